@@ -1,0 +1,73 @@
+// Helpers for browser tests. Each `newPhone` is a fresh browser context: its own storage, its own
+// network switch (`context.setOffline(true)` is no network), so two of them are two phones.
+import { inject, onTestFailed } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
+import type { E2eEnv } from './env';
+
+let browserPromise: Promise<Browser> | null = null;
+
+export function e2eEnv(): E2eEnv {
+  return inject('e2e');
+}
+
+export function browser(): Promise<Browser> {
+  browserPromise ??= chromium.connect(e2eEnv().wsEndpoint);
+  return browserPromise;
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  readonly errors: string[];
+  /** Every request URL the page made. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** A new phone (browser context) with one page; screenshots it when the test fails. */
+export async function newPhone(
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<Phone> {
+  const context = await (
+    await browser()
+  ).newContext({
+    ignoreHTTPSErrors: true,
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    locale: 'en-US',
+    timezoneId: 'Africa/Lagos',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const requests: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('request', (request) => requests.push(request.url()));
+  onTestFailed(async ({ task }) => {
+    await mkdir('e2e/artifacts', { recursive: true });
+    const name = task.name.replace(/[^a-z0-9]+/gi, '_').slice(0, 80);
+    await page
+      .screenshot({ path: `e2e/artifacts/${name}.png`, fullPage: true })
+      .catch(() => undefined);
+  });
+  return {
+    context,
+    page,
+    errors,
+    requests,
+    close: () => context.close(),
+  };
+}
+
+/** Calls a test switch of the sandbox server ("/__sandbox/…"). */
+export async function sandboxControl(path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${e2eEnv().sandboxUrl}/__sandbox/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  return response.json();
+}

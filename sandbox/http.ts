@@ -1,0 +1,134 @@
+// Small routing core of the sandbox wallet server. Feature modules register their endpoints
+// with `router.add(method, path, handler)`; paths may hold ":name" segments.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface SandboxRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly params: Record<string, string>;
+  /** Header names in lower case. */
+  readonly headers: Record<string, string>;
+  readonly rawBody: Buffer;
+  /** The JSON body, or undefined when there is none or it does not parse. */
+  readonly body: unknown;
+}
+
+export interface SandboxReply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Raw bytes instead of JSON. */
+  bytes?: Uint8Array;
+}
+
+export type Handler = (req: SandboxRequest) => SandboxReply | Promise<SandboxReply>;
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+export class Router {
+  private readonly routes: Route[] = [];
+
+  add(method: string, path: string, handler: Handler): void {
+    this.routes.push({
+      method: method.toUpperCase(),
+      parts: path.split('/').filter(Boolean),
+      handler,
+    });
+  }
+
+  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+    const parts = path.split('/').filter(Boolean);
+    for (const route of this.routes) {
+      if (route.method !== method || route.parts.length !== parts.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < parts.length; i++) {
+        const want = route.parts[i]!;
+        const got = parts[i]!;
+        if (want.startsWith(':')) params[want.slice(1)] = decodeURIComponent(got);
+        else if (want !== got) {
+          ok = false;
+          break;
+        }
+      }
+      if (ok) return { handler: route.handler, params };
+    }
+    return null;
+  }
+}
+
+export function json(
+  status: number,
+  body: unknown,
+  headers?: Record<string, string>,
+): SandboxReply {
+  return headers === undefined ? { status, body } : { status, body, headers };
+}
+
+export function errorReply(
+  status: number,
+  code: string,
+  message?: string,
+  extra?: Record<string, unknown>,
+): SandboxReply {
+  return {
+    status,
+    body: { error: code, ...(message !== undefined ? { message } : {}), ...(extra ?? {}) },
+  };
+}
+
+export async function readRequest(
+  req: IncomingMessage,
+  url: URL,
+): Promise<Omit<SandboxRequest, 'params'>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const rawBody = Buffer.concat(chunks);
+  let body: unknown = undefined;
+  if (rawBody.length > 0) {
+    try {
+      body = JSON.parse(rawBody.toString('utf8'));
+    } catch {
+      body = undefined;
+    }
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined)
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return {
+    method: (req.method ?? 'GET').toUpperCase(),
+    path: url.pathname,
+    query: url.searchParams,
+    headers,
+    rawBody,
+    body,
+  };
+}
+
+export function writeReply(res: ServerResponse, reply: SandboxReply): void {
+  const headers: Record<string, string> = { 'cache-control': 'no-store', ...(reply.headers ?? {}) };
+  if (reply.bytes !== undefined) {
+    res.writeHead(reply.status, { 'content-type': 'application/octet-stream', ...headers });
+    res.end(Buffer.from(reply.bytes));
+    return;
+  }
+  if (reply.body === undefined) {
+    res.writeHead(reply.status, headers);
+    res.end();
+    return;
+  }
+  if (typeof reply.body === 'string') {
+    res.writeHead(reply.status, { 'content-type': 'text/html; charset=utf-8', ...headers });
+    res.end(reply.body);
+    return;
+  }
+  res.writeHead(reply.status, { 'content-type': 'application/json', ...headers });
+  res.end(JSON.stringify(reply.body));
+}

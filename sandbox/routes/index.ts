@@ -1,0 +1,8 @@
+// Every endpoint group of the sandbox wallet server. Each feature adds its own register function.
+import type { Router } from '../http';
+import type { SandboxState } from '../state';
+import { registerHealth } from './health';
+
+export type RouteModule = (router: Router, state: SandboxState) => void;
+
+export const routeModules: RouteModule[] = [registerHealth];

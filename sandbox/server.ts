@@ -1,0 +1,184 @@
+// The stand-in wallet server: speaks the "/api/v1/…" endpoints the app calls, keeps its state in
+// memory, and optionally serves a built copy of the app from the same origin. Test switches live
+// under "/__sandbox/" and answer only to loopback clients.
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Router, json, readRequest, writeReply, type SandboxReply } from './http';
+import { SandboxState, type FaultSwitch } from './state';
+import { routeModules } from './routes/index';
+
+export interface SandboxOptions {
+  port?: number;
+  host?: string;
+  /** PEM text holding the private key and certificate; plain HTTP when absent. */
+  tlsPem?: string;
+  /** A built copy of the app to serve for every path outside "/api/" and "/__sandbox/". */
+  staticDir?: string;
+  /** Called with each line the server logs (issued codes and the like). */
+  log?: (line: string) => void;
+}
+
+export interface RunningSandbox {
+  readonly url: string;
+  readonly port: number;
+  readonly state: SandboxState;
+  readonly router: Router;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function isLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+async function serveStatic(root: string, path: string): Promise<SandboxReply & { type?: string }> {
+  const base = resolve(root);
+  let target = normalize(join(base, decodeURIComponent(path)));
+  if (target !== base && !target.startsWith(base + sep)) return { status: 404, body: 'not found' };
+  try {
+    const info = await stat(target);
+    if (info.isDirectory()) target = join(target, 'index.html');
+  } catch {
+    // single-page app: unknown paths get the app
+    target = join(base, 'index.html');
+  }
+  try {
+    const bytes = await readFile(target);
+    return {
+      status: 200,
+      bytes,
+      headers: { 'content-type': MIME[extname(target)] ?? 'application/octet-stream' },
+    };
+  } catch {
+    return { status: 404, body: 'not found' };
+  }
+}
+
+function controlRoutes(router: Router, state: SandboxState): void {
+  router.add('POST', '/__sandbox/fault', (req) => {
+    state.faults.push(req.body as FaultSwitch);
+    return json(200, { ok: true });
+  });
+  router.add('POST', '/__sandbox/reset', () => {
+    state.reset();
+    return json(200, { ok: true });
+  });
+  router.add('GET', '/__sandbox/requests', () => json(200, state.requests));
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<RunningSandbox> {
+  const state = new SandboxState();
+  const router = new Router();
+  const logLine = options.log ?? (() => undefined);
+  state.feature('log', () => logLine);
+  for (const register of routeModules) register(router, state);
+  const control = new Router();
+  controlRoutes(control, state);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://sandbox.local');
+    const request = await readRequest(req, url);
+    if (url.pathname.startsWith('/__sandbox/')) {
+      const found = isLoopback(req)
+        ? (control.match(request.method, url.pathname) ??
+          router.match(request.method, url.pathname))
+        : null;
+      if (found === null) return writeReply(res, json(404, { error: 'NOT_FOUND' }));
+      return writeReply(res, await found.handler({ ...request, params: found.params }));
+    }
+    if (!url.pathname.startsWith('/api/')) {
+      if (options.staticDir === undefined)
+        return writeReply(res, json(404, { error: 'NOT_FOUND' }));
+      return writeReply(res, await serveStatic(options.staticDir, url.pathname));
+    }
+    state.requests.push({
+      method: request.method,
+      path: url.pathname,
+      headers: request.headers,
+      body: request.body,
+    });
+    const fault = state.takeFault(url.pathname);
+    if (fault?.delayMs !== undefined) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.status !== undefined) {
+      return writeReply(res, {
+        status: fault.status,
+        body: fault.body,
+        headers: fault.headers ?? {},
+      });
+    }
+    const found = router.match(request.method, url.pathname);
+    let reply: SandboxReply;
+    try {
+      reply =
+        found === null
+          ? json(404, { error: 'NOT_FOUND', message: 'No such endpoint' })
+          : await found.handler({ ...request, params: found.params });
+    } catch (error) {
+      logLine(`[Sandbox] handler failed: ${String(error)}`);
+      reply = json(500, { error: 'INTERNAL_ERROR' });
+    }
+    if (fault?.drop === true) {
+      req.socket.destroy();
+      return;
+    }
+    writeReply(res, reply);
+  };
+
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) writeReply(res, json(500, { error: 'INTERNAL_ERROR' }));
+      else res.destroy();
+    });
+  };
+  const server: Server =
+    options.tlsPem !== undefined
+      ? createHttpsServer({ key: options.tlsPem, cert: options.tlsPem }, listener)
+      : createHttpServer(listener);
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const scheme = options.tlsPem !== undefined ? 'https' : 'http';
+  const host =
+    options.host === undefined || options.host === '127.0.0.1'
+      ? scheme === 'https'
+        ? 'localhost'
+        : '127.0.0.1'
+      : options.host;
+  return {
+    url: `${scheme}://${host}:${port}`,
+    port,
+    state,
+    router,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}

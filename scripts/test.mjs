@@ -1,0 +1,72 @@
+// `npm test`: typecheck, lint, unit and component tests, the production build, browser tests.
+// Stops at the first failing stage; ends with the runners' summary lines and one total line.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const reports = '.cache/test-reports';
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const stages = [
+  ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  [
+    'unit',
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reports}/unit.json`,
+    ],
+  ],
+  ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  [
+    'e2e',
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--config',
+      'vitest.e2e.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reports}/e2e.json`,
+    ],
+  ],
+];
+
+let failedStage = null;
+for (const [name, command, args] of stages) {
+  console.log(`\n▶ ${name}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
+  if (result.status !== 0) {
+    failedStage = name;
+    break;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+for (const name of ['unit', 'e2e']) {
+  try {
+    const report = JSON.parse(readFileSync(`${reports}/${name}.json`, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+    console.log(`${name}: ${report.numPassedTests} passed, ${report.numFailedTests} failed`);
+  } catch {
+    // that stage did not run
+  }
+}
+if (failedStage !== null) {
+  console.log(`\n✗ ${failedStage} failed`);
+  if (failed === 0) failed = 1;
+}
+console.log(`Tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(failedStage === null && failed === 0 ? 0 : 1);

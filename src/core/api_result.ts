@@ -1,0 +1,339 @@
+// Every ApiClient call ends in an ApiResult. A failed call carries an ApiException built from the
+// server's error envelope, from the HTTP status alone, or from the lack of any answer.
+
+export type JsonMap = Record<string, unknown>;
+
+export interface ApiExceptionInit {
+  message: string;
+  code?: string | null;
+  status?: number;
+  details?: JsonMap | null;
+  /** Seconds the server asks the app to wait. */
+  retryAfterSeconds?: number | null;
+  cause?: string | null;
+}
+
+export class ApiException extends Error {
+  readonly code: string | null;
+  readonly status: number;
+  readonly details: JsonMap | null;
+  readonly retryAfterSeconds: number | null;
+  readonly causeText: string | null;
+
+  constructor(init: ApiExceptionInit) {
+    super(init.message);
+    this.name = 'ApiException';
+    this.code = init.code ?? null;
+    this.status = init.status ?? 0;
+    this.details = init.details ?? null;
+    this.retryAfterSeconds = init.retryAfterSeconds ?? null;
+    this.causeText = init.cause ?? null;
+  }
+
+  override toString(): string {
+    return `ApiException: ${this.code !== null ? `[${this.code}] ` : ''}${this.message}`;
+  }
+
+  /** Yes when the server answered and refused, as opposed to not being reached. */
+  static serverAnswered(error: unknown): boolean {
+    return error instanceof ApiException && error.status !== 0 && error.code !== 'NETWORK_ERROR';
+  }
+}
+
+type Simple = { message: string; code: string; status: number };
+
+export class DeviceNotBoundException extends ApiException {
+  static readonly defaultMessage = 'Device is not registered with the backend';
+  constructor(i: Simple) {
+    super(i);
+    this.name = 'DeviceNotBoundException';
+  }
+}
+export class InvalidSignatureException extends ApiException {
+  static readonly defaultMessage = 'Request signature verification failed';
+  constructor(i: Simple) {
+    super(i);
+    this.name = 'InvalidSignatureException';
+  }
+}
+export class ReplayDetectedException extends ApiException {
+  static readonly defaultMessage = 'Duplicate request detected (replay attack prevention)';
+  constructor(i: Simple) {
+    super(i);
+    this.name = 'ReplayDetectedException';
+  }
+}
+export class TimestampOutOfRangeException extends ApiException {
+  static readonly defaultMessage = 'Request timestamp is outside the allowed time window';
+  constructor(i: Simple) {
+    super(i);
+    this.name = 'TimestampOutOfRangeException';
+  }
+}
+export class KeyMismatchException extends ApiException {
+  static readonly defaultMessage = 'Public key does not match the bound device';
+  constructor(i: Simple) {
+    super(i);
+    this.name = 'KeyMismatchException';
+  }
+}
+export class AuthenticationFailedException extends ApiException {
+  static readonly defaultMessage = 'Authentication failed';
+  constructor(i: Simple) {
+    super(i);
+    this.name = 'AuthenticationFailedException';
+  }
+}
+export class NetworkException extends ApiException {
+  static readonly defaultMessage = 'Network error occurred';
+  constructor(i: { message: string; cause?: string | null }) {
+    super({ message: i.message, code: 'NETWORK_ERROR', status: 0, cause: i.cause ?? null });
+    this.name = 'NetworkException';
+  }
+}
+export class ServerException extends ApiException {
+  static readonly defaultMessage = 'Unknown error from server';
+  constructor(init: ApiExceptionInit) {
+    super(init);
+    this.name = 'ServerException';
+  }
+}
+
+export interface ApiResult<T = unknown> {
+  readonly ok: boolean;
+  readonly data: T | null;
+  readonly error: ApiException | null;
+}
+
+export const ApiResult = {
+  success<T>(data: T): ApiResult<T> {
+    return { ok: true, data, error: null };
+  },
+  failure<T = never>(error: ApiException): ApiResult<T> {
+    return { ok: false, data: null, error };
+  },
+};
+
+const CODE_LIKE = /^[A-Z][A-Z0-9_]*$/;
+
+/** A value from a JSON answer as text: texts as they are, anything else as JSON. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof ArrayBuffer) &&
+    !ArrayBuffer.isView(value)
+  );
+}
+
+type SimpleCtor = new (i: Simple) => ApiException;
+const BY_CODE: Record<string, { ctor: SimpleCtor; defaultMessage: string }> = {
+  DEVICE_NOT_BOUND: {
+    ctor: DeviceNotBoundException,
+    defaultMessage: DeviceNotBoundException.defaultMessage,
+  },
+  INVALID_SIGNATURE: {
+    ctor: InvalidSignatureException,
+    defaultMessage: InvalidSignatureException.defaultMessage,
+  },
+  REPLAY_DETECTED: {
+    ctor: ReplayDetectedException,
+    defaultMessage: ReplayDetectedException.defaultMessage,
+  },
+  TIMESTAMP_OUT_OF_RANGE: {
+    ctor: TimestampOutOfRangeException,
+    defaultMessage: TimestampOutOfRangeException.defaultMessage,
+  },
+  KEY_MISMATCH: { ctor: KeyMismatchException, defaultMessage: KeyMismatchException.defaultMessage },
+  AUTHENTICATION_FAILED: {
+    ctor: AuthenticationFailedException,
+    defaultMessage: AuthenticationFailedException.defaultMessage,
+  },
+  INVALID_TOKEN: {
+    ctor: AuthenticationFailedException,
+    defaultMessage: AuthenticationFailedException.defaultMessage,
+  },
+};
+
+/** The ApiException of an error envelope {error, error_code, message, details}. */
+export function parseErrorEnvelope(
+  body: unknown,
+  status: number,
+  retryAfterSeconds: number | null = null,
+): ApiException {
+  const map: JsonMap = isJsonMap(body) ? body : {};
+  const error = map['error'];
+  const codeLike = typeof error === 'string' && CODE_LIKE.test(error);
+  const errorCode = map['error_code'];
+  const code: string | null =
+    errorCode !== undefined && errorCode !== null ? textOf(errorCode) : codeLike ? error : null;
+  const errorText =
+    status < 500 && typeof error === 'string' && !codeLike && error.trim() !== ''
+      ? error.trim()
+      : null;
+  const tooMany = status === 429 && (code === null || code === 'TOO_MANY_REQUESTS');
+  const rawMessage = map['message'];
+  const message: string | null =
+    rawMessage !== undefined && rawMessage !== null
+      ? textOf(rawMessage)
+      : errorText !== null
+        ? errorText
+        : tooMany
+          ? tooManyRequestsText(retryAfterSeconds)
+          : null;
+  const rawDetails = map['details'];
+  const details: JsonMap | null =
+    rawDetails === undefined ? null : isJsonMap(rawDetails) ? rawDetails : { details: rawDetails };
+
+  if (code === 'NETWORK_ERROR') {
+    return new NetworkException({ message: message ?? NetworkException.defaultMessage });
+  }
+  const simple = code !== null ? BY_CODE[code] : undefined;
+  if (simple !== undefined && code !== null) {
+    return new simple.ctor({ message: message ?? simple.defaultMessage, code, status });
+  }
+  return new ServerException({
+    message: message ?? ServerException.defaultMessage,
+    code: code ?? 'UNKNOWN_ERROR',
+    status,
+    details,
+    retryAfterSeconds,
+  });
+}
+
+/** The ApiException of a status that came without a JSON body. */
+export function errorFromStatus(retryAfterSeconds: number | null, status: number): ApiException {
+  if (status === 429) return parseErrorEnvelope({}, status, retryAfterSeconds);
+  if (status >= 500) {
+    return parseErrorEnvelope(
+      { message: "Zembrava isn't answering properly just now. Try again in a few minutes." },
+      status,
+      retryAfterSeconds,
+    );
+  }
+  return new NetworkException({
+    message: "Couldn't reach Zembrava just now. Check your connection, then try again.",
+  });
+}
+
+/** What an HTTP client failure looked like, independent of the client library. */
+export interface HttpFailure {
+  message?: string | null;
+  innerError?: unknown;
+  response?: {
+    status?: number | null;
+    headers?: Record<string, unknown> | null;
+    body?: unknown;
+  } | null;
+}
+
+/** Reads "retry-after", then "ratelimit-reset": the first whose first value is whole seconds ≥ 0. */
+export function retryAfterFromHeaders(
+  headers: Record<string, unknown> | null | undefined,
+): number | null {
+  if (headers === null || headers === undefined) return null;
+  const lower = new Map<string, unknown>();
+  for (const [name, value] of Object.entries(headers)) lower.set(name.toLowerCase(), value);
+  for (const name of ['retry-after', 'ratelimit-reset']) {
+    const raw = lower.get(name);
+    const first = Array.isArray(raw) ? (raw[0] as unknown) : raw;
+    if (first === undefined || first === null) continue;
+    const text = textOf(first).split(',')[0]!.trim();
+    if (/^\d+$/.test(text)) return Number(text);
+  }
+  return null;
+}
+
+export function errorFromHttpFailure(failure: HttpFailure): ApiException {
+  const response = failure.response;
+  if (response !== null && response !== undefined) {
+    const retryAfter = retryAfterFromHeaders(response.headers);
+    const status = response.status ?? 0;
+    if (isJsonMap(response.body))
+      return parseErrorEnvelope(response.body, status > 0 ? status : 500, retryAfter);
+    if (status > 0) return errorFromStatus(retryAfter, status);
+  }
+  const inner = failure.innerError;
+  const cause =
+    failure.message !== undefined && failure.message !== null && failure.message !== ''
+      ? failure.message
+      : inner !== undefined && inner !== null
+        ? inner instanceof Error
+          ? inner.message
+          : textOf(inner)
+        : null;
+  return new NetworkException({
+    message: 'Could not reach the server. Check your connection.',
+    cause,
+  });
+}
+
+/** A wait as words: "a minute", "<m> minutes" below 120, else "<h> hours". */
+export function waitText(seconds: number): string {
+  const s = Math.trunc(seconds);
+  if (s <= 60) return 'a minute';
+  const m = Math.ceil(s / 60);
+  if (m < 120) return `${m} minutes`;
+  return `${Math.ceil(m / 60)} hours`;
+}
+
+export function tooManyRequestsText(retryAfterSeconds: number | null = null): string {
+  const span = retryAfterSeconds === null ? 'a few minutes' : waitText(retryAfterSeconds);
+  return `Too many requests. Try again in ${span}.`;
+}
+
+export interface UpdateRequirement {
+  readonly message: string;
+}
+
+export function parseAppUpdateRequired(status: number, body: unknown): UpdateRequirement | null {
+  if (status !== 426 || !isJsonMap(body) || body['error'] !== 'APP_UPDATE_REQUIRED') return null;
+  const message = body['message'];
+  const text = typeof message === 'string' ? message.trim() : '';
+  return {
+    message:
+      text !== ''
+        ? text
+        : 'This version of the app is no longer supported. Update it to keep using it.',
+  };
+}
+
+/** Paths of the older sign-in by SMS code; an update requirement on them means: use the newer sign-in. */
+export const LEGACY_OTP_PATHS: ReadonlySet<string> = new Set([
+  '/api/v1/auth/send-otp',
+  '/api/v1/auth/verify-otp',
+]);
+
+/** The text list screens show when loading fails. */
+export function offlineAwareErrorText(failure: unknown): string {
+  const raw =
+    failure instanceof ApiException
+      ? failure.toString()
+      : failure instanceof Error
+        ? `${failure.name === 'Error' ? 'Exception' : failure.name}: ${failure.message}`
+        : String(failure);
+  // Drop the type prefixes ("ApiException: " whole, so no stray "Api" is left before the text).
+  const text = raw.split('ApiException: ').join('').split('Exception: ').join('');
+  const lower = text.toLowerCase();
+  if (
+    text.includes('Could not reach the server. Check your connection.') ||
+    text.includes('SocketException') ||
+    lower.includes('network') ||
+    lower.includes('timeout')
+  ) {
+    return "You're offline. Showing what's saved on this phone.";
+  }
+  return text;
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildRefusalBody,
+  buildSettingsFromEnv,
+  checkApiAddress,
+  checkBuild,
+} from './build_config';
+
+const production = buildSettingsFromEnv({
+  ZEMBRAVA_API_BASE: 'https://api.zembrava.ng',
+  ZEMBRAVA_SANDBOX: 'false',
+  ZEMBRAVA_SANDBOX_HOSTS: 'sandbox-api.zembrava.ng, Zembrava-Sandbox.onrender.com',
+  ZEMBRAVA_DISTRIBUTION_CHANNEL: 'download',
+  ZEMBRAVA_DOWNLOAD_PAGE: 'https://zembrava.ng/download',
+});
+const sandbox = { ...production, sandbox: true };
+
+describe('checkApiAddress', () => {
+  it.each(['http://x', 'https://', 'not a url', 'ftp://api.zembrava.ng'])(
+    'refuses %j as not https',
+    (address) => {
+      expect(checkApiAddress(address, production)).toBe(
+        `its server address is not https: ${address}`,
+      );
+    },
+  );
+
+  it('refuses a sandbox host in a production build, naming it in lower case', () => {
+    expect(checkApiAddress('https://SandBox-API.Zembrava.NG/api', production)).toBe(
+      "its server is the sandbox's (sandbox-api.zembrava.ng), but it wasn't built for the sandbox (ZEMBRAVA_SANDBOX)",
+    );
+    expect(checkApiAddress('https://zembrava-sandbox.onrender.com', production)).not.toBeNull();
+  });
+
+  it('lets a sandbox build use a sandbox host and production its own', () => {
+    expect(checkApiAddress('https://sandbox-api.zembrava.ng', sandbox)).toBeNull();
+    expect(checkBuild(production)).toBeNull();
+  });
+});
+
+describe('refusal text', () => {
+  it.each([
+    ['play', 'Install the app afresh from Google Play'],
+    ['appStore', 'Install the app afresh from the App Store'],
+    [
+      'download',
+      'Install the app afresh from https://zembrava.ng/download (type it into your browser, and check the file as that page shows)',
+    ],
+    ['', 'Install a fresh copy of the app'],
+  ])('channel %j', (channel, advice) => {
+    expect(buildRefusalBody('R', { ...production, distributionChannel: channel })).toBe(
+      `It won't connect, because R. ${advice}, or contact Zembrava support.`,
+    );
+  });
+});

@@ -1,0 +1,31 @@
+import '@fontsource-variable/archivo/wdth.css';
+import '@fontsource-variable/martian-mono/wdth.css';
+import '@fontsource/material-icons';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { runInQuietZone } from './core/quiet_zone';
+import { startApp } from './core/start_app';
+import { BuildRefusalScreen } from './core/build_refusal_screen';
+import { AppRoot } from './shell/app_root';
+import { WebAppLifecycle } from './platform/app_lifecycle/web';
+
+function main(): void {
+  const element = document.getElementById('root');
+  if (element === null) return;
+  const root = createRoot(element);
+  runInQuietZone(() =>
+    startApp({
+      lifecycle: new WebAppLifecycle(),
+      readAsset: async (path) => (await fetch(`/${path}`)).text(),
+      showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),
+      runUi: (container) =>
+        root.render(
+          <StrictMode>
+            <AppRoot container={container} />
+          </StrictMode>,
+        ),
+    }),
+  );
+}
+
+main();

@@ -1,0 +1,23 @@
+// The app's native screen-security side, channel "zembrava/screen_security".
+import type { PluginListenerHandle } from '@capacitor/core';
+
+export const SCREEN_SECURITY_CHANNEL = 'zembrava/screen_security';
+
+export interface AppVersionInfo {
+  versionName: string;
+  versionCode: string;
+}
+
+export interface ScreenSecurityPlugin {
+  /** Milliseconds since the phone booted, counting deep sleep. */
+  elapsedRealtime(): Promise<{ value: number }>;
+  /** The installed app's version name and code. */
+  appVersion(): Promise<AppVersionInfo>;
+  /** Blocks (secure true) or allows screen capture of the app's window. */
+  setSecure(args: { secure: boolean }): Promise<void>;
+  /** Whether the phone optimises the app's battery use (delays its background work). */
+  batteryOptimized(): Promise<{ value: boolean }>;
+  openBatterySettings(): Promise<{ value: boolean }>;
+  /** "tapsBlocked": the phone refused taps because another app was drawing over this one. */
+  addListener(eventName: 'tapsBlocked', listener: () => void): Promise<PluginListenerHandle>;
+}

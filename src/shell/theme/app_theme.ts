@@ -1,0 +1,87 @@
+// The app's theme for one brightness: its colours, its type scale and the style sheet that makes
+// plain controls (buttons, inputs, cards, dialogs, snack bars) agree with the app's own elements.
+import { appColorsFor, css, cssShadows, type AppColors, type Brightness } from './app_colors';
+import { buildAppTextStyles, type AppTextStyles, type TextStyle } from './app_text_styles';
+
+export interface AppTheme {
+  readonly brightness: Brightness;
+  readonly colors: AppColors;
+  readonly textStyles: AppTextStyles;
+  /** CSS for the controls, scoped to `.zm-theme-<brightness>`. */
+  readonly styleSheet: string;
+}
+
+function decl(style: TextStyle): string {
+  return [
+    `font-family:${style.fontFamily}`,
+    `font-size:${style.fontSize}`,
+    `font-weight:${style.fontWeight}`,
+    `line-height:${style.lineHeight}`,
+    `letter-spacing:${style.letterSpacing}`,
+    style.fontFeatureSettings !== undefined
+      ? `font-feature-settings:${style.fontFeatureSettings}`
+      : '',
+    style.fontVariationSettings !== undefined
+      ? `font-variation-settings:${style.fontVariationSettings}`
+      : '',
+  ]
+    .filter((d) => d !== '')
+    .join(';');
+}
+
+function styleSheetFor(b: Brightness, c: AppColors, t: AppTextStyles): string {
+  const s = `.zm-theme-${b}`;
+  const vars = Object.entries(c)
+    .filter(([, v]) => typeof v === 'string' && /^[0-9A-F]{8}$/.test(v))
+    .map(([k, v]) => `--zm-${k}:${css(v as string)}`)
+    .join(';');
+  return [
+    `${s}{${vars};--zm-card-shadow:${cssShadows(c.cardShadows)};background:${css(c.background)};color:${css(c.ink)};${decl(t.body)};color-scheme:${b};min-height:100%}`,
+    `${s} *{box-sizing:border-box}`,
+    `${s} ::selection{background:${css(c.heldSurface)}}`,
+    `${s} .zm-button{${decl(t.button)};border-radius:4px;min-width:64px;min-height:40px;padding:0 16px;border:0;cursor:pointer;transition:background-color 120ms,color 120ms,border-color 120ms;outline:none}`,
+    `${s} .zm-button-filled{background:${css(c.primary)};color:${css(c.onPrimary)}}`,
+    `${s} .zm-button-filled:disabled{background:${css(c.primary, 0.45)};color:${css(c.onPrimary, 0.8)};cursor:default}`,
+    `${s} .zm-button-filled:focus-visible{border:2px solid ${css(c.focus)}}`,
+    `${s} .zm-button-outlined{background:${css(c.surface)};color:${css(c.ink)};border:1px solid ${css(c.textMuted)}}`,
+    `${s} .zm-button-outlined:disabled{background:${css(c.surface, 0.45)};color:${css(c.ink, 0.45)};border-color:${css(c.textMuted, 0.45)};cursor:default}`,
+    `${s} .zm-button-outlined:focus-visible{border:2px solid ${css(c.focus)}}`,
+    `${s} .zm-button-text{background:transparent;color:${css(c.ink)};text-decoration:underline;text-decoration-color:${css(c.textMuted)};min-width:48px;padding:0 12px}`,
+    `${s} .zm-button-text:disabled{color:${css(c.textSecondary)};cursor:default}`,
+    `${s} .zm-button-text:focus-visible{outline:2px solid ${css(c.focus)}}`,
+    `${s} .zm-input{${decl(t.body)};background:${css(c.surface)};color:${css(c.ink)};border:1px solid ${css(c.textMuted)};border-radius:4px;padding:10px 12px;width:100%;outline:none}`,
+    `${s} .zm-input:focus{border:2px solid ${css(c.focus)};padding:9px 11px}`,
+    `${s} .zm-input:disabled{border-color:${css(c.border)}}`,
+    `${s} .zm-input[aria-invalid=true]{border-color:${css(c.error)}}`,
+    `${s} .zm-input[aria-invalid=true]:focus{border:2px solid ${css(c.error)}}`,
+    `${s} .zm-input-label{${decl(t.body)};color:${css(c.textSecondary)};display:block;margin-bottom:4px}`,
+    `${s} .zm-input-error{${decl(t.small)};color:${css(c.errorText)}}`,
+    `${s} .zm-input-helper{${decl(t.small)};color:${css(c.textSecondary)}}`,
+    `${s} .zm-card{background:${css(c.surface)};border:1px solid ${css(c.border)};border-radius:8px;margin:4px 0}`,
+    `${s} .zm-dialog{background:${css(c.surface)};border:1px solid ${css(c.border)};border-radius:8px}`,
+    `${s} .zm-dialog-title{${decl(t.heading)}}`,
+    `${s} .zm-snackbar{background:${css(c.ink)};color:${css(c.background)};border-radius:4px;box-shadow:0 3px 6px rgba(0,0,0,0.3)}`,
+    `${s} .zm-snackbar-action{color:${b === 'light' ? css(c.accent) : css('FF8A5300')}}`,
+    `${s} .zm-app-bar{background:${css(c.barBackground)};color:${css(c.barForeground)};border-bottom:1px solid ${css(c.border)};${decl(t.heading)}}`,
+    `${s} hr{border:0;border-top:1px solid ${css(c.border)};margin:8px 0}`,
+  ].join('\n');
+}
+
+const themes = new Map<Brightness, AppTheme>();
+
+/** The theme of one brightness, built once on first use and kept. */
+export function buildAppTheme(brightness: Brightness): AppTheme {
+  let theme = themes.get(brightness);
+  if (theme === undefined) {
+    const colors = appColorsFor(brightness);
+    const textStyles = buildAppTextStyles(colors);
+    theme = {
+      brightness,
+      colors,
+      textStyles,
+      styleSheet: styleSheetFor(brightness, colors, textStyles),
+    };
+    themes.set(brightness, theme);
+  }
+  return theme;
+}
