@@ -1,0 +1,69 @@
+// The app's preferences: small non-secret values (cached server policies, push registration
+// marks, the notification inbox). Reads come from this context's copy; `reload` picks up what
+// another context (the push background handler, another tab) wrote.
+
+import type { PreferencesPlugin } from '../../platform/preferences/definitions';
+
+export class PreferencesStore {
+  constructor(private readonly channel: PreferencesPlugin) {}
+
+  async getString(key: string): Promise<string | null> {
+    const value = (await this.channel.get({ key }))?.value;
+    return typeof value === 'string' ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.channel.set({ key, value });
+  }
+
+  /** true or false as kept by `setBool`; null for anything else. */
+  async getBool(key: string): Promise<boolean | null> {
+    const text = await this.getString(key);
+    return text === 'true' ? true : text === 'false' ? false : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.setString(key, value ? 'true' : 'false');
+  }
+
+  /** A whole number as kept by `setInt`; null for anything else. */
+  async getInt(key: string): Promise<number | null> {
+    const text = await this.getString(key);
+    if (text === null || !/^-?\d{1,16}$/.test(text)) return null;
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value : null;
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value))
+      return Promise.reject(new RangeError(`${value} is not a whole number`));
+    return this.setString(key, String(value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.channel.remove({ key });
+  }
+
+  async keys(): Promise<string[]> {
+    return (await this.channel.keys()).keys;
+  }
+
+  reload(): Promise<void> {
+    return this.channel.reload();
+  }
+}
+
+/** Reads and writes the JSON texts of the cached server policies in the preferences. */
+export class PreferenceTextStore {
+  constructor(private readonly preferences: PreferencesStore) {}
+
+  /** The text kept under the key, or null. */
+  read(key: string): Promise<string | null> {
+    return this.preferences.getString(key);
+  }
+
+  /** Keeps the text under the key; resolves once written. */
+  write(key: string, text: string): Promise<void> {
+    return this.preferences.setString(key, text);
+  }
+}

@@ -1,0 +1,113 @@
+// Encrypted key-value storage as the app uses it. Every read, write and delete passes one of the
+// option sets below, so that all values live in one store with the intended protection.
+
+import type {
+  SecureStorageOptions,
+  SecureStoragePlugin,
+} from '../../platform/secure_storage/definitions';
+
+/** The app's standard options: readable while the phone is unlocked. */
+export const secureStorageOptions: SecureStorageOptions = Object.freeze({
+  accessibility: 'whenUnlocked',
+});
+
+/**
+ * Readable after the first unlock since the phone started, kept on this device only: the PIN keys
+ * and the key-status entries, which background work must read while the phone is locked.
+ */
+export const firstUnlockStorageOptions: SecureStorageOptions = Object.freeze({
+  accessibility: 'afterFirstUnlockThisDevice',
+});
+
+/** The storage options of the PIN keys (the same as `firstUnlockStorageOptions`). */
+export const pinStorageOptions: SecureStorageOptions = firstUnlockStorageOptions;
+
+/** A failed operation of encrypted storage; never carries the value. */
+export class SecureStorageError extends Error {
+  constructor(
+    readonly operation: 'read' | 'write' | 'delete',
+    readonly key: string,
+    readonly reason: unknown,
+  ) {
+    super(`Secure storage ${operation} of "${key}" failed: ${reasonText(reason)}`);
+    this.name = 'SecureStorageError';
+  }
+}
+
+function reasonText(reason: unknown): string {
+  if (reason instanceof Error) return reason.message === '' ? reason.name : reason.message;
+  return String(reason);
+}
+
+/**
+ * Reads and writes texts in encrypted storage. A missing key reads as null; a read that fails
+ * throws `SecureStorageError`, so "nothing kept" and "can't tell" stay apart.
+ */
+export class SecureStore {
+  constructor(private readonly channel: SecureStoragePlugin) {}
+
+  async read(
+    key: string,
+    options: SecureStorageOptions = secureStorageOptions,
+  ): Promise<string | null> {
+    let answer: { value?: unknown } | undefined;
+    try {
+      answer = await this.channel.read({ key, options });
+    } catch (error) {
+      throw new SecureStorageError('read', key, error);
+    }
+    const value = answer?.value;
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string')
+      throw new SecureStorageError('read', key, 'the kept value is not a text');
+    return value;
+  }
+
+  async write(
+    key: string,
+    value: string,
+    options: SecureStorageOptions = secureStorageOptions,
+  ): Promise<void> {
+    try {
+      await this.channel.write({ key, value, options });
+    } catch (error) {
+      throw new SecureStorageError('write', key, error);
+    }
+  }
+
+  async delete(key: string, options: SecureStorageOptions = secureStorageOptions): Promise<void> {
+    try {
+      await this.channel.delete({ key, options });
+    } catch (error) {
+      throw new SecureStorageError('delete', key, error);
+    }
+  }
+}
+
+/** The text under the key with the standard options, or null; a storage failure reaches the caller. */
+export function secureRead(store: SecureStore, key: string): Promise<string | null> {
+  return store.read(key, secureStorageOptions);
+}
+
+/** The text under the key with the standard options, or null when there is none or it can't be read. */
+export async function readSecureValue(store: SecureStore, key: string): Promise<string | null> {
+  try {
+    return await store.read(key, secureStorageOptions);
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the text under the key with the standard options; a storage failure reaches the caller. */
+export function secureWrite(store: SecureStore, key: string, value: string): Promise<void> {
+  return store.write(key, value, secureStorageOptions);
+}
+
+/** Deletes one entry; a storage failure reaches the caller. */
+export function deleteSecureValue(
+  store: SecureStore,
+  key: string,
+  options: SecureStorageOptions = secureStorageOptions,
+): Promise<void> {
+  return store.delete(key, options);
+}

@@ -1,0 +1,233 @@
+import { WebPlugin } from '@capacitor/core';
+import { SerialQueue } from '../../core/serial_queue';
+import { openDatabase, platformIndexedDb, requestResult, transactionDone } from '../indexed_db';
+import type {
+  SecureStorageKeyArgs,
+  SecureStoragePlugin,
+  SecureStorageWriteArgs,
+  SecureStorageOptions,
+} from './definitions';
+
+// Values are sealed with AES-GCM (256-bit key, 12-byte random nonce) under one non-extractable
+// WebCrypto key. The key itself is kept in IndexedDB as a CryptoKey object: the browser stores it
+// without ever handing its bytes to script, so a copy of the database alone does not reveal the
+// values. Each value is bound to its entry name through the GCM additional data, so a sealed value
+// moved under another name no longer opens.
+
+const DATABASE_NAME = 'zembrava_secure_storage';
+const DATABASE_VERSION = 1;
+const META_STORE = 'meta';
+const VALUE_STORE = 'values';
+const SEALING_KEY_ID = 'sealing_key_v1';
+const NONCE_BYTES = 12;
+
+/** A sealed value as kept in IndexedDB. */
+interface SealedRecord {
+  readonly v: 1;
+  readonly nonce: Uint8Array;
+  readonly sealed: Uint8Array;
+  readonly accessibility: SecureStorageOptions['accessibility'];
+}
+
+export interface SecureStorageWebDeps {
+  indexedDB?: IDBFactory;
+  subtle?: SubtleCrypto;
+  randomBytes?: (count: number) => Uint8Array;
+  databaseName?: string;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function boundName(key: string): Uint8Array<ArrayBuffer> {
+  return encoder.encode(`zembrava-secure-storage:v1:${key}`);
+}
+
+function isSealedRecord(value: unknown): value is SealedRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Partial<SealedRecord>;
+  return (
+    r.v === 1 &&
+    r.nonce instanceof Uint8Array &&
+    r.nonce.length === NONCE_BYTES &&
+    r.sealed instanceof Uint8Array
+  );
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return value instanceof CryptoKey;
+}
+
+export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
+  private readonly factory: () => IDBFactory;
+  private readonly subtle: SubtleCrypto;
+  private readonly randomBytes: (count: number) => Uint8Array;
+  private readonly databaseName: string;
+  // Sealing is asynchronous, so two writes of one key could otherwise land in the wrong order.
+  private readonly queue = new SerialQueue();
+  private db: Promise<IDBDatabase> | null = null;
+  private sealingKey: Promise<CryptoKey> | null = null;
+
+  constructor(deps: SecureStorageWebDeps = {}) {
+    super();
+    const given = deps.indexedDB;
+    this.factory = given !== undefined ? () => given : platformIndexedDb;
+    this.subtle = deps.subtle ?? globalThis.crypto.subtle;
+    this.randomBytes =
+      deps.randomBytes ??
+      ((count) => globalThis.crypto.getRandomValues(new Uint8Array(new ArrayBuffer(count))));
+    this.databaseName = deps.databaseName ?? DATABASE_NAME;
+  }
+
+  async read(args: SecureStorageKeyArgs): Promise<{ value: string | null }> {
+    const key = checkedKey(args);
+    return this.queue.run(() => this.guard(async () => ({ value: await this.readValue(key) })));
+  }
+
+  async write(args: SecureStorageWriteArgs): Promise<void> {
+    const key = checkedKey(args);
+    const value = args.value;
+    if (typeof value !== 'string') throw new Error('A secure value must be a text');
+    const accessibility = args.options.accessibility;
+    return this.queue.run(() => this.guard(() => this.writeValue(key, value, accessibility)));
+  }
+
+  async delete(args: SecureStorageKeyArgs): Promise<void> {
+    const key = checkedKey(args);
+    return this.queue.run(() =>
+      this.guard(async () => {
+        const tx = (await this.database()).transaction(VALUE_STORE, 'readwrite');
+        tx.objectStore(VALUE_STORE).delete(key);
+        await transactionDone(tx);
+      }),
+    );
+  }
+
+  private async readValue(key: string): Promise<string | null> {
+    const db = await this.database();
+    const raw: unknown = await requestResult(
+      db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
+    );
+    if (raw === undefined) return null;
+    if (!isSealedRecord(raw)) throw new Error(`Secure value "${key}" is not in the sealed form`);
+    const sealingKey = await this.existingSealingKey();
+    if (sealingKey === null)
+      throw new Error(`Secure value "${key}" can't be opened: the sealing key is missing`);
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: new Uint8Array(raw.nonce), additionalData: boundName(key) },
+        sealingKey,
+        new Uint8Array(raw.sealed),
+      );
+    } catch {
+      throw new Error(
+        `Secure value "${key}" can't be opened: it was altered or sealed under another key`,
+      );
+    }
+    return decoder.decode(plain);
+  }
+
+  private async writeValue(
+    key: string,
+    value: string,
+    accessibility: SecureStorageOptions['accessibility'],
+  ): Promise<void> {
+    const sealingKey = await this.sealingKeyForWrite();
+    const nonce = new Uint8Array(this.randomBytes(NONCE_BYTES));
+    if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave too few bytes');
+    const sealed = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: boundName(key) },
+      sealingKey,
+      encoder.encode(value),
+    );
+    const record: SealedRecord = { v: 1, nonce, sealed: new Uint8Array(sealed), accessibility };
+    const tx = (await this.database()).transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put(record, key);
+    await transactionDone(tx);
+  }
+
+  /** Runs an operation; after any failure the connection and key are looked up afresh next time. */
+  private async guard<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      this.forgetConnection();
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  private forgetConnection(): void {
+    const db = this.db;
+    this.db = null;
+    this.sealingKey = null;
+    db?.then((d) => d.close()).catch(() => undefined);
+  }
+
+  private database(): Promise<IDBDatabase> {
+    if (this.db === null) {
+      const opening = openDatabase(
+        this.factory(),
+        this.databaseName,
+        DATABASE_VERSION,
+        (db) => {
+          if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE);
+          if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+        },
+        () => {
+          if (this.db === opening) {
+            this.db = null;
+            this.sealingKey = null;
+          }
+        },
+      );
+      this.db = opening;
+      opening.catch(() => {
+        if (this.db === opening) this.db = null;
+      });
+    }
+    return this.db;
+  }
+
+  private async existingSealingKey(): Promise<CryptoKey | null> {
+    if (this.sealingKey !== null) return this.sealingKey;
+    const db = await this.database();
+    const raw: unknown = await requestResult(
+      db.transaction(META_STORE, 'readonly').objectStore(META_STORE).get(SEALING_KEY_ID),
+    );
+    if (raw === undefined) return null;
+    if (!isCryptoKey(raw)) throw new Error('The kept sealing key is not a key');
+    this.sealingKey = Promise.resolve(raw);
+    return raw;
+  }
+
+  private async sealingKeyForWrite(): Promise<CryptoKey> {
+    const existing = await this.existingSealingKey();
+    if (existing !== null) return existing;
+    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another context may have made one meanwhile: inside one read-write transaction, keep the
+    // first key stored and use that one, so every context seals under the same key.
+    const db = await this.database();
+    const tx = db.transaction(META_STORE, 'readwrite');
+    const store = tx.objectStore(META_STORE);
+    let chosen: CryptoKey = fresh;
+    const lookup = store.get(SEALING_KEY_ID);
+    lookup.onsuccess = () => {
+      const current: unknown = lookup.result;
+      if (current !== undefined && isCryptoKey(current)) chosen = current;
+      else store.put(fresh, SEALING_KEY_ID);
+    };
+    await transactionDone(tx);
+    this.sealingKey = Promise.resolve(chosen);
+    return chosen;
+  }
+}
+
+function checkedKey(args: SecureStorageKeyArgs): string {
+  if (typeof args.key !== 'string' || args.key === '')
+    throw new Error('A secure storage key must be a non-empty text');
+  return args.key;
+}
