@@ -1,0 +1,55 @@
+// The providers that hold one account's state. Signing out, or signing in as another account,
+// resets all of them so nothing of one account survives into the next. The order is fixed here;
+// each feature registers its provider under its name.
+import type { Provider, ProviderContainer } from './provider_container';
+import { describeError, log } from '../log';
+
+export const ACCOUNT_PROVIDER_ORDER = [
+  'walletState',
+  'heldBalance',
+  'homeViewModel',
+  'activityViewModel',
+  'bankAccountsViewModel',
+  'bankAccounts',
+  'primaryBankAccount',
+  'serverBankAccounts',
+  'keyStatus',
+  'notificationInbox',
+  'receiveQr',
+  'senderOnlyStore',
+  'pendingAnswers',
+  'receiverCheckService',
+] as const;
+
+export type AccountProviderName = (typeof ACCOUNT_PROVIDER_ORDER)[number];
+
+const registered = new Map<AccountProviderName, Provider<unknown>>();
+
+/** Marks a provider as one account's state, reset at sign-out under its name. */
+export function registerAccountProvider<T>(
+  name: AccountProviderName,
+  target: Provider<T>,
+): Provider<T> {
+  registered.set(name, target);
+  return target;
+}
+
+export function registeredAccountProviders(): readonly [AccountProviderName, Provider<unknown>][] {
+  const out: [AccountProviderName, Provider<unknown>][] = [];
+  for (const name of ACCOUNT_PROVIDER_ORDER) {
+    const target = registered.get(name);
+    if (target !== undefined) out.push([name, target]);
+  }
+  return out;
+}
+
+/** Resets every account provider in order; a failing reset is logged and the next one runs. */
+export function invalidateAccountProviders(container: ProviderContainer): void {
+  for (const [name, target] of registeredAccountProviders()) {
+    try {
+      container.invalidate(target);
+    } catch (error) {
+      log(`[app_providers] reset of ${name} failed: ${describeError(error)}`);
+    }
+  }
+}

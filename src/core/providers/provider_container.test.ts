@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { ProviderContainer, overrideWith, provider } from './provider_container';
+import { invalidateAccountProviders, registerAccountProvider } from './account_providers';
+import { StateNotifier } from '../state_notifier';
+import { captureLogs } from '../log';
+
+class Counter extends StateNotifier<{ count: number }> {
+  constructor() {
+    super({ count: 0 });
+  }
+  add(): void {
+    this.setState({ count: this.state.count + 1 });
+  }
+}
+
+describe('ProviderContainer', () => {
+  it('creates lazily, once, and rebuilds dependents of a reset provider', () => {
+    let made = 0;
+    const base = provider('base', () => ({ id: ++made }));
+    const derived = provider('derived', (ref) => ({ from: ref.read(base).id }));
+    const unrelated = provider('unrelated', () => ({}));
+    const container = new ProviderContainer();
+    expect(made).toBe(0);
+    const first = container.read(derived);
+    const other = container.read(unrelated);
+    expect(container.read(derived)).toBe(first);
+    container.invalidate(base);
+    expect(container.exists(derived)).toBe(false);
+    expect(container.read(derived).from).toBe(2);
+    expect(container.read(unrelated)).toBe(other);
+  });
+
+  it('disposes notifiers and runs onDispose callbacks when reset', () => {
+    const disposed: string[] = [];
+    const counter = provider('counter', (ref) => {
+      ref.onDispose(() => disposed.push('callback'));
+      return new Counter();
+    });
+    const container = new ProviderContainer();
+    const first = container.read(counter);
+    first.add();
+    container.invalidate(counter);
+    expect(first.isDisposed).toBe(true);
+    expect(disposed).toEqual(['callback']);
+    expect(container.read(counter).state.count).toBe(0);
+  });
+
+  it('refuses a provider that reads itself, and takes overrides', () => {
+    const loop: ReturnType<typeof provider<number>> = provider('loop', (ref) => ref.read(loop));
+    const container = new ProviderContainer();
+    expect(() => container.read(loop)).toThrow('depends on itself');
+    const real = provider('real', () => 'real');
+    expect(
+      new ProviderContainer({ overrides: [overrideWith(real, () => 'fake')] }).read(real),
+    ).toBe('fake');
+  });
+});
+
+describe('invalidateAccountProviders', () => {
+  it('resets each account provider to its initial state, keeps the rest, and survives a failing reset', () => {
+    const database = provider('database', () => ({ db: true }));
+    const wallet = registerAccountProvider(
+      'walletState',
+      provider('wallet', () => new Counter()),
+    );
+    const failing = registerAccountProvider(
+      'heldBalance',
+      provider('held', () => ({
+        dispose() {
+          throw new Error('cannot dispose');
+        },
+      })),
+    );
+    const inbox = registerAccountProvider(
+      'notificationInbox',
+      provider('inbox', () => new Counter()),
+    );
+    const container = new ProviderContainer();
+    const db = container.read(database);
+    container.read(wallet).add();
+    container.read(failing);
+    container.read(inbox).add();
+    const logs = captureLogs();
+    invalidateAccountProviders(container);
+    logs.stop();
+    expect(container.read(wallet).state.count).toBe(0);
+    expect(container.read(inbox).state.count).toBe(0);
+    expect(container.read(database)).toBe(db);
+    expect(logs.lines.some((l) => l.includes('dispose of held failed'))).toBe(true);
+  });
+});
