@@ -1,0 +1,116 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppNavigator, StackEntry } from './app_navigator';
+import { useAppColors } from '../theme/theme_provider';
+import { css } from '../theme/app_colors';
+
+interface RouteContextValue {
+  readonly navigator: AppNavigator;
+  readonly entry: StackEntry;
+  /** Whether this route is the top of the stack (not covered by another). */
+  readonly isCurrent: boolean;
+}
+
+const RouteContext = createContext<RouteContextValue | null>(null);
+
+/** The navigator and this screen's own stack entry. */
+export function useRoute(): RouteContextValue {
+  const value = useContext(RouteContext);
+  if (value === null) throw new Error('Not inside a navigator route');
+  return value;
+}
+
+export function useNavigator(): AppNavigator {
+  return useRoute().navigator;
+}
+
+function Overlay({
+  entry,
+  navigator,
+  children,
+}: {
+  entry: StackEntry;
+  navigator: AppNavigator;
+  children: ReactNode;
+}) {
+  const colors = useAppColors();
+  const sheet = entry.route.kind === 'sheet';
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'rgba(0,0,0,0.45)',
+        display: 'flex',
+        alignItems: sheet ? 'flex-end' : 'center',
+        justifyContent: 'center',
+        padding: sheet ? 0 : 24,
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && entry.route.dismissible !== false)
+          navigator.remove(entry.key);
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        className="zm-dialog"
+        style={{
+          background: css(colors.surface),
+          width: sheet ? '100%' : 'min(100%, 420px)',
+          maxHeight: '90%',
+          overflow: 'auto',
+          padding: 24,
+          ...(sheet ? { borderRadius: '8px 8px 0 0', border: 0 } : {}),
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Shows the navigator's stack: every page stays mounted; only the top page and what lies on it are visible. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const entries = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.getSnapshot,
+    navigator.getSnapshot,
+  );
+  useEffect(() => navigator.attachView(), [navigator]);
+  let lastPage = 0;
+  entries.forEach((e, i) => {
+    if ((e.route.kind ?? 'page') === 'page') lastPage = i;
+  });
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const isCurrent = index === entries.length - 1;
+        const visible = index >= lastPage;
+        const content = (
+          <RouteContext.Provider value={{ navigator, entry, isCurrent }}>
+            {entry.route.build() as ReactNode}
+          </RouteContext.Provider>
+        );
+        const kind = entry.route.kind ?? 'page';
+        return (
+          <div
+            key={entry.key}
+            data-route={entry.route.name}
+            hidden={!visible}
+            inert={!isCurrent}
+            aria-hidden={!isCurrent}
+            style={kind === 'page' ? { minHeight: '100%' } : undefined}
+          >
+            {kind === 'page' ? (
+              content
+            ) : (
+              <Overlay entry={entry} navigator={navigator}>
+                {content}
+              </Overlay>
+            )}
+          </div>
+        );
+      })}
+    </>
+  );
+}
