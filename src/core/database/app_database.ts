@@ -1,0 +1,319 @@
+// The one local database of the app. Creating it opens nothing: the first statement starts the
+// connection (the database worker in the browser), creates or upgrades the schema, and only then
+// runs. Every statement after that goes to the same connection, answered in the order sent.
+import { systemClock, type Clock } from '../clock';
+import { EventEmitter } from '../event_emitter';
+import { describeError, log } from '../log';
+import { AppDao, type OfflineRecord } from './app_dao';
+import { connectToDatabaseWorker } from './database_worker_client';
+import {
+  AgentSettlement,
+  BankAccount,
+  OfflineTransaction,
+  PaymentRequest,
+  ProvisionalTransaction,
+  UserKycCertificate,
+  type AgentSettlementData,
+  type BankAccountData,
+  type BankAccountsCompanion,
+  type OfflineTransactionData,
+  type PaymentRequestData,
+  type ProvisionalTransactionData,
+  type RowClass,
+  type RowOf,
+  type UserKycCertificateData,
+} from './rows';
+import { allTables, quoteIdentifier, schemaVersion, type TableDef } from './schema';
+import type {
+  DatabaseTransport,
+  OpenReport,
+  SqlStatement,
+  SqlValue,
+  StatementResult,
+} from './sql_protocol';
+
+/** A table of the database: its definition and how its result rows become records. */
+export class TableHandle<D> {
+  constructor(private readonly rowClass: RowClass<D>) {}
+
+  get name(): string {
+    return this.rowClass.table.name;
+  }
+
+  get definition(): TableDef {
+    return this.rowClass.table;
+  }
+
+  map(row: Readonly<Record<string, SqlValue>>, prefix?: string): RowOf<D> {
+    return this.rowClass.fromSql(row, prefix);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof TableHandle && other.name === this.name;
+  }
+
+  hashCode(): number {
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < this.name.length; i++)
+      hash = Math.imul(hash ^ this.name.charCodeAt(i), 0x01000193);
+    return hash >>> 0;
+  }
+}
+
+export interface AppDatabaseOptions {
+  /** Starts the connection to the engine; called by the first statement (again after a failure). */
+  readonly connect: () => DatabaseTransport;
+  readonly clock?: Clock;
+}
+
+export interface RunOptions {
+  /** Run all statements in one transaction (all or nothing). */
+  readonly transaction?: boolean;
+  /** Tables the statements write, so that watchers re-read after success. */
+  readonly writes?: readonly TableDef[];
+}
+
+let processInstance: AppDatabase | null = null;
+
+export class AppDatabase {
+  static readonly fileName = 'zembrava.sqlite';
+  readonly schemaVersion = schemaVersion;
+  readonly clock: Clock;
+
+  private readonly connect: () => DatabaseTransport;
+  private opening: Promise<DatabaseTransport> | null = null;
+  private readonly writes = new EventEmitter<string>();
+  private dao: AppDao | null = null;
+  private handles: Map<string, TableHandle<unknown>> = new Map();
+
+  constructor(options: AppDatabaseOptions) {
+    this.connect = options.connect;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** The one database of the process (the browser's worker-backed file). Making it opens nothing. */
+  static get instance(): AppDatabase {
+    processInstance ??= new AppDatabase({ connect: connectToDatabaseWorker });
+    return processInstance;
+  }
+
+  /** Lets tests stand an in-memory database in for the process-wide one. */
+  static setInstanceForTests(database: AppDatabase | null): void {
+    processInstance = database;
+  }
+
+  get appDao(): AppDao {
+    this.dao ??= new AppDao(this);
+    return this.dao;
+  }
+
+  private handle<D>(rowClass: RowClass<D>): TableHandle<D> {
+    let handle = this.handles.get(rowClass.table.name);
+    if (handle === undefined) {
+      handle = new TableHandle(rowClass as RowClass<unknown>);
+      this.handles.set(rowClass.table.name, handle);
+    }
+    return handle as TableHandle<D>;
+  }
+
+  get offlineTransactions(): TableHandle<OfflineTransactionData> {
+    return this.handle(OfflineTransaction);
+  }
+  get paymentRequests(): TableHandle<PaymentRequestData> {
+    return this.handle(PaymentRequest);
+  }
+  get userKycCertificates(): TableHandle<UserKycCertificateData> {
+    return this.handle(UserKycCertificate);
+  }
+  get bankAccounts(): TableHandle<BankAccountData> {
+    return this.handle(BankAccount);
+  }
+  get provisionalTransactions(): TableHandle<ProvisionalTransactionData> {
+    return this.handle(ProvisionalTransaction);
+  }
+  get agentSettlements(): TableHandle<AgentSettlementData> {
+    return this.handle(AgentSettlement);
+  }
+
+  /** The table list, in creation and wipe order. */
+  get tables(): readonly TableHandle<unknown>[] {
+    return [
+      this.offlineTransactions,
+      this.paymentRequests,
+      this.userKycCertificates,
+      this.bankAccounts,
+      this.provisionalTransactions,
+      this.agentSettlements,
+    ] as readonly TableHandle<unknown>[];
+  }
+
+  /**
+   * Runs statements on the connection, opening it first when needed. Statements are sent in the
+   * order of the calls, so callers that do not await still see their writes applied in order.
+   */
+  run(statements: readonly SqlStatement[], options: RunOptions = {}): Promise<StatementResult[]> {
+    const command = { op: 'run', statements, transaction: options.transaction ?? false } as const;
+    const written = options.writes ?? [];
+    return this.ready()
+      .then((transport) => transport.send(command))
+      .then((value) => {
+        for (const table of written) this.writes.emit(table.name);
+        return value as StatementResult[];
+      });
+  }
+
+  /** Calls `listener` after each successful write to the table made through this database. */
+  onWrite(table: TableDef, listener: () => void): () => void {
+    return this.writes.subscribe((name) => {
+      if (name === table.name) listener();
+    });
+  }
+
+  /** Empties every table in one transaction; the schema, version and id counters stay. */
+  async wipeTables(): Promise<void> {
+    await this.run(
+      allTables.map((table) => ({
+        sql: `DELETE FROM ${quoteIdentifier(table.name)};`,
+        params: [],
+        rows: false,
+      })),
+      { transaction: true, writes: allTables },
+    );
+  }
+
+  /** The database file's bytes (tests and diagnostics). */
+  async exportBytes(): Promise<Uint8Array> {
+    const transport = await this.ready();
+    return (await transport.send({ op: 'export' })) as Uint8Array;
+  }
+
+  /** Ends the connection (tests and benchmarks; the app keeps it for the life of the process). */
+  async close(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (opening === null) return;
+    try {
+      (await opening).close();
+    } catch {
+      // the opening failed: nothing is open
+    }
+  }
+
+  private ready(): Promise<DatabaseTransport> {
+    if (this.opening === null) {
+      const attempt = this.open();
+      this.opening = attempt;
+      // A failed opening is tried again by the next statement.
+      attempt.catch(() => {
+        if (this.opening === attempt) this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<DatabaseTransport> {
+    let transport: DatabaseTransport | null = null;
+    try {
+      transport = this.connect();
+      const opened = transport;
+      const report = (await transport.send({
+        op: 'open',
+        fileName: AppDatabase.fileName,
+      })) as OpenReport;
+      transport.onLost((error) => {
+        // Only a loss of the connection in use matters; a closed one was ended on purpose.
+        void this.opening?.then((current) => {
+          if (current !== opened) return;
+          this.opening = null;
+          log(`❌ [DB] Connection lost: ${describeError(error)}`);
+        });
+      });
+      if (report.previousVersion === report.version) {
+        log(`🗄️ [DB] Opened ${report.path}, schema version ${report.version}`);
+      } else {
+        const steps = report.steps.length === 0 ? 'no step' : report.steps.join(', ');
+        log(
+          `🗄️ [DB] Opened ${report.path}, schema version ${report.previousVersion} → ${report.version} (${steps})`,
+        );
+      }
+      return transport;
+    } catch (error) {
+      log(`❌ [DB] Opening failed: ${describeError(error)}`);
+      transport?.close();
+      throw error;
+    }
+  }
+
+  // ---- Operations, forwarded to the access object ----
+
+  recordOfflineTransaction(record: OfflineRecord): Promise<void> {
+    return this.appDao.insertOfflineTransaction(record);
+  }
+  insertVerifiedOfflineTransaction(payload: string): Promise<number> {
+    return this.appDao.insertVerifiedOfflineTransaction(payload);
+  }
+  visibleOfflineTransactions(): ReturnType<AppDao['visibleOfflineTransactions']> {
+    return this.appDao.visibleOfflineTransactions();
+  }
+  deleteSystemInitialRows(): Promise<number> {
+    return this.appDao.deleteSystemInitialRows();
+  }
+  listOfflineTransactions(): ReturnType<AppDao['listOfflineTransactions']> {
+    return this.appDao.listOfflineTransactions();
+  }
+  watchOfflineTransactions(): ReturnType<AppDao['watchOfflineTransactions']> {
+    return this.appDao.watchOfflineTransactions();
+  }
+  offlineTransactionsPage(
+    ...args: Parameters<AppDao['offlineTransactionsPage']>
+  ): ReturnType<AppDao['offlineTransactionsPage']> {
+    return this.appDao.offlineTransactionsPage(...args);
+  }
+  getPendingOfflineP2PTransactions(): ReturnType<AppDao['getPendingOfflineP2PTransactions']> {
+    return this.appDao.getPendingOfflineP2PTransactions();
+  }
+  getReviewItems(): ReturnType<AppDao['getReviewItems']> {
+    return this.appDao.getReviewItems();
+  }
+  hasOfflineRecord(transactionId: string, role: string): Promise<boolean> {
+    return this.appDao.hasOfflineRecord(transactionId, role);
+  }
+  markSynced(transactionId: string): Promise<void> {
+    return this.appDao.markSynced(transactionId);
+  }
+  markForReview(transactionId: string): Promise<void> {
+    return this.appDao.markForReview(transactionId);
+  }
+  insertBankAccount(companion: BankAccountsCompanion): Promise<number> {
+    return this.appDao.insertBankAccount(companion);
+  }
+  listBankAccounts(): ReturnType<AppDao['listBankAccounts']> {
+    return this.appDao.listBankAccounts();
+  }
+  updateBankAccount(companion: BankAccountsCompanion, id: string): Promise<void> {
+    return this.appDao.updateBankAccount(companion, id);
+  }
+  makePrimaryBankAccount(id: string): Promise<void> {
+    return this.appDao.makePrimaryBankAccount(id);
+  }
+  deleteBankAccount(id: string): Promise<number> {
+    return this.appDao.deleteBankAccount(id);
+  }
+  markRequestAsProcessed(
+    amount: number,
+    requestId: string,
+  ): ReturnType<AppDao['markRequestAsProcessed']> {
+    return this.appDao.markRequestAsProcessed(amount, requestId);
+  }
+  countProcessed(requestId: string): Promise<number> {
+    return this.appDao.countProcessed(requestId);
+  }
+  releaseProcessedRequest(requestId: string): Promise<number> {
+    return this.appDao.releaseProcessedRequest(requestId);
+  }
+}
+
+/** The app's database (browser: the worker-backed file). Later code takes `appDao` from it. */
+export function openAppDatabase(): AppDatabase {
+  return AppDatabase.instance;
+}

@@ -1,0 +1,63 @@
+// The database worker: owns the one SQLite connection of the app, on the OPFS "SAH pool"
+// storage. Only one context may own the pool at a time, so the worker first takes a Web Lock
+// and keeps it for its whole life; a second tab waits for it (and fails after a while).
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DatabaseEngine, type SqliteHost } from './database_engine';
+import type { EngineRequest } from './sql_protocol';
+
+const LOCK_NAME = 'zembrava-database';
+const LOCK_WAIT_MS = 10_000;
+/** The app's documents directory inside the storage pool. */
+const DOCUMENTS_DIRECTORY = '/documents';
+
+let sqlitePromise: Promise<Sqlite3Static> | null = null;
+let lockPromise: Promise<void> | null = null;
+
+function holdLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  // Without Web Locks the pool's own exclusive file handles still keep a second owner out.
+  if (locks === undefined) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve();
+        // Held until the worker ends.
+        return new Promise<never>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        reject(new Error(`The database is in use in another window of the app (${String(error)})`));
+      });
+  });
+}
+
+const opfsHost: SqliteHost = {
+  async open(fileName) {
+    sqlitePromise ??= sqlite3InitModule();
+    const sqlite3 = await sqlitePromise;
+    lockPromise ??= holdLock();
+    try {
+      await lockPromise;
+    } catch (error) {
+      lockPromise = null;
+      throw error;
+    }
+    let pool;
+    try {
+      pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+    } catch (error) {
+      throw new Error(
+        `No documents directory: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    const path = `${DOCUMENTS_DIRECTORY}/${fileName}`;
+    return { sqlite3, db: new pool.OpfsSAHPoolDb(path), path };
+  },
+};
+
+const engine = new DatabaseEngine(opfsHost);
+
+self.onmessage = (event: MessageEvent<EngineRequest>) => {
+  void engine.handle(event.data).then((response) => {
+    self.postMessage(response);
+  });
+};

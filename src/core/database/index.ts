@@ -1,0 +1,26 @@
+// The local database: get the process-wide `AppDatabase` with `openAppDatabase()` (or
+// `AppDatabase.instance`) and call its operations, or take its `appDao`. Tests use
+// `openAppDatabaseInMemory()` from './in_memory_database'.
+export {
+  AppDatabase,
+  TableHandle,
+  openAppDatabase,
+  type AppDatabaseOptions,
+  type RunOptions,
+} from './app_database';
+export {
+  AppDao,
+  REQUEST_ID_LENGTH,
+  isWellFormedRequestId,
+  onePerTransaction,
+  type OfflineRecord,
+  type PageCursor,
+  type QueryStream,
+  type RequestClaim,
+  type Subscription,
+} from './app_dao';
+export { ReceiveRequestGuard, type RequestCheck } from './receive_request_guard';
+export { ColumnValueError, RowReadError } from './column_values';
+export { DatabaseError } from './sql_protocol';
+export { schemaVersion } from './schema';
+export * from './rows';
