@@ -1,0 +1,531 @@
+// The device signing key: one Ed25519 key pair per install, bound once to the phone it was made
+// on by a signature over the phone's fingerprint. Every use of the key first checks that binding.
+//
+// The key material of one generation (seed, binding, stable binding) is kept as ONE record in
+// encrypted storage and always written in one write, so a reader never sees the seed of one key
+// beside the binding of another. Creation runs once per process and store (concurrent callers
+// join it), and every rewrite of the record is serialised with it.
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { decodeBase64, encodeBase64 } from '../../core/base64';
+import { systemClock, type Clock } from '../../core/clock';
+import { describeError, log } from '../../core/log';
+import { SerialQueue } from '../../core/serial_queue';
+import { secureStorageOptions, type SecureStore } from '../../core/storage/secure_store';
+import type { SecureStorageOptions } from '../../platform/secure_storage/definitions';
+import type { SecureRandomSource } from '../../platform/secure_random/definitions';
+import { secureRandom } from '../../platform/secure_random';
+import { canonicalJson } from './canonical_json';
+import { localTimestampText } from './local_timestamp';
+
+/** Encrypted-storage entry holding the whole key record (JSON). */
+export const DEVICE_KEY_ENTRY = 'device_signing_key_v1';
+
+const SEED_BYTES = 32;
+const encoder = new TextEncoder();
+
+// ---------------------------------------------------------------------------------------------
+// Key pair
+
+/** An Ed25519 key pair whose seed never appears in its text, JSON or inspected forms. */
+export class Ed25519KeyPair {
+  readonly #seed: Uint8Array;
+  readonly publicKey: Uint8Array;
+
+  private constructor(seed: Uint8Array) {
+    this.#seed = seed;
+    this.publicKey = ed25519.getPublicKey(seed);
+  }
+
+  /** The key pair of a 32-byte seed; fails for any other length. */
+  static fromSeed(seed: Uint8Array): Ed25519KeyPair {
+    if (!(seed instanceof Uint8Array) || seed.length !== SEED_BYTES) {
+      throw new Error(`An Ed25519 seed has ${SEED_BYTES} bytes, not ${seed?.length ?? 0}`);
+    }
+    return new Ed25519KeyPair(Uint8Array.from(seed));
+  }
+
+  sign(message: Uint8Array): Uint8Array {
+    return ed25519.sign(message, this.#seed);
+  }
+
+  /** @internal the seed, for `keyPairPrivateBytes` only. */
+  static seedOf(pair: Ed25519KeyPair): Uint8Array {
+    return Uint8Array.from(pair.#seed);
+  }
+
+  toJSON(): { publicKey: string } {
+    return { publicKey: encodeBase64(this.publicKey) };
+  }
+
+  toString(): string {
+    return `Ed25519KeyPair(${encodeBase64(this.publicKey)})`;
+  }
+}
+
+/** A new key pair from 32 bytes of the secure random source. */
+export function newDeviceKeyPair(random: SecureRandomSource = secureRandom): Ed25519KeyPair {
+  return Ed25519KeyPair.fromSeed(random.bytes(SEED_BYTES));
+}
+
+/** The 32-byte seed of a key pair (a copy). */
+export async function keyPairPrivateBytes(pair: Ed25519KeyPair): Promise<Uint8Array> {
+  return Ed25519KeyPair.seedOf(pair);
+}
+
+export function verifyEd25519(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
+  try {
+    return ed25519.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Binding
+
+export function bindingText(boundFingerprint: string, publicKey: Uint8Array): string {
+  return `DEVICE_BINDING:${boundFingerprint}:${encodeBase64(publicKey)}`;
+}
+
+export function stableBindingText(stableFingerprint: string, publicKey: Uint8Array): string {
+  return `DEVICE_STABLE_BINDING:${stableFingerprint}:${encodeBase64(publicKey)}`;
+}
+
+/** The verdict of the binding check. */
+export const BindingCheck = {
+  sign: 'sign',
+  signAndRecordStable: 'signAndRecordStable',
+  refuse: 'refuse',
+} as const;
+export type BindingCheck = (typeof BindingCheck)[keyof typeof BindingCheck];
+
+export function bindingCheckText(check: BindingCheck): string {
+  return `BindingCheck.${check}`;
+}
+
+/**
+ * Whether the key may sign. A changed strong fingerprint (a system update) is accepted as long as
+ * the stable fingerprint is unchanged or can't be read; a changed stable one (another phone, a
+ * copied store) refuses. A binding without a recorded stable fingerprint records the current one.
+ */
+export function chooseBindingCheck(args: {
+  strongMatches: boolean;
+  stable: string | null;
+  boundStable: string | null;
+}): BindingCheck {
+  const { strongMatches, stable, boundStable } = args;
+  if (stable === null) return BindingCheck.sign;
+  if (boundStable === null) return BindingCheck.signAndRecordStable;
+  if (strongMatches) return BindingCheck.sign;
+  return boundStable === stable ? BindingCheck.sign : BindingCheck.refuse;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors and results
+
+export class SignatureException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignatureException';
+  }
+}
+
+export type JsonPayload = Record<string, unknown>;
+
+export interface SignedPayload {
+  /** Standard base64 of the 64-byte Ed25519 signature. */
+  readonly signature: string;
+  /** The map that was signed, with the added "timestamp" and "deviceFingerprint". */
+  readonly signedPayload: JsonPayload;
+}
+
+/** A request signature with the "timestamp" text it covers, to send as the timestamp header. */
+export interface StampedSignature {
+  readonly signature: string;
+  readonly timestamp: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The kept record
+
+interface KeyRecord {
+  readonly v: 1;
+  readonly seed: string;
+  readonly publicKey: string;
+  readonly boundFingerprint: string;
+  readonly bindingSignature: string;
+  readonly boundStable?: string;
+  readonly stableBindingSignature?: string;
+}
+
+function parseKeyRecord(text: string): KeyRecord {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new Error('The kept device key record is not JSON');
+  }
+  if (typeof raw !== 'object' || raw === null)
+    throw new Error('The kept device key record is not a record');
+  const r = raw as Record<string, unknown>;
+  const text_ = (name: string): string => {
+    const value = r[name];
+    if (typeof value !== 'string' || value === '')
+      throw new Error(`The kept device key record has no "${name}"`);
+    return value;
+  };
+  const optional = (name: string): string | undefined => {
+    const value = r[name];
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  };
+  if (r['v'] !== 1) throw new Error('The kept device key record has an unknown version');
+  const record: KeyRecord = {
+    v: 1,
+    seed: text_('seed'),
+    publicKey: text_('publicKey'),
+    boundFingerprint: text_('boundFingerprint'),
+    bindingSignature: text_('bindingSignature'),
+  };
+  const boundStable = optional('boundStable');
+  const stableBindingSignature = optional('stableBindingSignature');
+  return boundStable !== undefined && stableBindingSignature !== undefined
+    ? { ...record, boundStable, stableBindingSignature }
+    : record;
+}
+
+interface ProcessKeyState {
+  /** Serialises every read-modify-write of the key record in this process. */
+  readonly queue: SerialQueue;
+  /** The running load-or-create, shared by every concurrent caller. */
+  flight: Promise<KeyRecord> | null;
+}
+
+const processKeyStates = new WeakMap<SecureStore, ProcessKeyState>();
+
+function keyStateFor(store: SecureStore): ProcessKeyState {
+  let state = processKeyStates.get(store);
+  if (state === undefined) {
+    state = { queue: new SerialQueue(), flight: null };
+    processKeyStates.set(store, state);
+  }
+  return state;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+export interface SignatureServiceInit {
+  store: SecureStore;
+  storageOptions?: SecureStorageOptions;
+  strongFingerprintSource: () => Promise<string>;
+  stableFingerprintSource: () => Promise<string | null>;
+  clock?: Clock;
+  random?: SecureRandomSource;
+}
+
+/**
+ * Makes, keeps, loads and checks the device key and signs payloads with it. Instances are cheap;
+ * they share nothing in memory and meet only through encrypted storage.
+ */
+export class SignatureService {
+  readonly storageOptions: SecureStorageOptions;
+  readonly strongFingerprintSource: () => Promise<string>;
+  readonly stableFingerprintSource: () => Promise<string | null>;
+  private keyPair: Ed25519KeyPair | null = null;
+  private boundFingerprint: string | null = null;
+  private bindingSignature: string | null = null;
+  private boundStableFingerprint: string | null = null;
+  private stableBindingBroken = false;
+  private readonly store: SecureStore;
+  private readonly clock: Clock;
+  private readonly random: SecureRandomSource;
+  private readonly shared: ProcessKeyState;
+
+  constructor(init: SignatureServiceInit) {
+    this.store = init.store;
+    this.storageOptions = init.storageOptions ?? secureStorageOptions;
+    this.strongFingerprintSource = init.strongFingerprintSource;
+    this.stableFingerprintSource = init.stableFingerprintSource;
+    this.clock = init.clock ?? systemClock;
+    this.random = init.random ?? secureRandom;
+    this.shared = keyStateFor(this.store);
+  }
+
+  /** Loads the kept key, or makes and keeps one when none is kept. True when keys are ready. */
+  async initKeys(): Promise<boolean> {
+    try {
+      const record = await this.loadOrCreate();
+      const pair = Ed25519KeyPair.fromSeed(decodeBase64(record.seed));
+      this.keyPair = pair;
+      this.boundFingerprint = record.boundFingerprint;
+      this.bindingSignature = record.bindingSignature;
+      this.applyStableBinding(record);
+      return true;
+    } catch (error) {
+      log(`❌ Key initialization failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  private loadOrCreate(): Promise<KeyRecord> {
+    const shared = this.shared;
+    if (shared.flight !== null) return shared.flight;
+    const flight = shared.queue
+      .run(async () => {
+        // A failed read is not a missing key: making a new one would replace a key the server
+        // knows, so it fails here and the next call tries again.
+        const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
+        if (kept !== null) {
+          const record = parseKeyRecord(kept);
+          log('✅ Keys + one-time binding signature loaded successfully');
+          return record;
+        }
+        const record = await this.makeRecord();
+        await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
+        log('✅ New keys generated with one-time binding signature');
+        return record;
+      })
+      .finally(() => {
+        if (shared.flight === flight) shared.flight = null;
+      });
+    shared.flight = flight;
+    return flight;
+  }
+
+  private async makeRecord(): Promise<KeyRecord> {
+    const pair = newDeviceKeyPair(this.random);
+    const seed = await keyPairPrivateBytes(pair);
+    const bound = await this.strongFingerprintSource();
+    const binding = pair.sign(encoder.encode(bindingText(bound, pair.publicKey)));
+    const record: KeyRecord = {
+      v: 1,
+      seed: encodeBase64(seed),
+      publicKey: encodeBase64(pair.publicKey),
+      boundFingerprint: bound,
+      bindingSignature: encodeBase64(binding),
+    };
+    seed.fill(0);
+    let stable: string | null = null;
+    try {
+      stable = await this.stableFingerprintSource();
+    } catch (error) {
+      log(`⚠️ Stable binding not recorded: ${describeError(error)}`);
+    }
+    if (stable === null) return record;
+    const stableSignature = pair.sign(encoder.encode(stableBindingText(stable, pair.publicKey)));
+    return {
+      ...record,
+      boundStable: stable,
+      stableBindingSignature: encodeBase64(stableSignature),
+    };
+  }
+
+  private applyStableBinding(record: KeyRecord): void {
+    this.boundStableFingerprint = null;
+    this.stableBindingBroken = false;
+    const pair = this.keyPair;
+    if (
+      record.boundStable === undefined ||
+      record.stableBindingSignature === undefined ||
+      pair === null
+    )
+      return;
+    let valid: boolean;
+    try {
+      valid = verifyEd25519(
+        decodeBase64(record.stableBindingSignature),
+        encoder.encode(stableBindingText(record.boundStable, pair.publicKey)),
+        pair.publicKey,
+      );
+    } catch {
+      valid = false;
+    }
+    if (valid) {
+      this.boundStableFingerprint = record.boundStable;
+    } else {
+      log('🚨 Stable binding signature verification failed - Possible tampering');
+      this.stableBindingBroken = true;
+    }
+  }
+
+  /** Re-reads and checks the kept stable binding. Never fails. */
+  async loadStableBinding(): Promise<void> {
+    this.boundStableFingerprint = null;
+    this.stableBindingBroken = false;
+    try {
+      const kept = await this.shared.queue.run(() =>
+        this.store.read(DEVICE_KEY_ENTRY, this.storageOptions),
+      );
+      if (kept === null) return;
+      this.applyStableBinding(parseKeyRecord(kept));
+    } catch {
+      log('🚨 Stable binding signature verification failed - Possible tampering');
+      this.stableBindingBroken = true;
+    }
+  }
+
+  /** Signs and keeps the binding of the stable fingerprint. Never fails. */
+  async recordStableBinding(stableFingerprint: string): Promise<void> {
+    try {
+      const pair = this.keyPair;
+      if (pair === null) throw new Error('no device key is loaded');
+      const signature = encodeBase64(
+        pair.sign(encoder.encode(stableBindingText(stableFingerprint, pair.publicKey))),
+      );
+      const ownPublicKey = encodeBase64(pair.publicKey);
+      await this.shared.queue.run(async () => {
+        const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
+        if (kept === null) throw new Error('the kept device key is missing');
+        const record = parseKeyRecord(kept);
+        // Only ever add to the record of this very key.
+        if (
+          record.publicKey !== ownPublicKey ||
+          record.bindingSignature !== this.bindingSignature
+        ) {
+          throw new Error('the kept device key is not the loaded one');
+        }
+        const next: KeyRecord = {
+          ...record,
+          boundStable: stableFingerprint,
+          stableBindingSignature: signature,
+        };
+        await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(next), this.storageOptions);
+      });
+      this.boundStableFingerprint = stableFingerprint;
+    } catch (error) {
+      log(`⚠️ Stable binding not recorded: ${describeError(error)}`);
+    }
+  }
+
+  /** True when the loaded key may sign on this phone. */
+  async verifyBinding(): Promise<boolean> {
+    const pair = this.keyPair;
+    const bound = this.boundFingerprint;
+    const binding = this.bindingSignature;
+    if (pair === null || bound === null || binding === null || this.stableBindingBroken)
+      return false;
+    try {
+      const valid = verifyEd25519(
+        decodeBase64(binding),
+        encoder.encode(bindingText(bound, pair.publicKey)),
+        pair.publicKey,
+      );
+      if (!valid) {
+        log('🚨 One-time binding signature verification failed - Possible tampering');
+        return false;
+      }
+    } catch (error) {
+      log(`❌ Binding signature verification error: ${describeError(error)}`);
+      return false;
+    }
+    const stable = await this.stableFingerprintSource().catch(() => null);
+    const current = await this.strongFingerprintSource();
+    const verdict = chooseBindingCheck({
+      strongMatches: current === bound,
+      stable,
+      boundStable: this.boundStableFingerprint,
+    });
+    switch (verdict) {
+      case BindingCheck.sign:
+        return true;
+      case BindingCheck.signAndRecordStable:
+        if (stable !== null) await this.recordStableBinding(stable);
+        return true;
+      case BindingCheck.refuse:
+        log('🚨 Device fingerprint mismatch detected');
+        return false;
+    }
+  }
+
+  /**
+   * The signing step itself, without loading or checking the binding: callers use `signRequest`
+   * or `signVerifiedPayload`. Signs a copy of the payload with "timestamp" (its own non-empty one,
+   * else `timestamp`, else the current local time) and "deviceFingerprint" (the bound one) added.
+   * The caller's map is never changed.
+   */
+  async signPayload(payload: unknown, timestamp?: string): Promise<SignedPayload> {
+    try {
+      const pair = this.keyPair;
+      if (pair === null || this.boundFingerprint === null)
+        throw new Error('no device key is loaded');
+      const copy = copyPayload(payload);
+      const own = copy['timestamp'];
+      if (own === undefined || own === null || stringForm(own) === '') {
+        copy['timestamp'] = timestamp ?? localTimestampText(this.clock.now());
+      }
+      copy['deviceFingerprint'] = this.boundFingerprint;
+      const signature = pair.sign(encoder.encode(canonicalJson(copy)));
+      return { signature: encodeBase64(signature), signedPayload: copy };
+    } catch (error) {
+      log(`❌ Signing failed: ${describeError(error)}`);
+      throw new SignatureException(`Failed to sign payload: ${describeError(error)}`);
+    }
+  }
+
+  /** The request signature of a body; throws `SignatureException`. */
+  async signRequest(payload: unknown, timestamp?: string): Promise<string> {
+    return (await this.signRequestStamped(payload, timestamp)).signature;
+  }
+
+  /**
+   * The request signature together with the "timestamp" text it covers. The API client takes one
+   * clock reading, passes it here, and sends the returned timestamp as its timestamp header, so a
+   * server rebuilding the signed text from the body and the header gets the same text.
+   */
+  async signRequestStamped(payload: unknown, timestamp?: string): Promise<StampedSignature> {
+    await this.ensureUsableBinding();
+    const signed = await this.signPayload(payload, timestamp);
+    return {
+      signature: signed.signature,
+      timestamp: stringForm(signed.signedPayload['timestamp']),
+    };
+  }
+
+  /** The whole signed payload (for signed QR codes); throws `SignatureException`. */
+  async signVerifiedPayload(payload: unknown, timestamp?: string): Promise<SignedPayload> {
+    await this.ensureUsableBinding();
+    return this.signPayload(payload, timestamp);
+  }
+
+  /** Standard base64 of the 32-byte public key; loads or makes the key first when needed. */
+  async publicKeyBase64(): Promise<string> {
+    if (this.keyPair === null) await this.initKeys();
+    const pair = this.keyPair;
+    if (pair === null) throw new Error('No device key: it could be neither loaded nor made');
+    return encodeBase64(pair.publicKey);
+  }
+
+  private async ensureUsableBinding(): Promise<void> {
+    if (this.keyPair === null) await this.initKeys();
+    if (!(await this.verifyBinding()))
+      throw new SignatureException('Device binding verification failed');
+  }
+}
+
+function isPlainMap(value: unknown): value is JsonPayload {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function copyPayload(payload: unknown): JsonPayload {
+  if (isPlainMap(payload)) return { ...payload };
+  const text = JSON.stringify(payload);
+  if (text === undefined) throw new Error('the payload cannot be written as JSON');
+  const decoded: unknown = JSON.parse(text);
+  if (!isPlainMap(decoded)) throw new Error('the payload is not a map');
+  return decoded;
+}
+
+function stringForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return JSON.stringify(value) ?? '';
+}
