@@ -1,0 +1,49 @@
+// The copy of the last payment proof a vault made, kept in encrypted key-value storage as
+// lower-case hex of the container bytes under "zmv_last_proof".
+import { hexDecode, hexEncode } from './byte_helpers';
+import { ProofContainer } from './proofs';
+
+export const LAST_PROOF_KEY = 'zmv_last_proof';
+
+/** The few operations of encrypted key-value storage that the vault's records need. */
+export interface SecureTextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export class LastProofStore {
+  constructor(private readonly store: SecureTextStore) {}
+
+  /** Keeps the container bytes of the proof just made; a storage failure reaches the caller. */
+  async save(containerBytes: Uint8Array): Promise<void> {
+    await this.store.set(LAST_PROOF_KEY, hexEncode(containerBytes));
+  }
+
+  /** Forgets the kept proof (a vault reset). */
+  async clear(): Promise<void> {
+    await this.store.delete(LAST_PROOF_KEY);
+  }
+
+  /** The kept container bytes, or null when none is kept or the kept text isn't hex. */
+  async readBytes(): Promise<Uint8Array | null> {
+    const text = await this.store.get(LAST_PROOF_KEY);
+    if (text === null || text === '') return null;
+    try {
+      return hexDecode(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The kept proof, or null when none is kept or what is kept no longer reads as a proof. */
+  async load(): Promise<ProofContainer | null> {
+    const bytes = await this.readBytes();
+    if (bytes === null) return null;
+    try {
+      return ProofContainer.decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+}
