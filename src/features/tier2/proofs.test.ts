@@ -188,8 +188,7 @@ describe('text form', () => {
 
   it('refuses a length leaving 1 over 4, and characters of neither alphabet', () => {
     const text = vaultProof().toBase64Url();
-    const oneOver =
-      text.length % 4 === 1 ? text : text.slice(0, text.length - (((text.length % 4) + 3) % 4));
+    const oneOver = text.slice(0, 4 * Math.floor(text.length / 4)) + 'A';
     expect(oneOver.length % 4).toBe(1);
     expect(thrownBy(() => ProofContainer.fromBase64Url(oneOver))).toBeInstanceOf(FormatError);
     expect(thrownBy(() => ProofContainer.fromBase64Url('AQE.' + text.slice(4)))).toBeInstanceOf(
