@@ -6,7 +6,8 @@ export type JsonMap = Record<string, unknown>;
 export interface ApiExceptionInit {
   message: string;
   code?: string | null;
-  status?: number;
+  /** HTTP status; 0 when no answer came; null for a failure inside the app before any transport. */
+  status?: number | null;
   details?: JsonMap | null;
   /** Seconds the server asks the app to wait. */
   retryAfterSeconds?: number | null;
@@ -19,15 +20,23 @@ export class ApiException extends Error {
   readonly details: JsonMap | null;
   readonly retryAfterSeconds: number | null;
   readonly causeText: string | null;
+  /** The HTTP status, 0 when no answer came, null when the request failed inside the app. */
+  readonly statusCode: number | null;
 
   constructor(init: ApiExceptionInit) {
     super(init.message);
     this.name = 'ApiException';
     this.code = init.code ?? null;
     this.status = init.status ?? 0;
+    this.statusCode = init.status === undefined ? 0 : init.status;
     this.details = init.details ?? null;
     this.retryAfterSeconds = init.retryAfterSeconds ?? null;
     this.causeText = init.cause ?? null;
+  }
+
+  /** How long the server asks to wait, in milliseconds, or null. */
+  get retryAfter(): number | null {
+    return this.retryAfterSeconds === null ? null : this.retryAfterSeconds * 1000;
   }
 
   override toString(): string {
@@ -40,61 +49,74 @@ export class ApiException extends Error {
   }
 }
 
-type Simple = { message: string; code: string; status: number };
+/** Code and message may be left out (or null): each subclass fills in its own default. */
+type Simple = { message?: string | null; code?: string | null; status: number | null };
+
+function withDefaults(i: Simple, code: string, message: string): ApiExceptionInit {
+  return { message: i.message ?? message, code: i.code ?? code, status: i.status };
+}
 
 export class DeviceNotBoundException extends ApiException {
   static readonly defaultMessage = 'Device is not registered with the backend';
   constructor(i: Simple) {
-    super(i);
+    super(withDefaults(i, 'DEVICE_NOT_BOUND', DeviceNotBoundException.defaultMessage));
     this.name = 'DeviceNotBoundException';
   }
 }
 export class InvalidSignatureException extends ApiException {
   static readonly defaultMessage = 'Request signature verification failed';
   constructor(i: Simple) {
-    super(i);
+    super(withDefaults(i, 'INVALID_SIGNATURE', InvalidSignatureException.defaultMessage));
     this.name = 'InvalidSignatureException';
   }
 }
 export class ReplayDetectedException extends ApiException {
   static readonly defaultMessage = 'Duplicate request detected (replay attack prevention)';
   constructor(i: Simple) {
-    super(i);
+    super(withDefaults(i, 'REPLAY_DETECTED', ReplayDetectedException.defaultMessage));
     this.name = 'ReplayDetectedException';
   }
 }
 export class TimestampOutOfRangeException extends ApiException {
   static readonly defaultMessage = 'Request timestamp is outside the allowed time window';
   constructor(i: Simple) {
-    super(i);
+    super(withDefaults(i, 'TIMESTAMP_OUT_OF_RANGE', TimestampOutOfRangeException.defaultMessage));
     this.name = 'TimestampOutOfRangeException';
   }
 }
 export class KeyMismatchException extends ApiException {
   static readonly defaultMessage = 'Public key does not match the bound device';
   constructor(i: Simple) {
-    super(i);
+    super(withDefaults(i, 'KEY_MISMATCH', KeyMismatchException.defaultMessage));
     this.name = 'KeyMismatchException';
   }
 }
 export class AuthenticationFailedException extends ApiException {
   static readonly defaultMessage = 'Authentication failed';
   constructor(i: Simple) {
-    super(i);
+    super(withDefaults(i, 'AUTHENTICATION_FAILED', AuthenticationFailedException.defaultMessage));
     this.name = 'AuthenticationFailedException';
   }
 }
 export class NetworkException extends ApiException {
   static readonly defaultMessage = 'Network error occurred';
+  /** The transport's own error text, or null. */
+  override readonly cause: string | null;
   constructor(i: { message: string; cause?: string | null }) {
     super({ message: i.message, code: 'NETWORK_ERROR', status: 0, cause: i.cause ?? null });
     this.name = 'NetworkException';
+    this.cause = i.cause ?? null;
   }
 }
 export class ServerException extends ApiException {
   static readonly defaultMessage = 'Unknown error from server';
-  constructor(init: ApiExceptionInit) {
-    super(init);
+  /** Code "UNKNOWN_ERROR" and the default message when none is given. */
+  constructor(init: Omit<ApiExceptionInit, 'message'> & { message?: string | null }) {
+    super({
+      ...init,
+      message: init.message ?? ServerException.defaultMessage,
+      code: init.code ?? 'UNKNOWN_ERROR',
+    });
     this.name = 'ServerException';
   }
 }
