@@ -5,10 +5,13 @@ import { ProofContainer } from './proofs';
 
 export const LAST_PROOF_KEY = 'zmv_last_proof';
 
-/** The few operations of encrypted key-value storage that the vault's records need. */
+/**
+ * The few operations of encrypted key-value storage (with the app's standard options) that the
+ * vault's records need; `SecureStore` provides them.
+ */
 export interface SecureTextStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
 
@@ -17,7 +20,7 @@ export class LastProofStore {
 
   /** Keeps the container bytes of the proof just made; a storage failure reaches the caller. */
   async save(containerBytes: Uint8Array): Promise<void> {
-    await this.store.set(LAST_PROOF_KEY, hexEncode(containerBytes));
+    await this.store.write(LAST_PROOF_KEY, hexEncode(containerBytes));
   }
 
   /** Forgets the kept proof (a vault reset). */
@@ -27,7 +30,7 @@ export class LastProofStore {
 
   /** The kept container bytes, or null when none is kept or the kept text isn't hex. */
   async readBytes(): Promise<Uint8Array | null> {
-    const text = await this.store.get(LAST_PROOF_KEY);
+    const text = await this.store.read(LAST_PROOF_KEY);
     if (text === null || text === '') return null;
     try {
       return hexDecode(text);

@@ -2,7 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { hexEncode } from './byte_helpers';
 import { SignedFrame } from './frames/signed_frame';
-import { LAST_PROOF_KEY, LastProofStore, type SecureTextStore } from './last_proof_store';
+import { SecureStorageError, SecureStore } from '../../core/storage/secure_store';
+import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
+import { LAST_PROOF_KEY, LastProofStore } from './last_proof_store';
 import { ArgumentError, FormatError } from './plain_errors';
 import { NoteSpendProof, ProofContainer, SpentNote, VaultSpendProof } from './proofs';
 import {
@@ -13,7 +15,7 @@ import {
   sampleVaultCert,
   vaultProof,
 } from './testing/frame_fixtures';
-import { thrownBy } from './testing/expect_error';
+import { rejectionOf, thrownBy } from './testing/expect_error';
 
 function expectFormatError(action: () => unknown, message: string): void {
   const error = thrownBy(action);
@@ -207,37 +209,31 @@ describe('text form', () => {
 });
 
 describe('LastProofStore', () => {
-  class MemoryStore implements SecureTextStore {
-    readonly values = new Map<string, string>();
-    async get(key: string) {
-      return this.values.get(key) ?? null;
-    }
-    async set(key: string, value: string) {
-      this.values.set(key, value);
-    }
-    async delete(key: string) {
-      this.values.delete(key);
-    }
+  function stores() {
+    const channel = new SecureStorageDouble();
+    return { channel, store: new LastProofStore(new SecureStore(channel)) };
   }
 
   it('keeps the container bytes as lower-case hex under zmv_last_proof and reads them back', async () => {
-    const memory = new MemoryStore();
-    const store = new LastProofStore(memory);
+    const { channel, store } = stores();
     expect(await store.load()).toBeNull();
     const proof = noteProof(2);
     await store.save(proof.encode());
-    expect(memory.values.get(LAST_PROOF_KEY)).toBe(hexEncode(proof.encode()));
+    expect(channel.values.get(LAST_PROOF_KEY)).toBe(hexEncode(proof.encode()));
     expect((await store.load())!.encode()).toEqual(proof.encode());
     await store.clear();
-    expect(memory.values.has(LAST_PROOF_KEY)).toBe(false);
+    expect(channel.values.has(LAST_PROOF_KEY)).toBe(false);
   });
 
-  it('reads a kept value that is not a proof as none', async () => {
-    const memory = new MemoryStore();
-    const store = new LastProofStore(memory);
+  it('reads a kept value that is not a proof as none, and passes storage failures on', async () => {
+    const { channel, store } = stores();
     for (const bad of ['zz', '0102', '']) {
-      memory.values.set(LAST_PROOF_KEY, bad);
+      channel.values.set(LAST_PROOF_KEY, bad);
       expect(await store.load()).toBeNull();
     }
+    channel.failWrites = true;
+    expect(await rejectionOf(() => store.save(Uint8Array.of(1)))).toBeInstanceOf(
+      SecureStorageError,
+    );
   });
 });
