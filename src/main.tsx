@@ -29,3 +29,8 @@ function main(): void {
 }
 
 main();
+
+// Browser tests of a sandbox build reach the storage layers through window.__zembravaTest.
+if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') {
+  void import('./platform/sandbox_test_hooks').then((m) => m.installSandboxTestHooks());
+}

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2eEnv, newPhone, type Phone } from './harness';
+import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
+
+declare global {
+  interface Window {
+    __zembravaTest?: Partial<StorageTestHooks>;
+  }
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(e2eEnv().appUrl);
+  await page.waitForFunction(() => window.__zembravaTest?.secureStorage !== undefined);
+}
+
+describe('encrypted storage in the browser', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('reads back after a reload a value sealed in the earlier page load, never kept as plain text', async () => {
+    phone = await newPhone();
+    const { page } = phone;
+    const secret = 'zembrava-e2e-secret-₦42';
+    await openApp(page);
+    expect(
+      await page.evaluate(() => window.__zembravaTest!.secureStorage!.read('e2e_value')),
+    ).toBeNull();
+    await page.evaluate(
+      (value) => window.__zembravaTest!.secureStorage!.write('e2e_value', value),
+      secret,
+    );
+
+    await page.reload();
+    await page.waitForFunction(() => window.__zembravaTest?.secureStorage !== undefined);
+    expect(await page.evaluate(() => window.__zembravaTest!.secureStorage!.read('e2e_value'))).toBe(
+      secret,
+    );
+
+    // Look at what IndexedDB itself holds.
+    const raw = await page.evaluate(
+      () =>
+        new Promise<{ texts: string[]; keyExtractable: boolean | null; keyUsages: string[] }>(
+          (resolve, reject) => {
+            const open = indexedDB.open('zembrava_secure_storage');
+            open.onerror = () => reject(new Error('open failed'));
+            open.onsuccess = () => {
+              const db = open.result;
+              const tx = db.transaction(['values', 'meta']);
+              const values = tx.objectStore('values').getAll();
+              const key = tx.objectStore('meta').get('sealing_key_v1');
+              tx.oncomplete = () => {
+                const texts = (values.result as unknown[]).map((record) => {
+                  const r = record as { sealed: Uint8Array; nonce: Uint8Array };
+                  const bytes = [...r.sealed, ...r.nonce];
+                  return (
+                    String.fromCharCode(...bytes) +
+                    new TextDecoder().decode(new Uint8Array(bytes)) +
+                    JSON.stringify(record)
+                  );
+                });
+                const k = key.result as CryptoKey | undefined;
+                resolve({
+                  texts,
+                  keyExtractable: k?.extractable ?? null,
+                  keyUsages: k ? [...k.usages] : [],
+                });
+                db.close();
+              };
+            };
+          },
+        ),
+    );
+    expect(raw.texts).toHaveLength(1);
+    expect(raw.texts[0]).not.toContain('zembrava-e2e-secret');
+    expect(raw.keyExtractable).toBe(false);
+    expect(raw.keyUsages.sort()).toEqual(['decrypt', 'encrypt']);
+    expect(phone.errors).toEqual([]);
+  });
+});

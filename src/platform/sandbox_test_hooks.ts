@@ -1,0 +1,42 @@
+// Browser tests reach the storage layers of a sandbox build through `window.__zembravaTest`.
+// Only a sandbox build loads this module (see main.tsx); production builds leave it out entirely.
+
+import { SecureStore } from '../core/storage/secure_store';
+import { PreferencesStore } from '../core/storage/preferences_store';
+import { SecureStorageChannel } from './secure_storage';
+import { PreferencesChannel } from './preferences';
+
+export interface StorageTestHooks {
+  secureStorage: {
+    read(key: string): Promise<string | null>;
+    write(key: string, value: string): Promise<void>;
+    delete(key: string): Promise<void>;
+  };
+  preferences: {
+    get(key: string): Promise<string | null>;
+    set(key: string, value: string): Promise<void>;
+    reload(): Promise<void>;
+  };
+}
+
+type TestGlobal = { __zembravaTest?: Record<string, unknown> };
+
+export function installSandboxTestHooks(): void {
+  const secure = new SecureStore(SecureStorageChannel);
+  const preferences = new PreferencesStore(PreferencesChannel);
+  const hooks: StorageTestHooks = {
+    secureStorage: {
+      read: (key) => secure.read(key),
+      write: (key, value) => secure.write(key, value),
+      delete: (key) => secure.delete(key),
+    },
+    preferences: {
+      get: (key) => preferences.getString(key),
+      set: (key, value) => preferences.setString(key, value),
+      reload: () => preferences.reload(),
+    },
+  };
+  const target = globalThis as TestGlobal;
+  // Other features may add their own members beside these.
+  target.__zembravaTest = { ...(target.__zembravaTest ?? {}), ...hooks };
+}
