@@ -528,13 +528,14 @@ describe.each(kinds)('$kind bytes', ({ kind, arb, decode }) => {
         const bytes = record.encode();
         bytes[at % bytes.length]! ^= xor;
         onlyCodecErrors(() => decodeAny(bytes));
-        onlyCodecErrors(() =>
-          SignedFrame.decode(
-            new SignedFrame(record.encode(), Uint8Array.of(1))
-              .encode()
-              .map((b, i) => (i === at % 50 ? b ^ xor : b)),
-          ),
-        );
+        // The standalone form reads only lengths and the header, so its errors are format errors.
+        const standalone = new SignedFrame(record.encode(), Uint8Array.of(1)).encode();
+        standalone[at % standalone.length]! ^= xor;
+        try {
+          SignedFrame.decode(standalone);
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatError);
+        }
       }),
     );
   });
