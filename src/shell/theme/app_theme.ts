@@ -64,7 +64,43 @@ function styleSheetFor(b: Brightness, c: AppColors, t: AppTextStyles): string {
     `${s} .zm-snackbar-action{color:${b === 'light' ? css(c.accent) : css('FF8A5300')}}`,
     `${s} .zm-app-bar{background:${css(c.barBackground)};color:${css(c.barForeground)};border-bottom:1px solid ${css(c.border)};${decl(t.heading)}}`,
     `${s} hr{border:0;border-top:1px solid ${css(c.border)};margin:8px 0}`,
+    ...widgetRules(s, c, t),
   ].join('\n');
+}
+
+/** The standard easing curve of the app's entrance animations. */
+export const STANDARD_EASING = 'cubic-bezier(0.2, 0.0, 0.0, 1.0)';
+
+// Rules of the shared screen elements: tappable surfaces with an ink response, inputs with a
+// fixed prefix, the busy spinner, the loading shimmer and entrance animations.
+function widgetRules(s: string, c: AppColors, t: AppTextStyles): string[] {
+  const sunken = css(c.surfaceSunken);
+  return [
+    `${s}{--zm-standard-easing:${STANDARD_EASING}}`,
+    `${s} .zm-ink{position:relative;cursor:pointer;outline:none;-webkit-tap-highlight-color:transparent}`,
+    `${s} .zm-ink::after{content:'';position:absolute;inset:0;border-radius:inherit;background:${css(c.ink)};opacity:0;transition:opacity 120ms;pointer-events:none}`,
+    `${s} .zm-ink:hover::after{opacity:0.04}`,
+    `${s} .zm-ink:active::after{opacity:0.06}`,
+    `${s} .zm-ink:focus-visible{box-shadow:inset 0 0 0 2px ${css(c.focus)}}`,
+    `${s} .zm-primary-button{display:inline-flex;align-items:center;justify-content:center;gap:8px;height:48px}`,
+    `${s} .zm-input-box{display:flex;align-items:center;background:${css(c.surface)};color:${css(c.ink)};border:1px solid ${css(c.textMuted)};border-radius:4px;padding:10px 12px;width:100%}`,
+    `${s} .zm-input-box:focus-within{border:2px solid ${css(c.focus)};padding:9px 11px}`,
+    `${s} .zm-input-box[data-disabled=true]{border-color:${css(c.border)}}`,
+    `${s} .zm-input-box[data-invalid=true]{border-color:${css(c.error)}}`,
+    `${s} .zm-input-box[data-invalid=true]:focus-within{border:2px solid ${css(c.error)}}`,
+    `${s} .zm-input-bare{${decl(t.body)};flex:1;min-width:0;border:0;outline:none;padding:0;margin:0;background:transparent;color:inherit}`,
+    `${s} .zm-input::placeholder,${s} .zm-input-bare::placeholder{color:${css(c.textSecondary)};opacity:1}`,
+    `${s} .zm-input,${s} .zm-input-bare{caret-color:${css(c.ink)}}`,
+    `${s} .zm-spinner{animation:zm-spin 1s linear infinite}`,
+    `${s} .zm-shimmer-shape{background-color:${sunken};background-image:linear-gradient(104deg,${sunken} 0%,${sunken} 35%,${css(c.surface)} 50%,${sunken} 65%,${sunken} 100%);background-size:300% 100%;background-repeat:no-repeat;animation:zm-shimmer 1.5s linear infinite}`,
+    `${s} .zm-enter{animation:zm-enter 200ms ${STANDARD_EASING} both}`,
+    `${s} .zm-icon-mirror:dir(rtl){transform:scaleX(-1)}`,
+    `${s} .zm-visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}`,
+    `@keyframes zm-spin{to{transform:rotate(360deg)}}`,
+    `@keyframes zm-shimmer{from{background-position:100% 0}to{background-position:0% 0}}`,
+    `@keyframes zm-enter{from{opacity:0;transform:translateY(8px)}to{opacity:1;transform:none}}`,
+    `@media (prefers-reduced-motion: reduce){${s} .zm-shimmer-shape,${s} .zm-enter{animation:none}}`,
+  ];
 }
 
 const themes = new Map<Brightness, AppTheme>();

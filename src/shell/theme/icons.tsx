@@ -1,11 +1,72 @@
 import type { CSSProperties } from 'react';
 
-// Icons are code points of the Material Icons font. Code points the font carries are drawn as
-// they are; the few the font lacks (those above U+F0000) are drawn through their ligature names.
-const NAMES_BY_CODE_POINT: ReadonlyMap<number, string> = new Map<number, string>([]);
+// Icons are named by the code points of the toolkit's Material icon font (the numbers the screens
+// are written with). The icon font we ship is the web "Material Icons" face: it is loaded with a
+// Latin-only unicode-range and its private-use code points differ from the toolkit's, so a code
+// point is drawn through the icon's ligature name. Every code point the app uses is listed here;
+// the icon's style (outlined, rounded) in the toolkit is noted where it has one, the web face
+// draws its single style.
+export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
+  [0xe122, 'calendar_today'],
+  [0xe15a, 'check_circle_outline'],
+  [0xe1f7, 'done_all'],
+  [0xe238, 'error_outline'],
+  [0xe287, 'fingerprint'],
+  [0xe30b, 'help_outline'],
+  [0xe33d, 'info_outline'],
+  [0xe3b1, 'lock_outline'],
+  [0xe3b3, 'logout'],
+  [0xe636, 'system_update'],
+  [0xee32, 'account_balance'], // outlined
+  [0xeeb8, 'badge'], // outlined
+  [0xeec3, 'battery_saver'], // outlined
+  [0xef1a, 'call'], // outlined
+  [0xef44, 'chat'], // outlined
+  [0xef9f, 'dark_mode'], // outlined
+  [0xf173, 'local_atm'], // outlined
+  [0xf234, 'notifications_active'], // outlined
+  [0xf236, 'notifications_off'], // outlined
+  [0xf237, 'notifications'], // outlined
+  [0xf2bb, 'point_of_sale'], // outlined
+  [0xf36e, 'settings'], // outlined
+  [0xf3ef, 'storefront'], // outlined
+  [0xf44a, 'timer'], // outlined
+  [0xf47c, 'verified'], // outlined
+  [0xf51f, 'account_balance'], // rounded
+  [0xf584, 'assignment_late'], // rounded
+  [0xf634, 'check_circle_outline'], // rounded
+  [0xf636, 'check'], // rounded
+  [0xf63b, 'chevron_right'], // rounded
+  [0xf66c, 'content_copy'], // rounded
+  [0xf712, 'error_outline'], // rounded
+  [0xf7e4, 'help_outline'], // rounded
+  [0xf7ef, 'history'], // rounded
+  [0xf815, 'info_outline'], // rounded
+  [0xf888, 'lock_outline'], // rounded
+  [0xf88b, 'logout'], // rounded
+  [0xf89b, 'mail_outline'], // rounded
+  [0xf0027, 'notifications_none'], // rounded
+  [0xf0028, 'notifications_off'], // rounded
+  [0xf002a, 'notifications'], // rounded
+  [0xf0053, 'pause_circle_outline'], // rounded
+  [0xf00a2, 'play_circle_outline'], // rounded
+  [0xf012b, 'schedule'], // rounded
+  [0xf01ac, 'south_west'], // rounded
+  [0xf0258, 'tune'], // rounded
+  [0xf026f, 'verified_user'], // rounded
+]);
 
+// Icons that point along the reading direction and so are mirrored in right-to-left layouts.
+const MIRRORED_IN_RTL: ReadonlySet<number> = new Set([0xe30b, 0xf63b, 0xf7e4]);
+
+/** The text drawn for a code point: its ligature name, or the character itself when unlisted. */
 export function iconGlyph(codePoint: number): string {
-  return NAMES_BY_CODE_POINT.get(codePoint) ?? String.fromCodePoint(codePoint);
+  return ICON_NAMES.get(codePoint) ?? String.fromCodePoint(codePoint);
+}
+
+/** Whether the icon of a code point is mirrored in right-to-left layouts. */
+export function iconMirrorsInRtl(codePoint: number): boolean {
+  return MIRRORED_IN_RTL.has(codePoint);
 }
 
 export function Icon({
@@ -21,18 +82,28 @@ export function Icon({
 }) {
   const style: CSSProperties = {
     fontFamily: "'Material Icons'",
+    fontWeight: 'normal',
+    fontStyle: 'normal',
     fontSize: size,
     lineHeight: 1,
+    letterSpacing: 'normal',
+    textTransform: 'none',
+    whiteSpace: 'nowrap',
+    wordWrap: 'normal',
+    direction: 'ltr',
+    overflow: 'hidden',
     width: size,
     height: size,
+    flexShrink: 0,
     display: 'inline-block',
     color,
     fontFeatureSettings: '"liga"',
+    WebkitFontSmoothing: 'antialiased',
     userSelect: 'none',
   };
   return (
     <span
-      className="zm-icon"
+      className={iconMirrorsInRtl(codePoint) ? 'zm-icon zm-icon-mirror' : 'zm-icon'}
       style={style}
       aria-hidden={label === undefined}
       aria-label={label}

@@ -1,0 +1,84 @@
+// The phone number input of the sign-in screens: a Nigerian mobile number after a fixed "+234 ".
+import type { ChangeEvent, KeyboardEvent } from 'react';
+import { css } from '../theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../theme/theme_provider';
+
+const NOT_PHONE_CHARACTER = /[^0-9+ \-()./]/g;
+
+/** What may be typed into the phone field: digits, "+", space, "-", "(", ")", "." and "/". */
+export function phoneInputFilter(text: string): string {
+  return text.replace(NOT_PHONE_CHARACTER, '');
+}
+
+export interface PhoneNumberFieldProps {
+  /** The text after the prefix, as the customer typed it. */
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly enabled?: boolean;
+  /** Run by the keyboard's action key ("next"). */
+  readonly onSubmitted?: () => void;
+  readonly id?: string;
+  /** Accessible name when no <label> points at `id`. */
+  readonly ariaLabel?: string;
+  readonly invalid?: boolean;
+  readonly autoFocus?: boolean;
+}
+
+export function PhoneNumberField({
+  value,
+  onChange,
+  enabled = true,
+  onSubmitted,
+  id,
+  ariaLabel,
+  invalid = false,
+  autoFocus = false,
+}: PhoneNumberFieldProps) {
+  const colors = useAppColors();
+  const text = useAppTextStyles();
+  const change = (e: ChangeEvent<HTMLInputElement>) => {
+    const next = phoneInputFilter(e.target.value);
+    if (next !== value) onChange(next);
+  };
+  const keyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && onSubmitted !== undefined) {
+      e.preventDefault();
+      onSubmitted();
+    }
+  };
+  return (
+    <div className="zm-input-box" data-disabled={!enabled} data-invalid={invalid}>
+      <span
+        aria-hidden="true"
+        style={{
+          ...text.body,
+          fontWeight: 600,
+          color: css(colors.textSecondary),
+          whiteSpace: 'pre',
+        }}
+      >
+        {'+234 '}
+      </span>
+      <input
+        id={id}
+        className="zm-input-bare"
+        type="tel"
+        inputMode="tel"
+        enterKeyHint="next"
+        // The number is the account's sign-in name, so password managers pair it with the password.
+        autoComplete={enabled ? 'username' : 'off'}
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        placeholder="801 234 5678"
+        aria-label={ariaLabel}
+        aria-invalid={invalid || undefined}
+        disabled={!enabled}
+        autoFocus={autoFocus}
+        value={value}
+        onChange={change}
+        onKeyDown={keyDown}
+      />
+    </div>
+  );
+}
