@@ -49,7 +49,6 @@ export function PhoneNumberField({
   return (
     <div className="zm-input-box" data-disabled={!enabled} data-invalid={invalid}>
       <span
-        aria-hidden="true"
         style={{
           ...text.body,
           fontWeight: 600,
