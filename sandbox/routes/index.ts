@@ -2,7 +2,8 @@
 import type { Router } from '../http';
 import type { SandboxState } from '../state';
 import { registerHealth } from './health';
+import { registerAuthConfig } from './auth_config';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
-export const routeModules: RouteModule[] = [registerHealth];
+export const routeModules: RouteModule[] = [registerHealth, registerAuthConfig];
