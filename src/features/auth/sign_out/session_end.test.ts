@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetAppHooks, appHooks } from '../../../core/app_hooks';
+import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
+import type { AppDatabase } from '../../../core/database';
+import { captureLogs } from '../../../core/log';
+import { SerialQueue } from '../../../core/serial_queue';
+import { PreferencesStore } from '../../../core/storage/preferences_store';
+import { SecureStore } from '../../../core/storage/secure_store';
+import { FakeClock } from '../../../core/testing/fake_clock';
+import { FakeTimers } from '../../../core/testing/fake_timers';
+import { PreferencesDouble } from '../../../platform/testing/preferences_double';
+import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
+import { CurrentUserState } from '../session/current_user';
+import { UserProfile } from '../session/user_profile';
+import { keptOnAccountSwitch } from './account_keep_list';
+import { SessionEnd, switchAccountIfNeeded, type SessionTokens } from './session_end';
+import { resetSignOutHooks, signOutHooks } from './sign_out_hooks';
+
+const ALICE = '11111111-1111-4111-8111-111111111111';
+const BOB = '22222222-2222-4222-8222-222222222222';
+
+/** The token keeper's behaviour as sign-out relies on it: one lock, a list of sign-ins to end. */
+class Tokens implements SessionTokens {
+  private readonly lock = new SerialQueue();
+  readonly ended: string[] = [];
+  /** When set, sending the list never answers (no network). */
+  offline = false;
+  transactionRunning = false;
+
+  constructor(private readonly storage: SecureStorageDouble) {}
+
+  synchronized<T>(action: () => Promise<T>): Promise<T> {
+    return this.lock.run(action);
+  }
+
+  list(): string[] {
+    return JSON.parse(this.storage.values.get('sign_ins_to_end_v1') ?? '[]') as string[];
+  }
+
+  addSignInToEnd(token: string): Promise<void> {
+    return this.synchronized(async () => {
+      const next = [...this.list().filter((t) => t !== token), token].slice(-5);
+      this.storage.values.set('sign_ins_to_end_v1', JSON.stringify(next));
+    });
+  }
+
+  endQueuedSignInsOnce(): Promise<void> {
+    if (this.offline) return new Promise(() => undefined);
+    this.ended.push(...this.list());
+    this.storage.values.delete('sign_ins_to_end_v1');
+    return Promise.resolve();
+  }
+
+  async waitForSignIn(): Promise<boolean> {
+    return !this.transactionRunning;
+  }
+}
+
+class Lock {
+  unlocked = true;
+  readonly events: string[];
+  constructor(events: string[]) {
+    this.events = events;
+  }
+  reset(options: { notify?: boolean } = {}): void {
+    this.events.push(`lock reset notify=${String(options.notify ?? true)}`);
+    this.unlocked = false;
+  }
+}
+
+function profile(id: string): UserProfile {
+  return UserProfile.fromJson({ id, phoneNumber: '+2348031234567', phoneVerified: true });
+}
+
+interface Phone {
+  storage: SecureStorageDouble;
+  prefs: PreferencesDouble;
+  tokens: Tokens;
+  lock: Lock;
+  user: CurrentUserState;
+  events: string[];
+  db: AppDatabase;
+  end: SessionEnd;
+  timers: FakeTimers;
+}
+
+function phone(initial: Record<string, string> = {}): Phone {
+  const storage = new SecureStorageDouble(initial);
+  const prefs = new PreferencesDouble();
+  const tokens = new Tokens(storage);
+  const events: string[] = [];
+  const lock = new Lock(events);
+  const user = new CurrentUserState();
+  const db = openAppDatabaseInMemory();
+  const timers = new FakeTimers(new FakeClock());
+  const pinQueue = new SerialQueue();
+  const pinStore = {
+    clearPin: () =>
+      pinQueue.run(async () => {
+        events.push('pin cleared');
+        storage.values.delete('app_pin_v2');
+      }),
+    switchOwner: (to: string, from: string | null) =>
+      pinQueue.run(async () => {
+        events.push(`pin owner ${from ?? 'none'} -> ${to}`);
+      }),
+  };
+  const end = new SessionEnd({
+    secureStore: new SecureStore(storage),
+    preferences: new PreferencesStore(prefs),
+    tokens,
+    lockTimer: lock,
+    pinStore,
+    currentUser: user,
+    wipeDatabase: () => db.wipeTables(),
+    timers,
+  });
+  return { storage, prefs, tokens, lock, user, events, db, end, timers };
+}
+
+const SIGNED_IN = {
+  access_token: 'access-1',
+  refresh_token: 'refresh-1',
+  is_device_bound: 'true',
+  user_data: '{"id":"x"}',
+  device_id: 'device-1',
+  device_token: 'device-token-1',
+  app_pin_v2: 'pin-record',
+  use_biometrics_v2: 'true',
+  use_biometrics: 'true',
+  freeze_key_v1: 'freeze',
+  key_is_whitelisted: 'true',
+  key_status_user: ALICE,
+  zembrava_qr_session_v1: '{}',
+  last_signed_in_user_v1: ALICE,
+};
+
+beforeEach(() => {
+  resetAppHooks();
+  resetSignOutHooks();
+});
+afterEach(() => {
+  resetAppHooks();
+  resetSignOutHooks();
+});
+
+describe('sign-out', () => {
+  it('runs its steps in order, locking quietly before the session goes', async () => {
+    const p = phone(SIGNED_IN);
+    p.user.setFromProfile(profile(ALICE));
+    appHooks.unregisterPushTokenHook = async () => {
+      p.events.push('push token removed');
+    };
+    const logs = captureLogs();
+    await p.end.logout({ forgetPin: true });
+    logs.stop();
+
+    const deletes = p.storage.calls.filter((c) => c.op === 'delete').map((c) => c.key);
+    expect(deletes).toEqual([
+      'zembrava_qr_session_v1',
+      'zembrava_receive_qr_keys_v1',
+      'access_token',
+      'refresh_token',
+      'is_device_bound',
+      'user_data',
+      'use_biometrics_v2',
+      'use_biometrics',
+      'key_is_whitelisted',
+      'key_is_blacklisted',
+      'key_kyc_tier',
+      'key_kyc_status',
+      'key_last_checked',
+      'key_hold_reason',
+      'key_status_user',
+      'device_token',
+      'freeze_key_v1',
+    ]);
+    // The quiet reset comes first; the session's own reset then finds the app locked already.
+    expect(p.events).toEqual([
+      'push token removed',
+      'lock reset notify=false',
+      'lock reset notify=true',
+      'pin cleared',
+    ]);
+    expect(p.tokens.ended).toEqual(['refresh-1']);
+    expect(p.user.storedUser).toBeNull();
+    expect(logs.lines).toContain('🗑️ [KeyStatus] Cleared persisted whitelist status');
+    // Kept for a later sign-in of the same account: the device id and the last account's id.
+    expect(p.storage.values.get('device_id')).toBe('device-1');
+    expect(p.storage.values.get('last_signed_in_user_v1')).toBe(ALICE);
+  });
+
+  it.each([
+    { options: { forgetPin: false }, keeps: ['app_pin_v2', 'use_biometrics_v2', 'freeze_key_v1'] },
+    { options: { forgetPin: true, localOnly: true }, keeps: ['freeze_key_v1'] },
+  ])('with $options keeps $keeps', async ({ options, keeps }) => {
+    const p = phone(SIGNED_IN);
+    await p.end.logout(options);
+    for (const key of keeps) expect(p.storage.values.has(key)).toBe(true);
+    expect(p.storage.values.has('access_token')).toBe(false);
+    if (options.localOnly === true) expect(p.tokens.ended).toEqual([]);
+  });
+
+  it('logs a failing step by name and runs every step after it', async () => {
+    const p = phone(SIGNED_IN);
+    signOutHooks.clearQrSessions = () => Promise.reject(new Error('queue broken'));
+    p.storage.failKeys.add('device_token');
+    const logs = captureLogs();
+    await p.end.logout({ forgetPin: true });
+    logs.stop();
+    expect(logs.lines).toContain(
+      '⚠️ [AuthService] Logout: could not clear QR sessions: Error: queue broken',
+    );
+    expect(
+      logs.lines.some((l) =>
+        l.startsWith('⚠️ [AuthService] Logout: could not clear the device token: '),
+      ),
+    ).toBe(true);
+    expect(p.storage.values.has('access_token')).toBe(false);
+    expect(p.storage.values.has('freeze_key_v1')).toBe(false);
+    expect(p.tokens.ended).toEqual(['refresh-1']);
+  });
+
+  it('a failing delete of one session key is logged and the next keys still go', async () => {
+    const p = phone(SIGNED_IN);
+    p.user.setFromProfile(profile(ALICE));
+    p.storage.failKeys.add('refresh_token');
+    const logs = captureLogs();
+    await p.end.deleteSessionSecrets();
+    logs.stop();
+    expect(logs.lines).toContain(
+      '⚠️ [AuthService] Could not delete refresh_token: SecureStorageError: Secure storage delete of "refresh_token" failed: secure storage delete failed',
+    );
+    expect(p.storage.values.has('user_data')).toBe(false);
+    expect(p.user.storedUser).toBeNull();
+  });
+
+  it('without network queues the refresh token and gives up on the server after 6 s', async () => {
+    const p = phone(SIGNED_IN);
+    p.tokens.offline = true;
+    let done = false;
+    const signingOut = p.end.logout({ forgetPin: true }).then(() => {
+      done = true;
+    });
+    // The earlier steps run first; the last one then starts its 6 s wait.
+    while (p.timers.size === 0) await new Promise((resolve) => setImmediate(resolve));
+    await p.timers.advance(5_999);
+    expect(done).toBe(false);
+    await p.timers.advance(1);
+    await signingOut;
+    expect(done).toBe(true);
+    expect(p.tokens.list()).toEqual(['refresh-1']);
+    expect(p.storage.values.has('access_token')).toBe(false);
+  });
+});
+
+describe('a session the server ended', () => {
+  it('a 401 for an old token after a refresh kept a new one leaves the customer signed in', async () => {
+    const p = phone({ ...SIGNED_IN, access_token: 'access-2' });
+    p.user.setFromProfile(profile(ALICE));
+    let shown = 0;
+    appHooks.signedOutHandler = () => {
+      shown++;
+    };
+    expect(await p.end.handleSessionEnded('access-1')).toBe(false);
+    expect(p.storage.values.get('access_token')).toBe('access-2');
+    expect(p.user.storedUser?.id).toBe(ALICE);
+    expect(shown).toBe(0);
+  });
+
+  it('ends the kept session, keeps PIN and device token, and shows the signed-out screen', async () => {
+    const p = phone(SIGNED_IN);
+    p.user.setFromProfile(profile(ALICE));
+    const calls: string[] = [];
+    signOutHooks.markPushTokenDeletionPending = async () => {
+      calls.push('deletion pending');
+    };
+    appHooks.retryTokenDeletionHook = async () => {
+      calls.push('retry deletion');
+    };
+    appHooks.signedOutHandler = () => {
+      calls.push('signed-out screen');
+      throw new Error('no navigator');
+    };
+    const logs = captureLogs();
+    expect(await p.end.handleSessionEnded('access-1')).toBe(true);
+    logs.stop();
+    expect(calls).toEqual(['deletion pending', 'retry deletion', 'signed-out screen']);
+    expect(logs.lines).toContain(
+      '⚠️ [AuthService] Session-ended handler failed: Error: no navigator',
+    );
+    expect(p.storage.values.has('access_token')).toBe(false);
+    expect(p.storage.values.get('app_pin_v2')).toBe('pin-record');
+    expect(p.storage.values.get('device_token')).toBe('device-token-1');
+    expect(p.user.storedUser).toBeNull();
+  });
+
+  it('while a freeze is under way the push registration is left alone', async () => {
+    const p = phone(SIGNED_IN);
+    let retried = false;
+    signOutHooks.freezeUnderWay = () => true;
+    appHooks.retryTokenDeletionHook = async () => {
+      retried = true;
+    };
+    expect(await p.end.handleSessionEnded('access-1')).toBe(true);
+    expect(retried).toBe(false);
+  });
+
+  it('a sign-in transaction still running after the wait leaves the session alone', async () => {
+    const p = phone(SIGNED_IN);
+    p.tokens.transactionRunning = true;
+    expect(await p.end.endSessionIfCurrent('access-1')).toBe(false);
+    expect(p.storage.values.get('access_token')).toBe('access-1');
+  });
+});
+
+describe('account switch', () => {
+  const requestId = '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
+
+  async function aliceData(p: Phone): Promise<void> {
+    await p.db.markRequestAsProcessed(1250, requestId);
+    p.prefs.platform.set('sign_in_config_v1', '{"signInV2":true}');
+    p.prefs.platform.set(`saved_receivers_${ALICE}`, '[]');
+    p.prefs.platform.set('sender_only_daily_v1', '{}');
+    p.prefs.platform.set('notification_inbox_v1', '[{"title":"Alice was paid"}]');
+    p.prefs.platform.set('fcm_registered_token', 'alice-push');
+    p.storage.values.set('saved_receipts', '[]');
+    p.storage.values.set('withdrawal_key_id_v1', 'alice-key');
+  }
+
+  it('the same account signing in again keeps its data; only its PIN owner is checked', async () => {
+    const p = phone(SIGNED_IN);
+    await aliceData(p);
+    let parked = 0;
+    signOutHooks.keepVaultForPreviousAccount = async () => {
+      parked++;
+    };
+    expect(await switchAccountIfNeeded(p.end.wipe, ALICE)).toBe(false);
+    expect(p.events).toEqual([`pin owner ${ALICE} -> ${ALICE}`]);
+    expect(await p.db.countProcessed(requestId)).toBe(1);
+    expect(p.prefs.platform.get('notification_inbox_v1')).toBeDefined();
+    expect(p.storage.values.get('access_token')).toBe('access-1');
+    expect(p.storage.values.get('saved_receipts')).toBe('[]');
+    expect(parked).toBe(0);
+  });
+
+  it('another account finds empty tables and none of the first account’s preferences', async () => {
+    const p = phone(SIGNED_IN);
+    await aliceData(p);
+    const parked: string[] = [];
+    signOutHooks.keepVaultForPreviousAccount = async (previous) => {
+      parked.push(previous);
+    };
+    expect(await switchAccountIfNeeded(p.end.wipe, BOB)).toBe(true);
+    expect(parked).toEqual([ALICE]);
+    expect(p.events).toContain(`pin owner ${ALICE} -> ${BOB}`);
+    expect(await p.db.countProcessed(requestId)).toBe(0);
+    expect([...p.prefs.platform.keys()].sort()).toEqual(
+      ['sender_only_daily_v1', `saved_receivers_${ALICE}`, 'sign_in_config_v1'].sort(),
+    );
+    for (const key of [
+      'access_token',
+      'user_data',
+      'device_token',
+      'use_biometrics_v2',
+      'key_status_user',
+      'zembrava_qr_session_v1',
+      'saved_receipts',
+      'withdrawal_key_id_v1',
+    ])
+      expect(p.storage.values.has(key), key).toBe(false);
+    expect(p.storage.values.get('last_signed_in_user_v1')).toBe(BOB);
+    expect(p.storage.values.get('device_id')).toBe('device-1');
+  });
+
+  it('a failing step is logged with its name and the rest still run', async () => {
+    const p = phone(SIGNED_IN);
+    await aliceData(p);
+    signOutHooks.keepVaultForPreviousAccount = () => Promise.reject(new Error('vault busy'));
+    p.storage.failKeys.add('saved_receipts');
+    const logs = captureLogs();
+    expect(await switchAccountIfNeeded(p.end.wipe, BOB)).toBe(true);
+    logs.stop();
+    expect(logs.lines).toContain('[AccountSwitch] the offline wallet: Error: vault busy');
+    expect(logs.lines.some((l) => l.startsWith('[AccountSwitch] saved_receipts: '))).toBe(true);
+    expect(await p.db.countProcessed(requestId)).toBe(0);
+    expect(p.prefs.platform.has('notification_inbox_v1')).toBe(false);
+    expect(p.storage.values.get('last_signed_in_user_v1')).toBe(BOB);
+  });
+
+  it('an unreadable last account counts as none: a change, parked for "?"', async () => {
+    const p = phone(SIGNED_IN);
+    const parked: string[] = [];
+    signOutHooks.keepVaultForPreviousAccount = async (previous) => {
+      parked.push(previous);
+    };
+    p.storage.failKeys.add('last_signed_in_user_v1');
+    const logs = captureLogs();
+    expect(await switchAccountIfNeeded(p.end.wipe, BOB)).toBe(true);
+    logs.stop();
+    expect(parked).toEqual(['?']);
+    expect(p.events).toContain(`pin owner none -> ${BOB}`);
+    expect(
+      logs.lines.some((l) => l.startsWith('[AccountSwitch] could not record the account: ')),
+    ).toBe(true);
+  });
+});
+
+describe('the keep-list', () => {
+  it.each([
+    ['sign_in_config_v1', true],
+    ['zmc_cash_ins_store', true],
+    [`my_payme_card_v1_${ALICE}`, true],
+    [`activity_cache_v1_${BOB}`, true],
+    ['notification_inbox_v1', false],
+    ['fcm_registered_token', false],
+    ['battery_prompt_shown', false],
+    ['sign_in_config_v1_extra', false],
+    ['saved_receivers', false],
+  ])('%s kept: %s', (key, kept) => {
+    expect(keptOnAccountSwitch(key)).toBe(kept);
+  });
+});
