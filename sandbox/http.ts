@@ -24,6 +24,9 @@ export interface SandboxReply {
 
 export type Handler = (req: SandboxRequest) => SandboxReply | Promise<SandboxReply>;
 
+/** Runs before the handler of every "/api/" request; a reply refuses the request. */
+export type Guard = (req: SandboxRequest) => SandboxReply | null | Promise<SandboxReply | null>;
+
 interface Route {
   method: string;
   parts: string[];
@@ -32,6 +35,21 @@ interface Route {
 
 export class Router {
   private readonly routes: Route[] = [];
+  private readonly guardList: Guard[] = [];
+
+  /** Adds a check that runs, in order of adding, before the handler of every "/api/" request. */
+  addGuard(guard: Guard): void {
+    this.guardList.push(guard);
+  }
+
+  /** The first refusal of the guards, or null when every guard lets the request through. */
+  async runGuards(req: SandboxRequest): Promise<SandboxReply | null> {
+    for (const guard of this.guardList) {
+      const refusal = await guard(req);
+      if (refusal !== null) return refusal;
+    }
+    return null;
+  }
 
   add(method: string, path: string, handler: Handler): void {
     this.routes.push({

@@ -134,9 +134,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     let reply: SandboxReply;
     try {
       reply =
-        found === null
+        (await router.runGuards({ ...request, params: found?.params ?? {} })) ??
+        (found === null
           ? json(404, { error: 'NOT_FOUND', message: 'No such endpoint' })
-          : await found.handler({ ...request, params: found.params });
+          : await found.handler({ ...request, params: found.params }));
     } catch (error) {
       logLine(`[Sandbox] handler failed: ${String(error)}`);
       reply = json(500, { error: 'INTERNAL_ERROR' });

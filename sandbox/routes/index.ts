@@ -2,8 +2,15 @@
 import type { Router } from '../http';
 import type { SandboxState } from '../state';
 import { registerHealth } from './health';
+import { registerAuthTokens } from './auth_tokens';
+import { registerDeviceSignatures } from './device_signatures';
 import { registerAuthConfig } from './auth_config';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
-export const routeModules: RouteModule[] = [registerHealth, registerAuthConfig];
+export const routeModules: RouteModule[] = [
+  registerHealth,
+  registerAuthConfig,
+  registerAuthTokens,
+  registerDeviceSignatures,
+];

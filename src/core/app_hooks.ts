@@ -1,6 +1,8 @@
 // Process-wide callbacks set once at start-up, through which lower layers reach screens and
 // services of other features without importing them. Every caller checks for an unset hook.
 
+import type { AppAnswer } from './api/app_version_interceptor';
+
 export type Hook<A extends unknown[] = [], R = void> = ((...args: A) => R) | null;
 
 export interface NavigationHooks {
@@ -16,8 +18,12 @@ export interface NavigationHooks {
 export interface SessionHooks {
   /** Shows the "You were signed out" screen. */
   signedOutHandler: Hook<[], void>;
-  /** Ends the session after the server refused it (token refresher). */
-  endSession: Hook<[reason: string], Promise<void>>;
+  /**
+   * Ends the local session after the server refused this access token (token refresher, API
+   * client): ends it only while the kept access token is still this one, then stops notifications
+   * and calls the signed-out handler. Answers whether the session was ended.
+   */
+  endSession: Hook<[accessToken: string], Promise<boolean>>;
   /** Receives a token's issue time (seconds since the epoch). */
   serverTime: Hook<[issuedAtSeconds: number], void>;
   /** The signed-in user's id, when there is one. */
@@ -28,6 +34,8 @@ export interface SessionHooks {
   cashierAvailable: Hook<[], Promise<boolean>>;
   /** Called when an old sign-in is refused by an update requirement: switch to the newer sign-in. */
   signInSwitch: Hook<[], void>;
+  /** Receives every answer of the server (also error answers); acts on an update requirement. */
+  appUpdateAnswer: Hook<[answer: AppAnswer], void>;
 }
 
 export interface PushHooks {
@@ -52,6 +60,7 @@ function empty(): AppHooks {
     vaultNetworkCheck: null,
     cashierAvailable: null,
     signInSwitch: null,
+    appUpdateAnswer: null,
     forcePushTokenRegistrationHook: null,
     unregisterPushTokenHook: null,
     retryTokenDeletionHook: null,

@@ -1,0 +1,293 @@
+// The one way the app talks to the wallet server. Adds the headers that prove which device and
+// which sign-in a request comes from, signs request bodies with the device key, attaches the
+// bearer token (renewed first when it ends soon), retries once after a 401 with a newer token,
+// keeps the device token the server hands out, shares one answer between identical GETs in flight,
+// and turns every outcome into an ApiResult. It never throws to its callers.
+
+import axios, { type AxiosInstance, type AxiosResponse, type Method } from 'axios';
+import {
+  ApiResult,
+  errorFromHttpFailure,
+  parseErrorEnvelope,
+  retryAfterFromHeaders,
+  ServerException,
+  type ApiException,
+} from '../api_result';
+import { systemClock, type Clock } from '../clock';
+import { describeError, log } from '../log';
+import type { SecureStore } from '../storage/secure_store';
+import {
+  ACCESS_TOKEN_KEY,
+  type SignInTransaction,
+  type TokenRefresher,
+} from '../auth_tokens/token_refresher';
+import { localTimestampText } from '../../features/device/local_timestamp';
+import { addAppVersionInterceptor, type AppAnswerHook } from './app_version_interceptor';
+import { addAuthInterceptor, type DeviceHeaderSource } from './auth_interceptor';
+import {
+  bytesOf,
+  failureText,
+  firstHeaderValue,
+  isHttpFailure,
+  jsonObjectOfBytes,
+  toHttpFailure,
+} from './http_failure';
+import {
+  InflightRequests,
+  processWriteGeneration,
+  requestKey,
+  type QueryParameters,
+  type WriteGeneration,
+} from './inflight_requests';
+import { isPublicPath } from './public_paths';
+
+export const API_TIMEOUT_MS = 30_000;
+
+/** Signs a request body; gives the signature and the "timestamp" text it covers. */
+export interface RequestSigner {
+  signRequestStamped(
+    body: unknown,
+    timestamp?: string,
+  ): Promise<{ readonly signature: string; readonly timestamp: string }>;
+}
+
+/** The device-token side (`DeviceTokenManager`). */
+export interface DeviceTokenSource extends DeviceHeaderSource {
+  readDeviceId(): Promise<string | null>;
+  saveDeviceToken(deviceId: string, token: string): Promise<void>;
+}
+
+/** A session service that reads the access token (the same value as "access_token"). */
+export interface AccessTokenSource {
+  readAccessToken(): Promise<string | null>;
+}
+
+export interface ApiClientDeps {
+  /** Base URL of the server (the build's API base address). */
+  readonly baseUrl: string;
+  /** "X-App-Version" when known. */
+  readonly appVersion?: string | null;
+  /** Encrypted storage, for "access_token" when no session service is given. */
+  readonly store: SecureStore;
+  readonly signer: RequestSigner;
+  /** The strong device fingerprint (computed once per process and cached by its owner). */
+  readonly fingerprint: () => Promise<string>;
+  readonly devices: DeviceTokenSource;
+  readonly refresher: TokenRefresher;
+  readonly clock?: Clock;
+  /** Reads the access token instead of encrypted storage. */
+  readonly sessionService?: AccessTokenSource | null;
+  /** No: never send a bearer token. */
+  readonly attachToken?: boolean;
+  /** The process-wide write generation by default. */
+  readonly generation?: WriteGeneration;
+  /** The app-update answer hook; `appHooks.appUpdateAnswer` when not given. */
+  readonly onAppAnswer?: AppAnswerHook;
+  readonly timeoutMs?: number;
+}
+
+interface ClientCore {
+  readonly deps: ApiClientDeps;
+  readonly http: AxiosInstance;
+  readonly inflight: InflightRequests;
+  readonly generation: WriteGeneration;
+  readonly clock: Clock;
+}
+
+export type WriteMethod = 'POST' | 'PUT' | 'DELETE';
+
+export class ApiClient {
+  private readonly core: ClientCore;
+  private readonly transaction: SignInTransaction | null;
+
+  constructor(deps: ApiClientDeps, bound?: { core: ClientCore; transaction: SignInTransaction }) {
+    this.transaction = bound?.transaction ?? null;
+    if (bound !== undefined) {
+      this.core = bound.core;
+      return;
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (deps.appVersion !== undefined && deps.appVersion !== null && deps.appVersion !== '')
+      headers['X-App-Version'] = deps.appVersion;
+    const http = axios.create({
+      baseURL: deps.baseUrl,
+      headers,
+      timeout: deps.timeoutMs ?? API_TIMEOUT_MS,
+    });
+    addAppVersionInterceptor(http, deps.onAppAnswer);
+    addAuthInterceptor({
+      http,
+      attachToken: deps.attachToken ?? true,
+      readAccessToken: () => this.readAccessToken(),
+      refresher: deps.refresher,
+      devices: deps.devices,
+    });
+    this.core = {
+      deps,
+      http,
+      inflight: new InflightRequests(),
+      generation: deps.generation ?? processWriteGeneration,
+      clock: deps.clock ?? systemClock,
+    };
+  }
+
+  /**
+   * This client for the requests of a sign-in transaction: they skip the token renewal and the 401
+   * handling, since the transaction is about to replace the tokens.
+   */
+  inSignInTransaction(transaction: SignInTransaction): ApiClient {
+    return new ApiClient(this.core.deps, { core: this.core, transaction });
+  }
+
+  /** Yes when this client's requests belong to a sign-in transaction that has not ended. */
+  get isInSignInTransaction(): boolean {
+    return this.transaction !== null && this.transaction.isActive;
+  }
+
+  /** The access token as the session service or encrypted storage holds it. */
+  async readAccessToken(): Promise<string | null> {
+    const session = this.core.deps.sessionService;
+    if (session !== undefined && session !== null) return session.readAccessToken();
+    return this.core.deps.store.read(ACCESS_TOKEN_KEY);
+  }
+
+  /** A GET; identical GETs in flight (same token, no write in between) share one request. */
+  async get<T = unknown>(path: string, query?: QueryParameters): Promise<ApiResult<T>> {
+    let token: string | null;
+    try {
+      token = await this.readAccessToken();
+    } catch {
+      token = null;
+    }
+    const key = requestKey(token, this.core.generation.value, path, query);
+    return this.core.inflight.run(key, () => this.send<T>('GET', path, undefined, query));
+  }
+
+  post<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>> {
+    return this.write<T>('POST', path, body);
+  }
+
+  put<T = unknown>(path: string, body: unknown): Promise<ApiResult<T>> {
+    return this.write<T>('PUT', path, body);
+  }
+
+  delete<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>> {
+    return this.write<T>('DELETE', path, body);
+  }
+
+  private async write<T>(method: WriteMethod, path: string, body: unknown): Promise<ApiResult<T>> {
+    const generation = this.core.generation;
+    generation.bump();
+    try {
+      return await this.send<T>(method, path, body);
+    } finally {
+      generation.bump();
+    }
+  }
+
+  private async baseHeaders(): Promise<Record<string, string>> {
+    return {
+      'X-Device-Fingerprint': await this.core.deps.fingerprint(),
+      'X-Timestamp': localTimestampText(this.core.clock.now()),
+    };
+  }
+
+  /** The single request path of every call. */
+  async send<T = unknown>(
+    method: Method,
+    path: string,
+    body?: unknown,
+    query?: QueryParameters,
+  ): Promise<ApiResult<T>> {
+    try {
+      const headers = await this.baseHeaders();
+      if (body !== undefined && body !== null && !isPublicPath(path)) {
+        // One clock reading: the timestamp header is the "timestamp" the signature covers.
+        const stamped = await this.core.deps.signer.signRequestStamped(
+          body,
+          headers['X-Timestamp'],
+        );
+        headers['X-Signature'] = stamped.signature;
+        headers['X-Timestamp'] = stamped.timestamp;
+      }
+      log(`📡 [ApiClient] ${method.toUpperCase()} ${path}`);
+      const response: AxiosResponse<unknown> = await this.core.http.request<unknown>({
+        method,
+        url: path,
+        data: body ?? undefined,
+        params: query,
+        headers,
+        zembrava: { transaction: this.transaction },
+      });
+      await this.captureDeviceToken(
+        response.headers,
+        '🔑 [ApiClient] Device token captured from response header',
+      );
+      return ApiResult.success(decodedBody(response.data) as T);
+    } catch (error) {
+      if (isHttpFailure(error)) {
+        if (error.response !== undefined) {
+          await this.captureDeviceToken(
+            error.response.headers,
+            '🔑 [ApiClient] Device token captured from error response header',
+          );
+        }
+        return ApiResult.failure(errorFromHttpFailure(toHttpFailure(error)));
+      }
+      return ApiResult.failure(unknownError(error));
+    }
+  }
+
+  /** A GET whose answer is raw bytes (receipt PDFs, takings CSV). */
+  async getBytes(path: string): Promise<ApiResult<Uint8Array>> {
+    try {
+      const headers = await this.baseHeaders();
+      const response = await this.core.http.request<unknown>({
+        method: 'GET',
+        url: path,
+        headers,
+        responseType: 'arraybuffer',
+        zembrava: { transaction: this.transaction },
+      });
+      return ApiResult.success(bytesOf(response.data));
+    } catch (error) {
+      if (isHttpFailure(error)) {
+        const response = error.response;
+        const envelope = response === undefined ? null : jsonObjectOfBytes(response.data);
+        if (response !== undefined && envelope !== null) {
+          return ApiResult.failure(
+            parseErrorEnvelope(
+              envelope,
+              response.status > 0 ? response.status : 500,
+              retryAfterFromHeaders(toHttpFailure(error).response?.headers),
+            ),
+          );
+        }
+        return ApiResult.failure(errorFromHttpFailure(toHttpFailure(error)));
+      }
+      return ApiResult.failure(unknownError(error));
+    }
+  }
+
+  private async captureDeviceToken(headers: unknown, line: string): Promise<void> {
+    const token = firstHeaderValue(headers, 'x-device-token');
+    if (token === null) return;
+    try {
+      const deviceId = await this.core.deps.devices.readDeviceId();
+      if (deviceId === null || deviceId === '') return;
+      await this.core.deps.devices.saveDeviceToken(deviceId, token);
+      log(line);
+    } catch (error) {
+      log(`⚠️ [ApiClient] Could not keep the device token: ${describeError(error)}`);
+    }
+  }
+}
+
+function unknownError(error: unknown): ApiException {
+  return new ServerException({ message: failureText(error), code: 'UNKNOWN_ERROR' });
+}
+
+/** The decoded answer body; an empty body is null. */
+function decodedBody(data: unknown): unknown {
+  return data === '' || data === undefined ? null : data;
+}
