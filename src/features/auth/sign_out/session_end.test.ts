@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppHooks, appHooks } from '../../../core/app_hooks';
 import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
 import type { AppDatabase } from '../../../core/database';
+import { deferred } from '../../../core/deferred';
 import { captureLogs } from '../../../core/log';
 import { SerialQueue } from '../../../core/serial_queue';
 import { PreferencesStore } from '../../../core/storage/preferences_store';
@@ -13,46 +14,24 @@ import { SecureStorageDouble } from '../../../platform/testing/secure_storage_do
 import { CurrentUserState } from '../session/current_user';
 import { UserProfile } from '../session/user_profile';
 import { keptOnAccountSwitch } from './account_keep_list';
-import { SessionEnd, switchAccountIfNeeded, type SessionTokens } from './session_end';
+import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_token_client';
+import { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
+import { SessionEnd, switchAccountIfNeeded } from './session_end';
 import { resetSignOutHooks, signOutHooks } from './sign_out_hooks';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
 
-/** The token keeper's behaviour as sign-out relies on it: one lock, a list of sign-ins to end. */
-class Tokens implements SessionTokens {
-  private readonly lock = new SerialQueue();
+/** The server's token endpoints: ends sign-ins it is sent, or never answers when offline. */
+class TokenEndpoints implements TokenClient {
   readonly ended: string[] = [];
-  /** When set, sending the list never answers (no network). */
   offline = false;
-  transactionRunning = false;
 
-  constructor(private readonly storage: SecureStorageDouble) {}
-
-  synchronized<T>(action: () => Promise<T>): Promise<T> {
-    return this.lock.run(action);
-  }
-
-  list(): string[] {
-    return JSON.parse(this.storage.values.get('sign_ins_to_end_v1') ?? '[]') as string[];
-  }
-
-  addSignInToEnd(token: string): Promise<void> {
-    return this.synchronized(async () => {
-      const next = [...this.list().filter((t) => t !== token), token].slice(-5);
-      this.storage.values.set('sign_ins_to_end_v1', JSON.stringify(next));
-    });
-  }
-
-  endQueuedSignInsOnce(): Promise<void> {
+  post(path: string, body: unknown): Promise<TokenAnswer> {
     if (this.offline) return new Promise(() => undefined);
-    this.ended.push(...this.list());
-    this.storage.values.delete('sign_ins_to_end_v1');
-    return Promise.resolve();
-  }
-
-  async waitForSignIn(): Promise<boolean> {
-    return !this.transactionRunning;
+    if (path === '/api/v1/auth/logout')
+      this.ended.push((body as { refreshToken: string }).refreshToken);
+    return Promise.resolve({ status: 200, body: { success: true } });
   }
 }
 
@@ -75,7 +54,8 @@ function profile(id: string): UserProfile {
 interface Phone {
   storage: SecureStorageDouble;
   prefs: PreferencesDouble;
-  tokens: Tokens;
+  server: TokenEndpoints;
+  tokens: TokenRefresher;
   lock: Lock;
   user: CurrentUserState;
   events: string[];
@@ -87,12 +67,19 @@ interface Phone {
 function phone(initial: Record<string, string> = {}): Phone {
   const storage = new SecureStorageDouble(initial);
   const prefs = new PreferencesDouble();
-  const tokens = new Tokens(storage);
+  const server = new TokenEndpoints();
+  const timers = new FakeTimers(new FakeClock());
+  const tokens = new TokenRefresher({
+    store: new SecureStore(storage),
+    tokenClient: server,
+    clock: timers.clock,
+    timers,
+    hooks: { endSession: null, serverTime: null },
+  });
   const events: string[] = [];
   const lock = new Lock(events);
   const user = new CurrentUserState();
   const db = openAppDatabaseInMemory();
-  const timers = new FakeTimers(new FakeClock());
   const pinQueue = new SerialQueue();
   const pinStore = {
     clearPin: () =>
@@ -115,7 +102,7 @@ function phone(initial: Record<string, string> = {}): Phone {
     wipeDatabase: () => db.wipeTables(),
     timers,
   });
-  return { storage, prefs, tokens, lock, user, events, db, end, timers };
+  return { storage, prefs, server, tokens, lock, user, events, db, end, timers };
 }
 
 const SIGNED_IN = {
@@ -155,7 +142,9 @@ describe('sign-out', () => {
     await p.end.logout({ forgetPin: true });
     logs.stop();
 
-    const deletes = p.storage.calls.filter((c) => c.op === 'delete').map((c) => c.key);
+    const deletes = p.storage.calls
+      .filter((c) => c.op === 'delete' && c.key !== 'sign_ins_to_end_v1')
+      .map((c) => c.key);
     expect(deletes).toEqual([
       'zembrava_qr_session_v1',
       'zembrava_receive_qr_keys_v1',
@@ -182,7 +171,7 @@ describe('sign-out', () => {
       'lock reset notify=true',
       'pin cleared',
     ]);
-    expect(p.tokens.ended).toEqual(['refresh-1']);
+    expect(p.server.ended).toEqual(['refresh-1']);
     expect(p.user.storedUser).toBeNull();
     expect(logs.lines).toContain('🗑️ [KeyStatus] Cleared persisted whitelist status');
     // Kept for a later sign-in of the same account: the device id and the last account's id.
@@ -198,7 +187,7 @@ describe('sign-out', () => {
     await p.end.logout(options);
     for (const key of keeps) expect(p.storage.values.has(key)).toBe(true);
     expect(p.storage.values.has('access_token')).toBe(false);
-    if (options.localOnly === true) expect(p.tokens.ended).toEqual([]);
+    if (options.localOnly === true) expect(p.server.ended).toEqual([]);
   });
 
   it('logs a failing step by name and runs every step after it', async () => {
@@ -218,7 +207,7 @@ describe('sign-out', () => {
     ).toBe(true);
     expect(p.storage.values.has('access_token')).toBe(false);
     expect(p.storage.values.has('freeze_key_v1')).toBe(false);
-    expect(p.tokens.ended).toEqual(['refresh-1']);
+    expect(p.server.ended).toEqual(['refresh-1']);
   });
 
   it('a failing delete of one session key is logged and the next keys still go', async () => {
@@ -237,7 +226,7 @@ describe('sign-out', () => {
 
   it('without network queues the refresh token and gives up on the server after 6 s', async () => {
     const p = phone(SIGNED_IN);
-    p.tokens.offline = true;
+    p.server.offline = true;
     let done = false;
     const signingOut = p.end.logout({ forgetPin: true }).then(() => {
       done = true;
@@ -249,7 +238,7 @@ describe('sign-out', () => {
     await p.timers.advance(1);
     await signingOut;
     expect(done).toBe(true);
-    expect(p.tokens.list()).toEqual(['refresh-1']);
+    expect(p.storage.values.get('sign_ins_to_end_v1')).toBe('["refresh-1"]');
     expect(p.storage.values.has('access_token')).toBe(false);
   });
 });
@@ -306,10 +295,27 @@ describe('a session the server ended', () => {
     expect(retried).toBe(false);
   });
 
-  it('a sign-in transaction still running after the wait leaves the session alone', async () => {
+  it('a 401 for the old token during a sign-in that replaces it waits, then leaves the new session', async () => {
     const p = phone(SIGNED_IN);
-    p.tokens.transactionRunning = true;
-    expect(await p.end.endSessionIfCurrent('access-1')).toBe(false);
+    const replaced = deferred<void>();
+    const signingIn = p.tokens.runSignInTransaction(async (transaction) => {
+      await replaced.promise;
+      await transaction.adopt({ accessToken: 'access-2', refreshToken: 'refresh-2' });
+    });
+    const ending = p.end.endSessionIfCurrent('access-1');
+    replaced.resolve();
+    await signingIn;
+    expect(await ending).toBe(false);
+    expect(p.storage.values.get('access_token')).toBe('access-2');
+  });
+
+  it('a sign-in still running after 30 s leaves the session alone', async () => {
+    const p = phone(SIGNED_IN);
+    const never = deferred<void>();
+    void p.tokens.runSignInTransaction(() => never.promise);
+    const ending = p.end.endSessionIfCurrent('access-1');
+    await p.timers.advance(30_000);
+    expect(await ending).toBe(false);
     expect(p.storage.values.get('access_token')).toBe('access-1');
   });
 });
