@@ -9,7 +9,7 @@ import { InstallId } from '../install_id';
 import type { SecureStore } from '../storage/secure_store';
 import type { Timers } from '../timers';
 import { PlainTokenClient } from '../auth_tokens/plain_token_client';
-import { TokenRefresher } from '../auth_tokens/token_refresher';
+import { TokenRefresher, type TokenRefresherDeps } from '../auth_tokens/token_refresher';
 import { DeviceTokenManager } from '../../features/device/device_token_manager';
 import {
   stableDeviceFingerprint,
@@ -49,6 +49,10 @@ export interface AppNetworkDeps {
   readonly renewFreezeKey?: (userId: string) => Promise<void>;
   /** The app-update answer hook; `appHooks.appUpdateAnswer` when not given. */
   readonly onAppAnswer?: AppAnswerHook;
+  /** The session-end and server-time hooks (the process-wide `appHooks` by default). */
+  readonly hooks?: TokenRefresherDeps['hooks'];
+  /** The foreground flag (the process-wide one by default). */
+  readonly foreground?: TokenRefresherDeps['foreground'];
 }
 
 export interface ApiClientOptions {
@@ -83,6 +87,8 @@ export function createAppNetwork(deps: AppNetworkDeps): AppNetwork {
     ...(deps.installId !== undefined ? { installId: deps.installId } : {}),
     storedDeviceId: () => deps.devices.readDeviceId(),
     ...(deps.renewFreezeKey !== undefined ? { renewFreezeKey: deps.renewFreezeKey } : {}),
+    ...(deps.hooks !== undefined ? { hooks: deps.hooks } : {}),
+    ...(deps.foreground !== undefined ? { foreground: deps.foreground } : {}),
   });
   const newApiClient = (options: ApiClientOptions = {}) =>
     new ApiClient({
