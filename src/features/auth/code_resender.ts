@@ -1,0 +1,177 @@
+// The shared base of the flows that confirm a phone number with an SMS code and then take a new
+// password: account creation, creating a password for an existing account, and password reset.
+import type { Clock } from '../../core/clock';
+import { errorTextFor, type StepError } from './error_texts';
+import { weakPasswordText } from './password_rules';
+import type { SignInFlowService } from './sign_in_config';
+import {
+  newCodeSentText,
+  NumberHasPasswordEvent,
+  OpenCreateAccountEvent,
+  PasswordSignInOffEvent,
+  readCount,
+  wrongCodeText,
+  SignInSteps,
+  type CodePurpose,
+  type StepsFields,
+  type UserSecurityApi,
+} from './sign_in/sign_in_steps';
+
+export type PasswordSetupStep = 'phone' | 'details';
+
+export interface CodeResenderFields extends StepsFields {
+  readonly step: PasswordSetupStep;
+  /** "+234" and ten digits; empty until the number is given. */
+  readonly phoneNumber: string;
+  /** Rule codes the server named in its last "WEAK_PASSWORD" answer. */
+  readonly rejectedRules: readonly string[];
+  /** The last answer said the number has no account. */
+  readonly noAccount: boolean;
+}
+
+export const RESEND_PATH = '/api/v1/auth/code/resend';
+
+export interface ResendOptions {
+  /** Send through the signed-in client (creating a password for an existing account). */
+  readonly signedIn?: boolean;
+  /** Added after the new-code sentence when the code was sent. */
+  readonly noticeSuffix?: string;
+  /** The flow's own handling of a failed request for a code (default `codeRequestFailed`). */
+  readonly onFailure?: (error: StepError) => void;
+}
+
+export class CodeResender<
+  S extends CodeResenderFields = CodeResenderFields,
+> extends SignInSteps<S> {
+  constructor(
+    api: UserSecurityApi,
+    readonly config: Pick<SignInFlowService, 'currentConfig'>,
+    clock: Clock,
+    initial: S,
+  ) {
+    super(api, clock, initial);
+  }
+
+  /** `patch` for the fields of the code flows. */
+  protected set(changes: Partial<CodeResenderFields>): void {
+    this.patch(changes as unknown as Partial<S>);
+  }
+
+  /** Asks for a new code, when allowed; runs as a step. */
+  async resendCode(
+    purpose: CodePurpose,
+    shownNumber: string | null,
+    options: ResendOptions = {},
+  ): Promise<void> {
+    if (!this.canResend) return;
+    await this.runStep(async () => {
+      this.set({ noticeText: null, noAccount: false });
+      const result = await this.postStep(
+        RESEND_PATH,
+        { phoneNumber: this.state.phoneNumber, purpose },
+        { signedIn: options.signedIn ?? false },
+      );
+      if (result.error === undefined) {
+        this.startResendWait(true);
+        this.set({
+          noticeText: newCodeSentText(shownNumber) + (options.noticeSuffix ?? ''),
+        });
+        return;
+      }
+      const error = result.error;
+      this.startResendWait(error.status !== null || error.code !== null);
+      (options.onFailure ?? ((e: StepError) => this.codeRequestFailed(e)))(error);
+    });
+  }
+
+  /** The shared handling of a failed details step; true when handled. */
+  handleCodeStepError(error: StepError): boolean {
+    switch (error.code) {
+      case 'BAD_CODE': {
+        const left = readCount(error.details['attemptsLeft']);
+        const text = wrongCodeText(left);
+        this.set({ errorMessage: text });
+        if (left === 0) this.set({ resendAt: this.clock.now() });
+        return true;
+      }
+      case 'CODE_EXPIRED':
+        this.set({
+          errorMessage: 'That code has expired. Get a new code.',
+          resendAt: this.clock.now(),
+        });
+        return true;
+      case 'TOO_MANY_ATTEMPTS':
+        this.set({
+          errorMessage: 'Too many wrong codes. Get a new code.',
+          resendAt: this.clock.now(),
+        });
+        return true;
+      case 'WEAK_PASSWORD': {
+        const listed = error.details['rules'];
+        const rules = Array.isArray(listed)
+          ? listed.filter((r): r is string => typeof r === 'string')
+          : [];
+        this.set({
+          rejectedRules: rules,
+          errorMessage: weakPasswordText(rules, this.config.currentConfig.password),
+        });
+        return true;
+      }
+      case 'SIGN_IN_V2_OFF':
+        this.set({ pendingEvent: new PasswordSignInOffEvent() });
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** The shared handling of a failed request for a new code. */
+  codeRequestFailed(error: StepError): void {
+    const phone = this.state.phoneNumber;
+    switch (error.code) {
+      case 'SIGN_IN_V2_OFF':
+        this.set({ pendingEvent: new PasswordSignInOffEvent() });
+        return;
+      case 'ACCOUNT_EXISTS':
+        this.set({
+          pendingEvent: new NumberHasPasswordEvent(
+            phone,
+            'This number already has a password. Sign in with it, or tap Forgot password.',
+          ),
+        });
+        return;
+      case 'SETUP_REQUIRED':
+        this.set({ pendingEvent: new OpenCreateAccountEvent(phone, true, false) });
+        return;
+      case 'NOT_FOUND':
+        this.set({
+          noAccount: true,
+          errorMessage: "There's no account with this number. You can create one.",
+        });
+        return;
+      case 'OTHER_BANK_APP':
+      case 'BRAND_UNAVAILABLE':
+        this.backToPhoneStep(errorTextFor(error));
+        return;
+      default:
+        this.set({ errorMessage: errorTextFor(error, true) });
+    }
+  }
+
+  backToPhoneStep(error: string | null): void {
+    this.set({
+      step: 'phone',
+      resendAt: null,
+      noticeText: null,
+      errorMessage: error,
+      rejectedRules: [],
+    });
+  }
+
+  /** The password field changed: a server refusal no longer applies. */
+  passwordChanged(): void {
+    if (this.state.rejectedRules.length === 0) return;
+    this.set({ rejectedRules: [] });
+    this.notifyIfAlive();
+  }
+}

@@ -1,0 +1,252 @@
+// The signed-in customer's profile as the server sends it, kept as JSON under "user_data".
+// BVN and NIN are never held in full: the reader masks them on the way in.
+
+export const KYC_TIERS = ['tier0', 'tier1', 'tier2'] as const;
+export type KycTier = (typeof KYC_TIERS)[number];
+
+export const KYC_STATUSES = ['pending', 'inProgress', 'verified', 'rejected'] as const;
+export type KycStatus = (typeof KYC_STATUSES)[number];
+
+/** "tier1", "TIER_1" and "tier2" in any case and with any underscores; everything else is tier 0. */
+export function parseKycTier(text: string | null | undefined): KycTier {
+  if (text === null || text === undefined) return 'tier0';
+  const squashed = text.toUpperCase().split('_').join('');
+  if (squashed === 'TIER1') return 'tier1';
+  if (squashed === 'TIER2') return 'tier2';
+  return 'tier0';
+}
+
+function parseKycStatus(text: string | null): KycStatus {
+  if (text === null) return 'pending';
+  const lower = text.toLowerCase();
+  return KYC_STATUSES.find((s) => s.toLowerCase() === lower) ?? 'pending';
+}
+
+/**
+ * An identity number as it may be kept: an already masked value stays as it is, any other value
+ * becomes seven asterisks and its last four characters. Empty gives none.
+ */
+export function maskIdNumber(
+  preferred: string | null | undefined,
+  fallback?: string | null,
+): string | null {
+  const first = (preferred ?? '').trim();
+  const value = first !== '' ? first : (fallback ?? '').trim();
+  if (value === '') return null;
+  if (value.includes('*')) return value;
+  const chars = [...value];
+  return '*******' + (chars.length <= 4 ? value : chars.slice(-4).join(''));
+}
+
+const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** A user id is a UUID; per-user storage keys end in one. */
+export function isValidUserId(id: string | null | undefined): id is string {
+  return typeof id === 'string' && USER_ID.test(id);
+}
+
+/** A value of the wrong JSON type in a profile: the whole read fails. */
+export class ProfileFormatError extends Error {
+  constructor(key: string) {
+    super(`The profile field "${key}" has the wrong type`);
+    this.name = 'ProfileFormatError';
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function optionalText(map: Json, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ProfileFormatError(key);
+  return value;
+}
+
+function optionalBool(map: Json, key: string): boolean | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw new ProfileFormatError(key);
+  return value;
+}
+
+// An ISO-8601 date ("2000-01-31") or date-time; anything else (31/01/2000) is not a date.
+const ISO_DATE =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function parseIsoDate(text: string | null): Date | null {
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (!ISO_DATE.test(trimmed)) return null;
+  const ms = Date.parse(trimmed.length === 10 ? `${trimmed}T00:00:00Z` : trimmed.replace(' ', 'T'));
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+export interface UserProfileFields {
+  readonly id: string;
+  readonly deviceId: string | null;
+  readonly phoneNumber: string | null;
+  readonly fullName: string | null;
+  readonly dateOfBirth: Date | null;
+  readonly bvn: string | null;
+  readonly nin: string | null;
+  readonly email: string | null;
+  readonly kycTier: KycTier;
+  readonly kycStatus: KycStatus;
+  readonly isPhoneVerified: boolean;
+  readonly isDeviceBound: boolean;
+  readonly hasPinSet: boolean;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+}
+
+export type ProfileChanges = Partial<
+  Pick<UserProfileFields, 'bvn' | 'nin' | 'kycTier' | 'kycStatus' | 'isDeviceBound' | 'updatedAt'>
+>;
+
+function nonEmpty(text: string | null): boolean {
+  return text !== null && text.trim() !== '';
+}
+
+export class UserProfile implements UserProfileFields {
+  readonly id: string;
+  readonly deviceId: string | null;
+  readonly phoneNumber: string | null;
+  readonly fullName: string | null;
+  readonly dateOfBirth: Date | null;
+  readonly bvn: string | null;
+  readonly nin: string | null;
+  readonly email: string | null;
+  readonly kycTier: KycTier;
+  readonly kycStatus: KycStatus;
+  readonly isPhoneVerified: boolean;
+  readonly isDeviceBound: boolean;
+  readonly hasPinSet: boolean;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+
+  constructor(fields: UserProfileFields) {
+    this.id = fields.id;
+    this.deviceId = fields.deviceId;
+    this.phoneNumber = fields.phoneNumber;
+    this.fullName = fields.fullName;
+    this.dateOfBirth = fields.dateOfBirth;
+    this.bvn = fields.bvn;
+    this.nin = fields.nin;
+    this.email = fields.email;
+    this.kycTier = fields.kycTier;
+    this.kycStatus = fields.kycStatus;
+    this.isPhoneVerified = fields.isPhoneVerified;
+    this.isDeviceBound = fields.isDeviceBound;
+    this.hasPinSet = fields.hasPinSet;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  /**
+   * Reads the server's "user" object or a kept "user_data". A value of the wrong JSON type fails
+   * the whole read (`ProfileFormatError`); missing values take their defaults.
+   */
+  static fromJson(map: Json, now: () => number = Date.now): UserProfile {
+    const id = optionalText(map, 'id');
+    const kycTier = optionalText(map, 'kycTier');
+    const kycStatus = optionalText(map, 'kycStatus');
+    const phoneVerified =
+      optionalBool(map, 'phoneVerified') ?? optionalBool(map, 'isPhoneVerified');
+    const created = parseIsoDate(optionalText(map, 'createdAt'));
+    const updated = parseIsoDate(optionalText(map, 'updatedAt'));
+    return new UserProfile({
+      id: id ?? 'unknown',
+      deviceId: optionalText(map, 'deviceId'),
+      phoneNumber: optionalText(map, 'phoneNumber'),
+      fullName: optionalText(map, 'fullName'),
+      dateOfBirth: parseIsoDate(optionalText(map, 'dateOfBirth')),
+      bvn: maskIdNumber(null, optionalText(map, 'bvn')),
+      nin: maskIdNumber(null, optionalText(map, 'nin')),
+      email: optionalText(map, 'email'),
+      kycTier: parseKycTier(kycTier),
+      kycStatus: parseKycStatus(kycStatus),
+      isPhoneVerified: phoneVerified ?? false,
+      isDeviceBound: optionalBool(map, 'isDeviceBound') ?? false,
+      hasPinSet: optionalBool(map, 'hasPinSet') ?? false,
+      createdAt: created ?? new Date(now()),
+      updatedAt: updated ?? new Date(now()),
+    });
+  }
+
+  /** All fifteen keys, in a fixed order. */
+  toJson(): Json {
+    return {
+      id: this.id,
+      deviceId: this.deviceId,
+      phoneNumber: this.phoneNumber,
+      fullName: this.fullName,
+      dateOfBirth: this.dateOfBirth === null ? null : this.dateOfBirth.toISOString(),
+      bvn: this.bvn,
+      nin: this.nin,
+      email: this.email,
+      kycTier: this.kycTier,
+      kycStatus: this.kycStatus,
+      isPhoneVerified: this.isPhoneVerified,
+      isDeviceBound: this.isDeviceBound,
+      hasPinSet: this.hasPinSet,
+      createdAt: this.createdAt.toISOString(),
+      updatedAt: this.updatedAt.toISOString(),
+    };
+  }
+
+  /** A copy with some of the fields that change after sign-in. */
+  copyWith(changes: ProfileChanges): UserProfile {
+    return new UserProfile({ ...this.fields(), ...changes });
+  }
+
+  /** Keeps this phone's device binding when the server's newer copy of the same profile lacks it. */
+  keepDeviceBound(previous: UserProfile | null): UserProfile {
+    if (
+      !this.isDeviceBound &&
+      previous !== null &&
+      previous.id === this.id &&
+      previous.isDeviceBound
+    )
+      return this.copyWith({ isDeviceBound: true });
+    return this;
+  }
+
+  get isDeviceReady(): boolean {
+    return this.isPhoneVerified && (this.isDeviceBound || nonEmpty(this.deviceId));
+  }
+
+  /** The first identity tier is complete: device ready, name, date of birth and BVN or NIN. */
+  get isComplete(): boolean {
+    return (
+      this.isDeviceReady &&
+      nonEmpty(this.fullName) &&
+      this.dateOfBirth !== null &&
+      (nonEmpty(this.bvn) || nonEmpty(this.nin))
+    );
+  }
+
+  /** Value equality over all fifteen fields. */
+  equals(other: UserProfile): boolean {
+    return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
+  }
+
+  private fields(): UserProfileFields {
+    return {
+      id: this.id,
+      deviceId: this.deviceId,
+      phoneNumber: this.phoneNumber,
+      fullName: this.fullName,
+      dateOfBirth: this.dateOfBirth,
+      bvn: this.bvn,
+      nin: this.nin,
+      email: this.email,
+      kycTier: this.kycTier,
+      kycStatus: this.kycStatus,
+      isPhoneVerified: this.isPhoneVerified,
+      isDeviceBound: this.isDeviceBound,
+      hasPinSet: this.hasPinSet,
+      createdAt: this.createdAt,
+      updatedAt: this.updatedAt,
+    };
+  }
+}
