@@ -10,6 +10,7 @@ import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';
 import { log } from '../../core/log';
 import { StateNotifier } from '../../core/state_notifier';
+import { provider } from '../../core/providers/provider_container';
 
 export const SIGN_IN_CONFIG_KEY = 'sign_in_config_v1';
 
@@ -402,6 +403,9 @@ export function signInFlowService(): SignInFlowService {
   appService ??= new SignInFlowService({ store: appPreferenceTexts() });
   return appService;
 }
+
+/** The same one instance, for screens that read it through the provider graph. */
+export const signInFlowServiceProvider = provider('signInFlowService', () => signInFlowService());
 
 /** Registers the switch to the newer sign-in as the hook of update-required sign-in answers. */
 export function installSignInSwitchHook(

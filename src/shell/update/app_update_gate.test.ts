@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../core/deferred';
 import { startSandbox, type RunningSandbox } from '../../../sandbox/server';
-import { AppUpdateGate, healthRequest, updateCheckText, type PlainAnswer } from './app_update_gate';
+import { ProviderContainer } from '../../core/providers/provider_container';
+import {
+  AppUpdateGate,
+  appUpdateGate,
+  appUpdateGateProvider,
+  healthRequest,
+  updateCheckText,
+  type PlainAnswer,
+} from './app_update_gate';
 
 const REQUIRED = (message?: unknown) => ({
   error: 'APP_UPDATE_REQUIRED',
@@ -110,6 +118,17 @@ describe('AppUpdateGate.recheck', () => {
     gate.markRequired(426, REQUIRED('x'));
     expect(await gate.recheck()).toBe('noAnswer');
     expect(gate.requirement).not.toBeNull();
+  });
+
+  it('stays the one working gate when a provider container is thrown away', () => {
+    const container = new ProviderContainer();
+    const gate = container.read(appUpdateGateProvider);
+    expect(gate).toBe(appUpdateGate());
+    container.dispose();
+    let told = 0;
+    gate.subscribe(() => (told += 1));
+    gate.markRequired(426, REQUIRED('x'));
+    expect(told).toBe(1);
   });
 
   it('names its outcomes "UpdateCheck." and the member', () => {

@@ -6,6 +6,7 @@ import { parseAppUpdateRequired, type UpdateRequirement } from '../../core/api_r
 import { apiConfig, appVersionKnown } from '../../core/api_config';
 import { buildSettings } from '../../core/build_config';
 import { StateNotifier } from '../../core/state_notifier';
+import { provider } from '../../core/providers/provider_container';
 
 /** Outcome of a recheck. */
 export type UpdateCheck = 'cleared' | 'refused' | 'noAnswer';
@@ -124,3 +125,6 @@ export function appUpdateGate(): AppUpdateGate {
   appGate ??= new AppUpdateGate();
   return appGate;
 }
+
+/** The same one gate, for screens that read it through the provider graph. */
+export const appUpdateGateProvider = provider('appUpdateGate', () => appUpdateGate());
