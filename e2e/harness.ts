@@ -3,6 +3,7 @@
 import { inject, onTestFailed } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
 import type { E2eEnv } from './env';
 
 let browserPromise: Promise<Browser> | null = null;
@@ -62,12 +63,35 @@ export async function newPhone(
   };
 }
 
-/** Calls a test switch of the sandbox server ("/__sandbox/…"). */
-export async function sandboxControl(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${e2eEnv().sandboxUrl}/__sandbox/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? null : JSON.stringify(body),
+/**
+ * Calls a test switch of the sandbox server ("/__sandbox/…"). The sandbox's certificate is
+ * self-signed, so this loopback-only call does not check it.
+ */
+export function sandboxControl(path: string, body?: unknown): Promise<unknown> {
+  const url = new URL(`${e2eEnv().sandboxUrl}/__sandbox/${path}`);
+  const payload = body === undefined ? null : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      {
+        method: payload === null ? 'GET' : 'POST',
+        headers: payload === null ? {} : { 'content-type': 'application/json' },
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          try {
+            resolve(text === '' ? null : JSON.parse(text));
+          } catch {
+            resolve(text);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload ?? undefined);
   });
-  return response.json();
 }
