@@ -103,11 +103,13 @@ function refusal(verdict: SignatureCheck['verdict']): SandboxReply | null {
   switch (verdict) {
     case 'valid':
       return null;
+    // 403: the device failed to prove itself; the sign-in itself may be fine, so the phone has
+    // no reason to renew its token and retry.
     case 'unknownDevice':
       return errorReply(403, 'DEVICE_NOT_BOUND');
     case 'missing':
     case 'invalid':
-      return errorReply(401, 'INVALID_SIGNATURE');
+      return errorReply(403, 'INVALID_SIGNATURE');
   }
 }
 

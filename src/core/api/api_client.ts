@@ -153,13 +153,16 @@ export class ApiClient {
 
   /** A GET; identical GETs in flight (same token, no write in between) share one request. */
   async get<T = unknown>(path: string, query?: QueryParameters): Promise<ApiResult<T>> {
+    // The generation as the GET starts: a write that begins while the token is read must not
+    // let this GET share the answer of one that started before the write.
+    const generation = this.core.generation.value;
     let token: string | null;
     try {
       token = await this.readAccessToken();
     } catch {
       token = null;
     }
-    const key = requestKey(token, this.core.generation.value, path, query);
+    const key = requestKey(token, generation, path, query);
     return this.core.inflight.run(key, () => this.send<T>('GET', path, undefined, query));
   }
 
