@@ -13,7 +13,7 @@ import {
   kindOfConnectionType,
   type BrowserNetwork,
 } from '../platform/connectivity/web';
-import type { ConnectionKind } from '../platform/connectivity/definitions';
+import type { ConnectionKind, ConnectivityReport } from '../platform/connectivity/definitions';
 
 describe('ConnectivityWatcher', () => {
   it.each<{ name: string; events: string[][]; counts: boolean[] }>([
@@ -159,7 +159,9 @@ describe('the browser connectivity layer', () => {
     const { env, window, connection, nav } = browser(true, 'wifi');
     const layer = new ConnectivityWeb(env);
     const reports: string[][] = [];
-    await layer.addListener('connectivityChanged', (r) => reports.push(r.kinds));
+    await layer.addListener('connectivityChanged', (r: ConnectivityReport) =>
+      reports.push(r.kinds),
+    );
     nav.onLine = false;
     window.dispatchEvent(new Event('offline'));
     nav.onLine = true;
