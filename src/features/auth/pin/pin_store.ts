@@ -1,0 +1,469 @@
+// The app PIN on this phone: a salted PBKDF2-HMAC-SHA256 hash, a failure record that earns
+// growing waits and, at the tenth wrong PIN, a block, and the id of the account whose PIN it is.
+// The PIN itself is never kept. Checks, new PINs, owner switches and clearing run one after
+// another in the store's own queue, so no check reads a failure record another is rewriting.
+import { decodeBase64, encodeBase64 } from '../../../core/base64';
+import { systemClock, type Clock } from '../../../core/clock';
+import { describeError, log } from '../../../core/log';
+import { SerialQueue } from '../../../core/serial_queue';
+import {
+  pinStorageOptions,
+  secureStorageOptions,
+  type SecureStore,
+} from '../../../core/storage/secure_store';
+import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
+import type { SecureRandomSource } from '../../../platform/secure_random/definitions';
+import { derivePinHash } from './pin_hash';
+
+export const PIN_RECORD_KEY = 'app_pin_v2';
+export const PIN_ATTEMPTS_KEY = 'app_pin_attempts_v2';
+export const PIN_OWNER_KEY = 'app_pin_owner_v1';
+/** PIN of older versions as plain 6-digit text. */
+export const LEGACY_PIN_KEY = 'user_security_pin';
+/** PIN of older versions with its digits in reverse order. */
+export const LEGACY_PIN_HASH_KEY = 'user_pin_hash';
+/** The owner marker while an owner switch runs or after one failed; never a user id. */
+export const SWITCHING_OWNER = '#switching';
+
+export const PIN_ITERATIONS = 50_000;
+export const PIN_SALT_BYTES = 16;
+export const PIN_HASH_BYTES = 32;
+const MIN_ITERATIONS = 1_000;
+export const PIN_FORMAT_ERROR = 'The PIN must be exactly 6 digits';
+
+/** Wrong PINs in a row that block the PIN. */
+export const BLOCK_AT_FAILURES = 10;
+/** Waits after the 5th to 9th wrong PIN in a row; the longest is also the cap of any kept wait. */
+export const WAIT_TABLE_MS: readonly number[] = [30_000, 60_000, 300_000, 900_000, 3_600_000];
+const MAX_WAIT_MS = 3_600_000;
+/** An attempts record that can't be read counts as this many failures (and no wait). */
+const UNREADABLE_ATTEMPTS_FAILURES = 4;
+
+/**
+ * A value that takes the place of a legacy PIN that was not six digits: it is not a PIN record,
+ * so the PIN stays unreadable (blocked) exactly as before, without keeping the old value in clear.
+ */
+const UNUSABLE_LEGACY_MARKER = '{"v":2,"kdf":"unusable-legacy"}';
+
+/** The PIN keys in switching order, with their storage options. */
+export const PIN_KEYS: readonly (readonly [string, SecureStorageOptions])[] = [
+  [PIN_RECORD_KEY, pinStorageOptions],
+  [PIN_ATTEMPTS_KEY, pinStorageOptions],
+  [LEGACY_PIN_KEY, pinStorageOptions],
+  [LEGACY_PIN_HASH_KEY, secureStorageOptions],
+];
+
+/** The key under which an account's PIN key is parked while that account is not signed in. */
+export function parkedKey(key: string, userId: string): string {
+  return `${key}@${userId}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records and answers
+
+export interface PinRecord {
+  readonly iterations: number;
+  readonly salt: Uint8Array;
+  readonly hash: Uint8Array;
+}
+
+export interface PinAttempts {
+  /** Wrong PINs in a row, never below 0. */
+  readonly failures: number;
+  readonly lockedUntil: Date | null;
+}
+
+export interface LegacyPin {
+  /** A legacy key holds a non-empty value. */
+  readonly present: boolean;
+  /** The PIN when the legacy value is exactly six ASCII digits. */
+  readonly pin: string | null;
+}
+
+export const PinBlockReason = { tooManyTries: 'tooManyTries', unreadable: 'unreadable' } as const;
+export type PinBlockReason = (typeof PinBlockReason)[keyof typeof PinBlockReason];
+
+export function pinBlockReasonText(reason: PinBlockReason): string {
+  return `PinBlockReason.${reason}`;
+}
+
+/** The PIN is right. */
+export class PinAccepted {
+  readonly kind = 'accepted';
+}
+
+/** The PIN is wrong. */
+export class PinRejected {
+  readonly kind = 'rejected';
+  constructor(
+    /** Wrong PINs still allowed before a wait starts (0 to 3). */
+    readonly triesBeforeWait: number,
+    /** The wait this wrong PIN started. */
+    readonly lockedUntil: Date | null,
+    /** Wrong PINs still allowed before the block (1 to 9). */
+    readonly triesBeforeBlock: number,
+  ) {}
+}
+
+/** A wait is running; the PIN typed was not examined. */
+export class PinLockedOut {
+  readonly kind = 'lockedOut';
+  constructor(readonly until: Date) {}
+}
+
+/** No PIN is stored on this phone. */
+export class PinMissing {
+  readonly kind = 'missing';
+}
+
+/** The PIN can no longer be used on this phone. */
+export class PinBlock {
+  readonly kind = 'block';
+  constructor(readonly reason: PinBlockReason) {}
+}
+
+export type PinCheckResult = PinAccepted | PinRejected | PinLockedOut | PinMissing | PinBlock;
+
+/** True for six ASCII digits, nothing else. */
+export function isSixDigits(text: string): boolean {
+  return /^[0-9]{6}$/.test(text);
+}
+
+/** None when there is no wait or it has passed; otherwise its end, at most one hour from now. */
+export function capLockoutEnd(lockedUntil: Date | null, nowMs: number): Date | null {
+  if (lockedUntil === null || lockedUntil.getTime() <= nowMs) return null;
+  return new Date(Math.min(lockedUntil.getTime(), nowMs + MAX_WAIT_MS));
+}
+
+/** Two byte lists compared over their whole length, whatever the first difference. */
+export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A kept PIN record, or null when it is not one this version accepts. */
+export function parsePinRecord(text: string): PinRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isMap(value)) return null;
+  const { v, kdf, i, s, h } = value;
+  if (v !== 2 || kdf !== 'pbkdf2-sha256') return null;
+  if (typeof i !== 'number' || !Number.isFinite(i) || i < MIN_ITERATIONS) return null;
+  if (typeof s !== 'string' || typeof h !== 'string') return null;
+  let salt: Uint8Array;
+  let hash: Uint8Array;
+  try {
+    salt = decodeBase64(s);
+    hash = decodeBase64(h);
+  } catch {
+    return null;
+  }
+  if (salt.length < PIN_SALT_BYTES || hash.length !== PIN_HASH_BYTES) return null;
+  return { iterations: Math.trunc(i), salt, hash };
+}
+
+const MAX_DATE_MS = 8.64e15;
+
+/** A kept attempts record; one that can't be read counts as four failures and no wait. */
+export function parsePinAttempts(text: string | null): PinAttempts {
+  if (text === null) return { failures: 0, lockedUntil: null };
+  const unreadable = { failures: UNREADABLE_ATTEMPTS_FAILURES, lockedUntil: null };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return unreadable;
+  }
+  if (!isMap(value)) return unreadable;
+  const { f, u } = value;
+  if (f !== undefined && (typeof f !== 'number' || !Number.isFinite(f))) return unreadable;
+  if (u !== undefined && (typeof u !== 'number' || !Number.isFinite(u))) return unreadable;
+  if (u !== undefined && Math.abs(u) > MAX_DATE_MS) return unreadable;
+  const failures = f === undefined ? 0 : Math.max(0, Math.trunc(f));
+  return { failures, lockedUntil: u === undefined ? null : new Date(u) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+export interface PinStoreDeps {
+  readonly store: SecureStore;
+  /** The wall clock; the lock screen reads the same one. */
+  readonly clock?: Clock;
+  readonly random: SecureRandomSource;
+  /** Iterations of new records. */
+  readonly iterations?: number;
+  readonly derive?: (pin: string, salt: Uint8Array, iterations: number) => Promise<Uint8Array>;
+}
+
+export class PinStore {
+  readonly clock: Clock;
+  readonly queue = new SerialQueue();
+  readonly iterations: number;
+  readonly pinOptions: SecureStorageOptions = pinStorageOptions;
+  readonly defaultOptions: SecureStorageOptions = secureStorageOptions;
+  private readonly store: SecureStore;
+  private readonly random: SecureRandomSource;
+  private readonly derive: (
+    pin: string,
+    salt: Uint8Array,
+    iterations: number,
+  ) => Promise<Uint8Array>;
+  /** The legacy migration of this start, which the unqueued reads wait for. */
+  private migration: Promise<void> = Promise.resolve();
+
+  constructor(deps: PinStoreDeps) {
+    this.store = deps.store;
+    this.clock = deps.clock ?? systemClock;
+    this.random = deps.random;
+    this.iterations = deps.iterations ?? PIN_ITERATIONS;
+    this.derive = deps.derive ?? derivePinHash;
+  }
+
+  async hasPin(): Promise<boolean> {
+    await this.migration;
+    if ((await this.store.read(PIN_RECORD_KEY, this.pinOptions)) !== null) return true;
+    return (await this.readLegacyPin()).present;
+  }
+
+  readOwner(): Promise<string | null> {
+    return this.store.read(PIN_OWNER_KEY, this.pinOptions);
+  }
+
+  /** Checks a typed PIN. Storage errors reach the caller. */
+  checkPin(pin: string): Promise<PinCheckResult> {
+    return this.queue.run(() => this.checkNow(pin));
+  }
+
+  /** Stores a new PIN, clearing the failure count and any legacy PIN. */
+  setPin(pin: string): Promise<void> {
+    if (!isSixDigits(pin)) return Promise.reject(new PinFormatError());
+    return this.queue.run(() => this.setNow(pin));
+  }
+
+  async blockReason(): Promise<PinBlock | null> {
+    await this.migration;
+    const text = await this.store.read(PIN_RECORD_KEY, this.pinOptions);
+    if (text !== null && parsePinRecord(text) === null) return new PinBlock('unreadable');
+    if (text === null) {
+      const legacy = await this.readLegacyPin();
+      if (legacy.present && legacy.pin === null) return new PinBlock('unreadable');
+    }
+    if ((await this.readAttempts()).failures >= BLOCK_AT_FAILURES)
+      return new PinBlock('tooManyTries');
+    return null;
+  }
+
+  async currentLockoutEnd(): Promise<Date | null> {
+    const attempts = await this.readAttempts();
+    return capLockoutEnd(attempts.lockedUntil, this.clock.now());
+  }
+
+  async readAttempts(): Promise<PinAttempts> {
+    return parsePinAttempts(await this.store.read(PIN_ATTEMPTS_KEY, this.pinOptions));
+  }
+
+  /** Deletes the PIN record, the failure record and the legacy keys, in the store's queue. */
+  clearPin(): Promise<void> {
+    return this.queue.run(() => this.clearNow());
+  }
+
+  /** Makes the PIN keys those of account `to`; `from` is the account signed in last. */
+  switchOwner(to: string, from: string | null): Promise<void> {
+    return this.queue.run(() => this.switchNow(to, from));
+  }
+
+  /**
+   * Replaces a PIN of older versions, kept in clear text, by a PIN record (keeping the failure
+   * count), and deletes both legacy keys. Run once at start; a failure leaves everything as it was
+   * and is tried again at the next start.
+   */
+  migrateLegacyPin(): Promise<void> {
+    const run = this.queue.run(() => this.migrateNow());
+    this.migration = run.catch((error: unknown) => {
+      log(`⚠️ [PinStore] The older PIN could not be moved yet: ${describeError(error)}`);
+    });
+    return run;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Inside the queue
+
+  private async checkNow(pin: string): Promise<PinCheckResult> {
+    const text = await this.store.read(PIN_RECORD_KEY, this.pinOptions);
+    const record = text === null ? null : parsePinRecord(text);
+    if (text !== null && record === null) return new PinBlock('unreadable');
+    let legacyPin: string | null = null;
+    if (text === null) {
+      const legacy = await this.readLegacyPin();
+      if (!legacy.present) return new PinMissing();
+      if (legacy.pin === null) return new PinBlock('unreadable');
+      legacyPin = legacy.pin;
+    }
+    const now = this.clock.now();
+    const attempts = await this.readAttempts();
+    if (attempts.failures >= BLOCK_AT_FAILURES) return new PinBlock('tooManyTries');
+    const waitEnd = capLockoutEnd(attempts.lockedUntil, now);
+    if (waitEnd !== null) return new PinLockedOut(waitEnd);
+
+    if (isSixDigits(pin)) {
+      if (legacyPin !== null) {
+        if (constantTimeEquals(utf8(pin), utf8(legacyPin))) {
+          await this.setNow(pin);
+          return new PinAccepted();
+        }
+      } else if (record !== null) {
+        const hash = await this.derive(pin, record.salt, record.iterations);
+        if (constantTimeEquals(hash, record.hash)) {
+          await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+          return new PinAccepted();
+        }
+      }
+    }
+
+    const failures = attempts.failures + 1;
+    if (failures >= BLOCK_AT_FAILURES) {
+      await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify({ f: failures }), this.pinOptions);
+      return new PinBlock('tooManyTries');
+    }
+    const waitMs =
+      failures > 4 ? WAIT_TABLE_MS[Math.min(failures - 5, WAIT_TABLE_MS.length - 1)]! : null;
+    const lockedUntil = waitMs === null ? null : new Date(Math.floor(now + waitMs));
+    const written: Record<string, number> = { f: failures };
+    if (lockedUntil !== null) written['u'] = lockedUntil.getTime();
+    await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify(written), this.pinOptions);
+    return new PinRejected(Math.max(4 - failures, 0), lockedUntil, BLOCK_AT_FAILURES - failures);
+  }
+
+  private async setNow(pin: string): Promise<void> {
+    if (!isSixDigits(pin)) throw new PinFormatError();
+    await this.writeRecord(pin);
+    await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+    await this.deleteLegacyKeys();
+  }
+
+  private async writeRecord(pin: string): Promise<void> {
+    const salt = this.random.bytes(PIN_SALT_BYTES);
+    const hash = await this.derive(pin, salt, this.iterations);
+    const record = {
+      v: 2,
+      kdf: 'pbkdf2-sha256',
+      i: this.iterations,
+      s: encodeBase64(salt),
+      h: encodeBase64(hash),
+    };
+    await this.store.write(PIN_RECORD_KEY, JSON.stringify(record), this.pinOptions);
+  }
+
+  private async deleteLegacyKeys(): Promise<void> {
+    for (const [key, options] of PIN_KEYS.slice(2)) {
+      try {
+        await this.store.delete(key, options);
+      } catch {
+        // a legacy key left behind is deleted again at the next start
+      }
+    }
+  }
+
+  private async clearNow(): Promise<void> {
+    await this.store.delete(PIN_RECORD_KEY, this.pinOptions);
+    await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+    await this.deleteLegacyKeys();
+  }
+
+  private async switchNow(to: string, from: string | null): Promise<void> {
+    try {
+      const kept = await this.store.read(PIN_OWNER_KEY, this.pinOptions);
+      const current = kept ?? from;
+      if (current === to) {
+        if (kept === null) await this.store.write(PIN_OWNER_KEY, to, this.pinOptions);
+        return;
+      }
+      if (current !== null && current !== '' && current !== SWITCHING_OWNER) {
+        for (const [key, options] of PIN_KEYS) {
+          const value = await this.store.read(key, options);
+          if (value !== null) await this.store.write(parkedKey(key, current), value, options);
+          else await this.store.delete(parkedKey(key, current), options);
+        }
+      }
+      await this.store.write(PIN_OWNER_KEY, SWITCHING_OWNER, this.pinOptions);
+      for (const [key, options] of PIN_KEYS) {
+        const value = await this.store.read(parkedKey(key, to), options);
+        if (value !== null) await this.store.write(key, value, options);
+        else await this.store.delete(key, options);
+      }
+    } catch (error) {
+      try {
+        await this.store.write(PIN_OWNER_KEY, SWITCHING_OWNER, this.pinOptions);
+      } catch {
+        // the clearing below still leaves no PIN of the wrong account
+      }
+      try {
+        await this.clearNow();
+      } catch {
+        // the error of the switch is the one reported
+      }
+      throw error;
+    }
+    await this.store.write(PIN_OWNER_KEY, to, this.pinOptions);
+    for (const [key, options] of PIN_KEYS) await this.store.delete(parkedKey(key, to), options);
+    // A parked PIN of an older version comes back in clear text: it is moved at once.
+    try {
+      await this.migrateNow();
+    } catch (error) {
+      log(`⚠️ [PinStore] The older PIN could not be moved yet: ${describeError(error)}`);
+    }
+  }
+
+  private async migrateNow(): Promise<void> {
+    const legacy = await this.readLegacyPin();
+    if (!legacy.present) return;
+    if ((await this.store.read(PIN_RECORD_KEY, this.pinOptions)) === null) {
+      if (legacy.pin !== null) await this.writeRecord(legacy.pin);
+      else await this.store.write(PIN_RECORD_KEY, UNUSABLE_LEGACY_MARKER, this.pinOptions);
+    }
+    await this.deleteLegacyKeys();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Legacy keys
+
+  async readLegacyPin(): Promise<LegacyPin> {
+    let value = await this.readOrNone(LEGACY_PIN_KEY, this.pinOptions);
+    if (value === null || value === '') {
+      const reversed = await this.readOrNone(LEGACY_PIN_HASH_KEY, this.defaultOptions);
+      value = reversed === null ? null : [...reversed].reverse().join('');
+    }
+    if (value === null || value === '') return { present: false, pin: null };
+    return { present: true, pin: isSixDigits(value) ? value : null };
+  }
+
+  private async readOrNone(key: string, options: SecureStorageOptions): Promise<string | null> {
+    try {
+      return await this.store.read(key, options);
+    } catch {
+      return null;
+    }
+  }
+}
+
+export class PinFormatError extends Error {
+  constructor() {
+    super(PIN_FORMAT_ERROR);
+    this.name = 'ArgumentError';
+  }
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
