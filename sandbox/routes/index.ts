@@ -5,6 +5,8 @@ import { registerHealth } from './health';
 import { registerAuthTokens } from './auth_tokens';
 import { registerDeviceSignatures } from './device_signatures';
 import { registerAuthConfig } from './auth_config';
+import { registerSignIn } from './sign_in';
+import { registerSignUp } from './sign_up';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -13,4 +15,6 @@ export const routeModules: RouteModule[] = [
   registerAuthConfig,
   registerAuthTokens,
   registerDeviceSignatures,
+  registerSignIn,
+  registerSignUp,
 ];

@@ -1,0 +1,401 @@
+// Sign-in endpoints: the older sign-in by SMS code ("/api/v1/auth/send-otp", "/verify-otp") and
+// the password sign-in ("/api/v1/auth/signin", "/signin/verify", "/code/resend"), plus
+// GET "/api/v1/users/me". The sandbox sends no SMS: every code it issues is logged and the last one
+// per phone is served on the loopback-only GET "/__sandbox/codes/:phone". Tests make accounts with
+// POST "/__sandbox/users" and change them with POST "/__sandbox/users/:phone".
+import { randomInt, randomUUID } from 'node:crypto';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
+import { errorReply, json } from '../http';
+import type { SandboxState } from '../state';
+import { authenticate, createSession, isCaller } from './auth_tokens';
+import { bindDeviceKey } from './device_signatures';
+
+export interface SandboxUser {
+  readonly id: string;
+  readonly phoneNumber: string;
+  fullName: string | null;
+  dateOfBirth: string | null;
+  bvn: string | null;
+  nin: string | null;
+  email: string | null;
+  kycTier: string;
+  kycStatus: string;
+  /** null: the account has no password yet. */
+  password: string | null;
+  /** Always confirm a password sign-in with a code. */
+  alwaysAskCode: boolean;
+  wrongPasswords: number;
+  lockedUntilMs: number | null;
+  passwordBlocked: boolean;
+  /** Device ids that confirmed a sign-in with a code. */
+  readonly knownDevices: Set<string>;
+  deviceId: string | null;
+  readonly createdAt: string;
+  updatedAt: string;
+}
+
+interface IssuedCode {
+  readonly code: string;
+  readonly issuedAtMs: number;
+  readonly purpose: string;
+}
+
+interface Challenge {
+  readonly phoneNumber: string;
+  readonly userId: string;
+  code: string;
+  codeIssuedAtMs: number;
+  attemptsLeft: number;
+  readonly expiresAtMs: number;
+}
+
+interface LegacyCode {
+  code: string;
+  issuedAtMs: number;
+  wrong: number;
+}
+
+export interface SignInState {
+  readonly users: Map<string, SandboxUser>;
+  /** The last code issued per phone, for tests. */
+  readonly lastCodes: Map<string, IssuedCode>;
+  readonly legacyCodes: Map<string, LegacyCode>;
+  readonly challenges: Map<string, Challenge>;
+  /** Wrong passwords allowed before a lock-out. */
+  passwordTries: number;
+  lockSeconds: number;
+  codeTtlMs: number;
+  challengeTtlMs: number;
+  now: () => number;
+}
+
+export function signInState(state: SandboxState): SignInState {
+  return state.feature<SignInState>('signIn', () => ({
+    users: new Map(),
+    lastCodes: new Map(),
+    legacyCodes: new Map(),
+    challenges: new Map(),
+    passwordTries: 5,
+    lockSeconds: 900,
+    codeTtlMs: 5 * 60_000,
+    challengeTtlMs: 15 * 60_000,
+    now: () => Date.now(),
+  }));
+}
+
+const SEPARATORS = /[\s\-()./]/gu;
+const NIGERIAN_MOBILE = /^(?:\+?234)?0?([789]\d{9})$/;
+
+/** "+234" and ten digits, or null (the server's own reading of a typed number). */
+export function normalisedPhone(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const match = NIGERIAN_MOBILE.exec(value.replace(SEPARATORS, ''));
+  return match === null ? null : `+234${match[1]!}`;
+}
+
+function body(req: SandboxRequest): Record<string, unknown> {
+  const value = req.body;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function text(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function ok(data: Record<string, unknown>): SandboxReply {
+  return json(200, { success: true, data });
+}
+
+function newUser(state: SignInState, phoneNumber: string): SandboxUser {
+  const at = new Date(state.now()).toISOString();
+  return {
+    id: randomUUID(),
+    phoneNumber,
+    fullName: null,
+    dateOfBirth: null,
+    bvn: null,
+    nin: null,
+    email: null,
+    kycTier: 'TIER_0',
+    kycStatus: 'PENDING',
+    password: null,
+    alwaysAskCode: false,
+    wrongPasswords: 0,
+    lockedUntilMs: null,
+    passwordBlocked: false,
+    knownDevices: new Set(),
+    deviceId: null,
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+/** The profile object of sign-in answers and "/users/me". */
+export function userJson(user: SandboxUser): Record<string, unknown> {
+  return {
+    id: user.id,
+    deviceId: user.deviceId,
+    phoneNumber: user.phoneNumber,
+    fullName: user.fullName,
+    dateOfBirth: user.dateOfBirth,
+    bvn: user.bvn,
+    nin: user.nin,
+    email: user.email,
+    kycTier: user.kycTier,
+    kycStatus: user.kycStatus,
+    phoneVerified: true,
+    isDeviceBound: user.deviceId !== null,
+    hasPinSet: false,
+    createdAt: user.createdAt,
+    updatedAt: user.updatedAt,
+  };
+}
+
+function sixDigits(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+function maskedHint(phoneNumber: string): string {
+  return `•••• ${phoneNumber.slice(-4)}`;
+}
+
+export function registerSignIn(router: Router, state: SandboxState): void {
+  const logLine = state.feature<(line: string) => void>('log', () => () => undefined);
+  const s = () => signInState(state);
+
+  const issueCode = (phoneNumber: string, purpose: string): string => {
+    const code = sixDigits();
+    s().lastCodes.set(phoneNumber, { code, issuedAtMs: s().now(), purpose });
+    logLine(`[Sandbox] SMS code for ${phoneNumber} (${purpose}): ${code}`);
+    return code;
+  };
+
+  /** Binds the phone's device key and signs the user in. */
+  const signedIn = (
+    user: SandboxUser,
+    fields: Record<string, unknown>,
+    codeConfirmed: boolean,
+  ): SandboxReply => {
+    const deviceId = text(fields, 'deviceId');
+    const publicKey = text(fields, 'publicKey');
+    const deviceFingerprint = text(fields, 'deviceFingerprint');
+    if (deviceId === null || publicKey === null || deviceFingerprint === null)
+      return errorReply(400, 'INVALID_REQUEST', 'The device fields are missing');
+    bindDeviceKey(state, { deviceId, publicKey, deviceFingerprint });
+    user.deviceId = deviceId;
+    if (codeConfirmed) user.knownDevices.add(deviceId);
+    user.updatedAt = new Date(s().now()).toISOString();
+    const session = createSession(state, { userId: user.id });
+    return ok({
+      user: userJson(user),
+      tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken },
+      ...(codeConfirmed
+        ? {
+            withdrawalKey:
+              fields['withdrawalKey'] === undefined
+                ? { registered: false, reason: 'NOT_ON_THIS_PHONE' }
+                : { registered: true, keyId: randomUUID() },
+          }
+        : {}),
+    });
+  };
+
+  // ----- older sign-in by code
+
+  router.add('POST', '/api/v1/auth/send-otp', (req) => {
+    const phone = normalisedPhone(body(req)['phoneNumber']);
+    if (phone === null)
+      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    const code = issueCode(phone, 'signIn');
+    s().legacyCodes.set(phone, { code, issuedAtMs: s().now(), wrong: 0 });
+    return json(200, { success: true, message: 'OTP sent' });
+  });
+
+  router.add('POST', '/api/v1/auth/verify-otp', (req) => {
+    const fields = body(req);
+    const phone = normalisedPhone(fields['phoneNumber']);
+    if (phone === null)
+      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    const kept = s().legacyCodes.get(phone);
+    if (kept === undefined || s().now() - kept.issuedAtMs > s().codeTtlMs)
+      return errorReply(400, 'OTP_EXPIRED', 'The code has expired');
+    if (kept.wrong >= 5)
+      return errorReply(429, 'TOO_MANY_WRONG_CODES', 'Too many wrong codes. Try again tomorrow.');
+    if (fields['otp'] !== kept.code) {
+      kept.wrong += 1;
+      return errorReply(400, 'INVALID_OTP', 'Invalid OTP');
+    }
+    s().legacyCodes.delete(phone);
+    let user = s().users.get(phone);
+    if (user === undefined) {
+      user = newUser(s(), phone);
+      s().users.set(phone, user);
+    }
+    return signedIn(user, fields, true);
+  });
+
+  // ----- password sign-in
+
+  router.add('POST', '/api/v1/auth/signin', (req) => {
+    const fields = body(req);
+    const phone = normalisedPhone(fields['phoneNumber']);
+    if (phone === null)
+      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    const st = s();
+    const user = st.users.get(phone);
+    const badCredentials = (left: number) =>
+      errorReply(401, 'BAD_CREDENTIALS', 'Wrong phone number or password', {
+        details: { attemptsLeft: left },
+      });
+    if (user === undefined) return badCredentials(st.passwordTries);
+    if (user.password === null)
+      return errorReply(409, 'SETUP_REQUIRED', 'This account has no password yet');
+    if (user.passwordBlocked)
+      return errorReply(423, 'PASSWORD_BLOCKED', 'Your password is blocked');
+    if (user.lockedUntilMs !== null && st.now() < user.lockedUntilMs)
+      return errorReply(429, 'PASSWORD_LOCKED', 'Too many wrong passwords', {
+        details: { retryAfterSeconds: Math.ceil((user.lockedUntilMs - st.now()) / 1000) },
+      });
+    if (fields['password'] !== user.password) {
+      user.wrongPasswords += 1;
+      const left = Math.max(0, st.passwordTries - user.wrongPasswords);
+      if (left === 0) {
+        user.wrongPasswords = 0;
+        user.lockedUntilMs = st.now() + st.lockSeconds * 1000;
+      }
+      return badCredentials(left);
+    }
+    user.wrongPasswords = 0;
+    user.lockedUntilMs = null;
+    const deviceId = text(fields, 'deviceId');
+    const needsCode =
+      fields['forceCode'] === true ||
+      user.alwaysAskCode ||
+      deviceId === null ||
+      !user.knownDevices.has(deviceId);
+    if (!needsCode) return signedIn(user, fields, false);
+    const challenge = randomUUID();
+    st.challenges.set(challenge, {
+      phoneNumber: phone,
+      userId: user.id,
+      code: issueCode(phone, 'signIn'),
+      codeIssuedAtMs: st.now(),
+      attemptsLeft: 5,
+      expiresAtMs: st.now() + st.challengeTtlMs,
+    });
+    return ok({ codeRequired: true, challenge, phoneHint: maskedHint(phone) });
+  });
+
+  const liveChallenge = (value: unknown): [string, Challenge] | null => {
+    if (typeof value !== 'string') return null;
+    const challenge = s().challenges.get(value);
+    if (challenge === undefined) return null;
+    if (s().now() >= challenge.expiresAtMs) {
+      s().challenges.delete(value);
+      return null;
+    }
+    return [value, challenge];
+  };
+
+  router.add('POST', '/api/v1/auth/signin/verify', (req) => {
+    const fields = body(req);
+    const found = liveChallenge(fields['challenge']);
+    if (found === null) return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
+    const [id, challenge] = found;
+    if (challenge.attemptsLeft <= 0)
+      return errorReply(429, 'TOO_MANY_ATTEMPTS', 'Too many wrong codes');
+    if (s().now() - challenge.codeIssuedAtMs > s().codeTtlMs)
+      return errorReply(400, 'CODE_EXPIRED', 'The code has expired');
+    if (fields['code'] !== challenge.code) {
+      challenge.attemptsLeft -= 1;
+      return errorReply(400, 'BAD_CODE', 'Wrong code', {
+        details: { attemptsLeft: challenge.attemptsLeft },
+      });
+    }
+    s().challenges.delete(id);
+    const user = s().users.get(challenge.phoneNumber);
+    if (user === undefined || user.id !== challenge.userId)
+      return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
+    return signedIn(user, fields, true);
+  });
+
+  router.add('POST', '/api/v1/auth/code/resend', (req) => {
+    const fields = body(req);
+    if (fields['challenge'] !== undefined) {
+      const found = liveChallenge(fields['challenge']);
+      if (found === null) return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
+      const challenge = found[1];
+      challenge.code = issueCode(challenge.phoneNumber, 'signIn');
+      challenge.codeIssuedAtMs = s().now();
+      challenge.attemptsLeft = 5;
+      return ok({ sent: true });
+    }
+    const phone = normalisedPhone(fields['phoneNumber']);
+    if (phone === null)
+      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    const purpose = typeof fields['purpose'] === 'string' ? fields['purpose'] : 'setup';
+    issueCode(phone, purpose);
+    return ok({ sent: true });
+  });
+
+  router.add('GET', '/api/v1/users/me', (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    const user = [...s().users.values()].find((u) => u.id === caller.userId);
+    if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such user');
+    return ok({ user: userJson(user) });
+  });
+
+  // ----- test switches (loopback only)
+
+  router.add('GET', '/__sandbox/codes/:phone', (req) => {
+    const phone = normalisedPhone(req.params['phone']);
+    const issued = phone === null ? undefined : s().lastCodes.get(phone);
+    if (phone === null || issued === undefined)
+      return errorReply(404, 'NOT_FOUND', 'No code was issued to this number');
+    return json(200, { phoneNumber: phone, code: issued.code, purpose: issued.purpose });
+  });
+
+  const applyUserFields = (user: SandboxUser, fields: Record<string, unknown>) => {
+    for (const key of [
+      'fullName',
+      'dateOfBirth',
+      'bvn',
+      'nin',
+      'email',
+      'kycTier',
+      'kycStatus',
+    ] as const) {
+      const value = fields[key];
+      if (typeof value === 'string' || value === null)
+        (user as unknown as Record<string, unknown>)[key] = value;
+    }
+    if (typeof fields['password'] === 'string' || fields['password'] === null)
+      user.password = fields['password'];
+    if (typeof fields['alwaysAskCode'] === 'boolean') user.alwaysAskCode = fields['alwaysAskCode'];
+    if (typeof fields['passwordBlocked'] === 'boolean')
+      user.passwordBlocked = fields['passwordBlocked'];
+    user.updatedAt = new Date(s().now()).toISOString();
+  };
+
+  router.add('POST', '/__sandbox/users', (req) => {
+    const fields = body(req);
+    const phone = normalisedPhone(fields['phoneNumber']);
+    if (phone === null) return errorReply(400, 'INVALID_PHONE');
+    const user = newUser(s(), phone);
+    applyUserFields(user, fields);
+    s().users.set(phone, user);
+    return json(200, userJson(user));
+  });
+
+  router.add('POST', '/__sandbox/users/:phone', (req) => {
+    const phone = normalisedPhone(req.params['phone']);
+    const user = phone === null ? undefined : s().users.get(phone);
+    if (user === undefined) return errorReply(404, 'NOT_FOUND');
+    applyUserFields(user, body(req));
+    return json(200, userJson(user));
+  });
+}
