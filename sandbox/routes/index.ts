@@ -6,6 +6,7 @@ import { registerAuthTokens } from './auth_tokens';
 import { registerDeviceSignatures } from './device_signatures';
 import { registerAuthConfig } from './auth_config';
 import { registerSignIn } from './sign_in';
+import { registerSignUp } from './sign_up';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -15,4 +16,5 @@ export const routeModules: RouteModule[] = [
   registerAuthTokens,
   registerDeviceSignatures,
   registerSignIn,
+  registerSignUp,
 ];
