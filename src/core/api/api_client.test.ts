@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
+import { AxiosError } from 'axios';
 import type { RunningSandbox } from '../../../sandbox/server';
 import { json } from '../../../sandbox/http';
 import { authenticate, authTokensState, isCaller } from '../../../sandbox/routes/auth_tokens';
@@ -26,6 +27,7 @@ import { localTimestampText } from '../../features/device/local_timestamp';
 import { ApiClient } from './api_client';
 import { requestCarriesAppVersion, type AppAnswer } from './app_version_interceptor';
 import { SIGN_IN_ENDED_MESSAGE } from './auth_interceptor';
+import { isTimeout } from './http_failure';
 import { pathPart, requestKey, textHashCode } from './inflight_requests';
 import { isPublicPath } from './public_paths';
 
@@ -545,6 +547,22 @@ describe('failures', () => {
     const refused = await nowhere.post('/api/v1/health');
     expect(refused.error).toBeInstanceOf(NetworkException);
     expect(refused.error!.message).toBe('Could not reach the server. Check your connection.');
+  });
+
+  it('a time-out is recognised by either code the HTTP library uses', () => {
+    for (const code of [AxiosError.ECONNABORTED, AxiosError.ETIMEDOUT])
+      expect(isTimeout(new AxiosError('timeout of 100ms exceeded', code))).toBe(true);
+    expect(isTimeout(new AxiosError('socket hang up', 'ECONNRESET'))).toBe(false);
+  });
+
+  it('a storage failure before sending ends as an error result, not a throw', async () => {
+    const phone = new TestPhone(sandbox);
+    phone.channel.failReads = true;
+    const result = await phone.api.post(SLOW, { x: 1 });
+    expect(result.ok).toBe(false);
+    expect(result.error).toBeInstanceOf(ServerException);
+    expect(result.error!.code).toBe('UNKNOWN_ERROR');
+    expect(requestsTo(sandbox, SLOW)).toHaveLength(0);
   });
 
   it('a 429 carries the wait the server asked for', async () => {
