@@ -2,6 +2,7 @@
 import { describeError, log } from '../../core/log';
 import { StateNotifier } from '../../core/state_notifier';
 import { isUnfinishedSignIn, type AuthState } from './auth_state';
+import type { SignInTransaction } from '../../core/auth_tokens/token_refresher';
 import type { AuthService } from './session/auth_service';
 import type { UserProfile } from './session/user_profile';
 
@@ -121,11 +122,12 @@ export class AuthController extends StateNotifier<AuthFlowState> {
     data: Record<string, unknown>,
     codeConfirmed: boolean,
     passwordChanged = false,
+    within: SignInTransaction | null = null,
   ): Promise<string | null> {
     this.update(true);
     let profile: UserProfile | null = null;
     try {
-      profile = await this.service.keepSignIn(data, codeConfirmed, passwordChanged);
+      profile = await this.service.keepSignIn(data, codeConfirmed, passwordChanged, within);
     } catch (error) {
       log(
         `⚠️ [Auth] Could not keep the sign-in: ${error instanceof Error ? error.name : typeof error}`,

@@ -494,12 +494,14 @@ export class AuthService {
    * Keeps a sign-in answer: account switch, withdrawal key, PIN-reset pause, the tokens and the
    * profile together, freeze key, the replaced sign-in to end, app lock and push. Throws
    * `SignInNotKeptError` when it can't be kept; the new sign-in is then queued to be ended on the
-   * server and nothing of it stays on the phone.
+   * server and nothing of it stays on the phone. `within` is the sign-in transaction the caller
+   * already runs (creating a password while signed in): the sign-in is kept inside it.
    */
   async keepSignIn(
     data: Record<string, unknown>,
     codeConfirmed: boolean,
     passwordChanged = false,
+    within: SignInTransaction | null = null,
   ): Promise<UserProfile> {
     this.accountChanged = false;
     this.newPhoneHold = null;
@@ -519,6 +521,16 @@ export class AuthService {
     if (accessToken === '')
       return this.endUnkeptSignIn(refreshToken, null, 'The sign-in answer holds no access token');
 
+    if (within !== null)
+      return this.keepWithin(
+        within,
+        data,
+        profile,
+        accessToken,
+        refreshToken,
+        codeConfirmed,
+        passwordChanged,
+      );
     const kept = await this.readOrNull(ACCESS_TOKEN_KEY);
     if (kept === null || kept === '')
       return this.keepWithin(
