@@ -201,15 +201,15 @@ describe('pause notices and forgot-PIN answers', () => {
     const confirmed = parsePinResetAnswer({
       status: 200,
       body: { pinReset: { until: NEXT_10AM.toISOString() } },
-    } as never);
+    });
     expect(confirmed).toEqual({ kind: 'confirmed', until: NEXT_10AM, text: null });
     expect(pinResetAnswerText(confirmed)).toBe(
       'PinResetAnswer(confirmed, until 2026-03-03T10:00:00.000Z)',
     );
-    const ended = parsePinResetAnswer({ status: 200, body: { pinReset: null } } as never);
+    const ended = parsePinResetAnswer({ status: 200, body: { pinReset: null } });
     expect(ended.kind).toBe(PinResetKind.alreadyEnded);
     expect(pinResetAnswerText(ended)).toBe('PinResetAnswer(alreadyEnded)');
-    expect(parsePinResetAnswer({ status: 500, body: {} } as never).kind).toBe('notDone');
+    expect(parsePinResetAnswer({ status: 500, body: {} }).kind).toBe('notDone');
     expect(pinResetKindText('notDone')).toBe('PinResetKind.notDone');
   });
 });
