@@ -24,12 +24,14 @@ import {
   type UserKycCertificateData,
 } from './rows';
 import { allTables, quoteIdentifier, schemaVersion, type TableDef } from './schema';
+import { fromWire } from './sql_protocol';
 import type {
   DatabaseTransport,
   OpenReport,
   SqlStatement,
   SqlValue,
   StatementResult,
+  WireResult,
 } from './sql_protocol';
 
 /** A table of the database: its definition and how its result rows become records. */
@@ -158,7 +160,7 @@ export class AppDatabase {
       .then((transport) => transport.send(command))
       .then((value) => {
         for (const table of written) this.writes.emit(table.name);
-        return value as StatementResult[];
+        return (value as WireResult[]).map(fromWire);
       });
   }
 

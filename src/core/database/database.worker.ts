@@ -25,7 +25,11 @@ function holdLock(): Promise<void> {
         return new Promise<never>(() => undefined);
       })
       .catch((error: unknown) => {
-        reject(new Error(`The database is in use in another window of the app (${String(error)})`));
+        reject(
+          new Error(`The database is in use in another window of the app (${String(error)})`, {
+            cause: error,
+          }),
+        );
       });
   });
 }
@@ -47,6 +51,7 @@ const opfsHost: SqliteHost = {
     } catch (error) {
       throw new Error(
         `No documents directory: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
       );
     }
     const path = `${DOCUMENTS_DIRECTORY}/${fileName}`;

@@ -8,10 +8,9 @@ import type {
   EngineRequest,
   EngineResponse,
   OpenReport,
-  ResultRow,
   SqlStatement,
   SqlValue,
-  StatementResult,
+  WireResult,
 } from './sql_protocol';
 import { upgradeSchema, type SchemaConnection } from './schema_upgrade';
 import { schemaVersion } from './schema';
@@ -47,20 +46,21 @@ function schemaConnection(db: Database): SchemaConnection {
   };
 }
 
-function runStatement(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  statement: SqlStatement,
-): StatementResult {
+function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatement): WireResult {
   const prepared = db.prepare(statement.sql);
   try {
     if (statement.params.length > 0) prepared.bind(bindable(statement.params));
-    const rows: ResultRow[] | null = statement.rows ? [] : null;
+    // Rows travel as arrays with the column names once: reading a row as an array is about
+    // twice as fast as reading it as an object, and the message is smaller.
+    const wanted = statement.rows && prepared.columnCount > 0;
+    const columns = wanted ? prepared.getColumnNames() : statement.rows ? [] : null;
+    const values: SqlValue[][] | null = statement.rows ? [] : null;
     while (prepared.step()) {
-      if (rows !== null) rows.push(prepared.get({}) as ResultRow);
+      if (wanted) values?.push(prepared.get([]) as SqlValue[]);
     }
     return {
-      rows,
+      columns,
+      values,
       changes: statement.rows ? 0 : db.changes(),
       lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
     };
@@ -131,7 +131,7 @@ export class DatabaseEngine {
     open: OpenDatabase,
     statements: readonly SqlStatement[],
     transaction: boolean,
-  ): StatementResult[] {
+  ): WireResult[] {
     const { sqlite3, db } = open;
     if (!transaction) return statements.map((statement) => runStatement(sqlite3, db, statement));
     db.exec('BEGIN IMMEDIATE;');

@@ -23,6 +23,28 @@ export interface StatementResult {
   readonly lastInsertRowid: number;
 }
 
+/** A statement's result as the engine sends it: column names once, then one array per row. */
+export interface WireResult {
+  readonly columns: readonly string[] | null;
+  readonly values: readonly (readonly SqlValue[])[] | null;
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+/** Turns the engine's rows into maps from column name to value. */
+export function fromWire(result: WireResult): StatementResult {
+  const { columns, values } = result;
+  let rows: ResultRow[] | null = null;
+  if (columns !== null && values !== null) {
+    rows = values.map((row) => {
+      const map: Record<string, SqlValue> = {};
+      for (let i = 0; i < columns.length; i++) map[columns[i]!] = row[i] ?? null;
+      return map;
+    });
+  }
+  return { rows, changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+}
+
 export interface OpenReport {
   /** Where the database lives (":memory:" in tests). */
   readonly path: string;

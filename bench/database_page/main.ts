@@ -1,0 +1,17 @@
+// A bare page for the database benchmark: the app's database (worker, OPFS) and the benchmark.
+import { openAppDatabase } from '../../src/core/database/app_database';
+import { runDatabaseBench, type DatabaseBenchFigures } from '../database_bench_core';
+
+declare global {
+  interface Window {
+    runDatabaseBench?: (
+      rows: number,
+      pageSize: number,
+      pipelined: boolean,
+    ) => Promise<DatabaseBenchFigures>;
+  }
+}
+
+window.runDatabaseBench = (rows, pageSize, pipelined) =>
+  runDatabaseBench(openAppDatabase(), () => performance.now(), rows, pageSize, pipelined);
+document.getElementById('state')!.textContent = 'ready';

@@ -1,0 +1,155 @@
+// The app's database in Chromium: the worker, OPFS storage and the one-owner lock. The page
+// reaches the database through the sandbox build's `window.__zembravaDb`.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium_path';
+import { e2eEnv, newPhone } from './harness';
+
+const REQUEST_ID = '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
+
+interface Snapshot {
+  records: {
+    transactionId: string | null;
+    role: string | null;
+    amount: number | null;
+    localTimestamp: number;
+  }[];
+  accounts: { id: string; isPrimary: boolean }[];
+  request: number;
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(e2eEnv().appUrl);
+  await page.waitForFunction(() => window.__zembravaDb !== undefined);
+  return page;
+}
+
+function snapshot(page: Page): Promise<Snapshot> {
+  return page.evaluate(async (requestId) => {
+    const db = window.__zembravaDb!;
+    const records = await db.listOfflineTransactions();
+    const accounts = await db.listBankAccounts();
+    return {
+      records: records.map((row) => ({
+        transactionId: row.transactionId,
+        role: row.role,
+        amount: row.amount,
+        localTimestamp: row.localTimestamp?.getTime() ?? 0,
+      })),
+      accounts: accounts.map((row) => ({ id: row.id, isPrimary: row.isPrimary })),
+      request: await db.countProcessed(requestId),
+    };
+  }, REQUEST_ID);
+}
+
+describe('the database in the browser', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('keeps payment records, accounts and claimed requests across a browser restart, until wiped', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'zembrava-db-'));
+    cleanups.push(() => rm(profile, { recursive: true, force: true }));
+    const launch = async () => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: CHROMIUM_ARGS,
+        ignoreHTTPSErrors: true,
+      });
+      cleanups.push(() => context.close());
+      return context;
+    };
+
+    let context = await launch();
+    let page = await openApp(context);
+    const claims = await page.evaluate(async (requestId) => {
+      const db = window.__zembravaDb!;
+      await db.recordOfflineTransaction({
+        amount: 1250,
+        localTimestamp: new Date(Date.UTC(2026, 0, 15, 9, 0, 0)),
+        role: 'RECEIVER',
+        transactionId: requestId,
+      });
+      const { BankAccountsCompanion } = window.__zembravaDbValues!;
+      for (const id of ['acct-1', 'acct-2']) {
+        await db.insertBankAccount(
+          new BankAccountsCompanion({
+            id,
+            bankName: `Bank ${id}`,
+            accountNumber: '0123456789',
+            accountName: 'Ada Obi',
+            isPrimary: false,
+          }),
+        );
+      }
+      await db.makePrimaryBankAccount('acct-2');
+      return [
+        await db.markRequestAsProcessed(1250, requestId),
+        await db.markRequestAsProcessed(1250, requestId),
+      ];
+    }, REQUEST_ID);
+    expect(claims).toEqual(['claimed', 'alreadyProcessed']);
+    const written = await snapshot(page);
+    await context.close();
+
+    context = await launch();
+    page = await openApp(context);
+    expect(await snapshot(page)).toEqual(written);
+    expect(written.records).toEqual([
+      {
+        transactionId: REQUEST_ID,
+        role: 'RECEIVER',
+        amount: 1250,
+        localTimestamp: Date.UTC(2026, 0, 15, 9, 0, 0),
+      },
+    ]);
+    expect(written.accounts).toEqual([
+      { id: 'acct-1', isPrimary: false },
+      { id: 'acct-2', isPrimary: true },
+    ]);
+    expect(written.request).toBe(1);
+
+    await page.evaluate(() => window.__zembravaDb!.wipeTables());
+    await page.reload();
+    await page.waitForFunction(() => window.__zembravaDb !== undefined);
+    expect(await snapshot(page)).toEqual({ records: [], accounts: [], request: 0 });
+  });
+
+  it('a second tab waits for the first to let go of the database, then sees its rows', async () => {
+    const phone = await newPhone();
+    cleanups.push(() => phone.close());
+    const first = await openApp(phone.context);
+    await first.evaluate(() =>
+      window.__zembravaDb!.recordOfflineTransaction({
+        amount: 500,
+        localTimestamp: new Date(Date.UTC(2026, 0, 15, 9, 0, 0)),
+        role: 'SENDER',
+        transactionId: 'aaaaaaaa-0000-4000-8000-000000000001',
+      }),
+    );
+
+    const second = await phone.context.newPage();
+    await second.goto(e2eEnv().appUrl);
+    await second.waitForFunction(() => window.__zembravaDb !== undefined);
+    const whileFirstOpen = await second.evaluate(() => {
+      const db = window.__zembravaDb!;
+      (window as unknown as { pending: Promise<number> }).pending = db
+        .listOfflineTransactions()
+        .then((rows) => rows.length);
+      const timeout = new Promise<string>((resolve) => setTimeout(() => resolve('waiting'), 1000));
+      return Promise.race([(window as unknown as { pending: Promise<number> }).pending, timeout]);
+    });
+    expect(whileFirstOpen).toBe('waiting');
+
+    await first.close();
+    expect(
+      await second.evaluate(() => (window as unknown as { pending: Promise<number> }).pending),
+    ).toBe(1);
+    expect(phone.errors).toEqual([]);
+  });
+});
