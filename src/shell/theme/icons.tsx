@@ -7,6 +7,7 @@ import type { CSSProperties } from 'react';
 // the icon's style (outlined, rounded) in the toolkit is noted where it has one, the web face
 // draws its single style.
 export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
+  [0xe092, 'arrow_back'],
   [0xe122, 'calendar_today'],
   [0xe15a, 'check_circle_outline'],
   [0xe1f7, 'done_all'],
@@ -17,6 +18,8 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [0xe3b1, 'lock_outline'],
   [0xe3b3, 'logout'],
   [0xe636, 'system_update'],
+  [0xe6bd, 'visibility'],
+  [0xe6be, 'visibility_off'],
   [0xee32, 'account_balance'], // outlined
   [0xeeb8, 'badge'], // outlined
   [0xeec3, 'battery_saver'], // outlined
@@ -57,7 +60,7 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
 ]);
 
 // Icons that point along the reading direction and so are mirrored in right-to-left layouts.
-const MIRRORED_IN_RTL: ReadonlySet<number> = new Set([0xe30b, 0xf63b, 0xf7e4]);
+const MIRRORED_IN_RTL: ReadonlySet<number> = new Set([0xe092, 0xe30b, 0xf63b, 0xf7e4]);
 
 /** The text drawn for a code point: its ligature name, or the character itself when unlisted. */
 export function iconGlyph(codePoint: number): string {

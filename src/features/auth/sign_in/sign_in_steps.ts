@@ -282,6 +282,11 @@ export class SignInSteps<S extends StepsFields = StepsFields> {
     this.listeners.clear();
   }
 
+  /** The owning screen is shown again (a development remount): notifications resume. */
+  reopen(): void {
+    this.isDisposed = false;
+  }
+
   /** Runs one step; a call while a step runs is ignored. */
   async runStep(action: () => Promise<void>): Promise<void> {
     if (this.current.busy) return;

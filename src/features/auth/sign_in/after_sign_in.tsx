@@ -1,0 +1,100 @@
+// What follows a kept sign-in on every sign-in screen: the account's providers are reset when the
+// account changed, a notice about a hold on the account is shown, and the page of the new start
+// state becomes the only page.
+import type { ProviderContainer } from '../../../core/providers/provider_container';
+import { invalidateAccountProviders } from '../../../core/providers/account_providers';
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
+import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AuthController } from '../auth_controller';
+import type { NewPhoneHold } from '../session/auth_service';
+import { pageForAuthState, PROFILE_COLLECTION_ROUTE } from '../start/start_pages';
+
+export interface SignInNotice {
+  readonly title: string;
+  readonly text: string;
+}
+
+export const PASSWORD_CHANGED_TEXT =
+  "Your password is changed. If your account was signed in on another phone, it's signed out there. If this wasn't you, contact support now.";
+
+/** The notice to show right after a sign-in, or null. */
+export function signInNoticeFor(
+  hold: NewPhoneHold | null,
+  passwordChanged: boolean,
+): SignInNotice | null {
+  if (hold !== null) {
+    const title = passwordChanged
+      ? 'Password changed'
+      : hold.pinReset
+        ? 'Your PIN was reset'
+        : 'Signed in on a new phone';
+    return { title, text: hold.message };
+  }
+  if (passwordChanged) return { title: 'Password changed', text: PASSWORD_CHANGED_TEXT };
+  return null;
+}
+
+function NoticeDialog({ notice }: { notice: SignInNotice }) {
+  const { navigator, entry } = useRoute();
+  const text = useAppTextStyles();
+  return (
+    <div>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        {notice.title}
+      </h2>
+      <p style={{ ...text.body, margin: '12px 0 20px' }}>{notice.text}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          onClick={() => navigator.remove(entry.key)}
+        >
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function noticeDialogRoute(notice: SignInNotice): AppRoute {
+  return { kind: 'dialog', dismissible: false, build: () => <NoticeDialog notice={notice} /> };
+}
+
+/** Shows the notice dialog, when there is one, and waits until it is closed. */
+export async function showSignInNotice(
+  navigator: AppNavigator,
+  hold: NewPhoneHold | null,
+  passwordChanged: boolean,
+): Promise<void> {
+  const notice = signInNoticeFor(hold, passwordChanged);
+  if (notice !== null) await navigator.push(noticeDialogRoute(notice));
+}
+
+export interface AfterSignIn {
+  readonly navigator: AppNavigator;
+  readonly container: ProviderContainer;
+  readonly controller: Pick<AuthController, 'state'>;
+  readonly session: {
+    readonly accountChanged: boolean;
+    readonly newPhoneHold: NewPhoneHold | null;
+  };
+  readonly newAccount: boolean;
+  readonly passwordChanged: boolean;
+}
+
+/** The navigation after a sign-in (password sign-in, account creation, password reset). */
+export async function navigateAfterSignIn(args: AfterSignIn): Promise<void> {
+  const { navigator, session } = args;
+  if (session.accountChanged) invalidateAccountProviders(args.container);
+  const state = args.controller.state.authState;
+  await showSignInNotice(navigator, session.newPhoneHold, args.passwordChanged);
+  if (!navigator.mounted) return;
+  const page =
+    args.newAccount && state === 'needsPinSetup'
+      ? navigator.hasRoute(PROFILE_COLLECTION_ROUTE)
+        ? navigator.routeNamed(PROFILE_COLLECTION_ROUTE)
+        : pageForAuthState('needsProfile', navigator)
+      : pageForAuthState(state, navigator);
+  void navigator.replaceAll(page);
+}

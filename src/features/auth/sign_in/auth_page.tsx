@@ -1,0 +1,206 @@
+// The page frame and small pieces the password screens share: the frame with its app bar and
+// badge, the form card and field labels, the resend button, and the once-a-second redraw while
+// something counts down.
+import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import { css } from '../../../shell/theme/app_colors';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { ToneNotice } from '../../../shell/widgets/notice_banner';
+import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import type { Timers } from '../../../core/timers';
+import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps';
+
+export const ICON_ARROW_BACK = 0xe092;
+
+/** The app bar of a page, with a back button when the page has a back action. */
+export function AppBar({ title, onBack }: { title: string; onBack?: (() => void) | null }) {
+  const text = useAppTextStyles();
+  return (
+    <header
+      className="zm-app-bar"
+      style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px' }}
+    >
+      {onBack === undefined || onBack === null ? (
+        <span style={{ width: 8 }} />
+      ) : (
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Back"
+          title="Back"
+          onClick={onBack}
+          style={{ minWidth: 48, padding: 0, textDecoration: 'none' }}
+        >
+          <Icon codePoint={ICON_ARROW_BACK} />
+        </button>
+      )}
+      <span style={{ ...text.heading, color: 'inherit', marginLeft: 8 }}>{title}</span>
+    </header>
+  );
+}
+
+export interface AuthPageProps {
+  readonly title: string;
+  readonly icon: number;
+  readonly heading: string;
+  readonly text?: string | null;
+  readonly notice?: string | null;
+  readonly onBack?: (() => void) | null;
+  readonly children?: ReactNode;
+}
+
+/** The frame of the sign-in and password pages. */
+export function AuthPage({ title, icon, heading, text, notice, onBack, children }: AuthPageProps) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  return (
+    <div style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar title={title} onBack={onBack ?? null} />
+      <main
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          padding: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 16,
+          maxWidth: 480,
+          width: '100%',
+          margin: '0 auto',
+        }}
+      >
+        <div
+          aria-hidden="true"
+          style={{
+            alignSelf: 'center',
+            width: 64,
+            height: 64,
+            borderRadius: 32,
+            background: css(colors.surfaceSunken),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon codePoint={icon} size={32} color={css(colors.ink)} />
+        </div>
+        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{heading}</h1>
+        {text === undefined || text === null ? null : (
+          <p
+            style={{
+              ...styles.body,
+              color: css(colors.textSecondary),
+              textAlign: 'center',
+              margin: 0,
+            }}
+          >
+            {text}
+          </p>
+        )}
+        {notice === undefined || notice === null ? null : (
+          <ToneNotice message={notice} kind="neutral" />
+        )}
+        {children}
+      </main>
+    </div>
+  );
+}
+
+/** The fields of a form, in a card with 16 of inner space. */
+export function FormCard({ children }: { children: ReactNode }) {
+  return (
+    <SurfaceCard padding={16}>
+      <div style={{ display: 'flex', flexDirection: 'column' }}>{children}</div>
+    </SurfaceCard>
+  );
+}
+
+/** A field's label, with 0 or 20 of space above it and 6 below. */
+export function FieldLabel({
+  text,
+  htmlFor,
+  first = false,
+}: {
+  text: string;
+  htmlFor: string;
+  first?: boolean;
+}) {
+  const styles = useAppTextStyles();
+  return (
+    <label
+      htmlFor={htmlFor}
+      style={{
+        ...styles.label,
+        display: 'block',
+        marginTop: first ? 0 : 20,
+        marginBottom: 6,
+      }}
+    >
+      {text}
+    </label>
+  );
+}
+
+/** A text button under a form ("Forgot password?", "Start again"). */
+export function TextButton({
+  label,
+  onPressed,
+  enabled = true,
+}: {
+  label: string;
+  onPressed: () => void;
+  enabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="zm-button zm-button-text"
+      disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** Watches a flow: its fields, redrawn on every notification. */
+export function useFlowState<S extends StepsFields>(flow: SignInSteps<S>): S {
+  return useSyncExternalStore(flow.subscribe, flow.getSnapshot, flow.getSnapshot);
+}
+
+/**
+ * Redraws the screen once a second while the flow counts something down (a lock-out, the wait
+ * before a new code), with at most one timer running.
+ */
+export function useCountdownTicker(flow: SignInSteps<StepsFields>, timers: Timers): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const state = useFlowState(flow);
+  const counting = flow.countingDown;
+  useEffect(() => {
+    if (!counting) return;
+    let alive = true;
+    let handle = timers.setTimeout(function tick() {
+      if (!alive) return;
+      redraw();
+      handle = timers.setTimeout(tick, 1_000);
+    }, 1_000);
+    return () => {
+      alive = false;
+      timers.clearTimeout(handle);
+    };
+  }, [counting, state, timers]);
+}
+
+/** "Resend code in 0:27", then "Resend code"; enabled once a new code may be asked for. */
+export function ResendCodeButton({
+  flow,
+  onPressed,
+}: {
+  flow: SignInSteps<StepsFields>;
+  onPressed: () => void;
+}) {
+  useFlowState(flow);
+  const left = flow.resendWaitLeft;
+  const label = left !== null && left > 0 ? `Resend code in ${formatWait(left)}` : 'Resend code';
+  return <TextButton label={label} onPressed={onPressed} enabled={flow.canResend} />;
+}

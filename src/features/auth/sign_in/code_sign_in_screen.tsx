@@ -1,0 +1,145 @@
+// The older sign-in: phone number, then the 6-digit code sent by SMS. A guarded screen.
+import { useEffect, useRef, useState } from 'react';
+import { invalidateAccountProviders } from '../../../core/providers/account_providers';
+import { useNavigator } from '../../../shell/navigation/navigator_view';
+import { useNotifierState, useProvider, useProviderContainer } from '../../../shell/provider_scope';
+import { CodeField } from '../../../shell/widgets/code_field';
+import { NoticeBanner, ToneNotice } from '../../../shell/widgets/notice_banner';
+import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
+import { PrimaryButton } from '../../../shell/widgets/primary_button';
+import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
+import { COULD_NOT_FINISH_SIGN_IN } from '../auth_controller';
+import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
+import { isUnfinishedSignIn } from '../auth_state';
+import { pageForAuthState } from '../start/start_pages';
+import { showSignInNotice } from './after_sign_in';
+import { AuthPage, FieldLabel, FormCard, TextButton } from './auth_page';
+
+export const ICON_VERIFIED_USER = 0xf026f;
+
+export function CodeSignInScreen({ message }: { message?: string | null }) {
+  const controller = useProvider(authControllerProvider);
+  const service = useProvider(sessionServiceProvider);
+  const { busy } = useNotifierState(authControllerProvider);
+  const container = useProviderContainer();
+  const navigator = useNavigator();
+  const warning = useScreenGuard();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [acting, setActing] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const send = async () => {
+    setError(null);
+    if (phone.trim().length < 10) {
+      setError('Please enter a valid phone number');
+      return;
+    }
+    const sent = await controller.sendOtp(phone.trim());
+    if (!alive.current) return;
+    if (sent) {
+      setCodeSent(true);
+      setError(null);
+    } else setError(controller.state.message ?? 'Failed to send OTP. Please try again.');
+  };
+
+  const verify = async () => {
+    setError(null);
+    if (code.trim().length !== 6) {
+      setError('Please enter the 6-digit OTP');
+      return;
+    }
+    const verified = await controller.verifyOtp(phone.trim(), code.trim());
+    if (!verified || !alive.current) {
+      if (alive.current)
+        setError(controller.state.message ?? 'Verification failed. Please try again.');
+      return;
+    }
+    if (service.accountChanged) invalidateAccountProviders(container);
+    const state = controller.state.authState;
+    if (isUnfinishedSignIn(state)) {
+      setError(COULD_NOT_FINISH_SIGN_IN);
+      return;
+    }
+    if (service.newPhoneHold !== null)
+      await showSignInNotice(navigator, service.newPhoneHold, false);
+    if (alive.current) void navigator.replace(pageForAuthState(state, navigator));
+  };
+
+  const run = (action: () => Promise<void>) => {
+    if (acting || busy) return;
+    setActing(true);
+    void action().finally(() => {
+      if (alive.current) setActing(false);
+    });
+  };
+  const submit = () => run(codeSent ? verify : send);
+  const label = codeSent ? 'Verify OTP' : 'Send OTP';
+
+  return (
+    <>
+      <AuthPage
+        title="Phone Verification"
+        icon={ICON_VERIFIED_USER}
+        heading="Verify Your Phone Number"
+        text="We’ll send a 6-digit code to verify your device and secure your account."
+      >
+        {message === undefined || message === null ? null : (
+          <NoticeBanner message={message} tone="info" />
+        )}
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            submit();
+          }}
+          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        >
+          <FormCard>
+            <FieldLabel text="Phone Number" htmlFor="code-sign-in-phone" first />
+            <PhoneNumberField
+              id="code-sign-in-phone"
+              value={phone}
+              onChange={setPhone}
+              enabled={!codeSent}
+              onSubmitted={submit}
+            />
+            {codeSent ? (
+              <>
+                <FieldLabel text="6-Digit OTP" htmlFor="code-sign-in-code" />
+                <CodeField
+                  id="code-sign-in-code"
+                  value={code}
+                  onChange={setCode}
+                  onSubmitted={submit}
+                />
+              </>
+            ) : null}
+          </FormCard>
+          {error === null ? null : <ToneNotice message={error} kind="error" />}
+          <PrimaryButton label={label} busy={busy} onPressed={submit} fullWidth />
+        </form>
+        {codeSent ? (
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <TextButton
+              label="Change Phone Number"
+              onPressed={() => {
+                setCodeSent(false);
+                setCode('');
+                setError(null);
+              }}
+            />
+          </div>
+        ) : null}
+      </AuthPage>
+      <ScreenGuardWarning warning={warning} />
+    </>
+  );
+}

@@ -1,0 +1,45 @@
+// The screen guard as a hook: a guarded screen registers while it is shown and, when the phone
+// reports blocked taps, shows the overlay warning for 4 seconds.
+import { useEffect, useState } from 'react';
+import { ToneNotice } from '../../shell/widgets/notice_banner';
+import { appScreenSecurity, TAPS_BLOCKED_TEXT, type ScreenSecurityGuard } from './screen_security';
+
+const SHOWN_MS = 4_000;
+
+/** Guards the calling screen; answers the warning to show, or null. */
+export function useScreenGuard(guard: ScreenSecurityGuard = appScreenSecurity()): string | null {
+  const [warning, setWarning] = useState<string | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let alive = true;
+    const handler = () => {
+      if (!alive) return;
+      if (timer !== null) clearTimeout(timer);
+      setWarning(TAPS_BLOCKED_TEXT);
+      timer = setTimeout(() => {
+        timer = null;
+        if (alive) setWarning(null);
+      }, SHOWN_MS);
+    };
+    guard.register(handler);
+    return () => {
+      alive = false;
+      if (timer !== null) clearTimeout(timer);
+      guard.unregister(handler);
+    };
+  }, [guard]);
+  return warning;
+}
+
+/** The snack-bar-like warning of a guarded screen. */
+export function ScreenGuardWarning({ warning }: { warning: string | null }) {
+  if (warning === null) return null;
+  return (
+    <div
+      style={{ position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 10 }}
+      data-testid="screen-guard-warning"
+    >
+      <ToneNotice message={warning} kind="error" />
+    </div>
+  );
+}

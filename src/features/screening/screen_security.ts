@@ -1,0 +1,97 @@
+// The guard of sensitive screens: while at least one guarded screen is shown, the app asks the
+// platform to block screen capture; the screen shown last hears when the phone refused taps
+// because another app was drawing over this one.
+import { describeError, log } from '../../core/log';
+import type { ScreenSecurityPlugin } from '../../platform/screen_security/definitions';
+
+export type TapsBlockedHandler = () => void;
+
+export const TAPS_BLOCKED_TEXT =
+  'Another app is drawing over Zembrava (a screen filter, floating button or a video in a small window), so taps here are blocked. Turn it off and try again.';
+
+export class ScreenSecurityGuard {
+  private readonly handlers: TapsBlockedHandler[] = [];
+  private count = 0;
+  private listening = false;
+
+  constructor(
+    private readonly channel: () => Pick<ScreenSecurityPlugin, 'setSecure' | 'addListener'>,
+  ) {}
+
+  /** Number of guarded screens shown now. */
+  get guardedScreens(): number {
+    return this.count;
+  }
+
+  register(handler: TapsBlockedHandler): void {
+    this.handlers.push(handler);
+    this.listenOnce();
+    this.count += 1;
+    if (this.count === 1) this.setSecure(true);
+  }
+
+  unregister(handler: TapsBlockedHandler): void {
+    const index = this.handlers.lastIndexOf(handler);
+    if (index >= 0) this.handlers.splice(index, 1);
+    if (this.count > 0) {
+      this.count -= 1;
+      if (this.count === 0) this.setSecure(false);
+    }
+  }
+
+  private listenOnce(): void {
+    if (this.listening) return;
+    this.listening = true;
+    try {
+      void Promise.resolve(
+        this.channel().addListener('tapsBlocked', () => this.handlers.at(-1)?.()),
+      ).catch((error: unknown) => {
+        log(`[ScreenSecurity] could not listen for blocked taps: ${describeError(error)}`);
+      });
+    } catch (error) {
+      log(`[ScreenSecurity] could not listen for blocked taps: ${describeError(error)}`);
+    }
+  }
+
+  private setSecure(secure: boolean): void {
+    const fail = (error: unknown) =>
+      log(
+        `[ScreenSecurity] could not ${secure ? 'block' : 'allow'} screen capture: ${describeError(error)}`,
+      );
+    try {
+      void Promise.resolve(this.channel().setSecure({ secure })).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+}
+
+let appGuard: ScreenSecurityGuard | null = null;
+
+/** The app's one guard, over the platform's screen-security channel (loaded on first use). */
+export function appScreenSecurity(): ScreenSecurityGuard {
+  appGuard ??= new ScreenSecurityGuard(lazyChannel());
+  return appGuard;
+}
+
+/** For tests and other hosts: replaces the app's guard. */
+export function setAppScreenSecurity(guard: ScreenSecurityGuard | null): void {
+  appGuard = guard;
+}
+
+function lazyChannel(): () => Pick<ScreenSecurityPlugin, 'setSecure' | 'addListener'> {
+  // The module is awaited, never the plugin object itself (a plugin proxy is not a promise).
+  const module = import('../../platform/screen_security/index');
+  const proxy: Pick<ScreenSecurityPlugin, 'setSecure' | 'addListener'> = {
+    setSecure: async (args) => (await module).ScreenSecurityChannel.setSecure(args),
+    addListener: async (name, listener) =>
+      (await module).ScreenSecurityChannel.addListener(name, listener),
+  };
+  return () => proxy;
+}
+
+/** The operations by their names, over the app's guard. */
+export const ScreenSecurity = {
+  register: (handler: TapsBlockedHandler) => appScreenSecurity().register(handler),
+  unregister: (handler: TapsBlockedHandler) => appScreenSecurity().unregister(handler),
+};
