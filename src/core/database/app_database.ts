@@ -84,6 +84,8 @@ export class AppDatabase {
 
   private readonly connect: () => DatabaseTransport;
   private opening: Promise<DatabaseTransport> | null = null;
+  /** The transport of the current connection, once opened. */
+  private connected: DatabaseTransport | null = null;
   private readonly writes = new EventEmitter<string>();
   private dao: AppDao | null = null;
   private handles: Map<string, TableHandle<unknown>> = new Map();
@@ -193,9 +195,12 @@ export class AppDatabase {
   async close(): Promise<void> {
     const opening = this.opening;
     this.opening = null;
+    this.connected = null;
     if (opening === null) return;
     try {
-      (await opening).close();
+      const transport = await opening;
+      if (this.connected === transport) this.connected = null;
+      transport.close();
     } catch {
       // the opening failed: nothing is open
     }
@@ -222,13 +227,13 @@ export class AppDatabase {
         op: 'open',
         fileName: AppDatabase.fileName,
       })) as OpenReport;
+      this.connected = opened;
       transport.onLost((error) => {
         // Only a loss of the connection in use matters; a closed one was ended on purpose.
-        void this.opening?.then((current) => {
-          if (current !== opened) return;
-          this.opening = null;
-          log(`❌ [DB] Connection lost: ${describeError(error)}`);
-        });
+        if (this.connected !== opened) return;
+        this.connected = null;
+        this.opening = null;
+        log(`❌ [DB] Connection lost: ${describeError(error)}`);
       });
       if (report.previousVersion === report.version) {
         log(`🗄️ [DB] Opened ${report.path}, schema version ${report.version}`);
