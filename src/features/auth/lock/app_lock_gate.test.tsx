@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { flushMicrotasks } from '../../../core/testing/fake_timers';
+import { readBootClockMicros } from '../../../platform/screen_security/boot_clock';
+import { AppLifecycleDouble } from '../../../platform/testing/app_lifecycle_double';
+import { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { lockHooks } from './lock_services';
+import { NavigatorView } from '../../../shell/navigation/navigator_view';
+import { AppLockGate } from './app_lock_gate';
+import { AppLockTimer } from './app_lock_timer';
+import { askForPin } from './ask_for_pin';
+import { lockFixture } from './lock_fixture';
+
+const PIN = '135792';
+
+async function typePin(pin: string) {
+  for (const digit of pin)
+    fireEvent.click(screen.getByRole('button', { name: digit, hidden: false }));
+  await act(async () => {
+    await flushMicrotasks();
+  });
+}
+
+async function renderGate() {
+  const f = lockFixture();
+  await f.pins.setPin(PIN);
+  const timer = new AppLockTimer({
+    clock: f.clock,
+    bootClockMicros: () => readBootClockMicros(f.screen),
+  });
+  const lifecycle = new AppLifecycleDouble();
+  const navigator = new AppNavigator();
+  void navigator.push({ name: '/home', build: () => <button type="button">Send money</button> });
+  render(
+    <AppLockGate navigator={navigator} timer={timer} lifecycle={lifecycle} pinCheck={f.deps}>
+      <NavigatorView navigator={navigator} />
+    </AppLockGate>,
+  );
+  return { ...f, timer, lifecycle, navigator };
+}
+
+describe('AppLockGate', () => {
+  it('leaves sign-in screens uncovered, and covers the first signed-in shell after a start', async () => {
+    const t = await renderGate();
+    expect(screen.queryByTestId('app-lock')).toBeNull();
+    expect(screen.getByTestId('app-lock-content').hasAttribute('inert')).toBe(false);
+    act(() => t.timer.enterSignedInArea());
+    expect(screen.getByRole('dialog', { name: 'Unlock Zembrava' })).toBeTruthy();
+    const content = screen.getByTestId('app-lock-content');
+    expect(content.hasAttribute('inert')).toBe(true);
+    expect(content.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.queryByRole('button', { name: 'Send money' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Not now' })).toBeNull();
+  });
+
+  it('shows a wrong PIN its text and opens the app on the right PIN', async () => {
+    const t = await renderGate();
+    act(() => t.timer.enterSignedInArea());
+    await act(async () => flushMicrotasks());
+    await typePin('000000');
+    expect(await screen.findByText('Incorrect PIN. Please try again.')).toBeTruthy();
+    await typePin(PIN);
+    await screen.findByRole('button', { name: 'Send money' });
+    expect(screen.queryByTestId('app-lock')).toBeNull();
+    expect(t.timer.isUnlocked).toBe(true);
+  });
+
+  it('locks again after five minutes in the background', async () => {
+    const t = await renderGate();
+    act(() => {
+      t.timer.enterSignedInArea();
+      t.timer.unlock();
+    });
+    act(() => t.lifecycle.emit('paused'));
+    t.clock.advance(4 * 60_000);
+    act(() => t.lifecycle.emit('resumed'));
+    expect(screen.queryByTestId('app-lock')).toBeNull();
+    act(() => t.lifecycle.emit('hidden'));
+    t.clock.advance(5 * 60_000);
+    act(() => t.lifecycle.emit('resumed'));
+    expect(screen.getByTestId('app-lock')).toBeTruthy();
+  });
+
+  it('covers a dialog opened over the page', async () => {
+    const t = await renderGate();
+    act(() => {
+      t.timer.enterSignedInArea();
+      t.timer.unlock();
+    });
+    act(() => {
+      void t.navigator.push({ kind: 'dialog', build: () => <p>Confirm payment</p> });
+    });
+    act(() => t.timer.reset());
+    expect(screen.getByText('Confirm payment').closest('[inert]')).not.toBeNull();
+  });
+
+  it('hands a confirmed forgot-PIN answer on, and keeps the customer on the view when not done', async () => {
+    const t = await renderGate();
+    act(() => t.timer.enterSignedInArea());
+    await act(async () => flushMicrotasks());
+    fireEvent.click(screen.getByRole('button', { name: 'Forgot PIN?' }));
+    expect(screen.getByRole('heading', { name: 'Forgot your PIN?' })).toBeTruthy();
+    const offline =
+      "Couldn't connect. Your PIN can only be reset online: connect to the internet and try again.";
+    t.answerResetWith({ kind: 'notDone', until: null, text: offline });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
+    expect(await screen.findByText(offline)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to PIN' }));
+    expect(screen.getByRole('heading', { name: 'Security check' })).toBeTruthy();
+
+    const followed: [string, AppNavigator][] = [];
+    lockHooks.signOutAfterPinReset = async (answer, navigator) => {
+      followed.push([answer.kind, navigator]);
+    };
+    try {
+      t.answerResetWith({ kind: 'confirmed', until: null, text: null });
+      fireEvent.click(screen.getByRole('button', { name: 'Forgot PIN?' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
+      await act(async () => flushMicrotasks());
+      expect(followed).toEqual([['confirmed', t.navigator]]);
+      expect(screen.getByRole('button', { name: 'Please wait…' })).toBeTruthy();
+    } finally {
+      lockHooks.signOutAfterPinReset = null;
+    }
+  });
+});
+
+describe('askForPin', () => {
+  it('answers true after the right PIN, and false after "Not now" on a blocked PIN', async () => {
+    const f = lockFixture();
+    await f.pins.setPin(PIN);
+    const navigator = new AppNavigator();
+    void navigator.push({ build: () => <p>Withdraw</p> });
+    render(<NavigatorView navigator={navigator} />);
+    let answer: Promise<boolean | null> = Promise.resolve(null);
+    act(() => {
+      answer = askForPin('Confirm withdrawal', navigator, f.deps);
+    });
+    expect(screen.getByText('Confirm withdrawal')).toBeTruthy();
+    await act(async () => flushMicrotasks());
+    await typePin(PIN);
+    expect(await answer).toBe(true);
+    expect(navigator.entries).toHaveLength(1);
+
+    f.storage.values.set('app_pin_attempts_v2', '{"f":10}');
+    act(() => {
+      answer = askForPin('Confirm withdrawal', navigator, f.deps);
+    });
+    expect(await screen.findByRole('heading', { name: 'PIN blocked' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    expect(await answer).toBe(false);
+  });
+});

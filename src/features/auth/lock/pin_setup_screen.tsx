@@ -1,0 +1,189 @@
+// The PIN step of signing in: the customer chooses a 6-digit PIN and types it again; once it is
+// stored the page of the account's next step replaces this one.
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
+import { appNavigator } from '../../../shell/navigation/app_navigator';
+import { css } from '../../../shell/theme/app_colors';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { PrimaryButton } from '../../../shell/widgets/primary_button';
+import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
+import type { ScreenSecurityGuard } from '../../screening/screen_security';
+import type { AuthState } from '../auth_state';
+import type { PinSaver } from './pin_setup_flow';
+
+const LOCK_ICON = 0xf888;
+const ERROR_ICON = 0xf712;
+
+export const PIN_TOO_SHORT_TEXT = 'PIN must be 6 digits';
+export const PINS_DIFFER_TEXT = 'PINs do not match. Please try again.';
+const SAVE_FAILED_TEXT = 'Failed to setup PIN';
+
+export interface PinSetupScreenProps {
+  /** The sign-in controller (its busy flag and message, and `savePin`). */
+  readonly saver: PinSaver;
+  /** The page of a start state. */
+  readonly pageFor: (state: AuthState) => AppRoute;
+  readonly navigator?: AppNavigator;
+  readonly guard?: ScreenSecurityGuard;
+}
+
+export function PinSetupScreen({
+  saver,
+  pageFor,
+  navigator = appNavigator,
+  guard,
+}: PinSetupScreenProps) {
+  const colors = useAppColors();
+  const text = useAppTextStyles();
+  const warning = useScreenGuard(guard);
+  const { busy } = useSyncExternalStore(saver.subscribe, saver.getSnapshot, saver.getSnapshot);
+  const [first, setFirst] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [confirming, setConfirming] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+  const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    field.current?.focus();
+  }, [confirming]);
+
+  const submit = async () => {
+    if (busy) return;
+    setError(null);
+    const pin = first.trim();
+    if (pin.length !== 6) {
+      setError(PIN_TOO_SHORT_TEXT);
+      return;
+    }
+    if (!confirming) {
+      setConfirming(true);
+      return;
+    }
+    if (confirm.trim() !== pin) {
+      setError(PINS_DIFFER_TEXT);
+      return;
+    }
+    const saved = await saver.savePin(pin);
+    if (!alive.current) return;
+    if (saved) {
+      void navigator.replace(pageFor(saver.state.authState));
+      return;
+    }
+    setError(saver.state.message ?? SAVE_FAILED_TEXT);
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submit();
+  };
+
+  const startOver = () => {
+    setConfirming(false);
+    setFirst('');
+    setConfirm('');
+    setError(null);
+  };
+
+  return (
+    <main style={{ minHeight: '100vh', background: css(colors.background) }}>
+      <header className="zm-app-bar" style={{ padding: '16px 24px' }}>
+        <h1 style={{ ...text.heading, margin: 0 }}>Set up security PIN</h1>
+      </header>
+      <form
+        onSubmit={onSubmit}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 16,
+          padding: 24,
+          maxWidth: 480,
+          margin: '0 auto',
+        }}
+      >
+        <span
+          style={{
+            display: 'inline-flex',
+            width: 72,
+            height: 72,
+            borderRadius: 36,
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: css(colors.surfaceSunken),
+          }}
+        >
+          <Icon codePoint={LOCK_ICON} size={36} color={css(colors.ink)} />
+        </span>
+        <h2 style={{ ...text.title, margin: 0, textAlign: 'center' }}>
+          {confirming ? 'Confirm Your PIN' : 'Create a Secure PIN'}
+        </h2>
+        <p
+          style={{ ...text.body, margin: 0, textAlign: 'center', color: css(colors.textSecondary) }}
+        >
+          {confirming
+            ? 'Re-enter your 6-digit PIN'
+            : 'This PIN will be used to secure your account and authorize transactions.'}
+        </p>
+        <div className="zm-card" style={{ width: '100%', padding: 16, boxSizing: 'border-box' }}>
+          <label className="zm-input-label" htmlFor="pin-setup-field">
+            {confirming ? 'Confirm PIN' : 'Enter 6-Digit PIN'}
+          </label>
+          <input
+            key={confirming ? 'confirm' : 'first'}
+            ref={field}
+            id="pin-setup-field"
+            className="zm-input"
+            type="password"
+            inputMode="numeric"
+            autoComplete="off"
+            maxLength={6}
+            placeholder="••••••"
+            value={confirming ? confirm : first}
+            onChange={(event) =>
+              confirming ? setConfirm(event.target.value) : setFirst(event.target.value)
+            }
+            style={{ ...text.title, textAlign: 'center', letterSpacing: 8 }}
+          />
+        </div>
+        {error !== null ? (
+          <div
+            role="alert"
+            style={{
+              display: 'flex',
+              gap: 8,
+              alignItems: 'center',
+              width: '100%',
+              padding: 12,
+              boxSizing: 'border-box',
+              borderRadius: 8,
+              background: css(colors.errorSurface),
+              color: css(colors.errorText),
+            }}
+          >
+            <Icon codePoint={ERROR_ICON} size={20} />
+            <span style={text.body}>{error}</span>
+          </div>
+        ) : null}
+        <PrimaryButton
+          label={confirming ? 'Confirm & Save PIN' : 'Continue'}
+          busy={busy}
+          fullWidth
+          onPressed={() => void submit()}
+        />
+        {confirming ? (
+          <button type="button" className="zm-button zm-button-text" onClick={startOver}>
+            Start over
+          </button>
+        ) : null}
+      </form>
+      <ScreenGuardWarning warning={warning} />
+    </main>
+  );
+}
