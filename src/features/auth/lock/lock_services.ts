@@ -37,8 +37,9 @@ export function appBootClockMicros(): Promise<number | null> {
 }
 
 /**
- * Installs the app's instances (start-up, with its shared encrypted store). Only the ones given
- * are replaced; call it before the first read.
+ * Installs the app's instances (start-up, with its shared encrypted store), so that the lock,
+ * sign-in and sign-out share one PIN store and one queue. Only the ones given are replaced; call
+ * it before the first read. An installed PIN store moves a clear-text PIN of older versions.
  */
 export function installLockServices(given: {
   readonly store?: SecureStore;
@@ -48,7 +49,10 @@ export function installLockServices(given: {
   readonly timer?: AppLockTimer;
 }): void {
   if (given.store !== undefined) sharedStore = given.store;
-  if (given.pinStore !== undefined) pinStore = given.pinStore;
+  if (given.pinStore !== undefined && given.pinStore !== pinStore) {
+    pinStore = given.pinStore;
+    pinStore.migrateLegacyPin().catch(() => undefined);
+  }
   if (given.pauses !== undefined) pauses = given.pauses;
   if (given.biometrics !== undefined) biometrics = given.biometrics;
   if (given.timer !== undefined) timer = given.timer;
