@@ -17,9 +17,11 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [0xe33d, 'info_outline'],
   [0xe3b1, 'lock_outline'],
   [0xe3b3, 'logout'],
+  [0xe625, 'sms'],
   [0xe636, 'system_update'],
   [0xe6bd, 'visibility'],
   [0xe6be, 'visibility_off'],
+  [0xe7fe, 'person_add'],
   [0xee32, 'account_balance'], // outlined
   [0xeeb8, 'badge'], // outlined
   [0xeec3, 'battery_saver'], // outlined

@@ -29,6 +29,7 @@ import {
 import { legacyPhoneText, NOT_A_NIGERIAN_NUMBER } from '../sign_in/phone_number';
 import { UserSecurityApi, type StepPoster } from '../sign_in/sign_in_steps';
 import type { AuthState } from '../auth_state';
+import type { SignOutOptions } from '../sign_out/session_end';
 
 export const USER_DATA_KEY = 'user_data';
 export const IS_DEVICE_BOUND_KEY = 'is_device_bound';
@@ -96,6 +97,12 @@ export interface SessionEndOps {
   deleteSessionSecrets(): Promise<void>;
   /** Retries a pending push-token deletion; never fails. */
   stopNotifications(): Promise<void>;
+  /** Signs out through the named clean-up steps; never fails. */
+  logout(options: SignOutOptions): Promise<void>;
+  /** Ends the local session when the refused access token is still the kept one. */
+  endSessionIfCurrent(refusedAccessToken: string): Promise<boolean>;
+  /** The session-ended callback: ends the session when current, then shows the signed-out page. */
+  handleSessionEnded(refusedAccessToken: string): Promise<boolean>;
 }
 
 /** The token side of the session (the process's `TokenRefresher`). */
@@ -329,6 +336,18 @@ export class AuthService {
 
   stopNotifications(): Promise<void> {
     return this.deps.sessionEnd.stopNotifications();
+  }
+
+  logout(options: SignOutOptions): Promise<void> {
+    return this.deps.sessionEnd.logout(options);
+  }
+
+  endSessionIfCurrent(refusedAccessToken: string): Promise<boolean> {
+    return this.deps.sessionEnd.endSessionIfCurrent(refusedAccessToken);
+  }
+
+  handleSessionEnded(refusedAccessToken: string): Promise<boolean> {
+    return this.deps.sessionEnd.handleSessionEnded(refusedAccessToken);
   }
 
   /**

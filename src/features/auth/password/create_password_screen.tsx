@@ -1,0 +1,284 @@
+// The page the password-setup gate lays over the whole app: a signed-in customer whose account has
+// no password confirms the account's number with a code and creates one. It cannot be left by
+// going back; every outcome removes it (done, postponed, refused for now) or leaves only "Sign in"
+// (a dead end). A guarded screen.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { SignInTransaction } from '../../../core/auth_tokens/token_refresher';
+import { appNetwork } from '../../../core/api';
+import { describeError, log } from '../../../core/log';
+import { provider } from '../../../core/providers/provider_container';
+import { useProvider } from '../../../shell/provider_scope';
+import { snackBars } from '../../../shell/snack_bar';
+import { css } from '../../../shell/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { useOwned } from '../../../shell/use_owned';
+import { CodeField } from '../../../shell/widgets/code_field';
+import { ToneNotice } from '../../../shell/widgets/notice_banner';
+import { PrimaryButton } from '../../../shell/widgets/primary_button';
+import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
+import {
+  authControllerProvider,
+  authTimingProvider,
+  sessionServiceProvider,
+} from '../auth_providers';
+import { currentUserState } from '../session/current_user';
+import {
+  AuthPage,
+  FieldLabel,
+  FormCard,
+  ResendCodeButton,
+  useCountdownTicker,
+  useFlowState,
+} from '../sign_in/auth_page';
+import { PasswordField, PasswordRulesChecklist } from '../sign_in/password_field';
+import { normalisePhoneNumber } from '../sign_in/phone_number';
+import { codeSentText, maskPhone, type StepPoster } from '../sign_in/sign_in_steps';
+import { signInFlowServiceProvider } from '../sign_in_config';
+import { CreatePasswordFlow } from './create_password_flow';
+import type { PasswordSetupGate } from './password_setup_gate';
+
+export const ICON_PASSWORD = 0xe3b1;
+const DONE_SNACK_MS = 6_000;
+const REFUSED_SNACK_MS = 8_000;
+
+/** The token refresher's sign-in transactions, as the create-password flow uses them. */
+export interface SignInTransactions {
+  run<T>(body: (transaction: SignInTransaction) => Promise<T>): Promise<T>;
+  signedInWithin(transaction: SignInTransaction): StepPoster;
+  recordAndEndSignIn(refreshToken: string): Promise<void>;
+}
+
+export const signInTransactionsProvider = provider<SignInTransactions>(
+  'signInTransactions',
+  () => ({
+    run: (body) => appNetwork().tokenRefresher.runSignInTransaction(body),
+    signedInWithin: (transaction) => appNetwork().apiClient.inSignInTransaction(transaction),
+    recordAndEndSignIn: (token) => appNetwork().tokenRefresher.recordAndEndSignIn(token),
+  }),
+);
+
+export interface CreatePasswordScreenProps {
+  readonly gate: PasswordSetupGate;
+  /** Signs the customer out (PIN and fingerprint setting kept) with the sign-in screen's message. */
+  readonly onDeadEnd: (signInMessage: string) => Promise<void>;
+  /** Shows the new-phone notice of the kept sign-in, when there is one. */
+  readonly onDone: () => void;
+}
+
+export function CreatePasswordScreen(props: CreatePasswordScreenProps) {
+  const service = useProvider(sessionServiceProvider);
+  const controller = useProvider(authControllerProvider);
+  const config = useProvider(signInFlowServiceProvider);
+  const timing = useProvider(authTimingProvider);
+  const transactions = useProvider(signInTransactionsProvider);
+  const user = useSyncExternalStore(
+    currentUserState.subscribe,
+    currentUserState.getSnapshot,
+    currentUserState.getSnapshot,
+  );
+  const userId = props.gate.state.requirement;
+  const label = user?.label ?? '';
+  const flow = useOwned(
+    () =>
+      new CreatePasswordFlow({
+        api: service.userSecurityApi,
+        config,
+        completeSignIn: (data, code, changed, transaction) =>
+          controller.completeSignIn(data, code, changed, transaction),
+        phoneNumber: normalisePhoneNumber(label) ?? '',
+        userId,
+        runInTransaction: (body) => transactions.run(body),
+        signedInWithin: (transaction) => transactions.signedInWithin(transaction),
+        endReplacedSignIn: (token) => transactions.recordAndEndSignIn(token),
+        clock: timing.clock,
+      }),
+    [service, controller, config, timing, transactions, userId, label],
+  );
+  if (flow === null) return null;
+  return <CreatePasswordForm flow={flow} {...props} />;
+}
+
+function CreatePasswordForm({
+  flow,
+  gate,
+  onDeadEnd,
+  onDone,
+}: CreatePasswordScreenProps & { flow: CreatePasswordFlow }) {
+  const state = useFlowState(flow);
+  const config = useProvider(signInFlowServiceProvider);
+  const timing = useProvider(authTimingProvider);
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  const warning = useScreenGuard();
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [signingOut, setSigningOut] = useState(false);
+  const finished = useRef(false);
+  useCountdownTicker(flow, timing.timers);
+
+  const emptyFields = () => {
+    setCode('');
+    setPassword('');
+    setAgain('');
+  };
+
+  useEffect(() => () => emptyFields(), []);
+
+  // The outcomes, in this order, acted on once.
+  useEffect(
+    () =>
+      flow.subscribe(() => {
+        if (finished.current) return;
+        const s = flow.state;
+        if (s.done) {
+          finished.current = true;
+          emptyFields();
+          snackBars.show(s.noticeText ?? '', DONE_SNACK_MS);
+          gate.clearRequirement();
+          onDone();
+        } else if (s.deadEnd !== null) {
+          emptyFields();
+        } else if (s.finalError !== null) {
+          finished.current = true;
+          emptyFields();
+          snackBars.show(s.finalError, REFUSED_SNACK_MS);
+          gate.markUnavailable();
+        } else if (s.laterText !== null) {
+          finished.current = true;
+          emptyFields();
+          snackBars.show(s.laterText, REFUSED_SNACK_MS);
+          gate.postpone();
+        }
+      }),
+    [flow, gate, onDone],
+  );
+
+  const signIn = () => {
+    if (signingOut || state.deadEnd === null) return;
+    const message = state.deadEnd.signInMessage;
+    setSigningOut(true);
+    onDeadEnd(message)
+      .catch((error: unknown) => log(`[Password] the sign-out failed: ${describeError(error)}`))
+      .finally(() => gate.clearRequirement());
+  };
+
+  if (state.deadEnd !== null)
+    return (
+      <AuthPage
+        title="Create a password"
+        icon={ICON_PASSWORD}
+        heading={state.deadEnd.heading}
+        text={state.deadEnd.body}
+      >
+        <PrimaryButton label="Sign in" busy={signingOut} onPressed={signIn} fullWidth />
+      </AuthPage>
+    );
+
+  const details = state.step === 'details';
+  const busy = state.busy;
+  const phone = state.phoneNumber;
+  const submit = () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    if (details) void flow.createPassword(code, password, again);
+    else void flow.sendCode();
+  };
+  const error = flow.visibleError;
+  const intro =
+    'You now sign in to Zembrava with your phone number and a password. Create your password to keep using the app. Your PIN stays the same.\n\n' +
+    (phone === ''
+      ? "First we'll send a code to your phone by SMS, to check the number is yours."
+      : `First we'll send a code to ${maskPhone(phone)} by SMS, to check the number is yours.`);
+
+  return (
+    <>
+      <AuthPage
+        title="Create a password"
+        icon={ICON_PASSWORD}
+        heading={details ? 'Choose your password' : 'Create a password'}
+        text={
+          details
+            ? (state.noticeText ?? codeSentText(phone === '' ? null : maskPhone(phone)))
+            : null
+        }
+      >
+        {details ? null : (
+          <p
+            style={{
+              ...styles.body,
+              color: css(colors.textSecondary),
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              margin: 0,
+            }}
+          >
+            {intro}
+          </p>
+        )}
+        <form
+          autoComplete="on"
+          onSubmit={(e) => {
+            e.preventDefault();
+            submit();
+          }}
+          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        >
+          {details ? (
+            <FormCard>
+              <FieldLabel text="6-Digit Code" htmlFor="create-password-code" first />
+              <CodeField
+                id="create-password-code"
+                value={code}
+                onChange={setCode}
+                enabled={!busy}
+              />
+              <FieldLabel text="Choose a password" htmlFor="create-password-new" />
+              <PasswordField
+                id="create-password-new"
+                value={password}
+                onChange={(text) => {
+                  setPassword(text);
+                  flow.passwordChanged();
+                }}
+                placeholder="New password"
+                isNew
+                action="next"
+                enabled={!busy}
+              />
+              <div style={{ height: 12 }} />
+              <PasswordField
+                id="create-password-again"
+                value={again}
+                onChange={setAgain}
+                placeholder="Type it again"
+                isNew
+                action="done"
+                onSubmitted={submit}
+                enabled={!busy}
+              />
+              <PasswordRulesChecklist
+                password={password}
+                rules={config.currentConfig.password}
+                phoneNumber={phone}
+                rejectedRules={state.rejectedRules}
+              />
+            </FormCard>
+          ) : null}
+          {error === null ? null : <ToneNotice message={error} kind="error" />}
+          <PrimaryButton
+            label={details ? 'Create password' : 'Send code'}
+            busy={busy}
+            onPressed={submit}
+            fullWidth
+          />
+        </form>
+        {details ? (
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <ResendCodeButton flow={flow} onPressed={() => void flow.resendSetupCode()} />
+          </div>
+        ) : null}
+      </AuthPage>
+      <ScreenGuardWarning warning={warning} />
+    </>
+  );
+}

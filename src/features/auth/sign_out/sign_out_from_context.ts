@@ -1,0 +1,55 @@
+// Sign-out from a screen: the app's root navigator and the screen's provider container, the
+// session service and controller read from it, and the sign-in entry pages.
+import type { ProviderContainer } from '../../../core/providers/provider_container';
+import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
+import { useProviderContainer } from '../../../shell/provider_scope';
+import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
+import { SIGN_IN_ROUTE, signInRoute } from '../start/start_pages';
+import { performLogout, type LogoutParts, type SignInPages } from './perform_logout';
+
+export interface SignOutFromContextOptions {
+  /** Also forget the PIN and the fingerprint setting (default true). */
+  readonly forgetPin?: boolean;
+  /** The server has already ended the sign-in (default false). */
+  readonly localOnly?: boolean;
+  readonly skipNotifications?: boolean;
+  /** Shown on the sign-in screen. */
+  readonly message?: string | null;
+}
+
+export function logoutParts(container: ProviderContainer): LogoutParts {
+  const service = container.read(sessionServiceProvider);
+  const controller = container.read(authControllerProvider);
+  return {
+    logout: (options) => service.logout(options),
+    setSignedOut: () => controller.setSignedOut(),
+  };
+}
+
+export function signInPages(navigator: AppNavigator): SignInPages {
+  return {
+    entry: () =>
+      navigator.hasRoute(SIGN_IN_ROUTE) ? navigator.routeNamed(SIGN_IN_ROUTE) : signInRoute(),
+    withMessage: (message) => signInRoute(message),
+  };
+}
+
+/** `signOutFromContext` with the container and navigator given. */
+export function signOutWith(
+  container: ProviderContainer,
+  options: SignOutFromContextOptions = {},
+  navigator: AppNavigator = appNavigator,
+): Promise<void> {
+  return performLogout(navigator, container, logoutParts(container), signInPages(navigator), {
+    forgetPin: options.forgetPin ?? true,
+    localOnly: options.localOnly ?? false,
+    skipNotifications: options.skipNotifications ?? false,
+    message: options.message ?? null,
+  });
+}
+
+/** `signOutFromContext` for the calling screen. */
+export function useSignOut(): (options?: SignOutFromContextOptions) => Promise<void> {
+  const container = useProviderContainer();
+  return (options = {}) => signOutWith(container, options);
+}

@@ -1,0 +1,289 @@
+// Account creation: number, then SMS code and password. Opened from the password sign-in screen,
+// it closes with an event for that screen when the number already has a password or password
+// sign-in is off, and replaces every page when the new sign-in is kept. A guarded screen.
+import { useEffect, useState } from 'react';
+import { describeError, log } from '../../../core/log';
+import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useSystemBack } from '../../../shell/navigation/use_system_back';
+import { useOwned } from '../../../shell/use_owned';
+import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
+import { CodeField } from '../../../shell/widgets/code_field';
+import { ToneNotice } from '../../../shell/widgets/notice_banner';
+import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
+import { PrimaryButton } from '../../../shell/widgets/primary_button';
+import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
+import {
+  authControllerProvider,
+  authTimingProvider,
+  sessionServiceProvider,
+} from '../auth_providers';
+import { navigateAfterSignIn } from '../sign_in/after_sign_in';
+import {
+  AuthPage,
+  FieldLabel,
+  FormCard,
+  ResendCodeButton,
+  TextButton,
+  useCountdownTicker,
+  useFlowState,
+} from '../sign_in/auth_page';
+import { PasswordField, PasswordRulesChecklist } from '../sign_in/password_field';
+import { codeSentText, maskPhone, phoneFieldText, type FlowEvent } from '../sign_in/sign_in_steps';
+import { signInFlowServiceProvider } from '../sign_in_config';
+import { SignUpFlow } from './sign_up_flow';
+
+export const ICON_PERSON_ADD = 0xe7fe;
+export const ICON_SMS = 0xe625;
+
+export interface CreateAccountScreenProps {
+  /** The number typed on the sign-in screen so far (may be empty). */
+  readonly phoneNumber: string;
+  /** The server said this number has an account without a password. */
+  readonly knownNoPassword: boolean;
+  /** The customer chose "Create one" after "Never set a password?". */
+  readonly maybeNoPassword: boolean;
+}
+
+export function CreateAccountScreen(props: CreateAccountScreenProps) {
+  const service = useProvider(sessionServiceProvider);
+  const controller = useProvider(authControllerProvider);
+  const config = useProvider(signInFlowServiceProvider);
+  const timing = useProvider(authTimingProvider);
+  const flow = useOwned(
+    () =>
+      new SignUpFlow({
+        api: service.userSecurityApi,
+        config,
+        completeSignIn: (data, code, changed) => controller.completeSignIn(data, code, changed),
+        phoneNumber: props.phoneNumber,
+        setPasswordMode: props.knownNoPassword || props.maybeNoPassword,
+        clock: timing.clock,
+      }),
+    [
+      service,
+      controller,
+      config,
+      timing,
+      props.phoneNumber,
+      props.knownNoPassword,
+      props.maybeNoPassword,
+    ],
+  );
+  if (flow === null) return null;
+  return <CreateAccountForm flow={flow} {...props} />;
+}
+
+function CreateAccountForm({
+  flow,
+  phoneNumber,
+  knownNoPassword,
+  maybeNoPassword,
+}: CreateAccountScreenProps & { flow: SignUpFlow }) {
+  const state = useFlowState(flow);
+  const controller = useProvider(authControllerProvider);
+  const service = useProvider(sessionServiceProvider);
+  const config = useProvider(signInFlowServiceProvider);
+  const timing = useProvider(authTimingProvider);
+  const container = useProviderContainer();
+  const { navigator, entry } = useRoute();
+  const warning = useScreenGuard();
+  const [phone, setPhone] = useState(() => phoneFieldText(phoneNumber));
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [seenStep, setSeenStep] = useState(state.step);
+  useCountdownTicker(flow, timing.timers);
+
+  const emptySecrets = () => {
+    setCode('');
+    setPassword('');
+    setAgain('');
+  };
+
+  // The fields are emptied when the screen closes.
+  useEffect(() => () => emptySecrets(), []);
+
+  const handle = async (event: FlowEvent): Promise<void> => {
+    switch (event.kind) {
+      case 'passwordSignInOff':
+      case 'numberHasPassword':
+        navigator.remove(entry.key, event);
+        return;
+      case 'signedIn':
+        emptySecrets();
+        await navigateAfterSignIn({
+          navigator,
+          container,
+          controller,
+          session: service,
+          newAccount: event.newAccount,
+          passwordChanged: event.passwordChanged,
+        });
+        return;
+      case 'openCreateAccount':
+      case 'openResetPassword':
+        return;
+    }
+  };
+
+  // Back on the phone step: the code and the passwords go.
+  if (state.step !== seenStep) {
+    setSeenStep(state.step);
+    if (state.step === 'phone') emptySecrets();
+  }
+
+  // Every notification of the flow: take its event, once.
+  useEffect(
+    () =>
+      flow.subscribe(() => {
+        const event = flow.takeEvent();
+        if (event !== null)
+          handle(event).catch((error: unknown) =>
+            log(`[SignIn] the account creation could not be handed over: ${describeError(error)}`),
+          );
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers only use stable parts
+    [flow],
+  );
+
+  const changeNumber = () => {
+    emptySecrets();
+    flow.changeNumber();
+  };
+
+  useSystemBack(() => {
+    if (state.step === 'phone') return false;
+    changeNumber();
+    return true;
+  });
+
+  const details = state.step === 'details';
+  const busy = state.busy;
+  const wording = flow.setPasswordWording;
+  const openedForPassword = knownNoPassword || maybeNoPassword;
+  const submit = () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    if (details) void flow.createAccount(code, password, again);
+    else void flow.sendCode(phone);
+  };
+  const phoneNotice = maybeNoPassword
+    ? "We'll text a code to this number if it has no password yet, so you can set one."
+    : knownNoPassword
+      ? "This number doesn't have a password yet. We'll send a code to it by SMS so you can set one."
+      : null;
+  const error = flow.visibleError;
+
+  return (
+    <>
+      <AuthPage
+        title={wording ? 'Set your password' : 'Create account'}
+        icon={details ? ICON_SMS : ICON_PERSON_ADD}
+        heading={
+          details
+            ? wording
+              ? 'Choose your password'
+              : 'Check your phone'
+            : wording
+              ? 'Set your password'
+              : 'Create your Zembrava account'
+        }
+        text={
+          details
+            ? (state.noticeText ?? codeSentText(maskPhone(state.phoneNumber)))
+            : openedForPassword
+              ? null
+              : "We'll send a code by SMS to check your number. Then you choose a password."
+        }
+        notice={
+          details
+            ? state.existingAccount
+              ? 'Your account was made before passwords. Choose one now: from then on you sign in with your phone number and this password.'
+              : null
+            : phoneNotice
+        }
+        onBack={details ? changeNumber : null}
+      >
+        <form
+          autoComplete="on"
+          onSubmit={(e) => {
+            e.preventDefault();
+            submit();
+          }}
+          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        >
+          <FormCard>
+            <FieldLabel text="Phone Number" htmlFor="sign-up-phone" first />
+            <PhoneNumberField
+              id="sign-up-phone"
+              value={phone}
+              enabled={!details && !busy}
+              onChange={setPhone}
+              onSubmitted={submit}
+            />
+            {details ? (
+              <>
+                <FieldLabel text="6-Digit Code" htmlFor="sign-up-code" />
+                <CodeField id="sign-up-code" value={code} onChange={setCode} enabled={!busy} />
+                <FieldLabel
+                  text={wording ? 'Your password' : 'Choose a password'}
+                  htmlFor="sign-up-password"
+                />
+                <PasswordField
+                  id="sign-up-password"
+                  value={password}
+                  onChange={(text) => {
+                    setPassword(text);
+                    flow.passwordChanged();
+                  }}
+                  placeholder="New password"
+                  isNew
+                  action="next"
+                  enabled={!busy}
+                />
+                <div style={{ height: 12 }} />
+                <PasswordField
+                  id="sign-up-password-again"
+                  value={again}
+                  onChange={setAgain}
+                  placeholder="Type it again"
+                  isNew
+                  action="done"
+                  onSubmitted={submit}
+                  enabled={!busy}
+                />
+                <PasswordRulesChecklist
+                  password={password}
+                  rules={config.currentConfig.password}
+                  phoneNumber={state.phoneNumber}
+                  rejectedRules={state.rejectedRules}
+                />
+              </>
+            ) : null}
+          </FormCard>
+          {error === null ? null : <ToneNotice message={error} kind="error" />}
+          <PrimaryButton
+            label={details ? (wording ? 'Set password' : 'Create account') : 'Send code'}
+            busy={busy}
+            onPressed={submit}
+            fullWidth
+          />
+        </form>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+          {details ? (
+            <>
+              <ResendCodeButton flow={flow} onPressed={() => void flow.resendSetupCode()} />
+              <TextButton label="Change number" enabled={!busy} onPressed={changeNumber} />
+            </>
+          ) : (
+            <TextButton
+              label="Already have a password? Sign in"
+              enabled={!busy}
+              onPressed={() => navigator.remove(entry.key)}
+            />
+          )}
+        </div>
+      </AuthPage>
+      <ScreenGuardWarning warning={warning} />
+    </>
+  );
+}

@@ -1,0 +1,91 @@
+// The signed-in main page until the home screen is built: the customer's name and "Log out". It
+// is a signed-in shell as far as the app cares: while it is shown the app lock can bite, the
+// password-setup gate is active, and a return to the foreground runs the shell's refreshes.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { MinIntervalThrottle } from '../core/throttle';
+import { log } from '../core/log';
+import { WebAppLifecycle } from '../platform/app_lifecycle/web';
+import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
+import { appLockTimerProvider } from '../features/auth/lock/lock_services';
+import { passwordSetupGateProvider } from '../features/auth/password/password_setup_gate_provider';
+import { sessionServiceProvider } from '../features/auth/auth_providers';
+import { currentUserState } from '../features/auth/session/current_user';
+import { logOutFromProfile } from '../features/auth/sign_out/logout_sequence';
+import { signInFlowServiceProvider } from '../features/auth/sign_in_config';
+import { useRoute } from './navigation/navigator_view';
+import { PlaceholderPage } from './placeholder_page';
+import { useProvider, useProviderContainer } from './provider_scope';
+import { vaultStatusRefresher } from './refresh/vault_status_refresher';
+
+const RESUME_REFRESH_MS = 30_000;
+const webLifecycle = new WebAppLifecycle();
+
+export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppLifecycleSource }) {
+  const gate = useProvider(passwordSetupGateProvider);
+  const lock = useProvider(appLockTimerProvider);
+  const config = useProvider(signInFlowServiceProvider);
+  const service = useProvider(sessionServiceProvider);
+  const container = useProviderContainer();
+  const { navigator, entry } = useRoute();
+  const user = useSyncExternalStore(
+    currentUserState.subscribe,
+    currentUserState.getSnapshot,
+    currentUserState.getSnapshot,
+  );
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+
+  // A signed-in shell: the lock and the password-setup gate act while it is shown.
+  useEffect(() => {
+    shown.current = true;
+    lock.enterSignedInArea();
+    void gate.start();
+    return () => {
+      shown.current = false;
+      gate.stop();
+      lock.leaveSignedInArea();
+    };
+  }, [gate, lock]);
+
+  // Back in the foreground: the refreshes of the shell, the heavier ones at most every 30 s.
+  useEffect(() => {
+    const throttle = new MinIntervalThrottle(RESUME_REFRESH_MS);
+    const stop = lifecycle.listen((state) => {
+      if (state === 'resumed') {
+        vaultStatusRefresher().tick();
+        if (throttle.tryAcquire()) log('🔄 [Lifecycle] App resumed → refreshing key status');
+        void gate.onResume();
+      } else if (state === 'paused') {
+        vaultStatusRefresher().stop();
+      }
+    });
+    return () => {
+      stop();
+      throttle.cancel();
+    };
+  }, [gate, lifecycle]);
+
+  const logOut = () => {
+    if (busy) return;
+    setBusy(true);
+    logOutFromProfile({
+      navigator,
+      container,
+      pageShown: () => shown.current && navigator.entries.some((e) => e.key === entry.key),
+      passwordSignIn: () => config.currentConfig.signInV2,
+      readRefreshToken: () => service.store.read('refresh_token'),
+    })
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setBusy(false);
+      });
+  };
+
+  return (
+    <PlaceholderPage
+      title="Home"
+      text={user === null ? 'Signed in' : `Signed in as ${user.name}`}
+      action={{ label: 'Log out', onPressed: logOut, busy }}
+    />
+  );
+}

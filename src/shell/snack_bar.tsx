@@ -1,0 +1,68 @@
+// Short messages at the bottom of the screen that go away by themselves. One at a time: a new
+// one replaces the one shown. The host sits with the navigator, inside the app's wrappers.
+import { useSyncExternalStore } from 'react';
+import type { Timers } from '../core/timers';
+import { systemTimers } from '../core/timers';
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export class SnackBars {
+  private current: SnackBarMessage | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly timers: Timers = systemTimers) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SnackBarMessage | null => this.current;
+
+  show(text: string, durationMs: number): void {
+    const message = { id: this.nextId++, text, durationMs };
+    this.current = message;
+    this.changed();
+    this.timers.setTimeout(() => {
+      if (this.current?.id !== message.id) return;
+      this.current = null;
+      this.changed();
+    }, durationMs);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's snack bars. */
+export const snackBars = new SnackBars();
+
+export function SnackBarHost({ bars = snackBars }: { bars?: SnackBars }) {
+  const message = useSyncExternalStore(bars.subscribe, bars.getSnapshot, bars.getSnapshot);
+  if (message === null) return null;
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      className="zm-snackbar"
+      style={{
+        position: 'fixed',
+        left: 16,
+        right: 16,
+        bottom: 16,
+        padding: '14px 16px',
+        zIndex: 20,
+      }}
+    >
+      {message.text}
+    </div>
+  );
+}
