@@ -1,5 +1,12 @@
-import { AppThemeProvider, useAppColors, useAppTextStyles } from './theme/theme_provider';
-import { css } from './theme/app_colors';
+import { ProviderContainer } from '../core/providers/provider_container';
+import { PasswordSetupGateView } from '../features/auth/password/password_setup_gate_view';
+import { homeRoute } from './app_pages';
+import { appNavigator, type AppNavigator, type AppRoute } from './navigation/app_navigator';
+import { NavigatorView } from './navigation/navigator_view';
+import { ProviderScope } from './provider_scope';
+import { SnackBarHost } from './snack_bar';
+import { createAppContainer } from './start_up_steps';
+import { AppThemeProvider } from './theme/theme_provider';
 import { UpdateGateWrapper } from './update/update_gate_wrapper';
 import { installAppUpdateHooks } from './update/install_update_hooks';
 
@@ -12,35 +19,40 @@ if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') {
   void import('./update/sandbox_test_hooks').then((m) => m.installUpdateGateTestHooks());
 }
 
-function FirstPage() {
-  const colors = useAppColors();
-  const text = useAppTextStyles();
-  return (
-    <main
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        padding: 24,
-        background: css(colors.brandSurface),
-      }}
-    >
-      <h1 style={{ ...text.displayM, color: css(colors.onBrandSurface), margin: 0 }}>Zembrava</h1>
-      <p style={{ ...text.bodyL, color: css(colors.onBrandSurface), marginTop: 12 }}>
-        Money that moves, even offline.
-      </p>
-    </main>
-  );
-}
+/** The first page of the app: the start screen, which decides the page that follows. */
+export const HOME_ROUTE_OF_APP: AppRoute = homeRoute();
 
-/** The root of the app's UI. The update gate is the outermost wrapper of every page. */
-export function AppRoot(_props: { container: unknown }) {
+let fallbackContainer: ProviderContainer | null = null;
+
+/**
+ * The root of the app's UI: the provider scope, then the three wrappers of every page, outermost
+ * first the update gate, the app lock and the password-setup gate, then the app's navigator,
+ * which starts at the start screen. Every page, dialog and sheet is inside all three.
+ */
+export function AppRoot({
+  container,
+  navigator = appNavigator,
+}: {
+  container: unknown;
+  navigator?: AppNavigator;
+}) {
+  const scope =
+    container instanceof ProviderContainer
+      ? container
+      : (fallbackContainer ??= createAppContainer());
+  if (navigator.entries.length === 0) void navigator.replaceAll(HOME_ROUTE_OF_APP);
   return (
     <AppThemeProvider>
-      <UpdateGateWrapper>
-        <FirstPage />
-      </UpdateGateWrapper>
+      <ProviderScope container={scope}>
+        <UpdateGateWrapper>
+          <AppLockGate navigator={navigator}>
+            <PasswordSetupGateView navigator={navigator}>
+              <NavigatorView navigator={navigator} />
+              <SnackBarHost />
+            </PasswordSetupGateView>
+          </AppLockGate>
+        </UpdateGateWrapper>
+      </ProviderScope>
     </AppThemeProvider>
   );
 }

@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
+
+declare global {
+  interface Window {
+    __zembravaTest?: Partial<StorageTestHooks>;
+  }
+}
+
+/** A number no other test uses (the tests share one sandbox server). */
+function freshNumber(): { national: string; normal: string } {
+  const digits = String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+  return { national: `080${digits}`, normal: `+23480${digits}` };
+}
+
+async function codeSentTo(normal: string): Promise<string> {
+  const answer = (await sandboxControl(`codes/${encodeURIComponent(normal)}`)) as { code?: string };
+  if (answer.code === undefined) throw new Error(`The sandbox issued no code to ${normal}`);
+  return answer.code;
+}
+
+/** The named page on top of the app's navigator. */
+function routeShown(page: Page, name: string) {
+  return page.locator(`[data-route="${name}"]:not([hidden])`);
+}
+
+async function kept(page: Page, key: string): Promise<string | null> {
+  await page.waitForFunction(() => window.__zembravaTest?.secureStorage !== undefined);
+  return page.evaluate((k) => window.__zembravaTest!.secureStorage!.read(k), key);
+}
+
+describe('sign-in', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('signs in with phone number, password and the code the sandbox sent; a reload keeps the session', async () => {
+    const number = freshNumber();
+    await sandboxControl('users', {
+      phoneNumber: number.normal,
+      password: 'sunny2day',
+      fullName: 'Ada Obi',
+    });
+    phone = await newPhone();
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+
+    await page.getByLabel('Phone Number').fill(number.national);
+    await page.getByLabel('Password', { exact: true }).fill('sunny2day');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+    await page.getByText(`We sent a code to •••• ${number.normal.slice(-4)}.`).waitFor();
+    expect(await page.getByRole('button', { name: /^Resend code in 0:[23]\d$/ }).isDisabled()).toBe(
+      true,
+    );
+
+    await page.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
+    await page.getByRole('button', { name: 'Verify code' }).click();
+    // No PIN on this phone yet: the sign-in lands on the PIN set-up page.
+    await routeShown(page, '/pin-setup').waitFor();
+    expect(await kept(page, 'access_token')).toMatch(/^ey/);
+    expect(JSON.parse((await kept(page, 'user_data')) ?? '{}')).toMatchObject({
+      phoneNumber: number.normal,
+      fullName: 'Ada Obi',
+      isDeviceBound: true,
+    });
+
+    await page.reload();
+    await routeShown(page, '/pin-setup').waitFor();
+    expect(await page.getByRole('heading', { name: 'Sign in to Zembrava' }).count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('shows the sentence of a wrong password and of a wrong code', async () => {
+    const number = freshNumber();
+    await sandboxControl('users', { phoneNumber: number.normal, password: 'sunny2day' });
+    phone = await newPhone();
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await page.getByLabel('Phone Number').fill(number.national);
+    await page.getByLabel('Password', { exact: true }).fill('not-it-1');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page
+      .getByText("The phone number or password isn't right. 4 tries left before you have to wait.")
+      .waitFor();
+
+    await page.getByLabel('Password', { exact: true }).fill('sunny2day');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+    const right = await codeSentTo(number.normal);
+    await page.getByLabel('6-Digit Code').fill(right === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Verify code' }).click();
+    await page.getByText("That code isn't right. 4 tries left.").waitFor();
+    await page.getByRole('button', { name: 'Start again' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    expect(await page.getByLabel('Phone Number').inputValue()).toBe(number.national);
+  });
+
+  it('signs in by SMS code alone when the server offers only the older sign-in', async () => {
+    const number = freshNumber();
+    phone = await newPhone();
+    const { page } = phone;
+    // Only this phone's requests see the older sign-in: the switch answers its config request.
+    await page.route('**/api/v1/auth/config', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          data: {
+            signInV2: false,
+            password: { minLength: 8, maxLength: 64, needsLetter: true, needsDigit: true },
+          },
+        }),
+      }),
+    );
+    await page.goto(e2eEnv().appUrl);
+    await page.getByRole('heading', { name: 'Verify Your Phone Number' }).waitFor();
+    await page.getByLabel('Phone Number').fill(number.national);
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByLabel('6-Digit OTP').waitFor();
+    await page.getByLabel('6-Digit OTP').fill(await codeSentTo(number.normal));
+    await page.getByRole('button', { name: 'Verify OTP' }).click();
+    await routeShown(page, '/pin-setup').waitFor();
+    expect(await kept(page, 'refresh_token')).toMatch(/^ey/);
+  });
+});

@@ -1,0 +1,75 @@
+// The start-up steps of the session: the sign-in routes and navigation hooks, the restore of the
+// signed-in user, the current-user hook, the session hooks (session end, signed-out screen) and
+// the queued server sign-outs.
+import { appHooks } from '../../../core/app_hooks';
+import { systemClock } from '../../../core/clock';
+import { describeError, log } from '../../../core/log';
+import { SignedOutScreenGate, type StartUpSteps } from '../../../core/start_app';
+import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
+import type { AuthService } from '../session/auth_service';
+import { signedInUserIdOrNull } from '../session/current_user';
+import { registerAuthRoutes, signInRoute } from './start_pages';
+
+export const SIGNED_OUT_TEXT =
+  'You were signed out. Sign in again with your phone number to continue.';
+
+const signedOutGate = new SignedOutScreenGate(systemClock);
+
+/** The signed-out handler: the sign-in entry with its message, at most once in 30 s. */
+export function showSignedOutScreen(
+  navigator: AppNavigator = appNavigator,
+  gate: SignedOutScreenGate = signedOutGate,
+): void {
+  if (!gate.shouldRun()) return;
+  if (!navigator.mounted) return;
+  void navigator.replaceAll(signInRoute(SIGNED_OUT_TEXT));
+}
+
+export interface SessionStartUpParts {
+  /** The session service of the restore (the process's one). */
+  readonly auth: () => AuthService;
+  /** Makes the provider graph hand out the process's session service. */
+  readonly installSessionService: () => void;
+  /** Installs the session end that the API client and the token refresher call. */
+  readonly installSessionEnd: () => void;
+  /** Ends the queued server sign-outs (5 s per request). */
+  readonly endQueuedSignIns: () => Promise<void>;
+  readonly navigator?: AppNavigator;
+}
+
+export function sessionStartUpSteps(
+  parts: SessionStartUpParts,
+): Pick<
+  StartUpSteps,
+  | 'installNavigationHooks'
+  | 'restoreSession'
+  | 'installCurrentUserIdHook'
+  | 'installSessionHooks'
+  | 'endQueuedSignOuts'
+> {
+  const navigator = parts.navigator ?? appNavigator;
+  return {
+    installNavigationHooks: () => {
+      registerAuthRoutes(navigator);
+      appHooks.signInWithMessageBuilder = (message) => signInRoute(message);
+    },
+    restoreSession: async () => {
+      parts.installSessionService();
+      const restored = await parts.auth().restoreSignedInUser();
+      log(`[AuthService] ${restored ? 'Restored the signed-in user' : 'No signed-in user kept'}`);
+    },
+    installCurrentUserIdHook: () => {
+      appHooks.currentUserId = () => Promise.resolve(signedInUserIdOrNull());
+    },
+    installSessionHooks: () => {
+      parts.installSessionEnd();
+      appHooks.signedOutHandler = () => showSignedOutScreen(navigator);
+    },
+    endQueuedSignOuts: () =>
+      parts
+        .endQueuedSignIns()
+        .catch((error: unknown) =>
+          log(`⚠️ [TokenRefresher] Ending sign-ins failed: ${describeError(error)}`),
+        ),
+  };
+}
