@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appHooks, resetAppHooks } from '../../../core/app_hooks';
+import { SignedOutScreenGate } from '../../../core/start_app';
+import { FakeClock } from '../../../core/testing/fake_clock';
+import { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { currentUserState } from '../session/current_user';
+import { UserProfile } from '../session/user_profile';
+import { sessionStartUpSteps, showSignedOutScreen, SIGNED_OUT_TEXT } from './session_start_up';
+
+beforeEach(() => {
+  resetAppHooks();
+  currentUserState.clear();
+});
+
+describe('the signed-out screen', () => {
+  it('replaces the stack with the sign-in entry at most once in 30 s, and only with a UI', () => {
+    const clock = new FakeClock();
+    const gate = new SignedOutScreenGate(clock);
+    const navigator = new AppNavigator();
+    void navigator.replaceAll({ name: '/home', build: () => null });
+    showSignedOutScreen(navigator, gate);
+    expect(navigator.top?.route.name).toBe('/home');
+
+    navigator.attachView();
+    clock.advance(30_000);
+    showSignedOutScreen(navigator, gate);
+    expect(navigator.entries.map((e) => e.route.name)).toEqual(['/phone-verification']);
+    void navigator.push({ name: '/home', build: () => null });
+    clock.advance(29_999);
+    showSignedOutScreen(navigator, gate);
+    expect(navigator.top?.route.name).toBe('/home');
+    expect(SIGNED_OUT_TEXT).toBe(
+      'You were signed out. Sign in again with your phone number to continue.',
+    );
+  });
+});
+
+describe('sessionStartUpSteps', () => {
+  it('restores the user, answers the current-user hook and installs the session end in order', async () => {
+    const calls: string[] = [];
+    const navigator = new AppNavigator();
+    const steps = sessionStartUpSteps({
+      navigator,
+      auth: () =>
+        ({
+          restoreSignedInUser: async () => {
+            calls.push('restore');
+            currentUserState.setFromProfile(
+              UserProfile.fromJson({ id: '11111111-1111-4111-8111-111111111111' }),
+            );
+            return true;
+          },
+        }) as never,
+      installSessionService: () => calls.push('session service'),
+      installSessionEnd: () => calls.push('session end'),
+      endQueuedSignIns: () => Promise.reject(new Error('offline')),
+    });
+    await steps.installNavigationHooks?.();
+    expect(navigator.hasRoute('/phone-verification')).toBe(true);
+    expect(appHooks.signInWithMessageBuilder).not.toBeNull();
+    await steps.restoreSession?.();
+    await steps.installCurrentUserIdHook?.();
+    expect(await appHooks.currentUserId?.()).toBe('11111111-1111-4111-8111-111111111111');
+    await steps.installSessionHooks?.();
+    expect(calls).toEqual(['session service', 'restore', 'session end']);
+    expect(appHooks.signedOutHandler).not.toBeNull();
+    await expect(steps.endQueuedSignOuts?.()).resolves.toBeUndefined();
+  });
+});
