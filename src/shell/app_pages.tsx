@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AuthState } from '../features/auth/auth_state';
 import { authControllerProvider } from '../features/auth/auth_providers';
+import { PinSetupPage } from '../features/auth/lock/pin_pages';
 import { CreateAccountScreen } from '../features/auth/sign_up/create_account_screen';
 import { ResetPasswordScreen } from '../features/auth/password/reset_password_screen';
 import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sign_in_screen';
@@ -52,7 +53,7 @@ export const appPages: RoutePages = {
   profileCollection: () => <StepPlaceholder title="Your details" fallback="needsProfile" />,
   kycTier1: () => <StepPlaceholder title="Verify your identity" fallback="needsKycTier1" />,
   home: () => <HomePlaceholder />,
-  pinSetup: null,
+  pinSetup: () => <PinSetupPage />,
   offlineWalletCheck: () => <OfflineWalletCheckPlaceholder />,
   blocked: () => <PlaceholderPage title="This phone is blocked" />,
 };

@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+
+// The app's clock is playwright's fake clock (`page.clock`): it runs on by itself and the test
+// jumps it forward. Time away is the page's visibility going to hidden and back, as the
+// browser reports a phone's app going to the background.
+
+function freshNumber(): { national: string; normal: string } {
+  const digits = String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+  return { national: `080${digits}`, normal: `+23480${digits}` };
+}
+
+async function codeSentTo(normal: string): Promise<string> {
+  const answer = (await sandboxControl(`codes/${encodeURIComponent(normal)}`)) as { code?: string };
+  if (answer.code === undefined) throw new Error(`The sandbox issued no code to ${normal}`);
+  return answer.code;
+}
+
+function routeShown(page: Page, name: string) {
+  return page.locator(`[data-route="${name}"]:not([hidden])`);
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Away from the app for `time` ("mm:ss") on the page's clock. */
+async function away(page: Page, time: string): Promise<void> {
+  await setVisibility(page, 'hidden');
+  await page.clock.fastForward(time);
+  await setVisibility(page, 'visible');
+}
+
+async function typeOnLock(page: Page, pin: string): Promise<void> {
+  const lock = page.getByTestId('app-lock');
+  for (const digit of pin) await lock.getByRole('button', { name: digit, exact: true }).click();
+}
+
+describe('app lock', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('covers the app after five minutes away and at a restart; a wrong PIN shows its text, the right PIN opens it', async () => {
+    const number = freshNumber();
+    await sandboxControl('users', {
+      phoneNumber: number.normal,
+      password: 'sunny2day',
+      fullName: 'Ada Obi',
+      dateOfBirth: '1990-04-12',
+      bvn: '22212345678',
+    });
+    phone = await newPhone();
+    const { page } = phone;
+    await page.clock.install();
+    await page.goto(e2eEnv().appUrl);
+
+    // Sign in; this phone has no PIN yet, so the sign-in asks for one.
+    await page.getByLabel('Phone Number').fill(number.national);
+    await page.getByLabel('Password', { exact: true }).fill('sunny2day');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+    await page.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
+    await page.getByRole('button', { name: 'Verify code' }).click();
+    await routeShown(page, '/pin-setup').waitFor();
+    await page.getByLabel('Enter 6-Digit PIN').fill('246810');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Confirm PIN').fill('246810');
+    await page.getByRole('button', { name: 'Confirm & Save PIN' }).click();
+    await page.getByText('Signed in as Ada Obi').waitFor();
+    const keptPin = await page.evaluate(() =>
+      (
+        window as { __zembravaTest?: { secureStorage?: { read(k: string): Promise<string> } } }
+      ).__zembravaTest?.secureStorage?.read('app_pin_v2'),
+    );
+    expect(JSON.parse(keptPin ?? '{}')).toMatchObject({ v: 2, kdf: 'pbkdf2-sha256', i: 50_000 });
+    expect(keptPin).not.toContain('246810');
+    // Just signed in: not asked for the PIN.
+    expect(await page.getByTestId('app-lock').count()).toBe(0);
+
+    await away(page, '04:50');
+    expect(await page.getByTestId('app-lock').count()).toBe(0);
+
+    await away(page, '05:00');
+    await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
+    expect(await page.getByTestId('app-lock-content').getAttribute('inert')).not.toBeNull();
+    expect(await page.getByRole('button', { name: 'Log out' }).count()).toBe(0);
+
+    await typeOnLock(page, '135790');
+    await page.getByText('Incorrect PIN. Please try again.').waitFor();
+    await typeOnLock(page, '246810');
+    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    expect(await page.getByTestId('app-lock').count()).toBe(0);
+
+    // Every start is locked.
+    await page.reload();
+    await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
+    await typeOnLock(page, '246810');
+    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+});
