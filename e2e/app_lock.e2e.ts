@@ -41,6 +41,45 @@ async function typeOnLock(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await lock.getByRole('button', { name: digit, exact: true }).click();
 }
 
+/** A new phone signed in as a new customer, through the PIN set-up, on the home page. */
+async function signedInPhone(pin: string, clock: boolean): Promise<Phone> {
+  const number = freshNumber();
+  await sandboxControl('users', {
+    phoneNumber: number.normal,
+    password: 'sunny2day',
+    fullName: 'Ada Obi',
+    dateOfBirth: '1990-04-12',
+    bvn: '22212345678',
+  });
+  const phone = await newPhone();
+  const { page } = phone;
+  if (clock) await page.clock.install();
+  await page.goto(e2eEnv().appUrl);
+  // Sign in; this phone has no PIN yet, so the sign-in asks for one.
+  await page.getByLabel('Phone Number').fill(number.national);
+  await page.getByLabel('Password', { exact: true }).fill('sunny2day');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+  await page.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
+  await page.getByRole('button', { name: 'Verify code' }).click();
+  await routeShown(page, '/pin-setup').waitFor();
+  await page.getByLabel('Enter 6-Digit PIN').fill(pin);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByLabel('Confirm PIN').fill(pin);
+  await page.getByRole('button', { name: 'Confirm & Save PIN' }).click();
+  await page.getByText('Signed in as Ada Obi').waitFor();
+  return phone;
+}
+
+type TestWindow = {
+  __zembravaTest?: {
+    secureStorage?: {
+      read(k: string): Promise<string | null>;
+      write(k: string, v: string): Promise<void>;
+    };
+  };
+};
+
 describe('app lock', () => {
   let phone: Phone | null = null;
   afterEach(async () => {
@@ -49,36 +88,10 @@ describe('app lock', () => {
   });
 
   it('covers the app after five minutes away and at a restart; a wrong PIN shows its text, the right PIN opens it', async () => {
-    const number = freshNumber();
-    await sandboxControl('users', {
-      phoneNumber: number.normal,
-      password: 'sunny2day',
-      fullName: 'Ada Obi',
-      dateOfBirth: '1990-04-12',
-      bvn: '22212345678',
-    });
-    phone = await newPhone();
+    phone = await signedInPhone('246810', true);
     const { page } = phone;
-    await page.clock.install();
-    await page.goto(e2eEnv().appUrl);
-
-    // Sign in; this phone has no PIN yet, so the sign-in asks for one.
-    await page.getByLabel('Phone Number').fill(number.national);
-    await page.getByLabel('Password', { exact: true }).fill('sunny2day');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
-    await page.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
-    await page.getByRole('button', { name: 'Verify code' }).click();
-    await routeShown(page, '/pin-setup').waitFor();
-    await page.getByLabel('Enter 6-Digit PIN').fill('246810');
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByLabel('Confirm PIN').fill('246810');
-    await page.getByRole('button', { name: 'Confirm & Save PIN' }).click();
-    await page.getByText('Signed in as Ada Obi').waitFor();
     const keptPin = await page.evaluate(() =>
-      (
-        window as { __zembravaTest?: { secureStorage?: { read(k: string): Promise<string> } } }
-      ).__zembravaTest?.secureStorage?.read('app_pin_v2'),
+      (window as TestWindow).__zembravaTest?.secureStorage?.read('app_pin_v2'),
     );
     expect(JSON.parse(keptPin ?? '{}')).toMatchObject({ v: 2, kdf: 'pbkdf2-sha256', i: 50_000 });
     expect(keptPin).not.toContain('246810');
@@ -103,6 +116,47 @@ describe('app lock', () => {
     await page.reload();
     await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
     await typeOnLock(page, '246810');
+    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('unlocks with a passed biometric prompt (WebAuthn user verification), offered only with a platform authenticator', async () => {
+    phone = await signedInPhone('975310', false);
+    const { page } = phone;
+    await page.evaluate(() =>
+      (window as TestWindow).__zembravaTest!.secureStorage!.write('use_biometrics_v2', 'true'),
+    );
+
+    // No platform authenticator: the lock offers only the PIN pad.
+    await page.reload();
+    const lock = page.getByRole('dialog', { name: 'Unlock Zembrava' });
+    await lock.waitFor();
+    await lock.getByRole('button', { name: 'Forgot PIN?' }).waitFor();
+    expect(await lock.getByRole('button', { name: 'Use biometrics' }).count()).toBe(0);
+
+    // A fingerprint reader that verifies the person: the prompt opens by itself and unlocks.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    expect(await page.getByTestId('app-lock').count()).toBe(0);
+
+    // The next start asks the same credential; a person it can't verify is refused.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await page.reload();
+    await page.getByText('Fingerprint not confirmed. Enter your PIN.').waitFor();
+    for (const digit of '975310')
+      await lock.getByRole('button', { name: digit, exact: true }).click();
     await page.getByRole('button', { name: 'Log out' }).waitFor();
     expect(phone.errors).toEqual([]);
   });
