@@ -74,8 +74,9 @@ describe('encrypted storage in the browser', () => {
           },
         ),
     );
-    expect(raw.texts).toHaveLength(1);
-    expect(raw.texts[0]).not.toContain('zembrava-e2e-secret');
+    // Start-up keeps values of its own too (the device signing key); none is plain text.
+    expect(raw.texts.length).toBeGreaterThanOrEqual(1);
+    for (const text of raw.texts) expect(text).not.toContain('zembrava-e2e-secret');
     expect(raw.keyExtractable).toBe(false);
     expect(raw.keyUsages.sort()).toEqual(['decrypt', 'encrypt']);
     expect(phone.errors).toEqual([]);

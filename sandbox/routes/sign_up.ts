@@ -7,7 +7,8 @@
 // Test switch POST "/__sandbox/sign-up" (loopback only), every field optional:
 //   {"omitExistingAccount": bool}  "signup/start" leaves "existingAccount" out of its answer;
 //   {"answerForAnotherUser": bool}  the next "signup/complete" signs in a different account;
-//   {"newUserFields": {...}}  profile fields ("fullName", "dateOfBirth", "bvn", …) of new accounts.
+//   {"newUserFields": {...}}  profile fields ("fullName", "dateOfBirth", "bvn", …) of new accounts,
+//   with {"phoneNumber"} only of the account made for that number.
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { errorReply, json } from '../http';
@@ -20,6 +21,7 @@ interface SignUpState {
   omitExistingAccount: boolean;
   answerForAnotherUser: boolean;
   newUserFields: Record<string, unknown>;
+  readonly newUserFieldsByPhone: Map<string, Record<string, unknown>>;
   /** Wrong codes per phone and purpose since the code was issued. */
   readonly wrongCodes: Map<string, { readonly issuedAtMs: number; count: number }>;
 }
@@ -29,6 +31,7 @@ function signUpState(state: SandboxState): SignUpState {
     omitExistingAccount: false,
     answerForAnotherUser: false,
     newUserFields: {},
+    newUserFieldsByPhone: new Map(),
     wrongCodes: new Map(),
   }));
 }
@@ -195,7 +198,11 @@ export function registerSignUp(router: Router, state: SandboxState): void {
       });
     let user = existing;
     if (user === undefined) {
-      user = newAccount(phone, accounts().now(), own().newUserFields);
+      user = newAccount(
+        phone,
+        accounts().now(),
+        own().newUserFieldsByPhone.get(phone) ?? own().newUserFields,
+      );
       accounts().users.set(phone, user);
     }
     user.password = password;
@@ -260,8 +267,12 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     if (typeof fields['answerForAnotherUser'] === 'boolean')
       s.answerForAnotherUser = fields['answerForAnotherUser'];
     const preset = fields['newUserFields'];
-    if (typeof preset === 'object' && preset !== null && !Array.isArray(preset))
-      s.newUserFields = { ...(preset as Record<string, unknown>) };
+    if (typeof preset === 'object' && preset !== null && !Array.isArray(preset)) {
+      const fieldsOfNew = { ...(preset as Record<string, unknown>) };
+      const forPhone = normalisedPhone(fields['phoneNumber']);
+      if (forPhone !== null) s.newUserFieldsByPhone.set(forPhone, fieldsOfNew);
+      else s.newUserFields = fieldsOfNew;
+    }
     return json(200, {
       omitExistingAccount: s.omitExistingAccount,
       answerForAnotherUser: s.answerForAnotherUser,

@@ -1,8 +1,12 @@
 import { ProviderContainer } from '../core/providers/provider_container';
+import { AppLockGate } from '../features/auth/lock/app_lock_gate';
+import { PasswordSetupGateView } from '../features/auth/password/password_setup_gate_view';
 import { homeRoute } from './app_pages';
-import { appNavigator } from './navigation/app_navigator';
+import { appNavigator, type AppNavigator, type AppRoute } from './navigation/app_navigator';
 import { NavigatorView } from './navigation/navigator_view';
 import { ProviderScope } from './provider_scope';
+import { SnackBarHost } from './snack_bar';
+import { createAppContainer } from './start_up_steps';
 import { AppThemeProvider } from './theme/theme_provider';
 import { UpdateGateWrapper } from './update/update_gate_wrapper';
 import { installAppUpdateHooks } from './update/install_update_hooks';
@@ -16,23 +20,38 @@ if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') {
   void import('./update/sandbox_test_hooks').then((m) => m.installUpdateGateTestHooks());
 }
 
+/** The first page of the app: the start screen, which decides the page that follows. */
+export const HOME_ROUTE_OF_APP: AppRoute = homeRoute();
+
 let fallbackContainer: ProviderContainer | null = null;
 
 /**
- * The root of the app's UI: the provider scope, then the wrappers of every page (the update gate
- * outermost), then the app's navigator, which starts at the start screen.
+ * The root of the app's UI: the provider scope, then the three wrappers of every page, outermost
+ * first the update gate, the app lock and the password-setup gate, then the app's navigator,
+ * which starts at the start screen. Every page, dialog and sheet is inside all three.
  */
-export function AppRoot({ container }: { container: unknown }) {
+export function AppRoot({
+  container,
+  navigator = appNavigator,
+}: {
+  container: unknown;
+  navigator?: AppNavigator;
+}) {
   const scope =
     container instanceof ProviderContainer
       ? container
-      : (fallbackContainer ??= new ProviderContainer());
-  if (appNavigator.entries.length === 0) void appNavigator.replaceAll(homeRoute());
+      : (fallbackContainer ??= createAppContainer());
+  if (navigator.entries.length === 0) void navigator.replaceAll(HOME_ROUTE_OF_APP);
   return (
     <AppThemeProvider>
       <ProviderScope container={scope}>
         <UpdateGateWrapper>
-          <NavigatorView navigator={appNavigator} />
+          <AppLockGate navigator={navigator}>
+            <PasswordSetupGateView navigator={navigator}>
+              <NavigatorView navigator={navigator} />
+              <SnackBarHost />
+            </PasswordSetupGateView>
+          </AppLockGate>
         </UpdateGateWrapper>
       </ProviderScope>
     </AppThemeProvider>

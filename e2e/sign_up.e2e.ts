@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+
+type TestWindow = {
+  __zembravaTest?: { secureStorage?: { read(key: string): Promise<string | null> } };
+};
+
+/** A number no other test uses (the tests share one sandbox server). */
+function freshNumber(): { national: string; normal: string } {
+  const digits = String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+  return { national: `081${digits}`, normal: `+23481${digits}` };
+}
+
+async function codeSentTo(normal: string): Promise<string> {
+  const answer = (await sandboxControl(`codes/${encodeURIComponent(normal)}`)) as { code?: string };
+  if (answer.code === undefined) throw new Error(`The sandbox issued no code to ${normal}`);
+  return answer.code;
+}
+
+function routeShown(page: Page, name: string) {
+  return page.locator(`[data-route="${name}"]:not([hidden])`);
+}
+
+async function kept(page: Page, key: string): Promise<string | null> {
+  await page.waitForFunction(
+    () => (window as TestWindow).__zembravaTest?.secureStorage !== undefined,
+  );
+  return page.evaluate((k) => (window as TestWindow).__zembravaTest!.secureStorage!.read(k), key);
+}
+
+describe('account creation', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('a new customer creates an account with the code sent, sets a PIN, reaches home and logs out', async () => {
+    const number = freshNumber();
+    // The sandbox fills in the new account's details, which this build has no page for yet.
+    await sandboxControl('sign-up', {
+      phoneNumber: number.normal,
+      newUserFields: { fullName: 'Chidi Eze', dateOfBirth: '1992-02-03', bvn: '22298765432' },
+    });
+    phone = await newPhone();
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    await page.getByRole('button', { name: 'Create account' }).click();
+
+    await page.getByRole('heading', { name: 'Create your Zembrava account' }).waitFor();
+    const screen = routeShown(page, 'CreateAccountScreen');
+    await screen.getByLabel('Phone Number').fill(number.national);
+    await screen.getByRole('button', { name: 'Send code' }).click();
+    await page.getByRole('heading', { name: 'Check your phone' }).waitFor();
+    await page.getByText(`We sent a code to •••• ${number.normal.slice(-4)}.`).waitFor();
+    await screen.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
+    await screen.getByLabel('Choose a password').fill('sunny2day');
+    await screen.getByPlaceholder('Type it again').fill('sunny2day');
+    await screen.getByRole('button', { name: 'Create account' }).click();
+
+    // A new account goes to its details first, then the PIN.
+    await routeShown(page, '/profile-collection').waitFor();
+    expect(await kept(page, 'access_token')).toMatch(/^ey/);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await routeShown(page, '/pin-setup').waitFor();
+    await page.getByLabel('Enter 6-Digit PIN').fill('482916');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Confirm PIN').fill('482916');
+    await page.getByRole('button', { name: 'Confirm & Save PIN' }).click();
+    await page.getByText('Signed in as Chidi Eze').waitFor();
+    const userId = JSON.parse((await kept(page, 'user_data')) ?? '{}').id as string;
+
+    await page.getByRole('button', { name: 'Log out' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Log out?' });
+    await dialog
+      .getByText(
+        "To use the app again you'll sign in with your phone number and password, and set a new PIN.",
+      )
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Log out' }).click();
+    for (const digit of '482916')
+      await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    expect(await kept(page, 'access_token')).toBeNull();
+    expect(await kept(page, 'user_data')).toBeNull();
+    expect(await kept(page, 'app_pin_v2')).toBeNull();
+    // Kept for the account switch of the next sign-in.
+    expect(await kept(page, 'last_signed_in_user_v1')).toBe(userId);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a reset for a number without an account says so and offers account creation for it', async () => {
+    const number = freshNumber();
+    phone = await newPhone();
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    await page.getByLabel('Phone Number').fill(number.national);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+
+    const reset = routeShown(page, 'ResetPasswordScreen');
+    await reset.getByRole('heading', { name: 'Reset your password' }).waitFor();
+    expect(await reset.getByLabel('Phone Number').inputValue()).toBe(number.national.slice(1));
+    await reset.getByRole('button', { name: 'Send code' }).click();
+    await reset.getByText("There's no account with this number. You can create one.").waitFor();
+    await reset.getByRole('button', { name: 'Create account' }).click();
+    const create = routeShown(page, 'CreateAccountScreen');
+    await create.getByRole('heading', { name: 'Create your Zembrava account' }).waitFor();
+    expect(await create.getByLabel('Phone Number').inputValue()).toBe(number.national.slice(1));
+    // The browser reports the server's 404 answer itself; the app adds no error of its own.
+    expect(
+      phone.errors.filter((e) => !e.includes('the server responded with a status of 404')),
+    ).toEqual([]);
+  });
+});
