@@ -38,7 +38,7 @@ export function PasswordSetupGateView({
 
   return (
     <div style={{ position: 'relative', minHeight: '100%' }}>
-      <div inert={must} aria-hidden={must || undefined}>
+      <div inert={must} aria-hidden={must || undefined} data-testid="password-gate-content">
         {children ?? null}
       </div>
       {must ? (
