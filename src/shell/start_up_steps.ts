@@ -14,7 +14,11 @@ import {
 } from '../features/auth/lock/lock_services';
 import { passwordSetupGateProvider } from '../features/auth/password/password_setup_gate_provider';
 import { passwordScreenRoutesProvider } from '../features/auth/sign_in/password_sign_in_screen';
-import { signOutWith } from '../features/auth/sign_out/sign_out_from_context';
+import {
+  signOutWith,
+  type SignOutFromContextOptions,
+} from '../features/auth/sign_out/sign_out_from_context';
+import type { PinResetAnswer } from '../core/auth_tokens/token_refresher';
 import { installSignInSwitchHook } from '../features/auth/sign_in_config';
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
 import { ConnectivityChannel } from '../platform/connectivity';
@@ -24,7 +28,7 @@ import { appPages, passwordScreenRoutes } from './app_pages';
 import { appServices, installAppSessionService, installSessionEnd } from './app_services';
 import { appNavigator, type AppNavigator } from './navigation/app_navigator';
 import { systemBack } from './navigation/system_back';
-import { registerRoutes } from './routes';
+import { registerRoutes, ROUTE_HOME } from './routes';
 import { appUpdateGate } from './update/app_update_gate';
 
 export const CASHIER_AVAILABLE_PATH = '/api/v1/cashier/available';
@@ -38,6 +42,21 @@ export async function cashierAvailable(): Promise<boolean> {
     return body?.data?.available === true || body?.available === true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The sign-out after a forgotten PIN: local only (the server ended the sign-in); the PIN goes for
+ * a confirmed reset, and stays, with the answer's text shown, when the sign-in had already ended.
+ */
+export function pinResetSignOut(answer: PinResetAnswer): SignOutFromContextOptions | null {
+  switch (answer.kind) {
+    case 'confirmed':
+      return { forgetPin: true, localOnly: true };
+    case 'alreadyEnded':
+      return { forgetPin: false, localOnly: true, message: answer.text };
+    default:
+      return null;
   }
 }
 
@@ -82,17 +101,11 @@ export function appStartUpSteps(navigator: AppNavigator = appNavigator): StartUp
     installNavigationHooks: async () => {
       await session.installNavigationHooks?.();
       registerRoutes(navigator, appPages);
-      // The forgotten-PIN sign-out: local only; the PIN goes for a confirmed reset, and the
-      // answer's text shows when the sign-in had already ended.
+      appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTE_HOME);
       lockHooks.signOutAfterPinReset = async (answer, on) => {
         if (container === null) return;
-        await signOutWith(
-          container,
-          answer.kind === 'confirmed'
-            ? { forgetPin: true, localOnly: true }
-            : { forgetPin: false, localOnly: true, message: answer.text },
-          on,
-        );
+        const options = pinResetSignOut(answer);
+        if (options !== null) await signOutWith(container, options, on);
       };
     },
     ensureAppVersion: async () => {
