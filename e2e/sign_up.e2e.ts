@@ -55,6 +55,12 @@ describe('account creation', () => {
     await screen.getByRole('button', { name: 'Send code' }).click();
     await page.getByRole('heading', { name: 'Check your phone' }).waitFor();
     await page.getByText(`We sent a code to •••• ${number.normal.slice(-4)}.`).waitFor();
+    // The browser's back button is the system back: on the code step it goes back to the number.
+    await page.goBack();
+    await screen.getByRole('heading', { name: 'Create your Zembrava account' }).waitFor();
+    expect(await screen.getByLabel('Phone Number').inputValue()).toBe(number.national);
+    await screen.getByRole('button', { name: 'Send code' }).click();
+    await page.getByRole('heading', { name: 'Check your phone' }).waitFor();
     await screen.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
     await screen.getByLabel('Choose a password').fill('sunny2day');
     await screen.getByPlaceholder('Type it again').fill('sunny2day');

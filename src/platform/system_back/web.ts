@@ -1,4 +1,4 @@
-import { WebPlugin } from '@capacitor/core';
+import { WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { SystemBackPlugin } from './definitions';
 
 const MARK = 'zembrava-back';
@@ -12,11 +12,10 @@ export class SystemBackWeb extends WebPlugin implements SystemBackPlugin {
   private watching = false;
 
   override async addListener(
-    eventName: 'backButton',
-    listener: () => void,
-  ): Promise<import('@capacitor/core').PluginListenerHandle> {
+    ...args: Parameters<WebPlugin['addListener']>
+  ): Promise<PluginListenerHandle> {
     this.watch();
-    return super.addListener(eventName, listener);
+    return super.addListener(...args);
   }
 
   async exitApp(): Promise<void> {
