@@ -2,8 +2,6 @@
 // is a signed-in shell as far as the app cares: while it is shown the app lock can bite, the
 // password-setup gate is active, and a return to the foreground runs the shell's refreshes.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { MinIntervalThrottle } from '../core/throttle';
-import { log } from '../core/log';
 import { WebAppLifecycle } from '../platform/app_lifecycle/web';
 import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
 import { appLockTimerProvider } from '../features/auth/lock/lock_services';
@@ -16,8 +14,8 @@ import { useRoute } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
 import { useProvider, useProviderContainer } from './provider_scope';
 import { vaultStatusRefresher } from './refresh/vault_status_refresher';
+import { HomeResumeHandler } from './home_resume';
 
-const RESUME_REFRESH_MS = 30_000;
 const webLifecycle = new WebAppLifecycle();
 
 export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppLifecycleSource }) {
@@ -35,33 +33,31 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
 
-  // A signed-in shell: the lock and the password-setup gate act while it is shown.
+  // A signed-in shell: the lock, the password-setup gate and the refresher of the offline
+  // wallet's receiving side act while it is shown.
   useEffect(() => {
     shown.current = true;
     lock.enterSignedInArea();
+    vaultStatusRefresher().acquire();
     void gate.start();
     return () => {
       shown.current = false;
       gate.stop();
+      vaultStatusRefresher().release();
       lock.leaveSignedInArea();
     };
   }, [gate, lock]);
 
   // Back in the foreground: the refreshes of the shell, the heavier ones at most every 30 s.
   useEffect(() => {
-    const throttle = new MinIntervalThrottle(RESUME_REFRESH_MS);
-    const stop = lifecycle.listen((state) => {
-      if (state === 'resumed') {
-        vaultStatusRefresher().tick();
-        if (throttle.tryAcquire()) log('🔄 [Lifecycle] App resumed → refreshing key status');
-        void gate.onResume();
-      } else if (state === 'paused') {
-        vaultStatusRefresher().stop();
-      }
+    const handler = new HomeResumeHandler({
+      refresher: vaultStatusRefresher(),
+      passwordGate: gate,
     });
+    const stop = lifecycle.listen((state) => handler.onLifecycle(state));
     return () => {
       stop();
-      throttle.cancel();
+      handler.dispose();
     };
   }, [gate, lifecycle]);
 
