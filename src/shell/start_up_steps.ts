@@ -7,10 +7,12 @@ import { installVaultNetworkCheck } from '../core/connectivity';
 import { describeError, log } from '../core/log';
 import { overrideWith, ProviderContainer } from '../core/providers/provider_container';
 import type { StartUpSteps } from '../core/start_app';
+import { authControllerProvider } from '../features/auth/auth_providers';
 import {
   lockHooks,
   prunePausesByServerTime,
   appLockTimer,
+  appPinStore,
 } from '../features/auth/lock/lock_services';
 import { passwordSetupGateProvider } from '../features/auth/password/password_setup_gate_provider';
 import { passwordScreenRoutesProvider } from '../features/auth/sign_in/password_sign_in_screen';
@@ -102,6 +104,11 @@ export function appStartUpSteps(navigator: AppNavigator = appNavigator): StartUp
       await session.installNavigationHooks?.();
       registerRoutes(navigator, appPages);
       appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTE_HOME);
+      // The lock's PIN check goes through the sign-in controller, which marks the session.
+      lockHooks.checkPin = (pin) =>
+        container === null
+          ? appPinStore().checkPin(pin)
+          : container.read(authControllerProvider).checkPin(pin);
       lockHooks.signOutAfterPinReset = async (answer, on) => {
         if (container === null) return;
         const options = pinResetSignOut(answer);

@@ -2,7 +2,10 @@
 import { describeError, log } from '../../core/log';
 import { StateNotifier } from '../../core/state_notifier';
 import { isUnfinishedSignIn, type AuthState } from './auth_state';
-import type { SignInTransaction } from '../../core/auth_tokens/token_refresher';
+import type { PinResetAnswer, SignInTransaction } from '../../core/auth_tokens/token_refresher';
+import { SAVE_PIN_FORMAT_TEXT, SAVE_PIN_STORAGE_TEXT, savePinInStore } from './lock/pin_setup_flow';
+import { CHECK_FAILED_TEXT, statusText } from './lock/status_text';
+import type { PinCheckResult, PinStore } from './pin/pin_store';
 import type { AuthService } from './session/auth_service';
 import type { UserProfile } from './session/user_profile';
 
@@ -53,9 +56,33 @@ export type AuthSession = Pick<
   | 'userSecurityApi'
 >;
 
+/** What the controller's PIN operations work with. */
+export interface AuthPinOperations {
+  /** The app's PIN store (read when first needed). */
+  readonly pins: () => Pick<PinStore, 'checkPin' | 'setPin'>;
+  /** `AuthService.signOutForPinReset`: the server ends the sign-in, the pause is kept. */
+  readonly signOutForPinReset: () => Promise<PinResetAnswer>;
+  /** Whether sign-in asks for a password (the blocked-PIN texts name what to sign in with). */
+  readonly signInV2: () => boolean;
+  readonly now: () => number;
+}
+
 export class AuthController extends StateNotifier<AuthFlowState> {
-  constructor(readonly service: AuthSession) {
+  constructor(
+    readonly service: AuthSession,
+    private readonly pinOperations: AuthPinOperations | null = null,
+  ) {
     super(INITIAL_AUTH_FLOW_STATE);
+  }
+
+  /** Whether this controller was given the PIN store (the app's is; some tests' are not). */
+  get hasPinOperations(): boolean {
+    return this.pinOperations !== null;
+  }
+
+  private pinOps(): AuthPinOperations {
+    if (this.pinOperations === null) throw new Error('No PIN store was given to the controller');
+    return this.pinOperations;
   }
 
   private update(busy: boolean, changes: Partial<Omit<AuthFlowState, 'busy'>> = {}): void {
@@ -140,5 +167,53 @@ export class AuthController extends StateNotifier<AuthFlowState> {
     const authState = await this.resolveAuthState('needsPinSetup');
     this.update(false, { authState, result: profile });
     return isUnfinishedSignIn(authState) ? COULD_NOT_FINISH_SIGN_IN : null;
+  }
+
+  /**
+   * Checks a typed PIN: a correct one makes the state authenticated; any other answer puts its
+   * sentence into the message. A failed check sets the message and reaches the caller.
+   */
+  async checkPin(pin: string): Promise<PinCheckResult> {
+    const ops = this.pinOps();
+    this.update(true);
+    let answer: PinCheckResult;
+    try {
+      answer = await ops.pins().checkPin(pin);
+    } catch (error) {
+      this.update(false, { message: CHECK_FAILED_TEXT });
+      throw error;
+    }
+    if (answer.kind === 'accepted') this.update(false, { authState: 'authenticated' });
+    else
+      this.update(false, {
+        message: statusText(answer, ops.now(), ops.signInV2()) || CHECK_FAILED_TEXT,
+      });
+    return answer;
+  }
+
+  /** Stores a new PIN during sign-in, then decides the next page again (fallback needsProfile). */
+  async savePin(pin: string): Promise<boolean> {
+    const ops = this.pinOps();
+    this.setState({ ...this.state, busy: true, message: null });
+    let saved: boolean;
+    try {
+      saved = await savePinInStore(ops.pins(), pin);
+    } catch (error) {
+      log(`⚠️ [Auth] The PIN could not be saved: ${describeError(error)}`);
+      this.update(false, { message: SAVE_PIN_STORAGE_TEXT });
+      return false;
+    }
+    if (!saved) {
+      this.update(false, { message: SAVE_PIN_FORMAT_TEXT });
+      return false;
+    }
+    const authState = await this.resolveAuthState('needsProfile');
+    this.update(false, { authState });
+    return true;
+  }
+
+  /** The forgotten-PIN request: the server ends the sign-in and a pause is kept. */
+  signOutForPinReset(): Promise<PinResetAnswer> {
+    return this.pinOps().signOutForPinReset();
   }
 }

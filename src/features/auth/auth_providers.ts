@@ -6,6 +6,8 @@ import { provider } from '../../core/providers/provider_container';
 import { systemTimers, type Timers } from '../../core/timers';
 import type { AppRoute } from '../../shell/navigation/app_navigator';
 import { AuthController } from './auth_controller';
+import { pinStoreProvider, requestPinReset } from './lock/lock_services';
+import { signInFlowServiceProvider } from './sign_in_config';
 import type { AuthService } from './session/auth_service';
 
 export interface AuthTiming {
@@ -32,7 +34,13 @@ export const sessionServiceProvider = provider<AuthService>('sessionService', ()
 
 export const authControllerProvider = provider(
   'authController',
-  (ref) => new AuthController(ref.read(sessionServiceProvider)),
+  (ref) =>
+    new AuthController(ref.read(sessionServiceProvider), {
+      pins: () => ref.container.read(pinStoreProvider),
+      signOutForPinReset: () => requestPinReset(),
+      signInV2: () => ref.container.read(signInFlowServiceProvider).state.signInV2,
+      now: () => ref.container.read(authTimingProvider).clock.now(),
+    }),
 );
 
 export const userSecurityApiProvider = provider(

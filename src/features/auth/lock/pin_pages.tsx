@@ -16,9 +16,8 @@ export function PinSetupPage() {
   const pins = useProvider(pinStoreProvider);
   const navigator = useNavigator();
   const saver = useMemo<PinSaver>(() => {
-    const own = controller as unknown as Partial<PinSaver>;
-    // The sign-in controller's own `savePin` is used once it has one.
-    if (typeof own.savePin === 'function') return controller as unknown as PinSaver;
+    // The sign-in controller's own `savePin` when it holds the PIN store.
+    if (controller.hasPinOperations) return controller;
     return new PinSaveFlow(pins, (fallback) => controller.resolveAuthState(fallback));
   }, [controller, pins]);
   return (
