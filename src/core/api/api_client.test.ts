@@ -6,6 +6,7 @@ import { json } from '../../../sandbox/http';
 import { authenticate, authTokensState, isCaller } from '../../../sandbox/routes/auth_tokens';
 import { bindDeviceKey, deviceSignaturesState } from '../../../sandbox/routes/device_signatures';
 import {
+  ApiException,
   AuthenticationFailedException,
   DeviceNotBoundException,
   InvalidSignatureException,
@@ -237,6 +238,9 @@ describe('request signatures', () => {
     expect(result.error).toBeInstanceOf(ServerException);
     expect(result.error!.code).toBe('UNKNOWN_ERROR');
     expect(result.error!.message).toBe('Device binding verification failed');
+    // Nothing reached the server: no status at all, and not a server verdict.
+    expect(result.error!.statusCode).toBeNull();
+    expect(ApiException.serverAnswered(result.error)).toBe(false);
     expect(requestsTo(sandbox, TRANSFERS)).toHaveLength(0);
   });
 

@@ -286,8 +286,9 @@ export class ApiClient {
   }
 }
 
+/** A failure inside the app before anything was sent or received: no status at all. */
 function unknownError(error: unknown): ApiException {
-  return new ServerException({ message: failureText(error), code: 'UNKNOWN_ERROR' });
+  return new ServerException({ message: failureText(error), code: 'UNKNOWN_ERROR', status: null });
 }
 
 /** The decoded answer body; an empty body is null. */

@@ -77,7 +77,11 @@ export class InflightRequests {
     } catch (error) {
       return Promise.resolve(
         ApiResult.failure(
-          new ServerException({ message: failureText(error), code: 'UNKNOWN_ERROR' }),
+          new ServerException({
+            message: failureText(error),
+            code: 'UNKNOWN_ERROR',
+            status: null,
+          }),
         ),
       );
     }
