@@ -361,6 +361,16 @@ describe('processed receive requests', () => {
     ]);
     expect(claims.sort()).toEqual(['alreadyProcessed', 'alreadyProcessed', 'claimed']);
     expect(await guard.isRequestAlreadyProcessed(requestId)).toBe('processed');
+    const logs = captureLogs();
+    try {
+      expect(await guard.markRequestAsProcessed(requestId, 100)).toBe('alreadyProcessed');
+      expect(logs.lines.filter((line) => line.includes('[Repo]'))).toEqual([
+        `🔒 [Repo] Marking request as processed: ${requestId}`,
+        '⚠️ [Repo] markRequestAsProcessed failed (non-critical): alreadyProcessed',
+      ]);
+    } finally {
+      logs.stop();
+    }
   });
 
   it.each([
