@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer, overrideWith, provider } from './provider_container';
-import { invalidateAccountProviders, registerAccountProvider } from './account_providers';
+import {
+  ACCOUNT_PROVIDER_ORDER,
+  invalidateAccountProviders,
+  registerAccountProvider,
+} from './account_providers';
 import { StateNotifier } from '../state_notifier';
 import { captureLogs } from '../log';
 
@@ -87,5 +91,37 @@ describe('invalidateAccountProviders', () => {
     expect(container.read(inbox).state.count).toBe(0);
     expect(container.read(database)).toBe(db);
     expect(logs.lines.some((l) => l.includes('dispose of held failed'))).toBe(true);
+  });
+
+  it('resets the union of both account lists, in the fixed order whatever the order of registration', () => {
+    const reset: string[] = [];
+    const container = new ProviderContainer();
+    for (const name of [...ACCOUNT_PROVIDER_ORDER].reverse()) {
+      const target = registerAccountProvider(
+        name,
+        provider(name, (ref) => {
+          ref.onDispose(() => reset.push(name));
+          return name;
+        }),
+      );
+      container.read(target);
+    }
+    invalidateAccountProviders(container);
+    expect(reset).toEqual([
+      'walletState',
+      'heldBalance',
+      'homeViewModel',
+      'activityViewModel',
+      'bankAccountsViewModel',
+      'bankAccounts',
+      'primaryBankAccount',
+      'serverBankAccounts',
+      'keyStatus',
+      'notificationInbox',
+      'receiveQr',
+      'senderOnlyStore',
+      'pendingAnswers',
+      'receiverCheckService',
+    ]);
   });
 });
