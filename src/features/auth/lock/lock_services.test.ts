@@ -9,6 +9,7 @@ import { AppLockTimer } from './app_lock_timer';
 import {
   installLockServices,
   lockKeepSignInHooks,
+  prunePausesByServerTime,
   resetLockServices,
   signOutForPinReset,
 } from './lock_services';
@@ -90,5 +91,20 @@ describe('the keep-sign-in steps of the lock', () => {
     });
     lockKeepSignInHooks.unlockAppLock();
     expect(timer.isUnlocked).toBe(true);
+  });
+
+  it("drops the pauses a new token's issue time has passed, and keeps the others", async () => {
+    const channel = new SecureStorageDouble();
+    const pauses = pausesOn(channel);
+    installLockServices({ pauses });
+    const other = 'c0ffee00-0000-4000-8000-000000000002';
+    await pauses.recordPause(USER, UNTIL);
+    await pauses.recordPause(other, new Date(UNTIL.getTime() + 1000));
+    prunePausesByServerTime(UNTIL.getTime() / 1000);
+    // Queued behind the pruning.
+    expect(await pauses.activeUntil(other)).toEqual(new Date(UNTIL.getTime() + 1000));
+    expect(Object.keys(JSON.parse(channel.values.get(PIN_RESET_PAUSES_KEY)!) as object)).toEqual([
+      other,
+    ]);
   });
 });
