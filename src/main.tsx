@@ -13,13 +13,23 @@ import { appStartUpSteps } from './shell/start_up_steps';
 function main(): void {
   const element = document.getElementById('root');
   if (element === null) return;
-  const root = createRoot(element);
+  // Errors React reports go to the app's global error handler once start-up installs it; in a
+  // development build they are also dumped to the console first (never in production).
+  let onUiError: ((error: unknown) => void) | null = null;
+  const report = (error: unknown) => {
+    if (import.meta.env.DEV) console.error(error);
+    onUiError?.(error);
+  };
+  const root = createRoot(element, { onUncaughtError: report, onCaughtError: report });
   runInQuietZone(() =>
     startApp({
       lifecycle: new WebAppLifecycle(),
       readAsset: async (path) => (await fetch(`/${path}`)).text(),
       showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),
       steps: appStartUpSteps(),
+      installGlobalErrorHandler: (handler) => {
+        onUiError = handler;
+      },
       runUi: (container) =>
         root.render(
           <StrictMode>

@@ -114,6 +114,22 @@ describe('startApp', () => {
     expect(logs.lines).toContain('⚠️  Could not restore signed-in user: Error: storage broken');
   });
 
+  it('installs the global error handler, which logs what the UI reports', async () => {
+    let handler: ((error: unknown) => void) | null = null;
+    await startApp({
+      settings: good,
+      lifecycle: new AppLifecycleDouble(),
+      readAsset: async () => '',
+      showBuildRefusal: () => undefined,
+      runUi: () => undefined,
+      installGlobalErrorHandler: (h) => (handler = h),
+    });
+    const logs = captureLogs();
+    handler!(new Error('render failed'));
+    logs.stop();
+    expect(logs.lines).toEqual(['🚨 [Global Error] Error: render failed']);
+  });
+
   it('follows the lifecycle into the foreground flag; "inactive" leaves it', async () => {
     const lifecycle = new AppLifecycleDouble();
     lifecycle.state = 'paused';
