@@ -100,6 +100,25 @@ export function errorReply(
   };
 }
 
+/** The request's JSON body when it is an object, else an empty one. */
+export function bodyFields(req: SandboxRequest): Record<string, unknown> {
+  const value = req.body;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** The field when it is a non-empty string, else null. */
+export function textField(fields: Record<string, unknown>, key: string): string | null {
+  const value = fields[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A 200 answer in the wallet API's success envelope. */
+export function okReply(data: Record<string, unknown>): SandboxReply {
+  return json(200, { success: true, data });
+}
+
 export async function readRequest(
   req: IncomingMessage,
   url: URL,

@@ -4,8 +4,8 @@
 // per phone is served on the loopback-only GET "/__sandbox/codes/:phone". Tests make accounts with
 // POST "/__sandbox/users" and change them with POST "/__sandbox/users/:phone".
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Router, SandboxReply, SandboxRequest } from '../http';
-import { errorReply, json } from '../http';
+import type { Router, SandboxReply } from '../http';
+import { bodyFields, errorReply, json, okReply, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, createSession, isCaller } from './auth_tokens';
 import { bindDeviceKey } from './device_signatures';
@@ -93,23 +93,23 @@ export function normalisedPhone(value: unknown): string | null {
   return match === null ? null : `+234${match[1]!}`;
 }
 
-function body(req: SandboxRequest): Record<string, unknown> {
-  const value = req.body;
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+export function invalidPhone(): SandboxReply {
+  return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
 }
 
-function text(map: Record<string, unknown>, key: string): string | null {
-  const value = map[key];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
+/** The profile fields tests and presets may set on an account. */
+export const PROFILE_FIELDS = [
+  'fullName',
+  'dateOfBirth',
+  'bvn',
+  'nin',
+  'email',
+  'kycTier',
+  'kycStatus',
+] as const;
 
-function ok(data: Record<string, unknown>): SandboxReply {
-  return json(200, { success: true, data });
-}
-
-function newUser(state: SignInState, phoneNumber: string): SandboxUser {
+/** A new account with no profile, no password and no device. */
+export function newUser(state: SignInState, phoneNumber: string): SandboxUser {
   const at = new Date(state.now()).toISOString();
   return {
     id: randomUUID(),
@@ -158,67 +158,86 @@ function sixDigits(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function maskedHint(phoneNumber: string): string {
+export function maskedHint(phoneNumber: string): string {
   return `•••• ${phoneNumber.slice(-4)}`;
 }
 
-export function registerSignIn(router: Router, state: SandboxState): void {
-  const logLine = state.feature<(line: string) => void>('log', () => () => undefined);
-  const s = () => signInState(state);
+export function userWithId(accounts: SignInState, id: string): SandboxUser | undefined {
+  return [...accounts.users.values()].find((u) => u.id === id);
+}
 
-  const issueCode = (phoneNumber: string, purpose: string): string => {
+/**
+ * Issues (and logs) a new code for the phone and keeps it as its last one; answers the code.
+ * Made once at registration, so that it logs where the server was told to even after a reset.
+ */
+export function codeIssuer(state: SandboxState): (phoneNumber: string, purpose: string) => string {
+  const logLine = state.feature<(line: string) => void>('log', () => () => undefined);
+  return (phoneNumber, purpose) => {
+    const accounts = signInState(state);
     const code = sixDigits();
-    s().lastCodes.set(phoneNumber, { code, issuedAtMs: s().now(), purpose });
+    accounts.lastCodes.set(phoneNumber, { code, issuedAtMs: accounts.now(), purpose });
     logLine(`[Sandbox] SMS code for ${phoneNumber} (${purpose}): ${code}`);
     return code;
   };
+}
 
-  /** Binds the phone's device key and signs the user in. */
-  const signedIn = (
-    user: SandboxUser,
-    fields: Record<string, unknown>,
-    codeConfirmed: boolean,
-  ): SandboxReply => {
-    const deviceId = text(fields, 'deviceId');
-    const publicKey = text(fields, 'publicKey');
-    const deviceFingerprint = text(fields, 'deviceFingerprint');
-    if (deviceId === null || publicKey === null || deviceFingerprint === null)
-      return errorReply(400, 'INVALID_REQUEST', 'The device fields are missing');
-    bindDeviceKey(state, { deviceId, publicKey, deviceFingerprint });
-    user.deviceId = deviceId;
-    if (codeConfirmed) user.knownDevices.add(deviceId);
-    user.updatedAt = new Date(s().now()).toISOString();
-    const session = createSession(state, { userId: user.id });
-    return ok({
-      user: userJson(user),
-      tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken },
-      ...(codeConfirmed
-        ? {
-            withdrawalKey:
-              fields['withdrawalKey'] === undefined
-                ? { registered: false, reason: 'NOT_ON_THIS_PHONE' }
-                : { registered: true, keyId: randomUUID() },
-          }
-        : {}),
-    });
-  };
+/**
+ * Binds the phone's device key and answers with a sign-in of the user. A sign-in confirmed by a
+ * code also makes the device a known one and answers the withdrawal key's fate; `extra` fields
+ * are added to the answer.
+ */
+export function signedInReply(
+  state: SandboxState,
+  user: SandboxUser,
+  fields: Record<string, unknown>,
+  codeConfirmed: boolean,
+  extra: Record<string, unknown> = {},
+): SandboxReply {
+  const deviceId = textField(fields, 'deviceId');
+  const publicKey = textField(fields, 'publicKey');
+  const deviceFingerprint = textField(fields, 'deviceFingerprint');
+  if (deviceId === null || publicKey === null || deviceFingerprint === null)
+    return errorReply(400, 'INVALID_REQUEST', 'The device fields are missing');
+  bindDeviceKey(state, { deviceId, publicKey, deviceFingerprint });
+  user.deviceId = deviceId;
+  if (codeConfirmed) user.knownDevices.add(deviceId);
+  user.updatedAt = new Date(signInState(state).now()).toISOString();
+  const session = createSession(state, { userId: user.id });
+  return okReply({
+    user: userJson(user),
+    tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken },
+    ...(codeConfirmed
+      ? {
+          withdrawalKey:
+            fields['withdrawalKey'] === undefined
+              ? { registered: false, reason: 'NOT_ON_THIS_PHONE' }
+              : { registered: true, keyId: randomUUID() },
+        }
+      : {}),
+    ...extra,
+  });
+}
+
+export function registerSignIn(router: Router, state: SandboxState): void {
+  const s = () => signInState(state);
+  const issueCode = codeIssuer(state);
+  const signedIn = (user: SandboxUser, fields: Record<string, unknown>, codeConfirmed: boolean) =>
+    signedInReply(state, user, fields, codeConfirmed);
 
   // ----- older sign-in by code
 
   router.add('POST', '/api/v1/auth/send-otp', (req) => {
-    const phone = normalisedPhone(body(req)['phoneNumber']);
-    if (phone === null)
-      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
+    if (phone === null) return invalidPhone();
     const code = issueCode(phone, 'signIn');
     s().legacyCodes.set(phone, { code, issuedAtMs: s().now(), wrong: 0 });
     return json(200, { success: true, message: 'OTP sent' });
   });
 
   router.add('POST', '/api/v1/auth/verify-otp', (req) => {
-    const fields = body(req);
+    const fields = bodyFields(req);
     const phone = normalisedPhone(fields['phoneNumber']);
-    if (phone === null)
-      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    if (phone === null) return invalidPhone();
     const kept = s().legacyCodes.get(phone);
     if (kept === undefined || s().now() - kept.issuedAtMs > s().codeTtlMs)
       return errorReply(400, 'OTP_EXPIRED', 'The code has expired');
@@ -240,10 +259,9 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   // ----- password sign-in
 
   router.add('POST', '/api/v1/auth/signin', (req) => {
-    const fields = body(req);
+    const fields = bodyFields(req);
     const phone = normalisedPhone(fields['phoneNumber']);
-    if (phone === null)
-      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    if (phone === null) return invalidPhone();
     const st = s();
     const user = st.users.get(phone);
     const badCredentials = (left: number) =>
@@ -270,7 +288,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     }
     user.wrongPasswords = 0;
     user.lockedUntilMs = null;
-    const deviceId = text(fields, 'deviceId');
+    const deviceId = textField(fields, 'deviceId');
     const needsCode =
       fields['forceCode'] === true ||
       user.alwaysAskCode ||
@@ -286,7 +304,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
       attemptsLeft: 5,
       expiresAtMs: st.now() + st.challengeTtlMs,
     });
-    return ok({ codeRequired: true, challenge, phoneHint: maskedHint(phone) });
+    return okReply({ codeRequired: true, challenge, phoneHint: maskedHint(phone) });
   });
 
   const liveChallenge = (value: unknown): [string, Challenge] | null => {
@@ -301,7 +319,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   };
 
   router.add('POST', '/api/v1/auth/signin/verify', (req) => {
-    const fields = body(req);
+    const fields = bodyFields(req);
     const found = liveChallenge(fields['challenge']);
     if (found === null) return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
     const [id, challenge] = found;
@@ -323,7 +341,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   });
 
   router.add('POST', '/api/v1/auth/code/resend', (req) => {
-    const fields = body(req);
+    const fields = bodyFields(req);
     if (fields['challenge'] !== undefined) {
       const found = liveChallenge(fields['challenge']);
       if (found === null) return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
@@ -331,22 +349,21 @@ export function registerSignIn(router: Router, state: SandboxState): void {
       challenge.code = issueCode(challenge.phoneNumber, 'signIn');
       challenge.codeIssuedAtMs = s().now();
       challenge.attemptsLeft = 5;
-      return ok({ sent: true });
+      return okReply({ sent: true });
     }
     const phone = normalisedPhone(fields['phoneNumber']);
-    if (phone === null)
-      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    if (phone === null) return invalidPhone();
     const purpose = typeof fields['purpose'] === 'string' ? fields['purpose'] : 'setup';
     issueCode(phone, purpose);
-    return ok({ sent: true });
+    return okReply({ sent: true });
   });
 
   router.add('GET', '/api/v1/users/me', (req) => {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
-    const user = [...s().users.values()].find((u) => u.id === caller.userId);
+    const user = userWithId(s(), caller.userId);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such user');
-    return ok({ user: userJson(user) });
+    return okReply({ user: userJson(user) });
   });
 
   // ----- test switches (loopback only)
@@ -360,15 +377,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   });
 
   const applyUserFields = (user: SandboxUser, fields: Record<string, unknown>) => {
-    for (const key of [
-      'fullName',
-      'dateOfBirth',
-      'bvn',
-      'nin',
-      'email',
-      'kycTier',
-      'kycStatus',
-    ] as const) {
+    for (const key of PROFILE_FIELDS) {
       const value = fields[key];
       if (typeof value === 'string' || value === null)
         (user as unknown as Record<string, unknown>)[key] = value;
@@ -382,7 +391,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   };
 
   router.add('POST', '/__sandbox/users', (req) => {
-    const fields = body(req);
+    const fields = bodyFields(req);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return errorReply(400, 'INVALID_PHONE');
     const user = newUser(s(), phone);
@@ -395,7 +404,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     const phone = normalisedPhone(req.params['phone']);
     const user = phone === null ? undefined : s().users.get(phone);
     if (user === undefined) return errorReply(404, 'NOT_FOUND');
-    applyUserFields(user, body(req));
+    applyUserFields(user, bodyFields(req));
     return json(200, userJson(user));
   });
 }

@@ -9,13 +9,23 @@
 //   {"answerForAnotherUser": bool}  the next "signup/complete" signs in a different account;
 //   {"newUserFields": {...}}  profile fields ("fullName", "dateOfBirth", "bvn", …) of new accounts,
 //   with {"phoneNumber"} only of the account made for that number.
-import { randomInt, randomUUID } from 'node:crypto';
-import type { Router, SandboxReply, SandboxRequest } from '../http';
-import { errorReply, json } from '../http';
+import type { Router, SandboxReply } from '../http';
+import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
-import { authTokensState, authenticate, createSession, isCaller } from './auth_tokens';
-import { bindDeviceKey } from './device_signatures';
-import { normalisedPhone, signInState, userJson, type SandboxUser } from './sign_in';
+import { authTokensState, authenticate, isCaller } from './auth_tokens';
+import {
+  PROFILE_FIELDS,
+  codeIssuer,
+  invalidPhone,
+  maskedHint,
+  newUser,
+  normalisedPhone,
+  signInState,
+  signedInReply,
+  userWithId,
+  type SandboxUser,
+  type SignInState,
+} from './sign_in';
 
 interface SignUpState {
   omitExistingAccount: boolean;
@@ -45,22 +55,6 @@ const COMMON_PASSWORDS = new Set([
   '12345678a',
 ]);
 
-function bodyOf(req: SandboxRequest): Record<string, unknown> {
-  const value = req.body;
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-function text(map: Record<string, unknown>, key: string): string | null {
-  const value = map[key];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function ok(data: Record<string, unknown>): SandboxReply {
-  return json(200, { success: true, data });
-}
-
 /** The rule codes a password breaks, as the server names them. */
 function weakRules(password: string, phoneNumber: string): string[] {
   const rules: string[] = [];
@@ -72,49 +66,32 @@ function weakRules(password: string, phoneNumber: string): string[] {
   return rules;
 }
 
+/** The refusal of a password that breaks a rule, or null. */
+function weakPassword(password: string, phoneNumber: string): SandboxReply | null {
+  const weak = weakRules(password, phoneNumber);
+  return weak.length > 0
+    ? errorReply(422, 'WEAK_PASSWORD', 'Choose a stronger password', { details: { rules: weak } })
+    : null;
+}
+
+/** A new account with the preset profile fields that are strings. */
 function newAccount(
+  accounts: SignInState,
   phoneNumber: string,
-  nowMs: number,
   fields: Record<string, unknown>,
 ): SandboxUser {
-  const at = new Date(nowMs).toISOString();
-  const user: SandboxUser = {
-    id: randomUUID(),
-    phoneNumber,
-    fullName: null,
-    dateOfBirth: null,
-    bvn: null,
-    nin: null,
-    email: null,
-    kycTier: 'TIER_0',
-    kycStatus: 'PENDING',
-    password: null,
-    alwaysAskCode: false,
-    wrongPasswords: 0,
-    lockedUntilMs: null,
-    passwordBlocked: false,
-    knownDevices: new Set(),
-    deviceId: null,
-    createdAt: at,
-    updatedAt: at,
-  };
-  for (const key of ['fullName', 'dateOfBirth', 'bvn', 'nin', 'email', 'kycTier', 'kycStatus']) {
+  const user = newUser(accounts, phoneNumber);
+  for (const key of PROFILE_FIELDS) {
     const value = fields[key];
-    if (typeof value === 'string') (user as unknown as Record<string, unknown>)[key] = value;
+    if (typeof value === 'string') user[key] = value;
   }
   return user;
 }
 
 export function registerSignUp(router: Router, state: SandboxState): void {
-  const logLine = state.feature<(line: string) => void>('log', () => () => undefined);
   const accounts = () => signInState(state);
   const own = () => signUpState(state);
-
-  const issueCode = (phoneNumber: string, purpose: string): void => {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    accounts().lastCodes.set(phoneNumber, { code, issuedAtMs: accounts().now(), purpose });
-    logLine(`[Sandbox] SMS code for ${phoneNumber} (${purpose}): ${code}`);
-  };
+  const issueCode = codeIssuer(state);
 
   /** Null when the code is right, else the refusal. */
   const checkCode = (phoneNumber: string, purpose: string, code: unknown): SandboxReply | null => {
@@ -147,60 +124,37 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     user: SandboxUser,
     fields: Record<string, unknown>,
     extra: Record<string, unknown>,
-  ): SandboxReply => {
-    const deviceId = text(fields, 'deviceId');
-    const publicKey = text(fields, 'publicKey');
-    const deviceFingerprint = text(fields, 'deviceFingerprint');
-    if (deviceId === null || publicKey === null || deviceFingerprint === null)
-      return errorReply(400, 'INVALID_REQUEST', 'The device fields are missing');
-    bindDeviceKey(state, { deviceId, publicKey, deviceFingerprint });
-    user.deviceId = deviceId;
-    user.knownDevices.add(deviceId);
-    user.updatedAt = new Date(accounts().now()).toISOString();
-    const session = createSession(state, { userId: user.id });
-    return ok({
-      user: userJson(user),
-      tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken },
-      withdrawalKey:
-        fields['withdrawalKey'] === undefined
-          ? { registered: false, reason: 'NOT_ON_THIS_PHONE' }
-          : { registered: true, keyId: randomUUID() },
-      ...extra,
-    });
-  };
+  ): SandboxReply => signedInReply(state, user, fields, true, extra);
 
   router.add('POST', '/api/v1/auth/signup/start', (req) => {
-    const phone = normalisedPhone(bodyOf(req)['phoneNumber']);
-    if (phone === null)
-      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
+    if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
     if (user !== undefined && user.password !== null)
       return errorReply(409, 'ACCOUNT_EXISTS', 'This number already has a password');
     issueCode(phone, 'setup');
-    return ok(own().omitExistingAccount ? { sent: true } : { existingAccount: user !== undefined });
+    return okReply(
+      own().omitExistingAccount ? { sent: true } : { existingAccount: user !== undefined },
+    );
   });
 
   router.add('POST', '/api/v1/auth/signup/complete', (req) => {
-    const fields = bodyOf(req);
+    const fields = bodyFields(req);
     const phone = normalisedPhone(fields['phoneNumber']);
-    if (phone === null)
-      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    if (phone === null) return invalidPhone();
     const existing = accounts().users.get(phone);
     if (existing !== undefined && existing.password !== null)
       return errorReply(409, 'ACCOUNT_EXISTS', 'This number already has a password');
     const refusal = checkCode(phone, 'setup', fields['code']);
     if (refusal !== null) return refusal;
     const password = typeof fields['password'] === 'string' ? fields['password'] : '';
-    const weak = weakRules(password, phone);
-    if (weak.length > 0)
-      return errorReply(422, 'WEAK_PASSWORD', 'Choose a stronger password', {
-        details: { rules: weak },
-      });
+    const weak = weakPassword(password, phone);
+    if (weak !== null) return weak;
     let user = existing;
     if (user === undefined) {
       user = newAccount(
+        accounts(),
         phone,
-        accounts().now(),
         own().newUserFieldsByPhone.get(phone) ?? own().newUserFields,
       );
       accounts().users.set(phone, user);
@@ -208,39 +162,34 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     user.password = password;
     if (own().answerForAnotherUser) {
       own().answerForAnotherUser = false;
-      const other = newAccount(phone, accounts().now(), {});
+      const other = newAccount(accounts(), phone, {});
       return signedIn(other, fields, { newAccount: false });
     }
     return signedIn(user, fields, { newAccount: existing === undefined });
   });
 
   router.add('POST', '/api/v1/auth/password/forgot', (req) => {
-    const phone = normalisedPhone(bodyOf(req)['phoneNumber']);
-    if (phone === null)
-      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
+    if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No account with this number');
     if (user.password === null)
       return errorReply(409, 'SETUP_REQUIRED', 'This account has no password yet');
     issueCode(phone, 'reset');
-    return ok({ phoneHint: `•••• ${phone.slice(-4)}` });
+    return okReply({ phoneHint: maskedHint(phone) });
   });
 
   router.add('POST', '/api/v1/auth/password/reset', (req) => {
-    const fields = bodyOf(req);
+    const fields = bodyFields(req);
     const phone = normalisedPhone(fields['phoneNumber']);
-    if (phone === null)
-      return errorReply(400, 'INVALID_PHONE', 'Enter a valid Nigerian mobile number');
+    if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No account with this number');
     const refusal = checkCode(phone, 'reset', fields['code']);
     if (refusal !== null) return refusal;
     const password = typeof fields['newPassword'] === 'string' ? fields['newPassword'] : '';
-    const weak = weakRules(password, phone);
-    if (weak.length > 0)
-      return errorReply(422, 'WEAK_PASSWORD', 'Choose a stronger password', {
-        details: { rules: weak },
-      });
+    const weak = weakPassword(password, phone);
+    if (weak !== null) return weak;
     user.password = password;
     user.wrongPasswords = 0;
     user.lockedUntilMs = null;
@@ -254,13 +203,13 @@ export function registerSignUp(router: Router, state: SandboxState): void {
   router.add('GET', '/api/v1/users/me/security', (req) => {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
-    const user = [...accounts().users.values()].find((u) => u.id === caller.userId);
+    const user = userWithId(accounts(), caller.userId);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such user');
-    return ok({ passwordSet: user.password !== null, alwaysAskCode: user.alwaysAskCode });
+    return okReply({ passwordSet: user.password !== null, alwaysAskCode: user.alwaysAskCode });
   });
 
   router.add('POST', '/__sandbox/sign-up', (req) => {
-    const fields = bodyOf(req);
+    const fields = bodyFields(req);
     const s = own();
     if (typeof fields['omitExistingAccount'] === 'boolean')
       s.omitExistingAccount = fields['omitExistingAccount'];
