@@ -2,15 +2,18 @@
 // password: account creation, creating a password for an existing account, and password reset.
 import type { Clock } from '../../core/clock';
 import { errorTextFor, type StepError } from './error_texts';
-import { weakPasswordText } from './password_rules';
+import { checkDetails, weakPasswordText } from './password_rules';
+import {
+  ENTER_PHONE_NUMBER,
+  normalisePhoneNumber,
+  NOT_A_NIGERIAN_NUMBER,
+} from './sign_in/phone_number';
 import type { SignInFlowService } from './sign_in_config';
 import {
   newCodeSentText,
   NumberHasPasswordEvent,
   OpenCreateAccountEvent,
   PasswordSignInOffEvent,
-  readCount,
-  wrongCodeText,
   SignInSteps,
   type CodePurpose,
   type StepsFields,
@@ -57,6 +60,47 @@ export class CodeResender<
     this.patch(changes as unknown as Partial<S>);
   }
 
+  /**
+   * The phone step's number: "+234" and ten digits, kept as the flow's number; null when the
+   * text is not a Nigerian mobile number (the refusal is then shown).
+   */
+  protected readPhoneNumber(phoneText: string): string | null {
+    const phone = normalisePhoneNumber(phoneText);
+    if (phone === null) {
+      this.set({
+        errorMessage: phoneText.trim() === '' ? ENTER_PHONE_NUMBER : NOT_A_NIGERIAN_NUMBER,
+      });
+      return null;
+    }
+    this.set({ phoneNumber: phone });
+    return phone;
+  }
+
+  /**
+   * The details step's checks on the phone: the trimmed code and the flow's number when code and
+   * password pass, else null (the refusal is then shown).
+   */
+  protected checkedDetails(
+    codeText: string,
+    password: string,
+    confirmation: string,
+  ): { readonly code: string; readonly phone: string } | null {
+    const code = codeText.trim();
+    const phone = this.state.phoneNumber;
+    const refusal = checkDetails(
+      code,
+      password,
+      confirmation,
+      phone,
+      this.config.currentConfig.password,
+    );
+    if (refusal !== null) {
+      this.set({ errorMessage: refusal });
+      return null;
+    }
+    return { code, phone };
+  }
+
   /** Asks for a new code, when allowed; runs as a step. */
   async resendCode(
     purpose: CodePurpose,
@@ -86,26 +130,8 @@ export class CodeResender<
 
   /** The shared handling of a failed details step; true when handled. */
   handleCodeStepError(error: StepError): boolean {
+    if (this.wrongCodeHandled(error)) return true;
     switch (error.code) {
-      case 'BAD_CODE': {
-        const left = readCount(error.details['attemptsLeft']);
-        const text = wrongCodeText(left);
-        this.set({ errorMessage: text });
-        if (left === 0) this.set({ resendAt: this.clock.now() });
-        return true;
-      }
-      case 'CODE_EXPIRED':
-        this.set({
-          errorMessage: 'That code has expired. Get a new code.',
-          resendAt: this.clock.now(),
-        });
-        return true;
-      case 'TOO_MANY_ATTEMPTS':
-        this.set({
-          errorMessage: 'Too many wrong codes. Get a new code.',
-          resendAt: this.clock.now(),
-        });
-        return true;
       case 'WEAK_PASSWORD': {
         const listed = error.details['rules'];
         const rules = Array.isArray(listed)

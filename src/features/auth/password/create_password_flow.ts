@@ -12,7 +12,6 @@ import type { SignInTransaction } from '../../../core/auth_tokens/token_refreshe
 import { describeError, log } from '../../../core/log';
 import { CodeResender, type CodeResenderFields } from '../code_resender';
 import { errorTextFor, type StepError } from '../error_texts';
-import { checkDetails } from '../password_rules';
 import type { SignInFlowService } from '../sign_in_config';
 import {
   codeSentText,
@@ -238,19 +237,9 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
     if (this.state.step !== 'details' || this.settled) return;
     await this.runStep(async () => {
       this.set({ noticeText: null });
-      const code = codeText.trim();
-      const phone = this.state.phoneNumber;
-      const refusal = checkDetails(
-        code,
-        password,
-        confirmation,
-        phone,
-        this.config.currentConfig.password,
-      );
-      if (refusal !== null) {
-        this.set({ errorMessage: refusal });
-        return;
-      }
+      const details = this.checkedDetails(codeText, password, confirmation);
+      if (details === null) return;
+      const { code, phone } = details;
       const outcome = await this.init.runInTransaction((transaction) =>
         this.completeWithin(transaction, { phoneNumber: phone, code, password }),
       );

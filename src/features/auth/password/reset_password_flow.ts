@@ -5,8 +5,6 @@ import type { Clock } from '../../../core/clock';
 import { systemClock } from '../../../core/clock';
 import { CodeResender, type CodeResenderFields } from '../code_resender';
 import { errorTextFor, type StepError } from '../error_texts';
-import { checkDetails } from '../password_rules';
-import { normalisePhoneNumber, NOT_A_NIGERIAN_NUMBER } from '../sign_in/phone_number';
 import type { SignInFlowService } from '../sign_in_config';
 import {
   codeSentText,
@@ -17,7 +15,7 @@ import {
   SignedInEvent,
   type UserSecurityApi,
 } from '../sign_in/sign_in_steps';
-import { ENTER_PHONE_NUMBER, type CompleteSignIn } from '../sign_up/sign_up_flow';
+import type { CompleteSignIn } from '../sign_up/sign_up_flow';
 
 export const PASSWORD_FORGOT_PATH = '/api/v1/auth/password/forgot';
 export const PASSWORD_RESET_PATH = '/api/v1/auth/password/reset';
@@ -60,14 +58,8 @@ export class ResetPasswordFlow extends CodeResender<ResetPasswordFields> {
   sendCode(phoneText: string): Promise<void> {
     return this.runStep(async () => {
       this.set({ noticeText: null, noAccount: false });
-      const phone = normalisePhoneNumber(phoneText);
-      if (phone === null) {
-        this.set({
-          errorMessage: phoneText.trim() === '' ? ENTER_PHONE_NUMBER : NOT_A_NIGERIAN_NUMBER,
-        });
-        return;
-      }
-      this.set({ phoneNumber: phone });
+      const phone = this.readPhoneNumber(phoneText);
+      if (phone === null) return;
       const result = await this.postStep(PASSWORD_FORGOT_PATH, { phoneNumber: phone });
       if (result.error !== undefined) {
         const error = result.error;
@@ -101,19 +93,9 @@ export class ResetPasswordFlow extends CodeResender<ResetPasswordFields> {
   resetPassword(codeText: string, newPassword: string, confirmation: string): Promise<void> {
     return this.runStep(async () => {
       this.set({ noticeText: null, noAccount: false });
-      const code = codeText.trim();
-      const phone = this.state.phoneNumber;
-      const refusal = checkDetails(
-        code,
-        newPassword,
-        confirmation,
-        phone,
-        this.config.currentConfig.password,
-      );
-      if (refusal !== null) {
-        this.set({ errorMessage: refusal });
-        return;
-      }
+      const details = this.checkedDetails(codeText, newPassword, confirmation);
+      if (details === null) return;
+      const { code, phone } = details;
       const result = await this.postStep(
         PASSWORD_RESET_PATH,
         { phoneNumber: phone, code, newPassword },

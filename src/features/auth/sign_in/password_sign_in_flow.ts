@@ -4,7 +4,7 @@
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { errorTextFor, SOMETHING_WENT_WRONG, type StepError } from '../error_texts';
-import { normalisePhoneNumber, NOT_A_NIGERIAN_NUMBER } from './phone_number';
+import { ENTER_PHONE_NUMBER, normalisePhoneNumber, NOT_A_NIGERIAN_NUMBER } from './phone_number';
 import {
   codeSentText,
   INITIAL_STEPS_FIELDS,
@@ -14,7 +14,6 @@ import {
   OpenCreateAccountEvent,
   PasswordSignInOffEvent,
   readCount,
-  wrongCodeText,
   SignedInEvent,
   SignInSteps,
   type StepsFields,
@@ -89,8 +88,7 @@ export class PasswordSignInFlow extends SignInSteps<PasswordSignInFields> {
       const phone = normalisePhoneNumber(phoneText);
       if (phone === null) {
         this.patch({
-          errorMessage:
-            phoneText.trim() === '' ? 'Enter your phone number.' : NOT_A_NIGERIAN_NUMBER,
+          errorMessage: phoneText.trim() === '' ? ENTER_PHONE_NUMBER : NOT_A_NIGERIAN_NUMBER,
         });
         return;
       }
@@ -185,20 +183,8 @@ export class PasswordSignInFlow extends SignInSteps<PasswordSignInFields> {
       }
       const error = result.error;
       this.startResendWait(error.status !== null || error.code !== null);
-      switch (error.code) {
-        case 'CHALLENGE_INVALID':
-          this.returnToPassword(SIGN_IN_RUN_OUT);
-          return;
-        case 'SIGN_IN_V2_OFF':
-          this.patch({ pendingEvent: new PasswordSignInOffEvent() });
-          return;
-        case 'OTHER_BANK_APP':
-        case 'BRAND_UNAVAILABLE':
-          this.returnToPassword(errorTextFor(error));
-          return;
-        default:
-          this.patch({ errorMessage: errorTextFor(error, true) });
-      }
+      if (!this.challengeStepRefused(error))
+        this.patch({ errorMessage: errorTextFor(error, true) });
     });
   }
 
@@ -270,38 +256,25 @@ export class PasswordSignInFlow extends SignInSteps<PasswordSignInFields> {
   }
 
   private codeStepFailed(error: StepError): void {
+    if (this.wrongCodeHandled(error) || this.challengeStepRefused(error)) return;
+    this.patch({ errorMessage: errorTextFor(error) });
+  }
+
+  /** The refusals of the code step and of its resend that end or stop the challenge; true when handled. */
+  private challengeStepRefused(error: StepError): boolean {
     switch (error.code) {
-      case 'BAD_CODE': {
-        const left = readCount(error.details['attemptsLeft']);
-        const text = wrongCodeText(left);
-        this.patch({ errorMessage: text });
-        if (left === 0) this.patch({ resendAt: this.clock.now() });
-        return;
-      }
-      case 'CODE_EXPIRED':
-        this.patch({
-          errorMessage: 'That code has expired. Get a new code.',
-          resendAt: this.clock.now(),
-        });
-        return;
-      case 'TOO_MANY_ATTEMPTS':
-        this.patch({
-          errorMessage: 'Too many wrong codes. Get a new code.',
-          resendAt: this.clock.now(),
-        });
-        return;
       case 'CHALLENGE_INVALID':
         this.returnToPassword(SIGN_IN_RUN_OUT);
-        return;
+        return true;
       case 'SIGN_IN_V2_OFF':
         this.patch({ pendingEvent: new PasswordSignInOffEvent() });
-        return;
+        return true;
       case 'OTHER_BANK_APP':
       case 'BRAND_UNAVAILABLE':
         this.returnToPassword(errorTextFor(error));
-        return;
+        return true;
       default:
-        this.patch({ errorMessage: errorTextFor(error) });
+        return false;
     }
   }
 

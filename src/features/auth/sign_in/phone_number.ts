@@ -24,3 +24,5 @@ export function legacyPhoneText(text: string): string | null {
 
 export const NOT_A_NIGERIAN_NUMBER =
   "That doesn't look like a Nigerian mobile number. Check it and try again.";
+
+export const ENTER_PHONE_NUMBER = 'Enter your phone number.';

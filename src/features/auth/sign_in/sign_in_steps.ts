@@ -317,6 +317,35 @@ export class SignInSteps<S extends StepsFields = StepsFields> {
     return event;
   }
 
+  /**
+   * A refused code ("BAD_CODE", "CODE_EXPIRED", "TOO_MANY_ATTEMPTS"): its sentence, and a new
+   * code may be asked for at once when this one can no longer be used; true when handled.
+   */
+  protected wrongCodeHandled(error: StepError): boolean {
+    switch (error.code) {
+      case 'BAD_CODE': {
+        const left = readCount(error.details['attemptsLeft']);
+        this.patchBase({ errorMessage: wrongCodeText(left) });
+        if (left === 0) this.patchBase({ resendAt: this.clock.now() });
+        return true;
+      }
+      case 'CODE_EXPIRED':
+        this.patchBase({
+          errorMessage: 'That code has expired. Get a new code.',
+          resendAt: this.clock.now(),
+        });
+        return true;
+      case 'TOO_MANY_ATTEMPTS':
+        this.patchBase({
+          errorMessage: 'Too many wrong codes. Get a new code.',
+          resendAt: this.clock.now(),
+        });
+        return true;
+      default:
+        return false;
+    }
+  }
+
   /** Starts a lock-out from a "PASSWORD_LOCKED" answer. */
   lockOutFrom(error: StepError): void {
     const seconds = readCount(error.details['retryAfterSeconds']);

@@ -6,8 +6,6 @@ import type { Clock } from '../../../core/clock';
 import { systemClock } from '../../../core/clock';
 import { CodeResender, type CodeResenderFields } from '../code_resender';
 import { errorTextFor } from '../error_texts';
-import { checkDetails } from '../password_rules';
-import { normalisePhoneNumber, NOT_A_NIGERIAN_NUMBER } from '../sign_in/phone_number';
 import type { SignInFlowService } from '../sign_in_config';
 import {
   codeSentText,
@@ -22,7 +20,6 @@ import {
 export const SIGN_UP_START_PATH = '/api/v1/auth/signup/start';
 export const SIGN_UP_COMPLETE_PATH = '/api/v1/auth/signup/complete';
 
-export const ENTER_PHONE_NUMBER = 'Enter your phone number.';
 export const NUMBER_HAS_PASSWORD =
   'This number already has a password. Sign in with it, or tap Forgot password.';
 /** Added to the code-sent notice when the server did not say whether the number has an account. */
@@ -80,14 +77,8 @@ export class SignUpFlow extends CodeResender<SignUpFields> {
   sendCode(phoneText: string): Promise<void> {
     return this.runStep(async () => {
       this.set({ noticeText: null });
-      const phone = normalisePhoneNumber(phoneText);
-      if (phone === null) {
-        this.set({
-          errorMessage: phoneText.trim() === '' ? ENTER_PHONE_NUMBER : NOT_A_NIGERIAN_NUMBER,
-        });
-        return;
-      }
-      this.set({ phoneNumber: phone });
+      const phone = this.readPhoneNumber(phoneText);
+      if (phone === null) return;
       const result = await this.postStep(SIGN_UP_START_PATH, { phoneNumber: phone });
       if (result.error !== undefined) {
         const error = result.error;
@@ -117,19 +108,9 @@ export class SignUpFlow extends CodeResender<SignUpFields> {
   createAccount(codeText: string, password: string, confirmation: string): Promise<void> {
     return this.runStep(async () => {
       this.set({ noticeText: null });
-      const code = codeText.trim();
-      const phone = this.state.phoneNumber;
-      const refusal = checkDetails(
-        code,
-        password,
-        confirmation,
-        phone,
-        this.config.currentConfig.password,
-      );
-      if (refusal !== null) {
-        this.set({ errorMessage: refusal });
-        return;
-      }
+      const details = this.checkedDetails(codeText, password, confirmation);
+      if (details === null) return;
+      const { code, phone } = details;
       const result = await this.postStep(
         SIGN_UP_COMPLETE_PATH,
         { phoneNumber: phone, code, password },
