@@ -1,25 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { e2eEnv, newPhone, type Phone } from './harness';
+import { newCustomer, setUpPin, signInWithCode } from './flows';
 
 // The app's clock is playwright's fake clock (`page.clock`): it runs on by itself and the test
 // jumps it forward. Time away is the page's visibility going to hidden and back, as the
 // browser reports a phone's app going to the background.
-
-function freshNumber(): { national: string; normal: string } {
-  const digits = String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-  return { national: `080${digits}`, normal: `+23480${digits}` };
-}
-
-async function codeSentTo(normal: string): Promise<string> {
-  const answer = (await sandboxControl(`codes/${encodeURIComponent(normal)}`)) as { code?: string };
-  if (answer.code === undefined) throw new Error(`The sandbox issued no code to ${normal}`);
-  return answer.code;
-}
-
-function routeShown(page: Page, name: string) {
-  return page.locator(`[data-route="${name}"]:not([hidden])`);
-}
 
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((s) => {
@@ -43,30 +29,14 @@ async function typeOnLock(page: Page, pin: string): Promise<void> {
 
 /** A new phone signed in as a new customer, through the PIN set-up, on the home page. */
 async function signedInPhone(pin: string, clock: boolean): Promise<Phone> {
-  const number = freshNumber();
-  await sandboxControl('users', {
-    phoneNumber: number.normal,
-    password: 'sunny2day',
-    fullName: 'Ada Obi',
-    dateOfBirth: '1990-04-12',
-    bvn: '22212345678',
-  });
+  const number = await newCustomer('080', 'Ada Obi', 'sunny2day');
   const phone = await newPhone();
   const { page } = phone;
   if (clock) await page.clock.install();
   await page.goto(e2eEnv().appUrl);
   // Sign in; this phone has no PIN yet, so the sign-in asks for one.
-  await page.getByLabel('Phone Number').fill(number.national);
-  await page.getByLabel('Password', { exact: true }).fill('sunny2day');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Enter the code' }).waitFor();
-  await page.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
-  await page.getByRole('button', { name: 'Verify code' }).click();
-  await routeShown(page, '/pin-setup').waitFor();
-  await page.getByLabel('Enter 6-Digit PIN').fill(pin);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Confirm PIN').fill(pin);
-  await page.getByRole('button', { name: 'Confirm & Save PIN' }).click();
+  await signInWithCode(page, number, 'sunny2day');
+  await setUpPin(page, pin);
   await page.getByText('Signed in as Ada Obi').waitFor();
   return phone;
 }

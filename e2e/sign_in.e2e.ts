@@ -1,35 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
-
-declare global {
-  interface Window {
-    __zembravaTest?: Partial<StorageTestHooks>;
-  }
-}
-
-/** A number no other test uses (the tests share one sandbox server). */
-function freshNumber(): { national: string; normal: string } {
-  const digits = String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-  return { national: `080${digits}`, normal: `+23480${digits}` };
-}
-
-async function codeSentTo(normal: string): Promise<string> {
-  const answer = (await sandboxControl(`codes/${encodeURIComponent(normal)}`)) as { code?: string };
-  if (answer.code === undefined) throw new Error(`The sandbox issued no code to ${normal}`);
-  return answer.code;
-}
-
-/** The named page on top of the app's navigator. */
-function routeShown(page: Page, name: string) {
-  return page.locator(`[data-route="${name}"]:not([hidden])`);
-}
-
-async function kept(page: Page, key: string): Promise<string | null> {
-  await page.waitForFunction(() => window.__zembravaTest?.secureStorage !== undefined);
-  return page.evaluate((k) => window.__zembravaTest!.secureStorage!.read(k), key);
-}
+import { codeSentTo, freshNumber, routeShown, secureValue as kept } from './flows';
 
 describe('sign-in', () => {
   let phone: Phone | null = null;
@@ -39,7 +10,7 @@ describe('sign-in', () => {
   });
 
   it('signs in with phone number, password and the code the sandbox sent; a reload keeps the session', async () => {
-    const number = freshNumber();
+    const number = freshNumber('080');
     await sandboxControl('users', {
       phoneNumber: number.normal,
       password: 'sunny2day',
@@ -77,7 +48,7 @@ describe('sign-in', () => {
   });
 
   it('shows the sentence of a wrong password and of a wrong code', async () => {
-    const number = freshNumber();
+    const number = freshNumber('080');
     await sandboxControl('users', { phoneNumber: number.normal, password: 'sunny2day' });
     phone = await newPhone();
     const { page } = phone;
@@ -102,7 +73,7 @@ describe('sign-in', () => {
   });
 
   it('signs in by SMS code alone when the server offers only the older sign-in', async () => {
-    const number = freshNumber();
+    const number = freshNumber('080');
     phone = await newPhone();
     const { page } = phone;
     // Only this phone's requests see the older sign-in: the switch answers its config request.

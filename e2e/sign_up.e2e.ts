@@ -1,33 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-
-type TestWindow = {
-  __zembravaTest?: { secureStorage?: { read(key: string): Promise<string | null> } };
-};
-
-/** A number no other test uses (the tests share one sandbox server). */
-function freshNumber(): { national: string; normal: string } {
-  const digits = String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-  return { national: `081${digits}`, normal: `+23481${digits}` };
-}
-
-async function codeSentTo(normal: string): Promise<string> {
-  const answer = (await sandboxControl(`codes/${encodeURIComponent(normal)}`)) as { code?: string };
-  if (answer.code === undefined) throw new Error(`The sandbox issued no code to ${normal}`);
-  return answer.code;
-}
-
-function routeShown(page: Page, name: string) {
-  return page.locator(`[data-route="${name}"]:not([hidden])`);
-}
-
-async function kept(page: Page, key: string): Promise<string | null> {
-  await page.waitForFunction(
-    () => (window as TestWindow).__zembravaTest?.secureStorage !== undefined,
-  );
-  return page.evaluate((k) => (window as TestWindow).__zembravaTest!.secureStorage!.read(k), key);
-}
+import { codeSentTo, freshNumber, routeShown, secureValue as kept, setUpPin } from './flows';
 
 describe('account creation', () => {
   let phone: Phone | null = null;
@@ -37,7 +10,7 @@ describe('account creation', () => {
   });
 
   it('a new customer creates an account with the code sent, sets a PIN, reaches home and logs out', async () => {
-    const number = freshNumber();
+    const number = freshNumber('081');
     // The sandbox fills in the new account's details, which this build has no page for yet.
     await sandboxControl('sign-up', {
       phoneNumber: number.normal,
@@ -70,11 +43,7 @@ describe('account creation', () => {
     await routeShown(page, '/profile-collection').waitFor();
     expect(await kept(page, 'access_token')).toMatch(/^ey/);
     await page.getByRole('button', { name: 'Continue' }).click();
-    await routeShown(page, '/pin-setup').waitFor();
-    await page.getByLabel('Enter 6-Digit PIN').fill('482916');
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByLabel('Confirm PIN').fill('482916');
-    await page.getByRole('button', { name: 'Confirm & Save PIN' }).click();
+    await setUpPin(page, '482916');
     await page.getByText('Signed in as Chidi Eze').waitFor();
     const userId = JSON.parse((await kept(page, 'user_data')) ?? '{}').id as string;
 
@@ -98,7 +67,7 @@ describe('account creation', () => {
   });
 
   it('a reset for a number without an account says so and offers account creation for it', async () => {
-    const number = freshNumber();
+    const number = freshNumber('081');
     phone = await newPhone();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
