@@ -12,8 +12,6 @@ import { snackBars } from '../../../shell/snack_bar';
 import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { useOwned } from '../../../shell/use_owned';
-import { CodeField } from '../../../shell/widgets/code_field';
-import { ToneNotice } from '../../../shell/widgets/notice_banner';
 import { PrimaryButton } from '../../../shell/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
 import {
@@ -23,18 +21,18 @@ import {
 } from '../auth_providers';
 import { currentUserState } from '../session/current_user';
 import {
+  AuthForm,
   AuthPage,
-  FieldLabel,
   FormCard,
   ResendCodeButton,
   useCountdownTicker,
   useFlowState,
 } from '../sign_in/auth_page';
-import { PasswordField, PasswordRulesChecklist } from '../sign_in/password_field';
 import { normalisePhoneNumber } from '../sign_in/phone_number';
 import { codeSentText, maskPhone, type StepPoster } from '../sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import { CreatePasswordFlow } from './create_password_flow';
+import { NewPasswordFields, useSecretFields } from './new_password_fields';
 import type { PasswordSetupGate } from './password_setup_gate';
 
 export const ICON_PASSWORD = 0xe3b1;
@@ -105,25 +103,15 @@ function CreatePasswordForm({
   onDone,
 }: CreatePasswordScreenProps & { flow: CreatePasswordFlow }) {
   const state = useFlowState(flow);
-  const config = useProvider(signInFlowServiceProvider);
   const timing = useProvider(authTimingProvider);
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const warning = useScreenGuard();
-  const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [again, setAgain] = useState('');
+  const secrets = useSecretFields();
+  const emptySecrets = secrets.empty;
   const [signingOut, setSigningOut] = useState(false);
   const finished = useRef(false);
   useCountdownTicker(flow, timing.timers);
-
-  const emptyFields = () => {
-    setCode('');
-    setPassword('');
-    setAgain('');
-  };
-
-  useEffect(() => () => emptyFields(), []);
 
   // The outcomes, in this order, acted on once.
   useEffect(
@@ -133,25 +121,25 @@ function CreatePasswordForm({
         const s = flow.state;
         if (s.done) {
           finished.current = true;
-          emptyFields();
+          emptySecrets();
           snackBars.show(s.noticeText ?? '', DONE_SNACK_MS);
           gate.clearRequirement();
           onDone();
         } else if (s.deadEnd !== null) {
-          emptyFields();
+          emptySecrets();
         } else if (s.finalError !== null) {
           finished.current = true;
-          emptyFields();
+          emptySecrets();
           snackBars.show(s.finalError, REFUSED_SNACK_MS);
           gate.markUnavailable();
         } else if (s.laterText !== null) {
           finished.current = true;
-          emptyFields();
+          emptySecrets();
           snackBars.show(s.laterText, REFUSED_SNACK_MS);
           gate.postpone();
         }
       }),
-    [flow, gate, onDone],
+    [flow, gate, onDone, emptySecrets],
   );
 
   const signIn = () => {
@@ -180,7 +168,7 @@ function CreatePasswordForm({
   const phone = state.phoneNumber;
   const submit = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    if (details) void flow.createPassword(code, password, again);
+    if (details) void flow.createPassword(secrets.code, secrets.password, secrets.again);
     else void flow.sendCode();
   };
   const error = flow.visibleError;
@@ -215,63 +203,31 @@ function CreatePasswordForm({
             {intro}
           </p>
         )}
-        <form
-          autoComplete="on"
-          onSubmit={(e) => {
-            e.preventDefault();
-            submit();
-          }}
-          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        <AuthForm
+          onSubmit={submit}
+          error={error}
+          buttonLabel={details ? 'Create password' : 'Send code'}
+          busy={busy}
         >
           {details ? (
             <FormCard>
-              <FieldLabel text="6-Digit Code" htmlFor="create-password-code" first />
-              <CodeField
-                id="create-password-code"
-                value={code}
-                onChange={setCode}
-                enabled={!busy}
-              />
-              <FieldLabel text="Choose a password" htmlFor="create-password-new" />
-              <PasswordField
-                id="create-password-new"
-                value={password}
-                onChange={(text) => {
-                  setPassword(text);
-                  flow.passwordChanged();
+              <NewPasswordFields
+                ids={{
+                  code: 'create-password-code',
+                  password: 'create-password-new',
+                  again: 'create-password-again',
                 }}
-                placeholder="New password"
-                isNew
-                action="next"
-                enabled={!busy}
-              />
-              <div style={{ height: 12 }} />
-              <PasswordField
-                id="create-password-again"
-                value={again}
-                onChange={setAgain}
-                placeholder="Type it again"
-                isNew
-                action="done"
+                codeFirst
+                passwordLabel="Choose a password"
+                fields={secrets}
+                flow={flow}
+                state={state}
                 onSubmitted={submit}
                 enabled={!busy}
               />
-              <PasswordRulesChecklist
-                password={password}
-                rules={config.currentConfig.password}
-                phoneNumber={phone}
-                rejectedRules={state.rejectedRules}
-              />
             </FormCard>
           ) : null}
-          {error === null ? null : <ToneNotice message={error} kind="error" />}
-          <PrimaryButton
-            label={details ? 'Create password' : 'Send code'}
-            busy={busy}
-            onPressed={submit}
-            fullWidth
-          />
-        </form>
+        </AuthForm>
         {details ? (
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <ResendCodeButton flow={flow} onPressed={() => void flow.resendSetupCode()} />

@@ -8,10 +8,7 @@ import { useRoute } from '../../../shell/navigation/navigator_view';
 import { useSystemBack } from '../../../shell/navigation/use_system_back';
 import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
 import { useOwned } from '../../../shell/use_owned';
-import { CodeField } from '../../../shell/widgets/code_field';
-import { ToneNotice } from '../../../shell/widgets/notice_banner';
 import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
-import { PrimaryButton } from '../../../shell/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
 import {
   authControllerProvider,
@@ -20,6 +17,7 @@ import {
 } from '../auth_providers';
 import { navigateAfterSignIn } from '../sign_in/after_sign_in';
 import {
+  AuthForm,
   AuthPage,
   FieldLabel,
   FormCard,
@@ -28,9 +26,9 @@ import {
   useCountdownTicker,
   useFlowState,
 } from '../sign_in/auth_page';
-import { PasswordField, PasswordRulesChecklist } from '../sign_in/password_field';
 import { codeSentText, phoneFieldText, type FlowEvent } from '../sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from '../sign_in_config';
+import { NewPasswordFields, useSecretFields } from './new_password_fields';
 import { ResetPasswordFlow } from './reset_password_flow';
 
 export const ICON_LOCK_RESET = 0xe3b1;
@@ -65,36 +63,25 @@ function ResetPasswordForm({
   const state = useFlowState(flow);
   const controller = useProvider(authControllerProvider);
   const service = useProvider(sessionServiceProvider);
-  const config = useProvider(signInFlowServiceProvider);
   const timing = useProvider(authTimingProvider);
   const container = useProviderContainer();
   const { navigator, entry } = useRoute();
   const warning = useScreenGuard();
   const [phone, setPhone] = useState(() => phoneFieldText(phoneNumber));
-  const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [again, setAgain] = useState('');
+  const secrets = useSecretFields();
   const [seenStep, setSeenStep] = useState(state.step);
   useCountdownTicker(flow, timing.timers);
-
-  const emptySecrets = () => {
-    setCode('');
-    setPassword('');
-    setAgain('');
-  };
-
-  useEffect(() => () => emptySecrets(), []);
 
   // Back on the phone step, by any way: the code and the passwords go.
   if (state.step !== seenStep) {
     setSeenStep(state.step);
-    if (state.step === 'phone') emptySecrets();
+    if (state.step === 'phone') secrets.empty();
   }
 
   const handle = async (event: FlowEvent): Promise<void> => {
     switch (event.kind) {
       case 'signedIn':
-        emptySecrets();
+        secrets.empty();
         await navigateAfterSignIn({
           navigator,
           container,
@@ -128,7 +115,7 @@ function ResetPasswordForm({
   );
 
   const changeNumber = () => {
-    emptySecrets();
+    secrets.empty();
     flow.changeNumber();
   };
 
@@ -142,7 +129,7 @@ function ResetPasswordForm({
   const busy = state.busy;
   const submit = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    if (details) void flow.resetPassword(code, password, again);
+    if (details) void flow.resetPassword(secrets.code, secrets.password, secrets.again);
     else void flow.sendCode(phone);
   };
   const error = flow.visibleError;
@@ -165,13 +152,11 @@ function ResetPasswordForm({
         }
         onBack={details ? changeNumber : null}
       >
-        <form
-          autoComplete="on"
-          onSubmit={(e) => {
-            e.preventDefault();
-            submit();
-          }}
-          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        <AuthForm
+          onSubmit={submit}
+          error={error}
+          buttonLabel={details ? 'Reset password' : 'Send code'}
+          busy={busy}
         >
           <FormCard>
             <FieldLabel text="Phone Number" htmlFor="reset-phone" first />
@@ -183,50 +168,22 @@ function ResetPasswordForm({
               onSubmitted={submit}
             />
             {details ? (
-              <>
-                <FieldLabel text="6-Digit Code" htmlFor="reset-code" />
-                <CodeField id="reset-code" value={code} onChange={setCode} enabled={!busy} />
-                <FieldLabel text="New password" htmlFor="reset-password" />
-                <PasswordField
-                  id="reset-password"
-                  value={password}
-                  onChange={(text) => {
-                    setPassword(text);
-                    flow.passwordChanged();
-                  }}
-                  placeholder="New password"
-                  isNew
-                  action="next"
-                  enabled={!busy}
-                />
-                <div style={{ height: 12 }} />
-                <PasswordField
-                  id="reset-password-again"
-                  value={again}
-                  onChange={setAgain}
-                  placeholder="Type it again"
-                  isNew
-                  action="done"
-                  onSubmitted={submit}
-                  enabled={!busy}
-                />
-                <PasswordRulesChecklist
-                  password={password}
-                  rules={config.currentConfig.password}
-                  phoneNumber={state.phoneNumber}
-                  rejectedRules={state.rejectedRules}
-                />
-              </>
+              <NewPasswordFields
+                ids={{
+                  code: 'reset-code',
+                  password: 'reset-password',
+                  again: 'reset-password-again',
+                }}
+                passwordLabel={'New password'}
+                fields={secrets}
+                flow={flow}
+                state={state}
+                onSubmitted={submit}
+                enabled={!busy}
+              />
             ) : null}
           </FormCard>
-          {error === null ? null : <ToneNotice message={error} kind="error" />}
-          <PrimaryButton
-            label={details ? 'Reset password' : 'Send code'}
-            busy={busy}
-            onPressed={submit}
-            fullWidth
-          />
-        </form>
+        </AuthForm>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           {state.noAccount ? (
             <button

@@ -1,11 +1,12 @@
 // The page frame and small pieces the password screens share: the frame with its app bar and
-// badge, the form card and field labels, the resend button, and the once-a-second redraw while
-// something counts down.
+// badge, the form with its error notice and button, the form card and field labels, the resend
+// button, and the once-a-second redraw while something counts down.
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { ToneNotice } from '../../../shell/widgets/notice_banner';
+import { PrimaryButton } from '../../../shell/widgets/primary_button';
 import { SurfaceCard } from '../../../shell/widgets/surface_card';
 import type { Timers } from '../../../core/timers';
 import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps';
@@ -103,6 +104,37 @@ export function AuthPage({ title, icon, heading, text, notice, onBack, children 
         {children}
       </main>
     </div>
+  );
+}
+
+/** A page's form: its fields, the error notice when there is one, and the full-width button. */
+export function AuthForm({
+  onSubmit,
+  error,
+  buttonLabel,
+  busy,
+  children,
+}: {
+  /** Enter in a field that submits, and the button. */
+  onSubmit: () => void;
+  error: string | null;
+  buttonLabel: string;
+  busy: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      autoComplete="on"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+      style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+    >
+      {children}
+      {error === null ? null : <ToneNotice message={error} kind="error" />}
+      <PrimaryButton label={buttonLabel} busy={busy} onPressed={onSubmit} fullWidth />
+    </form>
   );
 }
 

@@ -8,9 +8,7 @@ import { useSystemBack } from '../../../shell/navigation/use_system_back';
 import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { CodeField } from '../../../shell/widgets/code_field';
-import { ToneNotice } from '../../../shell/widgets/notice_banner';
 import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
-import { PrimaryButton } from '../../../shell/widgets/primary_button';
 import { provider } from '../../../core/providers/provider_container';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
 import {
@@ -20,6 +18,7 @@ import {
 } from '../auth_providers';
 import { navigateAfterSignIn } from './after_sign_in';
 import {
+  AuthForm,
   AuthPage,
   FieldLabel,
   FormCard,
@@ -219,13 +218,11 @@ function PasswordSignInForm({
         notice={codeStep ? null : shownMessage}
         onBack={codeStep ? () => flow.backToPassword() : null}
       >
-        <form
-          autoComplete="on"
-          onSubmit={(e) => {
-            e.preventDefault();
-            submit();
-          }}
-          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        <AuthForm
+          onSubmit={submit}
+          error={error}
+          buttonLabel={codeStep ? 'Verify code' : 'Sign in'}
+          busy={busy}
         >
           <FormCard>
             <FieldLabel text="Phone Number" htmlFor="sign-in-phone" first />
@@ -264,14 +261,7 @@ function PasswordSignInForm({
               </>
             )}
           </FormCard>
-          {error === null ? null : <ToneNotice message={error} kind="error" />}
-          <PrimaryButton
-            label={codeStep ? 'Verify code' : 'Sign in'}
-            busy={busy}
-            onPressed={submit}
-            fullWidth
-          />
-        </form>
+        </AuthForm>
         {codeStep ? (
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <ResendCodeButton flow={flow} onPressed={() => void flow.resendCode()} />

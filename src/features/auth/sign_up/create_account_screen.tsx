@@ -7,10 +7,7 @@ import { useRoute } from '../../../shell/navigation/navigator_view';
 import { useSystemBack } from '../../../shell/navigation/use_system_back';
 import { useOwned } from '../../../shell/use_owned';
 import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
-import { CodeField } from '../../../shell/widgets/code_field';
-import { ToneNotice } from '../../../shell/widgets/notice_banner';
 import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
-import { PrimaryButton } from '../../../shell/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
 import {
   authControllerProvider,
@@ -19,6 +16,7 @@ import {
 } from '../auth_providers';
 import { navigateAfterSignIn } from '../sign_in/after_sign_in';
 import {
+  AuthForm,
   AuthPage,
   FieldLabel,
   FormCard,
@@ -27,7 +25,7 @@ import {
   useCountdownTicker,
   useFlowState,
 } from '../sign_in/auth_page';
-import { PasswordField, PasswordRulesChecklist } from '../sign_in/password_field';
+import { NewPasswordFields, useSecretFields } from '../password/new_password_fields';
 import { codeSentText, maskPhone, phoneFieldText, type FlowEvent } from '../sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import { SignUpFlow } from './sign_up_flow';
@@ -82,26 +80,14 @@ function CreateAccountForm({
   const state = useFlowState(flow);
   const controller = useProvider(authControllerProvider);
   const service = useProvider(sessionServiceProvider);
-  const config = useProvider(signInFlowServiceProvider);
   const timing = useProvider(authTimingProvider);
   const container = useProviderContainer();
   const { navigator, entry } = useRoute();
   const warning = useScreenGuard();
   const [phone, setPhone] = useState(() => phoneFieldText(phoneNumber));
-  const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [again, setAgain] = useState('');
+  const secrets = useSecretFields();
   const [seenStep, setSeenStep] = useState(state.step);
   useCountdownTicker(flow, timing.timers);
-
-  const emptySecrets = () => {
-    setCode('');
-    setPassword('');
-    setAgain('');
-  };
-
-  // The fields are emptied when the screen closes.
-  useEffect(() => () => emptySecrets(), []);
 
   const handle = async (event: FlowEvent): Promise<void> => {
     switch (event.kind) {
@@ -110,7 +96,7 @@ function CreateAccountForm({
         navigator.remove(entry.key, event);
         return;
       case 'signedIn':
-        emptySecrets();
+        secrets.empty();
         await navigateAfterSignIn({
           navigator,
           container,
@@ -129,7 +115,7 @@ function CreateAccountForm({
   // Back on the phone step: the code and the passwords go.
   if (state.step !== seenStep) {
     setSeenStep(state.step);
-    if (state.step === 'phone') emptySecrets();
+    if (state.step === 'phone') secrets.empty();
   }
 
   // Every notification of the flow: take its event, once.
@@ -147,7 +133,7 @@ function CreateAccountForm({
   );
 
   const changeNumber = () => {
-    emptySecrets();
+    secrets.empty();
     flow.changeNumber();
   };
 
@@ -163,7 +149,7 @@ function CreateAccountForm({
   const openedForPassword = knownNoPassword || maybeNoPassword;
   const submit = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    if (details) void flow.createAccount(code, password, again);
+    if (details) void flow.createAccount(secrets.code, secrets.password, secrets.again);
     else void flow.sendCode(phone);
   };
   const phoneNotice = maybeNoPassword
@@ -203,13 +189,11 @@ function CreateAccountForm({
         }
         onBack={details ? changeNumber : null}
       >
-        <form
-          autoComplete="on"
-          onSubmit={(e) => {
-            e.preventDefault();
-            submit();
-          }}
-          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        <AuthForm
+          onSubmit={submit}
+          error={error}
+          buttonLabel={details ? (wording ? 'Set password' : 'Create account') : 'Send code'}
+          busy={busy}
         >
           <FormCard>
             <FieldLabel text="Phone Number" htmlFor="sign-up-phone" first />
@@ -221,53 +205,22 @@ function CreateAccountForm({
               onSubmitted={submit}
             />
             {details ? (
-              <>
-                <FieldLabel text="6-Digit Code" htmlFor="sign-up-code" />
-                <CodeField id="sign-up-code" value={code} onChange={setCode} enabled={!busy} />
-                <FieldLabel
-                  text={wording ? 'Your password' : 'Choose a password'}
-                  htmlFor="sign-up-password"
-                />
-                <PasswordField
-                  id="sign-up-password"
-                  value={password}
-                  onChange={(text) => {
-                    setPassword(text);
-                    flow.passwordChanged();
-                  }}
-                  placeholder="New password"
-                  isNew
-                  action="next"
-                  enabled={!busy}
-                />
-                <div style={{ height: 12 }} />
-                <PasswordField
-                  id="sign-up-password-again"
-                  value={again}
-                  onChange={setAgain}
-                  placeholder="Type it again"
-                  isNew
-                  action="done"
-                  onSubmitted={submit}
-                  enabled={!busy}
-                />
-                <PasswordRulesChecklist
-                  password={password}
-                  rules={config.currentConfig.password}
-                  phoneNumber={state.phoneNumber}
-                  rejectedRules={state.rejectedRules}
-                />
-              </>
+              <NewPasswordFields
+                ids={{
+                  code: 'sign-up-code',
+                  password: 'sign-up-password',
+                  again: 'sign-up-password-again',
+                }}
+                passwordLabel={wording ? 'Your password' : 'Choose a password'}
+                fields={secrets}
+                flow={flow}
+                state={state}
+                onSubmitted={submit}
+                enabled={!busy}
+              />
             ) : null}
           </FormCard>
-          {error === null ? null : <ToneNotice message={error} kind="error" />}
-          <PrimaryButton
-            label={details ? (wording ? 'Set password' : 'Create account') : 'Send code'}
-            busy={busy}
-            onPressed={submit}
-            fullWidth
-          />
-        </form>
+        </AuthForm>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
           {details ? (
             <>
