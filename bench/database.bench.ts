@@ -1,42 +1,20 @@
 // 10,000 offline transactions written and then read page by page: in Node on the in-memory
 // engine, then in headless Chromium on the database worker with OPFS storage.
-import { createReadStream, existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import { chromium } from 'playwright-core';
 import { openAppDatabaseInMemory } from '../src/core/database/in_memory_database';
 import { setLogSink } from '../src/core/log';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
+import { withBarePage } from '../e2e/bare_page';
 import { describeFigures, runDatabaseBench } from './database_bench_core';
 
 // `--rows N` for a quicker look; `--node` to skip Chromium.
 const rowsArg = process.argv.indexOf('--rows');
 const ROWS = rowsArg > 0 ? Number(process.argv[rowsArg + 1]) : 10_000;
 const PAGE = 50;
-const pageDir = resolve('bench/database_page');
-const outDir = resolve('.cache/bench-database-page');
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
+const BARE_PAGE = {
+  pageDir: 'bench/database_page',
+  outDir: '.cache/bench-database-page',
+  title: 'Database benchmark',
 };
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
 
 async function inNode(): Promise<void> {
   const db = openAppDatabaseInMemory();
@@ -45,24 +23,9 @@ async function inNode(): Promise<void> {
   for (const line of describeFigures('Node, in-memory engine', figures)) console.log(line);
 }
 
-async function inChromium(): Promise<void> {
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: './',
-    logLevel: 'warn',
-    envPrefix: 'ZEMBRAVA_',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  const server = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    // localhost over http is a secure context, so OPFS is available.
-    await page.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
+function inChromium(): Promise<void> {
+  // The page is served on localhost, a secure context, so OPFS is available.
+  return withBarePage(BARE_PAGE, async (page, errors) => {
     await page.waitForFunction(() => typeof window.runDatabaseBench === 'function');
     // Every insert commits by itself, so on OPFS each one waits for its flushes; the pipelined
     // variant costs the same there and is measured in Node only.
@@ -73,10 +36,7 @@ async function inChromium(): Promise<void> {
     if (errors.length > 0) throw new Error(errors.join('\n'));
     for (const line of describeFigures('Chromium, database worker on OPFS (opfs-sahpool)', figures))
       console.log(line);
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
 setLogSink(null);
