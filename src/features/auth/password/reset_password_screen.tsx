@@ -2,11 +2,8 @@
 // a kept reset goes on as after a sign-in. Opened from the password sign-in screen, it closes with
 // an event for that screen when account creation or the code sign-in should follow. A guarded
 // screen.
-import { useEffect, useState } from 'react';
-import { describeError, log } from '../../../core/log';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useSystemBack } from '../../../shell/navigation/use_system_back';
-import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
+import { useState } from 'react';
+import { useProvider } from '../../../shell/provider_scope';
 import { useOwned } from '../../../shell/use_owned';
 import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
@@ -15,7 +12,6 @@ import {
   authTimingProvider,
   sessionServiceProvider,
 } from '../auth_providers';
-import { navigateAfterSignIn } from '../sign_in/after_sign_in';
 import {
   AuthForm,
   AuthPage,
@@ -23,12 +19,11 @@ import {
   FormCard,
   ResendCodeButton,
   TextButton,
-  useCountdownTicker,
-  useFlowState,
 } from '../sign_in/auth_page';
-import { codeSentText, phoneFieldText, type FlowEvent } from '../sign_in/sign_in_steps';
+import { codeSentText, phoneFieldText } from '../sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from '../sign_in_config';
-import { NewPasswordFields, useSecretFields } from './new_password_fields';
+import { NewPasswordFields } from './new_password_fields';
+import { useNewPasswordSteps } from './new_password_steps';
 import { ResetPasswordFlow } from './reset_password_flow';
 
 export const ICON_LOCK_RESET = 0xe3b1;
@@ -60,70 +55,12 @@ function ResetPasswordForm({
   flow: ResetPasswordFlow;
   phoneNumber: string;
 }) {
-  const state = useFlowState(flow);
-  const controller = useProvider(authControllerProvider);
-  const service = useProvider(sessionServiceProvider);
-  const timing = useProvider(authTimingProvider);
-  const container = useProviderContainer();
-  const { navigator, entry } = useRoute();
+  const { state, secrets, changeNumber } = useNewPasswordSteps(flow, {
+    closesWith: ['openCreateAccount', 'passwordSignInOff'],
+    purpose: 'password reset',
+  });
   const warning = useScreenGuard();
   const [phone, setPhone] = useState(() => phoneFieldText(phoneNumber));
-  const secrets = useSecretFields();
-  const [seenStep, setSeenStep] = useState(state.step);
-  useCountdownTicker(flow, timing.timers);
-
-  // Back on the phone step, by any way: the code and the passwords go.
-  if (state.step !== seenStep) {
-    setSeenStep(state.step);
-    if (state.step === 'phone') secrets.empty();
-  }
-
-  const handle = async (event: FlowEvent): Promise<void> => {
-    switch (event.kind) {
-      case 'signedIn':
-        secrets.empty();
-        await navigateAfterSignIn({
-          navigator,
-          container,
-          controller,
-          session: service,
-          newAccount: event.newAccount,
-          passwordChanged: event.passwordChanged,
-        });
-        return;
-      case 'openCreateAccount':
-      case 'passwordSignInOff':
-        navigator.remove(entry.key, event);
-        return;
-      case 'numberHasPassword':
-      case 'openResetPassword':
-        return;
-    }
-  };
-
-  useEffect(
-    () =>
-      flow.subscribe(() => {
-        const event = flow.takeEvent();
-        if (event !== null)
-          handle(event).catch((error: unknown) =>
-            log(`[SignIn] the password reset could not be handed over: ${describeError(error)}`),
-          );
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers only use stable parts
-    [flow],
-  );
-
-  const changeNumber = () => {
-    secrets.empty();
-    flow.changeNumber();
-  };
-
-  useSystemBack(() => {
-    if (state.step === 'phone') return false;
-    changeNumber();
-    return true;
-  });
 
   const details = state.step === 'details';
   const busy = state.busy;

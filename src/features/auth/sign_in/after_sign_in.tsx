@@ -5,10 +5,13 @@ import type { ProviderContainer } from '../../../core/providers/provider_contain
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
 import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import type { AuthController } from '../auth_controller';
+import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
 import type { NewPhoneHold } from '../session/auth_service';
 import { pageForAuthState, PROFILE_COLLECTION_ROUTE } from '../start/start_pages';
+import type { SignedInEvent } from './sign_in_steps';
 
 export interface SignInNotice {
   readonly title: string;
@@ -97,4 +100,22 @@ export async function navigateAfterSignIn(args: AfterSignIn): Promise<void> {
         : pageForAuthState('needsProfile', navigator)
       : pageForAuthState(state, navigator);
   void navigator.replaceAll(page);
+}
+
+/** `navigateAfterSignIn` for a screen, started from its flow's "signedIn" event. */
+export function useNavigateAfterSignIn(
+  navigator: AppNavigator,
+): (event: SignedInEvent) => Promise<void> {
+  const controller = useProvider(authControllerProvider);
+  const session = useProvider(sessionServiceProvider);
+  const container = useProviderContainer();
+  return (event) =>
+    navigateAfterSignIn({
+      navigator,
+      container,
+      controller,
+      session,
+      newAccount: event.newAccount,
+      passwordChanged: event.passwordChanged,
+    });
 }

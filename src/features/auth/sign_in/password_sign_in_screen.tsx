@@ -5,7 +5,7 @@ import { describeError, log } from '../../../core/log';
 import type { AppRoute } from '../../../shell/navigation/app_navigator';
 import { useNavigator } from '../../../shell/navigation/navigator_view';
 import { useSystemBack } from '../../../shell/navigation/use_system_back';
-import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
+import { useProvider } from '../../../shell/provider_scope';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { CodeField } from '../../../shell/widgets/code_field';
 import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
@@ -16,7 +16,7 @@ import {
   authTimingProvider,
   sessionServiceProvider,
 } from '../auth_providers';
-import { navigateAfterSignIn } from './after_sign_in';
+import { useNavigateAfterSignIn } from './after_sign_in';
 import {
   AuthForm,
   AuthPage,
@@ -99,12 +99,10 @@ function PasswordSignInForm({
   message: string | null;
 }) {
   const state = useFlowState(flow);
-  const controller = useProvider(authControllerProvider);
-  const service = useProvider(sessionServiceProvider);
   const timing = useProvider(authTimingProvider);
   const routes = useProvider(passwordScreenRoutesProvider);
-  const container = useProviderContainer();
   const navigator = useNavigator();
+  const afterSignIn = useNavigateAfterSignIn(navigator);
   const warning = useScreenGuard();
   const styles = useAppTextStyles();
   const [phone, setPhone] = useState('');
@@ -145,14 +143,7 @@ function PasswordSignInForm({
   const handle = async (event: FlowEvent): Promise<void> => {
     switch (event.kind) {
       case 'signedIn':
-        await navigateAfterSignIn({
-          navigator,
-          container,
-          controller,
-          session: service,
-          newAccount: event.newAccount,
-          passwordChanged: event.passwordChanged,
-        });
+        await afterSignIn(event);
         return;
       case 'numberHasPassword':
         setPhone(phoneFieldText(event.phoneNumber));

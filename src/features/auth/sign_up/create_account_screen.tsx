@@ -1,12 +1,9 @@
 // Account creation: number, then SMS code and password. Opened from the password sign-in screen,
 // it closes with an event for that screen when the number already has a password or password
 // sign-in is off, and replaces every page when the new sign-in is kept. A guarded screen.
-import { useEffect, useState } from 'react';
-import { describeError, log } from '../../../core/log';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useSystemBack } from '../../../shell/navigation/use_system_back';
+import { useState } from 'react';
 import { useOwned } from '../../../shell/use_owned';
-import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
+import { useProvider } from '../../../shell/provider_scope';
 import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
 import {
@@ -14,7 +11,6 @@ import {
   authTimingProvider,
   sessionServiceProvider,
 } from '../auth_providers';
-import { navigateAfterSignIn } from '../sign_in/after_sign_in';
 import {
   AuthForm,
   AuthPage,
@@ -22,11 +18,10 @@ import {
   FormCard,
   ResendCodeButton,
   TextButton,
-  useCountdownTicker,
-  useFlowState,
 } from '../sign_in/auth_page';
-import { NewPasswordFields, useSecretFields } from '../password/new_password_fields';
-import { codeSentText, maskPhone, phoneFieldText, type FlowEvent } from '../sign_in/sign_in_steps';
+import { NewPasswordFields } from '../password/new_password_fields';
+import { useNewPasswordSteps } from '../password/new_password_steps';
+import { codeSentText, maskPhone, phoneFieldText } from '../sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import { SignUpFlow } from './sign_up_flow';
 
@@ -77,71 +72,13 @@ function CreateAccountForm({
   knownNoPassword,
   maybeNoPassword,
 }: CreateAccountScreenProps & { flow: SignUpFlow }) {
-  const state = useFlowState(flow);
-  const controller = useProvider(authControllerProvider);
-  const service = useProvider(sessionServiceProvider);
-  const timing = useProvider(authTimingProvider);
-  const container = useProviderContainer();
-  const { navigator, entry } = useRoute();
+  const { state, secrets, changeNumber, route } = useNewPasswordSteps(flow, {
+    closesWith: ['passwordSignInOff', 'numberHasPassword'],
+    purpose: 'account creation',
+  });
+  const { navigator, entry } = route;
   const warning = useScreenGuard();
   const [phone, setPhone] = useState(() => phoneFieldText(phoneNumber));
-  const secrets = useSecretFields();
-  const [seenStep, setSeenStep] = useState(state.step);
-  useCountdownTicker(flow, timing.timers);
-
-  const handle = async (event: FlowEvent): Promise<void> => {
-    switch (event.kind) {
-      case 'passwordSignInOff':
-      case 'numberHasPassword':
-        navigator.remove(entry.key, event);
-        return;
-      case 'signedIn':
-        secrets.empty();
-        await navigateAfterSignIn({
-          navigator,
-          container,
-          controller,
-          session: service,
-          newAccount: event.newAccount,
-          passwordChanged: event.passwordChanged,
-        });
-        return;
-      case 'openCreateAccount':
-      case 'openResetPassword':
-        return;
-    }
-  };
-
-  // Back on the phone step: the code and the passwords go.
-  if (state.step !== seenStep) {
-    setSeenStep(state.step);
-    if (state.step === 'phone') secrets.empty();
-  }
-
-  // Every notification of the flow: take its event, once.
-  useEffect(
-    () =>
-      flow.subscribe(() => {
-        const event = flow.takeEvent();
-        if (event !== null)
-          handle(event).catch((error: unknown) =>
-            log(`[SignIn] the account creation could not be handed over: ${describeError(error)}`),
-          );
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers only use stable parts
-    [flow],
-  );
-
-  const changeNumber = () => {
-    secrets.empty();
-    flow.changeNumber();
-  };
-
-  useSystemBack(() => {
-    if (state.step === 'phone') return false;
-    changeNumber();
-    return true;
-  });
 
   const details = state.step === 'details';
   const busy = state.busy;

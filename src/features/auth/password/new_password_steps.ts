@@ -1,0 +1,75 @@
+// What account creation and password reset do alike around their two steps (the number, then the
+// code and a new password): the secret fields, emptied whenever the phone step shows again; the
+// flow's events, each taken once; "Change number" and the system back gesture.
+import { useEffect, useState } from 'react';
+import { describeError, log } from '../../../core/log';
+import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useSystemBack } from '../../../shell/navigation/use_system_back';
+import { useProvider } from '../../../shell/provider_scope';
+import { authTimingProvider } from '../auth_providers';
+import type { CodeResender, CodeResenderFields } from '../code_resender';
+import { useNavigateAfterSignIn } from '../sign_in/after_sign_in';
+import { useCountdownTicker, useFlowState } from '../sign_in/auth_page';
+import type { FlowEvent } from '../sign_in/sign_in_steps';
+import { useSecretFields } from './new_password_fields';
+
+export interface NewPasswordStepsOptions {
+  /** The events the page closes with, for the page that opened it. */
+  readonly closesWith: readonly FlowEvent['kind'][];
+  /** What the page does, as the log line names it ("password reset"). */
+  readonly purpose: string;
+}
+
+export function useNewPasswordSteps<S extends CodeResenderFields>(
+  flow: CodeResender<S> & { changeNumber(): void },
+  { closesWith, purpose }: NewPasswordStepsOptions,
+) {
+  const state = useFlowState(flow);
+  const timing = useProvider(authTimingProvider);
+  const route = useRoute();
+  const { navigator, entry } = route;
+  const afterSignIn = useNavigateAfterSignIn(navigator);
+  const secrets = useSecretFields();
+  const [seenStep, setSeenStep] = useState(state.step);
+  useCountdownTicker(flow, timing.timers);
+
+  // Back on the phone step, by any way: the code and the passwords go.
+  if (state.step !== seenStep) {
+    setSeenStep(state.step);
+    if (state.step === 'phone') secrets.empty();
+  }
+
+  const handle = async (event: FlowEvent): Promise<void> => {
+    if (event.kind === 'signedIn') {
+      secrets.empty();
+      await afterSignIn(event);
+    } else if (closesWith.includes(event.kind)) navigator.remove(entry.key, event);
+  };
+
+  // Every notification of the flow: take its event, once.
+  useEffect(
+    () =>
+      flow.subscribe(() => {
+        const event = flow.takeEvent();
+        if (event !== null)
+          handle(event).catch((error: unknown) =>
+            log(`[SignIn] the ${purpose} could not be handed over: ${describeError(error)}`),
+          );
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers only use stable parts
+    [flow],
+  );
+
+  const changeNumber = () => {
+    secrets.empty();
+    flow.changeNumber();
+  };
+
+  useSystemBack(() => {
+    if (state.step === 'phone') return false;
+    changeNumber();
+    return true;
+  });
+
+  return { state, secrets, changeNumber, route };
+}
