@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type RunningSandbox } from '../../../sandbox/server';
+import { describe, expect, it } from 'vitest';
+import { sandboxPerFile } from './testing/test_sandbox';
 import { requestsTo } from '../../core/testing/network_fixture';
 import { AuthController } from './auth_controller';
 import { authPhone, lastCode } from './testing/auth_fixture';
 
 const PHONE = '+2348031234567';
 
-let sandbox: RunningSandbox;
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0 });
-});
-afterAll(() => sandbox.close());
-beforeEach(() => sandbox.state.reset());
+const sandbox = sandboxPerFile();
 
 describe('the older sign-in by SMS code', () => {
   it('signs a new number in with the code the server sent and decides the next page', async () => {

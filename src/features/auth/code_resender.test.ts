@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type RunningSandbox } from '../../../sandbox/server';
+import { describe, expect, it } from 'vitest';
+import { sandboxPerFile } from './testing/test_sandbox';
 import { requestsTo } from '../../core/testing/network_fixture';
 import { CodeResender, type CodeResenderFields } from './code_resender';
 import { stepError } from './error_texts';
@@ -9,12 +9,7 @@ import { authPhone } from './testing/auth_fixture';
 
 const PHONE = '+2348031234567';
 
-let sandbox: RunningSandbox;
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0 });
-});
-afterAll(() => sandbox.close());
-beforeEach(() => sandbox.state.reset());
+const sandbox = sandboxPerFile();
 
 /** A code flow that has just asked for its first code. */
 class CodeFlow extends CodeResender {

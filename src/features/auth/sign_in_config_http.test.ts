@@ -1,16 +1,10 @@
 // The configuration GET over real HTTP against the sandbox wallet server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type RunningSandbox } from '../../../sandbox/server';
+import { describe, expect, it } from 'vitest';
+import { sandboxPerFile } from './testing/test_sandbox';
 import { FakeClock } from '../../core/testing/fake_clock';
 import { configRequest, SignInFlowService, type PreferenceTexts } from './sign_in_config';
 
-let sandbox: RunningSandbox;
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0 });
-});
-afterAll(() => sandbox.close());
-beforeEach(() => sandbox.state.reset());
+const sandbox = sandboxPerFile();
 
 async function control(path: string, body: unknown): Promise<void> {
   const reply = await fetch(`${sandbox.url}/__sandbox/${path}`, {

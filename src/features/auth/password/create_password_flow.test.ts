@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningSandbox } from '../../../../sandbox/server';
+import { describe, expect, it } from 'vitest';
+import { sandboxPerFile } from '../testing/test_sandbox';
 import { authTokensState } from '../../../../sandbox/routes/auth_tokens';
 import { signInState } from '../../../../sandbox/routes/sign_in';
-import { eventually, requestsTo, startTestSandbox } from '../../../core/testing/network_fixture';
+import { eventually, requestsTo } from '../../../core/testing/network_fixture';
 import { AuthTestPhone } from '../sign_out/auth_test_phone';
 import {
   ANSWER_FOR_ANOTHER_ACCOUNT,
@@ -14,16 +14,7 @@ import {
 const PHONE = '+2348031234567';
 const PASSWORD = 'Sunny-day-42';
 
-let sandbox: RunningSandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(async () => {
-  await sandbox.close();
-});
-beforeEach(() => {
-  sandbox.state.reset();
-});
+const sandbox = sandboxPerFile();
 
 /** A customer signed in with the older code sign-in, on an account without a password. */
 async function signedInWithoutPassword() {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningSandbox } from '../../../../sandbox/server';
+import { describe, expect, it } from 'vitest';
+import { sandboxPerFile } from '../testing/test_sandbox';
 import { authTokensState, createSession } from '../../../../sandbox/routes/auth_tokens';
 import { signInState } from '../../../../sandbox/routes/sign_in';
-import { requestsTo, startTestSandbox } from '../../../core/testing/network_fixture';
+import { requestsTo } from '../../../core/testing/network_fixture';
 import { AuthTestPhone } from '../sign_out/auth_test_phone';
 import { OpenCreateAccountEvent, SignedInEvent } from '../sign_in/sign_in_steps';
 import { PASSWORD_RESET_PATH, ResetPasswordFlow } from './reset_password_flow';
@@ -10,16 +10,7 @@ import { PASSWORD_RESET_PATH, ResetPasswordFlow } from './reset_password_flow';
 const PHONE = '+2348031234567';
 const NEW_PASSWORD = 'Rainy-night-7';
 
-let sandbox: RunningSandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(async () => {
-  await sandbox.close();
-});
-beforeEach(() => {
-  sandbox.state.reset();
-});
+const sandbox = sandboxPerFile();
 
 async function account(password: string | null): Promise<void> {
   await fetch(`${sandbox.url}/__sandbox/users`, {

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type RunningSandbox } from '../../../../sandbox/server';
+import { describe, expect, it } from 'vitest';
+import { sandboxPerFile } from '../testing/test_sandbox';
 import { requestsTo } from '../../../core/testing/network_fixture';
 import {
   authPhone,
@@ -15,12 +15,7 @@ const PHONE = '+2348031234567';
 const OTHER = '+2348059876543';
 const PASSWORD = 'sunny2day';
 
-let sandbox: RunningSandbox;
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0 });
-});
-afterAll(() => sandbox.close());
-beforeEach(() => sandbox.state.reset());
+const sandbox = sandboxPerFile();
 
 interface Subject {
   readonly auth: AuthPhone;

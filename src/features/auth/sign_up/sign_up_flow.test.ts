@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningSandbox } from '../../../../sandbox/server';
+import { describe, expect, it } from 'vitest';
+import { sandboxPerFile } from '../testing/test_sandbox';
 import { signInState } from '../../../../sandbox/routes/sign_in';
-import { requestsTo, startTestSandbox } from '../../../core/testing/network_fixture';
+import { requestsTo } from '../../../core/testing/network_fixture';
 import { AuthTestPhone } from '../sign_out/auth_test_phone';
 import {
   NumberHasPasswordEvent,
@@ -13,16 +13,7 @@ import { SIGN_UP_START_PATH, SignUpFlow } from './sign_up_flow';
 const PHONE = '+2348031234567';
 const PASSWORD = 'Sunny-day-42';
 
-let sandbox: RunningSandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(async () => {
-  await sandbox.close();
-});
-beforeEach(() => {
-  sandbox.state.reset();
-});
+const sandbox = sandboxPerFile();
 
 function setUp(init: { phoneNumber?: string; setPasswordMode?: boolean } = {}) {
   const phone = new AuthTestPhone(sandbox);
