@@ -1,11 +1,12 @@
 // The details step of the screens that take a new password (account creation, creating a password,
-// password reset): the SMS code, the new password typed twice, and the live rules checklist; and
-// the state of those three secret fields.
+// password reset): the SMS code, the new password typed twice, and the live rules checklist; the
+// card of the screens that ask for the number first; and the state of the three secret fields.
 import { useCallback, useEffect, useState } from 'react';
 import { useProvider } from '../../../shell/provider_scope';
 import { CodeField } from '../../../shell/widgets/code_field';
+import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
 import type { CodeResenderFields } from '../code_resender';
-import { FieldLabel } from '../sign_in/auth_page';
+import { FieldLabel, FormCard } from '../sign_in/auth_page';
 import { PasswordField, PasswordRulesChecklist } from '../sign_in/password_field';
 import { signInFlowServiceProvider } from '../sign_in_config';
 
@@ -96,5 +97,52 @@ export function NewPasswordFields({
         rejectedRules={state.rejectedRules}
       />
     </>
+  );
+}
+
+export interface PhoneAndNewPasswordCardProps extends Omit<
+  NewPasswordFieldsProps,
+  'ids' | 'codeFirst' | 'enabled'
+> {
+  /** The fields' ids: "<prefix>-phone", "-code", "-password" and "-password-again". */
+  readonly idPrefix: string;
+  readonly phone: string;
+  readonly onPhoneChange: (phone: string) => void;
+  /** The details step shows: the number is fixed, the code and password fields show. */
+  readonly details: boolean;
+  readonly busy: boolean;
+}
+
+/** The number, then (on the details step) the code and the new password, in one card. */
+export function PhoneAndNewPasswordCard({
+  idPrefix,
+  phone,
+  onPhoneChange,
+  details,
+  busy,
+  ...fields
+}: PhoneAndNewPasswordCardProps) {
+  return (
+    <FormCard>
+      <FieldLabel text="Phone Number" htmlFor={`${idPrefix}-phone`} first />
+      <PhoneNumberField
+        id={`${idPrefix}-phone`}
+        value={phone}
+        enabled={!details && !busy}
+        onChange={onPhoneChange}
+        onSubmitted={fields.onSubmitted}
+      />
+      {details ? (
+        <NewPasswordFields
+          ids={{
+            code: `${idPrefix}-code`,
+            password: `${idPrefix}-password`,
+            again: `${idPrefix}-password-again`,
+          }}
+          enabled={!busy}
+          {...fields}
+        />
+      ) : null}
+    </FormCard>
   );
 }

@@ -5,24 +5,16 @@
 import { useState } from 'react';
 import { useProvider } from '../../../shell/provider_scope';
 import { useOwned } from '../../../shell/use_owned';
-import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
 import {
   authControllerProvider,
   authTimingProvider,
   sessionServiceProvider,
 } from '../auth_providers';
-import {
-  AuthForm,
-  AuthPage,
-  FieldLabel,
-  FormCard,
-  ResendCodeButton,
-  TextButton,
-} from '../sign_in/auth_page';
+import { AuthForm, AuthPage, ResendCodeButton, TextButton } from '../sign_in/auth_page';
 import { codeSentText, phoneFieldText } from '../sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from '../sign_in_config';
-import { NewPasswordFields } from './new_password_fields';
+import { PhoneAndNewPasswordCard } from './new_password_fields';
 import { useNewPasswordSteps } from './new_password_steps';
 import { ResetPasswordFlow } from './reset_password_flow';
 
@@ -95,31 +87,18 @@ function ResetPasswordForm({
           buttonLabel={details ? 'Reset password' : 'Send code'}
           busy={busy}
         >
-          <FormCard>
-            <FieldLabel text="Phone Number" htmlFor="reset-phone" first />
-            <PhoneNumberField
-              id="reset-phone"
-              value={phone}
-              enabled={!details && !busy}
-              onChange={setPhone}
-              onSubmitted={submit}
-            />
-            {details ? (
-              <NewPasswordFields
-                ids={{
-                  code: 'reset-code',
-                  password: 'reset-password',
-                  again: 'reset-password-again',
-                }}
-                passwordLabel={'New password'}
-                fields={secrets}
-                flow={flow}
-                state={state}
-                onSubmitted={submit}
-                enabled={!busy}
-              />
-            ) : null}
-          </FormCard>
+          <PhoneAndNewPasswordCard
+            idPrefix="reset"
+            phone={phone}
+            onPhoneChange={setPhone}
+            details={details}
+            busy={busy}
+            passwordLabel="New password"
+            fields={secrets}
+            flow={flow}
+            state={state}
+            onSubmitted={submit}
+          />
         </AuthForm>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           {state.noAccount ? (

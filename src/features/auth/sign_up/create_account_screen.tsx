@@ -4,22 +4,14 @@
 import { useState } from 'react';
 import { useOwned } from '../../../shell/use_owned';
 import { useProvider } from '../../../shell/provider_scope';
-import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
 import {
   authControllerProvider,
   authTimingProvider,
   sessionServiceProvider,
 } from '../auth_providers';
-import {
-  AuthForm,
-  AuthPage,
-  FieldLabel,
-  FormCard,
-  ResendCodeButton,
-  TextButton,
-} from '../sign_in/auth_page';
-import { NewPasswordFields } from '../password/new_password_fields';
+import { AuthForm, AuthPage, ResendCodeButton, TextButton } from '../sign_in/auth_page';
+import { PhoneAndNewPasswordCard } from '../password/new_password_fields';
 import { useNewPasswordSteps } from '../password/new_password_steps';
 import { codeSentText, maskPhone, phoneFieldText } from '../sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from '../sign_in_config';
@@ -132,31 +124,18 @@ function CreateAccountForm({
           buttonLabel={details ? (wording ? 'Set password' : 'Create account') : 'Send code'}
           busy={busy}
         >
-          <FormCard>
-            <FieldLabel text="Phone Number" htmlFor="sign-up-phone" first />
-            <PhoneNumberField
-              id="sign-up-phone"
-              value={phone}
-              enabled={!details && !busy}
-              onChange={setPhone}
-              onSubmitted={submit}
-            />
-            {details ? (
-              <NewPasswordFields
-                ids={{
-                  code: 'sign-up-code',
-                  password: 'sign-up-password',
-                  again: 'sign-up-password-again',
-                }}
-                passwordLabel={wording ? 'Your password' : 'Choose a password'}
-                fields={secrets}
-                flow={flow}
-                state={state}
-                onSubmitted={submit}
-                enabled={!busy}
-              />
-            ) : null}
-          </FormCard>
+          <PhoneAndNewPasswordCard
+            idPrefix="sign-up"
+            phone={phone}
+            onPhoneChange={setPhone}
+            details={details}
+            busy={busy}
+            passwordLabel={wording ? 'Your password' : 'Choose a password'}
+            fields={secrets}
+            flow={flow}
+            state={state}
+            onSubmitted={submit}
+          />
         </AuthForm>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
           {details ? (
