@@ -196,7 +196,7 @@ export class UserProfile implements UserProfileFields {
 
   /** A copy with some of the fields that change after sign-in. */
   copyWith(changes: ProfileChanges): UserProfile {
-    return new UserProfile({ ...this.fields(), ...changes });
+    return new UserProfile({ ...this, ...changes });
   }
 
   /** Keeps this phone's device binding when the server's newer copy of the same profile lacks it. */
@@ -228,25 +228,5 @@ export class UserProfile implements UserProfileFields {
   /** Value equality over all fifteen fields. */
   equals(other: UserProfile): boolean {
     return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
-  }
-
-  private fields(): UserProfileFields {
-    return {
-      id: this.id,
-      deviceId: this.deviceId,
-      phoneNumber: this.phoneNumber,
-      fullName: this.fullName,
-      dateOfBirth: this.dateOfBirth,
-      bvn: this.bvn,
-      nin: this.nin,
-      email: this.email,
-      kycTier: this.kycTier,
-      kycStatus: this.kycStatus,
-      isPhoneVerified: this.isPhoneVerified,
-      isDeviceBound: this.isDeviceBound,
-      hasPinSet: this.hasPinSet,
-      createdAt: this.createdAt,
-      updatedAt: this.updatedAt,
-    };
   }
 }
