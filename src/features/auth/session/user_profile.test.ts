@@ -33,8 +33,13 @@ describe('UserProfile', () => {
   it.each([
     ['tier1', 'tier1'],
     ['TIER_1', 'tier1'],
+    ['Tier1', 'tier1'],
+    ['TIER2', 'tier2'],
     ['t_i_e_r_2', 'tier2'],
-    ['tier3', 'tier0'],
+    ['TIER_0', 'tier0'],
+    ['tier3', 'tier2'],
+    ['1', 'tier0'],
+    ['', 'tier0'],
     [null, 'tier0'],
   ] as const)('reads the KYC tier %s as %s', (text, tier) => {
     expect(parseKycTier(text)).toBe(tier);
@@ -101,6 +106,50 @@ describe('UserProfile', () => {
     expect(json['kycTier']).toBe('tier1');
     expect(UserProfile.fromJson(json).equals(profile)).toBe(true);
     expect(profile.isComplete).toBe(true);
+  });
+
+  it('keeps a tier beyond the known ones as the highest known, with its text, through storage', () => {
+    const raised = read({ kycTier: 'TIER_3', kycStatus: 'VERIFIED' });
+    expect([raised.kycTier, raised.kycTierText, raised.kycTierLabel]).toEqual([
+      'tier2',
+      'TIER_3',
+      'Tier 3',
+    ]);
+    const again = UserProfile.fromJson(raised.toJson());
+    expect(again.equals(raised)).toBe(true);
+    expect(again.kycTierLabel).toBe('Tier 3');
+    expect(read({ kycTier: 'TIER_1' }).toJson()).not.toHaveProperty('kycTierText');
+    // A tier set afterwards is one the app knows: the kept text goes.
+    expect(raised.copyWith({ kycTier: 'tier2' }).kycTierLabel).toBe('Tier 2');
+  });
+
+  it('copies without clearing: missing and null changes keep the field', () => {
+    const profile = read({ bvn: '12345678901', kycTier: 'TIER_1', kycStatus: 'verified' });
+    expect(profile.copyWith().equals(profile)).toBe(true);
+    const copy = profile.copyWith({ bvn: null, nin: '*******1234', kycStatus: undefined });
+    expect([copy.bvn, copy.nin, copy.kycStatus]).toEqual([
+      '*******8901',
+      '*******1234',
+      'verified',
+    ]);
+  });
+
+  it('reads a date of birth without a zone as that calendar date, wherever the phone is', () => {
+    expect(read({ dateOfBirth: '1990-05-01T00:00:00.000' }).dateOfBirth?.toISOString()).toBe(
+      '1990-05-01T00:00:00.000Z',
+    );
+    expect(read({ dateOfBirth: '1990-05-01T23:30:00Z' }).dateOfBirth?.toISOString()).toBe(
+      '1990-05-01T23:30:00.000Z',
+    );
+  });
+
+  it('is complete only with a ready device, name, date of birth and BVN or NIN', () => {
+    const base = { isPhoneVerified: true, fullName: 'Ada Obi', dateOfBirth: '1990-01-31' };
+    expect(read({ ...base, isDeviceBound: true }).isComplete).toBe(false);
+    expect(read({ ...base, isDeviceBound: true, nin: '12345678901' }).isComplete).toBe(true);
+    // A phone not marked bound but holding a device id is ready.
+    expect(read({ ...base, deviceId: 'dev-1', bvn: '12345678901' }).isComplete).toBe(true);
+    expect(read({ ...base, bvn: '12345678901' }).isComplete).toBe(false);
   });
 
   it('keeps the device binding of the previous copy of the same profile only', () => {

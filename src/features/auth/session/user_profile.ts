@@ -7,16 +7,39 @@ export type KycTier = (typeof KYC_TIERS)[number];
 export const KYC_STATUSES = ['pending', 'inProgress', 'verified', 'rejected'] as const;
 export type KycStatus = (typeof KYC_STATUSES)[number];
 
-/** "tier1", "TIER_1" and "tier2" in any case and with any underscores; everything else is tier 0. */
-export function parseKycTier(text: string | null | undefined): KycTier {
-  if (text === null || text === undefined) return 'tier0';
-  const squashed = text.toUpperCase().split('_').join('');
-  if (squashed === 'TIER1') return 'tier1';
-  if (squashed === 'TIER2') return 'tier2';
-  return 'tier0';
+const TIER_TEXT = /^TIER(\d+)$/;
+
+/** The tier number a text names ("TIER_3", "tier1", "Tier2"), or null when it names none. */
+function tierNumber(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const match = TIER_TEXT.exec(text.toUpperCase().split('_').join(''));
+  return match === null ? null : Number(match[1]);
 }
 
-function parseKycStatus(text: string | null): KycStatus {
+/**
+ * "tier1", "TIER_1" and "Tier2" in any case and with any underscores. A tier above the ones the
+ * app knows reads as the highest known one, so a customer the server has raised further keeps
+ * what tier 2 allows; everything that names no tier is tier 0.
+ */
+export function parseKycTier(text: string | null | undefined): KycTier {
+  const n = tierNumber(text);
+  if (n === null || n === 0) return 'tier0';
+  if (n === 1) return 'tier1';
+  return 'tier2';
+}
+
+/** The server's tier text when it names a tier beyond the ones the app knows, else null. */
+export function unknownTierText(text: string | null | undefined): string | null {
+  const n = tierNumber(text);
+  return n !== null && n > KYC_TIERS.length - 1 ? text!.trim() : null;
+}
+
+/** The higher of two tiers. */
+export function higherKycTier(a: KycTier, b: KycTier): KycTier {
+  return KYC_TIERS.indexOf(a) >= KYC_TIERS.indexOf(b) ? a : b;
+}
+
+export function parseKycStatus(text: string | null): KycStatus {
   if (text === null) return 'pending';
   const lower = text.toLowerCase();
   return KYC_STATUSES.find((s) => s.toLowerCase() === lower) ?? 'pending';
@@ -73,11 +96,23 @@ function optionalBool(map: Json, key: string): boolean | null {
 const ISO_DATE =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
-function parseIsoDate(text: string | null): Date | null {
+const ZONE_SUFFIX = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/;
+
+/**
+ * Reads an ISO-8601 date or date-time. A date-time without a zone is read in the phone's time
+ * zone, or, with `zoneless` "utc", as UTC wall time: a date of birth sent as a calendar date at
+ * midnight then keeps its calendar date wherever the phone is.
+ */
+export function parseIsoDate(
+  text: string | null,
+  zoneless: 'local' | 'utc' = 'local',
+): Date | null {
   if (text === null) return null;
   const trimmed = text.trim();
   if (!ISO_DATE.test(trimmed)) return null;
-  const ms = Date.parse(trimmed.length === 10 ? `${trimmed}T00:00:00Z` : trimmed.replace(' ', 'T'));
+  let iso = trimmed.length === 10 ? `${trimmed}T00:00:00Z` : trimmed.replace(' ', 'T');
+  if (zoneless === 'utc' && !ZONE_SUFFIX.test(iso)) iso += 'Z';
+  const ms = Date.parse(iso);
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
@@ -97,10 +132,18 @@ export interface UserProfileFields {
   readonly hasPinSet: boolean;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  /**
+   * The server's text of a tier beyond the ones the app knows ("TIER_3"), kept for display while
+   * `kycTier` holds the highest known tier; null otherwise.
+   */
+  readonly kycTierText?: string | null;
 }
 
 export type ProfileChanges = Partial<
-  Pick<UserProfileFields, 'bvn' | 'nin' | 'kycTier' | 'kycStatus' | 'isDeviceBound' | 'updatedAt'>
+  Pick<
+    UserProfileFields,
+    'bvn' | 'nin' | 'kycTier' | 'kycStatus' | 'isDeviceBound' | 'updatedAt' | 'kycTierText'
+  >
 >;
 
 function nonEmpty(text: string | null): boolean {
@@ -123,6 +166,7 @@ export class UserProfile implements UserProfileFields {
   readonly hasPinSet: boolean;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  readonly kycTierText: string | null;
 
   constructor(fields: UserProfileFields) {
     this.id = fields.id;
@@ -140,6 +184,7 @@ export class UserProfile implements UserProfileFields {
     this.hasPinSet = fields.hasPinSet;
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
+    this.kycTierText = fields.kycTierText ?? null;
   }
 
   /**
@@ -152,6 +197,7 @@ export class UserProfile implements UserProfileFields {
     const kycStatus = optionalText(map, 'kycStatus');
     const phoneVerified =
       optionalBool(map, 'phoneVerified') ?? optionalBool(map, 'isPhoneVerified');
+    const tierText = optionalText(map, 'kycTierText') ?? unknownTierText(kycTier);
     const created = parseIsoDate(optionalText(map, 'createdAt'));
     const updated = parseIsoDate(optionalText(map, 'updatedAt'));
     return new UserProfile({
@@ -159,7 +205,7 @@ export class UserProfile implements UserProfileFields {
       deviceId: optionalText(map, 'deviceId'),
       phoneNumber: optionalText(map, 'phoneNumber'),
       fullName: optionalText(map, 'fullName'),
-      dateOfBirth: parseIsoDate(optionalText(map, 'dateOfBirth')),
+      dateOfBirth: parseIsoDate(optionalText(map, 'dateOfBirth'), 'utc'),
       bvn: maskIdNumber(null, optionalText(map, 'bvn')),
       nin: maskIdNumber(null, optionalText(map, 'nin')),
       email: optionalText(map, 'email'),
@@ -170,12 +216,13 @@ export class UserProfile implements UserProfileFields {
       hasPinSet: optionalBool(map, 'hasPinSet') ?? false,
       createdAt: created ?? new Date(now()),
       updatedAt: updated ?? new Date(now()),
+      kycTierText: tierText,
     });
   }
 
-  /** All fifteen keys, in a fixed order. */
+  /** All fifteen keys, in a fixed order, and the tier text beyond the known tiers when kept. */
   toJson(): Json {
-    return {
+    const json: Json = {
       id: this.id,
       deviceId: this.deviceId,
       phoneNumber: this.phoneNumber,
@@ -192,11 +239,29 @@ export class UserProfile implements UserProfileFields {
       createdAt: this.createdAt.toISOString(),
       updatedAt: this.updatedAt.toISOString(),
     };
+    if (this.kycTierText !== null) json['kycTierText'] = this.kycTierText;
+    return json;
   }
 
-  /** A copy with some of the fields that change after sign-in. */
-  copyWith(changes: ProfileChanges): UserProfile {
-    return new UserProfile({ ...this, ...changes });
+  /**
+   * A copy with some of the fields that change after sign-in. A change given as null or left out
+   * keeps the field: a copy never clears one.
+   */
+  copyWith(changes: ProfileChanges = {}): UserProfile {
+    const given: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(changes))
+      if (value !== null && value !== undefined) given[key] = value;
+    const copied = new UserProfile({ ...this, ...given });
+    // A tier given without its text is a tier the app knows: the kept text no longer applies.
+    if (changes.kycTier !== undefined && changes.kycTierText === undefined)
+      return new UserProfile({ ...copied, kycTierText: null });
+    return copied;
+  }
+
+  /** "Tier 0" to "Tier 2", or the tier beyond those that the server named ("Tier 3"). */
+  get kycTierLabel(): string {
+    const n = tierNumber(this.kycTierText) ?? KYC_TIERS.indexOf(this.kycTier);
+    return `Tier ${n}`;
   }
 
   /** Keeps this phone's device binding when the server's newer copy of the same profile lacks it. */
