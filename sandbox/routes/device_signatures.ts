@@ -33,7 +33,7 @@ export function deviceSignaturesState(state: SandboxState): DeviceSignaturesStat
   return state.feature<DeviceSignaturesState>('deviceSignatures', () => ({
     devices: new Map(),
     checks: [],
-    signedPrefixes: ['/api/v1/wallet/'],
+    signedPrefixes: ['/api/v1/wallet/', '/api/v1/users/profile', '/api/v1/users/kyc'],
   }));
 }
 

@@ -133,7 +133,12 @@ export function newUser(state: SignInState, phoneNumber: string): SandboxUser {
   };
 }
 
-/** The profile object of sign-in answers and "/users/me". */
+/** An identity number as the server shows it: masked but for its last four digits. */
+export function maskedIdNumber(number: string | null): string | null {
+  return number === null ? null : `*******${number.slice(-4)}`;
+}
+
+/** The profile object of sign-in answers and "/users/me"; BVN and NIN leave it masked. */
 export function userJson(user: SandboxUser): Record<string, unknown> {
   return {
     id: user.id,
@@ -141,8 +146,8 @@ export function userJson(user: SandboxUser): Record<string, unknown> {
     phoneNumber: user.phoneNumber,
     fullName: user.fullName,
     dateOfBirth: user.dateOfBirth,
-    bvn: user.bvn,
-    nin: user.nin,
+    bvn: maskedIdNumber(user.bvn),
+    nin: maskedIdNumber(user.nin),
     email: user.email,
     kycTier: user.kycTier,
     kycStatus: user.kycStatus,
@@ -363,7 +368,8 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     if (!isCaller(caller)) return caller;
     const user = userWithId(s(), caller.userId);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such user');
-    return okReply({ user: userJson(user) });
+    // The profile's fields in "data" itself, and under "user" as earlier callers read them.
+    return okReply({ ...userJson(user), user: userJson(user) });
   });
 
   // ----- test switches (loopback only)

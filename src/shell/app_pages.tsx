@@ -1,39 +1,18 @@
 // The page behind each named route in this build. Features that are not built yet have a
 // placeholder here; each replaces its line when it lands.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AuthState } from '../features/auth/auth_state';
-import { authControllerProvider } from '../features/auth/auth_providers';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { PinSetupPage } from '../features/auth/lock/pin_pages';
 import { CreateAccountScreen } from '../features/auth/sign_up/create_account_screen';
 import { ResetPasswordScreen } from '../features/auth/password/reset_password_screen';
 import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sign_in_screen';
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
-import { pageForAuthState } from '../features/auth/start/start_pages';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
+import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../features/kyc';
 import { HomePlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
 import { useNavigator } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
-import { useProvider } from './provider_scope';
 import { ROUTE_HOME, type RoutePages } from './routes';
-
-/**
- * A placeholder on the road into the app: "Continue" goes where the real page goes when its step
- * is done, the page of the start decision.
- */
-function StepPlaceholder({ title, fallback }: { title: string; fallback: AuthState }) {
-  const controller = useProvider(authControllerProvider);
-  const navigator = useNavigator();
-  const [busy, setBusy] = useState(false);
-  const next = () => {
-    setBusy(true);
-    void controller.resolveAuthState(fallback).then((state) => {
-      setBusy(false);
-      void navigator.replaceAll(pageForAuthState(state, navigator));
-    });
-  };
-  return <PlaceholderPage title={title} action={{ label: 'Continue', onPressed: next, busy }} />;
-}
 
 /** The offline-wallet check before the signed-in pages: with no offline wallet, straight home. */
 function OfflineWalletCheckPlaceholder() {
@@ -50,12 +29,12 @@ function OfflineWalletCheckPlaceholder() {
 export const appPages: RoutePages = {
   notifications: () => <PlaceholderPage title="Notifications" />,
   signIn: () => <SignInScreen message={null} />,
-  profileCollection: () => <StepPlaceholder title="Your details" fallback="needsProfile" />,
-  kycTier1: () => <StepPlaceholder title="Verify your identity" fallback="needsKycTier1" />,
+  profileCollection: () => <ProfileFormScreen />,
+  kycTier1: () => <Tier1VerificationPage />,
   home: () => <HomePlaceholder />,
   pinSetup: () => <PinSetupPage />,
   offlineWalletCheck: () => <OfflineWalletCheckPlaceholder />,
-  blocked: () => <PlaceholderPage title="This phone is blocked" />,
+  blocked: () => <BlockedScreen />,
 };
 
 /** The first page of the app: the start screen, inside the offline-wallet set-up prompt. */

@@ -212,6 +212,24 @@ export class AuthController extends StateNotifier<AuthFlowState> {
     return true;
   }
 
+  /**
+   * Runs a step of another feature that the flow's busy flag covers (the identity and profile
+   * submissions): busy on (the message cleared when asked), the step, then busy off with the
+   * changes the step's outcome gives. The step must not throw.
+   */
+  async runStep<T>(
+    step: () => Promise<T>,
+    after: (
+      outcome: T,
+    ) => Partial<Omit<AuthFlowState, 'busy'>> | Promise<Partial<Omit<AuthFlowState, 'busy'>>>,
+    clearMessage = false,
+  ): Promise<T> {
+    this.setState({ ...this.state, busy: true, ...(clearMessage ? { message: null } : {}) });
+    const outcome = await step();
+    this.update(false, await after(outcome));
+    return outcome;
+  }
+
   /** The forgotten-PIN request: the server ends the sign-in and a pause is kept. */
   signOutForPinReset(): Promise<PinResetAnswer> {
     return this.pinOps().signOutForPinReset();

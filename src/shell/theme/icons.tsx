@@ -17,6 +17,7 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [0xe33d, 'info_outline'],
   [0xe3b1, 'lock_outline'],
   [0xe3b3, 'logout'],
+  [0xe491, 'person'],
   [0xe625, 'sms'],
   [0xe636, 'system_update'],
   [0xe6bd, 'visibility'],

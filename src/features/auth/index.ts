@@ -1,0 +1,24 @@
+// What other features use of sign-in, session and app lock.
+export { AuthController, type AuthFlowState } from './auth_controller';
+export {
+  authControllerProvider,
+  authTimingProvider,
+  sessionServiceProvider,
+} from './auth_providers';
+export type { AuthState } from './auth_state';
+export { askForPin, enterPinRoute } from './lock/ask_for_pin';
+export { AuthService, USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';
+export { currentUserState, type CurrentUserState } from './session/current_user';
+export {
+  maskIdNumber,
+  parseKycStatus,
+  parseKycTier,
+  higherKycTier,
+  unknownTierText,
+  UserProfile,
+  type KycStatus,
+  type KycTier,
+} from './session/user_profile';
+export { AppBar, FieldLabel, TextButton } from './sign_in/auth_page';
+export { signOutWith } from './sign_out/sign_out_from_context';
+export { pageForAuthState } from './start/start_pages';

@@ -1,0 +1,226 @@
+// The account status screen, shown in place of the app's pages while the account may not move
+// money: why it is held and what to do (send ID documents, wait, or contact support). It follows
+// the kept key status and redraws whenever that changes; the back action does nothing here.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { appHooks } from '../../core/app_hooks';
+import { provider } from '../../core/providers/provider_container';
+import { useNavigator } from '../../shell/navigation/navigator_view';
+import { useSystemBack } from '../../shell/navigation/use_system_back';
+import { useProvider, useProviderContainer } from '../../shell/provider_scope';
+import { snackBars } from '../../shell/snack_bar';
+import { css } from '../../shell/theme/app_colors';
+import { Icon } from '../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { PrimaryButton, Spinner } from '../../shell/widgets/primary_button';
+import { PAYMENT_STATE_LABELS, StatusBadge } from '../../shell/widgets/status_badge';
+import { enterPinRoute, sessionServiceProvider, signOutWith } from '../auth';
+import {
+  accountStatusView,
+  KeptAccountStatus,
+  readKeptKeyStatus,
+  type AccountStatusSource,
+} from './account_status';
+import { openIdentityVerification } from './identity_verification';
+import { ICON_INFO, ICON_LOGOUT } from './kyc_widgets';
+
+const MESSAGE_MS = 2_000;
+
+export const FROZEN_TITLE = 'Your account is frozen';
+export const FROZEN_TEXT =
+  "This account was frozen with Freeze my account, and every phone was signed out. No money can leave it. To unfreeze it, contact Zembrava support: they'll check it's you.";
+export const DOUBLE_SPEND_TITLE = 'Your account is on hold';
+export const DOUBLE_SPEND_TEXT =
+  'Your offline wallet spent the same money twice, so it was stopped. Contact Zembrava support.';
+
+/**
+ * The key status the screen follows. Until the key-status service of this build replaces it, the
+ * status the phone kept, read again on every action.
+ */
+export const accountStatusSourceProvider = provider<
+  AccountStatusSource & { refresh(): Promise<void> }
+>('accountStatusSource', (ref) => {
+  const session = ref.read(sessionServiceProvider);
+  const kept = new KeptAccountStatus(
+    async () => readKeptKeyStatus(session.store, await session.readStoredUserId()),
+    async () => {
+      await appHooks.forcePushTokenRegistrationHook?.();
+    },
+  );
+  return Object.assign(kept, { refresh: () => kept.reload() });
+});
+
+function HoldPanel({ title, text }: { title: string; text: string }) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  return (
+    <div
+      role="status"
+      style={{
+        background: css(colors.errorSurface),
+        borderRadius: 8,
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
+    >
+      <strong style={{ ...styles.heading, color: css(colors.errorText) }}>{title}</strong>
+      <span style={{ ...styles.body, color: css(colors.ink) }}>{text}</span>
+    </div>
+  );
+}
+
+export function BlockedScreen() {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  const navigator = useNavigator();
+  const container = useProviderContainer();
+  const source = useProvider(accountStatusSourceProvider);
+  const status = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    void source.refresh();
+    return () => {
+      alive.current = false;
+    };
+  }, [source]);
+  // The screen can't be left with the back action.
+  useSystemBack(() => true);
+
+  const view = accountStatusView(status);
+
+  const sendIdDocuments = async () => {
+    if (appHooks.openIdentityVerification !== null) {
+      const confirmed = await navigator.push<boolean>(enterPinRoute('Send your ID documents'));
+      if (confirmed !== true || !alive.current) return;
+    }
+    await openIdentityVerification(false, navigator);
+  };
+  const checkStatus = async () => {
+    const message = await source.checkStatus();
+    if (alive.current && message !== null) snackBars.show(message, MESSAGE_MS);
+  };
+
+  const content = view.content;
+  return (
+    <main
+      style={{
+        minHeight: '100vh',
+        boxSizing: 'border-box',
+        padding: 32,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        maxWidth: 480,
+        margin: '0 auto',
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{
+          width: 112,
+          height: 112,
+          borderRadius: 56,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: view.heldByAdmin ? css(colors.errorSurface) : css(colors.surfaceSunken),
+        }}
+      >
+        {view.heldByAdmin ? (
+          <StatusBadge state="onHold" size={56} />
+        ) : (
+          <Icon codePoint={ICON_INFO} size={48} color={css(colors.ink)} />
+        )}
+      </div>
+      <div style={{ height: 24 }} />
+      {view.heldByAdmin ? (
+        <>
+          <span
+            style={{
+              ...styles.label,
+              color: css(colors.errorText),
+              background: css(colors.errorSurface),
+              borderRadius: 12,
+              padding: '4px 12px',
+            }}
+          >
+            {PAYMENT_STATE_LABELS.onHold}
+          </span>
+          <div style={{ height: 12 }} />
+        </>
+      ) : null}
+      {content.kind === 'frozen' ? (
+        <HoldPanel title={FROZEN_TITLE} text={FROZEN_TEXT} />
+      ) : content.kind === 'doubleSpend' ? (
+        <HoldPanel title={DOUBLE_SPEND_TITLE} text={DOUBLE_SPEND_TEXT} />
+      ) : content.kind === 'text' ? (
+        <>
+          <h1 style={{ ...styles.displayM, margin: 0 }}>{content.title}</h1>
+          <div style={{ height: 16 }} />
+          <p
+            style={{
+              ...styles.bodyL,
+              color: css(colors.textSecondary),
+              margin: 0,
+              whiteSpace: 'pre-line',
+            }}
+          >
+            {content.text}
+          </p>
+        </>
+      ) : (
+        <div style={{ height: 48, display: 'flex', alignItems: 'center' }} aria-busy="true">
+          <Spinner size={32} strokeWidth={3} color={css(colors.ink)} />
+        </div>
+      )}
+      <div style={{ height: 48 }} />
+      {view.verifyButton ? (
+        <>
+          <PrimaryButton
+            label="Verify your identity"
+            onPressed={() => void sendIdDocuments()}
+            fullWidth
+          />
+          <div style={{ height: 16 }} />
+        </>
+      ) : null}
+      <button
+        type="button"
+        className="zm-button zm-button-outlined"
+        onClick={() => void signOutWith(container, { forgetPin: false }, navigator)}
+        style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}
+      >
+        <Icon codePoint={ICON_LOGOUT} size={20} />
+        Log out
+      </button>
+      <div style={{ height: 16 }} />
+      <button
+        type="button"
+        className="zm-button zm-button-text"
+        onClick={() => void source.reRegisterAndRefresh()}
+      >
+        Refresh notifications
+      </button>
+      <div style={{ height: 8 }} />
+      <button type="button" className="zm-button zm-button-text" onClick={() => void checkStatus()}>
+        Check status again
+      </button>
+      {view.sendAgainButton ? (
+        <>
+          <div style={{ height: 8 }} />
+          <button
+            type="button"
+            className="zm-button zm-button-text"
+            onClick={() => void sendIdDocuments()}
+          >
+            Send ID documents again
+          </button>
+        </>
+      ) : null}
+    </main>
+  );
+}

@@ -1,0 +1,61 @@
+// The app-wide way into identity verification. Other features open it only through
+// `openIdentityVerification`: the hook start-up installs opens the verification page, and without
+// it (a process where start-up did not run, or a build without that page) the raise-limits dialog
+// stands in.
+import { appHooks } from '../../core/app_hooks';
+import { appNavigator, type AppNavigator } from '../../shell/navigation/app_navigator';
+import { useRoute } from '../../shell/navigation/navigator_view';
+import { useAppTextStyles } from '../../shell/theme/theme_provider';
+
+/** The route of the page that follows tier 1 (ID document and selfie), once a build has it. */
+export const IDENTITY_VERIFICATION_ROUTE = '/identity-verification';
+
+const BANK = 'your bank';
+export const RAISE_LIMITS_TITLE = 'Your bank checks your identity';
+export const RAISE_LIMITS_TEXT = `To raise your limits, contact ${BANK}. Your limits go up once ${BANK} has checked.`;
+
+function RaiseLimitsDialog() {
+  const { navigator, entry } = useRoute();
+  const text = useAppTextStyles();
+  return (
+    <div role="alertdialog" aria-labelledby="raise-limits-title">
+      <h2 id="raise-limits-title" className="zm-dialog-title" style={{ margin: 0 }}>
+        {RAISE_LIMITS_TITLE}
+      </h2>
+      <p style={{ ...text.body, margin: '12px 0 20px' }}>{RAISE_LIMITS_TEXT}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          onClick={() => navigator.remove(entry.key)}
+        >
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The raise-limits dialog; a tap outside closes it. Completes when it closes. */
+export async function showRaiseLimitsSheet(navigator: AppNavigator = appNavigator): Promise<null> {
+  await navigator.push({
+    name: 'RaiseLimitsDialog',
+    kind: 'dialog',
+    dismissible: true,
+    build: () => <RaiseLimitsDialog />,
+  });
+  return null;
+}
+
+/**
+ * Opens identity verification: the installed page's answer (true after a submission, false after
+ * "Not now"), or, without one, the raise-limits dialog and null.
+ */
+export async function openIdentityVerification(
+  returnsResult = false,
+  navigator: AppNavigator = appNavigator,
+): Promise<boolean | null> {
+  const opener = appHooks.openIdentityVerification;
+  if (opener !== null) return (await opener(returnsResult)) ?? null;
+  return showRaiseLimitsSheet(navigator);
+}

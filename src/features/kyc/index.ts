@@ -1,0 +1,27 @@
+// Identity verification: the profile form and details, tier 1 with a BVN or NIN, the account
+// status screen, and the app-wide way into identity verification.
+export {
+  accountStatusView,
+  HOLD_REASONS,
+  holdReasonOf,
+  isFrozenHold,
+  isKycHold,
+  isOfflineFraudHold,
+  isPendingVerification,
+  type AccountKeyStatus,
+  type AccountStatusSource,
+  type HoldReason,
+} from './account_status';
+export { accountStatusSourceProvider, BlockedScreen } from './blocked_screen';
+export {
+  IDENTITY_VERIFICATION_ROUTE,
+  openIdentityVerification,
+  showRaiseLimitsSheet,
+} from './identity_verification';
+export { KycService } from './kyc_service';
+export { kycServiceProvider } from './kyc_providers';
+export { cardDecoration } from './kyc_widgets';
+export { ProfileDetailsPage } from './profile_details_page';
+export { supportMailPhoneLine } from './profile_details';
+export { ProfileFormScreen } from './profile_form_screen';
+export { Tier1VerificationPage } from './tier1_verification_page';

@@ -1,0 +1,146 @@
+// Pieces the identity and profile pages share: the page frame, the round icon badge, the card
+// style, the section label and the error box.
+import type { CSSProperties, ReactNode } from 'react';
+import { css, type AppColors } from '../../shell/theme/app_colors';
+import { Icon } from '../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { AppBar } from '../auth';
+
+export const ICON_PERSON = 0xe491;
+export const ICON_BADGE = 0xeeb8;
+export const ICON_BANK = 0xee32;
+export const ICON_VERIFIED_USER = 0xf026f;
+export const ICON_CALENDAR = 0xe122;
+export const ICON_CHEVRON_RIGHT = 0xf63b;
+export const ICON_ERROR = 0xe238;
+export const ICON_LOCK = 0xe3b1;
+export const ICON_LOGOUT = 0xe3b3;
+export const ICON_MAIL = 0xf89b;
+export const ICON_CALL = 0xef1a;
+export const ICON_CHAT = 0xef44;
+export const ICON_HELP = 0xe30b;
+export const ICON_INFO = 0xe33d;
+
+/** The card of these pages: card surface, a 1-wide outline border and corners of 8. */
+export function cardDecoration(colors: AppColors): CSSProperties {
+  return {
+    background: css(colors.surface),
+    border: `1px solid ${css(colors.border)}`,
+    borderRadius: 8,
+  };
+}
+
+/** A page with a title bar and a scrolling column with the given margin. */
+export function KycPage({
+  title,
+  margin = 24,
+  onBack,
+  children,
+}: {
+  title: string;
+  margin?: number;
+  onBack?: (() => void) | null;
+  children: ReactNode;
+}) {
+  return (
+    <div style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar title={title} onBack={onBack ?? null} />
+      <main
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          padding: margin,
+          display: 'flex',
+          flexDirection: 'column',
+          maxWidth: 480,
+          width: '100%',
+          margin: '0 auto',
+          boxSizing: 'border-box',
+        }}
+      >
+        {children}
+      </main>
+    </div>
+  );
+}
+
+/** A round badge holding an icon, centred. */
+export function CircleBadge({
+  size,
+  icon,
+  iconSize,
+  tint,
+}: {
+  size: number;
+  icon: number;
+  iconSize: number;
+  tint?: string;
+}) {
+  const colors = useAppColors();
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        alignSelf: 'center',
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        background: tint ?? css(colors.surfaceSunken),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <Icon codePoint={icon} size={iconSize} color={css(colors.ink)} />
+    </div>
+  );
+}
+
+export function Gap({ size }: { size: number }) {
+  return <div aria-hidden="true" style={{ height: size, flexShrink: 0 }} />;
+}
+
+/** The shared section label: its text in capitals. */
+export function SectionLabel({ text, htmlFor }: { text: string; htmlFor?: string }) {
+  const styles = useAppTextStyles();
+  const colors = useAppColors();
+  return (
+    <label
+      htmlFor={htmlFor}
+      style={{
+        ...styles.label,
+        color: css(colors.textSecondary),
+        textTransform: 'uppercase',
+        letterSpacing: '0.06em',
+        display: 'block',
+      }}
+    >
+      {text}
+    </label>
+  );
+}
+
+/** The error box above a form's button: error surface, an error icon and the text. */
+export function ErrorBox({ text }: { text: string }) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  return (
+    <div
+      role="alert"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: 12,
+        borderRadius: 4,
+        background: css(colors.errorSurface),
+      }}
+    >
+      <Icon codePoint={ICON_ERROR} size={20} color={css(colors.error)} />
+      <span style={{ ...styles.body, color: css(colors.errorText), flex: 1, minWidth: 0 }}>
+        {text}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,223 @@
+// Tier 1: one national identity number, the BVN or the NIN, checked by the server. The start page
+// of a signed-in customer whose profile lacks one. After a verified number the page that follows
+// tier 1 replaces this one, or, while the build has none, the start decision's page (home).
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../shell/navigation/navigator_view';
+import { useNotifierState, useProvider } from '../../shell/provider_scope';
+import { css } from '../../shell/theme/app_colors';
+import { Icon } from '../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { PrimaryButton } from '../../shell/widgets/primary_button';
+import { authControllerProvider, pageForAuthState } from '../auth';
+import { IDENTITY_VERIFICATION_ROUTE } from './identity_verification';
+import { submitBvnOrNin } from './kyc_actions';
+import { kycServiceProvider } from './kyc_providers';
+import {
+  cardDecoration,
+  CircleBadge,
+  ErrorBox,
+  Gap,
+  ICON_BADGE,
+  ICON_BANK,
+  ICON_VERIFIED_USER,
+  KycPage,
+  SectionLabel,
+} from './kyc_widgets';
+
+export const KYC_SUBMISSION_RETRY_TEXT = 'KYC submission failed. Please try again.';
+
+export function invalidNumberText(useBvn: boolean): string {
+  return `Please enter a valid 11-digit ${useBvn ? 'BVN' : 'NIN'}`;
+}
+
+function Segment({
+  label,
+  icon,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  icon: number;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      onClick={onSelect}
+      className="zm-ink"
+      style={{
+        ...styles.button,
+        flex: 1,
+        minHeight: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        border: 'none',
+        borderRadius: 6,
+        cursor: 'pointer',
+        background: selected ? css(colors.primary) : 'transparent',
+        color: selected ? css(colors.onPrimary) : css(colors.ink),
+      }}
+    >
+      <Icon
+        codePoint={icon}
+        size={20}
+        color={selected ? css(colors.onPrimary) : css(colors.textSecondary)}
+      />
+      {label}
+    </button>
+  );
+}
+
+export function Tier1VerificationPage() {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  const navigator = useNavigator();
+  const controller = useProvider(authControllerProvider);
+  const kyc = useProvider(kycServiceProvider);
+  const { busy } = useNotifierState(authControllerProvider);
+  const [useBvn, setUseBvn] = useState(true);
+  const [bvn, setBvn] = useState('');
+  const [nin, setNin] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const choose = (bvnChosen: boolean) => {
+    setUseBvn(bvnChosen);
+    setErrorText(null);
+  };
+
+  const goOn = async () => {
+    if (navigator.hasRoute(IDENTITY_VERIFICATION_ROUTE)) {
+      void navigator.replace(navigator.routeNamed(IDENTITY_VERIFICATION_ROUTE));
+      return;
+    }
+    const state = await controller.resolveAuthState('authenticated');
+    if (alive.current) void navigator.replaceAll(pageForAuthState(state, navigator));
+  };
+
+  const submit = async () => {
+    if (busy) return;
+    setErrorText(null);
+    const number = (useBvn ? bvn : nin).trim();
+    if (number.length !== 11) {
+      setErrorText(invalidNumberText(useBvn));
+      return;
+    }
+    const ok = await submitBvnOrNin(
+      controller,
+      kyc,
+      useBvn ? number : null,
+      useBvn ? null : number,
+    );
+    if (!alive.current) return;
+    if (ok) await goOn();
+    else setErrorText(controller.state.message ?? KYC_SUBMISSION_RETRY_TEXT);
+  };
+
+  const fieldId = useBvn ? 'kyc-bvn' : 'kyc-nin';
+  return (
+    <KycPage title="Identity verification">
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+        style={{ display: 'flex', flexDirection: 'column' }}
+      >
+        <Gap size={16} />
+        <CircleBadge size={88} icon={ICON_VERIFIED_USER} iconSize={52} />
+        <Gap size={24} />
+        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>
+          Complete Tier 1 Verification
+        </h1>
+        <Gap size={8} />
+        <p
+          style={{
+            ...styles.body,
+            color: css(colors.textSecondary),
+            textAlign: 'center',
+            margin: 0,
+          }}
+        >
+          Provide your BVN or NIN to unlock full account features and higher transaction limits.
+        </p>
+        <Gap size={32} />
+        <div
+          role="radiogroup"
+          aria-label="Identity number"
+          style={{ ...cardDecoration(colors), padding: 4, display: 'flex', gap: 4 }}
+        >
+          <Segment label="BVN" icon={ICON_BANK} selected={useBvn} onSelect={() => choose(true)} />
+          <Segment
+            label="NIN"
+            icon={ICON_BADGE}
+            selected={!useBvn}
+            onSelect={() => choose(false)}
+          />
+        </div>
+        <Gap size={28} />
+        <div style={{ ...cardDecoration(colors), padding: 20 }}>
+          <SectionLabel
+            htmlFor={fieldId}
+            text={
+              useBvn ? 'Bank Verification Number (BVN)' : 'National Identification Number (NIN)'
+            }
+          />
+          <Gap size={8} />
+          <div className="zm-input-box">
+            <Icon
+              codePoint={useBvn ? ICON_BANK : ICON_BADGE}
+              size={20}
+              color={css(colors.textSecondary)}
+            />
+            <input
+              key={fieldId}
+              id={fieldId}
+              className="zm-input-bare"
+              style={{ marginLeft: 12 }}
+              type="text"
+              inputMode="numeric"
+              maxLength={11}
+              autoComplete="off"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="done"
+              placeholder="12345678901"
+              disabled={busy}
+              value={useBvn ? bvn : nin}
+              onChange={(e) => (useBvn ? setBvn : setNin)(e.target.value)}
+            />
+          </div>
+        </div>
+        <Gap size={24} />
+        {errorText === null ? null : <ErrorBox text={errorText} />}
+        <Gap size={32} />
+        <PrimaryButton
+          label="Submit verification"
+          busy={busy}
+          onPressed={() => void submit()}
+          fullWidth
+        />
+        <Gap size={24} />
+        <p style={{ ...styles.small, textAlign: 'center', margin: 0 }}>
+          Your data is encrypted and securely processed.
+          <br />
+          This is required to comply with regulatory standards.
+        </p>
+      </form>
+    </KycPage>
+  );
+}
