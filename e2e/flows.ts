@@ -77,3 +77,31 @@ export async function setUpPin(page: Page, pin: string): Promise<void> {
   await page.getByLabel('Confirm PIN').fill(pin);
   await page.getByRole('button', { name: 'Confirm & Save PIN' }).click();
 }
+
+/** On the profile form: the full name and the date of birth ("1992-02-03"), then on. */
+export async function fillProfile(page: Page, fullName: string, date: string): Promise<void> {
+  const form = routeShown(page, '/profile-collection');
+  await form.getByRole('heading', { name: 'Tell us about yourself' }).waitFor();
+  await form.getByLabel('Full Name').fill(fullName);
+  await form.getByLabel('Date of birth', { exact: true }).fill(date);
+  await form.getByRole('button', { name: 'Continue to KYC' }).click();
+}
+
+/** On the tier-1 page: a BVN (or, with `nin`, a NIN), then "Submit verification". */
+export async function verifyNumber(page: Page, number: string, nin = false): Promise<void> {
+  const tier1 = routeShown(page, '/kyc-tier1');
+  await tier1.getByRole('heading', { name: 'Complete Tier 1 Verification' }).waitFor();
+  if (nin) await tier1.getByRole('radio', { name: 'NIN' }).click();
+  await tier1
+    .getByLabel(nin ? 'National Identification Number (NIN)' : 'Bank Verification Number (BVN)')
+    .fill(number);
+  await tier1.getByRole('button', { name: 'Submit verification' }).click();
+}
+
+/** Every start of the app is locked: types the PIN on the lock and waits for it to go. */
+export async function unlockAtStart(page: Page, pin: string): Promise<void> {
+  await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
+  const lock = page.getByTestId('app-lock');
+  for (const digit of pin) await lock.getByRole('button', { name: digit, exact: true }).click();
+  await lock.waitFor({ state: 'detached' });
+}

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { codeSentTo, freshNumber, routeShown, secureValue as kept, setUpPin } from './flows';
+import {
+  codeSentTo,
+  fillProfile,
+  freshNumber,
+  routeShown,
+  secureValue as kept,
+  setUpPin,
+  unlockAtStart,
+  verifyNumber,
+} from './flows';
 
 describe('account creation', () => {
   let phone: Phone | null = null;
@@ -9,13 +18,8 @@ describe('account creation', () => {
     phone = null;
   });
 
-  it('a new customer creates an account with the code sent, sets a PIN, reaches home and logs out', async () => {
+  it('a new customer creates an account with the code sent, fills in the profile, sets a PIN, verifies a BVN, reaches home and logs out', async () => {
     const number = freshNumber('081');
-    // The sandbox fills in the new account's details, which this build has no page for yet.
-    await sandboxControl('sign-up', {
-      phoneNumber: number.normal,
-      newUserFields: { fullName: 'Chidi Eze', dateOfBirth: '1992-02-03', bvn: '22298765432' },
-    });
     phone = await newPhone();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
@@ -39,13 +43,27 @@ describe('account creation', () => {
     await screen.getByPlaceholder('Type it again').fill('sunny2day');
     await screen.getByRole('button', { name: 'Create account' }).click();
 
-    // A new account goes to its details first, then the PIN.
+    // A new account goes to its details first, then the PIN, then tier 1.
     await routeShown(page, '/profile-collection').waitFor();
     expect(await kept(page, 'access_token')).toMatch(/^ey/);
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await fillProfile(page, 'Chidi Eze', '1992-02-03');
     await setUpPin(page, '482916');
+    await routeShown(page, '/kyc-tier1').waitFor();
+    await verifyNumber(page, '22298765432');
     await page.getByText('Signed in as Chidi Eze').waitFor();
-    const userId = JSON.parse((await kept(page, 'user_data')) ?? '{}').id as string;
+    const profile = JSON.parse((await kept(page, 'user_data')) ?? '{}') as Record<string, unknown>;
+    expect(profile).toMatchObject({
+      fullName: 'Chidi Eze',
+      dateOfBirth: '1992-02-03T00:00:00.000Z',
+      bvn: '*******5432',
+      kycTier: 'tier1',
+      kycStatus: 'verified',
+    });
+    const userId = profile['id'] as string;
+    // The next start goes straight home: the profile is complete.
+    await page.reload();
+    await unlockAtStart(page, '482916');
+    await page.getByText('Signed in as Chidi Eze').waitFor();
 
     await page.getByRole('button', { name: 'Log out' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: 'Log out?' });

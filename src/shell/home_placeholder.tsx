@@ -10,6 +10,7 @@ import { sessionServiceProvider } from '../features/auth/auth_providers';
 import { currentUserState } from '../features/auth/session/current_user';
 import { logOutFromProfile } from '../features/auth/sign_out/logout_sequence';
 import { signInFlowServiceProvider } from '../features/auth/sign_in_config';
+import { ProfileDetailsPage } from '../features/kyc';
 import { useRoute } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
 import { useProvider, useProviderContainer } from './provider_scope';
@@ -82,6 +83,18 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
       title="Home"
       text={user === null ? 'Signed in' : `Signed in as ${user.name}`}
       action={{ label: 'Log out', onPressed: logOut, busy }}
-    />
+    >
+      {/* Where the profile page will offer it: the details the account holds. */}
+      <button
+        type="button"
+        className="zm-button zm-button-text"
+        style={{ alignSelf: 'flex-start' }}
+        onClick={() =>
+          void navigator.push({ name: 'ProfileDetailsPage', build: () => <ProfileDetailsPage /> })
+        }
+      >
+        Your details
+      </button>
+    </PlaceholderPage>
   );
 }
