@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { e2eEnv, newPhone, type Phone } from './harness';
 import {
   codeSentTo,
   fillProfile,
