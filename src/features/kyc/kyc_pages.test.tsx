@@ -2,9 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { appHooks, resetAppHooks } from '../../core/app_hooks';
 import { overrideWith } from '../../core/providers/provider_container';
+import { systemBack } from '../../shell/navigation/system_back';
 import { snackBars } from '../../shell/snack_bar';
 import { ScreenFixture } from '../auth/testing/screen_fixture';
 import { USER_DATA_KEY } from '../auth';
+import { KeptAccountStatus, UNKNOWN_KEY_STATUS, type AccountKeyStatus } from './account_status';
+import { accountStatusSourceProvider, BlockedScreen } from './blocked_screen';
 import { openIdentityVerification, RAISE_LIMITS_TEXT } from './identity_verification';
 import { KycService } from './kyc_service';
 import { kycServiceProvider } from './kyc_providers';
@@ -208,5 +211,46 @@ describe('openIdentityVerification', () => {
 
     appHooks.openIdentityVerification = async (returnsResult) => returnsResult === true;
     expect(await openIdentityVerification(true, fixture.navigator)).toBe(true);
+  });
+});
+
+describe('BlockedScreen', () => {
+  async function blocked(given: Partial<AccountKeyStatus>) {
+    const source = new KeptAccountStatus(async () => ({
+      ...UNKNOWN_KEY_STATUS,
+      lastChecked: new Date(0),
+      ...given,
+    }));
+    const fixture = new ScreenFixture({
+      overrides: [
+        overrideWith(accountStatusSourceProvider, () =>
+          Object.assign(source, { refresh: () => source.reload() }),
+        ),
+      ],
+    });
+    // A page under it, which the back action must not bring back.
+    await fixture.show({ name: 'Home', build: () => <p>home</p> });
+    void fixture.navigator.push({ name: '/blocked', build: () => <BlockedScreen /> });
+    await fixture.settle();
+    return fixture;
+  }
+
+  it('asks for the ID documents of a KYC hold, and the back action does not leave it', async () => {
+    const fixture = await blocked({ blacklisted: true, holdReason: 'KYC' });
+    expect(screen.getByRole('heading', { name: 'Verify your identity' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Verify your identity' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Send ID documents again' })).toBeNull();
+    expect(systemBack.dispatch(fixture.navigator)).toBe(true);
+    expect(fixture.topRouteName).toBe('/blocked');
+    // Without the verification page, the raise-limits dialog stands in.
+    await press(fixture, 'Verify your identity');
+    expect(screen.getByText(RAISE_LIMITS_TEXT)).toBeTruthy();
+  });
+
+  it('shows the frozen panel with the on-hold pill, and no title row', async () => {
+    await blocked({ blacklisted: true, holdReason: 'FROZEN' });
+    expect(screen.getByText('Your account is frozen')).toBeTruthy();
+    expect(screen.getByText('On hold')).toBeTruthy();
+    expect(screen.queryByRole('heading')).toBeNull();
   });
 });
