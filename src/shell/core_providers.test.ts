@@ -3,7 +3,6 @@ import { ProviderContainer } from '../core/providers/provider_container';
 import { invalidateAccountProviders } from '../core/providers/account_providers';
 import { AppDatabase } from '../core/database/app_database';
 import { openAppDatabaseInMemory } from '../core/database/in_memory_database';
-import { currentUserState } from '../features/auth/session/current_user';
 import { currentUserProvider, databaseProvider } from './core_providers';
 
 describe('core providers', () => {
@@ -14,8 +13,9 @@ describe('core providers', () => {
     AppDatabase.setInstanceForTests(db);
     const container = new ProviderContainer();
     expect(container.read(databaseProvider)).toBe(db);
-    expect(container.read(currentUserProvider)).toBe(currentUserState);
+    const user = container.read(currentUserProvider);
     invalidateAccountProviders(container);
     expect(container.read(databaseProvider)).toBe(db);
+    expect(container.read(currentUserProvider)).toBe(user);
   });
 });

@@ -17,7 +17,7 @@ import {
 } from '../../../core/auth_tokens/token_refresher';
 import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
 import { deviceRegistrationBody } from '../../device/device_registration';
-import { currentUserState, type CurrentUserState } from './current_user';
+import type { CurrentUserState } from './current_user';
 import { UserProfile } from './user_profile';
 import {
   INSTALL_ID_REQUIRED,
@@ -149,7 +149,7 @@ export interface AuthServiceDeps {
   readonly device: DeviceFieldSources;
   /** Tells the sign-in configuration that password sign-in was switched off. */
   readonly onSignInV2Off: () => void;
-  readonly currentUser?: CurrentUserState;
+  readonly currentUser: CurrentUserState;
   readonly clock?: Clock;
   readonly hooks?: Partial<KeepSignInHooks>;
   readonly pushHooks?: Pick<PushHooks, 'forcePushTokenRegistrationHook'>;
@@ -235,7 +235,7 @@ export class AuthService {
     this.deps = deps;
     this.store = deps.store;
     this.api = deps.api;
-    this.currentUser = deps.currentUser ?? currentUserState;
+    this.currentUser = deps.currentUser;
     this.clock = deps.clock ?? systemClock;
     const defaults: KeepSignInHooks = {
       switchAccount: (userId) => recordOnlySwitch(this, userId),
