@@ -4,6 +4,11 @@
 // step and handed to the UI at the end.
 import type { ApiClient } from '../core/api';
 import { appHooks } from '../core/app_hooks';
+// The slots of features still to be built are declared by them; loading them registers the slots.
+import '../features/device/device_hooks';
+import '../features/kyc/kyc_hooks';
+import '../features/notifications';
+import './shell_hooks';
 import { apiConfig } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';
 import { describeError, log } from '../core/log';

@@ -2,7 +2,7 @@
 // the encrypted store and the preferences, the install id, the foreground flag and the session
 // hooks the token refresher calls. Every service above reads them from here, so a test phone
 // stands its doubles in by overriding these few providers (src/testing/test_phone.ts).
-import { appHooks, foreground, type SessionHooks } from '../app_hooks';
+import { appHooks, foreground, type AppHooks } from '../app_hooks';
 import { systemClock, type Clock } from '../clock';
 import { InstallId } from '../install_id';
 import { PreferencesStore } from '../storage/preferences_store';
@@ -52,7 +52,7 @@ export const installIdProvider = provider(
 export const foregroundProvider = provider<{ value: boolean }>('foreground', () => foreground);
 
 /** The session-end and server-time hooks the token refresher and the API client call. */
-export const sessionHooksProvider = provider<Pick<SessionHooks, 'endSession' | 'serverTime'>>(
+export const sessionHooksProvider = provider<Pick<AppHooks, 'endSession' | 'serverTime'>>(
   'sessionHooks',
   () => appHooks,
 );

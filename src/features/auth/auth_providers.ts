@@ -2,7 +2,7 @@
 // `AuthService` and `SessionEnd` of the app), the controller the screens watch, the step API, and
 // the time sources of the sign-in screens. What the session service is made from is read from
 // providers of its own, so a test phone replaces one part and keeps the rest.
-import { appHooks, type PushHooks } from '../../core/app_hooks';
+import { appHooks } from '../../core/app_hooks';
 import {
   clockProvider,
   installIdProvider,
@@ -25,6 +25,7 @@ import {
   deviceTokenManagerProvider,
   signatureServiceProvider,
 } from '../device/device_providers';
+import type { PushHooks } from '../notifications';
 import { AuthController } from './auth_controller';
 import {
   appLockTimerProvider,

@@ -5,6 +5,7 @@
 import axios from 'axios';
 import { apiConfig, errorTypeName } from '../../core/api_config';
 import { appHooks } from '../../core/app_hooks';
+import './auth_hooks';
 import { buildSettings } from '../../core/build_config';
 import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';

@@ -3,6 +3,7 @@
 // any other update-required answer blocks the app behind the update notice, except that an
 // answer to a request sent without X-App-Version only counts while the version stays unknown.
 import { appHooks } from '../../core/app_hooks';
+import '../../features/auth/auth_hooks';
 import { appVersionKnown, errorTypeName } from '../../core/api_config';
 import { LEGACY_OTP_PATHS, parseAppUpdateRequired } from '../../core/api_result';
 import { log } from '../../core/log';

@@ -2,6 +2,7 @@
 // biometric unlock and the lock timer, all over the app's one encrypted store, so that the lock,
 // sign-in and sign-out share one PIN store (one queue).
 import { appHooks, type Hook } from '../../../core/app_hooks';
+import '../auth_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { describeError, log } from '../../../core/log';
 import {

@@ -4,7 +4,8 @@
 // pause, freeze key, app lock, push) are hooks, called at their place in the order.
 import type { ApiResult } from '../../../core/api_result';
 import { systemClock, type Clock } from '../../../core/clock';
-import { appHooks, type PushHooks } from '../../../core/app_hooks';
+import { appHooks } from '../../../core/app_hooks';
+import type { PushHooks } from '../../notifications';
 import { describeError, log } from '../../../core/log';
 import { secureStorageOptions, type SecureStore } from '../../../core/storage/secure_store';
 import { firstUnlockStorageOptions } from '../../../core/storage/secure_store';

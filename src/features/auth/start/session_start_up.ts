@@ -2,6 +2,7 @@
 // signed-in user, the current-user hook, the session hooks (session end, signed-out screen) and
 // the queued server sign-outs.
 import { appHooks } from '../../../core/app_hooks';
+import '../auth_hooks';
 import { systemClock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { SignedOutScreenGate, type StartUpSteps } from '../../../core/start_app';
