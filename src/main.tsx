@@ -9,6 +9,7 @@ import { startApp } from './core/start_app';
 import { BuildRefusalScreen } from './core/build_refusal_screen';
 import { AppRoot } from './shell/app_root';
 import { WebAppLifecycle } from './platform/app_lifecycle/web';
+import { databaseProvider } from './shell/core_providers';
 import { appNavigator } from './shell/navigation/app_navigator';
 import { appStartUpSteps, createAppContainer } from './shell/start_up_steps';
 
@@ -49,7 +50,9 @@ function main(): void {
 
 function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./platform/sandbox_test_hooks').then((m) => m.installSandboxTestHooks());
-  void import('./core/database/sandbox_test_hook').then((m) => m.exposeDatabaseForBrowserTests());
+  void import('./core/database/sandbox_test_hook').then((m) =>
+    m.exposeDatabaseForBrowserTests(container.read(databaseProvider)),
+  );
   void import('./shell/update/sandbox_test_hooks').then((m) =>
     m.installUpdateGateTestHooks(container),
   );

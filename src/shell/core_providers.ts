@@ -3,7 +3,7 @@
 // user. None is an account provider: they survive a sign-out, and the services among them read
 // the signed-in user afresh on each call.
 import { createAppNetwork, type AppNetworkDeps } from '../core/api';
-import { AppDatabase } from '../core/database/app_database';
+import { openAppDatabase } from '../core/database/app_database';
 import {
   clockProvider,
   foregroundProvider,
@@ -22,7 +22,8 @@ import {
 
 export { signatureServiceProvider };
 
-export const databaseProvider = provider('database', () => AppDatabase.instance);
+/** The app's one database (the browser's worker-backed file). */
+export const databaseProvider = provider('database', () => openAppDatabase());
 
 /** Where the network goes and what it says of itself; the build's settings unless overridden. */
 export type NetworkSettings = Pick<AppNetworkDeps, 'baseUrl' | 'appVersion' | 'onAppAnswer'>;
