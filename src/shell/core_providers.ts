@@ -26,7 +26,10 @@ export { signatureServiceProvider };
 export const databaseProvider = provider('database', () => openAppDatabase());
 
 /** Where the network goes and what it says of itself; the build's settings unless overridden. */
-export type NetworkSettings = Pick<AppNetworkDeps, 'baseUrl' | 'appVersion' | 'onAppAnswer'>;
+export type NetworkSettings = Pick<
+  AppNetworkDeps,
+  'baseUrl' | 'appVersion' | 'onAppAnswer' | 'tokenClient'
+>;
 
 export const networkSettingsProvider = provider<NetworkSettings>('networkSettings', () => ({}));
 

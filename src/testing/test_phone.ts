@@ -11,6 +11,8 @@ import { bindDeviceKey } from '../../sandbox/routes/device_signatures';
 import type { AppNetwork } from '../core/api';
 import type { ApiClient } from '../core/api/api_client';
 import type { AppAnswerHook } from '../core/api/app_version_interceptor';
+import type { AppHooks } from '../core/app_hooks';
+import type { TokenClient } from '../core/auth_tokens/plain_token_client';
 import {
   ACCESS_TOKEN_KEY,
   REFRESH_TOKEN_KEY,
@@ -41,6 +43,7 @@ import { FakeClock } from '../core/testing/fake_clock';
 import type { Timers } from '../core/timers';
 import {
   authControllerProvider,
+  sessionClientsProvider,
   sessionEndProvider,
   sessionPushHooksProvider,
   sessionServiceProvider,
@@ -60,6 +63,7 @@ import {
   signInFlowServiceProvider,
 } from '../features/auth/sign_in_config';
 import type { SessionEnd } from '../features/auth/sign_out/session_end';
+import type { StepPoster } from '../features/auth/sign_in/sign_in_steps';
 import type { DeviceFingerprints } from '../features/device/device_fingerprint';
 import {
   deviceFingerprintsProvider,
@@ -115,6 +119,12 @@ export interface PhoneOptions {
   readonly onAppAnswer?: AppAnswerHook;
   readonly foreground?: { value: boolean };
   readonly appVersion?: string | null;
+  /** The encrypted storage underneath (a fresh, empty one by default). */
+  readonly secureStorage?: SecureStorageDouble;
+  /** The token endpoints, in place of HTTP to the server. */
+  readonly tokenClient?: TokenClient;
+  /** The session-end and server-time hooks the network calls (`hooks` below by default). */
+  readonly sessionHooks?: Pick<AppHooks, 'endSession' | 'serverTime'>;
   /** Providers this phone makes its own way, on top of the phone's doubles. */
   readonly overrides?: readonly Override[];
 }
@@ -122,8 +132,42 @@ export interface PhoneOptions {
 /** Where no sandbox is given, requests go to a port nothing listens on. */
 const NO_SERVER = 'http://127.0.0.1:9';
 
+/** The session's API calls go to this scripted server instead (the tokens stay the network's). */
+export function scriptedSessionApi(api: StepPoster): Override {
+  return overrideWith(sessionClientsProvider, (ref) => ({
+    api,
+    anonymousApi: api,
+    tokens: ref.read(appNetworkProvider).tokenRefresher,
+  }));
+}
+
+/** A PIN store that answers the start decision's questions from what the test sets. */
+export function pinAnswers(pins: {
+  readonly pinSet: boolean;
+  readonly owner: string | null;
+}): Override {
+  return overrideWith(
+    pinStoreProvider,
+    () =>
+      ({
+        hasPin: async () => pins.pinSet,
+        readOwner: async () => pins.owner,
+        clearPin: async () => undefined,
+        switchOwner: async () => undefined,
+      }) as unknown as PinStore,
+  );
+}
+
+/** A database with no rows, so the account switch's wipe has nothing to empty. */
+export function noDatabaseRows(): Override {
+  return overrideWith(
+    databaseProvider,
+    () => ({ wipeTables: async () => undefined }) as unknown as AppDatabase,
+  );
+}
+
 export class TestPhone {
-  readonly channel = new SecureStorageDouble();
+  readonly channel: SecureStorageDouble;
   readonly prefsChannel = new PreferencesDouble();
   readonly deviceInfo = new DeviceInfoDouble();
   readonly screenChannel = new ScreenSecurityDouble();
@@ -139,6 +183,7 @@ export class TestPhone {
     readonly sandbox: RunningSandbox | null,
     options: PhoneOptions = {},
   ) {
+    this.channel = options.secureStorage ?? new SecureStorageDouble();
     this.clock = options.clock ?? new FakeClock(Date.now());
     // The server's token clock follows this phone's, so tests can let tokens run out.
     if (sandbox !== null) authTokensState(sandbox.state).now = () => this.clock.now();
@@ -160,7 +205,7 @@ export class TestPhone {
           screenSecurityProvider,
           () => new ScreenSecurityGuard(() => this.screenChannel),
         ),
-        overrideWith(sessionHooksProvider, () => this.hooks),
+        overrideWith(sessionHooksProvider, () => options.sessionHooks ?? this.hooks),
         overrideWith(foregroundProvider, () => this.foreground),
         overrideWith(sessionPushHooksProvider, () => ({ forcePushTokenRegistrationHook: null })),
         overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
@@ -168,6 +213,7 @@ export class TestPhone {
           baseUrl,
           appVersion,
           ...(options.onAppAnswer !== undefined ? { onAppAnswer: options.onAppAnswer } : {}),
+          ...(options.tokenClient !== undefined ? { tokenClient: options.tokenClient } : {}),
         })),
         overrideWith(
           pinStoreProvider,

@@ -7,7 +7,7 @@ import { buildSettings } from '../build_config';
 import type { Clock } from '../clock';
 import type { SecureStore } from '../storage/secure_store';
 import type { Timers } from '../timers';
-import { PlainTokenClient } from '../auth_tokens/plain_token_client';
+import { PlainTokenClient, type TokenClient } from '../auth_tokens/plain_token_client';
 import { TokenRefresher, type TokenRefresherDeps } from '../auth_tokens/token_refresher';
 import {
   ApiClient,
@@ -38,6 +38,8 @@ export interface AppNetworkDeps {
   readonly appVersion?: string | null | (() => string | null);
   readonly clock?: Clock;
   readonly timers?: Timers;
+  /** The token endpoints; a plain HTTP client of the server at the base address by default. */
+  readonly tokenClient?: TokenClient;
   /** Renews the kept freeze key after a token renewal (the freeze-key store's). */
   readonly renewFreezeKey?: (userId: string) => Promise<void>;
   /** The app-update answer hook; `appHooks.appUpdateAnswer` when not given. */
@@ -70,11 +72,13 @@ export function createAppNetwork(deps: AppNetworkDeps): AppNetwork {
     given === undefined ? apiConfig.version : typeof given === 'function' ? given() : given;
   const tokenRefresher = new TokenRefresher({
     store: deps.store,
-    tokenClient: new PlainTokenClient({
-      baseUrl,
-      appVersion,
-      ...(deps.onAppAnswer !== undefined ? { onAppAnswer: deps.onAppAnswer } : {}),
-    }),
+    tokenClient:
+      deps.tokenClient ??
+      new PlainTokenClient({
+        baseUrl,
+        appVersion,
+        ...(deps.onAppAnswer !== undefined ? { onAppAnswer: deps.onAppAnswer } : {}),
+      }),
     ...(deps.clock !== undefined ? { clock: deps.clock } : {}),
     ...(deps.timers !== undefined ? { timers: deps.timers } : {}),
     ...(deps.installId !== undefined ? { installId: deps.installId } : {}),

@@ -3,10 +3,8 @@
 // test can set and keep-sign-in steps a test can replace.
 import type { RunningSandbox } from '../../../../sandbox/server';
 import { signInState } from '../../../../sandbox/routes/sign_in';
-import type { AppDatabase } from '../../../core/database';
 import { overrideWith } from '../../../core/providers/provider_container';
-import { databaseProvider } from '../../../shell/core_providers';
-import { TestPhone } from '../../../testing/test_phone';
+import { noDatabaseRows, pinAnswers, TestPhone } from '../../../testing/test_phone';
 import { AuthController } from '../auth_controller';
 import {
   authControllerProvider,
@@ -15,8 +13,7 @@ import {
   signInV2OffProvider,
 } from '../auth_providers';
 import type { AppLockTimer } from '../lock/app_lock_timer';
-import { appLockTimerProvider, pinStoreProvider } from '../lock/lock_services';
-import type { PinStore } from '../pin/pin_store';
+import { appLockTimerProvider } from '../lock/lock_services';
 import type { AuthService, KeepSignInHooks } from '../session/auth_service';
 import type { CurrentUserState } from '../session/current_user';
 
@@ -37,24 +34,12 @@ export function authPhone(sandbox: RunningSandbox): AuthPhone {
   const hooks: Partial<KeepSignInHooks> = {};
   const phone = new TestPhone(sandbox, {
     overrides: [
-      overrideWith(
-        pinStoreProvider,
-        () =>
-          ({
-            hasPin: async () => pins.pinSet,
-            readOwner: async () => pins.owner,
-            clearPin: async () => undefined,
-            switchOwner: async () => undefined,
-          }) as unknown as PinStore,
-      ),
+      pinAnswers(pins),
       overrideWith(
         appLockTimerProvider,
         () => ({ reset: () => undefined, unlock: () => undefined }) as unknown as AppLockTimer,
       ),
-      overrideWith(
-        databaseProvider,
-        () => ({ wipeTables: async () => undefined }) as unknown as AppDatabase,
-      ),
+      noDatabaseRows(),
       overrideWith(keepSignInHooksProvider, () => hooks),
       overrideWith(signInV2OffProvider, () => () => {
         signInV2Off.count += 1;

@@ -9,35 +9,34 @@ import {
   type ApiResult as Result,
 } from '../../../core/api_result';
 import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_token_client';
-import { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
-import { secureStoreProvider } from '../../../core/providers/base_providers';
+import type { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
 import {
   overrideWith,
   type Override,
   type ProviderContainer,
 } from '../../../core/providers/provider_container';
 import type { SecureStore } from '../../../core/storage/secure_store';
-import type { AppDatabase } from '../../../core/database';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers } from '../../../core/testing/fake_timers';
 import type { ScreenSecurityDouble } from '../../../platform/testing/screen_security_double';
 import type { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
-import { databaseProvider } from '../../../shell/core_providers';
 import { AppNavigator, type AppRoute } from '../../../shell/navigation/app_navigator';
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { ProviderScope } from '../../../shell/provider_scope';
 import { AppThemeProvider } from '../../../shell/theme/theme_provider';
-import { TestPhone } from '../../../testing/test_phone';
+import {
+  noDatabaseRows,
+  pinAnswers,
+  scriptedSessionApi,
+  TestPhone,
+} from '../../../testing/test_phone';
 import { screenSecurityProvider, type ScreenSecurityGuard } from '../../screening/screen_security';
 import { AuthController } from '../auth_controller';
 import {
   authControllerProvider,
   deviceFieldsProvider,
-  sessionClientsProvider,
   sessionServiceProvider,
 } from '../auth_providers';
-import { pinStoreProvider } from '../lock/lock_services';
-import type { PinStore } from '../pin/pin_store';
 import type { AuthService } from '../session/auth_service';
 import type { CurrentUserState } from '../session/current_user';
 import {
@@ -156,39 +155,19 @@ export class ScreenFixture {
     this.phone = new TestPhone(null, {
       clock: this.clock,
       timers: this.timers,
+      tokenClient: new TokenEndpoints(),
+      sessionHooks: { endSession: null, serverTime: null },
       overrides: [
-        overrideWith(sessionClientsProvider, (ref) => {
-          const refresher = new TokenRefresher({
-            store: ref.read(secureStoreProvider),
-            tokenClient: new TokenEndpoints(),
-            clock: this.clock,
-            timers: this.timers,
-            hooks: { endSession: null, serverTime: null },
-          });
-          return { api: this.server, anonymousApi: this.server, tokens: refresher };
-        }),
+        scriptedSessionApi(this.server),
         overrideWith(deviceFieldsProvider, () => ({
           deviceId: async () => 'device-1',
           fingerprint: async () => 'fingerprint-1',
           publicKey: async () => 'public-key-1',
           installId: async () => 'install-1',
         })),
-        overrideWith(
-          pinStoreProvider,
-          () =>
-            ({
-              hasPin: async () => this.pins.pinSet,
-              readOwner: async () => this.pins.owner,
-              clearPin: async () => undefined,
-              switchOwner: async () => undefined,
-            }) as unknown as PinStore,
-        ),
+        pinAnswers(this.pins),
         overrideWith(signInFlowServiceProvider, () => config),
-        // The account switch's wipe finds no tables to empty (a screen test has no rows).
-        overrideWith(
-          databaseProvider,
-          () => ({ wipeTables: async () => undefined }) as unknown as AppDatabase,
-        ),
+        noDatabaseRows(),
         // The controller without the PIN operations, as the sign-in screens drive it.
         overrideWith(
           authControllerProvider,
@@ -197,7 +176,7 @@ export class ScreenFixture {
         ...(options.overrides ?? []),
       ],
     });
-    this.refresher = this.phone.container.read(sessionClientsProvider).tokens;
+    this.refresher = this.phone.refresher;
   }
 
   get container(): ProviderContainer {
