@@ -49,7 +49,7 @@ function main(): void {
 }
 
 function installSandboxTestHooks(container: ProviderContainer): void {
-  void import('./platform/sandbox_test_hooks').then((m) => m.installSandboxTestHooks());
+  void import('./platform/sandbox_test_hooks').then((m) => m.installSandboxTestHooks(container));
   void import('./core/database/sandbox_test_hook').then((m) =>
     m.exposeDatabaseForBrowserTests(container.read(databaseProvider)),
   );
