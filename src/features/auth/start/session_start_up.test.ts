@@ -7,11 +7,11 @@ import { CurrentUserState } from '../session/current_user';
 import { UserProfile } from '../session/user_profile';
 import { sessionStartUpSteps, showSignedOutScreen, SIGNED_OUT_TEXT } from './session_start_up';
 
-const currentUserState = new CurrentUserState();
+const currentUser = new CurrentUserState();
 
 beforeEach(() => {
   resetAppHooks();
-  currentUserState.clear();
+  currentUser.clear();
 });
 
 describe('the signed-out screen', () => {
@@ -47,13 +47,13 @@ describe('sessionStartUpSteps', () => {
         ({
           restoreSignedInUser: async () => {
             calls.push('restore');
-            currentUserState.setFromProfile(
+            currentUser.setFromProfile(
               UserProfile.fromJson({ id: '11111111-1111-4111-8111-111111111111' }),
             );
             return true;
           },
         }) as never,
-      currentUser: () => currentUserState,
+      currentUser: () => currentUser,
       installSessionEnd: () => calls.push('session end'),
       endQueuedSignIns: () => Promise.reject(new Error('offline')),
     });
