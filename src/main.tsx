@@ -3,12 +3,15 @@ import '@fontsource-variable/martian-mono/wdth.css';
 import '@fontsource/material-icons';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { ProviderContainer } from './core/providers/provider_container';
 import { runInQuietZone } from './core/quiet_zone';
 import { startApp } from './core/start_app';
 import { BuildRefusalScreen } from './core/build_refusal_screen';
 import { AppRoot } from './shell/app_root';
 import { WebAppLifecycle } from './platform/app_lifecycle/web';
-import { appStartUpSteps } from './shell/start_up_steps';
+import { databaseProvider } from './shell/core_providers';
+import { appNavigator } from './shell/navigation/app_navigator';
+import { appStartUpSteps, createAppContainer } from './shell/start_up_steps';
 
 function main(): void {
   const element = document.getElementById('root');
@@ -21,16 +24,21 @@ function main(): void {
     onUiError?.(error);
   };
   const root = createRoot(element, { onUncaughtError: report, onCaughtError: report });
+  // The app's one provider container: every long-lived service is made in it, on first use.
+  const container = createAppContainer();
+  // Browser tests of a sandbox build reach the app's storage, database, requests and sign-in
+  // configuration through window.__zembravaTest.
+  if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') installSandboxTestHooks(container);
   runInQuietZone(() =>
     startApp({
       lifecycle: new WebAppLifecycle(),
       readAsset: async (path) => (await fetch(`/${path}`)).text(),
       showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),
-      steps: appStartUpSteps(),
+      steps: appStartUpSteps(appNavigator, container),
       installGlobalErrorHandler: (handler) => {
         onUiError = handler;
       },
-      runUi: (container) =>
+      runUi: () =>
         root.render(
           <StrictMode>
             <AppRoot container={container} />
@@ -40,10 +48,14 @@ function main(): void {
   );
 }
 
-main();
-
-// Browser tests of a sandbox build reach the storage layers through window.__zembravaTest.
-if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') {
-  void import('./platform/sandbox_test_hooks').then((m) => m.installSandboxTestHooks());
-  void import('./core/database/sandbox_test_hook').then((m) => m.exposeDatabaseForBrowserTests());
+function installSandboxTestHooks(container: ProviderContainer): void {
+  void import('./platform/sandbox_test_hooks').then((m) => m.installSandboxTestHooks(container));
+  void import('./core/database/sandbox_test_hook').then((m) =>
+    m.exposeDatabaseForBrowserTests(container.read(databaseProvider)),
+  );
+  void import('./shell/update/sandbox_test_hooks').then((m) =>
+    m.installUpdateGateTestHooks(container),
+  );
 }
+
+main();

@@ -12,6 +12,9 @@ declare global {
   }
 }
 
+// One database for the page, as the app has one: a second would wait for the first's file.
+const database = openAppDatabase();
+
 window.runDatabaseBench = (rows, pageSize, pipelined) =>
-  runDatabaseBench(openAppDatabase(), () => performance.now(), rows, pageSize, pipelined);
+  runDatabaseBench(database, () => performance.now(), rows, pageSize, pipelined);
 document.getElementById('state')!.textContent = 'ready';

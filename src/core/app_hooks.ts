@@ -1,23 +1,16 @@
 // Process-wide callbacks set once at start-up, through which lower layers reach screens and
 // services of other features without importing them. Every caller checks for an unset hook.
+//
+// Core declares only the slots core code calls. Every other slot is declared by the feature that
+// fills it: the feature adds its member to `AppHooks` (a module augmentation of this file) and
+// registers the slot by name with `registerHook`, in the module that holds the declaration.
 
 import type { AppAnswer } from './api/app_version_interceptor';
 
 export type Hook<A extends unknown[] = [], R = void> = ((...args: A) => R) | null;
 
-export interface NavigationHooks {
-  /** Builds the signed-in home page. */
-  homeScreenBuilder: Hook<[], unknown>;
-  /** Builds the sign-in entry showing a message. */
-  signInWithMessageBuilder: Hook<[message: string], unknown>;
-  openIdentityVerification: Hook<[flag?: boolean], Promise<boolean>>;
-  openLivenessCheck: Hook<[flag?: boolean], Promise<boolean>>;
-  openFaceCheck: Hook<[], Promise<void>>;
-}
-
-export interface SessionHooks {
-  /** Shows the "You were signed out" screen. */
-  signedOutHandler: Hook<[], void>;
+/** The hooks core code calls; features add theirs (see above). */
+export interface AppHooks {
   /**
    * Ends the local session after the server refused this access token (token refresher, API
    * client): ends it only while the kept access token is still this one, then stops notifications
@@ -26,53 +19,42 @@ export interface SessionHooks {
   endSession: Hook<[accessToken: string], Promise<boolean>>;
   /** Receives a token's issue time (seconds since the epoch). */
   serverTime: Hook<[issuedAtSeconds: number], void>;
-  /** The signed-in user's id, when there is one. */
-  currentUserId: Hook<[], Promise<string | null>>;
-  /** One-shot network question of the offline vault. */
-  vaultNetworkCheck: Hook<[], Promise<boolean>>;
-  /** Whether the cashier phone service is available. */
-  cashierAvailable: Hook<[], Promise<boolean>>;
-  /** Called when an old sign-in is refused by an update requirement: switch to the newer sign-in. */
-  signInSwitch: Hook<[], void>;
   /** Receives every answer of the server (also error answers); acts on an update requirement. */
   appUpdateAnswer: Hook<[answer: AppAnswer], void>;
 }
 
-export interface PushHooks {
-  forcePushTokenRegistrationHook: Hook<[], Promise<void>>;
-  unregisterPushTokenHook: Hook<[], Promise<void>>;
-  retryTokenDeletionHook: Hook<[], Promise<void>>;
+export type HookName = keyof AppHooks;
+
+const owners = new Map<HookName, string>();
+
+/** The process-wide hooks; a registered slot is null until start-up fills it. */
+export const appHooks = {} as AppHooks;
+
+/**
+ * Registers a declared slot under its name, empty. The owner names the part of the app that
+ * declares and fills it. A name is declared once.
+ */
+export function registerHook(name: HookName, owner: string): void {
+  const known = owners.get(name);
+  if (known !== undefined && known !== owner)
+    throw new Error(`The hook ${name} is declared by ${known} already`);
+  owners.set(name, owner);
+  if (!(name in appHooks)) (appHooks as Record<HookName, unknown>)[name] = null;
 }
 
-export interface AppHooks extends NavigationHooks, SessionHooks, PushHooks {}
-
-function empty(): AppHooks {
-  return {
-    homeScreenBuilder: null,
-    signInWithMessageBuilder: null,
-    openIdentityVerification: null,
-    openLivenessCheck: null,
-    openFaceCheck: null,
-    signedOutHandler: null,
-    endSession: null,
-    serverTime: null,
-    currentUserId: null,
-    vaultNetworkCheck: null,
-    cashierAvailable: null,
-    signInSwitch: null,
-    appUpdateAnswer: null,
-    forcePushTokenRegistrationHook: null,
-    unregisterPushTokenHook: null,
-    retryTokenDeletionHook: null,
-  };
+/** Every registered slot with the part of the app that declares it, in registration order. */
+export function registeredHooks(): readonly { readonly name: HookName; readonly owner: string }[] {
+  return [...owners].map(([name, owner]) => ({ name, owner }));
 }
 
-export const appHooks: AppHooks = empty();
-
-/** For tests: clears every hook. */
+/** For tests: empties every registered hook. */
 export function resetAppHooks(): void {
-  Object.assign(appHooks, empty());
+  for (const name of owners.keys()) (appHooks as Record<HookName, unknown>)[name] = null;
 }
+
+registerHook('endSession', 'core');
+registerHook('serverTime', 'core');
+registerHook('appUpdateAnswer', 'core');
 
 /** The process-wide foreground flag: set on "resumed", cleared on "paused", "hidden", "detached". */
 export const foreground = { value: true };

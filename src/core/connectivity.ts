@@ -7,8 +7,17 @@ import { systemClock, type Clock } from './clock';
 import { describeError, log } from './log';
 import { MinIntervalThrottle, type ThrottledAction } from './throttle';
 import { systemTimers, type Timers } from './timers';
-import { appHooks } from './app_hooks';
+import { appHooks, registerHook, type Hook } from './app_hooks';
 import type { ConnectivityPlugin } from '../platform/connectivity/definitions';
+
+declare module './app_hooks' {
+  interface AppHooks {
+    /** One-shot network question of the offline vault. */
+    vaultNetworkCheck: Hook<[], Promise<boolean>>;
+  }
+}
+
+registerHook('vaultNetworkCheck', 'core/connectivity');
 
 /** How often a change of connection may start a sync. */
 export const CONNECTIVITY_SYNC_INTERVAL_MS = 15_000;

@@ -1,10 +1,8 @@
 // Browser tests reach the storage layers of a sandbox build through `window.__zembravaTest`.
 // Only a sandbox build loads this module (see main.tsx); production builds leave it out entirely.
 
-import { SecureStore } from '../core/storage/secure_store';
-import { PreferencesStore } from '../core/storage/preferences_store';
-import { SecureStorageChannel } from './secure_storage';
-import { PreferencesChannel } from './preferences';
+import { preferencesStoreProvider, secureStoreProvider } from '../core/providers/base_providers';
+import type { ProviderContainer } from '../core/providers/provider_container';
 
 export interface StorageTestHooks {
   secureStorage: {
@@ -21,9 +19,10 @@ export interface StorageTestHooks {
 
 type TestGlobal = { __zembravaTest?: Record<string, unknown> };
 
-export function installSandboxTestHooks(): void {
-  const secure = new SecureStore(SecureStorageChannel);
-  const preferences = new PreferencesStore(PreferencesChannel);
+/** The hooks over the app's own encrypted store and preferences, read from its graph. */
+export function installSandboxTestHooks(container: ProviderContainer): void {
+  const secure = container.read(secureStoreProvider);
+  const preferences = container.read(preferencesStoreProvider);
   const hooks: StorageTestHooks = {
     secureStorage: {
       read: (key) => secure.read(key),

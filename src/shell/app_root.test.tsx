@@ -1,16 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ApiResult, parseErrorEnvelope } from '../core/api_result';
-import { overrideWith, ProviderContainer } from '../core/providers/provider_container';
+import { overrideWith } from '../core/providers/provider_container';
 import { FakeClock } from '../core/testing/fake_clock';
 import { flushMicrotasks } from '../core/testing/fake_timers';
 import { sessionServiceProvider } from '../features/auth/auth_providers';
 import { AppLockTimer } from '../features/auth/lock/app_lock_timer';
-import { installLockServices, resetLockServices } from '../features/auth/lock/lock_services';
+import { appLockTimerProvider } from '../features/auth/lock/lock_services';
 import { PasswordSetupGate } from '../features/auth/password/password_setup_gate';
 import { passwordSetupGateProvider } from '../features/auth/password/password_setup_gate_provider';
 import type { AuthService } from '../features/auth/session/auth_service';
-import { currentUserState } from '../features/auth/session/current_user';
 import { UserProfile } from '../features/auth/session/user_profile';
 import { UserSecurityApi, type StepPoster } from '../features/auth/sign_in/sign_in_steps';
 import type { SignOutOptions } from '../features/auth/sign_out/session_end';
@@ -22,7 +21,8 @@ import {
 } from '../features/auth/sign_in_config';
 import { AppRoot } from './app_root';
 import { AppNavigator } from './navigation/app_navigator';
-import { appUpdateGate } from './update/app_update_gate';
+import { TestPhone } from '../testing/test_phone';
+import { appUpdateGateProvider } from './update/app_update_gate';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
 
@@ -32,15 +32,12 @@ const refusing: StepPoster = {
 };
 
 function setUp(passwordSet: boolean) {
-  currentUserState.setFromProfile(
-    UserProfile.fromJson({ id: ALICE, phoneNumber: '+2348031234567', phoneVerified: true }),
-  );
   const timer = new AppLockTimer({ clock: new FakeClock(), bootClockMicros: async () => null });
-  installLockServices({ timer });
   // Password sign-in is on.
   const signInV2 = new SignInConfig(true, PasswordRules.defaults);
   const config = {
     currentConfig: signInV2,
+    state: signInV2,
     config: async () => signInV2,
     onSignInV2Off: () => undefined,
     subscribe: () => () => undefined,
@@ -66,23 +63,23 @@ function setUp(passwordSet: boolean) {
       loggedOut.push(options);
     },
   } as unknown as AuthService;
-  const container = new ProviderContainer({
+  const phone = new TestPhone(null, {
     overrides: [
+      overrideWith(appLockTimerProvider, () => timer),
       overrideWith(passwordSetupGateProvider, () => gate),
       overrideWith(sessionServiceProvider, () => service),
       overrideWith(signInFlowServiceProvider, () => config as unknown as SignInFlowService),
     ],
   });
+  const container = phone.container;
+  phone.currentUser.setFromProfile(
+    UserProfile.fromJson({ id: ALICE, phoneNumber: '+2348031234567', phoneVerified: true }),
+  );
   const navigator = new AppNavigator();
   void navigator.push({ name: '/home', build: () => <button type="button">Send money</button> });
   render(<AppRoot container={container} navigator={navigator} />);
-  return { timer, gate, navigator, loggedOut };
+  return { timer, gate, navigator, loggedOut, container };
 }
-
-afterEach(() => {
-  resetLockServices();
-  currentUserState.clear();
-});
 
 describe('the app root', () => {
   it('puts every page and dialog inside the app lock and the password-setup gate', async () => {
@@ -129,8 +126,10 @@ describe('the app root', () => {
   });
 
   it('the update notice covers the pages too', async () => {
-    setUp(true);
-    act(() => appUpdateGate().markRequired(426, { error: 'APP_UPDATE_REQUIRED' }));
+    const t = setUp(true);
+    act(() =>
+      t.container.read(appUpdateGateProvider).markRequired(426, { error: 'APP_UPDATE_REQUIRED' }),
+    );
     const page = screen.getByRole('button', { name: 'Send money', hidden: true });
     expect(page.closest('[inert]')).not.toBeNull();
   });

@@ -1,4 +1,4 @@
-import { ProviderContainer } from '../core/providers/provider_container';
+import type { ProviderContainer } from '../core/providers/provider_container';
 import { AppLockGate } from '../features/auth/lock/app_lock_gate';
 import { PasswordSetupGateView } from '../features/auth/password/password_setup_gate_view';
 import { homeRoute } from './app_pages';
@@ -6,24 +6,11 @@ import { appNavigator, type AppNavigator, type AppRoute } from './navigation/app
 import { NavigatorView } from './navigation/navigator_view';
 import { ProviderScope } from './provider_scope';
 import { SnackBarHost } from './snack_bar';
-import { createAppContainer } from './start_up_steps';
 import { AppThemeProvider } from './theme/theme_provider';
 import { UpdateGateWrapper } from './update/update_gate_wrapper';
-import { installAppUpdateHooks } from './update/install_update_hooks';
-
-// Every API client hands its answers to the update gate, and an update requirement of the older
-// sign-in switches to the newer one: both hooks are in place before anything calls the server.
-installAppUpdateHooks();
-
-// Browser tests of a sandbox build drive the app's own requests through window.__zembravaTest.
-if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') {
-  void import('./update/sandbox_test_hooks').then((m) => m.installUpdateGateTestHooks());
-}
 
 /** The first page of the app: the start screen, which decides the page that follows. */
 export const HOME_ROUTE_OF_APP: AppRoute = homeRoute();
-
-let fallbackContainer: ProviderContainer | null = null;
 
 /**
  * The root of the app's UI: the provider scope, then the three wrappers of every page, outermost
@@ -34,17 +21,13 @@ export function AppRoot({
   container,
   navigator = appNavigator,
 }: {
-  container: unknown;
+  container: ProviderContainer;
   navigator?: AppNavigator;
 }) {
-  const scope =
-    container instanceof ProviderContainer
-      ? container
-      : (fallbackContainer ??= createAppContainer());
   if (navigator.entries.length === 0) void navigator.replaceAll(HOME_ROUTE_OF_APP);
   return (
     <AppThemeProvider>
-      <ProviderScope container={scope}>
+      <ProviderScope container={container}>
         <UpdateGateWrapper>
           <AppLockGate navigator={navigator}>
             <PasswordSetupGateView navigator={navigator}>

@@ -1,16 +1,59 @@
-// The core providers every feature reads: one database per process, an API client, the device
-// signing key service and the holder of the signed-in user. None is an account provider: they
-// survive a sign-out, and the services among them read the signed-in user afresh on each call.
+// The core providers every feature reads: one database per process, the app's network (its token
+// refresher and API clients), the device signing key service and the holder of the signed-in
+// user. None is an account provider: they survive a sign-out, and the services among them read
+// the signed-in user afresh on each call.
+import { createAppNetwork, type AppNetworkDeps } from '../core/api';
+import { openAppDatabase } from '../core/database/app_database';
+import {
+  clockProvider,
+  foregroundProvider,
+  installIdProvider,
+  secureStoreProvider,
+  sessionHooksProvider,
+  timersProvider,
+} from '../core/providers/base_providers';
 import { provider } from '../core/providers/provider_container';
-import { AppDatabase } from '../core/database/app_database';
-import { currentUserState } from '../features/auth/session/current_user';
-import { appServices } from './app_services';
+import { CurrentUserState } from '../features/auth/session/current_user';
+import {
+  deviceFingerprintsProvider,
+  deviceTokenManagerProvider,
+  signatureServiceProvider,
+} from '../features/device/device_providers';
 
-export const databaseProvider = provider('database', () => AppDatabase.instance);
+export { signatureServiceProvider };
+
+/** The app's one database (the browser's worker-backed file). */
+export const databaseProvider = provider('database', () => openAppDatabase());
+
+/** Where the network goes and what it says of itself; the build's settings unless overridden. */
+export type NetworkSettings = Pick<
+  AppNetworkDeps,
+  'baseUrl' | 'appVersion' | 'onAppAnswer' | 'tokenClient'
+>;
+
+export const networkSettingsProvider = provider<NetworkSettings>('networkSettings', () => ({}));
+
+/** The app's one token refresher and ApiClient, over the device services of this phone. */
+export const appNetworkProvider = provider('appNetwork', (ref) => {
+  const fingerprints = ref.read(deviceFingerprintsProvider);
+  return createAppNetwork({
+    store: ref.read(secureStoreProvider),
+    signer: ref.read(signatureServiceProvider),
+    fingerprint: () => fingerprints.strongDeviceFingerprint(),
+    devices: ref.read(deviceTokenManagerProvider),
+    installId: ref.read(installIdProvider).getTearOff,
+    clock: ref.read(clockProvider),
+    timers: ref.read(timersProvider),
+    hooks: ref.read(sessionHooksProvider),
+    foreground: ref.read(foregroundProvider),
+    ...ref.read(networkSettingsProvider),
+  });
+});
 
 /** A new API client over the app's one token refresher. */
-export const apiClientProvider = provider('apiClient', () => appServices().network.newApiClient());
+export const apiClientProvider = provider('apiClient', (ref) =>
+  ref.read(appNetworkProvider).newApiClient(),
+);
 
-export const signatureServiceProvider = provider('signatureService', () => appServices().signer);
-
-export const currentUserProvider = provider('currentUser', () => currentUserState);
+/** The one holder of the signed-in user. */
+export const currentUserProvider = provider('currentUser', () => new CurrentUserState());

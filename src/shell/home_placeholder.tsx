@@ -1,20 +1,20 @@
 // The signed-in main page until the home screen is built: the customer's name and "Log out". It
 // is a signed-in shell as far as the app cares: while it is shown the app lock can bite, the
 // password-setup gate is active, and a return to the foreground runs the shell's refreshes.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { WebAppLifecycle } from '../platform/app_lifecycle/web';
 import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
 import { appLockTimerProvider } from '../features/auth/lock/lock_services';
 import { passwordSetupGateProvider } from '../features/auth/password/password_setup_gate_provider';
 import { sessionServiceProvider } from '../features/auth/auth_providers';
-import { currentUserState } from '../features/auth/session/current_user';
+import { useCurrentUser } from '../features/auth/session/use_current_user';
 import { logOutFromProfile } from '../features/auth/sign_out/logout_sequence';
 import { signInFlowServiceProvider } from '../features/auth/sign_in_config';
 import { ProfileDetailsPage } from '../features/kyc';
 import { useRoute } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
 import { useProvider, useProviderContainer } from './provider_scope';
-import { vaultStatusRefresher } from './refresh/vault_status_refresher';
+import { vaultStatusRefresherProvider } from './refresh/vault_status_refresher';
 import { HomeResumeHandler } from './home_resume';
 
 const webLifecycle = new WebAppLifecycle();
@@ -26,11 +26,8 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
   const service = useProvider(sessionServiceProvider);
   const container = useProviderContainer();
   const { navigator, entry } = useRoute();
-  const user = useSyncExternalStore(
-    currentUserState.subscribe,
-    currentUserState.getSnapshot,
-    currentUserState.getSnapshot,
-  );
+  const user = useCurrentUser();
+  const refresher = useProvider(vaultStatusRefresherProvider);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
 
@@ -39,20 +36,20 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
   useEffect(() => {
     shown.current = true;
     lock.enterSignedInArea();
-    vaultStatusRefresher().acquire();
+    refresher.acquire();
     void gate.start();
     return () => {
       shown.current = false;
       gate.stop();
-      vaultStatusRefresher().release();
+      refresher.release();
       lock.leaveSignedInArea();
     };
-  }, [gate, lock]);
+  }, [gate, lock, refresher]);
 
   // Back in the foreground: the refreshes of the shell, the heavier ones at most every 30 s.
   useEffect(() => {
     const handler = new HomeResumeHandler({
-      refresher: vaultStatusRefresher(),
+      refresher,
       passwordGate: gate,
     });
     const stop = lifecycle.listen((state) => handler.onLifecycle(state));
@@ -60,7 +57,7 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
       stop();
       handler.dispose();
     };
-  }, [gate, lifecycle]);
+  }, [gate, lifecycle, refresher]);
 
   const logOut = () => {
     if (busy) return;

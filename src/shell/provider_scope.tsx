@@ -27,6 +27,11 @@ export function useProviderContainer(): ProviderContainer {
   return container;
 }
 
+/** The container of the nearest ProviderScope, or null outside any. */
+export function useProviderContainerOrNull(): ProviderContainer | null {
+  return useContext(ContainerContext);
+}
+
 /** Reads a provider's object; after a reset of that provider the screen reads the new one. */
 export function useProvider<T>(target: Provider<T>): T {
   const container = useProviderContainer();
@@ -42,6 +47,29 @@ export function useProvider<T>(target: Provider<T>): T {
     () => container.read(target),
     () => container.read(target),
   );
+}
+
+/**
+ * The given object, or else the provider's object (read as `useProvider` reads it): for screens
+ * whose tests hand them a service of their own.
+ */
+export function useProviderOr<T>(target: Provider<T>, given: T | undefined): T {
+  const container = useContext(ContainerContext);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      given !== undefined || container === null
+        ? () => undefined
+        : container.listen((changed) => {
+            if (changed === target) onChange();
+          }),
+    [container, target, given],
+  );
+  const read = (): T => {
+    if (given !== undefined) return given;
+    if (container === null) throw new Error('No ProviderScope above this screen');
+    return container.read(target);
+  };
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** Watches the state of a state-holder provider. */

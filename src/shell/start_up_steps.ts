@@ -1,18 +1,29 @@
 // The start-up steps of this build, in the order `startApp` runs them. Each step whose feature
 // exists is wired here; the rest stay unset until their feature lands (`startApp` skips them).
-import { appNetwork } from '../core/api';
+// Every service a step uses is read from the app's one provider container, made before the first
+// step and handed to the UI at the end.
+import type { ApiClient } from '../core/api';
 import { appHooks } from '../core/app_hooks';
+// The slots of features still to be built are declared by them; loading them registers the slots.
+import '../features/device/device_hooks';
+import '../features/kyc/kyc_hooks';
+import '../features/notifications';
+import './shell_hooks';
 import { apiConfig } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';
 import { describeError, log } from '../core/log';
 import { overrideWith, ProviderContainer } from '../core/providers/provider_container';
 import type { StartUpSteps } from '../core/start_app';
-import { authControllerProvider } from '../features/auth/auth_providers';
 import {
+  authControllerProvider,
+  sessionEndProvider,
+  sessionServiceProvider,
+} from '../features/auth/auth_providers';
+import {
+  appLockTimerProvider,
   lockHooks,
+  pinResetPauseStoreProvider,
   prunePausesByServerTime,
-  appLockTimer,
-  appPinStore,
 } from '../features/auth/lock/lock_services';
 import { passwordSetupGateProvider } from '../features/auth/password/password_setup_gate_provider';
 import { passwordScreenRoutesProvider } from '../features/auth/sign_in/password_sign_in_screen';
@@ -21,24 +32,32 @@ import {
   type SignOutFromContextOptions,
 } from '../features/auth/sign_out/sign_out_from_context';
 import type { PinResetAnswer } from '../core/auth_tokens/token_refresher';
-import { installSignInSwitchHook } from '../features/auth/sign_in_config';
+import {
+  installSignInSwitchHook,
+  signInFlowServiceProvider,
+} from '../features/auth/sign_in_config';
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
 import { AppLifecycleObserver } from './app_lifecycle_observer';
 import { appPages, passwordScreenRoutes } from './app_pages';
-import { appServices, installAppSessionService, installSessionEnd } from './app_services';
+import {
+  appNetworkProvider,
+  currentUserProvider,
+  signatureServiceProvider,
+} from './core_providers';
 import { appNavigator, type AppNavigator } from './navigation/app_navigator';
 import { systemBack } from './navigation/system_back';
 import { registerRoutes, ROUTE_HOME } from './routes';
-import { appUpdateGate } from './update/app_update_gate';
+import { appUpdateGateProvider } from './update/app_update_gate';
+import { installAppUpdateHooks } from './update/install_update_hooks';
 
 export const CASHIER_AVAILABLE_PATH = '/api/v1/cashier/available';
 
 /** The cashier-phone service says whether it is available; any failure answers no. */
-export async function cashierAvailable(): Promise<boolean> {
+export async function cashierAvailable(client: Pick<ApiClient, 'get'>): Promise<boolean> {
   try {
-    const result = await appNetwork().apiClient.get(CASHIER_AVAILABLE_PATH);
+    const result = await client.get(CASHIER_AVAILABLE_PATH);
     if (!result.ok) return false;
     const body = result.data as { data?: { available?: unknown }; available?: unknown } | null;
     return body?.data?.available === true || body?.available === true;
@@ -62,7 +81,7 @@ export function pinResetSignOut(answer: PinResetAnswer): SignOutFromContextOptio
   }
 }
 
-/** The app's provider container, with the pages the sign-in opens. */
+/** The app's one provider container, with the pages the sign-in opens. */
 export function createAppContainer(): ProviderContainer {
   return new ProviderContainer({
     overrides: [overrideWith(passwordScreenRoutesProvider, () => passwordScreenRoutes)],
@@ -70,10 +89,10 @@ export function createAppContainer(): ProviderContainer {
 }
 
 /** The background pass beside the first frames. */
-export async function backgroundInit(_container: ProviderContainer): Promise<void> {
+export async function backgroundInit(container: ProviderContainer): Promise<void> {
   try {
     log('🔐 Starting background initialization...');
-    if (await appServices().signer.initKeys())
+    if (await container.read(signatureServiceProvider).initKeys())
       log('✅ SignatureService keys initialized successfully');
     log('⚠️  Sync service not available (stub)');
   } catch (error) {
@@ -89,28 +108,33 @@ function connectSystemBack(navigator: AppNavigator): void {
   }).catch(() => undefined);
 }
 
-export function appStartUpSteps(navigator: AppNavigator = appNavigator): StartUpSteps {
-  let container: ProviderContainer | null = null;
+export function appStartUpSteps(
+  navigator: AppNavigator = appNavigator,
+  container: ProviderContainer = createAppContainer(),
+): StartUpSteps {
   const session = sessionStartUpSteps({
-    auth: () => appServices().auth,
-    installSessionService: installAppSessionService,
-    installSessionEnd: () => installSessionEnd(),
-    endQueuedSignIns: () => appServices().network.tokenRefresher.endQueuedSignInsOnce(5_000),
+    auth: () => container.read(sessionServiceProvider),
+    currentUser: () => container.read(currentUserProvider),
+    installSessionEnd: () => {
+      appHooks.endSession = (token) => container.read(sessionEndProvider).handleSessionEnded(token);
+    },
+    endQueuedSignIns: () =>
+      container.read(appNetworkProvider).tokenRefresher.endQueuedSignInsOnce(5_000),
     navigator,
   });
   return {
     ...session,
     installNavigationHooks: async () => {
+      // Every API client hands its answers to the update gate, and an update requirement of the
+      // older sign-in switches to the newer one: both hooks are in place before anything calls
+      // the server.
+      installAppUpdateHooks(container);
       await session.installNavigationHooks?.();
       registerRoutes(navigator, appPages);
       appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTE_HOME);
       // The lock's PIN check goes through the sign-in controller, which marks the session.
-      lockHooks.checkPin = (pin) =>
-        container === null
-          ? appPinStore().checkPin(pin)
-          : container.read(authControllerProvider).checkPin(pin);
+      lockHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
       lockHooks.signOutAfterPinReset = async (answer, on) => {
-        if (container === null) return;
         const options = pinResetSignOut(answer);
         if (options !== null) await signOutWith(container, options, on);
       };
@@ -118,23 +142,25 @@ export function appStartUpSteps(navigator: AppNavigator = appNavigator): StartUp
     ensureAppVersion: async () => {
       await apiConfig.readInstalledVersion();
     },
-    installSignInSwitchHook: () => installSignInSwitchHook(),
+    installSignInSwitchHook: () =>
+      installSignInSwitchHook(() => container.read(signInFlowServiceProvider)),
     installVaultNetworkCheck: () => installVaultNetworkCheck(ConnectivityChannel),
     installCashierAvailabilityHook: () => {
-      appHooks.cashierAvailable = cashierAvailable;
+      appHooks.cashierAvailable = () =>
+        cashierAvailable(container.read(appNetworkProvider).apiClient);
     },
     installSessionHooks: async () => {
       await session.installSessionHooks?.();
-      appHooks.serverTime = (issuedAtSeconds) => prunePausesByServerTime(issuedAtSeconds);
+      appHooks.serverTime = (issuedAtSeconds) =>
+        prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);
     },
-    createProviderContainer: () => {
-      container = createAppContainer();
-      return container;
-    },
-    backgroundInit: (made) => backgroundInit(made as ProviderContainer),
+    createProviderContainer: () => container,
+    backgroundInit: () => backgroundInit(container),
     registerLifecycleObserver: () => {
-      const observer = new AppLifecycleObserver(appLockTimer(), appUpdateGate(), () =>
-        container === null ? null : container.read(passwordSetupGateProvider),
+      const observer = new AppLifecycleObserver(
+        container.read(appLockTimerProvider),
+        container.read(appUpdateGateProvider),
+        () => container.read(passwordSetupGateProvider),
       );
       observer.register(systemBack);
       connectSystemBack(navigator);

@@ -1,21 +1,14 @@
-// The app's network: one token refresher and one ApiClient for the whole process, made from their
-// dependencies at start-up, plus a maker of further clients (a session service's own client, a
-// client that never sends the bearer token). Later code reaches them through `appNetwork()`.
+// The app's network: one token refresher and one ApiClient, made from their dependencies, plus a
+// maker of further clients (a session service's own client, a client that never sends the bearer
+// token). The provider graph makes the app's one (`appNetworkProvider`).
 
 import { apiConfig } from '../api_config';
 import { buildSettings } from '../build_config';
 import type { Clock } from '../clock';
-import { InstallId } from '../install_id';
 import type { SecureStore } from '../storage/secure_store';
 import type { Timers } from '../timers';
-import { PlainTokenClient } from '../auth_tokens/plain_token_client';
+import { PlainTokenClient, type TokenClient } from '../auth_tokens/plain_token_client';
 import { TokenRefresher, type TokenRefresherDeps } from '../auth_tokens/token_refresher';
-import { DeviceTokenManager } from '../../features/device/device_token_manager';
-import {
-  stableDeviceFingerprint,
-  strongDeviceFingerprint,
-} from '../../features/device/device_fingerprint';
-import { SignatureService } from '../../features/device/signature_service';
 import {
   ApiClient,
   type AccessTokenSource,
@@ -45,6 +38,8 @@ export interface AppNetworkDeps {
   readonly appVersion?: string | null | (() => string | null);
   readonly clock?: Clock;
   readonly timers?: Timers;
+  /** The token endpoints; a plain HTTP client of the server at the base address by default. */
+  readonly tokenClient?: TokenClient;
   /** Renews the kept freeze key after a token renewal (the freeze-key store's). */
   readonly renewFreezeKey?: (userId: string) => Promise<void>;
   /** The app-update answer hook; `appHooks.appUpdateAnswer` when not given. */
@@ -77,11 +72,13 @@ export function createAppNetwork(deps: AppNetworkDeps): AppNetwork {
     given === undefined ? apiConfig.version : typeof given === 'function' ? given() : given;
   const tokenRefresher = new TokenRefresher({
     store: deps.store,
-    tokenClient: new PlainTokenClient({
-      baseUrl,
-      appVersion,
-      ...(deps.onAppAnswer !== undefined ? { onAppAnswer: deps.onAppAnswer } : {}),
-    }),
+    tokenClient:
+      deps.tokenClient ??
+      new PlainTokenClient({
+        baseUrl,
+        appVersion,
+        ...(deps.onAppAnswer !== undefined ? { onAppAnswer: deps.onAppAnswer } : {}),
+      }),
     ...(deps.clock !== undefined ? { clock: deps.clock } : {}),
     ...(deps.timers !== undefined ? { timers: deps.timers } : {}),
     ...(deps.installId !== undefined ? { installId: deps.installId } : {}),
@@ -105,39 +102,4 @@ export function createAppNetwork(deps: AppNetworkDeps): AppNetwork {
       attachToken: options.attachToken ?? true,
     });
   return { tokenRefresher, apiClient: newApiClient(), newApiClient };
-}
-
-/** The device services of this phone over the app's encrypted storage. */
-export function deviceNetworkDeps(
-  store: SecureStore,
-): Pick<AppNetworkDeps, 'signer' | 'fingerprint' | 'devices' | 'installId'> {
-  const installId = new InstallId(store);
-  return {
-    signer: new SignatureService({
-      store,
-      strongFingerprintSource: strongDeviceFingerprint,
-      stableFingerprintSource: stableDeviceFingerprint,
-    }),
-    fingerprint: strongDeviceFingerprint,
-    devices: new DeviceTokenManager(store),
-    installId: installId.getTearOff,
-  };
-}
-
-let installed: AppNetwork | null = null;
-
-/** Start-up keeps the process's network here once it is made. */
-export function installAppNetwork(network: AppNetwork): void {
-  installed = network;
-}
-
-/** The process's network; fails when start-up has not made it yet. */
-export function appNetwork(): AppNetwork {
-  if (installed === null) throw new Error('The app network is not set up yet');
-  return installed;
-}
-
-/** The process's network, or none before start-up made it. */
-export function appNetworkOrNull(): AppNetwork | null {
-  return installed;
 }

@@ -75,8 +75,6 @@ export interface RunOptions {
   readonly writes?: readonly TableDef[];
 }
 
-let processInstance: AppDatabase | null = null;
-
 export class AppDatabase {
   static readonly fileName = 'zembrava.sqlite';
   readonly schemaVersion = schemaVersion;
@@ -93,17 +91,6 @@ export class AppDatabase {
   constructor(options: AppDatabaseOptions) {
     this.connect = options.connect;
     this.clock = options.clock ?? systemClock;
-  }
-
-  /** The one database of the process (the browser's worker-backed file). Making it opens nothing. */
-  static get instance(): AppDatabase {
-    processInstance ??= new AppDatabase({ connect: connectToDatabaseWorker });
-    return processInstance;
-  }
-
-  /** Lets tests stand an in-memory database in for the process-wide one. */
-  static setInstanceForTests(database: AppDatabase | null): void {
-    processInstance = database;
   }
 
   get appDao(): AppDao {
@@ -320,7 +307,11 @@ export class AppDatabase {
   }
 }
 
-/** The app's database (browser: the worker-backed file). Later code takes `appDao` from it. */
+/**
+ * The app's database over the browser's worker-backed file; making it opens nothing. The provider
+ * graph makes the app's one (`databaseProvider`): a second in the same tab would wait for the
+ * first to let go of the file. Later code takes `appDao` from it.
+ */
 export function openAppDatabase(): AppDatabase {
-  return AppDatabase.instance;
+  return new AppDatabase({ connect: connectToDatabaseWorker });
 }

@@ -1,5 +1,5 @@
-// The local database: get the process-wide `AppDatabase` with `openAppDatabase()` (or
-// `AppDatabase.instance`) and call its operations, or take its `appDao`. Tests use
+// The local database: read the app's one `AppDatabase` from the provider graph
+// (`databaseProvider`) and call its operations, or take its `appDao`. Tests use
 // `openAppDatabaseInMemory()` from './in_memory_database'.
 export {
   AppDatabase,

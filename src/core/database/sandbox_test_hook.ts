@@ -1,7 +1,7 @@
 // Sandbox builds only: puts the app's database on `window.__zembravaDb` (and the value set that
 // bank-account writes take on `window.__zembravaDbValues`), so that browser tests can write and
 // read rows through the real worker and storage. Other builds leave it out.
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { BankAccountsCompanion } from './rows';
 
 declare global {
@@ -11,8 +11,8 @@ declare global {
   }
 }
 
-export function exposeDatabaseForBrowserTests(database?: AppDatabase): void {
+export function exposeDatabaseForBrowserTests(database: AppDatabase): void {
   if (import.meta.env.ZEMBRAVA_SANDBOX !== 'true') return;
-  window.__zembravaDb = database ?? AppDatabase.instance;
+  window.__zembravaDb = database;
   window.__zembravaDbValues = { BankAccountsCompanion };
 }

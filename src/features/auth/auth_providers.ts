@@ -1,35 +1,144 @@
-// The sign-in providers of the provider graph: the session service, the controller the screens
-// watch, the step API, and the time sources of the sign-in screens (tests replace them). The
-// session service is made by the app's session wiring, installed at start-up.
-import { systemClock, type Clock } from '../../core/clock';
+// The sign-in providers of the provider graph: the session service with its sign-out (the one
+// `AuthService` and `SessionEnd` of the app), the controller the screens watch, the step API, and
+// the time sources of the sign-in screens. What the session service is made from is read from
+// providers of its own, so a test phone replaces one part and keeps the rest.
+import { appHooks } from '../../core/app_hooks';
+import {
+  clockProvider,
+  installIdProvider,
+  preferencesStoreProvider,
+  secureStoreProvider,
+  timersProvider,
+} from '../../core/providers/base_providers';
+import type { Clock } from '../../core/clock';
 import { provider } from '../../core/providers/provider_container';
-import { systemTimers, type Timers } from '../../core/timers';
+import type { TokenRefresher } from '../../core/auth_tokens/token_refresher';
+import type { Timers } from '../../core/timers';
+import {
+  appNetworkProvider,
+  currentUserProvider,
+  databaseProvider,
+} from '../../shell/core_providers';
 import type { AppRoute } from '../../shell/navigation/app_navigator';
+import {
+  deviceFingerprintsProvider,
+  deviceTokenManagerProvider,
+  signatureServiceProvider,
+} from '../device/device_providers';
+import type { PushHooks } from '../notifications';
 import { AuthController } from './auth_controller';
-import { pinStoreProvider, requestPinReset } from './lock/lock_services';
+import {
+  appLockTimerProvider,
+  lockKeepSignInHooks,
+  pinResetPauseStoreProvider,
+  pinStoreProvider,
+  requestPinReset,
+} from './lock/lock_services';
+import { AuthService, type DeviceFieldSources, type KeepSignInHooks } from './session/auth_service';
+import type { StepPoster } from './sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from './sign_in_config';
-import type { AuthService } from './session/auth_service';
+import { SessionEnd, switchAccountIfNeeded } from './sign_out/session_end';
 
 export interface AuthTiming {
   readonly clock: Clock;
   readonly timers: Timers;
 }
 
-export const authTimingProvider = provider<AuthTiming>('authTiming', () => ({
-  clock: systemClock,
-  timers: systemTimers,
+export const authTimingProvider = provider<AuthTiming>('authTiming', (ref) => ({
+  clock: ref.read(clockProvider),
+  timers: ref.read(timersProvider),
 }));
 
-let makeSessionService: (() => AuthService) | null = null;
-
-/** Start-up installs how the provider graph makes its session service. */
-export function installSessionServiceMaker(make: () => AuthService): void {
-  makeSessionService = make;
+/** The session's clients: its own API client, one that never sends the bearer token, the tokens. */
+export interface SessionClients {
+  readonly api: StepPoster;
+  readonly anonymousApi: StepPoster;
+  readonly tokens: TokenRefresher;
 }
 
-export const sessionServiceProvider = provider<AuthService>('sessionService', () => {
-  if (makeSessionService === null) throw new Error('The session service is not set up yet');
-  return makeSessionService();
+export const sessionClientsProvider = provider<SessionClients>('sessionClients', (ref) => {
+  const network = ref.read(appNetworkProvider);
+  return {
+    api: network.apiClient,
+    anonymousApi: network.newApiClient({ attachToken: false }),
+    tokens: network.tokenRefresher,
+  };
+});
+
+/** Where the device fields of sign-in requests come from: this phone's device services. */
+export const deviceFieldsProvider = provider<DeviceFieldSources>('deviceFields', (ref) => {
+  const devices = ref.read(deviceTokenManagerProvider);
+  const fingerprints = ref.read(deviceFingerprintsProvider);
+  const signer = ref.read(signatureServiceProvider);
+  return {
+    deviceId: () => devices.getOrCreateDeviceId(),
+    fingerprint: () => fingerprints.strongDeviceFingerprint(),
+    publicKey: () => signer.publicKeyBase64(),
+    installId: ref.read(installIdProvider).getTearOff,
+  };
+});
+
+/** The sign-out and the account switch of this phone. */
+export const sessionEndProvider = provider('sessionEnd', (ref) => {
+  const database = ref.read(databaseProvider);
+  return new SessionEnd({
+    secureStore: ref.read(secureStoreProvider),
+    preferences: ref.read(preferencesStoreProvider),
+    tokens: ref.read(sessionClientsProvider).tokens,
+    lockTimer: ref.read(appLockTimerProvider),
+    pinStore: ref.read(pinStoreProvider),
+    currentUser: ref.read(currentUserProvider),
+    wipeDatabase: () => database.wipeTables(),
+    timers: ref.read(timersProvider),
+  });
+});
+
+/** The steps of keeping a sign-in that other parts of the app own: account switch, pause, unlock. */
+export const keepSignInHooksProvider = provider<Partial<KeepSignInHooks>>(
+  'keepSignInHooks',
+  (ref) => {
+    const sessionEnd = ref.read(sessionEndProvider);
+    const lock = lockKeepSignInHooks({
+      pauses: ref.read(pinResetPauseStoreProvider),
+      timer: ref.read(appLockTimerProvider),
+    });
+    return {
+      switchAccount: (userId) => switchAccountIfNeeded(sessionEnd.wipe, userId),
+      keepPinResetPause: (userId, hold, issuedAt) => lock.keepPinResetPause(userId, hold, issuedAt),
+      unlockAppLock: () => lock.unlockAppLock(),
+    };
+  },
+);
+
+/** The push registration the session service asks for after a sign-in (the process-wide hook). */
+export const sessionPushHooksProvider = provider<Pick<PushHooks, 'forcePushTokenRegistrationHook'>>(
+  'sessionPushHooks',
+  () => appHooks,
+);
+
+/** Tells the sign-in configuration that the server switched password sign-in off. */
+export const signInV2OffProvider = provider<() => void>(
+  'signInV2Off',
+  (ref) => () => ref.container.read(signInFlowServiceProvider).onSignInV2Off(),
+);
+
+/** The app's one session service: the restore at start-up, the sign-in screens and the sign-out. */
+export const sessionServiceProvider = provider<AuthService>('sessionService', (ref) => {
+  const clients = ref.read(sessionClientsProvider);
+  return new AuthService({
+    store: ref.read(secureStoreProvider),
+    api: clients.api,
+    anonymousApi: clients.anonymousApi,
+    tokens: clients.tokens,
+    sessionEnd: ref.read(sessionEndProvider),
+    pins: ref.read(pinStoreProvider),
+    device: ref.read(deviceFieldsProvider),
+    onSignInV2Off: ref.read(signInV2OffProvider),
+    currentUser: ref.read(currentUserProvider),
+    clock: ref.read(clockProvider),
+    hooks: ref.read(keepSignInHooksProvider),
+    pushHooks: ref.read(sessionPushHooksProvider),
+  });
 });
 
 export const authControllerProvider = provider(
@@ -37,7 +146,7 @@ export const authControllerProvider = provider(
   (ref) =>
     new AuthController(ref.read(sessionServiceProvider), {
       pins: () => ref.container.read(pinStoreProvider),
-      signOutForPinReset: () => requestPinReset(),
+      signOutForPinReset: () => requestPinReset(ref.container),
       signInV2: () => ref.container.read(signInFlowServiceProvider).state.signInV2,
       now: () => ref.container.read(authTimingProvider).clock.now(),
     }),

@@ -5,12 +5,15 @@
 import axios from 'axios';
 import { apiConfig, errorTypeName } from '../../core/api_config';
 import { appHooks } from '../../core/app_hooks';
+import './auth_hooks';
 import { buildSettings } from '../../core/build_config';
 import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';
 import { log } from '../../core/log';
 import { StateNotifier } from '../../core/state_notifier';
+import { clockProvider, preferencesStoreProvider } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
+import { PreferenceTextStore } from '../../core/storage/preferences_store';
 
 export const SIGN_IN_CONFIG_KEY = 'sign_in_config_v1';
 
@@ -396,35 +399,17 @@ export class SignInFlowService extends StateNotifier<SignInConfig> {
   }
 }
 
-let appService: SignInFlowService | null = null;
-
-/** The app's one instance, on the app's preferences, made on first use. */
-export function signInFlowService(): SignInFlowService {
-  appService ??= new SignInFlowService({ store: appPreferenceTexts() });
-  return appService;
-}
-
-/** The same one instance, for screens that read it through the provider graph. */
-export const signInFlowServiceProvider = provider('signInFlowService', () => signInFlowService());
+/** The app's one instance, on the app's preferences. */
+export const signInFlowServiceProvider = provider(
+  'signInFlowService',
+  (ref) =>
+    new SignInFlowService({
+      store: new PreferenceTextStore(ref.read(preferencesStoreProvider)),
+      clock: ref.read(clockProvider),
+    }),
+);
 
 /** Registers the switch to the newer sign-in as the hook of update-required sign-in answers. */
-export function installSignInSwitchHook(
-  service: () => SignInFlowService = signInFlowService,
-): void {
+export function installSignInSwitchHook(service: () => SignInFlowService): void {
   appHooks.signInSwitch = () => service().switchToNewSignIn();
-}
-
-// The preferences channel is loaded on first use, so that this module stays usable in Node.
-function appPreferenceTexts(): PreferenceTexts {
-  const texts = Promise.all([
-    import('../../platform/preferences/index'),
-    import('../../core/storage/preferences_store'),
-  ]).then(
-    ([channel, stores]) =>
-      new stores.PreferenceTextStore(new stores.PreferencesStore(channel.PreferencesChannel)),
-  );
-  return {
-    read: async (key) => (await texts).read(key),
-    write: async (key, text) => (await texts).write(key, text),
-  };
 }

@@ -8,6 +8,8 @@ import { systemClock, type Clock } from '../../core/clock';
 import { describeError, log } from '../../core/log';
 import type { AndroidBuildInfo, DeviceInfoPlugin } from '../../platform/device_info/definitions';
 import { DeviceInfoChannel } from '../../platform/device_info';
+import { clockProvider } from '../../core/providers/base_providers';
+import { provider } from '../../core/providers/provider_container';
 import { encodeJson } from './canonical_json';
 
 function hashJson(object: Record<string, string>): string {
@@ -122,25 +124,13 @@ export class DeviceFingerprints {
   }
 }
 
-let processFingerprints: DeviceFingerprints | null = null;
+/** The phone's fingerprints over the platform's device information, one per provider graph. */
+export const deviceInfoChannelProvider = provider<DeviceInfoPlugin>(
+  'deviceInfoChannel',
+  () => DeviceInfoChannel,
+);
 
-/** The process's fingerprints over the platform's device information. */
-export function deviceFingerprints(): DeviceFingerprints {
-  processFingerprints ??= new DeviceFingerprints(DeviceInfoChannel);
-  return processFingerprints;
-}
-
-/** The strong fingerprint of this phone (see `DeviceFingerprints.strongDeviceFingerprint`). */
-export function strongDeviceFingerprint(): Promise<string> {
-  return deviceFingerprints().strongDeviceFingerprint();
-}
-
-/** The stable fingerprint of this phone, or null. */
-export function stableDeviceFingerprint(): Promise<string | null> {
-  return deviceFingerprints().stableDeviceFingerprint();
-}
-
-/** The build record of this phone, freshly asked. */
-export function readDeviceInfo(): Promise<AndroidBuildInfo> {
-  return deviceFingerprints().readDeviceInfo();
-}
+export const deviceFingerprintsProvider = provider(
+  'deviceFingerprints',
+  (ref) => new DeviceFingerprints(ref.read(deviceInfoChannelProvider), ref.read(clockProvider)),
+);

@@ -1,13 +1,19 @@
 // The screen guard as a hook: a guarded screen registers while it is shown and, when the phone
 // reports blocked taps, shows the overlay warning for 4 seconds.
 import { useEffect, useState } from 'react';
+import { useProviderOr } from '../../shell/provider_scope';
 import { ToneNotice } from '../../shell/widgets/notice_banner';
-import { appScreenSecurity, TAPS_BLOCKED_TEXT, type ScreenSecurityGuard } from './screen_security';
+import {
+  screenSecurityProvider,
+  TAPS_BLOCKED_TEXT,
+  type ScreenSecurityGuard,
+} from './screen_security';
 
 const SHOWN_MS = 4_000;
 
 /** Guards the calling screen; answers the warning to show, or null. */
-export function useScreenGuard(guard: ScreenSecurityGuard = appScreenSecurity()): string | null {
+export function useScreenGuard(given?: ScreenSecurityGuard): string | null {
+  const guard = useProviderOr(screenSecurityProvider, given);
   const [warning, setWarning] = useState<string | null>(null);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;

@@ -2,6 +2,7 @@
 // platform to block screen capture; the screen shown last hears when the phone refused taps
 // because another app was drawing over this one.
 import { describeError, log } from '../../core/log';
+import { provider } from '../../core/providers/provider_container';
 import type { ScreenSecurityPlugin } from '../../platform/screen_security/definitions';
 
 export type TapsBlockedHandler = () => void;
@@ -66,18 +67,11 @@ export class ScreenSecurityGuard {
   }
 }
 
-let appGuard: ScreenSecurityGuard | null = null;
-
 /** The app's one guard, over the platform's screen-security channel (loaded on first use). */
-export function appScreenSecurity(): ScreenSecurityGuard {
-  appGuard ??= new ScreenSecurityGuard(lazyChannel());
-  return appGuard;
-}
-
-/** For tests and other hosts: replaces the app's guard. */
-export function setAppScreenSecurity(guard: ScreenSecurityGuard | null): void {
-  appGuard = guard;
-}
+export const screenSecurityProvider = provider(
+  'screenSecurity',
+  () => new ScreenSecurityGuard(lazyChannel()),
+);
 
 function lazyChannel(): () => Pick<ScreenSecurityPlugin, 'setSecure' | 'addListener'> {
   // The module is awaited, never the plugin object itself (a plugin proxy is not a promise).
@@ -89,9 +83,3 @@ function lazyChannel(): () => Pick<ScreenSecurityPlugin, 'setSecure' | 'addListe
   };
   return () => proxy;
 }
-
-/** The operations by their names, over the app's guard. */
-export const ScreenSecurity = {
-  register: (handler: TapsBlockedHandler) => appScreenSecurity().register(handler),
-  unregister: (handler: TapsBlockedHandler) => appScreenSecurity().unregister(handler),
-};

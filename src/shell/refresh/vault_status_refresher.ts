@@ -3,6 +3,7 @@
 // and only while the app is in the foreground. The real work belongs to the offline wallet.
 import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';
+import { provider } from '../../core/providers/provider_container';
 
 export interface VaultRefreshOperations {
   /** Re-reads the kept offline rules, then the kept blocklist. */
@@ -119,10 +120,8 @@ function withTimeout(work: Promise<void>, ms: number): Promise<void> {
   });
 }
 
-let shared: VaultStatusRefresher | null = null;
-
-/** The app's one refresher, created on first use. */
-export function vaultStatusRefresher(): VaultStatusRefresher {
-  shared ??= new VaultStatusRefresher();
-  return shared;
-}
+/** The app's one refresher. */
+export const vaultStatusRefresherProvider = provider(
+  'vaultStatusRefresher',
+  () => new VaultStatusRefresher(),
+);

@@ -4,7 +4,6 @@ import { startSandbox, type RunningSandbox } from '../../../sandbox/server';
 import { ProviderContainer } from '../../core/providers/provider_container';
 import {
   AppUpdateGate,
-  appUpdateGate,
   appUpdateGateProvider,
   healthRequest,
   updateCheckText,
@@ -123,7 +122,7 @@ describe('AppUpdateGate.recheck', () => {
   it('stays the one working gate when a provider container is thrown away', () => {
     const container = new ProviderContainer();
     const gate = container.read(appUpdateGateProvider);
-    expect(gate).toBe(appUpdateGate());
+    expect(container.read(appUpdateGateProvider)).toBe(gate);
     container.dispose();
     let told = 0;
     gate.subscribe(() => (told += 1));

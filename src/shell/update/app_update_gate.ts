@@ -118,13 +118,5 @@ export class AppUpdateGate extends StateNotifier<AppUpdateGateState> {
   }
 }
 
-let appGate: AppUpdateGate | null = null;
-
-/** The app's one gate, made on first use. */
-export function appUpdateGate(): AppUpdateGate {
-  appGate ??= new AppUpdateGate();
-  return appGate;
-}
-
-/** The same one gate, for screens that read it through the provider graph. */
-export const appUpdateGateProvider = provider('appUpdateGate', () => appUpdateGate());
+/** The app's one gate. */
+export const appUpdateGateProvider = provider('appUpdateGate', () => new AppUpdateGate());

@@ -3,10 +3,11 @@
 // any other update-required answer blocks the app behind the update notice, except that an
 // answer to a request sent without X-App-Version only counts while the version stays unknown.
 import { appHooks } from '../../core/app_hooks';
+import '../../features/auth/auth_hooks';
 import { appVersionKnown, errorTypeName } from '../../core/api_config';
 import { LEGACY_OTP_PATHS, parseAppUpdateRequired } from '../../core/api_result';
 import { log } from '../../core/log';
-import { appUpdateGate, type AppUpdateGate } from './app_update_gate';
+import type { AppUpdateGate } from './app_update_gate';
 
 /** What the hook needs of a request; an axios request config fits. */
 export interface AnsweredRequest {
@@ -23,12 +24,6 @@ export interface AppUpdateResponseHookDeps {
   /** The switch to the newer sign-in, when registered. */
   readonly signInSwitch: () => (() => unknown) | null;
 }
-
-const defaults: AppUpdateResponseHookDeps = {
-  gate: appUpdateGate,
-  versionKnown: appVersionKnown,
-  signInSwitch: () => appHooks.signInSwitch,
-};
 
 function pathBeforeQuery(text: string): string {
   return text.split('?')[0]!.split('#')[0]!;
@@ -71,7 +66,7 @@ export function carriesAppVersion(request: AnsweredRequest): boolean {
 }
 
 export function createAppUpdateResponseHook(
-  deps: AppUpdateResponseHookDeps = defaults,
+  deps: AppUpdateResponseHookDeps,
 ): (request: AnsweredRequest, status: number | null | undefined, body: unknown) => void {
   return (request, status, body) => {
     const code = status ?? 0;
@@ -108,9 +103,6 @@ export function createAppUpdateResponseHook(
   };
 }
 
-/** The app's hook, on the app's gate and sign-in switch. */
-export const appUpdateResponseHook = createAppUpdateResponseHook();
-
 /** An answer as the API client's app-version interceptor hands it on. */
 export interface ClientAnswer {
   /** The request's path as the client was given it. */
@@ -120,11 +112,13 @@ export interface ClientAnswer {
   readonly body: unknown;
 }
 
-/** `appUpdateResponseHook` in the shape of the API client's answer hook. */
-export function appUpdateAnswerHook(answer: ClientAnswer): void {
-  appUpdateResponseHook(
-    { url: answer.path, headers: answer.requestHeaders },
-    answer.status,
-    answer.body,
-  );
+/** The app's hook, on the app's gate and sign-in switch, in the shape of the API client's hook. */
+export function appUpdateAnswerHook(gate: () => AppUpdateGate): (answer: ClientAnswer) => void {
+  const hook = createAppUpdateResponseHook({
+    gate,
+    versionKnown: appVersionKnown,
+    signInSwitch: () => appHooks.signInSwitch,
+  });
+  return (answer) =>
+    hook({ url: answer.path, headers: answer.requestHeaders }, answer.status, answer.body);
 }

@@ -1,10 +1,16 @@
 // Puts the app-update answer hook (fed by every API client) and the switch to the newer sign-in in
-// place. Runs before anything can call the server.
+// place, over the graph's update gate and sign-in configuration. Runs before anything can call the
+// server.
 import { appHooks } from '../../core/app_hooks';
-import { installSignInSwitchHook } from '../../features/auth/sign_in_config';
+import type { ProviderContainer } from '../../core/providers/provider_container';
+import {
+  installSignInSwitchHook,
+  signInFlowServiceProvider,
+} from '../../features/auth/sign_in_config';
+import { appUpdateGateProvider } from './app_update_gate';
 import { appUpdateAnswerHook } from './app_update_response_hook';
 
-export function installAppUpdateHooks(): void {
-  appHooks.appUpdateAnswer = appUpdateAnswerHook;
-  installSignInSwitchHook();
+export function installAppUpdateHooks(container: ProviderContainer): void {
+  appHooks.appUpdateAnswer = appUpdateAnswerHook(() => container.read(appUpdateGateProvider));
+  installSignInSwitchHook(() => container.read(signInFlowServiceProvider));
 }

@@ -1,15 +1,9 @@
 // Browser tests of a sandbox build make the app send a request through its own API client (so the
 // answer passes the app-version interceptor and the update gate's hook) and read the sign-in
 // configuration, through `window.__zembravaTest`. Only a sandbox build loads this module.
-import {
-  appNetworkOrNull,
-  createAppNetwork,
-  deviceNetworkDeps,
-  type AppNetwork,
-} from '../../core/api';
-import { SecureStore } from '../../core/storage/secure_store';
-import { SecureStorageChannel } from '../../platform/secure_storage';
-import { signInFlowService } from '../../features/auth/sign_in_config';
+import type { ProviderContainer } from '../../core/providers/provider_container';
+import { signInFlowServiceProvider } from '../../features/auth/sign_in_config';
+import { appNetworkProvider } from '../core_providers';
 
 export interface UpdateGateTestHooks {
   /** Sends one request through the app's API client; answers its ok flag and error code. */
@@ -24,24 +18,11 @@ export interface UpdateGateTestHooks {
 
 type TestGlobal = { __zembravaTest?: Record<string, unknown> };
 
-let ownNetwork: AppNetwork | null = null;
-
-// Start-up keeps the app's network once it makes one; until then the tests get one of their own
-// over the same encrypted storage.
-function network(): AppNetwork {
-  const installed = appNetworkOrNull();
-  if (installed !== null) return installed;
-  if (ownNetwork === null) {
-    const store = new SecureStore(SecureStorageChannel);
-    ownNetwork = createAppNetwork({ store, ...deviceNetworkDeps(store) });
-  }
-  return ownNetwork;
-}
-
-export function installUpdateGateTestHooks(): void {
+/** The hooks over the app's own network and sign-in configuration, read from its graph. */
+export function installUpdateGateTestHooks(container: ProviderContainer): void {
   const hooks: UpdateGateTestHooks = {
     apiRequest: async (method, path, body) => {
-      const client = network().apiClient;
+      const client = container.read(appNetworkProvider).apiClient;
       const result = method === 'GET' ? await client.get(path) : await client.post(path, body);
       return {
         ok: result.ok,
@@ -50,7 +31,7 @@ export function installUpdateGateTestHooks(): void {
       };
     },
     signInConfig: () => {
-      const service = signInFlowService();
+      const service = container.read(signInFlowServiceProvider);
       return { signInV2: service.currentConfig.signInV2, source: service.source };
     },
   };

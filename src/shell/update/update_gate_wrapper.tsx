@@ -4,7 +4,8 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
-import { appUpdateGate, type AppUpdateGate } from './app_update_gate';
+import { useProviderOr } from '../provider_scope';
+import { appUpdateGateProvider, type AppUpdateGate } from './app_update_gate';
 import { UpdateRequiredScreen, type AppSource } from './update_required_screen';
 
 export interface UpdateGateWrapperProps {
@@ -19,11 +20,12 @@ const webLifecycle = new WebAppLifecycle();
 
 export function UpdateGateWrapper({
   children,
-  gate = appUpdateGate(),
+  gate: givenGate,
   lifecycle = webLifecycle,
   source,
   downloadPage,
 }: UpdateGateWrapperProps) {
+  const gate = useProviderOr(appUpdateGateProvider, givenGate);
   const { requirement } = useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
 
   useEffect(

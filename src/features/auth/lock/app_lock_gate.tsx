@@ -6,10 +6,11 @@ import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
 import { WebAppLifecycle } from '../../../platform/app_lifecycle/web';
 import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
+import { useProviderOr } from '../../../shell/provider_scope';
 import { css } from '../../../shell/theme/app_colors';
 import type { AppLockTimer } from './app_lock_timer';
 import type { LockScreenDeps } from './lock_screen_model';
-import { appLockTimer, followUpPinReset } from './lock_services';
+import { appLockTimerProvider, followUpPinReset } from './lock_services';
 import { PinCheckView } from './pin_check_view';
 
 export const UNLOCK_TITLE = 'Unlock Zembrava';
@@ -30,10 +31,11 @@ const webLifecycle = new WebAppLifecycle();
 export function AppLockGate({
   children,
   navigator = appNavigator,
-  timer = appLockTimer(),
+  timer: givenTimer,
   lifecycle = webLifecycle,
   pinCheck,
 }: AppLockGateProps) {
+  const timer = useProviderOr(appLockTimerProvider, givenTimer);
   const { locked } = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
 
   useEffect(
@@ -81,7 +83,8 @@ export function AppLockGate({
 }
 
 /** For the signed-in home shell: counts it as a signed-in screen while it is shown. */
-export function useSignedInArea(timer: AppLockTimer = appLockTimer()): void {
+export function useSignedInArea(given?: AppLockTimer): void {
+  const timer = useProviderOr(appLockTimerProvider, given);
   useEffect(() => {
     timer.enterSignedInArea();
     return () => timer.leaveSignedInArea();

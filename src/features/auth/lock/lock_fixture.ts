@@ -1,16 +1,12 @@
-// The services of the PIN pad over test doubles: a real PIN store on in-memory encrypted
-// storage, a fake clock with its timers, a biometric layer and an update gate the test drives.
-import { SecureStore } from '../../../core/storage/secure_store';
+// The services of the PIN pad on the test phone: its real PIN store on in-memory encrypted
+// storage, a fake clock with its timers, its biometric layer and screen guard over doubles, and
+// an update gate the test drives.
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers } from '../../../core/testing/fake_timers';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
-import { BiometricsDouble } from '../../../platform/testing/biometrics_double';
-import { ScreenSecurityDouble } from '../../../platform/testing/screen_security_double';
-import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
-import { SecureRandomWeb } from '../../../platform/secure_random/web';
-import { ScreenSecurityGuard } from '../../screening/screen_security';
-import { BiometricService } from '../biometric_service';
-import { PinStore } from '../pin/pin_store';
+import { TestPhone } from '../../../testing/test_phone';
+import { screenSecurityProvider } from '../../screening/screen_security';
+import { biometricServiceProvider } from './lock_services';
 import type { LockScreenDeps } from './lock_screen_model';
 
 export class FakeUpdateGate {
@@ -31,13 +27,14 @@ export class FakeUpdateGate {
 export function lockFixture() {
   const clock = new FakeClock();
   const timers = new FakeTimers(clock);
-  const storage = new SecureStorageDouble();
-  const store = new SecureStore(storage);
-  const pins = new PinStore({ store, clock, random: new SecureRandomWeb() });
-  const platform = new BiometricsDouble();
-  const biometrics = new BiometricService(platform, store);
+  const phone = new TestPhone(null, { clock, timers });
+  const storage = phone.channel;
+  const store = phone.store;
+  const pins = phone.pinStore;
+  const platform = phone.biometricsChannel;
+  const biometrics = phone.container.read(biometricServiceProvider);
   const gate = new FakeUpdateGate();
-  const screen = new ScreenSecurityDouble();
+  const screen = phone.screenChannel;
   const resets: PinResetAnswer[] = [];
   let resetAnswer: PinResetAnswer = { kind: 'confirmed', until: null, text: null };
   const deps: LockScreenDeps = {
@@ -45,7 +42,7 @@ export function lockFixture() {
     checkPin: (pin) => pins.checkPin(pin),
     biometrics,
     updateGate: gate,
-    screenGuard: new ScreenSecurityGuard(() => screen),
+    screenGuard: phone.container.read(screenSecurityProvider),
     signInV2: () => true,
     requestPinReset: async () => {
       resets.push(resetAnswer);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../core/log';
 import { SecureStore } from '../../../core/storage/secure_store';
 import { readBootClockMicros } from '../../../platform/screen_security/boot_clock';
@@ -6,13 +6,7 @@ import { ScreenSecurityDouble } from '../../../platform/testing/screen_security_
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
 import { PIN_RESET_PAUSES_KEY, PinResetPauseStore } from '../pin/pin_reset_pauses';
 import { AppLockTimer } from './app_lock_timer';
-import {
-  installLockServices,
-  lockKeepSignInHooks,
-  prunePausesByServerTime,
-  resetLockServices,
-  signOutForPinReset,
-} from './lock_services';
+import { lockKeepSignInHooks, prunePausesByServerTime, signOutForPinReset } from './lock_services';
 
 const USER = 'c0ffee00-0000-4000-8000-000000000001';
 const UNTIL = new Date('2026-03-03T10:00:00.000Z');
@@ -23,8 +17,6 @@ function pausesOn(channel: SecureStorageDouble, screen = new ScreenSecurityDoubl
     bootClockMicros: () => readBootClockMicros(screen),
   });
 }
-
-afterEach(() => resetLockServices());
 
 describe('forgot-PIN sign-out', () => {
   it('keeps the pause of a confirmed reset for the signed-in user', async () => {
@@ -79,9 +71,9 @@ describe('the keep-sign-in steps of the lock', () => {
     const screen = new ScreenSecurityDouble();
     screen.bootMs = 777_000;
     const timer = new AppLockTimer({ bootClockMicros: async () => null });
-    installLockServices({ pauses: pausesOn(channel, screen), timer });
+    const hooks = lockKeepSignInHooks({ pauses: pausesOn(channel, screen), timer });
     const issuedAt = Date.parse('2026-03-02T10:00:00Z') / 1000;
-    await lockKeepSignInHooks.keepPinResetPause(
+    await hooks.keepPinResetPause(
       USER,
       { kind: 'PIN_RESET', until: UNTIL.toISOString() },
       issuedAt,
@@ -89,18 +81,17 @@ describe('the keep-sign-in steps of the lock', () => {
     expect(JSON.parse(channel.values.get(PIN_RESET_PAUSES_KEY)!)).toEqual({
       [USER]: { until: UNTIL.toISOString(), serverAt: '2026-03-02T10:00:00.000Z', bootMs: 777_000 },
     });
-    lockKeepSignInHooks.unlockAppLock();
+    hooks.unlockAppLock();
     expect(timer.isUnlocked).toBe(true);
   });
 
   it("drops the pauses a new token's issue time has passed, and keeps the others", async () => {
     const channel = new SecureStorageDouble();
     const pauses = pausesOn(channel);
-    installLockServices({ pauses });
     const other = 'c0ffee00-0000-4000-8000-000000000002';
     await pauses.recordPause(USER, UNTIL);
     await pauses.recordPause(other, new Date(UNTIL.getTime() + 1000));
-    prunePausesByServerTime(UNTIL.getTime() / 1000);
+    prunePausesByServerTime(pauses, UNTIL.getTime() / 1000);
     // Queued behind the pruning.
     expect(await pauses.activeUntil(other)).toEqual(new Date(UNTIL.getTime() + 1000));
     expect(Object.keys(JSON.parse(channel.values.get(PIN_RESET_PAUSES_KEY)!) as object)).toEqual([

@@ -1,96 +1,74 @@
-// The app's one instance of each service of the app lock, made on first use over the real
-// platform layers: the PIN store, the PIN-reset pauses, biometric unlock and the lock timer. The
-// provider graph hands out the same instances. Start-up can install instances of its own (made
-// with its shared encrypted store) before anything reads them.
+// The services of the app lock as providers of the graph: the PIN store, the PIN-reset pauses,
+// biometric unlock and the lock timer, all over the app's one encrypted store, so that the lock,
+// sign-in and sign-out share one PIN store (one queue).
 import { appHooks, type Hook } from '../../../core/app_hooks';
+import '../auth_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
-import { PIN_RESET_NOT_DONE_TEXT } from '../../../core/auth_tokens/token_refresher';
-import { appNetworkOrNull } from '../../../core/api';
 import { describeError, log } from '../../../core/log';
-import { provider } from '../../../core/providers/provider_container';
-import { SecureStore } from '../../../core/storage/secure_store';
-import { BiometricsChannel } from '../../../platform/biometrics';
+import {
+  clockProvider,
+  secureRandomProvider,
+  secureStoreProvider,
+} from '../../../core/providers/base_providers';
+import { provider, type ProviderContainer } from '../../../core/providers/provider_container';
+import { BiometricsChannel, type BiometricsPlugin } from '../../../platform/biometrics';
 import { readBootClockMicros } from '../../../platform/screen_security/boot_clock';
 import { ScreenSecurityChannel } from '../../../platform/screen_security';
-import { secureRandom } from '../../../platform/secure_random';
-import { SecureStorageChannel } from '../../../platform/secure_storage';
+import { appNetworkProvider } from '../../../shell/core_providers';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { BiometricService } from '../biometric_service';
 import { PinStore, type PinCheckResult } from '../pin/pin_store';
 import { PinResetPauseStore, parsePauseNotice } from '../pin/pin_reset_pauses';
 import { AppLockTimer } from './app_lock_timer';
 
-let sharedStore: SecureStore | null = null;
-let pinStore: PinStore | null = null;
-let pauses: PinResetPauseStore | null = null;
-let biometrics: BiometricService | null = null;
-let timer: AppLockTimer | null = null;
-
-function store(): SecureStore {
-  sharedStore ??= new SecureStore(SecureStorageChannel);
-  return sharedStore;
-}
-
 /** The phone's boot clock in microseconds, or null (the browser has none). */
 export function appBootClockMicros(): Promise<number | null> {
   return readBootClockMicros(ScreenSecurityChannel);
 }
 
-/**
- * Installs the app's instances (start-up, with its shared encrypted store), so that the lock,
- * sign-in and sign-out share one PIN store and one queue. Only the ones given are replaced; call
- * it before the first read. An installed PIN store moves a clear-text PIN of older versions.
- */
-export function installLockServices(given: {
-  readonly store?: SecureStore;
-  readonly pinStore?: PinStore;
-  readonly pauses?: PinResetPauseStore;
-  readonly biometrics?: BiometricService;
-  readonly timer?: AppLockTimer;
-}): void {
-  if (given.store !== undefined) sharedStore = given.store;
-  if (given.pinStore !== undefined && given.pinStore !== pinStore) {
-    pinStore = given.pinStore;
-    pinStore.migrateLegacyPin().catch(() => undefined);
-  }
-  if (given.pauses !== undefined) pauses = given.pauses;
-  if (given.biometrics !== undefined) biometrics = given.biometrics;
-  if (given.timer !== undefined) timer = given.timer;
-}
+export const bootClockProvider = provider<() => Promise<number | null>>(
+  'bootClock',
+  () => appBootClockMicros,
+);
 
-/** For tests: forgets every instance. */
-export function resetLockServices(): void {
-  sharedStore = pinStore = pauses = biometrics = timer = null;
-}
+export const biometricsChannelProvider = provider<BiometricsPlugin>(
+  'biometricsChannel',
+  () => BiometricsChannel,
+);
 
 /** The app's PIN store. Its first use at a start moves a clear-text PIN of older versions. */
-export function appPinStore(): PinStore {
-  if (pinStore === null) {
-    pinStore = new PinStore({ store: store(), random: secureRandom });
-    pinStore.migrateLegacyPin().catch(() => undefined);
-  }
-  return pinStore;
-}
+export const pinStoreProvider = provider('pinStore', (ref) => {
+  const pins = new PinStore({
+    store: ref.read(secureStoreProvider),
+    clock: ref.read(clockProvider),
+    random: ref.read(secureRandomProvider),
+  });
+  pins.migrateLegacyPin().catch(() => undefined);
+  return pins;
+});
 
-export function appPinResetPauses(): PinResetPauseStore {
-  pauses ??= new PinResetPauseStore({ store: store(), bootClockMicros: appBootClockMicros });
-  return pauses;
-}
+export const pinResetPauseStoreProvider = provider(
+  'pinResetPauseStore',
+  (ref) =>
+    new PinResetPauseStore({
+      store: ref.read(secureStoreProvider),
+      bootClockMicros: ref.read(bootClockProvider),
+    }),
+);
 
-export function appBiometricService(): BiometricService {
-  biometrics ??= new BiometricService(BiometricsChannel, store());
-  return biometrics;
-}
+export const biometricServiceProvider = provider(
+  'biometricService',
+  (ref) => new BiometricService(ref.read(biometricsChannelProvider), ref.read(secureStoreProvider)),
+);
 
-export function appLockTimer(): AppLockTimer {
-  timer ??= new AppLockTimer({ bootClockMicros: appBootClockMicros });
-  return timer;
-}
-
-export const pinStoreProvider = provider('pinStore', () => appPinStore());
-export const pinResetPauseStoreProvider = provider('pinResetPauseStore', () => appPinResetPauses());
-export const biometricServiceProvider = provider('biometricService', () => appBiometricService());
-export const appLockTimerProvider = provider('appLockTimer', () => appLockTimer());
+export const appLockTimerProvider = provider(
+  'appLockTimer',
+  (ref) =>
+    new AppLockTimer({
+      clock: ref.read(clockProvider),
+      bootClockMicros: ref.read(bootClockProvider),
+    }),
+);
 
 // ---------------------------------------------------------------------------------------------
 // Hooks between the lock and the session
@@ -148,14 +126,13 @@ export async function signOutForPinReset(deps: {
 }
 
 /** The forgot-PIN request the lock screen sends. */
-export async function requestPinReset(): Promise<PinResetAnswer> {
+export async function requestPinReset(container: ProviderContainer): Promise<PinResetAnswer> {
   if (lockHooks.signOutForPinReset !== null) return lockHooks.signOutForPinReset();
-  const network = appNetworkOrNull();
-  if (network === null) return { kind: 'notDone', until: null, text: PIN_RESET_NOT_DONE_TEXT };
+  const network = container.read(appNetworkProvider);
   return signOutForPinReset({
     readUserId: async () => (await appHooks.currentUserId?.()) ?? null,
     endSignInForPinReset: () => network.tokenRefresher.endSignInForPinReset(),
-    pauses: appPinResetPauses(),
+    pauses: container.read(pinResetPauseStoreProvider),
   });
 }
 
@@ -178,21 +155,30 @@ export async function followUpPinReset(
 }
 
 /** The two steps of keeping a sign-in that belong to the lock: the pause and the unlock. */
-export const lockKeepSignInHooks = {
-  /** Keeps the PIN-reset pause of "newDeviceHold", anchored on the token's issue time. */
-  keepPinResetPause(userId: string, hold: unknown, issuedAtSeconds: number | null): Promise<void> {
-    const serverTime = issuedAtSeconds === null ? null : new Date(issuedAtSeconds * 1000);
-    return appPinResetPauses().recordFromSignIn(userId, parsePauseNotice(hold), serverTime);
-  },
-  /** The customer who just signed in is not asked for the PIN. */
-  unlockAppLock(): void {
-    appLockTimer().unlock();
-  },
-} as const;
+export function lockKeepSignInHooks(parts: {
+  readonly pauses: PinResetPauseStore;
+  readonly timer: Pick<AppLockTimer, 'unlock'>;
+}) {
+  return {
+    /** Keeps the PIN-reset pause of "newDeviceHold", anchored on the token's issue time. */
+    keepPinResetPause(
+      userId: string,
+      hold: unknown,
+      issuedAtSeconds: number | null,
+    ): Promise<void> {
+      const serverTime = issuedAtSeconds === null ? null : new Date(issuedAtSeconds * 1000);
+      return parts.pauses.recordFromSignIn(userId, parsePauseNotice(hold), serverTime);
+    },
+    /** The customer who just signed in is not asked for the PIN. */
+    unlockAppLock(): void {
+      parts.timer.unlock();
+    },
+  } as const;
+}
 
 /** The server-time hook's part of the lock: drops pauses a new access token's issue time ended. */
-export function prunePausesByServerTime(issuedAtSeconds: number): void {
-  appPinResetPauses()
+export function prunePausesByServerTime(pauses: PinResetPauseStore, issuedAtSeconds: number): void {
+  pauses
     .pruneByServerTime(new Date(issuedAtSeconds * 1000))
     .catch((error: unknown) =>
       log(`⚠️ [PinResetPauseStore] Pruning by server time failed: ${describeError(error)}`),

@@ -17,9 +17,11 @@ import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../../shell/widgets/primary_button';
-import { appScreenSecurity } from '../../screening/screen_security';
-import { appUpdateGate } from '../../../shell/update/app_update_gate';
-import { signInFlowService } from '../sign_in_config';
+import type { ProviderContainer } from '../../../core/providers/provider_container';
+import { useProviderContainerOrNull } from '../../../shell/provider_scope';
+import { screenSecurityProvider } from '../../screening/screen_security';
+import { appUpdateGateProvider } from '../../../shell/update/app_update_gate';
+import { signInFlowServiceProvider } from '../sign_in_config';
 import {
   INITIAL_LOCK_SCREEN_STATE,
   LockScreenModel,
@@ -27,10 +29,10 @@ import {
   type LockScreenState,
 } from './lock_screen_model';
 import {
-  appBiometricService,
-  appPinStore,
+  biometricServiceProvider,
   followUpPinReset,
   lockHooks,
+  pinStoreProvider,
   requestPinReset,
 } from './lock_services';
 
@@ -38,17 +40,17 @@ const LOCK_ICON = 0xf888;
 const HELP_ICON = 0xf7e4;
 const FINGERPRINT_ICON = 0xe287;
 
-/** What the pad is made with in the app (tests pass their own). */
-export function appLockScreenDeps(): LockScreenDeps {
-  const pins = appPinStore();
+/** What the pad is made with in the app, from the app's providers (tests pass their own). */
+export function appLockScreenDeps(container: ProviderContainer): LockScreenDeps {
+  const pins = container.read(pinStoreProvider);
   return {
     pins,
     checkPin: (pin) => (lockHooks.checkPin ?? ((p: string) => pins.checkPin(p)))(pin),
-    biometrics: appBiometricService(),
-    updateGate: appUpdateGate(),
-    screenGuard: appScreenSecurity(),
-    signInV2: () => signInFlowService().state.signInV2,
-    requestPinReset,
+    biometrics: container.read(biometricServiceProvider),
+    updateGate: container.read(appUpdateGateProvider),
+    screenGuard: container.read(screenSecurityProvider),
+    signInV2: () => container.read(signInFlowServiceProvider).state.signInV2,
+    requestPinReset: () => requestPinReset(container),
     timers: systemTimers,
     haptic: () => {
       (globalThis.navigator as { vibrate?: (ms: number) => boolean } | undefined)?.vibrate?.(20);
@@ -93,7 +95,12 @@ export function PinCheckView({
 }: PinCheckViewProps) {
   const colors = useAppColors();
   const text = useAppTextStyles();
-  const resolvedDeps = useMemo(() => deps ?? appLockScreenDeps(), [deps]);
+  const container = useProviderContainerOrNull();
+  const resolvedDeps = useMemo(() => {
+    if (deps !== undefined) return deps;
+    if (container === null) throw new Error('No ProviderScope above this screen');
+    return appLockScreenDeps(container);
+  }, [deps, container]);
   const latest = useRef({ onResult, onPinReset, navigator });
   useEffect(() => {
     latest.current = { onResult, onPinReset, navigator };

@@ -2,9 +2,8 @@
 // no password confirms the account's number with a code and creates one. It cannot be left by
 // going back; every outcome removes it (done, postponed, refused for now) or leaves only "Sign in"
 // (a dead end). A guarded screen.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SignInTransaction } from '../../../core/auth_tokens/token_refresher';
-import { appNetwork } from '../../../core/api';
 import { describeError, log } from '../../../core/log';
 import { provider } from '../../../core/providers/provider_container';
 import { useProvider } from '../../../shell/provider_scope';
@@ -19,7 +18,8 @@ import {
   authTimingProvider,
   sessionServiceProvider,
 } from '../auth_providers';
-import { currentUserState } from '../session/current_user';
+import { appNetworkProvider } from '../../../shell/core_providers';
+import { useCurrentUser } from '../session/use_current_user';
 import {
   AuthForm,
   AuthPage,
@@ -48,11 +48,14 @@ export interface SignInTransactions {
 
 export const signInTransactionsProvider = provider<SignInTransactions>(
   'signInTransactions',
-  () => ({
-    run: (body) => appNetwork().tokenRefresher.runSignInTransaction(body),
-    signedInWithin: (transaction) => appNetwork().apiClient.inSignInTransaction(transaction),
-    recordAndEndSignIn: (token) => appNetwork().tokenRefresher.recordAndEndSignIn(token),
-  }),
+  (ref) => {
+    const network = ref.read(appNetworkProvider);
+    return {
+      run: (body) => network.tokenRefresher.runSignInTransaction(body),
+      signedInWithin: (transaction) => network.apiClient.inSignInTransaction(transaction),
+      recordAndEndSignIn: (token) => network.tokenRefresher.recordAndEndSignIn(token),
+    };
+  },
 );
 
 export interface CreatePasswordScreenProps {
@@ -69,11 +72,7 @@ export function CreatePasswordScreen(props: CreatePasswordScreenProps) {
   const config = useProvider(signInFlowServiceProvider);
   const timing = useProvider(authTimingProvider);
   const transactions = useProvider(signInTransactionsProvider);
-  const user = useSyncExternalStore(
-    currentUserState.subscribe,
-    currentUserState.getSnapshot,
-    currentUserState.getSnapshot,
-  );
+  const user = useCurrentUser();
   const userId = props.gate.state.requirement;
   const label = user?.label ?? '';
   const flow = useOwned(

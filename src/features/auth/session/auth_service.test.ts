@@ -1,18 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetAppHooks } from '../../../core/app_hooks';
+import { appHooks, resetAppHooks } from '../../../core/app_hooks';
 import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_token_client';
-import { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
 import { captureLogs } from '../../../core/log';
-import { PreferencesStore } from '../../../core/storage/preferences_store';
-import { SecureStore } from '../../../core/storage/secure_store';
+import { overrideWith } from '../../../core/providers/provider_container';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers, flushMicrotasks } from '../../../core/testing/fake_timers';
-import { PreferencesDouble } from '../../../platform/testing/preferences_double';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
 import { AuthController, COULD_NOT_FINISH_SIGN_IN } from '../auth_controller';
-import { SessionEnd } from '../sign_out/session_end';
-import { AuthService, type KeepSignInHooks } from './auth_service';
-import { CurrentUserState } from './current_user';
+import {
+  noDatabaseRows,
+  pinAnswers,
+  scriptedSessionApi,
+  TestPhone,
+} from '../../../testing/test_phone';
+import {
+  deviceFieldsProvider,
+  keepSignInHooksProvider,
+  sessionPushHooksProvider,
+  signInV2OffProvider,
+} from '../auth_providers';
+import type { AppLockTimer } from '../lock/app_lock_timer';
+import { appLockTimerProvider } from '../lock/lock_services';
+import type { KeepSignInHooks } from './auth_service';
 
 const ADA = '11111111-1111-4111-8111-111111111111';
 const BAYO = '22222222-2222-4222-8222-222222222222';
@@ -49,36 +58,11 @@ function answer(id: string, n: number, extra: Record<string, unknown> = {}) {
 
 function phone(initial: Record<string, string> = {}) {
   const storage = new SecureStorageDouble(initial);
-  const store = new SecureStore(storage);
   const clock = new FakeClock();
   const timers = new FakeTimers(clock);
   const server = new TokenEndpoints();
-  const tokens = new TokenRefresher({
-    store,
-    tokenClient: server,
-    clock,
-    timers,
-    hooks: { endSession: null, serverTime: null },
-  });
-  const currentUser = new CurrentUserState();
   const calls: string[] = [];
   const pins = { pinSet: true, owner: null as string | null };
-  const sessionEnd = new SessionEnd({
-    secureStore: store,
-    preferences: new PreferencesStore(new PreferencesDouble()),
-    tokens,
-    lockTimer: { reset: () => calls.push('lock reset') },
-    pinStore: { clearPin: async () => undefined, switchOwner: async () => undefined },
-    currentUser,
-    wipeDatabase: async () => undefined,
-    timers,
-    appHooks: {
-      ...emptyPushHooks(),
-      retryTokenDeletionHook: async () => {
-        calls.push('stop notifications');
-      },
-    } as never,
-  });
   const hooks: KeepSignInHooks = {
     switchAccount: async (id) => {
       calls.push(`switch ${id}`);
@@ -97,49 +81,51 @@ function phone(initial: Record<string, string> = {}) {
     },
     unlockAppLock: () => calls.push('unlock'),
   };
-  const service = new AuthService({
-    store,
-    api: { post: () => Promise.reject(new Error('no server here')) },
-    anonymousApi: { post: () => Promise.reject(new Error('no server here')) },
-    tokens,
-    sessionEnd,
-    pins: { hasPin: async () => pins.pinSet, readOwner: async () => pins.owner },
-    device: {
-      deviceId: async () => 'device-1',
-      fingerprint: async () => 'fp',
-      publicKey: async () => 'pk',
-      installId: async () => 'install-1',
-    },
-    onSignInV2Off: () => undefined,
-    currentUser,
+  appHooks.retryTokenDeletionHook = async () => {
+    calls.push('stop notifications');
+  };
+  const p = new TestPhone(null, {
     clock,
-    hooks,
-    pushHooks: {
-      forcePushTokenRegistrationHook: async () => {
-        calls.push('push');
-      },
-    },
+    timers,
+    secureStorage: storage,
+    tokenClient: server,
+    sessionHooks: { endSession: null, serverTime: null },
+    overrides: [
+      scriptedSessionApi({ post: () => Promise.reject(new Error('no server here')) }),
+      overrideWith(deviceFieldsProvider, () => ({
+        deviceId: async () => 'device-1',
+        fingerprint: async () => 'fp',
+        publicKey: async () => 'pk',
+        installId: async () => 'install-1',
+      })),
+      pinAnswers(pins),
+      overrideWith(
+        appLockTimerProvider,
+        () => ({ reset: () => calls.push('lock reset') }) as unknown as AppLockTimer,
+      ),
+      noDatabaseRows(),
+      overrideWith(keepSignInHooksProvider, () => hooks),
+      overrideWith(sessionPushHooksProvider, () => ({
+        forcePushTokenRegistrationHook: async () => {
+          calls.push('push');
+        },
+      })),
+      overrideWith(signInV2OffProvider, () => () => undefined),
+    ],
   });
+  const store = p.store;
   return {
     storage,
     store,
     clock,
     timers,
     server,
-    tokens,
-    currentUser,
+    tokens: p.refresher,
+    currentUser: p.currentUser,
     calls,
     pins,
-    service,
+    service: p.auth,
     hooks,
-  };
-}
-
-function emptyPushHooks() {
-  return {
-    forcePushTokenRegistrationHook: null,
-    unregisterPushTokenHook: null,
-    retryTokenDeletionHook: null,
   };
 }
 

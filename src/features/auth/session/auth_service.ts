@@ -4,7 +4,8 @@
 // pause, freeze key, app lock, push) are hooks, called at their place in the order.
 import type { ApiResult } from '../../../core/api_result';
 import { systemClock, type Clock } from '../../../core/clock';
-import { appHooks, type PushHooks } from '../../../core/app_hooks';
+import { appHooks } from '../../../core/app_hooks';
+import type { PushHooks } from '../../notifications';
 import { describeError, log } from '../../../core/log';
 import { secureStorageOptions, type SecureStore } from '../../../core/storage/secure_store';
 import { firstUnlockStorageOptions } from '../../../core/storage/secure_store';
@@ -17,7 +18,7 @@ import {
 } from '../../../core/auth_tokens/token_refresher';
 import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
 import { deviceRegistrationBody } from '../../device/device_registration';
-import { currentUserState, type CurrentUserState } from './current_user';
+import type { CurrentUserState } from './current_user';
 import { UserProfile } from './user_profile';
 import {
   INSTALL_ID_REQUIRED,
@@ -149,7 +150,7 @@ export interface AuthServiceDeps {
   readonly device: DeviceFieldSources;
   /** Tells the sign-in configuration that password sign-in was switched off. */
   readonly onSignInV2Off: () => void;
-  readonly currentUser?: CurrentUserState;
+  readonly currentUser: CurrentUserState;
   readonly clock?: Clock;
   readonly hooks?: Partial<KeepSignInHooks>;
   readonly pushHooks?: Pick<PushHooks, 'forcePushTokenRegistrationHook'>;
@@ -235,7 +236,7 @@ export class AuthService {
     this.deps = deps;
     this.store = deps.store;
     this.api = deps.api;
-    this.currentUser = deps.currentUser ?? currentUserState;
+    this.currentUser = deps.currentUser;
     this.clock = deps.clock ?? systemClock;
     const defaults: KeepSignInHooks = {
       switchAccount: (userId) => recordOnlySwitch(this, userId),

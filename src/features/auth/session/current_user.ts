@@ -64,11 +64,8 @@ export class CurrentUserState {
   }
 }
 
-/** The process-wide holder. */
-export const currentUserState = new CurrentUserState();
-
 /** The signed-in user's id when it is a valid user id, else null. */
-export function signedInUserIdOrNull(state: CurrentUserState = currentUserState): string | null {
+export function signedInUserIdOrNull(state: CurrentUserState): string | null {
   const id = state.storedUser?.id ?? null;
   return isValidUserId(id) ? id : null;
 }

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setAppScreenSecurity } from '../../screening/screen_security';
+import { describe, expect, it } from 'vitest';
 import { PasswordRules, SignInConfig } from '../sign_in_config';
 import { signInRoute } from '../start/start_pages';
 import { ScreenFixture, signInAnswer } from '../testing/screen_fixture';
@@ -8,8 +7,6 @@ import { noticeDialogRoute, signInNoticeFor } from './after_sign_in';
 
 const ADA = '11111111-1111-4111-8111-111111111111';
 const PASSWORD_ON = new SignInConfig(true, PasswordRules.defaults);
-
-afterEach(() => setAppScreenSecurity(null));
 
 function type(label: string, text: string): void {
   fireEvent.change(screen.getByLabelText(label), { target: { value: text } });

@@ -1,20 +1,14 @@
-// A phone with the whole session stack over real HTTP to a sandbox server: the network of
-// `TestPhone`, the session service and its controller, the sign-out with its account switch, an
-// in-memory SQL database and preferences. Tests of the ways in and out of the app use it.
+// A phone with the whole session stack over real HTTP to a sandbox server: the test phone (the
+// app's provider graph over doubles), with an app lock and a sign-in configuration the test
+// reads. Tests of the ways in and out of the app use it.
 import type { RunningSandbox } from '../../../../sandbox/server';
 import { signInState } from '../../../../sandbox/routes/sign_in';
-import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
-import type { AppDatabase } from '../../../core/database';
-import { PreferencesStore } from '../../../core/storage/preferences_store';
-import { TestPhone, type PhoneOptions } from '../../../core/testing/network_fixture';
-import { PreferencesDouble } from '../../../platform/testing/preferences_double';
-import { secureRandom } from '../../../platform/secure_random';
-import { AuthController } from '../auth_controller';
-import { PinStore } from '../pin/pin_store';
-import { AuthService } from '../session/auth_service';
-import { CurrentUserState } from '../session/current_user';
+import { overrideWith } from '../../../core/providers/provider_container';
+import { TestPhone, type PhoneOptions } from '../../../testing/test_phone';
+import { signInV2OffProvider } from '../auth_providers';
+import type { AppLockTimer } from '../lock/app_lock_timer';
+import { appLockTimerProvider } from '../lock/lock_services';
 import { PasswordRules, SignInConfig } from '../sign_in_config';
-import { SessionEnd, switchAccountIfNeeded } from './session_end';
 
 /** The app lock as sign-in and sign-out move it. */
 export class LockDouble {
@@ -38,60 +32,24 @@ export class ConfigDouble {
 }
 
 export class AuthTestPhone extends TestPhone {
-  readonly prefsChannel = new PreferencesDouble();
-  readonly preferences = new PreferencesStore(this.prefsChannel);
-  readonly db: AppDatabase = openAppDatabaseInMemory();
-  readonly currentUser = new CurrentUserState();
-  readonly lock = new LockDouble();
-  readonly config = new ConfigDouble();
-  readonly pinStore: PinStore;
-  readonly sessionEnd: SessionEnd;
-  readonly auth: AuthService;
-  readonly controller: AuthController;
+  readonly lock: LockDouble;
+  readonly config: ConfigDouble;
 
-  constructor(sandbox: RunningSandbox, options: PhoneOptions = {}) {
-    super(sandbox, options);
-    const store = this.store;
-    this.pinStore = new PinStore({
-      store,
-      clock: this.clock,
-      random: secureRandom,
-      iterations: 1_000,
+  constructor(
+    sandbox: RunningSandbox,
+    options: PhoneOptions = {},
+    doubles = { lock: new LockDouble(), config: new ConfigDouble() },
+  ) {
+    super(sandbox, {
+      ...options,
+      overrides: [
+        overrideWith(appLockTimerProvider, () => doubles.lock as unknown as AppLockTimer),
+        overrideWith(signInV2OffProvider, () => doubles.config.onSignInV2Off),
+        ...(options.overrides ?? []),
+      ],
     });
-    const pinStore = this.pinStore;
-    this.sessionEnd = new SessionEnd({
-      secureStore: store,
-      preferences: this.preferences,
-      tokens: this.refresher,
-      lockTimer: this.lock,
-      pinStore,
-      currentUser: this.currentUser,
-      wipeDatabase: () => this.db.wipeTables(),
-      ...(options.timers !== undefined ? { timers: options.timers } : {}),
-    });
-    this.auth = new AuthService({
-      store,
-      api: this.api,
-      anonymousApi: this.network.newApiClient({ attachToken: false }),
-      tokens: this.refresher,
-      sessionEnd: this.sessionEnd,
-      pins: pinStore,
-      device: {
-        deviceId: () => this.devices.getOrCreateDeviceId(),
-        fingerprint: () => this.fingerprints.strongDeviceFingerprint(),
-        publicKey: () => this.signer.publicKeyBase64(),
-        installId: () => this.installId.getTearOff(),
-      },
-      onSignInV2Off: this.config.onSignInV2Off,
-      currentUser: this.currentUser,
-      clock: this.clock,
-      hooks: {
-        switchAccount: (userId) => switchAccountIfNeeded(this.sessionEnd.wipe, userId),
-        unlockAppLock: () => this.lock.unlock(),
-      },
-      pushHooks: { forcePushTokenRegistrationHook: null },
-    });
-    this.controller = new AuthController(this.auth);
+    this.lock = doubles.lock;
+    this.config = doubles.config;
   }
 
   /** Sets a PIN for the signed-in user, as the PIN set-up does. */
@@ -101,7 +59,7 @@ export class AuthTestPhone extends TestPhone {
 
   /** The code the sandbox last sent to the number. */
   lastCode(phoneNumber: string): string {
-    const issued = signInState(this.sandbox.state).lastCodes.get(phoneNumber);
+    const issued = signInState(this.sandbox!.state).lastCodes.get(phoneNumber);
     if (issued === undefined) throw new Error(`No code was sent to ${phoneNumber}`);
     return issued.code;
   }

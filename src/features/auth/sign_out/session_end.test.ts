@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppHooks, appHooks } from '../../../core/app_hooks';
-import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
 import type { AppDatabase } from '../../../core/database';
 import { deferred } from '../../../core/deferred';
 import { captureLogs } from '../../../core/log';
 import { SerialQueue } from '../../../core/serial_queue';
-import { PreferencesStore } from '../../../core/storage/preferences_store';
-import { SecureStore } from '../../../core/storage/secure_store';
+import { overrideWith } from '../../../core/providers/provider_container';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers } from '../../../core/testing/fake_timers';
 import { PreferencesDouble } from '../../../platform/testing/preferences_double';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
-import { CurrentUserState } from '../session/current_user';
+import { TestPhone } from '../../../testing/test_phone';
+import type { AppLockTimer } from '../lock/app_lock_timer';
+import { appLockTimerProvider, pinStoreProvider } from '../lock/lock_services';
+import type { PinStore } from '../pin/pin_store';
+import type { CurrentUserState } from '../session/current_user';
 import { UserProfile } from '../session/user_profile';
 import { keptOnAccountSwitch } from './account_keep_list';
 import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_token_client';
-import { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
+import type { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
 import { SessionEnd, switchAccountIfNeeded } from './session_end';
 import { resetSignOutHooks, signOutHooks } from './sign_out_hooks';
 
@@ -66,20 +68,10 @@ interface Phone {
 
 function phone(initial: Record<string, string> = {}): Phone {
   const storage = new SecureStorageDouble(initial);
-  const prefs = new PreferencesDouble();
   const server = new TokenEndpoints();
   const timers = new FakeTimers(new FakeClock());
-  const tokens = new TokenRefresher({
-    store: new SecureStore(storage),
-    tokenClient: server,
-    clock: timers.clock,
-    timers,
-    hooks: { endSession: null, serverTime: null },
-  });
   const events: string[] = [];
   const lock = new Lock(events);
-  const user = new CurrentUserState();
-  const db = openAppDatabaseInMemory();
   const pinQueue = new SerialQueue();
   const pinStore = {
     clearPin: () =>
@@ -92,17 +84,29 @@ function phone(initial: Record<string, string> = {}): Phone {
         events.push(`pin owner ${from ?? 'none'} -> ${to}`);
       }),
   };
-  const end = new SessionEnd({
-    secureStore: new SecureStore(storage),
-    preferences: new PreferencesStore(prefs),
-    tokens,
-    lockTimer: lock,
-    pinStore,
-    currentUser: user,
-    wipeDatabase: () => db.wipeTables(),
+  const p = new TestPhone(null, {
+    clock: timers.clock,
     timers,
+    secureStorage: storage,
+    tokenClient: server,
+    sessionHooks: { endSession: null, serverTime: null },
+    overrides: [
+      overrideWith(appLockTimerProvider, () => lock as unknown as AppLockTimer),
+      overrideWith(pinStoreProvider, () => pinStore as unknown as PinStore),
+    ],
   });
-  return { storage, prefs, server, tokens, lock, user, events, db, end, timers };
+  return {
+    storage,
+    prefs: p.prefsChannel,
+    server,
+    tokens: p.refresher,
+    lock,
+    user: p.currentUser,
+    events,
+    db: p.db,
+    end: p.sessionEnd,
+    timers,
+  };
 }
 
 const SIGNED_IN = {

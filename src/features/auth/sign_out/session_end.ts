@@ -6,6 +6,8 @@
 // preferences and "last_signed_in_user_v1" stay on the phone until a different account signs in.
 // Only the account switch clears them, and it parks the previous account's wallet first.
 import { appHooks, type AppHooks } from '../../../core/app_hooks';
+import '../../notifications';
+import '../auth_hooks';
 import { describeError, log } from '../../../core/log';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import {

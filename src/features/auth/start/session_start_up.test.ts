@@ -3,13 +3,15 @@ import { appHooks, resetAppHooks } from '../../../core/app_hooks';
 import { SignedOutScreenGate } from '../../../core/start_app';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { currentUserState } from '../session/current_user';
+import { CurrentUserState } from '../session/current_user';
 import { UserProfile } from '../session/user_profile';
 import { sessionStartUpSteps, showSignedOutScreen, SIGNED_OUT_TEXT } from './session_start_up';
 
+const currentUser = new CurrentUserState();
+
 beforeEach(() => {
   resetAppHooks();
-  currentUserState.clear();
+  currentUser.clear();
 });
 
 describe('the signed-out screen', () => {
@@ -45,13 +47,13 @@ describe('sessionStartUpSteps', () => {
         ({
           restoreSignedInUser: async () => {
             calls.push('restore');
-            currentUserState.setFromProfile(
+            currentUser.setFromProfile(
               UserProfile.fromJson({ id: '11111111-1111-4111-8111-111111111111' }),
             );
             return true;
           },
         }) as never,
-      installSessionService: () => calls.push('session service'),
+      currentUser: () => currentUser,
       installSessionEnd: () => calls.push('session end'),
       endQueuedSignIns: () => Promise.reject(new Error('offline')),
     });
@@ -62,7 +64,7 @@ describe('sessionStartUpSteps', () => {
     await steps.installCurrentUserIdHook?.();
     expect(await appHooks.currentUserId?.()).toBe('11111111-1111-4111-8111-111111111111');
     await steps.installSessionHooks?.();
-    expect(calls).toEqual(['session service', 'restore', 'session end']);
+    expect(calls).toEqual(['restore', 'session end']);
     expect(appHooks.signedOutHandler).not.toBeNull();
     await expect(steps.endQueuedSignOuts?.()).resolves.toBeUndefined();
   });

@@ -2,12 +2,13 @@
 // signed-in user, the current-user hook, the session hooks (session end, signed-out screen) and
 // the queued server sign-outs.
 import { appHooks } from '../../../core/app_hooks';
+import '../auth_hooks';
 import { systemClock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { SignedOutScreenGate, type StartUpSteps } from '../../../core/start_app';
 import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
 import type { AuthService } from '../session/auth_service';
-import { signedInUserIdOrNull } from '../session/current_user';
+import { signedInUserIdOrNull, type CurrentUserState } from '../session/current_user';
 import { registerAuthRoutes, signInRoute } from './start_pages';
 
 export const SIGNED_OUT_TEXT =
@@ -26,10 +27,10 @@ export function showSignedOutScreen(
 }
 
 export interface SessionStartUpParts {
-  /** The session service of the restore (the process's one). */
+  /** The session service of the restore (the provider graph's one). */
   readonly auth: () => AuthService;
-  /** Makes the provider graph hand out the process's session service. */
-  readonly installSessionService: () => void;
+  /** The holder of the signed-in user that the restore fills. */
+  readonly currentUser: () => CurrentUserState;
   /** Installs the session end that the API client and the token refresher call. */
   readonly installSessionEnd: () => void;
   /** Ends the queued server sign-outs (5 s per request). */
@@ -54,12 +55,12 @@ export function sessionStartUpSteps(
       appHooks.signInWithMessageBuilder = (message) => signInRoute(message);
     },
     restoreSession: async () => {
-      parts.installSessionService();
       const restored = await parts.auth().restoreSignedInUser();
       log(`[AuthService] ${restored ? 'Restored the signed-in user' : 'No signed-in user kept'}`);
     },
     installCurrentUserIdHook: () => {
-      appHooks.currentUserId = () => Promise.resolve(signedInUserIdOrNull());
+      const currentUser = parts.currentUser();
+      appHooks.currentUserId = () => Promise.resolve(signedInUserIdOrNull(currentUser));
     },
     installSessionHooks: () => {
       parts.installSessionEnd();

@@ -1,7 +1,7 @@
 // Which page each start state opens, by route name, so that pages of other features are opened
 // without importing them. A page whose feature is not in this build yet opens as a plain
 // stand-in page naming what would be there.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   appNavigator,
   type AppNavigator,
@@ -10,7 +10,7 @@ import {
 import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import type { AuthState } from '../auth_state';
-import { currentUserState } from '../session/current_user';
+import { useCurrentUser } from '../session/use_current_user';
 import { SignInScreen } from '../sign_in/sign_in_screen';
 
 export const SIGN_IN_ROUTE = '/phone-verification';
@@ -88,11 +88,7 @@ function StandInPage({ title, children }: { title: string; children?: ReactNode 
 
 /** The signed-in main page until the home screen exists: the customer's name. */
 export function SignedInHomePage() {
-  const user = useSyncExternalStore(
-    currentUserState.subscribe,
-    currentUserState.getSnapshot,
-    currentUserState.getSnapshot,
-  );
+  const user = useCurrentUser();
   const text = useAppTextStyles();
   return (
     <StandInPage title={user?.name ?? ''}>

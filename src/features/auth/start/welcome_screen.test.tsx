@@ -1,16 +1,13 @@
 import { screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../core/deferred';
 import { overrideWith } from '../../../core/providers/provider_container';
-import { setAppScreenSecurity } from '../../screening/screen_security';
 import { AuthController } from '../auth_controller';
 import { authControllerProvider, cashierPhoneStartProvider } from '../auth_providers';
 import type { AuthState } from '../auth_state';
 import { ScreenFixture } from '../testing/screen_fixture';
 import { navigateAfterSignIn } from '../sign_in/after_sign_in';
 import { WelcomeScreen } from './welcome_screen';
-
-afterEach(() => setAppScreenSecurity(null));
 
 const welcome = { name: '/', build: () => <WelcomeScreen /> };
 

@@ -1,14 +1,21 @@
-// A phone's session service over a sandbox server: the real ApiClient, token refresher, session
-// end and device services of `TestPhone`, with a PIN store stand-in a test can set.
+// A phone's session service over a sandbox server: the test phone (the app's provider graph with
+// real ApiClient, token refresher, session end and device services), with a PIN store stand-in a
+// test can set and keep-sign-in steps a test can replace.
 import type { RunningSandbox } from '../../../../sandbox/server';
 import { signInState } from '../../../../sandbox/routes/sign_in';
-import { PreferencesStore } from '../../../core/storage/preferences_store';
-import { TestPhone } from '../../../core/testing/network_fixture';
-import { PreferencesDouble } from '../../../platform/testing/preferences_double';
+import { overrideWith } from '../../../core/providers/provider_container';
+import { noDatabaseRows, pinAnswers, TestPhone } from '../../../testing/test_phone';
 import { AuthController } from '../auth_controller';
-import { AuthService, type KeepSignInHooks } from '../session/auth_service';
-import { CurrentUserState } from '../session/current_user';
-import { SessionEnd } from '../sign_out/session_end';
+import {
+  authControllerProvider,
+  keepSignInHooksProvider,
+  sessionServiceProvider,
+  signInV2OffProvider,
+} from '../auth_providers';
+import type { AppLockTimer } from '../lock/app_lock_timer';
+import { appLockTimerProvider } from '../lock/lock_services';
+import type { AuthService, KeepSignInHooks } from '../session/auth_service';
+import type { CurrentUserState } from '../session/current_user';
 
 export interface AuthPhone {
   readonly phone: TestPhone;
@@ -21,46 +28,34 @@ export interface AuthPhone {
   readonly signInV2Off: { count: number };
 }
 
-export function authPhone(sandbox: RunningSandbox, phone = new TestPhone(sandbox)): AuthPhone {
-  const currentUser = new CurrentUserState();
+export function authPhone(sandbox: RunningSandbox): AuthPhone {
   const pins = { pinSet: false, owner: null as string | null };
   const signInV2Off = { count: 0 };
   const hooks: Partial<KeepSignInHooks> = {};
-  const sessionEnd = new SessionEnd({
-    secureStore: phone.store,
-    preferences: new PreferencesStore(new PreferencesDouble()),
-    tokens: phone.refresher,
-    lockTimer: { reset: () => undefined },
-    pinStore: { clearPin: async () => undefined, switchOwner: async () => undefined },
-    currentUser,
-    wipeDatabase: async () => undefined,
-  });
-  const service = new AuthService({
-    store: phone.store,
-    api: phone.api,
-    anonymousApi: phone.network.newApiClient({ attachToken: false }),
-    tokens: phone.refresher,
-    sessionEnd,
-    pins: { hasPin: async () => pins.pinSet, readOwner: async () => pins.owner },
-    device: {
-      deviceId: () => phone.devices.getOrCreateDeviceId(),
-      fingerprint: () => phone.fingerprints.strongDeviceFingerprint(),
-      publicKey: () => phone.signer.publicKeyBase64(),
-      installId: () => phone.installId.get(),
-    },
-    onSignInV2Off: () => {
-      signInV2Off.count += 1;
-    },
-    currentUser,
-    clock: phone.clock,
-    hooks,
-    pushHooks: { forcePushTokenRegistrationHook: null },
+  const phone = new TestPhone(sandbox, {
+    overrides: [
+      pinAnswers(pins),
+      overrideWith(
+        appLockTimerProvider,
+        () => ({ reset: () => undefined, unlock: () => undefined }) as unknown as AppLockTimer,
+      ),
+      noDatabaseRows(),
+      overrideWith(keepSignInHooksProvider, () => hooks),
+      overrideWith(signInV2OffProvider, () => () => {
+        signInV2Off.count += 1;
+      }),
+      // The controller without the PIN operations, as the sign-in flows drive it.
+      overrideWith(
+        authControllerProvider,
+        (ref) => new AuthController(ref.read(sessionServiceProvider)),
+      ),
+    ],
   });
   return {
     phone,
-    service,
-    controller: new AuthController(service),
-    currentUser,
+    service: phone.auth,
+    controller: phone.controller,
+    currentUser: phone.currentUser,
     pins,
     hooks,
     signInV2Off,

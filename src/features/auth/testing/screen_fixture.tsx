@@ -1,6 +1,7 @@
-// A phone for screen tests: the real session service, token refresher, session end and sign-in
-// configuration over in-memory storage, a scripted server, fake time, its own navigator and a
-// screen-security channel that records what the screens ask of it.
+// A phone for screen tests: the test phone (the app's provider graph over doubles) with its real
+// session service, token refresher, session end and sign-in configuration, a scripted server in
+// place of the network, fake time, its own navigator and a screen-security channel that records
+// what the screens ask of it.
 import { act, render, type RenderResult } from '@testing-library/react';
 import {
   ApiResult,
@@ -8,39 +9,42 @@ import {
   type ApiResult as Result,
 } from '../../../core/api_result';
 import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_token_client';
-import { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
+import type { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
 import {
   overrideWith,
-  ProviderContainer,
   type Override,
+  type ProviderContainer,
 } from '../../../core/providers/provider_container';
-import { PreferencesStore } from '../../../core/storage/preferences_store';
-import { SecureStore } from '../../../core/storage/secure_store';
+import type { SecureStore } from '../../../core/storage/secure_store';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers } from '../../../core/testing/fake_timers';
-import { PreferencesDouble } from '../../../platform/testing/preferences_double';
-import { ScreenSecurityDouble } from '../../../platform/testing/screen_security_double';
-import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
+import type { ScreenSecurityDouble } from '../../../platform/testing/screen_security_double';
+import type { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
 import { AppNavigator, type AppRoute } from '../../../shell/navigation/app_navigator';
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { ProviderScope } from '../../../shell/provider_scope';
 import { AppThemeProvider } from '../../../shell/theme/theme_provider';
-import { ScreenSecurityGuard, setAppScreenSecurity } from '../../screening/screen_security';
+import {
+  noDatabaseRows,
+  pinAnswers,
+  scriptedSessionApi,
+  TestPhone,
+} from '../../../testing/test_phone';
+import { screenSecurityProvider, type ScreenSecurityGuard } from '../../screening/screen_security';
 import { AuthController } from '../auth_controller';
 import {
   authControllerProvider,
-  authTimingProvider,
+  deviceFieldsProvider,
   sessionServiceProvider,
 } from '../auth_providers';
-import { AuthService } from '../session/auth_service';
-import { CurrentUserState } from '../session/current_user';
+import type { AuthService } from '../session/auth_service';
+import type { CurrentUserState } from '../session/current_user';
 import {
   SignInConfig,
   SignInFlowService,
   signInFlowServiceProvider,
   type ConfigAnswer,
 } from '../sign_in_config';
-import { SessionEnd } from '../sign_out/session_end';
 import type { StepPoster } from '../sign_in/sign_in_steps';
 
 export interface ScriptedAnswer {
@@ -120,41 +124,17 @@ export interface ScreenFixtureOptions {
 export class ScreenFixture {
   readonly clock = new FakeClock();
   readonly timers = new FakeTimers(this.clock);
-  readonly storage = new SecureStorageDouble();
-  readonly store = new SecureStore(this.storage);
   readonly server = new ScriptedServer();
-  readonly screenChannel = new ScreenSecurityDouble();
-  readonly guard = new ScreenSecurityGuard(() => this.screenChannel);
   readonly navigator = new AppNavigator();
-  readonly currentUser = new CurrentUserState();
   readonly pins = { pinSet: false, owner: null as string | null };
+  readonly phone: TestPhone;
   readonly refresher: TokenRefresher;
-  readonly service: AuthService;
-  readonly controller: AuthController;
   readonly config: SignInFlowService;
-  readonly container: ProviderContainer;
   configAnswer: SignInConfig | null;
 
   constructor(options: ScreenFixtureOptions = {}) {
     this.configAnswer = options.config === undefined ? SignInConfig.defaults : options.config;
-    this.refresher = new TokenRefresher({
-      store: this.store,
-      tokenClient: new TokenEndpoints(),
-      clock: this.clock,
-      timers: this.timers,
-      hooks: { endSession: null, serverTime: null },
-    });
-    const sessionEnd = new SessionEnd({
-      secureStore: this.store,
-      preferences: new PreferencesStore(new PreferencesDouble()),
-      tokens: this.refresher,
-      lockTimer: { reset: () => undefined },
-      pinStore: { clearPin: async () => undefined, switchOwner: async () => undefined },
-      currentUser: this.currentUser,
-      wipeDatabase: async () => undefined,
-      timers: this.timers,
-    });
-    this.config = new SignInFlowService({
+    const config = new SignInFlowService({
       store: { read: async () => null, write: async () => undefined },
       clock: this.clock,
       retryWaitsMs: [],
@@ -171,35 +151,57 @@ export class ScreenFixture {
               },
             }),
     });
-    this.service = new AuthService({
-      store: this.store,
-      api: this.server,
-      anonymousApi: this.server,
-      tokens: this.refresher,
-      sessionEnd,
-      pins: { hasPin: async () => this.pins.pinSet, readOwner: async () => this.pins.owner },
-      device: {
-        deviceId: async () => 'device-1',
-        fingerprint: async () => 'fingerprint-1',
-        publicKey: async () => 'public-key-1',
-        installId: async () => 'install-1',
-      },
-      onSignInV2Off: () => this.config.onSignInV2Off(),
-      currentUser: this.currentUser,
+    this.config = config;
+    this.phone = new TestPhone(null, {
       clock: this.clock,
-      pushHooks: { forcePushTokenRegistrationHook: null },
-    });
-    this.controller = new AuthController(this.service);
-    this.container = new ProviderContainer({
+      timers: this.timers,
+      tokenClient: new TokenEndpoints(),
+      sessionHooks: { endSession: null, serverTime: null },
       overrides: [
-        overrideWith(authTimingProvider, () => ({ clock: this.clock, timers: this.timers })),
-        overrideWith(sessionServiceProvider, () => this.service),
-        overrideWith(authControllerProvider, () => this.controller),
-        overrideWith(signInFlowServiceProvider, () => this.config),
+        scriptedSessionApi(this.server),
+        overrideWith(deviceFieldsProvider, () => ({
+          deviceId: async () => 'device-1',
+          fingerprint: async () => 'fingerprint-1',
+          publicKey: async () => 'public-key-1',
+          installId: async () => 'install-1',
+        })),
+        pinAnswers(this.pins),
+        overrideWith(signInFlowServiceProvider, () => config),
+        noDatabaseRows(),
+        // The controller without the PIN operations, as the sign-in screens drive it.
+        overrideWith(
+          authControllerProvider,
+          (ref) => new AuthController(ref.read(sessionServiceProvider)),
+        ),
         ...(options.overrides ?? []),
       ],
     });
-    setAppScreenSecurity(this.guard);
+    this.refresher = this.phone.refresher;
+  }
+
+  get container(): ProviderContainer {
+    return this.phone.container;
+  }
+  get storage(): SecureStorageDouble {
+    return this.phone.channel;
+  }
+  get store(): SecureStore {
+    return this.phone.store;
+  }
+  get screenChannel(): ScreenSecurityDouble {
+    return this.phone.screenChannel;
+  }
+  get guard(): ScreenSecurityGuard {
+    return this.phone.container.read(screenSecurityProvider);
+  }
+  get currentUser(): CurrentUserState {
+    return this.phone.currentUser;
+  }
+  get service(): AuthService {
+    return this.phone.auth;
+  }
+  get controller(): AuthController {
+    return this.phone.controller;
   }
 
   /** Makes the configuration fresh now (as a recent server answer would). */

@@ -1,0 +1,58 @@
+// The providers at the bottom of the graph: time, the platform channels the app's stores sit on,
+// the encrypted store and the preferences, the install id, the foreground flag and the session
+// hooks the token refresher calls. Every service above reads them from here, so a test phone
+// stands its doubles in by overriding these few providers (src/testing/test_phone.ts).
+import { appHooks, foreground, type AppHooks } from '../app_hooks';
+import { systemClock, type Clock } from '../clock';
+import { InstallId } from '../install_id';
+import { PreferencesStore } from '../storage/preferences_store';
+import { SecureStore } from '../storage/secure_store';
+import { systemTimers, type Timers } from '../timers';
+import { PreferencesChannel, type PreferencesPlugin } from '../../platform/preferences';
+import { secureRandom, type SecureRandomSource } from '../../platform/secure_random';
+import { SecureStorageChannel, type SecureStoragePlugin } from '../../platform/secure_storage';
+import { provider } from './provider_container';
+
+export const clockProvider = provider<Clock>('clock', () => systemClock);
+
+export const timersProvider = provider<Timers>('timers', () => systemTimers);
+
+export const secureRandomProvider = provider<SecureRandomSource>(
+  'secureRandom',
+  () => secureRandom,
+);
+
+export const secureStorageChannelProvider = provider<SecureStoragePlugin>(
+  'secureStorageChannel',
+  () => SecureStorageChannel,
+);
+
+export const preferencesChannelProvider = provider<PreferencesPlugin>(
+  'preferencesChannel',
+  () => PreferencesChannel,
+);
+
+/** The app's one encrypted store: every service that keeps secrets shares it (and its locks). */
+export const secureStoreProvider = provider(
+  'secureStore',
+  (ref) => new SecureStore(ref.read(secureStorageChannelProvider)),
+);
+
+export const preferencesStoreProvider = provider(
+  'preferencesStore',
+  (ref) => new PreferencesStore(ref.read(preferencesChannelProvider)),
+);
+
+export const installIdProvider = provider(
+  'installId',
+  (ref) => new InstallId(ref.read(secureStoreProvider), ref.read(secureRandomProvider)),
+);
+
+/** The process-wide foreground flag that start-up keeps (the token refresher reads it). */
+export const foregroundProvider = provider<{ value: boolean }>('foreground', () => foreground);
+
+/** The session-end and server-time hooks the token refresher and the API client call. */
+export const sessionHooksProvider = provider<Pick<AppHooks, 'endSession' | 'serverTime'>>(
+  'sessionHooks',
+  () => appHooks,
+);
