@@ -3,6 +3,7 @@
 // it (a process where start-up did not run, or a build without that page) the raise-limits dialog
 // stands in.
 import { appHooks } from '../../core/app_hooks';
+import './kyc_hooks';
 import { appNavigator, type AppNavigator } from '../../shell/navigation/app_navigator';
 import { useRoute } from '../../shell/navigation/navigator_view';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
