@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { Router, json, readRequest, writeReply, type SandboxReply } from './http';
 import { SandboxState, type FaultSwitch } from './state';
 import { routeModules } from './routes/index';
+import { contentSecurityPolicy, policyOfIndexHtml } from '../src/core/content_security_policy';
 
 export interface SandboxOptions {
   port?: number;
@@ -78,6 +79,29 @@ async function serveStatic(root: string, path: string): Promise<SandboxReply & {
   }
 }
 
+/**
+ * The headers of every answer: the policy written in the served app's index.html (or, with no app
+ * to serve, the one a build for this server would carry), with the framing refusal that only a
+ * header can carry; no type guessing; no referrer.
+ */
+async function securityHeaders(
+  staticDir: string | undefined,
+  ownOrigin: string,
+): Promise<Record<string, string>> {
+  let policy: string | null = null;
+  if (staticDir !== undefined) {
+    policy = await readFile(join(resolve(staticDir), 'index.html'), 'utf8').then(
+      policyOfIndexHtml,
+      () => null,
+    );
+  }
+  return {
+    'content-security-policy': `${policy ?? contentSecurityPolicy(ownOrigin)}; frame-ancestors 'none'`,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
 function controlRoutes(router: Router, state: SandboxState): void {
   router.add('POST', '/__sandbox/fault', (req) => {
     state.faults.push(req.body as FaultSwitch);
@@ -99,7 +123,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const control = new Router();
   controlRoutes(control, state);
 
+  let ownOrigin = '';
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(await securityHeaders(options.staticDir, ownOrigin)))
+      res.setHeader(name, value);
     const url = new URL(req.url ?? '/', 'http://sandbox.local');
     const request = await readRequest(req, url);
     if (url.pathname.startsWith('/__sandbox/')) {
@@ -171,8 +198,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         ? 'localhost'
         : '127.0.0.1'
       : options.host;
+  ownOrigin = `${scheme}://${host}:${port}`;
   return {
-    url: `${scheme}://${host}:${port}`,
+    url: ownOrigin,
     port,
     state,
     router,
