@@ -222,7 +222,8 @@ export function parseErrorEnvelope(
   if (code === 'NETWORK_ERROR') {
     return new NetworkException({ message: message ?? NetworkException.defaultMessage });
   }
-  const simple = code !== null ? BY_CODE[code] : undefined;
+  // Only the table's own entries: a code such as "constructor" or "__proto__" is an ordinary one.
+  const simple = code !== null && Object.hasOwn(BY_CODE, code) ? BY_CODE[code] : undefined;
   if (simple !== undefined && code !== null) {
     return new simple.ctor({ message: message ?? simple.defaultMessage, code, status });
   }
