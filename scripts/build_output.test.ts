@@ -60,9 +60,9 @@ describe('a production build', () => {
       'assets/db.js': 'self.__zembravaDb=1',
     });
     expect(buildOutputProblems(dir, { sandboxKeyHex: KEY }).sort()).toEqual([
-      'assets/db.js: holds "__zembravaDb"',
+      'assets/db.js: holds "__zembrava"',
       'assets/index-a.js: holds "/__sandbox"',
-      'assets/index-a.js: holds "__zembravaTest"',
+      'assets/index-a.js: holds "__zembrava"',
       'assets/vendor-b.js.map: a source map',
       'assets/vendor-b.js: holds "sourceMappingURL"',
       'assets/vendor-b.js: holds the sandbox issuer key',

@@ -8,8 +8,8 @@ import { gzipSync } from 'node:zlib';
 /** Initial JS of the production build, gzipped, file by file. */
 export const INITIAL_JS_BUDGET_BYTES = 200 * 1024;
 
-/** Texts that belong to test or sandbox builds only. */
-const TEST_ONLY_TEXTS = ['__zembravaTest', '__zembravaDb', '/__sandbox', 'sourceMappingURL'];
+/** Texts that belong to test or sandbox builds only: the test hooks' globals, the switches' paths. */
+const TEST_ONLY_TEXTS = ['__zembrava', '/__sandbox', 'sourceMappingURL'];
 
 const STATIC_IMPORT =
   /(?:^|[^.\w$])(?:import|export)\s*(?:[\w$*{},\s]*?\s*from\s*)?["'`]([^"'`]+\.js)["'`]/g;

@@ -47,7 +47,7 @@ export interface FrameField<Value, Input = Value> {
 }
 
 type AnyField = FrameField<unknown, never>;
-type FieldList = Readonly<Record<string, AnyField>>;
+export type FieldList = Readonly<Record<string, AnyField>>;
 
 type ValueOf<F> = F extends FrameField<infer Value, never> ? Value : never;
 type InputOf<F> = F extends FrameField<unknown, infer Input> ? Input : never;
@@ -333,3 +333,17 @@ export const BlocklistFrame = frameRecord('blocklist', 'BlocklistFrame', {
   listHash: fixedBytes(32),
 });
 export type BlocklistFrame = InstanceType<typeof BlocklistFrame>;
+
+/** The record class of every kind the phone reads whole, by kind. */
+export const FRAME_RECORDS: ReadonlyMap<FrameType, FrameRecordClass<FieldList>> = new Map(
+  [
+    NoteCertificate,
+    VaultCertificate,
+    SpendFrame,
+    NoteSpend,
+    SyncReportFrame,
+    CreditGrant,
+    StatusGrant,
+    BlocklistFrame,
+  ].map((record) => [record.frameType, record as unknown as FrameRecordClass<FieldList>]),
+);
