@@ -37,6 +37,7 @@ import {
   decryptPaymentQr,
   newEphemeralKeyPair,
   type X25519KeyPair,
+  paymentQrSignatureBytes,
 } from '../src/features/tier2/sync/payment_qr';
 import { SandboxIssuer } from '../sandbox/issuer';
 
@@ -145,9 +146,9 @@ async function paymentQr(made: Made, session: X25519KeyPair): Promise<string> {
 /** What the receiver does with one scanned payment QR, short of its guards and records. */
 async function openAndCheck(text: string, session: X25519KeyPair): Promise<boolean> {
   const outer = JSON.parse(text) as Record<string, string>;
-  const { signature, ...signed } = outer;
+  const { signature: _signature, ...signed } = outer;
   const payerOk = ed25519.verify(
-    base64Decode(signature!),
+    paymentQrSignatureBytes(outer),
     new TextEncoder().encode(canonicalJson(signed)),
     base64Decode(outer['sender_public_key']!),
   );

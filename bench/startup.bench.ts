@@ -1,27 +1,19 @@
-// Initial JS of the production build (gzipped, budget 300 KiB) and cold start to first frame in
+// Initial JS of the production build (gzipped, budget 200 KiB) and cold start to first frame in
 // headless Chromium, over the sandbox build served by the sandbox server.
 import { build } from 'vite';
-import { readFileSync, readdirSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import { startSandbox } from '../sandbox/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
+import {
+  INITIAL_JS_BUDGET_BYTES,
+  initialJsGzipBytes,
+  initialScripts,
+} from '../scripts/build_output';
 
 const outDir = resolve('.cache/bench-build');
-
-function initialJsGzipKiB(dir: string): { files: number; kib: number } {
-  const html = readFileSync(resolve(dir, 'index.html'), 'utf8');
-  const entries = [
-    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
-  ].map((m) => m[1]!);
-  let bytes = 0;
-  for (const entry of new Set(entries))
-    bytes += gzipSync(readFileSync(resolve(dir, `.${entry}`))).length;
-  return { files: new Set(entries).size, kib: bytes / 1024 };
-}
 
 async function main(): Promise<void> {
   const pem = await getCertificate(resolve('.cache/sandbox-cert'), 'zembrava-sandbox', [
@@ -31,10 +23,10 @@ async function main(): Promise<void> {
   const sandbox = await startSandbox({ port: 0, tlsPem: pem, staticDir: outDir });
   process.env['ZEMBRAVA_API_BASE'] = sandbox.url;
   await build({ mode: 'sandbox', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const js = initialJsGzipKiB(outDir);
+  const js = { files: initialScripts(outDir).length, kib: initialJsGzipBytes(outDir) / 1024 };
   const allJs = readdirSync(resolve(outDir, 'assets')).filter((f) => f.endsWith('.js')).length;
   console.log(
-    `initial JS (gzip): ${js.kib.toFixed(1)} KiB in ${js.files} file(s), budget 300 KiB; ${allJs} JS chunks in all`,
+    `initial JS (gzip): ${js.kib.toFixed(1)} KiB in ${js.files} file(s), budget ${INITIAL_JS_BUDGET_BYTES / 1024} KiB; ${allJs} JS chunks in all`,
   );
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });

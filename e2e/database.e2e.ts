@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, newPhone } from './harness';
+import { e2eEnv, newPhone, watchSecurityPolicy } from './harness';
 
 const REQUEST_ID = '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
 
@@ -62,6 +62,7 @@ describe('the database in the browser', () => {
         ignoreHTTPSErrors: true,
       });
       cleanups.push(() => context.close());
+      await watchSecurityPolicy(context);
       return context;
     };
 

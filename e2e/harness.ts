@@ -1,6 +1,6 @@
 // Helpers for browser tests. Each `newPhone` is a fresh browser context: its own storage, its own
 // network switch (`context.setOffline(true)` is no network), so two of them are two phones.
-import { inject, onTestFailed } from 'vitest';
+import { inject, onTestFailed, onTestFinished } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
@@ -24,7 +24,33 @@ export interface Phone {
   readonly errors: string[];
   /** Every request URL the page made. */
   readonly requests: string[];
+  /** What the page's Content-Security-Policy refused; any one fails the test. */
+  readonly policyViolations: string[];
   close(): Promise<void>;
+}
+
+/**
+ * Collects what the page's Content-Security-Policy refuses in any page or worker of the context,
+ * and fails the running test when it ends with anything refused.
+ */
+export async function watchSecurityPolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  // The browser reports a refusal as an event in the page (or worker) and as a console message.
+  await context.addInitScript(() => {
+    globalThis.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `Content Security Policy violation: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`,
+      );
+    });
+  });
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  onTestFinished(() => {
+    if (violations.length > 0)
+      throw new Error(`The page's security policy refused:\n${violations.join('\n')}`);
+  });
+  return violations;
 }
 
 /** A new phone (browser context) with one page; screenshots it when the test fails. */
@@ -39,9 +65,10 @@ export async function newPhone(
     locale: 'en-US',
     timezoneId: 'Africa/Lagos',
   });
-  const page = await context.newPage();
   const errors: string[] = [];
   const requests: string[] = [];
+  const policyViolations = await watchSecurityPolicy(context);
+  const page = await context.newPage();
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
@@ -59,6 +86,7 @@ export async function newPhone(
     page,
     errors,
     requests,
+    policyViolations,
     close: () => context.close(),
   };
 }

@@ -119,12 +119,25 @@ export function okReply(data: Record<string, unknown>): SandboxReply {
   return json(200, { success: true, data });
 }
 
+/** The largest request body the server reads, as a real server caps it. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A request body over `MAX_BODY_BYTES`; it is answered with 413 unread. */
+export class BodyTooLarge extends Error {}
+
 export async function readRequest(
   req: IncomingMessage,
   url: URL,
+  maxBytes = MAX_BODY_BYTES,
 ): Promise<Omit<SandboxRequest, 'params'>> {
+  if (Number(req.headers['content-length'] ?? 0) > maxBytes) throw new BodyTooLarge();
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > maxBytes) throw new BodyTooLarge();
+    chunks.push(chunk as Buffer);
+  }
   const rawBody = Buffer.concat(chunks);
   let body: unknown = undefined;
   if (rawBody.length > 0) {

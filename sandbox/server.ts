@@ -1,6 +1,8 @@
 // The stand-in wallet server: speaks the "/api/v1/…" endpoints the app calls, keeps its state in
 // memory, and optionally serves a built copy of the app from the same origin. Test switches live
-// under "/__sandbox/" and answer only to loopback clients.
+// under "/__sandbox/" and answer only to loopback clients, and only to requests of no other
+// origin than the server's own whose bodies are JSON (so no web page can work them). Bodies over
+// 1 MiB are refused unread.
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -11,9 +13,10 @@ import { createServer as createHttpsServer } from 'node:https';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { Router, json, readRequest, writeReply, type SandboxReply } from './http';
+import { BodyTooLarge, Router, json, readRequest, writeReply, type SandboxReply } from './http';
 import { SandboxState, type FaultSwitch } from './state';
 import { routeModules } from './routes/index';
+import { contentSecurityPolicy, policyOfIndexHtml } from '../src/core/content_security_policy';
 
 export interface SandboxOptions {
   port?: number;
@@ -78,6 +81,63 @@ async function serveStatic(root: string, path: string): Promise<SandboxReply & {
   }
 }
 
+/**
+ * The headers of every answer: the policy written in the served app's index.html (or, with no app
+ * to serve, the one a build for this server would carry), with the framing refusal that only a
+ * header can carry; no type guessing; no referrer.
+ */
+async function securityHeaders(
+  staticDir: string | undefined,
+  ownOrigin: string,
+): Promise<Record<string, string>> {
+  let policy: string | null = null;
+  if (staticDir !== undefined) {
+    policy = await readFile(join(resolve(staticDir), 'index.html'), 'utf8').then(
+      policyOfIndexHtml,
+      () => null,
+    );
+  }
+  return {
+    'content-security-policy': `${policy ?? contentSecurityPolicy(ownOrigin)}; frame-ancestors 'none'`,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+/**
+ * Why a test switch request is refused, or null: an Origin other than the server's own (a web page
+ * of another site), or a body that isn't declared JSON (a form or a plain-text post, which a page
+ * may send without asking first).
+ */
+function switchRefusal(
+  request: { method: string; headers: Record<string, string> },
+  ownOrigin: string,
+): SandboxReply | null {
+  const origin = request.headers['origin'];
+  if (origin !== undefined && !sameServer(origin, ownOrigin))
+    return json(403, { error: 'FORBIDDEN_ORIGIN' });
+  const type = request.headers['content-type'] ?? '';
+  if (request.method !== 'GET' && request.method !== 'HEAD' && !/^application\/json\b/i.test(type))
+    return json(415, { error: 'JSON_REQUIRED' });
+  return null;
+}
+
+/** Yes when the origin is this server's, named as localhost or by a loopback address. */
+function sameServer(origin: string, ownOrigin: string): boolean {
+  try {
+    const a = new URL(origin);
+    const b = new URL(ownOrigin);
+    const loopback = (host: string) => ['localhost', '127.0.0.1', '[::1]'].includes(host);
+    return (
+      a.protocol === b.protocol &&
+      a.port === b.port &&
+      (a.hostname === b.hostname || (loopback(a.hostname) && loopback(b.hostname)))
+    );
+  } catch {
+    return false;
+  }
+}
+
 function controlRoutes(router: Router, state: SandboxState): void {
   router.add('POST', '/__sandbox/fault', (req) => {
     state.faults.push(req.body as FaultSwitch);
@@ -99,10 +159,22 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const control = new Router();
   controlRoutes(control, state);
 
+  let ownOrigin = '';
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(await securityHeaders(options.staticDir, ownOrigin)))
+      res.setHeader(name, value);
     const url = new URL(req.url ?? '/', 'http://sandbox.local');
-    const request = await readRequest(req, url);
+    let request: Awaited<ReturnType<typeof readRequest>>;
+    try {
+      request = await readRequest(req, url);
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge)) throw error;
+      res.setHeader('connection', 'close');
+      return writeReply(res, json(413, { error: 'PAYLOAD_TOO_LARGE' }));
+    }
     if (url.pathname.startsWith('/__sandbox/')) {
+      const refusal = switchRefusal(request, ownOrigin);
+      if (refusal !== null) return writeReply(res, refusal);
       const found = isLoopback(req)
         ? (control.match(request.method, url.pathname) ??
           router.match(request.method, url.pathname))
@@ -115,7 +187,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         return writeReply(res, json(404, { error: 'NOT_FOUND' }));
       return writeReply(res, await serveStatic(options.staticDir, url.pathname));
     }
-    state.requests.push({
+    state.logRequest({
       method: request.method,
       path: url.pathname,
       headers: request.headers,
@@ -171,8 +243,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         ? 'localhost'
         : '127.0.0.1'
       : options.host;
+  ownOrigin = `${scheme}://${host}:${port}`;
   return {
-    url: `${scheme}://${host}:${port}`,
+    url: ownOrigin,
     port,
     state,
     router,

@@ -1,4 +1,5 @@
-// `npm test`: typecheck, lint, unit and component tests, the production build, browser tests.
+// `npm test`: typecheck, lint, formatting, unit and component tests, the production build and the
+// checks of its output (initial JS budget, nothing test-only), browser tests.
 // Stops at the first failing stage; ends with the runners' summary lines and one total line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ mkdirSync(reports, { recursive: true });
 const stages = [
   ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['format', 'npx', ['prettier', '--check', '.']],
   [
     'unit',
     'npx',
@@ -22,6 +24,7 @@ const stages = [
     ],
   ],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['build output', 'npx', ['tsx', 'scripts/build_output.ts', 'dist']],
   [
     'e2e',
     'npx',

@@ -61,6 +61,8 @@ export interface SignInState {
   readonly lastCodes: Map<string, IssuedCode>;
   readonly legacyCodes: Map<string, LegacyCode>;
   readonly challenges: Map<string, Challenge>;
+  /** Wrong codes per phone in the current day, over every code issued to it. */
+  readonly wrongCodesToday: Map<string, { readonly sinceMs: number; count: number }>;
   /** Wrong passwords allowed before a lock-out. */
   passwordTries: number;
   lockSeconds: number;
@@ -75,6 +77,7 @@ export function signInState(state: SandboxState): SignInState {
     lastCodes: new Map(),
     legacyCodes: new Map(),
     challenges: new Map(),
+    wrongCodesToday: new Map(),
     passwordTries: 5,
     lockSeconds: 900,
     codeTtlMs: 5 * 60_000,
@@ -91,6 +94,30 @@ export function normalisedPhone(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const match = NIGERIAN_MOBILE.exec(value.replace(SEPARATORS, ''));
   return match === null ? null : `+234${match[1]!}`;
+}
+
+/**
+ * Wrong codes a phone may send in a day, whatever number of codes it has asked for: a new code
+ * brings fresh tries for that code, but never past this.
+ */
+export const WRONG_CODES_PER_DAY = 15;
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The refusal of any code check for the phone once its day's wrong codes are used up, or null. */
+export function codeGuessRefusal(state: SignInState, phoneNumber: string): SandboxReply | null {
+  const today = state.wrongCodesToday.get(phoneNumber);
+  if (today === undefined || state.now() - today.sinceMs >= DAY_MS) return null;
+  return today.count >= WRONG_CODES_PER_DAY
+    ? errorReply(429, 'TOO_MANY_WRONG_CODES', 'Too many wrong codes. Try again tomorrow.')
+    : null;
+}
+
+/** Counts a wrong code of the phone towards its day's limit. */
+export function noteWrongCode(state: SignInState, phoneNumber: string): void {
+  const today = state.wrongCodesToday.get(phoneNumber);
+  if (today === undefined || state.now() - today.sinceMs >= DAY_MS)
+    state.wrongCodesToday.set(phoneNumber, { sinceMs: state.now(), count: 1 });
+  else today.count += 1;
 }
 
 export function invalidPhone(): SandboxReply {
@@ -248,8 +275,11 @@ export function registerSignIn(router: Router, state: SandboxState): void {
       return errorReply(400, 'OTP_EXPIRED', 'The code has expired');
     if (kept.wrong >= 5)
       return errorReply(429, 'TOO_MANY_WRONG_CODES', 'Too many wrong codes. Try again tomorrow.');
+    const limited = codeGuessRefusal(s(), phone);
+    if (limited !== null) return limited;
     if (fields['otp'] !== kept.code) {
       kept.wrong += 1;
+      noteWrongCode(s(), phone);
       return errorReply(400, 'INVALID_OTP', 'Invalid OTP');
     }
     s().legacyCodes.delete(phone);
@@ -332,8 +362,11 @@ export function registerSignIn(router: Router, state: SandboxState): void {
       return errorReply(429, 'TOO_MANY_ATTEMPTS', 'Too many wrong codes');
     if (s().now() - challenge.codeIssuedAtMs > s().codeTtlMs)
       return errorReply(400, 'CODE_EXPIRED', 'The code has expired');
+    const limited = codeGuessRefusal(s(), challenge.phoneNumber);
+    if (limited !== null) return limited;
     if (fields['code'] !== challenge.code) {
       challenge.attemptsLeft -= 1;
+      noteWrongCode(s(), challenge.phoneNumber);
       return errorReply(400, 'BAD_CODE', 'Wrong code', {
         details: { attemptsLeft: challenge.attemptsLeft },
       });

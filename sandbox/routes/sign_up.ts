@@ -15,11 +15,13 @@ import type { SandboxState } from '../state';
 import { authTokensState, authenticate, isCaller } from './auth_tokens';
 import {
   PROFILE_FIELDS,
+  codeGuessRefusal,
   codeIssuer,
   invalidPhone,
   maskedHint,
   newUser,
   normalisedPhone,
+  noteWrongCode,
   signInState,
   signedInReply,
   userWithId,
@@ -108,8 +110,11 @@ export function registerSignUp(router: Router, state: SandboxState): void {
       return errorReply(400, 'CODE_EXPIRED', 'The code has expired');
     if (wrong.count >= CODE_TRIES)
       return errorReply(429, 'TOO_MANY_ATTEMPTS', 'Too many wrong codes');
+    const limited = codeGuessRefusal(accounts(), phoneNumber);
+    if (limited !== null) return limited;
     if (code !== issued.code) {
       wrong.count += 1;
+      noteWrongCode(accounts(), phoneNumber);
       return errorReply(400, 'BAD_CODE', 'Wrong code', {
         details: { attemptsLeft: CODE_TRIES - wrong.count },
       });

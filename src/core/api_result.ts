@@ -1,6 +1,8 @@
 // Every ApiClient call ends in an ApiResult. A failed call carries an ApiException built from the
 // server's error envelope, from the HTTP status alone, or from the lack of any answer.
 
+import { shownServerText } from './text_limits';
+
 export type JsonMap = Record<string, unknown>;
 
 export interface ApiExceptionInit {
@@ -209,9 +211,9 @@ export function parseErrorEnvelope(
   const rawMessage = map['message'];
   const message: string | null =
     rawMessage !== undefined && rawMessage !== null
-      ? textOf(rawMessage)
+      ? shownServerText(textOf(rawMessage))
       : errorText !== null
-        ? errorText
+        ? shownServerText(errorText)
         : tooMany
           ? tooManyRequestsText(retryAfterSeconds)
           : null;
@@ -222,7 +224,8 @@ export function parseErrorEnvelope(
   if (code === 'NETWORK_ERROR') {
     return new NetworkException({ message: message ?? NetworkException.defaultMessage });
   }
-  const simple = code !== null ? BY_CODE[code] : undefined;
+  // Only the table's own entries: a code such as "constructor" or "__proto__" is an ordinary one.
+  const simple = code !== null && Object.hasOwn(BY_CODE, code) ? BY_CODE[code] : undefined;
   if (simple !== undefined && code !== null) {
     return new simple.ctor({ message: message ?? simple.defaultMessage, code, status });
   }
@@ -327,7 +330,7 @@ export function parseAppUpdateRequired(status: number, body: unknown): UpdateReq
   return {
     message:
       text !== ''
-        ? text
+        ? shownServerText(text)
         : 'This version of the app is no longer supported. Update it to keep using it.',
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import {
   buildRefusalBody,
   buildSettingsFromEnv,
@@ -51,5 +52,29 @@ describe('refusal text', () => {
     expect(buildRefusalBody('R', { ...production, distributionChannel: channel })).toBe(
       `It won't connect, because R. ${advice}, or contact Zembrava support.`,
     );
+  });
+});
+
+describe('the issuer keys of a production build', () => {
+  // The sandbox build's own setting, as .env.sandbox holds it.
+  const sandboxKeys = /^ZEMBRAVA_ISSUER_KEYS=(.*)$/m.exec(
+    readFileSync('.env.sandbox', 'utf8'),
+  )![1]!;
+  const sandboxHex = sandboxKeys.slice(sandboxKeys.indexOf(':') + 1);
+  const otherKey = `04${'ab'.repeat(64)}`;
+
+  it.each([
+    ['the sandbox key', sandboxKeys],
+    ['it in upper case among others', `1:${otherKey}, 2:${sandboxHex.toUpperCase()} `],
+  ])('refuses %s', (_name, issuerKeys) => {
+    expect(checkBuild({ ...production, issuerKeys })).toBe(
+      "its issuer keys include the sandbox's, but it wasn't built for the sandbox (ZEMBRAVA_SANDBOX)",
+    );
+  });
+
+  it('lets a sandbox build use the sandbox key and production its own', () => {
+    expect(checkBuild({ ...sandbox, issuerKeys: sandboxKeys })).toBeNull();
+    expect(checkBuild({ ...production, issuerKeys: `3:${otherKey}` })).toBeNull();
+    expect(checkBuild({ ...production, issuerKeys: '' })).toBeNull();
   });
 });

@@ -66,9 +66,47 @@ export function checkApiAddress(
   return null;
 }
 
+/**
+ * A 53-bit digest of a key's hexadecimal text (lower case). The build check knows the sandbox's
+ * issuer key by this digest alone, so a production build carries no copy of that key.
+ */
+export function keyDigest(hex: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < hex.length; i++) {
+    const c = hex.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/** `keyDigest` of the sandbox wallet server's issuer public key. */
+export const SANDBOX_ISSUER_KEY_DIGEST = 5141359751249975;
+
+/** Yes when an entry of ZEMBRAVA_ISSUER_KEYS ("epoch:hex", joined by ",") is the sandbox's key. */
+export function namesSandboxIssuerKey(issuerKeys: string): boolean {
+  return issuerKeys
+    .split(',')
+    .map((entry) =>
+      entry
+        .slice(entry.indexOf(':') + 1)
+        .trim()
+        .toLowerCase(),
+    )
+    .some((hex) => hex !== '' && keyDigest(hex) === SANDBOX_ISSUER_KEY_DIGEST);
+}
+
 /** Nothing when the build may run, else a reason text. */
 export function checkBuild(settings: BuildSettings = buildSettings): string | null {
-  return checkApiAddress(settings.apiBase, settings);
+  const address = checkApiAddress(settings.apiBase, settings);
+  if (address !== null) return address;
+  if (!settings.sandbox && namesSandboxIssuerKey(settings.issuerKeys)) {
+    return "its issuer keys include the sandbox's, but it wasn't built for the sandbox (ZEMBRAVA_SANDBOX)";
+  }
+  return null;
 }
 
 /** How to get a correct copy, by install source. */

@@ -109,7 +109,7 @@ describe('request headers', () => {
     expect(h['x-timestamp']).toBe(localTimestampText(phone.clock.now()));
     expect(h['x-timestamp']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(h['x-app-version']).toBe(TEST_APP_VERSION);
-    expect(h['authorization']).toBe(`Bearer ${session.accessToken}`);
+    expect(h['authorization']).toBe(sandbox.state.mask(`Bearer ${session.accessToken}`));
     expect(h['x-device-id']).toBe(await phone.store.read(DEVICE_ID_KEY));
     expect(h['x-device-token']).toBeUndefined();
     expect(h['x-signature']).toBeUndefined();
@@ -118,7 +118,9 @@ describe('request headers', () => {
 
     await phone.store.write(DEVICE_TOKEN_KEY, 'dt-kept');
     await phone.api.post('/api/v1/test/slow');
-    expect(requestsTo(sandbox, SLOW, 'POST')[0]!.headers['x-device-token']).toBe('dt-kept');
+    expect(requestsTo(sandbox, SLOW, 'POST')[0]!.headers['x-device-token']).toBe(
+      sandbox.state.mask('dt-kept'),
+    );
   });
 
   it('a client made without the bearer token never sends one', async () => {
@@ -378,7 +380,9 @@ describe('a 401', () => {
     expect(refreshCalls()).toBe(refreshes);
     if (hits === 2) {
       expect(logs.lines).toContain(`⚠️ [ApiClient] 401 on ${target}`);
-      expect(sent[1]!.headers['authorization']).toBe(`Bearer ${await phone.accessToken()}`);
+      expect(sent[1]!.headers['authorization']).toBe(
+        sandbox.state.mask(`Bearer ${await phone.accessToken()}`),
+      );
       expect(sent[1]!.headers['authorization']).not.toBe(sent[0]!.headers['authorization']);
     }
     if (!ok) expect(result.error!.status).toBe(401);
@@ -414,7 +418,7 @@ describe('renewal before sending', () => {
     const renewed = await phone.accessToken();
     expect(renewed).not.toBe(session.accessToken);
     expect(new Set(requestsTo(sandbox, ME).map((r) => r.headers['authorization']))).toEqual(
-      new Set([`Bearer ${renewed}`]),
+      new Set([sandbox.state.mask(`Bearer ${renewed}`)]),
     );
   });
 
@@ -452,7 +456,7 @@ describe('renewal before sending', () => {
     expect(second.ok).toBe(true);
     expect(refreshCalls()).toBe(0);
     expect(requestsTo(sandbox, ME)[0]!.headers['authorization']).toBe(
-      `Bearer ${session.accessToken}`,
+      sandbox.state.mask(`Bearer ${session.accessToken}`),
     );
   });
 });

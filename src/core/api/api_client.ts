@@ -111,6 +111,8 @@ export class ApiClient {
       headers['X-App-Version'] = deps.appVersion;
     const http = axios.create({
       baseURL: deps.baseUrl,
+      // Every request goes to the API base: an absolute URL is never taken as another host.
+      allowAbsoluteUrls: false,
       headers,
       timeout: deps.timeoutMs ?? API_TIMEOUT_MS,
     });
@@ -202,6 +204,8 @@ export class ApiClient {
     body?: unknown,
     query?: QueryParameters,
   ): Promise<ApiResult<T>> {
+    const refused = refusedPath(path);
+    if (refused !== null) return ApiResult.failure(refused);
     try {
       const headers = await this.baseHeaders();
       if (body !== undefined && body !== null && !isPublicPath(path)) {
@@ -243,6 +247,8 @@ export class ApiClient {
 
   /** A GET whose answer is raw bytes (receipt PDFs, takings CSV). */
   async getBytes(path: string): Promise<ApiResult<Uint8Array>> {
+    const refused = refusedPath(path);
+    if (refused !== null) return ApiResult.failure(refused);
     try {
       const headers = await this.baseHeaders();
       const response = await this.core.http.request<unknown>({
@@ -284,6 +290,15 @@ export class ApiClient {
       log(`⚠️ [ApiClient] Could not keep the device token: ${describeError(error)}`);
     }
   }
+}
+
+/**
+ * The failure for a path this client never sends: anything but a path of the wallet API (it
+ * starts with "/api/"), so that no token or signature goes anywhere else.
+ */
+function refusedPath(path: string): ApiException | null {
+  if (typeof path === 'string' && path.startsWith('/api/')) return null;
+  return unknownError(new Error('Refused: not a path of the wallet API'));
 }
 
 /** A failure inside the app before anything was sent or received: no status at all. */

@@ -45,6 +45,8 @@ export class PlainTokenClient implements TokenClient {
     Object.assign(headers, options.headers ?? {});
     const http = axios.create({
       baseURL: this.init.baseUrl,
+      // Every request goes to the API base, whatever path it is given.
+      allowAbsoluteUrls: false,
       headers,
       timeout: options.timeoutMs ?? TOKEN_CLIENT_TIMEOUT_MS,
       validateStatus: () => true,

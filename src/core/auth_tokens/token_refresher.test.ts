@@ -62,7 +62,7 @@ describe('renewal over HTTP', () => {
     expect(refreshCalls()).toBe(1);
     const [call] = requestsTo(sandbox, REFRESH_PATH);
     expect(call!.body).toEqual({
-      refreshToken: first.refreshToken,
+      refreshToken: sandbox.state.mask(first.refreshToken),
       installId: await phone.installId.get(),
     });
     expect(call!.headers['x-device-id']).toBe(deviceId);
@@ -577,7 +577,9 @@ describe('sign-ins to end on the server', () => {
     await phone.refresher.endQueuedSignInsOnce();
 
     expect(logoutCalls().map((c) => c.body)).toEqual(
-      tokens.slice(0, 5).map((refreshToken) => ({ refreshToken })),
+      tokens
+        .slice(0, 5)
+        .map((refreshToken) => ({ refreshToken: sandbox.state.mask(refreshToken) })),
     );
     expect(JSON.parse((await phone.store.read(SIGN_INS_TO_END_KEY))!)).toEqual([
       'token-500',
@@ -616,8 +618,8 @@ describe('sign-ins to end on the server', () => {
     expect(phone.refresher.endQueuedSignInsOnce()).toBe(job);
     await job;
     expect(logoutCalls().map((c) => (c.body as { refreshToken: string }).refreshToken)).toEqual([
-      'one',
-      'two',
+      sandbox.state.mask('one'),
+      sandbox.state.mask('two'),
     ]);
     expect(await phone.store.read(SIGN_INS_TO_END_KEY)).toBeNull();
   });
@@ -643,7 +645,10 @@ describe('ending the sign-in for a forgotten PIN', () => {
     expect(answer.kind).toBe(PinResetKind.confirmed);
     expect(answer.text).toBeNull();
     expect(answer.until?.getTime()).toBe(phone.clock.now() + 24 * 3600 * 1000);
-    expect(logoutCalls()[0]!.body).toEqual({ refreshToken: session.refreshToken, pinReset: true });
+    expect(logoutCalls()[0]!.body).toEqual({
+      refreshToken: sandbox.state.mask(session.refreshToken),
+      pinReset: true,
+    });
     expect(authTokensState(sandbox.state).sessions.get(session.sid)!.ended).toBe(true);
   });
 

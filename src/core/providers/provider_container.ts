@@ -43,7 +43,7 @@ export function overrideWith<T>(target: Provider<T>, create: (ref: ProviderRef) 
 
 function disposeValue(value: unknown): void {
   if (typeof value === 'object' && value !== null && 'dispose' in value) {
-    const dispose = (value).dispose;
+    const dispose = value.dispose;
     if (typeof dispose === 'function') (dispose as () => void).call(value);
   }
 }

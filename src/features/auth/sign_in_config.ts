@@ -165,6 +165,8 @@ export function configRequest(
 ): () => Promise<ConfigAnswer> {
   const client = axios.create({
     baseURL: options.apiBase ?? buildSettings.apiBase,
+    // Every request goes to the API base, whatever path it is given.
+    allowAbsoluteUrls: false,
     timeout: options.timeoutMs ?? 8_000,
     validateStatus: () => true,
     responseType: 'json',

@@ -132,3 +132,14 @@ export function base64Decode(text: string): Uint8Array {
   }
   return out;
 }
+
+/**
+ * Bytes of a standard base64 text, strictly: the standard alphabet only, "=" padding to a multiple
+ * of 4, and the unused bits of the last character zero. Each byte sequence has exactly one text
+ * this accepts, so a signature or key can't be spelt in several ways.
+ */
+export function base64DecodeStrict(text: string): Uint8Array {
+  const bytes = base64Decode(text);
+  if (base64Encode(bytes) !== text) throw new FormatError('Not canonical standard base64');
+  return bytes;
+}

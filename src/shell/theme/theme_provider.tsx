@@ -30,6 +30,23 @@ export function useSystemBrightness(): Brightness {
   return useSyncExternalStore(subscribeToSystem, systemBrightness, () => 'light');
 }
 
+const installedSheets = new WeakMap<Document, CSSStyleSheet[]>();
+
+/**
+ * Adds the style sheets of both themes to the document once. They are constructed sheets, not
+ * style elements, so the page's policy can refuse every inline style.
+ */
+function installThemeStyleSheets(): void {
+  if (typeof document === 'undefined' || installedSheets.has(document)) return;
+  const sheets = (['light', 'dark'] as const).map((b) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(buildAppTheme(b).styleSheet);
+    return sheet;
+  });
+  installedSheets.set(document, sheets);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, ...sheets];
+}
+
 /**
  * Themes everything inside it with the light or dark theme, following the system setting, and
  * installs the theme's style sheet once.
@@ -43,17 +60,7 @@ export function AppThemeProvider({
 }) {
   const system = useSystemBrightness();
   const theme = buildAppTheme(brightness ?? system);
-  useEffect(() => {
-    if (typeof document === 'undefined') return;
-    for (const b of ['light', 'dark'] as const) {
-      const id = `zm-theme-style-${b}`;
-      if (document.getElementById(id) !== null) continue;
-      const style = document.createElement('style');
-      style.id = id;
-      style.textContent = buildAppTheme(b).styleSheet;
-      document.head.appendChild(style);
-    }
-  }, []);
+  useEffect(() => installThemeStyleSheets(), []);
   return (
     <ThemeContext.Provider value={theme}>
       <div

@@ -46,6 +46,8 @@ export function healthRequest(
 ): () => Promise<PlainAnswer> {
   const client = axios.create({
     baseURL: options.apiBase ?? buildSettings.apiBase,
+    // Every request goes to the API base, whatever path it is given.
+    allowAbsoluteUrls: false,
     timeout: options.timeoutMs ?? 10_000,
     validateStatus: () => true,
     responseType: 'json',

@@ -5,9 +5,15 @@ import { useAppColors, useAppTextStyles } from '../theme/theme_provider';
 
 const NOT_PHONE_CHARACTER = /[^0-9+ \-()./]/g;
 
-/** What may be typed into the phone field: digits, "+", space, "-", "(", ")", "." and "/". */
+/** Room for a number written with "+234", a leading 0 and separators. */
+export const PHONE_INPUT_MAX = 20;
+
+/**
+ * What may be typed into the phone field: digits, "+", space, "-", "(", ")", "." and "/", at most
+ * `PHONE_INPUT_MAX` of them.
+ */
 export function phoneInputFilter(text: string): string {
-  return text.replace(NOT_PHONE_CHARACTER, '');
+  return text.replace(NOT_PHONE_CHARACTER, '').slice(0, PHONE_INPUT_MAX);
 }
 
 export interface PhoneNumberFieldProps {

@@ -21,6 +21,7 @@ async function signedInWithoutPassword() {
   signInState(sandbox.state).users.clear();
   await fetch(`${sandbox.url}/__sandbox/users`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phoneNumber: PHONE }),
   });
   const phone = new AuthTestPhone(sandbox);
@@ -52,8 +53,8 @@ describe('creating a password while signed in', () => {
     const flow = flowFor(phone, userId);
     await flow.sendCode();
     expect(flow.state.step).toBe('details');
-    expect(requestsTo(sandbox, '/api/v1/auth/signup/start')[0]?.headers['authorization']).toMatch(
-      /^Bearer /,
+    expect(requestsTo(sandbox, '/api/v1/auth/signup/start')[0]?.headers['authorization']).toBe(
+      sandbox.state.mask(`Bearer ${before}`),
     );
     await flow.createPassword(phone.lastCode(PHONE), PASSWORD, PASSWORD);
     expect(flow.state.done).toBe(true);
@@ -71,6 +72,7 @@ describe('creating a password while signed in', () => {
     await flow.sendCode();
     await fetch(`${sandbox.url}/__sandbox/sign-up`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ answerForAnotherUser: true }),
     });
     const sessionsBefore = new Set(authTokensState(sandbox.state).sessions.keys());
@@ -99,6 +101,7 @@ describe('creating a password while signed in', () => {
     const { phone, userId } = await signedInWithoutPassword();
     await fetch(`${sandbox.url}/__sandbox/sign-up`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ omitExistingAccount: true }),
     });
     const flow = flowFor(phone, userId);

@@ -78,6 +78,7 @@ export function NewPasswordFields({
         isNew
         action="next"
         enabled={enabled}
+        maxLength={config.currentConfig.password.maxLength}
       />
       <div style={{ height: 12 }} />
       <PasswordField
@@ -89,6 +90,7 @@ export function NewPasswordFields({
         action="done"
         onSubmitted={onSubmitted}
         enabled={enabled}
+        maxLength={config.currentConfig.password.maxLength}
       />
       <PasswordRulesChecklist
         password={fields.password}

@@ -15,6 +15,7 @@ const sandbox = sandboxPerFile();
 async function account(password: string | null): Promise<void> {
   await fetch(`${sandbox.url}/__sandbox/users`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phoneNumber: PHONE, password }),
   });
 }

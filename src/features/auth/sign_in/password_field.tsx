@@ -1,10 +1,11 @@
 // The one password input of the app, and the live checklist of the password rules under it.
 import { useState, type KeyboardEvent } from 'react';
+import { cutToLength } from '../../../core/text_limits';
 import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { passwordChecklistRows } from '../password_rules';
-import type { PasswordRules } from '../sign_in_config';
+import { PasswordRules } from '../sign_in_config';
 
 export const ICON_VISIBILITY = 0xe6bd;
 export const ICON_VISIBILITY_OFF = 0xe6be;
@@ -23,6 +24,8 @@ export interface PasswordFieldProps {
   readonly onSubmitted?: () => void;
   readonly autoFocus?: boolean;
   readonly invalid?: boolean;
+  /** The most characters it takes: the password rules' maximum. */
+  readonly maxLength?: number;
 }
 
 export function PasswordField({
@@ -36,6 +39,7 @@ export function PasswordField({
   onSubmitted,
   autoFocus = false,
   invalid = false,
+  maxLength = PasswordRules.defaults.maxLength,
 }: PasswordFieldProps) {
   const [shown, setShown] = useState(false);
   const colors = useAppColors();
@@ -62,7 +66,7 @@ export function PasswordField({
         autoFocus={autoFocus}
         aria-invalid={invalid || undefined}
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => onChange(cutToLength(e.target.value, maxLength))}
         onKeyDown={keyDown}
       />
       <button

@@ -27,6 +27,7 @@ import {
   useCountdownTicker,
   useFlowState,
 } from './auth_page';
+import { signInFlowServiceProvider } from '../sign_in_config';
 import { PasswordField } from './password_field';
 import { PasswordSignInFlow, type SignInStep } from './password_sign_in_flow';
 import { normalisePhoneNumber } from './phone_number';
@@ -101,6 +102,7 @@ function PasswordSignInForm({
   const state = useFlowState(flow);
   const timing = useProvider(authTimingProvider);
   const routes = useProvider(passwordScreenRoutesProvider);
+  const passwordRules = useProvider(signInFlowServiceProvider).currentConfig.password;
   const navigator = useNavigator();
   const afterSignIn = useNavigateAfterSignIn(navigator);
   const warning = useScreenGuard();
@@ -246,6 +248,7 @@ function PasswordSignInForm({
                   onChange={setPassword}
                   placeholder="Your password"
                   enabled={!busy}
+                  maxLength={passwordRules.maxLength}
                   action="done"
                   onSubmitted={submit}
                 />

@@ -89,6 +89,7 @@ describe('account creation', () => {
   it('an account made before passwords gets the set-password wording, and is not new', async () => {
     await fetch(`${sandbox.url}/__sandbox/users`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phoneNumber: PHONE }),
     });
     const { phone, flow } = setUp();
@@ -101,6 +102,7 @@ describe('account creation', () => {
   it('a number that has a password leaves the screen with the sign-in message', async () => {
     await fetch(`${sandbox.url}/__sandbox/users`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phoneNumber: PHONE, password: PASSWORD }),
     });
     const { flow } = setUp();

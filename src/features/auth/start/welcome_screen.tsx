@@ -14,18 +14,13 @@ import {
   cashierPhoneStartProvider,
 } from '../auth_providers';
 import { pageForAuthState, signInRoute } from './start_pages';
+// The logo fades in and grows from 96 % to full size in 1.2 s.
+import './welcome_screen.css';
 
 export const WELCOME_LOOK_MS = 1_500;
 export const WELCOME_LIMIT_MS = 5_000;
 export const CASHIER_RECORD_WAIT_MS = 25_000;
 export const WELCOME_LINE = "Payments that keep working when the network doesn't.";
-
-// The logo fades in and grows from 96 % to full size in 1.2 s.
-const LOGO_ENTRANCE = `
-.zm-welcome-logo{animation:zm-welcome-logo 1200ms var(--zm-standard-easing, ease-out) both}
-@keyframes zm-welcome-logo{from{opacity:0;transform:scale(0.96)}to{opacity:1;transform:scale(1)}}
-@media (prefers-reduced-motion: reduce){.zm-welcome-logo{animation:none}}
-`;
 
 export function WelcomeScreen() {
   const controller = useProvider(authControllerProvider);
@@ -99,7 +94,6 @@ export function WelcomeScreen() {
         color: css(colors.onBrandSurface),
       }}
     >
-      <style>{LOGO_ENTRANCE}</style>
       <div
         className="zm-welcome-logo"
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}

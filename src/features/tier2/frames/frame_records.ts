@@ -1,11 +1,21 @@
-// The body of every vault frame the phone reads or writes, field by field in the order of the
-// bytes. Each record checks its byte fields when made; `decode` opens the frame for its kind and
-// reads the fields, `encode` writes the whole frame back.
+// The body of every vault frame the phone reads or writes. Each kind is one list of fields in the
+// order of the bytes; a field knows its width, how it is read, written, checked when a record is
+// made and written in the text form. `decode` opens the frame for its kind and reads the fields,
+// `encode` writes the whole frame back, and `toString` names the record and its values in order.
 import { Kobo } from '../../../core/money';
 import { hexEncode } from '../byte_helpers';
 import { ArgumentError } from '../plain_errors';
-import { FrameReader, FrameWriter, type FrameType } from './frame_codec';
 import {
+  FrameReader,
+  FrameWriter,
+  HEADER_LENGTH,
+  frameLength,
+  type FrameType,
+} from './frame_codec';
+import {
+  describeVaultAuthMode,
+  describeVaultStatus,
+  describeVaultTier,
   vaultAuthModeFromNumber,
   vaultAuthModeNumber,
   vaultStatusFromNumber,
@@ -24,506 +34,316 @@ const RAW_KEY_LENGTH = 64;
 /** A millisecond time or other uint64 field: a bigint, or a whole number taken exactly. */
 export type Uint64Input = number | bigint;
 
-function id(name: string, bytes: Uint8Array): Uint8Array {
-  if (!(bytes instanceof Uint8Array) || bytes.length !== ID_LENGTH) {
-    throw new ArgumentError(`${name} must be 16 bytes`, name, bytes);
-  }
-  return bytes.slice();
+/** One field of a frame: `Value` is what a record holds, `Input` what its maker may pass. */
+export interface FrameField<Value, Input = Value> {
+  /** Bytes the field takes in the frame. */
+  readonly width: number;
+  /** The value a record keeps for the maker's input; throws an argument error for a bad one. */
+  check(name: string, input: Input): Value;
+  read(reader: FrameReader): Value;
+  write(writer: FrameWriter, value: Value): void;
+  /** The value in the record's text form. */
+  text(value: Value): string;
 }
 
-function point(name: string, bytes: Uint8Array): Uint8Array {
+type AnyField = FrameField<unknown, never>;
+export type FieldList = Readonly<Record<string, AnyField>>;
+
+type ValueOf<F> = F extends FrameField<infer Value, never> ? Value : never;
+type InputOf<F> = F extends FrameField<unknown, infer Input> ? Input : never;
+
+/** The fields a record of the list holds. */
+export type FrameValues<L extends FieldList> = { readonly [K in keyof L]: ValueOf<L[K]> };
+/** What a record of the list is made from. */
+export type FrameInputs<L extends FieldList> = { [K in keyof L]: InputOf<L[K]> };
+
+export interface FrameRecordMethods {
+  /** The whole frame, header included. */
+  encode(): Uint8Array;
+  toString(): string;
+}
+
+export type FrameRecord<L extends FieldList> = FrameValues<L> & FrameRecordMethods;
+
+export interface FrameRecordClass<L extends FieldList> {
+  new (fields: FrameInputs<L>): FrameRecord<L>;
+  readonly frameType: FrameType;
+  /** The field list, in the order of the bytes. */
+  readonly fields: L;
+  /** Reads a whole frame of this kind; usable unbound. */
+  decode(bytes: Uint8Array): FrameRecord<L>;
+}
+
+function fixedBytes(length: number): FrameField<Uint8Array> {
+  return {
+    width: length,
+    check(name, bytes) {
+      if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
+        throw new ArgumentError(`${name} must be ${length} bytes`, name, bytes);
+      }
+      return bytes.slice();
+    },
+    read: (r) => r.readBytes(length),
+    write: (w, value) => void w.writeFixed(value, length),
+    text: hexEncode,
+  };
+}
+
+function checkPoint(name: string, bytes: Uint8Array): Uint8Array {
   if (!(bytes instanceof Uint8Array) || bytes.length !== POINT_LENGTH || bytes[0] !== 0x04) {
     throw new ArgumentError(`${name} must be a 65-byte uncompressed point`, name, bytes);
   }
   return bytes.slice();
 }
 
-function uint64(name: string, value: Uint64Input): bigint {
-  if (typeof value === 'bigint') {
-    if (value < 0n || value >= 1n << 64n)
-      throw new ArgumentError(`${name} is out of range`, name, value);
-    return value;
-  }
-  if (!Number.isSafeInteger(value) || value < 0)
-    throw new ArgumentError(`${name} is out of range`, name, value);
-  return BigInt(value);
+/** 16 bytes: vault ids, serials, nonces, references, challenges. */
+const id = fixedBytes(ID_LENGTH);
+
+/** A 65-byte uncompressed P-256 point, written whole. */
+const point: FrameField<Uint8Array> = {
+  width: POINT_LENGTH,
+  check: checkPoint,
+  read: (r) => r.readBytes(POINT_LENGTH),
+  write: (w, value) => void w.writeFixed(value, POINT_LENGTH),
+  text: hexEncode,
+};
+
+/**
+ * An uncompressed point written as its 64 raw bytes without the 0x04 prefix, or null, written as
+ * 64 zero bytes.
+ */
+const optionalRawPoint: FrameField<Uint8Array | null> = {
+  width: RAW_KEY_LENGTH,
+  check: (name, value) => (value === null ? null : checkPoint(name, value)),
+  read(r) {
+    const raw = r.readBytes(RAW_KEY_LENGTH);
+    if (!raw.some((b) => b !== 0)) return null;
+    const key = new Uint8Array(POINT_LENGTH);
+    key[0] = 0x04;
+    key.set(raw, 1);
+    return key;
+  },
+  write: (w, value) =>
+    void w.writeFixed(
+      value === null ? new Uint8Array(RAW_KEY_LENGTH) : value.subarray(1),
+      RAW_KEY_LENGTH,
+    ),
+  text: (value) => (value === null ? 'null' : hexEncode(value)),
+};
+
+function uint(width: 2 | 4): FrameField<number> {
+  return {
+    width,
+    check: (_name, value) => value,
+    read: (r) => (width === 2 ? r.readU16() : r.readU32()),
+    write: (w, value) => void w.writeUint(value, width),
+    text: String,
+  };
 }
 
-const hex = hexEncode;
+const u16 = uint(2);
+const u32 = uint(4);
+
+/** Times and other 8-byte fields, kept as bigints. */
+const u64: FrameField<bigint, Uint64Input> = {
+  width: 8,
+  check(name, value) {
+    if (typeof value === 'bigint') {
+      if (value < 0n || value >= 1n << 64n)
+        throw new ArgumentError(`${name} is out of range`, name, value);
+      return value;
+    }
+    if (!Number.isSafeInteger(value) || value < 0)
+      throw new ArgumentError(`${name} is out of range`, name, value);
+    return BigInt(value);
+  },
+  read: (r) => r.readU64(),
+  write: (w, value) => void w.writeU64(value),
+  text: String,
+};
+
+/** An amount in kobo, 6 bytes. */
+const kobo: FrameField<Kobo> = {
+  width: 6,
+  check: (_name, value) => value,
+  read: (r) => Kobo.checked(r.readU48()),
+  write: (w, value) => void w.writeU48(value.amount),
+  text: (value) => value.toString(),
+};
+
+/** A numbered code in one byte. */
+function code<T>(
+  toNumber: (value: T) => number,
+  fromNumber: (n: number) => T,
+  describe: (value: T) => string,
+): FrameField<T> {
+  return {
+    width: 1,
+    check: (_name, value) => value,
+    read: (r) => fromNumber(r.readU8()),
+    write: (w, value) => void w.writeU8(toNumber(value)),
+    text: describe,
+  };
+}
+
+const tier = code<VaultTier>(vaultTierNumber, vaultTierFromNumber, describeVaultTier);
+const authMode = code<VaultAuthMode>(
+  vaultAuthModeNumber,
+  vaultAuthModeFromNumber,
+  describeVaultAuthMode,
+);
+const status = code<VaultStatusCode>(vaultStatusNumber, vaultStatusFromNumber, describeVaultStatus);
+
+/**
+ * The record class of one frame kind. The widths of the fields must add up to the kind's length
+ * after the header.
+ */
+function frameRecord<L extends FieldList>(
+  frameType: FrameType,
+  name: string,
+  fields: L,
+): FrameRecordClass<L> {
+  const list = Object.entries(fields);
+  const width = list.reduce((sum, [, field]) => sum + field.width, HEADER_LENGTH);
+  if (width !== frameLength(frameType)) {
+    throw new Error(`${name}: fields take ${width} bytes, the frame has ${frameLength(frameType)}`);
+  }
+  const record = class {
+    static readonly frameType = frameType;
+    static readonly fields = fields;
+
+    constructor(inputs: FrameInputs<L>) {
+      const self = this as unknown as Record<string, unknown>;
+      const given = inputs as Record<string, never>;
+      for (const [key, field] of list) self[key] = field.check(key, given[key]!);
+    }
+
+    static decode(bytes: Uint8Array): FrameRecord<L> {
+      const reader = FrameReader.open(bytes, frameType);
+      const inputs: Record<string, unknown> = {};
+      for (const [key, field] of list) inputs[key] = field.read(reader);
+      return new record(inputs as FrameInputs<L>) as unknown as FrameRecord<L>;
+    }
+
+    encode(): Uint8Array {
+      const self = this as unknown as Record<string, never>;
+      const writer = new FrameWriter().writeHeader(frameType);
+      for (const [key, field] of list) field.write(writer, self[key]!);
+      return writer.toBytes();
+    }
+
+    toString(): string {
+      const self = this as unknown as Record<string, never>;
+      return `${name}(${list.map(([key, field]) => field.text(self[key]!)).join(', ')})`;
+    }
+  };
+  Object.defineProperty(record, 'name', { value: name });
+  return record as unknown as FrameRecordClass<L>;
+}
 
 /** A note's certificate (noteCert, 117 bytes), signed by the issuer. */
-export class NoteCertificate {
-  static readonly frameType: FrameType = 'noteCert';
-  readonly noteSerial: Uint8Array;
-  readonly vaultId: Uint8Array;
-  readonly value: Kobo;
-  readonly expiresAtMs: bigint;
-  readonly issuerEpoch: number;
-  readonly notePublicKey: Uint8Array;
-
-  constructor(fields: {
-    noteSerial: Uint8Array;
-    vaultId: Uint8Array;
-    value: Kobo;
-    expiresAtMs: Uint64Input;
-    issuerEpoch: number;
-    notePublicKey: Uint8Array;
-  }) {
-    this.noteSerial = id('noteSerial', fields.noteSerial);
-    this.vaultId = id('vaultId', fields.vaultId);
-    this.value = fields.value;
-    this.expiresAtMs = uint64('expiresAtMs', fields.expiresAtMs);
-    this.issuerEpoch = fields.issuerEpoch;
-    this.notePublicKey = point('notePublicKey', fields.notePublicKey);
-  }
-
-  static decode(bytes: Uint8Array): NoteCertificate {
-    const r = FrameReader.open(bytes, 'noteCert');
-    return new NoteCertificate({
-      noteSerial: r.readBytes(16),
-      vaultId: r.readBytes(16),
-      value: Kobo.checked(r.readU48()),
-      expiresAtMs: r.readU64(),
-      issuerEpoch: r.readU16(),
-      notePublicKey: r.readBytes(65),
-    });
-  }
-
-  encode(): Uint8Array {
-    return new FrameWriter()
-      .writeHeader('noteCert')
-      .writeFixed(this.noteSerial, 16)
-      .writeFixed(this.vaultId, 16)
-      .writeU48(this.value.amount)
-      .writeU64(this.expiresAtMs)
-      .writeU16(this.issuerEpoch)
-      .writeFixed(this.notePublicKey, 65)
-      .toBytes();
-  }
-
-  toString(): string {
-    return `NoteCertificate(${hex(this.noteSerial)}, ${hex(this.vaultId)}, ${this.value.toString()}, ${this.expiresAtMs}, ${this.issuerEpoch}, ${hex(this.notePublicKey)})`;
-  }
-}
+export const NoteCertificate = frameRecord('noteCert', 'NoteCertificate', {
+  noteSerial: id,
+  vaultId: id,
+  value: kobo,
+  expiresAtMs: u64,
+  issuerEpoch: u16,
+  notePublicKey: point,
+});
+export type NoteCertificate = InstanceType<typeof NoteCertificate>;
 
 /** A vault's certificate (vaultCert, 106 bytes), signed by the issuer. */
-export class VaultCertificate {
-  static readonly frameType: FrameType = 'vaultCert';
-  readonly vaultId: Uint8Array;
-  readonly tier: VaultTier;
-  readonly authMode: VaultAuthMode;
-  readonly certSeq: number;
-  readonly limit: Kobo;
-  readonly expiresAtMs: bigint;
-  readonly issuerEpoch: number;
+export const VaultCertificate = frameRecord('vaultCert', 'VaultCertificate', {
+  vaultId: id,
+  tier,
+  authMode,
+  certSeq: u32,
+  limit: kobo,
+  expiresAtMs: u64,
+  issuerEpoch: u16,
   /** The vault's 65-byte uncompressed key, or null when the certificate names none. */
-  readonly publicKey: Uint8Array | null;
-
-  constructor(fields: {
-    vaultId: Uint8Array;
-    tier: VaultTier;
-    authMode: VaultAuthMode;
-    certSeq: number;
-    limit: Kobo;
-    expiresAtMs: Uint64Input;
-    issuerEpoch: number;
-    publicKey: Uint8Array | null;
-  }) {
-    this.vaultId = id('vaultId', fields.vaultId);
-    this.tier = fields.tier;
-    this.authMode = fields.authMode;
-    this.certSeq = fields.certSeq;
-    this.limit = fields.limit;
-    this.expiresAtMs = uint64('expiresAtMs', fields.expiresAtMs);
-    this.issuerEpoch = fields.issuerEpoch;
-    this.publicKey = fields.publicKey === null ? null : point('publicKey', fields.publicKey);
-  }
-
-  static decode(bytes: Uint8Array): VaultCertificate {
-    const r = FrameReader.open(bytes, 'vaultCert');
-    const vaultId = r.readBytes(16);
-    const tier = vaultTierFromNumber(r.readU8());
-    const authMode = vaultAuthModeFromNumber(r.readU8());
-    const certSeq = r.readU32();
-    const limit = Kobo.checked(r.readU48());
-    const expiresAtMs = r.readU64();
-    const issuerEpoch = r.readU16();
-    const raw = r.readBytes(RAW_KEY_LENGTH);
-    let publicKey: Uint8Array | null = null;
-    if (raw.some((b) => b !== 0)) {
-      publicKey = new Uint8Array(POINT_LENGTH);
-      publicKey[0] = 0x04;
-      publicKey.set(raw, 1);
-    }
-    return new VaultCertificate({
-      vaultId,
-      tier,
-      authMode,
-      certSeq,
-      limit,
-      expiresAtMs,
-      issuerEpoch,
-      publicKey,
-    });
-  }
-
-  encode(): Uint8Array {
-    return new FrameWriter()
-      .writeHeader('vaultCert')
-      .writeFixed(this.vaultId, 16)
-      .writeU8(vaultTierNumber(this.tier))
-      .writeU8(vaultAuthModeNumber(this.authMode))
-      .writeU32(this.certSeq)
-      .writeU48(this.limit.amount)
-      .writeU64(this.expiresAtMs)
-      .writeU16(this.issuerEpoch)
-      .writeFixed(
-        this.publicKey === null ? new Uint8Array(RAW_KEY_LENGTH) : this.publicKey.subarray(1),
-        RAW_KEY_LENGTH,
-      )
-      .toBytes();
-  }
-
-  toString(): string {
-    return `VaultCertificate(${hex(this.vaultId)}, VaultTier.${this.tier}, VaultAuthMode.${this.authMode}, ${this.certSeq}, ${this.limit.toString()}, ${this.expiresAtMs}, ${this.issuerEpoch}, ${this.publicKey === null ? 'null' : hex(this.publicKey)})`;
-  }
-}
+  publicKey: optionalRawPoint,
+});
+export type VaultCertificate = InstanceType<typeof VaultCertificate>;
 
 /** One payment from a vault with a running balance (spend, 98 bytes). */
-export class SpendFrame {
-  static readonly frameType: FrameType = 'spend';
-  readonly vaultId: Uint8Array;
-  readonly txSeq: number;
-  readonly amount: Kobo;
-  readonly cumulativeDebit: Kobo;
-  readonly creditTotal: Kobo;
-  readonly payeeId: Uint8Array;
-  readonly payeeNonce: Uint8Array;
-  readonly spentAtMs: bigint;
-  readonly requestRef: Uint8Array;
-
-  constructor(fields: {
-    vaultId: Uint8Array;
-    txSeq: number;
-    amount: Kobo;
-    cumulativeDebit: Kobo;
-    creditTotal: Kobo;
-    payeeId: Uint8Array;
-    payeeNonce: Uint8Array;
-    spentAtMs: Uint64Input;
-    requestRef: Uint8Array;
-  }) {
-    this.vaultId = id('vaultId', fields.vaultId);
-    this.txSeq = fields.txSeq;
-    this.amount = fields.amount;
-    this.cumulativeDebit = fields.cumulativeDebit;
-    this.creditTotal = fields.creditTotal;
-    this.payeeId = id('payeeId', fields.payeeId);
-    this.payeeNonce = id('payeeNonce', fields.payeeNonce);
-    this.spentAtMs = uint64('spentAtMs', fields.spentAtMs);
-    this.requestRef = id('requestRef', fields.requestRef);
-  }
-
-  static decode(bytes: Uint8Array): SpendFrame {
-    const r = FrameReader.open(bytes, 'spend');
-    return new SpendFrame({
-      vaultId: r.readBytes(16),
-      txSeq: r.readU32(),
-      amount: Kobo.checked(r.readU48()),
-      cumulativeDebit: Kobo.checked(r.readU48()),
-      creditTotal: Kobo.checked(r.readU48()),
-      payeeId: r.readBytes(16),
-      payeeNonce: r.readBytes(16),
-      spentAtMs: r.readU64(),
-      requestRef: r.readBytes(16),
-    });
-  }
-
-  encode(): Uint8Array {
-    return new FrameWriter()
-      .writeHeader('spend')
-      .writeFixed(this.vaultId, 16)
-      .writeU32(this.txSeq)
-      .writeU48(this.amount.amount)
-      .writeU48(this.cumulativeDebit.amount)
-      .writeU48(this.creditTotal.amount)
-      .writeFixed(this.payeeId, 16)
-      .writeFixed(this.payeeNonce, 16)
-      .writeU64(this.spentAtMs)
-      .writeFixed(this.requestRef, 16)
-      .toBytes();
-  }
-
-  toString(): string {
-    return `SpendFrame(${hex(this.vaultId)}, ${this.txSeq}, ${this.amount.toString()}, ${this.cumulativeDebit.toString()}, ${this.creditTotal.toString()}, ${hex(this.payeeId)}, ${hex(this.payeeNonce)}, ${this.spentAtMs}, ${hex(this.requestRef)})`;
-  }
-}
+export const SpendFrame = frameRecord('spend', 'SpendFrame', {
+  vaultId: id,
+  txSeq: u32,
+  amount: kobo,
+  cumulativeDebit: kobo,
+  creditTotal: kobo,
+  payeeId: id,
+  payeeNonce: id,
+  spentAtMs: u64,
+  requestRef: id,
+});
+export type SpendFrame = InstanceType<typeof SpendFrame>;
 
 /** The spend of one note, signed with the note's own key (noteSpend, 82 bytes). */
-export class NoteSpend {
-  static readonly frameType: FrameType = 'noteSpend';
-  readonly noteSerial: Uint8Array;
-  readonly value: Kobo;
-  readonly payeeId: Uint8Array;
-  readonly payeeNonce: Uint8Array;
-  readonly spentAtMs: bigint;
-  readonly requestRef: Uint8Array;
-
-  constructor(fields: {
-    noteSerial: Uint8Array;
-    value: Kobo;
-    payeeId: Uint8Array;
-    payeeNonce: Uint8Array;
-    spentAtMs: Uint64Input;
-    requestRef: Uint8Array;
-  }) {
-    this.noteSerial = id('noteSerial', fields.noteSerial);
-    this.value = fields.value;
-    this.payeeId = id('payeeId', fields.payeeId);
-    this.payeeNonce = id('payeeNonce', fields.payeeNonce);
-    this.spentAtMs = uint64('spentAtMs', fields.spentAtMs);
-    this.requestRef = id('requestRef', fields.requestRef);
-  }
-
-  static decode(bytes: Uint8Array): NoteSpend {
-    const r = FrameReader.open(bytes, 'noteSpend');
-    return new NoteSpend({
-      noteSerial: r.readBytes(16),
-      value: Kobo.checked(r.readU48()),
-      payeeId: r.readBytes(16),
-      payeeNonce: r.readBytes(16),
-      spentAtMs: r.readU64(),
-      requestRef: r.readBytes(16),
-    });
-  }
-
-  encode(): Uint8Array {
-    return new FrameWriter()
-      .writeHeader('noteSpend')
-      .writeFixed(this.noteSerial, 16)
-      .writeU48(this.value.amount)
-      .writeFixed(this.payeeId, 16)
-      .writeFixed(this.payeeNonce, 16)
-      .writeU64(this.spentAtMs)
-      .writeFixed(this.requestRef, 16)
-      .toBytes();
-  }
-
-  toString(): string {
-    return `NoteSpend(${hex(this.noteSerial)}, ${this.value.toString()}, ${hex(this.payeeId)}, ${hex(this.payeeNonce)}, ${this.spentAtMs}, ${hex(this.requestRef)})`;
-  }
-}
+export const NoteSpend = frameRecord('noteSpend', 'NoteSpend', {
+  noteSerial: id,
+  value: kobo,
+  payeeId: id,
+  payeeNonce: id,
+  spentAtMs: u64,
+  requestRef: id,
+});
+export type NoteSpend = InstanceType<typeof NoteSpend>;
 
 /** A vault's report of its state, answering a server challenge (syncReport, 61 bytes). */
-export class SyncReportFrame {
-  static readonly frameType: FrameType = 'syncReport';
-  readonly vaultId: Uint8Array;
-  readonly creditSeq: number;
-  readonly creditTotal: Kobo;
-  readonly cumulativeDebit: Kobo;
-  readonly txSeq: number;
-  readonly auxCounter: number;
-  readonly status: VaultStatusCode;
-  readonly challenge: Uint8Array;
-
-  constructor(fields: {
-    vaultId: Uint8Array;
-    creditSeq: number;
-    creditTotal: Kobo;
-    cumulativeDebit: Kobo;
-    txSeq: number;
-    auxCounter: number;
-    status: VaultStatusCode;
-    challenge: Uint8Array;
-  }) {
-    this.vaultId = id('vaultId', fields.vaultId);
-    this.creditSeq = fields.creditSeq;
-    this.creditTotal = fields.creditTotal;
-    this.cumulativeDebit = fields.cumulativeDebit;
-    this.txSeq = fields.txSeq;
-    this.auxCounter = fields.auxCounter;
-    this.status = fields.status;
-    this.challenge = id('challenge', fields.challenge);
-  }
-
-  static decode(bytes: Uint8Array): SyncReportFrame {
-    const r = FrameReader.open(bytes, 'syncReport');
-    return new SyncReportFrame({
-      vaultId: r.readBytes(16),
-      creditSeq: r.readU32(),
-      creditTotal: Kobo.checked(r.readU48()),
-      cumulativeDebit: Kobo.checked(r.readU48()),
-      txSeq: r.readU32(),
-      auxCounter: r.readU32(),
-      status: vaultStatusFromNumber(r.readU8()),
-      challenge: r.readBytes(16),
-    });
-  }
-
-  encode(): Uint8Array {
-    return new FrameWriter()
-      .writeHeader('syncReport')
-      .writeFixed(this.vaultId, 16)
-      .writeU32(this.creditSeq)
-      .writeU48(this.creditTotal.amount)
-      .writeU48(this.cumulativeDebit.amount)
-      .writeU32(this.txSeq)
-      .writeU32(this.auxCounter)
-      .writeU8(vaultStatusNumber(this.status))
-      .writeFixed(this.challenge, 16)
-      .toBytes();
-  }
-
-  toString(): string {
-    return `SyncReportFrame(${hex(this.vaultId)}, ${this.creditSeq}, ${this.creditTotal.toString()}, ${this.cumulativeDebit.toString()}, ${this.txSeq}, ${this.auxCounter}, VaultStatusCode.${this.status}, ${hex(this.challenge)})`;
-  }
-}
+export const SyncReportFrame = frameRecord('syncReport', 'SyncReportFrame', {
+  vaultId: id,
+  creditSeq: u32,
+  creditTotal: kobo,
+  cumulativeDebit: kobo,
+  txSeq: u32,
+  auxCounter: u32,
+  status,
+  challenge: id,
+});
+export type SyncReportFrame = InstanceType<typeof SyncReportFrame>;
 
 /** A grant of credit to a SIM applet (creditGrant, 40 bytes), signed by the issuer. */
-export class CreditGrant {
-  static readonly frameType: FrameType = 'creditGrant';
-  readonly vaultId: Uint8Array;
-  readonly grantSeq: number;
-  readonly amount: Kobo;
-  readonly issuerEpoch: number;
+export const CreditGrant = frameRecord('creditGrant', 'CreditGrant', {
+  vaultId: id,
+  grantSeq: u32,
+  amount: kobo,
+  issuerEpoch: u16,
   /** Passed on to the applet; the phone gives it no meaning. */
-  readonly grantTail: bigint;
-
-  constructor(fields: {
-    vaultId: Uint8Array;
-    grantSeq: number;
-    amount: Kobo;
-    issuerEpoch: number;
-    grantTail: Uint64Input;
-  }) {
-    this.vaultId = id('vaultId', fields.vaultId);
-    this.grantSeq = fields.grantSeq;
-    this.amount = fields.amount;
-    this.issuerEpoch = fields.issuerEpoch;
-    this.grantTail = uint64('grantTail', fields.grantTail);
-  }
-
-  static decode(bytes: Uint8Array): CreditGrant {
-    const r = FrameReader.open(bytes, 'creditGrant');
-    return new CreditGrant({
-      vaultId: r.readBytes(16),
-      grantSeq: r.readU32(),
-      amount: Kobo.checked(r.readU48()),
-      issuerEpoch: r.readU16(),
-      grantTail: r.readU64(),
-    });
-  }
-
-  encode(): Uint8Array {
-    return new FrameWriter()
-      .writeHeader('creditGrant')
-      .writeFixed(this.vaultId, 16)
-      .writeU32(this.grantSeq)
-      .writeU48(this.amount.amount)
-      .writeU16(this.issuerEpoch)
-      .writeU64(this.grantTail)
-      .toBytes();
-  }
-
-  toString(): string {
-    return `CreditGrant(${hex(this.vaultId)}, ${this.grantSeq}, ${this.amount.toString()}, ${this.issuerEpoch}, ${this.grantTail})`;
-  }
-}
+  grantTail: u64,
+});
+export type CreditGrant = InstanceType<typeof CreditGrant>;
 
 /** A change of a vault's status (statusGrant, 35 bytes), signed by the issuer. */
-export class StatusGrant {
-  static readonly frameType: FrameType = 'statusGrant';
-  readonly vaultId: Uint8Array;
-  readonly grantSeq: number;
-  readonly status: VaultStatusCode;
-  readonly issuerEpoch: number;
-  readonly grantTail: bigint;
-
-  constructor(fields: {
-    vaultId: Uint8Array;
-    grantSeq: number;
-    status: VaultStatusCode;
-    issuerEpoch: number;
-    grantTail: Uint64Input;
-  }) {
-    this.vaultId = id('vaultId', fields.vaultId);
-    this.grantSeq = fields.grantSeq;
-    this.status = fields.status;
-    this.issuerEpoch = fields.issuerEpoch;
-    this.grantTail = uint64('grantTail', fields.grantTail);
-  }
-
-  static decode(bytes: Uint8Array): StatusGrant {
-    const r = FrameReader.open(bytes, 'statusGrant');
-    return new StatusGrant({
-      vaultId: r.readBytes(16),
-      grantSeq: r.readU32(),
-      status: vaultStatusFromNumber(r.readU8()),
-      issuerEpoch: r.readU16(),
-      grantTail: r.readU64(),
-    });
-  }
-
-  encode(): Uint8Array {
-    return new FrameWriter()
-      .writeHeader('statusGrant')
-      .writeFixed(this.vaultId, 16)
-      .writeU32(this.grantSeq)
-      .writeU8(vaultStatusNumber(this.status))
-      .writeU16(this.issuerEpoch)
-      .writeU64(this.grantTail)
-      .toBytes();
-  }
-
-  toString(): string {
-    return `StatusGrant(${hex(this.vaultId)}, ${this.grantSeq}, VaultStatusCode.${this.status}, ${this.issuerEpoch}, ${this.grantTail})`;
-  }
-}
+export const StatusGrant = frameRecord('statusGrant', 'StatusGrant', {
+  vaultId: id,
+  grantSeq: u32,
+  status,
+  issuerEpoch: u16,
+  grantTail: u64,
+});
+export type StatusGrant = InstanceType<typeof StatusGrant>;
 
 /** The signed summary of the list of blocked vaults (blocklist, 50 bytes). */
-export class BlocklistFrame {
-  static readonly frameType: FrameType = 'blocklist';
-  readonly issuedAtMs: bigint;
-  readonly issuerEpoch: number;
-  readonly count: number;
-  readonly listHash: Uint8Array;
+export const BlocklistFrame = frameRecord('blocklist', 'BlocklistFrame', {
+  issuedAtMs: u64,
+  issuerEpoch: u16,
+  count: u32,
+  listHash: fixedBytes(32),
+});
+export type BlocklistFrame = InstanceType<typeof BlocklistFrame>;
 
-  constructor(fields: {
-    issuedAtMs: Uint64Input;
-    issuerEpoch: number;
-    count: number;
-    listHash: Uint8Array;
-  }) {
-    this.issuedAtMs = uint64('issuedAtMs', fields.issuedAtMs);
-    this.issuerEpoch = fields.issuerEpoch;
-    this.count = fields.count;
-    if (!(fields.listHash instanceof Uint8Array) || fields.listHash.length !== 32) {
-      throw new ArgumentError('listHash must be 32 bytes', 'listHash', fields.listHash);
-    }
-    this.listHash = fields.listHash.slice();
-  }
-
-  static decode(bytes: Uint8Array): BlocklistFrame {
-    const r = FrameReader.open(bytes, 'blocklist');
-    return new BlocklistFrame({
-      issuedAtMs: r.readU64(),
-      issuerEpoch: r.readU16(),
-      count: r.readU32(),
-      listHash: r.readBytes(32),
-    });
-  }
-
-  encode(): Uint8Array {
-    return new FrameWriter()
-      .writeHeader('blocklist')
-      .writeU64(this.issuedAtMs)
-      .writeU16(this.issuerEpoch)
-      .writeU32(this.count)
-      .writeFixed(this.listHash, 32)
-      .toBytes();
-  }
-
-  toString(): string {
-    return `BlocklistFrame(${this.issuedAtMs}, ${this.issuerEpoch}, ${this.count}, ${hex(this.listHash)})`;
-  }
-}
+/** The record class of every kind the phone reads whole, by kind. */
+export const FRAME_RECORDS: ReadonlyMap<FrameType, FrameRecordClass<FieldList>> = new Map(
+  [
+    NoteCertificate,
+    VaultCertificate,
+    SpendFrame,
+    NoteSpend,
+    SyncReportFrame,
+    CreditGrant,
+    StatusGrant,
+    BlocklistFrame,
+  ].map((record) => [record.frameType, record as unknown as FrameRecordClass<FieldList>]),
+);

@@ -540,3 +540,14 @@ describe.each(kinds)('$kind bytes', ({ kind, arb, decode }) => {
     );
   });
 });
+
+describe('text form', () => {
+  it('names the record and its fields in the order of the bytes', () => {
+    expect(sampleVaultCert({ publicKey: null }).toString()).toBe(
+      'VaultCertificate(22222222222222222222222222222222, VaultTier.deviceCredit, VaultAuthMode.ecdsa, 3, Kobo(2000000), 1900000000000, 2, null)',
+    );
+    expect(sampleSpend().toString()).toBe(
+      'SpendFrame(22222222222222222222222222222222, 1, Kobo(250), Kobo(250), Kobo(2000000), 33333333333333333333333333333333, 44444444444444444444444444444444, 1800000000000, 55555555555555555555555555555555)',
+    );
+  });
+});

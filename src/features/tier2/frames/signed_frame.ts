@@ -3,13 +3,7 @@
 // authenticator length, the authenticator.
 import { FormatError } from '../plain_errors';
 import { FrameReader, FrameWriter, frameLength, frameTypeOf, type FrameType } from './frame_codec';
-import {
-  BlocklistFrame,
-  CreditGrant,
-  NoteCertificate,
-  StatusGrant,
-  VaultCertificate,
-} from './frame_records';
+import { FRAME_RECORDS } from './frame_records';
 
 export const MAX_AUTHENTICATOR_LENGTH = 255;
 
@@ -69,30 +63,18 @@ export class SignedFrame {
 
 /**
  * The epoch of the issuer key that signed the frame, or null for the kinds the issuer doesn't sign
- * (spend, noteSpend, syncReport). Reads the whole frame, so an invalid field is a reading error.
+ * (those without an "issuerEpoch" field: spend, noteSpend, syncReport). Reads the whole frame, so
+ * an invalid field is a reading error.
  */
 export function issuerEpochOf(signed: SignedFrame): number | null {
-  switch (signed.kind) {
-    case 'noteCert':
-      return NoteCertificate.decode(signed.frame).issuerEpoch;
-    case 'vaultCert':
-      return VaultCertificate.decode(signed.frame).issuerEpoch;
-    case 'creditGrant':
-      return CreditGrant.decode(signed.frame).issuerEpoch;
-    case 'statusGrant':
-      return StatusGrant.decode(signed.frame).issuerEpoch;
-    case 'blocklist':
-      return BlocklistFrame.decode(signed.frame).issuerEpoch;
-    case 'pairGrant':
-    case 'pinReset': {
-      // The phone reads nothing else of these two kinds: the epoch is the uint16 at offset 24.
-      const reader = FrameReader.open(signed.frame, signed.kind);
-      reader.skip(20);
-      return reader.readU16();
-    }
-    case 'spend':
-    case 'noteSpend':
-    case 'syncReport':
-      return null;
+  const record = FRAME_RECORDS.get(signed.kind);
+  if (record === undefined) {
+    // pairGrant and pinReset: the phone reads nothing else of them; the epoch is the uint16 at
+    // offset 24.
+    const reader = FrameReader.open(signed.frame, signed.kind);
+    reader.skip(20);
+    return reader.readU16();
   }
+  if (!('issuerEpoch' in record.fields)) return null;
+  return (record.decode(signed.frame) as unknown as { issuerEpoch: number }).issuerEpoch;
 }

@@ -28,6 +28,7 @@ import {
   derivePaymentKey,
   isEncryptedPaymentQr,
   newEphemeralKeyPair,
+  paymentQrSignatureBytes,
   type PaymentQrBuilderDeps,
   type PaymentQrContent,
   type PaymentQrSigner,
@@ -289,6 +290,60 @@ describe('opening', () => {
       }),
       { numRuns: 100 },
     );
+  });
+});
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Every other text a lenient reader takes for the same bytes: the unused bits of the last
+ * character set otherwise, and the URL-safe alphabet.
+ */
+function otherSpellings(text: string): string[] {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const spellings = new Set<string>();
+  if (padding > 0) {
+    const at = text.length - padding - 1;
+    const value = ALPHABET.indexOf(text[at]!);
+    const unused = (1 << (2 * padding)) - 1;
+    for (let bits = 0; bits <= unused; bits++) {
+      const spelt = text.slice(0, at) + ALPHABET[(value & ~unused) | bits]! + text.slice(at + 1);
+      spellings.add(spelt);
+    }
+  }
+  spellings.add(text.replace(/\+/g, '-').replace(/\//g, '_'));
+  spellings.delete(text);
+  return [...spellings];
+}
+
+describe('the base64 fields of a payment QR', () => {
+  it('have one spelling each: any other, though a lenient reader takes the same bytes, is refused', async () => {
+    const session = await newEphemeralKeyPair();
+    let qr: Qr;
+    // Until each field has its unused bits and one of "+" or "/", so that every rule is tried.
+    do {
+      qr = JSON.parse(await buildEncryptedPaymentQr(payer(), content(session.publicKey))) as Qr;
+    } while (
+      !['encryptedData', 'sender_ephemeral_public_key', 'signature'].every((k) =>
+        /[+/]/.test(qr[k]!),
+      )
+    );
+    expect(paymentQrSignatureBytes(qr)).toEqual(base64Decode(qr['signature']!));
+    expect(otherSpellings(qr['signature']!).length).toBeGreaterThanOrEqual(16);
+    for (const spelt of otherSpellings(qr['signature']!)) {
+      expect(base64Decode(spelt)).toEqual(base64Decode(qr['signature']!));
+      expect(() => paymentQrSignatureBytes({ ...qr, signature: spelt })).toThrow(
+        'Not canonical standard base64',
+      );
+    }
+    for (const key of ['encryptedData', 'sender_ephemeral_public_key']) {
+      expect(otherSpellings(qr[key]!).length).toBeGreaterThan(0);
+      for (const spelt of otherSpellings(qr[key]!)) {
+        expect(base64Decode(spelt)).toEqual(base64Decode(qr[key]!));
+        expect(await decryptPaymentQr(JSON.stringify({ ...qr, [key]: spelt }), session)).toBeNull();
+      }
+    }
+    expect(await decryptPaymentQr(JSON.stringify(qr), session)).not.toBeNull();
   });
 });
 

@@ -11,8 +11,8 @@ import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { encodeJson, type JsonObject } from '../../device/canonical_json';
 import { localTimestampText } from '../../device/local_timestamp';
-import { base64Decode, base64Encode, concatBytes } from '../byte_helpers';
-import { ArgumentError } from '../plain_errors';
+import { base64DecodeStrict, base64Encode, concatBytes } from '../byte_helpers';
+import { ArgumentError, FormatError } from '../plain_errors';
 
 export const PAYMENT_KEY_INFO = 'zembrava-payment-v1';
 const NONCE_LENGTH = 12;
@@ -128,7 +128,7 @@ export async function decryptPaymentPayload(
   encrypted: string,
   key: Uint8Array,
 ): Promise<Record<string, unknown>> {
-  const bytes = base64Decode(encrypted);
+  const bytes = base64DecodeStrict(encrypted);
   if (bytes.length < MIN_ENCRYPTED_LENGTH) {
     log('❌ Decryption failed: Invalid encrypted data length');
     return {};
@@ -212,12 +212,22 @@ export async function decryptPaymentQr(
       log('⚠️ No encryptedData or sender ephemeral key found');
       return null;
     }
-    const key = await derivePaymentKey(sessionKeyPair, base64Decode(senderKey));
+    const key = await derivePaymentKey(sessionKeyPair, base64DecodeStrict(senderKey));
     return await decryptPaymentPayload(encrypted, key);
   } catch (error) {
     log(`❌ Decryption failed: ${describeError(error)}`);
     return null;
   }
+}
+
+/**
+ * The bytes of a payment QR's "signature" (standard base64, read strictly: one spelling per
+ * signature); a format error when it is missing or spelt otherwise.
+ */
+export function paymentQrSignatureBytes(outer: Record<string, unknown>): Uint8Array {
+  const signature = outer['signature'];
+  if (typeof signature !== 'string') throw new FormatError('The payment QR has no signature');
+  return base64DecodeStrict(signature);
 }
 
 /** True for a JSON object whose "encryptedData" and "sender_ephemeral_public_key" are strings. */

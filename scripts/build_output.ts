@@ -1,0 +1,120 @@
+// Checks of a production build's output (`npm test` runs them on dist/): the initial JS within
+// its budget, and nothing in the output that only a test or sandbox build may hold.
+//   npx tsx scripts/build_output.ts dist
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, posix, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** Initial JS of the production build, gzipped, file by file. */
+export const INITIAL_JS_BUDGET_BYTES = 200 * 1024;
+
+/** Texts that belong to test or sandbox builds only: the test hooks' globals, the switches' paths. */
+const TEST_ONLY_TEXTS = ['__zembrava', '/__sandbox', 'sourceMappingURL'];
+
+const STATIC_IMPORT =
+  /(?:^|[^.\w$])(?:import|export)\s*(?:[\w$*{},\s]*?\s*from\s*)?["'`]([^"'`]+\.js)["'`]/g;
+
+/**
+ * The JS files the page loads before any dynamic import: the module scripts and module preloads of
+ * index.html, and every file they import statically, as paths inside the build.
+ */
+export function initialScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [
+    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
+  ].map((m) => posix.normalize(m[1]!.replace(/^\//, '')));
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const m of code.matchAll(STATIC_IMPORT)) {
+      const target = m[1]!;
+      if (!target.startsWith('.') && !target.startsWith('/')) continue;
+      pending.push(
+        target.startsWith('/')
+          ? posix.normalize(target.slice(1))
+          : posix.join(posix.dirname(file), target),
+      );
+    }
+  }
+  return [...seen].sort();
+}
+
+/** The initial JS, each file gzipped on its own, in bytes. */
+export function initialJsGzipBytes(dir: string): number {
+  let bytes = 0;
+  for (const file of initialScripts(dir)) bytes += gzipSync(readFileSync(join(dir, file))).length;
+  return bytes;
+}
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** The sandbox issuer's public key as the sandbox build's settings (.env.sandbox) hold it. */
+export function sandboxIssuerKeyHex(envText: string): string | null {
+  const entry = /^ZEMBRAVA_ISSUER_KEYS=(.*)$/m.exec(envText)?.[1]?.trim() ?? '';
+  const hex = entry
+    .slice(entry.indexOf(':') + 1)
+    .trim()
+    .toLowerCase();
+  return hex === '' ? null : hex;
+}
+
+/** Every reason the build in `dir` may not ship; none for a sound production build. */
+export function buildOutputProblems(
+  dir: string,
+  options: { sandboxKeyHex: string | null; budgetBytes?: number },
+): string[] {
+  const problems: string[] = [];
+  const budget = options.budgetBytes ?? INITIAL_JS_BUDGET_BYTES;
+  const initial = initialJsGzipBytes(dir);
+  if (initial > budget) {
+    problems.push(
+      `initial JS is ${(initial / 1024).toFixed(1)} KiB gzipped, over its budget of ${(budget / 1024).toFixed(0)} KiB`,
+    );
+  }
+  // The key's x coordinate: the hex without its "04" prefix, in whichever case it is written.
+  const key = options.sandboxKeyHex?.replace(/^04/, '') ?? null;
+  for (const path of filesUnder(dir)) {
+    const name = relative(dir, path);
+    if (name.endsWith('.map')) {
+      problems.push(`${name}: a source map`);
+      continue;
+    }
+    if (!/\.(js|mjs|html|css|json|webmanifest|txt)$/.test(name)) continue;
+    const text = readFileSync(path, 'utf8');
+    for (const marker of TEST_ONLY_TEXTS) {
+      if (text.includes(marker)) problems.push(`${name}: holds "${marker}"`);
+    }
+    if (key !== null && text.toLowerCase().includes(key.slice(0, 64)))
+      problems.push(`${name}: holds the sandbox issuer key`);
+  }
+  return problems;
+}
+
+function main(dir: string): void {
+  const problems = buildOutputProblems(dir, {
+    sandboxKeyHex: sandboxIssuerKeyHex(readFileSync('.env.sandbox', 'utf8')),
+  });
+  const kib = initialJsGzipBytes(dir) / 1024;
+  console.log(
+    `initial JS (gzip): ${kib.toFixed(1)} KiB in ${initialScripts(dir).length} file(s), budget ${INITIAL_JS_BUDGET_BYTES / 1024} KiB`,
+  );
+  for (const problem of problems) console.log(`✗ ${problem}`);
+  if (problems.length > 0) process.exit(1);
+  console.log('build output: no test hooks, sandbox paths, source maps or sandbox issuer key');
+}
+
+if (process.argv[1] !== undefined && /build_output\.ts$/.test(process.argv[1])) {
+  main(process.argv[2] ?? 'dist');
+}
