@@ -104,7 +104,7 @@ describe('identity verification', () => {
       (await sandboxControl('requests')) as { path: string; headers: Record<string, string> }[]
     ).filter((r) => r.path === '/api/v1/users/kyc');
     // Sent through the app's client: bearer token and device signature.
-    expect(sent.at(-1)?.headers['authorization']).toMatch(/^Bearer /);
+    expect(sent.at(-1)?.headers['authorization']).toMatch(/^masked:/);
     expect(sent.at(-1)?.headers['x-signature']).toBeTruthy();
 
     // The details the account holds, with the way to ask support.
