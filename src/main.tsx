@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { runInQuietZone } from './core/quiet_zone';
 import { startApp } from './core/start_app';
-import { BuildRefusalScreen } from './core/build_refusal_screen';
+import { BuildRefusalScreen } from './shell/build_refusal_screen';
 import { AppRoot } from './shell/app_root';
 import { WebAppLifecycle } from './platform/app_lifecycle/web';
 import { appStartUpSteps } from './shell/start_up_steps';

@@ -24,7 +24,7 @@ import {
 import { ACCESS_TOKEN_KEY, REFRESH_PATH } from '../auth_tokens/token_refresher';
 import { DEVICE_KEY_ENTRY } from '../../features/device/signature_service';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '../../features/device/device_token_manager';
-import { localTimestampText } from '../../features/device/local_timestamp';
+import { localTimestampText } from '../local_timestamp';
 import { ApiClient } from './api_client';
 import { requestCarriesAppVersion, type AppAnswer } from './app_version_interceptor';
 import { SIGN_IN_ENDED_MESSAGE } from './auth_interceptor';

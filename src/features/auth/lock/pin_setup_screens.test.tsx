@@ -9,7 +9,7 @@ import { ScreenSecurityGuard } from '../../screening/screen_security';
 import { USE_BIOMETRICS_KEY } from '../biometric_service';
 import { PIN_RECORD_KEY, PinAccepted } from '../pin/pin_store';
 import { BIOMETRIC_OFFER_TITLE, ChangePinScreen, saveFailureReason } from './change_pin_screen';
-import { lockFixture } from './lock_fixture';
+import { lockFixture } from '../testing/lock_fixture';
 import { PinSaveFlow } from './pin_setup_flow';
 import { PinSetupScreen } from './pin_setup_screen';
 import { SecureStorageError } from '../../../core/storage/secure_store';

@@ -14,7 +14,7 @@ import { SecureStore } from '../../../core/storage/secure_store';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { SecureRandomWeb } from '../../../platform/secure_random/web';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
-import { localTimestampText } from '../../device/local_timestamp';
+import { localTimestampText } from '../../../core/local_timestamp';
 import { SignatureService } from '../../device/signature_service';
 import { base64Decode, base64Encode, concatBytes } from '../byte_helpers';
 import { ProofContainer } from '../proofs';

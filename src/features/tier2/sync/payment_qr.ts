@@ -10,7 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { encodeJson, type JsonObject } from '../../device/canonical_json';
-import { localTimestampText } from '../../device/local_timestamp';
+import { localTimestampText } from '../../../core/local_timestamp';
 import { base64Decode, base64Encode, concatBytes } from '../byte_helpers';
 import { ArgumentError } from '../plain_errors';
 

@@ -11,7 +11,7 @@ import { SecureRandomWeb } from '../../../platform/secure_random/web';
 import { ScreenSecurityGuard } from '../../screening/screen_security';
 import { BiometricService } from '../biometric_service';
 import { PinStore } from '../pin/pin_store';
-import type { LockScreenDeps } from './lock_screen_model';
+import type { LockScreenDeps } from '../lock/lock_screen_model';
 
 export class FakeUpdateGate {
   requirement: unknown = null;

@@ -14,7 +14,7 @@ import { PinStore } from '../pin/pin_store';
 import { AuthService } from '../session/auth_service';
 import { CurrentUserState } from '../session/current_user';
 import { PasswordRules, SignInConfig } from '../sign_in_config';
-import { SessionEnd, switchAccountIfNeeded } from './session_end';
+import { SessionEnd, switchAccountIfNeeded } from '../sign_out/session_end';
 
 /** The app lock as sign-in and sign-out move it. */
 export class LockDouble {
