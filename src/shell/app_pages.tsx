@@ -8,14 +8,14 @@ import { CreateAccountScreen } from '../features/auth/sign_up/create_account_scr
 import { ResetPasswordScreen } from '../features/auth/password/reset_password_screen';
 import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sign_in_screen';
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
-import { pageForAuthState } from '../features/auth/start/start_pages';
+import { pageForAuthState } from '../features/auth/start/auth_state_pages';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
 import { HomePlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
 import { useNavigator } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
 import { useProvider } from './provider_scope';
-import { ROUTE_HOME, type RoutePages } from './routes';
+import { ROUTES, type RoutePages } from './routes';
 
 /**
  * A placeholder on the road into the app: "Continue" goes where the real page goes when its step
@@ -42,7 +42,7 @@ function OfflineWalletCheckPlaceholder() {
   useEffect(() => {
     if (moved.current) return;
     moved.current = true;
-    void navigator.replace(navigator.routeNamed(ROUTE_HOME));
+    void navigator.replace(navigator.routeNamed(ROUTES.home));
   }, [navigator]);
   return null;
 }

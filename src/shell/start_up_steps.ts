@@ -30,7 +30,7 @@ import { appPages, passwordScreenRoutes } from './app_pages';
 import { appServices, installAppSessionService, installSessionEnd } from './app_services';
 import { appNavigator, type AppNavigator } from './navigation/app_navigator';
 import { systemBack } from './navigation/system_back';
-import { registerRoutes, ROUTE_HOME } from './routes';
+import { registerRoutes, ROUTES } from './routes';
 import { appUpdateGate } from './update/app_update_gate';
 
 export const CASHIER_AVAILABLE_PATH = '/api/v1/cashier/available';
@@ -103,7 +103,7 @@ export function appStartUpSteps(navigator: AppNavigator = appNavigator): StartUp
     installNavigationHooks: async () => {
       await session.installNavigationHooks?.();
       registerRoutes(navigator, appPages);
-      appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTE_HOME);
+      appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
       // The lock's PIN check goes through the sign-in controller, which marks the session.
       lockHooks.checkPin = (pin) =>
         container === null

@@ -1,21 +1,15 @@
 // The app's network: one token refresher and one ApiClient for the whole process, made from their
 // dependencies at start-up, plus a maker of further clients (a session service's own client, a
 // client that never sends the bearer token). Later code reaches them through `appNetwork()`.
+// The device services the network signs with come from the device feature (`deviceNetworkDeps`).
 
 import { apiConfig } from '../api_config';
 import { buildSettings } from '../build_config';
 import type { Clock } from '../clock';
-import { InstallId } from '../install_id';
 import type { SecureStore } from '../storage/secure_store';
 import type { Timers } from '../timers';
 import { PlainTokenClient } from '../auth_tokens/plain_token_client';
 import { TokenRefresher, type TokenRefresherDeps } from '../auth_tokens/token_refresher';
-import { DeviceTokenManager } from '../../features/device/device_token_manager';
-import {
-  stableDeviceFingerprint,
-  strongDeviceFingerprint,
-} from '../../features/device/device_fingerprint';
-import { SignatureService } from '../../features/device/signature_service';
 import {
   ApiClient,
   type AccessTokenSource,
@@ -105,23 +99,6 @@ export function createAppNetwork(deps: AppNetworkDeps): AppNetwork {
       attachToken: options.attachToken ?? true,
     });
   return { tokenRefresher, apiClient: newApiClient(), newApiClient };
-}
-
-/** The device services of this phone over the app's encrypted storage. */
-export function deviceNetworkDeps(
-  store: SecureStore,
-): Pick<AppNetworkDeps, 'signer' | 'fingerprint' | 'devices' | 'installId'> {
-  const installId = new InstallId(store);
-  return {
-    signer: new SignatureService({
-      store,
-      strongFingerprintSource: strongDeviceFingerprint,
-      stableFingerprintSource: stableDeviceFingerprint,
-    }),
-    fingerprint: strongDeviceFingerprint,
-    devices: new DeviceTokenManager(store),
-    installId: installId.getTearOff,
-  };
 }
 
 let installed: AppNetwork | null = null;

@@ -21,9 +21,7 @@ import { InstallId } from '../install_id';
 import { SecureStore } from '../storage/secure_store';
 import type { Timers } from '../timers';
 import { FakeClock } from './fake_clock';
-import { DeviceFingerprints } from '../../features/device/device_fingerprint';
-import { DeviceTokenManager } from '../../features/device/device_token_manager';
-import { SignatureService } from '../../features/device/signature_service';
+import { DeviceFingerprints, DeviceTokenManager, SignatureService } from '../../features/device';
 import { DeviceInfoDouble } from '../../platform/testing/device_info_double';
 import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
 

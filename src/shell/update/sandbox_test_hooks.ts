@@ -1,12 +1,8 @@
 // Browser tests of a sandbox build make the app send a request through its own API client (so the
 // answer passes the app-version interceptor and the update gate's hook) and read the sign-in
 // configuration, through `window.__zembravaTest`. Only a sandbox build loads this module.
-import {
-  appNetworkOrNull,
-  createAppNetwork,
-  deviceNetworkDeps,
-  type AppNetwork,
-} from '../../core/api';
+import { appNetworkOrNull, createAppNetwork, type AppNetwork } from '../../core/api';
+import { deviceNetworkDeps } from '../../features/device';
 import { SecureStore } from '../../core/storage/secure_store';
 import { SecureStorageChannel } from '../../platform/secure_storage';
 import { signInFlowService } from '../../features/auth/sign_in_config';

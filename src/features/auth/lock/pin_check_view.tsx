@@ -17,7 +17,7 @@ import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../../shell/widgets/primary_button';
-import { appScreenSecurity } from '../../screening/screen_security';
+import { appScreenSecurity } from '../../screening';
 import { appUpdateGate } from '../../../shell/update/app_update_gate';
 import { signInFlowService } from '../sign_in_config';
 import {

@@ -5,7 +5,7 @@ import { flushMicrotasks } from '../../../core/testing/fake_timers';
 import { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { ScreenSecurityDouble } from '../../../platform/testing/screen_security_double';
-import { ScreenSecurityGuard } from '../../screening/screen_security';
+import { ScreenSecurityGuard } from '../../screening';
 import { USE_BIOMETRICS_KEY } from '../biometric_service';
 import { PIN_RECORD_KEY, PinAccepted } from '../pin/pin_store';
 import { BIOMETRIC_OFFER_TITLE, ChangePinScreen, saveFailureReason } from './change_pin_screen';

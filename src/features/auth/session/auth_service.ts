@@ -16,7 +16,7 @@ import {
   type SignInTransaction,
 } from '../../../core/auth_tokens/token_refresher';
 import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
-import { deviceRegistrationBody } from '../../device/device_registration';
+import { deviceRegistrationBody } from '../../device';
 import { currentUserState, type CurrentUserState } from './current_user';
 import { UserProfile } from './user_profile';
 import {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setAppScreenSecurity } from '../../screening/screen_security';
+import { setAppScreenSecurity } from '../../screening';
 import { PasswordRules, SignInConfig } from '../sign_in_config';
 import { signInRoute } from '../start/start_pages';
 import { ScreenFixture, signInAnswer } from '../testing/screen_fixture';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sandboxPerFile } from '../testing/test_sandbox';
-import { signInState } from '../../../../sandbox/routes/sign_in';
+import { signInState } from '../../../core/testing/sandbox';
 import { requestsTo } from '../../../core/testing/network_fixture';
 import { AuthTestPhone } from '../testing/auth_test_phone';
 import {

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../core/deferred';
 import { overrideWith } from '../../../core/providers/provider_container';
-import { setAppScreenSecurity } from '../../screening/screen_security';
+import { setAppScreenSecurity } from '../../screening';
 import { AuthController } from '../auth_controller';
 import { authControllerProvider, cashierPhoneStartProvider } from '../auth_providers';
 import type { AuthState } from '../auth_state';

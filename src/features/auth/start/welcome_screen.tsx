@@ -13,7 +13,8 @@ import {
   authTimingProvider,
   cashierPhoneStartProvider,
 } from '../auth_providers';
-import { pageForAuthState, signInRoute } from './start_pages';
+import { pageForAuthState } from './auth_state_pages';
+import { signInRoute } from './start_pages';
 
 export const WELCOME_LOOK_MS = 1_500;
 export const WELCOME_LIMIT_MS = 5_000;
@@ -59,7 +60,7 @@ export function WelcomeScreen() {
     const unsubscribe = controller.subscribe(() => {
       const state = controller.state;
       if (state.busy || movedOn || timedOut || cashierSeen) return;
-      moveOn(pageForAuthState(state.authState, navigator));
+      moveOn(pageForAuthState(state.authState, navigator, signInRoute));
     });
     const look = timers.setTimeout(() => {
       void record.then((r) => {

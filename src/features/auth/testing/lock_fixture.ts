@@ -8,7 +8,7 @@ import { BiometricsDouble } from '../../../platform/testing/biometrics_double';
 import { ScreenSecurityDouble } from '../../../platform/testing/screen_security_double';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
 import { SecureRandomWeb } from '../../../platform/secure_random/web';
-import { ScreenSecurityGuard } from '../../screening/screen_security';
+import { ScreenSecurityGuard } from '../../screening';
 import { BiometricService } from '../biometric_service';
 import { PinStore } from '../pin/pin_store';
 import type { LockScreenDeps } from '../lock/lock_screen_model';

@@ -25,7 +25,7 @@ import { AppNavigator, type AppRoute } from '../../../shell/navigation/app_navig
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { ProviderScope } from '../../../shell/provider_scope';
 import { AppThemeProvider } from '../../../shell/theme/theme_provider';
-import { ScreenSecurityGuard, setAppScreenSecurity } from '../../screening/screen_security';
+import { ScreenSecurityGuard, setAppScreenSecurity } from '../../screening';
 import { AuthController } from '../auth_controller';
 import {
   authControllerProvider,

@@ -15,7 +15,7 @@ import { FakeClock } from '../../../core/testing/fake_clock';
 import { SecureRandomWeb } from '../../../platform/secure_random/web';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
 import { localTimestampText } from '../../../core/local_timestamp';
-import { SignatureService } from '../../device/signature_service';
+import { SignatureService } from '../../device';
 import { base64Decode, base64Encode, concatBytes } from '../byte_helpers';
 import { ProofContainer } from '../proofs';
 import { noteProof } from '../testing/frame_fixtures';

@@ -9,7 +9,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
-import { encodeJson, type JsonObject } from '../../device/canonical_json';
+import { encodeJson, type JsonObject } from '../../device';
 import { localTimestampText } from '../../../core/local_timestamp';
 import { base64Decode, base64Encode, concatBytes } from '../byte_helpers';
 import { ArgumentError } from '../plain_errors';

@@ -6,7 +6,7 @@ import { SecureStore } from '../../../core/storage/secure_store';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { SecureRandomWeb } from '../../../platform/secure_random/web';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
-import { SignatureService } from '../../device/signature_service';
+import { SignatureService } from '../../device';
 import { verifyIssuerSigned, verifyP256 } from '../authenticators';
 import { concatBytes, hexEncode } from '../byte_helpers';
 import { FrameReader } from '../frames/frame_codec';
