@@ -7,3 +7,4 @@ export * from './device_network';
 export * from './device_registration';
 export * from './device_token_manager';
 export * from './signature_service';
+export * from './storage_keys';

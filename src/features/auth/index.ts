@@ -1,0 +1,2 @@
+// What other features use of the auth feature.
+export * from './storage_keys';
