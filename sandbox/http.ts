@@ -1,6 +1,8 @@
-// Small routing core of the sandbox wallet server. Feature modules register their endpoints
-// with `router.add(method, path, handler)`; paths may hold ":name" segments.
+// Small routing core of the sandbox wallet server. Feature modules serve the app's endpoints with
+// `router.serve(ENDPOINTS.x, handler)` (method and path from the app's endpoint tables) and their
+// test switches with `router.add(method, path, handler)`; paths may hold ":name" segments.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Endpoint } from '../src/core/api/endpoints';
 
 export interface SandboxRequest {
   readonly method: string;
@@ -49,6 +51,19 @@ export class Router {
       if (refusal !== null) return refusal;
     }
     return null;
+  }
+
+  /** Serves one endpoint of the app's endpoint tables at its method and path. */
+  serve(endpoint: Pick<Endpoint, 'method' | 'path'>, handler: Handler): void {
+    this.add(endpoint.method, endpoint.path, handler);
+  }
+
+  /** Method and path of every route, in order of adding. */
+  get served(): readonly { readonly method: string; readonly path: string }[] {
+    return this.routes.map((route) => ({
+      method: route.method,
+      path: `/${route.parts.join('/')}`,
+    }));
   }
 
   add(method: string, path: string, handler: Handler): void {

@@ -9,6 +9,7 @@ import { bodyFields, errorReply, json, okReply, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, createSession, isCaller } from './auth_tokens';
 import { bindDeviceKey } from './device_signatures';
+import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 
 export interface SandboxUser {
   readonly id: string;
@@ -226,7 +227,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
 
   // ----- older sign-in by code
 
-  router.add('POST', '/api/v1/auth/send-otp', (req) => {
+  router.serve(AUTH_ENDPOINTS.sendOtp, (req) => {
     const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
     if (phone === null) return invalidPhone();
     const code = issueCode(phone, 'signIn');
@@ -234,7 +235,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     return json(200, { success: true, message: 'OTP sent' });
   });
 
-  router.add('POST', '/api/v1/auth/verify-otp', (req) => {
+  router.serve(AUTH_ENDPOINTS.verifyOtp, (req) => {
     const fields = bodyFields(req);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
@@ -258,7 +259,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
 
   // ----- password sign-in
 
-  router.add('POST', '/api/v1/auth/signin', (req) => {
+  router.serve(AUTH_ENDPOINTS.signIn, (req) => {
     const fields = bodyFields(req);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
@@ -318,7 +319,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     return [value, challenge];
   };
 
-  router.add('POST', '/api/v1/auth/signin/verify', (req) => {
+  router.serve(AUTH_ENDPOINTS.signInVerify, (req) => {
     const fields = bodyFields(req);
     const found = liveChallenge(fields['challenge']);
     if (found === null) return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
@@ -340,7 +341,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     return signedIn(user, fields, true);
   });
 
-  router.add('POST', '/api/v1/auth/code/resend', (req) => {
+  router.serve(AUTH_ENDPOINTS.codeResend, (req) => {
     const fields = bodyFields(req);
     if (fields['challenge'] !== undefined) {
       const found = liveChallenge(fields['challenge']);
@@ -358,7 +359,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     return okReply({ sent: true });
   });
 
-  router.add('GET', '/api/v1/users/me', (req) => {
+  router.serve(AUTH_ENDPOINTS.me, (req) => {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
     const user = userWithId(s(), caller.userId);

@@ -26,6 +26,7 @@ import {
   type SandboxUser,
   type SignInState,
 } from './sign_in';
+import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 
 interface SignUpState {
   omitExistingAccount: boolean;
@@ -126,7 +127,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     extra: Record<string, unknown>,
   ): SandboxReply => signedInReply(state, user, fields, true, extra);
 
-  router.add('POST', '/api/v1/auth/signup/start', (req) => {
+  router.serve(AUTH_ENDPOINTS.signUpStart, (req) => {
     const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
     if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
@@ -138,7 +139,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     );
   });
 
-  router.add('POST', '/api/v1/auth/signup/complete', (req) => {
+  router.serve(AUTH_ENDPOINTS.signUpComplete, (req) => {
     const fields = bodyFields(req);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
@@ -168,7 +169,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     return signedIn(user, fields, { newAccount: existing === undefined });
   });
 
-  router.add('POST', '/api/v1/auth/password/forgot', (req) => {
+  router.serve(AUTH_ENDPOINTS.passwordForgot, (req) => {
     const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
     if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
@@ -179,7 +180,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     return okReply({ phoneHint: maskedHint(phone) });
   });
 
-  router.add('POST', '/api/v1/auth/password/reset', (req) => {
+  router.serve(AUTH_ENDPOINTS.passwordReset, (req) => {
     const fields = bodyFields(req);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
@@ -200,7 +201,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     return signedIn(user, fields, {});
   });
 
-  router.add('GET', '/api/v1/users/me/security', (req) => {
+  router.serve(AUTH_ENDPOINTS.security, (req) => {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
     const user = userWithId(accounts(), caller.userId);

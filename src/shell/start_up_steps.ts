@@ -32,8 +32,9 @@ import { appNavigator, type AppNavigator } from './navigation/app_navigator';
 import { systemBack } from './navigation/system_back';
 import { registerRoutes, ROUTES } from './routes';
 import { appUpdateGate } from './update/app_update_gate';
+import { SHELL_ENDPOINTS } from './endpoints';
 
-export const CASHIER_AVAILABLE_PATH = '/api/v1/cashier/available';
+export const CASHIER_AVAILABLE_PATH = SHELL_ENDPOINTS.cashierAvailable.path;
 
 /** The cashier-phone service says whether it is available; any failure answers no. */
 export async function cashierAvailable(): Promise<boolean> {

@@ -11,6 +11,7 @@ import { systemClock } from '../../core/clock';
 import { log } from '../../core/log';
 import { StateNotifier } from '../../core/state_notifier';
 import { provider } from '../../core/providers/provider_container';
+import { AUTH_ENDPOINTS } from './endpoints';
 
 export const SIGN_IN_CONFIG_KEY = 'sign_in_config_v1';
 
@@ -169,7 +170,7 @@ export function configRequest(
   const version = options.version ?? (() => apiConfig.version);
   return async () => {
     const v = version();
-    const answer = await client.get<unknown>('/api/v1/auth/config', {
+    const answer = await client.get<unknown>(AUTH_ENDPOINTS.config.path, {
       headers: v !== null ? { 'X-App-Version': v } : {},
     });
     return { status: answer.status, body: answer.data };

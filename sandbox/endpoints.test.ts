@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import type { Endpoint } from '../src/core/api/endpoints';
+import { isPublicPath } from '../src/core/api/public_paths';
+import { TOKEN_ENDPOINTS } from '../src/core/auth_tokens/endpoints';
+import { AUTH_ENDPOINTS } from '../src/features/auth/endpoints';
+import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
+import { Router } from './http';
+import { routeModules } from './routes/index';
+import { SandboxState } from './state';
+
+/** Every endpoint table of the app, by its owner. */
+const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
+  core: TOKEN_ENDPOINTS,
+  auth: AUTH_ENDPOINTS,
+  shell: SHELL_ENDPOINTS,
+};
+
+/** Endpoints the app declares that the sandbox does not answer yet. */
+const NOT_SERVED = new Set(['auth.sdkSignIn', 'auth.sdkSignInVerify', 'shell.cashierAvailable']);
+
+const declared = Object.entries(TABLES).flatMap(([owner, table]) =>
+  Object.entries(table).map(([name, endpoint]) => ({ id: `${owner}.${name}`, endpoint })),
+);
+
+function sandboxRouter(): Router {
+  const router = new Router();
+  const state = new SandboxState();
+  for (const register of routeModules) register(router, state);
+  return router;
+}
+
+describe("the app's endpoint tables and the sandbox's routes", () => {
+  it('agree: each declared endpoint is served at its method and path', () => {
+    const router = sandboxRouter();
+    const unserved = declared
+      .filter(({ endpoint }) => router.match(endpoint.method, endpoint.path) === null)
+      .map(({ id }) => id);
+    expect(unserved.sort()).toEqual([...NOT_SERVED].sort());
+  });
+
+  it('agree: each "/api/" route of the sandbox is declared by a table', () => {
+    const known = new Set(declared.map(({ endpoint }) => `${endpoint.method} ${endpoint.path}`));
+    const undeclared = sandboxRouter()
+      .served.filter((route) => route.path.startsWith('/api/'))
+      .map((route) => `${route.method} ${route.path}`)
+      .filter((route) => !known.has(route));
+    expect(undeclared).toEqual([]);
+  });
+
+  it("mark as public exactly the API client's public paths", () => {
+    // The shell's endpoints are fetched by plain clients outside the API client.
+    const throughApiClient = declared.filter(({ id }) => !id.startsWith('shell.'));
+    expect(
+      throughApiClient
+        .filter(({ endpoint }) => endpoint.public !== isPublicPath(endpoint.path))
+        .map(({ id }) => id),
+    ).toEqual([]);
+  });
+});
