@@ -84,6 +84,21 @@ export default tseslint.config(
     },
   },
   {
+    // Money crosses into screens as `Kobo`; naira figures come from src/core/money.ts, so no
+    // screen or feature divides by 100 by hand (the core's money module is the one place).
+    files: ['src/shell/**/*.{ts,tsx}', 'src/features/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "BinaryExpression[operator='/'][right.value=100]",
+          message: 'Convert kobo with src/core/money.ts (Kobo, formatNairaOfKobo), never / 100',
+        },
+      ],
+    },
+  },
+  {
     // The core names no UI framework: its code runs in Node tests, workers and the service worker.
     files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
     rules: {
