@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Endpoint } from '../src/core/api/endpoints';
 import { isPublicPath } from '../src/core/api/public_paths';
+import { LEGACY_OTP_PATHS } from '../src/core/api_result';
 import { TOKEN_ENDPOINTS } from '../src/core/auth_tokens/endpoints';
 import { AUTH_ENDPOINTS } from '../src/features/auth/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
@@ -55,5 +56,11 @@ describe("the app's endpoint tables and the sandbox's routes", () => {
         .filter(({ endpoint }) => endpoint.public !== isPublicPath(endpoint.path))
         .map(({ id }) => id),
     ).toEqual([]);
+  });
+
+  it('name the older sign-in by code as the update check knows it', () => {
+    expect([...LEGACY_OTP_PATHS].sort()).toEqual(
+      [AUTH_ENDPOINTS.sendOtp.path, AUTH_ENDPOINTS.verifyOtp.path].sort(),
+    );
   });
 });

@@ -2,7 +2,7 @@
 // `router.serve(ENDPOINTS.x, handler)` (method and path from the app's endpoint tables) and their
 // test switches with `router.add(method, path, handler)`; paths may hold ":name" segments.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Endpoint } from '../src/core/api/endpoints';
+import type { Endpoint, RequestOf } from '../src/core/api/endpoints';
 
 export interface SandboxRequest {
   readonly method: string;
@@ -121,6 +121,20 @@ export function bodyFields(req: SandboxRequest): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
+}
+
+/** The fields of a request body, by name, with values not yet checked (they come from outside). */
+export type UncheckedFields<T> = { readonly [K in T extends unknown ? keyof T : never]?: unknown };
+
+/**
+ * The request's JSON body as `bodyFields` reads it, typed by the endpoint's declared request: a
+ * handler can read only the fields the app's endpoint table names.
+ */
+export function requestFields<E extends Endpoint<object, unknown>>(
+  req: SandboxRequest,
+  _endpoint: E,
+): UncheckedFields<RequestOf<E>> {
+  return bodyFields(req);
 }
 
 /** The field when it is a non-empty string, else null. */

@@ -5,7 +5,7 @@
 // POST "/__sandbox/users" and change them with POST "/__sandbox/users/:phone".
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Router, SandboxReply } from '../http';
-import { bodyFields, errorReply, json, okReply, textField } from '../http';
+import { bodyFields, errorReply, json, okReply, textField, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, createSession, isCaller } from './auth_tokens';
 import { bindDeviceKey } from './device_signatures';
@@ -228,7 +228,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   // ----- older sign-in by code
 
   router.serve(AUTH_ENDPOINTS.sendOtp, (req) => {
-    const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
+    const phone = normalisedPhone(requestFields(req, AUTH_ENDPOINTS.sendOtp)['phoneNumber']);
     if (phone === null) return invalidPhone();
     const code = issueCode(phone, 'signIn');
     s().legacyCodes.set(phone, { code, issuedAtMs: s().now(), wrong: 0 });
@@ -236,7 +236,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   });
 
   router.serve(AUTH_ENDPOINTS.verifyOtp, (req) => {
-    const fields = bodyFields(req);
+    const fields = requestFields(req, AUTH_ENDPOINTS.verifyOtp);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
     const kept = s().legacyCodes.get(phone);
@@ -260,7 +260,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   // ----- password sign-in
 
   router.serve(AUTH_ENDPOINTS.signIn, (req) => {
-    const fields = bodyFields(req);
+    const fields = requestFields(req, AUTH_ENDPOINTS.signIn);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
     const st = s();
@@ -320,7 +320,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   };
 
   router.serve(AUTH_ENDPOINTS.signInVerify, (req) => {
-    const fields = bodyFields(req);
+    const fields = requestFields(req, AUTH_ENDPOINTS.signInVerify);
     const found = liveChallenge(fields['challenge']);
     if (found === null) return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
     const [id, challenge] = found;
@@ -342,7 +342,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
   });
 
   router.serve(AUTH_ENDPOINTS.codeResend, (req) => {
-    const fields = bodyFields(req);
+    const fields = requestFields(req, AUTH_ENDPOINTS.codeResend);
     if (fields['challenge'] !== undefined) {
       const found = liveChallenge(fields['challenge']);
       if (found === null) return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');

@@ -10,7 +10,7 @@
 //   {"newUserFields": {...}}  profile fields ("fullName", "dateOfBirth", "bvn", …) of new accounts,
 //   with {"phoneNumber"} only of the account made for that number.
 import type { Router, SandboxReply } from '../http';
-import { bodyFields, errorReply, json, okReply } from '../http';
+import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authTokensState, authenticate, isCaller } from './auth_tokens';
 import {
@@ -128,7 +128,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
   ): SandboxReply => signedInReply(state, user, fields, true, extra);
 
   router.serve(AUTH_ENDPOINTS.signUpStart, (req) => {
-    const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
+    const phone = normalisedPhone(requestFields(req, AUTH_ENDPOINTS.signUpStart)['phoneNumber']);
     if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
     if (user !== undefined && user.password !== null)
@@ -140,7 +140,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
   });
 
   router.serve(AUTH_ENDPOINTS.signUpComplete, (req) => {
-    const fields = bodyFields(req);
+    const fields = requestFields(req, AUTH_ENDPOINTS.signUpComplete);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
     const existing = accounts().users.get(phone);
@@ -170,7 +170,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
   });
 
   router.serve(AUTH_ENDPOINTS.passwordForgot, (req) => {
-    const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
+    const phone = normalisedPhone(requestFields(req, AUTH_ENDPOINTS.passwordForgot)['phoneNumber']);
     if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No account with this number');
@@ -181,7 +181,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
   });
 
   router.serve(AUTH_ENDPOINTS.passwordReset, (req) => {
-    const fields = bodyFields(req);
+    const fields = requestFields(req, AUTH_ENDPOINTS.passwordReset);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);

@@ -27,6 +27,18 @@ export interface PasswordRulesAnswer {
   readonly needsDigit?: boolean;
 }
 
+/**
+ * The device fields a step that registers the phone sends beside its own (`deviceRegistrationBody`
+ * of the device feature); the sign-in steps add them (`PostStepOptions.deviceFields`).
+ */
+export interface DeviceFields {
+  readonly deviceId?: string;
+  readonly deviceFingerprint?: string;
+  readonly publicKey?: string;
+  readonly installId?: string;
+  readonly withdrawalKey?: Readonly<Record<string, unknown>>;
+}
+
 const CODE_ERRORS = ['CODE_EXPIRED', 'TOO_MANY_ATTEMPTS', 'BAD_CODE'] as const;
 
 export const AUTH_ENDPOINTS = {
@@ -44,7 +56,7 @@ export const AUTH_ENDPOINTS = {
     errorCodes: ['INVALID_PHONE'],
   }),
   verifyOtp: endpoint<
-    { phoneNumber: string; otp: string },
+    { phoneNumber: string; otp: string } & DeviceFields,
     StepAnswer<SignedInData>
   >({
     method: 'POST',
@@ -59,7 +71,7 @@ export const AUTH_ENDPOINTS = {
     ],
   }),
   signIn: endpoint<
-    { phoneNumber: string; password: string; forceCode?: boolean },
+    { phoneNumber: string; password: string; forceCode?: boolean } & DeviceFields,
     StepAnswer<SignedInData>
   >({
     method: 'POST',
@@ -75,7 +87,7 @@ export const AUTH_ENDPOINTS = {
     ],
   }),
   signInVerify: endpoint<
-    { challenge: string; code: string },
+    { challenge: string; code: string } & DeviceFields,
     StepAnswer<SignedInData>
   >({
     method: 'POST',
@@ -100,7 +112,7 @@ export const AUTH_ENDPOINTS = {
     errorCodes: ['INVALID_PHONE', 'ACCOUNT_EXISTS', 'SIGN_IN_V2_OFF'],
   }),
   signUpComplete: endpoint<
-    { phoneNumber: string; code: string; password: string },
+    { phoneNumber: string; code: string; password: string } & DeviceFields,
     StepAnswer<SignedInData>
   >({
     method: 'POST',
@@ -115,7 +127,7 @@ export const AUTH_ENDPOINTS = {
     errorCodes: ['INVALID_PHONE', 'NOT_FOUND', 'SETUP_REQUIRED'],
   }),
   passwordReset: endpoint<
-    { phoneNumber: string; code: string; newPassword: string },
+    { phoneNumber: string; code: string; newPassword: string } & DeviceFields,
     StepAnswer<SignedInData>
   >({
     method: 'POST',
