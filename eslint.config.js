@@ -5,7 +5,18 @@ import globals from 'globals';
 import { layers } from './eslint/layers.mjs';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', 'e2e/artifacts', '**/*.mjs', 'eslint.config.js'] },
+  {
+    // .cache holds pages the browser tests build; they are outputs, like dist.
+    ignores: [
+      'dist',
+      'dist-*',
+      '.cache',
+      'node_modules',
+      'e2e/artifacts',
+      '**/*.mjs',
+      'eslint.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
