@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Endpoint } from '../src/core/api/endpoints';
 import { isPublicPath } from '../src/core/api/public_paths';
@@ -22,6 +24,34 @@ const NOT_SERVED = new Set(['auth.sdkSignIn', 'auth.sdkSignInVerify', 'shell.cas
 const declared = Object.entries(TABLES).flatMap(([owner, table]) =>
   Object.entries(table).map(([name, endpoint]) => ({ id: `${owner}.${name}`, endpoint })),
 );
+
+const TABLE_NAMES: Record<string, string> = {
+  TOKEN_ENDPOINTS: 'core',
+  AUTH_ENDPOINTS: 'auth',
+  SHELL_ENDPOINTS: 'shell',
+};
+
+/**
+ * The error codes each served endpoint's handler answers itself, read from the route sources:
+ * "errorReply(status, 'CODE'" inside its `router.serve(TABLE.name, …)` block. Codes of shared
+ * helpers and guards (the bearer token, the device signature) are not seen here.
+ */
+function codesAnsweredByHandlers(): Map<string, Set<string>> {
+  const answered = new Map<string, Set<string>>();
+  const dir = join(import.meta.dirname, 'routes');
+  for (const file of readdirSync(dir).filter((name) => name.endsWith('.ts'))) {
+    const blocks = readFileSync(join(dir, file), 'utf8').split(/\n {2}router\./);
+    for (const block of blocks) {
+      const served = /^serve\(([A-Z_]+)\.(\w+),/.exec(block);
+      if (served === null) continue;
+      const id = `${TABLE_NAMES[served[1]!] ?? served[1]!}.${served[2]!}`;
+      const codes = answered.get(id) ?? new Set<string>();
+      for (const m of block.matchAll(/errorReply\(\s*[\w.]+,\s*'([A-Z_]+)'/g)) codes.add(m[1]!);
+      answered.set(id, codes);
+    }
+  }
+  return answered;
+}
 
 function sandboxRouter(): Router {
   const router = new Router();
@@ -62,5 +92,17 @@ describe("the app's endpoint tables and the sandbox's routes", () => {
     expect([...LEGACY_OTP_PATHS].sort()).toEqual(
       [AUTH_ENDPOINTS.sendOtp.path, AUTH_ENDPOINTS.verifyOtp.path].sort(),
     );
+  });
+
+  it('declare every error code the sandbox answers an endpoint with', () => {
+    const byId = new Map(declared.map(({ id, endpoint }) => [id, endpoint]));
+    const answered = codesAnsweredByHandlers();
+    expect(answered.size).toBeGreaterThan(10);
+    const undeclared = [...answered].flatMap(([id, codes]) =>
+      [...codes]
+        .filter((code) => !(byId.get(id)?.errorCodes ?? []).includes(code))
+        .map((code) => `${id}: ${code}`),
+    );
+    expect(undeclared).toEqual([]);
   });
 });
