@@ -213,6 +213,14 @@ export function wholeNairaOfKobo(kobo: Kobo): WholeNaira {
   return (kobo.amount / 100) as WholeNaira;
 }
 
+/**
+ * The whole naira of an amount with the kobo below one naira dropped (125050 kobo → 1250): the
+ * naira field that older readers of payment payloads take beside the exact kobo.
+ */
+export function wholeNairaDroppingKobo(kobo: Kobo): WholeNaira {
+  return Math.floor(kobo.amount / 100) as WholeNaira;
+}
+
 /** The amount in naira, for number formatting only (1050 kobo → 10.5). */
 export function nairaOfKobo(kobo: Kobo): number {
   return kobo.amount / 100;
