@@ -2,6 +2,7 @@
 // database worker on OPFS): 10,000 payment records written, then read back page by page.
 import type { AppDatabase } from '../src/core/database/app_database';
 import type { OfflineTransaction } from '../src/core/database/rows';
+import { wholeNaira } from '../src/core/money';
 
 export interface DatabaseBenchFigures {
   readonly rows: number;
@@ -22,7 +23,7 @@ const requestId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(1
 
 function record(n: number, base: number) {
   return {
-    amount: 100 + (n % 50_000),
+    amount: wholeNaira(100 + (n % 50_000)),
     // Several records share one second, as bursts of payments do.
     localTimestamp: new Date(base + Math.floor(n / 3) * 1000),
     role: n % 2 === 0 ? 'SENDER' : 'RECEIVER',

@@ -132,8 +132,7 @@ async function paymentQr(made: Made, session: X25519KeyPair): Promise<string> {
   return buildEncryptedPaymentQr(
     { signer, strongDeviceFingerprint: async () => 'f'.repeat(64), clock },
     {
-      amountNaira: Math.floor(made.amountKobo / 100),
-      amountKobo: made.amountKobo,
+      amount: Kobo.checked(made.amountKobo),
       receiverEphemeralPublicKey: session.publicKey,
       receiverId: crypto.randomUUID(),
       requestId: crypto.randomUUID(),

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import { e2eEnv, newPhone, watchSecurityPolicy } from './harness';
+import type { WholeNaira } from '../src/core/money';
 
 const REQUEST_ID = '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
 
@@ -71,7 +72,7 @@ describe('the database in the browser', () => {
     const claims = await page.evaluate(async (requestId) => {
       const db = window.__zembravaDb!;
       await db.recordOfflineTransaction({
-        amount: 1250,
+        amount: 1250 as WholeNaira,
         localTimestamp: new Date(Date.UTC(2026, 0, 15, 9, 0, 0)),
         role: 'RECEIVER',
         transactionId: requestId,
@@ -90,8 +91,8 @@ describe('the database in the browser', () => {
       }
       await db.makePrimaryBankAccount('acct-2');
       return [
-        await db.markRequestAsProcessed(1250, requestId),
-        await db.markRequestAsProcessed(1250, requestId),
+        await db.markRequestAsProcessed(1250 as WholeNaira, requestId),
+        await db.markRequestAsProcessed(1250 as WholeNaira, requestId),
       ];
     }, REQUEST_ID);
     expect(claims).toEqual(['claimed', 'alreadyProcessed']);
@@ -105,7 +106,7 @@ describe('the database in the browser', () => {
       {
         transactionId: REQUEST_ID,
         role: 'RECEIVER',
-        amount: 1250,
+        amount: 1250 as WholeNaira,
         localTimestamp: Date.UTC(2026, 0, 15, 9, 0, 0),
       },
     ]);
@@ -127,7 +128,7 @@ describe('the database in the browser', () => {
     const first = await openApp(phone.context);
     await first.evaluate(() =>
       window.__zembravaDb!.recordOfflineTransaction({
-        amount: 500,
+        amount: 500 as WholeNaira,
         localTimestamp: new Date(Date.UTC(2026, 0, 15, 9, 0, 0)),
         role: 'SENDER',
         transactionId: 'aaaaaaaa-0000-4000-8000-000000000001',

@@ -1,6 +1,8 @@
-// Small routing core of the sandbox wallet server. Feature modules register their endpoints
-// with `router.add(method, path, handler)`; paths may hold ":name" segments.
+// Small routing core of the sandbox wallet server. Feature modules serve the app's endpoints with
+// `router.serve(ENDPOINTS.x, handler)` (method and path from the app's endpoint tables) and their
+// test switches with `router.add(method, path, handler)`; paths may hold ":name" segments.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Endpoint, RequestOf } from '../src/core/api/endpoints';
 
 export interface SandboxRequest {
   readonly method: string;
@@ -49,6 +51,19 @@ export class Router {
       if (refusal !== null) return refusal;
     }
     return null;
+  }
+
+  /** Serves one endpoint of the app's endpoint tables at its method and path. */
+  serve(endpoint: Pick<Endpoint, 'method' | 'path'>, handler: Handler): void {
+    this.add(endpoint.method, endpoint.path, handler);
+  }
+
+  /** Method and path of every route, in order of adding. */
+  get served(): readonly { readonly method: string; readonly path: string }[] {
+    return this.routes.map((route) => ({
+      method: route.method,
+      path: `/${route.parts.join('/')}`,
+    }));
   }
 
   add(method: string, path: string, handler: Handler): void {
@@ -106,6 +121,20 @@ export function bodyFields(req: SandboxRequest): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
+}
+
+/** The fields of a request body, by name, with values not yet checked (they come from outside). */
+export type UncheckedFields<T> = { readonly [K in T extends unknown ? keyof T : never]?: unknown };
+
+/**
+ * The request's JSON body as `bodyFields` reads it, typed by the endpoint's declared request: a
+ * handler can read only the fields the app's endpoint table names.
+ */
+export function requestFields<E extends Endpoint<object, unknown>>(
+  req: SandboxRequest,
+  _endpoint: E,
+): UncheckedFields<RequestOf<E>> {
+  return bodyFields(req);
 }
 
 /** The field when it is a non-empty string, else null. */

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from './core/providers/provider_container';
 import { runInQuietZone } from './core/quiet_zone';
 import { startApp } from './core/start_app';
-import { BuildRefusalScreen } from './core/build_refusal_screen';
+import { BuildRefusalScreen } from './shell/build_refusal_screen';
 import { AppRoot } from './shell/app_root';
 import { WebAppLifecycle } from './platform/app_lifecycle/web';
 import { databaseProvider } from './shell/core_providers';

@@ -5,6 +5,7 @@
 import type { Router } from '../http';
 import { errorReply, json } from '../http';
 import type { SandboxState } from '../state';
+import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 
 interface AuthConfigState {
   signInV2: boolean;
@@ -27,7 +28,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function registerAuthConfig(router: Router, state: SandboxState): void {
-  router.add('GET', '/api/v1/auth/config', () => {
+  router.serve(AUTH_ENDPOINTS.config, () => {
     const config = configOf(state);
     if (config.status === 404) return { status: 404 };
     if (config.status !== 200) return errorReply(config.status, 'CONFIG_UNAVAILABLE');

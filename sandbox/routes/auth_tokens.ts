@@ -6,6 +6,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { errorReply, json } from '../http';
 import type { SandboxState } from '../state';
+import { TOKEN_ENDPOINTS } from '../../src/core/auth_tokens/endpoints';
 
 export interface SandboxSession {
   readonly sid: string;
@@ -160,7 +161,7 @@ function field(req: SandboxRequest, name: string): unknown {
 }
 
 export function registerAuthTokens(router: Router, state: SandboxState): void {
-  router.add('POST', '/api/v1/auth/refresh', (req) => {
+  router.serve(TOKEN_ENDPOINTS.refresh, (req) => {
     const auth = authTokensState(state);
     const token = field(req, 'refreshToken');
     if (typeof token !== 'string' || token === '')
@@ -172,7 +173,7 @@ export function registerAuthTokens(router: Router, state: SandboxState): void {
     return json(200, { data: { tokens: issue(auth, session) } });
   });
 
-  router.add('POST', '/api/v1/auth/logout', (req) => {
+  router.serve(TOKEN_ENDPOINTS.logout, (req) => {
     const auth = authTokensState(state);
     const session = sessionOfRefreshToken(auth, field(req, 'refreshToken'));
     if (session !== null) session.ended = true;

@@ -1,6 +1,7 @@
 import type { Router } from '../http';
 import { json } from '../http';
+import { SHELL_ENDPOINTS } from '../../src/shell/endpoints';
 
 export function registerHealth(router: Router): void {
-  router.add('GET', '/api/v1/health', () => json(200, { status: 'ok' }));
+  router.serve(SHELL_ENDPOINTS.health, () => json(200, { status: 'ok' }));
 }

@@ -12,6 +12,7 @@
 //   {"serviceDownCalls": n}  the next n tier-1 checks answer as the service-down number does;
 //   {"lockProfileOnSave": bool}  a saved profile answers that name and date are now locked;
 //   {"profileHeld": bool}  profile updates are refused with "PROFILE_HELD".
+import { KYC_ENDPOINTS } from '../../src/features/kyc/endpoints';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
@@ -80,7 +81,7 @@ export function registerKyc(router: Router, state: SandboxState): void {
   };
   const isUser = (value: SandboxUser | SandboxReply): value is SandboxUser => 'id' in value;
 
-  router.add('PUT', '/api/v1/users/profile', (req) => {
+  router.serve(KYC_ENDPOINTS.profileUpdate, (req) => {
     const user = caller(req);
     if (!isUser(user)) return user;
     if (own().profileHeld) return errorReply(409, 'PROFILE_HELD', '');
@@ -115,7 +116,7 @@ export function registerKyc(router: Router, state: SandboxState): void {
     });
   });
 
-  router.add('POST', '/api/v1/users/kyc', (req) => {
+  router.serve(KYC_ENDPOINTS.tier1, (req) => {
     const user = caller(req);
     if (!isUser(user)) return user;
     const fields = bodyFields(req);

@@ -5,10 +5,11 @@
 // POST "/__sandbox/users" and change them with POST "/__sandbox/users/:phone".
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Router, SandboxReply } from '../http';
-import { bodyFields, errorReply, json, okReply, textField } from '../http';
+import { bodyFields, errorReply, json, okReply, textField, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, createSession, isCaller } from './auth_tokens';
 import { bindDeviceKey } from './device_signatures';
+import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 
 export interface SandboxUser {
   readonly id: string;
@@ -258,16 +259,16 @@ export function registerSignIn(router: Router, state: SandboxState): void {
 
   // ----- older sign-in by code
 
-  router.add('POST', '/api/v1/auth/send-otp', (req) => {
-    const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
+  router.serve(AUTH_ENDPOINTS.sendOtp, (req) => {
+    const phone = normalisedPhone(requestFields(req, AUTH_ENDPOINTS.sendOtp)['phoneNumber']);
     if (phone === null) return invalidPhone();
     const code = issueCode(phone, 'signIn');
     s().legacyCodes.set(phone, { code, issuedAtMs: s().now(), wrong: 0 });
     return json(200, { success: true, message: 'OTP sent' });
   });
 
-  router.add('POST', '/api/v1/auth/verify-otp', (req) => {
-    const fields = bodyFields(req);
+  router.serve(AUTH_ENDPOINTS.verifyOtp, (req) => {
+    const fields = requestFields(req, AUTH_ENDPOINTS.verifyOtp);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
     const kept = s().legacyCodes.get(phone);
@@ -293,8 +294,8 @@ export function registerSignIn(router: Router, state: SandboxState): void {
 
   // ----- password sign-in
 
-  router.add('POST', '/api/v1/auth/signin', (req) => {
-    const fields = bodyFields(req);
+  router.serve(AUTH_ENDPOINTS.signIn, (req) => {
+    const fields = requestFields(req, AUTH_ENDPOINTS.signIn);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
     const st = s();
@@ -353,8 +354,8 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     return [value, challenge];
   };
 
-  router.add('POST', '/api/v1/auth/signin/verify', (req) => {
-    const fields = bodyFields(req);
+  router.serve(AUTH_ENDPOINTS.signInVerify, (req) => {
+    const fields = requestFields(req, AUTH_ENDPOINTS.signInVerify);
     const found = liveChallenge(fields['challenge']);
     if (found === null) return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
     const [id, challenge] = found;
@@ -378,8 +379,8 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     return signedIn(user, fields, true);
   });
 
-  router.add('POST', '/api/v1/auth/code/resend', (req) => {
-    const fields = bodyFields(req);
+  router.serve(AUTH_ENDPOINTS.codeResend, (req) => {
+    const fields = requestFields(req, AUTH_ENDPOINTS.codeResend);
     if (fields['challenge'] !== undefined) {
       const found = liveChallenge(fields['challenge']);
       if (found === null) return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
@@ -396,7 +397,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     return okReply({ sent: true });
   });
 
-  router.add('GET', '/api/v1/users/me', (req) => {
+  router.serve(AUTH_ENDPOINTS.me, (req) => {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
     const user = userWithId(s(), caller.userId);

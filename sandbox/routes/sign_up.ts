@@ -10,7 +10,7 @@
 //   {"newUserFields": {...}}  profile fields ("fullName", "dateOfBirth", "bvn", …) of new accounts,
 //   with {"phoneNumber"} only of the account made for that number.
 import type { Router, SandboxReply } from '../http';
-import { bodyFields, errorReply, json, okReply } from '../http';
+import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authTokensState, authenticate, isCaller } from './auth_tokens';
 import {
@@ -28,6 +28,7 @@ import {
   type SandboxUser,
   type SignInState,
 } from './sign_in';
+import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 
 interface SignUpState {
   omitExistingAccount: boolean;
@@ -131,8 +132,8 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     extra: Record<string, unknown>,
   ): SandboxReply => signedInReply(state, user, fields, true, extra);
 
-  router.add('POST', '/api/v1/auth/signup/start', (req) => {
-    const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
+  router.serve(AUTH_ENDPOINTS.signUpStart, (req) => {
+    const phone = normalisedPhone(requestFields(req, AUTH_ENDPOINTS.signUpStart)['phoneNumber']);
     if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
     if (user !== undefined && user.password !== null)
@@ -143,8 +144,8 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     );
   });
 
-  router.add('POST', '/api/v1/auth/signup/complete', (req) => {
-    const fields = bodyFields(req);
+  router.serve(AUTH_ENDPOINTS.signUpComplete, (req) => {
+    const fields = requestFields(req, AUTH_ENDPOINTS.signUpComplete);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
     const existing = accounts().users.get(phone);
@@ -173,8 +174,8 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     return signedIn(user, fields, { newAccount: existing === undefined });
   });
 
-  router.add('POST', '/api/v1/auth/password/forgot', (req) => {
-    const phone = normalisedPhone(bodyFields(req)['phoneNumber']);
+  router.serve(AUTH_ENDPOINTS.passwordForgot, (req) => {
+    const phone = normalisedPhone(requestFields(req, AUTH_ENDPOINTS.passwordForgot)['phoneNumber']);
     if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No account with this number');
@@ -184,8 +185,8 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     return okReply({ phoneHint: maskedHint(phone) });
   });
 
-  router.add('POST', '/api/v1/auth/password/reset', (req) => {
-    const fields = bodyFields(req);
+  router.serve(AUTH_ENDPOINTS.passwordReset, (req) => {
+    const fields = requestFields(req, AUTH_ENDPOINTS.passwordReset);
     const phone = normalisedPhone(fields['phoneNumber']);
     if (phone === null) return invalidPhone();
     const user = accounts().users.get(phone);
@@ -205,7 +206,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     return signedIn(user, fields, {});
   });
 
-  router.add('GET', '/api/v1/users/me/security', (req) => {
+  router.serve(AUTH_ENDPOINTS.security, (req) => {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
     const user = userWithId(accounts(), caller.userId);

@@ -123,10 +123,22 @@ export class ServerException extends ApiException {
   }
 }
 
-export interface ApiResult<T = unknown> {
-  readonly ok: boolean;
-  readonly data: T | null;
-  readonly error: ApiException | null;
+/**
+ * A call that answered (`ok: true`, its data) or failed (`ok: false`, its ApiException). Checking
+ * `ok` narrows the type, so a caller cannot read data without handling the failure first.
+ */
+export type ApiResult<T = unknown> = ApiSuccess<T> | ApiFailure;
+
+export interface ApiSuccess<T> {
+  readonly ok: true;
+  readonly data: T;
+  readonly error: null;
+}
+
+export interface ApiFailure {
+  readonly ok: false;
+  readonly data: null;
+  readonly error: ApiException;
 }
 
 export const ApiResult = {

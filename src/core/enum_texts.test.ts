@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { After401, RefreshOutcome } from './auth_tokens/token_refresher';
 import { after401Text, entityTypeText, EntityType, refreshOutcomeText } from './enum_texts';
-import { updateCheckText } from '../shell/update/app_update_gate';
 
 describe('text forms of the core enumerations', () => {
   it('are the enumeration name, a dot and the member name', () => {
@@ -16,6 +15,5 @@ describe('text forms of the core enumerations', () => {
       'After401.leave',
     ]);
     expect(entityTypeText(EntityType.user)).toBe('EntityType.user');
-    expect(updateCheckText('noAnswer')).toBe('UpdateCheck.noAnswer');
   });
 });

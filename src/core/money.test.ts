@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Kobo, KOBO_MAX, amountInputFilter, formatNaira } from './money';
+import {
+  Kobo,
+  KOBO_MAX,
+  amountInputFilter,
+  formatNaira,
+  formatNairaOfKobo,
+  koboOfWholeNaira,
+  wholeNaira,
+  wholeNairaOfKobo,
+} from './money';
 
 describe('Kobo', () => {
   it.each([-1, KOBO_MAX + 1, 2 ** 48, 1.5, Number.NaN])(
@@ -74,5 +83,19 @@ describe('amountInputFilter', () => {
     ['-5', false],
   ])('%j accepted: %s', (text, accepted) => {
     expect(amountInputFilter(text)).toBe(accepted ? text : null);
+  });
+});
+
+describe('whole-naira columns', () => {
+  it('convert to and from kobo only in whole naira', () => {
+    expect(koboOfWholeNaira(wholeNaira(1250)).amount).toBe(125_000);
+    expect(wholeNairaOfKobo(Kobo.checked(125_000))).toBe(1250);
+    expect(() => wholeNairaOfKobo(Kobo.checked(125_050))).toThrow('Not a whole-naira amount');
+    for (const bad of [12.5, -1, Number.NaN]) expect(() => wholeNaira(bad)).toThrow(RangeError);
+  });
+
+  it('show kobo only when there are some', () => {
+    expect(formatNairaOfKobo(Kobo.checked(100_000))).toBe('₦1,000');
+    expect(formatNairaOfKobo(Kobo.checked(150_050))).toBe('₦1,500.50');
   });
 });

@@ -186,3 +186,47 @@ export function formatKobo(amount: number | bigint, options: { withKobo?: boolea
   const formatted = FormattedNaira.fromKobo(amount, 'auto');
   return (options.withKobo ?? true) ? formatted.fullText : formatted.wholeText;
 }
+
+declare const wholeNairaUnit: unique symbol;
+
+/**
+ * A count of whole naira, the unit of the local database's amount columns (offline payment
+ * records, payment requests, receive-request claims). It converts to and from `Kobo` only
+ * through `koboOfWholeNaira` and `wholeNairaOfKobo`, never by hand.
+ */
+export type WholeNaira = number & { readonly [wholeNairaUnit]: true };
+
+/** A whole-naira amount as the database keeps it; throws unless a whole number of naira ≥ 0. */
+export function wholeNaira(naira: number): WholeNaira {
+  if (!Number.isSafeInteger(naira) || naira < 0) throw new RangeError('Not a whole-naira amount');
+  return naira as WholeNaira;
+}
+
+/** The kobo of a whole-naira column. */
+export function koboOfWholeNaira(naira: WholeNaira): Kobo {
+  return Kobo.checked(naira * 100);
+}
+
+/** The whole-naira column value of an amount; throws when it has kobo below one naira. */
+export function wholeNairaOfKobo(kobo: Kobo): WholeNaira {
+  if (kobo.amount % 100 !== 0) throw new RangeError('Not a whole-naira amount');
+  return (kobo.amount / 100) as WholeNaira;
+}
+
+/**
+ * The whole naira of an amount with the kobo below one naira dropped (125050 kobo → 1250): the
+ * naira field that older readers of payment payloads take beside the exact kobo.
+ */
+export function wholeNairaDroppingKobo(kobo: Kobo): WholeNaira {
+  return Math.floor(kobo.amount / 100) as WholeNaira;
+}
+
+/** The amount in naira, for number formatting only (1050 kobo → 10.5). */
+export function nairaOfKobo(kobo: Kobo): number {
+  return kobo.amount / 100;
+}
+
+/** Naira text of an amount, kobo shown only when not zero: 100000 kobo → "₦1,000". */
+export function formatNairaOfKobo(kobo: Kobo): string {
+  return formatNaira(nairaOfKobo(kobo));
+}

@@ -12,7 +12,7 @@ import { HomePlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
 import { useNavigator } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
-import { ROUTE_HOME, type RoutePages } from './routes';
+import { ROUTES, type RoutePages } from './routes';
 
 /** The offline-wallet check before the signed-in pages: with no offline wallet, straight home. */
 function OfflineWalletCheckPlaceholder() {
@@ -21,7 +21,7 @@ function OfflineWalletCheckPlaceholder() {
   useEffect(() => {
     if (moved.current) return;
     moved.current = true;
-    void navigator.replace(navigator.routeNamed(ROUTE_HOME));
+    void navigator.replace(navigator.routeNamed(ROUTES.home));
   }, [navigator]);
   return null;
 }

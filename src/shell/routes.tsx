@@ -4,43 +4,44 @@
 import type { ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from './navigation/app_navigator';
 
-export const ROUTE_NOTIFICATIONS = '/notifications';
-export const ROUTE_PHONE_VERIFICATION = '/phone-verification';
-export const ROUTE_PROFILE_COLLECTION = '/profile-collection';
-export const ROUTE_KYC_TIER1 = '/kyc-tier1';
-export const ROUTE_HOME = '/home';
-/** Pages the start decision opens by name beside the table above. */
-export const ROUTE_PIN_SETUP = '/pin-setup';
-export const ROUTE_OFFLINE_WALLET_CHECK = '/sim-initialization';
-export const ROUTE_BLOCKED = '/blocked';
+/** The one table of the app's named routes: what code calls each, and its path. */
+export const ROUTES = {
+  notifications: '/notifications',
+  /** The sign-in entry, `SignInScreen`. */
+  signIn: '/phone-verification',
+  profileCollection: '/profile-collection',
+  kycTier1: '/kyc-tier1',
+  home: '/home',
+  pinSetup: '/pin-setup',
+  /** The offline-wallet check before the signed-in pages; "/home" stands in while it is missing. */
+  offlineWalletCheck: '/sim-initialization',
+  blocked: '/blocked',
+} as const;
 
-/** The page of every named route. */
-export interface RoutePages {
-  notifications(): ReactNode;
+export type RouteKey = keyof typeof ROUTES;
+export type RouteName = (typeof ROUTES)[RouteKey];
+
+/** The page of every named route, by its key in `ROUTES`. */
+export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
+  notifications: () => ReactNode;
   /** `SignInScreen` without a message. */
-  signIn(): ReactNode;
-  profileCollection(): ReactNode;
-  kycTier1(): ReactNode;
-  home(): ReactNode;
+  signIn: () => ReactNode;
+  profileCollection: () => ReactNode;
+  kycTier1: () => ReactNode;
+  home: () => ReactNode;
   /** Null while the feature is missing: the start decision then shows its own stand-in. */
   pinSetup: (() => ReactNode) | null;
-  offlineWalletCheck(): ReactNode;
-  blocked(): ReactNode;
+  offlineWalletCheck: () => ReactNode;
+  blocked: () => ReactNode;
 }
 
-/** Every named route with its page. */
+/** Every named route with its page; a route whose page is null is left out. */
 export function routeTable(pages: RoutePages): Readonly<Record<string, () => AppRoute>> {
-  const table: Record<string, () => AppRoute> = {
-    [ROUTE_NOTIFICATIONS]: () => ({ build: () => pages.notifications() }),
-    [ROUTE_PHONE_VERIFICATION]: () => ({ build: () => pages.signIn() }),
-    [ROUTE_PROFILE_COLLECTION]: () => ({ build: () => pages.profileCollection() }),
-    [ROUTE_KYC_TIER1]: () => ({ build: () => pages.kycTier1() }),
-    [ROUTE_HOME]: () => ({ build: () => pages.home() }),
-    [ROUTE_OFFLINE_WALLET_CHECK]: () => ({ build: () => pages.offlineWalletCheck() }),
-    [ROUTE_BLOCKED]: () => ({ build: () => pages.blocked() }),
-  };
-  const pinSetup = pages.pinSetup;
-  if (pinSetup !== null) table[ROUTE_PIN_SETUP] = () => ({ build: () => pinSetup() });
+  const table: Record<string, () => AppRoute> = {};
+  for (const key of Object.keys(ROUTES) as RouteKey[]) {
+    const page = pages[key];
+    if (page !== null) table[ROUTES[key]] = () => ({ build: () => page() });
+  }
   return table;
 }
 

@@ -48,11 +48,12 @@ import {
 } from './core_providers';
 import { appNavigator, type AppNavigator } from './navigation/app_navigator';
 import { systemBack } from './navigation/system_back';
-import { registerRoutes, ROUTE_HOME } from './routes';
+import { registerRoutes, ROUTES } from './routes';
 import { appUpdateGateProvider } from './update/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
+import { SHELL_ENDPOINTS } from './endpoints';
 
-export const CASHIER_AVAILABLE_PATH = '/api/v1/cashier/available';
+export const CASHIER_AVAILABLE_PATH = SHELL_ENDPOINTS.cashierAvailable.path;
 
 /** The cashier-phone service says whether it is available; any failure answers no. */
 export async function cashierAvailable(client: Pick<ApiClient, 'get'>): Promise<boolean> {
@@ -131,7 +132,7 @@ export function appStartUpSteps(
       installAppUpdateHooks(container);
       await session.installNavigationHooks?.();
       registerRoutes(navigator, appPages);
-      appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTE_HOME);
+      appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
       // The lock's PIN check goes through the sign-in controller, which marks the session.
       lockHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
       lockHooks.signOutAfterPinReset = async (answer, on) => {

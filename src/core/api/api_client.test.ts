@@ -1,10 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { AxiosError } from 'axios';
-import type { RunningSandbox } from '../../../sandbox/server';
-import { json } from '../../../sandbox/http';
-import { authenticate, authTokensState, isCaller } from '../../../sandbox/routes/auth_tokens';
-import { bindDeviceKey, deviceSignaturesState } from '../../../sandbox/routes/device_signatures';
+import {
+  type RunningSandbox,
+  json,
+  authenticate,
+  authTokensState,
+  isCaller,
+  bindDeviceKey,
+  deviceSignaturesState,
+} from '../testing/sandbox';
 import {
   ApiException,
   AuthenticationFailedException,
@@ -22,9 +27,8 @@ import {
   TEST_APP_VERSION,
 } from '../testing/network_fixture';
 import { ACCESS_TOKEN_KEY, REFRESH_PATH } from '../auth_tokens/token_refresher';
-import { DEVICE_KEY_ENTRY } from '../../features/device/signature_service';
-import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '../../features/device/device_token_manager';
-import { localTimestampText } from '../../features/device/local_timestamp';
+import { DEVICE_KEY_ENTRY, DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '../../features/device';
+import { localTimestampText } from '../local_timestamp';
 import { ApiClient } from './api_client';
 import { requestCarriesAppVersion, type AppAnswer } from './app_version_interceptor';
 import { SIGN_IN_ENDED_MESSAGE } from './auth_interceptor';

@@ -21,7 +21,7 @@ import {
   type SignInTransaction,
   type TokenRefresher,
 } from '../auth_tokens/token_refresher';
-import { localTimestampText } from '../../features/device/local_timestamp';
+import { localTimestampText } from '../local_timestamp';
 import { addAppVersionInterceptor, type AppAnswerHook } from './app_version_interceptor';
 import { addAuthInterceptor, type DeviceHeaderSource } from './auth_interceptor';
 import {

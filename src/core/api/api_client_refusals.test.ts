@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningSandbox } from '../../../sandbox/server';
+import type { RunningSandbox } from '../testing/sandbox';
 import { ServerException } from '../api_result';
 import { PlainTokenClient } from '../auth_tokens/plain_token_client';
 import { startTestSandbox, TestPhone } from '../testing/network_fixture';

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningSandbox } from '../../../sandbox/server';
-import { authTokensState, createSession } from '../../../sandbox/routes/auth_tokens';
+import { type RunningSandbox, authTokensState, createSession } from '../testing/sandbox';
 import { captureLogs } from '../log';
 import { deferred } from '../deferred';
 import { FakeClock } from '../testing/fake_clock';

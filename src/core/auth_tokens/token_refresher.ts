@@ -21,6 +21,7 @@ import {
   sidOf,
   userOfClaims,
 } from './token_claims';
+import { TOKEN_ENDPOINTS } from './endpoints';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -28,8 +29,8 @@ export const ACCESS_TOKEN_FROM_BACKGROUND_KEY = 'access_token_from_background_v1
 export const BACKGROUND_SIGN_IN_REFUSED_KEY = 'background_sign_in_refused_v1';
 export const SIGN_INS_TO_END_KEY = 'sign_ins_to_end_v1';
 
-export const REFRESH_PATH = '/api/v1/auth/refresh';
-export const LOGOUT_PATH = '/api/v1/auth/logout';
+export const REFRESH_PATH = TOKEN_ENDPOINTS.refresh.path;
+export const LOGOUT_PATH = TOKEN_ENDPOINTS.logout.path;
 
 /** A token ending sooner than this (server time) is renewed first. */
 export const RENEW_BEFORE_END_MS = 120_000;

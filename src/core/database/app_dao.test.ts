@@ -8,6 +8,7 @@ import { openAppDatabaseInMemory } from './in_memory_database';
 import { ReceiveRequestGuard } from './receive_request_guard';
 import { BankAccountsCompanion, type OfflineTransaction } from './rows';
 import { DatabaseError, type SqlValue } from './sql_protocol';
+import { wholeNaira, type WholeNaira } from '../money';
 
 const opened: AppDatabase[] = [];
 function open(options: Parameters<typeof openAppDatabaseInMemory>[0] = {}): AppDatabase {
@@ -30,7 +31,8 @@ async function sql(
 
 const T = Date.UTC(2026, 0, 15, 9, 0, 0);
 const record = (transactionId: string, role = 'SENDER', amount = 100, at = T) => ({
-  amount,
+  // Unchecked, so that a test can hand the database an amount that is not whole.
+  amount: amount as WholeNaira,
   localTimestamp: new Date(at),
   role,
   transactionId,
@@ -321,9 +323,9 @@ describe('processed receive requests', () => {
     const db = open({ clock });
     const logs = captureLogs();
     try {
-      expect(await db.markRequestAsProcessed(1250, requestId)).toBe('claimed');
+      expect(await db.markRequestAsProcessed(wholeNaira(1250), requestId)).toBe('claimed');
       clock.advance(60_000);
-      expect(await db.markRequestAsProcessed(999, requestId)).toBe('alreadyProcessed');
+      expect(await db.markRequestAsProcessed(wholeNaira(999), requestId)).toBe('alreadyProcessed');
       const lines = logs.lines.filter((line) => line.includes('[DAO]'));
       expect(lines[0]).toBe(`🔒 [DAO] Marking request as processed: ${requestId}`);
       expect(lines[1]).toBe('✅ [DAO] Request successfully marked as processed');
@@ -355,15 +357,17 @@ describe('processed receive requests', () => {
     const db = open();
     const guard = new ReceiveRequestGuard(db);
     const claims = await Promise.all([
-      guard.markRequestAsProcessed(requestId, 100),
-      guard.markRequestAsProcessed(requestId, 100),
-      db.markRequestAsProcessed(100, requestId),
+      guard.markRequestAsProcessed(requestId, wholeNaira(100)),
+      guard.markRequestAsProcessed(requestId, wholeNaira(100)),
+      db.markRequestAsProcessed(wholeNaira(100), requestId),
     ]);
     expect(claims.sort()).toEqual(['alreadyProcessed', 'alreadyProcessed', 'claimed']);
     expect(await guard.isRequestAlreadyProcessed(requestId)).toBe('processed');
     const logs = captureLogs();
     try {
-      expect(await guard.markRequestAsProcessed(requestId, 100)).toBe('alreadyProcessed');
+      expect(await guard.markRequestAsProcessed(requestId, wholeNaira(100))).toBe(
+        'alreadyProcessed',
+      );
       expect(logs.lines.filter((line) => line.includes('[Repo]'))).toEqual([
         `🔒 [Repo] Marking request as processed: ${requestId}`,
         '⚠️ [Repo] markRequestAsProcessed failed (non-critical): alreadyProcessed',
@@ -381,8 +385,8 @@ describe('processed receive requests', () => {
     const db = open();
     const guard = new ReceiveRequestGuard(db);
     expect(await guard.isRequestAlreadyProcessed(id)).toBe('invalidId');
-    expect(await guard.markRequestAsProcessed(id, 100)).toBe('invalidId');
-    expect(await db.markRequestAsProcessed(100, id)).toBe('invalidId');
+    expect(await guard.markRequestAsProcessed(id, wholeNaira(100))).toBe('invalidId');
+    expect(await db.markRequestAsProcessed(wholeNaira(100), id)).toBe('invalidId');
     expect(await sql(db, 'SELECT * FROM payment_requests')).toEqual([]);
   });
 
@@ -396,7 +400,7 @@ describe('processed receive requests', () => {
     const logs = captureLogs();
     try {
       expect(await guard.isRequestAlreadyProcessed(requestId)).toBe('unknown');
-      expect(await guard.markRequestAsProcessed(requestId, 100)).toBe('unknown');
+      expect(await guard.markRequestAsProcessed(requestId, wholeNaira(100))).toBe('unknown');
       expect(logs.lines).toContain(
         '⚠️ [Repo] isRequestAlreadyProcessed error: DatabaseError: disk I/O error',
       );
@@ -422,10 +426,10 @@ describe('processed receive requests', () => {
     } finally {
       logs.stop();
     }
-    expect(await guard.markRequestAsProcessed(requestId, 100)).toBe('claimed');
+    expect(await guard.markRequestAsProcessed(requestId, wholeNaira(100))).toBe('claimed');
     await guard.releaseClaim(requestId);
     expect(await guard.isRequestAlreadyProcessed(requestId)).toBe('notProcessed');
-    expect(await guard.markRequestAsProcessed(requestId, 100)).toBe('claimed');
+    expect(await guard.markRequestAsProcessed(requestId, wholeNaira(100))).toBe('claimed');
   });
 });
 
@@ -434,7 +438,7 @@ describe('wiping', () => {
     const db = open();
     await db.wipeTables(); // on an empty database
     await db.recordOfflineTransaction(record('A'));
-    await db.markRequestAsProcessed(100, '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b');
+    await db.markRequestAsProcessed(wholeNaira(100), '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b');
     await db.insertBankAccount(account('acct-1'));
     await sql(
       db,

@@ -20,10 +20,11 @@ import {
 import { DatabaseError } from './sql_protocol';
 import type { ResultRow, SqlStatement, SqlValue } from './sql_protocol';
 import type { AppDatabase } from './app_database';
+import type { WholeNaira } from '../money';
 
-/** A payment record of the payer's or the receiver's side. Amount in whole naira. */
+/** A payment record of the payer's or the receiver's side. */
 export interface OfflineRecord {
-  readonly amount: number;
+  readonly amount: WholeNaira;
   readonly localTimestamp: Date;
   /** "SENDER" or "RECEIVER". */
   readonly role: string;
@@ -372,7 +373,7 @@ export class AppDao {
    * Claims a receive request by storing it. The unique request id decides: of two overlapping
    * claims exactly one is "claimed". Never throws; every failure is logged and answered.
    */
-  async markRequestAsProcessed(amount: number, requestId: string): Promise<RequestClaim> {
+  async markRequestAsProcessed(amount: WholeNaira, requestId: string): Promise<RequestClaim> {
     log(`🔒 [DAO] Marking request as processed: ${requestId}`);
     if (!isWellFormedRequestId(requestId)) {
       log(

@@ -33,6 +33,7 @@ import type {
   StatementResult,
   WireResult,
 } from './sql_protocol';
+import type { WholeNaira } from '../money';
 
 /** A table of the database: its definition and how its result rows become records. */
 export class TableHandle<D> {
@@ -294,7 +295,7 @@ export class AppDatabase {
     return this.appDao.deleteBankAccount(id);
   }
   markRequestAsProcessed(
-    amount: number,
+    amount: WholeNaira,
     requestId: string,
   ): ReturnType<AppDao['markRequestAsProcessed']> {
     return this.appDao.markRequestAsProcessed(amount, requestId);

@@ -7,6 +7,7 @@ import { describeError, log } from '../log';
 import { characterCount } from './column_values';
 import { isWellFormedRequestId, REQUEST_ID_LENGTH, type RequestClaim } from './app_dao';
 import type { AppDatabase } from './app_database';
+import type { WholeNaira } from '../money';
 
 export type RequestCheck =
   | 'processed'
@@ -37,7 +38,7 @@ export class ReceiveRequestGuard {
   }
 
   /** Claims the request (amount in whole naira); only "claimed" lets the acceptance go ahead. */
-  async markRequestAsProcessed(requestId: string, amount: number): Promise<RequestClaim> {
+  async markRequestAsProcessed(requestId: string, amount: WholeNaira): Promise<RequestClaim> {
     if (!isWellFormedRequestId(requestId)) {
       log(
         `⚠️ [Repo] markRequestAsProcessed refused a request id of ${characterCount(requestId)} characters`,

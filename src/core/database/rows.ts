@@ -13,6 +13,7 @@ import {
   type TableDef,
 } from './schema';
 import type { SqlValue } from './sql_protocol';
+import type { WholeNaira } from '../money';
 
 export interface OfflineTransactionData {
   readonly id: number;
@@ -21,8 +22,7 @@ export interface OfflineTransactionData {
   readonly isSynced: boolean;
   readonly createdAt: Date;
   readonly txId: string | null;
-  /** Whole naira. */
-  readonly amount: number | null;
+  readonly amount: WholeNaira | null;
   readonly type: string | null;
   readonly deviceFingerprint: string | null;
   readonly isProvisional: boolean;
@@ -43,8 +43,7 @@ export interface OfflineTransactionData {
 export interface PaymentRequestData {
   readonly id: number;
   readonly requestId: string;
-  /** Whole naira. */
-  readonly amount: number;
+  readonly amount: WholeNaira;
   readonly receiverId: string;
   readonly note: string | null;
   readonly signature: string;
@@ -304,7 +303,7 @@ export type OfflineTransactionsValues = CompanionValues<OfflineTransactionData>;
 export interface OfflineTransactionInsert {
   readonly encryptedPayload: string;
   readonly signature: string;
-  readonly amount?: number | null;
+  readonly amount?: WholeNaira | null;
   readonly expiry?: Date | null;
   readonly counterpartyPublicKey?: string | null;
   readonly isOffline?: boolean;

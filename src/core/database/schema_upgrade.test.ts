@@ -5,6 +5,7 @@ import type { AppDatabase } from './app_database';
 import type { SqliteHost } from './database_engine';
 import { loadSqlite, openAppDatabaseInMemory } from './in_memory_database';
 import type { SqlValue } from './sql_protocol';
+import { wholeNaira } from '../money';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -80,7 +81,7 @@ describe('opening a fresh file', () => {
     const writes = [1, 2, 3].map((n) =>
       db
         .recordOfflineTransaction({
-          amount: n,
+          amount: wholeNaira(n),
           localTimestamp: new Date(1_700_000_000_000 + n * 1000),
           role: 'SENDER',
           transactionId: `tx-${n}`,

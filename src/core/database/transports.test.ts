@@ -4,6 +4,7 @@ import { DatabaseEngine } from './database_engine';
 import { inMemoryHost } from './in_memory_database';
 import type { EngineRequest } from './sql_protocol';
 import { WorkerTransport, type WorkerLike } from './transports';
+import { wholeNaira } from '../money';
 
 /** A stand-in for the database worker: the real engine behind postMessage, with a crash switch. */
 class EngineWorker implements WorkerLike {
@@ -39,7 +40,7 @@ describe('the worker connection', () => {
       },
     });
     await db.recordOfflineTransaction({
-      amount: 1,
+      amount: wholeNaira(1),
       localTimestamp: new Date(0),
       role: 'SENDER',
       transactionId: 'a',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthController, type AuthSession } from './auth_controller';
 import type { AuthState } from './auth_state';
-import { lockFixture } from './lock/lock_fixture';
+import { lockFixture } from './testing/lock_fixture';
 
 function controller(decision: () => Promise<AuthState> = async () => 'authenticated') {
   const f = lockFixture();

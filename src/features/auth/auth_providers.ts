@@ -24,7 +24,7 @@ import {
   deviceFingerprintsProvider,
   deviceTokenManagerProvider,
   signatureServiceProvider,
-} from '../device/device_providers';
+} from '../device';
 import type { PushHooks } from '../notifications';
 import { AuthController } from './auth_controller';
 import {

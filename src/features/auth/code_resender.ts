@@ -19,6 +19,7 @@ import {
   type StepsFields,
   type UserSecurityApi,
 } from './sign_in/sign_in_steps';
+import { AUTH_ENDPOINTS } from './endpoints';
 
 export type PasswordSetupStep = 'phone' | 'details';
 
@@ -31,8 +32,6 @@ export interface CodeResenderFields extends StepsFields {
   /** The last answer said the number has no account. */
   readonly noAccount: boolean;
 }
-
-export const RESEND_PATH = '/api/v1/auth/code/resend';
 
 export interface ResendOptions {
   /** Send through the signed-in client (creating a password for an existing account). */
@@ -111,7 +110,7 @@ export class CodeResender<
     await this.runStep(async () => {
       this.set({ noticeText: null, noAccount: false });
       const result = await this.postStep(
-        RESEND_PATH,
+        AUTH_ENDPOINTS.codeResend,
         { phoneNumber: this.state.phoneNumber, purpose },
         { signedIn: options.signedIn ?? false },
       );

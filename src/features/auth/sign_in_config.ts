@@ -14,6 +14,7 @@ import { StateNotifier } from '../../core/state_notifier';
 import { clockProvider, preferencesStoreProvider } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
 import { PreferenceTextStore } from '../../core/storage/preferences_store';
+import { AUTH_ENDPOINTS } from './endpoints';
 
 export const SIGN_IN_CONFIG_KEY = 'sign_in_config_v1';
 
@@ -174,7 +175,7 @@ export function configRequest(
   const version = options.version ?? (() => apiConfig.version);
   return async () => {
     const v = version();
-    const answer = await client.get<unknown>('/api/v1/auth/config', {
+    const answer = await client.get<unknown>(AUTH_ENDPOINTS.config.path, {
       headers: v !== null ? { 'X-App-Version': v } : {},
     });
     return { status: answer.status, body: answer.data };

@@ -4,7 +4,7 @@ import { captureLogs } from '../../core/log';
 import { FakeClock } from '../../core/testing/fake_clock';
 import { DeviceInfoDouble, sampleAndroidBuild } from '../../platform/testing/device_info_double';
 import { DeviceFingerprints, stableFingerprintOf, strongFingerprintOf } from './device_fingerprint';
-import { localTimestampText } from './local_timestamp';
+import { localTimestampText } from '../../core/local_timestamp';
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

@@ -12,7 +12,7 @@ import { DeviceInfoDouble, sampleAndroidBuild } from '../../platform/testing/dev
 import type { AndroidBuildInfo } from '../../platform/device_info/definitions';
 import { canonicalJson } from './canonical_json';
 import { DeviceFingerprints } from './device_fingerprint';
-import { localTimestampText } from './local_timestamp';
+import { localTimestampText } from '../../core/local_timestamp';
 import {
   BindingCheck,
   bindingCheckText,

@@ -16,7 +16,7 @@ import type { SecureStorageOptions } from '../../platform/secure_storage/definit
 import type { SecureRandomSource } from '../../platform/secure_random/definitions';
 import { secureRandom } from '../../platform/secure_random';
 import { canonicalJson } from './canonical_json';
-import { localTimestampText } from './local_timestamp';
+import { localTimestampText } from '../../core/local_timestamp';
 
 /** Encrypted-storage entry holding the whole key record (JSON). */
 export const DEVICE_KEY_ENTRY = 'device_signing_key_v1';

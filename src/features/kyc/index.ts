@@ -25,3 +25,6 @@ export { ProfileDetailsPage } from './profile_details_page';
 export { supportMailPhoneLine } from './profile_details';
 export { ProfileFormScreen } from './profile_form_screen';
 export { Tier1VerificationPage } from './tier1_verification_page';
+// What other features use of the kyc feature.
+export * from './storage_keys';
+export * from './endpoints';

@@ -4,7 +4,7 @@ import { appHooks, resetAppHooks } from '../../core/app_hooks';
 import { overrideWith } from '../../core/providers/provider_container';
 import { systemBack } from '../../shell/navigation/system_back';
 import { snackBars } from '../../shell/snack_bar';
-import { ScreenFixture } from '../auth/testing/screen_fixture';
+import { ScreenFixture } from './testing/kyc_fixture';
 import { USER_DATA_KEY } from '../auth';
 import { KeptAccountStatus, UNKNOWN_KEY_STATUS, type AccountKeyStatus } from './account_status';
 import { accountStatusSourceProvider, BlockedScreen } from './blocked_screen';

@@ -2,6 +2,7 @@
 // (full name and date of birth). Both go through the app's API client, so they carry the bearer
 // token, the device headers and the device signature, to the build's API host. Each keeps the
 // profile the server answers under "user_data" and makes it the signed-in user. Neither throws.
+import { KYC_ENDPOINTS } from './endpoints';
 import type { ApiResult } from '../../core/api_result';
 import { ServerException } from '../../core/api_result';
 import type { Clock } from '../../core/clock';
@@ -18,8 +19,8 @@ import {
 } from '../auth';
 import { birthDateRequestText, pauseEndText, type CalendarDate } from './profile_dates';
 
-export const KYC_TIER1_PATH = '/api/v1/users/kyc';
-export const PROFILE_UPDATE_PATH = '/api/v1/users/profile';
+export const KYC_TIER1_PATH = KYC_ENDPOINTS.tier1.path;
+export const PROFILE_UPDATE_PATH = KYC_ENDPOINTS.profileUpdate.path;
 
 export interface KycApi {
   post(path: string, body?: unknown): Promise<ApiResult<unknown>>;

@@ -4,7 +4,7 @@ import { appColorsFor, APP_COLOR_MEMBERS, css } from './app_colors';
 import { TEXT_STYLE_TOKENS, tokenToStyle } from './app_text_styles';
 import { buildAppTheme } from './app_theme';
 import { AppThemeProvider, useAppColors, useAppTextStyles } from './theme_provider';
-import { BuildRefusalScreen } from '../../core/build_refusal_screen';
+import { BuildRefusalScreen } from '../build_refusal_screen';
 
 describe('colours', () => {
   it('has 29 members per brightness, with accent and highlight the same in both', () => {

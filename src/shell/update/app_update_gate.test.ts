@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../core/deferred';
-import { startSandbox, type RunningSandbox } from '../../../sandbox/server';
+import { startSandbox, type RunningSandbox } from '../../core/testing/sandbox';
 import { ProviderContainer } from '../../core/providers/provider_container';
 import {
   AppUpdateGate,

@@ -7,6 +7,7 @@ import { apiConfig, appVersionKnown } from '../../core/api_config';
 import { buildSettings } from '../../core/build_config';
 import { StateNotifier } from '../../core/state_notifier';
 import { provider } from '../../core/providers/provider_container';
+import { SHELL_ENDPOINTS } from '../endpoints';
 
 /** Outcome of a recheck. */
 export type UpdateCheck = 'cleared' | 'refused' | 'noAnswer';
@@ -55,7 +56,7 @@ export function healthRequest(
   const version = options.version ?? (() => apiConfig.version);
   return async () => {
     const v = version();
-    const answer = await client.get<unknown>('/api/v1/health', {
+    const answer = await client.get<unknown>(SHELL_ENDPOINTS.health.path, {
       headers: v !== null ? { 'X-App-Version': v } : {},
     });
     return { status: answer.status, body: answer.data };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
 import { appColorsFor, css } from '../theme/app_colors';
 import { AppThemeProvider } from '../theme/theme_provider';
+import { Kobo } from '../../core/money';
 import { AmountText, formatListAmount, type AmountSign } from './amount_text';
 
 const light = appColorsFor('light');
@@ -74,6 +75,6 @@ describe('list amounts', () => {
     [5, '0.05'],
     [0, '0'],
   ])('%s kobo reads %s', (kobo, text) => {
-    expect(formatListAmount(kobo)).toBe(text);
+    expect(formatListAmount(Kobo.checked(kobo))).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 // Amounts of money on screen: "₦", the whole naira grouped by ",", "." and two kobo digits.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { FormattedNaira, type AmountSign } from '../../core/money';
+import { FormattedNaira, nairaOfKobo, type AmountSign, type Kobo } from '../../core/money';
 import { css } from '../theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../theme/theme_provider';
 
@@ -141,8 +141,8 @@ const LIST_FORMAT = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 3 })
  * An amount for lists and search, without the naira sign: the naira with comma grouping and only
  * the decimals it needs (1050 kobo is 10.5, 500000 kobo is 5,000).
  */
-export function formatListAmount(kobo: number): string {
-  return LIST_FORMAT.format(kobo / 100).replace(/\.00$/, '');
+export function formatListAmount(kobo: Kobo): string {
+  return LIST_FORMAT.format(nairaOfKobo(kobo)).replace(/\.00$/, '');
 }
 
 export type ActivityDirection = 'outgoing' | 'incoming' | 'transfer';

@@ -9,7 +9,7 @@ import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { AppLockGate } from './app_lock_gate';
 import { AppLockTimer } from './app_lock_timer';
 import { askForPin } from './ask_for_pin';
-import { lockFixture } from './lock_fixture';
+import { lockFixture } from '../testing/lock_fixture';
 
 const PIN = '135792';
 

@@ -7,7 +7,7 @@ import { BiometricsDouble } from '../../../platform/testing/biometrics_double';
 import { ScreenSecurityDouble } from '../../../platform/testing/screen_security_double';
 import { SecureRandomWeb } from '../../../platform/secure_random/web';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
-import { ScreenSecurityGuard, TAPS_BLOCKED_TEXT } from '../../screening/screen_security';
+import { ScreenSecurityGuard, TAPS_BLOCKED_TEXT } from '../../screening';
 import { BiometricService, USE_BIOMETRICS_KEY } from '../biometric_service';
 import { PIN_ATTEMPTS_KEY, PinStore, type PinCheckResult } from '../pin/pin_store';
 import { LockScreenModel } from './lock_screen_model';

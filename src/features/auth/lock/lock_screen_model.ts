@@ -10,7 +10,7 @@ import {
   PIN_RESET_NOT_DONE_TEXT,
   type PinResetAnswer,
 } from '../../../core/auth_tokens/token_refresher';
-import { TAPS_BLOCKED_TEXT } from '../../screening/screen_security';
+import { TAPS_BLOCKED_TEXT } from '../../screening';
 import { PinLockedOut, type PinBlock, type PinCheckResult } from '../pin/pin_store';
 import { BIOMETRIC_NOT_CONFIRMED_TEXT, CHECK_FAILED_TEXT, statusText } from './status_text';
 

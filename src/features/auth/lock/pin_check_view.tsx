@@ -19,7 +19,7 @@ import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provi
 import { PrimaryButton, Spinner } from '../../../shell/widgets/primary_button';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { useProviderContainerOrNull } from '../../../shell/provider_scope';
-import { screenSecurityProvider } from '../../screening/screen_security';
+import { screenSecurityProvider } from '../../screening';
 import { appUpdateGateProvider } from '../../../shell/update/app_update_gate';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import {

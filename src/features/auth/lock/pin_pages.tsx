@@ -4,7 +4,8 @@ import { useMemo } from 'react';
 import { useNavigator } from '../../../shell/navigation/navigator_view';
 import { useProvider } from '../../../shell/provider_scope';
 import { authControllerProvider } from '../auth_providers';
-import { HOME_ROUTE, pageForAuthState } from '../start/start_pages';
+import { ROUTES } from '../../../shell/routes';
+import { pageForAuthState } from '../start/auth_state_pages';
 import { ChangePinScreen } from './change_pin_screen';
 import { biometricServiceProvider, pinStoreProvider } from './lock_services';
 import { PinSaveFlow, type PinSaver } from './pin_setup_flow';
@@ -43,8 +44,8 @@ export function ChangePinPage({
       pins={pins}
       biometrics={biometrics}
       home={() =>
-        navigator.hasRoute(HOME_ROUTE)
-          ? navigator.routeNamed(HOME_ROUTE)
+        navigator.hasRoute(ROUTES.home)
+          ? navigator.routeNamed(ROUTES.home)
           : pageForAuthState('authenticated', navigator)
       }
       showSnackBar={showSnackBar}

@@ -7,8 +7,7 @@ import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { PrimaryButton } from '../../../shell/widgets/primary_button';
-import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
-import type { ScreenSecurityGuard } from '../../screening/screen_security';
+import { ScreenGuardWarning, useScreenGuard, type ScreenSecurityGuard } from '../../screening';
 import type { AuthState } from '../auth_state';
 import type { PinSaver } from './pin_setup_flow';
 

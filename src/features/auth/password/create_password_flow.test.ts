@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sandboxPerFile } from '../testing/test_sandbox';
-import { authTokensState } from '../../../../sandbox/routes/auth_tokens';
-import { signInState } from '../../../../sandbox/routes/sign_in';
+import { authTokensState, signInState } from '../../../core/testing/sandbox';
 import { eventually, requestsTo } from '../../../core/testing/network_fixture';
-import { AuthTestPhone } from '../sign_out/auth_test_phone';
+import { AuthTestPhone } from '../testing/auth_test_phone';
 import {
   ANSWER_FOR_ANOTHER_ACCOUNT,
   CreatePasswordFlow,

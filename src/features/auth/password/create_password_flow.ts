@@ -22,7 +22,8 @@ import {
   type StepPoster,
   type StepResult,
 } from '../sign_in/sign_in_steps';
-import { SIGN_UP_COMPLETE_PATH, SIGN_UP_START_PATH } from '../sign_up/sign_up_flow';
+import type { RequestOf } from '../../../core/api/endpoints';
+import { AUTH_ENDPOINTS } from '../endpoints';
 
 export interface DeadEnd {
   readonly heading: string;
@@ -152,7 +153,7 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
         return;
       }
       const result = await this.postStep(
-        SIGN_UP_START_PATH,
+        AUTH_ENDPOINTS.signUpStart,
         { phoneNumber: phone },
         { signedIn: true },
       );
@@ -249,7 +250,7 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
 
   private async completeWithin(
     transaction: SignInTransaction,
-    body: Record<string, unknown>,
+    body: RequestOf<typeof AUTH_ENDPOINTS.signUpComplete>,
   ): Promise<Outcome> {
     const api = new UserSecurityApi(
       this.init.signedInWithin(transaction),
@@ -257,7 +258,7 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
       this.api.deviceFields,
       this.api.onSignInV2Off,
     );
-    const result: StepResult = await postStep(api, SIGN_UP_COMPLETE_PATH, body, {
+    const result: StepResult = await postStep(api, AUTH_ENDPOINTS.signUpComplete, body, {
       signedIn: true,
       deviceFields: true,
     });

@@ -12,7 +12,7 @@ import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { useOwned } from '../../../shell/use_owned';
 import { PrimaryButton } from '../../../shell/widgets/primary_button';
-import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
+import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import {
   authControllerProvider,
   authTimingProvider,

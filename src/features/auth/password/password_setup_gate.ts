@@ -7,8 +7,9 @@ import type { ApiResult } from '../../../core/api_result';
 import { ApiException } from '../../../core/api_result';
 import { log } from '../../../core/log';
 import type { SignInConfig } from '../sign_in_config';
+import { AUTH_ENDPOINTS } from '../endpoints';
 
-export const SECURITY_PATH = '/api/v1/users/me/security';
+export const SECURITY_PATH = AUTH_ENDPOINTS.security.path;
 const CONFIG_MAX_AGE_MS = 24 * 3_600_000;
 
 /** What the gate needs of the sign-in configuration service. */

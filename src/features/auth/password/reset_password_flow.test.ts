@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sandboxPerFile } from '../testing/test_sandbox';
-import { authTokensState, createSession } from '../../../../sandbox/routes/auth_tokens';
-import { signInState } from '../../../../sandbox/routes/sign_in';
+import { authTokensState, createSession, signInState } from '../../../core/testing/sandbox';
 import { requestsTo } from '../../../core/testing/network_fixture';
-import { AuthTestPhone } from '../sign_out/auth_test_phone';
+import { AuthTestPhone } from '../testing/auth_test_phone';
 import { OpenCreateAccountEvent, SignedInEvent } from '../sign_in/sign_in_steps';
 import { PASSWORD_RESET_PATH, ResetPasswordFlow } from './reset_password_flow';
 

@@ -16,9 +16,9 @@ import {
   type UserSecurityApi,
 } from '../sign_in/sign_in_steps';
 import type { CompleteSignIn } from '../sign_up/sign_up_flow';
+import { AUTH_ENDPOINTS } from '../endpoints';
 
-export const PASSWORD_FORGOT_PATH = '/api/v1/auth/password/forgot';
-export const PASSWORD_RESET_PATH = '/api/v1/auth/password/reset';
+export const PASSWORD_RESET_PATH = AUTH_ENDPOINTS.passwordReset.path;
 
 export const NO_ACCOUNT_TEXT = "There's no account with this number. You can create one.";
 /** Added to the code-sent sentences of the reset. */
@@ -60,7 +60,7 @@ export class ResetPasswordFlow extends CodeResender<ResetPasswordFields> {
       this.set({ noticeText: null, noAccount: false });
       const phone = this.readPhoneNumber(phoneText);
       if (phone === null) return;
-      const result = await this.postStep(PASSWORD_FORGOT_PATH, { phoneNumber: phone });
+      const result = await this.postStep(AUTH_ENDPOINTS.passwordForgot, { phoneNumber: phone });
       if (result.error !== undefined) {
         const error = result.error;
         switch (error.code) {
@@ -97,7 +97,7 @@ export class ResetPasswordFlow extends CodeResender<ResetPasswordFields> {
       if (details === null) return;
       const { code, phone } = details;
       const result = await this.postStep(
-        PASSWORD_RESET_PATH,
+        AUTH_ENDPOINTS.passwordReset,
         { phoneNumber: phone, code, newPassword },
         { deviceFields: true },
       );

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { useProvider } from '../../../shell/provider_scope';
 import { useOwned } from '../../../shell/use_owned';
-import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
+import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import {
   authControllerProvider,
   authTimingProvider,

@@ -17,7 +17,7 @@ import {
   type SignInTransaction,
 } from '../../../core/auth_tokens/token_refresher';
 import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
-import { deviceRegistrationBody } from '../../device/device_registration';
+import { deviceRegistrationBody } from '../../device';
 import type { CurrentUserState } from './current_user';
 import { UserProfile } from './user_profile';
 import {
@@ -31,6 +31,7 @@ import { legacyPhoneText, NOT_A_NIGERIAN_NUMBER } from '../sign_in/phone_number'
 import { UserSecurityApi, type StepPoster } from '../sign_in/sign_in_steps';
 import type { AuthState } from '../auth_state';
 import type { SignOutOptions } from '../sign_out/session_end';
+import { AUTH_ENDPOINTS } from '../endpoints';
 
 export const USER_DATA_KEY = 'user_data';
 export const IS_DEVICE_BOUND_KEY = 'is_device_bound';
@@ -40,8 +41,8 @@ export const KEY_STATUS_USER_KEY = 'key_status_user';
 export const KEY_IS_BLACKLISTED_KEY = 'key_is_blacklisted';
 export const KEY_LAST_CHECKED_KEY = 'key_last_checked';
 
-export const SEND_OTP_PATH = '/api/v1/auth/send-otp';
-export const VERIFY_OTP_PATH = '/api/v1/auth/verify-otp';
+export const SEND_OTP_PATH = AUTH_ENDPOINTS.sendOtp.path;
+export const VERIFY_OTP_PATH = AUTH_ENDPOINTS.verifyOtp.path;
 
 const END_QUEUED_SIGN_INS_MS = 5_000;
 const HOUR_MS = 3_600_000;

@@ -1,5 +1,5 @@
 // The one in-memory holder of the signed-in user, read by every feature.
-import { newUuidV4 } from '../../device/device_token_manager';
+import { newUuidV4 } from '../../device';
 import { isValidUserId, type UserProfile } from './user_profile';
 
 export class CurrentUser {

@@ -10,7 +10,8 @@ import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import type { AuthController } from '../auth_controller';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
 import type { NewPhoneHold } from '../session/auth_service';
-import { pageForAuthState, PROFILE_COLLECTION_ROUTE } from '../start/start_pages';
+import { ROUTES } from '../../../shell/routes';
+import { pageForAuthState } from '../start/auth_state_pages';
 import type { SignedInEvent } from './sign_in_steps';
 
 export interface SignInNotice {
@@ -95,8 +96,8 @@ export async function navigateAfterSignIn(args: AfterSignIn): Promise<void> {
   if (!navigator.mounted) return;
   const page =
     args.newAccount && state === 'needsPinSetup'
-      ? navigator.hasRoute(PROFILE_COLLECTION_ROUTE)
-        ? navigator.routeNamed(PROFILE_COLLECTION_ROUTE)
+      ? navigator.hasRoute(ROUTES.profileCollection)
+        ? navigator.routeNamed(ROUTES.profileCollection)
         : pageForAuthState('needsProfile', navigator)
       : pageForAuthState(state, navigator);
   void navigator.replaceAll(page);

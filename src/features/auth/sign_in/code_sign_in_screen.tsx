@@ -7,11 +7,11 @@ import { CodeField } from '../../../shell/widgets/code_field';
 import { NoticeBanner, ToneNotice } from '../../../shell/widgets/notice_banner';
 import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
 import { PrimaryButton } from '../../../shell/widgets/primary_button';
-import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
+import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import { COULD_NOT_FINISH_SIGN_IN } from '../auth_controller';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
 import { isUnfinishedSignIn } from '../auth_state';
-import { pageForAuthState } from '../start/start_pages';
+import { pageForAuthState } from '../start/auth_state_pages';
 import { showSignInNotice } from './after_sign_in';
 import { AuthPage, FieldLabel, FormCard, TextButton } from './auth_page';
 

@@ -19,12 +19,9 @@ import {
   type StepsFields,
   type UserSecurityApi,
 } from './sign_in_steps';
+import { AUTH_ENDPOINTS } from '../endpoints';
 
 export type SignInStep = 'password' | 'code';
-
-export const SIGN_IN_PATH = '/api/v1/auth/signin';
-export const SIGN_IN_VERIFY_PATH = '/api/v1/auth/signin/verify';
-export const CODE_RESEND_PATH = '/api/v1/auth/code/resend';
 
 export const SIGN_IN_RUN_OUT = 'This sign-in has run out. Start again.';
 
@@ -109,7 +106,7 @@ export class PasswordSignInFlow extends SignInSteps<PasswordSignInFields> {
         log(`[SignIn] the withdrawal key could not be checked: ${describeError(error)}`);
       }
       const result = await this.postStep(
-        SIGN_IN_PATH,
+        AUTH_ENDPOINTS.signIn,
         { phoneNumber: phone, password, ...(needsCode ? { forceCode: true } : {}) },
         { deviceFields: false },
       );
@@ -154,7 +151,7 @@ export class PasswordSignInFlow extends SignInSteps<PasswordSignInFields> {
         return;
       }
       const result = await this.postStep(
-        SIGN_IN_VERIFY_PATH,
+        AUTH_ENDPOINTS.signInVerify,
         { challenge, code },
         { signedIn: true, deviceFields: true },
       );
@@ -175,7 +172,7 @@ export class PasswordSignInFlow extends SignInSteps<PasswordSignInFields> {
         this.returnToPassword(SIGN_IN_RUN_OUT);
         return;
       }
-      const result = await this.postStep(CODE_RESEND_PATH, { challenge });
+      const result = await this.postStep(AUTH_ENDPOINTS.codeResend, { challenge });
       if (result.error === undefined) {
         this.startResendWait(true);
         this.patch({ noticeText: newCodeSentText(this.state.phoneHint) });

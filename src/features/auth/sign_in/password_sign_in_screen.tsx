@@ -10,7 +10,7 @@ import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { CodeField } from '../../../shell/widgets/code_field';
 import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
 import { provider } from '../../../core/providers/provider_container';
-import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
+import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import {
   authControllerProvider,
   authTimingProvider,

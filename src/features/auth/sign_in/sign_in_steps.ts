@@ -2,6 +2,7 @@
 // hands to its screen, the lock-out after wrong passwords, and the small texts about codes.
 // A flow is a change notifier: its fields live in one immutable record that is replaced on every
 // change, and listeners are told only when the flow says so (and never after it was disposed).
+import type { Endpoint } from '../../../core/api/endpoints';
 import type { ApiResult } from '../../../core/api_result';
 import { ApiException } from '../../../core/api_result';
 import type { Clock } from '../../../core/clock';
@@ -164,13 +165,14 @@ export interface PostStepOptions {
 }
 
 /** Sends one step request and reads the {"success": true, "data": {...}} answer. */
-export async function postStep(
+export async function postStep<Request extends object>(
   api: UserSecurityApi,
-  endpoint: string,
-  body: Record<string, unknown>,
+  step: Endpoint<Request, unknown>,
+  body: NoInfer<Request>,
   options: PostStepOptions = {},
 ): Promise<StepResult> {
-  let sent = body;
+  const endpoint = step.path;
+  let sent = body as Record<string, unknown>;
   if (options.deviceFields !== undefined) {
     try {
       sent = { ...body, ...(await api.deviceFields(options.deviceFields)) };
@@ -302,12 +304,12 @@ export class SignInSteps<S extends StepsFields = StepsFields> {
     this.notifyIfAlive();
   }
 
-  postStep(
-    endpoint: string,
-    body: Record<string, unknown>,
+  postStep<Request extends object>(
+    step: Endpoint<Request, unknown>,
+    body: NoInfer<Request>,
     options: PostStepOptions = {},
   ): Promise<StepResult> {
-    return postStep(this.api, endpoint, body, options);
+    return postStep(this.api, step, body, options);
   }
 
   /** Reads and clears the pending event. */

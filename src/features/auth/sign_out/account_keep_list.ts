@@ -1,35 +1,48 @@
 // What survives when a different account signs in on this phone. The account switch removes
-// every preference key that this table does not keep, and deletes the secure-storage keys listed
-// below. A feature that keeps a preference across accounts adds its row here, and nowhere else.
+// every preference key that is not kept, and deletes the account's secure-storage keys marked
+// "delete". Both lists are read from the storage-key registries of the features: a feature
+// declares its keys in its own storage_keys.ts, and its registry is listed here once.
+import { CORE_STORAGE_KEYS } from '../../../core/storage/core_storage_keys';
+import type { StorageKeyRegistry } from '../../../core/storage/storage_keys';
+import { BUSINESS_STORAGE_KEYS } from '../../business';
+import { DEVICE_STORAGE_KEYS } from '../../device';
+import { KYC_STORAGE_KEYS } from '../../kyc';
+import { RECEIPTS_STORAGE_KEYS } from '../../receipts';
+import { TIER2_STORAGE_KEYS } from '../../tier2';
+import { WALLET_STORAGE_KEYS } from '../../wallet';
+import { AUTH_STORAGE_KEYS } from '../storage_keys';
+
+/**
+ * Every registry of the app. The account switch deletes secure keys in this order of registries,
+ * then of rows within each.
+ */
+export const APP_STORAGE_KEY_REGISTRIES: readonly StorageKeyRegistry[] = [
+  CORE_STORAGE_KEYS,
+  AUTH_STORAGE_KEYS,
+  RECEIPTS_STORAGE_KEYS,
+  TIER2_STORAGE_KEYS,
+  WALLET_STORAGE_KEYS,
+  DEVICE_STORAGE_KEYS,
+  KYC_STORAGE_KEYS,
+  BUSINESS_STORAGE_KEYS,
+];
 
 /** One row of the keep-list: an exact preference key, or a prefix of per-user keys. */
 export type KeptPreference =
   | { readonly key: string; readonly why: string }
   | { readonly prefix: string; readonly why: string };
 
+const rows = APP_STORAGE_KEY_REGISTRIES.flatMap((registry) => registry.keys);
+
 /**
  * Preference keys the account switch keeps. Per-user keys end in the user id, so keeping them by
  * prefix keeps each user's copy for a later return of that user without showing it to another.
  */
-export const PREFERENCES_KEPT_ON_ACCOUNT_SWITCH: readonly KeptPreference[] = [
-  { key: 'zembrava_receipt_keys_v1', why: 'keys that check receipts made on this phone' },
-  { key: 'zembrava_signing_keys_v1', why: 'public keys of the device signing key' },
-  { key: 'phase1_self_tx_cleanup_done_v1', why: 'one-time clean-up of payments to oneself' },
-  { key: 'interbank_daily_v1', why: 'interbank daily rules' },
-  { key: 'liveness_files', why: 'liveness files still to delete' },
-  { key: 'liveness_camera', why: 'the camera the liveness check used' },
-  { key: 'sign_in_config_v1', why: 'sign-in configuration, the same for every account' },
-  { key: 'zmc_cash_ins_last_sent_ms', why: 'cash-in sending marks of this phone' },
-  { key: 'zmc_cash_ins_last_sent_boot_ms', why: 'cash-in sending marks of this phone' },
-  { key: 'zmc_cash_ins_last_sent_boot_count', why: 'cash-in sending marks of this phone' },
-  { key: 'zmc_cash_ins_kept_ids', why: 'cash-ins this phone still has to send' },
-  { key: 'zmc_cash_ins_store', why: 'cash-ins this phone still has to send' },
-  { key: 'zmc_cash_ins_store_tried', why: 'cash-ins this phone still has to send' },
-  { prefix: 'saved_receivers_', why: 'saved receivers, per user' },
-  { prefix: 'my_payme_card_v1_', why: 'pay-me card, per user' },
-  { prefix: 'activity_cache_v1_', why: 'activity list cache, per user' },
-  { prefix: 'sender_only_daily_v1', why: 'sender-only daily totals, per user' },
-];
+export const PREFERENCES_KEPT_ON_ACCOUNT_SWITCH: readonly KeptPreference[] = rows
+  .filter((row) => row.store === 'preferences' && row.accountSwitch === 'keep')
+  .map((row) =>
+    'key' in row ? { key: row.key, why: row.why } : { prefix: row.prefix, why: row.why },
+  );
 
 /** Whether the account switch keeps this preference key. */
 export function keptOnAccountSwitch(
@@ -40,10 +53,6 @@ export function keptOnAccountSwitch(
 }
 
 /** Secure-storage keys of one account that the account switch deletes, in this order. */
-export const SECURE_KEYS_REMOVED_ON_ACCOUNT_SWITCH: readonly string[] = [
-  'saved_receipts',
-  'provisional_tier2_transactions',
-  'zembrava_receive_requests_v1',
-  'withdrawal_accounts_seen_v1',
-  'withdrawal_key_id_v1',
-];
+export const SECURE_KEYS_REMOVED_ON_ACCOUNT_SWITCH: readonly string[] = rows.flatMap((row) =>
+  row.store === 'secure' && row.accountSwitch === 'delete' && 'key' in row ? [row.key] : [],
+);

@@ -16,6 +16,7 @@ import {
   type LogoutVaultHooks,
 } from './logout_sequence';
 import type { SignOutOptions } from './session_end';
+import { Kobo } from '../../../core/money';
 
 const token = (sid: string) => unsignedToken({ sid, userId: 'u' });
 
@@ -73,13 +74,15 @@ function setUp(balance: LogoutBalance | null, refreshToken: () => string | null)
 
 describe('the log-out explanation', () => {
   it('says what happens to the offline money and to payments not yet sent', () => {
-    expect(logoutExplanation({ canMoveBack: true, queuedCount: 3, balance: 0 })).toBe(
+    expect(logoutExplanation({ canMoveBack: true, queuedCount: 3, balance: Kobo.zero })).toBe(
       "Your offline wallet is on this phone, with no money in it. Giving this phone to someone? Remove the wallet so they can set up their own; you can set one up again whenever you like.\n\n3 offline payments not yet sent to Zembrava will be sent now if you're online. If not, a payment you made is sent the next time this phone is online, whoever is signed in; a payment you received waits for you to sign in here again (the payer's phone sends it too).",
     );
-    expect(logoutExplanation({ canMoveBack: false, queuedCount: 1, balance: 150_000 })).toMatch(
+    expect(
+      logoutExplanation({ canMoveBack: false, queuedCount: 1, balance: Kobo.checked(150_000) }),
+    ).toMatch(
       /^You have ₦1,500 of offline money on this phone\. Only your account can use it.*\n\n1 offline payment not yet sent/s,
     );
-    expect(logoutExplanation({ canMoveBack: false, queuedCount: 0, balance: 0 })).toBe('');
+    expect(logoutExplanation({ canMoveBack: false, queuedCount: 0, balance: Kobo.zero })).toBe('');
   });
 });
 
@@ -102,7 +105,7 @@ describe('log out from the profile page', () => {
   });
 
   it('a set-up wallet with ₦0 offers to keep it or remove it', async () => {
-    setUp({ canMoveBack: true, queuedCount: 0, balance: 0 }, () => token('a'));
+    setUp({ canMoveBack: true, queuedCount: 0, balance: Kobo.zero }, () => token('a'));
     await act(async () => flushMicrotasks());
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
       'Cancel',
@@ -123,7 +126,7 @@ describe('log out from the profile page', () => {
   });
 
   it('sends queued offline payments first', async () => {
-    const t = setUp({ canMoveBack: false, queuedCount: 2, balance: 0 }, () => token('a'));
+    const t = setUp({ canMoveBack: false, queuedCount: 2, balance: Kobo.zero }, () => token('a'));
     await act(async () => flushMicrotasks());
     fireEvent.click(screen.getByRole('button', { name: 'Log out' }));
     await act(async () => {

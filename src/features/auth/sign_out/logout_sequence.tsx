@@ -2,7 +2,7 @@
 // payments not yet sent is said first, the PIN confirms, queued offline payments get up to 8 s to
 // go, and then the sign-out returns to the sign-in entry. The offline wallet's part comes through
 // hooks; without a wallet on this phone there is nothing to move back or send.
-import { formatNaira } from '../../../core/money';
+import { formatNairaOfKobo, Kobo } from '../../../core/money';
 import { describeError, log } from '../../../core/log';
 import type { Hook } from '../../../core/app_hooks';
 import { sessionKeyOf } from '../../../core/auth_tokens/token_claims';
@@ -24,11 +24,11 @@ export interface LogoutBalance {
   readonly canMoveBack: boolean;
   /** Offline payments queued for settlement. */
   readonly queuedCount: number;
-  /** The offline balance in kobo. */
-  readonly balance: number;
+  /** The offline balance. */
+  readonly balance: Kobo;
 }
 
-export const NO_WALLET: LogoutBalance = { canMoveBack: false, queuedCount: 0, balance: 0 };
+export const NO_WALLET: LogoutBalance = { canMoveBack: false, queuedCount: 0, balance: Kobo.zero };
 
 export type LogoutChoice = 'moveBackThenLogOut' | 'logOut';
 
@@ -66,12 +66,13 @@ export async function logoutBalanceCheck(
 /** The dialog's explanation: paragraphs joined by a blank line, each when its case holds. */
 export function logoutExplanation(b: LogoutBalance): string {
   const parts: string[] = [];
-  const amount = formatNaira(b.balance / 100);
-  if (b.balance > 0 && b.canMoveBack)
+  const amount = formatNairaOfKobo(b.balance);
+  const held = b.balance.amount > 0;
+  if (held && b.canMoveBack)
     parts.push(
       `You have ${amount} of offline money on this phone. You can move it back to your balance now. If you keep it here, only your account can use it, by signing in again on this phone; anyone else who signs in here can't. Giving this phone to someone? Move the money back first.`,
     );
-  else if (b.balance > 0)
+  else if (held)
     parts.push(
       `You have ${amount} of offline money on this phone. Only your account can use it, by signing in again on this phone; anyone else who signs in here can't. Zembrava support can move it back to your balance.`,
     );
@@ -127,9 +128,9 @@ function LogoutDialog({ body, balance }: { body: string; balance: LogoutBalance 
             className="zm-button zm-button-filled"
             onClick={() => choose('moveBackThenLogOut')}
           >
-            {balance.balance === 0
+            {balance.balance.amount === 0
               ? 'Remove the wallet, then log out'
-              : `Move ${formatNaira(balance.balance / 100)} back, then log out`}
+              : `Move ${formatNairaOfKobo(balance.balance)} back, then log out`}
           </button>
         ) : null}
       </div>

@@ -20,6 +20,7 @@ import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_t
 import type { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
 import { SessionEnd, switchAccountIfNeeded } from './session_end';
 import { resetSignOutHooks, signOutHooks } from './sign_out_hooks';
+import { wholeNaira } from '../../../core/money';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
@@ -328,7 +329,7 @@ describe('account switch', () => {
   const requestId = '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
 
   async function aliceData(p: Phone): Promise<void> {
-    await p.db.markRequestAsProcessed(1250, requestId);
+    await p.db.markRequestAsProcessed(wholeNaira(1250), requestId);
     p.prefs.platform.set('sign_in_config_v1', '{"signInV2":true}');
     p.prefs.platform.set(`saved_receivers_${ALICE}`, '[]');
     p.prefs.platform.set('sender_only_daily_v1', '{}');

@@ -4,7 +4,8 @@ import type { ProviderContainer } from '../../../core/providers/provider_contain
 import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useProviderContainer } from '../../../shell/provider_scope';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
-import { SIGN_IN_ROUTE, signInRoute } from '../start/start_pages';
+import { ROUTES } from '../../../shell/routes';
+import { signInRoute } from '../start/start_pages';
 import { performLogout, type LogoutParts, type SignInPages } from './perform_logout';
 
 export interface SignOutFromContextOptions {
@@ -29,7 +30,7 @@ export function logoutParts(container: ProviderContainer): LogoutParts {
 export function signInPages(navigator: AppNavigator): SignInPages {
   return {
     entry: () =>
-      navigator.hasRoute(SIGN_IN_ROUTE) ? navigator.routeNamed(SIGN_IN_ROUTE) : signInRoute(),
+      navigator.hasRoute(ROUTES.signIn) ? navigator.routeNamed(ROUTES.signIn) : signInRoute(),
     withMessage: (message) => signInRoute(message),
   };
 }

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { useOwned } from '../../../shell/use_owned';
 import { useProvider } from '../../../shell/provider_scope';
-import { ScreenGuardWarning, useScreenGuard } from '../../screening/screen_guard';
+import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import {
   authControllerProvider,
   authTimingProvider,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sandboxPerFile } from '../testing/test_sandbox';
-import { signInState } from '../../../../sandbox/routes/sign_in';
+import { signInState } from '../../../core/testing/sandbox';
 import { requestsTo } from '../../../core/testing/network_fixture';
-import { AuthTestPhone } from '../sign_out/auth_test_phone';
+import { AuthTestPhone } from '../testing/auth_test_phone';
 import {
   NumberHasPasswordEvent,
   PasswordSignInOffEvent,

@@ -16,9 +16,10 @@ import {
   SignedInEvent,
   type UserSecurityApi,
 } from '../sign_in/sign_in_steps';
+import { AUTH_ENDPOINTS } from '../endpoints';
 
-export const SIGN_UP_START_PATH = '/api/v1/auth/signup/start';
-export const SIGN_UP_COMPLETE_PATH = '/api/v1/auth/signup/complete';
+export const SIGN_UP_START_PATH = AUTH_ENDPOINTS.signUpStart.path;
+export const SIGN_UP_COMPLETE_PATH = AUTH_ENDPOINTS.signUpComplete.path;
 
 export const NUMBER_HAS_PASSWORD =
   'This number already has a password. Sign in with it, or tap Forgot password.';
@@ -79,7 +80,7 @@ export class SignUpFlow extends CodeResender<SignUpFields> {
       this.set({ noticeText: null });
       const phone = this.readPhoneNumber(phoneText);
       if (phone === null) return;
-      const result = await this.postStep(SIGN_UP_START_PATH, { phoneNumber: phone });
+      const result = await this.postStep(AUTH_ENDPOINTS.signUpStart, { phoneNumber: phone });
       if (result.error !== undefined) {
         const error = result.error;
         if (error.code === 'ACCOUNT_EXISTS')
@@ -112,7 +113,7 @@ export class SignUpFlow extends CodeResender<SignUpFields> {
       if (details === null) return;
       const { code, phone } = details;
       const result = await this.postStep(
-        SIGN_UP_COMPLETE_PATH,
+        AUTH_ENDPOINTS.signUpComplete,
         { phoneNumber: phone, code, password },
         { deviceFields: true },
       );

@@ -13,7 +13,8 @@ import {
   authTimingProvider,
   cashierPhoneStartProvider,
 } from '../auth_providers';
-import { pageForAuthState, signInRoute } from './start_pages';
+import { pageForAuthState } from './auth_state_pages';
+import { signInRoute } from './start_pages';
 // The logo fades in and grows from 96 % to full size in 1.2 s.
 import './welcome_screen.css';
 
@@ -54,7 +55,7 @@ export function WelcomeScreen() {
     const unsubscribe = controller.subscribe(() => {
       const state = controller.state;
       if (state.busy || movedOn || timedOut || cashierSeen) return;
-      moveOn(pageForAuthState(state.authState, navigator));
+      moveOn(pageForAuthState(state.authState, navigator, signInRoute));
     });
     const look = timers.setTimeout(() => {
       void record.then((r) => {

@@ -30,7 +30,7 @@ import {
   scriptedSessionApi,
   TestPhone,
 } from '../../../testing/test_phone';
-import { screenSecurityProvider, type ScreenSecurityGuard } from '../../screening/screen_security';
+import { screenSecurityProvider, type ScreenSecurityGuard } from '../../screening';
 import { AuthController } from '../auth_controller';
 import {
   authControllerProvider,

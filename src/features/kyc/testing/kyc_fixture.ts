@@ -51,3 +51,4 @@ export class ProfileShelf implements ProfileKeeper {
     this.kept.push(profile);
   }
 }
+export { ScreenFixture } from '../../auth/testing/screen_fixture';

@@ -10,12 +10,13 @@ import fc from 'fast-check';
 import { gcm } from '@noble/ciphers/aes.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../core/log';
+import { Kobo } from '../../../core/money';
 import { SecureStore } from '../../../core/storage/secure_store';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { SecureRandomWeb } from '../../../platform/secure_random/web';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
-import { localTimestampText } from '../../device/local_timestamp';
-import { SignatureService } from '../../device/signature_service';
+import { localTimestampText } from '../../../core/local_timestamp';
+import { SignatureService } from '../../device';
 import { base64Decode, base64Encode, concatBytes } from '../byte_helpers';
 import { ProofContainer } from '../proofs';
 import { noteProof } from '../testing/frame_fixtures';
@@ -62,8 +63,7 @@ const proofText = noteProof(2).toBase64Url();
 
 function content(receiverKey: Uint8Array | null, amountKobo = 250): PaymentQrContent {
   return {
-    amountNaira: Math.floor(amountKobo / 100),
-    amountKobo,
+    amount: Kobo.checked(amountKobo),
     receiverEphemeralPublicKey: receiverKey,
     receiverId: '6f1c2b0e-8a4d-4c1e-9f3a-2b7d5e6a9c10',
     requestId: 'req-0001',

@@ -9,10 +9,11 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
-import { encodeJson, type JsonObject } from '../../device/canonical_json';
-import { localTimestampText } from '../../device/local_timestamp';
+import { encodeJson, type JsonObject } from '../../device';
+import { localTimestampText } from '../../../core/local_timestamp';
 import { base64DecodeStrict, base64Encode, concatBytes } from '../byte_helpers';
 import { ArgumentError, FormatError } from '../plain_errors';
+import { wholeNairaDroppingKobo, type Kobo } from '../../../core/money';
 
 export const PAYMENT_KEY_INFO = 'zembrava-payment-v1';
 const NONCE_LENGTH = 12;
@@ -53,9 +54,8 @@ export interface PaymentQrBuilderDeps {
 }
 
 export interface PaymentQrContent {
-  /** The amount in whole naira (kobo divided by 100, remainder dropped). */
-  readonly amountNaira: number;
-  readonly amountKobo: number;
+  /** The amount; the payload carries its kobo and its whole naira (remainder dropped). */
+  readonly amount: Kobo;
   /** The one-use X25519 key of the receive QR being paid. */
   readonly receiverEphemeralPublicKey: Uint8Array | null | undefined;
   readonly receiverId: string;
@@ -158,13 +158,13 @@ export async function buildEncryptedPaymentQr(
     const inner: JsonObject = {
       type: 'payment',
       request_id: content.requestId,
-      amount: content.amountNaira,
+      amount: wholeNairaDroppingKobo(content.amount),
       sender_id: content.senderId,
       receiver_id: content.receiverId,
       timestamp: localTimestampText(deps.clock.now()),
       note: 'P2P Transfer',
       vault_proof: content.vaultProof,
-      amount_kobo: content.amountKobo,
+      amount_kobo: content.amount.amount,
     };
     const encrypted = await encryptPaymentPayload(inner, key, random);
     const outer: JsonObject = {
@@ -178,7 +178,7 @@ export async function buildEncryptedPaymentQr(
     const { signature, signedPayload } = await deps.signer.signVerifiedPayload(outer);
     const text = encodeJson({ ...signedPayload, signature });
     log(
-      `✅ Payment QR Generated with MANDATORY Hybrid Encryption | Amount: ${content.amountNaira}`,
+      `✅ Payment QR Generated with MANDATORY Hybrid Encryption | Amount: ${wholeNairaDroppingKobo(content.amount)}`,
     );
     return text;
   } catch (error) {

@@ -6,7 +6,7 @@ import { SecureStore } from '../../../core/storage/secure_store';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { SecureRandomWeb } from '../../../platform/secure_random/web';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
-import { SignatureService } from '../../device/signature_service';
+import { SignatureService } from '../../device';
 import { verifyIssuerSigned, verifyP256 } from '../authenticators';
 import { concatBytes, hexEncode } from '../byte_helpers';
 import { FrameReader } from '../frames/frame_codec';
@@ -67,8 +67,7 @@ async function paymentQr(): Promise<void> {
     buildEncryptedPaymentQr(
       { signer, strongDeviceFingerprint: async () => 'strong-fp-payer', clock },
       {
-        amountNaira: 2,
-        amountKobo: 250,
+        amount: Kobo.checked(250),
         receiverEphemeralPublicKey: session.publicKey,
         receiverId: '6f1c2b0e-8a4d-4c1e-9f3a-2b7d5e6a9c10',
         requestId: 'req-0001',

@@ -1,7 +1,7 @@
-import { buildRefusalBody } from './build_config';
-import { AppThemeProvider, useAppColors, useAppTextStyles } from '../shell/theme/theme_provider';
-import { css } from '../shell/theme/app_colors';
-import { Icon } from '../shell/theme/icons';
+import { buildRefusalBody } from '../core/build_config';
+import { AppThemeProvider, useAppColors, useAppTextStyles } from './theme/theme_provider';
+import { css } from './theme/app_colors';
+import { Icon } from './theme/icons';
 
 function RefusalPage({ reason }: { reason: string }) {
   const colors = useAppColors();

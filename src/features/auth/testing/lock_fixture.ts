@@ -5,9 +5,9 @@ import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers } from '../../../core/testing/fake_timers';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { TestPhone } from '../../../testing/test_phone';
-import { screenSecurityProvider } from '../../screening/screen_security';
-import { biometricServiceProvider } from './lock_services';
-import type { LockScreenDeps } from './lock_screen_model';
+import { screenSecurityProvider } from '../../screening';
+import { biometricServiceProvider } from '../lock/lock_services';
+import type { LockScreenDeps } from '../lock/lock_screen_model';
 
 export class FakeUpdateGate {
   requirement: unknown = null;

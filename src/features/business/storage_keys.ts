@@ -1,0 +1,41 @@
+// Keys of the business tools.
+import { storageKeys } from '../../core/storage/storage_keys';
+
+export const BUSINESS_STORAGE_KEYS = storageKeys('business', [
+  {
+    store: 'preferences',
+    key: 'zmc_cash_ins_last_sent_ms',
+    accountSwitch: 'keep',
+    why: 'cash-in sending marks of this phone',
+  },
+  {
+    store: 'preferences',
+    key: 'zmc_cash_ins_last_sent_boot_ms',
+    accountSwitch: 'keep',
+    why: 'cash-in sending marks of this phone',
+  },
+  {
+    store: 'preferences',
+    key: 'zmc_cash_ins_last_sent_boot_count',
+    accountSwitch: 'keep',
+    why: 'cash-in sending marks of this phone',
+  },
+  {
+    store: 'preferences',
+    key: 'zmc_cash_ins_kept_ids',
+    accountSwitch: 'keep',
+    why: 'cash-ins this phone still has to send',
+  },
+  {
+    store: 'preferences',
+    key: 'zmc_cash_ins_store',
+    accountSwitch: 'keep',
+    why: 'cash-ins this phone still has to send',
+  },
+  {
+    store: 'preferences',
+    key: 'zmc_cash_ins_store_tried',
+    accountSwitch: 'keep',
+    why: 'cash-ins this phone still has to send',
+  },
+]);

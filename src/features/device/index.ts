@@ -1,0 +1,10 @@
+// The device feature as other features, the shell and test code see it: the device signing key,
+// the device id and token, the fingerprints, the registration body, the canonical JSON of signed
+// payloads. The device providers are in device_providers.ts.
+export * from './canonical_json';
+export * from './device_fingerprint';
+export * from './device_registration';
+export * from './device_token_manager';
+export * from './signature_service';
+export * from './storage_keys';
+export * from './device_providers';

@@ -1,0 +1,23 @@
+// Keys of receipts and disputes.
+import { storageKeys } from '../../core/storage/storage_keys';
+
+export const RECEIPTS_STORAGE_KEYS = storageKeys('receipts', [
+  {
+    store: 'secure',
+    key: 'saved_receipts',
+    accountSwitch: 'delete',
+    why: 'saved receipts of the account',
+  },
+  {
+    store: 'preferences',
+    key: 'zembrava_receipt_keys_v1',
+    accountSwitch: 'keep',
+    why: 'keys that check receipts made on this phone',
+  },
+  {
+    store: 'preferences',
+    key: 'zembrava_signing_keys_v1',
+    accountSwitch: 'keep',
+    why: 'public keys of the device signing key',
+  },
+]);

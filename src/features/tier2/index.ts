@@ -1,0 +1,2 @@
+// What other features use of the tier2 feature.
+export * from './storage_keys';

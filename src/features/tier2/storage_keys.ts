@@ -1,0 +1,41 @@
+// Keys of the offline vault and offline payments.
+import { storageKeys } from '../../core/storage/storage_keys';
+
+export const TIER2_STORAGE_KEYS = storageKeys('tier2', [
+  {
+    store: 'secure',
+    key: 'zmv_last_proof',
+    accountSwitch: 'ownStep',
+    why: 'the last payment proof of the vault',
+  },
+  {
+    store: 'secure',
+    key: 'zembrava_qr_session_v1',
+    accountSwitch: 'ownStep',
+    why: 'the QR payment session',
+  },
+  {
+    store: 'secure',
+    key: 'zembrava_receive_qr_keys_v1',
+    accountSwitch: 'ownStep',
+    why: 'keys of the receive QR',
+  },
+  {
+    store: 'secure',
+    key: 'provisional_tier2_transactions',
+    accountSwitch: 'delete',
+    why: 'provisional offline payments of the account',
+  },
+  {
+    store: 'secure',
+    key: 'zembrava_receive_requests_v1',
+    accountSwitch: 'delete',
+    why: 'receive requests of the account',
+  },
+  {
+    store: 'preferences',
+    key: 'phase1_self_tx_cleanup_done_v1',
+    accountSwitch: 'keep',
+    why: 'one-time clean-up of payments to oneself',
+  },
+]);
