@@ -17,6 +17,7 @@ import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../../shell/widgets/primary_button';
+import { AppBar } from '../sign_in/auth_page';
 import { appScreenSecurity } from '../../screening/screen_security';
 import { appUpdateGate } from '../../../shell/update/app_update_gate';
 import { signInFlowService } from '../sign_in_config';
@@ -69,6 +70,11 @@ export interface PinCheckViewProps {
   readonly onResult?: (outcome: boolean) => void;
   /** Receives a forgot-PIN answer that needs a sign-out; without it the view runs the sign-out. */
   readonly onPinReset?: (answer: PinResetAnswer) => void;
+  /**
+   * Leaves without an outcome: "Cancel" under the pad of the card, the back arrow of the page.
+   * Never offered in lock mode.
+   */
+  readonly onCancel?: () => void;
   readonly deps?: LockScreenDeps;
   /** The navigator the view's own route and follow-up use. */
   readonly navigator?: AppNavigator;
@@ -88,11 +94,11 @@ export function PinCheckView({
   lockMode = false,
   onResult,
   onPinReset,
+  onCancel,
   deps,
   navigator = appNavigator,
 }: PinCheckViewProps) {
   const colors = useAppColors();
-  const text = useAppTextStyles();
   const resolvedDeps = useMemo(() => deps ?? appLockScreenDeps(), [deps]);
   const latest = useRef({ onResult, onPinReset, navigator });
   useEffect(() => {
@@ -168,7 +174,14 @@ export function PinCheckView({
       />
     );
   } else {
-    content = <PinPad title={title} state={state} model={model} />;
+    content = (
+      <PinPad
+        title={title}
+        state={state}
+        model={model}
+        onCancel={cardLayout && !lockMode ? (onCancel ?? null) : null}
+      />
+    );
   }
 
   const body = (
@@ -211,9 +224,7 @@ export function PinCheckView({
     );
   return (
     <main style={{ minHeight: '100vh', background: css(colors.background) }}>
-      <header className="zm-app-bar" style={{ padding: '16px 24px' }}>
-        <h1 style={{ ...text.heading, margin: 0 }}>Enter PIN</h1>
-      </header>
+      <AppBar asHeading title="Enter PIN" onBack={lockMode ? null : (onCancel ?? null)} />
       {body}
     </main>
   );
@@ -223,10 +234,12 @@ function PinPad({
   title,
   state,
   model,
+  onCancel,
 }: {
   title: string;
   state: LockScreenState;
   model: LockScreenModel | null;
+  onCancel: (() => void) | null;
 }) {
   const colors = useAppColors();
   const text = useAppTextStyles();
@@ -338,6 +351,11 @@ function PinPad({
           >
             Forgot PIN?
           </button>
+          {onCancel !== null ? (
+            <button type="button" className="zm-button zm-button-text" onClick={onCancel}>
+              Cancel
+            </button>
+          ) : null}
         </>
       )}
     </div>

@@ -87,15 +87,19 @@ describe('PinSetupScreen', () => {
     expect(t.field().value).toBe('');
   });
 
-  it('refuses six characters that are not digits with the set-up sentence', async () => {
+  it('drops anything but digits as it is typed and keeps the caret after the last digit', async () => {
     const t = renderSetup(async () => 'authenticated');
-    t.type('12a456');
+    t.type('12a4 56');
+    expect(t.field().value).toBe('12456');
+    // The caret put among the hidden digits goes back to the end.
+    t.field().setSelectionRange(1, 1);
+    fireEvent.select(t.field());
+    expect([t.field().selectionStart, t.field().selectionEnd]).toEqual([5, 5]);
     await t.press('Continue');
-    t.type('12a456');
-    await t.press('Confirm & Save PIN');
-    expect(screen.getByRole('alert').textContent).toContain(
-      'Failed to setup PIN. Must be 6 digits.',
-    );
+    // The shared error notice of every form.
+    const notice = screen.getByRole('alert');
+    expect(notice.textContent).toContain('PIN must be 6 digits');
+    expect(notice.getAttribute('data-tone')).toBe('error');
     expect(t.storage.values.has(PIN_RECORD_KEY)).toBe(false);
   });
 });

@@ -62,6 +62,11 @@ function phone(initial: Record<string, string> = {}) {
   });
   const currentUser = new CurrentUserState();
   const calls: string[] = [];
+  const push = {
+    register: async (): Promise<void> => {
+      calls.push('push');
+    },
+  };
   const pins = { pinSet: true, owner: null as string | null };
   const sessionEnd = new SessionEnd({
     secureStore: store,
@@ -114,13 +119,10 @@ function phone(initial: Record<string, string> = {}) {
     currentUser,
     clock,
     hooks,
-    pushHooks: {
-      forcePushTokenRegistrationHook: async () => {
-        calls.push('push');
-      },
-    },
+    pushHooks: { forcePushTokenRegistrationHook: () => push.register() },
   });
   return {
+    push,
     storage,
     store,
     clock,
@@ -169,6 +171,28 @@ describe('AuthService.keepSignIn', () => {
     });
     expect(p.currentUser.user.id).toBe(ADA);
     expect(await p.service.resolveAuthState()).toBe('needsProfile');
+  });
+
+  it('starts the push registration without waiting for it, and logs its failure', async () => {
+    const p = phone();
+    let started = 0;
+    // A push service that never answers can't hold the sign-in.
+    p.push.register = () => {
+      started++;
+      return new Promise(() => undefined);
+    };
+    const profile = await p.service.keepSignIn(answer(ADA, 1), true);
+    expect(profile.id).toBe(ADA);
+    expect(started).toBe(1);
+
+    const logs = captureLogs();
+    p.push.register = () => Promise.reject(new Error('push service down'));
+    await p.service.keepSignIn(answer(ADA, 2), true);
+    await p.timers.advance(0);
+    logs.stop();
+    expect(logs.lines).toContain(
+      '⚠️ [AuthService] Push registration failed: Error: push service down',
+    );
   });
 
   it('asks nothing about the withdrawal key after a password-only sign-in of the same account', async () => {

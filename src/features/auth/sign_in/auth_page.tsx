@@ -13,8 +13,19 @@ import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps'
 
 export const ICON_ARROW_BACK = 0xe092;
 
-/** The app bar of a page, with a back button when the page has a back action. */
-export function AppBar({ title, onBack }: { title: string; onBack?: (() => void) | null }) {
+/**
+ * The app bar of a page, with a back button when the page has a back action. Its title is the
+ * page's heading where the page has no heading of its own below it.
+ */
+export function AppBar({
+  title,
+  onBack,
+  asHeading = false,
+}: {
+  title: string;
+  onBack?: (() => void) | null;
+  asHeading?: boolean;
+}) {
   const text = useAppTextStyles();
   return (
     <header
@@ -35,7 +46,11 @@ export function AppBar({ title, onBack }: { title: string; onBack?: (() => void)
           <Icon codePoint={ICON_ARROW_BACK} />
         </button>
       )}
-      <span style={{ ...text.heading, color: 'inherit', marginLeft: 8 }}>{title}</span>
+      {asHeading ? (
+        <h1 style={{ ...text.heading, color: 'inherit', margin: '0 0 0 8px' }}>{title}</h1>
+      ) : (
+        <span style={{ ...text.heading, color: 'inherit', marginLeft: 8 }}>{title}</span>
+      )}
     </header>
   );
 }
@@ -193,6 +208,11 @@ export function TextButton({
       {label}
     </button>
   );
+}
+
+/** The keyboard's "next": the cursor goes on to the form's field with this id. */
+export function focusField(id: string): void {
+  document.getElementById(id)?.focus();
 }
 
 /** Watches a flow: its fields, redrawn on every notification. */

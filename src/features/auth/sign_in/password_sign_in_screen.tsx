@@ -23,6 +23,7 @@ import {
   FieldLabel,
   FormCard,
   ResendCodeButton,
+  focusField,
   TextButton,
   useCountdownTicker,
   useFlowState,
@@ -225,6 +226,7 @@ function PasswordSignInForm({
                 setPhone(text);
                 flow.phoneEdited(text);
               }}
+              onSubmitted={() => focusField('sign-in-password')}
             />
             {codeStep ? (
               <>
