@@ -92,9 +92,9 @@ function widgetRules(s: string, c: AppColors, t: AppTextStyles): string[] {
     `${s} .zm-input-box[data-invalid=true]{border-color:${css(c.error)}}`,
     `${s} .zm-input-box[data-invalid=true]:focus-within{border:2px solid ${css(c.error)}}`,
     `${s} .zm-input-bare{${decl(t.body)};flex:1;min-width:0;border:0;outline:none;padding:0;margin:0;background:transparent;color:inherit}`,
-    // A hint is a hint, never a value already typed: the hint colour at regular weight, whatever
+    // A hint is a hint, never a value already typed: the body style in the hint colour, whatever
     // the size and weight of the field's own text (the code and PIN fields set large bold digits).
-    `${s} .zm-input::placeholder,${s} .zm-input-bare::placeholder{color:${css(c.textSecondary)};opacity:1;font-weight:400;font-variation-settings:"wght" 400}`,
+    `${s} .zm-input::placeholder,${s} .zm-input-bare::placeholder{${decl(t.body)};font-variation-settings:normal;text-indent:0;color:${css(c.textSecondary)};opacity:1}`,
     `${s} .zm-input,${s} .zm-input-bare{caret-color:${css(c.ink)}}`,
     `${s} .zm-spinner{animation:zm-spin 1s linear infinite}`,
     `${s} .zm-shimmer-shape{background-color:${sunken};background-image:linear-gradient(104deg,${sunken} 0%,${sunken} 35%,${css(c.surface)} 50%,${sunken} 65%,${sunken} 100%);background-size:300% 100%;background-repeat:no-repeat;animation:zm-shimmer 1.5s linear infinite}`,
