@@ -178,6 +178,19 @@ describe('ChangePinScreen', () => {
     expect(t.dots()).toBe('5 of 6 digits entered');
   });
 
+  it('drops letters at once, keeps the caret at the end, and goes back by its arrow', async () => {
+    const t = renderChange();
+    await t.keys('12a');
+    expect(t.dots()).toBe('2 of 6 digits entered');
+    expect(screen.getByLabelText<HTMLInputElement>('New PIN').value).toBe('12');
+    const input = screen.getByLabelText<HTMLInputElement>('New PIN');
+    input.setSelectionRange(0, 0);
+    fireEvent.select(input);
+    expect(input.selectionStart).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(t.navigator.top?.route.name).toBe('/settings');
+  });
+
   it('starts again on a mismatch', async () => {
     const t = renderChange();
     await t.keys('111222');
