@@ -5,8 +5,6 @@ import globals from 'globals';
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'e2e/artifacts', '**/*.mjs', 'eslint.config.js'] },
-  // Build caches: the browser tests write a built page there.
-  { ignores: ['.cache'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { BackButton } from '../sign_in/auth_page';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { systemTimers } from '../../../core/timers';
 import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
@@ -17,7 +18,6 @@ import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../../shell/widgets/primary_button';
-import { AppBar } from '../sign_in/auth_page';
 import { appScreenSecurity } from '../../screening/screen_security';
 import { appUpdateGate } from '../../../shell/update/app_update_gate';
 import { signInFlowService } from '../sign_in_config';
@@ -99,6 +99,7 @@ export function PinCheckView({
   navigator = appNavigator,
 }: PinCheckViewProps) {
   const colors = useAppColors();
+  const text = useAppTextStyles();
   const resolvedDeps = useMemo(() => deps ?? appLockScreenDeps(), [deps]);
   const latest = useRef({ onResult, onPinReset, navigator });
   useEffect(() => {
@@ -224,7 +225,13 @@ export function PinCheckView({
     );
   return (
     <main style={{ minHeight: '100vh', background: css(colors.background) }}>
-      <AppBar asHeading title="Enter PIN" onBack={lockMode ? null : (onCancel ?? null)} />
+      <header
+        className="zm-app-bar"
+        style={{ padding: '16px 24px', display: 'flex', alignItems: 'center', gap: 8 }}
+      >
+        {!lockMode && onCancel !== undefined ? <BackButton onBack={onCancel} /> : null}
+        <h1 style={{ ...text.heading, margin: 0 }}>Enter PIN</h1>
+      </header>
       {body}
     </main>
   );

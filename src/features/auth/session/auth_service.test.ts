@@ -62,11 +62,6 @@ function phone(initial: Record<string, string> = {}) {
   });
   const currentUser = new CurrentUserState();
   const calls: string[] = [];
-  const push = {
-    register: async (): Promise<void> => {
-      calls.push('push');
-    },
-  };
   const pins = { pinSet: true, owner: null as string | null };
   const sessionEnd = new SessionEnd({
     secureStore: store,
@@ -119,10 +114,13 @@ function phone(initial: Record<string, string> = {}) {
     currentUser,
     clock,
     hooks,
-    pushHooks: { forcePushTokenRegistrationHook: () => push.register() },
+    pushHooks: {
+      forcePushTokenRegistrationHook: async () => {
+        calls.push('push');
+      },
+    },
   });
   return {
-    push,
     storage,
     store,
     clock,
@@ -175,18 +173,26 @@ describe('AuthService.keepSignIn', () => {
 
   it('starts the push registration without waiting for it, and logs its failure', async () => {
     const p = phone();
+    // The phone's push hook, swapped for one that never answers and then for one that fails.
+    const pushHooks = (register: () => Promise<void>) => {
+      (
+        p.service as unknown as {
+          deps: { pushHooks: { forcePushTokenRegistrationHook: () => Promise<void> } };
+        }
+      ).deps.pushHooks = { forcePushTokenRegistrationHook: register };
+    };
     let started = 0;
-    // A push service that never answers can't hold the sign-in.
-    p.push.register = () => {
+    pushHooks(() => {
       started++;
       return new Promise(() => undefined);
-    };
+    });
+    // A push service that never answers can't hold the sign-in.
     const profile = await p.service.keepSignIn(answer(ADA, 1), true);
     expect(profile.id).toBe(ADA);
     expect(started).toBe(1);
 
     const logs = captureLogs();
-    p.push.register = () => Promise.reject(new Error('push service down'));
+    pushHooks(() => Promise.reject(new Error('push service down')));
     await p.service.keepSignIn(answer(ADA, 2), true);
     await p.timers.advance(0);
     logs.stop();

@@ -13,6 +13,22 @@ import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps'
 
 export const ICON_ARROW_BACK = 0xe092;
 
+/** The app bar's back button (tooltip "Back"). */
+export function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button
+      type="button"
+      className="zm-button zm-button-text"
+      aria-label="Back"
+      title="Back"
+      onClick={onBack}
+      style={{ minWidth: 48, padding: 0, textDecoration: 'none' }}
+    >
+      <Icon codePoint={ICON_ARROW_BACK} />
+    </button>
+  );
+}
+
 /**
  * The app bar of a page, with a back button when the page has a back action. Its title is the
  * page's heading where the page has no heading of its own below it.
@@ -35,16 +51,7 @@ export function AppBar({
       {onBack === undefined || onBack === null ? (
         <span style={{ width: 8 }} />
       ) : (
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Back"
-          title="Back"
-          onClick={onBack}
-          style={{ minWidth: 48, padding: 0, textDecoration: 'none' }}
-        >
-          <Icon codePoint={ICON_ARROW_BACK} />
-        </button>
+        <BackButton onBack={onBack} />
       )}
       {asHeading ? (
         <h1 style={{ ...text.heading, color: 'inherit', margin: '0 0 0 8px' }}>{title}</h1>
