@@ -69,7 +69,8 @@ describe('sign-in', () => {
     await page.getByText("That code isn't right. 4 tries left.").waitFor();
     await page.getByRole('button', { name: 'Start again' }).click();
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    expect(await page.getByLabel('Phone Number').inputValue()).toBe(number.national);
+    // Kept, in the one form the field shows once left: the national digits after "+234".
+    expect(await page.getByLabel('Phone Number').inputValue()).toBe(number.normal.slice(4));
   });
 
   it('signs in by SMS code alone when the server offers only the older sign-in', async () => {

@@ -35,7 +35,7 @@ describe('account creation', () => {
     // The browser's back button is the system back: on the code step it goes back to the number.
     await page.goBack();
     await screen.getByRole('heading', { name: 'Create your Zembrava account' }).waitFor();
-    expect(await screen.getByLabel('Phone Number').inputValue()).toBe(number.national);
+    expect(await screen.getByLabel('Phone Number').inputValue()).toBe(number.normal.slice(4));
     await screen.getByRole('button', { name: 'Send code' }).click();
     await page.getByRole('heading', { name: 'Check your phone' }).waitFor();
     await screen.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));

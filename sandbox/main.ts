@@ -18,3 +18,17 @@ const sandbox = await startSandbox({
 });
 console.log(`Zembrava sandbox is running: ${sandbox.url}/`);
 console.log('Codes the sandbox issues are printed here; it sends no SMS.');
+console.log('Stop it with Ctrl-C (or SIGTERM to this process or to `npm start`).');
+
+// Ctrl-C or SIGTERM: the server closes its connections and port, then the process ends.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void sandbox.close().then(() => {
+      console.log('Zembrava sandbox stopped.');
+      process.exit(0);
+    });
+  });
+}

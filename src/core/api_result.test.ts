@@ -150,8 +150,16 @@ describe('update requirement and offline text', () => {
     expect(offlineAwareErrorText(new Error('Request timeout'))).toBe(
       "You're offline. Showing what's saved on this phone.",
     );
-    expect(
-      offlineAwareErrorText(parseErrorEnvelope({ error: 'NOPE', message: 'Refused' }, 400)),
-    ).toBe('[NOPE] Refused');
+  });
+
+  it.each([
+    [{ error: 'NOPE', message: 'Refused' }, 400, 'Refused'],
+    [{ error: 'INTERNAL_ERROR' }, 500, 'Something went wrong. Try again.'],
+    [{ message: '   ' }, 409, 'Something went wrong. Try again.'],
+    ['<html>', 502, 'Something went wrong. Try again.'],
+  ])('shows a server failure %j (%i) as a sentence, never its code', (body, status, text) => {
+    const shown = offlineAwareErrorText(parseErrorEnvelope(body, status));
+    expect(shown).toBe(text);
+    expect(shown).not.toMatch(/\[|_ERROR|Exception/);
   });
 });

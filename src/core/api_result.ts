@@ -353,8 +353,15 @@ export const LEGACY_OTP_PATHS: ReadonlySet<string> = new Set([
   '/api/v1/auth/verify-otp',
 ]);
 
-/** The text list screens show when loading fails. */
+/** The sentence for a server failure that says nothing a customer can use. */
+export const SOMETHING_WENT_WRONG = 'Something went wrong. Try again.';
+
+/**
+ * The text list screens show when loading fails. A server failure shows as its own sentence,
+ * never with its code in brackets; one without a usable sentence shows the general one.
+ */
 export function offlineAwareErrorText(failure: unknown): string {
+  // A lost connection is looked for in the whole text, a server failure's code included.
   const raw =
     failure instanceof ApiException
       ? failure.toString()
@@ -371,6 +378,12 @@ export function offlineAwareErrorText(failure: unknown): string {
     lower.includes('timeout')
   ) {
     return "You're offline. Showing what's saved on this phone.";
+  }
+  if (failure instanceof ApiException) {
+    const sentence = failure.message.trim();
+    return sentence === '' || sentence === ServerException.defaultMessage
+      ? SOMETHING_WENT_WRONG
+      : sentence;
   }
   return text;
 }

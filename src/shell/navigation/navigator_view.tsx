@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import type { AppNavigator, StackEntry } from './app_navigator';
 import { useAppColors } from '../theme/theme_provider';
 import { css } from '../theme/app_colors';
+import { systemBack } from './system_back';
 
 interface RouteContextValue {
   readonly navigator: AppNavigator;
@@ -77,6 +78,19 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     navigator.getSnapshot,
   );
   useEffect(() => navigator.attachView(), [navigator]);
+  // In the browser, Escape closes the dialog or sheet on top as the phone's back action does:
+  // through the same guards and handlers, so what back may not close, Escape may not either.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      const kind = navigator.top?.route.kind ?? 'page';
+      if (kind === 'page') return;
+      event.preventDefault();
+      systemBack.dispatch(navigator);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator]);
   let lastPage = 0;
   entries.forEach((e, i) => {
     if ((e.route.kind ?? 'page') === 'page') lastPage = i;

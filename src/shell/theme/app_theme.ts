@@ -37,6 +37,9 @@ function styleSheetFor(b: Brightness, c: AppColors, t: AppTextStyles): string {
     .join(';');
   return [
     `${s}{${vars};--zm-card-shadow:${cssShadows(c.cardShadows)};background:${css(c.background)};color:${css(c.ink)};${decl(t.body)};color-scheme:${b};min-height:100%}`,
+    // The page colour reaches the whole scrolled page, not only the first screenful the theme's
+    // own box covers: the document and its body take it as well.
+    `:root:has(${s}),:root:has(${s}) body{background:${css(c.background)};color-scheme:${b}}`,
     `${s} *{box-sizing:border-box}`,
     `${s} ::selection{background:${css(c.heldSurface)}}`,
     `${s} .zm-button{${decl(t.button)};border-radius:4px;min-width:64px;min-height:40px;padding:0 16px;border:0;cursor:pointer;transition:background-color 120ms,color 120ms,border-color 120ms;outline:none}`,
@@ -89,7 +92,9 @@ function widgetRules(s: string, c: AppColors, t: AppTextStyles): string[] {
     `${s} .zm-input-box[data-invalid=true]{border-color:${css(c.error)}}`,
     `${s} .zm-input-box[data-invalid=true]:focus-within{border:2px solid ${css(c.error)}}`,
     `${s} .zm-input-bare{${decl(t.body)};flex:1;min-width:0;border:0;outline:none;padding:0;margin:0;background:transparent;color:inherit}`,
-    `${s} .zm-input::placeholder,${s} .zm-input-bare::placeholder{color:${css(c.textSecondary)};opacity:1}`,
+    // A hint is a hint, never a value already typed: the body style in the hint colour, whatever
+    // the size and weight of the field's own text (the code and PIN fields set large bold digits).
+    `${s} .zm-input::placeholder,${s} .zm-input-bare::placeholder{${decl(t.body)};font-variation-settings:normal;text-indent:0;color:${css(c.textSecondary)};opacity:1}`,
     `${s} .zm-input,${s} .zm-input-bare{caret-color:${css(c.ink)}}`,
     `${s} .zm-spinner{animation:zm-spin 1s linear infinite}`,
     `${s} .zm-shimmer-shape{background-color:${sunken};background-image:linear-gradient(104deg,${sunken} 0%,${sunken} 35%,${css(c.surface)} 50%,${sunken} 65%,${sunken} 100%);background-size:300% 100%;background-repeat:no-repeat;animation:zm-shimmer 1.5s linear infinite}`,

@@ -16,6 +16,17 @@ export function phoneInputFilter(text: string): string {
   return text.replace(NOT_PHONE_CHARACTER, '').slice(0, PHONE_INPUT_MAX);
 }
 
+const SEPARATORS = /[\s\-()./]/gu;
+const NIGERIAN_MOBILE = /^(?:\+?234)?0?([789]\d{9})$/;
+
+/**
+ * The ten national digits of a Nigerian mobile number however it was written ("0803…",
+ * "+234803…", "234803…", with spaces, "-", brackets, "." or "/"), or null when it is none.
+ */
+export function nationalPhoneDigits(text: string): string | null {
+  return NIGERIAN_MOBILE.exec(text.replace(SEPARATORS, ''))?.[1] ?? null;
+}
+
 export interface PhoneNumberFieldProps {
   /** The text after the prefix, as the customer typed it. */
   readonly value: string;
@@ -45,6 +56,12 @@ export function PhoneNumberField({
   const change = (e: ChangeEvent<HTMLInputElement>) => {
     const next = phoneInputFilter(e.target.value);
     if (next !== value) onChange(next);
+  };
+  // Once the customer leaves the field it shows one form of the number, the national digits after
+  // the fixed "+234"; what can't be read as a number stays as typed, to be mended.
+  const blur = () => {
+    const national = nationalPhoneDigits(value);
+    if (national !== null && national !== value) onChange(national);
   };
   const keyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter' && onSubmitted !== undefined) {
@@ -82,6 +99,7 @@ export function PhoneNumberField({
         autoFocus={autoFocus}
         value={value}
         onChange={change}
+        onBlur={blur}
         onKeyDown={keyDown}
       />
     </div>

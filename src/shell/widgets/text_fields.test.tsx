@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CodeField } from './code_field';
-import { PhoneNumberField } from './phone_number_field';
+import { nationalPhoneDigits, PhoneNumberField } from './phone_number_field';
 
 function Phone({ enabled = true, onSubmitted }: { enabled?: boolean; onSubmitted?: () => void }) {
   const [value, setValue] = useState('');
@@ -63,6 +63,28 @@ describe('PhoneNumberField', () => {
     rerender(<Phone enabled={false} onSubmitted={onSubmitted} />);
     expect(field.disabled).toBe(true);
     expect(field.autocomplete).toBe('off');
+  });
+});
+
+describe('the phone number once the field loses focus', () => {
+  it.each([
+    ['0803 123 4567', '8031234567'],
+    ['+234 803 123 4567', '8031234567'],
+    ['234-803-123-4567', '8031234567'],
+    ['(0803) 123.4567', '8031234567'],
+    ['+2340803/1234567', '8031234567'],
+    ['8031234567', '8031234567'],
+    ['0803 123 456', null],
+    ['0603 123 4567', null],
+  ])('%j shows as %j after the fixed +234', async (typed, shown) => {
+    const user = userEvent.setup();
+    render(<Phone />);
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Phone Number' });
+    await user.type(field, typed);
+    expect(field.value).toBe(typed);
+    await user.tab();
+    expect(field.value).toBe(shown ?? typed);
+    expect(nationalPhoneDigits(field.value)).toBe(shown);
   });
 });
 

@@ -8,7 +8,8 @@ import { lockHooks } from './lock_services';
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { AppLockGate } from './app_lock_gate';
 import { AppLockTimer } from './app_lock_timer';
-import { askForPin } from './ask_for_pin';
+import { askForPin, enterPinRoute } from './ask_for_pin';
+import { PinCheckView } from './pin_check_view';
 import { lockFixture } from '../testing/lock_fixture';
 
 const PIN = '135792';
@@ -149,5 +150,51 @@ describe('askForPin', () => {
     expect(await screen.findByRole('heading', { name: 'PIN blocked' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
     expect(await answer).toBe(false);
+  });
+
+  it('answers none after "Cancel" or Escape, so the action asked for does not go on', async () => {
+    const f = lockFixture();
+    await f.pins.setPin(PIN);
+    const navigator = new AppNavigator();
+    void navigator.push({ build: () => <p>Profile</p> });
+    render(<NavigatorView navigator={navigator} />);
+    for (const leave of [
+      () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })),
+      () => fireEvent.keyDown(document, { key: 'Escape' }),
+    ]) {
+      let answer: Promise<boolean | null> = Promise.resolve(true);
+      act(() => {
+        answer = askForPin('Log Out', navigator, f.deps);
+      });
+      await act(async () => flushMicrotasks());
+      act(() => {
+        leave();
+      });
+      expect(await answer).toBeNull();
+      expect(navigator.entries).toHaveLength(1);
+    }
+  });
+
+  it('has a back arrow on the "Enter PIN" page and no way out in lock mode', async () => {
+    const f = lockFixture();
+    await f.pins.setPin(PIN);
+    const navigator = new AppNavigator();
+    void navigator.push({ name: '/settings', build: () => <p>Settings</p> });
+    let answer: Promise<unknown> = Promise.resolve(true);
+    act(() => {
+      answer = navigator.push(enterPinRoute('Change PIN', f.deps));
+    });
+    const { unmount } = render(<NavigatorView navigator={navigator} />);
+    await act(async () => flushMicrotasks());
+    expect(screen.getByRole('heading', { name: 'Enter PIN' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await answer).toBeUndefined();
+    expect(navigator.top?.route.name).toBe('/settings');
+    unmount();
+
+    render(<PinCheckView title="Unlock" lockMode deps={f.deps} onCancel={() => undefined} />);
+    await act(async () => flushMicrotasks());
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 });

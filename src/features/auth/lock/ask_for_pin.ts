@@ -20,6 +20,8 @@ function PinCheckRoute(props: { title: string; cardLayout: boolean; deps?: LockS
     cardLayout: props.cardLayout,
     framed: props.cardLayout,
     onResult: (outcome: boolean) => navigator.remove(entry.key, outcome),
+    // "Cancel" on the card and the page's back arrow close it without an outcome.
+    onCancel: () => navigator.remove(entry.key),
     navigator,
     ...(props.deps !== undefined ? { deps: props.deps } : {}),
   });
@@ -28,7 +30,7 @@ function PinCheckRoute(props: { title: string; cardLayout: boolean; deps?: LockS
 /**
  * Asks for the PIN over the current page, in a dialog that a tap outside does not close. Answers
  * true after the right PIN or a passed biometric prompt, false after "Not now", and null when the
- * dialog was closed otherwise.
+ * dialog was closed otherwise ("Cancel", the back action, Escape).
  */
 export async function askForPin(
   title: string,

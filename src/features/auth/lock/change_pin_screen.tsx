@@ -18,6 +18,8 @@ import { Spinner } from '../../../shell/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard, type ScreenSecurityGuard } from '../../screening';
 import type { BiometricService } from '../biometric_service';
 import type { PinStore } from '../pin/pin_store';
+import { AppBar } from '../sign_in/auth_page';
+import { keepCaretAtEnd } from './pin_input';
 import { PINS_DIFFER_TEXT } from './pin_setup_screen';
 
 const LOCK_ICON = 0xf888;
@@ -173,11 +175,12 @@ export function ChangePinScreen({
   const shown = entries.confirming ? entries.confirm : entries.first;
   return (
     <main style={{ minHeight: '100vh', background: css(colors.background) }}>
-      <header className="zm-app-bar" style={{ padding: '16px 24px' }}>
-        <h1 style={{ ...text.heading, margin: 0 }}>
-          {entries.confirming ? 'Confirm PIN' : 'Set Up PIN'}
-        </h1>
-      </header>
+      <AppBar
+        asHeading
+        title={entries.confirming ? 'Confirm PIN' : 'Set Up PIN'}
+        // Leaving keeps the PIN there was; not while the new one is being stored.
+        onBack={navigator.canPop() && !saving ? () => navigator.pop() : null}
+      />
       <section
         style={{
           display: 'flex',
@@ -237,6 +240,7 @@ export function ChangePinScreen({
           autoComplete="off"
           value={channel}
           onChange={onChange}
+          onSelect={keepCaretAtEnd}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={{ position: 'absolute', opacity: 0, width: 1, height: 1, pointerEvents: 'none' }}

@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { BackButton } from '../sign_in/auth_page';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { systemTimers } from '../../../core/timers';
 import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
@@ -71,6 +72,11 @@ export interface PinCheckViewProps {
   readonly onResult?: (outcome: boolean) => void;
   /** Receives a forgot-PIN answer that needs a sign-out; without it the view runs the sign-out. */
   readonly onPinReset?: (answer: PinResetAnswer) => void;
+  /**
+   * Leaves without an outcome: "Cancel" under the pad of the card, the back arrow of the page.
+   * Never offered in lock mode.
+   */
+  readonly onCancel?: () => void;
   readonly deps?: LockScreenDeps;
   /** The navigator the view's own route and follow-up use. */
   readonly navigator?: AppNavigator;
@@ -90,6 +96,7 @@ export function PinCheckView({
   lockMode = false,
   onResult,
   onPinReset,
+  onCancel,
   deps,
   navigator = appNavigator,
 }: PinCheckViewProps) {
@@ -175,7 +182,14 @@ export function PinCheckView({
       />
     );
   } else {
-    content = <PinPad title={title} state={state} model={model} />;
+    content = (
+      <PinPad
+        title={title}
+        state={state}
+        model={model}
+        onCancel={cardLayout && !lockMode ? (onCancel ?? null) : null}
+      />
+    );
   }
 
   const body = (
@@ -218,7 +232,11 @@ export function PinCheckView({
     );
   return (
     <main style={{ minHeight: '100vh', background: css(colors.background) }}>
-      <header className="zm-app-bar" style={{ padding: '16px 24px' }}>
+      <header
+        className="zm-app-bar"
+        style={{ padding: '16px 24px', display: 'flex', alignItems: 'center', gap: 8 }}
+      >
+        {!lockMode && onCancel !== undefined ? <BackButton onBack={onCancel} /> : null}
         <h1 style={{ ...text.heading, margin: 0 }}>Enter PIN</h1>
       </header>
       {body}
@@ -230,10 +248,12 @@ function PinPad({
   title,
   state,
   model,
+  onCancel,
 }: {
   title: string;
   state: LockScreenState;
   model: LockScreenModel | null;
+  onCancel: (() => void) | null;
 }) {
   const colors = useAppColors();
   const text = useAppTextStyles();
@@ -345,6 +365,11 @@ function PinPad({
           >
             Forgot PIN?
           </button>
+          {onCancel !== null ? (
+            <button type="button" className="zm-button zm-button-text" onClick={onCancel}>
+              Cancel
+            </button>
+          ) : null}
         </>
       )}
     </div>

@@ -6,13 +6,14 @@ import { appNavigator } from '../../../shell/navigation/app_navigator';
 import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { ToneNotice } from '../../../shell/widgets/notice_banner';
 import { PrimaryButton } from '../../../shell/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard, type ScreenSecurityGuard } from '../../screening';
 import type { AuthState } from '../auth_state';
+import { keepCaretAtEnd, PIN_LENGTH, pinInputFilter } from './pin_input';
 import type { PinSaver } from './pin_setup_flow';
 
 const LOCK_ICON = 0xf888;
-const ERROR_ICON = 0xf712;
 
 export const PIN_TOO_SHORT_TEXT = 'PIN must be 6 digits';
 export const PINS_DIFFER_TEXT = 'PINs do not match. Please try again.';
@@ -141,33 +142,24 @@ export function PinSetupScreen({
             className="zm-input"
             type="password"
             inputMode="numeric"
+            pattern="[0-9]*"
             autoComplete="off"
-            maxLength={6}
+            enterKeyHint={confirming ? 'done' : 'next'}
+            maxLength={PIN_LENGTH}
             placeholder="••••••"
             value={confirming ? confirm : first}
-            onChange={(event) =>
-              confirming ? setConfirm(event.target.value) : setFirst(event.target.value)
-            }
+            onChange={(event) => {
+              const digits = pinInputFilter(event.target.value);
+              if (confirming) setConfirm(digits);
+              else setFirst(digits);
+            }}
+            onSelect={keepCaretAtEnd}
             style={{ ...text.title, textAlign: 'center', letterSpacing: 8 }}
           />
         </div>
         {error !== null ? (
-          <div
-            role="alert"
-            style={{
-              display: 'flex',
-              gap: 8,
-              alignItems: 'center',
-              width: '100%',
-              padding: 12,
-              boxSizing: 'border-box',
-              borderRadius: 8,
-              background: css(colors.errorSurface),
-              color: css(colors.errorText),
-            }}
-          >
-            <Icon codePoint={ERROR_ICON} size={20} />
-            <span style={text.body}>{error}</span>
+          <div style={{ width: '100%' }}>
+            <ToneNotice message={error} kind="error" />
           </div>
         ) : null}
         <PrimaryButton

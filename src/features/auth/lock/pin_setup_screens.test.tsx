@@ -87,15 +87,19 @@ describe('PinSetupScreen', () => {
     expect(t.field().value).toBe('');
   });
 
-  it('refuses six characters that are not digits with the set-up sentence', async () => {
+  it('drops anything but digits as it is typed and keeps the caret after the last digit', async () => {
     const t = renderSetup(async () => 'authenticated');
-    t.type('12a456');
+    t.type('12a4 56');
+    expect(t.field().value).toBe('12456');
+    // The caret put among the hidden digits goes back to the end.
+    t.field().setSelectionRange(1, 1);
+    fireEvent.select(t.field());
+    expect([t.field().selectionStart, t.field().selectionEnd]).toEqual([5, 5]);
     await t.press('Continue');
-    t.type('12a456');
-    await t.press('Confirm & Save PIN');
-    expect(screen.getByRole('alert').textContent).toContain(
-      'Failed to setup PIN. Must be 6 digits.',
-    );
+    // The shared error notice of every form.
+    const notice = screen.getByRole('alert');
+    expect(notice.textContent).toContain('PIN must be 6 digits');
+    expect(notice.getAttribute('data-tone')).toBe('error');
     expect(t.storage.values.has(PIN_RECORD_KEY)).toBe(false);
   });
 });
@@ -172,6 +176,19 @@ describe('ChangePinScreen', () => {
     await t.key('⌫');
     expect(screen.getByRole('heading', { name: 'Set Up PIN' })).toBeTruthy();
     expect(t.dots()).toBe('5 of 6 digits entered');
+  });
+
+  it('drops letters at once, keeps the caret at the end, and goes back by its arrow', async () => {
+    const t = renderChange();
+    await t.keys('12a');
+    expect(t.dots()).toBe('2 of 6 digits entered');
+    expect(screen.getByLabelText<HTMLInputElement>('New PIN').value).toBe('12');
+    const input = screen.getByLabelText<HTMLInputElement>('New PIN');
+    input.setSelectionRange(0, 0);
+    fireEvent.select(input);
+    expect(input.selectionStart).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(t.navigator.top?.route.name).toBe('/settings');
   });
 
   it('starts again on a mismatch', async () => {

@@ -6,7 +6,7 @@ import { useProvider } from '../../../shell/provider_scope';
 import { CodeField } from '../../../shell/widgets/code_field';
 import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
 import type { CodeResenderFields } from '../code_resender';
-import { FieldLabel, FormCard } from '../sign_in/auth_page';
+import { FieldLabel, FormCard, focusField } from '../sign_in/auth_page';
 import { PasswordField, PasswordRulesChecklist } from '../sign_in/password_field';
 import { signInFlowServiceProvider } from '../sign_in_config';
 
@@ -65,7 +65,13 @@ export function NewPasswordFields({
   return (
     <>
       <FieldLabel text="6-Digit Code" htmlFor={ids.code} first={codeFirst} />
-      <CodeField id={ids.code} value={fields.code} onChange={fields.setCode} enabled={enabled} />
+      <CodeField
+        id={ids.code}
+        value={fields.code}
+        onChange={fields.setCode}
+        onSubmitted={() => focusField(ids.password)}
+        enabled={enabled}
+      />
       <FieldLabel text={passwordLabel} htmlFor={ids.password} />
       <PasswordField
         id={ids.password}
@@ -77,6 +83,7 @@ export function NewPasswordFields({
         placeholder="New password"
         isNew
         action="next"
+        onSubmitted={() => focusField(ids.again)}
         enabled={enabled}
         maxLength={config.currentConfig.password.maxLength}
       />

@@ -47,7 +47,7 @@ function ResetPasswordForm({
   flow: ResetPasswordFlow;
   phoneNumber: string;
 }) {
-  const { state, secrets, changeNumber } = useNewPasswordSteps(flow, {
+  const { state, secrets, changeNumber, route } = useNewPasswordSteps(flow, {
     closesWith: ['openCreateAccount', 'passwordSignInOff'],
     purpose: 'password reset',
   });
@@ -79,7 +79,8 @@ function ResetPasswordForm({
             ? 'Resetting your password signs your account out on every other phone. On a phone your account is new to, withdrawals and offline top-ups are also paused for 24 hours.'
             : null
         }
-        onBack={details ? changeNumber : null}
+        // The number step leaves the page (back to the sign-in), so no page relies on a system back.
+        onBack={details ? changeNumber : () => route.navigator.remove(route.entry.key)}
       >
         <AuthForm
           onSubmit={submit}

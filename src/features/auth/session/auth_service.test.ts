@@ -157,6 +157,36 @@ describe('AuthService.keepSignIn', () => {
     expect(await p.service.resolveAuthState()).toBe('needsProfile');
   });
 
+  it('starts the push registration without waiting for it, and logs its failure', async () => {
+    const p = phone();
+    // The phone's push hook, swapped for one that never answers and then for one that fails.
+    const pushHooks = (register: () => Promise<void>) => {
+      (
+        p.service as unknown as {
+          deps: { pushHooks: { forcePushTokenRegistrationHook: () => Promise<void> } };
+        }
+      ).deps.pushHooks = { forcePushTokenRegistrationHook: register };
+    };
+    let started = 0;
+    pushHooks(() => {
+      started++;
+      return new Promise(() => undefined);
+    });
+    // A push service that never answers can't hold the sign-in.
+    const profile = await p.service.keepSignIn(answer(ADA, 1), true);
+    expect(profile.id).toBe(ADA);
+    expect(started).toBe(1);
+
+    const logs = captureLogs();
+    pushHooks(() => Promise.reject(new Error('push service down')));
+    await p.service.keepSignIn(answer(ADA, 2), true);
+    await p.timers.advance(0);
+    logs.stop();
+    expect(logs.lines).toContain(
+      '⚠️ [AuthService] Push registration failed: Error: push service down',
+    );
+  });
+
   it('asks nothing about the withdrawal key after a password-only sign-in of the same account', async () => {
     const p = phone({ last_signed_in_user_v1: ADA });
     await p.service.keepSignIn(answer(ADA, 1), false);

@@ -663,12 +663,15 @@ export class AuthService {
       }
     }
     this.newPhoneHold = parseNewPhoneHold(data['newDeviceHold']);
+    // The push registration is started, not awaited: a slow push service never holds a sign-in.
     const register = (this.deps.pushHooks ?? appHooks).forcePushTokenRegistrationHook;
     if (register !== null) {
-      try {
-        await register();
-      } catch (error) {
+      const failed = (error: unknown) =>
         log(`⚠️ [AuthService] Push registration failed: ${describeError(error)}`);
+      try {
+        register().catch(failed);
+      } catch (error) {
+        failed(error);
       }
     }
     this.startEndingQueuedSignIns();

@@ -13,8 +13,35 @@ import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps'
 
 export const ICON_ARROW_BACK = 0xe092;
 
-/** The app bar of a page, with a back button when the page has a back action. */
-export function AppBar({ title, onBack }: { title: string; onBack?: (() => void) | null }) {
+/** The app bar's back button (tooltip "Back"). */
+export function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button
+      type="button"
+      className="zm-button zm-button-text"
+      aria-label="Back"
+      title="Back"
+      onClick={onBack}
+      style={{ minWidth: 48, padding: 0, textDecoration: 'none' }}
+    >
+      <Icon codePoint={ICON_ARROW_BACK} />
+    </button>
+  );
+}
+
+/**
+ * The app bar of a page, with a back button when the page has a back action. Its title is the
+ * page's heading where the page has no heading of its own below it.
+ */
+export function AppBar({
+  title,
+  onBack,
+  asHeading = false,
+}: {
+  title: string;
+  onBack?: (() => void) | null;
+  asHeading?: boolean;
+}) {
   const text = useAppTextStyles();
   return (
     <header
@@ -24,18 +51,13 @@ export function AppBar({ title, onBack }: { title: string; onBack?: (() => void)
       {onBack === undefined || onBack === null ? (
         <span style={{ width: 8 }} />
       ) : (
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Back"
-          title="Back"
-          onClick={onBack}
-          style={{ minWidth: 48, padding: 0, textDecoration: 'none' }}
-        >
-          <Icon codePoint={ICON_ARROW_BACK} />
-        </button>
+        <BackButton onBack={onBack} />
       )}
-      <span style={{ ...text.heading, color: 'inherit', marginLeft: 8 }}>{title}</span>
+      {asHeading ? (
+        <h1 style={{ ...text.heading, color: 'inherit', margin: '0 0 0 8px' }}>{title}</h1>
+      ) : (
+        <span style={{ ...text.heading, color: 'inherit', marginLeft: 8 }}>{title}</span>
+      )}
     </header>
   );
 }
@@ -193,6 +215,11 @@ export function TextButton({
       {label}
     </button>
   );
+}
+
+/** The keyboard's "next": the cursor goes on to the form's field with this id. */
+export function focusField(id: string): void {
+  document.getElementById(id)?.focus();
 }
 
 /** Watches a flow: its fields, redrawn on every notification. */

@@ -23,6 +23,7 @@ import {
   FieldLabel,
   FormCard,
   ResendCodeButton,
+  focusField,
   TextButton,
   useCountdownTicker,
   useFlowState,
@@ -227,6 +228,7 @@ function PasswordSignInForm({
                 setPhone(text);
                 flow.phoneEdited(text);
               }}
+              onSubmitted={() => focusField('sign-in-password')}
             />
             {codeStep ? (
               <>

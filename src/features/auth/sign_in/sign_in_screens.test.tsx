@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PasswordRules, SignInConfig } from '../sign_in_config';
 import { signInRoute } from '../start/start_pages';
 import { ScreenFixture, signInAnswer } from '../testing/screen_fixture';
+import { ResetPasswordScreen } from '../password/reset_password_screen';
 import { noticeDialogRoute, signInNoticeFor } from './after_sign_in';
 
 const ADA = '11111111-1111-4111-8111-111111111111';
@@ -151,6 +152,66 @@ describe('PasswordSignInScreen', () => {
     await press('OK');
     await f.settle();
     expect(f.topRouteName).toBe('/kyc-tier1');
+  });
+});
+
+describe('the keyboard on the password forms', () => {
+  const enter = (label: string) =>
+    act(() => void fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter' }));
+
+  it('moves from the phone number to the password, and signs in from the password', async () => {
+    const f = await passwordScreen();
+    type('Phone Number', '0803 123 4567');
+    enter('Phone Number');
+    expect(document.activeElement).toBe(screen.getByLabelText('Password'));
+    type('Password', 'sunny2day');
+    enter('Password');
+    await f.settle();
+    expect(f.server.to('/api/v1/auth/signin')).toHaveLength(1);
+  });
+
+  it('on the password reset: code, new password, again, then Enter resets', async () => {
+    const f = new ScreenFixture({ config: PASSWORD_ON });
+    await f.loadConfig();
+    await f.show({
+      name: 'Reset',
+      build: () => <ResetPasswordScreen phoneNumber="+2348031234567" />,
+    });
+    f.server.answer('/api/v1/auth/password/forgot', 200, { success: true, data: {} });
+    enter('Phone Number');
+    await f.settle();
+    expect(screen.getByRole('heading', { name: 'Choose a new password' })).toBeTruthy();
+    type('6-Digit Code', '123456');
+    enter('6-Digit Code');
+    expect(document.activeElement?.id).toBe('reset-password');
+    type('New password', 'sunny2day');
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    expect(document.activeElement?.id).toBe('reset-password-again');
+    fireEvent.change(document.activeElement!, { target: { value: 'sunny2day' } });
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    await f.settle();
+    expect(f.server.to('/api/v1/auth/password/reset')[0]?.body).toMatchObject({
+      phoneNumber: '+2348031234567',
+      code: '123456',
+      newPassword: 'sunny2day',
+    });
+  });
+});
+
+describe('the password reset, first step', () => {
+  it('has a back arrow to the sign-in page', async () => {
+    const f = await passwordScreen();
+    let closed: Promise<unknown> = Promise.resolve('open');
+    act(() => {
+      closed = f.navigator.push({
+        name: 'Reset',
+        build: () => <ResetPasswordScreen phoneNumber="" />,
+      });
+    });
+    expect(screen.getByRole('heading', { name: 'Reset your password' })).toBeTruthy();
+    await press('Back');
+    expect(await closed).toBeUndefined();
+    expect(f.topRouteName).toBe('/phone-verification');
   });
 });
 

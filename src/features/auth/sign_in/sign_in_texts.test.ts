@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorTextFor, stepError } from '../error_texts';
+import { nationalPhoneDigits } from '../../../shell/widgets/phone_number_field';
 import { legacyPhoneText, normalisePhoneNumber } from './phone_number';
 import { formatWait, maskPhone, phoneFieldText, readCount } from './sign_in_steps';
 
@@ -11,14 +12,16 @@ describe('phone numbers', () => {
     '803.123.4567',
     '(0803) 123 4567',
     '+2340803 123 4567',
-  ])('normalises %j to +2348031234567', (typed) => {
+  ])('normalises %j to +2348031234567, which the phone field shows as 8031234567', (typed) => {
     expect(normalisePhoneNumber(typed)).toBe('+2348031234567');
+    expect(nationalPhoneDigits(typed)).toBe('8031234567');
   });
 
   it.each(['0603 123 4567', '080312345', '08031234567 8', '+1 803 123 4567', ''])(
     'refuses %j',
     (typed) => {
       expect(normalisePhoneNumber(typed)).toBeNull();
+      expect(nationalPhoneDigits(typed)).toBeNull();
     },
   );
 

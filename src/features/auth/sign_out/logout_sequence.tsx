@@ -10,6 +10,7 @@ import type { ProviderContainer } from '../../../core/providers/provider_contain
 import { TIMED_OUT, systemTimers, withTimeout, type Timers } from '../../../core/timers';
 import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useSystemBack } from '../../../shell/navigation/use_system_back';
 import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { Spinner } from '../../../shell/widgets/primary_button';
@@ -141,6 +142,8 @@ function LogoutDialog({ body, balance }: { body: string; balance: LogoutBalance 
 function ProgressDialog({ text }: { text: string }) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
+  // It goes when the action ends: neither the back action nor Escape closes it before.
+  useSystemBack(() => true);
   return (
     <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
       <Spinner color={css(colors.ink)} />
