@@ -11,31 +11,33 @@ import {
   pairedClosingBracket,
 } from './unicode_data';
 
-export enum BidiClass {
-  L,
-  R,
-  AL,
-  EN,
-  ES,
-  ET,
-  AN,
-  CS,
-  NSM,
-  BN,
-  B,
-  S,
-  WS,
-  ON,
-  LRE,
-  LRO,
-  RLE,
-  RLO,
-  PDF,
-  LRI,
-  RLI,
-  FSI,
-  PDI,
-}
+/** The 23 bidirectional classes, numbered (0 and 1 double as the directions left and right). */
+export const BidiClass = {
+  L: 0,
+  R: 1,
+  AL: 2,
+  EN: 3,
+  ES: 4,
+  ET: 5,
+  AN: 6,
+  CS: 7,
+  NSM: 8,
+  BN: 9,
+  B: 10,
+  S: 11,
+  WS: 12,
+  ON: 13,
+  LRE: 14,
+  LRO: 15,
+  RLE: 16,
+  RLO: 17,
+  PDF: 18,
+  LRI: 19,
+  RLI: 20,
+  FSI: 21,
+  PDI: 22,
+} as const;
+export type BidiClass = number;
 const {
   L,
   R,
@@ -71,7 +73,7 @@ const isNeutral = (c: number): boolean =>
 
 /** The initial bidirectional class of a code point (Unicode 17.0 with the engine's exceptions). */
 export function bidiClassOf(codePoint: number): BidiClass {
-  return bidiClassFromTable(codePoint) as BidiClass;
+  return bidiClassFromTable(codePoint);
 }
 
 export function isBidiSensitive(codePoint: number): boolean {
@@ -194,7 +196,7 @@ export class BidiParagraph {
     if (c === L || c === EN || c === AN || c === LRE || c === LRO || c === LRI) this.seenLtr = true;
     if (c === AN) this.seenArabicNumber = true;
     if (c === R || c === AL || c === RLE || c === RLO || c === RLI) this.seenRtl = true;
-    if (c === ES || c === ET || c === CS || c === ON || isNeutralOrControl(c as BidiClass)) {
+    if (c === ES || c === ET || c === CS || c === ON || isNeutralOrControl(c)) {
       this.seenNeutral = true;
     }
     if (c === NSM) this.seenMark = true;
@@ -575,7 +577,7 @@ export class BidiParagraph {
     const m = work.length;
     if (trimTrailing && this.classes[end - 1] !== B) {
       for (let k = m - 1; k >= 0; k--) {
-        if (!isNeutralOrControl(this.classes[start + k]! as BidiClass)) break;
+        if (!isNeutralOrControl(this.classes[start + k]!)) break;
         work[k] = this.baseLevel;
       }
     }

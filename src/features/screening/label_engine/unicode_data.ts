@@ -39,43 +39,44 @@ export function bidiClassFromTable(cp: number): number {
 }
 
 // General categories, in the order of the generated table.
-export enum Gc {
-  Cn,
-  Lu,
-  Ll,
-  Lt,
-  Lm,
-  Lo,
-  Mn,
-  Mc,
-  Me,
-  Nd,
-  Nl,
-  No,
-  Pc,
-  Pd,
-  Ps,
-  Pe,
-  Pi,
-  Pf,
-  Po,
-  Sm,
-  Sc,
-  Sk,
-  So,
-  Zs,
-  Zl,
-  Zp,
-  Cc,
-  Cf,
-  Cs,
-  Co,
-}
+export const Gc = {
+  Cn: 0,
+  Lu: 1,
+  Ll: 2,
+  Lt: 3,
+  Lm: 4,
+  Lo: 5,
+  Mn: 6,
+  Mc: 7,
+  Me: 8,
+  Nd: 9,
+  Nl: 10,
+  No: 11,
+  Pc: 12,
+  Pd: 13,
+  Ps: 14,
+  Pe: 15,
+  Pi: 16,
+  Pf: 17,
+  Po: 18,
+  Sm: 19,
+  Sc: 20,
+  Sk: 21,
+  So: 22,
+  Zs: 23,
+  Zl: 24,
+  Zp: 25,
+  Cc: 26,
+  Cf: 27,
+  Cs: 28,
+  Co: 29,
+} as const;
+export type Gc = number;
 
 /** The general category (Unicode 17.0) of a code point; outside the code space: unassigned. */
 export function category(cp: number): Gc {
   categoryTable ??= decodeRuns(GENERAL_CATEGORY_RUNS);
-  return (cp >= 0 && cp < CODE_POINTS ? categoryTable[cp]! : 0) as Gc;
+  return cp >= 0 && cp < CODE_POINTS ? categoryTable[cp]! : 0;
 }
 
 export const isMarkCp = (cp: number): boolean => {
