@@ -204,7 +204,9 @@ export class BidiParagraph {
 
   private resolveParagraph(ps: number, pe: number): void {
     this.explicitLevels(ps, pe);
-    for (const seq of this.isolatingRunSequences(ps, pe)) this.resolveSequence(seq, ps, pe);
+    // sos and eos come from the explicit levels, before any sequence raises them.
+    const explicit = this.levels.slice(ps, pe);
+    for (const seq of this.isolatingRunSequences(ps, pe)) this.resolveSequence(seq, ps, pe, explicit);
   }
 
   private explicitLevels(ps: number, pe: number): void {
@@ -346,11 +348,11 @@ export class BidiParagraph {
     return sequences;
   }
 
-  private resolveSequence(seq: number[], ps: number, pe: number): void {
+  private resolveSequence(seq: number[], ps: number, pe: number, explicit: Uint8Array): void {
     const levels = this.levels;
     const classes = this.classes;
     const n = seq.length;
-    const level = levels[seq[0]!]!;
+    const level = explicit[seq[0]! - ps]!;
     let before = -1;
     for (let i = seq[0]! - 1; i >= ps; i--) {
       if (!isRemoved(classes[i]!)) {
@@ -368,8 +370,8 @@ export class BidiParagraph {
         }
       }
     }
-    const sos = Math.max(level, before >= 0 ? levels[before]! : this.baseLevel) & 1 ? R : L;
-    const eos = Math.max(level, after >= 0 ? levels[after]! : this.baseLevel) & 1 ? R : L;
+    const sos = Math.max(level, before >= 0 ? explicit[before - ps]! : this.baseLevel) & 1 ? R : L;
+    const eos = Math.max(level, after >= 0 ? explicit[after - ps]! : this.baseLevel) & 1 ? R : L;
     const t = new Uint8Array(n);
     for (let k = 0; k < n; k++) t[k] = this.resolvedClasses[seq[k]!]!;
 
