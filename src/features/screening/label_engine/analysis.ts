@@ -1,7 +1,7 @@
 // Label analysis: the set of texts a phone could display for one app's label when it wraps, cuts
 // or reorders it, within strict limits, and the test for direction controls used as a disguise.
 
-import { BidiParagraph, type BidiRun } from './bidi';
+import { BidiParagraph, type BidiRun, reverseRange } from './bidi';
 import { isCleanInvisible, isWhiteSpace } from './clean';
 import { inRtlBlock } from './folding';
 import {
@@ -12,7 +12,7 @@ import {
   WINDOW_VISIBLE,
   wordBreakOffsets,
 } from './layout';
-import { Gc, category, charactersOf, codePointsOf, isMarkCp } from './unicode_data';
+import { Gc, category, charactersOf, codePointsOf, fromCodePoints, isMarkCp } from './unicode_data';
 import { isBreakingSpace } from './widths';
 
 export const MAX_SLICE_VISIBLE = 48;
@@ -47,7 +47,7 @@ function trimWhite(s: string): string {
   let b = cps.length;
   while (a < b && isWhiteSpace(cps[a]!)) a++;
   while (b > a && isWhiteSpace(cps[b - 1]!)) b--;
-  return String.fromCodePoint(...cps.slice(a, b));
+  return fromCodePoints(cps, a, b);
 }
 
 /** The display order of a range of a paragraph, and its variants under shifted levels. */
@@ -60,11 +60,7 @@ export function visualOrders(
   if (end <= start) return [];
   const cps = paragraph.codePoints;
   const n = cps.length;
-  let lineStart = start;
-  while (lineStart > 0 && cps[lineStart - 1] !== 0x0a) lineStart--;
-  let lineEnd = start;
-  while (lineEnd < n && cps[lineEnd] !== 0x0a) lineEnd++;
-  if (lineEnd < n) lineEnd++;
+  const [lineStart, lineEnd] = paragraph.lineAround(start);
   if (end > lineEnd) return [];
   if (lineStart !== 0 || lineEnd !== n) {
     let line = paragraph.lineCache.get(lineStart);
@@ -148,8 +144,7 @@ export function visualOrders(
         }
         let j = i;
         while (j < order.length && assigned[order[j]!]! >= W) j++;
-        const part = order.slice(i, j).reverse();
-        order.splice(i, j - i, ...part);
+        reverseRange(order, i, j);
         i = j;
       }
     }
@@ -203,8 +198,18 @@ export function analyseLabel(
       };
       if (w.widthSums[w.n]! > LINE_WIDTH) lineStep(w, add);
       if (layout && layout.reordersDeeply) {
+        const deepLtr = layout.deepLtrCounts;
+        const deepRtl = layout.rtlContextMatters ? layout.deepRtlCounts : undefined;
         for (let L = 0; L < w.n; L++) {
           if (!w.canStartWindow(L)) continue;
+          // Skip a start whose longest slice holds no deeply reordered code point: every
+          // shorter slice from it is empty as well (the counts only grow).
+          let last = L;
+          for (let seen = 0; last < w.n; last++) {
+            if (w.visible(last) && ++seen > MAX_SLICE_VISIBLE) break;
+          }
+          const [a, b] = layout.codePointRange(L, last);
+          if (deepLtr[a] === deepLtr[b] && (!deepRtl || deepRtl[a] === deepRtl[b])) continue;
           let visible = 0;
           for (let N = L + 1; N <= w.n; N++) {
             if (w.visible(N - 1)) visible++;

@@ -44,7 +44,9 @@ describe('parseAppWithAccess: the record', () => {
     const a = parse({ label: 'a'.repeat(70) })!;
     expect(a.label).toBe('a'.repeat(59) + '…');
     expect(a.fullLabel).toBe('a'.repeat(70));
-    expect(shortenLabel('é'.normalize('NFD').repeat(61))).toBe('é'.normalize('NFD').repeat(59) + '…');
+    expect(shortenLabel('é'.normalize('NFD').repeat(61))).toBe(
+      'é'.normalize('NFD').repeat(59) + '…',
+    );
     expect(shortenLabel('x'.repeat(60))).toBe('x'.repeat(60));
   });
 
@@ -55,7 +57,12 @@ describe('parseAppWithAccess: the record', () => {
   });
 
   it('drops shown texts equal to the label or to each other, and repeated views', () => {
-    const a = parse({ label: 'Pay', shown: ' Pay ', shownRtl: 'yaP', views: ['Pay', 'yaP', 'Wallet', 'Wallet', ''] })!;
+    const a = parse({
+      label: 'Pay',
+      shown: ' Pay ',
+      shownRtl: 'yaP',
+      views: ['Pay', 'yaP', 'Wallet', 'Wallet', ''],
+    })!;
     expect(a.shown).toBeUndefined();
     expect(a.shownRtl).toBe('yaP');
     expect(a.views).toEqual(['Wallet']);
@@ -71,7 +78,7 @@ describe('parseAppWithAccess: the record', () => {
   });
 
   it('reads signer and install source', () => {
-    expect(parse({ signer: SIGNER }).trustedSigner).toBe(true);
+    expect(parse({ signer: SIGNER })!.trustedSigner).toBe(true);
     const upper = parse({ signer: SIGNER.toUpperCase() })!;
     expect(upper.signer).toBe('');
     expect(upper.trustedSigner).toBe(false);
@@ -80,10 +87,10 @@ describe('parseAppWithAccess: the record', () => {
     const seen = parse({ seen: true }, { seesAll: true, sdk: 30 })!;
     expect([seen.installerKnown, seen.initiatorKnown]).toEqual([true, true]);
     expect(parse({ seen: true, installer: '' }, { sdk: 29 })!.installerKnown).toBe(false);
-    expect(parse({}).visible).toBe(true);
-    expect(parse({ visible: false }).visible).toBe(false);
-    expect(parse({ defaultSms: true }).defaultSms).toBe(true);
-    expect(parse({}).playSystem).toBe(true);
+    expect(parse({})!.visible).toBe(true);
+    expect(parse({ visible: false })!.visible).toBe(false);
+    expect(parse({ defaultSms: true })!.defaultSms).toBe(true);
+    expect(parse({})!.playSystem).toBe(true);
   });
 
   it('leaves a plain label undisguised with nothing segmented or read', () => {
@@ -100,11 +107,11 @@ describe('parseAppWithAccess: the record', () => {
     ['Zem\nbrava', false],
     ['Zem\u200fbrava', true],
   ])('%j disguised: %s', (label, want) => {
-    expect(parse({ label }).disguisedLabel).toBe(want);
+    expect(parse({ label })!.disguisedLabel).toBe(want);
   });
 
   it('marks "reversed" as a disguise and prefers "raw" for the examination', () => {
-    expect(parse({ reversed: true }).disguisedLabel).toBe(true);
+    expect(parse({ reversed: true })!.disguisedLabel).toBe(true);
     const a = parse({ label: 'Zem brava', raw: 'Zem\u05d0brava' })!;
     expect(a.segments).toEqual(['Zem', 'brava']);
     expect(a.label).toBe('Zem brava');
@@ -126,7 +133,9 @@ describe('parseAppWithAccess: the record', () => {
 describe('parseKnownSigners', () => {
   it('reads package=signer entries, later ones replacing earlier ones', () => {
     const hex = 'AB:'.repeat(31) + 'AB';
-    const m = parseKnownSigners(`com.a.b=${'0'.repeat(64)}, bad, x=${'1'.repeat(64)},com.a.b = ${hex}`);
+    const m = parseKnownSigners(
+      `com.a.b=${'0'.repeat(64)}, bad, x=${'1'.repeat(64)},com.a.b = ${hex}`,
+    );
     expect([...m]).toEqual([['com.a.b', 'ab'.repeat(32)]]);
     expect(parseKnownSigners('').size).toBe(0);
   });

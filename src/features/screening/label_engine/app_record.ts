@@ -266,7 +266,7 @@ export function parseAppWithAccess(
   const displayedForms: string[] = [];
   if (analysed) {
     if (softBreakForm) displayedForms.push(softBreakForm);
-    displayedForms.push(...analysed);
+    for (const f of analysed) displayedForms.push(f);
   }
 
   const signer = rawSigner !== undefined && SIGNER_PATTERN.test(rawSigner) ? rawSigner : '';

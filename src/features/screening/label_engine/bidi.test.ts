@@ -103,13 +103,40 @@ describe('BidiParagraph', () => {
 // with older data agrees; no marks (kept after their base here), no paragraph separators and no
 // isolates under overrides (both are stated departures).
 const PALETTE = [
-  'a', 'b', 'Z', 'א', 'ב', 'ا', 'ب', '1', '2', '٠', '٣', '+', '-', '$', '%', ',', '.', ':', '/',
-  ' ', '\t', '!', '"', '(', ')', '[', ']', '{', '}',
+  'a',
+  'b',
+  'Z',
+  'א',
+  'ב',
+  'ا',
+  'ب',
+  '1',
+  '2',
+  '٠',
+  '٣',
+  '+',
+  '-',
+  '$',
+  '%',
+  ',',
+  '.',
+  ':',
+  '/',
+  ' ',
+  '\t',
+  '!',
+  '"',
+  '(',
+  ')',
+  '[',
+  ']',
+  '{',
+  '}',
 ];
 const EMBEDDINGS = ['\u202a', '\u202b', '\u202c'];
 const OVERRIDES = ['\u202d', '\u202e'];
 const ISOLATES = ['\u2066', '\u2067', '\u2068', '\u2069'];
-const REMOVED = new Set([
+const REMOVED = new Set<number>([
   BidiClass.BN,
   BidiClass.LRE,
   BidiClass.RLE,
@@ -134,9 +161,7 @@ describe('agreement with an independent implementation', () => {
         const p = new BidiParagraph(cps(s), base);
         const theirs = bidi.getEmbeddingLevels(s, base === 1 ? 'rtl' : 'ltr');
         const ours = Array.from(p.levels);
-        const differ = ours.some(
-          (l, i) => !REMOVED.has(p.classes[i]!) && l !== theirs.levels[i],
-        );
+        const differ = ours.some((l, i) => !REMOVED.has(p.classes[i]!) && l !== theirs.levels[i]);
         if (differ) expect(ours.every((l) => l === base)).toBe(true);
         if (chars.some((c) => EMBEDDINGS.includes(c) || OVERRIDES.includes(c))) return;
         const theirOrder = bidi

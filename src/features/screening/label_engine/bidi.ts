@@ -94,6 +94,15 @@ export interface BidiRun {
 
 const MAX_DEPTH = 125;
 
+/** Reverses a[from..to) in place. */
+export function reverseRange(a: number[], from: number, to: number): void {
+  for (let i = from, j = to - 1; i < j; i++, j--) {
+    const t = a[i]!;
+    a[i] = a[j]!;
+    a[j] = t;
+  }
+}
+
 export class BidiParagraph {
   readonly classes: Uint8Array;
   readonly levels: Uint8Array;
@@ -172,6 +181,30 @@ export class BidiParagraph {
     this.unitToCodePoint = units;
   }
 
+  private lineFeeds: Int32Array | undefined;
+
+  /** The line around `index`: it begins after the previous line feed and ends after the next one. */
+  lineAround(index: number): [number, number] {
+    if (!this.lineFeeds) {
+      const feeds: number[] = [];
+      this.codePoints.forEach((cp, i) => {
+        if (cp === 0x0a) feeds.push(i);
+      });
+      this.lineFeeds = Int32Array.from(feeds);
+    }
+    const feeds = this.lineFeeds;
+    let lo = 0;
+    let hi = feeds.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (feeds[mid]! < index) lo = mid + 1;
+      else hi = mid;
+    }
+    const start = lo > 0 ? feeds[lo - 1]! + 1 : 0;
+    const end = lo < feeds.length ? feeds[lo]! + 1 : this.codePoints.length;
+    return [start, end];
+  }
+
   levelAtUnit(unit: number): number {
     return this.levels[this.codePointAtUnit[unit]!]!;
   }
@@ -206,7 +239,8 @@ export class BidiParagraph {
     this.explicitLevels(ps, pe);
     // sos and eos come from the explicit levels, before any sequence raises them.
     const explicit = this.levels.slice(ps, pe);
-    for (const seq of this.isolatingRunSequences(ps, pe)) this.resolveSequence(seq, ps, pe, explicit);
+    for (const seq of this.isolatingRunSequences(ps, pe))
+      this.resolveSequence(seq, ps, pe, explicit);
   }
 
   private explicitLevels(ps: number, pe: number): void {
@@ -612,8 +646,7 @@ export class BidiParagraph {
         }
         let q = r;
         while (q < order.length && runLevel[order[q]!]! >= lv) q++;
-        const part = order.slice(r, q).reverse();
-        order.splice(r, q - r, ...part);
+        reverseRange(order, r, q);
         r = q;
       }
     }

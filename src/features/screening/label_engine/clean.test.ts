@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { UNKNOWN_REFERENCE_ALTERNATIVES, cleanLabel, labelReadings, windows1252Char } from './clean';
+import {
+  UNKNOWN_REFERENCE_ALTERNATIVES,
+  cleanLabel,
+  labelReadings,
+  windows1252Char,
+} from './clean';
 
 describe('cleanLabel', () => {
   it.each([
@@ -51,7 +56,9 @@ describe('labelReadings', () => {
 
   it('reads an unknown name as any of the alternatives', () => {
     expect(labelReadings('&eacute;', 60000)).toEqual(UNKNOWN_REFERENCE_ALTERNATIVES);
-    expect(labelReadings('&#\u0663;', 60000)).toEqual(['&#\u0663;', ...UNKNOWN_REFERENCE_ALTERNATIVES].slice(1));
+    expect(labelReadings('&#\u0663;', 60000)).toEqual(
+      ['&#\u0663;', ...UNKNOWN_REFERENCE_ALTERNATIVES].slice(1),
+    );
   });
 
   it.each([['&#123456789;'], ['&#x110000;'], ['&'.repeat(17)], ['&a&b&c&d'.repeat(1)]])(

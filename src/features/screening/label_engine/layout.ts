@@ -2,7 +2,7 @@
 // direction controls still act, and its paragraphs in both contexts) and the window rules: where a
 // visible line of a form may start and end, and how texts enter the shared collection.
 
-import { BidiClass, BidiParagraph, bidiClassOf, isBidiSensitive } from './bidi';
+import { BidiClass, BidiParagraph, bidiClassOf, isBidiSensitive, isNeutralOrControl } from './bidi';
 import { isWhiteSpace } from './clean';
 import { normaliseLabel } from './folding';
 import { Gc, category, codePointsOf, tableWidth } from './unicode_data';
@@ -171,6 +171,20 @@ export class LabelLayout {
     return [first, last];
   }
 
+  /**
+   * When every code point of f..l has one level, and trimming the trailing neutrals cannot change
+   * the parity, the display is the logical order (0) or its reverse with marks kept (1); else −1.
+   */
+  private uniformParity(p: BidiParagraph, f: number, l: number): number {
+    const changes = levelChanges(p);
+    if (changes[l + 1]! - changes[f + 1]! !== 0) return -1;
+    const level = p.levels[f]!;
+    if ((level & 1) === (p.baseLevel & 1)) return level & 1;
+    const last = p.classes[l]!;
+    if (last === BidiClass.B || !isNeutralOrControl(last)) return level & 1;
+    return -1;
+  }
+
   /** The window as displayed left to right and, when it matters, in a right-to-left context. */
   visualForms(start: number, end: number): string[] {
     if (!this.hasBidi || start >= end) return [];
@@ -181,8 +195,13 @@ export class LabelLayout {
       ? [this.ltrParagraph, this.rtlParagraph]
       : [this.ltrParagraph];
     for (const p of paragraphs) {
+      const uniform = this.uniformParity(p, f, l);
+      if (uniform === 0) {
+        out.push(this.characters.slice(start, end).join(''));
+        continue;
+      }
       let s = '';
-      for (const k of p.visualOrder(f, l + 1)) {
+      for (const k of uniform === 1 ? p.reverseKeepingMarks(f, l + 1) : p.visualOrder(f, l + 1)) {
         const c = this.characterOfCodePoint[k]!;
         if (c >= 0) s += this.characters[c];
       }
@@ -190,6 +209,22 @@ export class LabelLayout {
     }
     return out;
   }
+}
+
+const levelChangeCounts = new WeakMap<BidiParagraph, Int32Array>();
+
+/** Running count of the positions whose level differs from the one before. */
+function levelChanges(p: BidiParagraph): Int32Array {
+  let counts = levelChangeCounts.get(p);
+  if (!counts) {
+    const n = p.levels.length;
+    counts = new Int32Array(n + 1);
+    for (let i = 1; i < n; i++)
+      counts[i + 1] = counts[i]! + (p.levels[i] !== p.levels[i - 1] ? 1 : 0);
+    counts[1] = 0;
+    levelChangeCounts.set(p, counts);
+  }
+  return counts;
 }
 
 function rtlContextTest(cps: readonly number[]): boolean {
@@ -353,8 +388,15 @@ export class FormWindows {
     return (this.widths[position] ?? 0) > 0;
   }
 
+  private readonly added = new Set<number>();
+
   /** Adds a window's logical text and its displayed texts; false means stop. */
   addWindow(start: number, end: number): boolean {
+    // A window added before changes nothing: its texts are in the collection, which was within
+    // its limits after that addition and has only passed checks since.
+    const key = start * (this.n + 1) + end;
+    if (this.added.has(key)) return true;
+    this.added.add(key);
     const logical = this.characters.slice(start, end).join('');
     if (!this.collection.addForm(logical)) return false;
     if (this.layout) {

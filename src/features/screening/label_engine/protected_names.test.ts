@@ -89,7 +89,12 @@ describe('short names', () => {
 describe('compareLabelWithNames', () => {
   it('reads a name across segments in either order, never within one', () => {
     expect(compareLabelWithNames(['Zem', 'brava'], names, undefined)).toBe(true);
-    expect(compareLabelWithNames(['Zem', 'brava'], names, [[0, 0, 20], [0, 0, 0]])).toBe(true);
+    expect(
+      compareLabelWithNames(['Zem', 'brava'], names, [
+        [0, 0, 20],
+        [0, 0, 0],
+      ]),
+    ).toBe(true);
     expect(compareLabelWithNames(['brava', 'Zem'], names, undefined)).toBe(true);
     expect(compareLabelWithNames(['Zembrava'], names, undefined)).toBe(false);
     expect(compareLabelWithNames(['Zembrava', 'Pay'], names, undefined)).toBe(false);
@@ -97,10 +102,35 @@ describe('compareLabelWithNames', () => {
 
   it('weighs the glued text around a short name against the match', () => {
     const P = ['Pocket'];
-    expect(compareLabelWithNames(['Wpoc', 'ket'], P, [[200, 0, 20], [0, 0, 0]])).toBe(true);
-    expect(compareLabelWithNames(['Wpoc', 'ket'], P, [[200, 0, 400], [0, 0, 0]])).toBe(false);
-    expect(compareLabelWithNames(['Wpoc', 'ket'], P, [[0, 0, 20], [0, 0, 0]])).toBe(false);
-    expect(compareLabelWithNames(['Poc', 'ket Cash'], P, [[0, 0, 0], [0, 0, 0]])).toBe(true);
-    expect(compareLabelWithNames(['Poc', 'kets'], P, [[0, 0, 0], [0, 0, 0]])).toBe(false);
+    expect(
+      compareLabelWithNames(['Wpoc', 'ket'], P, [
+        [200, 0, 20],
+        [0, 0, 0],
+      ]),
+    ).toBe(true);
+    expect(
+      compareLabelWithNames(['Wpoc', 'ket'], P, [
+        [200, 0, 400],
+        [0, 0, 0],
+      ]),
+    ).toBe(false);
+    expect(
+      compareLabelWithNames(['Wpoc', 'ket'], P, [
+        [0, 0, 20],
+        [0, 0, 0],
+      ]),
+    ).toBe(false);
+    expect(
+      compareLabelWithNames(['Poc', 'ket Cash'], P, [
+        [0, 0, 0],
+        [0, 0, 0],
+      ]),
+    ).toBe(true);
+    expect(
+      compareLabelWithNames(['Poc', 'kets'], P, [
+        [0, 0, 0],
+        [0, 0, 0],
+      ]),
+    ).toBe(false);
   });
 });
