@@ -9,6 +9,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import * as prettier from 'prettier';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outFile = join(root, 'src/features/screening/label_engine/unicode_tables.generated.ts');
@@ -26,7 +27,7 @@ const VALUE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ!#$%&*+-:;=?@^_~';
 function encodeRuns(values) {
   let out = '';
   let count = 0;
-  for (let i = 0; i < values.length; ) {
+  for (let i = 0; i < values.length;) {
     let j = i + 1;
     while (j < values.length && values[j] === values[i]) j++;
     out += VALUE_CHARS[values[i]] + (j - i).toString(36);
@@ -64,7 +65,8 @@ const BIDI_NAMES = [
 ];
 const bidi = new Uint8Array(MAX); // default L (0)
 for (let k = 1; k < BIDI_NAMES.length; k++) {
-  for (const cp of await load(`${U17}/Bidi_Class/${BIDI_NAMES[k][1]}/code-points.mjs`)) bidi[cp] = k;
+  for (const cp of await load(`${U17}/Bidi_Class/${BIDI_NAMES[k][1]}/code-points.mjs`))
+    bidi[cp] = k;
 }
 bidi[0x0897] = 2;
 for (let c = 0x10d40; c <= 0x10d49; c++) bidi[c] = 1;
@@ -74,28 +76,81 @@ const bidiRuns = encodeRuns(bidi);
 
 // ---- general categories (17.0) ----
 const GC = [
-  'Cn', 'Lu', 'Ll', 'Lt', 'Lm', 'Lo', 'Mn', 'Mc', 'Me', 'Nd', 'Nl', 'No', 'Pc', 'Pd', 'Ps', 'Pe', 'Pi', 'Pf', 'Po',
-  'Sm', 'Sc', 'Sk', 'So', 'Zs', 'Zl', 'Zp', 'Cc', 'Cf', 'Cs', 'Co',
+  'Cn',
+  'Lu',
+  'Ll',
+  'Lt',
+  'Lm',
+  'Lo',
+  'Mn',
+  'Mc',
+  'Me',
+  'Nd',
+  'Nl',
+  'No',
+  'Pc',
+  'Pd',
+  'Ps',
+  'Pe',
+  'Pi',
+  'Pf',
+  'Po',
+  'Sm',
+  'Sc',
+  'Sk',
+  'So',
+  'Zs',
+  'Zl',
+  'Zp',
+  'Cc',
+  'Cf',
+  'Cs',
+  'Co',
 ];
 const GC_DIRS = {
-  Lu: 'Uppercase_Letter', Ll: 'Lowercase_Letter', Lt: 'Titlecase_Letter', Lm: 'Modifier_Letter', Lo: 'Other_Letter',
-  Mn: 'Nonspacing_Mark', Mc: 'Spacing_Mark', Me: 'Enclosing_Mark', Nd: 'Decimal_Number', Nl: 'Letter_Number',
-  No: 'Other_Number', Pc: 'Connector_Punctuation', Pd: 'Dash_Punctuation', Ps: 'Open_Punctuation',
-  Pe: 'Close_Punctuation', Pi: 'Initial_Punctuation', Pf: 'Final_Punctuation', Po: 'Other_Punctuation',
-  Sm: 'Math_Symbol', Sc: 'Currency_Symbol', Sk: 'Modifier_Symbol', So: 'Other_Symbol', Zs: 'Space_Separator',
-  Zl: 'Line_Separator', Zp: 'Paragraph_Separator', Cc: 'Control', Cf: 'Format', Cs: 'Surrogate', Co: 'Private_Use',
+  Lu: 'Uppercase_Letter',
+  Ll: 'Lowercase_Letter',
+  Lt: 'Titlecase_Letter',
+  Lm: 'Modifier_Letter',
+  Lo: 'Other_Letter',
+  Mn: 'Nonspacing_Mark',
+  Mc: 'Spacing_Mark',
+  Me: 'Enclosing_Mark',
+  Nd: 'Decimal_Number',
+  Nl: 'Letter_Number',
+  No: 'Other_Number',
+  Pc: 'Connector_Punctuation',
+  Pd: 'Dash_Punctuation',
+  Ps: 'Open_Punctuation',
+  Pe: 'Close_Punctuation',
+  Pi: 'Initial_Punctuation',
+  Pf: 'Final_Punctuation',
+  Po: 'Other_Punctuation',
+  Sm: 'Math_Symbol',
+  Sc: 'Currency_Symbol',
+  Sk: 'Modifier_Symbol',
+  So: 'Other_Symbol',
+  Zs: 'Space_Separator',
+  Zl: 'Line_Separator',
+  Zp: 'Paragraph_Separator',
+  Cc: 'Control',
+  Cf: 'Format',
+  Cs: 'Surrogate',
+  Co: 'Private_Use',
 };
 async function categories(pkg) {
   const gc = new Uint8Array(MAX); // default Cn (0)
   for (let k = 1; k < GC.length; k++) {
-    for (const cp of await load(`${pkg}/General_Category/${GC_DIRS[GC[k]]}/code-points.mjs`)) gc[cp] = k;
+    for (const cp of await load(`${pkg}/General_Category/${GC_DIRS[GC[k]]}/code-points.mjs`))
+      gc[cp] = k;
   }
   return gc;
 }
 const gc17 = await categories(U17);
 const gcRuns = encodeRuns(gc17);
 let unassignedRanges = 0;
-for (let c = 0; c < MAX; c++) if (gc17[c] === 0 && (c === 0 || gc17[c - 1] !== 0)) unassignedRanges++;
+for (let c = 0; c < MAX; c++)
+  if (gc17[c] === 0 && (c === 0 || gc17[c - 1] !== 0)) unassignedRanges++;
 
 // ---- paired brackets (14.0) ----
 const openers = await load(`${U14}/Bidi_Paired_Bracket_Type/Open/code-points.mjs`);
@@ -109,8 +164,23 @@ for (const open of openers) {
 
 // ---- look-alike decomposition table (single letters; the data of Unicode 16.0) ----
 const DECOMP_KINDS = [
-  'Canonical', 'Circle', 'Compat', 'Final', 'Font', 'Fraction', 'Initial', 'Isolated', 'Medial', 'Narrow',
-  'Nobreak', 'Small', 'Square', 'Sub', 'Super', 'Vertical', 'Wide',
+  'Canonical',
+  'Circle',
+  'Compat',
+  'Final',
+  'Font',
+  'Fraction',
+  'Initial',
+  'Isolated',
+  'Medial',
+  'Narrow',
+  'Nobreak',
+  'Small',
+  'Square',
+  'Sub',
+  'Super',
+  'Vertical',
+  'Wide',
 ];
 const decomp = new Map();
 for (const kind of DECOMP_KINDS) {
@@ -142,8 +212,11 @@ for (let cp = 0; cp < 0x10000; cp++) {
 }
 // Cross-check with the platform's own normaliser, which is at least as new (decompositions never change).
 for (const [cp, t] of decompEntries) {
-  const viaPlatform = [...String.fromCodePoint(cp).normalize('NFKD')].filter((c) => !isMark16(c.codePointAt(0)));
-  if (viaPlatform.length !== 1 || viaPlatform[0].codePointAt(0) !== t) throw new Error(`NFKD differs at ${cp}`);
+  const viaPlatform = [...String.fromCodePoint(cp).normalize('NFKD')].filter(
+    (c) => !isMark16(c.codePointAt(0)),
+  );
+  if (viaPlatform.length !== 1 || viaPlatform[0].codePointAt(0) !== t)
+    throw new Error(`NFKD differs at ${cp}`);
 }
 let prev = 0;
 const decompText = decompEntries
@@ -217,17 +290,42 @@ function readTtf(buf) {
   }
   return map;
 }
-const fontFile = join(root, 'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf');
+const fontFile = join(
+  root,
+  'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
+);
 const advances = readTtf(readFileSync(fontFile));
 // Rows whose width is fixed: control and Basic Latin, and a few others named by value.
 const FIXED = new Map([
-  [0x00, 0], [0x02, 0], [0x0d, 30], [0x20, 30], [0xa0, 30], [0xa1, 30],
-  [0xc6, 113], [0xe9, 64], [0xdf, 72], [0x429, 117], [0x448, 98],
-  [0x2000, 62], [0x2003, 123], [0x200a, 13], [0x2013, 79], [0x2014, 94], [0x2026, 81],
-  [0x207a, 49], [0x208a, 49], [0x20a6, 96], [0x20ac, 68], [0x2116, 124], [0x2122, 76], [0x221e, 124],
-  [0xfffc, 124], [0xfffd, 124],
+  [0x00, 0],
+  [0x02, 0],
+  [0x0d, 30],
+  [0x20, 30],
+  [0xa0, 30],
+  [0xa1, 30],
+  [0xc6, 113],
+  [0xe9, 64],
+  [0xdf, 72],
+  [0x429, 117],
+  [0x448, 98],
+  [0x2000, 62],
+  [0x2003, 123],
+  [0x200a, 13],
+  [0x2013, 79],
+  [0x2014, 94],
+  [0x2026, 81],
+  [0x207a, 49],
+  [0x208a, 49],
+  [0x20a6, 96],
+  [0x20ac, 68],
+  [0x2116, 124],
+  [0x2122, 76],
+  [0x221e, 124],
+  [0xfffc, 124],
+  [0xfffd, 124],
 ]);
-for (const c of [0xb2, 0xb3, 0xb9, 0x2070, 0x2074, 0x2075, 0x2076, 0x2077, 0x2078, 0x2079]) FIXED.set(c, 45);
+for (const c of [0xb2, 0xb3, 0xb9, 0x2070, 0x2074, 0x2075, 0x2076, 0x2077, 0x2078, 0x2079])
+  FIXED.set(c, 45);
 for (let c = 0x2080; c <= 0x2089; c++) FIXED.set(c, 45);
 const ASCII_WIDTHS =
   '31 39 74 68 88 75 21 42 42 52 69 24 34 32 50 68 68 68 68 68 68 68 68 68 68 30 26 61 66 63 57 108 79 75 79 79 69 67 82 86 33 67 76 65 105 86 83 76 83 74 72 72 78 77 107 76 73 72 32 50 32 51 55 38 66 68 63 68 64 42 68 67 30 29 61 30 106 67 69 68 69 41 62 40 67 59 91 60 57 60 41 30 41 82';
@@ -304,14 +402,28 @@ export const LOWER_CASE_ENTRIES =
 export const GLYPH_WIDTH_ROWS =
   '${widthText}';
 `;
+// Formatted as the repository formats its sources, so that formatting the file changes nothing.
+const formatted = await prettier.format(out, {
+  ...(await prettier.resolveConfig(outFile)),
+  filepath: outFile,
+});
 if (process.argv.includes('--check')) {
   const current = readFileSync(outFile, 'utf8');
-  if (current !== out) {
-    console.error('unicode_tables.generated.ts is out of date: run node scripts/gen_label_tables.mjs');
+  if (current !== formatted) {
+    console.error(
+      'unicode_tables.generated.ts is out of date: run node scripts/gen_label_tables.mjs',
+    );
     process.exit(1);
   }
   console.log('label tables up to date', JSON.stringify(counts));
 } else {
-  writeFileSync(outFile, out);
-  console.log('wrote', outFile, JSON.stringify(counts), 'scale', (scale * 2048).toFixed(3), 'units per em');
+  writeFileSync(outFile, formatted);
+  console.log(
+    'wrote',
+    outFile,
+    JSON.stringify(counts),
+    'scale',
+    (scale * 2048).toFixed(3),
+    'units per em',
+  );
 }
