@@ -271,25 +271,44 @@ export function foldSingle(c: string): string {
   return foldCharacter(c);
 }
 
-// Per code point: its folded elements (compatibility fold, or the single fold) and whether it
-// came through the compatibility fold (no separators around it). Bounded memo.
+// Per code point: what the folding does with it (drop a mark, a separator, the compatibility
+// fold's elements with no separators around, or one folded element), and whether it is a letter
+// or number. Memo: an array for the Basic Multilingual Plane, a bounded map above it.
+const DROP = 0;
+const SEPARATOR = 1;
+const COMPAT = 2;
+const SINGLE = 3;
 interface FoldInfo {
+  readonly kind: number;
   readonly elements: readonly string[];
-  readonly compat: boolean;
+  readonly letterOrNumber: boolean;
 }
-const foldMemo = new Map<number, FoldInfo>();
+const bmpInfo: Array<FoldInfo | undefined> = [];
+const astralInfo = new Map<number, FoldInfo>();
 
-function foldInfo(cp: number): FoldInfo {
-  let info = foldMemo.get(cp);
-  if (info) return info;
+function computeFoldInfo(cp: number): FoldInfo {
+  const letterOrNumber = isLetterCp(cp) || isNumberCp(cp);
+  if (isMarkCp(cp)) return { kind: DROP, elements: [], letterOrNumber };
+  if (TRADEMARK_LIKE.has(cp)) return { kind: SEPARATOR, elements: [' '], letterOrNumber };
   const compat = inLookalikeTables(cp) ? undefined : compatibilityFold(cp);
   if (compat !== undefined) {
-    info = { elements: [...compat].map(foldCharacter), compat: true };
-  } else {
-    info = { elements: [foldCharacter(String.fromCodePoint(cp))], compat: false };
+    return { kind: COMPAT, elements: [...compat].map(foldCharacter), letterOrNumber };
   }
-  if (foldMemo.size >= 8192) foldMemo.clear();
-  foldMemo.set(cp, info);
+  return { kind: SINGLE, elements: [foldCharacter(String.fromCodePoint(cp))], letterOrNumber };
+}
+
+function foldInfo(cp: number): FoldInfo {
+  if (cp < 0x10000) {
+    let info = bmpInfo[cp];
+    if (!info) bmpInfo[cp] = info = computeFoldInfo(cp);
+    return info;
+  }
+  let info = astralInfo.get(cp);
+  if (!info) {
+    info = computeFoldInfo(cp);
+    if (astralInfo.size >= 8192) astralInfo.clear();
+    astralInfo.set(cp, info);
+  }
   return info;
 }
 
@@ -328,33 +347,52 @@ export function normaliseLabel(
   splitWords = false,
   sourceIndexes?: number[],
 ): string[] {
-  const all = codePointsOf(text);
-  const kept: number[] = [];
-  const keptAt: number[] = [];
-  for (let i = 0; i < all.length; i++) {
-    if (!isMarkCp(all[i]!)) {
-      kept.push(all[i]!);
-      keptAt.push(i);
-    }
-  }
   const out: string[] = [];
   const src = sourceIndexes;
+  let last = '';
   let at = 0;
   const append = (e: string): void => {
-    const last = out.length > 0 ? out[out.length - 1] : undefined;
     if (e === ' ') {
-      if (last === undefined || last === ' ') return;
+      if (last === '' || last === ' ') return;
     } else if (foldPairs && ((last === 'r' && e === 'n') || (last === 'v' && e === 'v'))) {
-      out[out.length - 1] = last === 'r' ? 'm' : 'w';
+      last = last === 'r' ? 'm' : 'w';
+      out[out.length - 1] = last;
       return;
     }
     out.push(e);
+    last = e;
     src?.push(at);
   };
-  for (let j = 0; j < kept.length; j++) {
-    const c = kept[j]!;
-    at = keptAt[j]!;
-    if (splitWords) {
+  if (!splitWords) {
+    let index = 0;
+    for (let i = 0; i < text.length; i++, index++) {
+      let cp = text.charCodeAt(i);
+      if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+        const d = text.charCodeAt(i + 1);
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          cp = ((cp - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
+          i++;
+        }
+      }
+      const info = foldInfo(cp);
+      if (info.kind === DROP) continue;
+      at = index;
+      if (info.kind === SINGLE) append(info.elements[0]!);
+      else for (const e of info.elements) append(e);
+    }
+  } else {
+    const all = codePointsOf(text);
+    const kept: number[] = [];
+    const keptAt: number[] = [];
+    for (let i = 0; i < all.length; i++) {
+      if (foldInfo(all[i]!).kind !== DROP) {
+        kept.push(all[i]!);
+        keptAt.push(i);
+      }
+    }
+    for (let j = 0; j < kept.length; j++) {
+      const c = kept[j]!;
+      at = keptAt[j]!;
       const next = kept[j + 1];
       if ((c === 0x1d57 || c === 0x1d1b) && (next === 0x1d50 || next === 0x1d0d)) {
         append(' ');
@@ -362,22 +400,18 @@ export function normaliseLabel(
         continue;
       }
       if (j > 0 && splitBoundary(kept[j - 1]!, c, next)) append(' ');
+      const info = foldInfo(c);
+      if (info.kind === SEPARATOR || info.kind === COMPAT) {
+        for (const e of info.elements) append(e);
+        continue;
+      }
+      const symbol = !info.letterOrNumber;
+      if (symbol) append(' ');
+      append(info.elements[0]!);
+      if (symbol) append(' ');
     }
-    if (TRADEMARK_LIKE.has(c)) {
-      append(' ');
-      continue;
-    }
-    const info = foldInfo(c);
-    if (info.compat) {
-      for (const e of info.elements) append(e);
-      continue;
-    }
-    const symbol = splitWords && !isLetterCp(c) && !isNumberCp(c);
-    if (symbol) append(' ');
-    append(info.elements[0]!);
-    if (symbol) append(' ');
   }
-  if (out.length > 0 && out[out.length - 1] === ' ') {
+  if (out.length > 0 && last === ' ') {
     out.pop();
     src?.pop();
   }
