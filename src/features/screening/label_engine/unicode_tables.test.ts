@@ -4,7 +4,9 @@ import { Gc, category, isUnassignedCp, lowerCaseOf, pairedClosingBracket } from 
 
 describe('generated tables', () => {
   it('are what the kept generator makes of the pinned data packages', () => {
-    const run = spawnSync('node', ['scripts/gen_label_tables.mjs', '--check'], { encoding: 'utf8' });
+    const run = spawnSync('node', ['scripts/gen_label_tables.mjs', '--check'], {
+      encoding: 'utf8',
+    });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
   });
