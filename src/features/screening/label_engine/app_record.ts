@@ -84,8 +84,9 @@ export function parseKnownSigners(setting: string): Map<string, string> {
   return out;
 }
 
-// Build-time list of signers of known packages; empty in the shipped build.
-const KNOWN_SIGNERS_SETTING = '';
+// Build-time list of signers of known packages (`ZEMBRAVA_KNOWN_SIGNERS`); empty in the shipped build.
+const knownSignersSetting: unknown = import.meta.env?.ZEMBRAVA_KNOWN_SIGNERS;
+const KNOWN_SIGNERS_SETTING = typeof knownSignersSetting === 'string' ? knownSignersSetting : '';
 let knownSigners: Map<string, string> | undefined;
 const knownSignerOf = (pkg: string): string | undefined => {
   knownSigners ??= parseKnownSigners(KNOWN_SIGNERS_SETTING);

@@ -14,8 +14,10 @@ import {
 /** The wallet's own name. */
 export const OWN_APP_NAME = 'Zembrava';
 
-// Build-time list of further protected names, comma-separated; empty in the shipped build.
-const EXTRA_PROTECTED_NAMES = '';
+// Build-time list of further protected names, comma-separated (`ZEMBRAVA_PROTECTED_NAMES`);
+// empty in the shipped build.
+const extraNamesSetting: unknown = import.meta.env?.ZEMBRAVA_PROTECTED_NAMES;
+const EXTRA_PROTECTED_NAMES = typeof extraNamesSetting === 'string' ? extraNamesSetting : '';
 
 /** The protected names: the wallet's own name, then the names of a comma-separated setting. */
 export function protectedAppNames(extraSetting: string = EXTRA_PROTECTED_NAMES): string[] {
