@@ -1,4 +1,6 @@
-// What other features use of screen security: the guard of the screens that take secrets and
-// the hook and warning that show its state.
+// Protective screening, as other features see it: the guard of the screens that take secrets with
+// the hook and warning that show its state, and the label engine, loaded only when first needed.
 export * from './screen_security';
 export * from './screen_guard';
+export { loadLabelEngine } from './label_engine';
+export type { AppWithAccess, LabelEngine, OtherAccess, SegmentGaps } from './label_engine';

@@ -1,0 +1,36 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { loadLabelEngine } from '../index';
+
+describe('loadLabelEngine', () => {
+  it('loads the engine once, on first use', async () => {
+    const [a, b] = await Promise.all([loadLabelEngine(), loadLabelEngine()]);
+    expect(a).toBe(b);
+    const app = a.parseAppWithAccess(
+      { package: 'com.example.app', access: ['sms'], label: 'Zеmbrava' },
+      new Set(),
+      false,
+      33,
+      false,
+    );
+    expect(app && a.imitatesProtectedName(app, a.protectedAppNames())).toBe(true);
+  });
+
+  it('keeps the engine and its tables out of the static imports of the entry', () => {
+    // The screening index also holds the screen guard, which has nothing of the engine.
+    const allowed: Record<string, readonly string[]> = {
+      'index.ts': ['./label_engine'],
+      '../index.ts': ['./label_engine', './screen_security', './screen_guard'],
+    };
+    for (const [file, names] of Object.entries(allowed)) {
+      const source = readFileSync(new URL(file, import.meta.url), 'utf8');
+      const statics = [...source.matchAll(/^(?:import|export)(?! type)[^;]*from '([^']+)'/gm)].map(
+        (m) => m[1],
+      );
+      expect(
+        statics.every((s) => names.includes(s)),
+        file,
+      ).toBe(true);
+    }
+  });
+});
