@@ -62,6 +62,14 @@ export class VaultChannelDouble implements VaultChannelPlugin {
     return this.calls.map((c) => c.method);
   }
 
+  /** Puts a key in the simulated key store, as an earlier run of the app would have left it. */
+  addKey(alias: string, authTimeoutSeconds: number | null = null): Uint8Array {
+    const secretKey = p256.utils.randomSecretKey();
+    const publicKey = p256.getPublicKey(secretKey, false);
+    this.keys.set(alias, { secretKey, publicKey, authTimeoutSeconds });
+    return publicKey;
+  }
+
   /** A passed prompt, as if the customer had just used the fingerprint. */
   markAuthenticated(): void {
     this.lastAuthenticatedMs = this.nowMs;
