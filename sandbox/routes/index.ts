@@ -7,6 +7,7 @@ import { registerDeviceSignatures } from './device_signatures';
 import { registerAuthConfig } from './auth_config';
 import { registerSignIn } from './sign_in';
 import { registerSignUp } from './sign_up';
+import { registerWithdrawalKeys } from './withdrawal_keys';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -17,4 +18,5 @@ export const routeModules: RouteModule[] = [
   registerDeviceSignatures,
   registerSignIn,
   registerSignUp,
+  registerWithdrawalKeys,
 ];

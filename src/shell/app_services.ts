@@ -24,6 +24,7 @@ import {
   strongDeviceFingerprint,
 } from '../features/device/device_fingerprint';
 import { DeviceTokenManager } from '../features/device/device_token_manager';
+import { makeWithdrawalKeyService } from '../features/device/withdrawal_key_setup';
 import { SignatureService } from '../features/device/signature_service';
 import { PreferencesChannel } from '../platform/preferences';
 import { secureRandom } from '../platform/secure_random';
@@ -74,6 +75,12 @@ function makeAppServices(): AppServices {
     currentUser: currentUserState,
     wipeDatabase: () => openAppDatabase().wipeTables(),
   });
+  // The sign-in's own withdrawal-key service: it makes the key a sign-in registers.
+  const withdrawalKeys = makeWithdrawalKeyService({
+    store,
+    preferences,
+    installId: installId.getTearOff,
+  });
   const auth = new AuthService({
     store,
     api: network.apiClient,
@@ -86,11 +93,15 @@ function makeAppServices(): AppServices {
       fingerprint: strongDeviceFingerprint,
       publicKey: () => signer.publicKeyBase64(),
       installId: installId.getTearOff,
+      withdrawalKeyProof: (id) => withdrawalKeys.createWithdrawalKeyOnce(id),
     },
+    withdrawalKeyNeeded: () => withdrawalKeys.ensureWithdrawalKeyForInstall(),
     onSignInV2Off: () => signInFlowService().onSignInV2Off(),
     currentUser: currentUserState,
     hooks: {
       switchAccount: (userId) => switchAccountIfNeeded(sessionEnd.wipe, userId),
+      recordWithdrawalKeyAnswer: (answer, passwordChanged) =>
+        withdrawalKeys.registerWithdrawalKey(answer, passwordChanged),
       keepPinResetPause: (userId, hold, issuedAt) =>
         lockKeepSignInHooks.keepPinResetPause(userId, hold, issuedAt),
       unlockAppLock: () => lock.unlock(),

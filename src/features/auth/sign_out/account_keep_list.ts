@@ -19,6 +19,10 @@ export const PREFERENCES_KEPT_ON_ACCOUNT_SWITCH: readonly KeptPreference[] = [
   { key: 'liveness_files', why: 'liveness files still to delete' },
   { key: 'liveness_camera', why: 'the camera the liveness check used' },
   { key: 'sign_in_config_v1', why: 'sign-in configuration, the same for every account' },
+  {
+    key: 'withdrawal_key_pending_v1',
+    why: 'the withdrawal key this sign-in made, registered once the switch is done',
+  },
   { key: 'zmc_cash_ins_last_sent_ms', why: 'cash-in sending marks of this phone' },
   { key: 'zmc_cash_ins_last_sent_boot_ms', why: 'cash-in sending marks of this phone' },
   { key: 'zmc_cash_ins_last_sent_boot_count', why: 'cash-in sending marks of this phone' },

@@ -6,7 +6,11 @@ import { PreferencesStore } from '../../../core/storage/preferences_store';
 import { TestPhone } from '../../../core/testing/network_fixture';
 import { PreferencesDouble } from '../../../platform/testing/preferences_double';
 import { AuthController } from '../auth_controller';
-import { AuthService, type KeepSignInHooks } from '../session/auth_service';
+import {
+  AuthService,
+  type DeviceFieldSources,
+  type KeepSignInHooks,
+} from '../session/auth_service';
 import { CurrentUserState } from '../session/current_user';
 import { SessionEnd } from '../sign_out/session_end';
 
@@ -21,7 +25,17 @@ export interface AuthPhone {
   readonly signInV2Off: { count: number };
 }
 
-export function authPhone(sandbox: RunningSandbox, phone = new TestPhone(sandbox)): AuthPhone {
+/** The withdrawal-key side a test may give the session service (none by default). */
+export interface WithdrawalKeySide {
+  readonly withdrawalKeyProof?: DeviceFieldSources['withdrawalKeyProof'];
+  readonly withdrawalKeyNeeded?: () => Promise<boolean>;
+}
+
+export function authPhone(
+  sandbox: RunningSandbox,
+  phone = new TestPhone(sandbox),
+  withdrawalKeys: WithdrawalKeySide = {},
+): AuthPhone {
   const currentUser = new CurrentUserState();
   const pins = { pinSet: false, owner: null as string | null };
   const signInV2Off = { count: 0 };
@@ -47,7 +61,13 @@ export function authPhone(sandbox: RunningSandbox, phone = new TestPhone(sandbox
       fingerprint: () => phone.fingerprints.strongDeviceFingerprint(),
       publicKey: () => phone.signer.publicKeyBase64(),
       installId: () => phone.installId.get(),
+      ...(withdrawalKeys.withdrawalKeyProof !== undefined
+        ? { withdrawalKeyProof: withdrawalKeys.withdrawalKeyProof }
+        : {}),
     },
+    ...(withdrawalKeys.withdrawalKeyNeeded !== undefined
+      ? { withdrawalKeyNeeded: withdrawalKeys.withdrawalKeyNeeded }
+      : {}),
     onSignInV2Off: () => {
       signInV2Off.count += 1;
     },
