@@ -30,12 +30,17 @@ function main(): void {
       installGlobalErrorHandler: (handler) => {
         onUiError = handler;
       },
-      runUi: (container) =>
+      runUi: (container) => {
+        if (import.meta.env.ZEMBRAVA_SANDBOX === 'true')
+          void import('./features/device/sandbox_test_hooks').then((m) =>
+            m.installDeviceKeyTestHooks(container),
+          );
         root.render(
           <StrictMode>
             <AppRoot container={container} />
           </StrictMode>,
-        ),
+        );
+      },
     }),
   );
 }
