@@ -13,6 +13,7 @@ import {
   OFFLINE_TEXT,
   WithdrawalAccountsError,
   WithdrawalSigningError,
+  authenticateDeviceUser,
   confirmationText,
 } from './device_key_confirmer';
 import { devicePhone } from './testing/device_trust_fixture';
@@ -237,5 +238,25 @@ describe('the bank-account hook', () => {
     await expect(signedOut('ADD')).rejects.toMatchObject({ code: 'NOT_SIGNED_IN' });
     p.api.answers.push('throw');
     await expect(hook('CHANGE')).rejects.toMatchObject({ message: OFFLINE_TEXT, offline: true });
+  });
+});
+
+describe('the prompt before the offline wallet’s own key operations', () => {
+  it('gives the prompt’s answer; a vault error is logged and gives false; other errors reach the caller', async () => {
+    const p = devicePhone();
+    expect(await authenticateDeviceUser(p.channel, 'Top up ₦5,000')).toBe(true);
+    expect(p.vault.calls[0]!.args).toEqual({
+      title: 'Confirm with fingerprint or screen lock',
+      subtitle: 'Top up ₦5,000',
+    });
+    p.vault.script('device.authenticate', { fail: 'USER_CANCELLED', message: 'back' });
+    const logs = captureLogs();
+    expect(await authenticateDeviceUser(p.channel, 'Top up')).toBe(false);
+    logs.stop();
+    expect(logs.lines).toEqual([
+      '[Tier2Vault] device authentication unavailable: VaultException(userCancelled: USER_CANCELLED: back)',
+    ]);
+    p.vault.script('device.authenticate', { throws: new TypeError('bridge broke') });
+    await expect(authenticateDeviceUser(p.channel, 'Top up')).rejects.toThrow('bridge broke');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeBase64 } from '../../core/base64';
+import { keptOnAccountSwitch } from '../auth/sign_out/account_keep_list';
 import { WithdrawalKeyRecord, withdrawalKeyChallenge } from './withdrawal_key_record';
 import { INSTALL_ID, devicePhone } from './testing/device_trust_fixture';
 
@@ -206,5 +207,28 @@ describe('whether the next sign-in sets the key up', () => {
     expect(await p.keys.ensureWithdrawalKeyForInstall()).toBe(false);
     p.storage.failNext('read');
     expect(await p.keys.ensureWithdrawalKeyForInstall()).toBe(false);
+  });
+});
+
+describe('the app-wide pending key', () => {
+  it('is spared and offered again for an hour; after that its sign-in is over and it is cleaned up', async () => {
+    const p = devicePhone();
+    await p.keys.createWithdrawalKeyOnce(INSTALL_ID);
+    const made = [...p.vault.keys.keys()][0]!;
+    p.clock.advance(60 * 60_000);
+    expect(await p.otherService().pendingAlias()).toBe(made);
+    p.clock.advance(1);
+    expect(await p.otherService().pendingAlias()).toBeNull();
+    await p.otherService().deleteOtherWithdrawalKeys(null);
+    expect(p.vault.keys.size).toBe(0);
+  });
+
+  it('survives the account switch of the sign-in that made it (kept by the keep-list)', async () => {
+    const p = devicePhone();
+    await p.keys.createWithdrawalKeyOnce(INSTALL_ID);
+    for (const key of [...p.prefs.platform.keys()])
+      if (!keptOnAccountSwitch(key)) p.prefs.platform.delete(key);
+    await p.keys.registerWithdrawalKey({ registered: true, keyId: 'K9' }, false);
+    expect(JSON.parse(p.record()!)).toMatchObject({ keyId: 'K9' });
   });
 });
