@@ -1,7 +1,9 @@
 // The offline vault's errors as customers read them. `VaultException` itself (code, short message,
 // tries left) comes from the vault channel layer; here are its two special kinds, the table from
 // code and short message to the long customer text, and the explanation of a set-up that found
-// no vault on this phone (`SetUpRefusal`).
+// no vault on this phone (`SetUpRefusal`). The customer text of an error is
+// `vaultUserMessage(error)`: the exception class lives in the platform layer, which knows no
+// customer texts, so the table is a function here rather than a member of the class.
 import { buildSettings, reinstallAdvice, type BuildSettings } from '../../core/build_config';
 import { VaultErrorCode, VaultException, isVaultError } from '../../platform/vault/vault_exception';
 import type { VaultTier } from './frames/vault_codes';
