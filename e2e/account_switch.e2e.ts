@@ -2,7 +2,7 @@
 // a different account signing in on the same browser profile finds none of it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import { newCustomer, secureValue, setUpPin, signInWithCode, type TestNumber } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
@@ -53,6 +53,10 @@ describe('a second account on the phone', () => {
   it('the same account finds its data again; another account sees none of it', async () => {
     const ada = await newCustomer('090', 'Ada Obi', PASSWORD);
     const bola = await newCustomer('090', 'Bola Ade', PASSWORD);
+    // After its first sign-in a phone asks for a code only while it still has to set up its
+    // withdrawal key; this one has no screen lock, so the server is made to ask every time.
+    for (const who of [ada, bola])
+      await sandboxControl(`users/${encodeURIComponent(who.normal)}`, { alwaysAskCode: true });
     phone = await newPhone();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);

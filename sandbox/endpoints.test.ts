@@ -6,6 +6,7 @@ import { isPublicPath } from '../src/core/api/public_paths';
 import { LEGACY_OTP_PATHS } from '../src/core/api_result';
 import { TOKEN_ENDPOINTS } from '../src/core/auth_tokens/endpoints';
 import { AUTH_ENDPOINTS } from '../src/features/auth/endpoints';
+import { DEVICE_ENDPOINTS } from '../src/features/device/endpoints';
 import { KYC_ENDPOINTS } from '../src/features/kyc/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
 import { Router } from './http';
@@ -16,6 +17,7 @@ import { SandboxState } from './state';
 const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   core: TOKEN_ENDPOINTS,
   auth: AUTH_ENDPOINTS,
+  device: DEVICE_ENDPOINTS,
   kyc: KYC_ENDPOINTS,
   shell: SHELL_ENDPOINTS,
 };
@@ -30,6 +32,7 @@ const declared = Object.entries(TABLES).flatMap(([owner, table]) =>
 const TABLE_NAMES: Record<string, string> = {
   TOKEN_ENDPOINTS: 'core',
   AUTH_ENDPOINTS: 'auth',
+  DEVICE_ENDPOINTS: 'device',
   KYC_ENDPOINTS: 'kyc',
   SHELL_ENDPOINTS: 'shell',
 };

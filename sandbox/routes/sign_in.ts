@@ -10,6 +10,7 @@ import type { SandboxState } from '../state';
 import { authenticate, createSession, isCaller } from './auth_tokens';
 import { bindDeviceKey } from './device_signatures';
 import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
+import { registerWithdrawalKeyAtSignIn } from './withdrawal_keys';
 
 export interface SandboxUser {
   readonly id: string;
@@ -239,14 +240,7 @@ export function signedInReply(
   return okReply({
     user: userJson(user),
     tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken },
-    ...(codeConfirmed
-      ? {
-          withdrawalKey:
-            fields['withdrawalKey'] === undefined
-              ? { registered: false, reason: 'NOT_ON_THIS_PHONE' }
-              : { registered: true, keyId: randomUUID() },
-        }
-      : {}),
+    ...(codeConfirmed ? { withdrawalKey: registerWithdrawalKeyAtSignIn(state, user, fields) } : {}),
     ...extra,
   });
 }

@@ -46,6 +46,7 @@ import {
   sessionClientsProvider,
   sessionEndProvider,
   sessionPushHooksProvider,
+  withdrawalKeySideProvider,
   sessionServiceProvider,
 } from '../features/auth/auth_providers';
 import type { AuthController } from '../features/auth/auth_controller';
@@ -208,6 +209,8 @@ export class TestPhone {
         overrideWith(sessionHooksProvider, () => options.sessionHooks ?? this.hooks),
         overrideWith(foregroundProvider, () => this.foreground),
         overrideWith(sessionPushHooksProvider, () => ({ forcePushTokenRegistrationHook: null })),
+        // No hardware withdrawal key unless a test gives the sign-in one.
+        overrideWith(withdrawalKeySideProvider, () => ({})),
         overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
         overrideWith(networkSettingsProvider, () => ({
           baseUrl,

@@ -24,6 +24,7 @@ import {
   deviceFingerprintsProvider,
   deviceTokenManagerProvider,
   signatureServiceProvider,
+  withdrawalKeyServiceProvider,
 } from '../device';
 import type { PushHooks } from '../notifications';
 import { AuthController } from './auth_controller';
@@ -65,16 +66,38 @@ export const sessionClientsProvider = provider<SessionClients>('sessionClients',
   };
 });
 
+/** What the sign-in asks of this phone's hardware withdrawal key (none in test phones). */
+export interface WithdrawalKeySide {
+  readonly withdrawalKeyProof?: DeviceFieldSources['withdrawalKeyProof'];
+  readonly withdrawalKeyNeeded?: () => Promise<boolean>;
+  readonly recordWithdrawalKeyAnswer?: KeepSignInHooks['recordWithdrawalKeyAnswer'];
+}
+
+/** The sign-in's own withdrawal-key service: it makes the key a sign-in registers. */
+export const withdrawalKeySideProvider = provider<WithdrawalKeySide>('withdrawalKeySide', (ref) => {
+  const keys = ref.read(withdrawalKeyServiceProvider);
+  return {
+    withdrawalKeyProof: (id) => keys.createWithdrawalKeyOnce(id),
+    withdrawalKeyNeeded: () => keys.ensureWithdrawalKeyForInstall(),
+    recordWithdrawalKeyAnswer: (answer, passwordChanged) =>
+      keys.registerWithdrawalKey(answer, passwordChanged),
+  };
+});
+
 /** Where the device fields of sign-in requests come from: this phone's device services. */
 export const deviceFieldsProvider = provider<DeviceFieldSources>('deviceFields', (ref) => {
   const devices = ref.read(deviceTokenManagerProvider);
   const fingerprints = ref.read(deviceFingerprintsProvider);
   const signer = ref.read(signatureServiceProvider);
+  const withdrawalKeys = ref.read(withdrawalKeySideProvider);
   return {
     deviceId: () => devices.getOrCreateDeviceId(),
     fingerprint: () => fingerprints.strongDeviceFingerprint(),
     publicKey: () => signer.publicKeyBase64(),
     installId: ref.read(installIdProvider).getTearOff,
+    ...(withdrawalKeys.withdrawalKeyProof !== undefined
+      ? { withdrawalKeyProof: withdrawalKeys.withdrawalKeyProof }
+      : {}),
   };
 });
 
@@ -102,8 +125,12 @@ export const keepSignInHooksProvider = provider<Partial<KeepSignInHooks>>(
       pauses: ref.read(pinResetPauseStoreProvider),
       timer: ref.read(appLockTimerProvider),
     });
+    const withdrawalKeys = ref.read(withdrawalKeySideProvider);
     return {
       switchAccount: (userId) => switchAccountIfNeeded(sessionEnd.wipe, userId),
+      ...(withdrawalKeys.recordWithdrawalKeyAnswer !== undefined
+        ? { recordWithdrawalKeyAnswer: withdrawalKeys.recordWithdrawalKeyAnswer }
+        : {}),
       keepPinResetPause: (userId, hold, issuedAt) => lock.keepPinResetPause(userId, hold, issuedAt),
       unlockAppLock: () => lock.unlockAppLock(),
     };
@@ -125,6 +152,7 @@ export const signInV2OffProvider = provider<() => void>(
 /** The app's one session service: the restore at start-up, the sign-in screens and the sign-out. */
 export const sessionServiceProvider = provider<AuthService>('sessionService', (ref) => {
   const clients = ref.read(sessionClientsProvider);
+  const { withdrawalKeyNeeded } = ref.read(withdrawalKeySideProvider);
   return new AuthService({
     store: ref.read(secureStoreProvider),
     api: clients.api,
@@ -133,6 +161,7 @@ export const sessionServiceProvider = provider<AuthService>('sessionService', (r
     sessionEnd: ref.read(sessionEndProvider),
     pins: ref.read(pinStoreProvider),
     device: ref.read(deviceFieldsProvider),
+    ...(withdrawalKeyNeeded !== undefined ? { withdrawalKeyNeeded } : {}),
     onSignInV2Off: ref.read(signInV2OffProvider),
     currentUser: ref.read(currentUserProvider),
     clock: ref.read(clockProvider),

@@ -1,10 +1,19 @@
 // The device services of the provider graph: the signing key service and the device id and token
 // manager, both over the app's one encrypted store, and the fingerprints they send.
-import { clockProvider, secureStoreProvider } from '../../core/providers/base_providers';
+import {
+  clockProvider,
+  installIdProvider,
+  preferencesStoreProvider,
+  secureStoreProvider,
+} from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
 import { deviceFingerprintsProvider } from './device_fingerprint';
 import { DeviceTokenManager } from './device_token_manager';
 import { SignatureService } from './signature_service';
+import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
+import { apiClientProvider } from '../../shell/core_providers';
+import { DeviceKeyConfirmer } from './device_key_confirmer';
+import { makeWithdrawalKeyService } from './withdrawal_key_setup';
 
 export { deviceFingerprintsProvider, deviceInfoChannelProvider } from './device_fingerprint';
 
@@ -21,4 +30,34 @@ export const signatureServiceProvider = provider('signatureService', (ref) => {
 export const deviceTokenManagerProvider = provider(
   'deviceTokenManager',
   (ref) => new DeviceTokenManager(ref.read(secureStoreProvider)),
+);
+
+// The device-trust services: the withdrawal key's service and the `DeviceKeyConfirmer` that screens
+// use (over the graph's API client). Neither is an account provider: the kept record belongs to the
+// phone, and the confirmer reads it afresh on each call.
+
+/** The storage the device-trust services keep their records in (tests override it). */
+export const deviceTrustStorageProvider = provider('deviceTrustStorage', (ref) => ({
+  store: ref.read(secureStoreProvider),
+  preferences: ref.read(preferencesStoreProvider),
+}));
+
+export const withdrawalKeyServiceProvider = provider('withdrawalKeyService', (ref) => {
+  const { store, preferences } = ref.read(deviceTrustStorageProvider);
+  return makeWithdrawalKeyService({
+    store,
+    preferences,
+    installId: ref.read(installIdProvider).getTearOff,
+    fingerprints: ref.read(deviceFingerprintsProvider),
+    channel: ref.read(vaultChannelProvider),
+  });
+});
+
+export const deviceKeyConfirmerProvider = provider(
+  'deviceKeyConfirmer',
+  (ref) =>
+    new DeviceKeyConfirmer({
+      api: ref.read(apiClientProvider),
+      keys: ref.read(withdrawalKeyServiceProvider),
+    }),
 );

@@ -64,4 +64,10 @@ export const DEVICE_STORAGE_KEYS = storageKeys('device', [
     accountSwitch: 'delete',
     why: 'the hardware withdrawal key of the account',
   },
+  {
+    store: 'preferences',
+    key: 'withdrawal_key_pending_v1',
+    accountSwitch: 'keep',
+    why: 'the withdrawal key this sign-in made, registered once the switch is done',
+  },
 ]);

@@ -11,6 +11,8 @@ import {
   keepSignInHooksProvider,
   sessionServiceProvider,
   signInV2OffProvider,
+  withdrawalKeySideProvider,
+  type WithdrawalKeySide,
 } from '../auth_providers';
 import type { AppLockTimer } from '../lock/app_lock_timer';
 import { appLockTimerProvider } from '../lock/lock_services';
@@ -28,7 +30,14 @@ export interface AuthPhone {
   readonly signInV2Off: { count: number };
 }
 
-export function authPhone(sandbox: RunningSandbox): AuthPhone {
+/**
+ * `withdrawalKeys`: what the sign-in asks of a withdrawal key (none by default); a test that
+ * registers the answer sets `hooks.recordWithdrawalKeyAnswer` itself.
+ */
+export function authPhone(
+  sandbox: RunningSandbox,
+  withdrawalKeys: Omit<WithdrawalKeySide, 'recordWithdrawalKeyAnswer'> = {},
+): AuthPhone {
   const pins = { pinSet: false, owner: null as string | null };
   const signInV2Off = { count: 0 };
   const hooks: Partial<KeepSignInHooks> = {};
@@ -41,6 +50,7 @@ export function authPhone(sandbox: RunningSandbox): AuthPhone {
       ),
       noDatabaseRows(),
       overrideWith(keepSignInHooksProvider, () => hooks),
+      overrideWith(withdrawalKeySideProvider, () => withdrawalKeys),
       overrideWith(signInV2OffProvider, () => () => {
         signInV2Off.count += 1;
       }),

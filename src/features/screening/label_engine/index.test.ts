@@ -28,7 +28,7 @@ describe('loadLabelEngine', () => {
         (m) => m[1],
       );
       expect(
-        statics.every((s) => names.includes(s)),
+        statics.every((s) => s !== undefined && names.includes(s)),
         file,
       ).toBe(true);
     }

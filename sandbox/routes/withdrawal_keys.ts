@@ -1,0 +1,247 @@
+// Hardware withdrawal keys: a sign-in confirmed by a code registers the key the phone made
+// ("withdrawalKey" of its device fields), POST "/api/v1/withdrawals/challenge" hands out one-time
+// challenges, and `verifyConfirmation` checks a signed confirmation text (the versioned prefix,
+// the challenge, the action's values) against the registered public key, for the endpoints of
+// confirmed actions. The sandbox checks no attestation chain (a browser has none).
+//
+// Test switches (loopback only): POST "/__sandbox/withdrawal-keys/switches" {refuseRegistration:
+// reason | null, badSignatureNext: n}; GET "/__sandbox/withdrawal-keys/:phone" lists the keys of
+// an account; POST "/__sandbox/withdrawal-keys/check" {phoneNumber, prefix, values, confirmation}
+// answers the verdict. A 404 or a malformed challenge answer is the general fault switch's.
+import { createPublicKey, randomBytes, randomUUID, verify } from 'node:crypto';
+import { DEVICE_ENDPOINTS } from '../../src/features/device/endpoints';
+import type { Router, SandboxReply } from '../http';
+import { bodyFields, errorReply, json, okReply, textField } from '../http';
+import type { SandboxState } from '../state';
+import { authenticate, isCaller } from './auth_tokens';
+import { checkDeviceSignature } from './device_signatures';
+import { normalisedPhone, signInState, type SandboxUser } from './sign_in';
+
+export const WITHDRAWAL_CHALLENGE_PATH = DEVICE_ENDPOINTS.withdrawalChallenge.path;
+const CHALLENGE_TTL_MS = 5 * 60_000;
+
+export interface RegisteredWithdrawalKey {
+  readonly keyId: string;
+  readonly userId: string;
+  /** Standard base64 of the 65-byte uncompressed P-256 point. */
+  readonly publicKey: string;
+  readonly deviceModel: string | null;
+  readonly chainLength: number;
+  revoked: boolean;
+}
+
+interface IssuedChallenge {
+  readonly userId: string;
+  readonly challenge: string;
+  readonly expiresAtMs: number;
+  used: boolean;
+}
+
+export type ConfirmationVerdict =
+  'valid' | 'SIGNATURE_REQUIRED' | 'SIGNING_KEY_UNKNOWN' | 'CHALLENGE_INVALID' | 'BAD_SIGNATURE';
+
+export interface WithdrawalKeysState {
+  readonly keys: Map<string, RegisteredWithdrawalKey>;
+  readonly challenges: Map<string, IssuedChallenge>;
+  /** Every verdict given, for tests. */
+  readonly verdicts: { userId: string; prefix: string; verdict: ConfirmationVerdict }[];
+  /** The next registrations are refused with this reason. */
+  refuseRegistration: string | null;
+  /** The next n checks answer BAD_SIGNATURE whatever the signature. */
+  badSignatureNext: number;
+}
+
+export function withdrawalKeysState(state: SandboxState): WithdrawalKeysState {
+  return state.feature<WithdrawalKeysState>('withdrawalKeys', () => ({
+    keys: new Map(),
+    challenges: new Map(),
+    verdicts: [],
+    refuseRegistration: null,
+    badSignatureNext: 0,
+  }));
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function p256Key(publicKey: Buffer) {
+  return createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: publicKey.subarray(1, 33).toString('base64url'),
+      y: publicKey.subarray(33, 65).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+}
+
+function usablePublicKey(text: unknown): Buffer | null {
+  if (typeof text !== 'string') return null;
+  const raw = Buffer.from(text, 'base64');
+  if (raw.length !== 65 || raw[0] !== 0x04 || raw.toString('base64') !== text) return null;
+  try {
+    p256Key(raw);
+    return raw;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The "withdrawalKey" answer of a sign-in confirmed by a code: the registered key's id, or why
+ * none was registered. A new key replaces the account's earlier ones.
+ */
+export function registerWithdrawalKeyAtSignIn(
+  state: SandboxState,
+  user: SandboxUser,
+  fields: Record<string, unknown>,
+): Record<string, unknown> {
+  const keys = withdrawalKeysState(state);
+  const offered = fields['withdrawalKey'];
+  if (offered === undefined) return { registered: false, reason: 'NOT_ON_THIS_PHONE' };
+  if (keys.refuseRegistration !== null)
+    return { registered: false, reason: keys.refuseRegistration };
+  const publicKey = isMap(offered) ? usablePublicKey(offered['publicKey']) : null;
+  const chain = isMap(offered) ? offered['attestationChain'] : undefined;
+  if (publicKey === null || !Array.isArray(chain)) return { registered: false, reason: 'NOT_KEPT' };
+  for (const key of keys.keys.values()) if (key.userId === user.id) key.revoked = true;
+  const keyId = randomUUID();
+  const model = isMap(offered) ? offered['deviceModel'] : undefined;
+  keys.keys.set(keyId, {
+    keyId,
+    userId: user.id,
+    publicKey: publicKey.toString('base64'),
+    deviceModel: typeof model === 'string' ? model : null,
+    chainLength: chain.length,
+    revoked: false,
+  });
+  return { registered: true, keyId };
+}
+
+/**
+ * The verdict on a confirmation of an action of the user: the text the phone must have signed is
+ * the prefix, the challenge the server issued under "challengeId", and the action's values, one a
+ * line. A challenge is used once, whatever the verdict.
+ */
+export function verifyConfirmation(
+  state: SandboxState,
+  userId: string,
+  prefix: string,
+  values: readonly string[],
+  confirmation: unknown,
+): ConfirmationVerdict {
+  const keys = withdrawalKeysState(state);
+  const verdict = ((): ConfirmationVerdict => {
+    const hasKey = [...keys.keys.values()].some((k) => k.userId === userId && !k.revoked);
+    if (!isMap(confirmation)) return hasKey ? 'SIGNATURE_REQUIRED' : 'valid';
+    const key = keys.keys.get(String(confirmation['keyId']));
+    if (key === undefined || key.userId !== userId || key.revoked) return 'SIGNING_KEY_UNKNOWN';
+    const issued = keys.challenges.get(String(confirmation['challengeId']));
+    if (
+      issued === undefined ||
+      issued.used ||
+      issued.userId !== userId ||
+      Date.now() > issued.expiresAtMs
+    )
+      return 'CHALLENGE_INVALID';
+    issued.used = true;
+    if (keys.badSignatureNext > 0) {
+      keys.badSignatureNext -= 1;
+      return 'BAD_SIGNATURE';
+    }
+    const value = confirmation['value'];
+    if (typeof value !== 'string') return 'BAD_SIGNATURE';
+    const text = [prefix, issued.challenge, ...values].join('\n');
+    try {
+      const ok = verify(
+        'sha256',
+        Buffer.from(text, 'utf8'),
+        { key: p256Key(Buffer.from(key.publicKey, 'base64')), dsaEncoding: 'der' },
+        Buffer.from(value, 'base64'),
+      );
+      return ok ? 'valid' : 'BAD_SIGNATURE';
+    } catch {
+      return 'BAD_SIGNATURE';
+    }
+  })();
+  keys.verdicts.push({ userId, prefix, verdict });
+  return verdict;
+}
+
+/** The refusal an action endpoint answers for a verdict other than "valid". */
+export function confirmationRefusal(verdict: ConfirmationVerdict): SandboxReply | null {
+  switch (verdict) {
+    case 'valid':
+      return null;
+    case 'SIGNATURE_REQUIRED':
+      return errorReply(403, verdict, 'Confirm this on your phone first.');
+    case 'SIGNING_KEY_UNKNOWN':
+      return errorReply(403, verdict, 'This phone key is not known.');
+    case 'CHALLENGE_INVALID':
+      return errorReply(400, verdict, 'This confirmation has run out. Try again.');
+    case 'BAD_SIGNATURE':
+      return errorReply(403, verdict, "The confirmation didn't match this phone's key.");
+  }
+}
+
+export function registerWithdrawalKeys(router: Router, state: SandboxState): void {
+  router.serve(DEVICE_ENDPOINTS.withdrawalChallenge, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    if (checkDeviceSignature(state, req) !== 'valid')
+      return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
+    const challengeId = randomUUID();
+    const challenge = randomBytes(32).toString('base64url');
+    withdrawalKeysState(state).challenges.set(challengeId, {
+      userId: caller.userId,
+      challenge,
+      expiresAtMs: Date.now() + CHALLENGE_TTL_MS,
+      used: false,
+    });
+    return okReply({ challengeId, challenge });
+  });
+
+  // ----- test switches (loopback only)
+
+  router.add('POST', '/__sandbox/withdrawal-keys/switches', (req) => {
+    const fields = bodyFields(req);
+    const keys = withdrawalKeysState(state);
+    if (typeof fields['refuseRegistration'] === 'string' || fields['refuseRegistration'] === null)
+      keys.refuseRegistration = fields['refuseRegistration'];
+    if (typeof fields['badSignatureNext'] === 'number')
+      keys.badSignatureNext = fields['badSignatureNext'];
+    return json(200, { ok: true });
+  });
+
+  const userOf = (phone: unknown) => {
+    const normal = normalisedPhone(phone);
+    return normal === null ? undefined : signInState(state).users.get(normal);
+  };
+
+  router.add('GET', '/__sandbox/withdrawal-keys/:phone', (req) => {
+    const user = userOf(req.params['phone']);
+    if (user === undefined) return errorReply(404, 'NOT_FOUND');
+    return json(200, {
+      keys: [...withdrawalKeysState(state).keys.values()].filter((k) => k.userId === user.id),
+    });
+  });
+
+  router.add('POST', '/__sandbox/withdrawal-keys/check', (req) => {
+    const fields = bodyFields(req);
+    const user = userOf(fields['phoneNumber']);
+    const prefix = textField(fields, 'prefix');
+    const values = fields['values'];
+    if (user === undefined || prefix === null || !Array.isArray(values))
+      return errorReply(400, 'VALIDATION_ERROR', 'phoneNumber, prefix and values are required');
+    const verdict = verifyConfirmation(
+      state,
+      user.id,
+      prefix,
+      values.map((v) => String(v)),
+      fields['confirmation'],
+    );
+    return json(200, { verdict });
+  });
+}
