@@ -246,6 +246,28 @@ describe('PinStore wrong PINs', () => {
     expect(await pins.checkPin('777777')).toBeInstanceOf(PinAccepted);
   });
 
+  it('a right PIN writes nothing when no failure is kept, and clears a kept failure record', async () => {
+    const { channel, pins } = fixture({ [PIN_RECORD_KEY]: await recordWith({}) });
+    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    expect(channel.calls.filter((c) => c.op !== 'read')).toEqual([]);
+
+    expect(await pins.checkPin('000000')).toBeInstanceOf(PinRejected);
+    channel.calls.length = 0;
+    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    expect(channel.calls.filter((c) => c.op !== 'read')).toEqual([
+      { op: 'delete', key: PIN_ATTEMPTS_KEY },
+    ]);
+    expect(channel.values.has(PIN_ATTEMPTS_KEY)).toBe(false);
+  });
+
+  it('passes a failed read of the failure record to the caller, even for the right PIN', async () => {
+    const { channel, pins } = fixture({ [PIN_RECORD_KEY]: await recordWith({}) });
+    channel.failKeys.add(PIN_ATTEMPTS_KEY);
+    await expect(pins.checkPin('123456')).rejects.toThrow(`read of "${PIN_ATTEMPTS_KEY}"`);
+    channel.failKeys.clear();
+    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+  });
+
   it('passes a storage failure of the check to the caller, and the queue goes on', async () => {
     const { channel, pins } = fixture();
     await pins.setPin('123456');

@@ -300,7 +300,13 @@ export class PinStore {
   // Inside the queue
 
   private async checkNow(pin: string): Promise<PinCheckResult> {
-    const text = await this.store.read(PIN_RECORD_KEY, this.pinOptions);
+    // Both keys in one storage transaction; each read's failure counts where that key is used.
+    const [kept, keptAttempts] = await this.store.readEach(
+      [PIN_RECORD_KEY, PIN_ATTEMPTS_KEY],
+      this.pinOptions,
+    );
+    if (kept instanceof Error) throw kept;
+    const text = kept ?? null;
     const record = text === null ? null : parsePinRecord(text);
     if (text !== null && record === null) return new PinBlock('unreadable');
     let legacyPin: string | null = null;
@@ -311,7 +317,9 @@ export class PinStore {
       legacyPin = legacy.pin;
     }
     const now = this.clock.now();
-    const attempts = await this.readAttempts();
+    if (keptAttempts instanceof Error) throw keptAttempts;
+    const attemptsText = keptAttempts ?? null;
+    const attempts = parsePinAttempts(attemptsText);
     if (attempts.failures >= BLOCK_AT_FAILURES) return new PinBlock('tooManyTries');
     const waitEnd = capLockoutEnd(attempts.lockedUntil, now);
     if (waitEnd !== null) return new PinLockedOut(waitEnd);
@@ -325,7 +333,8 @@ export class PinStore {
       } else if (record !== null) {
         const hash = await this.derive(pin, record.salt, record.iterations);
         if (constantTimeEquals(hash, record.hash)) {
-          await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+          // A failure record is cleared; with none kept there is nothing to write.
+          if (attemptsText !== null) await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
           return new PinAccepted();
         }
       }
