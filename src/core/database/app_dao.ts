@@ -167,10 +167,14 @@ const PAYMENT_RECORDS_WHERE = `"role" IS NOT NULL AND "transaction_id" IS NOT NU
 const PAYMENT_RECORDS_ORDER = `ORDER BY "local_timestamp" DESC, "id" DESC`;
 const PAYMENT_RECORDS_SQL = `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ${PAYMENT_RECORDS_ORDER};`;
 const FIRST_PAGE_SQL = `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ${PAYMENT_RECORDS_ORDER} LIMIT ?;`;
-// NULL local_timestamp sorts last in descending order.
+// NULL local_timestamp sorts last in descending order. The records after the cursor are those
+// with an earlier (time, id) pair, then those without a time: each part is a range of the
+// (local_timestamp, id) index, so a page reads only its own rows whatever its depth.
 const NEXT_PAGE_SQL =
-  `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ` +
-  `AND ("local_timestamp" < ? OR "local_timestamp" IS NULL OR ("local_timestamp" = ? AND "id" < ?)) ` +
+  `SELECT * FROM (SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ` +
+  `AND ("local_timestamp", "id") < (?, ?) ${PAYMENT_RECORDS_ORDER} LIMIT ?) ` +
+  `UNION ALL SELECT * FROM (SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ` +
+  `AND "local_timestamp" IS NULL ${PAYMENT_RECORDS_ORDER} LIMIT ?) ` +
   `${PAYMENT_RECORDS_ORDER} LIMIT ?;`;
 const NEXT_PAGE_AFTER_NULL_SQL =
   `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ` +
@@ -268,7 +272,7 @@ export class AppDao {
     if (after.localTimestamp === null)
       return this.offlineRows(NEXT_PAGE_AFTER_NULL_SQL, [after.id, limit]);
     const seconds = Math.floor(after.localTimestamp.getTime() / 1000);
-    return this.offlineRows(NEXT_PAGE_SQL, [seconds, seconds, after.id, limit]);
+    return this.offlineRows(NEXT_PAGE_SQL, [seconds, after.id, limit, limit, limit]);
   }
 
   /** Payment records not yet settled, one per transaction id (a review row wins). */

@@ -59,7 +59,9 @@ const opfsHost: SqliteHost = {
   },
 };
 
-const engine = new DatabaseEngine(opfsHost);
+// A timer task runs after the messages already queued for the worker, so statement requests
+// sent together meet in one transaction instead of one commit each.
+const engine = new DatabaseEngine(opfsHost, { schedule: (drain) => setTimeout(drain, 0) });
 
 self.onmessage = (event: MessageEvent<EngineRequest>) => {
   void engine.handle(event.data).then((response) => {

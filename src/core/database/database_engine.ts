@@ -1,8 +1,14 @@
 // The side of the database that owns the SQLite connection. In the browser it runs inside the
-// database worker; in Node tests it runs in-process behind the same messages. Statements run one
+// database worker; in Node tests it runs in-process behind the same messages. Requests run one
 // at a time in the order they arrive.
+//
+// Durability: the file is opened in exclusive locking mode (the worker is its only user) with the
+// write-ahead log and synchronous FULL, so a commit costs one flush of the log and an answered
+// write is on storage. Statement requests that are waiting together run in one transaction, each
+// inside its own savepoint (a failing request undoes only its own changes), and every one of
+// them is answered only after that transaction's commit: an answered write survives a crash.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SerialQueue } from '../serial_queue';
+import { deferred, type Deferred } from '../deferred';
 import { errorInfo } from './sql_protocol';
 import type {
   EngineRequest,
@@ -21,6 +27,24 @@ export interface SqliteHost {
     fileName: string,
   ): Promise<{ readonly sqlite3: Sqlite3Static; readonly db: Database; readonly path: string }>;
 }
+
+/** Requests of one transaction at most, so answers never wait behind an unbounded queue. */
+export const MAX_GROUP = 500;
+
+export interface EngineOptions {
+  /**
+   * Runs `drain` once the requests already on their way have arrived (the worker: a task after
+   * the queued messages); by default after the current microtasks.
+   */
+  readonly schedule?: (drain: () => void) => void;
+}
+
+interface Pending {
+  readonly request: EngineRequest;
+  readonly answer: Deferred<EngineResponse>;
+}
+
+type RunRequest = Extract<EngineRequest, { op: 'run' }>;
 
 interface OpenDatabase {
   readonly sqlite3: Sqlite3Static;
@@ -44,6 +68,19 @@ function schemaConnection(db: Database): SchemaConnection {
       >[];
     },
   };
+}
+
+/**
+ * Exclusive locking (before the first read, so the log needs no shared memory), the write-ahead
+ * log, and synchronous FULL. Answers the journal mode in force: "wal" on a file, "memory" for
+ * an in-memory database, which has no log file.
+ */
+export function applyDurableSettings(db: Database): string {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE;');
+  const answer: unknown = db.selectValue('PRAGMA journal_mode = WAL;');
+  const mode = typeof answer === 'string' ? answer.toLowerCase() : '';
+  db.exec('PRAGMA synchronous = FULL;');
+  return mode;
 }
 
 function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatement): WireResult {
@@ -70,20 +107,64 @@ function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatem
 }
 
 export class DatabaseEngine {
-  private readonly queue = new SerialQueue();
+  private readonly schedule: (drain: () => void) => void;
+  private readonly inbox: Pending[] = [];
+  private scheduled = false;
+  private draining = false;
   private current: OpenDatabase | null = null;
 
-  constructor(private readonly host: SqliteHost) {}
+  constructor(
+    private readonly host: SqliteHost,
+    options: EngineOptions = {},
+  ) {
+    this.schedule = options.schedule ?? ((drain) => void Promise.resolve().then(drain));
+  }
 
   /** Answers one request; never rejects (failures are error responses). */
   handle(request: EngineRequest): Promise<EngineResponse> {
-    return this.queue.run(async (): Promise<EngineResponse> => {
-      try {
-        return { id: request.id, ok: true, value: await this.dispatch(request) };
-      } catch (error) {
-        return { id: request.id, ok: false, error: errorInfo(error) };
+    const answer = deferred<EngineResponse>();
+    this.inbox.push({ request, answer });
+    if (!this.draining && !this.scheduled) {
+      this.scheduled = true;
+      this.schedule(() => void this.drain());
+    }
+    return answer.promise;
+  }
+
+  private async drain(): Promise<void> {
+    this.scheduled = false;
+    this.draining = true;
+    try {
+      while (this.inbox.length > 0) {
+        const open = this.current;
+        if (open !== null && this.inbox[0]!.request.op === 'run') {
+          let count = 1;
+          while (
+            count < this.inbox.length &&
+            count < MAX_GROUP &&
+            this.inbox[count]!.request.op === 'run'
+          )
+            count++;
+          const group = this.inbox.splice(0, count);
+          const done = this.runGroup(open, group);
+          // A transaction that SQLite ended early leaves the rest of the group for the next one.
+          this.inbox.unshift(...group.slice(done));
+          continue;
+        }
+        const { request, answer } = this.inbox.shift()!;
+        answer.resolve(await this.answer(request));
       }
-    });
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async answer(request: EngineRequest): Promise<EngineResponse> {
+    try {
+      return { id: request.id, ok: true, value: await this.dispatch(request) };
+    } catch (error) {
+      return { id: request.id, ok: false, error: errorInfo(error) };
+    }
   }
 
   private async dispatch(request: EngineRequest): Promise<unknown> {
@@ -91,7 +172,9 @@ export class DatabaseEngine {
       case 'open':
         return (await this.open(request.fileName)).report;
       case 'run':
-        return this.run(this.opened(), request.statements, request.transaction);
+        // Only reached while the database is not open.
+        this.opened();
+        return null;
       case 'export': {
         const { sqlite3, db } = this.opened();
         return sqlite3.capi.sqlite3_js_db_export(db);
@@ -112,12 +195,14 @@ export class DatabaseEngine {
     if (this.current !== null) return this.current;
     const { sqlite3, db, path } = await this.host.open(fileName);
     try {
+      const journalMode = applyDurableSettings(db);
       const result = upgradeSchema(schemaConnection(db));
       const report: OpenReport = {
         path,
         previousVersion: result.previousVersion,
         steps: result.steps,
         version: schemaVersion,
+        journalMode,
       };
       this.current = { sqlite3, db, report };
       return this.current;
@@ -127,21 +212,69 @@ export class DatabaseEngine {
     }
   }
 
-  private run(
-    open: OpenDatabase,
-    statements: readonly SqlStatement[],
-    transaction: boolean,
-  ): WireResult[] {
+  /**
+   * Runs a group of statement requests in one transaction, a savepoint each, and answers them
+   * after the commit (a failed commit fails every request of the group). Answers how many
+   * requests it took: fewer than given when SQLite itself ended the transaction (a full disk,
+   * an I/O error); those taken are then answered with that failure, as nothing of them stays.
+   */
+  private runGroup(open: OpenDatabase, group: readonly Pending[]): number {
     const { sqlite3, db } = open;
-    if (!transaction) return statements.map((statement) => runStatement(sqlite3, db, statement));
-    db.exec('BEGIN IMMEDIATE;');
+    const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+    const failAll = (taken: readonly Pending[], error: unknown) => {
+      const info = errorInfo(error);
+      for (const { request, answer } of taken)
+        answer.resolve({ id: request.id, ok: false, error: info });
+    };
     try {
-      const results = statements.map((statement) => runStatement(sqlite3, db, statement));
-      db.exec('COMMIT;');
-      return results;
+      db.exec('BEGIN;');
     } catch (error) {
-      if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK;');
-      throw error;
+      failAll(group, error);
+      return group.length;
     }
+    const responses: EngineResponse[] = [];
+    for (let i = 0; i < group.length; i++) {
+      const request = group[i]!.request as RunRequest;
+      try {
+        db.exec('SAVEPOINT "request";');
+        responses.push({ id: request.id, ok: true, value: this.runRequest(open, request) });
+        db.exec('RELEASE "request";');
+      } catch (error) {
+        if (!inTransaction()) {
+          failAll(group.slice(0, i + 1), error);
+          return i + 1;
+        }
+        try {
+          // All or nothing when asked; otherwise the statements before the failing one stay,
+          // as they would have outside a transaction.
+          if (request.transaction) db.exec('ROLLBACK TO "request";');
+          db.exec('RELEASE "request";');
+        } catch (undo) {
+          if (inTransaction()) db.exec('ROLLBACK;');
+          failAll(group.slice(0, i + 1), undo);
+          return i + 1;
+        }
+        responses[i] = { id: request.id, ok: false, error: errorInfo(error) };
+      }
+    }
+    try {
+      db.exec('COMMIT;');
+    } catch (error) {
+      if (inTransaction()) {
+        try {
+          db.exec('ROLLBACK;');
+        } catch {
+          // the commit's failure is the one to report
+        }
+      }
+      failAll(group, error);
+      return group.length;
+    }
+    group.forEach(({ answer }, i) => answer.resolve(responses[i]!));
+    return group.length;
+  }
+
+  private runRequest(open: OpenDatabase, request: RunRequest): WireResult[] {
+    return request.statements.map((statement) => runStatement(open.sqlite3, open.db, statement));
   }
 }
