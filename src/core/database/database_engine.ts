@@ -7,7 +7,7 @@
 // write is on storage. Statement requests that are waiting together run in one transaction, each
 // inside its own savepoint (a failing request undoes only its own changes), and every one of
 // them is answered only after that transaction's commit: an answered write survives a crash.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { deferred, type Deferred } from '../deferred';
 import { errorInfo } from './sql_protocol';
 import type {
@@ -49,6 +49,7 @@ type RunRequest = Extract<EngineRequest, { op: 'run' }>;
 interface OpenDatabase {
   readonly sqlite3: Sqlite3Static;
   readonly db: Database;
+  readonly statements: StatementCache;
   readonly report: OpenReport;
 }
 
@@ -83,8 +84,62 @@ export function applyDurableSettings(db: Database): string {
   return mode;
 }
 
-function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatement): WireResult {
-  const prepared = db.prepare(statement.sql);
+/** Prepared statements kept for reuse, the app's SQL texts being few and constant. */
+export const CACHED_STATEMENTS = 64;
+
+/**
+ * The connection's prepared statements by SQL text, so a statement the app sends again (every
+ * insert of a payment record, every history page) is not parsed and planned again each time.
+ */
+class StatementCache {
+  private readonly kept = new Map<string, PreparedStatement>();
+
+  constructor(private readonly db: Database) {}
+
+  /** A statement of this text, ready to bind; it is the caller's until it is given back. */
+  take(sql: string): PreparedStatement {
+    const kept = this.kept.get(sql);
+    if (kept === undefined) return this.db.prepare(sql);
+    this.kept.delete(sql);
+    return kept;
+  }
+
+  /** Takes a statement back, reset and unbound; the one used longest ago goes beyond the cap. */
+  give(sql: string, statement: PreparedStatement): void {
+    statement.resetNoThrow(true);
+    const other = this.kept.get(sql);
+    this.kept.set(sql, statement);
+    other?.finalize();
+    if (this.kept.size > CACHED_STATEMENTS) {
+      const [oldest, dropped] = this.kept.entries().next().value!;
+      this.kept.delete(oldest);
+      dropped.finalize();
+    }
+  }
+
+  /** Runs a statement without parameters or result rows (BEGIN, SAVEPOINT, COMMIT ...). */
+  control(sql: string): void {
+    const statement = this.take(sql);
+    try {
+      statement.step();
+    } finally {
+      this.give(sql, statement);
+    }
+  }
+
+  clear(): void {
+    for (const statement of this.kept.values()) statement.finalize();
+    this.kept.clear();
+  }
+}
+
+function runStatement(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: StatementCache,
+  statement: SqlStatement,
+): WireResult {
+  const prepared = statements.take(statement.sql);
   try {
     if (statement.params.length > 0) prepared.bind(bindable(statement.params));
     // Rows travel as arrays with the column names once: reading a row as an array is about
@@ -102,7 +157,7 @@ function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatem
       lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
     };
   } finally {
-    prepared.finalize();
+    statements.give(statement.sql, prepared);
   }
 }
 
@@ -180,6 +235,7 @@ export class DatabaseEngine {
         return sqlite3.capi.sqlite3_js_db_export(db);
       }
       case 'close':
+        this.current?.statements.clear();
         this.current?.db.close();
         this.current = null;
         return null;
@@ -204,7 +260,7 @@ export class DatabaseEngine {
         version: schemaVersion,
         journalMode,
       };
-      this.current = { sqlite3, db, report };
+      this.current = { sqlite3, db, statements: new StatementCache(db), report };
       return this.current;
     } catch (error) {
       db.close();
@@ -219,7 +275,7 @@ export class DatabaseEngine {
    * an I/O error); those taken are then answered with that failure, as nothing of them stays.
    */
   private runGroup(open: OpenDatabase, group: readonly Pending[]): number {
-    const { sqlite3, db } = open;
+    const { sqlite3, db, statements } = open;
     const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(db) === 0;
     const failAll = (taken: readonly Pending[], error: unknown) => {
       const info = errorInfo(error);
@@ -227,7 +283,7 @@ export class DatabaseEngine {
         answer.resolve({ id: request.id, ok: false, error: info });
     };
     try {
-      db.exec('BEGIN;');
+      statements.control('BEGIN;');
     } catch (error) {
       failAll(group, error);
       return group.length;
@@ -236,9 +292,9 @@ export class DatabaseEngine {
     for (let i = 0; i < group.length; i++) {
       const request = group[i]!.request as RunRequest;
       try {
-        db.exec('SAVEPOINT "request";');
+        statements.control('SAVEPOINT "request";');
         responses.push({ id: request.id, ok: true, value: this.runRequest(open, request) });
-        db.exec('RELEASE "request";');
+        statements.control('RELEASE "request";');
       } catch (error) {
         if (!inTransaction()) {
           failAll(group.slice(0, i + 1), error);
@@ -247,8 +303,8 @@ export class DatabaseEngine {
         try {
           // All or nothing when asked; otherwise the statements before the failing one stay,
           // as they would have outside a transaction.
-          if (request.transaction) db.exec('ROLLBACK TO "request";');
-          db.exec('RELEASE "request";');
+          if (request.transaction) statements.control('ROLLBACK TO "request";');
+          statements.control('RELEASE "request";');
         } catch (undo) {
           if (inTransaction()) db.exec('ROLLBACK;');
           failAll(group.slice(0, i + 1), undo);
@@ -258,7 +314,7 @@ export class DatabaseEngine {
       }
     }
     try {
-      db.exec('COMMIT;');
+      statements.control('COMMIT;');
     } catch (error) {
       if (inTransaction()) {
         try {
@@ -275,6 +331,8 @@ export class DatabaseEngine {
   }
 
   private runRequest(open: OpenDatabase, request: RunRequest): WireResult[] {
-    return request.statements.map((statement) => runStatement(open.sqlite3, open.db, statement));
+    return request.statements.map((statement) =>
+      runStatement(open.sqlite3, open.db, open.statements, statement),
+    );
   }
 }
