@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseEngine, MAX_GROUP, type SqliteHost } from './database_engine';
+import { CACHED_STATEMENTS, DatabaseEngine, MAX_GROUP, type SqliteHost } from './database_engine';
 import { inMemoryHost } from './in_memory_database';
 import type { EngineCommand, EngineResponse, SqlStatement, WireResult } from './sql_protocol';
 
@@ -109,5 +109,20 @@ describe('the database engine', () => {
     expect(answers.every(okay)).toBe(true);
     expect(commits() - before).toBe(3);
     expect(await names()).toEqual(Array.from({ length: count }, (_, n) => `n${n}`));
+  });
+
+  it('keeps answering right past the cap of kept statements, and after a failed use of one', async () => {
+    const { run, names } = await openEngine();
+    const texts = Array.from(
+      { length: CACHED_STATEMENTS + 10 },
+      (_, n) => `INSERT INTO item VALUES ('t' || ${n});`,
+    );
+    for (const sql of texts) expect((await run([write(sql)])).ok).toBe(true);
+    // The first texts were dropped from the cache; run again they fail on the unique name.
+    expect(await run([write(texts[0]!)])).toMatchObject({ ok: false, error: { resultCode: 2067 } });
+    const insert = 'INSERT INTO item VALUES (?);';
+    expect((await run([write(insert, ['t1'])])).ok).toBe(false);
+    expect((await run([write(insert, ['fresh'])])).ok).toBe(true);
+    expect(await names()).toHaveLength(CACHED_STATEMENTS + 11);
   });
 });

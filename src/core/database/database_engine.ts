@@ -201,7 +201,16 @@ export class DatabaseEngine {
           )
             count++;
           const group = this.inbox.splice(0, count);
-          const done = this.runGroup(open, group);
+          let done: number;
+          try {
+            done = this.runGroup(open, group);
+          } catch (error) {
+            // Not expected; still, no request may stay unanswered (an answered one stays so).
+            const info = errorInfo(error);
+            for (const { request, answer } of group)
+              answer.resolve({ id: request.id, ok: false, error: info });
+            done = group.length;
+          }
           // A transaction that SQLite ended early leaves the rest of the group for the next one.
           this.inbox.unshift(...group.slice(done));
           continue;
@@ -283,6 +292,8 @@ export class DatabaseEngine {
         answer.resolve({ id: request.id, ok: false, error: info });
     };
     try {
+      // A transaction left open by a failure that could not be undone ends here, unkept.
+      if (inTransaction()) statements.control('ROLLBACK;');
       statements.control('BEGIN;');
     } catch (error) {
       failAll(group, error);
