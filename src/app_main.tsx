@@ -1,8 +1,7 @@
-import '@fontsource-variable/archivo/wdth.css';
-import '@fontsource-variable/martian-mono/wdth.css';
-import '@fontsource/material-icons';
+// The app behind the launch frame: start-up in its fixed order, then the UI in the page's root.
+// Loaded by the page's entry as a chunk of its own.
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { runInQuietZone } from './core/quiet_zone';
 import { startApp } from './core/start_app';
 import { BuildRefusalScreen } from './core/build_refusal_screen';
@@ -10,26 +9,18 @@ import { AppRoot } from './shell/app_root';
 import { WebAppLifecycle } from './platform/app_lifecycle/web';
 import { appStartUpSteps } from './shell/start_up_steps';
 
-function main(): void {
-  const element = document.getElementById('root');
-  if (element === null) return;
-  // Errors React reports go to the app's global error handler once start-up installs it; in a
-  // development build they are also dumped to the console first (never in production).
-  let onUiError: ((error: unknown) => void) | null = null;
-  const report = (error: unknown) => {
-    if (import.meta.env.DEV) console.error(error);
-    onUiError?.(error);
-  };
-  const root = createRoot(element, { onUncaughtError: report, onCaughtError: report });
+/** Runs the start-up and then the UI in `root`; `installUiErrorHandler` takes React's errors. */
+export function startTheApp(
+  root: Root,
+  installUiErrorHandler: (handler: (error: unknown) => void) => void,
+): void {
   runInQuietZone(() =>
     startApp({
       lifecycle: new WebAppLifecycle(),
       readAsset: async (path) => (await fetch(`/${path}`)).text(),
       showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),
       steps: appStartUpSteps(),
-      installGlobalErrorHandler: (handler) => {
-        onUiError = handler;
-      },
+      installGlobalErrorHandler: installUiErrorHandler,
       runUi: (container) =>
         root.render(
           <StrictMode>
@@ -39,8 +30,6 @@ function main(): void {
     }),
   );
 }
-
-main();
 
 // Browser tests of a sandbox build reach the storage layers through window.__zembravaTest.
 if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') {

@@ -1,5 +1,5 @@
 // Browser tests reach the storage layers of a sandbox build through `window.__zembravaTest`.
-// Only a sandbox build loads this module (see main.tsx); production builds leave it out entirely.
+// Only a sandbox build loads this module (see app_main.tsx); production builds leave it out entirely.
 
 import { SecureStore } from '../core/storage/secure_store';
 import { PreferencesStore } from '../core/storage/preferences_store';

@@ -1,0 +1,33 @@
+// The entry of the page. It paints the launch frame at once, with nothing loaded but React, and
+// meanwhile loads the app (its start-up and pages, a chunk of their own) together with the
+// platform layers the start-up reads first, so none of them waits for another.
+import '@fontsource-variable/archivo/wdth.css';
+import '@fontsource-variable/martian-mono/wdth.css';
+import '@fontsource/material-icons';
+import { createRoot } from 'react-dom/client';
+import { LaunchScreen } from './shell/launch_screen';
+
+function main(): void {
+  const element = document.getElementById('root');
+  if (element === null) return;
+  // Errors React reports go to the app's global error handler once start-up installs it; in a
+  // development build they are also dumped to the console first (never in production).
+  let onUiError: ((error: unknown) => void) | null = null;
+  const report = (error: unknown) => {
+    if (import.meta.env.DEV) console.error(error);
+    onUiError?.(error);
+  };
+  const root = createRoot(element, { onUncaughtError: report, onCaughtError: report });
+  root.render(<LaunchScreen />);
+  // The start-up reads encrypted storage and preferences first: their web layers load beside
+  // the app instead of after it (the platform registrations then find them loaded).
+  void import('./platform/secure_storage/web');
+  void import('./platform/preferences/web');
+  void import('./app_main').then((app) =>
+    app.startTheApp(root, (handler) => {
+      onUiError = handler;
+    }),
+  );
+}
+
+main();
