@@ -45,6 +45,11 @@ function inChromium(): Promise<void> {
         typeof window.runDatabaseBench === 'function' &&
         typeof window.runRawBaseline === 'function',
     );
+    // One small unmeasured round of each first, so neither side is timed while still compiling.
+    await page.evaluate(() =>
+      window.runRawBaseline!({ rows: 1000, pageSize: 50, perTransaction: 50 }),
+    );
+    await page.evaluate(() => window.runDatabaseBench!(1000, 50, 0));
     const ratios: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const raw: RawFigures = await page.evaluate(

@@ -27,7 +27,6 @@ const ORDER = `ORDER BY "local_timestamp" DESC, "id" DESC`;
 const FIRST_PAGE_SQL = `SELECT * FROM "offline_transactions" WHERE ${WHERE} ${ORDER} LIMIT ?;`;
 const NEXT_PAGE_SQL = `SELECT * FROM "offline_transactions" WHERE ${WHERE} AND ("local_timestamp", "id") < (?, ?) ${ORDER} LIMIT ?;`;
 
-let round = 0;
 const ready = sqlite3InitModule().then(async (sqlite3) => ({
   sqlite3,
   pool: await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-raw-sahpool' }),
@@ -35,7 +34,9 @@ const ready = sqlite3InitModule().then(async (sqlite3) => ({
 
 async function run({ rows, pageSize, perTransaction }: RawRequest): Promise<RawFigures> {
   const { pool } = await ready;
-  const db = new pool.OpfsSAHPoolDb(`/raw-${round++}.sqlite`);
+  // Each round starts from an empty pool (this worker is the pool's only user).
+  await pool.wipeFiles();
+  const db = new pool.OpfsSAHPoolDb('/raw.sqlite');
   try {
     db.exec('PRAGMA locking_mode = EXCLUSIVE;');
     db.exec('PRAGMA journal_mode = WAL;');
@@ -99,7 +100,6 @@ async function run({ rows, pageSize, perTransaction }: RawRequest): Promise<RawF
     return { writeMs, pagedReadMs };
   } finally {
     db.close();
-    pool.unlink(db.filename);
   }
 }
 
