@@ -221,6 +221,11 @@ export class PinStore {
   ) => Promise<Uint8Array>;
   /** The legacy migration of this start, which the unqueued reads wait for. */
   private migration: Promise<void> = Promise.resolve();
+  /**
+   * The PIN record this store read or wrote last (its stored text and what it holds), so a
+   * check can start deriving before the read is back; always checked against the read.
+   */
+  private lastRecord: { readonly text: string; readonly record: PinRecord } | null = null;
 
   constructor(deps: PinStoreDeps) {
     this.store = deps.store;
@@ -300,6 +305,27 @@ export class PinStore {
   // Inside the queue
 
   private async checkNow(pin: string): Promise<PinCheckResult> {
+    // The derivation takes far longer than the storage read, so with the record seen last at
+    // hand it starts at once, beside the read. Its hash is compared only when the record read
+    // is that same record, and only where a check compares at all (never during a wait or a
+    // block). Every check waits for it to end, so checks never pile up derivations.
+    const seen = isSixDigits(pin) ? this.lastRecord : null;
+    const early =
+      seen === null
+        ? null
+        : { text: seen.text, hash: this.derive(pin, seen.record.salt, seen.record.iterations) };
+    early?.hash.catch(() => undefined);
+    try {
+      return await this.checkWith(pin, early);
+    } finally {
+      if (early !== null) await early.hash.then(noop, noop);
+    }
+  }
+
+  private async checkWith(
+    pin: string,
+    early: { readonly text: string; readonly hash: Promise<Uint8Array> } | null,
+  ): Promise<PinCheckResult> {
     // Both keys in one storage transaction; each read's failure counts where that key is used.
     const [kept, keptAttempts] = await this.store.readEach(
       [PIN_RECORD_KEY, PIN_ATTEMPTS_KEY],
@@ -308,6 +334,7 @@ export class PinStore {
     if (kept instanceof Error) throw kept;
     const text = kept ?? null;
     const record = text === null ? null : parsePinRecord(text);
+    this.lastRecord = text !== null && record !== null ? { text, record } : null;
     if (text !== null && record === null) return new PinBlock('unreadable');
     let legacyPin: string | null = null;
     if (text === null) {
@@ -331,7 +358,10 @@ export class PinStore {
           return new PinAccepted();
         }
       } else if (record !== null) {
-        const hash = await this.derive(pin, record.salt, record.iterations);
+        const hash =
+          early !== null && early.text === text
+            ? await early.hash
+            : await this.derive(pin, record.salt, record.iterations);
         if (constantTimeEquals(hash, record.hash)) {
           // A failure record is cleared; with none kept there is nothing to write.
           if (attemptsText !== null) await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
@@ -371,7 +401,9 @@ export class PinStore {
       s: encodeBase64(salt),
       h: encodeBase64(hash),
     };
-    await this.store.write(PIN_RECORD_KEY, JSON.stringify(record), this.pinOptions);
+    const text = JSON.stringify(record);
+    await this.store.write(PIN_RECORD_KEY, text, this.pinOptions);
+    this.lastRecord = { text, record: { iterations: this.iterations, salt, hash } };
   }
 
   private async deleteLegacyKeys(): Promise<void> {
@@ -385,12 +417,14 @@ export class PinStore {
   }
 
   private async clearNow(): Promise<void> {
+    this.lastRecord = null;
     await this.store.delete(PIN_RECORD_KEY, this.pinOptions);
     await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
     await this.deleteLegacyKeys();
   }
 
   private async switchNow(to: string, from: string | null): Promise<void> {
+    this.lastRecord = null;
     try {
       const kept = await this.store.read(PIN_OWNER_KEY, this.pinOptions);
       const current = kept ?? from;
@@ -471,6 +505,10 @@ export class PinFormatError extends Error {
     super(PIN_FORMAT_ERROR);
     this.name = 'ArgumentError';
   }
+}
+
+function noop(): void {
+  // nothing to do
 }
 
 function utf8(text: string): Uint8Array {
