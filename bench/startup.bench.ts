@@ -107,10 +107,20 @@ async function main(): Promise<void> {
   });
   const js = initialJsGzipKiB(outDir);
   const blankJs = initialJsGzipKiB(blankDir);
-  const allJs = readdirSync(resolve(outDir, 'assets')).filter((f) => f.endsWith('.js')).length;
+  const assets = readdirSync(resolve(outDir, 'assets'));
+  const allJs = assets.filter((f) => f.endsWith('.js')).length;
+  // The app's own chunk, which the entry imports as soon as it has painted the launch frame.
+  const appChunk = assets.find((f) => /^app_main-.*\.js$/.test(f));
+  const appKiB =
+    appChunk === undefined
+      ? 0
+      : gzipSync(readFileSync(resolve(outDir, 'assets', appChunk))).length / 1024;
   console.log(
     `initial JS (gzip): ${js.kib.toFixed(1)} KiB in ${js.files} file(s), budget 300 KiB; ${allJs} JS chunks in all ` +
       `(blank Vite + React page: ${blankJs.kib.toFixed(1)} KiB)`,
+  );
+  console.log(
+    `app chunk, imported by the entry beside the launch frame (gzip): ${appKiB.toFixed(1)} KiB`,
   );
 
   const app: number[] = [];

@@ -19,8 +19,9 @@ function main(): void {
   };
   const root = createRoot(element, { onUncaughtError: report, onCaughtError: report });
   root.render(<LaunchScreen />);
-  // The start-up reads encrypted storage and preferences first: their web layers load beside
-  // the app instead of after it (the platform registrations then find them loaded).
+  // All three start loading together. The start-up reads encrypted storage and preferences
+  // first: their web layers load beside the app instead of after it (the platform
+  // registrations then find them loaded).
   void import('./platform/secure_storage/web');
   void import('./platform/preferences/web');
   void import('./app_main').then((app) =>
