@@ -13,7 +13,7 @@ const arg = (name: string, fallback: number) => {
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
 const ROWS = arg('--rows', 10_000);
-const ROUNDS = arg('--rounds', 3);
+const ROUNDS = arg('--rounds', 5);
 const AWAITED_ROWS = arg('--awaited', 500);
 const PAGE = 50;
 const GOAL = 1.5;
