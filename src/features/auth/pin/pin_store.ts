@@ -237,12 +237,23 @@ export class PinStore {
 
   async hasPin(): Promise<boolean> {
     await this.migration;
-    if ((await this.store.read(PIN_RECORD_KEY, this.pinOptions)) !== null) return true;
+    const text = await this.store.read(PIN_RECORD_KEY, this.pinOptions);
+    // The lock asks this before the PIN is typed: the check can then start deriving at once.
+    this.remember(text);
+    if (text !== null) return true;
     return (await this.readLegacyPin()).present;
   }
 
   readOwner(): Promise<string | null> {
     return this.store.read(PIN_OWNER_KEY, this.pinOptions);
+  }
+
+  /** Notes the PIN record just read (null, or a text that is no record, forgets it). */
+  private remember(
+    text: string | null,
+    record = text === null ? null : parsePinRecord(text),
+  ): void {
+    this.lastRecord = text !== null && record !== null ? { text, record } : null;
   }
 
   /** Checks a typed PIN. Storage errors reach the caller. */
@@ -334,7 +345,7 @@ export class PinStore {
     if (kept instanceof Error) throw kept;
     const text = kept ?? null;
     const record = text === null ? null : parsePinRecord(text);
-    this.lastRecord = text !== null && record !== null ? { text, record } : null;
+    this.remember(text, record);
     if (text !== null && record === null) return new PinBlock('unreadable');
     let legacyPin: string | null = null;
     if (text === null) {
