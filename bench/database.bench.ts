@@ -1,14 +1,22 @@
-// 10,000 offline transactions written and then read page by page: in Node on the in-memory
-// engine, then in headless Chromium on the database worker with OPFS storage.
+// 10,000 offline transactions written (each by its own request, answered once committed) and
+// then read 50 at a time: in Node on the in-memory engine, then in headless Chromium on a fresh
+// profile folder, the app's database worker on OPFS paired in the same run with raw sqlite-wasm
+// doing the same work in one transaction per 50 rows. Prints the ratio of the two.
 import { openAppDatabaseInMemory } from '../src/core/database/in_memory_database';
 import { setLogSink } from '../src/core/log';
 import { withBarePage } from '../e2e/bare_page';
-import { describeFigures, runDatabaseBench } from './database_bench_core';
+import { describeFigures, runDatabaseBench, type RawFigures } from './database_bench_core';
 
-// `--rows N` for a quicker look; `--node` to skip Chromium.
-const rowsArg = process.argv.indexOf('--rows');
-const ROWS = rowsArg > 0 ? Number(process.argv[rowsArg + 1]) : 10_000;
+// `--rows N` for a quicker look; `--node` to skip Chromium; `--rounds N` pairs in Chromium.
+const arg = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const ROWS = arg('--rows', 10_000);
+const ROUNDS = arg('--rounds', 5);
+const AWAITED_ROWS = arg('--awaited', 500);
 const PAGE = 50;
+const GOAL = 1.5;
 
 const BARE_PAGE = {
   pageDir: 'bench/database_page',
@@ -16,9 +24,15 @@ const BARE_PAGE = {
   title: 'Database benchmark',
 };
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 async function inNode(): Promise<void> {
   const db = openAppDatabaseInMemory();
-  const figures = await runDatabaseBench(db, () => performance.now(), ROWS, PAGE);
+  const figures = await runDatabaseBench(db, () => performance.now(), ROWS, PAGE, ROWS);
   await db.close();
   for (const line of describeFigures('Node, in-memory engine', figures)) console.log(line);
 }
@@ -26,16 +40,47 @@ async function inNode(): Promise<void> {
 function inChromium(): Promise<void> {
   // The page is served on localhost, a secure context, so OPFS is available.
   return withBarePage(BARE_PAGE, async (page, errors) => {
-    await page.waitForFunction(() => typeof window.runDatabaseBench === 'function');
-    // Every insert commits by itself, so on OPFS each one waits for its flushes; the pipelined
-    // variant costs the same there and is measured in Node only.
-    const figures = await page.evaluate(
-      ([rows, size]) => window.runDatabaseBench!(rows, size, false),
-      [ROWS, PAGE] as const,
+    await page.waitForFunction(
+      () =>
+        typeof window.runDatabaseBench === 'function' &&
+        typeof window.runRawBaseline === 'function',
     );
-    if (errors.length > 0) throw new Error(errors.join('\n'));
-    for (const line of describeFigures('Chromium, database worker on OPFS (opfs-sahpool)', figures))
-      console.log(line);
+    // One small unmeasured round of each first, so neither side is timed while still compiling.
+    await page.evaluate(() =>
+      window.runRawBaseline!({ rows: 1000, pageSize: 50, perTransaction: 50 }),
+    );
+    await page.evaluate(() => window.runDatabaseBench!(1000, 50, 0));
+    const ratios: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const raw: RawFigures = await page.evaluate(
+        ([rows, pageSize]) => window.runRawBaseline!({ rows, pageSize, perTransaction: 50 }),
+        [ROWS, PAGE] as const,
+      );
+      // The one-by-one figure once, in the last round (each row waits for its own flush).
+      const awaited = round === ROUNDS ? AWAITED_ROWS : 0;
+      const app = await page.evaluate(
+        ([rows, size, slow]) => window.runDatabaseBench!(rows, size, slow),
+        [ROWS, PAGE, awaited] as const,
+      );
+      if (errors.length > 0) throw new Error(errors.join('\n'));
+      const ratio = (app.writeMs + app.pagedReadMs) / (raw.writeMs + raw.pagedReadMs);
+      ratios.push(ratio);
+      console.log(
+        `Chromium round ${round}: raw sqlite-wasm ${raw.writeMs.toFixed(0)} ms write (50 rows a transaction) + ` +
+          `${raw.pagedReadMs.toFixed(0)} ms paged read; app ${app.writeMs.toFixed(0)} + ${app.pagedReadMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)}`,
+      );
+      if (round === ROUNDS)
+        for (const line of describeFigures(
+          'Chromium, database worker on OPFS (opfs-sahpool), fresh profile folder',
+          app,
+        ))
+          console.log(line);
+    }
+    const result = median(ratios);
+    console.log(
+      `database write + paged read, app / raw sqlite-wasm: ratio ${result.toFixed(2)} ` +
+        `(median of ${ROUNDS}; goal ≤ ${GOAL}) ${result <= GOAL ? 'within goal' : 'OVER GOAL'}`,
+    );
   });
 }
 

@@ -1,5 +1,7 @@
 // The database benchmark itself, run unchanged in Node (in-memory engine) and in Chromium (the
-// database worker on OPFS): 10,000 payment records written, then read back page by page.
+// database worker on OPFS): 10,000 payment records written, each by its own request that is
+// answered only once committed, then read back page by page. In Chromium it is paired with raw
+// sqlite-wasm doing the same work in one transaction per 50 rows.
 import type { AppDatabase } from '../src/core/database/app_database';
 import type { OfflineTransaction } from '../src/core/database/rows';
 import { wholeNaira } from '../src/core/money';
@@ -7,21 +9,29 @@ import { wholeNaira } from '../src/core/money';
 export interface DatabaseBenchFigures {
   readonly rows: number;
   readonly pageSize: number;
-  /** Each insert awaited before the next is sent. */
-  readonly writeAwaitedMs: number;
-  /** All inserts sent at once (answered in order), then awaited together; null when skipped. */
-  readonly writePipelinedMs: number | null;
+  /** All inserts sent at once (each its own request, answered after its commit), awaited together. */
+  readonly writeMs: number;
   readonly pages: number;
   readonly pagedReadMs: number;
   readonly pageMedianMs: number;
   readonly pageP95Ms: number;
   /** The whole list in one query. */
   readonly fullListMs: number;
+  /** Rows written one by one, each awaited before the next is sent; null when skipped. */
+  readonly awaitedRows: number;
+  readonly writeAwaitedMs: number | null;
+}
+
+/** The baseline's figures: raw sqlite-wasm writing and paging the same rows. */
+export interface RawFigures {
+  readonly writeMs: number;
+  readonly pagedReadMs: number;
 }
 
 const requestId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-function record(n: number, base: number) {
+/** The n-th benchmark record; both the app and the baseline write these. */
+export function benchRecord(n: number, base: number) {
   return {
     amount: wholeNaira(100 + (n % 50_000)),
     // Several records share one second, as bursts of payments do.
@@ -42,14 +52,16 @@ export async function runDatabaseBench(
   now: () => number,
   rows = 10_000,
   pageSize = 50,
-  pipelined = true,
+  awaitedRows = 0,
 ): Promise<DatabaseBenchFigures> {
   const base = Date.UTC(2026, 0, 1);
   await db.wipeTables();
 
   let started = now();
-  for (let n = 0; n < rows; n++) await db.recordOfflineTransaction(record(n, base));
-  const writeAwaitedMs = now() - started;
+  await Promise.all(
+    Array.from({ length: rows }, (_, n) => db.recordOfflineTransaction(benchRecord(n, base))),
+  );
+  const writeMs = now() - started;
 
   const pageTimes: number[] = [];
   let seen = 0;
@@ -72,13 +84,11 @@ export async function runDatabaseBench(
   if (all.length !== rows) throw new Error(`full list saw ${all.length} of ${rows} rows`);
 
   await db.wipeTables();
-  let writePipelinedMs: number | null = null;
-  if (pipelined) {
+  let writeAwaitedMs: number | null = null;
+  if (awaitedRows > 0) {
     started = now();
-    await Promise.all(
-      Array.from({ length: rows }, (_, n) => db.recordOfflineTransaction(record(n, base))),
-    );
-    writePipelinedMs = now() - started;
+    for (let n = 0; n < awaitedRows; n++) await db.recordOfflineTransaction(benchRecord(n, base));
+    writeAwaitedMs = now() - started;
     await db.wipeTables();
   }
 
@@ -86,28 +96,29 @@ export async function runDatabaseBench(
   return {
     rows,
     pageSize,
-    writeAwaitedMs,
-    writePipelinedMs,
+    writeMs,
     pages: pageTimes.length,
     pagedReadMs,
     pageMedianMs: percentile(sorted, 0.5),
     pageP95Ms: percentile(sorted, 0.95),
     fullListMs,
+    awaitedRows,
+    writeAwaitedMs,
   };
 }
 
 export function describeFigures(where: string, f: DatabaseBenchFigures): string[] {
-  const perRow = (ms: number) => `${((ms * 1000) / f.rows).toFixed(0)} µs/row`;
+  const perRow = (ms: number, count = f.rows) => `${((ms * 1000) / count).toFixed(0)} µs/row`;
   return [
     `${where}: ${f.rows} offline transactions`,
-    `  write, each insert awaited:  ${f.writeAwaitedMs.toFixed(0)} ms (${perRow(f.writeAwaitedMs)})`,
-    ...(f.writePipelinedMs === null
-      ? []
-      : [
-          `  write, inserts pipelined:    ${f.writePipelinedMs.toFixed(0)} ms (${perRow(f.writePipelinedMs)})`,
-        ]),
+    `  write, one request and commit point each, sent together: ${f.writeMs.toFixed(0)} ms (${perRow(f.writeMs)})`,
     `  read page by page (${f.pageSize}/page, ${f.pages} queries): ${f.pagedReadMs.toFixed(0)} ms, ` +
       `median ${f.pageMedianMs.toFixed(2)} ms/page, p95 ${f.pageP95Ms.toFixed(2)} ms/page`,
     `  read whole list in one query: ${f.fullListMs.toFixed(0)} ms`,
+    ...(f.writeAwaitedMs === null
+      ? []
+      : [
+          `  write, ${f.awaitedRows} rows each awaited before the next: ${f.writeAwaitedMs.toFixed(0)} ms (${perRow(f.writeAwaitedMs, f.awaitedRows)}, one durable commit each)`,
+        ]),
   ];
 }

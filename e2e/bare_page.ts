@@ -2,8 +2,10 @@
 // checks and benchmarks that need a browser but not the whole app. The page is served over http
 // on localhost, which is a secure context, so WebCrypto's subtle API and OPFS are there.
 import { createReadStream, existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
@@ -67,6 +69,8 @@ export interface BarePage {
 /**
  * Builds the page in `pageDir` into `outDir`, opens it, and hands
  * `run` the page and the page errors seen so far; closes the browser and the server after.
+ * The browser runs on a fresh profile folder on disk (removed after), so storage behaves as on
+ * an installed app: an off-the-record context would keep it in memory and hide durable commits.
  */
 export async function withBarePage<T>(
   { pageDir, outDir, title }: BarePage,
@@ -85,15 +89,23 @@ export async function withBarePage<T>(
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });
   const server = await serve(out);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const profile = await mkdtemp(join(tmpdir(), 'zembrava-bare-page-'));
   try {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
-    return await run(page, errors);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
+      return await run(page, errors);
+    } finally {
+      await context.close();
+    }
   } finally {
-    await browser.close();
     server.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }

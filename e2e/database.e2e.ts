@@ -1,5 +1,6 @@
 // The app's database in Chromium: the worker, OPFS storage and the one-owner lock. The page
 // reaches the database through the sandbox build's `window.__zembravaDb`.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +46,16 @@ function snapshot(page: Page): Promise<Snapshot> {
       request: await db.countProcessed(requestId),
     };
   }, REQUEST_ID);
+}
+
+/** Every process of the Chromium started on this profile folder, found by its own argument. */
+function browserProcesses(profile: string): number[] {
+  const listing = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return listing
+    .split('\n')
+    .filter((line) => line.includes(`--user-data-dir=${profile}`))
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((pid) => Number.isSafeInteger(pid) && pid !== process.pid);
 }
 
 describe('the database in the browser', () => {
@@ -153,5 +164,85 @@ describe('the database in the browser', () => {
       await second.evaluate(() => (window as unknown as { pending: Promise<number> }).pending),
     ).toBe(1);
     expect(phone.errors).toEqual([]);
+  });
+
+  it('keeps every answered write when the browser is killed in the middle of a stream of writes', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'zembrava-db-kill-'));
+    cleanups.push(() => rm(profile, { recursive: true, force: true }));
+    const launch = async () => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: CHROMIUM_ARGS,
+        ignoreHTTPSErrors: true,
+      });
+      cleanups.push(() => context.close().catch(() => undefined));
+      return context;
+    };
+
+    const page = await openApp(await launch());
+    const journal = await page.evaluate(async () => {
+      const [result] = await window.__zembravaDb!.run([
+        { sql: 'PRAGMA journal_mode;', params: [], rows: true },
+      ]);
+      return result?.rows?.[0]?.['journal_mode'];
+    });
+    expect(journal).toBe('wal');
+
+    // Four streams of writes, each sending its next write when the last one is answered, until
+    // the browser dies; every answer is noted as it arrives.
+    const ANSWERED = 150;
+    await page.evaluate(() => {
+      const answered: string[] = [];
+      (window as unknown as { answered: string[] }).answered = answered;
+      let next = 0;
+      const stream = async () => {
+        for (;;) {
+          const n = next++;
+          const transactionId = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+          await window.__zembravaDb!.recordOfflineTransaction({
+            amount: n + 1,
+            localTimestamp: new Date(Date.UTC(2026, 0, 15, 9, 0, 0) + n * 1000),
+            role: 'SENDER',
+            transactionId,
+          });
+          answered.push(transactionId);
+        }
+      };
+      for (let i = 0; i < 4; i++) void stream();
+    });
+    await page.waitForFunction(
+      (count) => (window as unknown as { answered: string[] }).answered.length >= count,
+      ANSWERED,
+      { polling: 1 },
+    );
+    const answered = await page.evaluate(() => [
+      ...(window as unknown as { answered: string[] }).answered,
+    ]);
+    // No orderly shutdown: every process of that browser ends at once.
+    const pids = browserProcesses(profile);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone with its parent
+      }
+    }
+    await expect.poll(() => browserProcesses(profile).length, { timeout: 10_000 }).toBe(0);
+
+    const reopened = await openApp(await launch());
+    const kept = await reopened.evaluate(async () =>
+      (await window.__zembravaDb!.listOfflineTransactions()).map((row) => row.transactionId),
+    );
+    console.log('DEBUG', answered.length, kept.length);
+    expect(answered.length).toBeGreaterThanOrEqual(ANSWERED);
+    // Every answered write is there, and what is there is the writes in the order they were sent.
+    expect(kept.length).toBeGreaterThanOrEqual(answered.length);
+    expect(new Set(kept)).toEqual(new Set([...kept, ...answered]));
+    const sent = Array.from(
+      { length: kept.length },
+      (_, n) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    );
+    expect([...kept].reverse()).toEqual(sent);
   });
 });

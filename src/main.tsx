@@ -1,18 +1,12 @@
+// The entry of the page. It paints the launch frame at once, with nothing loaded but React, and
+// meanwhile loads the app (its start-up and pages, a chunk of their own) together with the
+// platform layers the start-up reads first, so none of them waits for another.
 import '@fontsource-variable/archivo/wdth.css';
 import '@fontsource-variable/martian-mono/wdth.css';
 import '@fontsource/material-icons';
 import './shell/styles/page.css';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ProviderContainer } from './core/providers/provider_container';
-import { runInQuietZone } from './core/quiet_zone';
-import { startApp } from './core/start_app';
-import { BuildRefusalScreen } from './shell/build_refusal_screen';
-import { AppRoot } from './shell/app_root';
-import { WebAppLifecycle } from './platform/app_lifecycle/web';
-import { databaseProvider } from './shell/core_providers';
-import { appNavigator } from './shell/navigation/app_navigator';
-import { appStartUpSteps, createAppContainer } from './shell/start_up_steps';
+import { LaunchScreen } from './shell/launch_screen';
 
 function main(): void {
   const element = document.getElementById('root');
@@ -25,40 +19,16 @@ function main(): void {
     onUiError?.(error);
   };
   const root = createRoot(element, { onUncaughtError: report, onCaughtError: report });
-  // The app's one provider container: every long-lived service is made in it, on first use.
-  const container = createAppContainer();
-  // Browser tests of a sandbox build reach the app's storage, database, requests and sign-in
-  // configuration through window.__zembravaTest.
-  if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') installSandboxTestHooks(container);
-  runInQuietZone(() =>
-    startApp({
-      lifecycle: new WebAppLifecycle(),
-      readAsset: async (path) => (await fetch(`/${path}`)).text(),
-      showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),
-      steps: appStartUpSteps(appNavigator, container),
-      installGlobalErrorHandler: (handler) => {
-        onUiError = handler;
-      },
-      runUi: () =>
-        root.render(
-          <StrictMode>
-            <AppRoot container={container} />
-          </StrictMode>,
-        ),
+  root.render(<LaunchScreen />);
+  // All three start loading together. The start-up reads encrypted storage and preferences
+  // first: their web layers load beside the app instead of after it (the platform
+  // registrations then find them loaded).
+  void import('./platform/secure_storage/web');
+  void import('./platform/preferences/web');
+  void import('./app_main').then((app) =>
+    app.startTheApp(root, (handler) => {
+      onUiError = handler;
     }),
-  );
-}
-
-function installSandboxTestHooks(container: ProviderContainer): void {
-  void import('./platform/sandbox_test_hooks').then((m) => m.installSandboxTestHooks(container));
-  void import('./core/database/sandbox_test_hook').then((m) =>
-    m.exposeDatabaseForBrowserTests(container.read(databaseProvider)),
-  );
-  void import('./shell/update/sandbox_test_hooks').then((m) =>
-    m.installUpdateGateTestHooks(container),
-  );
-  void import('./features/device/sandbox_test_hooks').then((m) =>
-    m.installDeviceKeyTestHooks(container),
   );
 }
 

@@ -1,5 +1,5 @@
 // Browser tests reach the storage layers of a sandbox build through `window.__zembravaTest`.
-// Only a sandbox build loads this module (see main.tsx); production builds leave it out entirely.
+// Only a sandbox build loads this module (see app_main.tsx); production builds leave it out entirely.
 
 import { preferencesStoreProvider, secureStoreProvider } from '../core/providers/base_providers';
 import type { ProviderContainer } from '../core/providers/provider_container';

@@ -109,16 +109,27 @@ describe('offline payment records', () => {
     const times = [T + 2000, T, T + 2000, T + 1000, T, T + 3000];
     for (const [n, at] of times.entries())
       await db.recordOfflineTransaction(record(`tx-${n}`, 'SENDER', 10, at));
+    // Records without a local time (older rows) come last, by id.
+    for (const n of [7, 8])
+      await sql(
+        db,
+        `INSERT INTO offline_transactions (encrypted_payload, signature, role, transaction_id) VALUES ('', '', 'SENDER', ?)`,
+        [`tx-${n}`],
+      );
     const all = await db.listOfflineTransactions();
-    expect(ids(all)).toEqual([6, 3, 1, 4, 5, 2]);
+    expect(ids(all)).toEqual([6, 3, 1, 4, 5, 2, 8, 7]);
 
-    const paged: OfflineTransaction[] = [];
-    let page = await db.offlineTransactionsPage(4);
-    while (page.length > 0) {
-      paged.push(...page);
-      page = await db.offlineTransactionsPage(4, page[page.length - 1]);
+    // Every page size, so that page ends fall inside runs of one time and at the timeless rows.
+    for (const size of [1, 2, 3, 4, 5]) {
+      const paged: OfflineTransaction[] = [];
+      let page = await db.offlineTransactionsPage(size);
+      while (page.length > 0) {
+        expect(page.length).toBeLessThanOrEqual(size);
+        paged.push(...page);
+        page = await db.offlineTransactionsPage(size, page[page.length - 1]);
+      }
+      expect(ids(paged)).toEqual(ids(all));
     }
-    expect(ids(paged)).toEqual(ids(all));
     await expect(db.offlineTransactionsPage(0)).rejects.toThrow(RangeError);
   });
 

@@ -168,11 +168,15 @@ const PAYMENT_RECORDS_WHERE = `"role" IS NOT NULL AND "transaction_id" IS NOT NU
 const PAYMENT_RECORDS_ORDER = `ORDER BY "local_timestamp" DESC, "id" DESC`;
 const PAYMENT_RECORDS_SQL = `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ${PAYMENT_RECORDS_ORDER};`;
 const FIRST_PAGE_SQL = `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ${PAYMENT_RECORDS_ORDER} LIMIT ?;`;
-// NULL local_timestamp sorts last in descending order.
+// NULL local_timestamp sorts last in descending order. The records after the cursor are those
+// with an earlier (time, id) pair, then those without a time: each is a range of the
+// (local_timestamp, id) index, so a page reads only its own rows whatever its depth.
 const NEXT_PAGE_SQL =
   `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ` +
-  `AND ("local_timestamp" < ? OR "local_timestamp" IS NULL OR ("local_timestamp" = ? AND "id" < ?)) ` +
-  `${PAYMENT_RECORDS_ORDER} LIMIT ?;`;
+  `AND ("local_timestamp", "id") < (?, ?) ${PAYMENT_RECORDS_ORDER} LIMIT ?;`;
+const TIMELESS_PAGE_SQL =
+  `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ` +
+  `AND "local_timestamp" IS NULL ${PAYMENT_RECORDS_ORDER} LIMIT ?;`;
 const NEXT_PAGE_AFTER_NULL_SQL =
   `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ` +
   `AND "local_timestamp" IS NULL AND "id" < ? ${PAYMENT_RECORDS_ORDER} LIMIT ?;`;
@@ -268,8 +272,19 @@ export class AppDao {
     if (after === null) return this.offlineRows(FIRST_PAGE_SQL, [limit]);
     if (after.localTimestamp === null)
       return this.offlineRows(NEXT_PAGE_AFTER_NULL_SQL, [after.id, limit]);
-    const seconds = Math.floor(after.localTimestamp.getTime() / 1000);
-    return this.offlineRows(NEXT_PAGE_SQL, [seconds, seconds, after.id, limit]);
+    return this.pageAfterTime(limit, Math.floor(after.localTimestamp.getTime() / 1000), after.id);
+  }
+
+  /** The page after a record with a time: earlier times first, then, to fill it, timeless ones. */
+  private async pageAfterTime(
+    limit: number,
+    seconds: number,
+    id: number,
+  ): Promise<OfflineTransaction[]> {
+    const timed = await this.offlineRows(NEXT_PAGE_SQL, [seconds, id, limit]);
+    if (timed.length === limit) return timed;
+    const timeless = await this.offlineRows(TIMELESS_PAGE_SQL, [limit - timed.length]);
+    return [...timed, ...timeless];
   }
 
   /** Payment records not yet settled, one per transaction id (a review row wins). */

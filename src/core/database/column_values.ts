@@ -68,7 +68,7 @@ export function encodeField(table: TableDef, column: ColumnDef, value: FieldValu
   }
 }
 
-function integerOf(raw: SqlValue, where: string): number {
+function integerOf(raw: SqlValue, where: () => string): number {
   if (typeof raw === 'number' && Number.isInteger(raw)) return raw;
   if (
     typeof raw === 'bigint' &&
@@ -77,7 +77,7 @@ function integerOf(raw: SqlValue, where: string): number {
   ) {
     return Number(raw);
   }
-  throw new RowReadError(`${where}: not a whole number within range`);
+  throw new RowReadError(`${where()}: not a whole number within range`);
 }
 
 /** Decodes a stored value into the field's type; NULL gives null (the caller checks optionality). */
@@ -87,12 +87,13 @@ export function decodeField(
   raw: SqlValue | undefined,
 ): FieldValue {
   if (raw === null || raw === undefined) return null;
-  const where = `${table.name}.${column.name}`;
+  // Named only when a value is refused: rows are read by the thousand.
+  const where = () => `${table.name}.${column.name}`;
   switch (column.kind) {
     case 'text':
       if (typeof raw === 'string') return raw;
       if (typeof raw === 'number' || typeof raw === 'bigint') return String(raw);
-      throw new RowReadError(`${where}: not a text`);
+      throw new RowReadError(`${where()}: not a text`);
     case 'flag':
       return integerOf(raw, where) !== 0;
     case 'time':

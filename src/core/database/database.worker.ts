@@ -3,7 +3,7 @@
 // and keeps it for its whole life; a second tab waits for it (and fails after a while).
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseEngine, type SqliteHost } from './database_engine';
-import type { EngineRequest } from './sql_protocol';
+import type { EngineRequest, EngineResponse } from './sql_protocol';
 
 const LOCK_NAME = 'zembrava-database';
 const LOCK_WAIT_MS = 10_000;
@@ -59,10 +59,24 @@ const opfsHost: SqliteHost = {
   },
 };
 
-const engine = new DatabaseEngine(opfsHost);
+// A timer task runs after the messages already queued for the worker, so statement requests
+// sent together meet in one transaction instead of one commit each.
+const engine = new DatabaseEngine(opfsHost, { schedule: (drain) => setTimeout(drain, 0) });
 
-self.onmessage = (event: MessageEvent<EngineRequest>) => {
-  void engine.handle(event.data).then((response) => {
-    self.postMessage(response);
+// Answers finished together (a group's, after its commit) leave together in one message.
+let replies: EngineResponse[] = [];
+function reply(response: EngineResponse): void {
+  replies.push(response);
+  if (replies.length > 1) return;
+  queueMicrotask(() => {
+    const sent = replies;
+    replies = [];
+    self.postMessage(sent);
   });
+}
+
+self.onmessage = (event: MessageEvent<EngineRequest | EngineRequest[]>) => {
+  const data = event.data;
+  for (const request of Array.isArray(data) ? data : [data])
+    void engine.handle(request).then(reply);
 };

@@ -168,16 +168,20 @@ function defineRow<D extends object>(typeName: string, table: TableDef): RowClas
     }
 
     static fromSql(row: Readonly<Record<string, SqlValue>>, prefix?: string): Row {
-      const data: Record<string, FieldValue> = {};
+      // Built in place (the checks of the constructor are the ones made here): history pages
+      // read rows by the thousand.
+      const made = Object.create(Row.prototype) as Row;
+      const target = made as unknown as Record<string, FieldValue>;
       for (const column of columns) {
         const key = prefix === undefined ? column.name : `${prefix}.${column.name}`;
         const value = decodeField(table, column, row[key]);
         if (value === null && !column.nullable) {
           throw new RowReadError(`${table.name}.${column.name} is NULL in a stored row`);
         }
-        data[column.field] = value;
+        target[column.field] = value;
       }
-      return new Row(data as D);
+      Object.freeze(made);
+      return made;
     }
 
     private field(name: string): FieldValue {

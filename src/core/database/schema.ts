@@ -25,7 +25,7 @@ export interface TableDef {
   readonly constraints: readonly string[];
 }
 
-export const schemaVersion = 9;
+export const schemaVersion = 10;
 
 export const NOW_DEFAULT = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)";
 
@@ -163,6 +163,27 @@ export const agentSettlementsTable: TableDef = {
   ],
   constraints: [],
 };
+
+export interface IndexDef {
+  readonly name: string;
+  readonly table: TableDef;
+  readonly columns: readonly string[];
+}
+
+/** The history pages read payment records by local time then id: this index gives that order. */
+export const offlineTransactionsTimeIndex: IndexDef = {
+  name: 'offline_transactions_local_timestamp_id',
+  table: offlineTransactionsTable,
+  columns: ['local_timestamp', 'id'],
+};
+
+/** Every index, created on a fresh file after the tables. */
+export const allIndexes: readonly IndexDef[] = [offlineTransactionsTimeIndex];
+
+export function createIndexSql(index: IndexDef): string {
+  const columns = index.columns.map(quoteIdentifier).join(', ');
+  return `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(index.name)} ON ${quoteIdentifier(index.table.name)} (${columns});`;
+}
 
 /** Creation order on a fresh file, and the order in which the wipe empties the tables. */
 export const allTables: readonly TableDef[] = [

@@ -45,7 +45,7 @@ afterEach(async () => {
 });
 
 describe('opening a fresh file', () => {
-  it('creates the six tables on the first statement (a read), records version 9, and a second start runs no step', async () => {
+  it('creates the six tables on the first statement (a read), records version 10, and a second start runs no step', async () => {
     const logs = captureLogs();
     try {
       const db = open();
@@ -58,7 +58,7 @@ describe('opening a fresh file', () => {
         'provisional_transactions',
         'agent_settlements',
       ]);
-      expect(await userVersion(db)).toBe(9);
+      expect(await userVersion(db)).toBe(10);
       const counts = await Promise.all(
         db.tables.map(async (table) => (await columnNames(db, table.name)).length),
       );
@@ -67,8 +67,8 @@ describe('opening a fresh file', () => {
       const again = open({ bytes: await db.exportBytes() });
       await again.listBankAccounts();
       expect(logs.lines.filter((line) => line.includes('[DB]'))).toEqual([
-        '🗄️ [DB] Opened :memory:, schema version 0 → 9 (create tables)',
-        '🗄️ [DB] Opened :memory:, schema version 9',
+        '🗄️ [DB] Opened :memory:, schema version 0 → 10 (create tables)',
+        '🗄️ [DB] Opened :memory:, schema version 10',
       ]);
     } finally {
       logs.stop();
@@ -120,7 +120,7 @@ describe('upgrading older files', () => {
       'agent_settlements',
     ]);
     expect((await columnNames(db, 'offline_transactions')).slice(16)).toEqual(newColumns);
-    expect(await userVersion(db)).toBe(9);
+    expect(await userVersion(db)).toBe(10);
 
     const rows = await db.visibleOfflineTransactions();
     expect(rows).toHaveLength(2);
@@ -157,14 +157,42 @@ describe('upgrading older files', () => {
       expect(await columnNames(db, 'agent_settlements')).toHaveLength(12);
       expect(await columnNames(db, 'provisional_transactions')).toHaveLength(10);
       expect(logs.lines).toContain(
-        '🗄️ [DB] Opened :memory:, schema version 6 → 9 (add offline_transactions columns, create agent_settlements, create provisional_transactions)',
+        '🗄️ [DB] Opened :memory:, schema version 6 → 10 (add offline_transactions columns, create agent_settlements, create provisional_transactions, index offline_transactions by local time)',
       );
     } finally {
       logs.stop();
     }
   });
 
-  it('a file recorded above version 9 opens without any step and then records 9', async () => {
+  it('version 9 gains the index of the history pages, which every page query then uses', async () => {
+    const logs = captureLogs();
+    try {
+      const db = open({ bytes: fixture('v9-null-sync-status.sqlite') });
+      expect(await userVersion(db)).toBe(10);
+      expect(logs.lines).toContain(
+        '🗄️ [DB] Opened :memory:, schema version 9 → 10 (index offline_transactions by local time)',
+      );
+      const indexes = await query(
+        db,
+        `SELECT name FROM pragma_index_list('offline_transactions') WHERE origin = 'c'`,
+      );
+      expect(indexes.map((row) => row['name'])).toEqual([
+        'offline_transactions_local_timestamp_id',
+      ]);
+      const capture = await query(
+        db,
+        `EXPLAIN QUERY PLAN SELECT * FROM offline_transactions WHERE role IS NOT NULL ` +
+          `ORDER BY local_timestamp DESC, id DESC LIMIT 50`,
+      );
+      expect(capture.map((row) => String(row['detail'])).join(' | ')).toContain(
+        'USING INDEX offline_transactions_local_timestamp_id',
+      );
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('a file recorded above version 10 opens without any step and then records 10', async () => {
     const fresh = open();
     await fresh.listBankAccounts();
     const bytes = await fresh.exportBytes();
@@ -172,14 +200,14 @@ describe('upgrading older files', () => {
     const logs = captureLogs();
     try {
       const db = open({ bytes });
-      expect(await userVersion(db)).toBe(9);
-      expect(logs.lines).toContain('🗄️ [DB] Opened :memory:, schema version 12 → 9 (no step)');
+      expect(await userVersion(db)).toBe(10);
+      expect(logs.lines).toContain('🗄️ [DB] Opened :memory:, schema version 12 → 10 (no step)');
     } finally {
       logs.stop();
     }
   });
 
-  it('a file an older build left half-upgraded (a column already added) is brought to version 9', async () => {
+  it('a file an older build left half-upgraded (a column already added) is brought to version 10', async () => {
     const sqlite3 = await loadSqlite();
     const raw = new sqlite3.oo1.DB(':memory:', 'c');
     const bytes = fixture('v8.sqlite');
@@ -202,7 +230,7 @@ describe('upgrading older files', () => {
 
     const db = open({ bytes: halfUpgraded });
     expect((await columnNames(db, 'offline_transactions')).slice(16)).toEqual(newColumns);
-    expect(await userVersion(db)).toBe(9);
+    expect(await userVersion(db)).toBe(10);
   });
 
   it('a step that fails leaves the file as it was, and the next statement tries the whole upgrade again', async () => {
@@ -211,7 +239,13 @@ describe('upgrading older files', () => {
     const path = '/upgrade-fails.sqlite';
     const host = await memoryFile(path, fixture('v6.sqlite'));
     const sqlite3 = await loadSqlite();
-    const inspect = () => new sqlite3.oo1.DB(path, 'c');
+    // The app keeps the file in exclusive mode with its write-ahead log, which a second
+    // connection can only read in exclusive mode too (there is no shared memory here).
+    const inspect = () => {
+      const raw = new sqlite3.oo1.DB(path, 'c');
+      raw.exec('PRAGMA locking_mode = EXCLUSIVE;');
+      return raw;
+    };
     let raw = inspect();
     raw.exec('CREATE INDEX provisional_transactions ON bank_accounts (bank_name);');
     raw.close();
@@ -232,7 +266,7 @@ describe('upgrading older files', () => {
     raw.close();
 
     expect((await db.listBankAccounts()).map((account) => account.id)).toEqual(['acct-1']);
-    expect(await userVersion(db)).toBe(9);
+    expect(await userVersion(db)).toBe(10);
     expect(await tableNames(db)).toContain('provisional_transactions');
   });
 });

@@ -4,11 +4,14 @@
 import type { SqlValue } from './sql_protocol';
 import {
   agentSettlementsTable,
+  allIndexes,
   allTables,
   columnSql,
+  createIndexSql,
   createTableSql,
   findColumn,
   offlineTransactionsTable,
+  offlineTransactionsTimeIndex,
   provisionalTransactionsTable,
   quoteIdentifier,
   schemaVersion,
@@ -45,6 +48,7 @@ function runSteps(connection: SchemaConnection, from: number): string[] {
   const steps: string[] = [];
   if (from === 0) {
     for (const table of allTables) connection.exec(createTableSql(table));
+    for (const index of allIndexes) connection.exec(createIndexSql(index));
     steps.push('create tables');
     return steps;
   }
@@ -72,6 +76,10 @@ function runSteps(connection: SchemaConnection, from: number): string[] {
   if (from < 7) {
     connection.exec(createTableSql(provisionalTransactionsTable));
     steps.push('create provisional_transactions');
+  }
+  if (from < 10) {
+    connection.exec(createIndexSql(offlineTransactionsTimeIndex));
+    steps.push('index offline_transactions by local time');
   }
   return steps;
 }

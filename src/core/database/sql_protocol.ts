@@ -53,6 +53,8 @@ export interface OpenReport {
   /** Names of the creation and upgrade steps run, in order; empty when none ran. */
   readonly steps: readonly string[];
   readonly version: number;
+  /** The journal mode in force: "wal" on a file, "memory" for an in-memory database. */
+  readonly journalMode: string;
 }
 
 export type EngineCommand =

@@ -14,9 +14,13 @@ class EngineWorker implements WorkerLike {
   terminated = false;
   private readonly engine = new DatabaseEngine(inMemoryHost());
 
+  readonly messages: unknown[] = [];
+
   postMessage(message: unknown): void {
-    void this.engine.handle(structuredClone(message) as EngineRequest).then((response) => {
-      if (!this.terminated) this.onmessage?.({ data: structuredClone(response) } as MessageEvent);
+    this.messages.push(message);
+    const requests = structuredClone(message) as EngineRequest[];
+    void Promise.all(requests.map((request) => this.engine.handle(request))).then((responses) => {
+      if (!this.terminated) this.onmessage?.({ data: structuredClone(responses) } as MessageEvent);
     });
   }
 
@@ -53,6 +57,33 @@ describe('the worker connection', () => {
     // The crashed worker's in-memory rows are gone; a file-backed worker would find them again.
     expect(await db.listOfflineTransactions()).toEqual([]);
     expect(workers).toHaveLength(2);
+    await db.close();
+  });
+
+  it('commands sent in one turn travel in one message and are answered in their order', async () => {
+    const workers: EngineWorker[] = [];
+    const db = new AppDatabase({
+      connect: () => {
+        const worker = new EngineWorker();
+        workers.push(worker);
+        return new WorkerTransport(worker);
+      },
+    });
+    await db.listOfflineTransactions();
+    const sentBefore = workers[0]!.messages.length;
+    const writes = [1, 2, 3].map((n) =>
+      db.recordOfflineTransaction({
+        amount: n,
+        localTimestamp: new Date(n * 1000),
+        role: 'SENDER',
+        transactionId: `tx-${n}`,
+      }),
+    );
+    const list = db.listOfflineTransactions();
+    await Promise.all(writes);
+    expect((await list).map((row) => row.amount)).toEqual([3, 2, 1]);
+    expect(workers[0]!.messages.slice(sentBefore)).toHaveLength(1);
+    expect(workers[0]!.messages[sentBefore]).toHaveLength(4);
     await db.close();
   });
 });

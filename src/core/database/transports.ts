@@ -74,23 +74,21 @@ export interface WorkerLike {
   onmessageerror: ((event: MessageEvent) => void) | null;
 }
 
-/** Talks to the database worker; a crash of the worker fails every pending command. */
+/**
+ * Talks to the database worker; a crash of the worker fails every pending command. Commands sent
+ * in one turn of the event loop travel in one message (a list), and the worker answers the
+ * requests it finished together in one message too: a burst of writes costs a few messages.
+ */
 export class WorkerTransport implements DatabaseTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Deferred<unknown>>();
   private readonly loss = new LossSignal();
+  private outbox: EngineRequest[] = [];
 
   constructor(private readonly worker: WorkerLike) {
     worker.onmessage = (event: MessageEvent) => {
-      const response = event.data as EngineResponse;
-      const waiting = this.pending.get(response.id);
-      if (waiting === undefined) return;
-      this.pending.delete(response.id);
-      try {
-        waiting.resolve(unwrap(response));
-      } catch (error) {
-        waiting.reject(error);
-      }
+      const data = event.data as EngineResponse | EngineResponse[];
+      for (const response of Array.isArray(data) ? data : [data]) this.settle(response);
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -109,8 +107,28 @@ export class WorkerTransport implements DatabaseTransport {
     const id = this.nextId++;
     const waiting = deferred<unknown>();
     this.pending.set(id, waiting);
-    this.worker.postMessage({ ...command, id } satisfies EngineRequest);
+    this.outbox.push({ ...command, id });
+    if (this.outbox.length === 1) queueMicrotask(() => this.flush());
     return waiting.promise;
+  }
+
+  /** Posts the commands sent since the last flush, in their order, as one message. */
+  private flush(): void {
+    const requests = this.outbox;
+    this.outbox = [];
+    if (requests.length === 0 || this.loss.error !== null) return;
+    this.worker.postMessage(requests);
+  }
+
+  private settle(response: EngineResponse): void {
+    const waiting = this.pending.get(response.id);
+    if (waiting === undefined) return;
+    this.pending.delete(response.id);
+    try {
+      waiting.resolve(unwrap(response));
+    } catch (error) {
+      waiting.reject(error);
+    }
   }
 
   close(): void {
@@ -123,6 +141,7 @@ export class WorkerTransport implements DatabaseTransport {
 
   private fail(error: Error): void {
     if (this.loss.error !== null) return;
+    this.outbox = [];
     this.worker.terminate();
     this.loss.fire(error);
     const pending = [...this.pending.values()];

@@ -63,6 +63,47 @@ export class SecureStore {
     return value;
   }
 
+  /**
+   * Reads several keys in one call to the storage (one transaction on the web); each key's text,
+   * null, or its own `SecureStorageError`, in the order asked, so a caller still tells a failed
+   * key from a missing one and decides which failures matter.
+   */
+  async readEach(
+    keys: readonly string[],
+    options: SecureStorageOptions = secureStorageOptions,
+  ): Promise<(string | null | SecureStorageError)[]> {
+    const readMany = this.channel.readMany?.bind(this.channel);
+    if (readMany === undefined) {
+      return Promise.all(
+        keys.map((key) =>
+          this.read(key, options).catch((error: unknown) =>
+            error instanceof SecureStorageError
+              ? error
+              : new SecureStorageError('read', key, error),
+          ),
+        ),
+      );
+    }
+    let answer: { results?: unknown } | undefined;
+    try {
+      answer = await readMany({ keys: [...keys], options });
+    } catch (error) {
+      return keys.map((key) => new SecureStorageError('read', key, error));
+    }
+    const results = Array.isArray(answer?.results) ? (answer.results as unknown[]) : [];
+    return keys.map((key, i) => {
+      const outcome = results[i] as { value?: unknown; error?: unknown } | undefined;
+      if (outcome === undefined)
+        return new SecureStorageError('read', key, 'no answer for the key');
+      if (outcome.error !== undefined) return new SecureStorageError('read', key, outcome.error);
+      const value = outcome.value;
+      if (value === undefined || value === null) return null;
+      if (typeof value !== 'string')
+        return new SecureStorageError('read', key, 'the kept value is not a text');
+      return value;
+    });
+  }
+
   async write(
     key: string,
     value: string,

@@ -22,6 +22,14 @@ export interface SecureStorageWriteArgs extends SecureStorageKeyArgs {
   value: string;
 }
 
+export interface SecureStorageKeysArgs {
+  keys: string[];
+  options: SecureStorageOptions;
+}
+
+/** One key's answer of a combined read: its text (null when none), or why it can't be read. */
+export type SecureStorageReadOutcome = { value: string | null } | { error: string };
+
 export interface SecureStoragePlugin {
   /** The text kept under the key, or null when there is none. Rejects when it can't be read. */
   read(args: SecureStorageKeyArgs): Promise<{ value: string | null }>;
@@ -29,4 +37,9 @@ export interface SecureStoragePlugin {
   write(args: SecureStorageWriteArgs): Promise<void>;
   /** Deletes that one entry (nothing happens when there is none). */
   delete(args: SecureStorageKeyArgs): Promise<void>;
+  /**
+   * Reads several keys at once (one storage transaction where the platform has them), answering
+   * each key on its own in the order asked. Optional: without it each key is read by itself.
+   */
+  readMany?(args: SecureStorageKeysArgs): Promise<{ results: SecureStorageReadOutcome[] }>;
 }

@@ -97,6 +97,20 @@ describe('SecureStorageWeb', () => {
     ).rejects.toThrow(/sealing key/);
   });
 
+  it('reads several keys at once, each answered on its own: text, none, or its failure', async () => {
+    const factory = new IDBFactory();
+    const store = new SecureStorageWeb({ indexedDB: factory });
+    await store.write({ key: 'a', value: 'one', options });
+    await store.write({ key: 'b', value: 'two', options });
+    await rawPut(factory, 'values', 'b', 'plain text');
+    const fresh = new SecureStorageWeb({ indexedDB: factory });
+    const { results } = await fresh.readMany({ keys: ['a', 'missing', 'b'], options });
+    expect(results.slice(0, 2)).toEqual([{ value: 'one' }, { value: null }]);
+    expect(results[2]).toEqual({ error: expect.stringMatching(/sealed form/) as unknown });
+    expect(await fresh.read({ key: 'a', options })).toEqual({ value: 'one' });
+    await expect(fresh.readMany({ keys: ['a', ''], options })).rejects.toThrow(/non-empty/);
+  });
+
   it('keeps writes in the order they were asked, and a read sees the writes asked before it', async () => {
     const store = new SecureStorageWeb({ indexedDB: new IDBFactory() });
     const writes = Array.from({ length: 20 }, (_, i) =>

@@ -3,7 +3,9 @@ import { SerialQueue } from '../../core/serial_queue';
 import { openDatabase, platformIndexedDb, requestResult, transactionDone } from '../indexed_db';
 import type {
   SecureStorageKeyArgs,
+  SecureStorageKeysArgs,
   SecureStoragePlugin,
+  SecureStorageReadOutcome,
   SecureStorageWriteArgs,
   SecureStorageOptions,
 } from './definitions';
@@ -84,6 +86,32 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
     return this.queue.run(() => this.guard(async () => ({ value: await this.readValue(key) })));
   }
 
+  async readMany(args: SecureStorageKeysArgs): Promise<{ results: SecureStorageReadOutcome[] }> {
+    if (!Array.isArray(args.keys)) throw new Error('The keys to read must be a list');
+    const keys = args.keys.map((key) => checkedKey({ key, options: args.options }));
+    return this.queue.run(() =>
+      this.guard(async () => {
+        // One read-only transaction for every key; each value is then opened on its own.
+        const store = (await this.database())
+          .transaction(VALUE_STORE, 'readonly')
+          .objectStore(VALUE_STORE);
+        const raws = await Promise.all(keys.map((key) => requestResult<unknown>(store.get(key))));
+        const results = await Promise.all(
+          keys.map(async (key, i): Promise<SecureStorageReadOutcome> => {
+            try {
+              return { value: await this.openValue(key, raws[i]) };
+            } catch (error) {
+              return { error: error instanceof Error ? error.message : String(error) };
+            }
+          }),
+        );
+        // As after a failed single read: the connection and key are looked up afresh next time.
+        if (results.some((outcome) => 'error' in outcome)) this.forgetConnection();
+        return { results };
+      }),
+    );
+  }
+
   async write(args: SecureStorageWriteArgs): Promise<void> {
     const key = checkedKey(args);
     const value = args.value;
@@ -108,6 +136,11 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
     const raw: unknown = await requestResult(
       db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
     );
+    return this.openValue(key, raw);
+  }
+
+  /** The text of a kept record (null for none); throws when it is not one or doesn't open. */
+  private async openValue(key: string, raw: unknown): Promise<string | null> {
     if (raw === undefined) return null;
     if (!isSealedRecord(raw)) throw new Error(`Secure value "${key}" is not in the sealed form`);
     const sealingKey = await this.existingSealingKey();

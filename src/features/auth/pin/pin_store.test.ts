@@ -246,6 +246,62 @@ describe('PinStore wrong PINs', () => {
     expect(await pins.checkPin('777777')).toBeInstanceOf(PinAccepted);
   });
 
+  it('a right PIN writes nothing when no failure is kept, and clears a kept failure record', async () => {
+    const { channel, pins } = fixture({ [PIN_RECORD_KEY]: await recordWith({}) });
+    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    expect(channel.calls.filter((c) => c.op !== 'read')).toEqual([]);
+
+    expect(await pins.checkPin('000000')).toBeInstanceOf(PinRejected);
+    channel.calls.length = 0;
+    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    expect(channel.calls.filter((c) => c.op !== 'read')).toEqual([
+      { op: 'delete', key: PIN_ATTEMPTS_KEY },
+    ]);
+    expect(channel.values.has(PIN_ATTEMPTS_KEY)).toBe(false);
+  });
+
+  it('starts deriving beside the storage read, and uses that hash only for the record read', async () => {
+    const channel = new SecureStorageDouble();
+    const derived: string[] = [];
+    const pins = new PinStore({
+      store: new SecureStore(channel),
+      clock: new FakeClock(),
+      random: new SecureRandomWeb(),
+      iterations: 1_000,
+      derive: (pin, salt, iterations) => {
+        derived.push(pin);
+        return derivePinHash(pin, salt, iterations);
+      },
+    });
+    await pins.setPin('123456');
+    derived.length = 0;
+    let open!: () => void;
+    channel.gate = new Promise<void>((resolve) => (open = resolve));
+    const checking = pins.checkPin('123456');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(derived).toEqual(['123456']);
+    open();
+    channel.gate = null;
+    expect(await checking).toBeInstanceOf(PinAccepted);
+    expect(derived).toEqual(['123456']);
+
+    // Another context keeps a new PIN: the hash of the record seen before is not used.
+    channel.values.set(PIN_RECORD_KEY, await recordWith({}));
+    derived.length = 0;
+    expect(await pins.checkPin('482913')).toBeInstanceOf(PinRejected);
+    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    // Once for the old record (unused) and once for the one read; then the new one is known.
+    expect(derived).toEqual(['482913', '482913', '123456']);
+  });
+
+  it('passes a failed read of the failure record to the caller, even for the right PIN', async () => {
+    const { channel, pins } = fixture({ [PIN_RECORD_KEY]: await recordWith({}) });
+    channel.failKeys.add(PIN_ATTEMPTS_KEY);
+    await expect(pins.checkPin('123456')).rejects.toThrow(`read of "${PIN_ATTEMPTS_KEY}"`);
+    channel.failKeys.clear();
+    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+  });
+
   it('passes a storage failure of the check to the caller, and the queue goes on', async () => {
     const { channel, pins } = fixture();
     await pins.setPin('123456');

@@ -221,6 +221,11 @@ export class PinStore {
   ) => Promise<Uint8Array>;
   /** The legacy migration of this start, which the unqueued reads wait for. */
   private migration: Promise<void> = Promise.resolve();
+  /**
+   * The PIN record this store read or wrote last (its stored text and what it holds), so a
+   * check can start deriving before the read is back; always checked against the read.
+   */
+  private lastRecord: { readonly text: string; readonly record: PinRecord } | null = null;
 
   constructor(deps: PinStoreDeps) {
     this.store = deps.store;
@@ -232,12 +237,23 @@ export class PinStore {
 
   async hasPin(): Promise<boolean> {
     await this.migration;
-    if ((await this.store.read(PIN_RECORD_KEY, this.pinOptions)) !== null) return true;
+    const text = await this.store.read(PIN_RECORD_KEY, this.pinOptions);
+    // The lock asks this before the PIN is typed: the check can then start deriving at once.
+    this.remember(text);
+    if (text !== null) return true;
     return (await this.readLegacyPin()).present;
   }
 
   readOwner(): Promise<string | null> {
     return this.store.read(PIN_OWNER_KEY, this.pinOptions);
+  }
+
+  /** Notes the PIN record just read (null, or a text that is no record, forgets it). */
+  private remember(
+    text: string | null,
+    record = text === null ? null : parsePinRecord(text),
+  ): void {
+    this.lastRecord = text !== null && record !== null ? { text, record } : null;
   }
 
   /** Checks a typed PIN. Storage errors reach the caller. */
@@ -300,8 +316,36 @@ export class PinStore {
   // Inside the queue
 
   private async checkNow(pin: string): Promise<PinCheckResult> {
-    const text = await this.store.read(PIN_RECORD_KEY, this.pinOptions);
+    // The derivation takes far longer than the storage read, so with the record seen last at
+    // hand it starts at once, beside the read. Its hash is compared only when the record read
+    // is that same record, and only where a check compares at all (never during a wait or a
+    // block). Every check waits for it to end, so checks never pile up derivations.
+    const seen = isSixDigits(pin) ? this.lastRecord : null;
+    const early =
+      seen === null
+        ? null
+        : { text: seen.text, hash: this.derive(pin, seen.record.salt, seen.record.iterations) };
+    early?.hash.catch(() => undefined);
+    try {
+      return await this.checkWith(pin, early);
+    } finally {
+      if (early !== null) await early.hash.then(noop, noop);
+    }
+  }
+
+  private async checkWith(
+    pin: string,
+    early: { readonly text: string; readonly hash: Promise<Uint8Array> } | null,
+  ): Promise<PinCheckResult> {
+    // Both keys in one storage transaction; each read's failure counts where that key is used.
+    const [kept, keptAttempts] = await this.store.readEach(
+      [PIN_RECORD_KEY, PIN_ATTEMPTS_KEY],
+      this.pinOptions,
+    );
+    if (kept instanceof Error) throw kept;
+    const text = kept ?? null;
     const record = text === null ? null : parsePinRecord(text);
+    this.remember(text, record);
     if (text !== null && record === null) return new PinBlock('unreadable');
     let legacyPin: string | null = null;
     if (text === null) {
@@ -311,7 +355,9 @@ export class PinStore {
       legacyPin = legacy.pin;
     }
     const now = this.clock.now();
-    const attempts = await this.readAttempts();
+    if (keptAttempts instanceof Error) throw keptAttempts;
+    const attemptsText = keptAttempts ?? null;
+    const attempts = parsePinAttempts(attemptsText);
     if (attempts.failures >= BLOCK_AT_FAILURES) return new PinBlock('tooManyTries');
     const waitEnd = capLockoutEnd(attempts.lockedUntil, now);
     if (waitEnd !== null) return new PinLockedOut(waitEnd);
@@ -323,9 +369,13 @@ export class PinStore {
           return new PinAccepted();
         }
       } else if (record !== null) {
-        const hash = await this.derive(pin, record.salt, record.iterations);
+        const hash =
+          early !== null && early.text === text
+            ? await early.hash
+            : await this.derive(pin, record.salt, record.iterations);
         if (constantTimeEquals(hash, record.hash)) {
-          await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+          // A failure record is cleared; with none kept there is nothing to write.
+          if (attemptsText !== null) await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
           return new PinAccepted();
         }
       }
@@ -362,7 +412,9 @@ export class PinStore {
       s: encodeBase64(salt),
       h: encodeBase64(hash),
     };
-    await this.store.write(PIN_RECORD_KEY, JSON.stringify(record), this.pinOptions);
+    const text = JSON.stringify(record);
+    await this.store.write(PIN_RECORD_KEY, text, this.pinOptions);
+    this.lastRecord = { text, record: { iterations: this.iterations, salt, hash } };
   }
 
   private async deleteLegacyKeys(): Promise<void> {
@@ -376,12 +428,14 @@ export class PinStore {
   }
 
   private async clearNow(): Promise<void> {
+    this.lastRecord = null;
     await this.store.delete(PIN_RECORD_KEY, this.pinOptions);
     await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
     await this.deleteLegacyKeys();
   }
 
   private async switchNow(to: string, from: string | null): Promise<void> {
+    this.lastRecord = null;
     try {
       const kept = await this.store.read(PIN_OWNER_KEY, this.pinOptions);
       const current = kept ?? from;
@@ -462,6 +516,10 @@ export class PinFormatError extends Error {
     super(PIN_FORMAT_ERROR);
     this.name = 'ArgumentError';
   }
+}
+
+function noop(): void {
+  // nothing to do
 }
 
 function utf8(text: string): Uint8Array {

@@ -1,0 +1,53 @@
+// The app behind the launch frame: the provider container, start-up in its fixed order, then the
+// UI in the page's root. Loaded by the page's entry as a chunk of its own.
+import { StrictMode } from 'react';
+import type { Root } from 'react-dom/client';
+import type { ProviderContainer } from './core/providers/provider_container';
+import { runInQuietZone } from './core/quiet_zone';
+import { startApp } from './core/start_app';
+import { BuildRefusalScreen } from './shell/build_refusal_screen';
+import { AppRoot } from './shell/app_root';
+import { WebAppLifecycle } from './platform/app_lifecycle/web';
+import { databaseProvider } from './shell/core_providers';
+import { appNavigator } from './shell/navigation/app_navigator';
+import { appStartUpSteps, createAppContainer } from './shell/start_up_steps';
+
+/** Runs the start-up and then the UI in `root`; `installUiErrorHandler` takes React's errors. */
+export function startTheApp(
+  root: Root,
+  installUiErrorHandler: (handler: (error: unknown) => void) => void,
+): void {
+  // The app's one provider container: every long-lived service is made in it, on first use.
+  const container = createAppContainer();
+  // Browser tests of a sandbox build reach the app's storage, database, requests and sign-in
+  // configuration through window.__zembravaTest.
+  if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') installSandboxTestHooks(container);
+  runInQuietZone(() =>
+    startApp({
+      lifecycle: new WebAppLifecycle(),
+      readAsset: async (path) => (await fetch(`/${path}`)).text(),
+      showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),
+      steps: appStartUpSteps(appNavigator, container),
+      installGlobalErrorHandler: installUiErrorHandler,
+      runUi: () =>
+        root.render(
+          <StrictMode>
+            <AppRoot container={container} />
+          </StrictMode>,
+        ),
+    }),
+  );
+}
+
+function installSandboxTestHooks(container: ProviderContainer): void {
+  void import('./platform/sandbox_test_hooks').then((m) => m.installSandboxTestHooks(container));
+  void import('./core/database/sandbox_test_hook').then((m) =>
+    m.exposeDatabaseForBrowserTests(container.read(databaseProvider)),
+  );
+  void import('./shell/update/sandbox_test_hooks').then((m) =>
+    m.installUpdateGateTestHooks(container),
+  );
+  void import('./features/device/sandbox_test_hooks').then((m) =>
+    m.installDeviceKeyTestHooks(container),
+  );
+}
