@@ -140,6 +140,11 @@ const CUSTOMER_TEXTS: readonly Row[] = [
     "Some offline notes on this phone can't be used any more (for example, the screen lock was removed), so they were taken off your offline balance. Their money comes back to your balance after they expire. You can try again with what is left.",
   ],
   [
+    'needsExactChange',
+    'No set of notes on this phone fits one payment',
+    "The offline notes on this phone can't make this exact amount in one payment QR code, so nothing was taken. Pay a slightly different amount, or pay online.",
+  ],
+  [
     'insufficientFunds',
     'Above the single-payment limit of this wallet',
     'This is more than a single offline payment from this wallet can be. Pay a smaller amount, or pay online.',

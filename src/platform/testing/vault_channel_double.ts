@@ -138,6 +138,9 @@ export class VaultChannelDouble implements VaultChannelPlugin {
       case 'keystore.createNoteKey':
         this.create(args);
         return [[0x30, 0x01]];
+      case 'keystore.probeNoteKey':
+        // A throw-away key: only its chain comes back.
+        return [[0x30, 0x03]];
       default:
         throw new VaultPlatformError('UNIMPLEMENTED', `${method} is not simulated`);
     }
