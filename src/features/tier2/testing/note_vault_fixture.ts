@@ -5,7 +5,7 @@ import { FakeClock } from '../../../core/testing/fake_clock';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
 import { VaultChannelDouble } from '../../../platform/testing/vault_channel_double';
 import { VaultChannel } from '../../../platform/vault/vault_channel';
-import { SandboxIssuer } from '../../../../sandbox/issuer';
+import { SandboxIssuer } from './sandbox_issuer';
 import { parseIssuerKeys } from '../issuer_keys';
 import { KeystoreNotesVault } from '../keystore_notes_vault';
 import { AppWideRecordsLock } from '../records_lock';
