@@ -94,6 +94,11 @@ const CUSTOMER_TEXTS: readonly Row[] = [
   ],
   ['signedOut', null, 'You were signed out. Sign in again to use offline payments.'],
   [
+    'vaultNotActive',
+    'The offline wallet is not confirmed for this account yet',
+    "Zembrava hasn't yet confirmed that this phone's offline wallet is yours, so nothing was taken. Go online once, then try again.",
+  ],
+  [
     'unsupported',
     'This SIM card can only pay online',
     'This SIM card can only pay online, so nothing was taken. Pay online instead.',
