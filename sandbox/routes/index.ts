@@ -8,6 +8,7 @@ import { registerAuthConfig } from './auth_config';
 import { registerSignIn } from './sign_in';
 import { registerSignUp } from './sign_up';
 import { registerWithdrawalKeys } from './withdrawal_keys';
+import { registerTier2Vault } from './tier2_vault';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -19,4 +20,5 @@ export const routeModules: RouteModule[] = [
   registerSignIn,
   registerSignUp,
   registerWithdrawalKeys,
+  registerTier2Vault,
 ];
