@@ -29,6 +29,7 @@ import { AppLifecycleObserver } from './app_lifecycle_observer';
 import { appPages, passwordScreenRoutes } from './app_pages';
 import { appServices, installAppSessionService, installSessionEnd } from './app_services';
 import { appNavigator, type AppNavigator } from './navigation/app_navigator';
+import { installOfflineWalletHooks } from './offline_wallet_hooks';
 import { systemBack } from './navigation/system_back';
 import { registerRoutes, ROUTE_HOME } from './routes';
 import { appUpdateGate } from './update/app_update_gate';
@@ -129,6 +130,7 @@ export function appStartUpSteps(navigator: AppNavigator = appNavigator): StartUp
     },
     createProviderContainer: () => {
       container = createAppContainer();
+      installOfflineWalletHooks(container);
       return container;
     },
     backgroundInit: (made) => backgroundInit(made as ProviderContainer),

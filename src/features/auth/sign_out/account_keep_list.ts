@@ -33,6 +33,10 @@ export const PREFERENCES_KEPT_ON_ACCOUNT_SWITCH: readonly KeptPreference[] = [
   { prefix: 'my_payme_card_v1_', why: 'pay-me card, per user' },
   { prefix: 'activity_cache_v1_', why: 'activity list cache, per user' },
   { prefix: 'sender_only_daily_v1', why: 'sender-only daily totals, per user' },
+  {
+    prefix: 'zmv_',
+    why: "the phone's offline wallet: its owner record says whose it is, and it is never handed to the next account",
+  },
 ];
 
 /** Whether the account switch keeps this preference key. */
