@@ -73,6 +73,12 @@ export interface UsableNote extends SelectableNote {
   readonly cert: SignedFrame;
 }
 
+interface NoteRecords {
+  certs: Record<string, string>;
+  aliases: Record<string, string>;
+  bound: string[];
+}
+
 interface AttestAliasRecord {
   readonly current: string | null;
   readonly pending: string | null;
@@ -221,11 +227,27 @@ export class KeystoreNotesVault implements VaultBackend {
       if (alias !== keep) await this.channel.deleteKey(alias);
   }
 
-  /** Forgets a note entirely: certificate record, key, lock-bound entry and alias entry. */
-  private async forgetNote(serial: string, alias: string, deleteKey: boolean): Promise<void> {
-    const certs = await this.readTextMap(NOTE_CERTS_KEY);
-    delete certs[serial];
-    await this.writeJson(NOTE_CERTS_KEY, certs);
+  /** The three note records, read whole (under the records lock, so they stay current). */
+  private async readRecords(): Promise<NoteRecords> {
+    return {
+      certs: await this.readTextMap(NOTE_CERTS_KEY),
+      aliases: await this.readTextMap(NOTE_KEY_ALIASES_KEY),
+      bound: await this.readLockBound(),
+    };
+  }
+
+  /**
+   * Forgets a note entirely: certificate record, key, lock-bound entry and alias entry, each
+   * record written whole right away.
+   */
+  private async forgetNote(
+    records: NoteRecords,
+    serial: string,
+    alias: string,
+    deleteKey: boolean,
+  ): Promise<void> {
+    delete records.certs[serial];
+    await this.writeJson(NOTE_CERTS_KEY, records.certs);
     if (deleteKey) {
       try {
         await this.channel.deleteKey(alias);
@@ -233,16 +255,13 @@ export class KeystoreNotesVault implements VaultBackend {
         if (!(error instanceof VaultException)) throw error;
       }
     }
-    const bound = await this.readLockBound();
-    if (bound.includes(serial))
-      await this.writeJson(
-        NOTE_LOCK_BOUND_KEY,
-        bound.filter((s) => s !== serial),
-      );
-    const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY);
-    if (serial in aliases) {
-      delete aliases[serial];
-      await this.writeJson(NOTE_KEY_ALIASES_KEY, aliases);
+    if (records.bound.includes(serial)) {
+      records.bound = records.bound.filter((s) => s !== serial);
+      await this.writeJson(NOTE_LOCK_BOUND_KEY, records.bound);
+    }
+    if (serial in records.aliases) {
+      delete records.aliases[serial];
+      await this.writeJson(NOTE_KEY_ALIASES_KEY, records.aliases);
     }
   }
 
@@ -254,15 +273,15 @@ export class KeystoreNotesVault implements VaultBackend {
   }
 
   /** The notes that can be spent now; forgets vanished and long-expired ones on the way. */
-  private async usableNotesUnlocked(): Promise<UsableNote[]> {
+  private async usableNotesUnlocked(given?: NoteRecords): Promise<UsableNote[]> {
     const vault = await this.readVaultCert();
     if (vault === null) return [];
-    const certs = await this.readTextMap(NOTE_CERTS_KEY);
-    const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY);
+    const records = given ?? (await this.readRecords());
+    const { certs, aliases } = records;
     const existing = await this.existingNoteAliases();
     const now = this.now();
     const usable: UsableNote[] = [];
-    for (const [serial, hex] of Object.entries(certs)) {
+    for (const [serial, hex] of Object.entries({ ...certs })) {
       let signed: SignedFrame;
       let note: NoteCertificate;
       try {
@@ -276,11 +295,11 @@ export class KeystoreNotesVault implements VaultBackend {
       const ours = bytesEqualConstantTime(note.vaultId, vault.cert.vaultId);
       if (!existing.has(alias)) {
         if (ours && now < expiresAtMs) this.removedKobo += note.value.amount;
-        await this.forgetNote(serial, alias, false);
+        await this.forgetNote(records, serial, alias, false);
         continue;
       }
       if (now >= expiresAtMs + FORGET_AFTER_EXPIRY_MS) {
-        await this.forgetNote(serial, alias, true);
+        await this.forgetNote(records, serial, alias, true);
         continue;
       }
       if (!ours || now >= expiresAtMs) continue;
@@ -558,8 +577,9 @@ export class KeystoreNotesVault implements VaultBackend {
     const vault = await this.readVaultCert();
     if (vault === null) throw new VaultException(VaultErrorCode.notEnrolled);
     const maxNotes = Math.min(intent.maxNotes ?? MAX_NOTES_PER_PROOF, MAX_NOTES_PER_PROOF);
-    const notes = await this.usableNotesUnlocked();
-    const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY);
+    const records = await this.readRecords();
+    const notes = await this.usableNotesUnlocked(records);
+    const aliases = { ...records.aliases };
     const amount = intent.amount.amount;
     const first = selectNotes(notes, amount, maxNotes);
     if (first.chosen === null) {
@@ -601,14 +621,14 @@ export class KeystoreNotesVault implements VaultBackend {
           // The key store answers "no such key" as insufficientFunds: the note's key is gone.
           if (error instanceof VaultException && error.code === VaultErrorCode.insufficientFunds) {
             this.removedKobo += note.value;
-            await this.forgetNote(note.serial, alias, true);
+            await this.forgetNote(records, note.serial, alias, true);
             toSpend = [];
             continue;
           }
           throw error;
         }
         spent.push(new SpentNote(note.cert, new SignedFrame(frame, signature)));
-        await this.forgetNote(note.serial, alias, true);
+        await this.forgetNote(records, note.serial, alias, true);
         remaining -= note.value;
       }
     } catch (error) {
@@ -671,8 +691,8 @@ export class KeystoreNotesVault implements VaultBackend {
     return this.locked(async () => {
       const bound = await this.readLockBound();
       if (bound.length === 0) return Kobo.zero;
-      const certs = await this.readTextMap(NOTE_CERTS_KEY);
-      const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY);
+      const records = await this.readRecords();
+      const { certs, aliases } = records;
       const now = this.now();
       let dropped = 0;
       for (const serial of bound) {
@@ -685,7 +705,12 @@ export class KeystoreNotesVault implements VaultBackend {
           throw unreadable(NOTE_CERTS_KEY);
         }
         if (now < Number(note.expiresAtMs)) dropped += note.value.amount;
-        await this.forgetNote(serial, aliases[serial] ?? DEFAULT_NOTE_PREFIX + serial, true);
+        await this.forgetNote(
+          records,
+          serial,
+          aliases[serial] ?? DEFAULT_NOTE_PREFIX + serial,
+          true,
+        );
       }
       await this.writeJson(NOTE_LOCK_BOUND_KEY, []);
       this.removedKobo += dropped;
