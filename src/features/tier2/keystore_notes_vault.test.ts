@@ -4,12 +4,7 @@ import { verifyP256 } from './authenticators';
 import { hexEncode, sha256Bytes } from './byte_helpers';
 import { NoteCertificate, NoteSpend } from './frames/frame_records';
 import { LAST_PROOF_KEY } from './last_proof_store';
-import {
-  NOTE_CERTS_KEY,
-  NOTE_KEY_ALIASES_KEY,
-  STORED_RECORD_UNREADABLE,
-  TOO_MANY_NOTES,
-} from './keystore_notes_vault';
+import { NOTE_CERTS_KEY, STORED_RECORD_UNREADABLE, TOO_MANY_NOTES } from './keystore_notes_vault';
 import { MAX_NOTES_PER_PAYMENT_QR } from './note_selection';
 import { NoteSpendProof } from './proofs';
 import { DAY_MS, makeNoteVaultFixture } from './testing/note_vault_fixture';

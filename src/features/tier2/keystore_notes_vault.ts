@@ -187,7 +187,10 @@ export class KeystoreNotesVault implements VaultBackend {
     if (!text.startsWith('{')) return { current: text, pending: null };
     try {
       const value = JSON.parse(text) as Record<string, unknown>;
-      const entry = (k: string) => (typeof value[k] === 'string' ? (value[k] as string) : null);
+      const entry = (k: string) => {
+        const v = value[k];
+        return typeof v === 'string' ? v : null;
+      };
       return { current: entry('current'), pending: entry('pending') };
     } catch {
       return { current: null, pending: null };

@@ -70,6 +70,6 @@ describe('the records lock', () => {
     expect(proofs).toHaveLength(3);
     const serials = proofs.map((p) => Buffer.from(p.notes[0]!.noteCert.frame).toString('hex'));
     expect(new Set(serials).size).toBe(3);
-    expect(results[3]!.status).toBe('rejected');
+    expect(results[3]?.status).toBe('rejected');
   });
 });

@@ -413,7 +413,7 @@ export class Tier2Vault {
 
   /** Every back-end kind's local state, then the assigned tier; the first failure is rethrown. */
   async clearBackendState(): Promise<void> {
-    let first: unknown = null;
+    let first: Error | null = null;
     for (const tier of TIER_CLEAR_ORDER) {
       let backend: VaultBackend;
       try {
@@ -424,7 +424,7 @@ export class Tier2Vault {
       try {
         await backend.clearEarlierState();
       } catch (error) {
-        first ??= error;
+        first ??= error instanceof Error ? error : new Error(String(error));
       }
     }
     await this.assignedTier.delete();

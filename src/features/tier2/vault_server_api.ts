@@ -720,7 +720,7 @@ export class CashierVaultServerApi implements VaultServerApi {
     if (settlements.length === 0) return [];
     const proofs: JsonMap[] = [];
     for (const s of settlements) {
-      let order: string | null = null;
+      let order: string | null;
       try {
         order = (await this.deps.orderFor?.(s.requestId)) ?? null;
       } catch {
