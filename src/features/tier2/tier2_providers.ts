@@ -13,6 +13,7 @@ import { authenticateDeviceUser, deviceKeyConfirmerProvider } from '../device';
 import { makeVaultBackend } from './backend_factory';
 import { IssuerKeyConfig } from './issuer_keys';
 import { PlayIntegrity } from './play_integrity';
+import { confirmSetUp } from './set_up_confirmation';
 import { AppWideRecordsLock } from './records_lock';
 import { Tier2Vault } from './tier2_vault';
 import { VaultPolicyValues } from './tier_policy';
@@ -86,6 +87,8 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     screenLockOn: () => channel.deviceIsSecure(),
     playIntegrity: ref.read(playIntegrityProvider),
     hasWithdrawalKey: () => confirmer.hasUsableKey(),
+    confirmSetUp: (tierName, challengeId, userId) =>
+      confirmSetUp(confirmer, userId, tierName, challengeId),
   });
 });
 

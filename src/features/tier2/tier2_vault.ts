@@ -174,6 +174,14 @@ export interface Tier2VaultDeps {
   /** Customer's instance only: stores an inbox notice. */
   readonly notice?: ((title: string, text: string) => Promise<void>) | null;
   readonly hasWithdrawalKey?: () => Promise<boolean>;
+  /** The set-up confirmation for (tier name, enrol challenge id, signed-in user), or none. */
+  readonly confirmSetUp?:
+    | ((
+        tierName: string,
+        challengeId: string,
+        userId: string | null,
+      ) => Promise<Record<string, unknown> | null>)
+    | null;
   readonly log?: (line: string) => void;
 }
 
@@ -497,6 +505,15 @@ export class Tier2Vault {
       this.log(`[Tier2Vault] screen lock check failed: ${describeError(error)}`);
       return null;
     }
+  }
+
+  /** The signed confirmation that set-up sends with the enrolment, or none. */
+  async confirmSetUp(
+    tierName: string,
+    challengeId: string,
+  ): Promise<Record<string, unknown> | null> {
+    const confirm = this.deps.confirmSetUp ?? null;
+    return confirm === null ? null : confirm(tierName, challengeId, this.currentUserId());
   }
 
   async hasWithdrawalKey(): Promise<boolean> {
