@@ -60,12 +60,13 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
   const currentUser = ref.read(currentUserProvider);
   const issuerKeys = IssuerKeyConfig.fromBuild();
   const lock = ref.read(vaultRecordsLockProvider);
+  const policy = ref.read(vaultPolicyValuesProvider);
   return new Tier2Vault({
     api: ref.read(vaultServerApiProvider),
     store,
     clock: systemClock,
     issuerKeys,
-    policy: ref.read(vaultPolicyValuesProvider),
+    policy,
     makeBackend: (tier) =>
       makeVaultBackend(
         {
@@ -76,6 +77,7 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
           lock,
           lockName: 'zmv',
           log: () => undefined,
+          policy,
         },
         tier,
       ),

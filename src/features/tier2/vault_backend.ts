@@ -10,6 +10,7 @@ import type { IssuerKeyConfig } from './issuer_keys';
 import type { SecureTextStore } from './last_proof_store';
 import type { ProofContainer } from './proofs';
 import type { RecordsLock } from './records_lock';
+import type { VaultPolicyValues } from './tier_policy';
 import type {
   EnrolMaterial,
   SyncReport,
@@ -112,10 +113,9 @@ export interface VaultComponents {
   /** The name under which this wallet's records are locked ("zmv" for the customer's). */
   readonly lockName: string;
   readonly log: (line: string) => void;
+  /** The current limits (the device-credit tier's single-payment limit). */
+  readonly policy: VaultPolicyValues;
 }
-
-/** The back-ends this build can make for a tier; the tiers without one are refused. */
-export type BackendMaker = (components: VaultComponents, tier: VaultTier) => VaultBackend;
 
 export function backendNotAvailable(tier: VaultTier): VaultException {
   return new VaultException(

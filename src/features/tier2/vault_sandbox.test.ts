@@ -14,6 +14,7 @@ import { makeVaultBackend } from './backend_factory';
 import { IssuerKeyConfig } from './issuer_keys';
 import { KeystoreNotesVault } from './keystore_notes_vault';
 import { AppWideRecordsLock } from './records_lock';
+import { VaultPolicyValues } from './tier_policy';
 import { rejectionOf } from './testing/expect_error';
 import { SandboxIssuer } from './testing/sandbox_issuer';
 import { SANDBOX_START_BALANCE_KOBO, tier2VaultServerState } from './testing/sandbox_vault_server';
@@ -40,6 +41,7 @@ async function phone() {
       lock: new AppWideRecordsLock(null),
       lockName: 'zmv',
       log: () => undefined,
+      policy: new VaultPolicyValues(),
     },
     'teeNotes',
   ) as KeystoreNotesVault;
