@@ -84,6 +84,19 @@ describe('KeystoreNotesVault', () => {
     expect(f.vault.takeRemovedKobo()).toBe(100_000);
   });
 
+  it('keeps the spent note of a spend whose record write failed, and never signs it again', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000], [1, 2]);
+    f.double.markAuthenticated();
+    f.storage.failNext('write');
+    const error = (await rejectionOf(() => f.vault.spend(f.intent(300_000)))) as VaultException;
+    expect(`${error.code}: ${error.message}`).toBe('partialSpend: Spent 1 notes before: internal');
+    expect(f.storage.values.has(LAST_PROOF_KEY)).toBe(true);
+    // The first note's key went before its record: it counts as removed, not as spendable.
+    expect((await f.vault.balance()).spendable.amount).toBe(100_000);
+    expect(f.vault.takeRemovedKobo()).toBe(200_000);
+  });
+
   it('two spends started together never share a note', async () => {
     const f = await makeNoteVaultFixture();
     await f.topUp([100_000, 100_000, 100_000]);

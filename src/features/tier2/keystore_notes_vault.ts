@@ -249,8 +249,8 @@ export class KeystoreNotesVault implements VaultBackend {
     alias: string,
     deleteKey: boolean,
   ): Promise<void> {
-    delete records.certs[serial];
-    await this.writeJson(NOTE_CERTS_KEY, records.certs);
+    // The key goes first: once it is gone the note can never be signed again, even when a
+    // record write below fails (the next read then forgets the note as one whose key vanished).
     if (deleteKey) {
       try {
         await this.channel.deleteKey(alias);
@@ -258,6 +258,8 @@ export class KeystoreNotesVault implements VaultBackend {
         if (!(error instanceof VaultException)) throw error;
       }
     }
+    delete records.certs[serial];
+    await this.writeJson(NOTE_CERTS_KEY, records.certs);
     if (records.bound.includes(serial)) {
       records.bound = records.bound.filter((s) => s !== serial);
       await this.writeJson(NOTE_LOCK_BOUND_KEY, records.bound);
@@ -635,11 +637,14 @@ export class KeystoreNotesVault implements VaultBackend {
         remaining -= note.value;
       }
     } catch (error) {
-      if (!(error instanceof VaultException) || spent.length === 0) throw error;
+      // Once a note is signed its spend must not be lost, whatever stopped the rest: the notes
+      // spent so far are kept as the last proof for the caller's recovery.
+      if (spent.length === 0) throw error;
       await this.lastProofs.save(new NoteSpendProof(spent).encode());
+      const code = error instanceof VaultException ? error.code : VaultErrorCode.internal;
       throw new VaultException(
         VaultErrorCode.partialSpend,
-        `Spent ${spent.length} notes before: ${error.code}`,
+        `Spent ${spent.length} notes before: ${code}`,
       );
     }
     const proof = new NoteSpendProof(spent);
