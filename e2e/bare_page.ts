@@ -87,7 +87,8 @@ export async function withBarePage<T>(
   const server = await serve(out);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const page = await browser.newPage();
+    // One context, so that a check can open a second page of the same profile.
+    const page = await (await browser.newContext()).newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
