@@ -200,7 +200,7 @@ describe('the database in the browser', () => {
           const n = next++;
           const transactionId = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
           await window.__zembravaDb!.recordOfflineTransaction({
-            amount: n + 1,
+            amount: (n + 1) as WholeNaira,
             localTimestamp: new Date(Date.UTC(2026, 0, 15, 9, 0, 0) + n * 1000),
             role: 'SENDER',
             transactionId,

@@ -31,7 +31,8 @@ export const ISSUER_SEED_SETTING = 'SANDBOX_ISSUER_SEED';
 /** The epoch the sandbox signs with unless told otherwise. */
 export const SANDBOX_ISSUER_EPOCH = 2;
 
-const ENV_FILE = fileURLToPath(new URL('../.env.sandbox', import.meta.url));
+// Worked out when asked, so that importing this file reads nothing (browser-like test runs).
+const envFilePath = () => fileURLToPath(new URL('../.env.sandbox', import.meta.url));
 
 /** KEY=VALUE lines of an env file; comments and blank lines are skipped. */
 export function readEnvFile(path: string): Record<string, string> {
@@ -55,7 +56,7 @@ export function readEnvFile(path: string): Record<string, string> {
 /** The issuer seed of the sandbox: SANDBOX_ISSUER_SEED from the environment, else from .env.sandbox. */
 export function sandboxIssuerSeed(
   env: Readonly<Record<string, string | undefined>> = process.env,
-  envFile = ENV_FILE,
+  envFile = envFilePath(),
 ): string {
   const seed = env[ISSUER_SEED_SETTING]?.trim() || readEnvFile(envFile)[ISSUER_SEED_SETTING];
   if (seed === undefined || seed === '') {

@@ -9,6 +9,7 @@ import { registerSignIn } from './sign_in';
 import { registerSignUp } from './sign_up';
 import { registerKyc } from './kyc';
 import { registerWithdrawalKeys } from './withdrawal_keys';
+import { registerTier2Vault } from './tier2_vault';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -21,4 +22,5 @@ export const routeModules: RouteModule[] = [
   registerSignUp,
   registerKyc,
   registerWithdrawalKeys,
+  registerTier2Vault,
 ];

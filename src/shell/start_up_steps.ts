@@ -47,6 +47,7 @@ import {
   signatureServiceProvider,
 } from './core_providers';
 import { appNavigator, type AppNavigator } from './navigation/app_navigator';
+import { installOfflineWalletHooks } from './offline_wallet_hooks';
 import { systemBack } from './navigation/system_back';
 import { registerRoutes, ROUTES } from './routes';
 import { appUpdateGateProvider } from './update/app_update_gate';
@@ -155,7 +156,10 @@ export function appStartUpSteps(
       appHooks.serverTime = (issuedAtSeconds) =>
         prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);
     },
-    createProviderContainer: () => container,
+    createProviderContainer: () => {
+      installOfflineWalletHooks(container);
+      return container;
+    },
     backgroundInit: () => backgroundInit(container),
     registerLifecycleObserver: () => {
       const observer = new AppLifecycleObserver(

@@ -73,7 +73,7 @@ describe('the worker connection', () => {
     const sentBefore = workers[0]!.messages.length;
     const writes = [1, 2, 3].map((n) =>
       db.recordOfflineTransaction({
-        amount: n,
+        amount: wholeNaira(n),
         localTimestamp: new Date(n * 1000),
         role: 'SENDER',
         transactionId: `tx-${n}`,

@@ -19,6 +19,7 @@ export const ACCOUNT_PROVIDER_ORDER = [
   'senderOnlyStore',
   'pendingAnswers',
   'receiverCheckService',
+  'offlineWallet',
 ] as const;
 
 export type AccountProviderName = (typeof ACCOUNT_PROVIDER_ORDER)[number];

@@ -122,6 +122,7 @@ describe('invalidateAccountProviders', () => {
       'senderOnlyStore',
       'pendingAnswers',
       'receiverCheckService',
+      'offlineWallet',
     ]);
   });
 });

@@ -3,6 +3,12 @@ import { storageKeys } from '../../core/storage/storage_keys';
 
 export const TIER2_STORAGE_KEYS = storageKeys('tier2', [
   {
+    store: 'preferences',
+    prefix: 'zmv_',
+    accountSwitch: 'keep',
+    why: "the phone's offline wallet: its owner record says whose it is, and it is never handed to the next account",
+  },
+  {
     store: 'secure',
     key: 'zmv_last_proof',
     accountSwitch: 'ownStep',

@@ -96,6 +96,11 @@ const CUSTOMER_TEXTS: readonly Row[] = [
   ],
   ['signedOut', null, 'You were signed out. Sign in again to use offline payments.'],
   [
+    'vaultNotActive',
+    'The offline wallet is not confirmed for this account yet',
+    "Zembrava hasn't yet confirmed that this phone's offline wallet is yours, so nothing was taken. Go online once, then try again.",
+  ],
+  [
     'unsupported',
     'This SIM card can only pay online',
     'This SIM card can only pay online, so nothing was taken. Pay online instead.',
@@ -140,6 +145,11 @@ const CUSTOMER_TEXTS: readonly Row[] = [
     'insufficientFunds',
     'Some notes can no longer be used on this phone',
     "Some offline notes on this phone can't be used any more (for example, the screen lock was removed), so they were taken off your offline balance. Their money comes back to your balance after they expire. You can try again with what is left.",
+  ],
+  [
+    'needsExactChange',
+    'No set of notes on this phone fits one payment',
+    "The offline notes on this phone can't make this exact amount in one payment QR code, so nothing was taken. Pay a slightly different amount, or pay online.",
   ],
   [
     'insufficientFunds',

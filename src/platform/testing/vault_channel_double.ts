@@ -135,9 +135,14 @@ export class VaultChannelDouble implements VaultChannelPlugin {
       }
       case 'keystore.createWrappingKey':
       case 'keystore.createAttestKey':
-      case 'keystore.createNoteKey':
         this.create(args);
         return [[0x30, 0x01]];
+      case 'keystore.createNoteKey':
+        // The leaf is the bare public key, as the browser's key store answers it.
+        return [this.create(args).publicKey];
+      case 'keystore.probeNoteKey':
+        // A throw-away key: only its chain comes back.
+        return [[0x30, 0x03]];
       default:
         throw new VaultPlatformError('UNIMPLEMENTED', `${method} is not simulated`);
     }

@@ -23,7 +23,8 @@ import {
 //
 // What a browser can't do, and how it answers:
 // - StrongBox: "strongBox" true is refused with "STRONGBOX_UNAVAILABLE";
-// - key attestation: every certificate chain is empty (the server decides what it accepts);
+// - key attestation: every certificate chain is empty (the server decides what it accepts),
+//   except a note key's, which is its bare public key (what the server certifies the note for);
 // - the phone model: "device.capabilities" leaves "model" out;
 // - the SIM ("omapi.*"), Play Integrity ("integrity.*"), the Secure Enclave and App Attest: no
 //   such methods here ("UNIMPLEMENTED"), so callers take their "not available on this platform"
@@ -163,9 +164,14 @@ export class VaultWeb extends WebPlugin implements VaultChannelPlugin {
       }
       case 'keystore.createWrappingKey':
       case 'keystore.createAttestKey':
-      case 'keystore.createNoteKey':
         await this.create(args, textArg(args, 'alias'));
         return { value: [] };
+      case 'keystore.createNoteKey': {
+        // No attestation here: the "chain" is the note key's bare public key, so that the
+        // server can certify a note for it (a phone's leaf certificate carries the same key).
+        const made = await this.create(args, textArg(args, 'alias'));
+        return { value: [new Uint8Array(made.publicKey)] };
+      }
       case 'keystore.probeNoteKey':
         // Made like a note key and thrown away: only whether it can be made matters.
         await this.create(args, null);

@@ -91,6 +91,7 @@ describe('the account switch lists read from the registries', () => {
         'zmc_cash_ins_kept_ids',
         'zmc_cash_ins_store',
         'zmc_cash_ins_store_tried',
+        'zmv_*',
         'saved_receivers_*',
         'my_payme_card_v1_*',
         'activity_cache_v1_*',

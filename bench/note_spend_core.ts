@@ -1,0 +1,158 @@
+// The note-spend benchmark itself, run the same in Node and in a Chromium page: a note vault over
+// the given key store, encrypted storage and records lock, kept at 100 notes; each round selects
+// and spends one payment of 1 to 3 notes, timed against the bare WebCrypto signatures it needs.
+import { p256 } from '@noble/curves/nist.js';
+import { Kobo } from '../src/core/money';
+import type { SecureStore } from '../src/core/storage/secure_store';
+import type { VaultChannel } from '../src/platform/vault/vault_channel';
+import { hexEncode } from '../src/features/tier2/byte_helpers';
+import { NoteCertificate, VaultCertificate } from '../src/features/tier2/frames/frame_records';
+import { SignedFrame } from '../src/features/tier2/frames/signed_frame';
+import { parseIssuerKeys } from '../src/features/tier2/issuer_keys';
+import { KeystoreNotesVault } from '../src/features/tier2/keystore_notes_vault';
+import { MAX_NOTES_PER_PAYMENT_QR, selectNotes } from '../src/features/tier2/note_selection';
+import type { NoteSpendProof } from '../src/features/tier2/proofs';
+import type { RecordsLock } from '../src/features/tier2/records_lock';
+
+export const WALLET_NOTES = 100;
+const VALUES = [50_000, 100_000, 200_000, 500_000, 1_000_000];
+/** Payments that need 1 to 3 notes of the values above. */
+const PAYMENTS = [350_000, 1_250_000, 150_000, 700_000, 1_600_000];
+const DAY_MS = 86_400_000;
+
+export interface NoteSpendFigures {
+  readonly rounds: number;
+  readonly readMs: number;
+  readonly selectMs: number;
+  readonly spendMs: number;
+  readonly bareMs: number;
+  readonly ratio: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export async function runNoteSpendBench(deps: {
+  channel: VaultChannel;
+  store: SecureStore;
+  lock: RecordsLock;
+  rounds: number;
+}): Promise<NoteSpendFigures> {
+  const { channel, store, lock, rounds } = deps;
+  const issuerSecret = p256.utils.randomSecretKey();
+  const issue = (frame: Uint8Array) =>
+    new SignedFrame(frame, p256.sign(frame, issuerSecret, { format: 'der', lowS: false }));
+  const issuerKeys = parseIssuerKeys(`1:${hexEncode(p256.getPublicKey(issuerSecret, false))}`);
+  await channel.deviceAuthenticate('Benchmark', 'unlock note keys');
+  const vault = new KeystoreNotesVault({
+    tier: 'teeNotes',
+    channel,
+    issuerKeys,
+    store,
+    now: () => Date.now(),
+    lock,
+    lockName: 'zmv',
+  });
+  const vaultId = crypto.getRandomValues(new Uint8Array(16));
+  await vault.enrolMaterial(crypto.getRandomValues(new Uint8Array(32)));
+  await vault.install(
+    issue(
+      new VaultCertificate({
+        vaultId,
+        tier: 'teeNotes',
+        authMode: 'ecdsa',
+        certSeq: 1,
+        limit: Kobo.checked(1_000_000_000),
+        expiresAtMs: Date.now() + 365 * DAY_MS,
+        issuerEpoch: 1,
+        publicKey: null,
+      }).encode(),
+    ),
+  );
+  let made = 0;
+  const fill = async () => {
+    for (let i = (await vault.usableNotes()).length; i < WALLET_NOTES; i++) {
+      made++;
+      const challenge = new Uint8Array(32);
+      new DataView(challenge.buffer).setUint32(0, made);
+      const value = VALUES[made % VALUES.length]!;
+      const material = await vault.prepareTopUp(challenge, value, []);
+      const key = material.noteKeys[0]!;
+      await vault.installTopUp({
+        kind: 'notes',
+        notes: [
+          {
+            noteCert: issue(
+              new NoteCertificate({
+                noteSerial: crypto.getRandomValues(new Uint8Array(16)),
+                vaultId,
+                value: Kobo.checked(value),
+                expiresAtMs: Date.now() + (10 + (made % 20)) * DAY_MS,
+                issuerEpoch: 1,
+                notePublicKey: key.attestationChain[0]!,
+              }).encode(),
+            ),
+            keyAlias: key.alias,
+            needsScreenLock: true,
+          },
+        ],
+        level: null,
+      });
+    }
+  };
+  // The bare operations: WebCrypto P-256 signatures with non-extractable keys over 82-byte frames.
+  const bareKeys = await Promise.all(
+    Array.from({ length: MAX_NOTES_PER_PAYMENT_QR }, () =>
+      crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']),
+    ),
+  );
+  const frame = crypto.getRandomValues(new Uint8Array(82));
+  const read: number[] = [];
+  const select: number[] = [];
+  const spend: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await fill();
+    const amount = PAYMENTS[round % PAYMENTS.length]!;
+    let t = performance.now();
+    const notes = await vault.usableNotes();
+    read.push(performance.now() - t);
+    t = performance.now();
+    selectNotes(notes, amount, MAX_NOTES_PER_PAYMENT_QR);
+    select.push(performance.now() - t);
+    t = performance.now();
+    const proof = (await vault.spend({
+      amount: Kobo.checked(amount),
+      payeeId: new Uint8Array(16).fill(1),
+      payeeNonce: new Uint8Array(16).fill(2),
+      requestId: `bench-${round}`,
+      atMs: Date.now(),
+      confirm: async () => true,
+      maxNotes: MAX_NOTES_PER_PAYMENT_QR,
+    })) as NoteSpendProof;
+    const spent = performance.now() - t;
+    t = performance.now();
+    for (let i = 0; i < proof.notes.length; i++)
+      await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, bareKeys[i]!.privateKey, frame);
+    const bareOne = performance.now() - t;
+    spend.push(spent);
+    bare.push(bareOne);
+    ratios.push(spent / bareOne);
+  }
+  return {
+    rounds,
+    readMs: median(read),
+    selectMs: median(select),
+    spendMs: median(spend),
+    bareMs: median(bare),
+    ratio: median(ratios),
+  };
+}
+
+export function describeNoteSpendFigures(where: string, f: NoteSpendFigures): string[] {
+  return [
+    `note spend from a wallet of ${WALLET_NOTES} notes (${where}, ${f.rounds} payments of 1–${MAX_NOTES_PER_PAYMENT_QR} notes)`,
+    `  reading the usable notes: median ${f.readMs.toFixed(2)} ms; selection alone: median ${f.selectMs.toFixed(2)} ms`,
+    `  select + sign + forget: median ${f.spendMs.toFixed(1)} ms vs. bare WebCrypto signatures ${f.bareMs.toFixed(2)} ms, ratio ≈ ${f.ratio.toFixed(1)}`,
+  ];
+}

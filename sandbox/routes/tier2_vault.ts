@@ -1,0 +1,487 @@
+// The offline vault server: "/api/v1/tier2/vault/" challenge, enroll, top-up (and its replay),
+// sync, status, policy, blocklist, released, settle and settlement-status. Certificates and notes
+// are signed with the sandbox issuer key (the build's ZEMBRAVA_ISSUER_KEYS entry); settled
+// proofs are checked against the issuer and note keys, and a note spent twice is fraud.
+//
+// Note keys: a real server reads each note key's public key from the leaf of its attestation
+// chain. The sandbox takes the leaf when it is a bare 65-byte uncompressed point (what the
+// simulated key store of the tests answers); a key whose chain carries no such leaf gets no note.
+//
+// Test switches (loopback only): POST "/__sandbox/tier2-vault/switches" with any of
+// {refuse: {path, status, code, message?, details?, times?}} (the next calls of that path word
+// answer that refusal, e.g. DEVICE_CHECK_FAILED, TIER_REJECTED, LIMIT, SET_UP_AGAIN),
+// {balanceKobo: {userId, amount}}, {block: vaultIdHex}, {policy: answer}, {release: vaultIdHex};
+// GET "/__sandbox/tier2-vault/state" answers vaults, balances and settled proofs.
+import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { SandboxIssuer } from '../issuer';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
+import { bodyFields, errorReply, json, okReply } from '../http';
+import type { SandboxState } from '../state';
+import { authenticate, isCaller } from './auth_tokens';
+import { checkDeviceSignature } from './device_signatures';
+import { verifyP256, verifyIssuerSigned } from '../../src/features/tier2/authenticators';
+import { hexEncode, sha256Bytes } from '../../src/features/tier2/byte_helpers';
+import { NoteCertificate, NoteSpend } from '../../src/features/tier2/frames/frame_records';
+import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
+import { parseIssuerKeys } from '../../src/features/tier2/issuer_keys';
+import { NoteSpendProof, ProofContainer } from '../../src/features/tier2/proofs';
+
+export const VAULT_API = '/api/v1/tier2/vault';
+const DAY_MS = 86_400_000;
+const CHALLENGE_TTL_MS = 5 * 60_000;
+const NOTE_LIFETIME_MS = 21 * DAY_MS;
+const DENOMINATIONS = [1_000_000, 500_000, 200_000, 100_000, 50_000];
+const NOTE_TIERS: readonly VaultTier[] = ['strongBoxNotes', 'teeNotes'];
+export const SANDBOX_START_BALANCE_KOBO = 10_000_000;
+
+export interface SandboxVault {
+  readonly userId: string;
+  readonly vaultId: Buffer;
+  readonly tier: VaultTier;
+  certSeq: number;
+  vaultCert: string;
+  released: boolean;
+  heldNoteSerials: string[];
+}
+
+interface IssuedNote {
+  readonly vaultId: string;
+  readonly value: number;
+  spentBy: string | null;
+}
+
+interface Refusal {
+  readonly path: string;
+  readonly status: number;
+  readonly code: string;
+  readonly message?: string;
+  readonly details?: unknown;
+  times: number;
+}
+
+export interface Tier2VaultServerState {
+  readonly issuer: SandboxIssuer;
+  readonly vaults: Map<string, SandboxVault>;
+  readonly challenges: Map<
+    string,
+    { userId: string; purpose: string; challenge: Buffer; expiresAtMs: number; used: boolean }
+  >;
+  readonly balances: Map<string, number>;
+  readonly notes: Map<string, IssuedNote>;
+  readonly topUps: Map<string, { userId: string; answer: Record<string, unknown> }>;
+  /** Request reference (hex) → outcome of its settled proof. */
+  readonly settled: Map<string, string>;
+  readonly blocked: Set<string>;
+  readonly refusals: Refusal[];
+  policy: Record<string, unknown> | null;
+}
+
+export function tier2VaultServerState(state: SandboxState): Tier2VaultServerState {
+  return state.feature<Tier2VaultServerState>('tier2Vault', () => ({
+    issuer: SandboxIssuer.fromSettings(),
+    vaults: new Map(),
+    challenges: new Map(),
+    balances: new Map(),
+    notes: new Map(),
+    topUps: new Map(),
+    settled: new Map(),
+    blocked: new Set(),
+    refusals: [],
+    policy: null,
+  }));
+}
+
+const TIER_LIMITS: Record<VaultTier, { maxPurseKobo: number; maxSingleKobo: number }> = {
+  simApplet: { maxPurseKobo: 2_000_000, maxSingleKobo: 500_000 },
+  strongBoxNotes: { maxPurseKobo: 5_000_000, maxSingleKobo: 2_000_000 },
+  teeNotes: { maxPurseKobo: 5_000_000, maxSingleKobo: 2_000_000 },
+  deviceCredit: { maxPurseKobo: 1_000_000, maxSingleKobo: 500_000 },
+};
+
+function defaultPolicy(): Record<string, unknown> {
+  return {
+    tierLimits: TIER_LIMITS,
+    receiverRules: {
+      freshHours: 24,
+      staleHours: 72,
+      staleFactor: 0.5,
+      veryStaleFactor: 0.25,
+      notesDailyCapKobo: 2_000_000,
+      depositDeadlineHours: 72,
+      listMinKeyEpoch: null,
+    },
+    kyc: { class: 'verified', offlineAllowed: true, nextStep: null },
+  };
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function balanceOf(s: Tier2VaultServerState, userId: string): number {
+  return s.balances.get(userId) ?? SANDBOX_START_BALANCE_KOBO;
+}
+
+function vaultOf(s: Tier2VaultServerState, userId: string): SandboxVault | null {
+  for (const v of s.vaults.values()) if (v.userId === userId && !v.released) return v;
+  return null;
+}
+
+function held(s: Tier2VaultServerState, vaultIdHex: string): number {
+  let sum = 0;
+  for (const note of s.notes.values())
+    if (note.vaultId === vaultIdHex && note.spentBy === null) sum += note.value;
+  return sum;
+}
+
+/** The note values of an amount, largest first; null when it isn't a sum of denominations. */
+function noteValues(amount: number): number[] | null {
+  const out: number[] = [];
+  let remaining = amount;
+  for (const d of DENOMINATIONS)
+    while (remaining >= d && out.length < 20) {
+      remaining -= d;
+      out.push(d);
+    }
+  return remaining === 0 && out.length > 0 ? out : null;
+}
+
+function takeRefusal(s: Tier2VaultServerState, path: string): SandboxReply | null {
+  const index = s.refusals.findIndex((r) => r.path === path);
+  if (index < 0) return null;
+  const refusal = s.refusals[index]!;
+  if (refusal.times !== -1 && --refusal.times <= 0) s.refusals.splice(index, 1);
+  return errorReply(refusal.status, refusal.code, refusal.message ?? 'Refused by the sandbox', {
+    ...(refusal.details !== undefined ? { details: refusal.details } : {}),
+  });
+}
+
+function signedCaller(state: SandboxState, req: SandboxRequest): { userId: string } | SandboxReply {
+  const caller = authenticate(state, req);
+  if (!isCaller(caller)) return caller;
+  if (req.method !== 'GET' && checkDeviceSignature(state, req) !== 'valid')
+    return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
+  return caller;
+}
+
+/** Null when the challenge is this caller's, unused and in time (it is then used up). */
+function takeChallenge(s: Tier2VaultServerState, userId: string, id: unknown): SandboxReply | null {
+  const issued = typeof id === 'string' ? s.challenges.get(id) : undefined;
+  if (
+    issued === undefined ||
+    issued.used ||
+    issued.userId !== userId ||
+    Date.now() > issued.expiresAtMs
+  )
+    return errorReply(400, 'CHALLENGE_INVALID', 'This challenge has run out. Try again.');
+  issued.used = true;
+  return null;
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+function settleOne(s: Tier2VaultServerState, proofText: unknown): string {
+  if (typeof proofText !== 'string') return 'REJECTED';
+  let proof;
+  try {
+    proof = ProofContainer.fromBase64Url(proofText);
+  } catch {
+    return 'REJECTED';
+  }
+  if (!(proof instanceof NoteSpendProof)) return 'REJECTED';
+  const keys = parseIssuerKeys(s.issuer.issuerKeysEntry());
+  const serials: string[] = [];
+  let requestRef = '';
+  for (const spent of proof.notes) {
+    const cert = NoteCertificate.decode(spent.noteCert.frame);
+    const spend = NoteSpend.decode(spent.noteSpend.frame);
+    if (!verifyIssuerSigned(keys, spent.noteCert)) return 'REJECTED';
+    if (!verifyP256(cert.notePublicKey, spent.noteSpend.frame, spent.noteSpend.authenticator))
+      return 'REJECTED';
+    if (hexEncode(spend.noteSerial) !== hexEncode(cert.noteSerial)) return 'REJECTED';
+    serials.push(hexEncode(cert.noteSerial));
+    requestRef = hexEncode(spend.requestRef);
+  }
+  const earlier = s.settled.get(requestRef);
+  if (earlier !== undefined) return 'ALREADY_SETTLED';
+  for (const serial of serials) {
+    const note = s.notes.get(serial);
+    if (note !== undefined && note.spentBy !== null && note.spentBy !== requestRef) return 'FRAUD';
+  }
+  for (const serial of serials) {
+    const note = s.notes.get(serial);
+    if (note !== undefined) note.spentBy = requestRef;
+  }
+  s.settled.set(requestRef, 'SETTLED');
+  return 'SETTLED';
+}
+
+export function registerTier2Vault(router: Router, state: SandboxState): void {
+  const s = () => tier2VaultServerState(state);
+
+  router.serve(TIER2_ENDPOINTS.challenge, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const refused = takeRefusal(s(), 'challenge');
+    if (refused !== null) return refused;
+    const purpose = bodyFields(req)['purpose'];
+    const challengeId = randomUUID();
+    const challenge = randomBytes(32);
+    s().challenges.set(challengeId, {
+      userId: caller.userId,
+      purpose: typeof purpose === 'string' ? purpose : '',
+      challenge,
+      expiresAtMs: Date.now() + CHALLENGE_TTL_MS,
+      used: false,
+    });
+    return okReply({ challengeId, challenge: b64(challenge) });
+  });
+
+  router.serve(TIER2_ENDPOINTS.enroll, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const fields = bodyFields(req);
+    const stale = takeChallenge(s(), caller.userId, fields['challengeId']);
+    if (stale !== null) return stale;
+    const refused = takeRefusal(s(), 'enroll');
+    if (refused !== null) return refused;
+    const tier = fields['proposedTier'];
+    if (typeof tier !== 'string' || !NOTE_TIERS.includes(tier as VaultTier))
+      return errorReply(422, 'TIER_REJECTED', 'This tier is not offered', {
+        details: ['TIER_NOT_OFFERED'],
+      });
+    const server = s();
+    if (vaultOf(server, caller.userId) !== null)
+      return errorReply(409, 'VAULT_EXISTS', 'This account already has an offline wallet');
+    const vaultId = randomBytes(16);
+    const cert = server.issuer.vaultCertificate({
+      vaultId,
+      tier: tier as VaultTier,
+      certSeq: 1,
+      limit: TIER_LIMITS[tier as VaultTier].maxPurseKobo,
+      expiresAtMs: Date.now() + 365 * DAY_MS,
+      publicKey: null,
+    });
+    const vaultCert = b64(cert.encode());
+    server.vaults.set(vaultId.toString('hex'), {
+      userId: caller.userId,
+      vaultId,
+      tier: tier as VaultTier,
+      certSeq: 1,
+      vaultCert,
+      released: false,
+      heldNoteSerials: [],
+    });
+    return okReply({ tier, vaultCert });
+  });
+
+  router.serve(TIER2_ENDPOINTS.topUp, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const server = s();
+    const fields = bodyFields(req);
+    const key = fields['idempotencyKey'];
+    if (typeof key !== 'string' || key === '')
+      return errorReply(400, 'VALIDATION_ERROR', 'idempotencyKey is required');
+    const earlier = server.topUps.get(key);
+    if (fields['replayOnly'] === true) {
+      if (earlier === undefined || earlier.userId !== caller.userId)
+        return errorReply(404, 'TOP_UP_NOT_FOUND', 'No top-up with this key');
+      return okReply(earlier.answer);
+    }
+    if (earlier !== undefined && earlier.userId === caller.userId) return okReply(earlier.answer);
+    const stale = takeChallenge(server, caller.userId, fields['challengeId']);
+    if (stale !== null) return stale;
+    const refused = takeRefusal(server, 'top-up');
+    if (refused !== null) return refused;
+    const vault = vaultOf(server, caller.userId);
+    if (vault === null) return errorReply(409, 'NOT_ENROLLED', 'Set up offline payments first');
+    const amount = fields['amountKobo'];
+    const values =
+      typeof amount === 'number' && Number.isSafeInteger(amount) ? noteValues(amount) : null;
+    if (values === null || typeof amount !== 'number')
+      return errorReply(400, 'VALIDATION_ERROR', 'This amount cannot be made of notes');
+    const limits = TIER_LIMITS[vault.tier];
+    const vaultHex = vault.vaultId.toString('hex');
+    if (held(server, vaultHex) + amount > limits.maxPurseKobo)
+      return errorReply(403, 'LIMIT', 'Above what this phone may hold offline', {
+        details: { level: { level: 2, maxPurseKobo: limits.maxPurseKobo, missing: [] } },
+      });
+    if (balanceOf(server, caller.userId) < amount)
+      return errorReply(402, 'INSUFFICIENT_BALANCE', 'Not enough money in your balance');
+    const keys = Array.isArray(fields['noteKeys']) ? fields['noteKeys'] : [];
+    const usable: { alias: string; publicKey: Buffer }[] = [];
+    for (const entry of keys) {
+      if (!isMap(entry) || typeof entry['alias'] !== 'string') continue;
+      const chain = Array.isArray(entry['attestationChain']) ? entry['attestationChain'] : [];
+      const leaf = typeof chain[0] === 'string' ? Buffer.from(chain[0], 'base64') : null;
+      if (leaf !== null && leaf.length === 65 && leaf[0] === 0x04)
+        usable.push({ alias: entry['alias'], publicKey: leaf });
+    }
+    if (usable.length < values.length)
+      return errorReply(400, 'NOTE_KEYS_MISSING', 'Not enough attested note keys for this amount');
+    const notes = values.map((value, i) => {
+      const cert = server.issuer.noteCertificate({
+        vaultId: vault.vaultId,
+        value,
+        expiresAtMs: Date.now() + NOTE_LIFETIME_MS,
+        notePublicKey: usable[i]!.publicKey,
+      });
+      server.notes.set(hexEncode(NoteCertificate.decode(cert.frame).noteSerial), {
+        vaultId: vaultHex,
+        value,
+        spentBy: null,
+      });
+      return { noteCert: b64(cert.encode()), keyAlias: usable[i]!.alias, needsScreenLock: true };
+    });
+    server.balances.set(caller.userId, balanceOf(server, caller.userId) - amount);
+    const answer = {
+      kind: 'notes',
+      notes,
+      level: { level: 2, maxPurseKobo: limits.maxPurseKobo, missing: [] },
+    };
+    server.topUps.set(key, { userId: caller.userId, answer });
+    return okReply(answer);
+  });
+
+  router.serve(TIER2_ENDPOINTS.sync, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const fields = bodyFields(req);
+    const stale = takeChallenge(s(), caller.userId, fields['challengeId']);
+    if (stale !== null) return stale;
+    const refused = takeRefusal(s(), 'sync');
+    if (refused !== null) return refused;
+    const vault = vaultOf(s(), caller.userId);
+    if (vault === null) return errorReply(409, 'NOT_ENROLLED', 'Set up offline payments first');
+    const serials = fields['heldNoteSerials'];
+    vault.heldNoteSerials = Array.isArray(serials) ? serials.map(String) : [];
+    return okReply({ synced: true });
+  });
+
+  router.serve(TIER2_ENDPOINTS.status, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const refused = takeRefusal(s(), 'status');
+    if (refused !== null) return refused;
+    const vault = vaultOf(s(), caller.userId);
+    return okReply({
+      vaultCert: vault?.vaultCert ?? null,
+      tierAllowed: true,
+      allowedTiers: NOTE_TIERS,
+      vaultId: vault?.vaultId.toString('hex') ?? null,
+      kycClass: 'verified',
+    });
+  });
+
+  router.serve(TIER2_ENDPOINTS.policy, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const refused = takeRefusal(s(), 'policy');
+    if (refused !== null) return refused;
+    return okReply(s().policy ?? defaultPolicy());
+  });
+
+  router.serve(TIER2_ENDPOINTS.blocklist, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const refused = takeRefusal(s(), 'blocklist');
+    if (refused !== null) return refused;
+    const server = s();
+    const ids = [...server.blocked].sort().map((h) => Buffer.from(h, 'hex'));
+    const list = server.issuer.blocklist(ids, Date.now());
+    const listHash = createHash('sha256').update(Buffer.concat(ids)).digest('hex');
+    if (req.query.get('have') === listHash) return okReply({ unchanged: true });
+    return okReply({ blocklist: b64(list.signed.encode()), vaultIds: list.ids });
+  });
+
+  router.serve(TIER2_ENDPOINTS.released, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const refused = takeRefusal(s(), 'released');
+    if (refused !== null) return refused;
+    const id = bodyFields(req)['vaultId'];
+    const vault = typeof id === 'string' ? s().vaults.get(id.toLowerCase()) : undefined;
+    return okReply({
+      released: vault !== undefined && vault.userId === caller.userId && vault.released,
+    });
+  });
+
+  router.serve(TIER2_ENDPOINTS.settle, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const refused = takeRefusal(s(), 'settle');
+    if (refused !== null) return refused;
+    const proofs = bodyFields(req)['proofs'];
+    if (!Array.isArray(proofs)) return errorReply(400, 'VALIDATION_ERROR', 'proofs is required');
+    const results = proofs.map((entry: unknown) => {
+      const status = settleOne(s(), isMap(entry) ? entry['proof'] : null);
+      return {
+        status,
+        problems: status === 'SETTLED' || status === 'ALREADY_SETTLED' ? [] : [status],
+      };
+    });
+    return okReply({ results });
+  });
+
+  router.serve(TIER2_ENDPOINTS.settlementStatus, (req) => {
+    const caller = signedCaller(state, req);
+    if (!('userId' in caller)) return caller;
+    const refused = takeRefusal(s(), 'settlement-status');
+    if (refused !== null) return refused;
+    const ids = bodyFields(req)['requestIds'];
+    const settled: { requestId: string }[] = [];
+    for (const id of Array.isArray(ids) ? ids : []) {
+      if (typeof id !== 'string') continue;
+      const ref = hexEncode(sha256Bytes(new TextEncoder().encode(id)).subarray(0, 16));
+      if (s().settled.has(ref)) settled.push({ requestId: id });
+    }
+    return okReply({ settled, outcomes: [] });
+  });
+
+  // ----- test switches (loopback only)
+
+  router.add('POST', '/__sandbox/tier2-vault/switches', (req) => {
+    const fields = bodyFields(req);
+    const server = s();
+    const refuse = fields['refuse'];
+    if (isMap(refuse) && typeof refuse['path'] === 'string' && typeof refuse['code'] === 'string')
+      server.refusals.push({
+        path: refuse['path'],
+        status: typeof refuse['status'] === 'number' ? refuse['status'] : 403,
+        code: refuse['code'],
+        ...(typeof refuse['message'] === 'string' ? { message: refuse['message'] } : {}),
+        ...(refuse['details'] !== undefined ? { details: refuse['details'] } : {}),
+        times: typeof refuse['times'] === 'number' ? refuse['times'] : 1,
+      });
+    const balance = fields['balanceKobo'];
+    if (
+      isMap(balance) &&
+      typeof balance['userId'] === 'string' &&
+      typeof balance['amount'] === 'number'
+    )
+      server.balances.set(balance['userId'], balance['amount']);
+    if (typeof fields['block'] === 'string') server.blocked.add(fields['block'].toLowerCase());
+    if (isMap(fields['policy'])) server.policy = fields['policy'];
+    if (typeof fields['release'] === 'string') {
+      const vault = server.vaults.get(fields['release'].toLowerCase());
+      if (vault !== undefined) vault.released = true;
+    }
+    return json(200, { ok: true });
+  });
+
+  router.add('GET', '/__sandbox/tier2-vault/state', () => {
+    const server = s();
+    return json(200, {
+      vaults: [...server.vaults.values()].map((v) => ({
+        userId: v.userId,
+        vaultId: v.vaultId.toString('hex'),
+        tier: v.tier,
+        released: v.released,
+        heldNoteSerials: v.heldNoteSerials,
+      })),
+      balances: Object.fromEntries(server.balances),
+      settled: Object.fromEntries(server.settled),
+    });
+  });
+}

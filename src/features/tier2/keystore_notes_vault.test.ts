@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { VaultException } from '../../platform/vault/vault_exception';
+import { verifyP256 } from './authenticators';
+import { hexEncode, sha256Bytes } from './byte_helpers';
+import { NoteCertificate, NoteSpend } from './frames/frame_records';
+import { LAST_PROOF_KEY } from './last_proof_store';
+import { NOTE_CERTS_KEY, STORED_RECORD_UNREADABLE, TOO_MANY_NOTES } from './keystore_notes_vault';
+import { MAX_NOTES_PER_PAYMENT_QR } from './note_selection';
+import { NoteSpendProof } from './proofs';
+import { DAY_MS, makeNoteVaultFixture } from './testing/note_vault_fixture';
+import { rejectionOf } from './testing/expect_error';
+import { NotesNotStored } from './vault_backend';
+
+const codeOf = async (p: Promise<unknown>) => {
+  const error = await rejectionOf(() => p);
+  return error instanceof VaultException ? `${error.code}: ${error.message}` : String(error);
+};
+
+describe('KeystoreNotesVault', () => {
+  it('spends the earlier-expiring notes with real signatures and forgets them', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000, 200_000, 100_000], [1, 2, 3, 4]);
+    expect((await f.vault.balance()).spendable.amount).toBe(600_000);
+    const proof = (await f.vault.spend(f.intent(300_000, 'req-1'))) as NoteSpendProof;
+    expect(proof.notes.map((n) => NoteCertificate.decode(n.noteCert.frame).value.amount)).toEqual([
+      200_000, 100_000,
+    ]);
+    for (const spent of proof.notes) {
+      const cert = NoteCertificate.decode(spent.noteCert.frame);
+      const spend = NoteSpend.decode(spent.noteSpend.frame);
+      expect(hexEncode(spend.requestRef)).toBe(
+        hexEncode(sha256Bytes(new TextEncoder().encode('req-1')).subarray(0, 16)),
+      );
+      expect(
+        verifyP256(cert.notePublicKey, spent.noteSpend.frame, spent.noteSpend.authenticator),
+      ).toBe(true);
+    }
+    expect((await f.vault.balance()).spendable.amount).toBe(300_000);
+    expect(f.storage.values.get(LAST_PROOF_KEY)).toBe(hexEncode(proof.encode()));
+    expect(await codeOf(f.vault.spend(f.intent(250_000)))).toBe('needsExactChange: ');
+    expect(await codeOf(f.vault.spend(f.intent(900_000)))).toBe('insufficientFunds: ');
+  });
+
+  it('refuses before any signature when no choice fits the payment QR', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([50_000, 50_000, 50_000, 50_000]);
+    const before = f.double.methods.filter((m) => m === 'keystore.sign').length;
+    expect(await codeOf(f.vault.spend(f.intent(200_000, 'r', MAX_NOTES_PER_PAYMENT_QR)))).toBe(
+      `needsExactChange: ${TOO_MANY_NOTES}`,
+    );
+    expect(f.double.methods.filter((m) => m === 'keystore.sign').length).toBe(before);
+    expect((await f.vault.balance()).spendable.amount).toBe(200_000);
+    // A move back is no QR: the same four notes go in one proof.
+    expect(((await f.vault.spend(f.intent(200_000))) as NoteSpendProof).notes).toHaveLength(4);
+  });
+
+  it('asks for the screen lock once, and a cancelled prompt spends nothing', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000]);
+    const cancelled = { ...f.intent(100_000), confirm: async () => false };
+    expect(await codeOf(f.vault.spend(cancelled))).toBe('userCancelled: Authentication cancelled');
+    expect(f.storage.values.has(LAST_PROOF_KEY)).toBe(false);
+    expect((await f.vault.balance()).spendable.amount).toBe(100_000);
+  });
+
+  it('turns a key gone after the first note into a partial spend that keeps the one-note proof', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000], [1, 2]);
+    f.double.markAuthenticated();
+    const release = f.double.hold('keystore.sign');
+    const spending = rejectionOf(() => f.vault.spend(f.intent(300_000)));
+    await expect.poll(() => f.double.methods.includes('keystore.sign')).toBe(true);
+    const signing = f.double.calls.findLast((c) => c.method === 'keystore.sign')!.args['alias'];
+    for (const alias of [...f.double.keys.keys()])
+      if (alias.startsWith('zmv_nk_') && alias !== signing) f.double.keys.delete(alias);
+    release();
+    const error = (await spending) as VaultException;
+    expect(`${error.code}: ${error.message}`).toBe(
+      'partialSpend: Spent 1 notes before: insufficientFunds',
+    );
+    const kept = NoteSpendProof.decode(Buffer.from(f.storage.values.get(LAST_PROOF_KEY)!, 'hex'));
+    expect((kept as NoteSpendProof).notes).toHaveLength(1);
+    expect((await f.vault.balance()).spendable.amount).toBe(0);
+    expect(f.vault.takeRemovedKobo()).toBe(100_000);
+  });
+
+  it('keeps the spent note of a spend whose record write failed, and never signs it again', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000], [1, 2]);
+    f.double.markAuthenticated();
+    f.storage.failNext('write');
+    const error = (await rejectionOf(() => f.vault.spend(f.intent(300_000)))) as VaultException;
+    expect(`${error.code}: ${error.message}`).toBe('partialSpend: Spent 1 notes before: internal');
+    expect(f.storage.values.has(LAST_PROOF_KEY)).toBe(true);
+    // The first note's key went before its record: it counts as removed, not as spendable.
+    expect((await f.vault.balance()).spendable.amount).toBe(100_000);
+    expect(f.vault.takeRemovedKobo()).toBe(200_000);
+  });
+
+  it('two spends started together never share a note', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 100_000, 100_000]);
+    f.double.markAuthenticated();
+    const [a, b] = await Promise.allSettled([
+      f.vault.spend(f.intent(200_000)),
+      f.vault.spend(f.intent(200_000)),
+    ]);
+    const settled = [a, b].filter((r) => r.status === 'fulfilled');
+    expect(settled).toHaveLength(1);
+    expect(
+      [a, b].some((r) => r.status === 'rejected' && String(r.reason).includes('insufficientFunds')),
+    ).toBe(true);
+    expect((await f.vault.balance()).spendable.amount).toBe(100_000);
+  });
+
+  it('stores what it can of a grant and names the rest', async () => {
+    const f = await makeNoteVaultFixture();
+    const material = await f.vault.prepareTopUp(new Uint8Array(32).fill(1), 300_000, []);
+    const [k1, k2] = material.noteKeys.map((k) => k.alias);
+    const note = (alias: string, value: number, days: number) => ({
+      noteCert: f.issuer.noteCertificate({
+        vaultId: f.vaultId,
+        value,
+        expiresAtMs: f.clock.now() + days * DAY_MS,
+        notePublicKey: f.double.keys.get(alias)!.publicKey,
+      }),
+      keyAlias: alias,
+      needsScreenLock: false,
+    });
+    const grant = {
+      kind: 'notes' as const,
+      notes: [note(k1!, 200_000, 10), note(k2!, 100_000, 12)],
+      level: null,
+    };
+    f.double.keys.delete(k2!);
+    const error = await rejectionOf(() => f.vault.installTopUp(grant));
+    expect(error).toBeInstanceOf(NotesNotStored);
+    const missing = error as NotesNotStored;
+    expect(missing.amount.amount).toBe(100_000);
+    expect(missing.storedCount).toBe(1);
+    expect(missing.returnsAt.getTime()).toBe(f.clock.now() + 15 * DAY_MS);
+    expect(missing.message).toContain('₦1,000.00 of this top-up');
+    // The same grant again: the stored note is skipped.
+    await expect(
+      f.vault.installTopUp({ ...grant, notes: [grant.notes[0]!] }),
+    ).resolves.toMatchObject({ notesStored: 0 });
+    expect((await f.vault.balance()).spendable.amount).toBe(200_000);
+  });
+
+  it('keeps an expired note 29 days, then forgets it with its key', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000], [1]);
+    f.clock.advance(30 * DAY_MS);
+    expect((await f.vault.balance()).spendable.amount).toBe(0);
+    expect(Object.keys(JSON.parse(f.storage.values.get(NOTE_CERTS_KEY)!) as object)).toHaveLength(
+      1,
+    );
+    f.clock.advance(DAY_MS);
+    await f.vault.balance();
+    expect(JSON.parse(f.storage.values.get(NOTE_CERTS_KEY)!)).toEqual({});
+    expect(
+      await f.double.invoke({ method: 'keystore.aliases', args: { prefix: 'zmv_nk_' } }),
+    ).toEqual({ value: [] });
+  });
+
+  it('refuses an undecodable record and leaves it in place', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000]);
+    f.storage.values.set(NOTE_CERTS_KEY, '{"broken');
+    expect(await codeOf(f.vault.balance())).toBe(
+      `internal: ${STORED_RECORD_UNREADABLE} (${NOTE_CERTS_KEY})`,
+    );
+    expect(await codeOf(f.vault.spend(f.intent(100_000)))).toContain(STORED_RECORD_UNREADABLE);
+    await expect(f.topUp([50_000])).rejects.toThrow(STORED_RECORD_UNREADABLE);
+    expect(f.storage.values.get(NOTE_CERTS_KEY)).toBe('{"broken');
+  });
+
+  it('checks a vault certificate: tier, vault and sequence', async () => {
+    const f = await makeNoteVaultFixture();
+    const cert = (fields: {
+      tier?: 'teeNotes' | 'strongBoxNotes';
+      certSeq?: number;
+      vaultId?: Uint8Array;
+    }) =>
+      f.issuer.vaultCertificate({
+        vaultId: fields.vaultId ?? f.vaultId,
+        tier: fields.tier ?? 'teeNotes',
+        certSeq: fields.certSeq ?? 1,
+        limit: 1,
+        expiresAtMs: f.clock.now() + DAY_MS,
+        publicKey: null,
+      });
+    expect(await codeOf(f.vault.install(cert({ tier: 'strongBoxNotes' })))).toBe(
+      'wrongVault: Certificate is for tier strongBoxNotes',
+    );
+    expect(await codeOf(f.vault.install(cert({ vaultId: new Uint8Array(16) })))).toBe(
+      'wrongVault: Certificate is for another vault',
+    );
+    await f.vault.install(cert({ certSeq: 1 }));
+    await f.vault.install(cert({ certSeq: 4 }));
+    expect(await codeOf(f.vault.install(cert({ certSeq: 3 })))).toBe(
+      'staleSequence: Older VAULT_CERT',
+    );
+  });
+});

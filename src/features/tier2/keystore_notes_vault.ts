@@ -1,0 +1,728 @@
+// The note back-end: e-cash notes of fixed values, each signed by the issuer and each with its own
+// private key in the phone's secure hardware (StrongBox or the TEE), reached by alias through the
+// vault channel. The records it keeps (certificates, alias map, lock-bound notes, attestation
+// alias) live in encrypted storage; each is read whole, changed and written whole, and every
+// operation that changes them runs under the wallet's one records lock, the spend included.
+//
+// A stored record that doesn't decode stops the operation with `internal` "A stored record of
+// the offline wallet couldn't be read" and is left as it is: nothing is rebuilt from an empty
+// record over notes that may still hold money.
+import { Kobo } from '../../core/money';
+import type { VaultChannel } from '../../platform/vault/vault_channel';
+import { certificateChainFromChannel } from '../../platform/vault/vault_channel';
+import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
+import { verifyIssuerSigned } from './authenticators';
+import { bytesEqualConstantTime, hexDecode, hexEncode, sha256Bytes } from './byte_helpers';
+import { NoteCertificate, NoteSpend, VaultCertificate } from './frames/frame_records';
+import { SignedFrame } from './frames/signed_frame';
+import type { VaultTier } from './frames/vault_codes';
+import type { IssuerKeys } from './issuer_keys';
+import { LastProofStore, type SecureTextStore } from './last_proof_store';
+import { noteCountFor, selectNotes, type SelectableNote } from './note_selection';
+import { ArgumentError } from './plain_errors';
+import { MAX_NOTES_PER_PROOF, NoteSpendProof, SpentNote, type ProofContainer } from './proofs';
+import type { RecordsLock } from './records_lock';
+import {
+  NotesNotStored,
+  type PaymentIntent,
+  type TopUpResult,
+  type VaultBackend,
+  type VaultBalance,
+  type VaultInfo,
+} from './vault_backend';
+import type {
+  EnrolMaterial,
+  NoteKeyMaterial,
+  SyncReport,
+  TopUpGrant,
+  TopUpMaterial,
+} from './vault_server_api';
+
+export const VAULT_CERT_KEY = 'zmv_vault_cert';
+export const NOTE_CERTS_KEY = 'zmv_note_certs';
+export const NOTE_KEY_ALIASES_KEY = 'zmv_note_key_aliases';
+export const NOTE_LOCK_BOUND_KEY = 'zmv_note_lock_bound';
+export const ATTEST_ALIAS_KEY = 'zmv_attest_alias';
+
+const IDENTITY_ALIAS = 'zmv_identity';
+const ATTEST_PREFIX = 'zmv_attest';
+const NOTE_KEY_PREFIX = 'zmv_nk_';
+const DEFAULT_NOTE_PREFIX = 'zmv_note_';
+const SLOT_PREFIX = 'zmv_slot_';
+const KEY_USE_WINDOW_SECONDS = 30;
+const DAY_MS = 86_400_000;
+const FORGET_AFTER_EXPIRY_MS = 30 * DAY_MS;
+const UNSTORED_RETURN_MS = 3 * DAY_MS;
+
+export const STORED_RECORD_UNREADABLE = "A stored record of the offline wallet couldn't be read";
+/** The refusal when every exact choice of notes needs more notes than the payment can carry. */
+export const TOO_MANY_NOTES = 'No set of notes on this phone fits one payment';
+export const SOME_NOTES_GONE = 'Some notes can no longer be used on this phone';
+
+const TIMEOUT_MESSAGES = new Set([
+  "The phone's secure key storage didn't answer in time",
+  "Setting up this iPhone's key with Apple didn't finish in time",
+]);
+
+function unreadable(key: string): VaultException {
+  return new VaultException(VaultErrorCode.internal, `${STORED_RECORD_UNREADABLE} (${key})`);
+}
+
+/** A usable note with its signed certificate. */
+export interface UsableNote extends SelectableNote {
+  readonly cert: SignedFrame;
+}
+
+interface NoteRecords {
+  certs: Record<string, string>;
+  aliases: Record<string, string>;
+  bound: string[];
+}
+
+interface AttestAliasRecord {
+  readonly current: string | null;
+  readonly pending: string | null;
+}
+
+export interface KeystoreNotesVaultDeps {
+  readonly tier: VaultTier;
+  readonly channel: VaultChannel;
+  readonly issuerKeys: IssuerKeys;
+  readonly store: SecureTextStore;
+  /** Wall time in ms. */
+  readonly now: () => number;
+  readonly lock: RecordsLock;
+  /** The name of the wallet's records lock. */
+  readonly lockName: string;
+  readonly log?: (line: string) => void;
+}
+
+export class KeystoreNotesVault implements VaultBackend {
+  readonly tier: VaultTier;
+  private readonly strongBox: boolean;
+  private readonly channel: VaultChannel;
+  private readonly issuerKeys: IssuerKeys;
+  private readonly store: SecureTextStore;
+  private readonly lastProofs: LastProofStore;
+  private readonly now: () => number;
+  private readonly lock: RecordsLock;
+  private readonly lockName: string;
+  private readonly log: (line: string) => void;
+  private removedKobo = 0;
+  /** The per-run sequence number of attestation aliases. */
+  private static attestSequence = 0;
+
+  constructor(deps: KeystoreNotesVaultDeps) {
+    if (deps.tier !== 'strongBoxNotes' && deps.tier !== 'teeNotes')
+      throw new ArgumentError('KeystoreNotesVault needs a note tier', 'tier', deps.tier);
+    this.tier = deps.tier;
+    this.strongBox = deps.tier === 'strongBoxNotes';
+    this.channel = deps.channel;
+    this.issuerKeys = deps.issuerKeys;
+    this.store = deps.store;
+    this.lastProofs = new LastProofStore(deps.store);
+    this.now = deps.now;
+    this.lock = deps.lock;
+    this.lockName = `zembrava-vault-records-${deps.lockName}`;
+    this.log = deps.log ?? (() => undefined);
+  }
+
+  private locked<T>(action: () => Promise<T>): Promise<T> {
+    return this.lock.run(this.lockName, action);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Records
+
+  private async readVaultCert(): Promise<{ signed: SignedFrame; cert: VaultCertificate } | null> {
+    const text = await this.store.read(VAULT_CERT_KEY);
+    if (text === null || text === '') return null;
+    try {
+      const signed = SignedFrame.decode(hexDecode(text));
+      return { signed, cert: VaultCertificate.decode(signed.frame) };
+    } catch {
+      throw unreadable(VAULT_CERT_KEY);
+    }
+  }
+
+  private async readTextMap(key: string): Promise<Record<string, string>> {
+    const text = await this.store.read(key);
+    if (text === null || text === '') return {};
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw unreadable(key);
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw unreadable(key);
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (typeof v !== 'string') throw unreadable(key);
+      out[k] = v;
+    }
+    return out;
+  }
+
+  private async readLockBound(): Promise<string[]> {
+    const text = await this.store.read(NOTE_LOCK_BOUND_KEY);
+    if (text === null || text === '') return [];
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw unreadable(NOTE_LOCK_BOUND_KEY);
+    }
+    if (!Array.isArray(value) || value.some((v) => typeof v !== 'string'))
+      throw unreadable(NOTE_LOCK_BOUND_KEY);
+    return value as string[];
+  }
+
+  private writeJson(key: string, value: unknown): Promise<void> {
+    return this.store.write(key, JSON.stringify(value));
+  }
+
+  private async readAttestRecord(): Promise<AttestAliasRecord> {
+    const text = await this.store.read(ATTEST_ALIAS_KEY);
+    if (text === null || text === '') return { current: null, pending: null };
+    if (!text.startsWith('{')) return { current: text, pending: null };
+    try {
+      const value = JSON.parse(text) as Record<string, unknown>;
+      const entry = (k: string) => {
+        const v = value[k];
+        return typeof v === 'string' ? v : null;
+      };
+      return { current: entry('current'), pending: entry('pending') };
+    } catch {
+      return { current: null, pending: null };
+    }
+  }
+
+  private async writeAttestRecord(record: AttestAliasRecord): Promise<void> {
+    const value: Record<string, string> = {};
+    if (record.current !== null) value['current'] = record.current;
+    if (record.pending !== null) value['pending'] = record.pending;
+    try {
+      await this.writeJson(ATTEST_ALIAS_KEY, value);
+    } catch (error) {
+      throw new VaultException(
+        VaultErrorCode.internal,
+        `The attestation key couldn't be recorded: ${String(error)}`,
+      );
+    }
+  }
+
+  private async currentAttestAlias(): Promise<string | null> {
+    const record = await this.readAttestRecord();
+    const existing = new Set(await this.channel.aliases(ATTEST_PREFIX));
+    if (record.current !== null) return existing.has(record.current) ? record.current : null;
+    if (existing.has(ATTEST_PREFIX)) return ATTEST_PREFIX;
+    if (
+      record.pending !== null &&
+      existing.has(record.pending) &&
+      (await this.readVaultCert()) !== null
+    )
+      return record.pending;
+    return null;
+  }
+
+  private async deleteAttestKeysExcept(keep: string | null): Promise<void> {
+    for (const alias of await this.channel.aliases(ATTEST_PREFIX))
+      if (alias !== keep) await this.channel.deleteKey(alias);
+  }
+
+  /** The three note records, read whole (under the records lock, so they stay current). */
+  private async readRecords(): Promise<NoteRecords> {
+    return {
+      certs: await this.readTextMap(NOTE_CERTS_KEY),
+      aliases: await this.readTextMap(NOTE_KEY_ALIASES_KEY),
+      bound: await this.readLockBound(),
+    };
+  }
+
+  /**
+   * Forgets a note entirely: certificate record, key, lock-bound entry and alias entry, each
+   * record written whole right away.
+   */
+  private async forgetNote(
+    records: NoteRecords,
+    serial: string,
+    alias: string,
+    deleteKey: boolean,
+  ): Promise<void> {
+    // The key goes first: once it is gone the note can never be signed again, even when a
+    // record write below fails (the next read then forgets the note as one whose key vanished).
+    if (deleteKey) {
+      try {
+        await this.channel.deleteKey(alias);
+      } catch (error) {
+        if (!(error instanceof VaultException)) throw error;
+      }
+    }
+    delete records.certs[serial];
+    await this.writeJson(NOTE_CERTS_KEY, records.certs);
+    if (records.bound.includes(serial)) {
+      records.bound = records.bound.filter((s) => s !== serial);
+      await this.writeJson(NOTE_LOCK_BOUND_KEY, records.bound);
+    }
+    if (serial in records.aliases) {
+      delete records.aliases[serial];
+      await this.writeJson(NOTE_KEY_ALIASES_KEY, records.aliases);
+    }
+  }
+
+  private async existingNoteAliases(): Promise<Set<string>> {
+    return new Set([
+      ...(await this.channel.aliases(DEFAULT_NOTE_PREFIX)),
+      ...(await this.channel.aliases(NOTE_KEY_PREFIX)),
+    ]);
+  }
+
+  /** The notes that can be spent now; forgets vanished and long-expired ones on the way. */
+  private async usableNotesUnlocked(given?: NoteRecords): Promise<UsableNote[]> {
+    const vault = await this.readVaultCert();
+    if (vault === null) return [];
+    const records = given ?? (await this.readRecords());
+    const { certs, aliases } = records;
+    const existing = await this.existingNoteAliases();
+    const now = this.now();
+    const usable: UsableNote[] = [];
+    for (const [serial, hex] of Object.entries({ ...certs })) {
+      let signed: SignedFrame;
+      let note: NoteCertificate;
+      try {
+        signed = SignedFrame.decode(hexDecode(hex));
+        note = NoteCertificate.decode(signed.frame);
+      } catch {
+        throw unreadable(NOTE_CERTS_KEY);
+      }
+      const alias = aliases[serial] ?? DEFAULT_NOTE_PREFIX + serial;
+      const expiresAtMs = Number(note.expiresAtMs);
+      const ours = bytesEqualConstantTime(note.vaultId, vault.cert.vaultId);
+      if (!existing.has(alias)) {
+        if (ours && now < expiresAtMs) this.removedKobo += note.value.amount;
+        await this.forgetNote(records, serial, alias, false);
+        continue;
+      }
+      if (now >= expiresAtMs + FORGET_AFTER_EXPIRY_MS) {
+        await this.forgetNote(records, serial, alias, true);
+        continue;
+      }
+      if (!ours || now >= expiresAtMs) continue;
+      usable.push({ serial, value: note.value.amount, expiresAtMs, cert: signed });
+    }
+    return usable;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // VaultBackend
+
+  async info(): Promise<VaultInfo> {
+    const vault = await this.readVaultCert();
+    if (vault === null)
+      return { tier: this.tier, vaultId: null, setUp: false, status: 'unset', authMode: null };
+    return {
+      tier: this.tier,
+      vaultId: vault.cert.vaultId,
+      setUp: true,
+      status: this.now() < Number(vault.cert.expiresAtMs) ? 'active' : 'suspended',
+      authMode: null,
+    };
+  }
+
+  usableNotes(): Promise<UsableNote[]> {
+    return this.locked(() => this.usableNotesUnlocked());
+  }
+
+  private async balanceUnlocked(): Promise<VaultBalance> {
+    const notes = await this.usableNotesUnlocked();
+    const spendable = notes.reduce((sum, n) => sum + n.value, 0);
+    return { spendable: Kobo.checked(spendable), allowance: null, spent: null };
+  }
+
+  balance(): Promise<VaultBalance> {
+    return this.locked(() => this.balanceUnlocked());
+  }
+
+  syncReport(): Promise<SyncReport> {
+    return this.locked(async () => {
+      const vault = await this.readVaultCert();
+      if (vault === null) throw new VaultException(VaultErrorCode.notEnrolled);
+      const notes = await this.usableNotesUnlocked();
+      return {
+        tier: this.tier,
+        vaultId: vault.cert.vaultId,
+        syncReport: null,
+        heldNoteSerials: notes.map((n) => hexDecode(n.serial)),
+      };
+    });
+  }
+
+  enrolMaterial(challenge: Uint8Array): Promise<EnrolMaterial> {
+    return this.locked(async () => {
+      const channelChallenge = Array.from(challenge);
+      const wrapping = certificateChainFromChannel(
+        await this.channel.invoke(
+          'keystore.createWrappingKey',
+          { alias: IDENTITY_ALIAS, challenge: channelChallenge, strongBox: this.strongBox },
+          'listOrNone',
+        ),
+      );
+      const current = await this.currentAttestAlias();
+      await this.deleteAttestKeysExcept(current);
+      KeystoreNotesVault.attestSequence += 1;
+      const alias = `${ATTEST_PREFIX}_${this.now() * 1000}_${KeystoreNotesVault.attestSequence}`;
+      await this.writeAttestRecord({ current, pending: alias });
+      const attestChain = certificateChainFromChannel(
+        await this.channel.invoke(
+          'keystore.createAttestKey',
+          { alias, challenge: channelChallenge, strongBox: this.strongBox },
+          'listOrNone',
+        ),
+      );
+      const probeChain = certificateChainFromChannel(
+        await this.channel.invoke(
+          'keystore.probeNoteKey',
+          {
+            challenge: channelChallenge,
+            strongBox: this.strongBox,
+            attestKeyAlias: alias,
+            authTimeoutSeconds: KEY_USE_WINDOW_SECONDS,
+          },
+          'listOrNone',
+        ),
+      );
+      return {
+        tier: this.tier,
+        publicKey: null,
+        vaultId: null,
+        attestationChain: wrapping,
+        singleUseProbeChain: probeChain,
+        attestKeyChain: attestChain,
+        extra: {},
+      };
+    });
+  }
+
+  install(vaultCert: SignedFrame): Promise<void> {
+    return this.locked(async () => {
+      if (vaultCert.kind !== 'vaultCert')
+        throw new VaultException(VaultErrorCode.badFormat, 'Not a VAULT_CERT');
+      if (!verifyIssuerSigned(this.issuerKeys, vaultCert))
+        throw new VaultException(VaultErrorCode.badAuthenticator, 'VAULT_CERT signature');
+      const cert = VaultCertificate.decode(vaultCert.frame);
+      if (cert.tier !== this.tier)
+        throw new VaultException(VaultErrorCode.wrongVault, `Certificate is for tier ${cert.tier}`);
+      const kept = await this.readVaultCert();
+      if (kept !== null) {
+        if (!bytesEqualConstantTime(kept.cert.vaultId, cert.vaultId))
+          throw new VaultException(VaultErrorCode.wrongVault, 'Certificate is for another vault');
+        if (cert.certSeq < kept.cert.certSeq)
+          throw new VaultException(VaultErrorCode.staleSequence, 'Older VAULT_CERT');
+      } else {
+        const record = await this.readAttestRecord();
+        if (record.pending !== null) {
+          const existing = new Set(await this.channel.aliases(ATTEST_PREFIX));
+          if (existing.has(record.pending)) {
+            await this.writeAttestRecord({ current: record.pending, pending: null });
+            await this.deleteAttestKeysExcept(record.pending);
+          }
+        }
+      }
+      await this.store.write(VAULT_CERT_KEY, hexEncode(vaultCert.encode()));
+    });
+  }
+
+  applyStatusGrant(): Promise<void> {
+    return Promise.reject(
+      new VaultException(
+        VaultErrorCode.unsupported,
+        'Note vaults are revoked by certificate expiry and revocation lists',
+      ),
+    );
+  }
+
+  prepareTopUp(
+    challenge: Uint8Array,
+    amountKobo: number,
+    reservedAliases: readonly string[],
+  ): Promise<TopUpMaterial> {
+    return this.locked(async () => {
+      const attestAlias = await this.currentAttestAlias();
+      if (attestAlias === null)
+        throw new VaultException(
+          VaultErrorCode.vaultNotActive,
+          'This notes wallet needs setting up again to take more top-ups',
+        );
+      const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY);
+      const inUse = new Set([...Object.values(aliases), ...reservedAliases]);
+      for (const alias of await this.channel.aliases(NOTE_KEY_PREFIX))
+        if (!inUse.has(alias)) await this.channel.deleteKey(alias);
+      for (const alias of await this.channel.aliases(SLOT_PREFIX))
+        await this.channel.deleteKey(alias);
+      const count = noteCountFor(amountKobo);
+      const head = hexEncode(challenge.subarray(0, 4));
+      const noteKeys: NoteKeyMaterial[] = [];
+      for (let index = 0; index < count; index++) {
+        let alias = `${NOTE_KEY_PREFIX}${head}_${index}`;
+        while (inUse.has(alias)) alias += 'x';
+        inUse.add(alias);
+        const chain = certificateChainFromChannel(
+          await this.channel.invoke(
+            'keystore.createNoteKey',
+            {
+              alias,
+              challenge: Array.from(challenge),
+              strongBox: this.strongBox,
+              attestKeyAlias: attestAlias,
+              authTimeoutSeconds: KEY_USE_WINDOW_SECONDS,
+            },
+            'listOrNone',
+          ),
+        );
+        noteKeys.push({ alias, attestationChain: chain });
+      }
+      let attestKeyChain: Uint8Array[] = [];
+      for (let attempt = 1; attempt <= 2 && attestKeyChain.length === 0; attempt++) {
+        try {
+          attestKeyChain = await this.channel.certificateChain(attestAlias);
+          if (attestKeyChain.length === 0)
+            this.log(`[Tier2Vault] the attestation key's chain came back empty (try ${attempt})`);
+        } catch (error) {
+          this.log(
+            `[Tier2Vault] the attestation key's chain could not be read (try ${attempt}): ${String(error)}`,
+          );
+          if (
+            error instanceof VaultException &&
+            error.code === VaultErrorCode.internal &&
+            TIMEOUT_MESSAGES.has(error.message)
+          )
+            break;
+        }
+      }
+      return { tier: this.tier, syncReport: null, noteKeys, attestKeyChain };
+    });
+  }
+
+  installTopUp(grant: TopUpGrant): Promise<TopUpResult> {
+    return this.locked(async () => {
+      if (grant.kind !== 'notes')
+        throw new VaultException(VaultErrorCode.unsupported, 'Note vault takes NoteBundleGrant');
+      const vault = await this.readVaultCert();
+      if (vault === null) throw new VaultException(VaultErrorCode.notEnrolled);
+      let stored = 0;
+      let unstored = 0;
+      let returnsAtMs = 0;
+      let firstReason: string | null = null;
+      for (const note of grant.notes) {
+        if (note.noteCert.kind !== 'noteCert')
+          throw new VaultException(VaultErrorCode.badFormat, 'Not a NOTE_CERT');
+        const cert = NoteCertificate.decode(note.noteCert.frame);
+        if (!bytesEqualConstantTime(cert.vaultId, vault.cert.vaultId))
+          throw new VaultException(VaultErrorCode.wrongVault, 'Note is for another vault');
+        if (!verifyIssuerSigned(this.issuerKeys, note.noteCert))
+          throw new VaultException(VaultErrorCode.badAuthenticator, 'NOTE_CERT signature');
+        const serial = hexEncode(cert.noteSerial);
+        const certs = await this.readTextMap(NOTE_CERTS_KEY);
+        if (serial in certs) continue;
+        if (!note.keyAlias.startsWith(NOTE_KEY_PREFIX))
+          throw new VaultException(
+            VaultErrorCode.badFormat,
+            'Note not certified for a key this phone made',
+          );
+        const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY);
+        if (Object.values(aliases).includes(note.keyAlias))
+          throw new VaultException(VaultErrorCode.badFormat, 'That key is already another note');
+        const publicKey = await this.channel.publicKey(note.keyAlias);
+        const reason =
+          publicKey === null
+            ? `The key of note ${serial} is gone`
+            : !bytesEqualConstantTime(publicKey, cert.notePublicKey)
+              ? `Note ${serial} is certified for another key`
+              : null;
+        if (reason !== null) {
+          firstReason ??= reason;
+          unstored += cert.value.amount;
+          returnsAtMs = Math.max(returnsAtMs, Number(cert.expiresAtMs) + UNSTORED_RETURN_MS);
+          continue;
+        }
+        aliases[serial] = note.keyAlias;
+        await this.writeJson(NOTE_KEY_ALIASES_KEY, aliases);
+        if (note.needsScreenLock) {
+          const bound = await this.readLockBound();
+          if (!bound.includes(serial))
+            await this.writeJson(NOTE_LOCK_BOUND_KEY, [...bound, serial]);
+        }
+        certs[serial] = hexEncode(note.noteCert.encode());
+        await this.writeJson(NOTE_CERTS_KEY, certs);
+        stored++;
+      }
+      if (unstored > 0)
+        throw new NotesNotStored(
+          Kobo.checked(unstored),
+          new Date(returnsAtMs),
+          stored,
+          firstReason ?? '',
+        );
+      const balance = await this.balanceUnlocked();
+      return { balance: balance.spendable, counter: null, notesStored: stored, level: null };
+    });
+  }
+
+  /**
+   * Signs the notes of a payment. The whole spend holds the records lock, so two spends never
+   * choose the same note and a top-up or refresh never writes over it. A choice that can't be
+   * carried (more notes than the proof or the payment's carrier holds) is refused before the
+   * first signature.
+   */
+  spend(intent: PaymentIntent): Promise<ProofContainer> {
+    return this.locked(() => this.spendUnlocked(intent));
+  }
+
+  private async spendUnlocked(intent: PaymentIntent): Promise<ProofContainer> {
+    const vault = await this.readVaultCert();
+    if (vault === null) throw new VaultException(VaultErrorCode.notEnrolled);
+    const maxNotes = Math.min(intent.maxNotes ?? MAX_NOTES_PER_PROOF, MAX_NOTES_PER_PROOF);
+    const records = await this.readRecords();
+    const notes = await this.usableNotesUnlocked(records);
+    const aliases = { ...records.aliases };
+    const amount = intent.amount.amount;
+    const first = selectNotes(notes, amount, maxNotes);
+    if (first.chosen === null) {
+      if (first.total < amount) throw new VaultException(VaultErrorCode.insufficientFunds);
+      if (first.tooManyNotes)
+        throw new VaultException(VaultErrorCode.needsExactChange, TOO_MANY_NOTES);
+      throw new VaultException(VaultErrorCode.needsExactChange);
+    }
+    const requestRef = sha256Bytes(new TextEncoder().encode(intent.requestId)).subarray(0, 16);
+    const spentAtMs = Math.floor(intent.atMs);
+    const tried = new Set<string>();
+    const spent: SpentNote[] = [];
+    let toSpend: UsableNote[] = [...first.chosen];
+    let remaining = amount;
+    try {
+      while (remaining > 0) {
+        if (toSpend.length === 0) {
+          const left = notes.filter((n) => !tried.has(n.serial));
+          const again = selectNotes(left, remaining, maxNotes - spent.length);
+          if (again.chosen === null)
+            throw new VaultException(VaultErrorCode.insufficientFunds, SOME_NOTES_GONE);
+          toSpend = [...again.chosen];
+        }
+        const note = toSpend.shift()!;
+        tried.add(note.serial);
+        const frame = new NoteSpend({
+          noteSerial: hexDecode(note.serial),
+          value: Kobo.checked(note.value),
+          payeeId: intent.payeeId,
+          payeeNonce: intent.payeeNonce,
+          spentAtMs,
+          requestRef,
+        }).encode();
+        const alias = aliases[note.serial] ?? DEFAULT_NOTE_PREFIX + note.serial;
+        let signature: Uint8Array;
+        try {
+          signature = await this.signWithConfirmation(alias, frame, intent);
+        } catch (error) {
+          // The key store answers "no such key" as insufficientFunds: the note's key is gone.
+          if (error instanceof VaultException && error.code === VaultErrorCode.insufficientFunds) {
+            this.removedKobo += note.value;
+            await this.forgetNote(records, note.serial, alias, true);
+            toSpend = [];
+            continue;
+          }
+          throw error;
+        }
+        spent.push(new SpentNote(note.cert, new SignedFrame(frame, signature)));
+        await this.forgetNote(records, note.serial, alias, true);
+        remaining -= note.value;
+      }
+    } catch (error) {
+      // Once a note is signed its spend must not be lost, whatever stopped the rest: the notes
+      // spent so far are kept as the last proof for the caller's recovery.
+      if (spent.length === 0) throw error;
+      await this.lastProofs.save(new NoteSpendProof(spent).encode());
+      const code = error instanceof VaultException ? error.code : VaultErrorCode.internal;
+      throw new VaultException(
+        VaultErrorCode.partialSpend,
+        `Spent ${spent.length} notes before: ${code}`,
+      );
+    }
+    const proof = new NoteSpendProof(spent);
+    await this.lastProofs.save(proof.encode());
+    return proof;
+  }
+
+  private async signWithConfirmation(
+    alias: string,
+    frame: Uint8Array,
+    intent: PaymentIntent,
+  ): Promise<Uint8Array> {
+    try {
+      return await this.channel.sign(alias, frame);
+    } catch (error) {
+      if (!(error instanceof VaultException) || error.code !== VaultErrorCode.userAuthRequired)
+        throw error;
+      if (!(await intent.confirm()))
+        throw new VaultException(VaultErrorCode.userCancelled, 'Authentication cancelled');
+      return this.channel.sign(alias, frame);
+    }
+  }
+
+  lastProof(): Promise<ProofContainer | null> {
+    return this.lastProofs.load();
+  }
+
+  clearEarlierState(): Promise<void> {
+    return this.locked(async () => {
+      for (const prefix of [DEFAULT_NOTE_PREFIX, NOTE_KEY_PREFIX, SLOT_PREFIX])
+        for (const alias of await this.channel.aliases(prefix)) await this.channel.deleteKey(alias);
+      await this.store.delete(NOTE_CERTS_KEY);
+      await this.writeJson(NOTE_LOCK_BOUND_KEY, []);
+      await this.writeJson(NOTE_KEY_ALIASES_KEY, {});
+      await this.store.delete(VAULT_CERT_KEY);
+      await this.lastProofs.clear();
+      this.removedKobo = 0;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Extra operations for the service
+
+  takeRemovedKobo(): number {
+    const removed = this.removedKobo;
+    this.removedKobo = 0;
+    return removed;
+  }
+
+  /** Forgets every note whose key needed the screen lock; the still-valid value dropped. */
+  dropScreenLockNotes(): Promise<Kobo> {
+    return this.locked(async () => {
+      const bound = await this.readLockBound();
+      if (bound.length === 0) return Kobo.zero;
+      const records = await this.readRecords();
+      const { certs, aliases } = records;
+      const now = this.now();
+      let dropped = 0;
+      for (const serial of bound) {
+        const hex = certs[serial];
+        if (hex === undefined) continue;
+        let note: NoteCertificate;
+        try {
+          note = NoteCertificate.decode(SignedFrame.decode(hexDecode(hex)).frame);
+        } catch {
+          throw unreadable(NOTE_CERTS_KEY);
+        }
+        if (now < Number(note.expiresAtMs)) dropped += note.value.amount;
+        await this.forgetNote(
+          records,
+          serial,
+          aliases[serial] ?? DEFAULT_NOTE_PREFIX + serial,
+          true,
+        );
+      }
+      await this.writeJson(NOTE_LOCK_BOUND_KEY, []);
+      this.removedKobo += dropped;
+      return Kobo.checked(dropped);
+    });
+  }
+}

@@ -1,0 +1,108 @@
+// The offline wallet in the provider graph: one `Tier2Vault` for the customer's wallet, made on
+// first read and kept for the life of the app (its ties to a customer live in its stores), the
+// parts it is made of, and the per-account state that a sign-out resets.
+import { systemClock } from '../../core/clock';
+import { registerAccountProvider } from '../../core/providers/account_providers';
+import { provider } from '../../core/providers/provider_container';
+import { SecureStore } from '../../core/storage/secure_store';
+import { integrityChannel } from '../../platform/integrity';
+import { SecureStorageChannel } from '../../platform/secure_storage';
+import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
+import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import { authenticateDeviceUser, deviceKeyConfirmerProvider } from '../device';
+import { makeVaultBackend } from './backend_factory';
+import { IssuerKeyConfig } from './issuer_keys';
+import { PlayIntegrity } from './play_integrity';
+import { confirmSetUp } from './set_up_confirmation';
+import { AppWideRecordsLock } from './records_lock';
+import { Tier2Vault } from './tier2_vault';
+import { VaultPolicyValues } from './tier_policy';
+import { Tier2VaultApiClient } from './vault_server_api';
+
+const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** Encrypted storage of the wallet's records (tests override it). */
+export const tier2StorageProvider = provider(
+  'tier2Storage',
+  () => new SecureStore(SecureStorageChannel),
+);
+
+/** The current limits and receiver rules, shared by every wallet instance of the app. */
+export const vaultPolicyValuesProvider = provider(
+  'vaultPolicyValues',
+  () => new VaultPolicyValues(),
+);
+
+/** The one lock per wallet's records, shared by every instance and context (Web Locks). */
+export const vaultRecordsLockProvider = provider(
+  'vaultRecordsLock',
+  () => new AppWideRecordsLock(),
+);
+
+/** The offline wallet's shared Play Integrity (a 30 s warm-up cool-down). */
+export const playIntegrityProvider = provider(
+  'playIntegrity',
+  () => new PlayIntegrity({ channel: integrityChannel(), clock: systemClock }),
+);
+
+export const vaultServerApiProvider = provider('vaultServerApi', (ref) => {
+  const confirmer = ref.read(deviceKeyConfirmerProvider);
+  return new Tier2VaultApiClient({
+    api: ref.read(apiClientProvider),
+    explainSignatureError: confirmer.explainSignatureErrorRef,
+  });
+});
+
+export const tier2VaultProvider = provider('tier2Vault', (ref) => {
+  const store = ref.read(tier2StorageProvider);
+  const channel = ref.read(vaultChannelProvider);
+  const confirmer = ref.read(deviceKeyConfirmerProvider);
+  const currentUser = ref.read(currentUserProvider);
+  const issuerKeys = IssuerKeyConfig.fromBuild();
+  const lock = ref.read(vaultRecordsLockProvider);
+  const policy = ref.read(vaultPolicyValuesProvider);
+  return new Tier2Vault({
+    api: ref.read(vaultServerApiProvider),
+    store,
+    clock: systemClock,
+    issuerKeys,
+    policy,
+    makeBackend: (tier) =>
+      makeVaultBackend(
+        {
+          issuerKeys,
+          channel,
+          store,
+          clock: systemClock,
+          lock,
+          lockName: 'zmv',
+          log: () => undefined,
+          policy,
+        },
+        tier,
+      ),
+    globalUserId: () => {
+      const id = currentUser.storedUser?.id ?? null;
+      return id !== null && USER_ID.test(id) ? id : null;
+    },
+    authenticate: (reason) => authenticateDeviceUser(channel, reason),
+    screenLockOn: () => channel.deviceIsSecure(),
+    playIntegrity: ref.read(playIntegrityProvider),
+    hasWithdrawalKey: () => confirmer.hasUsableKey(),
+    confirmSetUp: (tierName, challengeId, userId) =>
+      confirmSetUp(confirmer, userId, tierName, challengeId),
+  });
+});
+
+/**
+ * The signed-in customer's part of the wallet service. The service itself outlives a sign-out;
+ * resetting this provider clears what it holds in memory for the customer.
+ */
+export const tier2AccountStateProvider = registerAccountProvider(
+  'offlineWallet',
+  provider('tier2AccountState', (ref) => {
+    const vault = ref.read(tier2VaultProvider);
+    ref.onDispose(() => vault.resetRuntimeState());
+    return { vault };
+  }),
+);

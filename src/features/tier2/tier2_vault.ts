@@ -1,0 +1,721 @@
+// `Tier2Vault`: the one service behind the offline wallet. It owns the back-end of the assigned
+// tier, the vault server client, the wallet's own records (assigned tier, owner), the kept policy,
+// the device checks and the four queues its work runs in, and ties the wallet to the customer who
+// owns it. The customer's instance lives as long as the app (the provider graph makes it once);
+// a cashier phone builds a second one with its own stores and user-id getter.
+//
+// Ownership: a wallet belongs to the account its owner record names. A wallet with no owner
+// record is nobody's: whoever signs in does not adopt it, and only an owner the server has
+// confirmed (the status answer named this phone's vault for that account) may pay or move money
+// back from it.
+import type { Clock } from '../../core/clock';
+import { describeError, log as appLog } from '../../core/log';
+import { Kobo } from '../../core/money';
+import { SerialQueue } from '../../core/serial_queue';
+import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
+import { hexEncode } from './byte_helpers';
+import { vaultTierFromNumber, vaultTierNumber, type VaultTier } from './frames/vault_codes';
+import type { IssuerKeyConfig } from './issuer_keys';
+import { STORED_RECORD_UNREADABLE } from './keystore_notes_vault';
+import type { SecureTextStore } from './last_proof_store';
+import type { PlayIntegrity, IntegrityResult } from './play_integrity';
+import { FormatError } from './plain_errors';
+import {
+  ReceiverRules,
+  offlineKycJson,
+  readOfflineKyc,
+  readTierLimits,
+  readVaultPolicy,
+  tierLimitsJson,
+  type OfflineKyc,
+  type VaultPolicyAnswer,
+  type VaultPolicyValues,
+} from './tier_policy';
+import type { VaultBackend } from './vault_backend';
+import type { DeviceCheckRefused, VaultServerApi } from './vault_server_api';
+
+export const ASSIGNED_TIER_KEY = 'zmv_assigned_tier';
+export const VAULT_OWNER_KEY = 'zmv_vault_owner';
+
+/** The storage keys of one wallet instance ("zmv_…" for the customer's, "zmc_…" for a cashier's). */
+export interface Tier2VaultKeys {
+  readonly tierLimits: string;
+  readonly vaultPolicy: string;
+  readonly pendingSettlements: string;
+  readonly guardNamespace: string;
+}
+
+export const CUSTOMER_VAULT_KEYS: Tier2VaultKeys = {
+  tierLimits: 'zmv_tier_limits',
+  vaultPolicy: 'zmv_vault_policy',
+  pendingSettlements: 'zmv_pending_settlements',
+  guardNamespace: 'zmv',
+};
+
+export const NOT_CONFIRMED_OWNER = 'The offline wallet is not confirmed for this account yet';
+
+export interface VaultOwnerRecord {
+  readonly userId: string;
+  readonly confirmed: boolean;
+}
+
+/** Read, write and delete of one of the wallet's own records. */
+export interface RecordStore<T> {
+  read(): Promise<T | null>;
+  write(value: T): Promise<void>;
+  delete(): Promise<void>;
+}
+
+/** The assigned tier in secure storage: its number as decimal text. */
+export class AssignedTierStore implements RecordStore<VaultTier> {
+  constructor(
+    private readonly store: SecureTextStore,
+    private readonly key = ASSIGNED_TIER_KEY,
+  ) {}
+
+  async read(): Promise<VaultTier | null> {
+    const text = await this.store.read(this.key);
+    if (text === null) return null;
+    if (!/^\d+$/.test(text.trim())) throw new FormatError(`Unknown tier ${text}`);
+    const number = Number(text.trim());
+    try {
+      return vaultTierFromNumber(number);
+    } catch {
+      throw new FormatError(`Unknown tier 0x${number.toString(16)}`);
+    }
+  }
+
+  write(tier: VaultTier): Promise<void> {
+    return this.store.write(this.key, String(vaultTierNumber(tier)));
+  }
+
+  delete(): Promise<void> {
+    return this.store.delete(this.key);
+  }
+}
+
+/** The owner record {"u": user id, "c": confirmed} in secure storage. */
+export class VaultOwnerStore implements RecordStore<VaultOwnerRecord> {
+  constructor(
+    private readonly store: SecureTextStore,
+    private readonly key = VAULT_OWNER_KEY,
+  ) {}
+
+  /** A record that doesn't read as a JSON object is refused and left as it is. */
+  async read(): Promise<VaultOwnerRecord | null> {
+    const text = await this.store.read(this.key);
+    if (text === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = null;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new VaultException(
+        VaultErrorCode.internal,
+        `${STORED_RECORD_UNREADABLE} (${this.key})`,
+      );
+    const map = value as Record<string, unknown>;
+    const u = map['u'];
+    return {
+      userId: u === undefined || u === null ? '' : typeof u === 'string' ? u : JSON.stringify(u),
+      confirmed: map['c'] === true,
+    };
+  }
+
+  write(record: VaultOwnerRecord): Promise<void> {
+    return this.store.write(this.key, JSON.stringify({ u: record.userId, c: record.confirmed }));
+  }
+
+  delete(): Promise<void> {
+    return this.store.delete(this.key);
+  }
+}
+
+/** A record kept only in memory (the cashier phone's owner and tier). */
+export class InMemoryRecord<T> implements RecordStore<T> {
+  private value: T | null = null;
+  read(): Promise<T | null> {
+    return Promise.resolve(this.value);
+  }
+  write(value: T): Promise<void> {
+    this.value = value;
+    return Promise.resolve();
+  }
+  delete(): Promise<void> {
+    this.value = null;
+    return Promise.resolve();
+  }
+}
+
+export type SettleLoopState =
+  'idle' | 'sending' | 'sent' | 'waitingForSignal' | 'retrying' | 'refused';
+
+export interface Tier2VaultDeps {
+  readonly api: VaultServerApi;
+  readonly store: SecureTextStore;
+  readonly clock: Clock;
+  readonly issuerKeys: IssuerKeyConfig;
+  readonly policy: VaultPolicyValues;
+  /** Builds the back-end of a tier (the factory of this build). */
+  readonly makeBackend: (tier: VaultTier) => VaultBackend;
+  readonly keys?: Tier2VaultKeys;
+  readonly assignedTier?: RecordStore<VaultTier>;
+  readonly owner?: RecordStore<VaultOwnerRecord>;
+  /** This instance's own user-id getter (a cashier phone's); none for the customer's. */
+  readonly userId?: (() => string | null) | null;
+  /** The app's getter of the signed-in user, used when the instance has none of its own. */
+  readonly globalUserId?: (() => string | null) | null;
+  /** The fingerprint-or-screen-lock prompt with this reason; whether the customer passed it. */
+  readonly authenticate?: (reason: string) => Promise<boolean>;
+  readonly screenLockOn?: () => Promise<boolean>;
+  readonly playIntegrity?: PlayIntegrity | null;
+  /** Customer's instance only: stores an inbox notice. */
+  readonly notice?: ((title: string, text: string) => Promise<void>) | null;
+  readonly hasWithdrawalKey?: () => Promise<boolean>;
+  /** The set-up confirmation for (tier name, enrol challenge id, signed-in user), or none. */
+  readonly confirmSetUp?:
+    | ((
+        tierName: string,
+        challengeId: string,
+        userId: string | null,
+      ) => Promise<Record<string, unknown> | null>)
+    | null;
+  readonly log?: (line: string) => void;
+}
+
+const TIER_CLEAR_ORDER: readonly VaultTier[] = [
+  'strongBoxNotes',
+  'deviceCredit',
+  'simApplet',
+  'teeNotes',
+];
+const MAX_RECENT_OUTCOMES = 200;
+
+export class Tier2Vault {
+  readonly api: VaultServerApi;
+  readonly keys: Tier2VaultKeys;
+  readonly policy: VaultPolicyValues;
+  readonly assignedTier: RecordStore<VaultTier>;
+  readonly owner: RecordStore<VaultOwnerRecord>;
+  readonly playIntegrity: PlayIntegrity | null;
+
+  /** The four queues: the stored settlement queue, settle calls, received proofs, vault jobs. */
+  readonly queueStoreQueue = new SerialQueue();
+  readonly sendQueue = new SerialQueue();
+  readonly receiveQueue = new SerialQueue();
+  readonly vaultQueue = new SerialQueue();
+
+  /** Set when the customer continued without offline payments; cleared at sign-out. */
+  skippedOfflineSetUp = false;
+  settleState: SettleLoopState = 'idle';
+  /** The generation of the settle state; a send started in an earlier one changes nothing. */
+  generation = 0;
+  readonly recentOutcomes = new Map<string, string>();
+  /** The last answer of `currentUserId`. */
+  cachedUserId: string | null = null;
+  kyc: OfflineKyc | null = null;
+  cloudProjectNumber: string | null = null;
+  playIntegrityConfigured = false;
+
+  private readonly deps: Tier2VaultDeps;
+  private readonly store: SecureTextStore;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private opened: { backend: VaultBackend | null } | null = null;
+  private keptPolicyLoad: Promise<void> | null = null;
+  private keptLimitsText: string | null = null;
+  private keptPolicyText: string | null = null;
+  private runningJob: Promise<unknown> | null = null;
+  // The service's own clock: never goes back, follows the wall clock across stopped stopwatches.
+  private lastWallMs: number;
+  private lastElapsedMs: number;
+  private accumulatedMs = 0;
+
+  constructor(deps: Tier2VaultDeps) {
+    this.deps = deps;
+    this.api = deps.api;
+    this.store = deps.store;
+    this.clock = deps.clock;
+    this.keys = deps.keys ?? CUSTOMER_VAULT_KEYS;
+    this.policy = deps.policy;
+    this.assignedTier = deps.assignedTier ?? new AssignedTierStore(deps.store);
+    this.owner = deps.owner ?? new VaultOwnerStore(deps.store);
+    this.playIntegrity = deps.playIntegrity ?? null;
+    this.log = deps.log ?? appLog;
+    this.lastWallMs = deps.clock.now();
+    this.lastElapsedMs = deps.clock.monotonicMicros() / 1000;
+  }
+
+  /** The issuer keys of the build (the back-ends' and the receiver's). */
+  get issuerKeys(): IssuerKeyConfig {
+    return this.deps.issuerKeys;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Time
+
+  monotonicNow(): number {
+    const now = this.clock.now();
+    const elapsed = this.clock.monotonicMicros() / 1000;
+    this.accumulatedMs += Math.max(0, elapsed - this.lastElapsedMs, now - this.lastWallMs);
+    this.lastWallMs = now;
+    this.lastElapsedMs = elapsed;
+    return this.accumulatedMs;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Ownership
+
+  private get hasGetter(): boolean {
+    return (this.deps.userId ?? null) !== null || (this.deps.globalUserId ?? null) !== null;
+  }
+
+  currentUserId(): string | null {
+    const getter = this.deps.userId ?? this.deps.globalUserId ?? null;
+    let id: string | null = null;
+    if (getter !== null) {
+      try {
+        id = getter();
+      } catch {
+        id = null;
+      }
+    }
+    if (id === '') id = null;
+    this.cachedUserId = id;
+    return id;
+  }
+
+  /**
+   * Whether the wallet's records belong to this user. A stored owner record decides; without
+   * one, a set-up wallet is nobody's, and a phone without a wallet has nothing to keep apart.
+   */
+  async ownerMatches(userId: string | null): Promise<boolean> {
+    if (!this.hasGetter) return true;
+    if (userId === null || userId === '') return false;
+    try {
+      const record = await this.owner.read();
+      if (record !== null) return record.userId === userId;
+      return !(await this.isEnrolled());
+    } catch (error) {
+      this.log(`[Tier2Vault] owner unreadable: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  isOwnedBySignedInUser(): Promise<boolean> {
+    return this.ownerMatches(this.currentUserId());
+  }
+
+  /**
+   * The signed-in owner who may pay or move money back: refuses nobody signed in, another
+   * account, and a wallet whose owner the server has not confirmed.
+   */
+  async requireSignedInOwner(): Promise<string | null> {
+    const userId = this.currentUserId();
+    if (this.hasGetter && userId === null)
+      throw new VaultException(VaultErrorCode.signedOut, 'Nobody is signed in');
+    if (!(await this.ownerMatches(userId)))
+      throw new VaultException(
+        VaultErrorCode.otherAccount,
+        "This phone's offline wallet belongs to another Zembrava account",
+      );
+    if (!this.hasGetter) return userId;
+    const record = await this.owner.read();
+    if (record !== null && !record.confirmed)
+      throw new VaultException(VaultErrorCode.vaultNotActive, NOT_CONFIRMED_OWNER);
+    return userId;
+  }
+
+  /** The status refresh's ownership step (see the class comment for what confirmed means). */
+  async confirmOwnerFromStatus(
+    userId: string,
+    statusVaultId: string | null,
+    phoneVaultId: string | null,
+  ): Promise<boolean> {
+    if (!(await this.isEnrolled())) return false;
+    const record = await this.owner.read();
+    if (phoneVaultId !== null && statusVaultId === phoneVaultId) {
+      if (record !== null && record.userId === userId && record.confirmed) return true;
+      await this.owner.write({ userId, confirmed: true });
+      return true;
+    }
+    if (phoneVaultId !== null && record !== null && record.userId === userId && !record.confirmed) {
+      await this.owner.write({ userId: '', confirmed: false });
+      return false;
+    }
+    return record !== null && record.userId === userId;
+  }
+
+  /** Called when another account signs in here: parks an unowned wallet as the previous one's. */
+  async keepForPreviousAccount(previousUserId: string | null): Promise<void> {
+    try {
+      if ((await this.owner.read()) !== null) return;
+      let exists: boolean;
+      try {
+        exists = (await this.assignedTier.read()) !== null || (await this.isEnrolled());
+      } catch (error) {
+        this.log(`[Tier2Vault] could not read the wallet record: ${describeError(error)}`);
+        exists = true;
+      }
+      if (exists) await this.owner.write({ userId: previousUserId ?? '', confirmed: false });
+    } catch (error) {
+      this.log(
+        `[Tier2Vault] could not keep the wallet for the previous account: ${describeError(error)}`,
+      );
+    }
+  }
+
+  /** Clears what in memory belongs to the signed-in customer (sign-out). */
+  resetRuntimeState(): void {
+    this.skippedOfflineSetUp = false;
+    this.generation += 1;
+    this.recentOutcomes.clear();
+    this.settleState = 'idle';
+    this.cachedUserId = null;
+  }
+
+  recordOutcome(requestId: string, outcome: string): void {
+    this.recentOutcomes.delete(requestId);
+    this.recentOutcomes.set(requestId, outcome);
+    while (this.recentOutcomes.size > MAX_RECENT_OUTCOMES)
+      this.recentOutcomes.delete(this.recentOutcomes.keys().next().value!);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Back-end
+
+  async openVault(): Promise<VaultBackend | null> {
+    await this.loadKeptPolicyOnce();
+    if (this.opened !== null) return this.opened.backend;
+    try {
+      const tier = await this.assignedTier.read();
+      const backend = tier === null ? null : this.deps.makeBackend(tier);
+      this.opened = { backend };
+      return backend;
+    } catch (error) {
+      this.log(`[Tier2Vault] could not open vault: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async isEnrolled(): Promise<boolean> {
+    try {
+      const backend = await this.openVault();
+      return backend === null ? false : (await backend.info()).setUp;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The spendable offline amount; 0 when no wallet is set up or it can't be read. */
+  async readSpendableKobo(): Promise<Kobo> {
+    try {
+      const backend = await this.openVault();
+      return backend === null ? Kobo.zero : (await backend.balance()).spendable;
+    } catch {
+      return Kobo.zero;
+    }
+  }
+
+  /** Every back-end kind's local state, then the assigned tier; the first failure is rethrown. */
+  async clearBackendState(): Promise<void> {
+    let first: Error | null = null;
+    for (const tier of TIER_CLEAR_ORDER) {
+      let backend: VaultBackend;
+      try {
+        backend = this.deps.makeBackend(tier);
+      } catch {
+        continue;
+      }
+      try {
+        await backend.clearEarlierState();
+      } catch (error) {
+        first ??= error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    await this.assignedTier.delete();
+    if (first !== null) throw first;
+  }
+
+  async forgetVault(): Promise<void> {
+    try {
+      await this.clearBackendState();
+    } catch (error) {
+      this.log(`[Tier2Vault] could not delete the wallet's local state: ${describeError(error)}`);
+      await this.assignedTier.delete();
+    }
+    await this.owner.delete();
+    this.opened = null;
+  }
+
+  /** Runs a long vault job in the running-job slot, after whatever runs there now. */
+  async runLongJob<T>(job: () => Promise<T>): Promise<T> {
+    const before = this.runningJob;
+    if (before !== null) await before.catch(() => undefined);
+    const future = job();
+    this.runningJob = future;
+    try {
+      return await future;
+    } finally {
+      if (this.runningJob === future) this.runningJob = null;
+    }
+  }
+
+  get runningJobFuture(): Promise<unknown> | null {
+    return this.runningJob;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Shared operations
+
+  async runWithUserAuth<T>(step: () => Promise<T>, reason: string): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      if (!(error instanceof VaultException) || error.code !== VaultErrorCode.userAuthRequired)
+        throw error;
+      let passed = false;
+      try {
+        passed = (await this.deps.authenticate?.(reason)) ?? false;
+      } catch (promptError) {
+        if (!(promptError instanceof VaultException)) throw promptError;
+        this.log(`[Tier2Vault] device authentication unavailable: ${describeError(promptError)}`);
+      }
+      if (!passed)
+        throw new VaultException(VaultErrorCode.userCancelled, 'Authentication cancelled');
+      return step();
+    }
+  }
+
+  async postNotice(title: string, text: string): Promise<void> {
+    if ((this.deps.userId ?? null) !== null || !this.deps.notice) return;
+    try {
+      await this.deps.notice(title, text);
+    } catch (error) {
+      this.log(`[Tier2Vault] tier notice failed: ${describeError(error)}`);
+    }
+  }
+
+  async screenLockOn(): Promise<boolean | null> {
+    try {
+      return (await this.deps.screenLockOn?.()) ?? null;
+    } catch (error) {
+      this.log(`[Tier2Vault] screen lock check failed: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** The signed confirmation that set-up sends with the enrolment, or none. */
+  async confirmSetUp(
+    tierName: string,
+    challengeId: string,
+  ): Promise<Record<string, unknown> | null> {
+    const confirm = this.deps.confirmSetUp ?? null;
+    return confirm === null ? null : confirm(tierName, challengeId, this.currentUserId());
+  }
+
+  async hasWithdrawalKey(): Promise<boolean> {
+    try {
+      return (await this.deps.hasWithdrawalKey?.()) ?? false;
+    } catch {
+      return true;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Policy
+
+  loadKeptPolicyOnce(): Promise<void> {
+    this.keptPolicyLoad ??= this.loadKeptPolicy();
+    return this.keptPolicyLoad;
+  }
+
+  private async loadKeptPolicy(): Promise<void> {
+    try {
+      const text = await this.store.read(this.keys.tierLimits);
+      if (text !== null) {
+        this.keptLimitsText = text;
+        const limits = readTierLimits(JSON.parse(text));
+        if (limits.size > 0) this.policy.setLimits(limits);
+      }
+    } catch (error) {
+      this.log(
+        `[Tier2Vault] could not read the kept offline wallet limits: ${describeError(error)}`,
+      );
+    }
+    try {
+      const text = await this.store.read(this.keys.vaultPolicy);
+      if (text !== null) {
+        this.keptPolicyText = text;
+        this.applyKeptPolicy(JSON.parse(text));
+      }
+    } catch (error) {
+      this.log(`[Tier2Vault] could not read the kept offline rules: ${describeError(error)}`);
+    }
+  }
+
+  private applyKeptPolicy(value: unknown): void {
+    const map =
+      typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    const rules = ReceiverRules.fromJson(map['receiverRules']);
+    if (rules !== null) this.policy.setRules(rules);
+    this.kyc = readOfflineKyc(map['kyc']);
+    const integrity = map['playIntegrity'];
+    if (typeof integrity === 'object' && integrity !== null) {
+      const number = (integrity as Record<string, unknown>)['cloudProjectNumber'];
+      this.setCloudProjectNumber(typeof number === 'string' ? number : null);
+    }
+  }
+
+  /** Reads both kept records again; applies each only when its text changed. */
+  async loadKeptReceiverRules(): Promise<void> {
+    await this.loadKeptPolicyOnce();
+    try {
+      const limitsText = await this.store.read(this.keys.tierLimits);
+      if (limitsText !== null && limitsText !== this.keptLimitsText) {
+        this.keptLimitsText = limitsText;
+        const limits = readTierLimits(JSON.parse(limitsText));
+        if (limits.size > 0) this.policy.setLimits(limits);
+      }
+      const policyText = await this.store.read(this.keys.vaultPolicy);
+      if (policyText !== null && policyText !== this.keptPolicyText) {
+        this.keptPolicyText = policyText;
+        this.applyKeptPolicy(JSON.parse(policyText));
+        this.policy.receiverDataChanged.emit();
+      }
+    } catch (error) {
+      this.log(`[Tier2Vault] could not read the kept offline rules: ${describeError(error)}`);
+    }
+  }
+
+  async refreshLimits(): Promise<void> {
+    try {
+      await this.loadKeptPolicyOnce();
+      await this.applyPolicy(readVaultPolicy(await this.api.policy()));
+    } catch (error) {
+      this.log(`[Tier2Vault] offline wallet limits refresh failed: ${describeError(error)}`);
+    }
+  }
+
+  async applyPolicy(answer: VaultPolicyAnswer): Promise<void> {
+    if (answer.tierLimits.size > 0) {
+      this.policy.setLimits(answer.tierLimits);
+      const text = JSON.stringify(tierLimitsJson(answer.tierLimits));
+      await this.store.write(this.keys.tierLimits, text);
+      this.keptLimitsText = text;
+    }
+    if (answer.receiverRules !== null) {
+      this.policy.setRules(answer.receiverRules);
+      this.policy.receiverDataChanged.emit();
+    }
+    const kycGone = answer.kyc === null && this.kyc !== null;
+    this.kyc = answer.kyc;
+    const projectChanged =
+      answer.playIntegrity &&
+      (!this.playIntegrityConfigured || answer.cloudProjectNumber !== this.cloudProjectNumber);
+    if (answer.playIntegrity) this.setCloudProjectNumber(answer.cloudProjectNumber);
+    if (answer.receiverRules !== null || answer.kyc !== null || kycGone || answer.playIntegrity) {
+      const kept: Record<string, unknown> = { receiverRules: this.policy.currentRules.toJson() };
+      if (this.kyc !== null) kept['kyc'] = offlineKycJson(this.kyc);
+      if (this.playIntegrityConfigured)
+        kept['playIntegrity'] = { cloudProjectNumber: this.cloudProjectNumber };
+      const text = JSON.stringify(kept);
+      await this.store.write(this.keys.vaultPolicy, text);
+      this.keptPolicyText = text;
+    }
+    if (projectChanged && this.cloudProjectNumber !== null) void this.warmUpIntegrityIfNeeded();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Device checks
+
+  setCloudProjectNumber(number: string | null): void {
+    this.cloudProjectNumber = number;
+    this.playIntegrityConfigured = true;
+    this.playIntegrity?.setCloudProjectNumber(number);
+  }
+
+  async integrityFor(tier: VaultTier, challenge: Uint8Array): Promise<IntegrityResult | null> {
+    if (this.playIntegrity === null || tier === 'simApplet') return null;
+    try {
+      return await this.playIntegrity.requestToken(challenge);
+    } catch {
+      return { error: 'OTHER' };
+    }
+  }
+
+  async accountHasWalletHere(): Promise<boolean> {
+    try {
+      const tier = await this.assignedTier.read();
+      if (tier === null || tier === 'simApplet') return false;
+      if (!this.hasGetter) return true;
+      const userId = this.currentUserId();
+      if (userId === null) return false;
+      const record = await this.owner.read();
+      return record !== null && record.userId === userId;
+    } catch (error) {
+      this.log(
+        `[Tier2Vault] could not tell whether this account has an offline wallet here: ${describeError(error)}`,
+      );
+      return false;
+    }
+  }
+
+  async warmUpIntegrityIfNeeded(): Promise<void> {
+    if (this.playIntegrity === null) return;
+    try {
+      if (!(await this.accountHasWalletHere())) return;
+      await this.loadKeptPolicyOnce();
+      await this.playIntegrity.warmUp();
+    } catch (error) {
+      this.log(`[Tier2Vault] Play Integrity warm-up failed: ${describeError(error)}`);
+    }
+  }
+
+  /** The customer's error of a device-check refusal at set-up or top-up. */
+  deviceCheckError(
+    refusal: DeviceCheckRefused,
+    integrityError: string | null,
+    atTopUp: boolean,
+  ): VaultException {
+    const at = atTopUp ? 'top-up' : 'set-up';
+    const couldNotRun = () =>
+      new VaultException(
+        VaultErrorCode.transport,
+        `Zembrava couldn't run its phone security check at ${at}`,
+      );
+    switch (refusal.code) {
+      case 'DEVICE_CHECK_FAILED':
+        return integrityError === null
+          ? new VaultException(
+              VaultErrorCode.unsupported,
+              `This phone didn't pass Zembrava's security check at ${at}`,
+            )
+          : couldNotRun();
+      case 'DEVICE_CHECK_UNAVAILABLE':
+        return couldNotRun();
+      case 'UPDATE_APP':
+        return new VaultException(
+          VaultErrorCode.unsupported,
+          'This version of Zembrava sends no phone security check',
+        );
+      default:
+        if (refusal.code === 'SET_UP_AGAIN' && atTopUp && integrityError === 'NOT_CONFIGURED')
+          return couldNotRun();
+        return new VaultException(
+          VaultErrorCode.vaultNotActive,
+          'The offline wallet has to be set up again',
+        );
+    }
+  }
+
+  /** The vault id of the open wallet as lower-case hex, or null. */
+  async vaultIdHex(): Promise<string | null> {
+    const backend = await this.openVault();
+    if (backend === null) return null;
+    const info = await backend.info();
+    return info.vaultId === null ? null : hexEncode(info.vaultId);
+  }
+}

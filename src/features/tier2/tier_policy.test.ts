@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { ReceiverRules, TierLimits, readTierLimits, readVaultPolicy } from './tier_policy';
+import { cloudProjectNumberOf } from './vault_server_api';
+
+describe('ReceiverRules', () => {
+  it.each([
+    [
+      { staleHours: 12, freshHours: 24 },
+      { freshHours: 24, staleHours: 24 },
+    ],
+    [
+      { veryStaleFactor: 0.75, staleFactor: 0.5 },
+      { staleFactor: 0.5, veryStaleFactor: 0.5 },
+    ],
+    [{ staleFactor: 0 }, { staleFactor: 0.5 }],
+    [{ staleFactor: 1.5 }, { staleFactor: 0.5 }],
+    [{ freshHours: 2.5 }, { freshHours: 24 }],
+    [{ freshHours: 48.0 }, { freshHours: 48, staleHours: 72 }],
+    [{ listMinKeyEpoch: -1 }, { listMinKeyEpoch: null }],
+    [
+      { listMinKeyEpoch: 3, notesDailyCapKobo: '9' },
+      { listMinKeyEpoch: 3, notesDailyCapKobo: 2_000_000 },
+    ],
+  ])('%j is read with its clamps', (json, expected) => {
+    expect(ReceiverRules.fromJson(json)!.toJson()).toMatchObject(expected);
+  });
+
+  it('reads no rules from a non-object and writes all seven keys in order', () => {
+    expect(ReceiverRules.fromJson([1])).toBeNull();
+    expect(Object.keys(ReceiverRules.defaults.toJson())).toEqual([
+      'freshHours',
+      'staleHours',
+      'staleFactor',
+      'veryStaleFactor',
+      'notesDailyCapKobo',
+      'depositDeadlineHours',
+      'listMinKeyEpoch',
+    ]);
+  });
+});
+
+describe('TierLimits and the policy answer', () => {
+  it('keeps only valid tier entries', () => {
+    const limits = readTierLimits({
+      teeNotes: { maxPurseKobo: 5_000_000.0, maxSingleKobo: 1_000_000 },
+      strongBoxNotes: { maxPurseKobo: 100, maxSingleKobo: 200 },
+      deviceCredit: { maxPurseKobo: 0, maxSingleKobo: 0 },
+      nonsense: { maxPurseKobo: 5, maxSingleKobo: 1 },
+    });
+    expect([...limits.keys()]).toEqual(['teeNotes']);
+    expect(limits.get('teeNotes')!.toString()).toBe(
+      'TierLimits(maxPurseKobo: 5000000, maxSingleKobo: 1000000)',
+    );
+    expect(TierLimits.fromJson({ maxPurseKobo: 1.5, maxSingleKobo: 1 })).toBeNull();
+  });
+
+  it('reads a cloud project number only as 1 to 20 digits', () => {
+    expect(cloudProjectNumberOf('0123')).toBe('0123');
+    expect(cloudProjectNumberOf('12a')).toBeNull();
+    expect(cloudProjectNumberOf('1'.repeat(21))).toBeNull();
+    const answer = readVaultPolicy({
+      tierLimits: null,
+      receiverRules: 'x',
+      kyc: { class: 'verified', offlineAllowed: true },
+      playIntegrity: true,
+      cloudProjectNumber: null,
+    });
+    expect(answer.receiverRules).toBeNull();
+    expect(answer.kyc).toEqual({ class: 'verified', offlineAllowed: true, nextStep: null });
+  });
+});

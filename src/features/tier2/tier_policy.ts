@@ -1,0 +1,218 @@
+// The server's offline policy: how much a wallet of each tier may hold and pay at once
+// (`TierLimits`), the receiver's rules (`ReceiverRules`: blocklist freshness, cap factors when it
+// is old, the daily note cap per payer, the deposit deadline, the minimum issuer-key epoch), and
+// the customer's offline KYC. Readers take what is valid and fall back to defaults, with the
+// clamps that keep the rules consistent. `VaultPolicyValues` holds the current values shared by
+// every wallet instance of the app.
+import { EventEmitter } from '../../core/event_emitter';
+import { VAULT_TIERS, type VaultTier } from './frames/vault_codes';
+import type { VaultPolicyAnswerParts } from './vault_server_api';
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A whole number (a real number with no fraction counts), else null. */
+function wholeNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+export class TierLimits {
+  constructor(
+    readonly maxPurseKobo: number,
+    readonly maxSingleKobo: number,
+  ) {}
+
+  get valid(): boolean {
+    return (
+      this.maxPurseKobo > 0 && this.maxSingleKobo > 0 && this.maxPurseKobo >= this.maxSingleKobo
+    );
+  }
+
+  /** Valid limits from their JSON object, else null. */
+  static fromJson(value: unknown): TierLimits | null {
+    if (!isMap(value)) return null;
+    const purse = wholeNumber(value['maxPurseKobo']);
+    const single = wholeNumber(value['maxSingleKobo']);
+    if (purse === null || single === null) return null;
+    const limits = new TierLimits(purse, single);
+    return limits.valid ? limits : null;
+  }
+
+  toJson(): JsonMap {
+    return { maxPurseKobo: this.maxPurseKobo, maxSingleKobo: this.maxSingleKobo };
+  }
+
+  toString(): string {
+    return `TierLimits(maxPurseKobo: ${this.maxPurseKobo}, maxSingleKobo: ${this.maxSingleKobo})`;
+  }
+}
+
+export type TierLimitsMap = ReadonlyMap<VaultTier, TierLimits>;
+
+/** The valid entries of a "tierLimits" object, by tier name; anything else gives an empty map. */
+export function readTierLimits(value: unknown): TierLimitsMap {
+  const out = new Map<VaultTier, TierLimits>();
+  if (!isMap(value)) return out;
+  for (const tier of VAULT_TIERS) {
+    const limits = TierLimits.fromJson(value[tier]);
+    if (limits !== null) out.set(tier, limits);
+  }
+  return out;
+}
+
+export function tierLimitsJson(limits: TierLimitsMap): JsonMap {
+  const out: JsonMap = {};
+  for (const tier of VAULT_TIERS) {
+    const entry = limits.get(tier);
+    if (entry !== undefined) out[tier] = entry.toJson();
+  }
+  return out;
+}
+
+/** A whole number above 0 (a real number with no fraction counts), else null. */
+function positiveWhole(value: unknown): number | null {
+  const n = wholeNumber(value);
+  return n !== null && n > 0 ? n : null;
+}
+
+/** A factor above 0 and at most 1, else null. */
+function factor(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 1
+    ? value
+    : null;
+}
+
+export class ReceiverRules {
+  static readonly defaults = new ReceiverRules(24, 72, 0.5, 0.25, 2_000_000, 72, null);
+
+  constructor(
+    readonly freshHours: number,
+    readonly staleHours: number,
+    readonly staleFactor: number,
+    readonly veryStaleFactor: number,
+    readonly notesDailyCapKobo: number,
+    readonly depositDeadlineHours: number,
+    readonly listMinKeyEpoch: number | null,
+  ) {}
+
+  /** The rules of a JSON object, defaults for what is missing or not accepted; null for a non-object. */
+  static fromJson(value: unknown): ReceiverRules | null {
+    if (!isMap(value)) return null;
+    const d = ReceiverRules.defaults;
+    const freshHours = positiveWhole(value['freshHours']) ?? d.freshHours;
+    const staleHours = Math.max(positiveWhole(value['staleHours']) ?? d.staleHours, freshHours);
+    const staleFactor = factor(value['staleFactor']) ?? d.staleFactor;
+    const veryStaleFactor = Math.min(
+      factor(value['veryStaleFactor']) ?? d.veryStaleFactor,
+      staleFactor,
+    );
+    const epoch = wholeNumber(value['listMinKeyEpoch']);
+    return new ReceiverRules(
+      freshHours,
+      staleHours,
+      staleFactor,
+      veryStaleFactor,
+      positiveWhole(value['notesDailyCapKobo']) ?? d.notesDailyCapKobo,
+      positiveWhole(value['depositDeadlineHours']) ?? d.depositDeadlineHours,
+      epoch !== null && epoch >= 0 ? epoch : null,
+    );
+  }
+
+  toJson(): JsonMap {
+    return {
+      freshHours: this.freshHours,
+      staleHours: this.staleHours,
+      staleFactor: this.staleFactor,
+      veryStaleFactor: this.veryStaleFactor,
+      notesDailyCapKobo: this.notesDailyCapKobo,
+      depositDeadlineHours: this.depositDeadlineHours,
+      listMinKeyEpoch: this.listMinKeyEpoch,
+    };
+  }
+
+  toString(): string {
+    return `ReceiverRules(${JSON.stringify(this.toJson())})`;
+  }
+}
+
+export interface OfflineKyc {
+  readonly class: string | null;
+  readonly offlineAllowed: boolean;
+  readonly nextStep: string | null;
+}
+
+export function readOfflineKyc(value: unknown): OfflineKyc | null {
+  if (!isMap(value)) return null;
+  const text = (key: string) => (typeof value[key] === 'string' ? value[key] : null);
+  return {
+    class: text('class'),
+    offlineAllowed: value['offlineAllowed'] === true,
+    nextStep: text('nextStep'),
+  };
+}
+
+export function offlineKycJson(kyc: OfflineKyc): JsonMap {
+  return { class: kyc.class, offlineAllowed: kyc.offlineAllowed, nextStep: kyc.nextStep };
+}
+
+export interface VaultPolicyAnswer {
+  readonly tierLimits: TierLimitsMap;
+  readonly receiverRules: ReceiverRules | null;
+  readonly kyc: OfflineKyc | null;
+  readonly playIntegrity: boolean;
+  readonly cloudProjectNumber: string | null;
+}
+
+export function readVaultPolicy(parts: VaultPolicyAnswerParts): VaultPolicyAnswer {
+  return {
+    tierLimits: readTierLimits(parts.tierLimits),
+    receiverRules: ReceiverRules.fromJson(parts.receiverRules),
+    kyc: readOfflineKyc(parts.kyc),
+    playIntegrity: parts.playIntegrity,
+    cloudProjectNumber: parts.cloudProjectNumber,
+  };
+}
+
+/** Fixed limits per tier when the server has named none (the receiver checks' fallback). */
+export const DEFAULT_TIER_LIMITS: TierLimitsMap = new Map<VaultTier, TierLimits>([
+  ['simApplet', new TierLimits(2_000_000, 500_000)],
+  ['strongBoxNotes', new TierLimits(5_000_000, 2_000_000)],
+  ['teeNotes', new TierLimits(2_000_000, 1_000_000)],
+  ['deviceCredit', new TierLimits(1_000_000, 500_000)],
+]);
+
+/**
+ * The current limits and receiver rules of the app, shared by every wallet instance (the
+ * customer's and a cashier phone's), and the signal that receiver data changed. Values are
+ * replaced whole, never edited in place.
+ */
+export class VaultPolicyValues {
+  private limits: TierLimitsMap = new Map();
+  private rules: ReceiverRules = ReceiverRules.defaults;
+  /** Fired when receiver rules are applied or the kept rules change, and after blocklist checks. */
+  readonly receiverDataChanged = new EventEmitter<void>();
+
+  get currentLimits(): TierLimitsMap {
+    return this.limits;
+  }
+
+  get currentRules(): ReceiverRules {
+    return this.rules;
+  }
+
+  setLimits(limits: TierLimitsMap): void {
+    this.limits = new Map(limits);
+  }
+
+  setRules(rules: ReceiverRules): void {
+    this.rules = rules;
+  }
+
+  /** The server's limits of a tier, else the fixed default of that tier. */
+  limitsFor(tier: VaultTier): TierLimits {
+    return this.limits.get(tier) ?? DEFAULT_TIER_LIMITS.get(tier)!;
+  }
+}

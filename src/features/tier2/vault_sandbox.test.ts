@@ -1,0 +1,125 @@
+// The offline wallet against the sandbox vault server over real HTTP: a note vault over the
+// browser's WebCrypto key store enrols, takes a top-up of issuer-signed notes, pays, and the
+// server settles the proof; refusals of the server arrive as their exception kinds.
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { SecureStore } from '../../core/storage/secure_store';
+import { TestPhone } from '../../core/testing/network_fixture';
+import { BiometricsDouble } from '../../platform/testing/biometrics_double';
+import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
+import { VaultChannel } from '../../platform/vault/vault_channel';
+import { VaultWeb } from '../../platform/vault/web';
+import { sandboxPerFile } from './testing/sandbox_vault_server';
+import { makeVaultBackend } from './backend_factory';
+import { IssuerKeyConfig } from './issuer_keys';
+import { KeystoreNotesVault } from './keystore_notes_vault';
+import { AppWideRecordsLock } from './records_lock';
+import { VaultPolicyValues } from './tier_policy';
+import { rejectionOf } from './testing/expect_error';
+import { SandboxIssuer } from './testing/sandbox_issuer';
+import { SANDBOX_START_BALANCE_KOBO, tier2VaultServerState } from './testing/sandbox_vault_server';
+import { Kobo } from '../../core/money';
+import { DeviceCheckRefused, Tier2VaultApiClient, TierRejectedException } from './vault_server_api';
+
+const sandbox = sandboxPerFile();
+
+async function phone() {
+  const test = new TestPhone(sandbox);
+  const userId = crypto.randomUUID();
+  await test.signIn({ userId });
+  await test.registerDeviceKey();
+  const biometrics = new BiometricsDouble();
+  const channel = new VaultChannel(new VaultWeb({ biometrics, indexedDB: new IDBFactory() }));
+  const store = new SecureStore(new SecureStorageDouble());
+  const issuerKeys = IssuerKeyConfig.fromText(SandboxIssuer.fromSettings().issuerKeysEntry());
+  const vault = makeVaultBackend(
+    {
+      issuerKeys,
+      channel,
+      store,
+      clock: { now: () => Date.now(), monotonicMicros: () => performance.now() * 1000 },
+      lock: new AppWideRecordsLock(null),
+      lockName: 'zmv',
+      log: () => undefined,
+      policy: new VaultPolicyValues(),
+    },
+    'teeNotes',
+  ) as KeystoreNotesVault;
+  const api = new Tier2VaultApiClient({ api: test.api });
+  return { test, userId, biometrics, channel, vault, api };
+}
+
+async function enrol(p: Awaited<ReturnType<typeof phone>>) {
+  const { challengeId, challenge } = await p.api.challenge('ENROLL');
+  const answer = await p.api.enroll(challengeId, await p.vault.enrolMaterial(challenge), null);
+  await p.vault.install(answer.vaultCert);
+  return answer;
+}
+
+describe('the note vault against the sandbox vault server', () => {
+  it('enrols, tops up, pays with WebCrypto signatures and settles once', async () => {
+    const p = await phone();
+    expect((await enrol(p)).tier).toBe('teeNotes');
+    const top = await p.api.challenge('TOP_UP');
+    const material = await p.vault.prepareTopUp(top.challenge, 1_750_000, []);
+    expect(material.noteKeys).toHaveLength(4);
+    const grant = await p.api.topUp(1_750_000, top.challengeId, 'key-1', material);
+    const result = await p.vault.installTopUp(grant);
+    expect(result).toMatchObject({ notesStored: 4 });
+    expect(result.balance.amount).toBe(1_750_000);
+    const server = tier2VaultServerState(sandbox.state);
+    expect(server.balances.get(p.userId)).toBe(SANDBOX_START_BALANCE_KOBO - 1_750_000);
+    // A lost answer is fetched again with the same key, and nothing is taken twice.
+    expect((await p.api.replayTopUp('key-1')).kind).toBe('notes');
+
+    const proof = await p.vault.spend({
+      amount: Kobo.checked(700_000),
+      payeeId: new Uint8Array(16).fill(1),
+      payeeNonce: new Uint8Array(16).fill(2),
+      requestId: 'pay-1',
+      atMs: Date.now(),
+      confirm: async () =>
+        p.channel.deviceAuthenticate('Confirm with fingerprint or screen lock', 'Pay'),
+      maxNotes: 3,
+    });
+    expect(p.biometrics.prompts).toHaveLength(1);
+    expect((await p.vault.balance()).spendable.amount).toBe(1_050_000);
+    const settled = await p.api.settle([{ proof: proof.toBase64Url(), requestId: 'pay-1' }]);
+    expect(settled.map((r) => r.outcome)).toEqual(['settled']);
+    expect(
+      (await p.api.settle([{ proof: proof.toBase64Url(), requestId: 'pay-1' }]))[0]!.outcome,
+    ).toBe('alreadySettled');
+    const status = await p.api.settlementStatus(['pay-1', 'pay-2']);
+    expect([...status.settled]).toEqual(['pay-1']);
+    const vaultStatus = await p.api.status();
+    expect(vaultStatus.vaultId).toBe(Buffer.from((await p.vault.info()).vaultId!).toString('hex'));
+    expect((await p.api.policy()).kyc).toMatchObject({ offlineAllowed: true });
+  });
+
+  it('turns the server refusals the switches ask for into their exception kinds', async () => {
+    const p = await phone();
+    const server = tier2VaultServerState(sandbox.state);
+    server.refusals.push({
+      path: 'enroll',
+      status: 403,
+      code: 'DEVICE_CHECK_FAILED',
+      details: { reasons: ['BASIC_INTEGRITY'], lowerTiersMayPass: true },
+      times: 1,
+    });
+    const check = await rejectionOf(() => enrol(p));
+    expect(check).toBeInstanceOf(DeviceCheckRefused);
+    expect((check as DeviceCheckRefused).reasons).toEqual(['BASIC_INTEGRITY']);
+    server.refusals.push({ path: 'enroll', status: 422, code: 'KYC_REQUIRED', times: 1 });
+    expect(await rejectionOf(() => enrol(p))).toBeInstanceOf(TierRejectedException);
+    await enrol(p);
+    const top = await p.api.challenge('TOP_UP');
+    const material = await p.vault.prepareTopUp(top.challenge, 5_000_000, []);
+    await p.vault.installTopUp(await p.api.topUp(5_000_000, top.challengeId, 'k', material));
+    const next = await p.api.challenge('TOP_UP');
+    const more = await p.vault.prepareTopUp(next.challenge, 50_000, []);
+    const limit = await rejectionOf(() => p.api.topUp(50_000, next.challengeId, 'k2', more));
+    expect(String(limit)).toBe(
+      'Tier2BackendException(top-up: LIMIT Above what this phone may hold offline)',
+    );
+  });
+});

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { invalidateAccountProviders } from '../core/providers/account_providers';
+import { ProviderContainer, overrideWith } from '../core/providers/provider_container';
+import { keptOnAccountSwitch } from '../features/auth/sign_out/account_keep_list';
+import type { SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import { Tier2Vault, tier2AccountStateProvider, tier2VaultProvider } from '../features/tier2';
+import { installOfflineWalletHooks } from './offline_wallet_hooks';
+
+function fakeVault() {
+  const calls: string[] = [];
+  const vault = {
+    resetRuntimeState: () => calls.push('reset'),
+    keepForPreviousAccount: async (id: string | null) => {
+      calls.push(`keep ${id}`);
+    },
+  } as unknown as Tier2Vault;
+  return { vault, calls };
+}
+
+describe('the offline wallet at sign-out', () => {
+  it('resets the runtime state and parks the wallet for the previous account', async () => {
+    const { vault, calls } = fakeVault();
+    const container = new ProviderContainer({
+      overrides: [overrideWith(tier2VaultProvider, () => vault)],
+    });
+    const hooks = {} as SignOutHooks;
+    installOfflineWalletHooks(container, hooks);
+    await hooks.resetVaultRuntimeState!();
+    await hooks.keepVaultForPreviousAccount!('?');
+    await hooks.keepVaultForPreviousAccount!('3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b');
+    container.read(tier2AccountStateProvider);
+    invalidateAccountProviders(container);
+    expect(calls).toEqual([
+      'reset',
+      'keep null',
+      'keep 3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b',
+      'reset',
+    ]);
+    // The service itself outlives the sign-out.
+    expect(container.read(tier2VaultProvider)).toBe(vault);
+  });
+
+  it('keeps the offline wallet across an account switch', () => {
+    expect(keptOnAccountSwitch('zmv_vault_owner')).toBe(true);
+  });
+});
