@@ -1,6 +1,7 @@
 // Encrypted key-value storage as the app uses it. Every read, write and delete passes one of the
 // option sets below, so that all values live in one store with the intended protection.
 
+import { platformRecordLocks, type RecordLocks } from '../../platform/locks';
 import type {
   SecureStorageOptions,
   SecureStoragePlugin,
@@ -39,12 +40,35 @@ function reasonText(reason: unknown): string {
   return String(reason);
 }
 
+// Locks of a storage that was given none, so that every wrapper over one storage shares them.
+const locksByStorage = new WeakMap<SecureStoragePlugin, RecordLocks>();
+
+function locksOf(channel: SecureStoragePlugin): RecordLocks {
+  let locks = locksByStorage.get(channel);
+  if (locks === undefined) {
+    locks = platformRecordLocks();
+    locksByStorage.set(channel, locks);
+  }
+  return locks;
+}
+
 /**
  * Reads and writes texts in encrypted storage. A missing key reads as null; a read that fails
  * throws `SecureStorageError`, so "nothing kept" and "can't tell" stay apart.
  */
 export class SecureStore {
-  constructor(private readonly channel: SecureStoragePlugin) {}
+  /**
+   * The record locks of this storage, shared by every context of the install: a change of a
+   * record that other contexts can change runs under its family's lock and re-reads it inside.
+   */
+  readonly locks: RecordLocks;
+
+  constructor(
+    private readonly channel: SecureStoragePlugin,
+    locks?: RecordLocks,
+  ) {
+    this.locks = locks ?? locksOf(channel);
+  }
 
   async read(
     key: string,

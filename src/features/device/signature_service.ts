@@ -3,18 +3,19 @@
 //
 // The key material of one generation (seed, binding, stable binding) is kept as ONE record in
 // encrypted storage and always written in one write, so a reader never sees the seed of one key
-// beside the binding of another. Creation runs once per process and store (concurrent callers
-// join it), and every rewrite of the record is serialised with it.
+// beside the binding of another. Creation and every rewrite of the record run under the device
+// key's lock, shared by every context of the install, and read the record inside it: two fresh
+// tabs end with one key.
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { systemClock, type Clock } from '../../core/clock';
 import { describeError, log } from '../../core/log';
-import { SerialQueue } from '../../core/serial_queue';
 import { secureStorageOptions, type SecureStore } from '../../core/storage/secure_store';
 import type { SecureStorageOptions } from '../../platform/secure_storage/definitions';
 import type { SecureRandomSource } from '../../platform/secure_random/definitions';
 import { secureRandom } from '../../platform/secure_random';
+import { RecordLock } from '../../platform/locks/definitions';
 import { canonicalJson } from './canonical_json';
 import { localTimestampText } from './local_timestamp';
 
@@ -198,24 +199,6 @@ function parseKeyRecord(text: string): KeyRecord {
     : record;
 }
 
-interface ProcessKeyState {
-  /** Serialises every read-modify-write of the key record in this process. */
-  readonly queue: SerialQueue;
-  /** The running load-or-create, shared by every concurrent caller. */
-  flight: Promise<KeyRecord> | null;
-}
-
-const processKeyStates = new WeakMap<SecureStore, ProcessKeyState>();
-
-function keyStateFor(store: SecureStore): ProcessKeyState {
-  let state = processKeyStates.get(store);
-  if (state === undefined) {
-    state = { queue: new SerialQueue(), flight: null };
-    processKeyStates.set(store, state);
-  }
-  return state;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The service
 
@@ -244,7 +227,8 @@ export class SignatureService {
   private readonly store: SecureStore;
   private readonly clock: Clock;
   private readonly random: SecureRandomSource;
-  private readonly shared: ProcessKeyState;
+  /** The running load-or-create of this instance, shared by its concurrent callers. */
+  private flight: Promise<KeyRecord> | null = null;
 
   constructor(init: SignatureServiceInit) {
     this.store = init.store;
@@ -253,7 +237,6 @@ export class SignatureService {
     this.stableFingerprintSource = init.stableFingerprintSource;
     this.clock = init.clock ?? systemClock;
     this.random = init.random ?? secureRandom;
-    this.shared = keyStateFor(this.store);
   }
 
   /** Loads the kept key, or makes and keeps one when none is kept. True when keys are ready. */
@@ -273,28 +256,30 @@ export class SignatureService {
   }
 
   private loadOrCreate(): Promise<KeyRecord> {
-    const shared = this.shared;
-    if (shared.flight !== null) return shared.flight;
-    const flight = shared.queue
-      .run(async () => {
-        // A failed read is not a missing key: making a new one would replace a key the server
-        // knows, so it fails here and the next call tries again.
-        const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
-        if (kept !== null) {
-          const record = parseKeyRecord(kept);
-          log('✅ Keys + one-time binding signature loaded successfully');
-          return record;
-        }
-        const record = await this.makeRecord();
-        await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
-        log('✅ New keys generated with one-time binding signature');
+    if (this.flight !== null) return this.flight;
+    const flight = this.underLock(async () => {
+      // A failed read is not a missing key: making a new one would replace a key the server
+      // knows, so it fails here and the next call tries again.
+      const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
+      if (kept !== null) {
+        const record = parseKeyRecord(kept);
+        log('✅ Keys + one-time binding signature loaded successfully');
         return record;
-      })
-      .finally(() => {
-        if (shared.flight === flight) shared.flight = null;
-      });
-    shared.flight = flight;
+      }
+      const record = await this.makeRecord();
+      await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
+      log('✅ New keys generated with one-time binding signature');
+      return record;
+    }).finally(() => {
+      if (this.flight === flight) this.flight = null;
+    });
+    this.flight = flight;
     return flight;
+  }
+
+  /** Runs a read-modify-write of the key record under the device key's lock (every context). */
+  private underLock<T>(work: () => Promise<T>): Promise<T> {
+    return this.store.locks.run(RecordLock.deviceKey, work);
   }
 
   private async makeRecord(): Promise<KeyRecord> {
@@ -358,7 +343,7 @@ export class SignatureService {
     this.boundStableFingerprint = null;
     this.stableBindingBroken = false;
     try {
-      const kept = await this.shared.queue.run(() =>
+      const kept = await this.underLock(() =>
         this.store.read(DEVICE_KEY_ENTRY, this.storageOptions),
       );
       if (kept === null) return;
@@ -378,7 +363,7 @@ export class SignatureService {
         pair.sign(encoder.encode(stableBindingText(stableFingerprint, pair.publicKey))),
       );
       const ownPublicKey = encodeBase64(pair.publicKey);
-      await this.shared.queue.run(async () => {
+      await this.underLock(async () => {
         const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
         if (kept === null) throw new Error('the kept device key is missing');
         const record = parseKeyRecord(kept);
