@@ -27,6 +27,7 @@ import {
   installIdProvider,
   preferencesChannelProvider,
   preferencesStoreProvider,
+  recordLocksProvider,
   secureStorageChannelProvider,
   secureStoreProvider,
   sessionHooksProvider,
@@ -38,7 +39,7 @@ import {
   type Override,
 } from '../core/providers/provider_container';
 import type { PreferencesStore } from '../core/storage/preferences_store';
-import type { SecureStore } from '../core/storage/secure_store';
+import { storageLocks, type SecureStore } from '../core/storage/secure_store';
 import { FakeClock } from '../core/testing/fake_clock';
 import type { Timers } from '../core/timers';
 import {
@@ -119,7 +120,10 @@ export interface PhoneOptions {
   readonly onAppAnswer?: AppAnswerHook;
   readonly foreground?: { value: boolean };
   readonly appVersion?: string | null;
-  /** The encrypted storage underneath (a fresh, empty one by default). */
+  /**
+   * The encrypted storage underneath (a fresh, empty one by default). Two phones given one
+   * storage are two contexts of one install (two tabs): they share its record locks too.
+   */
   readonly secureStorage?: SecureStorageDouble;
   /** The token endpoints, in place of HTTP to the server. */
   readonly tokenClient?: TokenClient;
@@ -197,6 +201,8 @@ export class TestPhone {
           ? [overrideWith(timersProvider, () => options.timers!)]
           : []),
         overrideWith(secureStorageChannelProvider, () => this.channel),
+        // Phones over one storage share its locks, as the tabs of one install do.
+        overrideWith(recordLocksProvider, () => storageLocks(this.channel)),
         overrideWith(preferencesChannelProvider, () => this.prefsChannel),
         overrideWith(deviceInfoChannelProvider, () => this.deviceInfo),
         overrideWith(biometricsChannelProvider, () => this.biometricsChannel),

@@ -40,10 +40,13 @@ function reasonText(reason: unknown): string {
   return String(reason);
 }
 
-// Locks of a storage that was given none, so that every wrapper over one storage shares them.
 const locksByStorage = new WeakMap<SecureStoragePlugin, RecordLocks>();
 
-function locksOf(channel: SecureStoragePlugin): RecordLocks {
+/**
+ * The record locks of one storage, the same for every wrapper over it: the platform's shared
+ * locks where it has them, else locks of this process kept with the storage.
+ */
+export function storageLocks(channel: SecureStoragePlugin): RecordLocks {
   let locks = locksByStorage.get(channel);
   if (locks === undefined) {
     locks = platformRecordLocks();
@@ -67,7 +70,7 @@ export class SecureStore {
     private readonly channel: SecureStoragePlugin,
     locks?: RecordLocks,
   ) {
-    this.locks = locks ?? locksOf(channel);
+    this.locks = locks ?? storageLocks(channel);
   }
 
   async read(
