@@ -56,6 +56,7 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./shell/update/sandbox_test_hooks').then((m) =>
     m.installUpdateGateTestHooks(container),
   );
+  void import('./shell/install_test_hooks').then((m) => m.installInstallTestHooks(container));
 }
 
 main();
