@@ -166,7 +166,8 @@ export function pinAnswers(pins: {
 export function noDatabaseRows(): Override {
   return overrideWith(
     databaseProvider,
-    () => ({ wipeTables: async () => undefined }) as unknown as AppDatabase,
+    () =>
+      ({ wipeTables: async () => undefined, useGate: () => undefined }) as unknown as AppDatabase,
   );
 }
 
