@@ -79,6 +79,48 @@ describe('encrypted storage in the browser', () => {
     for (const text of raw.texts) expect(text).not.toContain('zembrava-e2e-secret');
     expect(raw.keyExtractable).toBe(false);
     expect(raw.keyUsages.sort()).toEqual(['decrypt', 'encrypt']);
+
+    // The device signing key: a non-extractable Ed25519 key; its record keeps no private key.
+    const record = JSON.parse(
+      (await page.evaluate(() =>
+        window.__zembravaTest!.secureStorage!.read('device_signing_key_v1'),
+      )) ?? '{}',
+    ) as Record<string, unknown>;
+    expect(record).toMatchObject({ v: 2, alias: 'device_signing_key_v2' });
+    expect(Object.keys(record)).not.toContain('seed');
+    const deviceKey = await page.evaluate(
+      () =>
+        new Promise<{ algorithm: string; extractable: boolean; exported: boolean }>(
+          (resolve, reject) => {
+            const open = indexedDB.open('zembrava_device_keys');
+            open.onerror = () => reject(new Error('open failed'));
+            open.onsuccess = () => {
+              const get = open.result
+                .transaction('keys')
+                .objectStore('keys')
+                .get('device_signing_key_v2');
+              get.onsuccess = () => {
+                const key = (get.result as { privateKey: CryptoKey }).privateKey;
+                crypto.subtle.exportKey('pkcs8', key).then(
+                  () =>
+                    resolve({
+                      algorithm: key.algorithm.name,
+                      extractable: key.extractable,
+                      exported: true,
+                    }),
+                  () =>
+                    resolve({
+                      algorithm: key.algorithm.name,
+                      extractable: key.extractable,
+                      exported: false,
+                    }),
+                );
+              };
+            };
+          },
+        ),
+    );
+    expect(deviceKey).toEqual({ algorithm: 'Ed25519', extractable: false, exported: false });
     expect(phone.errors).toEqual([]);
   });
 });

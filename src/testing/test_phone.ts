@@ -69,6 +69,7 @@ import type { DeviceFingerprints } from '../features/device/device_fingerprint';
 import {
   deviceFingerprintsProvider,
   deviceInfoChannelProvider,
+  deviceKeyStoreProvider,
   deviceTokenManagerProvider,
   signatureServiceProvider,
 } from '../features/device/device_providers';
@@ -82,6 +83,8 @@ import { DeviceInfoDouble } from '../platform/testing/device_info_double';
 import { PreferencesDouble } from '../platform/testing/preferences_double';
 import { ScreenSecurityDouble } from '../platform/testing/screen_security_double';
 import { SecureStorageDouble } from '../platform/testing/secure_storage_double';
+import { deviceKeysDouble } from '../platform/testing/device_keys_double';
+import type { DeviceKeyStore } from '../platform/device_keys/definitions';
 import {
   appNetworkProvider,
   currentUserProvider,
@@ -131,6 +134,19 @@ export interface PhoneOptions {
   readonly sessionHooks?: Pick<AppHooks, 'endSession' | 'serverTime'>;
   /** Providers this phone makes its own way, on top of the phone's doubles. */
   readonly overrides?: readonly Override[];
+}
+
+// The device key store of each storage, so that phones over one storage (two tabs of one
+// install) share the device key as they share the encrypted values.
+const keyStores = new WeakMap<SecureStorageDouble, DeviceKeyStore>();
+
+function deviceKeysOf(storage: SecureStorageDouble): DeviceKeyStore {
+  let keys = keyStores.get(storage);
+  if (keys === undefined) {
+    keys = deviceKeysDouble();
+    keyStores.set(storage, keys);
+  }
+  return keys;
 }
 
 /** Where no sandbox is given, requests go to a port nothing listens on. */
@@ -204,6 +220,7 @@ export class TestPhone {
         overrideWith(secureStorageChannelProvider, () => this.channel),
         // Phones over one storage share its locks, as the tabs of one install do.
         overrideWith(recordLocksProvider, () => storageLocks(this.channel)),
+        overrideWith(deviceKeyStoreProvider, () => deviceKeysOf(this.channel)),
         overrideWith(preferencesChannelProvider, () => this.prefsChannel),
         overrideWith(deviceInfoChannelProvider, () => this.deviceInfo),
         overrideWith(biometricsChannelProvider, () => this.biometricsChannel),

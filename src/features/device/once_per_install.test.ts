@@ -4,11 +4,13 @@ import { INSTALL_ID_KEY, InstallId } from '../../core/install_id';
 import { captureLogs } from '../../core/log';
 import { SecureStore } from '../../core/storage/secure_store';
 import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
+import { deviceKeysDouble } from '../../platform/testing/device_keys_double';
 import { DEVICE_ID_KEY, DeviceTokenManager } from './device_token_manager';
 import { DEVICE_KEY_ENTRY, SignatureService } from './signature_service';
 
 // Each holder has its own wrapper over the one storage of the install, as two services made apart
 // (or a service worker and a tab) would: the work must still happen once.
+const keys = deviceKeysDouble();
 const cases: [string, string, (store: SecureStore) => Promise<string | null>][] = [
   ['the install id', INSTALL_ID_KEY, (store) => new InstallId(store).get()],
   ['the device id', DEVICE_ID_KEY, (store) => new DeviceTokenManager(store).getOrCreateDeviceId()],
@@ -18,6 +20,7 @@ const cases: [string, string, (store: SecureStore) => Promise<string | null>][] 
     (store) =>
       new SignatureService({
         store,
+        keys,
         strongFingerprintSource: async () => 'strong-print',
         stableFingerprintSource: async () => 'stable-print',
       }).publicKeyBase64(),

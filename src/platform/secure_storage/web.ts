@@ -9,10 +9,13 @@ import type {
 } from './definitions';
 
 // Values are sealed with AES-GCM (256-bit key, 12-byte random nonce) under one non-extractable
-// WebCrypto key. The key itself is kept in IndexedDB as a CryptoKey object: the browser stores it
-// without ever handing its bytes to script, so a copy of the database alone does not reveal the
-// values. Each value is bound to its entry name through the GCM additional data, so a sealed value
-// moved under another name no longer opens.
+// WebCrypto key. The key itself is kept in IndexedDB as a CryptoKey object: the browser never
+// hands its bytes to page script, so a script of the page (or one that reads IndexedDB's values)
+// gets only sealed bytes. The browser does keep the key's bytes in its profile on disk, next to
+// the sealed values: a copy of the browser profile (or of the whole IndexedDB folder) carries the
+// key with it and reveals the values. See docs/security.md. Each value is bound to its entry
+// name through the GCM additional data, so a sealed value moved under another name no longer
+// opens.
 
 const DATABASE_NAME = 'zembrava_secure_storage';
 const DATABASE_VERSION = 1;
