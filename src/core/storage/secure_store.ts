@@ -102,6 +102,15 @@ export class SecureStore {
     }
   }
 
+  /** Deletes every entry and the sealing key: the next write starts a fresh store. */
+  async clear(): Promise<void> {
+    try {
+      await this.channel.clear();
+    } catch (error) {
+      throw new SecureStorageError('delete', '*', error);
+    }
+  }
+
   async delete(key: string, options: SecureStorageOptions = secureStorageOptions): Promise<void> {
     try {
       await this.channel.delete({ key, options });
