@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
+import { newCustomer, setUpPin, signInWithCode } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 declare global {
@@ -121,6 +122,47 @@ describe('encrypted storage in the browser', () => {
         ),
     );
     expect(deviceKey).toEqual({ algorithm: 'Ed25519', extractable: false, exported: false });
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('encrypted storage that no longer opens', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('a lost sealing key: the next start is a fresh install that signs in again', async () => {
+    const who = await newCustomer('081', 'Efe Duru', 'sunny2day');
+    phone = await newPhone();
+    const { page } = phone;
+    await openApp(page);
+    await signInWithCode(page, who, 'sunny2day');
+    await setUpPin(page, '864209');
+    await page.getByText('Signed in as Efe Duru').waitFor();
+
+    // The browser lost the sealing key (a partial clearing of site data): nothing kept opens.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('zembrava_secure_storage');
+          open.onerror = () => reject(new Error('open failed'));
+          open.onsuccess = () => {
+            const tx = open.result.transaction('meta', 'readwrite');
+            tx.objectStore('meta').delete('sealing_key_v1');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    await signInWithCode(page, who, 'sunny2day');
+    await setUpPin(page, '864209');
+    await page.getByText('Signed in as Efe Duru').waitFor();
     expect(phone.errors).toEqual([]);
   });
 });

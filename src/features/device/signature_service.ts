@@ -13,8 +13,15 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { systemClock, type Clock } from '../../core/clock';
 import { describeError, log } from '../../core/log';
-import { secureStorageOptions, type SecureStore } from '../../core/storage/secure_store';
-import type { SecureStorageOptions } from '../../platform/secure_storage/definitions';
+import {
+  SecureStorageError,
+  secureStorageOptions,
+  type SecureStore,
+} from '../../core/storage/secure_store';
+import {
+  isUnopenableValueError,
+  type SecureStorageOptions,
+} from '../../platform/secure_storage/definitions';
 import type { SecureRandomSource } from '../../platform/secure_random/definitions';
 import { secureRandom } from '../../platform/secure_random';
 import {
@@ -341,6 +348,42 @@ export class SignatureService {
     } finally {
       seed.fill(0);
     }
+  }
+
+  /**
+   * Whether the kept key can still be used, without loading it: none is kept, it is usable, or
+   * it is damaged (its record no longer opens or reads, its private key is gone or another). A
+   * store out of reach rejects: that is no verdict.
+   */
+  async keptKeyState(): Promise<'none' | 'usable' | 'damaged'> {
+    let text: string | null;
+    try {
+      text = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
+    } catch (error) {
+      if (error instanceof SecureStorageError && isUnopenableValueError(error.reason))
+        return 'damaged';
+      throw error;
+    }
+    if (text === null) return 'none';
+    let parsed: ParsedKeyRecord;
+    try {
+      parsed = parseKeyRecord(text);
+      if (parsed.legacySeed !== null) {
+        const pair = Ed25519KeyPair.fromSeed(decodeBase64(parsed.legacySeed));
+        return encodeBase64(pair.publicKey) === parsed.record.publicKey ? 'usable' : 'damaged';
+      }
+    } catch {
+      return 'damaged';
+    }
+    const key = await this.keys.load(parsed.record.alias);
+    if (key === null || encodeBase64(key.publicKey) !== parsed.record.publicKey) return 'damaged';
+    return 'usable';
+  }
+
+  /** Deletes the private key from the key store (with the storage wiped whole). */
+  removeKeptKey(): Promise<void> {
+    this.keyPair = null;
+    return this.keys.remove(DEVICE_KEY_ALIAS);
   }
 
   private async makeRecord(key: DeviceSigningKey): Promise<KeyRecord> {

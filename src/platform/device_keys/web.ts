@@ -53,8 +53,8 @@ export class WebDeviceKeyStore implements DeviceKeyStore {
     const raw: unknown = await requestResult(
       db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(alias),
     );
-    if (raw === undefined) return null;
-    if (!isKeptKey(raw)) throw new Error(`The kept device key "${alias}" is not a key`);
+    // Something under the alias that is not a key is no key: the app treats it as lost.
+    if (raw === undefined || !isKeptKey(raw)) return null;
     return this.handle(raw);
   }
 

@@ -151,12 +151,23 @@ export class SessionEnd {
     this.pendingWipe = new PendingAccountWipe({
       store: deps.secureStore,
       finish: async (userId) => {
-        await this.deps.wipeDatabase();
-        await removeAccountPreferences(deps.preferences.ungated(), keepList);
+        await this.wipeAccountData();
         await deps.secureStore.write(LAST_SIGNED_IN_USER_KEY, userId, this.storageOptions);
       },
     });
+    this.keepList = keepList;
     this.wipe = this.buildWipe(keepList);
+  }
+
+  private readonly keepList: readonly KeptPreference[];
+
+  /**
+   * Empties the database and removes the account's preferences (every key the keep-list does not
+   * keep), without waiting for the pending-wipe gate. Failures reach the caller.
+   */
+  async wipeAccountData(): Promise<void> {
+    await this.deps.wipeDatabase();
+    await removeAccountPreferences(this.deps.preferences.ungated(), this.keepList);
   }
 
   // -------------------------------------------------------------------------------------------
