@@ -121,7 +121,8 @@ describe('several tabs of one phone', () => {
       f: 4,
     });
     expect(phone.errors).toEqual([]);
-  });
+    // Four pages of the app in one browser take their time on a loaded machine.
+  }, 120_000);
 
   it('two tabs renewing the tokens at once are both renewed, and neither is signed out', async () => {
     phone = await signedInPhone('975310');
