@@ -106,8 +106,9 @@ describe('several tabs of one phone', () => {
     for (const tab of tabs) {
       await tab.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
       const lock = tab.getByTestId('app-lock');
+      // Only one tab is in front: the others draw no frames, so their keys are pressed as events.
       for (const digit of '13579')
-        await lock.getByRole('button', { name: digit, exact: true }).click();
+        await lock.getByRole('button', { name: digit, exact: true }).dispatchEvent('click');
     }
     await atOnce(tabs, 'lastDigit');
     // Each tab tells the count its own try reached: the last of the four warns of the wait.
@@ -121,8 +122,7 @@ describe('several tabs of one phone', () => {
       f: 4,
     });
     expect(phone.errors).toEqual([]);
-    // Four pages of the app in one browser take their time on a loaded machine.
-  }, 120_000);
+  });
 
   it('two tabs renewing the tokens at once are both renewed, and neither is signed out', async () => {
     phone = await signedInPhone('975310');
