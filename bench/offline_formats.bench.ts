@@ -2,6 +2,7 @@
 // and 16 notes and for a device-credit spend; and the time the receiver takes to open and check
 // one payment QR (decrypt, decode, issuer and payer signatures) against the sum of the bare
 // crypto operations it is made of.
+import { deviceKeysDouble } from '../src/platform/testing/device_keys_double';
 import { gcm } from '@noble/ciphers/aes.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { p256 } from '@noble/curves/nist.js';
@@ -122,6 +123,7 @@ function creditProof(): Made {
 
 const signer = new SignatureService({
   store: new SecureStore(new SecureStorageDouble()),
+  keys: deviceKeysDouble(),
   strongFingerprintSource: async () => 'f'.repeat(64),
   stableFingerprintSource: async () => 'e'.repeat(64),
   clock,

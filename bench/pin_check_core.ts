@@ -22,6 +22,7 @@ export function memoryStorage(): SecureStoragePlugin {
     read: async ({ key }) => ({ value: values.get(key) ?? null }),
     write: async ({ key, value }) => void values.set(key, value),
     delete: async ({ key }) => void values.delete(key),
+    clear: async () => values.clear(),
   };
 }
 

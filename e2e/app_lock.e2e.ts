@@ -46,6 +46,7 @@ type TestWindow = {
     secureStorage?: {
       read(k: string): Promise<string | null>;
       write(k: string, v: string): Promise<void>;
+      delete(k: string): Promise<void>;
     };
   };
 };
@@ -87,6 +88,19 @@ describe('app lock', () => {
     await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
     await typeOnLock(page, '246810');
     await page.getByRole('button', { name: 'Log out' }).waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a PIN record deleted from storage opens nothing: the customer signs in again before a new PIN', async () => {
+    phone = await signedInPhone('314159', false);
+    const { page } = phone;
+    await page.evaluate(() =>
+      (window as TestWindow).__zembravaTest!.secureStorage!.delete('app_pin_v2'),
+    );
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Log out' }).count()).toBe(0);
+    expect(await page.locator('[data-route="/pin-setup"]:not([hidden])').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
+import { newCustomer, setUpPin, signInWithCode } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 declare global {
@@ -79,6 +80,89 @@ describe('encrypted storage in the browser', () => {
     for (const text of raw.texts) expect(text).not.toContain('zembrava-e2e-secret');
     expect(raw.keyExtractable).toBe(false);
     expect(raw.keyUsages.sort()).toEqual(['decrypt', 'encrypt']);
+
+    // The device signing key: a non-extractable Ed25519 key; its record keeps no private key.
+    const record = JSON.parse(
+      (await page.evaluate(() =>
+        window.__zembravaTest!.secureStorage!.read('device_signing_key_v1'),
+      )) ?? '{}',
+    ) as Record<string, unknown>;
+    expect(record).toMatchObject({ v: 2, alias: 'device_signing_key_v2' });
+    expect(Object.keys(record)).not.toContain('seed');
+    const deviceKey = await page.evaluate(
+      () =>
+        new Promise<{ algorithm: string; extractable: boolean; exported: boolean }>(
+          (resolve, reject) => {
+            const open = indexedDB.open('zembrava_device_keys');
+            open.onerror = () => reject(new Error('open failed'));
+            open.onsuccess = () => {
+              const get = open.result
+                .transaction('keys')
+                .objectStore('keys')
+                .get('device_signing_key_v2');
+              get.onsuccess = () => {
+                const key = (get.result as { privateKey: CryptoKey }).privateKey;
+                crypto.subtle.exportKey('pkcs8', key).then(
+                  () =>
+                    resolve({
+                      algorithm: key.algorithm.name,
+                      extractable: key.extractable,
+                      exported: true,
+                    }),
+                  () =>
+                    resolve({
+                      algorithm: key.algorithm.name,
+                      extractable: key.extractable,
+                      exported: false,
+                    }),
+                );
+              };
+            };
+          },
+        ),
+    );
+    expect(deviceKey).toEqual({ algorithm: 'Ed25519', extractable: false, exported: false });
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('encrypted storage that no longer opens', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('a lost sealing key: the next start is a fresh install that signs in again', async () => {
+    const who = await newCustomer('081', 'Efe Duru', 'sunny2day');
+    phone = await newPhone();
+    const { page } = phone;
+    await openApp(page);
+    await signInWithCode(page, who, 'sunny2day');
+    await setUpPin(page, '864209');
+    await page.getByText('Signed in as Efe Duru').waitFor();
+
+    // The browser lost the sealing key (a partial clearing of site data): nothing kept opens.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('zembrava_secure_storage');
+          open.onerror = () => reject(new Error('open failed'));
+          open.onsuccess = () => {
+            const tx = open.result.transaction('meta', 'readwrite');
+            tx.objectStore('meta').delete('sealing_key_v1');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    await signInWithCode(page, who, 'sunny2day');
+    await setUpPin(page, '864209');
+    await page.getByText('Signed in as Efe Duru').waitFor();
     expect(phone.errors).toEqual([]);
   });
 });

@@ -50,4 +50,5 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./features/device/sandbox_test_hooks').then((m) =>
     m.installDeviceKeyTestHooks(container),
   );
+  void import('./shell/install_test_hooks').then((m) => m.installInstallTestHooks(container));
 }

@@ -38,16 +38,17 @@ describe('InstallId', () => {
     },
   );
 
-  it('makes one id for concurrent first calls, shared by every holder over the same store', async () => {
-    const { channel, store, installId } = setup();
+  it('makes one id for concurrent first calls, shared by every holder over the same storage', async () => {
+    const { channel, installId } = setup();
     const gate = deferred<void>();
     channel.gate = gate.promise;
-    const calls = [installId.get(), installId.get(), new InstallId(store).get()];
+    // Another wrapper over the same storage, as a second holder of the install would have.
+    const other = new InstallId(new SecureStore(channel));
+    const calls = [installId.get(), installId.get(), other.get()];
     gate.resolve();
     const ids = await Promise.all(calls);
     expect(new Set(ids).size).toBe(1);
     expect(ids[0]).toMatch(NEW_ID);
-    expect(channel.calls.filter((c) => c.op === 'read')).toHaveLength(1);
     expect(channel.calls.filter((c) => c.op === 'write')).toHaveLength(1);
     expect(await installId.getTearOff()).toBe(ids[0]);
   });

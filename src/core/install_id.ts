@@ -6,6 +6,7 @@ import { describeError, log } from './log';
 import { secureStorageOptions, type SecureStore } from './storage/secure_store';
 import type { SecureRandomSource } from '../platform/secure_random/definitions';
 import { secureRandom } from '../platform/secure_random';
+import { RecordLock } from '../platform/locks/definitions';
 
 export const INSTALL_ID_KEY = 'install_id_v1';
 
@@ -23,51 +24,41 @@ export function newInstallId(random: SecureRandomSource = secureRandom): string 
   return encodeBase64UrlNoPad(bytes);
 }
 
-interface ProcessState {
-  known: string | null;
-  pending: Promise<string | null> | null;
-}
-
-// Keyed by the store, so every holder over the app's one store shares the id and the pending
-// lookup for the life of the process.
-const processStates = new WeakMap<SecureStore, ProcessState>();
-
-function stateFor(store: SecureStore): ProcessState {
-  let state = processStates.get(store);
-  if (state === undefined) {
-    state = { known: null, pending: null };
-    processStates.set(store, state);
-  }
-  return state;
-}
-
 export class InstallId {
-  private readonly state: ProcessState;
+  private known: string | null = null;
+  private pending: Promise<string | null> | null = null;
 
   constructor(
     private readonly store: SecureStore,
     private readonly random: SecureRandomSource = secureRandom,
-  ) {
-    this.state = stateFor(store);
-  }
+  ) {}
 
-  /** The install id, or null when storage can't be read. Never fails; concurrent calls share one lookup. */
+  /**
+   * The install id, or null when storage can't be read. Never fails; concurrent calls share one
+   * lookup, and the lookup runs under the install id's lock, so every context and every holder
+   * over this storage ends with the one id.
+   */
   get(): Promise<string | null> {
-    const state = this.state;
-    if (state.known !== null) return Promise.resolve(state.known);
-    if (state.pending !== null) return state.pending;
-    const lookup = this.readOrCreate().finally(() => {
-      if (state.pending === lookup) this.resetPending();
-    });
-    state.pending = lookup;
+    if (this.known !== null) return Promise.resolve(this.known);
+    if (this.pending !== null) return this.pending;
+    const lookup = this.store.locks
+      .run(RecordLock.installId, () => this.readOrCreate())
+      .catch((error: unknown) => {
+        log(`⚠️ [InstallId] Could not look it up: ${describeError(error)}`);
+        return null;
+      })
+      .finally(() => {
+        if (this.pending === lookup) this.pending = null;
+      });
+    this.pending = lookup;
     return lookup;
   }
 
   /** `get` as a function value, for services that need the id later. */
   readonly getTearOff = (): Promise<string | null> => this.get();
 
-  /** Reads the kept id; replaces a missing or malformed one with a new id. */
-  async readOrCreate(): Promise<string | null> {
+  /** Reads the kept id; replaces a missing or malformed one with a new id. Runs under the lock. */
+  private async readOrCreate(): Promise<string | null> {
     let kept: string | null;
     try {
       kept = await this.store.read(INSTALL_ID_KEY, secureStorageOptions);
@@ -77,7 +68,7 @@ export class InstallId {
       return null;
     }
     if (isWellFormedId(kept)) {
-      this.state.known = kept;
+      this.known = kept;
       return kept;
     }
     let fresh: string;
@@ -93,12 +84,7 @@ export class InstallId {
       // The id then lives for this process only; the next start makes another.
       log(`⚠️ [InstallId] Could not store it: ${describeError(error)}`);
     }
-    this.state.known = fresh;
+    this.known = fresh;
     return fresh;
-  }
-
-  /** Clears the pending lookup; runs when a lookup completes. */
-  resetPending(): void {
-    this.state.pending = null;
   }
 }

@@ -50,6 +50,7 @@ import { appNavigator, type AppNavigator } from './navigation/app_navigator';
 import { installOfflineWalletHooks } from './offline_wallet_hooks';
 import { systemBack } from './navigation/system_back';
 import { registerRoutes, ROUTES } from './routes';
+import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from './update/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
 import { SHELL_ENDPOINTS } from './endpoints';
@@ -126,6 +127,11 @@ export function appStartUpSteps(
   });
   return {
     ...session,
+    restoreSession: async () => {
+      // Storage that no longer opens is wiped first: the app then starts as a fresh install.
+      await recoverUnusableStorage(appStorageRecovery(container));
+      await session.restoreSession?.();
+    },
     installNavigationHooks: async () => {
       // Every API client hands its answers to the update gate, and an update requirement of the
       // older sign-in switches to the newer one: both hooks are in place before anything calls

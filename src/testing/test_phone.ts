@@ -27,6 +27,7 @@ import {
   installIdProvider,
   preferencesChannelProvider,
   preferencesStoreProvider,
+  recordLocksProvider,
   secureStorageChannelProvider,
   secureStoreProvider,
   sessionHooksProvider,
@@ -38,7 +39,7 @@ import {
   type Override,
 } from '../core/providers/provider_container';
 import type { PreferencesStore } from '../core/storage/preferences_store';
-import type { SecureStore } from '../core/storage/secure_store';
+import { storageLocks, type SecureStore } from '../core/storage/secure_store';
 import { FakeClock } from '../core/testing/fake_clock';
 import type { Timers } from '../core/timers';
 import {
@@ -69,6 +70,7 @@ import type { DeviceFingerprints } from '../features/device/device_fingerprint';
 import {
   deviceFingerprintsProvider,
   deviceInfoChannelProvider,
+  deviceKeyStoreProvider,
   deviceTokenManagerProvider,
   signatureServiceProvider,
 } from '../features/device/device_providers';
@@ -82,6 +84,8 @@ import { DeviceInfoDouble } from '../platform/testing/device_info_double';
 import { PreferencesDouble } from '../platform/testing/preferences_double';
 import { ScreenSecurityDouble } from '../platform/testing/screen_security_double';
 import { SecureStorageDouble } from '../platform/testing/secure_storage_double';
+import { deviceKeysDouble } from '../platform/testing/device_keys_double';
+import type { DeviceKeyStore } from '../platform/device_keys/definitions';
 import {
   appNetworkProvider,
   currentUserProvider,
@@ -120,7 +124,10 @@ export interface PhoneOptions {
   readonly onAppAnswer?: AppAnswerHook;
   readonly foreground?: { value: boolean };
   readonly appVersion?: string | null;
-  /** The encrypted storage underneath (a fresh, empty one by default). */
+  /**
+   * The encrypted storage underneath (a fresh, empty one by default). Two phones given one
+   * storage are two contexts of one install (two tabs): they share its record locks too.
+   */
   readonly secureStorage?: SecureStorageDouble;
   /** The token endpoints, in place of HTTP to the server. */
   readonly tokenClient?: TokenClient;
@@ -128,6 +135,19 @@ export interface PhoneOptions {
   readonly sessionHooks?: Pick<AppHooks, 'endSession' | 'serverTime'>;
   /** Providers this phone makes its own way, on top of the phone's doubles. */
   readonly overrides?: readonly Override[];
+}
+
+// The device key store of each storage, so that phones over one storage (two tabs of one
+// install) share the device key as they share the encrypted values.
+const keyStores = new WeakMap<SecureStorageDouble, DeviceKeyStore>();
+
+function deviceKeysOf(storage: SecureStorageDouble): DeviceKeyStore {
+  let keys = keyStores.get(storage);
+  if (keys === undefined) {
+    keys = deviceKeysDouble();
+    keyStores.set(storage, keys);
+  }
+  return keys;
 }
 
 /** Where no sandbox is given, requests go to a port nothing listens on. */
@@ -163,7 +183,8 @@ export function pinAnswers(pins: {
 export function noDatabaseRows(): Override {
   return overrideWith(
     databaseProvider,
-    () => ({ wipeTables: async () => undefined }) as unknown as AppDatabase,
+    () =>
+      ({ wipeTables: async () => undefined, useGate: () => undefined }) as unknown as AppDatabase,
   );
 }
 
@@ -198,6 +219,9 @@ export class TestPhone {
           ? [overrideWith(timersProvider, () => options.timers!)]
           : []),
         overrideWith(secureStorageChannelProvider, () => this.channel),
+        // Phones over one storage share its locks, as the tabs of one install do.
+        overrideWith(recordLocksProvider, () => storageLocks(this.channel)),
+        overrideWith(deviceKeyStoreProvider, () => deviceKeysOf(this.channel)),
         overrideWith(preferencesChannelProvider, () => this.prefsChannel),
         overrideWith(deviceInfoChannelProvider, () => this.deviceInfo),
         overrideWith(biometricsChannelProvider, () => this.biometricsChannel),

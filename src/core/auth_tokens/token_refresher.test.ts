@@ -150,9 +150,9 @@ describe('renewal over HTTP', () => {
 
     const renewal = phone.refresher.refresh();
     await eventually(() => refreshCalls() === 1);
-    // A new sign-in lands meanwhile.
+    // A new sign-in lands meanwhile, written by something that does not take the token lock.
     const newer = createSession(sandbox.state);
-    await phone.refresher.adoptNewSignIn(newer);
+    await phone.keep(newer);
 
     expect(await renewal).toBe(RefreshOutcome.unavailable);
     expect(logs.lines).toContain(
@@ -163,6 +163,44 @@ describe('renewal over HTTP', () => {
     // Not a server fault: renewals do not rest.
     expect(await phone.refresher.refresh()).toBe(RefreshOutcome.refreshed);
     expect(refreshCalls()).toBe(2);
+  });
+
+  it('two contexts of one install renewing at once: one renewal, both renewed, no sign-out', async () => {
+    const first = new TestPhone(sandbox);
+    // A second tab: its own graph over the same storage.
+    const second = new TestPhone(sandbox, { secureStorage: first.channel });
+    const signedIn = await first.signIn();
+
+    const outcomes = await Promise.all([first.refresher.refresh(), second.refresher.refresh()]);
+
+    expect(outcomes).toEqual([RefreshOutcome.refreshed, RefreshOutcome.refreshed]);
+    expect(refreshCalls()).toBe(1);
+    expect(await second.accessToken()).not.toBe(signedIn.accessToken);
+    expect(await second.refresher.currentAccessToken()).toBe(await first.accessToken());
+    expect(first.hooks.endSessionCalls).toEqual([]);
+    expect(second.hooks.endSessionCalls).toEqual([]);
+  });
+
+  it('a refused renewal whose refresh token another context replaced meanwhile counts as renewed', async () => {
+    let phone: TestPhone | null = null;
+    const replacement = createSession(sandbox.state);
+    phone = new TestPhone(sandbox, {
+      tokenClient: {
+        post: async () => {
+          // Another context renews while this request is on the wire, then the server refuses.
+          await phone!.keep(replacement);
+          return { status: 401, body: { error: { code: 'INVALID_REFRESH_TOKEN' } } };
+        },
+      },
+    });
+    const kept = await phone.signIn();
+    expect(await phone.refresher.refresh()).toBe(RefreshOutcome.refreshed);
+    expect(await phone.refresher.handle401(kept.accessToken)).toEqual({
+      verdict: After401.leave,
+      token: null,
+    });
+    expect(phone.hooks.endSessionCalls).toEqual([]);
+    expect(await phone.accessToken()).toBe(replacement.accessToken);
   });
 
   it('a failed write of the renewed token is tried once more', async () => {

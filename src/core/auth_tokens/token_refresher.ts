@@ -1,7 +1,8 @@
 // Keeps the access token usable: renews it through the refresh token before it ends, one renewal
 // at a time; serialises every change of the kept tokens behind one lock; lets a sign-in in progress
 // take precedence over renewals; decides what a 401 means; and ends on the server the sign-ins the
-// app no longer wants. One instance serves the whole process (see `installTokenRefresher`).
+// app no longer wants. The app's graph makes one per process; the contexts of one install (tabs,
+// the service worker) meet through the tokens' shared lock.
 
 import { appHooks, foreground as processForeground, type AppHooks } from '../app_hooks';
 import { systemClock, type Clock } from '../clock';
@@ -10,6 +11,7 @@ import { describeError, log } from '../log';
 import { SerialQueue } from '../serial_queue';
 import { secureStorageOptions, type SecureStore } from '../storage/secure_store';
 import { systemTimers, TIMED_OUT, withTimeout, type Timers } from '../timers';
+import { RecordLock } from '../../platform/locks/definitions';
 import type { SecureStorageOptions } from '../../platform/secure_storage/definitions';
 import type { TokenAnswer, TokenClient } from './plain_token_client';
 import {
@@ -245,9 +247,13 @@ export class TokenRefresher {
     return this.backgroundTask || !this.foregroundFlag.value;
   }
 
-  /** The token lock: every write of the tokens and of the sign-ins to end runs under it. */
+  /**
+   * The token lock: every renewal and every write of the tokens and of the sign-ins to end runs
+   * under it, in this context's queue and under the tokens' lock that every context of the
+   * install shares (other tabs, the service worker). Never asked for again inside it.
+   */
   synchronized<T>(action: () => Promise<T> | T): Promise<T> {
-    return this.lock.run(action);
+    return this.lock.run(() => this.store.locks.run(RecordLock.tokens, async () => action()));
   }
 
   /** Yes when the token has an "exp" that lies within 120 s of the server's current time. */
@@ -324,6 +330,22 @@ export class TokenRefresher {
   }
 
   private async refreshNow(): Promise<RefreshOutcome> {
+    let seen: string | null;
+    try {
+      seen = await this.store.read(REFRESH_TOKEN_KEY, this.options);
+    } catch (error) {
+      log(`⚠️ [TokenRefresher] Could not read the refresh token: ${describeError(error)}`);
+      return RefreshOutcome.unavailable;
+    }
+    return this.synchronized(() => this.renewUnderLock(seen));
+  }
+
+  /**
+   * The renewal, under the token lock: re-reads the refresh token inside it, so that a renewal
+   * another context finished meanwhile counts (its tokens are the ones to use now), and a refusal
+   * of a refresh token another context has replaced meanwhile is not a sign-out.
+   */
+  private async renewUnderLock(seen: string | null): Promise<RefreshOutcome> {
     const background = this.inBackground;
     let refreshToken: string | null;
     try {
@@ -333,6 +355,10 @@ export class TokenRefresher {
       return RefreshOutcome.unavailable;
     }
     if (refreshToken === null || refreshToken === '') return RefreshOutcome.rejected;
+    if (seen !== null && seen !== '' && refreshToken !== seen) {
+      log('🔑 [TokenRefresher] Renewed meanwhile by another part of the app');
+      return RefreshOutcome.refreshed;
+    }
 
     const installId = await (this.deps.installId?.() ?? Promise.resolve(null)).catch(() => null);
     const deviceId = await (this.deps.storedDeviceId?.() ?? Promise.resolve(null)).catch(
@@ -354,6 +380,10 @@ export class TokenRefresher {
 
     const status = answer.status;
     if (status === 401 || status === 404) {
+      if (await this.replacedMeanwhile(refreshToken)) {
+        log('🔑 [TokenRefresher] Renewed meanwhile by another part of the app');
+        return RefreshOutcome.refreshed;
+      }
       log(`🔒 [TokenRefresher] Refresh token rejected (${status}): login required`);
       if (this.backgroundTask && status === 401) {
         try {
@@ -378,10 +408,20 @@ export class TokenRefresher {
     const tokens = renewedTokensOf(answer.body);
     if (tokens === null) return RefreshOutcome.unavailable;
     try {
-      return await this.synchronized(() => this.storeRenewed(refreshToken, tokens, background));
+      return await this.storeRenewed(refreshToken, tokens, background);
     } catch (error) {
       log(`⚠️ [TokenRefresher] Could not store the renewed tokens: ${describeError(error)}`);
       return RefreshOutcome.unavailable;
+    }
+  }
+
+  /** Yes when another refresh token than the refused one is kept now. */
+  private async replacedMeanwhile(refused: string): Promise<boolean> {
+    try {
+      const kept = await this.store.read(REFRESH_TOKEN_KEY, this.options);
+      return kept !== null && kept !== '' && kept !== refused;
+    } catch {
+      return false;
     }
   }
 

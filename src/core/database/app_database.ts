@@ -74,6 +74,8 @@ export interface RunOptions {
   readonly transaction?: boolean;
   /** Tables the statements write, so that watchers re-read after success. */
   readonly writes?: readonly TableDef[];
+  /** Runs without waiting for the gate (the wipe the gate waits for). */
+  readonly ungated?: boolean;
 }
 
 export class AppDatabase {
@@ -88,6 +90,7 @@ export class AppDatabase {
   private readonly writes = new EventEmitter<string>();
   private dao: AppDao | null = null;
   private handles: Map<string, TableHandle<unknown>> = new Map();
+  private gate: (() => Promise<void> | null) | null = null;
 
   constructor(options: AppDatabaseOptions) {
     this.connect = options.connect;
@@ -146,12 +149,22 @@ export class AppDatabase {
   run(statements: readonly SqlStatement[], options: RunOptions = {}): Promise<StatementResult[]> {
     const command = { op: 'run', statements, transaction: options.transaction ?? false } as const;
     const written = options.writes ?? [];
-    return this.ready()
+    const waiting = options.ungated === true ? null : (this.gate?.() ?? null);
+    const ready = waiting === null ? this.ready() : waiting.then(() => this.ready());
+    return ready
       .then((transport) => transport.send(command))
       .then((value) => {
         for (const table of written) this.writes.emit(table.name);
         return (value as WireResult[]).map(fromWire);
       });
+  }
+
+  /**
+   * Every later statement first waits for what `gate` answers (null: nothing to wait for), so
+   * that a pending account wipe is finished before the previous account's rows can be read.
+   */
+  useGate(gate: () => Promise<void> | null): void {
+    this.gate = gate;
   }
 
   /** Calls `listener` after each successful write to the table made through this database. */
@@ -169,7 +182,7 @@ export class AppDatabase {
         params: [],
         rows: false,
       })),
-      { transaction: true, writes: allTables },
+      { transaction: true, writes: allTables, ungated: true },
     );
   }
 

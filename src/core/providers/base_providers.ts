@@ -8,6 +8,7 @@ import { InstallId } from '../install_id';
 import { PreferencesStore } from '../storage/preferences_store';
 import { SecureStore } from '../storage/secure_store';
 import { systemTimers, type Timers } from '../timers';
+import { platformRecordLocks, type RecordLocks } from '../../platform/locks';
 import { PreferencesChannel, type PreferencesPlugin } from '../../platform/preferences';
 import { secureRandom, type SecureRandomSource } from '../../platform/secure_random';
 import { SecureStorageChannel, type SecureStoragePlugin } from '../../platform/secure_storage';
@@ -20,6 +21,14 @@ export const timersProvider = provider<Timers>('timers', () => systemTimers);
 export const secureRandomProvider = provider<SecureRandomSource>(
   'secureRandom',
   () => secureRandom,
+);
+
+/**
+ * The locks every context of this install shares, one per record family: a read-modify-write of a
+ * record that other tabs or the service worker can change runs under its lock.
+ */
+export const recordLocksProvider = provider<RecordLocks>('recordLocks', () =>
+  platformRecordLocks(),
 );
 
 export const secureStorageChannelProvider = provider<SecureStoragePlugin>(
@@ -35,7 +44,7 @@ export const preferencesChannelProvider = provider<PreferencesPlugin>(
 /** The app's one encrypted store: every service that keeps secrets shares it (and its locks). */
 export const secureStoreProvider = provider(
   'secureStore',
-  (ref) => new SecureStore(ref.read(secureStorageChannelProvider)),
+  (ref) => new SecureStore(ref.read(secureStorageChannelProvider), ref.read(recordLocksProvider)),
 );
 
 export const preferencesStoreProvider = provider(

@@ -5,14 +5,35 @@
 import type { PreferencesPlugin } from '../../platform/preferences/definitions';
 
 export class PreferencesStore {
+  private gate: (() => Promise<void> | null) | null = null;
+
   constructor(private readonly channel: PreferencesPlugin) {}
 
+  /**
+   * Every later call first waits for what `gate` answers (null: nothing to wait for), so that a
+   * pending account wipe is finished before the previous account's values can be read.
+   */
+  useGate(gate: () => Promise<void> | null): void {
+    this.gate = gate;
+  }
+
+  /** This store without the gate, for the wipe the gate waits for. */
+  ungated(): PreferencesStore {
+    return new PreferencesStore(this.channel);
+  }
+
+  private async opened(): Promise<void> {
+    await this.gate?.();
+  }
+
   async getString(key: string): Promise<string | null> {
+    await this.opened();
     const value = (await this.channel.get({ key }))?.value;
     return typeof value === 'string' ? value : null;
   }
 
-  setString(key: string, value: string): Promise<void> {
+  async setString(key: string, value: string): Promise<void> {
+    await this.opened();
     return this.channel.set({ key, value });
   }
 
@@ -40,11 +61,13 @@ export class PreferencesStore {
     return this.setString(key, String(value));
   }
 
-  remove(key: string): Promise<void> {
+  async remove(key: string): Promise<void> {
+    await this.opened();
     return this.channel.remove({ key });
   }
 
   async keys(): Promise<string[]> {
+    await this.opened();
     return (await this.channel.keys()).keys;
   }
 

@@ -1,6 +1,7 @@
 // Encrypted key-value storage as the app uses it. Every read, write and delete passes one of the
 // option sets below, so that all values live in one store with the intended protection.
 
+import { platformRecordLocks, type RecordLocks } from '../../platform/locks';
 import type {
   SecureStorageOptions,
   SecureStoragePlugin,
@@ -39,12 +40,38 @@ function reasonText(reason: unknown): string {
   return String(reason);
 }
 
+const locksByStorage = new WeakMap<SecureStoragePlugin, RecordLocks>();
+
+/**
+ * The record locks of one storage, the same for every wrapper over it: the platform's shared
+ * locks where it has them, else locks of this process kept with the storage.
+ */
+export function storageLocks(channel: SecureStoragePlugin): RecordLocks {
+  let locks = locksByStorage.get(channel);
+  if (locks === undefined) {
+    locks = platformRecordLocks();
+    locksByStorage.set(channel, locks);
+  }
+  return locks;
+}
+
 /**
  * Reads and writes texts in encrypted storage. A missing key reads as null; a read that fails
  * throws `SecureStorageError`, so "nothing kept" and "can't tell" stay apart.
  */
 export class SecureStore {
-  constructor(private readonly channel: SecureStoragePlugin) {}
+  /**
+   * The record locks of this storage, shared by every context of the install: a change of a
+   * record that other contexts can change runs under its family's lock and re-reads it inside.
+   */
+  readonly locks: RecordLocks;
+
+  constructor(
+    private readonly channel: SecureStoragePlugin,
+    locks?: RecordLocks,
+  ) {
+    this.locks = locks ?? storageLocks(channel);
+  }
 
   async read(
     key: string,
@@ -113,6 +140,15 @@ export class SecureStore {
       await this.channel.write({ key, value, options });
     } catch (error) {
       throw new SecureStorageError('write', key, error);
+    }
+  }
+
+  /** Deletes every entry and the sealing key: the next write starts a fresh store. */
+  async clear(): Promise<void> {
+    try {
+      await this.channel.clear();
+    } catch (error) {
+      throw new SecureStorageError('delete', '*', error);
     }
   }
 

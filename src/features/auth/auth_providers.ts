@@ -104,9 +104,10 @@ export const deviceFieldsProvider = provider<DeviceFieldSources>('deviceFields',
 /** The sign-out and the account switch of this phone. */
 export const sessionEndProvider = provider('sessionEnd', (ref) => {
   const database = ref.read(databaseProvider);
-  return new SessionEnd({
+  const preferences = ref.read(preferencesStoreProvider);
+  const end = new SessionEnd({
     secureStore: ref.read(secureStoreProvider),
-    preferences: ref.read(preferencesStoreProvider),
+    preferences,
     tokens: ref.read(sessionClientsProvider).tokens,
     lockTimer: ref.read(appLockTimerProvider),
     pinStore: ref.read(pinStoreProvider),
@@ -114,6 +115,10 @@ export const sessionEndProvider = provider('sessionEnd', (ref) => {
     wipeDatabase: () => database.wipeTables(),
     timers: ref.read(timersProvider),
   });
+  // The account's stores wait for a pending wipe of an account switch to finish first.
+  database.useGate(end.pendingWipe.gate);
+  preferences.useGate(end.pendingWipe.gate);
+  return end;
 });
 
 /** The steps of keeping a sign-in that other parts of the app own: account switch, pause, unlock. */

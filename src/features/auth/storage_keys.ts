@@ -5,6 +5,12 @@ export const AUTH_STORAGE_KEYS = storageKeys('auth', [
   { store: 'secure', key: 'user_data', accountSwitch: 'ownStep', why: 'the signed-in profile' },
   {
     store: 'secure',
+    key: 'account_wipe_pending_v1',
+    accountSwitch: 'ownStep',
+    why: 'the account whose switch still has a wipe to finish',
+  },
+  {
+    store: 'secure',
     key: 'is_device_bound',
     accountSwitch: 'ownStep',
     why: 'whether this phone is bound to the account',

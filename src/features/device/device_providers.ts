@@ -14,13 +14,20 @@ import { vaultChannelProvider } from '../../platform/vault/vault_channel_provide
 import { apiClientProvider } from '../../shell/core_providers';
 import { DeviceKeyConfirmer } from './device_key_confirmer';
 import { makeWithdrawalKeyService } from './withdrawal_key_setup';
+import { platformDeviceKeys, type DeviceKeyStore } from '../../platform/device_keys';
 
 export { deviceFingerprintsProvider, deviceInfoChannelProvider } from './device_fingerprint';
+
+/** Where the device signing key's private half is kept (non-extractable on the web). */
+export const deviceKeyStoreProvider = provider<DeviceKeyStore>('deviceKeyStore', () =>
+  platformDeviceKeys(),
+);
 
 export const signatureServiceProvider = provider('signatureService', (ref) => {
   const fingerprints = ref.read(deviceFingerprintsProvider);
   return new SignatureService({
     store: ref.read(secureStoreProvider),
+    keys: ref.read(deviceKeyStoreProvider),
     strongFingerprintSource: () => fingerprints.strongDeviceFingerprint(),
     stableFingerprintSource: () => fingerprints.stableDeviceFingerprint(),
     clock: ref.read(clockProvider),

@@ -7,6 +7,7 @@ import { secureStorageOptions, type SecureStore } from '../../core/storage/secur
 import type { SecureStorageOptions } from '../../platform/secure_storage/definitions';
 import type { SecureRandomSource } from '../../platform/secure_random/definitions';
 import { secureRandom } from '../../platform/secure_random';
+import { RecordLock } from '../../platform/locks/definitions';
 
 export const DEVICE_ID_KEY = 'device_id';
 export const DEVICE_TOKEN_KEY = 'device_token';
@@ -21,11 +22,12 @@ export function newUuidV4(random: SecureRandomSource = secureRandom): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-// One pending lookup per store for the whole process: two first requests at once must not make
-// two ids (the second would replace the first after the server had seen it).
-const pendingLookups = new WeakMap<SecureStore, Promise<string>>();
-
+// Two first requests at once, in this context or in two tabs, must not make two ids (the second
+// would replace the first after the server had seen it): the lookup runs under the device id's
+// lock and reads the kept id inside it.
 export class DeviceTokenManager {
+  private pending: Promise<string> | null = null;
+
   constructor(
     private readonly store: SecureStore,
     readonly storageOptions: SecureStorageOptions = secureStorageOptions,
@@ -34,8 +36,10 @@ export class DeviceTokenManager {
 
   /** Keeps the token, then the device id it came with. Storage failures reach the caller. */
   async saveDeviceToken(deviceId: string, token: string): Promise<void> {
-    await this.store.write(DEVICE_TOKEN_KEY, token, this.storageOptions);
-    await this.store.write(DEVICE_ID_KEY, deviceId, this.storageOptions);
+    await this.store.locks.run(RecordLock.deviceId, async () => {
+      await this.store.write(DEVICE_TOKEN_KEY, token, this.storageOptions);
+      await this.store.write(DEVICE_ID_KEY, deviceId, this.storageOptions);
+    });
     log('✅ [DeviceTokenManager] Device token saved');
   }
 
@@ -54,12 +58,13 @@ export class DeviceTokenManager {
    * a new id in place of one that could not be read); concurrent calls share one lookup.
    */
   getOrCreateDeviceId(): Promise<string> {
-    const pending = pendingLookups.get(this.store);
-    if (pending !== undefined) return pending;
-    const lookup = this.lookUpOrCreate().finally(() => {
-      if (pendingLookups.get(this.store) === lookup) pendingLookups.delete(this.store);
-    });
-    pendingLookups.set(this.store, lookup);
+    if (this.pending !== null) return this.pending;
+    const lookup = this.store.locks
+      .run(RecordLock.deviceId, () => this.lookUpOrCreate())
+      .finally(() => {
+        if (this.pending === lookup) this.pending = null;
+      });
+    this.pending = lookup;
     return lookup;
   }
 

@@ -7,6 +7,7 @@ import { FakeClock } from '../../core/testing/fake_clock';
 import { SecureStore } from '../../core/storage/secure_store';
 import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
 import { SecureStorageWeb } from '../../platform/secure_storage/web';
+import { WebDeviceKeyStore } from '../../platform/device_keys/web';
 import { SecureRandomWeb } from '../../platform/secure_random/web';
 import { DeviceInfoDouble, sampleAndroidBuild } from '../../platform/testing/device_info_double';
 import type { AndroidBuildInfo } from '../../platform/device_info/definitions';
@@ -35,6 +36,8 @@ afterEach(() => {
 /** One phone: its storage survives "restarts"; each start gets fresh fingerprints and services. */
 class Phone {
   readonly channel = new SecureStorageDouble();
+  readonly keysDb = new IDBFactory();
+  readonly keys = new WebDeviceKeyStore({ indexedDB: this.keysDb });
   store = new SecureStore(this.channel);
   readonly clock = new FakeClock();
   build: AndroidBuildInfo | null = { ...sampleAndroidBuild };
@@ -61,6 +64,7 @@ class Phone {
     const fingerprints = this.fingerprints;
     return new SignatureService({
       store: this.store,
+      keys: this.keys,
       strongFingerprintSource: () => fingerprints.strongDeviceFingerprint(),
       stableFingerprintSource: () => fingerprints.stableDeviceFingerprint(),
       clock: this.clock,
@@ -91,6 +95,21 @@ function nodeVerifies(publicKeyBase64: string, message: string, signatureBase64:
   );
 }
 
+/** The private key as the key store keeps it. */
+async function keptCryptoKey(factory: IDBFactory): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open('zembrava_device_keys');
+    open.onerror = () => reject(new Error('open failed'));
+    open.onsuccess = () => {
+      const get = open.result.transaction('keys').objectStore('keys').get('device_signing_key_v2');
+      get.onsuccess = () => {
+        open.result.close();
+        resolve((get.result as { privateKey: CryptoKey }).privateKey);
+      };
+    };
+  });
+}
+
 const writes = (phone: Phone) => phone.channel.calls.filter((c) => c.op === 'write');
 
 describe('SignatureService keys', () => {
@@ -102,11 +121,11 @@ describe('SignatureService keys', () => {
     const record = phone.record();
     expect(Object.keys(record).sort()).toEqual(
       [
+        'alias',
         'bindingSignature',
         'boundFingerprint',
         'boundStable',
         'publicKey',
-        'seed',
         'stableBindingSignature',
         'v',
       ].sort(),
@@ -176,11 +195,14 @@ describe('SignatureService keys', () => {
   it('refuses to load a kept record that is damaged, without replacing it', async () => {
     const phone = new Phone();
     await phone.service().initKeys();
-    phone.setRecord({ seed: 'AAAA' }); // 3 bytes
-    phone.restart();
-    const service = phone.service();
-    expect(await service.initKeys()).toBe(false);
-    await expect(service.signRequest({})).rejects.toThrow('Device binding verification failed');
+    const kept = phone.record();
+    for (const damage of [{ publicKey: 'AAAA' }, { alias: 'no-such-key' }, { v: '3' }]) {
+      phone.setRecord({ ...kept, ...damage });
+      phone.restart();
+      const service = phone.service();
+      expect(await service.initKeys()).toBe(false);
+      await expect(service.signRequest({})).rejects.toThrow('Device binding verification failed');
+    }
     expect(writes(phone)).toHaveLength(1);
   });
 });
@@ -445,30 +467,84 @@ describe('signing', () => {
   });
 });
 
-describe('the seed stays secret', () => {
-  it('appears in no log line, error text, or text/JSON form of the key pair', async () => {
+describe('the private key stays unreadable', () => {
+  it('is a non-extractable key of the key store; the kept record holds no private key', async () => {
     const phone = new Phone();
     const service = phone.service();
-    await service.signRequest({ a: 1 });
-    await service
-      .signRequest({ bad: Number.NaN })
-      .catch((e: unknown) => logs.lines.push(String(e)));
-    phone.setRecord({ bindingSignature: 'AAAA' });
-    phone.restart();
-    await phone
-      .service()
-      .signRequest({})
-      .catch((e: unknown) => logs.lines.push(String(e)));
-    const seed = phone.record()['seed']!;
-    const seedHex = Buffer.from(seed, 'base64').toString('hex');
-    const everything = logs.lines.join('\n');
-    expect(everything).not.toContain(seed);
-    expect(everything).not.toContain(seedHex);
+    const signature = await service.signRequest({ a: 1 }, '2026-01-01T00:00:00');
+    const record = phone.record();
+    expect(record['v']).toBe(2);
+    expect(Object.keys(record)).not.toContain('seed');
+    const stored = await keptCryptoKey(phone.keysDb);
+    expect(stored.extractable).toBe(false);
+    expect(stored.algorithm.name).toBe('Ed25519');
+    await expect(crypto.subtle.exportKey('pkcs8', stored)).rejects.toThrow();
+    // The signed text is the same as ever, and verifies under the kept public key.
+    const text = canonicalJson({
+      a: 1,
+      timestamp: '2026-01-01T00:00:00',
+      deviceFingerprint: record['boundFingerprint'],
+    });
+    expect(nodeVerifies(record['publicKey']!, text, signature)).toBe(true);
+  });
 
-    const pair = Ed25519KeyPair.fromSeed(Buffer.from(seed, 'base64'));
-    expect(JSON.stringify(pair)).not.toContain(seed);
-    expect(String(pair)).not.toContain(seed);
-    expect(Buffer.from(await keyPairPrivateBytes(pair)).toString('base64')).toBe(seed);
+  it('moves a kept seed of older versions into the key store, keeping the key and its bindings', async () => {
+    const phone = new Phone();
+    const seed = new Uint8Array(32).map((_, i) => i + 1);
+    const pair = Ed25519KeyPair.fromSeed(seed);
+    const publicKey = Buffer.from(pair.publicKey).toString('base64');
+    const strong = await phone.strong();
+    const binding = pair.sign(new TextEncoder().encode(`DEVICE_BINDING:${strong}:${publicKey}`));
+    phone.channel.values.set(
+      DEVICE_KEY_ENTRY,
+      JSON.stringify({
+        v: 1,
+        seed: Buffer.from(seed).toString('base64'),
+        publicKey,
+        boundFingerprint: strong,
+        bindingSignature: Buffer.from(binding).toString('base64'),
+      }),
+    );
+    const service = phone.service();
+    const signature = await service.signRequest({ a: 1 }, '2026-01-01T00:00:00');
+    expect(await service.publicKeyBase64()).toBe(publicKey);
+    expect(phone.record()).toEqual({
+      v: 2,
+      alias: 'device_signing_key_v2',
+      publicKey,
+      boundFingerprint: strong,
+      bindingSignature: Buffer.from(binding).toString('base64'),
+      boundStable: expect.any(String) as unknown,
+      stableBindingSignature: expect.any(String) as unknown,
+    });
+    expect(JSON.stringify([...phone.channel.values.values()])).not.toContain(
+      Buffer.from(seed).toString('base64'),
+    );
+    // Signatures are those of the same key.
+    const text = canonicalJson({
+      a: 1,
+      timestamp: '2026-01-01T00:00:00',
+      deviceFingerprint: strong,
+    });
+    expect(signature).toBe(
+      Buffer.from(pair.sign(new TextEncoder().encode(text))).toString('base64'),
+    );
+    expect(logs.lines).toContain(
+      '🔑 Device key moved to the key store; its seed is no longer kept',
+    );
+
+    phone.restart();
+    expect(await phone.service().publicKeyBase64()).toBe(publicKey);
+    expect((await keptCryptoKey(phone.keysDb)).extractable).toBe(false);
+  });
+
+  it('appears in no text or JSON form of a key pair of older versions', async () => {
+    const seed = new Uint8Array(32).fill(9);
+    const text = Buffer.from(seed).toString('base64');
+    const pair = Ed25519KeyPair.fromSeed(seed);
+    expect(JSON.stringify(pair)).not.toContain(text);
+    expect(String(pair)).not.toContain(text);
+    expect(Buffer.from(await keyPairPrivateBytes(pair)).toString('base64')).toBe(text);
   });
 
   it('is sealed at rest by the real encrypted storage and read back by the next start', async () => {
@@ -478,6 +554,7 @@ describe('the seed stays secret', () => {
     const make = (store: SecureStore) =>
       new SignatureService({
         store,
+        keys: new WebDeviceKeyStore({ indexedDB: factory }),
         strongFingerprintSource: () => fingerprints.strongDeviceFingerprint(),
         stableFingerprintSource: () => fingerprints.stableDeviceFingerprint(),
       });

@@ -1,20 +1,35 @@
 // The device signing key: one Ed25519 key pair per install, bound once to the phone it was made
 // on by a signature over the phone's fingerprint. Every use of the key first checks that binding.
 //
-// The key material of one generation (seed, binding, stable binding) is kept as ONE record in
-// encrypted storage and always written in one write, so a reader never sees the seed of one key
-// beside the binding of another. Creation runs once per process and store (concurrent callers
-// join it), and every rewrite of the record is serialised with it.
+// The private key is kept by the platform's device key store (on the web a non-extractable
+// WebCrypto key: no script can read it). Its public key and bindings are kept as ONE record in
+// encrypted storage and always written in one write, so a reader never sees the public key of one
+// key beside the binding of another; a record of older versions that still holds the seed is
+// moved into the key store at its first load. Creation and every rewrite of the record run under
+// the device key's lock, shared by every context of the install, and read the record inside it:
+// two fresh tabs end with one key.
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { systemClock, type Clock } from '../../core/clock';
 import { describeError, log } from '../../core/log';
-import { SerialQueue } from '../../core/serial_queue';
-import { secureStorageOptions, type SecureStore } from '../../core/storage/secure_store';
-import type { SecureStorageOptions } from '../../platform/secure_storage/definitions';
+import {
+  SecureStorageError,
+  secureStorageOptions,
+  type SecureStore,
+} from '../../core/storage/secure_store';
+import {
+  isUnopenableValueError,
+  type SecureStorageOptions,
+} from '../../platform/secure_storage/definitions';
 import type { SecureRandomSource } from '../../platform/secure_random/definitions';
 import { secureRandom } from '../../platform/secure_random';
+import {
+  platformDeviceKeys,
+  type DeviceKeyStore,
+  type DeviceSigningKey,
+} from '../../platform/device_keys';
+import { RecordLock } from '../../platform/locks/definitions';
 import { canonicalJson } from './canonical_json';
 import { localTimestampText } from '../../core/local_timestamp';
 
@@ -153,9 +168,13 @@ export interface StampedSignature {
 // ---------------------------------------------------------------------------------------------
 // The kept record
 
+/** The private key's name in the device key store. */
+export const DEVICE_KEY_ALIAS = 'device_signing_key_v2';
+
+/** The kept record: the public key and its bindings; the private key is in the key store. */
 interface KeyRecord {
-  readonly v: 1;
-  readonly seed: string;
+  readonly v: 2;
+  readonly alias: string;
   readonly publicKey: string;
   readonly boundFingerprint: string;
   readonly bindingSignature: string;
@@ -163,7 +182,13 @@ interface KeyRecord {
   readonly stableBindingSignature?: string;
 }
 
-function parseKeyRecord(text: string): KeyRecord {
+/** A kept record; one of older versions also carries the seed of its key. */
+interface ParsedKeyRecord {
+  readonly record: KeyRecord;
+  readonly legacySeed: string | null;
+}
+
+function parseKeyRecord(text: string): ParsedKeyRecord {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -183,37 +208,29 @@ function parseKeyRecord(text: string): KeyRecord {
     const value = r[name];
     return typeof value === 'string' && value !== '' ? value : undefined;
   };
-  if (r['v'] !== 1) throw new Error('The kept device key record has an unknown version');
+  if (r['v'] !== 1 && r['v'] !== 2)
+    throw new Error('The kept device key record has an unknown version');
+  const legacySeed = r['v'] === 1 ? text_('seed') : null;
   const record: KeyRecord = {
-    v: 1,
-    seed: text_('seed'),
+    v: 2,
+    alias: legacySeed === null ? text_('alias') : DEVICE_KEY_ALIAS,
     publicKey: text_('publicKey'),
     boundFingerprint: text_('boundFingerprint'),
     bindingSignature: text_('bindingSignature'),
   };
   const boundStable = optional('boundStable');
   const stableBindingSignature = optional('stableBindingSignature');
-  return boundStable !== undefined && stableBindingSignature !== undefined
-    ? { ...record, boundStable, stableBindingSignature }
-    : record;
+  return {
+    record:
+      boundStable !== undefined && stableBindingSignature !== undefined
+        ? { ...record, boundStable, stableBindingSignature }
+        : record,
+    legacySeed,
+  };
 }
 
-interface ProcessKeyState {
-  /** Serialises every read-modify-write of the key record in this process. */
-  readonly queue: SerialQueue;
-  /** The running load-or-create, shared by every concurrent caller. */
-  flight: Promise<KeyRecord> | null;
-}
-
-const processKeyStates = new WeakMap<SecureStore, ProcessKeyState>();
-
-function keyStateFor(store: SecureStore): ProcessKeyState {
-  let state = processKeyStates.get(store);
-  if (state === undefined) {
-    state = { queue: new SerialQueue(), flight: null };
-    processKeyStates.set(store, state);
-  }
-  return state;
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,10 +238,13 @@ function keyStateFor(store: SecureStore): ProcessKeyState {
 
 export interface SignatureServiceInit {
   store: SecureStore;
+  /** Where the private key is kept (the platform's store unless given). */
+  keys?: DeviceKeyStore;
   storageOptions?: SecureStorageOptions;
   strongFingerprintSource: () => Promise<string>;
   stableFingerprintSource: () => Promise<string | null>;
   clock?: Clock;
+  /** Not used since the key store makes the keys; kept so that callers need no change. */
   random?: SecureRandomSource;
 }
 
@@ -236,15 +256,16 @@ export class SignatureService {
   readonly storageOptions: SecureStorageOptions;
   readonly strongFingerprintSource: () => Promise<string>;
   readonly stableFingerprintSource: () => Promise<string | null>;
-  private keyPair: Ed25519KeyPair | null = null;
+  private keyPair: DeviceSigningKey | null = null;
   private boundFingerprint: string | null = null;
   private bindingSignature: string | null = null;
   private boundStableFingerprint: string | null = null;
   private stableBindingBroken = false;
   private readonly store: SecureStore;
   private readonly clock: Clock;
-  private readonly random: SecureRandomSource;
-  private readonly shared: ProcessKeyState;
+  private readonly keys: DeviceKeyStore;
+  /** The running load-or-create of this instance, shared by its concurrent callers. */
+  private flight: Promise<{ record: KeyRecord; key: DeviceSigningKey }> | null = null;
 
   constructor(init: SignatureServiceInit) {
     this.store = init.store;
@@ -252,16 +273,14 @@ export class SignatureService {
     this.strongFingerprintSource = init.strongFingerprintSource;
     this.stableFingerprintSource = init.stableFingerprintSource;
     this.clock = init.clock ?? systemClock;
-    this.random = init.random ?? secureRandom;
-    this.shared = keyStateFor(this.store);
+    this.keys = init.keys ?? platformDeviceKeys();
   }
 
   /** Loads the kept key, or makes and keeps one when none is kept. True when keys are ready. */
   async initKeys(): Promise<boolean> {
     try {
-      const record = await this.loadOrCreate();
-      const pair = Ed25519KeyPair.fromSeed(decodeBase64(record.seed));
-      this.keyPair = pair;
+      const { record, key } = await this.loadOrCreate();
+      this.keyPair = key;
       this.boundFingerprint = record.boundFingerprint;
       this.bindingSignature = record.bindingSignature;
       this.applyStableBinding(record);
@@ -272,44 +291,111 @@ export class SignatureService {
     }
   }
 
-  private loadOrCreate(): Promise<KeyRecord> {
-    const shared = this.shared;
-    if (shared.flight !== null) return shared.flight;
-    const flight = shared.queue
-      .run(async () => {
-        // A failed read is not a missing key: making a new one would replace a key the server
-        // knows, so it fails here and the next call tries again.
-        const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
-        if (kept !== null) {
-          const record = parseKeyRecord(kept);
-          log('✅ Keys + one-time binding signature loaded successfully');
-          return record;
-        }
-        const record = await this.makeRecord();
-        await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
-        log('✅ New keys generated with one-time binding signature');
-        return record;
-      })
-      .finally(() => {
-        if (shared.flight === flight) shared.flight = null;
-      });
-    shared.flight = flight;
+  private loadOrCreate(): Promise<{ record: KeyRecord; key: DeviceSigningKey }> {
+    if (this.flight !== null) return this.flight;
+    const flight = this.underLock(async () => {
+      // A failed read is not a missing key: making a new one would replace a key the server
+      // knows, so it fails here and the next call tries again.
+      const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
+      if (kept !== null) {
+        const { record, legacySeed } = parseKeyRecord(kept);
+        if (legacySeed !== null) return this.moveLegacyKey(record, legacySeed);
+        const key = await this.keys.load(record.alias);
+        if (key === null) throw new Error('The kept device key is missing from the key store');
+        if (encodeBase64(key.publicKey) !== record.publicKey)
+          throw new Error('The kept device key is not the one its record names');
+        log('✅ Keys + one-time binding signature loaded successfully');
+        return { record, key };
+      }
+      const key = await this.keys.create(DEVICE_KEY_ALIAS);
+      const record = await this.makeRecord(key);
+      await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
+      log('✅ New keys generated with one-time binding signature');
+      return { record, key };
+    }).finally(() => {
+      if (this.flight === flight) this.flight = null;
+    });
+    this.flight = flight;
     return flight;
   }
 
-  private async makeRecord(): Promise<KeyRecord> {
-    const pair = newDeviceKeyPair(this.random);
-    const seed = await keyPairPrivateBytes(pair);
+  /** Runs a read-modify-write of the key record under the device key's lock (every context). */
+  private underLock<T>(work: () => Promise<T>): Promise<T> {
+    return this.store.locks.run(RecordLock.deviceKey, work);
+  }
+
+  /**
+   * Moves a key of older versions, whose seed was kept in the record, into the key store, and
+   * rewrites the record without the seed in one write. The key, its public key and its bindings
+   * stay the same, so the server sees no change. Interrupted, it runs again at the next start.
+   */
+  private async moveLegacyKey(
+    record: KeyRecord,
+    seedText: string,
+  ): Promise<{ record: KeyRecord; key: DeviceSigningKey }> {
+    const seed = decodeBase64(seedText);
+    try {
+      const pair = Ed25519KeyPair.fromSeed(seed);
+      if (encodeBase64(pair.publicKey) !== record.publicKey)
+        throw new Error('The kept device key record does not match its seed');
+      const key = await this.keys.importSeed(record.alias, seed, pair.publicKey);
+      const probe = encoder.encode(bindingText(record.boundFingerprint, key.publicKey));
+      if (!sameBytes(await key.sign(probe), pair.sign(probe)))
+        throw new Error('The moved device key signs differently');
+      await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
+      log('🔑 Device key moved to the key store; its seed is no longer kept');
+      return { record, key };
+    } finally {
+      seed.fill(0);
+    }
+  }
+
+  /**
+   * Whether the kept key can still be used, without loading it: none is kept, it is usable, or
+   * it is damaged (its record no longer opens or reads, its private key is gone or another). A
+   * store out of reach rejects: that is no verdict.
+   */
+  async keptKeyState(): Promise<'none' | 'usable' | 'damaged'> {
+    let text: string | null;
+    try {
+      text = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
+    } catch (error) {
+      if (error instanceof SecureStorageError && isUnopenableValueError(error.reason))
+        return 'damaged';
+      throw error;
+    }
+    if (text === null) return 'none';
+    let parsed: ParsedKeyRecord;
+    try {
+      parsed = parseKeyRecord(text);
+      if (parsed.legacySeed !== null) {
+        const pair = Ed25519KeyPair.fromSeed(decodeBase64(parsed.legacySeed));
+        return encodeBase64(pair.publicKey) === parsed.record.publicKey ? 'usable' : 'damaged';
+      }
+    } catch {
+      return 'damaged';
+    }
+    const key = await this.keys.load(parsed.record.alias);
+    if (key === null || encodeBase64(key.publicKey) !== parsed.record.publicKey) return 'damaged';
+    return 'usable';
+  }
+
+  /** Deletes the private key from the key store (with the storage wiped whole). */
+  removeKeptKey(): Promise<void> {
+    this.keyPair = null;
+    return this.keys.remove(DEVICE_KEY_ALIAS);
+  }
+
+  private async makeRecord(key: DeviceSigningKey): Promise<KeyRecord> {
     const bound = await this.strongFingerprintSource();
-    const binding = pair.sign(encoder.encode(bindingText(bound, pair.publicKey)));
+    const binding = await key.sign(encoder.encode(bindingText(bound, key.publicKey)));
     const record: KeyRecord = {
-      v: 1,
-      seed: encodeBase64(seed),
-      publicKey: encodeBase64(pair.publicKey),
+      v: 2,
+      alias: DEVICE_KEY_ALIAS,
+      publicKey: encodeBase64(key.publicKey),
       boundFingerprint: bound,
       bindingSignature: encodeBase64(binding),
     };
-    seed.fill(0);
     let stable: string | null = null;
     try {
       stable = await this.stableFingerprintSource();
@@ -317,7 +403,9 @@ export class SignatureService {
       log(`⚠️ Stable binding not recorded: ${describeError(error)}`);
     }
     if (stable === null) return record;
-    const stableSignature = pair.sign(encoder.encode(stableBindingText(stable, pair.publicKey)));
+    const stableSignature = await key.sign(
+      encoder.encode(stableBindingText(stable, key.publicKey)),
+    );
     return {
       ...record,
       boundStable: stable,
@@ -358,11 +446,11 @@ export class SignatureService {
     this.boundStableFingerprint = null;
     this.stableBindingBroken = false;
     try {
-      const kept = await this.shared.queue.run(() =>
+      const kept = await this.underLock(() =>
         this.store.read(DEVICE_KEY_ENTRY, this.storageOptions),
       );
       if (kept === null) return;
-      this.applyStableBinding(parseKeyRecord(kept));
+      this.applyStableBinding(parseKeyRecord(kept).record);
     } catch {
       log('🚨 Stable binding signature verification failed - Possible tampering');
       this.stableBindingBroken = true;
@@ -375,13 +463,13 @@ export class SignatureService {
       const pair = this.keyPair;
       if (pair === null) throw new Error('no device key is loaded');
       const signature = encodeBase64(
-        pair.sign(encoder.encode(stableBindingText(stableFingerprint, pair.publicKey))),
+        await pair.sign(encoder.encode(stableBindingText(stableFingerprint, pair.publicKey))),
       );
       const ownPublicKey = encodeBase64(pair.publicKey);
-      await this.shared.queue.run(async () => {
+      await this.underLock(async () => {
         const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
         if (kept === null) throw new Error('the kept device key is missing');
-        const record = parseKeyRecord(kept);
+        const { record, legacySeed } = parseKeyRecord(kept);
         // Only ever add to the record of this very key.
         if (
           record.publicKey !== ownPublicKey ||
@@ -389,8 +477,8 @@ export class SignatureService {
         ) {
           throw new Error('the kept device key is not the loaded one');
         }
-        const next: KeyRecord = {
-          ...record,
+        const next = {
+          ...(legacySeed === null ? record : { ...record, v: 1, seed: legacySeed }),
           boundStable: stableFingerprint,
           stableBindingSignature: signature,
         };
@@ -459,7 +547,7 @@ export class SignatureService {
         copy['timestamp'] = timestamp ?? localTimestampText(this.clock.now());
       }
       copy['deviceFingerprint'] = this.boundFingerprint;
-      const signature = pair.sign(encoder.encode(canonicalJson(copy)));
+      const signature = await pair.sign(encoder.encode(canonicalJson(copy)));
       return { signature: encodeBase64(signature), signedPayload: copy };
     } catch (error) {
       log(`❌ Signing failed: ${describeError(error)}`);

@@ -42,4 +42,25 @@ export interface SecureStoragePlugin {
    * each key on its own in the order asked. Optional: without it each key is read by itself.
    */
   readMany?(args: SecureStorageKeysArgs): Promise<{ results: SecureStorageReadOutcome[] }>;
+  /**
+   * Deletes every entry and the sealing key with them, so that the next write starts a fresh
+   * store (the way out of a store whose values no longer open).
+   */
+  clear(): Promise<void>;
+}
+
+/**
+ * The read of a value that is kept but can't be opened any more: altered, sealed under another
+ * key, or its sealing key gone. Unlike a store that can't be reached, this does not pass.
+ */
+export class SecureValueUnopenableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SecureValueUnopenableError';
+  }
+}
+
+/** True for a failure that says the value can't be opened any more (by its name, as plugins pass it). */
+export function isUnopenableValueError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'SecureValueUnopenableError';
 }

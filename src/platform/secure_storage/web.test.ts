@@ -111,6 +111,27 @@ describe('SecureStorageWeb', () => {
     await expect(fresh.readMany({ keys: ['a', ''], options })).rejects.toThrow(/non-empty/);
   });
 
+  it('makes no new sealing key while values sealed under the lost one remain; a clear starts afresh', async () => {
+    const factory = new IDBFactory();
+    await new SecureStorageWeb({ indexedDB: factory }).write({ key: 'a', value: 'one', options });
+    await rawPut(factory, 'meta', 'sealing_key_v1', undefined);
+    const store = new SecureStorageWeb({ indexedDB: factory });
+    const refused = await store.read({ key: 'a', options }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(Error);
+    expect((refused as Error).name).toBe('SecureValueUnopenableError');
+    await expect(store.write({ key: 'b', value: 'two', options })).rejects.toThrow(
+      /No new sealing key while values sealed under another remain/,
+    );
+    expect(await rawGet(factory, 'meta', 'sealing_key_v1')).toBeUndefined();
+
+    await store.clear();
+    expect(await store.read({ key: 'a', options })).toEqual({ value: null });
+    await store.write({ key: 'b', value: 'two', options });
+    expect(await new SecureStorageWeb({ indexedDB: factory }).read({ key: 'b', options })).toEqual({
+      value: 'two',
+    });
+  });
+
   it('keeps writes in the order they were asked, and a read sees the writes asked before it', async () => {
     const store = new SecureStorageWeb({ indexedDB: new IDBFactory() });
     const writes = Array.from({ length: 20 }, (_, i) =>

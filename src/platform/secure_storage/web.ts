@@ -9,12 +9,16 @@ import type {
   SecureStorageWriteArgs,
   SecureStorageOptions,
 } from './definitions';
+import { SecureValueUnopenableError } from './definitions';
 
 // Values are sealed with AES-GCM (256-bit key, 12-byte random nonce) under one non-extractable
-// WebCrypto key. The key itself is kept in IndexedDB as a CryptoKey object: the browser stores it
-// without ever handing its bytes to script, so a copy of the database alone does not reveal the
-// values. Each value is bound to its entry name through the GCM additional data, so a sealed value
-// moved under another name no longer opens.
+// WebCrypto key. The key itself is kept in IndexedDB as a CryptoKey object: the browser never
+// hands its bytes to page script, so a script of the page (or one that reads IndexedDB's values)
+// gets only sealed bytes. The browser does keep the key's bytes in its profile on disk, next to
+// the sealed values: a copy of the browser profile (or of the whole IndexedDB folder) carries the
+// key with it and reveals the values. See docs/security.md. Each value is bound to its entry
+// name through the GCM additional data, so a sealed value moved under another name no longer
+// opens.
 
 const DATABASE_NAME = 'zembrava_secure_storage';
 const DATABASE_VERSION = 1;
@@ -131,6 +135,18 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
     );
   }
 
+  async clear(): Promise<void> {
+    return this.queue.run(() =>
+      this.guard(async () => {
+        const tx = (await this.database()).transaction([VALUE_STORE, META_STORE], 'readwrite');
+        tx.objectStore(VALUE_STORE).clear();
+        tx.objectStore(META_STORE).clear();
+        await transactionDone(tx);
+        this.sealingKey = null;
+      }),
+    );
+  }
+
   private async readValue(key: string): Promise<string | null> {
     const db = await this.database();
     const raw: unknown = await requestResult(
@@ -142,10 +158,13 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   /** The text of a kept record (null for none); throws when it is not one or doesn't open. */
   private async openValue(key: string, raw: unknown): Promise<string | null> {
     if (raw === undefined) return null;
-    if (!isSealedRecord(raw)) throw new Error(`Secure value "${key}" is not in the sealed form`);
+    if (!isSealedRecord(raw))
+      throw new SecureValueUnopenableError(`Secure value "${key}" is not in the sealed form`);
     const sealingKey = await this.existingSealingKey();
     if (sealingKey === null)
-      throw new Error(`Secure value "${key}" can't be opened: the sealing key is missing`);
+      throw new SecureValueUnopenableError(
+        `Secure value "${key}" can't be opened: the sealing key is missing`,
+      );
     let plain: ArrayBuffer;
     try {
       plain = await this.subtle.decrypt(
@@ -154,7 +173,7 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
         new Uint8Array(raw.sealed),
       );
     } catch {
-      throw new Error(
+      throw new SecureValueUnopenableError(
         `Secure value "${key}" can't be opened: it was altered or sealed under another key`,
       );
     }
@@ -229,7 +248,8 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
       db.transaction(META_STORE, 'readonly').objectStore(META_STORE).get(SEALING_KEY_ID),
     );
     if (raw === undefined) return null;
-    if (!isCryptoKey(raw)) throw new Error('The kept sealing key is not a key');
+    if (!isCryptoKey(raw))
+      throw new SecureValueUnopenableError('The kept sealing key is not a key');
     this.sealingKey = Promise.resolve(raw);
     return raw;
   }
@@ -242,18 +262,36 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
       'decrypt',
     ]);
     // Another context may have made one meanwhile: inside one read-write transaction, keep the
-    // first key stored and use that one, so every context seals under the same key.
+    // first key stored and use that one, so every context seals under the same key. A new key is
+    // never made while values sealed under another remain: they would never open again beside
+    // values that do (the store is cleared first, see `clear`).
     const db = await this.database();
-    const tx = db.transaction(META_STORE, 'readwrite');
+    const tx = db.transaction([META_STORE, VALUE_STORE], 'readwrite');
     const store = tx.objectStore(META_STORE);
-    let chosen: CryptoKey = fresh;
+    let chosen: CryptoKey | null = null;
+    let valuesLeft = false;
     const lookup = store.get(SEALING_KEY_ID);
     lookup.onsuccess = () => {
       const current: unknown = lookup.result;
-      if (current !== undefined && isCryptoKey(current)) chosen = current;
-      else store.put(fresh, SEALING_KEY_ID);
+      if (current !== undefined && isCryptoKey(current)) {
+        chosen = current;
+        return;
+      }
+      const count = tx.objectStore(VALUE_STORE).count();
+      count.onsuccess = () => {
+        if (count.result > 0) {
+          valuesLeft = true;
+          return;
+        }
+        store.put(fresh, SEALING_KEY_ID);
+        chosen = fresh;
+      };
     };
     await transactionDone(tx);
+    if (valuesLeft || chosen === null)
+      throw new SecureValueUnopenableError(
+        'No new sealing key while values sealed under another remain',
+      );
     this.sealingKey = Promise.resolve(chosen);
     return chosen;
   }

@@ -4,8 +4,9 @@ import type {
   SecureStoragePlugin,
   SecureStorageWriteArgs,
 } from '../secure_storage/definitions';
+import { SecureValueUnopenableError } from '../secure_storage/definitions';
 
-export type SecureStorageOperation = 'read' | 'write' | 'delete';
+export type SecureStorageOperation = 'read' | 'write' | 'delete' | 'clear';
 
 /**
  * Encrypted storage in memory. Each operation can be made to fail: always (`failReads` …), for the
@@ -20,10 +21,13 @@ export class SecureStorageDouble implements SecureStoragePlugin {
   failDeletes = false;
   /** Keys whose every operation fails. */
   readonly failKeys = new Set<string>();
+  /** Keys whose value is kept but no longer opens (altered, or sealed under a lost key). */
+  readonly unopenableKeys = new Set<string>();
   private readonly pendingFailures: Record<SecureStorageOperation, number> = {
     read: 0,
     write: 0,
     delete: 0,
+    clear: 0,
   };
   /** When set, every operation waits for it first (to hold calls in flight). */
   gate: Promise<void> | null = null;
@@ -39,7 +43,16 @@ export class SecureStorageDouble implements SecureStoragePlugin {
 
   async read(args: SecureStorageKeyArgs): Promise<{ value: string | null }> {
     await this.enter('read', args.key, this.failReads);
+    if (this.unopenableKeys.has(args.key) && this.values.has(args.key))
+      throw new SecureValueUnopenableError(`Secure value "${args.key}" can't be opened`);
     return { value: this.values.get(args.key) ?? null };
+  }
+
+  async clear(): Promise<void> {
+    await this.enter('clear', '*', this.failDeletes);
+    this.values.clear();
+    this.optionsByKey.clear();
+    this.unopenableKeys.clear();
   }
 
   async write(args: SecureStorageWriteArgs): Promise<void> {

@@ -236,6 +236,51 @@ describe('PinStore wrong PINs', () => {
     expect(attemptsOf(channel)).toEqual({ f: 3 });
   });
 
+  it('counts the wrong PINs of several contexts of one install, each with its own store', async () => {
+    const channel = new SecureStorageDouble({ [PIN_RECORD_KEY]: await recordWith({}) });
+    const clock = new FakeClock();
+    // A tab each: its own PIN store over its own wrapper of the install's one storage.
+    const tabs = Array.from(
+      { length: 8 },
+      () => new PinStore({ store: new SecureStore(channel), clock, random: new SecureRandomWeb() }),
+    );
+    const answers = await Promise.all(tabs.map((pins) => pins.checkPin('000000')));
+    // The fifth wrong PIN starts a wait; the PINs typed during it are not examined.
+    expect(answers.map((a) => a.kind)).toEqual([
+      ...Array<string>(5).fill('rejected'),
+      ...Array<string>(3).fill('lockedOut'),
+    ]);
+    expect(attemptsOf(channel)).toEqual({ f: 5, u: clock.now() + 30_000 });
+    const fresh = new SecureStorageDouble({ [PIN_RECORD_KEY]: await recordWith({}) });
+    const four = Array.from(
+      { length: 4 },
+      () => new PinStore({ store: new SecureStore(fresh), clock, random: new SecureRandomWeb() }),
+    );
+    await Promise.all(four.map((pins) => pins.checkPin('000000')));
+    expect(JSON.parse(fresh.values.get(PIN_ATTEMPTS_KEY)!)).toEqual({ f: 4 });
+  });
+
+  it('counts a PIN before examining it, and a right PIN then clears the count', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const channel = new SecureStorageDouble({ [PIN_RECORD_KEY]: await recordWith({}) });
+    const pins = new PinStore({
+      store: new SecureStore(channel),
+      random: new SecureRandomWeb(),
+      derive: async (pin, salt, iterations) => {
+        await held;
+        return derivePinHash(pin, salt, iterations);
+      },
+    });
+    const check = pins.checkPin('123456');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The derivation is under way (the tab could close now): the try is already counted.
+    expect(attemptsOf(channel)).toEqual({ f: 1 });
+    release();
+    expect(await check).toBeInstanceOf(PinAccepted);
+    expect(attemptsOf(channel)).toBeNull();
+  });
+
   it('a new PIN clears the failure count and a block', async () => {
     const { channel, pins } = fixture({
       [PIN_RECORD_KEY]: await recordWith({}),
@@ -246,16 +291,20 @@ describe('PinStore wrong PINs', () => {
     expect(await pins.checkPin('777777')).toBeInstanceOf(PinAccepted);
   });
 
-  it('a right PIN writes nothing when no failure is kept, and clears a kept failure record', async () => {
+  it('a right PIN raises the count before the derivation and clears it after, kept record or not', async () => {
     const { channel, pins } = fixture({ [PIN_RECORD_KEY]: await recordWith({}) });
     expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
-    expect(channel.calls.filter((c) => c.op !== 'read')).toEqual([]);
+    expect(channel.calls.filter((c) => c.op !== 'read').map((c) => c.op)).toEqual([
+      'write',
+      'delete',
+    ]);
 
     expect(await pins.checkPin('000000')).toBeInstanceOf(PinRejected);
     channel.calls.length = 0;
     expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
-    expect(channel.calls.filter((c) => c.op !== 'read')).toEqual([
-      { op: 'delete', key: PIN_ATTEMPTS_KEY },
+    expect(channel.calls.filter((c) => c.op !== 'read').map((c) => c.op)).toEqual([
+      'write',
+      'delete',
     ]);
     expect(channel.values.has(PIN_ATTEMPTS_KEY)).toBe(false);
   });

@@ -1,7 +1,8 @@
 // The app PIN on this phone: a salted PBKDF2-HMAC-SHA256 hash, a failure record that earns
 // growing waits and, at the tenth wrong PIN, a block, and the id of the account whose PIN it is.
 // The PIN itself is never kept. Checks, new PINs, owner switches and clearing run one after
-// another in the store's own queue, so no check reads a failure record another is rewriting.
+// another in the store's own queue and under the PIN lock every context of the install shares,
+// so no check reads a failure record another is rewriting, in this tab or another.
 import { decodeBase64, encodeBase64 } from '../../../core/base64';
 import { systemClock, type Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
@@ -13,6 +14,7 @@ import {
 } from '../../../core/storage/secure_store';
 import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
 import type { SecureRandomSource } from '../../../platform/secure_random/definitions';
+import { RecordLock } from '../../../platform/locks/definitions';
 import { derivePinHash } from './pin_hash';
 
 export const PIN_RECORD_KEY = 'app_pin_v2';
@@ -258,13 +260,13 @@ export class PinStore {
 
   /** Checks a typed PIN. Storage errors reach the caller. */
   checkPin(pin: string): Promise<PinCheckResult> {
-    return this.queue.run(() => this.checkNow(pin));
+    return this.queue.run(() => this.underLock(() => this.checkNow(pin)));
   }
 
   /** Stores a new PIN, clearing the failure count and any legacy PIN. */
   setPin(pin: string): Promise<void> {
     if (!isSixDigits(pin)) return Promise.reject(new PinFormatError());
-    return this.queue.run(() => this.setNow(pin));
+    return this.queue.run(() => this.underLock(() => this.setNow(pin)));
   }
 
   async blockReason(): Promise<PinBlock | null> {
@@ -291,12 +293,12 @@ export class PinStore {
 
   /** Deletes the PIN record, the failure record and the legacy keys, in the store's queue. */
   clearPin(): Promise<void> {
-    return this.queue.run(() => this.clearNow());
+    return this.queue.run(() => this.underLock(() => this.clearNow()));
   }
 
   /** Makes the PIN keys those of account `to`; `from` is the account signed in last. */
   switchOwner(to: string, from: string | null): Promise<void> {
-    return this.queue.run(() => this.switchNow(to, from));
+    return this.queue.run(() => this.underLock(() => this.switchNow(to, from)));
   }
 
   /**
@@ -305,15 +307,24 @@ export class PinStore {
    * and is tried again at the next start.
    */
   migrateLegacyPin(): Promise<void> {
-    const run = this.queue.run(() => this.migrateNow());
+    const run = this.queue.run(() => this.underLock(() => this.migrateNow()));
     this.migration = run.catch((error: unknown) => {
       log(`⚠️ [PinStore] The older PIN could not be moved yet: ${describeError(error)}`);
     });
     return run;
   }
 
+  /**
+   * Runs a change of the PIN keys under the PIN lock, which every context of the install shares
+   * (other tabs, the service worker): the records are read inside it, so no context's count is
+   * lost to another's write.
+   */
+  private underLock<T>(work: () => Promise<T>): Promise<T> {
+    return this.store.locks.run(RecordLock.pin, work);
+  }
+
   // -------------------------------------------------------------------------------------------
-  // Inside the queue
+  // Inside the queue and the PIN lock
 
   private async checkNow(pin: string): Promise<PinCheckResult> {
     // The derivation takes far longer than the storage read, so with the record seen last at
@@ -362,6 +373,17 @@ export class PinStore {
     const waitEnd = capLockoutEnd(attempts.lockedUntil, now);
     if (waitEnd !== null) return new PinLockedOut(waitEnd);
 
+    // The wrong PIN is counted before the PIN is examined: a context closed during the
+    // derivation leaves it counted, and a right PIN then clears the count.
+    const failures = attempts.failures + 1;
+    const waitMs =
+      failures > 4 ? WAIT_TABLE_MS[Math.min(failures - 5, WAIT_TABLE_MS.length - 1)]! : null;
+    const lockedUntil =
+      failures >= BLOCK_AT_FAILURES || waitMs === null ? null : new Date(Math.floor(now + waitMs));
+    const written: Record<string, number> = { f: failures };
+    if (lockedUntil !== null) written['u'] = lockedUntil.getTime();
+    await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify(written), this.pinOptions);
+
     if (isSixDigits(pin)) {
       if (legacyPin !== null) {
         if (constantTimeEquals(utf8(pin), utf8(legacyPin))) {
@@ -374,24 +396,14 @@ export class PinStore {
             ? await early.hash
             : await this.derive(pin, record.salt, record.iterations);
         if (constantTimeEquals(hash, record.hash)) {
-          // A failure record is cleared; with none kept there is nothing to write.
-          if (attemptsText !== null) await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+          // The count raised above is cleared again.
+          await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
           return new PinAccepted();
         }
       }
     }
 
-    const failures = attempts.failures + 1;
-    if (failures >= BLOCK_AT_FAILURES) {
-      await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify({ f: failures }), this.pinOptions);
-      return new PinBlock('tooManyTries');
-    }
-    const waitMs =
-      failures > 4 ? WAIT_TABLE_MS[Math.min(failures - 5, WAIT_TABLE_MS.length - 1)]! : null;
-    const lockedUntil = waitMs === null ? null : new Date(Math.floor(now + waitMs));
-    const written: Record<string, number> = { f: failures };
-    if (lockedUntil !== null) written['u'] = lockedUntil.getTime();
-    await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify(written), this.pinOptions);
+    if (failures >= BLOCK_AT_FAILURES) return new PinBlock('tooManyTries');
     return new PinRejected(Math.max(4 - failures, 0), lockedUntil, BLOCK_AT_FAILURES - failures);
   }
 

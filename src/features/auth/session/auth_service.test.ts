@@ -356,6 +356,22 @@ describe('AuthService.resolveAuthState', () => {
     expect(await p.service.resolveAuthState()).toBe('needsPinSetup');
   });
 
+  it('marks the kept profile once a PIN is set; a PIN record gone then asks for a fresh sign-in', async () => {
+    const p = phone(session(complete()));
+    expect(await p.service.resolveAuthState()).toBe('authenticated');
+    expect(JSON.parse(p.storage.values.get('user_data')!)).toMatchObject({ hasPinSet: true });
+
+    // The PIN's one stored entry deleted: no new PIN without signing in again. The account's
+    // server profile may say a PIN was set; the fresh sign-in is what allows a new one.
+    p.pins.pinSet = false;
+    expect(await p.service.resolveAuthState()).toBe('needsPhoneVerification');
+    for (const key of ['access_token', 'refresh_token', 'user_data'])
+      expect(p.storage.values.has(key)).toBe(false);
+    expect(p.calls).toContain('stop notifications');
+    await p.service.keepSignIn(answer(ADA, 2, { user: user(ADA, { hasPinSet: true }) }), true);
+    expect(await p.service.resolveAuthState()).toBe('needsPinSetup');
+  });
+
   it.each([
     [23 * HOUR + 59 * 60_000, ADA, 'blacklisted'],
     [24 * HOUR, ADA, 'authenticated'],

@@ -394,7 +394,16 @@ export class AuthService {
       await this.deleteSessionSecrets();
       return 'needsPhoneVerification';
     }
-    if (!(await this.deps.pins.hasPin())) return 'needsPinSetup';
+    // The kept profile's "hasPinSet" says a PIN was set for this sign-in on this phone. Its
+    // record gone (one entry deleted) never opens the app to a new PIN: a fresh sign-in first.
+    if (!(await this.deps.pins.hasPin())) {
+      if (!profile.hasPinSet) return 'needsPinSetup';
+      log('🔒 [AuthService] The PIN of this sign-in is missing: signing in again');
+      await this.deleteSessionSecrets();
+      await this.stopNotifications();
+      return 'needsPhoneVerification';
+    }
+    if (!profile.hasPinSet) await this.recordPinSet(profile);
     if ((profile.fullName ?? '') === '') return 'needsProfile';
     if (!profile.isComplete) return 'needsKycTier1';
     try {
@@ -412,6 +421,19 @@ export class AuthService {
       // an unreadable key status does not block the app
     }
     return 'authenticated';
+  }
+
+  /** Marks the kept profile: a PIN is set for this sign-in. A failed write is tried next start. */
+  private async recordPinSet(profile: UserProfile): Promise<void> {
+    try {
+      await this.store.write(
+        USER_DATA_KEY,
+        JSON.stringify(profile.copyWith({ hasPinSet: true }).toJson()),
+        this.storageOptions,
+      );
+    } catch (error) {
+      log(`⚠️ [AuthService] Could not mark the PIN as set: ${describeError(error)}`);
+    }
   }
 
   private async readOrNull(key: string): Promise<string | null> {
@@ -627,7 +649,9 @@ export class AuthService {
       const newTokens: NewSignInTokens = {
         accessToken,
         refreshToken,
-        afterStore: () => this.keepProfileOrUndo(profile, accessToken),
+        // A fresh sign-in: no PIN is set for it yet (the start decision marks one it finds).
+        afterStore: () =>
+          this.keepProfileOrUndo(profile.copyWith({ hasPinSet: false }), accessToken),
       };
       adopted =
         transaction === null || this.accountChanged

@@ -142,7 +142,14 @@ export interface UserProfileFields {
 export type ProfileChanges = Partial<
   Pick<
     UserProfileFields,
-    'bvn' | 'nin' | 'kycTier' | 'kycStatus' | 'isDeviceBound' | 'updatedAt' | 'kycTierText'
+    | 'bvn'
+    | 'nin'
+    | 'kycTier'
+    | 'kycStatus'
+    | 'isDeviceBound'
+    | 'hasPinSet'
+    | 'updatedAt'
+    | 'kycTierText'
   >
 >;
 

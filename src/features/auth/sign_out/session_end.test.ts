@@ -19,6 +19,7 @@ import { keptOnAccountSwitch } from './account_keep_list';
 import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_token_client';
 import type { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
 import { SessionEnd, switchAccountIfNeeded } from './session_end';
+import { ACCOUNT_WIPE_PENDING_KEY } from './pending_wipe';
 import { resetSignOutHooks, signOutHooks } from './sign_out_hooks';
 import { wholeNaira } from '../../../core/money';
 
@@ -397,6 +398,49 @@ describe('account switch', () => {
     expect(await p.db.countProcessed(requestId)).toBe(0);
     expect(p.prefs.platform.has('notification_inbox_v1')).toBe(false);
     expect(p.storage.values.get('last_signed_in_user_v1')).toBe(BOB);
+  });
+
+  it('a database held elsewhere: the new account is not recorded, and the next use wipes first', async () => {
+    const p = phone(SIGNED_IN);
+    await aliceData(p);
+    const wipeTables = p.db.wipeTables.bind(p.db);
+    let held = 2;
+    p.db.wipeTables = async () => {
+      if (held-- > 0) throw new Error('the database is held by another tab');
+      return wipeTables();
+    };
+    const logs = captureLogs();
+    expect(await switchAccountIfNeeded(p.end.wipe, BOB)).toBe(true);
+    expect(p.storage.values.get('last_signed_in_user_v1')).toBe(ALICE);
+    expect(p.storage.values.get(ACCOUNT_WIPE_PENDING_KEY)).toBe(BOB);
+    // Still held: the read fails rather than show Alice's rows.
+    await expect(p.db.countProcessed(requestId)).rejects.toThrow('held by another tab');
+    // Let go: the next read finishes the wipe first, then records the new account.
+    expect(await p.db.countProcessed(requestId)).toBe(0);
+    logs.stop();
+    expect(p.storage.values.has(ACCOUNT_WIPE_PENDING_KEY)).toBe(false);
+    expect(p.storage.values.get('last_signed_in_user_v1')).toBe(BOB);
+    expect(p.prefs.platform.has('notification_inbox_v1')).toBe(false);
+  });
+
+  it('a wipe left pending by a closed app is finished at the next start before any read', async () => {
+    const p = phone({ ...SIGNED_IN, [ACCOUNT_WIPE_PENDING_KEY]: BOB });
+    p.prefs.platform.set('notification_inbox_v1', '[{"title":"Alice was paid"}]');
+    const wipeTables = p.db.wipeTables.bind(p.db);
+    let wiped = 0;
+    p.db.wipeTables = () => {
+      wiped++;
+      return wipeTables();
+    };
+    expect(p.storage.values.get('last_signed_in_user_v1')).toBe(ALICE);
+    expect(await p.db.countProcessed(requestId)).toBe(0);
+    expect(wiped).toBe(1);
+    expect(p.prefs.platform.has('notification_inbox_v1')).toBe(false);
+    expect(p.storage.values.get('last_signed_in_user_v1')).toBe(BOB);
+    expect(p.storage.values.has(ACCOUNT_WIPE_PENDING_KEY)).toBe(false);
+    // Done once: later reads go straight on.
+    await p.db.countProcessed(requestId);
+    expect(wiped).toBe(1);
   });
 
   it('an unreadable last account counts as none: a change, parked for "?"', async () => {

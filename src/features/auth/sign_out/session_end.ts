@@ -25,6 +25,7 @@ import {
   type KeptPreference,
 } from './account_keep_list';
 import { runCleanUpSteps, type CleanUpStep } from './clean_up_steps';
+import { PendingAccountWipe } from './pending_wipe';
 import { signOutHooks, type SignOutHooks } from './sign_out_hooks';
 
 export const LAST_SIGNED_IN_USER_KEY = 'last_signed_in_user_v1';
@@ -127,12 +128,16 @@ export interface AccountWipe {
   readonly removeAccountPreferences: () => Promise<void>;
   readonly readLastSignedInUser: () => Promise<string | null>;
   readonly recordLastSignedInUser: (userId: string) => Promise<void>;
+  /** The marker of a wipe not finished yet (written before the wipe, deleted once it is done). */
+  readonly pending: Pick<PendingAccountWipe, 'begin' | 'end'>;
 }
 
 /** The ending of sessions on this phone; the session service holds one and delegates to it. */
 export class SessionEnd {
   readonly storageOptions: SecureStorageOptions;
   readonly wipe: AccountWipe;
+  /** The wipe of an account switch that is still to finish; the account's stores wait for it. */
+  readonly pendingWipe: PendingAccountWipe;
   private readonly hooks: SignOutHooks;
   private readonly app: AppHooks;
   private readonly timers: Timers;
@@ -142,7 +147,27 @@ export class SessionEnd {
     this.hooks = deps.hooks ?? signOutHooks;
     this.app = deps.appHooks ?? appHooks;
     this.timers = deps.timers ?? systemTimers;
-    this.wipe = this.buildWipe(deps.keepList ?? PREFERENCES_KEPT_ON_ACCOUNT_SWITCH);
+    const keepList = deps.keepList ?? PREFERENCES_KEPT_ON_ACCOUNT_SWITCH;
+    this.pendingWipe = new PendingAccountWipe({
+      store: deps.secureStore,
+      finish: async (userId) => {
+        await this.wipeAccountData();
+        await deps.secureStore.write(LAST_SIGNED_IN_USER_KEY, userId, this.storageOptions);
+      },
+    });
+    this.keepList = keepList;
+    this.wipe = this.buildWipe(keepList);
+  }
+
+  private readonly keepList: readonly KeptPreference[];
+
+  /**
+   * Empties the database and removes the account's preferences (every key the keep-list does not
+   * keep), without waiting for the pending-wipe gate. Failures reach the caller.
+   */
+  async wipeAccountData(): Promise<void> {
+    await this.deps.wipeDatabase();
+    await removeAccountPreferences(this.deps.preferences.ungated(), this.keepList);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -347,16 +372,26 @@ export class SessionEnd {
         await this.hooks.keepVaultForPreviousAccount?.(previous);
       },
       deleteSecureKey: (key) => secureStore.delete(key, options),
-      removeAccountPreferences: async () => {
-        for (const key of await preferences.keys())
-          if (!keptOnAccountSwitch(key, keepList)) await preferences.remove(key);
-      },
+      // The wipe itself never waits for the pending-wipe gate it is part of.
+      removeAccountPreferences: () => removeAccountPreferences(preferences.ungated(), keepList),
       readLastSignedInUser: () => secureStore.read(LAST_SIGNED_IN_USER_KEY, options),
       recordLastSignedInUser: (userId) =>
         secureStore.write(LAST_SIGNED_IN_USER_KEY, userId, options),
+      pending: this.pendingWipe,
     };
   }
 }
+
+async function removeAccountPreferences(
+  preferences: PreferencesStore,
+  keepList: readonly KeptPreference[],
+): Promise<void> {
+  for (const key of await preferences.keys())
+    if (!keptOnAccountSwitch(key, keepList)) await preferences.remove(key);
+}
+
+const PREFERENCES_STEP = 'preferences';
+const DATABASE_STEP = 'the database';
 
 /**
  * Clears what belonged to the previous account before a different account's session is kept.
@@ -380,6 +415,15 @@ export async function switchAccountIfNeeded(wipe: AccountWipe, userId: string): 
     await runCleanUpSteps(steps, report);
     return false;
   }
+  // Marked before the wipe: should the database or the preferences stay unwiped (another tab
+  // holds the database, the app closes half-way), their next use finishes the wipe first.
+  let marked = true;
+  try {
+    await wipe.pending.begin(userId);
+  } catch (error) {
+    marked = false;
+    report('the wipe marker', error);
+  }
   steps.push(
     { name: 'the offline wallet', run: () => wipe.keepOfflineWallet(previous ?? '?') },
     { name: 'the device token', run: wipe.deleteDeviceToken },
@@ -390,14 +434,31 @@ export async function switchAccountIfNeeded(wipe: AccountWipe, userId: string): 
       name: key,
       run: () => wipe.deleteSecureKey(key),
     })),
-    { name: 'preferences', run: wipe.removeAccountPreferences },
-    { name: 'the database', run: wipe.wipeDatabase },
+    { name: PREFERENCES_STEP, run: wipe.removeAccountPreferences },
+    { name: DATABASE_STEP, run: wipe.wipeDatabase },
   );
-  await runCleanUpSteps(steps, report);
+  const failed = new Set<string>();
+  await runCleanUpSteps(steps, (name, error) => {
+    failed.add(name);
+    report(name, error);
+  });
+  if (failed.has(PREFERENCES_STEP) || failed.has(DATABASE_STEP)) {
+    // The new account is not recorded: the pending wipe records it once it is done.
+    if (!marked) throw new Error("The previous account's data could not be wiped");
+    log("⚠️ [AccountSwitch] The previous account's data is wiped before its next use");
+    return true;
+  }
   try {
     await wipe.recordLastSignedInUser(userId);
   } catch (error) {
     log(`[AccountSwitch] could not record the account: ${describeError(error)}`);
+  }
+  if (marked) {
+    try {
+      await wipe.pending.end();
+    } catch (error) {
+      report('the wipe marker', error);
+    }
   }
   return true;
 }

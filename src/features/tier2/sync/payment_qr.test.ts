@@ -6,6 +6,7 @@ import {
   hkdfSync,
   verify as nodeVerify,
 } from 'node:crypto';
+import { deviceKeysDouble } from '../../../platform/testing/device_keys_double';
 import fc from 'fast-check';
 import { gcm } from '@noble/ciphers/aes.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +50,7 @@ const clock = new FakeClock(Date.UTC(2026, 2, 4, 10, 15, 30, 123));
 function payer(): PaymentQrBuilderDeps & { service: SignatureService } {
   const service = new SignatureService({
     store: new SecureStore(new SecureStorageDouble()),
+    keys: deviceKeysDouble(),
     strongFingerprintSource: async () => 'strong-fp-payer',
     stableFingerprintSource: async () => 'stable-fp-payer',
     clock,

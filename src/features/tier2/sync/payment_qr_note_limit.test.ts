@@ -1,5 +1,6 @@
 // The note limit of a payment QR, measured on the real code: the payment QR of a proof with the
 // most notes selection allows still fits a QR code at level L, one more note no longer does.
+import { deviceKeysDouble } from '../../../platform/testing/device_keys_double';
 import { Kobo } from '../../../core/money';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ async function paymentQrText(notes: number): Promise<string> {
   const clock = new FakeClock();
   const signer = new SignatureService({
     store: new SecureStore(new SecureStorageDouble()),
+    keys: deviceKeysDouble(),
     strongFingerprintSource: async () => 'f'.repeat(64),
     stableFingerprintSource: async () => 'e'.repeat(64),
     clock,

@@ -1,6 +1,7 @@
 // The offline money formats checked end to end with the engine's own crypto: run by a Node test and
 // by a browser test in Chromium, so the bytes are known to come out alike in both. Each check
 // answers its name and, when it fails, what went wrong; nothing here throws.
+import { deviceKeysDouble } from '../../../platform/testing/device_keys_double';
 import { Kobo, formatKobo, parseNairaText } from '../../../core/money';
 import { SecureStore } from '../../../core/storage/secure_store';
 import { FakeClock } from '../../../core/testing/fake_clock';
@@ -55,6 +56,7 @@ async function paymentQr(): Promise<void> {
   const clock = new FakeClock(Date.UTC(2026, 2, 4, 10, 15, 30, 123));
   const signer = new SignatureService({
     store: new SecureStore(new SecureStorageDouble()),
+    keys: deviceKeysDouble(),
     strongFingerprintSource: async () => 'strong-fp-payer',
     stableFingerprintSource: async () => 'stable-fp-payer',
     clock,

@@ -1,0 +1,140 @@
+// Several tabs of one phone (pages of one browser context) share one install: what is made once
+// is made once, a wrong PIN typed in each counts in each, and renewals never sign a tab out.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2eEnv, newPhone, type Phone } from './harness';
+import { newCustomer, secureValue, setUpPin, signInWithCode } from './flows';
+import type { InstallTestHooks } from '../src/shell/install_test_hooks';
+
+type TestWindow = { __zembravaTest?: Partial<InstallTestHooks> };
+
+async function openTab(phone: Phone, first = false): Promise<Page> {
+  const page = first ? phone.page : await phone.context.newPage();
+  page.on('pageerror', (error) => phone.errors.push(String(error)));
+  await page.goto(e2eEnv().appUrl);
+  await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.install !== undefined);
+  return page;
+}
+
+type GoWindow = { __go?: Promise<void> };
+type Action = 'makeOnce' | 'refresh' | 'lastDigit';
+
+/**
+ * Runs `action` in every tab at one moment: each tab waits for one message on a broadcast
+ * channel, which is sent once every tab is waiting.
+ */
+async function atOnce<T>(tabs: Page[], action: Action): Promise<T[]> {
+  const name = `at-once-${Math.random()}`;
+  for (const tab of tabs)
+    await tab.evaluate((channelName) => {
+      (window as GoWindow).__go = new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel(channelName);
+        channel.onmessage = () => {
+          channel.close();
+          resolve();
+        };
+      });
+    }, name);
+  const runs = tabs.map(
+    (tab) =>
+      tab.evaluate(async (kind) => {
+        await (window as GoWindow).__go;
+        const install = (window as TestWindow).__zembravaTest!.install!;
+        switch (kind) {
+          case 'makeOnce':
+            return Promise.all([
+              install.devicePublicKey(),
+              install.deviceId(),
+              install.installId(),
+            ]);
+          case 'refresh':
+            return install.refresh();
+          case 'lastDigit': {
+            const buttons = document.querySelectorAll('[data-testid="app-lock"] button');
+            const one = [...buttons].find((b) => b.textContent?.trim() === '1');
+            (one as HTMLButtonElement).click();
+            return null;
+          }
+        }
+      }, action) as Promise<T>,
+  );
+  await tabs[0]!.evaluate((channelName) => {
+    const channel = new BroadcastChannel(channelName);
+    channel.postMessage('go');
+    channel.close();
+  }, name);
+  return Promise.all(runs);
+}
+
+async function signedInPhone(pin: string): Promise<Phone> {
+  const number = await newCustomer('081', 'Chidi Eze', 'sunny2day');
+  const phone = await newPhone();
+  await openTab(phone, true);
+  await signInWithCode(phone.page, number, 'sunny2day');
+  await setUpPin(phone.page, pin);
+  await phone.page.getByText('Signed in as Chidi Eze').waitFor();
+  return phone;
+}
+
+describe('several tabs of one phone', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('two fresh tabs opened at once end with one device key, one device id and one install id', async () => {
+    phone = await newPhone();
+    const tabs = await Promise.all([openTab(phone, true), openTab(phone)]);
+    const made = await atOnce<[string, string, string | null]>(tabs, 'makeOnce');
+    expect(made[1]).toEqual(made[0]);
+    const kept = JSON.parse((await secureValue(tabs[0], 'device_signing_key_v1')) ?? '{}') as {
+      publicKey?: string;
+    };
+    expect(kept.publicKey).toBe(made[0]![0]);
+    expect(await secureValue(tabs[1], 'device_id')).toBe(made[0]![1]);
+    expect(await secureValue(tabs[1], 'install_id_v1')).toBe(made[0]![2]);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a wrong PIN typed in each of four tabs at once counts four', async () => {
+    phone = await signedInPhone('246810');
+    const tabs = [phone.page];
+    for (let i = 0; i < 3; i++) tabs.push(await openTab(phone));
+    // Every start is locked: each new tab shows the lock; the first is locked by a reload.
+    await phone.page.reload();
+    for (const tab of tabs) {
+      await tab.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
+      const lock = tab.getByTestId('app-lock');
+      // Only one tab is in front: the others draw no frames, so their keys are pressed as events.
+      for (const digit of '13579')
+        await lock.getByRole('button', { name: digit, exact: true }).dispatchEvent('click');
+    }
+    await atOnce(tabs, 'lastDigit');
+    // Each tab tells the count its own try reached: the last of the four warns of the wait.
+    for (const tab of tabs) await tab.getByText(/^Incorrect PIN\./).waitFor();
+    await Promise.any(
+      tabs.map((tab) =>
+        tab.getByText("Incorrect PIN. One more wrong PIN and you'll have to wait.").waitFor(),
+      ),
+    );
+    expect(JSON.parse((await secureValue(tabs[0]!, 'app_pin_attempts_v2')) ?? '{}')).toEqual({
+      f: 4,
+    });
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('two tabs renewing the tokens at once are both renewed, and neither is signed out', async () => {
+    phone = await signedInPhone('975310');
+    const second = await openTab(phone);
+    const before = await secureValue(second, 'refresh_token');
+    const outcomes = await atOnce<string>([phone.page, second], 'refresh');
+    expect(outcomes).toEqual(['refreshed', 'refreshed']);
+    const after = await secureValue(second, 'refresh_token');
+    expect(after).not.toBeNull();
+    expect(after).not.toBe(before);
+    await second.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
+    expect(await second.getByRole('heading', { name: 'Sign in to Zembrava' }).count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+});
