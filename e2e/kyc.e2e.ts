@@ -34,9 +34,27 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+// The numbers this file types: other browser test files run beside it against the same sandbox,
+// so its tier-1 requests are told apart by the number they carry.
+const typed = new Set<string>();
+
+async function verify(page: Page, number: string, nin = false): Promise<void> {
+  typed.add(number);
+  await verifyNumber(page, number, nin);
+}
+
 async function tier1Requests(): Promise<number> {
-  const requests = (await sandboxControl('requests')) as { method: string; path: string }[];
-  return requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/users/kyc').length;
+  const requests = (await sandboxControl('requests')) as {
+    method: string;
+    path: string;
+    body?: { bvn?: unknown; nin?: unknown };
+  }[];
+  return requests.filter(
+    (r) =>
+      r.method === 'POST' &&
+      r.path === '/api/v1/users/kyc' &&
+      [r.body?.bvn, r.body?.nin].some((n) => typeof n === 'string' && typed.has(n.trim())),
+  ).length;
 }
 
 describe('identity verification', () => {
@@ -64,7 +82,7 @@ describe('identity verification', () => {
     await shoot(page, 'tier1');
 
     const before = await tier1Requests();
-    await verifyNumber(page, '2229876543');
+    await verify(page, '2229876543');
     await tier1.getByText('Please enter a valid 11-digit BVN').waitFor();
     expect(await tier1Requests()).toBe(before);
     // The NIN field is its own, and switching clears the error; the BVN typed stays.
@@ -78,14 +96,14 @@ describe('identity verification', () => {
 
     // Not found, and a name that does not match: the page stays with its text.
     for (const refused of ['22200000002', '22200000001']) {
-      await verifyNumber(page, refused);
+      await verify(page, refused);
       await tier1.getByText('Failed to submit KYC documents.').waitFor();
       await tier1.getByRole('button', { name: 'Submit verification' }).waitFor();
       expect(await routeShown(page, '/kyc-tier1').count()).toBe(1);
     }
     // The checking service is down once; the same number passes on the next try.
     await sandboxControl('kyc', { serviceDownCalls: 1 });
-    await verifyNumber(page, '33312345678', true);
+    await verify(page, '33312345678', true);
     await tier1.getByText('Failed to submit KYC documents.').waitFor();
     await shoot(page, 'tier1-refused');
     const stored = JSON.parse((await secureValue(page, 'user_data')) ?? '{}');
