@@ -8,6 +8,8 @@ import { registerAuthConfig } from './auth_config';
 import { registerSignIn } from './sign_in';
 import { registerSignUp } from './sign_up';
 import { registerKyc } from './kyc';
+import { registerNotifications } from './notifications';
+import { registerSecuritySettings } from './security_settings';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -19,4 +21,6 @@ export const routeModules: RouteModule[] = [
   registerSignIn,
   registerSignUp,
   registerKyc,
+  registerNotifications,
+  registerSecuritySettings,
 ];

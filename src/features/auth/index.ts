@@ -23,3 +23,4 @@ export {
 export { AppBar, FieldLabel, TextButton } from './sign_in/auth_page';
 export { signOutWith } from './sign_out/sign_out_from_context';
 export { pageForAuthState } from './start/start_pages';
+export { appLockTimerProvider } from './lock/lock_services';
