@@ -1,7 +1,7 @@
 // The one object through which the app receives push messages and shows local notifications:
 // its set-up at start, the registration of the phone's push token with the wallet server, and
 // the removal of that token at sign-out or when the app finds no kept session any more.
-import type { ApiClient } from '../../core/api';
+import type { ApiResult } from '../../core/api_result';
 import { describeError, log } from '../../core/log';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
@@ -22,12 +22,18 @@ export const DELETION_TIMEOUT_MS = 15_000;
 export const REREGISTRATION_DELAY_MS = 120_000;
 export const LAUNCH_TAP_DELAY_MS = 800;
 
+/** The calls of the push token's registration. */
+export interface PushTokenClient {
+  put(path: string, body: unknown): Promise<ApiResult<unknown>>;
+  delete(path: string, body?: unknown): Promise<ApiResult<unknown>>;
+}
+
 export interface NotificationServiceDeps {
   readonly push: PushPlugin;
   readonly preferences: PreferencesStore;
   readonly secureStore: SecureStore;
   /** A freshly made client with its default settings (bearer token and device headers). */
-  readonly apiClient: () => Pick<ApiClient, 'put' | 'delete' | 'post'>;
+  readonly apiClient: () => PushTokenClient;
   readonly installId: () => Promise<string | null>;
   readonly clock: Clock;
   readonly timers: Timers;

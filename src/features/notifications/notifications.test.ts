@@ -70,7 +70,6 @@ function setUp(options: { signedIn?: boolean; token?: string | null } = {}) {
         deletes.push(body);
         return Promise.resolve(ApiResult.success({ success: true }));
       },
-      post: () => Promise.resolve(ApiResult.success({})),
     }),
     installId: () => Promise.resolve('install-1'),
     clock,
