@@ -209,4 +209,23 @@ describe('push and the notification inbox', () => {
     await shoot(page, 'help');
     expect(p.errors.filter((e) => !REFUSAL.test(e))).toEqual([]);
   });
+
+  it('the service worker keeps the app files: a reload with no network still opens the app', async () => {
+    phone = await newPhone();
+    const { page, context } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await page.getByRole('heading', { name: 'Zembrava' }).waitFor();
+    await appServiceWorker(page);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () => (await (await caches.open('zembrava-app-files-v1')).keys()).length,
+        ),
+      )
+      .toBeGreaterThan(3);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Zembrava' }).waitFor();
+    await context.setOffline(false);
+  });
 });

@@ -29,6 +29,10 @@ interface WindowClient {
   focus(): Promise<WindowClient>;
   postMessage(message: unknown): void;
 }
+interface FetchEvent extends Event {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
   readonly clients: {
@@ -103,6 +107,49 @@ async function onNotificationClick(event: NotificationEvent): Promise<void> {
   }
   await scope.clients.openWindow(`/?${LAUNCH_TAP_PARAMETER}=${encodeURIComponent(payload)}`);
 }
+
+// The app's own files, kept so that the app opens with no network, as an installed app does.
+// The built files under /assets/ carry their content's hash in their name: kept once, served from
+// the cache. The page itself is asked for first and kept, so a new build is seen when online. The
+// server's API and anything of another origin are never cached.
+const FILES_CACHE = 'zembrava-app-files-v1';
+
+function cachedFile(request: Request): boolean {
+  if (request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  if (url.origin !== new URL(scope.registration.scope).origin) return false;
+  return !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/__');
+}
+
+async function fromCacheFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(FILES_CACHE);
+  const kept = await cache.match(request);
+  if (kept !== undefined) return kept;
+  const answer = await fetch(request);
+  if (answer.ok) await cache.put(request, answer.clone()).catch(() => undefined);
+  return answer;
+}
+
+async function fromNetworkFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(FILES_CACHE);
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(request, answer.clone()).catch(() => undefined);
+    return answer;
+  } catch (error) {
+    const kept = (await cache.match(request)) ?? (await cache.match('/'));
+    if (kept !== undefined) return kept;
+    throw error;
+  }
+}
+
+scope.addEventListener('fetch', (event) => {
+  const fetchEvent = event as FetchEvent;
+  const request = fetchEvent.request;
+  if (!cachedFile(request)) return;
+  const hashed = new URL(request.url).pathname.startsWith('/assets/');
+  fetchEvent.respondWith(hashed ? fromCacheFirst(request) : fromNetworkFirst(request));
+});
 
 scope.addEventListener('install', (event) => {
   (event as ExtendableEvent).waitUntil(scope.skipWaiting());

@@ -67,6 +67,10 @@ export class PushWeb implements PushPlugin {
           : sw
               .register(SERVICE_WORKER_PATH, { type: 'module', scope: '/' })
               .then(() => sw.ready)
+              .then((registration) => {
+                void keepLoadedFiles();
+                return registration;
+              })
               .catch(() => null);
       this.listen();
     }
@@ -164,6 +168,32 @@ export class PushWeb implements PushPlugin {
     // The Push API tells only the service worker of a changed subscription; the next
     // registration trigger sends the new one.
     return () => undefined;
+  }
+}
+
+export const APP_FILES_CACHE = 'zembrava-app-files-v1';
+
+/**
+ * Keeps the page and the app files this page loaded before the service worker took over, so the
+ * next start opens with no network; files loaded later are kept by the worker itself.
+ */
+export async function keepLoadedFiles(): Promise<void> {
+  try {
+    if (typeof caches === 'undefined' || typeof performance === 'undefined') return;
+    const own = location.origin;
+    const urls = new Set<string>([`${own}/`]);
+    for (const entry of performance.getEntriesByType('resource')) {
+      const url = new URL(entry.name);
+      if (url.origin === own && url.pathname.startsWith('/assets/')) urls.add(url.href);
+    }
+    const cache = await caches.open(APP_FILES_CACHE);
+    await Promise.all(
+      [...urls].map(async (url) => {
+        if ((await cache.match(url)) === undefined) await cache.add(url);
+      }),
+    );
+  } catch {
+    // kept the next time instead
   }
 }
 
