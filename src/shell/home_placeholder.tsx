@@ -16,7 +16,7 @@ import { PlaceholderPage } from './placeholder_page';
 import { useProvider, useProviderContainer } from './provider_scope';
 import { vaultStatusRefresherProvider } from './refresh/vault_status_refresher';
 import { HomeResumeHandler } from './home_resume';
-import { notificationInboxProvider, notificationServiceProvider } from '../features/notifications';
+import { notificationInboxProvider, notificationService } from '../features/notifications';
 import { ROUTE_NOTIFICATIONS } from './routes';
 import { lazyPage } from './lazy_page';
 
@@ -33,7 +33,6 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
   const { navigator, entry } = useRoute();
   const user = useCurrentUser();
   const refresher = useProvider(vaultStatusRefresherProvider);
-  const notifications = useProvider(notificationServiceProvider);
   const inbox = useProvider(notificationInboxProvider);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
@@ -56,18 +55,19 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
   // Back in the foreground: the refreshes of the shell, the heavier ones at most every 30 s.
   useEffect(() => {
     // Once at its start the shell registers the push token (not forced).
-    void notifications.registerPushToken();
+    const registerPush = () => notificationService(container).then((s) => s.registerPushToken());
+    void registerPush().catch(() => undefined);
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
-      throttledRefreshes: [() => notifications.registerPushToken(), () => inbox.reload()],
+      throttledRefreshes: [registerPush, () => inbox.reload()],
     });
     const stop = lifecycle.listen((state) => handler.onLifecycle(state));
     return () => {
       stop();
       handler.dispose();
     };
-  }, [gate, lifecycle, refresher, notifications, inbox]);
+  }, [gate, lifecycle, refresher, container, inbox]);
 
   const logOut = () => {
     if (busy) return;

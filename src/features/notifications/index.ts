@@ -3,13 +3,6 @@ export type { PushHooks } from './push_hooks';
 import './push_hooks';
 export { notificationInboxProvider, NotificationInboxNotifier } from './inbox_notifier';
 export { recordTierChangeNotice } from './tier_notice';
-export {
-  linksChannelProvider,
-  notificationServiceProvider,
-  pushChannelProvider,
-  pushNavigatorProvider,
-} from './notification_providers';
-export { initNotificationsEarly, installPushHooks } from './push_start_up';
-export { isOpenableLink, openLink } from './alerts_permission';
+export { initNotificationsEarly, installPushHooks, notificationService } from './push_start_up';
+export { setTokenDeletionPending } from './deletion_mark';
 export type { InboxNotification } from './inbox';
-export { setTokenDeletionPending } from './notification_service';

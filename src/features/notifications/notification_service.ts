@@ -11,10 +11,12 @@ import type { Clock } from '../../core/clock';
 import type { PushMessage, PushPlugin } from '../../platform/push/definitions';
 import { clearNotificationInbox } from './inbox';
 import { notificationInboxProvider } from './inbox_notifier';
+import { isTokenDeletionPending, setTokenDeletionPending } from './deletion_mark';
+
+export { FCM_TOKEN_DELETION_PENDING } from './deletion_mark';
 
 export const FCM_REGISTERED_TOKEN = 'fcm_registered_token';
 export const FCM_REGISTERED_AT = 'fcm_registered_at';
-export const FCM_TOKEN_DELETION_PENDING = 'fcm_token_deletion_pending';
 export const PUSH_TOKEN_PATH = '/api/v1/notifications/token';
 
 export const REGISTRATION_KEEPS_MS = 86_400_000;
@@ -54,26 +56,6 @@ export async function hasStoredSession(store: SecureStore): Promise<boolean | nu
     return refresh !== null && refresh !== '';
   } catch {
     return null;
-  }
-}
-
-export async function isTokenDeletionPending(preferences: PreferencesStore): Promise<boolean> {
-  try {
-    return (await preferences.getBool(FCM_TOKEN_DELETION_PENDING)) === true;
-  } catch {
-    return false;
-  }
-}
-
-export async function setTokenDeletionPending(
-  preferences: PreferencesStore,
-  pending: boolean,
-): Promise<void> {
-  try {
-    if (pending) await preferences.setBool(FCM_TOKEN_DELETION_PENDING, true);
-    else await preferences.remove(FCM_TOKEN_DELETION_PENDING);
-  } catch {
-    // ignored: the mark is only a reminder
   }
 }
 

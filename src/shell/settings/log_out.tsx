@@ -1,10 +1,8 @@
 // The "Log out" button of the profile and settings pages: both start the one log-out sequence.
 import { useEffect, useRef, useState } from 'react';
-import {
-  logOutFromProfile,
-  sessionServiceProvider,
-  signInFlowServiceProvider,
-} from '../../features/auth';
+import { sessionServiceProvider } from '../../features/auth';
+import { logOutFromProfile } from '../../features/auth/sign_out/logout_sequence';
+import { signInFlowServiceProvider } from '../../features/auth/sign_in_config';
 import { useRoute } from '../navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../provider_scope';
 import { css } from '../theme/app_colors';

@@ -3,15 +3,14 @@
 // entries, the preferences and the support entries.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiConfig } from '../../core/api_config';
+import { enterPinRoute, useCurrentUser } from '../../features/auth';
 import {
   BIOMETRIC_OFFER_TEXT,
   BIOMETRIC_OFFER_TITLE,
-  biometricServiceProvider,
-  ChangePinPage,
-  enterPinRoute,
-  SecuritySettingsSection,
-  useCurrentUser,
-} from '../../features/auth';
+} from '../../features/auth/lock/change_pin_screen';
+import { biometricServiceProvider } from '../../features/auth/lock/lock_services';
+import { ChangePinPage } from '../../features/auth/lock/pin_pages';
+import { SecuritySettingsSection } from '../../features/auth/security/security_settings_section';
 import { ProfileDetailsPage } from '../../features/kyc';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';

@@ -1,9 +1,9 @@
 // The three ways to reach support (e-mail, call, chat), each opening the matching app with as
 // much filled in as possible and falling back to copying the address or number; and the copy
 // button of a row. Only https:, mailto: and tel: links are handed to another app.
-import { openLink } from '../../features/notifications';
+import { openLink } from '../../features/notifications/alerts_permission';
+import { linksChannelProvider } from '../../features/notifications/notification_providers';
 import { useProvider } from '../provider_scope';
-import { linksChannelProvider } from '../../features/notifications';
 import { snackBars } from '../snack_bar';
 import { css } from '../theme/app_colors';
 import { Icon } from '../theme/icons';
