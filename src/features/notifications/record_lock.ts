@@ -11,8 +11,11 @@ interface LockManagerLike {
 const localQueues = new Map<string, SerialQueue>();
 
 function lockManager(): LockManagerLike | null {
-  const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
-  return nav?.locks !== undefined && typeof nav.locks.request === 'function' ? nav.locks : null;
+  const nav = (globalThis as { navigator?: { locks?: LockManagerLike | null } }).navigator;
+  const locks = nav?.locks;
+  return locks !== undefined && locks !== null && typeof locks.request === 'function'
+    ? locks
+    : null;
 }
 
 /** Runs `action` while holding the lock `name`, across every context that shares the storage. */
