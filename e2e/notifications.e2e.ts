@@ -112,6 +112,32 @@ describe('push and the notification inbox', () => {
     expect(p.errors.filter((e) => !REFUSAL.test(e))).toEqual([]);
   });
 
+  it('a tap while no page of the app is open opens the app on the notification list, under the lock', async () => {
+    const p = await signedIn('Emeka Nwosu');
+    phone = p;
+    const { context } = p;
+    const worker = await appServiceWorker(p.page);
+    await deliverPush(worker, {
+      data: {
+        type: 'KYC',
+        event: 'KYC_APPROVED',
+        title: 'You are verified',
+        sentAt: String(Date.now()),
+      },
+    });
+    await expect.poll(() => shownNotifications(p.page)).toEqual(['You are verified|']);
+    // A tap with no page open makes the worker open the app at its address with the tap's payload
+    // (the browser lets only a real tap open a window, so the test opens that address itself).
+    await p.page.close();
+    const page = await context.newPage();
+    await page.goto(`${e2eEnv().appUrl}?notificationTap=${encodeURIComponent('KYC|KYC_APPROVED')}`);
+    await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
+    const lock = page.getByTestId('app-lock');
+    for (const digit of PIN) await lock.getByRole('button', { name: digit, exact: true }).click();
+    await routeShown(page, '/notifications').getByText('You are verified').waitFor();
+    expect(new URL(page.url()).search).toBe('');
+  });
+
   it('settings: the fingerprint switch, change password on the sandbox, and log out', async () => {
     const p = await signedIn('Chidi Okafor');
     phone = p;
