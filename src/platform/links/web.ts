@@ -6,11 +6,15 @@ export class LinksWeb implements LinksPlugin {
   openLink(args: { uri: string }): Promise<{ opened: boolean }> {
     try {
       if (typeof window === 'undefined') return Promise.resolve({ opened: false });
-      const opened = window.open(args.uri, '_blank', 'noopener,noreferrer');
-      // With "noopener" the browser answers null even when it opened the link; a blocked
-      // window also answers null. Only a link of ours is handed here, so a call that did not
-      // throw counts as opened for mail and phone links, which leave no window behind.
-      return Promise.resolve({ opened: opened !== null || !/^https:/i.test(args.uri) });
+      // Mail and phone links hand over to another app and leave no window behind.
+      if (!/^https:/i.test(args.uri)) {
+        window.location.assign(args.uri);
+        return Promise.resolve({ opened: true });
+      }
+      const opened = window.open(args.uri, '_blank');
+      // The opened page gets no hold on this one.
+      if (opened !== null) opened.opener = null;
+      return Promise.resolve({ opened: opened !== null });
     } catch {
       return Promise.resolve({ opened: false });
     }
