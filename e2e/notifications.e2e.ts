@@ -155,7 +155,7 @@ describe('push and the notification inbox', () => {
     // A fingerprint reader: the switch asks, then the PIN, then it is on.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
       options: {
         protocol: 'ctap2',
         transport: 'internal',
@@ -176,6 +176,8 @@ describe('push and the notification inbox', () => {
         .getByRole('switch', { name: 'Biometric authentication' })
         .getAttribute('aria-checked'),
     ).toBe('true');
+    // From here on the PIN confirms (the fingerprint reader goes), as the log-out below types it.
+    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
 
     // The sign-in security rows come from the server.
     await page.getByText(/^Off: we ask for a code on a new phone/).waitFor();
