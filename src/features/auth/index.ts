@@ -24,12 +24,3 @@ export { AppBar, FieldLabel, TextButton } from './sign_in/auth_page';
 export { signOutWith } from './sign_out/sign_out_from_context';
 export { pageForAuthState } from './start/start_pages';
 export { appLockTimerProvider } from './lock/lock_services';
-export { biometricServiceProvider } from './lock/lock_services';
-export { BIOMETRIC_OFFER_TEXT, BIOMETRIC_OFFER_TITLE } from './lock/change_pin_screen';
-export { ChangePinPage } from './lock/pin_pages';
-export { logOutFromProfile } from './sign_out/logout_sequence';
-export { signInFlowServiceProvider } from './sign_in_config';
-export {
-  SecuritySettingsSection,
-  ChangePasswordScreen,
-} from './security/security_settings_section';
