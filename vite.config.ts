@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyMeta } from './src/core/content_security_policy.ts';
 
@@ -24,10 +24,47 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The app's service worker, built on its own into one file and served from the root as "/sw.js"
+// (so that its scope is the whole app); it shares no chunk with the page, so the page's initial
+// JS carries none of it.
+function serviceWorker(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'zembrava-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    async generateBundle() {
+      const result = await build({
+        configFile: false,
+        mode,
+        envPrefix: 'ZEMBRAVA_',
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2022',
+          sourcemap: false,
+          minify: true,
+          emptyOutDir: false,
+          lib: { entry: 'src/service_worker.ts', formats: ['es'], fileName: () => 'sw.js' },
+          rollupOptions: { output: { codeSplitting: false } },
+        },
+      });
+      const outputs = Array.isArray(result) ? result : [result];
+      for (const output of outputs)
+        if ('output' in output)
+          for (const chunk of output.output)
+            if (chunk.type === 'chunk' && chunk.isEntry)
+              this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code });
+    },
+  };
+}
+
 // Build settings (ZEMBRAVA_*) are fixed at build time from .env.<mode> and the environment.
 // `--mode sandbox` builds the copy that talks to the local sandbox wallet server.
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), contentSecurityPolicy(), serviceWorker()],
   envPrefix: 'ZEMBRAVA_',
   build: {
     target: 'es2022',

@@ -87,7 +87,8 @@ describe('a second account on the phone', () => {
     expect(await secureValue(page, 'saved_receipts')).not.toBeNull();
     await signIn(page, ada, '246810');
     await page.getByText('Signed in as Ada Obi').waitFor();
-    expect(await preference(page, 'notification_inbox_v1')).toContain('Ada was paid');
+    // The notification inbox is the one exception: the sign-out's push step removes it.
+    expect(await preference(page, 'notification_inbox_v1')).toBeNull();
     expect(await bankAccounts(page)).toEqual(['ada-gtb']);
 
     // Bola signs in on the same phone: none of Ada's data outside the keep-list.

@@ -8,6 +8,7 @@ import { TOKEN_ENDPOINTS } from '../src/core/auth_tokens/endpoints';
 import { AUTH_ENDPOINTS } from '../src/features/auth/endpoints';
 import { DEVICE_ENDPOINTS } from '../src/features/device/endpoints';
 import { KYC_ENDPOINTS } from '../src/features/kyc/endpoints';
+import { NOTIFICATION_ENDPOINTS } from '../src/features/notifications/endpoints';
 import { TIER2_ENDPOINTS } from '../src/features/tier2/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
 import { Router } from './http';
@@ -20,6 +21,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   auth: AUTH_ENDPOINTS,
   device: DEVICE_ENDPOINTS,
   kyc: KYC_ENDPOINTS,
+  notifications: NOTIFICATION_ENDPOINTS,
   tier2: TIER2_ENDPOINTS,
   shell: SHELL_ENDPOINTS,
 };
@@ -36,6 +38,7 @@ const TABLE_NAMES: Record<string, string> = {
   AUTH_ENDPOINTS: 'auth',
   DEVICE_ENDPOINTS: 'device',
   KYC_ENDPOINTS: 'kyc',
+  NOTIFICATION_ENDPOINTS: 'notifications',
   TIER2_ENDPOINTS: 'tier2',
   SHELL_ENDPOINTS: 'shell',
 };

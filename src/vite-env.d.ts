@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly ZEMBRAVA_APP_VERSION?: string;
   readonly ZEMBRAVA_DISTRIBUTION_CHANNEL?: string;
   readonly ZEMBRAVA_DOWNLOAD_PAGE?: string;
+  /** The push service's application server key (base64url); unset: no push subscription. */
+  readonly ZEMBRAVA_PUSH_KEY?: string;
 }
 
 interface ImportMeta {

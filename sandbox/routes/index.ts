@@ -10,6 +10,8 @@ import { registerSignUp } from './sign_up';
 import { registerKyc } from './kyc';
 import { registerWithdrawalKeys } from './withdrawal_keys';
 import { registerTier2Vault } from './tier2_vault';
+import { registerNotifications } from './notifications';
+import { registerSecuritySettings } from './security_settings';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -23,4 +25,6 @@ export const routeModules: RouteModule[] = [
   registerKyc,
   registerWithdrawalKeys,
   registerTier2Vault,
+  registerNotifications,
+  registerSecuritySettings,
 ];

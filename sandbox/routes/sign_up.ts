@@ -70,7 +70,7 @@ function weakRules(password: string, phoneNumber: string): string[] {
 }
 
 /** The refusal of a password that breaks a rule, or null. */
-function weakPassword(password: string, phoneNumber: string): SandboxReply | null {
+export function weakPassword(password: string, phoneNumber: string): SandboxReply | null {
   const weak = weakRules(password, phoneNumber);
   return weak.length > 0
     ? errorReply(422, 'WEAK_PASSWORD', 'Choose a stronger password', { details: { rules: weak } })

@@ -11,8 +11,8 @@ import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../feat
 import { HomePlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
 import { useNavigator } from './navigation/navigator_view';
-import { PlaceholderPage } from './placeholder_page';
 import { ROUTES, type RoutePages } from './routes';
+import { lazyPage } from './lazy_page';
 
 /** The offline-wallet check before the signed-in pages: with no offline wallet, straight home. */
 function OfflineWalletCheckPlaceholder() {
@@ -26,8 +26,12 @@ function OfflineWalletCheckPlaceholder() {
   return null;
 }
 
+const NotificationList = lazyPage(() =>
+  import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),
+);
+
 export const appPages: RoutePages = {
-  notifications: () => <PlaceholderPage title="Notifications" />,
+  notifications: () => <NotificationList />,
   signIn: () => <SignInScreen message={null} />,
   profileCollection: () => <ProfileFormScreen />,
   kycTier1: () => <Tier1VerificationPage />,

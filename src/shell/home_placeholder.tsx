@@ -16,6 +16,11 @@ import { PlaceholderPage } from './placeholder_page';
 import { useProvider, useProviderContainer } from './provider_scope';
 import { vaultStatusRefresherProvider } from './refresh/vault_status_refresher';
 import { HomeResumeHandler } from './home_resume';
+import { notificationInboxProvider, notificationService } from '../features/notifications';
+import { ROUTES } from './routes';
+import { lazyPage } from './lazy_page';
+
+const Profile = lazyPage(() => import('./settings/profile_page').then((m) => m.ProfilePage));
 
 const webLifecycle = new WebAppLifecycle();
 
@@ -28,6 +33,7 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
   const { navigator, entry } = useRoute();
   const user = useCurrentUser();
   const refresher = useProvider(vaultStatusRefresherProvider);
+  const inbox = useProvider(notificationInboxProvider);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
 
@@ -48,16 +54,20 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
 
   // Back in the foreground: the refreshes of the shell, the heavier ones at most every 30 s.
   useEffect(() => {
+    // Once at its start the shell registers the push token (not forced).
+    const registerPush = () => notificationService(container).then((s) => s.registerPushToken());
+    void registerPush().catch(() => undefined);
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
+      throttledRefreshes: [registerPush, () => inbox.reload()],
     });
     const stop = lifecycle.listen((state) => handler.onLifecycle(state));
     return () => {
       stop();
       handler.dispose();
     };
-  }, [gate, lifecycle, refresher]);
+  }, [gate, lifecycle, refresher, container, inbox]);
 
   const logOut = () => {
     if (busy) return;
@@ -91,6 +101,22 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
         }
       >
         Your details
+      </button>
+      <button
+        type="button"
+        className="zm-button zm-button-text"
+        style={{ alignSelf: 'flex-start' }}
+        onClick={() => void navigator.push({ name: 'ProfilePage', build: () => <Profile /> })}
+      >
+        Profile
+      </button>
+      <button
+        type="button"
+        className="zm-button zm-button-text"
+        style={{ alignSelf: 'flex-start' }}
+        onClick={() => void navigator.pushNamed(ROUTES.notifications)}
+      >
+        Notifications
       </button>
     </PlaceholderPage>
   );

@@ -7,7 +7,13 @@ import { appHooks } from '../core/app_hooks';
 // The slots of features still to be built are declared by them; loading them registers the slots.
 import '../features/device/device_hooks';
 import '../features/kyc/kyc_hooks';
-import '../features/notifications';
+import {
+  initNotificationsEarly,
+  installPushHooks,
+  setTokenDeletionPending,
+} from '../features/notifications';
+import { preferencesStoreProvider } from '../core/providers/base_providers';
+import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
 import './shell_hooks';
 import { apiConfig } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';
@@ -98,6 +104,7 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
     if (await container.read(signatureServiceProvider).initKeys())
       log('✅ SignatureService keys initialized successfully');
     log('⚠️  Sync service not available (stub)');
+    await initNotificationsEarly(container);
   } catch (error) {
     log(`❌ Background initialization error: ${describeError(error)}`);
   }
@@ -146,6 +153,13 @@ export function appStartUpSteps(
         const options = pinResetSignOut(answer);
         if (options !== null) await signOutWith(container, options, on);
       };
+    },
+    // 8, 9. The push platform: the push hooks of sign-in and sign-out; the background handler
+    // is the app's service worker, registered by the push layer on first use.
+    initPushPlatform: () => {
+      installPushHooks(container);
+      signOutHooks.markPushTokenDeletionPending = () =>
+        setTokenDeletionPending(container.read(preferencesStoreProvider), true);
     },
     ensureAppVersion: async () => {
       await apiConfig.readInstalledVersion();

@@ -158,4 +158,15 @@ export const AUTH_ENDPOINTS = {
     path: '/api/v1/auth/sdk/sign-in/verify',
     public: true,
   }),
+  /** The security settings: always ask for a code at sign-in, and changing the password. */
+  alwaysAskCode: endpoint<{ readonly alwaysAskCode: boolean; readonly password?: string }>({
+    method: 'PUT',
+    path: '/api/v1/users/me/always-ask-code',
+    errorCodes: ['VALIDATION_ERROR'],
+  }),
+  changePassword: endpoint<Readonly<Record<string, unknown>>>({
+    method: 'PUT',
+    path: '/api/v1/users/me/password',
+    errorCodes: ['VALIDATION_ERROR'],
+  }),
 } as const;

@@ -28,3 +28,4 @@ export * from './storage_keys';
 export * from './endpoints';
 export { keptOnAccountSwitch } from './sign_out/account_keep_list';
 export { PasswordSignInFlow } from './sign_in/password_sign_in_flow';
+export { appLockTimerProvider } from './lock/lock_services';

@@ -1,3 +1,9 @@
-// The notification feature as other features see it: so far only its hook slots.
+// The notification feature as other features see it.
 export type { PushHooks } from './push_hooks';
 import './push_hooks';
+export { notificationInboxProvider, NotificationInboxNotifier } from './inbox_notifier';
+export { recordTierChangeNotice } from './tier_notice';
+export { initNotificationsEarly, installPushHooks, notificationService } from './push_start_up';
+export { setTokenDeletionPending } from './deletion_mark';
+export type { InboxNotification } from './inbox';
+export * from './storage_keys';

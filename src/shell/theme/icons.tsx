@@ -22,7 +22,10 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [0xe636, 'system_update'],
   [0xe6bd, 'visibility'],
   [0xe6be, 'visibility_off'],
+  [0xe5cf, 'expand_more'],
+  [0xe5d4, 'more_vert'],
   [0xe7fe, 'person_add'],
+  [0xe872, 'delete'],
   [0xee32, 'account_balance'], // outlined
   [0xeeb8, 'badge'], // outlined
   [0xeec3, 'battery_saver'], // outlined

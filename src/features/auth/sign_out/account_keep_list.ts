@@ -7,6 +7,7 @@ import type { StorageKeyRegistry } from '../../../core/storage/storage_keys';
 import { BUSINESS_STORAGE_KEYS } from '../../business';
 import { DEVICE_STORAGE_KEYS } from '../../device';
 import { KYC_STORAGE_KEYS } from '../../kyc';
+import { NOTIFICATION_STORAGE_KEYS } from '../../notifications';
 import { RECEIPTS_STORAGE_KEYS } from '../../receipts';
 import { TIER2_STORAGE_KEYS } from '../../tier2';
 import { WALLET_STORAGE_KEYS } from '../../wallet';
@@ -24,6 +25,7 @@ export const APP_STORAGE_KEY_REGISTRIES: readonly StorageKeyRegistry[] = [
   WALLET_STORAGE_KEYS,
   DEVICE_STORAGE_KEYS,
   KYC_STORAGE_KEYS,
+  NOTIFICATION_STORAGE_KEYS,
   BUSINESS_STORAGE_KEYS,
 ];
 

@@ -1,0 +1,108 @@
+// The offer, on Android only, to exempt the app from battery optimisation so that the periodic
+// background upkeep keeps running: offered at most once per installation (after a payment), or
+// whenever the customer picks "Background updates" in the settings.
+import type { PreferencesStore } from '../../core/storage/preferences_store';
+import type { ScreenSecurityPlugin } from '../../platform/screen_security/definitions';
+import type { AppNavigator } from '../../shell/navigation/app_navigator';
+import { useRoute } from '../../shell/navigation/navigator_view';
+import { useAppTextStyles } from '../../shell/theme/theme_provider';
+
+export const BATTERY_PROMPT_SHOWN = 'battery_prompt_shown';
+
+export class BatteryOptimizationPrompt {
+  constructor(
+    private readonly channel: Pick<
+      ScreenSecurityPlugin,
+      'batteryOptimized' | 'openBatterySettings'
+    >,
+    private readonly android: boolean,
+    private readonly preferences: PreferencesStore,
+  ) {}
+
+  async isOptimized(): Promise<boolean> {
+    if (!this.android) return false;
+    try {
+      return (await this.channel.batteryOptimized()).value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async openSettings(): Promise<boolean> {
+    if (!this.android) return false;
+    try {
+      return (await this.channel.openBatterySettings()).value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The mark is set when the decision to show is taken, so it is offered once. */
+  async shouldShow(): Promise<boolean> {
+    if (!this.android) return false;
+    try {
+      if ((await this.preferences.getBool(BATTERY_PROMPT_SHOWN)) === true) return false;
+      if (!(await this.isOptimized())) return false;
+      await this.preferences.setBool(BATTERY_PROMPT_SHOWN, true);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function BatteryDialog() {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        Let Zembrava update in the background
+      </h2>
+      <p style={{ ...styles.body, margin: 0 }}>
+        Every few hours, even while it&apos;s closed, Zembrava updates its list of blocked offline
+        wallets, so you can refuse their payments. Some phones stop this to save battery. On the
+        next screen, find Zembrava and turn battery optimisation off for it (&quot;Don&apos;t
+        optimise&quot; or &quot;Unrestricted&quot;).
+      </p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          onClick={() => navigator.remove(entry.key, false)}
+        >
+          Not now
+        </button>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          onClick={() => navigator.remove(entry.key, true)}
+        >
+          Open settings
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The dialog; "Open settings" opens the battery settings. Dismissing it opens nothing. */
+export async function showBatteryPrompt(
+  navigator: AppNavigator,
+  prompt: BatteryOptimizationPrompt,
+): Promise<void> {
+  const open = await navigator.push<boolean>({
+    name: 'BatteryPrompt',
+    kind: 'dialog',
+    build: () => <BatteryDialog />,
+  });
+  if (open === true) await prompt.openSettings();
+}
+
+/** Offers the dialog when it was never offered and the phone still optimises the app. */
+export async function maybeShowBatteryPrompt(
+  navigator: AppNavigator,
+  prompt: BatteryOptimizationPrompt,
+  shown: () => boolean,
+): Promise<void> {
+  if ((await prompt.shouldShow()) && shown()) await showBatteryPrompt(navigator, prompt);
+}

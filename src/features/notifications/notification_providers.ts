@@ -1,0 +1,67 @@
+// The notification feature's services in the provider graph: the push and links channels, and
+// the one `NotificationService` of the app (the service worker makes its own objects).
+import {
+  clockProvider,
+  installIdProvider,
+  preferencesStoreProvider,
+  secureStoreProvider,
+  timersProvider,
+} from '../../core/providers/base_providers';
+import { provider } from '../../core/providers/provider_container';
+import { LinksChannel, type LinksPlugin } from '../../platform/links';
+import { PushChannel, type PushPlugin } from '../../platform/push';
+import { apiClientProvider, appNetworkProvider } from '../../shell/core_providers';
+import { appNavigator, type AppNavigator } from '../../shell/navigation/app_navigator';
+import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
+import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
+import { appLockTimerProvider } from '../auth';
+import { notificationInboxProvider } from './inbox_notifier';
+import { hasStoredSession, NotificationService } from './notification_service';
+import { handleForegroundPush, routeNotificationTap } from './push_handling';
+
+export const pushChannelProvider = provider<PushPlugin>('pushChannel', () => PushChannel);
+export const linksChannelProvider = provider<LinksPlugin>('linksChannel', () => LinksChannel);
+/** The navigator a tapped notification opens its page on. */
+export const pushNavigatorProvider = provider<AppNavigator>('pushNavigator', () => appNavigator);
+export const pushLifecycleProvider = provider<AppLifecycleSource>(
+  'pushLifecycle',
+  () => new WebAppLifecycle(),
+);
+
+export const notificationServiceProvider = provider('notificationService', (ref) => {
+  const store = ref.read(secureStoreProvider);
+  const lifecycle = ref.read(pushLifecycleProvider);
+  const container = ref.container;
+  const service = new NotificationService({
+    push: ref.read(pushChannelProvider),
+    preferences: ref.read(preferencesStoreProvider),
+    secureStore: store,
+    apiClient: () => container.read(appNetworkProvider).newApiClient(),
+    installId: () => container.read(installIdProvider).get(),
+    clock: ref.read(clockProvider),
+    timers: ref.read(timersProvider),
+    onResume: (listener) =>
+      lifecycle.listen((state) => {
+        if (state === 'resumed') listener();
+      }),
+    handleForegroundPush: (message) =>
+      handleForegroundPush(message, () => container.read(notificationInboxProvider).reload()),
+    routeTap: (type, event) =>
+      routeNotificationTap(
+        {
+          navigator: container.read(pushNavigatorProvider),
+          lock: container.read(appLockTimerProvider),
+          hasStoredSession: () => hasStoredSession(store),
+          timers: container.read(timersProvider),
+        },
+        type,
+        event ?? null,
+      ),
+  });
+  service.attachContainer(container);
+  ref.onDispose(() => service.dispose());
+  return service;
+});
+
+/** The app's API client, for the test notification. */
+export { apiClientProvider };

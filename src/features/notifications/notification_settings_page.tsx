@@ -1,0 +1,222 @@
+// What the phone tells the customer about, and whether it may: the permission in the app's own
+// words, the events that always reach the customer, the way to the phone's own settings, and a
+// test notification. There is no switch per kind: these are always sent.
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../shell/navigation/navigator_view';
+import { useProvider } from '../../shell/provider_scope';
+import { SectionLabel, SettingsPageFrame } from '../../shell/settings/settings_tile';
+import { snackBars } from '../../shell/snack_bar';
+import { css } from '../../shell/theme/app_colors';
+import { Icon } from '../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { NoticeBanner } from '../../shell/widgets/notice_banner';
+import { SurfaceCard } from '../../shell/widgets/surface_card';
+import { apiClientProvider } from '../../shell/core_providers';
+import {
+  openAppNotificationSettings,
+  readAlertsPermission,
+  requestAlertsPermission,
+  sendTestNotification,
+  TEST_OFFLINE,
+  type AlertsPermission,
+} from './alerts_permission';
+import {
+  linksChannelProvider,
+  notificationServiceProvider,
+  pushChannelProvider,
+  pushLifecycleProvider,
+} from './notification_providers';
+
+export const PAYMENT_EVENTS = [
+  'Money you receive',
+  'Offline payments you made that settle',
+  'Deposits into your account',
+  'Withdrawals paid out, or returned to your balance',
+  'Changes support makes to your balance',
+  'Problems reported with a payment, and what was decided',
+];
+
+export const ACCOUNT_EVENTS = [
+  'Signing in on a new phone',
+  'A PIN reset on your phone',
+  'A bank account added for withdrawals',
+  'Your password changed',
+  'Your account frozen, or unfrozen',
+  'Identity verification results',
+  'Your account put on hold, or active again',
+];
+
+export const SETTINGS_INSTRUCTION =
+  "Turn them on in your phone's Settings → Apps → Zembrava → Notifications.";
+
+function DotList({ lines }: { lines: readonly string[] }) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  return (
+    <SurfaceCard>
+      <ul style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {lines.map((line) => (
+          <li
+            key={line}
+            style={{ listStyle: 'none', display: 'flex', gap: 10, alignItems: 'baseline' }}
+          >
+            <span
+              aria-hidden="true"
+              style={{
+                width: 6,
+                height: 6,
+                borderRadius: 3,
+                background: css(colors.textSecondary),
+                flex: 'none',
+                transform: 'translateY(-2px)',
+              }}
+            />
+            <span style={styles.body}>{line}</span>
+          </li>
+        ))}
+      </ul>
+    </SurfaceCard>
+  );
+}
+
+function TextAction({
+  label,
+  onPressed,
+  disabled = false,
+}: {
+  label: string;
+  onPressed: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="zm-button zm-button-text"
+      disabled={disabled}
+      onClick={onPressed}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function NotificationSettingsPage() {
+  useNavigator();
+  const styles = useAppTextStyles();
+  const push = useProvider(pushChannelProvider);
+  const links = useProvider(linksChannelProvider);
+  const service = useProvider(notificationServiceProvider);
+  const client = useProvider(apiClientProvider);
+  const lifecycle = useProvider(pushLifecycleProvider);
+  const [permission, setPermission] = useState<AlertsPermission | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const read = () =>
+      void readAlertsPermission(push).then((p) => {
+        if (alive.current && p !== null) setPermission(p);
+      });
+    read();
+    const stop = lifecycle.listen((state) => {
+      if (state === 'resumed') read();
+    });
+    return () => {
+      alive.current = false;
+      stop();
+    };
+  }, [push, lifecycle]);
+
+  const turnOn = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    const answer = await requestAlertsPermission(push);
+    busyRef.current = false;
+    if (!alive.current) return;
+    setBusy(false);
+    if (answer !== null) setPermission(answer);
+    if (answer === 'on') void service.registerPushToken(true).catch(() => undefined);
+  };
+
+  const openSettings = async () => {
+    if (!(await openAppNotificationSettings(links))) snackBars.show(SETTINGS_INSTRUCTION, 6_000);
+  };
+
+  const sendTest = async () => {
+    let text: string;
+    try {
+      text = await sendTestNotification((force) => service.registerPushToken(force), client);
+    } catch {
+      text = TEST_OFFLINE;
+    }
+    snackBars.show(text, 5_000);
+  };
+
+  return (
+    <SettingsPageFrame title="Notification settings">
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+        {permission === 'notAsked' ? (
+          <NoticeBanner
+            tone="neutral"
+            icon={0xf0027}
+            message="Notifications aren't on yet. Turn them on to hear when money arrives or a payment settles."
+            trailing={
+              <TextAction label="Turn on" onPressed={() => void turnOn()} disabled={busy} />
+            }
+          />
+        ) : permission === 'on' ? (
+          <NoticeBanner
+            tone="neutral"
+            icon={0xf234}
+            message="Notifications are on for this phone."
+          />
+        ) : permission === 'off' ? (
+          <NoticeBanner
+            tone="error"
+            icon={0xf236}
+            message="Notifications are off for Zembrava on this phone. You won't hear when money arrives or when your account is signed in on a new phone."
+            trailing={<TextAction label="Open settings" onPressed={() => void openSettings()} />}
+          />
+        ) : null}
+        <p style={{ ...styles.body, margin: 0 }}>
+          Zembrava always tells you about these: they are how you hear about money moving and about
+          your account being signed in on a new phone. You can change how they look and sound in
+          your phone&apos;s settings.
+        </p>
+        <div>
+          <SectionLabel text="Payments" />
+          <DotList lines={PAYMENT_EVENTS} />
+        </div>
+        <div>
+          <SectionLabel text="Account and security" />
+          <DotList lines={ACCOUNT_EVENTS} />
+        </div>
+        <NoticeBanner
+          tone="info"
+          icon={0xf888}
+          message="On the lock screen, payment alerts only say there's new activity on your account. Amounts and names are shown in the app."
+        />
+        <button
+          type="button"
+          className="zm-button zm-button-outlined"
+          style={{
+            minHeight: 48,
+            width: '100%',
+            display: 'inline-flex',
+            gap: 8,
+            justifyContent: 'center',
+            alignItems: 'center',
+          }}
+          onClick={() => void openSettings()}
+        >
+          <Icon codePoint={0xf36e} size={20} />
+          Open your phone&apos;s notification settings
+        </button>
+        <TextAction label="Send a test notification" onPressed={() => void sendTest()} />
+      </div>
+    </SettingsPageFrame>
+  );
+}

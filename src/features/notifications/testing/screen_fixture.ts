@@ -1,0 +1,2 @@
+// The screen fixture the notification pages' tests stand on.
+export { ScreenFixture } from '../../auth/testing/screen_fixture';

@@ -1,0 +1,63 @@
+// The "Log out" button of the profile and settings pages: both start the one log-out sequence.
+import { useEffect, useRef, useState } from 'react';
+import { sessionServiceProvider } from '../../features/auth';
+import { logOutFromProfile } from '../../features/auth/sign_out/logout_sequence';
+import { signInFlowServiceProvider } from '../../features/auth/sign_in_config';
+import { useRoute } from '../navigation/navigator_view';
+import { useProvider, useProviderContainer } from '../provider_scope';
+import { css } from '../theme/app_colors';
+import { Icon } from '../theme/icons';
+import { useAppColors } from '../theme/theme_provider';
+
+export function LogOutButton({ icon }: { icon: number }) {
+  const { navigator, entry } = useRoute();
+  const container = useProviderContainer();
+  const config = useProvider(signInFlowServiceProvider);
+  const service = useProvider(sessionServiceProvider);
+  const colors = useAppColors();
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const logOut = () => {
+    if (busy) return;
+    setBusy(true);
+    logOutFromProfile({
+      navigator,
+      container,
+      pageShown: () => shown.current && navigator.entries.some((e) => e.key === entry.key),
+      passwordSignIn: () => config.currentConfig.signInV2,
+      readRefreshToken: () => service.store.read('refresh_token'),
+    })
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setBusy(false);
+      });
+  };
+  return (
+    <button
+      type="button"
+      className="zm-button zm-button-outlined"
+      disabled={busy}
+      onClick={logOut}
+      style={{
+        width: '100%',
+        minHeight: 48,
+        marginTop: 24,
+        color: css(colors.error),
+        borderColor: css(colors.error),
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+      }}
+    >
+      <Icon codePoint={icon} size={20} />
+      Log out
+    </button>
+  );
+}

@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, screen } from '@testing-library/react';
+import { ScreenFixture } from '../../features/auth/testing/screen_fixture';
+import { UserProfile } from '../../features/auth';
+import { ProfilePage, SettingsPage } from './profile_page';
+
+describe('the profile and settings pages', () => {
+  afterEach(cleanup);
+
+  it('the profile shows "U" for a user without a name, and no verified chip', async () => {
+    const f = new ScreenFixture();
+    f.currentUser.setFromProfile(
+      UserProfile.fromJson({
+        id: '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b',
+        phoneNumber: '',
+      }),
+    );
+    await f.show({ build: () => <ProfilePage /> });
+    await f.settle();
+    expect(screen.getByText('U')).toBeTruthy();
+    expect(screen.queryByText('Verified account')).toBeNull();
+    expect(screen.getByText('Fingerprint, sign-in and more')).toBeTruthy();
+  });
+
+  it('settings in a browser: no "Background updates", and the dark-mode switch cannot be changed', async () => {
+    const f = new ScreenFixture();
+    await f.show({ build: () => <SettingsPage /> });
+    await f.settle();
+    expect(screen.queryByText('Background updates')).toBeNull();
+    expect(screen.getByRole<HTMLButtonElement>('switch', { name: 'Dark mode' }).disabled).toBe(
+      true,
+    );
+  });
+});
