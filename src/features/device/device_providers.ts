@@ -14,6 +14,7 @@ import { vaultChannelProvider } from '../../platform/vault/vault_channel_provide
 import { apiClientProvider } from '../../shell/core_providers';
 import { DeviceKeyConfirmer } from './device_key_confirmer';
 import { makeWithdrawalKeyService } from './withdrawal_key_setup';
+import { FreezeKeyStore } from './freeze_key_store';
 
 export { deviceFingerprintsProvider, deviceInfoChannelProvider } from './device_fingerprint';
 
@@ -60,4 +61,10 @@ export const deviceKeyConfirmerProvider = provider(
       api: ref.read(apiClientProvider),
       keys: ref.read(withdrawalKeyServiceProvider),
     }),
+);
+
+/** The kept freeze key of this phone (it belongs to the phone, not to a signed-in account). */
+export const freezeKeyStoreProvider = provider(
+  'freezeKeyStore',
+  (ref) => new FreezeKeyStore(ref.read(secureStoreProvider), ref.read(clockProvider)),
 );
