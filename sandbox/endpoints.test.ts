@@ -8,6 +8,7 @@ import { TOKEN_ENDPOINTS } from '../src/core/auth_tokens/endpoints';
 import { AUTH_ENDPOINTS } from '../src/features/auth/endpoints';
 import { DEVICE_ENDPOINTS } from '../src/features/device/endpoints';
 import { KYC_ENDPOINTS } from '../src/features/kyc/endpoints';
+import { PROTECTION_ENDPOINTS } from '../src/features/protection/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
@@ -19,6 +20,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   auth: AUTH_ENDPOINTS,
   device: DEVICE_ENDPOINTS,
   kyc: KYC_ENDPOINTS,
+  protection: PROTECTION_ENDPOINTS,
   shell: SHELL_ENDPOINTS,
 };
 
@@ -34,6 +36,7 @@ const TABLE_NAMES: Record<string, string> = {
   AUTH_ENDPOINTS: 'auth',
   DEVICE_ENDPOINTS: 'device',
   KYC_ENDPOINTS: 'kyc',
+  PROTECTION_ENDPOINTS: 'protection',
   SHELL_ENDPOINTS: 'shell',
 };
 

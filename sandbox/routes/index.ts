@@ -9,6 +9,7 @@ import { registerSignIn } from './sign_in';
 import { registerSignUp } from './sign_up';
 import { registerKyc } from './kyc';
 import { registerWithdrawalKeys } from './withdrawal_keys';
+import { registerProtection } from './protection';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -21,4 +22,5 @@ export const routeModules: RouteModule[] = [
   registerSignUp,
   registerKyc,
   registerWithdrawalKeys,
+  registerProtection,
 ];

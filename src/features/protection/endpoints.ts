@@ -39,12 +39,14 @@ const ANSWER_CODES = [
   'BAD_SIGNATURE',
   'SIGNING_KEY_UNKNOWN',
   'SIGNATURE_REQUIRED',
+  'CHALLENGE_INVALID',
 ];
 
 export const PROTECTION_ENDPOINTS = {
   keyStatus: endpoint<undefined, KeyStatusAnswer>({
     method: 'GET',
     path: '/api/v1/keys/status',
+    errorCodes: ['FORBIDDEN'],
   }),
   newPhoneStatus: endpoint<undefined, Readonly<Record<string, unknown>>>({
     method: 'GET',
