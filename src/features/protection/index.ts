@@ -6,3 +6,6 @@ export * from './lagos_time';
 export * from './new_phone';
 export * from './freeze';
 export * from './protection_providers';
+export * from './protection_dialogs';
+export * from './freeze_screens';
+export * from './new_phone_section';
