@@ -11,6 +11,12 @@ import { useCurrentUser } from '../features/auth/session/use_current_user';
 import { logOutFromProfile } from '../features/auth/sign_out/logout_sequence';
 import { signInFlowServiceProvider } from '../features/auth/sign_in_config';
 import { ProfileDetailsPage } from '../features/kyc';
+import {
+  keyStatusNotifierProvider,
+  NewPhoneApprovalSection,
+  securityRecheckTickProvider,
+} from '../features/protection';
+import { ROUTES } from './routes';
 import { useRoute } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
 import { useProvider, useProviderContainer } from './provider_scope';
@@ -28,6 +34,8 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
   const { navigator, entry } = useRoute();
   const user = useCurrentUser();
   const refresher = useProvider(vaultStatusRefresherProvider);
+  const keyStatus = useProvider(keyStatusNotifierProvider);
+  const securityTick = useProvider(securityRecheckTickProvider);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
 
@@ -51,13 +59,27 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
+      throttledRefreshes: [() => keyStatus.refreshKeyStatus(), () => securityTick.bump()],
     });
     const stop = lifecycle.listen((state) => handler.onLifecycle(state));
     return () => {
       stop();
       handler.dispose();
     };
-  }, [gate, lifecycle, refresher]);
+  }, [gate, keyStatus, lifecycle, refresher, securityTick]);
+
+  // A block the server says of the account opens the account status screen, once.
+  useEffect(() => {
+    let left = false;
+    const check = () => {
+      if (left || !keyStatus.state.isBlacklisted || !navigator.hasRoute(ROUTES.blocked)) return;
+      left = true;
+      void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked));
+    };
+    const stop = keyStatus.subscribe(check);
+    void keyStatus.refreshKeyStatus();
+    return stop;
+  }, [keyStatus, navigator]);
 
   const logOut = () => {
     if (busy) return;
@@ -81,6 +103,7 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
       text={user === null ? 'Signed in' : `Signed in as ${user.name}`}
       action={{ label: 'Log out', onPressed: logOut, busy }}
     >
+      <NewPhoneApprovalSection />
       {/* Where the profile page will offer it: the details the account holds. */}
       <button
         type="button"

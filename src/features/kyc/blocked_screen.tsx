@@ -4,7 +4,10 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
+import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
+import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { useNavigator } from '../../shell/navigation/navigator_view';
+import { ROUTES } from '../../shell/routes';
 import { useSystemBack } from '../../shell/navigation/use_system_back';
 import { useProvider, useProviderContainer } from '../../shell/provider_scope';
 import { snackBars } from '../../shell/snack_bar';
@@ -70,7 +73,9 @@ function HoldPanel({ title, text }: { title: string; text: string }) {
   );
 }
 
-export function BlockedScreen() {
+const webLifecycle = new WebAppLifecycle();
+
+export function BlockedScreen({ lifecycle = webLifecycle }: { lifecycle?: AppLifecycleSource }) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const navigator = useNavigator();
@@ -78,13 +83,25 @@ export function BlockedScreen() {
   const source = useProvider(accountStatusSourceProvider);
   const status = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
   const alive = useRef(true);
+  const left = useRef(false);
   useEffect(() => {
     alive.current = true;
     void source.refresh();
+    // Back in the foreground: the status is read again.
+    const stop = lifecycle.listen((state) => {
+      if (state === 'resumed') void source.refresh();
+    });
     return () => {
       alive.current = false;
+      stop();
     };
-  }, [source]);
+  }, [lifecycle, source]);
+  // Approved and not blocked: the screen leaves for home, once, replacing the whole stack.
+  useEffect(() => {
+    if (left.current || !status.whitelisted || status.blacklisted) return;
+    left.current = true;
+    void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
+  }, [navigator, status]);
   // The screen can't be left with the back action.
   useSystemBack(() => true);
 
