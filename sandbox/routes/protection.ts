@@ -278,6 +278,14 @@ export function registerProtection(router: Router, state: SandboxState): void {
     return json(200, { ref: found.ref, code: found.code });
   });
 
+  // Ends every sign-in of the account on the server, as support would.
+  router.add('POST', '/__sandbox/protection/:phone/sign-out', (req) => {
+    const user = userOf(req.params['phone']);
+    if (user === undefined) return errorReply(404, 'NOT_FOUND');
+    signOutOtherPhones(state, user.id, null);
+    return json(200, { ok: true });
+  });
+
   router.add('GET', '/__sandbox/protection/:phone', (req) => {
     const user = userOf(req.params['phone']);
     if (user === undefined) return errorReply(404, 'NOT_FOUND');
