@@ -21,6 +21,8 @@ interface AccountProtection {
   /** The device that froze the account. */
   frozenBy: string | null;
   pausedUntil: string | null;
+  /** The account has no approved selfie yet. */
+  selfieNeeded: boolean;
 }
 
 interface NewPhoneCase {
@@ -66,10 +68,16 @@ function account(state: SandboxState, userId: string): AccountProtection {
       frozen: false,
       frozenBy: null,
       pausedUntil: null,
+      selfieNeeded: false,
     };
     accounts.set(userId, found);
   }
   return found;
+}
+
+/** The protection fields of "/users/me". */
+export function protectionFieldsOfMe(state: SandboxState, userId: string): Record<string, unknown> {
+  return { selfieNeeded: account(state, userId).selfieNeeded };
 }
 
 export const FROZEN_SIGN_IN_TEXT =
@@ -244,7 +252,8 @@ export function registerProtection(router: Router, state: SandboxState): void {
     return number === null ? undefined : users().users.get(number);
   };
 
-  // Blocks or unblocks an account: {"blacklisted", "whitelisted", "holdReason", "frozen"}.
+  // Blocks or unblocks an account: {"blacklisted", "whitelisted", "holdReason", "frozen",
+  // "selfieNeeded"}.
   router.add('POST', '/__sandbox/key-status/:phone', (req) => {
     const user = userOf(req.params['phone']);
     if (user === undefined) return errorReply(404, 'NOT_FOUND');
@@ -255,6 +264,7 @@ export function registerProtection(router: Router, state: SandboxState): void {
     if (typeof fields['holdReason'] === 'string' || fields['holdReason'] === null)
       a.holdReason = fields['holdReason'];
     if (typeof fields['frozen'] === 'boolean') a.frozen = fields['frozen'];
+    if (typeof fields['selfieNeeded'] === 'boolean') a.selfieNeeded = fields['selfieNeeded'];
     return json(200, statusData(state, user));
   });
 

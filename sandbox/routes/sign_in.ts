@@ -11,7 +11,7 @@ import { authenticate, createSession, isCaller } from './auth_tokens';
 import { bindDeviceKey } from './device_signatures';
 import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 import { registerWithdrawalKeyAtSignIn } from './withdrawal_keys';
-import { frozenAccountRefusal, noteProtectedSignIn } from './protection';
+import { frozenAccountRefusal, noteProtectedSignIn, protectionFieldsOfMe } from './protection';
 
 export interface SandboxUser {
   readonly id: string;
@@ -401,7 +401,11 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     const user = userWithId(s(), caller.userId);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such user');
     // The profile's fields in "data" itself, and under "user" as earlier callers read them.
-    return okReply({ ...userJson(user), user: userJson(user) });
+    return okReply({
+      ...userJson(user),
+      ...protectionFieldsOfMe(state, user.id),
+      user: userJson(user),
+    });
   });
 
   // ----- test switches (loopback only)

@@ -10,7 +10,11 @@ import { sessionServiceProvider } from '../features/auth/auth_providers';
 import { useCurrentUser } from '../features/auth/session/use_current_user';
 import { logOutFromProfile } from '../features/auth/sign_out/logout_sequence';
 import { signInFlowServiceProvider } from '../features/auth/sign_in_config';
-import { ProfileDetailsPage } from '../features/kyc';
+import {
+  accountStateRecheckTickProvider,
+  ProfileDetailsPage,
+  SelfieWithIdSheet,
+} from '../features/kyc';
 import {
   keyStatusNotifierProvider,
   NewPhoneApprovalSection,
@@ -36,6 +40,7 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
   const refresher = useProvider(vaultStatusRefresherProvider);
   const keyStatus = useProvider(keyStatusNotifierProvider);
   const securityTick = useProvider(securityRecheckTickProvider);
+  const accountTick = useProvider(accountStateRecheckTickProvider);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
 
@@ -59,14 +64,18 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
-      throttledRefreshes: [() => keyStatus.refreshKeyStatus(), () => securityTick.bump()],
+      throttledRefreshes: [
+        () => keyStatus.refreshKeyStatus(),
+        () => securityTick.bump(),
+        () => accountTick.bump(),
+      ],
     });
     const stop = lifecycle.listen((state) => handler.onLifecycle(state));
     return () => {
       stop();
       handler.dispose();
     };
-  }, [gate, keyStatus, lifecycle, refresher, securityTick]);
+  }, [accountTick, gate, keyStatus, lifecycle, refresher, securityTick]);
 
   // A block the server says of the account opens the account status screen, once.
   useEffect(() => {
@@ -104,6 +113,7 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
       action={{ label: 'Log out', onPressed: logOut, busy }}
     >
       <NewPhoneApprovalSection />
+      <SelfieWithIdSheet />
       {/* Where the profile page will offer it: the details the account holds. */}
       <button
         type="button"

@@ -25,6 +25,8 @@ import {
 } from './account_status';
 import { openIdentityVerification } from './identity_verification';
 import { ICON_INFO, ICON_LOGOUT } from './kyc_widgets';
+import { supportContactLines } from './profile_details';
+import { SelfieWithIdSheet } from './selfie_sheet';
 
 const MESSAGE_MS = 2_000;
 
@@ -53,6 +55,7 @@ export const accountStatusSourceProvider = provider<
 });
 
 function HoldPanel({ title, text }: { title: string; text: string }) {
+  const contact = supportContactLines();
   const colors = useAppColors();
   const styles = useAppTextStyles();
   return (
@@ -69,6 +72,19 @@ function HoldPanel({ title, text }: { title: string; text: string }) {
     >
       <strong style={{ ...styles.heading, color: css(colors.errorText) }}>{title}</strong>
       <span style={{ ...styles.body, color: css(colors.ink) }}>{text}</span>
+      {contact !== null ? (
+        <span
+          style={{
+            ...styles.body,
+            fontWeight: 600,
+            color: css(colors.ink),
+            whiteSpace: 'pre-line',
+            userSelect: 'text',
+          }}
+        >
+          {contact}
+        </span>
+      ) : null}
     </div>
   );
 }
@@ -171,7 +187,11 @@ export function BlockedScreen({ lifecycle = webLifecycle }: { lifecycle?: AppLif
         </>
       ) : null}
       {content.kind === 'frozen' ? (
-        <HoldPanel title={FROZEN_TITLE} text={FROZEN_TEXT} />
+        <>
+          <HoldPanel title={FROZEN_TITLE} text={FROZEN_TEXT} />
+          <div style={{ height: 16 }} />
+          <SelfieWithIdSheet />
+        </>
       ) : content.kind === 'doubleSpend' ? (
         <HoldPanel title={DOUBLE_SPEND_TITLE} text={DOUBLE_SPEND_TEXT} />
       ) : content.kind === 'text' ? (
