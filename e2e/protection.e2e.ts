@@ -201,4 +201,26 @@ describe('account protection', () => {
       .waitFor();
     await shoot(page, 'frozen-sign-in');
   });
+
+  it('the signed-in freeze asks once, signs this phone out with the frozen text and keeps the key', async () => {
+    const who = await newCustomer('081', 'Dayo Ola', PASSWORD);
+    const phone = await signedInPhone(who);
+    phones.push(phone);
+    const { page } = phone;
+    await page.getByTestId('freeze-account').click();
+    await page.getByRole('heading', { name: 'Freeze your account?' }).waitFor();
+    await page.getByTestId('freeze-confirm').click();
+    await page
+      .getByText('Your account is frozen. No money can leave it, and every phone was signed out.', {
+        exact: false,
+      })
+      .waitFor();
+    const record = (await sandboxControl(`protection/${encodeURIComponent(who.normal)}`)) as {
+      freezes: { via: string }[];
+    };
+    expect(record.freezes.map((f) => f.via)).toEqual(['signedIn']);
+    // The local sign-out kept the freeze key: the signed-out freeze is offered here.
+    await page.getByTestId('freeze-signed-out').waitFor();
+    await shoot(page, 'frozen-signed-out');
+  });
 });

@@ -16,6 +16,7 @@ import {
   SelfieWithIdSheet,
 } from '../features/kyc';
 import {
+  FreezeAccountTile,
   keyStatusNotifierProvider,
   NewPhoneApprovalSection,
   securityRecheckTickProvider,
@@ -125,6 +126,8 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
       >
         Your details
       </button>
+      {/* Where the settings page will hold it, in its "Account" section. */}
+      <FreezeAccountTile />
     </PlaceholderPage>
   );
 }

@@ -4,7 +4,8 @@
 import { appHooks } from '../../core/app_hooks';
 import '../notifications';
 import { registerAccountProvider } from '../../core/providers/account_providers';
-import { provider } from '../../core/providers/provider_container';
+import { log } from '../../core/log';
+import { provider, type ProviderContainer } from '../../core/providers/provider_container';
 import { installIdProvider, secureStoreProvider } from '../../core/providers/base_providers';
 import { StateNotifier } from '../../core/state_notifier';
 import {
@@ -199,3 +200,12 @@ export const freezeInboxProvider = provider<{ load(): Promise<readonly InboxItem
   'freezeInbox',
   () => ({ load: async () => [] }),
 );
+
+/**
+ * The push message "KEY_STATUS_CHANGED": the server's answer is asked for, past the offline
+ * wallet's own status (not awaited).
+ */
+export function onKeyStatusPushTrigger(container: ProviderContainer): void {
+  log('🔔 [KeyStatus] Push asked for the key status');
+  void container.read(keyStatusNotifierProvider).refreshKeyStatus({ forceNetwork: true });
+}
