@@ -101,7 +101,7 @@ describe('account protection', () => {
     await blocked.getByRole('button', { name: 'Check status again' }).click();
     await page.getByText('Signed in as Ada Obi').waitFor();
     expect(await page.locator('[data-route]:not([hidden])').count()).toBe(1);
-    expect(phone.errors.filter((e) => !e.includes('404'))).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it('two phones: the one used before approves the new one, then signs a later one out', async () => {
@@ -153,7 +153,7 @@ describe('account protection', () => {
     await first.page.getByText('Every other phone was signed out.', { exact: false }).waitFor();
     await resume(second.page);
     await second.page.getByText('You were signed out.', { exact: false }).waitFor();
-    expect(first.errors.filter((e) => !e.includes('404'))).toEqual([]);
+    expect(first.errors).toEqual([]);
   });
 
   it('a signed-out phone freezes the account with its kept key; signing in is then refused', async () => {

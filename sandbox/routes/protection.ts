@@ -189,7 +189,8 @@ export function registerProtection(router: Router, state: SandboxState): void {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
     const found = openCase(state, caller.userId);
-    if (found === undefined) return errorReply(404, 'NOT_FOUND', 'Nothing is waiting');
+    // No case: "waiting" false (a 404 would show as a failed resource in every browser test).
+    if (found === undefined) return okReply({ waiting: false });
     const isNew = device(req) === found.newDeviceId;
     return okReply({
       waiting: true,
