@@ -109,6 +109,7 @@ export class KeyStatusAccountSource implements AccountStatusSource {
   }
 
   async reRegisterAndRefresh(): Promise<void> {
+    log('📡 [BlockedScreen] Force re-registering FCM token and refreshing status...');
     try {
       await this.reRegister();
     } catch {
