@@ -10,6 +10,7 @@ import { DEVICE_ENDPOINTS } from '../src/features/device/endpoints';
 import { KYC_ENDPOINTS } from '../src/features/kyc/endpoints';
 import { NOTIFICATION_ENDPOINTS } from '../src/features/notifications/endpoints';
 import { TIER2_ENDPOINTS } from '../src/features/tier2/endpoints';
+import { PROTECTION_ENDPOINTS } from '../src/features/protection/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
@@ -23,6 +24,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   kyc: KYC_ENDPOINTS,
   notifications: NOTIFICATION_ENDPOINTS,
   tier2: TIER2_ENDPOINTS,
+  protection: PROTECTION_ENDPOINTS,
   shell: SHELL_ENDPOINTS,
 };
 
@@ -40,6 +42,7 @@ const TABLE_NAMES: Record<string, string> = {
   KYC_ENDPOINTS: 'kyc',
   NOTIFICATION_ENDPOINTS: 'notifications',
   TIER2_ENDPOINTS: 'tier2',
+  PROTECTION_ENDPOINTS: 'protection',
   SHELL_ENDPOINTS: 'shell',
 };
 

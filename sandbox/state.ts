@@ -5,7 +5,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 /** Header names whose values are secrets. */
 const SECRET_HEADER = /^(authorization|cookie|x-device-token)$|token|secret|password/i;
 /** Body field names whose values are secrets. */
-const SECRET_FIELD = /password|token|secret|^(code|otp|pin)$/i;
+const SECRET_FIELD = /password|token|secret|^(code|otp|pin|freezeKey)$/i;
 
 export interface FaultSwitch {
   /** Only requests whose path starts with this are affected; every request when absent. */

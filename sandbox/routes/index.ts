@@ -12,6 +12,7 @@ import { registerWithdrawalKeys } from './withdrawal_keys';
 import { registerTier2Vault } from './tier2_vault';
 import { registerNotifications } from './notifications';
 import { registerSecuritySettings } from './security_settings';
+import { registerProtection } from './protection';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -27,4 +28,5 @@ export const routeModules: RouteModule[] = [
   registerTier2Vault,
   registerNotifications,
   registerSecuritySettings,
+  registerProtection,
 ];

@@ -11,6 +11,7 @@ import { authenticate, createSession, isCaller } from './auth_tokens';
 import { bindDeviceKey } from './device_signatures';
 import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 import { registerWithdrawalKeyAtSignIn } from './withdrawal_keys';
+import { frozenAccountRefusal, noteProtectedSignIn, protectionFieldsOfMe } from './protection';
 
 export interface SandboxUser {
   readonly id: string;
@@ -232,6 +233,8 @@ export function signedInReply(
   const deviceFingerprint = textField(fields, 'deviceFingerprint');
   if (deviceId === null || publicKey === null || deviceFingerprint === null)
     return errorReply(400, 'INVALID_REQUEST', 'The device fields are missing');
+  const frozen = frozenAccountRefusal(state, user);
+  if (frozen !== null) return frozen;
   bindDeviceKey(state, { deviceId, publicKey, deviceFingerprint });
   user.deviceId = deviceId;
   if (codeConfirmed) user.knownDevices.add(deviceId);
@@ -241,6 +244,7 @@ export function signedInReply(
     user: userJson(user),
     tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken },
     ...(codeConfirmed ? { withdrawalKey: registerWithdrawalKeyAtSignIn(state, user, fields) } : {}),
+    freezeKey: noteProtectedSignIn(state, user, deviceId, session.sid),
     ...extra,
   });
 }
@@ -397,7 +401,11 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     const user = userWithId(s(), caller.userId);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such user');
     // The profile's fields in "data" itself, and under "user" as earlier callers read them.
-    return okReply({ ...userJson(user), user: userJson(user) });
+    return okReply({
+      ...userJson(user),
+      ...protectionFieldsOfMe(state, user.id),
+      user: userJson(user),
+    });
   });
 
   // ----- test switches (loopback only)

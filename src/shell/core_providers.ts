@@ -17,6 +17,7 @@ import { CurrentUserState } from '../features/auth/session/current_user';
 import {
   deviceFingerprintsProvider,
   deviceTokenManagerProvider,
+  freezeKeyStoreProvider,
   signatureServiceProvider,
 } from '../features/device/device_providers';
 
@@ -46,6 +47,9 @@ export const appNetworkProvider = provider('appNetwork', (ref) => {
     timers: ref.read(timersProvider),
     hooks: ref.read(sessionHooksProvider),
     foreground: ref.read(foregroundProvider),
+    // Read when a renewal runs, so that the store is not a dependency of the network.
+    renewFreezeKey: (userId) =>
+      ref.container.read(freezeKeyStoreProvider).renewKeptFreezeKey(userId),
     ...ref.read(networkSettingsProvider),
   });
 });

@@ -10,14 +10,24 @@ import { sessionServiceProvider } from '../features/auth/auth_providers';
 import { useCurrentUser } from '../features/auth/session/use_current_user';
 import { logOutFromProfile } from '../features/auth/sign_out/logout_sequence';
 import { signInFlowServiceProvider } from '../features/auth/sign_in_config';
-import { ProfileDetailsPage } from '../features/kyc';
+import {
+  accountStateRecheckTickProvider,
+  ProfileDetailsPage,
+  SelfieWithIdSheet,
+} from '../features/kyc';
+import {
+  FreezeAccountTile,
+  keyStatusNotifierProvider,
+  NewPhoneApprovalSection,
+  securityRecheckTickProvider,
+} from '../features/protection';
+import { ROUTES } from './routes';
 import { useRoute } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
 import { useProvider, useProviderContainer } from './provider_scope';
 import { vaultStatusRefresherProvider } from './refresh/vault_status_refresher';
 import { HomeResumeHandler } from './home_resume';
 import { notificationInboxProvider, notificationService } from '../features/notifications';
-import { ROUTES } from './routes';
 import { lazyPage } from './lazy_page';
 
 const Profile = lazyPage(() => import('./settings/profile_page').then((m) => m.ProfilePage));
@@ -34,6 +44,9 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
   const user = useCurrentUser();
   const refresher = useProvider(vaultStatusRefresherProvider);
   const inbox = useProvider(notificationInboxProvider);
+  const keyStatus = useProvider(keyStatusNotifierProvider);
+  const securityTick = useProvider(securityRecheckTickProvider);
+  const accountTick = useProvider(accountStateRecheckTickProvider);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
 
@@ -60,14 +73,33 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
-      throttledRefreshes: [registerPush, () => inbox.reload()],
+      throttledRefreshes: [
+        registerPush,
+        () => inbox.reload(),
+        () => keyStatus.refreshKeyStatus(),
+        () => securityTick.bump(),
+        () => accountTick.bump(),
+      ],
     });
     const stop = lifecycle.listen((state) => handler.onLifecycle(state));
     return () => {
       stop();
       handler.dispose();
     };
-  }, [gate, lifecycle, refresher, container, inbox]);
+  }, [accountTick, container, gate, inbox, keyStatus, lifecycle, refresher, securityTick]);
+
+  // A block the server says of the account opens the account status screen, once.
+  useEffect(() => {
+    let left = false;
+    const check = () => {
+      if (left || !keyStatus.state.isBlacklisted || !navigator.hasRoute(ROUTES.blocked)) return;
+      left = true;
+      void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked));
+    };
+    const stop = keyStatus.subscribe(check);
+    void keyStatus.refreshKeyStatus();
+    return stop;
+  }, [keyStatus, navigator]);
 
   const logOut = () => {
     if (busy) return;
@@ -91,6 +123,8 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
       text={user === null ? 'Signed in' : `Signed in as ${user.name}`}
       action={{ label: 'Log out', onPressed: logOut, busy }}
     >
+      <NewPhoneApprovalSection />
+      <SelfieWithIdSheet />
       {/* Where the profile page will offer it: the details the account holds. */}
       <button
         type="button"
@@ -118,6 +152,8 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
       >
         Notifications
       </button>
+      {/* Where the settings page will hold it, in its "Account" section. */}
+      <FreezeAccountTile />
     </PlaceholderPage>
   );
 }

@@ -2,6 +2,7 @@
 // exists is wired here; the rest stay unset until their feature lands (`startApp` skips them).
 // Every service a step uses is read from the app's one provider container, made before the first
 // step and handed to the UI at the end.
+import { createElement } from 'react';
 import type { ApiClient } from '../core/api';
 import { appHooks } from '../core/app_hooks';
 // The slots of features still to be built are declared by them; loading them registers the slots.
@@ -43,6 +44,15 @@ import {
   signInFlowServiceProvider,
 } from '../features/auth/sign_in_config';
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
+import { signedOutFreezeSectionProvider } from '../features/auth/sign_in/password_sign_in_screen';
+import { freezeKeyStoreProvider } from '../features/device';
+import { accountStatusSourceProvider } from '../features/kyc';
+import {
+  freezeFlagsProvider,
+  FreezeFromThisPhoneSection,
+  keyStatusAccountSourceProvider,
+  keyStatusNotifierProvider,
+} from '../features/protection';
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
 import { AppLifecycleObserver } from './app_lifecycle_observer';
@@ -93,8 +103,22 @@ export function pinResetSignOut(answer: PinResetAnswer): SignOutFromContextOptio
 /** The app's one provider container, with the pages the sign-in opens. */
 export function createAppContainer(): ProviderContainer {
   return new ProviderContainer({
-    overrides: [overrideWith(passwordScreenRoutesProvider, () => passwordScreenRoutes)],
+    overrides: [
+      overrideWith(passwordScreenRoutesProvider, () => passwordScreenRoutes),
+      // The account status screen follows the key status of the account.
+      overrideWith(accountStatusSourceProvider, (ref) => ref.read(keyStatusAccountSourceProvider)),
+      overrideWith(
+        signedOutFreezeSectionProvider,
+        () => () => createElement(FreezeFromThisPhoneSection),
+      ),
+    ],
   });
+}
+
+/** The sign-out's freeze hooks: the kept key's own store, and the freeze's sign-out under way. */
+export function installFreezeSignOutHooks(container: ProviderContainer): void {
+  signOutHooks.deleteFreezeKey = () => container.read(freezeKeyStoreProvider).deleteFreezeKey();
+  signOutHooks.freezeUnderWay = () => container.read(freezeFlagsProvider).freezeSignOutInProgress;
 }
 
 /** The background pass beside the first frames. */
@@ -103,6 +127,8 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
     log('🔐 Starting background initialization...');
     if (await container.read(signatureServiceProvider).initKeys())
       log('✅ SignatureService keys initialized successfully');
+    // Made now, so that the kept key status is loaded before the screens read it.
+    container.read(keyStatusNotifierProvider);
     log('⚠️  Sync service not available (stub)');
     await initNotificationsEarly(container);
   } catch (error) {
@@ -173,6 +199,7 @@ export function appStartUpSteps(
     },
     installSessionHooks: async () => {
       await session.installSessionHooks?.();
+      installFreezeSignOutHooks(container);
       appHooks.serverTime = (issuedAtSeconds) =>
         prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);
     },

@@ -23,6 +23,7 @@ import type { AppRoute } from '../../shell/navigation/app_navigator';
 import {
   deviceFingerprintsProvider,
   deviceTokenManagerProvider,
+  freezeKeyStoreProvider,
   signatureServiceProvider,
   withdrawalKeyServiceProvider,
 } from '../device';
@@ -138,6 +139,8 @@ export const keepSignInHooksProvider = provider<Partial<KeepSignInHooks>>(
         : {}),
       keepPinResetPause: (userId, hold, issuedAt) => lock.keepPinResetPause(userId, hold, issuedAt),
       unlockAppLock: () => lock.unlockAppLock(),
+      keepFreezeKey: (userId, freezeKey, phoneNumber) =>
+        ref.container.read(freezeKeyStoreProvider).keepFreezeKey(userId, freezeKey, phoneNumber),
     };
   },
 );

@@ -63,6 +63,9 @@ const FIXED: ReadonlyMap<string, string> = new Map(
     APP_UPDATE_REQUIRED: 'Update the app to sign in.',
     SIGN_IN_V2_OFF: 'Sign in with your phone number and a code for now.',
     PHONE_NOT_READY: "Couldn't get this phone ready to sign in. Try again.",
+    // A frozen account is refused at sign-in with the freeze's own text.
+    ACCOUNT_FROZEN:
+      "Your account is frozen. No money can leave it, and every phone was signed out. To unfreeze it, contact Zembrava support: they'll check it's you.",
   }),
 );
 

@@ -15,6 +15,7 @@ import { apiClientProvider } from '../../shell/core_providers';
 import { DeviceKeyConfirmer } from './device_key_confirmer';
 import { makeWithdrawalKeyService } from './withdrawal_key_setup';
 import { platformDeviceKeys, type DeviceKeyStore } from '../../platform/device_keys';
+import { FreezeKeyStore } from './freeze_key_store';
 
 export { deviceFingerprintsProvider, deviceInfoChannelProvider } from './device_fingerprint';
 
@@ -67,4 +68,10 @@ export const deviceKeyConfirmerProvider = provider(
       api: ref.read(apiClientProvider),
       keys: ref.read(withdrawalKeyServiceProvider),
     }),
+);
+
+/** The kept freeze key of this phone (it belongs to the phone, not to a signed-in account). */
+export const freezeKeyStoreProvider = provider(
+  'freezeKeyStore',
+  (ref) => new FreezeKeyStore(ref.read(secureStoreProvider), ref.read(clockProvider)),
 );

@@ -18,7 +18,12 @@ export {
   confirmationText,
   type DeviceKeyConfirmation,
 } from './device_key_confirmer';
-export { deviceKeyConfirmerProvider, withdrawalKeyServiceProvider } from './device_providers';
+export {
+  deviceKeyConfirmerProvider,
+  freezeKeyStoreProvider,
+  withdrawalKeyServiceProvider,
+} from './device_providers';
+export * from './freeze_key_store';
 export { WithdrawalKeyService, ScreenLockNeeded } from './withdrawal_key';
 export {
   WithdrawalKeyRecord,

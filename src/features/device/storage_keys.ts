@@ -60,6 +60,12 @@ export const DEVICE_STORAGE_KEYS = storageKeys('device', [
   },
   {
     store: 'secure',
+    key: 'freeze_lift_objected_v1',
+    accountSwitch: 'ownStep',
+    why: 'the unfreeze request this phone objected to',
+  },
+  {
+    store: 'secure',
     key: 'withdrawal_key_id_v1',
     accountSwitch: 'delete',
     why: 'the hardware withdrawal key of the account',

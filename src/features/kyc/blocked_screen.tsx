@@ -4,7 +4,10 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
+import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
+import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { useNavigator } from '../../shell/navigation/navigator_view';
+import { ROUTES } from '../../shell/routes';
 import { useSystemBack } from '../../shell/navigation/use_system_back';
 import { useProvider, useProviderContainer } from '../../shell/provider_scope';
 import { snackBars } from '../../shell/snack_bar';
@@ -22,6 +25,8 @@ import {
 } from './account_status';
 import { openIdentityVerification } from './identity_verification';
 import { ICON_INFO, ICON_LOGOUT } from './kyc_widgets';
+import { supportContactLines } from './profile_details';
+import { SelfieWithIdSheet } from './selfie_sheet';
 
 const MESSAGE_MS = 2_000;
 
@@ -50,6 +55,7 @@ export const accountStatusSourceProvider = provider<
 });
 
 function HoldPanel({ title, text }: { title: string; text: string }) {
+  const contact = supportContactLines();
   const colors = useAppColors();
   const styles = useAppTextStyles();
   return (
@@ -66,11 +72,26 @@ function HoldPanel({ title, text }: { title: string; text: string }) {
     >
       <strong style={{ ...styles.heading, color: css(colors.errorText) }}>{title}</strong>
       <span style={{ ...styles.body, color: css(colors.ink) }}>{text}</span>
+      {contact !== null ? (
+        <span
+          style={{
+            ...styles.body,
+            fontWeight: 600,
+            color: css(colors.ink),
+            whiteSpace: 'pre-line',
+            userSelect: 'text',
+          }}
+        >
+          {contact}
+        </span>
+      ) : null}
     </div>
   );
 }
 
-export function BlockedScreen() {
+const webLifecycle = new WebAppLifecycle();
+
+export function BlockedScreen({ lifecycle = webLifecycle }: { lifecycle?: AppLifecycleSource }) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const navigator = useNavigator();
@@ -78,13 +99,25 @@ export function BlockedScreen() {
   const source = useProvider(accountStatusSourceProvider);
   const status = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
   const alive = useRef(true);
+  const left = useRef(false);
   useEffect(() => {
     alive.current = true;
     void source.refresh();
+    // Back in the foreground: the status is read again.
+    const stop = lifecycle.listen((state) => {
+      if (state === 'resumed') void source.refresh();
+    });
     return () => {
       alive.current = false;
+      stop();
     };
-  }, [source]);
+  }, [lifecycle, source]);
+  // Approved and not blocked: the screen leaves for home, once, replacing the whole stack.
+  useEffect(() => {
+    if (left.current || !status.whitelisted || status.blacklisted) return;
+    left.current = true;
+    void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
+  }, [navigator, status]);
   // The screen can't be left with the back action.
   useSystemBack(() => true);
 
@@ -154,7 +187,11 @@ export function BlockedScreen() {
         </>
       ) : null}
       {content.kind === 'frozen' ? (
-        <HoldPanel title={FROZEN_TITLE} text={FROZEN_TEXT} />
+        <>
+          <HoldPanel title={FROZEN_TITLE} text={FROZEN_TEXT} />
+          <div style={{ height: 16 }} />
+          <SelfieWithIdSheet />
+        </>
       ) : content.kind === 'doubleSpend' ? (
         <HoldPanel title={DOUBLE_SPEND_TITLE} text={DOUBLE_SPEND_TEXT} />
       ) : content.kind === 'text' ? (

@@ -22,8 +22,13 @@ export { KycService } from './kyc_service';
 export { kycServiceProvider } from './kyc_providers';
 export { cardDecoration } from './kyc_widgets';
 export { ProfileDetailsPage } from './profile_details_page';
-export { supportMailPhoneLine } from './profile_details';
+export { supportContactLines, supportMailPhoneLine } from './profile_details';
 export { ProfileFormScreen } from './profile_form_screen';
+export {
+  accountStateRecheckTickProvider,
+  SelfieWithIdSheet,
+  selfieNeededProvider,
+} from './selfie_sheet';
 export { Tier1VerificationPage } from './tier1_verification_page';
 // What other features use of the kyc feature.
 export * from './storage_keys';

@@ -116,6 +116,15 @@ export const SUPPORT_CONTACT: SupportContact = {
   whatsApp: true,
 };
 
+/** "Phone: …" and "Email: …", each when not empty, one a line; null when both are empty. */
+export function supportContactLines(contact: SupportContact = SUPPORT_CONTACT): string | null {
+  const lines = [
+    contact.phoneNumber.trim() !== '' ? `Phone: ${contact.phoneNumber.trim()}` : null,
+    contact.email.trim() !== '' ? `Email: ${contact.email.trim()}` : null,
+  ].filter((line): line is string => line !== null);
+  return lines.length === 0 ? null : lines.join('\n');
+}
+
 export interface SupportMail {
   readonly subject: string;
   readonly body: string;

@@ -61,6 +61,17 @@ export const cashierEntryTileProvider = provider<(() => ReactNode) | null>(
 export const NUMBER_HAS_PASSWORD =
   'This number already has a password. Sign in with it, or tap Forgot password.';
 
+/** The freeze section of a signed-out phone under the sign-in form; none until it is set. */
+export const signedOutFreezeSectionProvider = provider<(() => ReactNode) | null>(
+  'signedOutFreezeSection',
+  () => null,
+);
+
+export function SignedOutFreezeEntry() {
+  const section = useProvider(signedOutFreezeSectionProvider);
+  return section === null ? null : section();
+}
+
 export function CashierEntry() {
   const tile = useProvider(cashierEntryTileProvider);
   if (tile === null) return null;
@@ -296,6 +307,7 @@ function PasswordSignInForm({
                 onPressed={() => start(new OpenCreateAccountEvent(enteredPhone(), false, false))}
               />
             </p>
+            <SignedOutFreezeEntry />
             <CashierEntry />
           </div>
         )}

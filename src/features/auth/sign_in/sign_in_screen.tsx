@@ -11,7 +11,11 @@ import { Spinner } from '../../../shell/widgets/primary_button';
 import { authTimingProvider } from '../auth_providers';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import { CodeSignInScreen } from './code_sign_in_screen';
-import { CashierEntry, PasswordSignInScreen } from './password_sign_in_screen';
+import {
+  CashierEntry,
+  PasswordSignInScreen,
+  SignedOutFreezeEntry,
+} from './password_sign_in_screen';
 
 export const CONFIG_MAX_AGE_MS = 5 * 60_000;
 export const CONFIG_WAIT_MS = 6_000;
@@ -65,6 +69,7 @@ export function SignInScreen({ message }: { message?: string | null }) {
     <>
       <CodeSignInScreen key={`code:${shown ?? ''}`} message={shown} />
       <div style={{ maxWidth: 480, margin: '0 auto', padding: '0 24px 24px' }}>
+        <SignedOutFreezeEntry />
         <CashierEntry />
       </div>
     </>

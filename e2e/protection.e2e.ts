@@ -1,0 +1,226 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
+import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { newCustomer, routeShown, setUpPin, signInWithCode } from './flows';
+
+// Account protection across phones: the server's block of the account, a new phone approved or
+// signed out from the phone used before it (two browser contexts), and the freeze from a
+// signed-out phone with the key it kept.
+
+const PASSWORD = 'sunny2day';
+const PIN = '864209';
+const SHOTS = 'e2e/artifacts/protection';
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** The app to the background and back (the refreshes run at most every 30 s). */
+async function resume(page: Page): Promise<void> {
+  await setVisibility(page, 'hidden');
+  await page.clock.fastForward('00:31');
+  await setVisibility(page, 'visible');
+}
+
+async function addFingerprintReader(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+/** A phone signed in by code as the customer, on the home page. */
+async function signedInPhone(
+  who: { national: string; normal: string },
+  fingerprint = false,
+): Promise<Phone> {
+  const phone = await newPhone();
+  await phone.page.clock.install();
+  if (fingerprint) await addFingerprintReader(phone.page);
+  await phone.page.goto(e2eEnv().appUrl);
+  await signInWithCode(phone.page, who, PASSWORD);
+  await setUpPin(phone.page, PIN);
+  await phone.page.getByText('Signed in as').waitFor();
+  return phone;
+}
+
+describe('account protection', () => {
+  const phones: Phone[] = [];
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.close();
+  });
+
+  it('a block from the server shows the account status page after resume and at start; lifted, home', async () => {
+    const who = await newCustomer('081', 'Ada Obi', PASSWORD);
+    const phone = await signedInPhone(who);
+    phones.push(phone);
+    const { page } = phone;
+    await sandboxControl(`key-status/${encodeURIComponent(who.normal)}`, {
+      blacklisted: true,
+      holdReason: 'STAFF',
+    });
+    await resume(page);
+    const blocked = routeShown(page, '/blocked');
+    await blocked.getByRole('heading', { name: 'Account blacklisted' }).waitFor();
+    await shoot(page, 'blocked');
+
+    // The block is kept on the phone: the next start opens the status page before any answer.
+    await page.reload();
+    // The status page is not a signed-in page: no lock over it.
+    await blocked.getByRole('heading', { name: 'Account blacklisted' }).waitFor();
+    await blocked.getByRole('button', { name: 'Check status again' }).click();
+    await page.getByText('Account remains restricted.').waitFor();
+
+    await sandboxControl(`key-status/${encodeURIComponent(who.normal)}`, {
+      blacklisted: false,
+      holdReason: null,
+    });
+    await blocked.getByRole('button', { name: 'Check status again' }).click();
+    await page.getByText('Signed in as Ada Obi').waitFor();
+    expect(await page.locator('[data-route]:not([hidden])').count()).toBe(1);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('two phones: the one used before approves the new one, then signs a later one out', async () => {
+    const who = await newCustomer('081', 'Bayo Ade', PASSWORD);
+    const first = await signedInPhone(who, true);
+    phones.push(first);
+    const second = await signedInPhone(who);
+    phones.push(second);
+    const phone = `new-phone/${encodeURIComponent(who.normal)}`;
+    const opened = (await sandboxControl(phone, { model: 'Tecno Spark 10' })) as { code: string };
+
+    await resume(second.page);
+    const waiting = second.page.getByTestId('new-phone-banner');
+    await waiting.getByText('Waiting for your other phone').waitFor();
+    expect(await second.page.getByTestId('new-phone-code').textContent()).toBe(
+      `Phone code: ${opened.code}. Zembrava support may ask you for it on a video call.`,
+    );
+    await shoot(second.page, 'new-phone-waiting');
+
+    await resume(first.page);
+    const card = first.page.getByTestId('new-phone-banner');
+    await card.getByText('A new phone signed in to your account').waitFor();
+    await card.getByText('• A phone that says it is a “Tecno Spark 10”, ').waitFor();
+    await shoot(first.page, 'new-phone-approver');
+    // Two quick presses open one dialog.
+    await card.getByTestId('new-phone-approve').click();
+    await card.getByTestId('new-phone-approve').click({ force: true, noWaitAfter: true });
+    expect(await first.page.getByRole('dialog').count()).toBe(1);
+    await first.page.getByRole('heading', { name: 'Approve the new phone?' }).waitFor();
+    await first.page.getByTestId('new-phone-approve-confirm').click();
+    await first.page
+      .getByText('The new phone is approved. Withdrawals and offline top-ups work again.')
+      .waitFor();
+    await card.waitFor({ state: 'detached' });
+    const record = (await sandboxControl(`protection/${encodeURIComponent(who.normal)}`)) as {
+      cases: { answer: string | null }[];
+    };
+    expect(record.cases.map((c) => c.answer)).toEqual(['APPROVE']);
+    await resume(second.page);
+    await waiting.waitFor({ state: 'detached' });
+    await second.page.getByText('Signed in as Bayo Ade').waitFor();
+
+    // Another case: "No, it wasn't me" signs the new phone out.
+    await sandboxControl(phone, {});
+    await first.page.clock.fastForward('00:31');
+    await resume(first.page);
+    await card.getByTestId('new-phone-deny').click();
+    await first.page.getByTestId('new-phone-deny-confirm').click();
+    await first.page.getByText('Every other phone was signed out.', { exact: false }).waitFor();
+    await resume(second.page);
+    await second.page.getByText('You were signed out.', { exact: false }).waitFor();
+    expect(first.errors).toEqual([]);
+  });
+
+  it('a signed-out phone freezes the account with its kept key; signing in is then refused', async () => {
+    const who = await newCustomer('081', 'Chi Eze', PASSWORD);
+    const phone = await signedInPhone(who);
+    phones.push(phone);
+    const { page } = phone;
+    await sandboxControl(`protection/${encodeURIComponent(who.normal)}/sign-out`, {});
+    await resume(page);
+    await page.getByText('You were signed out.', { exact: false }).waitFor();
+    const freeze = page.getByTestId('freeze-signed-out');
+    await freeze.waitFor();
+    await shoot(page, 'signed-out-freeze');
+    await freeze.click();
+    await page
+      .getByText(`This freezes the account with the number ending ${who.normal.slice(-4)}.`, {
+        exact: false,
+      })
+      .waitFor();
+    await shoot(page, 'freeze-confirm');
+    await page.getByTestId('freeze-confirm').click();
+    await page.getByRole('heading', { name: 'Account frozen' }).waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    const record = (await sandboxControl(`protection/${encodeURIComponent(who.normal)}`)) as {
+      frozen: boolean;
+      freezes: { via: string }[];
+    };
+    expect(record).toMatchObject({ frozen: true, freezes: [{ via: 'key' }] });
+    // The request carried the key masked in the sandbox's log, and no bearer token.
+    const requests = (await sandboxControl('requests')) as {
+      path: string;
+      headers: Record<string, string>;
+      body: { freezeKey?: string };
+    }[];
+    const sent = requests.filter((r) => r.path === '/api/v1/auth/freeze');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers['authorization']).toBeUndefined();
+    expect(sent[0]!.body.freezeKey).toMatch(/^masked:/);
+
+    await page.getByLabel('Phone Number').fill(who.national);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page
+      .getByText('Your account is frozen. No money can leave it', { exact: false })
+      .waitFor();
+    await shoot(page, 'frozen-sign-in');
+  });
+
+  it('the signed-in freeze asks once, signs this phone out with the frozen text and keeps the key', async () => {
+    const who = await newCustomer('081', 'Dayo Ola', PASSWORD);
+    const phone = await signedInPhone(who);
+    phones.push(phone);
+    const { page } = phone;
+    await page.getByTestId('freeze-account').click();
+    await page.getByRole('heading', { name: 'Freeze your account?' }).waitFor();
+    await page.getByTestId('freeze-confirm').click();
+    await page
+      .getByText('Your account is frozen. No money can leave it, and every phone was signed out.', {
+        exact: false,
+      })
+      .waitFor();
+    const record = (await sandboxControl(`protection/${encodeURIComponent(who.normal)}`)) as {
+      freezes: { via: string }[];
+    };
+    expect(record.freezes.map((f) => f.via)).toEqual(['signedIn']);
+    // The local sign-out kept the freeze key: the signed-out freeze is offered here.
+    await page.getByTestId('freeze-signed-out').waitFor();
+    await shoot(page, 'frozen-signed-out');
+  });
+});

@@ -1,0 +1,311 @@
+// Account protection: the key status of an account, the new-phone case and its signed answers,
+// and the account freeze (signed in, or signed out with the kept freeze key). Test switches
+// (loopback only) block or unblock an account, open a new-phone case for the phone that signed
+// in last, and tell what was frozen.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
+import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
+import type { SandboxState } from '../state';
+import { PROTECTION_ENDPOINTS } from '../../src/features/protection/endpoints';
+import { authTokensState, authenticate, isCaller } from './auth_tokens';
+import { normalisedPhone, signInState, userWithId, type SandboxUser } from './sign_in';
+import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
+
+const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
+
+interface AccountProtection {
+  blacklisted: boolean;
+  whitelisted: boolean;
+  holdReason: string | null;
+  frozen: boolean;
+  /** The device that froze the account. */
+  frozenBy: string | null;
+  pausedUntil: string | null;
+  /** The account has no approved selfie yet. */
+  selfieNeeded: boolean;
+}
+
+interface NewPhoneCase {
+  readonly ref: string;
+  readonly userId: string;
+  readonly newDeviceId: string;
+  readonly code: string;
+  readonly signedInAt: string;
+  readonly model: string | null;
+  open: boolean;
+  answer: 'APPROVE' | 'DENY' | null;
+}
+
+export interface ProtectionState {
+  readonly accounts: Map<string, AccountProtection>;
+  /** The sessions signed in from each device: device id → session ids. */
+  readonly deviceSessions: Map<string, Set<string>>;
+  /** Freeze key → the account and the device it was handed to. */
+  readonly freezeKeys: Map<string, { readonly userId: string; readonly deviceId: string }>;
+  readonly cases: NewPhoneCase[];
+  /** Every freeze, for tests. */
+  readonly freezes: { userId: string; via: 'signedIn' | 'key'; deviceId: string | null }[];
+}
+
+export function protectionState(state: SandboxState): ProtectionState {
+  return state.feature<ProtectionState>('protection', () => ({
+    accounts: new Map(),
+    deviceSessions: new Map(),
+    freezeKeys: new Map(),
+    cases: [],
+    freezes: [],
+  }));
+}
+
+function account(state: SandboxState, userId: string): AccountProtection {
+  const accounts = protectionState(state).accounts;
+  let found = accounts.get(userId);
+  if (found === undefined) {
+    found = {
+      blacklisted: false,
+      whitelisted: true,
+      holdReason: null,
+      frozen: false,
+      frozenBy: null,
+      pausedUntil: null,
+      selfieNeeded: false,
+    };
+    accounts.set(userId, found);
+  }
+  return found;
+}
+
+/** The protection fields of "/users/me". */
+export function protectionFieldsOfMe(state: SandboxState, userId: string): Record<string, unknown> {
+  return { selfieNeeded: account(state, userId).selfieNeeded };
+}
+
+export const FROZEN_SIGN_IN_TEXT =
+  'This account is frozen. Contact Zembrava support to unfreeze it: they will check it is you.';
+
+/** The refusal of a sign-in to a frozen account, or null. */
+export function frozenAccountRefusal(state: SandboxState, user: SandboxUser): SandboxReply | null {
+  return protectionState(state).accounts.get(user.id)?.frozen === true
+    ? errorReply(403, 'ACCOUNT_FROZEN', FROZEN_SIGN_IN_TEXT)
+    : null;
+}
+
+/** Records the sign-in's session for its device and hands out a new freeze key for it. */
+export function noteProtectedSignIn(
+  state: SandboxState,
+  user: SandboxUser,
+  deviceId: string,
+  sid: string,
+): string {
+  const p = protectionState(state);
+  const sessions = p.deviceSessions.get(deviceId) ?? new Set<string>();
+  sessions.add(sid);
+  p.deviceSessions.set(deviceId, sessions);
+  for (const [key, owner] of p.freezeKeys)
+    if (owner.userId === user.id && owner.deviceId === deviceId) p.freezeKeys.delete(key);
+  const key = randomBytes(32).toString('base64url');
+  p.freezeKeys.set(key, { userId: user.id, deviceId });
+  return key;
+}
+
+/** Ends every session of the account, but those of the device given. */
+function signOutOtherPhones(state: SandboxState, userId: string, keep: string | null): void {
+  const auth = authTokensState(state);
+  for (const [deviceId, sids] of protectionState(state).deviceSessions) {
+    if (deviceId === keep) continue;
+    for (const sid of sids) {
+      const session = auth.sessions.get(sid);
+      if (session !== undefined && session.userId === userId) session.ended = true;
+    }
+  }
+}
+
+function statusData(state: SandboxState, user: SandboxUser | undefined): Record<string, unknown> {
+  const a = user === undefined ? null : account(state, user.id);
+  const frozen = a?.frozen === true;
+  return {
+    isWhitelisted: a !== null && a.whitelisted && !a.blacklisted && !frozen,
+    isBlacklisted: a !== null && (a.blacklisted || frozen),
+    kycTier: user?.kycTier ?? 'TIER_0',
+    kycStatus: user?.kycStatus ?? 'PENDING',
+    holdReason: frozen ? 'FROZEN' : (a?.holdReason ?? null),
+  };
+}
+
+function openCase(state: SandboxState, userId: string): NewPhoneCase | undefined {
+  return protectionState(state).cases.find((c) => c.userId === userId && c.open);
+}
+
+export function registerProtection(router: Router, state: SandboxState): void {
+  const p = () => protectionState(state);
+  const users = () => signInState(state);
+  const device = (req: { headers: Record<string, string> }) => req.headers['x-device-id'] ?? null;
+
+  const answer = (decision: 'APPROVE' | 'DENY') => (req: SandboxRequest) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    const fields = requestFields(req, PROTECTION_ENDPOINTS.newPhoneApprove);
+    const found = openCase(state, caller.userId);
+    if (found === undefined || fields['ref'] !== found.ref)
+      return errorReply(409, 'NOT_WAITING', 'Nothing is waiting for your answer');
+    if (device(req) === found.newDeviceId)
+      return errorReply(403, 'NOT_APPROVER', 'The new phone cannot answer for itself');
+    const verdict = verifyConfirmation(
+      state,
+      caller.userId,
+      NEW_PHONE_PREFIX,
+      [caller.userId, decision, found.ref],
+      fields['signature'],
+    );
+    if (verdict === 'SIGNATURE_REQUIRED' && fields['signature'] === undefined)
+      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
+    const refusal = confirmationRefusal(verdict);
+    if (refusal !== null) return refusal;
+    found.open = false;
+    found.answer = decision;
+    if (decision === 'DENY') signOutOtherPhones(state, caller.userId, device(req));
+    const a = account(state, caller.userId);
+    return okReply(
+      decision === 'APPROVE' && a.pausedUntil !== null ? { pausedUntil: a.pausedUntil } : {},
+    );
+  };
+
+  router.serve(PROTECTION_ENDPOINTS.keyStatus, (req) => {
+    if ((req.headers['authorization'] ?? '') !== '') {
+      const caller = authenticate(state, req);
+      if (!isCaller(caller)) return caller;
+      const asked = req.query.get('userId');
+      if (asked !== null && asked !== caller.userId)
+        return errorReply(403, 'FORBIDDEN', 'Not your account');
+      return okReply(statusData(state, userWithId(users(), caller.userId)));
+    }
+    // Signed out: the phone names its device id; the account signed in last on it answers.
+    const deviceId = req.query.get('deviceId');
+    const user = [...users().users.values()].find((u) => u.deviceId === deviceId);
+    return okReply(statusData(state, user));
+  });
+
+  router.serve(PROTECTION_ENDPOINTS.newPhoneStatus, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    const found = openCase(state, caller.userId);
+    // No case: "waiting" false (a 404 would show as a failed resource in every browser test).
+    if (found === undefined) return okReply({ waiting: false });
+    const isNew = device(req) === found.newDeviceId;
+    return okReply({
+      waiting: true,
+      ref: found.ref,
+      thisPhone: isNew ? 'NEW' : 'APPROVER',
+      phones: [{ signedInAt: found.signedInAt, model: found.model }],
+      ...(isNew ? { code: found.code, approvers: 1 } : {}),
+    });
+  });
+
+  router.serve(PROTECTION_ENDPOINTS.newPhoneApprove, answer('APPROVE'));
+  router.serve(PROTECTION_ENDPOINTS.newPhoneDeny, answer('DENY'));
+
+  router.serve(PROTECTION_ENDPOINTS.newPhoneNotMe, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    return errorReply(409, 'NOT_OFFERED', 'No face check let a new phone through');
+  });
+
+  router.serve(PROTECTION_ENDPOINTS.freeze, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    const a = account(state, caller.userId);
+    a.frozen = true;
+    a.frozenBy = device(req);
+    p().freezes.push({ userId: caller.userId, via: 'signedIn', deviceId: device(req) });
+    signOutOtherPhones(state, caller.userId, null);
+    return okReply({ frozen: true });
+  });
+
+  router.serve(PROTECTION_ENDPOINTS.freezeWithKey, (req) => {
+    const key = requestFields(req, PROTECTION_ENDPOINTS.freezeWithKey)['freezeKey'];
+    const owner = typeof key === 'string' ? p().freezeKeys.get(key) : undefined;
+    if (owner === undefined)
+      return errorReply(404, 'KEY_UNKNOWN', "This phone can't freeze the account any more.");
+    const a = account(state, owner.userId);
+    a.frozen = true;
+    a.frozenBy = owner.deviceId;
+    p().freezes.push({ userId: owner.userId, via: 'key', deviceId: owner.deviceId });
+    signOutOtherPhones(state, owner.userId, null);
+    return okReply({ frozen: true });
+  });
+
+  router.serve(PROTECTION_ENDPOINTS.freezeObject, (req) => {
+    const key = requestFields(req, PROTECTION_ENDPOINTS.freezeObject)['freezeKey'];
+    const owner = typeof key === 'string' ? p().freezeKeys.get(key) : undefined;
+    if (owner === undefined)
+      return errorReply(404, 'KEY_UNKNOWN', "This phone can't freeze the account any more.");
+    const a = account(state, owner.userId);
+    if (!a.frozen) return errorReply(409, 'NOT_FROZEN', "Your account isn't frozen any more.");
+    if (a.frozenBy !== owner.deviceId)
+      return errorReply(403, 'NOT_THE_FREEZING_PHONE', 'Only the phone that froze it can say this');
+    return okReply({ message: 'Support was told' });
+  });
+
+  // ----- test switches (loopback only)
+
+  const userOf = (phone: string | undefined) => {
+    const number = normalisedPhone(phone);
+    return number === null ? undefined : users().users.get(number);
+  };
+
+  // Blocks or unblocks an account: {"blacklisted", "whitelisted", "holdReason", "frozen",
+  // "selfieNeeded"}.
+  router.add('POST', '/__sandbox/key-status/:phone', (req) => {
+    const user = userOf(req.params['phone']);
+    if (user === undefined) return errorReply(404, 'NOT_FOUND');
+    const a = account(state, user.id);
+    const fields = bodyFields(req);
+    if (typeof fields['blacklisted'] === 'boolean') a.blacklisted = fields['blacklisted'];
+    if (typeof fields['whitelisted'] === 'boolean') a.whitelisted = fields['whitelisted'];
+    if (typeof fields['holdReason'] === 'string' || fields['holdReason'] === null)
+      a.holdReason = fields['holdReason'];
+    if (typeof fields['frozen'] === 'boolean') a.frozen = fields['frozen'];
+    if (typeof fields['selfieNeeded'] === 'boolean') a.selfieNeeded = fields['selfieNeeded'];
+    return json(200, statusData(state, user));
+  });
+
+  // Opens a new-phone case for the phone that signed in to the account last.
+  router.add('POST', '/__sandbox/new-phone/:phone', (req) => {
+    const user = userOf(req.params['phone']);
+    if (user === undefined || user.deviceId === null) return errorReply(404, 'NOT_FOUND');
+    const fields = bodyFields(req);
+    const found: NewPhoneCase = {
+      ref: randomUUID(),
+      userId: user.id,
+      newDeviceId: user.deviceId,
+      code: randomBytes(2).toString('hex').toUpperCase(),
+      signedInAt: new Date().toISOString(),
+      model: typeof fields['model'] === 'string' ? fields['model'] : null,
+      open: true,
+      answer: null,
+    };
+    for (const c of p().cases) if (c.userId === user.id) c.open = false;
+    p().cases.push(found);
+    return json(200, { ref: found.ref, code: found.code });
+  });
+
+  // Ends every sign-in of the account on the server, as support would.
+  router.add('POST', '/__sandbox/protection/:phone/sign-out', (req) => {
+    const user = userOf(req.params['phone']);
+    if (user === undefined) return errorReply(404, 'NOT_FOUND');
+    signOutOtherPhones(state, user.id, null);
+    return json(200, { ok: true });
+  });
+
+  router.add('GET', '/__sandbox/protection/:phone', (req) => {
+    const user = userOf(req.params['phone']);
+    if (user === undefined) return errorReply(404, 'NOT_FOUND');
+    return json(200, {
+      ...account(state, user.id),
+      freezes: p().freezes.filter((f) => f.userId === user.id),
+      cases: p()
+        .cases.filter((c) => c.userId === user.id)
+        .map(({ ref, open, answer: given }) => ({ ref, open, answer: given })),
+    });
+  });
+}

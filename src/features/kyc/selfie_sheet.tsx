@@ -1,0 +1,162 @@
+// The card that asks for a selfie with the ID before a pause or a freeze can end: shown while the
+// server says the account has no approved selfie yet, and while identity verification can be
+// opened. It reads the server again on every bump of the account-state counter.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appHooks } from '../../core/app_hooks';
+import { provider } from '../../core/providers/provider_container';
+import { StateNotifier } from '../../core/state_notifier';
+import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import type { AppNavigator } from '../../shell/navigation/app_navigator';
+import { useNavigator } from '../../shell/navigation/navigator_view';
+import { useProvider } from '../../shell/provider_scope';
+import { snackBars } from '../../shell/snack_bar';
+import { css } from '../../shell/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { enterPinRoute } from '../auth';
+import { openIdentityVerification } from './identity_verification';
+import './kyc_hooks';
+import { USERS_ME_PATH } from './profile_details';
+
+/** Bumped on the account-state pushes, on resume (at most every 30 s) and after a selfie. */
+export class AccountStateRecheckTick extends StateNotifier<number> {
+  constructor() {
+    super(0);
+  }
+
+  bump(): void {
+    this.setState(this.state + 1);
+  }
+}
+
+export const accountStateRecheckTickProvider = provider(
+  'accountStateRecheckTick',
+  () => new AccountStateRecheckTick(),
+);
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether the server says the account has no approved selfie; every failure reads as no. */
+export class SelfieNeededNotifier extends StateNotifier<boolean> {
+  private run = 0;
+
+  constructor(
+    private readonly get: (path: string) => Promise<{ ok: boolean; data: unknown }>,
+    private readonly signedIn: () => boolean,
+  ) {
+    super(false);
+  }
+
+  async refresh(): Promise<void> {
+    const run = ++this.run;
+    let needed = false;
+    if (this.signedIn()) {
+      try {
+        const result = await this.get(USERS_ME_PATH);
+        const data = result.ok && isMap(result.data) ? result.data['data'] : undefined;
+        needed = isMap(data) && data['selfieNeeded'] === true;
+      } catch {
+        needed = false;
+      }
+    }
+    if (run === this.run) this.setState(needed);
+  }
+}
+
+export const selfieNeededProvider = provider('selfieNeeded', (ref) => {
+  const api = ref.read(apiClientProvider);
+  const currentUser = ref.read(currentUserProvider);
+  const notifier = new SelfieNeededNotifier(
+    (path) => api.get(path),
+    () => (currentUser.storedUser?.id ?? '') !== '',
+  );
+  const stop = ref.read(accountStateRecheckTickProvider).subscribe(() => void notifier.refresh());
+  ref.onDispose(() => {
+    stop();
+    notifier.dispose();
+  });
+  return notifier;
+});
+
+/** Asks for the app PIN on a page of its own; true when it was confirmed. */
+export const confirmSelfieWithPinProvider = provider(
+  'confirmSelfieWithPin',
+  () => async (navigator: AppNavigator) =>
+    (await navigator.push<boolean>(enterPinRoute('Send a selfie with your ID'))) === true,
+);
+
+export const SELFIE_SENT_TEXT = 'Sent. Two staff members review your selfie and ID.';
+
+export function SelfieWithIdSheet() {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  const navigator = useNavigator();
+  const needed = useProvider(selfieNeededProvider);
+  const tick = useProvider(accountStateRecheckTickProvider);
+  const confirmWithPin = useProvider(confirmSelfieWithPinProvider);
+  const show = useSyncExternalStore(needed.subscribe, needed.getSnapshot, needed.getSnapshot);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void needed.refresh();
+    return () => {
+      shown.current = false;
+    };
+  }, [needed]);
+
+  if (!show || appHooks.openIdentityVerification === null) return null;
+
+  const send = async () => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    let sent: boolean | null = null;
+    try {
+      if ((await confirmWithPin(navigator)) && shown.current)
+        sent = await openIdentityVerification(true, navigator);
+    } finally {
+      busyNow.current = false;
+      if (shown.current) setBusy(false);
+    }
+    if (sent === true) {
+      tick.bump();
+      snackBars.show(SELFIE_SENT_TEXT, 4_000);
+    }
+  };
+
+  return (
+    <section
+      data-testid="selfie-needed-banner"
+      style={{
+        border: `1px solid ${css(colors.error)}`,
+        borderRadius: 12,
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+        textAlign: 'left',
+        color: css(colors.ink),
+      }}
+    >
+      <strong style={styles.heading}>Send a selfie with your ID</strong>
+      <p style={{ ...styles.body, margin: 0 }}>
+        Before the pause on your account can be ended or a freeze lifted, you are checked on a video
+        call against an approved selfie of you. Your account has none yet: send a selfie with your
+        ID now. Two staff members review it.
+      </p>
+      <button
+        type="button"
+        data-testid="selfie-needed-send"
+        className="zm-button zm-button-filled"
+        disabled={busy}
+        onClick={() => void send()}
+      >
+        Send a selfie
+      </button>
+    </section>
+  );
+}

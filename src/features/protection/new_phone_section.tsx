@@ -1,0 +1,347 @@
+// The home screen's new-phone section: the open case by this phone's role, with the answers a
+// phone used before can give (confirmed with its withdrawal key), the new phone's code and face
+// check, the freeze for a phone that can't answer, and the notice of a face check that let a new
+// phone through. One answer at a time: the guard is set before the confirmation opens.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appHooks } from '../../core/app_hooks';
+import { useNavigator } from '../../shell/navigation/navigator_view';
+import { useProvider, useProviderContainer } from '../../shell/provider_scope';
+import { snackBars } from '../../shell/snack_bar';
+import { css } from '../../shell/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { freezeAccountFlow } from './freeze_screens';
+import { formatLagosDateTime } from './lagos_time';
+import {
+  NewPhoneError,
+  NewPhoneRole,
+  pausedUntilOf,
+  TRY_AGAIN,
+  type FaceCheckLetThrough,
+  type FaceCheckOffer,
+  type NewPhoneEntry,
+  type PendingNewPhone,
+} from './new_phone';
+import { confirmWith, ProtectionCard, type ConfirmSpec } from './protection_dialogs';
+import {
+  newPhoneServiceProvider,
+  newPhoneStatusProvider,
+  securityRecheckTickProvider,
+} from './protection_providers';
+
+export const APP_CONSENT_VERSION = 'face-check-consent-v1';
+const SNACK_MS = 4_000;
+
+const SIGN_OUT_TEXT =
+  'Every other phone is signed out, and withdrawals and offline top-ups pause for 24 hours. If someone has your SIM or your sign-in codes, call Zembrava support now: they can sign in again with them.';
+const SIGNED_OUT_RESULT =
+  'Every other phone was signed out. If someone has your SIM or your sign-in codes, call Zembrava support now.';
+
+function versionNumber(version: string): number | null {
+  const match = /-v(\d+)$/.exec(version);
+  return match === null ? null : Number(match[1]);
+}
+
+/** How the server's consent version compares with the app's. */
+export function consentAge(version: string | null): 'same' | 'newer' | 'older' {
+  if (version === null || version === APP_CONSENT_VERSION) return 'same';
+  const n = versionNumber(version);
+  if (n === null || n > 1) return 'newer';
+  if (n < 1) return 'older';
+  return 'same';
+}
+
+export function countTitle(n: number): string {
+  return n < 2
+    ? 'A new phone signed in to your account'
+    : `${n} new phones signed in to your account`;
+}
+
+export function cardTexts(pending: PendingNewPhone): { title: string; text: string } {
+  const n = pending.phones.length;
+  switch (pending.role) {
+    case NewPhoneRole.approver:
+      return {
+        title: countTitle(n),
+        text:
+          n < 2
+            ? 'Was it you? Withdrawals and offline top-ups are paused until you approve it here, or Zembrava support checks it is you.'
+            : "Were they all you? Withdrawals and offline top-ups are paused until you approve them here, or Zembrava support checks it is you. If even one isn't yours, say No.",
+      };
+    case NewPhoneRole.waiting:
+      return {
+        title: 'Waiting for your other phone',
+        text:
+          pending.approvers === 0
+            ? 'Withdrawals and offline top-ups are paused. No phone you already use can approve this one, so contact Zembrava support for a video call and read them the code below.'
+            : 'Withdrawals and offline top-ups are paused until a phone you already use approves this one: open Zembrava there. If you no longer have it, contact Zembrava support for a video call.',
+      };
+    case NewPhoneRole.noKey:
+      return {
+        title: countTitle(n),
+        text: "A new phone signed in to your account. This phone can't approve it yet. If it was you, and this phone still gets your SMS, log out and sign in again on it with a code, then approve it here. If it wasn't you, freeze your account below now, and contact Zembrava support.",
+      };
+    case NewPhoneRole.cannotApprove:
+      return {
+        title: countTitle(n),
+        text: "A new phone signed in to your account. Approve it on a phone you used before it, or contact Zembrava support for a video call. If it wasn't you, freeze your account below now.",
+      };
+  }
+}
+
+export function phoneLine(entry: NewPhoneEntry): string {
+  const model = (entry.model ?? '').trim();
+  const name = model !== '' ? `A phone that says it is a “${model}”` : 'A phone';
+  return `• ${name}${entry.signedInAt !== null ? `, ${formatLagosDateTime(entry.signedInAt)}` : ''}`;
+}
+
+/** The line shown in place of the face-check offer, or null. */
+export function faceCheckLine(offer: FaceCheckOffer): string | null {
+  if (!offer.available) {
+    switch (offer.reason) {
+      case 'IN_REVIEW':
+        return "Your face check is with Zembrava support. You'll hear once it is checked.";
+      case 'TRIES_USED':
+        return offer.nextTryAt === null
+          ? "You've used today's 3 face checks. Try again tomorrow, or contact Zembrava support for a video call."
+          : `You've used today's 3 face checks. Try again after ${formatLagosDateTime(offer.nextTryAt)}, or contact Zembrava support for a video call.`;
+      case 'NO_SELFIE':
+        return 'Your account has no approved selfie to check your face against. Contact Zembrava support for a video call.';
+      case 'VIDEO_CALL':
+        return "A face check can't be used for this phone now. Contact Zembrava support for a video call.";
+      default:
+        return null;
+    }
+  }
+  return consentAge(offer.consentVersion) === 'newer'
+    ? 'Update Zembrava to take the face check.'
+    : null;
+}
+
+export function letThroughTexts(notice: FaceCheckLetThrough): string[] {
+  const phone =
+    notice.model === null ? 'A new phone' : `A new phone that says it is a “${notice.model}”`;
+  const when = notice.approvedAt !== null ? `, ${formatLagosDateTime(notice.approvedAt)}` : '';
+  const lines = [
+    `${phone} was let through after a face check${when}. Not you? Say Not me, and every other phone is signed out.`,
+  ];
+  if (notice.until !== null)
+    lines.push(`You can say Not me until ${formatLagosDateTime(notice.until)}.`);
+  return lines;
+}
+
+export function approveSpec(n: number): ConfirmSpec {
+  return n < 2
+    ? {
+        title: 'Approve the new phone?',
+        text: 'Approve only a phone you signed in on yourself. It can then withdraw and move money to offline payments, within the limits of its first week.',
+        confirmLabel: 'Approve',
+        confirmKey: 'new-phone-approve-confirm',
+        destructive: false,
+      }
+    : {
+        title: `Approve all ${n} new phones?`,
+        text: `This approves all ${n} phones listed. Approve only if you signed in on each of them yourself: if even one isn't yours, cancel and say No. They can then withdraw and move money to offline payments, within the limits of their first week.`,
+        confirmLabel: 'Approve',
+        confirmKey: 'new-phone-approve-confirm',
+        destructive: false,
+      };
+}
+
+const signOutSpec = (confirmKey: string): ConfirmSpec => ({
+  title: 'Sign the new phone out?',
+  text: SIGN_OUT_TEXT,
+  confirmLabel: 'Sign it out',
+  confirmKey,
+  destructive: true,
+});
+
+export function NewPhoneApprovalSection() {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  const navigator = useNavigator();
+  const container = useProviderContainer();
+  const status = useProvider(newPhoneStatusProvider);
+  const service = useProvider(newPhoneServiceProvider);
+  const tick = useProvider(securityRecheckTickProvider);
+  const value = useSyncExternalStore(status.subscribe, status.getSnapshot, status.getSnapshot);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void status.refresh();
+    return () => {
+      shown.current = false;
+    };
+  }, [status]);
+
+  if (value.kind !== 'ready' || value.value === null) return null;
+  const { pending, faceCheckApproved } = value.value;
+  if (pending === null && faceCheckApproved === null) return null;
+
+  const runConfirmedAnswer = async (
+    spec: ConfirmSpec,
+    action: () => Promise<string>,
+  ): Promise<void> => {
+    if (busyNow.current) return;
+    // Guard first: a second press while the dialog opens does nothing.
+    busyNow.current = true;
+    let confirmed = false;
+    try {
+      confirmed = await confirmWith(navigator, spec);
+    } finally {
+      if (!confirmed) busyNow.current = false;
+    }
+    if (!confirmed) return;
+    if (shown.current) setBusy(true);
+    let text: string;
+    try {
+      text = await action();
+    } catch (error) {
+      text = error instanceof NewPhoneError ? error.message : TRY_AGAIN;
+    }
+    busyNow.current = false;
+    if (shown.current) setBusy(false);
+    tick.bump();
+    snackBars.show(text, SNACK_MS);
+  };
+
+  const approve = (p: PendingNewPhone) =>
+    void runConfirmedAnswer(approveSpec(p.phones.length), async () => {
+      const until = pausedUntilOf(await service.answer(p, 'APPROVE'));
+      return until === null
+        ? 'The new phone is approved. Withdrawals and offline top-ups work again.'
+        : `The new phone is approved. Withdrawals and offline top-ups stay paused until ${formatLagosDateTime(until)}, when the pause already on your account ends.`;
+    });
+  const deny = (p: PendingNewPhone) =>
+    void runConfirmedAnswer(signOutSpec('new-phone-deny-confirm'), async () => {
+      await service.answer(p, 'DENY');
+      return SIGNED_OUT_RESULT;
+    });
+  const notMe = (n: FaceCheckLetThrough) =>
+    void runConfirmedAnswer(signOutSpec('face-check-not-me-confirm'), async () => {
+      await service.notMe(n);
+      return SIGNED_OUT_RESULT;
+    });
+
+  const outlinedError = {
+    color: css(colors.errorText),
+    borderColor: css(colors.error),
+  };
+  const body = { ...styles.body, margin: 0 };
+
+  const faceCheck = (offer: FaceCheckOffer) => {
+    const open = appHooks.openFaceCheck;
+    if (open === null) return null;
+    if (offer.available && consentAge(offer.consentVersion) === 'same')
+      return (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <strong style={styles.heading}>Or check your face here</strong>
+          <p style={body}>
+            No phone you already use? Take a face check on this phone instead of a video call.
+            Zembrava support checks it against your approved selfie, and this phone goes free 24
+            hours after it signed in at the soonest.
+          </p>
+          <p style={body}>
+            {offer.triesLeft === 1 ? '1 try left today.' : `${offer.triesLeft} tries left today.`}
+          </p>
+          <button
+            type="button"
+            data-testid="face-check-offer"
+            className="zm-button zm-button-filled"
+            disabled={busy}
+            onClick={() => {
+              void open().finally(() => tick.bump());
+            }}
+          >
+            Take a face check
+          </button>
+        </div>
+      );
+    const line = faceCheckLine(offer);
+    return line === null ? null : (
+      <p data-testid="face-check-not-now" style={body}>
+        {line}
+      </p>
+    );
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      {faceCheckApproved !== null ? (
+        <ProtectionCard testId="face-check-approved" title="A face check let a new phone through">
+          {letThroughTexts(faceCheckApproved).map((line) => (
+            <p key={line} style={body}>
+              {line}
+            </p>
+          ))}
+          <button
+            type="button"
+            data-testid="face-check-not-me"
+            className="zm-button zm-button-outlined"
+            style={outlinedError}
+            disabled={busy}
+            onClick={() => notMe(faceCheckApproved)}
+          >
+            Not me
+          </button>
+        </ProtectionCard>
+      ) : null}
+      {pending !== null ? (
+        <ProtectionCard testId="new-phone-banner" title={cardTexts(pending).title}>
+          <p style={body}>{cardTexts(pending).text}</p>
+          {pending.role === NewPhoneRole.waiting && pending.code !== null ? (
+            <p data-testid="new-phone-code" style={{ ...body, fontWeight: 600 }}>
+              {`Phone code: ${pending.code}. Zembrava support may ask you for it on a video call.`}
+            </p>
+          ) : null}
+          {pending.role !== NewPhoneRole.waiting
+            ? pending.phones.map((entry, i) => (
+                <p key={i} style={body}>
+                  {phoneLine(entry)}
+                </p>
+              ))
+            : null}
+          {pending.role === NewPhoneRole.waiting && pending.faceCheck !== null
+            ? faceCheck(pending.faceCheck)
+            : null}
+          {pending.role === NewPhoneRole.approver ? (
+            <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+              <button
+                type="button"
+                data-testid="new-phone-approve"
+                className="zm-button zm-button-filled"
+                disabled={busy}
+                onClick={() => approve(pending)}
+              >
+                Yes, it was me
+              </button>
+              <button
+                type="button"
+                data-testid="new-phone-deny"
+                className="zm-button zm-button-outlined"
+                style={outlinedError}
+                disabled={busy}
+                onClick={() => deny(pending)}
+              >
+                {"No, it wasn't me"}
+              </button>
+            </div>
+          ) : null}
+          {pending.role === NewPhoneRole.noKey || pending.role === NewPhoneRole.cannotApprove ? (
+            <button
+              type="button"
+              data-testid="new-phone-freeze"
+              className="zm-button zm-button-outlined"
+              style={outlinedError}
+              onClick={() => void freezeAccountFlow(navigator, container)}
+            >
+              Freeze my account
+            </button>
+          ) : null}
+        </ProtectionCard>
+      ) : null}
+    </div>
+  );
+}

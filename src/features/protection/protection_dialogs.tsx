@@ -1,0 +1,179 @@
+// The dialogs and card of the account-protection screens: a confirmation with a destructive or a
+// plain confirm button, a one-button notice, the progress dialog of a freeze, and the card with a
+// thin border and a warning icon that the new-phone and freeze sections draw.
+import type { CSSProperties, ReactNode } from 'react';
+import type { AppNavigator, AppRoute } from '../../shell/navigation/app_navigator';
+import { useRoute } from '../../shell/navigation/navigator_view';
+import { useSystemBack } from '../../shell/navigation/use_system_back';
+import { css } from '../../shell/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { Spinner } from '../../shell/widgets/primary_button';
+
+/** The style of a filled button in a given colour, with an optional minimum size. */
+export function buttonStyleWithColors(
+  background?: string,
+  minimumSize?: { readonly width?: number | string; readonly height?: number },
+): CSSProperties {
+  return {
+    ...(background !== undefined ? { background, borderColor: background } : {}),
+    ...(minimumSize?.width !== undefined ? { minWidth: minimumSize.width } : {}),
+    ...(minimumSize?.height !== undefined ? { minHeight: minimumSize.height } : {}),
+  };
+}
+
+export function WarningMark({ size = 24 }: { size?: number }) {
+  const colors = useAppColors();
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M12 2 1 21h22L12 2z" fill={css(colors.error)} />
+      <path d="M11 9h2v6h-2zM11 17h2v2h-2z" fill={css(colors.onError)} />
+    </svg>
+  );
+}
+
+export interface ConfirmSpec {
+  readonly title: string;
+  readonly text: string;
+  readonly confirmLabel: string;
+  readonly confirmKey: string;
+  /** The confirm button filled in the error colour. */
+  readonly destructive: boolean;
+  readonly warning?: boolean;
+}
+
+function ConfirmDialog({ spec }: { spec: ConfirmSpec }) {
+  const { navigator, entry } = useRoute();
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  const close = (result: boolean) => navigator.remove(entry.key, result);
+  return (
+    <div>
+      {spec.warning === true ? <WarningMark size={32} /> : null}
+      <h2 className="zm-dialog-title" style={{ margin: '8px 0 0' }}>
+        {spec.title}
+      </h2>
+      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{spec.text}</p>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
+        <button type="button" className="zm-button zm-button-text" onClick={() => close(false)}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          data-testid={spec.confirmKey}
+          className="zm-button zm-button-filled"
+          style={
+            spec.destructive
+              ? { ...buttonStyleWithColors(css(colors.error)), color: css(colors.onError) }
+              : undefined
+          }
+          onClick={() => close(true)}
+        >
+          {spec.confirmLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Shows a confirmation; true only when the confirm button was pressed. */
+export async function confirmWith(navigator: AppNavigator, spec: ConfirmSpec): Promise<boolean> {
+  const answer = await navigator.push<boolean>({
+    name: 'ProtectionConfirm',
+    kind: 'dialog',
+    build: () => <ConfirmDialog spec={spec} />,
+  });
+  return answer === true;
+}
+
+function NoticeDialog({ title, text }: { title: string | null; text: string }) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  return (
+    <div>
+      {title !== null ? (
+        <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+          {title}
+        </h2>
+      ) : null}
+      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          onClick={() => navigator.remove(entry.key)}
+        >
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A dialog with one "OK" button; resolves when it is closed. */
+export async function showNoticeDialog(
+  navigator: AppNavigator,
+  title: string | null,
+  text: string,
+): Promise<void> {
+  await navigator.push({
+    name: 'ProtectionNotice',
+    kind: 'dialog',
+    build: () => <NoticeDialog title={title} text={text} />,
+  });
+}
+
+function ProgressOnly() {
+  const colors = useAppColors();
+  useSystemBack(() => true);
+  return (
+    <div role="status" aria-busy="true" style={{ display: 'flex', justifyContent: 'center' }}>
+      <Spinner size={32} strokeWidth={3} color={css(colors.ink)} />
+    </div>
+  );
+}
+
+/** A centred progress indicator that neither a tap outside nor the back action closes. */
+export function progressRoute(): AppRoute {
+  return {
+    name: 'FreezeProgress',
+    kind: 'dialog',
+    dismissible: false,
+    build: () => <ProgressOnly />,
+  };
+}
+
+/** The card of the protection sections: a thin border, a warning icon and a title. */
+export function ProtectionCard({
+  testId,
+  title,
+  children,
+}: {
+  testId: string;
+  title: string;
+  children: ReactNode;
+}) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  return (
+    <section
+      data-testid={testId}
+      style={{
+        border: `1px solid ${css(colors.error)}`,
+        borderRadius: 12,
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+        background: css(colors.surface),
+        color: css(colors.ink),
+        textAlign: 'left',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <WarningMark />
+        <strong style={{ ...styles.heading }}>{title}</strong>
+      </div>
+      {children}
+    </section>
+  );
+}
