@@ -40,6 +40,9 @@ import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
 import { AppLifecycleObserver } from './app_lifecycle_observer';
+import { WebAppLifecycle } from '../platform/app_lifecycle/web';
+import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
+import { registerRecheckObservers } from '../features/screening';
 import { appPages, passwordScreenRoutes } from './app_pages';
 import {
   appNetworkProvider,
@@ -112,6 +115,7 @@ function connectSystemBack(navigator: AppNavigator): void {
 export function appStartUpSteps(
   navigator: AppNavigator = appNavigator,
   container: ProviderContainer = createAppContainer(),
+  lifecycle: AppLifecycleSource = new WebAppLifecycle(),
 ): StartUpSteps {
   const session = sessionStartUpSteps({
     auth: () => container.read(sessionServiceProvider),
@@ -165,6 +169,8 @@ export function appStartUpSteps(
       );
       observer.register(systemBack);
       connectSystemBack(navigator);
+      // The re-check ticks' bumps on every return to the foreground.
+      registerRecheckObservers(container, lifecycle);
     },
   };
 }

@@ -4,3 +4,4 @@ export * from './screen_security';
 export * from './screen_guard';
 export { loadLabelEngine } from './label_engine';
 export type { AppWithAccess, LabelEngine, OtherAccess, SegmentGaps } from './label_engine';
+export * from './recheck_ticks';
