@@ -7,3 +7,4 @@ export type { AppWithAccess, LabelEngine, OtherAccess, SegmentGaps } from './lab
 export * from './recheck_ticks';
 export * from './other_apps_channel';
 export { SCREENING_STORAGE_KEYS, OTHER_APPS_KNOWN_KEY } from './storage_keys';
+export * from './other_apps_warning';

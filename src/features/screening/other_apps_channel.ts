@@ -51,7 +51,7 @@ const typeName = (error: unknown): string =>
     : error === null
       ? 'null'
       : typeof error === 'object'
-        ? ((error as object).constructor?.name ?? 'Object')
+        ? (error.constructor?.name ?? 'Object')
         : typeof error;
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
