@@ -11,6 +11,7 @@ import { useCurrentUser } from '../features/auth/session/use_current_user';
 import { logOutFromProfile } from '../features/auth/sign_out/logout_sequence';
 import { signInFlowServiceProvider } from '../features/auth/sign_in_config';
 import { ProfileDetailsPage } from '../features/kyc';
+import { OtherAppsWarning } from '../features/screening';
 import { useRoute } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
 import { useProvider, useProviderContainer } from './provider_scope';
@@ -81,6 +82,8 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
       text={user === null ? 'Signed in' : `Signed in as ${user.name}`}
       action={{ label: 'Log out', onPressed: logOut, busy }}
     >
+      {/* Below the greeting (and, once it is built, the new-phone approval section). */}
+      <OtherAppsWarning lifecycle={lifecycle} />
       {/* Where the profile page will offer it: the details the account holds. */}
       <button
         type="button"
