@@ -13,7 +13,10 @@ const SHOTS = 'e2e/artifacts/other_apps';
 const PIN = '864209';
 
 async function feedReport(page: Page, report: unknown): Promise<void> {
-  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [REPORT_KEY, JSON.stringify(report)]);
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [
+    REPORT_KEY,
+    JSON.stringify(report),
+  ] as const);
 }
 
 async function addFingerprintReader(page: Page) {

@@ -72,15 +72,35 @@ export interface OtherAppsChannelDeps {
   /** The install-wide lock around the known list's writes. */
   readonly lock?: RunLocked;
   readonly engine?: () => Promise<Pick<LabelEngine, 'parseAppWithAccess'>>;
+  /** Lets the page run between slices of the per-app work (a macrotask by default). */
+  readonly pause?: () => Promise<void>;
+}
+
+/** How long the per-app work runs before it lets the page draw and take taps. */
+export const CHECK_SLICE_MS = 8;
+
+const macrotask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const monotonicNow = (): number => globalThis.performance?.now() ?? Date.now();
+
+/** Answers a function to call between units of work: it pauses once a slice has run out. */
+function slicer(pause: () => Promise<void>): () => Promise<void> {
+  let start = monotonicNow();
+  return async () => {
+    if (monotonicNow() - start < CHECK_SLICE_MS) return;
+    await pause();
+    start = monotonicNow();
+  };
 }
 
 export class OtherAppsChannel {
   private readonly lock: RunLocked;
   private readonly engine: () => Promise<Pick<LabelEngine, 'parseAppWithAccess'>>;
+  private readonly pause: () => Promise<void>;
 
   constructor(private readonly deps: OtherAppsChannelDeps) {
     this.lock = deps.lock ?? installWideLock;
     this.engine = deps.engine ?? loadLabelEngine;
+    this.pause = deps.pause ?? macrotask;
   }
 
   get available(): boolean {
@@ -118,7 +138,10 @@ export class OtherAppsChannel {
       const entries = Array.isArray(rawApps) ? rawApps : [];
       const engine = await this.engine();
       const apps: AppWithAccess[] = [];
+      // Examining a label can be costly: the page gets its turn between slices of apps.
+      const turn = slicer(this.pause);
       for (const entry of entries) {
+        await turn();
         const app = engine.parseAppWithAccess(entry, ownSigners, playSystem, sdk, seesAll);
         if (app) apps.push(app);
       }
@@ -189,7 +212,9 @@ export class OtherAppsChannel {
       else if (!Number.isNaN(expiry) && now < expiry) live.add(entry.slice(0, entry.indexOf('@')));
     }
     const ranked: AppWithAccess[][] = [[], [], []];
+    const turn = slicer(this.pause);
     for (const app of apps) {
+      await turn();
       const suspicious = isSuspicious(app);
       const keep =
         showAll || suspicious || [...app.access].some((kind) => !live.has(knownKey(app, kind)));
