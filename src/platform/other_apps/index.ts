@@ -1,5 +1,4 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { buildSettings } from '../../core/build_config';
 import type { OtherAppsPlugin, OtherAppsSide } from './definitions';
 import { OtherAppsWeb, SandboxOtherApps } from './web';
 
@@ -16,7 +15,8 @@ export const OtherAppsChannelNative = registerPlugin<OtherAppsPlugin>('ZembravaO
  */
 export function otherAppsSide(): OtherAppsSide {
   if (Capacitor.isNativePlatform()) return { available: true, plugin: OtherAppsChannelNative };
-  if (buildSettings.sandbox) {
+  // Compared as the build writes it, so a production build leaves the sandbox side out entirely.
+  if (import.meta.env?.ZEMBRAVA_SANDBOX === 'true') {
     const sandbox = new SandboxOtherApps();
     return {
       get available() {
