@@ -21,7 +21,7 @@ import {
   type ScreenLockAnswer,
 } from './other_apps_warning';
 import { securityRecheckTickProvider } from './recheck_ticks';
-import { appEntry, report, sideOver } from './testing/other_apps_fixture';
+import { appEntry, report, sideOver, SIGNER_A, SIGNER_B } from './testing/other_apps_fixture';
 
 async function parsed(entry: Record<string, unknown>, sdk = 34): Promise<AppWithAccess> {
   const engine = await loadLabelEngine();
@@ -30,10 +30,14 @@ async function parsed(entry: Record<string, unknown>, sdk = 34): Promise<AppWith
 
 async function showCard(
   apps: readonly unknown[],
-  opts: { screenLock?: () => Promise<ScreenLockAnswer>; phone?: TestPhone } = {},
+  opts: {
+    screenLock?: () => Promise<ScreenLockAnswer>;
+    phone?: TestPhone;
+    reportExtra?: Record<string, unknown>;
+  } = {},
 ) {
   const double = new OtherAppsDouble();
-  double.report = report(apps);
+  double.report = report(apps, opts.reportExtra);
   const phone = opts.phone ?? new TestPhone(null);
   const channel = new OtherAppsChannel({
     side: sideOver(double),
@@ -123,6 +127,27 @@ describe('OtherAppsWarning card', () => {
     });
     await waitFor(() => expect(screen.queryByTestId('other-apps-warning')).toBeNull());
     expect((await card.channel.readKnown()).size).toBe(2);
+  });
+
+  it('a disguised name counts only without a trusted signer: then it comes first and cannot be marked', async () => {
+    const disguised = (pkg: string, signer: string) =>
+      appEntry(pkg, ['sms'], { reversed: true, signer, installer: 'com.other.store' });
+    const trusted = await showCard(
+      [appEntry('com.plain.one', ['sms']), disguised('com.d.app', SIGNER_A)],
+      {
+        reportExtra: { ownSigners: [SIGNER_A] },
+      },
+    );
+    await waitFor(() => expect(findings()).toHaveLength(2));
+    // Not suspicious: it stands among the others by where it came from (another store first).
+    expect(findings()[0]!.textContent).toContain(
+      "It can read your texts. It wasn't installed from Google Play.",
+    );
+    trusted.view.unmount();
+    await showCard([disguised('com.d.app', SIGNER_B)]);
+    await waitFor(() => expect(findings()).toHaveLength(1));
+    expect(findings()[0]!.textContent).toContain('It has a name written so the phone shows it');
+    expect(screen.queryByTestId('other-apps-known')).toBeNull();
   });
 
   it('three triggers during one check cause exactly one more check', async () => {
