@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { overrideWith } from '../../core/providers/provider_container';
 import { AppLifecycleDouble } from '../../platform/testing/app_lifecycle_double';
 import { OtherAppsDouble } from '../../platform/testing/other_apps_double';
@@ -65,6 +65,11 @@ async function showCard(
 const findings = () => screen.queryAllByTestId('other-apps-finding');
 const plain = (n: number) =>
   Array.from({ length: n }, (_, i) => appEntry(`com.plain.app${i}`, ['notifications']));
+
+// The engine's tables are large: loaded once here, so a busy machine doesn't time out the first card.
+beforeAll(async () => {
+  await loadLabelEngine();
+}, 60_000);
 
 describe('OtherAppsWarning card', () => {
   it('lists three of five with "Show all (2 more)", then all five and "Show fewer"', async () => {
