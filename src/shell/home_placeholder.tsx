@@ -22,6 +22,7 @@ import {
   securityRecheckTickProvider,
 } from '../features/protection';
 import { ROUTES } from './routes';
+import { OtherAppsWarning } from '../features/screening';
 import { useRoute } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
 import { useProvider, useProviderContainer } from './provider_scope';
@@ -124,6 +125,8 @@ export function HomePlaceholder({ lifecycle = webLifecycle }: { lifecycle?: AppL
       action={{ label: 'Log out', onPressed: logOut, busy }}
     >
       <NewPhoneApprovalSection />
+      {/* Below the greeting and the new-phone approval section. */}
+      <OtherAppsWarning lifecycle={lifecycle} />
       <SelfieWithIdSheet />
       {/* Where the profile page will offer it: the details the account holds. */}
       <button

@@ -56,6 +56,9 @@ import {
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
 import { AppLifecycleObserver } from './app_lifecycle_observer';
+import { WebAppLifecycle } from '../platform/app_lifecycle/web';
+import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
+import { registerRecheckObservers } from '../features/screening';
 import { appPages, passwordScreenRoutes } from './app_pages';
 import {
   appNetworkProvider,
@@ -147,6 +150,7 @@ function connectSystemBack(navigator: AppNavigator): void {
 export function appStartUpSteps(
   navigator: AppNavigator = appNavigator,
   container: ProviderContainer = createAppContainer(),
+  lifecycle: AppLifecycleSource = new WebAppLifecycle(),
 ): StartUpSteps {
   const session = sessionStartUpSteps({
     auth: () => container.read(sessionServiceProvider),
@@ -216,6 +220,8 @@ export function appStartUpSteps(
       );
       observer.register(systemBack);
       connectSystemBack(navigator);
+      // The re-check ticks' bumps on every return to the foreground.
+      registerRecheckObservers(container, lifecycle);
     },
   };
 }

@@ -9,6 +9,7 @@ import { Icon } from '../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
 import { PrimaryButton } from '../../shell/widgets/primary_button';
 import { authControllerProvider, pageForAuthState } from '../auth';
+import { ScreenGuard } from '../screening';
 import { IDENTITY_VERIFICATION_ROUTE } from './identity_verification';
 import { submitBvnOrNin } from './kyc_actions';
 import { kycServiceProvider } from './kyc_providers';
@@ -130,6 +131,7 @@ export function Tier1VerificationPage() {
   const fieldId = useBvn ? 'kyc-bvn' : 'kyc-nin';
   return (
     <KycPage title="Identity verification">
+      <ScreenGuard />
       <form
         onSubmit={(e) => {
           e.preventDefault();

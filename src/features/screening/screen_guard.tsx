@@ -1,6 +1,6 @@
 // The screen guard as a hook: a guarded screen registers while it is shown and, when the phone
 // reports blocked taps, shows the overlay warning for 4 seconds.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useProviderOr } from '../../shell/provider_scope';
 import { ToneNotice } from '../../shell/widgets/notice_banner';
 import {
@@ -47,5 +47,27 @@ export function ScreenGuardWarning({ warning }: { warning: string | null }) {
     >
       <ToneNotice message={warning} kind="error" />
     </div>
+  );
+}
+
+/**
+ * `ScreenGuard`: the one-line guard of a sensitive screen. Wrap the screen's content in it; the
+ * screen blocks capture while shown and tells the customer why a tap did nothing:
+ * `return <ScreenGuard>…the screen…</ScreenGuard>;`
+ */
+export function ScreenGuard({
+  children,
+  guard,
+}: {
+  readonly children?: ReactNode;
+  /** The controller to register with (tests); the app's own by default. */
+  readonly guard?: ScreenSecurityGuard;
+}) {
+  const warning = useScreenGuard(guard);
+  return (
+    <>
+      {children}
+      <ScreenGuardWarning warning={warning} />
+    </>
   );
 }

@@ -30,6 +30,20 @@ describe('ScreenSecurityGuard', () => {
     expect(guard.guardedScreens).toBe(0);
   });
 
+  it('a replacing screen keeps blocking without a call; an extra unregister at 0 does nothing', async () => {
+    const channel = new ScreenSecurityDouble();
+    const guard = new ScreenSecurityGuard(() => channel);
+    const a = () => undefined;
+    const b = () => undefined;
+    guard.register(a);
+    guard.register(b);
+    guard.unregister(a);
+    guard.unregister(b);
+    guard.unregister(b);
+    expect(channel.secureCalls).toEqual([true, false]);
+    expect(guard.guardedScreens).toBe(0);
+  });
+
   it('logs a failing channel call and carries on', async () => {
     const channel = new ScreenSecurityDouble();
     channel.failSetSecure = true;
@@ -55,6 +69,11 @@ describe('ScreenSecurityGuard', () => {
         channel.reportTapsBlocked();
       });
       expect(screen.getByText(TAPS_BLOCKED_TEXT)).toBeTruthy();
+      // A second notice replaces the first and is shown its own 4 seconds.
+      act(() => {
+        vi.advanceTimersByTime(3_000);
+        channel.reportTapsBlocked();
+      });
       act(() => {
         vi.advanceTimersByTime(3_999);
       });

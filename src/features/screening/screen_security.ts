@@ -10,7 +10,13 @@ export type TapsBlockedHandler = () => void;
 export const TAPS_BLOCKED_TEXT =
   'Another app is drawing over Zembrava (a screen filter, floating button or a video in a small window), so taps here are blocked. Turn it off and try again.';
 
-export class ScreenSecurityGuard {
+/**
+ * `ScreenSecurity`: the app's one controller of the native screen-security side. It counts the
+ * guarded screens alive, blocks capture from the first to the last, and hands "tapsBlocked" to the
+ * newest guarded screen. Registration updates the list and the count before any wait, so a quick
+ * sequence of screens keeps the count exact while "setSecure" answers are outstanding.
+ */
+export class ScreenSecurity {
   private readonly handlers: TapsBlockedHandler[] = [];
   private count = 0;
   private listening = false;
@@ -32,7 +38,8 @@ export class ScreenSecurityGuard {
   }
 
   unregister(handler: TapsBlockedHandler): void {
-    const index = this.handlers.lastIndexOf(handler);
+    // The first equal entry: a handler registered twice leaves one entry behind.
+    const index = this.handlers.indexOf(handler);
     if (index >= 0) this.handlers.splice(index, 1);
     if (this.count > 0) {
       this.count -= 1;
@@ -67,10 +74,13 @@ export class ScreenSecurityGuard {
   }
 }
 
+/** The name the screens of the app have long used for the controller. */
+export { ScreenSecurity as ScreenSecurityGuard };
+
 /** The app's one guard, over the platform's screen-security channel (loaded on first use). */
 export const screenSecurityProvider = provider(
   'screenSecurity',
-  () => new ScreenSecurityGuard(lazyChannel()),
+  () => new ScreenSecurity(lazyChannel()),
 );
 
 function lazyChannel(): () => Pick<ScreenSecurityPlugin, 'setSecure' | 'addListener'> {

@@ -107,10 +107,12 @@ export class LockScreenModel extends StateNotifier<LockScreenState> {
   private readonly delays = new Set<TimerHandle>();
   private stopListening: (() => void) | null = null;
   private finished = false;
-  private readonly onTapsBlocked = () => {
+  /** The lock screen's notice of blocked taps: inline in its message line, never a snack bar. */
+  readonly onOverlayBlocked = (text: string = TAPS_BLOCKED_TEXT) => {
     if (this.isDisposed || this.state.lockedUntil !== null) return;
-    this.update({ message: TAPS_BLOCKED_TEXT });
+    this.update({ message: text });
   };
+  private readonly onTapsBlocked = () => this.onOverlayBlocked(TAPS_BLOCKED_TEXT);
 
   constructor(
     private readonly deps: LockScreenDeps,

@@ -96,6 +96,7 @@ describe('the account switch lists read from the registries', () => {
         'my_payme_card_v1_*',
         'activity_cache_v1_*',
         'sender_only_daily_v1*',
+        'zembrava.other_apps_known_v1',
       ].sort(),
     );
     expect(keptOnAccountSwitch('saved_receivers_u-1')).toBe(true);

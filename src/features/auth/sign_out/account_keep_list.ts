@@ -5,6 +5,7 @@
 import { CORE_STORAGE_KEYS } from '../../../core/storage/core_storage_keys';
 import type { StorageKeyRegistry } from '../../../core/storage/storage_keys';
 import { BUSINESS_STORAGE_KEYS } from '../../business';
+import { SCREENING_STORAGE_KEYS } from '../../screening';
 import { DEVICE_STORAGE_KEYS } from '../../device';
 import { KYC_STORAGE_KEYS } from '../../kyc';
 import { NOTIFICATION_STORAGE_KEYS } from '../../notifications';
@@ -27,6 +28,7 @@ export const APP_STORAGE_KEY_REGISTRIES: readonly StorageKeyRegistry[] = [
   KYC_STORAGE_KEYS,
   NOTIFICATION_STORAGE_KEYS,
   BUSINESS_STORAGE_KEYS,
+  SCREENING_STORAGE_KEYS,
 ];
 
 /** One row of the keep-list: an exact preference key, or a prefix of per-user keys. */

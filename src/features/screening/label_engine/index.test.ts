@@ -17,10 +17,28 @@ describe('loadLabelEngine', () => {
   });
 
   it('keeps the engine and its tables out of the static imports of the entry', () => {
-    // The screening index also holds the screen guard, which has nothing of the engine.
+    // The screening index also holds the screen guard, the ticks and the other-apps warning;
+    // they reach the engine only through `loadLabelEngine`.
     const allowed: Record<string, readonly string[]> = {
       'index.ts': ['./label_engine'],
-      '../index.ts': ['./label_engine', './screen_security', './screen_guard'],
+      '../index.ts': [
+        './label_engine',
+        './screen_security',
+        './screen_guard',
+        './recheck_ticks',
+        './other_apps_channel',
+        './storage_keys',
+        './other_apps_warning',
+      ],
+      '../other_apps_channel.ts': [
+        './label_engine',
+        './known_list_lock',
+        './storage_keys',
+        '../../core/log',
+        '../../core/providers/base_providers',
+        '../../core/providers/provider_container',
+        '../../platform/other_apps/index',
+      ],
     };
     for (const [file, names] of Object.entries(allowed)) {
       const source = readFileSync(new URL(file, import.meta.url), 'utf8');

@@ -1,0 +1,137 @@
+// The two app-wide re-check counters. Whoever wants protective views to look again adds 1; whoever
+// shows something re-checks when the counter changes. Only changes matter, never the values.
+// `securityRecheckTick`: protective screening and the new-phone status; `identityRecheckTick`: the
+// identity status. Both are bumped on a return to the foreground (each at most once per 30 s) and
+// by the push messages listed below.
+import type { LifecycleState } from '../../core/app_hooks';
+import { clockProvider } from '../../core/providers/base_providers';
+import { provider, type ProviderContainer } from '../../core/providers/provider_container';
+import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
+
+export type TickListener = (value: number) => void;
+
+/** An integer that tells its listeners, synchronously and in the order they came, of each change. */
+export class RecheckTick {
+  private current = 0;
+  private readonly listeners: TickListener[] = [];
+
+  get value(): number {
+    return this.current;
+  }
+
+  bump(): void {
+    this.current += 1;
+    for (const listener of [...this.listeners]) listener(this.current);
+  }
+
+  /** Returns the function that stops listening. */
+  listen(listener: TickListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+}
+
+export const securityRecheckTickProvider = provider('securityRecheckTick', () => new RecheckTick());
+export const identityRecheckTickProvider = provider('identityRecheckTick', () => new RecheckTick());
+
+export const RESUME_RECHECK_WINDOW_MS = 30_000;
+
+/**
+ * The 30 s window of one tick's bumps on return to the foreground, measured from the last accepted
+ * return. A clock set back (now earlier than the accepted time) lets the bump through.
+ */
+export class ResumeThrottle {
+  private lastAccepted: number | null = null;
+
+  /** `throttleResumeRecheck`: true when this return may bump, and then `now` is recorded. */
+  accept(now: number): boolean {
+    const last = this.lastAccepted;
+    if (last !== null && now >= last && now - last < RESUME_RECHECK_WINDOW_MS) return false;
+    this.lastAccepted = now;
+    return true;
+  }
+}
+
+/** The app-level observer of one tick: bumps it on "resumed", through its own throttle. */
+export class ResumeRecheckObserver {
+  private readonly throttle = new ResumeThrottle();
+
+  constructor(
+    private readonly tick: RecheckTick,
+    private readonly now: () => number,
+  ) {}
+
+  onLifecycle(state: LifecycleState): void {
+    if (state !== 'resumed') return;
+    if (this.throttle.accept(this.now())) this.tick.bump();
+  }
+}
+
+/**
+ * Registers the two app-level resume observers on the app's lifecycle (at start-up). The bumps on
+ * return happen only while they are registered; returns the function that removes them.
+ */
+export function registerRecheckObservers(
+  container: ProviderContainer,
+  lifecycle: AppLifecycleSource,
+): () => void {
+  const clock = container.read(clockProvider);
+  const now = () => clock.now();
+  const security = new ResumeRecheckObserver(container.read(securityRecheckTickProvider), now);
+  const identity = new ResumeRecheckObserver(container.read(identityRecheckTickProvider), now);
+  return lifecycle.listen((state) => {
+    security.onLifecycle(state);
+    identity.onLifecycle(state);
+  });
+}
+
+/** Push events after which the protective views and the new-phone status look again. */
+export const SECURITY_RECHECK_EVENTS: ReadonlySet<string> = new Set([
+  'NEW_DEVICE_SIGN_IN',
+  'PIN_RESET_SIGN_IN',
+  'NEW_PHONE_APPROVED',
+  'NEW_PHONE_DENIED',
+  'PAUSE_LIFTED',
+  'FACE_CHECK_TAKEN',
+  'FACE_CHECK_FAILED',
+  'FACE_CHECK_REFUSED',
+  'FACE_CHECK_APPROVED',
+]);
+
+/** Push events after which the identity status looks again. */
+export const IDENTITY_RECHECK_EVENTS: ReadonlySet<string> = new Set([
+  'ACCOUNT_FROZEN',
+  'ACCOUNT_UNFROZEN',
+  'IDENTITY_SENT_WHILE_HELD',
+  'PICTURE_FROM_BANK',
+  'KYC_APPROVED',
+  'KYC_REJECTED',
+]);
+
+/** The data of a push message as the push handling hands it over (its "event", "newPhone", …). */
+export type PushMessageData = Readonly<Record<string, unknown>>;
+
+/** Which ticks a push message bumps. A push bump leaves the return windows alone. */
+export function recheckTicksOfPush(data: PushMessageData): {
+  security: boolean;
+  identity: boolean;
+} {
+  const event = typeof data['event'] === 'string' ? data['event'] : '';
+  return {
+    security: SECURITY_RECHECK_EVENTS.has(event) || data['newPhone'] === 'APPROVAL_NEEDED',
+    identity: IDENTITY_RECHECK_EVENTS.has(event),
+  };
+}
+
+/**
+ * For the foreground push handling: bumps the ticks the message asks for. Call it with the
+ * message's data for every message received while the app is open.
+ */
+export function bumpRecheckTicksForPush(container: ProviderContainer, data: PushMessageData): void {
+  const which = recheckTicksOfPush(data);
+  if (which.security) container.read(securityRecheckTickProvider).bump();
+  if (which.identity) container.read(identityRecheckTickProvider).bump();
+}
