@@ -6,6 +6,7 @@ import { isPublicPath } from '../src/core/api/public_paths';
 import { LEGACY_OTP_PATHS } from '../src/core/api_result';
 import { TOKEN_ENDPOINTS } from '../src/core/auth_tokens/endpoints';
 import { AUTH_ENDPOINTS } from '../src/features/auth/endpoints';
+import { FACE_CHECK_ENDPOINTS } from '../src/features/face_check/endpoints';
 import { KYC_ENDPOINTS } from '../src/features/kyc/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
 import { Router } from './http';
@@ -18,6 +19,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   auth: AUTH_ENDPOINTS,
   kyc: KYC_ENDPOINTS,
   shell: SHELL_ENDPOINTS,
+  faceCheck: FACE_CHECK_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -32,6 +34,7 @@ const TABLE_NAMES: Record<string, string> = {
   AUTH_ENDPOINTS: 'auth',
   KYC_ENDPOINTS: 'kyc',
   SHELL_ENDPOINTS: 'shell',
+  FACE_CHECK_ENDPOINTS: 'faceCheck',
 };
 
 /**
