@@ -20,7 +20,7 @@ function face({
   angle = 0,
   nose = 0,
   mouth = 0.5,
-  smile = 0.1 as number | null,
+  smile = 0.1,
   width = 120,
   withNose = true,
 } = {}): DetectedFace {
