@@ -16,6 +16,15 @@ import {
  * `angle` degrees, with the nose base `nose` eye distances along that line from their middle and
  * the mouth `mouth` eye distances wide.
  */
+interface Shape {
+  angle?: number;
+  nose?: number;
+  mouth?: number;
+  smile?: number | null;
+  width?: number;
+  withNose?: boolean;
+}
+
 function face({
   angle = 0,
   nose = 0,
@@ -23,7 +32,7 @@ function face({
   smile = 0.1,
   width = 120,
   withNose = true,
-} = {}): DetectedFace {
+}: Shape = {}): DetectedFace {
   const rad = (angle * Math.PI) / 180;
   const ux = Math.cos(rad);
   const uy = Math.sin(rad);
