@@ -279,7 +279,7 @@ describe('FaceCheckApi against the sandbox', () => {
         return true;
       },
     });
-    const client = new FaceCheckApi({ post: async () => ApiResult.success({}) }, post);
+    const client = new FaceCheckApi({ post: async <T>() => ApiResult.success({} as T) }, post);
     const e = (await client
       .sendFrames({ id: 'x', code: CODE } as FaceCheckSession, [fakeJpeg(10)], 't')
       .catch((x: unknown) => x)) as FaceCheckError;
