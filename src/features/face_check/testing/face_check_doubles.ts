@@ -35,29 +35,37 @@ export class CameraDouble implements CameraService {
 
   createController(description: CameraDescription): CameraController {
     let initialised = false;
-    const self = this;
+    const streaming = () => this.onFrame !== null;
+    const setStream = (f: ((frame: CameraFrame) => void) | null) => {
+      this.onFrame = f;
+    };
+    const failure = () => this.failWith;
+    const released = () => {
+      this.released += 1;
+    };
     const controller: CameraController = {
       description,
       get isInitialised() {
         return initialised;
       },
       get isStreaming() {
-        return self.onFrame !== null;
+        return streaming();
       },
       previewStream: null,
       async initialise() {
-        if (self.failWith !== null) throw self.failWith;
+        const error = failure();
+        if (error !== null) throw error;
         initialised = true;
       },
       async startImageStream(onFrame) {
-        self.onFrame = onFrame;
+        setStream(onFrame);
       },
       async stopImageStream() {
-        self.onFrame = null;
+        setStream(null);
       },
       async dispose() {
-        self.onFrame = null;
-        self.released += 1;
+        setStream(null);
+        released();
       },
     };
     this.controller = controller;
