@@ -57,6 +57,9 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./shell/update/sandbox_test_hooks').then((m) =>
     m.installUpdateGateTestHooks(container),
   );
+  void import('./features/face_check/sandbox_test_hook').then((m) =>
+    m.installFaceCheckTestHooks(container),
+  );
 }
 
 main();

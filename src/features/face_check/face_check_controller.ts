@@ -212,6 +212,8 @@ export class FaceCheckController {
 
   /** Called when the page starts. */
   open(): void {
+    // A page opened again after its first dispose (React's strict mode mounts twice) starts over.
+    this.disposed = false;
     this.unlisten = this.deps.lifecycle.listen((state) => this.onLifecycle(state));
     this.deps.voice.setUp('en-NG', 0.75).catch(() => undefined);
   }

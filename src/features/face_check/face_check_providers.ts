@@ -7,7 +7,11 @@ import { RefreshOutcome } from '../../core/auth_tokens/token_refresher';
 import { provider } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
 import { loadWebCameraService, type CameraService } from '../../platform/camera';
-import { webFaceDetection, type FaceDetection } from '../../platform/face_detection';
+import {
+  webFaceDetection,
+  type FaceDetection,
+  type FaceDetectorSettings,
+} from '../../platform/face_detection';
 import {
   apiClientProvider,
   appNetworkProvider,
@@ -82,9 +86,22 @@ export const cameraServiceProvider = provider<() => Promise<CameraService>>('cam
   return () => (loading ??= loadWebCameraService());
 });
 
-export const faceDetectionProvider = provider<FaceDetection>(
+/** The platform's face detection; sandbox builds' browser tests may put a scripted one in. */
+export class SwitchableFaceDetection implements FaceDetection {
+  constructor(private current: FaceDetection) {}
+
+  use(detection: FaceDetection): void {
+    this.current = detection;
+  }
+
+  createDetector(settings: FaceDetectorSettings) {
+    return this.current.createDetector(settings);
+  }
+}
+
+export const faceDetectionProvider = provider(
   'faceDetection',
-  () => webFaceDetection,
+  () => new SwitchableFaceDetection(webFaceDetection),
 );
 
 /** Each face-check page makes its own integrity token source. */
