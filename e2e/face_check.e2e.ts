@@ -91,7 +91,10 @@ async function openFaceCheck(browser: Browser) {
   await setUpPin(page, '731946');
   await routeShown(page, '/home').waitFor({ timeout: 15_000 });
   await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.faceCheck !== undefined);
-  void page.evaluate(() => (window as TestWindow).__zembravaTest!.faceCheck!.open());
+  // The opener completes when the page closes, which may be after the context has gone.
+  page
+    .evaluate(() => (window as TestWindow).__zembravaTest!.faceCheck!.open())
+    .catch(() => undefined);
   const screen = page.locator('[data-page="face-check"]');
   await screen.getByRole('heading', { name: 'Before your face check' }).waitFor();
   return { context, page, screen, errors, logs, requests };
@@ -173,7 +176,10 @@ describe('the face check with a fake camera', () => {
     const { page, screen, errors, logs, requests, context } = await openFaceCheck(emptyBrowser);
     await screen.getByRole('button', { name: 'I agree' }).click();
     const start = screen.getByTestId('face-check-start').getByRole('button');
-    await start.waitFor({ timeout: 20_000 });
+    await start.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: `${SHOTS}/real-detector-failure.png` });
+      throw new Error(`${String(error)}\n${await screen.innerText()}\n${logs.join('\n')}`);
+    });
     // The model is read from the app's own origin, and frames reach it.
     await page.waitForFunction(
       () => ((window as TestWindow).__zembravaTest!.faceCheck!.framesSeen.length ?? 0) >= 5,

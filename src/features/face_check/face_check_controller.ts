@@ -11,10 +11,11 @@ import {
   type CameraFrame,
   type CameraService,
 } from '../../platform/camera';
-import type {
-  FaceDetection,
-  FaceDetector,
-  FaceDetectorSettings,
+import {
+  FaceDetectionUnavailable,
+  type FaceDetection,
+  type FaceDetector,
+  type FaceDetectorSettings,
 } from '../../platform/face_detection';
 import { canStart, FaceHint, readFaces, StepTracker, uprightWidth } from './face_analysis';
 import {
@@ -273,7 +274,9 @@ export class FaceCheckController {
       this.redraw();
     } catch (error) {
       if (!stillStarting()) return;
+      log(`⚠️ [FaceCheck] the check could not start: ${errorKind(error)}: ${errorText(error)}`);
       if (error instanceof FaceCheckError) this.fail(error.message);
+      else if (error instanceof FaceDetectionUnavailable) this.fail(TEXTS.notAvailable);
       else if (cameraErrorCode(error).includes('AccessDenied')) this.fail(TEXTS.cameraRefused);
       else this.fail(TEXTS.cameraFailed);
     }
@@ -566,6 +569,10 @@ function cameraErrorCode(error: unknown): string {
     if (typeof code === 'string') return code;
   }
   return '';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function errorKind(error: unknown): string {

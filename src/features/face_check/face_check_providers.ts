@@ -90,6 +90,11 @@ export const cameraServiceProvider = provider<() => Promise<CameraService>>('cam
 export class SwitchableFaceDetection implements FaceDetection {
   constructor(private current: FaceDetection) {}
 
+  /** The detection in use now. */
+  get inUse(): FaceDetection {
+    return this.current;
+  }
+
   use(detection: FaceDetection): void {
     this.current = detection;
   }

@@ -2,7 +2,6 @@
 // and may hand it the faces the detector reports, so that a test can walk the steps with the fake
 // camera. Only a sandbox build loads this module (see main.tsx).
 import { appHooks } from '../../core/app_hooks';
-import '../device/device_hooks';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import type { DetectedFace } from '../../platform/face_detection';
 import { faceDetectionProvider } from './face_check_providers';
@@ -19,7 +18,7 @@ export interface FaceCheckTestHooks {
 
 export function installFaceCheckTestHooks(container: ProviderContainer): void {
   const detection = container.read(faceDetectionProvider);
-  const real = { createDetector: detection.createDetector.bind(detection) };
+  const real = detection.inUse;
   let scripted: DetectedFace[] | null = null;
   const framesSeen: { width: number; height: number }[] = [];
   const hooks: FaceCheckTestHooks = {
@@ -29,10 +28,9 @@ export function installFaceCheckTestHooks(container: ProviderContainer): void {
     },
     framesSeen,
   };
-  const fallback = { createDetector: real.createDetector };
   detection.use({
     createDetector: async (settings) => {
-      const inner = scripted === null ? await fallback.createDetector(settings) : null;
+      const inner = scripted === null ? await real.createDetector(settings) : null;
       return {
         detect: async (image) => {
           framesSeen.push({ width: image.width, height: image.height });
