@@ -37,7 +37,6 @@ import {
   signInFlowServiceProvider,
 } from '../features/auth/sign_in_config';
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
-import { openFaceCheckPage } from '../features/face_check';
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
 import { AppLifecycleObserver } from './app_lifecycle_observer';
@@ -134,7 +133,9 @@ export function appStartUpSteps(
       await session.installNavigationHooks?.();
       registerRoutes(navigator, appPages);
       appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
-      appHooks.openFaceCheck = () => openFaceCheckPage(navigator);
+      // The face check, its camera and its detector load only when it is opened.
+      appHooks.openFaceCheck = async () =>
+        (await import('../features/face_check')).openFaceCheckPage(navigator);
       // The lock's PIN check goes through the sign-in controller, which marks the session.
       lockHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
       lockHooks.signOutAfterPinReset = async (answer, on) => {
