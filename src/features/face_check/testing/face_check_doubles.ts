@@ -205,3 +205,5 @@ export function platformDoubles() {
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
+
+export { ScreenFixture } from '../../auth/testing/screen_fixture';
