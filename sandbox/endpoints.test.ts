@@ -7,6 +7,7 @@ import { LEGACY_OTP_PATHS } from '../src/core/api_result';
 import { TOKEN_ENDPOINTS } from '../src/core/auth_tokens/endpoints';
 import { AUTH_ENDPOINTS } from '../src/features/auth/endpoints';
 import { DEVICE_ENDPOINTS } from '../src/features/device/endpoints';
+import { FACE_CHECK_ENDPOINTS } from '../src/features/face_check/endpoints';
 import { KYC_ENDPOINTS } from '../src/features/kyc/endpoints';
 import { NOTIFICATION_ENDPOINTS } from '../src/features/notifications/endpoints';
 import { TIER2_ENDPOINTS } from '../src/features/tier2/endpoints';
@@ -26,6 +27,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   tier2: TIER2_ENDPOINTS,
   protection: PROTECTION_ENDPOINTS,
   shell: SHELL_ENDPOINTS,
+  faceCheck: FACE_CHECK_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -44,6 +46,7 @@ const TABLE_NAMES: Record<string, string> = {
   TIER2_ENDPOINTS: 'tier2',
   PROTECTION_ENDPOINTS: 'protection',
   SHELL_ENDPOINTS: 'shell',
+  FACE_CHECK_ENDPOINTS: 'faceCheck',
 };
 
 /**

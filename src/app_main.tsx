@@ -51,4 +51,7 @@ function installSandboxTestHooks(container: ProviderContainer): void {
     m.installDeviceKeyTestHooks(container),
   );
   void import('./shell/install_test_hooks').then((m) => m.installInstallTestHooks(container));
+  void import('./features/face_check/sandbox_test_hook').then((m) =>
+    m.installFaceCheckTestHooks(container),
+  );
 }

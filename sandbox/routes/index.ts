@@ -13,6 +13,7 @@ import { registerTier2Vault } from './tier2_vault';
 import { registerNotifications } from './notifications';
 import { registerSecuritySettings } from './security_settings';
 import { registerProtection } from './protection';
+import { registerFaceCheck } from './face_check';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -29,4 +30,5 @@ export const routeModules: RouteModule[] = [
   registerNotifications,
   registerSecuritySettings,
   registerProtection,
+  registerFaceCheck,
 ];

@@ -177,6 +177,9 @@ export function appStartUpSteps(
       await session.installNavigationHooks?.();
       registerRoutes(navigator, appPages);
       appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
+      // The face check, its camera and its detector load only when it is opened.
+      appHooks.openFaceCheck = async () =>
+        (await import('../features/face_check')).openFaceCheckPage(navigator);
       // The lock's PIN check goes through the sign-in controller, which marks the session.
       lockHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
       lockHooks.signOutAfterPinReset = async (answer, on) => {

@@ -1,0 +1,23 @@
+// The cameras of this platform. The web camera loads with the screen that asks for it.
+import type {
+  CameraDescription,
+  CameraService,
+  CameraController,
+  CameraOptions,
+} from './definitions';
+
+export * from './definitions';
+export { cameraImageToNv21 } from './camera_image';
+export { nv21ToUprightRgba, normaliseRotation, rgbaToNv21, uprightSize } from './nv21';
+
+/** Lists the cameras of this phone. */
+export function listCameras(service: CameraService): Promise<CameraDescription[]> {
+  return service.listCameras();
+}
+
+export type { CameraController, CameraOptions };
+
+/** The web camera service (getUserMedia), loaded on first use. */
+export async function loadWebCameraService(): Promise<CameraService> {
+  return new (await import('./web')).WebCameraService();
+}
