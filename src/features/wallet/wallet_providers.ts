@@ -1,0 +1,38 @@
+// The wallet's providers: the wallet state of the signed-in account, the vault it reads (none
+// until the offline vault provides one) and the app lifecycle it follows.
+import { registerAccountProvider } from '../../core/providers/account_providers';
+import {
+  clockProvider,
+  preferencesStoreProvider,
+  timersProvider,
+} from '../../core/providers/base_providers';
+import { provider } from '../../core/providers/provider_container';
+import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
+import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
+import { apiClientProvider } from '../../shell/core_providers';
+import { NO_WALLET_VAULT, WalletStateNotifier, type WalletVault } from './wallet_state';
+
+/** The app's lifecycle as the phone reports it (the browser's page visibility on the web). */
+export const appLifecycleProvider = provider<AppLifecycleSource>(
+  'appLifecycle',
+  () => new WebAppLifecycle(),
+);
+
+/** The offline vault as the wallet reads it; the vault service overrides this. */
+export const walletVaultProvider = provider<WalletVault>('walletVault', () => NO_WALLET_VAULT);
+
+export const walletStateProvider = registerAccountProvider(
+  'walletState',
+  provider(
+    'walletState',
+    (ref) =>
+      new WalletStateNotifier({
+        api: ref.read(apiClientProvider),
+        preferences: ref.read(preferencesStoreProvider),
+        clock: ref.read(clockProvider),
+        timers: ref.read(timersProvider),
+        vault: () => ref.container.read(walletVaultProvider),
+        lifecycle: ref.read(appLifecycleProvider),
+      }),
+  ),
+);
