@@ -56,6 +56,15 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
         why: "the account's last known balance and its bookkeeping",
       }) as const,
   ),
+  ...['sim_last_attestation_sig', 'sim_last_attestation_ts', 'sim_last_attested_spendable'].map(
+    (key) =>
+      ({
+        store: 'preferences',
+        key,
+        accountSwitch: 'delete',
+        why: 'an older format of the offline balance, removed at restore',
+      }) as const,
+  ),
   {
     store: 'preferences',
     key: 'interbank_policy_v1',
