@@ -12,6 +12,7 @@ import './shell_hooks';
 import { apiConfig } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';
 import { describeError, log } from '../core/log';
+import { trustedClockProvider } from '../core/trusted_clock';
 import { overrideWith, ProviderContainer } from '../core/providers/provider_container';
 import type { StartUpSteps } from '../core/start_app';
 import {
@@ -152,8 +153,10 @@ export function appStartUpSteps(
     },
     installSessionHooks: async () => {
       await session.installSessionHooks?.();
-      appHooks.serverTime = (issuedAtSeconds) =>
+      appHooks.serverTime = (issuedAtSeconds) => {
+        void container.read(trustedClockProvider).adoptServerTime(new Date(issuedAtSeconds * 1000));
         prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);
+      };
     },
     createProviderContainer: () => container,
     backgroundInit: () => backgroundInit(container),
