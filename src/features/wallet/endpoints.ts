@@ -12,6 +12,14 @@ export interface PayeeCardAnswerData {
   readonly card?: { readonly code?: string; readonly expiresAt?: string };
 }
 
+export interface SigningKeysAnswerData {
+  readonly keys?: readonly {
+    readonly kid?: string;
+    readonly publicKey?: string;
+    readonly status?: string;
+  }[];
+}
+
 export const WALLET_ENDPOINTS = {
   balance: endpoint<undefined, BalanceAnswerData>({
     method: 'GET',
@@ -20,5 +28,10 @@ export const WALLET_ENDPOINTS = {
   myPayeeCard: endpoint<undefined, PayeeCardAnswerData>({
     method: 'GET',
     path: '/api/v1/payees/me/card',
+  }),
+  /** The server's signing keys of Pay me codes and receipts. */
+  signingKeys: endpoint<undefined, SigningKeysAnswerData>({
+    method: 'GET',
+    path: '/api/v1/receipts/keys',
   }),
 } as const;

@@ -10,6 +10,9 @@ import { provider } from '../../core/providers/provider_container';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import { apiClientProvider } from '../../shell/core_providers';
+import { PayMeCardRepository } from './pay_me_card';
+import { PayMeCodeReader } from './pay_me_code';
+import { SigningKeysStore } from './signing_keys';
 import { NO_WALLET_VAULT, WalletStateNotifier, type WalletVault } from './wallet_state';
 
 /** The app's lifecycle as the phone reports it (the browser's page visibility on the web). */
@@ -35,4 +38,26 @@ export const walletStateProvider = registerAccountProvider(
         lifecycle: ref.read(appLifecycleProvider),
       }),
   ),
+);
+
+export const signingKeysStoreProvider = provider(
+  'signingKeysStore',
+  (ref) => new SigningKeysStore(ref.read(preferencesStoreProvider), ref.read(apiClientProvider)),
+);
+
+export const payMeCodeReaderProvider = provider('payMeCodeReader', (ref) => {
+  const keys = ref.read(signingKeysStoreProvider);
+  const clock = ref.read(clockProvider);
+  return new PayMeCodeReader({ loadKeys: () => keys.load(), now: () => clock.now() });
+});
+
+export const payMeCardRepositoryProvider = provider(
+  'payMeCardRepository',
+  (ref) =>
+    new PayMeCardRepository({
+      api: ref.read(apiClientProvider),
+      preferences: ref.read(preferencesStoreProvider),
+      clock: ref.read(clockProvider),
+      signingKeys: ref.read(signingKeysStoreProvider),
+    }),
 );
