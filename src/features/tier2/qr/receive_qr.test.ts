@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../device';
 import { localTimestampText } from '../../../core/local_timestamp';
 import { TestPhone } from '../../../testing/test_phone';
-import { keepTestSigningKeys, signedPayMeCode } from '../../wallet/testing/pay_me_codes';
+import { keepTestSigningKeys, signedPayMeCode } from '../testing/pay_me_codes';
 import { PAY_ME_CARD_PREFIX } from '../../wallet';
 import {
   qrProcessorProvider,
