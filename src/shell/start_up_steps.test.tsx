@@ -38,6 +38,7 @@ describe('the hook slots of the app', () => {
       openFaceCheck: 'features/device',
       homeScreenBuilder: 'shell',
       cashierAvailable: 'shell',
+      refreshActivity: 'features/tier2',
     });
     for (const name of Object.keys(owners)) expect(appHooks).toHaveProperty(name, null);
   });

@@ -8,6 +8,7 @@ import { appHooks } from '../core/app_hooks';
 import '../features/device/device_hooks';
 import '../features/kyc/kyc_hooks';
 import '../features/notifications';
+import '../features/tier2/records/records_hooks';
 import './shell_hooks';
 import { apiConfig } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';
