@@ -43,12 +43,13 @@ async function record(phone: TestPhone, n: number, role: string, amount: number,
   });
 }
 
-async function setStatus(phone: TestPhone, n: number, status: string | null) {
+async function setStatus(phone: TestPhone, n: number, status: string) {
   await phone.db.run(
     [
       {
         sql: `UPDATE offline_transactions SET sync_status = ? WHERE transaction_id = ?;`,
         params: [status, id(n)],
+        rows: false,
       },
     ],
     { writes: [] },
