@@ -8,6 +8,8 @@ import { TOKEN_ENDPOINTS } from '../src/core/auth_tokens/endpoints';
 import { AUTH_ENDPOINTS } from '../src/features/auth/endpoints';
 import { KYC_ENDPOINTS } from '../src/features/kyc/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
+import { SETTLEMENT_ENDPOINTS } from '../src/features/tier2/records/endpoints';
+import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -18,6 +20,8 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   auth: AUTH_ENDPOINTS,
   kyc: KYC_ENDPOINTS,
   shell: SHELL_ENDPOINTS,
+  wallet: WALLET_ENDPOINTS,
+  settlement: SETTLEMENT_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -32,6 +36,8 @@ const TABLE_NAMES: Record<string, string> = {
   AUTH_ENDPOINTS: 'auth',
   KYC_ENDPOINTS: 'kyc',
   SHELL_ENDPOINTS: 'shell',
+  WALLET_ENDPOINTS: 'wallet',
+  SETTLEMENT_ENDPOINTS: 'settlement',
 };
 
 /**

@@ -24,10 +24,12 @@ export const WALLET_ENDPOINTS = {
   balance: endpoint<undefined, BalanceAnswerData>({
     method: 'GET',
     path: '/api/v1/wallet/balance',
+    errorCodes: ['SERVICE_UNAVAILABLE'],
   }),
   myPayeeCard: endpoint<undefined, PayeeCardAnswerData>({
     method: 'GET',
     path: '/api/v1/payees/me/card',
+    errorCodes: ['NOT_FOUND'],
   }),
   /** The server's signing keys of Pay me codes and receipts. */
   signingKeys: endpoint<undefined, SigningKeysAnswerData>({
