@@ -57,6 +57,9 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./shell/update/sandbox_test_hooks').then((m) =>
     m.installUpdateGateTestHooks(container),
   );
+  void import('./shell/offline_pay_test_hooks').then((m) =>
+    m.installOfflinePayTestHooks(container),
+  );
 }
 
 main();
