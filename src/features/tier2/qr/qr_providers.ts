@@ -9,7 +9,7 @@ import {
   timersProvider,
 } from '../../../core/providers/base_providers';
 import { provider } from '../../../core/providers/provider_container';
-import { currentUserProvider } from '../../../shell/core_providers';
+import { currentUserProvider, databaseProvider } from '../../../shell/core_providers';
 import { deviceFingerprintsProvider, newUuidV4, signatureServiceProvider } from '../../device';
 import {
   myBankCode,
@@ -29,11 +29,16 @@ export const receiveRequestLogProvider = provider(
 
 export const qrSessionManagerProvider = provider('qrSessionManager', (ref) => {
   const requests = ref.read(receiveRequestLogProvider);
-  return new QrSessionManager({
+  const manager = new QrSessionManager({
     store: ref.read(secureStoreProvider),
     clock: ref.read(clockProvider),
     logReceiveRequest: (id) => requests.add(id),
   });
+  // A send interrupted by a restart is repaired from the payer's SENDER row from the first
+  // lookup on, so a payment whose money left the vault is never dropped as unpaid.
+  const db = ref.read(databaseProvider);
+  manager.paymentRecordedCheck = (id) => db.appDao.hasOfflineRecord(id, 'SENDER');
+  return manager;
 });
 
 /** The signing-key and payee-card refreshes, over the wallet's stores. */

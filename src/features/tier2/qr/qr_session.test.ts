@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Kobo } from '../../../core/money';
+import { Kobo, wholeNaira } from '../../../core/money';
 import { TestPhone } from '../../../testing/test_phone';
 import { buildEncryptedPaymentQr } from '../sync/payment_qr';
 import {
@@ -101,12 +101,19 @@ describe('QrSessionManager', () => {
   it.each([
     [true, 'authorized'],
     [false, null],
-  ])('repairs a send interrupted by a restart (recorded: %s)', async (recorded, state) => {
+  ])('repairs a send interrupted by a restart (SENDER row: %s)', async (recorded, state) => {
     const { phone, sessions } = await phoneWithManager();
     await sessions.openSendSession(send());
-    const after = restarted(phone);
-    after.paymentRecordedCheck = async (id) => recorded && id === REQ;
-    expect((await after.currentSession(A))?.state ?? null).toBe(state);
+    const after = new TestPhone(null, { secureStorage: phone.channel, clock: phone.clock });
+    if (recorded)
+      await after.db.recordOfflineTransaction({
+        amount: wholeNaira(1500),
+        localTimestamp: new Date(phone.clock.now()),
+        role: 'SENDER',
+        transactionId: REQ,
+      });
+    const repaired = await after.container.read(qrSessionManagerProvider).currentSession(A);
+    expect(repaired?.state ?? null).toBe(state);
   });
 
   it('refuses a second send and cancels only what may be cancelled', async () => {
