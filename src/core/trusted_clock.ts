@@ -170,12 +170,11 @@ export class TrustedClock {
 }
 
 /** The boot clock the trusted clock reads (the screen-security channel's). */
-export const bootClockReaderProvider = provider<() => Promise<BootClockReading | null>>(
-  'bootClockReader',
-  () => () => readBootClock(ScreenSecurityChannel),
-);
+export const bootClockReaderProvider = /* @__PURE__ */ provider<
+  () => Promise<BootClockReading | null>
+>('bootClockReader', () => () => readBootClock(ScreenSecurityChannel));
 
-export const trustedClockProvider = provider('trustedClock', (ref) => {
+export const trustedClockProvider = /* @__PURE__ */ provider('trustedClock', (ref) => {
   const preferences = ref.read(preferencesStoreProvider);
   const boot = ref.read(bootClockReaderProvider);
   return new TrustedClock({

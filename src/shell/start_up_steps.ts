@@ -40,7 +40,6 @@ import {
 } from '../features/auth/sign_in_config';
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
 import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
-import { qrSessionManagerProvider, runSelfTransactionCleanupOnce } from '../features/tier2';
 import { preferencesStoreProvider } from '../core/providers/base_providers';
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
@@ -102,12 +101,17 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
     if (await container.read(signatureServiceProvider).initKeys())
       log('✅ SignatureService keys initialized successfully');
     log('⚠️  Sync service not available (stub)');
-    await runSelfTransactionCleanupOnce(
-      container.read(databaseProvider),
-      container.read(preferencesStoreProvider),
-    ).catch((error: unknown) =>
-      log(`⚠️  Self-transaction cleanup failed: ${describeError(error)}`),
-    );
+    // The offline payment code loads apart from the first screen.
+    await import('../features/tier2/records/transaction_repository')
+      .then((m) =>
+        m.runSelfTransactionCleanupOnce(
+          container.read(databaseProvider),
+          container.read(preferencesStoreProvider),
+        ),
+      )
+      .catch((error: unknown) =>
+        log(`⚠️  Self-transaction cleanup failed: ${describeError(error)}`),
+      );
   } catch (error) {
     log(`❌ Background initialization error: ${describeError(error)}`);
   }
@@ -165,7 +169,10 @@ export function appStartUpSteps(
     installSessionHooks: async () => {
       await session.installSessionHooks?.();
       // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
-      signOutHooks.clearQrSessions = () => container.read(qrSessionManagerProvider).clearAll();
+      signOutHooks.clearQrSessions = async () => {
+        const { qrSessionManagerProvider } = await import('../features/tier2/qr/qr_providers');
+        await container.read(qrSessionManagerProvider).clearAll();
+      };
       appHooks.serverTime = (issuedAtSeconds) => {
         void container.read(trustedClockProvider).adoptServerTime(new Date(issuedAtSeconds * 1000));
         prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);

@@ -16,17 +16,20 @@ import { SigningKeysStore } from './signing_keys';
 import { NO_WALLET_VAULT, WalletStateNotifier, type WalletVault } from './wallet_state';
 
 /** The app's lifecycle as the phone reports it (the browser's page visibility on the web). */
-export const appLifecycleProvider = provider<AppLifecycleSource>(
+export const appLifecycleProvider = /* @__PURE__ */ provider<AppLifecycleSource>(
   'appLifecycle',
   () => new WebAppLifecycle(),
 );
 
 /** The offline vault as the wallet reads it; the vault service overrides this. */
-export const walletVaultProvider = provider<WalletVault>('walletVault', () => NO_WALLET_VAULT);
+export const walletVaultProvider = /* @__PURE__ */ provider<WalletVault>(
+  'walletVault',
+  () => NO_WALLET_VAULT,
+);
 
-export const walletStateProvider = registerAccountProvider(
+export const walletStateProvider = /* @__PURE__ */ registerAccountProvider(
   'walletState',
-  provider(
+  /* @__PURE__ */ provider(
     'walletState',
     (ref) =>
       new WalletStateNotifier({
@@ -40,18 +43,18 @@ export const walletStateProvider = registerAccountProvider(
   ),
 );
 
-export const signingKeysStoreProvider = provider(
+export const signingKeysStoreProvider = /* @__PURE__ */ provider(
   'signingKeysStore',
   (ref) => new SigningKeysStore(ref.read(preferencesStoreProvider), ref.read(apiClientProvider)),
 );
 
-export const payMeCodeReaderProvider = provider('payMeCodeReader', (ref) => {
+export const payMeCodeReaderProvider = /* @__PURE__ */ provider('payMeCodeReader', (ref) => {
   const keys = ref.read(signingKeysStoreProvider);
   const clock = ref.read(clockProvider);
   return new PayMeCodeReader({ loadKeys: () => keys.load(), now: () => clock.now() });
 });
 
-export const payMeCardRepositoryProvider = provider(
+export const payMeCardRepositoryProvider = /* @__PURE__ */ provider(
   'payMeCardRepository',
   (ref) =>
     new PayMeCardRepository({

@@ -35,7 +35,7 @@ export interface WalletState {
   readonly activeHolds: readonly unknown[];
 }
 
-export const INITIAL_WALLET_STATE: WalletState = Object.freeze({
+export const INITIAL_WALLET_STATE: WalletState = /* @__PURE__ */ Object.freeze({
   availableBalance: 0,
   senderHeldAmount: 0,
   receiverHeldAmount: 0,

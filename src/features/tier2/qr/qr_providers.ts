@@ -22,12 +22,12 @@ import { QrSessionManager } from './qr_session';
 import { ReceiveQrRefreshers, ReceiveRequestLog, ReceiveRequestService } from './receive_qr';
 import { ReceiveRequestController } from './receive_request_controller';
 
-export const receiveRequestLogProvider = provider(
+export const receiveRequestLogProvider = /* @__PURE__ */ provider(
   'receiveRequestLog',
   (ref) => new ReceiveRequestLog(ref.read(secureStoreProvider), ref.read(clockProvider)),
 );
 
-export const qrSessionManagerProvider = provider('qrSessionManager', (ref) => {
+export const qrSessionManagerProvider = /* @__PURE__ */ provider('qrSessionManager', (ref) => {
   const requests = ref.read(receiveRequestLogProvider);
   const manager = new QrSessionManager({
     store: ref.read(secureStoreProvider),
@@ -42,31 +42,37 @@ export const qrSessionManagerProvider = provider('qrSessionManager', (ref) => {
 });
 
 /** The signing-key and payee-card refreshes, over the wallet's stores. */
-export const receiveQrRefreshersProvider = provider('receiveQrRefreshers', (ref) => {
-  const refreshers = new ReceiveQrRefreshers(ref.read(timersProvider));
-  refreshers.refreshSigningKeys = () => ref.container.read(signingKeysStoreProvider).refresh();
-  refreshers.refreshPayeeCard = async (userId) => {
-    await ref.container.read(payMeCardRepositoryProvider).current(userId);
-  };
-  return refreshers;
-});
+export const receiveQrRefreshersProvider = /* @__PURE__ */ provider(
+  'receiveQrRefreshers',
+  (ref) => {
+    const refreshers = new ReceiveQrRefreshers(ref.read(timersProvider));
+    refreshers.refreshSigningKeys = () => ref.container.read(signingKeysStoreProvider).refresh();
+    refreshers.refreshPayeeCard = async (userId) => {
+      await ref.container.read(payMeCardRepositoryProvider).current(userId);
+    };
+    return refreshers;
+  },
+);
 
-export const receiveRequestServiceProvider = provider('receiveRequestService', (ref) => {
-  const fingerprints = ref.read(deviceFingerprintsProvider);
-  const preferences = ref.read(preferencesStoreProvider);
-  return new ReceiveRequestService({
-    signer: ref.read(signatureServiceProvider),
-    strongDeviceFingerprint: () => fingerprints.strongDeviceFingerprint(),
-    clock: ref.read(clockProvider),
-    newUuid: () => newUuidV4(),
-    readPreference: (key) => preferences.getString(key),
-    myBankCode: () => myBankCode(preferences),
-    refreshers: ref.read(receiveQrRefreshersProvider),
-  });
-});
+export const receiveRequestServiceProvider = /* @__PURE__ */ provider(
+  'receiveRequestService',
+  (ref) => {
+    const fingerprints = ref.read(deviceFingerprintsProvider);
+    const preferences = ref.read(preferencesStoreProvider);
+    return new ReceiveRequestService({
+      signer: ref.read(signatureServiceProvider),
+      strongDeviceFingerprint: () => fingerprints.strongDeviceFingerprint(),
+      clock: ref.read(clockProvider),
+      newUuid: () => newUuidV4(),
+      readPreference: (key) => preferences.getString(key),
+      myBankCode: () => myBankCode(preferences),
+      refreshers: ref.read(receiveQrRefreshersProvider),
+    });
+  },
+);
 
 /** The payer's checks of scanned codes (without a home view-model to hand the receiver to). */
-export const qrProcessorProvider = provider('qrProcessor', (ref) => {
+export const qrProcessorProvider = /* @__PURE__ */ provider('qrProcessor', (ref) => {
   const refreshers = ref.read(receiveQrRefreshersProvider);
   return new QrProcessor({
     checker: ref.read(payMeCodeReaderProvider),
@@ -75,9 +81,9 @@ export const qrProcessorProvider = provider('qrProcessor', (ref) => {
   });
 });
 
-export const receiveQrProvider = registerAccountProvider(
+export const receiveQrProvider = /* @__PURE__ */ registerAccountProvider(
   'receiveQr',
-  provider(
+  /* @__PURE__ */ provider(
     'receiveQr',
     (ref) =>
       new ReceiveRequestController({

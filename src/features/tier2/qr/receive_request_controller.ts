@@ -14,7 +14,7 @@ export interface ReceiveQrState {
   readonly loading: boolean;
 }
 
-export const INITIAL_RECEIVE_QR_STATE: ReceiveQrState = Object.freeze({
+export const INITIAL_RECEIVE_QR_STATE: ReceiveQrState = /* @__PURE__ */ Object.freeze({
   qrText: null,
   requestId: null,
   expiresAtMs: null,

@@ -16,7 +16,7 @@ export interface HeldBalanceState {
   readonly reviewItemsCount: number;
 }
 
-export const INITIAL_HELD_STATE: HeldBalanceState = Object.freeze({
+export const INITIAL_HELD_STATE: HeldBalanceState = /* @__PURE__ */ Object.freeze({
   sendHeld: 0,
   receivedHeld: 0,
   reviewItemsCount: 0,

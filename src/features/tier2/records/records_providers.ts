@@ -15,14 +15,14 @@ import {
 import './records_hooks';
 import { TransactionRepository } from './transaction_repository';
 
-export const transactionRepositoryProvider = provider(
+export const transactionRepositoryProvider = /* @__PURE__ */ provider(
   'transactionRepository',
   (ref) => new TransactionRepository(ref.read(databaseProvider), ref.read(clockProvider)),
 );
 
-export const heldBalanceProvider = registerAccountProvider(
+export const heldBalanceProvider = /* @__PURE__ */ registerAccountProvider(
   'heldBalance',
-  provider('heldBalance', (ref) => {
+  /* @__PURE__ */ provider('heldBalance', (ref) => {
     const db = ref.read(databaseProvider);
     return new HeldBalanceProvider({
       dao: () => db.appDao,
@@ -39,7 +39,7 @@ export const settlementStatusProvider = provider<
   return (ids) => fetchSettlementStatus(api, ids);
 });
 
-export const holdReconcilerProvider = provider('holdReconciler', (ref) => {
+export const holdReconcilerProvider = /* @__PURE__ */ provider('holdReconciler', (ref) => {
   const db = ref.read(databaseProvider);
   return new Tier2HoldReconciler({
     dao: () => db.appDao,
