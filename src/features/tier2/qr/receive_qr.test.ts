@@ -201,3 +201,27 @@ describe('scanned code dispatch', () => {
     expect(scanned.receiver.verified).toBe(false);
   });
 });
+
+describe('signing-key refresh', () => {
+  it('runs one refresh for callers at the same time, and forgets one that ran out of time', async () => {
+    const phone = new TestPhone(null);
+    const refreshers = phone.container.read(receiveQrRefreshersProvider);
+    let started = 0;
+    let finish: () => void = () => undefined;
+    refreshers.refreshSigningKeys = () => {
+      started++;
+      return new Promise<void>((done) => (finish = done));
+    };
+    const both = Promise.all([
+      refreshers.refreshSigningKeysWithTimeout(),
+      refreshers.refreshSigningKeysWithTimeout(),
+    ]);
+    finish();
+    expect(await both).toEqual([true, true]);
+    expect(started).toBe(1);
+    expect(await refreshers.refreshSigningKeysWithTimeout(1)).toBe(false);
+    expect(started).toBe(2);
+    refreshers.refreshSigningKeys = null;
+    expect(await refreshers.refreshSigningKeysWithTimeout()).toBe(false);
+  });
+});

@@ -163,6 +163,16 @@ export interface HoldReconcilerDeps {
 export class Tier2HoldReconciler {
   constructor(private readonly deps: HoldReconcilerDeps) {}
 
+  /** The vault's afterSettleSoon hook: the outcomes of a settle-soon attempt, nothing asked. */
+  afterSettleSoonHook(outcomes: ReadonlyMap<string, SettlementOutcome>): Promise<void> {
+    return this.reconcile({ outcomes, outcomesOnly: true });
+  }
+
+  /** The vault's afterOnlineSync hook: the outcomes of a status refresh, then the server asked. */
+  onRefreshOutcomes(outcomes: ReadonlyMap<string, SettlementOutcome>): Promise<void> {
+    return this.reconcile({ outcomes, outcomesOnly: false });
+  }
+
   async reconcile(
     options: { outcomes?: ReadonlyMap<string, SettlementOutcome>; outcomesOnly?: boolean } = {},
   ): Promise<void> {
