@@ -21,7 +21,6 @@ import { WALLET_ENDPOINTS } from '../../src/features/wallet/endpoints';
 import { PAY_ME_SIGNED_PREFIX } from '../../src/features/wallet/pay_me_code';
 import type { Router } from '../http';
 import { bodyFields, errorReply, json, requestFields } from '../http';
-import { sandboxIssuerSeed } from '../issuer';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { signInState, userWithId } from './sign_in';
@@ -51,7 +50,9 @@ export function walletState(state: SandboxState): WalletState {
   }));
 }
 
-function payeeSecret(wallet: WalletState): Uint8Array {
+// The issuer module reads its settings file at load: it loads with the first payee key asked for.
+async function payeeSecret(wallet: WalletState): Promise<Uint8Array> {
+  const { sandboxIssuerSeed } = await import('../issuer');
   wallet.payeeSecret ??= hkdf(
     sha256,
     new TextEncoder().encode(sandboxIssuerSeed()),
@@ -62,18 +63,21 @@ function payeeSecret(wallet: WalletState): Uint8Array {
   return wallet.payeeSecret;
 }
 
-export function sandboxPayeePublicKey(state: SandboxState): Uint8Array {
-  return ed25519.getPublicKey(payeeSecret(walletState(state)));
+export async function sandboxPayeePublicKey(state: SandboxState): Promise<Uint8Array> {
+  return ed25519.getPublicKey(await payeeSecret(walletState(state)));
 }
 
 /** A payee card (Pay me code) signed by the sandbox's payee key. */
-export function signPayeeCard(state: SandboxState, payload: Record<string, unknown>): string {
+export async function signPayeeCard(
+  state: SandboxState,
+  payload: Record<string, unknown>,
+): Promise<string> {
   const part = encodeBase64UrlNoPad(
     new TextEncoder().encode(JSON.stringify({ kid: SANDBOX_PAYEE_KID, t: 'payme', ...payload })),
   );
   const signature = ed25519.sign(
     new TextEncoder().encode(PAY_ME_SIGNED_PREFIX + part),
-    payeeSecret(walletState(state)),
+    await payeeSecret(walletState(state)),
   );
   return `${part}.${encodeBase64UrlNoPad(signature)}`;
 }
@@ -96,13 +100,13 @@ export function registerWallet(router: Router, state: SandboxState): void {
     return json(200, { data });
   });
 
-  router.serve(WALLET_ENDPOINTS.myPayeeCard, (req) => {
+  router.serve(WALLET_ENDPOINTS.myPayeeCard, async (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
     const user = userWithId(signInState(state), who.userId);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such user');
     const exp = now() + CARD_LIFETIME_MS;
-    const code = signPayeeCard(state, {
+    const code = await signPayeeCard(state, {
       uid: user.id,
       exp,
       n: user.fullName ?? undefined,
@@ -112,14 +116,14 @@ export function registerWallet(router: Router, state: SandboxState): void {
     return json(200, { card: { code, expiresAt: new Date(exp).toISOString() } });
   });
 
-  router.serve(WALLET_ENDPOINTS.signingKeys, (req) => {
+  router.serve(WALLET_ENDPOINTS.signingKeys, async (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
     return json(200, {
       keys: [
         {
           kid: SANDBOX_PAYEE_KID,
-          publicKey: encodeBase64(sandboxPayeePublicKey(state)),
+          publicKey: encodeBase64(await sandboxPayeePublicKey(state)),
           status: 'current',
         },
       ],
