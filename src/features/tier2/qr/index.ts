@@ -6,3 +6,4 @@ export * from './receive_qr_checks';
 export * from './qr_processor';
 export * from './receive_request_controller';
 export * from './qr_providers';
+export * from './qr_conflict_dialog';
