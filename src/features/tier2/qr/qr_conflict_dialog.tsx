@@ -85,8 +85,9 @@ export async function showQrConflictDialog(
 ): Promise<QrConflictChoice> {
   const dialog = conflictDialogFor(session, nowMs);
   const buttons = dialog.buttons.map((b) => ({ label: b.label, value: b.choice }));
-  const answer = (await navigator.push(choiceRoute(dialog.title, dialog.body, buttons))) as
-    QrConflictChoice | undefined;
+  const answer = await navigator.push<QrConflictChoice>(
+    choiceRoute(dialog.title, dialog.body, buttons),
+  );
   const choice = answer ?? 'stay';
   if (choice !== 'proceed') return choice;
   if (session.role === 'send') {
