@@ -77,6 +77,21 @@ describe('receive QR between two phones', () => {
       ok: false,
       message: 'This receive QR has been changed or damaged. Ask the receiver to show a new one.',
     });
+    // The open receive request blocks another one: the receiver's phone says so and offers the ways on.
+    const shown = await receiver.page.evaluate(() =>
+      (window as TestWindow).__zembravaTest!.offlinePay!.showOpenSessionDialog(),
+    );
+    expect(shown).toBe(true);
+    const dialog = receiver.page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Open receive request' }).waitFor();
+    for (const scheme of ['light', 'dark'] as const) {
+      await receiver.page.emulateMedia({ colorScheme: scheme });
+      // Lets the page's colour change finish before the picture.
+      await receiver.page.waitForTimeout(500);
+      await receiver.page.screenshot({ path: `e2e/artifacts/qr_conflict_${scheme}.png` });
+    }
+    await dialog.getByRole('button', { name: 'Keep it' }).click();
+    await dialog.waitFor({ state: 'detached' });
     expect(receiver.errors).toEqual([]);
     expect(payer.errors).toEqual([]);
   });

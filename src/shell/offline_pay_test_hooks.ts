@@ -4,7 +4,15 @@
 // scanned text through the same dispatch the home screen uses. Other builds leave this out.
 import type { ProviderContainer } from '../core/providers/provider_container';
 import { encodeBase64 } from '../core/base64';
-import { qrProcessorProvider, QrSessionError, receiveQrProvider } from '../features/tier2';
+import { currentUserProvider } from './core_providers';
+import { appNavigator } from './navigation/app_navigator';
+import {
+  qrProcessorProvider,
+  qrSessionManagerProvider,
+  QrSessionError,
+  receiveQrProvider,
+  showQrConflictDialog,
+} from '../features/tier2';
 
 export interface DrawnPicture {
   readonly width: number;
@@ -16,6 +24,8 @@ export interface DrawnPicture {
 export interface OfflinePayTestHooks {
   /** Opens (or shows again) the receive request and draws its QR on the page. */
   drawReceiveQr(): Promise<DrawnPicture>;
+  /** Puts the receive QR away and shows the conflict dialog of the open session, if any. */
+  showOpenSessionDialog(): Promise<boolean>;
   /** The payer's handling of a scanned text: the receiver it names, or the refusal. */
   dispatchScanned(
     text: string,
@@ -52,6 +62,18 @@ export function installOfflinePayTestHooks(container: ProviderContainer): void {
         height: picture.height,
         rgba: encodeBase64(new Uint8Array(picture.data.buffer)),
       };
+    },
+    async showOpenSessionDialog() {
+      document.querySelector('[data-testid="receive-qr"]')?.remove();
+      const userId = container.read(currentUserProvider).user.id;
+      const sessions = container.read(qrSessionManagerProvider);
+      const session = await sessions.currentSession(userId);
+      if (session === null) return false;
+      void showQrConflictDialog(appNavigator, session, Date.now(), {
+        completeOpenSendSession: () => sessions.completeSendSession(session.requestId),
+        cancelOpenSession: () => sessions.cancelOpenSession(userId),
+      });
+      return true;
     },
     async dispatchScanned(text) {
       try {
