@@ -13,6 +13,8 @@ import { NOTIFICATION_ENDPOINTS } from '../src/features/notifications/endpoints'
 import { TIER2_ENDPOINTS } from '../src/features/tier2/endpoints';
 import { PROTECTION_ENDPOINTS } from '../src/features/protection/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
+import { SETTLEMENT_ENDPOINTS } from '../src/features/tier2/records/endpoints';
+import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -28,6 +30,8 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   protection: PROTECTION_ENDPOINTS,
   shell: SHELL_ENDPOINTS,
   faceCheck: FACE_CHECK_ENDPOINTS,
+  wallet: WALLET_ENDPOINTS,
+  settlement: SETTLEMENT_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -47,6 +51,8 @@ const TABLE_NAMES: Record<string, string> = {
   PROTECTION_ENDPOINTS: 'protection',
   SHELL_ENDPOINTS: 'shell',
   FACE_CHECK_ENDPOINTS: 'faceCheck',
+  WALLET_ENDPOINTS: 'wallet',
+  SETTLEMENT_ENDPOINTS: 'settlement',
 };
 
 /**

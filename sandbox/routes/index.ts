@@ -14,6 +14,7 @@ import { registerNotifications } from './notifications';
 import { registerSecuritySettings } from './security_settings';
 import { registerProtection } from './protection';
 import { registerFaceCheck } from './face_check';
+import { registerWallet } from './wallet';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -31,4 +32,5 @@ export const routeModules: RouteModule[] = [
   registerSecuritySettings,
   registerProtection,
   registerFaceCheck,
+  registerWallet,
 ];

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { appHooks, registeredHooks } from '../core/app_hooks';
-import { pinResetSignOut } from './start_up_steps';
+import { appHooks, registeredHooks, resetAppHooks } from '../core/app_hooks';
+import { trustedClockProvider } from '../core/trusted_clock';
+import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import { TestPhone } from '../testing/test_phone';
+import { AppNavigator } from './navigation/app_navigator';
+import { appStartUpSteps, pinResetSignOut } from './start_up_steps';
 
 describe('the sign-out after a forgotten PIN', () => {
   it.each([
@@ -44,7 +48,29 @@ describe('the hook slots of the app', () => {
       openFaceCheck: 'features/device',
       homeScreenBuilder: 'shell',
       cashierAvailable: 'shell',
+      refreshActivity: 'features/tier2',
     });
     for (const name of Object.keys(owners)) expect(appHooks).toHaveProperty(name, null);
+  });
+});
+
+describe('the session hooks of start-up', () => {
+  it('anchor the trusted clock at every access token’s issued-at time, and clear QR sessions at sign-out', async () => {
+    const phone = new TestPhone(null);
+    phone.screenChannel.bootClockAnswer = { elapsedRealtime: 5_000, bootCount: 1 };
+    const steps = appStartUpSteps(new AppNavigator(), phone.container);
+    try {
+      await steps.installSessionHooks?.();
+      appHooks.serverTime!(1_000);
+      const clock = phone.container.read(trustedClockProvider);
+      await clock.synchronized(async () => undefined);
+      phone.screenChannel.bootClockAnswer = { elapsedRealtime: 65_000, bootCount: 1 };
+      expect(await clock.now()).toMatchObject({ timeMs: 1_060_000, exact: true });
+      expect(signOutHooks.clearQrSessions).not.toBeNull();
+      await signOutHooks.clearQrSessions!();
+    } finally {
+      resetAppHooks();
+      signOutHooks.clearQrSessions = null;
+    }
   });
 });

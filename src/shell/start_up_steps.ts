@@ -15,10 +15,12 @@ import {
 } from '../features/notifications';
 import { preferencesStoreProvider } from '../core/providers/base_providers';
 import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import '../features/tier2/records/records_hooks';
 import './shell_hooks';
 import { apiConfig } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';
 import { describeError, log } from '../core/log';
+import { trustedClockProvider } from '../core/trusted_clock';
 import { overrideWith, ProviderContainer } from '../core/providers/provider_container';
 import type { StartUpSteps } from '../core/start_app';
 import {
@@ -63,6 +65,7 @@ import { appPages, passwordScreenRoutes } from './app_pages';
 import {
   appNetworkProvider,
   currentUserProvider,
+  databaseProvider,
   signatureServiceProvider,
 } from './core_providers';
 import { appNavigator, type AppNavigator } from './navigation/app_navigator';
@@ -134,6 +137,17 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
     container.read(keyStatusNotifierProvider);
     log('⚠️  Sync service not available (stub)');
     await initNotificationsEarly(container);
+    // The offline payment code loads apart from the first screen.
+    await import('../features/tier2/records/transaction_repository')
+      .then((m) =>
+        m.runSelfTransactionCleanupOnce(
+          container.read(databaseProvider),
+          container.read(preferencesStoreProvider),
+        ),
+      )
+      .catch((error: unknown) =>
+        log(`⚠️  Self-transaction cleanup failed: ${describeError(error)}`),
+      );
   } catch (error) {
     log(`❌ Background initialization error: ${describeError(error)}`);
   }
@@ -207,8 +221,15 @@ export function appStartUpSteps(
     installSessionHooks: async () => {
       await session.installSessionHooks?.();
       installFreezeSignOutHooks(container);
-      appHooks.serverTime = (issuedAtSeconds) =>
+      // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
+      signOutHooks.clearQrSessions = async () => {
+        const { qrSessionManagerProvider } = await import('../features/tier2/qr/qr_providers');
+        await container.read(qrSessionManagerProvider).clearAll();
+      };
+      appHooks.serverTime = (issuedAtSeconds) => {
+        void container.read(trustedClockProvider).adoptServerTime(new Date(issuedAtSeconds * 1000));
         prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);
+      };
     },
     createProviderContainer: () => {
       installOfflineWalletHooks(container);

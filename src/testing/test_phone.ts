@@ -77,7 +77,8 @@ import {
 import type { DeviceTokenManager } from '../features/device/device_token_manager';
 import type { SignatureService } from '../features/device/signature_service';
 import { ScreenSecurityGuard, screenSecurityProvider } from '../features/screening/screen_security';
-import { readBootClockMicros } from '../platform/screen_security/boot_clock';
+import { readBootClock, readBootClockMicros } from '../platform/screen_security/boot_clock';
+import { bootClockReaderProvider } from '../core/trusted_clock';
 import { secureRandom } from '../platform/secure_random';
 import { BiometricsDouble } from '../platform/testing/biometrics_double';
 import { DeviceInfoDouble } from '../platform/testing/device_info_double';
@@ -226,6 +227,7 @@ export class TestPhone {
         overrideWith(deviceInfoChannelProvider, () => this.deviceInfo),
         overrideWith(biometricsChannelProvider, () => this.biometricsChannel),
         overrideWith(bootClockProvider, () => () => readBootClockMicros(this.screenChannel)),
+        overrideWith(bootClockReaderProvider, () => () => readBootClock(this.screenChannel)),
         overrideWith(
           screenSecurityProvider,
           () => new ScreenSecurityGuard(() => this.screenChannel),

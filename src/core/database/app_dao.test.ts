@@ -78,7 +78,7 @@ describe('offline payment records', () => {
     expect(await db.listOfflineTransactions()).toEqual([]);
   });
 
-  it('a verified detail row is listed by the history only; a quarantined self-payment only elsewhere', async () => {
+  it('a verified detail row is listed by the history only; a quarantined self-payment nowhere', async () => {
     const db = open();
     const detailId = await db.insertVerifiedOfflineTransaction('{"requestId":"r"}');
     await db.recordOfflineTransaction(record('self-pay'));
@@ -94,12 +94,16 @@ describe('offline payment records', () => {
       role: null,
       transactionId: null,
     });
+    // Neither listed, nor held, nor counted for review.
     for (const rows of [
       await db.listOfflineTransactions(),
       await db.getPendingOfflineP2PTransactions(),
+      await db.appDao.getReviewItems(),
+      await db.appDao.offlineTransactionsPage(10),
     ]) {
-      expect(rows.map((row) => row.transactionId)).toEqual(['self-pay']);
+      expect(rows.map((row) => row.transactionId)).toEqual([]);
     }
+    // The existence check still sees it: the payment did leave the vault.
     expect(await db.hasOfflineRecord('self-pay', 'SENDER')).toBe(true);
     expect(await db.hasOfflineRecord('self-pay', 'RECEIVER')).toBe(false);
   });

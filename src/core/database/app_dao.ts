@@ -149,6 +149,10 @@ export function onePerTransaction(rows: readonly OfflineTransaction[]): OfflineT
   return [...kept.values()];
 }
 
+/** The record status that hides a payment a user made to themselves. */
+export const QUARANTINED_SELF_TX = 'QUARANTINED_SELF_TX';
+const NOT_QUARANTINED = `"status" IS NOT '${QUARANTINED_SELF_TX}'`;
+
 // Pending payment records. A NULL sync_status (a file that missed the upgrade backfill) is
 // not 'SYNCED' and is read as the 'PENDING' that the backfill would have written.
 const pendingColumns = offlineTransactionsTable.columns
@@ -161,10 +165,12 @@ const pendingColumns = offlineTransactionsTable.columns
 const PENDING_SQL =
   `SELECT ${pendingColumns} FROM ${OT} ` +
   `WHERE "amount" IS NOT NULL AND "transaction_id" IS NOT NULL AND "sync_status" IS NOT 'SYNCED' ` +
+  // A quarantined self-payment is neither held nor listed nor counted for review.
+  `AND ${NOT_QUARANTINED} ` +
   // Table order (the rowid order a plain scan gives), written out so "first" stays well defined.
   `ORDER BY "id";`;
 
-const PAYMENT_RECORDS_WHERE = `"role" IS NOT NULL AND "transaction_id" IS NOT NULL`;
+const PAYMENT_RECORDS_WHERE = `"role" IS NOT NULL AND "transaction_id" IS NOT NULL AND ${NOT_QUARANTINED}`;
 const PAYMENT_RECORDS_ORDER = `ORDER BY "local_timestamp" DESC, "id" DESC`;
 const PAYMENT_RECORDS_SQL = `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ${PAYMENT_RECORDS_ORDER};`;
 const FIRST_PAGE_SQL = `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ${PAYMENT_RECORDS_ORDER} LIMIT ?;`;
@@ -239,6 +245,18 @@ export class AppDao {
   visibleOfflineTransactions(): Promise<OfflineTransaction[]> {
     return this.offlineRows(
       `SELECT * FROM ${OT} WHERE NOT ("status" = 'QUARANTINED_SELF_TX') ORDER BY "created_at" DESC;`,
+    );
+  }
+
+  /** Every row in storage order, quarantined ones included (for the one-time quarantine). */
+  allOfflineTransactionRows(): Promise<OfflineTransaction[]> {
+    return this.offlineRows(`SELECT * FROM ${OT} ORDER BY "id";`);
+  }
+
+  /** Hides one row as a self-payment; no other column changes. */
+  async quarantineOfflineTransaction(id: number): Promise<void> {
+    await this.write(
+      statement(`UPDATE ${OT} SET "status" = '${QUARANTINED_SELF_TX}' WHERE "id" = ?;`, [id]),
     );
   }
 

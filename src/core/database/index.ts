@@ -10,6 +10,7 @@ export {
 } from './app_database';
 export {
   AppDao,
+  QUARANTINED_SELF_TX,
   REQUEST_ID_LENGTH,
   isWellFormedRequestId,
   onePerTransaction,

@@ -23,4 +23,10 @@ export const CORE_STORAGE_KEYS = storageKeys('core', [
     why: 'sign-ins still to end on the server',
   },
   { store: 'secure', key: 'install_id_v1', accountSwitch: 'ownStep', why: 'install id' },
+  {
+    store: 'preferences',
+    key: 'trusted_clock_v1',
+    accountSwitch: 'delete',
+    why: 'trusted time (server time on the boot clock); the next sign-in sets it again',
+  },
 ]);

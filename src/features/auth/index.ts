@@ -8,13 +8,14 @@ export {
 export type { AuthState } from './auth_state';
 export { askForPin, enterPinRoute } from './lock/ask_for_pin';
 export { AuthService, USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';
-export type { CurrentUserState } from './session/current_user';
+export { CurrentUser, type CurrentUserState } from './session/current_user';
 export { useCurrentUser } from './session/use_current_user';
 export {
   maskIdNumber,
   parseKycStatus,
   parseKycTier,
   higherKycTier,
+  isValidUserId,
   unknownTierText,
   UserProfile,
   type KycStatus,

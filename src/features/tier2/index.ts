@@ -21,3 +21,5 @@ export { ReceiverRules, TierLimits, VaultPolicyValues } from './tier_policy';
 export type { PaymentIntent, VaultBackend, VaultBalance, VaultInfo } from './vault_backend';
 export { MAX_NOTES_PER_PAYMENT_QR, noteCountFor, selectNotes } from './note_selection';
 export { TIER2_ENDPOINTS } from './endpoints';
+export * from './qr';
+export * from './records';

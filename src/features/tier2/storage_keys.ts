@@ -44,4 +44,13 @@ export const TIER2_STORAGE_KEYS = storageKeys('tier2', [
     accountSwitch: 'keep',
     why: 'one-time clean-up of payments to oneself',
   },
+  ...['held_send_held', 'held_received_held'].map(
+    (key) =>
+      ({
+        store: 'preferences',
+        key,
+        accountSwitch: 'delete',
+        why: 'the last held amounts of offline payments, shown until they are computed again',
+      }) as const,
+  ),
 ]);

@@ -38,4 +38,37 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
     accountSwitch: 'keep',
     why: 'sender-only daily totals, per user',
   },
+  ...[
+    'wallet_persistence_version',
+    'wallet_pending_local_changes',
+    'wallet_pending_operations',
+    'wallet_last_synced_at',
+    'wallet_server_last_updated_at',
+    'wallet_available_balance',
+    'wallet_send_held',
+    'wallet_received_held',
+  ].map(
+    (key) =>
+      ({
+        store: 'preferences',
+        key,
+        accountSwitch: 'delete',
+        why: "the account's last known balance and its bookkeeping",
+      }) as const,
+  ),
+  ...['sim_last_attestation_sig', 'sim_last_attestation_ts', 'sim_last_attested_spendable'].map(
+    (key) =>
+      ({
+        store: 'preferences',
+        key,
+        accountSwitch: 'delete',
+        why: 'an older format of the offline balance, removed at restore',
+      }) as const,
+  ),
+  {
+    store: 'preferences',
+    key: 'interbank_policy_v1',
+    accountSwitch: 'delete',
+    why: "interbank rules of the account's bank",
+  },
 ]);

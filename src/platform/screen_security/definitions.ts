@@ -3,6 +3,13 @@ import type { PluginListenerHandle } from '@capacitor/core';
 
 export const SCREEN_SECURITY_CHANNEL = 'zembrava/screen_security';
 
+/** What the native side answers to "bootClock" (unchecked: it comes from outside). */
+export interface BootClockAnswer {
+  readonly elapsedRealtime?: unknown;
+  readonly currentTimeMillis?: unknown;
+  readonly bootCount?: unknown;
+}
+
 export interface AppVersionInfo {
   versionName: string;
   versionCode: string;
@@ -11,6 +18,8 @@ export interface AppVersionInfo {
 export interface ScreenSecurityPlugin {
   /** Milliseconds since the phone booted, counting deep sleep. */
   elapsedRealtime(): Promise<{ value: number }>;
+  /** The boot clock, the wall clock and the boot count, read together. */
+  bootClock(): Promise<BootClockAnswer>;
   /** The installed app's version name and code. */
   appVersion(): Promise<AppVersionInfo>;
   /** Blocks (secure true) or allows screen capture of the app's window. */

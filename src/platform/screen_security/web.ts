@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { AppVersionInfo, ScreenSecurityPlugin } from './definitions';
+import type { AppVersionInfo, BootClockAnswer, ScreenSecurityPlugin } from './definitions';
 
 /**
  * The browser has no boot clock, no window-capture flag and no battery optimisation. It answers as
@@ -12,6 +12,10 @@ export class ScreenSecurityWeb extends WebPlugin implements ScreenSecurityPlugin
   }
 
   async elapsedRealtime(): Promise<{ value: number }> {
+    throw this.unavailable('No boot clock in the browser');
+  }
+
+  async bootClock(): Promise<BootClockAnswer> {
     throw this.unavailable('No boot clock in the browser');
   }
 

@@ -1,10 +1,16 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AppVersionInfo, ScreenSecurityPlugin } from '../screen_security/definitions';
+import type {
+  AppVersionInfo,
+  BootClockAnswer,
+  ScreenSecurityPlugin,
+} from '../screen_security/definitions';
 
 /** A screen-security channel that answers whatever the test sets, and records every call. */
 export class ScreenSecurityDouble implements ScreenSecurityPlugin {
   bootMs: number | null = 10_000;
   failBootClock = false;
+  /** The answer of "bootClock"; null: the call fails (the elapsed-time call may still answer). */
+  bootClockAnswer: BootClockAnswer | null = null;
   version: AppVersionInfo | null = { versionName: '1.0.0', versionCode: '11' };
   failSetSecure = false;
   optimized = false;
@@ -14,6 +20,11 @@ export class ScreenSecurityDouble implements ScreenSecurityPlugin {
   async elapsedRealtime(): Promise<{ value: number }> {
     if (this.failBootClock || this.bootMs === null) throw new Error('elapsedRealtime unavailable');
     return { value: this.bootMs };
+  }
+
+  async bootClock(): Promise<BootClockAnswer> {
+    if (this.bootClockAnswer === null) throw new Error('bootClock unavailable');
+    return this.bootClockAnswer;
   }
 
   async appVersion(): Promise<AppVersionInfo> {

@@ -3,9 +3,7 @@
 // the receive QR, derives a 256-bit key with HKDF-SHA-256 ("zembrava-payment-v1") and seals the
 // inner JSON with AES-256-GCM (12-byte nonce, 16-byte tag). The outer object is signed with the
 // payer's device key and names the paying device and key.
-import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
@@ -14,6 +12,10 @@ import { localTimestampText } from '../../../core/local_timestamp';
 import { base64DecodeStrict, base64Encode, concatBytes } from '../byte_helpers';
 import { ArgumentError, FormatError } from '../plain_errors';
 import { wholeNairaDroppingKobo, type Kobo } from '../../../core/money';
+
+// AES-GCM and HKDF load with the first payment QR, apart from the app's first screen.
+const loadGcm = async () => (await import('@noble/ciphers/aes.js')).gcm;
+const loadHkdf = async () => (await import('@noble/hashes/hkdf.js')).hkdf;
 
 export const PAYMENT_KEY_INFO = 'zembrava-payment-v1';
 const NONCE_LENGTH = 12;
@@ -101,6 +103,7 @@ export async function derivePaymentKey(
     throw new ArgumentError('Not an X25519 public key', 'publicKey');
   }
   const shared = x25519.getSharedSecret(own.privateKey, otherPublicKey);
+  const hkdf = await loadHkdf();
   return hkdf(sha256, shared, undefined, new TextEncoder().encode(PAYMENT_KEY_INFO), 32);
 }
 
@@ -112,6 +115,7 @@ export async function encryptPaymentPayload(
 ): Promise<string> {
   const nonce = randomBytes(NONCE_LENGTH);
   const plaintext = new TextEncoder().encode(encodeJson(inner));
+  const gcm = await loadGcm();
   const sealed = gcm(key, nonce).encrypt(plaintext);
   return base64Encode(concatBytes(nonce, sealed));
 }
@@ -134,6 +138,7 @@ export async function decryptPaymentPayload(
     return {};
   }
   const nonce = bytes.subarray(0, NONCE_LENGTH);
+  const gcm = await loadGcm();
   const plaintext = gcm(key, nonce).decrypt(bytes.subarray(NONCE_LENGTH));
   const text = new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
   const value: unknown = JSON.parse(text);

@@ -1,0 +1,169 @@
+// The online wallet's answers the offline payments read: the balance (with the server's time of
+// the last update), the customer's own payee card signed by the sandbox's payee key, the signing
+// keys that check payee cards, and the settlement status of offline payments.
+//   GET  "/api/v1/wallet/balance"                  {"data": {"availableBalance", "lastUpdatedAt"}}
+//   GET  "/api/v1/payees/me/card"                  {"card": {"code", "expiresAt"}}
+//   GET  "/api/v1/receipts/keys"                   {"keys": [{"kid", "publicKey", "status"}]}
+//   POST "/api/v1/tier2/vault/settlement-status"   {"settled": [{requestId}], "outcomes": [...]}
+// The payee key is derived from SANDBOX_ISSUER_SEED (no key is kept in code).
+//
+// Test switch POST "/__sandbox/wallet" (loopback only), every field optional:
+//   {"userId", "balance": number | text | null}  the user's balance (null: an answer without one);
+//   {"userId", "bankCode"}  the bank code the user's payee card names (default "058");
+//   {"settled": [ids]}, {"outcomes": [{"requestId", "status"}]}  what settlement status answers;
+//   {"balanceFails": n}  the next n balance requests answer 503.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { encodeBase64, encodeBase64UrlNoPad } from '../../src/core/base64';
+import { SETTLEMENT_ENDPOINTS } from '../../src/features/tier2/records/endpoints';
+import { WALLET_ENDPOINTS } from '../../src/features/wallet/endpoints';
+import { PAY_ME_SIGNED_PREFIX } from '../../src/features/wallet/pay_me_code';
+import type { Router } from '../http';
+import { bodyFields, errorReply, json, requestFields } from '../http';
+import type { SandboxState } from '../state';
+import { authenticate, isCaller } from './auth_tokens';
+import { signInState, userWithId } from './sign_in';
+
+export const SANDBOX_PAYEE_KID = 'sandbox-payee-1';
+const CARD_LIFETIME_MS = 180 * 86_400_000;
+
+interface WalletState {
+  balances: Map<string, unknown>;
+  banks: Map<string, string>;
+  updatedAt: Map<string, number>;
+  settled: Set<string>;
+  outcomes: Map<string, string>;
+  balanceFails: number;
+  payeeSecret: Uint8Array | null;
+}
+
+export function walletState(state: SandboxState): WalletState {
+  return state.feature<WalletState>('wallet', () => ({
+    balances: new Map(),
+    banks: new Map(),
+    updatedAt: new Map(),
+    settled: new Set(),
+    outcomes: new Map(),
+    balanceFails: 0,
+    payeeSecret: null,
+  }));
+}
+
+// The issuer module reads its settings file at load: it loads with the first payee key asked for.
+async function payeeSecret(wallet: WalletState): Promise<Uint8Array> {
+  const { sandboxIssuerSeed } = await import('../issuer');
+  wallet.payeeSecret ??= hkdf(
+    sha256,
+    new TextEncoder().encode(sandboxIssuerSeed()),
+    new TextEncoder().encode('zembrava-sandbox-payee'),
+    new TextEncoder().encode(SANDBOX_PAYEE_KID),
+    32,
+  );
+  return wallet.payeeSecret;
+}
+
+export async function sandboxPayeePublicKey(state: SandboxState): Promise<Uint8Array> {
+  return ed25519.getPublicKey(await payeeSecret(walletState(state)));
+}
+
+/** A payee card (Pay me code) signed by the sandbox's payee key. */
+export async function signPayeeCard(
+  state: SandboxState,
+  payload: Record<string, unknown>,
+): Promise<string> {
+  const part = encodeBase64UrlNoPad(
+    new TextEncoder().encode(JSON.stringify({ kid: SANDBOX_PAYEE_KID, t: 'payme', ...payload })),
+  );
+  const signature = ed25519.sign(
+    new TextEncoder().encode(PAY_ME_SIGNED_PREFIX + part),
+    await payeeSecret(walletState(state)),
+  );
+  return `${part}.${encodeBase64UrlNoPad(signature)}`;
+}
+
+export function registerWallet(router: Router, state: SandboxState): void {
+  const wallet = walletState(state);
+  const now = () => signInState(state).now();
+
+  router.serve(WALLET_ENDPOINTS.balance, (req) => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    if (wallet.balanceFails > 0) {
+      wallet.balanceFails--;
+      return errorReply(503, 'SERVICE_UNAVAILABLE', 'The wallet is not available right now');
+    }
+    const balance = wallet.balances.has(who.userId) ? wallet.balances.get(who.userId) : 0;
+    const updated = wallet.updatedAt.get(who.userId) ?? now();
+    const data: Record<string, unknown> = { lastUpdatedAt: new Date(updated).toISOString() };
+    if (balance !== null) data['availableBalance'] = balance;
+    return json(200, { data });
+  });
+
+  router.serve(WALLET_ENDPOINTS.myPayeeCard, async (req) => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    const user = userWithId(signInState(state), who.userId);
+    if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such user');
+    const exp = now() + CARD_LIFETIME_MS;
+    const code = await signPayeeCard(state, {
+      uid: user.id,
+      exp,
+      n: user.fullName ?? undefined,
+      p4: user.phoneNumber.slice(-4),
+      b: wallet.banks.get(user.id) ?? '058',
+    });
+    return json(200, { card: { code, expiresAt: new Date(exp).toISOString() } });
+  });
+
+  router.serve(WALLET_ENDPOINTS.signingKeys, async (req) => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    return json(200, {
+      keys: [
+        {
+          kid: SANDBOX_PAYEE_KID,
+          publicKey: encodeBase64(await sandboxPayeePublicKey(state)),
+          status: 'current',
+        },
+      ],
+    });
+  });
+
+  router.serve(SETTLEMENT_ENDPOINTS.settlementStatus, (req) => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    const { requestIds } = requestFields(req, SETTLEMENT_ENDPOINTS.settlementStatus);
+    const ids = Array.isArray(requestIds)
+      ? requestIds.filter((id): id is string => typeof id === 'string').slice(0, 500)
+      : [];
+    return json(200, {
+      settled: ids.filter((id) => wallet.settled.has(id)).map((requestId) => ({ requestId })),
+      outcomes: ids
+        .filter((id) => wallet.outcomes.has(id))
+        .map((requestId) => ({ requestId, status: wallet.outcomes.get(requestId) })),
+    });
+  });
+
+  router.add('POST', '/__sandbox/wallet', (req) => {
+    const fields = bodyFields(req);
+    const userId = typeof fields['userId'] === 'string' ? fields['userId'] : null;
+    if (userId !== null && 'balance' in fields) {
+      wallet.balances.set(userId, fields['balance']);
+      wallet.updatedAt.set(userId, now());
+    }
+    if (userId !== null && typeof fields['bankCode'] === 'string')
+      wallet.banks.set(userId, fields['bankCode']);
+    if (Array.isArray(fields['settled']))
+      for (const id of fields['settled']) if (typeof id === 'string') wallet.settled.add(id);
+    if (Array.isArray(fields['outcomes'])) {
+      for (const entry of fields['outcomes'] as unknown[]) {
+        const { requestId, status } = (entry ?? {}) as Record<string, unknown>;
+        if (typeof requestId === 'string' && typeof status === 'string')
+          wallet.outcomes.set(requestId, status);
+      }
+    }
+    if (typeof fields['balanceFails'] === 'number') wallet.balanceFails = fields['balanceFails'];
+    return json(200, { ok: true });
+  });
+}

@@ -1,0 +1,108 @@
+// The one-session rule as the customer meets it: the dialog that lets them finish, show, keep or
+// close the QR payment session that blocks a new one, and the question asked before closing a
+// payment whose QR the receiver may not have scanned yet.
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
+import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import {
+  conflictDialogFor,
+  hasAuthorizedPayment,
+  type QrConflictChoice,
+  type QrSession,
+} from './qr_session';
+
+interface DialogButton<T> {
+  readonly label: string;
+  readonly value: T;
+}
+
+function ChoiceDialog<T>({
+  title,
+  body,
+  buttons,
+}: {
+  title: string;
+  body: string;
+  buttons: readonly DialogButton<T>[];
+}) {
+  const { navigator, entry } = useRoute();
+  const text = useAppTextStyles();
+  return (
+    <div>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        {title}
+      </h2>
+      <p style={{ ...text.body, margin: '12px 0 20px' }}>{body}</p>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
+        {buttons.map((button) => (
+          <button
+            key={button.label}
+            type="button"
+            className="zm-button zm-button-text"
+            onClick={() => navigator.remove(entry.key, button.value)}
+          >
+            {button.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function choiceRoute<T>(
+  title: string,
+  body: string,
+  buttons: readonly DialogButton<T>[],
+): AppRoute {
+  return {
+    name: 'qr-conflict',
+    kind: 'dialog',
+    build: () => <ChoiceDialog title={title} body={body} buttons={buttons} />,
+  };
+}
+
+export const CLOSE_PAYMENT_TITLE = 'Close this payment?';
+export const CLOSE_PAYMENT_TEXT =
+  'Only close it if the receiver has scanned the payment QR. The money has already left your offline balance and will settle to the receiver when either of you is online, whether or not they scanned it.';
+
+export interface QrConflictActions {
+  /** Closes the open send session (the home view-model's `completeOpenSendSession`). */
+  completeOpenSendSession(): Promise<void>;
+  /** Cancels the open receive request of the signed-in user. */
+  cancelOpenSession(): Promise<boolean>;
+}
+
+/**
+ * Shows the conflict dialog of the open session and answers the choice; closing the dialog any
+ * other way is "stay". On "proceed" the session is closed first (a payment whose QR was shown is
+ * closed only once the customer says so a second time).
+ */
+export async function showQrConflictDialog(
+  navigator: AppNavigator,
+  session: QrSession,
+  nowMs: number,
+  actions: QrConflictActions,
+): Promise<QrConflictChoice> {
+  const dialog = conflictDialogFor(session, nowMs);
+  const buttons = dialog.buttons.map((b) => ({ label: b.label, value: b.choice }));
+  const answer = await navigator.push<QrConflictChoice>(
+    choiceRoute(dialog.title, dialog.body, buttons),
+  );
+  const choice = answer ?? 'stay';
+  if (choice !== 'proceed') return choice;
+  if (session.role === 'send') {
+    if (hasAuthorizedPayment(session) && navigator.mounted) {
+      const sure = await navigator.push(
+        choiceRoute(CLOSE_PAYMENT_TITLE, CLOSE_PAYMENT_TEXT, [
+          { label: 'Back', value: false },
+          { label: 'Close payment', value: true },
+        ]),
+      );
+      if (sure !== true) return 'stay';
+    }
+    await actions.completeOpenSendSession();
+  } else {
+    await actions.cancelOpenSession();
+  }
+  return 'proceed';
+}

@@ -1,0 +1,145 @@
+// The payer's handling of a scanned code that is not an encrypted payment QR: plain payment codes
+// are refused (payments come in only as encrypted payment QRs), and a receive QR goes through the
+// payer's checks in a fixed order (expiry, signature, the receiver's payee card) before it becomes
+// the receiver of the payer's send.
+import type { Clock } from '../../../core/clock';
+import { describeError, log } from '../../../core/log';
+import { CurrentUser } from '../../auth';
+import { fallbackPayeeName } from '../../../shell/texts/shared_texts';
+import { encodeJson } from '../../device';
+import { QrSessionError, parseLocalTime } from './qr_session';
+import {
+  checkPayeeCard,
+  receiverBankFor,
+  receiverDisplayName,
+  TAMPERED_TEXT,
+  verifyReceiveQrSignature,
+  type PayeeCardChecker,
+  type PayeeCardCheck,
+} from './receive_qr_checks';
+
+export const NOT_A_RECEIVE_QR =
+  "That isn't a receive QR. Ask the person you're paying to show the receive QR on their phone.";
+export const EXPIRED_RECEIVE_QR =
+  'This receive QR has expired. Ask the receiver to show a new one.';
+export const CHANGED_RECEIVE_QR =
+  'This receive QR has been changed or damaged. Ask the receiver to show a new one.';
+
+/** The receiver a receive QR names, as handed on to the payer's send. */
+export interface ScannedReceiver {
+  readonly receiver: CurrentUser;
+  /** Always 0: a receive QR never sets the amount. */
+  readonly amount: number;
+  readonly note: string | null;
+  readonly receiverDeviceFingerprint: string | null;
+  /** The QR text the payer's send reads (with the confirmed bank when it differs). */
+  readonly qrText: string;
+  readonly payeeCard: PayeeCardCheck;
+}
+
+export interface QrProcessorDeps {
+  readonly checker: PayeeCardChecker;
+  readonly refreshSigningKeys: (limitMs?: number) => Promise<boolean>;
+  readonly clock: Clock;
+  /** Where a checked receive QR goes (the home view-model's `onReceiverQrScanned`). */
+  readonly onReceiverQrScanned?: (scanned: ScannedReceiver) => void | Promise<void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export class QrProcessor {
+  constructor(private readonly deps: QrProcessorDeps) {}
+
+  /** Handles a scanned text; answers the receiver it handed on, or fails with the refusal. */
+  async process(text: string): Promise<ScannedReceiver> {
+    log(`🔥🔥🔥 [QrProcessor] process() CALLED - length: ${text.length}`);
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!isRecord(decoded)) throw new Error('Unrecognized QR format');
+      const signature = decoded['signature'];
+      if (typeof signature !== 'string' || signature === '')
+        throw new Error('Missing digital signature');
+      const rawType = decoded['type'] ?? decoded['t'];
+      const type = typeof rawType === 'string' ? rawType.toLowerCase() : '';
+      const rawAmount = decoded['amount'] ?? decoded['amt'];
+      const amount = typeof rawAmount === 'number' ? rawAmount : 0;
+      log(`📋 QR Type: ${type} | Amount: ${amount}`);
+      if (type === 'payment' || type === 'payment_request' || type === 'offline_qr' || amount > 0) {
+        log('→ Plain payment QR: refused (payments come in only as encrypted payment QRs)');
+        throw new QrSessionError(NOT_A_RECEIVE_QR);
+      }
+      const isReceive =
+        type === 'receive' || (amount === 0 && ('receiver_id' in decoded || 'rid2' in decoded));
+      if (!isReceive) {
+        if (type === 'static_receive') {
+          log('→ Processing as STATIC QR');
+          return await this.processStaticQr(decoded);
+        }
+        throw new Error('Unrecognized QR format');
+      }
+      log("→ Processing as RECEIVE QR (sender scanning receiver's QR)");
+      return await this.processReceiverQr(decoded, text);
+    } catch (error) {
+      log(`❌ QR Processing Error: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  async processStaticQr(decoded: Record<string, unknown>): Promise<ScannedReceiver> {
+    log('✅ STATIC QR DETECTED');
+    return this.processReceiverQr(decoded, encodeJson(decoded));
+  }
+
+  async processReceiverQr(qr: Record<string, unknown>, text: string): Promise<ScannedReceiver> {
+    const named = qr['receiver_id'] ?? qr['rid2'];
+    log(`✅ RECEIVER QR DETECTED for: ${typeof named === 'string' ? named : String(named)}`);
+    const expiry = typeof qr['expiry'] === 'string' ? qr['expiry'] : '';
+    let expiryMs: number | null;
+    try {
+      expiryMs = expiry === '' ? null : parseLocalTime(expiry);
+    } catch {
+      expiryMs = null;
+    }
+    if (expiryMs !== null && expiryMs < this.deps.clock.now())
+      throw new QrSessionError(EXPIRED_RECEIVE_QR);
+    if (!verifyReceiveQrSignature(qr)) throw new QrSessionError(CHANGED_RECEIVE_QR);
+    const card = await checkPayeeCard(this.deps.checker, qr, this.deps.refreshSigningKeys);
+    if (card.kind === 'tampered') throw new QrSessionError(TAMPERED_TEXT);
+    if (typeof named !== 'string') throw new Error('Unrecognized QR format');
+    const confirmed = card.kind === 'confirmed' ? card.card : null;
+    const name =
+      confirmed !== null
+        ? receiverDisplayName(
+            confirmed.name ?? fallbackPayeeName(confirmed.phoneLast4),
+            confirmed.nameChangedAt,
+            this.deps.clock.now(),
+          )
+        : card.kind === 'notConfirmed' && card.name !== null
+          ? `${card.name} (not confirmed)`
+          : 'Name not confirmed';
+    const label =
+      confirmed !== null && confirmed.phoneLast4 !== null ? `•••• ${confirmed.phoneLast4}` : '';
+    const receiver = new CurrentUser({ name, label, verified: confirmed !== null, id: named });
+    const fingerprint = textOrNull(qr['receiver_device_fingerprint']);
+    const bank = receiverBankFor(qr, confirmed);
+    const handedText =
+      bank !== null && bank !== qr['receiver_bank']
+        ? encodeJson({ ...qr, receiver_bank: bank })
+        : text;
+    const scanned: ScannedReceiver = {
+      receiver,
+      amount: 0,
+      note: textOrNull(qr['note']),
+      receiverDeviceFingerprint: fingerprint,
+      qrText: handedText,
+      payeeCard: card,
+    };
+    await this.deps.onReceiverQrScanned?.(scanned);
+    log(`📍 Extracted Receiver FP: ${fingerprint === null ? 'null' : fingerprint.slice(0, 16)}`);
+    return scanned;
+  }
+}

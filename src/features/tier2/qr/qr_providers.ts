@@ -1,0 +1,95 @@
+// The providers of the QR exchange: the one session manager of the app (with its one queue), the
+// receive QR maker and its log, the refreshes it may run, the payer's checks of a scanned code and
+// the receive request of the signed-in account.
+import { registerAccountProvider } from '../../../core/providers/account_providers';
+import {
+  clockProvider,
+  preferencesStoreProvider,
+  secureStoreProvider,
+  timersProvider,
+} from '../../../core/providers/base_providers';
+import { provider } from '../../../core/providers/provider_container';
+import { currentUserProvider, databaseProvider } from '../../../shell/core_providers';
+import { deviceFingerprintsProvider, newUuidV4, signatureServiceProvider } from '../../device';
+import {
+  myBankCode,
+  payMeCardRepositoryProvider,
+  payMeCodeReaderProvider,
+  signingKeysStoreProvider,
+} from '../../wallet';
+import { QrProcessor } from './qr_processor';
+import { QrSessionManager } from './qr_session';
+import { ReceiveQrRefreshers, ReceiveRequestLog, ReceiveRequestService } from './receive_qr';
+import { ReceiveRequestController } from './receive_request_controller';
+
+export const receiveRequestLogProvider = /* @__PURE__ */ provider(
+  'receiveRequestLog',
+  (ref) => new ReceiveRequestLog(ref.read(secureStoreProvider), ref.read(clockProvider)),
+);
+
+export const qrSessionManagerProvider = /* @__PURE__ */ provider('qrSessionManager', (ref) => {
+  const requests = ref.read(receiveRequestLogProvider);
+  const manager = new QrSessionManager({
+    store: ref.read(secureStoreProvider),
+    clock: ref.read(clockProvider),
+    logReceiveRequest: (id) => requests.add(id),
+  });
+  // A send interrupted by a restart is repaired from the payer's SENDER row from the first
+  // lookup on, so a payment whose money left the vault is never dropped as unpaid.
+  const db = ref.read(databaseProvider);
+  manager.paymentRecordedCheck = (id) => db.appDao.hasOfflineRecord(id, 'SENDER');
+  return manager;
+});
+
+/** The signing-key and payee-card refreshes, over the wallet's stores. */
+export const receiveQrRefreshersProvider = /* @__PURE__ */ provider(
+  'receiveQrRefreshers',
+  (ref) => {
+    const refreshers = new ReceiveQrRefreshers(ref.read(timersProvider));
+    refreshers.refreshSigningKeys = () => ref.container.read(signingKeysStoreProvider).refresh();
+    refreshers.refreshPayeeCard = async (userId) => {
+      await ref.container.read(payMeCardRepositoryProvider).current(userId);
+    };
+    return refreshers;
+  },
+);
+
+export const receiveRequestServiceProvider = /* @__PURE__ */ provider(
+  'receiveRequestService',
+  (ref) => {
+    const fingerprints = ref.read(deviceFingerprintsProvider);
+    const preferences = ref.read(preferencesStoreProvider);
+    return new ReceiveRequestService({
+      signer: ref.read(signatureServiceProvider),
+      strongDeviceFingerprint: () => fingerprints.strongDeviceFingerprint(),
+      clock: ref.read(clockProvider),
+      newUuid: () => newUuidV4(),
+      readPreference: (key) => preferences.getString(key),
+      myBankCode: () => myBankCode(preferences),
+      refreshers: ref.read(receiveQrRefreshersProvider),
+    });
+  },
+);
+
+/** The payer's checks of scanned codes (without a home view-model to hand the receiver to). */
+export const qrProcessorProvider = /* @__PURE__ */ provider('qrProcessor', (ref) => {
+  const refreshers = ref.read(receiveQrRefreshersProvider);
+  return new QrProcessor({
+    checker: ref.read(payMeCodeReaderProvider),
+    refreshSigningKeys: (limit) => refreshers.refreshSigningKeysWithTimeout(limit),
+    clock: ref.read(clockProvider),
+  });
+});
+
+export const receiveQrProvider = /* @__PURE__ */ registerAccountProvider(
+  'receiveQr',
+  /* @__PURE__ */ provider(
+    'receiveQr',
+    (ref) =>
+      new ReceiveRequestController({
+        sessions: ref.read(qrSessionManagerProvider),
+        service: ref.read(receiveRequestServiceProvider),
+        currentUser: ref.read(currentUserProvider),
+      }),
+  ),
+);

@@ -1,0 +1,59 @@
+// The providers of the offline payment records: the transaction list, the held amounts of the
+// signed-in account, the vault server's settlement status and the hold reconciler.
+import { appHooks } from '../../../core/app_hooks';
+import { registerAccountProvider } from '../../../core/providers/account_providers';
+import { clockProvider, preferencesStoreProvider } from '../../../core/providers/base_providers';
+import { provider } from '../../../core/providers/provider_container';
+import { apiClientProvider, databaseProvider } from '../../../shell/core_providers';
+import { walletStateProvider } from '../../wallet';
+import {
+  fetchSettlementStatus,
+  HeldBalanceProvider,
+  Tier2HoldReconciler,
+  type SettlementStatusAnswer,
+} from './held_balance';
+import './records_hooks';
+import { TransactionRepository } from './transaction_repository';
+
+export const transactionRepositoryProvider = /* @__PURE__ */ provider(
+  'transactionRepository',
+  (ref) => new TransactionRepository(ref.read(databaseProvider), ref.read(clockProvider)),
+);
+
+export const heldBalanceProvider = /* @__PURE__ */ registerAccountProvider(
+  'heldBalance',
+  /* @__PURE__ */ provider('heldBalance', (ref) => {
+    const db = ref.read(databaseProvider);
+    return new HeldBalanceProvider({
+      dao: () => db.appDao,
+      preferences: ref.read(preferencesStoreProvider),
+    });
+  }),
+);
+
+/** The vault server's answer on a list of request ids (the vault service may stand in its own). */
+export const settlementStatusProvider = provider<
+  (requestIds: readonly string[]) => Promise<SettlementStatusAnswer>
+>('settlementStatus', (ref) => {
+  const api = ref.read(apiClientProvider);
+  return (ids) => fetchSettlementStatus(api, ids);
+});
+
+export const holdReconcilerProvider = /* @__PURE__ */ provider('holdReconciler', (ref) => {
+  const db = ref.read(databaseProvider);
+  return new Tier2HoldReconciler({
+    dao: () => db.appDao,
+    settlementStatus: (ids) => ref.container.read(settlementStatusProvider)(ids),
+    refreshHeld: () => ref.container.read(heldBalanceProvider).refresh(),
+    wallet: () => ref.container.read(walletStateProvider),
+    refreshActivity: async () => {
+      await appHooks.refreshActivity?.();
+    },
+  });
+});
+
+/** A callback that recomputes the held amounts (for callers that hold no container). */
+export const heldBalanceRefreshCallbackProvider = /* @__PURE__ */ provider(
+  'heldBalanceRefreshCallback',
+  (ref) => () => ref.container.read(heldBalanceProvider).refresh(),
+);

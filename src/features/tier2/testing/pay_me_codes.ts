@@ -1,0 +1,6 @@
+// Signed Pay me codes for the offline payment tests (the wallet's test signer).
+export {
+  keepTestSigningKeys,
+  signedPayMeCode,
+  testSigningKey,
+} from '../../wallet/testing/pay_me_codes';

@@ -1,0 +1,72 @@
+// The wallet's providers: the wallet state of the signed-in account, the vault it reads (none
+// until the offline vault provides one) and the app lifecycle it follows.
+import { registerAccountProvider } from '../../core/providers/account_providers';
+import {
+  clockProvider,
+  preferencesStoreProvider,
+  timersProvider,
+} from '../../core/providers/base_providers';
+import { provider } from '../../core/providers/provider_container';
+import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
+import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
+import { apiClientProvider } from '../../shell/core_providers';
+import { PayMeCardRepository } from './pay_me_card';
+import { PayMeCodeReader } from './pay_me_code';
+import { SigningKeysStore } from './signing_keys';
+import { NO_WALLET_VAULT, WalletStateNotifier, type WalletVault } from './wallet_state';
+
+/** The app's lifecycle as the phone reports it (the browser's page visibility on the web). */
+export const appLifecycleProvider = /* @__PURE__ */ provider<AppLifecycleSource>(
+  'appLifecycle',
+  () => new WebAppLifecycle(),
+);
+
+/** The offline vault as the wallet reads it; the vault service overrides this. */
+export const walletVaultProvider = /* @__PURE__ */ provider<WalletVault>(
+  'walletVault',
+  () => NO_WALLET_VAULT,
+);
+
+export const walletStateProvider = /* @__PURE__ */ registerAccountProvider(
+  'walletState',
+  /* @__PURE__ */ provider(
+    'walletState',
+    (ref) =>
+      new WalletStateNotifier({
+        api: ref.read(apiClientProvider),
+        preferences: ref.read(preferencesStoreProvider),
+        clock: ref.read(clockProvider),
+        timers: ref.read(timersProvider),
+        vault: () => ref.container.read(walletVaultProvider),
+        lifecycle: ref.read(appLifecycleProvider),
+      }),
+  ),
+);
+
+export const signingKeysStoreProvider = /* @__PURE__ */ provider(
+  'signingKeysStore',
+  (ref) => new SigningKeysStore(ref.read(preferencesStoreProvider), ref.read(apiClientProvider)),
+);
+
+export const payMeCodeReaderProvider = /* @__PURE__ */ provider('payMeCodeReader', (ref) => {
+  const keys = ref.read(signingKeysStoreProvider);
+  const clock = ref.read(clockProvider);
+  return new PayMeCodeReader({ loadKeys: () => keys.load(), now: () => clock.now() });
+});
+
+export const payMeCardRepositoryProvider = /* @__PURE__ */ provider(
+  'payMeCardRepository',
+  (ref) =>
+    new PayMeCardRepository({
+      api: ref.read(apiClientProvider),
+      preferences: ref.read(preferencesStoreProvider),
+      clock: ref.read(clockProvider),
+      signingKeys: ref.read(signingKeysStoreProvider),
+    }),
+);
+
+/** A callback that republishes the vault's spendable amount into the wallet state. */
+export const publishVaultSpendableCallbackProvider = /* @__PURE__ */ provider(
+  'publishVaultSpendableCallback',
+  (ref) => () => ref.container.read(walletStateProvider).publishVaultSpendable(),
+);

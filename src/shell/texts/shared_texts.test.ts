@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { Kobo } from '../../core/money';
+import {
+  fallbackPayeeName,
+  formatDayDateTime,
+  formatNairaFromKobo,
+  keepMoneyDeadlineText,
+  missedDeadlineText,
+  nameChangedText,
+} from './shared_texts';
+
+const DAY = 86_400_000;
+
+describe('shared texts', () => {
+  it.each([
+    [0, '₦0'],
+    [5, '₦0.05'],
+    [150_000, '₦1,500'],
+    [150_050, '₦1,500.50'],
+    [123_456_789, '₦1,234,567.89'],
+  ])('formats %i kobo as %s', (kobo, text) => {
+    expect(formatNairaFromKobo(Kobo.checked(kobo))).toBe(text);
+  });
+
+  it('names a payee without a name', () => {
+    expect(fallbackPayeeName()).toBe('Zembrava user');
+    expect(fallbackPayeeName('4567')).toBe('Zembrava user •••• 4567');
+    expect(fallbackPayeeName('')).toBe('Zembrava user •••• ');
+  });
+
+  it('tells a recent name change, with the year only when it is another year', () => {
+    const now = new Date(2026, 11, 26, 12).getTime();
+    expect(nameChangedText(new Date(now - 89 * DAY), now)).toBe('Name changed 28 Sep');
+    expect(nameChangedText(new Date(now - 91 * DAY), now)).toBeNull();
+    expect(nameChangedText(null, now)).toBeNull();
+    const early = new Date(2027, 1, 10, 12).getTime();
+    expect(nameChangedText(new Date(early - 89 * DAY), early)).toBe('Name changed 13 Nov 2026');
+  });
+
+  it('writes deadlines in local day, date and time', () => {
+    const at = new Date(2026, 11, 26, 9, 5);
+    expect(formatDayDateTime(at)).toBe('Sat 26 Dec, 09:05');
+    expect(keepMoneyDeadlineText(at)).toBe(
+      "Open Zembrava while you're online by Sat 26 Dec, 09:05 to get this money.",
+    );
+    expect(missedDeadlineText(at)).toBe(
+      "It had to reach Zembrava by Sat 26 Dec, 09:05. If it didn't, the money went back to the payer.",
+    );
+  });
+});

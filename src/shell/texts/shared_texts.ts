@@ -1,0 +1,55 @@
+// Small texts shared by the payment screens of the offline and online wallet: the money text that
+// leaves ".00" out, the name of a payee whose name isn't known, the recently-changed-name warning
+// and the deadline texts of money that must reach Zembrava in time. Each is a pure function of its
+// inputs and the phone's local time zone; nothing here imports React, so services use them too.
+import { formatNairaOfKobo, type Kobo } from '../../core/money';
+
+export const APP_NAME = 'Zembrava';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const DAY_MS = 86_400_000;
+
+/** "₦1,500" for 150000 kobo, "₦1,500.50" for 150050: kobo shown only when not zero. */
+export function formatNairaFromKobo(kobo: Kobo): string {
+  return formatNairaOfKobo(kobo);
+}
+
+/** The name shown for a payee without one: "Zembrava user", with the phone's last digits when given. */
+export function fallbackPayeeName(lastFour?: string | null): string {
+  if (lastFour === undefined || lastFour === null) return `${APP_NAME} user`;
+  return `${APP_NAME} user •••• ${lastFour}`;
+}
+
+/**
+ * "Name changed 3 Mar" (with the year when it isn't this year) for a change at most 90 days ago;
+ * null for no time or an older change.
+ */
+export function nameChangedText(changedAt: Date | null | undefined, nowMs: number): string | null {
+  if (changedAt === null || changedAt === undefined) return null;
+  const at = changedAt.getTime();
+  if (!Number.isFinite(at) || at < nowMs - 90 * DAY_MS) return null;
+  const year = changedAt.getFullYear() === new Date(nowMs).getFullYear();
+  const day = `${changedAt.getDate()} ${MONTHS[changedAt.getMonth()]}`;
+  return `Name changed ${day}${year ? '' : ` ${changedAt.getFullYear()}`}`;
+}
+
+/** "Fri 26 Dec, 14:05" in local time. */
+export function formatDayDateTime(time: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${WEEKDAYS[time.getDay()]} ${time.getDate()} ${MONTHS[time.getMonth()]}, ` +
+    `${pad(time.getHours())}:${pad(time.getMinutes())}`
+  );
+}
+
+export function keepMoneyDeadlineText(time: Date): string {
+  return `Open ${APP_NAME} while you're online by ${formatDayDateTime(time)} to get this money.`;
+}
+
+export function missedDeadlineText(time: Date): string {
+  return (
+    `It had to reach ${APP_NAME} by ${formatDayDateTime(time)}. ` +
+    `If it didn't, the money went back to the payer.`
+  );
+}
