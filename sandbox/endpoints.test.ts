@@ -8,6 +8,7 @@ import { TOKEN_ENDPOINTS } from '../src/core/auth_tokens/endpoints';
 import { AUTH_ENDPOINTS } from '../src/features/auth/endpoints';
 import { KYC_ENDPOINTS } from '../src/features/kyc/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
+import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -18,6 +19,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   auth: AUTH_ENDPOINTS,
   kyc: KYC_ENDPOINTS,
   shell: SHELL_ENDPOINTS,
+  wallet: WALLET_HOME_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -32,6 +34,7 @@ const TABLE_NAMES: Record<string, string> = {
   AUTH_ENDPOINTS: 'auth',
   KYC_ENDPOINTS: 'kyc',
   SHELL_ENDPOINTS: 'shell',
+  WALLET_HOME_ENDPOINTS: 'wallet',
 };
 
 /**

@@ -8,6 +8,7 @@ import { registerAuthConfig } from './auth_config';
 import { registerSignIn } from './sign_in';
 import { registerSignUp } from './sign_up';
 import { registerKyc } from './kyc';
+import { registerWallet } from './wallet';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -19,4 +20,5 @@ export const routeModules: RouteModule[] = [
   registerSignIn,
   registerSignUp,
   registerKyc,
+  registerWallet,
 ];

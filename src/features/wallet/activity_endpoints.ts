@@ -23,7 +23,7 @@ export const WALLET_HOME_ENDPOINTS = {
   activity: endpoint<undefined, ActivityPageAnswer>({
     method: 'GET',
     path: '/api/v1/wallet/activity',
-    errorCodes: ['BAD_CURSOR'],
+    errorCodes: ['BAD_CURSOR', 'SERVICE_UNAVAILABLE'],
   }),
 } as const;
 
