@@ -8,7 +8,8 @@ import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sig
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
 import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../features/kyc';
-import { HomePlaceholder } from './home_placeholder';
+import { HomeShell, TransactionHistoryScreen, UnsettledPaymentsPage } from '../features/wallet';
+import { AccountPlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
 import { useNavigator } from './navigation/navigator_view';
 import { PlaceholderPage } from './placeholder_page';
@@ -31,10 +32,18 @@ export const appPages: RoutePages = {
   signIn: () => <SignInScreen message={null} />,
   profileCollection: () => <ProfileFormScreen />,
   kycTier1: () => <Tier1VerificationPage />,
-  home: () => <HomePlaceholder />,
+  home: () => <HomeShell />,
   pinSetup: () => <PinSetupPage />,
   offlineWalletCheck: () => <OfflineWalletCheckPlaceholder />,
   blocked: () => <BlockedScreen />,
+  settings: () => <AccountPlaceholder />,
+  send: () => <PlaceholderPage title="Send" />,
+  receiveMoney: () => <PlaceholderPage title="Receive" />,
+  withdraw: () => <PlaceholderPage title="Withdraw" />,
+  offlineWallet: () => <PlaceholderPage title="Offline wallet" />,
+  transactionHistory: () => <TransactionHistoryScreen />,
+  receiptScan: () => <PlaceholderPage title="Verify a receipt" />,
+  unsettledPayments: () => <UnsettledPaymentsPage />,
 };
 
 /** The first page of the app: the start screen, inside the offline-wallet set-up prompt. */

@@ -21,8 +21,13 @@ export {
 export { KycService } from './kyc_service';
 export { kycServiceProvider } from './kyc_providers';
 export { cardDecoration } from './kyc_widgets';
-export { ProfileDetailsPage } from './profile_details_page';
-export { supportMailPhoneLine } from './profile_details';
+export { ContactSupportSheet, ProfileDetailsPage } from './profile_details_page';
+export {
+  SUPPORT_CONTACT,
+  supportMailPhoneLine,
+  type SupportContact,
+  type SupportMail,
+} from './profile_details';
 export { ProfileFormScreen } from './profile_form_screen';
 export { Tier1VerificationPage } from './tier1_verification_page';
 // What other features use of the kyc feature.

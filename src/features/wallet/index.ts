@@ -1,2 +1,21 @@
 // What other features use of the wallet feature.
 export * from './storage_keys';
+export * from './activity_endpoints';
+export { ActivityItem, mergeActivity, requestRefOf, type PaymentStatus } from './activity_item';
+export { ActivityViewModel, type ActivityFeedState } from './activity_view_model';
+export { HomeFullSync, homeFullSyncText, type HomeFullSyncResult } from './home_full_sync';
+export {
+  activityViewModelProvider,
+  deadlineTextsProvider,
+  heldBalanceSourceProvider,
+  homeFullSyncProvider,
+  homeViewModelProvider,
+  walletBalanceSourceProvider,
+} from './home_providers';
+export { HomeScreen, HomeShell } from './home_screen';
+export { HomeViewModel, type HomeState } from './home_view_model';
+export { PaymentSuccessPage, SuccessScreen, UnsettledPaymentsPage } from './payment_pages';
+export { TransactionHistoryScreen } from './transaction_history_screen';
+export type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
+export { openTransactionDetails, receiptLinks } from './wallet_sheets';
+export type { DeadlineTexts } from './wallet_texts';

@@ -26,7 +26,7 @@ export interface HeldBalances {
 /** A source of state with a subscription, as the state notifiers are. */
 export interface Watched<S> {
   readonly state: S;
-  subscribe(listener: () => void): () => void;
+  readonly subscribe: (listener: () => void) => () => void;
   readonly getSnapshot: () => S;
 }
 

@@ -92,7 +92,6 @@ describe('the account switch lists read from the registries', () => {
         'zmc_cash_ins_store_tried',
         'saved_receivers_*',
         'my_payme_card_v1_*',
-        'activity_cache_v1_*',
         'sender_only_daily_v1*',
       ].sort(),
     );
