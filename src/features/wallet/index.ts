@@ -1,21 +1,14 @@
 // What other features use of the wallet feature.
 export * from './storage_keys';
 export * from './activity_endpoints';
-export { ActivityItem, mergeActivity, requestRefOf, type PaymentStatus } from './activity_item';
-export { ActivityViewModel, type ActivityFeedState } from './activity_view_model';
-export { HomeFullSync, homeFullSyncText, type HomeFullSyncResult } from './home_full_sync';
-export {
-  activityViewModelProvider,
-  deadlineTextsProvider,
-  heldBalanceSourceProvider,
-  homeFullSyncProvider,
-  homeViewModelProvider,
-  walletBalanceSourceProvider,
-} from './home_providers';
-export { HomeScreen, HomeShell } from './home_screen';
-export { HomeViewModel, type HomeState } from './home_view_model';
-export { PaymentSuccessPage, SuccessScreen, UnsettledPaymentsPage } from './payment_pages';
-export { TransactionHistoryScreen } from './transaction_history_screen';
+export type { ActivityFeedState } from './activity_view_model';
+export type { HomeFullSyncResult } from './home_full_sync';
+export type { HomeState } from './home_view_model';
 export type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
-export { openTransactionDetails, receiptLinks } from './wallet_sheets';
 export type { DeadlineTexts } from './wallet_texts';
+
+/**
+ * The wallet's pages, view-models and providers. They load apart from the first screen (the
+ * signed-in pages come after sign-in), so the start of the app carries none of their code.
+ */
+export const loadWalletPages = () => import('./wallet_pages');
