@@ -143,7 +143,6 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
           background: v('barBackground'),
           borderTop: `1px solid ${v('border')}`,
           height: 64,
-          zIndex: 10,
         }}
       >
         {TABS.map((t, i) => (
