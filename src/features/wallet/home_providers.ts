@@ -44,10 +44,10 @@ export const homeConnectivityProvider = provider<ConnectivityPlugin | null>(
  */
 export const walletBalanceSourceProvider = registerAccountProvider(
   'walletState',
-  provider<WalletBalanceSource>(
-    'walletState',
-    (ref) => new ServerBalanceState(ref.read(apiClientProvider)),
-  ),
+  provider<WalletBalanceSource>('walletState', (ref) => {
+    const users = ref.read(currentUserProvider);
+    return new ServerBalanceState(ref.read(apiClientProvider), () => users.storedUser !== null);
+  }),
 );
 
 /** The held balances the home reads; zero until the held-balance service is wired here. */

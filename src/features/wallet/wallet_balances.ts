@@ -51,11 +51,16 @@ export class ServerBalanceState
 {
   private running: Promise<void> | null = null;
 
-  constructor(private readonly api: Pick<ApiClient, 'get'>) {
+  constructor(
+    private readonly api: Pick<ApiClient, 'get'>,
+    /** Whether someone is signed in: a state made while signing out asks nothing. */
+    private readonly signedIn: () => boolean = () => true,
+  ) {
     super({ availableBalance: 0, attestedSpendableBalance: 0, syncError: null });
   }
 
   reconcile(): Promise<void> {
+    if (!this.signedIn()) return Promise.resolve();
     if (this.running !== null) return this.running;
     const run = this.fetch().finally(() => {
       this.running = null;
