@@ -25,7 +25,7 @@ describe('loadLabelEngine', () => {
     for (const [file, names] of Object.entries(allowed)) {
       const source = readFileSync(new URL(file, import.meta.url), 'utf8');
       const statics = [...source.matchAll(/^(?:import|export)(?! type)[^;]*from '([^']+)'/gm)].map(
-        (m) => m[1],
+        (m) => m[1]!,
       );
       expect(
         statics.every((s) => names.includes(s)),
