@@ -3,7 +3,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { newCustomer, secureValue, setUpPin, signInWithCode, type TestNumber } from './flows';
+import {
+  homeShownFor,
+  newCustomer,
+  openAccountPage,
+  secureValue,
+  setUpPin,
+  signInWithCode,
+  type TestNumber,
+} from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
@@ -32,6 +40,7 @@ async function signIn(page: Page, who: TestNumber, pin: string) {
 }
 
 async function logOut(page: Page, pin: string): Promise<void> {
+  await openAccountPage(page);
   await page.getByRole('button', { name: 'Log out' }).click();
   await page
     .getByRole('dialog')
@@ -62,7 +71,7 @@ describe('a second account on the phone', () => {
     await page.goto(e2eEnv().appUrl);
 
     await signIn(page, ada, '135790');
-    await page.getByText('Signed in as Ada Obi').waitFor();
+    await homeShownFor(page, 'Ada Obi');
     // Data of Ada's account: an inbox entry, a per-user list, a receipt list, a bank account.
     await page.evaluate(async (id) => {
       const t = (window as TestWindow).__zembravaTest!;
@@ -86,7 +95,7 @@ describe('a second account on the phone', () => {
     expect(await secureValue(page, 'user_data')).toBeNull();
     expect(await secureValue(page, 'saved_receipts')).not.toBeNull();
     await signIn(page, ada, '246810');
-    await page.getByText('Signed in as Ada Obi').waitFor();
+    await homeShownFor(page, 'Ada Obi');
     // The notification inbox is the one exception: the sign-out's push step removes it.
     expect(await preference(page, 'notification_inbox_v1')).toBeNull();
     expect(await bankAccounts(page)).toEqual(['ada-gtb']);
@@ -94,7 +103,7 @@ describe('a second account on the phone', () => {
     // Bola signs in on the same phone: none of Ada's data outside the keep-list.
     await logOut(page, '246810');
     await signIn(page, bola, '975310');
-    await page.getByText('Signed in as Bola Ade').waitFor();
+    await homeShownFor(page, 'Bola Ade');
     expect(await preference(page, 'notification_inbox_v1')).toBeNull();
     expect(await secureValue(page, 'saved_receipts')).toBeNull();
     expect(await bankAccounts(page)).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, setUpPin, signInWithCode } from './flows';
+import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
 
 // The app's clock is playwright's fake clock (`page.clock`): it runs on by itself and the test
 // jumps it forward. Time away is the page's visibility going to hidden and back, as the
@@ -37,7 +37,7 @@ async function signedInPhone(pin: string, clock: boolean): Promise<Phone> {
   // Sign in; this phone has no PIN yet, so the sign-in asks for one.
   await signInWithCode(page, number, 'sunny2day');
   await setUpPin(page, pin);
-  await page.getByText('Signed in as Ada Obi').waitFor();
+  await homeShownFor(page, 'Ada Obi');
   return phone;
 }
 
@@ -75,19 +75,19 @@ describe('app lock', () => {
     await away(page, '05:00');
     await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
     expect(await page.getByTestId('app-lock-content').getAttribute('inert')).not.toBeNull();
-    expect(await page.getByRole('button', { name: 'Log out' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
 
     await typeOnLock(page, '135790');
     await page.getByText('Incorrect PIN. Please try again.').waitFor();
     await typeOnLock(page, '246810');
-    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
     expect(await page.getByTestId('app-lock').count()).toBe(0);
 
     // Every start is locked.
     await page.reload();
     await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
     await typeOnLock(page, '246810');
-    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
     expect(phone.errors).toEqual([]);
   });
 
@@ -132,7 +132,7 @@ describe('app lock', () => {
       },
     });
     await page.reload();
-    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
     expect(await page.getByTestId('app-lock').count()).toBe(0);
 
     // The next start asks the same credential; a person it can't verify is refused.
@@ -141,7 +141,7 @@ describe('app lock', () => {
     await page.getByText('Fingerprint not confirmed. Enter your PIN.').waitFor();
     for (const digit of '975310')
       await lock.getByRole('button', { name: digit, exact: true }).click();
-    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
     expect(phone.errors).toEqual([]);
   });
 });

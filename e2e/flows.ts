@@ -105,3 +105,17 @@ export async function unlockAtStart(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await lock.getByRole('button', { name: digit, exact: true }).click();
   await lock.waitFor({ state: 'detached' });
 }
+
+/** The signed-in home, greeting the customer by the first word of the name. */
+export async function homeShownFor(page: Page, fullName: string): Promise<void> {
+  const first = fullName.trim().split(' ')[0] ?? '';
+  await page
+    .getByRole('heading', { name: new RegExp(`^Good (morning|afternoon|evening), ${first}$`) })
+    .waitFor();
+}
+
+/** The account page (name, details, log out), opened from the home's avatar. */
+export async function openAccountPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText(/^Signed in as /).waitFor();
+}

@@ -11,6 +11,8 @@ import {
   signInWithCode,
   verifyNumber,
   type TestNumber,
+  homeShownFor,
+  openAccountPage,
 } from './flows';
 
 const PASSWORD = 'sunny2day';
@@ -110,7 +112,7 @@ describe('identity verification', () => {
     expect(stored).toMatchObject({ kycTier: 'tier0', nin: null, bvn: null });
 
     await tier1.getByRole('button', { name: 'Submit verification' }).click();
-    await page.getByText('Signed in as Ngozi Ade').waitFor();
+    await homeShownFor(page, 'Ngozi Ade');
     const kept = (await secureValue(page, 'user_data')) ?? '';
     expect(JSON.parse(kept)).toMatchObject({
       nin: '*******5678',
@@ -126,6 +128,7 @@ describe('identity verification', () => {
     expect(sent.at(-1)?.headers['x-signature']).toBeTruthy();
 
     // The details the account holds, with the way to ask support.
+    await openAccountPage(page);
     await page.getByRole('button', { name: 'Your details' }).click();
     const details = routeShown(page, 'ProfileDetailsPage');
     await details.getByText('21 July 1988').waitFor();

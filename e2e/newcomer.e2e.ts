@@ -13,6 +13,8 @@ import {
   routeShown,
   setUpPin,
   signInWithCode,
+  homeShownFor,
+  openAccountPage,
 } from './flows';
 
 const PHONE_SIZE = { width: 390, height: 844 };
@@ -107,7 +109,7 @@ describe('a newcomer at phone size', () => {
       await pin.press('Enter');
       await page.getByLabel('Confirm PIN').fill('123456');
       await page.getByLabel('Confirm PIN').press('Enter');
-      await page.getByText('Signed in as Ada Obi').waitFor();
+      await homeShownFor(page, 'Ada Obi');
 
       // A restart locks the app.
       await page.reload();
@@ -125,8 +127,9 @@ describe('a newcomer at phone size', () => {
     await page.goto(e2eEnv().appUrl);
     await signInWithCode(page, who, 'sunny2day');
     await setUpPin(page, '246810');
-    await page.getByText('Signed in as Bayo Ade').waitFor();
+    await homeShownFor(page, 'Bayo Ade');
 
+    await openAccountPage(page);
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('heading', { name: 'Log out?' }).waitFor();
     await page.keyboard.press('Escape');

@@ -9,6 +9,8 @@ import {
   setUpPin,
   unlockAtStart,
   verifyNumber,
+  homeShownFor,
+  openAccountPage,
 } from './flows';
 
 describe('account creation', () => {
@@ -50,7 +52,7 @@ describe('account creation', () => {
     await setUpPin(page, '482916');
     await routeShown(page, '/kyc-tier1').waitFor();
     await verifyNumber(page, '22298765432');
-    await page.getByText('Signed in as Chidi Eze').waitFor();
+    await homeShownFor(page, 'Chidi Eze');
     const profile = JSON.parse((await kept(page, 'user_data')) ?? '{}') as Record<string, unknown>;
     expect(profile).toMatchObject({
       fullName: 'Chidi Eze',
@@ -63,8 +65,9 @@ describe('account creation', () => {
     // The next start goes straight home: the profile is complete.
     await page.reload();
     await unlockAtStart(page, '482916');
-    await page.getByText('Signed in as Chidi Eze').waitFor();
+    await homeShownFor(page, 'Chidi Eze');
 
+    await openAccountPage(page);
     await page.getByRole('button', { name: 'Log out' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: 'Log out?' });
     await dialog

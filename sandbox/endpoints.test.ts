@@ -15,6 +15,7 @@ import { PROTECTION_ENDPOINTS } from '../src/features/protection/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
 import { SETTLEMENT_ENDPOINTS } from '../src/features/tier2/records/endpoints';
 import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
+import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -31,6 +32,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   shell: SHELL_ENDPOINTS,
   faceCheck: FACE_CHECK_ENDPOINTS,
   wallet: WALLET_ENDPOINTS,
+  walletHome: WALLET_HOME_ENDPOINTS,
   settlement: SETTLEMENT_ENDPOINTS,
 };
 
@@ -52,6 +54,7 @@ const TABLE_NAMES: Record<string, string> = {
   SHELL_ENDPOINTS: 'shell',
   FACE_CHECK_ENDPOINTS: 'faceCheck',
   WALLET_ENDPOINTS: 'wallet',
+  WALLET_HOME_ENDPOINTS: 'walletHome',
   SETTLEMENT_ENDPOINTS: 'settlement',
 };
 

@@ -15,6 +15,7 @@ import { registerSecuritySettings } from './security_settings';
 import { registerProtection } from './protection';
 import { registerFaceCheck } from './face_check';
 import { registerWallet } from './wallet';
+import { registerWalletActivity } from './wallet_activity';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -33,4 +34,5 @@ export const routeModules: RouteModule[] = [
   registerProtection,
   registerFaceCheck,
   registerWallet,
+  registerWalletActivity,
 ];

@@ -1,6 +1,6 @@
 // The page behind each named route in this build. Features that are not built yet have a
 // placeholder here; each replaces its line when it lands.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { PinSetupPage } from '../features/auth/lock/pin_pages';
 import { CreateAccountScreen } from '../features/auth/sign_up/create_account_screen';
 import { ResetPasswordScreen } from '../features/auth/password/reset_password_screen';
@@ -8,11 +8,13 @@ import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sig
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
 import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../features/kyc';
-import { HomePlaceholder } from './home_placeholder';
+import { loadWalletPages } from '../features/wallet';
+import { AccountPlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
 import { useNavigator } from './navigation/navigator_view';
 import { ROUTES, type RoutePages } from './routes';
 import { lazyPage } from './lazy_page';
+import { PlaceholderPage } from './placeholder_page';
 
 /** The offline-wallet check before the signed-in pages: with no offline wallet, straight home. */
 function OfflineWalletCheckPlaceholder() {
@@ -30,15 +32,48 @@ const NotificationList = lazyPage(() =>
   import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),
 );
 
+// The signed-in pages of the wallet load after sign-in, apart from the first screen's code.
+const HomeShell = lazy(() => loadWalletPages().then((m) => ({ default: m.HomeShell })));
+const TransactionHistoryScreen = lazy(() =>
+  loadWalletPages().then((m) => ({ default: m.TransactionHistoryScreen })),
+);
+const UnsettledPaymentsPage = lazy(() =>
+  loadWalletPages().then((m) => ({ default: m.UnsettledPaymentsPage })),
+);
+
+function Loaded({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
 export const appPages: RoutePages = {
   notifications: () => <NotificationList />,
   signIn: () => <SignInScreen message={null} />,
   profileCollection: () => <ProfileFormScreen />,
   kycTier1: () => <Tier1VerificationPage />,
-  home: () => <HomePlaceholder />,
+  home: () => (
+    <Loaded>
+      <HomeShell />
+    </Loaded>
+  ),
   pinSetup: () => <PinSetupPage />,
   offlineWalletCheck: () => <OfflineWalletCheckPlaceholder />,
   blocked: () => <BlockedScreen />,
+  settings: () => <AccountPlaceholder />,
+  send: () => <PlaceholderPage title="Send" />,
+  receiveMoney: () => <PlaceholderPage title="Receive" />,
+  withdraw: () => <PlaceholderPage title="Withdraw" />,
+  offlineWallet: () => <PlaceholderPage title="Offline wallet" />,
+  transactionHistory: () => (
+    <Loaded>
+      <TransactionHistoryScreen />
+    </Loaded>
+  ),
+  receiptScan: () => <PlaceholderPage title="Verify a receipt" />,
+  unsettledPayments: () => (
+    <Loaded>
+      <UnsettledPaymentsPage />
+    </Loaded>
+  ),
 };
 
 /** The first page of the app: the start screen, inside the offline-wallet set-up prompt. */

@@ -16,6 +16,16 @@ export const ROUTES = {
   /** The offline-wallet check before the signed-in pages; "/home" stands in while it is missing. */
   offlineWalletCheck: '/sim-initialization',
   blocked: '/blocked',
+  /** The profile and settings page, opened from the home's avatar. */
+  settings: '/settings',
+  send: '/send',
+  receiveMoney: '/receive-money',
+  withdraw: '/withdraw',
+  /** The offline wallet page (top up). */
+  offlineWallet: '/offline-wallet',
+  transactionHistory: '/transactions',
+  receiptScan: '/receipt-scan',
+  unsettledPayments: '/unsettled-payments',
 } as const;
 
 export type RouteKey = keyof typeof ROUTES;
@@ -33,6 +43,14 @@ export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
   pinSetup: (() => ReactNode) | null;
   offlineWalletCheck: () => ReactNode;
   blocked: () => ReactNode;
+  settings: () => ReactNode;
+  send: () => ReactNode;
+  receiveMoney: () => ReactNode;
+  withdraw: () => ReactNode;
+  offlineWallet: () => ReactNode;
+  transactionHistory: () => ReactNode;
+  receiptScan: () => ReactNode;
+  unsettledPayments: () => ReactNode;
 }
 
 /** Every named route with its page; a route whose page is null is left out. */

@@ -7,6 +7,8 @@ export {
 } from './auth_providers';
 export type { AuthState } from './auth_state';
 export { askForPin, enterPinRoute } from './lock/ask_for_pin';
+export { appLockTimerProvider } from './lock/lock_services';
+export { passwordSetupGateProvider } from './password/password_setup_gate_provider';
 export { AuthService, USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';
 export { CurrentUser, type CurrentUserState } from './session/current_user';
 export { useCurrentUser } from './session/use_current_user';
@@ -29,4 +31,3 @@ export * from './storage_keys';
 export * from './endpoints';
 export { keptOnAccountSwitch } from './sign_out/account_keep_list';
 export { PasswordSignInFlow } from './sign_in/password_sign_in_flow';
-export { appLockTimerProvider } from './lock/lock_services';

@@ -21,8 +21,14 @@ export {
 export { KycService } from './kyc_service';
 export { kycServiceProvider } from './kyc_providers';
 export { cardDecoration } from './kyc_widgets';
-export { ProfileDetailsPage } from './profile_details_page';
-export { supportContactLines, supportMailPhoneLine } from './profile_details';
+export { ContactSupportSheet, ProfileDetailsPage } from './profile_details_page';
+export {
+  SUPPORT_CONTACT,
+  supportContactLines,
+  supportMailPhoneLine,
+  type SupportContact,
+  type SupportMail,
+} from './profile_details';
 export { ProfileFormScreen } from './profile_form_screen';
 export {
   accountStateRecheckTickProvider,

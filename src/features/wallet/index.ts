@@ -6,3 +6,15 @@ export * from './wallet_providers';
 export * from './pay_me_code';
 export * from './pay_me_card';
 export * from './signing_keys';
+export * from './activity_endpoints';
+export type { ActivityFeedState } from './activity_view_model';
+export type { HomeFullSyncResult } from './home_full_sync';
+export type { HomeState } from './home_view_model';
+export type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
+export type { DeadlineTexts } from './wallet_texts';
+
+/**
+ * The wallet's pages, view-models and providers. They load apart from the first screen (the
+ * signed-in pages come after sign-in), so the start of the app carries none of their code.
+ */
+export const loadWalletPages = () => import('./wallet_pages');

@@ -29,8 +29,8 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
   {
     store: 'preferences',
     prefix: 'activity_cache_v1_',
-    accountSwitch: 'keep',
-    why: 'activity list cache, per user',
+    accountSwitch: 'delete',
+    why: "activity list cache, per user: names and amounts of the account's payments",
   },
   {
     store: 'preferences',

@@ -63,10 +63,39 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [0xf01ac, 'south_west'], // rounded
   [0xf0258, 'tune'], // rounded
   [0xf026f, 'verified_user'], // rounded
+  // The home, the activity list and the history.
+  [0xe255, 'file_download'],
+  [0xe314, 'history'],
+  [0xe318, 'home'],
+  [0xe44f, 'notifications'],
+  [0xe4f7, 'qr_code'],
+  [0xe4f8, 'qr_code_scanner'],
+  [0xe567, 'search'],
+  [0xe571, 'send'],
+  [0xee33, 'account_balance_wallet'],
+  [0xf00e9, 'refresh'],
+  [0xf0019, 'north_east'],
+  [0xf01fa, 'savings'],
+  [0xf0261, 'undo'],
+  [0xf102, 'history'],
+  [0xf107, 'home'],
+  [0xf239, 'add_circle_outline'],
+  [0xf2da, 'qr_code'],
+  [0xf355, 'send'],
+  [0xf575, 'south'],
+  [0xf57e, 'north'],
+  [0xf647, 'cancel'],
+  [0xe876, 'done'],
+  [0xe8b5, 'schedule'],
+  [0xe0b0, 'call'],
+  [0xe0be, 'email'],
+  [0xe0b7, 'chat'],
 ]);
 
 // Icons that point along the reading direction and so are mirrored in right-to-left layouts.
-const MIRRORED_IN_RTL: ReadonlySet<number> = new Set([0xe092, 0xe30b, 0xf63b, 0xf7e4]);
+const MIRRORED_IN_RTL: ReadonlySet<number> = new Set([
+  0xe092, 0xe30b, 0xf63b, 0xf7e4, 0xe571, 0xf355, 0xf0261,
+]);
 
 /** The text drawn for a code point: its ligature name, or the character itself when unlisted. */
 export function iconGlyph(codePoint: number): string {

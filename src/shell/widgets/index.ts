@@ -10,3 +10,4 @@ export * from './phone_number_field';
 export * from './primary_button';
 export * from './status_badge';
 export * from './surface_card';
+export * from './status_pill';

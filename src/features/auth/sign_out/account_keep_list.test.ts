@@ -94,7 +94,6 @@ describe('the account switch lists read from the registries', () => {
         'zmv_*',
         'saved_receivers_*',
         'my_payme_card_v1_*',
-        'activity_cache_v1_*',
         'sender_only_daily_v1*',
         'zembrava.other_apps_known_v1',
       ].sort(),

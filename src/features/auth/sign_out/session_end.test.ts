@@ -466,7 +466,7 @@ describe('the keep-list', () => {
     ['sign_in_config_v1', true],
     ['zmc_cash_ins_store', true],
     [`my_payme_card_v1_${ALICE}`, true],
-    [`activity_cache_v1_${BOB}`, true],
+    [`activity_cache_v1_${BOB}`, false],
     ['notification_inbox_v1', false],
     ['fcm_registered_token', false],
     ['battery_prompt_shown', false],

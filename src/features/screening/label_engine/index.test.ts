@@ -43,7 +43,7 @@ describe('loadLabelEngine', () => {
     for (const [file, names] of Object.entries(allowed)) {
       const source = readFileSync(new URL(file, import.meta.url), 'utf8');
       const statics = [...source.matchAll(/^(?:import|export)(?! type)[^;]*from '([^']+)'/gm)].map(
-        (m) => m[1],
+        (m) => m[1]!,
       );
       expect(
         statics.every((s) => s !== undefined && names.includes(s)),

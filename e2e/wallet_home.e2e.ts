@@ -1,0 +1,119 @@
+// The signed-in home and the history against the sandbox: the server's balance and recent
+// activity on the home, 120 rows paged through in the history, and the export as CSV and PDF.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdir, readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
+import { pdfTexts } from './pdf_text';
+
+const PASSWORD = 'sunny2day';
+const PIN = '864209';
+const SHOTS = 'e2e/artifacts/wallet';
+const PHONE_SIZE = { width: 390, height: 844 };
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: false });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function enterPinInDialog(page: Page, pin: string): Promise<void> {
+  for (const digit of pin)
+    await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
+}
+
+async function exported(page: Page, choice: 'Export as CSV' | 'Export as PDF') {
+  await page.getByRole('button', { name: 'Export' }).click();
+  await page.getByRole('menuitem', { name: choice }).click();
+  const download = page.waitForEvent('download');
+  await enterPinInDialog(page, PIN);
+  const file = await download;
+  await mkdir(SHOTS, { recursive: true });
+  const path = `${SHOTS}/${file.suggestedFilename()}`;
+  await file.saveAs(path);
+  return { name: file.suggestedFilename(), bytes: new Uint8Array(await readFile(path)) };
+}
+
+describe('the wallet home and history', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('shows the sandbox balance and recent activity, pages through the history and exports it', async () => {
+    const who = await newCustomer('070', 'Ada Obi', PASSWORD);
+    await sandboxControl(`wallet/${encodeURIComponent(who.normal)}`, {
+      balanceNaira: 12500.5,
+      seedActivity: 120,
+    });
+    phone = await newPhone({ viewport: PHONE_SIZE });
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signInWithCode(page, who, PASSWORD);
+    await setUpPin(page, PIN);
+    await homeShownFor(page, 'Ada Obi');
+
+    const home = page.locator('[data-page="HomeScreen"]');
+    await home.locator('[data-amount="total"]').getByText('₦12,500').waitFor();
+    expect(await home.locator('[data-amount="total"]').innerText()).toMatch(/₦12,500\s*\.50/);
+    const recent = home.locator('[data-list="recent-activity"] [data-item]');
+    await recent.first().waitFor();
+    expect(await recent.count()).toBe(5);
+    expect(await recent.first().innerText()).toContain('Money from Bayo');
+    await shoot(page, 'home');
+
+    // A row opens its details.
+    await recent.first().click();
+    const sheet = page.locator('[data-sheet="TransactionDetailsSheet"]');
+    await sheet.locator('[data-detail="Reference"]').getByText('ZMB1 0000 1').waitFor();
+    await shoot(page, 'details');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // The history tab pages through all 120 rows.
+    await page.getByRole('button', { name: 'History' }).click();
+    const history = page.locator('[data-tab="History"] [data-list="history"]');
+    const rows = history.locator('[data-item]');
+    await rows.first().waitFor();
+    await shoot(page, 'history');
+    const everything = page.locator('[data-tab="History"]').getByText("That's everything");
+    for (let i = 0; i < 20 && !(await everything.isVisible()); i++) {
+      await page.locator('[data-tab="History"] [data-end="history"]').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+    }
+    await everything.waitFor();
+    expect(await rows.count()).toBe(120);
+    const pages = ((await sandboxControl('requests')) as { path: string }[]).filter((r) =>
+      r.path.startsWith('/api/v1/wallet/activity'),
+    );
+    expect(pages.length).toBeGreaterThanOrEqual(4);
+
+    // Export as CSV: the header, then the 120 rows.
+    const csv = await exported(page, 'Export as CSV');
+    expect(csv.name).toMatch(/^zembrava_transactions_\d{8}_\d{6}\.csv$/);
+    const lines = new TextDecoder().decode(csv.bytes).split('\r\n');
+    expect(lines[0]).toBe('Date,Description,Amount,Counterparty,Status,Reference');
+    expect(lines).toHaveLength(121);
+    expect(lines[1]).toContain(',+200,'); // a plain signed number keeps no guard
+    expect(lines).toContain(lines.find((l) => l.includes(`"'+1,100.50"`)));
+    expect(lines.some((l) => l.includes('"\u22121,000"'))).toBe(true);
+
+    // Export as PDF: read back with pdf-lib, the amounts are in it with ASCII minus signs.
+    const pdf = await exported(page, 'Export as PDF');
+    expect(pdf.name).toMatch(/^zembrava_transactions_\d{8}_\d{6}\.pdf$/);
+    const { pages: pdfPages, texts } = await pdfTexts(pdf.bytes);
+    expect(pdfPages).toBeGreaterThan(1);
+    expect(texts).toContain('Zembrava transactions');
+    expect(texts).toContain('+300.50'); // tx-2: 30,050 kobo in
+    expect(texts).toContain('-400'); // tx-3: 40,000 kobo out
+    expect(texts.some((t) => t.includes('\u2212'))).toBe(false);
+    expect(phone.errors).toEqual([]);
+    expect(phone.policyViolations).toEqual([]);
+  });
+});

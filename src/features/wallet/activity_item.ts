@@ -1,0 +1,350 @@
+// One row of the account's activity: a server row of "/api/v1/wallet/activity" or an offline
+// payment recorded on this phone, its JSON form, and the merge of the two lists so that a payment
+// known to both shows once. No React here: the home, the history and the tests share it.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { OfflineTransaction } from '../../core/database/rows';
+import type { DeadlineTexts } from './wallet_texts';
+
+export const ACTIVITY_DIRECTIONS = ['incoming', 'outgoing', 'transfer'] as const;
+export type ActivityDirection = (typeof ACTIVITY_DIRECTIONS)[number];
+export const ACTIVITY_STATUSES = [
+  'pending',
+  'settling',
+  'completed',
+  'failed',
+  'reversed',
+] as const;
+export type ActivityStatus = (typeof ACTIVITY_STATUSES)[number];
+export const PAYMENT_STATUSES = ['held', 'settled', 'notPaid', 'pending', 'reversed'] as const;
+export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
+
+const DIRECTION_WIRE: Readonly<Record<ActivityDirection, string>> = {
+  incoming: 'IN',
+  outgoing: 'OUT',
+  transfer: 'TRANSFER',
+};
+const STATUS_WIRE: Readonly<Record<ActivityStatus, string>> = {
+  pending: 'PENDING',
+  settling: 'SETTLING',
+  completed: 'COMPLETED',
+  failed: 'FAILED',
+  reversed: 'REVERSED',
+};
+
+export interface ActivityItemFields {
+  readonly id: string;
+  readonly kind: string;
+  readonly title: string;
+  readonly direction: ActivityDirection;
+  /** The amount, never signed: the sign shown with it comes from `direction`. */
+  readonly amountKobo: number;
+  readonly status: ActivityStatus;
+  readonly statusReason: string | null;
+  readonly at: Date;
+  readonly reference: string | null;
+  readonly requestRef: string | null;
+  readonly requestId: string | null;
+  readonly counterpartyName: string | null;
+  readonly counterpartyUserId: string | null;
+  readonly detail: string | null;
+  readonly onServer: boolean;
+  readonly senderOnly: boolean;
+}
+
+/** The kinds of movement the app gives meaning to; any other kind is a general movement. */
+export const OFFLINE_PAYMENT = 'OFFLINE_PAYMENT';
+
+export class ActivityReadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ActivityReadError';
+  }
+}
+
+export class ActivityItem implements ActivityItemFields {
+  readonly id!: string;
+  readonly kind!: string;
+  readonly title!: string;
+  readonly direction!: ActivityDirection;
+  readonly amountKobo!: number;
+  readonly status!: ActivityStatus;
+  readonly statusReason!: string | null;
+  readonly at!: Date;
+  readonly reference!: string | null;
+  readonly requestRef!: string | null;
+  readonly requestId!: string | null;
+  readonly counterpartyName!: string | null;
+  readonly counterpartyUserId!: string | null;
+  readonly detail!: string | null;
+  readonly onServer!: boolean;
+  readonly senderOnly!: boolean;
+
+  constructor(fields: ActivityItemFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** Reads one server or cached row; a field of the wrong JSON type fails the whole item. */
+  static fromJson(map: unknown, now: () => Date = () => new Date()): ActivityItem {
+    if (typeof map !== 'object' || map === null || Array.isArray(map))
+      throw new ActivityReadError('an activity item must be an object');
+    const m = map as Record<string, unknown>;
+    const id = m['id'];
+    if (typeof id !== 'string') throw new ActivityReadError('an activity item needs a text id');
+    const amount = m['amountKobo'];
+    if (amount !== undefined && amount !== null && typeof amount !== 'number')
+      throw new ActivityReadError('amountKobo must be a number');
+    const counterparty = m['counterparty'];
+    const party =
+      typeof counterparty === 'object' && counterparty !== null && !Array.isArray(counterparty)
+        ? (counterparty as Record<string, unknown>)
+        : null;
+    const onServer = m['onServer'];
+    if (onServer !== undefined && onServer !== null && typeof onServer !== 'boolean')
+      throw new ActivityReadError('onServer must be a boolean');
+    const direction = m['direction'];
+    const status = m['status'];
+    return new ActivityItem({
+      id,
+      kind: optionalText(m, 'kind') ?? 'OTHER',
+      title: optionalText(m, 'title') ?? 'Transaction',
+      direction: direction === 'IN' ? 'incoming' : direction === 'OUT' ? 'outgoing' : 'transfer',
+      amountKobo: typeof amount === 'number' && Number.isFinite(amount) ? Math.trunc(amount) : 0,
+      status:
+        status === 'COMPLETED'
+          ? 'completed'
+          : status === 'FAILED'
+            ? 'failed'
+            : status === 'SETTLING'
+              ? 'settling'
+              : status === 'REVERSED'
+                ? 'reversed'
+                : 'pending',
+      statusReason: optionalText(m, 'statusReason'),
+      at: parseTime(optionalText(m, 'at')) ?? now(),
+      reference: optionalText(m, 'reference'),
+      requestRef: optionalText(m, 'requestRef'),
+      requestId: optionalText(m, 'requestId'),
+      counterpartyName: party === null ? null : optionalText(party, 'name'),
+      counterpartyUserId: party === null ? null : optionalText(party, 'userId'),
+      detail: optionalText(m, 'detail'),
+      onServer: onServer !== false,
+      senderOnly: m['senderOnly'] === true,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      id: this.id,
+      kind: this.kind,
+      title: this.title,
+      direction: DIRECTION_WIRE[this.direction],
+      amountKobo: this.amountKobo,
+      status: STATUS_WIRE[this.status],
+      statusReason: this.statusReason,
+      at: this.at.toISOString(),
+      reference: this.reference,
+      requestRef: this.requestRef,
+      requestId: this.requestId,
+    };
+    if (this.counterpartyName !== null || this.counterpartyUserId !== null)
+      out['counterparty'] = { name: this.counterpartyName, userId: this.counterpartyUserId };
+    out['detail'] = this.detail;
+    out['onServer'] = this.onServer;
+    if (this.senderOnly) out['senderOnly'] = true;
+    return out;
+  }
+
+  copyWith(
+    changes: Partial<Pick<ActivityItemFields, 'amountKobo' | 'requestId' | 'senderOnly' | 'at'>>,
+  ): ActivityItem {
+    return new ActivityItem({ ...this, ...changes });
+  }
+
+  /** The status as the payment screens and badges speak of it. */
+  get paymentStatus(): PaymentStatus {
+    switch (this.status) {
+      case 'completed':
+        return 'settled';
+      case 'failed':
+        return 'notPaid';
+      case 'reversed':
+        return 'reversed';
+      default:
+        return this.kind === OFFLINE_PAYMENT ? 'held' : 'pending';
+    }
+  }
+
+  /** Whether the server can give a signed receipt of this row. */
+  get hasServerReceipt(): boolean {
+    return this.onServer && !this.id.startsWith('outcome:') && this.status !== 'settling';
+  }
+
+  /** An item for one offline payment recorded on this phone. */
+  static fromOfflineRow(
+    row: OfflineTransaction,
+    texts: DeadlineTexts,
+    now: () => Date = () => new Date(),
+  ): ActivityItem {
+    const sender = (row.role ?? '').toUpperCase() === 'SENDER';
+    const reference = row.transactionId ?? `row_${row.id}`;
+    const note = sender ? senderOnlyNote(row.signedPayload) : null;
+    const status: ActivityStatus =
+      row.syncStatus === 'SYNCED'
+        ? 'completed'
+        : row.syncStatus === 'REQUIRES_ADMIN_REVIEW'
+          ? 'failed'
+          : 'settling';
+    let deadline = '';
+    if (!sender && row.expiry !== null) {
+      deadline =
+        ' ' +
+        (now().getTime() > row.expiry.getTime()
+          ? texts.missedDeadlineText(row.expiry)
+          : texts.keepMoneyDeadlineText(row.expiry));
+    }
+    let statusReason: string | null = null;
+    if (status === 'settling') {
+      statusReason =
+        note !== null
+          ? "Paid without a scan. Completes when you're next online; the receiver doesn't need to do anything."
+          : sender
+            ? 'Paid from your offline balance. Settles when you or the receiver go online.'
+            : "Accepted on this phone. Reaches your online balance once this phone, or the sender's, sends it." +
+              deadline;
+    } else if (status === 'failed') {
+      statusReason = 'This payment did not settle and is being reviewed.';
+    }
+    return new ActivityItem({
+      id: `local:${reference}`,
+      kind: OFFLINE_PAYMENT,
+      title: sender ? 'Offline payment sent' : 'Offline payment received',
+      direction: sender ? 'outgoing' : 'incoming',
+      amountKobo: (row.amount ?? 0) * 100,
+      status,
+      statusReason,
+      at: row.localTimestamp ?? row.createdAt,
+      reference,
+      requestRef: row.transactionId !== null ? requestRefOf(row.transactionId) : null,
+      requestId: row.transactionId,
+      counterpartyName: note?.receiverName ?? null,
+      counterpartyUserId: note?.receiverUserId ?? null,
+      detail:
+        note !== null
+          ? 'Paid offline without a scan'
+          : sender
+            ? 'Paid offline with your phone'
+            : 'Received offline on your phone',
+      onServer: false,
+      senderOnly: note !== null,
+    });
+  }
+}
+
+function optionalText(m: Record<string, unknown>, key: string): string | null {
+  const value = m[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ActivityReadError(`${key} must be text`);
+  return value;
+}
+
+/** An ISO-8601 time, or null when absent or unreadable. */
+function parseTime(text: string | null): Date | null {
+  if (text === null) return null;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** The note a payment made without a scan keeps in its signed payload: the receiver it paid. */
+export interface SenderOnlyNote {
+  readonly receiverUserId: string;
+  readonly receiverName: string | null;
+}
+
+/**
+ * Reads the note of a payment made without a scan from a sender row's signed payload: a JSON
+ * object with "senderOnly" true and the receiver's "receiverUserId" (and "receiverName").
+ */
+export function senderOnlyNote(payload: string | null): SenderOnlyNote | null {
+  if (payload === null || payload === '') return null;
+  try {
+    const value: unknown = JSON.parse(payload);
+    if (typeof value !== 'object' || value === null) return null;
+    const m = value as Record<string, unknown>;
+    if (m['senderOnly'] !== true || typeof m['receiverUserId'] !== 'string') return null;
+    return {
+      receiverUserId: m['receiverUserId'],
+      receiverName: typeof m['receiverName'] === 'string' ? m['receiverName'] : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The first 16 bytes of SHA-256 over the text's UTF-8, as 32 lower-case hex characters. */
+export function requestRefOf(text: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(text)).slice(0, 16));
+}
+
+/** How far after a phone item a server item without a request reference may still be its twin. */
+export const NEAR_MATCH_MS = 72 * 3_600_000;
+
+/**
+ * The list shown to the customer: server rows, each joined with the phone's row of the same
+ * offline payment (by request reference, else by a near match of direction, amount and time),
+ * and the phone rows the server doesn't know yet; newest first.
+ */
+export function mergeActivity(
+  offlineRows: readonly OfflineTransaction[],
+  serverItems: readonly ActivityItem[],
+  texts: DeadlineTexts,
+  now: () => Date = () => new Date(),
+): ActivityItem[] {
+  const phone = offlineRows
+    .filter((row) => row.amount !== null && row.amount >= 1)
+    .map((row) => ActivityItem.fromOfflineRow(row, texts, now));
+  const byRef = new Map<string, ActivityItem>();
+  for (const item of phone) if (item.requestRef !== null) byRef.set(item.requestRef, item);
+  const used = new Set<string>();
+  const seen = new Set<string>();
+  const out: ActivityItem[] = [];
+
+  const nearMatch = (s: ActivityItem): ActivityItem | null => {
+    let best: ActivityItem | null = null;
+    for (const item of phone) {
+      if (item.requestRef === null || used.has(item.requestRef)) continue;
+      if (item.direction !== s.direction || item.amountKobo !== s.amountKobo) continue;
+      const gap = s.at.getTime() - item.at.getTime();
+      if (gap < 0 || gap > NEAR_MATCH_MS) continue;
+      if (best === null || item.at.getTime() > best.at.getTime()) best = item;
+    }
+    return best;
+  };
+
+  for (const s of serverItems) {
+    if (seen.has(s.id)) continue;
+    seen.add(s.id);
+    let twin: ActivityItem | null = null;
+    if (s.requestRef !== null) twin = byRef.get(s.requestRef) ?? null;
+    else if (s.kind === OFFLINE_PAYMENT) twin = nearMatch(s);
+    if (twin === null) {
+      out.push(s);
+      continue;
+    }
+    used.add(twin.requestRef!);
+    out.push(
+      new ActivityItem({
+        ...s,
+        at: twin.at,
+        requestId: twin.requestId ?? s.requestId,
+        senderOnly: s.senderOnly || twin.senderOnly,
+      }),
+    );
+  }
+  for (const item of phone) {
+    if (item.requestRef === null || !used.has(item.requestRef)) out.push(item);
+  }
+  // A stable sort keeps the server's order among equal times.
+  return out.sort((a, b) => b.at.getTime() - a.at.getTime());
+}

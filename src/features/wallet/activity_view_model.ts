@@ -1,0 +1,158 @@
+// The one state holder of the activity list: server pages merged with the phone's offline rows,
+// the per-user cache shown first, single-flight refresh and the next-page load.
+import { offlineAwareErrorText } from '../../core/api_result';
+import type { OfflineTransaction } from '../../core/database/rows';
+import { StateNotifier } from '../../core/state_notifier';
+import { mergeActivity, type ActivityItem } from './activity_item';
+import type { ActivityRepository } from './activity_repository';
+import type { DeadlineTexts } from './wallet_texts';
+
+export interface ActivityFeedState {
+  readonly items: readonly ActivityItem[];
+  readonly serverItems: readonly ActivityItem[];
+  readonly offlineRows: readonly OfflineTransaction[];
+  readonly loading: boolean;
+  readonly loadingMore: boolean;
+  readonly error: string | null;
+  readonly nextCursor: string | null;
+  readonly updatedAt: Date | null;
+  readonly loaded: boolean;
+}
+
+export const INITIAL_ACTIVITY_STATE: ActivityFeedState = Object.freeze({
+  items: [],
+  serverItems: [],
+  offlineRows: [],
+  loading: true,
+  loadingMore: false,
+  error: null,
+  nextCursor: null,
+  updatedAt: null,
+  loaded: false,
+});
+
+/** The offline rows as the database delivers them, now and after every write. */
+export interface OfflineRowsSource {
+  listen(onData: (rows: OfflineTransaction[]) => void): { cancel(): void } | (() => void);
+}
+
+export interface ActivityViewModelDeps {
+  readonly repository: ActivityRepository;
+  /** The signed-in user's id, or null. */
+  readonly userId: () => string | null;
+  readonly texts: DeadlineTexts;
+  readonly offlineRows?: OfflineRowsSource | null;
+  readonly now?: () => Date;
+}
+
+export class ActivityViewModel extends StateNotifier<ActivityFeedState> {
+  private running: Promise<void> | null = null;
+  private listUser: string | null = null;
+  private stopRows: (() => void) | null = null;
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: ActivityViewModelDeps) {
+    super(INITIAL_ACTIVITY_STATE);
+    this.now = deps.now ?? (() => new Date());
+    const source = deps.offlineRows;
+    if (source !== undefined && source !== null) {
+      const handle = source.listen((rows) => this.onOfflineRows(rows));
+      this.stopRows = typeof handle === 'function' ? handle : () => handle.cancel();
+    }
+  }
+
+  private get active(): boolean {
+    return !this.isDisposed;
+  }
+
+  /** Replaces fields; a new server or phone list is merged again. */
+  private update(changes: Partial<Omit<ActivityFeedState, 'items'>>): void {
+    if (!this.active) return;
+    const next = { ...this.state, ...changes };
+    if (changes.serverItems !== undefined || changes.offlineRows !== undefined) {
+      next.items = mergeActivity(next.offlineRows, next.serverItems, this.deps.texts, this.now);
+    }
+    this.setState(next);
+  }
+
+  onOfflineRows(rows: readonly OfflineTransaction[]): void {
+    this.update({ offlineRows: rows, loaded: true });
+  }
+
+  /** Shows the user's cached list, then loads the first page. */
+  async loadCachedThenRefresh(): Promise<void> {
+    const userId = this.deps.userId();
+    this.listUser = userId;
+    if (userId !== null) {
+      const { items, savedAt } = await this.deps.repository.loadCache(userId);
+      if (this.active && items.length > 0 && this.state.serverItems.length === 0) {
+        this.update({ serverItems: items, updatedAt: savedAt, loaded: true });
+      }
+    }
+    await this.refresh();
+  }
+
+  /** Loads the first page again; callers arriving while one runs share it. */
+  refresh(): Promise<void> {
+    if (this.running !== null) return this.running;
+    const run = this.runRefresh().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async runRefresh(): Promise<void> {
+    const userId = this.deps.userId();
+    if (userId === null) {
+      this.update({ loaded: true, loading: false });
+      return;
+    }
+    if (userId !== this.listUser) {
+      // Another account: the previous one's rows go at once.
+      this.listUser = userId;
+      this.update({ serverItems: [], nextCursor: null });
+    }
+    this.update({ error: null, loading: true });
+    try {
+      const page = await this.deps.repository.fetchPage();
+      if (!this.active) return;
+      this.update({
+        loaded: true,
+        updatedAt: this.now(),
+        loading: false,
+        nextCursor: page.nextCursor,
+        serverItems: page.items,
+      });
+      void this.deps.repository.saveCache(userId, page.items);
+    } catch (error) {
+      if (!this.active) return;
+      this.update({ loaded: true, loading: false, error: offlineAwareErrorText(error) });
+    }
+  }
+
+  /** Loads the next older page; does nothing at the end or while another load runs. */
+  async loadMore(): Promise<void> {
+    const { nextCursor, loading, loadingMore } = this.state;
+    if (nextCursor === null || loading || loadingMore) return;
+    this.update({ loadingMore: true, error: null });
+    try {
+      const page = await this.deps.repository.fetchPage(nextCursor);
+      if (!this.active) return;
+      this.update({
+        serverItems: [...this.state.serverItems, ...page.items],
+        nextCursor: page.nextCursor,
+        loadingMore: false,
+      });
+    } catch (error) {
+      if (!this.active) return;
+      this.update({ loadingMore: false, error: offlineAwareErrorText(error) });
+    }
+  }
+
+  override dispose(): void {
+    this.stopRows?.();
+    this.stopRows = null;
+    super.dispose();
+  }
+}

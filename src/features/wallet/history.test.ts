@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { ActivityItem } from './activity_item';
+import {
+  EXPORT_HEADER,
+  exportFileName,
+  exportRowCells,
+  formatKoboAmount,
+  groupByDay,
+  historyMatches,
+  toGuardedCsv,
+} from './history';
+
+const item = (fields: Record<string, unknown>) =>
+  ActivityItem.fromJson({ id: 'x', at: '2026-03-03T14:05:00', ...fields });
+
+describe('history filter and search', () => {
+  const topUp = item({ kind: 'TOP_UP', direction: 'IN' });
+  const failed = item({ status: 'FAILED', direction: 'OUT' });
+  const done = item({
+    status: 'COMPLETED',
+    title: 'Salary',
+    counterparty: { name: 'Ada Obi' },
+    amountKobo: 150050,
+  });
+
+  it.each([
+    ['offline', topUp, true],
+    ['offline', done, false],
+    ['pending', failed, true],
+    ['pending', done, false],
+    ['moneyIn', topUp, true],
+    ['moneyOut', topUp, false],
+  ] as const)('%s keeps %# : %s', (filter, it_, kept) => {
+    expect(historyMatches(it_, filter, '')).toBe(kept);
+  });
+
+  it('searches trimmed, in any case, in names and both amount forms', () => {
+    expect(historyMatches(done, 'all', '  ada OBI ')).toBe(true);
+    expect(historyMatches(done, 'all', '1,500.50')).toBe(true);
+    expect(historyMatches(done, 'all', '₦1,500.50')).toBe(true);
+    expect(historyMatches(done, 'all', 'bayo')).toBe(false);
+  });
+});
+
+describe('day groups', () => {
+  it('labels today, yesterday, this year and last year', () => {
+    const now = new Date(2026, 2, 5, 9, 0);
+    const at = (d: Date) => item({ at: d.toISOString() });
+    const groups = groupByDay(
+      [
+        at(new Date(2026, 2, 5, 8)),
+        at(new Date(2026, 2, 4, 23)),
+        at(new Date(2026, 1, 2, 1)),
+        at(new Date(2025, 11, 31, 12)),
+      ],
+      now,
+    );
+    expect(groups.map((g) => g.label)).toEqual([
+      'Today',
+      'Yesterday',
+      'Monday, 2 February',
+      'Wednesday, 31 December 2025',
+    ]);
+  });
+});
+
+describe('export', () => {
+  it('formats amounts with two decimals, leaving ".00" out', () => {
+    expect(formatKoboAmount(150_000)).toBe('1,500');
+    expect(formatKoboAmount(150_050)).toBe('1,500.50');
+    expect(formatKoboAmount(5)).toBe('0.05');
+  });
+
+  it('writes the six cells of a row', () => {
+    const out = item({
+      direction: 'OUT',
+      amountKobo: 150_000,
+      status: 'FAILED',
+      title: 'Rent',
+      reference: 'R1',
+      requestId: 'Q1',
+    });
+    expect(exportRowCells(out)).toEqual([
+      '2026-03-03 14:05',
+      'Rent',
+      '\u22121,500',
+      '',
+      'Not paid',
+      'Q1',
+    ]);
+    expect(exportRowCells(item({ reference: 'R1' }))[5]).toBe('R1');
+    expect(exportRowCells(item({ direction: 'IN', amountKobo: 50_000 }))[2]).toBe('+500');
+  });
+
+  it.each([
+    ['=x', "'=x"],
+    ['=SUM(A1)', "'=SUM(A1)"],
+    ['+500', '+500'],
+    ['-500', '-500'],
+    ['-x', "'-x"],
+    ['@cmd', "'@cmd"],
+    ['+1,500', `"'+1,500"`],
+    ['\u22121,500', '"\u22121,500"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['plain', 'plain'],
+  ])('CSV cell %j → %j', (cell, written) => {
+    expect(toGuardedCsv([[cell]])).toBe(written);
+  });
+
+  it('joins cells with commas and rows with CRLF, the header unchanged', () => {
+    expect(toGuardedCsv([[...EXPORT_HEADER], ['a', 'b']])).toBe(
+      'Date,Description,Amount,Counterparty,Status,Reference\r\na,b',
+    );
+  });
+
+  it('names the file by the export time', () => {
+    const t = new Date(2026, 11, 26, 9, 5, 7);
+    expect(exportFileName(t, true)).toBe('zembrava_transactions_20261226_090507.pdf');
+    expect(exportFileName(t, false)).toBe('zembrava_transactions_20261226_090507.csv');
+  });
+});

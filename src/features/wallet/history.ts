@@ -1,0 +1,161 @@
+// What the transaction history shows (filter, search, day groups) and what its export writes
+// (the six cells of a row, the guarded CSV text, the file name).
+import { formatKobo, FormattedNaira } from '../../core/money';
+import type { ActivityItem, ActivityStatus } from './activity_item';
+import { formatLocal } from './wallet_texts';
+
+export const HISTORY_FILTERS = ['all', 'moneyIn', 'moneyOut', 'offline', 'pending'] as const;
+export type HistoryFilter = (typeof HISTORY_FILTERS)[number];
+export const HISTORY_FILTER_LABELS: Readonly<Record<HistoryFilter, string>> = {
+  all: 'All',
+  moneyIn: 'Money in',
+  moneyOut: 'Money out',
+  offline: 'Offline',
+  pending: 'Not settled',
+};
+
+const OFFLINE_KINDS = new Set(['OFFLINE_PAYMENT', 'TOP_UP', 'OFFLINE_RETURN']);
+
+/**
+ * Naira of a kobo amount without the sign: thousands commas and two decimals, ".00" left out
+ * (150000 → "1,500", 150050 → "1,500.50").
+ */
+export function formatKoboAmount(kobo: number): string {
+  const pieces = FormattedNaira.fromKobo(Math.trunc(kobo), 'never');
+  return pieces.kobo === '00' ? pieces.naira : `${pieces.naira}.${pieces.kobo}`;
+}
+
+/** Whether an item shows under the chip and the (trimmed) search text. */
+export function historyMatches(item: ActivityItem, filter: HistoryFilter, query: string): boolean {
+  switch (filter) {
+    case 'moneyIn':
+      if (item.direction !== 'incoming') return false;
+      break;
+    case 'moneyOut':
+      if (item.direction !== 'outgoing') return false;
+      break;
+    case 'offline':
+      if (!OFFLINE_KINDS.has(item.kind)) return false;
+      break;
+    case 'pending':
+      if (item.status !== 'settling' && item.status !== 'pending' && item.status !== 'failed')
+        return false;
+      break;
+    case 'all':
+      break;
+  }
+  const q = query.trim().toLowerCase();
+  if (q === '') return true;
+  const fields = [
+    item.title,
+    item.counterpartyName,
+    item.detail,
+    item.reference,
+    item.requestId,
+    formatKoboAmount(item.amountKobo),
+    formatKobo(item.amountKobo),
+  ];
+  return fields.some((field) => field !== null && field.toLowerCase().includes(q));
+}
+
+export interface DayGroup {
+  readonly label: string;
+  readonly items: readonly ActivityItem[];
+}
+
+function dayKey(time: Date): string {
+  return `${time.getFullYear()}-${time.getMonth()}-${time.getDate()}`;
+}
+
+/** The shown items under their local calendar day, newest day first. */
+export function groupByDay(items: readonly ActivityItem[], now: Date = new Date()): DayGroup[] {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const yesterday = new Date(today.getTime() - 24 * 3_600_000);
+  const groups = new Map<string, { day: Date; items: ActivityItem[] }>();
+  for (const item of items) {
+    const key = dayKey(item.at);
+    let group = groups.get(key);
+    if (group === undefined) {
+      group = {
+        day: new Date(item.at.getFullYear(), item.at.getMonth(), item.at.getDate()),
+        items: [],
+      };
+      groups.set(key, group);
+    }
+    group.items.push(item);
+  }
+  return [...groups.values()]
+    .sort((a, b) => b.day.getTime() - a.day.getTime())
+    .map(({ day, items: dayItems }) => ({
+      label:
+        dayKey(day) === dayKey(today)
+          ? 'Today'
+          : dayKey(day) === dayKey(yesterday)
+            ? 'Yesterday'
+            : formatLocal(
+                day,
+                day.getFullYear() === now.getFullYear() ? 'EEEE, d MMMM' : 'EEEE, d MMMM yyyy',
+              ),
+      items: dayItems,
+    }));
+}
+
+export const EXPORT_HEADER = [
+  'Date',
+  'Description',
+  'Amount',
+  'Counterparty',
+  'Status',
+  'Reference',
+] as const;
+
+const STATUS_TEXT: Readonly<Record<ActivityStatus, string>> = {
+  pending: 'Pending',
+  settling: 'Settling',
+  completed: 'Completed',
+  failed: 'Not paid',
+  reversed: 'Reversed',
+};
+
+/** The six cells of one exported row. */
+export function exportRowCells(item: ActivityItem): string[] {
+  const sign = item.direction === 'incoming' ? '+' : item.direction === 'outgoing' ? '\u2212' : '';
+  return [
+    formatLocal(item.at, 'yyyy-MM-dd HH:mm'),
+    item.title,
+    sign + formatKoboAmount(item.amountKobo),
+    item.counterpartyName ?? '',
+    STATUS_TEXT[item.status],
+    item.requestId ?? item.reference ?? '',
+  ];
+}
+
+const FORMULA_START = /^[=+\-@\t\r]/;
+const PLAIN_NUMBER = /^[+-]?\d+(\.\d+)?$/;
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/** A cell a spreadsheet would run as a formula gets an apostrophe in front; plain numbers don't. */
+export function guardCell(cell: string): string {
+  return FORMULA_START.test(cell) && !PLAIN_NUMBER.test(cell) ? `'${cell}` : cell;
+}
+
+/** RFC 4180 text of the rows (CRLF between rows, none after the last), every cell guarded. */
+export function toGuardedCsv(rows: readonly (readonly string[])[]): string {
+  return rows
+    .map((row) =>
+      row
+        .map((raw) => {
+          const cell = guardCell(raw);
+          return NEEDS_QUOTES.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
+        })
+        .join(','),
+    )
+    .join('\r\n');
+}
+
+export const EXPORT_BASE_NAME = 'zembrava_transactions';
+
+/** "zembrava_transactions_20261226_143005.pdf". */
+export function exportFileName(time: Date, asPdf: boolean): string {
+  return `${EXPORT_BASE_NAME}_${formatLocal(time, 'yyyyMMdd_HHmmss')}.${asPdf ? 'pdf' : 'csv'}`;
+}

@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument } from 'pdf-lib';
+import { ActivityItem } from './activity_item';
+import { exportRowCells } from './history';
+import { buildHistoryPdf, type PdfFonts } from './history_pdf';
+import { exportTransactionHistory } from './history_export';
+import type { ShareFileOptions } from '../../platform/share/definitions';
+
+const require = createRequire(import.meta.url);
+const fontBytes = (path: string) =>
+  new Uint8Array(readFileSync(require.resolve(`@expo-google-fonts/archivo/${path}`)));
+const FONTS: PdfFonts = {
+  regular: fontBytes('400Regular/Archivo_400Regular.ttf'),
+  bold: fontBytes('700Bold/Archivo_700Bold.ttf'),
+};
+
+const items = Array.from({ length: 120 }, (_, i) =>
+  ActivityItem.fromJson({
+    id: `t${i}`,
+    title: `Payment ${i}`,
+    direction: i % 2 === 0 ? 'OUT' : 'IN',
+    amountKobo: 150_050 + i,
+    status: 'COMPLETED',
+    at: '2026-03-03T14:05:00',
+  }),
+);
+
+describe('history PDF', () => {
+  it('the export font holds the naira sign', () => {
+    const font = fontkit.create(Buffer.from(FONTS.regular)) as unknown as {
+      hasGlyphForCodePoint(c: number): boolean;
+    };
+    expect(font.hasGlyphForCodePoint(0x20a6)).toBe(true);
+  });
+
+  it('lays 120 rows over A4 pages and reads back as a PDF', async () => {
+    const bytes = await buildHistoryPdf(
+      items.map(exportRowCells),
+      new Date(2026, 2, 5, 9, 30),
+      FONTS,
+    );
+    const doc = await PDFDocument.load(bytes);
+    expect(doc.getPageCount()).toBeGreaterThan(2);
+    const [width, height] = [doc.getPage(0).getWidth(), doc.getPage(0).getHeight()];
+    expect([width, height]).toEqual([595.28, 841.89]);
+    expect(doc.getTitle()).toBe('Zembrava transactions');
+  });
+});
+
+describe('exportTransactionHistory', () => {
+  const deps = (pin: boolean | null, shared: ShareFileOptions[], messages: string[]) => ({
+    askPin: () => Promise.resolve(pin),
+    stillShown: () => true,
+    share: { shareFile: (o: ShareFileOptions) => Promise.resolve(void shared.push(o)) },
+    showMessage: (m: string) => void messages.push(m),
+    now: () => new Date(2026, 11, 26, 14, 30, 5),
+  });
+
+  it('says there is nothing to export and asks no PIN', async () => {
+    const messages: string[] = [];
+    let asked = false;
+    const d = {
+      ...deps(true, [], messages),
+      askPin: () => ((asked = true), Promise.resolve(true)),
+    };
+    expect(await exportTransactionHistory([], false, d)).toBe('empty');
+    expect(messages).toEqual(['No transactions to export']);
+    expect(asked).toBe(false);
+  });
+
+  it('stops quietly without the PIN', async () => {
+    const shared: ShareFileOptions[] = [];
+    expect(await exportTransactionHistory(items, false, deps(false, shared, []))).toBe('cancelled');
+    expect(shared).toEqual([]);
+  });
+
+  it('shares the CSV under its time-stamped name', async () => {
+    const shared: ShareFileOptions[] = [];
+    await exportTransactionHistory(items.slice(0, 2), false, deps(true, shared, []));
+    expect(shared[0]!.file.name).toBe('zembrava_transactions_20261226_143005.csv');
+    expect(shared[0]!.text).toBe('Zembrava transactions');
+    const csv = new TextDecoder().decode(shared[0]!.file.bytes);
+    expect(csv.split('\r\n')).toEqual([
+      'Date,Description,Amount,Counterparty,Status,Reference',
+      '2026-03-03 14:05,Payment 0,"\u22121,500.50",,Completed,',
+      `2026-03-03 14:05,Payment 1,"'+1,500.51",,Completed,`,
+    ]);
+  });
+
+  it('reports a failure of the share sheet', async () => {
+    const messages: string[] = [];
+    const d = {
+      ...deps(true, [], messages),
+      share: { shareFile: () => Promise.reject(new Error('no sheet')) },
+    };
+    expect(await exportTransactionHistory(items, false, d)).toBe('failed');
+    expect(messages[0]).toMatch(/^Export failed: /);
+  });
+});

@@ -1,0 +1,133 @@
+// The PDF of the transaction history: A4 portrait, 2 cm margins, the heading and generation time,
+// then a bordered table whose header row repeats on every page. Loaded only when an export is
+// asked for (pdf-lib and the fonts stay out of the first screen's code).
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { EXPORT_HEADER } from './history';
+import { formatLocal } from './wallet_texts';
+
+export const A4 = { width: 595.28, height: 841.89 } as const;
+export const MARGIN = 56.69;
+const TEXT_SIZE = 9;
+const LINE = 11;
+const PAD = 4;
+const COLUMN_SHARES = [0.16, 0.22, 0.14, 0.18, 0.12, 0.18];
+const HEADER_GREY = rgb(0.878, 0.878, 0.878);
+const BLACK = rgb(0, 0, 0);
+
+export interface PdfFonts {
+  readonly regular: Uint8Array;
+  readonly bold: Uint8Array;
+}
+
+/** Breaks a cell's text into lines that fit the width, long words broken where they must. */
+export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
+  const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
+  const lines: string[] = [];
+  for (const paragraph of text.split(/\r\n|\r|\n/)) {
+    let line = '';
+    for (const word of paragraph.split(' ')) {
+      const candidate = line === '' ? word : `${line} ${word}`;
+      if (fits(candidate)) {
+        line = candidate;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      let rest = word;
+      while (rest !== '' && !fits(rest)) {
+        let cut = rest.length - 1;
+        while (cut > 1 && !fits(rest.slice(0, cut))) cut -= 1;
+        lines.push(rest.slice(0, cut));
+        rest = rest.slice(cut);
+      }
+      line = rest;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** The history's table as a PDF; every "−" (U+2212) of a cell is written as "-". */
+export async function buildHistoryPdf(
+  rows: readonly (readonly string[])[],
+  generatedAt: Date,
+  fonts: PdfFonts,
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  doc.setTitle('Zembrava transactions');
+  const regular = await doc.embedFont(fonts.regular, { subset: true });
+  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  const tableWidth = A4.width - 2 * MARGIN;
+  const widths = COLUMN_SHARES.map((share) => share * tableWidth);
+
+  let page: PDFPage = doc.addPage([A4.width, A4.height]);
+  let y = A4.height - MARGIN;
+  page.drawText('Zembrava transactions', { x: MARGIN, y: y - 20, size: 20, font: bold });
+  y -= 28;
+  page.drawText(`Generated ${formatLocal(generatedAt, 'd MMMM yyyy, HH:mm')}`, {
+    x: MARGIN,
+    y: y - 10,
+    size: 10,
+    font: regular,
+  });
+  y -= 14 + 16;
+
+  const drawRow = (cells: readonly string[], header: boolean): void => {
+    const font = header ? bold : regular;
+    const wrapped = cells.map((cell, i) =>
+      wrapText(
+        header ? cell : cell.split('\u2212').join('-'),
+        font,
+        TEXT_SIZE,
+        widths[i]! - 2 * PAD,
+      ),
+    );
+    const height = Math.max(...wrapped.map((lines) => lines.length)) * LINE + 2 * PAD;
+    if (y - height < MARGIN) {
+      page = doc.addPage([A4.width, A4.height]);
+      y = A4.height - MARGIN;
+      if (!header) drawRow(EXPORT_HEADER, true);
+    }
+    let x = MARGIN;
+    wrapped.forEach((lines, i) => {
+      const w = widths[i]!;
+      page.drawRectangle({
+        x,
+        y: y - height,
+        width: w,
+        height,
+        borderColor: BLACK,
+        borderWidth: 1,
+        ...(header ? { color: HEADER_GREY } : {}),
+      });
+      lines.forEach((line, n) => {
+        const lineWidth = font.widthOfTextAtSize(line, TEXT_SIZE);
+        page.drawText(line, {
+          x: header ? x + (w - lineWidth) / 2 : x + PAD,
+          y: y - PAD - (n + 1) * LINE + 2,
+          size: TEXT_SIZE,
+          font,
+          color: BLACK,
+        });
+      });
+      x += w;
+    });
+    y -= height;
+  };
+
+  drawRow(EXPORT_HEADER, true);
+  for (const row of rows) drawRow(row, false);
+  return doc.save();
+}
+
+/** The export's fonts (Archivo TTFs, which hold "₦"), fetched from the app's own files. */
+export async function loadPdfFonts(): Promise<PdfFonts> {
+  const [regularUrl, boldUrl] = await Promise.all([
+    import('@expo-google-fonts/archivo/400Regular/Archivo_400Regular.ttf?url'),
+    import('@expo-google-fonts/archivo/700Bold/Archivo_700Bold.ttf?url'),
+  ]);
+  const bytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const [regular, bold] = await Promise.all([bytes(regularUrl.default), bytes(boldUrl.default)]);
+  return { regular, bold };
+}

@@ -1,0 +1,138 @@
+// The providers of the home and the activity list. The activity list and the home view-model
+// are one account's state: a sign-out or an account switch makes them afresh.
+import { registerAccountProvider } from '../../core/providers/account_providers';
+import {
+  clockProvider,
+  preferencesStoreProvider,
+  timersProvider,
+} from '../../core/providers/base_providers';
+import { provider } from '../../core/providers/provider_container';
+import { ConnectivityChannel } from '../../platform/connectivity';
+import type { ConnectivityPlugin } from '../../platform/connectivity/definitions';
+import {
+  apiClientProvider,
+  currentUserProvider,
+  databaseProvider,
+} from '../../shell/core_providers';
+import { ActivityRepository } from './activity_repository';
+import { ActivityViewModel } from './activity_view_model';
+import { HomeFullSync } from './home_full_sync';
+import { HomeViewModel, type HomeTransaction } from './home_view_model';
+import {
+  NoHeldBalances,
+  ServerBalanceState,
+  type HeldBalanceSource,
+  type WalletBalanceSource,
+} from './wallet_balances';
+import { standInDeadlineTexts, type DeadlineTexts } from './wallet_texts';
+
+/** The shared deadline texts (the wallet's shared texts module takes this place when it lands). */
+export const deadlineTextsProvider = provider<DeadlineTexts>(
+  'deadlineTexts',
+  () => standInDeadlineTexts,
+);
+
+/** The phone's connectivity monitor, as the home watches it. */
+export const homeConnectivityProvider = provider<ConnectivityPlugin | null>(
+  'homeConnectivity',
+  () => ConnectivityChannel,
+);
+
+/**
+ * The wallet state the home reads. Until the wallet state service is wired here, the online
+ * balance comes straight from the server's balance answer.
+ */
+export const walletBalanceSourceProvider = registerAccountProvider(
+  'walletState',
+  provider<WalletBalanceSource>('walletState', (ref) => {
+    const users = ref.read(currentUserProvider);
+    return new ServerBalanceState(ref.read(apiClientProvider), () => users.storedUser !== null);
+  }),
+);
+
+/** The held balances the home reads; zero until the held-balance service is wired here. */
+export const heldBalanceSourceProvider = registerAccountProvider(
+  'heldBalance',
+  provider<HeldBalanceSource>('heldBalance', () => new NoHeldBalances()),
+);
+
+export const activityRepositoryProvider = provider('activityRepository', (ref) => {
+  const clock = ref.read(clockProvider);
+  return new ActivityRepository(
+    ref.read(apiClientProvider),
+    ref.read(preferencesStoreProvider),
+    () => new Date(clock.now()),
+  );
+});
+
+export const activityViewModelProvider = registerAccountProvider(
+  'activityViewModel',
+  provider('activityViewModel', (ref) => {
+    const users = ref.read(currentUserProvider);
+    const clock = ref.read(clockProvider);
+    const container = ref.container;
+    const model = new ActivityViewModel({
+      repository: ref.read(activityRepositoryProvider),
+      userId: () => users.storedUser?.id ?? null,
+      texts: ref.read(deadlineTextsProvider),
+      offlineRows: {
+        listen: (onData) =>
+          container.read(databaseProvider).appDao.watchOfflineTransactions().listen(onData),
+      },
+      now: () => new Date(clock.now()),
+    });
+    void model.loadCachedThenRefresh();
+    return model;
+  }),
+);
+
+export const homeViewModelProvider = registerAccountProvider(
+  'homeViewModel',
+  provider('homeViewModel', (ref) => {
+    const container = ref.container;
+    const dao = () => container.read(databaseProvider).appDao;
+    return new HomeViewModel({
+      transactions: {
+        getAllTransactions: async () => {
+          const rows = await dao().visibleOfflineTransactions();
+          return rows.map((row): HomeTransaction => ({
+            id: row.transactionId ?? `row_${row.id}`,
+            type: (row.role ?? '').toUpperCase() === 'SENDER' ? 'SEND' : 'RECEIVE',
+            amount: row.amount ?? 0,
+            timestamp: row.localTimestamp ?? row.createdAt,
+          }));
+        },
+        removeSeededRows: async () => {
+          await dao().deleteSystemInitialRows();
+        },
+      },
+      // No offline vault yet: nothing to spend offline.
+      readSpendableNaira: () => Promise.resolve(0),
+      reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
+      profileComplete: () => Promise.resolve(true),
+      connectivity: ref.read(homeConnectivityProvider),
+      clock: ref.read(clockProvider),
+      timers: ref.read(timersProvider),
+    });
+  }),
+);
+
+export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
+  const container = ref.container;
+  return new HomeFullSync({
+    backgroundRefreshes: [],
+    queuedSettlementIds: () => Promise.resolve([]),
+    pendingRowIds: async () => {
+      const rows = await container.read(databaseProvider).appDao.getPendingOfflineP2PTransactions();
+      return rows
+        .filter((row) => row.syncStatus === 'PENDING')
+        .map((row) => row.transactionId ?? `row:${row.id}`);
+    },
+    reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
+    refreshHeld: () => container.read(heldBalanceSourceProvider).refresh(),
+    loadHome: () => container.read(homeViewModelProvider).loadData(false),
+    refreshActivity: () => container.read(activityViewModelProvider).refresh(),
+    syncError: () => container.read(walletBalanceSourceProvider).state.syncError,
+    timers: ref.read(timersProvider),
+  });
+});

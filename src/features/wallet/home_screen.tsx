@@ -1,0 +1,567 @@
+// The signed-in home: the shell with five tabs kept alive side by side and the bottom bar, and
+// its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
+import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
+import {
+  appLockTimerProvider,
+  askForPin,
+  passwordSetupGateProvider,
+  useCurrentUser,
+} from '../auth';
+import { HomeResumeHandler } from '../../shell/home_resume';
+import { useNavigator } from '../../shell/navigation/navigator_view';
+import { useNotifierState, useProvider, useProviderContainer } from '../../shell/provider_scope';
+import { accountStateRecheckTickProvider, SelfieWithIdSheet } from '../kyc';
+import { notificationInboxProvider, notificationService } from '../notifications';
+import {
+  keyStatusNotifierProvider,
+  NewPhoneApprovalSection,
+  securityRecheckTickProvider,
+} from '../protection';
+import { OtherAppsWarning } from '../screening';
+import { vaultStatusRefresherProvider } from '../../shell/refresh/vault_status_refresher';
+import { ROUTES } from '../../shell/routes';
+import { snackBars } from '../../shell/snack_bar';
+import { Icon } from '../../shell/theme/icons';
+import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import { AmountText } from '../../shell/widgets/amount_text';
+import { CardPlaceholder, ListPlaceholder } from '../../shell/widgets/loading_placeholder';
+import { NoticeBanner } from '../../shell/widgets/notice_banner';
+import { PaymentStatePill, SectionLabel } from '../../shell/widgets/status_pill';
+import { ActivityRow } from './activity_row';
+import { homeFullSyncText } from './home_full_sync';
+import {
+  activityViewModelProvider,
+  heldBalanceSourceProvider,
+  homeFullSyncProvider,
+  homeViewModelProvider,
+  walletBalanceSourceProvider,
+} from './home_providers';
+import { receivedHeldAlreadyOnline, walletCardKobo, type Watched } from './wallet_balances';
+import { openTransactionDetails } from './wallet_sheets';
+import { TransactionHistoryScreen } from './transaction_history_screen';
+
+const v = (name: string) => `var(--zm-${name})`;
+const SNACK_MS = 4_000;
+
+/** "Good morning" before 12, "Good afternoon" from 12 to 16, "Good evening" from 17. */
+export function greetingFor(hour: number, name: string): string {
+  const part = hour < 12 ? 'Good morning' : hour < 17 ? 'Good afternoon' : 'Good evening';
+  return `${part}, ${name.trim().split(' ')[0] ?? ''}`;
+}
+
+/** The avatar's letter: the name's first letter in upper case, "U" without a name. */
+export function avatarLetter(name: string): string {
+  const first = name.trim().charAt(0);
+  return first === '' ? 'U' : first.toUpperCase();
+}
+
+function useWatched<S>(source: Watched<S>): S {
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+}
+
+const TABS = [
+  { label: 'Home', icon: 0xf107, selected: 0xe318 },
+  { label: 'Send', icon: 0xf355, selected: 0xe571 },
+  { label: 'Receive', icon: 0xf2da, selected: 0xe4f7 },
+  { label: 'Alerts', icon: 0xf237, selected: 0xe44f },
+  { label: 'History', icon: 0xf102, selected: 0xe314 },
+] as const;
+
+const webLifecycle = new WebAppLifecycle();
+
+/** A named route's page built in place, for the tabs whose pages other features own. */
+function RoutePage({ name }: { name: string }) {
+  const navigator = useNavigator();
+  const [page] = useState(() =>
+    navigator.hasRoute(name) ? (navigator.routeNamed(name).build() as ReactNode) : null,
+  );
+  return <>{page}</>;
+}
+
+export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecycleSource }) {
+  const gate = useProvider(passwordSetupGateProvider);
+  const lock = useProvider(appLockTimerProvider);
+  const refresher = useProvider(vaultStatusRefresherProvider);
+  const held = useWatched(useProvider(heldBalanceSourceProvider));
+  const [tab, setTab] = useState(0);
+  const home = useProvider(homeViewModelProvider);
+  const container = useProviderContainer();
+  const navigator = useNavigator();
+  const inbox = useProvider(notificationInboxProvider);
+  const keyStatus = useProvider(keyStatusNotifierProvider);
+  const securityTick = useProvider(securityRecheckTickProvider);
+  const accountTick = useProvider(accountStateRecheckTickProvider);
+
+  // A signed-in shell: the lock, the password-setup gate and the offline wallet's refresher.
+  useEffect(() => {
+    lock.enterSignedInArea();
+    refresher.acquire();
+    void gate.start();
+    return () => {
+      gate.stop();
+      refresher.release();
+      lock.leaveSignedInArea();
+    };
+  }, [gate, lock, refresher]);
+
+  // Back in the foreground: the shell's refreshes, the heavier ones at most every 30 s.
+  useEffect(() => {
+    // Once at its start the shell registers the push token (not forced).
+    const registerPush = () => notificationService(container).then((s) => s.registerPushToken());
+    void registerPush().catch(() => undefined);
+    const handler = new HomeResumeHandler({
+      refresher,
+      passwordGate: gate,
+      throttledRefreshes: [
+        registerPush,
+        () => inbox.reload(),
+        () => keyStatus.refreshKeyStatus(),
+        () => securityTick.bump(),
+        () => accountTick.bump(),
+      ],
+    });
+    const stop = lifecycle.listen((state) => handler.onLifecycle(state));
+    return () => {
+      stop();
+      handler.dispose();
+    };
+  }, [accountTick, container, gate, inbox, keyStatus, lifecycle, refresher, securityTick]);
+
+  // A block the server says of the account opens the account status screen, once.
+  useEffect(() => {
+    let left = false;
+    const check = () => {
+      if (left || !keyStatus.state.isBlacklisted || !navigator.hasRoute(ROUTES.blocked)) return;
+      left = true;
+      void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked));
+    };
+    const stop = keyStatus.subscribe(check);
+    void keyStatus.refreshKeyStatus();
+    return stop;
+  }, [keyStatus, navigator]);
+
+  const onTabTapped = (index: number) => {
+    if (index === 1) home.resetSend();
+    setTab(index);
+  };
+
+  const pages: ReactNode[] = [
+    <HomeScreen key="home" openHistory={() => setTab(4)} />,
+    <RoutePage key="send" name={ROUTES.send} />,
+    <RoutePage key="receive" name={ROUTES.receiveMoney} />,
+    <RoutePage key="alerts" name={ROUTES.notifications} />,
+    <TransactionHistoryScreen key="history" asTab />,
+  ];
+
+  return (
+    <div
+      data-page="HomeShell"
+      style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}
+    >
+      <div style={{ flex: 1, paddingBottom: 72 }}>
+        {pages.map((page, i) => (
+          <div
+            key={i}
+            data-tab={TABS[i]!.label}
+            hidden={i !== tab}
+            style={{ display: i === tab ? 'block' : 'none' }}
+          >
+            {page}
+          </div>
+        ))}
+      </div>
+      <nav
+        aria-label="Main"
+        style={{
+          position: 'fixed',
+          bottom: 0,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          background: v('barBackground'),
+          borderTop: `1px solid ${v('border')}`,
+          height: 64,
+        }}
+      >
+        {TABS.map((t, i) => (
+          <button
+            key={t.label}
+            type="button"
+            aria-current={i === tab ? 'page' : undefined}
+            onClick={() => onTabTapped(i)}
+            style={{
+              flex: 1,
+              background: 'transparent',
+              border: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              color: i === tab ? v('ink') : v('textSecondary'),
+              cursor: 'pointer',
+              fontFamily: 'inherit',
+              fontSize: 12,
+              fontWeight: i === tab ? 700 : 500,
+              position: 'relative',
+            }}
+          >
+            <Icon codePoint={i === tab ? t.selected : t.icon} size={24} />
+            <span>{t.label}</span>
+            {t.label === 'Alerts' && held.reviewItemsCount >= 1 ? (
+              <span
+                data-badge="alerts"
+                style={{
+                  position: 'absolute',
+                  top: 6,
+                  left: '55%',
+                  minWidth: 16,
+                  height: 16,
+                  borderRadius: 8,
+                  background: v('error'),
+                  color: v('onError'),
+                  fontSize: 10,
+                  lineHeight: '16px',
+                  padding: '0 4px',
+                }}
+              >
+                {held.reviewItemsCount}
+              </span>
+            ) : null}
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+/** Where the account's own sections sit (new-phone approvals, apps reading codes, the selfie ask). */
+export function HomeAccountSections() {
+  return (
+    <>
+      <NewPhoneApprovalSection />
+      {/* Below the greeting and the new-phone approval section. */}
+      <OtherAppsWarning lifecycle={webLifecycle} />
+      <SelfieWithIdSheet />
+    </>
+  );
+}
+
+export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
+  const navigator = useNavigator();
+  const text = useAppTextStyles();
+  const user = useCurrentUser();
+  const home = useProvider(homeViewModelProvider);
+  const homeState = useNotifierState(homeViewModelProvider);
+  const feed = useNotifierState(activityViewModelProvider);
+  const walletSource = useProvider(walletBalanceSourceProvider);
+  const heldSource = useProvider(heldBalanceSourceProvider);
+  const wallet = useWatched(walletSource);
+  const held = useWatched(heldSource);
+  const fullSync = useProvider(homeFullSyncProvider);
+  const shown = useRef(true);
+  const [syncing, setSyncing] = useState(false);
+
+  useEffect(() => {
+    shown.current = true;
+    void home.loadData();
+    void heldSource.refresh();
+    return () => {
+      shown.current = false;
+    };
+  }, [home, heldSource]);
+
+  const refresh = async () => {
+    if (syncing) return;
+    setSyncing(true);
+    try {
+      const result = await fullSync.run();
+      const said = homeFullSyncText(result);
+      if (said !== null && shown.current) snackBars.show(said, SNACK_MS);
+    } catch {
+      // A failed pass shows nothing; the lists keep what they had.
+    } finally {
+      if (shown.current) setSyncing(false);
+    }
+  };
+
+  const name = user?.name ?? '';
+  const overlap = receivedHeldAlreadyOnline(feed.offlineRows, feed.serverItems);
+  const card = walletCardKobo(wallet, held, overlap);
+  const error = homeState.errorMessage;
+
+  return (
+    <main data-page="HomeScreen" style={{ minHeight: '100%' }}>
+      <header
+        className="zm-app-bar"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 56,
+          padding: '0 8px 0 16px',
+          gap: 4,
+        }}
+      >
+        <span style={{ ...text.heading, flex: 1, color: 'inherit' }}>Zembrava</span>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Refresh"
+          title="Refresh"
+          disabled={syncing}
+          onClick={() => void refresh()}
+        >
+          <Icon codePoint={0xf00e9} size={24} />
+        </button>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Notifications"
+          title="Notifications"
+          onClick={() => void navigator.pushNamed(ROUTES.notifications)}
+        >
+          <Icon codePoint={0xf002a} size={24} />
+        </button>
+        <button
+          type="button"
+          aria-label="Settings"
+          onClick={() => void navigator.pushNamed(ROUTES.settings)}
+          style={{
+            width: 36,
+            height: 36,
+            borderRadius: 18,
+            border: 0,
+            background: v('brandSurface'),
+            color: v('onBrandSurface'),
+            fontWeight: 700,
+            cursor: 'pointer',
+          }}
+        >
+          {avatarLetter(name)}
+        </button>
+      </header>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <h1 style={{ ...text.title, margin: 0 }}>{greetingFor(new Date().getHours(), name)}</h1>
+        <HomeAccountSections />
+        {error !== null && !error.includes('already been processed') ? (
+          <NoticeBanner
+            tone="error"
+            message={error}
+            trailing={
+              <button
+                type="button"
+                className="zm-button zm-button-text"
+                onClick={() => void home.loadData()}
+              >
+                Retry
+              </button>
+            }
+          />
+        ) : null}
+        {homeState.isLoading && !feed.loaded ? <CardPlaceholder /> : <WalletCard card={card} />}
+        <QuickActions
+          onSend={() => {
+            home.resetSend();
+            void navigator.pushNamed(ROUTES.send);
+          }}
+          onReceive={() => void navigator.pushNamed(ROUTES.receiveMoney)}
+          onWithdraw={() => {
+            void askForPin('Withdraw Money', navigator).then((ok) => {
+              if (ok === true && shown.current) void navigator.pushNamed(ROUTES.withdraw);
+            });
+          }}
+          onTopUp={() => void navigator.pushNamed(ROUTES.offlineWallet)}
+        />
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <h2 style={{ ...text.heading, margin: 0, flex: 1 }}>Recent activity</h2>
+          <button
+            type="button"
+            className="zm-button zm-button-text"
+            onClick={() =>
+              openHistory !== undefined
+                ? openHistory()
+                : void navigator.pushNamed(ROUTES.transactionHistory)
+            }
+          >
+            See all
+          </button>
+        </div>
+        <RecentActivity
+          loaded={feed.loaded}
+          items={feed.items}
+          onOpen={(item) => void openTransactionDetails(navigator, item)}
+        />
+      </div>
+    </main>
+  );
+}
+
+function WalletCard({ card }: { card: ReturnType<typeof walletCardKobo> }) {
+  const text = useAppTextStyles();
+  const onCard = v('onBrandSurface');
+  const anyHeld = card.receivedHeld > 0 || card.sendHeld > 0;
+  return (
+    <section
+      aria-label="Wallet"
+      data-card="wallet"
+      style={{
+        background: v('brandSurface'),
+        color: onCard,
+        borderRadius: 8,
+        padding: 20,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+        backgroundImage: `radial-gradient(circle at 100% 100%, ${v('accent')} 0, transparent 45%)`,
+      }}
+    >
+      <SectionLabel text="Wallet" color={onCard} />
+      <div data-amount="total">
+        <AmountText kobo={card.total} size="xl" color={onCard} koboColor={onCard} />
+      </div>
+      <div style={{ display: 'flex', gap: 12 }}>
+        <Half label="Online" kobo={card.online} color={onCard} dataKey="online" />
+        <Half label="Offline" kobo={card.offline} color={onCard} dataKey="offline" />
+      </div>
+      {anyHeld ? (
+        <>
+          <hr style={{ width: '100%', borderTopColor: onCard, opacity: 0.3 }} />
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <PaymentStatePill state="held" />
+            <span style={text.small}>until it settles</span>
+          </div>
+          <div style={{ display: 'flex', gap: 12 }}>
+            <Half
+              label="Received, settling"
+              kobo={card.receivedHeld}
+              color={v('held')}
+              dataKey="receivedHeld"
+            />
+            <Half
+              label="Sent, settling"
+              kobo={card.sendHeld}
+              color={v('held')}
+              dataKey="sendHeld"
+            />
+          </div>
+        </>
+      ) : null}
+    </section>
+  );
+}
+
+function Half({
+  label,
+  kobo,
+  color,
+  dataKey,
+}: {
+  label: string;
+  kobo: number;
+  color: string;
+  dataKey: string;
+}) {
+  const text = useAppTextStyles();
+  return (
+    <div
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}
+      data-amount={dataKey}
+    >
+      <span style={{ ...text.small, color: 'inherit', opacity: 0.85 }}>{label}</span>
+      <AmountText kobo={kobo} size="md" color={color} />
+    </div>
+  );
+}
+
+function QuickActions(props: {
+  onSend: () => void;
+  onReceive: () => void;
+  onWithdraw: () => void;
+  onTopUp: () => void;
+}) {
+  const actions = [
+    { label: 'Send', icon: 0xf57e, primary: true, run: props.onSend },
+    { label: 'Receive', icon: 0xf575, primary: false, run: props.onReceive },
+    { label: 'Withdraw', icon: 0xee33, primary: false, run: props.onWithdraw },
+    { label: 'Top up', icon: 0xf239, primary: false, run: props.onTopUp },
+  ];
+  return (
+    <div
+      className="zm-quick-actions"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(auto-fit, minmax(72px, 1fr))',
+        gap: 8,
+      }}
+    >
+      {actions.map((a) => (
+        <button
+          key={a.label}
+          type="button"
+          className={a.primary ? 'zm-button zm-button-filled' : 'zm-button zm-button-outlined'}
+          onClick={a.run}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 4,
+            padding: '10px 4px',
+            minWidth: 0,
+          }}
+        >
+          <Icon codePoint={a.icon} size={22} />
+          <span>{a.label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function RecentActivity({
+  loaded,
+  items,
+  onOpen,
+}: {
+  loaded: boolean;
+  items: readonly import('./activity_item').ActivityItem[];
+  onOpen: (item: import('./activity_item').ActivityItem) => void;
+}) {
+  const text = useAppTextStyles();
+  if (!loaded)
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <ListPlaceholder />
+        <ListPlaceholder />
+        <ListPlaceholder />
+      </div>
+    );
+  if (items.length === 0)
+    return (
+      <div style={{ textAlign: 'center', padding: 24 }}>
+        <Icon codePoint={0xf7ef} size={40} color={v('textSecondary')} />
+        <h3 style={{ ...text.heading, margin: '8px 0 4px' }}>No transactions yet</h3>
+        <p style={{ ...text.body, margin: 0, color: v('textSecondary') }}>
+          Start sending or receiving money
+        </p>
+      </div>
+    );
+  return (
+    <div
+      data-list="recent-activity"
+      style={{
+        background: v('surface'),
+        border: `1px solid ${v('border')}`,
+        borderRadius: 8,
+        overflow: 'hidden',
+      }}
+    >
+      {items.slice(0, 5).map((item, i) => (
+        <div key={item.id} style={i > 0 ? { borderTop: `1px solid ${v('border')}` } : undefined}>
+          <ActivityRow item={item} flat onTap={() => onOpen(item)} />
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,285 @@
+// The state holder behind the home screen and the QR payment screens: the phone's transaction
+// records and the balance worked out from them, the offline spendable amount, connectivity, a
+// busy flag, a status line, one-shot texts and the payer's and receiver's QR payment fields.
+import type { Clock } from '../../core/clock';
+import { ConnectivityWatcher } from '../../core/connectivity';
+import { describeError, log } from '../../core/log';
+import { StateNotifier } from '../../core/state_notifier';
+import { MinIntervalThrottle } from '../../core/throttle';
+import type { Timers } from '../../core/timers';
+import type { ConnectivityPlugin } from '../../platform/connectivity/definitions';
+
+/** One transaction record of the phone, in naira (the records keep naira). */
+export interface HomeTransaction {
+  readonly id: string;
+  readonly type: string;
+  readonly amount: number;
+  readonly timestamp: Date;
+  readonly payerId?: string | null;
+}
+
+/** A receiver of the payer's current payment. */
+export interface HomeReceiver {
+  readonly id: string;
+  readonly name: string;
+  readonly label: string;
+}
+
+export interface HomeState {
+  readonly transactions: readonly HomeTransaction[];
+  readonly onlineBalance: number;
+  readonly spendableBalance: number;
+  readonly isLoading: boolean;
+  readonly isOnline: boolean;
+  readonly needsProfile: boolean;
+  readonly statusMessage: string;
+  readonly errorMessage: string | null;
+  readonly successMessage: string | null;
+  readonly moneyDeadline: Date | null;
+  readonly paymentQr: string | null;
+  readonly receiverSelected: boolean;
+  readonly paymentSent: boolean;
+  readonly isScanning: boolean;
+  readonly receiver: HomeReceiver | null;
+  readonly amount: number | null;
+  readonly isSending: boolean;
+  readonly needsTier2Enrollment: boolean;
+  readonly mode: 'send' | 'receive' | null;
+}
+
+export const INITIAL_HOME_STATE: HomeState = Object.freeze({
+  transactions: [],
+  onlineBalance: 0,
+  spendableBalance: 0,
+  isLoading: false,
+  isOnline: true,
+  needsProfile: false,
+  statusMessage: 'Ready',
+  errorMessage: null,
+  successMessage: null,
+  moneyDeadline: null,
+  paymentQr: null,
+  receiverSelected: false,
+  paymentSent: false,
+  isScanning: false,
+  receiver: null,
+  amount: null,
+  isSending: false,
+  needsTier2Enrollment: false,
+  mode: null,
+});
+
+const ONE_SHOT = ['errorMessage', 'successMessage', 'moneyDeadline'] as const;
+
+/**
+ * The copy of a state: fields not given keep their value, except the one-shot error, success
+ * and deadline, which become none unless given (a text lives until the next update).
+ */
+export function copyHomeState(state: HomeState, changes: Partial<HomeState>): HomeState {
+  const next: Record<string, unknown> = { ...state, ...changes };
+  for (const key of ONE_SHOT) if (!(key in changes)) next[key] = null;
+  return next as unknown as HomeState;
+}
+
+const CREDIT_TYPES = new Set(['RECEIVE', 'QR_RECEIVE']);
+const DEBIT_TYPES = new Set(['SEND', 'WITHDRAWAL']);
+
+/** Received minus sent and withdrawn, in naira; other types are not counted. */
+export function balanceOfTransactions(transactions: readonly HomeTransaction[]): number {
+  let sum = 0;
+  for (const t of transactions) {
+    if (CREDIT_TYPES.has(t.type)) sum += t.amount;
+    else if (DEBIT_TYPES.has(t.type)) sum -= t.amount;
+  }
+  return sum;
+}
+
+/** The phone's transaction records (newest first) and the clean-up of seeded rows. */
+export interface HomeTransactionSource {
+  getAllTransactions(): Promise<HomeTransaction[]>;
+  removeSeededRows(): Promise<void>;
+}
+
+export interface HomeViewModelDeps {
+  readonly transactions: HomeTransactionSource;
+  /** What the offline vault can spend, in naira (0 when unreadable). */
+  readonly readSpendableNaira: () => Promise<number>;
+  /** The wallet state's reconciliation with the server, when the wallet state exists. */
+  readonly reconcileWallet?: (() => Promise<void>) | null;
+  /** Asks the offline vault to settle its queue soon. */
+  readonly settleSoon?: (() => void) | null;
+  /** Whether the signed-in user's profile is complete. */
+  readonly profileComplete: () => Promise<boolean>;
+  readonly connectivity?: ConnectivityPlugin | null;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /** Starts the first load at construction (tests may start it themselves). */
+  readonly startAtOnce?: boolean;
+}
+
+export const RECONNECT_RELOAD_MS = 15_000;
+
+export class HomeViewModel extends StateNotifier<HomeState> {
+  private readonly throttle: MinIntervalThrottle;
+  private readonly watcher = new ConnectivityWatcher();
+  private lastEvent: readonly string[] | null = null;
+  private stopConnectivity: (() => void) | null = null;
+  /** The first load, started at construction. */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly deps: HomeViewModelDeps) {
+    super(INITIAL_HOME_STATE);
+    this.throttle = new MinIntervalThrottle(RECONNECT_RELOAD_MS, deps.clock, deps.timers);
+    this.ready = deps.startAtOnce === false ? Promise.resolve() : this.refreshAll();
+  }
+
+  private publish(changes: Partial<HomeState>): void {
+    this.setState(copyHomeState(this.state, changes));
+  }
+
+  /** The full first load: seeded rows out, data, profile, then the connectivity watch. */
+  async refreshAll(): Promise<void> {
+    try {
+      await this.deps.transactions.removeSeededRows();
+    } catch (error) {
+      log(`⚠️ [HomeViewModel] removing seeded rows failed: ${describeError(error)}`);
+    }
+    await this.loadData();
+    await this.loadProfile();
+    this.watchConnectivity();
+  }
+
+  /** Reloads the records and balances; reconcile starts the wallet state's own reconciliation. */
+  async loadData(reconcile = true): Promise<void> {
+    this.publish({ isLoading: true, errorMessage: null });
+    try {
+      const transactions = await this.deps.transactions.getAllTransactions();
+      const onlineBalance = balanceOfTransactions(transactions);
+      const spendable = await this.deps.readSpendableNaira();
+      log(`💰 [HomeViewModel] loadData read spendable from vault: ${spendable}`);
+      this.publish({
+        transactions,
+        onlineBalance,
+        spendableBalance: spendable,
+        isLoading: false,
+      });
+      const reconcileWallet = this.deps.reconcileWallet;
+      if (reconcile && reconcileWallet !== undefined && reconcileWallet !== null) {
+        reconcileWallet().catch((error: unknown) => {
+          log(`⚠️ [HomeViewModel] online balance refresh failed: ${describeError(error)}`);
+        });
+      }
+      if (spendable > 0)
+        log(`💰 [HomeViewModel] loadData synced attestedSpendableBalance=${spendable}`);
+    } catch (error) {
+      log(`⚠️ [HomeViewModel] loadData failed: ${describeError(error)}`);
+      this.publish({ errorMessage: 'Failed to load data', isLoading: false });
+    }
+  }
+
+  async loadProfile(): Promise<void> {
+    try {
+      const complete = await this.deps.profileComplete();
+      this.publish({ needsProfile: !complete });
+    } catch (error) {
+      log(`Error loading user profile: ${describeError(error)}`);
+      this.publish({ needsProfile: true });
+    }
+  }
+
+  /** Follows the phone's connections: online flag, settle soon, and a throttled reload. */
+  watchConnectivity(): void {
+    const monitor = this.deps.connectivity;
+    if (monitor === undefined || monitor === null || this.stopConnectivity !== null) return;
+    if (this.isDisposed) return;
+    let handle: { remove(): Promise<void> } | null = null;
+    let stopped = false;
+    this.stopConnectivity = () => {
+      stopped = true;
+      if (handle !== null) void handle.remove().catch(() => undefined);
+    };
+    monitor
+      .addListener('connectivityChanged', (report) => {
+        if (stopped) return;
+        this.onConnectivity(report.kinds);
+      })
+      .then((h) => {
+        handle = h;
+        if (stopped) void h.remove().catch(() => undefined);
+      })
+      .catch((error: unknown) => {
+        log(`⚠️ [HomeViewModel] could not watch the network: ${describeError(error)}`);
+      });
+  }
+
+  /** One connectivity event: the list of connection kinds now up. */
+  onConnectivity(kinds: readonly string[]): void {
+    const previous = this.lastEvent;
+    if (
+      previous !== null &&
+      previous.length === kinds.length &&
+      previous.every((k, i) => k === kinds[i])
+    )
+      return;
+    this.lastEvent = [...kinds];
+    const online = kinds.some((k) => k !== 'none');
+    this.publish({ isOnline: online });
+    if (online) {
+      try {
+        this.deps.settleSoon?.();
+      } catch (error) {
+        log(`⚠️ [HomeViewModel] settle soon failed: ${describeError(error)}`);
+      }
+    }
+    if (this.watcher.update(kinds)) this.throttle.run(() => this.loadData());
+  }
+
+  /** A fresh payer's state that keeps the records, balances and flags of the account. */
+  stateWithMessage(message: string): HomeState {
+    const s = this.state;
+    return {
+      ...INITIAL_HOME_STATE,
+      transactions: s.transactions,
+      onlineBalance: s.onlineBalance,
+      spendableBalance: s.spendableBalance,
+      isOnline: s.isOnline,
+      needsProfile: s.needsProfile,
+      statusMessage: message,
+      mode: 'send',
+    };
+  }
+
+  /** Before the send screen opens. */
+  resetSend(): void {
+    this.setState(this.stateWithMessage("Scan receiver's QR or choose contact"));
+  }
+
+  /** A receive QR passed its checks: the receiver is chosen and the amount is to be entered. */
+  onReceiverQrScanned(receiver: HomeReceiver, amount: number): void {
+    this.publish({ receiver });
+    this.publish({
+      isScanning: false,
+      statusMessage: 'Enter amount to send',
+      receiverSelected: true,
+    });
+    if (amount > 0) this.publish({ amount });
+    this.publish({ isScanning: false });
+    log('📍 Receiver QR scanned - Ephemeral Key stored for decryption');
+  }
+
+  showError(text: string): void {
+    this.publish({ isLoading: false, successMessage: null, errorMessage: text });
+  }
+
+  clearNeedsTier2Enrollment(): void {
+    if (!this.state.needsTier2Enrollment) return;
+    log('✅ [HomeViewModel] Clearing needsTier2Enrollment flag after successful enrollment');
+    this.publish({ needsTier2Enrollment: false });
+  }
+
+  override dispose(): void {
+    this.stopConnectivity?.();
+    this.throttle.cancel();
+    super.dispose();
+  }
+}

@@ -1,0 +1,367 @@
+// The pages that close a payment (the payer's and the receiver's) and the page of offline
+// payments that did not settle.
+import { useEffect, useRef, useState } from 'react';
+import type { OfflineTransaction } from '../../core/database/rows';
+import { describeError, log } from '../../core/log';
+import { formatKobo } from '../../core/money';
+import { databaseProvider } from '../../shell/core_providers';
+import { useNavigator } from '../../shell/navigation/navigator_view';
+import type { AppNavigator } from '../../shell/navigation/app_navigator';
+import { useNotifierState, useProvider } from '../../shell/provider_scope';
+import { ROUTES } from '../../shell/routes';
+import { snackBars } from '../../shell/snack_bar';
+import { Icon } from '../../shell/theme/icons';
+import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import { AmountText } from '../../shell/widgets/amount_text';
+import { NoticeBanner } from '../../shell/widgets/notice_banner';
+import { StatusBadge } from '../../shell/widgets/status_badge';
+import { PaymentStatePill, PaymentStatusPill } from '../../shell/widgets/status_pill';
+import { SurfaceCard } from '../../shell/widgets/surface_card';
+import { ActivityItem } from './activity_item';
+import {
+  activityViewModelProvider,
+  deadlineTextsProvider,
+  homeViewModelProvider,
+} from './home_providers';
+import { openPaymentSupport, receiptLinks } from './wallet_sheets';
+import { formatLocal, type DeadlineTexts } from './wallet_texts';
+
+const v = (name: string) => `var(--zm-${name})`;
+const SNACK_MS = 4_000;
+
+/** Naira as kobo, a whole number. */
+const koboOfNaira = (naira: number) => Math.round(naira * 100);
+
+/**
+ * The item of a payment this phone sent: in the activity list by request id, else the phone's
+ * sender row (with an amount, unless the page knows the amount); a phone-only item takes the
+ * page's amount.
+ */
+export async function findPaymentForReceipt(
+  requestId: string,
+  amountKobo: number,
+  items: readonly ActivityItem[],
+  loadOfflineRows: () => Promise<readonly OfflineTransaction[]>,
+  texts: DeadlineTexts,
+): Promise<ActivityItem | null> {
+  const known = amountKobo >= 1 ? amountKobo : null;
+  let found =
+    items.find((item) => item.requestId === requestId && item.direction === 'outgoing') ?? null;
+  if (found === null) {
+    const rows = await loadOfflineRows();
+    const row = rows.find(
+      (r) =>
+        r.transactionId === requestId &&
+        (r.role ?? '').toUpperCase() === 'SENDER' &&
+        (known !== null || (r.amount ?? 0) > 0),
+    );
+    if (row !== undefined) found = ActivityItem.fromOfflineRow(row, texts);
+  }
+  if (found === null) return null;
+  return !found.onServer && known !== null ? found.copyWith({ amountKobo: known }) : found;
+}
+
+function popToFirst(navigator: AppNavigator) {
+  while (navigator.canPop()) navigator.pop();
+}
+
+function Badge({ children }: { children: React.ReactNode }) {
+  return (
+    <span
+      style={{
+        width: 72,
+        height: 72,
+        borderRadius: 36,
+        background: v('successSurface'),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        alignSelf: 'center',
+      }}
+    >
+      {children}
+    </span>
+  );
+}
+
+/** A settlement line: the payment still has to reach the wallet server. */
+function SettlementLine() {
+  const text = useAppTextStyles();
+  return (
+    <p style={{ ...text.small, margin: 0, textAlign: 'center' }}>
+      Settles when this phone or the other one is next online.
+    </p>
+  );
+}
+
+export function PaymentSuccessPage({
+  amount,
+  payeeName,
+  note = null,
+  requestId = null,
+}: {
+  amount: number;
+  payeeName: string;
+  note?: string | null;
+  requestId?: string | null;
+}) {
+  const navigator = useNavigator();
+  const text = useAppTextStyles();
+  const feed = useNotifierState(activityViewModelProvider);
+  const database = useProvider(databaseProvider);
+  const texts = useProvider(deadlineTextsProvider);
+  const [opening, setOpening] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openHistory = () => void navigator.pushNamed(ROUTES.transactionHistory);
+  const openReceipt = async () => {
+    if (requestId === null) {
+      openHistory();
+      return;
+    }
+    if (opening) return;
+    setOpening(true);
+    let opened = false;
+    try {
+      const item = await findPaymentForReceipt(
+        requestId,
+        koboOfNaira(amount),
+        feed.items,
+        () => database.appDao.listOfflineTransactions(),
+        texts,
+      );
+      if (item !== null && shown.current && receiptLinks.openPhoneReceipt) {
+        receiptLinks.openPhoneReceipt(item);
+        opened = true;
+      }
+    } catch {
+      opened = false;
+    }
+    if (!shown.current) return;
+    setOpening(false);
+    if (!opened)
+      snackBars.show("Couldn't open the receipt here. Look for the payment in History.", SNACK_MS);
+  };
+
+  return (
+    <main
+      data-page="PaymentSuccessPage"
+      style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}
+    >
+      <Badge>
+        <Icon codePoint={0xf636} size={40} color={v('successText')} />
+      </Badge>
+      <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Payment successful</h1>
+      <AmountText kobo={koboOfNaira(amount)} size="xl" align="center" />
+      <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>sent to {payeeName}</p>
+      <SettlementLine />
+      {note !== null ? <NoticeBanner tone="neutral" message={note} /> : null}
+      <SurfaceCard>
+        <span style={{ display: 'flex', gap: 8, alignItems: 'center', ...text.small }}>
+          <Icon codePoint={0xf44a} size={18} />
+          {formatLocal(new Date(), 'EEEE, dd MMMM yyyy • HH:mm')}
+        </span>
+      </SurfaceCard>
+      <button
+        type="button"
+        className="zm-button zm-button-filled"
+        onClick={() => popToFirst(navigator)}
+      >
+        Back to home
+      </button>
+      <button
+        type="button"
+        className="zm-button zm-button-text"
+        disabled={opening}
+        onClick={() => void openReceipt()}
+      >
+        {opening
+          ? 'Opening the receipt'
+          : requestId === null
+            ? 'See it in your History'
+            : 'View transaction receipt'}
+      </button>
+    </main>
+  );
+}
+
+export interface ReceivedTransaction {
+  readonly id: string;
+  readonly amount: number;
+  readonly payerId?: string | null;
+}
+
+export function SuccessScreen({
+  message,
+  transaction = null,
+  deadline = null,
+}: {
+  message: string;
+  transaction?: ReceivedTransaction | null;
+  deadline?: Date | null;
+}) {
+  const navigator = useNavigator();
+  const text = useAppTextStyles();
+  const home = useNotifierState(homeViewModelProvider);
+  const texts = useProvider(deadlineTextsProvider);
+  const tx = transaction ?? home.transactions[0] ?? null;
+  const row = (label: string, value: React.ReactNode) => (
+    <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, ...text.body }}>
+      <span style={{ color: v('textSecondary') }}>{label}</span>
+      <span>{value}</span>
+    </div>
+  );
+  return (
+    <main data-page="SuccessScreen" style={{ minHeight: '100%' }}>
+      <header
+        className="zm-app-bar"
+        style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px' }}
+      >
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Close"
+          onClick={() => popToFirst(navigator)}
+        >
+          <Icon codePoint={0xe5cd} size={24} />
+        </button>
+        <h1 style={{ ...text.heading, margin: 0, color: 'inherit' }}>Transaction successful</h1>
+      </header>
+      <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <Badge>
+          <StatusBadge state="held" size={40} />
+        </Badge>
+        <h2 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Transaction successful</h2>
+        <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{message}</p>
+        <SettlementLine />
+        {deadline !== null ? (
+          <NoticeBanner tone="held" message={texts.keepMoneyDeadlineText(deadline)} />
+        ) : null}
+        <SurfaceCard>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <AmountText kobo={koboOfNaira(tx?.amount ?? 0)} size="lg" align="center" />
+            <span style={{ ...text.small, textAlign: 'center' }}>Received successfully</span>
+            <hr style={{ width: '100%' }} />
+            {row(
+              'To / From',
+              'payerId' in (tx ?? {}) && tx?.payerId
+                ? tx.payerId
+                : 'Offline payer (named when it settles)',
+            )}
+            {row('Date', formatLocal(new Date(), 'dd MMM yyyy, hh:mm a'))}
+            {row('Status', <PaymentStatePill state="held" />)}
+          </div>
+        </SurfaceCard>
+        <button
+          type="button"
+          className="zm-button zm-button-filled"
+          onClick={() => popToFirst(navigator)}
+        >
+          Back to home
+        </button>
+        <button
+          type="button"
+          className="zm-button zm-button-outlined"
+          onClick={() => {
+            if (tx === null) snackBars.show('Transaction data not available', SNACK_MS);
+            else snackBars.show('Receipts open here once they are on this phone.', SNACK_MS);
+          }}
+        >
+          Share receipt
+        </button>
+      </div>
+    </main>
+  );
+}
+
+/** "Role: SENDER | Amount: ₦500 | Status: REQUIRES_ADMIN_REVIEW". */
+export function unsettledRowLine(row: OfflineTransaction): string {
+  const amount = row.amount === null ? '—' : formatKobo(row.amount * 100, { withKobo: false });
+  return `Role: ${String(row.role)} | Amount: ${amount} | Status: ${row.syncStatus}`;
+}
+
+export function UnsettledPaymentsPage({
+  loadReviewItems,
+}: {
+  loadReviewItems?: () => Promise<readonly OfflineTransaction[]>;
+}) {
+  const navigator = useNavigator();
+  const text = useAppTextStyles();
+  const database = useProvider(databaseProvider);
+  const [rows, setRows] = useState<readonly OfflineTransaction[]>([]);
+  const [loading, setLoading] = useState(true);
+  useEffect(() => {
+    let alive = true;
+    const load = loadReviewItems ?? (() => database.appDao.getReviewItems());
+    load()
+      .then((found) => {
+        if (alive) setRows(found);
+      })
+      .catch((error: unknown) => log(`Error loading review items: ${describeError(error)}`))
+      .finally(() => {
+        if (alive) setLoading(false);
+      });
+    return () => {
+      alive = false;
+    };
+  }, [database, loadReviewItems]);
+  return (
+    <main data-page="UnsettledPaymentsPage" style={{ minHeight: '100%' }}>
+      <header
+        className="zm-app-bar"
+        style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px' }}
+      >
+        {navigator.canPop() ? (
+          <button
+            type="button"
+            className="zm-button zm-button-text"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <Icon codePoint={0xe092} size={24} />
+          </button>
+        ) : null}
+        <h1 style={{ ...text.heading, margin: 0, color: 'inherit' }}>Payments not settled</h1>
+      </header>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {loading ? (
+          <span role="progressbar" aria-label="Loading" style={{ alignSelf: 'center' }}>
+            Loading…
+          </span>
+        ) : rows.length === 0 ? (
+          <p style={{ ...text.body, textAlign: 'center' }}>No offline sync issues found.</p>
+        ) : (
+          rows.map((row) => (
+            <SurfaceCard key={row.id}>
+              <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+                <Icon codePoint={row.role === 'SENDER' ? 0xf0019 : 0xf01ac} size={24} />
+                <div
+                  style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}
+                >
+                  <span style={{ ...text.data, overflowWrap: 'anywhere' }}>
+                    Tx: {row.transactionId ?? 'N/A'}
+                  </span>
+                  <span style={text.small}>{unsettledRowLine(row)}</span>
+                  <PaymentStatusPill status="notPaid" />
+                </div>
+                <button
+                  type="button"
+                  className="zm-button zm-button-outlined"
+                  onClick={() => void openPaymentSupport(navigator, row.transactionId)}
+                >
+                  Contact support
+                </button>
+              </div>
+            </SurfaceCard>
+          ))
+        )}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,291 @@
+// The transaction history: the whole activity list by day, with search, five chips, pull to
+// refresh (the "Refresh" here), older pages as the list nears its end, and the export.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { askForPin } from '../auth';
+import { ShareFileChannel } from '../../platform/share';
+import type { ShareFilePlugin } from '../../platform/share/definitions';
+import { useNavigator } from '../../shell/navigation/navigator_view';
+import { ROUTES } from '../../shell/routes';
+import { useNotifierState, useProvider } from '../../shell/provider_scope';
+import { snackBars } from '../../shell/snack_bar';
+import { Icon } from '../../shell/theme/icons';
+import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import { ListPlaceholder } from '../../shell/widgets/loading_placeholder';
+import { NoticeBanner } from '../../shell/widgets/notice_banner';
+import { ActivityRow } from './activity_row';
+import {
+  HISTORY_FILTER_LABELS,
+  HISTORY_FILTERS,
+  groupByDay,
+  historyMatches,
+  type HistoryFilter,
+} from './history';
+import { exportTransactionHistory } from './history_export';
+import { activityViewModelProvider, homeFullSyncProvider } from './home_providers';
+import { openTransactionDetails } from './wallet_sheets';
+import { formatLocal } from './wallet_texts';
+
+const v = (name: string) => `var(--zm-${name})`;
+const SNACK_MS = 4_000;
+/** The next page is asked for once the list is this close to its end. */
+export const LOAD_MORE_WITHIN_PX = 400;
+
+export function TransactionHistoryScreen({
+  asTab = false,
+  share = ShareFileChannel,
+}: {
+  asTab?: boolean;
+  share?: ShareFilePlugin;
+}) {
+  const navigator = useNavigator();
+  const text = useAppTextStyles();
+  const activity = useProvider(activityViewModelProvider);
+  const feed = useNotifierState(activityViewModelProvider);
+  const fullSync = useProvider(homeFullSyncProvider);
+  const [filter, setFilter] = useState<HistoryFilter>('all');
+  const [query, setQuery] = useState('');
+  const [menu, setMenu] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+  const end = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    void activity.refresh();
+    return () => {
+      shown.current = false;
+    };
+  }, [activity]);
+
+  // Older pages: the end marker coming within 400 px of the view asks for the next one.
+  useEffect(() => {
+    const marker = end.current;
+    if (marker === null || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) void activity.loadMore();
+      },
+      { rootMargin: `0px 0px ${LOAD_MORE_WITHIN_PX}px 0px` },
+    );
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [activity, feed.nextCursor, feed.items.length]);
+
+  const shownItems = useMemo(
+    () => feed.items.filter((item) => historyMatches(item, filter, query)),
+    [feed.items, filter, query],
+  );
+  const groups = groupByDay(shownItems);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await fullSync.run().catch(() => undefined);
+      await activity.refresh();
+    } finally {
+      if (shown.current) setRefreshing(false);
+    }
+  };
+
+  const runExport = (asPdf: boolean) => {
+    setMenu(false);
+    void exportTransactionHistory(shownItems, asPdf, {
+      askPin: (title) => askForPin(title, navigator),
+      stillShown: () => shown.current,
+      share,
+      showMessage: (message) => snackBars.show(message, SNACK_MS),
+      now: () => new Date(),
+    });
+  };
+
+  const placeholders = !feed.loaded || (feed.loading && feed.items.length === 0);
+  const narrowed = query !== '' || filter !== 'all';
+
+  return (
+    <main data-page="TransactionHistoryScreen" style={{ minHeight: '100%' }}>
+      <header
+        className="zm-app-bar"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 56,
+          padding: '0 8px',
+          gap: 4,
+          position: 'relative',
+        }}
+      >
+        {!asTab && navigator.canPop() ? (
+          <button
+            type="button"
+            className="zm-button zm-button-text"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <Icon codePoint={0xe092} size={24} />
+          </button>
+        ) : (
+          <span style={{ width: 8 }} />
+        )}
+        <h1 style={{ ...text.heading, margin: 0, flex: 1, color: 'inherit' }}>Transactions</h1>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Refresh"
+          title="Refresh"
+          disabled={refreshing}
+          onClick={() => void refresh()}
+        >
+          <Icon codePoint={0xf00e9} size={24} />
+        </button>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Verify a receipt"
+          title="Verify a receipt"
+          onClick={() => void navigator.pushNamed(ROUTES.receiptScan)}
+        >
+          <Icon codePoint={0xe4f8} size={24} />
+        </button>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Export"
+          title="Export"
+          aria-expanded={menu}
+          onClick={() => setMenu((open) => !open)}
+        >
+          <Icon codePoint={0xe255} size={24} />
+        </button>
+        {menu ? (
+          <div
+            role="menu"
+            className="zm-card"
+            style={{
+              position: 'absolute',
+              right: 8,
+              top: 52,
+              zIndex: 20,
+              display: 'flex',
+              flexDirection: 'column',
+              minWidth: 180,
+            }}
+          >
+            <button
+              type="button"
+              role="menuitem"
+              className="zm-button zm-button-text"
+              onClick={() => runExport(false)}
+            >
+              Export as CSV
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="zm-button zm-button-text"
+              onClick={() => runExport(true)}
+            >
+              Export as PDF
+            </button>
+          </div>
+        ) : null}
+      </header>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <label style={{ position: 'relative', display: 'block' }}>
+          <span style={{ position: 'absolute', left: 10, top: 10 }} aria-hidden="true">
+            <Icon codePoint={0xe567} size={20} color={v('textSecondary')} />
+          </span>
+          <input
+            className="zm-input"
+            type="search"
+            aria-label="Search"
+            placeholder="Search name, amount or reference"
+            style={{ paddingLeft: 38 }}
+            onChange={(e) => setQuery(e.target.value.trim())}
+          />
+        </label>
+        <div
+          role="group"
+          aria-label="Filter"
+          style={{ display: 'flex', gap: 8, overflowX: 'auto' }}
+        >
+          {HISTORY_FILTERS.map((f) => (
+            <button
+              key={f}
+              type="button"
+              aria-pressed={f === filter}
+              onClick={() => setFilter(f)}
+              style={{
+                whiteSpace: 'nowrap',
+                padding: '6px 12px',
+                borderRadius: 16,
+                border: `1px solid ${f === filter ? v('ink') : v('textMuted')}`,
+                background: f === filter ? v('ink') : v('surface'),
+                color: f === filter ? v('background') : v('ink'),
+                fontFamily: 'inherit',
+                fontSize: 14,
+                cursor: 'pointer',
+              }}
+            >
+              {HISTORY_FILTER_LABELS[f]}
+            </button>
+          ))}
+        </div>
+        {feed.error !== null ? (
+          <NoticeBanner tone="neutral" icon={0xf815} message={feed.error} />
+        ) : null}
+        {feed.updatedAt !== null ? (
+          <span style={text.small}>Updated {formatLocal(feed.updatedAt, 'd MMM, HH:mm')}</span>
+        ) : null}
+        {placeholders ? (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            {[0, 1, 2, 3, 4, 5].map((i) => (
+              <ListPlaceholder key={i} />
+            ))}
+          </div>
+        ) : groups.length > 0 ? (
+          <div data-list="history">
+            {groups.map((group) => (
+              <section key={group.label} aria-label={group.label}>
+                <h2 style={{ ...text.label, margin: '12px 0 8px', textTransform: 'uppercase' }}>
+                  {group.label}
+                </h2>
+                {group.items.map((item) => (
+                  <ActivityRow
+                    key={item.id}
+                    item={item}
+                    onTap={() => void openTransactionDetails(navigator, item)}
+                  />
+                ))}
+              </section>
+            ))}
+            <div
+              ref={end}
+              data-end="history"
+              style={{ minHeight: 48, textAlign: 'center', padding: 12 }}
+            >
+              {feed.loadingMore ? (
+                <span role="progressbar" aria-label="Loading more" style={text.small}>
+                  Loading…
+                </span>
+              ) : feed.nextCursor !== null ? null : feed.items.length > 0 ? (
+                <span style={text.small}>That&apos;s everything</span>
+              ) : null}
+            </div>
+          </div>
+        ) : (
+          <div style={{ textAlign: 'center', padding: 32 }}>
+            <Icon codePoint={0xf7ef} size={48} color={v('textSecondary')} />
+            <h2 style={{ ...text.heading, margin: '8px 0 4px' }}>
+              {narrowed ? 'Nothing matches' : 'No transactions yet'}
+            </h2>
+            <p style={{ ...text.body, margin: 0, color: v('textSecondary') }}>
+              {narrowed
+                ? 'Try another search or filter.'
+                : 'Deposits, payments and withdrawals will appear here.'}
+            </p>
+          </div>
+        )}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,19 @@
+// The wallet's pages and services, loaded with the signed-in pages (see `loadWalletPages`).
+export { ActivityItem, mergeActivity, requestRefOf, type PaymentStatus } from './activity_item';
+export { ActivityViewModel, type ActivityFeedState } from './activity_view_model';
+export { HomeFullSync, homeFullSyncText, type HomeFullSyncResult } from './home_full_sync';
+export {
+  activityViewModelProvider,
+  deadlineTextsProvider,
+  heldBalanceSourceProvider,
+  homeFullSyncProvider,
+  homeViewModelProvider,
+  walletBalanceSourceProvider,
+} from './home_providers';
+export { HomeScreen, HomeShell } from './home_screen';
+export { HomeViewModel, type HomeState } from './home_view_model';
+export { PaymentSuccessPage, SuccessScreen, UnsettledPaymentsPage } from './payment_pages';
+export { TransactionHistoryScreen } from './transaction_history_screen';
+export type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
+export { openTransactionDetails, receiptLinks } from './wallet_sheets';
+export type { DeadlineTexts } from './wallet_texts';

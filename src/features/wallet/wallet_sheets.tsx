@@ -1,0 +1,234 @@
+// The sheets of the activity list: the transaction details and the support contact about one
+// payment (e-mail, call or chat with the transaction filled in).
+import { ContactSupportSheet, SUPPORT_CONTACT } from '../kyc';
+import type { AppNavigator } from '../../shell/navigation/app_navigator';
+import { useRoute } from '../../shell/navigation/navigator_view';
+import { snackBars } from '../../shell/snack_bar';
+import { Icon } from '../../shell/theme/icons';
+import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import type { ActivityItem } from './activity_item';
+import { ActivityStatusBadge, ItemAmount } from './activity_row';
+import { formatLocal } from './wallet_texts';
+
+const v = (name: string) => `var(--zm-${name})`;
+const SNACK_MS = 4_000;
+
+/** Blanks removed, then a blank after every fourth character: "ABCD1234EF" → "ABCD 1234 EF". */
+export function groupInFours(text: string): string {
+  const compact = text.replace(/\s+/g, '');
+  return (compact.match(/.{1,4}/g) ?? []).join(' ');
+}
+
+export interface DetailsActions {
+  readonly viewReceipt?: (() => void) | null;
+  readonly reportProblem?: (() => void) | null;
+  readonly downloadReceipt?: (() => void) | null;
+}
+
+/** The detail rows of an item, absent or empty values left out. */
+export function detailRowsOf(item: ActivityItem): {
+  label: string;
+  value: string;
+  shown: string;
+  mono?: boolean;
+  copyable?: boolean;
+}[] {
+  const rows: {
+    label: string;
+    value: string | null;
+    shown?: string;
+    mono?: boolean;
+    copyable?: boolean;
+  }[] = [
+    { label: item.direction === 'incoming' ? 'From' : 'To', value: item.counterpartyName },
+    { label: 'Date', value: formatLocal(item.at, 'EEE d MMM yyyy, HH:mm') },
+    { label: 'Details', value: item.detail },
+  ];
+  const ref = item.requestId ?? item.reference;
+  if (ref !== null)
+    rows.push({
+      label: 'Reference',
+      value: ref,
+      shown: /^[A-Za-z0-9]+$/.test(ref) ? groupInFours(ref) : ref,
+      mono: true,
+      copyable: true,
+    });
+  if (!item.onServer)
+    rows.push({ label: 'Note', value: 'Recorded on this phone; not yet on the server' });
+  return rows
+    .filter((r): r is typeof r & { value: string } => r.value !== null && r.value !== '')
+    .map((r) => ({ ...r, shown: r.shown ?? r.value }));
+}
+
+export function TransactionDetailsSheet({
+  item,
+  actions,
+}: {
+  item: ActivityItem;
+  actions: DetailsActions;
+}) {
+  const { navigator, entry } = useRoute();
+  const text = useAppTextStyles();
+  const close = () => navigator.remove(entry.key);
+  const run = (action: () => void) => () => {
+    close();
+    action();
+  };
+  return (
+    <div
+      data-sheet="TransactionDetailsSheet"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+        maxHeight: '90vh',
+        overflowY: 'auto',
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        <span style={text.body}>{item.title}</span>
+        <ItemAmount item={item} size="lg" align="center" />
+        <ActivityStatusBadge item={item} />
+      </div>
+      {item.statusReason !== null ? (
+        <div
+          style={{ ...text.small, background: v('surfaceSunken'), padding: 12, borderRadius: 4 }}
+        >
+          {item.statusReason}
+        </div>
+      ) : null}
+      <hr style={{ width: '100%' }} />
+      {detailRowsOf(item).map((row) => (
+        <div key={row.label} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ ...text.small, width: 96, flexShrink: 0 }}>{row.label}</span>
+          <span
+            data-detail={row.label}
+            style={{
+              ...(row.mono ? text.data : { ...text.body, fontWeight: 500 }),
+              flex: 1,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {row.shown}
+          </span>
+          {row.copyable ? (
+            <button
+              type="button"
+              className="zm-button zm-button-text"
+              title={`Copy ${row.label.toLowerCase()}`}
+              aria-label={`Copy ${row.label.toLowerCase()}`}
+              onClick={() => {
+                void navigatorClipboard(row.value).then(() => snackBars.show('Copied', SNACK_MS));
+              }}
+            >
+              <Icon codePoint={0xf66c} size={18} />
+            </button>
+          ) : null}
+        </div>
+      ))}
+      {actions.viewReceipt ? (
+        <button
+          type="button"
+          className="zm-button zm-button-filled"
+          onClick={run(actions.viewReceipt)}
+        >
+          View receipt
+        </button>
+      ) : null}
+      {actions.downloadReceipt ? (
+        <button
+          type="button"
+          className="zm-button zm-button-outlined"
+          onClick={run(actions.downloadReceipt)}
+        >
+          Download signed receipt (PDF)
+        </button>
+      ) : null}
+      {actions.reportProblem ? (
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          onClick={run(actions.reportProblem)}
+        >
+          Report a problem
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+async function navigatorClipboard(value: string): Promise<void> {
+  try {
+    await globalThis.navigator.clipboard.writeText(value);
+  } catch {
+    // A browser that refuses the clipboard still says what it could.
+  }
+}
+
+/** Where the receipt and dispute pages of the receipts feature plug in. */
+export interface ReceiptLinks {
+  openPhoneReceipt?: ((item: ActivityItem) => void) | null;
+  reportProblem?: ((item: ActivityItem) => void) | null;
+  downloadServerReceipt?: ((item: ActivityItem) => void) | null;
+}
+
+export const receiptLinks: ReceiptLinks = {};
+
+/** Shows the details of a row with the receipt and dispute actions that fit it. */
+export function openTransactionDetails(
+  navigator: AppNavigator,
+  item: ActivityItem,
+  links: ReceiptLinks = receiptLinks,
+): Promise<unknown> {
+  const phoneReceipt = item.kind === 'OFFLINE_PAYMENT' && item.requestId !== null;
+  const actions: DetailsActions = {
+    viewReceipt:
+      phoneReceipt && links.openPhoneReceipt ? () => links.openPhoneReceipt?.(item) : null,
+    reportProblem: phoneReceipt && links.reportProblem ? () => links.reportProblem?.(item) : null,
+    downloadReceipt:
+      item.hasServerReceipt && links.downloadServerReceipt
+        ? () => links.downloadServerReceipt?.(item)
+        : null,
+  };
+  return navigator.push({
+    name: 'TransactionDetailsSheet',
+    kind: 'sheet',
+    build: () => <TransactionDetailsSheet item={item} actions={actions} />,
+  });
+}
+
+/** The support contact about one payment, its transaction id in the message. */
+export function openPaymentSupport(navigator: AppNavigator, transactionId: string | null) {
+  const tx = transactionId ?? 'N/A';
+  const mail = {
+    subject: `Payment not settled: ${tx}`,
+    body: `Hello,\n\nAn offline payment didn't settle.\n\nTransaction: ${tx}\n\nWhat happened:\n`,
+  };
+  return navigator.push({
+    name: 'PaymentSupportSheet',
+    kind: 'sheet',
+    build: () => <PaymentSupportSheet mail={mail} chat={`Hello, about transaction ${tx}: `} />,
+  });
+}
+
+function PaymentSupportSheet({
+  mail,
+  chat,
+}: {
+  mail: { subject: string; body: string };
+  chat: string;
+}) {
+  const { navigator, entry } = useRoute();
+  const text = useAppTextStyles();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <h2 style={{ ...text.heading, margin: 0 }}>Contact support</h2>
+      <ContactSupportSheet
+        contact={SUPPORT_CONTACT}
+        mail={mail}
+        chatMessage={chat}
+        onPicked={() => navigator.remove(entry.key)}
+      />
+    </div>
+  );
+}
