@@ -33,7 +33,10 @@ interface WalletState {
 }
 
 function walletState(state: SandboxState): WalletState {
-  return state.feature<WalletState>('walletActivity', () => ({ wallets: new Map(), failActivityCalls: 0 }));
+  return state.feature<WalletState>('walletActivity', () => ({
+    wallets: new Map(),
+    failActivityCalls: 0,
+  }));
 }
 
 function walletOf(own: WalletState, userId: string): Wallet {
