@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { newCustomer, routeShown, setUpPin, signInWithCode } from './flows';
+import {
+  homeShownFor,
+  newCustomer,
+  openAccountPage,
+  routeShown,
+  setUpPin,
+  signInWithCode,
+} from './flows';
 import { appServiceWorker, deliverPush } from './push';
 
 const PASSWORD = 'sunny2day';
@@ -36,7 +43,7 @@ async function signedIn(name: string): Promise<Phone & { id: string }> {
   await phone.page.goto(e2eEnv().appUrl);
   await signInWithCode(phone.page, who, PASSWORD);
   await setUpPin(phone.page, PIN);
-  await phone.page.getByText(`Signed in as ${name}`).waitFor();
+  await homeShownFor(phone.page, name);
   return Object.assign(phone, { id: who.id, number: who });
 }
 
@@ -142,6 +149,7 @@ describe('push and the notification inbox', () => {
     const p = await signedIn('Chidi Okafor');
     phone = p;
     const { page } = p;
+    await openAccountPage(page);
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByText('Fingerprint, sign-in and more').waitFor();
     await shoot(page, 'profile');
@@ -219,6 +227,7 @@ describe('push and the notification inbox', () => {
     const p = await signedIn('Bola Ade');
     phone = p;
     const { page } = p;
+    await openAccountPage(page);
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByText('What we tell you about').click();
     await page.getByText('Notifications are on for this phone.').waitFor();

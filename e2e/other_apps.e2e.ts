@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, setUpPin, signInWithCode, unlockAtStart } from './flows';
+import { newCustomer, setUpPin, signInWithCode, unlockAtStart, homeShownFor } from './flows';
 import { journeyReport } from '../src/features/screening/testing/other_apps_fixture';
 
 // A browser has no report of the phone's other apps; the sandbox build's switch (a report in
@@ -66,7 +66,7 @@ describe('other-apps warning on the home screen', () => {
     await feedReport(page, report);
     await signInWithCode(page, who, 'sunny2day');
     await setUpPin(page, PIN);
-    await page.getByText('Signed in as Ada Obi').waitFor();
+    await homeShownFor(page, 'Ada Obi');
 
     const card = page.getByTestId('other-apps-warning');
     await card.getByRole('heading', { name: 'Apps that can read your codes' }).waitFor();
@@ -105,7 +105,7 @@ describe('other-apps warning on the home screen', () => {
 
     await page.reload();
     await unlockAtStart(page, PIN);
-    await page.getByText('Signed in as Ada Obi').waitFor();
+    await homeShownFor(page, 'Ada Obi');
     await card.waitFor();
     expect(await packages(page)).toEqual(['com.zembr.wallet']);
 
@@ -115,7 +115,7 @@ describe('other-apps warning on the home screen', () => {
     await feedReport(page, report);
     await page.reload();
     await unlockAtStart(page, PIN);
-    await page.getByText('Signed in as Ada Obi').waitFor();
+    await homeShownFor(page, 'Ada Obi');
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid="other-apps-finding"]').length === 2,
     );
@@ -130,7 +130,7 @@ describe('other-apps warning on the home screen', () => {
     await page.goto(e2eEnv().appUrl);
     await signInWithCode(page, who, 'sunny2day');
     await setUpPin(page, PIN);
-    await page.getByText('Signed in as Ada Obi').waitFor();
+    await homeShownFor(page, 'Ada Obi');
     await page.waitForTimeout(300);
     expect(await page.getByTestId('other-apps-warning').count()).toBe(0);
   });

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { newCustomer, routeShown, setUpPin, signInWithCode } from './flows';
+import {
+  homeShownFor,
+  newCustomer,
+  openAccountPage,
+  routeShown,
+  setUpPin,
+  signInWithCode,
+} from './flows';
 
 // Account protection across phones: the server's block of the account, a new phone approved or
 // signed out from the phone used before it (two browser contexts), and the freeze from a
@@ -63,7 +70,7 @@ async function signedInPhone(
   await phone.page.goto(e2eEnv().appUrl);
   await signInWithCode(phone.page, who, PASSWORD);
   await setUpPin(phone.page, PIN);
-  await phone.page.getByText('Signed in as').waitFor();
+  await phone.page.locator('[data-page="HomeScreen"]').waitFor();
   return phone;
 }
 
@@ -99,7 +106,9 @@ describe('account protection', () => {
       holdReason: null,
     });
     await blocked.getByRole('button', { name: 'Check status again' }).click();
-    await page.getByText('Signed in as Ada Obi').waitFor();
+    await page.waitForTimeout(3000);
+    await page.screenshot({ path: 'e2e/artifacts/lifted-debug.png' });
+    await homeShownFor(page, 'Ada Obi');
     expect(await page.locator('[data-route]:not([hidden])').count()).toBe(1);
     expect(phone.errors).toEqual([]);
   });
@@ -129,6 +138,9 @@ describe('account protection', () => {
     // Two quick presses open one dialog.
     await card.getByTestId('new-phone-approve').click();
     await card.getByTestId('new-phone-approve').click({ force: true, noWaitAfter: true });
+    await first.page.waitForTimeout(1500);
+    await first.page.screenshot({ path: 'e2e/artifacts/approve-debug.png', fullPage: true });
+    await first.page.getByRole('dialog').first().waitFor();
     expect(await first.page.getByRole('dialog').count()).toBe(1);
     await first.page.getByRole('heading', { name: 'Approve the new phone?' }).waitFor();
     await first.page.getByTestId('new-phone-approve-confirm').click();
@@ -142,7 +154,7 @@ describe('account protection', () => {
     expect(record.cases.map((c) => c.answer)).toEqual(['APPROVE']);
     await resume(second.page);
     await waiting.waitFor({ state: 'detached' });
-    await second.page.getByText('Signed in as Bayo Ade').waitFor();
+    await homeShownFor(second.page, 'Bayo Ade');
 
     // Another case: "No, it wasn't me" signs the new phone out.
     await sandboxControl(phone, {});
@@ -207,6 +219,7 @@ describe('account protection', () => {
     const phone = await signedInPhone(who);
     phones.push(phone);
     const { page } = phone;
+    await openAccountPage(page);
     await page.getByTestId('freeze-account').click();
     await page.getByRole('heading', { name: 'Freeze your account?' }).waitFor();
     await page.getByTestId('freeze-confirm').click();

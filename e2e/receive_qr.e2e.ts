@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { newCustomer, setUpPin, signInWithCode, type TestNumber } from './flows';
+import { newCustomer, setUpPin, signInWithCode, type TestNumber, homeShownFor } from './flows';
 import type { DrawnPicture, OfflinePayTestHooks } from '../src/shell/offline_pay_test_hooks';
 
 type TestWindow = { __zembravaTest?: { offlinePay?: OfflinePayTestHooks } };
@@ -18,7 +18,7 @@ async function signedIn(who: TestNumber & { id: string }, name: string, pin: str
   await phone.page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
   await signInWithCode(phone.page, who, PASSWORD);
   await setUpPin(phone.page, pin);
-  await phone.page.getByText(`Signed in as ${name}`).waitFor();
+  await homeShownFor(phone.page, name);
   await phone.page.waitForFunction(
     () => (window as TestWindow).__zembravaTest?.offlinePay !== undefined,
   );

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, setUpPin, signInWithCode } from './flows';
+import { newCustomer, setUpPin, signInWithCode, homeShownFor } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 declare global {
@@ -140,7 +140,7 @@ describe('encrypted storage that no longer opens', () => {
     await openApp(page);
     await signInWithCode(page, who, 'sunny2day');
     await setUpPin(page, '864209');
-    await page.getByText('Signed in as Efe Duru').waitFor();
+    await homeShownFor(page, 'Efe Duru');
 
     // The browser lost the sealing key (a partial clearing of site data): nothing kept opens.
     await page.evaluate(
@@ -162,7 +162,7 @@ describe('encrypted storage that no longer opens', () => {
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
     await signInWithCode(page, who, 'sunny2day');
     await setUpPin(page, '864209');
-    await page.getByText('Signed in as Efe Duru').waitFor();
+    await homeShownFor(page, 'Efe Duru');
     expect(phone.errors).toEqual([]);
   });
 });

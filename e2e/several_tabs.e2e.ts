@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, secureValue, setUpPin, signInWithCode } from './flows';
+import { newCustomer, secureValue, setUpPin, signInWithCode, homeShownFor } from './flows';
 import type { InstallTestHooks } from '../src/shell/install_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<InstallTestHooks> };
@@ -72,7 +72,7 @@ async function signedInPhone(pin: string): Promise<Phone> {
   await openTab(phone, true);
   await signInWithCode(phone.page, number, 'sunny2day');
   await setUpPin(phone.page, pin);
-  await phone.page.getByText('Signed in as Chidi Eze').waitFor();
+  await homeShownFor(phone.page, 'Chidi Eze');
   return phone;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { newCustomer, secureValue, setUpPin, signInWithCode } from './flows';
+import { newCustomer, secureValue, setUpPin, signInWithCode, homeShownFor } from './flows';
 import type { DeviceKeyTestHooks } from '../src/features/device/sandbox_test_hooks';
 
 // The phone's withdrawal key is a non-extractable WebCrypto key of the browser, unlocked for a
@@ -50,7 +50,7 @@ describe('withdrawal key', () => {
     await page.goto(e2eEnv().appUrl);
     await signInWithCode(page, who, 'sunny2day');
     await setUpPin(page, '864209');
-    await page.getByText('Signed in as Ada Obi').waitFor();
+    await homeShownFor(page, 'Ada Obi');
 
     const kept = JSON.parse((await secureValue(page, 'withdrawal_key_id_v1')) ?? '{}') as {
       keyId?: string;
@@ -128,7 +128,7 @@ describe('withdrawal key', () => {
     await page.goto(e2eEnv().appUrl);
     await signInWithCode(page, who, 'sunny2day');
     await setUpPin(page, '864209');
-    await page.getByText('Signed in as Bola Ade').waitFor();
+    await homeShownFor(page, 'Bola Ade');
     expect(await secureValue(page, 'withdrawal_key_id_v1')).toBe(
       '{"notKept":"SCREEN_LOCK_NEEDED"}',
     );
