@@ -9,6 +9,7 @@ import {
   routeShown,
   setUpPin,
   signInWithCode,
+  unlockAtStart,
 } from './flows';
 
 // Account protection across phones: the server's block of the account, a new phone approved or
@@ -106,8 +107,8 @@ describe('account protection', () => {
       holdReason: null,
     });
     await blocked.getByRole('button', { name: 'Check status again' }).click();
-    await page.waitForTimeout(3000);
-    await page.screenshot({ path: 'e2e/artifacts/lifted-debug.png' });
+    // The home is a signed-in page: after the restart above it opens behind the lock.
+    await unlockAtStart(page, PIN);
     await homeShownFor(page, 'Ada Obi');
     expect(await page.locator('[data-route]:not([hidden])').count()).toBe(1);
     expect(phone.errors).toEqual([]);
@@ -137,9 +138,8 @@ describe('account protection', () => {
     await shoot(first.page, 'new-phone-approver');
     // Two quick presses open one dialog.
     await card.getByTestId('new-phone-approve').click();
-    await card.getByTestId('new-phone-approve').click({ force: true, noWaitAfter: true });
-    await first.page.waitForTimeout(1500);
-    await first.page.screenshot({ path: 'e2e/artifacts/approve-debug.png', fullPage: true });
+    // The second press goes to the button itself: the dialog's barrier now covers where it is.
+    await card.getByTestId('new-phone-approve').dispatchEvent('click');
     await first.page.getByRole('dialog').first().waitFor();
     expect(await first.page.getByRole('dialog').count()).toBe(1);
     await first.page.getByRole('heading', { name: 'Approve the new phone?' }).waitFor();
