@@ -54,4 +54,7 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./features/face_check/sandbox_test_hook').then((m) =>
     m.installFaceCheckTestHooks(container),
   );
+  void import('./shell/offline_pay_test_hooks').then((m) =>
+    m.installOfflinePayTestHooks(container),
+  );
 }
