@@ -24,23 +24,25 @@ export const ACCOUNT_PROVIDER_ORDER = [
 
 export type AccountProviderName = (typeof ACCOUNT_PROVIDER_ORDER)[number];
 
-const registered = new Map<AccountProviderName, Provider<unknown>>();
+// A name may be registered by more than one provider (a feature's own state and another's view
+// of it); every one of them is reset under that name, so none keeps the previous account's data.
+const registered = new Map<AccountProviderName, Provider<unknown>[]>();
 
 /** Marks a provider as one account's state, reset at sign-out under its name. */
 export function registerAccountProvider<T>(
   name: AccountProviderName,
   target: Provider<T>,
 ): Provider<T> {
-  registered.set(name, target);
+  const list = registered.get(name) ?? [];
+  if (!list.includes(target)) list.push(target);
+  registered.set(name, list);
   return target;
 }
 
 export function registeredAccountProviders(): readonly [AccountProviderName, Provider<unknown>][] {
   const out: [AccountProviderName, Provider<unknown>][] = [];
-  for (const name of ACCOUNT_PROVIDER_ORDER) {
-    const target = registered.get(name);
-    if (target !== undefined) out.push([name, target]);
-  }
+  for (const name of ACCOUNT_PROVIDER_ORDER)
+    for (const target of registered.get(name) ?? []) out.push([name, target]);
   return out;
 }
 

@@ -93,6 +93,22 @@ describe('invalidateAccountProviders', () => {
     expect(logs.lines.some((l) => l.includes('dispose of held failed'))).toBe(true);
   });
 
+  it('resets every provider registered under one name, not only the last one', () => {
+    const first = registerAccountProvider(
+      'walletState',
+      provider('wallet state', () => new Counter()),
+    );
+    const second = registerAccountProvider(
+      'walletState',
+      provider('home wallet', () => new Counter()),
+    );
+    const container = new ProviderContainer();
+    container.read(first).add();
+    container.read(second).add();
+    invalidateAccountProviders(container);
+    expect([container.read(first).state.count, container.read(second).state.count]).toEqual([0, 0]);
+  });
+
   it('resets the union of both account lists, in the fixed order whatever the order of registration', () => {
     const reset: string[] = [];
     const container = new ProviderContainer();

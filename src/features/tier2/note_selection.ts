@@ -57,7 +57,7 @@ function gcd(a: number, b: number): number {
   return a;
 }
 
-/** The spec's unbounded subset sum: the first note that reaches each sum keeps it. */
+/** The unbounded subset sum over the note values: the first note that reaches each sum keeps it. */
 function subsetSum<N extends SelectableNote>(
   notes: readonly N[],
   n: number,
