@@ -18,12 +18,9 @@ import { ActivityRepository } from './activity_repository';
 import { ActivityViewModel } from './activity_view_model';
 import { HomeFullSync } from './home_full_sync';
 import { HomeViewModel, type HomeTransaction } from './home_view_model';
-import {
-  NoHeldBalances,
-  ServerBalanceState,
-  type HeldBalanceSource,
-  type WalletBalanceSource,
-} from './wallet_balances';
+import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
+import { walletStateProvider } from './wallet_providers';
+import { heldBalanceProvider } from '../tier2';
 import { standInDeadlineTexts, type DeadlineTexts } from './wallet_texts';
 
 /** The shared deadline texts (the wallet's shared texts module takes this place when it lands). */
@@ -38,22 +35,15 @@ export const homeConnectivityProvider = provider<ConnectivityPlugin | null>(
   () => ConnectivityChannel,
 );
 
-/**
- * The wallet state the home reads. Until the wallet state service is wired here, the online
- * balance comes straight from the server's balance answer.
- */
-export const walletBalanceSourceProvider = registerAccountProvider(
-  'walletState',
-  provider<WalletBalanceSource>('walletState', (ref) => {
-    const users = ref.read(currentUserProvider);
-    return new ServerBalanceState(ref.read(apiClientProvider), () => users.storedUser !== null);
-  }),
+/** The wallet state the home reads: the app's wallet state, reconciled with the server. */
+export const walletBalanceSourceProvider = provider<WalletBalanceSource>(
+  'walletBalanceSource',
+  (ref) => ref.read(walletStateProvider),
 );
 
-/** The held balances the home reads; zero until the held-balance service is wired here. */
-export const heldBalanceSourceProvider = registerAccountProvider(
-  'heldBalance',
-  provider<HeldBalanceSource>('heldBalance', () => new NoHeldBalances()),
+/** The held balances the home reads: the offline payments' held sums. */
+export const heldBalanceSourceProvider = provider<HeldBalanceSource>('heldBalanceSource', (ref) =>
+  ref.read(heldBalanceProvider),
 );
 
 export const activityRepositoryProvider = provider('activityRepository', (ref) => {

@@ -9,7 +9,7 @@ import {
 import { provider } from '../../core/providers/provider_container';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
-import { apiClientProvider } from '../../shell/core_providers';
+import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
 import { PayMeCardRepository } from './pay_me_card';
 import { PayMeCodeReader } from './pay_me_code';
 import { SigningKeysStore } from './signing_keys';
@@ -29,18 +29,18 @@ export const walletVaultProvider = /* @__PURE__ */ provider<WalletVault>(
 
 export const walletStateProvider = /* @__PURE__ */ registerAccountProvider(
   'walletState',
-  /* @__PURE__ */ provider(
-    'walletState',
-    (ref) =>
-      new WalletStateNotifier({
-        api: ref.read(apiClientProvider),
-        preferences: ref.read(preferencesStoreProvider),
-        clock: ref.read(clockProvider),
-        timers: ref.read(timersProvider),
-        vault: () => ref.container.read(walletVaultProvider),
-        lifecycle: ref.read(appLifecycleProvider),
-      }),
-  ),
+  /* @__PURE__ */ provider('walletState', (ref) => {
+    const users = ref.read(currentUserProvider);
+    return new WalletStateNotifier({
+      api: ref.read(apiClientProvider),
+      preferences: ref.read(preferencesStoreProvider),
+      clock: ref.read(clockProvider),
+      timers: ref.read(timersProvider),
+      vault: () => ref.container.read(walletVaultProvider),
+      lifecycle: ref.read(appLifecycleProvider),
+      signedIn: () => users.storedUser !== null,
+    });
+  }),
 );
 
 export const signingKeysStoreProvider = /* @__PURE__ */ provider(

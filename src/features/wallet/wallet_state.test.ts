@@ -30,7 +30,11 @@ type Answer = ApiResult<unknown> | Error;
 
 function fixture(
   answers: Answer[],
-  options: { kept?: Record<string, string>; vault?: Partial<WalletVault> } = {},
+  options: {
+    kept?: Record<string, string>;
+    vault?: Partial<WalletVault>;
+    signedIn?: () => boolean;
+  } = {},
 ) {
   const channel = new PreferencesDouble();
   const prefs = new PreferencesStore(channel);
@@ -60,6 +64,7 @@ function fixture(
       timers: instantTimers(delays),
       vault: () => vault,
       lifecycle,
+      ...(options.signedIn !== undefined ? { signedIn: options.signedIn } : {}),
     });
     await n.ready;
     return n;
@@ -68,6 +73,20 @@ function fixture(
 }
 
 const ok = (data: unknown) => ApiResult.success(data);
+
+describe('reconciliation while nobody is signed in', () => {
+  it('asks the server nothing (a state made during sign-out), and asks again once signed in', async () => {
+    let signedIn = false;
+    const f = fixture([ok({ data: { availableBalance: 12.5 } })], { signedIn: () => signedIn });
+    const n = await f.make();
+    await n.reconcile();
+    expect(f.calls()).toBe(0);
+    signedIn = true;
+    await n.reconcile();
+    expect(f.calls()).toBe(1);
+    expect(n.state.availableBalance).toBe(12.5);
+  });
+});
 
 describe('balance answer', () => {
   it.each([

@@ -159,6 +159,8 @@ export interface WalletStateDeps {
   readonly timers: Timers;
   readonly vault: () => WalletVault;
   readonly lifecycle?: AppLifecycleSource | null;
+  /** Whether someone is signed in: a state made while signing out asks the server nothing. */
+  readonly signedIn?: () => boolean;
 }
 
 export class WalletStateNotifier extends StateNotifier<WalletState> {
@@ -193,6 +195,7 @@ export class WalletStateNotifier extends StateNotifier<WalletState> {
 
   /** One reconciliation at a time; a call during its balance phase asks for one more run. */
   reconcile(): Promise<void> {
+    if (this.deps.signedIn?.() === false) return Promise.resolve();
     if (this.reconcileFuture !== null) {
       if (!this.vaultSyncRunning) this.followUpRequested = true;
       return this.reconcileFuture;
