@@ -12,6 +12,7 @@ import { passwordSetupGateProvider } from '../features/auth/password/password_se
 import { CreatePasswordScreen } from '../features/auth/password/create_password_screen';
 import { ResetPasswordScreen } from '../features/auth/password/reset_password_screen';
 import { CodeSignInScreen } from '../features/auth/sign_in/code_sign_in_screen';
+import { ChangePasswordScreen } from '../features/auth/security/security_settings_section';
 import { CreateAccountScreen } from '../features/auth/sign_up/create_account_screen';
 import { ScreenFixture } from '../features/auth/testing/screen_fixture';
 import { PasswordRules, SignInConfig } from '../features/auth/sign_in_config';
@@ -47,8 +48,8 @@ const GUARDED: readonly Row[] = [
     'snack',
   ],
   ['ResetPasswordScreen', () => <ResetPasswordScreen phoneNumber="08031234567" />, 'snack'],
-  // Built on another branch: it adopts `<ScreenGuard />` there.
-  ['ChangePasswordScreen', null, 'snack'],
+  // Guarded through `useScreenGuard`; its row needs the sign-in settings service's flow to open.
+  ['ChangePasswordScreen', () => <ChangePasswordScreen />, 'snack'],
   [
     'PinSetupScreen (both steps: one screen state)',
     (f) => (
@@ -63,7 +64,7 @@ const GUARDED: readonly Row[] = [
     'snack',
   ],
   ['LockScreen', () => <PinCheckView title="Enter your PIN" lockMode />, 'inline'],
-  // Built on another branch: it adopts `<ScreenGuard />` there.
+  // Guarded through `useScreenGuard`; its row needs the sign-in settings service's flow to open.
   ['AlwaysAskCodeSetting', null, 'snack'],
   ['Tier1VerificationPage', () => <Tier1VerificationPage />, 'snack'],
 ];

@@ -5,6 +5,12 @@ import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
 import { TestPhone } from '../testing/test_phone';
 import { AppNavigator } from './navigation/app_navigator';
 import { appStartUpSteps, pinResetSignOut } from './start_up_steps';
+import { accountStateRecheckTickProvider } from '../features/kyc';
+import { securityRecheckTickProvider } from '../features/protection';
+import {
+  identityRecheckTickProvider,
+  securityRecheckTickProvider as screeningSecurityTickProvider,
+} from '../features/screening';
 
 describe('the sign-out after a forgotten PIN', () => {
   it.each([
@@ -71,6 +77,28 @@ describe('the session hooks of start-up', () => {
     } finally {
       resetAppHooks();
       signOutHooks.clearQrSessions = null;
+    }
+  });
+
+  it("let a push bump both features' re-check counters of each kind", async () => {
+    const phone = new TestPhone(null);
+    const steps = appStartUpSteps(new AppNavigator(), phone.container);
+    try {
+      await steps.installSessionHooks?.();
+      const read = () => [
+        phone.container.read(securityRecheckTickProvider).state,
+        phone.container.read(screeningSecurityTickProvider).value,
+        phone.container.read(accountStateRecheckTickProvider).state,
+        phone.container.read(identityRecheckTickProvider).value,
+      ];
+      const before = read();
+      appHooks.securityRecheckTick!();
+      expect(read()).toEqual([before[0]! + 1, before[1]! + 1, before[2], before[3]]);
+      appHooks.accountStatusTick!();
+      expect(read()).toEqual([before[0]! + 1, before[1]! + 1, before[2]! + 1, before[3]! + 1]);
+      expect(appHooks.onKeyStatusPushTrigger).not.toBeNull();
+    } finally {
+      resetAppHooks();
     }
   });
 });

@@ -48,19 +48,25 @@ import {
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
 import { signedOutFreezeSectionProvider } from '../features/auth/sign_in/password_sign_in_screen';
 import { freezeKeyStoreProvider } from '../features/device';
-import { accountStatusSourceProvider } from '../features/kyc';
+import { accountStateRecheckTickProvider, accountStatusSourceProvider } from '../features/kyc';
 import {
   freezeFlagsProvider,
   FreezeFromThisPhoneSection,
   keyStatusAccountSourceProvider,
   keyStatusNotifierProvider,
+  onKeyStatusPushTrigger,
+  securityRecheckTickProvider,
 } from '../features/protection';
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
 import { AppLifecycleObserver } from './app_lifecycle_observer';
 import { WebAppLifecycle } from '../platform/app_lifecycle/web';
 import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
-import { registerRecheckObservers } from '../features/screening';
+import {
+  identityRecheckTickProvider,
+  registerRecheckObservers,
+  securityRecheckTickProvider as screeningSecurityTickProvider,
+} from '../features/screening';
 import { appPages, passwordScreenRoutes } from './app_pages';
 import {
   appNetworkProvider,
@@ -221,6 +227,17 @@ export function appStartUpSteps(
     installSessionHooks: async () => {
       await session.installSessionHooks?.();
       installFreezeSignOutHooks(container);
+      // What a push tells the account's pages: the key status, and the two re-check counters
+      // (account protection's and protective screening's listen to the same events).
+      appHooks.onKeyStatusPushTrigger = () => onKeyStatusPushTrigger(container);
+      appHooks.securityRecheckTick = () => {
+        container.read(securityRecheckTickProvider).bump();
+        container.read(screeningSecurityTickProvider).bump();
+      };
+      appHooks.accountStatusTick = () => {
+        container.read(accountStateRecheckTickProvider).bump();
+        container.read(identityRecheckTickProvider).bump();
+      };
       // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
       signOutHooks.clearQrSessions = async () => {
         const { qrSessionManagerProvider } = await import('../features/tier2/qr/qr_providers');
