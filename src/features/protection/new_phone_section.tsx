@@ -181,7 +181,7 @@ export function NewPhoneApprovalSection() {
   if (pending === null && faceCheckApproved === null) return null;
 
   const runConfirmedAnswer = async (
-    spec: ConfirmSpec,
+    ask: ConfirmSpec,
     action: () => Promise<string>,
   ): Promise<void> => {
     if (busyNow.current) return;
@@ -189,7 +189,7 @@ export function NewPhoneApprovalSection() {
     busyNow.current = true;
     let confirmed = false;
     try {
-      confirmed = await confirmWith(navigator, spec);
+      confirmed = await confirmWith(navigator, ask);
     } finally {
       if (!confirmed) busyNow.current = false;
     }

@@ -41,34 +41,34 @@ export interface ConfirmSpec {
   readonly warning?: boolean;
 }
 
-function ConfirmDialog({ spec }: { spec: ConfirmSpec }) {
+function ConfirmDialog({ ask }: { ask: ConfirmSpec }) {
   const { navigator, entry } = useRoute();
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const close = (result: boolean) => navigator.remove(entry.key, result);
   return (
     <div>
-      {spec.warning === true ? <WarningMark size={32} /> : null}
+      {ask.warning === true ? <WarningMark size={32} /> : null}
       <h2 className="zm-dialog-title" style={{ margin: '8px 0 0' }}>
-        {spec.title}
+        {ask.title}
       </h2>
-      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{spec.text}</p>
+      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{ask.text}</p>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
         <button type="button" className="zm-button zm-button-text" onClick={() => close(false)}>
           Cancel
         </button>
         <button
           type="button"
-          data-testid={spec.confirmKey}
+          data-testid={ask.confirmKey}
           className="zm-button zm-button-filled"
           style={
-            spec.destructive
+            ask.destructive
               ? { ...buttonStyleWithColors(css(colors.error)), color: css(colors.onError) }
               : undefined
           }
           onClick={() => close(true)}
         >
-          {spec.confirmLabel}
+          {ask.confirmLabel}
         </button>
       </div>
     </div>
@@ -76,11 +76,11 @@ function ConfirmDialog({ spec }: { spec: ConfirmSpec }) {
 }
 
 /** Shows a confirmation; true only when the confirm button was pressed. */
-export async function confirmWith(navigator: AppNavigator, spec: ConfirmSpec): Promise<boolean> {
+export async function confirmWith(navigator: AppNavigator, ask: ConfirmSpec): Promise<boolean> {
   const answer = await navigator.push<boolean>({
     name: 'ProtectionConfirm',
     kind: 'dialog',
-    build: () => <ConfirmDialog spec={spec} />,
+    build: () => <ConfirmDialog ask={ask} />,
   });
   return answer === true;
 }
