@@ -33,6 +33,7 @@ import {
   sessionHooksProvider,
   timersProvider,
 } from '../core/providers/base_providers';
+import { codeScannerProvider } from '../core/providers/camera_providers';
 import {
   overrideWith,
   ProviderContainer,
@@ -81,6 +82,7 @@ import { readBootClock, readBootClockMicros } from '../platform/screen_security/
 import { bootClockReaderProvider } from '../core/trusted_clock';
 import { secureRandom } from '../platform/secure_random';
 import { BiometricsDouble } from '../platform/testing/biometrics_double';
+import { CodeScannerDouble } from '../platform/testing/code_scanner_double';
 import { DeviceInfoDouble } from '../platform/testing/device_info_double';
 import { PreferencesDouble } from '../platform/testing/preferences_double';
 import { ScreenSecurityDouble } from '../platform/testing/screen_security_double';
@@ -195,6 +197,7 @@ export class TestPhone {
   readonly deviceInfo = new DeviceInfoDouble();
   readonly screenChannel = new ScreenSecurityDouble();
   readonly biometricsChannel = new BiometricsDouble();
+  readonly codeScanner = new CodeScannerDouble();
   readonly hooks = new WatchedHooks();
   readonly clock: FakeClock;
   readonly foreground: { value: boolean };
@@ -226,6 +229,7 @@ export class TestPhone {
         overrideWith(preferencesChannelProvider, () => this.prefsChannel),
         overrideWith(deviceInfoChannelProvider, () => this.deviceInfo),
         overrideWith(biometricsChannelProvider, () => this.biometricsChannel),
+        overrideWith(codeScannerProvider, () => () => Promise.resolve(this.codeScanner)),
         overrideWith(bootClockProvider, () => () => readBootClockMicros(this.screenChannel)),
         overrideWith(bootClockReaderProvider, () => () => readBootClock(this.screenChannel)),
         overrideWith(

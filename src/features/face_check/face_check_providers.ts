@@ -6,7 +6,7 @@ import { apiConfig } from '../../core/api_config';
 import { RefreshOutcome } from '../../core/auth_tokens/token_refresher';
 import { provider } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
-import { loadWebCameraService, type CameraService } from '../../platform/camera';
+import { cameraServiceProvider } from '../../core/providers/camera_providers';
 import {
   webFaceDetection,
   type FaceDetection,
@@ -81,10 +81,7 @@ export const faceCheckCaseLookupProvider = provider<FaceCheckCaseLookup>(
   },
 );
 
-export const cameraServiceProvider = provider<() => Promise<CameraService>>('cameraService', () => {
-  let loading: Promise<CameraService> | null = null;
-  return () => (loading ??= loadWebCameraService());
-});
+export { cameraServiceProvider };
 
 /** The platform's face detection; sandbox builds' browser tests may put a scripted one in. */
 export class SwitchableFaceDetection implements FaceDetection {

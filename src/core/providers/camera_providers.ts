@@ -1,0 +1,16 @@
+// The phone's camera services, shared by every screen that uses the camera: the face check, the
+// identity pictures and every screen that scans a code. Each loads on first use, so the start-up
+// chunk carries neither the camera code nor the decoder; tests override these with doubles.
+import { loadWebCameraService, type CameraService } from '../../platform/camera';
+import { loadWebCodeScanner, type CodeScanner } from '../../platform/code_scanner';
+import { provider } from './provider_container';
+
+export const cameraServiceProvider = provider<() => Promise<CameraService>>('cameraService', () => {
+  let loading: Promise<CameraService> | null = null;
+  return () => (loading ??= loadWebCameraService());
+});
+
+export const codeScannerProvider = provider<() => Promise<CodeScanner>>('codeScanner', () => {
+  let loading: Promise<CodeScanner> | null = null;
+  return () => (loading ??= loadWebCodeScanner());
+});
