@@ -20,6 +20,7 @@ import type { SecureStorageOptions } from '../../../platform/secure_storage/defi
 import { deviceRegistrationBody } from '../../device';
 import type { CurrentUserState } from './current_user';
 import { UserProfile } from './user_profile';
+import { LAST_SIGNED_IN_USER_KEY } from './last_signed_in_user';
 import {
   INSTALL_ID_REQUIRED,
   SIGNED_OUT_MEANWHILE,
@@ -35,7 +36,7 @@ import { AUTH_ENDPOINTS } from '../endpoints';
 
 export const USER_DATA_KEY = 'user_data';
 export const IS_DEVICE_BOUND_KEY = 'is_device_bound';
-export const LAST_SIGNED_IN_USER_KEY = 'last_signed_in_user_v1';
+export { LAST_SIGNED_IN_USER_KEY };
 export const WITHDRAWAL_KEY_RECORD_KEY = 'withdrawal_key_id_v1';
 export const KEY_STATUS_USER_KEY = 'key_status_user';
 export const KEY_IS_BLACKLISTED_KEY = 'key_is_blacklisted';

@@ -27,8 +27,10 @@ import {
 import { runCleanUpSteps, type CleanUpStep } from './clean_up_steps';
 import { PendingAccountWipe } from './pending_wipe';
 import { signOutHooks, type SignOutHooks } from './sign_out_hooks';
+import { DEVICE_TOKEN_KEY } from '../../device';
+import { LAST_SIGNED_IN_USER_KEY } from '../session/last_signed_in_user';
 
-export const LAST_SIGNED_IN_USER_KEY = 'last_signed_in_user_v1';
+export { LAST_SIGNED_IN_USER_KEY };
 
 /** Session keys deleted with the session, in this order. */
 export const SESSION_KEYS = [
@@ -51,7 +53,6 @@ export const KEY_STATUS_KEYS = [
 
 export const QR_SESSION_KEYS = ['zembrava_qr_session_v1', 'zembrava_receive_qr_keys_v1'] as const;
 export const BIOMETRIC_SETTING_KEYS = ['use_biometrics_v2', 'use_biometrics'] as const;
-export const DEVICE_TOKEN_KEY = 'device_token';
 export const FREEZE_KEY = 'freeze_key_v1';
 
 /** The time-out of each server sign-out request of the last step, and how long the step waits. */
