@@ -19,7 +19,7 @@ class Fixed<S> extends StateNotifier<S> {
   refresh = () => Promise.resolve();
 }
 
-async function shell(pauseUntil: Date | null) {
+async function shell(pause: { until: Date | null }) {
   const fixture = new ScreenFixture({
     overrides: [
       overrideWith(
@@ -42,7 +42,7 @@ async function shell(pauseUntil: Date | null) {
       ),
       overrideWith(homeConnectivityProvider, () => null),
       overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
-      overrideWith(offlinePaymentPauseProvider, () => ({ activeUntil: async () => pauseUntil })),
+      overrideWith(offlinePaymentPauseProvider, () => ({ activeUntil: async () => pause.until })),
     ],
   });
   await fixture.show({
@@ -65,7 +65,7 @@ describe('the Send tab of the home shell', () => {
   afterEach(cleanup);
 
   it('stays on the shown tab while offline payments are paused after a PIN reset', async () => {
-    const fixture = await shell(new Date(Date.now() + 3_600_000));
+    const fixture = await shell({ until: new Date(Date.now() + 3_600_000) });
     fireEvent.click(tabAt(1));
     await fixture.settle();
     expect(screen.getByRole('heading', { name: PIN_RESET_PAUSE_TITLE })).toBeTruthy();
@@ -75,10 +75,16 @@ describe('the Send tab of the home shell', () => {
     expect(current()).toBe('Home');
   });
 
-  it('opens Send when nothing stands in the way', async () => {
-    const fixture = await shell(null);
+  it('opens Send when nothing stands in the way, and a tap on Send while on it checks nothing', async () => {
+    const pause: { until: Date | null } = { until: null };
+    const fixture = await shell(pause);
     fireEvent.click(tabAt(1));
     await fixture.settle();
+    expect(current()).toBe('Send');
+    pause.until = new Date(Date.now() + 3_600_000);
+    fireEvent.click(tabAt(1));
+    await fixture.settle();
+    expect(screen.queryByRole('heading', { name: PIN_RESET_PAUSE_TITLE })).toBeNull();
     expect(current()).toBe('Send');
   });
 });
