@@ -168,6 +168,60 @@ describe('account protection', () => {
     expect(first.errors).toEqual([]);
   });
 
+  it('a pause already on the account is named on approval; "Not me" signs out a phone a face check let through', async () => {
+    const who = await newCustomer('081', 'Kemi Bello', PASSWORD);
+    const first = await signedInPhone(who, true);
+    phones.push(first);
+    const second = await signedInPhone(who);
+    phones.push(second);
+    const account = encodeURIComponent(who.normal);
+
+    // A pause that outlasts the new phone's is named when the new phone is approved.
+    const pausedUntil = '2031-06-02T13:05:00.000Z';
+    await sandboxControl(`key-status/${account}`, { pausedUntil });
+    await sandboxControl(`new-phone/${account}`, {});
+    await resume(first.page);
+    const card = first.page.getByTestId('new-phone-banner');
+    await card.getByTestId('new-phone-approve').click();
+    await first.page.getByTestId('new-phone-approve-confirm').click();
+    await first.page
+      .getByText(
+        'The new phone is approved. Withdrawals and offline top-ups stay paused until Mon 2 Jun, 2:05 pm, when the pause already on your account ends.',
+      )
+      .waitFor();
+    await sandboxControl(`key-status/${account}`, { pausedUntil: null });
+
+    // The second phone is let through by a face check: the first may still say "Not me".
+    await sandboxControl(`new-phone/${account}/let-through`, { model: 'Infinix Hot 40' });
+    await first.page.clock.fastForward('00:31');
+    await resume(first.page);
+    const notice = first.page.getByTestId('face-check-approved');
+    await notice
+      .getByText('A new phone that says it is a “Infinix Hot 40” was let through', {
+        exact: false,
+      })
+      .waitFor();
+    await shoot(first.page, 'face-check-let-through');
+    await resume(second.page);
+    await second.page.locator('[data-page="HomeScreen"]').waitFor();
+    expect(await second.page.getByTestId('face-check-approved').count()).toBe(0);
+
+    await notice.getByTestId('face-check-not-me').click();
+    await first.page.getByTestId('face-check-not-me-confirm').click();
+    await first.page.getByText('Every other phone was signed out.', { exact: false }).waitFor();
+    await notice.waitFor({ state: 'detached' });
+    const record = (await sandboxControl(`protection/${account}`)) as {
+      letThroughs: { open: boolean }[];
+      pausedUntil: string | null;
+    };
+    expect(record.letThroughs.map((l) => l.open)).toEqual([false]);
+    // Signing a phone out pauses withdrawals and offline top-ups for a day.
+    expect(Date.parse(record.pausedUntil ?? '')).toBeGreaterThan(Date.now() + 23 * 3_600_000);
+    await resume(second.page);
+    await second.page.getByText('You were signed out.', { exact: false }).waitFor();
+    expect(first.errors).toEqual([]);
+  });
+
   it('a signed-out phone freezes the account with its kept key; signing in is then refused', async () => {
     const who = await newCustomer('081', 'Chi Eze', PASSWORD);
     const phone = await signedInPhone(who);

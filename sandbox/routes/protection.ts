@@ -1,7 +1,8 @@
 // Account protection: the key status of an account, the new-phone case and its signed answers,
-// and the account freeze (signed in, or signed out with the kept freeze key). Test switches
-// (loopback only) block or unblock an account, open a new-phone case for the phone that signed
-// in last, and tell what was frozen.
+// the face check that let a new phone through and its "Not me", and the account freeze (signed
+// in, or signed out with the kept freeze key). Test switches (loopback only) block or unblock an
+// account or pause it, open a new-phone case for the phone that signed in last or let that phone
+// through as a face check would, and tell what was frozen.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
@@ -12,6 +13,10 @@ import { normalisedPhone, signInState, userWithId, type SandboxUser } from './si
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 
 const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
+/** How long a sign-out of a new phone pauses withdrawals and offline top-ups. */
+const SIGN_OUT_PAUSE_MS = 24 * 3_600_000;
+/** How long the other phones may say "Not me" to a phone a face check let through. */
+const NOT_ME_WINDOW_MS = 72 * 3_600_000;
 
 interface AccountProtection {
   blacklisted: boolean;
@@ -36,6 +41,17 @@ interface NewPhoneCase {
   answer: 'APPROVE' | 'DENY' | null;
 }
 
+/** A new phone that a face check let through, which the other phones may still refuse. */
+interface LetThrough {
+  readonly id: string;
+  readonly userId: string;
+  readonly newDeviceId: string;
+  readonly model: string | null;
+  readonly approvedAt: string;
+  readonly until: string;
+  open: boolean;
+}
+
 export interface ProtectionState {
   readonly accounts: Map<string, AccountProtection>;
   /** The sessions signed in from each device: device id → session ids. */
@@ -43,6 +59,7 @@ export interface ProtectionState {
   /** Freeze key → the account and the device it was handed to. */
   readonly freezeKeys: Map<string, { readonly userId: string; readonly deviceId: string }>;
   readonly cases: NewPhoneCase[];
+  readonly letThroughs: LetThrough[];
   /** Every freeze, for tests. */
   readonly freezes: { userId: string; via: 'signedIn' | 'key'; deviceId: string | null }[];
 }
@@ -53,6 +70,7 @@ export function protectionState(state: SandboxState): ProtectionState {
     deviceSessions: new Map(),
     freezeKeys: new Map(),
     cases: [],
+    letThroughs: [],
     freezes: [],
   }));
 }
@@ -136,6 +154,30 @@ function openCase(state: SandboxState, userId: string): NewPhoneCase | undefined
   return protectionState(state).cases.find((c) => c.userId === userId && c.open);
 }
 
+/** The let-through notice the other phones of the account may still answer "Not me" to. */
+function openLetThrough(state: SandboxState, userId: string): LetThrough | undefined {
+  return protectionState(state).letThroughs.find(
+    (l) => l.userId === userId && l.open && Date.parse(l.until) > Date.now(),
+  );
+}
+
+function letThroughNotice(l: LetThrough): Record<string, unknown> {
+  return {
+    id: l.id,
+    ref: `face-check:${l.id}`,
+    model: l.model,
+    approvedAt: l.approvedAt,
+    until: l.until,
+  };
+}
+
+/** A pause of withdrawals and offline top-ups from now, unless one already lasts longer. */
+function pauseFor(a: AccountProtection, ms: number): void {
+  const until = Date.now() + ms;
+  if (a.pausedUntil === null || Date.parse(a.pausedUntil) < until)
+    a.pausedUntil = new Date(until).toISOString();
+}
+
 export function registerProtection(router: Router, state: SandboxState): void {
   const p = () => protectionState(state);
   const users = () => signInState(state);
@@ -163,11 +205,16 @@ export function registerProtection(router: Router, state: SandboxState): void {
     if (refusal !== null) return refusal;
     found.open = false;
     found.answer = decision;
-    if (decision === 'DENY') signOutOtherPhones(state, caller.userId, device(req));
     const a = account(state, caller.userId);
-    return okReply(
-      decision === 'APPROVE' && a.pausedUntil !== null ? { pausedUntil: a.pausedUntil } : {},
-    );
+    if (decision === 'DENY') {
+      signOutOtherPhones(state, caller.userId, device(req));
+      pauseFor(a, SIGN_OUT_PAUSE_MS);
+      return okReply({});
+    }
+    // An approval ends the new phone's pause; a pause already on the account that lasts longer
+    // is named.
+    const lasting = a.pausedUntil !== null && Date.parse(a.pausedUntil) > Date.now();
+    return okReply(lasting ? { pausedUntil: a.pausedUntil } : {});
   };
 
   router.serve(PROTECTION_ENDPOINTS.keyStatus, (req) => {
@@ -189,10 +236,16 @@ export function registerProtection(router: Router, state: SandboxState): void {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
     const found = openCase(state, caller.userId);
+    const letThrough = openLetThrough(state, caller.userId);
+    const notice =
+      letThrough !== undefined && letThrough.newDeviceId !== device(req)
+        ? { faceCheckApproved: letThroughNotice(letThrough) }
+        : {};
     // No case: "waiting" false (a 404 would show as a failed resource in every browser test).
-    if (found === undefined) return okReply({ waiting: false });
+    if (found === undefined) return okReply({ waiting: false, ...notice });
     const isNew = device(req) === found.newDeviceId;
     return okReply({
+      ...notice,
       waiting: true,
       ref: found.ref,
       thisPhone: isNew ? 'NEW' : 'APPROVER',
@@ -204,10 +257,32 @@ export function registerProtection(router: Router, state: SandboxState): void {
   router.serve(PROTECTION_ENDPOINTS.newPhoneApprove, answer('APPROVE'));
   router.serve(PROTECTION_ENDPOINTS.newPhoneDeny, answer('DENY'));
 
+  // "Not me" to a phone a face check let through: signed like "No, it wasn't me", over the
+  // notice's ref; the let-through phone and every other one but the caller are signed out.
   router.serve(PROTECTION_ENDPOINTS.newPhoneNotMe, (req) => {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
-    return errorReply(409, 'NOT_OFFERED', 'No face check let a new phone through');
+    const fields = requestFields(req, PROTECTION_ENDPOINTS.newPhoneNotMe);
+    const found = openLetThrough(state, caller.userId);
+    if (found === undefined || fields['id'] !== found.id)
+      return errorReply(409, 'NOT_OFFERED', 'No face check let a new phone through');
+    if (device(req) === found.newDeviceId)
+      return errorReply(403, 'NOT_APPROVER', 'The new phone cannot answer for itself');
+    const verdict = verifyConfirmation(
+      state,
+      caller.userId,
+      NEW_PHONE_PREFIX,
+      [caller.userId, 'DENY', `face-check:${found.id}`],
+      fields['signature'],
+    );
+    if (verdict === 'SIGNATURE_REQUIRED' && fields['signature'] === undefined)
+      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
+    const refusal = confirmationRefusal(verdict);
+    if (refusal !== null) return refusal;
+    found.open = false;
+    signOutOtherPhones(state, caller.userId, device(req));
+    pauseFor(account(state, caller.userId), SIGN_OUT_PAUSE_MS);
+    return okReply({});
   });
 
   router.serve(PROTECTION_ENDPOINTS.freeze, (req) => {
@@ -254,7 +329,8 @@ export function registerProtection(router: Router, state: SandboxState): void {
   };
 
   // Blocks or unblocks an account: {"blacklisted", "whitelisted", "holdReason", "frozen",
-  // "selfieNeeded"}.
+  // "selfieNeeded"}; "pausedUntil" (an ISO time, or null) pauses withdrawals and offline top-ups
+  // until then, or lifts the pause.
   router.add('POST', '/__sandbox/key-status/:phone', (req) => {
     const user = userOf(req.params['phone']);
     if (user === undefined) return errorReply(404, 'NOT_FOUND');
@@ -266,6 +342,13 @@ export function registerProtection(router: Router, state: SandboxState): void {
       a.holdReason = fields['holdReason'];
     if (typeof fields['frozen'] === 'boolean') a.frozen = fields['frozen'];
     if (typeof fields['selfieNeeded'] === 'boolean') a.selfieNeeded = fields['selfieNeeded'];
+    const paused = fields['pausedUntil'];
+    if (paused === null) a.pausedUntil = null;
+    else if (typeof paused === 'string') {
+      const ms = Date.parse(paused);
+      if (!Number.isFinite(ms)) return errorReply(400, 'BAD_PAUSE', 'pausedUntil is no time');
+      a.pausedUntil = new Date(ms).toISOString();
+    }
     return json(200, statusData(state, user));
   });
 
@@ -289,6 +372,28 @@ export function registerProtection(router: Router, state: SandboxState): void {
     return json(200, { ref: found.ref, code: found.code });
   });
 
+  // Lets the phone that signed in to the account last through, as a passed face check would:
+  // its open case ends, and the other phones may say "Not me" for 72 hours ({"model"}).
+  router.add('POST', '/__sandbox/new-phone/:phone/let-through', (req) => {
+    const user = userOf(req.params['phone']);
+    if (user === undefined || user.deviceId === null) return errorReply(404, 'NOT_FOUND');
+    const fields = bodyFields(req);
+    for (const c of p().cases) if (c.userId === user.id) c.open = false;
+    for (const l of p().letThroughs) if (l.userId === user.id) l.open = false;
+    const now = Date.now();
+    const found: LetThrough = {
+      id: randomUUID(),
+      userId: user.id,
+      newDeviceId: user.deviceId,
+      model: typeof fields['model'] === 'string' ? fields['model'] : null,
+      approvedAt: new Date(now).toISOString(),
+      until: new Date(now + NOT_ME_WINDOW_MS).toISOString(),
+      open: true,
+    };
+    p().letThroughs.push(found);
+    return json(200, { id: found.id, until: found.until });
+  });
+
   // Ends every sign-in of the account on the server, as support would.
   router.add('POST', '/__sandbox/protection/:phone/sign-out', (req) => {
     const user = userOf(req.params['phone']);
@@ -306,6 +411,9 @@ export function registerProtection(router: Router, state: SandboxState): void {
       cases: p()
         .cases.filter((c) => c.userId === user.id)
         .map(({ ref, open, answer: given }) => ({ ref, open, answer: given })),
+      letThroughs: p()
+        .letThroughs.filter((l) => l.userId === user.id)
+        .map(({ id, open }) => ({ id, open })),
     });
   });
 }

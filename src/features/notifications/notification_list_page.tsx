@@ -6,10 +6,9 @@ import { appHooks } from '../../core/app_hooks';
 import { clockProvider } from '../../core/providers/base_providers';
 import type { PushPlugin } from '../../platform/push/definitions';
 import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useNotifierState, useProvider } from '../../shell/provider_scope';
+import { useNotifierState, useProvider, useProviderContainer } from '../../shell/provider_scope';
 import {
   openFeaturePage,
-  ROUTE_FREEZE_ACCOUNT,
   ROUTE_PENDING_ANSWERS,
   ROUTE_TRANSACTION_HISTORY,
 } from '../../shell/settings/open_page';
@@ -20,6 +19,7 @@ import { Icon } from '../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../shell/widgets/notice_banner';
 import { StatusBadge } from '../../shell/widgets/status_badge';
+import { freezeAccountFlow } from '../protection';
 import { sendTestNotification } from './alerts_permission';
 import type { InboxNotification } from './inbox';
 import { notificationInboxProvider } from './inbox_notifier';
@@ -244,6 +244,7 @@ function EntryCard({
             <button
               type="button"
               className="zm-button zm-button-text"
+              data-testid={`freeze-from-${entry.id}`}
               style={{ alignSelf: 'flex-start', color: css(colors.errorText), padding: 0 }}
               onClick={(e) => {
                 e.stopPropagation();
@@ -272,6 +273,7 @@ async function readStatus(push: PushPlugin): Promise<PushAuthorization | null> {
 
 export function NotificationListPage() {
   const navigator = useNavigator();
+  const container = useProviderContainer();
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const inbox = useProvider(notificationInboxProvider);
@@ -450,7 +452,7 @@ export function NotificationListPage() {
               now={now}
               onTap={() => tap(entry)}
               onDelete={() => void inbox.remove(entry.id)}
-              onFreeze={() => void openFeaturePage(navigator, ROUTE_FREEZE_ACCOUNT)}
+              onFreeze={() => void freezeAccountFlow(navigator, container).catch(() => undefined)}
             />
           ))}
         </ul>

@@ -66,6 +66,13 @@ describe('the notification pages', () => {
     await f.settle();
     expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
     expect(screen.getAllByRole('button', { name: 'Not you? Freeze your account' })).toHaveLength(1);
+    // The freeze asks first, on this page, without opening the entry.
+    fireEvent.click(screen.getByTestId('freeze-from-b'));
+    await f.settle();
+    expect(screen.getByRole('heading', { name: 'Freeze your account?' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await f.settle();
+    expect(screen.queryByRole('heading', { name: 'Freeze your account?' })).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Mark all read' }));
       await Promise.resolve();

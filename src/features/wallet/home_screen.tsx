@@ -20,6 +20,7 @@ import {
   securityRecheckTickProvider,
 } from '../protection';
 import { OtherAppsWarning } from '../screening';
+import { qrConflictBeforeScanDeps, resolveQrConflictBeforeScan } from '../tier2';
 import { vaultStatusRefresherProvider } from '../../shell/refresh/vault_status_refresher';
 import { ROUTES } from '../../shell/routes';
 import { snackBars } from '../../shell/snack_bar';
@@ -142,9 +143,32 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
     return stop;
   }, [keyStatus, navigator]);
 
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Send opens a scan for a receive QR: a PIN-reset pause or an open QR session is settled first.
   const onTabTapped = (index: number) => {
-    if (index === 1) home.resetSend();
-    setTab(index);
+    if (index !== 1 || tab === 1) {
+      setTab(index);
+      return;
+    }
+    const deps = qrConflictBeforeScanDeps(container, {
+      navigator,
+      isMounted: () => alive.current,
+      openReceiveScan: () => setTab(2),
+    });
+    void resolveQrConflictBeforeScan(deps)
+      .catch(() => false)
+      .then((go) => {
+        if (!go || !alive.current) return;
+        home.resetSend();
+        setTab(1);
+      });
   };
 
   const pages: ReactNode[] = [

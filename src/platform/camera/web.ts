@@ -24,7 +24,7 @@ function facingOfLabel(label: string): CameraDescription['facing'] {
   return /back|rear|environment/i.test(label) ? 'back' : 'front';
 }
 
-function cameraErrorOf(error: unknown): CameraError {
+export function cameraErrorOf(error: unknown): CameraError {
   const name = error instanceof Error ? error.name : '';
   const text = error instanceof Error ? error.message : String(error);
   if (name === 'NotAllowedError' || name === 'SecurityError')

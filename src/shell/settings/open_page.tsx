@@ -5,7 +5,6 @@ import { PlaceholderPage } from '../placeholder_page';
 
 export const ROUTE_TRANSACTION_HISTORY = '/transaction-history';
 export const ROUTE_BANK_ACCOUNTS = '/bank-accounts';
-export const ROUTE_FREEZE_ACCOUNT = '/freeze-account';
 export const ROUTE_PENDING_ANSWERS = '/pending-answers';
 export const ROUTE_CASHIER_PHONES = '/cashier-phones';
 export const ROUTE_MANAGED_BRANCHES = '/managed-branches';
@@ -13,7 +12,6 @@ export const ROUTE_MANAGED_BRANCHES = '/managed-branches';
 const TITLES: Readonly<Record<string, string>> = {
   [ROUTE_TRANSACTION_HISTORY]: 'Transaction history',
   [ROUTE_BANK_ACCOUNTS]: 'Bank accounts',
-  [ROUTE_FREEZE_ACCOUNT]: 'Freeze my account',
   [ROUTE_PENDING_ANSWERS]: 'Checks and return requests',
   [ROUTE_CASHIER_PHONES]: 'Cashier phones',
   [ROUTE_MANAGED_BRANCHES]: 'Branches you manage',

@@ -12,6 +12,7 @@ import { biometricServiceProvider } from '../../features/auth/lock/lock_services
 import { ChangePinPage } from '../../features/auth/lock/pin_pages';
 import { SecuritySettingsSection } from '../../features/auth/security/security_settings_section';
 import { ProfileDetailsPage } from '../../features/kyc';
+import { FreezeAccountTile } from '../../features/protection';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { useProvider } from '../provider_scope';
@@ -27,7 +28,6 @@ import {
   openFeaturePage,
   ROUTE_BANK_ACCOUNTS,
   ROUTE_CASHIER_PHONES,
-  ROUTE_FREEZE_ACCOUNT,
   ROUTE_MANAGED_BRANCHES,
   ROUTE_TRANSACTION_HISTORY,
 } from './open_page';
@@ -348,12 +348,7 @@ export function SettingsPage() {
         <SecuritySettingsSection />
       </div>
       <Card>
-        <SettingsTile
-          icon={0xf236}
-          title="Freeze my account"
-          subtitle="If someone else may have signed in to your account"
-          onTap={() => void openFeaturePage(navigator, ROUTE_FREEZE_ACCOUNT)}
-        />
+        <FreezeAccountTile />
       </Card>
       <Card>
         <SettingsTile

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { ScreenFixture } from '../../features/auth/testing/screen_fixture';
 import { UserProfile } from '../../features/auth';
 import { ProfilePage, SettingsPage } from './profile_page';
@@ -30,5 +30,9 @@ describe('the profile and settings pages', () => {
     expect(screen.getByRole<HTMLButtonElement>('switch', { name: 'Dark mode' }).disabled).toBe(
       true,
     );
+    // "Freeze my account" runs the freeze, which asks first.
+    fireEvent.click(screen.getByTestId('freeze-account'));
+    await f.settle();
+    expect(screen.getByRole('heading', { name: 'Freeze your account?' })).toBeTruthy();
   });
 });

@@ -7,3 +7,4 @@ export * from './qr_processor';
 export * from './receive_request_controller';
 export * from './qr_providers';
 export * from './qr_conflict_dialog';
+export * from './qr_conflict_before_scan';

@@ -49,7 +49,8 @@ function ChoiceDialog<T>({
   );
 }
 
-function choiceRoute<T>(
+/** A dialog of a title, a body and its buttons, each closing it with its value. */
+export function choiceRoute<T>(
   title: string,
   body: string,
   buttons: readonly DialogButton<T>[],

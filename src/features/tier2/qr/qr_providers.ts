@@ -8,8 +8,10 @@ import {
   secureStoreProvider,
   timersProvider,
 } from '../../../core/providers/base_providers';
-import { provider } from '../../../core/providers/provider_container';
+import { provider, type ProviderContainer } from '../../../core/providers/provider_container';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { currentUserProvider, databaseProvider } from '../../../shell/core_providers';
+import { pinResetPauseStoreProvider } from '../../auth';
 import { deviceFingerprintsProvider, newUuidV4, signatureServiceProvider } from '../../device';
 import {
   myBankCode,
@@ -17,6 +19,8 @@ import {
   payMeCodeReaderProvider,
   signingKeysStoreProvider,
 } from '../../wallet';
+import { tier2VaultProvider } from '../tier2_providers';
+import type { OfflinePaymentPause, QrConflictBeforeScanDeps } from './qr_conflict_before_scan';
 import { QrProcessor } from './qr_processor';
 import { QrSessionManager } from './qr_session';
 import { ReceiveQrRefreshers, ReceiveRequestLog, ReceiveRequestService } from './receive_qr';
@@ -93,3 +97,45 @@ export const receiveQrProvider = /* @__PURE__ */ registerAccountProvider(
       }),
   ),
 );
+
+/**
+ * The PIN-reset pause of offline payments for the offline wallet's signed-in user: the app's pause
+ * store asked for the wallet's user. The offline wallet answers it in its own stead by overriding
+ * this provider.
+ */
+export const offlinePaymentPauseProvider = /* @__PURE__ */ provider<OfflinePaymentPause>(
+  'offlinePaymentPause',
+  (ref) => {
+    const pauses = ref.read(pinResetPauseStoreProvider);
+    return {
+      activeUntil: () =>
+        pauses.getActiveUntil(ref.container.read(tier2VaultProvider).currentUserId()),
+    };
+  },
+);
+
+/** What the check before a scan needs of the app, for a screen with its navigator. */
+export function qrConflictBeforeScanDeps(
+  container: ProviderContainer,
+  screen: {
+    navigator: AppNavigator;
+    isMounted: () => boolean;
+    openReceiveScan: () => void;
+    showUnfinishedPaymentQr?: () => Promise<boolean>;
+  },
+): QrConflictBeforeScanDeps {
+  const sessions = container.read(qrSessionManagerProvider);
+  const owner = () => container.read(currentUserProvider).user.id;
+  return {
+    navigator: screen.navigator,
+    pause: container.read(offlinePaymentPauseProvider),
+    currentSession: () => sessions.currentSession(owner()),
+    completeOpenSendSession: (session) => sessions.completeSendSession(session.requestId),
+    cancelOpenSession: () => sessions.cancelOpenSession(owner()),
+    // The payer's QR screen shows an unfinished payment's QR once it is built.
+    showUnfinishedPaymentQr: screen.showUnfinishedPaymentQr ?? (async () => false),
+    openReceiveScan: screen.openReceiveScan,
+    isMounted: screen.isMounted,
+    nowMs: () => container.read(clockProvider).now(),
+  };
+}

@@ -1,0 +1,76 @@
+// The home's Send tab opens a scan for a receive QR, unless offline payments from this phone are
+// paused after a PIN reset: then it says until when, and the home stays where it was.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
+import { e2eEnv, newPhone, type Phone } from './harness';
+import { newCustomer, setUpPin, signInWithCode } from './flows';
+import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
+
+type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
+
+const PASSWORD = 'sunny2day';
+const SHOTS = 'e2e/artifacts/send_tab';
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+
+describe('the Send tab', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('says offline payments are paused after a PIN reset, and opens Send once the pause is gone', async () => {
+    const who = await newCustomer('081', 'Tunde Bakare', PASSWORD);
+    phone = await newPhone();
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signInWithCode(page, who, PASSWORD);
+    await setUpPin(page, '502813');
+    await page.locator('[data-page="HomeScreen"]').waitFor();
+
+    // The pause a PIN reset left on this phone for the customer.
+    const pause = JSON.stringify({ [who.id]: { until: '2031-06-02T13:05:00.000Z' } });
+    await page.evaluate(
+      (v) => (window as TestWindow).__zembravaTest!.secureStorage!.write('pin_reset_pauses_v1', v),
+      pause,
+    );
+    await tab(page, 'Send').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Your PIN was reset' }).waitFor();
+    await dialog
+      .getByText('offline payments from this phone are paused until Mon 2 Jun, 2:05 PM,', {
+        exact: false,
+      })
+      .waitFor();
+    await shoot(page, 'pin-reset-pause');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await tab(page, 'Home').getAttribute('aria-current')).toBe('page');
+
+    await page.evaluate(() =>
+      (window as TestWindow).__zembravaTest!.secureStorage!.delete('pin_reset_pauses_v1'),
+    );
+    await tab(page, 'Send').click();
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('nav[aria-label="Main"] [aria-current="page"]')
+          ?.textContent?.endsWith('Send') === true,
+    );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+});
