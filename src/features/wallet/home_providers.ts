@@ -21,12 +21,12 @@ import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 import { walletStateProvider } from './wallet_providers';
 import { heldBalanceProvider } from '../tier2';
-import { standInDeadlineTexts, type DeadlineTexts } from './wallet_texts';
+import { sharedDeadlineTexts, type DeadlineTexts } from './wallet_texts';
 
-/** The shared deadline texts (the wallet's shared texts module takes this place when it lands). */
+/** The deadline sentences of money that must reach the server: the app's shared texts. */
 export const deadlineTextsProvider = provider<DeadlineTexts>(
   'deadlineTexts',
-  () => standInDeadlineTexts,
+  () => sharedDeadlineTexts,
 );
 
 /** The phone's connectivity monitor, as the home watches it. */
