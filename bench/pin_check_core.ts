@@ -1,6 +1,7 @@
-// One PIN check through `PinStore` (record and attempts read, PBKDF2-HMAC-SHA256 of 50,000
-// iterations, constant-time compare, attempts deleted) against the bare WebCrypto derivation it
-// is made of, alternated in one run so both see the same machine state.
+// One PIN check through `PinStore` until its answer (record and attempts read, raised count
+// written, PBKDF2-HMAC-SHA256 of 50,000 iterations, constant-time compare; the clearing of the
+// count after the answer is left out of the time) against the bare WebCrypto derivation it is
+// made of, alternated in one run so both see the same machine state.
 import { SecureStore } from '../src/core/storage/secure_store';
 import { PinAccepted, PinStore, PIN_ITERATIONS } from '../src/features/auth/pin/pin_store';
 import { derivePinHash } from '../src/features/auth/pin/pin_hash';
@@ -51,6 +52,8 @@ export async function runPinCheckBench(
     const answer = await pins.checkPin('482913');
     const check = now() - start;
     if (!(answer instanceof PinAccepted)) throw new Error(`The PIN check answered ${answer.kind}`);
+    // The clearing of the count that follows the answer ends before the bare derivation runs.
+    await pins.queue.run(() => undefined);
     start = now();
     await derivePinHash('482913', salt, PIN_ITERATIONS);
     const derive = now() - start;

@@ -12,7 +12,7 @@ import { ActivityRow } from '../src/features/wallet/activity_row';
 import { ActivityRepository } from '../src/features/wallet/activity_repository';
 import { ActivityViewModel } from '../src/features/wallet/activity_view_model';
 import { groupByDay, historyMatches } from '../src/features/wallet/history';
-import { standInDeadlineTexts } from '../src/features/wallet/wallet_texts';
+import { sharedDeadlineTexts } from '../src/features/wallet/wallet_texts';
 import { ApiResult } from '../src/core/api_result';
 import { seededActivity } from '../sandbox/routes/wallet_activity';
 
@@ -65,7 +65,7 @@ async function homeFirstRender(): Promise<void> {
     const vm = new ActivityViewModel({
       repository: many,
       userId: () => 'u1',
-      texts: standInDeadlineTexts,
+      texts: sharedDeadlineTexts,
     });
     await vm.refresh();
     renderToString(
@@ -101,7 +101,7 @@ async function historyPaging(): Promise<void> {
     const vm = new ActivityViewModel({
       repository: repositoryOver(rows),
       userId: () => 'u1',
-      texts: standInDeadlineTexts,
+      texts: sharedDeadlineTexts,
     });
     await vm.refresh();
     let pages = 1;

@@ -116,4 +116,49 @@ describe('the wallet home and history', () => {
     expect(phone.errors).toEqual([]);
     expect(phone.policyViolations).toEqual([]);
   });
+
+  it('shows the payments that could not be settled and leads to their page', async () => {
+    const who = await newCustomer('070', 'Ada Obi', PASSWORD);
+    await sandboxControl(`wallet/${encodeURIComponent(who.normal)}`, { balanceNaira: 800 });
+    phone = await newPhone({ viewport: PHONE_SIZE });
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signInWithCode(page, who, PASSWORD);
+    await setUpPin(page, PIN);
+    await homeShownFor(page, 'Ada Obi');
+    const home = page.locator('[data-page="HomeScreen"]');
+    await home.locator('[data-amount="total"]').getByText('₦800').waitFor();
+    expect(await home.getByText(/could not be settled/).count()).toBe(0);
+
+    // Two offline payments of this phone that the server refused: they wait for review.
+    const ids = ['5f0c1a2e-7b3d-4c5e-8f9a-000000000001', '5f0c1a2e-7b3d-4c5e-8f9a-000000000002'];
+    await page.evaluate(async (requestIds) => {
+      const dao = window.__zembravaDb!.appDao;
+      for (const [i, id] of requestIds.entries()) {
+        await dao.insertOfflineTransaction({
+          amount: (1500 + i * 250) as never,
+          localTimestamp: new Date(),
+          role: i === 0 ? 'SENDER' : 'RECEIVER',
+          transactionId: id,
+        });
+        await dao.markForReview(id);
+      }
+    }, ids);
+    // The full refresh counts them again.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const banner = home.getByRole('button', { name: /2 offline payments could not be settled/ });
+    await banner.waitFor();
+    await shoot(page, 'home-unsettled');
+
+    await banner.click();
+    const unsettled = page.locator('[data-page="UnsettledPaymentsPage"]');
+    await unsettled.getByText(`Tx: ${ids[0]}`).waitFor();
+    expect(await unsettled.getByText(`Tx: ${ids[1]}`).count()).toBe(1);
+    expect(await unsettled.getByRole('button', { name: 'Contact support' }).count()).toBe(2);
+    await shoot(page, 'unsettled');
+    await unsettled.getByRole('button', { name: 'Back' }).click();
+    await banner.waitFor();
+    expect(phone.errors).toEqual([]);
+    expect(phone.policyViolations).toEqual([]);
+  });
 });

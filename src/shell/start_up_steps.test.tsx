@@ -55,6 +55,7 @@ describe('the hook slots of the app', () => {
       homeScreenBuilder: 'shell',
       cashierAvailable: 'shell',
       refreshActivity: 'features/tier2',
+      refreshOfflineRules: 'features/wallet',
     });
     for (const name of Object.keys(owners)) expect(appHooks).toHaveProperty(name, null);
   });

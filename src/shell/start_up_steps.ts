@@ -16,6 +16,7 @@ import {
 import { preferencesStoreProvider } from '../core/providers/base_providers';
 import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
 import '../features/tier2/records/records_hooks';
+import '../features/wallet/home_hooks';
 import './shell_hooks';
 import { apiConfig } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';

@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ActivityItem, mergeActivity, requestRefOf } from './activity_item';
 import { offlineRow } from './testing/offline_rows';
-import { standInDeadlineTexts as texts } from './wallet_texts';
+import { sharedDeadlineTexts as texts } from './wallet_texts';
 
 const NOW = new Date('2026-03-05T12:00:00Z');
 const now = () => NOW;

@@ -20,13 +20,15 @@ import { HomeFullSync } from './home_full_sync';
 import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 import { walletStateProvider } from './wallet_providers';
-import { heldBalanceProvider } from '../tier2';
-import { standInDeadlineTexts, type DeadlineTexts } from './wallet_texts';
+import { heldBalanceProvider, holdReconcilerProvider } from '../tier2';
+import { sessionServiceProvider } from '../auth';
+import { fullSyncBackgroundRefreshes } from './home_refreshers';
+import { sharedDeadlineTexts, type DeadlineTexts } from './wallet_texts';
 
-/** The shared deadline texts (the wallet's shared texts module takes this place when it lands). */
+/** The deadline sentences of money that must reach the server: the app's shared texts. */
 export const deadlineTextsProvider = provider<DeadlineTexts>(
   'deadlineTexts',
-  () => standInDeadlineTexts,
+  () => sharedDeadlineTexts,
 );
 
 /** The phone's connectivity monitor, as the home watches it. */
@@ -99,7 +101,9 @@ export const homeViewModelProvider = registerAccountProvider(
       // No offline vault yet: nothing to spend offline.
       readSpendableNaira: () => Promise.resolve(0),
       reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
-      profileComplete: () => Promise.resolve(true),
+      // The profile kept for the signed-in account; none kept counts as not complete.
+      profileComplete: async () =>
+        (await container.read(sessionServiceProvider).readStoredProfile())?.isComplete ?? false,
       connectivity: ref.read(homeConnectivityProvider),
       clock: ref.read(clockProvider),
       timers: ref.read(timersProvider),
@@ -110,7 +114,7 @@ export const homeViewModelProvider = registerAccountProvider(
 export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
   const container = ref.container;
   return new HomeFullSync({
-    backgroundRefreshes: [],
+    backgroundRefreshes: fullSyncBackgroundRefreshes(container),
     queuedSettlementIds: () => Promise.resolve([]),
     pendingRowIds: async () => {
       const rows = await container.read(databaseProvider).appDao.getPendingOfflineP2PTransactions();
@@ -119,6 +123,7 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
         .map((row) => row.transactionId ?? `row:${row.id}`);
     },
     reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
+    reconcileHolds: () => container.read(holdReconcilerProvider).reconcile(),
     refreshHeld: () => container.read(heldBalanceSourceProvider).refresh(),
     loadHome: () => container.read(homeViewModelProvider).loadData(false),
     refreshActivity: () => container.read(activityViewModelProvider).refresh(),

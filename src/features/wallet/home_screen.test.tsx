@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { databaseProvider } from '../../shell/core_providers';
 import { StateNotifier } from '../../core/state_notifier';
 import { ScreenFixture } from './testing/screen_fixture';
-import { HomeShell } from './home_screen';
+import { HomeShell, quickActionsOnTwoRows } from './home_screen';
+import { ROUTES } from '../../shell/routes';
+import { homeNotificationsActionProvider, type HomeNotificationsNotice } from './wallet_providers';
 import {
   heldBalanceSourceProvider,
   homeConnectivityProvider,
@@ -19,17 +21,27 @@ import type {
 } from './wallet_balances';
 
 class Fixed<S> extends StateNotifier<S> {
+  refreshes = 0;
   reconcile = () => Promise.resolve();
-  refresh = () => Promise.resolve();
+  refresh = () => {
+    this.refreshes += 1;
+    return Promise.resolve();
+  };
+  set(state: S) {
+    this.setState(state);
+  }
 }
 
-async function home(held: HeldBalances, wallet: WalletBalances) {
+async function home(
+  held: HeldBalances | Fixed<HeldBalances>,
+  wallet: WalletBalances,
+  notice: HomeNotificationsNotice | null = null,
+) {
+  const heldSource = held instanceof Fixed ? held : new Fixed(held);
   const fixture = new ScreenFixture({
     overrides: [
-      overrideWith(
-        heldBalanceSourceProvider,
-        () => new Fixed(held) as unknown as HeldBalanceSource,
-      ),
+      overrideWith(homeNotificationsActionProvider, () => new Fixed(notice)),
+      overrideWith(heldBalanceSourceProvider, () => heldSource as unknown as HeldBalanceSource),
       overrideWith(
         walletBalanceSourceProvider,
         () => new Fixed(wallet) as unknown as WalletBalanceSource,
@@ -38,6 +50,14 @@ async function home(held: HeldBalances, wallet: WalletBalances) {
       overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
     ],
   });
+  fixture.navigator.defineRoute(ROUTES.unsettledPayments, () => ({
+    name: 'UnsettledPaymentsPage',
+    build: () => <p>Payments not settled</p>,
+  }));
+  fixture.navigator.defineRoute(ROUTES.notifications, () => ({
+    name: 'NotificationList',
+    build: () => <p>Notification list</p>,
+  }));
   await fixture.show({
     name: 'HomeShell',
     build: () => <HomeShell lifecycle={{ current: () => null, listen: () => () => undefined }} />,
@@ -67,5 +87,52 @@ describe('HomeShell', () => {
     expect(card.querySelector('[data-amount="sendHeld"]')?.textContent).toContain('₦700.00');
     expect(card.textContent).toContain('until it settles');
     expect(document.querySelector('[data-badge="alerts"]')?.textContent).toBe('3');
+  });
+
+  it('leads from the unsettled-payments banner to the page, and counts again when it closes', async () => {
+    const held = new Fixed<HeldBalances>({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 1 });
+    const fixture = await home(held, WALLET);
+    const banner = screen.getByRole('button', { name: /could not be settled/ });
+    expect(banner.textContent).toContain('1 offline payment could not be settled');
+    const before = held.refreshes;
+    fireEvent.click(banner);
+    await fixture.settle();
+    expect(fixture.topRouteName).toBe(ROUTES.unsettledPayments);
+    await act(async () => {
+      fixture.navigator.pop();
+      await Promise.resolve();
+    });
+    await fixture.settle();
+    expect(held.refreshes).toBe(before + 1);
+    act(() => held.set({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 4 }));
+    expect(screen.getByText('4 offline payments could not be settled')).toBeTruthy();
+    act(() => held.set({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 }));
+    expect(screen.queryByText(/could not be settled/)).toBeNull();
+  });
+
+  it("shows the offline wallet's notice in the quiet tone, which opens the notification list", async () => {
+    const fixture = await home({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 }, WALLET, {
+      text: 'Offline payments paused',
+    });
+    const action = screen.getByRole('button', { name: /Offline payments paused/ });
+    expect(action.getAttribute('data-tone')).toBe('neutral');
+    fireEvent.click(action);
+    await fixture.settle();
+    expect(fixture.topRouteName).toBe(ROUTES.notifications);
+  });
+
+  it('puts the quick actions on two rows past a text scale of 1.15', async () => {
+    expect([1, 1.15, 1.2].map(quickActionsOnTwoRows)).toEqual([false, false, true]);
+    document.documentElement.style.fontSize = '19.2px';
+    try {
+      await home({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 }, WALLET);
+      const actions = document.querySelector('.zm-quick-actions')!;
+      expect(actions.getAttribute('data-rows')).toBe('2');
+      expect(
+        [...actions.querySelectorAll('button')].map((b) => b.lastElementChild?.textContent),
+      ).toEqual(['Send', 'Receive', 'Withdraw', 'Top up']);
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The signed-in home: the shell with five tabs kept alive side by side and the bottom bar, and
 // its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import {
@@ -39,7 +39,9 @@ import {
   homeViewModelProvider,
   walletBalanceSourceProvider,
 } from './home_providers';
-import { receivedHeldAlreadyOnline, walletCardKobo, type Watched } from './wallet_balances';
+import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
+import { refreshOfflineRules, startHomeUserRefreshers } from './home_refreshers';
+import { HomeNotificationsAction, UnsettledPaymentsBanner, useWatched } from './home_sections';
 import { openTransactionDetails } from './wallet_sheets';
 import { TransactionHistoryScreen } from './transaction_history_screen';
 
@@ -56,10 +58,6 @@ export function greetingFor(hour: number, name: string): string {
 export function avatarLetter(name: string): string {
   const first = name.trim().charAt(0);
   return first === '' ? 'U' : first.toUpperCase();
-}
-
-function useWatched<S>(source: Watched<S>): S {
-  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
 }
 
 const TABS = [
@@ -121,6 +119,7 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
         () => keyStatus.refreshKeyStatus(),
         () => securityTick.bump(),
         () => accountTick.bump(),
+        () => refreshOfflineRules(),
       ],
     });
     const stop = lifecycle.listen((state) => handler.onLifecycle(state));
@@ -285,17 +284,25 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   const wallet = useWatched(walletSource);
   const held = useWatched(heldSource);
   const fullSync = useProvider(homeFullSyncProvider);
+  const container = useProviderContainer();
+  const textScale = useTextScale();
   const shown = useRef(true);
   const [syncing, setSyncing] = useState(false);
 
+  // The home refresh: the user's own refreshes and the stale offline rules (neither waited
+  // for), then the home's data and the held amounts.
   useEffect(() => {
     shown.current = true;
-    void home.loadData();
-    void heldSource.refresh();
+    void startHomeUserRefreshers(container);
+    void refreshOfflineRules();
+    void home
+      .loadData()
+      .then(() => heldSource.refresh())
+      .catch(() => undefined);
     return () => {
       shown.current = false;
     };
-  }, [home, heldSource]);
+  }, [container, home, heldSource]);
 
   const refresh = async () => {
     if (syncing) return;
@@ -385,7 +392,11 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
           />
         ) : null}
         {homeState.isLoading && !feed.loaded ? <CardPlaceholder /> : <WalletCard card={card} />}
+        <UnsettledPaymentsBanner />
+        {/* The return requests to answer sit here, between the banner and the notifications action. */}
+        <HomeNotificationsAction prominent={false} />
         <QuickActions
+          twoRows={quickActionsOnTwoRows(textScale)}
           onSend={() => {
             home.resetSend();
             void navigator.pushNamed(ROUTES.send);
@@ -499,7 +510,31 @@ function Half({
   );
 }
 
+/**
+ * The text scale of the page: the root font size over the browser's standard 16 px, which the
+ * customer's text size setting changes; 1 when it can't be read. Read again on a resize.
+ */
+export function useTextScale(): number {
+  const read = () => {
+    const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+  };
+  const [scale, setScale] = useState(read);
+  useEffect(() => {
+    const update = () => setScale(read());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return scale;
+}
+
+/** Two rows of quick actions once 15-point text grows past 1.15 × 15 points. */
+export function quickActionsOnTwoRows(textScale: number): boolean {
+  return 15 * textScale > 1.15 * 15;
+}
+
 function QuickActions(props: {
+  twoRows: boolean;
   onSend: () => void;
   onReceive: () => void;
   onWithdraw: () => void;
@@ -514,9 +549,11 @@ function QuickActions(props: {
   return (
     <div
       className="zm-quick-actions"
+      data-rows={props.twoRows ? 2 : 1}
       style={{
         display: 'grid',
-        gridTemplateColumns: 'repeat(auto-fit, minmax(72px, 1fr))',
+        // Send and Receive above Withdraw and Top up when on two rows.
+        gridTemplateColumns: props.twoRows ? 'repeat(2, 1fr)' : 'repeat(4, 1fr)',
         gap: 8,
       }}
     >

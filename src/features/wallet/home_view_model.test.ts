@@ -11,7 +11,7 @@ import {
 import { ActivityViewModel } from './activity_view_model';
 import { ActivityRepository } from './activity_repository';
 import { ApiException, ApiResult } from '../../core/api_result';
-import { standInDeadlineTexts } from './wallet_texts';
+import { sharedDeadlineTexts } from './wallet_texts';
 
 const tx = (type: string, amount: number): HomeTransaction => ({
   id: `${type}${amount}`,
@@ -122,7 +122,7 @@ describe('ActivityViewModel', () => {
     const vm = new ActivityViewModel({
       repository,
       userId: () => user.id,
-      texts: standInDeadlineTexts,
+      texts: sharedDeadlineTexts,
     });
     return { vm, calls: () => calls, prefs };
   }

@@ -1,12 +1,7 @@
 // What the home reads of the wallet's balances, through two small interfaces: the wallet state
 // (online balance adopted from the server, the offline wallet's attested spendable amount, the
-// last sync error) and the held balances of offline payments. The wallet state and held-balance
-// services plug in behind these; until they do, `ServerBalanceState` asks the server for the
-// online balance and the held sums stay zero.
-import type { ApiClient } from '../../core/api';
-import { StateNotifier } from '../../core/state_notifier';
+// last sync error) and the held balances of offline payments; and the wallet card's amounts.
 import type { OfflineTransaction } from '../../core/database/rows';
-import { WALLET_ENDPOINTS } from './endpoints';
 import { requestRefOf, type ActivityItem } from './activity_item';
 
 export interface WalletBalances {
@@ -36,68 +31,6 @@ export interface WalletBalanceSource extends Watched<WalletBalances> {
 
 export interface HeldBalanceSource extends Watched<HeldBalances> {
   refresh(): Promise<void>;
-}
-
-export const NO_HELD: HeldBalances = Object.freeze({
-  sendHeld: 0,
-  receivedHeld: 0,
-  reviewItemsCount: 0,
-});
-
-/** The online balance asked of the server; no offline wallet yet, so its spendable is 0. */
-export class ServerBalanceState
-  extends StateNotifier<WalletBalances>
-  implements WalletBalanceSource
-{
-  private running: Promise<void> | null = null;
-
-  constructor(
-    private readonly api: Pick<ApiClient, 'get'>,
-    /** Whether someone is signed in: a state made while signing out asks nothing. */
-    private readonly signedIn: () => boolean = () => true,
-  ) {
-    super({ availableBalance: 0, attestedSpendableBalance: 0, syncError: null });
-  }
-
-  reconcile(): Promise<void> {
-    if (!this.signedIn()) return Promise.resolve();
-    if (this.running !== null) return this.running;
-    const run = this.fetch().finally(() => {
-      this.running = null;
-    });
-    this.running = run;
-    return run;
-  }
-
-  private async fetch(): Promise<void> {
-    const result = await this.api.get<unknown>(WALLET_ENDPOINTS.balance.path);
-    if (this.isDisposed) return;
-    if (result.ok && typeof result.data === 'object' && result.data !== null) {
-      // The balance comes flat or inside the {"data": …} envelope, as a number or its text.
-      const outer = result.data as Record<string, unknown>;
-      const inner = outer['data'];
-      const body =
-        typeof inner === 'object' && inner !== null ? (inner as Record<string, unknown>) : outer;
-      const raw = body['availableBalance'] ?? body['balance'];
-      const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
-      if (typeof value === 'number' && Number.isFinite(value)) {
-        this.setState({ ...this.state, availableBalance: value, syncError: null });
-        return;
-      }
-    }
-    const message = result.ok ? 'Unreadable balance answer' : result.error.message;
-    this.setState({ ...this.state, syncError: message });
-  }
-}
-
-/** Held sums that stay zero until the held-balance service is wired in. */
-export class NoHeldBalances extends StateNotifier<HeldBalances> implements HeldBalanceSource {
-  constructor() {
-    super(NO_HELD);
-  }
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
 }
 
 /**

@@ -6,7 +6,7 @@ import { findPaymentForReceipt, unsettledRowLine } from './payment_pages';
 import { offlineRow } from './testing/offline_rows';
 import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
 import { detailRowsOf, groupInFours } from './wallet_sheets';
-import { standInDeadlineTexts as texts } from './wallet_texts';
+import { sharedDeadlineTexts as texts } from './wallet_texts';
 
 const item = (fields: Record<string, unknown>) =>
   ActivityItem.fromJson({ id: 's', at: '2026-03-03T14:05:00', ...fields });

@@ -13,6 +13,7 @@ import { apiClientProvider, currentUserProvider } from '../../shell/core_provide
 import { PayMeCardRepository } from './pay_me_card';
 import { PayMeCodeReader } from './pay_me_code';
 import { SigningKeysStore } from './signing_keys';
+import type { Watched } from './wallet_balances';
 import { NO_WALLET_VAULT, WalletStateNotifier, type WalletVault } from './wallet_state';
 
 /** The app's lifecycle as the phone reports it (the browser's page visibility on the web). */
@@ -26,6 +27,27 @@ export const walletVaultProvider = /* @__PURE__ */ provider<WalletVault>(
   'walletVault',
   () => NO_WALLET_VAULT,
 );
+
+/** What the offline wallet has to tell the customer on the home screen. */
+export interface HomeNotificationsNotice {
+  /** Shown as plain text. */
+  readonly text: string;
+}
+
+export type HomeNotificationsActionSource = Watched<HomeNotificationsNotice | null>;
+
+const NOTHING_TO_SAY: HomeNotificationsActionSource = Object.freeze({
+  state: null,
+  subscribe: () => () => undefined,
+  getSnapshot: () => null,
+});
+
+/** The state of the home's notifications action; the offline wallet overrides it. */
+export const homeNotificationsActionProvider =
+  /* @__PURE__ */ provider<HomeNotificationsActionSource>(
+    'homeNotificationsAction',
+    () => NOTHING_TO_SAY,
+  );
 
 export const walletStateProvider = /* @__PURE__ */ registerAccountProvider(
   'walletState',

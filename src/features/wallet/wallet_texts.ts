@@ -1,7 +1,7 @@
-// The few shared texts the activity list and the pages of this feature need: the deadline
-// sentences of money that must reach the server, and local-time formats. The wallet's shared
-// texts module replaces `standInDeadlineTexts` when it lands; everything here takes the texts
-// through `DeadlineTexts` so that the switch is one line in `wallet_providers`.
+// The few texts the activity list and the pages of this feature need: the deadline sentences of
+// money that must reach the server (the app's shared texts, taken through `DeadlineTexts` so that
+// tests and the cashier phone can hand in their own), and local-time formats.
+import { keepMoneyDeadlineText, missedDeadlineText } from '../../shell/texts/shared_texts';
 
 export interface DeadlineTexts {
   keepMoneyDeadlineText(deadline: Date): string;
@@ -68,15 +68,5 @@ export function formatLocal(time: Date, pattern: string): string {
   });
 }
 
-/** "Mon 3 Mar, 14:05". */
-export function formatDayDateTime(time: Date): string {
-  return formatLocal(time, 'EEE d MMM, HH:mm');
-}
-
-/** Stand-in for the shared texts until they land; same sentences. */
-export const standInDeadlineTexts: DeadlineTexts = {
-  keepMoneyDeadlineText: (deadline) =>
-    `Open Zembrava while you're online by ${formatDayDateTime(deadline)} to get this money.`,
-  missedDeadlineText: (deadline) =>
-    `It had to reach Zembrava by ${formatDayDateTime(deadline)}. If it didn't, the money went back to the payer.`,
-};
+/** The app's shared deadline sentences. */
+export const sharedDeadlineTexts: DeadlineTexts = { keepMoneyDeadlineText, missedDeadlineText };

@@ -1,4 +1,5 @@
-// The "Log out" button of the profile and settings pages: both start the one log-out sequence.
+// The "Log out" of the pages that offer it: the one log-out sequence as a hook, and the button of
+// the profile and settings pages.
 import { useEffect, useRef, useState } from 'react';
 import { sessionServiceProvider } from '../../features/auth';
 import { logOutFromProfile } from '../../features/auth/sign_out/logout_sequence';
@@ -9,12 +10,15 @@ import { css } from '../theme/app_colors';
 import { Icon } from '../theme/icons';
 import { useAppColors } from '../theme/theme_provider';
 
-export function LogOutButton({ icon }: { icon: number }) {
+/**
+ * The one log-out sequence of the pages that offer "Log out": `logOut` starts it (a second tap
+ * while it runs does nothing) and `busy` is true until it ends, while the page is still shown.
+ */
+export function useLogOut(): { readonly logOut: () => void; readonly busy: boolean } {
   const { navigator, entry } = useRoute();
   const container = useProviderContainer();
   const config = useProvider(signInFlowServiceProvider);
   const service = useProvider(sessionServiceProvider);
-  const colors = useAppColors();
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -38,6 +42,12 @@ export function LogOutButton({ icon }: { icon: number }) {
         if (shown.current) setBusy(false);
       });
   };
+  return { logOut, busy };
+}
+
+export function LogOutButton({ icon }: { icon: number }) {
+  const colors = useAppColors();
+  const { logOut, busy } = useLogOut();
   return (
     <button
       type="button"

@@ -1,10 +1,20 @@
 // The status pills: a small upper-case label with a mark, in the colours of a payment state or
 // status. `PaymentStatePill` names the five payment states; `PaymentStatusPill` the five
 // statuses an activity row can have.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../theme/icons';
 import { DashedOutline } from './painted_marks';
 import { PAYMENT_STATE_LABELS, StatusBadge, type PaymentState } from './status_badge';
+
+/** The small upper-case monospace text of the pills and section captions. */
+const CAPTION: CSSProperties = {
+  fontFamily: "'Martian Mono Variable', ui-monospace, monospace",
+  fontSize: 11,
+  lineHeight: '16px',
+  fontWeight: 600,
+  letterSpacing: '0.08em',
+  textTransform: 'uppercase',
+};
 
 export interface StatusPillProps {
   readonly label: string;
@@ -43,13 +53,8 @@ export function StatusPill({
         borderRadius: 2,
         background,
         border: solid ? `1px solid ${border}` : 'none',
+        ...CAPTION,
         color: foreground,
-        fontFamily: "'Martian Mono Variable', ui-monospace, monospace",
-        fontSize: 11,
-        lineHeight: '16px',
-        fontWeight: 600,
-        letterSpacing: '0.08em',
-        textTransform: 'uppercase',
         whiteSpace: 'nowrap',
         width: 'fit-content',
       }}
@@ -102,40 +107,26 @@ export const PAYMENT_STATUS_LABELS = {
 } as const;
 export type PaymentStatusName = keyof typeof PAYMENT_STATUS_LABELS;
 
+/** The statuses with a pill of their own; held and settled show their payment state's pill. */
+const STATUS_LOOK: Readonly<
+  Record<'notPaid' | 'pending' | 'reversed', { bg: string; fg: string; icon: number }>
+> = {
+  notPaid: { bg: v('errorSurface'), fg: v('errorText'), icon: 0xf647 },
+  pending: { bg: v('surfaceSunken'), fg: v('textSecondary'), icon: 0xf012b },
+  reversed: { bg: v('surfaceSunken'), fg: v('textSecondary'), icon: 0xf0261 },
+};
+
 export function PaymentStatusPill({ status }: { status: PaymentStatusName }) {
-  switch (status) {
-    case 'held':
-      return <PaymentStatePill state="held" />;
-    case 'settled':
-      return <PaymentStatePill state="settled" />;
-    case 'notPaid':
-      return (
-        <StatusPill
-          label="Not paid"
-          background={v('errorSurface')}
-          foreground={v('errorText')}
-          icon={<Icon codePoint={0xf647} size={14} color={v('errorText')} />}
-        />
-      );
-    case 'pending':
-      return (
-        <StatusPill
-          label="Pending"
-          background={v('surfaceSunken')}
-          foreground={v('textSecondary')}
-          icon={<Icon codePoint={0xf012b} size={14} color={v('textSecondary')} />}
-        />
-      );
-    case 'reversed':
-      return (
-        <StatusPill
-          label="Reversed"
-          background={v('surfaceSunken')}
-          foreground={v('textSecondary')}
-          icon={<Icon codePoint={0xf0261} size={14} color={v('textSecondary')} />}
-        />
-      );
-  }
+  if (status === 'held' || status === 'settled') return <PaymentStatePill state={status} />;
+  const look = STATUS_LOOK[status];
+  return (
+    <StatusPill
+      label={PAYMENT_STATUS_LABELS[status]}
+      background={look.bg}
+      foreground={look.fg}
+      icon={<Icon codePoint={look.icon} size={14} color={look.fg} />}
+    />
+  );
 }
 
 /** The upper-case caption over a group; read to screen readers as written. */
@@ -152,12 +143,7 @@ export function SectionLabel({
     <div
       aria-label={text}
       style={{
-        fontFamily: "'Martian Mono Variable', ui-monospace, monospace",
-        fontSize: 11,
-        lineHeight: '16px',
-        fontWeight: 600,
-        letterSpacing: '0.08em',
-        textTransform: 'uppercase',
+        ...CAPTION,
         color: color ?? v('textSecondary'),
         margin,
       }}

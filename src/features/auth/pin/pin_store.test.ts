@@ -4,6 +4,7 @@ import { SecureStore } from '../../../core/storage/secure_store';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
 import { SecureRandomWeb } from '../../../platform/secure_random/web';
+import { RecordLock } from '../../../platform/locks/definitions';
 import {
   LEGACY_PIN_HASH_KEY,
   LEGACY_PIN_KEY,
@@ -35,6 +36,11 @@ function fixture(initial: Record<string, string> = {}) {
     random: new SecureRandomWeb(),
   });
   return { channel, clock, pins };
+}
+
+/** Waits until the store's queue is idle: the clearing after a right PIN runs after its answer. */
+function settled(pins: PinStore): Promise<void> {
+  return pins.queue.run(() => undefined);
 }
 
 function attemptsOf(channel: SecureStorageDouble): unknown {
@@ -180,6 +186,7 @@ describe('PinStore wrong PINs', () => {
     clock.advance(1);
     expect(await pins.currentLockoutEnd()).toBeNull();
     expect(await pins.checkPin('246810')).toBeInstanceOf(PinAccepted);
+    await settled(pins);
     expect(channel.values.has(PIN_ATTEMPTS_KEY)).toBe(false);
   });
 
@@ -278,6 +285,8 @@ describe('PinStore wrong PINs', () => {
     expect(attemptsOf(channel)).toEqual({ f: 1 });
     release();
     expect(await check).toBeInstanceOf(PinAccepted);
+    // The count read after the answer is the cleared one, before and after the delete lands.
+    expect(await pins.readAttempts()).toEqual({ failures: 0, lockedUntil: null });
     expect(attemptsOf(channel)).toBeNull();
   });
 
@@ -294,6 +303,7 @@ describe('PinStore wrong PINs', () => {
   it('a right PIN raises the count before the derivation and clears it after, kept record or not', async () => {
     const { channel, pins } = fixture({ [PIN_RECORD_KEY]: await recordWith({}) });
     expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    await settled(pins);
     expect(channel.calls.filter((c) => c.op !== 'read').map((c) => c.op)).toEqual([
       'write',
       'delete',
@@ -302,6 +312,7 @@ describe('PinStore wrong PINs', () => {
     expect(await pins.checkPin('000000')).toBeInstanceOf(PinRejected);
     channel.calls.length = 0;
     expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    await settled(pins);
     expect(channel.calls.filter((c) => c.op !== 'read').map((c) => c.op)).toEqual([
       'write',
       'delete',
@@ -357,6 +368,71 @@ describe('PinStore wrong PINs', () => {
     channel.failNext('read');
     await expect(pins.checkPin('123456')).rejects.toThrow('Secure storage read');
     expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+  });
+
+  it('answers a right PIN before its count is cleared, and a failed clearing leaves the count raised', async () => {
+    const { channel, pins } = fixture({ [PIN_RECORD_KEY]: await recordWith({}) });
+    // The clearing is held: the answer still comes, and nothing reads the count until it ends.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held = new PinStore({
+      store: new (class extends SecureStore {
+        override async delete(...args: Parameters<SecureStore['delete']>): Promise<void> {
+          await gate;
+          return super.delete(...args);
+        }
+      })(channel),
+      random: new SecureRandomWeb(),
+    });
+    expect(await held.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    expect(attemptsOf(channel)).toEqual({ f: 1 });
+    let read: unknown = null;
+    const reading = held.readAttempts().then((a) => (read = a));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(read).toBeNull();
+    open();
+    await reading;
+    expect(read).toEqual({ failures: 0, lockedUntil: null });
+
+    // A clearing that fails: the PIN was right, the count stays one higher, never lower.
+    channel.failNext('delete');
+    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    await settled(pins);
+    expect(attemptsOf(channel)).toEqual({ f: 1 });
+    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    await settled(pins);
+    expect(attemptsOf(channel)).toBeNull();
+  });
+
+  it('starts deriving before the PIN lock is free, and counts the try once it is', async () => {
+    const channel = new SecureStorageDouble();
+    const derived: string[] = [];
+    const store = new SecureStore(channel);
+    const watched = new PinStore({
+      store,
+      random: new SecureRandomWeb(),
+      iterations: 1_000,
+      derive: (pin, salt, iterations) => {
+        derived.push(pin);
+        return derivePinHash(pin, salt, iterations);
+      },
+    });
+    await watched.setPin('123456');
+    derived.length = 0;
+    let release!: () => void;
+    // Another context holds the PIN lock.
+    const other = store.locks.run(
+      RecordLock.pin,
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const checking = watched.checkPin('000000');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(derived).toEqual(['000000']);
+    expect(attemptsOf(channel)).toBeNull();
+    release();
+    await other;
+    expect(await checking).toBeInstanceOf(PinRejected);
+    expect(attemptsOf(channel)).toEqual({ f: 1 });
   });
 });
 

@@ -228,6 +228,10 @@ export class PinStore {
    * check can start deriving before the read is back; always checked against the read.
    */
   private lastRecord: { readonly text: string; readonly record: PinRecord } | null = null;
+  /** Checks asked and not yet ended, so an early derivation never piles on another check's. */
+  private checksInFlight = 0;
+  /** The clearing of the count after a right PIN, which the unqueued reads wait for. */
+  private clearing: Promise<void> = Promise.resolve();
 
   constructor(deps: PinStoreDeps) {
     this.store = deps.store;
@@ -258,9 +262,33 @@ export class PinStore {
     this.lastRecord = text !== null && record !== null ? { text, record } : null;
   }
 
-  /** Checks a typed PIN. Storage errors reach the caller. */
+  /**
+   * Checks a typed PIN. Storage errors reach the caller. A right PIN is answered as soon as it is
+   * known; the clearing of the count that follows still runs in the queue and under the PIN lock,
+   * so the next check, change or read of the count comes after it.
+   */
   checkPin(pin: string): Promise<PinCheckResult> {
-    return this.queue.run(() => this.underLock(() => this.checkNow(pin)));
+    // The derivation takes far longer than the lock and the storage work, so with the record seen
+    // last at hand it starts at once, before the queue and the lock. Its hash is compared only
+    // when the record read inside the lock is that same record.
+    const early = this.checksInFlight === 0 ? this.startEarly(pin) : null;
+    this.checksInFlight += 1;
+    return new Promise<PinCheckResult>((resolve, reject) => {
+      this.queue
+        .run(() => this.underLock(() => this.checkNow(pin, early, resolve)))
+        .then(noop, reject)
+        .finally(() => {
+          this.checksInFlight -= 1;
+        });
+    });
+  }
+
+  private startEarly(pin: string): EarlyHash | null {
+    const seen = isSixDigits(pin) ? this.lastRecord : null;
+    if (seen === null) return null;
+    const hash = this.derive(pin, seen.record.salt, seen.record.iterations);
+    hash.catch(() => undefined);
+    return { text: seen.text, hash };
   }
 
   /** Stores a new PIN, clearing the failure count and any legacy PIN. */
@@ -288,6 +316,7 @@ export class PinStore {
   }
 
   async readAttempts(): Promise<PinAttempts> {
+    await this.clearing;
     return parsePinAttempts(await this.store.read(PIN_ATTEMPTS_KEY, this.pinOptions));
   }
 
@@ -326,19 +355,29 @@ export class PinStore {
   // -------------------------------------------------------------------------------------------
   // Inside the queue and the PIN lock
 
-  private async checkNow(pin: string): Promise<PinCheckResult> {
-    // The derivation takes far longer than the storage read, so with the record seen last at
-    // hand it starts at once, beside the read. Its hash is compared only when the record read
-    // is that same record, and only where a check compares at all (never during a wait or a
-    // block). Every check waits for it to end, so checks never pile up derivations.
-    const seen = isSixDigits(pin) ? this.lastRecord : null;
-    const early =
-      seen === null
-        ? null
-        : { text: seen.text, hash: this.derive(pin, seen.record.salt, seen.record.iterations) };
-    early?.hash.catch(() => undefined);
+  private async checkNow(
+    pin: string,
+    started: EarlyHash | null,
+    answer: (result: PinCheckResult) => void,
+  ): Promise<void> {
+    // A check asked while another was in flight starts its derivation here, beside the read.
+    // The early hash is used only where a check compares at all (never during a wait or a
+    // block). Every check waits for its derivation to end, so checks never pile up derivations.
+    const early = started ?? this.startEarly(pin);
     try {
-      return await this.checkWith(pin, early);
+      const { result, clearCount } = await this.checkWith(pin, early);
+      answer(result);
+      if (clearCount) {
+        // The count raised before the derivation is cleared again. Should that fail, the
+        // count stays one higher (never lower) and the next right PIN clears it.
+        const clearing = this.store
+          .delete(PIN_ATTEMPTS_KEY, this.pinOptions)
+          .catch((error: unknown) => {
+            log(`⚠️ [PinStore] The failure count could not be cleared: ${describeError(error)}`);
+          });
+        this.clearing = clearing;
+        await clearing;
+      }
     } finally {
       if (early !== null) await early.hash.then(noop, noop);
     }
@@ -346,8 +385,9 @@ export class PinStore {
 
   private async checkWith(
     pin: string,
-    early: { readonly text: string; readonly hash: Promise<Uint8Array> } | null,
-  ): Promise<PinCheckResult> {
+    early: EarlyHash | null,
+  ): Promise<{ readonly result: PinCheckResult; readonly clearCount: boolean }> {
+    const result = (answer: PinCheckResult) => ({ result: answer, clearCount: false });
     // Both keys in one storage transaction; each read's failure counts where that key is used.
     const [kept, keptAttempts] = await this.store.readEach(
       [PIN_RECORD_KEY, PIN_ATTEMPTS_KEY],
@@ -357,21 +397,21 @@ export class PinStore {
     const text = kept ?? null;
     const record = text === null ? null : parsePinRecord(text);
     this.remember(text, record);
-    if (text !== null && record === null) return new PinBlock('unreadable');
+    if (text !== null && record === null) return result(new PinBlock('unreadable'));
     let legacyPin: string | null = null;
     if (text === null) {
       const legacy = await this.readLegacyPin();
-      if (!legacy.present) return new PinMissing();
-      if (legacy.pin === null) return new PinBlock('unreadable');
+      if (!legacy.present) return result(new PinMissing());
+      if (legacy.pin === null) return result(new PinBlock('unreadable'));
       legacyPin = legacy.pin;
     }
     const now = this.clock.now();
     if (keptAttempts instanceof Error) throw keptAttempts;
     const attemptsText = keptAttempts ?? null;
     const attempts = parsePinAttempts(attemptsText);
-    if (attempts.failures >= BLOCK_AT_FAILURES) return new PinBlock('tooManyTries');
+    if (attempts.failures >= BLOCK_AT_FAILURES) return result(new PinBlock('tooManyTries'));
     const waitEnd = capLockoutEnd(attempts.lockedUntil, now);
-    if (waitEnd !== null) return new PinLockedOut(waitEnd);
+    if (waitEnd !== null) return result(new PinLockedOut(waitEnd));
 
     // The wrong PIN is counted before the PIN is examined: a context closed during the
     // derivation leaves it counted, and a right PIN then clears the count.
@@ -388,23 +428,22 @@ export class PinStore {
       if (legacyPin !== null) {
         if (constantTimeEquals(utf8(pin), utf8(legacyPin))) {
           await this.setNow(pin);
-          return new PinAccepted();
+          return result(new PinAccepted());
         }
       } else if (record !== null) {
         const hash =
           early !== null && early.text === text
             ? await early.hash
             : await this.derive(pin, record.salt, record.iterations);
-        if (constantTimeEquals(hash, record.hash)) {
-          // The count raised above is cleared again.
-          await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
-          return new PinAccepted();
-        }
+        if (constantTimeEquals(hash, record.hash))
+          return { result: new PinAccepted(), clearCount: true };
       }
     }
 
-    if (failures >= BLOCK_AT_FAILURES) return new PinBlock('tooManyTries');
-    return new PinRejected(Math.max(4 - failures, 0), lockedUntil, BLOCK_AT_FAILURES - failures);
+    if (failures >= BLOCK_AT_FAILURES) return result(new PinBlock('tooManyTries'));
+    return result(
+      new PinRejected(Math.max(4 - failures, 0), lockedUntil, BLOCK_AT_FAILURES - failures),
+    );
   }
 
   private async setNow(pin: string): Promise<void> {
@@ -528,6 +567,12 @@ export class PinFormatError extends Error {
     super(PIN_FORMAT_ERROR);
     this.name = 'ArgumentError';
   }
+}
+
+/** A derivation started before the record was read, with the record text it was started for. */
+interface EarlyHash {
+  readonly text: string;
+  readonly hash: Promise<Uint8Array>;
 }
 
 function noop(): void {

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { appHooks, resetAppHooks } from '../../core/app_hooks';
+import { overrideWith } from '../../core/providers/provider_container';
+import { currentUserProvider } from '../../shell/core_providers';
+import { TestPhone } from '../../testing/test_phone';
+import { UserProfile } from '../auth';
+import { receiveQrRefreshersProvider, type ReceiveQrRefreshers } from '../tier2';
+import { PayMeCardRepository } from './pay_me_card';
+import {
+  fullSyncBackgroundRefreshes,
+  HOME_PAYEE_CARD_TIMEOUT_MS,
+  refreshOfflineRules,
+  startHomeUserRefreshers,
+} from './home_refreshers';
+import { payMeCardRepositoryProvider, signingKeysStoreProvider } from './wallet_providers';
+import { SigningKeysStore } from './signing_keys';
+
+const USER_ID = '0b6c7f0e-1111-4aaa-8bbb-000000000001';
+
+function phone(calls: string[], userId: string | null) {
+  const refreshers = {
+    refreshPayeeCardWithTimeout: (id: string, timeout: number) => {
+      calls.push(`card ${id} ${timeout}`);
+      return Promise.resolve(true);
+    },
+  } as unknown as ReceiveQrRefreshers;
+  const keys = {
+    refresh: async () => {
+      calls.push('keys');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      calls.push('keys done');
+    },
+  } as unknown as SigningKeysStore;
+  const cards = {
+    current: (id: string) => {
+      calls.push(`own card ${id}`);
+      return Promise.reject(new Error('offline'));
+    },
+  } as unknown as PayMeCardRepository;
+  const p = new TestPhone(null, {
+    overrides: [
+      overrideWith(receiveQrRefreshersProvider, () => refreshers),
+      overrideWith(signingKeysStoreProvider, () => keys),
+      overrideWith(payMeCardRepositoryProvider, () => cards),
+    ],
+  });
+  if (userId !== null)
+    p.container
+      .read(currentUserProvider)
+      .setFromProfile(UserProfile.fromJson({ id: userId, phoneNumber: '+2348031234567' }));
+  return p;
+}
+
+describe('the home refreshers', () => {
+  afterEach(resetAppHooks);
+
+  it("refresh the signed-in user's payee card with a 30 s limit, and nothing without a valid user", async () => {
+    const calls: string[] = [];
+    expect(await startHomeUserRefreshers(phone(calls, USER_ID).container)).toBe(true);
+    expect(calls).toEqual([`card ${USER_ID} ${HOME_PAYEE_CARD_TIMEOUT_MS}`]);
+    expect(HOME_PAYEE_CARD_TIMEOUT_MS).toBe(30_000);
+    calls.length = 0;
+    expect(startHomeUserRefreshers(phone(calls, null).container)).toBeNull();
+    expect(startHomeUserRefreshers(phone(calls, 'not-a-uuid').container)).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it('start the offline rules through their slot, and a missing or failing refresher shows nothing', async () => {
+    await expect(refreshOfflineRules()).resolves.toBeUndefined();
+    const scopes: string[] = [];
+    appHooks.refreshOfflineRules = (scope) => {
+      scopes.push(scope);
+      return Promise.reject(new Error('429'));
+    };
+    await expect(refreshOfflineRules()).resolves.toBeUndefined();
+    appHooks.refreshOfflineRules = () => {
+      throw new Error('not ready');
+    };
+    await expect(refreshOfflineRules('all')).resolves.toBeUndefined();
+    expect(scopes).toEqual(['stale']);
+  });
+
+  it("in the full sync: every rule set and the signing keys, then the user's own card", async () => {
+    const calls: string[] = [];
+    appHooks.refreshOfflineRules = async (scope) => {
+      calls.push(`rules ${scope}`);
+    };
+    const [refresh, ...rest] = fullSyncBackgroundRefreshes(phone(calls, USER_ID).container);
+    expect(rest).toEqual([]);
+    // The card's failure is its own: the refresh still ends well.
+    await expect(refresh!()).resolves.toBeUndefined();
+    expect(calls).toEqual(['rules all', 'keys', 'keys done', `own card ${USER_ID}`]);
+
+    calls.length = 0;
+    await fullSyncBackgroundRefreshes(phone(calls, null).container)[0]!();
+    expect(calls).toEqual(['rules all', 'keys', 'keys done']);
+  });
+});

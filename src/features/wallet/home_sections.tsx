@@ -1,0 +1,74 @@
+// Sections of the home screen below the wallet card: the banner that leads to the payments that
+// could not be settled, and the offline wallet's notifications action.
+import { useCallback, useSyncExternalStore } from 'react';
+import { useNavigator } from '../../shell/navigation/navigator_view';
+import { useProvider } from '../../shell/provider_scope';
+import { ROUTES } from '../../shell/routes';
+import { Icon } from '../../shell/theme/icons';
+import { NoticeBanner } from '../../shell/widgets/notice_banner';
+import { heldBalanceSourceProvider } from './home_providers';
+import type { Watched } from './wallet_balances';
+import { homeNotificationsActionProvider } from './wallet_providers';
+
+const CHEVRON = 0xe15f;
+
+/** A watched source's state, or one value picked from it (re-rendered only when that changes). */
+export function useWatched<S, T = S>(source: Watched<S>, pick?: (state: S) => T): T {
+  const snapshot = useCallback(
+    () => (pick === undefined ? source.getSnapshot() : pick(source.getSnapshot())) as T,
+    [source, pick],
+  );
+  return useSyncExternalStore(source.subscribe, snapshot, snapshot);
+}
+
+const reviewCount = (held: { readonly reviewItemsCount: number }) => held.reviewItemsCount;
+
+/** "1 offline payment could not be settled", "3 offline payments could not be settled". */
+export function unsettledPaymentsText(count: number): string {
+  return count === 1
+    ? '1 offline payment could not be settled'
+    : `${count} offline payments could not be settled`;
+}
+
+/**
+ * Shown while offline payments wait for review: opens the "Payments not settled" page and, when
+ * that page is closed, counts the held amounts again so the banner shows the new count.
+ */
+export function UnsettledPaymentsBanner() {
+  const navigator = useNavigator();
+  const held = useProvider(heldBalanceSourceProvider);
+  const count = useWatched(held, reviewCount);
+  if (count < 1) return null;
+  return (
+    <NoticeBanner
+      tone="error"
+      message={unsettledPaymentsText(count)}
+      trailing={<Icon codePoint={CHEVRON} size={20} />}
+      onTap={() => {
+        void navigator
+          .pushNamed(ROUTES.unsettledPayments)
+          .then(() => held.refresh())
+          .catch(() => undefined);
+      }}
+    />
+  );
+}
+
+/**
+ * The offline wallet's word for the customer on the home screen, from its state source: nothing
+ * while it has nothing to say; else its sentence, which opens the notification list. The home
+ * places it with `prominent` false (the quiet tone).
+ */
+export function HomeNotificationsAction({ prominent }: { prominent: boolean }) {
+  const navigator = useNavigator();
+  const notice = useWatched(useProvider(homeNotificationsActionProvider));
+  if (notice === null) return null;
+  return (
+    <NoticeBanner
+      tone={prominent ? 'info' : 'neutral'}
+      message={notice.text}
+      trailing={<Icon codePoint={CHEVRON} size={20} />}
+      onTap={() => void navigator.pushNamed(ROUTES.notifications)}
+    />
+  );
+}
