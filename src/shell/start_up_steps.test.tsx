@@ -3,6 +3,8 @@ import { appHooks, registeredHooks, resetAppHooks } from '../core/app_hooks';
 import { trustedClockProvider } from '../core/trusted_clock';
 import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
 import { TestPhone } from '../testing/test_phone';
+import { overrideWith } from '../core/providers/provider_container';
+import { activityViewModelProvider } from '../features/wallet/home_providers';
 import { AppNavigator } from './navigation/app_navigator';
 import { appStartUpSteps, pinResetSignOut } from './start_up_steps';
 import { accountStateRecheckTickProvider } from '../features/kyc';
@@ -98,6 +100,29 @@ describe('the session hooks of start-up', () => {
       appHooks.accountStatusTick!();
       expect(read()).toEqual([before[0]! + 1, before[1]! + 1, before[2]! + 1, before[3]! + 1]);
       expect(appHooks.onKeyStatusPushTrigger).not.toBeNull();
+    } finally {
+      resetAppHooks();
+    }
+  });
+
+  it('let a change of money state refresh the activity list', async () => {
+    let refreshes = 0;
+    const phone = new TestPhone(null, {
+      overrides: [
+        overrideWith(
+          activityViewModelProvider,
+          () =>
+            ({
+              refresh: async () => void refreshes++,
+            }) as never,
+        ),
+      ],
+    });
+    const steps = appStartUpSteps(new AppNavigator(), phone.container);
+    try {
+      await steps.installSessionHooks?.();
+      await appHooks.refreshActivity!();
+      expect(refreshes).toBe(1);
     } finally {
       resetAppHooks();
     }

@@ -244,6 +244,12 @@ export function appStartUpSteps(
         const { qrSessionManagerProvider } = await import('../features/tier2/qr/qr_providers');
         await container.read(qrSessionManagerProvider).clearAll();
       };
+      // A change of money state (a hold settled, a payment refused) refreshes the activity list;
+      // the list's code loads with the wallet pages.
+      appHooks.refreshActivity = async () => {
+        const { activityViewModelProvider } = await import('../features/wallet/home_providers');
+        await container.read(activityViewModelProvider).refresh();
+      };
       appHooks.serverTime = (issuedAtSeconds) => {
         void container.read(trustedClockProvider).adoptServerTime(new Date(issuedAtSeconds * 1000));
         prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);
