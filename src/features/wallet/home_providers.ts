@@ -19,7 +19,7 @@ import { ActivityViewModel } from './activity_view_model';
 import { HomeFullSync } from './home_full_sync';
 import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
-import { walletStateProvider } from './wallet_providers';
+import { serverKeyRefreshesProvider, walletStateProvider } from './wallet_providers';
 import { heldBalanceProvider } from '../tier2';
 import { standInDeadlineTexts, type DeadlineTexts } from './wallet_texts';
 
@@ -110,7 +110,7 @@ export const homeViewModelProvider = registerAccountProvider(
 export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
   const container = ref.container;
   return new HomeFullSync({
-    backgroundRefreshes: [],
+    backgroundRefreshes: [...ref.read(serverKeyRefreshesProvider)],
     queuedSettlementIds: () => Promise.resolve([]),
     pendingRowIds: async () => {
       const rows = await container.read(databaseProvider).appDao.getPendingOfflineP2PTransactions();
