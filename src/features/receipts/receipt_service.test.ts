@@ -125,12 +125,10 @@ describe('ReceiptService.generate', () => {
   it('falls back to a local signature when signing fails, and still keeps the receipt', async () => {
     const { phone, receipts } = await phoneWith([
       signatureServiceProvider,
-      () =>
-        ({
-          publicKeyBase64: () => Promise.resolve('AAAA'),
-          signVerifiedPayload: () =>
-            Promise.reject(new Error('Device binding verification failed')),
-        }),
+      () => ({
+        publicKeyBase64: () => Promise.resolve('AAAA'),
+        signVerifiedPayload: () => Promise.reject(new Error('Device binding verification failed')),
+      }),
     ]);
     const receipt = await receipts.generate(tx());
     expect(receipt.transaction.signature).toBe(`local_signature_${phone.clock.now()}`);
