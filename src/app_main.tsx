@@ -57,4 +57,7 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./shell/offline_pay_test_hooks').then((m) =>
     m.installOfflinePayTestHooks(container),
   );
+  void import('./features/receipts/sandbox_test_hook').then((m) =>
+    m.installReceiptTestHooks(container),
+  );
 }
