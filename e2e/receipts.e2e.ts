@@ -1,6 +1,7 @@
 // Receipts made on this phone and the server keys it keeps: receipts made in two tabs at one
 // moment are all kept; a different account signing in finds no receipt, and both key caches,
 // which belong to the phone, are still there.
+import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
@@ -17,6 +18,18 @@ import type { ReceiptTestHooks } from '../src/features/receipts/sandbox_test_hoo
 type TestWindow = { __zembravaTest?: { receipts?: ReceiptTestHooks } };
 
 const PASSWORD = 'sunny2day';
+const SHOTS = 'e2e/artifacts/receipts';
+
+/** The page at phone size in the light and the dark theme. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
 
 async function receiptHooks(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.receipts !== undefined);
@@ -125,6 +138,15 @@ describe('receipts made on this phone', () => {
     expect(keptKeys.receipts).toContainEqual(['sandbox-receipt-0', true]);
     await page.evaluate(() => (window as TestWindow).__zembravaTest!.receipts!.generate('ada-1'));
     expect((await kept(page)).map((r) => r.transactionId)).toEqual(['ada-1']);
+    // The receipt page opens with that receipt, not a new one.
+    await page.evaluate(() => (window as TestWindow).__zembravaTest!.receipts!.open('ada-1'));
+    const receiptPage = page.locator('[data-page="ReceiptPage"]');
+    await receiptPage.getByText('Not confirmed by Zembrava', { exact: true }).waitFor();
+    expect(await receiptPage.locator('[data-detail="Transaction ID"]').textContent()).toBe('ada-1');
+    await shoot(page, 'receipt-page');
+    expect(await kept(page)).toHaveLength(1);
+    await receiptPage.getByRole('button', { name: 'Back' }).click();
+    await homeShownFor(page, 'Ada Obi');
 
     await logOut(page, '135790');
     await signIn(page, bola, '975310', 'Bola Ade');

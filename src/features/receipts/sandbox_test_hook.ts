@@ -2,7 +2,7 @@
 // caches, through `window.__zembravaTest.receipts`, with the app's own services of the provider
 // graph. Only a sandbox build loads this module.
 import { ProviderContainer } from '../../core/providers/provider_container';
-import { receiptKeyCacheProvider, signingKeysStoreProvider } from '../wallet';
+import { receiptKeyCacheProvider, receiptLinks, signingKeysStoreProvider } from '../wallet';
 import { ReceiptTransaction } from './receipt_records';
 import { receiptServiceProvider } from './receipt_providers';
 
@@ -11,6 +11,8 @@ export interface ReceiptTestHooks {
   generate(transactionId: string): Promise<string>;
   /** The kept receipts' ids and their transactions' ids, oldest first. */
   kept(): Promise<{ receiptId: string; transactionId: string }[]>;
+  /** Opens the receipt of a payment just received, as its page's "Share receipt" does. */
+  open(transactionId: string): void;
   /** The kept server keys: the signing keys' ids, the receipt keys' ids with their retired flag. */
   keys(): Promise<{ signing: string[]; receipts: [string, boolean][] }>;
 }
@@ -39,6 +41,8 @@ export function installReceiptTestHooks(container: unknown): void {
         receiptId: r.receiptId,
         transactionId: r.transaction.id,
       })),
+    open: (transactionId) =>
+      receiptLinks.openTransactionReceipt?.({ id: transactionId, amount: 1500 }),
     keys: async () => ({
       signing: [...(await container.read(signingKeysStoreProvider).load()).keys()].sort(),
       receipts: [...(await container.read(receiptKeyCacheProvider).load()).entries()]
