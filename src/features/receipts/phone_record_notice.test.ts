@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneRecordNoticeFor } from './phone_record_notice';
+import { phoneRecordNoticeFor, ReceiptSignedBy, receiptSignedByText } from './phone_record_notice';
 
 describe('phoneRecordNoticeFor', () => {
   it('gives each status its texts', () => {
@@ -23,6 +23,7 @@ describe('phoneRecordNoticeFor', () => {
       payerLabel: 'Offline payer (named when it settles)',
     });
     expect(phoneRecordNoticeFor('pending', 'why')).toEqual(phoneRecordNoticeFor('held'));
+    expect(receiptSignedByText(ReceiptSignedBy.thisPhone)).toBe('ReceiptSignedBy.thisPhone');
     expect(phoneRecordNoticeFor('reversed')).toMatchObject({
       heading: null,
       signedBy: 'Signed on this phone · not confirmed by Zembrava',

@@ -20,6 +20,11 @@ export interface PhoneRecordNotice {
 export const ReceiptSignedBy = { thisPhone: 'thisPhone' } as const;
 export type ReceiptSignedBy = (typeof ReceiptSignedBy)[keyof typeof ReceiptSignedBy];
 
+/** "ReceiptSignedBy.thisPhone". */
+export function receiptSignedByText(signedBy: ReceiptSignedBy): string {
+  return `ReceiptSignedBy.${signedBy}`;
+}
+
 const MADE_HERE = "Made on this phone. It isn't proof of payment.";
 const NOT_CONFIRMED = 'Signed on this phone · not confirmed by Zembrava';
 const PAYER = 'Offline payer';
