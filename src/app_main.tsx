@@ -60,4 +60,7 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./platform/code_scanner/sandbox_test_hook').then((m) =>
     m.installCodeScannerTestHooks(container),
   );
+  void import('./features/receipts/sandbox_test_hook').then((m) =>
+    m.installReceiptTestHooks(container),
+  );
 }

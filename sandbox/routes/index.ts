@@ -14,6 +14,7 @@ import { registerNotifications } from './notifications';
 import { registerSecuritySettings } from './security_settings';
 import { registerProtection } from './protection';
 import { registerFaceCheck } from './face_check';
+import { registerServerKeys } from './server_keys';
 import { registerWallet } from './wallet';
 import { registerWalletActivity } from './wallet_activity';
 
@@ -33,6 +34,7 @@ export const routeModules: RouteModule[] = [
   registerSecuritySettings,
   registerProtection,
   registerFaceCheck,
+  registerServerKeys,
   registerWallet,
   registerWalletActivity,
 ];

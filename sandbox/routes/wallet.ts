@@ -1,11 +1,10 @@
 // The online wallet's answers the offline payments read: the balance (with the server's time of
-// the last update), the customer's own payee card signed by the sandbox's payee key, the signing
-// keys that check payee cards, and the settlement status of offline payments.
+// the last update), the customer's own payee card signed by the sandbox's Pay me key in force (the
+// key table of server_keys.ts, which also publishes the keys), and the settlement status of
+// offline payments.
 //   GET  "/api/v1/wallet/balance"                  {"data": {"availableBalance", "lastUpdatedAt"}}
 //   GET  "/api/v1/payees/me/card"                  {"card": {"code", "expiresAt"}}
-//   GET  "/api/v1/receipts/keys"                   {"keys": [{"kid", "publicKey", "status"}]}
 //   POST "/api/v1/tier2/vault/settlement-status"   {"settled": [{requestId}], "outcomes": [...]}
-// The payee key is derived from SANDBOX_ISSUER_SEED (no key is kept in code).
 //
 // Test switch POST "/__sandbox/wallet" (loopback only), every field optional:
 //   {"userId", "balance": number | text | null}  the user's balance (null: an answer without one);
@@ -13,9 +12,7 @@
 //   {"settled": [ids]}, {"outcomes": [{"requestId", "status"}]}  what settlement status answers;
 //   {"balanceFails": n}  the next n balance requests answer 503.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { encodeBase64, encodeBase64UrlNoPad } from '../../src/core/base64';
+import { encodeBase64UrlNoPad } from '../../src/core/base64';
 import { SETTLEMENT_ENDPOINTS } from '../../src/features/tier2/records/endpoints';
 import { WALLET_ENDPOINTS } from '../../src/features/wallet/endpoints';
 import { PAY_ME_SIGNED_PREFIX } from '../../src/features/wallet/pay_me_code';
@@ -23,9 +20,9 @@ import type { Router } from '../http';
 import { bodyFields, errorReply, json, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
+import { currentServerKey } from './server_keys';
 import { signInState, userWithId } from './sign_in';
 
-export const SANDBOX_PAYEE_KID = 'sandbox-payee-1';
 const CARD_LIFETIME_MS = 180 * 86_400_000;
 
 interface WalletState {
@@ -35,7 +32,6 @@ interface WalletState {
   settled: Set<string>;
   outcomes: Map<string, string>;
   balanceFails: number;
-  payeeSecret: Uint8Array | null;
 }
 
 export function walletState(state: SandboxState): WalletState {
@@ -46,25 +42,12 @@ export function walletState(state: SandboxState): WalletState {
     settled: new Set(),
     outcomes: new Map(),
     balanceFails: 0,
-    payeeSecret: null,
   }));
 }
 
-// The issuer module reads its settings file at load: it loads with the first payee key asked for.
-async function payeeSecret(wallet: WalletState): Promise<Uint8Array> {
-  const { sandboxIssuerSeed } = await import('../issuer');
-  wallet.payeeSecret ??= hkdf(
-    sha256,
-    new TextEncoder().encode(sandboxIssuerSeed()),
-    new TextEncoder().encode('zembrava-sandbox-payee'),
-    new TextEncoder().encode(SANDBOX_PAYEE_KID),
-    32,
-  );
-  return wallet.payeeSecret;
-}
-
+/** The public half of the Pay me key in force. */
 export async function sandboxPayeePublicKey(state: SandboxState): Promise<Uint8Array> {
-  return ed25519.getPublicKey(await payeeSecret(walletState(state)));
+  return (await currentServerKey(state, 'payme')).publicKey;
 }
 
 /** A payee card (Pay me code) signed by the sandbox's payee key. */
@@ -72,13 +55,11 @@ export async function signPayeeCard(
   state: SandboxState,
   payload: Record<string, unknown>,
 ): Promise<string> {
+  const key = await currentServerKey(state, 'payme');
   const part = encodeBase64UrlNoPad(
-    new TextEncoder().encode(JSON.stringify({ kid: SANDBOX_PAYEE_KID, t: 'payme', ...payload })),
+    new TextEncoder().encode(JSON.stringify({ kid: key.kid, t: 'payme', ...payload })),
   );
-  const signature = ed25519.sign(
-    new TextEncoder().encode(PAY_ME_SIGNED_PREFIX + part),
-    await payeeSecret(walletState(state)),
-  );
+  const signature = ed25519.sign(new TextEncoder().encode(PAY_ME_SIGNED_PREFIX + part), key.secret);
   return `${part}.${encodeBase64UrlNoPad(signature)}`;
 }
 
@@ -114,20 +95,6 @@ export function registerWallet(router: Router, state: SandboxState): void {
       b: wallet.banks.get(user.id) ?? '058',
     });
     return json(200, { card: { code, expiresAt: new Date(exp).toISOString() } });
-  });
-
-  router.serve(WALLET_ENDPOINTS.signingKeys, async (req) => {
-    const who = authenticate(state, req);
-    if (!isCaller(who)) return who;
-    return json(200, {
-      keys: [
-        {
-          kid: SANDBOX_PAYEE_KID,
-          publicKey: encodeBase64(await sandboxPayeePublicKey(state)),
-          status: 'current',
-        },
-      ],
-    });
   });
 
   router.serve(SETTLEMENT_ENDPOINTS.settlementStatus, (req) => {

@@ -83,6 +83,7 @@ import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from './update/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
 import { SHELL_ENDPOINTS } from './endpoints';
+import { installReceiptLinks } from '../features/receipts';
 
 export const CASHIER_AVAILABLE_PATH = SHELL_ENDPOINTS.cashierAvailable.path;
 
@@ -198,6 +199,7 @@ export function appStartUpSteps(
       await session.installNavigationHooks?.();
       registerRoutes(navigator, appPages);
       appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
+      installReceiptLinks(container, navigator);
       // The face check, its camera and its detector load only when it is opened.
       appHooks.openFaceCheck = async () =>
         (await import('../features/face_check')).openFaceCheckPage(navigator);

@@ -19,6 +19,7 @@ export const ACCOUNT_PROVIDER_ORDER = [
   'senderOnlyStore',
   'pendingAnswers',
   'receiverCheckService',
+  'receiptService',
   'offlineWallet',
 ] as const;
 

@@ -138,6 +138,7 @@ describe('invalidateAccountProviders', () => {
       'senderOnlyStore',
       'pendingAnswers',
       'receiverCheckService',
+      'receiptService',
       'offlineWallet',
     ]);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { canonicalJson, encodeJson, JsonEncodeError } from './canonical_json';
+import { canonicalJson, encodeJson, JsonDouble, JsonEncodeError } from './canonical_json';
 
 describe('canonicalJson', () => {
   it('sorts only the top-level keys, by code unit', () => {
@@ -74,5 +74,18 @@ describe('canonicalJson', () => {
         expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(map)));
       }),
     );
+  });
+});
+
+describe('JsonDouble', () => {
+  it.each([
+    [1500, '1500.0'],
+    [12.5, '12.5'],
+    [-0, '0.0'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+  ])('writes %d as a real number: %s', (value, text) => {
+    expect(encodeJson({ amount: new JsonDouble(value) })).toBe(`{"amount":${text}}`);
+    expect(canonicalJson({ b: 1, amount: new JsonDouble(value) })).toBe(`{"amount":${text},"b":1}`);
   });
 });

@@ -12,6 +12,19 @@
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
+/**
+ * A number that the other side reads as a floating-point value: written with a decimal point
+ * even when it is integral ("1500.0"), so a payload that carries an amount of naira as a real
+ * number is signed and checked over the same text.
+ */
+export class JsonDouble {
+  constructor(readonly value: number) {}
+
+  toJSON(): number {
+    return this.value;
+  }
+}
+
 /** A value that the canonical encoder refuses; the message names what and where. */
 export class JsonEncodeError extends Error {
   constructor(message: string) {
@@ -52,6 +65,11 @@ function writeNumber(value: number, path: string): string {
   return String(value);
 }
 
+function writeDouble(value: number, path: string): string {
+  const text = writeNumber(value, path);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
 function isPlainObject(value: object): value is Record<string, unknown> {
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -74,6 +92,7 @@ function writeValue(value: unknown, path: string, depth: number): string {
       return value ? 'true' : 'false';
     case 'object': {
       if (value === null) return 'null';
+      if (value instanceof JsonDouble) return writeDouble(value.value, path);
       if (Array.isArray(value)) return writeList(value as readonly unknown[], path, depth);
       if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
         // A byte list (or any typed array) is written as an array of numbers.

@@ -1,2 +1,8 @@
 // What other features use of the receipts feature.
 export * from './storage_keys';
+export * from './receipt_records';
+export * from './receipt_service';
+export * from './receipt_providers';
+export * from './phone_record_notice';
+export * from './phone_receipts';
+export { installReceiptLinks } from './receipt_links_install';

@@ -12,12 +12,12 @@ export const RECEIPTS_STORAGE_KEYS = storageKeys('receipts', [
     store: 'preferences',
     key: 'zembrava_receipt_keys_v1',
     accountSwitch: 'keep',
-    why: 'keys that check receipts made on this phone',
+    why: "the server's receipt keys, retired ones too; phone-wide",
   },
   {
     store: 'preferences',
     key: 'zembrava_signing_keys_v1',
     accountSwitch: 'keep',
-    why: 'public keys of the device signing key',
+    why: "the server's signing keys of Pay me codes; phone-wide",
   },
 ]);

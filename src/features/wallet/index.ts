@@ -7,6 +7,8 @@ export * from './pay_me_code';
 export * from './pay_me_card';
 export * from './signing_keys';
 export * from './activity_endpoints';
+export * from './receipt_links';
+export type { ActivityItem, PaymentStatus } from './activity_item';
 export type { ActivityFeedState } from './activity_view_model';
 export type { HomeFullSyncResult } from './home_full_sync';
 export type { HomeState } from './home_view_model';

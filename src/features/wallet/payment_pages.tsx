@@ -270,6 +270,7 @@ export function SuccessScreen({
           className="zm-button zm-button-outlined"
           onClick={() => {
             if (tx === null) snackBars.show('Transaction data not available', SNACK_MS);
+            else if (receiptLinks.openTransactionReceipt) receiptLinks.openTransactionReceipt(tx);
             else snackBars.show('Receipts open here once they are on this phone.', SNACK_MS);
           }}
         >

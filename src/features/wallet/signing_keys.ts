@@ -1,63 +1,180 @@
-// The wallet server's signing keys of Pay me codes, kept on the phone so that codes are checked
-// with no network: the preference text "zembrava_signing_keys_v1", a JSON object key id → standard
-// base64 of the 32-byte Ed25519 public key.
+// The wallet server's Ed25519 public keys, kept on the phone so that codes it signed are checked
+// with no network. The server publishes them at one endpoint ("/api/v1/receipts/keys"); two
+// preference caches keep them, each with its own rules:
+// - `SigningKeysStore` ("zembrava_signing_keys_v1"): only the keys in force, key id → standard
+//   base64 text; the Pay me code check reads it.
+// - `ReceiptKeyCache` ("zembrava_receipt_keys_v1"): every published 32-byte key with its status,
+//   key id → {"publicKey", "status"}, so a receipt signed with a key since retired is still
+//   recognised as such.
+// Both belong to the phone, not to an account: the account switch leaves them. Neither fetches
+// when it is read; refreshes never fail outward and keep the previous content on any failure.
 import type { ApiClient } from '../../core/api/api_client';
 import { decodeBase64 } from '../../core/base64';
 import { describeError, log } from '../../core/log';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { WALLET_ENDPOINTS } from './endpoints';
+import { PayeeException } from './pay_me_card';
 
 export const SIGNING_KEYS_KEY = 'zembrava_signing_keys_v1';
+export const RECEIPT_KEYS_KEY = 'zembrava_receipt_keys_v1';
+export const SIGNING_KEYS_FAILED = "Couldn't load Zembrava's signing keys";
+const ED25519_PUBLIC_KEY_BYTES = 32;
+
+/** The text form of a JSON value, as a key id or key is taken from an answer. */
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function keyEntries(answer: unknown): unknown[] {
+  const keys = (answer as { keys?: unknown } | null | undefined)?.keys;
+  return Array.isArray(keys) ? (keys as unknown[]) : [];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The keys call of the payee service: the server's current signing keys, key id → base64 text.
+ * A failed call throws `PayeeException` with the server's message, else `SIGNING_KEYS_FAILED`.
+ */
+export async function fetchPayeeSigningKeys(
+  api: Pick<ApiClient, 'get'>,
+): Promise<Record<string, string>> {
+  const result = await api.get(WALLET_ENDPOINTS.signingKeys.path);
+  if (!result.ok)
+    throw new PayeeException(
+      result.error.message !== '' ? result.error.message : SIGNING_KEYS_FAILED,
+    );
+  const kept: Record<string, string> = {};
+  for (const entry of keyEntries(result.data)) {
+    if (!isObject(entry)) continue;
+    const { kid, publicKey, status } = entry;
+    if (kid === undefined || kid === null || publicKey === undefined || publicKey === null)
+      continue;
+    if (status !== undefined && status !== null && status !== 'current') continue;
+    kept[textForm(kid)] = textForm(publicKey);
+  }
+  return kept;
+}
+
+/** The object that owns the keys call (the payee service). */
+export interface PayeeSigningKeysSource {
+  signingKeys(): Promise<Record<string, string>>;
+}
+
+/** The payee service's keys call over an API client. */
+export function payeeSigningKeysSource(api: Pick<ApiClient, 'get'>): PayeeSigningKeysSource {
+  return { signingKeys: () => fetchPayeeSigningKeys(api) };
+}
 
 export class SigningKeysStore {
   constructor(
     private readonly preferences: PreferencesStore,
-    private readonly api: Pick<ApiClient, 'get'>,
+    private readonly payees: PayeeSigningKeysSource,
   ) {}
 
-  /** The kept keys; empty when none are kept or the text can't be read. */
+  /**
+   * The kept keys, key id → key bytes; all or nothing: empty when none are kept or any part of
+   * the text can't be read. No length is checked here: a checker treats a key that isn't 32
+   * bytes as an invalid signature.
+   */
   async load(): Promise<ReadonlyMap<string, Uint8Array>> {
-    const keys = new Map<string, Uint8Array>();
     try {
       const text = await this.preferences.getString(SIGNING_KEYS_KEY);
-      if (text === null) return keys;
+      if (text === null) return new Map();
       const value: unknown = JSON.parse(text);
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return keys;
-      for (const [kid, key] of Object.entries(value as Record<string, unknown>)) {
-        if (typeof key !== 'string') continue;
-        try {
-          const bytes = decodeBase64(key);
-          if (bytes.length === 32) keys.set(kid, bytes);
-        } catch {
-          // A key that doesn't decode is left out.
-        }
-      }
+      if (!isObject(value)) return new Map();
+      const keys = new Map<string, Uint8Array>();
+      for (const [kid, key] of Object.entries(value)) keys.set(kid, decodeBase64(textForm(key)));
+      return keys;
     } catch {
       return new Map();
     }
-    return keys;
   }
 
-  /** Fetches the current keys and keeps them when there is at least one; errors are swallowed. */
-  async refresh(): Promise<void> {
+  /**
+   * Fetches the current keys through the payee service's keys call and keeps them when at least
+   * one came back, replacing what was kept; never fails outward.
+   */
+  async refresh(payees: PayeeSigningKeysSource = this.payees): Promise<void> {
     try {
-      const result = await this.api.get(WALLET_ENDPOINTS.signingKeys.path);
-      if (!result.ok) return;
-      const body = result.data as { keys?: unknown; data?: { keys?: unknown } } | null;
-      const list = body?.keys ?? body?.data?.keys;
-      if (!Array.isArray(list)) return;
-      const kept: Record<string, string> = {};
-      for (const entry of list as unknown[]) {
-        if (typeof entry !== 'object' || entry === null) continue;
-        const { kid, publicKey, status } = entry as Record<string, unknown>;
-        if (typeof kid !== 'string' || typeof publicKey !== 'string') continue;
-        if (status !== undefined && status !== null && status !== 'current') continue;
-        kept[kid] = publicKey;
-      }
-      if (Object.keys(kept).length > 0)
-        await this.preferences.setString(SIGNING_KEYS_KEY, JSON.stringify(kept));
+      const keys = await payees.signingKeys();
+      if (Object.keys(keys).length > 0)
+        await this.preferences.setString(SIGNING_KEYS_KEY, JSON.stringify(keys));
     } catch (error) {
       log(`[SigningKeys] refresh failed: ${describeError(error)}`);
+    }
+  }
+}
+
+/** One kept receipt key. */
+export interface ReceiptKey {
+  readonly publicKey: Uint8Array;
+  readonly retired: boolean;
+}
+
+/** Gives the server's answer of the keys endpoint (a JSON object), or null. */
+export type ReceiptKeysFetch = () => Promise<unknown>;
+
+/** GET "/api/v1/receipts/keys": the decoded body when the call succeeded and it is an object. */
+export async function fetchReceiptKeys(api: Pick<ApiClient, 'get'>): Promise<unknown> {
+  const result = await api.get(WALLET_ENDPOINTS.signingKeys.path);
+  return result.ok && isObject(result.data) ? result.data : null;
+}
+
+export class ReceiptKeyCache {
+  constructor(private readonly preferences: PreferencesStore) {}
+
+  /**
+   * Keeps every entry whose "kid" and "publicKey" are texts and whose key decodes to 32 bytes,
+   * "retired" when its status says exactly that, else "current". True when at least one was
+   * kept (the whole cache is then replaced); false, with the cache untouched, otherwise.
+   */
+  async refresh(fetch: ReceiptKeysFetch): Promise<boolean> {
+    try {
+      const answer = await fetch();
+      const kept: Record<string, { publicKey: string; status: 'current' | 'retired' }> = {};
+      for (const entry of keyEntries(answer)) {
+        if (!isObject(entry)) continue;
+        const { kid, publicKey, status } = entry;
+        if (typeof kid !== 'string' || typeof publicKey !== 'string') continue;
+        let bytes: Uint8Array;
+        try {
+          bytes = decodeBase64(publicKey);
+        } catch {
+          continue;
+        }
+        if (bytes.length !== ED25519_PUBLIC_KEY_BYTES) continue;
+        kept[kid] = { publicKey, status: status === 'retired' ? 'retired' : 'current' };
+      }
+      if (Object.keys(kept).length === 0) return false;
+      await this.preferences.setString(RECEIPT_KEYS_KEY, JSON.stringify(kept));
+      return true;
+    } catch (error) {
+      log(`[ReceiptKeys] refresh failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** The kept keys, retired ones included; empty when none are kept or they can't be read. */
+  async load(): Promise<ReadonlyMap<string, ReceiptKey>> {
+    try {
+      const text = await this.preferences.getString(RECEIPT_KEYS_KEY);
+      if (text === null) return new Map();
+      const value: unknown = JSON.parse(text);
+      if (!isObject(value)) return new Map();
+      const keys = new Map<string, ReceiptKey>();
+      for (const [kid, entry] of Object.entries(value)) {
+        if (!isObject(entry)) throw new Error(`receipt key ${kid} is not an object`);
+        keys.set(kid, {
+          publicKey: decodeBase64(textForm(entry['publicKey'])),
+          retired: entry['status'] === 'retired',
+        });
+      }
+      return keys;
+    } catch {
+      return new Map();
     }
   }
 }

@@ -12,7 +12,12 @@ import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
 import { PayMeCardRepository } from './pay_me_card';
 import { PayMeCodeReader } from './pay_me_code';
-import { SigningKeysStore } from './signing_keys';
+import {
+  fetchReceiptKeys,
+  payeeSigningKeysSource,
+  ReceiptKeyCache,
+  SigningKeysStore,
+} from './signing_keys';
 import type { Watched } from './wallet_balances';
 import { NO_WALLET_VAULT, WalletStateNotifier, type WalletVault } from './wallet_state';
 
@@ -65,10 +70,33 @@ export const walletStateProvider = /* @__PURE__ */ registerAccountProvider(
   }),
 );
 
+/** The server's signing keys of Pay me codes (phone-wide: kept across sign-out). */
 export const signingKeysStoreProvider = /* @__PURE__ */ provider(
   'signingKeysStore',
-  (ref) => new SigningKeysStore(ref.read(preferencesStoreProvider), ref.read(apiClientProvider)),
+  (ref) =>
+    new SigningKeysStore(
+      ref.read(preferencesStoreProvider),
+      payeeSigningKeysSource(ref.read(apiClientProvider)),
+    ),
 );
+
+/** The server's receipt keys, retired ones included (phone-wide: kept across sign-out). */
+export const receiptKeyCacheProvider = /* @__PURE__ */ provider(
+  'receiptKeyCache',
+  (ref) => new ReceiptKeyCache(ref.read(preferencesStoreProvider)),
+);
+
+/** Both key refreshes, as the home full sync starts them. */
+export const serverKeyRefreshesProvider = /* @__PURE__ */ provider('serverKeyRefreshes', (ref) => {
+  const container = ref.container;
+  return [
+    () => container.read(signingKeysStoreProvider).refresh(),
+    () =>
+      container
+        .read(receiptKeyCacheProvider)
+        .refresh(() => fetchReceiptKeys(container.read(apiClientProvider))),
+  ] as const;
+});
 
 export const payMeCodeReaderProvider = /* @__PURE__ */ provider('payMeCodeReader', (ref) => {
   const keys = ref.read(signingKeysStoreProvider);

@@ -8,6 +8,7 @@ import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
 import { ActivityStatusBadge, ItemAmount } from './activity_row';
+import { receiptLinks, type ReceiptLinks } from './receipt_links';
 import { formatLocal } from './wallet_texts';
 
 const v = (name: string) => `var(--zm-${name})`;
@@ -165,14 +166,7 @@ async function navigatorClipboard(value: string): Promise<void> {
   }
 }
 
-/** Where the receipt and dispute pages of the receipts feature plug in. */
-export interface ReceiptLinks {
-  openPhoneReceipt?: ((item: ActivityItem) => void) | null;
-  reportProblem?: ((item: ActivityItem) => void) | null;
-  downloadServerReceipt?: ((item: ActivityItem) => void) | null;
-}
-
-export const receiptLinks: ReceiptLinks = {};
+export { receiptLinks, type ReceiptLinks } from './receipt_links';
 
 /** Shows the details of a row with the receipt and dispute actions that fit it. */
 export function openTransactionDetails(

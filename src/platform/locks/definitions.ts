@@ -17,6 +17,8 @@ export const RecordLock = {
   installId: 'zembrava:install-id',
   /** The account wipe and its pending marker. */
   accountWipe: 'zembrava:account-wipe',
+  /** The receipts made on this phone ("saved_receipts"). */
+  savedReceipts: 'zembrava:saved-receipts',
 } as const;
 export type RecordLockName = (typeof RecordLock)[keyof typeof RecordLock];
 

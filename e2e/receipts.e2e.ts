@@ -1,0 +1,157 @@
+// Receipts made on this phone and the server keys it keeps: receipts made in two tabs at one
+// moment are all kept; a different account signing in finds no receipt, and both key caches,
+// which belong to the phone, are still there.
+import { mkdir } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import {
+  homeShownFor,
+  newCustomer,
+  openAccountPage,
+  setUpPin,
+  signInWithCode,
+  type TestNumber,
+} from './flows';
+import type { ReceiptTestHooks } from '../src/features/receipts/sandbox_test_hook';
+
+type TestWindow = { __zembravaTest?: { receipts?: ReceiptTestHooks } };
+
+const PASSWORD = 'sunny2day';
+const SHOTS = 'e2e/artifacts/receipts';
+
+/** The page at phone size in the light and the dark theme. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function receiptHooks(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.receipts !== undefined);
+}
+
+function kept(page: Page) {
+  return page.evaluate(() => (window as TestWindow).__zembravaTest!.receipts!.kept());
+}
+
+function keys(page: Page) {
+  return page.evaluate(() => (window as TestWindow).__zembravaTest!.receipts!.keys());
+}
+
+async function signIn(page: Page, who: TestNumber, pin: string, fullName: string) {
+  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+  await signInWithCode(page, who, PASSWORD);
+  await setUpPin(page, pin);
+  await homeShownFor(page, fullName);
+}
+
+async function logOut(page: Page, pin: string): Promise<void> {
+  await openAccountPage(page);
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Log out?' })
+    .getByRole('button', { name: 'Log out' })
+    .click();
+  for (const digit of pin)
+    await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
+  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+}
+
+/** Every tab makes a receipt at one moment: each waits for one broadcast, sent once all wait. */
+async function generateAtOnce(tabs: Page[], round: number): Promise<string[]> {
+  const name = `receipts-at-once-${round}-${Math.random()}`;
+  for (const tab of tabs)
+    await tab.evaluate((channelName) => {
+      (window as { __go?: Promise<void> }).__go = new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel(channelName);
+        channel.onmessage = () => {
+          channel.close();
+          resolve();
+        };
+      });
+    }, name);
+  const runs = tabs.map((tab, i) =>
+    tab.evaluate(async (id) => {
+      await (window as { __go?: Promise<void> }).__go;
+      return (window as TestWindow).__zembravaTest!.receipts!.generate(id);
+    }, `tab${i}-round${round}`),
+  );
+  await tabs[0]!.evaluate((channelName) => {
+    const channel = new BroadcastChannel(channelName);
+    channel.postMessage('go');
+    channel.close();
+  }, name);
+  return Promise.all(runs);
+}
+
+describe('receipts made on this phone', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('two tabs making receipts at the same moment both keep theirs', async () => {
+    const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
+    phone = await newPhone();
+    const first = phone.page;
+    await first.goto(e2eEnv().appUrl);
+    await signIn(first, ada, '135790', 'Ada Obi');
+    const second = await phone.context.newPage();
+    second.on('pageerror', (error) => phone?.errors.push(String(error)));
+    await second.goto(e2eEnv().appUrl);
+    await Promise.all([receiptHooks(first), receiptHooks(second)]);
+
+    const made: string[] = [];
+    for (let round = 0; round < 3; round++)
+      made.push(...(await generateAtOnce([first, second], round)));
+    const ids = (await kept(second)).map((r) => r.receiptId);
+    expect(ids.sort()).toEqual([...made].sort());
+    expect(new Set(ids).size).toBe(6);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a different account finds no receipt; the server keys stay on the phone', async () => {
+    const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
+    const bola = await newCustomer('091', 'Bola Ade', PASSWORD);
+    for (const who of [ada, bola])
+      await sandboxControl(`users/${encodeURIComponent(who.normal)}`, { alwaysAskCode: true });
+    phone = await newPhone();
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signIn(page, ada, '135790', 'Ada Obi');
+    await receiptHooks(page);
+
+    // The home's refresh runs the full sync, which fetches both key caches.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect
+      .poll(async () => (await keys(page)).receipts.length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const keptKeys = await keys(page);
+    expect(keptKeys.signing).toContain('sandbox-payee-1');
+    expect(keptKeys.receipts).toContainEqual(['sandbox-receipt-0', true]);
+    await page.evaluate(() => (window as TestWindow).__zembravaTest!.receipts!.generate('ada-1'));
+    expect((await kept(page)).map((r) => r.transactionId)).toEqual(['ada-1']);
+    // The receipt page opens with that receipt, not a new one.
+    await page.evaluate(() => (window as TestWindow).__zembravaTest!.receipts!.open('ada-1'));
+    const receiptPage = page.locator('[data-page="ReceiptPage"]');
+    await receiptPage.getByText('Not confirmed by Zembrava', { exact: true }).waitFor();
+    expect(await receiptPage.locator('[data-detail="Transaction ID"]').textContent()).toBe('ada-1');
+    await shoot(page, 'receipt-page');
+    expect(await kept(page)).toHaveLength(1);
+    await receiptPage.getByRole('button', { name: 'Back' }).click();
+    await homeShownFor(page, 'Ada Obi');
+
+    await logOut(page, '135790');
+    await signIn(page, bola, '975310', 'Bola Ade');
+    expect(await kept(page)).toEqual([]);
+    expect(await keys(page)).toEqual(keptKeys);
+    expect(phone.errors).toEqual([]);
+  });
+});

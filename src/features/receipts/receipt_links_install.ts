@@ -1,0 +1,49 @@
+// Fills the wallet's receipt links at start-up: the history's and details sheet's phone-receipt
+// action, and the received-payment page's "Share receipt". Each finds the receipt kept for the
+// payment or makes one, then opens the receipt page (loaded only then).
+import { clockProvider } from '../../core/providers/base_providers';
+import type { ProviderContainer } from '../../core/providers/provider_container';
+import { describeError, log } from '../../core/log';
+import type { AppNavigator } from '../../shell/navigation/app_navigator';
+import { snackBars } from '../../shell/snack_bar';
+import { receiptLinks, type PaymentStatus } from '../wallet';
+import { receiptForItem, receiptForTransaction } from './phone_receipts';
+import type { SavedReceipt } from './receipt_records';
+import { receiptServiceProvider } from './receipt_providers';
+
+export const RECEIPT_OPEN_FAILED = "Couldn't open the receipt. Try again.";
+
+interface ShownReceipt {
+  readonly receipt: SavedReceipt;
+  readonly status: PaymentStatus;
+  readonly reason: string | null;
+}
+
+async function openReceipt(navigator: AppNavigator, find: () => Promise<ShownReceipt>) {
+  try {
+    const shown = await find();
+    const { receiptPageRoute } = await import('./receipt_page');
+    void navigator.push(receiptPageRoute(shown.receipt, shown.status, shown.reason));
+  } catch (error) {
+    log(`❌ [Receipts] couldn't open the receipt: ${describeError(error)}`);
+    snackBars.show(RECEIPT_OPEN_FAILED, 4_000);
+  }
+}
+
+export function installReceiptLinks(container: ProviderContainer, navigator: AppNavigator): void {
+  const service = () => container.read(receiptServiceProvider);
+  receiptLinks.openPhoneReceipt = (item) =>
+    void openReceipt(navigator, async () => ({
+      receipt: await receiptForItem(service(), item),
+      status: item.paymentStatus,
+      reason: item.statusReason,
+    }));
+  receiptLinks.openTransactionReceipt = (transaction) => {
+    const clock = container.read(clockProvider);
+    void openReceipt(navigator, async () => ({
+      receipt: await receiptForTransaction(service(), transaction, () => clock.now()),
+      status: 'held',
+      reason: null,
+    }));
+  };
+}
