@@ -162,7 +162,9 @@ export class BlocklistKeeper {
         }
       }
     } catch (error) {
-      this.deps.log(`[Tier2Vault] could not read the kept blocklist again: ${describeError(error)}`);
+      this.deps.log(
+        `[Tier2Vault] could not read the kept blocklist again: ${describeError(error)}`,
+      );
     }
     if (changed) this.deps.policy.receiverDataChanged.emit();
   }
@@ -177,7 +179,9 @@ export class BlocklistKeeper {
       try {
         await this.deps.store.write(BLOCKLIST_EPOCH_FLOOR_KEY, String(highest));
       } catch (error) {
-        this.deps.log(`[Tier2Vault] could not keep the issuer epoch floor: ${describeError(error)}`);
+        this.deps.log(
+          `[Tier2Vault] could not keep the issuer epoch floor: ${describeError(error)}`,
+        );
       }
     }
     return this.floor;

@@ -218,10 +218,12 @@ export async function openSimChannel(
 ): Promise<number> {
   let value: unknown;
   try {
-    value = (await channel.plugin.invoke({
-      method: 'omapi.open',
-      args: { aid: Array.from(aid), readerPrefix },
-    }))?.value;
+    value = (
+      await channel.plugin.invoke({
+        method: 'omapi.open',
+        args: { aid: Array.from(aid), readerPrefix },
+      })
+    )?.value;
   } catch (error) {
     const { code, message } = platformError(error);
     if (code !== null && MISSING.has(code))
@@ -240,16 +242,19 @@ export async function openSimChannel(
 async function transmit(channel: VaultChannel, handle: number, apdu: Uint8Array) {
   let value: unknown;
   try {
-    value = (await channel.plugin.invoke({
-      method: 'omapi.transmit',
-      args: { handle, apdu: Array.from(apdu) },
-    }))?.value;
+    value = (
+      await channel.plugin.invoke({
+        method: 'omapi.transmit',
+        args: { handle, apdu: Array.from(apdu) },
+      })
+    )?.value;
   } catch (error) {
     const { code, message } = platformError(error);
     throw new ApduTransportException(`${code ?? 'ERROR'}: ${message}`, true);
   }
   const bytes = value === null || value === undefined ? null : bytesFromChannel(value);
-  if (bytes === null || bytes.length === 0) throw new ApduTransportException('Empty response', true);
+  if (bytes === null || bytes.length === 0)
+    throw new ApduTransportException('Empty response', true);
   return bytes;
 }
 

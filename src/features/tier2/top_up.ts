@@ -147,7 +147,9 @@ export class PendingTopUpStore {
     try {
       return await this.read();
     } catch (error) {
-      this.log(`[Tier2Vault] could not read top-ups awaiting their answer: ${describeError(error)}`);
+      this.log(
+        `[Tier2Vault] could not read top-ups awaiting their answer: ${describeError(error)}`,
+      );
       return null;
     }
   }
@@ -157,7 +159,9 @@ export class PendingTopUpStore {
       await this.save(list);
       return true;
     } catch (error) {
-      this.log(`[Tier2Vault] could not keep top-ups awaiting their answer: ${describeError(error)}`);
+      this.log(
+        `[Tier2Vault] could not keep top-ups awaiting their answer: ${describeError(error)}`,
+      );
       return false;
     }
   }

@@ -10,12 +10,7 @@ import type { VaultTier } from './frames/vault_codes';
 import { probeSimApplet } from './sim_applet_vault';
 import type { Tier2Vault } from './tier2_vault';
 import type { VaultBackend } from './vault_backend';
-import {
-  NoVaultAvailable,
-  SetUpRefusal,
-  tierRefusalText,
-  type TierRefusal,
-} from './vault_errors';
+import { NoVaultAvailable, SetUpRefusal, tierRefusalText, type TierRefusal } from './vault_errors';
 import {
   DeviceCheckRefused,
   Tier2BackendException,
@@ -229,7 +224,9 @@ export async function installEnrolment(
   try {
     await target.install(answer.vaultCert);
   } catch (error) {
-    ctx.log(`[Tier2Vault] could not install the new wallet, trying once more: ${describeError(error)}`);
+    ctx.log(
+      `[Tier2Vault] could not install the new wallet, trying once more: ${describeError(error)}`,
+    );
     try {
       await target.install(answer.vaultCert);
     } catch (again) {
@@ -262,11 +259,7 @@ export function tierFailure(
   if (error instanceof TierRejectedException)
     return refused('zembrava', [...error.reasons], `${tier}: ${error.reasons.join(', ')}`);
   if (error instanceof DeviceCheckRefused) {
-    if (
-      error.code === 'DEVICE_CHECK_FAILED' &&
-      integrityError === null &&
-      error.lowerTiersMayPass
-    )
+    if (error.code === 'DEVICE_CHECK_FAILED' && integrityError === null && error.lowerTiersMayPass)
       return refused('zembrava', ['DEVICE_CHECK_FAILED'], `${tier}: DEVICE_CHECK_FAILED`);
     return { kind: 'ends', error: vault.deviceCheckError(error, integrityError, false) };
   }
@@ -306,11 +299,7 @@ export function tierFailure(
         ),
       };
     if (code !== null && code !== 'UNKNOWN_ERROR')
-      return refused(
-        'zembrava',
-        [`${code} ${error.message}`],
-        `${tier}: ${code} ${error.message}`,
-      );
+      return refused('zembrava', [`${code} ${error.message}`], `${tier}: ${code} ${error.message}`);
     const message = error.message.trim();
     if (message === '' || message === 'no response' || message === 'Unknown error from server')
       return {
@@ -418,7 +407,10 @@ export async function runSetUp(ctx: SetUpContext, options: SetUpOptions = {}): P
   }
 
   if (oldWalletHoldsMoney)
-    throw new VaultException(VaultErrorCode.vaultNotActive, 'The old offline wallet still holds money');
+    throw new VaultException(
+      VaultErrorCode.vaultNotActive,
+      'The old offline wallet still holds money',
+    );
   if (!caps.deviceSecure && !serverRefused) {
     ctx.log('[Tier2Vault] set-up: no screen lock, which the device allowance needs');
     throw new VaultException(VaultErrorCode.unsupported, 'This phone has no screen lock');
