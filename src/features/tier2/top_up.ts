@@ -75,7 +75,10 @@ const isNotesTier = (tier: VaultTier) => tier === 'strongBoxNotes' || tier === '
 function pendingFromJson(value: unknown): PendingTopUp | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const map = value as Record<string, unknown>;
-  const text = (k: string) => (typeof map[k] === 'string' ? (map[k] as string) : null);
+  const text = (k: string): string | null => {
+    const v = map[k];
+    return typeof v === 'string' ? v : null;
+  };
   const integer = (k: string) => (Number.isSafeInteger(map[k]) ? (map[k] as number) : null);
   const key = text('idempotencyKey');
   const challengeId = text('challengeId');
@@ -422,7 +425,7 @@ export async function runTopUp(ctx: TopUpContext, naira: number): Promise<TopUpR
   const pending = new PendingTopUpStore(ctx.store, ctx.log);
   let record: PendingTopUp | null = null;
   if (notes) {
-    let vaultIdHex: string | null = null;
+    let vaultIdHex: string | null;
     try {
       const info = await backend.info();
       vaultIdHex = info.vaultId === null ? null : hexEncode(info.vaultId);
