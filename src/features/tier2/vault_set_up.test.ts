@@ -1,6 +1,5 @@
 // Set-up's choice of tiers and its failure table, over scripted back-ends and server answers.
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../../core/log';
 import { Kobo } from '../../core/money';
 import { SecureStore } from '../../core/storage/secure_store';
 import { FakeClock } from '../../core/testing/fake_clock';
@@ -174,9 +173,7 @@ describe('set-up tiers', () => {
         ),
       },
     });
-    const logs = captureLogs();
     expect(await w.vault.setUp()).toBe('teeNotes');
-    logs.stop();
     expect(w.calls).toEqual(['strongBoxNotes', 'teeNotes']);
     expect(w.storage.values.get(ASSIGNED_TIER_KEY)).toBe('3');
     expect(JSON.parse(w.storage.values.get(VAULT_OWNER_KEY)!)).toEqual({ u: ALICE, c: true });
