@@ -20,6 +20,7 @@ import {
   securityRecheckTickProvider,
 } from '../protection';
 import { OtherAppsWarning } from '../screening';
+import { checkSimStatusAtStartup, tier2VaultProvider } from '../tier2';
 import { vaultStatusRefresherProvider } from '../../shell/refresh/vault_status_refresher';
 import { ROUTES } from '../../shell/routes';
 import { snackBars } from '../../shell/snack_bar';
@@ -108,9 +109,7 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
 
   // Back in the foreground: the shell's refreshes, the heavier ones at most every 30 s.
   useEffect(() => {
-    // Once at its start the shell registers the push token (not forced).
     const registerPush = () => notificationService(container).then((s) => s.registerPushToken());
-    void registerPush().catch(() => undefined);
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
@@ -138,9 +137,28 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
       void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked));
     };
     const stop = keyStatus.subscribe(check);
-    void keyStatus.refreshKeyStatus();
     return stop;
   }, [keyStatus, navigator]);
+
+  // Once at its start: the offline wallet's own status first (a SIM wallet that says it is
+  // blocked opens the blocked screen at once), then the key status and the push token.
+  useEffect(() => {
+    let shown = true;
+    void checkSimStatusAtStartup({
+      vault: () => container.read(tier2VaultProvider),
+      shown: () => shown,
+      showBlocked: () =>
+        setTimeout(() => {
+          if (navigator.hasRoute(ROUTES.blocked))
+            void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked));
+        }, 0),
+      refreshKeyStatus: () => keyStatus.refreshKeyStatus(),
+      registerPushToken: () => notificationService(container).then((s) => s.registerPushToken()),
+    });
+    return () => {
+      shown = false;
+    };
+  }, [container, keyStatus, navigator]);
 
   const onTabTapped = (index: number) => {
     if (index === 1) home.resetSend();
