@@ -57,4 +57,7 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./shell/offline_pay_test_hooks').then((m) =>
     m.installOfflinePayTestHooks(container),
   );
+  void import('./features/tier2/sandbox_test_hooks').then((m) =>
+    m.installOfflineWalletTestHooks(container),
+  );
 }

@@ -27,25 +27,27 @@ export function SimInitializationGate({
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const started = useRef(false);
+  const shown = useRef(true);
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    let shown = true;
-    void walletCheckNext({
-      vault: () => container.read(tier2VaultProvider),
-      isOnboardingUser,
-      keptStatusBlacklisted: () => {
-        const state = container.read(keyStatusNotifierProvider).state;
-        return state.lastChecked !== null && state.isBlacklisted;
-      },
-    }).then((next) => {
-      if (!shown) return;
-      const route = next === 'setUp' && setUpRoute !== null ? setUpRoute : ROUTES.home;
-      void navigator.replace(navigator.routeNamed(route));
-    });
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void walletCheckNext({
+        vault: () => container.read(tier2VaultProvider),
+        isOnboardingUser,
+        keptStatusBlacklisted: () => {
+          const state = container.read(keyStatusNotifierProvider).state;
+          return state.lastChecked !== null && state.isBlacklisted;
+        },
+      }).then((next) => {
+        if (!shown.current) return;
+        const route = next === 'setUp' && setUpRoute !== null ? setUpRoute : ROUTES.home;
+        void navigator.replace(navigator.routeNamed(route));
+      });
+    }
     return () => {
-      shown = false;
+      shown.current = false;
     };
   }, [container, isOnboardingUser, navigator, setUpRoute]);
 
