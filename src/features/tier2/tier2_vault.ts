@@ -777,7 +777,12 @@ export class Tier2Vault {
 
   /** Sets up the offline wallet in the vault queue; the assigned tier. */
   setUp(options: SetUpOptions = {}): Promise<VaultTier> {
-    return this.vaultQueue.run(() => runSetUp(this.workContext, options));
+    return this.vaultQueue.run(() => this.setUpWithinQueue(options));
+  }
+
+  /** Set-up for a job that already runs in the vault queue (the tier move, setting up again). */
+  setUpWithinQueue(options: SetUpOptions = {}): Promise<VaultTier> {
+    return runSetUp(this.workContext, options);
   }
 
   /** Moves this many naira from the online balance into the offline wallet (vault queue). */
