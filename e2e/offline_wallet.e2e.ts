@@ -81,6 +81,17 @@ describe('the offline wallet in the browser', () => {
         (window as TestWindow).__zembravaTest!.offlineWallet!.keyAliases('zmv_device'),
       ),
     ).toEqual(['zmv_device']);
+
+    // The wallet check screen, held open for its picture in both themes.
+    await page.evaluate(() =>
+      (window as TestWindow).__zembravaTest!.offlineWallet!.showWalletCheckScreen(),
+    );
+    await page.getByText('Initializing Secure Wallet...').waitFor();
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `e2e/artifacts/wallet_check_${scheme}.png` });
+    }
     expect(phone.errors).toEqual([]);
   });
 });

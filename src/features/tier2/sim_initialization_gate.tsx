@@ -17,10 +17,13 @@ export const INITIALIZING_TEXT = 'Initializing Secure Wallet...';
 export function SimInitializationGate({
   setUpRoute = null,
   isOnboardingUser = () => false,
+  check = walletCheckNext,
 }: {
   /** The route of the offline-wallet set-up screen; none: the customer goes home. */
   setUpRoute?: string | null;
   isOnboardingUser?: () => boolean;
+  /** The choice of the next screen (tests hand in their own). */
+  check?: typeof walletCheckNext;
 }) {
   const navigator = useNavigator();
   const container = useProviderContainer();
@@ -33,7 +36,7 @@ export function SimInitializationGate({
     shown.current = true;
     if (!started.current) {
       started.current = true;
-      void walletCheckNext({
+      void check({
         vault: () => container.read(tier2VaultProvider),
         isOnboardingUser,
         keptStatusBlacklisted: () => {
@@ -49,13 +52,13 @@ export function SimInitializationGate({
     return () => {
       shown.current = false;
     };
-  }, [container, isOnboardingUser, navigator, setUpRoute]);
+  }, [check, container, isOnboardingUser, navigator, setUpRoute]);
 
   return (
     <div
       role="status"
       style={{
-        minHeight: '100%',
+        minHeight: '100dvh',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

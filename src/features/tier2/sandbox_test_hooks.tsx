@@ -3,6 +3,8 @@
 // (its screens come later). Only a sandbox build loads this module.
 import { ProviderContainer } from '../../core/providers/provider_container';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
+import { appNavigator } from '../../shell/navigation/app_navigator';
+import { SimInitializationGate } from './sim_initialization_gate';
 import { tier2VaultProvider } from './tier2_providers';
 
 export interface OfflineWalletTestHooks {
@@ -14,6 +16,8 @@ export interface OfflineWalletTestHooks {
   spendableKobo(): Promise<number>;
   /** The aliases the browser's key store holds under this prefix. */
   keyAliases(prefix: string): Promise<string[]>;
+  /** Opens the wallet check screen with a check that never ends, for its picture. */
+  showWalletCheckScreen(): void;
 }
 
 type TestGlobal = { __zembravaTest?: Record<string, unknown> };
@@ -40,6 +44,12 @@ export function installOfflineWalletTestHooks(container: unknown): void {
       return (await vault().readSpendableKobo()).amount;
     },
     keyAliases: (prefix) => container.read(vaultChannelProvider).aliases(prefix),
+    showWalletCheckScreen() {
+      void appNavigator.push({
+        name: 'walletCheckPicture',
+        build: () => <SimInitializationGate check={() => new Promise(() => undefined)} />,
+      });
+    },
   };
   const target = globalThis as TestGlobal;
   target.__zembravaTest = { ...(target.__zembravaTest ?? {}), offlineWallet: hooks };
