@@ -63,4 +63,7 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./features/receipts/sandbox_test_hook').then((m) =>
     m.installReceiptTestHooks(container),
   );
+  void import('./features/tier2/sandbox_test_hooks').then((m) =>
+    m.installOfflineWalletTestHooks(container),
+  );
 }

@@ -3,6 +3,11 @@
 // are signed with the sandbox issuer key (the build's ZEMBRAVA_ISSUER_KEYS entry); settled
 // proofs are checked against the issuer and note keys, and a note spent twice is fraud.
 //
+// Tiers: the note tiers and the device allowance (deviceCredit) are enrolled; a device-credit
+// wallet's certificate binds the phone's device key to an allowance, which a top-up raises with a
+// new certificate after checking the phone's signed sync report. An account with a withdrawal key
+// must send the set-up confirmation signed with it.
+//
 // Note keys: a real server reads each note key's public key from the leaf of its attestation
 // chain. The sandbox takes the leaf when it is a bare 65-byte uncompressed point (what the
 // simulated key store of the tests answers); a key whose chain carries no such leaf gets no note.
@@ -10,7 +15,10 @@
 // Test switches (loopback only): POST "/__sandbox/tier2-vault/switches" with any of
 // {refuse: {path, status, code, message?, details?, times?}} (the next calls of that path word
 // answer that refusal, e.g. DEVICE_CHECK_FAILED, TIER_REJECTED, LIMIT, SET_UP_AGAIN),
-// {balanceKobo: {userId, amount}}, {block: vaultIdHex}, {policy: answer}, {release: vaultIdHex};
+// {balanceKobo: {userId, amount}}, {block: vaultIdHex}, {unblock: vaultIdHex}, {policy: answer},
+// {release: vaultIdHex}, {enrollTiers: [tier names]} (the tiers enrolment takes); a lost answer
+// is the general fault switch's {pathPrefix, drop: true} (the top-up is taken, its answer never
+// arrives, and a replay of its key answers the same grant);
 // GET "/__sandbox/tier2-vault/state" answers vaults, balances and settled proofs.
 import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -22,7 +30,13 @@ import { authenticate, isCaller } from './auth_tokens';
 import { checkDeviceSignature } from './device_signatures';
 import { verifyP256, verifyIssuerSigned } from '../../src/features/tier2/authenticators';
 import { hexEncode, sha256Bytes } from '../../src/features/tier2/byte_helpers';
-import { NoteCertificate, NoteSpend } from '../../src/features/tier2/frames/frame_records';
+import {
+  NoteCertificate,
+  NoteSpend,
+  SyncReportFrame,
+} from '../../src/features/tier2/frames/frame_records';
+import { SignedFrame } from '../../src/features/tier2/frames/signed_frame';
+import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
 import { parseIssuerKeys } from '../../src/features/tier2/issuer_keys';
 import { NoteSpendProof, ProofContainer } from '../../src/features/tier2/proofs';
@@ -33,12 +47,19 @@ const CHALLENGE_TTL_MS = 5 * 60_000;
 const NOTE_LIFETIME_MS = 21 * DAY_MS;
 const DENOMINATIONS = [1_000_000, 500_000, 200_000, 100_000, 50_000];
 const NOTE_TIERS: readonly VaultTier[] = ['strongBoxNotes', 'teeNotes'];
+const ENROLL_TIERS: readonly VaultTier[] = [...NOTE_TIERS, 'deviceCredit'];
+const ALLOWANCE_LIFETIME_MS = 30 * DAY_MS;
+const SET_UP_PREFIX = 'ZEMBRAVA-OFFLINE-WALLET-V1';
 export const SANDBOX_START_BALANCE_KOBO = 10_000_000;
 
 export interface SandboxVault {
   readonly userId: string;
   readonly vaultId: Buffer;
   readonly tier: VaultTier;
+  /** The device key of a device-credit wallet (65-byte point); null for the note tiers. */
+  readonly publicKey: Buffer | null;
+  /** The allowance of a device-credit wallet: the most it may ever spend, in kobo. */
+  limitKobo: number;
   certSeq: number;
   vaultCert: string;
   released: boolean;
@@ -75,6 +96,7 @@ export interface Tier2VaultServerState {
   readonly blocked: Set<string>;
   readonly refusals: Refusal[];
   policy: Record<string, unknown> | null;
+  enrollTiers: VaultTier[];
 }
 
 export function tier2VaultServerState(state: SandboxState): Tier2VaultServerState {
@@ -89,6 +111,7 @@ export function tier2VaultServerState(state: SandboxState): Tier2VaultServerStat
     blocked: new Set(),
     refusals: [],
     policy: null,
+    enrollTiers: [...ENROLL_TIERS],
   }));
 }
 
@@ -216,6 +239,80 @@ function settleOne(s: Tier2VaultServerState, proofText: unknown): string {
   return 'SETTLED';
 }
 
+const b64Bytes = (text: string): Buffer | null => {
+  try {
+    return Buffer.from(text, 'base64');
+  } catch {
+    return null;
+  }
+};
+
+/** The vault's certificate as the server signs it now (base64 of the signed frame). */
+function certificateOf(s: Tier2VaultServerState, vault: SandboxVault): string {
+  const credit = vault.tier === 'deviceCredit';
+  const cert = s.issuer.vaultCertificate({
+    vaultId: vault.vaultId,
+    tier: vault.tier,
+    certSeq: vault.certSeq,
+    limit: credit ? vault.limitKobo : TIER_LIMITS[vault.tier].maxPurseKobo,
+    expiresAtMs: Date.now() + (credit ? ALLOWANCE_LIFETIME_MS : 365 * DAY_MS),
+    publicKey: vault.publicKey,
+  });
+  return b64(cert.encode());
+}
+
+/**
+ * A device-credit top-up: the phone's sync report, signed by its device key over this top-up's
+ * challenge, says what it spent; the allowance rises by the amount in a new certificate.
+ */
+function allowanceTopUp(
+  s: Tier2VaultServerState,
+  vault: SandboxVault,
+  fields: Record<string, unknown>,
+  userId: string,
+): { refused: SandboxReply } | { answer: Record<string, unknown> } {
+  const amount = fields['amountKobo'];
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0)
+    return {
+      refused: errorReply(400, 'VALIDATION_ERROR', 'amountKobo must be a positive whole number'),
+    };
+  const reportText = fields['syncReport'];
+  const issued =
+    typeof fields['challengeId'] === 'string' ? s.challenges.get(fields['challengeId']) : undefined;
+  let report: SyncReportFrame;
+  try {
+    const signed = SignedFrame.decode(Buffer.from(String(reportText), 'base64'));
+    report = SyncReportFrame.decode(signed.frame);
+    if (
+      signed.kind !== 'syncReport' ||
+      vault.publicKey === null ||
+      !verifyP256(vault.publicKey, signed.frame, signed.authenticator) ||
+      hexEncode(report.vaultId) !== vault.vaultId.toString('hex') ||
+      issued === undefined ||
+      !issued.challenge.equals(Buffer.from(report.challenge))
+    )
+      throw new Error('bad report');
+  } catch {
+    return { refused: errorReply(400, 'VALIDATION_ERROR', 'The sync report is not valid') };
+  }
+  const spent = report.cumulativeDebit.amount;
+  if (vault.limitKobo - spent + amount > TIER_LIMITS.deviceCredit.maxPurseKobo)
+    return {
+      refused: errorReply(403, 'LIMIT', 'Above what this phone may hold offline', {
+        details: {
+          level: { level: 2, maxPurseKobo: TIER_LIMITS.deviceCredit.maxPurseKobo, missing: [] },
+        },
+      }),
+    };
+  if (balanceOf(s, userId) < amount)
+    return { refused: errorReply(402, 'INSUFFICIENT_BALANCE', 'Not enough money in your balance') };
+  s.balances.set(userId, balanceOf(s, userId) - amount);
+  vault.limitKobo += amount;
+  vault.certSeq += 1;
+  vault.vaultCert = certificateOf(s, vault);
+  return { answer: { kind: 'allowance', vaultCert: vault.vaultCert } };
+}
+
 export function registerTier2Vault(router: Router, state: SandboxState): void {
   const s = () => tier2VaultServerState(state);
 
@@ -226,7 +323,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (refused !== null) return refused;
     const purpose = bodyFields(req)['purpose'];
     const challengeId = randomUUID();
-    const challenge = randomBytes(32);
+    const challenge = randomBytes(16);
     s().challenges.set(challengeId, {
       userId: caller.userId,
       purpose: typeof purpose === 'string' ? purpose : '',
@@ -245,34 +342,46 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (stale !== null) return stale;
     const refused = takeRefusal(s(), 'enroll');
     if (refused !== null) return refused;
+    const server = s();
     const tier = fields['proposedTier'];
-    if (typeof tier !== 'string' || !NOTE_TIERS.includes(tier as VaultTier))
+    if (typeof tier !== 'string' || !server.enrollTiers.includes(tier as VaultTier))
       return errorReply(422, 'TIER_REJECTED', 'This tier is not offered', {
         details: ['TIER_NOT_OFFERED'],
       });
-    const server = s();
+    const confirmation = confirmationRefusal(
+      verifyConfirmation(
+        state,
+        caller.userId,
+        SET_UP_PREFIX,
+        [caller.userId, tier, String(fields['challengeId'])],
+        fields['signature'],
+      ),
+    );
+    if (confirmation !== null) return confirmation;
     if (vaultOf(server, caller.userId) !== null)
       return errorReply(409, 'VAULT_EXISTS', 'This account already has an offline wallet');
+    let publicKey: Buffer | null = null;
+    if (tier === 'deviceCredit') {
+      const key = typeof fields['publicKey'] === 'string' ? b64Bytes(fields['publicKey']) : null;
+      if (key === null || key.length !== 65 || key[0] !== 0x04)
+        return errorReply(400, 'VALIDATION_ERROR', 'publicKey must be a 65-byte point');
+      publicKey = key;
+    }
     const vaultId = randomBytes(16);
-    const cert = server.issuer.vaultCertificate({
-      vaultId,
-      tier: tier as VaultTier,
-      certSeq: 1,
-      limit: TIER_LIMITS[tier as VaultTier].maxPurseKobo,
-      expiresAtMs: Date.now() + 365 * DAY_MS,
-      publicKey: null,
-    });
-    const vaultCert = b64(cert.encode());
-    server.vaults.set(vaultId.toString('hex'), {
+    const vault: SandboxVault = {
       userId: caller.userId,
       vaultId,
       tier: tier as VaultTier,
+      publicKey,
+      limitKobo: 0,
       certSeq: 1,
-      vaultCert,
+      vaultCert: '',
       released: false,
       heldNoteSerials: [],
-    });
-    return okReply({ tier, vaultCert });
+    };
+    vault.vaultCert = certificateOf(server, vault);
+    server.vaults.set(vaultId.toString('hex'), vault);
+    return okReply({ tier, vaultCert: vault.vaultCert });
   });
 
   router.serve(TIER2_ENDPOINTS.topUp, (req) => {
@@ -286,7 +395,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const earlier = server.topUps.get(key);
     if (fields['replayOnly'] === true) {
       if (earlier === undefined || earlier.userId !== caller.userId)
-        return errorReply(404, 'TOP_UP_NOT_FOUND', 'No top-up with this key');
+        return errorReply(404, 'NO_SUCH_TOP_UP', 'No top-up with this key');
       return okReply(earlier.answer);
     }
     if (earlier !== undefined && earlier.userId === caller.userId) return okReply(earlier.answer);
@@ -297,6 +406,12 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const vault = vaultOf(server, caller.userId);
     if (vault === null) return errorReply(409, 'NOT_ENROLLED', 'Set up offline payments first');
     const amount = fields['amountKobo'];
+    if (vault.tier === 'deviceCredit') {
+      const outcome = allowanceTopUp(server, vault, fields, caller.userId);
+      if ('refused' in outcome) return outcome.refused;
+      server.topUps.set(key, { userId: caller.userId, answer: outcome.answer });
+      return okReply(outcome.answer);
+    }
     const values =
       typeof amount === 'number' && Number.isSafeInteger(amount) ? noteValues(amount) : null;
     if (values === null || typeof amount !== 'number')
@@ -462,6 +577,12 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     )
       server.balances.set(balance['userId'], balance['amount']);
     if (typeof fields['block'] === 'string') server.blocked.add(fields['block'].toLowerCase());
+    if (typeof fields['unblock'] === 'string')
+      server.blocked.delete(fields['unblock'].toLowerCase());
+    if (Array.isArray(fields['enrollTiers']))
+      server.enrollTiers = fields['enrollTiers'].filter(
+        (t): t is VaultTier => typeof t === 'string' && ENROLL_TIERS.includes(t as VaultTier),
+      );
     if (isMap(fields['policy'])) server.policy = fields['policy'];
     if (typeof fields['release'] === 'string') {
       const vault = server.vaults.get(fields['release'].toLowerCase());

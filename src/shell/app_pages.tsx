@@ -1,6 +1,6 @@
 // The page behind each named route in this build. Features that are not built yet have a
 // placeholder here; each replaces its line when it lands.
-import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { PinSetupPage } from '../features/auth/lock/pin_pages';
 import { CreateAccountScreen } from '../features/auth/sign_up/create_account_screen';
 import { ResetPasswordScreen } from '../features/auth/password/reset_password_screen';
@@ -11,28 +11,20 @@ import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../feat
 import { loadWalletPages } from '../features/wallet';
 import { AccountPlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
-import { useNavigator } from './navigation/navigator_view';
-import { ROUTES, type RoutePages } from './routes';
+import type { RoutePages } from './routes';
 import { lazyPage } from './lazy_page';
 import { PlaceholderPage } from './placeholder_page';
-
-/** The offline-wallet check before the signed-in pages: with no offline wallet, straight home. */
-function OfflineWalletCheckPlaceholder() {
-  const navigator = useNavigator();
-  const moved = useRef(false);
-  useEffect(() => {
-    if (moved.current) return;
-    moved.current = true;
-    void navigator.replace(navigator.routeNamed(ROUTES.home));
-  }, [navigator]);
-  return null;
-}
 
 const NotificationList = lazyPage(() =>
   import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),
 );
 
 // The signed-in pages of the wallet load after sign-in, apart from the first screen's code.
+const SimInitializationGate = lazy(() =>
+  import('../features/tier2/sim_initialization_gate').then((m) => ({
+    default: m.SimInitializationGate,
+  })),
+);
 const HomeShell = lazy(() => loadWalletPages().then((m) => ({ default: m.HomeShell })));
 const TransactionHistoryScreen = lazy(() =>
   loadWalletPages().then((m) => ({ default: m.TransactionHistoryScreen })),
@@ -56,7 +48,11 @@ export const appPages: RoutePages = {
     </Loaded>
   ),
   pinSetup: () => <PinSetupPage />,
-  offlineWalletCheck: () => <OfflineWalletCheckPlaceholder />,
+  offlineWalletCheck: () => (
+    <Loaded>
+      <SimInitializationGate />
+    </Loaded>
+  ),
   blocked: () => <BlockedScreen />,
   settings: () => <AccountPlaceholder />,
   send: () => <PlaceholderPage title="Send" />,

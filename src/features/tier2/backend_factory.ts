@@ -1,9 +1,10 @@
-// The back-ends this build can open: the note vault in StrongBox or the TEE, and the device-credit
-// key. The SIM applet has no back-end here yet, so a wallet of that tier can't be opened.
+// The back-ends this build can open: the note vault in StrongBox or the TEE, the device-credit
+// key and the SIM applet (over OMAPI; a phone without it answers "No Zembrava SIM card").
 import { DeviceCreditVault } from './device_credit_vault';
 import { KeystoreNotesVault } from './keystore_notes_vault';
+import { SimAppletVault } from './sim_applet_vault';
 import type { VaultTier } from './frames/vault_codes';
-import { backendNotAvailable, type VaultBackend, type VaultComponents } from './vault_backend';
+import type { VaultBackend, VaultComponents } from './vault_backend';
 
 export function makeVaultBackend(components: VaultComponents, tier: VaultTier): VaultBackend {
   const issuerKeys = components.issuerKeys.requireKeys();
@@ -31,6 +32,11 @@ export function makeVaultBackend(components: VaultComponents, tier: VaultTier): 
         policy: components.policy,
       });
     case 'simApplet':
-      throw backendNotAvailable(tier);
+      return new SimAppletVault({
+        channel: components.channel,
+        issuerKeys,
+        store: components.store,
+        now: () => components.clock.now(),
+      });
   }
 }

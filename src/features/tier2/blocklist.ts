@@ -46,3 +46,23 @@ export class Blocklist {
     return this.idSet.has(key);
   }
 }
+
+/**
+ * The most blocked wallets one list may name. Each id is 16 bytes (32 hex characters); a list
+ * over this bound is refused whole before any of it is hashed or kept, never cut short.
+ */
+export const MAX_BLOCKLIST_IDS = 100_000;
+const VAULT_ID_HEX = /^[0-9a-fA-F]{32}$/;
+
+/** Refuses a list whose size or ids break the bounds, before any work on it. */
+export function checkBlocklistBounds(ids: readonly unknown[]): string[] {
+  if (ids.length > MAX_BLOCKLIST_IDS)
+    throw new FormatError(
+      `The list of blocked wallets names ${ids.length} wallets, more than ${MAX_BLOCKLIST_IDS}`,
+    );
+  return ids.map((id) => {
+    if (typeof id !== 'string' || !VAULT_ID_HEX.test(id))
+      throw new FormatError('The list of blocked wallets holds an id that is not a vault id');
+    return id.toLowerCase();
+  });
+}

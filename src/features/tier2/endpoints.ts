@@ -10,7 +10,15 @@ export const TIER2_ENDPOINTS = {
   enroll: endpoint({
     method: 'POST',
     path: `${base}/enroll`,
-    errorCodes: ['TIER_REJECTED', 'VAULT_EXISTS'],
+    errorCodes: [
+      'TIER_REJECTED',
+      'VAULT_EXISTS',
+      'VALIDATION_ERROR',
+      'SIGNATURE_REQUIRED',
+      'SIGNING_KEY_UNKNOWN',
+      'CHALLENGE_INVALID',
+      'BAD_SIGNATURE',
+    ],
   }),
   topUp: endpoint({
     method: 'POST',
@@ -20,7 +28,7 @@ export const TIER2_ENDPOINTS = {
       'LIMIT',
       'NOTE_KEYS_MISSING',
       'NOT_ENROLLED',
-      'TOP_UP_NOT_FOUND',
+      'NO_SUCH_TOP_UP',
       'VALIDATION_ERROR',
     ],
   }),

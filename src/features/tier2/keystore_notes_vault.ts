@@ -270,6 +270,14 @@ export class KeystoreNotesVault implements VaultBackend {
     }
   }
 
+  /** The key alias of every stored note: its kept alias, or "zmv_note_" + its serial. */
+  noteKeyAliasesInUse(): Promise<string[]> {
+    return this.locked(async () => {
+      const { certs, aliases } = await this.readRecords();
+      return Object.keys(certs).map((serial) => aliases[serial] ?? DEFAULT_NOTE_PREFIX + serial);
+    });
+  }
+
   private async existingNoteAliases(): Promise<Set<string>> {
     return new Set([
       ...(await this.channel.aliases(DEFAULT_NOTE_PREFIX)),

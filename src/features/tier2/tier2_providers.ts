@@ -1,6 +1,7 @@
 // The offline wallet in the provider graph: one `Tier2Vault` for the customer's wallet, made on
 // first read and kept for the life of the app (its ties to a customer live in its stores), the
 // parts it is made of, and the per-account state that a sign-out resets.
+import { Capacitor } from '@capacitor/core';
 import { systemClock } from '../../core/clock';
 import { registerAccountProvider } from '../../core/providers/account_providers';
 import { provider } from '../../core/providers/provider_container';
@@ -20,6 +21,11 @@ import { VaultPolicyValues } from './tier_policy';
 import { Tier2VaultApiClient } from './vault_server_api';
 
 const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+function appPlatform(): 'android' | 'ios' | 'web' {
+  const name = Capacitor.getPlatform();
+  return name === 'android' || name === 'ios' ? name : 'web';
+}
 
 /** Encrypted storage of the wallet's records (tests override it). */
 export const tier2StorageProvider = provider(
@@ -91,6 +97,8 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     hasWithdrawalKey: () => confirmer.hasUsableKey(),
     confirmSetUp: (tierName, challengeId, userId) =>
       confirmSetUp(confirmer, userId, tierName, challengeId),
+    channel,
+    platform: appPlatform(),
   });
 });
 

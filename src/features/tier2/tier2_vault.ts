@@ -31,8 +31,21 @@ import {
   type VaultPolicyAnswer,
   type VaultPolicyValues,
 } from './tier_policy';
-import type { VaultBackend } from './vault_backend';
+import type { TopUpResult, VaultBackend } from './vault_backend';
 import type { DeviceCheckRefused, VaultServerApi } from './vault_server_api';
+import type { VaultChannel } from '../../platform/vault/vault_channel';
+import { BlocklistKeeper } from './blocklist_keeper';
+import type { Blocklist } from './blocklist';
+import type { IssuerKeys } from './issuer_keys';
+import type { SignedFrame } from './frames/signed_frame';
+import {
+  recoverLostTopUps,
+  runTopUp,
+  secureRandom32,
+  type LostTopUpRecovery,
+  type TopUpContext,
+} from './top_up';
+import { runSetUp, type SetUpContext, type SetUpOptions } from './vault_set_up';
 
 export const ASSIGNED_TIER_KEY = 'zmv_assigned_tier';
 export const VAULT_OWNER_KEY = 'zmv_vault_owner';
@@ -183,6 +196,14 @@ export interface Tier2VaultDeps {
       ) => Promise<Record<string, unknown> | null>)
     | null;
   readonly log?: (line: string) => void;
+  /** The vault channel: capabilities, the SIM probe and the note keys' aliases. */
+  readonly channel?: VaultChannel | null;
+  /** The platform the app runs on (set-up's candidate tiers). */
+  readonly platform?: 'android' | 'ios' | 'web';
+  /** Whether reading the capabilities probes the SIM applet (off for the customer's instance). */
+  readonly probeSim?: boolean;
+  /** A random integer below 2^32 from the secure generator (idempotency keys). */
+  readonly random32?: () => number;
 }
 
 const TIER_CLEAR_ORDER: readonly VaultTier[] = [
@@ -717,5 +738,135 @@ export class Tier2Vault {
     if (backend === null) return null;
     const info = await backend.info();
     return info.vaultId === null ? null : hexEncode(info.vaultId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Set-up, top-ups and the blocklist
+
+  /**
+   * Sends this user's queued payments before a device-credit top-up (none while a move back is
+   * queued); filled in by the settlement side. None: nothing is sent first.
+   */
+  sendQueuedBeforeCreditTopUp: ((userId: string | null) => Promise<void>) | null = null;
+  private blocklistKeeper: BlocklistKeeper | null = null;
+  private ownIssuerKeys: IssuerKeys | null = null;
+
+  /** Builds the back-end of a tier (not the cached one of the assigned tier). */
+  buildBackend(tier: VaultTier): VaultBackend {
+    return this.deps.makeBackend(tier);
+  }
+
+  /** Forgets the opened back-end; the next `openVault` reads the assigned tier again. */
+  dropCachedBackend(): void {
+    this.opened = null;
+  }
+
+  private get workContext(): TopUpContext & SetUpContext {
+    return {
+      vault: this,
+      store: this.store,
+      clock: this.clock,
+      log: this.log,
+      channel: this.deps.channel ?? null,
+      random32: this.deps.random32 ?? secureRandom32,
+      platform: this.deps.platform ?? 'web',
+      probeSim: this.deps.probeSim ?? false,
+      hasUserGetter: this.hasGetter,
+    };
+  }
+
+  /** Sets up the offline wallet in the vault queue; the assigned tier. */
+  setUp(options: SetUpOptions = {}): Promise<VaultTier> {
+    return this.vaultQueue.run(() => this.setUpWithinQueue(options));
+  }
+
+  /** Set-up for a job that already runs in the vault queue (the tier move, setting up again). */
+  setUpWithinQueue(options: SetUpOptions = {}): Promise<VaultTier> {
+    return runSetUp(this.workContext, options);
+  }
+
+  /** Moves this many naira from the online balance into the offline wallet (vault queue). */
+  topUp(naira: number): Promise<TopUpResult> {
+    return this.vaultQueue.run(() => runTopUp(this.workContext, naira));
+  }
+
+  /** Replays the top-ups whose answer was lost; call it inside the vault queue. */
+  recoverLostTopUps(backend: VaultBackend): Promise<LostTopUpRecovery | null> {
+    return recoverLostTopUps(this.workContext, backend);
+  }
+
+  /** The wallet belongs to the signed-in user and reports itself set up (any tier). */
+  async hasOwnOfflineVault(): Promise<boolean> {
+    try {
+      return (await this.isOwnedBySignedInUser()) && (await this.isEnrolled());
+    } catch {
+      return false;
+    }
+  }
+
+  /** The wallet's own status: 1 active, 2 blocked, 0 anything else (also on any failure). */
+  async readOfflineVaultStatus(): Promise<number> {
+    try {
+      const backend = await this.openVault();
+      if (backend === null) return 0;
+      const info = await backend.info();
+      if (!info.setUp) return 0;
+      return info.status === 'active' ? 1 : info.status === 'blocked' ? 2 : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The service's own issuer keys (the blocklist's), whose verified epochs raise the floor. */
+  get serviceIssuerKeys(): IssuerKeys {
+    this.ownIssuerKeys ??= this.deps.issuerKeys.keys();
+    return this.ownIssuerKeys;
+  }
+
+  private get blocklist(): BlocklistKeeper {
+    this.blocklistKeeper ??= new BlocklistKeeper({
+      store: this.store,
+      api: this.api,
+      keys: [this.serviceIssuerKeys, ...this.extraIssuerKeys],
+      configured: this.deps.issuerKeys.configured,
+      policy: this.policy,
+      now: () => this.clock.now(),
+      log: this.log,
+      loadKeptPolicyOnce: () => this.loadKeptPolicyOnce(),
+    });
+    return this.blocklistKeeper;
+  }
+
+  /** Further issuer-key instances (the receiver's) whose verified epochs raise the floor. */
+  readonly extraIssuerKeys: IssuerKeys[] = [];
+
+  readKeptBlocklist(): Promise<Blocklist | null> {
+    return this.blocklist.readKept();
+  }
+
+  loadKeptBlocklist(): Promise<void> {
+    return this.blocklist.loadKept();
+  }
+
+  refreshBlocklist(): Promise<void> {
+    return this.blocklist.refresh();
+  }
+
+  /** The time the server last confirmed the kept list (ms since the epoch; 0 when never). */
+  get blocklistCheckedAtMs(): number {
+    return this.blocklist.checkedAt;
+  }
+
+  issuerEpochFloor(): Promise<number> {
+    return this.blocklist.issuerEpochFloor();
+  }
+
+  blocklistEpochFloor(): Promise<number> {
+    return this.blocklist.epochFloor();
+  }
+
+  /** Why an issuer-signed certificate or grant is refused (its epoch is below the floor), or null. */
+  issuerFrameBelowFloor(signed: SignedFrame): Promise<string | null> {
+    return this.blocklist.belowFloor(signed);
   }
 }

@@ -28,13 +28,22 @@ export interface TierRefusal {
   readonly reasons: readonly string[];
 }
 
+/** "tier=… by=… reasons=…", long numbers masked (a refusal's line in logs). */
+export function tierRefusalText(refusal: TierRefusal): string {
+  const who = refusal.by === 'phone' ? 'phone' : 'Zembrava';
+  const reasons = refusal.reasons.map(maskLongNumbers).join(' | ');
+  return `tier=${refusal.tier} by=${who} reasons=${reasons}`;
+}
+
 /** The end of a set-up in which every tier failed. */
 export class NoVaultAvailable extends VaultException {
   constructor(
     readonly refusals: readonly TierRefusal[],
     readonly noScreenLock: boolean,
+    /** One line per refused tier, for the message (logs and support). */
+    readonly reasonLines: readonly string[] = [],
   ) {
-    super(VaultErrorCode.unsupported, 'No offline vault could be set up on this phone');
+    super(VaultErrorCode.unsupported, `No Tier 2 vault available: ${reasonLines.join(' | ')}`);
     this.name = 'NoVaultAvailable';
   }
 

@@ -9,6 +9,7 @@ import { base64Decode, base64Encode, hexEncode } from './byte_helpers';
 import { SignedFrame } from './frames/signed_frame';
 import { VAULT_TIERS, type VaultTier } from './frames/vault_codes';
 import { FormatError } from './plain_errors';
+import { checkBlocklistBounds } from './blocklist';
 
 /** The vault server's paths: `${VAULT_API_BASE}/<name>` of the endpoint table. */
 export const VAULT_API_BASE = '/api/v1/tier2/vault';
@@ -379,7 +380,7 @@ export function readBlocklist(answer: JsonMap): BlocklistAnswer | null {
   const ids = Array.isArray(answer['vaultIds']) ? answer['vaultIds'] : [];
   return {
     blocklist: signedFrameField(answer, 'blocklist'),
-    vaultIds: ids.map((id: unknown) => textOf(id).toLowerCase()),
+    vaultIds: checkBlocklistBounds(ids),
   };
 }
 
@@ -390,7 +391,24 @@ export function cloudProjectNumberOf(value: unknown): string | null {
   return typeof value === 'string' && PROJECT_NUMBER.test(value) ? value : null;
 }
 
+/** The most tier entries a policy answer may carry, and the longest text of its KYC part. */
+const MAX_POLICY_TIER_ENTRIES = 16;
+const MAX_POLICY_TEXT = 200;
+
+/** Refuses a policy answer over its bounds whole, before any of it is read or kept. */
+function checkPolicyBounds(answer: JsonMap): void {
+  const limits = answer['tierLimits'];
+  if (isMap(limits) && Object.keys(limits).length > MAX_POLICY_TIER_ENTRIES)
+    throw new FormatError('The offline rules name more tiers than there are');
+  const kyc = answer['kyc'];
+  if (isMap(kyc))
+    for (const key of ['class', 'nextStep'])
+      if (typeof kyc[key] === 'string' && kyc[key].length > MAX_POLICY_TEXT)
+        throw new FormatError(`The offline rules' "${key}" is longer than ${MAX_POLICY_TEXT}`);
+}
+
 export function readPolicyParts(answer: JsonMap): VaultPolicyAnswerParts {
+  checkPolicyBounds(answer);
   const integrity = answer['playIntegrity'];
   return {
     tierLimits: answer['tierLimits'],

@@ -20,7 +20,12 @@ import {
   securityRecheckTickProvider,
 } from '../protection';
 import { OtherAppsWarning } from '../screening';
-import { qrConflictBeforeScanDeps, resolveQrConflictBeforeScan } from '../tier2';
+import {
+  checkSimStatusAtStartup,
+  qrConflictBeforeScanDeps,
+  resolveQrConflictBeforeScan,
+  tier2VaultProvider,
+} from '../tier2';
 import { vaultStatusRefresherProvider } from '../../shell/refresh/vault_status_refresher';
 import { ROUTES } from '../../shell/routes';
 import { snackBars } from '../../shell/snack_bar';
@@ -107,9 +112,7 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
 
   // Back in the foreground: the shell's refreshes, the heavier ones at most every 30 s.
   useEffect(() => {
-    // Once at its start the shell registers the push token (not forced).
     const registerPush = () => notificationService(container).then((s) => s.registerPushToken());
-    void registerPush().catch(() => undefined);
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
@@ -138,7 +141,6 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
       void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked));
     };
     const stop = keyStatus.subscribe(check);
-    void keyStatus.refreshKeyStatus();
     return stop;
   }, [keyStatus, navigator]);
 
@@ -149,6 +151,26 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
       alive.current = false;
     };
   }, []);
+
+  // Once at its start: the offline wallet's own status first (a SIM wallet that says it is
+  // blocked opens the blocked screen at once), then the key status and the push token.
+  useEffect(() => {
+    let shown = true;
+    void checkSimStatusAtStartup({
+      vault: () => container.read(tier2VaultProvider),
+      shown: () => shown,
+      showBlocked: () =>
+        setTimeout(() => {
+          if (navigator.hasRoute(ROUTES.blocked))
+            void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked));
+        }, 0),
+      refreshKeyStatus: () => keyStatus.refreshKeyStatus(),
+      registerPushToken: () => notificationService(container).then((s) => s.registerPushToken()),
+    });
+    return () => {
+      shown = false;
+    };
+  }, [container, keyStatus, navigator]);
 
   // Send opens a scan for a receive QR: a PIN-reset pause or an open QR session is settled first.
   const onTabTapped = (index: number) => {

@@ -1,0 +1,87 @@
+// A customer's offline-wallet service against the sandbox over real HTTP: the signed-in test
+// phone's API client, the browser's WebCrypto key store (in fake IndexedDB) behind the vault
+// channel, real encrypted-storage records, and the sandbox issuer's keys.
+import { IDBFactory } from 'fake-indexeddb';
+import { systemClock } from '../../../core/clock';
+import { SecureStore } from '../../../core/storage/secure_store';
+import type { RunningSandbox } from '../../../../sandbox/server';
+import { BiometricsDouble } from '../../../platform/testing/biometrics_double';
+import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
+import type { VaultChannelPlugin } from '../../../platform/vault/definitions';
+import { VaultChannel } from '../../../platform/vault/vault_channel';
+import { VaultWeb } from '../../../platform/vault/web';
+import { TestPhone } from '../../../testing/test_phone';
+import { makeVaultBackend } from '../backend_factory';
+import { IssuerKeyConfig } from '../issuer_keys';
+import { AppWideRecordsLock } from '../records_lock';
+import { Tier2Vault } from '../tier2_vault';
+import { VaultPolicyValues } from '../tier_policy';
+import { Tier2VaultApiClient } from '../vault_server_api';
+import { SandboxIssuer } from './sandbox_issuer';
+
+export interface SandboxWallet {
+  readonly phone: TestPhone;
+  readonly userId: string;
+  readonly vault: Tier2Vault;
+  readonly channel: VaultChannel;
+  readonly storage: SecureStorageDouble;
+  readonly logs: string[];
+}
+
+/** Answers "device.capabilities" as an Android phone of this SDK level, the rest as the browser. */
+function asAndroid(plugin: VaultChannelPlugin, sdkInt: number): VaultChannelPlugin {
+  return {
+    async invoke(options) {
+      const answer = await plugin.invoke(options);
+      if (options.method !== 'device.capabilities') return answer;
+      return { value: { ...(answer.value as object), sdkInt } };
+    },
+  };
+}
+
+export async function sandboxWallet(
+  sandbox: RunningSandbox,
+  options: { android?: number } = {},
+): Promise<SandboxWallet> {
+  const phone = new TestPhone(sandbox);
+  const userId = crypto.randomUUID();
+  await phone.signIn({ userId });
+  await phone.registerDeviceKey();
+  const web = new VaultWeb({ biometrics: new BiometricsDouble(), indexedDB: new IDBFactory() });
+  const plugin = options.android === undefined ? web : asAndroid(web, options.android);
+  const channel = new VaultChannel(plugin);
+  const storage = new SecureStorageDouble();
+  const store = new SecureStore(storage);
+  const issuerKeys = IssuerKeyConfig.fromText(SandboxIssuer.fromSettings().issuerKeysEntry());
+  const policy = new VaultPolicyValues();
+  const logs: string[] = [];
+  const lock = new AppWideRecordsLock(null);
+  const vault = new Tier2Vault({
+    api: new Tier2VaultApiClient({ api: phone.api }),
+    store,
+    clock: systemClock,
+    issuerKeys,
+    policy,
+    makeBackend: (tier) =>
+      makeVaultBackend(
+        {
+          issuerKeys,
+          channel,
+          store,
+          clock: systemClock,
+          lock,
+          lockName: 'zmv',
+          log: (line) => logs.push(line),
+          policy,
+        },
+        tier,
+      ),
+    globalUserId: () => userId,
+    authenticate: (reason) => channel.deviceAuthenticate(reason, ''),
+    screenLockOn: () => channel.deviceIsSecure(),
+    channel,
+    platform: options.android === undefined ? 'web' : 'android',
+    log: (line) => logs.push(line),
+  });
+  return { phone, userId, vault, channel, storage, logs };
+}

@@ -1,0 +1,488 @@
+// Top-ups of the offline wallet and the recovery of those whose answer was lost.
+//
+// A notes top-up writes a pending record (its idempotency key and the aliases of the note keys
+// made for it) before the request leaves the phone, and removes it only when the outcome is
+// certain: the grant installed, a definite refusal, or notes that could not be stored. A record
+// left behind means the server may have granted notes that never reached the wallet; the
+// recovery replays its key with "replayOnly" and installs what comes back, so a lost answer
+// never loses or doubles money.
+import type { Clock } from '../../core/clock';
+import { describeError } from '../../core/log';
+import { Kobo } from '../../core/money';
+import type { VaultChannel } from '../../platform/vault/vault_channel';
+import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
+import { hexEncode } from './byte_helpers';
+import { NoteCertificate } from './frames/frame_records';
+import type { VaultTier } from './frames/vault_codes';
+import { KeystoreNotesVault } from './keystore_notes_vault';
+import type { SecureTextStore } from './last_proof_store';
+import type { Tier2Vault } from './tier2_vault';
+import { NotesNotStored, type TopUpResult, type VaultBackend } from './vault_backend';
+import {
+  DeviceCheckRefused,
+  Tier2BackendException,
+  type TopUpGrant,
+  type TopUpMaterial,
+} from './vault_server_api';
+
+export const PENDING_TOP_UPS_KEY = 'zmv_pending_top_ups';
+/** A definitely refused record is given up after 30 days (in microseconds of its start). */
+const GIVE_UP_AGE_MICROS = 2_592_000_000_000;
+const NOTE_KEY_PREFIX = 'zmv_nk_';
+
+export const NO_TOP_UP_RECORD = "This phone couldn't keep a record of the top-up";
+export const LAST_TOP_UP_UNCONFIRMED = "The last top-up hasn't been confirmed yet";
+export const TOP_UP_UNCONFIRMED = "The top-up couldn't be confirmed";
+export const TOP_UP_NOTES_NOT_KEPT = "The top-up's notes couldn't all be kept";
+export const SET_UP_AGAIN_TEXT = 'The offline wallet has to be set up again';
+export const NOTES_NOT_KEPT_TITLE = 'Some offline notes were not kept';
+
+/** One top-up whose answer has not been installed yet. */
+export interface PendingTopUp {
+  readonly idempotencyKey: string;
+  readonly challengeId: string;
+  readonly amountKobo: number;
+  readonly vaultIdHex: string;
+  readonly userId: string | null;
+  readonly startedAtMs: number;
+  readonly keyAliases: readonly string[];
+}
+
+/** Thrown by a top-up when an earlier one, whose answer was lost, has just been installed. */
+export class EarlierTopUpArrived extends Error {
+  constructor(readonly amount: Kobo) {
+    super(
+      `Your earlier top-up of ${amount.format()} went through: its notes are on this phone now.`,
+    );
+    this.name = 'EarlierTopUpArrived';
+  }
+
+  override toString(): string {
+    return `EarlierTopUpArrived(${this.amount.format()})`;
+  }
+}
+
+export interface LostTopUpRecovery {
+  /** The value of the notes installed by this run. */
+  readonly arrived: Kobo;
+  /** At least one record's outcome is still open; new notes top-ups wait for it. */
+  readonly unconfirmed: boolean;
+  readonly remaining: readonly PendingTopUp[];
+}
+
+const isNotesTier = (tier: VaultTier) => tier === 'strongBoxNotes' || tier === 'teeNotes';
+
+function pendingFromJson(value: unknown): PendingTopUp | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const map = value as Record<string, unknown>;
+  const text = (k: string): string | null => {
+    const v = map[k];
+    return typeof v === 'string' ? v : null;
+  };
+  const integer = (k: string) => (Number.isSafeInteger(map[k]) ? (map[k] as number) : null);
+  const key = text('idempotencyKey');
+  const challengeId = text('challengeId');
+  const vaultIdHex = text('vaultIdHex');
+  const amountKobo = integer('amountKobo');
+  const startedAtMs = integer('startedAtMs');
+  const aliases = map['keyAliases'];
+  if (
+    key === null ||
+    challengeId === null ||
+    vaultIdHex === null ||
+    amountKobo === null ||
+    startedAtMs === null ||
+    !Array.isArray(aliases)
+  )
+    return null;
+  return {
+    idempotencyKey: key,
+    challengeId,
+    amountKobo,
+    vaultIdHex,
+    userId: text('userId'),
+    startedAtMs,
+    keyAliases: aliases.filter((a): a is string => typeof a === 'string'),
+  };
+}
+
+function pendingToJson(entry: PendingTopUp): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    idempotencyKey: entry.idempotencyKey,
+    challengeId: entry.challengeId,
+    amountKobo: entry.amountKobo,
+    vaultIdHex: entry.vaultIdHex,
+  };
+  if (entry.userId !== null) out['userId'] = entry.userId;
+  out['startedAtMs'] = entry.startedAtMs;
+  out['keyAliases'] = [...entry.keyAliases];
+  return out;
+}
+
+/** The list of top-ups awaiting their answer, as a JSON array in encrypted storage. */
+export class PendingTopUpStore {
+  constructor(
+    private readonly store: SecureTextStore,
+    private readonly log: (line: string) => void,
+    private readonly key = PENDING_TOP_UPS_KEY,
+  ) {}
+
+  /** A failure of the storage read itself propagates; a malformed value reads as empty. */
+  async read(): Promise<PendingTopUp[]> {
+    const text = await this.store.read(this.key);
+    if (text === null) return [];
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(value)) return [];
+    return value.map(pendingFromJson).filter((e): e is PendingTopUp => e !== null);
+  }
+
+  async save(list: readonly PendingTopUp[]): Promise<void> {
+    if (list.length === 0) await this.store.delete(this.key);
+    else await this.store.write(this.key, JSON.stringify(list.map(pendingToJson)));
+  }
+
+  async readOrNone(): Promise<PendingTopUp[] | null> {
+    try {
+      return await this.read();
+    } catch (error) {
+      this.log(
+        `[Tier2Vault] could not read top-ups awaiting their answer: ${describeError(error)}`,
+      );
+      return null;
+    }
+  }
+
+  async saveChecked(list: readonly PendingTopUp[]): Promise<boolean> {
+    try {
+      await this.save(list);
+      return true;
+    } catch (error) {
+      this.log(
+        `[Tier2Vault] could not keep top-ups awaiting their answer: ${describeError(error)}`,
+      );
+      return false;
+    }
+  }
+
+  async remove(entry: PendingTopUp): Promise<void> {
+    const list = await this.readOrNone();
+    if (list === null) return;
+    await this.saveChecked(list.filter((e) => e.idempotencyKey !== entry.idempotencyKey));
+  }
+}
+
+/**
+ * Whether a failed top-up certainly never took money: the server answered and refused it. No
+ * answer, a time-out, a server error or "DUPLICATE_REQUEST" may have reached the server.
+ */
+export function isDefiniteRefusal(error: Tier2BackendException): boolean {
+  const status = error.status;
+  if (status === 503 && error.code === 'DEVICE_CHECK_UNAVAILABLE') return true;
+  return (
+    status !== null &&
+    status >= 400 &&
+    status <= 499 &&
+    status !== 408 &&
+    error.code !== 'DUPLICATE_REQUEST'
+  );
+}
+
+/** What the top-up and the recovery use of the wallet service beyond its public operations. */
+export interface TopUpContext {
+  readonly vault: Tier2Vault;
+  readonly store: SecureTextStore;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
+  readonly channel: VaultChannel | null;
+  readonly random32: () => number;
+}
+
+/** The current time in microseconds, "-", and a random integer below 2^32. */
+export function newIdempotencyKey(clock: Clock, random32: () => number): string {
+  return `${Math.floor(clock.now() * 1000)}-${random32() >>> 0}`;
+}
+
+export function secureRandom32(): number {
+  return crypto.getRandomValues(new Uint32Array(1))[0]!;
+}
+
+/** The aliases the stored notes use: each note's kept alias, or "zmv_note_" + its serial. */
+async function aliasesInUse(backend: KeystoreNotesVault): Promise<Set<string>> {
+  return new Set(await backend.noteKeyAliasesInUse());
+}
+
+/** Deletes the note keys among these that no stored note uses; every failure is ignored. */
+export async function deleteUnusedNoteKeys(
+  ctx: TopUpContext,
+  backend: VaultBackend,
+  aliases: readonly string[],
+): Promise<void> {
+  if (!(backend instanceof KeystoreNotesVault) || ctx.channel === null) return;
+  try {
+    const used = await aliasesInUse(backend);
+    for (const alias of aliases) {
+      if (!alias.startsWith(NOTE_KEY_PREFIX) || used.has(alias)) continue;
+      try {
+        await ctx.channel.deleteKey(alias);
+      } catch {
+        // the next top-up's preparation clears it
+      }
+    }
+  } catch {
+    // as above
+  }
+}
+
+/** The given aliases that the key store still holds and no stored note uses, in given order. */
+export async function liveNoteKeys(
+  ctx: TopUpContext,
+  backend: KeystoreNotesVault,
+  aliases: readonly string[],
+): Promise<string[]> {
+  const existing = new Set(ctx.channel === null ? [] : await ctx.channel.aliases(NOTE_KEY_PREFIX));
+  const used = await aliasesInUse(backend);
+  return aliases.filter((a) => existing.has(a) && !used.has(a));
+}
+
+function noteValue(grant: TopUpGrant & { kind: 'notes' }): number {
+  let sum = 0;
+  for (const note of grant.notes) sum += NoteCertificate.decode(note.noteCert.frame).value.amount;
+  return sum;
+}
+
+/** Replays each pending top-up by its key and installs what comes back (vault queue only). */
+export async function recoverLostTopUps(
+  ctx: TopUpContext,
+  backend: VaultBackend,
+): Promise<LostTopUpRecovery | null> {
+  const pending = new PendingTopUpStore(ctx.store, ctx.log);
+  const list = await pending.readOrNone();
+  if (list === null) return null;
+  if (list.length === 0) return { arrived: Kobo.zero, unconfirmed: false, remaining: [] };
+  let vaultHex: string;
+  try {
+    const info = await backend.info();
+    if (info.vaultId === null) throw new Error('no vault id');
+    vaultHex = hexEncode(info.vaultId);
+  } catch {
+    return { arrived: Kobo.zero, unconfirmed: true, remaining: list };
+  }
+  let userId: string | null;
+  try {
+    userId = ctx.vault.currentUserId();
+  } catch {
+    userId = null;
+  }
+  const nowMicros = ctx.clock.now() * 1000;
+  let arrived = 0;
+  let unconfirmed = false;
+  const remaining: PendingTopUp[] = [];
+  for (const record of list) {
+    if (record.vaultIdHex.toLowerCase() !== vaultHex) continue;
+    if (record.userId !== null && userId !== null && record.userId !== userId) {
+      remaining.push(record);
+      continue;
+    }
+    let value = 0;
+    try {
+      const live =
+        backend instanceof KeystoreNotesVault
+          ? new Set(await liveNoteKeys(ctx, backend, record.keyAliases))
+          : new Set(record.keyAliases);
+      if (live.size === 0) continue;
+      let grant = await ctx.vault.api.replayTopUp(record.idempotencyKey);
+      if (grant.kind === 'notes') {
+        grant = { ...grant, notes: grant.notes.filter((n) => live.has(n.keyAlias)) };
+        value = noteValue(grant);
+      } else {
+        value = record.amountKobo;
+      }
+      const result = await backend.installTopUp(grant);
+      if (result.notesStored > 0 || grant.kind !== 'notes') arrived += value;
+    } catch (error) {
+      if (error instanceof NotesNotStored) {
+        arrived += Math.max(0, value - error.amount.amount);
+        await ctx.vault.postNotice(NOTES_NOT_KEPT_TITLE, error.message);
+      } else if (error instanceof Tier2BackendException) {
+        if (error.code === 'NO_SUCH_TOP_UP') continue;
+        const st = error.status;
+        if (isDefiniteRefusal(error) && st !== 401 && st !== 403 && st !== 429) {
+          if (nowMicros - record.startedAtMs * 1000 <= GIVE_UP_AGE_MICROS) remaining.push(record);
+        } else {
+          remaining.push(record);
+          unconfirmed = true;
+        }
+      } else {
+        ctx.log(`[Tier2Vault] could not keep a lost top-up's notes: ${describeError(error)}`);
+        remaining.push(record);
+        unconfirmed = true;
+      }
+    }
+  }
+  if (remaining.length < list.length) await pending.saveChecked(remaining);
+  return { arrived: Kobo.checked(arrived), unconfirmed, remaining };
+}
+
+/** Re-reads the policy when Play Integrity said it isn't configured; whether the project moved. */
+async function recheckCloudProject(
+  vault: Tier2Vault,
+  integrity: Record<string, unknown> | null,
+): Promise<string | null> {
+  if (integrity === null || integrity['error'] !== 'NOT_CONFIGURED') return null;
+  const before = vault.cloudProjectNumber;
+  await vault.refreshLimits();
+  return vault.cloudProjectNumber !== null && vault.cloudProjectNumber !== before
+    ? 'NOT_CONFIGURED'
+    : null;
+}
+
+function mapTopUpRefusal(error: Tier2BackendException): Error {
+  switch (error.code) {
+    case 'SCREEN_LOCK_NEEDED':
+      return new VaultException(VaultErrorCode.unsupported, 'This phone has no screen lock');
+    case 'SET_UP_AGAIN':
+      return new VaultException(VaultErrorCode.vaultNotActive, SET_UP_AGAIN_TEXT);
+    case 'ACCOUNT_ON_HOLD':
+      return new VaultException(VaultErrorCode.vaultNotActive, 'The account is on hold');
+    case 'KYC_REQUIRED':
+      return new VaultException(
+        VaultErrorCode.vaultNotActive,
+        'Offline payments need a verified identity',
+      );
+    default:
+      return error;
+  }
+}
+
+const INTEGRITY_ERROR_CLASSES = new Set(['NETWORK', 'TIMEOUT', 'OTHER']);
+
+/** Moves money from the online balance into the offline wallet (run in the vault queue). */
+export async function runTopUp(ctx: TopUpContext, naira: number): Promise<TopUpResult> {
+  const vault = ctx.vault;
+  const amount = Kobo.fromNaira(naira);
+  const userId = await vault.requireSignedInOwner();
+  const backend = await vault.openVault();
+  if (backend === null) throw new VaultException(VaultErrorCode.notEnrolled);
+  const tier = backend.tier;
+  const notes = isNotesTier(tier);
+
+  if (tier === 'deviceCredit' && vault.sendQueuedBeforeCreditTopUp !== null) {
+    try {
+      await vault.sendQueuedBeforeCreditTopUp(userId);
+    } catch (error) {
+      ctx.log(`[Tier2Vault] could not send payments before the top-up: ${describeError(error)}`);
+    }
+  }
+
+  let screenLock: boolean | null = null;
+  let remaining: readonly PendingTopUp[] = [];
+  if (notes) {
+    screenLock = await vault.screenLockOn();
+    if (screenLock === false)
+      throw new VaultException(VaultErrorCode.unsupported, 'This phone has no screen lock');
+    const recovery = await recoverLostTopUps(ctx, backend);
+    if (recovery === null) throw new VaultException(VaultErrorCode.internal, NO_TOP_UP_RECORD);
+    if (recovery.arrived.amount > 0) throw new EarlierTopUpArrived(recovery.arrived);
+    if (recovery.unconfirmed)
+      throw new VaultException(VaultErrorCode.transport, LAST_TOP_UP_UNCONFIRMED);
+    remaining = recovery.remaining;
+  }
+
+  const challenge = await vault.api.challenge('TOP_UP');
+  const reserved = remaining.flatMap((r) => r.keyAliases);
+  let material: TopUpMaterial;
+  try {
+    material = await vault.runWithUserAuth(
+      () => backend.prepareTopUp(challenge.challenge, amount.amount, reserved, 20),
+      'Confirm top-up',
+    );
+  } catch (error) {
+    if (error instanceof VaultException) {
+      if (error.message === 'This notes wallet needs setting up again to take more top-ups')
+        throw new VaultException(VaultErrorCode.vaultNotActive, SET_UP_AGAIN_TEXT);
+      if (
+        tier === 'deviceCredit' &&
+        error.code === VaultErrorCode.insufficientFunds &&
+        error.message.startsWith('KEY_NOT_FOUND')
+      )
+        throw new VaultException(VaultErrorCode.vaultNotActive, "The offline wallet's key is gone");
+    }
+    throw error;
+  }
+  if (notes) material = { ...material, deviceSecure: screenLock };
+  const integrity = await vault.integrityFor(tier, challenge.challenge);
+  material = { ...material, integrity };
+  const errorText = integrity?.['error'];
+  const integrityError =
+    typeof errorText === 'string' && INTEGRITY_ERROR_CLASSES.has(errorText) ? errorText : null;
+  const key = newIdempotencyKey(ctx.clock, ctx.random32);
+
+  const pending = new PendingTopUpStore(ctx.store, ctx.log);
+  let record: PendingTopUp | null = null;
+  if (notes) {
+    let vaultIdHex: string | null;
+    try {
+      const info = await backend.info();
+      vaultIdHex = info.vaultId === null ? null : hexEncode(info.vaultId);
+    } catch {
+      vaultIdHex = null;
+    }
+    if (vaultIdHex === null) throw new VaultException(VaultErrorCode.internal, NO_TOP_UP_RECORD);
+    record = {
+      idempotencyKey: key,
+      challengeId: challenge.challengeId,
+      amountKobo: amount.amount,
+      vaultIdHex,
+      userId,
+      startedAtMs: Math.floor(ctx.clock.now()),
+      keyAliases: material.noteKeys.map((k) => k.alias),
+    };
+    if (!(await pending.saveChecked([...remaining, record])))
+      throw new VaultException(VaultErrorCode.internal, NO_TOP_UP_RECORD);
+  }
+
+  let grant: TopUpGrant;
+  try {
+    grant = await vault.api.topUp(amount.amount, challenge.challengeId, key, material);
+  } catch (error) {
+    if (!(error instanceof Tier2BackendException)) throw error;
+    if (record !== null) {
+      if (!isDefiniteRefusal(error))
+        throw new VaultException(VaultErrorCode.transport, TOP_UP_UNCONFIRMED);
+      await pending.remove(record);
+      if (error instanceof DeviceCheckRefused && (error.code ?? '').startsWith('DEVICE_CHECK_'))
+        await deleteUnusedNoteKeys(ctx, backend, record.keyAliases);
+    }
+    if (error instanceof DeviceCheckRefused) {
+      const errorClass = integrityError ?? (await recheckCloudProject(vault, integrity ?? null));
+      throw vault.deviceCheckError(error, errorClass, true);
+    }
+    throw mapTopUpRefusal(error);
+  }
+
+  if (grant.kind === 'allowance') {
+    // A certificate signed under an issuer key older than the phone has seen is never taken.
+    const belowFloor = await vault.issuerFrameBelowFloor(grant.vaultCert);
+    if (belowFloor !== null) throw new VaultException(VaultErrorCode.badAuthenticator, belowFloor);
+  }
+  let result: TopUpResult;
+  try {
+    result = await backend.installTopUp(grant);
+  } catch (error) {
+    if (error instanceof NotesNotStored) {
+      if (record !== null) await pending.remove(record);
+      throw error;
+    }
+    if (record === null) throw error;
+    ctx.log(`[Tier2Vault] could not keep the top-up's notes: ${describeError(error)}`);
+    throw new VaultException(VaultErrorCode.internal, TOP_UP_NOTES_NOT_KEPT);
+  }
+  if (record !== null) await pending.remove(record);
+  if (grant.kind === 'notes' && grant.level !== null) result = { ...result, level: grant.level };
+  return result;
+}

@@ -1,0 +1,174 @@
+// Set-up and top-ups of the wallet service against the sandbox over real HTTP, with WebCrypto
+// keys: a lost answer is replayed by its idempotency key and lands once, the refusals that may
+// have reached the server keep the pending record, the definite ones drop it, and the device
+// allowance is enrolled and raised.
+import { describe, expect, it } from 'vitest';
+import { VaultException } from '../../platform/vault/vault_exception';
+import { rejectionOf } from './testing/expect_error';
+import { sandboxPerFile } from './testing/sandbox_vault_server';
+import { SANDBOX_START_BALANCE_KOBO, tier2VaultServerState } from './testing/sandbox_vault_server';
+import { sandboxWallet, type SandboxWallet } from './testing/sandbox_wallet';
+import {
+  EarlierTopUpArrived,
+  PENDING_TOP_UPS_KEY,
+  isDefiniteRefusal,
+  newIdempotencyKey,
+} from './top_up';
+import { Tier2BackendException } from './vault_server_api';
+
+const sandbox = sandboxPerFile();
+const TOP_UP_PATH = '/api/v1/tier2/vault/top-up';
+
+const pending = (w: SandboxWallet) =>
+  JSON.parse(w.storage.values.get(PENDING_TOP_UPS_KEY) ?? '[]') as { idempotencyKey: string }[];
+const serverBalance = (w: SandboxWallet) =>
+  tier2VaultServerState(sandbox.state).balances.get(w.userId) ?? SANDBOX_START_BALANCE_KOBO;
+const offline = async (w: SandboxWallet) => (await w.vault.readSpendableKobo()).amount;
+const messageOf = async (p: () => Promise<unknown>) => {
+  const e = await rejectionOf(p);
+  return e instanceof Error ? e.message : String(e);
+};
+
+async function notesWallet() {
+  const w = await sandboxWallet(sandbox, { android: 33 });
+  expect(await w.vault.setUp({ reuseExisting: true })).toBe('teeNotes');
+  return w;
+}
+
+describe('top-ups against the sandbox', () => {
+  it('replays a top-up whose answer was lost: its notes arrive once and no kobo is doubled', async () => {
+    const w = await notesWallet();
+    sandbox.state.faults.push({ pathPrefix: TOP_UP_PATH, drop: true });
+    const lost = await rejectionOf(() => w.vault.topUp(5000));
+    expect(lost).toBeInstanceOf(VaultException);
+    expect((lost as VaultException).message).toBe("The top-up couldn't be confirmed");
+    expect(pending(w)).toHaveLength(1);
+    // The server took the money; the phone doesn't have the notes yet.
+    expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
+    expect(await offline(w)).toBe(0);
+
+    const arrived = await rejectionOf(() => w.vault.topUp(1000));
+    expect(arrived).toBeInstanceOf(EarlierTopUpArrived);
+    expect((arrived as Error).message).toBe(
+      'Your earlier top-up of ₦5,000.00 went through: its notes are on this phone now.',
+    );
+    expect(await offline(w)).toBe(500_000);
+    expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
+    expect(w.storage.values.has(PENDING_TOP_UPS_KEY)).toBe(false);
+
+    const result = await w.vault.topUp(1000);
+    expect(result.balance.amount).toBe(600_000);
+    expect(result.level).toMatchObject({ level: 2 });
+    expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 600_000);
+  });
+
+  it('keeps the record for answers that may have reached the server, drops it for definite ones', async () => {
+    const w = await notesWallet();
+    // A 500 before the server handled it: kept, blocks the next top-up until the replay says
+    // the server never took it.
+    sandbox.state.faults.push({
+      pathPrefix: TOP_UP_PATH,
+      status: 500,
+      body: { error: 'INTERNAL_ERROR' },
+    });
+    expect(await messageOf(() => w.vault.topUp(5000))).toBe("The top-up couldn't be confirmed");
+    expect(pending(w)).toHaveLength(1);
+    // Its replay answers NO_SUCH_TOP_UP: dropped, and the new top-up goes through.
+    expect((await w.vault.topUp(5000)).balance.amount).toBe(500_000);
+    expect(pending(w)).toHaveLength(0);
+
+    const server = tier2VaultServerState(sandbox.state);
+    server.refusals.push({ path: 'top-up', status: 409, code: 'DUPLICATE_REQUEST', times: 1 });
+    expect(await messageOf(() => w.vault.topUp(1000))).toBe("The top-up couldn't be confirmed");
+    expect(pending(w)).toHaveLength(1);
+    await w.vault.topUp(1000); // the replay answers NO_SUCH_TOP_UP, then this one goes through
+
+    server.refusals.push({
+      path: 'top-up',
+      status: 503,
+      code: 'DEVICE_CHECK_UNAVAILABLE',
+      times: 1,
+    });
+    const keysBefore = await w.channel.aliases('zmv_nk_');
+    expect(await messageOf(() => w.vault.topUp(1000))).toBe(
+      "Zembrava couldn't run its phone security check at top-up",
+    );
+    expect(pending(w)).toHaveLength(0);
+    // The note key made for the refused top-up is gone; the stored notes' keys stay.
+    expect(await w.channel.aliases('zmv_nk_')).toEqual(keysBefore);
+    expect(await offline(w)).toBe(600_000);
+    expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 600_000);
+  });
+
+  it('blocks new top-ups while a replay times out, and drops a record of another vault unsent', async () => {
+    const w = await notesWallet();
+    sandbox.state.faults.push({ pathPrefix: TOP_UP_PATH, drop: true });
+    await rejectionOf(() => w.vault.topUp(5000));
+    sandbox.state.faults.push({
+      pathPrefix: TOP_UP_PATH,
+      status: 429,
+      body: { error: 'RATE_LIMITED' },
+    });
+    expect(await messageOf(() => w.vault.topUp(1000))).toBe(
+      "The last top-up hasn't been confirmed yet",
+    );
+    const [record] = JSON.parse(w.storage.values.get(PENDING_TOP_UPS_KEY)!) as Record<
+      string,
+      unknown
+    >[];
+    w.storage.values.set(
+      PENDING_TOP_UPS_KEY,
+      JSON.stringify([{ ...record, vaultIdHex: '00'.repeat(16) }]),
+    );
+    const requests = sandbox.state.requests.length;
+    expect((await w.vault.topUp(1000)).balance.amount).toBe(100_000);
+    const replays = sandbox.state.requests
+      .slice(requests)
+      .filter((r) => r.path === TOP_UP_PATH && (r.body as { replayOnly?: boolean }).replayOnly);
+    expect(replays).toHaveLength(0);
+  });
+
+  it('sets up a device allowance in the browser and raises it by top-ups', async () => {
+    const w = await sandboxWallet(sandbox);
+    expect(await w.vault.setUp()).toBe('deviceCredit');
+    expect(await offline(w)).toBe(0);
+    const result = await w.vault.topUp(5000);
+    expect([result.balance.amount, result.counter]).toEqual([500_000, 2]);
+    expect(await w.channel.aliases('zmv_device')).toEqual(['zmv_device']);
+    expect(w.storage.values.has(PENDING_TOP_UPS_KEY)).toBe(false);
+    expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
+    // The same customer setting up again with reuseExisting gets the wallet back unasked.
+    const requests = sandbox.state.requests.length;
+    expect(await w.vault.setUp({ reuseExisting: true })).toBe('deviceCredit');
+    expect(sandbox.state.requests.length).toBe(requests);
+    // The allowance can't pass what the tier may hold.
+    expect(await messageOf(() => w.vault.topUp(6000))).toBe(
+      'Above what this phone may hold offline',
+    );
+  });
+});
+
+describe('isDefiniteRefusal', () => {
+  it.each([
+    [503, 'DEVICE_CHECK_UNAVAILABLE', true],
+    [503, 'SERVICE_UNAVAILABLE', false],
+    [400, 'VALIDATION_ERROR', true],
+    [403, 'LIMIT', true],
+    [408, null, false],
+    [409, 'DUPLICATE_REQUEST', false],
+    [500, null, false],
+    [null, null, false],
+  ])('status %s, code %s: %s', (status, code, definite) => {
+    expect(isDefiniteRefusal(new Tier2BackendException('top-up', code, 'x', status))).toBe(
+      definite,
+    );
+  });
+
+  it('idempotency keys are microseconds, "-" and a 32-bit random number', () => {
+    const key = newIdempotencyKey(
+      { now: () => 1_700_000_000_123.9, monotonicMicros: () => 0 },
+      () => 2 ** 32 - 1,
+    );
+    expect(key).toBe('1700000000123900-4294967295');
+  });
+});
