@@ -67,6 +67,8 @@ export interface SettleHost {
   afterOnlineSync: ((outcomes: ReadonlyMap<string, SettlementOutcome>) => Promise<void>) | null;
   logLine(line: string): void;
   wallNow(): Date;
+  /** Queues what a failed queue write left behind; never throws. */
+  recoverUnqueued(): Promise<void>;
 }
 
 const FINAL_REFUSALS: ReadonlySet<string> = new Set(['rejected', 'fraud', 'expired']);
@@ -374,6 +376,7 @@ export class SettleLoop {
     const t = this.tracked;
     try {
       if (this.host.hasUserIdGetter && this.host.currentUserId() === null) return;
+      await this.host.recoverUnqueued();
       let pending = await this.pendingProofs();
       const stillWaits = (p: ReadonlySet<string>) => (t === null ? p.size > 0 : p.has(t.proof));
       if (!stillWaits(pending)) {

@@ -112,7 +112,11 @@ export class SettlementQueueStore {
   appendMissing(settlements: readonly QueuedSettlement[]): Promise<number> {
     return this.change((entries) => {
       const have = new Set(entries.map((e) => (e as JsonMap | null)?.['proof']));
-      const added = settlements.filter((s) => !have.has(s.proof));
+      const added = settlements.filter((s) => {
+        if (have.has(s.proof)) return false;
+        have.add(s.proof);
+        return true;
+      });
       return {
         entries: added.length === 0 ? null : [...entries, ...added.map(queuedSettlementJson)],
         result: added.length,
