@@ -53,7 +53,7 @@ describe('paying offline', () => {
     expect(String(refusal)).toBe(
       'VaultException(vaultNotActive: Zembrava has blocked this offline wallet)',
     );
-    expect(blocked.fx.double.prompts ?? []).toHaveLength(0);
+    expect(blocked.fx.double.methods.filter((m) => m.includes('sign'))).toHaveLength(0);
     expect(await queued(blocked)).toEqual([]);
   });
 
