@@ -21,5 +21,8 @@ export { ReceiverRules, TierLimits, VaultPolicyValues } from './tier_policy';
 export type { PaymentIntent, VaultBackend, VaultBalance, VaultInfo } from './vault_backend';
 export { MAX_NOTES_PER_PAYMENT_QR, noteCountFor, selectNotes } from './note_selection';
 export { TIER2_ENDPOINTS } from './endpoints';
+export { MoneyOnItsWay, SetUpAgainIncomplete, type SetUpAgainResult } from './money_out';
+export type { SettleLoopState, SettleRunResult } from './settle_loop';
+export type { QueuedSettlement } from './settlement_queue';
 export * from './qr';
 export * from './records';

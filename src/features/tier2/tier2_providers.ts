@@ -9,6 +9,11 @@ import { integrityChannel } from '../../platform/integrity';
 import { SecureStorageChannel } from '../../platform/secure_storage';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
 import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import { appHooks } from '../../core/app_hooks';
+import '../../core/connectivity';
+import { timersProvider } from '../../core/providers/base_providers';
+import { pinResetPauseStoreProvider } from '../auth';
+import { holdReconcilerProvider } from './records/records_providers';
 import { authenticateDeviceUser, deviceKeyConfirmerProvider } from '../device';
 import { makeVaultBackend } from './backend_factory';
 import { IssuerKeyConfig } from './issuer_keys';
@@ -61,7 +66,7 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
   const issuerKeys = IssuerKeyConfig.fromBuild();
   const lock = ref.read(vaultRecordsLockProvider);
   const policy = ref.read(vaultPolicyValuesProvider);
-  return new Tier2Vault({
+  const vault = new Tier2Vault({
     api: ref.read(vaultServerApiProvider),
     store,
     clock: systemClock,
@@ -91,7 +96,20 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     hasWithdrawalKey: () => confirmer.hasUsableKey(),
     confirmSetUp: (tierName, challengeId, userId) =>
       confirmSetUp(confirmer, userId, tierName, challengeId),
+    settlement: {
+      timers: ref.read(timersProvider),
+      queueLock: lock,
+      pinResetPauseUntil: (userId) =>
+        ref.container.read(pinResetPauseStoreProvider).getActiveUntil(userId),
+      isOnline: async () => (await appHooks.vaultNetworkCheck?.()) ?? true,
+    },
   });
+  // Settlement outcomes go on to the offline payment rows and held balances.
+  vault.afterSettleSoon = (outcomes) =>
+    ref.container.read(holdReconcilerProvider).afterSettleSoonHook(outcomes);
+  vault.afterOnlineSync = (outcomes) =>
+    ref.container.read(holdReconcilerProvider).onRefreshOutcomes(outcomes);
+  return vault;
 });
 
 /**

@@ -20,7 +20,7 @@ import { HomeFullSync } from './home_full_sync';
 import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 import { walletStateProvider } from './wallet_providers';
-import { heldBalanceProvider } from '../tier2';
+import { heldBalanceProvider, tier2VaultProvider } from '../tier2';
 import { standInDeadlineTexts, type DeadlineTexts } from './wallet_texts';
 
 /** The shared deadline texts (the wallet's shared texts module takes this place when it lands). */
@@ -96,8 +96,9 @@ export const homeViewModelProvider = registerAccountProvider(
           await dao().deleteSystemInitialRows();
         },
       },
-      // No offline vault yet: nothing to spend offline.
-      readSpendableNaira: () => Promise.resolve(0),
+      readSpendableNaira: () => container.read(tier2VaultProvider).readSpendableNaira(),
+      // A regained connection sends the offline wallet's queued payments soon.
+      settleSoon: () => container.read(tier2VaultProvider).settleSoon(),
       reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
       profileComplete: () => Promise.resolve(true),
       connectivity: ref.read(homeConnectivityProvider),
@@ -111,7 +112,9 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
   const container = ref.container;
   return new HomeFullSync({
     backgroundRefreshes: [],
-    queuedSettlementIds: () => Promise.resolve([]),
+    queuedSettlementIds: async () =>
+      (await container.read(tier2VaultProvider).queuedSettlementsForUser()).map((s) => s.requestId),
+    refreshVaultStatus: () => container.read(tier2VaultProvider).refreshStatusOnce(),
     pendingRowIds: async () => {
       const rows = await container.read(databaseProvider).appDao.getPendingOfflineP2PTransactions();
       return rows

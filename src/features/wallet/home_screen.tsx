@@ -20,6 +20,7 @@ import {
   securityRecheckTickProvider,
 } from '../protection';
 import { OtherAppsWarning } from '../screening';
+import { tier2VaultProvider } from '../tier2';
 import { vaultStatusRefresherProvider } from '../../shell/refresh/vault_status_refresher';
 import { ROUTES } from '../../shell/routes';
 import { snackBars } from '../../shell/snack_bar';
@@ -114,6 +115,7 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
+      settleSoon: () => container.read(tier2VaultProvider).settleSoon(),
       throttledRefreshes: [
         registerPush,
         () => inbox.reload(),
