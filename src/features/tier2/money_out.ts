@@ -111,8 +111,8 @@ function isNoteVault(
 
 /**
  * Queues a proof whose money already left the wallet. Never fails: the write is tried again, and
- * when it still fails the proof is kept in memory and its payment stays in the in-flight record,
- * so the next pass (or the next start, from the kept last proof) queues it.
+ * when it still fails the proof is kept in memory and in the in-flight record (a key of its own),
+ * so the next pass, or the next start, queues it.
  */
 async function keepForSettlement(vault: Tier2Vault, entry: QueuedSettlement): Promise<boolean> {
   for (let attempt = 1; attempt <= QUEUE_WRITE_ATTEMPTS; attempt++) {
@@ -127,6 +127,12 @@ async function keepForSettlement(vault: Tier2Vault, entry: QueuedSettlement): Pr
     }
   }
   vault.keepUnqueued(entry);
+  // Kept apart from the queue too, so a restart still finds it.
+  await vault
+    .keepInFlightProof(entry)
+    .catch((error: unknown) =>
+      vault.logLine(`[Tier2Vault] could not keep the payment aside: ${describeError(error)}`),
+    );
   return false;
 }
 

@@ -3,7 +3,15 @@ import { VaultErrorCode, VaultException } from '../../platform/vault/vault_excep
 import { rejectionOf } from './testing/expect_error';
 import { ALICE, BOB, makeSettleFixture, settleAll } from './testing/settle_fixture';
 import { MoneyOnItsWay } from './money_out';
-import { queuedSettlementJson, type QueuedSettlement } from './settlement_queue';
+import {
+  SettlementQueueStore,
+  queuedSettlementJson,
+  type QueuedSettlement,
+} from './settlement_queue';
+import { SecureStore } from '../../core/storage/secure_store';
+import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
+import { SerialQueue } from '../../core/serial_queue';
+import { AppWideRecordsLock } from './records_lock';
 import { Tier2BackendException } from './vault_server_api';
 import { PausedAfterPinReset } from './vault_errors';
 
@@ -98,6 +106,32 @@ describe('paying offline', () => {
     ]);
     await again.recoverUnqueued();
     expect(await again.settlementQueue.read(() => new Date())).toHaveLength(1);
+  });
+});
+
+describe('the stored queue', () => {
+  it('loses no append of two contexts only when they share the lock', async () => {
+    const queues = new Map<string, SerialQueue>();
+    const locks = {
+      request<T>(name: string, _o: { mode: 'exclusive' }, callback: () => Promise<T>) {
+        if (!queues.has(name)) queues.set(name, new SerialQueue());
+        return queues.get(name)!.run(callback);
+      },
+    };
+    const appendBoth = async (lock: () => AppWideRecordsLock | null) => {
+      const store = new SecureStore(new SecureStorageDouble());
+      const page = new SettlementQueueStore(store, QUEUE_KEY, lock());
+      const worker = new SettlementQueueStore(store, QUEUE_KEY, lock());
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => [
+          page.append(entry(`page-${i}`)),
+          worker.append(entry(`worker-${i}`)),
+        ]).flat(),
+      );
+      return (await page.read(() => new Date())).length;
+    };
+    expect(await appendBoth(() => null)).toBeLessThan(20);
+    expect(await appendBoth(() => new AppWideRecordsLock(locks))).toBe(20);
   });
 });
 

@@ -49,6 +49,7 @@ import { SettleLoop, type SettleLoopState } from './settle_loop';
 import { NoteSpend, SpendFrame } from './frames/frame_records';
 import {
   SettlementQueueStore,
+  queuedSettlementJson,
   readQueuedSettlement,
   type QueuedSettlement,
 } from './settlement_queue';
@@ -962,6 +963,16 @@ export class Tier2Vault {
     });
   }
 
+  /** Writes the proof into the payment's in-flight record (or adds one). */
+  keepInFlightProof(entry: QueuedSettlement): Promise<void> {
+    return this.parts.inFlight.change((entries) => {
+      const others = entries.filter(
+        (e) => (e as Record<string, unknown> | null)?.['requestId'] !== entry.requestId,
+      );
+      return { entries: [...others, queuedSettlementJson(entry)], result: undefined };
+    });
+  }
+
   keepUnqueued(entry: QueuedSettlement): void {
     if (!this.unqueued.some((e) => e.proof === entry.proof)) this.unqueued.push(entry);
   }
@@ -979,7 +990,8 @@ export class Tier2Vault {
         const last = inFlight.length === 0 ? null : await this.keptLastProof();
         const lastRef = last === null ? null : requestRefOfProof(last);
         for (const entry of inFlight)
-          if (last !== null && lastRef === hexEncode(requestRefOf(entry.requestId)))
+          if (entry.proof !== '') found.push(entry);
+          else if (last !== null && lastRef === hexEncode(requestRefOf(entry.requestId)))
             found.push({ ...entry, proof: last.toBase64Url() });
         if (found.length > 0) await this.settlementQueue.appendMissing(found);
         this.unqueued.splice(0, this.unqueued.length);
