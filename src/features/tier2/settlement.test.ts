@@ -262,3 +262,59 @@ describe('moving money back', () => {
     expect(await empty.vault.isEnrolled()).toBe(false);
   });
 });
+
+describe('the status refresh', () => {
+  const vaultHex = (f: Awaited<ReturnType<typeof makeSettleFixture>>) =>
+    Buffer.from(f.fx.vaultId).toString('hex');
+
+  it('forgets a wallet the server released for another vault id, and still sends the queue', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    const synced: number[] = [];
+    f.vault.afterOnlineSync = async (outcomes) => void synced.push(outcomes.size);
+    f.status = {
+      ...f.status,
+      vaultId: 'ff'.repeat(16),
+      tierAllowed: false,
+      moveReason: 'KYC_LEVEL',
+    };
+    f.released.add(vaultHex(f));
+    await f.vault.refreshStatusOnce();
+    expect(await f.vault.isEnrolled()).toBe(false);
+    expect(f.batches).toHaveLength(1);
+    expect(synced).toEqual([1]);
+    expect(f.notices).toEqual([]);
+  });
+
+  it('gives the identity notice once per run, and none for a plain tier change while payments wait', async () => {
+    const f = await makeSettleFixture({ deps: { hasWithdrawalKey: async () => true } });
+    f.status = { ...f.status, vaultId: vaultHex(f), tierAllowed: false, moveReason: 'KYC_LEVEL' };
+    await f.vault.refreshStatusOnce();
+    await f.vault.refreshStatusOnce();
+    expect(f.notices.map(([title]) => title)).toEqual(['Verify your identity']);
+
+    const g = await makeSettleFixture({ deps: { hasWithdrawalKey: async () => true } });
+    g.answer = async (batch) => batch.map(() => ({ outcome: 'unknown', problems: [] }));
+    g.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    g.status = { ...g.status, vaultId: vaultHex(g), tierAllowed: false, moveReason: 'OTHER' };
+    await g.vault.refreshStatusOnce();
+    expect(g.notices).toEqual([]);
+    g.answer = settleAll;
+    await g.vault.refreshStatusOnce();
+    expect(g.notices.map(([title]) => title)).toEqual(['Set up offline payments again']);
+  });
+
+  it('joins a running move back instead of starting a second job', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('waits'))]));
+    f.answer = async (batch) =>
+      batch.map((b) => ({
+        outcome: b.requestId.startsWith('defund_') ? 'settled' : 'unknown',
+        problems: [],
+      }));
+    const moving = f.vault.moveMoneyBack();
+    const refresh = f.vault.refreshStatusOnce();
+    await Promise.all([moving, refresh]);
+    expect(f.batches).toHaveLength(1);
+  });
+});

@@ -33,6 +33,12 @@ export interface SettleFixture {
   answer: SettleAnswer;
   user: string | null;
   readonly logs: string[];
+  /** The vault server's status answer (change it to script the next refresh). */
+  status: VaultStatusAnswer;
+  /** Vault ids (hex) the server says it released. */
+  readonly released: Set<string>;
+  /** The notices posted, as [title, text]. */
+  readonly notices: [string, string][];
   /** A second service over the same stores (the app started again). */
   restart(): Tier2Vault;
 }
@@ -61,6 +67,9 @@ export async function makeSettleFixture(
     answer: settleAll,
     user: ALICE,
     logs,
+    status,
+    released: new Set(),
+    notices: [],
     vault: null as unknown as Tier2Vault,
     restart: () => build(),
   };
@@ -69,8 +78,8 @@ export async function makeSettleFixture(
       batches.push([...batch]);
       return fixture.answer(batch);
     },
-    status: async () => status,
-    released: async () => false,
+    status: async () => fixture.status,
+    released: async (id: string) => fixture.released.has(id),
     policy: async () => ({
       tierLimits: {},
       receiverRules: null,
@@ -93,6 +102,7 @@ export async function makeSettleFixture(
         return true;
       },
       log: (line) => logs.push(line),
+      notice: async (title, text) => void fixture.notices.push([title, text]),
       ...options.deps,
       settlement: { timers, ...options.deps?.settlement },
     });
