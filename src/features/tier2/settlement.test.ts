@@ -14,6 +14,7 @@ import { SerialQueue } from '../../core/serial_queue';
 import { AppWideRecordsLock } from './records_lock';
 import { Tier2BackendException } from './vault_server_api';
 import { PausedAfterPinReset } from './vault_errors';
+import type { VaultBackend } from './vault_backend';
 
 const QUEUE_KEY = 'zmv_pending_settlements';
 
@@ -63,6 +64,36 @@ describe('paying offline', () => {
     );
     expect(blocked.fx.double.methods.filter((m) => m.includes('sign'))).toHaveLength(0);
     expect(await queued(blocked)).toEqual([]);
+  });
+
+  it.each([
+    ['simApplet', 'cmac', null, 'VaultException(unsupported: This SIM card can only pay online)'],
+    [
+      'deviceCredit',
+      null,
+      new VaultException(VaultErrorCode.insufficientFunds, 'KEY_NOT_FOUND: no key'),
+      "VaultException(vaultNotActive: The offline wallet's key is gone)",
+    ],
+  ] as const)('refuses a %s wallet: %s', async (tier, authMode, spendError, refusal) => {
+    let spends = 0;
+    const backend = {
+      tier,
+      info: async () => ({
+        tier,
+        vaultId: new Uint8Array(16),
+        setUp: true,
+        status: 'active',
+        authMode,
+      }),
+      spend: async () => {
+        spends += 1;
+        throw spendError;
+      },
+    } as unknown as VaultBackend;
+    const f = await makeSettleFixture({ deps: { makeBackend: () => backend } });
+    expect(String(await rejectionOf(() => f.vault.payOffline(BOB, 'r', 50)))).toBe(refusal);
+    expect(spends).toBe(spendError === null ? 0 : 1);
+    expect(await queued(f)).toEqual([]);
   });
 
   it('returns the proof it queued, sends it 2 s later and follows it to sent', async () => {
@@ -316,5 +347,26 @@ describe('the status refresh', () => {
     const refresh = f.vault.refreshStatusOnce();
     await Promise.all([moving, refresh]);
     expect(f.batches).toHaveLength(1);
+  });
+});
+
+describe('receiver upkeep', () => {
+  it('does nothing and logs nothing without a connection', async () => {
+    const f = await makeSettleFixture({ deps: { settlement: { isOnline: async () => false } } });
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    await f.vault.receiverUpkeep();
+    await f.vault.refreshReceiverData(3_000);
+    expect(f.batches).toHaveLength(0);
+    expect(f.logs).toEqual([]);
+  });
+
+  it('sends the queue, then refreshes the blocklist and the limits', async () => {
+    const f = await makeSettleFixture();
+    const refreshed: string[] = [];
+    f.vault.steps.refreshBlocklist = async () => void refreshed.push('blocklist');
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    await f.vault.receiverUpkeep();
+    expect(f.batches).toHaveLength(1);
+    expect(refreshed).toEqual(['blocklist']);
   });
 });
