@@ -79,6 +79,7 @@ import {
   installOfflineWalletHooks,
   offlineWalletOverrides,
   prepareVaultForUser,
+  registerReceiverUpkeep,
 } from './offline_wallet_hooks';
 import { systemBack } from './navigation/system_back';
 import { registerRoutes, ROUTES } from './routes';
@@ -226,6 +227,8 @@ export function appStartUpSteps(
     installSignInSwitchHook: () =>
       installSignInSwitchHook(() => container.read(signInFlowServiceProvider)),
     installVaultNetworkCheck: () => installVaultNetworkCheck(ConnectivityChannel),
+    // 15. The periodic receiver upkeep of the offline wallet.
+    registerBackgroundTask: () => registerReceiverUpkeep(container),
     // 16. The offline wallet of a remembered user.
     prepareVaultForUser: () => prepareVaultForUser(container),
     installCashierAvailabilityHook: () => {

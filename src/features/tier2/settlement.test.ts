@@ -87,7 +87,7 @@ describe('paying offline', () => {
       }),
       spend: async () => {
         spends += 1;
-        throw spendError;
+        throw spendError ?? new Error('no spend was expected');
       },
     } as unknown as VaultBackend;
     const f = await makeSettleFixture({ deps: { makeBackend: () => backend } });
