@@ -101,11 +101,9 @@ export class SettlementQueueStore {
     return this.local.run(() => (lock === null ? run() : lock.run(`${this.key}:queue`, run)));
   }
 
-  append(settlement: QueuedSettlement): Promise<void> {
-    return this.change((entries) => ({
-      entries: [...entries, queuedSettlementJson(settlement)],
-      result: undefined,
-    }));
+  /** Adds the entry at the end; a proof queued already is not queued twice. */
+  async append(settlement: QueuedSettlement): Promise<void> {
+    await this.appendMissing([settlement]);
   }
 
   /** Adds the entries whose proof is not queued yet; answers how many were added. */

@@ -255,6 +255,8 @@ const TIER_CLEAR_ORDER: readonly VaultTier[] = [
   'teeNotes',
 ];
 const MAX_RECENT_OUTCOMES = 200;
+/** A payment noted in flight whose proof never appeared is let go of after this long. */
+const IN_FLIGHT_GIVE_UP_MS = 10 * 60_000;
 
 export class Tier2Vault {
   readonly api: VaultServerApi;
@@ -995,8 +997,21 @@ export class Tier2Vault {
             found.push({ ...entry, proof: last.toBase64Url() });
         if (found.length > 0) await this.settlementQueue.appendMissing(found);
         this.unqueued.splice(0, this.unqueued.length);
-        if (inFlight.length > 0)
-          await this.parts.inFlight.change(() => ({ entries: [], result: 0 }));
+        // A payment still being signed keeps its record; one that never finished is let go of.
+        const done = new Set(found.map((e) => e.requestId));
+        const staleBefore = this.clock.now() - IN_FLIGHT_GIVE_UP_MS;
+        const gone = inFlight.filter(
+          (e) => done.has(e.requestId) || e.createdAt.getTime() < staleBefore,
+        );
+        if (gone.length > 0) {
+          const ids = new Set(gone.map((e) => e.requestId));
+          await this.parts.inFlight.change((entries) => {
+            const kept = entries.filter(
+              (e) => !ids.has(String((e as Record<string, unknown> | null)?.['requestId'])),
+            );
+            return { entries: kept, result: undefined };
+          });
+        }
       });
     } catch (error) {
       this.log(`[Tier2Vault] could not queue a kept payment: ${describeError(error)}`);
