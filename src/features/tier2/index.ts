@@ -6,6 +6,7 @@ export { Tier2Vault, NOT_CONFIRMED_OWNER, type VaultOwnerRecord } from './tier2_
 export {
   tier2VaultProvider,
   tier2AccountStateProvider,
+  payOfflineEntryProvider,
   vaultPolicyValuesProvider,
   vaultServerApiProvider,
 } from './tier2_providers';

@@ -115,11 +115,13 @@ export class SettleLoop {
     this.states.set(state);
   }
 
-  /** Forgets the tracked payment and disarms the timer (sign-out). */
+  /** Forgets the tracked payment, the last attempt and the armed timer (sign-out). */
   reset(): void {
     this.cancelTimer();
     this.tracked = null;
     this.retryCount = 0;
+    // The server's last wait stays: it was asked of this phone, not of the customer.
+    this.lastAttemptAt = null;
     this.publish('idle');
   }
 

@@ -264,6 +264,26 @@ describe('the settle loop', () => {
   });
 });
 
+describe('signing out while a send is in flight', () => {
+  it('lets the send finish but leaves the settle state idle', async () => {
+    const f = await makeSettleFixture();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    f.answer = async (batch) => {
+      await held;
+      return settleAll(batch);
+    };
+    await f.vault.payOffline(BOB, 'pay-out', 1000);
+    await run(f, 2_000);
+    expect(f.batches).toHaveLength(1);
+    f.vault.resetRuntimeState();
+    release();
+    await run(f, 500);
+    expect(f.vault.settleState).toBe('idle');
+    expect(await queued(f)).toEqual([]);
+  });
+});
+
 describe('moving money back', () => {
   it('without a network keeps the proof queued, says the money is on its way, keeps the wallet', async () => {
     const f = await makeSettleFixture();

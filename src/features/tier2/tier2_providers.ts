@@ -124,3 +124,10 @@ export const tier2AccountStateProvider = registerAccountProvider(
     return { vault };
   }),
 );
+
+/** The online wallet's entry for paying offline: the payment's proof is queued, nothing given. */
+export const payOfflineEntryProvider = provider(
+  'payOfflineEntry',
+  (ref) => (args: Parameters<Tier2Vault['payOfflineEntry']>[0]) =>
+    ref.container.read(tier2VaultProvider).payOfflineEntry(args),
+);
