@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { rejectionOf } from './testing/expect_error';
 import { ALICE, BOB, makeSettleFixture, settleAll } from './testing/settle_fixture';
-import { MoneyOnItsWay } from './money_out';
+import { MoneyOnItsWay, SetUpAgainIncomplete } from './money_out';
 import {
   SettlementQueueStore,
   queuedSettlementJson,
@@ -388,5 +388,23 @@ describe('receiver upkeep', () => {
     await f.vault.receiverUpkeep();
     expect(f.batches).toHaveLength(1);
     expect(refreshed).toEqual(['blocklist']);
+  });
+});
+
+describe('setting up again', () => {
+  it('moves the money back first, and reports what moved when the set-up then fails', async () => {
+    const f = await makeSettleFixture();
+    f.vault.steps.setUp = async () => {
+      throw new VaultException(VaultErrorCode.unsupported, 'No offline vault could be set up');
+    };
+    const error = await rejectionOf(() => f.vault.setUpAgain());
+    expect(error).toBeInstanceOf(SetUpAgainIncomplete);
+    expect((error as SetUpAgainIncomplete).result.moved.amount).toBe(800_000);
+
+    const g = await makeSettleFixture();
+    g.vault.notices.setUpAgainAsked = true;
+    g.vault.steps.setUp = async () => 'teeNotes';
+    expect(await g.vault.setUpAgain()).toMatchObject({ leftBehind: false, simSupport: false });
+    expect(g.vault.notices.setUpAgainAsked).toBe(false);
   });
 });
