@@ -13,7 +13,6 @@ import { NOTIFICATION_ENDPOINTS } from '../src/features/notifications/endpoints'
 import { TIER2_ENDPOINTS } from '../src/features/tier2/endpoints';
 import { PROTECTION_ENDPOINTS } from '../src/features/protection/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
-import { SETTLEMENT_ENDPOINTS } from '../src/features/tier2/records/endpoints';
 import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
 import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints';
 import { Router } from './http';
@@ -33,7 +32,6 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   faceCheck: FACE_CHECK_ENDPOINTS,
   wallet: WALLET_ENDPOINTS,
   walletHome: WALLET_HOME_ENDPOINTS,
-  settlement: SETTLEMENT_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -55,7 +53,6 @@ const TABLE_NAMES: Record<string, string> = {
   FACE_CHECK_ENDPOINTS: 'faceCheck',
   WALLET_ENDPOINTS: 'wallet',
   WALLET_HOME_ENDPOINTS: 'walletHome',
-  SETTLEMENT_ENDPOINTS: 'settlement',
 };
 
 /**

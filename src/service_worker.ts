@@ -12,6 +12,10 @@ import {
   type ServiceWorkerNote,
 } from './platform/push/definitions';
 import { notificationOptions } from './platform/push/web';
+import {
+  BACKGROUND_TASK_MESSAGE,
+  RECEIVER_UPKEEP_TASK,
+} from './platform/background_task/definitions';
 import { pushBackgroundHandler } from './features/notifications/push_handling';
 
 // The few service-worker types used here (the project's type library is the page's).
@@ -163,5 +167,18 @@ scope.addEventListener('push', (event) => {
 scope.addEventListener('notificationclick', (event) => {
   (event as NotificationEvent).waitUntil(
     onNotificationClick(event as NotificationEvent).catch(() => undefined),
+  );
+});
+
+/** A periodic task the browser woke the worker for is handed to the app's open pages. */
+async function onPeriodicSync(tag: string): Promise<void> {
+  if (tag !== RECEIVER_UPKEEP_TASK) return;
+  for (const client of await windows()) client.postMessage({ type: BACKGROUND_TASK_MESSAGE, tag });
+}
+
+scope.addEventListener('periodicsync', (event) => {
+  const tag = (event as Event & { tag?: unknown }).tag;
+  (event as ExtendableEvent).waitUntil(
+    onPeriodicSync(typeof tag === 'string' ? tag : '').catch(() => undefined),
   );
 });

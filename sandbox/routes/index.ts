@@ -10,6 +10,7 @@ import { registerSignUp } from './sign_up';
 import { registerKyc } from './kyc';
 import { registerWithdrawalKeys } from './withdrawal_keys';
 import { registerTier2Vault } from './tier2_vault';
+import { registerTier2Settlement } from './tier2_settlement';
 import { registerNotifications } from './notifications';
 import { registerSecuritySettings } from './security_settings';
 import { registerProtection } from './protection';
@@ -30,6 +31,7 @@ export const routeModules: RouteModule[] = [
   registerKyc,
   registerWithdrawalKeys,
   registerTier2Vault,
+  registerTier2Settlement,
   registerNotifications,
   registerSecuritySettings,
   registerProtection,

@@ -1,7 +1,7 @@
 // The offline vault server: "/api/v1/tier2/vault/" challenge, enroll, top-up (and its replay),
-// sync, status, policy, blocklist, released, settle and settlement-status. Certificates and notes
-// are signed with the sandbox issuer key (the build's ZEMBRAVA_ISSUER_KEYS entry); settled
-// proofs are checked against the issuer and note keys, and a note spent twice is fraud.
+// sync, status, policy, blocklist and released (settle and settlement-status: tier2_settlement.ts).
+// Certificates and notes are signed with the sandbox issuer key (the build's ZEMBRAVA_ISSUER_KEYS
+// entry).
 //
 // Tiers: the note tiers and the device allowance (deviceCredit) are enrolled; a device-credit
 // wallet's certificate binds the phone's device key to an allowance, which a top-up raises with a
@@ -28,18 +28,12 @@ import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { checkDeviceSignature } from './device_signatures';
-import { verifyP256, verifyIssuerSigned } from '../../src/features/tier2/authenticators';
-import { hexEncode, sha256Bytes } from '../../src/features/tier2/byte_helpers';
-import {
-  NoteCertificate,
-  NoteSpend,
-  SyncReportFrame,
-} from '../../src/features/tier2/frames/frame_records';
+import { verifyP256 } from '../../src/features/tier2/authenticators';
+import { hexEncode } from '../../src/features/tier2/byte_helpers';
+import { NoteCertificate, SyncReportFrame } from '../../src/features/tier2/frames/frame_records';
 import { SignedFrame } from '../../src/features/tier2/frames/signed_frame';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
-import { parseIssuerKeys } from '../../src/features/tier2/issuer_keys';
-import { NoteSpendProof, ProofContainer } from '../../src/features/tier2/proofs';
 
 export const VAULT_API = '/api/v1/tier2/vault';
 const DAY_MS = 86_400_000;
@@ -93,6 +87,8 @@ export interface Tier2VaultServerState {
   readonly topUps: Map<string, { userId: string; answer: Record<string, unknown> }>;
   /** Request reference (hex) → outcome of its settled proof. */
   readonly settled: Map<string, string>;
+  /** "vault hex:txSeq" of every settled vault spend (a counter used twice is fraud). */
+  readonly spendSeqs: Set<string>;
   readonly blocked: Set<string>;
   readonly refusals: Refusal[];
   policy: Record<string, unknown> | null;
@@ -108,6 +104,7 @@ export function tier2VaultServerState(state: SandboxState): Tier2VaultServerStat
     notes: new Map(),
     topUps: new Map(),
     settled: new Map(),
+    spendSeqs: new Set(),
     blocked: new Set(),
     refusals: [],
     policy: null,
@@ -121,6 +118,9 @@ const TIER_LIMITS: Record<VaultTier, { maxPurseKobo: number; maxSingleKobo: numb
   teeNotes: { maxPurseKobo: 5_000_000, maxSingleKobo: 2_000_000 },
   deviceCredit: { maxPurseKobo: 1_000_000, maxSingleKobo: 500_000 },
 };
+
+/** The limits by tier that the settlement checks payments against. */
+export const VAULT_TIER_LIMITS = TIER_LIMITS;
 
 function defaultPolicy(): Record<string, unknown> {
   return {
@@ -202,42 +202,6 @@ function takeChallenge(s: Tier2VaultServerState, userId: string, id: unknown): S
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-
-function settleOne(s: Tier2VaultServerState, proofText: unknown): string {
-  if (typeof proofText !== 'string') return 'REJECTED';
-  let proof;
-  try {
-    proof = ProofContainer.fromBase64Url(proofText);
-  } catch {
-    return 'REJECTED';
-  }
-  if (!(proof instanceof NoteSpendProof)) return 'REJECTED';
-  const keys = parseIssuerKeys(s.issuer.issuerKeysEntry());
-  const serials: string[] = [];
-  let requestRef = '';
-  for (const spent of proof.notes) {
-    const cert = NoteCertificate.decode(spent.noteCert.frame);
-    const spend = NoteSpend.decode(spent.noteSpend.frame);
-    if (!verifyIssuerSigned(keys, spent.noteCert)) return 'REJECTED';
-    if (!verifyP256(cert.notePublicKey, spent.noteSpend.frame, spent.noteSpend.authenticator))
-      return 'REJECTED';
-    if (hexEncode(spend.noteSerial) !== hexEncode(cert.noteSerial)) return 'REJECTED';
-    serials.push(hexEncode(cert.noteSerial));
-    requestRef = hexEncode(spend.requestRef);
-  }
-  const earlier = s.settled.get(requestRef);
-  if (earlier !== undefined) return 'ALREADY_SETTLED';
-  for (const serial of serials) {
-    const note = s.notes.get(serial);
-    if (note !== undefined && note.spentBy !== null && note.spentBy !== requestRef) return 'FRAUD';
-  }
-  for (const serial of serials) {
-    const note = s.notes.get(serial);
-    if (note !== undefined) note.spentBy = requestRef;
-  }
-  s.settled.set(requestRef, 'SETTLED');
-  return 'SETTLED';
-}
 
 const b64Bytes = (text: string): Buffer | null => {
   try {
@@ -520,38 +484,6 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     return okReply({
       released: vault !== undefined && vault.userId === caller.userId && vault.released,
     });
-  });
-
-  router.serve(TIER2_ENDPOINTS.settle, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'settle');
-    if (refused !== null) return refused;
-    const proofs = bodyFields(req)['proofs'];
-    if (!Array.isArray(proofs)) return errorReply(400, 'VALIDATION_ERROR', 'proofs is required');
-    const results = proofs.map((entry: unknown) => {
-      const status = settleOne(s(), isMap(entry) ? entry['proof'] : null);
-      return {
-        status,
-        problems: status === 'SETTLED' || status === 'ALREADY_SETTLED' ? [] : [status],
-      };
-    });
-    return okReply({ results });
-  });
-
-  router.serve(TIER2_ENDPOINTS.settlementStatus, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'settlement-status');
-    if (refused !== null) return refused;
-    const ids = bodyFields(req)['requestIds'];
-    const settled: { requestId: string }[] = [];
-    for (const id of Array.isArray(ids) ? ids : []) {
-      if (typeof id !== 'string') continue;
-      const ref = hexEncode(sha256Bytes(new TextEncoder().encode(id)).subarray(0, 16));
-      if (s().settled.has(ref)) settled.push({ requestId: id });
-    }
-    return okReply({ settled, outcomes: [] });
   });
 
   // ----- test switches (loopback only)

@@ -13,11 +13,10 @@
 //   {"balanceFails": n}  the next n balance requests answer 503.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { encodeBase64UrlNoPad } from '../../src/core/base64';
-import { SETTLEMENT_ENDPOINTS } from '../../src/features/tier2/records/endpoints';
 import { WALLET_ENDPOINTS } from '../../src/features/wallet/endpoints';
 import { PAY_ME_SIGNED_PREFIX } from '../../src/features/wallet/pay_me_code';
 import type { Router } from '../http';
-import { bodyFields, errorReply, json, requestFields } from '../http';
+import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { currentServerKey } from './server_keys';
@@ -95,21 +94,6 @@ export function registerWallet(router: Router, state: SandboxState): void {
       b: wallet.banks.get(user.id) ?? '058',
     });
     return json(200, { card: { code, expiresAt: new Date(exp).toISOString() } });
-  });
-
-  router.serve(SETTLEMENT_ENDPOINTS.settlementStatus, (req) => {
-    const who = authenticate(state, req);
-    if (!isCaller(who)) return who;
-    const { requestIds } = requestFields(req, SETTLEMENT_ENDPOINTS.settlementStatus);
-    const ids = Array.isArray(requestIds)
-      ? requestIds.filter((id): id is string => typeof id === 'string').slice(0, 500)
-      : [];
-    return json(200, {
-      settled: ids.filter((id) => wallet.settled.has(id)).map((requestId) => ({ requestId })),
-      outcomes: ids
-        .filter((id) => wallet.outcomes.has(id))
-        .map((requestId) => ({ requestId, status: wallet.outcomes.get(requestId) })),
-    });
   });
 
   router.add('POST', '/__sandbox/wallet', (req) => {

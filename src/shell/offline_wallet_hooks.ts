@@ -1,13 +1,116 @@
-// Sign-out and the account switch reach the offline wallet through their hooks: the wallet's
-// runtime state is reset at every sign-out, and a wallet without an owner record is parked for
-// the account that was signed in before (never handed to the one signing in). The wallet's code
-// loads on the first sign-out, not with the app's first frame.
-import type { ProviderContainer } from '../core/providers/provider_container';
+// The offline wallet plugged into the rest of the app: sign-out and the account switch reach it
+// through their hooks (its runtime state is reset at every sign-out, and a wallet without an
+// owner record is parked for the account that was signed in before, with its queued payments
+// marked as that account's); the wallet state, the key status, the visible-screen refresher and
+// the log-out read it through their own providers and hooks; start-up prepares it for a
+// remembered user. The wallet's code loads on first use, not with the app's first frame.
+import { describeError, log } from '../core/log';
+import {
+  overrideWith,
+  type Override,
+  type ProviderContainer,
+} from '../core/providers/provider_container';
 import { signOutHooks, type SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import { logoutVaultHooks, NO_WALLET } from '../features/auth/sign_out/logout_sequence';
+import {
+  moveBackBeforeLogout,
+  type MoveBackFailure,
+  type MoveMoneyBack,
+} from '../features/auth/sign_out/move_back';
+import { offlineVaultStatusReaderProvider } from '../features/protection/protection_providers';
+import { walletVaultProvider } from '../features/wallet/wallet_providers';
+import {
+  BackgroundTaskChannel,
+  RECEIVER_UPKEEP_TASK,
+  type BackgroundTaskPlugin,
+} from '../platform/background_task';
+import { currentUserProvider } from './core_providers';
+import { vaultStatusRefresherProvider } from './refresh/vault_status_refresher';
+
+const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 async function vaultOf(container: ProviderContainer) {
   const { tier2VaultProvider } = await import('../features/tier2');
   return container.read(tier2VaultProvider);
+}
+
+/** The wallet state's and the key status's view of the offline wallet. */
+export function offlineWalletOverrides(): Override[] {
+  return [
+    overrideWith(walletVaultProvider, (ref) => ({
+      refreshStatusOnce: async () => (await vaultOf(ref.container)).refreshStatusOnce(),
+      readSpendableNaira: async () => (await vaultOf(ref.container)).readSpendableNaira(),
+    })),
+    overrideWith(offlineVaultStatusReaderProvider, (ref) => ({
+      hasOwnOfflineVault: async () => (await vaultOf(ref.container)).hasOwnOfflineVault(),
+      readOfflineVaultStatus: async () => (await vaultOf(ref.container)).readOfflineVaultStatus(),
+      refreshStatusOnce: async () => (await vaultOf(ref.container)).refreshStatusOnce(),
+    })),
+  ];
+}
+
+/** The move back as the log-out sequence reads it: the kobo moved, or a plain failure record. */
+export function moveMoneyBackWith(container: ProviderContainer): MoveMoneyBack {
+  return async () => {
+    const tier2 = await import('../features/tier2');
+    try {
+      const moved = await container.read(tier2.tier2VaultProvider).moveMoneyBack();
+      return { moved: moved.amount };
+    } catch (error) {
+      let failure: MoveBackFailure;
+      if (error instanceof tier2.MoneyOnItsWay)
+        failure = {
+          kind: 'moneyOnItsWay',
+          amount: error.amount.amount,
+          outcome: error.outcome,
+          keptToSendLater: error.kept,
+        };
+      else if (error instanceof tier2.VaultException)
+        failure = {
+          kind: 'vault',
+          code: error.code,
+          message: error.message,
+          userMessage: tier2.vaultUserMessage(error),
+        };
+      else failure = { kind: 'other', detail: error instanceof Error ? error.name : typeof error };
+      return { failure };
+    }
+  };
+}
+
+/** Start-up step 16: the wallet of a remembered user, its queued payments tagged as theirs. */
+export async function prepareVaultForUser(container: ProviderContainer): Promise<void> {
+  const id = container.read(currentUserProvider).storedUser?.id ?? null;
+  if (id === null || !USER_ID.test(id)) return;
+  const vault = await vaultOf(container);
+  try {
+    await vault.tagQueuedSettlements(id);
+  } catch (error) {
+    log(`⚠️  Could not record whose queued payments are whose: ${describeError(error)}`);
+  }
+  void vault.warmUpIntegrityIfNeeded();
+  // What a closed page left unqueued is queued now, and the queue sent when online.
+  void vault.recoverUnqueued().then(() => vault.receiverUpkeep());
+}
+
+/** Every 6 hours on a connected network, where the platform offers it. */
+export const RECEIVER_UPKEEP_INTERVAL_MS = 6 * 60 * 60_000;
+
+/**
+ * Start-up step 15: the periodic receiver upkeep. Where the browser runs periodic background
+ * sync, the service worker wakes for it and hands it to the open page, which sends the signed-in
+ * user's queued proofs and refreshes the blocklist and the limits.
+ */
+export async function registerReceiverUpkeep(
+  container: ProviderContainer,
+  tasks: BackgroundTaskPlugin = BackgroundTaskChannel,
+): Promise<void> {
+  tasks.onTask(RECEIVER_UPKEEP_TASK, () => {
+    const id = container.read(currentUserProvider).storedUser?.id ?? null;
+    if (id === null || !USER_ID.test(id)) return;
+    void vaultOf(container).then((vault) => vault.receiverUpkeep());
+  });
+  await tasks.registerPeriodic(RECEIVER_UPKEEP_TASK, RECEIVER_UPKEEP_INTERVAL_MS);
 }
 
 export function installOfflineWalletHooks(
@@ -17,7 +120,43 @@ export function installOfflineWalletHooks(
   hooks.resetVaultRuntimeState = async () => {
     (await vaultOf(container)).resetRuntimeState();
   };
-  hooks.keepVaultForPreviousAccount = async (previous) =>
+  hooks.keepVaultForPreviousAccount = async (previous) => {
+    const vault = await vaultOf(container);
     // "?" stands for an account this phone did not record.
-    (await vaultOf(container)).keepForPreviousAccount(previous === '?' ? null : previous);
+    await vault.keepForPreviousAccount(previous === '?' ? null : previous);
+    try {
+      await vault.tagQueuedSettlements(previous === '' ? '?' : previous);
+    } catch (error) {
+      log(`⚠️  Could not record whose queued payments are whose: ${describeError(error)}`);
+    }
+  };
+  logoutVaultHooks.balanceCheck = async () => {
+    const vault = await vaultOf(container);
+    if (!(await vault.isOwnedBySignedInUser()) || !(await vault.isEnrolled())) return NO_WALLET;
+    return {
+      canMoveBack: true,
+      queuedCount: await vault.queuedSettlementCount(),
+      balance: await vault.readSpendableKobo(),
+    };
+  };
+  logoutVaultHooks.hasQueuedSettlements = async () =>
+    (await (await vaultOf(container)).queuedSettlementCount()) > 0;
+  logoutVaultHooks.settlePending = async () => {
+    await (await vaultOf(container)).settlePending();
+  };
+  logoutVaultHooks.moveBackBeforeLogout = async (balance, navigator) => {
+    const result = await moveBackBeforeLogout(
+      navigator,
+      balance.balance.amount,
+      moveMoneyBackWith(container),
+      () => navigator.mounted,
+    );
+    return result !== 'nothing';
+  };
+  // The visible-screen refresher runs the receiver's upkeep of the wallet.
+  container.read(vaultStatusRefresherProvider).useOperations({
+    quickStatus: async () => (await vaultOf(container)).reloadReceiverRulesAndList(),
+    receiverRefresh: async (limit) => (await vaultOf(container)).refreshReceiverData(limit),
+    receiverUpkeep: async () => (await vaultOf(container)).receiverUpkeep(),
+  });
 }

@@ -76,7 +76,12 @@ import {
   signatureServiceProvider,
 } from './core_providers';
 import { appNavigator, type AppNavigator } from './navigation/app_navigator';
-import { installOfflineWalletHooks } from './offline_wallet_hooks';
+import {
+  installOfflineWalletHooks,
+  offlineWalletOverrides,
+  prepareVaultForUser,
+  registerReceiverUpkeep,
+} from './offline_wallet_hooks';
 import { systemBack } from './navigation/system_back';
 import { registerRoutes, ROUTES } from './routes';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
@@ -125,6 +130,8 @@ export function createAppContainer(): ProviderContainer {
         signedOutFreezeSectionProvider,
         () => () => createElement(FreezeFromThisPhoneSection),
       ),
+      // The wallet state and the key status read the offline wallet.
+      ...offlineWalletOverrides(),
     ],
   });
 }
@@ -223,6 +230,10 @@ export function appStartUpSteps(
     installSignInSwitchHook: () =>
       installSignInSwitchHook(() => container.read(signInFlowServiceProvider)),
     installVaultNetworkCheck: () => installVaultNetworkCheck(ConnectivityChannel),
+    // 15. The periodic receiver upkeep of the offline wallet.
+    registerBackgroundTask: () => registerReceiverUpkeep(container),
+    // 16. The offline wallet of a remembered user.
+    prepareVaultForUser: () => prepareVaultForUser(container),
     installCashierAvailabilityHook: () => {
       appHooks.cashierAvailable = () =>
         cashierAvailable(container.read(appNetworkProvider).apiClient);

@@ -2,6 +2,7 @@
 // blocklist, released notes, and settling payment proofs. All need the bearer token; the request
 // and answer shapes are the vault server client's records (vault_server_api.ts).
 import { endpoint } from '../../core/api/endpoints';
+import type { SettlementStatusAnswerData, SettlementStatusRequest } from './records/endpoints';
 
 const base = '/api/v1/tier2/vault';
 
@@ -38,5 +39,8 @@ export const TIER2_ENDPOINTS = {
   blocklist: endpoint({ method: 'GET', path: `${base}/blocklist` }),
   released: endpoint({ method: 'POST', path: `${base}/released` }),
   settle: endpoint({ method: 'POST', path: `${base}/settle`, errorCodes: ['VALIDATION_ERROR'] }),
-  settlementStatus: endpoint({ method: 'POST', path: `${base}/settlement-status` }),
+  settlementStatus: endpoint<SettlementStatusRequest, SettlementStatusAnswerData>({
+    method: 'POST',
+    path: `${base}/settlement-status`,
+  }),
 } as const;

@@ -6,6 +6,7 @@ export { Tier2Vault, NOT_CONFIRMED_OWNER, type VaultOwnerRecord } from './tier2_
 export {
   tier2VaultProvider,
   tier2AccountStateProvider,
+  payOfflineEntryProvider,
   vaultPolicyValuesProvider,
   vaultServerApiProvider,
 } from './tier2_providers';
@@ -25,5 +26,8 @@ export { checkSimStatusAtStartup, walletCheckNext } from './sim_start_up';
 export { EarlierTopUpArrived, type LostTopUpRecovery, type PendingTopUp } from './top_up';
 export { NoVaultAvailable, type TierRefusal } from './vault_errors';
 export type { SetUpOptions } from './vault_set_up';
+export { MoneyOnItsWay, SetUpAgainIncomplete, type SetUpAgainResult } from './money_out';
+export type { SettleLoopState, SettleRunResult } from './settle_loop';
+export type { QueuedSettlement } from './settlement_queue';
 export * from './qr';
 export * from './records';

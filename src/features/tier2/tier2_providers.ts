@@ -10,6 +10,11 @@ import { integrityChannel } from '../../platform/integrity';
 import { SecureStorageChannel } from '../../platform/secure_storage';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
 import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import { appHooks } from '../../core/app_hooks';
+import '../../core/connectivity';
+import { timersProvider } from '../../core/providers/base_providers';
+import { pinResetPauseStoreProvider } from '../auth';
+import { holdReconcilerProvider } from './records/records_providers';
 import { authenticateDeviceUser, deviceKeyConfirmerProvider } from '../device';
 import { makeVaultBackend } from './backend_factory';
 import { IssuerKeyConfig } from './issuer_keys';
@@ -67,7 +72,7 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
   const issuerKeys = IssuerKeyConfig.fromBuild();
   const lock = ref.read(vaultRecordsLockProvider);
   const policy = ref.read(vaultPolicyValuesProvider);
-  return new Tier2Vault({
+  const vault = new Tier2Vault({
     api: ref.read(vaultServerApiProvider),
     store,
     clock: systemClock,
@@ -99,7 +104,20 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
       confirmSetUp(confirmer, userId, tierName, challengeId),
     channel,
     platform: appPlatform(),
+    settlement: {
+      timers: ref.read(timersProvider),
+      queueLock: lock,
+      pinResetPauseUntil: (userId) =>
+        ref.container.read(pinResetPauseStoreProvider).getActiveUntil(userId),
+      isOnline: async () => (await appHooks.vaultNetworkCheck?.()) ?? true,
+    },
   });
+  // Settlement outcomes go on to the offline payment rows and held balances.
+  vault.afterSettleSoon = (outcomes) =>
+    ref.container.read(holdReconcilerProvider).afterSettleSoonHook(outcomes);
+  vault.afterOnlineSync = (outcomes) =>
+    ref.container.read(holdReconcilerProvider).onRefreshOutcomes(outcomes);
+  return vault;
 });
 
 /**
@@ -113,4 +131,11 @@ export const tier2AccountStateProvider = registerAccountProvider(
     ref.onDispose(() => vault.resetRuntimeState());
     return { vault };
   }),
+);
+
+/** The online wallet's entry for paying offline: the payment's proof is queued, nothing given. */
+export const payOfflineEntryProvider = provider(
+  'payOfflineEntry',
+  (ref) => (args: Parameters<Tier2Vault['payOfflineEntry']>[0]) =>
+    ref.container.read(tier2VaultProvider).payOfflineEntry(args),
 );

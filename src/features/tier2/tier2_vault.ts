@@ -10,7 +10,7 @@
 // back from it.
 import type { Clock } from '../../core/clock';
 import { describeError, log as appLog } from '../../core/log';
-import { Kobo } from '../../core/money';
+import { Kobo, nairaOfKobo } from '../../core/money';
 import { SerialQueue } from '../../core/serial_queue';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { hexEncode } from './byte_helpers';
@@ -32,7 +32,7 @@ import {
   type VaultPolicyValues,
 } from './tier_policy';
 import type { TopUpResult, VaultBackend } from './vault_backend';
-import type { DeviceCheckRefused, VaultServerApi } from './vault_server_api';
+import type { DeviceCheckRefused, SettlementOutcome, VaultServerApi } from './vault_server_api';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
 import { BlocklistKeeper } from './blocklist_keeper';
 import type { Blocklist } from './blocklist';
@@ -46,6 +46,34 @@ import {
   type TopUpContext,
 } from './top_up';
 import { runSetUp, type SetUpContext, type SetUpOptions } from './vault_set_up';
+import { systemTimers, type Timers } from '../../core/timers';
+import { LastProofStore } from './last_proof_store';
+import {
+  MoneyOnItsWay,
+  payOffline,
+  requestRefOf,
+  runMoveBack,
+  runSetUpAgain,
+  type SetUpAgainResult,
+} from './money_out';
+import { NoteSpendProof, type ProofContainer } from './proofs';
+import type { RecordsLock } from './records_lock';
+import { SettleLoop, type SettleLoopState } from './settle_loop';
+import { NoteSpend, SpendFrame } from './frames/frame_records';
+import {
+  MOVE_BACK_PREFIX,
+  SettlementQueueStore,
+  queuedSettlementJson,
+  readQueuedSettlement,
+  type QueuedSettlement,
+} from './settlement_queue';
+import {
+  VaultNoticeState,
+  receiverUpkeep,
+  refreshReceiverData,
+  refreshStatus,
+  topUpsStillPending,
+} from './status_refresh';
 
 export const ASSIGNED_TIER_KEY = 'zmv_assigned_tier';
 export const VAULT_OWNER_KEY = 'zmv_vault_owner';
@@ -162,8 +190,7 @@ export class InMemoryRecord<T> implements RecordStore<T> {
   }
 }
 
-export type SettleLoopState =
-  'idle' | 'sending' | 'sent' | 'waitingForSignal' | 'retrying' | 'refused';
+export type { SettleLoopState } from './settle_loop';
 
 export interface Tier2VaultDeps {
   readonly api: VaultServerApi;
@@ -204,6 +231,43 @@ export interface Tier2VaultDeps {
   readonly probeSim?: boolean;
   /** A random integer below 2^32 from the secure generator (idempotency keys). */
   readonly random32?: () => number;
+  /** Settlement, paying and moving back (all optional; see `SettlementDeps`). */
+  readonly settlement?: SettlementDeps;
+}
+
+/** What paying, the settle loop and the status refresh need beyond the wallet's core. */
+export interface SettlementDeps {
+  readonly timers?: Timers;
+  /** The lock shared by every context of the install for the stored settlement queue. */
+  readonly queueLock?: RecordsLock | null;
+  /** The end of a running PIN-reset pause of this user, or none. */
+  readonly pinResetPauseUntil?: (userId: string | null) => Promise<Date | null>;
+  /** Whether the phone has a network now (no check: online). */
+  readonly isOnline?: () => Promise<boolean>;
+}
+
+/** A lost top-up recovery's result, as the status refresh and the move back read it. */
+export interface LostTopUpRecoveryResult {
+  readonly arrived: Kobo;
+  readonly unconfirmed: boolean;
+  readonly remaining: readonly unknown[];
+}
+
+/**
+ * Steps that the set-up, top-up and blocklist code of the wallet provide to the settlement side;
+ * each is optional so that either side runs without the other.
+ */
+export interface VaultSteps {
+  setUp?: (options: {
+    again?: boolean;
+    skipIdentityCheck?: boolean;
+    allowedTiers?: readonly VaultTier[];
+  }) => Promise<VaultTier>;
+  recoverLostTopUps?: (backend: VaultBackend) => Promise<LostTopUpRecoveryResult | null>;
+  /** Whether the kept blocklist names this vault (lower-case hex); no list: false. */
+  keptBlocklistHas?: (vaultIdHex: string) => Promise<boolean>;
+  refreshBlocklist?: () => Promise<void>;
+  loadKeptBlocklist?: () => Promise<void>;
 }
 
 const TIER_CLEAR_ORDER: readonly VaultTier[] = [
@@ -213,6 +277,8 @@ const TIER_CLEAR_ORDER: readonly VaultTier[] = [
   'teeNotes',
 ];
 const MAX_RECENT_OUTCOMES = 200;
+/** A payment noted in flight whose proof never appeared is let go of after this long. */
+const IN_FLIGHT_GIVE_UP_MS = 10 * 60_000;
 
 export class Tier2Vault {
   readonly api: VaultServerApi;
@@ -395,6 +461,7 @@ export class Tier2Vault {
     this.recentOutcomes.clear();
     this.settleState = 'idle';
     this.cachedUserId = null;
+    this.settleParts?.loop.reset();
   }
 
   recordOutcome(requestId: string, outcome: string): void {
@@ -741,13 +808,343 @@ export class Tier2Vault {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Settlement, paying offline, moving money back and the status refresh (settle_loop.ts,
+  // money_out.ts, status_refresh.ts hold the work; these are the service's entry points).
+
+  /** The wallet's hooks onto the hold reconciler, installed at start-up. */
+  afterSettleSoon: ((outcomes: ReadonlyMap<string, SettlementOutcome>) => Promise<void>) | null =
+    null;
+  afterOnlineSync: ((outcomes: ReadonlyMap<string, SettlementOutcome>) => Promise<void>) | null =
+    null;
+  /** What the set-up, top-up and blocklist code provide (see `VaultSteps`). */
+  steps: VaultSteps = {
+    setUp: (options) => this.setUpWithinQueue(options),
+    recoverLostTopUps: (backend) => this.recoverLostTopUps(backend),
+    keptBlocklistHas: async (vaultIdHex) =>
+      (await this.readKeptBlocklist())?.contains(vaultIdHex) ?? false,
+    refreshBlocklist: () => this.refreshBlocklist(),
+    loadKeptBlocklist: () => this.loadKeptBlocklist(),
+  };
+  readonly notices = new VaultNoticeState();
+  private settleParts: {
+    queue: SettlementQueueStore;
+    inFlight: SettlementQueueStore;
+    loop: SettleLoop;
+  } | null = null;
+  /** Proofs whose queue write failed; queued again on the next pass. */
+  private readonly unqueued: QueuedSettlement[] = [];
+
+  private get parts() {
+    if (this.settleParts === null) {
+      const lock = this.deps.settlement?.queueLock ?? null;
+      const key = this.keys.pendingSettlements;
+      const queue = new SettlementQueueStore(this.store, key, lock);
+      const inFlight = new SettlementQueueStore(this.store, `${key}_in_flight`, lock);
+      this.settleParts = { queue, inFlight, loop: null as unknown as SettleLoop };
+      this.settleParts.loop = new SettleLoop(this, this.deps.settlement?.timers ?? systemTimers);
+    }
+    return this.settleParts;
+  }
+
+  get settlementQueue(): SettlementQueueStore {
+    return this.parts.queue;
+  }
+
+  get settleLoop(): SettleLoop {
+    return this.parts.loop;
+  }
+
+  /** The observable settle state for the payment screens. */
+  get settleStates() {
+    return this.settleLoop.states;
+  }
+
+  get hasUserIdGetter(): boolean {
+    return this.hasGetter;
+  }
+
+  get isCustomerInstance(): boolean {
+    return (this.deps.userId ?? null) === null;
+  }
+
+  async ownerUserId(): Promise<string | null> {
+    return (await this.owner.read())?.userId ?? null;
+  }
+
+  wallNow(): Date {
+    return new Date(this.clock.now());
+  }
+
+  /** Microseconds since the epoch, as decimal text. */
+  microsNow(): string {
+    return String(
+      Math.floor(this.clock.now()) * 1000 + (Math.floor(this.clock.monotonicMicros()) % 1000),
+    );
+  }
+
+  logLine(line: string): void {
+    this.log(line);
+  }
+
+  async authenticateUser(reason: string): Promise<boolean> {
+    return (await this.deps.authenticate?.(reason)) ?? false;
+  }
+
+  pinResetPauseUntil(userId: string | null): Promise<Date | null> {
+    return this.deps.settlement?.pinResetPauseUntil?.(userId) ?? Promise.resolve(null);
+  }
+
+  async isOnline(): Promise<boolean> {
+    try {
+      return (await this.deps.settlement?.isOnline?.()) ?? true;
+    } catch {
+      return false;
+    }
+  }
+
+  async keptBlocklistHas(vaultId: Uint8Array): Promise<boolean> {
+    return (await this.steps.keptBlocklistHas?.(hexEncode(vaultId))) ?? false;
+  }
+
+  async refreshBlocklistSafely(): Promise<void> {
+    try {
+      await this.steps.refreshBlocklist?.();
+    } catch (error) {
+      this.log(`[Tier2Vault] blocklist refresh failed: ${describeError(error)}`);
+    }
+  }
+
+  async runSetUp(options: Parameters<NonNullable<VaultSteps['setUp']>>[0]): Promise<VaultTier> {
+    const setUp = this.steps.setUp;
+    if (setUp === undefined)
+      throw new VaultException(VaultErrorCode.unsupported, 'Setting up is not available here');
+    return setUp(options);
+  }
+
+  enqueueSettlement(settlement: QueuedSettlement): Promise<void> {
+    return this.queueStoreQueue.run(() => this.settlementQueue.append(settlement));
+  }
+
+  tagQueuedSettlements(queuedBy: string): Promise<void> {
+    return this.queueStoreQueue.run(() => this.settlementQueue.tag(queuedBy));
+  }
+
+  async queuedSettlementsForUser(entries?: readonly unknown[]): Promise<QueuedSettlement[]> {
+    const raw = entries ?? (await this.settlementQueue.readRaw());
+    return this.settleLoop.forUser(raw.map((e) => readQueuedSettlement(e, () => this.wallNow())));
+  }
+
+  async queuedSettlementCount(): Promise<number> {
+    return (await this.queuedSettlementsForUser()).length;
+  }
+
+  pendingProofs(): Promise<Set<string>> {
+    return this.settleLoop.pendingProofs();
+  }
+
+  async settlePending(): Promise<ReadonlyMap<string, SettlementOutcome>> {
+    await this.recoverUnqueued();
+    return this.settleLoop.settlePending();
+  }
+
+  settleSoon(proof: string | null = null, requestId: string | null = null, force = false): void {
+    void this.recoverUnqueued();
+    this.settleLoop.settleSoon(proof, requestId, force);
+  }
+
+  /** Lets go of a wallet whose move back settled and that holds nothing any more. */
+  async forgetEmptiedWallets(vaultIds: ReadonlySet<string>): Promise<void> {
+    if (vaultIds.size === 0) return;
+    await this.vaultQueue.run(async () => {
+      try {
+        const backend = await this.openVault();
+        if (backend === null) return;
+        const info = await backend.info();
+        if (!info.setUp || info.vaultId === null || !vaultIds.has(hexEncode(info.vaultId))) return;
+        if (await this.topUpsStillPending(backend)) return;
+        const b = await backend.balance();
+        const left =
+          b.allowance !== null && b.spent !== null
+            ? b.allowance.amount - b.spent.amount
+            : b.spendable.amount;
+        if (left < 1) await this.forgetVault();
+      } catch (error) {
+        this.log(`[Tier2Vault] could not forget the emptied wallet: ${describeError(error)}`);
+      }
+    });
+  }
+
+  topUpsStillPending(backend: VaultBackend): Promise<boolean> {
+    return topUpsStillPending(this, backend);
+  }
+
+  // --- Payments whose queue write did not happen
+
+  /** Notes a payment about to be signed, so that a page closed mid-way finds it again. */
+  rememberInFlight(entry: QueuedSettlement): Promise<void> {
+    return this.parts.inFlight.append(entry);
+  }
+
+  forgetInFlight(requestId: string): Promise<void> {
+    return this.parts.inFlight.change((entries) => {
+      const kept = entries.filter(
+        (e) => (e as Record<string, unknown> | null)?.['requestId'] !== requestId,
+      );
+      return { entries: kept.length === entries.length ? null : kept, result: undefined };
+    });
+  }
+
+  /** Writes the proof into the payment's in-flight record (or adds one). */
+  keepInFlightProof(entry: QueuedSettlement): Promise<void> {
+    return this.parts.inFlight.change((entries) => {
+      const others = entries.filter(
+        (e) => (e as Record<string, unknown> | null)?.['requestId'] !== entry.requestId,
+      );
+      return { entries: [...others, queuedSettlementJson(entry)], result: undefined };
+    });
+  }
+
+  keepUnqueued(entry: QueuedSettlement): void {
+    if (!this.unqueued.some((e) => e.proof === entry.proof)) this.unqueued.push(entry);
+  }
+
+  /**
+   * Queues what a failed queue write or a closed page left behind: the proofs kept in memory,
+   * and a payment noted in flight whose proof is the back-end's kept last proof. Never throws.
+   */
+  async recoverUnqueued(): Promise<void> {
+    try {
+      await this.queueStoreQueue.run(async () => {
+        const found: QueuedSettlement[] = [...this.unqueued];
+        const inFlight = await this.parts.inFlight.read(() => this.wallNow());
+        if (found.length === 0 && inFlight.length === 0) return;
+        const last = inFlight.length === 0 ? null : await this.keptLastProof();
+        const lastRef = last === null ? null : requestRefOfProof(last);
+        for (const entry of inFlight)
+          if (entry.proof !== '') found.push(entry);
+          else if (last !== null && lastRef === hexEncode(requestRefOf(entry.requestId)))
+            found.push({ ...entry, proof: last.toBase64Url() });
+        if (found.length > 0) await this.settlementQueue.appendMissing(found);
+        this.unqueued.splice(0, this.unqueued.length);
+        // A payment still being signed keeps its record; one that never finished is let go of.
+        const done = new Set(found.map((e) => e.requestId));
+        const staleBefore = this.clock.now() - IN_FLIGHT_GIVE_UP_MS;
+        const gone = inFlight.filter(
+          (e) => done.has(e.requestId) || e.createdAt.getTime() < staleBefore,
+        );
+        if (gone.length > 0) {
+          const ids = new Set(gone.map((e) => e.requestId));
+          await this.parts.inFlight.change((entries) => {
+            const kept = entries.filter(
+              (e) => !ids.has(String((e as Record<string, unknown> | null)?.['requestId'])),
+            );
+            return { entries: kept, result: undefined };
+          });
+        }
+      });
+    } catch (error) {
+      this.log(`[Tier2Vault] could not queue a kept payment: ${describeError(error)}`);
+    }
+  }
+
+  private async keptLastProof(): Promise<ProofContainer | null> {
+    try {
+      return await new LastProofStore(this.store).load();
+    } catch {
+      return null;
+    }
+  }
+
+  // --- Entry points
+
+  payOffline(
+    payeeUserId: string,
+    requestId: string,
+    amountNaira: number,
+    payeeNonce: Uint8Array | null = null,
+  ): Promise<ProofContainer> {
+    return payOffline(this, payeeUserId, requestId, amountNaira, payeeNonce);
+  }
+
+  /** The pay-offline entry of the online wallet: the same, with no result. */
+  async payOfflineEntry(args: {
+    payeeUserId: string;
+    requestId: string;
+    amountNaira: number;
+    payeeNonce?: Uint8Array | null;
+  }): Promise<void> {
+    await this.payOffline(
+      args.payeeUserId,
+      args.requestId,
+      args.amountNaira,
+      args.payeeNonce ?? null,
+    );
+  }
+
+  /** The amount that reached the balance; `MoneyOnItsWay` when it left but did not arrive. */
+  moveMoneyBack(): Promise<Kobo> {
+    return this.runLongJob(() => this.vaultQueue.run(() => runMoveBack(this)));
+  }
+
+  setUpAgain(): Promise<SetUpAgainResult> {
+    return this.runLongJob(() => this.vaultQueue.run(() => runSetUpAgain(this)));
+  }
+
+  /** Joins the long job running now, or runs one status refresh. */
+  refreshStatusOnce(): Promise<void> {
+    const running = this.runningJobFuture;
+    if (running !== null) return running.then(() => undefined);
+    return this.runLongJob(() => this.refreshStatus());
+  }
+
+  refreshStatus(): Promise<void> {
+    return refreshStatus(this);
+  }
+
+  /** The spendable amount in naira; 0 for another account's or an unreadable wallet. */
+  async readSpendableNaira(): Promise<number> {
+    try {
+      if (!(await this.isOwnedBySignedInUser())) return 0;
+      const backend = await this.openVault();
+      if (backend === null) return 0;
+      return nairaOfKobo((await backend.balance()).spendable);
+    } catch (error) {
+      this.log(`[Tier2Vault] balance unavailable: ${describeError(error)}`);
+      return 0;
+    }
+  }
+
+  async reloadReceiverRulesAndList(): Promise<void> {
+    await this.loadKeptReceiverRules();
+    try {
+      await this.steps.loadKeptBlocklist?.();
+    } catch (error) {
+      this.log(`[Tier2Vault] could not read the kept blocklist: ${describeError(error)}`);
+    }
+  }
+
+  receiverUpkeep(): Promise<void> {
+    return receiverUpkeep(this);
+  }
+
+  refreshReceiverData(limitMs?: number): Promise<void> {
+    return refreshReceiverData(this, limitMs);
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Set-up, top-ups and the blocklist
 
   /**
    * Sends this user's queued payments before a device-credit top-up (none while a move back is
    * queued); filled in by the settlement side. None: nothing is sent first.
    */
-  sendQueuedBeforeCreditTopUp: ((userId: string | null) => Promise<void>) | null = null;
+  sendQueuedBeforeCreditTopUp: ((userId: string | null) => Promise<void>) | null = async () => {
+    const queued = await this.queuedSettlementsForUser();
+    if (queued.length === 0 || queued.some((s) => s.requestId.startsWith(MOVE_BACK_PREFIX))) return;
+    // The send queue only: letting go of emptied wallets waits on the vault queue, which this
+    // top-up holds.
+    await this.sendQueue.run(() => this.settleLoop.settleQueued());
+  };
   private blocklistKeeper: BlocklistKeeper | null = null;
   private ownIssuerKeys: IssuerKeys | null = null;
 
@@ -870,3 +1267,19 @@ export class Tier2Vault {
     return this.blocklist.belowFloor(signed);
   }
 }
+
+/** The request reference a proof was signed for, lower-case hex; none when unreadable. */
+function requestRefOfProof(proof: ProofContainer): string | null {
+  try {
+    if (proof instanceof NoteSpendProof)
+      return hexEncode(NoteSpend.decode(proof.notes[0]!.noteSpend.frame).requestRef);
+    return hexEncode(
+      SpendFrame.decode((proof as unknown as { spend: { frame: Uint8Array } }).spend.frame)
+        .requestRef,
+    );
+  } catch {
+    return null;
+  }
+}
+
+export { MoneyOnItsWay };

@@ -19,6 +19,7 @@ import { rejectionOf } from './testing/expect_error';
 import { SandboxIssuer } from './testing/sandbox_issuer';
 import { SANDBOX_START_BALANCE_KOBO, tier2VaultServerState } from './testing/sandbox_vault_server';
 import { Kobo } from '../../core/money';
+import { payeeIdOf } from './money_out';
 import { DeviceCheckRefused, Tier2VaultApiClient, TierRejectedException } from './vault_server_api';
 
 const sandbox = sandboxPerFile();
@@ -74,7 +75,7 @@ describe('the note vault against the sandbox vault server', () => {
 
     const proof = await p.vault.spend({
       amount: Kobo.checked(700_000),
-      payeeId: new Uint8Array(16).fill(1),
+      payeeId: payeeIdOf('payee-user'),
       payeeNonce: new Uint8Array(16).fill(2),
       requestId: 'pay-1',
       atMs: Date.now(),
@@ -84,11 +85,11 @@ describe('the note vault against the sandbox vault server', () => {
     });
     expect(p.biometrics.prompts).toHaveLength(1);
     expect((await p.vault.balance()).spendable.amount).toBe(1_050_000);
-    const settled = await p.api.settle([{ proof: proof.toBase64Url(), requestId: 'pay-1' }]);
+    const sent = { proof: proof.toBase64Url(), requestId: 'pay-1', payeeUserId: 'payee-user' };
+    const settled = await p.api.settle([sent]);
     expect(settled.map((r) => r.outcome)).toEqual(['settled']);
-    expect(
-      (await p.api.settle([{ proof: proof.toBase64Url(), requestId: 'pay-1' }]))[0]!.outcome,
-    ).toBe('alreadySettled');
+    expect(server.balances.get('payee-user')).toBe(SANDBOX_START_BALANCE_KOBO + 700_000);
+    expect((await p.api.settle([sent]))[0]!.outcome).toBe('alreadySettled');
     const status = await p.api.settlementStatus(['pay-1', 'pay-2']);
     expect([...status.settled]).toEqual(['pay-1']);
     const vaultStatus = await p.api.status();

@@ -135,6 +135,8 @@ export interface QueuedSettlementRef {
 export interface SettleItemResult {
   readonly outcome: SettlementOutcome;
   readonly problems: readonly string[];
+  /** The payment the server names for this result, when it names one. */
+  readonly requestId?: string;
 }
 
 export interface VaultServerApi {
@@ -452,9 +454,11 @@ export function readSettleResults(answer: JsonMap): SettleItemResult[] {
     const map = isMap(entry) ? entry : {};
     const status = map['status'];
     const problems = Array.isArray(map['problems']) ? map['problems'] : [];
+    const requestId = map['requestId'];
     return {
       outcome: (typeof status === 'string' ? SETTLE_STATUS[status] : undefined) ?? 'unknown',
       problems: problems.map((p: unknown) => textOf(p)),
+      ...(typeof requestId === 'string' ? { requestId } : {}),
     };
   });
 }

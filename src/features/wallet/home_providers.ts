@@ -20,7 +20,7 @@ import { HomeFullSync } from './home_full_sync';
 import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 import { walletStateProvider } from './wallet_providers';
-import { heldBalanceProvider, holdReconcilerProvider } from '../tier2';
+import { heldBalanceProvider, holdReconcilerProvider, tier2VaultProvider } from '../tier2';
 import { sessionServiceProvider } from '../auth';
 import { fullSyncBackgroundRefreshes } from './home_refreshers';
 import { sharedDeadlineTexts, type DeadlineTexts } from './wallet_texts';
@@ -98,8 +98,9 @@ export const homeViewModelProvider = registerAccountProvider(
           await dao().deleteSystemInitialRows();
         },
       },
-      // No offline vault yet: nothing to spend offline.
-      readSpendableNaira: () => Promise.resolve(0),
+      readSpendableNaira: () => container.read(tier2VaultProvider).readSpendableNaira(),
+      // A regained connection sends the offline wallet's queued payments soon.
+      settleSoon: () => container.read(tier2VaultProvider).settleSoon(),
       reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
       // The profile kept for the signed-in account; none kept counts as not complete.
       profileComplete: async () =>
@@ -115,7 +116,9 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
   const container = ref.container;
   return new HomeFullSync({
     backgroundRefreshes: fullSyncBackgroundRefreshes(container),
-    queuedSettlementIds: () => Promise.resolve([]),
+    queuedSettlementIds: async () =>
+      (await container.read(tier2VaultProvider).queuedSettlementsForUser()).map((s) => s.requestId),
+    refreshVaultStatus: () => container.read(tier2VaultProvider).refreshStatusOnce(),
     pendingRowIds: async () => {
       const rows = await container.read(databaseProvider).appDao.getPendingOfflineP2PTransactions();
       return rows

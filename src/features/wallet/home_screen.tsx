@@ -116,6 +116,7 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
+      settleSoon: () => container.read(tier2VaultProvider).settleSoon(),
       throttledRefreshes: [
         registerPush,
         () => inbox.reload(),

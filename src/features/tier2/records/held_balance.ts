@@ -8,7 +8,8 @@ import { describeError, log } from '../../../core/log';
 import { StateNotifier } from '../../../core/state_notifier';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { isRequestIdForm } from '../qr/receive_qr';
-import { SETTLEMENT_ENDPOINTS, type SettlementStatusAnswerData } from './endpoints';
+import { TIER2_ENDPOINTS } from '../endpoints';
+import type { SettlementStatusAnswerData } from './endpoints';
 
 export interface HeldBalanceState {
   readonly sendHeld: number;
@@ -146,7 +147,7 @@ export async function fetchSettlementStatus(
   requestIds: readonly string[],
 ): Promise<SettlementStatusAnswer> {
   if (requestIds.length === 0) return { settled: new Set(), outcomes: new Map() };
-  const result = await api.post(SETTLEMENT_ENDPOINTS.settlementStatus.path, { requestIds });
+  const result = await api.post(TIER2_ENDPOINTS.settlementStatus.path, { requestIds });
   if (!result.ok) throw result.error;
   return readSettlementStatus(result.data);
 }

@@ -1,0 +1,181 @@
+// The vault server's settlement of payment proofs: "/api/v1/tier2/vault/settle" and
+// "/settlement-status". A proof settles once: its frames must be signed by the issuer (note and
+// vault certificates), its spends by the note's or the vault's own key, every note must be one
+// this server issued and unspent by another payment (else FRAUD), a vault spend must stay within
+// its certificate's allowance, and a payment within its tier's single-payment limit. A settled
+// payment credits its payee's balance; a move back (paid to the issuer) credits the payer's own.
+// The same proof again answers ALREADY_SETTLED. Drop and delay an answer with the server's
+// general fault switch (POST "/__sandbox/fault" {pathPrefix, drop | delayMs}).
+import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
+import { verifyIssuerSigned, verifyP256 } from '../../src/features/tier2/authenticators';
+import {
+  bytesEqualConstantTime,
+  hexEncode,
+  sha256Bytes,
+} from '../../src/features/tier2/byte_helpers';
+import {
+  NoteCertificate,
+  NoteSpend,
+  SpendFrame,
+  VaultCertificate,
+} from '../../src/features/tier2/frames/frame_records';
+import { parseIssuerKeys } from '../../src/features/tier2/issuer_keys';
+import { NoteSpendProof, ProofContainer } from '../../src/features/tier2/proofs';
+import type { Router } from '../http';
+import { bodyFields, errorReply, json, okReply } from '../http';
+import type { SandboxState } from '../state';
+import { authenticate, isCaller } from './auth_tokens';
+import { checkDeviceSignature } from './device_signatures';
+import {
+  tier2VaultServerState,
+  SANDBOX_START_BALANCE_KOBO,
+  VAULT_TIER_LIMITS,
+} from './tier2_vault';
+import { walletState } from './wallet';
+
+const ISSUER_PAYEE = sha256Bytes(new TextEncoder().encode('zembrava:issuer')).slice(0, 16);
+
+const payeeIdOf = (userId: string) => sha256Bytes(new TextEncoder().encode(userId)).slice(0, 16);
+
+interface Verdict {
+  readonly status: 'SETTLED' | 'ALREADY_SETTLED' | 'REJECTED' | 'FRAUD';
+  readonly problems: string[];
+}
+
+const refused = (problem: string): Verdict => ({ status: 'REJECTED', problems: [problem] });
+
+export function settleProof(
+  state: SandboxState,
+  proofText: unknown,
+  payeeUserId: string | null,
+): Verdict {
+  const s = tier2VaultServerState(state);
+  if (typeof proofText !== 'string') return refused('No proof');
+  let proof;
+  try {
+    proof = ProofContainer.fromBase64Url(proofText);
+  } catch {
+    return refused('Unreadable payment proof');
+  }
+  const keys = parseIssuerKeys(s.issuer.issuerKeysEntry());
+  let vaultHex: string;
+  let requestRef: string;
+  let payeeId: Uint8Array;
+  let amount = 0;
+  const serials: string[] = [];
+  let spendSeq: string | null = null;
+  if (proof instanceof NoteSpendProof) {
+    const refs = new Set<string>();
+    const vaults = new Set<string>();
+    for (const spent of proof.notes) {
+      if (!verifyIssuerSigned(keys, spent.noteCert))
+        return refused('Note not signed by the issuer');
+      const cert = NoteCertificate.decode(spent.noteCert.frame);
+      const spend = NoteSpend.decode(spent.noteSpend.frame);
+      if (!verifyP256(cert.notePublicKey, spent.noteSpend.frame, spent.noteSpend.authenticator))
+        return refused('Bad note signature');
+      if (hexEncode(spend.noteSerial) !== hexEncode(cert.noteSerial))
+        return refused('Spend of another note');
+      const serial = hexEncode(cert.noteSerial);
+      if (!s.notes.has(serial)) return refused('Unknown note');
+      serials.push(serial);
+      refs.add(hexEncode(spend.requestRef));
+      vaults.add(hexEncode(cert.vaultId));
+      payeeId = spend.payeeId;
+      amount += spend.value.amount;
+    }
+    if (refs.size !== 1 || vaults.size !== 1) return refused('Mixed payment proof');
+    requestRef = [...refs][0]!;
+    vaultHex = [...vaults][0]!;
+    payeeId = NoteSpend.decode(proof.notes[0]!.noteSpend.frame).payeeId;
+  } else {
+    if (!verifyIssuerSigned(keys, proof.vaultCert))
+      return refused('Vault not signed by the issuer');
+    const cert = VaultCertificate.decode(proof.vaultCert.frame);
+    const spend = SpendFrame.decode(proof.spend.frame);
+    if (
+      cert.publicKey === null ||
+      !verifyP256(cert.publicKey, proof.spend.frame, proof.spend.authenticator)
+    )
+      return refused('Bad spend signature');
+    if (hexEncode(cert.vaultId) !== hexEncode(spend.vaultId))
+      return refused('Spend of another vault');
+    if (spend.cumulativeDebit.amount > cert.limit.amount) return refused('Above the allowance');
+    vaultHex = hexEncode(cert.vaultId);
+    requestRef = hexEncode(spend.requestRef);
+    payeeId = spend.payeeId;
+    amount = spend.amount.amount;
+    spendSeq = `${vaultHex}:${spend.txSeq}`;
+  }
+  if (s.settled.has(requestRef)) return { status: 'ALREADY_SETTLED', problems: [] };
+  const vault = s.vaults.get(vaultHex);
+  if (vault === undefined) return refused('Unknown offline wallet');
+  for (const serial of serials) {
+    const note = s.notes.get(serial)!;
+    if (note.spentBy !== null && note.spentBy !== requestRef)
+      return { status: 'FRAUD', problems: ['Note spent twice'] };
+  }
+  if (spendSeq !== null && s.spendSeqs.has(spendSeq))
+    return { status: 'FRAUD', problems: ['Spend counter used twice'] };
+  let credited: string;
+  if (bytesEqualConstantTime(payeeId, ISSUER_PAYEE)) credited = vault.userId;
+  else {
+    if (amount > VAULT_TIER_LIMITS[vault.tier].maxSingleKobo)
+      return refused('Above the single-payment limit');
+    if (payeeUserId !== null) {
+      if (!bytesEqualConstantTime(payeeId, payeeIdOf(payeeUserId)))
+        return refused('Payee does not match');
+      credited = payeeUserId;
+    } else {
+      const known = new Set([...s.balances.keys(), ...[...s.vaults.values()].map((v) => v.userId)]);
+      const found = [...known].find((id) => bytesEqualConstantTime(payeeId, payeeIdOf(id)));
+      if (found === undefined) return refused('Payee could not be resolved');
+      credited = found;
+    }
+  }
+  for (const serial of serials) s.notes.get(serial)!.spentBy = requestRef;
+  if (spendSeq !== null) s.spendSeqs.add(spendSeq);
+  s.balances.set(credited, (s.balances.get(credited) ?? SANDBOX_START_BALANCE_KOBO) + amount);
+  s.settled.set(requestRef, 'SETTLED');
+  return { status: 'SETTLED', problems: [] };
+}
+
+export function registerTier2Settlement(router: Router, state: SandboxState): void {
+  router.serve(TIER2_ENDPOINTS.settle, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    if (checkDeviceSignature(state, req) !== 'valid')
+      return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
+    const proofs = bodyFields(req)['proofs'];
+    if (!Array.isArray(proofs)) return errorReply(400, 'VALIDATION_ERROR', 'proofs is required');
+    const results = proofs.map((entry: unknown) => {
+      const map =
+        typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+      const payee = typeof map['payeeUserId'] === 'string' ? map['payeeUserId'] : null;
+      return settleProof(state, map['proof'], payee);
+    });
+    return okReply({ results });
+  });
+
+  router.serve(TIER2_ENDPOINTS.settlementStatus, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    const wallet = walletState(state);
+    const s = tier2VaultServerState(state);
+    const ids = bodyFields(req)['requestIds'];
+    const list = (Array.isArray(ids) ? ids : [])
+      .filter((id): id is string => typeof id === 'string')
+      .slice(0, 500);
+    const settledHere = (id: string) =>
+      s.settled.has(hexEncode(sha256Bytes(new TextEncoder().encode(id)).subarray(0, 16)));
+    // The answer's fields stand at the top, as the hold reconciler and the vault client read them.
+    return json(200, {
+      settled: list
+        .filter((id) => wallet.settled.has(id) || settledHere(id))
+        .map((requestId) => ({ requestId })),
+      outcomes: list
+        .filter((id) => wallet.outcomes.has(id))
+        .map((requestId) => ({ requestId, status: wallet.outcomes.get(requestId) })),
+    });
+  });
+}

@@ -1,0 +1,410 @@
+import { describe, expect, it } from 'vitest';
+import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
+import { rejectionOf } from './testing/expect_error';
+import { ALICE, BOB, makeSettleFixture, settleAll } from './testing/settle_fixture';
+import { MoneyOnItsWay, SetUpAgainIncomplete } from './money_out';
+import {
+  SettlementQueueStore,
+  queuedSettlementJson,
+  type QueuedSettlement,
+} from './settlement_queue';
+import { SecureStore } from '../../core/storage/secure_store';
+import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
+import { SerialQueue } from '../../core/serial_queue';
+import { AppWideRecordsLock } from './records_lock';
+import { Tier2BackendException } from './vault_server_api';
+import { PausedAfterPinReset } from './vault_errors';
+import type { VaultBackend } from './vault_backend';
+
+const QUEUE_KEY = 'zmv_pending_settlements';
+
+function entry(requestId: string, payee: string | null = BOB): QueuedSettlement {
+  return {
+    proof: `proof-${requestId}`,
+    payeeUserId: payee,
+    requestId,
+    createdAt: new Date(0),
+    queuedBy: payee === null ? '*' : ALICE,
+  };
+}
+
+/** Moves the clock in small steps, letting each pass finish its storage work in between. */
+async function run(f: Awaited<ReturnType<typeof makeSettleFixture>>, ms: number) {
+  for (let left = ms; left > 0; left -= 250) {
+    await f.timers.advance(Math.min(250, left));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+async function queued(f: Awaited<ReturnType<typeof makeSettleFixture>>) {
+  return f.vault.settlementQueue.read(() => new Date());
+}
+
+describe('paying offline', () => {
+  it('refuses in order: signed out, PIN-reset pause, blocked, before any prompt', async () => {
+    const until = new Date(Date.UTC(2026, 0, 16, 9));
+    const paused = await makeSettleFixture({
+      deps: { settlement: { pinResetPauseUntil: async () => until } },
+    });
+    paused.user = null;
+    expect(
+      (await rejectionOf(() => paused.vault.payOffline(BOB, 'r1', 100))) as VaultException,
+    ).toMatchObject({ code: VaultErrorCode.signedOut });
+    paused.user = ALICE;
+    const pause = await rejectionOf(() => paused.vault.payOffline(BOB, 'r1', 100));
+    expect(pause).toBeInstanceOf(PausedAfterPinReset);
+    expect((pause as PausedAfterPinReset).until).toEqual(until);
+
+    const blocked = await makeSettleFixture();
+    blocked.vault.steps.keptBlocklistHas = async (id) =>
+      id === Buffer.from(blocked.fx.vaultId).toString('hex');
+    const refusal = await rejectionOf(() => blocked.vault.payOffline(BOB, 'r1', 100));
+    expect(String(refusal)).toBe(
+      'VaultException(vaultNotActive: Zembrava has blocked this offline wallet)',
+    );
+    expect(blocked.fx.double.methods.filter((m) => m.includes('sign'))).toHaveLength(0);
+    expect(await queued(blocked)).toEqual([]);
+  });
+
+  it.each([
+    ['simApplet', 'cmac', null, 'VaultException(unsupported: This SIM card can only pay online)'],
+    [
+      'deviceCredit',
+      null,
+      new VaultException(VaultErrorCode.insufficientFunds, 'KEY_NOT_FOUND: no key'),
+      "VaultException(vaultNotActive: The offline wallet's key is gone)",
+    ],
+  ] as const)('refuses a %s wallet: %s', async (tier, authMode, spendError, refusal) => {
+    let spends = 0;
+    const backend = {
+      tier,
+      info: async () => ({
+        tier,
+        vaultId: new Uint8Array(16),
+        setUp: true,
+        status: 'active',
+        authMode,
+      }),
+      spend: async () => {
+        spends += 1;
+        throw spendError ?? new Error('no spend was expected');
+      },
+    } as unknown as VaultBackend;
+    const f = await makeSettleFixture({ deps: { makeBackend: () => backend } });
+    expect(String(await rejectionOf(() => f.vault.payOffline(BOB, 'r', 50)))).toBe(refusal);
+    expect(spends).toBe(spendError === null ? 0 : 1);
+    expect(await queued(f)).toEqual([]);
+  });
+
+  it('returns the proof it queued, sends it 2 s later and follows it to sent', async () => {
+    const f = await makeSettleFixture();
+    const seen: string[] = [];
+    f.vault.afterSettleSoon = async (outcomes) => void seen.push(...outcomes.keys());
+    const proof = await f.vault.payOffline(BOB, 'pay-1', 3000);
+    expect((await f.fx.vault.balance()).spendable.amount).toBe(500_000);
+    const [stored] = await queued(f);
+    expect(stored).toMatchObject({ proof: proof.toBase64Url(), payeeUserId: BOB, queuedBy: ALICE });
+    expect(f.vault.settleState).toBe('sending');
+    await run(f, 1_999);
+    expect(f.batches).toHaveLength(0);
+    await run(f, 1);
+    expect(f.batches).toHaveLength(1);
+    expect(f.vault.settleState).toBe('sent');
+    expect(seen).toEqual(['pay-1']);
+    expect(await queued(f)).toEqual([]);
+  });
+
+  it('keeps the proof when the queue write fails after the spend, and queues it later', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.failKeys.add(QUEUE_KEY);
+    const proof = await f.vault.payOffline(BOB, 'pay-2', 1000);
+    f.fx.storage.failKeys.delete(QUEUE_KEY);
+    await run(f, 2_000);
+    expect(f.batches.flat().map((b) => b.proof)).toEqual([proof.toBase64Url()]);
+  });
+
+  it('finds a payment again after the page closed between the spend and the queue write', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.failKeys.add(QUEUE_KEY);
+    const proof = await f.vault.payOffline(BOB, 'pay-3', 2000);
+    f.fx.storage.failKeys.delete(QUEUE_KEY);
+    // The page is gone: nothing of the first service's memory remains.
+    const again = f.restart();
+    await again.recoverUnqueued();
+    const entries = await again.settlementQueue.read(() => new Date());
+    expect(entries).toMatchObject([
+      { proof: proof.toBase64Url(), requestId: 'pay-3', payeeUserId: BOB },
+    ]);
+    await again.recoverUnqueued();
+    expect(await again.settlementQueue.read(() => new Date())).toHaveLength(1);
+  });
+});
+
+describe('the stored queue', () => {
+  it('loses no append of two contexts only when they share the lock', async () => {
+    const queues = new Map<string, SerialQueue>();
+    const locks = {
+      request<T>(name: string, _o: { mode: 'exclusive' }, callback: () => Promise<T>) {
+        if (!queues.has(name)) queues.set(name, new SerialQueue());
+        return queues.get(name)!.run(callback);
+      },
+    };
+    const appendBoth = async (lock: () => AppWideRecordsLock | null) => {
+      const store = new SecureStore(new SecureStorageDouble());
+      const page = new SettlementQueueStore(store, QUEUE_KEY, lock());
+      const worker = new SettlementQueueStore(store, QUEUE_KEY, lock());
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => [
+          page.append(entry(`page-${i}`)),
+          worker.append(entry(`worker-${i}`)),
+        ]).flat(),
+      );
+      return (await page.read(() => new Date())).length;
+    };
+    expect(await appendBoth(() => null)).toBeLessThan(20);
+    expect(await appendBoth(() => new AppWideRecordsLock(locks))).toBe(20);
+  });
+});
+
+describe('the send run', () => {
+  it('sends 120 proofs as 50, 50 and 20, move backs first; a failed batch keeps the earlier', async () => {
+    const f = await makeSettleFixture();
+    const entries = Array.from({ length: 119 }, (_, i) => entry(`pay-${i}`));
+    entries.splice(10, 0, entry('defund_1', null));
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify(entries.map(queuedSettlementJson)));
+    let calls = 0;
+    f.answer = async (batch) => {
+      calls += 1;
+      if (calls === 2) throw new Tier2BackendException('settle', null, 'no response');
+      return settleAll(batch);
+    };
+    const first = await f.vault.settleLoop.settleQueued();
+    expect(f.batches.map((b) => b.length)).toEqual([50, 50]);
+    expect(f.batches[0]![0]!.requestId).toBe('defund_1');
+    expect(first.outcomes.size).toBe(50);
+    expect(await queued(f)).toHaveLength(70);
+    await f.vault.settleLoop.settleQueued();
+    expect(f.batches.slice(2).map((b) => b.length)).toEqual([50, 20]);
+    expect(await queued(f)).toEqual([]);
+  });
+
+  it.each([
+    [null, 60_000],
+    [900_000, 300_000],
+  ])('after a 429 with the wait %s sends nothing for %i ms', async (wait, blocked) => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    f.answer = async () => {
+      throw new Tier2BackendException('settle', 'RATE_LIMITED', 'slow down', 429, wait);
+    };
+    const run = await f.vault.settleLoop.settleQueued();
+    expect(run).toMatchObject({ serverAnswered: true, retryAfter: blocked });
+    f.fx.clock.advance(blocked - 1);
+    expect((await f.vault.settleLoop.settleQueued()).attempted).toBe(false);
+    f.fx.clock.advance(1);
+    f.answer = settleAll;
+    expect((await f.vault.settleLoop.settleQueued()).attempted).toBe(true);
+  });
+
+  it('keeps a payee-less proof whose payee was not resolved, and ignores answers naming others', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(
+      QUEUE_KEY,
+      JSON.stringify([entry('defund_9', null), entry('p1'), entry('p2')].map(queuedSettlementJson)),
+    );
+    f.answer = async () => [
+      { outcome: 'rejected', problems: ['Payee could not be resolved: none'] },
+      { outcome: 'settled', problems: [], requestId: 'someone-else' },
+      { outcome: 'settled', problems: [], requestId: 'p2' },
+      { outcome: 'fraud', problems: [] },
+    ];
+    const run = await f.vault.settleLoop.settleQueued();
+    expect([...run.outcomes]).toEqual([['p2', 'settled']]);
+    expect((await queued(f)).map((e) => e.requestId)).toEqual(['defund_9', 'p1']);
+    expect(f.logs.some((l) => l.includes('someone-else'))).toBe(true);
+  });
+});
+
+describe('the settle loop', () => {
+  it('sends once for three forced triggers 1 s apart, 2 s after the last', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    for (let i = 0; i < 3; i++) {
+      f.vault.settleSoon('proof-p', 'p', true);
+      await run(f, 1_000);
+    }
+    expect(f.batches).toHaveLength(0);
+    await run(f, 1_000);
+    expect(f.batches).toHaveLength(1);
+    await run(f, 60_000);
+    expect(f.batches).toHaveLength(1);
+  });
+
+  it('waits for a signal without a network, and after the automatic retries', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    f.answer = async () => {
+      throw new Tier2BackendException('settle', null, 'no response');
+    };
+    f.vault.settleSoon('proof-p', 'p', true);
+    await run(f, 2_000);
+    expect(f.vault.settleState).toBe('waitingForSignal');
+    expect(f.timers.size).toBe(0);
+
+    f.answer = async () => {
+      throw new Tier2BackendException('settle', 'SERVER_ERROR', 'busy', 503);
+    };
+    f.vault.settleSoon('proof-p', 'p', true);
+    await run(f, 12_000);
+    expect(f.vault.settleState).toBe('retrying');
+    await run(f, 120_000);
+    expect(f.batches).toHaveLength(4);
+    expect(f.vault.settleState).toBe('waitingForSignal');
+    expect(f.timers.size).toBe(0);
+  });
+});
+
+describe('signing out while a send is in flight', () => {
+  it('lets the send finish but leaves the settle state idle', async () => {
+    const f = await makeSettleFixture();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    f.answer = async (batch) => {
+      await held;
+      return settleAll(batch);
+    };
+    await f.vault.payOffline(BOB, 'pay-out', 1000);
+    await run(f, 2_000);
+    expect(f.batches).toHaveLength(1);
+    f.vault.resetRuntimeState();
+    release();
+    await run(f, 500);
+    expect(f.vault.settleState).toBe('idle');
+    expect(await queued(f)).toEqual([]);
+  });
+});
+
+describe('moving money back', () => {
+  it('without a network keeps the proof queued, says the money is on its way, keeps the wallet', async () => {
+    const f = await makeSettleFixture();
+    f.answer = async () => {
+      throw new Tier2BackendException('settle', null, 'no response');
+    };
+    const error = await rejectionOf(() => f.vault.moveMoneyBack());
+    expect(error).toBeInstanceOf(MoneyOnItsWay);
+    expect(String(error)).toBe('MoneyOnItsWay(₦8,000.00, null)');
+    const [kept] = await queued(f);
+    expect(kept).toMatchObject({ payeeUserId: null, queuedBy: '*' });
+    expect(kept!.requestId).toMatch(/^defund_\d+$/);
+    expect(await f.vault.isEnrolled()).toBe(true);
+    // Once it settles, the emptied wallet is let go of.
+    f.answer = settleAll;
+    await f.vault.settlePending();
+    expect(await f.vault.isEnrolled()).toBe(false);
+  });
+
+  it('moves the whole balance back when the server settles it, and removes an empty wallet', async () => {
+    const f = await makeSettleFixture();
+    expect((await f.vault.moveMoneyBack()).amount).toBe(800_000);
+    expect(await f.vault.isEnrolled()).toBe(false);
+    const empty = await makeSettleFixture({ values: [] });
+    expect((await empty.vault.moveMoneyBack()).amount).toBe(0);
+    expect(empty.batches).toHaveLength(0);
+    expect(await empty.vault.isEnrolled()).toBe(false);
+  });
+});
+
+describe('the status refresh', () => {
+  const vaultHex = (f: Awaited<ReturnType<typeof makeSettleFixture>>) =>
+    Buffer.from(f.fx.vaultId).toString('hex');
+
+  it('forgets a wallet the server released for another vault id, and still sends the queue', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    const synced: number[] = [];
+    f.vault.afterOnlineSync = async (outcomes) => void synced.push(outcomes.size);
+    f.status = {
+      ...f.status,
+      vaultId: 'ff'.repeat(16),
+      tierAllowed: false,
+      moveReason: 'KYC_LEVEL',
+    };
+    f.released.add(vaultHex(f));
+    await f.vault.refreshStatusOnce();
+    expect(await f.vault.isEnrolled()).toBe(false);
+    expect(f.batches).toHaveLength(1);
+    expect(synced).toEqual([1]);
+    expect(f.notices).toEqual([]);
+  });
+
+  it('gives the identity notice once per run, and none for a plain tier change while payments wait', async () => {
+    const f = await makeSettleFixture({ deps: { hasWithdrawalKey: async () => true } });
+    f.status = { ...f.status, vaultId: vaultHex(f), tierAllowed: false, moveReason: 'KYC_LEVEL' };
+    await f.vault.refreshStatusOnce();
+    await f.vault.refreshStatusOnce();
+    expect(f.notices.map(([title]) => title)).toEqual(['Verify your identity']);
+
+    const g = await makeSettleFixture({ deps: { hasWithdrawalKey: async () => true } });
+    g.answer = async (batch) => batch.map(() => ({ outcome: 'unknown', problems: [] }));
+    g.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    g.status = { ...g.status, vaultId: vaultHex(g), tierAllowed: false, moveReason: 'OTHER' };
+    await g.vault.refreshStatusOnce();
+    expect(g.notices).toEqual([]);
+    g.answer = settleAll;
+    await g.vault.refreshStatusOnce();
+    expect(g.notices.map(([title]) => title)).toEqual(['Set up offline payments again']);
+  });
+
+  it('joins a running move back instead of starting a second job', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('waits'))]));
+    f.answer = async (batch) =>
+      batch.map((b) => ({
+        outcome: b.requestId.startsWith('defund_') ? 'settled' : 'unknown',
+        problems: [],
+      }));
+    const moving = f.vault.moveMoneyBack();
+    const refresh = f.vault.refreshStatusOnce();
+    await Promise.all([moving, refresh]);
+    expect(f.batches).toHaveLength(1);
+  });
+});
+
+describe('receiver upkeep', () => {
+  it('does nothing and logs nothing without a connection', async () => {
+    const f = await makeSettleFixture({ deps: { settlement: { isOnline: async () => false } } });
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    await f.vault.receiverUpkeep();
+    await f.vault.refreshReceiverData(3_000);
+    expect(f.batches).toHaveLength(0);
+    expect(f.logs).toEqual([]);
+  });
+
+  it('sends the queue, then refreshes the blocklist and the limits', async () => {
+    const f = await makeSettleFixture();
+    const refreshed: string[] = [];
+    f.vault.steps.refreshBlocklist = async () => void refreshed.push('blocklist');
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
+    await f.vault.receiverUpkeep();
+    expect(f.batches).toHaveLength(1);
+    expect(refreshed).toEqual(['blocklist']);
+  });
+});
+
+describe('setting up again', () => {
+  it('moves the money back first, and reports what moved when the set-up then fails', async () => {
+    const f = await makeSettleFixture();
+    f.vault.steps.setUp = async () => {
+      throw new VaultException(VaultErrorCode.unsupported, 'No offline vault could be set up');
+    };
+    const error = await rejectionOf(() => f.vault.setUpAgain());
+    expect(error).toBeInstanceOf(SetUpAgainIncomplete);
+    expect((error as SetUpAgainIncomplete).result.moved.amount).toBe(800_000);
+
+    const g = await makeSettleFixture();
+    g.vault.notices.setUpAgainAsked = true;
+    g.vault.steps.setUp = async () => 'teeNotes';
+    expect(await g.vault.setUpAgain()).toMatchObject({ leftBehind: false, simSupport: false });
+    expect(g.vault.notices.setUpAgainAsked).toBe(false);
+  });
+});

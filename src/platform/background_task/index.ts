@@ -1,0 +1,5 @@
+import { BackgroundTaskWeb } from './web';
+
+export * from './definitions';
+
+export const BackgroundTaskChannel = new BackgroundTaskWeb();
