@@ -11,6 +11,8 @@ export * from './rules/charge_schedule';
 export * from './rules/interbank_policy';
 export * from './rules/charges_sheets';
 export * from './rules/rules_providers';
+export * from './rules/offline_rules_refresher';
+export * from './rules/offline_rules_providers';
 export type { ActivityFeedState } from './activity_view_model';
 export type { HomeFullSyncResult } from './home_full_sync';
 export type { HomeState } from './home_view_model';
