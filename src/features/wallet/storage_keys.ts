@@ -46,6 +46,12 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
   },
   {
     store: 'preferences',
+    prefix: 'sender_only_policy_v1',
+    accountSwitch: 'keep',
+    why: 'limits of paying without a scan, per user',
+  },
+  {
+    store: 'preferences',
     prefix: 'sender_only_daily_v1',
     accountSwitch: 'keep',
     why: 'sender-only daily totals, per user',
