@@ -16,6 +16,7 @@ import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
 import { SETTLEMENT_ENDPOINTS } from '../src/features/tier2/records/endpoints';
 import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
 import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints';
+import { PAYEE_ENDPOINTS } from '../src/features/wallet/payees/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -33,6 +34,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   faceCheck: FACE_CHECK_ENDPOINTS,
   wallet: WALLET_ENDPOINTS,
   walletHome: WALLET_HOME_ENDPOINTS,
+  payees: PAYEE_ENDPOINTS,
   settlement: SETTLEMENT_ENDPOINTS,
 };
 
@@ -55,6 +57,7 @@ const TABLE_NAMES: Record<string, string> = {
   FACE_CHECK_ENDPOINTS: 'faceCheck',
   WALLET_ENDPOINTS: 'wallet',
   WALLET_HOME_ENDPOINTS: 'walletHome',
+  PAYEE_ENDPOINTS: 'payees',
   SETTLEMENT_ENDPOINTS: 'settlement',
 };
 
