@@ -70,7 +70,7 @@ export function registerPayees(router: Router, state: SandboxState): void {
   };
   const savedOf = (userId: string) => {
     let list = p.saved.get(userId);
-    if (list === undefined) p.saved.set(userId, (list = new Map()));
+    if (list === undefined) p.saved.set(userId, (list = new Map<string, number>()));
     return list;
   };
 
@@ -120,7 +120,7 @@ export function registerPayees(router: Router, state: SandboxState): void {
             await sandboxPayeePublicKey(state),
           );
       } catch {
-        valid = false;
+        // An unreadable signature is refused like a wrong one.
       }
       if (!valid || typeof payload?.['uid'] !== 'string')
         return errorReply(400, 'INVALID_CARD', "This Pay me code can't be read");
