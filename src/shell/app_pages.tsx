@@ -37,6 +37,10 @@ const HomeShell = lazy(() => loadWalletPages().then((m) => ({ default: m.HomeShe
 const TransactionHistoryScreen = lazy(() =>
   loadWalletPages().then((m) => ({ default: m.TransactionHistoryScreen })),
 );
+const SendScreen = lazy(() => loadWalletPages().then((m) => ({ default: m.SendScreen })));
+const ReceiveMoneyPage = lazy(() =>
+  loadWalletPages().then((m) => ({ default: m.ReceiveMoneyPage })),
+);
 const UnsettledPaymentsPage = lazy(() =>
   loadWalletPages().then((m) => ({ default: m.UnsettledPaymentsPage })),
 );
@@ -59,8 +63,16 @@ export const appPages: RoutePages = {
   offlineWalletCheck: () => <OfflineWalletCheckPlaceholder />,
   blocked: () => <BlockedScreen />,
   settings: () => <AccountPlaceholder />,
-  send: () => <PlaceholderPage title="Send" />,
-  receiveMoney: () => <PlaceholderPage title="Receive" />,
+  send: () => (
+    <Loaded>
+      <SendScreen />
+    </Loaded>
+  ),
+  receiveMoney: () => (
+    <Loaded>
+      <ReceiveMoneyPage />
+    </Loaded>
+  ),
   withdraw: () => <PlaceholderPage title="Withdraw" />,
   offlineWallet: () => <PlaceholderPage title="Offline wallet" />,
   transactionHistory: () => (

@@ -23,3 +23,4 @@ export { MAX_NOTES_PER_PAYMENT_QR, noteCountFor, selectNotes } from './note_sele
 export { TIER2_ENDPOINTS } from './endpoints';
 export * from './qr';
 export * from './records';
+export { isEncryptedPaymentQr } from './sync/payment_qr';

@@ -38,6 +38,7 @@ import {
   homeViewModelProvider,
   walletBalanceSourceProvider,
 } from './home_providers';
+import { TabEntryContext } from './send/send_widgets';
 import { receivedHeldAlreadyOnline, walletCardKobo, type Watched } from './wallet_balances';
 import { openTransactionDetails } from './wallet_sheets';
 import { TransactionHistoryScreen } from './transaction_history_screen';
@@ -86,6 +87,8 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
   const refresher = useProvider(vaultStatusRefresherProvider);
   const held = useWatched(useProvider(heldBalanceSourceProvider));
   const [tab, setTab] = useState(0);
+  // Each entry into a tab counts, so the Send and Receive gates run when the customer enters.
+  const [entries, setEntries] = useState<readonly number[]>([0, 0, 0, 0, 0]);
   const home = useProvider(homeViewModelProvider);
   const container = useProviderContainer();
   const navigator = useNavigator();
@@ -144,13 +147,18 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
 
   const onTabTapped = (index: number) => {
     if (index === 1) home.resetSend();
+    if (index !== tab) setEntries((e) => e.map((n, i) => (i === index ? n + 1 : n)));
     setTab(index);
   };
 
   const pages: ReactNode[] = [
     <HomeScreen key="home" openHistory={() => setTab(4)} />,
-    <RoutePage key="send" name={ROUTES.send} />,
-    <RoutePage key="receive" name={ROUTES.receiveMoney} />,
+    <TabEntryContext.Provider key="send" value={entries[1]!}>
+      <RoutePage name={ROUTES.send} />
+    </TabEntryContext.Provider>,
+    <TabEntryContext.Provider key="receive" value={entries[2]!}>
+      <RoutePage name={ROUTES.receiveMoney} />
+    </TabEntryContext.Provider>,
     <RoutePage key="alerts" name={ROUTES.notifications} />,
     <TransactionHistoryScreen key="history" asTab />,
   ];

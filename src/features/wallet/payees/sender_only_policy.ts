@@ -110,6 +110,10 @@ export class SenderOnlyPolicyStore {
     },
   ) {}
 
+  setUser(userId: string): void {
+    this.userId = userId;
+  }
+
   private policyKey(): string {
     return `${SENDER_ONLY_POLICY_PREFIX}_${this.userId}`;
   }
