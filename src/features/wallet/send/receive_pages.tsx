@@ -54,7 +54,7 @@ function OptionCard(props: { icon: number; title: string; line: string; onTap: (
             width: 52,
             height: 52,
             borderRadius: 14,
-            background: v('surfaceMuted'),
+            background: v('surfaceSunken'),
             display: 'grid',
             placeItems: 'center',
             flex: 'none',

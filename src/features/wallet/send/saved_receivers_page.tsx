@@ -281,6 +281,7 @@ export function SavedReceiversPage() {
                     alignItems: 'center',
                     gap: 12,
                     textAlign: 'start',
+                    textDecoration: 'none',
                     minWidth: 0,
                   }}
                 >
@@ -290,7 +291,7 @@ export function SavedReceiversPage() {
                       width: 40,
                       height: 40,
                       borderRadius: 20,
-                      background: v('surfaceMuted'),
+                      background: v('surfaceSunken'),
                       display: 'grid',
                       placeItems: 'center',
                       flex: 'none',
@@ -502,7 +503,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
         Without a scan. It completes the next time you&apos;re online.
       </p>
       {changed !== null ? (
-        <p style={{ ...text.small, color: v('warning'), margin: 0 }}>
+        <p style={{ ...text.small, color: v('held'), margin: 0 }}>
           {changed}. This receiver&apos;s name changed recently. Check it&apos;s the person or shop
           you mean to pay.
         </p>

@@ -220,7 +220,7 @@ export function SendScreen() {
               ) : null}
             </>
           ) : receiver !== null ? (
-            <p style={{ ...text.small, color: v('warning'), margin: 0 }}>
+            <p style={{ ...text.small, color: v('held'), margin: 0 }}>
               <Icon codePoint={0xe002} size={16} /> Name not confirmed by Zembrava. Check with the
               receiver before paying.
             </p>
