@@ -41,6 +41,11 @@ const UnsettledPaymentsPage = lazy(() =>
   loadWalletPages().then((m) => ({ default: m.UnsettledPaymentsPage })),
 );
 
+const WithdrawPage = lazy(() => loadWalletPages().then((m) => ({ default: m.WithdrawPage })));
+const BankAccountsScreen = lazy(() =>
+  loadWalletPages().then((m) => ({ default: m.BankAccountsScreen })),
+);
+
 function Loaded({ children }: { children: ReactNode }) {
   return <Suspense fallback={null}>{children}</Suspense>;
 }
@@ -61,7 +66,16 @@ export const appPages: RoutePages = {
   settings: () => <AccountPlaceholder />,
   send: () => <PlaceholderPage title="Send" />,
   receiveMoney: () => <PlaceholderPage title="Receive" />,
-  withdraw: () => <PlaceholderPage title="Withdraw" />,
+  withdraw: () => (
+    <Loaded>
+      <WithdrawPage />
+    </Loaded>
+  ),
+  bankAccounts: () => (
+    <Loaded>
+      <BankAccountsScreen />
+    </Loaded>
+  ),
   offlineWallet: () => <PlaceholderPage title="Offline wallet" />,
   transactionHistory: () => (
     <Loaded>

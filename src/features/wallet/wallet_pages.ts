@@ -17,3 +17,14 @@ export { TransactionHistoryScreen } from './transaction_history_screen';
 export type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 export { openTransactionDetails, receiptLinks } from './wallet_sheets';
 export type { DeadlineTexts } from './wallet_texts';
+export {
+  BankAccountsScreen,
+  EditBankAccountScreen,
+  LinkBankAccountScreen,
+} from './bank/bank_account_pages';
+export { WithdrawPage } from './bank/withdraw_page';
+export {
+  bankAccountsControllerProvider,
+  bankAccountsViewModelProvider,
+  withdrawalServiceProvider,
+} from './bank/bank_providers';
