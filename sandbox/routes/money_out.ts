@@ -17,13 +17,14 @@
 //   {"newAccountWaitMs": n}        new accounts wait this long (default 0);
 //   {"withdrawalChargeKobo": n}    the one charge line of a withdrawal quote (default 1000);
 //   {"refuseWithdrawal": {"status", "code", "message"} | null}  the next withdrawal is refused;
-//   {"dropWithdrawalAnswers": n}   the next n withdrawals are made, and their answers lost;
+//   {"dropWithdrawalAnswers": n}   the next n withdrawal answers are lost (the withdrawal is
+//                                  made; a browser may send a request once more on its own);
 //   {"failQuotes": n}, {"failAccountLists": n}  the next n quotes / account lists answer 503;
 //   {"schedules": [...]}, {"interbank": {...} | null}  what the rule endpoints answer;
 //   {"policyRetryAfter": seconds}  the next policy request answers 429 with that Retry-After.
 // GET "/__sandbox/money-out/:phone" answers {"accounts", "withdrawals"} of the account.
 import { MONEY_OUT_ENDPOINTS } from '../../src/features/wallet/money_out_endpoints';
-import type { Router } from '../http';
+import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, requestFields, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
@@ -143,6 +144,13 @@ function nairaNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return 0;
+}
+
+/** A withdrawal's answer, lost on the way while the drop switch counts (replays included). */
+function answer(user: UserMoneyOut, reply: SandboxReply): SandboxReply {
+  if (user.dropWithdrawalAnswers <= 0) return reply;
+  user.dropWithdrawalAnswers--;
+  return { ...reply, drop: true };
 }
 
 export function registerMoneyOut(router: Router, state: SandboxState): void {
@@ -315,7 +323,7 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     if (before !== undefined) {
       if (before.amountKobo !== amountKobo || before.bankAccountId !== accountId)
         return errorReply(400, 'VALIDATION_ERROR', 'This key belongs to another withdrawal');
-      return json(200, { success: true, data: { id: before.id, status: 'PENDING' } });
+      return answer(user, json(200, { success: true, data: { id: before.id, status: 'PENDING' } }));
     }
     const account = user.accounts.find((a) => a.id === accountId);
     if (account === undefined)
@@ -382,12 +390,7 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
       detail: `To ${account.bankName} ••••${account.accountNumber.slice(-4)}`,
       onServer: true,
     });
-    const reply = json(200, { success: true, data: { id, status: 'PENDING' } });
-    if (user.dropWithdrawalAnswers > 0) {
-      user.dropWithdrawalAnswers--;
-      return { ...reply, drop: true };
-    }
-    return reply;
+    return answer(user, json(200, { success: true, data: { id, status: 'PENDING' } }));
   });
 
   const userOfPhone = (phone: unknown) => {

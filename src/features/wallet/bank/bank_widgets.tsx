@@ -1,6 +1,6 @@
 // Small pieces the bank-account and withdraw pages share: the page frame, a one-button dialog, a
 // labelled text field and the bank mark.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppBar } from '../../auth';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
@@ -131,11 +131,14 @@ export function LabelledField({
   );
 }
 
-/** The bank's logo in a rounded box; the bank icon when the image can't be loaded. */
+/**
+ * The bank's mark in a rounded box. This build ships no logo images yet (`bankLogoAsset` names
+ * them), so the bank icon stands in rather than a request that would fail.
+ */
 export function BankMark({ bankName, size = 36 }: { bankName: string; size?: number }) {
-  const [failed, setFailed] = useState(false);
   return (
     <span
+      data-logo={bankLogoAsset(bankName)}
       style={{
         width: size + 8,
         height: size + 8,
@@ -147,17 +150,7 @@ export function BankMark({ bankName, size = 36 }: { bankName: string; size?: num
         flexShrink: 0,
       }}
     >
-      {failed ? (
-        <Icon codePoint={ICON_BANK} size={size - 12} color={v('textSecondary')} />
-      ) : (
-        <img
-          src={bankLogoAsset(bankName)}
-          alt=""
-          width={size}
-          height={size}
-          onError={() => setFailed(true)}
-        />
-      )}
+      <Icon codePoint={ICON_BANK} size={size - 12} color={v('textSecondary')} />
     </span>
   );
 }
