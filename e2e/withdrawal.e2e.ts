@@ -127,14 +127,18 @@ describe('withdrawal to a bank account', () => {
     await done.getByText('To GTBank ••••6789').waitFor();
     await shoot(page, 'requested');
     await done.getByRole('button', { name: 'Done' }).click();
+    // ₦1,000 and the ₦10 fee have left the online balance.
+    await page
+      .locator('[data-page="HomeScreen"] [data-amount="total"]')
+      .getByText('₦3,990')
+      .waitFor();
     moneyOut = (await sandboxControl(`money-out/${encodeURIComponent(who.normal)}`)) as MoneyOut;
     expect(moneyOut.withdrawals).toMatchObject([{ amountKobo: 100_000, signed: true }]);
 
-    // The answers are lost (Chromium sends a request whose connection was reset once more by
-    // itself, so two): the app says so, checks the activity, and the retry goes with the same key,
-    // so the sandbox records one withdrawal for the requests.
+    // The answer is lost: the app says so, checks the activity, and the retry goes with the same
+    // key, so the sandbox records one withdrawal for the requests.
     await sandboxControl(`money-out/${encodeURIComponent(who.normal)}`, {
-      dropWithdrawalAnswers: 2,
+      dropWithdrawalAnswers: 1,
     });
     await openWithdraw(page);
     await withdraw(page, '1000');
@@ -143,7 +147,12 @@ describe('withdrawal to a bank account', () => {
     await shoot(page, 'outcome-unknown');
     await unknown.getByRole('button', { name: 'OK' }).click();
     await withdraw(page, '1000');
-    await page.locator('[data-dialog="Withdrawal requested"]').waitFor();
+    const again = page.locator('[data-dialog="Withdrawal requested"]');
+    await again.getByRole('button', { name: 'Done' }).click();
+    await page
+      .locator('[data-page="HomeScreen"] [data-amount="total"]')
+      .getByText('₦2,980')
+      .waitFor();
     moneyOut = (await sandboxControl(`money-out/${encodeURIComponent(who.normal)}`)) as MoneyOut;
     expect(moneyOut.withdrawals).toHaveLength(2);
     expect(moneyOut.withdrawals[1]!.idempotencyKey).not.toBe(

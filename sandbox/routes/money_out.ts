@@ -17,14 +17,14 @@
 //   {"newAccountWaitMs": n}        new accounts wait this long (default 0);
 //   {"withdrawalChargeKobo": n}    the one charge line of a withdrawal quote (default 1000);
 //   {"refuseWithdrawal": {"status", "code", "message"} | null}  the next withdrawal is refused;
-//   {"dropWithdrawalAnswers": n}   the next n withdrawal answers are lost (the withdrawal is
-//                                  made; a browser may send a request once more on its own);
+//   {"dropWithdrawalAnswers": n}   the answers of the next n withdrawal requests are lost (the
+//                                  withdrawal is made), also of a browser's repeat of them;
 //   {"failQuotes": n}, {"failAccountLists": n}  the next n quotes / account lists answer 503;
 //   {"schedules": [...]}, {"interbank": {...} | null}  what the rule endpoints answer;
 //   {"policyRetryAfter": seconds}  the next policy request answers 429 with that Retry-After.
 // GET "/__sandbox/money-out/:phone" answers {"accounts", "withdrawals"} of the account.
 import { MONEY_OUT_ENDPOINTS } from '../../src/features/wallet/money_out_endpoints';
-import type { Router, SandboxReply } from '../http';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, requestFields, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
@@ -58,6 +58,7 @@ interface UserMoneyOut {
   withdrawalChargeKobo: number;
   refuseWithdrawal: { status: number; code: string; message: string } | null;
   dropWithdrawalAnswers: number;
+  readonly droppedBodies: Set<string>;
   failQuotes: number;
   failAccountLists: number;
   schedules: unknown[] | null;
@@ -85,6 +86,7 @@ function userState(state: SandboxState, userId: string): UserMoneyOut {
       withdrawalChargeKobo: 1000,
       refuseWithdrawal: null,
       dropWithdrawalAnswers: 0,
+      droppedBodies: new Set(),
       failQuotes: 0,
       failAccountLists: 0,
       schedules: null,
@@ -146,10 +148,17 @@ function nairaNumber(value: unknown): number {
   return 0;
 }
 
-/** A withdrawal's answer, lost on the way while the drop switch counts (replays included). */
-function answer(user: UserMoneyOut, reply: SandboxReply): SandboxReply {
+/**
+ * A withdrawal's answer, lost on the way while the drop switch counts. A browser sends a request
+ * whose connection was reset once more by itself, byte for byte: such a repeat loses its answer
+ * too and counts nothing, while the app's own retry (a new confirmation) is a new request.
+ */
+function answer(user: UserMoneyOut, req: SandboxRequest, reply: SandboxReply): SandboxReply {
+  const body = req.rawBody.toString('base64');
+  if (user.droppedBodies.has(body)) return { ...reply, drop: true };
   if (user.dropWithdrawalAnswers <= 0) return reply;
   user.dropWithdrawalAnswers--;
+  user.droppedBodies.add(body);
   return { ...reply, drop: true };
 }
 
@@ -323,7 +332,11 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     if (before !== undefined) {
       if (before.amountKobo !== amountKobo || before.bankAccountId !== accountId)
         return errorReply(400, 'VALIDATION_ERROR', 'This key belongs to another withdrawal');
-      return answer(user, json(200, { success: true, data: { id: before.id, status: 'PENDING' } }));
+      return answer(
+        user,
+        req,
+        json(200, { success: true, data: { id: before.id, status: 'PENDING' } }),
+      );
     }
     const account = user.accounts.find((a) => a.id === accountId);
     if (account === undefined)
@@ -390,7 +403,7 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
       detail: `To ${account.bankName} ••••${account.accountNumber.slice(-4)}`,
       onServer: true,
     });
-    return answer(user, json(200, { success: true, data: { id, status: 'PENDING' } }));
+    return answer(user, req, json(200, { success: true, data: { id, status: 'PENDING' } }));
   });
 
   const userOfPhone = (phone: unknown) => {

@@ -137,6 +137,9 @@ export class WithdrawalService {
     const result = await this.deps.http.post(MONEY_OUT_ENDPOINTS.withdraw.path, body);
     if (result.ok) {
       this.forget(body.idempotencyKey);
+      // The balance and the activity learn of the withdrawal from the server.
+      this.deps.reconcileWallet().catch(() => undefined);
+      this.deps.refreshActivity().catch(() => undefined);
       return { kind: 'done' };
     }
     const error = result.error;
