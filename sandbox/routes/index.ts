@@ -17,6 +17,7 @@ import { registerFaceCheck } from './face_check';
 import { registerWallet } from './wallet';
 import { registerWalletActivity } from './wallet_activity';
 import { registerPayees } from './payees';
+import { registerMoneyOut } from './money_out';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -37,4 +38,5 @@ export const routeModules: RouteModule[] = [
   registerWallet,
   registerWalletActivity,
   registerPayees,
+  registerMoneyOut,
 ];

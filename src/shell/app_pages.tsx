@@ -45,6 +45,11 @@ const UnsettledPaymentsPage = lazy(() =>
   loadWalletPages().then((m) => ({ default: m.UnsettledPaymentsPage })),
 );
 
+const WithdrawPage = lazy(() => loadWalletPages().then((m) => ({ default: m.WithdrawPage })));
+const BankAccountsScreen = lazy(() =>
+  loadWalletPages().then((m) => ({ default: m.BankAccountsScreen })),
+);
+
 function Loaded({ children }: { children: ReactNode }) {
   return <Suspense fallback={null}>{children}</Suspense>;
 }
@@ -73,7 +78,16 @@ export const appPages: RoutePages = {
       <ReceiveMoneyPage />
     </Loaded>
   ),
-  withdraw: () => <PlaceholderPage title="Withdraw" />,
+  withdraw: () => (
+    <Loaded>
+      <WithdrawPage />
+    </Loaded>
+  ),
+  bankAccounts: () => (
+    <Loaded>
+      <BankAccountsScreen />
+    </Loaded>
+  ),
   offlineWallet: () => <PlaceholderPage title="Offline wallet" />,
   transactionHistory: () => (
     <Loaded>
