@@ -21,6 +21,11 @@ import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 import { walletStateProvider } from './wallet_providers';
 import { heldBalanceProvider } from '../tier2';
+import { isValidUserId } from '../auth';
+import {
+  savedReceiversRepositoryProvider,
+  senderOnlyPolicyStoreProvider,
+} from './payees/payees_providers';
 import { standInDeadlineTexts, type DeadlineTexts } from './wallet_texts';
 
 /** The shared deadline texts (the wallet's shared texts module takes this place when it lands). */
@@ -110,7 +115,20 @@ export const homeViewModelProvider = registerAccountProvider(
 export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
   const container = ref.container;
   return new HomeFullSync({
-    backgroundRefreshes: [],
+    backgroundRefreshes: [
+      async () => {
+        const id = container.read(currentUserProvider).storedUser?.id ?? null;
+        if (!isValidUserId(id)) return;
+        const policy = container.read(senderOnlyPolicyStoreProvider);
+        policy.setUser(id);
+        await policy.refreshWith(container.read(apiClientProvider));
+      },
+      async () => {
+        const id = container.read(currentUserProvider).storedUser?.id ?? null;
+        if (!isValidUserId(id)) return;
+        await container.read(savedReceiversRepositoryProvider).sync();
+      },
+    ],
     queuedSettlementIds: () => Promise.resolve([]),
     pendingRowIds: async () => {
       const rows = await container.read(databaseProvider).appDao.getPendingOfflineP2PTransactions();

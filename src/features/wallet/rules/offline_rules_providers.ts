@@ -17,6 +17,7 @@ import {
   type OfflineRuleSet,
   type RuleRefresh,
 } from './offline_rules_refresher';
+import { senderOnlyPolicyStoreProvider } from '../payees/payees_providers';
 import {
   chargeScheduleStoreProvider,
   interbankPolicyStoreProvider,
@@ -39,9 +40,11 @@ export const offlineRuleRefreshersProvider = /* @__PURE__ */ provider<
 >('offlineRuleRefreshers', (ref) => {
   const charges = ref.read(chargeScheduleStoreProvider);
   const interbank = ref.read(interbankPolicyStoreProvider);
+  const senderOnly = ref.read(senderOnlyPolicyStoreProvider);
   return {
     charges: (get) => charges.refresh(get),
     interbank: (get) => interbank.refresh(get),
+    senderOnly: (get) => senderOnly.refresh((path) => get(path)),
   };
 });
 
