@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
+import {
+  homeShownFor,
+  newCustomer,
+  routeShown,
+  setUpPin,
+  signInWithCode,
+  unlockAtStart,
+} from './flows';
 
 const PASSWORD = 'sunny2day';
 const PIN = '864209';
@@ -86,5 +93,38 @@ describe('sending money by phone number', () => {
       .getByText('Set up offline payments first (Home → Offline wallet).')
       .waitFor();
     await shoot(page, 'pay-refused-no-wallet');
+  });
+
+  it('the Receive tab shows its three ways; the own Pay me code is a QR; a key not whitelisted blocks only on entering a tab', async () => {
+    const who = await newCustomer('080', 'Chidi Eze', PASSWORD);
+    phone = await newPhone({ viewport: PHONE_SIZE });
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signInWithCode(page, who, PASSWORD);
+    await setUpPin(page, PIN);
+    await homeShownFor(page, 'Chidi Eze');
+
+    await page.getByRole('button', { name: 'Receive', exact: true }).last().click();
+    const receive = page.locator('[data-page="ReceiveMoneyPage"]:visible');
+    await receive.getByText('Hi Chidi').waitFor();
+    await shoot(page, 'receive');
+    await receive.getByRole('button', { name: 'My Pay me code' }).click();
+    const own = page.locator('[data-page="PayMeCodePage"]');
+    await own.locator('[data-key="qr-image"][data-level="M"] img').waitFor();
+    await shoot(page, 'pay-me-code');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // Not whitelisted any more: the shell stays; entering the Send tab opens the blocked page.
+    await sandboxControl(`key-status/${encodeURIComponent(who.normal)}`, { whitelisted: false });
+    await page.getByRole('button', { name: 'Home', exact: true }).last().click();
+    await page.reload();
+    await unlockAtStart(page, PIN);
+    await homeShownFor(page, 'Chidi Eze');
+    await page.waitForTimeout(1_000);
+    expect(await page.locator('[data-route="/blocked"]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Send', exact: true }).last().click();
+    await routeShown(page, '/blocked').waitFor();
+    expect(await page.locator('[data-route="/blocked"]').count()).toBe(1);
+    await shoot(page, 'send-tab-blocked');
   });
 });
