@@ -29,9 +29,10 @@ export const savedReceiversRepositoryProvider = /* @__PURE__ */ registerAccountP
   /* @__PURE__ */ provider('savedReceiversRepository', (ref) => {
     const clock = ref.read(clockProvider);
     const trusted = ref.read(trustedClockProvider);
+    const users = ref.read(currentUserProvider);
     return new SavedReceiversRepository({
       api: ref.read(payeesApiProvider),
-      userId: ref.read(currentUserProvider).storedUser?.id ?? '',
+      userId: () => users.storedUser?.id ?? '',
       preferences: ref.read(preferencesStoreProvider),
       now: () => clock.now(),
       trustedNow: async () => {

@@ -54,7 +54,7 @@ function repoOver(server: ReturnType<typeof fakeServer>) {
   const prefs = new PreferencesStore(new PreferencesDouble());
   const repo = new SavedReceiversRepository({
     api: new PayeesApi(server.api as never),
-    userId: ME,
+    userId: () => ME,
     preferences: prefs,
     now: () => NOW,
     trustedNow: async () => ({ timeMs: NOW, exact: true }),

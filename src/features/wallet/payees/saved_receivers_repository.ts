@@ -87,7 +87,8 @@ export class PayeesApi {
 
 export interface SavedReceiversDeps {
   readonly api: PayeesApi;
-  readonly userId: string;
+  /** The signed-in user's id, read at each use. */
+  readonly userId: () => string;
   readonly preferences: PreferencesStore;
   readonly now: () => number;
   /** The trusted clock's time and whether it is exact; null when never learned. */
@@ -108,15 +109,15 @@ export class SavedReceiversRepository {
   constructor(private readonly deps: SavedReceiversDeps) {}
 
   get userId(): string {
-    return this.deps.userId;
+    return this.deps.userId();
   }
 
   keyFor(): string {
-    return SAVED_RECEIVERS_PREFIX + this.deps.userId;
+    return SAVED_RECEIVERS_PREFIX + this.userId;
   }
 
   removedKeyFor(): string {
-    return REMOVED_RECEIVERS_PREFIX + this.deps.userId;
+    return REMOVED_RECEIVERS_PREFIX + this.userId;
   }
 
   async load(): Promise<SavedReceiver[]> {
