@@ -15,6 +15,8 @@ import { PROTECTION_ENDPOINTS } from '../src/features/protection/endpoints';
 import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
 import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
 import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints';
+import { PAYEE_ENDPOINTS } from '../src/features/wallet/payees/endpoints';
+import { MONEY_OUT_ENDPOINTS } from '../src/features/wallet/money_out_endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -32,6 +34,8 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   faceCheck: FACE_CHECK_ENDPOINTS,
   wallet: WALLET_ENDPOINTS,
   walletHome: WALLET_HOME_ENDPOINTS,
+  payees: PAYEE_ENDPOINTS,
+  moneyOut: MONEY_OUT_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -53,6 +57,8 @@ const TABLE_NAMES: Record<string, string> = {
   FACE_CHECK_ENDPOINTS: 'faceCheck',
   WALLET_ENDPOINTS: 'wallet',
   WALLET_HOME_ENDPOINTS: 'walletHome',
+  PAYEE_ENDPOINTS: 'payees',
+  MONEY_OUT_ENDPOINTS: 'moneyOut',
 };
 
 /**

@@ -22,6 +22,8 @@ export interface SandboxReply {
   headers?: Record<string, string>;
   /** Raw bytes instead of JSON. */
   bytes?: Uint8Array;
+  /** The request was handled, but the connection is closed without an answer (a lost answer). */
+  drop?: boolean;
 }
 
 export type Handler = (req: SandboxRequest) => SandboxReply | Promise<SandboxReply>;

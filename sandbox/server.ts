@@ -215,7 +215,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       logLine(`[Sandbox] handler failed: ${String(error)}`);
       reply = json(500, { error: 'INTERNAL_ERROR' });
     }
-    if (fault?.drop === true) {
+    if (fault?.drop === true || reply.drop === true) {
       req.socket.destroy();
       return;
     }

@@ -18,6 +18,8 @@ import { registerFaceCheck } from './face_check';
 import { registerServerKeys } from './server_keys';
 import { registerWallet } from './wallet';
 import { registerWalletActivity } from './wallet_activity';
+import { registerPayees } from './payees';
+import { registerMoneyOut } from './money_out';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -39,4 +41,6 @@ export const routeModules: RouteModule[] = [
   registerServerKeys,
   registerWallet,
   registerWalletActivity,
+  registerPayees,
+  registerMoneyOut,
 ];

@@ -48,6 +48,11 @@ function walletOf(own: WalletState, userId: string): Wallet {
   return wallet;
 }
 
+/** Puts a row at the top of an account's activity (a withdrawal, a payment made online). */
+export function recordActivity(state: SandboxState, userId: string, row: SandboxActivityRow): void {
+  walletOf(walletState(state), userId).activity.unshift(row);
+}
+
 const NAMES = ['Ada Obi', 'Bayo Ade', 'Chidi Eze', 'Ngozi Okafor', 'Tunde Bello'];
 
 /** Generated rows: newest first, one hour apart, ids "tx-1" … "tx-n". */

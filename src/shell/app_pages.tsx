@@ -29,8 +29,17 @@ const HomeShell = lazy(() => loadWalletPages().then((m) => ({ default: m.HomeShe
 const TransactionHistoryScreen = lazy(() =>
   loadWalletPages().then((m) => ({ default: m.TransactionHistoryScreen })),
 );
+const SendScreen = lazy(() => loadWalletPages().then((m) => ({ default: m.SendScreen })));
+const ReceiveMoneyPage = lazy(() =>
+  loadWalletPages().then((m) => ({ default: m.ReceiveMoneyPage })),
+);
 const UnsettledPaymentsPage = lazy(() =>
   loadWalletPages().then((m) => ({ default: m.UnsettledPaymentsPage })),
+);
+
+const WithdrawPage = lazy(() => loadWalletPages().then((m) => ({ default: m.WithdrawPage })));
+const BankAccountsScreen = lazy(() =>
+  loadWalletPages().then((m) => ({ default: m.BankAccountsScreen })),
 );
 
 function Loaded({ children }: { children: ReactNode }) {
@@ -55,9 +64,26 @@ export const appPages: RoutePages = {
   ),
   blocked: () => <BlockedScreen />,
   settings: () => <AccountPlaceholder />,
-  send: () => <PlaceholderPage title="Send" />,
-  receiveMoney: () => <PlaceholderPage title="Receive" />,
-  withdraw: () => <PlaceholderPage title="Withdraw" />,
+  send: () => (
+    <Loaded>
+      <SendScreen />
+    </Loaded>
+  ),
+  receiveMoney: () => (
+    <Loaded>
+      <ReceiveMoneyPage />
+    </Loaded>
+  ),
+  withdraw: () => (
+    <Loaded>
+      <WithdrawPage />
+    </Loaded>
+  ),
+  bankAccounts: () => (
+    <Loaded>
+      <BankAccountsScreen />
+    </Loaded>
+  ),
   offlineWallet: () => <PlaceholderPage title="Offline wallet" />,
   transactionHistory: () => (
     <Loaded>

@@ -21,6 +21,8 @@ export const ROUTES = {
   send: '/send',
   receiveMoney: '/receive-money',
   withdraw: '/withdraw',
+  /** The withdrawal bank accounts, from the settings page and the withdraw page. */
+  bankAccounts: '/bank-accounts',
   /** The offline wallet page (top up). */
   offlineWallet: '/offline-wallet',
   transactionHistory: '/transactions',
@@ -47,6 +49,7 @@ export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
   send: () => ReactNode;
   receiveMoney: () => ReactNode;
   withdraw: () => ReactNode;
+  bankAccounts: () => ReactNode;
   offlineWallet: () => ReactNode;
   transactionHistory: () => ReactNode;
   receiptScan: () => ReactNode;

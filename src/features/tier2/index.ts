@@ -31,3 +31,4 @@ export type { SettleLoopState, SettleRunResult } from './settle_loop';
 export type { QueuedSettlement } from './settlement_queue';
 export * from './qr';
 export * from './records';
+export { isEncryptedPaymentQr } from './sync/payment_qr';

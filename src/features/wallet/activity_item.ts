@@ -272,7 +272,9 @@ export function senderOnlyNote(payload: string | null): SenderOnlyNote | null {
     const value: unknown = JSON.parse(payload);
     if (typeof value !== 'object' || value === null) return null;
     const m = value as Record<string, unknown>;
-    if (m['senderOnly'] !== true || typeof m['receiverUserId'] !== 'string') return null;
+    // The payment service writes {"mode": "SENDER_ONLY", …}; rows of an earlier form say "senderOnly".
+    const marked = m['mode'] === 'SENDER_ONLY' || m['senderOnly'] === true;
+    if (!marked || typeof m['receiverUserId'] !== 'string') return null;
     return {
       receiverUserId: m['receiverUserId'],
       receiverName: typeof m['receiverName'] === 'string' ? m['receiverName'] : null,

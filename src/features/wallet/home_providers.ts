@@ -21,8 +21,12 @@ import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 import { walletStateProvider } from './wallet_providers';
 import { heldBalanceProvider, holdReconcilerProvider, tier2VaultProvider } from '../tier2';
-import { sessionServiceProvider } from '../auth';
+import { isValidUserId, sessionServiceProvider } from '../auth';
 import { fullSyncBackgroundRefreshes } from './home_refreshers';
+import {
+  savedReceiversRepositoryProvider,
+  senderOnlyPolicyStoreProvider,
+} from './payees/payees_providers';
 import { sharedDeadlineTexts, type DeadlineTexts } from './wallet_texts';
 
 /** The deadline sentences of money that must reach the server: the app's shared texts. */
@@ -115,7 +119,21 @@ export const homeViewModelProvider = registerAccountProvider(
 export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
   const container = ref.container;
   return new HomeFullSync({
-    backgroundRefreshes: fullSyncBackgroundRefreshes(container),
+    backgroundRefreshes: [
+      ...fullSyncBackgroundRefreshes(container),
+      async () => {
+        const id = container.read(currentUserProvider).storedUser?.id ?? null;
+        if (!isValidUserId(id)) return;
+        const policy = container.read(senderOnlyPolicyStoreProvider);
+        policy.setUser(id);
+        await policy.refreshWith(container.read(apiClientProvider));
+      },
+      async () => {
+        const id = container.read(currentUserProvider).storedUser?.id ?? null;
+        if (!isValidUserId(id)) return;
+        await container.read(savedReceiversRepositoryProvider).sync();
+      },
+    ],
     queuedSettlementIds: async () =>
       (await container.read(tier2VaultProvider).queuedSettlementsForUser()).map((s) => s.requestId),
     refreshVaultStatus: () => container.read(tier2VaultProvider).refreshStatusOnce(),

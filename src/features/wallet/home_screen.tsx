@@ -44,9 +44,10 @@ import {
   homeViewModelProvider,
   walletBalanceSourceProvider,
 } from './home_providers';
-import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
 import { refreshOfflineRules, startHomeUserRefreshers } from './home_refreshers';
 import { HomeNotificationsAction, UnsettledPaymentsBanner, useWatched } from './home_sections';
+import { TabEntryContext } from './send/send_widgets';
+import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
 import { openTransactionDetails } from './wallet_sheets';
 import { TransactionHistoryScreen } from './transaction_history_screen';
 
@@ -90,6 +91,8 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
   const refresher = useProvider(vaultStatusRefresherProvider);
   const held = useWatched(useProvider(heldBalanceSourceProvider));
   const [tab, setTab] = useState(0);
+  // Each entry into a tab counts, so the Send and Receive gates run when the customer enters.
+  const [entries, setEntries] = useState<readonly number[]>([0, 0, 0, 0, 0]);
   const home = useProvider(homeViewModelProvider);
   const container = useProviderContainer();
   const navigator = useNavigator();
@@ -175,8 +178,12 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
 
   // Send opens a scan for a receive QR: a PIN-reset pause or an open QR session is settled first.
   const onTabTapped = (index: number) => {
+    const enter = (i: number) => {
+      if (i !== tab) setEntries((e) => e.map((n, k) => (k === i ? n + 1 : n)));
+      setTab(i);
+    };
     if (index !== 1 || tab === 1) {
-      setTab(index);
+      enter(index);
       return;
     }
     const deps = qrConflictBeforeScanDeps(container, {
@@ -189,14 +196,18 @@ export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecyc
       .then((go) => {
         if (!go || !alive.current) return;
         home.resetSend();
-        setTab(1);
+        enter(1);
       });
   };
 
   const pages: ReactNode[] = [
     <HomeScreen key="home" openHistory={() => setTab(4)} />,
-    <RoutePage key="send" name={ROUTES.send} />,
-    <RoutePage key="receive" name={ROUTES.receiveMoney} />,
+    <TabEntryContext.Provider key="send" value={entries[1]!}>
+      <RoutePage name={ROUTES.send} />
+    </TabEntryContext.Provider>,
+    <TabEntryContext.Provider key="receive" value={entries[2]!}>
+      <RoutePage name={ROUTES.receiveMoney} />
+    </TabEntryContext.Provider>,
     <RoutePage key="alerts" name={ROUTES.notifications} />,
     <TransactionHistoryScreen key="history" asTab />,
   ];

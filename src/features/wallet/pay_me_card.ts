@@ -6,10 +6,10 @@ import type { Clock } from '../../core/clock';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { WALLET_ENDPOINTS } from './endpoints';
 import { decodeSignedCodePayload, PAY_ME_CODE_PATTERN } from './pay_me_code';
+import { INTERBANK_POLICY_KEY, keptBankCode } from './rules/interbank_policy';
 import type { SigningKeysStore } from './signing_keys';
 
 export const PAY_ME_CARD_PREFIX = 'my_payme_card_v1_';
-export const INTERBANK_POLICY_KEY = 'interbank_policy_v1';
 const RENEW_BEFORE_MS = 30 * 86_400_000;
 
 export class PayeeException extends Error {
@@ -24,14 +24,16 @@ export interface KeptPayMeCard {
   readonly expiresAt: Date;
 }
 
-/** The customer's own bank code from the kept interbank policy, or null. */
-export async function myBankCode(preferences: PreferencesStore): Promise<string | null> {
+/**
+ * The customer's own bank code from the kept interbank policy, or null; with a user id, only when
+ * the kept policy is that account's.
+ */
+export async function myBankCode(
+  preferences: PreferencesStore,
+  userId: string | null = null,
+): Promise<string | null> {
   try {
-    const text = await preferences.getString(INTERBANK_POLICY_KEY);
-    if (text === null) return null;
-    const value: unknown = JSON.parse(text);
-    const code = (value as { bankCode?: unknown } | null)?.bankCode;
-    return typeof code === 'string' && code !== '' ? code : null;
+    return keptBankCode(await preferences.getString(INTERBANK_POLICY_KEY), userId);
   } catch {
     return null;
   }
@@ -69,7 +71,7 @@ export class PayMeCardRepository {
     const kept = await this.kept(userId);
     const payload = kept === null ? null : decodeSignedCodePayload(kept.code);
     const ownedByUser = payload !== null && payload['uid'] === userId;
-    if (kept !== null && ownedByUser && (await this.reusable(kept, payload))) return kept;
+    if (kept !== null && ownedByUser && (await this.reusable(kept, payload, userId))) return kept;
     const result = await this.deps.api.get(WALLET_ENDPOINTS.myPayeeCard.path);
     const card = result.ok
       ? (result.data as { card?: unknown; data?: { card?: unknown } } | null)
@@ -94,11 +96,15 @@ export class PayMeCardRepository {
     );
   }
 
-  private async reusable(kept: KeptPayMeCard, payload: Record<string, unknown>): Promise<boolean> {
+  private async reusable(
+    kept: KeptPayMeCard,
+    payload: Record<string, unknown>,
+    userId: string,
+  ): Promise<boolean> {
     if (!(kept.expiresAt.getTime() - this.deps.clock.now() > RENEW_BEFORE_MS)) return false;
     const keys = await this.deps.signingKeys.load();
     if (keys.size > 0 && !keys.has(String(payload['kid']))) return false;
-    const own = await myBankCode(this.deps.preferences);
+    const own = await myBankCode(this.deps.preferences, userId);
     const bank = payload['b'];
     return own === null || bank === undefined || bank === own;
   }

@@ -11,8 +11,20 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
   {
     store: 'preferences',
     key: 'interbank_daily_v1',
+    accountSwitch: 'delete',
+    why: "the account's offline totals to other banks today (names its account)",
+  },
+  {
+    store: 'preferences',
+    prefix: 'charge_schedule_v1_',
     accountSwitch: 'keep',
-    why: 'interbank daily rules',
+    why: 'charge schedule, per user',
+  },
+  {
+    store: 'preferences',
+    prefix: 'offline_rules_kept_at_v1_',
+    accountSwitch: 'keep',
+    why: 'when each kind of offline rules was last kept, per kind and user',
   },
   {
     store: 'preferences',
@@ -31,6 +43,12 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
     prefix: 'activity_cache_v1_',
     accountSwitch: 'delete',
     why: "activity list cache, per user: names and amounts of the account's payments",
+  },
+  {
+    store: 'preferences',
+    prefix: 'sender_only_policy_v1',
+    accountSwitch: 'keep',
+    why: 'limits of paying without a scan, per user',
   },
   {
     store: 'preferences',
@@ -69,6 +87,6 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
     store: 'preferences',
     key: 'interbank_policy_v1',
     accountSwitch: 'delete',
-    why: "interbank rules of the account's bank",
+    why: "interbank rules of the account's bank (names its account)",
   },
 ]);

@@ -17,3 +17,17 @@ export { TransactionHistoryScreen } from './transaction_history_screen';
 export type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 export { openTransactionDetails, receiptLinks } from './wallet_sheets';
 export type { DeadlineTexts } from './wallet_texts';
+export { SendScreen } from './send/send_screen';
+export { ReceiveMoneyPage } from './send/receive_pages';
+export { SavedReceiversPage } from './send/saved_receivers_page';
+export {
+  BankAccountsScreen,
+  EditBankAccountScreen,
+  LinkBankAccountScreen,
+} from './bank/bank_account_pages';
+export { WithdrawPage } from './bank/withdraw_page';
+export {
+  bankAccountsControllerProvider,
+  bankAccountsViewModelProvider,
+  withdrawalServiceProvider,
+} from './bank/bank_providers';

@@ -10,6 +10,19 @@ function read(map: Record<string, unknown>): UserProfile {
 }
 
 describe('UserProfile', () => {
+  it('prints "(not shown)" for the date of birth, BVN and NIN; a profile differing in the BVN is not equal', () => {
+    const a = read({ dateOfBirth: '1990-04-12', bvn: '22212345678', nin: '12345678901' });
+    const b = read({ dateOfBirth: '1990-04-12', bvn: '22212345679', nin: '12345678901' });
+    const printed = String(a);
+    expect(printed.match(/\(not shown\)/g)).toHaveLength(3);
+    expect(printed).not.toContain('1990');
+    expect(a.props).toHaveLength(15);
+    expect(a.equals(b)).toBe(false);
+    expect(
+      a.equals(read({ dateOfBirth: '1990-04-12', bvn: '22212345678', nin: '12345678901' })),
+    ).toBe(true);
+  });
+
   it('restores a verified current user from upper-case tier and status texts', () => {
     const state = new CurrentUserState();
     state.setFromProfile(

@@ -301,4 +301,56 @@ export class UserProfile implements UserProfileFields {
   equals(other: UserProfile): boolean {
     return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
   }
+
+  /**
+   * The fifteen fields in their fixed order; the date of birth, BVN and NIN stand wrapped, so a
+   * profile printed through this list never shows them.
+   */
+  get props(): readonly unknown[] {
+    return [
+      this.id,
+      this.deviceId,
+      this.phoneNumber,
+      this.fullName,
+      new PropValue(this.dateOfBirth),
+      new PropValue(this.bvn),
+      new PropValue(this.nin),
+      this.email,
+      this.kycTier,
+      this.kycStatus,
+      this.isPhoneVerified,
+      this.isDeviceBound,
+      this.hasPinSet,
+      this.createdAt,
+      this.updatedAt,
+    ];
+  }
+
+  toString(): string {
+    const text = (value: unknown): string => {
+      if (value instanceof Date) return value.toISOString();
+      if (value instanceof PropValue) return value.toString();
+      if (typeof value === 'string') return value;
+      if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+      return JSON.stringify(value) ?? 'null';
+    };
+    return `UserProfile(${this.props.map(text).join(', ')})`;
+  }
+}
+
+/** A value kept out of printed text: equal by what it wraps, always printed "(not shown)". */
+export class PropValue {
+  constructor(readonly value: unknown) {}
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof PropValue)) return false;
+    const a = this.value;
+    const b = other.value;
+    if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+    return a === b;
+  }
+
+  toString(): string {
+    return '(not shown)';
+  }
 }

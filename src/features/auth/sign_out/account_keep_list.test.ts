@@ -80,7 +80,8 @@ describe('the account switch lists read from the registries', () => {
         'zembrava_receipt_keys_v1',
         'zembrava_signing_keys_v1',
         'phase1_self_tx_cleanup_done_v1',
-        'interbank_daily_v1',
+        'charge_schedule_v1_*',
+        'offline_rules_kept_at_v1_*',
         'liveness_files',
         'liveness_camera',
         'sign_in_config_v1',
@@ -95,6 +96,7 @@ describe('the account switch lists read from the registries', () => {
         'saved_receivers_*',
         'my_payme_card_v1_*',
         'sender_only_daily_v1*',
+        'sender_only_policy_v1*',
         'zembrava.other_apps_known_v1',
       ].sort(),
     );

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
+import { overrideWith } from '../../../core/providers/provider_container';
+import { databaseProvider } from '../../../shell/core_providers';
+import { snackBars } from '../../../shell/snack_bar';
+import { ScreenFixture } from '../testing/screen_fixture';
+import { BankAccountsScreen, banksMatching, LinkBankAccountScreen } from './bank_account_pages';
+import { bankAccountsViewModelProvider } from './bank_providers';
+
+async function shown(build: () => React.ReactNode, name: string) {
+  const f = new ScreenFixture({
+    overrides: [overrideWith(databaseProvider, () => openAppDatabaseInMemory())],
+  });
+  await f.show({ name, build });
+  await f.settle();
+  return f;
+}
+
+/** Answers the PIN dialog on top with a right PIN. */
+async function pinPassed(f: ScreenFixture) {
+  await f.settle();
+  const top = f.navigator.top!;
+  expect(top.route.name).toBe('PinCheck');
+  await act(async () => {
+    f.navigator.remove(top.key, true);
+    await Promise.resolve();
+  });
+  await f.settle();
+}
+
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+describe('bank account pages', () => {
+  afterEach(cleanup);
+
+  it('filters the banks in any case, and nothing matches nothing', () => {
+    expect(banksMatching('BANK')).toContain('Zenith Bank');
+    expect(banksMatching('BANK')).not.toContain('Opay');
+    expect(banksMatching('zzz')).toEqual([]);
+  });
+
+  it('checks the link form, does nothing without a bank, and refuses an account already linked', async () => {
+    const f = await shown(() => <LinkBankAccountScreen />, 'LinkBankAccountScreen');
+    const model = f.container.read(bankAccountsViewModelProvider);
+    await model.addLocal({
+      id: '1',
+      bankName: 'GTBank',
+      accountNumber: '0123456789',
+      accountName: 'Ada Obi',
+      isPrimary: true,
+    });
+    type('Account number', '01234567891');
+    type('Account name', 'Ad');
+    fireEvent.click(screen.getByRole('button', { name: 'Link account' }));
+    await f.settle();
+    expect(screen.getByText('Account number must be 10 digits')).toBeTruthy();
+    expect(screen.getByText('Account name is too short')).toBeTruthy();
+
+    type('Account number', '0123 456 789');
+    type('Account name', 'Ada Obi');
+    fireEvent.click(screen.getByRole('button', { name: 'Link account' }));
+    await f.settle();
+    expect(f.topRouteName).toBe('LinkBankAccountScreen');
+
+    fireEvent.click(screen.getByRole('button', { name: /Select bank/ }));
+    await f.settle();
+    fireEvent.click(
+      within(document.querySelector<HTMLElement>('[data-sheet="BankPickerSheet"]')!).getByText(
+        'GTBank',
+      ),
+    );
+    await f.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Link account' }));
+    await pinPassed(f);
+    expect(snackBars.getSnapshot()?.text).toBe('This account is already linked');
+    expect(model.items).toHaveLength(1);
+  });
+
+  it('offers "Set as primary" only on other accounts, and says so after the write', async () => {
+    const f = await shown(() => <BankAccountsScreen />, 'BankAccountsScreen');
+    const model = f.container.read(bankAccountsViewModelProvider);
+    for (const [id, bankName, isPrimary] of [
+      ['1', 'Access Bank', true],
+      ['2', 'UBA', false],
+    ] as const)
+      await model.addLocal({
+        id,
+        bankName,
+        accountNumber: `012345678${id}`,
+        accountName: 'Ada Obi',
+        isPrimary,
+      });
+    await f.settle();
+    expect(screen.getAllByRole('button', { name: 'Set as primary' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Set as primary' }));
+    await pinPassed(f);
+    expect(model.primary?.id).toBe('2');
+    expect(snackBars.getSnapshot()?.text).toBe('UBA is now primary');
+  });
+});

@@ -1,0 +1,545 @@
+// The pages of the withdrawal bank accounts: the list (from the settings page and the withdraw
+// page), the link page with its bank picker and the "Account linked" dialog, and the edit page.
+// Every change is guarded by the app PIN on a page titled with the action.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { askForPin } from '../../auth';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
+import { useProvider } from '../../../shell/provider_scope';
+import { snackBars } from '../../../shell/snack_bar';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { PrimaryButton } from '../../../shell/widgets/primary_button';
+import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
+import {
+  BANKS,
+  keyOfItem,
+  windowLine,
+  withNewDetails,
+  type BankAccountItem,
+} from './bank_accounts';
+import type { BankAccountResult } from './bank_account_repository';
+import { bankAccountsControllerProvider, bankAccountsViewModelProvider } from './bank_providers';
+import {
+  BankMark,
+  BankPage,
+  ICON_ADD,
+  ICON_BANK,
+  ICON_CHECK,
+  ICON_CHECK_CIRCLE,
+  ICON_EDIT,
+  ICON_INFO,
+  ICON_SEARCH,
+  LabelledField,
+  v,
+} from './bank_widgets';
+
+const SNACK_MS = 4_000;
+const RESULT_SNACK_MS = 6_000;
+const LINKED_DIALOG_MS = 2_000;
+
+export function accountNumberError(text: string, requireValue: boolean): string | null {
+  const digits = text.replace(/\s/g, '');
+  if (requireValue && digits === '') return 'Account number is required';
+  return digits.length === 10 ? null : 'Account number must be 10 digits';
+}
+
+export function accountNameError(text: string): string | null {
+  const name = text.trim();
+  if (name === '') return 'Please enter account name';
+  return name.length < 3 ? 'Account name is too short' : null;
+}
+
+/** The banks whose name holds the search text, in any case, in the list's order. */
+export function banksMatching(search: string): string[] {
+  const wanted = search.toLowerCase();
+  return BANKS.filter((b) => b.toLowerCase().includes(wanted));
+}
+
+function useAccounts() {
+  const model = useProvider(bankAccountsViewModelProvider);
+  return useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+}
+
+function useServerAccounts() {
+  const controller = useProvider(bankAccountsControllerProvider);
+  return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+}
+
+/** The message after a link or edit form closes: its own text, else the action's default. */
+function showResult(result: unknown, fallback: string): void {
+  if (result !== true && (typeof result !== 'object' || result === null)) return;
+  const saved = result === true ? null : (result as BankAccountResult);
+  const text = saved !== null && saved.message !== '' ? saved.message : fallback;
+  snackBars.show(text, RESULT_SNACK_MS);
+}
+
+export function openBankAccounts(navigator: AppNavigator): Promise<unknown> {
+  return navigator.push({ name: 'BankAccountsScreen', build: () => <BankAccountsScreen /> });
+}
+
+export function BankAccountsScreen() {
+  const navigator = useNavigator();
+  const styles = useAppTextStyles();
+  const model = useProvider(bankAccountsViewModelProvider);
+  const controller = useProvider(bankAccountsControllerProvider);
+  const clock = useProvider(clockProvider);
+  const list = useAccounts();
+  const server = useServerAccounts();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    queueMicrotask(() => void controller.syncToLocalOnce());
+    return () => {
+      shown.current = false;
+    };
+  }, [controller]);
+
+  const add = async () => {
+    if ((await askForPin('Add Bank Account', navigator)) !== true || !shown.current) return;
+    const result = await navigator.push({
+      name: 'LinkBankAccountScreen',
+      build: () => <LinkBankAccountScreen />,
+    });
+    if (shown.current) showResult(result, 'Bank account added successfully');
+  };
+  const edit = async (item: BankAccountItem) => {
+    if ((await askForPin('Edit Bank Account', navigator)) !== true || !shown.current) return;
+    const result = await navigator.push({
+      name: 'EditBankAccountScreen',
+      build: () => <EditBankAccountScreen item={item} />,
+    });
+    if (shown.current) showResult(result, 'Bank account updated successfully');
+  };
+  const remove = async (item: BankAccountItem) => {
+    if ((await askForPin('Delete Bank Account', navigator)) !== true || !shown.current) return;
+    const failure = await controller.removeAccount(item);
+    if (failure === null) {
+      await model.removeLocal(item.id);
+      snackBars.show(`${item.bankName} deleted`, SNACK_MS);
+    } else {
+      snackBars.show(
+        failure === '' ? "Couldn't remove the bank account. Try again." : failure,
+        SNACK_MS,
+      );
+    }
+  };
+  const makePrimary = async (item: BankAccountItem) => {
+    if ((await askForPin('Change Primary Account', navigator)) !== true || !shown.current) return;
+    // Success is said only once the row is written.
+    try {
+      await model.makePrimary(item.id);
+      snackBars.show(`${item.bankName} is now primary`, SNACK_MS);
+    } catch {
+      snackBars.show("Couldn't change the primary account. Try again.", SNACK_MS);
+    }
+  };
+
+  return (
+    <BankPage name="BankAccountsScreen" title="Bank accounts">
+      {list.items.length === 0 ? (
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+            padding: '48px 16px',
+            textAlign: 'center',
+          }}
+        >
+          <Icon codePoint={ICON_BANK} size={64} color={v('textSecondary')} />
+          <span style={styles.heading}>No bank accounts</span>
+          <span style={{ ...styles.body, color: v('textSecondary') }}>
+            Link your first bank account to start transacting
+          </span>
+          <button type="button" className="zm-button zm-button-filled" onClick={() => void add()}>
+            <Icon codePoint={ICON_ADD} size={18} /> Add bank account
+          </button>
+        </div>
+      ) : (
+        list.items.map((item) => {
+          const line = windowLine(server.get(keyOfItem(item))?.withdrawals ?? null, clock.now());
+          return (
+            <section
+              key={item.id}
+              data-account={item.id}
+              className="zm-card"
+              style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}
+            >
+              <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+                <BankMark bankName={item.bankName} />
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div style={{ ...styles.body, fontWeight: 600 }}>{item.bankName}</div>
+                  <div style={{ ...styles.small, color: v('textSecondary') }}>
+                    {item.accountName}
+                  </div>
+                </div>
+                {item.isPrimary ? (
+                  <span
+                    data-badge="primary"
+                    style={{
+                      ...styles.label,
+                      padding: '2px 8px',
+                      borderRadius: 999,
+                      background: v('successSurface'),
+                      color: v('successText'),
+                    }}
+                  >
+                    Primary
+                  </span>
+                ) : null}
+              </div>
+              <div style={{ ...styles.small, color: v('textSecondary') }}>Account Number</div>
+              <div style={{ ...styles.data }}>{item.accountNumber}</div>
+              {line !== null ? (
+                <div style={{ ...styles.small, display: 'flex', gap: 6, alignItems: 'center' }}>
+                  <Icon codePoint={ICON_INFO} size={16} color={v('held')} /> {line}
+                </div>
+              ) : null}
+              <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
+                {item.isPrimary ? null : (
+                  <button
+                    type="button"
+                    className="zm-button zm-button-text"
+                    onClick={() => void makePrimary(item)}
+                  >
+                    Set as primary
+                  </button>
+                )}
+                <button
+                  type="button"
+                  className="zm-button zm-button-text"
+                  onClick={() => void edit(item)}
+                >
+                  Edit
+                </button>
+                <button
+                  type="button"
+                  className="zm-button zm-button-text"
+                  style={{ color: v('errorText') }}
+                  onClick={() => void remove(item)}
+                >
+                  Delete
+                </button>
+              </div>
+            </section>
+          );
+        })
+      )}
+      <button
+        type="button"
+        aria-label="Add bank account"
+        className="zm-button zm-button-filled"
+        style={{
+          position: 'fixed',
+          right: 16,
+          bottom: 24,
+          width: 56,
+          height: 56,
+          borderRadius: 16,
+        }}
+        onClick={() => void add()}
+      >
+        <Icon codePoint={ICON_ADD} size={24} />
+      </button>
+    </BankPage>
+  );
+}
+
+export function BankPickerSheet({
+  chosen,
+  onChosen,
+}: {
+  chosen: string | null;
+  onChosen: (bank: string) => void;
+}) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  const [search, setSearch] = useState('');
+  return (
+    <div
+      data-sheet="BankPickerSheet"
+      style={{ display: 'flex', flexDirection: 'column', gap: 8, height: '70vh' }}
+    >
+      <div className="zm-input-box" style={{ gap: 8 }}>
+        <Icon codePoint={ICON_SEARCH} size={20} color={v('textSecondary')} />
+        <input
+          className="zm-input-bare"
+          aria-label="Search bank"
+          placeholder="Search bank..."
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          style={{ flex: 1 }}
+        />
+      </div>
+      <div style={{ overflowY: 'auto', flex: 1 }} role="list">
+        {banksMatching(search).map((bank) => (
+          <button
+            key={bank}
+            type="button"
+            role="listitem"
+            className="zm-button zm-button-text"
+            style={{ width: '100%', justifyContent: 'space-between', ...styles.body }}
+            onClick={() => {
+              onChosen(bank);
+              navigator.remove(entry.key);
+            }}
+          >
+            <span>{bank}</span>
+            {bank === chosen ? <Icon codePoint={ICON_CHECK} size={20} label="Chosen" /> : null}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function AccountLinkedDialog({ bankName }: { bankName: string }) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  const timers = useProvider(timersProvider);
+  useEffect(() => {
+    const handle = timers.setTimeout(() => navigator.remove(entry.key), LINKED_DIALOG_MS);
+    return () => timers.clearTimeout(handle);
+  }, [navigator, entry.key, timers]);
+  return (
+    <div
+      data-dialog="AccountLinkedDialog"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 12,
+        textAlign: 'center',
+        animation: 'zm-account-linked-in 240ms ease-out',
+      }}
+    >
+      <span
+        style={{
+          width: 56,
+          height: 56,
+          borderRadius: 28,
+          background: v('successSurface'),
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon codePoint={ICON_CHECK_CIRCLE} size={32} color={v('success')} />
+      </span>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        Account linked
+      </h2>
+      <span style={styles.body}>Your {bankName} account has been added successfully</span>
+    </div>
+  );
+}
+
+export function LinkBankAccountScreen() {
+  const navigator = useNavigator();
+  const { entry } = useRoute();
+  const styles = useAppTextStyles();
+  const model = useProvider(bankAccountsViewModelProvider);
+  const controller = useProvider(bankAccountsControllerProvider);
+  const clock = useProvider(clockProvider);
+  const [bank, setBank] = useState<string | null>(null);
+  const [number, setNumber] = useState('');
+  const [name, setName] = useState('');
+  const [checked, setChecked] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const numberError = checked ? accountNumberError(number, true) : null;
+  const nameError = checked ? accountNameError(name) : null;
+
+  const pickBank = () =>
+    void navigator.push({
+      name: 'BankPickerSheet',
+      kind: 'sheet',
+      build: () => <BankPickerSheet chosen={bank} onChosen={setBank} />,
+    });
+
+  const link = async () => {
+    setChecked(true);
+    if (accountNumberError(number, true) !== null || accountNameError(name) !== null) return;
+    if (bank === null || busy) return;
+    setBusy(true);
+    if ((await askForPin('Add Bank Account', navigator)) !== true) {
+      if (shown.current) setBusy(false);
+      return;
+    }
+    if (!shown.current) return;
+    const item: BankAccountItem = {
+      id: String(clock.now()),
+      bankName: bank,
+      accountNumber: number.replace(/\s/g, ''),
+      accountName: name.trim(),
+      isPrimary: false,
+    };
+    await model.load();
+    if (model.items.some((i) => keyOfItem(i) === keyOfItem(item))) {
+      snackBars.show('This account is already linked', SNACK_MS);
+      if (shown.current) setBusy(false);
+      return;
+    }
+    await model.addLocal(item);
+    const result = await controller.addAccount(item);
+    if (!shown.current) return;
+    await navigator.push({
+      name: 'AccountLinkedDialog',
+      kind: 'dialog',
+      dismissible: false,
+      build: () => <AccountLinkedDialog bankName={bank} />,
+    });
+    if (shown.current) navigator.remove(entry.key, result);
+  };
+
+  return (
+    <BankPage name="LinkBankAccountScreen" title="Add bank account">
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+        <Icon codePoint={ICON_BANK} size={48} color={v('primary')} />
+        <span style={styles.heading}>Link your bank account</span>
+        <span style={{ ...styles.body, color: v('textSecondary') }}>
+          Enter your account details securely
+        </span>
+      </div>
+      <div>
+        <span id="bank-name-label" style={{ ...styles.label, display: 'block' }}>
+          Bank name
+        </span>
+        <div
+          className="zm-input-box zm-ink"
+          role="button"
+          tabIndex={busy ? -1 : 0}
+          aria-labelledby="bank-name-label bank-name-value"
+          style={{ marginTop: 8, gap: 12, cursor: 'pointer' }}
+          onClick={busy ? undefined : pickBank}
+          onKeyDown={(e) => {
+            if (!busy && (e.key === 'Enter' || e.key === ' ')) {
+              e.preventDefault();
+              pickBank();
+            }
+          }}
+        >
+          <Icon codePoint={ICON_BANK} size={20} color={v('textSecondary')} />
+          <span
+            id="bank-name-value"
+            style={{
+              ...styles.body,
+              flex: 1,
+              color: bank === null ? v('textSecondary') : v('ink'),
+            }}
+          >
+            {bank ?? 'Select bank'}
+          </span>
+        </div>
+      </div>
+      <LabelledField
+        id="account-number"
+        label="Account number"
+        hint="0123 4567 89"
+        value={number}
+        error={numberError}
+        disabled={busy}
+        numeric
+        maxLength={11}
+        onChange={setNumber}
+      />
+      <LabelledField
+        id="account-name"
+        label="Account name"
+        hint="Adaeze Okafor"
+        value={name}
+        error={nameError}
+        disabled={busy}
+        capitalize
+        onChange={setName}
+      />
+      <PrimaryButton label="Link account" busy={busy} fullWidth onPressed={() => void link()} />
+    </BankPage>
+  );
+}
+
+export function EditBankAccountScreen({ item }: { item: BankAccountItem }) {
+  const navigator = useNavigator();
+  const { entry } = useRoute();
+  const styles = useAppTextStyles();
+  const model = useProvider(bankAccountsViewModelProvider);
+  const controller = useProvider(bankAccountsControllerProvider);
+  const [number, setNumber] = useState(item.accountNumber);
+  const [name, setName] = useState(item.accountName);
+  const [checked, setChecked] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const save = async () => {
+    setChecked(true);
+    if (accountNumberError(number.trim(), false) !== null || accountNameError(name) !== null)
+      return;
+    if (busy) return;
+    setBusy(true);
+    if ((await askForPin('Edit Bank Account', navigator)) !== true) {
+      if (shown.current) setBusy(false);
+      return;
+    }
+    if (!shown.current) return;
+    const next = withNewDetails(item, name.trim(), number.trim());
+    const result = await controller.changeAccount(item, next);
+    if (result.ok) {
+      await model.updateLocal(next);
+      if (shown.current) navigator.remove(entry.key, result);
+      return;
+    }
+    if (!shown.current) return;
+    setBusy(false);
+    snackBars.show(result.message, RESULT_SNACK_MS);
+  };
+
+  return (
+    <BankPage name="EditBankAccountScreen" title="Edit bank account">
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+        <Icon codePoint={ICON_EDIT} size={48} color={v('primary')} />
+        <span style={styles.heading}>Edit account details</span>
+        <span style={{ ...styles.body, color: v('textSecondary') }}>
+          Update your bank account information
+        </span>
+      </div>
+      <LabelledField
+        id="edit-account-number"
+        label="Account number"
+        hint="0123456789"
+        value={number}
+        error={checked ? accountNumberError(number.trim(), false) : null}
+        disabled={busy}
+        numeric
+        maxLength={10}
+        onChange={setNumber}
+      />
+      <LabelledField
+        id="edit-account-name"
+        label="Account name"
+        hint="Adaeze Okafor"
+        value={name}
+        error={checked ? accountNameError(name) : null}
+        disabled={busy}
+        capitalize
+        onChange={setName}
+      />
+      <PrimaryButton label="Save changes" busy={busy} fullWidth onPressed={() => void save()} />
+    </BankPage>
+  );
+}

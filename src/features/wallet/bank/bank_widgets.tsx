@@ -1,0 +1,156 @@
+// Small pieces the bank-account and withdraw pages share: the page frame, a one-button dialog, a
+// labelled text field and the bank mark.
+import type { ReactNode } from 'react';
+import { AppBar } from '../../auth';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { bankLogoAsset } from './bank_accounts';
+
+export const v = (name: string) => `var(--zm-${name})`;
+export const ICON_BANK = 0xe84f;
+export const ICON_ADD = 0xe145;
+export const ICON_CHECK_CIRCLE = 0xe86c;
+export const ICON_SEARCH = 0xe8b6;
+export const ICON_CHECK = 0xe5ca;
+export const ICON_EDIT = 0xe3c9;
+export const ICON_INFO = 0xe88e;
+
+export function BankPage({
+  name,
+  title,
+  children,
+}: {
+  name: string;
+  title: string;
+  children: ReactNode;
+}) {
+  const navigator = useNavigator();
+  return (
+    <main data-page={name} style={{ minHeight: '100%' }}>
+      <AppBar title={title} asHeading onBack={() => navigator.pop()} />
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {children}
+      </div>
+    </main>
+  );
+}
+
+function MessageDialog({ title, text, button }: { title: string; text: string; button: string }) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  return (
+    <div data-dialog={title}>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        {title}
+      </h2>
+      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          onClick={() => navigator.remove(entry.key)}
+        >
+          {button}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A dialog with a title, a message and one button that closes it. */
+export async function showMessage(
+  navigator: AppNavigator,
+  title: string,
+  text: string,
+  button = 'OK',
+): Promise<void> {
+  await navigator.push({
+    name: 'BankMessageDialog',
+    kind: 'dialog',
+    build: () => <MessageDialog title={title} text={text} button={button} />,
+  });
+}
+
+export function LabelledField({
+  id,
+  label,
+  hint,
+  value,
+  error,
+  disabled,
+  numeric,
+  maxLength,
+  capitalize,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  hint: string;
+  value: string;
+  error: string | null;
+  disabled: boolean;
+  numeric?: boolean;
+  maxLength?: number;
+  capitalize?: boolean;
+  onChange: (value: string) => void;
+}) {
+  const styles = useAppTextStyles();
+  return (
+    <div>
+      <label className="zm-input-label" htmlFor={id} style={{ ...styles.label, display: 'block' }}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className="zm-input"
+        style={{ marginTop: 8 }}
+        type="text"
+        inputMode={numeric === true ? 'numeric' : 'text'}
+        autoCapitalize={capitalize === true ? 'words' : 'off'}
+        placeholder={hint}
+        maxLength={maxLength}
+        disabled={disabled}
+        aria-invalid={error !== null || undefined}
+        value={value}
+        onChange={(e) => {
+          const text = e.target.value;
+          onChange(numeric === true ? text.replace(/[^0-9]/g, '').slice(0, maxLength) : text);
+        }}
+      />
+      {error === null ? null : (
+        <p
+          className="zm-input-error"
+          style={{ ...styles.small, color: v('errorText'), margin: '6px 0 0' }}
+        >
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The bank's mark in a rounded box. This build ships no logo images yet (`bankLogoAsset` names
+ * them), so the bank icon stands in rather than a request that would fail.
+ */
+export function BankMark({ bankName, size = 36 }: { bankName: string; size?: number }) {
+  return (
+    <span
+      data-logo={bankLogoAsset(bankName)}
+      style={{
+        width: size + 8,
+        height: size + 8,
+        borderRadius: 10,
+        background: v('surfaceSunken'),
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <Icon codePoint={ICON_BANK} size={size - 12} color={v('textSecondary')} />
+    </span>
+  );
+}

@@ -1,0 +1,262 @@
+// The withdraw page: an amount, the customer's bank accounts to choose from (with the withdrawal
+// window of a new one), and "Confirm withdrawal", which runs the withdraw procedure.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { askForPin, isValidUserId } from '../../auth';
+import { deviceKeyConfirmerProvider } from '../../device';
+import { amountInputFilter, formatKobo, type Kobo } from '../../../core/money';
+import { clockProvider } from '../../../core/providers/base_providers';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
+import { currentUserProvider } from '../../../shell/core_providers';
+import { useProvider } from '../../../shell/provider_scope';
+import { snackBars } from '../../../shell/snack_bar';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { walletStateProvider } from '../wallet_providers';
+import { confirmCharges } from '../rules/charges_sheets';
+import { openBankAccounts } from './bank_account_pages';
+import {
+  keyOfItem,
+  lastFour,
+  maskedAccountNumber,
+  windowLine,
+  type BankAccountItem,
+} from './bank_accounts';
+import {
+  bankAccountsControllerProvider,
+  bankAccountsViewModelProvider,
+  withdrawalServiceProvider,
+} from './bank_providers';
+import { BankPage, ICON_ADD, ICON_BANK, ICON_CHECK_CIRCLE, showMessage, v } from './bank_widgets';
+import { submitWithdrawal } from './withdrawal';
+
+const SNACK_MS = 4_000;
+
+function RequestedDialog({ amountKobo, item }: { amountKobo: Kobo; item: BankAccountItem }) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  return (
+    <div
+      data-dialog="Withdrawal requested"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 10,
+        textAlign: 'center',
+      }}
+    >
+      <span
+        style={{
+          width: 56,
+          height: 56,
+          borderRadius: 28,
+          background: v('successSurface'),
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon codePoint={ICON_CHECK_CIRCLE} size={32} color={v('success')} />
+      </span>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        Withdrawal requested
+      </h2>
+      <span style={styles.body}>Your bank will pay {formatKobo(amountKobo.amount)} shortly</span>
+      <span style={{ ...styles.small, color: v('textSecondary') }}>
+        To {item.bankName} ••••{lastFour(item.accountNumber)}
+      </span>
+      <button
+        type="button"
+        className="zm-button zm-button-filled"
+        style={{ width: '100%', marginTop: 8 }}
+        onClick={() => navigator.remove(entry.key)}
+      >
+        Done
+      </button>
+    </div>
+  );
+}
+
+function showRequested(navigator: AppNavigator, amountKobo: Kobo, item: BankAccountItem) {
+  return navigator.push({
+    name: 'WithdrawalRequestedDialog',
+    kind: 'dialog',
+    dismissible: false,
+    build: () => <RequestedDialog amountKobo={amountKobo} item={item} />,
+  });
+}
+
+export function WithdrawPage() {
+  const navigator = useNavigator();
+  const { entry } = useRoute();
+  const styles = useAppTextStyles();
+  const model = useProvider(bankAccountsViewModelProvider);
+  const controller = useProvider(bankAccountsControllerProvider);
+  const service = useProvider(withdrawalServiceProvider);
+  const confirmer = useProvider(deviceKeyConfirmerProvider);
+  const wallet = useProvider(walletStateProvider);
+  const users = useProvider(currentUserProvider);
+  const clock = useProvider(clockProvider);
+  const list = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  const server = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  const [amount, setAmount] = useState('');
+  const [chosenId, setChosenId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    queueMicrotask(() => void controller.syncToLocalOnce());
+    return () => {
+      shown.current = false;
+    };
+  }, [controller]);
+
+  // The chosen account; until one is tapped (or when it went away), the primary, else the first.
+  const current =
+    list.items.find((i) => i.id === chosenId) ??
+    list.items.find((i) => i.isPrimary) ??
+    list.items[0] ??
+    null;
+
+  const confirm = async () => {
+    if (busy) return;
+    if (current === null) {
+      snackBars.show('Please select a bank account', SNACK_MS);
+      return;
+    }
+    setBusy(true);
+    try {
+      await submitWithdrawal(
+        {
+          service,
+          accounts: controller,
+          confirmer,
+          availableNaira: () => wallet.state.availableBalance,
+          userId: () => {
+            const id = users.storedUser?.id ?? null;
+            return isValidUserId(id) ? id : null;
+          },
+          ui: {
+            alive: () => shown.current,
+            snack: (text) => snackBars.show(text, SNACK_MS),
+            alert: (title, message) => showMessage(navigator, title, message),
+            confirmCharges: (quote) => confirmCharges(navigator, quote, false),
+            pinCheck: async (title) => (await askForPin(title, navigator)) === true,
+            requested: (kobo, item) => {
+              navigator.remove(entry.key);
+              void showRequested(navigator, kobo, item);
+            },
+          },
+        },
+        amount,
+        current,
+      );
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <BankPage name="WithdrawPage" title="Withdraw money">
+      <span style={styles.label}>AMOUNT</span>
+      <div className="zm-input-box" style={{ gap: 4 }}>
+        <span style={{ ...styles.displayL, fontVariantNumeric: 'tabular-nums' }}>₦ </span>
+        <input
+          className="zm-input-bare"
+          aria-label="Amount"
+          inputMode="decimal"
+          placeholder="0.00"
+          disabled={busy}
+          value={amount}
+          style={{
+            ...styles.displayL,
+            fontVariantNumeric: 'tabular-nums',
+            flex: 1,
+            minWidth: 0,
+            background: 'transparent',
+            border: 'none',
+          }}
+          onChange={(e) => {
+            const next = amountInputFilter(e.target.value);
+            if (next !== null) setAmount(next);
+          }}
+        />
+      </div>
+      <span style={styles.label}>WITHDRAW TO</span>
+      {list.items.length === 0 ? (
+        <span style={{ ...styles.body, color: v('textSecondary') }}>
+          No bank account linked yet
+        </span>
+      ) : (
+        list.items.map((item) => {
+          const selected = current?.id === item.id;
+          const line = windowLine(server.get(keyOfItem(item))?.withdrawals ?? null, clock.now());
+          return (
+            <button
+              key={item.id}
+              type="button"
+              data-account={item.id}
+              aria-pressed={selected}
+              disabled={busy}
+              onClick={() => setChosenId(item.id)}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 12,
+                padding: 12,
+                borderRadius: 8,
+                textAlign: 'left',
+                background: v('surface'),
+                color: 'inherit',
+                border: selected ? `2px solid ${v('primary')}` : `1px solid ${v('border')}`,
+                cursor: busy ? 'default' : 'pointer',
+              }}
+            >
+              <Icon codePoint={ICON_BANK} size={24} color={v('textSecondary')} />
+              <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+                <span style={{ ...styles.body, fontWeight: 600 }}>{item.bankName}</span>
+                <span style={{ ...styles.small, color: v('textSecondary') }}>
+                  {item.accountName}
+                </span>
+                <span style={{ ...styles.small, color: v('textSecondary') }}>
+                  {maskedAccountNumber(item.accountNumber)}
+                </span>
+                {line !== null ? <span style={styles.small}>{line}</span> : null}
+              </span>
+              {selected ? (
+                <Icon codePoint={ICON_CHECK_CIRCLE} size={22} color={v('primary')} label="Chosen" />
+              ) : null}
+            </button>
+          );
+        })
+      )}
+      <button
+        type="button"
+        className="zm-button zm-button-text"
+        style={{ alignSelf: 'flex-start' }}
+        disabled={busy}
+        onClick={() => void openBankAccounts(navigator)}
+      >
+        <Icon codePoint={ICON_ADD} size={18} /> Add new bank account
+      </button>
+      <button
+        type="button"
+        className="zm-button zm-button-filled"
+        style={{ width: '100%', minHeight: 48 }}
+        disabled={busy || current === null}
+        onClick={() => void confirm()}
+      >
+        {busy ? 'Withdrawing…' : 'Confirm withdrawal'}
+      </button>
+      <span style={{ ...styles.small, color: v('textSecondary'), textAlign: 'center' }}>
+        Withdrawals are processed instantly during banking hours
+      </span>
+    </BankPage>
+  );
+}

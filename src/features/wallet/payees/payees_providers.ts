@@ -1,0 +1,101 @@
+// The saved receivers, the sender-only policy and the sender-only payment in the provider graph.
+import { registerAccountProvider } from '../../../core/providers/account_providers';
+import {
+  clockProvider,
+  preferencesStoreProvider,
+  secureRandomProvider,
+} from '../../../core/providers/base_providers';
+import { provider } from '../../../core/providers/provider_container';
+import { trustedClockProvider } from '../../../core/trusted_clock';
+import {
+  apiClientProvider,
+  currentUserProvider,
+  databaseProvider,
+} from '../../../shell/core_providers';
+import { newUuidV4 } from '../../device';
+import { tier2VaultProvider, VaultErrorCode, VaultException } from '../../tier2';
+import { interbankPolicyStoreProvider, policyCachesProvider } from '../rules/rules_providers';
+import { PayeesApi, SavedReceiversRepository } from './saved_receivers_repository';
+import { SenderOnlyPaymentService, type SenderOnlyVaultPay } from './sender_only_payment';
+import { SenderOnlyPolicyStore } from './sender_only_policy';
+
+export const payeesApiProvider = /* @__PURE__ */ provider(
+  'payeesApi',
+  (ref) => new PayeesApi(ref.read(apiClientProvider)),
+);
+
+export const savedReceiversRepositoryProvider = /* @__PURE__ */ registerAccountProvider(
+  'senderOnlyStore',
+  /* @__PURE__ */ provider('savedReceiversRepository', (ref) => {
+    const clock = ref.read(clockProvider);
+    const trusted = ref.read(trustedClockProvider);
+    const users = ref.read(currentUserProvider);
+    return new SavedReceiversRepository({
+      api: ref.read(payeesApiProvider),
+      userId: () => users.storedUser?.id ?? '',
+      preferences: ref.read(preferencesStoreProvider),
+      now: () => clock.now(),
+      trustedNow: async () => {
+        const t = await trusted.now();
+        return t === null ? null : { timeMs: t.timeMs, exact: t.exact };
+      },
+    });
+  }),
+);
+
+/** App-wide; its keys carry the user, set with the other policy caches. */
+export const senderOnlyPolicyStoreProvider = /* @__PURE__ */ provider(
+  'senderOnlyPolicyStore',
+  (ref) => {
+    const trusted = ref.read(trustedClockProvider);
+    const store = new SenderOnlyPolicyStore({
+      preferences: ref.read(preferencesStoreProvider),
+      trustedNow: async () => (await trusted.now())?.timeMs ?? null,
+    });
+    ref.read(policyCachesProvider).add(store);
+    store.userId = ref.read(currentUserProvider).storedUser?.id ?? '';
+    return store;
+  },
+);
+
+interface PaysOffline {
+  payOfflineEntry?: (args: {
+    payeeUserId: string;
+    requestId: string;
+    amountNaira: number;
+    payeeNonce?: Uint8Array | null;
+  }) => Promise<void>;
+}
+
+/**
+ * The offline wallet's spend used by payments without a scan: the customer's vault's pay entry
+ * when this build's vault has one; otherwise the payment is refused before anything is spent.
+ */
+export const senderOnlyVaultPayProvider = /* @__PURE__ */ provider<SenderOnlyVaultPay>(
+  'senderOnlyVaultPay',
+  (ref) => async (args) => {
+    const vault = ref.container.read(tier2VaultProvider) as unknown as PaysOffline;
+    if (typeof vault.payOfflineEntry !== 'function')
+      throw new VaultException(VaultErrorCode.notEnrolled, null);
+    await vault.payOfflineEntry(args);
+  },
+);
+
+export const senderOnlyPaymentServiceProvider = /* @__PURE__ */ registerAccountProvider(
+  'senderOnlyStore',
+  /* @__PURE__ */ provider('senderOnlyPaymentService', (ref) => {
+    const clock = ref.read(clockProvider);
+    const random = ref.read(secureRandomProvider);
+    const policy = ref.read(senderOnlyPolicyStoreProvider);
+    policy.userId = ref.read(currentUserProvider).storedUser?.id ?? '';
+    return new SenderOnlyPaymentService({
+      vaultPay: (args) => ref.container.read(senderOnlyVaultPayProvider)(args),
+      recordWriter: (record) =>
+        ref.container.read(databaseProvider).recordOfflineTransaction(record),
+      policy,
+      interbank: ref.read(interbankPolicyStoreProvider),
+      makeId: () => newUuidV4(random),
+      now: () => clock.now(),
+    });
+  }),
+);

@@ -1,0 +1,95 @@
+// The one offline rules refresher of the app, configured with the app's API client, the
+// connectivity check and the signed-in user; its maps are keyed by user, so it lives for the
+// whole app.
+import { hasNetwork } from '../../../core/connectivity';
+import {
+  clockProvider,
+  preferencesStoreProvider,
+  timersProvider,
+} from '../../../core/providers/base_providers';
+import { provider, type ProviderContainer } from '../../../core/providers/provider_container';
+import { ConnectivityChannel } from '../../../platform/connectivity';
+import type { ConnectivityPlugin } from '../../../platform/connectivity/definitions';
+import { apiClientProvider, currentUserProvider } from '../../../shell/core_providers';
+import { isValidUserId } from '../../auth';
+import {
+  OfflineRulesRefresher,
+  type OfflineRuleSet,
+  type RuleRefresh,
+} from './offline_rules_refresher';
+import { senderOnlyPolicyStoreProvider } from '../payees/payees_providers';
+import {
+  chargeScheduleStoreProvider,
+  interbankPolicyStoreProvider,
+  policyCachesProvider,
+} from './rules_providers';
+
+/** The connectivity monitor the refresher asks before it sends anything. */
+export const rulesConnectivityProvider = /* @__PURE__ */ provider<ConnectivityPlugin>(
+  'rulesConnectivity',
+  () => ConnectivityChannel,
+);
+
+/**
+ * The fetch-and-keep of each kind of rules this build has. The sender-only policy and the
+ * receipt keys join when their features provide them (an override of this provider, or
+ * `OfflineRulesRefresher.setRefresher`).
+ */
+export const offlineRuleRefreshersProvider = /* @__PURE__ */ provider<
+  Partial<Record<OfflineRuleSet, RuleRefresh>>
+>('offlineRuleRefreshers', (ref) => {
+  const charges = ref.read(chargeScheduleStoreProvider);
+  const interbank = ref.read(interbankPolicyStoreProvider);
+  const senderOnly = ref.read(senderOnlyPolicyStoreProvider);
+  return {
+    charges: (get) => charges.refresh(get),
+    interbank: (get) => interbank.refresh(get),
+    senderOnly: (get) => senderOnly.refresh((path) => get(path)),
+  };
+});
+
+export const offlineRulesRefresherProvider = /* @__PURE__ */ provider(
+  'offlineRulesRefresher',
+  (ref) => {
+    const charges = ref.read(chargeScheduleStoreProvider);
+    const interbank = ref.read(interbankPolicyStoreProvider);
+    const caches = ref.read(policyCachesProvider);
+    return new OfflineRulesRefresher({
+      preferences: ref.read(preferencesStoreProvider),
+      clock: ref.read(clockProvider),
+      timers: ref.read(timersProvider),
+      refreshers: { ...ref.read(offlineRuleRefreshersProvider) },
+      hasChargeSchedule: () => charges.hasSchedule(),
+      myBankCode: () => interbank.myBankCode(),
+      setPolicyCachesUser: (userId) => caches.setUser(userId),
+    });
+  },
+);
+
+/**
+ * The app's refresher, configured with the app's API client, the connectivity check and the
+ * signed-in user. Every caller configures it before use.
+ */
+export function offlineRulesRefresherFor(container: ProviderContainer): OfflineRulesRefresher {
+  const api = container.read(apiClientProvider);
+  const users = container.read(currentUserProvider);
+  const monitor = container.read(rulesConnectivityProvider);
+  return container.read(offlineRulesRefresherProvider).configure({
+    get: (path, query) => api.get(path, query),
+    isOnline: () => hasNetwork(monitor),
+    currentUserId: () => {
+      const id = users.storedUser?.id ?? null;
+      return isValidUserId(id) ? id : null;
+    },
+  });
+}
+
+/**
+ * Refreshes the stale rules of the signed-in user without waiting: the home's start and refresh,
+ * and the app's return to the foreground.
+ */
+export function refreshOfflineRules(container: ProviderContainer): void {
+  void offlineRulesRefresherFor(container)
+    .refreshStale()
+    .catch(() => undefined);
+}

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { overrideWith } from '../../../core/providers/provider_container';
+import { ScreenFixture } from '../testing/screen_fixture';
+import { PayeeException } from '../pay_me_card';
+import { PayeeCardStatus, type PayMeCodeCheck } from '../pay_me_code';
+import { payeesApiProvider } from '../payees/payees_providers';
+import type { PayeesApi } from '../payees/saved_receivers_repository';
+import { payMeCodeReaderProvider } from '../wallet_providers';
+import { PayMeScanPage } from './pay_me_pages';
+import { AddReceiverSheet } from './saved_receivers_page';
+
+const CODE = `${'a'.repeat(40)}.${'b'.repeat(86)}`;
+
+describe('Add a receiver', () => {
+  afterEach(cleanup);
+
+  it('forgets the found receiver when the number changes, and shows a refused look-up', async () => {
+    const lookups: string[] = [];
+    const api = {
+      lookup: async (phone: string) => {
+        lookups.push(phone);
+        if (phone === '0800') throw new PayeeException('No Zembrava account uses that number');
+        return {
+          userId: 'u2',
+          name: 'Bola',
+          phoneLast4: '4321',
+          bankCode: '058',
+          bankName: 'GTBank',
+          savedAt: null,
+          nameChangedAt: null,
+        };
+      },
+    } as unknown as PayeesApi;
+    const fixture = new ScreenFixture({ overrides: [overrideWith(payeesApiProvider, () => api)] });
+    await fixture.show({ name: 'AddReceiverSheet', build: () => <AddReceiverSheet /> });
+    const field = screen.getByLabelText('Their phone number');
+    fireEvent.change(field, { target: { value: ' 0803 123-4567x ' } });
+    expect((field as HTMLInputElement).value).toBe(' 0803 1234567 ');
+    fireEvent.click(screen.getByRole('button', { name: 'Find' }));
+    await fixture.settle();
+    expect(lookups).toEqual(['0803 1234567']);
+    expect(screen.getByRole('button', { name: 'Save Bola' })).toBeTruthy();
+    expect(document.body.textContent).toContain('•••• 4321 · GTBank');
+    fireEvent.change(field, { target: { value: '0800' } });
+    expect(screen.getByRole('button', { name: 'Find' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Find' }));
+    await fixture.settle();
+    expect(screen.getByText('No Zembrava account uses that number')).toBeTruthy();
+  });
+});
+
+describe('Scan Pay me code', () => {
+  afterEach(cleanup);
+
+  it('checks a refused code once when it is scanned twice in a row; a text that is no code never reaches the check', async () => {
+    const checks: string[] = [];
+    const reader = {
+      check: async (code: string): Promise<PayMeCodeCheck> => {
+        checks.push(code);
+        return { status: PayeeCardStatus.expired, code: null };
+      },
+    };
+    const fixture = new ScreenFixture({
+      overrides: [overrideWith(payMeCodeReaderProvider, () => reader as never)],
+    });
+    await fixture.show({ name: 'PayMeScanPage', build: () => <PayMeScanPage /> });
+    await fixture.settle();
+    act(() => void fixture.phone.codeScanner.feed('hello'));
+    await fixture.settle();
+    expect(screen.getByText(/That isn't a Pay me code\./)).toBeTruthy();
+    for (let i = 0; i < 2; i++) {
+      act(() => void fixture.phone.codeScanner.feed(`zembrava:payme:${CODE}`));
+      await fixture.settle();
+    }
+    expect(checks).toEqual([CODE]);
+    expect(
+      screen.getByText(
+        'This Pay me code has expired. Ask the receiver to open their app online to get a new one.',
+      ),
+    ).toBeTruthy();
+  });
+});

@@ -1,0 +1,385 @@
+// The pages through which a customer receives money: the entry with three ways to receive, the
+// customer's own receive QR, and the receive scan page's layout.
+import { useEffect, useState } from 'react';
+import { clockProvider } from '../../../core/providers/base_providers';
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
+import { useNotifierState, useProvider } from '../../../shell/provider_scope';
+import { currentUserProvider } from '../../../shell/core_providers';
+import { snackBars } from '../../../shell/snack_bar';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import {
+  QrSessionConflict,
+  qrSessionManagerProvider,
+  receiveQrProvider,
+  showQrConflictDialog,
+  type QrConflictActions,
+} from '../../tier2';
+import { homeViewModelProvider } from '../home_providers';
+import { payMeCodeRoute } from './pay_me_pages';
+import {
+  AppBar,
+  CodeScanView,
+  QrImage,
+  showChoice,
+  SNACK_MS,
+  useKeyStatusGateOnEntry,
+  v,
+} from './send_widgets';
+
+function conflictActions(container: { cancel: () => Promise<boolean> }): QrConflictActions {
+  return {
+    completeOpenSendSession: async () => undefined,
+    cancelOpenSession: container.cancel,
+  };
+}
+
+export function receiveScanRoute(): AppRoute {
+  return { name: 'ReceiveScanScreen', build: () => <ReceiveScanScreen /> };
+}
+
+export function myReceiveQrRoute(): AppRoute {
+  return { name: 'MyReceiveQrPage', build: () => <MyReceiveQrPage /> };
+}
+
+function OptionCard(props: { icon: number; title: string; line: string; onTap: () => void }) {
+  const text = useAppTextStyles();
+  return (
+    <SurfaceCard onTap={props.onTap} label={props.title}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <span
+          style={{
+            width: 52,
+            height: 52,
+            borderRadius: 14,
+            background: v('surfaceSunken'),
+            display: 'grid',
+            placeItems: 'center',
+            flex: 'none',
+          }}
+        >
+          <Icon codePoint={props.icon} size={26} />
+        </span>
+        <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <span style={text.heading}>{props.title}</span>
+          <span style={text.small}>{props.line}</span>
+        </span>
+        <Icon codePoint={0xe5cc} size={24} />
+      </div>
+    </SurfaceCard>
+  );
+}
+
+export function ReceiveMoneyPage() {
+  const navigator = useNavigator();
+  const users = useProvider(currentUserProvider);
+  const sessions = useProvider(qrSessionManagerProvider);
+  const clock = useProvider(clockProvider);
+  const text = useAppTextStyles();
+  const [offline, setOffline] = useState(false);
+  useKeyStatusGateOnEntry(true);
+  const firstName = (users.storedUser?.name ?? '').trim().split(/\s+/)[0] ?? '';
+
+  const openPaymentScan = async () => {
+    const owner = users.storedUser?.id ?? '';
+    const s = await sessions.currentSession(owner);
+    if (s === null) {
+      snackBars.show(
+        'Show your QR code to the sender first, then scan the payment QR they show you.',
+        SNACK_MS,
+      );
+      return;
+    }
+    if (s.role === 'send') {
+      await showQrConflictDialog(
+        navigator,
+        s,
+        clock.now(),
+        conflictActions({ cancel: () => sessions.cancelOpenSession(owner) }),
+      );
+      return;
+    }
+    void navigator.push(receiveScanRoute());
+  };
+
+  return (
+    <main data-page="ReceiveMoneyPage" style={{ minHeight: '100%' }}>
+      <AppBar
+        title="Receive money"
+        trailing={
+          <label style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+            Offline
+            <input
+              type="checkbox"
+              role="switch"
+              checked={offline}
+              onChange={(e) => setOffline(e.target.checked)}
+            />
+          </label>
+        }
+      />
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <p style={{ ...text.heading, margin: 0 }}>Hi {firstName}</p>
+        <p style={{ ...text.small, margin: 0 }}>
+          {offline
+            ? 'Offline mode: QR will be signed locally'
+            : "Choose how you'd like to receive money"}
+        </p>
+        <OptionCard
+          icon={0xe4f7}
+          title="Scan QR code"
+          line="Quickly receive by scanning sender's QR"
+          onTap={() => void openPaymentScan()}
+        />
+        <OptionCard
+          icon={0xef6b}
+          title="Show my QR code"
+          line={
+            offline
+              ? "Generate fully offline signed 'Pay Me' QR"
+              : 'Let others scan to send you money instantly (offline supported)'
+          }
+          onTap={() => void navigator.push(myReceiveQrRoute())}
+        />
+        <OptionCard
+          icon={0xe8f6}
+          title="My Pay me code"
+          line="People can pay you without your phone. It arrives when they go online"
+          onTap={() => void navigator.push(payMeCodeRoute())}
+        />
+        <SurfaceCard>
+          <div style={{ display: 'flex', gap: 12 }}>
+            <Icon codePoint={0xe88e} size={22} />
+            <div>
+              <p style={{ ...text.heading, margin: 0 }}>Pro tip</p>
+              <p style={{ ...text.small, margin: 0 }}>
+                You can request a specific amount by entering it before generating your QR code.
+                Works even offline.
+              </p>
+            </div>
+          </div>
+        </SurfaceCard>
+      </div>
+    </main>
+  );
+}
+
+function cancelReceiveRequestDialog(navigator: AppNavigator): Promise<boolean> {
+  return showChoice(
+    navigator,
+    'cancel-receive-request',
+    'Cancel this request?',
+    "A sender who already scanned this QR won't be able to hand you the payment on this phone. Any payment they made still reaches you when they go online.",
+    [
+      { label: 'Keep it', value: false },
+      { label: 'Cancel request', value: true },
+    ],
+  ).then((a) => a === true);
+}
+
+export function MyReceiveQrPage() {
+  const { navigator, entry } = useRoute();
+  const controller = useProvider(receiveQrProvider);
+  const state = useNotifierState(receiveQrProvider);
+  const sessions = useProvider(qrSessionManagerProvider);
+  const users = useProvider(currentUserProvider);
+  const clock = useProvider(clockProvider);
+  const text = useAppTextStyles();
+  const [, redraw] = useState(0);
+
+  useEffect(() => {
+    let alive = true;
+    const loadQr = async (): Promise<void> => {
+      try {
+        await controller.load();
+      } catch (error) {
+        if (!(error instanceof QrSessionConflict) || !alive) return;
+        const owner = users.storedUser?.id ?? '';
+        const answer = await showQrConflictDialog(
+          navigator,
+          error.session,
+          clock.now(),
+          conflictActions({ cancel: () => sessions.cancelOpenSession(owner) }),
+        );
+        if (!alive) return;
+        if (answer === 'proceed') return loadQr();
+        if (answer === 'scanPayment') {
+          void navigator.push(receiveScanRoute());
+          navigator.remove(entry.key);
+        } else navigator.remove(entry.key);
+      }
+    };
+    void loadQr();
+    const timer = setInterval(() => redraw((n) => n + 1), 15_000);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [clock, controller, entry.key, navigator, sessions, users]);
+
+  const confirmClose = async () => {
+    if (!(await cancelReceiveRequestDialog(navigator))) return;
+    await controller.cancelRequest();
+    navigator.remove(entry.key);
+  };
+  const expired = state.expiresAtMs !== null && clock.now() > state.expiresAtMs;
+  return (
+    <main data-page="MyReceiveQrPage" style={{ minHeight: '100%' }}>
+      <AppBar title="Your Receive QR" />
+      <div
+        style={{
+          padding: 16,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+          textAlign: 'center',
+        }}
+      >
+        <p style={{ ...text.heading, margin: 0 }}>Share this QR code</p>
+        <p style={{ ...text.small, margin: 0, whiteSpace: 'pre-line' }}>
+          {'Anyone can scan this to send you money\n(works offline)'}
+        </p>
+        {state.loading ? (
+          <span role="progressbar" aria-label="Loading" />
+        ) : state.qrText === null ? (
+          <p style={text.body}>Generating your QR...</p>
+        ) : (
+          <div style={{ background: '#FFF', padding: 24, borderRadius: 16, alignSelf: 'center' }}>
+            <ReceiveQrImage text={state.qrText} />
+          </div>
+        )}
+        {state.error !== null ? (
+          <p style={{ color: v('error'), margin: 0 }}>{state.error}</p>
+        ) : null}
+        {state.expiresAtMs !== null ? (
+          expired ? (
+            <p style={{ color: v('error'), margin: 0 }}>
+              This QR has expired. If a sender already scanned it, tap Scan Incoming to accept their
+              payment; otherwise cancel it and show a new one.
+            </p>
+          ) : (
+            <p style={{ ...text.small, margin: 0 }}>
+              Valid until{' '}
+              {new Date(state.expiresAtMs).toLocaleTimeString([], {
+                hour: 'numeric',
+                minute: '2-digit',
+              })}
+              . This is your only open request until it is paid or cancelled.
+            </p>
+          )
+        ) : null}
+        {state.qrText !== null ? (
+          <>
+            <div style={{ display: 'flex', gap: 8 }}>
+              <button
+                type="button"
+                className="zm-button zm-button-outlined"
+                style={{ flex: 1 }}
+                onClick={() =>
+                  void shareText(`Scan this QR to send me money on Zembrava:\n${state.qrText}`)
+                }
+              >
+                Share QR
+              </button>
+              <button
+                type="button"
+                className="zm-button zm-button-filled"
+                style={{ flex: 1 }}
+                onClick={() => {
+                  void navigator.push(receiveScanRoute());
+                  navigator.remove(entry.key);
+                }}
+              >
+                Scan Incoming
+              </button>
+            </div>
+            <button
+              type="button"
+              className="zm-button zm-button-text"
+              onClick={() => void confirmClose()}
+            >
+              Cancel this request
+            </button>
+          </>
+        ) : null}
+        <p style={{ ...text.small, margin: 0, whiteSpace: 'pre-line' }}>
+          {
+            'This QR accepts one payment of any amount.\nAfter it is paid, a new QR is made for the next payment.'
+          }
+        </p>
+      </div>
+    </main>
+  );
+}
+
+function ReceiveQrImage({ text }: { text: string }) {
+  return <QrImage text={text} level="M" label="Your receive QR" />;
+}
+
+/** The phone's share sheet with a text; the clipboard where there is none. */
+async function shareText(text: string): Promise<void> {
+  const web = globalThis.navigator as Navigator | undefined;
+  try {
+    if (typeof web?.share === 'function') await web.share({ text });
+    else await web?.clipboard.writeText(text);
+  } catch {
+    // The customer closed the sheet.
+  }
+}
+
+/** The receive scan page; the scanned payment QR goes to the receiver's handling of payments. */
+export function ReceiveScanScreen() {
+  const home = useNotifierState(homeViewModelProvider);
+  const [torch, setTorch] = useState(false);
+  return (
+    <main
+      data-page="ReceiveScanScreen"
+      style={{ minHeight: '100%', position: 'relative', background: '#000' }}
+    >
+      <AppBar
+        title="Scan to receive"
+        trailing={
+          <button
+            type="button"
+            className="zm-button zm-button-text"
+            aria-label="Torch"
+            onClick={() => setTorch((t) => !t)}
+          >
+            <Icon codePoint={torch ? 0xe3e7 : 0xe3e6} size={24} />
+          </button>
+        }
+      />
+      <div style={{ position: 'relative', height: 'calc(100vh - 56px)' }}>
+        <CodeScanView onCode={() => undefined} height="100%" torch={torch} />
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            padding: 16,
+            color: '#FFF',
+            pointerEvents: 'none',
+          }}
+        >
+          <p style={{ margin: 0, fontWeight: 600 }}>Scan sender&apos;s payment QR</p>
+          <p style={{ margin: 0, opacity: 0.7 }}>Ask the sender to show their payment QR code</p>
+          <span style={{ flex: 1 }} />
+          <span style={{ width: 260, height: 260, border: '2px solid #FFF', borderRadius: 8 }} />
+          <span style={{ flex: 1 }} />
+          <span style={{ background: 'rgba(0,0,0,0.6)', padding: 12, borderRadius: 12 }}>
+            <Icon codePoint={0xe4f7} size={20} /> Waiting for sender&apos;s payment QR...
+          </span>
+        </div>
+        {home.isLoading ? (
+          <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }}>
+            <span role="progressbar" aria-label="Loading" />
+          </div>
+        ) : null}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
+import { overrideWith } from '../../../core/providers/provider_container';
+import { databaseProvider } from '../../../shell/core_providers';
+import { snackBars } from '../../../shell/snack_bar';
+import { ScreenFixture } from '../testing/screen_fixture';
+import { homeConnectivityProvider, homeViewModelProvider } from '../home_providers';
+import { walletVaultProvider } from '../wallet_providers';
+import { PAYMENT_QR_ON_SEND, SendScreen } from './send_screen';
+
+async function sendScreen(spendable = 5_000) {
+  const fixture = new ScreenFixture({
+    overrides: [
+      overrideWith(homeConnectivityProvider, () => null),
+      overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
+      overrideWith(walletVaultProvider, () => ({
+        refreshStatusOnce: async () => undefined,
+        readSpendableNaira: async () => spendable,
+      })),
+    ],
+  });
+  await fixture.show({ name: 'SendScreen', build: () => <SendScreen /> });
+  await fixture.settle();
+  return fixture;
+}
+
+const snack = () => snackBars.getSnapshot()?.text ?? null;
+
+describe('SendScreen', () => {
+  afterEach(cleanup);
+
+  it('refuses a payment QR scanned here, as a banner and once as a snack bar', async () => {
+    const fixture = await sendScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    await fixture.settle();
+    const paymentQr = JSON.stringify({ encryptedData: 'x', sender_ephemeral_public_key: 'y' });
+    act(() => void fixture.phone.codeScanner.feed(paymentQr));
+    await fixture.settle();
+    expect(screen.getByText(PAYMENT_QR_ON_SEND)).toBeTruthy();
+    expect(snack()).toBe(PAYMENT_QR_ON_SEND);
+  });
+
+  it('a receive QR without its receiver fields says so and keeps scanning', async () => {
+    const fixture = await sendScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    await fixture.settle();
+    act(() => void fixture.phone.codeScanner.feed('{"receiver_id":"abc"}'));
+    await fixture.settle();
+    expect(snack()).toBe('QR processing failed: Invalid QR: Missing receiver information');
+    expect(screen.getByText("Scan receiver's QR code")).toBeTruthy();
+  });
+
+  it.each([
+    ['0', 'Please enter a valid amount'],
+    ['abc', 'Please enter a valid amount'],
+  ])('an amount of %j gives %j', async (typed, text) => {
+    const fixture = await sendScreen();
+    act(() =>
+      fixture.container
+        .read(homeViewModelProvider)
+        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
+    );
+    await fixture.settle();
+    fireEvent.change(screen.getByLabelText('Amount'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await fixture.settle();
+    expect(snack()).toBe(text);
+  });
+
+  it('the ₦20,000 chip writes 20000.0; one naira over the balance opens the insufficient dialog', async () => {
+    const fixture = await sendScreen(20_000);
+    act(() =>
+      fixture.container
+        .read(homeViewModelProvider)
+        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
+    );
+    await fixture.settle();
+    fireEvent.click(screen.getByRole('button', { name: '₦20,000' }));
+    expect(screen.getByLabelText<HTMLInputElement>('Amount').value).toBe('20000.0');
+    fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '20001' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await fixture.settle();
+    // The receiver is not confirmed: the question first.
+    fireEvent.click(screen.getByRole('button', { name: 'Pay anyway' }));
+    await fixture.settle();
+    expect(screen.getByText('Insufficient available balance')).toBeTruthy();
+    expect(document.body.textContent).toContain('Requested: ₦20,001');
+  });
+});

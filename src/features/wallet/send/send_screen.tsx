@@ -1,0 +1,324 @@
+// The page behind the Send tab: how to pay, the scan of the receiver's receive QR, the amount and
+// the checks before an offline payment (available balance, charges, PIN). Paying without a scan
+// opens the saved receivers page.
+import { useEffect, useRef, useState } from 'react';
+import { describeError, log } from '../../../core/log';
+import { formatKobo, formatNaira, Kobo, parseNairaText } from '../../../core/money';
+import { useNavigator } from '../../../shell/navigation/navigator_view';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { useNotifierState, useProvider, useProviderContainer } from '../../../shell/provider_scope';
+import { snackBars } from '../../../shell/snack_bar';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import { askForPin } from '../../auth';
+import { isEncryptedPaymentQr, qrProcessorProvider } from '../../tier2';
+import { homeViewModelProvider } from '../home_providers';
+import type { HomeViewModel } from '../home_view_model';
+import { offlineChargeFor } from '../rules/charge_schedule';
+import { confirmCharges } from '../rules/charges_sheets';
+import { offlineRulesRefresherFor } from '../rules/offline_rules_providers';
+import {
+  chargeScheduleStoreProvider,
+  interbankPolicyStoreProvider,
+  setPolicyCachesUser,
+} from '../rules/rules_providers';
+import { walletVaultProvider } from '../wallet_providers';
+import { savedReceiversPageRoute } from './saved_receivers_page';
+import {
+  AppBar,
+  CodeScanView,
+  SendOptionTile,
+  showChoice,
+  SNACK_MS,
+  useKeyStatusGateOnEntry,
+  v,
+} from './send_widgets';
+import { offlineSendStarterProvider } from './send_providers';
+
+export const PAYMENT_QR_ON_SEND =
+  "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
+const QUICK_AMOUNTS = [500, 1000, 2000, 5000, 10000, 20000] as const;
+
+/** The receive QR's fields the payer's checks read; the error names what is missing. */
+export function receiverFieldsOf(text: string): { receiverBank: string | null } {
+  const decoded: unknown = JSON.parse(text);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
+    throw new Error('Invalid QR: Missing receiver information');
+  const m = decoded as Record<string, unknown>;
+  const id = typeof m['receiver_id'] === 'string' ? m['receiver_id'] : '';
+  const key = typeof m['receiver_public_key'] === 'string' ? m['receiver_public_key'] : '';
+  if (id === '' || key === '') throw new Error('Invalid QR: Missing receiver information');
+  return { receiverBank: typeof m['receiver_bank'] === 'string' ? m['receiver_bank'] : null };
+}
+
+export function confirmUnverifiedReceiver(navigator: AppNavigator): Promise<boolean> {
+  return showChoice(
+    navigator,
+    'confirm-unverified-receiver',
+    "Pay a receiver Zembrava hasn't confirmed?",
+    "Zembrava couldn't confirm whose account this QR pays, and anyone can make a QR that looks like this one. Only pay if the receiver is in front of you showing it on their own phone, and you trust it's theirs.",
+    [
+      { label: 'Cancel', value: false },
+      { label: 'Pay anyway', value: true },
+    ],
+  ).then((answer) => answer === true);
+}
+
+export function insufficientBalanceDialog(
+  navigator: AppNavigator,
+  available: number,
+  requested: number,
+): Promise<unknown> {
+  return showChoice(
+    navigator,
+    'insufficient-balance',
+    'Insufficient available balance',
+    `You can only send from available (spendable) balance.\n\nAvailable: ${formatNaira(available)}\nRequested: ${formatNaira(requested)}\n\nFunds under hold (heldUntilFinal) cannot be spent.`,
+    [{ label: 'OK', value: true }],
+  );
+}
+
+const errorSnack = (text: string) => snackBars.show(text, SNACK_MS);
+
+export function SendScreen() {
+  const navigator = useNavigator();
+  const container = useProviderContainer();
+  const home = useProvider(homeViewModelProvider);
+  const state = useNotifierState(homeViewModelProvider);
+  const processor = useProvider(qrProcessorProvider);
+  const vault = useProvider(walletVaultProvider);
+  const starter = useProvider(offlineSendStarterProvider);
+  const text = useAppTextStyles();
+  const [amount, setAmount] = useState('');
+  const [scanning, setScanning] = useState(false);
+  const [chargesBusy, setChargesBusy] = useState(false);
+  const [verified, setVerified] = useState(false);
+  const [receiverBank, setReceiverBank] = useState<string | null>(null);
+  const shown = useRef(true);
+  const busyScan = useRef(false);
+  const lastError = useRef<string | null>(null);
+  useKeyStatusGateOnEntry(false);
+
+  useEffect(() => {
+    log('🚀 [SendScreen] Initialized');
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The adopted receiver leaves the scan view; a new error shows once as a snack bar.
+  useEffect(() => {
+    if (state.mode !== null && state.mode !== 'send') return;
+    if (state.errorMessage !== null && state.errorMessage !== lastError.current)
+      errorSnack(state.errorMessage);
+    lastError.current = state.errorMessage;
+  }, [state.errorMessage, state.mode]);
+
+  const onReceiverQrScanned = async (scanned: string, vm: HomeViewModel) => {
+    if (isEncryptedPaymentQr(scanned)) {
+      vm.showError(PAYMENT_QR_ON_SEND);
+      return;
+    }
+    try {
+      const fields = receiverFieldsOf(scanned);
+      const result = await processor.process(scanned);
+      setVerified(result.receiver.verified);
+      setReceiverBank(receiverFieldsOf(result.qrText).receiverBank ?? fields.receiverBank);
+      if (shown.current) setScanning(false);
+      vm.onReceiverQrScanned(
+        { id: result.receiver.id ?? '', name: result.receiver.name, label: result.receiver.label },
+        0,
+      );
+      log('✅ [SendScreen] QR processed successfully');
+    } catch (error) {
+      log(`❌ [SendScreen] QR Error: ${describeError(error)}`);
+      if (shown.current)
+        errorSnack(
+          `QR processing failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+    }
+  };
+
+  const onContinue = async () => {
+    const naira = parseNairaText(amount) ?? 0;
+    if (!(naira > 0)) return errorSnack('Please enter a valid amount');
+    const receiver = state.receiver;
+    if (receiver === null || receiver.id === '') return errorSnack('Receiver not selected');
+    if (!verified && !(await confirmUnverifiedReceiver(navigator))) return;
+    if (!shown.current) return;
+    const available = await vault.readSpendableNaira();
+    if (!shown.current) return;
+    if (naira > available) return void insufficientBalanceDialog(navigator, available, naira);
+    setPolicyCachesUser(container);
+    let refreshed: boolean;
+    try {
+      refreshed = await offlineRulesRefresherFor(container).refreshCharges(() => {
+        if (shown.current) setChargesBusy(true);
+      });
+    } catch {
+      refreshed = false;
+    } finally {
+      if (shown.current) setChargesBusy(false);
+    }
+    if (!refreshed || !shown.current) return;
+    const quote = await offlineChargeFor(
+      container.read(chargeScheduleStoreProvider),
+      Kobo.fromNaira(naira),
+      await container.read(interbankPolicyStoreProvider).myBankCode(),
+      receiverBank,
+      false,
+    );
+    if (!shown.current || !(await confirmCharges(navigator, quote, true))) return;
+    if ((await askForPin('Send Money', navigator)) !== true || !shown.current) return;
+    void starter(receiver.id, naira);
+  };
+
+  let view;
+  if (scanning) {
+    view = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+        <p style={{ ...text.heading, margin: 0 }}>Scan receiver&apos;s QR code</p>
+        <CodeScanView
+          onCode={(code) => {
+            if (busyScan.current || code.text === '') return;
+            busyScan.current = true;
+            void onReceiverQrScanned(code.text, home).finally(() => {
+              busyScan.current = false;
+            });
+          }}
+        />
+        <button
+          type="button"
+          className="zm-button zm-button-outlined"
+          onClick={() => setScanning(false)}
+        >
+          Cancel scan
+        </button>
+      </div>
+    );
+  } else if (state.receiverSelected) {
+    const receiver = state.receiver;
+    view = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 16 }}>
+        <div style={{ textAlign: 'center' }}>
+          <p style={{ ...text.small, margin: 0 }}>Sending to</p>
+          <p style={{ ...text.heading, margin: '4px 0' }} data-key="send-receiver-name">
+            {receiver?.name ?? 'Receiver'}
+          </p>
+          {receiver !== null && verified ? (
+            <>
+              <p style={{ ...text.small, margin: 0 }}>
+                <Icon codePoint={0xef76} size={16} /> Name on the Zembrava account
+              </p>
+              {receiver.label !== '' ? (
+                <p style={{ ...text.small, fontWeight: 600, margin: 0 }}>
+                  Phone number {receiver.label}: check it&apos;s the receiver&apos;s
+                </p>
+              ) : null}
+            </>
+          ) : receiver !== null ? (
+            <p style={{ ...text.small, color: v('held'), margin: 0 }}>
+              <Icon codePoint={0xe002} size={16} /> Name not confirmed by Zembrava. Check with the
+              receiver before paying.
+            </p>
+          ) : null}
+        </div>
+        <SurfaceCard>
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <span style={text.small}>Enter Amount</span>
+            <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+              <span style={text.heading}>₦ </span>
+              <input
+                aria-label="Amount"
+                inputMode="decimal"
+                placeholder="0.00"
+                value={amount}
+                onChange={(e) => setAmount(e.target.value)}
+                style={{
+                  flex: 1,
+                  fontSize: 28,
+                  textAlign: 'center',
+                  fontVariantNumeric: 'tabular-nums',
+                }}
+              />
+            </span>
+          </label>
+        </SurfaceCard>
+        <p style={{ ...text.small, margin: 0 }}>Quick Amounts</p>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          {QUICK_AMOUNTS.map((q) => (
+            <button
+              key={q}
+              type="button"
+              className="zm-button zm-button-outlined"
+              onClick={() => setAmount(q.toFixed(1))}
+            >
+              {formatKobo(q * 100, { withKobo: false })}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          className="zm-button zm-button-filled"
+          disabled={state.isLoading}
+          onClick={() => void onContinue()}
+        >
+          Continue
+        </button>
+      </div>
+    );
+  } else {
+    view = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+        <p style={{ ...text.heading, margin: 0 }}>How would you like to send?</p>
+        <SendOptionTile
+          icon={0xe4f7}
+          title="Scan QR code"
+          subtitle="Quick & secure"
+          onTap={() => {
+            log('📸 [SendScreen] User tapped Scan QR Code');
+            setScanning(true);
+          }}
+        />
+        <SendOptionTile
+          icon={0xe7fd}
+          title="Pay without a scan"
+          subtitle="A saved receiver or their Pay me code. Their phone isn't needed"
+          onTap={() => void navigator.push(savedReceiversPageRoute())}
+        />
+      </div>
+    );
+  }
+
+  return (
+    <main data-page="SendScreen" style={{ minHeight: '100%', position: 'relative' }}>
+      <AppBar title="Send money" />
+      {state.errorMessage !== null && state.mode !== 'receive' ? (
+        <div style={{ padding: '8px 16px 0' }}>
+          <NoticeBanner message={state.errorMessage} tone="error" />
+        </div>
+      ) : null}
+      {view}
+      {state.isSending || chargesBusy ? (
+        <div
+          role="status"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(0,0,0,0.54)',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <SurfaceCard>
+            <span role="progressbar" aria-label="Working" />{' '}
+            {state.isSending ? 'Generating secure Payment QR...' : "Getting your bank's charges..."}
+          </SurfaceCard>
+        </div>
+      ) : null}
+    </main>
+  );
+}

@@ -1,0 +1,278 @@
+// Pieces shared by the send, receive and pay-without-a-scan pages: the app bar, a choice dialog,
+// the option tile, the live code scanner view, a QR image and the tab-entry gate.
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { describeError, log } from '../../../core/log';
+import { codeScannerProvider } from '../../../core/providers/camera_providers';
+import type { CodeScanSession, ScannedCode } from '../../../platform/code_scanner/definitions';
+import { QR_ONLY } from '../../../platform/code_scanner/definitions';
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
+import { useProvider } from '../../../shell/provider_scope';
+import { ROUTES } from '../../../shell/routes';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import { keyStatusNotifierProvider } from '../../protection';
+
+export const SNACK_MS = 4_000;
+export const v = (name: string) => `var(--zm-${name})`;
+
+export function AppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  const navigator = useNavigator();
+  const text = useAppTextStyles();
+  return (
+    <header
+      className="zm-app-bar"
+      style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px', gap: 4 }}
+    >
+      {navigator.canPop() ? (
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+        >
+          <Icon codePoint={0xe092} size={24} />
+        </button>
+      ) : null}
+      <h1 style={{ ...text.heading, margin: 0, color: 'inherit', flex: 1 }}>{title}</h1>
+      {trailing}
+    </header>
+  );
+}
+
+interface DialogButton<T> {
+  readonly label: string;
+  readonly value: T;
+}
+
+function ChoiceDialog<T>(props: {
+  title: string;
+  body: ReactNode;
+  buttons: readonly DialogButton<T>[];
+}) {
+  const { navigator, entry } = useRoute();
+  const text = useAppTextStyles();
+  return (
+    <div>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        {props.title}
+      </h2>
+      <div style={{ ...text.body, margin: '12px 0 20px', whiteSpace: 'pre-line' }}>
+        {props.body}
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
+        {props.buttons.map((b) => (
+          <button
+            key={b.label}
+            type="button"
+            className="zm-button zm-button-text"
+            onClick={() => navigator.remove(entry.key, b.value)}
+          >
+            {b.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Shows a dialog and answers the value of the button tapped (undefined when closed otherwise). */
+export function showChoice<T>(
+  navigator: AppNavigator,
+  name: string,
+  title: string,
+  body: ReactNode,
+  buttons: readonly DialogButton<T>[],
+): Promise<T | undefined> {
+  const route: AppRoute = {
+    name,
+    kind: 'dialog',
+    build: () => <ChoiceDialog title={title} body={body} buttons={buttons} />,
+  };
+  return navigator.push<T>(route);
+}
+
+export function SendOptionTile(props: {
+  icon: number;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  const text = useAppTextStyles();
+  return (
+    <SurfaceCard onTap={props.onTap} label={props.title}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <span
+          style={{
+            width: 52,
+            height: 52,
+            borderRadius: 12,
+            border: `1px solid ${v('border')}`,
+            display: 'grid',
+            placeItems: 'center',
+            flex: 'none',
+          }}
+        >
+          <Icon codePoint={props.icon} size={26} />
+        </span>
+        <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
+          <span style={text.heading}>{props.title}</span>
+          <span style={text.small}>{props.subtitle}</span>
+        </span>
+        <Icon codePoint={0xe5cc} size={24} />
+      </div>
+    </SurfaceCard>
+  );
+}
+
+/** The camera picture with its decoder, restricted to QR codes; stops when it goes. */
+export function CodeScanView({
+  onCode,
+  height = 320,
+  torch = false,
+}: {
+  onCode: (code: ScannedCode) => void;
+  height?: number | string;
+  torch?: boolean;
+}) {
+  const scanner = useProvider(codeScannerProvider);
+  const video = useRef<HTMLVideoElement | null>(null);
+  const handler = useRef(onCode);
+  useEffect(() => {
+    handler.current = onCode;
+  });
+  const [session, setSession] = useState<CodeScanSession | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    let started: CodeScanSession | null = null;
+    void scanner()
+      .then((s) =>
+        s.start({
+          facing: 'back',
+          formats: QR_ONLY,
+          onCode: (code) => {
+            if (alive) handler.current(code);
+          },
+          onError: (e) => {
+            if (alive) setError(e.message);
+          },
+        }),
+      )
+      .then((s) => {
+        started = s;
+        if (!alive) void s.stop();
+        else setSession(s);
+      })
+      .catch((e: unknown) => {
+        log(`[CodeScan] camera could not start: ${describeError(e)}`);
+        if (alive) setError(e instanceof Error ? e.message : String(e));
+      });
+    return () => {
+      alive = false;
+      void started?.stop();
+    };
+  }, [scanner]);
+  useEffect(() => {
+    if (video.current !== null && session?.previewStream) {
+      video.current.srcObject = session.previewStream;
+      void video.current.play().catch(() => undefined);
+    }
+  }, [session]);
+  useEffect(() => {
+    if (session?.hasTorch) void session.setTorch(torch);
+  }, [session, torch]);
+  return (
+    <div
+      data-key="code-scan-view"
+      style={{ position: 'relative', height, background: '#000', overflow: 'hidden' }}
+    >
+      <video
+        ref={video}
+        muted
+        playsInline
+        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {error !== null ? (
+        <p style={{ position: 'absolute', inset: 16, color: '#FFF', margin: 0 }}>{error}</p>
+      ) : null}
+    </div>
+  );
+}
+
+/** A QR code of the text at the given error-correction level, on white. */
+export function QrImage({
+  text,
+  level,
+  size = 280,
+  label,
+}: {
+  text: string;
+  level: 'L' | 'M';
+  size?: number;
+  label: string;
+}) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    void import('qrcode')
+      .then((qr) => qr.toDataURL(text, { errorCorrectionLevel: level, margin: 1, width: size }))
+      .then((data) => {
+        if (alive) setUrl(data);
+      })
+      .catch((e: unknown) => {
+        if (alive) setFailed(e instanceof Error ? e.message : String(e));
+      });
+    return () => {
+      alive = false;
+    };
+  }, [text, level, size]);
+  if (failed !== null) return <p>This QR code couldn&apos;t be drawn ({failed}).</p>;
+  return (
+    <div
+      data-key="qr-image"
+      data-level={level}
+      style={{ width: size, height: size, background: '#FFFFFF', margin: '0 auto' }}
+    >
+      {url !== null ? <img src={url} width={size} height={size} alt={label} /> : null}
+    </div>
+  );
+}
+
+/**
+ * The home shell tells a tab page each time the customer enters it (a count that rises); a page
+ * pushed on its own has no tab and counts as entered once, when it opens.
+ */
+export const TabEntryContext = createContext<number | null>(null);
+
+/**
+ * The device-key gate of the Send and Receive pages: run when the customer enters the action (the
+ * tab shown, or the page opened), not while the tab waits hidden. A key not whitelisted opens the
+ * blocked screen, once per entry.
+ */
+export function useKeyStatusGateOnEntry(replaceRoute: boolean): void {
+  const entry = useContext(TabEntryContext);
+  const navigator = useNavigator();
+  const keyStatus = useProvider(keyStatusNotifierProvider);
+  const route = useRoute();
+  const key = route.entry.key;
+  useEffect(() => {
+    if (entry === 0) return;
+    let alive = true;
+    void keyStatus.loaded.then(() => {
+      const s = keyStatus.state;
+      // A status never learned blocks nothing here; the shell's own refresh judges it.
+      if (!alive || s.lastChecked === null) return;
+      // A blacklisted account is the shell's own rule, which replaces the whole app once.
+      if (s.isBlacklisted || s.isWhitelisted || !navigator.hasRoute(ROUTES.blocked)) return;
+      const blocked = navigator.routeNamed(ROUTES.blocked);
+      void navigator.push(blocked);
+      if (replaceRoute && entry === null) navigator.remove(key);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [entry, key, keyStatus, navigator, replaceRoute]);
+}
