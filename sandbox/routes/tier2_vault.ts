@@ -26,6 +26,7 @@ import { NoteCertificate, NoteSpend } from '../../src/features/tier2/frames/fram
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
 import { parseIssuerKeys } from '../../src/features/tier2/issuer_keys';
 import { NoteSpendProof, ProofContainer } from '../../src/features/tier2/proofs';
+import { moneyOutPolicy } from './money_out';
 
 export const VAULT_API = '/api/v1/tier2/vault';
 const DAY_MS = 86_400_000;
@@ -379,7 +380,9 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (!('userId' in caller)) return caller;
     const refused = takeRefusal(s(), 'policy');
     if (refused !== null) return refused;
-    return okReply(s().policy ?? defaultPolicy());
+    const rules = moneyOutPolicy(state, caller.userId);
+    if ('refusal' in rules) return rules.refusal;
+    return okReply({ ...(s().policy ?? defaultPolicy()), ...rules.fields });
   });
 
   router.serve(TIER2_ENDPOINTS.blocklist, (req) => {
