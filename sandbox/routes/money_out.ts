@@ -1,6 +1,6 @@
 // The rules the phone keeps for offline payments and the money that leaves the wallet:
 //   GET    "/api/v1/charges/schedule"              {"schedules": [{"owner", "rules": [...]}]}
-//   GET    "/api/v1/tier2/vault/policy"            {"interbank": {"bankCode", "partners"}}
+//   the offline vault's policy (tier2_vault.ts) carries {"interbank": {"bankCode", "partners"}}
 //   GET    "/api/v1/charges/quote?type&amountKobo" {"data": {"charges": [{"name","payer","amountKobo"}]}}
 //   GET    "/api/v1/users/bank-accounts"           {"data": [account]}
 //   POST   "/api/v1/users/bank-accounts"           {"data": account}; a new account is confirmed
@@ -162,6 +162,32 @@ function answer(user: UserMoneyOut, req: SandboxRequest, reply: SandboxReply): S
   return { ...reply, drop: true };
 }
 
+/**
+ * What the offline vault's policy answer carries of these rules for a user: the "interbank"
+ * object (the user's bank from the wallet switch, "058" by default), or a 429 while the
+ * "policyRetryAfter" switch is set.
+ */
+export function moneyOutPolicy(
+  state: SandboxState,
+  userId: string,
+): { refusal: SandboxReply } | { fields: Record<string, unknown> } {
+  const user = userState(state, userId);
+  if (user.policyRetryAfter !== null) {
+    const wait = user.policyRetryAfter;
+    user.policyRetryAfter = null;
+    return {
+      refusal: {
+        ...errorReply(429, 'RATE_LIMITED', 'Too many requests'),
+        headers: { 'retry-after': String(wait) },
+      },
+    };
+  }
+  const bankCode = walletState(state).banks.get(userId) ?? '058';
+  const interbank =
+    user.interbank === undefined ? { bankCode, partners: partnersOf(bankCode) } : user.interbank;
+  return { fields: interbank === null ? {} : { interbank } };
+}
+
 export function registerMoneyOut(router: Router, state: SandboxState): void {
   const now = () => signInState(state).now();
   const own = moneyOutState(state);
@@ -170,24 +196,6 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
     return json(200, { schedules: userState(state, who.userId).schedules ?? DEFAULT_SCHEDULES });
-  });
-
-  router.serve(MONEY_OUT_ENDPOINTS.vaultPolicy, (req) => {
-    const who = authenticate(state, req);
-    if (!isCaller(who)) return who;
-    const user = userState(state, who.userId);
-    if (user.policyRetryAfter !== null) {
-      const wait = user.policyRetryAfter;
-      user.policyRetryAfter = null;
-      return {
-        ...errorReply(429, 'RATE_LIMITED', 'Too many requests'),
-        headers: { 'retry-after': String(wait) },
-      };
-    }
-    const bankCode = walletState(state).banks.get(who.userId) ?? '058';
-    const interbank =
-      user.interbank === undefined ? { bankCode, partners: partnersOf(bankCode) } : user.interbank;
-    return json(200, interbank === null ? {} : { interbank });
   });
 
   router.serve(MONEY_OUT_ENDPOINTS.chargesQuote, (req) => {

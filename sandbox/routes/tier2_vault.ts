@@ -34,6 +34,7 @@ import { NoteCertificate, SyncReportFrame } from '../../src/features/tier2/frame
 import { SignedFrame } from '../../src/features/tier2/frames/signed_frame';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
+import { moneyOutPolicy } from './money_out';
 
 export const VAULT_API = '/api/v1/tier2/vault';
 const DAY_MS = 86_400_000;
@@ -458,7 +459,9 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (!('userId' in caller)) return caller;
     const refused = takeRefusal(s(), 'policy');
     if (refused !== null) return refused;
-    return okReply(s().policy ?? defaultPolicy());
+    const rules = moneyOutPolicy(state, caller.userId);
+    if ('refusal' in rules) return rules.refusal;
+    return okReply({ ...(s().policy ?? defaultPolicy()), ...rules.fields });
   });
 
   router.serve(TIER2_ENDPOINTS.blocklist, (req) => {

@@ -35,7 +35,7 @@ export const TIER2_ENDPOINTS = {
   }),
   sync: endpoint({ method: 'POST', path: `${base}/sync`, errorCodes: ['NOT_ENROLLED'] }),
   status: endpoint({ method: 'GET', path: `${base}/status` }),
-  policy: endpoint({ method: 'GET', path: `${base}/policy` }),
+  policy: endpoint({ method: 'GET', path: `${base}/policy`, errorCodes: ['RATE_LIMITED'] }),
   blocklist: endpoint({ method: 'GET', path: `${base}/blocklist` }),
   released: endpoint({ method: 'POST', path: `${base}/released` }),
   settle: endpoint({ method: 'POST', path: `${base}/settle`, errorCodes: ['VALIDATION_ERROR'] }),

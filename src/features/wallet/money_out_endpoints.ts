@@ -1,15 +1,10 @@
-// Endpoints of the online wallet's rules and money out: the charge schedule and the vault policy
-// the offline rules come from, the withdrawal bank accounts, the charges quote of a withdrawal and
+// Endpoints of the online wallet's rules and money out: the charge schedule the offline charges
+// come from (the interbank rules come with the offline vault's policy), the withdrawal bank accounts, the charges quote of a withdrawal and
 // the withdrawal itself.
 import { endpoint } from '../../core/api/endpoints';
 
 export interface ChargeScheduleAnswer {
   readonly schedules?: readonly { readonly owner?: string; readonly rules?: readonly unknown[] }[];
-}
-
-export interface VaultPolicyAnswer {
-  readonly interbank?: unknown;
-  readonly senderOnly?: unknown;
 }
 
 export interface ChargesQuoteAnswer {
@@ -61,11 +56,6 @@ export const MONEY_OUT_ENDPOINTS = {
   chargeSchedule: endpoint<undefined, ChargeScheduleAnswer>({
     method: 'GET',
     path: '/api/v1/charges/schedule',
-  }),
-  vaultPolicy: endpoint<undefined, VaultPolicyAnswer>({
-    method: 'GET',
-    path: '/api/v1/tier2/vault/policy',
-    errorCodes: ['RATE_LIMITED'],
   }),
   chargesQuote: endpoint<undefined, ChargesQuoteAnswer>({
     method: 'GET',

@@ -181,7 +181,9 @@ export class ChargeScheduleStore {
     try {
       const result = await get(CHARGE_SCHEDULE_PATH);
       if (!result.ok || !isJsonObject(result.data)) return false;
-      const schedules = result.data['schedules'];
+      // The list may also come inside the wallet API's envelope.
+      const answer = isJsonObject(result.data['data']) ? result.data['data'] : result.data;
+      const schedules = answer['schedules'];
       if (!Array.isArray(schedules)) return false;
       const kept: Record<string, unknown>[] = [];
       for (const schedule of schedules) {

@@ -143,7 +143,9 @@ export class InterbankPolicyStore {
     try {
       const result = await get(VAULT_POLICY_PATH);
       if (!result.ok || !isJsonObject(result.data)) return false;
-      const interbank = result.data['interbank'];
+      // The vault policy answers in the wallet API's envelope; its "interbank" object is the one.
+      const answer = isJsonObject(result.data['data']) ? result.data['data'] : result.data;
+      const interbank = answer['interbank'];
       if (!isJsonObject(interbank)) return false;
       const bankCode = interbank['bankCode'];
       if (typeof bankCode !== 'string' || bankCode.trim() === '' || userId === '') return false;
