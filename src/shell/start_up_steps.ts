@@ -259,6 +259,13 @@ export function appStartUpSteps(
       };
       // A change of money state (a hold settled, a payment refused) refreshes the activity list;
       // the list's code loads with the wallet pages.
+      // The home's offline rules refresh goes to the rules refresher, loaded with the wallet.
+      appHooks.refreshOfflineRules = async (scope) => {
+        const { installOfflineRulesHook } =
+          await import('../features/wallet/rules/offline_rules_providers');
+        installOfflineRulesHook(container);
+        return appHooks.refreshOfflineRules?.(scope);
+      };
       appHooks.refreshActivity = async () => {
         const { activityViewModelProvider } = await import('../features/wallet/home_providers');
         await container.read(activityViewModelProvider).refresh();

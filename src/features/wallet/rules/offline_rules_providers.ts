@@ -1,6 +1,8 @@
 // The one offline rules refresher of the app, configured with the app's API client, the
 // connectivity check and the signed-in user; its maps are keyed by user, so it lives for the
 // whole app.
+import { appHooks } from '../../../core/app_hooks';
+import '../home_hooks';
 import { hasNetwork } from '../../../core/connectivity';
 import {
   clockProvider,
@@ -85,11 +87,10 @@ export function offlineRulesRefresherFor(container: ProviderContainer): OfflineR
 }
 
 /**
- * Refreshes the stale rules of the signed-in user without waiting: the home's start and refresh,
- * and the app's return to the foreground.
+ * Fills the home's offline-rules hook: the stale rules of the signed-in user on the home's start
+ * and on a return to the foreground, and in the full sync too (the refresher keeps each kind's
+ * age, so a kind refreshed moments ago is not asked for again).
  */
-export function refreshOfflineRules(container: ProviderContainer): void {
-  void offlineRulesRefresherFor(container)
-    .refreshStale()
-    .catch(() => undefined);
+export function installOfflineRulesHook(container: ProviderContainer): void {
+  appHooks.refreshOfflineRules = () => offlineRulesRefresherFor(container).refreshStale();
 }
