@@ -7,7 +7,12 @@ import { ResetPasswordScreen } from '../features/auth/password/reset_password_sc
 import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sign_in_screen';
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
-import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../features/kyc';
+import {
+  BlockedScreen,
+  IdentityVerificationScreen,
+  ProfileFormScreen,
+  Tier1VerificationPage,
+} from '../features/kyc';
 import { loadWalletPages } from '../features/wallet';
 import { AccountPlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
@@ -50,6 +55,7 @@ export const appPages: RoutePages = {
   signIn: () => <SignInScreen message={null} />,
   profileCollection: () => <ProfileFormScreen />,
   kycTier1: () => <Tier1VerificationPage />,
+  identityVerification: () => <IdentityVerificationScreen />,
   home: () => (
     <Loaded>
       <HomeShell />

@@ -3,6 +3,7 @@
 // chunk carries neither the camera code nor the decoder; tests override these with doubles.
 import { loadWebCameraService, type CameraService } from '../../platform/camera';
 import { OpfsCaptureFolder, type CaptureFolder } from '../../platform/capture_files';
+import { webImagePicker, type ImagePicker } from '../../platform/image_picker';
 import { loadWebCodeScanner, type CodeScanner } from '../../platform/code_scanner';
 import { provider } from './provider_container';
 
@@ -25,3 +26,8 @@ export const codeScannerProvider = provider<() => Promise<CodeScanner>>('codeSca
   let loading: Promise<CodeScanner> | null = null;
   return () => (loading ??= loadWebCodeScanner());
 });
+
+/** The gallery: a chosen picture is copied into the capture folder. */
+export const imagePickerProvider = provider<ImagePicker>('imagePicker', (ref) =>
+  webImagePicker(ref.read(captureFolderProvider)),
+);
