@@ -17,7 +17,7 @@ import { accountStatusSourceProvider } from './blocked_screen';
 import { CameraCaptureScreen } from './camera_capture_screen';
 import { submitTier2 } from './kyc_actions';
 import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
-import { ID_TYPE_LABELS, ID_TYPES, type IdType } from './kyc_uploads';
+import { ID_TYPE_LABELS, ID_TYPES, uploadPercent, type IdType } from './kyc_uploads';
 import {
   cardDecoration,
   CircleBadge,
@@ -34,12 +34,6 @@ import {
 export const BOTH_PICTURES_TEXT = 'Please upload both a selfie and an ID document.';
 export const PICK_FAILED_TEXT = 'Failed to pick image. Please try again.';
 export const SUBMISSION_FAILED_TEXT = 'Submission failed. Please try again.';
-
-/** The share sent so far as a whole percentage, or null when the total is unknown. */
-export function uploadPercent(sent: number, total: number | null): number | null {
-  if (total === null || total <= 0) return null;
-  return Math.min(100, Math.floor((sent / total) * 100));
-}
 
 /** A picture of the capture folder shown as an image, read once per path. */
 function CapturedPicture({

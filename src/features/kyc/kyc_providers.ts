@@ -1,15 +1,5 @@
 // The identity feature's services in the provider graph.
-import {
-  cameraServiceProvider,
-  captureFolderProvider,
-} from '../../core/providers/camera_providers';
-import { log } from '../../core/log';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
-import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
-import { WebScreenOrientation, type ScreenOrientation } from '../../platform/screen_orientation';
-import { WebSpeechEngine, type SpeechEngine } from '../../platform/speech';
-import { faceDetectionProvider } from '../face_check';
-import { LivenessCheck } from './liveness_check';
+import { captureFolderProvider } from '../../core/providers/camera_providers';
 import { provider } from '../../core/providers/provider_container';
 import { trustedClockProvider } from '../../core/trusted_clock';
 import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
@@ -68,47 +58,4 @@ export const livenessFilesProvider = provider(
       preferences: ref.read(preferencesStoreProvider),
       now: () => ref.read(authTimingProvider).clock.now(),
     }),
-);
-
-export const speechEngineProvider = provider<SpeechEngine>(
-  'speechEngine',
-  () => new WebSpeechEngine(),
-);
-export const screenOrientationProvider = provider<ScreenOrientation>(
-  'screenOrientation',
-  () => new WebScreenOrientation(),
-);
-export const livenessLifecycleProvider = provider<AppLifecycleSource>(
-  'livenessLifecycle',
-  () => new WebAppLifecycle(),
-);
-
-/** Each tier-3 page makes its own liveness check, disposed with the page. */
-export const livenessCheckMakerProvider = provider<() => LivenessCheck>(
-  'livenessCheckMaker',
-  (ref) => {
-    const uploads = ref.read(kycUploadsProvider);
-    const speech = ref.read(speechEngineProvider);
-    return () =>
-      new LivenessCheck({
-        cameras: ref.read(cameraServiceProvider),
-        detection: ref.read(faceDetectionProvider),
-        files: ref.read(livenessFilesProvider),
-        folder: ref.read(captureFolderProvider),
-        requestChallenge: (onError) => uploads.tier3LivenessChallenge(onError),
-        isNearExpiry: (challenge, margin) => uploads.isNearExpiry(challenge, margin),
-        voice: {
-          setUp: async () => {
-            await speech.setUp({ language: 'en-NG', rate: 0.75, pitch: 1.0, volume: 1.0 });
-          },
-          speak: (text) => speech.speak(text),
-          stop: () => speech.stop(),
-        },
-        orientation: ref.read(screenOrientationProvider),
-        lifecycle: ref.read(livenessLifecycleProvider),
-        now: () => performance.now(),
-        random: () => Math.random(),
-        log,
-      });
-  },
 );

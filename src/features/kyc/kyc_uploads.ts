@@ -265,3 +265,9 @@ export class KycUploads {
     }
   }
 }
+
+/** The share sent so far as a whole percentage, or null when the total is unknown. */
+export function uploadPercent(sent: number, total: number | null): number | null {
+  if (total === null || total <= 0) return null;
+  return Math.min(100, Math.floor((sent / total) * 100));
+}

@@ -156,7 +156,11 @@ interface SmileShotRequest {
   anotherFace: boolean;
 }
 
+let made = 0;
+
 export class LivenessCheck extends StateNotifier<LivenessState> {
+  /** Tells checks apart (one per page mount). */
+  readonly id = ++made;
   private attempt = 0;
   private closed = false;
   private camera: CameraController | null = null;

@@ -12,13 +12,10 @@ import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider
 import { PrimaryButton, Spinner } from '../../shell/widgets/primary_button';
 import { authControllerProvider } from '../auth';
 import { accountStatusSourceProvider } from './blocked_screen';
-import { uploadPercent } from './identity_verification_screen';
 import { submitTier3 } from './kyc_actions';
-import {
-  kycUploadsProvider,
-  livenessCheckMakerProvider,
-  livenessFilesProvider,
-} from './kyc_providers';
+import { uploadPercent } from './kyc_uploads';
+import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
+import { livenessCheckMakerProvider } from './liveness_providers';
 import { captureFolderProvider } from '../../core/providers/camera_providers';
 import { videoSecondsLeft } from './liveness_analysis';
 import type { LivenessCheck } from './liveness_check';
@@ -93,16 +90,37 @@ function AddressPicture({ path }: { path: string }) {
 }
 
 export function LivenessCheckScreen({ returnsResult = false }: { returnsResult?: boolean }) {
+  const make = useProvider(livenessCheckMakerProvider);
+  // One check per mount: made in the effect, so a remount makes a fresh one after the dispose.
+  const [check, setCheck] = useState<LivenessCheck | null>(null);
+  useEffect(() => {
+    const made = make();
+    // The check is made here, not during render, so that each mount owns (and disposes) its own.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setCheck(made);
+    return () => {
+      made.dispose();
+    };
+  }, [make]);
+  if (check === null) return <div data-page="liveness-check" aria-busy="true" />;
+  return <LivenessCheckPage key={check.id} check={check} returnsResult={returnsResult} />;
+}
+
+function LivenessCheckPage({
+  check,
+  returnsResult,
+}: {
+  check: LivenessCheck;
+  returnsResult: boolean;
+}) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const { navigator, entry } = useRoute();
-  const make = useProvider(livenessCheckMakerProvider);
   const controller = useProvider(authControllerProvider);
   const uploads = useProvider(kycUploadsProvider);
   const files = useProvider(livenessFilesProvider);
   const picker = useProvider(imagePickerProvider);
   const status = useProvider(accountStatusSourceProvider);
-  const [check] = useState<LivenessCheck>(() => make());
   const state = useSyncExternalStore(check.subscribe, check.getSnapshot, check.getSnapshot);
   const [addressProof, setAddressProof] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
@@ -113,7 +131,6 @@ export function LivenessCheckScreen({ returnsResult = false }: { returnsResult?:
     alive.current = true;
     return () => {
       alive.current = false;
-      check.dispose();
     };
   }, [check]);
 
