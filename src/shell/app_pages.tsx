@@ -7,12 +7,7 @@ import { ResetPasswordScreen } from '../features/auth/password/reset_password_sc
 import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sign_in_screen';
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
-import {
-  BlockedScreen,
-  IdentityVerificationScreen,
-  ProfileFormScreen,
-  Tier1VerificationPage,
-} from '../features/kyc';
+import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../features/kyc';
 import { loadWalletPages } from '../features/wallet';
 import { AccountPlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
@@ -32,6 +27,11 @@ function OfflineWalletCheckPlaceholder() {
   }, [navigator]);
   return null;
 }
+
+// The tier-2 page and its camera load when it opens.
+const IdentityVerificationScreen = lazyPage(() =>
+  import('../features/kyc/identity_verification_screen').then((m) => m.IdentityVerificationScreen),
+);
 
 const NotificationList = lazyPage(() =>
   import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),

@@ -22,8 +22,6 @@ export {
 } from './identity_verification';
 export { KycService } from './kyc_service';
 export { kycServiceProvider, kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
-export { IdentityVerificationScreen } from './identity_verification_screen';
-export { CameraCaptureScreen } from './camera_capture_screen';
 export { cardDecoration } from './kyc_widgets';
 export { ContactSupportSheet, ProfileDetailsPage } from './profile_details_page';
 export {
