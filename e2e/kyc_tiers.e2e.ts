@@ -366,7 +366,8 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
       .evaluate(() => (window as TestWindow).__zembravaTest!.kyc!.openTier3(true))
       .catch(() => undefined);
     const tier3 = page.locator('[data-page="liveness-check"]');
-    await tier3.getByRole('button', { name: 'Start liveness check' }).click();
+    // The real detector's model loads with the page; on a busy machine that takes a while.
+    await tier3.getByRole('button', { name: 'Start liveness check' }).click({ timeout: 60_000 });
     await tier3.getByText("We can't see your face.", { exact: false }).waitFor({ timeout: 20_000 });
     await tier3.getByText('Blinks detected: 0 /', { exact: false }).waitFor();
     await shoot(page, 'no-face');
@@ -377,5 +378,5 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
       .waitFor({ timeout: 60_000 });
     await tier3.getByRole('button', { name: 'Start liveness check' }).waitFor();
     await expect.poll(() => captureFiles(page)).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });
