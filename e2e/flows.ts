@@ -106,6 +106,13 @@ export async function unlockAtStart(page: Page, pin: string): Promise<void> {
   await lock.waitFor({ state: 'detached' });
 }
 
+/** After tier 1 the ID-and-selfie page follows; "Skip for now" leads home. */
+export async function skipTier2(page: Page): Promise<void> {
+  const tier2 = routeShown(page, '/identity-verification');
+  await tier2.getByRole('heading', { name: 'Complete Your Verification' }).waitFor();
+  await tier2.getByRole('button', { name: 'Skip for now' }).click();
+}
+
 /** The signed-in home, greeting the customer by the first word of the name. */
 export async function homeShownFor(page: Page, fullName: string): Promise<void> {
   const first = fullName.trim().split(' ')[0] ?? '';

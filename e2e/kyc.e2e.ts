@@ -13,6 +13,7 @@ import {
   type TestNumber,
   homeShownFor,
   openAccountPage,
+  skipTier2,
 } from './flows';
 
 const PASSWORD = 'sunny2day';
@@ -112,6 +113,7 @@ describe('identity verification', () => {
     expect(stored).toMatchObject({ kycTier: 'tier0', nin: null, bvn: null });
 
     await tier1.getByRole('button', { name: 'Submit verification' }).click();
+    await skipTier2(page);
     await homeShownFor(page, 'Ngozi Ade');
     const kept = (await secureValue(page, 'user_data')) ?? '';
     expect(JSON.parse(kept)).toMatchObject({

@@ -11,6 +11,7 @@ import {
   verifyNumber,
   homeShownFor,
   openAccountPage,
+  skipTier2,
 } from './flows';
 
 describe('account creation', () => {
@@ -52,6 +53,7 @@ describe('account creation', () => {
     await setUpPin(page, '482916');
     await routeShown(page, '/kyc-tier1').waitFor();
     await verifyNumber(page, '22298765432');
+    await skipTier2(page);
     await homeShownFor(page, 'Chidi Eze');
     const profile = JSON.parse((await kept(page, 'user_data')) ?? '{}') as Record<string, unknown>;
     expect(profile).toMatchObject({

@@ -15,6 +15,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { BodyTooLarge, Router, json, readRequest, writeReply, type SandboxReply } from './http';
 import { faceCheckBodyLimit } from './routes/face_check';
+import { kycBodyLimit } from './routes/kyc';
 import { SandboxState, type FaultSwitch } from './state';
 import { routeModules } from './routes/index';
 import { contentSecurityPolicy, policyOfIndexHtml } from '../src/core/content_security_policy';
@@ -167,7 +168,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     const url = new URL(req.url ?? '/', 'http://sandbox.local');
     let request: Awaited<ReturnType<typeof readRequest>>;
     try {
-      request = await readRequest(req, url, faceCheckBodyLimit(url.pathname) ?? undefined);
+      request = await readRequest(
+        req,
+        url,
+        faceCheckBodyLimit(url.pathname) ?? kycBodyLimit(url.pathname) ?? undefined,
+      );
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
       res.setHeader('connection', 'close');

@@ -54,6 +54,7 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./features/face_check/sandbox_test_hook').then((m) =>
     m.installFaceCheckTestHooks(container),
   );
+  void import('./features/kyc/sandbox_test_hook').then((m) => m.installKycTestHooks(container));
   void import('./shell/offline_pay_test_hooks').then((m) =>
     m.installOfflinePayTestHooks(container),
   );

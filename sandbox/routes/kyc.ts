@@ -12,7 +12,24 @@
 //   {"serviceDownCalls": n}  the next n tier-1 checks answer as the service-down number does;
 //   {"lockProfileOnSave": bool}  a saved profile answers that name and date are now locked;
 //   {"profileHeld": bool}  profile updates are refused with "PROFILE_HELD".
+//   {"review": {"phoneNumber", "outcome": "approve" | "reject"}}  decides the account's documents
+//     under review: approval raises it to the tier it applied for with status "VERIFIED", a
+//     rejection sets "REJECTED";
+//   {"nextUploadRefusal": {"status", "error", "message"} | null}  the next tier-2 or tier-3 upload
+//     is answered with this error;
+//   {"challengeLifetimeSeconds": n}  how long the next liveness challenges stay valid.
+//
+// POST "/api/v1/kyc/tier2" (multipart "idType", "selfie", "idFront") and "/api/v1/kyc/tier3"
+// (multipart "addressProof", "livenessVideo", "livenessChallengeToken", up to three
+// "livenessPhotos") check each file's type by its first bytes (pictures JPEG or PNG, the video MP4
+// or WebM) and its size (pictures at most 10 MB, the video at most 50 MB), then put the account
+// under review ("PENDING_VERIFICATION"). Tier 3 needs an approved tier 2 ("TIER2_FIRST"), a name
+// and date of birth ("PROFILE_INCOMPLETE") and a challenge of this account that has not ended;
+// each challenge is used once. POST "/api/v1/kyc/tier3/challenge" hands out a challenge: a token,
+// one instruction and its end time; more than 10 in an hour are refused.
+import { randomBytes } from 'node:crypto';
 import { KYC_ENDPOINTS } from '../../src/features/kyc/endpoints';
+import { multipartParts } from './face_check';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
@@ -31,10 +48,67 @@ export const TEST_ID_NUMBERS = {
   serviceDown: '22200000003',
 } as const;
 
+interface UploadRefusal {
+  readonly status: number;
+  readonly error: string;
+  readonly message: string;
+}
+
+interface IssuedChallenge {
+  readonly userId: string;
+  readonly expiresAtMs: number;
+}
+
 interface KycState {
   serviceDownCalls: number;
   lockProfileOnSave: boolean;
   profileHeld: boolean;
+  nextUploadRefusal: UploadRefusal | null;
+  challengeLifetimeSeconds: number;
+  /** The tier each account under review applied for. */
+  applied: Map<string, number>;
+  challenges: Map<string, IssuedChallenge>;
+  /** Challenge start times per account, for the hourly limit. */
+  challengeTimes: Map<string, number[]>;
+  /** What the last uploads carried: field names, file names and sizes (never the bytes). */
+  uploads: {
+    path: string;
+    userId: string;
+    parts: { name: string; fileName: string | null; size: number; text?: string }[];
+  }[];
+}
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export const MAX_VIDEO_BYTES = 50 * 1024 * 1024;
+/** The largest body of an upload: a video and four pictures at their limits, with room. */
+const UPLOAD_MAX_BODY_BYTES = MAX_VIDEO_BYTES + 5 * MAX_PICTURE_BYTES;
+
+/** The body limit of the two upload paths. */
+export function kycBodyLimit(path: string): number | null {
+  return path === KYC_ENDPOINTS.tier2.path || path === KYC_ENDPOINTS.tier3.path
+    ? UPLOAD_MAX_BODY_BYTES
+    : null;
+}
+
+const INSTRUCTIONS = [
+  'Turn your head slowly to the left',
+  'Turn your head slowly to the right',
+  'Nod your head twice',
+  'Look up, then back at the camera',
+];
+
+function isPicture(data: Buffer): boolean {
+  const jpeg = data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
+  const png =
+    data.length > 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return jpeg || png;
+}
+
+function isVideo(data: Buffer): boolean {
+  const mp4 = data.length > 12 && data.subarray(4, 8).toString('latin1') === 'ftyp';
+  const webm = data.length > 4 && data.readUInt32BE(0) === 0x1a45dfa3;
+  return mp4 || webm;
 }
 
 function kycState(state: SandboxState): KycState {
@@ -42,6 +116,12 @@ function kycState(state: SandboxState): KycState {
     serviceDownCalls: 0,
     lockProfileOnSave: false,
     profileHeld: false,
+    nextUploadRefusal: null,
+    challengeLifetimeSeconds: 900,
+    applied: new Map(),
+    challenges: new Map(),
+    challengeTimes: new Map(),
+    uploads: [],
   }));
 }
 
@@ -80,6 +160,45 @@ export function registerKyc(router: Router, state: SandboxState): void {
     return userWithId(accounts(), who.userId) ?? errorReply(404, 'NOT_FOUND', 'No such user');
   };
   const isUser = (value: SandboxUser | SandboxReply): value is SandboxUser => 'id' in value;
+
+  /** The parts of an upload, or its refusal. */
+  const uploadParts = (req: SandboxRequest, user: SandboxUser) => {
+    const parts = multipartParts(req);
+    if (parts === null) return errorReply(400, 'VALIDATION_ERROR', 'The upload is not a form.');
+    own().uploads.push({
+      path: req.path,
+      userId: user.id,
+      parts: parts.map((p) => ({
+        name: p.name,
+        fileName: p.fileName,
+        size: p.data.length,
+        ...(p.fileName === null ? { text: p.data.toString('utf8') } : {}),
+      })),
+    });
+    if (own().uploads.length > 50) own().uploads.shift();
+    const refusal = own().nextUploadRefusal;
+    if (refusal !== null) {
+      own().nextUploadRefusal = null;
+      return errorReply(refusal.status, refusal.error, refusal.message);
+    }
+    return parts;
+  };
+  const fileOf = (parts: ReturnType<typeof multipartParts> & object, name: string) =>
+    parts.find((p) => p.name === name && p.fileName !== null) ?? null;
+  const checkPicture = (data: Buffer | undefined, what: string): SandboxReply | null => {
+    if (data === undefined || data.length === 0)
+      return errorReply(400, 'VALIDATION_ERROR', `The ${what} is missing.`);
+    if (data.length > MAX_PICTURE_BYTES)
+      return errorReply(413, 'FILE_TOO_LARGE', `The ${what} is larger than 10 MB.`);
+    if (!isPicture(data))
+      return errorReply(415, 'BAD_FILE_TYPE', `The ${what} is not a JPEG or PNG picture.`);
+    return null;
+  };
+  const underReview = (user: SandboxUser, tier: number) => {
+    user.kycStatus = 'PENDING_VERIFICATION';
+    user.updatedAt = new Date(accounts().now()).toISOString();
+    own().applied.set(user.id, tier);
+  };
 
   router.serve(KYC_ENDPOINTS.profileUpdate, (req) => {
     const user = caller(req);
@@ -155,6 +274,90 @@ export function registerKyc(router: Router, state: SandboxState): void {
     });
   });
 
+  router.serve(KYC_ENDPOINTS.tier2, (req) => {
+    const user = caller(req);
+    if (!isUser(user)) return user;
+    const parts = uploadParts(req, user);
+    if (!Array.isArray(parts)) return parts;
+    const idType = parts
+      .find((p) => p.name === 'idType' && p.fileName === null)
+      ?.data.toString('utf8');
+    if (
+      idType === undefined ||
+      !['NIN Slip', "Driver's License", "Voter's Card", 'International Passport'].includes(idType)
+    )
+      return errorReply(400, 'VALIDATION_ERROR', 'Choose the kind of ID document.');
+    const refused =
+      checkPicture(fileOf(parts, 'selfie')?.data, 'selfie') ??
+      checkPicture(fileOf(parts, 'idFront')?.data, 'ID picture');
+    if (refused !== null) return refused;
+    underReview(user, 2);
+    return json(200, { success: true, data: userJson(user) });
+  });
+
+  router.serve(KYC_ENDPOINTS.tier3Challenge, (req) => {
+    const user = caller(req);
+    if (!isUser(user)) return user;
+    const now = accounts().now();
+    const times = (own().challengeTimes.get(user.id) ?? []).filter((t) => now - t < 3_600_000);
+    if (times.length >= 10)
+      return errorReply(429, 'TOO_MANY_LIVENESS_CHALLENGES', 'Too many liveness checks this hour.');
+    times.push(now);
+    own().challengeTimes.set(user.id, times);
+    const token = randomBytes(24).toString('base64url');
+    const expiresAtMs = now + own().challengeLifetimeSeconds * 1_000;
+    own().challenges.set(token, { userId: user.id, expiresAtMs });
+    return json(200, {
+      success: true,
+      data: {
+        token,
+        instruction: INSTRUCTIONS[randomBytes(1)[0]! % INSTRUCTIONS.length],
+        expiresAt: new Date(expiresAtMs).toISOString(),
+      },
+    });
+  });
+
+  router.serve(KYC_ENDPOINTS.tier3, (req) => {
+    const user = caller(req);
+    if (!isUser(user)) return user;
+    const parts = uploadParts(req, user);
+    if (!Array.isArray(parts)) return parts;
+    // Tier 2 approved: a tier above 1 that is not the tier-2 application still under review.
+    if (tierNumber(user.kycTier) < 2 || own().applied.get(user.id) === 2)
+      return errorReply(409, 'TIER2_FIRST', 'Tier 2 must be approved first.');
+    if (user.fullName === null || user.dateOfBirth === null)
+      return errorReply(409, 'PROFILE_INCOMPLETE', '');
+    const token =
+      parts
+        .find((p) => p.name === 'livenessChallengeToken' && p.fileName === null)
+        ?.data.toString('utf8') ?? '';
+    if (token === '') return errorReply(400, 'LIVENESS_CHALLENGE_REQUIRED', '');
+    const issued = own().challenges.get(token);
+    if (issued === undefined || issued.userId !== user.id)
+      return errorReply(400, 'BAD_LIVENESS_CHALLENGE', '');
+    own().challenges.delete(token);
+    if (issued.expiresAtMs <= accounts().now())
+      return errorReply(400, 'LIVENESS_CHALLENGE_EXPIRED', '');
+    const refused = checkPicture(fileOf(parts, 'addressProof')?.data, 'proof of address');
+    if (refused !== null) return refused;
+    const video = fileOf(parts, 'livenessVideo')?.data;
+    if (video === undefined || video.length === 0)
+      return errorReply(400, 'VALIDATION_ERROR', 'The video is missing.');
+    if (video.length > MAX_VIDEO_BYTES)
+      return errorReply(413, 'FILE_TOO_LARGE', 'The video is larger than 50 MB.');
+    if (!isVideo(video)) return errorReply(415, 'BAD_FILE_TYPE', 'The video is not MP4 or WebM.');
+    const photos = parts.filter((p) => p.name === 'livenessPhotos');
+    if (photos.length > 3) return errorReply(400, 'VALIDATION_ERROR', 'At most three photos.');
+    for (const photo of photos) {
+      const bad = checkPicture(photo.data, 'photo');
+      if (bad !== null) return bad;
+    }
+    underReview(user, 3);
+    return json(200, { success: true, data: userJson(user) });
+  });
+
+  router.add('GET', '/__sandbox/kyc/uploads', () => json(200, own().uploads));
+
   router.add('POST', '/__sandbox/kyc', (req) => {
     const fields = bodyFields(req);
     const s = own();
@@ -164,6 +367,38 @@ export function registerKyc(router: Router, state: SandboxState): void {
     if (typeof fields['lockProfileOnSave'] === 'boolean')
       s.lockProfileOnSave = fields['lockProfileOnSave'];
     if (typeof fields['profileHeld'] === 'boolean') s.profileHeld = fields['profileHeld'];
-    return json(200, { ...s });
+    const lifetime = fields['challengeLifetimeSeconds'];
+    if (typeof lifetime === 'number' && Number.isInteger(lifetime) && lifetime >= 0)
+      s.challengeLifetimeSeconds = lifetime;
+    const refusal = fields['nextUploadRefusal'];
+    if (refusal === null) s.nextUploadRefusal = null;
+    else if (typeof refusal === 'object' && refusal !== null) {
+      const r = refusal as Record<string, unknown>;
+      s.nextUploadRefusal = {
+        status: typeof r['status'] === 'number' ? r['status'] : 400,
+        error: typeof r['error'] === 'string' ? r['error'] : 'VALIDATION_ERROR',
+        message: typeof r['message'] === 'string' ? r['message'] : '',
+      };
+    }
+    const review = fields['review'];
+    if (typeof review === 'object' && review !== null) {
+      const r = review as Record<string, unknown>;
+      const user = [...accounts().users.values()].find((u) => u.phoneNumber === r['phoneNumber']);
+      if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such user');
+      const tier = s.applied.get(user.id);
+      if (tier === undefined) return errorReply(409, 'NOTHING_UNDER_REVIEW', '');
+      s.applied.delete(user.id);
+      if (r['outcome'] === 'approve') {
+        if (tierNumber(user.kycTier) < tier) user.kycTier = `TIER_${tier}`;
+        user.kycStatus = 'VERIFIED';
+      } else user.kycStatus = 'REJECTED';
+      user.updatedAt = new Date(accounts().now()).toISOString();
+    }
+    return json(200, {
+      serviceDownCalls: s.serviceDownCalls,
+      lockProfileOnSave: s.lockProfileOnSave,
+      profileHeld: s.profileHeld,
+      challengeLifetimeSeconds: s.challengeLifetimeSeconds,
+    });
   });
 }

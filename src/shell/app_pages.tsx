@@ -15,6 +15,11 @@ import type { RoutePages } from './routes';
 import { lazyPage } from './lazy_page';
 import { PlaceholderPage } from './placeholder_page';
 
+// The tier-2 page and its camera load when it opens.
+const IdentityVerificationScreen = lazyPage(() =>
+  import('../features/kyc/identity_verification_screen').then((m) => m.IdentityVerificationScreen),
+);
+
 const NotificationList = lazyPage(() =>
   import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),
 );
@@ -51,6 +56,7 @@ export const appPages: RoutePages = {
   signIn: () => <SignInScreen message={null} />,
   profileCollection: () => <ProfileFormScreen />,
   kycTier1: () => <Tier1VerificationPage />,
+  identityVerification: () => <IdentityVerificationScreen />,
   home: () => (
     <Loaded>
       <HomeShell />

@@ -11,6 +11,8 @@ export const ROUTES = {
   signIn: '/phone-verification',
   profileCollection: '/profile-collection',
   kycTier1: '/kyc-tier1',
+  /** Tier 2: the ID document and selfie, the step after tier 1. */
+  identityVerification: '/identity-verification',
   home: '/home',
   pinSetup: '/pin-setup',
   /** The offline-wallet check before the signed-in pages; "/home" stands in while it is missing. */
@@ -40,6 +42,7 @@ export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
   signIn: () => ReactNode;
   profileCollection: () => ReactNode;
   kycTier1: () => ReactNode;
+  identityVerification: () => ReactNode;
   home: () => ReactNode;
   /** Null while the feature is missing: the start decision then shows its own stand-in. */
   pinSetup: (() => ReactNode) | null;

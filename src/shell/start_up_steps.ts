@@ -49,7 +49,13 @@ import {
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
 import { signedOutFreezeSectionProvider } from '../features/auth/sign_in/password_sign_in_screen';
 import { freezeKeyStoreProvider } from '../features/device';
-import { accountStateRecheckTickProvider, accountStatusSourceProvider } from '../features/kyc';
+import {
+  accountStateRecheckTickProvider,
+  accountStatusSourceProvider,
+  livenessFilesProvider,
+  openIdentityVerificationPage,
+  openLivenessCheckPage,
+} from '../features/kyc';
 import {
   freezeFlagsProvider,
   FreezeFromThisPhoneSection,
@@ -148,6 +154,11 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
     log('🔐 Starting background initialization...');
     if (await container.read(signatureServiceProvider).initKeys())
       log('✅ SignatureService keys initialized successfully');
+    // Camera pictures and picked copies a killed run left in the capture folder.
+    void container
+      .read(livenessFilesProvider)
+      .cleanUpCameraCache()
+      .catch(() => undefined);
     // Made now, so that the kept key status is loaded before the screens read it.
     container.read(keyStatusNotifierProvider);
     log('⚠️  Sync service not available (stub)');
@@ -207,6 +218,12 @@ export function appStartUpSteps(
       registerRoutes(navigator, appPages);
       appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
       installReceiptLinks(container, navigator);
+      // Identity verification's tier 2 and tier 3 pages (tier 3 loads its camera analysis when
+      // opened).
+      appHooks.openIdentityVerification = (returnsResult) =>
+        openIdentityVerificationPage(navigator, returnsResult ?? false);
+      appHooks.openLivenessCheck = (returnsResult) =>
+        openLivenessCheckPage(navigator, returnsResult ?? false);
       // The face check, its camera and its detector load only when it is opened.
       appHooks.openFaceCheck = async () =>
         (await import('../features/face_check')).openFaceCheckPage(navigator);

@@ -33,7 +33,8 @@ import {
   sessionHooksProvider,
   timersProvider,
 } from '../core/providers/base_providers';
-import { codeScannerProvider } from '../core/providers/camera_providers';
+import { captureFolderProvider, codeScannerProvider } from '../core/providers/camera_providers';
+import { CaptureFolderDouble } from '../platform/testing/capture_folder_double';
 import {
   overrideWith,
   ProviderContainer,
@@ -198,6 +199,8 @@ export class TestPhone {
   readonly screenChannel = new ScreenSecurityDouble();
   readonly biometricsChannel = new BiometricsDouble();
   readonly codeScanner = new CodeScannerDouble();
+  /** The app's capture folder (camera pictures, videos, picked pictures). */
+  readonly captureFolder = new CaptureFolderDouble();
   readonly hooks = new WatchedHooks();
   readonly clock: FakeClock;
   readonly foreground: { value: boolean };
@@ -230,6 +233,7 @@ export class TestPhone {
         overrideWith(deviceInfoChannelProvider, () => this.deviceInfo),
         overrideWith(biometricsChannelProvider, () => this.biometricsChannel),
         overrideWith(codeScannerProvider, () => () => Promise.resolve(this.codeScanner)),
+        overrideWith(captureFolderProvider, () => this.captureFolder),
         overrideWith(bootClockProvider, () => () => readBootClockMicros(this.screenChannel)),
         overrideWith(bootClockReaderProvider, () => () => readBootClock(this.screenChannel)),
         overrideWith(

@@ -96,6 +96,19 @@ interface ClientCore {
 
 export type WriteMethod = 'POST' | 'PUT' | 'DELETE';
 
+/** A multipart upload's watch: progress, and the limits that end a stalled or endless one. */
+export interface UploadOptions {
+  /** Bytes sent so far and the total when known. */
+  readonly onProgress?: (sent: number, total: number | null) => void;
+  /** The upload is given up when nothing moved for this long. */
+  readonly stallMs?: number;
+  /** The whole exchange's limit. */
+  readonly timeoutMs?: number;
+}
+
+export const UPLOAD_STALL_MS = 30_000;
+export const UPLOAD_TIMEOUT_MS = 300_000;
+
 export class ApiClient {
   private readonly core: ClientCore;
   private readonly transaction: SignInTransaction | null;
@@ -242,6 +255,68 @@ export class ApiClient {
         return ApiResult.failure(errorFromHttpFailure(toHttpFailure(error)));
       }
       return ApiResult.failure(unknownError(error));
+    }
+  }
+
+  /**
+   * A multipart POST (pictures, videos) with the device headers and the bearer token; the body
+   * is not signed. Its form is made afresh for each sending (the retry after a 401 included).
+   * A stalled upload ends after `stallMs` without progress, an endless one after `timeoutMs`.
+   */
+  async upload<T = unknown>(
+    path: string,
+    form: FormData,
+    options: UploadOptions = {},
+  ): Promise<ApiResult<T>> {
+    const refused = refusedPath(path);
+    if (refused !== null) return ApiResult.failure(refused);
+    const generation = this.core.generation;
+    generation.bump();
+    const abort = new AbortController();
+    const stallMs = options.stallMs ?? UPLOAD_STALL_MS;
+    let stall: ReturnType<typeof setTimeout> | null = null;
+    const moved = () => {
+      if (stall !== null) clearTimeout(stall);
+      stall = setTimeout(() => abort.abort(), stallMs);
+    };
+    try {
+      const headers: Record<string, string> = {
+        ...(await this.baseHeaders()),
+        'Content-Type': 'multipart/form-data',
+      };
+      log(`📡 [ApiClient] POST ${path} (upload)`);
+      moved();
+      const response: AxiosResponse<unknown> = await this.core.http.request<unknown>({
+        method: 'POST',
+        url: path,
+        data: form,
+        headers,
+        timeout: options.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+        signal: abort.signal,
+        onUploadProgress: (event) => {
+          moved();
+          options.onProgress?.(event.loaded, event.total ?? null);
+        },
+        onDownloadProgress: () => moved(),
+        zembrava: { transaction: this.transaction },
+      });
+      await this.captureDeviceToken(
+        response.headers,
+        '🔑 [ApiClient] Device token captured from response header',
+      );
+      // An upload is taken only with 200: another success status leaves its outcome unknown.
+      if (response.status !== 200)
+        return ApiResult.failure(
+          new ServerException({ message: '', code: null, status: response.status }),
+        );
+      return ApiResult.success(decodedBody(response.data) as T);
+    } catch (error) {
+      if (isHttpFailure(error))
+        return ApiResult.failure(errorFromHttpFailure(toHttpFailure(error)));
+      return ApiResult.failure(unknownError(error));
+    } finally {
+      if (stall !== null) clearTimeout(stall);
+      generation.bump();
     }
   }
 

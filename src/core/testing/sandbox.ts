@@ -10,4 +10,4 @@ export {
   type NewSession,
 } from '../../../sandbox/routes/auth_tokens';
 export { bindDeviceKey, deviceSignaturesState } from '../../../sandbox/routes/device_signatures';
-export { signInState } from '../../../sandbox/routes/sign_in';
+export { newUser, signInState } from '../../../sandbox/routes/sign_in';

@@ -111,6 +111,8 @@ export interface AccountStatusSource {
   checkStatus(): Promise<string | null>;
   /** "Refresh notifications": registers for push again and refreshes the status. */
   reRegisterAndRefresh(): Promise<void>;
+  /** After ID documents were sent: the status says they wait for review, at once. */
+  markPendingVerification?(): void;
 }
 
 export const COULD_NOT_CHECK_TEXT = "Couldn't check right now. Try again.";
@@ -171,6 +173,10 @@ export class KeptAccountStatus
   async checkStatus(): Promise<string | null> {
     await this.reload();
     return COULD_NOT_CHECK_TEXT;
+  }
+
+  markPendingVerification(): void {
+    this.setState({ ...this.state, kycStatus: 'PENDING_VERIFICATION' });
   }
 
   async reRegisterAndRefresh(): Promise<void> {

@@ -1,5 +1,6 @@
 // The endpoints of identity verification: the profile update (full name and date of birth) and the
-// tier-1 check of one BVN or NIN. Both are signed with the device key and need the bearer token.
+// tier-1 check of one BVN or NIN (both signed with the device key), the tier-2 and tier-3 uploads
+// and the liveness challenge. All need the bearer token.
 import { endpoint } from '../../core/api/endpoints';
 
 export interface ProfileUpdateRequest {
@@ -27,6 +28,40 @@ export const KYC_ENDPOINTS = {
       'VERIFICATION_UNAVAILABLE',
       'ID_NOT_FOUND',
       'NAME_MISMATCH',
+    ],
+  }),
+  /** Multipart: "idType", "selfie", "idFront". Answers the updated profile. */
+  tier2: endpoint<FormData, Readonly<Record<string, unknown>>>({
+    method: 'POST',
+    path: '/api/v1/kyc/tier2',
+    errorCodes: [
+      'VALIDATION_ERROR',
+      'BAD_FILE_TYPE',
+      'FILE_TOO_LARGE',
+      'PROFILE_INCOMPLETE',
+      'KYC_PAUSED',
+      'KYC_FROZEN',
+      'KYC_PENDING_REVIEW',
+    ],
+  }),
+  tier3Challenge: endpoint<Readonly<Record<string, never>>, Readonly<Record<string, unknown>>>({
+    method: 'POST',
+    path: '/api/v1/kyc/tier3/challenge',
+    errorCodes: ['TOO_MANY_LIVENESS_CHALLENGES'],
+  }),
+  /** Multipart: "addressProof", "livenessVideo", "livenessChallengeToken", "livenessPhotos". */
+  tier3: endpoint<FormData, Readonly<Record<string, unknown>>>({
+    method: 'POST',
+    path: '/api/v1/kyc/tier3',
+    errorCodes: [
+      'VALIDATION_ERROR',
+      'BAD_FILE_TYPE',
+      'FILE_TOO_LARGE',
+      'LIVENESS_CHALLENGE_REQUIRED',
+      'LIVENESS_CHALLENGE_EXPIRED',
+      'BAD_LIVENESS_CHALLENGE',
+      'TIER2_FIRST',
+      'PROFILE_INCOMPLETE',
     ],
   }),
 } as const;

@@ -8,8 +8,34 @@ import { appNavigator, type AppNavigator } from '../../shell/navigation/app_navi
 import { useRoute } from '../../shell/navigation/navigator_view';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 
-/** The route of the page that follows tier 1 (ID document and selfie), once a build has it. */
+/** The route of the page that follows tier 1 (ID document and selfie). */
 export const IDENTITY_VERIFICATION_ROUTE = '/identity-verification';
+
+/** Pushes the tier-2 page; answers true when the documents were sent. */
+export async function openIdentityVerificationPage(
+  navigator: AppNavigator,
+  returnsResult: boolean,
+): Promise<boolean> {
+  const { IdentityVerificationScreen } = await import('./identity_verification_screen');
+  const sent = await navigator.push<boolean>({
+    name: 'IdentityVerificationScreen',
+    build: () => <IdentityVerificationScreen returnsResult={returnsResult} />,
+  });
+  return sent === true;
+}
+
+/** Pushes the tier-3 page (proof of address and the liveness check); true when submitted. */
+export async function openLivenessCheckPage(
+  navigator: AppNavigator,
+  returnsResult: boolean,
+): Promise<boolean> {
+  const { LivenessCheckScreen } = await import('./liveness_check_screen');
+  const sent = await navigator.push<boolean>({
+    name: 'LivenessCheckScreen',
+    build: () => <LivenessCheckScreen returnsResult={returnsResult} />,
+  });
+  return sent === true;
+}
 
 const BANK = 'your bank';
 export const RAISE_LIMITS_TITLE = 'Your bank checks your identity';

@@ -16,10 +16,12 @@ export { accountStatusSourceProvider, BlockedScreen } from './blocked_screen';
 export {
   IDENTITY_VERIFICATION_ROUTE,
   openIdentityVerification,
+  openIdentityVerificationPage,
+  openLivenessCheckPage,
   showRaiseLimitsSheet,
 } from './identity_verification';
 export { KycService } from './kyc_service';
-export { kycServiceProvider } from './kyc_providers';
+export { kycServiceProvider, kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
 export { cardDecoration } from './kyc_widgets';
 export { ContactSupportSheet, ProfileDetailsPage } from './profile_details_page';
 export {

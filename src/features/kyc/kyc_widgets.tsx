@@ -20,6 +20,13 @@ export const ICON_CALL = 0xef1a;
 export const ICON_CHAT = 0xef44;
 export const ICON_HELP = 0xe30b;
 export const ICON_INFO = 0xe33d;
+export const ICON_CLOSE = 0xe5cd;
+export const ICON_PHOTO_CAMERA = 0xe412;
+export const ICON_CAMERA = 0xe3b0;
+export const ICON_UPLOAD = 0xe2c6;
+export const ICON_FACE = 0xe87c;
+export const ICON_CHECK_CIRCLE = 0xe86c;
+export const ICON_IDENTITY = 0xe8e8;
 
 /** The card of these pages: card surface, a 1-wide outline border and corners of 8. */
 export function cardDecoration(colors: AppColors): CSSProperties {

@@ -206,6 +206,11 @@ export class KeyStatusNotifier extends StateNotifier<KeyStatus> {
     }
   }
 
+  /** A new KYC status in the state at once (documents sent, waiting for review). */
+  markKycStatus(kycStatus: string): void {
+    this.patch({ kycStatus });
+  }
+
   applyServerStatus(values: StatusValues): void {
     const now = this.now();
     this.lastNetworkRefresh = now;

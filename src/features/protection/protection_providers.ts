@@ -88,6 +88,10 @@ export class KeyStatusAccountSource implements AccountStatusSource {
     return this.getSnapshot();
   }
 
+  markPendingVerification(): void {
+    this.notifier.markKycStatus('PENDING_VERIFICATION');
+  }
+
   readonly subscribe = (listener: () => void) => this.notifier.subscribe(listener);
 
   readonly getSnapshot = (): AccountKeyStatus => {

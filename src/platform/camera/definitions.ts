@@ -39,6 +39,8 @@ export interface CameraController {
   readonly description: CameraDescription;
   readonly isInitialised: boolean;
   readonly isStreaming: boolean;
+  /** A video is being recorded. */
+  readonly isRecording: boolean;
   /** The live picture for a preview element, once initialised. */
   readonly previewStream: MediaStream | null;
   initialise(): Promise<void>;
@@ -46,10 +48,20 @@ export interface CameraController {
    * only if the caller drops them. */
   startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
   stopImageStream(): Promise<void>;
+  /** Takes a still picture (while frames stream or not); gives the path of its JPEG file in the
+   * capture folder ("CAP….jpg"). */
+  takePicture(): Promise<string>;
+  /** Readies video recording where the platform needs it; does nothing elsewhere. */
+  prepareForVideoRecording(): Promise<void>;
+  /** Starts a video without sound. */
+  startVideoRecording(): Promise<void>;
+  /** Ends the video; gives the path of its file in the capture folder ("REC….mp4"). */
+  stopVideoRecording(): Promise<string>;
   dispose(): Promise<void>;
 }
 
 export interface CameraService {
+  /** The camera list; a camera whose lens faces the customer has facing "front". */
   listCameras(): Promise<CameraDescription[]>;
   createController(camera: CameraDescription, options: CameraOptions): CameraController;
 }
@@ -63,4 +75,9 @@ export class CameraError extends Error {
     super(message);
     this.name = 'CameraError';
   }
+}
+
+/** True when the camera's lens faces the customer. */
+export function isFrontCamera(camera: CameraDescription): boolean {
+  return camera.facing === 'front';
 }

@@ -1,4 +1,5 @@
 // The cameras of this platform. The web camera loads with the screen that asks for it.
+import type { CaptureFolder } from '../capture_files/definitions';
 import type {
   CameraDescription,
   CameraService,
@@ -17,7 +18,8 @@ export function listCameras(service: CameraService): Promise<CameraDescription[]
 
 export type { CameraController, CameraOptions };
 
-/** The web camera service (getUserMedia), loaded on first use. */
-export async function loadWebCameraService(): Promise<CameraService> {
-  return new (await import('./web')).WebCameraService();
+/** The web camera service (getUserMedia), loaded on first use; pictures and videos go to the
+ * capture folder. */
+export async function loadWebCameraService(folder: CaptureFolder): Promise<CameraService> {
+  return new (await import('./web')).WebCameraService(folder);
 }

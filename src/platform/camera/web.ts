@@ -11,6 +11,7 @@ import {
   type CameraService,
 } from './definitions';
 import { rgbaToNv21 } from './nv21';
+import type { CaptureFolder } from '../capture_files/definitions';
 
 const FRAME_INTERVAL_MS = 100;
 
@@ -34,7 +35,15 @@ export function cameraErrorOf(error: unknown): CameraError {
   return new CameraError('CameraFailed', text);
 }
 
+function stamp(): string {
+  const random = new Uint32Array(1);
+  globalThis.crypto.getRandomValues(random);
+  return `${Date.now()}_${random[0]!.toString(16)}`;
+}
+
 export class WebCameraService implements CameraService {
+  constructor(private readonly folder: CaptureFolder) {}
+
   async listCameras(): Promise<CameraDescription[]> {
     const media = globalThis.navigator?.mediaDevices;
     if (media === undefined || typeof media.enumerateDevices !== 'function') return [];
@@ -52,7 +61,7 @@ export class WebCameraService implements CameraService {
   }
 
   createController(camera: CameraDescription, options: CameraOptions): CameraController {
-    return new WebCameraController(camera, options);
+    return new WebCameraController(camera, options, this.folder);
   }
 }
 
@@ -63,11 +72,18 @@ class WebCameraController implements CameraController {
   private onFrame: ((frame: CameraFrame) => void) | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private disposed = false;
+  private recorder: MediaRecorder | null = null;
+  private recorded: Blob[] = [];
 
   constructor(
     readonly description: CameraDescription,
     private readonly options: CameraOptions,
+    private readonly folder: CaptureFolder,
   ) {}
+
+  get isRecording(): boolean {
+    return this.recorder !== null && this.recorder.state === 'recording';
+  }
 
   get isInitialised(): boolean {
     return this.stream !== null;
@@ -161,8 +177,65 @@ class WebCameraController implements CameraController {
     this.timer = null;
   }
 
+  async takePicture(): Promise<string> {
+    const video = this.video;
+    if (video === null || video.videoWidth === 0)
+      throw new CameraError('CameraFailed', 'no picture yet');
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d');
+    if (context === null) throw new CameraError('CameraFailed', 'no canvas');
+    context.drawImage(video, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', 0.9),
+    );
+    if (blob === null) throw new CameraError('CameraFailed', 'the picture was not encoded');
+    return this.folder.write(`CAP_${stamp()}.jpg`, blob);
+  }
+
+  async prepareForVideoRecording(): Promise<void> {}
+
+  async startVideoRecording(): Promise<void> {
+    const stream = this.stream;
+    if (stream === null) throw new CameraError('CameraFailed', 'not initialised');
+    if (typeof MediaRecorder === 'undefined')
+      throw new CameraError('CameraFailed', 'this browser records no video');
+    const mp4 = MediaRecorder.isTypeSupported('video/mp4');
+    const recorder = new MediaRecorder(new MediaStream(stream.getVideoTracks()), {
+      ...(mp4 ? { mimeType: 'video/mp4' } : {}),
+    });
+    this.recorded = [];
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) this.recorded.push(event.data);
+    };
+    await new Promise<void>((resolve, reject) => {
+      recorder.onstart = () => resolve();
+      recorder.onerror = () => reject(new CameraError('CameraFailed', 'recording failed'));
+      recorder.start(250);
+    });
+    this.recorder = recorder;
+  }
+
+  async stopVideoRecording(): Promise<string> {
+    const recorder = this.recorder;
+    if (recorder === null) throw new CameraError('CameraFailed', 'not recording');
+    this.recorder = null;
+    await new Promise<void>((resolve) => {
+      recorder.onstop = () => resolve();
+      recorder.stop();
+    });
+    const type = recorder.mimeType !== '' ? recorder.mimeType : 'video/webm';
+    const blob = new Blob(this.recorded, { type });
+    this.recorded = [];
+    const extension = type.startsWith('video/mp4') ? 'mp4' : 'webm';
+    return this.folder.write(`REC_${stamp()}.${extension}`, blob);
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
+    if (this.recorder !== null && this.recorder.state !== 'inactive') this.recorder.stop();
+    this.recorder = null;
     await this.stopImageStream();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;

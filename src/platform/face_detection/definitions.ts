@@ -24,6 +24,8 @@ export interface DetectedFace {
   readonly smilingProbability: number | null;
   readonly rightEyeOpenProbability: number | null;
   readonly leftEyeOpenProbability: number | null;
+  /** The same number for the same face from frame to frame, with tracking on. */
+  readonly trackingId?: number | null;
   /** Head angles in degrees (yaw, roll, pitch) when the detector gives them. */
   readonly headAngles: {
     readonly yaw: number;

@@ -107,7 +107,8 @@ export function faceOf(
   settings: Pick<FaceDetectorSettings, 'classification' | 'landmarks'>,
 ): DetectedFace {
   const at = (i: number) => positions?.[i] ?? null;
-  const marks = settings.landmarks && positions !== null && positions.length >= 68;
+  const full = positions !== null && positions.length >= 68;
+  const marks = settings.landmarks && full;
   const classify = settings.classification;
   return {
     left: box.x,
@@ -120,8 +121,10 @@ export function faceOf(
     nose: marks ? at(33) : null,
     mouth: marks ? { right: at(48), left: at(54) } : { right: null, left: null },
     smilingProbability: classify ? happy : null,
-    rightEyeOpenProbability: classify && marks ? eyeOpen(positions.slice(36, 42)) : null,
-    leftEyeOpenProbability: classify && marks ? eyeOpen(positions.slice(42, 48)) : null,
+    // The eyes' openness comes from the landmark model, which runs whether or not the landmarks
+    // are handed out.
+    rightEyeOpenProbability: classify && full ? eyeOpen(positions.slice(36, 42)) : null,
+    leftEyeOpenProbability: classify && full ? eyeOpen(positions.slice(42, 48)) : null,
     headAngles: null,
   };
 }
@@ -134,9 +137,46 @@ function uprightRgba(image: FaceImage): { rgba: Uint8ClampedArray; width: number
   return { rgba: image.rgba, width: image.width, height: image.height };
 }
 
+/** Overlap of two boxes: the shared area over the joined area. */
+function overlap(a: DetectedFace, b: DetectedFace): number {
+  const w = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  if (w <= 0 || h <= 0) return 0;
+  const shared = w * h;
+  return shared / (a.width * a.height + b.width * b.height - shared);
+}
+
+/** Tracking ids by box overlap with the faces of the frame before. */
+export function faceTracker(): (faces: DetectedFace[]) => DetectedFace[] {
+  let last: DetectedFace[] = [];
+  let next = 1;
+  return (faces) => {
+    const taken = new Set<number>();
+    const out = faces.map((face) => {
+      let best: DetectedFace | null = null;
+      let score = 0.3;
+      for (const before of last) {
+        const id = before.trackingId ?? null;
+        if (id === null || taken.has(id)) continue;
+        const s = overlap(face, before);
+        if (s > score) {
+          score = s;
+          best = before;
+        }
+      }
+      const id = best?.trackingId ?? next++;
+      taken.add(id);
+      return { ...face, trackingId: id };
+    });
+    last = out;
+    return out;
+  };
+}
+
 export async function createWebFaceDetector(settings: FaceDetectorSettings): Promise<FaceDetector> {
   await prepare();
   let closed = false;
+  const track = settings.tracking ? faceTracker() : (faces: DetectedFace[]) => faces;
   const options = new faceapi.TinyFaceDetectorOptions({ inputSize: 224, scoreThreshold: 0.5 });
   return {
     async detect(image) {
@@ -153,16 +193,18 @@ export async function createWebFaceDetector(settings: FaceDetectorSettings): Pro
           .detectAllFaces(input, options)
           .withFaceLandmarks(true)
           .withFaceExpressions();
-        return found
-          .filter((f) => f.detection.box.width >= minWidth)
-          .map((f) =>
-            faceOf(
-              f.detection.box,
-              f.landmarks.positions,
-              settings.classification ? f.expressions.happy : null,
-              settings,
+        return track(
+          found
+            .filter((f) => f.detection.box.width >= minWidth)
+            .map((f) =>
+              faceOf(
+                f.detection.box,
+                f.landmarks.positions,
+                settings.classification ? f.expressions.happy : null,
+                settings,
+              ),
             ),
-          );
+        );
       } finally {
         input.dispose();
       }

@@ -91,6 +91,14 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [0xe0b0, 'call'],
   [0xe0be, 'email'],
   [0xe0b7, 'chat'],
+  // Identity verification: the photo capture, the ID and selfie cards, the liveness check.
+  [0xe5cd, 'close'],
+  [0xe412, 'photo_camera'],
+  [0xe3b0, 'camera_alt'],
+  [0xe2c6, 'file_upload'],
+  [0xe87c, 'face'],
+  [0xe86c, 'check_circle'],
+  [0xe8e8, 'verified_user'],
 ]);
 
 // Icons that point along the reading direction and so are mirrored in right-to-left layouts.

@@ -63,6 +63,11 @@ export class CameraDouble implements CameraService {
       async stopImageStream() {
         setStream(null);
       },
+      isRecording: false,
+      takePicture: () => Promise.reject(new CameraError('CameraFailed', 'no pictures here')),
+      prepareForVideoRecording: async () => undefined,
+      startVideoRecording: () => Promise.reject(new CameraError('CameraFailed', 'no video here')),
+      stopVideoRecording: () => Promise.reject(new CameraError('CameraFailed', 'no video here')),
       async dispose() {
         setStream(null);
         released();

@@ -52,3 +52,18 @@ export class ProfileShelf implements ProfileKeeper {
   }
 }
 export { ScreenFixture } from '../../auth/testing/screen_fixture';
+
+/** A picture's first bytes as the sandbox checks them (JPEG), padded to the size. */
+export function jpegBytes(size = 64): Uint8Array {
+  const bytes = new Uint8Array(Math.max(size, 6)).fill(0x33);
+  bytes.set([0xff, 0xd8, 0xff], 0);
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  return bytes;
+}
+
+/** A video's first bytes as the sandbox checks them (an MP4 "ftyp" box), padded to the size. */
+export function mp4Bytes(size = 64): Uint8Array {
+  const bytes = new Uint8Array(Math.max(size, 16));
+  bytes.set([0, 0, 0, 16, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d], 0);
+  return bytes;
+}

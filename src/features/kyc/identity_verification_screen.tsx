@@ -1,0 +1,327 @@
+// Tier 2: a selfie taken with the camera facing the customer and a picture of an ID document from
+// the gallery, with the kind of document, sent to the server in one upload whose progress shows
+// under the button. Opened with `returnsResult` the page closes with true (sent) or false ("Not
+// now"); otherwise it is a step of getting started and both ways lead home.
+import { useEffect, useRef, useState } from 'react';
+import { imagePickerProvider } from '../../core/providers/camera_providers';
+import { captureFolderProvider } from '../../core/providers/camera_providers';
+import { useRoute } from '../../shell/navigation/navigator_view';
+import { useProvider } from '../../shell/provider_scope';
+import { ROUTES } from '../../shell/routes';
+import { css } from '../../shell/theme/app_colors';
+import { Icon } from '../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { PrimaryButton } from '../../shell/widgets/primary_button';
+import { authControllerProvider } from '../auth';
+import { accountStatusSourceProvider } from './blocked_screen';
+import { CameraCaptureScreen } from './camera_capture_screen';
+import { submitTier2 } from './kyc_actions';
+import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
+import { ID_TYPE_LABELS, ID_TYPES, uploadPercent, type IdType } from './kyc_uploads';
+import {
+  cardDecoration,
+  CircleBadge,
+  ErrorBox,
+  Gap,
+  ICON_BADGE,
+  ICON_CLOSE,
+  ICON_FACE,
+  ICON_IDENTITY,
+  KycPage,
+  SectionLabel,
+} from './kyc_widgets';
+
+export const BOTH_PICTURES_TEXT = 'Please upload both a selfie and an ID document.';
+export const PICK_FAILED_TEXT = 'Failed to pick image. Please try again.';
+export const SUBMISSION_FAILED_TEXT = 'Submission failed. Please try again.';
+
+/** A picture of the capture folder shown as an image, read once per path. */
+function CapturedPicture({
+  path,
+  label,
+  onRemove,
+}: {
+  path: string;
+  label: string;
+  onRemove: () => void;
+}) {
+  const folder = useProvider(captureFolderProvider);
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let made: string | null = null;
+    let alive = true;
+    void folder.read(path).then((blob) => {
+      if (!alive || blob === null) return;
+      made = URL.createObjectURL(blob);
+      setUrl(made);
+    });
+    return () => {
+      alive = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [folder, path]);
+  return (
+    <div style={{ position: 'relative', height: 160, borderRadius: 4, overflow: 'hidden' }}>
+      {url !== null ? (
+        <img
+          src={url}
+          alt={label}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      ) : null}
+      <button
+        type="button"
+        aria-label={`Remove ${label.toLowerCase()}`}
+        onClick={onRemove}
+        style={{
+          position: 'absolute',
+          top: 8,
+          right: 8,
+          width: 32,
+          height: 32,
+          borderRadius: 16,
+          border: 'none',
+          background: 'rgba(0,0,0,0.55)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <Icon codePoint={ICON_CLOSE} size={18} color="#fff" />
+      </button>
+    </div>
+  );
+}
+
+function EmptyBox({ icon, text, onTap }: { icon: number; text: string; onTap: () => void }) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        height: 160,
+        width: '100%',
+        borderRadius: 4,
+        border: `1px solid ${css(colors.border)}`,
+        ...styles.body,
+        background: 'transparent',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        cursor: 'pointer',
+        color: css(colors.textSecondary),
+      }}
+    >
+      <Icon codePoint={icon} size={40} color={css(colors.textSecondary)} />
+      {text}
+    </button>
+  );
+}
+
+export function IdentityVerificationScreen({ returnsResult = false }: { returnsResult?: boolean }) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  const { navigator, entry } = useRoute();
+  const controller = useProvider(authControllerProvider);
+  const uploads = useProvider(kycUploadsProvider);
+  const picker = useProvider(imagePickerProvider);
+  const files = useProvider(livenessFilesProvider);
+  const status = useProvider(accountStatusSourceProvider);
+  const [selfie, setSelfie] = useState<string | null>(null);
+  const [idImage, setIdImage] = useState<string | null>(null);
+  const [idType, setIdType] = useState<IdType>('ninSlip');
+  const [submitting, setSubmitting] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [percent, setPercent] = useState<number | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const goHome = () => {
+    void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
+  };
+
+  const leave = (result: boolean) => {
+    if (returnsResult) navigator.remove(entry.key, result);
+    else goHome();
+  };
+
+  const takeSelfie = async () => {
+    const path = await navigator.push<string | null>({
+      name: 'CameraCaptureScreen',
+      build: () => (
+        <CameraCaptureScreen
+          facing="front"
+          onCaptured={(p) => navigator.pop(p)}
+          onClose={() => navigator.pop(null)}
+        />
+      ),
+    });
+    if (typeof path === 'string' && alive.current) {
+      setSelfie(path);
+      setErrorText(null);
+    }
+  };
+
+  const pickIdImage = async () => {
+    try {
+      const path = await picker.pickFromGallery({ maxWidth: 1000, imageQuality: 85 });
+      if (path !== null && alive.current) {
+        setIdImage(path);
+        setErrorText(null);
+      }
+    } catch {
+      if (alive.current) setErrorText(PICK_FAILED_TEXT);
+    }
+  };
+
+  const submit = async () => {
+    if (submitting) return;
+    if (selfie === null || idImage === null) {
+      setErrorText(BOTH_PICTURES_TEXT);
+      return;
+    }
+    setSubmitting(true);
+    setErrorText(null);
+    setPercent(null);
+    const ok = await submitTier2(
+      controller,
+      uploads,
+      !returnsResult,
+      idImage,
+      ID_TYPE_LABELS[idType],
+      selfie,
+      (sent, total) => {
+        if (alive.current) setPercent(uploadPercent(sent, total));
+      },
+    );
+    if (ok) {
+      void files.deletePickedFiles([selfie, idImage]);
+      status.markPendingVerification?.();
+      if (alive.current) leave(true);
+      return;
+    }
+    if (!alive.current) return;
+    setSubmitting(false);
+    setPercent(null);
+    setErrorText(controller.state.message ?? SUBMISSION_FAILED_TEXT);
+  };
+
+  const label = ID_TYPE_LABELS[idType];
+  return (
+    <div data-page="identity-verification">
+      <KycPage title="Tier 2 Verification">
+        <Gap size={16} />
+        <CircleBadge size={80} icon={ICON_IDENTITY} iconSize={42} />
+        <Gap size={24} />
+        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>
+          Complete Your Verification
+        </h1>
+        <Gap size={8} />
+        <p
+          style={{
+            ...styles.body,
+            color: css(colors.textSecondary),
+            textAlign: 'center',
+            margin: 0,
+          }}
+        >
+          Upload a clear selfie and a government-issued ID to unlock full access.
+        </p>
+        <Gap size={32} />
+        <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label="Selfie">
+          <SectionLabel text="Selfie" />
+          <Gap size={12} />
+          {selfie === null ? (
+            <EmptyBox icon={ICON_FACE} text="Tap to take selfie" onTap={() => void takeSelfie()} />
+          ) : (
+            <CapturedPicture path={selfie} label="Selfie" onRemove={() => setSelfie(null)} />
+          )}
+        </section>
+        <Gap size={24} />
+        <SectionLabel text="Select ID Type" />
+        <Gap size={12} />
+        <div
+          role="radiogroup"
+          aria-label="ID type"
+          style={{ ...cardDecoration(colors), padding: 4, display: 'flex', gap: 4 }}
+        >
+          {ID_TYPES.map((type) => {
+            const selected = type === idType;
+            return (
+              <button
+                key={type}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                aria-label={ID_TYPE_LABELS[type]}
+                onClick={() => {
+                  setIdType(type);
+                  setErrorText(null);
+                }}
+                style={{
+                  ...styles.button,
+                  flex: 1,
+                  minHeight: 40,
+                  border: 'none',
+                  borderRadius: 6,
+                  cursor: 'pointer',
+                  fontSize: 13,
+                  background: selected ? css(colors.primary) : 'transparent',
+                  color: selected ? css(colors.onPrimary) : css(colors.ink),
+                }}
+              >
+                {ID_TYPE_LABELS[type].split(' ')[0]}
+              </button>
+            );
+          })}
+        </div>
+        <Gap size={16} />
+        <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label="ID document">
+          <SectionLabel text={label} />
+          <Gap size={12} />
+          {idImage === null ? (
+            <EmptyBox
+              icon={ICON_BADGE}
+              text="Upload ID document"
+              onTap={() => void pickIdImage()}
+            />
+          ) : (
+            <CapturedPicture path={idImage} label={label} onRemove={() => setIdImage(null)} />
+          )}
+        </section>
+        <Gap size={24} />
+        {errorText !== null ? <ErrorBox text={errorText} /> : null}
+        <Gap size={24} />
+        <PrimaryButton
+          label="Submit for verification"
+          busy={submitting}
+          onPressed={() => void submit()}
+          fullWidth
+        />
+        {submitting ? (
+          <p
+            role="status"
+            aria-live="polite"
+            style={{ ...styles.small, textAlign: 'center', margin: '8px 0 0' }}
+          >
+            {percent === null ? 'Uploading…' : `Uploading… ${percent}%`}
+          </p>
+        ) : null}
+        <Gap size={12} />
+        <button type="button" className="zm-button zm-button-text" onClick={() => leave(false)}>
+          {returnsResult ? 'Not now' : 'Skip for now'}
+        </button>
+      </KycPage>
+    </div>
+  );
+}

@@ -1,0 +1,392 @@
+// Tier 3: a picture of a proof of address and the liveness check, submitted together. Opened with
+// `returnsResult` the page closes with true (submitted) or false ("Not now"); otherwise it leads
+// home. Closing it during an upload keeps the files until the answer, then they go.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { imagePickerProvider } from '../../core/providers/camera_providers';
+import { useRoute } from '../../shell/navigation/navigator_view';
+import { useProvider } from '../../shell/provider_scope';
+import { ROUTES } from '../../shell/routes';
+import { css } from '../../shell/theme/app_colors';
+import { Icon } from '../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { PrimaryButton, Spinner } from '../../shell/widgets/primary_button';
+import { authControllerProvider } from '../auth';
+import { accountStatusSourceProvider } from './blocked_screen';
+import { submitTier3 } from './kyc_actions';
+import { uploadPercent } from './kyc_uploads';
+import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
+import { livenessCheckMakerProvider } from './liveness_providers';
+import { captureFolderProvider } from '../../core/providers/camera_providers';
+import { videoSecondsLeft } from './liveness_analysis';
+import type { LivenessCheck } from './liveness_check';
+import { Gap, ICON_CHECK_CIRCLE, ICON_UPLOAD, KycPage } from './kyc_widgets';
+
+export const COMPLETE_BOTH_TEXT = 'Please complete both Address Proof and Liveness Check.';
+export const TOO_OLD_TEXT =
+  'Your liveness check is more than 15 minutes old. Do it again, then submit.';
+export const TIER3_FAILED_TEXT = 'Submission failed. Please try again.';
+
+const SUBMIT_MARGIN_MS = 60_000;
+
+function Preview({ stream, recording }: { stream: MediaStream | null; recording: boolean }) {
+  const colors = useAppColors();
+  const video = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (element === null) return;
+    element.srcObject = stream;
+    if (stream !== null) element.play().catch(() => undefined);
+  }, [stream]);
+  return (
+    <div
+      data-testid="liveness-preview"
+      style={{
+        position: 'relative',
+        height: 280,
+        borderRadius: 12,
+        overflow: 'hidden',
+        border: `3px solid ${css(recording ? colors.errorText : colors.primary)}`,
+        background: '#000',
+      }}
+    >
+      <video
+        ref={video}
+        muted
+        playsInline
+        aria-label="Front camera"
+        style={{ width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' }}
+      />
+    </div>
+  );
+}
+
+function AddressPicture({ path }: { path: string }) {
+  const folder = useProvider(captureFolderProvider);
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let made: string | null = null;
+    let alive = true;
+    void folder.read(path).then((blob) => {
+      if (!alive || blob === null) return;
+      made = URL.createObjectURL(blob);
+      setUrl(made);
+    });
+    return () => {
+      alive = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [folder, path]);
+  return (
+    <div style={{ height: 180, borderRadius: 8, overflow: 'hidden' }}>
+      {url !== null ? (
+        <img
+          src={url}
+          alt="Proof of address"
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export function LivenessCheckScreen({ returnsResult = false }: { returnsResult?: boolean }) {
+  const make = useProvider(livenessCheckMakerProvider);
+  // One check per mount: made in the effect, so a remount makes a fresh one after the dispose.
+  const [check, setCheck] = useState<LivenessCheck | null>(null);
+  useEffect(() => {
+    const made = make();
+    // The check is made here, not during render, so that each mount owns (and disposes) its own.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setCheck(made);
+    return () => {
+      made.dispose();
+    };
+  }, [make]);
+  if (check === null) return <div data-page="liveness-check" aria-busy="true" />;
+  return <LivenessCheckPage key={check.id} check={check} returnsResult={returnsResult} />;
+}
+
+function LivenessCheckPage({
+  check,
+  returnsResult,
+}: {
+  check: LivenessCheck;
+  returnsResult: boolean;
+}) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  const { navigator, entry } = useRoute();
+  const controller = useProvider(authControllerProvider);
+  const uploads = useProvider(kycUploadsProvider);
+  const files = useProvider(livenessFilesProvider);
+  const picker = useProvider(imagePickerProvider);
+  const status = useProvider(accountStatusSourceProvider);
+  const state = useSyncExternalStore(check.subscribe, check.getSnapshot, check.getSnapshot);
+  const [addressProof, setAddressProof] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [percent, setPercent] = useState<number | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, [check]);
+
+  const leave = (result: boolean) => {
+    if (returnsResult) navigator.remove(entry.key, result);
+    else void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
+  };
+
+  const pickAddressProof = async () => {
+    try {
+      const path = await picker.pickFromGallery();
+      if (path !== null && alive.current) setAddressProof(path);
+    } catch {
+      // nothing chosen
+    }
+  };
+
+  const submitVerification = async () => {
+    const challenge = state.challenge;
+    const video = state.video;
+    if (addressProof === null || video === null || challenge === null) {
+      check.showError(COMPLETE_BOTH_TEXT);
+      return;
+    }
+    setSubmitting(true);
+    check.showError(null);
+    if (await uploads.isNearExpiry(challenge, SUBMIT_MARGIN_MS)) {
+      if (alive.current) {
+        check.resetCheck(TOO_OLD_TEXT);
+        setSubmitting(false);
+      }
+      return;
+    }
+    if (!alive.current) return;
+    check.setKeepFiles(true);
+    let challengeError: string | null = null;
+    let profileIncomplete: string | null = null;
+    let tier2First: string | null = null;
+    let ok: boolean;
+    setPercent(null);
+    try {
+      ok = await submitTier3(
+        controller,
+        uploads,
+        addressProof,
+        challenge.token,
+        check.photoPaths(),
+        video,
+        {
+          onChallengeError: (t) => {
+            challengeError = t;
+          },
+          onProfileIncomplete: (t) => {
+            profileIncomplete = t;
+          },
+          onTier2First: (t) => {
+            tier2First = t;
+          },
+        },
+        (sent, total) => {
+          if (alive.current) setPercent(uploadPercent(sent, total));
+        },
+      );
+    } finally {
+      check.setKeepFiles(false);
+    }
+    const gone = !alive.current;
+    if (!ok && challengeError !== null) {
+      if (gone) void files.wipeAll();
+      else {
+        check.resetCheck(challengeError);
+        setSubmitting(false);
+      }
+      return;
+    }
+    const other: string | null = tier2First ?? profileIncomplete;
+    if (ok || other === null) {
+      if (ok || gone) void files.wipeAll();
+      if (ok) {
+        void files.deletePickedFiles([addressProof]);
+        status.markPendingVerification?.();
+      }
+      if (gone) return;
+      if (ok) leave(true);
+      else {
+        setSubmitting(false);
+        check.showError(TIER3_FAILED_TEXT);
+      }
+      return;
+    }
+    if (gone) void files.wipeAll();
+    else {
+      check.resetCheck(other);
+      setSubmitting(false);
+    }
+  };
+
+  const phase = state.phase;
+  const running = phase === 'starting' || phase === 'checking' || phase === 'recording';
+  const busyPhase = running || phase === 'saving' || phase === 'stopping';
+  const showPreview = (phase === 'checking' || phase === 'recording') && state.cameraReady;
+  return (
+    <div data-page="liveness-check">
+      <KycPage title="Tier 3 KYC Verification">
+        <h2 style={{ ...styles.heading, margin: 0 }}>Proof of address</h2>
+        <Gap size={12} />
+        {addressProof === null ? (
+          <button
+            type="button"
+            onClick={() => void pickAddressProof()}
+            style={{
+              ...styles.body,
+              height: 150,
+              borderRadius: 8,
+              border: `1px solid ${css(colors.border)}`,
+              background: 'transparent',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              cursor: 'pointer',
+              color: css(colors.textSecondary),
+            }}
+          >
+            <Icon codePoint={ICON_UPLOAD} size={40} color={css(colors.textSecondary)} />
+            Tap to upload document
+          </button>
+        ) : (
+          <AddressPicture path={addressProof} />
+        )}
+        <Gap size={24} />
+        <h2 style={{ ...styles.heading, margin: 0 }}>Liveness check</h2>
+        <Gap size={8} />
+        <p style={{ ...styles.body, color: css(colors.textSecondary), margin: 0 }}>
+          A quick check that you&apos;re in front of the camera, then a 5-second video. A few photos
+          are taken during the check; they and the video go to Zembrava for review.
+        </p>
+        <Gap size={12} />
+        <p role="status" aria-live="polite" style={{ ...styles.body, margin: 0 }}>
+          {check.statusText()}
+        </p>
+        <Gap size={12} />
+        {showPreview ? (
+          <div style={{ position: 'relative' }}>
+            <Preview stream={state.preview} recording={phase === 'recording'} />
+            {phase === 'recording' && state.cameraRecording ? (
+              <span
+                style={{
+                  ...styles.label,
+                  position: 'absolute',
+                  top: 10,
+                  left: 10,
+                  background: css(colors.errorText),
+                  color: '#fff',
+                  borderRadius: 10,
+                  padding: '2px 8px',
+                }}
+              >
+                ● Recording
+              </span>
+            ) : null}
+          </div>
+        ) : busyPhase ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48 }}>
+            <Spinner size={24} strokeWidth={3} color={css(colors.ink)} />
+            <span style={styles.body}>
+              {phase === 'saving'
+                ? 'Saving the video…'
+                : phase === 'stopping'
+                  ? 'Stopping the camera…'
+                  : 'Starting the camera…'}
+            </span>
+          </div>
+        ) : phase !== 'done' || state.video === null ? (
+          <PrimaryButton
+            label="Start liveness check"
+            onPressed={() => void check.startCheck()}
+            fullWidth
+          />
+        ) : (
+          <div
+            style={{
+              border: `1px solid ${css(colors.border)}`,
+              borderRadius: 8,
+              padding: 16,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+            }}
+          >
+            <Icon codePoint={ICON_CHECK_CIRCLE} size={28} color={css(colors.primary)} />
+            <span style={styles.body}>Liveness check complete ✓</span>
+          </div>
+        )}
+        {phase === 'checking' ? (
+          <p style={{ ...styles.body, margin: '8px 0 0' }}>
+            {state.step !== 0
+              ? 'Please smile now'
+              : `Blinks detected: ${state.blinks} / ${state.blinksWanted}`}
+          </p>
+        ) : null}
+        {phase === 'recording' && showPreview ? (
+          <p style={{ ...styles.body, margin: '8px 0 0' }}>
+            {state.recordingStartedAt === null
+              ? 'Starting the video…'
+              : `Recording: ${videoSecondsLeft(state.recordingStartedAt, state.now)} s left`}
+          </p>
+        ) : null}
+        {phase === 'checking' && state.hint !== null ? (
+          <p style={{ ...styles.body, fontWeight: 600, margin: '8px 0 0' }}>{state.hint}</p>
+        ) : null}
+        {running ? (
+          <>
+            <Gap size={8} />
+            <button
+              type="button"
+              className="zm-button zm-button-outlined"
+              onClick={() => void check.cancelCheck()}
+            >
+              Cancel
+            </button>
+          </>
+        ) : null}
+        <Gap size={16} />
+        {state.error !== null ? (
+          <p role="alert" style={{ ...styles.body, color: css(colors.errorText), margin: 0 }}>
+            {state.error}
+          </p>
+        ) : null}
+        <Gap size={16} />
+        <PrimaryButton
+          label="Submit verification"
+          busy={submitting}
+          onPressed={() => void submitVerification()}
+          fullWidth
+        />
+        {submitting ? (
+          <p
+            role="status"
+            aria-live="polite"
+            style={{ ...styles.small, textAlign: 'center', margin: '8px 0 0' }}
+          >
+            {percent === null ? 'Uploading…' : `Uploading… ${percent}%`}
+          </p>
+        ) : null}
+        <Gap size={12} />
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          disabled={submitting || running}
+          onClick={() => leave(false)}
+        >
+          Not now
+        </button>
+      </KycPage>
+    </div>
+  );
+}

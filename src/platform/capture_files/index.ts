@@ -1,0 +1,3 @@
+// The capture folder of this platform.
+export * from './definitions';
+export { OpfsCaptureFolder } from './web';
