@@ -2,6 +2,7 @@
 // client and device-key confirmation, and one managers' client over it. Neither keeps account
 // state: each call reads the signed-in user afresh.
 import { provider } from '../../core/providers/provider_container';
+import { ShareFileChannel, type ShareFilePlugin } from '../../platform/share';
 import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
 import { isValidUserId } from '../auth';
 import { deviceKeyConfirmerProvider } from '../device';
@@ -23,4 +24,10 @@ export const cashierPhonesApiProvider = provider('cashierPhonesApi', (ref) => {
 export const managedBranchesApiProvider = provider(
   'managedBranchesApi',
   (ref) => new ManagedBranchesApi(ref.read(cashierPhonesApiProvider)),
+);
+
+/** The share sheet the day's takings file goes to (a download where the browser has none). */
+export const takingsShareProvider = provider<ShareFilePlugin>(
+  'takingsShare',
+  () => ShareFileChannel,
 );

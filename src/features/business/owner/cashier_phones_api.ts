@@ -134,7 +134,7 @@ export class CashierPhonesApi {
         waitSeconds === null ? null : waitSeconds * 1000,
       );
     }
-    let explained: string | null = null;
+    let explained: string | null;
     try {
       explained = await this.deps.confirmer.explainSignatureError(error.code, error.message);
     } catch {
