@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdir, readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import { homeShownFor, newCustomer, openAccountPage, setUpPin, signInWithCode } from './flows';
 
@@ -168,7 +171,7 @@ describe('business tools, owner and manager', () => {
     await shoot(mpage, 'managed-branch');
 
     await mpage.getByTestId('managed-close-day').click();
-    await mpage.getByRole('heading', { name: 'Close the day: Ikeja' }).waitFor();
+    await mpage.locator('.zm-app-bar').getByText('Close the day: Ikeja', { exact: true }).waitFor();
     await mpage.getByTestId('day-taken').getByText('Taken: ₦2,500.00 (1 payment)').waitFor();
     await mpage.getByText('Order A12 · Front desk · Ikeja', { exact: false }).waitFor();
     expect(await mpage.getByTestId('day-push').count()).toBe(0);
@@ -184,7 +187,7 @@ describe('business tools, owner and manager', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await tile.getByText(/^Removed: can still send what it took until /).waitFor();
     await page.getByTestId('cashier-close-day').click();
-    await page.getByRole('heading', { name: 'Close the day' }).waitFor();
+    await page.locator('.zm-app-bar').getByText('Close the day', { exact: true }).waitFor();
     await page.getByTestId('day-taken').getByText('Taken: ₦2,500.00 (1 payment)').waitFor();
     await page.getByText('By branch').waitFor();
     await page.getByTestId('day-push').waitFor();
@@ -194,7 +197,10 @@ describe('business tools, owner and manager', () => {
     const file = await downloaded;
     const day = new Date(Date.now() + 3_600_000).toISOString().slice(0, 10);
     expect(file.suggestedFilename()).toBe(`zembrava-takings-${day}.csv`);
-    const text = await readFile((await file.path())!, 'utf8');
+    const saved = join(tmpdir(), `${randomUUID()}.csv`);
+    await file.saveAs(saved);
+    const text = await readFile(saved, 'utf8');
+    await rm(saved);
     expect(text).toContain('2500.00,PAID,Front desk,Ikeja,a12');
     expect(owner.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
   }, 240_000);

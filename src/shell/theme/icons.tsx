@@ -9,6 +9,7 @@ import type { CSSProperties } from 'react';
 export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [0xe047, 'add'],
   [0xe092, 'arrow_back'],
+  [0xe404, 'more_vert'],
   [0xe122, 'calendar_today'],
   [0xe15a, 'check_circle_outline'],
   [0xe15e, 'chevron_left'],

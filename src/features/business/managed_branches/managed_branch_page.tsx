@@ -8,6 +8,7 @@ import { useProvider } from '../../../shell/provider_scope';
 import { ExpiringCodePage } from '../../../shell/confirmations/confirmation_screens';
 import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
 import { formatDayDateTime } from '../../../shell/texts/shared_texts';
+import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
@@ -155,7 +156,7 @@ export function ManagedBranchPage({
         className="zm-button zm-button-text"
         onClick={() => setMenuOpen((v) => !v)}
       >
-        ⋮
+        <Icon codePoint={0xe404} size={24} />
       </button>
       {menuOpen ? (
         <div
