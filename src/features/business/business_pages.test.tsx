@@ -56,8 +56,8 @@ describe('the branches page', () => {
     await settle(t.fixture);
     screen.getByText("Adding branches isn't available yet.");
     for (const id of ['branch-add', 'branch-rename-b1', 'branch-invite-b1'])
-      expect((screen.getByTestId(id) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByTestId('branch-remove-b1') as HTMLButtonElement).disabled).toBe(false);
+      expect(screen.getByTestId<HTMLButtonElement>(id).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('branch-remove-b1').disabled).toBe(false);
     screen.getByText('Bayo Ade: manages this branch');
     fireEvent.click(screen.getByTestId('manager-remove-m1'));
     await settle(t.fixture);
@@ -74,7 +74,7 @@ describe('the branches page', () => {
     await settle(t.fixture);
     fireEvent.click(screen.getByTestId('branch-rename-b1'));
     await settle(t.fixture);
-    const field = screen.getByTestId('branch-name') as HTMLInputElement;
+    const field = screen.getByTestId<HTMLInputElement>('branch-name');
     expect(field.value).toBe('Ikeja');
     fireEvent.change(field, { target: { value: ' Ikeja  ' } });
     fireEvent.click(screen.getByTestId('branch-name-ok'));
@@ -98,7 +98,7 @@ describe('the managed-branches page', () => {
     await settle(t.fixture);
     screen.getByText('Verify your ID to manage a branch.');
     screen.getByText('Ada Stores invites you to manage its branch Ikeja.');
-    expect((screen.getByTestId('invite-accept-i1') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('invite-accept-i1').disabled).toBe(true);
     fireEvent.click(screen.getByTestId('invite-decline-i1'));
     await settle(t.fixture);
     expect(posts(t.owner.client.calls)).toEqual([
@@ -123,12 +123,12 @@ describe("a manager's takings page", () => {
     screen.getByText('Taken: ₦1,500.00 (1 payment)');
     screen.getByText('No payments on this day.');
     expect(screen.queryByTestId('day-push')).toBeNull();
-    expect((screen.getByTestId('day-after') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('day-after').disabled).toBe(true);
     expect(screen.getByTestId('day-shown').textContent).toMatch(/^Today, \d{4}-\d{2}-\d{2}$/);
     fireEvent.click(screen.getByTestId('day-download'));
     await settle(t.fixture);
     expect(snackBars.getSnapshot()?.text).toBe('You need to be online for this.');
-    expect((screen.getByTestId('day-download') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId<HTMLButtonElement>('day-download').disabled).toBe(false);
     expect(t.owner.client.calls.some((c) => c.method === 'GET' && c.path.includes('day-end'))).toBe(
       false,
     );
