@@ -173,7 +173,7 @@ describe('business tools, owner and manager', () => {
     await mpage.getByTestId('managed-close-day').click();
     await mpage.locator('.zm-app-bar').getByText('Close the day: Ikeja', { exact: true }).waitFor();
     await mpage.getByTestId('day-taken').getByText('Taken: ₦2,500.00 (1 payment)').waitFor();
-    await mpage.getByText('Order A12 · Front desk · Ikeja', { exact: false }).waitFor();
+    await mpage.getByText(/^Order A12 · Front desk · Ikeja · ZMC-/).waitFor();
     expect(await mpage.getByTestId('day-push').count()).toBe(0);
     await shoot(mpage, 'branch-takings');
     await back(mpage);
@@ -201,7 +201,7 @@ describe('business tools, owner and manager', () => {
     await file.saveAs(saved);
     const text = await readFile(saved, 'utf8');
     await rm(saved);
-    expect(text).toContain('2500.00,PAID,Front desk,Ikeja,a12');
+    expect(text).toContain('2500.00,PAID,Front desk,Ikeja,A12');
     expect(owner.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
   }, 240_000);
 });

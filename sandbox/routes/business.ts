@@ -935,7 +935,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
       branchId: phone.branchId,
       amountKobo: amount,
       state: typeof fields['state'] === 'string' ? fields['state'] : 'PAID',
-      order: typeof fields['order'] === 'string' ? fields['order'] : null,
+      // As the cashier phone keeps it: blanks squeezed, in capitals.
+      order: typeof fields['order'] === 'string' ? orderKey(fields['order']) : null,
       paidAtMs: Number.isNaN(paidAt) ? now() : paidAt,
       afterRemoval: removed,
     };

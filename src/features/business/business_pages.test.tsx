@@ -133,4 +133,30 @@ describe("a manager's takings page", () => {
       false,
     );
   });
+
+  it('searches by a normalised order number, and refuses one outside the rule without asking', async () => {
+    const t = await shown(() => (
+      <TakingsPage scope={new BranchTakingsScope(t.managed, 'b1', 'Ikeja')} />
+    ));
+    const key = 'GET /api/v1/managed-branches/b1/payments';
+    t.owner.client
+      .answer('GET /api/v1/managed-branches/b1/day', 200, {})
+      .answer(key, 200, { payments: [] })
+      .answer('GET /api/v1/managed-branches/b1/day', 200, {})
+      .answer(key, 200, { order: 'AB 12', payments: [] });
+    await t.show();
+    await settle(t.fixture);
+    fireEvent.change(screen.getByTestId('day-order'), { target: { value: '  ab  12 ' } });
+    fireEvent.click(screen.getByTestId('day-order-find'));
+    await settle(t.fixture);
+    screen.getByText('No payment with the order number AB 12 on this day.');
+    const queries = () =>
+      t.owner.client.calls.filter((c) => c.path.endsWith('/payments')).map((c) => c.query);
+    expect(queries()[1]).toMatchObject({ order: 'AB 12' });
+    fireEvent.change(screen.getByTestId('day-order'), { target: { value: 'café' } });
+    fireEvent.click(screen.getByTestId('day-order-find'));
+    await settle(t.fixture);
+    screen.getByText('An order number has 1 to 40 letters, digits, spaces and # - _ / . :');
+    expect(queries()).toHaveLength(2);
+  });
 });

@@ -6,7 +6,7 @@ import { clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
 import { useProvider } from '../../../shell/provider_scope';
-import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
+import { SettingsPageFrame, ToggleSwitch } from '../../../shell/settings/settings_tile';
 import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
@@ -238,7 +238,7 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
           </Card>
           {showBranches ? (
             <Card>
-              <h3 style={{ ...styles.label, margin: '0 0 6px' }}>By branch</h3>
+              <h3 style={{ ...styles.body, fontWeight: 600, margin: '0 0 6px' }}>By branch</h3>
               {branchEntries.map((b, i) => (
                 <TotalsRow
                   key={`${b.id ?? ''}-${i}`}
@@ -250,7 +250,9 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
           ) : null}
           {day.phones.length > 0 ? (
             <Card>
-              <h3 style={{ ...styles.label, margin: '0 0 6px' }}>By cashier phone</h3>
+              <h3 style={{ ...styles.body, fontWeight: 600, margin: '0 0 6px' }}>
+                By cashier phone
+              </h3>
               {day.phones.map((p, i) => (
                 <TotalsRow
                   key={`${p.id ?? ''}-${i}`}
@@ -338,7 +340,7 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
       ) : null}
       {push !== null ? (
         <Card>
-          <label style={{ display: 'flex', gap: 12, alignItems: 'center', cursor: 'pointer' }}>
+          <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
             <span style={{ flex: 1 }}>
               <span style={{ ...styles.body, fontWeight: 600, display: 'block' }}>
                 Send me the day&apos;s totals
@@ -347,14 +349,14 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
                 {pushTimeText(push.at)}
               </span>
             </span>
-            <input
-              type="checkbox"
-              role="switch"
-              data-testid="day-push"
-              checked={push.push}
-              onChange={(e) => void savePush({ push: e.target.checked })}
-            />
-          </label>
+            <span data-testid="day-push">
+              <ToggleSwitch
+                label="Send me the day's totals"
+                checked={push.push}
+                onChange={(value) => void savePush({ push: value })}
+              />
+            </span>
+          </div>
           <ButtonRow>
             <button
               type="button"
