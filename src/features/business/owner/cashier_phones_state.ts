@@ -4,6 +4,7 @@
 // 10 seconds, while the app is in the foreground and the page is on top. The dialogs and pages
 // the actions open come through `CashierPhonesUi`, so the state holds no screen code.
 import type { LifecycleState } from '../../../core/app_hooks';
+import { describeError, log } from '../../../core/log';
 import { StateNotifier } from '../../../core/state_notifier';
 import type { TimerHandle, Timers } from '../../../core/timers';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
@@ -77,7 +78,9 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
     this.isOpen = true;
     this.stopListening = this.deps.lifecycle.listen((s) => this.lifecycleChanged(s));
     this.armPoll();
-    void this.load(false);
+    this.load(false).catch((error: unknown) =>
+      log(`[CashierPhones] read failed: ${describeError(error)}`),
+    );
   }
 
   stop(): void {
@@ -97,7 +100,9 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
       this.pollTimer = null;
       if (!this.isOpen) return;
       this.armPoll();
-      void this.pollTick();
+      this.pollTick().catch((error: unknown) =>
+        log(`[CashierPhones] poll failed: ${describeError(error)}`),
+      );
     }, LIST_POLL_MS);
   }
 

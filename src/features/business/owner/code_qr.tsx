@@ -19,7 +19,7 @@ export function CodeQr({ text, testId }: { text: string; testId: string }) {
     <div
       data-testid={testId}
       data-code={text}
-      style={{ width: 260, height: 260, background: '#FFFFFF', margin: '0 auto', padding: 8 }}
+      style={{ width: 260, height: 260, background: '#FFFFFF', margin: '0 auto' }}
     >
       {url !== null ? (
         <img src={url} width={260} height={260} alt="Code for the cashier phone" />

@@ -4,6 +4,7 @@
 // is then offered for approval at once. After a "too many requests" answer the looks wait.
 import type { LifecycleState } from '../../../core/app_hooks';
 import type { Clock } from '../../../core/clock';
+import { describeError, log } from '../../../core/log';
 import { StateNotifier } from '../../../core/state_notifier';
 import type { TimerHandle, Timers } from '../../../core/timers';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
@@ -86,7 +87,9 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
       this.pollTimer = null;
       if (!this.isOpen) return;
       this.armPoll();
-      void this.pollTick();
+      this.pollTick().catch((error: unknown) =>
+        log(`[EnrolCode] poll failed: ${describeError(error)}`),
+      );
     }, POLL_MS);
   }
 
@@ -141,7 +144,10 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
     this.deps.onCodeSpent();
     if (this.countdown.counting) return;
     // A phone may have scanned the code in its last seconds.
-    if (!this.backgrounded) void this.lookForScan();
+    if (!this.backgrounded)
+      this.lookForScan().catch((error: unknown) =>
+        log(`[EnrolCode] look failed: ${describeError(error)}`),
+      );
   }
 
   async lookForScan(): Promise<void> {
