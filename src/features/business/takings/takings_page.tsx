@@ -143,12 +143,15 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
         text: `Takings ${d}`,
       });
     } catch (failure) {
-      showPageMessage(
-        open,
-        failure instanceof CashierPhonesError
-          ? failure.message
-          : "The file couldn't be made. Try again.",
-      );
+      // The customer closing the share sheet is no failure.
+      const dismissed = failure instanceof Error && failure.name === 'AbortError';
+      if (!dismissed)
+        showPageMessage(
+          open,
+          failure instanceof CashierPhonesError
+            ? failure.message
+            : "The file couldn't be made. Try again.",
+        );
     } finally {
       downloadingRef.current = false;
       if (open.current) setDownloading(false);
