@@ -22,7 +22,7 @@ async function call(path: string, body?: unknown, headers: Record<string, string
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await answer.text();
-  let parsed: Record<string, unknown> = {};
+  let parsed: Record<string, unknown>;
   try {
     parsed = JSON.parse(text) as Record<string, unknown>;
   } catch {
