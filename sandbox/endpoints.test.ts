@@ -17,6 +17,7 @@ import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
 import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints';
 import { PAYEE_ENDPOINTS } from '../src/features/wallet/payees/endpoints';
 import { MONEY_OUT_ENDPOINTS } from '../src/features/wallet/money_out_endpoints';
+import { CASHIERS_ENDPOINTS, MANAGED_BRANCHES_ENDPOINTS } from '../src/features/business/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -36,6 +37,8 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   walletHome: WALLET_HOME_ENDPOINTS,
   payees: PAYEE_ENDPOINTS,
   moneyOut: MONEY_OUT_ENDPOINTS,
+  cashiers: CASHIERS_ENDPOINTS,
+  managedBranches: MANAGED_BRANCHES_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -59,6 +62,8 @@ const TABLE_NAMES: Record<string, string> = {
   WALLET_HOME_ENDPOINTS: 'walletHome',
   PAYEE_ENDPOINTS: 'payees',
   MONEY_OUT_ENDPOINTS: 'moneyOut',
+  CASHIERS_ENDPOINTS: 'cashiers',
+  MANAGED_BRANCHES_ENDPOINTS: 'managedBranches',
 };
 
 /**

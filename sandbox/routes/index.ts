@@ -20,6 +20,7 @@ import { registerWallet } from './wallet';
 import { registerWalletActivity } from './wallet_activity';
 import { registerPayees } from './payees';
 import { registerMoneyOut } from './money_out';
+import { registerBusiness } from './business';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -43,4 +44,5 @@ export const routeModules: RouteModule[] = [
   registerWalletActivity,
   registerPayees,
   registerMoneyOut,
+  registerBusiness,
 ];

@@ -46,6 +46,13 @@ const WithdrawPage = lazy(() => loadWalletPages().then((m) => ({ default: m.With
 const BankAccountsScreen = lazy(() =>
   loadWalletPages().then((m) => ({ default: m.BankAccountsScreen })),
 );
+// The business pages load when first opened.
+const CashierPhonesPage = lazyPage(() =>
+  import('../features/business/business_pages').then((m) => m.CashierPhonesPage),
+);
+const ManagedBranchesPage = lazyPage(() =>
+  import('../features/business/business_pages').then((m) => m.ManagedBranchesPage),
+);
 
 function Loaded({ children }: { children: ReactNode }) {
   return <Suspense fallback={null}>{children}</Suspense>;
@@ -102,6 +109,8 @@ export const appPages: RoutePages = {
       <UnsettledPaymentsPage />
     </Loaded>
   ),
+  cashierPhones: () => <CashierPhonesPage />,
+  managedBranches: () => <ManagedBranchesPage />,
 };
 
 /** The first page of the app: the start screen, inside the offline-wallet set-up prompt. */

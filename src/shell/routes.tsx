@@ -30,6 +30,10 @@ export const ROUTES = {
   transactionHistory: '/transactions',
   receiptScan: '/receipt-scan',
   unsettledPayments: '/unsettled-payments',
+  /** The owner's cashier phones, from the settings page. */
+  cashierPhones: '/cashier-phones',
+  /** The branches the customer manages for a business, from the settings page. */
+  managedBranches: '/managed-branches',
 } as const;
 
 export type RouteKey = keyof typeof ROUTES;
@@ -57,6 +61,8 @@ export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
   transactionHistory: () => ReactNode;
   receiptScan: () => ReactNode;
   unsettledPayments: () => ReactNode;
+  cashierPhones: () => ReactNode;
+  managedBranches: () => ReactNode;
 }
 
 /** Every named route with its page; a route whose page is null is left out. */

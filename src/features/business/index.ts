@@ -1,2 +1,5 @@
-// What other features use of the business feature.
+// What other features use of the business feature. The pages and their clients load apart
+// (business_pages.ts), so nothing of them is in the first screen's code.
 export * from './storage_keys';
+export * from './endpoints';
+export * from './order_number';

@@ -354,7 +354,11 @@ function QrImage({ text }: { text: string }) {
     };
   }, [text]);
   return (
-    <div style={{ width: 260, height: 260, background: '#FFFFFF', margin: '0 auto' }}>
+    <div
+      data-testid="manager-code-qr"
+      data-code={text}
+      style={{ width: 260, height: 260, background: '#FFFFFF', margin: '0 auto' }}
+    >
       {url !== null ? (
         <img src={url} width={260} height={260} alt="Code for the cashier phone" />
       ) : null}

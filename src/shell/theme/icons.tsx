@@ -7,9 +7,12 @@ import type { CSSProperties } from 'react';
 // the icon's style (outlined, rounded) in the toolkit is noted where it has one, the web face
 // draws its single style.
 export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
+  [0xe047, 'add'],
   [0xe092, 'arrow_back'],
+  [0xe404, 'more_vert'],
   [0xe122, 'calendar_today'],
   [0xe15a, 'check_circle_outline'],
+  [0xe15e, 'chevron_left'],
   [0xe15f, 'chevron_right'],
   [0xe1f7, 'done_all'],
   [0xe238, 'error_outline'],
@@ -103,7 +106,7 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
 
 // Icons that point along the reading direction and so are mirrored in right-to-left layouts.
 const MIRRORED_IN_RTL: ReadonlySet<number> = new Set([
-  0xe092, 0xe15f, 0xe30b, 0xf63b, 0xf7e4, 0xe571, 0xf355, 0xf0261,
+  0xe092, 0xe15e, 0xe15f, 0xe30b, 0xf63b, 0xf7e4, 0xe571, 0xf355, 0xf0261,
 ]);
 
 /** The text drawn for a code point: its ligature name, or the character itself when unlisted. */

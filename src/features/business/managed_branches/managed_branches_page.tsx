@@ -1,0 +1,161 @@
+// "Branches you manage": the invitations waiting for the user and the branches they manage. A
+// manager sees a branch's takings and cashier phones and never touches its money.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useProvider } from '../../../shell/provider_scope';
+import { ICON_CHEVRON, SettingsPageFrame } from '../../../shell/settings/settings_tile';
+import { css } from '../../../shell/theme/app_colors';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import { managedBranchesApiProvider } from '../business_providers';
+import { showPageMessage } from '../owner/business_dialogs';
+import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
+import { CashierPhonesError } from '../owner/cashier_phones_api';
+import { openManagedBranchPage } from './managed_branch_page';
+import type { BranchInvitation, ManagedBranch, ManagedBranches } from './managed_branches_api';
+
+export const MANAGED_BRANCHES_INTRO =
+  "When a business invites you to manage one of its branches, it shows here. You see the branch's takings and cashier phones, and can remove a phone. A new phone waits for the owner to approve it. You never see the business's balance or move its money.";
+
+export function ManagedBranchesPage() {
+  const { navigator } = useRoute();
+  const api = useProvider(managedBranchesApiProvider);
+  const styles = useAppTextStyles();
+  const colors = useAppColors();
+  const [list, setList] = useState<ManagedBranches | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const open = useRef(true);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await api.list();
+      if (!open.current) return;
+      setList(answer);
+      setError(null);
+    } catch (failure) {
+      if (!(failure instanceof CashierPhonesError)) throw failure;
+      if (open.current) setError(failure.message);
+    }
+  }, [api]);
+
+  useEffect(() => {
+    open.current = true;
+    void Promise.resolve().then(load);
+    return () => {
+      open.current = false;
+    };
+  }, [load]);
+
+  const answerInvitation = async (invitation: BranchInvitation, accept: boolean) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      if (accept) {
+        const answered = await api.accept(invitation.id);
+        const name = answered === '' ? invitation.branchName : answered;
+        showPageMessage(open, `You manage ${name} now.`);
+      } else {
+        await api.decline(invitation.id);
+      }
+    } catch (failure) {
+      if (!(failure instanceof CashierPhonesError)) throw failure;
+      showPageMessage(open, failure.message);
+    } finally {
+      busyRef.current = false;
+      if (open.current) setBusy(false);
+      await load();
+    }
+  };
+
+  const openBranch = async (branch: ManagedBranch) => {
+    await openManagedBranchPage(navigator, api, branch.id, branch.name);
+    await load();
+  };
+
+  return (
+    <SettingsPageFrame
+      title="Branches you manage"
+      actions={<RefreshAction onRefresh={() => void load()} />}
+    >
+      <p style={{ ...styles.body, margin: '8px 0 12px' }}>{MANAGED_BRANCHES_INTRO}</p>
+      {error !== null ? <NoticeBanner tone="error" message={error} /> : null}
+      {list === null && error === null ? <Progress /> : null}
+      {list !== null ? (
+        <>
+          {list.needsMessage !== null ? (
+            <NoticeBanner tone="held" message={list.needsMessage} />
+          ) : null}
+          {list.branches.length === 0 && list.invitations.length === 0 ? (
+            <Line text="You don't manage a branch, and no invitation is waiting." />
+          ) : null}
+          {list.invitations.map((invitation) => (
+            <Card key={invitation.id}>
+              <p style={{ ...styles.body, margin: 0 }}>
+                {`${invitation.businessName ?? 'A business'} invites you to manage its branch ${invitation.branchName}.`}
+              </p>
+              <ButtonRow>
+                <button
+                  type="button"
+                  data-testid={`invite-accept-${invitation.id}`}
+                  className="zm-button zm-button-filled"
+                  disabled={busy || list.needsMessage !== null}
+                  onClick={() => void answerInvitation(invitation, true)}
+                >
+                  Accept
+                </button>
+                <button
+                  type="button"
+                  data-testid={`invite-decline-${invitation.id}`}
+                  className="zm-button zm-button-text"
+                  disabled={busy}
+                  onClick={() => void answerInvitation(invitation, false)}
+                >
+                  Decline
+                </button>
+              </ButtonRow>
+            </Card>
+          ))}
+          {list.branches.map((branch) => (
+            <Card key={branch.id}>
+              <button
+                type="button"
+                data-testid={`managed-${branch.id}`}
+                className="zm-ink"
+                onClick={() => void openBranch(branch)}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 12,
+                  width: '100%',
+                  background: 'transparent',
+                  border: 0,
+                  padding: 0,
+                  color: 'inherit',
+                  font: 'inherit',
+                  textAlign: 'start',
+                  cursor: 'pointer',
+                }}
+              >
+                <span style={{ flex: 1 }}>
+                  <span style={{ ...styles.body, fontWeight: 600, display: 'block' }}>
+                    {branch.name}
+                  </span>
+                  <span style={{ ...styles.small, color: css(colors.textSecondary) }}>
+                    {branch.businessName ?? ''}
+                  </span>
+                </span>
+                <span className="zm-icon-mirror" style={{ color: css(colors.textSecondary) }}>
+                  <Icon codePoint={ICON_CHEVRON} size={24} />
+                </span>
+              </button>
+            </Card>
+          ))}
+        </>
+      ) : null}
+    </SettingsPageFrame>
+  );
+}

@@ -1,0 +1,280 @@
+// Small dialogs that several business pages share: a yes/no confirmation, a dialog asking for
+// one line of text, the naming of a new cashier phone, a choice among a few, the approval of a
+// waiting cashier phone and its removal; and the short message at the bottom of a page.
+import { useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { useRoute } from '../../../shell/navigation/navigator_view';
+import { snackBars } from '../../../shell/snack_bar';
+import { css } from '../../../shell/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { formatCheckCode, type CashierPhoneItem } from './records';
+
+export const PAGE_MESSAGE_MS = 4_000;
+
+/** `showPageMessage`: the text at the bottom of the screen for 4 s, while the page is open. */
+export function showPageMessage(open: { readonly current: boolean }, text: string): void {
+  if (open.current) snackBars.show(text, PAGE_MESSAGE_MS);
+}
+
+function DialogButtons({
+  cancelLabel = 'Cancel',
+  confirmLabel,
+  confirmKey,
+  onCancel,
+  onConfirm,
+}: {
+  cancelLabel?: string;
+  confirmLabel: string;
+  confirmKey?: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
+      <button type="button" className="zm-button zm-button-text" onClick={onCancel}>
+        {cancelLabel}
+      </button>
+      <button
+        type="button"
+        data-testid={confirmKey}
+        className="zm-button zm-button-filled"
+        onClick={onConfirm}
+      >
+        {confirmLabel}
+      </button>
+    </div>
+  );
+}
+
+function ConfirmActionDialog({
+  title,
+  sentence,
+  confirmKey,
+  confirmLabel,
+}: {
+  title: string;
+  sentence: string;
+  confirmKey: string;
+  confirmLabel: string;
+}) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  return (
+    <div>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        {title}
+      </h2>
+      <p style={{ ...styles.body, margin: '12px 0 20px' }}>{sentence}</p>
+      <DialogButtons
+        confirmLabel={confirmLabel}
+        confirmKey={confirmKey}
+        onCancel={() => navigator.remove(entry.key, false)}
+        onConfirm={() => navigator.remove(entry.key, true)}
+      />
+    </div>
+  );
+}
+
+/** `confirmAction`: true only when the confirm button was pressed. */
+export async function confirmAction(
+  navigator: AppNavigator,
+  ask: { title: string; sentence: string; confirmKey: string; confirmLabel: string },
+): Promise<boolean> {
+  const answer = await navigator.push<boolean>({
+    name: 'BusinessConfirm',
+    kind: 'dialog',
+    build: () => <ConfirmActionDialog {...ask} />,
+  });
+  return answer === true;
+}
+
+export interface TextEntry {
+  readonly title: string;
+  readonly fieldKey: string;
+  readonly confirmKey: string;
+  readonly confirmLabel: string;
+  readonly keyboard?: 'text' | 'phone';
+  readonly hint?: string;
+  readonly guidance?: string;
+  readonly maxLength?: number;
+  readonly initialText?: string;
+}
+
+function TextEntryDialog({ ask }: { ask: TextEntry }) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  const colors = useAppColors();
+  const [text, setText] = useState(ask.initialText ?? '');
+  const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => field.current?.focus(), []);
+  const inputType: HTMLInputTypeAttribute = ask.keyboard === 'phone' ? 'tel' : 'text';
+  const fieldId = `business-field-${ask.fieldKey}`;
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        navigator.remove(entry.key, text);
+      }}
+    >
+      <h2 className="zm-dialog-title" style={{ margin: 0 }} id={`${fieldId}-title`}>
+        {ask.title}
+      </h2>
+      <input
+        ref={field}
+        id={fieldId}
+        data-testid={ask.fieldKey}
+        aria-labelledby={`${fieldId}-title`}
+        className="zm-input"
+        type={inputType}
+        inputMode={ask.keyboard === 'phone' ? 'tel' : 'text'}
+        placeholder={ask.hint}
+        maxLength={ask.maxLength}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        style={{ width: '100%', marginTop: 16, boxSizing: 'border-box' }}
+      />
+      {ask.guidance !== undefined ? (
+        <p
+          style={{
+            ...styles.small,
+            color: css(colors.textSecondary),
+            margin: '8px 0 0',
+            display: '-webkit-box',
+            WebkitLineClamp: 4,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {ask.guidance}
+        </p>
+      ) : null}
+      <div style={{ height: 20 }} />
+      <DialogButtons
+        confirmLabel={ask.confirmLabel}
+        confirmKey={ask.confirmKey}
+        onCancel={() => navigator.remove(entry.key)}
+        onConfirm={() => navigator.remove(entry.key, text)}
+      />
+    </form>
+  );
+}
+
+/** `askForText`: the field's text as typed when confirmed, else null. */
+export async function askForText(navigator: AppNavigator, ask: TextEntry): Promise<string | null> {
+  const answer = await navigator.push<string>({
+    name: 'BusinessTextEntry',
+    kind: 'dialog',
+    build: () => <TextEntryDialog ask={ask} />,
+  });
+  return typeof answer === 'string' ? answer : null;
+}
+
+/** `CashierNamingDialog`: the name of a new cashier phone as typed, or null. */
+export function askCashierName(navigator: AppNavigator): Promise<string | null> {
+  return askForText(navigator, {
+    title: 'Name this cashier phone',
+    fieldKey: 'cashier-label',
+    confirmKey: 'cashier-label-ok',
+    confirmLabel: 'Show code',
+    hint: 'Front desk',
+    maxLength: 30,
+  });
+}
+
+function ChoiceDialog({
+  title,
+  choices,
+}: {
+  title: string;
+  choices: readonly { readonly id: string; readonly name: string }[];
+}) {
+  const { navigator, entry } = useRoute();
+  return (
+    <div>
+      <h2 className="zm-dialog-title" style={{ margin: '0 0 12px' }}>
+        {title}
+      </h2>
+      <div style={{ display: 'flex', flexDirection: 'column' }}>
+        {choices.map((choice) => (
+          <button
+            key={`${choice.id}/${choice.name}`}
+            type="button"
+            data-testid={`choice-${choice.name}`}
+            className="zm-button zm-button-text"
+            style={{ justifyContent: 'flex-start', textAlign: 'start' }}
+            onClick={() => navigator.remove(entry.key, { chosen: choice.id })}
+          >
+            {choice.name}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** `chooseOne`: the chosen id, or null when the dialog was dismissed. */
+export async function chooseOne(
+  navigator: AppNavigator,
+  title: string,
+  choices: readonly { readonly id: string; readonly name: string }[],
+): Promise<string | null> {
+  const answer = await navigator.push<{ chosen: string }>({
+    name: 'BusinessChoice',
+    kind: 'dialog',
+    build: () => <ChoiceDialog title={title} choices={choices} />,
+  });
+  return answer === undefined ? null : answer.chosen;
+}
+
+function ApprovalDialog({ phone, code }: { phone: CashierPhoneItem; code: string }) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  const shown = formatCheckCode(code);
+  return (
+    <div>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        {`Approve ${phone.label}?`}
+      </h2>
+      <p
+        data-testid="owner-check-code"
+        style={{ ...styles.heading, textAlign: 'center', margin: '16px 0', letterSpacing: 2 }}
+      >
+        {shown}
+      </p>
+      <p style={{ ...styles.body, margin: '0 0 20px' }}>
+        {`Approve it only if the cashier phone shows ${shown}. You confirm with your fingerprint or screen lock.`}
+      </p>
+      <DialogButtons
+        cancelLabel="Not now"
+        confirmLabel="Approve"
+        confirmKey="approve-confirm"
+        onCancel={() => navigator.remove(entry.key, false)}
+        onConfirm={() => navigator.remove(entry.key, true)}
+      />
+    </div>
+  );
+}
+
+/** The approval dialog: true only for "Approve". */
+export async function askApproval(
+  navigator: AppNavigator,
+  phone: CashierPhoneItem,
+  code: string,
+): Promise<boolean> {
+  const answer = await navigator.push<boolean>({
+    name: 'CashierApproval',
+    kind: 'dialog',
+    build: () => <ApprovalDialog phone={phone} code={code} />,
+  });
+  return answer === true;
+}
+
+/** The removal dialog of a cashier phone: true only for "Remove". */
+export function askRemoval(navigator: AppNavigator, label: string): Promise<boolean> {
+  return confirmAction(navigator, {
+    title: 'Remove this cashier phone?',
+    sentence: `${label}. It stops taking payments as soon as it is online. For the next 72 hours it can still send what it already took, whenever its app is open and online.`,
+    confirmKey: 'remove-confirm',
+    confirmLabel: 'Remove',
+  });
+}

@@ -1,0 +1,104 @@
+// The owner's page for a code made just now: the code as a QR image until it runs out or a
+// phone scans it, then the phone that scanned it, offered for approval at once.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
+import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useProvider } from '../../../shell/provider_scope';
+import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import { appLifecycleProvider } from '../../wallet';
+import { approveWithConfirmation } from './approval';
+import type { CashierPhonesApi } from './cashier_phones_api';
+import { CodeQr } from './code_qr';
+import { EnrolCodeWatch } from './enrol_code_watch';
+import type { CashierPhoneItem, EnrolCode } from './records';
+
+export const SCAN_INSTRUCTION =
+  'On the cashier phone, open the app signed out, choose "Is this a business\'s cashier phone?", then scan this code.';
+
+export function CashierEnrolCodePage({
+  api,
+  code,
+  knownPhoneIds,
+  onCodeSpent,
+}: {
+  api: CashierPhonesApi;
+  code: EnrolCode;
+  knownPhoneIds: ReadonlySet<string>;
+  onCodeSpent: () => void;
+}) {
+  const { navigator, entry } = useRoute();
+  const clock = useProvider(clockProvider);
+  const timers = useProvider(timersProvider);
+  const lifecycle = useProvider(appLifecycleProvider);
+  const styles = useAppTextStyles();
+  const open = useRef(true);
+
+  const approve = async (phone: CashierPhoneItem) => {
+    if (await approveWithConfirmation(navigator, open, api, phone)) {
+      if (open.current) navigator.remove(entry.key, true);
+    }
+  };
+
+  const [watch] = useState(
+    () =>
+      new EnrolCodeWatch({
+        api,
+        code,
+        knownPhoneIds,
+        onCodeSpent,
+        clock,
+        timers,
+        lifecycle,
+      }),
+  );
+  useEffect(() => {
+    open.current = true;
+    watch.start();
+    return () => {
+      open.current = false;
+      watch.stop();
+    };
+  }, [watch]);
+  const view = useSyncExternalStore(watch.subscribe, watch.getSnapshot, watch.getSnapshot);
+  // The phone that scanned the code is offered for approval at once, once.
+  const offered = useRef(false);
+  useEffect(() => {
+    if (view.found === null || offered.current) return;
+    offered.current = true;
+    void approve(view.found);
+  });
+
+  return (
+    <SettingsPageFrame title={code.label}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 20, textAlign: 'center' }}>
+        <p style={{ ...styles.body, margin: 0 }}>{SCAN_INSTRUCTION}</p>
+        {view.found === null && !view.expired ? (
+          <CodeQr text={code.qr} testId="cashier-code-qr" />
+        ) : null}
+        {view.found !== null ? (
+          <>
+            <p style={{ ...styles.bodyL, margin: 0 }}>{`${view.found.label} scanned the code.`}</p>
+            <button
+              type="button"
+              className="zm-button zm-button-filled"
+              onClick={() => void approve(view.found!)}
+            >
+              Approve
+            </button>
+          </>
+        ) : (
+          <p style={{ ...styles.body, margin: 0 }}>
+            {view.expired
+              ? 'This code has run out. Go back and make a new one.'
+              : 'The code works once, for 10 minutes.'}
+          </p>
+        )}
+        {view.found === null && view.countdown !== null ? (
+          <NoticeBanner tone="info" message={view.countdown} />
+        ) : null}
+      </div>
+    </SettingsPageFrame>
+  );
+}
