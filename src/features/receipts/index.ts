@@ -6,3 +6,5 @@ export * from './receipt_providers';
 export * from './phone_record_notice';
 export * from './phone_receipts';
 export { installReceiptLinks } from './receipt_links_install';
+export * from './endpoints';
+export * from './receipt_verifier';
