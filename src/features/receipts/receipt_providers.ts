@@ -8,6 +8,8 @@ import { apiClientProvider, currentUserProvider } from '../../shell/core_provide
 import { isValidUserId } from '../auth';
 import { receiptKeyCacheProvider } from '../wallet';
 import { RECEIPT_ENDPOINTS } from './endpoints';
+import { ClipboardChannel, type ClipboardPlugin } from '../../platform/clipboard';
+import { ShareFileChannel, type ShareSheet } from '../../platform/share';
 import { ReceiptService } from './receipt_service';
 import { ReceiptVerifier } from './receipt_verifier';
 
@@ -48,3 +50,14 @@ export const receiptVerifierProvider = /* @__PURE__ */ provider('receiptVerifier
     },
   });
 });
+
+/** The share sheet and clipboard the receipt pages hand receipts to. */
+export interface ReceiptSharing {
+  readonly share: ShareSheet;
+  readonly clipboard: ClipboardPlugin;
+}
+
+export const receiptSharingProvider = /* @__PURE__ */ provider<ReceiptSharing>(
+  'receiptSharing',
+  () => ({ share: ShareFileChannel, clipboard: ClipboardChannel }),
+);

@@ -24,13 +24,11 @@ async function customer() {
   const phone = new TestPhone(sandbox);
   const userId = crypto.randomUUID();
   await phone.signIn({ userId });
-  phone.container
-    .read(currentUserProvider)
-    .setFromProfile({
-      id: userId,
-      fullName: 'Ada Obi',
-      phoneNumber: '+2348030000001',
-    } as UserProfile);
+  phone.container.read(currentUserProvider).setFromProfile({
+    id: userId,
+    fullName: 'Ada Obi',
+    phoneNumber: '+2348030000001',
+  } as UserProfile);
   const fetchKeys = () =>
     phone.container.read(receiptKeyCacheProvider).refresh(() => fetchReceiptKeys(phone.api));
   const verify = (text: string) => phone.container.read(receiptVerifierProvider).verify(text);
