@@ -8,6 +8,7 @@ import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sig
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
 import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../features/kyc';
+import { loadReceiptScanPage } from '../features/receipts';
 import { loadWalletPages } from '../features/wallet';
 import { AccountPlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
@@ -28,6 +29,7 @@ function OfflineWalletCheckPlaceholder() {
   return null;
 }
 
+const ReceiptScanPage = lazyPage(() => loadReceiptScanPage().then((m) => m.ReceiptScanPage));
 const NotificationList = lazyPage(() =>
   import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),
 );
@@ -68,7 +70,7 @@ export const appPages: RoutePages = {
       <TransactionHistoryScreen />
     </Loaded>
   ),
-  receiptScan: () => <PlaceholderPage title="Verify a receipt" />,
+  receiptScan: () => <ReceiptScanPage />,
   unsettledPayments: () => (
     <Loaded>
       <UnsettledPaymentsPage />
