@@ -143,11 +143,24 @@ describe('receipts seen and checked', () => {
     await receipt.getByRole('button', { name: 'Regenerate fresh receipt' }).click();
     await page.getByText('Receipt successfully regenerated with fresh signature').waitFor();
     await receipt.getByText('Regenerated receipt').waitFor();
+    const regenerated = (await receipt.locator('[data-detail="Receipt ID"]').textContent())!;
+    expect(regenerated).not.toBe(receiptId);
+    await shoot(page, 'receipt-regenerated');
+    // History finds the original; its versions are both receipts, the original the current one.
+    await receipt.getByRole('button', { name: 'Back' }).click();
+    await page.keyboard.press('Escape');
+    await openReceiptFromHistory(page, 'op-1');
     const versions = receipt.getByRole('region', { name: 'Receipt version history' });
     await versions.waitFor();
-    expect(await versions.locator('[data-version]').count()).toBe(2);
-    expect(await receipt.locator('[data-detail="Receipt ID"]').textContent()).not.toBe(receiptId);
-    await shoot(page, 'receipt-regenerated');
+    expect(
+      await versions
+        .locator('[data-version]')
+        .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-version'))),
+    ).toEqual([regenerated, receiptId]);
+    expect(await versions.locator(`[data-version="${receiptId}"]`).innerText()).toContain(
+      'Current',
+    );
+    await shoot(page, 'receipt-versions');
     expect(phone.errors).toEqual([]);
 
     // The second phone scans the first phone's screen.

@@ -79,7 +79,7 @@ export function PhoneRecordCard({
           <span
             data-detail={row.label}
             style={{
-              ...(row.identifier ? text.data : text.body),
+              ...(row.identifier ? text.receipt : text.body),
               textAlign: 'right',
               overflowWrap: 'anywhere',
               userSelect: 'text',

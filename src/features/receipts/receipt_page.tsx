@@ -313,7 +313,7 @@ export function ReceiptPage({
                 <button
                   key={version.receiptId}
                   type="button"
-                  className="zm-button zm-button-text"
+                  className="zm-ink"
                   data-version={version.receiptId}
                   onClick={() => open(version)}
                   style={{
@@ -322,7 +322,12 @@ export function ReceiptPage({
                     alignItems: 'center',
                     gap: 12,
                     textAlign: 'left',
-                    justifyContent: 'flex-start',
+                    padding: '8px 0',
+                    border: 0,
+                    background: 'none',
+                    color: 'inherit',
+                    font: 'inherit',
+                    cursor: 'pointer',
                   }}
                 >
                   <Icon codePoint={current ? 0xf636 : 0xf7ef} size={20} />
