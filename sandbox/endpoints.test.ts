@@ -18,6 +18,7 @@ import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints
 import { PAYEE_ENDPOINTS } from '../src/features/wallet/payees/endpoints';
 import { MONEY_OUT_ENDPOINTS } from '../src/features/wallet/money_out_endpoints';
 import { CASHIERS_ENDPOINTS, MANAGED_BRANCHES_ENDPOINTS } from '../src/features/business/endpoints';
+import { RECEIPT_ENDPOINTS } from '../src/features/receipts/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -39,6 +40,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   moneyOut: MONEY_OUT_ENDPOINTS,
   cashiers: CASHIERS_ENDPOINTS,
   managedBranches: MANAGED_BRANCHES_ENDPOINTS,
+  receipts: RECEIPT_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -64,6 +66,7 @@ const TABLE_NAMES: Record<string, string> = {
   MONEY_OUT_ENDPOINTS: 'moneyOut',
   CASHIERS_ENDPOINTS: 'cashiers',
   MANAGED_BRANCHES_ENDPOINTS: 'managedBranches',
+  RECEIPT_ENDPOINTS: 'receipts',
 };
 
 /**

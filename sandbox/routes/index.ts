@@ -15,6 +15,7 @@ import { registerNotifications } from './notifications';
 import { registerSecuritySettings } from './security_settings';
 import { registerProtection } from './protection';
 import { registerFaceCheck } from './face_check';
+import { registerReceipts } from './receipts';
 import { registerServerKeys } from './server_keys';
 import { registerWallet } from './wallet';
 import { registerWalletActivity } from './wallet_activity';
@@ -40,6 +41,7 @@ export const routeModules: RouteModule[] = [
   registerProtection,
   registerFaceCheck,
   registerServerKeys,
+  registerReceipts,
   registerWallet,
   registerWalletActivity,
   registerPayees,

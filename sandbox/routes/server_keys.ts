@@ -94,6 +94,18 @@ export async function currentServerKey(
   return { kid: key.kid, secret, publicKey: ed25519.getPublicKey(secret) };
 }
 
+/** The public key and status of a key of the table, by its id; null when there is none. */
+export async function serverKeyById(
+  state: SandboxState,
+  kid: string,
+): Promise<{ use: ServerKeyUse; status: 'current' | 'retired'; publicKey: Uint8Array } | null> {
+  const keys = serverKeysState(state);
+  const key = keys.keys.find((k) => k.kid === kid);
+  if (key === undefined) return null;
+  const secret = await secretOf(keys, key);
+  return { use: key.use, status: key.status, publicKey: ed25519.getPublicKey(secret) };
+}
+
 /** Back to the starting table, with well-formed answers. */
 export function resetServerKeys(state: SandboxState): void {
   const keys = serverKeysState(state);

@@ -8,6 +8,7 @@ import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sig
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
 import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../features/kyc';
+import { loadReceiptScanPage } from '../features/receipts';
 import { loadWalletPages } from '../features/wallet';
 import { AccountPlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
@@ -20,6 +21,7 @@ const IdentityVerificationScreen = lazyPage(() =>
   import('../features/kyc/identity_verification_screen').then((m) => m.IdentityVerificationScreen),
 );
 
+const ReceiptScanPage = lazyPage(() => loadReceiptScanPage().then((m) => m.ReceiptScanPage));
 const NotificationList = lazyPage(() =>
   import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),
 );
@@ -103,7 +105,7 @@ export const appPages: RoutePages = {
       <TransactionHistoryScreen />
     </Loaded>
   ),
-  receiptScan: () => <PlaceholderPage title="Verify a receipt" />,
+  receiptScan: () => <ReceiptScanPage />,
   unsettledPayments: () => (
     <Loaded>
       <UnsettledPaymentsPage />

@@ -6,3 +6,8 @@ export * from './receipt_providers';
 export * from './phone_record_notice';
 export * from './phone_receipts';
 export { installReceiptLinks } from './receipt_links_install';
+export * from './endpoints';
+export * from './receipt_verifier';
+
+/** The receipt scan page, loaded when it first opens (it brings the camera and the checks). */
+export const loadReceiptScanPage = () => import('./receipt_scan_page');

@@ -1,37 +1,240 @@
-// The page of one receipt made on this phone: what it is, how the payment stands, and its ids.
-// A small first form of the receipt page; its QR code, versions, sharing and export come with the
-// full page.
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import type { AppRoute } from '../../shell/navigation/app_navigator';
+// The page of one receipt made on this phone: the payment-record card with its QR code, how the
+// payment stands, a notice and button when the signature runs out, the receipt's versions, and
+// its actions: copy the details, share them, save the receipt as a PDF, regenerate it.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { describeError } from '../../core/log';
+import { clockProvider } from '../../core/providers/base_providers';
+import type { AppNavigator, AppRoute } from '../../shell/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../shell/navigation/navigator_view';
+import { useProvider } from '../../shell/provider_scope';
+import { snackBars } from '../../shell/snack_bar';
 import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
-import { PaymentStatusPill } from '../../shell/widgets/status_pill';
-import { SurfaceCard } from '../../shell/widgets/surface_card';
+import { NoticeBanner } from '../../shell/widgets/notice_banner';
 import type { PaymentStatus } from '../wallet';
+import { PaymentStatusPanel, PhoneRecordCard, type ReceiptDetailRow } from './phone_record_card';
 import { phoneRecordNoticeFor } from './phone_record_notice';
+import { ReceiptQr } from './receipt_qr';
 import type { SavedReceipt } from './receipt_records';
+import { receiptServiceProvider, receiptSharingProvider } from './receipt_providers';
+import {
+  copiedReceiptText,
+  freshnessOf,
+  isOutgoingType,
+  longDateText,
+  PRODUCT_NAME,
+  receiptPdfName,
+  receiptQrData,
+  sharedReceiptText,
+  signatureToShow,
+  signedReceiptKobo,
+  typeTitle,
+  versionsOf,
+} from './receipt_texts';
+
+const SNACK_MS = 4_000;
+export const PDF_SHARE_TEXT = 'Zembrava Receipt';
+
+/** The detail rows of the card, each only when its condition holds. */
+export function receiptDetailRows(
+  receipt: SavedReceipt,
+  status: PaymentStatus,
+): ReceiptDetailRow[] {
+  const t = receipt.transaction;
+  const rows: ReceiptDetailRow[] = [];
+  const add = (label: string, value: string, identifier: boolean) =>
+    rows.push({ label, value, identifier });
+  add('Transaction time', longDateText(t.timestamp, true), true);
+  if (receipt.regeneratedAt !== null)
+    add('Regenerated at', longDateText(receipt.regeneratedAt), true);
+  if (isOutgoingType(t.type) && t.payerUserId !== null) add('Sent by', t.payerUserId, true);
+  if (t.type === 'RECEIVE') add('Received from', phoneRecordNoticeFor(status).payerLabel, false);
+  if ((isOutgoingType(t.type) || t.type === 'RECEIVE') && t.receiverUserId !== null)
+    add('Received by', t.receiverUserId, true);
+  add('Receipt ID', receipt.receiptId, true);
+  add('Transaction ID', t.id, true);
+  if ((t.description ?? '') !== '') add('Description', t.description!, false);
+  if ((receipt.note ?? '') !== '') add('Note', receipt.note!, false);
+  if (t.bankName !== null) add('Bank', t.bankName, false);
+  return rows;
+}
+
+/** A dialog with a title, a text and buttons; answers the label pressed, or undefined. */
+function askChoice(
+  navigator: AppNavigator,
+  title: string,
+  text: string,
+  buttons: readonly string[],
+): Promise<string | undefined> {
+  return navigator.push<string>({
+    name: 'ReceiptChoiceDialog',
+    kind: 'dialog',
+    build: () => <ChoiceDialog title={title} text={text} buttons={buttons} />,
+  });
+}
+
+function ChoiceDialog({
+  title,
+  text,
+  buttons,
+}: {
+  title: string;
+  text: string;
+  buttons: readonly string[];
+}) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  return (
+    <div>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        {title}
+      </h2>
+      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
+        {buttons.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            className={
+              i === buttons.length - 1 ? 'zm-button zm-button-filled' : 'zm-button zm-button-text'
+            }
+            onClick={() => navigator.remove(entry.key, label)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+async function lazyReceiptPdf(receipt: SavedReceipt, status: PaymentStatus): Promise<Uint8Array> {
+  const pdf = await import('./receipt_pdf');
+  return pdf.buildReceiptPdf(receipt, status, await pdf.loadReceiptPdfFonts());
+}
 
 export function ReceiptPage({
   receipt,
   paymentStatus,
   statusReason = null,
+  makePdf = lazyReceiptPdf,
 }: {
   receipt: SavedReceipt;
   paymentStatus: PaymentStatus;
   statusReason?: string | null;
+  /** The PDF maker, loaded on first use. */
+  makePdf?: (receipt: SavedReceipt, status: PaymentStatus) => Promise<Uint8Array>;
 }) {
   const navigator = useNavigator();
   const text = useAppTextStyles();
+  const service = useProvider(receiptServiceProvider);
+  const sharing = useProvider(receiptSharingProvider);
+  const clock = useProvider(clockProvider);
+  const [busy, setBusy] = useState(false);
+  const [versions, setVersions] = useState<readonly SavedReceipt[]>([]);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void service.loadAll().then((all) => {
+      if (shown.current) setVersions(versionsOf(all, receipt));
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [service, receipt]);
+
+  const freshness = freshnessOf(receipt, clock.now());
+  const stale = freshness.expired || freshness.nearExpiry;
   const notice = phoneRecordNoticeFor(paymentStatus, statusReason);
-  const rows: [string, string][] = [
-    ['Receipt ID', receipt.receiptId],
-    ['Transaction ID', receipt.transaction.id],
+  const open = (next: SavedReceipt) =>
+    void navigator.replace(receiptPageRoute(next, paymentStatus, statusReason));
+
+  const regenerate = async () => {
+    setBusy(true);
+    try {
+      const fresh = await service.regenerate(receipt);
+      if (!shown.current) return;
+      snackBars.show('Receipt successfully regenerated with fresh signature', SNACK_MS);
+      open(fresh);
+    } catch (error) {
+      if (shown.current) snackBars.show(`Failed to regenerate: ${describeError(error)}`, SNACK_MS);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const copyDetails = async () => {
+    try {
+      await sharing.clipboard.write({ text: copiedReceiptText(receipt) });
+      if (shown.current) snackBars.show('Receipt details copied', SNACK_MS);
+    } catch (error) {
+      if (shown.current) snackBars.show(`Couldn't copy: ${describeError(error)}`, SNACK_MS);
+    }
+  };
+
+  const share = async () => {
+    if (stale) {
+      const choice = await askChoice(
+        navigator,
+        'Receipt expired',
+        'This receipt has expired.\nWould you like to regenerate it with a fresh signature?',
+        ['Cancel', 'Regenerate'],
+      );
+      if (!shown.current) return;
+      if (choice === 'Regenerate') return regenerate();
+    }
+    try {
+      const outcome = await sharing.share.shareText(sharedReceiptText(receipt));
+      if (outcome === 'copied' && shown.current) snackBars.show('Receipt details copied', SNACK_MS);
+    } catch (error) {
+      if (shown.current) snackBars.show(`Couldn't share: ${describeError(error)}`, SNACK_MS);
+    }
+  };
+
+  const exportPdf = async () => {
+    if (stale) {
+      const choice = await askChoice(
+        navigator,
+        'Receipt expired',
+        'This receipt has expired.\nWould you like to regenerate it before exporting PDF?',
+        ['Export anyway', 'Regenerate first'],
+      );
+      if (!shown.current) return;
+      if (choice === 'Regenerate first') return regenerate();
+    }
+    try {
+      const bytes = await makePdf(receipt, paymentStatus);
+      await sharing.share.shareFile({
+        file: { name: receiptPdfName(receipt), type: 'application/pdf', bytes },
+        text: PDF_SHARE_TEXT,
+      });
+      if (shown.current) snackBars.show('Professional PDF Receipt exported successfully', SNACK_MS);
+    } catch (error) {
+      if (shown.current)
+        snackBars.show(`Failed to generate PDF: ${describeError(error)}`, SNACK_MS);
+    }
+  };
+
+  const headings: ReactNode[] = [
+    <span key="type" style={{ ...text.body, fontWeight: 600 }}>
+      {typeTitle(receipt.transaction.type)}
+    </span>,
   ];
+  if (receipt.isRegenerated)
+    headings.push(<NoticeBanner key="regen" tone="info" message="Regenerated receipt" />);
+  if ((receipt.status === 'Provisional' || !freshness.expired) && notice.pending)
+    headings.push(
+      <NoticeBanner key="prov" tone="neutral" message={`Provisional · ${freshness.timeLeft}`} />,
+    );
+  if (freshness.expired)
+    headings.push(<NoticeBanner key="exp" tone="error" message="This receipt has expired" />);
+
   return (
     <main data-page="ReceiptPage" style={{ minHeight: '100%' }}>
       <header
         className="zm-app-bar"
-        style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px' }}
+        style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px', gap: 4 }}
       >
         {navigator.canPop() ? (
           <button
@@ -43,40 +246,123 @@ export function ReceiptPage({
             <Icon codePoint={0xe092} size={24} />
           </button>
         ) : null}
-        <h1 style={{ ...text.heading, margin: 0, color: 'inherit' }}>Transaction receipt</h1>
+        <h1 style={{ ...text.heading, margin: 0, flex: 1, color: 'inherit' }}>
+          Transaction receipt
+        </h1>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Export as PDF"
+          title="Export as PDF"
+          onClick={() => void exportPdf()}
+        >
+          <Icon codePoint={0xe4a8} size={24} />
+        </button>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Share receipt"
+          title="Share receipt"
+          onClick={() => void share()}
+        >
+          <Icon codePoint={0xe593} size={24} />
+        </button>
       </header>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <SurfaceCard>
+        <PhoneRecordCard
+          status={paymentStatus}
+          amountKobo={signedReceiptKobo(receipt)}
+          amountSign="always"
+          headings={headings}
+          rows={receiptDetailRows(receipt, paymentStatus)}
+          qr={<ReceiptQr data={receiptQrData(receipt)} />}
+          signature={signatureToShow(receipt)}
+        />
+        <PaymentStatusPanel status={paymentStatus} reason={statusReason} />
+        {stale ? (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-                <span style={{ ...text.body, fontWeight: 600 }}>
-                  Payment record made on this phone
-                </span>
-                {notice.heading !== null ? <span style={text.small}>{notice.heading}</span> : null}
-              </div>
-              <PaymentStatusPill status={paymentStatus} />
-            </div>
-            <hr style={{ width: '100%' }} />
-            {rows.map(([label, value]) => (
-              <div key={label} style={{ display: 'flex', gap: 8 }}>
-                <span style={{ ...text.small, width: 112, flexShrink: 0 }}>{label}</span>
-                <span data-detail={label} style={{ ...text.data, overflowWrap: 'anywhere' }}>
-                  {value}
-                </span>
-              </div>
-            ))}
-            <hr style={{ width: '100%' }} />
-            <p style={{ ...text.small, margin: 0, textAlign: 'center' }}>{notice.notice}</p>
-            <span style={text.small}>{notice.signedBy}</span>
+            <NoticeBanner
+              tone={freshness.expired ? 'error' : 'neutral'}
+              message={
+                freshness.expired
+                  ? 'This receipt has expired.\nPlease regenerate for a fresh signature.'
+                  : 'This receipt is near expiry.\nRegenerate for a fresh signature.'
+              }
+            />
+            <button
+              type="button"
+              className="zm-button zm-button-filled"
+              disabled={busy}
+              onClick={() => void regenerate()}
+            >
+              {busy ? 'Regenerating...' : 'Regenerate fresh receipt'}
+            </button>
           </div>
-        </SurfaceCard>
-        <SurfaceCard>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-            <span style={{ ...text.body, fontWeight: 600 }}>{notice.statusTitle}</span>
-            <span style={text.small}>{notice.statusText}</span>
-          </div>
-        </SurfaceCard>
+        ) : null}
+        <p style={{ ...text.small, margin: 0, textAlign: 'center' }}>
+          Thank you for using {PRODUCT_NAME}.
+        </p>
+        {versions.length >= 2 ? (
+          <section className="zm-card" style={{ padding: 16 }} aria-label="Receipt version history">
+            <h2 style={{ ...text.body, fontWeight: 600, margin: '0 0 8px' }}>
+              Receipt version history
+            </h2>
+            {versions.map((version) => {
+              const current = version.receiptId === receipt.receiptId;
+              return (
+                <button
+                  key={version.receiptId}
+                  type="button"
+                  className="zm-ink"
+                  data-version={version.receiptId}
+                  onClick={() => open(version)}
+                  style={{
+                    display: 'flex',
+                    width: '100%',
+                    alignItems: 'center',
+                    gap: 12,
+                    textAlign: 'left',
+                    padding: '8px 0',
+                    border: 0,
+                    background: 'none',
+                    color: 'inherit',
+                    font: 'inherit',
+                    cursor: 'pointer',
+                  }}
+                >
+                  <Icon codePoint={current ? 0xf636 : 0xf7ef} size={20} />
+                  <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
+                    <span style={text.data}>{version.receiptId}</span>
+                    <span style={text.small}>
+                      {version.regeneratedAt === null
+                        ? `Original • ${longDateText(version.generatedAt)}`
+                        : `Regenerated ${longDateText(version.regeneratedAt)}`}
+                    </span>
+                  </span>
+                  {current ? <span style={text.label}>Current</span> : null}
+                </button>
+              );
+            })}
+          </section>
+        ) : null}
+        <div style={{ display: 'flex', gap: 12 }}>
+          <button
+            type="button"
+            className="zm-button zm-button-outlined"
+            style={{ flex: 1 }}
+            onClick={() => void copyDetails()}
+          >
+            <Icon codePoint={0xf66c} size={20} /> Copy details
+          </button>
+          <button
+            type="button"
+            className="zm-button zm-button-filled"
+            style={{ flex: 1 }}
+            onClick={() => void exportPdf()}
+          >
+            <Icon codePoint={0xe4a8} size={20} /> Save as PDF
+          </button>
+        </div>
       </div>
     </main>
   );

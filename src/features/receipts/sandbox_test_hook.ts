@@ -4,7 +4,8 @@
 import { ProviderContainer } from '../../core/providers/provider_container';
 import { receiptKeyCacheProvider, receiptLinks, signingKeysStoreProvider } from '../wallet';
 import { ReceiptTransaction } from './receipt_records';
-import { receiptServiceProvider } from './receipt_providers';
+import { receiptServiceProvider, receiptVerifierProvider } from './receipt_providers';
+import type { ReceiptCheck } from './receipt_verifier';
 
 export interface ReceiptTestHooks {
   /** Makes and keeps a receipt of a ₦1,500 payment with this id; answers the receipt id. */
@@ -15,6 +16,8 @@ export interface ReceiptTestHooks {
   open(transactionId: string): void;
   /** The kept server keys: the signing keys' ids, the receipt keys' ids with their retired flag. */
   keys(): Promise<{ signing: string[]; receipts: [string, boolean][] }>;
+  /** The check of a scanned receipt text, as the scan page runs it. */
+  verify(text: string): Promise<ReceiptCheck>;
 }
 
 type TestGlobal = { __zembravaTest?: Record<string, unknown> };
@@ -49,6 +52,7 @@ export function installReceiptTestHooks(container: unknown): void {
         .map(([kid, key]): [string, boolean] => [kid, key.retired])
         .sort(),
     }),
+    verify: (text) => container.read(receiptVerifierProvider).verify(text),
   };
   const target = globalThis as TestGlobal;
   target.__zembravaTest = { ...(target.__zembravaTest ?? {}), receipts: hooks };

@@ -26,3 +26,7 @@ export type { DeadlineTexts } from './wallet_texts';
  * signed-in pages come after sign-in), so the start of the app carries none of their code.
  */
 export const loadWalletPages = () => import('./wallet_pages');
+
+/** The PDF writer and fonts of the history export, shared by every PDF the app writes. */
+export const loadPdfWriter = () => import('./history_pdf');
+export type { PdfFonts } from './history_pdf';

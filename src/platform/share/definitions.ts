@@ -15,6 +15,14 @@ export interface ShareFileOptions {
   readonly subject?: string;
 }
 
+export interface ShareTextOptions {
+  readonly text: string;
+  readonly subject?: string;
+}
+
+/** How a text was handed over: through the share sheet, or copied where there is none. */
+export type ShareTextOutcome = 'shared' | 'copied';
+
 export interface ShareFilePlugin {
   /**
    * Writes the file to the temporary directory and opens the share sheet with it. Resolves when
@@ -23,3 +31,14 @@ export interface ShareFilePlugin {
    */
   shareFile(options: ShareFileOptions): Promise<void>;
 }
+
+export interface ShareTextPlugin {
+  /**
+   * Opens the share sheet with a text; where the platform has none, the text is put on the
+   * clipboard instead ("copied"), so the caller can say so. Rejects when neither worked.
+   */
+  shareText(options: ShareTextOptions): Promise<ShareTextOutcome>;
+}
+
+/** The whole share sheet: files and texts. */
+export type ShareSheet = ShareFilePlugin & ShareTextPlugin;

@@ -1,8 +1,8 @@
 import { registerPlugin } from '@capacitor/core';
-import type { ShareFilePlugin } from './definitions';
+import type { ShareSheet } from './definitions';
 
 export * from './definitions';
 
-export const ShareFileChannel = registerPlugin<ShareFilePlugin>('ZembravaShareFile', {
+export const ShareFileChannel = registerPlugin<ShareSheet>('ZembravaShareFile', {
   web: () => import('./web').then((m) => new m.ShareFileWeb()),
 });

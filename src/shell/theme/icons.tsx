@@ -102,6 +102,16 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [0xe87c, 'face'],
   [0xe86c, 'check_circle'],
   [0xe8e8, 'verified_user'],
+  // Receipts: the receipt page's actions and the verdicts of a scanned receipt.
+  [0xe593, 'share'],
+  [0xe4a8, 'picture_as_pdf'],
+  [0xe297, 'flash_on'],
+  [0xe295, 'flash_off'],
+  [0xe156, 'check_circle'],
+  [0xe6cc, 'warning_amber'],
+  [0xe6e9, 'wifi_off'],
+  [0xe2d9, 'gpp_bad'],
+  [0xe699, 'verified'],
 ]);
 
 // Icons that point along the reading direction and so are mirrored in right-to-left layouts.

@@ -104,6 +104,8 @@ export function NoticeBanner({
           minWidth: 0,
           marginLeft: 12,
           overflowWrap: 'anywhere',
+          // A line break in the message starts a new line.
+          whiteSpace: 'pre-line',
         }}
       >
         {message}

@@ -1,0 +1,188 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { ActivityItem } from '../wallet';
+import { receiptForItem } from './phone_receipts';
+import { ReceiptPage, receiptPageRoute } from './receipt_page';
+import { SavedReceipt } from './receipt_records';
+import { receiptScreens } from './testing/receipt_screens';
+
+const MIN = 60_000;
+
+function detail(label: string): string | null {
+  return (
+    document.querySelector(`[data-page="ReceiptPage"] [data-detail="${label}"]`)?.textContent ??
+    null
+  );
+}
+
+describe('the receipt page', () => {
+  it('counts the signature down: provisional, then near expiry, then expired', async () => {
+    const t = await receiptScreens();
+    const receipt = await t.receipts.generate(t.transaction());
+    const at = async (minutes: number) => {
+      t.phone.clock.setWall(Date.parse(receipt.generatedAt) + minutes * MIN);
+      await act(async () => {
+        void t.navigator.replaceAll(receiptPageRoute(receipt, 'held', null));
+      });
+    };
+    await at(4.5);
+    expect(screen.getByText('Provisional · 25 min left')).toBeTruthy();
+    expect(screen.queryByText('Regenerate fresh receipt')).toBeNull();
+    await at(20.5);
+    expect(screen.getByText('Provisional · 9 min left')).toBeTruthy();
+    expect(screen.getByText(/This receipt is near expiry\./)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Regenerate fresh receipt' })).toBeTruthy();
+    await at(30.5);
+    expect(screen.queryByText(/^Provisional · /)).toBeNull();
+    expect(screen.getByText('This receipt has expired')).toBeTruthy();
+    expect(
+      screen.getByText(/This receipt has expired\.\s+Please regenerate for a fresh signature\./),
+    ).toBeTruthy();
+  });
+
+  it('never shows a settled payment as provisional, and shows only a real signature', async () => {
+    const t = await receiptScreens();
+    const receipt = await t.receipts.generate(t.transaction());
+    t.open(receiptPageRoute(receipt, 'settled', null));
+    await screen.findByText('This payment has settled');
+    expect(screen.queryByText(/^Provisional · /)).toBeNull();
+    expect(detail('Signature')).toBe(receipt.transaction.signature.match(/.{1,4}/g)!.join(' '));
+    expect(detail('Received from')).toBe('Offline payer');
+
+    const fallback: SavedReceipt = new SavedReceipt({
+      ...receipt,
+      transaction: receipt.transaction.withSignature('local_signature_1767000000000'),
+    });
+    await act(async () => void t.navigator.replaceAll(receiptPageRoute(fallback, 'held', null)));
+    expect(detail('Signature')).toBeNull();
+    expect(screen.getByText('Signed on this phone · not confirmed by Zembrava')).toBeTruthy();
+  });
+
+  it.each([
+    ['SEND', 1500.5, '−₦1,500.50', 'Amount: ₦1,500.50'],
+    ['RECEIVE', 2000, '+₦2,000.00', 'Amount: ₦2,000'],
+  ])('a %s of %s naira: the card and the copied text', async (type, amount, shown, copied) => {
+    const t = await receiptScreens();
+    const receipt = await t.receipts.generate(
+      t.transaction({ type, amount, payerUserId: 'u-payer' }),
+    );
+    t.open(receiptPageRoute(receipt, 'held', null));
+    fireEvent.click(await screen.findByRole('button', { name: /Copy details/ }));
+    await screen.findByText('Receipt details copied');
+    expect(document.querySelector('[data-card="PhoneRecordCard"]')!.textContent).toContain(shown);
+    expect(t.clipboard.text).toBe(
+      [
+        'Zembrava Receipt',
+        `Receipt ID: ${receipt.receiptId}`,
+        'Transaction ID: req-1',
+        'Date: 15/1/2026 10:00',
+        `Type: ${type === 'SEND' ? 'Sent' : 'Received'}`,
+        copied,
+        'Status: Made on this phone, not confirmed by Zembrava',
+      ].join('\n'),
+    );
+    // A receipt of a received payment never names its payer's id.
+    expect(detail('Sent by')).toBe(type === 'SEND' ? 'u-payer' : null);
+  });
+
+  it('lists both versions of a receipt regenerated once, the original marked Current', async () => {
+    const t = await receiptScreens();
+    const item = {
+      id: 'local:req-9',
+      requestId: 'req-9',
+      direction: 'incoming',
+      amountKobo: 50_000,
+      at: new Date(t.phone.clock.now()),
+      title: 'Offline payment received',
+      counterpartyName: null,
+    } as unknown as ActivityItem;
+    const original = await receiptForItem(t.receipts, item);
+    t.phone.clock.advance(MIN);
+    const fresh = await t.receipts.regenerate(original);
+    const found = await receiptForItem(t.receipts, item);
+    expect(found.receiptId).toBe(original.receiptId);
+    t.open(receiptPageRoute(found, 'held', null));
+    const history = await screen.findByRole('region', { name: 'Receipt version history' });
+    const tiles = within(history).getAllByRole('button');
+    expect(tiles.map((tile) => tile.getAttribute('data-version'))).toEqual([
+      fresh.receiptId,
+      original.receiptId,
+    ]);
+    expect(within(tiles[1]!).getByText('Current')).toBeTruthy();
+    expect(within(tiles[0]!).queryByText('Current')).toBeNull();
+    expect(within(tiles[0]!).getByText(/^Regenerated /)).toBeTruthy();
+    expect(within(tiles[1]!).getByText(/^Original • /)).toBeTruthy();
+    // Opening a version replaces the page.
+    fireEvent.click(tiles[0]!);
+    await waitFor(() => expect(detail('Receipt ID')).toBe(fresh.receiptId));
+    expect(t.navigator.entries).toHaveLength(1);
+    expect(screen.getByText('Regenerated receipt')).toBeTruthy();
+  });
+
+  it('sharing an expired receipt: "Regenerate" shares nothing and opens the new receipt', async () => {
+    const t = await receiptScreens();
+    const receipt = await t.receipts.generate(t.transaction());
+    t.phone.clock.advance(31 * MIN);
+    t.open(receiptPageRoute(receipt, 'held', null));
+    fireEvent.click(await screen.findByRole('button', { name: 'Share receipt' }));
+    expect(await screen.findByText('Receipt expired')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Regenerate' }));
+    await screen.findByText('Receipt successfully regenerated with fresh signature');
+    await waitFor(() => expect(detail('Receipt ID')).not.toBe(receipt.receiptId));
+    expect(t.share.texts).toEqual([]);
+    expect(await t.receipts.loadAll()).toHaveLength(2);
+
+    // A fresh receipt is shared at once; without a share sheet its text is copied instead.
+    fireEvent.click(screen.getByRole('button', { name: 'Share receipt' }));
+    await waitFor(() => expect(t.share.texts).toHaveLength(1));
+    expect(t.share.texts[0]!.subject).toBe(`Zembrava Receipt - ${detail('Receipt ID')}`);
+    expect(t.share.texts[0]!.text).toMatch(/^Zembrava Receipt\nID: rec_/);
+    t.share.hasShareSheet = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Share receipt' }));
+    await screen.findByText('Receipt details copied');
+    expect(t.clipboard.text).toBe(t.share.texts[0]!.text);
+  });
+
+  it('PDF: "Export anyway" writes the unchanged receipt; "Regenerate first" writes nothing', async () => {
+    const made: SavedReceipt[] = [];
+    const t = await receiptScreens();
+    const receipt = await t.receipts.generate(t.transaction());
+    t.phone.clock.advance(25 * MIN);
+    const page = (r: SavedReceipt) => ({
+      name: 'ReceiptPage',
+      build: () => (
+        <ReceiptPage
+          receipt={r}
+          paymentStatus="held"
+          makePdf={async (shown) => {
+            made.push(shown);
+            return new Uint8Array([37, 80, 68, 70]);
+          }}
+        />
+      ),
+    });
+    t.open(page(receipt));
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(await screen.findByRole('button', { name: /Save as PDF/ }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Export anyway' }));
+      await waitFor(() => expect(t.share.files).toHaveLength(i + 1));
+    }
+    expect(made.map((r) => r.receiptId)).toEqual([receipt.receiptId, receipt.receiptId]);
+    expect(t.share.files.map((f) => [f.file.name, f.text])).toEqual([
+      [`receipt_${receipt.receiptId.slice(0, 12)}.pdf`, 'Zembrava Receipt'],
+      [`receipt_${receipt.receiptId.slice(0, 12)}.pdf`, 'Zembrava Receipt'],
+    ]);
+    await screen.findByText('Professional PDF Receipt exported successfully');
+    t.share.failNextWith = 'no space left';
+    fireEvent.click(screen.getByRole('button', { name: /Save as PDF/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Export anyway' }));
+    await screen.findByText(/^Failed to generate PDF: .*no space left/);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Export as PDF' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Regenerate first' }));
+    await screen.findByText('Receipt successfully regenerated with fresh signature');
+    // The failed share above made one more document; the regeneration made none.
+    expect(made).toHaveLength(3);
+    expect(t.share.files).toHaveLength(2);
+  });
+});

@@ -1,0 +1,248 @@
+// The page on which a customer points the camera at a receipt's QR code (or any code the scanner
+// reads) and reads what it proves for them in a dialog. One scan is checked at a time: codes seen
+// while a check runs are dropped. A page closed during a check shows nothing afterwards.
+import { useEffect, useRef, useState } from 'react';
+import { codeScannerProvider } from '../../core/providers/camera_providers';
+import { EVERY_CODE_FORMAT, type CodeScanSession } from '../../platform/code_scanner';
+import type { AppNavigator } from '../../shell/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../shell/navigation/navigator_view';
+import { useProviderContainer } from '../../shell/provider_scope';
+import { css, type AppColors } from '../../shell/theme/app_colors';
+import { Icon } from '../../shell/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { Spinner } from '../../shell/widgets/primary_button';
+import { receiptVerifierProvider } from './receipt_providers';
+import type { ReceiptCheck, ReceiptCheckStatus } from './receipt_verifier';
+
+export const SCAN_PROMPT = 'Scan receipt QR code';
+export const VERIFY_ERROR = 'Verification error. Please try again.';
+
+const VERDICT_ICONS: Record<ReceiptCheckStatus, number> = {
+  confirmed: 0xe699,
+  byYou: 0xe33d,
+  phoneMade: 0xe33d,
+  notToYou: 0xe6cc,
+  notCompleted: 0xe6cc,
+  partiesUnknown: 0xe6cc,
+  needsOnline: 0xe6e9,
+  altered: 0xe2d9,
+  invalid: 0xe2d9,
+};
+
+export function verdictColor(status: ReceiptCheckStatus, colors: AppColors): string {
+  if (status === 'confirmed') return colors.success;
+  if (status === 'byYou' || status === 'needsOnline') return colors.held;
+  return colors.error;
+}
+
+/** The verdict dialog; answers "done" or "again". */
+function showVerdict(navigator: AppNavigator, check: ReceiptCheck, color: string) {
+  return navigator.push<'done' | 'again'>({
+    name: 'ReceiptVerdictDialog',
+    kind: 'dialog',
+    dismissible: false,
+    build: () => <VerdictDialog check={check} color={color} />,
+  });
+}
+
+function VerdictDialog({ check, color }: { check: ReceiptCheck; color: string }) {
+  const { navigator, entry } = useRoute();
+  const text = useAppTextStyles();
+  const close = (answer: 'done' | 'again') => navigator.remove(entry.key, answer);
+  return (
+    <div data-verdict={check.status}>
+      <h2
+        className="zm-dialog-title"
+        style={{ margin: 0, display: 'flex', alignItems: 'center', gap: 12, color: css(color) }}
+      >
+        <Icon codePoint={VERDICT_ICONS[check.status]} size={32} color={css(color)} />
+        <span>{check.title}</span>
+      </h2>
+      <div style={{ maxHeight: '55vh', overflowY: 'auto', margin: '12px 0 20px' }}>
+        <p style={{ ...text.body, margin: 0 }}>{check.text}</p>
+        {check.fields.length > 0 ? (
+          <dl style={{ margin: '16px 0 0', display: 'flex', flexDirection: 'column', gap: 6 }}>
+            {check.fields.map((field, i) => (
+              <div key={`${field.label}-${i}`} style={{ display: 'flex', gap: 8 }}>
+                <dt style={{ ...text.small, width: 120, flexShrink: 0 }}>{field.label}</dt>
+                <dd
+                  data-field={field.label}
+                  style={{ ...text.body, fontWeight: 600, margin: 0, overflowWrap: 'anywhere' }}
+                >
+                  {field.value}
+                </dd>
+              </div>
+            ))}
+          </dl>
+        ) : null}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        {check.status !== 'confirmed' ? (
+          <button type="button" className="zm-button zm-button-text" onClick={() => close('again')}>
+            Scan another
+          </button>
+        ) : null}
+        <button type="button" className="zm-button zm-button-filled" onClick={() => close('done')}>
+          Done
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ReceiptScanPage() {
+  const navigator = useNavigator();
+  const container = useProviderContainer();
+  const colors = useAppColors();
+  const text = useAppTextStyles();
+  const [scanning, setScanning] = useState(true);
+  const [status, setStatus] = useState<{ text: string; color: string | null }>({
+    text: SCAN_PROMPT,
+    color: null,
+  });
+  const [torch, setTorch] = useState(false);
+  const accepting = useRef(true);
+  const alive = useRef(true);
+  const session = useRef<CodeScanSession | null>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const colorsRef = useRef(colors);
+  useEffect(() => {
+    colorsRef.current = colors;
+  }, [colors]);
+
+  useEffect(() => {
+    alive.current = true;
+    accepting.current = true;
+    let opened: CodeScanSession | null = null;
+    const resume = () => {
+      accepting.current = true;
+      setScanning(true);
+      setStatus({ text: SCAN_PROMPT, color: null });
+    };
+    const onScan = async (raw: string) => {
+      if (raw === '' || !accepting.current) return;
+      accepting.current = false;
+      setScanning(false);
+      setStatus({ text: 'Verifying...', color: colorsRef.current.textSecondary });
+      try {
+        const check = await container.read(receiptVerifierProvider).verify(raw);
+        if (!alive.current) return;
+        const color = verdictColor(check.status, colorsRef.current);
+        setStatus({ text: check.title, color });
+        const answer = await showVerdict(navigator, check, color);
+        if (!alive.current) return;
+        if (answer === 'again') resume();
+        else navigator.pop();
+      } catch {
+        if (alive.current) setStatus({ text: VERIFY_ERROR, color: colorsRef.current.error });
+      }
+    };
+    void (async () => {
+      try {
+        const scanner = await container.read(codeScannerProvider)();
+        const started = await scanner.start({
+          facing: 'back',
+          formats: EVERY_CODE_FORMAT,
+          onCode: (code) => void onScan(code.text),
+        });
+        if (!alive.current) {
+          void started.stop();
+          return;
+        }
+        opened = started;
+        session.current = started;
+        if (video.current !== null && started.previewStream !== null) {
+          video.current.srcObject = started.previewStream;
+          void video.current.play().catch(() => undefined);
+        }
+      } catch {
+        if (alive.current)
+          setStatus({
+            text: "Couldn't open the camera. Allow camera access and try again.",
+            color: colorsRef.current.error,
+          });
+        accepting.current = false;
+        setScanning(false);
+      }
+    })();
+    return () => {
+      alive.current = false;
+      session.current = null;
+      void opened?.stop();
+    };
+  }, [container, navigator]);
+
+  const switchTorch = async () => {
+    const open = session.current;
+    if (open === null || !open.hasTorch) return;
+    const on = await open.setTorch(!torch);
+    if (alive.current) setTorch(on);
+  };
+
+  const statusColor = status.color === null ? undefined : css(status.color);
+  return (
+    <main
+      data-page="ReceiptScanPage"
+      style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <header
+        className="zm-app-bar"
+        style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px', gap: 4 }}
+      >
+        {navigator.canPop() ? (
+          <button
+            type="button"
+            className="zm-button zm-button-text"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <Icon codePoint={0xe092} size={24} />
+          </button>
+        ) : null}
+        <h1 style={{ ...text.heading, margin: 0, flex: 1, color: 'inherit' }}>Verify receipt</h1>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Torch"
+          aria-pressed={torch}
+          title="Torch"
+          onClick={() => void switchTorch()}
+        >
+          <Icon codePoint={torch ? 0xe297 : 0xe295} size={24} />
+        </button>
+      </header>
+      <div style={{ flex: 1, position: 'relative', minHeight: 320, display: 'flex' }}>
+        <video
+          ref={video}
+          muted
+          playsInline
+          aria-label="Camera"
+          hidden={!scanning}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', position: 'absolute' }}
+        />
+        {scanning ? null : (
+          <div
+            style={{
+              margin: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              padding: '0 32px',
+            }}
+          >
+            <Spinner color={statusColor ?? 'currentColor'} />
+            <p
+              role="status"
+              style={{ ...text.body, marginTop: 24, textAlign: 'center', color: statusColor }}
+            >
+              {status.text}
+            </p>
+          </div>
+        )}
+      </div>
+      <p style={{ ...text.body, margin: 24, textAlign: 'center' }}>
+        {scanning ? 'Point camera at the receipt QR code' : 'Processing...'}
+      </p>
+    </main>
+  );
+}
