@@ -39,6 +39,11 @@ function receiptsState(state: SandboxState): ReceiptsState {
   return state.feature<ReceiptsState>('receipts', () => ({ issued: new Map(), next: 1 }));
 }
 
+/** The signed receipts issued so far, as their payloads (for tests). */
+export function issuedReceiptPayloads(state: SandboxState): Record<string, unknown>[] {
+  return [...receiptsState(state).issued.values()].map((issued) => issued.payload);
+}
+
 const SIGNED_PREFIX = 'zembrava.receipt.v1.';
 const TOKEN = /^[A-Za-z0-9_-]{10,8000}\.[A-Za-z0-9_-]{86}$/;
 

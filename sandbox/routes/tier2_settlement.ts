@@ -32,6 +32,7 @@ import {
   VAULT_TIER_LIMITS,
 } from './tier2_vault';
 import { walletState } from './wallet';
+import { issueSettledPaymentReceipts } from './receipts';
 
 const ISSUER_PAYEE = sha256Bytes(new TextEncoder().encode('zembrava:issuer')).slice(0, 16);
 
@@ -137,6 +138,14 @@ export function settleProof(
   if (spendSeq !== null) s.spendSeqs.add(spendSeq);
   s.balances.set(credited, (s.balances.get(credited) ?? SANDBOX_START_BALANCE_KOBO) + amount);
   s.settled.set(requestRef, 'SETTLED');
+  // A payment to a customer gets its signed receipts, one for each side.
+  if (!bytesEqualConstantTime(payeeId, ISSUER_PAYEE))
+    void issueSettledPaymentReceipts(state, {
+      payerUserId: vault.userId,
+      receiverUserId: credited,
+      amountKobo: amount,
+      reference: requestRef,
+    }).catch(() => undefined);
   return { status: 'SETTLED', problems: [] };
 }
 

@@ -3,6 +3,7 @@
 // the spend and the queue, two contexts appending and sending at once, and moving money back.
 // In every run the money of the whole system stays the same and the payer's side accounts for
 // every issued note the server has not seen spent: no kobo lost or counted twice.
+import { issuedReceiptPayloads } from './testing/sandbox_vault_server';
 import { describe, expect, it } from 'vitest';
 import { SerialQueue } from '../../core/serial_queue';
 import { AppWideRecordsLock } from './records_lock';
@@ -78,6 +79,12 @@ describe('offline payments settle once whatever goes wrong on the way', () => {
     expect(await vault.pendingProofs()).toEqual(new Set());
     expect(tier2VaultServerState(sandbox.state).balances.get(bob)).toBe(10_000_000 + 200_000);
     await expectNothingLost(wallet, vault, total);
+    // The settled payment has its two signed receipts, once, for all the tries.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const receipts = issuedReceiptPayloads(sandbox.state).filter(
+      (r) => r['amountKobo'] === 200_000,
+    );
+    expect(receipts).toHaveLength(2);
   });
 
   it('keeps a proof whose queue write failed, and one left by a page closed before the write', async () => {
