@@ -10,7 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
-import { newCustomer, routeShown, secureValue, setUpPin, signInWithCode } from './flows';
+import {
+  homeShownFor,
+  newCustomer,
+  routeShown,
+  secureValue,
+  setUpPin,
+  signInWithCode,
+} from './flows';
 import { writeClip } from './fixtures/face_check_clips';
 import type { DetectedFace } from '../src/platform/face_detection/definitions';
 import type { KycTestHooks } from '../src/features/kyc/sandbox_test_hook';
@@ -277,6 +284,8 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
     sessions.push(session);
     const { page, who } = session;
     await start(session);
+    // The start-up's own navigation (the offline-wallet check) ends on the home first.
+    await homeShownFor(page, 'Chidi Eze');
     await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.kyc !== undefined);
     page
       .evaluate(() => (window as TestWindow).__zembravaTest!.kyc!.openTier3(true))
@@ -361,6 +370,8 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
     sessions.push(session);
     const { page } = session;
     await start(session);
+    // The start-up's own navigation (the offline-wallet check) ends on the home first.
+    await homeShownFor(page, 'Chidi Eze');
     await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.kyc !== undefined);
     page
       .evaluate(() => (window as TestWindow).__zembravaTest!.kyc!.openTier3(true))
