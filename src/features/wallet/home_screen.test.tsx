@@ -89,6 +89,24 @@ describe('HomeShell', () => {
     expect(document.querySelector('[data-badge="alerts"]')?.textContent).toBe('3');
   });
 
+  it('reads its data and held amounts again when a page that covered it is popped', async () => {
+    const held = new Fixed<HeldBalances>({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 });
+    const fixture = await home(held, WALLET);
+    const before = held.refreshes;
+    await act(async () => {
+      void fixture.navigator.push(fixture.navigator.routeNamed(ROUTES.notifications));
+      await Promise.resolve();
+    });
+    await fixture.settle();
+    expect(held.refreshes).toBe(before);
+    await act(async () => {
+      fixture.navigator.pop();
+      await Promise.resolve();
+    });
+    await fixture.settle();
+    expect(held.refreshes).toBe(before + 1);
+  });
+
   it('leads from the unsettled-payments banner to the page, and counts again when it closes', async () => {
     const held = new Fixed<HeldBalances>({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 1 });
     const fixture = await home(held, WALLET);
@@ -103,7 +121,8 @@ describe('HomeShell', () => {
       await Promise.resolve();
     });
     await fixture.settle();
-    expect(held.refreshes).toBe(before + 1);
+    // The banner counts again, and so does the home on its return from a covering page.
+    expect(held.refreshes).toBe(before + 2);
     act(() => held.set({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 4 }));
     expect(screen.getByText('4 offline payments could not be settled')).toBeTruthy();
     act(() => held.set({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 }));

@@ -47,6 +47,7 @@ import {
 import { refreshOfflineRules, startHomeUserRefreshers } from './home_refreshers';
 import { HomeNotificationsAction, UnsettledPaymentsBanner, useWatched } from './home_sections';
 import { TabEntryContext } from './send/send_widgets';
+import { bankAccountsViewModelProvider } from './bank/bank_providers';
 import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
 import { openTransactionDetails } from './wallet_sheets';
 import { TransactionHistoryScreen } from './transaction_history_screen';
@@ -338,10 +339,35 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
     };
   }, [container, home, heldSource]);
 
+  // A page that covered the home is popped: the data and the held amounts are read again.
+  useEffect(() => {
+    const own = navigator.top?.key ?? null;
+    let covered = false;
+    return navigator.subscribe(() => {
+      const top = navigator.top?.key ?? null;
+      if (own === null) return;
+      if (top !== own) {
+        if (navigator.entries.some((entry) => entry.key === own)) covered = true;
+        return;
+      }
+      if (!covered) return;
+      covered = false;
+      void home
+        .loadData()
+        .then(() => heldSource.refresh())
+        .catch(() => undefined);
+    });
+  }, [navigator, home, heldSource]);
+
   const refresh = async () => {
     if (syncing) return;
     setSyncing(true);
     try {
+      // The bank accounts are read again beside the full sync (the withdraw page lists them).
+      void container
+        .read(bankAccountsViewModelProvider)
+        .load()
+        .catch(() => undefined);
       const result = await fullSync.run();
       const said = homeFullSyncText(result);
       if (said !== null && shown.current) snackBars.show(said, SNACK_MS);
