@@ -20,6 +20,7 @@ export const ACCOUNT_PROVIDER_ORDER = [
   'pendingAnswers',
   'receiverCheckService',
   'offlineWallet',
+  'cashPointApi',
 ] as const;
 
 export type AccountProviderName = (typeof ACCOUNT_PROVIDER_ORDER)[number];

@@ -17,6 +17,8 @@ export const RecordLock = {
   installId: 'zembrava:install-id',
   /** The account wipe and its pending marker. */
   accountWipe: 'zembrava:account-wipe',
+  /** The notes of cash-ins in doubt and their marks (one store for the whole install). */
+  cashInsInDoubt: 'zembrava:cash-ins-in-doubt',
 } as const;
 export type RecordLockName = (typeof RecordLock)[keyof typeof RecordLock];
 
