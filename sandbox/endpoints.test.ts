@@ -16,6 +16,7 @@ import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
 import { SETTLEMENT_ENDPOINTS } from '../src/features/tier2/records/endpoints';
 import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
 import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints';
+import { CASH_POINT_ENDPOINTS } from '../src/features/business/cash_point/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -34,6 +35,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   wallet: WALLET_ENDPOINTS,
   walletHome: WALLET_HOME_ENDPOINTS,
   settlement: SETTLEMENT_ENDPOINTS,
+  cashPoint: CASH_POINT_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -56,6 +58,7 @@ const TABLE_NAMES: Record<string, string> = {
   WALLET_ENDPOINTS: 'wallet',
   WALLET_HOME_ENDPOINTS: 'walletHome',
   SETTLEMENT_ENDPOINTS: 'settlement',
+  CASH_POINT_ENDPOINTS: 'cashPoint',
 };
 
 /**

@@ -16,6 +16,7 @@ import { registerProtection } from './protection';
 import { registerFaceCheck } from './face_check';
 import { registerWallet } from './wallet';
 import { registerWalletActivity } from './wallet_activity';
+import { registerCashPoint } from './cash_point';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -35,4 +36,5 @@ export const routeModules: RouteModule[] = [
   registerFaceCheck,
   registerWallet,
   registerWalletActivity,
+  registerCashPoint,
 ];
