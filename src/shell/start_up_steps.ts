@@ -82,6 +82,10 @@ import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from './update/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
 import { SHELL_ENDPOINTS } from './endpoints';
+import {
+  cashPointRefreshCounterProvider,
+  isCashPointEvent,
+} from '../features/business/cash_point/cash_point_providers';
 
 export const CASHIER_AVAILABLE_PATH = SHELL_ENDPOINTS.cashierAvailable.path;
 
@@ -234,6 +238,8 @@ export function appStartUpSteps(
         container.read(securityRecheckTickProvider).bump();
         container.read(screeningSecurityTickProvider).bump();
       };
+      appHooks.isCashPointEvent = (event) =>
+        isCashPointEvent(event, container.read(cashPointRefreshCounterProvider));
       appHooks.accountStatusTick = () => {
         container.read(accountStateRecheckTickProvider).bump();
         container.read(identityRecheckTickProvider).bump();

@@ -139,6 +139,7 @@ describe('invalidateAccountProviders', () => {
       'pendingAnswers',
       'receiverCheckService',
       'offlineWallet',
+      'cashPointApi',
     ]);
   });
 });
