@@ -18,8 +18,11 @@
 //   {"overDailyLimitNext": n}  the next n confirmations are refused "OVER_DAILY_LIMIT";
 //   {"dropConfirmNext": n}  the next n confirmations are carried out and their answer dropped;
 //   {"delayConfirmMs": ms}  the next confirmation waits that long before it is handled;
-//   {"userId", "push": event}  sends that cash-point push event to the user's phones.
-// GET "/__sandbox/cash-point/:userId" answers what the sandbox holds for the user.
+//   {"userId", "push": event}  sends that cash-point push event to the user's phones;
+//   {"listCashIns": bool}  whether the status and the day's listing show the cash-ins that went
+//     (false: a listing that lags behind).
+// GET "/__sandbox/cash-point/:userId" answers what the sandbox holds for the user;
+// GET "/__sandbox/cash-point/card/:userId" a Pay-me code of the user, as their phone shows it.
 import { CASH_POINT_ENDPOINTS } from '../../src/features/business/cash_point/endpoints';
 import { PayMeCodeReader } from '../../src/features/wallet/pay_me_code';
 import type { Router, SandboxReply } from '../http';
@@ -28,7 +31,7 @@ import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { sendPush } from './notifications';
 import { signInState, userWithId } from './sign_in';
-import { sandboxPayeePublicKey, SANDBOX_PAYEE_KID, walletState } from './wallet';
+import { sandboxPayeePublicKey, SANDBOX_PAYEE_KID, signPayeeCard, walletState } from './wallet';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import { randomUUID } from 'node:crypto';
 
@@ -66,6 +69,7 @@ interface CashPointState {
   checkCashInsNext: number;
   retryAfterSeconds: number | null;
   overDailyLimitNext: number;
+  listCashIns: boolean;
   /** How many times each cash-in was carried out (never more than once). */
   readonly carriedOut: Map<string, number>;
 }
@@ -78,6 +82,7 @@ export function cashPointState(state: SandboxState): CashPointState {
     checkCashInsNext: 0,
     retryAfterSeconds: null,
     overDailyLimitNext: 0,
+    listCashIns: true,
     carriedOut: new Map(),
   }));
 }
@@ -168,7 +173,7 @@ export function registerCashPoint(router: Router, state: SandboxState): void {
         totalKobo: done.reduce((s, c) => s + c.amountKobo, 0),
         leftKobo: leftToday(who.userId, point),
       },
-      cashIns: done.slice(0, 50).map(cashInJson),
+      cashIns: own().listCashIns ? done.slice(0, 50).map(cashInJson) : [],
     });
   });
 
@@ -186,7 +191,7 @@ export function registerCashPoint(router: Router, state: SandboxState): void {
       date: day,
       count: done.length,
       totalKobo: done.reduce((s, c) => s + c.amountKobo, 0),
-      cashIns: done.slice(0, 50).map(cashInJson),
+      cashIns: own().listCashIns ? done.slice(0, 50).map(cashInJson) : [],
       more: done.length > 50,
     });
   });
@@ -351,10 +356,24 @@ export function registerCashPoint(router: Router, state: SandboxState): void {
       });
     if (typeof fields['delayConfirmMs'] === 'number')
       state.faults.push({ pathPrefix: confirmPrefix, delayMs: fields['delayConfirmMs'] });
+    if (typeof fields['listCashIns'] === 'boolean') s.listCashIns = fields['listCashIns'];
     const push = textField(fields, 'push');
     if (userId !== null && push !== null)
       sendPush(state, userId, { data: { type: 'CASH_POINT', event: push } });
     return json(200, { ok: true });
+  });
+
+  router.add('GET', '/__sandbox/cash-point/card/:userId', async (req) => {
+    const user = userWithId(signInState(state), req.params['userId'] ?? '');
+    if (user === undefined) return errorReply(404, 'NOT_FOUND');
+    const code = await signPayeeCard(state, {
+      uid: user.id,
+      exp: now() + 86_400_000,
+      n: user.fullName ?? undefined,
+      p4: user.phoneNumber.slice(-4),
+      b: walletState(state).banks.get(user.id) ?? '058',
+    });
+    return json(200, { code });
   });
 
   router.add('GET', '/__sandbox/cash-point/:userId', (req) => {
