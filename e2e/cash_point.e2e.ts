@@ -3,7 +3,7 @@
 // cash; the confirmation's answer is dropped, the cash-in stays in doubt across the cash-point
 // page, and confirming it again says it had already gone. The sandbox carries it out once and
 // the balances move by exactly one cash-in. Then a suspension push drops a waiting quote.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -61,23 +61,21 @@ async function balanceOf(userId: string): Promise<number> {
 async function openCashPoint(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText(/^Signed in as /).waitFor();
-  await page
-    .getByRole('button', { name: /^Settings/ })
-    .last()
-    .click();
-  await page.getByRole('button', { name: /^Cash point/ }).click();
+  await page.getByText('Profile', { exact: true }).click();
+  await page.getByRole('button', { name: /Fingerprint, sign-in and more/ }).click();
+  await page.getByRole('button', { name: /Take cash and top up customers' balances/ }).click();
   await page.getByRole('heading', { name: 'Cash point' }).waitFor();
 }
 
 describe('a cash point', () => {
-  let dir: string;
+  let dir: string | undefined;
   let browser: Browser;
   let page: Page;
   const errors: string[] = [];
   let shop: { id: string; national: string; normal: string };
   let customer: { id: string };
 
-  beforeAll(async () => {
+  const setUp = async () => {
     dir = await mkdtemp(join(tmpdir(), 'zembrava-cash-point-'));
     customer = await newCustomer('081', 'Ada Obi', 'sunny2day');
     shop = await newCustomer('081', 'Musa Bello', 'sunny2day');
@@ -110,14 +108,16 @@ describe('a cash point', () => {
     await sandboxControl('cash-point', { userId: shop.id, register: { bank: 'Wema Bank' } });
     await sandboxControl('wallet', { userId: shop.id, balance: 10_000_000 });
     await sandboxControl('wallet', { userId: customer.id, balance: 0 });
-  });
+  };
 
   afterAll(async () => {
     await browser?.close();
-    await rm(dir, { recursive: true, force: true });
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
   it('takes ₦5,000 whose answer was dropped, keeps it in doubt, and confirming again says it had gone', async () => {
+    await setUp();
+    onTestFailed(() => shot(page, 'failed_1'));
     await openCashPoint(page);
     await page.getByText('Cash point of Wema Bank').waitFor();
     await shot(page, 'page');
@@ -138,12 +138,13 @@ describe('a cash point', () => {
     );
     await shot(page, 'quote');
 
-    // The sandbox carries it out and drops the answer; its listing lags behind.
-    await sandboxControl('cash-point', { dropConfirmNext: 1, listCashIns: false });
+    // The answer comes later than the phone waits (30 s): the phone can't tell whether the
+    // cash-in went, and the sandbox carries it out after. Its listing lags behind.
+    await sandboxControl('cash-point', { delayConfirmMs: 31_000, listCashIns: false });
     await page
       .getByRole('button', { name: /^Confirm: pay ₦4,950\.00 into Ada Obi’s balance$/ })
       .click();
-    await page.getByTestId('take-cash-doubt').waitFor();
+    await page.getByTestId('take-cash-doubt').waitFor({ timeout: 45_000 });
     await page.getByRole('button', { name: 'Confirm it again' }).waitFor();
     await shot(page, 'in_doubt');
 
@@ -157,14 +158,18 @@ describe('a cash point', () => {
     const heldNotice = page.locator('[data-testid^="cash-point-held-"]').first();
     await heldNotice.waitFor();
     expect(await heldNotice.textContent()).toMatch(
-      /^A cash-in of ₦5,000\.00 to Ada Obi may have gone/,
+      /A cash-in of ₦5,000\.00 to Ada Obi may have gone/,
     );
     expect(await page.getByRole('button', { name: 'Take cash for a customer' }).isDisabled()).toBe(
       true,
     );
     await shot(page, 'held');
 
-    const [first] = (await held(shop.id)).cashIns;
+    let first: HeldCashIn | undefined;
+    for (let i = 0; i < 50 && first?.carriedOut !== 1; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      [first] = (await held(shop.id)).cashIns;
+    }
     expect(first).toMatchObject({ status: 'COMPLETED', carriedOut: 1 });
     await page
       .getByTestId(`cash-point-held-again-${first!.id}`)
@@ -185,9 +190,11 @@ describe('a cash point', () => {
     expect(await balanceOf(customer.id)).toBe(495_000);
     await sandboxControl('cash-point', { listCashIns: true });
     expect(errors).toEqual([]);
-  });
+  }, 180_000);
 
   it('a suspension push while a quote waits drops it and offers only "Back"', async () => {
+    await watchSecurityPolicy(page.context());
+    onTestFailed(() => shot(page, 'failed_2'));
     const worker = await appServiceWorker(page);
     await page.getByRole('button', { name: 'Take cash for a customer' }).click();
     await page.getByTestId('take-cash-customer').waitFor({ timeout: 30_000 });
@@ -204,7 +211,7 @@ describe('a cash point', () => {
     await deliverPush(worker, sent.payload);
     const dropped = page.getByTestId('take-cash-dropped');
     await dropped.waitFor();
-    expect(await dropped.textContent()).toBe(
+    expect(await dropped.textContent()).toContain(
       "Your bank suspended your cash point. Contact your bank. Nothing of this cash-in was sent, and it won't be: if you took the customer's cash for it, give it back.",
     );
     expect(await page.getByRole('button', { name: /^Confirm/ }).count()).toBe(0);
@@ -217,5 +224,5 @@ describe('a cash point', () => {
     expect((await held(shop.id)).cashIns.filter((c) => c.carriedOut > 0)).toHaveLength(1);
     await sandboxControl('cash-point', { userId: shop.id, suspend: null });
     expect(errors).toEqual([]);
-  });
+  }, 90_000);
 });

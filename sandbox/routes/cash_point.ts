@@ -16,7 +16,8 @@
 //   {"checkCashInsNext": n, "retryAfter": seconds}  the next n confirmations answer 503
 //     "CHECK_CASH_INS" without doing anything;
 //   {"overDailyLimitNext": n}  the next n confirmations are refused "OVER_DAILY_LIMIT";
-//   {"dropConfirmNext": n}  the next n confirmations are carried out and their answer dropped;
+//   {"dropConfirmNext": n}  the next n confirmations are handled and their answer dropped (and
+//     so is the browser's own resend of each);
 //   {"delayConfirmMs": ms}  the next confirmation waits that long before it is handled;
 //   {"userId", "push": event}  sends that cash-point push event to the user's phones;
 //   {"listCashIns": bool}  whether the status and the day's listing show the cash-ins that went
@@ -277,6 +278,9 @@ export function registerCashPoint(router: Router, state: SandboxState): void {
       ],
       signature,
     );
+    // A challenge used or run out is one to ask again for: the cash-in's outcome is not settled.
+    if (verdict === 'CHALLENGE_INVALID')
+      return errorReply(400, 'CHALLENGE_EXPIRED', 'This confirmation has run out. Try again.');
     const refused = confirmationRefusal(verdict);
     if (refused !== null) return refused;
     // Already carried out: answered again, never carried out twice.

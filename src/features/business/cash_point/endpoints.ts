@@ -67,6 +67,7 @@ export const CASH_POINT_ENDPOINTS = {
       'SIGNING_KEY_UNKNOWN',
       'BAD_SIGNATURE',
       'CHALLENGE_INVALID',
+      'CHALLENGE_EXPIRED',
     ],
   }),
 } as const;
