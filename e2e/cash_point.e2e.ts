@@ -39,6 +39,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await mkdir('e2e/artifacts', { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
+    // The theme follows the phone's setting on its next frames.
+    await page.waitForTimeout(400);
     await page.screenshot({
       path: `e2e/artifacts/cash_point_${name}_${scheme}.png`,
       fullPage: true,

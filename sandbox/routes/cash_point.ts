@@ -16,9 +16,10 @@
 //   {"checkCashInsNext": n, "retryAfter": seconds}  the next n confirmations answer 503
 //     "CHECK_CASH_INS" without doing anything;
 //   {"overDailyLimitNext": n}  the next n confirmations are refused "OVER_DAILY_LIMIT";
-//   {"dropConfirmNext": n}  the next n confirmations are handled and their answer dropped (and
-//     so is the browser's own resend of each);
-//   {"delayConfirmMs": ms}  the next confirmation waits that long before it is handled;
+//   {"dropConfirmNext": n}  the next n confirmations are handled and their answer dropped (a
+//     browser sends such a POST again by itself: browser tests use the delay instead);
+//   {"delayConfirmMs": ms}  the next confirmation waits that long before it is handled (beyond
+//     the phone's 30 s it is answered after the phone gave up);
 //   {"userId", "push": event}  sends that cash-point push event to the user's phones;
 //   {"listCashIns": bool}  whether the status and the day's listing show the cash-ins that went
 //     (false: a listing that lags behind).
