@@ -1,6 +1,6 @@
 // A cash point in headless Chromium against the sandbox: the shop's phone (its camera a clip of
 // the customer's Pay-me code, its fingerprint reader a CDP virtual authenticator) takes ₦5,000 of
-// cash; the confirmation's answer is dropped, the cash-in stays in doubt across the cash-point
+// cash; the confirmation's answer comes after the phone gave up, the cash-in stays in doubt across the cash-point
 // page, and confirming it again says it had already gone. The sandbox carries it out once and
 // the balances move by exactly one cash-in. Then a suspension push drops a waiting quote.
 import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
@@ -117,7 +117,7 @@ describe('a cash point', () => {
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  it('takes ₦5,000 whose answer was dropped, keeps it in doubt, and confirming again says it had gone', async () => {
+  it('takes ₦5,000 whose answer comes too late, keeps it in doubt, and confirming again says it had gone', async () => {
     await setUp();
     onTestFailed(() => shot(page, 'failed_1'));
     await openCashPoint(page);
