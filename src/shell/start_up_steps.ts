@@ -95,6 +95,10 @@ import { appUpdateGateProvider } from './update/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
 import { SHELL_ENDPOINTS } from './endpoints';
 import { installReceiptLinks } from '../features/receipts';
+import {
+  cashPointRefreshCounterProvider,
+  isCashPointEvent,
+} from '../features/business/cash_point/cash_point_providers';
 
 export const CASHIER_AVAILABLE_PATH = SHELL_ENDPOINTS.cashierAvailable.path;
 
@@ -265,6 +269,8 @@ export function appStartUpSteps(
         container.read(securityRecheckTickProvider).bump();
         container.read(screeningSecurityTickProvider).bump();
       };
+      appHooks.isCashPointEvent = (event) =>
+        isCashPointEvent(event, container.read(cashPointRefreshCounterProvider));
       appHooks.accountStatusTick = () => {
         container.read(accountStateRecheckTickProvider).bump();
         container.read(identityRecheckTickProvider).bump();

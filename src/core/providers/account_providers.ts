@@ -21,6 +21,7 @@ export const ACCOUNT_PROVIDER_ORDER = [
   'receiverCheckService',
   'receiptService',
   'offlineWallet',
+  'cashPointApi',
 ] as const;
 
 export type AccountProviderName = (typeof ACCOUNT_PROVIDER_ORDER)[number];

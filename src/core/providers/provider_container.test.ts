@@ -140,6 +140,7 @@ describe('invalidateAccountProviders', () => {
       'receiverCheckService',
       'receiptService',
       'offlineWallet',
+      'cashPointApi',
     ]);
   });
 });

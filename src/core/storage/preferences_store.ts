@@ -61,6 +61,38 @@ export class PreferencesStore {
     return this.setString(key, String(value));
   }
 
+  /** A list of texts as kept by `saveStringList`; null for anything else. */
+  async getStringList(key: string): Promise<string[] | null> {
+    const text = await this.getString(key);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps the text; answers whether it was saved (a failed write answers false, never throws). */
+  saveString(key: string, value: string): Promise<boolean> {
+    return saved(() => this.setString(key, value));
+  }
+
+  /** Keeps the whole number; answers whether it was saved. */
+  saveInt(key: string, value: number): Promise<boolean> {
+    return saved(() => this.setInt(key, value));
+  }
+
+  /** Keeps the list of texts (as JSON); answers whether it was saved. */
+  saveStringList(key: string, values: readonly string[]): Promise<boolean> {
+    return saved(() => this.setString(key, JSON.stringify(values)));
+  }
+
+  /** Removes the key; answers whether the removal was saved. */
+  saveRemoval(key: string): Promise<boolean> {
+    return saved(() => this.remove(key));
+  }
+
   async remove(key: string): Promise<void> {
     await this.opened();
     return this.channel.remove({ key });
@@ -73,6 +105,15 @@ export class PreferencesStore {
 
   reload(): Promise<void> {
     return this.channel.reload();
+  }
+}
+
+async function saved(write: () => Promise<void>): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch {
+    return false;
   }
 }
 

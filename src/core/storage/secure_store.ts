@@ -159,6 +159,24 @@ export class SecureStore {
       throw new SecureStorageError('delete', key, error);
     }
   }
+
+  /** Deletes every entry of a named area, and nothing else. */
+  async eraseArea(area: string): Promise<void> {
+    try {
+      if (this.channel.eraseArea === undefined) throw new Error('this storage has no areas');
+      await this.channel.eraseArea({ area });
+    } catch (error) {
+      throw new SecureStorageError('delete', `${area}/*`, error);
+    }
+  }
+}
+
+/**
+ * The options of a named area of encrypted storage: the app's standard protection, the area's
+ * name, and the no-reset read mode (a value that no longer opens fails its read and stays).
+ */
+export function areaStorageOptions(area: string): SecureStorageOptions {
+  return Object.freeze({ ...secureStorageOptions, area, resetOnReadError: false });
 }
 
 /** The text under the key with the standard options, or null; a storage failure reaches the caller. */

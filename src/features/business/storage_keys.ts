@@ -3,6 +3,12 @@ import { storageKeys } from '../../core/storage/storage_keys';
 
 export const BUSINESS_STORAGE_KEYS = storageKeys('business', [
   {
+    store: 'secure',
+    key: 'zmc_cash_ins_in_doubt',
+    accountSwitch: 'keep',
+    why: 'cash-ins in doubt of every account of this phone, in areas of their own',
+  },
+  {
     store: 'preferences',
     key: 'zmc_cash_ins_last_sent_ms',
     accountSwitch: 'keep',

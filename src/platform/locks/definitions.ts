@@ -19,6 +19,8 @@ export const RecordLock = {
   accountWipe: 'zembrava:account-wipe',
   /** The receipts made on this phone ("saved_receipts"). */
   savedReceipts: 'zembrava:saved-receipts',
+  /** The notes of cash-ins in doubt and their marks (one store for the whole install). */
+  cashInsInDoubt: 'zembrava:cash-ins-in-doubt',
 } as const;
 export type RecordLockName = (typeof RecordLock)[keyof typeof RecordLock];
 

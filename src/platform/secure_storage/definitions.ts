@@ -11,6 +11,24 @@ export type SecureAccessibility =
 
 export interface SecureStorageOptions {
   readonly accessibility: SecureAccessibility;
+  /**
+   * A named area of its own: its values, and on the web their sealing key, are kept apart from
+   * the app's other values, so erasing the area (`eraseArea`) erases nothing else and a reset of
+   * the app's store leaves it alone. Absent: the app's common area.
+   */
+  readonly area?: string;
+  /**
+   * Whether a platform whose store resets itself when a value no longer opens may do so for this
+   * value (the app's usual values: yes). `false` is the no-reset read mode: the read fails and the
+   * value stays, for records whose loss on a guess would do harm.
+   */
+  readonly resetOnReadError?: boolean;
+}
+
+/** An area name: 1 to 200 characters, none of them a control character. */
+export function isAreaName(value: unknown): value is string {
+  // eslint-disable-next-line no-control-regex
+  return typeof value === 'string' && /^[^\u0000-\u001f\u007f]{1,200}$/.test(value);
 }
 
 export interface SecureStorageKeyArgs {
@@ -47,6 +65,11 @@ export interface SecureStoragePlugin {
    * store (the way out of a store whose values no longer open).
    */
   clear(): Promise<void>;
+  /**
+   * Deletes every entry of the named area (and its sealing key where it has one of its own).
+   * Optional: a storage without areas has nothing to erase.
+   */
+  eraseArea?(args: { area: string }): Promise<void>;
 }
 
 /**

@@ -181,4 +181,39 @@ describe('SecureStorageWeb', () => {
       /text/,
     );
   });
+
+  it('keeps a named area apart: same key, own sealing key; erasing it or resetting the store touches one side only', async () => {
+    const factory = new IDBFactory();
+    const store = new SecureStorageWeb({ indexedDB: factory });
+    const area = { ...options, area: 'zmc_cash_ins_in_doubt', resetOnReadError: false };
+    const other = { ...options, area: 'zmc_cash_ins_in_doubt.2' };
+    await store.write({ key: 'k', value: 'common', options });
+    await store.write({ key: 'k', value: 'in area', options: area });
+    await store.write({ key: 'k', value: 'in area 2', options: other });
+    expect(await store.read({ key: 'k', options: area })).toEqual({ value: 'in area' });
+    expect(
+      await rawGet(factory, 'meta', 'sealing_key_v1\u0001zmc_cash_ins_in_doubt'),
+    ).toBeInstanceOf(CryptoKey);
+
+    // The common key lost: the area still opens, and a reset of the store leaves it.
+    await rawPut(factory, 'meta', 'sealing_key_v1', undefined);
+    const reloaded = new SecureStorageWeb({ indexedDB: factory });
+    await expect(reloaded.read({ key: 'k', options })).rejects.toThrow();
+    await reloaded.clear();
+    expect(await reloaded.read({ key: 'k', options })).toEqual({ value: null });
+    expect(await reloaded.read({ key: 'k', options: area })).toEqual({ value: 'in area' });
+
+    await reloaded.write({ key: 'k', value: 'again', options });
+    await reloaded.eraseArea({ area: 'zmc_cash_ins_in_doubt' });
+    expect(await reloaded.read({ key: 'k', options: area })).toEqual({ value: null });
+    expect(await reloaded.read({ key: 'k', options: other })).toEqual({ value: 'in area 2' });
+    expect(await reloaded.read({ key: 'k', options })).toEqual({ value: 'again' });
+    // A fresh key for the erased area, while the other area's values remain.
+    await reloaded.write({ key: 'k', value: 'new', options: area });
+    expect(
+      await new SecureStorageWeb({ indexedDB: factory }).read({ key: 'k', options: area }),
+    ).toEqual({
+      value: 'new',
+    });
+  });
 });

@@ -9,7 +9,7 @@ import type {
   SecureStorageWriteArgs,
   SecureStorageOptions,
 } from './definitions';
-import { SecureValueUnopenableError } from './definitions';
+import { isAreaName, SecureValueUnopenableError } from './definitions';
 
 // Values are sealed with AES-GCM (256-bit key, 12-byte random nonce) under one non-extractable
 // WebCrypto key. The key itself is kept in IndexedDB as a CryptoKey object: the browser never
@@ -19,12 +19,60 @@ import { SecureValueUnopenableError } from './definitions';
 // key with it and reveals the values. See docs/security.md. Each value is bound to its entry
 // name through the GCM additional data, so a sealed value moved under another name no longer
 // opens.
+//
+// A named area (`options.area`) keeps its entries under names of their own ("\u0001" area
+// "\u0001" key) and seals them under a key of its own, so `eraseArea` and the store's reset
+// (`clear`) each touch one area only.
 
 const DATABASE_NAME = 'zembrava_secure_storage';
 const DATABASE_VERSION = 1;
 const META_STORE = 'meta';
 const VALUE_STORE = 'values';
 const SEALING_KEY_ID = 'sealing_key_v1';
+/** Entry names of the named areas all start with this character; plain keys never do. */
+const AREA_MARK = '\u0001';
+
+/** The area of an operation: null for the common one. */
+function areaOf(options: SecureStorageOptions | undefined): string | null {
+  const area = options?.area;
+  if (area === undefined) return null;
+  if (!isAreaName(area)) throw new Error('A secure storage area must be a name');
+  return area;
+}
+
+/** Where a key of an area is kept. */
+function entryName(area: string | null, key: string): string {
+  return area === null ? key : `${AREA_MARK}${area}${AREA_MARK}${key}`;
+}
+
+/** Whether an entry name belongs to the area (null: the common area). */
+function inArea(name: IDBValidKey, area: string | null): boolean {
+  if (typeof name !== 'string') return area === null;
+  if (area === null) return !name.startsWith(AREA_MARK);
+  return name.startsWith(`${AREA_MARK}${area}${AREA_MARK}`);
+}
+
+/**
+ * Visits every entry name of the store inside the transaction; `then` runs once all were seen.
+ * (Key ranges would do, but a cursor needs nothing from the page beyond the store itself.)
+ */
+function eachName(
+  store: IDBObjectStore,
+  visit: (name: IDBValidKey) => void,
+  then: () => void = () => undefined,
+): void {
+  const cursor = store.openKeyCursor();
+  cursor.onsuccess = () => {
+    const at = cursor.result;
+    if (at === null) return then();
+    visit(at.key);
+    at.continue();
+  };
+}
+
+function sealingKeyId(area: string | null): string {
+  return area === null ? SEALING_KEY_ID : `${SEALING_KEY_ID}${AREA_MARK}${area}`;
+}
 const NONCE_BYTES = 12;
 
 /** A sealed value as kept in IndexedDB. */
@@ -72,7 +120,7 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   // Sealing is asynchronous, so two writes of one key could otherwise land in the wrong order.
   private readonly queue = new SerialQueue();
   private db: Promise<IDBDatabase> | null = null;
-  private sealingKey: Promise<CryptoKey> | null = null;
+  private readonly sealingKeys = new Map<string | null, Promise<CryptoKey>>();
 
   constructor(deps: SecureStorageWebDeps = {}) {
     super();
@@ -86,13 +134,19 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   }
 
   async read(args: SecureStorageKeyArgs): Promise<{ value: string | null }> {
-    const key = checkedKey(args);
-    return this.queue.run(() => this.guard(async () => ({ value: await this.readValue(key) })));
+    const area = areaOf(args.options);
+    const key = entryName(area, checkedKey(args));
+    return this.queue.run(() =>
+      this.guard(async () => ({ value: await this.readValue(area, key) })),
+    );
   }
 
   async readMany(args: SecureStorageKeysArgs): Promise<{ results: SecureStorageReadOutcome[] }> {
     if (!Array.isArray(args.keys)) throw new Error('The keys to read must be a list');
-    const keys = args.keys.map((key) => checkedKey({ key, options: args.options }));
+    const area = areaOf(args.options);
+    const keys = args.keys.map((key) =>
+      entryName(area, checkedKey({ key, options: args.options })),
+    );
     return this.queue.run(() =>
       this.guard(async () => {
         // One read-only transaction for every key; each value is then opened on its own.
@@ -103,7 +157,7 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
         const results = await Promise.all(
           keys.map(async (key, i): Promise<SecureStorageReadOutcome> => {
             try {
-              return { value: await this.openValue(key, raws[i]) };
+              return { value: await this.openValue(area, key, raws[i]) };
             } catch (error) {
               return { error: error instanceof Error ? error.message : String(error) };
             }
@@ -117,15 +171,16 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   }
 
   async write(args: SecureStorageWriteArgs): Promise<void> {
-    const key = checkedKey(args);
+    const area = areaOf(args.options);
+    const key = entryName(area, checkedKey(args));
     const value = args.value;
     if (typeof value !== 'string') throw new Error('A secure value must be a text');
     const accessibility = args.options.accessibility;
-    return this.queue.run(() => this.guard(() => this.writeValue(key, value, accessibility)));
+    return this.queue.run(() => this.guard(() => this.writeValue(area, key, value, accessibility)));
   }
 
   async delete(args: SecureStorageKeyArgs): Promise<void> {
-    const key = checkedKey(args);
+    const key = entryName(areaOf(args.options), checkedKey(args));
     return this.queue.run(() =>
       this.guard(async () => {
         const tx = (await this.database()).transaction(VALUE_STORE, 'readwrite');
@@ -138,29 +193,50 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   async clear(): Promise<void> {
     return this.queue.run(() =>
       this.guard(async () => {
+        // The common area only: every name below the areas' mark and above their range.
         const tx = (await this.database()).transaction([VALUE_STORE, META_STORE], 'readwrite');
-        tx.objectStore(VALUE_STORE).clear();
-        tx.objectStore(META_STORE).clear();
+        const values = tx.objectStore(VALUE_STORE);
+        eachName(values, (name) => {
+          if (inArea(name, null)) values.delete(name);
+        });
+        tx.objectStore(META_STORE).delete(SEALING_KEY_ID);
         await transactionDone(tx);
-        this.sealingKey = null;
+        this.sealingKeys.delete(null);
       }),
     );
   }
 
-  private async readValue(key: string): Promise<string | null> {
+  async eraseArea(args: { area: string }): Promise<void> {
+    const area = areaOf({ accessibility: 'whenUnlocked', area: args?.area });
+    if (area === null) throw new Error('A secure storage area must be a name');
+    return this.queue.run(() =>
+      this.guard(async () => {
+        const tx = (await this.database()).transaction([VALUE_STORE, META_STORE], 'readwrite');
+        const values = tx.objectStore(VALUE_STORE);
+        eachName(values, (name) => {
+          if (inArea(name, area)) values.delete(name);
+        });
+        tx.objectStore(META_STORE).delete(sealingKeyId(area));
+        await transactionDone(tx);
+        this.sealingKeys.delete(area);
+      }),
+    );
+  }
+
+  private async readValue(area: string | null, key: string): Promise<string | null> {
     const db = await this.database();
     const raw: unknown = await requestResult(
       db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
     );
-    return this.openValue(key, raw);
+    return this.openValue(area, key, raw);
   }
 
   /** The text of a kept record (null for none); throws when it is not one or doesn't open. */
-  private async openValue(key: string, raw: unknown): Promise<string | null> {
+  private async openValue(area: string | null, key: string, raw: unknown): Promise<string | null> {
     if (raw === undefined) return null;
     if (!isSealedRecord(raw))
       throw new SecureValueUnopenableError(`Secure value "${key}" is not in the sealed form`);
-    const sealingKey = await this.existingSealingKey();
+    const sealingKey = await this.existingSealingKey(area);
     if (sealingKey === null)
       throw new SecureValueUnopenableError(
         `Secure value "${key}" can't be opened: the sealing key is missing`,
@@ -181,11 +257,12 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   }
 
   private async writeValue(
+    area: string | null,
     key: string,
     value: string,
     accessibility: SecureStorageOptions['accessibility'],
   ): Promise<void> {
-    const sealingKey = await this.sealingKeyForWrite();
+    const sealingKey = await this.sealingKeyForWrite(area);
     const nonce = new Uint8Array(this.randomBytes(NONCE_BYTES));
     if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave too few bytes');
     const sealed = await this.subtle.encrypt(
@@ -212,7 +289,7 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   private forgetConnection(): void {
     const db = this.db;
     this.db = null;
-    this.sealingKey = null;
+    this.sealingKeys.clear();
     db?.then((d) => d.close()).catch(() => undefined);
   }
 
@@ -229,7 +306,7 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
         () => {
           if (this.db === opening) {
             this.db = null;
-            this.sealingKey = null;
+            this.sealingKeys.clear();
           }
         },
       );
@@ -241,21 +318,22 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
     return this.db;
   }
 
-  private async existingSealingKey(): Promise<CryptoKey | null> {
-    if (this.sealingKey !== null) return this.sealingKey;
+  private async existingSealingKey(area: string | null): Promise<CryptoKey | null> {
+    const cached = this.sealingKeys.get(area);
+    if (cached !== undefined) return cached;
     const db = await this.database();
     const raw: unknown = await requestResult(
-      db.transaction(META_STORE, 'readonly').objectStore(META_STORE).get(SEALING_KEY_ID),
+      db.transaction(META_STORE, 'readonly').objectStore(META_STORE).get(sealingKeyId(area)),
     );
     if (raw === undefined) return null;
     if (!isCryptoKey(raw))
       throw new SecureValueUnopenableError('The kept sealing key is not a key');
-    this.sealingKey = Promise.resolve(raw);
+    this.sealingKeys.set(area, Promise.resolve(raw));
     return raw;
   }
 
-  private async sealingKeyForWrite(): Promise<CryptoKey> {
-    const existing = await this.existingSealingKey();
+  private async sealingKeyForWrite(area: string | null): Promise<CryptoKey> {
+    const existing = await this.existingSealingKey(area);
     if (existing !== null) return existing;
     const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -270,35 +348,43 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
     const store = tx.objectStore(META_STORE);
     let chosen: CryptoKey | null = null;
     let valuesLeft = false;
-    const lookup = store.get(SEALING_KEY_ID);
+    const lookup = store.get(sealingKeyId(area));
     lookup.onsuccess = () => {
       const current: unknown = lookup.result;
       if (current !== undefined && isCryptoKey(current)) {
         chosen = current;
         return;
       }
-      const count = tx.objectStore(VALUE_STORE).count();
-      count.onsuccess = () => {
-        if (count.result > 0) {
-          valuesLeft = true;
-          return;
-        }
-        store.put(fresh, SEALING_KEY_ID);
-        chosen = fresh;
-      };
+      // The area's own values only (the common area: all values less those of the areas).
+      const values = tx.objectStore(VALUE_STORE);
+      let count = 0;
+      eachName(
+        values,
+        (name) => {
+          if (inArea(name, area)) count += 1;
+        },
+        () => {
+          if (count > 0) {
+            valuesLeft = true;
+            return;
+          }
+          store.put(fresh, sealingKeyId(area));
+          chosen = fresh;
+        },
+      );
     };
     await transactionDone(tx);
     if (valuesLeft || chosen === null)
       throw new SecureValueUnopenableError(
         'No new sealing key while values sealed under another remain',
       );
-    this.sealingKey = Promise.resolve(chosen);
+    this.sealingKeys.set(area, Promise.resolve(chosen));
     return chosen;
   }
 }
 
 function checkedKey(args: SecureStorageKeyArgs): string {
-  if (typeof args.key !== 'string' || args.key === '')
+  if (typeof args.key !== 'string' || args.key === '' || args.key.startsWith(AREA_MARK))
     throw new Error('A secure storage key must be a non-empty text');
   return args.key;
 }

@@ -6,7 +6,12 @@ import type {
 } from '../secure_storage/definitions';
 import { SecureValueUnopenableError } from '../secure_storage/definitions';
 
-export type SecureStorageOperation = 'read' | 'write' | 'delete' | 'clear';
+export type SecureStorageOperation = 'read' | 'write' | 'delete' | 'clear' | 'eraseArea';
+
+/** Where the double keeps a key of a named area: "area/" + key (the common area: the key). */
+export function areaEntry(area: string | undefined, key: string): string {
+  return area === undefined ? key : `${area}/${key}`;
+}
 
 /**
  * Encrypted storage in memory. Each operation can be made to fail: always (`failReads` …), for the
@@ -19,8 +24,10 @@ export class SecureStorageDouble implements SecureStoragePlugin {
   failReads = false;
   failWrites = false;
   failDeletes = false;
-  /** Keys whose every operation fails. */
+  /** Keys whose every operation fails (a key of an area as `areaEntry` names it). */
   readonly failKeys = new Set<string>();
+  /** Areas whose every operation fails. */
+  readonly failAreas = new Set<string>();
   /** Keys whose value is kept but no longer opens (altered, or sealed under a lost key). */
   readonly unopenableKeys = new Set<string>();
   private readonly pendingFailures: Record<SecureStorageOperation, number> = {
@@ -28,6 +35,7 @@ export class SecureStorageDouble implements SecureStoragePlugin {
     write: 0,
     delete: 0,
     clear: 0,
+    eraseArea: 0,
   };
   /** When set, every operation waits for it first (to hold calls in flight). */
   gate: Promise<void> | null = null;
@@ -42,35 +50,58 @@ export class SecureStorageDouble implements SecureStoragePlugin {
   }
 
   async read(args: SecureStorageKeyArgs): Promise<{ value: string | null }> {
-    await this.enter('read', args.key, this.failReads);
-    if (this.unopenableKeys.has(args.key) && this.values.has(args.key))
+    const key = areaEntry(args.options?.area, args.key);
+    await this.enter('read', key, this.failReads, args.options?.area);
+    if (this.unopenableKeys.has(key) && this.values.has(key))
       throw new SecureValueUnopenableError(`Secure value "${args.key}" can't be opened`);
-    return { value: this.values.get(args.key) ?? null };
+    return { value: this.values.get(key) ?? null };
   }
 
+  /** The store's reset: the common area only, as on the web. */
   async clear(): Promise<void> {
     await this.enter('clear', '*', this.failDeletes);
-    this.values.clear();
-    this.optionsByKey.clear();
-    this.unopenableKeys.clear();
+    for (const key of [...this.values.keys()]) {
+      if (this.optionsByKey.get(key)?.area !== undefined) continue;
+      this.values.delete(key);
+      this.optionsByKey.delete(key);
+      this.unopenableKeys.delete(key);
+    }
+  }
+
+  async eraseArea(args: { area: string }): Promise<void> {
+    await this.enter('eraseArea', `${args.area}/*`, this.failDeletes, args.area);
+    for (const key of [...this.values.keys()]) {
+      if (!key.startsWith(`${args.area}/`)) continue;
+      this.values.delete(key);
+      this.optionsByKey.delete(key);
+      this.unopenableKeys.delete(key);
+    }
   }
 
   async write(args: SecureStorageWriteArgs): Promise<void> {
-    await this.enter('write', args.key, this.failWrites);
-    this.values.set(args.key, args.value);
-    this.optionsByKey.set(args.key, args.options);
+    const key = areaEntry(args.options?.area, args.key);
+    await this.enter('write', key, this.failWrites, args.options?.area);
+    this.values.set(key, args.value);
+    this.optionsByKey.set(key, args.options);
   }
 
   async delete(args: SecureStorageKeyArgs): Promise<void> {
-    await this.enter('delete', args.key, this.failDeletes);
-    this.values.delete(args.key);
-    this.optionsByKey.delete(args.key);
+    const key = areaEntry(args.options?.area, args.key);
+    await this.enter('delete', key, this.failDeletes, args.options?.area);
+    this.values.delete(key);
+    this.optionsByKey.delete(key);
   }
 
-  private async enter(op: SecureStorageOperation, key: string, failAlways: boolean): Promise<void> {
+  private async enter(
+    op: SecureStorageOperation,
+    key: string,
+    failAlways: boolean,
+    area?: string,
+  ): Promise<void> {
     this.calls.push({ op, key });
     if (this.gate !== null) await this.gate;
-    if (failAlways || this.failKeys.has(key)) throw new Error(`secure storage ${op} failed`);
+    if (failAlways || this.failKeys.has(key) || (area !== undefined && this.failAreas.has(area)))
+      throw new Error(`secure storage ${op} failed`);
     if (this.pendingFailures[op] > 0) {
       this.pendingFailures[op] -= 1;
       throw new Error(`secure storage ${op} failed`);

@@ -11,6 +11,7 @@ import {
 import { biometricServiceProvider } from '../../features/auth/lock/lock_services';
 import { ChangePinPage } from '../../features/auth/lock/pin_pages';
 import { SecuritySettingsSection } from '../../features/auth/security/security_settings_section';
+import { CashPointEntry } from '../../features/business/cash_point';
 import { ProfileDetailsPage } from '../../features/kyc';
 import { FreezeAccountTile } from '../../features/protection';
 import type { AppNavigator } from '../navigation/app_navigator';
@@ -366,6 +367,18 @@ export function SettingsPage() {
           onTap={() => void openFeaturePage(navigator, ROUTE_MANAGED_BRANCHES)}
         />
       </Card>
+      <CashPointEntry
+        row={(onTap) => (
+          <Card>
+            <SettingsTile
+              icon={0xf173}
+              title="Cash point"
+              subtitle="Take cash and top up customers' balances"
+              onTap={onTap}
+            />
+          </Card>
+        )}
+      />
       <SectionLabel text="Preferences" />
       <Card>
         <SettingsTile
