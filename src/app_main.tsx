@@ -8,6 +8,7 @@ import { startApp } from './core/start_app';
 import { BuildRefusalScreen } from './shell/build_refusal_screen';
 import { AppRoot } from './shell/app_root';
 import { WebAppLifecycle } from './platform/app_lifecycle/web';
+import { foregroundProvider } from './core/providers/base_providers';
 import { databaseProvider } from './shell/core_providers';
 import { appNavigator } from './shell/navigation/app_navigator';
 import { appStartUpSteps, createAppContainer } from './shell/start_up_steps';
@@ -25,6 +26,7 @@ export function startTheApp(
   runInQuietZone(() =>
     startApp({
       lifecycle: new WebAppLifecycle(),
+      foreground: container.read(foregroundProvider),
       readAsset: async (path) => (await fetch(`/${path}`)).text(),
       showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),
       steps: appStartUpSteps(appNavigator, container),

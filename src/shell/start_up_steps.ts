@@ -18,7 +18,7 @@ import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
 import '../features/tier2/records/records_hooks';
 import '../features/wallet/home_hooks';
 import './shell_hooks';
-import { apiConfig } from '../core/api_config';
+import { apiConfigProvider } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';
 import { describeError, log } from '../core/log';
 import { trustedClockProvider } from '../core/trusted_clock';
@@ -242,7 +242,7 @@ export function appStartUpSteps(
         setTokenDeletionPending(container.read(preferencesStoreProvider), true);
     },
     ensureAppVersion: async () => {
-      await apiConfig.readInstalledVersion();
+      await container.read(apiConfigProvider).readInstalledVersion();
     },
     installSignInSwitchHook: () =>
       installSignInSwitchHook(() => container.read(signInFlowServiceProvider)),

@@ -2,7 +2,7 @@
 // log-out. The settings page: the PIN and fingerprint settings, sign-in security, the business
 // entries, the preferences and the support entries.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { apiConfig } from '../../core/api_config';
+import { apiConfigProvider } from '../../core/api_config';
 import { enterPinRoute, useCurrentUser } from '../../features/auth';
 import {
   BIOMETRIC_OFFER_TEXT,
@@ -110,7 +110,7 @@ export function ProfilePage() {
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const shown = useShown();
-  const version = appVersionText(apiConfig.version);
+  const version = appVersionText(useProvider(apiConfigProvider).version);
   const name = user?.name ?? '';
   return (
     <SettingsPageFrame title="Profile">
@@ -324,7 +324,7 @@ export function SettingsPage() {
   const navigator = useNavigator();
   const colors = useAppColors();
   const shown = useShown();
-  const version = appVersionText(apiConfig.version);
+  const version = appVersionText(useProvider(apiConfigProvider).version);
   return (
     <SettingsPageFrame title="Settings">
       <SectionLabel text="Account" />
