@@ -10,7 +10,7 @@ import { AppRoot } from './shell/app_root';
 import { WebAppLifecycle } from './platform/app_lifecycle/web';
 import { foregroundProvider } from './core/providers/base_providers';
 import { databaseProvider } from './shell/core_providers';
-import { appNavigator } from './shell/navigation/app_navigator';
+import { appNavigatorProvider } from './shell/navigation/app_navigator';
 import { appStartUpSteps, createAppContainer } from './shell/start_up_steps';
 
 /** Runs the start-up and then the UI in `root`; `installUiErrorHandler` takes React's errors. */
@@ -29,7 +29,7 @@ export function startTheApp(
       foreground: container.read(foregroundProvider),
       readAsset: async (path) => (await fetch(`/${path}`)).text(),
       showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),
-      steps: appStartUpSteps(appNavigator, container),
+      steps: appStartUpSteps(container.read(appNavigatorProvider), container),
       installGlobalErrorHandler: installUiErrorHandler,
       runUi: () =>
         root.render(

@@ -5,7 +5,7 @@
 import type { ProviderContainer } from '../core/providers/provider_container';
 import { encodeBase64 } from '../core/base64';
 import { currentUserProvider } from './core_providers';
-import { appNavigator } from './navigation/app_navigator';
+import { appNavigatorProvider } from './navigation/app_navigator';
 import {
   qrProcessorProvider,
   qrSessionManagerProvider,
@@ -69,7 +69,7 @@ export function installOfflinePayTestHooks(container: ProviderContainer): void {
       const sessions = container.read(qrSessionManagerProvider);
       const session = await sessions.currentSession(userId);
       if (session === null) return false;
-      void showQrConflictDialog(appNavigator, session, Date.now(), {
+      void showQrConflictDialog(container.read(appNavigatorProvider), session, Date.now(), {
         completeOpenSendSession: () => sessions.completeSendSession(session.requestId),
         cancelOpenSession: () => sessions.cancelOpenSession(userId),
       });

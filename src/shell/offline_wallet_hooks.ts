@@ -26,6 +26,7 @@ import {
 } from '../platform/background_task';
 import { currentUserProvider } from './core_providers';
 import { vaultStatusRefresherProvider } from './refresh/vault_status_refresher';
+import { snackBarsProvider } from './snack_bar';
 
 const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -150,6 +151,7 @@ export function installOfflineWalletHooks(
       balance.balance.amount,
       moveMoneyBackWith(container),
       () => navigator.mounted,
+      container.read(snackBarsProvider),
     );
     return result !== 'nothing';
   };

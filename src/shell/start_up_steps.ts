@@ -81,14 +81,14 @@ import {
   databaseProvider,
   signatureServiceProvider,
 } from './core_providers';
-import { appNavigator, type AppNavigator } from './navigation/app_navigator';
+import type { AppNavigator } from './navigation/app_navigator';
 import {
   installOfflineWalletHooks,
   offlineWalletOverrides,
   prepareVaultForUser,
   registerReceiverUpkeep,
 } from './offline_wallet_hooks';
-import { systemBack } from './navigation/system_back';
+import { systemBackProvider, type SystemBackDispatcher } from './navigation/system_back';
 import { registerRoutes, ROUTES } from './routes';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from './update/app_update_gate';
@@ -180,15 +180,16 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
 }
 
 /** Lets the system back action reach the app's dispatcher; the app leaves when nothing takes it. */
-function connectSystemBack(navigator: AppNavigator): void {
+function connectSystemBack(navigator: AppNavigator, systemBack: SystemBackDispatcher): void {
   void SystemBackChannel.addListener('backButton', () => {
     if (!systemBack.dispatch(navigator.mounted ? navigator : null))
       void SystemBackChannel.exitApp().catch(() => undefined);
   }).catch(() => undefined);
 }
 
+/** The steps of this build; `navigator` is the app's root one (`appNavigatorProvider`'s). */
 export function appStartUpSteps(
-  navigator: AppNavigator = appNavigator,
+  navigator: AppNavigator,
   container: ProviderContainer = createAppContainer(),
   lifecycle: AppLifecycleSource = new WebAppLifecycle(),
 ): StartUpSteps {
@@ -303,8 +304,9 @@ export function appStartUpSteps(
         container.read(appUpdateGateProvider),
         () => container.read(passwordSetupGateProvider),
       );
+      const systemBack = container.read(systemBackProvider);
       observer.register(systemBack);
-      connectSystemBack(navigator);
+      connectSystemBack(navigator, systemBack);
       // The re-check ticks' bumps on every return to the foreground.
       registerRecheckObservers(container, lifecycle);
     },

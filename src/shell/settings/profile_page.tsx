@@ -16,7 +16,7 @@ import { FreezeAccountTile } from '../../features/protection';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { useProvider } from '../provider_scope';
-import { snackBars } from '../snack_bar';
+import { useSnackBars, type SnackBars } from '../snack_bar';
 import { css } from '../theme/app_colors';
 import { Icon } from '../theme/icons';
 import { useAppColors, useAppTextStyles } from '../theme/theme_provider';
@@ -71,7 +71,7 @@ function useShown(): () => boolean {
   return () => alive.current && navigator.entries.some((e) => e.key === entry.key);
 }
 
-function openChangePin(navigator: AppNavigator, shown: () => boolean): void {
+function openChangePin(navigator: AppNavigator, shown: () => boolean, snackBars: SnackBars): void {
   void afterPin(navigator, 'Change PIN', shown, () => {
     void navigator.push({
       name: 'ChangePinScreen',
@@ -105,6 +105,7 @@ function Avatar({ name }: { name: string }) {
 }
 
 export function ProfilePage() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const user = useCurrentUser();
   const colors = useAppColors();
@@ -189,7 +190,7 @@ export function ProfilePage() {
             icon={0xf888}
             title="Change PIN"
             subtitle="Your 6-digit app PIN"
-            onTap={() => openChangePin(navigator, shown)}
+            onTap={() => openChangePin(navigator, shown, snackBars)}
           />,
           <SettingsTile
             key="settings"
@@ -267,6 +268,7 @@ function BiometricOfferDialog() {
 
 /** The fingerprint switch: turning it on asks first; either way the PIN confirms. */
 export function BiometricToggle() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const biometrics = useProvider(biometricServiceProvider);
   const shown = useShown();
@@ -321,6 +323,7 @@ function Card({ children }: { children: ReactNode }) {
 }
 
 export function SettingsPage() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const colors = useAppColors();
   const shown = useShown();
@@ -333,7 +336,7 @@ export function SettingsPage() {
           icon={0xe3b1}
           title="Change PIN"
           subtitle="Update your 6-digit app PIN"
-          onTap={() => openChangePin(navigator, shown)}
+          onTap={() => openChangePin(navigator, shown, snackBars)}
         />
       </Card>
       <Card>

@@ -13,7 +13,7 @@ import {
 import { BackButton } from '../sign_in/auth_page';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { systemTimers } from '../../../core/timers';
-import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
+import { appNavigatorProvider, type AppNavigator } from '../../../shell/navigation/app_navigator';
 import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
@@ -98,11 +98,13 @@ export function PinCheckView({
   onPinReset,
   onCancel,
   deps,
-  navigator = appNavigator,
+  navigator: givenNavigator,
 }: PinCheckViewProps) {
   const colors = useAppColors();
   const text = useAppTextStyles();
   const container = useProviderContainerOrNull();
+  // The app's root navigator unless given; a pad shown outside any provider scope has none.
+  const navigator = givenNavigator ?? container?.read(appNavigatorProvider) ?? null;
   const resolvedDeps = useMemo(() => {
     if (deps !== undefined) return deps;
     if (container === null) throw new Error('No ProviderScope above this screen');
@@ -122,12 +124,12 @@ export function PinCheckView({
       finish: (outcome) => {
         const { onResult: given, navigator: nav } = latest.current;
         if (given !== undefined) given(outcome);
-        else nav.pop(outcome);
+        else nav?.pop(outcome);
       },
       pinReset: (answer) => {
         const { onPinReset: given, navigator: nav } = latest.current;
         if (given !== undefined) given(answer);
-        else void followUpPinReset(answer, nav);
+        else if (nav !== null) void followUpPinReset(answer, nav);
       },
     });
     made.start();

@@ -6,7 +6,7 @@ import '../auth_hooks';
 import { systemClock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { SignedOutScreenGate, type StartUpSteps } from '../../../core/start_app';
-import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import type { AuthService } from '../session/auth_service';
 import { signedInUserIdOrNull, type CurrentUserState } from '../session/current_user';
 import { registerAuthRoutes, signInRoute } from './start_pages';
@@ -18,7 +18,7 @@ const signedOutGate = new SignedOutScreenGate(systemClock);
 
 /** The signed-out handler: the sign-in entry with its message, at most once in 30 s. */
 export function showSignedOutScreen(
-  navigator: AppNavigator = appNavigator,
+  navigator: AppNavigator,
   gate: SignedOutScreenGate = signedOutGate,
 ): void {
   if (!gate.shouldRun()) return;
@@ -35,7 +35,8 @@ export interface SessionStartUpParts {
   readonly installSessionEnd: () => void;
   /** Ends the queued server sign-outs (5 s per request). */
   readonly endQueuedSignIns: () => Promise<void>;
-  readonly navigator?: AppNavigator;
+  /** The app's root navigator (`appNavigatorProvider`'s). */
+  readonly navigator: AppNavigator;
 }
 
 export function sessionStartUpSteps(
@@ -48,7 +49,7 @@ export function sessionStartUpSteps(
   | 'installSessionHooks'
   | 'endQueuedSignOuts'
 > {
-  const navigator = parts.navigator ?? appNavigator;
+  const navigator = parts.navigator;
   return {
     installNavigationHooks: () => {
       registerAuthRoutes(navigator);

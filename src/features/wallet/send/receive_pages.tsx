@@ -6,7 +6,7 @@ import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navig
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../../shell/provider_scope';
 import { currentUserProvider } from '../../../shell/core_providers';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars } from '../../../shell/snack_bar';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { SurfaceCard } from '../../../shell/widgets/surface_card';
@@ -73,6 +73,7 @@ function OptionCard(props: { icon: number; title: string; line: string; onTap: (
 }
 
 export function ReceiveMoneyPage() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const users = useProvider(currentUserProvider);
   const sessions = useProvider(qrSessionManagerProvider);
