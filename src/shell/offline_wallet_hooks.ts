@@ -4,13 +4,15 @@
 // marked as that account's); the wallet state, the key status, the visible-screen refresher and
 // the log-out read it through their own providers and hooks; start-up prepares it for a
 // remembered user. The wallet's code loads on first use, not with the app's first frame.
+import { appHooks } from '../core/app_hooks';
 import { describeError, log } from '../core/log';
 import {
   overrideWith,
   type Override,
   type ProviderContainer,
 } from '../core/providers/provider_container';
-import { signOutHooks, type SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import type { SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import '../features/auth/sign_out/sign_out_hooks';
 import { logoutVaultHooks, NO_WALLET } from '../features/auth/sign_out/logout_sequence';
 import {
   moveBackBeforeLogout,
@@ -116,7 +118,7 @@ export async function registerReceiverUpkeep(
 
 export function installOfflineWalletHooks(
   container: ProviderContainer,
-  hooks: SignOutHooks = signOutHooks,
+  hooks: SignOutHooks = appHooks,
 ): void {
   hooks.resetVaultRuntimeState = async () => {
     (await vaultOf(container)).resetRuntimeState();

@@ -14,7 +14,7 @@ import {
   setTokenDeletionPending,
 } from '../features/notifications';
 import { preferencesStoreProvider } from '../core/providers/base_providers';
-import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import '../features/auth/sign_out/sign_out_hooks';
 import '../features/tier2/records/records_hooks';
 import '../features/wallet/home_hooks';
 import './shell_hooks';
@@ -31,7 +31,6 @@ import {
 } from '../features/auth/auth_providers';
 import {
   appLockTimerProvider,
-  lockHooks,
   pinResetPauseStoreProvider,
   prunePausesByServerTime,
 } from '../features/auth/lock/lock_services';
@@ -144,8 +143,8 @@ export function createAppContainer(): ProviderContainer {
 
 /** The sign-out's freeze hooks: the kept key's own store, and the freeze's sign-out under way. */
 export function installFreezeSignOutHooks(container: ProviderContainer): void {
-  signOutHooks.deleteFreezeKey = () => container.read(freezeKeyStoreProvider).deleteFreezeKey();
-  signOutHooks.freezeUnderWay = () => container.read(freezeFlagsProvider).freezeSignOutInProgress;
+  appHooks.deleteFreezeKey = () => container.read(freezeKeyStoreProvider).deleteFreezeKey();
+  appHooks.freezeUnderWay = () => container.read(freezeFlagsProvider).freezeSignOutInProgress;
 }
 
 /** The background pass beside the first frames. */
@@ -229,8 +228,8 @@ export function appStartUpSteps(
       appHooks.openFaceCheck = async () =>
         (await import('../features/face_check')).openFaceCheckPage(navigator);
       // The lock's PIN check goes through the sign-in controller, which marks the session.
-      lockHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
-      lockHooks.signOutAfterPinReset = async (answer, on) => {
+      appHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
+      appHooks.signOutAfterPinReset = async (answer, on) => {
         const options = pinResetSignOut(answer);
         if (options !== null) await signOutWith(container, options, on);
       };
@@ -239,7 +238,7 @@ export function appStartUpSteps(
     // is the app's service worker, registered by the push layer on first use.
     initPushPlatform: () => {
       installPushHooks(container);
-      signOutHooks.markPushTokenDeletionPending = () =>
+      appHooks.markPushTokenDeletionPending = () =>
         setTokenDeletionPending(container.read(preferencesStoreProvider), true);
     },
     ensureAppVersion: async () => {
@@ -271,7 +270,7 @@ export function appStartUpSteps(
         container.read(identityRecheckTickProvider).bump();
       };
       // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
-      signOutHooks.clearQrSessions = async () => {
+      appHooks.clearQrSessions = async () => {
         const { qrSessionManagerProvider } = await import('../features/tier2/qr/qr_providers');
         await container.read(qrSessionManagerProvider).clearAll();
       };

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { BackButton } from '../sign_in/auth_page';
+import { appHooks } from '../../../core/app_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { systemTimers } from '../../../core/timers';
 import { appNavigatorProvider, type AppNavigator } from '../../../shell/navigation/app_navigator';
@@ -32,7 +33,6 @@ import {
 import {
   biometricServiceProvider,
   followUpPinReset,
-  lockHooks,
   pinStoreProvider,
   requestPinReset,
 } from './lock_services';
@@ -46,7 +46,7 @@ export function appLockScreenDeps(container: ProviderContainer): LockScreenDeps 
   const pins = container.read(pinStoreProvider);
   return {
     pins,
-    checkPin: (pin) => (lockHooks.checkPin ?? ((p: string) => pins.checkPin(p)))(pin),
+    checkPin: (pin) => (appHooks.checkPin ?? ((p: string) => pins.checkPin(p)))(pin),
     biometrics: container.read(biometricServiceProvider),
     updateGate: container.read(appUpdateGateProvider),
     screenGuard: container.read(screenSecurityProvider),
