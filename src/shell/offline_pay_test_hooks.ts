@@ -10,6 +10,7 @@ import {
   qrProcessorProvider,
   qrSessionManagerProvider,
   QrSessionError,
+  readyReceiveQr,
   receiveQrProvider,
   showQrConflictDialog,
 } from '../features/tier2';
@@ -42,8 +43,10 @@ export function installOfflinePayTestHooks(container: ProviderContainer): void {
     async drawReceiveQr() {
       const controller = container.read(receiveQrProvider);
       await controller.load();
-      const text = controller.state.qrText;
-      if (text === null) throw new Error(controller.state.error ?? 'No receive QR');
+      const state = controller.state;
+      const text = readyReceiveQr(state)?.qrText ?? null;
+      if (text === null)
+        throw new Error(state?.status === 'failed' ? state.message : 'No receive QR');
       const { toCanvas } = await import('qrcode');
       let holder = document.querySelector<HTMLElement>('[data-testid="receive-qr"]');
       if (holder === null) {
