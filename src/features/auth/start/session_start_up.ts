@@ -14,13 +14,8 @@ import { registerAuthRoutes, signInRoute } from './start_pages';
 export const SIGNED_OUT_TEXT =
   'You were signed out. Sign in again with your phone number to continue.';
 
-const signedOutGate = new SignedOutScreenGate(systemClock);
-
 /** The signed-out handler: the sign-in entry with its message, at most once in 30 s. */
-export function showSignedOutScreen(
-  navigator: AppNavigator,
-  gate: SignedOutScreenGate = signedOutGate,
-): void {
+export function showSignedOutScreen(navigator: AppNavigator, gate: SignedOutScreenGate): void {
   if (!gate.shouldRun()) return;
   if (!navigator.mounted) return;
   void navigator.replaceAll(signInRoute(SIGNED_OUT_TEXT));
@@ -50,6 +45,8 @@ export function sessionStartUpSteps(
   | 'endQueuedSignOuts'
 > {
   const navigator = parts.navigator;
+  // One gate for the app's run: the signed-out screen shows at most once in 30 s.
+  const signedOutGate = new SignedOutScreenGate(systemClock);
   return {
     installNavigationHooks: () => {
       registerAuthRoutes(navigator);
@@ -65,7 +62,7 @@ export function sessionStartUpSteps(
     },
     installSessionHooks: () => {
       parts.installSessionEnd();
-      appHooks.signedOutHandler = () => showSignedOutScreen(navigator);
+      appHooks.signedOutHandler = () => showSignedOutScreen(navigator, signedOutGate);
     },
     endQueuedSignOuts: () =>
       parts
