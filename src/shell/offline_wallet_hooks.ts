@@ -11,9 +11,9 @@ import {
   type Override,
   type ProviderContainer,
 } from '../core/providers/provider_container';
-import type { SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import type { LogoutVaultHooks, SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
 import '../features/auth/sign_out/sign_out_hooks';
-import { logoutVaultHooks, NO_WALLET } from '../features/auth/sign_out/logout_sequence';
+import { NO_WALLET } from '../features/auth/sign_out/logout_sequence';
 import {
   moveBackBeforeLogout,
   type MoveBackFailure,
@@ -118,7 +118,7 @@ export async function registerReceiverUpkeep(
 
 export function installOfflineWalletHooks(
   container: ProviderContainer,
-  hooks: SignOutHooks = appHooks,
+  hooks: SignOutHooks & LogoutVaultHooks = appHooks,
 ): void {
   hooks.resetVaultRuntimeState = async () => {
     (await vaultOf(container)).resetRuntimeState();
@@ -133,7 +133,7 @@ export function installOfflineWalletHooks(
       log(`⚠️  Could not record whose queued payments are whose: ${describeError(error)}`);
     }
   };
-  logoutVaultHooks.balanceCheck = async () => {
+  hooks.balanceCheck = async () => {
     const vault = await vaultOf(container);
     if (!(await vault.isOwnedBySignedInUser()) || !(await vault.isEnrolled())) return NO_WALLET;
     return {
@@ -142,12 +142,12 @@ export function installOfflineWalletHooks(
       balance: await vault.readSpendableKobo(),
     };
   };
-  logoutVaultHooks.hasQueuedSettlements = async () =>
+  hooks.hasQueuedSettlements = async () =>
     (await (await vaultOf(container)).queuedSettlementCount()) > 0;
-  logoutVaultHooks.settlePending = async () => {
+  hooks.settlePending = async () => {
     await (await vaultOf(container)).settlePending();
   };
-  logoutVaultHooks.moveBackBeforeLogout = async (balance, navigator) => {
+  hooks.moveBackBeforeLogout = async (balance, navigator) => {
     const result = await moveBackBeforeLogout(
       navigator,
       balance.balance.amount,

@@ -54,6 +54,7 @@ const RETIRED: Record<string, string> = {
   snackBars: 'snackBarsProvider / useSnackBars()',
   signOutHooks: 'the hook slots of sign_out_hooks.ts on appHooks',
   lockHooks: 'the hook slots of lock_hooks.ts on appHooks',
+  logoutVaultHooks: 'the hook slots of sign_out_hooks.ts on appHooks',
 };
 
 describe('module singletons', () => {
