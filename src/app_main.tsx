@@ -8,8 +8,9 @@ import { startApp } from './core/start_app';
 import { BuildRefusalScreen } from './shell/build_refusal_screen';
 import { AppRoot } from './shell/app_root';
 import { WebAppLifecycle } from './platform/app_lifecycle/web';
+import { foregroundProvider } from './core/providers/base_providers';
 import { databaseProvider } from './shell/core_providers';
-import { appNavigator } from './shell/navigation/app_navigator';
+import { appNavigatorProvider } from './shell/navigation/app_navigator';
 import { appStartUpSteps, createAppContainer } from './shell/start_up_steps';
 
 /** Runs the start-up and then the UI in `root`; `installUiErrorHandler` takes React's errors. */
@@ -25,9 +26,10 @@ export function startTheApp(
   runInQuietZone(() =>
     startApp({
       lifecycle: new WebAppLifecycle(),
+      foreground: container.read(foregroundProvider),
       readAsset: async (path) => (await fetch(`/${path}`)).text(),
       showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),
-      steps: appStartUpSteps(appNavigator, container),
+      steps: appStartUpSteps(container.read(appNavigatorProvider), container),
       installGlobalErrorHandler: installUiErrorHandler,
       runUi: () =>
         root.render(

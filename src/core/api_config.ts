@@ -3,6 +3,7 @@
 // screen-security channel), and a failed read is tried again the next time someone asks.
 import { buildSettings } from './build_config';
 import { log } from './log';
+import { provider } from './providers/provider_container';
 import type { AppVersionInfo } from '../platform/screen_security/definitions';
 
 export interface ApiConfigOptions {
@@ -109,15 +110,16 @@ export class ApiConfig {
 }
 
 /** The app's one instance, on this build's version text. */
-export const apiConfig = new ApiConfig({
-  buildVersion: buildSettings.appVersion,
-  // The plugin object is a proxy that must not pass through a promise's resolution, so the call
-  // is made inside the import's callback.
-  callAppVersion: () =>
-    import('../platform/screen_security/index').then((m) => m.ScreenSecurityChannel.appVersion()),
-});
-
-/** The installed version is read when none is known yet; true when one is known afterwards. */
-export function appVersionKnown(): Promise<boolean> {
-  return apiConfig.appVersionKnown();
-}
+export const apiConfigProvider = provider(
+  'apiConfig',
+  () =>
+    new ApiConfig({
+      buildVersion: buildSettings.appVersion,
+      // The plugin object is a proxy that must not pass through a promise's resolution, so the
+      // call is made inside the import's callback.
+      callAppVersion: () =>
+        import('../platform/screen_security/index').then((m) =>
+          m.ScreenSecurityChannel.appVersion(),
+        ),
+    }),
+);

@@ -56,13 +56,15 @@ registerHook('endSession', 'core');
 registerHook('serverTime', 'core');
 registerHook('appUpdateAnswer', 'core');
 
-/** The process-wide foreground flag: set on "resumed", cleared on "paused", "hidden", "detached". */
-export const foreground = { value: true };
+/** Whether the app is in front: `foregroundProvider`'s flag, which start-up keeps. */
+export interface ForegroundFlag {
+  value: boolean;
+}
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
-export function applyLifecycleState(state: LifecycleState): void {
-  if (state === 'resumed') foreground.value = true;
-  else if (state === 'paused' || state === 'hidden' || state === 'detached')
-    foreground.value = false;
+/** Set on "resumed", cleared on "paused", "hidden", "detached"; "inactive" leaves it. */
+export function applyLifecycleState(flag: ForegroundFlag, state: LifecycleState): void {
+  if (state === 'resumed') flag.value = true;
+  else if (state === 'paused' || state === 'hidden' || state === 'detached') flag.value = false;
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, SignedOutScreenGate, type StartUpSteps } from './start_app';
 import { buildSettingsFromEnv } from './build_config';
-import { foreground } from './app_hooks';
 import { AppLifecycleDouble } from '../platform/testing/app_lifecycle_double';
 import { FakeClock } from './testing/fake_clock';
 import { captureLogs, log, setLogSink } from './log';
@@ -38,7 +37,6 @@ function recordingSteps(calls: string[]): StartUpSteps {
 
 afterEach(() => {
   clearLicencesForTests();
-  foreground.value = true;
 });
 
 describe('startApp', () => {
@@ -133,9 +131,11 @@ describe('startApp', () => {
   it('follows the lifecycle into the foreground flag; "inactive" leaves it', async () => {
     const lifecycle = new AppLifecycleDouble();
     lifecycle.state = 'paused';
+    const foreground = { value: true };
     await startApp({
       settings: good,
       lifecycle,
+      foreground,
       readAsset: async () => '',
       showBuildRefusal: () => undefined,
       runUi: () => undefined,

@@ -1,7 +1,7 @@
 // The app's main entry sequence. Everything that must exist before the first frame is prepared
 // here in a fixed order; `backgroundInit` then runs beside the first frames, unawaited.
 // Features that are built later plug their own step into `StartUpSteps`.
-import { appHooks, applyLifecycleState } from './app_hooks';
+import { appHooks, applyLifecycleState, type ForegroundFlag } from './app_hooks';
 import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
 import { checkBuild, buildSettings, type BuildSettings } from './build_config';
 import { registerFontLicences } from './licences';
@@ -41,6 +41,8 @@ export interface StartUpDeps {
   /** Reports errors the UI framework catches. */
   readonly installGlobalErrorHandler?: (handler: (error: unknown) => void) => void;
   readonly steps?: StartUpSteps;
+  /** The foreground flag to keep (`foregroundProvider`'s); a flag of its own when not given. */
+  readonly foreground?: ForegroundFlag;
 }
 
 export async function startApp(deps: StartUpDeps): Promise<void> {
@@ -49,9 +51,10 @@ export async function startApp(deps: StartUpDeps): Promise<void> {
   // 2. Navigation hooks.
   await steps.installNavigationHooks?.();
   // 3. Foreground flag, then every later lifecycle change.
+  const foreground = deps.foreground ?? { value: true };
   const state = deps.lifecycle.current();
-  if (state !== null) applyLifecycleState(state);
-  deps.lifecycle.listen(applyLifecycleState);
+  if (state !== null) applyLifecycleState(foreground, state);
+  deps.lifecycle.listen((next) => applyLifecycleState(foreground, next));
   // 4. Font licences.
   registerFontLicences(deps.readAsset);
   // 5. Build check: a refused build shows only the refusal screen and nothing below runs.

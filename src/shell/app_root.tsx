@@ -2,7 +2,7 @@ import type { ProviderContainer } from '../core/providers/provider_container';
 import { AppLockGate } from '../features/auth/lock/app_lock_gate';
 import { PasswordSetupGateView } from '../features/auth/password/password_setup_gate_view';
 import { homeRoute } from './app_pages';
-import { appNavigator, type AppNavigator, type AppRoute } from './navigation/app_navigator';
+import { appNavigatorProvider, type AppNavigator, type AppRoute } from './navigation/app_navigator';
 import { NavigatorView } from './navigation/navigator_view';
 import { ProviderScope } from './provider_scope';
 import { SnackBarHost } from './snack_bar';
@@ -19,11 +19,13 @@ export const HOME_ROUTE_OF_APP: AppRoute = homeRoute();
  */
 export function AppRoot({
   container,
-  navigator = appNavigator,
+  navigator: given,
 }: {
   container: ProviderContainer;
+  /** The app's root navigator (`appNavigatorProvider`) unless given. */
   navigator?: AppNavigator;
 }) {
+  const navigator = given ?? container.read(appNavigatorProvider);
   if (navigator.entries.length === 0) void navigator.replaceAll(HOME_ROUTE_OF_APP);
   return (
     <AppThemeProvider>

@@ -3,6 +3,7 @@
 // user. None is an account provider: they survive a sign-out, and the services among them read
 // the signed-in user afresh on each call.
 import { createAppNetwork, type AppNetworkDeps } from '../core/api';
+import { apiConfigProvider } from '../core/api_config';
 import { openAppDatabase } from '../core/database/app_database';
 import {
   clockProvider,
@@ -11,6 +12,7 @@ import {
   secureStoreProvider,
   sessionHooksProvider,
   timersProvider,
+  writeGenerationProvider,
 } from '../core/providers/base_providers';
 import { provider } from '../core/providers/provider_container';
 import { CurrentUserState } from '../features/auth/session/current_user';
@@ -37,6 +39,7 @@ export const networkSettingsProvider = provider<NetworkSettings>('networkSetting
 /** The app's one token refresher and ApiClient, over the device services of this phone. */
 export const appNetworkProvider = provider('appNetwork', (ref) => {
   const fingerprints = ref.read(deviceFingerprintsProvider);
+  const apiConfig = ref.read(apiConfigProvider);
   return createAppNetwork({
     store: ref.read(secureStoreProvider),
     signer: ref.read(signatureServiceProvider),
@@ -47,6 +50,9 @@ export const appNetworkProvider = provider('appNetwork', (ref) => {
     timers: ref.read(timersProvider),
     hooks: ref.read(sessionHooksProvider),
     foreground: ref.read(foregroundProvider),
+    generation: ref.read(writeGenerationProvider),
+    // Read when each client is made: the installed version may become known after start-up.
+    appVersion: () => apiConfig.version,
     // Read when a renewal runs, so that the store is not a dependency of the network.
     renewFreezeKey: (userId) =>
       ref.container.read(freezeKeyStoreProvider).renewKeptFreezeKey(userId),

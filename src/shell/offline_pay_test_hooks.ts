@@ -5,11 +5,12 @@
 import type { ProviderContainer } from '../core/providers/provider_container';
 import { encodeBase64 } from '../core/base64';
 import { currentUserProvider } from './core_providers';
-import { appNavigator } from './navigation/app_navigator';
+import { appNavigatorProvider } from './navigation/app_navigator';
 import {
   qrProcessorProvider,
   qrSessionManagerProvider,
   QrSessionError,
+  readyReceiveQr,
   receiveQrProvider,
   showQrConflictDialog,
 } from '../features/tier2';
@@ -42,8 +43,10 @@ export function installOfflinePayTestHooks(container: ProviderContainer): void {
     async drawReceiveQr() {
       const controller = container.read(receiveQrProvider);
       await controller.load();
-      const text = controller.state.qrText;
-      if (text === null) throw new Error(controller.state.error ?? 'No receive QR');
+      const state = controller.state;
+      const text = readyReceiveQr(state)?.qrText ?? null;
+      if (text === null)
+        throw new Error(state?.status === 'failed' ? state.message : 'No receive QR');
       const { toCanvas } = await import('qrcode');
       let holder = document.querySelector<HTMLElement>('[data-testid="receive-qr"]');
       if (holder === null) {
@@ -69,7 +72,7 @@ export function installOfflinePayTestHooks(container: ProviderContainer): void {
       const sessions = container.read(qrSessionManagerProvider);
       const session = await sessions.currentSession(userId);
       if (session === null) return false;
-      void showQrConflictDialog(appNavigator, session, Date.now(), {
+      void showQrConflictDialog(container.read(appNavigatorProvider), session, Date.now(), {
         completeOpenSendSession: () => sessions.completeSendSession(session.requestId),
         cancelOpenSession: () => sessions.cancelOpenSession(userId),
       });

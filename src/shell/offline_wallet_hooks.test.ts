@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { invalidateAccountProviders } from '../core/providers/account_providers';
 import { ProviderContainer, overrideWith } from '../core/providers/provider_container';
 import { keptOnAccountSwitch } from '../features/auth/sign_out/account_keep_list';
-import type { SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import type { LogoutVaultHooks, SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
 import { Tier2Vault, tier2AccountStateProvider, tier2VaultProvider } from '../features/tier2';
 import {
   installOfflineWalletHooks,
@@ -34,7 +34,7 @@ describe('the offline wallet at sign-out', () => {
     const container = new ProviderContainer({
       overrides: [overrideWith(tier2VaultProvider, () => vault)],
     });
-    const hooks = {} as SignOutHooks;
+    const hooks = {} as SignOutHooks & LogoutVaultHooks;
     installOfflineWalletHooks(container, hooks);
     await hooks.resetVaultRuntimeState!();
     await hooks.keepVaultForPreviousAccount!('?');

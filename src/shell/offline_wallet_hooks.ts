@@ -4,14 +4,16 @@
 // marked as that account's); the wallet state, the key status, the visible-screen refresher and
 // the log-out read it through their own providers and hooks; start-up prepares it for a
 // remembered user. The wallet's code loads on first use, not with the app's first frame.
+import { appHooks } from '../core/app_hooks';
 import { describeError, log } from '../core/log';
 import {
   overrideWith,
   type Override,
   type ProviderContainer,
 } from '../core/providers/provider_container';
-import { signOutHooks, type SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
-import { logoutVaultHooks, NO_WALLET } from '../features/auth/sign_out/logout_sequence';
+import type { LogoutVaultHooks, SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import '../features/auth/sign_out/sign_out_hooks';
+import { NO_WALLET } from '../features/auth/sign_out/logout_sequence';
 import {
   moveBackBeforeLogout,
   type MoveBackFailure,
@@ -26,6 +28,7 @@ import {
 } from '../platform/background_task';
 import { currentUserProvider } from './core_providers';
 import { vaultStatusRefresherProvider } from './refresh/vault_status_refresher';
+import { snackBarsProvider } from './snack_bar';
 
 const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -115,7 +118,7 @@ export async function registerReceiverUpkeep(
 
 export function installOfflineWalletHooks(
   container: ProviderContainer,
-  hooks: SignOutHooks = signOutHooks,
+  hooks: SignOutHooks & LogoutVaultHooks = appHooks,
 ): void {
   hooks.resetVaultRuntimeState = async () => {
     (await vaultOf(container)).resetRuntimeState();
@@ -130,7 +133,7 @@ export function installOfflineWalletHooks(
       log(`⚠️  Could not record whose queued payments are whose: ${describeError(error)}`);
     }
   };
-  logoutVaultHooks.balanceCheck = async () => {
+  hooks.balanceCheck = async () => {
     const vault = await vaultOf(container);
     if (!(await vault.isOwnedBySignedInUser()) || !(await vault.isEnrolled())) return NO_WALLET;
     return {
@@ -139,17 +142,18 @@ export function installOfflineWalletHooks(
       balance: await vault.readSpendableKobo(),
     };
   };
-  logoutVaultHooks.hasQueuedSettlements = async () =>
+  hooks.hasQueuedSettlements = async () =>
     (await (await vaultOf(container)).queuedSettlementCount()) > 0;
-  logoutVaultHooks.settlePending = async () => {
+  hooks.settlePending = async () => {
     await (await vaultOf(container)).settlePending();
   };
-  logoutVaultHooks.moveBackBeforeLogout = async (balance, navigator) => {
+  hooks.moveBackBeforeLogout = async (balance, navigator) => {
     const result = await moveBackBeforeLogout(
       navigator,
       balance.balance.amount,
       moveMoneyBackWith(container),
       () => navigator.mounted,
+      container.read(snackBarsProvider),
     );
     return result !== 'nothing';
   };

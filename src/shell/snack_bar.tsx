@@ -1,8 +1,10 @@
 // Short messages at the bottom of the screen that go away by themselves. One at a time: a new
 // one replaces the one shown. The host sits with the navigator, inside the app's wrappers.
 import { useSyncExternalStore } from 'react';
+import { provider } from '../core/providers/provider_container';
 import type { Timers } from '../core/timers';
 import { systemTimers } from '../core/timers';
+import { useProvider, useProviderOr } from './provider_scope';
 
 export interface SnackBarMessage {
   readonly id: number;
@@ -42,10 +44,19 @@ export class SnackBars {
   }
 }
 
-/** The app's snack bars. */
-export const snackBars = new SnackBars();
+/**
+ * The app's snack bars: `useSnackBars()` in a component, `container.read(snackBarsProvider)`
+ * elsewhere.
+ */
+export const snackBarsProvider = provider('snackBars', () => new SnackBars());
 
-export function SnackBarHost({ bars = snackBars }: { bars?: SnackBars }) {
+/** The app's snack bars, for a component inside the provider scope. */
+export function useSnackBars(): SnackBars {
+  return useProvider(snackBarsProvider);
+}
+
+export function SnackBarHost({ bars: given }: { bars?: SnackBars }) {
+  const bars = useProviderOr(snackBarsProvider, given);
   const message = useSyncExternalStore(bars.subscribe, bars.getSnapshot, bars.getSnapshot);
   if (message === null) return null;
   return (

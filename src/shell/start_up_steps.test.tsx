@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appHooks, registeredHooks, resetAppHooks } from '../core/app_hooks';
 import { trustedClockProvider } from '../core/trusted_clock';
-import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
 import { TestPhone } from '../testing/test_phone';
 import { overrideWith } from '../core/providers/provider_container';
 import { activityViewModelProvider } from '../features/wallet/home_providers';
@@ -58,6 +57,20 @@ describe('the hook slots of the app', () => {
       cashierAvailable: 'shell',
       refreshActivity: 'features/tier2',
       refreshOfflineRules: 'features/wallet',
+      clearQrSessions: 'features/auth',
+      resetVaultRuntimeState: 'features/auth',
+      keepVaultForPreviousAccount: 'features/auth',
+      forgetOfflineSetupNotice: 'features/auth',
+      deleteFreezeKey: 'features/auth',
+      freezeUnderWay: 'features/auth',
+      markPushTokenDeletionPending: 'features/auth',
+      balanceCheck: 'features/auth',
+      moveBackBeforeLogout: 'features/auth',
+      hasQueuedSettlements: 'features/auth',
+      settlePending: 'features/auth',
+      checkPin: 'features/auth',
+      signOutForPinReset: 'features/auth',
+      signOutAfterPinReset: 'features/auth',
     });
     for (const name of Object.keys(owners)) expect(appHooks).toHaveProperty(name, null);
   });
@@ -75,11 +88,10 @@ describe('the session hooks of start-up', () => {
       await clock.synchronized(async () => undefined);
       phone.screenChannel.bootClockAnswer = { elapsedRealtime: 65_000, bootCount: 1 };
       expect(await clock.now()).toMatchObject({ timeMs: 1_060_000, exact: true });
-      expect(signOutHooks.clearQrSessions).not.toBeNull();
-      await signOutHooks.clearQrSessions!();
+      expect(appHooks.clearQrSessions).not.toBeNull();
+      await appHooks.clearQrSessions!();
     } finally {
       resetAppHooks();
-      signOutHooks.clearQrSessions = null;
     }
   });
 

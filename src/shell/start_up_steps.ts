@@ -14,11 +14,11 @@ import {
   setTokenDeletionPending,
 } from '../features/notifications';
 import { preferencesStoreProvider } from '../core/providers/base_providers';
-import { signOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import '../features/auth/sign_out/sign_out_hooks';
 import '../features/tier2/records/records_hooks';
 import '../features/wallet/home_hooks';
 import './shell_hooks';
-import { apiConfig } from '../core/api_config';
+import { apiConfigProvider } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';
 import { describeError, log } from '../core/log';
 import { trustedClockProvider } from '../core/trusted_clock';
@@ -31,7 +31,6 @@ import {
 } from '../features/auth/auth_providers';
 import {
   appLockTimerProvider,
-  lockHooks,
   pinResetPauseStoreProvider,
   prunePausesByServerTime,
 } from '../features/auth/lock/lock_services';
@@ -81,14 +80,14 @@ import {
   databaseProvider,
   signatureServiceProvider,
 } from './core_providers';
-import { appNavigator, type AppNavigator } from './navigation/app_navigator';
+import type { AppNavigator } from './navigation/app_navigator';
 import {
   installOfflineWalletHooks,
   offlineWalletOverrides,
   prepareVaultForUser,
   registerReceiverUpkeep,
 } from './offline_wallet_hooks';
-import { systemBack } from './navigation/system_back';
+import { systemBackProvider, type SystemBackDispatcher } from './navigation/system_back';
 import { registerRoutes, ROUTES } from './routes';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from './update/app_update_gate';
@@ -148,8 +147,8 @@ export function createAppContainer(): ProviderContainer {
 
 /** The sign-out's freeze hooks: the kept key's own store, and the freeze's sign-out under way. */
 export function installFreezeSignOutHooks(container: ProviderContainer): void {
-  signOutHooks.deleteFreezeKey = () => container.read(freezeKeyStoreProvider).deleteFreezeKey();
-  signOutHooks.freezeUnderWay = () => container.read(freezeFlagsProvider).freezeSignOutInProgress;
+  appHooks.deleteFreezeKey = () => container.read(freezeKeyStoreProvider).deleteFreezeKey();
+  appHooks.freezeUnderWay = () => container.read(freezeFlagsProvider).freezeSignOutInProgress;
 }
 
 /** The background pass beside the first frames. */
@@ -184,15 +183,16 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
 }
 
 /** Lets the system back action reach the app's dispatcher; the app leaves when nothing takes it. */
-function connectSystemBack(navigator: AppNavigator): void {
+function connectSystemBack(navigator: AppNavigator, systemBack: SystemBackDispatcher): void {
   void SystemBackChannel.addListener('backButton', () => {
     if (!systemBack.dispatch(navigator.mounted ? navigator : null))
       void SystemBackChannel.exitApp().catch(() => undefined);
   }).catch(() => undefined);
 }
 
+/** The steps of this build; `navigator` is the app's root one (`appNavigatorProvider`'s). */
 export function appStartUpSteps(
-  navigator: AppNavigator = appNavigator,
+  navigator: AppNavigator,
   container: ProviderContainer = createAppContainer(),
   lifecycle: AppLifecycleSource = new WebAppLifecycle(),
 ): StartUpSteps {
@@ -232,8 +232,8 @@ export function appStartUpSteps(
       appHooks.openFaceCheck = async () =>
         (await import('../features/face_check')).openFaceCheckPage(navigator);
       // The lock's PIN check goes through the sign-in controller, which marks the session.
-      lockHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
-      lockHooks.signOutAfterPinReset = async (answer, on) => {
+      appHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
+      appHooks.signOutAfterPinReset = async (answer, on) => {
         const options = pinResetSignOut(answer);
         if (options !== null) await signOutWith(container, options, on);
       };
@@ -242,11 +242,11 @@ export function appStartUpSteps(
     // is the app's service worker, registered by the push layer on first use.
     initPushPlatform: () => {
       installPushHooks(container);
-      signOutHooks.markPushTokenDeletionPending = () =>
+      appHooks.markPushTokenDeletionPending = () =>
         setTokenDeletionPending(container.read(preferencesStoreProvider), true);
     },
     ensureAppVersion: async () => {
-      await apiConfig.readInstalledVersion();
+      await container.read(apiConfigProvider).readInstalledVersion();
     },
     installSignInSwitchHook: () =>
       installSignInSwitchHook(() => container.read(signInFlowServiceProvider)),
@@ -276,7 +276,7 @@ export function appStartUpSteps(
         container.read(identityRecheckTickProvider).bump();
       };
       // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
-      signOutHooks.clearQrSessions = async () => {
+      appHooks.clearQrSessions = async () => {
         const { qrSessionManagerProvider } = await import('../features/tier2/qr/qr_providers');
         await container.read(qrSessionManagerProvider).clearAll();
       };
@@ -309,8 +309,9 @@ export function appStartUpSteps(
         container.read(appUpdateGateProvider),
         () => container.read(passwordSetupGateProvider),
       );
+      const systemBack = container.read(systemBackProvider);
       observer.register(systemBack);
-      connectSystemBack(navigator);
+      connectSystemBack(navigator, systemBack);
       // The re-check ticks' bumps on every return to the foreground.
       registerRecheckObservers(container, lifecycle);
     },

@@ -9,6 +9,7 @@ import type { RunningSandbox } from '../../sandbox/server';
 import { authTokensState, createSession, type NewSession } from '../../sandbox/routes/auth_tokens';
 import { bindDeviceKey } from '../../sandbox/routes/device_signatures';
 import type { AppNetwork } from '../core/api';
+import { apiConfigProvider } from '../core/api_config';
 import type { ApiClient } from '../core/api/api_client';
 import type { AppAnswerHook } from '../core/api/app_version_interceptor';
 import type { AppHooks } from '../core/app_hooks';
@@ -272,10 +273,13 @@ export class TestPhone {
               retryWaitsMs: [],
             }),
         ),
-        overrideWith(
-          appUpdateGateProvider,
-          () => new AppUpdateGate({ healthCheck: healthRequest({ apiBase: baseUrl }) }),
-        ),
+        overrideWith(appUpdateGateProvider, (ref) => {
+          const apiConfig = ref.read(apiConfigProvider);
+          return new AppUpdateGate({
+            healthCheck: healthRequest({ apiBase: baseUrl, version: () => apiConfig.version }),
+            versionKnown: () => apiConfig.appVersionKnown(),
+          });
+        }),
         ...(options.overrides ?? []),
       ],
     });

@@ -34,10 +34,9 @@ import {
 } from './http_failure';
 import {
   InflightRequests,
-  processWriteGeneration,
   requestKey,
+  WriteGeneration,
   type QueryParameters,
-  type WriteGeneration,
 } from './inflight_requests';
 import { isPublicPath } from './public_paths';
 
@@ -79,7 +78,7 @@ export interface ApiClientDeps {
   readonly sessionService?: AccessTokenSource | null;
   /** No: never send a bearer token. */
   readonly attachToken?: boolean;
-  /** The process-wide write generation by default. */
+  /** The write generation the app's clients share (the app network's); one of its own by default. */
   readonly generation?: WriteGeneration;
   /** The app-update answer hook; `appHooks.appUpdateAnswer` when not given. */
   readonly onAppAnswer?: AppAnswerHook;
@@ -141,7 +140,7 @@ export class ApiClient {
       deps,
       http,
       inflight: new InflightRequests(),
-      generation: deps.generation ?? processWriteGeneration,
+      generation: deps.generation ?? new WriteGeneration(),
       clock: deps.clock ?? systemClock,
     };
   }

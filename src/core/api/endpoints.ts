@@ -23,17 +23,31 @@ export type RequestOf<E> = E extends Endpoint<infer R, unknown> ? R : never;
 /** The "data" of an endpoint's answer. */
 export type AnswerOf<E> = E extends Endpoint<unknown, infer A> ? A : never;
 
-/** Declares an endpoint; the type arguments are its request body and its answer's data. */
+// The paths of every endpoint declared public. A call takes its path from its endpoint, so the
+// table that declares a public endpoint has been loaded before anything can call it.
+const publicPaths = new Set<string>();
+
+/**
+ * Declares an endpoint; the type arguments are its request body and its answer's data. A public
+ * endpoint's path becomes one of the API client's public paths (`isPublicPath`).
+ */
 export function endpoint<Request = undefined, Answer = unknown>(declared: {
   readonly method: HttpMethod;
   readonly path: string;
   readonly public?: boolean;
   readonly errorCodes?: readonly string[];
 }): Endpoint<Request, Answer> {
+  if (declared.public === true) publicPaths.add(declared.path);
   return Object.freeze({
     method: declared.method,
     path: declared.path,
     public: declared.public ?? false,
     errorCodes: Object.freeze([...(declared.errorCodes ?? [])]),
   });
+}
+
+/** Yes when the part of the path before the first "?" is the path of an endpoint declared public. */
+export function isPublicPath(path: string): boolean {
+  const q = path.indexOf('?');
+  return publicPaths.has(q < 0 ? path : path.slice(0, q));
 }

@@ -2,7 +2,6 @@
 // maker of further clients (a session service's own client, a client that never sends the bearer
 // token). The provider graph makes the app's one (`appNetworkProvider`).
 
-import { apiConfig } from '../api_config';
 import { buildSettings } from '../build_config';
 import type { Clock } from '../clock';
 import type { SecureStore } from '../storage/secure_store';
@@ -16,6 +15,7 @@ import {
   type RequestSigner,
 } from './api_client';
 import type { AppAnswerHook } from './app_version_interceptor';
+import { WriteGeneration } from './inflight_requests';
 
 export { ApiClient } from './api_client';
 export type {
@@ -34,7 +34,7 @@ export interface AppNetworkDeps {
   readonly installId?: () => Promise<string | null>;
   /** The build's API base address by default. */
   readonly baseUrl?: string;
-  /** The installed app version (`apiConfig.version`, read when each client is made) by default. */
+  /** The installed app version (a function is read when each client is made); none by default. */
   readonly appVersion?: string | null | (() => string | null);
   readonly clock?: Clock;
   readonly timers?: Timers;
@@ -46,8 +46,10 @@ export interface AppNetworkDeps {
   readonly onAppAnswer?: AppAnswerHook;
   /** The session-end and server-time hooks (the process-wide `appHooks` by default). */
   readonly hooks?: TokenRefresherDeps['hooks'];
-  /** The foreground flag (the process-wide one by default). */
+  /** The foreground flag that start-up keeps (`foregroundProvider`); always in front if not given. */
   readonly foreground?: TokenRefresherDeps['foreground'];
+  /** The count of writes every client of the app shares; one of this network's own by default. */
+  readonly generation?: WriteGeneration;
 }
 
 export interface ApiClientOptions {
@@ -69,7 +71,8 @@ export function createAppNetwork(deps: AppNetworkDeps): AppNetwork {
   const baseUrl = deps.baseUrl ?? buildSettings.apiBase;
   const given = deps.appVersion;
   const appVersion = (): string | null =>
-    given === undefined ? apiConfig.version : typeof given === 'function' ? given() : given;
+    given === undefined ? null : typeof given === 'function' ? given() : given;
+  const generation = deps.generation ?? new WriteGeneration();
   const tokenRefresher = new TokenRefresher({
     store: deps.store,
     tokenClient:
@@ -96,6 +99,7 @@ export function createAppNetwork(deps: AppNetworkDeps): AppNetwork {
       fingerprint: deps.fingerprint,
       devices: deps.devices,
       refresher: tokenRefresher,
+      generation,
       ...(deps.clock !== undefined ? { clock: deps.clock } : {}),
       ...(deps.onAppAnswer !== undefined ? { onAppAnswer: deps.onAppAnswer } : {}),
       sessionService: options.sessionService ?? null,

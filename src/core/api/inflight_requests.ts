@@ -5,7 +5,10 @@
 import { ApiResult, ServerException } from '../api_result';
 import { failureText } from './http_failure';
 
-/** Process-wide count of writes started and finished; every POST, PUT and DELETE moves it twice. */
+/**
+ * Count of writes started and finished; every POST, PUT and DELETE moves it twice. The app's
+ * clients share one (`writeGenerationProvider`), so a GET after any write never joins an older one.
+ */
 export class WriteGeneration {
   private count = 0;
 
@@ -17,9 +20,6 @@ export class WriteGeneration {
     this.count += 1;
   }
 }
-
-/** The one write generation shared by every ApiClient of the process. */
-export const processWriteGeneration = new WriteGeneration();
 
 export type QueryParameters = Readonly<Record<string, unknown>>;
 

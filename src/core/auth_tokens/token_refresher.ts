@@ -4,7 +4,7 @@
 // app no longer wants. The app's graph makes one per process; the contexts of one install (tabs,
 // the service worker) meet through the tokens' shared lock.
 
-import { appHooks, foreground as processForeground, type AppHooks } from '../app_hooks';
+import { appHooks, type AppHooks } from '../app_hooks';
 import { systemClock, type Clock } from '../clock';
 import { deferred } from '../deferred';
 import { describeError, log } from '../log';
@@ -154,7 +154,7 @@ export interface TokenRefresherDeps {
   readonly renewFreezeKey?: (userId: string) => Promise<void>;
   /** The session-end operation and the server-time hook (the process-wide hooks by default). */
   readonly hooks?: Pick<AppHooks, 'endSession' | 'serverTime'>;
-  /** The process-wide foreground flag by default. */
+  /** The foreground flag that start-up keeps (`foregroundProvider`); always in front by default. */
   readonly foreground?: { readonly value: boolean };
   readonly storageOptions?: SecureStorageOptions;
 }
@@ -187,7 +187,7 @@ export class TokenRefresher {
     this.clock = deps.clock ?? systemClock;
     this.timers = deps.timers ?? systemTimers;
     this.hooks = deps.hooks ?? appHooks;
-    this.foregroundFlag = deps.foreground ?? processForeground;
+    this.foregroundFlag = deps.foreground ?? { value: true };
     this.options = deps.storageOptions ?? secureStorageOptions;
   }
 

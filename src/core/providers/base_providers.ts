@@ -2,7 +2,8 @@
 // the encrypted store and the preferences, the install id, the foreground flag and the session
 // hooks the token refresher calls. Every service above reads them from here, so a test phone
 // stands its doubles in by overriding these few providers (src/testing/test_phone.ts).
-import { appHooks, foreground, type AppHooks } from '../app_hooks';
+import { appHooks, type AppHooks, type ForegroundFlag } from '../app_hooks';
+import { WriteGeneration } from '../api/inflight_requests';
 import { systemClock, type Clock } from '../clock';
 import { InstallId } from '../install_id';
 import { PreferencesStore } from '../storage/preferences_store';
@@ -57,8 +58,11 @@ export const installIdProvider = provider(
   (ref) => new InstallId(ref.read(secureStoreProvider), ref.read(secureRandomProvider)),
 );
 
-/** The process-wide foreground flag that start-up keeps (the token refresher reads it). */
-export const foregroundProvider = provider<{ value: boolean }>('foreground', () => foreground);
+/** The foreground flag that start-up keeps (the token refresher reads it). */
+export const foregroundProvider = provider<ForegroundFlag>('foreground', () => ({ value: true }));
+
+/** The count of writes every API client of the app shares (identical GETs in flight share one). */
+export const writeGenerationProvider = provider('writeGeneration', () => new WriteGeneration());
 
 /** The session-end and server-time hooks the token refresher and the API client call. */
 export const sessionHooksProvider = provider<Pick<AppHooks, 'endSession' | 'serverTime'>>(

@@ -3,7 +3,7 @@
 // in the preferences under "sign_in_config_v1" so that the app can decide without it, and the
 // built-in defaults stand in when there is neither. One instance lives for the whole run.
 import axios from 'axios';
-import { apiConfig, errorTypeName } from '../../core/api_config';
+import { apiConfigProvider, errorTypeName } from '../../core/api_config';
 import { appHooks } from '../../core/app_hooks';
 import './auth_hooks';
 import { buildSettings } from '../../core/build_config';
@@ -157,13 +157,12 @@ function keptText(config: SignInConfig, at: number, noV2: boolean): string {
  * no token, no device headers), with only X-App-Version when the version is known. Every status
  * is an answer; no answer at all throws.
  */
-export function configRequest(
-  options: {
-    readonly apiBase?: string;
-    readonly version?: () => string | null;
-    readonly timeoutMs?: number;
-  } = {},
-): () => Promise<ConfigAnswer> {
+export function configRequest(options: {
+  readonly apiBase?: string;
+  /** The installed version (`apiConfigProvider`'s), null while unknown. */
+  readonly version: () => string | null;
+  readonly timeoutMs?: number;
+}): () => Promise<ConfigAnswer> {
   const client = axios.create({
     baseURL: options.apiBase ?? buildSettings.apiBase,
     // Every request goes to the API base, whatever path it is given.
@@ -172,7 +171,7 @@ export function configRequest(
     validateStatus: () => true,
     responseType: 'json',
   });
-  const version = options.version ?? (() => apiConfig.version);
+  const version = options.version;
   return async () => {
     const v = version();
     const answer = await client.get<unknown>(AUTH_ENDPOINTS.config.path, {
@@ -185,8 +184,8 @@ export function configRequest(
 export interface SignInFlowServiceOptions {
   readonly store: PreferenceTexts;
   readonly clock?: Clock;
-  /** One try of the server; by default the GET above. */
-  readonly fetchAnswer?: () => Promise<ConfigAnswer>;
+  /** One try of the server (the GET above, in the app). */
+  readonly fetchAnswer: () => Promise<ConfigAnswer>;
   /** The waits after the first and second failed try; one try more than waits. */
   readonly retryWaitsMs?: readonly number[];
   readonly delay?: (ms: number) => Promise<void>;
@@ -220,7 +219,7 @@ export class SignInFlowService extends StateNotifier<SignInConfig> {
     super(SignInConfig.defaults);
     this.store = options.store;
     this.clock = options.clock ?? systemClock;
-    this.fetchAnswer = options.fetchAnswer ?? configRequest();
+    this.fetchAnswer = options.fetchAnswer;
     this.retryWaits = options.retryWaitsMs ?? [1_000, 3_000];
     this.delay = options.delay ?? realDelay;
   }
@@ -403,14 +402,14 @@ export class SignInFlowService extends StateNotifier<SignInConfig> {
 }
 
 /** The app's one instance, on the app's preferences. */
-export const signInFlowServiceProvider = provider(
-  'signInFlowService',
-  (ref) =>
-    new SignInFlowService({
-      store: new PreferenceTextStore(ref.read(preferencesStoreProvider)),
-      clock: ref.read(clockProvider),
-    }),
-);
+export const signInFlowServiceProvider = provider('signInFlowService', (ref) => {
+  const apiConfig = ref.read(apiConfigProvider);
+  return new SignInFlowService({
+    store: new PreferenceTextStore(ref.read(preferencesStoreProvider)),
+    clock: ref.read(clockProvider),
+    fetchAnswer: configRequest({ version: () => apiConfig.version }),
+  });
+});
 
 /** Registers the switch to the newer sign-in as the hook of update-required sign-in answers. */
 export function installSignInSwitchHook(service: () => SignInFlowService): void {

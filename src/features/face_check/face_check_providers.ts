@@ -2,7 +2,7 @@
 // the new-phone status, the platform's camera and face detection, and the per-page parts (the
 // integrity token source and the picture encoder) as makers, so each page has its own.
 import { buildSettings } from '../../core/build_config';
-import { apiConfig } from '../../core/api_config';
+import { apiConfigProvider } from '../../core/api_config';
 import { RefreshOutcome } from '../../core/auth_tokens/token_refresher';
 import { provider } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
@@ -27,7 +27,11 @@ export const faceCheckApiProvider = provider('faceCheckApi', (ref) => {
   const settings = ref.read(networkSettingsProvider);
   const given = settings.appVersion;
   const appVersion =
-    given === undefined ? apiConfig.version : typeof given === 'function' ? given() : given;
+    given === undefined
+      ? ref.read(apiConfigProvider).version
+      : typeof given === 'function'
+        ? given()
+        : given;
   return new FaceCheckApi(
     api,
     faceCheckMultipartPost({

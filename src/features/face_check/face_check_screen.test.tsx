@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { systemBack } from '../../shell/navigation/system_back';
 import type { FaceCheckApi, FaceCheckSession } from './face_check_api';
 import { FaceCheckScreen, CONSENT_TEXT } from './face_check_screen';
 import { WebFaceCheckIntegrity } from './face_integrity';
@@ -78,7 +77,7 @@ describe('FaceCheckScreen', () => {
     expect(screen.getByTestId('face-check-prompt').textContent).toBe('Look at the camera');
     expect(screen.getByTestId('face-check-progress').textContent).toBe('0 of 2 · 30 s');
     await act(async () => {
-      systemBack.dispatch(fixture.navigator);
+      fixture.systemBack.dispatch(fixture.navigator);
       await settle();
     });
     expect(screen.getByText(/today's 3 tries/)).toBeTruthy();

@@ -10,7 +10,7 @@ import { useNavigator } from '../../shell/navigation/navigator_view';
 import { ROUTES } from '../../shell/routes';
 import { useSystemBack } from '../../shell/navigation/use_system_back';
 import { useProvider, useProviderContainer } from '../../shell/provider_scope';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { css } from '../../shell/theme/app_colors';
 import { Icon } from '../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
@@ -92,6 +92,7 @@ function HoldPanel({ title, text }: { title: string; text: string }) {
 const webLifecycle = new WebAppLifecycle();
 
 export function BlockedScreen({ lifecycle = webLifecycle }: { lifecycle?: AppLifecycleSource }) {
+  const snackBars = useSnackBars();
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const navigator = useNavigator();

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { cameraServiceProvider } from '../../core/providers/camera_providers';
 import type { CameraController, CameraDescription } from '../../platform/camera';
 import { useProvider } from '../../shell/provider_scope';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { Icon } from '../../shell/theme/icons';
 import { Spinner } from '../../shell/widgets/primary_button';
 import { ICON_CAMERA, ICON_CLOSE } from './kyc_widgets';
@@ -36,6 +36,7 @@ export function CameraCaptureScreen({
   onClose,
   facing = 'back',
 }: CameraCaptureScreenProps) {
+  const snackBars = useSnackBars();
   const cameras = useProvider(cameraServiceProvider);
   const [controller, setController] = useState<CameraController | null>(null);
   const [ready, setReady] = useState(false);

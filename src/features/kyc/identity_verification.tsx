@@ -4,7 +4,7 @@
 // stands in.
 import { appHooks } from '../../core/app_hooks';
 import './kyc_hooks';
-import { appNavigator, type AppNavigator } from '../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { useRoute } from '../../shell/navigation/navigator_view';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 
@@ -64,7 +64,7 @@ function RaiseLimitsDialog() {
 }
 
 /** The raise-limits dialog; a tap outside closes it. Completes when it closes. */
-export async function showRaiseLimitsSheet(navigator: AppNavigator = appNavigator): Promise<null> {
+export async function showRaiseLimitsSheet(navigator: AppNavigator): Promise<null> {
   await navigator.push({
     name: 'RaiseLimitsDialog',
     kind: 'dialog',
@@ -79,8 +79,8 @@ export async function showRaiseLimitsSheet(navigator: AppNavigator = appNavigato
  * "Not now"), or, without one, the raise-limits dialog and null.
  */
 export async function openIdentityVerification(
-  returnsResult = false,
-  navigator: AppNavigator = appNavigator,
+  returnsResult: boolean,
+  navigator: AppNavigator,
 ): Promise<boolean | null> {
   const opener = appHooks.openIdentityVerification;
   if (opener !== null) return (await opener(returnsResult)) ?? null;

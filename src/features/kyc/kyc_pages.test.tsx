@@ -2,8 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { appHooks, resetAppHooks } from '../../core/app_hooks';
 import { overrideWith } from '../../core/providers/provider_container';
-import { systemBack } from '../../shell/navigation/system_back';
-import { snackBars } from '../../shell/snack_bar';
 import { ScreenFixture } from './testing/kyc_fixture';
 import { USER_DATA_KEY } from '../auth';
 import { KeptAccountStatus, UNKNOWN_KEY_STATUS, type AccountKeyStatus } from './account_status';
@@ -166,7 +164,7 @@ describe('ProfileFormScreen', () => {
       { fullName: 'Ada', dateOfBirth: '1990-05-01T00:00:00.000' },
     ]);
     expect(fixture.topRouteName).toBe('/kyc-tier1');
-    expect(snackBars.getSnapshot()).toMatchObject({
+    expect(fixture.snackBars.getSnapshot()).toMatchObject({
       text: 'Only support can change these now.',
       durationMs: 8000,
     });
@@ -240,7 +238,7 @@ describe('BlockedScreen', () => {
     expect(screen.getByRole('heading', { name: 'Verify your identity' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Verify your identity' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Send ID documents again' })).toBeNull();
-    expect(systemBack.dispatch(fixture.navigator)).toBe(true);
+    expect(fixture.systemBack.dispatch(fixture.navigator)).toBe(true);
     expect(fixture.topRouteName).toBe('/blocked');
     // Without the verification page, the raise-limits dialog stands in.
     await press(fixture, 'Verify your identity');

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../shell/provider_scope';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { css } from '../../shell/theme/app_colors';
 import { Icon } from '../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
@@ -45,6 +45,7 @@ export function fullNameValidator(name: string): string | null {
 }
 
 export function ProfileFormScreen() {
+  const snackBars = useSnackBars();
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const navigator = useNavigator();

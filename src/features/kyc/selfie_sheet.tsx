@@ -9,7 +9,7 @@ import { apiClientProvider, currentUserProvider } from '../../shell/core_provide
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import { useProvider } from '../../shell/provider_scope';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { css } from '../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
 import { enterPinRoute } from '../auth';
@@ -89,6 +89,7 @@ export const confirmSelfieWithPinProvider = provider(
 export const SELFIE_SENT_TEXT = 'Sent. Two staff members review your selfie and ID.';
 
 export function SelfieWithIdSheet() {
+  const snackBars = useSnackBars();
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const navigator = useNavigator();

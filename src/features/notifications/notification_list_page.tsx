@@ -13,7 +13,7 @@ import {
   ROUTE_TRANSACTION_HISTORY,
 } from '../../shell/settings/open_page';
 import { SettingsPageFrame } from '../../shell/settings/settings_tile';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { css, type AppColorMember } from '../../shell/theme/app_colors';
 import { Icon } from '../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
@@ -272,6 +272,7 @@ async function readStatus(push: PushPlugin): Promise<PushAuthorization | null> {
 }
 
 export function NotificationListPage() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const container = useProviderContainer();
   const colors = useAppColors();

@@ -11,7 +11,7 @@ import { provider } from '../../core/providers/provider_container';
 import { LinksChannel, type LinksPlugin } from '../../platform/links';
 import { PushChannel, type PushPlugin } from '../../platform/push';
 import { apiClientProvider, appNetworkProvider } from '../../shell/core_providers';
-import { appNavigator, type AppNavigator } from '../../shell/navigation/app_navigator';
+import { appNavigatorProvider, type AppNavigator } from '../../shell/navigation/app_navigator';
 import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { appLockTimerProvider } from '../auth';
@@ -22,7 +22,9 @@ import { handleForegroundPush, routeNotificationTap } from './push_handling';
 export const pushChannelProvider = provider<PushPlugin>('pushChannel', () => PushChannel);
 export const linksChannelProvider = provider<LinksPlugin>('linksChannel', () => LinksChannel);
 /** The navigator a tapped notification opens its page on. */
-export const pushNavigatorProvider = provider<AppNavigator>('pushNavigator', () => appNavigator);
+export const pushNavigatorProvider = provider<AppNavigator>('pushNavigator', (ref) =>
+  ref.read(appNavigatorProvider),
+);
 export const pushLifecycleProvider = provider<AppLifecycleSource>(
   'pushLifecycle',
   () => new WebAppLifecycle(),

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import { useProvider } from '../../shell/provider_scope';
 import { SectionLabel, SettingsPageFrame } from '../../shell/settings/settings_tile';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { css } from '../../shell/theme/app_colors';
 import { Icon } from '../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
@@ -101,6 +101,7 @@ function TextAction({
 }
 
 export function NotificationSettingsPage() {
+  const snackBars = useSnackBars();
   useNavigator();
   const styles = useAppTextStyles();
   const push = useProvider(pushChannelProvider);

@@ -8,7 +8,7 @@ import type { AppLifecycleSource } from '../../platform/app_lifecycle/definition
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../shell/provider_scope';
-import { snackBars } from '../../shell/snack_bar';
+import { snackBarsProvider } from '../../shell/snack_bar';
 import { css } from '../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
 import { Spinner } from '../../shell/widgets/primary_button';
@@ -95,7 +95,7 @@ export async function freezeAccountFlow(
     return;
   }
   flags.freezeSignOutInProgress = false;
-  snackBars.show(message ?? FREEZE_FAILED_TEXT, SNACK_MS);
+  container.read(snackBarsProvider).show(message ?? FREEZE_FAILED_TEXT, SNACK_MS);
 }
 
 /** The "Freeze my account" tile of the settings page. */

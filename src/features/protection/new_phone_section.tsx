@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../shell/provider_scope';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { css } from '../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
 import { freezeAccountFlow } from './freeze_screens';
@@ -156,6 +156,7 @@ const signOutSpec = (confirmKey: string): ConfirmSpec => ({
 });
 
 export function NewPhoneApprovalSection() {
+  const snackBars = useSnackBars();
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const navigator = useNavigator();

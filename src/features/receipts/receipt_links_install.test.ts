@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../shell/navigation/app_navigator';
-import { snackBars } from '../../shell/snack_bar';
+import { snackBarsProvider } from '../../shell/snack_bar';
 import { overrideWith } from '../../core/providers/provider_container';
 import { TestPhone } from '../../testing/test_phone';
 import { signatureServiceProvider } from '../device';
@@ -53,17 +53,13 @@ describe('the receipt links of the wallet pages', () => {
     const navigator = new AppNavigator();
     installReceiptLinks(phone.container, navigator);
     const shown: string[] = [];
-    const show = snackBars.show.bind(snackBars);
-    snackBars.show = (text: string, ms: number) => {
-      shown.push(text);
-      show(text, ms);
-    };
-    try {
-      receiptLinks.openTransactionReceipt!({ id: 'req-2', amount: 1 });
-      await until(() => shown.length > 0);
-    } finally {
-      snackBars.show = show;
-    }
+    const snackBars = phone.container.read(snackBarsProvider);
+    snackBars.subscribe(() => {
+      const text = snackBars.getSnapshot()?.text;
+      if (text !== undefined) shown.push(text);
+    });
+    receiptLinks.openTransactionReceipt!({ id: 'req-2', amount: 1 });
+    await until(() => shown.length > 0);
     expect(shown).toEqual([RECEIPT_OPEN_FAILED]);
     expect(navigator.entries).toHaveLength(0);
   });

@@ -5,7 +5,7 @@ import { clockProvider } from '../../core/providers/base_providers';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { snackBars } from '../../shell/snack_bar';
+import { snackBarsProvider } from '../../shell/snack_bar';
 import { receiptLinks, type PaymentStatus } from '../wallet';
 import { receiptForItem, receiptForTransaction } from './phone_receipts';
 import type { SavedReceipt } from './receipt_records';
@@ -19,28 +19,32 @@ interface ShownReceipt {
   readonly reason: string | null;
 }
 
-async function openReceipt(navigator: AppNavigator, find: () => Promise<ShownReceipt>) {
+async function openReceipt(
+  container: ProviderContainer,
+  navigator: AppNavigator,
+  find: () => Promise<ShownReceipt>,
+) {
   try {
     const shown = await find();
     const { receiptPageRoute } = await import('./receipt_page');
     void navigator.push(receiptPageRoute(shown.receipt, shown.status, shown.reason));
   } catch (error) {
     log(`❌ [Receipts] couldn't open the receipt: ${describeError(error)}`);
-    snackBars.show(RECEIPT_OPEN_FAILED, 4_000);
+    container.read(snackBarsProvider).show(RECEIPT_OPEN_FAILED, 4_000);
   }
 }
 
 export function installReceiptLinks(container: ProviderContainer, navigator: AppNavigator): void {
   const service = () => container.read(receiptServiceProvider);
   receiptLinks.openPhoneReceipt = (item) =>
-    void openReceipt(navigator, async () => ({
+    void openReceipt(container, navigator, async () => ({
       receipt: await receiptForItem(service(), item),
       status: item.paymentStatus,
       reason: item.statusReason,
     }));
   receiptLinks.openTransactionReceipt = (transaction) => {
     const clock = container.read(clockProvider);
-    void openReceipt(navigator, async () => ({
+    void openReceipt(container, navigator, async () => ({
       receipt: await receiptForTransaction(service(), transaction, () => clock.now()),
       status: 'held',
       reason: null,

@@ -8,7 +8,7 @@ import type { AppLifecycleSource } from '../../platform/app_lifecycle/definition
 import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
 import { useProviderContainer, useProviderOr } from '../../shell/provider_scope';
-import { snackBars } from '../../shell/snack_bar';
+import { snackBarsProvider } from '../../shell/snack_bar';
 import { css } from '../../shell/theme/app_colors';
 import { Icon } from '../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
@@ -168,10 +168,13 @@ export function OtherAppsWarning({
   lifecycle = defaultLifecycle,
   newPhoneStatus,
   screenLock,
-  showSnackBar = (text, ms) => snackBars.show(text, ms),
+  showSnackBar: givenShowSnackBar,
 }: OtherAppsWarningProps) {
   const channel = useProviderOr(otherAppsChannelProvider, givenChannel);
   const container = useProviderContainer();
+  const showSnackBar =
+    givenShowSnackBar ??
+    ((text: string, ms: number) => container.read(snackBarsProvider).show(text, ms));
   const tick = container.read(securityRecheckTickProvider);
   const colors = useAppColors();
   const styles = useAppTextStyles();

@@ -3,7 +3,7 @@
 // (its screens come later). Only a sandbox build loads this module.
 import { ProviderContainer } from '../../core/providers/provider_container';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
-import { appNavigator } from '../../shell/navigation/app_navigator';
+import { appNavigatorProvider } from '../../shell/navigation/app_navigator';
 import { SimInitializationGate } from './sim_initialization_gate';
 import { tier2VaultProvider } from './tier2_providers';
 
@@ -45,7 +45,7 @@ export function installOfflineWalletTestHooks(container: unknown): void {
     },
     keyAliases: (prefix) => container.read(vaultChannelProvider).aliases(prefix),
     showWalletCheckScreen() {
-      void appNavigator.push({
+      void container.read(appNavigatorProvider).push({
         name: 'walletCheckPicture',
         build: () => <SimInitializationGate check={() => new Promise(() => undefined)} />,
       });

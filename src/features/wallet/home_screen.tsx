@@ -28,7 +28,7 @@ import {
 } from '../tier2';
 import { vaultStatusRefresherProvider } from '../../shell/refresh/vault_status_refresher';
 import { ROUTES } from '../../shell/routes';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 import { AmountText } from '../../shell/widgets/amount_text';
@@ -308,6 +308,7 @@ export function HomeAccountSections() {
 }
 
 export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const text = useAppTextStyles();
   const user = useCurrentUser();

@@ -9,7 +9,7 @@ import { useNavigator } from '../../shell/navigation/navigator_view';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { useNotifierState, useProvider } from '../../shell/provider_scope';
 import { ROUTES } from '../../shell/routes';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 import { AmountText } from '../../shell/widgets/amount_text';
@@ -105,6 +105,7 @@ export function PaymentSuccessPage({
   note?: string | null;
   requestId?: string | null;
 }) {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const text = useAppTextStyles();
   const feed = useNotifierState(activityViewModelProvider);
@@ -206,6 +207,7 @@ export function SuccessScreen({
   transaction?: ReceivedTransaction | null;
   deadline?: Date | null;
 }) {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const text = useAppTextStyles();
   const home = useNotifierState(homeViewModelProvider);

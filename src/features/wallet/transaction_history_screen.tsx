@@ -7,7 +7,7 @@ import type { ShareFilePlugin } from '../../platform/share/definitions';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import { ROUTES } from '../../shell/routes';
 import { useNotifierState, useProvider } from '../../shell/provider_scope';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 import { ListPlaceholder } from '../../shell/widgets/loading_placeholder';
@@ -37,6 +37,7 @@ export function TransactionHistoryScreen({
   asTab?: boolean;
   share?: ShareFilePlugin;
 }) {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const text = useAppTextStyles();
   const activity = useProvider(activityViewModelProvider);

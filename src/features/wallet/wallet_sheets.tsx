@@ -3,7 +3,7 @@
 import { ContactSupportSheet, SUPPORT_CONTACT } from '../kyc';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { useRoute } from '../../shell/navigation/navigator_view';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
@@ -68,6 +68,7 @@ export function TransactionDetailsSheet({
   item: ActivityItem;
   actions: DetailsActions;
 }) {
+  const snackBars = useSnackBars();
   const { navigator, entry } = useRoute();
   const text = useAppTextStyles();
   const close = () => navigator.remove(entry.key);

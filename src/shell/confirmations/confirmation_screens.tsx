@@ -13,7 +13,7 @@ import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { useProvider } from '../provider_scope';
 import { openFeaturePage, ROUTE_TRANSACTION_HISTORY } from '../settings/open_page';
 import { SettingsPageFrame } from '../settings/settings_tile';
-import { snackBars } from '../snack_bar';
+import { useSnackBars } from '../snack_bar';
 import { css } from '../theme/app_colors';
 import { Icon } from '../theme/icons';
 import { useAppColors, useAppTextStyles } from '../theme/theme_provider';
@@ -185,6 +185,7 @@ export function PaymentSentPage({
   reference,
   openReceipt,
 }: PaymentSentProps) {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const clock = useProvider(clockProvider);
   const styles = useAppTextStyles();

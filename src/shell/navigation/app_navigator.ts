@@ -2,6 +2,7 @@
 // the app shows sits inside the same wrappers. `push` answers with the result the route is popped
 // with (undefined when it is removed without one). No React here: a route's `build` returns
 // whatever the view renders.
+import { provider } from '../../core/providers/provider_container';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -142,5 +143,9 @@ export class AppNavigator {
   }
 }
 
-/** The app navigator: services use it to push or replace pages without a screen of their own. */
-export const appNavigator = new AppNavigator();
+/**
+ * The app's root navigator: services read it from the container to push or replace pages without a
+ * screen of their own (`container.read(appNavigatorProvider)`); components outside a route use
+ * `useAppNavigator()`, screens inside one `useNavigator()`.
+ */
+export const appNavigatorProvider = provider('appNavigator', () => new AppNavigator());

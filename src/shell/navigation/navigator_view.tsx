@@ -1,11 +1,21 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AppNavigator, StackEntry } from './app_navigator';
+import { useProviderContainerOrNull } from '../provider_scope';
 import { useAppColors } from '../theme/theme_provider';
 import { css } from '../theme/app_colors';
-import { systemBack } from './system_back';
+import { SystemBackDispatcher, systemBackProvider } from './system_back';
 
 interface RouteContextValue {
   readonly navigator: AppNavigator;
+  /** The back dispatcher of this view: the app's one (`systemBackProvider`). */
+  readonly back: SystemBackDispatcher;
   readonly entry: StackEntry;
   /** Whether this route is the top of the stack (not covered by another). */
   readonly isCurrent: boolean;
@@ -78,6 +88,12 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     navigator.getSnapshot,
   );
   useEffect(() => navigator.attachView(), [navigator]);
+  // The app's dispatcher; a view shown outside any provider scope (some tests) gets one of its own.
+  const container = useProviderContainerOrNull();
+  const back = useMemo(
+    () => container?.read(systemBackProvider) ?? new SystemBackDispatcher(),
+    [container],
+  );
   // In the browser, Escape closes the dialog or sheet on top as the phone's back action does:
   // through the same guards and handlers, so what back may not close, Escape may not either.
   useEffect(() => {
@@ -86,11 +102,11 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       const kind = navigator.top?.route.kind ?? 'page';
       if (kind === 'page') return;
       event.preventDefault();
-      systemBack.dispatch(navigator);
+      back.dispatch(navigator);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [navigator]);
+  }, [navigator, back]);
   let lastPage = 0;
   entries.forEach((e, i) => {
     if ((e.route.kind ?? 'page') === 'page') lastPage = i;
@@ -101,7 +117,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         const isCurrent = index === entries.length - 1;
         const visible = index >= lastPage;
         const content = (
-          <RouteContext.Provider value={{ navigator, entry, isCurrent }}>
+          <RouteContext.Provider value={{ navigator, back, entry, isCurrent }}>
             {entry.route.build() as ReactNode}
           </RouteContext.Provider>
         );

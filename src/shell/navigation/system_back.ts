@@ -2,6 +2,7 @@
 // back while the app is locked, an update is required or a password must be set); then the
 // handlers of the shown screens, newest first; then the navigator pops its top route. When
 // nothing takes it, the app leaves.
+import { provider } from '../../core/providers/provider_container';
 import type { AppNavigator } from './app_navigator';
 
 /** Answers true when it has dealt with the back action. */
@@ -39,5 +40,8 @@ function add(list: BackHandler[], item: BackHandler): () => void {
   };
 }
 
-/** The app's one dispatcher. */
-export const systemBack = new SystemBackDispatcher();
+/**
+ * The app's one dispatcher: `container.read(systemBackProvider)`, or `useSystemBackDispatcher()` in
+ * a component.
+ */
+export const systemBackProvider = provider('systemBack', () => new SystemBackDispatcher());

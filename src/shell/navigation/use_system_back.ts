@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import { systemBack } from './system_back';
 import { useRoute } from './navigator_view';
 
 /**
@@ -7,13 +6,13 @@ import { useRoute } from './navigator_view';
  * when it dealt with it; false lets the navigator pop the screen.
  */
 export function useSystemBack(handler: () => boolean): void {
-  const { isCurrent } = useRoute();
+  const { isCurrent, back } = useRoute();
   const latest = useRef(handler);
   useEffect(() => {
     latest.current = handler;
   });
   useEffect(() => {
     if (!isCurrent) return undefined;
-    return systemBack.addHandler(() => latest.current());
-  }, [isCurrent]);
+    return back.addHandler(() => latest.current());
+  }, [isCurrent, back]);
 }

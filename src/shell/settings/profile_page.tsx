@@ -2,7 +2,7 @@
 // log-out. The settings page: the PIN and fingerprint settings, sign-in security, the business
 // entries, the preferences and the support entries.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { apiConfig } from '../../core/api_config';
+import { apiConfigProvider } from '../../core/api_config';
 import { enterPinRoute, useCurrentUser } from '../../features/auth';
 import {
   BIOMETRIC_OFFER_TEXT,
@@ -17,7 +17,7 @@ import { FreezeAccountTile } from '../../features/protection';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { useProvider } from '../provider_scope';
-import { snackBars } from '../snack_bar';
+import { useSnackBars, type SnackBars } from '../snack_bar';
 import { css } from '../theme/app_colors';
 import { Icon } from '../theme/icons';
 import { useAppColors, useAppTextStyles } from '../theme/theme_provider';
@@ -72,7 +72,7 @@ function useShown(): () => boolean {
   return () => alive.current && navigator.entries.some((e) => e.key === entry.key);
 }
 
-function openChangePin(navigator: AppNavigator, shown: () => boolean): void {
+function openChangePin(navigator: AppNavigator, shown: () => boolean, snackBars: SnackBars): void {
   void afterPin(navigator, 'Change PIN', shown, () => {
     void navigator.push({
       name: 'ChangePinScreen',
@@ -106,12 +106,13 @@ function Avatar({ name }: { name: string }) {
 }
 
 export function ProfilePage() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const user = useCurrentUser();
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const shown = useShown();
-  const version = appVersionText(apiConfig.version);
+  const version = appVersionText(useProvider(apiConfigProvider).version);
   const name = user?.name ?? '';
   return (
     <SettingsPageFrame title="Profile">
@@ -190,7 +191,7 @@ export function ProfilePage() {
             icon={0xf888}
             title="Change PIN"
             subtitle="Your 6-digit app PIN"
-            onTap={() => openChangePin(navigator, shown)}
+            onTap={() => openChangePin(navigator, shown, snackBars)}
           />,
           <SettingsTile
             key="settings"
@@ -268,6 +269,7 @@ function BiometricOfferDialog() {
 
 /** The fingerprint switch: turning it on asks first; either way the PIN confirms. */
 export function BiometricToggle() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const biometrics = useProvider(biometricServiceProvider);
   const shown = useShown();
@@ -322,10 +324,11 @@ function Card({ children }: { children: ReactNode }) {
 }
 
 export function SettingsPage() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const colors = useAppColors();
   const shown = useShown();
-  const version = appVersionText(apiConfig.version);
+  const version = appVersionText(useProvider(apiConfigProvider).version);
   return (
     <SettingsPageFrame title="Settings">
       <SectionLabel text="Account" />
@@ -334,7 +337,7 @@ export function SettingsPage() {
           icon={0xe3b1}
           title="Change PIN"
           subtitle="Update your 6-digit app PIN"
-          onTap={() => openChangePin(navigator, shown)}
+          onTap={() => openChangePin(navigator, shown, snackBars)}
         />
       </Card>
       <Card>

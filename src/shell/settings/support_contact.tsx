@@ -4,7 +4,7 @@
 import { openLink } from '../../features/notifications/alerts_permission';
 import { linksChannelProvider } from '../../features/notifications/notification_providers';
 import { useProvider } from '../provider_scope';
-import { snackBars } from '../snack_bar';
+import { useSnackBars, type SnackBars } from '../snack_bar';
 import { css } from '../theme/app_colors';
 import { Icon } from '../theme/icons';
 import { useAppColors } from '../theme/theme_provider';
@@ -56,6 +56,7 @@ export async function openLinkOrCopy(
   appName: string,
   value: string,
   phrase: string,
+  snackBars: Pick<SnackBars, 'show'>,
   copy: (text: string) => Promise<void> = copyText,
 ): Promise<void> {
   if (link !== null && (await openLink(links, link))) return;
@@ -68,6 +69,7 @@ export async function copyText(text: string): Promise<void> {
 }
 
 export function CopyValueButton({ label, value }: { label: string; value: string }) {
+  const snackBars = useSnackBars();
   const colors = useAppColors();
   const tip = `Copy ${label.toLowerCase()}`;
   return (
@@ -104,9 +106,10 @@ export function ContactSupportCard({
   beforeOpening,
 }: ContactSupportCardProps) {
   const links = useProvider(linksChannelProvider);
+  const snackBars = useSnackBars();
   const open = (link: string, app: string, value: string, phrase: string) => {
     beforeOpening?.();
-    void openLinkOrCopy(links, link, app, value, phrase);
+    void openLinkOrCopy(links, link, app, value, phrase, snackBars);
   };
   const rows = [
     <SettingsTile

@@ -3,7 +3,7 @@
 // Nothing is kept: after a restart the gate is free until the server refuses again.
 import axios from 'axios';
 import { parseAppUpdateRequired, type UpdateRequirement } from '../../core/api_result';
-import { apiConfig, appVersionKnown } from '../../core/api_config';
+import { apiConfigProvider } from '../../core/api_config';
 import { buildSettings } from '../../core/build_config';
 import { StateNotifier } from '../../core/state_notifier';
 import { provider } from '../../core/providers/provider_container';
@@ -29,22 +29,21 @@ export interface AppUpdateGateState {
 
 export interface AppUpdateGateOptions {
   /** GET "/api/v1/health"; throws when no answer came. */
-  readonly healthCheck?: () => Promise<PlainAnswer>;
+  readonly healthCheck: () => Promise<PlainAnswer>;
   /** Reads the installed version when none is known yet; true when one is known. */
-  readonly versionKnown?: () => Promise<boolean>;
+  readonly versionKnown: () => Promise<boolean>;
 }
 
 /**
  * GET "/api/v1/health" through a client of its own: no interceptors, no token, no device headers;
  * only X-App-Version when the version is known. Every status is an answer.
  */
-export function healthRequest(
-  options: {
-    readonly apiBase?: string;
-    readonly version?: () => string | null;
-    readonly timeoutMs?: number;
-  } = {},
-): () => Promise<PlainAnswer> {
+export function healthRequest(options: {
+  readonly apiBase?: string;
+  /** The installed version (`apiConfigProvider`'s), null while unknown. */
+  readonly version: () => string | null;
+  readonly timeoutMs?: number;
+}): () => Promise<PlainAnswer> {
   const client = axios.create({
     baseURL: options.apiBase ?? buildSettings.apiBase,
     // Every request goes to the API base, whatever path it is given.
@@ -53,7 +52,7 @@ export function healthRequest(
     validateStatus: () => true,
     responseType: 'json',
   });
-  const version = options.version ?? (() => apiConfig.version);
+  const version = options.version;
   return async () => {
     const v = version();
     const answer = await client.get<unknown>(SHELL_ENDPOINTS.health.path, {
@@ -68,10 +67,10 @@ export class AppUpdateGate extends StateNotifier<AppUpdateGateState> {
   private readonly healthCheck: () => Promise<PlainAnswer>;
   private readonly versionKnown: () => Promise<boolean>;
 
-  constructor(options: AppUpdateGateOptions = {}) {
+  constructor(options: AppUpdateGateOptions) {
     super({ requirement: null });
-    this.healthCheck = options.healthCheck ?? healthRequest();
-    this.versionKnown = options.versionKnown ?? appVersionKnown;
+    this.healthCheck = options.healthCheck;
+    this.versionKnown = options.versionKnown;
   }
 
   get requirement(): UpdateRequirement | null {
@@ -122,4 +121,10 @@ export class AppUpdateGate extends StateNotifier<AppUpdateGateState> {
 }
 
 /** The app's one gate. */
-export const appUpdateGateProvider = provider('appUpdateGate', () => new AppUpdateGate());
+export const appUpdateGateProvider = provider('appUpdateGate', (ref) => {
+  const apiConfig = ref.read(apiConfigProvider);
+  return new AppUpdateGate({
+    healthCheck: healthRequest({ version: () => apiConfig.version }),
+    versionKnown: () => apiConfig.appVersionKnown(),
+  });
+});

@@ -4,7 +4,7 @@
 // answer to a request sent without X-App-Version only counts while the version stays unknown.
 import { appHooks } from '../../core/app_hooks';
 import '../../features/auth/auth_hooks';
-import { appVersionKnown, errorTypeName } from '../../core/api_config';
+import { errorTypeName } from '../../core/api_config';
 import { LEGACY_OTP_PATHS, parseAppUpdateRequired } from '../../core/api_result';
 import { log } from '../../core/log';
 import type { AppUpdateGate } from './app_update_gate';
@@ -113,10 +113,13 @@ export interface ClientAnswer {
 }
 
 /** The app's hook, on the app's gate and sign-in switch, in the shape of the API client's hook. */
-export function appUpdateAnswerHook(gate: () => AppUpdateGate): (answer: ClientAnswer) => void {
+export function appUpdateAnswerHook(
+  gate: () => AppUpdateGate,
+  versionKnown: () => Promise<boolean>,
+): (answer: ClientAnswer) => void {
   const hook = createAppUpdateResponseHook({
     gate,
-    versionKnown: appVersionKnown,
+    versionKnown,
     signInSwitch: () => appHooks.signInSwitch,
   });
   return (answer) =>

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { appHooks } from '../../../core/app_hooks';
 import { flushMicrotasks } from '../../../core/testing/fake_timers';
 import { readBootClockMicros } from '../../../platform/screen_security/boot_clock';
 import { AppLifecycleDouble } from '../../../platform/testing/app_lifecycle_double';
 import { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { lockHooks } from './lock_services';
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { AppLockGate } from './app_lock_gate';
 import { AppLockTimer } from './app_lock_timer';
@@ -110,7 +110,7 @@ describe('AppLockGate', () => {
     expect(screen.getByRole('heading', { name: 'Security check' })).toBeTruthy();
 
     const followed: [string, AppNavigator][] = [];
-    lockHooks.signOutAfterPinReset = async (answer, navigator) => {
+    appHooks.signOutAfterPinReset = async (answer, navigator) => {
       followed.push([answer.kind, navigator]);
     };
     try {
@@ -121,7 +121,7 @@ describe('AppLockGate', () => {
       expect(followed).toEqual([['confirmed', t.navigator]]);
       expect(screen.getByRole('button', { name: 'Please wait…' })).toBeTruthy();
     } finally {
-      lockHooks.signOutAfterPinReset = null;
+      appHooks.signOutAfterPinReset = null;
     }
   });
 });

@@ -5,7 +5,8 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
 import { WebAppLifecycle } from '../../../platform/app_lifecycle/web';
-import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { useAppNavigator } from '../../../shell/navigation/use_app_navigator';
 import { useProviderOr } from '../../../shell/provider_scope';
 import { css } from '../../../shell/theme/app_colors';
 import type { AppLockTimer } from './app_lock_timer';
@@ -30,11 +31,12 @@ const webLifecycle = new WebAppLifecycle();
 
 export function AppLockGate({
   children,
-  navigator = appNavigator,
+  navigator: givenNavigator,
   timer: givenTimer,
   lifecycle = webLifecycle,
   pinCheck,
 }: AppLockGateProps) {
+  const navigator = useAppNavigator(givenNavigator);
   const timer = useProviderOr(appLockTimerProvider, givenTimer);
   const { locked } = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
 

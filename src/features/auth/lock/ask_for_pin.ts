@@ -1,11 +1,7 @@
 // The PIN confirmation of sensitive actions, and the "Enter PIN" page before a settings action.
 // Both show the one PIN pad of the app on the app's navigator and answer its outcome.
 import { createElement } from 'react';
-import {
-  appNavigator,
-  type AppNavigator,
-  type AppRoute,
-} from '../../../shell/navigation/app_navigator';
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
 import type { LockScreenDeps } from './lock_screen_model';
 import { PinCheckView } from './pin_check_view';
@@ -34,7 +30,7 @@ function PinCheckRoute(props: { title: string; cardLayout: boolean; deps?: LockS
  */
 export async function askForPin(
   title: string,
-  navigator: AppNavigator = appNavigator,
+  navigator: AppNavigator,
   deps?: LockScreenDeps,
 ): Promise<boolean | null> {
   const outcome = await navigator.push<boolean>({

@@ -4,12 +4,9 @@
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { describeError, log } from '../../../core/log';
 import { SecureStorageError } from '../../../core/storage/secure_store';
-import {
-  appNavigator,
-  type AppNavigator,
-  type AppRoute,
-} from '../../../shell/navigation/app_navigator';
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useAppNavigator } from '../../../shell/navigation/use_app_navigator';
 import { useSystemBack } from '../../../shell/navigation/use_system_back';
 import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
@@ -62,9 +59,10 @@ export function ChangePinScreen({
   biometrics,
   home,
   showSnackBar,
-  navigator = appNavigator,
+  navigator: givenNavigator,
   guard,
 }: ChangePinScreenProps) {
+  const navigator = useAppNavigator(givenNavigator);
   const colors = useAppColors();
   const text = useAppTextStyles();
   const warning = useScreenGuard(guard);

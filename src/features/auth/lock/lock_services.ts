@@ -1,8 +1,9 @@
 // The services of the app lock as providers of the graph: the PIN store, the PIN-reset pauses,
 // biometric unlock and the lock timer, all over the app's one encrypted store, so that the lock,
 // sign-in and sign-out share one PIN store (one queue).
-import { appHooks, type Hook } from '../../../core/app_hooks';
+import { appHooks } from '../../../core/app_hooks';
 import '../auth_hooks';
+import './lock_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { describeError, log } from '../../../core/log';
 import {
@@ -17,7 +18,7 @@ import { ScreenSecurityChannel } from '../../../platform/screen_security';
 import { appNetworkProvider } from '../../../shell/core_providers';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { BiometricService } from '../biometric_service';
-import { PinStore, type PinCheckResult } from '../pin/pin_store';
+import { PinStore } from '../pin/pin_store';
 import { PinResetPauseStore, parsePauseNotice } from '../pin/pin_reset_pauses';
 import { AppLockTimer } from './app_lock_timer';
 
@@ -71,32 +72,7 @@ export const appLockTimerProvider = provider(
 );
 
 // ---------------------------------------------------------------------------------------------
-// Hooks between the lock and the session
-
-export interface LockHooks {
-  /**
-   * The check of a typed PIN through the sign-in controller (`AuthController.checkPin`), which
-   * also marks the session. Unset: the PIN store's own check.
-   */
-  checkPin: Hook<[pin: string], Promise<PinCheckResult>>;
-  /**
-   * `AuthService.signOutForPinReset`. Unset: `signOutForPinReset` below over the app's token
-   * refresher, the current-user hook and the app's pauses.
-   */
-  signOutForPinReset: Hook<[], Promise<PinResetAnswer>>;
-  /**
-   * The follow-up of a confirmed or already-ended forgot-PIN answer: a local sign-out
-   * (`signOutFromContext` with localOnly; forgetPin for confirmed, the answer's text as message
-   * for alreadyEnded) and the start screen.
-   */
-  signOutAfterPinReset: Hook<[answer: PinResetAnswer, navigator: AppNavigator], Promise<void>>;
-}
-
-export const lockHooks: LockHooks = {
-  checkPin: null,
-  signOutForPinReset: null,
-  signOutAfterPinReset: null,
-};
+// Between the lock and the session (the slots are in lock_hooks.ts)
 
 /**
  * `AuthService.signOutForPinReset`: ends the sign-in on the server with the PIN-reset mark and,
@@ -127,7 +103,7 @@ export async function signOutForPinReset(deps: {
 
 /** The forgot-PIN request the lock screen sends. */
 export async function requestPinReset(container: ProviderContainer): Promise<PinResetAnswer> {
-  if (lockHooks.signOutForPinReset !== null) return lockHooks.signOutForPinReset();
+  if (appHooks.signOutForPinReset !== null) return appHooks.signOutForPinReset();
   const network = container.read(appNetworkProvider);
   return signOutForPinReset({
     readUserId: async () => (await appHooks.currentUserId?.()) ?? null,
@@ -142,7 +118,7 @@ export async function followUpPinReset(
   navigator: AppNavigator,
 ): Promise<void> {
   if (answer.kind === 'notDone') return;
-  const signOut = lockHooks.signOutAfterPinReset;
+  const signOut = appHooks.signOutAfterPinReset;
   if (signOut === null) {
     log('⚠️ [LockScreen] No sign-out is installed for a forgotten PIN');
     return;

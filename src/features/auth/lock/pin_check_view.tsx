@@ -11,9 +11,10 @@ import {
   type ReactNode,
 } from 'react';
 import { BackButton } from '../sign_in/auth_page';
+import { appHooks } from '../../../core/app_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { systemTimers } from '../../../core/timers';
-import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
+import { appNavigatorProvider, type AppNavigator } from '../../../shell/navigation/app_navigator';
 import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
@@ -32,7 +33,6 @@ import {
 import {
   biometricServiceProvider,
   followUpPinReset,
-  lockHooks,
   pinStoreProvider,
   requestPinReset,
 } from './lock_services';
@@ -46,7 +46,7 @@ export function appLockScreenDeps(container: ProviderContainer): LockScreenDeps 
   const pins = container.read(pinStoreProvider);
   return {
     pins,
-    checkPin: (pin) => (lockHooks.checkPin ?? ((p: string) => pins.checkPin(p)))(pin),
+    checkPin: (pin) => (appHooks.checkPin ?? ((p: string) => pins.checkPin(p)))(pin),
     biometrics: container.read(biometricServiceProvider),
     updateGate: container.read(appUpdateGateProvider),
     screenGuard: container.read(screenSecurityProvider),
@@ -98,11 +98,13 @@ export function PinCheckView({
   onPinReset,
   onCancel,
   deps,
-  navigator = appNavigator,
+  navigator: givenNavigator,
 }: PinCheckViewProps) {
   const colors = useAppColors();
   const text = useAppTextStyles();
   const container = useProviderContainerOrNull();
+  // The app's root navigator unless given; a pad shown outside any provider scope has none.
+  const navigator = givenNavigator ?? container?.read(appNavigatorProvider) ?? null;
   const resolvedDeps = useMemo(() => {
     if (deps !== undefined) return deps;
     if (container === null) throw new Error('No ProviderScope above this screen');
@@ -122,12 +124,12 @@ export function PinCheckView({
       finish: (outcome) => {
         const { onResult: given, navigator: nav } = latest.current;
         if (given !== undefined) given(outcome);
-        else nav.pop(outcome);
+        else nav?.pop(outcome);
       },
       pinReset: (answer) => {
         const { onPinReset: given, navigator: nav } = latest.current;
         if (given !== undefined) given(answer);
-        else void followUpPinReset(answer, nav);
+        else if (nav !== null) void followUpPinReset(answer, nav);
       },
     });
     made.start();

@@ -2,7 +2,7 @@
 // stored the page of the account's next step replaces this one.
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { appNavigator } from '../../../shell/navigation/app_navigator';
+import { useAppNavigator } from '../../../shell/navigation/use_app_navigator';
 import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
@@ -31,9 +31,10 @@ export interface PinSetupScreenProps {
 export function PinSetupScreen({
   saver,
   pageFor,
-  navigator = appNavigator,
+  navigator: givenNavigator,
   guard,
 }: PinSetupScreenProps) {
+  const navigator = useAppNavigator(givenNavigator);
   const colors = useAppColors();
   const text = useAppTextStyles();
   const warning = useScreenGuard(guard);

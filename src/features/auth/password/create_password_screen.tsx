@@ -7,7 +7,7 @@ import type { SignInTransaction } from '../../../core/auth_tokens/token_refreshe
 import { describeError, log } from '../../../core/log';
 import { provider } from '../../../core/providers/provider_container';
 import { useProvider } from '../../../shell/provider_scope';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars } from '../../../shell/snack_bar';
 import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { useOwned } from '../../../shell/use_owned';
@@ -101,6 +101,7 @@ function CreatePasswordForm({
   onDeadEnd,
   onDone,
 }: CreatePasswordScreenProps & { flow: CreatePasswordFlow }) {
+  const snackBars = useSnackBars();
   const state = useFlowState(flow);
   const timing = useProvider(authTimingProvider);
   const colors = useAppColors();
@@ -138,7 +139,7 @@ function CreatePasswordForm({
           gate.postpone();
         }
       }),
-    [flow, gate, onDone, emptySecrets],
+    [flow, gate, onDone, emptySecrets, snackBars],
   );
 
   const signIn = () => {

@@ -8,7 +8,7 @@ import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { useProvider } from '../../../shell/provider_scope';
 import { SettingsTile, ToggleSwitch } from '../../../shell/settings/settings_tile';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars } from '../../../shell/snack_bar';
 import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { Spinner } from '../../../shell/widgets/primary_button';
@@ -120,6 +120,7 @@ export function SecuritySettingsSection() {
 }
 
 function SecurityRows() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const api = useProvider(userSecurityApiProvider);
   const client = useProvider(apiClientProvider);
@@ -242,6 +243,7 @@ export function ChangePasswordScreen() {
 }
 
 function ChangePasswordForm({ flow }: { flow: ChangePasswordFlow }) {
+  const snackBars = useSnackBars();
   const { navigator, entry } = useRoute();
   const timers = useProvider(timersProvider);
   const config = useProvider(signInFlowServiceProvider);

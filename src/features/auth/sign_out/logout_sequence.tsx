@@ -4,7 +4,7 @@
 // hooks; without a wallet on this phone there is nothing to move back or send.
 import { formatNairaOfKobo, Kobo } from '../../../core/money';
 import { describeError, log } from '../../../core/log';
-import type { Hook } from '../../../core/app_hooks';
+import { appHooks } from '../../../core/app_hooks';
 import { sessionKeyOf } from '../../../core/auth_tokens/token_claims';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { TIMED_OUT, systemTimers, withTimeout, type Timers } from '../../../core/timers';
@@ -18,6 +18,10 @@ import { askForPin } from '../lock/ask_for_pin';
 import { logoutParts, signOutWith } from './sign_out_from_context';
 import { authNotifierLogout } from './perform_logout';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
+import type { LogoutVaultHooks } from './sign_out_hooks';
+import './sign_out_hooks';
+
+export type { LogoutVaultHooks } from './sign_out_hooks';
 
 /** What the log-out knows of the offline wallet. */
 export interface LogoutBalance {
@@ -33,27 +37,11 @@ export const NO_WALLET: LogoutBalance = { canMoveBack: false, queuedCount: 0, ba
 
 export type LogoutChoice = 'moveBackThenLogOut' | 'logOut';
 
-/** The offline wallet's part of the log-out; start-up installs it once the wallet exists. */
-export interface LogoutVaultHooks {
-  balanceCheck: Hook<[], Promise<LogoutBalance>>;
-  /** Moves the offline money back; answers whether the customer may be signed out now. */
-  moveBackBeforeLogout: Hook<[balance: LogoutBalance, navigator: AppNavigator], Promise<boolean>>;
-  hasQueuedSettlements: Hook<[], Promise<boolean>>;
-  settlePending: Hook<[], Promise<void>>;
-}
-
-export const logoutVaultHooks: LogoutVaultHooks = {
-  balanceCheck: null,
-  moveBackBeforeLogout: null,
-  hasQueuedSettlements: null,
-  settlePending: null,
-};
-
 export const SEND_QUEUED_TIMEOUT_MS = 8_000;
 
 /** `logoutBalanceCheck`: the wallet's numbers, nothing when there is no wallet or it fails. */
 export async function logoutBalanceCheck(
-  hooks: LogoutVaultHooks = logoutVaultHooks,
+  hooks: LogoutVaultHooks = appHooks,
 ): Promise<LogoutBalance> {
   if (hooks.balanceCheck === null) return NO_WALLET;
   try {
@@ -175,7 +163,7 @@ export async function runWithProgress<T>(
 
 /** Lets the wallet send its queued payments for at most 8 s; every failure is ignored. */
 export async function sendQueuedOfflinePayments(
-  hooks: LogoutVaultHooks = logoutVaultHooks,
+  hooks: LogoutVaultHooks = appHooks,
   timers: Timers = systemTimers,
   timeoutMs = SEND_QUEUED_TIMEOUT_MS,
 ): Promise<void> {
@@ -227,7 +215,7 @@ export interface LogOutDeps {
 
 /** `ProfilePage.logOut`: the whole sequence. */
 export async function logOutFromProfile(deps: LogOutDeps): Promise<void> {
-  const hooks = deps.hooks ?? logoutVaultHooks;
+  const hooks = deps.hooks ?? appHooks;
   const { navigator, container } = deps;
   const balance = await logoutBalanceCheck(hooks);
   const body = logoutDialogBody(deps.passwordSignIn(), balance);

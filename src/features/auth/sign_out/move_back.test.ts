@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { snackBars } from '../../../shell/snack_bar';
+import { SnackBars } from '../../../shell/snack_bar';
 import {
   CLOSED_BY_ZEMBRAVA,
   moveBackBeforeLogout,
@@ -58,6 +58,7 @@ describe('moving the offline money back before a log-out', () => {
       100,
       () => Promise.resolve(failure === null ? { moved: 100 } : { failure }),
       () => false,
+      new SnackBars(),
     );
     expect(outcome).toBe(result);
     expect(navigator.entries).toEqual([]);
@@ -65,12 +66,14 @@ describe('moving the offline money back before a log-out', () => {
 
   it('a refused move keeps the customer signed in and says why', async () => {
     const navigator = new AppNavigator();
+    const snackBars = new SnackBars();
     expect(
       await moveBackBeforeLogout(
         navigator,
         100,
         () => Promise.reject(new TypeError('boom')),
         () => true,
+        snackBars,
       ),
     ).toBe('nothing');
     expect(snackBars.getSnapshot()?.text).toBe(

@@ -5,7 +5,7 @@
 import { formatKobo } from '../../../core/money';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
-import { snackBars } from '../../../shell/snack_bar';
+import type { SnackBars } from '../../../shell/snack_bar';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { runWithProgress } from './logout_sequence';
 
@@ -112,6 +112,8 @@ export async function moveBackBeforeLogout(
   balanceKobo: number,
   moveMoneyBack: MoveMoneyBack,
   pageShown: () => boolean,
+  /** The app's snack bars (`snackBarsProvider`). */
+  snackBars: Pick<SnackBars, 'show'>,
 ): Promise<MoveBackResult> {
   let outcome: Awaited<ReturnType<MoveMoneyBack>>;
   try {

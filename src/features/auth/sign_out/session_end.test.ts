@@ -20,7 +20,6 @@ import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_t
 import type { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
 import { SessionEnd, switchAccountIfNeeded } from './session_end';
 import { ACCOUNT_WIPE_PENDING_KEY } from './pending_wipe';
-import { resetSignOutHooks, signOutHooks } from './sign_out_hooks';
 import { wholeNaira } from '../../../core/money';
 
 const ALICE = '11111111-1111-4111-8111-111111111111';
@@ -130,11 +129,9 @@ const SIGNED_IN = {
 
 beforeEach(() => {
   resetAppHooks();
-  resetSignOutHooks();
 });
 afterEach(() => {
   resetAppHooks();
-  resetSignOutHooks();
 });
 
 describe('sign-out', () => {
@@ -198,7 +195,7 @@ describe('sign-out', () => {
 
   it('logs a failing step by name and runs every step after it', async () => {
     const p = phone(SIGNED_IN);
-    signOutHooks.clearQrSessions = () => Promise.reject(new Error('queue broken'));
+    appHooks.clearQrSessions = () => Promise.reject(new Error('queue broken'));
     p.storage.failKeys.add('device_token');
     const logs = captureLogs();
     await p.end.logout({ forgetPin: true });
@@ -267,7 +264,7 @@ describe('a session the server ended', () => {
     const p = phone(SIGNED_IN);
     p.user.setFromProfile(profile(ALICE));
     const calls: string[] = [];
-    signOutHooks.markPushTokenDeletionPending = async () => {
+    appHooks.markPushTokenDeletionPending = async () => {
       calls.push('deletion pending');
     };
     appHooks.retryTokenDeletionHook = async () => {
@@ -293,7 +290,7 @@ describe('a session the server ended', () => {
   it('while a freeze is under way the push registration is left alone', async () => {
     const p = phone(SIGNED_IN);
     let retried = false;
-    signOutHooks.freezeUnderWay = () => true;
+    appHooks.freezeUnderWay = () => true;
     appHooks.retryTokenDeletionHook = async () => {
       retried = true;
     };
@@ -344,7 +341,7 @@ describe('account switch', () => {
     const p = phone(SIGNED_IN);
     await aliceData(p);
     let parked = 0;
-    signOutHooks.keepVaultForPreviousAccount = async () => {
+    appHooks.keepVaultForPreviousAccount = async () => {
       parked++;
     };
     expect(await switchAccountIfNeeded(p.end.wipe, ALICE)).toBe(false);
@@ -360,7 +357,7 @@ describe('account switch', () => {
     const p = phone(SIGNED_IN);
     await aliceData(p);
     const parked: string[] = [];
-    signOutHooks.keepVaultForPreviousAccount = async (previous) => {
+    appHooks.keepVaultForPreviousAccount = async (previous) => {
       parked.push(previous);
     };
     expect(await switchAccountIfNeeded(p.end.wipe, BOB)).toBe(true);
@@ -388,7 +385,7 @@ describe('account switch', () => {
   it('a failing step is logged with its name and the rest still run', async () => {
     const p = phone(SIGNED_IN);
     await aliceData(p);
-    signOutHooks.keepVaultForPreviousAccount = () => Promise.reject(new Error('vault busy'));
+    appHooks.keepVaultForPreviousAccount = () => Promise.reject(new Error('vault busy'));
     p.storage.failKeys.add('saved_receipts');
     const logs = captureLogs();
     expect(await switchAccountIfNeeded(p.end.wipe, BOB)).toBe(true);
@@ -446,7 +443,7 @@ describe('account switch', () => {
   it('an unreadable last account counts as none: a change, parked for "?"', async () => {
     const p = phone(SIGNED_IN);
     const parked: string[] = [];
-    signOutHooks.keepVaultForPreviousAccount = async (previous) => {
+    appHooks.keepVaultForPreviousAccount = async (previous) => {
       parked.push(previous);
     };
     p.storage.failKeys.add('last_signed_in_user_v1');

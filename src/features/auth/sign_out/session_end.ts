@@ -26,7 +26,8 @@ import {
 } from './account_keep_list';
 import { runCleanUpSteps, type CleanUpStep } from './clean_up_steps';
 import { PendingAccountWipe } from './pending_wipe';
-import { signOutHooks, type SignOutHooks } from './sign_out_hooks';
+import type { SignOutHooks } from './sign_out_hooks';
+import './sign_out_hooks';
 import { DEVICE_TOKEN_KEY } from '../../device';
 import { LAST_SIGNED_IN_USER_KEY } from '../session/last_signed_in_user';
 
@@ -145,7 +146,7 @@ export class SessionEnd {
 
   constructor(private readonly deps: SessionEndDeps) {
     this.storageOptions = deps.storageOptions ?? secureStorageOptions;
-    this.hooks = deps.hooks ?? signOutHooks;
+    this.hooks = deps.hooks ?? appHooks;
     this.app = deps.appHooks ?? appHooks;
     this.timers = deps.timers ?? systemTimers;
     const keepList = deps.keepList ?? PREFERENCES_KEPT_ON_ACCOUNT_SWITCH;

@@ -1,7 +1,7 @@
 // Sign-out from a screen: the app's root navigator and the screen's provider container, the
 // session service and controller read from it, and the sign-in entry pages.
 import type { ProviderContainer } from '../../../core/providers/provider_container';
-import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
+import { appNavigatorProvider, type AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useProviderContainer } from '../../../shell/provider_scope';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
 import { ROUTES } from '../../../shell/routes';
@@ -35,11 +35,11 @@ export function signInPages(navigator: AppNavigator): SignInPages {
   };
 }
 
-/** `signOutFromContext` with the container and navigator given. */
+/** `signOutFromContext` with the container and navigator (the app's root one by default) given. */
 export function signOutWith(
   container: ProviderContainer,
   options: SignOutFromContextOptions = {},
-  navigator: AppNavigator = appNavigator,
+  navigator: AppNavigator = container.read(appNavigatorProvider),
 ): Promise<void> {
   return performLogout(navigator, container, logoutParts(container), signInPages(navigator), {
     forgetPin: options.forgetPin ?? true,

@@ -5,7 +5,7 @@ import { overrideWith, ProviderContainer } from '../../../core/providers/provide
 import { flushMicrotasks } from '../../../core/testing/fake_timers';
 import { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
-import { systemBack } from '../../../shell/navigation/system_back';
+import { systemBackProvider } from '../../../shell/navigation/system_back';
 import { ProviderScope } from '../../../shell/provider_scope';
 import { sessionServiceProvider } from '../auth_providers';
 import type { AuthService } from '../session/auth_service';
@@ -60,7 +60,7 @@ function open(props: Partial<CreateAccountScreenProps>, answer: Record<string, u
       <NavigatorView navigator={navigator} />
     </ProviderScope>,
   );
-  return navigator;
+  return { navigator, systemBack: container.read(systemBackProvider) };
 }
 
 async function sendCode(): Promise<void> {
@@ -91,7 +91,10 @@ describe('CreateAccountScreen', () => {
   });
 
   it('system back on the details step goes back to the number and empties code and passwords', async () => {
-    const navigator = open({ phoneNumber: '08031234567' }, { existingAccount: false });
+    const { navigator, systemBack } = open(
+      { phoneNumber: '08031234567' },
+      { existingAccount: false },
+    );
     await sendCode();
     fireEvent.change(screen.getByLabelText('6-Digit Code'), { target: { value: '123456' } });
     fireEvent.change(screen.getByLabelText('Choose a password'), {

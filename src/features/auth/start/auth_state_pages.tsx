@@ -3,11 +3,7 @@
 // stand-in page naming what would be there. The sign-in screens use this decision, so it names no
 // sign-in screen itself: the sign-in entry route is in start_pages.tsx, above them.
 import type { ReactNode } from 'react';
-import {
-  appNavigator,
-  type AppNavigator,
-  type AppRoute,
-} from '../../../shell/navigation/app_navigator';
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { ROUTES } from '../../../shell/routes';
 import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
@@ -27,7 +23,7 @@ const STAND_IN_TITLES: Readonly<Record<string, string>> = {
  */
 export function pageForAuthState(
   state: AuthState,
-  navigator: AppNavigator = appNavigator,
+  navigator: AppNavigator,
   signIn?: () => AppRoute,
 ): AppRoute {
   switch (state) {

@@ -6,7 +6,7 @@ import '../auth_hooks';
 import { systemClock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { SignedOutScreenGate, type StartUpSteps } from '../../../core/start_app';
-import { appNavigator, type AppNavigator } from '../../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import type { AuthService } from '../session/auth_service';
 import { signedInUserIdOrNull, type CurrentUserState } from '../session/current_user';
 import { registerAuthRoutes, signInRoute } from './start_pages';
@@ -14,13 +14,8 @@ import { registerAuthRoutes, signInRoute } from './start_pages';
 export const SIGNED_OUT_TEXT =
   'You were signed out. Sign in again with your phone number to continue.';
 
-const signedOutGate = new SignedOutScreenGate(systemClock);
-
 /** The signed-out handler: the sign-in entry with its message, at most once in 30 s. */
-export function showSignedOutScreen(
-  navigator: AppNavigator = appNavigator,
-  gate: SignedOutScreenGate = signedOutGate,
-): void {
+export function showSignedOutScreen(navigator: AppNavigator, gate: SignedOutScreenGate): void {
   if (!gate.shouldRun()) return;
   if (!navigator.mounted) return;
   void navigator.replaceAll(signInRoute(SIGNED_OUT_TEXT));
@@ -35,7 +30,8 @@ export interface SessionStartUpParts {
   readonly installSessionEnd: () => void;
   /** Ends the queued server sign-outs (5 s per request). */
   readonly endQueuedSignIns: () => Promise<void>;
-  readonly navigator?: AppNavigator;
+  /** The app's root navigator (`appNavigatorProvider`'s). */
+  readonly navigator: AppNavigator;
 }
 
 export function sessionStartUpSteps(
@@ -48,7 +44,9 @@ export function sessionStartUpSteps(
   | 'installSessionHooks'
   | 'endQueuedSignOuts'
 > {
-  const navigator = parts.navigator ?? appNavigator;
+  const navigator = parts.navigator;
+  // One gate for the app's run: the signed-out screen shows at most once in 30 s.
+  const signedOutGate = new SignedOutScreenGate(systemClock);
   return {
     installNavigationHooks: () => {
       registerAuthRoutes(navigator);
@@ -64,7 +62,7 @@ export function sessionStartUpSteps(
     },
     installSessionHooks: () => {
       parts.installSessionEnd();
-      appHooks.signedOutHandler = () => showSignedOutScreen(navigator);
+      appHooks.signedOutHandler = () => showSignedOutScreen(navigator, signedOutGate);
     },
     endQueuedSignOuts: () =>
       parts

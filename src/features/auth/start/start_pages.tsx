@@ -1,10 +1,6 @@
 // The sign-in entry route and the named routes of sign-in. The decision which page a start state
 // opens is in auth_state_pages.tsx, below the sign-in screens that use it.
-import {
-  appNavigator,
-  type AppNavigator,
-  type AppRoute,
-} from '../../../shell/navigation/app_navigator';
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { ROUTES } from '../../../shell/routes';
 import { SignInScreen } from '../sign_in/sign_in_screen';
 import { SignedInHomePage } from './auth_state_pages';
@@ -18,7 +14,7 @@ export function signInRoute(message?: string | null): AppRoute {
 }
 
 /** Registers the named routes of sign-in; "/home" only while no home page is registered. */
-export function registerAuthRoutes(navigator: AppNavigator = appNavigator): void {
+export function registerAuthRoutes(navigator: AppNavigator): void {
   navigator.defineRoute(ROUTES.signIn, () => signInRoute());
   if (!navigator.hasRoute(ROUTES.home))
     navigator.defineRoute(ROUTES.home, () => ({ build: () => <SignedInHomePage /> }));

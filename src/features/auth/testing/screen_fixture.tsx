@@ -20,8 +20,17 @@ import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers } from '../../../core/testing/fake_timers';
 import type { ScreenSecurityDouble } from '../../../platform/testing/screen_security_double';
 import type { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';
-import { AppNavigator, type AppRoute } from '../../../shell/navigation/app_navigator';
+import {
+  AppNavigator,
+  appNavigatorProvider,
+  type AppRoute,
+} from '../../../shell/navigation/app_navigator';
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
+import {
+  systemBackProvider,
+  type SystemBackDispatcher,
+} from '../../../shell/navigation/system_back';
+import { snackBarsProvider, type SnackBars } from '../../../shell/snack_bar';
 import { ProviderScope } from '../../../shell/provider_scope';
 import { AppThemeProvider } from '../../../shell/theme/theme_provider';
 import {
@@ -168,6 +177,8 @@ export class ScreenFixture {
         pinAnswers(this.pins),
         overrideWith(signInFlowServiceProvider, () => config),
         noDatabaseRows(),
+        // The navigator shown is the app's root navigator, as in the app.
+        overrideWith(appNavigatorProvider, () => this.navigator),
         // The controller without the PIN operations, as the sign-in screens drive it.
         overrideWith(
           authControllerProvider,
@@ -187,6 +198,14 @@ export class ScreenFixture {
   }
   get store(): SecureStore {
     return this.phone.store;
+  }
+  /** The app's snack bars (`snackBarsProvider`). */
+  get snackBars(): SnackBars {
+    return this.phone.container.read(snackBarsProvider);
+  }
+  /** The app's back dispatcher (`systemBackProvider`), which the shown navigator's screens use. */
+  get systemBack(): SystemBackDispatcher {
+    return this.phone.container.read(systemBackProvider);
   }
   get screenChannel(): ScreenSecurityDouble {
     return this.phone.screenChannel;

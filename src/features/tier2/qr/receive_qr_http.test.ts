@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from '../../../core/testing/sandbox';
 import { customerPhone, walletState } from '../testing/offline_phones';
 import { qrProcessorProvider, receiveQrProvider } from './qr_providers';
+import { readyReceiveQr } from './receive_request_controller';
 import { walletStateProvider } from '../../wallet';
 
 let sandbox: RunningSandbox;
@@ -25,8 +26,8 @@ describe('receive QR over the sandbox', () => {
     walletState(sandbox.state).banks.set(receiver.userId, '044');
     const controller = receiver.phone.container.read(receiveQrProvider);
     await controller.load();
-    expect(controller.state.error).toBeNull();
-    const text = controller.state.qrText!;
+    expect(controller.state?.status).toBe('ready');
+    const text = readyReceiveQr(controller.state)!.qrText!;
     expect(JSON.parse(text).payee_card).toMatch(/\./);
     const scanned = await payer.phone.container.read(qrProcessorProvider).process(text);
     expect(scanned.receiver).toMatchObject({
@@ -37,9 +38,9 @@ describe('receive QR over the sandbox', () => {
     });
     expect(JSON.parse(scanned.qrText).receiver_bank).toBe('044');
     // The same request is shown again while its QR is valid.
-    const requestId = controller.state.requestId;
+    const requestId = readyReceiveQr(controller.state)!.requestId;
     await controller.load();
-    expect(controller.state.requestId).toBe(requestId);
+    expect(readyReceiveQr(controller.state)?.requestId).toBe(requestId);
   });
 
   it('reconciles the wallet balance with the server, keeping the old one on a bad answer', async () => {

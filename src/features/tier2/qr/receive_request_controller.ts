@@ -1,26 +1,27 @@
 // The state holder through which the my-receive-QR page opens, shows again and cancels the
 // signed-in user's receive request.
+import { Loadable } from '../../../core/loadable';
 import { describeError, log } from '../../../core/log';
 import { StateNotifier } from '../../../core/state_notifier';
 import { isValidUserId, type CurrentUserState } from '../../auth';
 import { QrSessionConflict, QrSessionError, type QrSessionManager } from './qr_session';
 import type { ReceiveRequestService } from './receive_qr';
 
-export interface ReceiveQrState {
+/** The open receive request as the page shows it. */
+export interface ReceiveQr {
+  /** The QR's text; null while the session has none yet. */
   readonly qrText: string | null;
-  readonly requestId: string | null;
+  readonly requestId: string;
   readonly expiresAtMs: number | null;
-  readonly error: string | null;
-  readonly loading: boolean;
 }
 
-export const INITIAL_RECEIVE_QR_STATE: ReceiveQrState = /* @__PURE__ */ Object.freeze({
-  qrText: null,
-  requestId: null,
-  expiresAtMs: null,
-  error: null,
-  loading: false,
-});
+/** Null while nothing was asked (or after a cancel or a conflict), else the request's load. */
+export type ReceiveQrState = Loadable<ReceiveQr> | null;
+
+/** The request when it is ready, else null. */
+export function readyReceiveQr(state: ReceiveQrState): ReceiveQr | null {
+  return state?.status === 'ready' ? state.value : null;
+}
 
 export class ReceiveRequestController extends StateNotifier<ReceiveQrState> {
   constructor(
@@ -30,7 +31,7 @@ export class ReceiveRequestController extends StateNotifier<ReceiveQrState> {
       readonly currentUser: CurrentUserState;
     },
   ) {
-    super(INITIAL_RECEIVE_QR_STATE);
+    super(null);
   }
 
   /**
@@ -38,7 +39,7 @@ export class ReceiveRequestController extends StateNotifier<ReceiveQrState> {
    * session is passed on to the page, which resolves it.
    */
   async load(): Promise<void> {
-    this.setState({ ...INITIAL_RECEIVE_QR_STATE, loading: true });
+    this.setState(Loadable.loading);
     try {
       const userId = this.deps.currentUser.user.id;
       if (!isValidUserId(userId)) throw new QrSessionError('Please sign in again to receive money');
@@ -46,27 +47,24 @@ export class ReceiveRequestController extends StateNotifier<ReceiveQrState> {
         () => this.deps.service.createReceiveQr(userId),
         userId,
       );
-      this.setState({
-        qrText: session.receiveQr ?? null,
-        requestId: session.requestId,
-        expiresAtMs: session.qrExpiresAtMs,
-        error: null,
-        loading: false,
-      });
+      this.setState(
+        Loadable.ready({
+          qrText: session.receiveQr ?? null,
+          requestId: session.requestId,
+          expiresAtMs: session.qrExpiresAtMs,
+        }),
+      );
       log(`✅ Receive QR ready (session ${session.requestId})`);
     } catch (error) {
       if (error instanceof QrSessionConflict) {
-        this.setState({ ...INITIAL_RECEIVE_QR_STATE });
+        this.setState(null);
         throw error;
       }
       if (error instanceof QrSessionError) {
-        this.setState({ ...INITIAL_RECEIVE_QR_STATE, error: error.userMessage });
+        this.setState(Loadable.failed(error.userMessage));
         return;
       }
-      this.setState({
-        ...INITIAL_RECEIVE_QR_STATE,
-        error: `Failed to generate QR: ${describeError(error)}`,
-      });
+      this.setState(Loadable.failed(`Failed to generate QR: ${describeError(error)}`));
       log(`❌ QR Generation Error: ${describeError(error)}`);
     }
   }
@@ -75,7 +73,7 @@ export class ReceiveRequestController extends StateNotifier<ReceiveQrState> {
     try {
       await this.deps.sessions.cancelOpenSession(this.deps.currentUser.user.id);
     } finally {
-      this.setState(INITIAL_RECEIVE_QR_STATE);
+      this.setState(null);
     }
   }
 }

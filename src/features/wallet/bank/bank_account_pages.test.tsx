@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { databaseProvider } from '../../../shell/core_providers';
-import { snackBars } from '../../../shell/snack_bar';
 import { ScreenFixture } from '../testing/screen_fixture';
 import { BankAccountsScreen, banksMatching, LinkBankAccountScreen } from './bank_account_pages';
 import { bankAccountsViewModelProvider } from './bank_providers';
@@ -74,7 +73,7 @@ describe('bank account pages', () => {
     await f.settle();
     fireEvent.click(screen.getByRole('button', { name: 'Link account' }));
     await pinPassed(f);
-    expect(snackBars.getSnapshot()?.text).toBe('This account is already linked');
+    expect(f.snackBars.getSnapshot()?.text).toBe('This account is already linked');
     expect(model.items).toHaveLength(1);
   });
 
@@ -97,6 +96,6 @@ describe('bank account pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Set as primary' }));
     await pinPassed(f);
     expect(model.primary?.id).toBe('2');
-    expect(snackBars.getSnapshot()?.text).toBe('UBA is now primary');
+    expect(f.snackBars.getSnapshot()?.text).toBe('UBA is now primary');
   });
 });

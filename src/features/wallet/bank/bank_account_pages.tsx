@@ -6,7 +6,7 @@ import { askForPin } from '../../auth';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { useProvider } from '../../../shell/provider_scope';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars, type SnackBars } from '../../../shell/snack_bar';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { PrimaryButton } from '../../../shell/widgets/primary_button';
@@ -67,7 +67,7 @@ function useServerAccounts() {
 }
 
 /** The message after a link or edit form closes: its own text, else the action's default. */
-function showResult(result: unknown, fallback: string): void {
+function showResult(snackBars: SnackBars, result: unknown, fallback: string): void {
   if (result !== true && (typeof result !== 'object' || result === null)) return;
   const saved = result === true ? null : (result as BankAccountResult);
   const text = saved !== null && saved.message !== '' ? saved.message : fallback;
@@ -79,6 +79,7 @@ export function openBankAccounts(navigator: AppNavigator): Promise<unknown> {
 }
 
 export function BankAccountsScreen() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const styles = useAppTextStyles();
   const model = useProvider(bankAccountsViewModelProvider);
@@ -102,7 +103,7 @@ export function BankAccountsScreen() {
       name: 'LinkBankAccountScreen',
       build: () => <LinkBankAccountScreen />,
     });
-    if (shown.current) showResult(result, 'Bank account added successfully');
+    if (shown.current) showResult(snackBars, result, 'Bank account added successfully');
   };
   const edit = async (item: BankAccountItem) => {
     if ((await askForPin('Edit Bank Account', navigator)) !== true || !shown.current) return;
@@ -110,7 +111,7 @@ export function BankAccountsScreen() {
       name: 'EditBankAccountScreen',
       build: () => <EditBankAccountScreen item={item} />,
     });
-    if (shown.current) showResult(result, 'Bank account updated successfully');
+    if (shown.current) showResult(snackBars, result, 'Bank account updated successfully');
   };
   const remove = async (item: BankAccountItem) => {
     if ((await askForPin('Delete Bank Account', navigator)) !== true || !shown.current) return;
@@ -338,6 +339,7 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
 }
 
 export function LinkBankAccountScreen() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const { entry } = useRoute();
   const styles = useAppTextStyles();
@@ -469,6 +471,7 @@ export function LinkBankAccountScreen() {
 }
 
 export function EditBankAccountScreen({ item }: { item: BankAccountItem }) {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const { entry } = useRoute();
   const styles = useAppTextStyles();

@@ -9,7 +9,7 @@ import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { currentUserProvider } from '../../../shell/core_providers';
 import { useProvider } from '../../../shell/provider_scope';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars } from '../../../shell/snack_bar';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { walletStateProvider } from '../wallet_providers';
@@ -88,6 +88,7 @@ function showRequested(navigator: AppNavigator, amountKobo: Kobo, item: BankAcco
 }
 
 export function WithdrawPage() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const { entry } = useRoute();
   const styles = useAppTextStyles();

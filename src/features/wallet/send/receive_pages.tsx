@@ -6,13 +6,14 @@ import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navig
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../../shell/provider_scope';
 import { currentUserProvider } from '../../../shell/core_providers';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars } from '../../../shell/snack_bar';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { SurfaceCard } from '../../../shell/widgets/surface_card';
 import {
   QrSessionConflict,
   qrSessionManagerProvider,
+  readyReceiveQr,
   receiveQrProvider,
   showQrConflictDialog,
   type QrConflictActions,
@@ -73,6 +74,7 @@ function OptionCard(props: { icon: number; title: string; line: string; onTap: (
 }
 
 export function ReceiveMoneyPage() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const users = useProvider(currentUserProvider);
   const sessions = useProvider(qrSessionManagerProvider);
@@ -224,7 +226,10 @@ export function MyReceiveQrPage() {
     await controller.cancelRequest();
     navigator.remove(entry.key);
   };
-  const expired = state.expiresAtMs !== null && clock.now() > state.expiresAtMs;
+  const qr = readyReceiveQr(state);
+  const expiresAtMs = qr?.expiresAtMs ?? null;
+  const qrText = qr?.qrText ?? null;
+  const expired = expiresAtMs !== null && clock.now() > expiresAtMs;
   return (
     <main data-page="MyReceiveQrPage" style={{ minHeight: '100%' }}>
       <AppBar title="Your Receive QR" />
@@ -241,19 +246,19 @@ export function MyReceiveQrPage() {
         <p style={{ ...text.small, margin: 0, whiteSpace: 'pre-line' }}>
           {'Anyone can scan this to send you money\n(works offline)'}
         </p>
-        {state.loading ? (
+        {state?.status === 'loading' ? (
           <span role="progressbar" aria-label="Loading" />
-        ) : state.qrText === null ? (
+        ) : qrText === null ? (
           <p style={text.body}>Generating your QR...</p>
         ) : (
           <div style={{ background: '#FFF', padding: 24, borderRadius: 16, alignSelf: 'center' }}>
-            <ReceiveQrImage text={state.qrText} />
+            <ReceiveQrImage text={qrText} />
           </div>
         )}
-        {state.error !== null ? (
-          <p style={{ color: v('error'), margin: 0 }}>{state.error}</p>
+        {state?.status === 'failed' ? (
+          <p style={{ color: v('error'), margin: 0 }}>{state.message}</p>
         ) : null}
-        {state.expiresAtMs !== null ? (
+        {expiresAtMs !== null ? (
           expired ? (
             <p style={{ color: v('error'), margin: 0 }}>
               This QR has expired. If a sender already scanned it, tap Scan Incoming to accept their
@@ -262,7 +267,7 @@ export function MyReceiveQrPage() {
           ) : (
             <p style={{ ...text.small, margin: 0 }}>
               Valid until{' '}
-              {new Date(state.expiresAtMs).toLocaleTimeString([], {
+              {new Date(expiresAtMs).toLocaleTimeString([], {
                 hour: 'numeric',
                 minute: '2-digit',
               })}
@@ -270,7 +275,7 @@ export function MyReceiveQrPage() {
             </p>
           )
         ) : null}
-        {state.qrText !== null ? (
+        {qrText !== null ? (
           <>
             <div style={{ display: 'flex', gap: 8 }}>
               <button
@@ -278,7 +283,7 @@ export function MyReceiveQrPage() {
                 className="zm-button zm-button-outlined"
                 style={{ flex: 1 }}
                 onClick={() =>
-                  void shareText(`Scan this QR to send me money on Zembrava:\n${state.qrText}`)
+                  void shareText(`Scan this QR to send me money on Zembrava:\n${qrText}`)
                 }
               >
                 Share QR

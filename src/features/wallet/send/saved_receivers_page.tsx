@@ -7,7 +7,7 @@ import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navig
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
 import { apiClientProvider, currentUserProvider } from '../../../shell/core_providers';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars } from '../../../shell/snack_bar';
 import {
   fallbackPayeeName,
   formatNairaFromKobo,
@@ -105,6 +105,7 @@ async function openPayment(
 }
 
 export function SavedReceiversPage() {
+  const snackBars = useSnackBars();
   const navigator = useNavigator();
   const container = useProviderContainer();
   const repo = useProvider(savedReceiversRepositoryProvider);

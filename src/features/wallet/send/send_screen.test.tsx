@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { databaseProvider } from '../../../shell/core_providers';
-import { snackBars } from '../../../shell/snack_bar';
 import { ScreenFixture } from '../testing/screen_fixture';
 import { homeConnectivityProvider, homeViewModelProvider } from '../home_providers';
 import { walletVaultProvider } from '../wallet_providers';
@@ -25,7 +24,7 @@ async function sendScreen(spendable = 5_000) {
   return fixture;
 }
 
-const snack = () => snackBars.getSnapshot()?.text ?? null;
+const snack = (fixture: ScreenFixture) => fixture.snackBars.getSnapshot()?.text ?? null;
 
 describe('SendScreen', () => {
   afterEach(cleanup);
@@ -38,7 +37,7 @@ describe('SendScreen', () => {
     act(() => void fixture.phone.codeScanner.feed(paymentQr));
     await fixture.settle();
     expect(screen.getByText(PAYMENT_QR_ON_SEND)).toBeTruthy();
-    expect(snack()).toBe(PAYMENT_QR_ON_SEND);
+    expect(snack(fixture)).toBe(PAYMENT_QR_ON_SEND);
   });
 
   it('a receive QR without its receiver fields says so and keeps scanning', async () => {
@@ -47,7 +46,7 @@ describe('SendScreen', () => {
     await fixture.settle();
     act(() => void fixture.phone.codeScanner.feed('{"receiver_id":"abc"}'));
     await fixture.settle();
-    expect(snack()).toBe('QR processing failed: Invalid QR: Missing receiver information');
+    expect(snack(fixture)).toBe('QR processing failed: Invalid QR: Missing receiver information');
     expect(screen.getByText("Scan receiver's QR code")).toBeTruthy();
   });
 
@@ -65,7 +64,7 @@ describe('SendScreen', () => {
     fireEvent.change(screen.getByLabelText('Amount'), { target: { value: typed } });
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await fixture.settle();
-    expect(snack()).toBe(text);
+    expect(snack(fixture)).toBe(text);
   });
 
   it('the ₦20,000 chip writes 20000.0; one naira over the balance opens the insufficient dialog', async () => {

@@ -7,7 +7,7 @@ import { formatKobo, formatNaira, Kobo, parseNairaText } from '../../../core/mon
 import { useNavigator } from '../../../shell/navigation/navigator_view';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../shell/provider_scope';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars } from '../../../shell/snack_bar';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
@@ -80,9 +80,9 @@ export function insufficientBalanceDialog(
   );
 }
 
-const errorSnack = (text: string) => snackBars.show(text, SNACK_MS);
-
 export function SendScreen() {
+  const snackBars = useSnackBars();
+  const errorSnack = (text: string) => snackBars.show(text, SNACK_MS);
   const navigator = useNavigator();
   const container = useProviderContainer();
   const home = useProvider(homeViewModelProvider);
@@ -113,9 +113,9 @@ export function SendScreen() {
   useEffect(() => {
     if (state.mode !== null && state.mode !== 'send') return;
     if (state.errorMessage !== null && state.errorMessage !== lastError.current)
-      errorSnack(state.errorMessage);
+      snackBars.show(state.errorMessage, SNACK_MS);
     lastError.current = state.errorMessage;
-  }, [state.errorMessage, state.mode]);
+  }, [state.errorMessage, state.mode, snackBars]);
 
   const onReceiverQrScanned = async (scanned: string, vm: HomeViewModel) => {
     if (isEncryptedPaymentQr(scanned)) {
