@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { overrideWith } from '../../core/providers/provider_container';
-import { snackBars } from '../../shell/snack_bar';
 import { cashierPhonesApiProvider, managedBranchesApiProvider } from './business_providers';
 import { ManagedBranchesApi } from './managed_branches/managed_branches_api';
 import { ManagedBranchesPage } from './managed_branches/managed_branches_page';
@@ -127,7 +126,7 @@ describe("a manager's takings page", () => {
     expect(screen.getByTestId('day-shown').textContent).toMatch(/^Today, \d{4}-\d{2}-\d{2}$/);
     fireEvent.click(screen.getByTestId('day-download'));
     await settle(t.fixture);
-    expect(snackBars.getSnapshot()?.text).toBe('You need to be online for this.');
+    expect(t.fixture.snackBars.getSnapshot()?.text).toBe('You need to be online for this.');
     expect(screen.getByTestId<HTMLButtonElement>('day-download').disabled).toBe(false);
     expect(t.owner.client.calls.some((c) => c.method === 'GET' && c.path.includes('day-end'))).toBe(
       false,

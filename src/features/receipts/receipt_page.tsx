@@ -7,7 +7,7 @@ import { clockProvider } from '../../core/providers/base_providers';
 import type { AppNavigator, AppRoute } from '../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../shell/navigation/navigator_view';
 import { useProvider } from '../../shell/provider_scope';
-import { snackBars } from '../../shell/snack_bar';
+import { useSnackBars } from '../../shell/snack_bar';
 import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../shell/widgets/notice_banner';
@@ -126,6 +126,7 @@ export function ReceiptPage({
   makePdf?: (receipt: SavedReceipt, status: PaymentStatus) => Promise<Uint8Array>;
 }) {
   const navigator = useNavigator();
+  const snackBars = useSnackBars();
   const text = useAppTextStyles();
   const service = useProvider(receiptServiceProvider);
   const sharing = useProvider(receiptSharingProvider);

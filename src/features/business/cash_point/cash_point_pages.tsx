@@ -8,7 +8,7 @@ import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { useSystemBack } from '../../../shell/navigation/use_system_back';
 import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars } from '../../../shell/snack_bar';
 import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { fallbackPayeeName } from '../../../shell/texts/shared_texts';
@@ -379,6 +379,7 @@ export function CashInPage({
   again?: { readonly cashIn: CashIn; readonly wait: RecordedWait | null };
 }) {
   const { entry, navigator } = useRoute();
+  const snackBars = useSnackBars();
   const clock = useProvider(clockProvider);
   const timers = useProvider(timersProvider);
   const model = useOwned(

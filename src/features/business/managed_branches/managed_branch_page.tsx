@@ -1,7 +1,7 @@
 // One branch a manager manages: its cashier phones with their state and today's takings, the
 // codes not used yet, and the manager's actions (add a phone, which then waits for the owner;
 // remove one; close the day; stop managing).
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
 import { useProvider } from '../../../shell/provider_scope';
@@ -12,7 +12,7 @@ import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
-import { askForText, confirmAction, showPageMessage } from '../owner/business_dialogs';
+import { askForText, confirmAction, showPageMessage, usePageOpen } from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
 import { CashierPhonesError } from '../owner/cashier_phones_api';
 import { formatCheckCode, takenCount, nairaText, type CashierPhoneItem } from '../owner/records';
@@ -47,27 +47,27 @@ export function ManagedBranchPage({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const open = useRef(true);
+  const openRef = usePageOpen();
 
   const load = useCallback(async () => {
     try {
       const answer = await api.branch(branchId);
-      if (!open.current) return;
+      if (!openRef.current) return;
       setDetail(answer);
       setError(null);
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      if (open.current) setError(failure.message);
+      if (openRef.current) setError(failure.message);
     }
-  }, [api, branchId]);
+  }, [openRef, api, branchId]);
 
   useEffect(() => {
-    open.current = true;
+    openRef.current = true;
     void Promise.resolve().then(load);
     return () => {
-      open.current = false;
+      openRef.current = false;
     };
-  }, [load]);
+  }, [openRef, load]);
 
   const removePhone = async (phone: CashierPhoneItem) => {
     const pending = phone.status === 'PENDING';
@@ -82,10 +82,13 @@ export function ManagedBranchPage({
     if (!yes) return;
     try {
       await api.removePhone(branchId, phone.id);
-      showPageMessage(open, pending ? `${phone.label} won't be added.` : `${phone.label} removed.`);
+      showPageMessage(
+        openRef,
+        pending ? `${phone.label} won't be added.` : `${phone.label} removed.`,
+      );
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(open, failure.message);
+      showPageMessage(openRef, failure.message);
     } finally {
       await load();
     }
@@ -101,11 +104,11 @@ export function ManagedBranchPage({
       maxLength: 30,
     });
     const name = typed?.trim() ?? '';
-    if (name === '' || !open.current) return;
+    if (name === '' || !openRef.current) return;
     setBusy(true);
     try {
       const code = await api.createCode(branchId, name);
-      if (!open.current) return;
+      if (!openRef.current) return;
       const approver = detail?.businessName ?? null;
       await navigator.push({
         name: 'ExpiringCodePage',
@@ -119,9 +122,9 @@ export function ManagedBranchPage({
       });
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(open, failure.message);
+      showPageMessage(openRef, failure.message);
     } finally {
-      if (open.current) setBusy(false);
+      if (openRef.current) setBusy(false);
       await load();
     }
   };
@@ -138,10 +141,10 @@ export function ManagedBranchPage({
     if (!yes) return;
     try {
       await api.leave(branchId);
-      if (open.current) navigator.remove(entry.key);
+      if (openRef.current) navigator.remove(entry.key);
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(open, failure.message);
+      showPageMessage(openRef, failure.message);
     }
   };
 

@@ -9,7 +9,7 @@ import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
 import { managedBranchesApiProvider } from '../business_providers';
-import { showPageMessage } from '../owner/business_dialogs';
+import { showPageMessage, usePageOpen } from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
 import { CashierPhonesError } from '../owner/cashier_phones_api';
 import { openManagedBranchPage } from './managed_branch_page';
@@ -27,27 +27,27 @@ export function ManagedBranchesPage() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const open = useRef(true);
+  const openRef = usePageOpen();
 
   const load = useCallback(async () => {
     try {
       const answer = await api.list();
-      if (!open.current) return;
+      if (!openRef.current) return;
       setList(answer);
       setError(null);
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      if (open.current) setError(failure.message);
+      if (openRef.current) setError(failure.message);
     }
-  }, [api]);
+  }, [openRef, api]);
 
   useEffect(() => {
-    open.current = true;
+    openRef.current = true;
     void Promise.resolve().then(load);
     return () => {
-      open.current = false;
+      openRef.current = false;
     };
-  }, [load]);
+  }, [openRef, load]);
 
   const answerInvitation = async (invitation: BranchInvitation, accept: boolean) => {
     if (busyRef.current) return;
@@ -57,16 +57,16 @@ export function ManagedBranchesPage() {
       if (accept) {
         const answered = await api.accept(invitation.id);
         const name = answered === '' ? invitation.branchName : answered;
-        showPageMessage(open, `You manage ${name} now.`);
+        showPageMessage(openRef, `You manage ${name} now.`);
       } else {
         await api.decline(invitation.id);
       }
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(open, failure.message);
+      showPageMessage(openRef, failure.message);
     } finally {
       busyRef.current = false;
-      if (open.current) setBusy(false);
+      if (openRef.current) setBusy(false);
       await load();
     }
   };

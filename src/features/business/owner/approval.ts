@@ -1,14 +1,14 @@
 // The owner checks the six digits a waiting cashier phone shows and approves it with the
 // hardware withdrawal key.
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { askApproval, showPageMessage } from './business_dialogs';
+import { askApproval, showPageMessage, type OpenPage } from './business_dialogs';
 import { CashierPhonesError, type CashierPhonesApi } from './cashier_phones_api';
 import type { CashierPhoneItem } from './records';
 
 /** True when the phone was approved. */
 export async function approveWithConfirmation(
   navigator: AppNavigator,
-  open: { readonly current: boolean },
+  open: OpenPage,
   api: Pick<CashierPhonesApi, 'approve'>,
   phone: CashierPhoneItem,
 ): Promise<boolean> {

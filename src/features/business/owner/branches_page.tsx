@@ -8,7 +8,7 @@ import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
-import { askForText, confirmAction, showPageMessage } from './business_dialogs';
+import { askForText, confirmAction, showPageMessage, usePageOpen } from './business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from './business_page_parts';
 import { CashierPhonesError, type CashierPhonesApi } from './cashier_phones_api';
 import type { BranchItem, BranchManagerItem, BranchesOverview } from './records';
@@ -138,27 +138,27 @@ export function BranchesPage({ api }: { api: CashierPhonesApi }) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const open = useRef(true);
+  const openRef = usePageOpen();
 
   const load = useCallback(async () => {
     try {
       const answer = await api.fetchBranches();
-      if (!open.current) return;
+      if (!openRef.current) return;
       setOverview(answer);
       setError(null);
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      if (open.current) setError(failure.message);
+      if (openRef.current) setError(failure.message);
     }
-  }, [api]);
+  }, [openRef, api]);
 
   useEffect(() => {
-    open.current = true;
+    openRef.current = true;
     void Promise.resolve().then(load);
     return () => {
-      open.current = false;
+      openRef.current = false;
     };
-  }, [load]);
+  }, [openRef, load]);
 
   const runAction = async (action: () => Promise<void>) => {
     if (busyRef.current) return;
@@ -168,10 +168,10 @@ export function BranchesPage({ api }: { api: CashierPhonesApi }) {
       await action();
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(open, failure.message);
+      showPageMessage(openRef, failure.message);
     } finally {
       busyRef.current = false;
-      if (open.current) setBusy(false);
+      if (openRef.current) setBusy(false);
       await load();
     }
   };
@@ -186,10 +186,10 @@ export function BranchesPage({ api }: { api: CashierPhonesApi }) {
       maxLength: 40,
     });
     const name = typed?.trim() ?? '';
-    if (name === '' || !open.current) return;
+    if (name === '' || !openRef.current) return;
     await runAction(async () => {
       await api.addBranch(name);
-      showPageMessage(open, `${name} added.`);
+      showPageMessage(openRef, `${name} added.`);
     });
   };
 
@@ -203,7 +203,7 @@ export function BranchesPage({ api }: { api: CashierPhonesApi }) {
       maxLength: 40,
     });
     const name = typed?.trim() ?? '';
-    if (name === '' || name === branch.name || !open.current) return;
+    if (name === '' || name === branch.name || !openRef.current) return;
     await runAction(() => api.renameBranch(branch.id, name));
   };
 
@@ -218,7 +218,7 @@ export function BranchesPage({ api }: { api: CashierPhonesApi }) {
     if (!yes) return;
     await runAction(async () => {
       await api.removeBranch(branch.id);
-      showPageMessage(open, `${branch.name} removed.`);
+      showPageMessage(openRef, `${branch.name} removed.`);
     });
   };
 
@@ -234,11 +234,11 @@ export function BranchesPage({ api }: { api: CashierPhonesApi }) {
       confirmLabel: 'Invite',
     });
     const text = typed?.trim() ?? '';
-    if (text === '' || !open.current) return;
+    if (text === '' || !openRef.current) return;
     await runAction(async () => {
       const manager = await api.inviteManager(branch.id, typed ?? '');
       showPageMessage(
-        open,
+        openRef,
         `Invitation sent to the number ending ${manager.phoneLast4}. Whoever has that number can accept it for 7 days, if their account can manage a branch.`,
       );
     });

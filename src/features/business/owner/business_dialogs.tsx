@@ -4,16 +4,29 @@
 import { useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
-import { snackBars } from '../../../shell/snack_bar';
+import { useSnackBars, type SnackBars } from '../../../shell/snack_bar';
 import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { formatCheckCode, type CashierPhoneItem } from './records';
 
 export const PAGE_MESSAGE_MS = 4_000;
 
+/** Whether a page is still open, with the app's snack bars it shows its messages in. */
+export interface OpenPage {
+  current: boolean;
+  readonly bars: SnackBars;
+}
+
+/** The page's open mark (true until the page's effect clears it) and its snack bars. */
+export function usePageOpen(): OpenPage {
+  const bars = useSnackBars();
+  const [page] = useState<OpenPage>(() => ({ current: true, bars }));
+  return page;
+}
+
 /** `showPageMessage`: the text at the bottom of the screen for 4 s, while the page is open. */
-export function showPageMessage(open: { readonly current: boolean }, text: string): void {
-  if (open.current) snackBars.show(text, PAGE_MESSAGE_MS);
+export function showPageMessage(open: OpenPage, text: string): void {
+  if (open.current) open.bars.show(text, PAGE_MESSAGE_MS);
 }
 
 function DialogButtons({

@@ -1,6 +1,7 @@
 // The owner's page for a code made just now: the code as a QR image until it runs out or a
 // phone scans it, then the phone that scanned it, offered for approval at once.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { usePageOpen } from './business_dialogs';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import { useRoute } from '../../../shell/navigation/navigator_view';
 import { useProvider } from '../../../shell/provider_scope';
@@ -33,11 +34,11 @@ export function CashierEnrolCodePage({
   const timers = useProvider(timersProvider);
   const lifecycle = useProvider(appLifecycleProvider);
   const styles = useAppTextStyles();
-  const open = useRef(true);
+  const openRef = usePageOpen();
 
   const approve = async (phone: CashierPhoneItem) => {
-    if (await approveWithConfirmation(navigator, open, api, phone)) {
-      if (open.current) navigator.remove(entry.key, true);
+    if (await approveWithConfirmation(navigator, openRef, api, phone)) {
+      if (openRef.current) navigator.remove(entry.key, true);
     }
   };
 
@@ -54,13 +55,13 @@ export function CashierEnrolCodePage({
       }),
   );
   useEffect(() => {
-    open.current = true;
+    openRef.current = true;
     watch.start();
     return () => {
-      open.current = false;
+      openRef.current = false;
       watch.stop();
     };
-  }, [watch]);
+  }, [openRef, watch]);
   const view = useSyncExternalStore(watch.subscribe, watch.getSnapshot, watch.getSnapshot);
   // The phone that scanned the code is offered for approval at once, once.
   const offered = useRef(false);

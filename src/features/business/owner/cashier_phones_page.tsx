@@ -1,7 +1,7 @@
 // The owner's page of the business's cashier phones: the phones with their state and today's
 // takings, the codes shown and not scanned yet, and the owner's actions; from here the branches
 // page and "Close the day".
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { timersProvider, clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
@@ -17,7 +17,13 @@ import { openTakingsPage } from '../takings/takings_page';
 import { openBranchesPage } from './branches_page';
 import { BusinessTakingsScope } from '../takings/takings_scope';
 import { approveWithConfirmation } from './approval';
-import { askCashierName, askRemoval, chooseOne, showPageMessage } from './business_dialogs';
+import {
+  askCashierName,
+  askRemoval,
+  chooseOne,
+  showPageMessage,
+  usePageOpen,
+} from './business_dialogs';
 import {
   ButtonRow,
   Card as SurfaceCard,
@@ -179,26 +185,26 @@ export function CashierPhonesPage() {
   const clock = useProvider(clockProvider);
   const lifecycle = useProvider(appLifecycleProvider);
   const styles = useAppTextStyles();
-  const open = useRef(true);
+  const openRef = usePageOpen();
   const [state] = useState(
     () => new CashierPhonesPageState({ api, timers, now: () => clock.now(), lifecycle }),
   );
   useEffect(() => {
-    open.current = true;
+    openRef.current = true;
     state.start({
       chooseOne: (title, choices) => chooseOne(navigator, title, choices),
       askName: () => askCashierName(navigator),
       askRemoval: (label) => askRemoval(navigator, label),
-      approve: (phone) => approveWithConfirmation(navigator, open, api, phone),
+      approve: (phone) => approveWithConfirmation(navigator, openRef, api, phone),
       showCode: (code, known, onSpent) => pushCodePage(navigator, api, code, known, onSpent),
-      message: (text) => showPageMessage(open, text),
+      message: (text) => showPageMessage(openRef, text),
       isTop: () => navigator.top?.key === entry.key,
     });
     return () => {
-      open.current = false;
+      openRef.current = false;
       state.stop();
     };
-  }, [state, navigator, api, entry.key]);
+  }, [openRef, state, navigator, api, entry.key]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const overview: CashierPhonesOverview | null = view.overview;
 

@@ -13,7 +13,7 @@ import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provi
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
 import { takingsShareProvider } from '../business_providers';
 import { normalizeOrderNumber } from '../order_number';
-import { showPageMessage } from '../owner/business_dialogs';
+import { showPageMessage, usePageOpen } from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
 import { CashierPhonesError } from '../owner/cashier_phones_api';
 import { nairaText, takenText, type DayTotals } from '../owner/records';
@@ -73,38 +73,38 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
   const filterRef = useRef<string | null>(null);
   const [downloading, setDownloading] = useState(false);
   const downloadingRef = useRef(false);
-  const open = useRef(true);
+  const openRef = usePageOpen();
 
   const reload = useCallback(async () => {
     const d = shownRef.current;
     try {
       const dayAnswer = await scope.day(d);
       const paymentsAnswer = await scope.payments(d, filterRef.current);
-      if (!open.current || shownRef.current !== d) return;
+      if (!openRef.current || shownRef.current !== d) return;
       setDay(dayAnswer);
       setPaymentsPage(paymentsAnswer);
       setError(null);
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      if (open.current) setError(failure.message);
+      if (openRef.current) setError(failure.message);
     }
-  }, [scope]);
+  }, [openRef, scope]);
 
   useEffect(() => {
-    open.current = true;
+    openRef.current = true;
     void reload();
     const owner = scope.ownerApi;
     if (owner !== null)
       owner.dayEndPush().then(
         (answer) => {
-          if (open.current) setPush(answer);
+          if (openRef.current) setPush(answer);
         },
         () => undefined,
       );
     return () => {
-      open.current = false;
+      openRef.current = false;
     };
-  }, [reload, scope]);
+  }, [openRef, reload, scope]);
 
   const moveDay = (step: number) => {
     const next = shiftLagosDay(shownRef.current, step, clock.now());
@@ -147,14 +147,14 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
       const dismissed = failure instanceof Error && failure.name === 'AbortError';
       if (!dismissed)
         showPageMessage(
-          open,
+          openRef,
           failure instanceof CashierPhonesError
             ? failure.message
             : "The file couldn't be made. Try again.",
         );
     } finally {
       downloadingRef.current = false;
-      if (open.current) setDownloading(false);
+      if (openRef.current) setDownloading(false);
     }
   };
 
@@ -163,10 +163,10 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
     if (owner === null) return;
     try {
       const answer = await owner.setDayEndPush(change);
-      if (open.current) setPush(answer);
+      if (openRef.current) setPush(answer);
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(open, failure.message);
+      showPageMessage(openRef, failure.message);
     }
   };
 
@@ -175,9 +175,12 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
     const hour = /^\d+$/.test(h ?? '') ? Number(h) : 21;
     const minute = /^\d+$/.test(m ?? '') ? Number(m) : 0;
     const chosen = await askPushTime(navigator, hour, minute);
-    if (chosen === null || !open.current) return;
+    if (chosen === null || !openRef.current) return;
     if (chosen.hour === 0) {
-      showPageMessage(open, 'The push gives the day so far, so choose a time from 01:00 to 23:59.');
+      showPageMessage(
+        openRef,
+        'The push gives the day so far, so choose a time from 01:00 to 23:59.',
+      );
       return;
     }
     const pad = (n: number) => String(n).padStart(2, '0');

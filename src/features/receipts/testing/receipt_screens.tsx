@@ -6,7 +6,7 @@ import { ClipboardDouble, ShareDouble } from '../../../platform/testing/share_do
 import { AppNavigator, type AppRoute } from '../../../shell/navigation/app_navigator';
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { ProviderScope } from '../../../shell/provider_scope';
-import { SnackBarHost, snackBars } from '../../../shell/snack_bar';
+import { SnackBarHost, snackBarsProvider } from '../../../shell/snack_bar';
 import { AppThemeProvider } from '../../../shell/theme/theme_provider';
 import { TestPhone } from '../../../testing/test_phone';
 import { ReceiptTransaction, type ReceiptTransactionFields } from '../receipt_records';
@@ -24,7 +24,7 @@ export async function receiptScreens(overrides: Override[] = []) {
     <ProviderScope container={phone.container}>
       <AppThemeProvider brightness="light">
         <NavigatorView navigator={navigator} />
-        <SnackBarHost bars={snackBars} />
+        <SnackBarHost bars={phone.container.read(snackBarsProvider)} />
       </AppThemeProvider>
     </ProviderScope>,
   );
