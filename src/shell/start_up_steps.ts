@@ -161,7 +161,10 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
       .catch(() => undefined);
     // Made now, so that the kept key status is loaded before the screens read it.
     container.read(keyStatusNotifierProvider);
-    log('⚠️  Sync service not available (stub)');
+    // The sync on a change of connection; its code loads with the offline wallet's.
+    await import('../features/tier2')
+      .then((m) => m.startSyncListener(container))
+      .catch(() => log('⚠️  Sync service not available (stub)'));
     await initNotificationsEarly(container);
     // The offline payment code loads apart from the first screen.
     await import('../features/tier2/records/transaction_repository')

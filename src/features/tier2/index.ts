@@ -32,3 +32,19 @@ export type { QueuedSettlement } from './settlement_queue';
 export * from './qr';
 export * from './records';
 export { isEncryptedPaymentQr } from './sync/payment_qr';
+export {
+  ProvisionalPaymentStore,
+  SyncService,
+  Tier2StampStore,
+  Tier2SyncStep,
+  type ProvisionalPayment,
+  type ProvisionalState,
+} from './sync/sync_service';
+export {
+  provisionalPaymentStoreProvider,
+  startSyncListener,
+  syncConnectivityProvider,
+  syncServiceProvider,
+  tier2StampStoreProvider,
+  tier2SyncStepProvider,
+} from './sync/sync_providers';
