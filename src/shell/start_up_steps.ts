@@ -86,8 +86,8 @@ import {
   installOfflineWalletHooks,
   offlineWalletOverrides,
   prepareVaultForUser,
-  registerReceiverUpkeep,
 } from './offline_wallet_hooks';
+import { registerReceiverBackgroundTask } from './receiver_background';
 import { systemBack } from './navigation/system_back';
 import { registerRoutes, ROUTES } from './routes';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
@@ -250,8 +250,8 @@ export function appStartUpSteps(
     installSignInSwitchHook: () =>
       installSignInSwitchHook(() => container.read(signInFlowServiceProvider)),
     installVaultNetworkCheck: () => installVaultNetworkCheck(ConnectivityChannel),
-    // 15. The periodic receiver upkeep of the offline wallet.
-    registerBackgroundTask: () => registerReceiverUpkeep(container),
+    // 15. The periodic receiver upkeep of the offline wallet, each run in a graph of its own.
+    registerBackgroundTask: () => registerReceiverBackgroundTask(createAppContainer),
     // 16. The offline wallet of a remembered user.
     prepareVaultForUser: () => prepareVaultForUser(container),
     installCashierAvailabilityHook: () => {

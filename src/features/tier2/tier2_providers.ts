@@ -9,7 +9,11 @@ import { SecureStore } from '../../core/storage/secure_store';
 import { integrityChannel } from '../../platform/integrity';
 import { SecureStorageChannel } from '../../platform/secure_storage';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
-import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import {
+  apiClientProvider,
+  appNetworkProvider,
+  currentUserProvider,
+} from '../../shell/core_providers';
 import { appHooks } from '../../core/app_hooks';
 import '../../core/connectivity';
 import { timersProvider } from '../../core/providers/base_providers';
@@ -93,6 +97,9 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
         tier,
       ),
     globalUserId: () => {
+      // Nobody, once the background task's refresh token was refused.
+      if (ref.container.read(appNetworkProvider).tokenRefresher.backgroundRefusalRecorded)
+        return null;
       const id = currentUser.storedUser?.id ?? null;
       return id !== null && USER_ID.test(id) ? id : null;
     },

@@ -69,6 +69,7 @@ import {
 } from './settlement_queue';
 import {
   VaultNoticeState,
+  backgroundUpkeep,
   receiverUpkeep,
   refreshReceiverData,
   refreshStatus,
@@ -1125,6 +1126,11 @@ export class Tier2Vault {
 
   receiverUpkeep(): Promise<void> {
     return receiverUpkeep(this);
+  }
+
+  /** The periodic background task's upkeep (see `backgroundUpkeep`). */
+  backgroundUpkeep(): Promise<void> {
+    return backgroundUpkeep(this);
   }
 
   refreshReceiverData(limitMs?: number): Promise<void> {
