@@ -1,14 +1,17 @@
 // The page of one receipt made on this phone: what it is, how the payment stands, and its ids.
 // A small first form of the receipt page; its QR code, versions, sharing and export come with the
-// full page.
+// full page. The record and its status are the shared payment-record cards.
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import type { AppRoute } from '../../shell/navigation/app_navigator';
 import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
-import { PaymentStatusPill } from '../../shell/widgets/status_pill';
-import { SurfaceCard } from '../../shell/widgets/surface_card';
+import { Kobo } from '../../core/money';
 import type { PaymentStatus } from '../wallet';
-import { phoneRecordNoticeFor } from './phone_record_notice';
+import {
+  PhoneRecordCard,
+  PhoneRecordStatusCard,
+  type ReceiptDetailRow,
+} from './phone_record_cards';
 import type { SavedReceipt } from './receipt_records';
 
 export function ReceiptPage({
@@ -22,11 +25,21 @@ export function ReceiptPage({
 }) {
   const navigator = useNavigator();
   const text = useAppTextStyles();
-  const notice = phoneRecordNoticeFor(paymentStatus, statusReason);
-  const rows: [string, string][] = [
-    ['Receipt ID', receipt.receiptId],
-    ['Transaction ID', receipt.transaction.id],
+  const rows: ReceiptDetailRow[] = [
+    { label: 'Receipt ID', value: receipt.receiptId, monospace: true },
+    { label: 'Transaction ID', value: receipt.transaction.id, monospace: true },
   ];
+  const tx = receipt.transaction;
+  // Money that left the account shows with a minus.
+  const outgoing = tx.type === 'SEND' || tx.type === 'WITHDRAWAL';
+  let kobo = 0;
+  try {
+    kobo = Kobo.fromNaira(tx.amount).amount;
+  } catch {
+    // A receipt without an amount shows ₦0.00.
+  }
+  const amountKobo = outgoing ? -kobo : kobo;
+  const signature = tx.signature === 'local_signature' ? null : tx.signature;
   return (
     <main data-page="ReceiptPage" style={{ minHeight: '100%' }}>
       <header
@@ -46,37 +59,14 @@ export function ReceiptPage({
         <h1 style={{ ...text.heading, margin: 0, color: 'inherit' }}>Transaction receipt</h1>
       </header>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <SurfaceCard>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-                <span style={{ ...text.body, fontWeight: 600 }}>
-                  Payment record made on this phone
-                </span>
-                {notice.heading !== null ? <span style={text.small}>{notice.heading}</span> : null}
-              </div>
-              <PaymentStatusPill status={paymentStatus} />
-            </div>
-            <hr style={{ width: '100%' }} />
-            {rows.map(([label, value]) => (
-              <div key={label} style={{ display: 'flex', gap: 8 }}>
-                <span style={{ ...text.small, width: 112, flexShrink: 0 }}>{label}</span>
-                <span data-detail={label} style={{ ...text.data, overflowWrap: 'anywhere' }}>
-                  {value}
-                </span>
-              </div>
-            ))}
-            <hr style={{ width: '100%' }} />
-            <p style={{ ...text.small, margin: 0, textAlign: 'center' }}>{notice.notice}</p>
-            <span style={text.small}>{notice.signedBy}</span>
-          </div>
-        </SurfaceCard>
-        <SurfaceCard>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-            <span style={{ ...text.body, fontWeight: 600 }}>{notice.statusTitle}</span>
-            <span style={text.small}>{notice.statusText}</span>
-          </div>
-        </SurfaceCard>
+        <PhoneRecordCard
+          status={paymentStatus}
+          amount={amountKobo}
+          rows={rows}
+          reason={statusReason}
+          signatureText={signature}
+        />
+        <PhoneRecordStatusCard status={paymentStatus} reason={statusReason} />
       </div>
     </main>
   );

@@ -15,6 +15,7 @@ import {
   currentUserProvider,
 } from '../../shell/core_providers';
 import { appHooks } from '../../core/app_hooks';
+import { mirrorSettleLoop, settleLoopStateProvider } from '../../shell/settle_loop_state';
 import '../../core/connectivity';
 import { timersProvider } from '../../core/providers/base_providers';
 import { pinResetPauseStoreProvider } from '../auth';
@@ -124,6 +125,8 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     ref.container.read(holdReconcilerProvider).afterSettleSoonHook(outcomes);
   vault.afterOnlineSync = (outcomes) =>
     ref.container.read(holdReconcilerProvider).onRefreshOutcomes(outcomes);
+  // The payment screens follow the settle loop live.
+  ref.onDispose(mirrorSettleLoop(vault.settleStates, ref.container.read(settleLoopStateProvider)));
   return vault;
 });
 

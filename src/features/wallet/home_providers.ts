@@ -16,7 +16,7 @@ import {
 } from '../../shell/core_providers';
 import { ActivityRepository } from './activity_repository';
 import { ActivityViewModel } from './activity_view_model';
-import { HomeFullSync } from './home_full_sync';
+import { HomeFullSync, isPendingRow } from './home_full_sync';
 import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 import { walletStateProvider } from './wallet_providers';
@@ -139,9 +139,7 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
     refreshVaultStatus: () => container.read(tier2VaultProvider).refreshStatusOnce(),
     pendingRowIds: async () => {
       const rows = await container.read(databaseProvider).appDao.getPendingOfflineP2PTransactions();
-      return rows
-        .filter((row) => row.syncStatus === 'PENDING')
-        .map((row) => row.transactionId ?? `row:${row.id}`);
+      return rows.filter(isPendingRow).map((row) => row.transactionId ?? `row:${row.id}`);
     },
     reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
     reconcileHolds: () => container.read(holdReconcilerProvider).reconcile(),
