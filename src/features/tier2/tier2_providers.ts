@@ -13,6 +13,7 @@ import { apiClientProvider, currentUserProvider } from '../../shell/core_provide
 import { appHooks } from '../../core/app_hooks';
 import '../../core/connectivity';
 import { timersProvider } from '../../core/providers/base_providers';
+import { trustedClockProvider } from '../../core/trusted_clock';
 import { pinResetPauseStoreProvider } from '../auth';
 import { holdReconcilerProvider } from './records/records_providers';
 import { authenticateDeviceUser, deviceKeyConfirmerProvider } from '../device';
@@ -104,6 +105,7 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
       confirmSetUp(confirmer, userId, tierName, challengeId),
     channel,
     platform: appPlatform(),
+    trustedTimeMs: async () => (await ref.container.read(trustedClockProvider).now())?.timeMs ?? null,
     settlement: {
       timers: ref.read(timersProvider),
       queueLock: lock,
