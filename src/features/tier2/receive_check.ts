@@ -21,7 +21,8 @@ export const UNVERIFIABLE_OFFLINE =
   "This payment can't be checked offline (it comes from a kind of Zembrava SIM card a phone can't check), so don't hand anything over for it. Don't ask for a second payment either: if the payer was charged, it reaches you when their phone goes online.";
 export const PAYER_BLOCKED =
   "Zembrava has blocked the payer's offline wallet, so don't accept this payment or hand anything over for it. If their phone took the money anyway, it may still reach you when their phone goes online.";
-export const MIXED_NOTES = 'This payment mixes notes from more than one offline wallet, so it is refused.';
+export const MIXED_NOTES =
+  'This payment mixes notes from more than one offline wallet, so it is refused.';
 export const REFUSED_BY_RECEIVER =
   "You refused this payment, so don't hand anything over for it. Their phone took the money, so it may still reach you when their phone goes online. If it does, it's still theirs: give it back to them.";
 
@@ -72,7 +73,7 @@ export function dailyCapRefusalText(
     freshness === 'fresh'
       ? ''
       : datedAhead
-        ? ' while its date and time look wrong (check them in the phone\'s settings)'
+        ? " while its date and time look wrong (check them in the phone's settings)"
         : ' while its list of blocked wallets is out of date (going online updates it)';
   return `This phone takes at most ${Kobo.checked(capKobo).format()} offline from one payer in a day${middle}, so don't hand anything over for this payment. Their phone took the money, and it may still reach you when their phone goes online: don't take a second payment for it until you have checked.`;
 }

@@ -191,7 +191,7 @@ export class ReceiverGuardStore {
       const counters: SeenCounter[] = [];
       for (const item of list) {
         if (!Array.isArray(item) || item.length !== 4 || !item.every(isWholeNumber)) continue;
-        const [s, c, a, k] = item as number[];
+        const [s, c, a, k] = item;
         counters.push(new SeenCounter(s!, c!, a!, k!));
       }
       if (counters.length > 0) out.set(vault, counters);

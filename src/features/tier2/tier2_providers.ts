@@ -105,7 +105,8 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
       confirmSetUp(confirmer, userId, tierName, challengeId),
     channel,
     platform: appPlatform(),
-    trustedTimeMs: async () => (await ref.container.read(trustedClockProvider).now())?.timeMs ?? null,
+    trustedTimeMs: async () =>
+      (await ref.container.read(trustedClockProvider).now())?.timeMs ?? null,
     settlement: {
       timers: ref.read(timersProvider),
       queueLock: lock,

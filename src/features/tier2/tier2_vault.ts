@@ -1087,7 +1087,10 @@ export class Tier2Vault {
   async queuedRequestIds(): Promise<Set<string>> {
     const raw = await this.settlementQueue.readRaw();
     return new Set(
-      raw.map((e) => String((e as Record<string, unknown> | null)?.['requestId'] ?? '')),
+      raw.map((e) => {
+        const id = (e as Record<string, unknown> | null)?.['requestId'];
+        return typeof id === 'string' ? id : '';
+      }),
     );
   }
 

@@ -128,9 +128,16 @@ export const homeViewModelProvider = registerAccountProvider(
       connectivity: ref.read(homeConnectivityProvider),
       clock,
       timers: ref.read(timersProvider),
-      onHoldRecorded: () => void container.read(heldBalanceProvider).refresh().catch(() => undefined),
+      onHoldRecorded: () =>
+        void container
+          .read(heldBalanceProvider)
+          .refresh()
+          .catch(() => undefined),
       publishVaultSpendable: () =>
-        void container.read(walletStateProvider).publishVaultSpendable().catch(() => undefined),
+        void container
+          .read(walletStateProvider)
+          .publishVaultSpendable()
+          .catch(() => undefined),
       sending: {
         userId,
         sessions: {

@@ -24,7 +24,11 @@ import {
   type QrScanPurpose,
   type ReceivePaymentDeps,
 } from './receive/receive_payment';
-import { SendHandler, Tier2EnrollmentRequiredException, type SendHandlerDeps } from './send/send_handler';
+import {
+  SendHandler,
+  Tier2EnrollmentRequiredException,
+  type SendHandlerDeps,
+} from './send/send_handler';
 
 /** One transaction record of the phone, in naira (the records keep naira). */
 export interface HomeTransaction {
@@ -175,10 +179,14 @@ export class HomeViewModel extends StateNotifier<HomeState> {
           { ...deps.receiving, onReceiveHold: () => this.holdRecorded() },
           {
             setMode: (mode) => this.publish({ mode }),
-            loading: () => this.publish({ isLoading: true, errorMessage: null, successMessage: null }),
+            loading: () =>
+              this.publish({ isLoading: true, errorMessage: null, successMessage: null }),
             error: (text) => this.showError(text),
             repeated: (requestId, amount) =>
-              this.publish({ repeatedPayment: { requestId, amount }, errorMessage: this.state.errorMessage }),
+              this.publish({
+                repeatedPayment: { requestId, amount },
+                errorMessage: this.state.errorMessage,
+              }),
             success: (f) =>
               this.publish({
                 amount: f.amountNaira,
@@ -218,7 +226,11 @@ export class HomeViewModel extends StateNotifier<HomeState> {
   async startOfflineSend(receiverId: string, amount: number): Promise<void> {
     if (this.state.isSending) return;
     this.publish({ mode: 'send', errorMessage: null, isSending: true });
-    const receiver: HomeReceiver = this.state.receiver ?? { id: receiverId, name: 'Receiver', label: '' };
+    const receiver: HomeReceiver = this.state.receiver ?? {
+      id: receiverId,
+      name: 'Receiver',
+      label: '',
+    };
     if (receiver.id === '') {
       this.publish({ isSending: false });
       this.showError('Receiver information missing');
@@ -266,7 +278,9 @@ export class HomeViewModel extends StateNotifier<HomeState> {
       return;
     }
     if (error instanceof Tier2EnrollmentRequiredException) {
-      log('🚀 [HomeViewModel] Tier2EnrollmentRequiredException → setting needsTier2Enrollment=true');
+      log(
+        '🚀 [HomeViewModel] Tier2EnrollmentRequiredException → setting needsTier2Enrollment=true',
+      );
       this.publish({ needsTier2Enrollment: true });
       return;
     }

@@ -19,11 +19,12 @@ import {
 
 export type QrScanPurpose = 'receive' | 'send';
 
-export const PAYMENT_QR_ON_SEND = "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
+export const PAYMENT_QR_ON_SEND =
+  "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
 export const RECEIVE_QR_ON_RECEIVE = "That's a receive QR. To pay it, go to Send → Scan QR Code.";
 export const INVALID_QR = 'Invalid or expired QR Code';
 export const UNREADABLE_AMOUNT = "This payment's amount can't be read, so it can't be accepted.";
-export const TWO_AMOUNTS = 'This payment states two different amounts, so it can\'t be accepted.';
+export const TWO_AMOUNTS = "This payment states two different amounts, so it can't be accepted.";
 export const ALREADY_PROCESSED = 'This transaction has already been processed';
 export const SIGN_IN_TO_RECEIVE = 'Please sign in again before receiving money';
 export const NOT_SIGNED_BY_WALLET =
@@ -86,7 +87,7 @@ export function verifyPaymentQrSignature(text: string): boolean {
     delete copy['signature'];
     const publicKey = decodeBase64(key);
     if (publicKey.length !== 32) return false;
-    const message = new TextEncoder().encode(canonicalJson(copy as never));
+    const message = new TextEncoder().encode(canonicalJson(copy));
     return verifyEd25519(decodeBase64(signature), message, publicKey);
   } catch (error) {
     log(`❌ Payment QR signature check failed: ${describeError(error)}`);
@@ -122,14 +123,21 @@ export interface ReceivePaymentDeps {
     hasOfflineRecord(requestId: string, role: string): Promise<boolean>;
     insertVerifiedOfflineTransaction(payload: string): Promise<number>;
     recordOfflineTransaction(record: OfflineRecord): Promise<void>;
-    markRequestAsProcessed(amount: ReturnType<typeof wholeNairaDroppingKobo>, requestId: string): Promise<unknown>;
+    markRequestAsProcessed(
+      amount: ReturnType<typeof wholeNairaDroppingKobo>,
+      requestId: string,
+    ): Promise<unknown>;
   };
-  readonly receipt?: ((requestId: string, amount: Kobo, receiverUserId: string) => Promise<unknown>) | null;
+  readonly receipt?:
+    ((requestId: string, amount: Kobo, receiverUserId: string) => Promise<unknown>) | null;
   readonly onReceiveHold?: (() => void) | null;
   readonly clock: Clock;
   /** Waits at most this long for the receiver's answer to the question. */
   readonly questionLimitMs?: number;
-  readonly timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
+  readonly timers?: {
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(h: unknown): void;
+  };
 }
 
 /** What the handler publishes on the home state. */

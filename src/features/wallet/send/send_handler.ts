@@ -24,7 +24,8 @@ export const AMOUNT_ABOVE_ZERO = 'Enter an amount greater than zero.';
 export const SCAN_FIRST = "Scan the receiver's QR code first.";
 export const NO_PAYMENT_KEY =
   "This receive QR can't take an offline payment (it has no payment key). Ask the receiver to show a new QR.";
-export const RECEIVE_QR_EXPIRED = 'This receive QR has expired. Ask the receiver to show a new one.';
+export const RECEIVE_QR_EXPIRED =
+  'This receive QR has expired. Ask the receiver to show a new one.';
 export const ALREADY_PAID =
   "You've already paid this receive QR. Ask the receiver to show a new one.";
 export const ENROLMENT_REQUIRED =
@@ -165,8 +166,7 @@ export class SendHandler {
           const uri = new URL(text);
           this.receiverPublicKey =
             uri.searchParams.get('pub') ?? uri.searchParams.get('receiver_public_key');
-          this.requestId =
-            uri.searchParams.get('requestId') ?? uri.searchParams.get('request_id');
+          this.requestId = uri.searchParams.get('requestId') ?? uri.searchParams.get('request_id');
         } catch {
           log('⚠️ Could not parse Receive QR as JSON or URL');
         }
@@ -178,11 +178,7 @@ export class SendHandler {
   }
 
   /** The payment QR text of a new offline payment, or the refusal. */
-  async send(
-    receiver: SendReceiver,
-    onHoldRecorded: () => void,
-    amount: number,
-  ): Promise<string> {
+  async send(receiver: SendReceiver, onHoldRecorded: () => void, amount: number): Promise<string> {
     const userId = this.deps.userId();
     if (!isValidUserId(userId)) throw new Error(SIGN_IN_TO_SEND);
     if (!isValidUserId(receiver.id)) throw new Error(OUTDATED_RECEIVE_QR);
@@ -201,7 +197,8 @@ export class SendHandler {
     if (await this.deps.records.hasOfflineRecord(requestId, 'SENDER'))
       throw new QrSessionError(ALREADY_PAID);
     const kobo = Kobo.fromNaira(amount);
-    const refusal = (await this.deps.interbank?.offlinePaymentRefusal(kobo, this.receiverBank)) ?? null;
+    const refusal =
+      (await this.deps.interbank?.offlinePaymentRefusal(kobo, this.receiverBank)) ?? null;
     if (refusal !== null) throw new QrSessionError(refusal);
     this.requestInProgress = requestId;
     await this.deps.sessions.openSendSession({
@@ -311,9 +308,7 @@ export class SendHandler {
    */
   async repair(requestId: string | null = null): Promise<boolean> {
     if (this.sending) {
-      return requestId === null
-        ? false
-        : this.deps.records.hasOfflineRecord(requestId, 'SENDER');
+      return requestId === null ? false : this.deps.records.hasOfflineRecord(requestId, 'SENDER');
     }
     try {
       const pending = await this.readPending();
