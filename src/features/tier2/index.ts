@@ -31,7 +31,8 @@ export type { SettleLoopState, SettleRunResult } from './settle_loop';
 export type { QueuedSettlement } from './settlement_queue';
 export * from './qr';
 export * from './records';
-export { isEncryptedPaymentQr } from './sync/payment_qr';
+export { buildEncryptedPaymentQr, isEncryptedPaymentQr } from './sync/payment_qr';
+export { ProofVerdict, type SpendAssurance } from './note_verifier';
 export {
   ProvisionalPaymentStore,
   SyncService,

@@ -18,6 +18,7 @@ import { appHooks } from '../../core/app_hooks';
 import { mirrorSettleLoop, settleLoopStateProvider } from '../../shell/settle_loop_state';
 import '../../core/connectivity';
 import { timersProvider } from '../../core/providers/base_providers';
+import { trustedClockProvider } from '../../core/trusted_clock';
 import { pinResetPauseStoreProvider } from '../auth';
 import { holdReconcilerProvider } from './records/records_providers';
 import { authenticateDeviceUser, deviceKeyConfirmerProvider } from '../device';
@@ -112,6 +113,8 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
       confirmSetUp(confirmer, userId, tierName, challengeId),
     channel,
     platform: appPlatform(),
+    trustedTimeMs: async () =>
+      (await ref.container.read(trustedClockProvider).now())?.timeMs ?? null,
     settlement: {
       timers: ref.read(timersProvider),
       queueLock: lock,
