@@ -3,6 +3,12 @@ import { storageKeys } from '../../core/storage/storage_keys';
 
 export const BUSINESS_STORAGE_KEYS = storageKeys('business', [
   {
+    store: 'secure',
+    prefix: 'zmc_',
+    accountSwitch: 'ownStep',
+    why: "the cashier phone's record, order numbers and its own offline wallet's queue, rules and guards (the phone's, not an account's)",
+  },
+  {
     store: 'preferences',
     key: 'zmc_cash_ins_last_sent_ms',
     accountSwitch: 'keep',

@@ -26,3 +26,8 @@ export type { DeadlineTexts } from './wallet_texts';
  * signed-in pages come after sign-in), so the start of the app carries none of their code.
  */
 export const loadWalletPages = () => import('./wallet_pages');
+export {
+  readPaymentAmount,
+  receivedPaymentMessage,
+  verifyPaymentQrSignature,
+} from './receive/receive_payment';
