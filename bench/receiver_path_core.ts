@@ -15,8 +15,7 @@ import type { SecureStore } from '../src/core/storage/secure_store';
 import type { Clock } from '../src/core/clock';
 import type { AppDatabase } from '../src/core/database';
 import { canonicalJson } from '../src/features/device/canonical_json';
-import type { SignatureService } from '../src/features/device/signature_service';
-import { base64Decode } from '../src/features/tier2/byte_helpers';
+import { base64Decode, base64Encode, hexEncode } from '../src/features/tier2/byte_helpers';
 import { NoteCertificate, NoteSpend } from '../src/features/tier2/frames/frame_records';
 import { SignedFrame } from '../src/features/tier2/frames/signed_frame';
 import { IssuerKeyConfig } from '../src/features/tier2/issuer_keys';
@@ -26,6 +25,7 @@ import type { QrSessionManager } from '../src/features/tier2/qr/qr_session';
 import {
   buildEncryptedPaymentQr,
   newEphemeralKeyPair,
+  type PaymentQrSigner,
   type X25519KeyPair,
 } from '../src/features/tier2/sync/payment_qr';
 import { Tier2Vault } from '../src/features/tier2/tier2_vault';
@@ -35,7 +35,6 @@ import {
   ReceivePaymentHandler,
   type ReceiveOutcomeSink,
 } from '../src/features/wallet/receive/receive_payment';
-import type { SandboxIssuer } from '../sandbox/issuer';
 
 export const RECEIVER_ID = '6f1c2b0e-8a4d-4c1e-9f3a-2b7d5e6a9c10';
 const PAYER_ID = '0b9a8c7d-6e5f-4a3b-8c2d-1e0f9a8b7c6d';
@@ -46,9 +45,32 @@ export interface ReceiverPathParts {
   readonly store: SecureStore;
   readonly db: AppDatabase;
   readonly sessions: QrSessionManager;
-  readonly payerSigner: SignatureService;
-  readonly issuer: SandboxIssuer;
   readonly clock: Clock;
+}
+
+/** The issuer of the payers' notes (its key is the receiver's issuer key of epoch 1). */
+class BenchIssuer {
+  private readonly secret = p256.utils.randomSecretKey();
+  readonly publicKey = p256.getPublicKey(this.secret, false);
+  readonly keysText = `1:${hexEncode(this.publicKey)}`;
+
+  sign(frame: Uint8Array): SignedFrame {
+    return new SignedFrame(frame, p256.sign(frame, this.secret, { format: 'der', lowS: false }));
+  }
+}
+
+/** The payer phone's device key signing its payment QR (Ed25519 over the canonical JSON). */
+function payerSigner(): PaymentQrSigner {
+  const secret = ed25519.utils.randomSecretKey();
+  const publicKey = ed25519.getPublicKey(secret);
+  return {
+    publicKeyBase64: async () => base64Encode(publicKey),
+    signVerifiedPayload: async (payload) => {
+      const signedPayload = { ...payload, deviceFingerprint: 'f'.repeat(64) };
+      const bytes = new TextEncoder().encode(canonicalJson(signedPayload));
+      return { signature: base64Encode(ed25519.sign(bytes, secret)), signedPayload };
+    },
+  };
 }
 
 export interface ReceiverPathFigures {
@@ -57,30 +79,36 @@ export interface ReceiverPathFigures {
   readonly pathMs: number;
   readonly bareMs: number;
   readonly ratio: number;
+  /** Mean milliseconds per payment of each step the handler awaits. */
+  readonly steps: Readonly<Record<string, number>>;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const rand = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 
 /** A payer's proof of `count` fresh notes (a new payer wallet each time) for the request. */
-function proofFor(issuer: SandboxIssuer, count: number, requestId: string, now: number) {
+function proofFor(issuer: BenchIssuer, count: number, requestId: string, now: number) {
   const vaultId = rand(16);
   const payeeNonce = rand(16);
   const notes: SpentNote[] = [];
   for (let i = 0; i < count; i++) {
     const secret = p256.utils.randomSecretKey();
-    const cert = issuer.noteCertificate({
-      vaultId,
-      value: NOTE_KOBO,
-      expiresAtMs: BigInt(now + 30 * DAY_MS),
-      notePublicKey: p256.getPublicKey(secret, false),
-    });
+    const cert = issuer.sign(
+      new NoteCertificate({
+        noteSerial: rand(16),
+        vaultId,
+        value: Kobo.checked(NOTE_KOBO),
+        expiresAtMs: now + 30 * DAY_MS,
+        issuerEpoch: 1,
+        notePublicKey: p256.getPublicKey(secret, false),
+      }).encode(),
+    );
     const spend = new NoteSpend({
       noteSerial: NoteCertificate.decode(cert.frame).noteSerial,
       value: Kobo.checked(NOTE_KOBO),
       payeeId: payeeIdOf(RECEIVER_ID),
       payeeNonce,
-      spentAtMs: BigInt(now),
+      spentAtMs: now,
       requestRef: requestRefOf(requestId),
     }).encode();
     notes.push(
@@ -133,12 +161,14 @@ export async function runReceiverPathBench(
   parts: ReceiverPathParts,
   options: { notes: number; rounds: number },
 ): Promise<ReceiverPathFigures> {
-  const { store, db, sessions, payerSigner, issuer, clock } = parts;
+  const { store, db, sessions, clock } = parts;
+  const issuer = new BenchIssuer();
+  const signer = payerSigner();
   const vault = new Tier2Vault({
     api: { settle: async () => [] } as unknown as VaultServerApi,
     store,
     clock,
-    issuerKeys: IssuerKeyConfig.fromText(issuer.issuerKeysEntry()),
+    issuerKeys: IssuerKeyConfig.fromText(issuer.keysText),
     policy: new VaultPolicyValues(),
     makeBackend: () => {
       throw new Error('The receiver pays nobody here');
@@ -160,18 +190,53 @@ export async function runReceiverPathBench(
     },
     loadData: async () => undefined,
   };
+  const spent = new Map<string, number>();
+  let measuring = false;
+  const timed =
+    <A extends unknown[], R>(name: string, action: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const t = performance.now();
+      try {
+        return await action(...args);
+      } finally {
+        if (measuring) spent.set(name, (spent.get(name) ?? 0) + performance.now() - t);
+      }
+    };
   const handler = new ReceivePaymentHandler(
     {
       userId: () => RECEIVER_ID,
       userName: () => 'Bench Receiver',
-      sessions,
-      acceptProof: (o) => vault.acceptReceivedProof(o),
+      sessions: {
+        matchPaymentToSession: timed(
+          'session match and decryption',
+          (text: string, owner: string) => sessions.matchPaymentToSession(text, owner),
+        ),
+        completeReceiveSession: timed('session closed', (id: string) =>
+          sessions.completeReceiveSession(id),
+        ),
+      },
+      acceptProof: timed(
+        'proof check, guards and queue',
+        (o: Parameters<Tier2Vault['acceptReceivedProof']>[0]) => vault.acceptReceivedProof(o),
+      ),
       records: {
-        countProcessed: (id) => db.appDao.countProcessed(id),
-        hasOfflineRecord: (id, role) => db.appDao.hasOfflineRecord(id, role),
-        insertVerifiedOfflineTransaction: (payload) => db.insertVerifiedOfflineTransaction(payload),
-        recordOfflineTransaction: (record) => db.recordOfflineTransaction(record),
-        markRequestAsProcessed: (amount, id) => db.appDao.markRequestAsProcessed(amount, id),
+        countProcessed: timed('repeat look-ups', (id: string) => db.appDao.countProcessed(id)),
+        hasOfflineRecord: timed('repeat look-ups', (id: string, role: string) =>
+          db.appDao.hasOfflineRecord(id, role),
+        ),
+        insertVerifiedOfflineTransaction: timed('rows written', (payload: string) =>
+          db.insertVerifiedOfflineTransaction(payload),
+        ),
+        recordOfflineTransaction: timed(
+          'rows written',
+          (record: Parameters<AppDatabase['recordOfflineTransaction']>[0]) =>
+            db.recordOfflineTransaction(record),
+        ),
+        markRequestAsProcessed: timed(
+          'rows written',
+          (amount: Parameters<AppDatabase['appDao']['markRequestAsProcessed']>[0], id: string) =>
+            db.appDao.markRequestAsProcessed(amount, id),
+        ),
       },
       receipt: null,
       clock,
@@ -192,7 +257,7 @@ export async function runReceiverPathBench(
     const keyPair = session.keyPair!;
     const proof = proofFor(issuer, options.notes, requestId, clock.now());
     const text = await buildEncryptedPaymentQr(
-      { signer: payerSigner, strongDeviceFingerprint: async () => 'f'.repeat(64), clock },
+      { signer, strongDeviceFingerprint: async () => 'f'.repeat(64), clock },
       {
         amount: Kobo.checked(NOTE_KOBO * options.notes),
         receiverEphemeralPublicKey: keyPair.publicKey,
@@ -215,6 +280,7 @@ export async function runReceiverPathBench(
   };
 
   for (let i = 0; i < 3; i++) await round();
+  measuring = true;
   const path: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
@@ -230,13 +296,17 @@ export async function runReceiverPathBench(
     pathMs: median(path),
     bareMs: median(bare),
     ratio: median(ratios),
+    steps: Object.fromEntries([...spent].map(([name, ms]) => [name, ms / options.rounds])),
   };
 }
 
-export function describeReceiverPathFigures(where: string, f: ReceiverPathFigures): string {
-  return (
+export function describeReceiverPathFigures(where: string, f: ReceiverPathFigures): string[] {
+  return [
     `receiver's path, scanned text to recorded payment, ${f.notes} note${f.notes === 1 ? '' : 's'} ` +
-    `(${where}, ${f.rounds} payments): median ${f.pathMs.toFixed(2)} ms vs. bare crypto ` +
-    `${f.bareMs.toFixed(2)} ms, ratio ${f.ratio.toFixed(2)} (goal ≤ 1.5)`
-  );
+      `(${where}, ${f.rounds} payments): median ${f.pathMs.toFixed(2)} ms vs. bare crypto ` +
+      `${f.bareMs.toFixed(2)} ms, ratio ${f.ratio.toFixed(2)} (goal ≤ 1.5)`,
+    `  mean per payment: ${Object.entries(f.steps)
+      .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
+      .join(', ')}`,
+  ];
 }
