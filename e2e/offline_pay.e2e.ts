@@ -2,8 +2,8 @@
 // camera is a fake capture clip: the receiver's receive QR is drawn on its screen and becomes the
 // payer's camera picture; the payer scans it, enters the amount, confirms charges and PIN, and its
 // payment QR picture becomes the receiver's camera. The receiver checks the proof offline and
-// says "✅ ₦1,500 received successfully!"; the same payment QR scanned again is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// says "✅ ₦1,500 received…"; the same payment QR scanned again is refused.
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -63,7 +63,14 @@ async function cameraPhone(dir: string, name: string): Promise<CameraPhone> {
   await watchSecurityPolicy(context);
   const page = await context.newPage();
   const errors: string[] = [];
+  const lines: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => lines.push(m.text()));
+  onTestFailed(async () => {
+    await mkdir('e2e/artifacts', { recursive: true });
+    await page.screenshot({ path: `e2e/artifacts/offline_pay_${name}.png` }).catch(() => undefined);
+    console.log(`---- ${name}\n${lines.slice(-40).join('\n')}`);
+  });
   return { browser, context, page, clip, errors };
 }
 
@@ -91,6 +98,35 @@ async function signIn(phone: CameraPhone, who: TestNumber, name: string, pin: st
       isUserVerified: true,
       automaticPresenceSimulation: true,
     },
+  });
+}
+
+/**
+ * Keeps every file of the app in the phone's service-worker cache while online, as an installed
+ * app has them: the page's lazily loaded parts (QR drawing, the decoder, the payment cipher) are
+ * then there with no network.
+ */
+async function keepAppFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 50 && navigator.serviceWorker.controller === null; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    const seen = new Set<string>();
+    const pending: string[] = [];
+    const html = await (await fetch('/')).text();
+    for (const m of html.matchAll(/\/assets\/[\w.-]+\.(?:js|css|wasm)/g)) pending.push(m[0]);
+    while (pending.length > 0) {
+      const path = pending.pop()!;
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const answer = await fetch(path);
+      if (!path.endsWith('.js')) continue;
+      const text = await answer.text();
+      for (const m of text.matchAll(/assets\/[\w.-]+\.(?:js|css|wasm)/g)) pending.push(`/${m[0]}`);
+      for (const m of text.matchAll(/["'`]\.\/([\w.-]+\.(?:js|css|wasm))["'`]/g))
+        pending.push(`/assets/${m[1]}`);
+    }
+    return seen.size;
   });
 }
 
@@ -130,8 +166,9 @@ const tab = (page: Page, name: string) =>
 
 async function openPaymentScan(page: Page): Promise<void> {
   await tab(page, 'Receive').click();
-  await page.locator('[data-page="ReceiveMoneyPage"]').waitFor();
-  await page.getByText('Scan QR code').first().click();
+  const entry = page.locator('[data-page="ReceiveMoneyPage"]');
+  await entry.waitFor();
+  await entry.getByText('Scan QR code').click();
   await page.locator('[data-page="ReceiveScanScreen"]').waitFor();
 }
 
@@ -159,12 +196,21 @@ describe('an offline payment between two phones', () => {
     await signIn(payer, bayo, 'Bayo Ade', '246810');
 
     // The payer's offline wallet, set up and topped up while online.
-    const wallet = () => (window as TestWindow).__zembravaTest!.offlineWallet!;
-    expect(await payer.page.evaluate(() => wallet().setUp())).toMatchObject({ error: null });
-    expect(await payer.page.evaluate(() => wallet().topUp(5000))).toEqual({
+    expect(
+      await payer.page.evaluate(() =>
+        (window as TestWindow).__zembravaTest!.offlineWallet!.setUp(),
+      ),
+    ).toMatchObject({ error: null });
+    expect(
+      await payer.page.evaluate(() =>
+        (window as TestWindow).__zembravaTest!.offlineWallet!.topUp(5000),
+      ),
+    ).toEqual({
       balanceKobo: 500_000,
       error: null,
     });
+    expect(await keepAppFiles(receiver.page)).toBeGreaterThan(5);
+    expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
     await receiver.context.setOffline(true);
     await payer.context.setOffline(true);
 
@@ -186,8 +232,11 @@ describe('an offline payment between two phones', () => {
     );
     await payer.page.getByLabel('Amount').fill('1500');
     await payer.page.getByRole('button', { name: 'Continue' }).click();
-    await payer.page.getByRole('dialog').getByRole('button', { name: 'Continue' }).click();
+    // The charges sheet shows when the payment has charges; the PIN follows.
     const pad = payer.page.getByTestId('pin-check-view').last();
+    const charges = payer.page.getByRole('dialog').getByRole('button', { name: 'Continue' });
+    await pad.or(charges).first().waitFor();
+    if (await charges.isVisible()) await charges.click();
     await pad.waitFor();
     for (const digit of '246810')
       await pad.getByRole('button', { name: digit, exact: true }).click();
@@ -200,7 +249,13 @@ describe('an offline payment between two phones', () => {
     await writeCodeClip(receiver.clip, 'QRCode', paymentQr);
     await openPaymentScan(receiver.page);
     await receiver.page.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
-    await receiver.page.getByText('✅ ₦1,500 received successfully!').waitFor();
+    // The browser's offline wallet is a device allowance: its payments are final once they reach
+    // Zembrava, and the text says so in place of "received successfully!".
+    await receiver.page
+      .getByText(
+        '✅ ₦1,500 received. This kind of offline payment is final once it reaches Zembrava.',
+      )
+      .waitFor();
     await shoot(receiver.page, 'received');
 
     // Both phones hold the amount until it settles.
