@@ -22,6 +22,7 @@ type TestWindow = {
 
 const PASSWORD = 'sunny2day';
 const SHOTS = 'e2e/artifacts/offline_pay';
+const START_BALANCE = 10_000_000;
 
 interface CameraPhone {
   readonly browser: Browser;
@@ -292,6 +293,29 @@ describe('an offline payment between two phones', () => {
     await repeated.getByText('Amount: ₦1,500').waitFor();
     await shoot(receiver.page, 'again');
     expect(JSON.parse((await held(receiver.page)) ?? '[]')).toHaveLength(1);
+
+    // Back online, both phones send the proof; the server settles it once: ₦1,500 moved.
+    const balances = async () =>
+      ((await sandboxControl('tier2-vault/state')) as { balances: Record<string, number> })
+        .balances;
+    const before = await balances();
+    await receiver.context.setOffline(false);
+    await payer.context.setOffline(false);
+    let after = before;
+    for (let i = 0; i < 60; i++) {
+      after = await balances();
+      const queues = [
+        JSON.parse((await held(receiver.page)) ?? '[]') as unknown[],
+        JSON.parse((await held(payer.page)) ?? '[]') as unknown[],
+      ];
+      if (after[ada.id] !== before[ada.id] && queues.every((q) => q.length === 0)) break;
+      await receiver.page.waitForTimeout(1_000);
+    }
+    // A customer the vault server hasn't met yet starts at its opening balance.
+    expect((after[ada.id] ?? 0) - (before[ada.id] ?? START_BALANCE)).toBe(150_000);
+    expect(after[bayo.id]).toBe(before[bayo.id]);
+    expect(JSON.parse((await held(receiver.page)) ?? '[]')).toEqual([]);
+    expect(JSON.parse((await held(payer.page)) ?? '[]')).toEqual([]);
     expect(receiver.errors).toEqual([]);
     expect(payer.errors).toEqual([]);
   });
