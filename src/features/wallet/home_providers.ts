@@ -197,6 +197,13 @@ export const homeViewModelProvider = registerAccountProvider(
             db().insertVerifiedOfflineTransaction(payload),
           recordOfflineTransaction: (record) => db().recordOfflineTransaction(record),
           markRequestAsProcessed: (amount, id) => dao().markRequestAsProcessed(amount, id),
+          receivedAmount: async (id) => {
+            const rows = await dao().visibleOfflineTransactions();
+            const row = rows.find(
+              (r) => r.transactionId === id && (r.role ?? '').toUpperCase() === 'RECEIVER',
+            );
+            return row?.amount ?? null;
+          },
         },
         receipt: (requestId, amount, receiverUserId) =>
           container

@@ -123,6 +123,8 @@ export interface ReceivePaymentDeps {
     hasOfflineRecord(requestId: string, role: string): Promise<boolean>;
     insertVerifiedOfflineTransaction(payload: string): Promise<number>;
     recordOfflineTransaction(record: OfflineRecord): Promise<void>;
+    /** The whole naira of this phone's RECEIVER row of a request, or none. */
+    receivedAmount?(requestId: string): Promise<number | null>;
     markRequestAsProcessed(
       amount: ReturnType<typeof wholeNairaDroppingKobo>,
       requestId: string,
@@ -203,6 +205,14 @@ export class ReceivePaymentHandler {
       const owner = this.deps.userId();
       if (!isValidUserId(owner)) {
         this.sink.error(SIGN_IN_TO_RECEIVE);
+        return;
+      }
+      // A payment QR taken before is known by its signed request id, whatever request is open now.
+      const outerId = (JSON.parse(code) as Record<string, unknown>)['request_id'];
+      if (typeof outerId === 'string' && outerId !== '' && (await this.isRecorded(outerId))) {
+        const naira = (await this.deps.records.receivedAmount?.(outerId)) ?? 0;
+        this.sink.error(ALREADY_PROCESSED);
+        this.sink.repeated(outerId, naira);
         return;
       }
       log('🔐 Hybrid decryption required for Payment QR');
