@@ -9,6 +9,12 @@ export const BUSINESS_STORAGE_KEYS = storageKeys('business', [
     why: 'cash-ins in doubt of every account of this phone, in areas of their own',
   },
   {
+    store: 'secure',
+    prefix: 'zmc_',
+    accountSwitch: 'ownStep',
+    why: "the cashier phone's record, order numbers and its own offline wallet's queue, rules and guards (the phone's, not an account's)",
+  },
+  {
     store: 'preferences',
     key: 'zmc_cash_ins_last_sent_ms',
     accountSwitch: 'keep',

@@ -2,19 +2,33 @@
 export * from './storage_keys';
 // What other features use of the offline vault: the wallet service and its provider, its errors,
 // the server client's types, the policy values and the note limits of a payment.
-export { Tier2Vault, NOT_CONFIRMED_OWNER, type VaultOwnerRecord } from './tier2_vault';
+export {
+  Tier2Vault,
+  InMemoryRecord,
+  CUSTOMER_VAULT_KEYS,
+  NOT_CONFIRMED_OWNER,
+  type SettlementDeps,
+  type Tier2VaultKeys,
+  type VaultOwnerRecord,
+} from './tier2_vault';
+export { IssuerKeyConfig } from './issuer_keys';
+export type { VaultTier } from './frames/vault_codes';
 export {
   tier2VaultProvider,
   tier2AccountStateProvider,
   payOfflineEntryProvider,
   vaultPolicyValuesProvider,
   vaultServerApiProvider,
+  tier2StorageProvider,
+  vaultRecordsLockProvider,
 } from './tier2_providers';
 export { VaultErrorCode, VaultException, isVaultError, vaultUserMessage } from './vault_errors';
 export {
   Tier2BackendException,
   DeviceCheckRefused,
   TierRejectedException,
+  CashierVaultServerApi,
+  type CashierVaultDeps,
   type VaultServerApi,
   type SettlementOutcome,
 } from './vault_server_api';
@@ -31,4 +45,26 @@ export type { SettleLoopState, SettleRunResult } from './settle_loop';
 export type { QueuedSettlement } from './settlement_queue';
 export * from './qr';
 export * from './records';
-export { isEncryptedPaymentQr } from './sync/payment_qr';
+export {
+  buildEncryptedPaymentQr,
+  decryptPaymentQr,
+  isEncryptedPaymentQr,
+  newEphemeralKeyPair,
+} from './sync/payment_qr';
+export { ProofVerdict, type SpendAssurance } from './note_verifier';
+export {
+  ProvisionalPaymentStore,
+  SyncService,
+  Tier2StampStore,
+  Tier2SyncStep,
+  type ProvisionalPayment,
+  type ProvisionalState,
+} from './sync/sync_service';
+export {
+  provisionalPaymentStoreProvider,
+  startSyncListener,
+  syncConnectivityProvider,
+  syncServiceProvider,
+  tier2StampStoreProvider,
+  tier2SyncStepProvider,
+} from './sync/sync_providers';
