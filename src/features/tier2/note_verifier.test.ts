@@ -97,6 +97,10 @@ describe('NoteVerifier', () => {
     const verdict = await verifier().verify(notes([4, 5]), expected(100_000), g, NOW);
     expect(verdict.reasons).toEqual([ALREADY_ACCEPTED]);
     expect(verdict.acceptedBefore?.accepted).toBe(true);
+    // A proof of the same request with a note not taken before is never taken again.
+    const mixed = await verifier().verify(notes([4, 6]), expected(100_000), g, NOW);
+    expect(mixed.reasons).toEqual([ALREADY_ACCEPTED]);
+    expect(mixed.acceptedBefore).toBeNull();
   });
 
   it.each([
