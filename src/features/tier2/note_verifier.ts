@@ -160,6 +160,8 @@ export class NoteVerifier {
     const seen = new Set<string>();
     let replayFound = false;
     let sameAccepted = false;
+    // Taken again only when every note of it was taken before with this payment.
+    let allReplayed = true;
     let total = 0;
     let earliest: number | null = null;
     for (let i = 0; i < decoded.length; i++) {
@@ -182,7 +184,9 @@ export class NoteVerifier {
         !bytesEqualConstantTime(spend.requestRef, binding.requestRef)
       )
         reasons.push('Notes are not all for the same payment');
-      if (!replayFound && (await guards.isNoteReplayed(cert.noteSerial))) {
+      const replayed = await guards.isNoteReplayed(cert.noteSerial);
+      if (!replayed) allReplayed = false;
+      if (!replayFound && replayed) {
         replayFound = true;
         sameAccepted = await guards.isProofReplayed(binding.requestRef);
         reasons.push(sameAccepted ? ALREADY_ACCEPTED : ALREADY_SPENT);
@@ -208,7 +212,7 @@ export class NoteVerifier {
       return ProofVerdict.refused(
         amount,
         reasons,
-        sameAccepted && reasons.length === 1 ? verdict : null,
+        sameAccepted && allReplayed && reasons.length === 1 ? verdict : null,
       );
     for (const { cert } of decoded) guards.queueRememberNote(cert.noteSerial);
     guards.queueRememberProof(binding.requestRef);

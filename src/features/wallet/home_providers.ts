@@ -103,7 +103,7 @@ export const homeViewModelProvider = registerAccountProvider(
     const userId = () => users.storedUser?.id ?? null;
     const sessions = () => container.read(qrSessionManagerProvider);
     const vault = () => container.read(tier2VaultProvider);
-    const model = new HomeViewModel({
+    return new HomeViewModel({
       transactions: {
         getAllTransactions: async () => {
           const rows = await dao().visibleOfflineTransactions();
@@ -212,9 +212,6 @@ export const homeViewModelProvider = registerAccountProvider(
         clock,
       },
     });
-    // A payment whose spend is queued but whose payer's row was never written gets its row.
-    void model.sendHandler?.repair();
-    return model;
   }),
 );
 

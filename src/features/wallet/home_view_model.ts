@@ -389,6 +389,8 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     } catch (error) {
       log(`⚠️ [HomeViewModel] removing seeded rows failed: ${describeError(error)}`);
     }
+    // A payment whose spend is queued but whose payer's row was never written gets its row.
+    await this.sendHandler?.repair();
     await this.loadData();
     await this.loadProfile();
     this.watchConnectivity();

@@ -308,11 +308,10 @@ export class ReceivePaymentHandler {
       return;
     }
     log(`✅ [HomeViewModel] Payment proof verified (${verdict.assurance})`);
-    await this.record(payment, verdict, amount, requestId, claimed, userId);
-    const marked = await this.deps.records
+    await this.record(verdict, amount, requestId, claimed, userId);
+    await this.deps.records
       .markRequestAsProcessed(wholeNairaDroppingKobo(amount), requestId)
       .catch((error: unknown) => log(`⚠️ [HomeViewModel] marking failed: ${describeError(error)}`));
-    void marked;
     await this.deps.sessions.completeReceiveSession(requestId);
     try {
       await this.deps.receipt?.(requestId, amount, userId);
@@ -330,7 +329,6 @@ export class ReceivePaymentHandler {
 
   /** The verified detail row and the RECEIVER row; the row is tried again before giving up. */
   private async record(
-    payment: Record<string, unknown>,
     verdict: ReceiveVerdict,
     amount: Kobo,
     requestId: string,
@@ -351,7 +349,6 @@ export class ReceivePaymentHandler {
       receiverName: this.deps.userName(),
       description: 'Offline payment (100% held until dual-sync)',
     };
-    void payment;
     await this.deps.records
       .insertVerifiedOfflineTransaction(JSON.stringify(detail))
       .catch((error: unknown) =>

@@ -132,7 +132,13 @@ export function PayerQrScreen() {
           {qr === null ? (
             <span role="progressbar" aria-label="Loading" />
           ) : (
-            <QrImage text={qr} level="L" size={side} label="Payment QR code" />
+            <QrImage
+              text={qr}
+              level="L"
+              size={side}
+              label="Payment QR code"
+              failedText={(error) => `This payment is too large to show as a QR code (${error}).`}
+            />
           )}
           {countdownEnd !== null ? <Countdown endMs={countdownEnd} onEnd={onExpired} /> : null}
         </div>

@@ -414,9 +414,9 @@ export function ReceiveScanScreen() {
     if (repeated !== null && repeated !== before.repeatedPayment) {
       navigating.current = true;
       log('🔄 Repeated transaction detected');
+      // Back on the scan, the same code stays ignored until another one is seen.
       void navigator.push(repeatedPaymentRoute(repeated.requestId, repeated.amount)).then(() => {
         navigating.current = false;
-        vm.startReceiveScan();
       });
       return;
     }

@@ -207,11 +207,14 @@ export function QrImage({
   level,
   size = 280,
   label,
+  failedText = (error) => `This QR code couldn't be drawn (${error}).`,
 }: {
   text: string;
   level: 'L' | 'M';
   size?: number;
   label: string;
+  /** What is shown in place of a code that can't be drawn (too long for any QR version). */
+  failedText?: (error: string) => string;
 }) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
@@ -230,7 +233,12 @@ export function QrImage({
       alive = false;
     };
   }, [text, level, size]);
-  if (failed !== null) return <p>This QR code couldn&apos;t be drawn ({failed}).</p>;
+  if (failed !== null)
+    return (
+      <p role="alert" style={{ color: v('error'), textAlign: 'center' }}>
+        {failedText(failed)}
+      </p>
+    );
   return (
     <div
       data-key="qr-image"
