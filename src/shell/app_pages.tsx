@@ -25,10 +25,18 @@ const NotificationList = lazyPage(() =>
 );
 
 // The signed-in pages of the wallet load after sign-in, apart from the first screen's code.
-const SimInitializationGate = lazy(() =>
-  import('../features/tier2/sim_initialization_gate').then((m) => ({
-    default: m.SimInitializationGate,
-  })),
+const loadOfflineWalletPages = () => import('./offline_wallet_pages');
+const WalletCheckPage = lazy(() =>
+  loadOfflineWalletPages().then((m) => ({ default: m.WalletCheckPage })),
+);
+const OfflineSetUpRoute = lazy(() =>
+  loadOfflineWalletPages().then((m) => ({ default: m.OfflineSetUpRoute })),
+);
+const OfflineTopUpRoute = lazy(() =>
+  loadOfflineWalletPages().then((m) => ({ default: m.OfflineTopUpRoute })),
+);
+const OfflineSetupPromptRoute = lazy(() =>
+  loadOfflineWalletPages().then((m) => ({ default: m.OfflineSetupPromptRoute })),
 );
 const HomeShell = lazy(() => loadWalletPages().then((m) => ({ default: m.HomeShell })));
 const TransactionHistoryScreen = lazy(() =>
@@ -65,7 +73,7 @@ export const appPages: RoutePages = {
   pinSetup: () => <PinSetupPage />,
   offlineWalletCheck: () => (
     <Loaded>
-      <SimInitializationGate />
+      <WalletCheckPage />
     </Loaded>
   ),
   blocked: () => <BlockedScreen />,
@@ -90,7 +98,16 @@ export const appPages: RoutePages = {
       <BankAccountsScreen />
     </Loaded>
   ),
-  offlineWallet: () => <PlaceholderPage title="Offline wallet" />,
+  offlineWallet: () => (
+    <Loaded>
+      <OfflineTopUpRoute />
+    </Loaded>
+  ),
+  offlineSetUp: () => (
+    <Loaded>
+      <OfflineSetUpRoute />
+    </Loaded>
+  ),
   transactionHistory: () => (
     <Loaded>
       <TransactionHistoryScreen />
@@ -106,7 +123,16 @@ export const appPages: RoutePages = {
 
 /** The first page of the app: the start screen, inside the offline-wallet set-up prompt. */
 export function homeRoute(): AppRoute {
-  return { name: 'WelcomeScreen', build: (): ReactNode => <WelcomeScreen /> };
+  return {
+    name: 'WelcomeScreen',
+    build: (): ReactNode => (
+      <Loaded>
+        <OfflineSetupPromptRoute>
+          <WelcomeScreen />
+        </OfflineSetupPromptRoute>
+      </Loaded>
+    ),
+  };
 }
 
 /** The pages the password sign-in opens. */

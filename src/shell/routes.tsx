@@ -27,6 +27,8 @@ export const ROUTES = {
   bankAccounts: '/bank-accounts',
   /** The offline wallet page (top up). */
   offlineWallet: '/offline-wallet',
+  /** The offline-wallet set-up screen. */
+  offlineSetUp: '/tier2-set-up',
   transactionHistory: '/transactions',
   receiptScan: '/receipt-scan',
   unsettledPayments: '/unsettled-payments',
@@ -54,6 +56,7 @@ export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
   withdraw: () => ReactNode;
   bankAccounts: () => ReactNode;
   offlineWallet: () => ReactNode;
+  offlineSetUp: () => ReactNode;
   transactionHistory: () => ReactNode;
   receiptScan: () => ReactNode;
   unsettledPayments: () => ReactNode;

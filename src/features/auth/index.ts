@@ -25,6 +25,7 @@ export {
 } from './session/user_profile';
 export { AppBar, FieldLabel, TextButton } from './sign_in/auth_page';
 export { signOutWith } from './sign_out/sign_out_from_context';
+export { onItsWayText } from './sign_out/move_back';
 export { pageForAuthState } from './start/auth_state_pages';
 // What other features use of the auth feature.
 export * from './storage_keys';

@@ -1,0 +1,50 @@
+// The offline wallet's pages as the app opens them, tied to the online wallet's state: a top-up
+// or a set-up updates the balances and the home's set-up flag. Loaded with the signed-in pages.
+import type { ReactNode } from 'react';
+import { walletStateProvider } from '../features/wallet';
+import { OfflineTopUpPage } from '../features/tier2/onboarding/offline_top_up_page';
+import {
+  OfflineSetupPrompt,
+  Tier2OnboardingPage,
+} from '../features/tier2/onboarding/tier2_onboarding_page';
+import { WalletCheckPage } from '../features/tier2/onboarding/wallet_check_page';
+import type { ProviderContainer } from '../core/providers/provider_container';
+import { useProviderContainer } from './provider_scope';
+
+/** The home's set-up-needed flag is cleared once the home has been made. */
+function clearSetUpNeededOf(container: ProviderContainer): () => void {
+  return () => {
+    void import('../features/wallet/wallet_pages').then((m) =>
+      container.read(m.homeViewModelProvider).clearNeedsTier2Enrollment(),
+    );
+  };
+}
+
+export function OfflineTopUpRoute() {
+  const container = useProviderContainer();
+  return (
+    <OfflineTopUpPage
+      onMoneyMoved={async () => {
+        const wallet = container.read(walletStateProvider);
+        await wallet.publishVaultSpendable();
+        await wallet.reconcile().catch(() => undefined);
+      }}
+    />
+  );
+}
+
+export function OfflineSetUpRoute() {
+  const container = useProviderContainer();
+  return <Tier2OnboardingPage clearSetUpNeeded={clearSetUpNeededOf(container)} />;
+}
+
+export function OfflineSetupPromptRoute({ children }: { children: ReactNode }) {
+  const container = useProviderContainer();
+  return (
+    <OfflineSetupPrompt clearSetUpNeeded={clearSetUpNeededOf(container)}>
+      {children}
+    </OfflineSetupPrompt>
+  );
+}
+
+export { WalletCheckPage };
