@@ -113,12 +113,27 @@ export async function skipTier2(page: Page): Promise<void> {
   await tier2.getByRole('button', { name: 'Skip for now' }).click();
 }
 
-/** The signed-in home, greeting the customer by the first word of the name. */
+/**
+ * The signed-in home, greeting the customer by the first word of the name. A customer without an
+ * offline wallet is first offered its set-up: the offer is dismissed ("Back") on the way.
+ */
 export async function homeShownFor(page: Page, fullName: string): Promise<void> {
   const first = fullName.trim().split(' ')[0] ?? '';
-  await page
-    .getByRole('heading', { name: new RegExp(`^Good (morning|afternoon|evening), ${first}$`) })
-    .waitFor();
+  const home = page.getByRole('heading', {
+    name: new RegExp(`^Good (morning|afternoon|evening), ${first}$`),
+  });
+  const setUp = offlineSetUpPage(page);
+  for (;;) {
+    await home.or(setUp).first().waitFor();
+    if (await home.isVisible()) return;
+    await setUp.getByRole('button', { name: 'Back' }).click();
+    await setUp.waitFor({ state: 'detached' });
+  }
+}
+
+/** The offline-wallet set-up screen. */
+export function offlineSetUpPage(page: Page) {
+  return page.locator('main[data-page="Tier2OnboardingPage"]');
 }
 
 /** The account page (name, details, log out), opened from the home's avatar. */

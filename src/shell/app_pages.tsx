@@ -35,6 +35,9 @@ const OfflineSetUpRoute = lazy(() =>
 const OfflineTopUpRoute = lazy(() =>
   loadOfflineWalletPages().then((m) => ({ default: m.OfflineTopUpRoute })),
 );
+const MoveBackRoute = lazy(() =>
+  loadOfflineWalletPages().then((m) => ({ default: m.MoveBackRoute })),
+);
 const OfflineSetupPromptRoute = lazy(() =>
   loadOfflineWalletPages().then((m) => ({ default: m.OfflineSetupPromptRoute })),
 );
@@ -106,6 +109,11 @@ export const appPages: RoutePages = {
   offlineSetUp: () => (
     <Loaded>
       <OfflineSetUpRoute />
+    </Loaded>
+  ),
+  offlineMoveBack: () => (
+    <Loaded>
+      <MoveBackRoute />
     </Loaded>
   ),
   transactionHistory: () => (

@@ -2,6 +2,7 @@
 // or a set-up updates the balances and the home's set-up flag. Loaded with the signed-in pages.
 import type { ReactNode } from 'react';
 import { walletStateProvider } from '../features/wallet';
+import { MoveBackPage } from '../features/tier2/onboarding/move_back_pages';
 import { OfflineTopUpPage } from '../features/tier2/onboarding/offline_top_up_page';
 import {
   OfflineSetupPrompt,
@@ -20,17 +21,23 @@ function clearSetUpNeededOf(container: ProviderContainer): () => void {
   };
 }
 
+/** The new offline balance goes to the online wallet's state, which then reconciles. */
+function moneyMovedOf(container: ProviderContainer): () => Promise<void> {
+  return async () => {
+    const wallet = container.read(walletStateProvider);
+    await wallet.publishVaultSpendable();
+    await wallet.reconcile().catch(() => undefined);
+  };
+}
+
 export function OfflineTopUpRoute() {
   const container = useProviderContainer();
-  return (
-    <OfflineTopUpPage
-      onMoneyMoved={async () => {
-        const wallet = container.read(walletStateProvider);
-        await wallet.publishVaultSpendable();
-        await wallet.reconcile().catch(() => undefined);
-      }}
-    />
-  );
+  return <OfflineTopUpPage onMoneyMoved={moneyMovedOf(container)} />;
+}
+
+export function MoveBackRoute() {
+  const container = useProviderContainer();
+  return <MoveBackPage onMoneyMoved={moneyMovedOf(container)} />;
 }
 
 export function OfflineSetUpRoute() {

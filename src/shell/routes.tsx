@@ -29,6 +29,8 @@ export const ROUTES = {
   offlineWallet: '/offline-wallet',
   /** The offline-wallet set-up screen. */
   offlineSetUp: '/tier2-set-up',
+  /** Moving the offline money back (offered on a phone that is no longer trusted). */
+  offlineMoveBack: '/offline-move-back',
   transactionHistory: '/transactions',
   receiptScan: '/receipt-scan',
   unsettledPayments: '/unsettled-payments',
@@ -57,6 +59,7 @@ export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
   bankAccounts: () => ReactNode;
   offlineWallet: () => ReactNode;
   offlineSetUp: () => ReactNode;
+  offlineMoveBack: () => ReactNode;
   transactionHistory: () => ReactNode;
   receiptScan: () => ReactNode;
   unsettledPayments: () => ReactNode;

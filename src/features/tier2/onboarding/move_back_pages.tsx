@@ -118,7 +118,14 @@ async function readKobo(vault: Tier2Vault): Promise<Kobo> {
   }
 }
 
-export function MoveBackPage({ vault: given }: { vault?: Tier2Vault }) {
+export function MoveBackPage({
+  vault: given,
+  onMoneyMoved = async () => undefined,
+}: {
+  vault?: Tier2Vault;
+  /** Publishes the new offline balance to the online wallet's state. */
+  onMoneyMoved?: () => Promise<void>;
+}) {
   const vault = useProviderOr(tier2VaultProvider, given);
   const navigator = useNavigator();
   const text = useAppTextStyles();
@@ -159,6 +166,7 @@ export function MoveBackPage({ vault: given }: { vault?: Tier2Vault }) {
     setBusy(false);
     if (result === null) return;
     setMessage(result);
+    await onMoneyMoved().catch(() => undefined);
     await read();
   };
 
@@ -192,7 +200,13 @@ export function MoveBackPage({ vault: given }: { vault?: Tier2Vault }) {
   );
 }
 
-export function IdentityNeededPage({ vault: given }: { vault?: Tier2Vault }) {
+export function IdentityNeededPage({
+  vault: given,
+  onMoneyMoved = async () => undefined,
+}: {
+  vault?: Tier2Vault;
+  onMoneyMoved?: () => Promise<void>;
+}) {
   const vault = useProviderOr(tier2VaultProvider, given);
   const navigator = useNavigator();
   const text = useAppTextStyles();
@@ -235,6 +249,7 @@ export function IdentityNeededPage({ vault: given }: { vault?: Tier2Vault }) {
     if (!shown.current) return;
     if (result !== null) snackBars.show(result, 6_000);
     setBusy(false);
+    if (result !== null) await onMoneyMoved().catch(() => undefined);
     await read();
   };
 

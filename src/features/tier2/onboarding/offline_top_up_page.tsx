@@ -392,7 +392,10 @@ export function OfflineTopUpPage({
             {s.message === null ? (
               <p style={{ ...text.body, margin: 0 }}>{IDENTITY_NOTICE_TEXT}</p>
             ) : null}
-            {button('Verify your identity', () => void openIdentityNeeded(navigator, vault))}
+            {button(
+              'Verify your identity',
+              () => void openIdentityNeeded(navigator, vault, onMoneyMoved),
+            )}
           </>
         ) : s.identity.known && !s.identity.waiting && !s.identity.unknown ? (
           button('Verify my identity (selfie and ID)', () => void verifyIdentity())
@@ -428,9 +431,13 @@ export function OfflineTopUpPage({
   );
 }
 
-function openIdentityNeeded(navigator: AppNavigator, vault: Tier2Vault) {
+function openIdentityNeeded(
+  navigator: AppNavigator,
+  vault: Tier2Vault,
+  onMoneyMoved: () => Promise<void>,
+) {
   return navigator.push({
     name: 'IdentityNeededPage',
-    build: () => <IdentityNeededPage vault={vault} />,
+    build: () => <IdentityNeededPage vault={vault} onMoneyMoved={onMoneyMoved} />,
   });
 }
