@@ -57,8 +57,9 @@ export async function runMoveBack(
   start: () => void,
   shown: () => boolean,
   threat = false,
+  confirm: (title: string) => Promise<boolean | null> = (title) => askForPin(title, navigator),
 ): Promise<string | null> {
-  const ok = await askForPin('Move your offline money back to your balance', navigator);
+  const ok = await confirm('Move your offline money back to your balance');
   if (ok !== true || !shown()) return null;
   start();
   try {

@@ -4,8 +4,8 @@
 // buttons count down.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError, log } from '../../../core/log';
-import { withTimeout } from '../../../core/timers';
-import { clockProvider } from '../../../core/providers/base_providers';
+import { withTimeout, type TimerHandle, type Timers } from '../../../core/timers';
+import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { AppBar, appLockTimerProvider, askForPin, sessionServiceProvider } from '../../auth';
 import { openIdentityVerification } from '../../kyc';
@@ -99,6 +99,25 @@ export interface OnboardingDeps {
   readonly skipSetUp: () => void;
   readonly warmUp: () => void;
   readonly now: () => number;
+  readonly timers: Timers;
+}
+
+/** Runs `tick` every second until the returned stop is called. */
+function everySecond(timers: Timers, tick: () => void): () => void {
+  let stopped = false;
+  let handle: TimerHandle | null = null;
+  const next = () => {
+    handle = timers.setTimeout(() => {
+      if (stopped) return;
+      tick();
+      if (!stopped) next();
+    }, 1000);
+  };
+  next();
+  return () => {
+    stopped = true;
+    if (handle !== null) timers.clearTimeout(handle);
+  };
 }
 
 export function onboardingDepsOf(
@@ -145,6 +164,7 @@ export function onboardingDepsOf(
         .warmUpIntegrityIfNeeded()
         .catch(() => undefined),
     now: () => clock.now(),
+    timers: container.read(timersProvider),
   };
 }
 
@@ -238,8 +258,8 @@ export function Tier2OnboardingPage({
   const stateRef = useRef(state);
   const shown = useRef(true);
   const [, setTick] = useState(0);
-  const elapsedTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const waitTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const elapsedTimer = useRef<(() => void) | null>(null);
+  const waitTimer = useRef<(() => void) | null>(null);
 
   const update = useCallback((next: (s: OnboardingState) => OnboardingState) => {
     stateRef.current = next(stateRef.current);
@@ -251,13 +271,13 @@ export function Tier2OnboardingPage({
     deps.warmUp();
     return () => {
       shown.current = false;
-      if (elapsedTimer.current !== null) clearInterval(elapsedTimer.current);
-      if (waitTimer.current !== null) clearInterval(waitTimer.current);
+      elapsedTimer.current?.();
+      waitTimer.current?.();
     };
   }, [deps]);
 
   const stopElapsed = () => {
-    if (elapsedTimer.current !== null) clearInterval(elapsedTimer.current);
+    elapsedTimer.current?.();
     elapsedTimer.current = null;
   };
 
@@ -265,14 +285,14 @@ export function Tier2OnboardingPage({
     const tries = stateRef.current.tries + 1;
     const wait = retryWaitSeconds(tries, serverWait);
     update((s) => ({ ...s, tries, retryAt: deps.now() + wait * 1000 }));
-    if (waitTimer.current !== null) clearInterval(waitTimer.current);
-    waitTimer.current = setInterval(() => {
+    waitTimer.current?.();
+    waitTimer.current = everySecond(deps.timers, () => {
       if (!shown.current || secondsLeft(stateRef.current.retryAt, deps.now()) === 0) {
-        if (waitTimer.current !== null) clearInterval(waitTimer.current);
+        waitTimer.current?.();
         waitTimer.current = null;
       }
       if (shown.current) setTick((t) => t + 1);
-    }, 1000);
+    });
   };
 
   const finish = (result: boolean) => {
@@ -288,6 +308,7 @@ export function Tier2OnboardingPage({
     const s0 = stateRef.current;
     if (s0.busy || secondsLeft(s0.retryAt, deps.now()) > 0) return;
     const knewIdentityNeeded = s0.identityNeeded;
+    let done = false;
     update((s) => ({
       ...s,
       busy: true,
@@ -299,9 +320,8 @@ export function Tier2OnboardingPage({
       elapsedS: 0,
     }));
     stopElapsed();
-    elapsedTimer.current = setInterval(
-      () => update((s) => ({ ...s, elapsedS: s.elapsedS + 1 })),
-      1000,
+    elapsedTimer.current = everySecond(deps.timers, () =>
+      update((s) => ({ ...s, elapsedS: s.elapsedS + 1 })),
     );
     try {
       const gate = await deps.gate();
@@ -336,8 +356,7 @@ export function Tier2OnboardingPage({
       } catch {
         // the home finds out itself
       }
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      if (shown.current) finish(true);
+      done = true;
     } catch (error) {
       if (error instanceof VaultException && error.message === ACCOUNT_ON_HOLD) {
         if (!shown.current) return;
@@ -377,6 +396,10 @@ export function Tier2OnboardingPage({
       stopElapsed();
       update((s) => ({ ...s, busy: false }));
     }
+    if (!done) return;
+    // The done state stays a moment before the page leaves.
+    await new Promise<void>((resolve) => deps.timers.setTimeout(resolve, 600));
+    if (shown.current) finish(true);
   };
 
   const verifyIdentity = async () => {
