@@ -20,7 +20,7 @@ import {
 } from './offline_onboarding';
 
 const answer = (data: unknown) => async (): Promise<ApiResult<unknown>> =>
-  ({ ok: true, data, error: null }) as ApiResult<unknown>;
+  ({ ok: true, data, error: null });
 
 describe('the offline identity gate', () => {
   it.each([
@@ -164,7 +164,7 @@ describe('the set-up prompt decision', () => {
         deps({
           ...blocked,
           refreshKeyStatus: () => new Promise(() => undefined),
-          timers: timers as never,
+          timers: timers,
         }),
       ),
     ).toBe('pass');

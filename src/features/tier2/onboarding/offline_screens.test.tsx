@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../core/deferred';
 import { Kobo } from '../../../core/money';
-import { ScreenFixture } from '../../auth/testing/screen_fixture';
+import { ScreenFixture } from '../testing/screen_fixture';
 import { MoneyOnItsWay } from '../money_out';
 import { VaultErrorCode, VaultException } from '../vault_errors';
 import { Tier2BackendException } from '../vault_server_api';
