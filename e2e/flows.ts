@@ -1,6 +1,6 @@
 // Steps the browser tests of signing in and out share: fresh numbers, the codes the sandbox sent,
 // the app's pages and storage, and the sign-in and PIN set-up a customer walks through.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { sandboxControl } from './harness';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
@@ -122,10 +122,15 @@ export async function homeShownFor(page: Page, fullName: string): Promise<void> 
   const home = page.getByRole('heading', {
     name: new RegExp(`^Good (morning|afternoon|evening), ${first}$`),
   });
+  await pastOfflineSetUp(page, home);
+}
+
+/** Waits for `target`, dismissing ("Back") the offline-wallet set-up screen if it comes first. */
+export async function pastOfflineSetUp(page: Page, target: Locator): Promise<void> {
   const setUp = offlineSetUpPage(page);
   for (;;) {
-    await home.or(setUp).first().waitFor();
-    if (await home.isVisible()) return;
+    await target.or(setUp).first().waitFor();
+    if (await target.first().isVisible()) return;
     await setUp.getByRole('button', { name: 'Back' }).click();
     await setUp.waitFor({ state: 'detached' });
   }

@@ -38,9 +38,6 @@ const OfflineTopUpRoute = lazy(() =>
 const MoveBackRoute = lazy(() =>
   loadOfflineWalletPages().then((m) => ({ default: m.MoveBackRoute })),
 );
-const OfflineSetupPromptRoute = lazy(() =>
-  loadOfflineWalletPages().then((m) => ({ default: m.OfflineSetupPromptRoute })),
-);
 const HomeShell = lazy(() => loadWalletPages().then((m) => ({ default: m.HomeShell })));
 const TransactionHistoryScreen = lazy(() =>
   loadWalletPages().then((m) => ({ default: m.TransactionHistoryScreen })),
@@ -129,18 +126,12 @@ export const appPages: RoutePages = {
   ),
 };
 
-/** The first page of the app: the start screen, inside the offline-wallet set-up prompt. */
+/**
+ * The first page of the app: the start screen. The offline-wallet set-up is offered after it, by
+ * the wallet check, once the sign-in state is known and the app lock covers the signed-in pages.
+ */
 export function homeRoute(): AppRoute {
-  return {
-    name: 'WelcomeScreen',
-    build: (): ReactNode => (
-      <Loaded>
-        <OfflineSetupPromptRoute>
-          <WelcomeScreen />
-        </OfflineSetupPromptRoute>
-      </Loaded>
-    ),
-  };
+  return { name: 'WelcomeScreen', build: (): ReactNode => <WelcomeScreen /> };
 }
 
 /** The pages the password sign-in opens. */

@@ -1,13 +1,9 @@
 // The offline wallet's pages as the app opens them, tied to the online wallet's state: a top-up
 // or a set-up updates the balances and the home's set-up flag. Loaded with the signed-in pages.
-import type { ReactNode } from 'react';
 import { walletStateProvider } from '../features/wallet';
 import { MoveBackPage } from '../features/tier2/onboarding/move_back_pages';
 import { OfflineTopUpPage } from '../features/tier2/onboarding/offline_top_up_page';
-import {
-  OfflineSetupPrompt,
-  Tier2OnboardingPage,
-} from '../features/tier2/onboarding/tier2_onboarding_page';
+import { Tier2OnboardingPage } from '../features/tier2/onboarding/tier2_onboarding_page';
 import { WalletCheckPage } from '../features/tier2/onboarding/wallet_check_page';
 import type { ProviderContainer } from '../core/providers/provider_container';
 import { useProviderContainer } from './provider_scope';
@@ -43,15 +39,6 @@ export function MoveBackRoute() {
 export function OfflineSetUpRoute() {
   const container = useProviderContainer();
   return <Tier2OnboardingPage clearSetUpNeeded={clearSetUpNeededOf(container)} />;
-}
-
-export function OfflineSetupPromptRoute({ children }: { children: ReactNode }) {
-  const container = useProviderContainer();
-  return (
-    <OfflineSetupPrompt clearSetUpNeeded={clearSetUpNeededOf(container)}>
-      {children}
-    </OfflineSetupPrompt>
-  );
 }
 
 export { WalletCheckPage };

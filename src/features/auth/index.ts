@@ -7,6 +7,7 @@ export {
 } from './auth_providers';
 export type { AuthState } from './auth_state';
 export { askForPin, enterPinRoute } from './lock/ask_for_pin';
+export { useSignedInArea } from './lock/app_lock_gate';
 export { appLockTimerProvider, pinResetPauseStoreProvider } from './lock/lock_services';
 export { passwordSetupGateProvider } from './password/password_setup_gate_provider';
 export { AuthService, USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';

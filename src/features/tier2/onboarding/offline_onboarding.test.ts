@@ -19,8 +19,11 @@ import {
   type PromptDecisionDeps,
 } from './offline_onboarding';
 
-const answer = (data: unknown) => async (): Promise<ApiResult<unknown>> =>
-  ({ ok: true, data, error: null });
+const answer = (data: unknown) => async (): Promise<ApiResult<unknown>> => ({
+  ok: true,
+  data,
+  error: null,
+});
 
 describe('the offline identity gate', () => {
   it.each([

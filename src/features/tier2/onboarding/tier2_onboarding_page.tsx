@@ -7,7 +7,13 @@ import { describeError, log } from '../../../core/log';
 import { withTimeout, type TimerHandle, type Timers } from '../../../core/timers';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
-import { AppBar, appLockTimerProvider, askForPin, sessionServiceProvider } from '../../auth';
+import {
+  AppBar,
+  appLockTimerProvider,
+  askForPin,
+  sessionServiceProvider,
+  useSignedInArea,
+} from '../../auth';
 import { openIdentityVerification } from '../../kyc';
 import { keyStatusNotifierProvider } from '../../protection';
 import { apiClientProvider, currentUserProvider } from '../../../shell/core_providers';
@@ -258,6 +264,8 @@ export function Tier2OnboardingPage({
   const stateRef = useRef(state);
   const shown = useRef(true);
   const [, setTick] = useState(0);
+  // A signed-in page: the app lock covers it as it covers the home.
+  useSignedInArea();
   const elapsedTimer = useRef<(() => void) | null>(null);
   const waitTimer = useRef<(() => void) | null>(null);
 
