@@ -10,7 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
-import { newCustomer, routeShown, secureValue, setUpPin, signInWithCode } from './flows';
+import {
+  newCustomer,
+  pastOfflineSetUp,
+  routeShown,
+  secureValue,
+  setUpPin,
+  signInWithCode,
+} from './flows';
 import { writeClip } from './fixtures/face_check_clips';
 import type { DetectedFace } from '../src/platform/face_detection/definitions';
 import type { KycTestHooks } from '../src/features/kyc/sandbox_test_hook';
@@ -82,6 +89,11 @@ async function start(session: Session): Promise<void> {
   await page.goto(e2eEnv().appUrl);
   await signInWithCode(page, who, PASSWORD);
   await setUpPin(page, PIN);
+  // The offline-wallet offer is dismissed on the way in.
+  await pastOfflineSetUp(
+    page,
+    page.locator('[data-route="/home"]:not([hidden]), [data-route="/blocked"]:not([hidden])'),
+  );
 }
 
 async function typePin(page: Page): Promise<void> {
