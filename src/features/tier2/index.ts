@@ -32,3 +32,15 @@ export type { QueuedSettlement } from './settlement_queue';
 export * from './qr';
 export * from './records';
 export { isEncryptedPaymentQr } from './sync/payment_qr';
+export {
+  ReceiverListWarning,
+  receiverListWarningText,
+  type ListFreshness,
+  type ReceiverListSource,
+  type ReceiverListState,
+} from './onboarding/receiver_list_warning';
+export {
+  fetchOfflineKycGate,
+  isOnboardingUser,
+  type OfflineKycGate,
+} from './onboarding/offline_onboarding';

@@ -18,6 +18,7 @@ import {
   stillSettingUpText,
   type PromptDecisionDeps,
 } from './offline_onboarding';
+import { receiverListWarningText } from './receiver_list_warning';
 
 const answer = (data: unknown) => async (): Promise<ApiResult<unknown>> => ({
   ok: true,
@@ -182,5 +183,33 @@ describe('the set-up prompt decision', () => {
       ),
     ).toBe('pass');
     expect(await decideSetupPrompt(deps({ ...blocked, lastRefreshMs: () => 500 }))).toBe('pass');
+  });
+});
+
+describe('the receiver list warning', () => {
+  const h = 3_600_000;
+  it.each([
+    [{ freshness: 'veryStale', ageMs: (3 * 24 + 5) * h, datedAhead: false }, 'is 3 days old'],
+    [{ freshness: 'veryStale', ageMs: 25 * h, datedAhead: false }, 'is 1 day old'],
+    [{ freshness: 'veryStale', ageMs: 30 * 60_000, datedAhead: false }, 'is 0 hours old'],
+    [{ freshness: 'veryStale', ageMs: 90 * 60_000, datedAhead: false }, 'is 1 hour old'],
+    [
+      { freshness: 'veryStale', ageMs: null, datedAhead: false },
+      "You don't have an up-to-date list",
+    ],
+    [
+      { freshness: 'veryStale', ageMs: 2 * h, datedAhead: true },
+      "Check your phone's date and time",
+    ],
+  ] as const)('%j', (state, part) => {
+    const text = receiverListWarningText(state)!;
+    expect(text).toContain(part);
+    expect(text.endsWith('Until then you can take less from each payer.')).toBe(true);
+  });
+
+  it('a stale (not very stale) list shows nothing', () => {
+    expect(
+      receiverListWarningText({ freshness: 'stale', ageMs: 50 * h, datedAhead: true }),
+    ).toBeNull();
   });
 });
