@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
+import { homeShownFor, newCustomer, pastOfflineSetUp, setUpPin, signInWithCode } from './flows';
 
 // The app's clock is playwright's fake clock (`page.clock`): it runs on by itself and the test
 // jumps it forward. Time away is the page's visibility going to hidden and back, as the
@@ -80,14 +80,14 @@ describe('app lock', () => {
     await typeOnLock(page, '135790');
     await page.getByText('Incorrect PIN. Please try again.').waitFor();
     await typeOnLock(page, '246810');
-    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Settings' }));
     expect(await page.getByTestId('app-lock').count()).toBe(0);
 
     // Every start is locked.
     await page.reload();
     await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
     await typeOnLock(page, '246810');
-    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Settings' }));
     expect(phone.errors).toEqual([]);
   });
 
@@ -132,7 +132,7 @@ describe('app lock', () => {
       },
     });
     await page.reload();
-    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Settings' }));
     expect(await page.getByTestId('app-lock').count()).toBe(0);
 
     // The next start asks the same credential; a person it can't verify is refused.
@@ -141,7 +141,7 @@ describe('app lock', () => {
     await page.getByText('Fingerprint not confirmed. Enter your PIN.').waitFor();
     for (const digit of '975310')
       await lock.getByRole('button', { name: digit, exact: true }).click();
-    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Settings' }));
     expect(phone.errors).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
-import { newCustomer, routeShown, setUpPin, signInWithCode } from './flows';
+import { newCustomer, pastOfflineSetUp, routeShown, setUpPin, signInWithCode } from './flows';
 import { writeClip } from './fixtures/face_check_clips';
 import type { DetectedFace } from '../src/platform/face_detection/definitions';
 import type { FaceCheckTestHooks } from '../src/features/face_check/sandbox_test_hook';
@@ -89,7 +89,7 @@ async function openFaceCheck(browser: Browser) {
   await page.goto(e2eEnv().appUrl);
   await signInWithCode(page, who, PASSWORD);
   await setUpPin(page, '731946');
-  await routeShown(page, '/home').waitFor({ timeout: 15_000 });
+  await pastOfflineSetUp(page, routeShown(page, '/home'));
   await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.faceCheck !== undefined);
   // The opener completes when the page closes, which may be after the context has gone.
   page

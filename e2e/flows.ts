@@ -1,6 +1,6 @@
 // Steps the browser tests of signing in and out share: fresh numbers, the codes the sandbox sent,
 // the app's pages and storage, and the sign-in and PIN set-up a customer walks through.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { sandboxControl } from './harness';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
@@ -113,12 +113,32 @@ export async function skipTier2(page: Page): Promise<void> {
   await tier2.getByRole('button', { name: 'Skip for now' }).click();
 }
 
-/** The signed-in home, greeting the customer by the first word of the name. */
+/**
+ * The signed-in home, greeting the customer by the first word of the name. A customer without an
+ * offline wallet is first offered its set-up: the offer is dismissed ("Back") on the way.
+ */
 export async function homeShownFor(page: Page, fullName: string): Promise<void> {
   const first = fullName.trim().split(' ')[0] ?? '';
-  await page
-    .getByRole('heading', { name: new RegExp(`^Good (morning|afternoon|evening), ${first}$`) })
-    .waitFor();
+  const home = page.getByRole('heading', {
+    name: new RegExp(`^Good (morning|afternoon|evening), ${first}$`),
+  });
+  await pastOfflineSetUp(page, home);
+}
+
+/** Waits for `target`, dismissing ("Back") the offline-wallet set-up screen if it comes first. */
+export async function pastOfflineSetUp(page: Page, target: Locator): Promise<void> {
+  const setUp = offlineSetUpPage(page);
+  for (;;) {
+    await target.or(setUp).first().waitFor();
+    if (await target.first().isVisible()) return;
+    await setUp.getByRole('button', { name: 'Back' }).click();
+    await setUp.waitFor({ state: 'detached' });
+  }
+}
+
+/** The offline-wallet set-up screen. */
+export function offlineSetUpPage(page: Page) {
+  return page.locator('main[data-page="Tier2OnboardingPage"]');
 }
 
 /** The account page (name, details, log out), opened from the home's avatar. */

@@ -13,6 +13,7 @@ import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
 import {
   homeShownFor,
   newCustomer,
+  pastOfflineSetUp,
   routeShown,
   secureValue,
   setUpPin,
@@ -89,6 +90,11 @@ async function start(session: Session): Promise<void> {
   await page.goto(e2eEnv().appUrl);
   await signInWithCode(page, who, PASSWORD);
   await setUpPin(page, PIN);
+  // The offline-wallet offer is dismissed on the way in.
+  await pastOfflineSetUp(
+    page,
+    page.locator('[data-route="/home"]:not([hidden]), [data-route="/blocked"]:not([hidden])'),
+  );
 }
 
 async function typePin(page: Page): Promise<void> {

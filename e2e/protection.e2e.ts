@@ -10,6 +10,7 @@ import {
   setUpPin,
   signInWithCode,
   unlockAtStart,
+  pastOfflineSetUp,
 } from './flows';
 
 // Account protection across phones: the server's block of the account, a new phone approved or
@@ -71,7 +72,7 @@ async function signedInPhone(
   await phone.page.goto(e2eEnv().appUrl);
   await signInWithCode(phone.page, who, PASSWORD);
   await setUpPin(phone.page, PIN);
-  await phone.page.locator('[data-page="HomeScreen"]').waitFor();
+  await pastOfflineSetUp(phone.page, phone.page.locator('[data-page="HomeScreen"]'));
   return phone;
 }
 
@@ -203,7 +204,7 @@ describe('account protection', () => {
       .waitFor();
     await shoot(first.page, 'face-check-let-through');
     await resume(second.page);
-    await second.page.locator('[data-page="HomeScreen"]').waitFor();
+    await pastOfflineSetUp(second.page, second.page.locator('[data-page="HomeScreen"]'));
     expect(await second.page.getByTestId('face-check-approved').count()).toBe(0);
 
     await notice.getByTestId('face-check-not-me').click();

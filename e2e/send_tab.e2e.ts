@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, setUpPin, signInWithCode } from './flows';
+import { newCustomer, pastOfflineSetUp, setUpPin, signInWithCode } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
@@ -39,7 +39,7 @@ describe('the Send tab', () => {
     await page.goto(e2eEnv().appUrl);
     await signInWithCode(page, who, PASSWORD);
     await setUpPin(page, '502813');
-    await page.locator('[data-page="HomeScreen"]').waitFor();
+    await pastOfflineSetUp(page, page.locator('[data-page="HomeScreen"]'));
 
     // The pause a PIN reset left on this phone for the customer.
     const pause = JSON.stringify({ [who.id]: { until: '2031-06-02T13:05:00.000Z' } });

@@ -142,6 +142,14 @@ function defaultPolicy(): Record<string, unknown> {
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * How far the offline wallet's top-ups and settlements moved this user's balance, in kobo; the
+ * wallet's balance answer adds it, so both sides show one balance.
+ */
+export function offlineLedgerMoved(state: SandboxState, userId: string): number {
+  return balanceOf(tier2VaultServerState(state), userId) - SANDBOX_START_BALANCE_KOBO;
+}
+
 function balanceOf(s: Tier2VaultServerState, userId: string): number {
   return s.balances.get(userId) ?? SANDBOX_START_BALANCE_KOBO;
 }

@@ -21,6 +21,7 @@ import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { currentServerKey } from './server_keys';
 import { signInState, userWithId } from './sign_in';
+import { offlineLedgerMoved } from './tier2_vault';
 
 const CARD_LIFETIME_MS = 180 * 86_400_000;
 
@@ -73,7 +74,12 @@ export function registerWallet(router: Router, state: SandboxState): void {
       wallet.balanceFails--;
       return errorReply(503, 'SERVICE_UNAVAILABLE', 'The wallet is not available right now');
     }
-    const balance = wallet.balances.has(who.userId) ? wallet.balances.get(who.userId) : 0;
+    const kept = wallet.balances.has(who.userId) ? wallet.balances.get(who.userId) : 0;
+    const moved = offlineLedgerMoved(state, who.userId);
+    const balance =
+      typeof kept === 'number' && moved !== 0
+        ? Number(((Math.round(kept * 100) + moved) / 100).toFixed(2))
+        : kept;
     const updated = wallet.updatedAt.get(who.userId) ?? now();
     const data: Record<string, unknown> = { lastUpdatedAt: new Date(updated).toISOString() };
     if (balance !== null) data['availableBalance'] = balance;

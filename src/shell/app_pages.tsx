@@ -27,10 +27,18 @@ const NotificationList = lazyPage(() =>
 );
 
 // The signed-in pages of the wallet load after sign-in, apart from the first screen's code.
-const SimInitializationGate = lazy(() =>
-  import('../features/tier2/sim_initialization_gate').then((m) => ({
-    default: m.SimInitializationGate,
-  })),
+const loadOfflineWalletPages = () => import('./offline_wallet_pages');
+const WalletCheckPage = lazy(() =>
+  loadOfflineWalletPages().then((m) => ({ default: m.WalletCheckPage })),
+);
+const OfflineSetUpRoute = lazy(() =>
+  loadOfflineWalletPages().then((m) => ({ default: m.OfflineSetUpRoute })),
+);
+const OfflineTopUpRoute = lazy(() =>
+  loadOfflineWalletPages().then((m) => ({ default: m.OfflineTopUpRoute })),
+);
+const MoveBackRoute = lazy(() =>
+  loadOfflineWalletPages().then((m) => ({ default: m.MoveBackRoute })),
 );
 const HomeShell = lazy(() => loadWalletPages().then((m) => ({ default: m.HomeShell })));
 const TransactionHistoryScreen = lazy(() =>
@@ -74,7 +82,7 @@ export const appPages: RoutePages = {
   pinSetup: () => <PinSetupPage />,
   offlineWalletCheck: () => (
     <Loaded>
-      <SimInitializationGate />
+      <WalletCheckPage />
     </Loaded>
   ),
   blocked: () => <BlockedScreen />,
@@ -99,7 +107,21 @@ export const appPages: RoutePages = {
       <BankAccountsScreen />
     </Loaded>
   ),
-  offlineWallet: () => <PlaceholderPage title="Offline wallet" />,
+  offlineWallet: () => (
+    <Loaded>
+      <OfflineTopUpRoute />
+    </Loaded>
+  ),
+  offlineSetUp: () => (
+    <Loaded>
+      <OfflineSetUpRoute />
+    </Loaded>
+  ),
+  offlineMoveBack: () => (
+    <Loaded>
+      <MoveBackRoute />
+    </Loaded>
+  ),
   transactionHistory: () => (
     <Loaded>
       <TransactionHistoryScreen />
@@ -115,7 +137,10 @@ export const appPages: RoutePages = {
   managedBranches: () => <ManagedBranchesPage />,
 };
 
-/** The first page of the app: the start screen, inside the offline-wallet set-up prompt. */
+/**
+ * The first page of the app: the start screen. The offline-wallet set-up is offered after it, by
+ * the wallet check, once the sign-in state is known and the app lock covers the signed-in pages.
+ */
 export function homeRoute(): AppRoute {
   return { name: 'WelcomeScreen', build: (): ReactNode => <WelcomeScreen /> };
 }

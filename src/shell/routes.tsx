@@ -27,6 +27,10 @@ export const ROUTES = {
   bankAccounts: '/bank-accounts',
   /** The offline wallet page (top up). */
   offlineWallet: '/offline-wallet',
+  /** The offline-wallet set-up screen. */
+  offlineSetUp: '/tier2-set-up',
+  /** Moving the offline money back (offered on a phone that is no longer trusted). */
+  offlineMoveBack: '/offline-move-back',
   transactionHistory: '/transactions',
   receiptScan: '/receipt-scan',
   unsettledPayments: '/unsettled-payments',
@@ -58,6 +62,8 @@ export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
   withdraw: () => ReactNode;
   bankAccounts: () => ReactNode;
   offlineWallet: () => ReactNode;
+  offlineSetUp: () => ReactNode;
+  offlineMoveBack: () => ReactNode;
   transactionHistory: () => ReactNode;
   receiptScan: () => ReactNode;
   unsettledPayments: () => ReactNode;

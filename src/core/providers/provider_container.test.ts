@@ -49,6 +49,23 @@ describe('ProviderContainer', () => {
     expect(container.read(counter).state.count).toBe(0);
   });
 
+  it('a dependent read again while a reset runs is made from a fresh object', () => {
+    let made = 0;
+    const base = provider('base', () => ({ id: ++made }));
+    const derived = provider('derived', (ref) => ({ base: ref.read(base) }));
+    const container = new ProviderContainer();
+    container.read(derived);
+    // A screen that watches the dependent reads it again as soon as it is reset.
+    let seen: { base: { id: number } } | null = null;
+    container.listen((changed) => {
+      if (changed === derived) seen = container.read(derived);
+    });
+    container.invalidate(base);
+    expect(seen!.base.id).toBe(2);
+    expect(container.read(derived)).toBe(seen);
+    expect(container.read(base)).toBe(seen!.base);
+  });
+
   it('refuses a provider that reads itself, and takes overrides', () => {
     const loop: ReturnType<typeof provider<number>> = provider('loop', (ref) => ref.read(loop));
     const container = new ProviderContainer();

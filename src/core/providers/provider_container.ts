@@ -75,8 +75,10 @@ export class ProviderContainer {
   invalidate(target: Provider<unknown>): void {
     const entry = this.entries.get(target);
     if (entry === undefined) return;
-    for (const dependent of [...entry.dependents]) this.invalidate(dependent);
+    // Gone before its dependents go: a screen that re-reads a dependent while they are reset
+    // makes it from a fresh object, never from this one that is being disposed.
     this.entries.delete(target);
+    for (const dependent of [...entry.dependents]) this.invalidate(dependent);
     for (const dependency of entry.dependencies)
       this.entries.get(dependency)?.dependents.delete(target);
     for (const dispose of entry.disposers.reverse()) {

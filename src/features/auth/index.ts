@@ -7,6 +7,7 @@ export {
 } from './auth_providers';
 export type { AuthState } from './auth_state';
 export { askForPin, enterPinRoute } from './lock/ask_for_pin';
+export { useSignedInArea } from './lock/app_lock_gate';
 export { appLockTimerProvider, pinResetPauseStoreProvider } from './lock/lock_services';
 export { passwordSetupGateProvider } from './password/password_setup_gate_provider';
 export { AuthService, USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';
@@ -25,6 +26,7 @@ export {
 } from './session/user_profile';
 export { AppBar, FieldLabel, TextButton } from './sign_in/auth_page';
 export { signOutWith } from './sign_out/sign_out_from_context';
+export { onItsWayText } from './sign_out/move_back';
 export { pageForAuthState } from './start/auth_state_pages';
 // What other features use of the auth feature.
 export * from './storage_keys';

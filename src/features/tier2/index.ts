@@ -68,3 +68,15 @@ export {
   tier2StampStoreProvider,
   tier2SyncStepProvider,
 } from './sync/sync_providers';
+export {
+  ReceiverListWarning,
+  receiverListWarningText,
+  type ListFreshness,
+  type ReceiverListSource,
+  type ReceiverListState,
+} from './onboarding/receiver_list_warning';
+export {
+  fetchOfflineKycGate,
+  isOnboardingUser,
+  type OfflineKycGate,
+} from './onboarding/offline_onboarding';

@@ -4,6 +4,8 @@
 import { ProviderContainer } from '../../core/providers/provider_container';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
 import { appNavigatorProvider } from '../../shell/navigation/app_navigator';
+
+import { ROUTES } from '../../shell/routes';
 import { SimInitializationGate } from './sim_initialization_gate';
 import { tier2VaultProvider } from './tier2_providers';
 
@@ -18,6 +20,8 @@ export interface OfflineWalletTestHooks {
   keyAliases(prefix: string): Promise<string[]>;
   /** Opens the wallet check screen with a check that never ends, for its picture. */
   showWalletCheckScreen(): void;
+  /** Opens the move-back page (the app lock offers it on a phone that is no longer trusted). */
+  showMoveBackPage(): void;
 }
 
 type TestGlobal = { __zembravaTest?: Record<string, unknown> };
@@ -49,6 +53,9 @@ export function installOfflineWalletTestHooks(container: unknown): void {
         name: 'walletCheckPicture',
         build: () => <SimInitializationGate check={() => new Promise(() => undefined)} />,
       });
+    },
+    showMoveBackPage() {
+      void container.read(appNavigatorProvider).pushNamed(ROUTES.offlineMoveBack);
     },
   };
   const target = globalThis as TestGlobal;

@@ -10,6 +10,12 @@ export const TIER2_STORAGE_KEYS = storageKeys('tier2', [
   },
   {
     store: 'secure',
+    key: 'tier2_setup_completed',
+    accountSwitch: 'keep',
+    why: 'the mark that offline payments were set up from the set-up screen on this phone',
+  },
+  {
+    store: 'secure',
     key: 'zmv_last_proof',
     accountSwitch: 'ownStep',
     why: 'the last payment proof of the vault',

@@ -302,6 +302,8 @@ export class Tier2Vault {
 
   /** Set when the customer continued without offline payments; cleared at sign-out. */
   skippedOfflineSetUp = false;
+  /** The customer who dismissed the set-up offer in this app run, and the screen's text then. */
+  onboardingDismissal: { readonly userId: string; readonly status: string } | null = null;
   settleState: SettleLoopState = 'idle';
   /** The generation of the settle state; a send started in an earlier one changes nothing. */
   generation = 0;
@@ -463,6 +465,7 @@ export class Tier2Vault {
   /** Clears what in memory belongs to the signed-in customer (sign-out). */
   resetRuntimeState(): void {
     this.skippedOfflineSetUp = false;
+    this.onboardingDismissal = null;
     this.generation += 1;
     this.recentOutcomes.clear();
     this.settleState = 'idle';

@@ -140,18 +140,27 @@ export class ReceiverRules {
 
 export interface OfflineKyc {
   readonly class: string | null;
-  readonly offlineAllowed: boolean;
+  /** None when the answer carries no JSON boolean (a text "false" is not an answer). */
+  readonly offlineAllowed: boolean | null;
   readonly nextStep: string | null;
 }
 
 export function readOfflineKyc(value: unknown): OfflineKyc | null {
   if (!isMap(value)) return null;
-  const text = (key: string) => (typeof value[key] === 'string' ? value[key] : null);
+  const text = (key: string) => {
+    const v = value[key];
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
+  const allowed = value['offlineAllowed'];
   return {
     class: text('class'),
-    offlineAllowed: value['offlineAllowed'] === true,
+    offlineAllowed: typeof allowed === 'boolean' ? allowed : null,
     nextStep: text('nextStep'),
   };
+}
+
+export function offlineKycText(kyc: OfflineKyc): string {
+  return `OfflineKyc(${kyc.class}, offlineAllowed: ${kyc.offlineAllowed}, nextStep: ${kyc.nextStep})`;
 }
 
 export function offlineKycJson(kyc: OfflineKyc): JsonMap {

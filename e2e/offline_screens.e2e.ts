@@ -1,0 +1,183 @@
+// A new customer meets the offline wallet through its screens: after sign-in the set-up screen
+// offers offline payments, "Start secure setup" sets them up (a device allowance in the browser),
+// the top-up page moves ₦5,000 in, the log-out offers its choices for the offline money on the
+// phone (the customer keeps it and signs in again), and the move-back page moves the money back
+// (a move back takes the whole offline balance), after which both balances show it.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import {
+  homeShownFor,
+  newCustomer,
+  offlineSetUpPage,
+  openAccountPage,
+  routeShown,
+  setUpPin,
+  signInWithCode,
+} from './flows';
+import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
+
+type TestWindow = { __zembravaTest?: { offlineWallet?: OfflineWalletTestHooks } };
+
+const PASSWORD = 'sunny2day';
+const PIN = '246813';
+const START_BALANCE = 10_000_000;
+
+interface VaultState {
+  balances: Record<string, number>;
+}
+
+async function enterPin(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: '1', exact: true }).waitFor();
+  for (const digit of PIN) await dialog.getByRole('button', { name: digit, exact: true }).click();
+}
+
+async function pictures(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `e2e/artifacts/${name}_${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function homeAmount(page: Page, key: 'online' | 'offline'): Promise<string> {
+  return ((await page.locator(`[data-amount="${key}"]`).first().textContent()) ?? '').replace(
+    /^(Online|Offline)/,
+    '',
+  );
+}
+
+async function onlineKobo(userId: string): Promise<number | undefined> {
+  const server = (await sandboxControl('tier2-vault/state')) as VaultState;
+  return server.balances[userId];
+}
+
+describe('the offline wallet screens', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('sets up, tops up ₦5,000, keeps it through a log-out and moves it back', async () => {
+    const ada = await newCustomer('093', 'Ada Obi', PASSWORD);
+    // The online balance the home shows: the same ₦100,000 the offline wallet's ledger starts at.
+    await sandboxControl(`wallet/${encodeURIComponent(ada.normal)}`, { balanceNaira: 100_000 });
+    // The second sign-in below asks for a code again, as the first one did.
+    await sandboxControl(`users/${encodeURIComponent(ada.normal)}`, { alwaysAskCode: true });
+    phone = await newPhone();
+    const { page } = phone;
+    // A fingerprint reader that verifies the person: the phone has a screen lock.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await page.goto(e2eEnv().appUrl);
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    await signInWithCode(page, ada, PASSWORD);
+    await setUpPin(page, PIN);
+
+    // Offered offline payments.
+    const setUp = offlineSetUpPage(page);
+    await setUp.getByRole('heading', { name: 'Tier 2 secure setup' }).waitFor();
+    await setUp.getByText('Welcome to Tier 2 Secure Mode').waitFor();
+    await pictures(page, 'offline_set_up');
+    await setUp.getByRole('button', { name: 'Start secure setup' }).click();
+    await setUp.getByText(/^Step \d of 4$/).waitFor();
+    await setUp.waitFor({ state: 'detached' });
+    await homeShownFor(page, 'Ada Obi');
+
+    // The top-up page: ₦5,000 in.
+    await page.getByRole('button', { name: 'Top up' }).first().click();
+    const topUp = routeShown(page, '/offline-wallet');
+    await topUp.getByRole('heading', { name: 'Top up offline balance' }).waitFor();
+    await expect
+      .poll(async () => topUp.getByTestId('offline-balance').textContent())
+      .toContain('₦0');
+    await topUp.getByLabel('Amount (₦)').fill('0');
+    await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
+    await topUp.getByText('Enter an amount greater than zero').waitFor();
+    await topUp.getByLabel('Amount (₦)').fill('5000');
+    await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
+    await page.getByText('Top up ₦5,000.00 offline balance').waitFor();
+    await enterPin(page);
+    await page.getByText('₦5,000.00 added to your offline balance').waitFor();
+    await expect
+      .poll(async () => topUp.getByTestId('offline-balance').textContent())
+      .toContain('5,000');
+    await pictures(page, 'offline_top_up');
+    expect(await onlineKobo(ada.id)).toBe(START_BALANCE - 500_000);
+
+    await topUp.getByRole('button', { name: 'Back' }).click();
+    await homeShownFor(page, 'Ada Obi');
+    await expect.poll(() => homeAmount(page, 'offline')).toContain('5,000');
+    await expect.poll(() => homeAmount(page, 'online')).toContain('95,000');
+
+    // The log-out's choices for the offline money on the phone: the customer keeps it.
+    await openAccountPage(page);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Log out?' });
+    await dialog
+      .getByText(
+        'You have ₦5,000 of offline money on this phone. You can move it back to your balance now.',
+        { exact: false },
+      )
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).waitFor();
+    await dialog.getByRole('button', { name: 'Move ₦5,000 back, then log out' }).waitFor();
+    await pictures(page, 'offline_log_out');
+    await dialog.getByRole('button', { name: 'Keep it and log out' }).click();
+    await enterPin(page);
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+
+    // Signed in again, the customer finds the offline money kept for them.
+    await signInWithCode(page, ada, PASSWORD);
+    await setUpPin(page, PIN);
+    await homeShownFor(page, 'Ada Obi');
+    await expect.poll(() => homeAmount(page, 'offline')).toContain('5,000');
+
+    // The move-back page moves the offline money back to the balance.
+    await page.waitForFunction(
+      () => (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
+    );
+    await page.evaluate(() =>
+      (window as TestWindow).__zembravaTest!.offlineWallet!.showMoveBackPage(),
+    );
+    const moveBack = routeShown(page, '/offline-move-back');
+    await moveBack
+      .getByText(
+        "₦5,000.00 is in the offline wallet on this phone. Move it back to your balance: from there you can use it on a phone that isn't rooted or modified.",
+      )
+      .waitFor();
+    await pictures(page, 'offline_move_back');
+    await moveBack.getByRole('button', { name: 'Move ₦5,000.00 back to my balance' }).click();
+    await page.getByText('Move your offline money back to your balance').waitFor();
+    await enterPin(page);
+    await moveBack.getByText('₦5,000.00 is back in your balance.').waitFor();
+    await moveBack.getByText('There is no offline money on this phone to move back.').waitFor();
+    expect(await onlineKobo(ada.id)).toBe(START_BALANCE);
+    await moveBack.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => homeAmount(page, 'offline')).toMatch(/₦0/);
+    await expect.poll(() => homeAmount(page, 'online')).toContain('100,000');
+
+    // ₦2,000 in again, then the log-out's choices for it.
+    // Moving everything back let go of the wallet: the page offers the set-up again.
+    await page.getByRole('button', { name: 'Top up' }).first().click();
+    await topUp.getByText('Tier 2 is not set up on this phone yet.').waitFor();
+    await topUp.getByRole('button', { name: 'Set up Tier 2' }).waitFor();
+    await topUp.getByRole('button', { name: 'Back' }).click();
+    await homeShownFor(page, 'Ada Obi');
+
+    expect(phone.errors).toEqual([]);
+  });
+});

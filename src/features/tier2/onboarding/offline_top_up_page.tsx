@@ -1,0 +1,444 @@
+// The "Top up offline balance" page: the offline balance, a top-up from the online wallet, the
+// wallet's limit level, and whatever the wallet needs next (set it up, set it up again, verify
+// the customer's identity). Everything goes through the customer's `Tier2Vault`.
+import { useEffect, useRef, useState } from 'react';
+import { amountInputFilter, Kobo, KOBO_MAX, parseNairaText } from '../../../core/money';
+import { AppBar, askForPin } from '../../auth';
+import { openIdentityVerification, openLivenessCheckPage } from '../../kyc';
+import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { useNavigator } from '../../../shell/navigation/navigator_view';
+import { useProvider, useProviderOr } from '../../../shell/provider_scope';
+import { ROUTES } from '../../../shell/routes';
+import { useSnackBars } from '../../../shell/snack_bar';
+import { css } from '../../../shell/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { AmountText } from '../../../shell/widgets/amount_text';
+import { Spinner } from '../../../shell/widgets/primary_button';
+import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import { apiClientProvider } from '../../../shell/core_providers';
+import { EarlierTopUpArrived, TOP_UP_NOTES_NOT_KEPT, SET_UP_AGAIN_TEXT } from '../top_up';
+import { KEY_GONE, SetUpAgainIncomplete } from '../money_out';
+import { tier2VaultProvider } from '../tier2_providers';
+import type { Tier2Vault } from '../tier2_vault';
+import { NotesNotStored } from '../vault_backend';
+import { VaultException } from '../vault_errors';
+import { Tier2BackendException, type WalletLevel } from '../vault_server_api';
+import {
+  DOCUMENTS_SENT_TEXT,
+  SECURITY_CHECK_MESSAGES,
+  fetchOfflineKycGate,
+  isFinalRefusal,
+  type OfflineKycGate,
+} from './offline_onboarding';
+import {
+  NO_IDENTITY_FIELDS,
+  SELFIE_SENT_FROM_CARD,
+  VIDEO_SENT_FROM_CARD,
+  identityFieldsOf,
+  koboOfNaira,
+  limitCard,
+  needsIdentity,
+  setUpAgainDoneText,
+  setUpAgainFailureText,
+  setUpAgainStillPossible,
+  topUpFailureText,
+  type IdentityFields,
+} from './top_up_texts';
+import { IdentityNeededPage } from './move_back_pages';
+
+export const ANOTHER_ACCOUNT_TEXT =
+  'Offline payments on this phone are set up for another Zembrava account, so this account can only pay online here. To free the phone, that account signs in here and moves its offline money back to its balance (Log out offers this), or Zembrava support can release the wallet.';
+export const IDENTITY_NOTICE_TEXT =
+  'Offline payments need a verified identity. Your offline money comes back to your balance as Zembrava closes the wallet: within a few days, or for offline notes when they expire, within about 3 weeks. You can also move it back now.';
+export const SET_UP_AGAIN_OFFER_TEXT =
+  'The kind of offline wallet on this phone is no longer offered. Set up again to keep paying offline; any unspent offline money returns to your balance.';
+
+interface PageState {
+  readonly balanceKobo: Kobo | null;
+  readonly ownWallet: boolean;
+  readonly otherAccount: boolean;
+  readonly busy: boolean;
+  readonly message: string | null;
+  readonly offerSetUpAgain: boolean;
+  readonly offerTryAgain: boolean;
+  readonly identityNotice: boolean;
+  readonly identity: IdentityFields;
+  readonly documentsSent: boolean;
+  readonly oldWallet: string | null;
+  readonly level: WalletLevel | null;
+  readonly selfieSent: boolean;
+  readonly videoSent: boolean;
+}
+
+const INITIAL: PageState = {
+  balanceKobo: null,
+  ownWallet: true,
+  otherAccount: false,
+  busy: false,
+  message: null,
+  offerSetUpAgain: false,
+  offerTryAgain: false,
+  identityNotice: false,
+  identity: NO_IDENTITY_FIELDS,
+  documentsSent: false,
+  oldWallet: null,
+  level: null,
+  selfieSent: false,
+  videoSent: false,
+};
+
+/** The fields a new top-up or set-up again starts from. */
+const FRESH_RUN: Partial<PageState> = {
+  message: null,
+  identity: NO_IDENTITY_FIELDS,
+  documentsSent: false,
+  oldWallet: null,
+  level: null,
+  selfieSent: false,
+  videoSent: false,
+};
+
+function asksSetUpAgain(vault: Tier2Vault): boolean {
+  return vault.notices.setUpAgainAsked && !vault.notices.tierNoticeGiven;
+}
+
+export function OfflineTopUpPage({
+  vault: givenVault,
+  onMoneyMoved = async () => undefined,
+  gate: givenGate,
+}: {
+  vault?: Tier2Vault;
+  /** Publishes the new offline balance and reconciles the wallet state. */
+  onMoneyMoved?: () => Promise<void>;
+  gate?: () => Promise<OfflineKycGate>;
+}) {
+  const vault = useProviderOr(tier2VaultProvider, givenVault);
+  const snackBars = useSnackBars();
+  const api = useProvider(apiClientProvider);
+  const navigator = useNavigator();
+  const colors = useAppColors();
+  const text = useAppTextStyles();
+  const [amount, setAmount] = useState('');
+  const [state, setState] = useState<PageState>(INITIAL);
+  const stateRef = useRef(state);
+  const shown = useRef(true);
+  const gate = givenGate ?? (() => fetchOfflineKycGate((path) => api.get(path)));
+
+  const update = (patch: Partial<PageState>) => {
+    stateRef.current = { ...stateRef.current, ...patch };
+    if (shown.current) setState(stateRef.current);
+  };
+
+  const refresh = async () => {
+    const own = await vault.hasOwnOfflineVault();
+    const naira = await vault.readSpendableNaira();
+    let other = false;
+    if (!own) {
+      try {
+        other = !(await vault.ownerMatches(vault.currentUserId())) && (await vault.isEnrolled());
+      } catch {
+        other = false;
+      }
+    }
+    const pending = vault.notices.pendingIdentity;
+    update({
+      ownWallet: own,
+      balanceKobo: koboOfNaira(naira),
+      otherAccount: other,
+      identityNotice: pending !== null && pending.userId === vault.currentUserId(),
+      ...(asksSetUpAgain(vault) ? { offerSetUpAgain: true } : {}),
+    });
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void refresh().catch(() => undefined);
+    void vault.warmUpIntegrityIfNeeded().catch(() => undefined);
+    return () => {
+      shown.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [vault]);
+
+  const afterMove = async () => {
+    await onMoneyMoved().catch(() => undefined);
+    await refresh().catch(() => undefined);
+  };
+
+  const identityAfter = async (error: unknown): Promise<IdentityFields> => {
+    if (!needsIdentity(error)) return stateRef.current.identity;
+    return identityFieldsOf(await gate(), stateRef.current.documentsSent);
+  };
+
+  const topUp = async () => {
+    if (stateRef.current.busy) return;
+    const naira = parseNairaText(amount);
+    if (naira === null || !(naira > 0)) {
+      update({ message: 'Enter an amount greater than zero' });
+      return;
+    }
+    let a: Kobo;
+    try {
+      a = Kobo.fromNaira(naira);
+      if (a.amount > KOBO_MAX) throw new RangeError('too large');
+    } catch {
+      update({ message: 'That amount is too large' });
+      return;
+    }
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const ok = await askForPin(`Top up ${a.format()} offline balance`, navigator);
+    if (ok !== true || !shown.current) return;
+    update({ ...FRESH_RUN, busy: true, offerSetUpAgain: false, offerTryAgain: false });
+    try {
+      const result = await vault.topUp(naira);
+      update({ level: result.level });
+      await afterMove();
+      setAmount('');
+      snackBars.show(`${a.format()} added to your offline balance`, 4_000);
+    } catch (error) {
+      if (
+        error instanceof NotesNotStored ||
+        error instanceof EarlierTopUpArrived ||
+        (error instanceof VaultException && error.message === TOP_UP_NOTES_NOT_KEPT)
+      ) {
+        await afterMove();
+        setAmount('');
+      }
+      const identity = await identityAfter(error).catch(() => stateRef.current.identity);
+      update({
+        identity,
+        message: topUpFailureText(error, identity),
+        ...(error instanceof Tier2BackendException &&
+        error.code === 'LIMIT' &&
+        error.walletLevel !== null
+          ? { level: error.walletLevel }
+          : {}),
+        offerSetUpAgain:
+          (error instanceof VaultException &&
+            (error.message === SET_UP_AGAIN_TEXT || error.message === KEY_GONE)) ||
+          (error instanceof Tier2BackendException && error.code === 'TIER_DISABLED'),
+        offerTryAgain:
+          error instanceof VaultException && SECURITY_CHECK_MESSAGES.has(error.message),
+      });
+    } finally {
+      update({ busy: false });
+    }
+  };
+
+  const setUpTier2 = async () => {
+    await navigator.pushNamed(ROUTES.offlineSetUp);
+    await refresh().catch(() => undefined);
+    if (stateRef.current.ownWallet && asksSetUpAgain(vault)) update({ offerSetUpAgain: true });
+  };
+
+  const setUpAgain = async () => {
+    if (stateRef.current.busy) return;
+    const ok = await askForPin('Set up offline payments again', navigator);
+    if (ok !== true || !shown.current) return;
+    update({ ...FRESH_RUN, busy: true });
+    try {
+      const result = await vault.setUpAgain();
+      await afterMove();
+      update({ offerSetUpAgain: false });
+      snackBars.show(setUpAgainDoneText(result), 6_000);
+    } catch (error) {
+      if (error instanceof SetUpAgainIncomplete) {
+        await afterMove();
+        update({
+          offerSetUpAgain:
+            stateRef.current.ownWallet &&
+            setUpAgainStillPossible(error) &&
+            !isFinalRefusal(error.error),
+        });
+      }
+      const identity = await identityAfter(error).catch(() => stateRef.current.identity);
+      const { message, oldWallet } = setUpAgainFailureText(error, identity);
+      update({ identity, message, oldWallet });
+    } finally {
+      update({ busy: false });
+    }
+  };
+
+  const verifyIdentity = async () => {
+    const sent = (await openIdentityVerification(true, navigator).catch(() => null)) === true;
+    if (!sent) return;
+    const old = stateRef.current.oldWallet;
+    update({
+      identity: { known: true, waiting: true, unknown: false },
+      documentsSent: true,
+      message: [old ?? '', DOCUMENTS_SENT_TEXT].filter((p) => p !== '').join(' '),
+    });
+  };
+
+  const s = state;
+  const card =
+    s.level === null ? null : limitCard(s.level, { selfie: s.selfieSent, video: s.videoSent });
+  const button = (label: string, onClick: () => void, kind = 'outlined', disabled = s.busy) => (
+    <button
+      key={label}
+      type="button"
+      className={`zm-button zm-button-${kind}`}
+      style={{ width: '100%', minHeight: 48 }}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+
+  return (
+    <main
+      data-page="OfflineTopUpPage"
+      style={{ minHeight: '100%', background: css(colors.background) }}
+    >
+      <AppBar title="Top up offline balance" asHeading onBack={() => navigator.pop()} />
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <SurfaceCard>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <span style={text.label}>Offline balance</span>
+            {s.balanceKobo === null ? (
+              <span style={text.displayL}>…</span>
+            ) : (
+              <span data-testid="offline-balance">
+                <AmountText kobo={s.balanceKobo.amount} size="xl" />
+              </span>
+            )}
+            <span style={{ ...text.small, color: css(colors.textSecondary) }}>
+              Spend this without internet. Topping up moves money out of your online wallet.
+            </span>
+          </div>
+        </SurfaceCard>
+        {s.otherAccount ? (
+          <p style={{ ...text.body, margin: 0 }}>{ANOTHER_ACCOUNT_TEXT}</p>
+        ) : !s.ownWallet ? (
+          <>
+            <p style={{ ...text.body, margin: 0 }}>Tier 2 is not set up on this phone yet.</p>
+            {button('Set up Tier 2', () => void setUpTier2(), 'filled')}
+          </>
+        ) : null}
+        <div>
+          <label
+            className="zm-input-label"
+            htmlFor="offline-top-up-amount"
+            style={{ ...text.label, display: 'block' }}
+          >
+            Amount (₦)
+          </label>
+          <div className="zm-input-box" style={{ gap: 4, marginTop: 8 }}>
+            <span style={text.bodyL}>₦ </span>
+            <input
+              id="offline-top-up-amount"
+              className="zm-input-bare"
+              inputMode="decimal"
+              disabled={s.busy || !s.ownWallet}
+              value={amount}
+              style={{
+                ...text.bodyL,
+                flex: 1,
+                minWidth: 0,
+                background: 'transparent',
+                border: 'none',
+              }}
+              onChange={(e) => {
+                const next = amountInputFilter(e.target.value);
+                if (next !== null) setAmount(next);
+              }}
+            />
+          </div>
+        </div>
+        {s.message !== null ? (
+          <p role="status" style={{ ...text.body, margin: 0, whiteSpace: 'pre-line' }}>
+            {s.message}
+          </p>
+        ) : null}
+        {card !== null ? (
+          <SurfaceCard>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+              <span style={text.heading}>{card.heading}</span>
+              {card.reasonsTitle !== null ? (
+                <span style={text.body}>{card.reasonsTitle}</span>
+              ) : null}
+              {card.reasons.map((r) => (
+                <span key={r} style={text.body}>
+                  {`•  ${r}`}
+                </span>
+              ))}
+              {s.selfieSent ? (
+                <span style={text.body}>{SELFIE_SENT_FROM_CARD}</span>
+              ) : card.offerSelfie ? (
+                button(
+                  'Verify my identity (selfie and ID)',
+                  () =>
+                    void openIdentityVerification(true, navigator).then((sent) => {
+                      if (sent === true) update({ selfieSent: true });
+                    }),
+                )
+              ) : null}
+              {s.videoSent ? (
+                <span style={text.body}>{VIDEO_SENT_FROM_CARD}</span>
+              ) : card.offerVideo ? (
+                button(
+                  'Do the video check',
+                  () =>
+                    void openLivenessCheckPage(navigator, true).then((ok) => {
+                      if (ok) update({ videoSent: true });
+                    }),
+                )
+              ) : null}
+            </div>
+          </SurfaceCard>
+        ) : null}
+        {s.identityNotice ? (
+          <>
+            {s.message === null ? (
+              <p style={{ ...text.body, margin: 0 }}>{IDENTITY_NOTICE_TEXT}</p>
+            ) : null}
+            {button(
+              'Verify your identity',
+              () => void openIdentityNeeded(navigator, vault, onMoneyMoved),
+            )}
+          </>
+        ) : s.identity.known && !s.identity.waiting && !s.identity.unknown ? (
+          button('Verify my identity (selfie and ID)', () => void verifyIdentity())
+        ) : null}
+        {s.offerTryAgain ? button('Try again', () => void topUp()) : null}
+        {s.offerSetUpAgain ? (
+          <>
+            {s.message === null && asksSetUpAgain(vault) ? (
+              <p style={{ ...text.body, margin: 0 }}>{SET_UP_AGAIN_OFFER_TEXT}</p>
+            ) : null}
+            {button('Set up again', () => void setUpAgain())}
+          </>
+        ) : null}
+        <button
+          type="button"
+          className="zm-button zm-button-filled"
+          style={{ width: '100%', minHeight: 48 }}
+          disabled={s.busy || !s.ownWallet}
+          aria-busy={s.busy || undefined}
+          onClick={() => void topUp()}
+        >
+          {s.busy ? (
+            <>
+              <Spinner size={20} color={css(colors.onPrimary)} />
+              <span className="zm-visually-hidden">Top up</span>
+            </>
+          ) : (
+            'Top up'
+          )}
+        </button>
+      </div>
+    </main>
+  );
+}
+
+function openIdentityNeeded(
+  navigator: AppNavigator,
+  vault: Tier2Vault,
+  onMoneyMoved: () => Promise<void>,
+) {
+  return navigator.push({
+    name: 'IdentityNeededPage',
+    build: () => <IdentityNeededPage vault={vault} onMoneyMoved={onMoneyMoved} />,
+  });
+}
