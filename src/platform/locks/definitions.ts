@@ -19,6 +19,8 @@ export const RecordLock = {
   accountWipe: 'zembrava:account-wipe',
   /** The receipts made on this phone ("saved_receipts"). */
   savedReceipts: 'zembrava:saved-receipts',
+  /** One pass of automatic answers to receiver checks at a time. */
+  receiverChecks: 'zembrava:receiver-checks',
 } as const;
 export type RecordLockName = (typeof RecordLock)[keyof typeof RecordLock];
 
@@ -28,4 +30,11 @@ export interface RecordLocks {
    * re-entrant: work under a lock must never ask for the same lock again.
    */
   run<T>(name: RecordLockName, work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` under the named lock only when no one holds it now; otherwise answers at once
+   * without running it.
+   */
+  runIfFree<T>(name: RecordLockName, work: () => Promise<T>): Promise<LockAttempt<T>>;
 }
+
+export type LockAttempt<T> = { readonly ran: true; readonly value: T } | { readonly ran: false };
