@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException, ApiResult } from '../../core/api_result';
-import { ActivityItem } from '../wallet/activity_item';
+import type { ActivityItem } from '../wallet';
 import { DisputesApi, DisputesError, type Claim } from './disputes_api';
 import {
   decisionFileName,
@@ -155,9 +155,9 @@ describe('ReceiptsApi', () => {
       await expect(bytesApi(pdf(body)).api.download('/p', 'f.pdf')).rejects.toEqual(
         new ReceiptFileError("We couldn't get the receipt. Check your connection and try again."),
       );
-    await expect(
-      bytesApi(refused('No such payment') as ApiResult<Uint8Array>).api.download('/p', 'f'),
-    ).rejects.toEqual(new ReceiptFileError('No such payment'));
+    await expect(bytesApi(refused('No such payment')).api.download('/p', 'f')).rejects.toEqual(
+      new ReceiptFileError('No such payment'),
+    );
   });
 
   it('sends nothing for an undecided claim or a payment not on the server', async () => {
@@ -165,12 +165,12 @@ describe('ReceiptsApi', () => {
     await expect(api.decisionPdf(claim({ status: 'WAITING', outcome: null }))).rejects.toEqual(
       new ReceiptFileError('The decision receipt is available once the claim is decided.'),
     );
-    const settling = ActivityItem.fromJson({ id: 'tx1', status: 'SETTLING', onServer: true });
+    const settling = { id: 'tx1', hasServerReceipt: false } as ActivityItem;
     await expect(api.paymentReceiptPdf(settling)).rejects.toEqual(
       new ReceiptFileError('A signed receipt is available once the payment is on the server.'),
     );
     expect(paths).toEqual([]);
-    const done = ActivityItem.fromJson({ id: 'tx 1', status: 'COMPLETED', onServer: true });
+    const done = { id: 'tx 1', hasServerReceipt: true } as ActivityItem;
     await api.paymentReceiptPdf(done);
     expect(paths).toEqual(['/api/v1/receipts/payments/tx%201']);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InProcessRecordLocks } from '../../platform/locks/in_process';
 import type { SecureStore } from '../../core/storage/secure_store';
-import { ReceiveRequestLog, requestReferenceOf } from '../tier2/qr/receive_qr';
+import { ReceiveRequestLog, requestReferenceOf } from '../tier2';
 import type { PendingAnswer } from './disputes_api';
 import { ReceiverAutoAnswer, receivedHere, type ReceivedHere } from './receiver_auto_answer';
 
