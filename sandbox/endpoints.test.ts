@@ -19,6 +19,7 @@ import { PAYEE_ENDPOINTS } from '../src/features/wallet/payees/endpoints';
 import { MONEY_OUT_ENDPOINTS } from '../src/features/wallet/money_out_endpoints';
 import { CASHIERS_ENDPOINTS, MANAGED_BRANCHES_ENDPOINTS } from '../src/features/business/endpoints';
 import { RECEIPT_ENDPOINTS } from '../src/features/receipts/endpoints';
+import { DISPUTE_ENDPOINTS } from '../src/features/disputes/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -41,6 +42,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   cashiers: CASHIERS_ENDPOINTS,
   managedBranches: MANAGED_BRANCHES_ENDPOINTS,
   receipts: RECEIPT_ENDPOINTS,
+  disputes: DISPUTE_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -67,6 +69,7 @@ const TABLE_NAMES: Record<string, string> = {
   CASHIERS_ENDPOINTS: 'cashiers',
   MANAGED_BRANCHES_ENDPOINTS: 'managedBranches',
   RECEIPT_ENDPOINTS: 'receipts',
+  DISPUTE_ENDPOINTS: 'disputes',
 };
 
 /**
