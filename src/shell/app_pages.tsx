@@ -22,6 +22,9 @@ const IdentityVerificationScreen = lazyPage(() =>
 );
 
 const ReceiptScanPage = lazyPage(() => loadReceiptScanPage().then((m) => m.ReceiptScanPage));
+const ReturnRequestsPage = lazyPage(() =>
+  import('../features/disputes/return_requests').then((m) => m.ReturnRequestsPage),
+);
 const NotificationList = lazyPage(() =>
   import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),
 );
@@ -113,6 +116,7 @@ export const appPages: RoutePages = {
   ),
   cashierPhones: () => <CashierPhonesPage />,
   managedBranches: () => <ManagedBranchesPage />,
+  returnRequests: () => <ReturnRequestsPage />,
 };
 
 /** The first page of the app: the start screen, inside the offline-wallet set-up prompt. */

@@ -95,6 +95,7 @@ import { appUpdateGateProvider } from './update/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
 import { SHELL_ENDPOINTS } from './endpoints';
 import { installReceiptLinks } from '../features/receipts';
+import { installDisputeLinks } from '../features/disputes';
 
 export const CASHIER_AVAILABLE_PATH = SHELL_ENDPOINTS.cashierAvailable.path;
 
@@ -218,6 +219,7 @@ export function appStartUpSteps(
       registerRoutes(navigator, appPages);
       appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
       installReceiptLinks(container, navigator);
+      installDisputeLinks(container, navigator);
       // Identity verification's tier 2 and tier 3 pages (tier 3 loads its camera analysis when
       // opened).
       appHooks.openIdentityVerification = (returnsResult) =>
