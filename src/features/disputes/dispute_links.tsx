@@ -1,16 +1,18 @@
 // Where disputes plug into the wallet's pages: the details sheet's "Report a problem" and the
 // signed receipt of a payment on the server. Start-up fills these links.
 import type { ProviderContainer } from '../../core/providers/provider_container';
+import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { apiClientProvider } from '../../shell/core_providers';
 import { snackBars } from '../../shell/snack_bar';
 import { tier2VaultProvider } from '../tier2';
-import { receiptLinks, type ActivityItem } from '../wallet';
+import { receiptLinks, walletStateProvider, type ActivityItem } from '../wallet';
+import '../notifications';
 import { ClaimSheet } from './claim_sheet';
 import type { Claim, ClaimType } from './disputes_api';
-import { disputesApiOf, pdfShareProvider } from './disputes_providers';
-import { findQueuedSettlement } from './receiver_auto_answer';
+import { disputesApiOf, pdfShareProvider, returnRequestsProvider } from './disputes_providers';
+import { createReceiverChecks, findQueuedSettlement } from './receiver_auto_answer';
 import { ReceiptFileError, ReceiptsApi, sharePdfFile } from './receipts_api';
 
 export const RECEIPT_SHARE_TEXT = 'Zembrava receipt';
@@ -80,7 +82,30 @@ export async function openClaimSheet(
   });
 }
 
+/**
+ * The refresh after a balance or dispute-check push: the balances, the automatic answers when
+ * asked, then held amounts and the activity list. Never fails.
+ */
+export async function refreshAfterBalancePush(
+  container: ProviderContainer,
+  answerChecks: boolean,
+): Promise<void> {
+  const quietly = async (what: string, work: () => Promise<unknown>) => {
+    try {
+      await work();
+    } catch (error) {
+      log(`⚠️ [Push] ${what} failed: ${describeError(error)}`);
+    }
+  };
+  await quietly('balance refresh', () => container.read(walletStateProvider).reconcile());
+  if (answerChecks) await quietly('receiver checks', () => createReceiverChecks(container).run());
+  if (answerChecks) container.invalidate(returnRequestsProvider);
+  await quietly('activity refresh', async () => appHooks.refreshActivity?.());
+}
+
 export function installDisputeLinks(container: ProviderContainer, navigator: AppNavigator): void {
+  appHooks.refreshAfterBalancePush = (answerChecks) =>
+    refreshAfterBalancePush(container, answerChecks);
   receiptLinks.reportProblem = (item) => void openClaimSheet(container, navigator, item);
   receiptLinks.downloadServerReceipt = (item) =>
     void shareSignedReceiptPdf(container, item).catch((error: unknown) =>
