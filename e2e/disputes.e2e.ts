@@ -8,7 +8,8 @@ import { mkdir } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
+import { homeShownFor, newCustomer, secureValue, setUpPin, signInWithCode } from './flows';
+import { appServiceWorker, deliverPush } from './push';
 
 const PASSWORD = 'sunny2day';
 const PIN = '864209';
@@ -26,7 +27,28 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 interface SandboxDisputes {
-  claims: { id: string; status: string; outcome?: string; type: string }[];
+  claims: {
+    id: string;
+    status: string;
+    outcome?: string;
+    type: string;
+    provisionalState?: string;
+  }[];
+  checks: { id: string; kind: string; answer: Record<string, unknown> | null }[];
+}
+
+type TestWindow = { __zembravaTest?: { offlinePay?: { drawReceiveQr(): Promise<unknown> } } };
+
+async function signedInPhone(
+  who: { national: string; normal: string },
+  fullName: string,
+): Promise<Phone> {
+  const phone = await newPhone({ viewport: PHONE_SIZE });
+  await phone.page.goto(e2eEnv().appUrl);
+  await signInWithCode(phone.page, who, PASSWORD);
+  await setUpPin(phone.page, PIN);
+  await homeShownFor(phone.page, fullName);
+  return phone;
 }
 
 describe('disputes between two phones', () => {
@@ -119,6 +141,75 @@ describe('disputes between two phones', () => {
     expect(state.claims).toMatchObject([
       { type: 'WRONG_RECIPIENT', status: 'RESOLVED', outcome: 'REFUNDED' },
     ]);
+    expect(payerPhone.errors.concat(receiverPhone.errors)).toEqual([]);
+  });
+
+  it('the receiving phone answers "not received" by itself for a request it showed and never got', async () => {
+    const payer = await newCustomer('070', 'Ada Obi', PASSWORD);
+    const receiver = await newCustomer('081', 'Bayo Lawal', PASSWORD);
+    const receiverPhone = await signedInPhone(receiver, 'Bayo Lawal');
+    phones.push(receiverPhone);
+    const r = receiverPhone.page;
+    // The receiver shows a receive request; the payer's payment never reaches this phone.
+    await r.evaluate(() => (window as TestWindow).__zembravaTest!.offlinePay!.drawReceiveQr());
+    const shown = JSON.parse((await secureValue(r, 'zembrava_receive_requests_v1')) ?? '[]') as {
+      id: string;
+    }[];
+    const requestId = shown.at(-1)!.id;
+    await sandboxControl(`wallet/${encodeURIComponent(payer.normal)}`, {
+      balanceNaira: 10000,
+      activity: [
+        {
+          id: `tx-${requestId.slice(0, 8)}`,
+          at: new Date().toISOString(),
+          kind: 'OFFLINE_PAYMENT',
+          title: 'Paid Bayo Lawal',
+          direction: 'OUT',
+          amountKobo: 250_000,
+          status: 'COMPLETED',
+          requestId,
+          counterparty: { name: 'Bayo Lawal', userId: receiver.id },
+        },
+      ],
+    });
+    await sandboxControl('disputes', {
+      payment: {
+        requestId,
+        payerUserId: payer.id,
+        receiverUserId: receiver.id,
+        amountKobo: 250_000,
+      },
+    });
+
+    const payerPhone = await signedInPhone(payer, 'Ada Obi');
+    phones.push(payerPhone);
+    const p = payerPhone.page;
+    await p.getByText('Paid Bayo Lawal').first().click();
+    await p
+      .locator('[data-sheet="TransactionDetailsSheet"]')
+      .getByRole('button', { name: 'Report a problem' })
+      .click();
+    const sheet = p.locator('[data-sheet="ClaimSheet"]');
+    await sheet.getByText("The receiver didn't get my payment").click();
+    await sheet.getByRole('button', { name: 'Send' }).click();
+    await sheet.getByText('Checking with the receiver').waitFor();
+    await shoot(p, 'claim-checking');
+
+    // The server's dispute-check push reaches the receiver's phone, which answers by itself.
+    await deliverPush(await appServiceWorker(r), { data: { type: 'DISPUTE_CHECK' } });
+    await expect
+      .poll(
+        async () => {
+          const state = (await sandboxControl('disputes')) as SandboxDisputes;
+          return state.claims.find((c) => c.type === 'NOT_RECEIVED')?.provisionalState ?? null;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('PAID');
+    const state = (await sandboxControl('disputes')) as SandboxDisputes;
+    expect(state.checks.filter((c) => c.kind === 'CONFIRM_RECEIPT').at(-1)?.answer).toEqual({
+      received: false,
+    });
     expect(payerPhone.errors.concat(receiverPhone.errors)).toEqual([]);
   });
 });

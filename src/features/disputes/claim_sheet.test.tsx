@@ -32,7 +32,7 @@ const claim = (fields: Partial<Claim> = {}): Claim => ({
 
 async function sheet(
   submit: (type: ClaimType, note: string) => Promise<Claim>,
-  decide = async () => {},
+  decide: (claim: Claim) => Promise<void> = async () => {},
 ) {
   const t = await disputeScreens(() => ApiResult.success({}));
   await t.open({
