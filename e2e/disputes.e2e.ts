@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import { homeShownFor, newCustomer, secureValue, setUpPin, signInWithCode } from './flows';
 import { appServiceWorker, deliverPush } from './push';
+import { pdfTexts } from './pdf_text';
+import { readFile } from 'node:fs/promises';
 
 const PASSWORD = 'sunny2day';
 const PIN = '864209';
@@ -211,5 +213,57 @@ describe('disputes between two phones', () => {
       received: false,
     });
     expect(payerPhone.errors.concat(receiverPhone.errors)).toEqual([]);
+  });
+
+  it('a decided claim downloads its decision as a PDF carrying the receipt token', async () => {
+    const payer = await newCustomer('070', 'Ada Obi', PASSWORD);
+    const requestId = randomUUID();
+    await sandboxControl(`wallet/${encodeURIComponent(payer.normal)}`, {
+      balanceNaira: 10000,
+      activity: [
+        {
+          id: `tx-${requestId.slice(0, 8)}`,
+          at: new Date().toISOString(),
+          kind: 'OFFLINE_PAYMENT',
+          title: 'Paid Chidi Eze',
+          direction: 'OUT',
+          amountKobo: 90_000,
+          status: 'COMPLETED',
+          requestId,
+        },
+      ],
+    });
+    await sandboxControl('disputes', { decideNext: 'REJECTED' });
+    try {
+      const payerPhone = await signedInPhone(payer, 'Ada Obi');
+      phones.push(payerPhone);
+      const p = payerPhone.page;
+      await p.getByText('Paid Chidi Eze').first().click();
+      await p
+        .locator('[data-sheet="TransactionDetailsSheet"]')
+        .getByRole('button', { name: 'Report a problem' })
+        .click();
+      const sheet = p.locator('[data-sheet="ClaimSheet"]');
+      await sheet.getByText('Something else').click();
+      await sheet.getByRole('button', { name: 'Send' }).click();
+      await sheet.getByText('Payment stands').waitFor();
+      await shoot(p, 'claim-decided');
+      const [download] = await Promise.all([
+        p.waitForEvent('download'),
+        sheet.getByRole('button', { name: /Download decision \(PDF\)/ }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^zembrava-decision-DR2026\d{4}\.pdf$/);
+      const saved = `${SHOTS}/${download.suggestedFilename()}`;
+      await mkdir(SHOTS, { recursive: true });
+      await download.saveAs(saved);
+      const { texts } = await pdfTexts(new Uint8Array(await readFile(saved)));
+      expect(texts).toContain('Zembrava dispute decision');
+      expect(texts).toContain('Outcome: REJECTED');
+      const token = texts.slice(texts.indexOf('Receipt token') + 1).join('');
+      expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{86}$/);
+      expect(payerPhone.errors).toEqual([]);
+    } finally {
+      await sandboxControl('disputes', { decideNext: null });
+    }
   });
 });

@@ -17,6 +17,7 @@
 //   {"payment": {"requestId", "payerUserId", "receiverUserId", "amountKobo"}}  a payment the server
 //       knows (settled payments are known by themselves);
 //   {"decide": claimId, "outcome": "REFUNDED" | "REJECTED", "message"?}  resolves the claim;
+//   {"decideNext": "REFUNDED" | "REJECTED" | null}  the next claims filed are resolved at once;
 //   {"fail": {"checks" | "answer" | "claim": n}}  the next n such calls answer 503;
 //   GET "/__sandbox/disputes" answers the claims and checks.
 import { createHash } from 'node:crypto';
@@ -81,6 +82,7 @@ interface DisputesState {
   readonly payments: Map<string, KnownPayment>;
   fail: Record<Call, number>;
   next: number;
+  decideNext: string | null;
 }
 
 function disputesState(state: SandboxState): DisputesState {
@@ -90,6 +92,7 @@ function disputesState(state: SandboxState): DisputesState {
     payments: new Map(),
     fail: { checks: 0, answer: 0, claim: 0 },
     next: 1,
+    decideNext: null,
   }));
 }
 
@@ -207,6 +210,17 @@ export function registerDisputes(router: Router, state: SandboxState): void {
   const now = () => signInState(state).now();
   const at = (ms: number) => new Date(ms).toISOString();
 
+  const decideClaim = (claim: SandboxClaim, outcome: string, message: string | null) => {
+    if (outcome === 'REFUNDED' && !claim.refunded && claim.payment !== null) {
+      moveMoney(state, null, claim.payerUserId, claim.payment.amountKobo);
+      claim.refunded = true;
+    }
+    claim.status = 'RESOLVED';
+    claim.outcome = outcome;
+    claim.waitUntil = null;
+    claim.message = message ?? claim.message;
+  };
+
   const askReceiver = (claim: SandboxClaim, payment: KnownPayment, kind: SandboxCheck['kind']) => {
     const check: SandboxCheck = {
       id: `chk_${String(own.next++).padStart(6, '0')}`,
@@ -269,6 +283,10 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       refunded: false,
     };
     own.claims.set(claim.id, claim);
+    if (own.decideNext !== null) {
+      decideClaim(claim, own.decideNext, 'Our team looked at it and decided.');
+      return json(200, { data: claimJson(claim) });
+    }
     if (payment !== null && (type === 'NOT_RECEIVED' || type === 'WRONG_RECIPIENT')) {
       claim.status = 'WAITING';
       claim.waitUntil = at(now() + 72 * HOUR_MS);
@@ -413,16 +431,12 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     if (decide !== null) {
       const claim = own.claims.get(decide);
       if (claim === undefined) return json(404, { error: 'no such claim' });
-      const outcome = textField(fields, 'outcome') ?? 'REJECTED';
-      if (outcome === 'REFUNDED' && !claim.refunded && claim.payment !== null) {
-        moveMoney(state, null, claim.payerUserId, claim.payment.amountKobo);
-        claim.refunded = true;
-      }
-      claim.status = 'RESOLVED';
-      claim.outcome = outcome;
-      claim.waitUntil = null;
-      claim.message = textField(fields, 'message') ?? claim.message;
+      decideClaim(claim, textField(fields, 'outcome') ?? 'REJECTED', textField(fields, 'message'));
       return json(200, { claim: claimJson(claim) });
+    }
+    if ('decideNext' in fields) {
+      own.decideNext = textField(fields, 'decideNext');
+      return json(200, { decideNext: own.decideNext });
     }
     const fail = fields['fail'];
     if (typeof fail === 'object' && fail !== null) {
