@@ -6,7 +6,8 @@ import { provider } from '../../core/providers/provider_container';
 import { Loadable } from '../../core/loadable';
 import { StateNotifier } from '../../core/state_notifier';
 import { describeError, log } from '../../core/log';
-import { apiClientProvider } from '../../shell/core_providers';
+import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import { isValidUserId } from '../auth';
 import { receiptSharingProvider } from '../receipts';
 import { DisputesApi, DisputesError, type PendingAnswer } from './disputes_api';
 
@@ -19,9 +20,10 @@ export function disputesApiOf(container: Pick<ProviderContainer, 'read'>): Dispu
 
 /** The receiver checks of kind return request, loaded when first read; a reset loads again. */
 export class ReturnRequestsNotifier extends StateNotifier<Loadable<PendingAnswer[]>> {
-  constructor(api: DisputesApi) {
-    super(Loadable.loading);
-    void this.load(api);
+  /** With no signed-in customer there is nothing to ask the server: an empty list. */
+  constructor(api: DisputesApi | null) {
+    super(api === null ? Loadable.ready([]) : Loadable.loading);
+    if (api !== null) void this.load(api);
   }
 
   private async load(api: DisputesApi): Promise<void> {
@@ -41,10 +43,12 @@ export class ReturnRequestsNotifier extends StateNotifier<Loadable<PendingAnswer
 
 export const returnRequestsProvider = /* @__PURE__ */ registerAccountProvider(
   'pendingAnswers',
-  /* @__PURE__ */ provider(
-    'returnRequests',
-    (ref) => new ReturnRequestsNotifier(new DisputesApi(ref.read(apiClientProvider))),
-  ),
+  /* @__PURE__ */ provider('returnRequests', (ref) => {
+    const signedIn = isValidUserId(ref.read(currentUserProvider).storedUser?.id ?? null);
+    return new ReturnRequestsNotifier(
+      signedIn ? new DisputesApi(ref.read(apiClientProvider)) : null,
+    );
+  }),
 );
 
 /** Where the signed PDFs are handed: the receipts' share sheet. */

@@ -10,6 +10,7 @@ import { ProviderScope } from '../../../shell/provider_scope';
 import { SnackBarHost, snackBars } from '../../../shell/snack_bar';
 import { AppThemeProvider } from '../../../shell/theme/theme_provider';
 import { TestPhone } from '../../../testing/test_phone';
+import { UserProfile } from '../../auth';
 
 export interface ApiCall {
   readonly method: 'GET' | 'POST';
@@ -36,6 +37,9 @@ export async function disputeScreens(answer: Answer) {
   const phone = new TestPhone(null, {
     overrides: [overrideWith(apiClientProvider, () => api as never)],
   });
+  phone.currentUser.setFromProfile(
+    UserProfile.fromJson({ id: '3f2b8c1e-5d4a-4b6e-9c2d-1a7e8f9b0c3d', fullName: 'Bayo Lawal' }),
+  );
   const navigator = new AppNavigator();
   render(
     <ProviderScope container={phone.container}>
