@@ -241,7 +241,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
         data: { type: 'DISPUTE_RETURN_REQUEST', checkId: check.id },
         notification: {
           title: 'Was this payment meant for you?',
-          body: `Someone says they sent you ${naira(payment.amountKobo)} by mistake.`,
+          body: `${nameOf(state, payment.payerUserId) ?? 'Someone'} says they sent you ₦${(payment.amountKobo / 100).toLocaleString('en-NG')} by mistake.`,
         },
       });
   };
