@@ -76,7 +76,11 @@ export async function pdfTexts(bytes: Uint8Array): Promise<{ pages: number; text
       }
       const hex = m[2]!.toUpperCase();
       let out = '';
-      for (let i = 0; i < hex.length; i += 4) out += map.get(hex.slice(i, i + 4)) ?? '\uFFFD';
+      // A standard font has no ToUnicode map: its codes are one WinAnsi byte each.
+      if (map.size === 0)
+        for (let i = 0; i < hex.length; i += 2)
+          out += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
+      else for (let i = 0; i < hex.length; i += 4) out += map.get(hex.slice(i, i + 4)) ?? '\uFFFD';
       texts.push(out);
     }
   }

@@ -20,6 +20,7 @@ import { MONEY_OUT_ENDPOINTS } from '../src/features/wallet/money_out_endpoints'
 import { CASHIERS_ENDPOINTS, MANAGED_BRANCHES_ENDPOINTS } from '../src/features/business/endpoints';
 import { RECEIPT_ENDPOINTS } from '../src/features/receipts/endpoints';
 import { CASH_POINT_ENDPOINTS } from '../src/features/business/cash_point/endpoints';
+import { DISPUTE_ENDPOINTS } from '../src/features/disputes/endpoints';
 import { Router } from './http';
 import { routeModules } from './routes/index';
 import { SandboxState } from './state';
@@ -43,6 +44,7 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   managedBranches: MANAGED_BRANCHES_ENDPOINTS,
   receipts: RECEIPT_ENDPOINTS,
   cashPoint: CASH_POINT_ENDPOINTS,
+  disputes: DISPUTE_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
@@ -70,6 +72,7 @@ const TABLE_NAMES: Record<string, string> = {
   MANAGED_BRANCHES_ENDPOINTS: 'managedBranches',
   RECEIPT_ENDPOINTS: 'receipts',
   CASH_POINT_ENDPOINTS: 'cashPoint',
+  DISPUTE_ENDPOINTS: 'disputes',
 };
 
 /**

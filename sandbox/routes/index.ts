@@ -23,6 +23,7 @@ import { registerPayees } from './payees';
 import { registerMoneyOut } from './money_out';
 import { registerBusiness } from './business';
 import { registerCashPoint } from './cash_point';
+import { registerDisputes } from './disputes';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -49,4 +50,5 @@ export const routeModules: RouteModule[] = [
   registerMoneyOut,
   registerBusiness,
   registerCashPoint,
+  registerDisputes,
 ];

@@ -33,6 +33,7 @@ import {
 } from './tier2_vault';
 import { walletState } from './wallet';
 import { issueSettledPaymentReceipts } from './receipts';
+import { noteSettledPayment } from './disputes';
 
 const ISSUER_PAYEE = sha256Bytes(new TextEncoder().encode('zembrava:issuer')).slice(0, 16);
 
@@ -139,13 +140,19 @@ export function settleProof(
   s.balances.set(credited, (s.balances.get(credited) ?? SANDBOX_START_BALANCE_KOBO) + amount);
   s.settled.set(requestRef, 'SETTLED');
   // A payment to a customer gets its signed receipts, one for each side.
-  if (!bytesEqualConstantTime(payeeId, ISSUER_PAYEE))
+  if (!bytesEqualConstantTime(payeeId, ISSUER_PAYEE)) {
+    noteSettledPayment(state, requestRef, {
+      payerUserId: vault.userId,
+      receiverUserId: credited,
+      amountKobo: amount,
+    });
     void issueSettledPaymentReceipts(state, {
       payerUserId: vault.userId,
       receiverUserId: credited,
       amountKobo: amount,
       reference: requestRef,
     }).catch(() => undefined);
+  }
   return { status: 'SETTLED', problems: [] };
 }
 

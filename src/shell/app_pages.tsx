@@ -14,7 +14,6 @@ import { AccountPlaceholder } from './home_placeholder';
 import type { AppRoute } from './navigation/app_navigator';
 import type { RoutePages } from './routes';
 import { lazyPage } from './lazy_page';
-import { PlaceholderPage } from './placeholder_page';
 
 // The tier-2 page and its camera load when it opens.
 const IdentityVerificationScreen = lazyPage(() =>
@@ -22,6 +21,9 @@ const IdentityVerificationScreen = lazyPage(() =>
 );
 
 const ReceiptScanPage = lazyPage(() => loadReceiptScanPage().then((m) => m.ReceiptScanPage));
+const ReturnRequestsPage = lazyPage(() =>
+  import('../features/disputes/return_requests').then((m) => m.ReturnRequestsPage),
+);
 const NotificationList = lazyPage(() =>
   import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),
 );
@@ -135,6 +137,7 @@ export const appPages: RoutePages = {
   ),
   cashierPhones: () => <CashierPhonesPage />,
   managedBranches: () => <ManagedBranchesPage />,
+  returnRequests: () => <ReturnRequestsPage />,
 };
 
 /**

@@ -38,6 +38,8 @@ export const ROUTES = {
   cashierPhones: '/cashier-phones',
   /** The branches the customer manages for a business, from the settings page. */
   managedBranches: '/managed-branches',
+  /** The payments sent to the customer by mistake, from the home banner and their notice. */
+  returnRequests: '/return-requests',
 } as const;
 
 export type RouteKey = keyof typeof ROUTES;
@@ -69,6 +71,7 @@ export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
   unsettledPayments: () => ReactNode;
   cashierPhones: () => ReactNode;
   managedBranches: () => ReactNode;
+  returnRequests: () => ReactNode;
 }
 
 /** Every named route with its page; a route whose page is null is left out. */

@@ -98,6 +98,7 @@ import {
   cashPointRefreshCounterProvider,
   isCashPointEvent,
 } from '../features/business/cash_point/cash_point_providers';
+import { installDisputeLinks } from '../features/disputes';
 
 export const CASHIER_AVAILABLE_PATH = SHELL_ENDPOINTS.cashierAvailable.path;
 
@@ -225,6 +226,7 @@ export function appStartUpSteps(
       registerRoutes(navigator, appPages);
       appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
       installReceiptLinks(container, navigator);
+      installDisputeLinks(container, navigator);
       // Identity verification's tier 2 and tier 3 pages (tier 3 loads its camera analysis when
       // opened).
       appHooks.openIdentityVerification = (returnsResult) =>

@@ -148,6 +148,8 @@ export async function handleForegroundPush(
   if (d['type'] === 'KEY_STATUS_CHANGED') callQuietly(() => hooks.onKeyStatusPushTrigger?.());
   else if (d['type'] === 'BALANCE_UPDATE')
     void refreshAfterBalancePush(d['event'] === 'DISPUTE_CHECK', hooks);
+  // The server asks this phone about a payment it may not have received.
+  else if (d['type'] === 'DISPUTE_CHECK') void refreshAfterBalancePush(true, hooks);
   const event = d['event'] ?? null;
   if ((event !== null && SECURITY_EVENTS.has(event)) || d['newPhone'] === 'APPROVAL_NEEDED')
     callQuietly(() => hooks.securityRecheckTick?.());

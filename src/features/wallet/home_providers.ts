@@ -1,5 +1,6 @@
 // The providers of the home and the activity list. The activity list and the home view-model
 // are one account's state: a sign-out or an account switch makes them afresh.
+import { createReceiverChecks, returnRequestsProvider } from '../disputes';
 import { registerAccountProvider } from '../../core/providers/account_providers';
 import {
   clockProvider,
@@ -232,6 +233,8 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
         if (!isValidUserId(id)) return;
         await container.read(savedReceiversRepositoryProvider).sync();
       },
+      // The return requests load again, so the home banner shows what is new.
+      async () => container.invalidate(returnRequestsProvider),
     ],
     queuedSettlementIds: async () =>
       (await container.read(tier2VaultProvider).queuedSettlementsForUser()).map((s) => s.requestId),
@@ -245,6 +248,9 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
     refreshHeld: () => container.read(heldBalanceSourceProvider).refresh(),
     loadHome: () => container.read(homeViewModelProvider).loadData(false),
     refreshActivity: () => container.read(activityViewModelProvider).refresh(),
+    answerReceiverChecks: async () => {
+      await createReceiverChecks(container).run();
+    },
     syncError: () => container.read(walletBalanceSourceProvider).state.syncError,
     timers: ref.read(timersProvider),
   });

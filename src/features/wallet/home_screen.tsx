@@ -20,6 +20,7 @@ import {
   securityRecheckTickProvider,
 } from '../protection';
 import { OtherAppsWarning } from '../screening';
+import { ReturnRequestBanner } from '../disputes';
 import {
   checkSimStatusAtStartup,
   qrConflictBeforeScanDeps,
@@ -454,7 +455,8 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         ) : null}
         {homeState.isLoading && !feed.loaded ? <CardPlaceholder /> : <WalletCard card={card} />}
         <UnsettledPaymentsBanner />
-        {/* The return requests to answer sit here, between the banner and the notifications action. */}
+        {/* The return requests to answer sit between the banner and the notifications action. */}
+        <ReturnRequestBanner />
         <HomeNotificationsAction prominent={false} />
         <QuickActions
           twoRows={quickActionsOnTwoRows(textScale)}

@@ -21,6 +21,8 @@ export const RecordLock = {
   savedReceipts: 'zembrava:saved-receipts',
   /** The notes of cash-ins in doubt and their marks (one store for the whole install). */
   cashInsInDoubt: 'zembrava:cash-ins-in-doubt',
+  /** One pass of automatic answers to receiver checks at a time. */
+  receiverChecks: 'zembrava:receiver-checks',
 } as const;
 export type RecordLockName = (typeof RecordLock)[keyof typeof RecordLock];
 
@@ -30,4 +32,11 @@ export interface RecordLocks {
    * re-entrant: work under a lock must never ask for the same lock again.
    */
   run<T>(name: RecordLockName, work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` under the named lock only when no one holds it now; otherwise answers at once
+   * without running it.
+   */
+  runIfFree<T>(name: RecordLockName, work: () => Promise<T>): Promise<LockAttempt<T>>;
 }
+
+export type LockAttempt<T> = { readonly ran: true; readonly value: T } | { readonly ran: false };

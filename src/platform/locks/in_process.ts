@@ -1,4 +1,4 @@
-import type { RecordLockName, RecordLocks } from './definitions';
+import type { LockAttempt, RecordLockName, RecordLocks } from './definitions';
 
 /**
  * Locks within one JavaScript process: the stand-in where the platform has no shared locks (Node,
@@ -19,5 +19,10 @@ export class InProcessRecordLocks implements RecordLocks {
       if (this.tails.get(name) === tail) this.tails.delete(name);
     });
     return result;
+  }
+
+  async runIfFree<T>(name: RecordLockName, work: () => Promise<T>): Promise<LockAttempt<T>> {
+    if (this.tails.has(name)) return { ran: false };
+    return { ran: true, value: await this.run(name, work) };
   }
 }

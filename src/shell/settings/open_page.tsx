@@ -5,14 +5,15 @@ import { PlaceholderPage } from '../placeholder_page';
 
 export const ROUTE_TRANSACTION_HISTORY = '/transaction-history';
 export const ROUTE_BANK_ACCOUNTS = '/bank-accounts';
-export const ROUTE_PENDING_ANSWERS = '/pending-answers';
+/** The return requests to answer (`ROUTES.returnRequests`). */
+export const ROUTE_PENDING_ANSWERS = '/return-requests';
 export const ROUTE_CASHIER_PHONES = '/cashier-phones';
 export const ROUTE_MANAGED_BRANCHES = '/managed-branches';
 
 const TITLES: Readonly<Record<string, string>> = {
   [ROUTE_TRANSACTION_HISTORY]: 'Transaction history',
   [ROUTE_BANK_ACCOUNTS]: 'Bank accounts',
-  [ROUTE_PENDING_ANSWERS]: 'Checks and return requests',
+  [ROUTE_PENDING_ANSWERS]: 'Payments sent by mistake',
   [ROUTE_CASHIER_PHONES]: 'Cashier phones',
   [ROUTE_MANAGED_BRANCHES]: 'Branches you manage',
 };

@@ -3,6 +3,8 @@
 // optionally the receiver's bank and signed payee card. It is valid for 15 minutes and takes one
 // payment of any amount. Signed over the canonical JSON of every key but "signature" with the
 // receiver's Ed25519 device key; "signature" is then added to a copy.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Clock } from '../../../core/clock';
 import { localTimestampText } from '../../../core/local_timestamp';
 import { describeError, log } from '../../../core/log';
@@ -96,6 +98,11 @@ export class ReceiveQrRefreshers {
 }
 
 /** The receive requests shown in the last 60 days (at most 500), for the dispute checks. */
+/** The reference of a receive request in a receiver check: lower-case hex SHA-256 of its id. */
+export function requestReferenceOf(requestId: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(requestId)));
+}
+
 export class ReceiveRequestLog {
   constructor(
     private readonly store: SecureStore,
@@ -115,6 +122,20 @@ export class ReceiveRequestLog {
     } catch {
       return [];
     }
+  }
+
+  /**
+   * The id of the first kept request whose reference (lower-case hex SHA-256 of its id, as the
+   * server names it in a receiver check) is the given one, in either case; none when no kept
+   * request matches.
+   */
+  async findByHashedId(requestRef: string): Promise<string | null> {
+    const wanted = requestRef.toLowerCase();
+    for (const entry of await this.readAll()) {
+      if (typeof entry.id !== 'string') continue;
+      if (requestReferenceOf(entry.id) === wanted) return entry.id;
+    }
+    return null;
   }
 
   async add(requestId: string): Promise<void> {

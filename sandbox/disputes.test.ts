@@ -1,0 +1,130 @@
+// The sandbox's claims and receiver checks over HTTP: who is asked what, the money that moves
+// back, and the PDFs with their receipt tokens.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
+import { createHash } from 'node:crypto';
+import { createSession } from './routes/auth_tokens';
+import { signInState } from './routes/sign_in';
+import { walletState } from './routes/wallet';
+import { pushState } from './routes/notifications';
+import { startSandbox, type RunningSandbox } from './server';
+
+let sandbox: RunningSandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0 });
+});
+afterAll(() => sandbox.close());
+beforeEach(() => sandbox.state.reset());
+
+async function call(path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const answer = await fetch(`${sandbox.url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const bytes = new Uint8Array(await answer.arrayBuffer());
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = JSON.parse(Buffer.from(bytes).toString('utf8')) as Record<string, unknown>;
+  } catch {
+    // a PDF
+  }
+  const data = (parsed['data'] ?? parsed) as Record<string, unknown>;
+  return { status: answer.status, data, bytes };
+}
+
+async function customer(phone: string, fullName: string) {
+  await call('/__sandbox/users', { phoneNumber: phone, password: 'sunny2day', fullName });
+  const user = signInState(sandbox.state).users.get(phone)!;
+  const session = createSession(sandbox.state, { userId: user.id });
+  walletState(sandbox.state).balances.set(user.id, 10_000);
+  return { id: user.id, auth: { authorization: `Bearer ${session.accessToken}` } };
+}
+
+async function twoCustomers(requestId: string) {
+  const payer = await customer('+2348030000001', 'Ada Obi');
+  const receiver = await customer('+2348030000002', 'Bayo Ade');
+  await call('/__sandbox/disputes', {
+    payment: { requestId, payerUserId: payer.id, receiverUserId: receiver.id, amountKobo: 150_050 },
+  });
+  return { payer, receiver };
+}
+
+describe('sandbox disputes', () => {
+  it('a wrong-receiver claim asks the receiver; returning it moves exactly the amount back', async () => {
+    const { payer, receiver } = await twoCustomers('req-wrong');
+    const filed = await call(
+      '/api/v1/disputes',
+      { type: 'WRONG_RECIPIENT', requestId: 'req-wrong' },
+      payer.auth,
+    );
+    expect(filed.data).toMatchObject({ status: 'WAITING', type: 'WRONG_RECIPIENT' });
+    expect(pushState(sandbox.state).sent.at(-1)).toMatchObject({
+      userId: receiver.id,
+      payload: { data: { type: 'DISPUTE_RETURN_REQUEST' } },
+    });
+    const checks = (await call('/api/v1/disputes/receiver-checks', undefined, receiver.auth)).data[
+      'checks'
+    ] as Record<string, unknown>[];
+    expect(checks).toMatchObject([
+      { kind: 'RETURN_REQUEST', amountKobo: 150_050, payerName: 'Ada Obi' },
+    ]);
+    expect(
+      (await call('/api/v1/disputes/receiver-checks', undefined, payer.auth)).data['checks'],
+    ).toEqual([]);
+    const id = encodeURIComponent(String(checks[0]!['id']));
+    expect(
+      (await call(`/api/v1/disputes/${id}/answer`, { returnIt: true }, payer.auth)).status,
+    ).toBe(404);
+    const answered = await call(`/api/v1/disputes/${id}/answer`, { returnIt: true }, receiver.auth);
+    expect(answered.data).toEqual({ outcome: 'REFUNDED' });
+    const balances = walletState(sandbox.state).balances;
+    expect([balances.get(payer.id), balances.get(receiver.id)]).toEqual([11_500.5, 8_499.5]);
+    expect(
+      (await call(`/api/v1/disputes/${id}/answer`, { returnIt: true }, receiver.auth)).status,
+    ).toBe(409);
+  });
+
+  it('a not-received claim asks the receiving phone by its hashed request, then refunds provisionally', async () => {
+    const { payer, receiver } = await twoCustomers('req-lost');
+    const filed = await call(
+      '/api/v1/disputes',
+      { type: 'NOT_RECEIVED', requestId: 'req-lost', proof: 'P' },
+      payer.auth,
+    );
+    const [check] = (await call('/api/v1/disputes/receiver-checks', undefined, receiver.auth)).data[
+      'checks'
+    ] as Record<string, unknown>[];
+    expect(check).toMatchObject({
+      kind: 'CONFIRM_RECEIPT',
+      requestRef: createHash('sha256').update('req-lost').digest('hex'),
+    });
+    await call(
+      `/api/v1/disputes/${String(check!['id'])}/answer`,
+      { received: false },
+      receiver.auth,
+    );
+    const state = (await call('/__sandbox/disputes')).data['claims'] as Record<string, unknown>[];
+    expect(state.find((c) => c['id'] === filed.data['id'])).toMatchObject({
+      provisionalState: 'PAID',
+      hadProof: true,
+    });
+    expect(walletState(sandbox.state).balances.get(payer.id)).toBe(11_500.5);
+  });
+
+  it('gives the decision as a PDF only once decided, with its receipt token', async () => {
+    const { payer } = await twoCustomers('req-x');
+    const filed = await call('/api/v1/disputes', { type: 'OTHER', requestId: 'req-x' }, payer.auth);
+    const id = String(filed.data['id']);
+    const early = await call(`/api/v1/receipts/disputes/${id}`, undefined, payer.auth);
+    expect([early.status, early.data['error']]).toEqual([409, 'NOT_DECIDED']);
+    await call('/__sandbox/disputes', { decide: id, outcome: 'REJECTED' });
+    const pdf = await call(`/api/v1/receipts/disputes/${id}`, undefined, payer.auth);
+    expect(Buffer.from(pdf.bytes.slice(0, 5)).toString('latin1')).toBe('%PDF-');
+    const doc = await PDFDocument.load(pdf.bytes);
+    expect(doc.getTitle()).toBe('Zembrava dispute decision');
+    const token = doc.getKeywords() ?? '';
+    const check = await call('/api/v1/receipts/verify', { code: token }, payer.auth);
+    expect(check.data).toMatchObject({ valid: true, receipt: { type: 'DISPUTE_DECISION' } });
+  });
+});

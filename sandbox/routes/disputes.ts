@@ -1,0 +1,449 @@
+// The sandbox's claims and receiver checks, and the signed PDFs of payments and decisions.
+//   POST "/api/v1/disputes"  {"type", "requestId", "proof"?, "note"?}  → the claim
+//     "NOT_RECEIVED": the receiver's phone is asked whether the payment came (a check of kind
+//       "CONFIRM_RECEIPT" with "requestRef" = hex SHA-256 of the request id, and a
+//       "DISPUTE_CHECK" push); an answer of "not received" refunds the payer provisionally.
+//     "WRONG_RECIPIENT": the receiver is asked to return it (kind "RETURN_REQUEST", a
+//       "DISPUTE_RETURN_REQUEST" push with a notice); returning it moves the amount back at once
+//       and resolves the claim "REFUNDED"; keeping it leaves the claim for review.
+//     other types, or a payment the sandbox doesn't know: the claim waits for review ("OPEN").
+//   GET  "/api/v1/disputes/receiver-checks"     {"checks": [...]} the caller's unanswered checks
+//   POST "/api/v1/disputes/:id/answer"  {"received": false} | {"returnIt": bool} → {"outcome"?}
+//   GET  "/api/v1/receipts/payments/:id"  the signed receipt of a payment, a PDF
+//   GET  "/api/v1/receipts/disputes/:id"  the decision of the caller's resolved claim, a PDF
+// Both PDFs carry the signed receipt token (receipts.ts) in their text and in their keywords.
+//
+// Test switch POST "/__sandbox/disputes" (loopback only), one field at a time:
+//   {"payment": {"requestId", "payerUserId", "receiverUserId", "amountKobo"}}  a payment the server
+//       knows (settled payments are known by themselves);
+//   {"decide": claimId, "outcome": "REFUNDED" | "REJECTED", "message"?}  resolves the claim;
+//   {"decideNext": "REFUNDED" | "REJECTED" | null}  the next claims filed are resolved at once;
+//   {"fail": {"checks" | "answer" | "claim": n}}  the next n such calls answer 503;
+//   GET "/__sandbox/disputes" answers the claims and checks.
+import { createHash } from 'node:crypto';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { DISPUTE_ENDPOINTS } from '../../src/features/disputes/endpoints';
+import type { Router, SandboxReply } from '../http';
+import { bodyFields, errorReply, json, requestFields, textField } from '../http';
+import type { SandboxState } from '../state';
+import { authenticate, isCaller } from './auth_tokens';
+import { sendPush } from './notifications';
+import { issueReceipt } from './receipts';
+import { signInState, userWithId } from './sign_in';
+import { tier2VaultServerState } from './tier2_vault';
+import { walletState } from './wallet';
+
+const HOUR_MS = 3_600_000;
+
+export interface KnownPayment {
+  readonly requestId: string | null;
+  readonly payerUserId: string;
+  readonly receiverUserId: string;
+  readonly amountKobo: number;
+}
+
+interface SandboxClaim {
+  readonly id: string;
+  readonly payerUserId: string;
+  readonly type: string;
+  status: 'OPEN' | 'WAITING' | 'RESOLVED';
+  outcome: string | null;
+  message: string | null;
+  waitUntil: string | null;
+  readonly trackingRef: string;
+  provisionalState: string | null;
+  provisionalKobo: number;
+  readonly requestId: string | null;
+  readonly note: string | null;
+  readonly hadProof: boolean;
+  readonly payment: KnownPayment | null;
+  readonly createdAt: string;
+  refunded: boolean;
+}
+
+interface SandboxCheck {
+  readonly id: string;
+  readonly claimId: string;
+  readonly receiverUserId: string;
+  readonly kind: 'CONFIRM_RECEIPT' | 'RETURN_REQUEST';
+  readonly requestRef: string | null;
+  readonly amountKobo: number;
+  readonly payerName: string | null;
+  readonly answerBy: string;
+  answer: Record<string, unknown> | null;
+}
+
+type Call = 'checks' | 'answer' | 'claim';
+
+interface DisputesState {
+  readonly claims: Map<string, SandboxClaim>;
+  readonly checks: Map<string, SandboxCheck>;
+  /** Payments by the first 32 hex digits of SHA-256 of their request id. */
+  readonly payments: Map<string, KnownPayment>;
+  fail: Record<Call, number>;
+  next: number;
+  decideNext: string | null;
+}
+
+function disputesState(state: SandboxState): DisputesState {
+  return state.feature<DisputesState>('disputes', () => ({
+    claims: new Map(),
+    checks: new Map(),
+    payments: new Map(),
+    fail: { checks: 0, answer: 0, claim: 0 },
+    next: 1,
+    decideNext: null,
+  }));
+}
+
+const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** The short reference the vault server keys a settled payment by. */
+const paymentKey = (requestId: string) => sha256Hex(requestId).slice(0, 32);
+
+/** A payment the sandbox settled, so a claim about it finds its receiver. */
+export function noteSettledPayment(
+  state: SandboxState,
+  requestRef: string,
+  payment: Omit<KnownPayment, 'requestId'>,
+): void {
+  disputesState(state).payments.set(requestRef.toLowerCase(), { ...payment, requestId: null });
+}
+
+function nairaOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return null;
+}
+
+/** Moves money between two accounts' balances, wherever the sandbox keeps one for them. */
+export function moveMoney(
+  state: SandboxState,
+  fromUserId: string | null,
+  toUserId: string,
+  amountKobo: number,
+): void {
+  const wallet = walletState(state).balances;
+  const vault = tier2VaultServerState(state).balances;
+  const change = (userId: string, kobo: number) => {
+    const naira = nairaOf(wallet.get(userId));
+    wallet.set(userId, Number(((naira ?? 0) + kobo / 100).toFixed(2)));
+    const held = vault.get(userId);
+    if (held !== undefined) vault.set(userId, held + kobo);
+  };
+  if (fromUserId !== null) change(fromUserId, -amountKobo);
+  change(toUserId, amountKobo);
+}
+
+function balanceKoboOf(state: SandboxState, userId: string): number {
+  return Math.round((nairaOf(walletState(state).balances.get(userId)) ?? 0) * 100);
+}
+
+function claimJson(claim: SandboxClaim): Record<string, unknown> {
+  return {
+    id: claim.id,
+    type: claim.type,
+    status: claim.status,
+    ...(claim.outcome !== null ? { outcome: claim.outcome } : {}),
+    ...(claim.message !== null ? { message: claim.message } : {}),
+    ...(claim.waitUntil !== null ? { waitUntil: claim.waitUntil } : {}),
+    trackingRef: claim.trackingRef,
+    ...(claim.provisionalState !== null ? { provisionalState: claim.provisionalState } : {}),
+    amountKobo: claim.payment?.amountKobo ?? 0,
+    provisionalKobo: claim.provisionalKobo,
+    createdAt: claim.createdAt,
+  };
+}
+
+function checkJson(check: SandboxCheck): Record<string, unknown> {
+  return {
+    id: check.id,
+    kind: check.kind,
+    amountKobo: check.amountKobo,
+    answerBy: check.answerBy,
+    ...(check.requestRef !== null ? { requestRef: check.requestRef } : {}),
+    ...(check.payerName !== null ? { payerName: check.payerName } : {}),
+  };
+}
+
+function failing(own: DisputesState, call: Call): SandboxReply | null {
+  if (own.fail[call] <= 0) return null;
+  own.fail[call]--;
+  return errorReply(503, 'SERVICE_UNAVAILABLE', 'Disputes are not available right now');
+}
+
+const naira = (kobo: number) =>
+  `NGN ${(kobo / 100).toLocaleString('en-NG', { minimumFractionDigits: 2 })}`;
+
+/** A one-page PDF of lines of text, the receipt token last, wrapped. */
+async function pdfOf(title: string, lines: string[], token: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setTitle(title);
+  doc.setKeywords([token]);
+  const page = doc.addPage([595.28, 841.89]);
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  let y = 790;
+  page.drawText(title, { x: 48, y, size: 18, font: bold });
+  y -= 32;
+  for (const line of lines) {
+    page.drawText(line, { x: 48, y, size: 11, font });
+    y -= 18;
+  }
+  y -= 12;
+  page.drawText('Receipt token', { x: 48, y, size: 9, font: bold });
+  y -= 12;
+  for (let i = 0; i < token.length && y > 40; i += 90) {
+    page.drawText(token.slice(i, i + 90), { x: 48, y, size: 7, font });
+    y -= 9;
+  }
+  return doc.save();
+}
+
+function nameOf(state: SandboxState, userId: string): string | null {
+  return userWithId(signInState(state), userId)?.fullName ?? null;
+}
+
+export function registerDisputes(router: Router, state: SandboxState): void {
+  const own = disputesState(state);
+  const now = () => signInState(state).now();
+  const at = (ms: number) => new Date(ms).toISOString();
+
+  const decideClaim = (claim: SandboxClaim, outcome: string, message: string | null) => {
+    if (outcome === 'REFUNDED' && !claim.refunded && claim.payment !== null) {
+      moveMoney(state, null, claim.payerUserId, claim.payment.amountKobo);
+      claim.refunded = true;
+    }
+    claim.status = 'RESOLVED';
+    claim.outcome = outcome;
+    claim.waitUntil = null;
+    claim.message = message ?? claim.message;
+  };
+
+  const askReceiver = (claim: SandboxClaim, payment: KnownPayment, kind: SandboxCheck['kind']) => {
+    const check: SandboxCheck = {
+      id: `chk_${String(own.next++).padStart(6, '0')}`,
+      claimId: claim.id,
+      receiverUserId: payment.receiverUserId,
+      kind,
+      requestRef: claim.requestId === null ? null : sha256Hex(claim.requestId),
+      amountKobo: payment.amountKobo,
+      payerName: nameOf(state, payment.payerUserId),
+      answerBy: at(now() + 72 * HOUR_MS),
+      answer: null,
+    };
+    own.checks.set(check.id, check);
+    if (kind === 'CONFIRM_RECEIPT')
+      sendPush(state, payment.receiverUserId, { data: { type: 'DISPUTE_CHECK' } });
+    else
+      sendPush(state, payment.receiverUserId, {
+        data: { type: 'DISPUTE_RETURN_REQUEST', checkId: check.id },
+        notification: {
+          title: 'Was this payment meant for you?',
+          body: `${nameOf(state, payment.payerUserId) ?? 'Someone'} says they sent you ₦${(payment.amountKobo / 100).toLocaleString('en-NG')} by mistake.`,
+        },
+      });
+  };
+
+  router.serve(DISPUTE_ENDPOINTS.fileClaim, (req) => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    const refused = failing(own, 'claim');
+    if (refused !== null) return refused;
+    const fields = requestFields(req, DISPUTE_ENDPOINTS.fileClaim);
+    const type = typeof fields.type === 'string' ? fields.type : null;
+    if (type === null || !/^[A-Z_]{2,32}$/.test(type))
+      return errorReply(400, 'VALIDATION_ERROR', 'Choose what went wrong');
+    const requestId = typeof fields.requestId === 'string' ? fields.requestId : null;
+    const note = typeof fields.note === 'string' ? fields.note.slice(0, 500) : null;
+    const known = requestId === null ? undefined : own.payments.get(paymentKey(requestId));
+    const payment = known !== undefined && known.payerUserId === who.userId ? known : null;
+    const twice = [...own.claims.values()].some(
+      (c) => c.payerUserId === who.userId && requestId !== null && c.requestId === requestId,
+    );
+    if (twice) return errorReply(409, 'DUPLICATE_CLAIM', 'You already reported this payment.');
+    const n = own.next++;
+    const claim: SandboxClaim = {
+      id: `clm_${String(n).padStart(6, '0')}`,
+      payerUserId: who.userId,
+      type,
+      status: 'OPEN',
+      outcome: null,
+      message: null,
+      waitUntil: null,
+      trackingRef: `DR-2026-${String(n).padStart(4, '0')}`,
+      provisionalState: null,
+      provisionalKobo: 0,
+      requestId,
+      note,
+      hadProof: fields.proof !== undefined,
+      payment,
+      createdAt: at(now()),
+      refunded: false,
+    };
+    own.claims.set(claim.id, claim);
+    if (own.decideNext !== null) {
+      decideClaim(claim, own.decideNext, 'Our team looked at it and decided.');
+      return json(200, { data: claimJson(claim) });
+    }
+    if (payment !== null && (type === 'NOT_RECEIVED' || type === 'WRONG_RECIPIENT')) {
+      claim.status = 'WAITING';
+      claim.waitUntil = at(now() + 72 * HOUR_MS);
+      askReceiver(claim, payment, type === 'NOT_RECEIVED' ? 'CONFIRM_RECEIPT' : 'RETURN_REQUEST');
+    } else claim.message = 'Our team will look at it within 2 working days.';
+    return json(200, { data: claimJson(claim) });
+  });
+
+  router.serve(DISPUTE_ENDPOINTS.receiverChecks, (req) => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    const refused = failing(own, 'checks');
+    if (refused !== null) return refused;
+    const checks = [...own.checks.values()].filter(
+      (c) => c.receiverUserId === who.userId && c.answer === null,
+    );
+    return json(200, { data: { checks: checks.map(checkJson) } });
+  });
+
+  router.serve(DISPUTE_ENDPOINTS.answer, (req) => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    const refused = failing(own, 'answer');
+    if (refused !== null) return refused;
+    const check = own.checks.get(req.params['id'] ?? '');
+    if (check === undefined || check.receiverUserId !== who.userId)
+      return errorReply(404, 'NOT_FOUND', 'There is no such question for you.');
+    if (check.answer !== null)
+      return errorReply(409, 'ALREADY_ANSWERED', 'You already answered this.');
+    const claim = own.claims.get(check.claimId)!;
+    const payment = claim.payment!;
+    const fields = requestFields(req, DISPUTE_ENDPOINTS.answer);
+    if (check.kind === 'CONFIRM_RECEIPT') {
+      if ((fields as { received?: unknown }).received !== false)
+        return errorReply(400, 'VALIDATION_ERROR', 'Only "not received" is taken here');
+      check.answer = { received: false };
+      claim.provisionalState = 'PAID';
+      claim.provisionalKobo = payment.amountKobo;
+      claim.message = "The receiver's phone never got this payment. We refunded you for now.";
+      moveMoney(state, null, claim.payerUserId, payment.amountKobo);
+      claim.refunded = true;
+      return json(200, { data: { outcome: 'PROVISIONAL_REFUND' } });
+    }
+    const returnIt = (fields as { returnIt?: unknown }).returnIt;
+    if (typeof returnIt !== 'boolean')
+      return errorReply(400, 'VALIDATION_ERROR', 'Say whether to return it');
+    if (!returnIt) {
+      check.answer = { returnIt: false };
+      claim.status = 'OPEN';
+      claim.waitUntil = null;
+      claim.message = 'The receiver says it was meant for them. Our team will review it.';
+      return json(200, { data: {} });
+    }
+    if (balanceKoboOf(state, who.userId) < payment.amountKobo)
+      return errorReply(409, 'INSUFFICIENT_FUNDS', 'Your balance is too low to return it now.');
+    check.answer = { returnIt: true };
+    moveMoney(state, who.userId, claim.payerUserId, payment.amountKobo);
+    claim.refunded = true;
+    claim.status = 'RESOLVED';
+    claim.outcome = 'REFUNDED';
+    claim.waitUntil = null;
+    claim.message = 'The receiver returned the money.';
+    return json(200, { data: { outcome: 'REFUNDED' } });
+  });
+
+  router.serve(DISPUTE_ENDPOINTS.paymentReceipt, async (req) => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    const id = req.params['id'] ?? '';
+    if (id === '' || id.startsWith('outcome:'))
+      return errorReply(404, 'NOT_FOUND', 'There is no receipt for this payment yet.');
+    const issued = await issueReceipt(state, { holderUserId: who.userId, reference: id });
+    const bytes = await pdfOf(
+      'Zembrava signed receipt',
+      [`Payment: ${id}`, `Receipt: ${issued.id}`, `Issued: ${at(now())}`],
+      issued.token,
+    );
+    return { status: 200, bytes, headers: { 'content-type': 'application/pdf' } };
+  });
+
+  router.serve(DISPUTE_ENDPOINTS.decision, async (req) => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    const claim = own.claims.get(req.params['id'] ?? '');
+    if (claim === undefined || claim.payerUserId !== who.userId)
+      return errorReply(404, 'NOT_FOUND', 'There is no such claim.');
+    if (claim.status !== 'RESOLVED')
+      return errorReply(409, 'NOT_DECIDED', 'The claim has not been decided yet.');
+    const issued = await issueReceipt(state, {
+      holderUserId: who.userId,
+      decision: true,
+      reference: claim.trackingRef,
+      amountKobo: claim.payment?.amountKobo ?? 0,
+      title: 'Dispute decision',
+      status: claim.outcome ?? 'RESOLVED',
+    });
+    const bytes = await pdfOf(
+      'Zembrava dispute decision',
+      [
+        `Claim: ${claim.trackingRef}`,
+        `Outcome: ${claim.outcome ?? 'CLOSED'}`,
+        `Amount: ${naira(claim.payment?.amountKobo ?? 0)}`,
+        ...(claim.message !== null ? [claim.message] : []),
+        `Decided: ${at(now())}`,
+      ],
+      issued.token,
+    );
+    return { status: 200, bytes, headers: { 'content-type': 'application/pdf' } };
+  });
+
+  router.add('GET', '/__sandbox/disputes', () =>
+    json(200, {
+      claims: [...own.claims.values()].map((c) => ({
+        ...claimJson(c),
+        note: c.note,
+        hadProof: c.hadProof,
+      })),
+      checks: [...own.checks.values()].map((c) => ({ ...checkJson(c), answer: c.answer })),
+    }),
+  );
+
+  router.add('POST', '/__sandbox/disputes', (req) => {
+    const fields = bodyFields(req);
+    const payment = fields['payment'];
+    if (typeof payment === 'object' && payment !== null) {
+      const p = payment as Record<string, unknown>;
+      const requestId = textField(p, 'requestId');
+      const payer = textField(p, 'payerUserId');
+      const receiver = textField(p, 'receiverUserId');
+      const amount = p['amountKobo'];
+      if (requestId === null || payer === null || receiver === null || typeof amount !== 'number')
+        return json(400, { error: 'requestId, payerUserId, receiverUserId and amountKobo' });
+      own.payments.set(paymentKey(requestId), {
+        requestId,
+        payerUserId: payer,
+        receiverUserId: receiver,
+        amountKobo: amount,
+      });
+      return json(200, { known: paymentKey(requestId) });
+    }
+    const decide = textField(fields, 'decide');
+    if (decide !== null) {
+      const claim = own.claims.get(decide);
+      if (claim === undefined) return json(404, { error: 'no such claim' });
+      decideClaim(claim, textField(fields, 'outcome') ?? 'REJECTED', textField(fields, 'message'));
+      return json(200, { claim: claimJson(claim) });
+    }
+    if ('decideNext' in fields) {
+      own.decideNext = textField(fields, 'decideNext');
+      return json(200, { decideNext: own.decideNext });
+    }
+    const fail = fields['fail'];
+    if (typeof fail === 'object' && fail !== null) {
+      for (const [call, n] of Object.entries(fail as Record<string, unknown>))
+        if (call in own.fail && typeof n === 'number') own.fail[call as Call] = n;
+      return json(200, { fail: own.fail });
+    }
+    return json(400, { error: 'nothing to do' });
+  });
+}

@@ -1,0 +1,38 @@
+// Texts of the claim sheet and the return requests that depend on their values.
+import { Kobo } from '../../core/money';
+import { formatNairaFromKobo } from '../../shell/texts/shared_texts';
+import type { Claim } from './disputes_api';
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A local time as "EEE d MMM, HH:mm": "Wed 30 Dec, 09:05". */
+export function shortDateTime(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${DAYS[at.getDay()]!} ${at.getDate()} ${MONTHS[at.getMonth()]!}, ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** Naira of a kobo amount, kobo digits only when not zero: 150050 → "₦1,500.50". */
+export function nairaText(amountKobo: number): string {
+  return formatNairaFromKobo(Kobo.checked(Math.max(0, Math.round(amountKobo))));
+}
+
+export function isSettledInFavour(claim: Claim): boolean {
+  return claim.outcome === 'REFUNDED' || claim.provisionalState === 'PAID';
+}
+
+/** The claim is neither resolved nor settled in the customer's favour. */
+export function isClaimOpen(claim: Claim): boolean {
+  return claim.status !== 'RESOLVED' && !isSettledInFavour(claim);
+}
+
+/** The headline of a claim's state. */
+export function claimStatusTitle(claim: Claim): string {
+  if (claim.outcome === 'REFUNDED') return 'Refunded';
+  if (claim.status === 'RESOLVED')
+    return claim.outcome === 'REJECTED' ? 'Payment stands' : 'Claim closed';
+  if (claim.provisionalState === 'PAID') return 'Refunded provisionally';
+  if (claim.status !== 'WAITING') return 'Sent for review';
+  if (claim.type === 'WRONG_RECIPIENT') return 'Asked the receiver to return it';
+  return 'Checking with the receiver';
+}

@@ -1,0 +1,275 @@
+// Return requests: a payer who paid the wrong receiver without a scan asks for the money back.
+// The receiver sees them in a banner on the home screen and answers each on its page: "Return it"
+// (after a confirmation and the app PIN, the money goes back at once) or "It was for me" (the
+// server's team reviews the case).
+import { useEffect, useRef, useState } from 'react';
+import { appHooks } from '../../core/app_hooks';
+import { describeError, log } from '../../core/log';
+import type { AppNavigator } from '../../shell/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../shell/navigation/navigator_view';
+import { useNotifierState, useProviderContainer } from '../../shell/provider_scope';
+import { ROUTES } from '../../shell/routes';
+import { useSnackBars } from '../../shell/snack_bar';
+import { Icon } from '../../shell/theme/icons';
+import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import { Spinner } from '../../shell/widgets/primary_button';
+import { AppBar, askForPin } from '../auth';
+import { walletStateProvider } from '../wallet';
+import { nairaText, shortDateTime } from './dispute_texts';
+import { DisputesError, type PendingAnswer } from './disputes_api';
+import { disputesApiOf, returnRequestsProvider } from './disputes_providers';
+
+const v = (name: string) => `var(--zm-${name})`;
+const SNACK_MS = 4_000;
+
+export function returnRequestsBannerTexts(requests: readonly PendingAnswer[]): {
+  title: string;
+  subtitle: string;
+} {
+  if (requests.length === 1) {
+    const [only] = requests as [PendingAnswer];
+    return {
+      title: 'Was this payment meant for you?',
+      subtitle: `${only.payerName ?? 'Someone'} says they sent you ${nairaText(only.amountKobo)} by mistake.`,
+    };
+  }
+  return {
+    title: `${requests.length} payments may have been sent to you by mistake`,
+    subtitle: 'Tap to answer.',
+  };
+}
+
+/** The home screen's banner: nothing while loading, after a failed load or with no requests. */
+export function ReturnRequestBanner() {
+  const navigator = useNavigator();
+  const text = useAppTextStyles();
+  const state = useNotifierState(returnRequestsProvider);
+  if (state.status !== 'ready' || state.value.length === 0) return null;
+  const { title, subtitle } = returnRequestsBannerTexts(state.value);
+  return (
+    <button
+      type="button"
+      data-banner="ReturnRequestBanner"
+      onClick={() => void navigator.pushNamed(ROUTES.returnRequests)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        marginTop: 12,
+        padding: 12,
+        background: v('surface'),
+        border: `1px solid ${v('border')}`,
+        borderRadius: 4,
+        textAlign: 'left',
+        color: 'inherit',
+        cursor: 'pointer',
+        width: '100%',
+      }}
+    >
+      <Icon codePoint={0xf584} size={24} />
+      <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ ...text.body, fontWeight: 600 }}>{title}</span>
+        <span style={text.small}>{subtitle}</span>
+      </span>
+      <Icon codePoint={0xf63b} size={20} />
+    </button>
+  );
+}
+
+/** "Payments sent by mistake": one answer card per return request. */
+export function ReturnRequestsPage() {
+  const navigator = useNavigator();
+  const container = useProviderContainer();
+  const text = useAppTextStyles();
+  const state = useNotifierState(returnRequestsProvider);
+  return (
+    <main data-page="ReturnRequestsPage" style={{ minHeight: '100%' }}>
+      <AppBar title="Payments sent by mistake" asHeading onBack={() => navigator.pop()} />
+      {state.status === 'loading' ? (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+          <Spinner size={32} color={v('primary')} />
+        </div>
+      ) : state.status === 'failed' ? (
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 8,
+            padding: 48,
+            textAlign: 'center',
+          }}
+        >
+          <span style={text.body}>{state.message}</span>
+          <button
+            type="button"
+            className="zm-button zm-button-text"
+            onClick={() => container.invalidate(returnRequestsProvider)}
+          >
+            Try again
+          </button>
+        </div>
+      ) : state.value.length === 0 ? (
+        <p style={{ ...text.body, margin: 24 }}>Nothing to answer.</p>
+      ) : (
+        <div style={{ margin: 16 }}>
+          {state.value.map((request) => (
+            <ReturnRequestCard key={request.id} request={request} />
+          ))}
+        </div>
+      )}
+    </main>
+  );
+}
+
+function confirmAnswer(
+  navigator: AppNavigator,
+  request: PendingAnswer,
+  returnIt: boolean,
+): Promise<boolean> {
+  const amount = nairaText(request.amountKobo);
+  const action = returnIt ? 'Return it' : 'It was for me';
+  return navigator
+    .push<boolean>({
+      name: 'ReturnAnswerDialog',
+      kind: 'dialog',
+      build: () => (
+        <AnswerDialog
+          title={`${returnIt ? 'Return' : 'Keep'} ${amount}?`}
+          text={
+            returnIt
+              ? 'The money goes back to the sender now. This can’t be undone.'
+              : 'Only if this payment was meant for you. Our team will review it and may contact you.'
+          }
+          action={action}
+        />
+      ),
+    })
+    .then((answer) => answer === true);
+}
+
+function AnswerDialog({ title, text, action }: { title: string; text: string; action: string }) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  return (
+    <div data-dialog={title}>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        {title}
+      </h2>
+      <p style={{ ...styles.body, margin: '12px 0 20px' }}>{text}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          onClick={() => navigator.remove(entry.key, false)}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="zm-button zm-button-filled"
+          onClick={() => navigator.remove(entry.key, true)}
+        >
+          {action}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** One request with its two answers. */
+export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const container = useProviderContainer();
+  const text = useAppTextStyles();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const amount = nairaText(request.amountKobo);
+
+  const answer = async (returnIt: boolean) => {
+    if (!(await confirmAnswer(navigator, request, returnIt))) return;
+    // Returning moves money out of this account: the app PIN first, on a page named after it.
+    if (returnIt && (await askForPin(`Return ${amount}`, navigator)) !== true) return;
+    setSending(true);
+    setError(null);
+    try {
+      const outcome = await disputesApiOf(container).answerReturn(request.id, returnIt);
+      if (!shown.current) return;
+      snackBars.show(
+        returnIt
+          ? outcome === 'REFUNDED'
+            ? `${amount} returned to the sender.`
+            : 'Thanks. Our team will finish the return.'
+          : 'Thanks. Our team will review it.',
+        SNACK_MS,
+      );
+      container.invalidate(returnRequestsProvider);
+      try {
+        await container.read(walletStateProvider).reconcile();
+      } catch (failure) {
+        log(`⚠️ [ReturnRequests] balance refresh failed: ${describeError(failure)}`);
+      }
+      try {
+        await appHooks.refreshActivity?.();
+      } catch (failure) {
+        log(`⚠️ [ReturnRequests] activity refresh failed: ${describeError(failure)}`);
+      }
+    } catch (failure) {
+      if (!(failure instanceof DisputesError)) throw failure;
+      if (shown.current) setError(failure.message);
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
+
+  return (
+    <div
+      className="zm-card"
+      data-return-request={request.id}
+      style={{ marginBottom: 12, padding: 16, display: 'flex', flexDirection: 'column' }}
+    >
+      <span style={{ ...text.heading, fontWeight: 700 }}>{amount}</span>
+      <span style={{ ...text.body, marginTop: 4 }}>
+        {request.payerName ?? 'The sender'} says they sent this to you by mistake, without a scan.
+      </span>
+      {request.answerBy !== null ? (
+        <span style={{ ...text.small, marginTop: 4 }}>
+          Please answer by {shortDateTime(request.answerBy)}. After that our team reviews it.
+        </span>
+      ) : null}
+      {error !== null ? (
+        <span role="alert" style={{ ...text.small, marginTop: 8, color: v('errorText') }}>
+          {error}
+        </span>
+      ) : null}
+      <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
+        <button
+          type="button"
+          className="zm-button zm-button-outlined"
+          style={{ flex: 1 }}
+          disabled={sending}
+          onClick={() => void answer(false)}
+        >
+          It was for me
+        </button>
+        <button
+          type="button"
+          className="zm-button zm-button-filled"
+          style={{ flex: 1 }}
+          disabled={sending}
+          onClick={() => void answer(true)}
+        >
+          Return it
+        </button>
+      </div>
+    </div>
+  );
+}
