@@ -38,4 +38,34 @@ export const BUSINESS_STORAGE_KEYS = storageKeys('business', [
     accountSwitch: 'keep',
     why: 'cash-ins this phone still has to send',
   },
+  {
+    store: 'secure',
+    key: 'zmc_cashier_phone_v1',
+    accountSwitch: 'keep',
+    why: "this phone's cashier-phone record, not any account's",
+  },
+  {
+    store: 'secure',
+    key: 'zmc_orders',
+    accountSwitch: 'keep',
+    why: 'order numbers of payments the cashier phone took',
+  },
+  {
+    store: 'secure',
+    key: 'zmc_pending_settlements',
+    accountSwitch: 'keep',
+    why: 'payments the cashier phone took and has not sent yet',
+  },
+  {
+    store: 'secure',
+    key: 'zmc_tier_limits',
+    accountSwitch: 'keep',
+    why: "the cashier phone's offline-wallet limits",
+  },
+  {
+    store: 'secure',
+    key: 'zmc_vault_policy',
+    accountSwitch: 'keep',
+    why: "the cashier phone's offline-wallet rules",
+  },
 ]);

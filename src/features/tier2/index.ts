@@ -2,7 +2,13 @@
 export * from './storage_keys';
 // What other features use of the offline vault: the wallet service and its provider, its errors,
 // the server client's types, the policy values and the note limits of a payment.
-export { Tier2Vault, NOT_CONFIRMED_OWNER, type VaultOwnerRecord } from './tier2_vault';
+export {
+  Tier2Vault,
+  NOT_CONFIRMED_OWNER,
+  ASSIGNED_TIER_KEY,
+  VAULT_OWNER_KEY,
+  type VaultOwnerRecord,
+} from './tier2_vault';
 export {
   tier2VaultProvider,
   tier2AccountStateProvider,
@@ -32,3 +38,5 @@ export type { QueuedSettlement } from './settlement_queue';
 export * from './qr';
 export * from './records';
 export { isEncryptedPaymentQr } from './sync/payment_qr';
+export { readQueuedSettlement } from './settlement_queue';
+export { queuedProofAmountKobo } from './queued_amount';
