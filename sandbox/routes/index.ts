@@ -22,6 +22,7 @@ import { registerWalletActivity } from './wallet_activity';
 import { registerPayees } from './payees';
 import { registerMoneyOut } from './money_out';
 import { registerBusiness } from './business';
+import { registerCashier } from './cashier';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -47,4 +48,5 @@ export const routeModules: RouteModule[] = [
   registerPayees,
   registerMoneyOut,
   registerBusiness,
+  registerCashier,
 ];

@@ -3,7 +3,6 @@
 // Every service a step uses is read from the app's one provider container, made before the first
 // step and handed to the UI at the end.
 import { createElement } from 'react';
-import type { ApiClient } from '../core/api';
 import { appHooks } from '../core/app_hooks';
 // The slots of features still to be built are declared by them; loading them registers the slots.
 import '../features/device/device_hooks';
@@ -93,22 +92,8 @@ import { registerRoutes, ROUTES } from './routes';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from './update/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
-import { SHELL_ENDPOINTS } from './endpoints';
 import { installReceiptLinks } from '../features/receipts';
-
-export const CASHIER_AVAILABLE_PATH = SHELL_ENDPOINTS.cashierAvailable.path;
-
-/** The cashier-phone service says whether it is available; any failure answers no. */
-export async function cashierAvailable(client: Pick<ApiClient, 'get'>): Promise<boolean> {
-  try {
-    const result = await client.get(CASHIER_AVAILABLE_PATH);
-    if (!result.ok) return false;
-    const body = result.data as { data?: { available?: unknown }; available?: unknown } | null;
-    return body?.data?.available === true || body?.available === true;
-  } catch {
-    return false;
-  }
-}
+import { cashierPhoneServiceProvider } from '../features/business';
 
 /**
  * The sign-out after a forgotten PIN: local only (the server ended the sign-in); the PIN goes for
@@ -252,8 +237,9 @@ export function appStartUpSteps(
     // 16. The offline wallet of a remembered user.
     prepareVaultForUser: () => prepareVaultForUser(container),
     installCashierAvailabilityHook: () => {
+      // The cashier phone's own client asks; any failure answers no.
       appHooks.cashierAvailable = () =>
-        cashierAvailable(container.read(appNetworkProvider).apiClient);
+        container.read(cashierPhoneServiceProvider).cashierModeAvailable();
     },
     installSessionHooks: async () => {
       await session.installSessionHooks?.();

@@ -3,3 +3,4 @@
 export * from './storage_keys';
 export * from './endpoints';
 export * from './order_number';
+export { cashierPhoneServiceProvider } from './cashier_phone/cashier_providers';
