@@ -93,7 +93,14 @@ import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from './update/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
 import { installReceiptLinks } from '../features/receipts';
-import { cashierPhoneServiceProvider } from '../features/business';
+import {
+  CashierEntryTile,
+  CashierPhoneRecord,
+  cashierPhonePageFor,
+  cashierPhoneServiceProvider,
+} from '../features/business';
+import { cashierEntryTileProvider } from '../features/auth/sign_in/password_sign_in_screen';
+import { cashierPhoneStartProvider } from '../features/auth/auth_providers';
 
 /**
  * The sign-out after a forgotten PIN: local only (the server ended the sign-in); the PIN goes for
@@ -121,6 +128,12 @@ export function createAppContainer(): ProviderContainer {
         signedOutFreezeSectionProvider,
         () => () => createElement(FreezeFromThisPhoneSection),
       ),
+      // A signed-out phone reaches cashier-phone mode from the sign-in page and the start.
+      overrideWith(cashierEntryTileProvider, () => () => createElement(CashierEntryTile)),
+      overrideWith(cashierPhoneStartProvider, (ref) => ({
+        readRecord: () => ref.read(cashierPhoneServiceProvider).loadRecord(),
+        page: (record) => cashierPhonePageFor(record as CashierPhoneRecord),
+      })),
       // The wallet state and the key status read the offline wallet.
       ...offlineWalletOverrides(),
     ],
@@ -240,6 +253,11 @@ export function appStartUpSteps(
       // The cashier phone's own client asks; any failure answers no.
       appHooks.cashierAvailable = () =>
         container.read(cashierPhoneServiceProvider).cashierModeAvailable();
+      // A notice opened while signed out opens the cashier phone's page when there is one.
+      appHooks.cashierPhonePage = async () => {
+        const record = await container.read(cashierPhoneServiceProvider).loadRecord();
+        return record === null ? null : cashierPhonePageFor(record);
+      };
     },
     installSessionHooks: async () => {
       await session.installSessionHooks?.();
