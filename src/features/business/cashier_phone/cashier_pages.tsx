@@ -336,7 +336,9 @@ export function WaitingForOwnerPage({
 
   useEffect(() => {
     const f = flags.current;
+    // Opened (again, when the view mounts twice): polling goes on until the page closes.
     f.shown = true;
+    f.finished = false;
     void poll();
     return () => {
       f.shown = false;
