@@ -37,7 +37,7 @@ export class CashierAvailability {
 
   ask(): Promise<boolean> | null {
     const hook = appHooks.cashierAvailable;
-    if (hook === null) return null;
+    if (typeof hook !== 'function') return null;
     if (this.answer === null) {
       const answer = hook().then(
         (yes) => yes === true,
@@ -64,7 +64,7 @@ export function CashierEntryTile() {
   const [record, setRecord] = useState<CashierPhoneRecord | null>(null);
   const [available, setAvailable] = useState(false);
   useEffect(() => {
-    if (appHooks.cashierAvailable === null) return;
+    if (typeof appHooks.cashierAvailable !== 'function') return;
     let shown = true;
     void service.loadRecord().then((r) => {
       if (r !== null && shown) setRecord(r);
