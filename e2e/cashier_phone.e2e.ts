@@ -1,7 +1,8 @@
 // A cashier phone in Chromium against the sandbox: signed out, it offers to set itself up, scans
 // the owner's enrol code through its fake camera, makes and proves its cashier key (the sandbox
 // build's test attestation), waits showing its check code, and opens cashier mode once the owner
-// approves; a reload opens cashier mode again. The owner's answer comes from the sandbox's switch.
+// approves; a reload opens cashier mode again; it leaves, and finishes with nothing unsent. The
+// owner's answer comes from the sandbox's switch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -106,6 +107,20 @@ describe('a cashier phone', () => {
 
     await page.reload();
     await page.getByTestId('cashier-receive').waitFor({ timeout: 30_000 });
+
+    // Leaving: the server ends the phone's role; with nothing unsent it offers "Finish", which
+    // deletes what the phone kept and goes back to the sign-in page.
+    await page.getByTestId('cashier-leave').click();
+    await page.getByTestId('cashier-leave-confirm').click();
+    await page.getByText('This phone left cashier mode.').waitFor({ timeout: 20_000 });
+    const finish = page.getByTestId('cashier-finish');
+    await finish.waitFor({ timeout: 20_000 });
+    await shoot(page, 'left');
+    const kept = (await sandboxControl(`business/phones/${record.phoneId}`)) as { status: string };
+    expect(kept.status).toBe('REMOVED');
+    await finish.click();
+    await page.getByTestId('cashier-entry').waitFor({ timeout: 30_000 });
+    expect(await secureValue(page, 'zmc_cashier_phone_v1')).toBeNull();
     expect(errors).toEqual([]);
   });
 });
