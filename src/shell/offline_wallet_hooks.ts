@@ -19,11 +19,6 @@ import {
 } from '../features/auth/sign_out/move_back';
 import { offlineVaultStatusReaderProvider } from '../features/protection/protection_providers';
 import { walletVaultProvider } from '../features/wallet/wallet_providers';
-import {
-  BackgroundTaskChannel,
-  RECEIVER_UPKEEP_TASK,
-  type BackgroundTaskPlugin,
-} from '../platform/background_task';
 import { currentUserProvider } from './core_providers';
 import { vaultStatusRefresherProvider } from './refresh/vault_status_refresher';
 
@@ -91,26 +86,6 @@ export async function prepareVaultForUser(container: ProviderContainer): Promise
   void vault.warmUpIntegrityIfNeeded();
   // What a closed page left unqueued is queued now, and the queue sent when online.
   void vault.recoverUnqueued().then(() => vault.receiverUpkeep());
-}
-
-/** Every 6 hours on a connected network, where the platform offers it. */
-export const RECEIVER_UPKEEP_INTERVAL_MS = 6 * 60 * 60_000;
-
-/**
- * Start-up step 15: the periodic receiver upkeep. Where the browser runs periodic background
- * sync, the service worker wakes for it and hands it to the open page, which sends the signed-in
- * user's queued proofs and refreshes the blocklist and the limits.
- */
-export async function registerReceiverUpkeep(
-  container: ProviderContainer,
-  tasks: BackgroundTaskPlugin = BackgroundTaskChannel,
-): Promise<void> {
-  tasks.onTask(RECEIVER_UPKEEP_TASK, () => {
-    const id = container.read(currentUserProvider).storedUser?.id ?? null;
-    if (id === null || !USER_ID.test(id)) return;
-    void vaultOf(container).then((vault) => vault.receiverUpkeep());
-  });
-  await tasks.registerPeriodic(RECEIVER_UPKEEP_TASK, RECEIVER_UPKEEP_INTERVAL_MS);
 }
 
 export function installOfflineWalletHooks(

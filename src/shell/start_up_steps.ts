@@ -85,8 +85,8 @@ import {
   installOfflineWalletHooks,
   offlineWalletOverrides,
   prepareVaultForUser,
-  registerReceiverUpkeep,
 } from './offline_wallet_hooks';
+import { registerReceiverBackgroundTask } from './receiver_background';
 import { systemBack } from './navigation/system_back';
 import { registerRoutes, ROUTES } from './routes';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
@@ -159,7 +159,10 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
       .catch(() => undefined);
     // Made now, so that the kept key status is loaded before the screens read it.
     container.read(keyStatusNotifierProvider);
-    log('⚠️  Sync service not available (stub)');
+    // The sync on a change of connection; its code loads with the offline wallet's.
+    await import('../features/tier2')
+      .then((m) => m.startSyncListener(container))
+      .catch(() => log('⚠️  Sync service not available (stub)'));
     await initNotificationsEarly(container);
     // The offline payment code loads apart from the first screen.
     await import('../features/tier2/records/transaction_repository')
@@ -245,8 +248,8 @@ export function appStartUpSteps(
     installSignInSwitchHook: () =>
       installSignInSwitchHook(() => container.read(signInFlowServiceProvider)),
     installVaultNetworkCheck: () => installVaultNetworkCheck(ConnectivityChannel),
-    // 15. The periodic receiver upkeep of the offline wallet.
-    registerBackgroundTask: () => registerReceiverUpkeep(container),
+    // 15. The periodic receiver upkeep of the offline wallet, each run in a graph of its own.
+    registerBackgroundTask: () => registerReceiverBackgroundTask(createAppContainer),
     // 16. The offline wallet of a remembered user.
     prepareVaultForUser: () => prepareVaultForUser(container),
     installCashierAvailabilityHook: () => {

@@ -10,3 +10,4 @@ export {
   cashierAvailabilityProvider,
 } from './cashier_phone/cashier_entry';
 export { CashierPhoneRecord } from './cashier_phone/cashier_record';
+export * from './cashier_take_payment';

@@ -4,23 +4,33 @@ export * from './storage_keys';
 // the server client's types, the policy values and the note limits of a payment.
 export {
   Tier2Vault,
+  InMemoryRecord,
+  CUSTOMER_VAULT_KEYS,
   NOT_CONFIRMED_OWNER,
   ASSIGNED_TIER_KEY,
   VAULT_OWNER_KEY,
+  type SettlementDeps,
+  type Tier2VaultKeys,
   type VaultOwnerRecord,
 } from './tier2_vault';
+export { IssuerKeyConfig } from './issuer_keys';
+export type { VaultTier } from './frames/vault_codes';
 export {
   tier2VaultProvider,
   tier2AccountStateProvider,
   payOfflineEntryProvider,
   vaultPolicyValuesProvider,
   vaultServerApiProvider,
+  tier2StorageProvider,
+  vaultRecordsLockProvider,
 } from './tier2_providers';
 export { VaultErrorCode, VaultException, isVaultError, vaultUserMessage } from './vault_errors';
 export {
   Tier2BackendException,
   DeviceCheckRefused,
   TierRejectedException,
+  CashierVaultServerApi,
+  type CashierVaultDeps,
   type VaultServerApi,
   type SettlementOutcome,
 } from './vault_server_api';
@@ -37,6 +47,28 @@ export type { SettleLoopState, SettleRunResult } from './settle_loop';
 export type { QueuedSettlement } from './settlement_queue';
 export * from './qr';
 export * from './records';
-export { isEncryptedPaymentQr } from './sync/payment_qr';
+export {
+  buildEncryptedPaymentQr,
+  decryptPaymentQr,
+  isEncryptedPaymentQr,
+  newEphemeralKeyPair,
+} from './sync/payment_qr';
+export { ProofVerdict, type SpendAssurance } from './note_verifier';
+export {
+  ProvisionalPaymentStore,
+  SyncService,
+  Tier2StampStore,
+  Tier2SyncStep,
+  type ProvisionalPayment,
+  type ProvisionalState,
+} from './sync/sync_service';
+export {
+  provisionalPaymentStoreProvider,
+  startSyncListener,
+  syncConnectivityProvider,
+  syncServiceProvider,
+  tier2StampStoreProvider,
+  tier2SyncStepProvider,
+} from './sync/sync_providers';
 export { readQueuedSettlement } from './settlement_queue';
 export { queuedProofAmountKobo } from './queued_amount';

@@ -32,6 +32,12 @@ export const TIER2_STORAGE_KEYS = storageKeys('tier2', [
     accountSwitch: 'delete',
     why: 'provisional offline payments of the account',
   },
+  ...['last_sim_verified_at', 'last_risk_score_at', 'last_attestation_at'].map((key) => ({
+    store: 'secure' as const,
+    key,
+    accountSwitch: 'ownStep' as const,
+    why: "the time of this phone's last offline-wallet sync",
+  })),
   {
     store: 'secure',
     key: 'zembrava_receive_requests_v1',

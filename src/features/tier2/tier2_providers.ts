@@ -9,10 +9,16 @@ import { SecureStore } from '../../core/storage/secure_store';
 import { integrityChannel } from '../../platform/integrity';
 import { SecureStorageChannel } from '../../platform/secure_storage';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
-import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import {
+  apiClientProvider,
+  appNetworkProvider,
+  currentUserProvider,
+} from '../../shell/core_providers';
 import { appHooks } from '../../core/app_hooks';
+import { mirrorSettleLoop, settleLoopStateProvider } from '../../shell/settle_loop_state';
 import '../../core/connectivity';
 import { timersProvider } from '../../core/providers/base_providers';
+import { trustedClockProvider } from '../../core/trusted_clock';
 import { pinResetPauseStoreProvider } from '../auth';
 import { holdReconcilerProvider } from './records/records_providers';
 import { authenticateDeviceUser, deviceKeyConfirmerProvider } from '../device';
@@ -93,6 +99,9 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
         tier,
       ),
     globalUserId: () => {
+      // Nobody, once the background task's refresh token was refused.
+      if (ref.container.read(appNetworkProvider).tokenRefresher.backgroundRefusalRecorded)
+        return null;
       const id = currentUser.storedUser?.id ?? null;
       return id !== null && USER_ID.test(id) ? id : null;
     },
@@ -104,6 +113,8 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
       confirmSetUp(confirmer, userId, tierName, challengeId),
     channel,
     platform: appPlatform(),
+    trustedTimeMs: async () =>
+      (await ref.container.read(trustedClockProvider).now())?.timeMs ?? null,
     settlement: {
       timers: ref.read(timersProvider),
       queueLock: lock,
@@ -117,6 +128,8 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     ref.container.read(holdReconcilerProvider).afterSettleSoonHook(outcomes);
   vault.afterOnlineSync = (outcomes) =>
     ref.container.read(holdReconcilerProvider).onRefreshOutcomes(outcomes);
+  // The payment screens follow the settle loop live.
+  ref.onDispose(mirrorSettleLoop(vault.settleStates, ref.container.read(settleLoopStateProvider)));
   return vault;
 });
 

@@ -35,6 +35,9 @@ import type { TopUpResult, VaultBackend } from './vault_backend';
 import type { DeviceCheckRefused, SettlementOutcome, VaultServerApi } from './vault_server_api';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
 import { BlocklistKeeper } from './blocklist_keeper';
+import type { ProofVerdict } from './note_verifier';
+import { acceptReceivedProof, receiverListState, type ReceiverListState } from './receive_check';
+import { ReceiverGuardStore } from './receiver_guards';
 import type { Blocklist } from './blocklist';
 import type { IssuerKeys } from './issuer_keys';
 import type { SignedFrame } from './frames/signed_frame';
@@ -69,6 +72,7 @@ import {
 } from './settlement_queue';
 import {
   VaultNoticeState,
+  backgroundUpkeep,
   receiverUpkeep,
   refreshReceiverData,
   refreshStatus,
@@ -233,6 +237,8 @@ export interface Tier2VaultDeps {
   readonly random32?: () => number;
   /** Settlement, paying and moving back (all optional; see `SettlementDeps`). */
   readonly settlement?: SettlementDeps;
+  /** The trusted server time in milliseconds (none known: null); the receiver's time floor. */
+  readonly trustedTimeMs?: (() => Promise<number | null>) | null;
 }
 
 /** What paying, the settle loop and the status refresh need beyond the wallet's core. */
@@ -1055,6 +1061,51 @@ export class Tier2Vault {
     }
   }
 
+  // --- Receiving
+
+  /** The receiver guards of this instance ("zmv" or "zmc" prefix). */
+  receiverGuardStore(): ReceiverGuardStore {
+    this.guardStore ??= new ReceiverGuardStore(this.store, this.keys.guardNamespace, () =>
+      this.clock.now(),
+    );
+    return this.guardStore;
+  }
+
+  /** The issuer keys the receiver checks proofs with; their verified epochs raise the floor. */
+  receiverIssuerKeys(): IssuerKeys {
+    if (this.receiverKeys === null) {
+      this.receiverKeys = this.deps.issuerKeys.requireKeys();
+      this.extraIssuerKeys.push(this.receiverKeys);
+    }
+    return this.receiverKeys;
+  }
+
+  async trustedTimeMs(): Promise<number | null> {
+    return (await this.deps.trustedTimeMs?.()) ?? null;
+  }
+
+  /** The request ids of the stored settlement queue. */
+  async queuedRequestIds(): Promise<Set<string>> {
+    const raw = await this.settlementQueue.readRaw();
+    return new Set(
+      raw.map((e) => {
+        const id = (e as Record<string, unknown> | null)?.['requestId'];
+        return typeof id === 'string' ? id : '';
+      }),
+    );
+  }
+
+  acceptReceivedProof(options: Parameters<typeof acceptReceivedProof>[1]): Promise<ProofVerdict> {
+    return acceptReceivedProof(this, options);
+  }
+
+  receiverListState(): Promise<ReceiverListState> {
+    return receiverListState(this);
+  }
+
+  private guardStore: ReceiverGuardStore | null = null;
+  private receiverKeys: IssuerKeys | null = null;
+
   // --- Entry points
 
   payOffline(
@@ -1125,6 +1176,11 @@ export class Tier2Vault {
 
   receiverUpkeep(): Promise<void> {
     return receiverUpkeep(this);
+  }
+
+  /** The periodic background task's upkeep (see `backgroundUpkeep`). */
+  backgroundUpkeep(): Promise<void> {
+    return backgroundUpkeep(this);
   }
 
   refreshReceiverData(limitMs?: number): Promise<void> {

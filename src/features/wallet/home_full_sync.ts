@@ -10,19 +10,30 @@ export interface HomeFullSyncResult {
   readonly error: string | null;
 }
 
+/** A row still waiting to settle: its settlement status is exactly "PENDING". */
+export function isPendingRow(row: { readonly syncStatus: string | null }): boolean {
+  return row.syncStatus === 'PENDING';
+}
+
+/** How many settled during the pass: before − after, within 0 … before. */
+export function homeFullSyncSettledCount(result: HomeFullSyncResult): number {
+  const before = Math.max(result.waitingBefore, 0);
+  return Math.min(Math.max(before - result.waitingAfter, 0), before);
+}
+
 /** The sentence for the customer after a pass, or null. */
 export function homeFullSyncText(result: HomeFullSyncResult): string | null {
   if (!result.ran) return null;
-  const { waitingBefore: before, waitingAfter: after } = result;
+  const after = result.waitingAfter;
+  const settled = homeFullSyncSettledCount(result);
   if (after > 0) {
     const p = after === 1 ? '1 offline payment is' : `${after} offline payments are`;
     if (result.error !== null && result.error !== '')
       return `Couldn't reach the server. ${p} still waiting to settle.`;
-    const settled = Math.min(Math.max(before - after, 0), before);
     const prefix = settled < 1 ? '' : `${settled} settled. `;
     return `${prefix}${p} still waiting to settle (the other phone may not have synced yet).`;
   }
-  return before === 1 ? 'Offline payment settled.' : `All ${before} offline payments settled.`;
+  return settled === 1 ? 'Offline payment settled.' : `All ${settled} offline payments settled.`;
 }
 
 export interface HomeFullSyncDeps {

@@ -16,11 +16,21 @@ import {
 } from '../../shell/core_providers';
 import { ActivityRepository } from './activity_repository';
 import { ActivityViewModel } from './activity_view_model';
-import { HomeFullSync } from './home_full_sync';
+import { HomeFullSync, isPendingRow } from './home_full_sync';
 import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 import { walletStateProvider } from './wallet_providers';
-import { heldBalanceProvider, holdReconcilerProvider, tier2VaultProvider } from '../tier2';
+import {
+  buildEncryptedPaymentQr,
+  heldBalanceProvider,
+  holdReconcilerProvider,
+  qrSessionManagerProvider,
+  tier2VaultProvider,
+} from '../tier2';
+import { secureStoreProvider } from '../../core/providers/base_providers';
+import { deviceFingerprintsProvider, signatureServiceProvider } from '../device';
+import { receiptServiceProvider } from '../receipts';
+import { interbankPolicyStoreProvider } from './rules/rules_providers';
 import { isValidUserId, sessionServiceProvider } from '../auth';
 import { fullSyncBackgroundRefreshes } from './home_refreshers';
 import {
@@ -87,7 +97,13 @@ export const homeViewModelProvider = registerAccountProvider(
   provider('homeViewModel', (ref) => {
     const container = ref.container;
     const dao = () => container.read(databaseProvider).appDao;
-    return new HomeViewModel({
+    const db = () => container.read(databaseProvider);
+    const users = ref.read(currentUserProvider);
+    const clock = ref.read(clockProvider);
+    const userId = () => users.storedUser?.id ?? null;
+    const sessions = () => container.read(qrSessionManagerProvider);
+    const vault = () => container.read(tier2VaultProvider);
+    const model = new HomeViewModel({
       transactions: {
         getAllTransactions: async () => {
           const rows = await dao().visibleOfflineTransactions();
@@ -110,9 +126,95 @@ export const homeViewModelProvider = registerAccountProvider(
       profileComplete: async () =>
         (await container.read(sessionServiceProvider).readStoredProfile())?.isComplete ?? false,
       connectivity: ref.read(homeConnectivityProvider),
-      clock: ref.read(clockProvider),
+      clock,
       timers: ref.read(timersProvider),
+      onHoldRecorded: () =>
+        void container
+          .read(heldBalanceProvider)
+          .refresh()
+          .catch(() => undefined),
+      publishVaultSpendable: () =>
+        void container
+          .read(walletStateProvider)
+          .publishVaultSpendable()
+          .catch(() => undefined),
+      sending: {
+        userId,
+        sessions: {
+          openSendSession: (args) => sessions().openSendSession(args),
+          markSendAuthorized: (id) => sessions().markSendAuthorized(id),
+          authorizeSendSession: (id, qr) => sessions().authorizeSendSession(id, qr),
+          abortSendSession: (id) => sessions().abortSendSession(id),
+          clearSendInProgress: () => sessions().clearSendInProgress(),
+        },
+        payOffline: (payee, requestId, naira) => vault().payOffline(payee, requestId, naira),
+        queuedRequestIds: async () => {
+          await vault().recoverUnqueued();
+          return vault().queuedRequestIds();
+        },
+        records: {
+          hasOfflineRecord: (id, role) => dao().hasOfflineRecord(id, role),
+          recordOfflineTransaction: (record) => db().recordOfflineTransaction(record),
+        },
+        interbank: {
+          offlinePaymentRefusal: (kobo, bank) =>
+            container.read(interbankPolicyStoreProvider).offlinePaymentRefusal(kobo, bank),
+          addToDailyTotal: (kobo, bank) =>
+            container.read(interbankPolicyStoreProvider).addToDailyTotal(kobo, bank),
+        },
+        buildQr: (content) =>
+          buildEncryptedPaymentQr(
+            {
+              signer: container.read(signatureServiceProvider),
+              strongDeviceFingerprint: () =>
+                container.read(deviceFingerprintsProvider).strongDeviceFingerprint(),
+              clock,
+            },
+            content,
+          ),
+        store: ref.read(secureStoreProvider),
+        clock,
+      },
+      qrSessions: {
+        current: async () => {
+          const id = userId();
+          return id === null ? null : sessions().currentSession(id);
+        },
+        completeSend: (id) => sessions().completeSendSession(id),
+      },
+      receiving: {
+        userId,
+        userName: () => users.storedUser?.name ?? '',
+        sessions: {
+          matchPaymentToSession: (text, owner) => sessions().matchPaymentToSession(text, owner),
+          completeReceiveSession: (id) => sessions().completeReceiveSession(id),
+        },
+        acceptProof: (options) => vault().acceptReceivedProof(options),
+        records: {
+          countProcessed: (id) => dao().countProcessed(id),
+          hasOfflineRecord: (id, role) => dao().hasOfflineRecord(id, role),
+          insertVerifiedOfflineTransaction: (payload) =>
+            db().insertVerifiedOfflineTransaction(payload),
+          recordOfflineTransaction: (record) => db().recordOfflineTransaction(record),
+          markRequestAsProcessed: (amount, id) => dao().markRequestAsProcessed(amount, id),
+          receivedAmount: async (id) => {
+            const rows = await dao().visibleOfflineTransactions();
+            const row = rows.find(
+              (r) => r.transactionId === id && (r.role ?? '').toUpperCase() === 'RECEIVER',
+            );
+            return row?.amount ?? null;
+          },
+        },
+        receipt: (requestId, amount, receiverUserId) =>
+          container
+            .read(receiptServiceProvider)
+            .generateForReceivedPayment({ requestId, amount, receiverUserId }),
+        clock,
+      },
     });
+    // A payment whose spend is queued but whose payer's row was never written gets its row.
+    void model.sendHandler?.repair();
+    return model;
   }),
 );
 
@@ -139,9 +241,7 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
     refreshVaultStatus: () => container.read(tier2VaultProvider).refreshStatusOnce(),
     pendingRowIds: async () => {
       const rows = await container.read(databaseProvider).appDao.getPendingOfflineP2PTransactions();
-      return rows
-        .filter((row) => row.syncStatus === 'PENDING')
-        .map((row) => row.transactionId ?? `row:${row.id}`);
+      return rows.filter(isPendingRow).map((row) => row.transactionId ?? `row:${row.id}`);
     },
     reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
     reconcileHolds: () => container.read(holdReconcilerProvider).reconcile(),

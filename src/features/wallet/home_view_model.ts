@@ -8,6 +8,27 @@ import { StateNotifier } from '../../core/state_notifier';
 import { MinIntervalThrottle } from '../../core/throttle';
 import type { Timers } from '../../core/timers';
 import type { ConnectivityPlugin } from '../../platform/connectivity/definitions';
+import { formatNaira, Kobo } from '../../core/money';
+import {
+  QrSessionConflict,
+  QrSessionError,
+  VaultErrorCode,
+  VaultException,
+  blockingMessage,
+  vaultUserMessage,
+  type QrSession,
+} from '../tier2';
+import {
+  ReceivePaymentHandler,
+  type AskQuestion,
+  type QrScanPurpose,
+  type ReceivePaymentDeps,
+} from './receive/receive_payment';
+import {
+  SendHandler,
+  Tier2EnrollmentRequiredException,
+  type SendHandlerDeps,
+} from './send/send_handler';
 
 /** One transaction record of the phone, in naira (the records keep naira). */
 export interface HomeTransaction {
@@ -45,6 +66,10 @@ export interface HomeState {
   readonly isSending: boolean;
   readonly needsTier2Enrollment: boolean;
   readonly mode: 'send' | 'receive' | null;
+  /** A scanned payment that was already taken: the repeated-payment page's request and amount. */
+  readonly repeatedPayment: { readonly requestId: string; readonly amount: number } | null;
+  /** The payment just accepted by the receiver (the success page and its receipt use it). */
+  readonly receivedPayment: { readonly requestId: string; readonly amount: number } | null;
 }
 
 export const INITIAL_HOME_STATE: HomeState = Object.freeze({
@@ -67,9 +92,11 @@ export const INITIAL_HOME_STATE: HomeState = Object.freeze({
   isSending: false,
   needsTier2Enrollment: false,
   mode: null,
+  repeatedPayment: null,
+  receivedPayment: null,
 });
 
-const ONE_SHOT = ['errorMessage', 'successMessage', 'moneyDeadline'] as const;
+const ONE_SHOT = ['errorMessage', 'successMessage', 'moneyDeadline', 'repeatedPayment'] as const;
 
 /**
  * The copy of a state: fields not given keep their value, except the one-shot error, success
@@ -115,6 +142,19 @@ export interface HomeViewModelDeps {
   readonly timers: Timers;
   /** Starts the first load at construction (tests may start it themselves). */
   readonly startAtOnce?: boolean;
+  /** The payer's send (none: offline sends are refused). */
+  readonly sending?: SendHandlerDeps | null;
+  /** The open QR session of the signed-in user, and closing the payer's. */
+  readonly qrSessions?: {
+    current(): Promise<QrSession | null>;
+    completeSend(requestId: string): Promise<void>;
+  } | null;
+  /** The receiver's handling of scanned payment QRs (none: nothing is received). */
+  readonly receiving?: ReceivePaymentDeps | null;
+  /** Refreshes the held balances after a payment was recorded. */
+  readonly onHoldRecorded?: (() => void) | null;
+  /** The wallet state's copy of the vault's spendable amount. */
+  readonly publishVaultSpendable?: ((naira: number) => void) | null;
 }
 
 export const RECONNECT_RELOAD_MS = 15_000;
@@ -126,11 +166,216 @@ export class HomeViewModel extends StateNotifier<HomeState> {
   private stopConnectivity: (() => void) | null = null;
   /** The first load, started at construction. */
   readonly ready: Promise<void>;
+  readonly sendHandler: SendHandler | null;
+  readonly receiving: ReceivePaymentHandler | null;
+  private markingPaid = false;
 
   constructor(private readonly deps: HomeViewModelDeps) {
     super(INITIAL_HOME_STATE);
     this.throttle = new MinIntervalThrottle(RECONNECT_RELOAD_MS, deps.clock, deps.timers);
+    this.sendHandler = deps.sending ? new SendHandler(deps.sending) : null;
+    this.receiving = deps.receiving
+      ? new ReceivePaymentHandler(
+          { ...deps.receiving, onReceiveHold: () => this.holdRecorded() },
+          {
+            setMode: (mode) => this.publish({ mode }),
+            loading: () =>
+              this.publish({ isLoading: true, errorMessage: null, successMessage: null }),
+            error: (text) => this.showError(text),
+            repeated: (requestId, amount) =>
+              this.publish({
+                repeatedPayment: { requestId, amount },
+                errorMessage: this.state.errorMessage,
+              }),
+            success: (f) =>
+              this.publish({
+                amount: f.amountNaira,
+                moneyDeadline: f.deadline,
+                successMessage: f.message,
+                receivedPayment: { requestId: f.requestId, amount: f.amountNaira },
+                isLoading: false,
+              }),
+            loadData: () => this.loadData(),
+          },
+        )
+      : null;
     this.ready = deps.startAtOnce === false ? Promise.resolve() : this.refreshAll();
+  }
+
+  private holdRecorded(): void {
+    log('🔄 [app_providers] 100% sending hold recorded → refreshing heldBalanceProvider');
+    try {
+      this.deps.onHoldRecorded?.();
+    } catch (error) {
+      log(`⚠️ [HomeViewModel] held balance refresh failed: ${describeError(error)}`);
+    }
+  }
+
+  // ---- The payer's offline send
+
+  /** The draft's receiving bank (the send screen quotes charges with it). */
+  get sendReceiverBank(): string | null {
+    return this.sendHandler?.receiverBank ?? null;
+  }
+
+  /** Adopts a checked receive QR into the send draft. */
+  adoptReceiverQr(receiver: HomeReceiver, fingerprint: string | null, qrText: string | null): void {
+    this.sendHandler?.adoptReceiverQr(receiver, fingerprint, qrText);
+  }
+
+  async startOfflineSend(receiverId: string, amount: number): Promise<void> {
+    if (this.state.isSending) return;
+    this.publish({ mode: 'send', errorMessage: null, isSending: true });
+    const receiver: HomeReceiver = this.state.receiver ?? {
+      id: receiverId,
+      name: 'Receiver',
+      label: '',
+    };
+    if (receiver.id === '') {
+      this.publish({ isSending: false });
+      this.showError('Receiver information missing');
+      return;
+    }
+    try {
+      let spendable = await this.deps.readSpendableNaira();
+      if (amount > spendable) {
+        this.publish({ isSending: false });
+        this.showError(
+          `Cannot send ${formatNaira(amount)}. Attested spendable balance: ${formatNaira(spendable)}.`,
+        );
+        return;
+      }
+      const handler = this.sendHandler;
+      if (handler === null) throw new Error('No offline send in this build');
+      const qr = await handler.send(receiver, () => this.holdRecorded(), amount);
+      this.holdRecorded();
+      spendable = await this.deps.readSpendableNaira();
+      this.publish({ spendableBalance: spendable });
+      this.deps.publishVaultSpendable?.(spendable);
+      this.publish({
+        isSending: false,
+        successMessage: null,
+        errorMessage: null,
+        receiver,
+        receiverSelected: false,
+        statusMessage: 'Show this QR to Receiver',
+        amount,
+        paymentQr: qr,
+      });
+    } catch (error) {
+      this.publish({ isSending: false });
+      await this.showSendError(error);
+    }
+  }
+
+  private async showSendError(error: unknown): Promise<void> {
+    if (error instanceof QrSessionConflict) {
+      this.showError(blockingMessage(error.session, this.deps.clock.now()));
+      return;
+    }
+    if (error instanceof QrSessionError) {
+      this.showError(error.userMessage);
+      return;
+    }
+    if (error instanceof Tier2EnrollmentRequiredException) {
+      log(
+        '🚀 [HomeViewModel] Tier2EnrollmentRequiredException → setting needsTier2Enrollment=true',
+      );
+      this.publish({ needsTier2Enrollment: true });
+      return;
+    }
+    const text = error instanceof Error ? error.message : String(error);
+    if (text.includes('receiverPublicKey is missing')) {
+      this.showError(
+        "Cannot create Payment QR: Receiver's public key is missing.\nPlease scan a valid Receive QR that contains the receiver's public key.",
+      );
+      return;
+    }
+    if (error instanceof VaultException) {
+      log(`❌ [HomeViewModel] Vault refused the payment: ${describeError(error)}`);
+      const own = vaultUserMessage(error);
+      if (own !== null) return this.showError(own);
+      const byCode: Partial<Record<string, string>> = {
+        [VaultErrorCode.insufficientFunds]: 'Not enough offline balance. Top up first.',
+        [VaultErrorCode.vaultNotActive]:
+          'Your offline allowance has expired or is blocked. Go online once to renew it.',
+        [VaultErrorCode.userCancelled]:
+          'Payment cancelled: confirm with your fingerprint or screen lock.',
+        [VaultErrorCode.userAuthRequired]:
+          'Confirm with your fingerprint or screen lock, then try again.',
+      };
+      this.showError(byCode[error.code] ?? `Failed to generate secure QR (${error.code})`);
+      return;
+    }
+    log(`❌ [HomeViewModel] QR generation failed: ${describeError(error)}`);
+    this.showError('Failed to generate secure QR');
+  }
+
+  /** The open QR session of the signed-in user, or none. */
+  async currentQrSession(): Promise<QrSession | null> {
+    try {
+      return (await this.deps.qrSessions?.current()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Closes the payer's open send session (the payment stays held and queued). */
+  async completeOpenSendSession(): Promise<void> {
+    const s = await this.currentQrSession();
+    if (s !== null && s.role === 'send') await this.deps.qrSessions?.completeSend(s.requestId);
+  }
+
+  /** "Mark as paid": the payer says the receiver has the QR; the hold stays until settlement. */
+  async markAsPaid(): Promise<void> {
+    if (this.markingPaid) return;
+    this.markingPaid = true;
+    this.publish({ isLoading: true, errorMessage: null, successMessage: null });
+    try {
+      const receiver = this.sendHandler?.receiver ?? this.state.receiver;
+      const amount = this.sendHandler?.amount ?? 0;
+      if (receiver === null || !(amount > 0)) {
+        this.showError('Payment failed. Please try again.');
+        return;
+      }
+      await this.completeOpenSendSession();
+      log('ℹ️ [HomeViewModel] Mark as Paid - hold left in place (no local release)');
+      await this.loadData();
+      this.publish({
+        paymentSent: true,
+        isLoading: false,
+        successMessage: `${Kobo.fromNaira(amount).format()} sent to ${receiver.name}`,
+        statusMessage: '✅ Payment Sent Successfully',
+        amount,
+        receiverSelected: false,
+      });
+    } catch (error) {
+      log(`⚠️ [HomeViewModel] mark as paid failed: ${describeError(error)}`);
+      this.showError('Payment failed. Please try again.');
+    } finally {
+      this.markingPaid = false;
+    }
+  }
+
+  /** The request id of the payment in progress (the payer's success page names it). */
+  get requestInProgress(): string | null {
+    return this.sendHandler?.requestInProgress ?? null;
+  }
+
+  // ---- The receiver's scan
+
+  /** Forgets the last scanned code and enters the receive scan. */
+  startReceiveScan(): void {
+    this.receiving?.forgetLastScannedCode();
+    this.publish({ mode: 'receive', isScanning: true });
+  }
+
+  processScannedCode(code: string, purpose: QrScanPurpose, ask: AskQuestion | null): Promise<void> {
+    if (this.receiving === null) {
+      this.showError('Invalid or expired QR Code');
+      return Promise.resolve();
+    }
+    return this.receiving.processScannedCode(code, purpose, ask);
   }
 
   private publish(changes: Partial<HomeState>): void {
@@ -251,6 +496,7 @@ export class HomeViewModel extends StateNotifier<HomeState> {
 
   /** Before the send screen opens. */
   resetSend(): void {
+    this.sendHandler?.clearDraft();
     this.setState(this.stateWithMessage("Scan receiver's QR or choose contact"));
   }
 

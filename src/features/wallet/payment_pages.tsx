@@ -4,6 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { OfflineTransaction } from '../../core/database/rows';
 import { describeError, log } from '../../core/log';
 import { formatKobo } from '../../core/money';
+import {
+  DepositDeadlineLine,
+  SettlementProgressLine,
+} from '../../shell/confirmations/confirmation_screens';
 import { databaseProvider } from '../../shell/core_providers';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
@@ -84,14 +88,9 @@ function Badge({ children }: { children: React.ReactNode }) {
   );
 }
 
-/** A settlement line: the payment still has to reach the wallet server. */
+/** Where the payment's settlement stands: it still has to reach the wallet server. */
 function SettlementLine() {
-  const text = useAppTextStyles();
-  return (
-    <p style={{ ...text.small, margin: 0, textAlign: 'center' }}>
-      Settles when this phone or the other one is next online.
-    </p>
-  );
+  return <SettlementProgressLine />;
 }
 
 export function PaymentSuccessPage({
@@ -209,7 +208,6 @@ export function SuccessScreen({
   const navigator = useNavigator();
   const text = useAppTextStyles();
   const home = useNotifierState(homeViewModelProvider);
-  const texts = useProvider(deadlineTextsProvider);
   const tx = transaction ?? home.transactions[0] ?? null;
   const row = (label: string, value: React.ReactNode) => (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, ...text.body }}>
@@ -240,9 +238,7 @@ export function SuccessScreen({
         <h2 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Transaction successful</h2>
         <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{message}</p>
         <SettlementLine />
-        {deadline !== null ? (
-          <NoticeBanner tone="held" message={texts.keepMoneyDeadlineText(deadline)} />
-        ) : null}
+        {deadline !== null ? <DepositDeadlineLine deadline={deadline} /> : null}
         <SurfaceCard>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             <AmountText kobo={koboOfNaira(tx?.amount ?? 0)} size="lg" align="center" />

@@ -4,6 +4,12 @@ import { storageKeys } from '../../core/storage/storage_keys';
 export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
   {
     store: 'secure',
+    key: 'zembrava_pending_sender_v1',
+    accountSwitch: 'keep',
+    why: "offline payments being spent whose payer's record is not written yet (money has left the phone's wallet)",
+  },
+  {
+    store: 'secure',
     key: 'withdrawal_accounts_seen_v1',
     accountSwitch: 'delete',
     why: 'bank accounts for withdrawal the account has seen',

@@ -3,8 +3,8 @@
 // 10-minute code a branch manager shows a new cashier phone, the new-phone section of the home
 // screen, and the line that follows the offline wallet's settle loop.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { provider } from '../../core/providers/provider_container';
-import { StateNotifier } from '../../core/state_notifier';
+import { keepMoneyDeadlineText } from '../texts/shared_texts';
+import { settleLoopStateProvider, type SettleLoopState } from '../settle_loop_state';
 import { clockProvider, timersProvider } from '../../core/providers/base_providers';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
@@ -105,8 +105,7 @@ export function showAccountLinked(navigator: AppNavigator, bankName: string): Pr
 // ---------------------------------------------------------------------------------------------
 // The settle loop.
 
-export type SettleLoopState =
-  'idle' | 'sending' | 'sent' | 'waitingForSignal' | 'retrying' | 'refused';
+export type { SettleLoopState };
 
 export const SETTLE_TEXTS: Readonly<Record<Exclude<SettleLoopState, 'idle'>, string>> = {
   sending: 'Sending to Zembrava…',
@@ -116,26 +115,40 @@ export const SETTLE_TEXTS: Readonly<Record<Exclude<SettleLoopState, 'idle'>, str
   refused: "Zembrava didn't accept this payment. Your history shows what happens next.",
 };
 
-class SettleLoopNotifier extends StateNotifier<SettleLoopState> {
-  set(next: SettleLoopState): void {
-    this.setState(next);
-  }
-}
-
 /** The offline wallet's settle loop as screens see it; idle until the wallet reports. */
-export const settleLoopStateProvider = provider(
-  'settleLoopState',
-  () => new SettleLoopNotifier('idle'),
-);
+export { settleLoopStateProvider };
 
+/** Where the settlement of the payment just made stands, following the settle loop live. */
 export function SettleStatusLine() {
   const loop = useProvider(settleLoopStateProvider);
   const state = useSyncExternalStore(loop.subscribe, loop.getSnapshot, loop.getSnapshot);
   const styles = useAppTextStyles();
   if (state === 'idle') return null;
   return (
-    <p role="status" style={{ ...styles.small, textAlign: 'center', margin: 0 }}>
+    <p role="status" style={{ ...styles.body, textAlign: 'center', margin: 0 }}>
       {SETTLE_TEXTS[state]}
+    </p>
+  );
+}
+
+/** The settlement progress line (the success pages show it). */
+export const SettlementProgressLine = SettleStatusLine;
+
+/**
+ * The deposit-deadline line beside it: the day and time the money must reach the server by,
+ * until the payment has been sent (or was refused).
+ */
+export function DepositDeadlineLine({ deadline }: { deadline: Date }) {
+  const loop = useProvider(settleLoopStateProvider);
+  const state = useSyncExternalStore(loop.subscribe, loop.getSnapshot, loop.getSnapshot);
+  const styles = useAppTextStyles();
+  if (state === 'sent' || state === 'refused') return null;
+  return (
+    <p
+      data-key="deposit-by"
+      style={{ ...styles.body, fontWeight: 600, textAlign: 'center', margin: 0 }}
+    >
+      {keepMoneyDeadlineText(deadline)}
     </p>
   );
 }

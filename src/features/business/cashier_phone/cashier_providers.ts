@@ -10,8 +10,18 @@ import {
 import { describeError, log } from '../../../core/log';
 import { isVaultError, type VaultChannel } from '../../../platform/vault';
 import { vaultChannelProvider } from '../../../platform/vault/vault_channel_provider';
-import { ASSIGNED_TIER_KEY, qrSessionManagerProvider, VAULT_OWNER_KEY } from '../../tier2';
-import { CashierApi, CashierHttpClient } from './cashier_api';
+import {
+  ASSIGNED_TIER_KEY,
+  IssuerKeyConfig,
+  qrSessionManagerProvider,
+  tier2StorageProvider,
+  VAULT_OWNER_KEY,
+  vaultPolicyValuesProvider,
+  vaultRecordsLockProvider,
+} from '../../tier2';
+import { appHooks } from '../../../core/app_hooks';
+import { timersProvider } from '../../../core/providers/base_providers';
+import { CashierApi, CashierHttpClient, CashierRefused } from './cashier_api';
 import { CashierTakeRefused } from './cashier_record';
 import {
   CASHIER_KEY_ALIAS,
@@ -96,8 +106,49 @@ export const cashierPhoneServiceProvider = provider('cashierPhoneService', (ref)
         (error): error is Error & { code: string } => isVaultError(error),
       ),
     sign,
+    sessions: () => ref.container.read(qrSessionManagerProvider),
+    timers: ref.read(timersProvider),
+    vaultParts: {
+      store: ref.read(tier2StorageProvider),
+      clock,
+      issuerKeys: IssuerKeyConfig.fromBuild(),
+      policy: ref.read(vaultPolicyValuesProvider),
+      // The cashier wallet's server calls go through the cashier session.
+      cashierApi: {
+        request: (method, path, body) =>
+          store.withSession((token) =>
+            store.api.request(method, path, {
+              token,
+              ...(method === 'POST' ? { body: (body ?? {}) as Record<string, unknown> } : {}),
+              ...(method === 'GET' && isQuery(body) ? { query: body } : {}),
+            }),
+          ),
+        asRefusal: (error) =>
+          error instanceof CashierRefused
+            ? {
+                serverCode: error.code,
+                text: error.message,
+                numericCode: error.status,
+                retryAfter: error.retryAfter,
+              }
+            : null,
+      },
+      settlement: {
+        timers: ref.read(timersProvider),
+        queueLock: ref.read(vaultRecordsLockProvider),
+        isOnline: async () => (await appHooks.vaultNetworkCheck?.()) ?? true,
+      },
+    },
   });
 });
+
+function isQuery(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.values(value).every((v) => typeof v === 'string')
+  );
+}
 
 function createdCashierKey(answer: Record<string, unknown>) {
   const bytes = (value: unknown): Uint8Array =>

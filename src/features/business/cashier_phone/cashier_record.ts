@@ -152,17 +152,7 @@ export class CashierPhoneRecord implements CashierPhoneFields {
   }
 }
 
-/** A refusal the cashier phone makes by itself, with a sentence for the cashier. */
-export class CashierTakeRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CashierTakeRefused';
-  }
-
-  override toString(): string {
-    return `CashierTakeRefused(${this.message})`;
-  }
-}
+export { CashierTakeRefused } from '../cashier_take_payment';
 
 /** The phone's key store cannot hold a cashier key. */
 export class CashierKeyUnavailable extends Error {

@@ -18,6 +18,10 @@ import {
 } from './cashier_record';
 import type { CashierPhoneStore, TextStore } from './cashier_store';
 import type { CashierOrderStore } from './order_store';
+import type { Timers } from '../../../core/timers';
+import { CashierTakePayment, type CashierAsk, type CashierSessions } from '../cashier_take_payment';
+import { makeCashierVault, type CashierVaultParts } from './cashier_vault';
+import type { Tier2Vault } from '../../tier2';
 
 export const CASHIER_QUEUE_KEY = 'zmc_pending_settlements';
 export const CASHIER_KEY_ALIAS = 'zmv_cashier';
@@ -62,8 +66,11 @@ export interface CashierPhoneServiceDeps {
     challenge: Uint8Array,
   ) => Promise<{ publicKey: Uint8Array; attestationChain: Uint8Array[] }>;
   readonly sign: (data: Uint8Array) => Promise<Uint8Array>;
-  /** The cashier's own vault, once it is made. */
-  readonly vault?: () => CashierVault | null;
+  /** What the cashier's own vault is made of; none: the phone has no vault (tests). */
+  readonly vaultParts?: CashierVaultParts | null;
+  /** The shared receive sessions a payment is matched to. */
+  readonly sessions?: () => CashierSessions;
+  readonly timers?: Timers;
 }
 
 function isMap(value: unknown): value is JsonMap {
@@ -113,13 +120,60 @@ export async function enrolTexts(code: string, installId: string) {
 export class CashierPhoneService {
   readonly store: CashierPhoneStore;
   readonly orderStore: CashierOrderStore;
-  /** Request ids of payments being accepted right now: their order numbers are never pruned. */
-  readonly requestsInProgress = new Set<string>();
   readonly queueKey = CASHIER_QUEUE_KEY;
+  /** The cashier phone's own offline wallet, made once with the service; none without parts. */
+  readonly cashierVault: Tier2Vault | null;
+  private readonly taking: CashierTakePayment;
 
   constructor(private readonly deps: CashierPhoneServiceDeps) {
     this.store = deps.store;
     this.orderStore = deps.orderStore;
+    const parts = deps.vaultParts ?? null;
+    this.cashierVault =
+      parts === null
+        ? null
+        : makeCashierVault(parts, {
+            businessUserId: () => this.store.current.value?.businessUserId ?? null,
+            orderFor: (requestId) => this.orderStore.orderFor(requestId),
+            keepBankCode: (answer) => this.keepBankCode(answer),
+          });
+    this.taking = new CashierTakePayment({
+      currentRecord: () => this.store.current.value,
+      readRecord: () => this.loadRecord(),
+      sessions:
+        deps.sessions ??
+        (() => {
+          throw new Error('This phone has no receive sessions');
+        }),
+      vault: () => {
+        if (this.cashierVault === null) throw new Error('This phone has no cashier wallet');
+        return this.cashierVault;
+      },
+      orders: this.orderStore,
+      ...(deps.timers !== undefined ? { timers: deps.timers } : {}),
+    });
+  }
+
+  /** Request ids of payments being accepted right now: their order numbers are never pruned. */
+  get requestsInProgress(): Set<string> {
+    return this.taking.beingTaken;
+  }
+
+  /** Takes one payer's payment QR (see `CashierTakePayment.takePayment`). */
+  takePayment(code: string, ask: CashierAsk, orderNumber: string | null) {
+    return this.taking.takePayment(code, ask, orderNumber);
+  }
+
+  /** Keeps the business's bank code of a rules answer; the save runs on its own. */
+  keepBankCode(answer: unknown): void {
+    const interbank = isMap(answer) ? answer['interbank'] : undefined;
+    const code =
+      isMap(interbank) && typeof interbank['bankCode'] === 'string' ? interbank['bankCode'] : null;
+    const record = this.store.current.value;
+    if (record === null || record.bankCode === code) return;
+    void this.store.save(record.copyWith({ bankCode: code })).catch((error: unknown) => {
+      log(`[Cashier] bank not kept: ${describeError(error)}`);
+    });
   }
 
   get api(): CashierApi {
@@ -127,7 +181,7 @@ export class CashierPhoneService {
   }
 
   private get vault(): CashierVault | null {
-    return this.deps.vault?.() ?? null;
+    return this.cashierVault;
   }
 
   readRecord(): Promise<CashierPhoneRecord | null> {

@@ -1,28 +1,18 @@
 // The order numbers a cashier typed for payments (for pay on delivery), by request id, kept until
 // the payment has been sent. One JSON object under "zmc_orders"; an empty map is never stored.
-// Changes run one at a time under the store's lock; reads take none. No failure here reaches
-// the taking of a payment: reads give nothing, writes are swallowed.
-import { SerialQueue } from '../../../core/serial_queue';
+// Changes run one at a time under the store's lock; reads take none. A change that waited 5 s
+// for the lock fails without running (the payment is then simply kept without its order number).
+// No failure here reaches the taking of a payment: reads give nothing, writes are swallowed.
+import { AsyncLock } from '../../../core/async_lock';
 import { normalizeOrderNumber } from '../order_number';
 import type { TextStore } from './cashier_store';
 
 export const ORDERS_KEY = 'zmc_orders';
 
-/** Runs one change at a time. */
-export interface ChangeLock {
-  synchronized<T>(action: () => Promise<T>): Promise<T>;
-}
-
-/** A lock that queues every change behind the one before it. */
-export function queueLock(): ChangeLock {
-  const queue = new SerialQueue();
-  return { synchronized: (action) => queue.run(action) };
-}
-
 export class CashierOrderStore {
   constructor(
     private readonly store: TextStore,
-    private readonly lock: ChangeLock = queueLock(),
+    readonly lock: AsyncLock = new AsyncLock(),
   ) {}
 
   /** The stored map; empty when missing or unreadable as a map (storage failures go on). */
@@ -51,6 +41,10 @@ export class CashierOrderStore {
 
   async orderFor(requestId: string): Promise<string | null> {
     return (await this.readAllOrEmpty()).get(requestId) ?? null;
+  }
+
+  synchronized<T>(action: () => Promise<T> | T): Promise<T> {
+    return this.lock.synchronized(action);
   }
 
   async writeAll(map: ReadonlyMap<string, string>): Promise<void> {

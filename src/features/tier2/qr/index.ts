@@ -8,3 +8,4 @@ export * from './receive_request_controller';
 export * from './qr_providers';
 export * from './qr_conflict_dialog';
 export * from './qr_conflict_before_scan';
+export * from './payment_question';

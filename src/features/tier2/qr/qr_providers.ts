@@ -39,9 +39,16 @@ export const qrSessionManagerProvider = /* @__PURE__ */ provider('qrSessionManag
     logReceiveRequest: (id) => requests.add(id),
   });
   // A send interrupted by a restart is repaired from the payer's SENDER row from the first
-  // lookup on, so a payment whose money left the vault is never dropped as unpaid.
+  // lookup on, or from the spend in the offline wallet's settlement queue when the row was not
+  // written yet, so a payment whose money left the vault is never dropped as unpaid.
   const db = ref.read(databaseProvider);
-  manager.paymentRecordedCheck = (id) => db.appDao.hasOfflineRecord(id, 'SENDER');
+  const container = ref.container;
+  manager.paymentRecordedCheck = async (id) => {
+    if (await db.appDao.hasOfflineRecord(id, 'SENDER')) return true;
+    const vault = container.read(tier2VaultProvider);
+    await vault.recoverUnqueued();
+    return (await vault.queuedRequestIds()).has(id);
+  };
   return manager;
 });
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Kobo, wholeNaira } from '../../../core/money';
+import { overrideWith } from '../../../core/providers/provider_container';
+import { secureStoreProvider } from '../../../core/providers/base_providers';
 import { TestPhone } from '../../../testing/test_phone';
+import { tier2StorageProvider, tier2VaultProvider } from '../tier2_providers';
 import { buildEncryptedPaymentQr } from '../sync/payment_qr';
 import {
   qrSessionManagerProvider,
@@ -99,21 +102,44 @@ describe('QrSessionManager', () => {
   });
 
   it.each([
-    [true, 'authorized'],
-    [false, null],
-  ])('repairs a send interrupted by a restart (SENDER row: %s)', async (recorded, state) => {
+    ['a SENDER row', 'authorized'],
+    ['the spend in the settlement queue', 'authorized'],
+    ['neither', null],
+  ] as const)('repairs a send interrupted by a restart (%s)', async (found, state) => {
     const { phone, sessions } = await phoneWithManager();
     await sessions.openSendSession(send());
-    const after = new TestPhone(null, { secureStorage: phone.channel, clock: phone.clock });
-    if (recorded)
+    const after = new TestPhone(null, {
+      secureStorage: phone.channel,
+      clock: phone.clock,
+      overrides: [overrideWith(tier2StorageProvider, (ref) => ref.read(secureStoreProvider))],
+    });
+    if (found === 'a SENDER row')
       await after.db.recordOfflineTransaction({
         amount: wholeNaira(1500),
         localTimestamp: new Date(phone.clock.now()),
         role: 'SENDER',
         transactionId: REQ,
       });
+    if (found === 'the spend in the settlement queue')
+      await after.container.read(tier2VaultProvider).enqueueSettlement({
+        proof: 'AQE',
+        payeeUserId: B,
+        requestId: REQ,
+        createdAt: new Date(phone.clock.now()),
+        queuedBy: A,
+      });
     const repaired = await after.container.read(qrSessionManagerProvider).currentSession(A);
     expect(repaired?.state ?? null).toBe(state);
+  });
+
+  it('keeps an interrupted send while it cannot be checked', async () => {
+    const { phone, sessions } = await phoneWithManager();
+    await sessions.openSendSession(send());
+    const after = restarted(phone);
+    after.paymentRecordedCheck = null;
+    expect((await after.currentSession(A))?.state).toBe('authorizing');
+    after.paymentRecordedCheck = () => Promise.reject(new Error('storage unavailable'));
+    expect((await after.currentSession(A))?.state).toBe('authorizing');
   });
 
   it('refuses a second send and cancels only what may be cancelled', async () => {

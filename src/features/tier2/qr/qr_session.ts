@@ -268,11 +268,15 @@ export class QrSessionManager {
       return null;
     }
     if (s.role === 'send' && s.state === 'authorizing' && !this.sendInProgress) {
+      // No check installed yet: the session is kept for a later lookup that can check it.
+      const check = this.paymentRecordedCheck;
+      if (check === null) return s;
       let recorded: boolean;
       try {
-        recorded = (await this.paymentRecordedCheck?.(s.requestId)) ?? false;
+        recorded = await check(s.requestId);
       } catch {
-        recorded = false;
+        // Can't tell now: keep it rather than drop a payment whose money may have left.
+        return s;
       }
       await this.save(recorded ? markAuthorized(s) : null);
       return this.current;

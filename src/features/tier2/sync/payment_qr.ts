@@ -14,8 +14,11 @@ import { ArgumentError, FormatError } from '../plain_errors';
 import { wholeNairaDroppingKobo, type Kobo } from '../../../core/money';
 
 // AES-GCM and HKDF load with the first payment QR, apart from the app's first screen.
-const loadGcm = async () => (await import('@noble/ciphers/aes.js')).gcm;
-const loadHkdf = async () => (await import('@noble/hashes/hkdf.js')).hkdf;
+// Loaded once, on first use: a dynamic import asked again still costs a trip through the loader.
+let gcmLoad: Promise<typeof import('@noble/ciphers/aes.js').gcm> | null = null;
+let hkdfLoad: Promise<typeof import('@noble/hashes/hkdf.js').hkdf> | null = null;
+const loadGcm = () => (gcmLoad ??= import('@noble/ciphers/aes.js').then((m) => m.gcm));
+const loadHkdf = () => (hkdfLoad ??= import('@noble/hashes/hkdf.js').then((m) => m.hkdf));
 
 export const PAYMENT_KEY_INFO = 'zembrava-payment-v1';
 const NONCE_LENGTH = 12;

@@ -1,6 +1,10 @@
 // The pages through which a customer receives money: the entry with three ways to receive, the
 // customer's own receive QR, and the receive scan page's layout.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { describeError, log } from '../../../core/log';
+import type { ScannedCode } from '../../../platform/code_scanner/definitions';
+import { SuccessScreen } from '../payment_pages';
+import { paymentBlockedRoute, repeatedPaymentRoute } from '../receive/receive_outcome_pages';
 import { clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
@@ -15,6 +19,8 @@ import {
   qrSessionManagerProvider,
   receiveQrProvider,
   showQrConflictDialog,
+  PaymentQuestion,
+  type ExpiringSoonAnswer,
   type QrConflictActions,
 } from '../../tier2';
 import { homeViewModelProvider } from '../home_providers';
@@ -331,8 +337,100 @@ async function shareText(text: string): Promise<void> {
 
 /** The receive scan page; the scanned payment QR goes to the receiver's handling of payments. */
 export function ReceiveScanScreen() {
+  const navigator = useNavigator();
+  const vm = useProvider(homeViewModelProvider);
   const home = useNotifierState(homeViewModelProvider);
   const [torch, setTorch] = useState(false);
+  const navigating = useRef(false);
+  const asking = useRef(false);
+  const mounted = useRef(true);
+  const question = useRef(new PaymentQuestion());
+  const previous = useRef(home);
+
+  useEffect(() => {
+    mounted.current = true;
+    vm.startReceiveScan();
+    const q = question.current;
+    return () => {
+      mounted.current = false;
+      q.cancelAll();
+    };
+  }, [vm]);
+
+  const askQuestion = async (deadline: Date): Promise<ExpiringSoonAnswer> => {
+    if (!mounted.current) return 'unanswered';
+    // Codes seen while the question is open are ignored (the scan is paused).
+    asking.current = true;
+    try {
+      return await question.current.ask(navigator, deadline, () => mounted.current);
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  const onDetect = (code: ScannedCode) => {
+    if (navigating.current || asking.current) return;
+    const text = code.text ?? '';
+    if (text === '') return;
+    log('📥 Receiver scanned sender QR');
+    vm.processScannedCode(text, 'receive', askQuestion).catch((error: unknown) => {
+      log(`❌ Receiver Scan Error: ${describeError(error)}`);
+      if (mounted.current && !navigating.current)
+        snackBars.show(error instanceof Error ? error.message : String(error), SNACK_MS);
+    });
+  };
+
+  // The outcome in the home state: the success page, the repeated-payment page, the blocked
+  // page, or a notice.
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = home;
+    if (navigating.current || home.mode !== 'receive') return;
+    if (home.successMessage !== null && home.successMessage !== before.successMessage) {
+      navigating.current = true;
+      log('🎉 SUCCESS MESSAGE DETECTED - Navigating to SuccessScreen');
+      const received = home.receivedPayment;
+      void navigator.replace({
+        name: 'SuccessScreen',
+        build: () => (
+          <SuccessScreen
+            message={home.successMessage ?? ''}
+            transaction={
+              received === null ? null : { id: received.requestId, amount: received.amount }
+            }
+            deadline={home.moneyDeadline}
+          />
+        ),
+      });
+      return;
+    }
+    const repeated = home.repeatedPayment;
+    if (repeated !== null && repeated !== before.repeatedPayment) {
+      navigating.current = true;
+      log('🔄 Repeated transaction detected');
+      void navigator.push(repeatedPaymentRoute(repeated.requestId, repeated.amount)).then(() => {
+        navigating.current = false;
+        vm.startReceiveScan();
+      });
+      return;
+    }
+    const error = home.errorMessage ?? '';
+    const lower = error.toLowerCase();
+    if (
+      [
+        'not meant to be scanned',
+        'not intended for this device',
+        'fingerprint mismatch',
+        'security check failed',
+      ].some((t) => lower.includes(t))
+    ) {
+      navigating.current = true;
+      void navigator.replace(paymentBlockedRoute());
+      return;
+    }
+    if (error !== '' && error !== (before.errorMessage ?? '')) snackBars.show(error, SNACK_MS);
+  }, [home, navigator, vm]);
+
   return (
     <main
       data-page="ReceiveScanScreen"
@@ -352,7 +450,7 @@ export function ReceiveScanScreen() {
         }
       />
       <div style={{ position: 'relative', height: 'calc(100vh - 56px)' }}>
-        <CodeScanView onCode={() => undefined} height="100%" torch={torch} />
+        <CodeScanView onCode={onDetect} height="100%" torch={torch} />
         <div
           style={{
             position: 'absolute',

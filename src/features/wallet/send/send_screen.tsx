@@ -36,6 +36,9 @@ import {
   v,
 } from './send_widgets';
 import { offlineSendStarterProvider } from './send_providers';
+import { payerQrRoute } from './payer_qr_screen';
+import { PaymentSuccessPage } from '../payment_pages';
+import { ROUTES } from '../../../shell/routes';
 
 export const PAYMENT_QR_ON_SEND =
   "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
@@ -117,6 +120,56 @@ export function SendScreen() {
     lastError.current = state.errorMessage;
   }, [state.errorMessage, state.mode]);
 
+  // A new payment QR opens the payer's QR page; "Mark as paid" then opens the success page.
+  const lastQr = useRef<string | null>(state.paymentQr);
+  const successOpened = useRef(false);
+  useEffect(() => {
+    if (state.mode !== null && state.mode !== 'send') return;
+    if (state.paymentQr !== null && state.paymentQr !== lastQr.current) {
+      successOpened.current = false;
+      void navigator.push(payerQrRoute());
+    }
+    lastQr.current = state.paymentQr;
+    if (
+      state.paymentSent &&
+      !successOpened.current &&
+      state.successMessage !== null &&
+      (state.amount ?? 0) > 0
+    ) {
+      successOpened.current = true;
+      const requestId = home.requestInProgress;
+      const amountNaira = state.amount ?? 0;
+      const name = state.receiver?.name ?? 'Receiver';
+      const note = state.successMessage;
+      setTimeout(() => {
+        if (!shown.current) return;
+        void navigator.push({
+          name: 'PaymentSuccessPage',
+          build: () => (
+            <PaymentSuccessPage
+              amount={amountNaira}
+              payeeName={name}
+              note={note}
+              requestId={requestId}
+            />
+          ),
+        });
+      }, 300);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the state's fields only
+  }, [state.paymentQr, state.paymentSent, state.successMessage, state.amount, state.mode]);
+
+  // The offline wallet isn't set up: open its page once, then clear the flag.
+  useEffect(() => {
+    if (!state.needsTier2Enrollment) return;
+    log('🚀 [SendScreen] needsTier2Enrollment flag detected → navigating to Tier2OnboardingScreen');
+    const opened = navigator.hasRoute(ROUTES.offlineWallet)
+      ? navigator.pushNamed(ROUTES.offlineWallet)
+      : Promise.resolve(undefined);
+    void opened.finally(() => home.clearNeedsTier2Enrollment());
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reacts to the flag being set
+  }, [state.needsTier2Enrollment]);
+
   const onReceiverQrScanned = async (scanned: string, vm: HomeViewModel) => {
     if (isEncryptedPaymentQr(scanned)) {
       vm.showError(PAYMENT_QR_ON_SEND);
@@ -128,10 +181,13 @@ export function SendScreen() {
       setVerified(result.receiver.verified);
       setReceiverBank(receiverFieldsOf(result.qrText).receiverBank ?? fields.receiverBank);
       if (shown.current) setScanning(false);
-      vm.onReceiverQrScanned(
-        { id: result.receiver.id ?? '', name: result.receiver.name, label: result.receiver.label },
-        0,
-      );
+      const receiver = {
+        id: result.receiver.id ?? '',
+        name: result.receiver.name,
+        label: result.receiver.label,
+      };
+      vm.adoptReceiverQr(receiver, result.receiverDeviceFingerprint, result.qrText);
+      vm.onReceiverQrScanned(receiver, 0);
       log('✅ [SendScreen] QR processed successfully');
     } catch (error) {
       log(`❌ [SendScreen] QR Error: ${describeError(error)}`);

@@ -218,7 +218,8 @@ export function QrImage({
   useEffect(() => {
     let alive = true;
     void import('qrcode')
-      .then((qr) => qr.toDataURL(text, { errorCorrectionLevel: level, margin: 1, width: size }))
+      // Drawn at three pixels per point, so a dense code stays sharp on a phone's screen.
+      .then((qr) => qr.toDataURL(text, { errorCorrectionLevel: level, margin: 1, width: size * 3 }))
       .then((data) => {
         if (alive) setUrl(data);
       })

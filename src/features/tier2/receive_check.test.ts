@@ -1,0 +1,258 @@
+// The receiver's offline check of payment proofs, over real frames signed with test keys and a
+// real wallet service over in-memory encrypted storage.
+import { describe, expect, it } from 'vitest';
+import { Kobo } from '../../core/money';
+import { FakeClock } from '../../core/testing/fake_clock';
+import { hexEncode } from './byte_helpers';
+import { SignedFrame } from './frames/signed_frame';
+import { IssuerKeyConfig } from './issuer_keys';
+import { payeeIdOf, requestRefOf } from './money_out';
+import { ALREADY_ACCEPTED, ALREADY_SPENT, SEEN_COUNTERS_UNREADABLE } from './note_verifier';
+import { NoteSpendProof, SpentNote, VaultSpendProof } from './proofs';
+import { MIXED_NOTES, REFUSED_BY_RECEIVER, dailyCapRefusalText } from './receive_check';
+import {
+  bytesOf,
+  sampleNoteCert,
+  sampleNoteSpend,
+  sampleSpend,
+  sampleVaultCert,
+  testKey,
+} from './testing/frame_fixtures';
+import { Tier2Vault } from './tier2_vault';
+import { VaultPolicyValues } from './tier_policy';
+import type { VaultServerApi } from './vault_server_api';
+
+const PAYEE = '5b0e3a62-8f7c-4d2b-9a61-0c3e2f1d4a77';
+const REQ = '7d1e6c1a-0b2f-4c3d-9e8f-a1b2c3d4e5f6';
+const ISSUER = testKey(1);
+const DEVICE = testKey(9);
+const NOTE_KEY = testKey(7);
+const DAY = 86_400_000;
+
+function memoryStore() {
+  const values = new Map<string, string>();
+  return {
+    values,
+    read: (k: string) => Promise.resolve(values.get(k) ?? null),
+    write: (k: string, v: string) => {
+      values.set(k, v);
+      return Promise.resolve();
+    },
+    delete: (k: string) => {
+      values.delete(k);
+      return Promise.resolve();
+    },
+  };
+}
+
+function receiver(clock = new FakeClock(Date.UTC(2026, 0, 15, 9))) {
+  const store = memoryStore();
+  const vault = new Tier2Vault({
+    api: {} as VaultServerApi,
+    store,
+    clock,
+    issuerKeys: IssuerKeyConfig.fromText(`2:${hexEncode(ISSUER.publicKey)}`),
+    policy: new VaultPolicyValues(),
+    makeBackend: () => {
+      throw new Error('no back-end on this phone');
+    },
+    settlement: { isOnline: () => Promise.resolve(false) },
+  });
+  vault.settleSoon = () => undefined;
+  return { vault, store, clock };
+}
+
+function creditProof(
+  options: {
+    seq?: number;
+    amount?: number;
+    debit?: number;
+    expiresAtMs?: number;
+    req?: string;
+  } = {},
+) {
+  const amount = options.amount ?? 150_000;
+  const cert = sampleVaultCert({
+    publicKey: DEVICE.publicKey,
+    limit: Kobo.checked(1_000_000),
+    expiresAtMs: BigInt(options.expiresAtMs ?? Date.UTC(2026, 1, 15)),
+  }).encode();
+  const spend = sampleSpend({
+    txSeq: options.seq ?? 1,
+    amount: Kobo.checked(amount),
+    cumulativeDebit: Kobo.checked(options.debit ?? amount),
+    payeeId: payeeIdOf(PAYEE),
+    requestRef: requestRefOf(options.req ?? REQ),
+  }).encode();
+  return new VaultSpendProof(
+    new SignedFrame(cert, ISSUER.sign(cert)),
+    new SignedFrame(spend, DEVICE.sign(spend)),
+  ).toBase64Url();
+}
+
+function notesProof(vaults: readonly number[], serials: readonly number[] = [1, 2]) {
+  const notes = serials.map((serial, i) => {
+    const cert = sampleNoteCert({
+      noteSerial: bytesOf(16, serial),
+      vaultId: bytesOf(16, vaults[i] ?? vaults[0]!),
+      value: Kobo.checked(50_000),
+      expiresAtMs: BigInt(Date.UTC(2026, 5, 1)),
+      notePublicKey: NOTE_KEY.publicKey,
+    }).encode();
+    const spend = sampleNoteSpend({
+      noteSerial: bytesOf(16, serial),
+      value: Kobo.checked(50_000),
+      payeeId: payeeIdOf(PAYEE),
+      requestRef: requestRefOf(REQ),
+    }).encode();
+    return new SpentNote(
+      new SignedFrame(cert, ISSUER.sign(cert)),
+      new SignedFrame(spend, NOTE_KEY.sign(spend)),
+    );
+  });
+  return new NoteSpendProof(notes).toBase64Url();
+}
+
+const options = (proof: string, amount = 150_000, requestId = REQ) => ({
+  amount,
+  payeeUserId: PAYEE,
+  proof,
+  requestId,
+});
+
+describe('the receiver’s proof check', () => {
+  it('accepts a device-allowance spend once, queued before its guards, and refuses it again', async () => {
+    const { vault, store } = receiver();
+    const proof = creditProof();
+    const first = await vault.acceptReceivedProof(options(proof));
+    expect(String(first)).toBe('Accepted(₦1,500.00, creditOnly)');
+    expect(first.depositDeadline?.getTime()).toBe(Date.UTC(2026, 1, 15) + 72 * 3_600_000);
+    const queued = JSON.parse(store.values.get('zmv_pending_settlements')!) as unknown[];
+    expect(queued).toEqual([
+      expect.objectContaining({ requestId: REQ, payeeUserId: PAYEE, proof }),
+    ]);
+    const guards = store.values.get('zmv_replay_cache');
+    const again = await vault.acceptReceivedProof(options(proof));
+    expect(again.reasons).toEqual([ALREADY_ACCEPTED]);
+    // Another payment of the same spend (same sequence, other request): already spent.
+    const other = await vault.acceptReceivedProof(
+      options(creditProof({ req: 'other-request' }), 150_000, 'other-request'),
+    );
+    expect(other.reasons).toEqual([ALREADY_SPENT]);
+    expect(store.values.get('zmv_replay_cache')).toBe(guards);
+  });
+
+  it('takes a payment again whose guards are written but whose proof is no longer queued', async () => {
+    const { vault, store } = receiver();
+    const proof = creditProof();
+    await vault.acceptReceivedProof(options(proof));
+    store.values.delete('zmv_pending_settlements');
+    const again = await vault.acceptReceivedProof(options(proof));
+    expect(again.accepted).toBe(true);
+    expect(JSON.parse(store.values.get('zmv_pending_settlements')!)).toHaveLength(1);
+    // With the receiver's own record, a payment it recorded is refused as a repeat.
+    const recorded = await vault.acceptReceivedProof({
+      ...options(proof),
+      isRecorded: () => Promise.resolve(true),
+    });
+    expect(recorded.reasons).toEqual([ALREADY_ACCEPTED]);
+  });
+
+  it.each([
+    ['not base64', '*', /^Unreadable payment proof: /],
+    ['not a container', 'AQM', /^Unreadable payment proof: /],
+  ])('refuses a proof that is %s, with nothing written', async (_name, proof, reason) => {
+    const { vault, store } = receiver();
+    const verdict = await vault.acceptReceivedProof(options(proof));
+    expect(verdict.accepted).toBe(false);
+    expect(verdict.amount.amount).toBe(0);
+    expect(verdict.reasons[0]).toMatch(reason);
+    expect(store.values.size).toBe(0);
+  });
+
+  it('refuses a wrong amount, another payee and another request, all three named', async () => {
+    const { vault } = receiver();
+    const verdict = await vault.acceptReceivedProof({
+      ...options(creditProof({ amount: 100_000 })),
+      payeeUserId: '0f6b3a1e-2c4d-4e5f-8a9b-1c2d3e4f5a6b',
+      requestId: 'another',
+    });
+    expect(verdict.reasons).toEqual([
+      'Payment is addressed to someone else',
+      'Amount ₦1,000.00 != expected ₦1,500.00',
+      'Request reference mismatch',
+    ]);
+  });
+
+  it('caps one payer vault a day at its tier’s purse, smaller while the blocklist is old', async () => {
+    const { vault, store } = receiver();
+    // No blocklist kept: very stale, a quarter of the device-allowance purse (₦10,000).
+    const cap = 250_000;
+    const ok = await vault.acceptReceivedProof(options(creditProof({ amount: 200_000 }), 200_000));
+    expect(ok.accepted).toBe(true);
+    const over = await vault.acceptReceivedProof(
+      options(creditProof({ seq: 2, amount: 50_001, debit: 250_001, req: 'r2' }), 50_001, 'r2'),
+    );
+    expect(over.reasons).toEqual([dailyCapRefusalText(cap, false, 'veryStale')]);
+    expect(over.reasons[0]).toContain('while its list of blocked wallets is out of date');
+    const exact = await vault.acceptReceivedProof(
+      options(creditProof({ seq: 2, amount: 50_000, debit: 250_000, req: 'r3' }), 50_000, 'r3'),
+    );
+    expect(exact.accepted).toBe(true);
+    const daily = JSON.parse(store.values.get('zmv_accepted_daily')!) as Record<string, number>;
+    expect(Object.values(daily)).toEqual([250_000]);
+  });
+
+  it('refuses notes from two wallets, and fails closed on unreadable seen counters', async () => {
+    const { vault, store } = receiver();
+    const mixed = await vault.acceptReceivedProof(options(notesProof([0x21, 0x22]), 100_000));
+    expect(mixed.reasons).toEqual([MIXED_NOTES]);
+    store.values.set('zmv_seen_counters', 'garbage');
+    const spend = await vault.acceptReceivedProof(options(creditProof()));
+    expect(spend.reasons).toEqual([SEEN_COUNTERS_UNREADABLE]);
+    // Note proofs don't use the counters.
+    const notes = await vault.acceptReceivedProof(options(notesProof([0x21]), 100_000));
+    expect(notes.accepted).toBe(true);
+  });
+
+  it('asks when the money lapses within a day: no leaves nothing, yes commits once', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 15, 9));
+    const { vault, store } = receiver(clock);
+    const soon = creditProof({ expiresAtMs: clock.now() + DAY - 1 });
+    const asked: Date[] = [];
+    const no = await vault.acceptReceivedProof({
+      ...options(soon),
+      ask: (deadline) => {
+        asked.push(deadline);
+        return Promise.resolve(false);
+      },
+    });
+    expect(no.reasons).toEqual([REFUSED_BY_RECEIVER]);
+    expect(store.values.size).toBe(0);
+    const yes = await vault.acceptReceivedProof({
+      ...options(soon),
+      ask: () => Promise.resolve(true),
+    });
+    expect(yes.accepted).toBe(true);
+    expect(JSON.parse(store.values.get('zmv_pending_settlements')!)).toHaveLength(1);
+    expect(asked).toHaveLength(1);
+    // Exactly a day left: no question.
+    const later = creditProof({
+      seq: 2,
+      amount: 50_000,
+      debit: 200_000,
+      expiresAtMs: clock.now() + DAY,
+      req: 'r9',
+    });
+    let questions = 0;
+    const plain = await vault.acceptReceivedProof({
+      ...options(later, 50_000, 'r9'),
+      ask: () => {
+        questions++;
+        return Promise.resolve(false);
+      },
+    });
+    expect(plain.accepted).toBe(true);
+    expect(questions).toBe(0);
+  });
+});

@@ -1,0 +1,297 @@
+// The receiver's check of a payment proof, with no network, around the verifier: the kinds of
+// proof a phone can't check, a blocked payer, notes from two wallets, the daily cap per payer
+// vault (smaller while the kept list of blocked wallets is old), the question when the money
+// lapses within a day, then the proof queued for settlement and the guards committed. The proof
+// is queued first (once per request id), so that a crash between the two never leaves guards
+// that refuse a payment whose proof was never kept; a rescan of such a payment takes it again.
+import { describeError } from '../../core/log';
+import { Kobo } from '../../core/money';
+import { hexEncode } from './byte_helpers';
+import { NoteCertificate, SpendFrame, VaultCertificate } from './frames/frame_records';
+import { ExpectedPayment, NoteVerifier, ProofVerdict } from './note_verifier';
+import { NoteSpendProof, ProofContainer, type VaultSpendProof } from './proofs';
+import { ReceiverGuards, dayKeyOf } from './receiver_guards';
+import type { QueuedSettlement } from './settlement_queue';
+import type { Tier2Vault } from './tier2_vault';
+import type { ReceiverRules } from './tier_policy';
+
+export type ListFreshness = 'fresh' | 'stale' | 'veryStale';
+
+export const UNVERIFIABLE_OFFLINE =
+  "This payment can't be checked offline (it comes from a kind of Zembrava SIM card a phone can't check), so don't hand anything over for it. Don't ask for a second payment either: if the payer was charged, it reaches you when their phone goes online.";
+export const PAYER_BLOCKED =
+  "Zembrava has blocked the payer's offline wallet, so don't accept this payment or hand anything over for it. If their phone took the money anyway, it may still reach you when their phone goes online.";
+export const MIXED_NOTES =
+  'This payment mixes notes from more than one offline wallet, so it is refused.';
+export const REFUSED_BY_RECEIVER =
+  "You refused this payment, so don't hand anything over for it. Their phone took the money, so it may still reach you when their phone goes online. If it does, it's still theirs: give it back to them.";
+
+const HOUR_MS = 3_600_000;
+const QUESTION_WINDOW_MS = 24 * HOUR_MS;
+
+export class ReceiverListState {
+  constructor(
+    readonly freshness: ListFreshness,
+    readonly ageMs: number | null,
+    readonly datedAhead: boolean,
+  ) {}
+
+  static evaluate(
+    rules: ReceiverRules,
+    checkedAtMs: number,
+    floor: number,
+    issuedAtMs: number | null,
+    epoch: number | null,
+    nowMs: number,
+  ): ReceiverListState {
+    const datedAhead = issuedAtMs !== null && nowMs + HOUR_MS < issuedAtMs;
+    if (issuedAtMs === null || epoch === null || epoch < floor || datedAhead)
+      return new ReceiverListState('veryStale', null, datedAhead);
+    const checkedAt = nowMs + HOUR_MS < checkedAtMs ? 0 : checkedAtMs;
+    const reference = Math.max(checkedAt, issuedAtMs);
+    const age = reference < nowMs ? nowMs - reference : 0;
+    const freshness: ListFreshness =
+      age <= rules.freshHours * HOUR_MS
+        ? 'fresh'
+        : age <= rules.staleHours * HOUR_MS
+          ? 'stale'
+          : 'veryStale';
+    return new ReceiverListState(freshness, age, false);
+  }
+
+  toString(): string {
+    return `ReceiverListState(${this.freshness}, ${this.ageMs}${this.datedAhead ? ', dated ahead' : ''})`;
+  }
+}
+
+export function dailyCapRefusalText(
+  capKobo: number,
+  datedAhead: boolean,
+  freshness: ListFreshness,
+): string {
+  const middle =
+    freshness === 'fresh'
+      ? ''
+      : datedAhead
+        ? " while its date and time look wrong (check them in the phone's settings)"
+        : ' while its list of blocked wallets is out of date (going online updates it)';
+  return `This phone takes at most ${Kobo.checked(capKobo).format()} offline from one payer in a day${middle}, so don't hand anything over for this payment. Their phone took the money, and it may still reach you when their phone goes online: don't take a second payment for it until you have checked.`;
+}
+
+interface Decoded {
+  readonly vaultIds: readonly Uint8Array[];
+  readonly payerVault: Uint8Array;
+  readonly tierOfVault: VaultCertificate | null;
+}
+
+function decodedIds(proof: VaultSpendProof | NoteSpendProof): Decoded {
+  if (proof instanceof NoteSpendProof) {
+    const ids = proof.notes.map((n) => NoteCertificate.decode(n.noteCert.frame).vaultId);
+    return { vaultIds: ids, payerVault: ids[0]!, tierOfVault: null };
+  }
+  const cert = VaultCertificate.decode(proof.vaultCert.frame);
+  const spend = SpendFrame.decode(proof.spend.frame);
+  return { vaultIds: [spend.vaultId, cert.vaultId], payerVault: cert.vaultId, tierOfVault: cert };
+}
+
+export function dailyCapKobo(
+  vault: Tier2Vault,
+  proof: VaultSpendProof | NoteSpendProof,
+  freshness: ListFreshness,
+): number {
+  const rules = vault.policy.currentRules;
+  const d = decodedIds(proof);
+  const base =
+    d.tierOfVault === null
+      ? rules.notesDailyCapKobo
+      : vault.policy.limitsFor(d.tierOfVault.tier).maxPurseKobo;
+  if (freshness === 'fresh') return base;
+  return Math.floor(base * (freshness === 'stale' ? rules.staleFactor : rules.veryStaleFactor));
+}
+
+/** The receiver's time floor: the trusted time, raised by a kept list's issue time within an hour. */
+export async function receiverClockAndList(vault: Tier2Vault): Promise<number | null> {
+  let t = 0;
+  try {
+    t = (await vault.trustedTimeMs()) ?? 0;
+  } catch (error) {
+    vault.logLine(`[Tier2Vault] Zembrava's time could not be read: ${describeError(error)}`);
+  }
+  try {
+    const list = await vault.readKeptBlocklist();
+    const phone = vault.wallNow().getTime();
+    if (list !== null) {
+      const issued = Number(list.issuedAtMs);
+      if (issued > t && issued <= Math.max(phone, t) + HOUR_MS) t = issued;
+    }
+  } catch (error) {
+    vault.logLine(
+      `[Tier2Vault] the kept list of blocked wallets could not be read: ${describeError(error)}`,
+    );
+  }
+  return t < 1 ? null : t;
+}
+
+export async function receiverListState(vault: Tier2Vault): Promise<ReceiverListState> {
+  await vault.reloadReceiverRulesAndList();
+  const list = await vault.readKeptBlocklist();
+  return ReceiverListState.evaluate(
+    vault.policy.currentRules,
+    vault.blocklistCheckedAtMs,
+    await vault.blocklistEpochFloor(),
+    list === null ? null : Number(list.issuedAtMs),
+    list === null ? null : list.issuerEpoch,
+    vault.wallNow().getTime(),
+  );
+}
+
+export async function isPayerBlocked(
+  vault: Tier2Vault,
+  proof: VaultSpendProof | NoteSpendProof,
+): Promise<boolean> {
+  const list = await vault.readKeptBlocklist();
+  if (list === null) return false;
+  return decodedIds(proof).vaultIds.some((id) => list.contains(id));
+}
+
+/** Set by a pass of the check when the receiver must be asked first. */
+export interface QuestionFlag {
+  ask: boolean;
+}
+
+export interface ReceivedProofOptions {
+  readonly amount: number;
+  readonly payeeUserId: string;
+  readonly proof: string;
+  readonly requestId: string;
+  /**
+   * Whether this receiver already recorded the payment. When it says no, a payment refused only
+   * because it was accepted before is taken again (its record was lost); without it, only a
+   * payment whose proof is no longer queued is.
+   */
+  readonly isRecorded?: ((requestId: string) => Promise<boolean>) | null;
+}
+
+/** Queues the proof unless one of this request id is queued already; whether it was queued. */
+async function queueOncePerRequest(vault: Tier2Vault, entry: QueuedSettlement): Promise<boolean> {
+  const before = await vault.queuedRequestIds();
+  if (before.has(entry.requestId)) return false;
+  await vault.enqueueSettlement(entry);
+  return true;
+}
+
+/** One pass of the check; run it inside the vault's receive queue. */
+export async function checkReceivedProof(
+  vault: Tier2Vault,
+  options: ReceivedProofOptions,
+  flag: QuestionFlag | null,
+): Promise<ProofVerdict> {
+  await vault.reloadReceiverRulesAndList();
+  let proof: VaultSpendProof | NoteSpendProof;
+  try {
+    proof = ProofContainer.fromBase64Url(options.proof);
+  } catch (error) {
+    return ProofVerdict.refused(Kobo.zero, [
+      `Unreadable payment proof: ${error instanceof Error ? error.message : String(error)}`,
+    ]);
+  }
+  let amount: Kobo;
+  try {
+    amount = Kobo.checked(options.amount);
+  } catch (error) {
+    return ProofVerdict.refused(Kobo.zero, [
+      `Unreadable payment proof: ${error instanceof Error ? error.message : String(error)}`,
+    ]);
+  }
+  const guards = new ReceiverGuards(vault.receiverGuardStore());
+  const floor = await receiverClockAndList(vault);
+  const verifier = new NoteVerifier(vault.receiverIssuerKeys(), {
+    depositDeadlineHours: vault.policy.currentRules.depositDeadlineHours,
+    limitsFor: (tier) => vault.policy.limitsFor(tier),
+  });
+  const expected = new ExpectedPayment(amount, options.payeeUserId, options.requestId);
+  const phoneNow = vault.wallNow().getTime();
+  const t = floor !== null && floor > phoneNow ? floor : phoneNow;
+  const verdict = await verifier.verify(proof, expected, guards, t);
+  const entry: QueuedSettlement = {
+    proof: options.proof,
+    payeeUserId: options.payeeUserId,
+    requestId: options.requestId,
+    createdAt: vault.wallNow(),
+    queuedBy: options.payeeUserId,
+  };
+  if (!verdict.accepted) {
+    const before = verdict.acceptedBefore;
+    if (before === null) return verdict;
+    // Accepted earlier, and its guards are written: take it again when its record is missing.
+    const recorded = options.isRecorded;
+    const again =
+      recorded === undefined || recorded === null
+        ? !(await vault.queuedRequestIds()).has(options.requestId)
+        : !(await recorded(options.requestId));
+    if (!again) return verdict;
+    vault.logLine(`[Tier2Vault] payment ${options.requestId} accepted before, taken again`);
+    await queueOncePerRequest(vault, entry);
+    vault.settleSoon(options.proof, options.requestId, true);
+    return before;
+  }
+  if (verdict.assurance === 'unverifiableOffline') return verdict.refusedFor(UNVERIFIABLE_OFFLINE);
+  if (await isPayerBlocked(vault, proof)) return verdict.refusedFor(PAYER_BLOCKED);
+  if (proof instanceof NoteSpendProof) {
+    const ids = new Set(decodedIds(proof).vaultIds.map(hexEncode));
+    if (ids.size > 1) return verdict.refusedFor(MIXED_NOTES);
+  }
+  const list = await receiverListState(vault);
+  const cap = dailyCapKobo(vault, proof, list.freshness);
+  const payer = decodedIds(proof).payerVault;
+  const day = dayKeyOf(phoneNow);
+  const soFar = await guards.store.dailyTotal(payer, day);
+  if (cap < soFar + verdict.amount.amount)
+    return verdict.refusedFor(dailyCapRefusalText(cap, list.datedAhead, list.freshness));
+  guards.queueAddDaily(payer, day, verdict.amount.amount);
+  if (flag !== null && verdict.expiry !== null && verdict.depositDeadline !== null) {
+    if (verdict.expiry.getTime() - t < QUESTION_WINDOW_MS) {
+      flag.ask = true;
+      return verdict;
+    }
+  }
+  await queueOncePerRequest(vault, entry);
+  await guards.commit();
+  vault.settleSoon(options.proof, options.requestId, true);
+  return verdict;
+}
+
+/**
+ * The receiver's one entry: a pass in the receive queue, the question between passes when the
+ * money lapses within a day (a second full pass after a yes), and on acceptance the sending of
+ * received payments when the phone is online.
+ */
+export async function acceptReceivedProof(
+  vault: Tier2Vault,
+  options: ReceivedProofOptions & {
+    readonly ask?: ((deadline: Date) => Promise<boolean>) | null;
+  },
+): Promise<ProofVerdict> {
+  const ask = options.ask ?? null;
+  const flag: QuestionFlag | null = ask === null ? null : { ask: false };
+  let verdict = await vault.receiveQueue.run(() => checkReceivedProof(vault, options, flag));
+  if (flag !== null && flag.ask && verdict.depositDeadline !== null) {
+    const yes = await ask!(verdict.depositDeadline);
+    if (!yes) return ProofVerdict.refused(verdict.amount, [REFUSED_BY_RECEIVER]);
+    verdict = await vault.receiveQueue.run(() => checkReceivedProof(vault, options, null));
+  }
+  if (verdict.accepted) {
+    void (async () => {
+      try {
+        if (!(await vault.isOnline())) return;
+        await vault.settlePending();
+        await vault.refreshBlocklist();
+      } catch (error) {
+        vault.logLine(
+          `[Tier2Vault] sending a received payment failed (it stays queued): ${describeError(error)}`,
+        );
+      }
+    })();
+  }
+  return verdict;
+}

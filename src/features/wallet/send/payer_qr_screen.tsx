@@ -1,0 +1,187 @@
+// The page on which the payer shows the payment QR to the receiver. The money has already left the
+// offline wallet and is held on this phone; the page shows the QR, counts down its life, and lets
+// the payer say the receiver has it ("Mark as paid"), which closes the QR payment session.
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../../shell/navigation/navigator_view';
+import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
+import { useNotifierState, useProvider } from '../../../shell/provider_scope';
+import { snackBars } from '../../../shell/snack_bar';
+import { Icon } from '../../../shell/theme/icons';
+import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { AmountText } from '../../../shell/widgets/amount_text';
+import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import { clockProvider } from '../../../core/providers/base_providers';
+import { homeViewModelProvider } from '../home_providers';
+import { QrImage, SNACK_MS, v } from './send_widgets';
+
+export const STILL_OPEN_NOTE =
+  'This payment is still open. Tap Send to show its QR again, or Mark as paid once received.';
+export const QR_EXPIRED_NOTE =
+  "This payment QR has expired. The payment will settle to the receiver when you're online.";
+const SESSION_AFTER_QR_MS = 30 * 60_000;
+const NO_SESSION_MS = 10 * 60_000;
+
+export function payerQrRoute(): AppRoute {
+  return { name: 'PayerQrScreen', build: () => <PayerQrScreen /> };
+}
+
+const hasSuccess = (status: string) => status.toLowerCase().includes('success');
+
+function popToFirst(navigator: AppNavigator) {
+  while (navigator.canPop()) navigator.pop();
+}
+
+/** "Expires in mm:ss" to an end time, refreshed every second; `onEnd` once it has passed. */
+function Countdown({ endMs, onEnd }: { endMs: number; onEnd: () => void }) {
+  const clock = useProvider(clockProvider);
+  const [now, setNow] = useState(() => clock.now());
+  const ended = useRef(false);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(clock.now()), 1000);
+    return () => clearInterval(timer);
+  }, [clock]);
+  const left = Math.max(0, Math.ceil((endMs - now) / 1000));
+  useEffect(() => {
+    if (left === 0 && !ended.current) {
+      ended.current = true;
+      setTimeout(onEnd, 0);
+    }
+  }, [left, onEnd]);
+  const mm = String(Math.floor(left / 60)).padStart(2, '0');
+  const ss = String(left % 60).padStart(2, '0');
+  return (
+    <p data-key="payer-qr-countdown" style={{ margin: 0, textAlign: 'center' }}>
+      Expires in {mm}:{ss}
+    </p>
+  );
+}
+
+export function PayerQrScreen() {
+  const navigator = useNavigator();
+  const home = useProvider(homeViewModelProvider);
+  const state = useNotifierState(homeViewModelProvider);
+  const clock = useProvider(clockProvider);
+  const text = useAppTextStyles();
+  const [countdownEnd, setCountdownEnd] = useState<number | null>(null);
+  const expiryHandled = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void home.currentQrSession().then((s) => {
+      if (!shown.current) return;
+      setCountdownEnd(
+        s !== null && s.role === 'send'
+          ? s.qrExpiresAtMs + SESSION_AFTER_QR_MS
+          : clock.now() + NO_SESSION_MS,
+      );
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [home, clock]);
+
+  const back = () => {
+    if (!hasSuccess(state.statusMessage)) snackBars.show(STILL_OPEN_NOTE, SNACK_MS);
+    navigator.pop();
+  };
+
+  const onExpired = () => {
+    if (expiryHandled.current) return;
+    expiryHandled.current = true;
+    void home.completeOpenSendSession().finally(() => {
+      if (!shown.current) return;
+      snackBars.show(QR_EXPIRED_NOTE, SNACK_MS);
+      navigator.pop();
+    });
+  };
+
+  const side = Math.min(280, Math.max(220, Math.round(0.28 * (globalThis.innerHeight || 800))));
+  const qr = state.paymentQr;
+  const success = hasSuccess(state.statusMessage);
+  return (
+    <main data-page="PayerQrScreen" style={{ minHeight: '100%' }}>
+      <header
+        className="zm-app-bar"
+        style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px', gap: 4 }}
+      >
+        <button type="button" className="zm-button zm-button-text" aria-label="Back" onClick={back}>
+          <Icon codePoint={0xe092} size={24} />
+        </button>
+        <h1 style={{ ...text.heading, margin: 0, color: 'inherit' }}>Payment QR code</h1>
+      </header>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <AmountText kobo={Math.round((state.amount ?? 0) * 100)} size="xl" align="center" />
+        <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>
+          to {state.receiver?.name ?? 'Unknown Receiver'}
+        </p>
+        <div
+          style={{
+            background: '#FFF',
+            border: `1px solid ${v('border')}`,
+            borderRadius: 16,
+            padding: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+            color: '#000',
+          }}
+        >
+          {qr === null ? (
+            <span role="progressbar" aria-label="Loading" />
+          ) : (
+            <QrImage text={qr} level="L" size={side} label="Payment QR code" />
+          )}
+          {countdownEnd !== null ? <Countdown endMs={countdownEnd} onEnd={onExpired} /> : null}
+        </div>
+        <p style={{ ...text.body, margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {'Show this QR code to the receiver\nto complete the payment'}
+        </p>
+        {state.statusMessage !== '' ? (
+          <NoticeBanner message={state.statusMessage} tone={success ? 'success' : 'info'} />
+        ) : null}
+        {success ? (
+          <button
+            type="button"
+            className="zm-button zm-button-filled"
+            onClick={() => popToFirst(navigator)}
+          >
+            <Icon codePoint={0xe88a} size={18} /> Back to home
+          </button>
+        ) : null}
+        <div style={{ display: 'flex', gap: 12 }}>
+          <button
+            type="button"
+            className="zm-button zm-button-outlined"
+            style={{ flex: 1 }}
+            onClick={() => {
+              if (qr !== null)
+                void globalThis.navigator?.clipboard?.writeText(qr).catch(() => undefined);
+              snackBars.show('QR Link copied to clipboard', SNACK_MS);
+            }}
+          >
+            <Icon codePoint={0xe14d} size={18} /> Copy link
+          </button>
+          <button
+            type="button"
+            className="zm-button zm-button-filled"
+            style={{ flex: 1 }}
+            disabled={state.isLoading}
+            onClick={() => void home.markAsPaid()}
+          >
+            {state.isLoading ? (
+              <>
+                <span role="progressbar" aria-label="Processing" /> Processing...
+              </>
+            ) : (
+              <>
+                <Icon codePoint={0xe5ca} size={18} /> Mark as paid
+              </>
+            )}
+          </button>
+        </div>
+      </div>
+    </main>
+  );
+}
