@@ -22,6 +22,7 @@ import { appLifecycleProvider } from '../../wallet';
 import { confirmAction, showPageMessage } from '../owner/business_dialogs';
 import { CashierRefused } from './cashier_api';
 import { cashierPhoneServiceProvider } from './cashier_providers';
+import { openTakePaymentPage } from './take_payment_page';
 import {
   CASHIER_KEY_UNAVAILABLE,
   CashierKeyUnavailable,
@@ -469,8 +470,7 @@ export function CashierModePage({
   }, []);
 
   const takePayment = async () => {
-    if (openTakePayment === undefined) return;
-    await openTakePayment(navigator, service);
+    await (openTakePayment ?? openTakePaymentPage)(navigator, service);
     if (shown.current) void refresh();
   };
 

@@ -53,6 +53,7 @@ function setUp(options: { record?: CashierPhoneRecord; nowMs?: number } = {}) {
   const server = new FakeServer();
   const clock = { ms: options.nowMs ?? Date.parse('2026-12-26T10:00:00Z') };
   const keyLog: string[] = [];
+  const opened: { owner: string; payeeCard: string | null; receiverBank: string | null }[] = [];
   const store = new CashierPhoneStore({
     api: new CashierApi(server),
     store: secure,
@@ -85,12 +86,16 @@ function setUp(options: { record?: CashierPhoneRecord; nowMs?: number } = {}) {
       });
     },
     sign: () => Promise.resolve(new Uint8Array([9])),
+    openReceiveSession: (owner, extras) => {
+      opened.push({ owner, ...extras });
+      return Promise.resolve({ owner } as never);
+    },
   });
   const stored = () => {
     const text = secure.values.get('zmc_cashier_phone_v1');
     return text === undefined ? null : CashierPhoneRecord.fromJson(JSON.parse(text));
   };
-  return { secure, server, clock, store, service, stored, keyLog };
+  return { secure, server, clock, store, service, stored, keyLog, opened };
 }
 
 const active = new CashierPhoneRecord({
@@ -379,6 +384,27 @@ describe('the cashier-phone service', () => {
       queued: 'A12',
       taking: 'B / 7',
     });
+  });
+});
+
+describe("opening the business's receive code", () => {
+  it.each([
+    ['a card that ended a minute ago', new Date('2026-12-26T09:59:00Z'), null],
+    ['a card without an end time', null, null],
+    ['a valid card', new Date('2026-12-26T11:00:00Z'), 'card-1'],
+  ])('%s', async (_, cardExpiresAt, payeeCard) => {
+    const { service, opened } = setUp({
+      record: active.copyWith({ card: 'card-1', cardExpiresAt, bankCode: null }),
+    });
+    await service.startTakePayment();
+    expect(opened).toEqual([{ owner: 'biz-1', payeeCard, receiverBank: null }]);
+  });
+
+  it('refuses on a phone that is no longer active', async () => {
+    const { service } = setUp({ record: active.copyWith({ status: 'removed' }) });
+    await expect(service.startTakePayment()).rejects.toThrow(
+      'This phone is no longer a cashier phone, so it takes no payments.',
+    );
   });
 });
 

@@ -14,6 +14,7 @@ import {
   ASSIGNED_TIER_KEY,
   IssuerKeyConfig,
   qrSessionManagerProvider,
+  receiveRequestServiceProvider,
   tier2StorageProvider,
   VAULT_OWNER_KEY,
   vaultPolicyValuesProvider,
@@ -107,6 +108,12 @@ export const cashierPhoneServiceProvider = provider('cashierPhoneService', (ref)
       ),
     sign,
     sessions: () => ref.container.read(qrSessionManagerProvider),
+    openReceiveSession: (owner, extras) => {
+      const receive = ref.container.read(receiveRequestServiceProvider);
+      return ref.container
+        .read(qrSessionManagerProvider)
+        .openReceiveSession(() => receive.createReceiveQr(owner, extras), owner);
+    },
     timers: ref.read(timersProvider),
     vaultParts: {
       store: ref.read(tier2StorageProvider),

@@ -21,7 +21,8 @@ import type { CashierOrderStore } from './order_store';
 import type { Timers } from '../../../core/timers';
 import { CashierTakePayment, type CashierAsk, type CashierSessions } from '../cashier_take_payment';
 import { makeCashierVault, type CashierVaultParts } from './cashier_vault';
-import type { Tier2Vault } from '../../tier2';
+import type { QrSession, Tier2Vault } from '../../tier2';
+import { GO_ONLINE_FOR_BUSINESS, NO_LONGER_CASHIER } from '../cashier_take_payment';
 
 export const CASHIER_QUEUE_KEY = 'zmc_pending_settlements';
 export const CASHIER_KEY_ALIAS = 'zmv_cashier';
@@ -68,6 +69,11 @@ export interface CashierPhoneServiceDeps {
   readonly sign: (data: Uint8Array) => Promise<Uint8Array>;
   /** What the cashier's own vault is made of; none: the phone has no vault (tests). */
   readonly vaultParts?: CashierVaultParts | null;
+  /** Opens (or reuses) the receive session of a user, its QR made with these extras. */
+  readonly openReceiveSession?: (
+    owner: string,
+    extras: { payeeCard: string | null; receiverBank: string | null },
+  ) => Promise<QrSession>;
   /** The shared receive sessions a payment is matched to. */
   readonly sessions?: () => CashierSessions;
   readonly timers?: Timers;
@@ -157,6 +163,29 @@ export class CashierPhoneService {
   /** Request ids of payments being accepted right now: their order numbers are never pruned. */
   get requestsInProgress(): Set<string> {
     return this.taking.beingTaken;
+  }
+
+  /** The business's receive session: its card while valid, its bank code, for its user id. */
+  async startTakePayment(): Promise<QrSession> {
+    const record = await this.record();
+    if (record === null || record.status !== 'active')
+      throw new CashierTakeRefused(NO_LONGER_CASHIER);
+    const owner = record.businessUserId;
+    if (owner === null || owner === '') throw new CashierTakeRefused(GO_ONLINE_FOR_BUSINESS);
+    const open = this.deps.openReceiveSession;
+    if (open === undefined) throw new Error('This phone has no receive sessions');
+    // A card without an end time is not used.
+    const card =
+      record.card !== null &&
+      record.cardExpiresAt !== null &&
+      record.cardExpiresAt.getTime() > this.deps.clock.now()
+        ? record.card
+        : null;
+    return open(owner, { payeeCard: card, receiverBank: record.bankCode });
+  }
+
+  cancelReceiveSession(owner: string): Promise<unknown> {
+    return this.deps.cancelQrSession(owner);
   }
 
   /** Takes one payer's payment QR (see `CashierTakePayment.takePayment`). */
