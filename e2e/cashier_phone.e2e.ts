@@ -105,6 +105,13 @@ describe('a cashier phone', () => {
     expect(active).toMatchObject({ status: 'active', businessUserId: owner.id });
     expect(typeof active['card']).toBe('string');
 
+    // "Receive a payment" shows the business's receive code, with its card and no order yet.
+    await receive.click();
+    await page.getByTestId('cashier-receive-qr').locator('img').waitFor({ timeout: 30_000 });
+    await page.getByText('Pay Ada Okafor Stores').waitFor();
+    await shoot(page, 'receive');
+    await page.getByRole('button', { name: 'Back' }).click();
+
     await page.reload();
     await page.getByTestId('cashier-receive').waitFor({ timeout: 30_000 });
 

@@ -152,7 +152,7 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
           <span style={styles.body}>Order number (optional)</span>
           <input
             data-testid="cashier-order"
-            className="zm-text-field"
+            className="zm-input"
             maxLength={40}
             autoCapitalize="characters"
             value={order}
