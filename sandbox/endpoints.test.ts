@@ -17,7 +17,11 @@ import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
 import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints';
 import { PAYEE_ENDPOINTS } from '../src/features/wallet/payees/endpoints';
 import { MONEY_OUT_ENDPOINTS } from '../src/features/wallet/money_out_endpoints';
-import { CASHIERS_ENDPOINTS, MANAGED_BRANCHES_ENDPOINTS } from '../src/features/business/endpoints';
+import {
+  CASHIER_ENDPOINTS,
+  CASHIERS_ENDPOINTS,
+  MANAGED_BRANCHES_ENDPOINTS,
+} from '../src/features/business/endpoints';
 import { RECEIPT_ENDPOINTS } from '../src/features/receipts/endpoints';
 import { CASH_POINT_ENDPOINTS } from '../src/features/business/cash_point/endpoints';
 import { DISPUTE_ENDPOINTS } from '../src/features/disputes/endpoints';
@@ -42,13 +46,14 @@ const TABLES: Record<string, Record<string, Endpoint<unknown, unknown>>> = {
   moneyOut: MONEY_OUT_ENDPOINTS,
   cashiers: CASHIERS_ENDPOINTS,
   managedBranches: MANAGED_BRANCHES_ENDPOINTS,
+  cashier: CASHIER_ENDPOINTS,
   receipts: RECEIPT_ENDPOINTS,
   cashPoint: CASH_POINT_ENDPOINTS,
   disputes: DISPUTE_ENDPOINTS,
 };
 
 /** Endpoints the app declares that the sandbox does not answer yet. */
-const NOT_SERVED = new Set(['auth.sdkSignIn', 'auth.sdkSignInVerify', 'shell.cashierAvailable']);
+const NOT_SERVED = new Set(['auth.sdkSignIn', 'auth.sdkSignInVerify']);
 
 const declared = Object.entries(TABLES).flatMap(([owner, table]) =>
   Object.entries(table).map(([name, endpoint]) => ({ id: `${owner}.${name}`, endpoint })),
@@ -70,6 +75,7 @@ const TABLE_NAMES: Record<string, string> = {
   MONEY_OUT_ENDPOINTS: 'moneyOut',
   CASHIERS_ENDPOINTS: 'cashiers',
   MANAGED_BRANCHES_ENDPOINTS: 'managedBranches',
+  CASHIER_ENDPOINTS: 'cashier',
   RECEIPT_ENDPOINTS: 'receipts',
   CASH_POINT_ENDPOINTS: 'cashPoint',
   DISPUTE_ENDPOINTS: 'disputes',
@@ -123,8 +129,10 @@ describe("the app's endpoint tables and the sandbox's routes", () => {
   });
 
   it("mark as public exactly the API client's public paths", () => {
-    // The shell's endpoints are fetched by plain clients outside the API client.
-    const throughApiClient = declared.filter(({ id }) => !id.startsWith('shell.'));
+    // The shell's endpoints, and the cashier phone's, are fetched by clients of their own.
+    const throughApiClient = declared.filter(
+      ({ id }) => !id.startsWith('shell.') && !id.startsWith('cashier.'),
+    );
     expect(
       throughApiClient
         .filter(({ endpoint }) => endpoint.public !== isPublicPath(endpoint.path))

@@ -4,8 +4,9 @@
 // with the day's CSV. Approvals and invitations are checked against the owner's withdrawal key.
 // Every signed-in customer is the owner of a business named after them.
 //
-// The cashier phone's own group ("/api/v1/cashier") is not served yet. Until it is, two test
-// switches stand in for a cashier phone (loopback only):
+// The cashier phone's own group ("/api/v1/cashier") is served by ./cashier.ts over this same
+// state. Two test switches still stand in for a cashier phone where a test needs none (loopback
+// only):
 //   POST "/__sandbox/business/scan" {qr, model?}: a phone scans an enrol code and waits for the
 //     owner, showing its check code → {phoneId, checkCode};
 //   POST "/__sandbox/business/settle" {phoneId, amountKobo, order?, state?, paidAt?}: a payment
@@ -27,13 +28,13 @@ import { authenticate, isCaller } from './auth_tokens';
 import { normalisedPhone, signInState, userWithId } from './sign_in';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 
-const CODE_TTL_MS = 600_000;
-const UPLOAD_WINDOW_MS = 72 * 3_600_000;
+export const CODE_TTL_MS = 600_000;
+export const UPLOAD_WINDOW_MS = 72 * 3_600_000;
 const INVITATION_TTL_MS = 7 * 24 * 3_600_000;
 const PAYMENTS_SHOWN = 200;
 const LAGOS_OFFSET_MS = 3_600_000;
 
-interface CashierPhone {
+export interface CashierPhone {
   readonly id: string;
   readonly ownerId: string;
   readonly label: string;
@@ -49,7 +50,7 @@ interface CashierPhone {
   readonly addedAt: string;
 }
 
-interface EnrolCode {
+export interface EnrolCode {
   readonly qr: string;
   readonly ownerId: string;
   readonly label: string;
@@ -78,7 +79,7 @@ interface Manager {
   readonly expiresAtMs: number;
 }
 
-interface SettledPayment {
+export interface SettledPayment {
   readonly ref: string;
   readonly ownerId: string;
   readonly phoneId: string;
@@ -131,13 +132,13 @@ function businessOf(b: BusinessState, ownerId: string): Business {
   return found;
 }
 
-function lagosDayOf(ms: number): string {
+export function lagosDayOf(ms: number): string {
   return new Date(ms + LAGOS_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-function totalsOf(payments: readonly SettledPayment[], day: string) {
+export function totalsOf(payments: readonly SettledPayment[], day: string) {
   const t = {
     day,
     paid: 0,
@@ -170,7 +171,7 @@ function totalsOf(payments: readonly SettledPayment[], day: string) {
 }
 
 /** Normalised as the cashier types an order number, for the search. */
-function orderKey(text: string | null): string | null {
+export function orderKey(text: string | null): string | null {
   if (text === null) return null;
   const squeezed = text.replace(/\s+/g, ' ').trim().toUpperCase();
   return squeezed === '' ? null : squeezed;

@@ -24,6 +24,7 @@ import { registerMoneyOut } from './money_out';
 import { registerBusiness } from './business';
 import { registerCashPoint } from './cash_point';
 import { registerDisputes } from './disputes';
+import { registerCashier } from './cashier';
 
 export type RouteModule = (router: Router, state: SandboxState) => void;
 
@@ -51,4 +52,5 @@ export const routeModules: RouteModule[] = [
   registerBusiness,
   registerCashPoint,
   registerDisputes,
+  registerCashier,
 ];

@@ -123,7 +123,7 @@ const TIER_LIMITS: Record<VaultTier, { maxPurseKobo: number; maxSingleKobo: numb
 /** The limits by tier that the settlement checks payments against. */
 export const VAULT_TIER_LIMITS = TIER_LIMITS;
 
-function defaultPolicy(): Record<string, unknown> {
+export function defaultPolicy(): Record<string, unknown> {
   return {
     tierLimits: TIER_LIMITS,
     receiverRules: {

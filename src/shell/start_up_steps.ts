@@ -3,7 +3,6 @@
 // Every service a step uses is read from the app's one provider container, made before the first
 // step and handed to the UI at the end.
 import { createElement } from 'react';
-import type { ApiClient } from '../core/api';
 import { appHooks } from '../core/app_hooks';
 // The slots of features still to be built are declared by them; loading them registers the slots.
 import '../features/device/device_hooks';
@@ -92,27 +91,20 @@ import { registerRoutes, ROUTES } from './routes';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from './update/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
-import { SHELL_ENDPOINTS } from './endpoints';
 import { installReceiptLinks } from '../features/receipts';
 import {
   cashPointRefreshCounterProvider,
   isCashPointEvent,
 } from '../features/business/cash_point/cash_point_providers';
 import { installDisputeLinks } from '../features/disputes';
-
-export const CASHIER_AVAILABLE_PATH = SHELL_ENDPOINTS.cashierAvailable.path;
-
-/** The cashier-phone service says whether it is available; any failure answers no. */
-export async function cashierAvailable(client: Pick<ApiClient, 'get'>): Promise<boolean> {
-  try {
-    const result = await client.get(CASHIER_AVAILABLE_PATH);
-    if (!result.ok) return false;
-    const body = result.data as { data?: { available?: unknown }; available?: unknown } | null;
-    return body?.data?.available === true || body?.available === true;
-  } catch {
-    return false;
-  }
-}
+import {
+  CashierEntryTile,
+  CashierPhoneRecord,
+  cashierPhonePageFor,
+  cashierPhoneServiceProvider,
+} from '../features/business';
+import { cashierEntryTileProvider } from '../features/auth/sign_in/password_sign_in_screen';
+import { cashierPhoneStartProvider } from '../features/auth/auth_providers';
 
 /**
  * The sign-out after a forgotten PIN: local only (the server ended the sign-in); the PIN goes for
@@ -140,6 +132,12 @@ export function createAppContainer(): ProviderContainer {
         signedOutFreezeSectionProvider,
         () => () => createElement(FreezeFromThisPhoneSection),
       ),
+      // A signed-out phone reaches cashier-phone mode from the sign-in page and the start.
+      overrideWith(cashierEntryTileProvider, () => () => createElement(CashierEntryTile)),
+      overrideWith(cashierPhoneStartProvider, (ref) => ({
+        readRecord: () => ref.read(cashierPhoneServiceProvider).loadRecord(),
+        page: (record) => cashierPhonePageFor(record as CashierPhoneRecord),
+      })),
       // The wallet state and the key status read the offline wallet.
       ...offlineWalletOverrides(),
     ],
@@ -261,8 +259,14 @@ export function appStartUpSteps(
     // 16. The offline wallet of a remembered user.
     prepareVaultForUser: () => prepareVaultForUser(container),
     installCashierAvailabilityHook: () => {
+      // The cashier phone's own client asks; any failure answers no.
       appHooks.cashierAvailable = () =>
-        cashierAvailable(container.read(appNetworkProvider).apiClient);
+        container.read(cashierPhoneServiceProvider).cashierModeAvailable();
+      // A notice opened while signed out opens the cashier phone's page when there is one.
+      appHooks.cashierPhonePage = async () => {
+        const record = await container.read(cashierPhoneServiceProvider).loadRecord();
+        return record === null ? null : cashierPhonePageFor(record);
+      };
     },
     installSessionHooks: async () => {
       await session.installSessionHooks?.();

@@ -20,9 +20,13 @@ import {
   type ProofVerdict,
 } from '../tier2';
 import { ALICE, BOB, makeSettleFixture } from './testing/cashier_fixture';
-import { CASHIER_ORDERS_KEY, CashierOrderStore, normalizeOrderNumber } from './cashier_orders';
-import { CASHIER_PHONE_RECORD_KEY } from './cashier_phone_record';
-import { CashierPhoneService } from './cashier_phone_service';
+import { ORDERS_KEY as CASHIER_ORDERS_KEY, CashierOrderStore } from './cashier_phone/order_store';
+import { normalizeOrderNumber } from './order_number';
+import {
+  CASHIER_RECORD_KEY as CASHIER_PHONE_RECORD_KEY,
+  CashierPhoneRecord,
+} from './cashier_phone/cashier_record';
+import { makeCashierVault } from './cashier_phone/cashier_vault';
 import {
   CashierTakePayment,
   CashierTakeRefused,
@@ -85,8 +89,8 @@ async function cashierDesk(
   const desk = new CashierTakePayment({
     currentRecord: () => null,
     readRecord: async () => {
-      const { readCashierPhoneRecord } = await import('./cashier_phone_record');
-      return readCashierPhoneRecord(store);
+      const kept = await store.read(CASHIER_PHONE_RECORD_KEY);
+      return kept === null ? null : CashierPhoneRecord.fromJson(JSON.parse(kept));
     },
     sessions: () => sessions,
     vault: () => vault,
@@ -252,22 +256,18 @@ describe("the cashier phone's own wallet instance", () => {
         businessUserId: BUSINESS,
       }),
     );
-    const service = new CashierPhoneService({
-      store,
-      sessions: () => {
-        throw new Error('not used');
-      },
-      vault: {
+    const vault = makeCashierVault(
+      {
         store,
         clock: payerPhone.fx.clock,
         issuerKeys: IssuerKeyConfig.fromText(payerPhone.fx.issuer.issuerKeysEntry()),
         policy: new VaultPolicyValues(),
         cashierApi: { request: () => Promise.reject(new Error('offline')), asRefusal: () => null },
       },
-    });
-    await service.readRecord();
+      { businessUserId: () => BUSINESS, orderFor: () => Promise.resolve(null) },
+    );
     const check = (): Promise<ProofVerdict> =>
-      service.vault.acceptReceivedProof({
+      vault.acceptReceivedProof({
         amount: 200_000,
         payeeUserId: BUSINESS,
         proof,

@@ -14,8 +14,8 @@ import {
   type ProofVerdict,
 } from '../tier2';
 import { readPaymentAmount, verifyPaymentQrSignature } from '../wallet';
-import type { CashierOrderStore } from './cashier_orders';
-import type { CashierPhoneRecord } from './cashier_phone_record';
+import type { CashierOrderStore } from './cashier_phone/order_store';
+import type { CashierPhoneRecord } from './cashier_phone/cashier_record';
 
 export const NO_LONGER_CASHIER =
   'This phone is no longer a cashier phone, so it takes no payments.';

@@ -206,3 +206,78 @@ export function pathWith(
     })
     .join('/');
 }
+
+/** The cashier phone's own group: reached by its own client, never with a customer's sign-in. */
+export const CASHIER_PATH_PREFIX = '/api/v1/cashier';
+
+const CASHIER_SESSION_CODES = [
+  'CASHIER_SIGN_IN',
+  'CASHIER_REMOVED',
+  'CASHIER_UNKNOWN',
+  'WAITING_FOR_OWNER',
+];
+
+export const CASHIER_ENDPOINTS = {
+  available: endpoint<undefined, Answer>({ method: 'GET', path: '/api/v1/cashier/available' }),
+  enrol: endpoint<Answer, Answer>({
+    method: 'POST',
+    path: '/api/v1/cashier/enrol',
+    errorCodes: [
+      'VALIDATION_ERROR',
+      'CODE_UNKNOWN',
+      'CASHIER_PHONES_OFF',
+      'BAD_ATTESTATION',
+      'BAD_SIGNATURE',
+    ],
+  }),
+  challenge: endpoint<Answer, Answer>({
+    method: 'POST',
+    path: '/api/v1/cashier/challenge',
+    errorCodes: ['VALIDATION_ERROR', 'CASHIER_UNKNOWN'],
+  }),
+  session: endpoint<Answer, Answer>({
+    method: 'POST',
+    path: '/api/v1/cashier/session',
+    errorCodes: [
+      'VALIDATION_ERROR',
+      'CHALLENGE_INVALID',
+      'BAD_SIGNATURE',
+      ...CASHIER_SESSION_CODES,
+    ],
+  }),
+  takingsToday: endpoint<undefined, Answer>({
+    method: 'GET',
+    path: '/api/v1/cashier/takings/today',
+    errorCodes: CASHIER_SESSION_CODES,
+  }),
+  card: endpoint<undefined, Answer>({
+    method: 'GET',
+    path: '/api/v1/cashier/card',
+    errorCodes: CASHIER_SESSION_CODES,
+  }),
+  leave: endpoint<Answer, Answer>({
+    method: 'POST',
+    path: '/api/v1/cashier/leave',
+    errorCodes: CASHIER_SESSION_CODES,
+  }),
+  settlementStatus: endpoint<Answer, Answer>({
+    method: 'POST',
+    path: '/api/v1/cashier/settlement-status',
+    errorCodes: ['VALIDATION_ERROR', ...CASHIER_SESSION_CODES],
+  }),
+  blocklist: endpoint<undefined, Answer>({
+    method: 'GET',
+    path: '/api/v1/cashier/blocklist',
+    errorCodes: CASHIER_SESSION_CODES,
+  }),
+  rules: endpoint<undefined, Answer>({
+    method: 'GET',
+    path: '/api/v1/cashier/rules',
+    errorCodes: CASHIER_SESSION_CODES,
+  }),
+  settle: endpoint<Answer, Answer>({
+    method: 'POST',
+    path: '/api/v1/cashier/settle',
+    errorCodes: ['VALIDATION_ERROR', ...CASHIER_SESSION_CODES],
+  }),
+} as const;

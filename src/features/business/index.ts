@@ -3,8 +3,11 @@
 export * from './storage_keys';
 export * from './endpoints';
 export * from './order_number';
-export { CASHIER_ORDERS_KEY, CashierOrderStore } from './cashier_orders';
-export * from './cashier_phone_record';
+export { cashierPhoneServiceProvider } from './cashier_phone/cashier_providers';
+export {
+  CashierEntryTile,
+  cashierPhonePageFor,
+  cashierAvailabilityProvider,
+} from './cashier_phone/cashier_entry';
+export { CashierPhoneRecord } from './cashier_phone/cashier_record';
 export * from './cashier_take_payment';
-export * from './cashier_phone_service';
-export * from './business_providers';

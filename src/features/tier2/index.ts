@@ -7,6 +7,8 @@ export {
   InMemoryRecord,
   CUSTOMER_VAULT_KEYS,
   NOT_CONFIRMED_OWNER,
+  ASSIGNED_TIER_KEY,
+  VAULT_OWNER_KEY,
   type SettlementDeps,
   type Tier2VaultKeys,
   type VaultOwnerRecord,
@@ -80,3 +82,5 @@ export {
   isOnboardingUser,
   type OfflineKycGate,
 } from './onboarding/offline_onboarding';
+export { readQueuedSettlement } from './settlement_queue';
+export { queuedProofAmountKobo } from './queued_amount';

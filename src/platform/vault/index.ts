@@ -8,5 +8,13 @@ export * from './vault_channel';
 
 /** The native vault side ("com.zembrava/vault"); in the browser, our WebCrypto implementation. */
 export const VaultChannelNative = registerPlugin<VaultChannelPlugin>('ZembravaVault', {
-  web: () => import('./web').then((m) => new m.VaultWeb({ biometrics: BiometricsChannel })),
+  web: async () => {
+    const { VaultWeb } = await import('./web');
+    // Only a sandbox build can attest a cashier key (with the sandbox's test root).
+    const attestation =
+      import.meta.env.ZEMBRAVA_SANDBOX === 'true'
+        ? (await import('./sandbox_attestation')).sandboxAttestation
+        : undefined;
+    return new VaultWeb({ biometrics: BiometricsChannel, attestation });
+  },
 });

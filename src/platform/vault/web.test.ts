@@ -140,3 +140,44 @@ describe('P1363 to DER', () => {
     expect(parsed.s).toBe(BigInt(`0x${Buffer.from(s).toString('hex')}`));
   });
 });
+
+describe('the cashier key in the browser', () => {
+  const args = (strongBox: boolean) => ({
+    alias: 'zmv_cashier',
+    challenge: Array.from(challenge),
+    strongBox,
+  });
+
+  it('is refused as unsupported without an attestation source, and leaves no key', async () => {
+    const { vault } = webVault();
+    expect(await codeOf(vault.invoke('keystore.createCashierKey', args(true), 'map'))).toMatch(
+      /^unsupported/,
+    );
+    expect(await codeOf(vault.invoke('keystore.createCashierKey', args(false), 'map'))).toMatch(
+      /^unsupported/,
+    );
+    expect(await vault.publicKey('zmv_cashier')).toBeNull();
+  });
+
+  it('with a source, answers the attested chain of a key that signs', async () => {
+    const seen: Uint8Array[] = [];
+    const plugin = new VaultWeb({
+      biometrics: new BiometricsDouble(),
+      indexedDB: new IDBFactory(),
+      attestation: (publicKey, forChallenge) => {
+        seen.push(publicKey, forChallenge);
+        return Promise.resolve([new Uint8Array([1]), new Uint8Array([2])]);
+      },
+    });
+    const vault = new VaultChannel(plugin);
+    const made = (await vault.invoke('keystore.createCashierKey', args(false), 'map')) as {
+      publicKey: Uint8Array;
+      chain: Uint8Array[];
+    };
+    expect(made.publicKey).toHaveLength(65);
+    expect(made.chain).toHaveLength(2);
+    expect(seen[1]).toEqual(challenge);
+    const signature = await vault.sign('zmv_cashier', data);
+    expect(p256.verify(signature, data, made.publicKey, { format: 'der' })).toBe(true);
+  });
+});

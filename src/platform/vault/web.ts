@@ -25,7 +25,10 @@ import {
 // - StrongBox: "strongBox" true is refused with "STRONGBOX_UNAVAILABLE";
 // - key attestation: every certificate chain is empty (the server decides what it accepts),
 //   except a note key's, which is its bare public key (what the server certifies the note for);
-// - the phone model: "device.capabilities" leaves "model" out;
+//   a cashier key needs a chain, so without an attestation source (`VaultWebDeps.attestation`,
+//   installed only by a sandbox build) "keystore.createCashierKey" is refused as "UNSUPPORTED";
+// - the phone model: "device.capabilities" gives the User-Agent Client Hints' "model" where the
+//   browser has one, and leaves "model" out otherwise;
 // - the SIM ("omapi.*"), Play Integrity ("integrity.*"), the Secure Enclave and App Attest: no
 //   such methods here ("UNIMPLEMENTED"), so callers take their "not available on this platform"
 //   paths.
@@ -64,6 +67,11 @@ export interface VaultWebDeps {
   /** Monotonic milliseconds (auth time-outs must not follow the wall clock). */
   readonly monotonicMs?: () => number;
   readonly databaseName?: string;
+  /**
+   * The attestation of a new cashier key (its certificate chain, leaf first), for the key's
+   * 65-byte public key and the challenge it was made for. Absent: a browser can't attest.
+   */
+  readonly attestation?: (publicKey: Uint8Array, challenge: Uint8Array) => Promise<Uint8Array[]>;
 }
 
 /** P1363 r‖s (64 bytes) as a DER SEQUENCE of two INTEGERs. */
@@ -131,6 +139,7 @@ export class VaultWeb extends WebPlugin implements VaultChannelPlugin {
             hasStrongBox: false,
             hasSingleUseKey: false,
             deviceSecure: await this.deviceSecure(),
+            ...(await this.model()),
           },
         };
       case 'device.isSecure':
@@ -158,10 +167,8 @@ export class VaultWeb extends WebPlugin implements VaultChannelPlugin {
         const made = await this.create(args, textArg(args, 'alias'));
         return { value: { publicKey: made.publicKey, chain: [] } };
       }
-      case 'keystore.createCashierKey': {
-        const made = await this.create(args, textArg(args, 'alias'));
-        return { value: { publicKey: made.publicKey, chain: [] } };
-      }
+      case 'keystore.createCashierKey':
+        return { value: await this.createCashierKey(args) };
       case 'keystore.createWrappingKey':
       case 'keystore.createAttestKey':
         await this.create(args, textArg(args, 'alias'));
@@ -178,6 +185,49 @@ export class VaultWeb extends WebPlugin implements VaultChannelPlugin {
         return { value: [] };
       default:
         throw this.unimplemented(`${options.method} is not available in the browser`);
+    }
+  }
+
+  /** A non-extractable P-256 key by alias, attested by the installed source; none: unsupported. */
+  private async createCashierKey(args: VaultArgs) {
+    const attestation = this.deps.attestation;
+    const alias = textArg(args, 'alias');
+    const challenge = bytesArg(args, 'challenge');
+    if (args['strongBox'] === true)
+      throw new VaultPlatformError(
+        VaultPlatformCode.strongBoxUnavailable,
+        'This device has no StrongBox',
+      );
+    if (attestation === undefined)
+      throw new VaultPlatformError(VaultPlatformCode.unsupported, "A browser can't attest a key");
+    const made = await this.create(args, alias);
+    try {
+      const chain = await attestation(new Uint8Array(made.publicKey), challenge);
+      return {
+        publicKey: new Uint8Array(made.publicKey),
+        chain: chain.map((c) => new Uint8Array(c)),
+      };
+    } catch (error) {
+      await this.remove(alias);
+      throw new VaultPlatformError(
+        VaultPlatformCode.unsupported,
+        `The key could not be attested: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  /** The model of User-Agent Client Hints, where the browser gives a non-empty one. */
+  private async model(): Promise<{ model?: string }> {
+    try {
+      const hints = (
+        globalThis.navigator as
+          | { userAgentData?: { getHighEntropyValues(h: string[]): Promise<{ model?: unknown }> } }
+          | undefined
+      )?.userAgentData;
+      const model = (await hints?.getHighEntropyValues(['model']))?.model;
+      return typeof model === 'string' && model.trim() !== '' ? { model: model.trim() } : {};
+    } catch {
+      return {};
     }
   }
 

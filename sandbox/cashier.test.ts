@@ -1,0 +1,157 @@
+// The sandbox's cashier group against a cashier phone made of node's crypto: enrolment checked
+// against the test attestation root and the key's signature, the session signed by the same
+// key, the owner's answers through the test switches, and the removal kinds.
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSandbox, type RunningSandbox } from './server';
+
+let sandbox: RunningSandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0 });
+});
+afterAll(() => sandbox.close());
+beforeEach(() => sandbox.state.reset());
+
+async function call(path: string, body?: unknown, token?: string) {
+  const answer = await fetch(`${sandbox.url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+}
+
+const sha = (text: string) => createHash('sha256').update(text).digest();
+const INSTALL = 'install-abcdef12';
+
+function newKey() {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const jwk = publicKey.export({ format: 'jwk' });
+  const raw = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x!, 'base64url'),
+    Buffer.from(jwk.y!, 'base64url'),
+  ]);
+  return { raw, privateKey };
+}
+
+const signWith = (key: KeyObject, text: string) =>
+  sign('sha256', Buffer.from(text), key).toString('base64');
+
+async function enrolled(options: { chain?: (chain: string[]) => string[] } = {}) {
+  await call('/__sandbox/users', {
+    phoneNumber: '+2348030000001',
+    password: 'sunny2day',
+    fullName: 'Ada Shop',
+  });
+  const { qr } = (await call('/__sandbox/cashier/code', { phoneNumber: '+2348030000001' }))
+    .body as { qr: string };
+  const code = qr.slice('zembrava-cashier:1:'.length);
+  const codeHash = sha(code).toString('hex');
+  const challenge = sha(['zembrava:cashier-key:v1', codeHash, INSTALL].join('\n'));
+  const key = newKey();
+  const { chain } = (
+    await call('/__sandbox/cashier/attest', {
+      publicKey: key.raw.toString('base64'),
+      challenge: challenge.toString('base64'),
+    })
+  ).body as { chain: string[] };
+  const answer = await call('/api/v1/cashier/enrol', {
+    code,
+    installId: INSTALL,
+    publicKey: key.raw.toString('base64'),
+    attestationChain: options.chain?.(chain) ?? chain,
+    signature: signWith(
+      key.privateKey,
+      ['ZEMBRAVA-CASHIER-ENROL-V1', codeHash, INSTALL].join('\n'),
+    ),
+  });
+  return { answer, key };
+}
+
+async function session(phoneId: string, key: KeyObject) {
+  const c = (await call('/api/v1/cashier/challenge', { phoneId })).body;
+  return call('/api/v1/cashier/session', {
+    phoneId,
+    challengeId: c['challengeId'],
+    signature: signWith(
+      key,
+      ['ZEMBRAVA-CASHIER-SESSION-V1', String(c['challenge']), phoneId].join('\n'),
+    ),
+  });
+}
+
+describe('the cashier group', () => {
+  it('enrols an attested key, keeps the phone waiting, then grants an approved phone a session', async () => {
+    const { answer, key } = await enrolled();
+    expect(answer.status).toBe(200);
+    const phoneId = answer.body['phoneId'] as string;
+    expect(answer.body).toMatchObject({
+      checkCode: expect.stringMatching(/^\d{6}$/),
+      label: 'Till 1',
+    });
+
+    const waiting = await session(phoneId, key.privateKey);
+    expect(waiting.status).toBe(409);
+    expect(waiting.body).toMatchObject({
+      error: 'WAITING_FOR_OWNER',
+      details: { checkCode: answer.body['checkCode'] },
+    });
+
+    await call('/__sandbox/cashier/approve', { phoneId });
+    const granted = await session(phoneId, key.privateKey);
+    expect(granted.status).toBe(200);
+    expect(granted.body['phone']).toMatchObject({ id: phoneId, status: 'ACTIVE' });
+    const token = granted.body['accessToken'] as string;
+    const card = await call('/api/v1/cashier/card', undefined, token);
+    expect(card.body['receiver']).toEqual({ name: 'Ada Shop' });
+    expect((await call('/api/v1/cashier/takings/today', undefined, token)).body).toMatchObject({
+      paid: 0,
+      items: [],
+    });
+  });
+
+  it.each([
+    ['a chain of one certificate', (chain: string[]) => chain.slice(0, 1)],
+    [
+      'a leaf with another root',
+      (chain: string[]) => [
+        chain[0]!,
+        Buffer.from('{"kind":"zembrava-test-root-v1","publicKey":"AAAA"}').toString('base64'),
+      ],
+    ],
+  ])('refuses %s', async (_, chain) => {
+    const { answer } = await enrolled({ chain });
+    expect(answer.status).toBe(403);
+    expect(answer.body['error']).toBe('BAD_ATTESTATION');
+  });
+
+  it('a removal with a window answers 403 on the card; one without answers 401', async () => {
+    const { answer, key } = await enrolled();
+    const phoneId = answer.body['phoneId'] as string;
+    await call('/__sandbox/cashier/approve', { phoneId });
+    const token = (await session(phoneId, key.privateKey)).body['accessToken'] as string;
+    await call('/__sandbox/cashier/remove', { phoneId, status: 403 });
+    const card = await call('/api/v1/cashier/card', undefined, token);
+    expect(card.status).toBe(403);
+    expect(card.body).toMatchObject({
+      error: 'CASHIER_REMOVED',
+      details: { uploadsUntil: expect.any(String) },
+    });
+    await call('/__sandbox/cashier/remove', { phoneId, status: 401 });
+    expect((await call('/api/v1/cashier/takings/today', undefined, token)).status).toBe(401);
+  });
+
+  it('an ended session answers "CASHIER_SIGN_IN"', async () => {
+    const { answer, key } = await enrolled();
+    const phoneId = answer.body['phoneId'] as string;
+    await call('/__sandbox/cashier/approve', { phoneId });
+    const token = (await session(phoneId, key.privateKey)).body['accessToken'] as string;
+    await call('/__sandbox/cashier/switches', { endSessions: true });
+    const card = await call('/api/v1/cashier/card', undefined, token);
+    expect([card.status, card.body['error']]).toEqual([401, 'CASHIER_SIGN_IN']);
+  });
+});

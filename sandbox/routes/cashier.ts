@@ -1,0 +1,536 @@
+// The cashier phone's own group, "/api/v1/cashier": enrolment with an owner's one-time code, the
+// session a cashier key signs for, and, under that session, the business's card, today's
+// takings, leaving, and the cashier vault's rules, blocklist, settlement and its status. Phones,
+// codes and settled payments live in the owner's business state (./business.ts), so the owner's
+// pages see a real cashier phone. No customer sign-in and no device signature are involved.
+//
+// Enrolment checks the key's attestation: a chain of two certificates of the sandbox's own test
+// format, the leaf naming the enrolled key and the key challenge and signed by the sandbox test
+// root, the root naming that root's key. A production server would refuse that root.
+//
+// Test switches (loopback only), POST "/__sandbox/cashier/…":
+//   "attest" {publicKey, challenge} → {chain}: the sandbox build's attestation of a new key;
+//   "code" {phoneNumber, label?} → {qr}: an enrol code of that customer's business;
+//   "approve" | "refuse" {phoneId}: the owner's answer without the owner's phone;
+//   "remove" {phoneId, status: 401 | 403}: removed with (403) or without (401) an upload window;
+//   "switches" {available?, phonesOff?, endSessions?}: "/available", enrolment "CASHIER_PHONES_OFF",
+//     every session token ended (answers 401 "CASHIER_SIGN_IN" once per token).
+// A 429 with Retry-After is the general fault switch's ({pathPrefix: "/api/v1/cashier/session",
+// status: 429, headers: {"retry-after": "25"}}).
+import {
+  createHash,
+  generateKeyPairSync,
+  randomBytes,
+  randomInt,
+  randomUUID,
+  sign,
+} from 'node:crypto';
+import { CASHIER_ENDPOINTS } from '../../src/features/business/endpoints';
+import { verifyP256 } from '../../src/features/tier2/authenticators';
+import { queuedProofAmountKobo } from '../../src/features/tier2/queued_amount';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
+import { bodyFields, errorReply, json } from '../http';
+import type { SandboxState } from '../state';
+import {
+  businessState,
+  lagosDayOf,
+  orderKey,
+  totalsOf,
+  CODE_TTL_MS,
+  type CashierPhone,
+  type SettledPayment,
+} from './business';
+import { normalisedPhone, signInState, userWithId } from './sign_in';
+import { settleProof } from './tier2_settlement';
+import { defaultPolicy, tier2VaultServerState } from './tier2_vault';
+import { signPayeeCard, walletState } from './wallet';
+
+const CARD_LIFETIME_MS = 24 * 3_600_000;
+
+const SESSION_TTL_S = 900;
+const CHALLENGE_TTL_MS = 120_000;
+const ENROL_PREFIX = 'zembrava-cashier:1:';
+export const TEST_LEAF_KIND = 'zembrava-test-attestation-v1';
+export const TEST_ROOT_KIND = 'zembrava-test-root-v1';
+
+interface CashierKey {
+  readonly publicKey: Buffer;
+  readonly installId: string;
+}
+
+interface Session {
+  readonly phoneId: string;
+  readonly expiresAtMs: number;
+  ended: boolean;
+}
+
+interface CashierState {
+  readonly keys: Map<string, CashierKey>;
+  readonly challenges: Map<string, { phoneId: string; challenge: string; expiresAtMs: number }>;
+  readonly sessions: Map<string, Session>;
+  /** Phones whose removal ended their sending (401 from then on). */
+  readonly sendingEnded: Set<string>;
+  readonly settledRefs: Map<string, string>;
+  readonly root: { privateKey: import('node:crypto').KeyObject; publicKey: Buffer };
+  available: boolean;
+  phonesOff: boolean;
+}
+
+function rawPoint(jwk: { x?: string; y?: string }): Buffer {
+  return Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x ?? '', 'base64url'),
+    Buffer.from(jwk.y ?? '', 'base64url'),
+  ]);
+}
+
+export function cashierState(state: SandboxState): CashierState {
+  return state.feature<CashierState>('cashier', () => {
+    const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    return {
+      keys: new Map(),
+      challenges: new Map(),
+      sessions: new Map(),
+      sendingEnded: new Set(),
+      settledRefs: new Map(),
+      root: {
+        privateKey: pair.privateKey,
+        publicKey: rawPoint(pair.publicKey.export({ format: 'jwk' })),
+      },
+      available: true,
+      phonesOff: false,
+    };
+  });
+}
+
+const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest();
+
+function leafText(publicKey: string, challenge: string): Buffer {
+  return Buffer.from([TEST_LEAF_KIND, publicKey, challenge].join('\n'));
+}
+
+/** The test chain of a key: [leaf, root], each the UTF-8 bytes of a JSON object. */
+export function testAttestationChain(
+  s: CashierState,
+  publicKey: Buffer,
+  challenge: Buffer,
+): Buffer[] {
+  const pk = publicKey.toString('base64');
+  const ch = challenge.toString('base64');
+  const signature = sign('sha256', leafText(pk, ch), s.root.privateKey).toString('base64');
+  const leaf = { kind: TEST_LEAF_KIND, publicKey: pk, challenge: ch, signature };
+  const root = { kind: TEST_ROOT_KIND, publicKey: s.root.publicKey.toString('base64') };
+  return [Buffer.from(JSON.stringify(leaf)), Buffer.from(JSON.stringify(root))];
+}
+
+function chainAttests(
+  s: CashierState,
+  chain: Buffer[],
+  publicKey: Buffer,
+  challenge: Buffer,
+): boolean {
+  if (chain.length < 2) return false;
+  try {
+    const leaf = JSON.parse(chain[0]!.toString('utf8')) as Record<string, unknown>;
+    const root = JSON.parse(chain[chain.length - 1]!.toString('utf8')) as Record<string, unknown>;
+    if (
+      root['kind'] !== TEST_ROOT_KIND ||
+      root['publicKey'] !== s.root.publicKey.toString('base64')
+    )
+      return false;
+    if (leaf['kind'] !== TEST_LEAF_KIND || typeof leaf['signature'] !== 'string') return false;
+    if (leaf['publicKey'] !== publicKey.toString('base64')) return false;
+    if (leaf['challenge'] !== challenge.toString('base64')) return false;
+    return verifyP256(
+      new Uint8Array(s.root.publicKey),
+      new Uint8Array(leafText(String(leaf['publicKey']), String(leaf['challenge']))),
+      new Uint8Array(Buffer.from(leaf['signature'], 'base64')),
+    );
+  } catch {
+    return false;
+  }
+}
+
+function b64Field(fields: Record<string, unknown>, key: string): Buffer | null {
+  const value = fields[key];
+  if (typeof value !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) return null;
+  return Buffer.from(value, 'base64');
+}
+
+const REMOVED_TEXT = 'The owner removed this phone from the business.';
+const REFUSED_TEXT = "The owner didn't approve this phone.";
+const UNKNOWN_TEXT = 'This phone is not a cashier phone of any business.';
+
+export function registerCashier(router: Router, state: SandboxState): void {
+  const c = () => cashierState(state);
+  const b = () => businessState(state);
+  const now = () => Date.now();
+  const phoneWithId = (id: unknown) => b().phones.find((p) => p.id === id);
+  const businessName = (ownerId: string) =>
+    userWithId(signInState(state), ownerId)?.fullName ?? null;
+
+  const isReply = (value: CashierPhone | SandboxReply): value is SandboxReply =>
+    typeof (value as SandboxReply).status === 'number';
+
+  /** Why a phone can't have a session now, or null. */
+  const phoneRefusal = (p: CashierPhone): SandboxReply | null => {
+    if (p.status === 'PENDING')
+      return errorReply(409, 'WAITING_FOR_OWNER', 'The owner has not approved this phone yet.', {
+        details: {
+          checkCode: p.checkCode,
+          waitsUntil: new Date(Date.parse(p.addedAt) + CODE_TTL_MS).toISOString(),
+        },
+      });
+    if (p.status === 'REFUSED' || p.status === 'NOT_ADDED')
+      return errorReply(401, 'CASHIER_REMOVED', REFUSED_TEXT);
+    if (p.status === 'REMOVED' && (c().sendingEnded.has(p.id) || (p.uploadsUntilMs ?? 0) <= now()))
+      return errorReply(401, 'CASHIER_REMOVED', REMOVED_TEXT);
+    return null;
+  };
+
+  const phoneJson = (p: CashierPhone) => ({
+    id: p.id,
+    label: p.label,
+    status: p.status,
+    business: { name: businessName(p.ownerId) },
+    ...(p.status === 'REMOVED'
+      ? {
+          message: REMOVED_TEXT,
+          ...(p.uploadsUntilMs !== null
+            ? { uploadsUntil: new Date(p.uploadsUntilMs).toISOString() }
+            : {}),
+        }
+      : {}),
+  });
+
+  /** The phone of the request's session token, or the refusal. */
+  const sessionPhone = (req: SandboxRequest): CashierPhone | SandboxReply => {
+    const header = req.headers['authorization'] ?? '';
+    const token = header.startsWith('Bearer ') ? header.slice(7) : '';
+    const session = c().sessions.get(token);
+    if (session === undefined || session.ended || session.expiresAtMs <= now())
+      return errorReply(401, 'CASHIER_SIGN_IN', 'The session has ended.');
+    const phone = phoneWithId(session.phoneId);
+    if (phone === undefined) return errorReply(401, 'CASHIER_UNKNOWN', UNKNOWN_TEXT);
+    const refused = phoneRefusal(phone);
+    if (refused !== null) return refused;
+    return phone;
+  };
+  /** An active phone only (a removed one may still send, below). */
+  const activePhone = (req: SandboxRequest): CashierPhone | SandboxReply => {
+    const p = sessionPhone(req);
+    if (isReply(p)) return p;
+    if (p.status !== 'ACTIVE')
+      return errorReply(403, 'CASHIER_REMOVED', REMOVED_TEXT, {
+        details:
+          p.uploadsUntilMs !== null
+            ? { uploadsUntil: new Date(p.uploadsUntilMs).toISOString() }
+            : {},
+      });
+    return p;
+  };
+  router.serve(CASHIER_ENDPOINTS.available, () => json(200, { available: c().available }));
+
+  router.serve(CASHIER_ENDPOINTS.enrol, (req) => {
+    const fields = bodyFields(req);
+    if (c().phonesOff)
+      return errorReply(403, 'CASHIER_PHONES_OFF', "Cashier phones aren't available yet.");
+    const code = fields['code'];
+    const installId = fields['installId'];
+    const publicKey = b64Field(fields, 'publicKey');
+    const signature = b64Field(fields, 'signature');
+    const chainField = fields['attestationChain'];
+    if (
+      typeof code !== 'string' ||
+      typeof installId !== 'string' ||
+      !/^[A-Za-z0-9_-]{8,64}$/.test(installId) ||
+      publicKey === null ||
+      publicKey.length !== 65 ||
+      signature === null ||
+      !Array.isArray(chainField)
+    )
+      return errorReply(
+        400,
+        'VALIDATION_ERROR',
+        'code, installId, publicKey, attestationChain and signature are required',
+      );
+    const enrolCode = b().codes.find((x) => x.qr === ENROL_PREFIX + code);
+    if (enrolCode === undefined || enrolCode.used || enrolCode.expiresAtMs <= now())
+      return errorReply(
+        404,
+        'CODE_UNKNOWN',
+        'This code has run out or was used. Ask the owner for a new one.',
+      );
+    const codeHash = sha256(code).toString('hex');
+    const keyChallenge = sha256(['zembrava:cashier-key:v1', codeHash, installId].join('\n'));
+    const chain = chainField.map((x) =>
+      typeof x === 'string' ? Buffer.from(x, 'base64') : Buffer.alloc(0),
+    );
+    if (!chainAttests(c(), chain, publicKey, keyChallenge))
+      return errorReply(403, 'BAD_ATTESTATION', "This phone's key couldn't be checked.");
+    const text = ['ZEMBRAVA-CASHIER-ENROL-V1', codeHash, installId].join('\n');
+    if (
+      !verifyP256(
+        new Uint8Array(publicKey),
+        new Uint8Array(Buffer.from(text)),
+        new Uint8Array(signature),
+      )
+    )
+      return errorReply(403, 'BAD_SIGNATURE', "This phone's signature is not valid.");
+    enrolCode.used = true;
+    const phone: CashierPhone = {
+      id: randomUUID(),
+      ownerId: enrolCode.ownerId,
+      label: enrolCode.label,
+      model: typeof fields['model'] === 'string' ? fields['model'].slice(0, 80) : null,
+      status: 'PENDING',
+      checkCode: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+      keyHash: sha256(publicKey).toString('hex'),
+      branchId: enrolCode.branchId,
+      managerId: enrolCode.managerId,
+      removedReason: null,
+      uploadsUntilMs: null,
+      addedAt: new Date(now()).toISOString(),
+    };
+    b().phones.push(phone);
+    c().keys.set(phone.id, { publicKey, installId });
+    return json(200, {
+      phoneId: phone.id,
+      checkCode: phone.checkCode,
+      label: phone.label,
+      business: { name: businessName(phone.ownerId) },
+      waitsUntil: new Date(now() + CODE_TTL_MS).toISOString(),
+    });
+  });
+
+  router.serve(CASHIER_ENDPOINTS.challenge, (req) => {
+    const phoneId = bodyFields(req)['phoneId'];
+    if (typeof phoneId !== 'string')
+      return errorReply(400, 'VALIDATION_ERROR', 'phoneId is required');
+    if (phoneWithId(phoneId) === undefined || !c().keys.has(phoneId))
+      return errorReply(401, 'CASHIER_UNKNOWN', UNKNOWN_TEXT);
+    const challengeId = randomUUID();
+    const challenge = randomBytes(24).toString('base64url');
+    c().challenges.set(challengeId, { phoneId, challenge, expiresAtMs: now() + CHALLENGE_TTL_MS });
+    return json(200, { challengeId, challenge });
+  });
+
+  router.serve(CASHIER_ENDPOINTS.session, (req) => {
+    const fields = bodyFields(req);
+    const { phoneId, challengeId } = fields;
+    const signature = b64Field(fields, 'signature');
+    if (typeof phoneId !== 'string' || typeof challengeId !== 'string' || signature === null)
+      return errorReply(400, 'VALIDATION_ERROR', 'phoneId, challengeId and signature are required');
+    const kept = c().challenges.get(challengeId);
+    c().challenges.delete(challengeId);
+    if (kept === undefined || kept.phoneId !== phoneId || kept.expiresAtMs <= now())
+      return errorReply(401, 'CHALLENGE_INVALID', 'The challenge has run out. Try again.');
+    const phone = phoneWithId(phoneId);
+    const key = c().keys.get(phoneId);
+    if (phone === undefined || key === undefined)
+      return errorReply(401, 'CASHIER_UNKNOWN', UNKNOWN_TEXT);
+    const text = ['ZEMBRAVA-CASHIER-SESSION-V1', kept.challenge, phoneId].join('\n');
+    if (
+      !verifyP256(
+        new Uint8Array(key.publicKey),
+        new Uint8Array(Buffer.from(text)),
+        new Uint8Array(signature),
+      )
+    )
+      return errorReply(401, 'BAD_SIGNATURE', "This phone's signature is not valid.");
+    const refused = phoneRefusal(phone);
+    if (refused !== null) return refused;
+    const accessToken = randomBytes(24).toString('base64url');
+    c().sessions.set(accessToken, {
+      phoneId,
+      expiresAtMs: now() + SESSION_TTL_S * 1000,
+      ended: false,
+    });
+    return json(200, { accessToken, expiresIn: SESSION_TTL_S, phone: phoneJson(phone) });
+  });
+
+  router.serve(CASHIER_ENDPOINTS.takingsToday, (req) => {
+    const phone = sessionPhone(req);
+    if (isReply(phone)) return phone;
+    const day = lagosDayOf(now());
+    const today = b().payments.filter(
+      (p) => p.phoneId === phone.id && lagosDayOf(p.paidAtMs) === day,
+    );
+    return json(200, {
+      ...totalsOf(today, day),
+      items: [...today]
+        .sort((x, y) => y.paidAtMs - x.paidAtMs)
+        .map((p) => ({
+          amountKobo: p.amountKobo,
+          state: p.state,
+          order: p.order,
+          paidAt: new Date(p.paidAtMs).toISOString(),
+        })),
+    });
+  });
+
+  router.serve(CASHIER_ENDPOINTS.card, async (req) => {
+    const phone = activePhone(req);
+    if (isReply(phone)) return phone;
+    // The business's Pay me card, signed as the owner's own, for the receive code's payee card.
+    const owner = userWithId(signInState(state), phone.ownerId);
+    const exp = now() + CARD_LIFETIME_MS;
+    const code = await signPayeeCard(state, {
+      uid: phone.ownerId,
+      exp,
+      n: owner?.fullName ?? undefined,
+      p4: owner?.phoneNumber.slice(-4),
+      b: walletState(state).banks.get(phone.ownerId) ?? '058',
+    });
+    return json(200, {
+      card: { code, expiresAt: new Date(exp).toISOString() },
+      receiver: { name: businessName(phone.ownerId) },
+    });
+  });
+
+  router.serve(CASHIER_ENDPOINTS.leave, (req) => {
+    const phone = activePhone(req);
+    if (isReply(phone)) return phone;
+    phone.status = 'REMOVED';
+    phone.removedReason = 'LEFT';
+    phone.uploadsUntilMs = now() + 72 * 3_600_000;
+    return json(200, { uploadsUntil: new Date(phone.uploadsUntilMs).toISOString() });
+  });
+
+  router.serve(CASHIER_ENDPOINTS.rules, (req) => {
+    const phone = sessionPhone(req);
+    if (isReply(phone)) return phone;
+    return json(200, {
+      ...(tier2VaultServerState(state).policy ?? defaultPolicy()),
+      interbank: { bankCode: '999' },
+    });
+  });
+
+  router.serve(CASHIER_ENDPOINTS.blocklist, (req) => {
+    const phone = sessionPhone(req);
+    if (isReply(phone)) return phone;
+    const server = tier2VaultServerState(state);
+    const ids = [...server.blocked].sort().map((h) => Buffer.from(h, 'hex'));
+    const listHash = createHash('sha256').update(Buffer.concat(ids)).digest('hex');
+    if (req.query.get('have') === listHash) return json(200, { unchanged: true });
+    const list = server.issuer.blocklist(ids, now());
+    return json(200, {
+      blocklist: Buffer.from(list.signed.encode()).toString('base64'),
+      vaultIds: list.ids,
+    });
+  });
+
+  router.serve(CASHIER_ENDPOINTS.settle, (req) => {
+    const phone = sessionPhone(req);
+    if (isReply(phone)) return phone;
+    const proofs = bodyFields(req)['proofs'];
+    if (!Array.isArray(proofs)) return errorReply(400, 'VALIDATION_ERROR', 'proofs is required');
+    const results = proofs.map((entry: unknown) => {
+      const map =
+        typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+      const verdict = settleProof(state, map['proof'], phone.ownerId);
+      if (verdict.status === 'SETTLED' && typeof map['proof'] === 'string') {
+        const payment: SettledPayment = {
+          ref: `ZMC-${randomBytes(5).toString('hex').toUpperCase()}`,
+          ownerId: phone.ownerId,
+          phoneId: phone.id,
+          branchId: phone.branchId,
+          amountKobo: queuedProofAmountKobo(map['proof']),
+          state: 'PAID',
+          order: typeof map['order'] === 'string' ? orderKey(map['order']) : null,
+          paidAtMs: now(),
+          afterRemoval: phone.status === 'REMOVED',
+        };
+        b().payments.push(payment);
+        c().settledRefs.set(map['proof'], payment.ref);
+      }
+      return verdict;
+    });
+    return json(200, { results });
+  });
+
+  router.serve(CASHIER_ENDPOINTS.settlementStatus, (req) => {
+    const phone = sessionPhone(req);
+    if (isReply(phone)) return phone;
+    const ids = bodyFields(req)['requestIds'];
+    const list = (Array.isArray(ids) ? ids : [])
+      .filter((id): id is string => typeof id === 'string')
+      .slice(0, 500);
+    const s = tier2VaultServerState(state);
+    const settledHere = (id: string) => s.settled.has(sha256(id).subarray(0, 16).toString('hex'));
+    return json(200, {
+      settled: list.filter(settledHere).map((requestId) => ({ requestId })),
+      outcomes: [],
+    });
+  });
+
+  // ----- test switches (loopback only)
+
+  router.add('POST', '/__sandbox/cashier/attest', (req) => {
+    const fields = bodyFields(req);
+    const publicKey = b64Field(fields, 'publicKey');
+    const challenge = b64Field(fields, 'challenge');
+    if (publicKey === null || publicKey.length !== 65 || challenge === null)
+      return errorReply(400, 'VALIDATION_ERROR', 'publicKey and challenge are required');
+    return json(200, {
+      chain: testAttestationChain(c(), publicKey, challenge).map((x) => x.toString('base64')),
+    });
+  });
+
+  router.add('POST', '/__sandbox/cashier/code', (req) => {
+    const fields = bodyFields(req);
+    const who = normalisedPhone(fields['phoneNumber']);
+    const user = who === null ? undefined : signInState(state).users.get(who);
+    if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such customer');
+    const qr = `${ENROL_PREFIX}${randomBytes(24).toString('base64url')}`;
+    b().codes.push({
+      qr,
+      ownerId: user.id,
+      label: typeof fields['label'] === 'string' ? fields['label'] : 'Till 1',
+      branchId: null,
+      managerId: null,
+      expiresAtMs: now() + CODE_TTL_MS,
+      used: false,
+    });
+    return json(200, { qr });
+  });
+
+  const withPhone = (
+    req: SandboxRequest,
+    act: (p: CashierPhone, fields: Record<string, unknown>) => void,
+  ) => {
+    const fields = bodyFields(req);
+    const phone = phoneWithId(fields['phoneId']);
+    if (phone === undefined) return errorReply(404, 'NOT_FOUND', 'No such cashier phone');
+    act(phone, fields);
+    return json(200, { ok: true });
+  };
+
+  router.add('POST', '/__sandbox/cashier/approve', (req) =>
+    withPhone(req, (p) => {
+      p.status = 'ACTIVE';
+      p.checkCode = null;
+    }),
+  );
+  router.add('POST', '/__sandbox/cashier/refuse', (req) =>
+    withPhone(req, (p) => {
+      p.status = 'REFUSED';
+      p.removedReason = 'REFUSED';
+    }),
+  );
+  router.add('POST', '/__sandbox/cashier/remove', (req) =>
+    withPhone(req, (p, fields) => {
+      p.status = 'REMOVED';
+      p.removedReason = 'REMOVED';
+      p.uploadsUntilMs = now() + 72 * 3_600_000;
+      if (fields['status'] === 401) c().sendingEnded.add(p.id);
+    }),
+  );
+  router.add('POST', '/__sandbox/cashier/switches', (req) => {
+    const fields = bodyFields(req);
+    if (typeof fields['available'] === 'boolean') c().available = fields['available'];
+    if (typeof fields['phonesOff'] === 'boolean') c().phonesOff = fields['phonesOff'];
+    if (fields['endSessions'] === true) for (const s of c().sessions.values()) s.ended = true;
+    return json(200, { ok: true });
+  });
+}
