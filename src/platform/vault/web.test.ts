@@ -178,6 +178,6 @@ describe('the cashier key in the browser', () => {
     expect(made.chain).toHaveLength(2);
     expect(seen[1]).toEqual(challenge);
     const signature = await vault.sign('zmv_cashier', data);
-    expect(p256.verify(signature, data, made.publicKey, { format: 'der' })).toBe(true);
+    expect(p256.verify(signature, data, made.publicKey, { format: 'der', lowS: false })).toBe(true);
   });
 });
