@@ -2,7 +2,8 @@
 // offers offline payments, "Start secure setup" sets them up (a device allowance in the browser),
 // the top-up page moves ₦5,000 in, the log-out offers its choices for the offline money on the
 // phone (the customer keeps it and signs in again), and the move-back page moves the money back
-// (a move back takes the whole offline balance), after which both balances show it.
+// (a move back takes the whole offline balance), after which both balances show it; then the
+// customer sets up a new offline wallet and tops it up again.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
@@ -25,6 +26,11 @@ const START_BALANCE = 10_000_000;
 
 interface VaultState {
   balances: Record<string, number>;
+}
+
+interface VaultRow {
+  userId: string;
+  released: boolean;
 }
 
 async function enterPin(page: Page): Promise<void> {
@@ -61,7 +67,7 @@ describe('the offline wallet screens', () => {
     phone = null;
   });
 
-  it('sets up, tops up ₦5,000, keeps it through a log-out and moves it back', async () => {
+  it('sets up, tops up ₦5,000, keeps it through a log-out, moves it back and sets up again', async () => {
     const ada = await newCustomer('093', 'Ada Obi', PASSWORD);
     // The online balance the home shows: the same ₦100,000 the offline wallet's ledger starts at.
     await sandboxControl(`wallet/${encodeURIComponent(ada.normal)}`, { balanceNaira: 100_000 });
@@ -170,13 +176,41 @@ describe('the offline wallet screens', () => {
     await expect.poll(() => homeAmount(page, 'offline')).toMatch(/₦0/);
     await expect.poll(() => homeAmount(page, 'online')).toContain('100,000');
 
-    // ₦2,000 in again, then the log-out's choices for it.
-    // Moving everything back let go of the wallet: the page offers the set-up again.
+    // Moving everything back let go of the wallet: the page offers the set-up again, and the
+    // customer sets up a new wallet and tops it up with ₦2,000.
     await page.getByRole('button', { name: 'Top up' }).first().click();
     await topUp.getByText('Tier 2 is not set up on this phone yet.').waitFor();
-    await topUp.getByRole('button', { name: 'Set up Tier 2' }).waitFor();
+    await pictures(page, 'offline_not_set_up');
+    await topUp.getByRole('button', { name: 'Set up Tier 2' }).click();
+    const again = offlineSetUpPage(page);
+    await again.getByRole('button', { name: 'Start secure setup' }).click();
+    await again.getByText(/^Step \d of 4$/).waitFor();
+    await again.waitFor({ state: 'detached' });
+    await homeShownFor(page, 'Ada Obi');
+    await page.getByRole('button', { name: 'Top up' }).first().click();
+    await topUp.getByRole('heading', { name: 'Top up offline balance' }).waitFor();
+    await expect
+      .poll(async () => topUp.getByTestId('offline-balance').textContent())
+      .toContain('₦0');
+    await topUp.getByLabel('Amount (₦)').fill('2000');
+    await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
+    await page.getByText('Top up ₦2,000.00 offline balance').waitFor();
+    await enterPin(page);
+    await page.getByText('₦2,000.00 added to your offline balance').waitFor();
+    await expect
+      .poll(async () => topUp.getByTestId('offline-balance').textContent())
+      .toContain('2,000');
+    await pictures(page, 'offline_top_up_again');
+    expect(await onlineKobo(ada.id)).toBe(START_BALANCE - 200_000);
+    // The server closed the first wallet when the new one was set up.
+    const vaults = ((await sandboxControl('tier2-vault/state')) as { vaults: VaultRow[] }).vaults
+      .filter((v) => v.userId === ada.id)
+      .map((v) => v.released);
+    expect(vaults).toEqual([true, false]);
     await topUp.getByRole('button', { name: 'Back' }).click();
     await homeShownFor(page, 'Ada Obi');
+    await expect.poll(() => homeAmount(page, 'offline')).toContain('2,000');
+    await expect.poll(() => homeAmount(page, 'online')).toContain('98,000');
 
     expect(phone.errors).toEqual([]);
   });

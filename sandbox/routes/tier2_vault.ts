@@ -331,8 +331,10 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       ),
     );
     if (confirmation !== null) return confirmation;
-    if (vaultOf(server, caller.userId) !== null)
-      return errorReply(409, 'VAULT_EXISTS', 'This account already has an offline wallet');
+    // A new wallet takes the place of the account's earlier one, which is closed: after its
+    // money was moved back, or, when setting up again, with what it still holds left behind
+    // (a lost key, a wallet that can't move its money back). Proofs it made before still settle.
+    const earlier = vaultOf(server, caller.userId);
     let publicKey: Buffer | null = null;
     if (tier === 'deviceCredit') {
       const key = typeof fields['publicKey'] === 'string' ? b64Bytes(fields['publicKey']) : null;
@@ -353,6 +355,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       heldNoteSerials: [],
     };
     vault.vaultCert = certificateOf(server, vault);
+    if (earlier !== null) earlier.released = true;
     server.vaults.set(vaultId.toString('hex'), vault);
     return okReply({ tier, vaultCert: vault.vaultCert });
   });

@@ -13,7 +13,6 @@ export const TIER2_ENDPOINTS = {
     path: `${base}/enroll`,
     errorCodes: [
       'TIER_REJECTED',
-      'VAULT_EXISTS',
       'VALIDATION_ERROR',
       'SIGNATURE_REQUIRED',
       'SIGNING_KEY_UNKNOWN',
