@@ -186,9 +186,9 @@ describe('the offline wallet screens', () => {
     await again.getByRole('button', { name: 'Start secure setup' }).click();
     await again.getByText(/^Step \d of 4$/).waitFor();
     await again.waitFor({ state: 'detached' });
-    await homeShownFor(page, 'Ada Obi');
-    await page.getByRole('button', { name: 'Top up' }).first().click();
+    // Back on the top-up page, which now has a wallet to top up.
     await topUp.getByRole('heading', { name: 'Top up offline balance' }).waitFor();
+    await expect.poll(() => topUp.getByLabel('Amount (₦)').isEnabled()).toBe(true);
     await expect
       .poll(async () => topUp.getByTestId('offline-balance').textContent())
       .toContain('₦0');

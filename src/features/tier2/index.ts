@@ -70,13 +70,12 @@ export {
   tier2StampStoreProvider,
   tier2SyncStepProvider,
 } from './sync/sync_providers';
+export { ReceiverListWarning, receiverListWarningText } from './onboarding/receiver_list_warning';
+export { ReceiverListState, type ListFreshness } from './receive_check';
 export {
-  ReceiverListWarning,
-  receiverListWarningText,
-  type ListFreshness,
+  receiverListSourceProvider,
   type ReceiverListSource,
-  type ReceiverListState,
-} from './onboarding/receiver_list_warning';
+} from './onboarding/onboarding_providers';
 export {
   fetchOfflineKycGate,
   isOnboardingUser,

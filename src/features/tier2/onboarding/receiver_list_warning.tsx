@@ -2,17 +2,10 @@
 // blocked wallets is very stale, or unusable because the phone's clock is wrong: the phone then
 // takes less from each payer until it is online again.
 import { useEffect, useRef, useState } from 'react';
+import { useProviderOr } from '../../../shell/provider_scope';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
-
-export type ListFreshness = 'fresh' | 'stale' | 'veryStale';
-
-export interface ReceiverListState {
-  readonly freshness: ListFreshness;
-  /** The age of the kept list in milliseconds, or none when unknown. */
-  readonly ageMs: number | null;
-  /** The list's time lies more than an hour ahead of the phone's clock. */
-  readonly datedAhead: boolean;
-}
+import type { ReceiverListState } from '../receive_check';
+import { receiverListSourceProvider, type ReceiverListSource } from './onboarding_providers';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -36,15 +29,9 @@ export function receiverListWarningText(state: ReceiverListState): string | null
   return `Your list of blocked wallets is ${ageText(Math.max(state.ageMs, 0))} old. Go online to update it.${UNTIL_THEN}`;
 }
 
-export interface ReceiverListSource {
-  /** Reloads the kept rules and list and evaluates them at the phone's clock. */
-  readonly receiverListState: () => Promise<ReceiverListState>;
-  /** Fires when receiver rules are applied or changed and after every blocklist check. */
-  readonly subscribe: (listener: () => void) => () => void;
-}
-
 /** Nothing until a refresh finds a warning; a failed refresh leaves the notice as it is. */
-export function ReceiverListWarning({ source }: { source: ReceiverListSource }) {
+export function ReceiverListWarning({ source: given }: { source?: ReceiverListSource }) {
+  const source = useProviderOr(receiverListSourceProvider, given);
   const [text, setText] = useState<string | null>(null);
   const shown = useRef(true);
 
@@ -70,7 +57,7 @@ export function ReceiverListWarning({ source }: { source: ReceiverListSource }) 
 
   if (text === null) return null;
   return (
-    <div style={{ marginBottom: 16 }}>
+    <div style={{ marginBottom: 16, alignSelf: 'stretch', textAlign: 'start' }}>
       <NoticeBanner message={text} tone="info" icon={0xe88e} />
     </div>
   );

@@ -21,6 +21,7 @@ import {
   receiveQrProvider,
   showQrConflictDialog,
   PaymentQuestion,
+  ReceiverListWarning,
   type ExpiringSoonAnswer,
   type QrConflictActions,
 } from '../../tier2';
@@ -248,6 +249,7 @@ export function MyReceiveQrPage() {
           textAlign: 'center',
         }}
       >
+        <ReceiverListWarning />
         <p style={{ ...text.heading, margin: 0 }}>Share this QR code</p>
         <p style={{ ...text.small, margin: 0, whiteSpace: 'pre-line' }}>
           {'Anyone can scan this to send you money\n(works offline)'}
@@ -469,6 +471,7 @@ export function ReceiveScanScreen() {
             pointerEvents: 'none',
           }}
         >
+          <ReceiverListWarning />
           <p style={{ margin: 0, fontWeight: 600 }}>Scan sender&apos;s payment QR</p>
           <p style={{ margin: 0, opacity: 0.7 }}>Ask the sender to show their payment QR code</p>
           <span style={{ flex: 1 }} />
