@@ -4,9 +4,14 @@ import { appHooks } from '../../../core/app_hooks';
 import { flushMicrotasks } from '../../../core/testing/fake_timers';
 import { readBootClockMicros } from '../../../platform/screen_security/boot_clock';
 import { AppLifecycleDouble } from '../../../platform/testing/app_lifecycle_double';
+import { useState } from 'react';
+import { Kobo } from '../../../core/money';
 import { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { NavigatorView } from '../../../shell/navigation/navigator_view';
-import { AppLockGate } from './app_lock_gate';
+import { NavigatorView, useNavigator } from '../../../shell/navigation/navigator_view';
+import { ROUTES } from '../../../shell/routes';
+import type { LogoutBalance } from '../sign_out/logout_sequence';
+import type { LockScreenDeps } from './lock_screen_model';
+import { AppLockGate, MOVE_BACK_OFFER } from './app_lock_gate';
 import { AppLockTimer } from './app_lock_timer';
 import { askForPin, enterPinRoute } from './ask_for_pin';
 import { PinCheckView } from './pin_check_view';
@@ -22,7 +27,31 @@ async function typePin(pin: string) {
   });
 }
 
-async function renderGate() {
+/** A stand-in for the move-back page: it asks for the PIN, then "moves" the money. */
+function MoveBackStandIn({ deps, onMoved }: { deps: LockScreenDeps; onMoved: () => void }) {
+  const navigator = useNavigator();
+  const [message, setMessage] = useState('');
+  const move = async () => {
+    if ((await askForPin('Move your offline money back to your balance', navigator, deps)) !== true)
+      return;
+    onMoved();
+    setMessage('₦5,000.00 is back in your balance.');
+  };
+  return (
+    <main>
+      <h1>Move offline money back</h1>
+      <p>{message}</p>
+      <button type="button" onClick={() => void move()}>
+        Move it
+      </button>
+      <button type="button" onClick={() => navigator.pop()}>
+        Back
+      </button>
+    </main>
+  );
+}
+
+async function renderGate(wallet: LogoutBalance | null = null) {
   const f = lockFixture();
   await f.pins.setPin(PIN);
   const timer = new AppLockTimer({
@@ -31,9 +60,30 @@ async function renderGate() {
   });
   const lifecycle = new AppLifecycleDouble();
   const navigator = new AppNavigator();
+  const vault = { wallet };
+  navigator.defineRoute(ROUTES.offlineMoveBack, () => ({
+    build: () => (
+      <MoveBackStandIn
+        deps={f.deps}
+        onMoved={() => {
+          if (vault.wallet !== null) vault.wallet = { ...vault.wallet, balance: Kobo.zero };
+        }}
+      />
+    ),
+  }));
   void navigator.push({ name: '/home', build: () => <button type="button">Send money</button> });
+  const vaultHooks = {
+    balanceCheck:
+      wallet === null ? null : async () => vault.wallet ?? Promise.reject(new Error('none')),
+  };
   render(
-    <AppLockGate navigator={navigator} timer={timer} lifecycle={lifecycle} pinCheck={f.deps}>
+    <AppLockGate
+      navigator={navigator}
+      timer={timer}
+      lifecycle={lifecycle}
+      pinCheck={f.deps}
+      vaultHooks={vaultHooks}
+    >
       <NavigatorView navigator={navigator} />
     </AppLockGate>,
   );
@@ -123,6 +173,56 @@ describe('AppLockGate', () => {
     } finally {
       appHooks.signOutAfterPinReset = null;
     }
+  });
+});
+
+describe("the lock's offer to move offline money back", () => {
+  const wallet = (naira: number, canMoveBack = true): LogoutBalance => ({
+    canMoveBack,
+    queuedCount: 0,
+    balance: Kobo.checked(naira * 100),
+  });
+  const lockedGate = async (w: LogoutBalance | null) => {
+    const t = await renderGate(w);
+    act(() => t.timer.enterSignedInArea());
+    await act(async () => flushMicrotasks());
+    return t;
+  };
+
+  it.each([
+    ['no wallet', null],
+    ['an empty wallet', wallet(0)],
+    ['a wallet the phone cannot move back', wallet(5_000, false)],
+  ])('is not made with %s', async (_, w) => {
+    await lockedGate(w);
+    expect(screen.getByRole('heading', { name: 'Security check' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: MOVE_BACK_OFFER })).toBeNull();
+  });
+
+  it('opens the move-back page inside the lock, which stays locked, and comes back to the pad', async () => {
+    const t = await lockedGate(wallet(5_000));
+    fireEvent.click(await screen.findByRole('button', { name: MOVE_BACK_OFFER }));
+    const lock = screen.getByTestId('app-lock');
+    expect(lock.contains(screen.getByRole('heading', { name: 'Move offline money back' }))).toBe(
+      true,
+    );
+    expect(screen.getByTestId('app-lock-content').hasAttribute('inert')).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Move it' }));
+    await act(async () => flushMicrotasks());
+    expect(screen.getByText('Move your offline money back to your balance')).toBeTruthy();
+    await typePin(PIN);
+    expect(await screen.findByText('₦5,000.00 is back in your balance.')).toBeTruthy();
+    expect(t.timer.isUnlocked).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => flushMicrotasks());
+    expect(screen.getByRole('heading', { name: 'Security check' })).toBeTruthy();
+    // The wallet is empty now: no more offer.
+    expect(screen.queryByRole('button', { name: MOVE_BACK_OFFER })).toBeNull();
+    await typePin(PIN);
+    await screen.findByRole('button', { name: 'Send money' });
+    expect(t.timer.isUnlocked).toBe(true);
   });
 });
 

@@ -1,14 +1,21 @@
 // The wrapper that enforces the app lock around the navigator: while locked, the app beneath
 // takes no pointer input, cannot take focus and is hidden from assistive technology, and the PIN
 // check lies over it on an opaque backdrop until the right PIN or a passed biometric prompt.
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+// When the customer's offline wallet on this phone holds money, the lock offers to move it back
+// to the balance: the move-back page opens inside the lock, on a navigator of its own, so the
+// app beneath stays locked while the money moves (the page asks for the PIN itself).
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
 import { WebAppLifecycle } from '../../../platform/app_lifecycle/web';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { useAppNavigator } from '../../../shell/navigation/use_app_navigator';
 import { useProviderOr } from '../../../shell/provider_scope';
+import { ROUTES } from '../../../shell/routes';
 import { css } from '../../../shell/theme/app_colors';
+import { logoutBalanceCheck, type LogoutBalance } from '../sign_out/logout_sequence';
+import type { LogoutVaultHooks } from '../sign_out/sign_out_hooks';
 import type { AppLockTimer } from './app_lock_timer';
 import type { LockScreenDeps } from './lock_screen_model';
 import { appLockTimerProvider, followUpPinReset } from './lock_services';
@@ -25,6 +32,18 @@ export interface AppLockGateProps {
   readonly lifecycle?: AppLifecycleSource;
   /** The PIN pad's services (tests pass their own). */
   readonly pinCheck?: LockScreenDeps;
+  /** The offline wallet's numbers (the app's hooks unless given). */
+  readonly vaultHooks?: Pick<LogoutVaultHooks, 'balanceCheck'>;
+}
+
+export const MOVE_BACK_OFFER = 'Move offline money back';
+
+/** The lock's own stack: an empty page under the move-back page, which its back arrow pops to. */
+const LOCK_BASE_ROUTE = { name: 'AppLockBase', build: () => null };
+
+/** Whether the lock offers the move back: a wallet of the customer here holds money. */
+function offersMoveBack(balance: LogoutBalance): boolean {
+  return balance.canMoveBack && balance.balance.amount > 0;
 }
 
 const webLifecycle = new WebAppLifecycle();
@@ -35,10 +54,43 @@ export function AppLockGate({
   timer: givenTimer,
   lifecycle = webLifecycle,
   pinCheck,
+  vaultHooks,
 }: AppLockGateProps) {
   const navigator = useAppNavigator(givenNavigator);
   const timer = useProviderOr(appLockTimerProvider, givenTimer);
   const { locked } = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
+  const lockNavigator = useMemo(() => new AppNavigator(), []);
+  const [offer, setOffer] = useState(false);
+  const [movingBack, setMovingBack] = useState(false);
+  // Read again each time the pad shows: on locking, and on coming back from the move-back page.
+  const [checks, setChecks] = useState(0);
+
+  useEffect(() => {
+    if (!locked) {
+      // Unlocked some other way (a sign-out): the lock's own stack is emptied.
+      if (lockNavigator.entries.length > 1) void lockNavigator.replaceAll(LOCK_BASE_ROUTE);
+      return undefined;
+    }
+    if (movingBack || !navigator.hasRoute(ROUTES.offlineMoveBack)) return undefined;
+    let alive = true;
+    void logoutBalanceCheck(vaultHooks).then((balance) => {
+      if (alive) setOffer(offersMoveBack(balance));
+    });
+    return () => {
+      alive = false;
+    };
+  }, [locked, movingBack, checks, navigator, lockNavigator, vaultHooks]);
+
+  const openMoveBack = () => {
+    if (!navigator.hasRoute(ROUTES.offlineMoveBack)) return;
+    void lockNavigator.replaceAll(LOCK_BASE_ROUTE);
+    setOffer(false);
+    setMovingBack(true);
+    void lockNavigator.push(navigator.routeNamed(ROUTES.offlineMoveBack)).then(() => {
+      setMovingBack(false);
+      setChecks((n) => n + 1);
+    });
+  };
 
   useEffect(
     () =>
@@ -67,17 +119,32 @@ export function AppLockGate({
           data-testid="app-lock"
           style={{ position: 'fixed', inset: 0, zIndex: 1000, background: css(BACKDROP) }}
         >
-          <PinCheckView
-            title={UNLOCK_TITLE}
-            cardLayout
-            lockMode
-            onResult={(outcome) => {
-              if (outcome) timer.unlock();
-            }}
-            onPinReset={onPinReset}
-            navigator={navigator}
-            {...(pinCheck !== undefined ? { deps: pinCheck } : {})}
-          />
+          {movingBack ? (
+            <div style={{ height: '100%', overflowY: 'auto' }}>
+              <NavigatorView navigator={lockNavigator} />
+            </div>
+          ) : (
+            <PinCheckView
+              title={UNLOCK_TITLE}
+              cardLayout
+              lockMode
+              onResult={(outcome) => {
+                if (!outcome) return;
+                setOffer(false);
+                timer.unlock();
+              }}
+              onPinReset={onPinReset}
+              navigator={navigator}
+              footer={
+                offer ? (
+                  <button type="button" className="zm-button zm-button-text" onClick={openMoveBack}>
+                    {MOVE_BACK_OFFER}
+                  </button>
+                ) : null
+              }
+              {...(pinCheck !== undefined ? { deps: pinCheck } : {})}
+            />
+          )}
         </div>
       ) : null}
     </div>

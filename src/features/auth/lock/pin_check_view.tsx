@@ -80,6 +80,8 @@ export interface PinCheckViewProps {
   readonly deps?: LockScreenDeps;
   /** The navigator the view's own route and follow-up use. */
   readonly navigator?: AppNavigator;
+  /** Shown under the pad's own buttons (the app lock's offers). */
+  readonly footer?: ReactNode;
 }
 
 function forgotText(signInV2: boolean): string {
@@ -99,6 +101,7 @@ export function PinCheckView({
   onCancel,
   deps,
   navigator: givenNavigator,
+  footer = null,
 }: PinCheckViewProps) {
   const colors = useAppColors();
   const text = useAppTextStyles();
@@ -190,6 +193,7 @@ export function PinCheckView({
         state={state}
         model={model}
         onCancel={cardLayout && !lockMode ? (onCancel ?? null) : null}
+        footer={footer}
       />
     );
   }
@@ -251,11 +255,13 @@ function PinPad({
   state,
   model,
   onCancel,
+  footer,
 }: {
   title: string;
   state: LockScreenState;
   model: LockScreenModel | null;
   onCancel: (() => void) | null;
+  footer: ReactNode;
 }) {
   const colors = useAppColors();
   const text = useAppTextStyles();
@@ -372,6 +378,7 @@ function PinPad({
               Cancel
             </button>
           ) : null}
+          {footer}
         </>
       )}
     </div>

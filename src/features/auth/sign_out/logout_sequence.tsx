@@ -41,7 +41,7 @@ export const SEND_QUEUED_TIMEOUT_MS = 8_000;
 
 /** `logoutBalanceCheck`: the wallet's numbers, nothing when there is no wallet or it fails. */
 export async function logoutBalanceCheck(
-  hooks: LogoutVaultHooks = appHooks,
+  hooks: Pick<LogoutVaultHooks, 'balanceCheck'> = appHooks,
 ): Promise<LogoutBalance> {
   if (hooks.balanceCheck === null) return NO_WALLET;
   try {
