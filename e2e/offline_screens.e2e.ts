@@ -5,7 +5,7 @@
 // (a move back takes the whole offline balance), after which both balances show it; then the
 // customer sets up a new offline wallet and tops it up again.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
@@ -37,6 +37,11 @@ async function enterPin(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: '1', exact: true }).waitFor();
   for (const digit of PIN) await dialog.getByRole('button', { name: digit, exact: true }).click();
+}
+
+async function typePinIn(pad: Locator): Promise<void> {
+  await pad.getByRole('button', { name: '1', exact: true }).waitFor();
+  for (const digit of PIN) await pad.getByRole('button', { name: digit, exact: true }).click();
 }
 
 async function pictures(page: Page, name: string): Promise<void> {
@@ -211,6 +216,40 @@ describe('the offline wallet screens', () => {
     await homeShownFor(page, 'Ada Obi');
     await expect.poll(() => homeAmount(page, 'offline')).toContain('2,000');
     await expect.poll(() => homeAmount(page, 'online')).toContain('98,000');
+
+    // The lock of the next start offers to move the offline money back, and the move-back page
+    // opens inside the lock: the app beneath stays locked until the PIN is typed on the pad.
+    await page.reload();
+    const lock = page.getByTestId('app-lock');
+    const offer = lock.getByRole('button', { name: 'Move offline money back' });
+    await offer.waitFor();
+    await pictures(page, 'offline_lock_offer');
+    await offer.click();
+    const lockedMoveBack = lock.locator('main[data-page="MoveBackPage"]');
+    await lockedMoveBack
+      .getByText(
+        "₦2,000.00 is in the offline wallet on this phone. Move it back to your balance: from there you can use it on a phone that isn't rooted or modified.",
+      )
+      .waitFor();
+    await pictures(page, 'offline_lock_move_back');
+    await lockedMoveBack.getByRole('button', { name: 'Move ₦2,000.00 back to my balance' }).click();
+    await typePinIn(
+      lock.getByRole('region', { name: 'Move your offline money back to your balance' }),
+    );
+    await lockedMoveBack.getByText('₦2,000.00 is back in your balance.').waitFor();
+    await lockedMoveBack
+      .getByText('There is no offline money on this phone to move back.')
+      .waitFor();
+    expect(await page.getByTestId('app-lock-content').getAttribute('inert')).not.toBeNull();
+    expect(await onlineKobo(ada.id)).toBe(START_BALANCE);
+    await lockedMoveBack.getByRole('button', { name: 'Back', exact: true }).click();
+    await lock.getByRole('heading', { name: 'Security check' }).waitFor();
+    expect(await lock.getByRole('button', { name: 'Move offline money back' }).count()).toBe(0);
+    await pictures(page, 'offline_lock_after_move_back');
+    await typePinIn(lock);
+    await homeShownFor(page, 'Ada Obi');
+    await expect.poll(() => homeAmount(page, 'offline')).toMatch(/₦0/);
+    await expect.poll(() => homeAmount(page, 'online')).toContain('100,000');
 
     expect(phone.errors).toEqual([]);
   });

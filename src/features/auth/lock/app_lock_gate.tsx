@@ -14,6 +14,7 @@ import { useAppNavigator } from '../../../shell/navigation/use_app_navigator';
 import { useProviderOr } from '../../../shell/provider_scope';
 import { ROUTES } from '../../../shell/routes';
 import { css } from '../../../shell/theme/app_colors';
+import { useAppColors } from '../../../shell/theme/theme_provider';
 import { logoutBalanceCheck, type LogoutBalance } from '../sign_out/logout_sequence';
 import type { LogoutVaultHooks } from '../sign_out/sign_out_hooks';
 import type { AppLockTimer } from './app_lock_timer';
@@ -59,6 +60,7 @@ export function AppLockGate({
   const navigator = useAppNavigator(givenNavigator);
   const timer = useProviderOr(appLockTimerProvider, givenTimer);
   const { locked } = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
+  const colors = useAppColors();
   const lockNavigator = useMemo(() => new AppNavigator(), []);
   const [offer, setOffer] = useState(false);
   const [movingBack, setMovingBack] = useState(false);
@@ -120,7 +122,7 @@ export function AppLockGate({
           style={{ position: 'fixed', inset: 0, zIndex: 1000, background: css(BACKDROP) }}
         >
           {movingBack ? (
-            <div style={{ height: '100%', overflowY: 'auto' }}>
+            <div style={{ height: '100%', overflowY: 'auto', background: css(colors.background) }}>
               <NavigatorView navigator={lockNavigator} />
             </div>
           ) : (
