@@ -253,4 +253,41 @@ describe('the offline wallet screens', () => {
 
     expect(phone.errors).toEqual([]);
   });
+
+  it('tells a receiver without an up-to-date list of blocked wallets so on the receive pages', async () => {
+    const chidi = await newCustomer('093', 'Chidi Eze', PASSWORD);
+    phone = await newPhone();
+    const { page } = phone;
+    // Zembrava's answer never brings a list: the phone has none to keep.
+    await page.route('**/api/v1/tier2/vault/blocklist**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: true, data: { unchanged: true } }),
+      }),
+    );
+    await page.goto(e2eEnv().appUrl);
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    await signInWithCode(page, chidi, PASSWORD);
+    await setUpPin(page, PIN);
+    await homeShownFor(page, 'Chidi Eze');
+    const warning =
+      "You don't have an up-to-date list of blocked wallets. Go online to update it. Until then you can take less from each payer.";
+
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Receive' })
+      .click();
+    const entry = page.locator('[data-page="ReceiveMoneyPage"]');
+    await entry.getByText('Show my QR code').click();
+    const own = page.locator('[data-page="MyReceiveQrPage"]');
+    await own.getByText(warning).waitFor();
+    await own.getByRole('img', { name: 'Your receive QR' }).waitFor();
+    await pictures(page, 'receive_qr_list_warning');
+    await own.getByRole('button', { name: 'Scan Incoming' }).click();
+    const scan = page.locator('[data-page="ReceiveScanScreen"]');
+    await scan.getByText(warning).waitFor();
+    await pictures(page, 'receive_scan_list_warning');
+    expect(phone.errors).toEqual([]);
+  });
 });
