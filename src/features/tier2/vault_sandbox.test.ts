@@ -123,4 +123,34 @@ describe('the note vault against the sandbox vault server', () => {
       'Tier2BackendException(top-up: LIMIT Above what this phone may hold offline)',
     );
   });
+  it('a new enrolment closes the earlier wallet, whose payments still settle', async () => {
+    const p = await phone();
+    await enrol(p);
+    const top = await p.api.challenge('TOP_UP');
+    const material = await p.vault.prepareTopUp(top.challenge, 500_000, []);
+    await p.vault.installTopUp(await p.api.topUp(500_000, top.challengeId, 'again-1', material));
+    const earlier = Buffer.from((await p.vault.info()).vaultId!).toString('hex');
+    const proof = await p.vault.spend({
+      amount: Kobo.checked(500_000),
+      payeeId: payeeIdOf('shop-user'),
+      payeeNonce: new Uint8Array(16).fill(3),
+      requestId: 'pay-before',
+      atMs: Date.now(),
+      confirm: async () => p.channel.deviceAuthenticate('Confirm', 'Pay'),
+      maxNotes: 1,
+    });
+
+    // Set up again on the same phone: the server takes it and lets go of the earlier wallet.
+    const { challengeId, challenge } = await p.api.challenge('ENROLL');
+    const again = await p.api.enroll(challengeId, await p.vault.enrolMaterial(challenge), null);
+    expect(again.tier).toBe('teeNotes');
+    expect(await p.api.released(earlier)).toBe(true);
+    const server = tier2VaultServerState(sandbox.state);
+    expect(
+      [...server.vaults.values()].filter((v) => v.userId === p.userId && !v.released),
+    ).toHaveLength(1);
+
+    const sent = { proof: proof.toBase64Url(), requestId: 'pay-before', payeeUserId: 'shop-user' };
+    expect((await p.api.settle([sent]))[0]!.outcome).toBe('settled');
+  });
 });
