@@ -96,6 +96,9 @@ describe('bank account pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Set as primary' }));
     await pinPassed(f);
     expect(model.primary?.id).toBe('2');
-    expect(f.snackBars.getSnapshot()?.text).toBe('UBA is now primary');
+    expect(f.snackBars.getSnapshot()).toMatchObject({
+      text: 'UBA is now primary',
+      kind: 'success',
+    });
   });
 });
