@@ -70,6 +70,8 @@ interface PaysOffline {
 /**
  * The offline wallet's spend used by payments without a scan: the customer's vault's pay entry
  * when this build's vault has one; otherwise the payment is refused before anything is spent.
+ * A spend carries a 16-byte payee nonce: the 32-byte sender-only tag is bound by its first 16
+ * bytes (as every 16-byte id of a spend is the head of a SHA-256 digest).
  */
 export const senderOnlyVaultPayProvider = /* @__PURE__ */ provider<SenderOnlyVaultPay>(
   'senderOnlyVaultPay',
@@ -77,7 +79,7 @@ export const senderOnlyVaultPayProvider = /* @__PURE__ */ provider<SenderOnlyVau
     const vault = ref.container.read(tier2VaultProvider) as unknown as PaysOffline;
     if (typeof vault.payOfflineEntry !== 'function')
       throw new VaultException(VaultErrorCode.notEnrolled, null);
-    await vault.payOfflineEntry(args);
+    await vault.payOfflineEntry({ ...args, payeeNonce: args.payeeNonce.slice(0, 16) });
   },
 );
 
