@@ -13,6 +13,7 @@ import {
   databaseProvider,
 } from '../../../shell/core_providers';
 import { newUuidV4 } from '../../device';
+import { integrityMonitorProvider } from '../../auth';
 import { tier2VaultProvider, VaultErrorCode, VaultException } from '../../tier2';
 import { interbankPolicyStoreProvider, policyCachesProvider } from '../rules/rules_providers';
 import { PayeesApi, SavedReceiversRepository } from './saved_receivers_repository';
@@ -98,6 +99,7 @@ export const senderOnlyPaymentServiceProvider = /* @__PURE__ */ registerAccountP
       interbank: ref.read(interbankPolicyStoreProvider),
       makeId: () => newUuidV4(random),
       now: () => clock.now(),
+      threatReported: () => ref.container.read(integrityMonitorProvider).threatReported,
     });
   }),
 );
