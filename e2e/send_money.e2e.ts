@@ -1,5 +1,6 @@
-// Sending to another sandbox customer by phone number: the Send tab, pay without a scan, add the
-// receiver by their number, and the payment sheet of ₦2,000 up to the offline wallet's spend.
+// Sending to another sandbox customer by phone number: the payer sets up the offline wallet and
+// tops it up, then the Send tab, pay without a scan, add the receiver by their number, and ₦2,000
+// from the offline wallet; the payer's phone settles it and the receiver's balance has it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
@@ -7,6 +8,7 @@ import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
   newCustomer,
+  offlineSetUpPage,
   routeShown,
   setUpPin,
   signInWithCode,
@@ -17,6 +19,7 @@ const PASSWORD = 'sunny2day';
 const PIN = '864209';
 const SHOTS = 'e2e/artifacts/send';
 const PHONE_SIZE = { width: 390, height: 844 };
+const START_BALANCE = 10_000_000;
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
@@ -29,8 +32,39 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function enterPinInDialog(page: Page, pin: string): Promise<void> {
+  await page.getByRole('dialog').getByRole('button', { name: '1', exact: true }).waitFor();
   for (const digit of pin)
     await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
+}
+
+async function addFingerprintReader(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+async function homeAmount(page: Page, key: 'online' | 'offline'): Promise<string> {
+  return ((await page.locator(`[data-amount="${key}"]`).first().textContent()) ?? '').replace(
+    /^(Online|Offline)/,
+    '',
+  );
+}
+
+/** The online balance the sandbox keeps for a user (kobo), moved by offline payments. */
+async function onlineKobo(userId: string): Promise<number | undefined> {
+  const server = (await sandboxControl('tier2-vault/state')) as {
+    balances: Record<string, number>;
+  };
+  return server.balances[userId];
 }
 
 describe('sending money by phone number', () => {
@@ -40,16 +74,36 @@ describe('sending money by phone number', () => {
     phone = null;
   });
 
-  it('finds and saves the receiver by number and takes the payment to the offline wallet', async () => {
+  it('sends ₦2,000 by phone number from the offline wallet, and both balances move', async () => {
     const payer = await newCustomer('070', 'Ada Obi', PASSWORD);
     const receiver = await newCustomer('081', 'Bayo Lawal', PASSWORD);
-    await sandboxControl(`wallet/${encodeURIComponent(payer.normal)}`, { balanceNaira: 10000 });
+    // The online balance of each: the ₦100,000 the offline wallet's ledger starts at.
+    await sandboxControl(`wallet/${encodeURIComponent(payer.normal)}`, { balanceNaira: 100_000 });
+    await sandboxControl(`wallet/${encodeURIComponent(receiver.normal)}`, {
+      balanceNaira: 100_000,
+    });
     phone = await newPhone({ viewport: PHONE_SIZE });
     const { page } = phone;
+    await addFingerprintReader(page);
     await page.goto(e2eEnv().appUrl);
     await signInWithCode(page, payer, PASSWORD);
     await setUpPin(page, PIN);
+
+    // The offline wallet: set up, then ₦5,000 in from the online balance.
+    const setUp = offlineSetUpPage(page);
+    await setUp.getByRole('button', { name: 'Start secure setup' }).click();
+    await setUp.waitFor({ state: 'detached' });
     await homeShownFor(page, 'Ada Obi');
+    await page.getByRole('button', { name: 'Top up' }).first().click();
+    const topUp = routeShown(page, '/offline-wallet');
+    await topUp.getByLabel('Amount (₦)').fill('5000');
+    await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
+    await enterPinInDialog(page, PIN);
+    await page.getByText('₦5,000.00 added to your offline balance').waitFor();
+    await topUp.getByRole('button', { name: 'Back' }).click();
+    await homeShownFor(page, 'Ada Obi');
+    await expect.poll(() => homeAmount(page, 'offline')).toContain('5,000');
+    await expect.poll(() => homeAmount(page, 'online')).toContain('95,000');
 
     await page.getByRole('button', { name: 'Send', exact: true }).last().click();
     const send = page.locator('[data-page="SendScreen"]:visible');
@@ -87,13 +141,37 @@ describe('sending money by phone number', () => {
     await shoot(page, 'pay-charges');
     if (await go.isVisible()) await go.click();
     await enterPinInDialog(page, PIN);
-    // This build's offline wallet is not set up on the new phone, so nothing is spent.
-    await pay
-      .locator('[data-key="sender-only-error"]')
-      .getByText('Set up offline payments first (Home → Offline wallet).')
-      .waitFor();
-    await shoot(page, 'pay-refused-no-wallet');
-  });
+    const refusal = pay.locator('[data-key="sender-only-error"]');
+    await Promise.race([pay.waitFor({ state: 'detached' }), refusal.waitFor()]);
+    expect(await refusal.count(), await refusal.innerText().catch(() => '')).toBe(0);
+    const sent = page.getByRole('dialog').filter({ hasText: '₦2,000 sent to Bayo Lawal' });
+    await sent.waitFor();
+    await shoot(page, 'paid');
+    await sent.getByRole('button', { name: 'Done' }).click();
+    await list.getByRole('button', { name: 'Back' }).click();
+
+    // The payer's offline balance paid ₦2,000; the phone settles the payment by itself, and the
+    // receiver's online balance (on the sandbox and on the receiver's own phone) has it.
+    await page.getByRole('button', { name: 'Home', exact: true }).last().click();
+    await homeShownFor(page, 'Ada Obi');
+    await expect.poll(() => homeAmount(page, 'offline')).toContain('3,000');
+    await expect
+      .poll(async () => onlineKobo(receiver.id), { timeout: 30_000 })
+      .toBe(START_BALANCE + 200_000);
+    expect(await onlineKobo(payer.id)).toBe(START_BALANCE - 500_000);
+    await shoot(page, 'payer-home');
+    expect(phone.errors.filter((e) => !e.includes('net::ERR'))).toEqual([]);
+    await phone.close();
+
+    phone = await newPhone({ viewport: PHONE_SIZE });
+    const other = phone.page;
+    await other.goto(e2eEnv().appUrl);
+    await signInWithCode(other, receiver, PASSWORD);
+    await setUpPin(other, PIN);
+    await homeShownFor(other, 'Bayo Lawal');
+    await expect.poll(() => homeAmount(other, 'online')).toContain('102,000');
+    await shoot(other, 'receiver-home');
+  }, 120_000);
 
   it('the Receive tab shows its three ways; the own Pay me code is a QR; a key not whitelisted blocks only on entering a tab', async () => {
     const who = await newCustomer('080', 'Chidi Eze', PASSWORD);

@@ -1,11 +1,11 @@
 // Money out against the sandbox: link a bank account (confirmed with the phone's withdrawal key
 // after a fingerprint on a CDP virtual authenticator), withdraw ₦1,000 to it, then lose the answer
-// of a second withdrawal and retry it: the sandbox pays it out once.
+// of a second withdrawal, reload the app and retry it: the sandbox pays it out once.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
+import { homeShownFor, newCustomer, setUpPin, signInWithCode, unlockAtStart } from './flows';
 
 const PASSWORD = 'sunny2day';
 const PIN = '864209';
@@ -146,6 +146,11 @@ describe('withdrawal to a bank account', () => {
     await unknown.waitFor();
     await shoot(page, 'outcome-unknown');
     await unknown.getByRole('button', { name: 'OK' }).click();
+    // The app starts again before the retry: the kept key outlives the reload.
+    await page.reload();
+    await unlockAtStart(page, PIN);
+    await homeShownFor(page, 'Ada Obi');
+    await openWithdraw(page);
     await withdraw(page, '1000');
     const again = page.locator('[data-dialog="Withdrawal requested"]');
     await again.getByRole('button', { name: 'Done' }).click();

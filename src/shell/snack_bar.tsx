@@ -1,15 +1,19 @@
 // Short messages at the bottom of the screen that go away by themselves. One at a time: a new
-// one replaces the one shown. The host sits with the navigator, inside the app's wrappers.
+// one replaces the one shown. The host sits with the navigator, inside the app's wrappers. A
+// message is of a kind: the default look, or the theme's success or error colours.
 import { useSyncExternalStore } from 'react';
 import { provider } from '../core/providers/provider_container';
 import type { Timers } from '../core/timers';
 import { systemTimers } from '../core/timers';
 import { useProvider, useProviderOr } from './provider_scope';
 
+export type SnackBarKind = 'default' | 'success' | 'error';
+
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly kind: SnackBarKind;
 }
 
 export class SnackBars {
@@ -28,8 +32,8 @@ export class SnackBars {
 
   readonly getSnapshot = (): SnackBarMessage | null => this.current;
 
-  show(text: string, durationMs: number): void {
-    const message = { id: this.nextId++, text, durationMs };
+  show(text: string, durationMs: number, kind: SnackBarKind = 'default'): void {
+    const message = { id: this.nextId++, text, durationMs, kind };
     this.current = message;
     this.changed();
     this.timers.setTimeout(() => {
@@ -63,7 +67,10 @@ export function SnackBarHost({ bars: given }: { bars?: SnackBars }) {
     <div
       role="status"
       aria-live="polite"
-      className="zm-snackbar"
+      data-kind={message.kind}
+      className={
+        message.kind === 'default' ? 'zm-snackbar' : `zm-snackbar zm-snackbar-${message.kind}`
+      }
       style={{
         position: 'fixed',
         left: 16,

@@ -7,6 +7,13 @@ export {
 } from './auth_providers';
 export type { AuthState } from './auth_state';
 export { askForPin, enterPinRoute } from './lock/ask_for_pin';
+export {
+  IntegrityMonitor,
+  integrityMonitorProvider,
+  MONEY_OUT_PAUSED_TEXT,
+  tamperCheckProvider,
+} from './lock/integrity_monitor';
+export type { PinCheckOptions } from './lock/ask_for_pin';
 export { useSignedInArea } from './lock/app_lock_gate';
 export { appLockTimerProvider, pinResetPauseStoreProvider } from './lock/lock_services';
 export { passwordSetupGateProvider } from './password/password_setup_gate_provider';

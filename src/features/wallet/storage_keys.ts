@@ -34,6 +34,12 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
   },
   {
     store: 'preferences',
+    prefix: 'withdrawal_pending_v1_',
+    accountSwitch: 'keep',
+    why: "a withdrawal's idempotency key until the server answers it, per user (a retry after a lost answer must reuse it)",
+  },
+  {
+    store: 'preferences',
     prefix: 'saved_receivers_',
     accountSwitch: 'keep',
     why: 'saved receivers, per user',

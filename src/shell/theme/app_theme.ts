@@ -64,6 +64,8 @@ function styleSheetFor(b: Brightness, c: AppColors, t: AppTextStyles): string {
     `${s} .zm-dialog{background:${css(c.surface)};border:1px solid ${css(c.border)};border-radius:8px}`,
     `${s} .zm-dialog-title{${decl(t.heading)}}`,
     `${s} .zm-snackbar{background:${css(c.ink)};color:${css(c.background)};border-radius:4px;box-shadow:0 3px 6px rgba(0,0,0,0.3)}`,
+    `${s} .zm-snackbar-success{background:${css(c.success)};color:${css(c.onSuccess)}}`,
+    `${s} .zm-snackbar-error{background:${css(c.error)};color:${css(c.onError)}}`,
     `${s} .zm-snackbar-action{color:${b === 'light' ? css(c.accent) : css('FF8A5300')}}`,
     `${s} .zm-app-bar{background:${css(c.barBackground)};color:${css(c.barForeground)};border-bottom:1px solid ${css(c.border)};${decl(t.heading)}}`,
     `${s} hr{border:0;border-top:1px solid ${css(c.border)};margin:8px 0}`,

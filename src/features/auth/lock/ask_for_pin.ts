@@ -1,21 +1,58 @@
 // The PIN confirmation of sensitive actions, and the "Enter PIN" page before a settings action.
-// Both show the one PIN pad of the app on the app's navigator and answer its outcome.
+// Both show the one PIN pad of the app on the app's navigator and answer its outcome. A check for
+// an action that moves money out does not pass while the integrity monitor reports a threat.
 import { createElement } from 'react';
 import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
+import { useProviderContainerOrNull } from '../../../shell/provider_scope';
+import { snackBarsProvider } from '../../../shell/snack_bar';
+import {
+  integrityMonitorProvider,
+  MONEY_OUT_PAUSED_TEXT,
+  type IntegrityMonitor,
+} from './integrity_monitor';
 import type { LockScreenDeps } from './lock_screen_model';
 import { PinCheckView } from './pin_check_view';
+
+const NOTICE_MS = 4_000;
+
+export interface PinCheckOptions {
+  /** The action moves money out of the app: a reported threat stops it after the right PIN. */
+  readonly movesMoneyOut?: boolean;
+  /** The monitor to ask; by default the app's own. */
+  readonly monitor?: IntegrityMonitor;
+}
 
 export const PIN_CHECK_ROUTE = 'PinCheck';
 export const ENTER_PIN_ROUTE = 'EnterPin';
 
-function PinCheckRoute(props: { title: string; cardLayout: boolean; deps?: LockScreenDeps }) {
+function PinCheckRoute(props: {
+  title: string;
+  cardLayout: boolean;
+  deps?: LockScreenDeps;
+  options?: PinCheckOptions;
+}) {
   const { navigator, entry } = useRoute();
+  const container = useProviderContainerOrNull();
+  const pass = (outcome: boolean) => {
+    if (outcome && props.options?.movesMoneyOut === true) {
+      const monitor = props.options.monitor ?? container?.read(integrityMonitorProvider) ?? null;
+      // Without a monitor to ask, the money stays.
+      if (monitor === null || monitor.threatReported) {
+        navigator.remove(entry.key, false);
+        container
+          ?.read(snackBarsProvider)
+          .show(monitor?.refusalText ?? MONEY_OUT_PAUSED_TEXT, NOTICE_MS, 'error');
+        return;
+      }
+    }
+    navigator.remove(entry.key, outcome);
+  };
   return createElement(PinCheckView, {
     title: props.title,
     cardLayout: props.cardLayout,
     framed: props.cardLayout,
-    onResult: (outcome: boolean) => navigator.remove(entry.key, outcome),
+    onResult: pass,
     // "Cancel" on the card and the page's back arrow close it without an outcome.
     onCancel: () => navigator.remove(entry.key),
     navigator,
@@ -26,19 +63,26 @@ function PinCheckRoute(props: { title: string; cardLayout: boolean; deps?: LockS
 /**
  * Asks for the PIN over the current page, in a dialog that a tap outside does not close. Answers
  * true after the right PIN or a passed biometric prompt, false after "Not now", and null when the
- * dialog was closed otherwise ("Cancel", the back action, Escape).
+ * dialog was closed otherwise ("Cancel", the back action, Escape). With `movesMoneyOut`, the right
+ * PIN answers false while the integrity monitor reports a threat, and a notice says why.
  */
 export async function askForPin(
   title: string,
   navigator: AppNavigator,
   deps?: LockScreenDeps,
+  options?: PinCheckOptions,
 ): Promise<boolean | null> {
   const outcome = await navigator.push<boolean>({
     name: PIN_CHECK_ROUTE,
     kind: 'dialog',
     dismissible: false,
     build: () =>
-      createElement(PinCheckRoute, { title, cardLayout: true, ...(deps ? { deps } : {}) }),
+      createElement(PinCheckRoute, {
+        title,
+        cardLayout: true,
+        ...(deps ? { deps } : {}),
+        ...(options ? { options } : {}),
+      }),
   });
   return typeof outcome === 'boolean' ? outcome : null;
 }

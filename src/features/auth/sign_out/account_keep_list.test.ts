@@ -86,6 +86,7 @@ describe('the account switch lists read from the registries', () => {
         'liveness_camera',
         'sign_in_config_v1',
         'withdrawal_key_pending_v1',
+        'withdrawal_pending_v1_*',
         'zmc_cash_ins_last_sent_ms',
         'zmc_cash_ins_last_sent_boot_ms',
         'zmc_cash_ins_last_sent_boot_count',

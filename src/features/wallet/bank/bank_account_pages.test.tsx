@@ -96,6 +96,34 @@ describe('bank account pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Set as primary' }));
     await pinPassed(f);
     expect(model.primary?.id).toBe('2');
-    expect(f.snackBars.getSnapshot()?.text).toBe('UBA is now primary');
+    expect(f.snackBars.getSnapshot()).toMatchObject({
+      text: 'UBA is now primary',
+      kind: 'success',
+    });
+  });
+
+  it('marks each account with its bank: initials for a bank with a logo, the bank icon otherwise', async () => {
+    const f = await shown(() => <BankAccountsScreen />, 'BankAccountsScreen');
+    const model = f.container.read(bankAccountsViewModelProvider);
+    for (const [id, bankName] of [
+      ['1', 'Guaranty Trust Bank'],
+      ['2', 'Kuda Bank'],
+    ] as const)
+      await model.addLocal({
+        id,
+        bankName,
+        accountNumber: `012345678${id}`,
+        accountName: 'Ada Obi',
+        isPrimary: id === '1',
+      });
+    await f.settle();
+    const marks = [...document.querySelectorAll<HTMLElement>('[data-logo]')].map((m) => [
+      m.dataset['logo'],
+      m.querySelector<HTMLElement>('[data-mark]')?.textContent ?? null,
+    ]);
+    expect(marks).toEqual([
+      ['assets/banks/gtbank.png', 'GT'],
+      ['assets/banks/default_bank.png', null],
+    ]);
   });
 });

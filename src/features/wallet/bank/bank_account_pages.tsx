@@ -71,7 +71,8 @@ function showResult(snackBars: SnackBars, result: unknown, fallback: string): vo
   if (result !== true && (typeof result !== 'object' || result === null)) return;
   const saved = result === true ? null : (result as BankAccountResult);
   const text = saved !== null && saved.message !== '' ? saved.message : fallback;
-  snackBars.show(text, RESULT_SNACK_MS);
+  // A saved account in the success colours; one not yet saved on the server in the default look.
+  snackBars.show(text, RESULT_SNACK_MS, saved === null || saved.ok ? 'success' : 'default');
 }
 
 export function openBankAccounts(navigator: AppNavigator): Promise<unknown> {
@@ -123,6 +124,7 @@ export function BankAccountsScreen() {
       snackBars.show(
         failure === '' ? "Couldn't remove the bank account. Try again." : failure,
         SNACK_MS,
+        'error',
       );
     }
   };
@@ -131,9 +133,9 @@ export function BankAccountsScreen() {
     // Success is said only once the row is written.
     try {
       await model.makePrimary(item.id);
-      snackBars.show(`${item.bankName} is now primary`, SNACK_MS);
+      snackBars.show(`${item.bankName} is now primary`, SNACK_MS, 'success');
     } catch {
-      snackBars.show("Couldn't change the primary account. Try again.", SNACK_MS);
+      snackBars.show("Couldn't change the primary account. Try again.", SNACK_MS, 'error');
     }
   };
 

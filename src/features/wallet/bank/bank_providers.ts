@@ -3,6 +3,7 @@
 import { registerAccountProvider } from '../../../core/providers/account_providers';
 import {
   clockProvider,
+  preferencesStoreProvider,
   secureRandomProvider,
   secureStoreProvider,
 } from '../../../core/providers/base_providers';
@@ -86,6 +87,7 @@ export const withdrawalServiceProvider = registerAccountProvider(
   provider('withdrawalService', (ref) => {
     const api = ref.read(apiClientProvider);
     const container = ref.container;
+    const users = ref.read(currentUserProvider);
     return new WithdrawalService({
       http: {
         get: (path, query) => api.get(path, query),
@@ -95,6 +97,11 @@ export const withdrawalServiceProvider = registerAccountProvider(
       random: ref.read(secureRandomProvider),
       refreshActivity: () => container.read(activityViewModelProvider).refresh(),
       reconcileWallet: () => container.read(walletStateProvider).reconcile(),
+      store: ref.read(preferencesStoreProvider),
+      userId: () => {
+        const id = users.storedUser?.id ?? null;
+        return isValidUserId(id) ? id : null;
+      },
     });
   }),
 );

@@ -131,14 +131,30 @@ export function LabelledField({
   );
 }
 
+/** Our own mark of each bank that has a logo: its initials on the bank's colour. */
+const MARKS: Readonly<Record<string, { initials: string; background: string; ink: string }>> = {
+  'assets/banks/gtbank.png': { initials: 'GT', background: '#DD4F05', ink: '#FFFFFF' },
+  'assets/banks/zenith.png': { initials: 'Z', background: '#E4002B', ink: '#FFFFFF' },
+  'assets/banks/access.png': { initials: 'A', background: '#003F87', ink: '#F58220' },
+  'assets/banks/uba.png': { initials: 'UBA', background: '#B5121B', ink: '#FFFFFF' },
+  'assets/banks/firstbank.png': { initials: 'FB', background: '#003B65', ink: '#F0B323' },
+  'assets/banks/fidelity.png': { initials: 'F', background: '#2E3192', ink: '#8DC63F' },
+  'assets/banks/stanbic.png': { initials: 'S', background: '#0033A1', ink: '#FFFFFF' },
+  'assets/banks/polaris.png': { initials: 'P', background: '#6A1B9A', ink: '#FFFFFF' },
+};
+
 /**
- * The bank's mark in a rounded box. This build ships no logo images yet (`bankLogoAsset` names
- * them), so the bank icon stands in rather than a request that would fail.
+ * The bank's mark in a rounded box: the bank's initials on its colour for a bank with a logo
+ * (`bankLogoAsset`), and the bank icon for every other bank (the default logo). The marks are
+ * drawn here; the app loads no logo images.
  */
 export function BankMark({ bankName, size = 36 }: { bankName: string; size?: number }) {
+  const asset = bankLogoAsset(bankName);
+  const mark = MARKS[asset] ?? null;
   return (
     <span
-      data-logo={bankLogoAsset(bankName)}
+      data-logo={asset}
+      aria-hidden="true"
       style={{
         width: size + 8,
         height: size + 8,
@@ -150,7 +166,29 @@ export function BankMark({ bankName, size = 36 }: { bankName: string; size?: num
         flexShrink: 0,
       }}
     >
-      <Icon codePoint={ICON_BANK} size={size - 12} color={v('textSecondary')} />
+      {mark === null ? (
+        <Icon codePoint={ICON_BANK} size={size - 12} color={v('textSecondary')} />
+      ) : (
+        <span
+          data-mark={mark.initials}
+          style={{
+            width: size,
+            height: size,
+            borderRadius: 8,
+            background: mark.background,
+            color: mark.ink,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontWeight: 800,
+            fontSize: mark.initials.length > 2 ? size * 0.3 : size * 0.4,
+            letterSpacing: '0.02em',
+            lineHeight: 1,
+          }}
+        >
+          {mark.initials}
+        </span>
+      )}
     </span>
   );
 }

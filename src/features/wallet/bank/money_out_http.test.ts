@@ -82,7 +82,7 @@ describe('rules and money out over the sandbox', () => {
     const service = phone.container.read(withdrawalServiceProvider);
     const quote = await service.fetchWithdrawalChargeQuote(Kobo.checked(100_000));
     expect(quote.totalCharges.amount).toBe(1000);
-    const key = service.keyFor(account!.id, Kobo.checked(100_000), quote.totalCharges);
+    const key = await service.keyFor(account!.id, Kobo.checked(100_000), quote.totalCharges);
     const body = {
       amount: '1000.00',
       amountKobo: 100_000,

@@ -2,13 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { ApiException, ApiResult } from '../../../core/api_result';
 import { deferred } from '../../../core/deferred';
 import { Kobo } from '../../../core/money';
+import { PreferencesStore } from '../../../core/storage/preferences_store';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { flushMicrotasks } from '../../../core/testing/fake_timers';
+import { PreferencesDouble } from '../../../platform/testing/preferences_double';
 import { ConfirmationDeclined } from '../../device';
 import { WithdrawalAccountsError, type ServerBankAccount } from './bank_accounts';
 import {
   nairaText,
   ONLINE_NEEDED,
+  PENDING_WITHDRAWAL_PREFIX,
   OUTCOME_UNKNOWN_TITLE,
   STILL_CHECKING_TEXT,
   submitWithdrawal,
@@ -34,7 +37,15 @@ const SERVER: ServerBankAccount = {
 
 type Answer = () => ApiResult<unknown> | Promise<ApiResult<unknown>>;
 
-function fixture(options: { balance?: number; chargeKobo?: number; keyed?: boolean } = {}) {
+function fixture(
+  options: {
+    balance?: number;
+    chargeKobo?: number;
+    keyed?: boolean;
+    preferences?: PreferencesDouble;
+  } = {},
+) {
+  const preferences = options.preferences ?? new PreferencesDouble();
   const shown: string[] = [];
   const posts: Record<string, unknown>[] = [];
   const answers: Answer[] = [];
@@ -68,6 +79,8 @@ function fixture(options: { balance?: number; chargeKobo?: number; keyed?: boole
       await activity.gate.promise;
     },
     reconcileWallet: () => Promise.resolve(),
+    store: new PreferencesStore(preferences),
+    userId: () => 'user-1',
   });
   const deps: WithdrawDeps = {
     service,
@@ -110,6 +123,7 @@ function fixture(options: { balance?: number; chargeKobo?: number; keyed?: boole
     activity,
     setAccount: (a: ServerBankAccount | null | Error) => (account = a),
     refreshes: () => refreshes,
+    preferences,
   };
 }
 
@@ -200,6 +214,23 @@ describe('withdrawal', () => {
     // A definite answer lets the key go: the next withdrawal has its own.
     await submitWithdrawal(f.deps, '1000', ITEM);
     expect(f.posts[2]!['idempotencyKey']).not.toBe(f.posts[0]!['idempotencyKey']);
+  });
+
+  it('keeps the key of a lost answer through a restart, and lets it go on a definite answer', async () => {
+    const first = fixture();
+    first.answers.push(lost);
+    await submitWithdrawal(first.deps, '1000', ITEM);
+    await first.service.checked();
+    const key = first.posts[0]!['idempotencyKey'];
+    // The app starts again: a new service over the same preferences.
+    const again = fixture({ preferences: first.preferences });
+    await submitWithdrawal(again.deps, '1000', ITEM);
+    expect(again.posts[0]!['idempotencyKey']).toBe(key);
+    expect(again.preferences.platform.has(`${PENDING_WITHDRAWAL_PREFIX}user-1`)).toBe(false);
+    // A kept key that can't be read (or isn't ours) is no key: the next ask makes its own.
+    again.preferences.platform.set(`${PENDING_WITHDRAWAL_PREFIX}user-1`, '{"idempotencyKey":1}');
+    await submitWithdrawal(again.deps, '1000', ITEM);
+    expect(again.posts[1]!['idempotencyKey']).not.toBe(key);
   });
 
   it('makes a new key for another amount after a lost answer', async () => {

@@ -2,8 +2,10 @@
 // limits, the server's account checks, the charges, the PIN, the device-key confirmation and the
 // request. The withdrawal always names an account the server has registered (never a destination
 // typed on the phone). Its idempotency key is kept for the same account, amount and charges until
-// the server gives a definite answer, so a retry after a lost answer can never pay out twice; and
-// after a lost answer the activity is refreshed before another try is let through.
+// the server gives a definite answer, so a retry after a lost answer can never pay out twice; the
+// key is written to the preferences (per user) before the request goes, so a restart or a reload
+// between the lost answer and the retry keeps it too. After a lost answer the activity is
+// refreshed before another try is let through.
 import type { ApiResult } from '../../../core/api_result';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
@@ -69,12 +71,50 @@ interface PendingWithdrawal {
   readonly idempotencyKey: string;
 }
 
+/** The kept withdrawal of one user, waiting for a definite answer: this prefix + the user id. */
+export const PENDING_WITHDRAWAL_PREFIX = 'withdrawal_pending_v1_';
+
+function pendingFromText(text: string | null): PendingWithdrawal | null {
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json)) return null;
+    const { accountId, amountKobo, chargesKobo, idempotencyKey } = json;
+    if (
+      typeof accountId !== 'string' ||
+      typeof idempotencyKey !== 'string' ||
+      idempotencyKey === '' ||
+      !Number.isSafeInteger(amountKobo) ||
+      !Number.isSafeInteger(chargesKobo)
+    )
+      return null;
+    return {
+      accountId,
+      amountKobo: amountKobo as number,
+      chargesKobo: chargesKobo as number,
+      idempotencyKey,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Where the pending withdrawal is kept: the preferences. */
+export interface PendingWithdrawalStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface WithdrawalServiceDeps {
   readonly http: WithdrawalHttp;
   readonly clock: Clock;
   readonly random: SecureRandomSource;
   readonly refreshActivity: () => Promise<void>;
   readonly reconcileWallet: () => Promise<void>;
+  readonly store: PendingWithdrawalStore;
+  /** The signed-in user's id (the kept key is per user), or null. */
+  readonly userId: () => string | null;
 }
 
 /** The signed-in account's withdrawals: the charges quote, the request and the kept key. */
@@ -112,31 +152,59 @@ export class WithdrawalService {
     return `wd_${this.deps.clock.now()}000_${random}`;
   }
 
-  /** The key of this ask: the kept one when the same account, amount and charges wait for an answer. */
-  keyFor(accountId: string, amountKobo: Kobo, chargesKobo: Kobo): string {
-    const p = this.pending;
+  private async kept(): Promise<PendingWithdrawal | null> {
+    const userId = this.deps.userId();
+    if (userId === null) return this.pending;
+    try {
+      return pendingFromText(await this.deps.store.getString(PENDING_WITHDRAWAL_PREFIX + userId));
+    } catch (error) {
+      log(`[Withdraw] kept key not read: ${describeError(error)}`);
+      return this.pending;
+    }
+  }
+
+  /**
+   * The key of this ask: the kept one when the same account, amount and charges wait for an
+   * answer, else a new one, kept before the request goes.
+   */
+  async keyFor(accountId: string, amountKobo: Kobo, chargesKobo: Kobo): Promise<string> {
+    const p = (await this.kept()) ?? this.pending;
     if (
       p !== null &&
       p.accountId === accountId &&
       p.amountKobo === amountKobo.amount &&
       p.chargesKobo === chargesKobo.amount
-    )
+    ) {
+      this.pending = p;
       return p.idempotencyKey;
-    const key = this.newKey();
-    this.pending = {
+    }
+    const pending: PendingWithdrawal = {
       accountId,
       amountKobo: amountKobo.amount,
       chargesKobo: chargesKobo.amount,
-      idempotencyKey: key,
+      idempotencyKey: this.newKey(),
     };
-    return key;
+    this.pending = pending;
+    const userId = this.deps.userId();
+    if (userId !== null) {
+      try {
+        await this.deps.store.setString(
+          PENDING_WITHDRAWAL_PREFIX + userId,
+          JSON.stringify(pending),
+        );
+      } catch (error) {
+        // The key still holds in memory for a retry while the app runs.
+        log(`[Withdraw] key not kept: ${describeError(error)}`);
+      }
+    }
+    return pending.idempotencyKey;
   }
 
   /** Sends a withdrawal; a definite answer (either way) lets the key go. */
   async send(body: WithdrawalRequest): Promise<WithdrawalOutcome> {
     const result = await this.deps.http.post(MONEY_OUT_ENDPOINTS.withdraw.path, body);
     if (result.ok) {
-      this.forget(body.idempotencyKey);
+      await this.forget(body.idempotencyKey);
       // The balance and the activity learn of the withdrawal from the server.
       this.deps.reconcileWallet().catch(() => undefined);
       this.deps.refreshActivity().catch(() => undefined);
@@ -148,12 +216,22 @@ export class WithdrawalService {
       this.startCheck();
       return { kind: 'unknown' };
     }
-    this.forget(body.idempotencyKey);
+    await this.forget(body.idempotencyKey);
     return { kind: 'refused', code: error.code, message: error.message.trim() };
   }
 
-  private forget(key: string): void {
+  private async forget(key: string): Promise<void> {
     if (this.pending?.idempotencyKey === key) this.pending = null;
+    const userId = this.deps.userId();
+    if (userId === null) return;
+    const storeKey = PENDING_WITHDRAWAL_PREFIX + userId;
+    try {
+      const kept = pendingFromText(await this.deps.store.getString(storeKey));
+      if (kept?.idempotencyKey === key) await this.deps.store.remove(storeKey);
+    } catch (error) {
+      // A key left behind only means the same ask later goes with it again, which is safe.
+      log(`[Withdraw] kept key not removed: ${describeError(error)}`);
+    }
   }
 
   /** After a lost answer: the balance and the activity are asked again before the next try. */
@@ -268,7 +346,8 @@ export async function submitWithdrawal(
     );
   if (!(await ui.confirmCharges(quote)) || !ui.alive()) return;
   if (!(await ui.pinCheck('Withdrawal')) || !ui.alive()) return;
-  const idempotencyKey = service.keyFor(account.id, amountKobo, charges);
+  const idempotencyKey = await service.keyFor(account.id, amountKobo, charges);
+  if (!ui.alive()) return;
 
   try {
     await deps.accounts.recheckForWithdrawal(account, item);

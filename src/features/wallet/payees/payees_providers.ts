@@ -13,6 +13,7 @@ import {
   databaseProvider,
 } from '../../../shell/core_providers';
 import { newUuidV4 } from '../../device';
+import { integrityMonitorProvider } from '../../auth';
 import { tier2VaultProvider, VaultErrorCode, VaultException } from '../../tier2';
 import { interbankPolicyStoreProvider, policyCachesProvider } from '../rules/rules_providers';
 import { PayeesApi, SavedReceiversRepository } from './saved_receivers_repository';
@@ -70,6 +71,8 @@ interface PaysOffline {
 /**
  * The offline wallet's spend used by payments without a scan: the customer's vault's pay entry
  * when this build's vault has one; otherwise the payment is refused before anything is spent.
+ * A spend carries a 16-byte payee nonce: the 32-byte sender-only tag is bound by its first 16
+ * bytes (as every 16-byte id of a spend is the head of a SHA-256 digest).
  */
 export const senderOnlyVaultPayProvider = /* @__PURE__ */ provider<SenderOnlyVaultPay>(
   'senderOnlyVaultPay',
@@ -77,7 +80,7 @@ export const senderOnlyVaultPayProvider = /* @__PURE__ */ provider<SenderOnlyVau
     const vault = ref.container.read(tier2VaultProvider) as unknown as PaysOffline;
     if (typeof vault.payOfflineEntry !== 'function')
       throw new VaultException(VaultErrorCode.notEnrolled, null);
-    await vault.payOfflineEntry(args);
+    await vault.payOfflineEntry({ ...args, payeeNonce: args.payeeNonce.slice(0, 16) });
   },
 );
 
@@ -96,6 +99,7 @@ export const senderOnlyPaymentServiceProvider = /* @__PURE__ */ registerAccountP
       interbank: ref.read(interbankPolicyStoreProvider),
       makeId: () => newUuidV4(random),
       now: () => clock.now(),
+      threatReported: () => ref.container.read(integrityMonitorProvider).threatReported,
     });
   }),
 );

@@ -28,6 +28,7 @@ function setUp(policy: Record<string, unknown> = {}, trusted: number | null = NO
   const spends: unknown[] = [];
   const records: unknown[] = [];
   let recordFails = false;
+  let threat = false;
   const service = new SenderOnlyPaymentService({
     vaultPay: async (args) => void spends.push(args),
     recordWriter: async (r) => {
@@ -38,6 +39,7 @@ function setUp(policy: Record<string, unknown> = {}, trusted: number | null = NO
     interbank,
     makeId: () => crypto.randomUUID(),
     now: () => NOW,
+    threatReported: () => threat,
   });
   const ready = prefs.setString(`sender_only_policy_v1_${ME}`, JSON.stringify(policy));
   return {
@@ -48,6 +50,7 @@ function setUp(policy: Record<string, unknown> = {}, trusted: number | null = NO
     prefs,
     ready,
     failRecords: () => (recordFails = true),
+    reportThreat: () => (threat = true),
   };
 }
 
@@ -159,6 +162,20 @@ describe('sender-only policy', () => {
     const s = setUp();
     await s.ready;
     expect(await s.service.check({ ...input(100_00), ...more })).toBe(text);
+  });
+
+  it('pauses while the integrity monitor reports a threat, before the limits, and spends nothing', async () => {
+    const s = setUp({ enabled: false });
+    await s.ready;
+    s.reportThreat();
+    expect(await s.service.check({ ...input(150) })).toBe('Enter a whole naira amount.');
+    expect(await s.service.check(input(100_00))).toBe(
+      'Safe Mode is on, so offline payments are paused for now.',
+    );
+    await expect(s.service.pay({ ...input(100_00), receiverName: 'Bayo' })).rejects.toThrow(
+      'Safe Mode is on',
+    );
+    expect(s.spends).toEqual([]);
   });
 });
 

@@ -86,6 +86,8 @@ export interface SenderOnlyPaymentDeps {
   readonly interbank: InterbankPolicyStore;
   readonly makeId: () => string;
   readonly now: () => number;
+  /** True while the app's integrity monitor reports a threat. */
+  readonly threatReported: () => boolean;
 }
 
 export class SenderOnlyPaymentService {
@@ -102,6 +104,8 @@ export class SenderOnlyPaymentService {
     if (input.payerId === input.receiverId) return "You can't pay yourself.";
     if (!Number.isSafeInteger(input.amountKobo) || input.amountKobo < 1 || input.amountKobo % 100)
       return 'Enter a whole naira amount.';
+    if (this.deps.threatReported())
+      return 'Safe Mode is on, so offline payments are paused for now.';
     this.deps.policy.userId = input.payerId;
     this.deps.interbank.userId = input.payerId;
     const limit = await this.deps.policy.refusalFor(input);

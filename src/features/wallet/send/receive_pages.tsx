@@ -384,7 +384,7 @@ export function ReceiveScanScreen() {
     vm.processScannedCode(text, 'receive', askQuestion).catch((error: unknown) => {
       log(`❌ Receiver Scan Error: ${describeError(error)}`);
       if (mounted.current && !navigating.current)
-        snackBars.show(error instanceof Error ? error.message : String(error), SNACK_MS);
+        snackBars.show(error instanceof Error ? error.message : String(error), SNACK_MS, 'error');
     });
   };
 
@@ -436,7 +436,8 @@ export function ReceiveScanScreen() {
       void navigator.replace(paymentBlockedRoute());
       return;
     }
-    if (error !== '' && error !== (before.errorMessage ?? '')) snackBars.show(error, SNACK_MS);
+    if (error !== '' && error !== (before.errorMessage ?? ''))
+      snackBars.show(error, SNACK_MS, 'error');
   }, [home, navigator, vm, snackBars]);
 
   return (

@@ -464,7 +464,12 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
         true,
       );
       if (!(await confirmCharges(navigator, quote, true))) return;
-      if ((await askForPin(`Pay ${props.receiverName}`, navigator)) !== true) return;
+      if (
+        (await askForPin(`Pay ${props.receiverName}`, navigator, undefined, {
+          movesMoneyOut: true,
+        })) !== true
+      )
+        return;
       await service.pay({ ...input, receiverName: props.receiverName });
       if (props.receiverToSave !== null && save) {
         const code = props.receiverToSave;

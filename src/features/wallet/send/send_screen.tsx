@@ -85,7 +85,7 @@ export function insufficientBalanceDialog(
 
 export function SendScreen() {
   const snackBars = useSnackBars();
-  const errorSnack = (text: string) => snackBars.show(text, SNACK_MS);
+  const errorSnack = (text: string) => snackBars.show(text, SNACK_MS, 'error');
   const navigator = useNavigator();
   const container = useProviderContainer();
   const home = useProvider(homeViewModelProvider);
@@ -116,7 +116,7 @@ export function SendScreen() {
   useEffect(() => {
     if (state.mode !== null && state.mode !== 'send') return;
     if (state.errorMessage !== null && state.errorMessage !== lastError.current)
-      snackBars.show(state.errorMessage, SNACK_MS);
+      snackBars.show(state.errorMessage, SNACK_MS, 'error');
     lastError.current = state.errorMessage;
   }, [state.errorMessage, state.mode, snackBars]);
 
