@@ -110,6 +110,16 @@ describe('sandbox disputes', () => {
       hadProof: true,
     });
     expect(walletState(sandbox.state).balances.get(payer.id)).toBe(11_500.5);
+    // Decided against the payer after all: the provisional refund goes back.
+    await call('/__sandbox/disputes', { decide: filed.data['id'], outcome: 'REJECTED' });
+    const decided = (await call('/__sandbox/disputes')).data['claims'] as Record<string, unknown>[];
+    const claim = decided.find((c) => c['id'] === filed.data['id'])!;
+    expect([claim['status'], claim['outcome'], claim['provisionalState']]).toEqual([
+      'RESOLVED',
+      'REJECTED',
+      undefined,
+    ]);
+    expect(walletState(sandbox.state).balances.get(payer.id)).toBe(10_000);
   });
 
   it('gives the decision as a PDF only once decided, with its receipt token', async () => {

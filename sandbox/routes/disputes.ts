@@ -120,11 +120,14 @@ function nairaOf(value: unknown): number | null {
   return null;
 }
 
-/** Moves money between two accounts' balances, wherever the sandbox keeps one for them. */
+/**
+ * Moves money between two accounts' balances, wherever the sandbox keeps one for them; a null
+ * side is the sandbox's own money (a refund paid, a provisional refund taken back).
+ */
 export function moveMoney(
   state: SandboxState,
   fromUserId: string | null,
-  toUserId: string,
+  toUserId: string | null,
   amountKobo: number,
 ): void {
   const wallet = walletState(state).balances;
@@ -136,7 +139,7 @@ export function moveMoney(
     if (held !== undefined) vault.set(userId, held + kobo);
   };
   if (fromUserId !== null) change(fromUserId, -amountKobo);
-  change(toUserId, amountKobo);
+  if (toUserId !== null) change(toUserId, amountKobo);
 }
 
 function balanceKoboOf(state: SandboxState, userId: string): number {
@@ -218,10 +221,19 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       moveMoney(state, null, claim.payerUserId, claim.payment.amountKobo);
       claim.refunded = true;
     }
+    // Decided against the payer: a provisional refund goes back.
+    if (outcome !== 'REFUNDED' && claim.provisionalState === 'PAID' && claim.refunded) {
+      moveMoney(state, claim.payerUserId, null, claim.provisionalKobo);
+      claim.refunded = false;
+      claim.provisionalState = null;
+      claim.provisionalKobo = 0;
+    }
     claim.status = 'RESOLVED';
     claim.outcome = outcome;
     claim.waitUntil = null;
-    claim.message = message ?? claim.message;
+    claim.message =
+      message ??
+      (outcome === 'REFUNDED' ? 'We refunded you.' : 'Our team found the payment stands.');
   };
 
   const askReceiver = (claim: SandboxClaim, payment: KnownPayment, kind: SandboxCheck['kind']) => {
