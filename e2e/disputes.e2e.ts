@@ -3,10 +3,11 @@
 //     sent it to the wrong person" asks the receiver, who returns it from the home banner after
 //     the app PIN; both balances move back by exactly the amount, and the payer, sending the
 //     claim again, finds it refunded and downloads the decision.
-// (a) The payer pays by scan but the receiver never scans the payment QR: the claim "The
-//     receiver didn't get my payment" makes the sandbox push a dispute check to the receiver,
-//     whose phone answers "not received" by itself; the payer is refunded provisionally, and once
-//     the sandbox decides, downloads the decision.
+// (a) The payer pays twice by scan; the receiver takes the first payment QR but never scans the
+//     second. The claims "The receiver didn't get my payment" make the sandbox push a dispute
+//     check to the receiver, whose phone answers "not received" by itself for the second only;
+//     the payer, following that claim, is refunded provisionally, and once the sandbox decides
+//     against it, downloads the decision.
 import { afterAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import {
   payByScan,
   settlementsSent,
   signInCameraPhone,
+  takePaymentQr,
   vaultBalances,
   type CameraPhone,
 } from './flows';
@@ -51,15 +53,20 @@ interface SandboxDisputes {
     provisionalState?: string;
     hadProof: boolean;
   }[];
-  checks: { id: string; kind: string; answer: Record<string, unknown> | null }[];
+  checks: { id: string; claimId: string; kind: string; answer: Record<string, unknown> | null }[];
 }
 
 const disputes = async () => (await sandboxControl('disputes')) as SandboxDisputes;
 
 /** The payer's History row of the payment, its details and "Report a problem": the claim sheet. */
-async function openClaimSheet(page: Page, title: string): Promise<Locator> {
+async function openClaimSheet(page: Page, title: string, amount = ''): Promise<Locator> {
   await page.getByRole('button', { name: 'History', exact: true }).click();
-  await page.locator('[data-tab="History"] [data-item]').filter({ hasText: title }).first().click();
+  await page
+    .locator('[data-tab="History"] [data-item]')
+    .filter({ hasText: title })
+    .filter({ hasText: amount })
+    .first()
+    .click();
   await page
     .locator('[data-sheet="TransactionDetailsSheet"]')
     .getByRole('button', { name: 'Report a problem' })
@@ -234,7 +241,7 @@ describe('disputes about offline payments between two phones', () => {
   );
 
   it(
-    '(a) the receiver never scans the payment QR: its phone answers "not received" by itself',
+    '(a) the receiver never scans one payment QR: its phone answers "not received" for it by itself',
     { timeout: 180_000 },
     async () => {
       const { payer, receiver, receiverWho } = await twoPhones('Chioma Eze', 'Tunde Bello');
@@ -243,35 +250,42 @@ describe('disputes about offline payments between two phones', () => {
       const p = payer.page;
       const r = receiver.page;
 
-      // Both offline: the receiver shows its request, the payer scans it and pays ₦2,500, but the
-      // receiver never scans the payment QR.
+      // Both offline, two payments by scan: ₦1,000 the receiver takes, then ₦2,500 whose
+      // payment QR the receiver never scans.
       await payer.context.setOffline(true);
       await receiver.context.setOffline(true);
-      const { requestId } = await payByScan(payer, receiver, 2500, PAYER_PIN);
+      const taken = await payByScan(payer, receiver, 1000, PAYER_PIN);
+      await takePaymentQr(receiver, taken.paymentQr);
+      await r.getByRole('button', { name: 'Back to home' }).click();
+      await p.getByRole('button', { name: 'Mark as paid' }).click();
+      await p.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+      await p.getByRole('button', { name: 'Back to home' }).click();
+      await payByScan(payer, receiver, 2500, PAYER_PIN);
       await shoot(p, 'payer-qr-never-scanned');
       await p.getByRole('button', { name: 'Mark as paid' }).click();
       await p.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+      await p.getByRole('button', { name: 'Back to home' }).click();
 
-      // Online, the payer's phone sends the proof; the sandbox settles it.
+      // Online, the phones send their proofs; the sandbox settles both payments.
       await payer.context.setOffline(false);
       await receiver.context.setOffline(false);
-      await settlementsSent(p);
+      await settlementsSent(p, r);
 
-      // "The receiver didn't get my payment".
-      await p.goto(new URL('/', p.url()).href);
-      await p.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
-      const lock = p.getByTestId('app-lock');
-      for (const d of PAYER_PIN) await lock.getByRole('button', { name: d, exact: true }).click();
-      await lock.waitFor({ state: 'detached' });
-      let sheet = await openClaimSheet(p, 'Offline payment sent');
-      await sheet.getByText("The receiver didn't get my payment").click();
-      await sheet.getByRole('button', { name: 'Send' }).click();
-      await sheet.getByText('Checking with the receiver').waitFor();
-      await shoot(p, 'claim-checking');
-      await closeClaimSheet(p, sheet);
-      const claim = (await disputes()).claims.filter((c) => c.type === 'NOT_RECEIVED').at(-1)!;
+      // "The receiver didn't get my payment", about each payment.
+      const claimAbout = async (amount: string) => {
+        const sheet = await openClaimSheet(p, 'Offline payment sent', amount);
+        await sheet.getByText("The receiver didn't get my payment").click();
+        await sheet.getByRole('button', { name: 'Send' }).click();
+        await sheet.getByText('Checking with the receiver').waitFor();
+        if (amount === '2,500') await shoot(p, 'claim-checking');
+        await closeClaimSheet(p, sheet);
+        return (await disputes()).claims.filter((c) => c.type === 'NOT_RECEIVED').at(-1)!;
+      };
+      const scanned = await claimAbout('1,000');
+      const claim = await claimAbout('2,500');
 
-      // The sandbox's dispute-check push reaches the receiver's phone, which answers by itself.
+      // The sandbox's dispute-check push reaches the receiver's phone, which answers by itself:
+      // "not received" for the payment it never took, nothing for the one it did.
       const push = (await sentPushes())
         .filter((s) => s.userId === receiverWho.id)
         .map((s) => s.payload as { data?: { type?: string } })
@@ -285,12 +299,19 @@ describe('disputes about offline payments between two phones', () => {
           { timeout: 20_000 },
         )
         .toBe('PAID');
-      const check = (await disputes()).checks.filter((c) => c.kind === 'CONFIRM_RECEIPT').at(-1);
-      expect(check?.answer).toEqual({ received: false });
-      expect(requestId).not.toBe('');
+      const answers = (await disputes()).checks.filter((c) =>
+        [scanned.id, claim.id].includes(c.claimId),
+      );
+      expect(answers.map((c) => [c.claimId, c.answer])).toEqual([
+        [scanned.id, null],
+        [claim.id, { received: false }],
+      ]);
+      expect((await disputes()).claims.find((c) => c.id === scanned.id)).toMatchObject({
+        status: 'WAITING',
+      });
 
       // The payer follows the claim: refunded for now, then decided.
-      sheet = await openClaimSheet(p, 'Offline payment sent');
+      let sheet = await openClaimSheet(p, 'Offline payment sent', '2,500');
       await sheet.getByText("The receiver didn't get my payment").click();
       await sheet.getByRole('button', { name: 'Send' }).click();
       await sheet.getByText('Refunded provisionally').waitFor();
@@ -299,7 +320,7 @@ describe('disputes about offline payments between two phones', () => {
       expect(await sheet.getByRole('button', { name: /Download decision/ }).count()).toBe(0);
       await closeClaimSheet(p, sheet);
       await sandboxControl('disputes', { decide: claim.id, outcome: 'REJECTED' });
-      sheet = await openClaimSheet(p, 'Offline payment sent');
+      sheet = await openClaimSheet(p, 'Offline payment sent', '2,500');
       await sheet.getByText('Something else').click();
       await sheet.getByRole('button', { name: 'Send' }).click();
       await sheet.getByRole('heading', { name: 'Payment stands' }).waitFor();

@@ -21,7 +21,7 @@
 //   {"decide": claimId, "outcome": "REFUNDED" | "REJECTED", "message"?}  resolves the claim;
 //   {"decideNext": "REFUNDED" | "REJECTED" | null}  the next claims filed are resolved at once;
 //   {"fail": {"checks" | "answer" | "claim": n}}  the next n such calls answer 503;
-//   GET "/__sandbox/disputes" answers the claims and checks.
+//   GET "/__sandbox/disputes" answers the claims and checks (each check with its claim's id).
 import { createHash } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { DISPUTE_ENDPOINTS } from '../../src/features/disputes/endpoints';
@@ -451,7 +451,11 @@ export function registerDisputes(router: Router, state: SandboxState): void {
         note: c.note,
         hadProof: c.hadProof,
       })),
-      checks: [...own.checks.values()].map((c) => ({ ...checkJson(c), answer: c.answer })),
+      checks: [...own.checks.values()].map((c) => ({
+        ...checkJson(c),
+        claimId: c.claimId,
+        answer: c.answer,
+      })),
     }),
   );
 
