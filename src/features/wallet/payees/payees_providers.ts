@@ -77,14 +77,7 @@ export const senderOnlyVaultPayProvider = /* @__PURE__ */ provider<SenderOnlyVau
     const vault = ref.container.read(tier2VaultProvider) as unknown as PaysOffline;
     if (typeof vault.payOfflineEntry !== 'function')
       throw new VaultException(VaultErrorCode.notEnrolled, null);
-    // A spend frame binds the payee with a 16-byte nonce; a longer binding tag (the sender-only
-    // tag is a whole SHA-256 digest) goes in as its first 16 bytes.
-    const nonce = args.payeeNonce;
-    await vault.payOfflineEntry(
-      nonce !== undefined && nonce !== null && nonce.length > 16
-        ? { ...args, payeeNonce: nonce.slice(0, 16) }
-        : args,
-    );
+    await vault.payOfflineEntry(args);
   },
 );
 

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../../core/storage/preferences_store';
 import { PreferencesDouble } from '../../../platform/testing/preferences_double';
-import { ProviderContainer, overrideWith } from '../../../core/providers/provider_container';
-import { tier2VaultProvider, VaultErrorCode, VaultException } from '../../tier2';
-import { senderOnlyVaultPayProvider } from './payees_providers';
+import { VaultErrorCode, VaultException } from '../../tier2';
 import { InterbankPolicyStore } from '../rules/interbank_policy';
 import {
   readPayMeText,
   readSenderOnlyNote,
-  senderOnlyPayeeTag,
   senderOnlyAmountKobo,
   senderOnlyPayErrorText,
   SenderOnlyPaymentService,
@@ -226,24 +223,4 @@ describe('sender-only payment', () => {
     [CODE, CODE],
     [CODE.slice(0, -1), null],
   ])('reads a scanned Pay me text', (text, code) => expect(readPayMeText(text)).toBe(code));
-});
-
-describe('the sender-only spend handed to the vault', () => {
-  it('binds the payee with the first 16 bytes of the tag, as a spend frame holds', async () => {
-    const given: { payeeNonce?: Uint8Array | null }[] = [];
-    const vault = {
-      payOfflineEntry: async (args: { payeeNonce?: Uint8Array | null }) => void given.push(args),
-    };
-    const container = new ProviderContainer({
-      overrides: [overrideWith(tier2VaultProvider, () => vault as never)],
-    });
-    const pay = container.read(senderOnlyVaultPayProvider);
-    const base = { payeeUserId: THEM, requestId: 'so_1', amountNaira: 15 };
-    await pay({ ...base, payeeNonce: senderOnlyPayeeTag() });
-    await pay({ ...base, payeeNonce: new Uint8Array(16).fill(7) });
-    expect(given.map((a) => Array.from(a.payeeNonce ?? []))).toEqual([
-      Array.from(senderOnlyPayeeTag().slice(0, 16)),
-      Array(16).fill(7),
-    ]);
-  });
 });
