@@ -1,22 +1,38 @@
-// Disputes between two phones against the sandbox: a payment without a scan that went to the
-// wrong saved receiver is claimed back by the payer ("I sent it to the wrong person"); the
-// receiver answers the return request from the home banner, after the app PIN, and the money
-// goes back by exactly the amount. The payment itself stands in as the sandbox's record of it
-// and the payer's activity row, as this build's phones have no offline wallet set up.
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, secureValue, setUpPin, signInWithCode } from './flows';
-import { appServiceWorker, deliverPush } from './push';
+// Disputes about real offline payments between two phones against the sandbox.
+// (b) The payer pays a saved receiver without a scan, and it was the wrong person: the claim "I
+//     sent it to the wrong person" asks the receiver, who returns it from the home banner after
+//     the app PIN; both balances move back by exactly the amount, and the payer, sending the
+//     claim again, finds it refunded and downloads the decision.
+// (a) The payer pays twice by scan; the receiver takes the first payment QR but never scans the
+//     second. The claims "The receiver didn't get my payment" make the sandbox push a dispute
+//     check to the receiver, whose phone answers "not received" by itself for the second only;
+//     the payer, following that claim, is refunded provisionally, and once the sandbox decides
+//     against it, downloads the decision.
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { sandboxControl } from './harness';
+import {
+  cameraPhone,
+  fundOfflineWallet,
+  keepAppFiles,
+  newCustomer,
+  payByScan,
+  settlementsSent,
+  signInCameraPhone,
+  takePaymentQr,
+  vaultBalances,
+  type CameraPhone,
+} from './flows';
+import { appServiceWorker, deliverPush, sentPushes } from './push';
 import { pdfTexts } from './pdf_text';
-import { readFile } from 'node:fs/promises';
 
 const PASSWORD = 'sunny2day';
-const PIN = '864209';
+const PAYER_PIN = '864209';
+const RECEIVER_PIN = '531642';
 const SHOTS = 'e2e/artifacts/disputes';
-const PHONE_SIZE = { width: 390, height: 844 };
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
@@ -35,235 +51,282 @@ interface SandboxDisputes {
     outcome?: string;
     type: string;
     provisionalState?: string;
+    hadProof: boolean;
   }[];
-  checks: { id: string; kind: string; answer: Record<string, unknown> | null }[];
+  checks: { id: string; claimId: string; kind: string; answer: Record<string, unknown> | null }[];
 }
 
-type TestWindow = { __zembravaTest?: { offlinePay?: { drawReceiveQr(): Promise<unknown> } } };
+const disputes = async () => (await sandboxControl('disputes')) as SandboxDisputes;
 
-async function signedInPhone(
-  who: { national: string; normal: string },
-  fullName: string,
-): Promise<Phone> {
-  const phone = await newPhone({ viewport: PHONE_SIZE });
-  await phone.page.goto(e2eEnv().appUrl);
-  await signInWithCode(phone.page, who, PASSWORD);
-  await setUpPin(phone.page, PIN);
-  await homeShownFor(phone.page, fullName);
-  return phone;
+/** The payer's History row of the payment, its details and "Report a problem": the claim sheet. */
+async function openClaimSheet(page: Page, title: string, amount = ''): Promise<Locator> {
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  await page
+    .locator('[data-tab="History"] [data-item]')
+    .filter({ hasText: title })
+    .filter({ hasText: amount })
+    .first()
+    .click();
+  await page
+    .locator('[data-sheet="TransactionDetailsSheet"]')
+    .getByRole('button', { name: 'Report a problem' })
+    .click();
+  return page.locator('[data-sheet="ClaimSheet"]');
 }
 
-describe('disputes between two phones', () => {
-  const phones: Phone[] = [];
-  afterEach(async () => {
-    for (const phone of phones.splice(0)) await phone.close();
+/** Closes the claim sheet ("Done") and the details sheet under it. */
+async function closeClaimSheet(page: Page, sheet: Locator): Promise<void> {
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.locator('[data-sheet="TransactionDetailsSheet"]').waitFor({ state: 'detached' });
+}
+
+/** Downloads the claim's decision from the sheet and answers the PDF's texts. */
+async function decisionTexts(page: Page, sheet: Locator, dir: string): Promise<string[]> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    sheet.getByRole('button', { name: /Download decision \(PDF\)/ }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^zembrava-decision-DR2026\d{4}\.pdf$/);
+  const saved = join(dir, download.suggestedFilename());
+  await download.saveAs(saved);
+  const { texts } = await pdfTexts(new Uint8Array(await readFile(saved)));
+  expect(texts).toContain('Zembrava dispute decision');
+  const token = texts.slice(texts.indexOf('Receipt token') + 1).join('');
+  expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{86}$/);
+  return texts;
+}
+
+describe('disputes about offline payments between two phones', () => {
+  const phones: CameraPhone[] = [];
+  let dir: string;
+  afterAll(async () => {
+    await Promise.all(phones.map((p) => p.close()));
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  it('a payment to the wrong receiver is claimed, and the receiver returns it from the banner', async () => {
-    const payer = await newCustomer('070', 'Ada Obi', PASSWORD);
-    const receiver = await newCustomer('081', 'Bayo Lawal', PASSWORD);
-    const requestId = randomUUID();
-    await sandboxControl(`wallet/${encodeURIComponent(payer.normal)}`, {
-      balanceNaira: 10000,
-      activity: [
-        {
-          id: `tx-${requestId.slice(0, 8)}`,
-          at: new Date().toISOString(),
-          kind: 'OFFLINE_PAYMENT',
-          title: 'Paid Bayo Lawal',
-          direction: 'OUT',
-          amountKobo: 150_000,
-          status: 'COMPLETED',
-          requestId,
-          senderOnly: true,
-          counterparty: { name: 'Bayo Lawal', userId: receiver.id },
-        },
-      ],
-    });
-    await sandboxControl(`wallet/${encodeURIComponent(receiver.normal)}`, { balanceNaira: 5000 });
-    await sandboxControl('disputes', {
-      payment: {
-        requestId,
-        payerUserId: payer.id,
-        receiverUserId: receiver.id,
-        amountKobo: 150_000,
-      },
-    });
+  async function twoPhones(payerName: string, receiverName: string) {
+    dir ??= await mkdtemp(join(tmpdir(), 'zembrava-disputes-'));
+    const payerWho = await newCustomer('070', payerName, PASSWORD);
+    const receiverWho = await newCustomer('081', receiverName, PASSWORD);
+    await sandboxControl('wallet', { userId: payerWho.id, bankCode: '044' });
+    await sandboxControl('wallet', { userId: receiverWho.id, bankCode: '044' });
+    const tag = payerWho.id.slice(-6);
+    const payer = await cameraPhone(dir, `payer-${tag}`);
+    phones.push(payer);
+    const receiver = await cameraPhone(dir, `receiver-${tag}`);
+    phones.push(receiver);
+    await signInCameraPhone(payer, payerWho, PASSWORD, payerName, PAYER_PIN);
+    await signInCameraPhone(receiver, receiverWho, PASSWORD, receiverName, RECEIVER_PIN);
+    await fundOfflineWallet(payer.page, 5000);
+    return { payer, receiver, payerWho, receiverWho };
+  }
 
-    const payerPhone = await newPhone({ viewport: PHONE_SIZE });
-    phones.push(payerPhone);
-    const p = payerPhone.page;
-    await p.goto(e2eEnv().appUrl);
-    await signInWithCode(p, payer, PASSWORD);
-    await setUpPin(p, PIN);
-    await homeShownFor(p, 'Ada Obi');
-    await p.getByText('Paid Bayo Lawal').first().click();
-    const details = p.locator('[data-sheet="TransactionDetailsSheet"]');
-    await details.getByRole('button', { name: 'Report a problem' }).click();
-    const sheet = p.locator('[data-sheet="ClaimSheet"]');
-    await sheet.getByText('I sent it to the wrong person').click();
-    await sheet.getByLabel('What happened? (optional)').fill('  Wrong Bayo, sorry  ');
-    await shoot(p, 'claim-form');
-    await sheet.getByRole('button', { name: 'Send' }).click();
-    await sheet.getByText('Asked the receiver to return it').waitFor();
-    await sheet.getByText(/^We'll check again by /).waitFor();
-    await shoot(p, 'claim-waiting');
+  it(
+    '(b) a payment without a scan to the wrong receiver is returned from the banner',
+    { timeout: 180_000 },
+    async () => {
+      const { payer, receiver, payerWho, receiverWho } = await twoPhones('Ada Obi', 'Bayo Lawal');
+      // The receiver's online balance, which the return is taken from.
+      await sandboxControl(`wallet/${encodeURIComponent(receiverWho.normal)}`, {
+        balanceNaira: 5000,
+      });
+      const p = payer.page;
 
-    const receiverPhone = await newPhone({ viewport: PHONE_SIZE });
-    phones.push(receiverPhone);
-    const r = receiverPhone.page;
-    await r.goto(e2eEnv().appUrl);
-    await signInWithCode(r, receiver, PASSWORD);
-    await setUpPin(r, PIN);
-    await homeShownFor(r, 'Bayo Lawal');
-    const banner = r.locator('[data-banner="ReturnRequestBanner"]');
-    await banner.getByText('Was this payment meant for you?').waitFor();
-    expect(await banner.innerText()).toContain('Ada Obi says they sent you ₦1,500 by mistake.');
-    await shoot(r, 'return-banner');
-    await banner.click();
-    const list = r.locator('[data-page="ReturnRequestsPage"]');
-    await list
-      .getByText('Ada Obi says they sent this to you by mistake, without a scan.')
-      .waitFor();
-    await shoot(r, 'return-requests');
-    await list.getByRole('button', { name: 'Return it' }).click();
-    const confirm = r.locator('[data-dialog="Return ₦1,500?"]');
-    await confirm.getByText('The money goes back to the sender now.', { exact: false }).waitFor();
-    await shoot(r, 'return-confirm');
-    await confirm.getByRole('button', { name: 'Return it' }).click();
-    await r.getByText('Return ₦1,500', { exact: true }).waitFor();
-    await shoot(r, 'return-pin');
-    for (const digit of PIN)
-      await r.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
-    await r.getByText('₦1,500 returned to the sender.').waitFor();
-    await list.getByText('Nothing to answer.').waitFor();
-    await shoot(r, 'return-done');
-
-    const state = (await sandboxControl('disputes')) as SandboxDisputes;
-    expect(state.claims).toMatchObject([
-      { type: 'WRONG_RECIPIENT', status: 'RESOLVED', outcome: 'REFUNDED' },
-    ]);
-    expect(payerPhone.errors.concat(receiverPhone.errors)).toEqual([]);
-  });
-
-  it('the receiving phone answers "not received" by itself for a request it showed and never got', async () => {
-    const payer = await newCustomer('070', 'Ada Obi', PASSWORD);
-    const receiver = await newCustomer('081', 'Bayo Lawal', PASSWORD);
-    const receiverPhone = await signedInPhone(receiver, 'Bayo Lawal');
-    phones.push(receiverPhone);
-    const r = receiverPhone.page;
-    // The receiver shows a receive request; the payer's payment never reaches this phone.
-    await r.evaluate(() => (window as TestWindow).__zembravaTest!.offlinePay!.drawReceiveQr());
-    const shown = JSON.parse((await secureValue(r, 'zembrava_receive_requests_v1')) ?? '[]') as {
-      id: string;
-    }[];
-    const requestId = shown.at(-1)!.id;
-    await sandboxControl(`wallet/${encodeURIComponent(payer.normal)}`, {
-      balanceNaira: 10000,
-      activity: [
-        {
-          id: `tx-${requestId.slice(0, 8)}`,
-          at: new Date().toISOString(),
-          kind: 'OFFLINE_PAYMENT',
-          title: 'Paid Bayo Lawal',
-          direction: 'OUT',
-          amountKobo: 250_000,
-          status: 'COMPLETED',
-          requestId,
-          counterparty: { name: 'Bayo Lawal', userId: receiver.id },
-        },
-      ],
-    });
-    await sandboxControl('disputes', {
-      payment: {
-        requestId,
-        payerUserId: payer.id,
-        receiverUserId: receiver.id,
-        amountKobo: 250_000,
-      },
-    });
-
-    const payerPhone = await signedInPhone(payer, 'Ada Obi');
-    phones.push(payerPhone);
-    const p = payerPhone.page;
-    await p.getByText('Paid Bayo Lawal').first().click();
-    await p
-      .locator('[data-sheet="TransactionDetailsSheet"]')
-      .getByRole('button', { name: 'Report a problem' })
-      .click();
-    const sheet = p.locator('[data-sheet="ClaimSheet"]');
-    await sheet.getByText("The receiver didn't get my payment").click();
-    await sheet.getByRole('button', { name: 'Send' }).click();
-    await sheet.getByText('Checking with the receiver').waitFor();
-    await shoot(p, 'claim-checking');
-
-    // The server's dispute-check push reaches the receiver's phone, which answers by itself.
-    await deliverPush(await appServiceWorker(r), { data: { type: 'DISPUTE_CHECK' } });
-    await expect
-      .poll(
-        async () => {
-          const state = (await sandboxControl('disputes')) as SandboxDisputes;
-          return state.claims.find((c) => c.type === 'NOT_RECEIVED')?.provisionalState ?? null;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe('PAID');
-    const state = (await sandboxControl('disputes')) as SandboxDisputes;
-    expect(state.checks.filter((c) => c.kind === 'CONFIRM_RECEIPT').at(-1)?.answer).toEqual({
-      received: false,
-    });
-    expect(payerPhone.errors.concat(receiverPhone.errors)).toEqual([]);
-  });
-
-  it('a decided claim downloads its decision as a PDF carrying the receipt token', async () => {
-    const payer = await newCustomer('070', 'Ada Obi', PASSWORD);
-    const requestId = randomUUID();
-    await sandboxControl(`wallet/${encodeURIComponent(payer.normal)}`, {
-      balanceNaira: 10000,
-      activity: [
-        {
-          id: `tx-${requestId.slice(0, 8)}`,
-          at: new Date().toISOString(),
-          kind: 'OFFLINE_PAYMENT',
-          title: 'Paid Chidi Eze',
-          direction: 'OUT',
-          amountKobo: 90_000,
-          status: 'COMPLETED',
-          requestId,
-        },
-      ],
-    });
-    await sandboxControl('disputes', { decideNext: 'REJECTED' });
-    try {
-      const payerPhone = await signedInPhone(payer, 'Ada Obi');
-      phones.push(payerPhone);
-      const p = payerPhone.page;
-      await p.getByText('Paid Chidi Eze').first().click();
+      // The payer saves Bayo Lawal by number and pays ₦1,500 without a scan.
+      await p.getByRole('button', { name: 'Send', exact: true }).last().click();
       await p
-        .locator('[data-sheet="TransactionDetailsSheet"]')
-        .getByRole('button', { name: 'Report a problem' })
+        .locator('[data-page="SendScreen"]:visible')
+        .getByRole('button', { name: 'Pay without a scan' })
         .click();
-      const sheet = p.locator('[data-sheet="ClaimSheet"]');
+      const list = p.locator('[data-page="SavedReceiversPage"]');
+      await list.getByRole('button', { name: 'Add receiver' }).click();
+      const add = p.locator('[data-page="AddReceiverSheet"]');
+      await add.getByLabel('Their phone number').fill(receiverWho.national);
+      await add.getByRole('button', { name: 'Find' }).click();
+      await add.getByRole('button', { name: 'Save Bayo Lawal' }).click();
+      await list
+        .locator(`[data-key="receiver-${receiverWho.id}"]`)
+        .getByRole('button')
+        .first()
+        .click();
+      const pay = p.locator('[data-page="SenderOnlyPaymentPage"]');
+      await pay.getByLabel('Amount (₦)').fill('1500');
+      await pay.getByRole('button', { name: 'Pay ₦1,500' }).click();
+      const go = p.getByRole('button', { name: 'Continue' });
+      const digit = p.getByRole('dialog').getByRole('button', { name: '8', exact: true });
+      await go.or(digit).first().waitFor();
+      if (await go.isVisible()) await go.click();
+      for (const d of PAYER_PIN)
+        await p.getByRole('dialog').getByRole('button', { name: d, exact: true }).click();
+      const sent = p.getByRole('dialog').filter({ hasText: '₦1,500 sent to Bayo Lawal' });
+      await sent.waitFor({ timeout: 30_000 });
+      await shoot(p, 'paid-without-scan');
+      await sent.getByRole('button', { name: 'Done' }).click();
+
+      // The payer's phone sends the proof and the sandbox settles it to the receiver.
+      await settlementsSent(p);
+      const before = await vaultBalances();
+
+      // "I sent it to the wrong person".
+      await p
+        .locator('[data-page="SavedReceiversPage"]')
+        .getByRole('button', { name: 'Back' })
+        .click();
+      let sheet = await openClaimSheet(p, 'Offline payment sent');
+      expect(
+        await sheet
+          .locator('label, [role="radio"]')
+          .evaluateAll((rows) => rows.map((r) => r.textContent?.trim()).filter((t) => t !== '')),
+      ).toEqual(
+        expect.arrayContaining([
+          'I sent it to the wrong person',
+          'I was charged twice',
+          "I didn't make this payment",
+          'Something else',
+        ]),
+      );
+      await sheet.getByText('I sent it to the wrong person').click();
+      await sheet.getByLabel('What happened? (optional)').fill('  Wrong Bayo, sorry  ');
+      await shoot(p, 'claim-form');
+      await sheet.getByRole('button', { name: 'Send' }).click();
+      await sheet.getByText('Asked the receiver to return it').waitFor();
+      await sheet.getByText(/^We'll check again by /).waitFor();
+      await shoot(p, 'claim-waiting');
+      await closeClaimSheet(p, sheet);
+
+      // The receiver answers from the home banner, after the app PIN.
+      const r = receiver.page;
+      await r.getByRole('button', { name: 'Home', exact: true }).click();
+      await r.getByRole('button', { name: 'Refresh' }).first().click();
+      const banner = r.locator('[data-banner="ReturnRequestBanner"]');
+      await banner.getByText('Was this payment meant for you?').waitFor({ timeout: 20_000 });
+      expect(await banner.innerText()).toContain('Ada Obi says they sent you ₦1,500 by mistake.');
+      await shoot(r, 'return-banner');
+      await banner.click();
+      const page = r.locator('[data-page="ReturnRequestsPage"]');
+      await page
+        .getByText('Ada Obi says they sent this to you by mistake, without a scan.')
+        .waitFor();
+      await shoot(r, 'return-requests');
+      await page.getByRole('button', { name: 'Return it' }).click();
+      const confirm = r.locator('[data-dialog="Return ₦1,500?"]');
+      await confirm.getByText('The money goes back to the sender now.', { exact: false }).waitFor();
+      await shoot(r, 'return-confirm');
+      await confirm.getByRole('button', { name: 'Return it' }).click();
+      await r.getByText('Return ₦1,500', { exact: true }).waitFor();
+      await shoot(r, 'return-pin');
+      for (const d of RECEIVER_PIN)
+        await r.getByRole('dialog').getByRole('button', { name: d, exact: true }).click();
+      await r.getByText('₦1,500 returned to the sender.').waitFor();
+      await page.getByText('Nothing to answer.').waitFor();
+      await shoot(r, 'return-done');
+
+      const after = await vaultBalances();
+      expect(after[payerWho.id]! - before[payerWho.id]!).toBe(150_000);
+      expect(after[receiverWho.id]! - before[receiverWho.id]!).toBe(-150_000);
+      const claims = (await disputes()).claims.filter((c) => c.type === 'WRONG_RECIPIENT');
+      expect(claims.at(-1)).toMatchObject({ status: 'RESOLVED', outcome: 'REFUNDED' });
+
+      // The payer sends the claim again and finds it decided; the decision downloads.
+      sheet = await openClaimSheet(p, 'Offline payment sent');
+      await sheet.getByText('I sent it to the wrong person').click();
+      await sheet.getByRole('button', { name: 'Send' }).click();
+      await sheet.getByText('Refunded', { exact: true }).waitFor();
+      await shoot(p, 'claim-refunded');
+      expect(await decisionTexts(p, sheet, dir)).toContain('Outcome: REFUNDED');
+      expect(payer.errors.concat(receiver.errors)).toEqual([]);
+    },
+  );
+
+  it(
+    '(a) the receiver never scans one payment QR: its phone answers "not received" for it by itself',
+    { timeout: 180_000 },
+    async () => {
+      const { payer, receiver, receiverWho } = await twoPhones('Chioma Eze', 'Tunde Bello');
+      expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
+      expect(await keepAppFiles(receiver.page)).toBeGreaterThan(5);
+      const p = payer.page;
+      const r = receiver.page;
+
+      // Both offline, two payments by scan: ₦1,000 the receiver takes, then ₦2,500 whose
+      // payment QR the receiver never scans.
+      await payer.context.setOffline(true);
+      await receiver.context.setOffline(true);
+      const taken = await payByScan(payer, receiver, 1000, PAYER_PIN);
+      await takePaymentQr(receiver, taken.paymentQr);
+      await r.getByRole('button', { name: 'Back to home' }).click();
+      await p.getByRole('button', { name: 'Mark as paid' }).click();
+      await p.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+      await p.getByRole('button', { name: 'Back to home' }).click();
+      await payByScan(payer, receiver, 2500, PAYER_PIN);
+      await shoot(p, 'payer-qr-never-scanned');
+      await p.getByRole('button', { name: 'Mark as paid' }).click();
+      await p.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+      await p.getByRole('button', { name: 'Back to home' }).click();
+
+      // Online, the phones send their proofs; the sandbox settles both payments.
+      await payer.context.setOffline(false);
+      await receiver.context.setOffline(false);
+      await settlementsSent(p, r);
+
+      // "The receiver didn't get my payment", about each payment.
+      const claimAbout = async (amount: string) => {
+        const sheet = await openClaimSheet(p, 'Offline payment sent', amount);
+        await sheet.getByText("The receiver didn't get my payment").click();
+        await sheet.getByRole('button', { name: 'Send' }).click();
+        await sheet.getByText('Checking with the receiver').waitFor();
+        if (amount === '2,500') await shoot(p, 'claim-checking');
+        await closeClaimSheet(p, sheet);
+        return (await disputes()).claims.filter((c) => c.type === 'NOT_RECEIVED').at(-1)!;
+      };
+      const scanned = await claimAbout('1,000');
+      const claim = await claimAbout('2,500');
+
+      // The sandbox's dispute-check push reaches the receiver's phone, which answers by itself:
+      // "not received" for the payment it never took, nothing for the one it did.
+      const push = (await sentPushes())
+        .filter((s) => s.userId === receiverWho.id)
+        .map((s) => s.payload as { data?: { type?: string } })
+        .findLast((payload) => payload.data?.type === 'DISPUTE_CHECK');
+      expect(push).toBeDefined();
+      await deliverPush(await appServiceWorker(r), push);
+      await expect
+        .poll(
+          async () =>
+            (await disputes()).claims.find((c) => c.id === claim.id)?.provisionalState ?? null,
+          { timeout: 20_000 },
+        )
+        .toBe('PAID');
+      const answers = (await disputes()).checks.filter((c) =>
+        [scanned.id, claim.id].includes(c.claimId),
+      );
+      expect(answers.map((c) => [c.claimId, c.answer])).toEqual([
+        [scanned.id, null],
+        [claim.id, { received: false }],
+      ]);
+      expect((await disputes()).claims.find((c) => c.id === scanned.id)).toMatchObject({
+        status: 'WAITING',
+      });
+
+      // The payer follows the claim: refunded for now, then decided.
+      let sheet = await openClaimSheet(p, 'Offline payment sent', '2,500');
+      await sheet.getByText("The receiver didn't get my payment").click();
+      await sheet.getByRole('button', { name: 'Send' }).click();
+      await sheet.getByText('Refunded provisionally').waitFor();
+      await sheet.getByText(/^We'll check again by /).waitFor();
+      await shoot(p, 'claim-provisional');
+      expect(await sheet.getByRole('button', { name: /Download decision/ }).count()).toBe(0);
+      await closeClaimSheet(p, sheet);
+      await sandboxControl('disputes', { decide: claim.id, outcome: 'REJECTED' });
+      sheet = await openClaimSheet(p, 'Offline payment sent', '2,500');
       await sheet.getByText('Something else').click();
       await sheet.getByRole('button', { name: 'Send' }).click();
-      await sheet.getByText('Payment stands').waitFor();
+      await sheet.getByRole('heading', { name: 'Payment stands' }).waitFor();
       await shoot(p, 'claim-decided');
-      const [download] = await Promise.all([
-        p.waitForEvent('download'),
-        sheet.getByRole('button', { name: /Download decision \(PDF\)/ }).click(),
-      ]);
-      expect(download.suggestedFilename()).toMatch(/^zembrava-decision-DR2026\d{4}\.pdf$/);
-      const saved = `${SHOTS}/${download.suggestedFilename()}`;
-      await mkdir(SHOTS, { recursive: true });
-      await download.saveAs(saved);
-      const { texts } = await pdfTexts(new Uint8Array(await readFile(saved)));
-      expect(texts).toContain('Zembrava dispute decision');
-      expect(texts).toContain('Outcome: REJECTED');
-      const token = texts.slice(texts.indexOf('Receipt token') + 1).join('');
-      expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{86}$/);
-      expect(payerPhone.errors).toEqual([]);
-    } finally {
-      await sandboxControl('disputes', { decideNext: null });
-    }
-  });
+      expect(await decisionTexts(p, sheet, dir)).toContain('Outcome: REJECTED');
+      expect(payer.errors.concat(receiver.errors)).toEqual([]);
+    },
+  );
 });

@@ -8,11 +8,15 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { BrowserContext } from 'playwright-core';
 
-/** Chromium's PDF viewer shows the document; the screenshot of its first page is the answer. */
+/**
+ * Chromium's PDF viewer shows the document `width` pixels wide; the screenshot of its first page
+ * is the answer.
+ */
 export async function renderPdf(
   context: BrowserContext,
   bytes: Uint8Array,
   path: string,
+  width = 1000,
 ): Promise<Buffer> {
   const server = createServer((request, response) => {
     if (request.url === '/document.pdf') {
@@ -28,7 +32,7 @@ export async function renderPdf(
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const page = await context.newPage();
   try {
-    await page.setViewportSize({ width: 1000, height: 1414 });
+    await page.setViewportSize({ width, height: Math.round(width * 1.414) });
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForTimeout(2_500);
     return await page.screenshot({ path });

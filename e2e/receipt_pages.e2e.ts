@@ -1,17 +1,29 @@
-// The receipt of an offline payment, seen and checked by two phones against the sandbox. The
-// receiver opens it from History, copies it, saves its PDF (read back, rendered by Chromium's
-// own viewer and its QR code decoded from the rendered page) and regenerates it; a second phone,
-// whose camera is shown the first phone's screen, scans that QR and learns it is only a record
-// made on a phone. A receipt token the sandbox signed checks offline once the keys were fetched,
-// and online follows the server's record after the sandbox reverses the payment.
+// The receipt of a real offline payment between two phones, seen and checked against the sandbox.
+// The payer pays ₦1,500 by scan with no network; the receiver opens the receipt from History
+// while the payment is held, and again once both phones are online and the sandbox settled it:
+// copies it, saves its PDF (read back, rendered by Chromium's own viewer and its QR code decoded
+// from the rendered page) and regenerates it. The payer's camera is then shown the receiver's
+// screen: its scan learns the receipt is only a record made on a phone. The sandbox's own signed
+// receipt of the settled payment checks offline once the keys were fetched, and online follows
+// the server's record after the sandbox reverses the payment.
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, newPhone, sandboxControl, watchSecurityPolicy, type Phone } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2eEnv, sandboxControl } from './harness';
+import {
+  cameraPhone,
+  fundOfflineWallet,
+  keepAppFiles,
+  newCustomer,
+  payByScan,
+  settlementsSent,
+  signInCameraPhone,
+  takePaymentQr,
+  type CameraPhone,
+} from './flows';
 import { pdfTexts } from './pdf_text';
 import { qrTextInPng, renderPdf, writePictureClip } from './pictures';
 import type { ReceiptTestHooks } from '../src/features/receipts/sandbox_test_hook';
@@ -20,7 +32,6 @@ type TestWindow = { __zembravaTest?: { receipts?: ReceiptTestHooks } };
 
 const PASSWORD = 'sunny2day';
 const SHOTS = 'e2e/artifacts/receipt_pages';
-const PHONE_SIZE = { width: 390, height: 844 };
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
@@ -32,22 +43,13 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function signIn(
-  page: Page,
-  who: Awaited<ReturnType<typeof newCustomer>>,
-  pin: string,
-  name: string,
-) {
-  await page.goto(e2eEnv().appUrl);
-  await signInWithCode(page, who, PASSWORD);
-  await setUpPin(page, pin);
-  await homeShownFor(page, name);
-}
+const historyRow = (page: Page, title: string) =>
+  page.locator('[data-tab="History"] [data-item]').filter({ hasText: title }).first();
 
-/** From the History tab, the row's details and its "View receipt". */
-async function openReceiptFromHistory(page: Page, itemId: string): Promise<void> {
+/** From the History tab, the payment's details and its "View receipt". */
+async function openReceiptFromHistory(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'History', exact: true }).click();
-  await page.locator(`[data-tab="History"] [data-item="${itemId}"]`).click();
+  await historyRow(page, title).click();
   await page
     .locator('[data-sheet="TransactionDetailsSheet"]')
     .getByRole('button', { name: 'View receipt' })
@@ -55,186 +57,213 @@ async function openReceiptFromHistory(page: Page, itemId: string): Promise<void>
   await page.locator('[data-page="ReceiptPage"]').waitFor();
 }
 
-describe('receipts seen and checked', () => {
-  let phone: Phone | null = null;
-  const browsers: Browser[] = [];
+/** Back from the receipt page and its details sheet. */
+async function leaveReceipt(page: Page): Promise<void> {
+  await page.locator('[data-page="ReceiptPage"]').getByRole('button', { name: 'Back' }).click();
+  await page.keyboard.press('Escape');
+  await page.locator('[data-sheet="TransactionDetailsSheet"]').waitFor({ state: 'detached' });
+}
+
+describe('the receipt of an offline payment, seen and checked', () => {
+  const phones: CameraPhone[] = [];
   let dir: string | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
   afterAll(async () => {
-    await Promise.all(browsers.map((b) => b.close()));
+    await Promise.all(phones.map((p) => p.close()));
     if (dir !== null) await rm(dir, { recursive: true, force: true });
   });
 
-  it('the receiver opens, copies, saves and regenerates the receipt; another phone scans it', async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zembrava-receipts-'));
-    const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    const requestId = crypto.randomUUID();
-    await sandboxControl(`wallet/${encodeURIComponent(ada.normal)}`, {
-      activity: [
-        {
-          id: 'op-1',
-          kind: 'OFFLINE_PAYMENT',
-          title: 'Offline payment received',
-          direction: 'IN',
-          amountKobo: 150_050,
-          status: 'SETTLING',
-          requestId,
-          at: new Date().toISOString(),
-          onServer: true,
-        },
-      ],
-    });
-    phone = await newPhone({ viewport: PHONE_SIZE });
-    const { page, context } = phone;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(e2eEnv().appUrl).origin,
-    });
-    await signIn(page, ada, '135790', 'Ada Obi');
+  it(
+    'the receiver opens, copies, saves and regenerates it; the payer scans it; the server receipt checks',
+    { timeout: 240_000 },
+    async () => {
+      dir = await mkdtemp(join(tmpdir(), 'zembrava-receipts-'));
+      const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
+      const bayo = await newCustomer('091', 'Bayo Ade', PASSWORD);
+      await sandboxControl('wallet', { userId: ada.id, bankCode: '044' });
+      await sandboxControl('wallet', { userId: bayo.id, bankCode: '044' });
+      const receiver = await cameraPhone(dir, 'receipt-receiver');
+      phones.push(receiver);
+      const payer = await cameraPhone(dir, 'receipt-payer');
+      phones.push(payer);
+      await receiver.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(e2eEnv().appUrl).origin,
+      });
+      await signInCameraPhone(receiver, ada, PASSWORD, 'Ada Obi', '135790');
+      await signInCameraPhone(payer, bayo, PASSWORD, 'Bayo Ade', '246810');
+      await fundOfflineWallet(payer.page, 5000);
+      expect(await keepAppFiles(receiver.page)).toBeGreaterThan(5);
+      expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
 
-    // History → details → "View receipt": the receipt made for this payment.
-    await openReceiptFromHistory(page, 'op-1');
-    const receipt = page.locator('[data-page="ReceiptPage"]');
-    expect(await receipt.locator('[data-detail="Transaction ID"]').textContent()).toBe(requestId);
-    await receipt.getByText(/^Provisional · (29|30) min left$/).waitFor();
-    await receipt.getByText('Not confirmed by Zembrava yet').waitFor();
-    await shoot(page, 'receipt');
-    const receiptId = (await receipt.locator('[data-detail="Receipt ID"]').textContent())!;
+      // The payer's phone may already keep the receipt key in force; the sandbox moves on to a new
+      // one, so the receipts of this payment are signed with a key no phone keeps yet.
+      await sandboxControl('receipts', { retireKey: true });
 
-    // "Copy details" puts the details on the clipboard.
-    await receipt.getByRole('button', { name: 'Copy details' }).click();
-    await page.getByText('Receipt details copied').waitFor();
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toContain(`Receipt ID: ${receiptId}`);
-    expect(copied).toContain('Amount: ₦1,500.50');
+      // ₦1,500 paid by scan with no network.
+      await receiver.context.setOffline(true);
+      await payer.context.setOffline(true);
+      const { paymentQr } = await payByScan(payer, receiver, 1500, '246810');
+      await takePaymentQr(receiver, paymentQr);
+      await payer.page.getByRole('button', { name: 'Mark as paid' }).click();
+      await payer.page.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+      await payer.page.getByRole('button', { name: 'Back to home' }).click();
+      const r = receiver.page;
+      await r.getByRole('button', { name: 'Back to home' }).click();
 
-    // "Save as PDF": handed over as a download (headless Chromium has no share sheet for files).
-    const download = page.waitForEvent('download');
-    await receipt.getByRole('button', { name: 'Save as PDF' }).click();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe(`receipt_${receiptId.slice(0, 12)}.pdf`);
-    const pdfPath = join(dir, file.suggestedFilename());
-    await file.saveAs(pdfPath);
-    await page.getByText('Professional PDF Receipt exported successfully').waitFor();
-    const bytes = new Uint8Array(await readFile(pdfPath));
-    const { pages, texts } = await pdfTexts(bytes);
-    expect(pages).toBe(1);
-    expect(texts).toContain('Payment record made on a phone');
-    expect(texts).toContain('Received - ₦1,500.50');
-    expect(texts).toContain(receiptId);
-    const qrData = (await receipt.locator('[data-qr="receipt"]').getAttribute('data-qr-text'))!;
-    await mkdir(SHOTS, { recursive: true });
-    const rendered = await renderPdf(context, bytes, `${SHOTS}/receipt-pdf.png`);
-    expect(qrTextInPng(rendered)).toBe(qrData);
+      // Held on the receiving phone: the receipt is provisional.
+      await openReceiptFromHistory(r, 'Offline payment received');
+      const receipt = r.locator('[data-page="ReceiptPage"]');
+      const requestId = (await receipt.locator('[data-detail="Transaction ID"]').textContent())!;
+      await receipt.getByText(/^Provisional · (29|30) min left$/).waitFor();
+      await receipt.getByText('Not confirmed by Zembrava yet').waitFor();
+      await shoot(r, 'receipt-held');
+      const receiptId = (await receipt.locator('[data-detail="Receipt ID"]').textContent())!;
+      await leaveReceipt(r);
 
-    // The first phone's screen as the second phone's camera sees it.
-    const clip = join(dir, 'receipt-screen.y4m');
-    await writePictureClip(await receipt.locator('[data-qr="receipt"]').screenshot(), clip);
+      // Online, both phones send the proof and the sandbox settles it.
+      await receiver.context.setOffline(false);
+      await payer.context.setOffline(false);
+      await settlementsSent(r, payer.page);
+      // The receiver's receipt follows the payment's status once its row has settled.
+      for (let i = 0; ; i++) {
+        await r.getByRole('button', { name: 'History', exact: true }).click();
+        await r.locator('[data-tab="History"]').getByRole('button', { name: 'Refresh' }).click();
+        await openReceiptFromHistory(r, 'Offline payment received');
+        if ((await receipt.getByText('This payment has settled').count()) > 0) break;
+        if (i === 20) throw new Error('the receiving phone never saw the payment settle');
+        await leaveReceipt(r);
+        await r.waitForTimeout(1_000);
+      }
 
-    // Half an hour on, the receipt has expired: opened again, it offers a fresh one.
-    await page.clock.setSystemTime(Date.now() + 31 * 60_000);
-    await receipt.getByRole('button', { name: 'Back' }).click();
-    await page.keyboard.press('Escape');
-    await openReceiptFromHistory(page, 'op-1');
-    await receipt.getByText('This receipt has expired', { exact: true }).waitFor();
-    expect(await receipt.getByText(/^Provisional · /).count()).toBe(0);
-    await receipt.getByRole('button', { name: 'Regenerate fresh receipt' }).click();
-    await page.getByText('Receipt successfully regenerated with fresh signature').waitFor();
-    await receipt.getByText('Regenerated receipt').waitFor();
-    const regenerated = (await receipt.locator('[data-detail="Receipt ID"]').textContent())!;
-    expect(regenerated).not.toBe(receiptId);
-    await shoot(page, 'receipt-regenerated');
-    // History finds the original; its versions are both receipts, the original the current one.
-    await receipt.getByRole('button', { name: 'Back' }).click();
-    await page.keyboard.press('Escape');
-    await openReceiptFromHistory(page, 'op-1');
-    const versions = receipt.getByRole('region', { name: 'Receipt version history' });
-    await versions.waitFor();
-    expect(
-      await versions
-        .locator('[data-version]')
-        .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-version'))),
-    ).toEqual([regenerated, receiptId]);
-    expect(await versions.locator(`[data-version="${receiptId}"]`).innerText()).toContain(
-      'Current',
-    );
-    await shoot(page, 'receipt-versions');
-    expect(phone.errors).toEqual([]);
+      // Settled: the same receipt, no longer provisional.
+      expect(await receipt.locator('[data-detail="Receipt ID"]').textContent()).toBe(receiptId);
+      await receipt.getByText('This payment has settled').waitFor();
+      expect(await receipt.getByText(/^Provisional · /).count()).toBe(0);
+      await shoot(r, 'receipt');
 
-    // The second phone scans the first phone's screen.
-    const cameraBrowser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...CHROMIUM_ARGS,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${clip}`,
-      ],
-    });
-    browsers.push(cameraBrowser);
-    const bola = await newCustomer('091', 'Bola Ade', PASSWORD);
-    const other: BrowserContext = await cameraBrowser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: PHONE_SIZE,
-      locale: 'en-US',
-      timezoneId: 'Africa/Lagos',
-    });
-    await watchSecurityPolicy(other);
-    const second = await other.newPage();
-    const errors: string[] = [];
-    second.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(second, bola, '975310', 'Bola Ade');
-    await second.getByRole('button', { name: 'History', exact: true }).click();
-    await second
-      .locator('[data-tab="History"]')
-      .getByRole('button', { name: 'Verify a receipt' })
-      .click();
-    const verdict = second.locator('[data-verdict]');
-    await verdict.waitFor({ timeout: 30_000 });
-    expect(await verdict.getAttribute('data-verdict')).toBe('phoneMade');
-    await verdict.getByText('Not confirmed by Zembrava').waitFor();
-    expect(await verdict.locator('[data-field="Amount it states"]').textContent()).toBe(
-      '₦1,500.50',
-    );
-    await shoot(second, 'scan-verdict');
-    await verdict.getByRole('button', { name: 'Done' }).click();
-    await second.locator('[data-page="ReceiptScanPage"]').waitFor({ state: 'detached' });
+      // "Copy details" puts the details on the clipboard.
+      await receipt.getByRole('button', { name: 'Copy details' }).click();
+      await r.getByText('Receipt details copied').waitFor();
+      const copied = await r.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toContain(`Receipt ID: ${receiptId}`);
+      expect(copied).toContain(`Transaction ID: ${requestId}`);
+      expect(copied).toContain('Amount: ₦1,500\n');
 
-    // A token the sandbox signed: offline it needs the keys, which the home's refresh fetches.
-    const hooks = () =>
-      second.waitForFunction(() => (window as TestWindow).__zembravaTest?.receipts !== undefined);
-    await hooks();
-    const issued = (await sandboxControl('receipts', { issue: { amountKobo: 250_000 } })) as {
-      id: string;
-      token: string;
-    };
-    const verify = (text: string) =>
-      second.evaluate((t) => (window as TestWindow).__zembravaTest!.receipts!.verify(t), text);
-    await other.setOffline(true);
-    expect((await verify(issued.token)).status).toBe('needsOnline');
-    await other.setOffline(false);
-    await second.getByRole('button', { name: 'Home', exact: true }).click();
-    await second.getByRole('button', { name: 'Refresh' }).first().click();
-    await expect
-      .poll(async () =>
-        second.evaluate(
-          async () =>
-            (await (window as TestWindow).__zembravaTest!.receipts!.keys()).receipts.length,
-        ),
-      )
-      .toBeGreaterThan(0);
-    await other.setOffline(true);
-    const offline = await verify(issued.token);
-    expect(offline.status).toBe('partiesUnknown');
-    expect(offline.text).toContain('Checked offline');
-    await other.setOffline(false);
-    await sandboxControl('receipts', { reverse: issued.id });
-    const online = await verify(issued.token);
-    expect([online.status, online.title]).toEqual(['notCompleted', 'Payment reversed']);
-    expect(online.fields).toContainEqual({ label: 'Status now', value: 'Reversed' });
-    expect(errors).toEqual([]);
-    await other.close();
-  });
+      // "Save as PDF": handed over as a download (headless Chromium has no share sheet for files).
+      const download = r.waitForEvent('download');
+      await receipt.getByRole('button', { name: 'Save as PDF' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(`receipt_${receiptId.slice(0, 12)}.pdf`);
+      const pdfPath = join(dir, file.suggestedFilename());
+      await file.saveAs(pdfPath);
+      await r.getByText('Professional PDF Receipt exported successfully').waitFor();
+      const bytes = new Uint8Array(await readFile(pdfPath));
+      const { pages, texts } = await pdfTexts(bytes);
+      expect(pages).toBe(1);
+      expect(texts).toContain('Payment record made on a phone');
+      expect(texts).toContain('Received - ₦1,500.00');
+      expect(texts).toContain(receiptId);
+      expect(texts).toContain(requestId);
+      // Settled: "Not confirmed by Zembrava" only in the closing box, not under the title.
+      expect(texts.filter((t) => t === 'Not confirmed by Zembrava')).toHaveLength(1);
+      const qrData = (await receipt.locator('[data-qr="receipt"]').getAttribute('data-qr-text'))!;
+      await mkdir(SHOTS, { recursive: true });
+      const rendered = await renderPdf(receiver.context, bytes, `${SHOTS}/receipt-pdf.png`, 2000);
+      expect(qrTextInPng(rendered)).toBe(qrData);
+
+      // The receiver's screen as the payer's camera sees it.
+      await writePictureClip(await receipt.locator('[data-qr="receipt"]').screenshot(), payer.clip);
+
+      // Half an hour on, the receipt has expired: opened again, it offers a fresh one.
+      await r.clock.setSystemTime(Date.now() + 31 * 60_000);
+      await leaveReceipt(r);
+      await openReceiptFromHistory(r, 'Offline payment received');
+      await receipt.getByText('This receipt has expired', { exact: true }).waitFor();
+      await receipt.getByRole('button', { name: 'Regenerate fresh receipt' }).click();
+      await r.getByText('Receipt successfully regenerated with fresh signature').waitFor();
+      await receipt.getByText('Regenerated receipt').waitFor();
+      const regenerated = (await receipt.locator('[data-detail="Receipt ID"]').textContent())!;
+      expect(regenerated).not.toBe(receiptId);
+      await shoot(r, 'receipt-regenerated');
+      // History finds the original; its versions are both receipts, the original the current one.
+      await leaveReceipt(r);
+      await openReceiptFromHistory(r, 'Offline payment received');
+      const versions = receipt.getByRole('region', { name: 'Receipt version history' });
+      await versions.waitFor();
+      expect(
+        await versions
+          .locator('[data-version]')
+          .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-version'))),
+      ).toEqual([regenerated, receiptId]);
+      expect(await versions.locator(`[data-version="${receiptId}"]`).innerText()).toContain(
+        'Current',
+      );
+      await shoot(r, 'receipt-versions');
+
+      // The payer scans the receiver's screen: a record made on a phone, naming someone else.
+      const p = payer.page;
+      await p.getByRole('button', { name: 'History', exact: true }).click();
+      await p
+        .locator('[data-tab="History"]')
+        .getByRole('button', { name: 'Verify a receipt' })
+        .click();
+      const verdict = p.locator('[data-verdict]');
+      await verdict.waitFor({ timeout: 30_000 });
+      expect(await verdict.getAttribute('data-verdict')).toBe('phoneMade');
+      await verdict.getByText('Not confirmed by Zembrava').waitFor();
+      expect(await verdict.locator('[data-field="Amount it states"]').textContent()).toBe(
+        '₦1,500.00',
+      );
+      expect(await verdict.locator('[data-field="Receiver"]').textContent()).toBe(
+        'Names someone else as the receiver',
+      );
+      await shoot(p, 'scan-verdict');
+      await verdict.getByRole('button', { name: 'Done' }).click();
+      await p.locator('[data-page="ReceiptScanPage"]').waitFor({ state: 'detached' });
+
+      // The sandbox signed a receipt for each side of the payment it settled.
+      const requestRef = createHash('sha256').update(requestId).digest('hex').slice(0, 32);
+      const { receipts } = (await sandboxControl(`receipts?reference=${requestRef}`)) as {
+        receipts: { id: string; token: string; payload: Record<string, unknown> }[];
+      };
+      expect(receipts.map((x) => [x.payload['direction'], x.payload['amountKobo']])).toEqual([
+        ['IN', 150_000],
+        ['OUT', 150_000],
+      ]);
+      const payers = receipts[1]!;
+      await p.waitForFunction(() => (window as TestWindow).__zembravaTest?.receipts !== undefined);
+      const verify = (text: string) =>
+        p.evaluate((t) => (window as TestWindow).__zembravaTest!.receipts!.verify(t), text);
+      // Offline, before the phone keeps the key that signed it: it needs the network.
+      await payer.context.setOffline(true);
+      expect((await verify(payers.token)).status).toBe('needsOnline');
+      await payer.context.setOffline(false);
+      await p.getByRole('button', { name: 'Home', exact: true }).click();
+      await p.getByRole('button', { name: 'Refresh' }).first().click();
+      const kid = String(payers.payload['kid']);
+      await expect
+        .poll(async () =>
+          p.evaluate(
+            async (k) =>
+              (await (window as TestWindow).__zembravaTest!.receipts!.keys()).receipts.some(
+                ([id]) => id === k,
+              ),
+            kid,
+          ),
+        )
+        .toBe(true);
+      // With the key kept it checks offline: the payer's own payment, as issued.
+      await payer.context.setOffline(true);
+      const offline = await verify(payers.token);
+      expect([offline.status, offline.title]).toEqual(['byYou', 'A payment you made']);
+      expect(offline.text).toContain('Checked offline');
+      await payer.context.setOffline(false);
+      // Online, after the sandbox reverses the payment, it follows the server's record.
+      await sandboxControl('receipts', { reverse: payers.id });
+      const online = await verify(payers.token);
+      expect([online.status, online.title]).toEqual(['notCompleted', 'Payment reversed']);
+      expect(online.fields).toContainEqual({ label: 'Status now', value: 'Reversed' });
+      expect(receiver.errors).toEqual([]);
+      expect(payer.errors).toEqual([]);
+    },
+  );
 });

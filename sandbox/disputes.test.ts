@@ -110,6 +110,16 @@ describe('sandbox disputes', () => {
       hadProof: true,
     });
     expect(walletState(sandbox.state).balances.get(payer.id)).toBe(11_500.5);
+    // Decided against the payer after all: the provisional refund goes back.
+    await call('/__sandbox/disputes', { decide: filed.data['id'], outcome: 'REJECTED' });
+    const decided = (await call('/__sandbox/disputes')).data['claims'] as Record<string, unknown>[];
+    const claim = decided.find((c) => c['id'] === filed.data['id'])!;
+    expect([claim['status'], claim['outcome'], claim['provisionalState']]).toEqual([
+      'RESOLVED',
+      'REJECTED',
+      undefined,
+    ]);
+    expect(walletState(sandbox.state).balances.get(payer.id)).toBe(10_000);
   });
 
   it('gives the decision as a PDF only once decided, with its receipt token', async () => {
@@ -126,5 +136,53 @@ describe('sandbox disputes', () => {
     const token = doc.getKeywords() ?? '';
     const check = await call('/api/v1/receipts/verify', { code: token }, payer.auth);
     expect(check.data).toMatchObject({ valid: true, receipt: { type: 'DISPUTE_DECISION' } });
+  });
+
+  it('a claim sent again for the same payment answers the first claim as it stands now', async () => {
+    const { payer } = await twoCustomers('req-again');
+    const first = await call(
+      '/api/v1/disputes',
+      { type: 'OTHER', requestId: 'req-again' },
+      payer.auth,
+    );
+    expect(first.data).toMatchObject({ status: 'OPEN' });
+    await call('/__sandbox/disputes', { decide: first.data['id'], outcome: 'REFUNDED' });
+    const claims = async () =>
+      ((await call('/__sandbox/disputes')).data['claims'] as unknown[]).length;
+    const before = await claims();
+    const again = await call(
+      '/api/v1/disputes',
+      { type: 'NOT_RECEIVED', requestId: 'req-again' },
+      payer.auth,
+    );
+    expect([again.status, again.data]).toMatchObject([
+      200,
+      { id: first.data['id'], type: 'OTHER', status: 'RESOLVED', outcome: 'REFUNDED' },
+    ]);
+    expect(await claims()).toBe(before);
+  });
+
+  it("gives a payment's signed receipt only to those who took part in it", async () => {
+    const { payer, receiver } = await twoCustomers('req-paid');
+    const stranger = await customer('+2348030000003', 'Chidi Eze');
+    const receiptOf = (id: string, auth: Record<string, string>) =>
+      call(`/api/v1/receipts/payments/${encodeURIComponent(id)}`, undefined, auth);
+    for (const who of [payer, receiver]) {
+      const pdf = await receiptOf('req-paid', who.auth);
+      expect(Buffer.from(pdf.bytes.slice(0, 5)).toString('latin1')).toBe('%PDF-');
+      const token = (await PDFDocument.load(pdf.bytes)).getKeywords() ?? '';
+      const check = await call('/api/v1/receipts/verify', { code: token }, who.auth);
+      expect(check.data).toMatchObject({
+        valid: true,
+        receipt: { amountKobo: 150_050, direction: who === payer ? 'OUT' : 'IN' },
+      });
+    }
+    for (const [id, auth] of [
+      ['req-paid', stranger.auth],
+      ['tx-nobody-has', payer.auth],
+    ] as const) {
+      const refused = await receiptOf(id, auth);
+      expect([refused.status, refused.data['error']]).toEqual([404, 'NOT_FOUND']);
+    }
   });
 });

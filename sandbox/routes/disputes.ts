@@ -7,9 +7,11 @@
 //       "DISPUTE_RETURN_REQUEST" push with a notice); returning it moves the amount back at once
 //       and resolves the claim "REFUNDED"; keeping it leaves the claim for review.
 //     other types, or a payment the sandbox doesn't know: the claim waits for review ("OPEN").
+//     A payment the caller claimed before: that claim as it stands now (no second claim).
 //   GET  "/api/v1/disputes/receiver-checks"     {"checks": [...]} the caller's unanswered checks
 //   POST "/api/v1/disputes/:id/answer"  {"received": false} | {"returnIt": bool} → {"outcome"?}
-//   GET  "/api/v1/receipts/payments/:id"  the signed receipt of a payment, a PDF
+//   GET  "/api/v1/receipts/payments/:id"  the signed receipt of a payment the caller took part in
+//       (a row of the caller's activity, or a known payment they paid or received), a PDF
 //   GET  "/api/v1/receipts/disputes/:id"  the decision of the caller's resolved claim, a PDF
 // Both PDFs carry the signed receipt token (receipts.ts) in their text and in their keywords.
 //
@@ -19,7 +21,7 @@
 //   {"decide": claimId, "outcome": "REFUNDED" | "REJECTED", "message"?}  resolves the claim;
 //   {"decideNext": "REFUNDED" | "REJECTED" | null}  the next claims filed are resolved at once;
 //   {"fail": {"checks" | "answer" | "claim": n}}  the next n such calls answer 503;
-//   GET "/__sandbox/disputes" answers the claims and checks.
+//   GET "/__sandbox/disputes" answers the claims and checks (each check with its claim's id).
 import { createHash } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { DISPUTE_ENDPOINTS } from '../../src/features/disputes/endpoints';
@@ -28,10 +30,11 @@ import { bodyFields, errorReply, json, requestFields, textField } from '../http'
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { sendPush } from './notifications';
-import { issueReceipt } from './receipts';
+import { issueReceipt, type ReceiptOrder } from './receipts';
 import { signInState, userWithId } from './sign_in';
 import { tier2VaultServerState } from './tier2_vault';
 import { walletState } from './wallet';
+import { activityRowOf } from './wallet_activity';
 
 const HOUR_MS = 3_600_000;
 
@@ -117,11 +120,14 @@ function nairaOf(value: unknown): number | null {
   return null;
 }
 
-/** Moves money between two accounts' balances, wherever the sandbox keeps one for them. */
+/**
+ * Moves money between two accounts' balances, wherever the sandbox keeps one for them; a null
+ * side is the sandbox's own money (a refund paid, a provisional refund taken back).
+ */
 export function moveMoney(
   state: SandboxState,
   fromUserId: string | null,
-  toUserId: string,
+  toUserId: string | null,
   amountKobo: number,
 ): void {
   const wallet = walletState(state).balances;
@@ -133,7 +139,7 @@ export function moveMoney(
     if (held !== undefined) vault.set(userId, held + kobo);
   };
   if (fromUserId !== null) change(fromUserId, -amountKobo);
-  change(toUserId, amountKobo);
+  if (toUserId !== null) change(toUserId, amountKobo);
 }
 
 function balanceKoboOf(state: SandboxState, userId: string): number {
@@ -215,10 +221,19 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       moveMoney(state, null, claim.payerUserId, claim.payment.amountKobo);
       claim.refunded = true;
     }
+    // Decided against the payer: a provisional refund goes back.
+    if (outcome !== 'REFUNDED' && claim.provisionalState === 'PAID' && claim.refunded) {
+      moveMoney(state, claim.payerUserId, null, claim.provisionalKobo);
+      claim.refunded = false;
+      claim.provisionalState = null;
+      claim.provisionalKobo = 0;
+    }
     claim.status = 'RESOLVED';
     claim.outcome = outcome;
     claim.waitUntil = null;
-    claim.message = message ?? claim.message;
+    claim.message =
+      message ??
+      (outcome === 'REFUNDED' ? 'We refunded you.' : 'Our team found the payment stands.');
   };
 
   const askReceiver = (claim: SandboxClaim, payment: KnownPayment, kind: SandboxCheck['kind']) => {
@@ -259,10 +274,12 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     const note = typeof fields.note === 'string' ? fields.note.slice(0, 500) : null;
     const known = requestId === null ? undefined : own.payments.get(paymentKey(requestId));
     const payment = known !== undefined && known.payerUserId === who.userId ? known : null;
-    const twice = [...own.claims.values()].some(
+    // A payment claimed before answers that claim as it stands now: sending again can't open a
+    // second claim, and it is how the payer follows the first one to its decision.
+    const earlier = [...own.claims.values()].find(
       (c) => c.payerUserId === who.userId && requestId !== null && c.requestId === requestId,
     );
-    if (twice) return errorReply(409, 'DUPLICATE_CLAIM', 'You already reported this payment.');
+    if (earlier !== undefined) return json(200, { data: claimJson(earlier) });
     const n = own.next++;
     const claim: SandboxClaim = {
       id: `clm_${String(n).padStart(6, '0')}`,
@@ -352,13 +369,43 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     return json(200, { data: { outcome: 'REFUNDED' } });
   });
 
+  /** The receipt order of a payment `userId` took part in; null for anyone else's or none. */
+  const receiptOrderFor = (userId: string, id: string): ReceiptOrder | null => {
+    const row = activityRowOf(state, userId, id);
+    if (row !== null) {
+      const party = row['counterparty'] as { userId?: unknown } | undefined;
+      const amount = row['amountKobo'];
+      return {
+        holderUserId: userId,
+        counterpartyUserId: typeof party?.userId === 'string' ? party.userId : null,
+        ...(typeof amount === 'number' ? { amountKobo: amount } : {}),
+        ...(typeof row['direction'] === 'string' ? { direction: row['direction'] } : {}),
+        ...(typeof row['title'] === 'string' ? { title: row['title'] } : {}),
+        reference: id,
+      };
+    }
+    const known = own.payments.get(paymentKey(id)) ?? own.payments.get(id.toLowerCase());
+    if (known === undefined) return null;
+    const paid = known.payerUserId === userId;
+    if (!paid && known.receiverUserId !== userId) return null;
+    return {
+      holderUserId: userId,
+      counterpartyUserId: paid ? known.receiverUserId : known.payerUserId,
+      amountKobo: known.amountKobo,
+      direction: paid ? 'OUT' : 'IN',
+      reference: id,
+    };
+  };
+
   router.serve(DISPUTE_ENDPOINTS.paymentReceipt, async (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
     const id = req.params['id'] ?? '';
-    if (id === '' || id.startsWith('outcome:'))
+    // Only a payment the caller took part in; anyone else's answers as if there were none.
+    const order = id === '' || id.startsWith('outcome:') ? null : receiptOrderFor(who.userId, id);
+    if (order === null)
       return errorReply(404, 'NOT_FOUND', 'There is no receipt for this payment yet.');
-    const issued = await issueReceipt(state, { holderUserId: who.userId, reference: id });
+    const issued = await issueReceipt(state, order);
     const bytes = await pdfOf(
       'Zembrava signed receipt',
       [`Payment: ${id}`, `Receipt: ${issued.id}`, `Issued: ${at(now())}`],
@@ -404,7 +451,11 @@ export function registerDisputes(router: Router, state: SandboxState): void {
         note: c.note,
         hadProof: c.hadProof,
       })),
-      checks: [...own.checks.values()].map((c) => ({ ...checkJson(c), answer: c.answer })),
+      checks: [...own.checks.values()].map((c) => ({
+        ...checkJson(c),
+        claimId: c.claimId,
+        answer: c.answer,
+      })),
     }),
   );
 

@@ -13,6 +13,8 @@
 //   {"reverse": id, "reason"?: text}   the payment is reversed after its receipt was issued;
 //   {"reopen": id}                     the decision is reopened;
 //   {"retireKey": true}                retires the receipt key in force (a new one takes over).
+// GET "/__sandbox/receipts?reference=…" answers {"receipts": [{id, token, payload}]}, the receipts
+// issued for that reference (a settled payment's is its request reference), oldest first.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -209,6 +211,18 @@ export function registerReceipts(router: Router, state: SandboxState): void {
     if (typeof code === 'string') return json(200, await checkToken(state, code));
     if (typeof ref === 'string') return json(200, await checkReference(state, ref));
     return json(200, { valid: false, reason: 'MALFORMED' });
+  });
+
+  router.add('GET', '/__sandbox/receipts', (req) => {
+    const reference = req.query.get('reference')?.toLowerCase() ?? null;
+    const receipts = [...receiptsState(state).issued.values()]
+      .filter((issued) => reference === null || issued.payload['reference'] === reference)
+      .map((issued) => ({
+        id: issued.payload['id'],
+        token: issued.token,
+        payload: issued.payload,
+      }));
+    return json(200, { receipts });
   });
 
   router.add('POST', '/__sandbox/receipts', async (req) => {

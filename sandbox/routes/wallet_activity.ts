@@ -53,6 +53,19 @@ export function recordActivity(state: SandboxState, userId: string, row: Sandbox
   walletOf(walletState(state), userId).activity.unshift(row);
 }
 
+/** One row of an account's activity by its id; null when the account has no such row. */
+export function activityRowOf(
+  state: SandboxState,
+  userId: string,
+  id: string,
+): SandboxActivityRow | null {
+  return (
+    walletState(state)
+      .wallets.get(userId)
+      ?.activity.find((row) => row.id === id) ?? null
+  );
+}
+
 const NAMES = ['Ada Obi', 'Bayo Ade', 'Chidi Eze', 'Ngozi Okafor', 'Tunde Bello'];
 
 /** Generated rows: newest first, one hour apart, ids "tx-1" … "tx-n". */
