@@ -197,7 +197,11 @@ export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
   const answer = async (returnIt: boolean) => {
     if (!(await confirmAnswer(navigator, request, returnIt))) return;
     // Returning moves money out of this account: the app PIN first, on a page named after it.
-    if (returnIt && (await askForPin(`Return ${amount}`, navigator)) !== true) return;
+    if (
+      returnIt &&
+      (await askForPin(`Return ${amount}`, navigator, undefined, { movesMoneyOut: true })) !== true
+    )
+      return;
     setSending(true);
     setError(null);
     try {
