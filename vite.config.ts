@@ -73,8 +73,13 @@ function serviceWorker(): Plugin {
           sourcemap: false,
           minify: true,
           emptyOutDir: false,
-          lib: { entry: 'src/service_worker.ts', formats: ['es'], fileName: () => 'sw.js' },
-          rollupOptions: { output: { codeSplitting: false } },
+          copyPublicDir: false,
+          modulePreload: false,
+          // An app build of one entry, not a library build: its output is minified whole.
+          rollupOptions: {
+            input: 'src/service_worker.ts',
+            output: { format: 'es', entryFileNames: 'sw.js', codeSplitting: false },
+          },
         },
       });
       const outputs = Array.isArray(result) ? result : [result];

@@ -1,4 +1,5 @@
-// The app's service worker ("/sw.js"): the background side of push. Every push is kept in the
+// The app's service worker ("/sw.js"): the background side of push and of the receiver's periodic
+// upkeep, and the keeper of the app's own files. Every push is kept in the
 // notification inbox and shown as a notification, whether or not a page of the app is open; an
 // open page is then told, and does the refreshes the message asks for. A tapped notification
 // goes to an open page, or opens one that routes the tap at start. It shares nothing in memory
@@ -17,6 +18,7 @@ import {
   RECEIVER_UPKEEP_TASK,
 } from './platform/background_task/definitions';
 import { pushBackgroundHandler } from './features/notifications/push_handling';
+import { workerReceiverUpkeep } from './shell/receiver_background_worker';
 
 // The few service-worker types used here (the project's type library is the page's).
 interface ExtendableEvent extends Event {
@@ -210,10 +212,19 @@ scope.addEventListener('notificationclick', (event) => {
   );
 });
 
-/** A periodic task the browser woke the worker for is handed to the app's open pages. */
+/**
+ * A periodic task the browser woke the worker for. With a page of the app open, the page runs it
+ * (in a graph of its own, beside its SQL worker); with none open, this worker runs the upkeep
+ * itself over the stored records and the same locks.
+ */
 async function onPeriodicSync(tag: string): Promise<void> {
   if (tag !== RECEIVER_UPKEEP_TASK) return;
-  for (const client of await windows()) client.postMessage({ type: BACKGROUND_TASK_MESSAGE, tag });
+  const open = await windows();
+  if (open.length === 0) {
+    await workerReceiverUpkeep(tag);
+    return;
+  }
+  for (const client of open) client.postMessage({ type: BACKGROUND_TASK_MESSAGE, tag });
 }
 
 scope.addEventListener('periodicsync', (event) => {
