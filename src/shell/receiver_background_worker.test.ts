@@ -3,8 +3,14 @@
 // to a sandbox server.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../core/auth_tokens/token_refresher';
-import { requestsTo, startTestSandbox } from '../core/testing/network_fixture';
+import {
+  ACCESS_TOKEN_FROM_BACKGROUND_KEY,
+  ACCESS_TOKEN_KEY,
+  REFRESH_PATH,
+  REFRESH_TOKEN_KEY,
+} from '../core/auth_tokens/token_refresher';
+import { sha256Base64UrlOfText } from '../core/auth_tokens/token_claims';
+import { requestsTo, startTestSandbox, unsignedToken } from '../core/testing/network_fixture';
 import { bindDeviceKey, createSession, type RunningSandbox } from '../core/testing/sandbox';
 import { SecureStore } from '../core/storage/secure_store';
 import { USER_DATA_KEY } from '../features/auth/session/user_profile';
@@ -46,7 +52,7 @@ function entry(n: number, payee: string | null, queuedBy: string | null): Queued
  * One install: the app's storage (its own instance of each layer, as a page has) and what the
  * worker is built over (fresh instances over the same databases, as the service worker has).
  */
-async function install(options: { signedIn: boolean }) {
+async function install(options: { signedIn: boolean; accessToken?: string }) {
   const storageDb = new IDBFactory();
   const keysDb = new IDBFactory();
   const app = new SecureStore(new SecureStorageWeb({ indexedDB: storageDb }));
@@ -66,7 +72,7 @@ async function install(options: { signedIn: boolean }) {
   });
   if (options.signedIn) {
     const session = createSession(sandbox.state, { userId: ADA });
-    await app.write(ACCESS_TOKEN_KEY, session.accessToken);
+    await app.write(ACCESS_TOKEN_KEY, options.accessToken ?? session.accessToken);
     await app.write(REFRESH_TOKEN_KEY, session.refreshToken);
     await app.write(
       USER_DATA_KEY,
@@ -124,5 +130,18 @@ describe("the service worker's receiver upkeep", () => {
     expect(await workerReceiverUpkeep(RECEIVER_UPKEEP_TASK, worker)).toBe(true);
     expect(await workerReceiverUpkeep('some-other-task', worker)).toBe(true);
     expect(sandbox.state.requests.length).toBe(start);
+  });
+
+  it('renews an access token that ends soon, marked as renewed in the background', async () => {
+    const ending = unsignedToken({ sub: ADA, sid: 'old', exp: Math.floor(Date.now() / 1000) + 30 });
+    const { app, worker } = await install({ signedIn: true, accessToken: ending });
+    const start = requestsTo(sandbox, REFRESH_PATH).length;
+    expect(await workerReceiverUpkeep(RECEIVER_UPKEEP_TASK, worker)).toBe(true);
+    const renewals = requestsTo(sandbox, REFRESH_PATH).slice(start);
+    expect(renewals.map((r) => r.headers['x-zembrava-background'])).toEqual(['1']);
+    const renewed = (await app.read(ACCESS_TOKEN_KEY))!;
+    expect(renewed).not.toBe(ending);
+    // The app will know this token came from the background.
+    expect(await app.read(ACCESS_TOKEN_FROM_BACKGROUND_KEY)).toBe(sha256Base64UrlOfText(renewed));
   });
 });
