@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyMeta } from './src/core/content_security_policy.ts';
@@ -24,31 +27,59 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// Every file below `dir`, as paths relative to it with "/" between folders.
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
+}
+
 // The app's service worker, built on its own into one file and served from the root as "/sw.js"
 // (so that its scope is the whole app); it shares no chunk with the page, so the page's initial
-// JS carries none of it.
+// JS carries none of it. It is handed the list of the build's own files (every chunk and asset of
+// this build and the public folder's files) and a version made from that list, so that it keeps
+// them all at install: the app then opens and pays with no network after its first online open,
+// also in parts that were never loaded. A new build names other files, so its worker differs and
+// replaces the old one and its kept files.
 function serviceWorker(): Plugin {
   let mode = 'production';
+  let publicDir = '';
   return {
     name: 'zembrava-service-worker',
     apply: 'build',
+    // After the page's own output (index.html among it) is in the bundle.
+    enforce: 'post',
     configResolved(config) {
       mode = config.mode;
+      publicDir = config.publicDir;
     },
-    async generateBundle() {
+    async generateBundle(_options, bundle) {
+      const own = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.startsWith('.'));
+      const kept = [...own, ...(publicDir === '' ? [] : await filesBelow(publicDir))]
+        .map((name) => (name === 'index.html' ? '/' : `/${name}`))
+        .sort();
+      const files = [...new Set(['/', ...kept])];
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
       const result = await build({
         configFile: false,
         mode,
         envPrefix: 'ZEMBRAVA_',
         logLevel: 'warn',
+        define: { __ZEMBRAVA_APP_FILES__: JSON.stringify({ version, files }) },
         build: {
           write: false,
           target: 'es2022',
           sourcemap: false,
           minify: true,
           emptyOutDir: false,
-          lib: { entry: 'src/service_worker.ts', formats: ['es'], fileName: () => 'sw.js' },
-          rollupOptions: { output: { codeSplitting: false } },
+          copyPublicDir: false,
+          modulePreload: false,
+          // An app build of one entry, not a library build: its output is minified whole.
+          rollupOptions: {
+            input: 'src/service_worker.ts',
+            output: { format: 'es', entryFileNames: 'sw.js', codeSplitting: false },
+          },
         },
       });
       const outputs = Array.isArray(result) ? result : [result];

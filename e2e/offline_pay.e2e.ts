@@ -103,31 +103,20 @@ async function signIn(phone: CameraPhone, who: TestNumber, name: string, pin: st
 }
 
 /**
- * Keeps every file of the app in the phone's service-worker cache while online, as an installed
- * app has them: the page's lazily loaded parts (QR drawing, the decoder, the payment cipher) are
- * then there with no network.
+ * Waits until the app's service worker is active and serves this page, and answers how many of
+ * the app's files it kept at install. The test loads nothing more itself: the lazily loaded parts
+ * of paying (QR drawing, the decoder, the payment cipher) must come from what the worker kept.
  */
-async function keepAppFiles(page: Page): Promise<number> {
+async function appFilesKept(page: Page): Promise<number> {
   return page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     for (let i = 0; i < 50 && navigator.serviceWorker.controller === null; i++)
       await new Promise((r) => setTimeout(r, 100));
-    const seen = new Set<string>();
-    const pending: string[] = [];
-    const html = await (await fetch('/')).text();
-    for (const m of html.matchAll(/\/assets\/[\w.-]+\.(?:js|css|wasm)/g)) pending.push(m[0]);
-    while (pending.length > 0) {
-      const path = pending.pop()!;
-      if (seen.has(path)) continue;
-      seen.add(path);
-      const answer = await fetch(path);
-      if (!path.endsWith('.js')) continue;
-      const text = await answer.text();
-      for (const m of text.matchAll(/assets\/[\w.-]+\.(?:js|css|wasm)/g)) pending.push(`/${m[0]}`);
-      for (const m of text.matchAll(/["'`]\.\/([\w.-]+\.(?:js|css|wasm))["'`]/g))
-        pending.push(`/assets/${m[1]}`);
-    }
-    return seen.size;
+    let kept = 0;
+    for (const name of await caches.keys())
+      if (name.startsWith('zembrava-app-files-'))
+        kept += (await (await caches.open(name)).keys()).length;
+    return kept;
   });
 }
 
@@ -210,8 +199,9 @@ describe('an offline payment between two phones', () => {
       balanceKobo: 500_000,
       error: null,
     });
-    expect(await keepAppFiles(receiver.page)).toBeGreaterThan(5);
-    expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
+    // Every file of the build is kept at install, the parts never loaded yet among them.
+    expect(await appFilesKept(receiver.page)).toBeGreaterThan(40);
+    expect(await appFilesKept(payer.page)).toBeGreaterThan(40);
     await receiver.context.setOffline(true);
     await payer.context.setOffline(true);
 

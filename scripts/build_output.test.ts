@@ -69,3 +69,20 @@ describe('a production build', () => {
     ]);
   });
 });
+
+describe('the service worker', () => {
+  it('is held to its own budget, gzipped', () => {
+    const worker = `self.addEventListener("push",()=>{});${'a=1;'.repeat(2000)}`;
+    build({
+      'index.html': page,
+      'assets/index-a.js': '',
+      'assets/vendor-b.js': '',
+      'sw.js': worker,
+    });
+    expect(buildOutputProblems(dir, { sandboxKeyHex: KEY })).toEqual([]);
+    const bytes = gzipSync(worker).length;
+    expect(buildOutputProblems(dir, { sandboxKeyHex: KEY, workerBudgetBytes: 10 })).toEqual([
+      `sw.js is ${(bytes / 1024).toFixed(1)} KiB gzipped, over its budget of 0 KiB`,
+    ]);
+  });
+});

@@ -1,5 +1,5 @@
-// Checks of a production build's output (`npm test` runs them on dist/): the initial JS within
-// its budget, and nothing in the output that only a test or sandbox build may hold.
+// Checks of a production build's output (`npm test` runs them on dist/): the initial JS and the
+// service worker within their budgets, and nothing in the output that only a test or sandbox build may hold.
 //   npx tsx scripts/build_output.ts dist
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
@@ -7,6 +7,12 @@ import { gzipSync } from 'node:zlib';
 
 /** Initial JS of the production build, gzipped, file by file. */
 export const INITIAL_JS_BUDGET_BYTES = 200 * 1024;
+
+/**
+ * The service worker ("sw.js"), gzipped. It is one file (a service worker loads nothing later), so
+ * a feature index or provider graph imported into it by mistake shows here as megabytes.
+ */
+export const SERVICE_WORKER_BUDGET_BYTES = 128 * 1024;
 
 /** Texts that belong to test or sandbox builds only: the test hooks' globals, the switches' paths. */
 const TEST_ONLY_TEXTS = ['__zembrava', '/__sandbox', 'sourceMappingURL'];
@@ -43,6 +49,15 @@ export function initialScripts(dir: string): string[] {
   return [...seen].sort();
 }
 
+/** The service worker gzipped, in bytes; none when the build has none. */
+export function serviceWorkerGzipBytes(dir: string): number | null {
+  try {
+    return gzipSync(readFileSync(join(dir, 'sw.js'))).length;
+  } catch {
+    return null;
+  }
+}
+
 /** The initial JS, each file gzipped on its own, in bytes. */
 export function initialJsGzipBytes(dir: string): number {
   let bytes = 0;
@@ -73,7 +88,7 @@ export function sandboxIssuerKeyHex(envText: string): string | null {
 /** Every reason the build in `dir` may not ship; none for a sound production build. */
 export function buildOutputProblems(
   dir: string,
-  options: { sandboxKeyHex: string | null; budgetBytes?: number },
+  options: { sandboxKeyHex: string | null; budgetBytes?: number; workerBudgetBytes?: number },
 ): string[] {
   const problems: string[] = [];
   const budget = options.budgetBytes ?? INITIAL_JS_BUDGET_BYTES;
@@ -81,6 +96,13 @@ export function buildOutputProblems(
   if (initial > budget) {
     problems.push(
       `initial JS is ${(initial / 1024).toFixed(1)} KiB gzipped, over its budget of ${(budget / 1024).toFixed(0)} KiB`,
+    );
+  }
+  const worker = serviceWorkerGzipBytes(dir);
+  const workerBudget = options.workerBudgetBytes ?? SERVICE_WORKER_BUDGET_BYTES;
+  if (worker !== null && worker > workerBudget) {
+    problems.push(
+      `sw.js is ${(worker / 1024).toFixed(1)} KiB gzipped, over its budget of ${(workerBudget / 1024).toFixed(0)} KiB`,
     );
   }
   // The key's x coordinate: the hex without its "04" prefix, in whichever case it is written.
@@ -110,6 +132,11 @@ function main(dir: string): void {
   console.log(
     `initial JS (gzip): ${kib.toFixed(1)} KiB in ${initialScripts(dir).length} file(s), budget ${INITIAL_JS_BUDGET_BYTES / 1024} KiB`,
   );
+  const worker = serviceWorkerGzipBytes(dir);
+  if (worker !== null)
+    console.log(
+      `service worker (gzip): ${(worker / 1024).toFixed(1)} KiB, budget ${SERVICE_WORKER_BUDGET_BYTES / 1024} KiB`,
+    );
   for (const problem of problems) console.log(`✗ ${problem}`);
   if (problems.length > 0) process.exit(1);
   console.log('build output: no test hooks, sandbox paths, source maps or sandbox issuer key');

@@ -1,4 +1,5 @@
-// The app's service worker ("/sw.js"): the background side of push. Every push is kept in the
+// The app's service worker ("/sw.js"): the background side of push and of the receiver's periodic
+// upkeep, and the keeper of the app's own files. Every push is kept in the
 // notification inbox and shown as a notification, whether or not a page of the app is open; an
 // open page is then told, and does the refreshes the message asks for. A tapped notification
 // goes to an open page, or opens one that routes the tap at start. It shares nothing in memory
@@ -17,6 +18,7 @@ import {
   RECEIVER_UPKEEP_TASK,
 } from './platform/background_task/definitions';
 import { pushBackgroundHandler } from './features/notifications/push_handling';
+import { workerReceiverUpkeep } from './shell/receiver_background_worker';
 
 // The few service-worker types used here (the project's type library is the page's).
 interface ExtendableEvent extends Event {
@@ -112,11 +114,43 @@ async function onNotificationClick(event: NotificationEvent): Promise<void> {
   await scope.clients.openWindow(`/?${LAUNCH_TAP_PARAMETER}=${encodeURIComponent(payload)}`);
 }
 
-// The app's own files, kept so that the app opens with no network, as an installed app does.
-// The built files under /assets/ carry their content's hash in their name: kept once, served from
-// the cache. The page itself is asked for first and kept, so a new build is seen when online. The
-// server's API and anything of another origin are never cached.
-const FILES_CACHE = 'zembrava-app-files-v1';
+// The app's own files, kept so that the app opens and pays with no network, as an installed app
+// does. The build hands this worker the list of all its files and a version made from it: they are
+// all kept at install, in a cache of that version, and the caches of earlier builds are dropped
+// once this worker is active. The built files under /assets/ carry their content's hash in their
+// name: served from the cache. The page itself is asked for first and kept, so a new build is seen
+// when online. The server's API and anything of another origin are never cached.
+declare const __ZEMBRAVA_APP_FILES__: {
+  readonly version: string;
+  readonly files: readonly string[];
+};
+const APP_FILES: { readonly version: string; readonly files: readonly string[] } =
+  typeof __ZEMBRAVA_APP_FILES__ === 'undefined'
+    ? { version: 'dev', files: [] }
+    : __ZEMBRAVA_APP_FILES__;
+const FILES_CACHE_PREFIX = 'zembrava-app-files-';
+const FILES_CACHE = `${FILES_CACHE_PREFIX}${APP_FILES.version}`;
+
+/**
+ * Keeps every file of the build. A file that can't be fetched now doesn't stop the install (push
+ * and the upkeep still need the worker); it is kept when the page first loads it.
+ */
+async function keepAppFiles(): Promise<void> {
+  const cache = await caches.open(FILES_CACHE);
+  await Promise.allSettled(
+    APP_FILES.files.map(async (path) => {
+      if ((await cache.match(path)) !== undefined) return;
+      const answer = await fetch(new Request(path, { cache: 'reload' }));
+      if (answer.ok) await cache.put(path, answer);
+    }),
+  );
+}
+
+/** Drops the files kept by earlier builds. */
+async function dropOldAppFiles(): Promise<void> {
+  for (const name of await caches.keys())
+    if (name.startsWith(FILES_CACHE_PREFIX) && name !== FILES_CACHE) await caches.delete(name);
+}
 
 function cachedFile(request: Request): boolean {
   if (request.method !== 'GET') return false;
@@ -156,10 +190,18 @@ scope.addEventListener('fetch', (event) => {
 });
 
 scope.addEventListener('install', (event) => {
-  (event as ExtendableEvent).waitUntil(scope.skipWaiting());
+  (event as ExtendableEvent).waitUntil(
+    keepAppFiles()
+      .catch(() => undefined)
+      .then(() => scope.skipWaiting()),
+  );
 });
 scope.addEventListener('activate', (event) => {
-  (event as ExtendableEvent).waitUntil(scope.clients.claim());
+  (event as ExtendableEvent).waitUntil(
+    dropOldAppFiles()
+      .catch(() => undefined)
+      .then(() => scope.clients.claim()),
+  );
 });
 scope.addEventListener('push', (event) => {
   (event as PushEvent).waitUntil(onPush(event as PushEvent).catch(() => undefined));
@@ -170,10 +212,19 @@ scope.addEventListener('notificationclick', (event) => {
   );
 });
 
-/** A periodic task the browser woke the worker for is handed to the app's open pages. */
+/**
+ * A periodic task the browser woke the worker for. With a page of the app open, the page runs it
+ * (in a graph of its own, beside its SQL worker); with none open, this worker runs the upkeep
+ * itself over the stored records and the same locks.
+ */
 async function onPeriodicSync(tag: string): Promise<void> {
   if (tag !== RECEIVER_UPKEEP_TASK) return;
-  for (const client of await windows()) client.postMessage({ type: BACKGROUND_TASK_MESSAGE, tag });
+  const open = await windows();
+  if (open.length === 0) {
+    await workerReceiverUpkeep(tag);
+    return;
+  }
+  for (const client of open) client.postMessage({ type: BACKGROUND_TASK_MESSAGE, tag });
 }
 
 scope.addEventListener('periodicsync', (event) => {

@@ -3,11 +3,9 @@
 // also when the customer doesn't open the app. Each run happens in a context of its own: a fresh
 // provider graph that shares nothing in memory with the app's, meeting it only through storage
 // (the tokens, the kept profile, the settlement queue, the kept blocklist and limits).
-import { ACCESS_TOKEN_KEY, RefreshOutcome } from '../core/auth_tokens/token_refresher';
-import { currentLogSink, describeError, log, setLogSink } from '../core/log';
+import { describeError, log } from '../core/log';
 import type { ProviderContainer } from '../core/providers/provider_container';
 import { secureStoreProvider } from '../core/providers/base_providers';
-import { runInQuietZone } from '../core/quiet_zone';
 import { sessionServiceProvider } from '../features/auth/auth_providers';
 import { isValidUserId } from '../features/auth/session/user_profile';
 import { installPushHooks } from '../features/notifications';
@@ -17,6 +15,11 @@ import {
   type BackgroundTaskPlugin,
 } from '../platform/background_task';
 import { appNetworkProvider, currentUserProvider } from './core_providers';
+import {
+  runBackgroundTask,
+  runReceiverBackground,
+  tokenReadyForBackground,
+} from './receiver_background_run';
 
 /** Every 6 hours on a connected network, where the platform offers it. */
 export const RECEIVER_UPKEEP_INTERVAL_MS = 6 * 60 * 60_000;
@@ -34,19 +37,11 @@ async function vaultOf(container: ProviderContainer) {
  * from the background (that token is never sent again from here; a new sign-in clears the mark),
  * and only with an access token, renewed first when it must be.
  */
-export async function backgroundTokenReady(container: ProviderContainer): Promise<boolean> {
-  const refresher = container.read(appNetworkProvider).tokenRefresher;
-  if (refresher.backgroundRefusalRecorded) return false;
-  if (await refresher.loadBackgroundRefusal()) return false;
-  let access: string | null;
-  try {
-    access = await container.read(secureStoreProvider).read(ACCESS_TOKEN_KEY);
-  } catch {
-    access = null;
-  }
-  if (access === null || access === '') return false;
-  if (!refresher.needsRefresh(access)) return true;
-  return (await refresher.refresh()) !== RefreshOutcome.rejected;
+export function backgroundTokenReady(container: ProviderContainer): Promise<boolean> {
+  return tokenReadyForBackground(
+    container.read(appNetworkProvider).tokenRefresher,
+    container.read(secureStoreProvider),
+  );
 }
 
 /**
@@ -60,60 +55,34 @@ export function backgroundUserIdGetter(container: ProviderContainer): string | n
 }
 
 /** One run in its own graph; every failure is logged and ends the run. */
-export async function receiverBackgroundRun(container: ProviderContainer): Promise<void> {
-  // 1. The push-token hooks the session code calls, as the app's start-up installs them.
-  installPushHooks(container);
-  // 2. This graph's token refresher works in background mode (its refusal mark starts clear).
-  container.read(appNetworkProvider).tokenRefresher.markBackgroundTask();
-  try {
-    // 3. The signed-in user, from storage.
-    await container.read(sessionServiceProvider).restoreSignedInUser();
-    // 4, 5. The vault reads the user through `backgroundUserIdGetter` (its provider asks the
-    // refresher's refusal mark); without a valid user nothing more is done.
-    if (backgroundUserIdGetter(container) === null) return;
-    // 6. A refused refresh token, no access token or a refused renewal: no server call.
-    if (!(await backgroundTokenReady(container))) return;
-    // 7, 8. This graph's vault, and its upkeep.
-    await (await vaultOf(container)).backgroundUpkeep();
-  } catch (error) {
-    log(`[ReceiverBackground] run failed: ${describeError(error)}`);
-  }
-}
-
-/**
- * Runs the body with log output and uncaught errors going nowhere. On the web the run shares the
- * page's realm, so the page's log sink is given back afterwards.
- */
-async function inQuietZone(body: () => Promise<void>): Promise<void> {
-  const sink = currentLogSink();
-  try {
-    await new Promise<void>((resolve) => {
-      runInQuietZone(() => body().then(resolve, () => resolve()));
-    });
-  } finally {
-    setLogSink(sink);
-  }
+export function receiverBackgroundRun(container: ProviderContainer): Promise<void> {
+  return runReceiverBackground({
+    get refresher() {
+      return container.read(appNetworkProvider).tokenRefresher;
+    },
+    get store() {
+      return container.read(secureStoreProvider);
+    },
+    installHooks: () => installPushHooks(container),
+    restoreSignedInUser: () => container.read(sessionServiceProvider).restoreSignedInUser(),
+    userId: () => backgroundUserIdGetter(container),
+    upkeep: async () => (await vaultOf(container)).backgroundUpkeep(),
+  });
 }
 
 /** The scheduler's handler of every task: success whatever happened. */
-export async function receiverBackgroundTask(
+export function receiverBackgroundTask(
   taskName: string,
   makeContainer: BackgroundContainerMaker,
 ): Promise<boolean> {
-  if (taskName !== RECEIVER_UPKEEP_TASK) return true;
-  try {
-    await inQuietZone(async () => {
-      const container = makeContainer();
-      try {
-        await receiverBackgroundRun(container);
-      } finally {
-        container.dispose();
-      }
-    });
-  } catch {
-    // The scheduler hears success all the same.
-  }
-  return true;
+  return runBackgroundTask(taskName, async () => {
+    const container = makeContainer();
+    try {
+      await receiverBackgroundRun(container);
+    } finally {
+      container.dispose();
+    }
+  });
 }
 
 /**

@@ -22,6 +22,13 @@ export interface OfflineWalletTestHooks {
   showWalletCheckScreen(): void;
   /** Opens the move-back page (the app lock offers it on a phone that is no longer trusted). */
   showMoveBackPage(): void;
+  /**
+   * Queues a payment the signed-in customer received, as accepting one does; the customer's id,
+   * or none when nobody is signed in.
+   */
+  queueReceivedPayment(proof: string, requestId: string): Promise<string | null>;
+  /** The request ids of the stored settlement queue, in order. */
+  queuedRequestIds(): Promise<string[]>;
 }
 
 type TestGlobal = { __zembravaTest?: Record<string, unknown> };
@@ -56,6 +63,21 @@ export function installOfflineWalletTestHooks(container: unknown): void {
     },
     showMoveBackPage() {
       void container.read(appNavigatorProvider).pushNamed(ROUTES.offlineMoveBack);
+    },
+    async queueReceivedPayment(proof, requestId) {
+      const userId = vault().currentUserId();
+      if (userId === null) return null;
+      await vault().enqueueSettlement({
+        proof,
+        payeeUserId: userId,
+        requestId,
+        createdAt: new Date(),
+        queuedBy: userId,
+      });
+      return userId;
+    },
+    async queuedRequestIds() {
+      return (await vault().settlementQueue.read(() => new Date())).map((e) => e.requestId);
     },
   };
   const target = globalThis as TestGlobal;

@@ -10,7 +10,6 @@ import type { VaultTier } from './frames/vault_codes';
 import { NEEDS_VERIFIED_IDENTITY } from './money_out';
 import type { Tier2Vault } from './tier2_vault';
 import type { VaultBackend } from './vault_backend';
-import { readQueuedSettlement } from './settlement_queue';
 import { NoVaultAvailable, vaultUserMessage } from './vault_errors';
 import { Tier2BackendException, type VaultStatusAnswer } from './vault_server_api';
 
@@ -370,48 +369,7 @@ export async function receiverUpkeep(vault: Tier2Vault): Promise<void> {
   }
 }
 
-/** How many queued proofs one settle call of the background upkeep carries. */
-export const BACKGROUND_SETTLE_BATCH = 50;
-
-/**
- * The background upkeep: sends the signed-in user's queued proofs (those it receives and queued
- * itself, in queue order, 50 a call) without changing the queue, whose entries the app's own
- * settlement removes on the server's answers; then refreshes the blocklist and the limits. A
- * failing batch ends the sending; the refreshes still run.
- */
-export async function backgroundUpkeep(vault: Tier2Vault): Promise<void> {
-  try {
-    const userId = vault.currentUserId();
-    if (userId === null) return;
-    const entries = (await vault.settlementQueue.readRaw()).map((e) =>
-      readQueuedSettlement(e, () => vault.wallNow()),
-    );
-    const mine = entries.filter((e) => e.payeeUserId === userId && e.queuedBy === userId);
-    for (let at = 0; at < mine.length; at += BACKGROUND_SETTLE_BATCH) {
-      const batch = mine.slice(at, at + BACKGROUND_SETTLE_BATCH);
-      await vault.api.settle(
-        batch.map((e) => ({
-          proof: e.proof,
-          payeeUserId: e.payeeUserId,
-          requestId: e.requestId,
-        })),
-      );
-    }
-  } catch (error) {
-    vault.logLine(`[Tier2Vault] background send failed: ${describeError(error)}`);
-  }
-  let userId: string | null;
-  try {
-    userId = vault.currentUserId();
-  } catch {
-    return;
-  }
-  if (userId === null) return;
-  const results = await Promise.allSettled([vault.refreshBlocklist(), vault.refreshLimits()]);
-  for (const result of results)
-    if (result.status === 'rejected')
-      vault.logLine(`[Tier2Vault] background refresh failed: ${describeError(result.reason)}`);
-}
+export { BACKGROUND_SETTLE_BATCH, backgroundUpkeep } from './background_upkeep';
 
 /** The blocklist and rules refreshed, waiting at most `limitMs` when given. Never throws. */
 export async function refreshReceiverData(vault: Tier2Vault, limitMs?: number): Promise<void> {

@@ -21,9 +21,8 @@ import type { SecureTextStore } from './last_proof_store';
 import type { PlayIntegrity, IntegrityResult } from './play_integrity';
 import { FormatError } from './plain_errors';
 import {
-  ReceiverRules,
-  offlineKycJson,
-  readOfflineKyc,
+  keptPolicyText,
+  readKeptPolicy,
   readTierLimits,
   readVaultPolicy,
   tierLimitsJson,
@@ -62,6 +61,7 @@ import {
 import { NoteSpendProof, type ProofContainer } from './proofs';
 import type { RecordsLock } from './records_lock';
 import { SettleLoop, type SettleLoopState } from './settle_loop';
+import { CUSTOMER_VAULT_KEYS, type Tier2VaultKeys } from './vault_keys';
 import { NoteSpend, SpendFrame } from './frames/frame_records';
 import {
   MOVE_BACK_PREFIX,
@@ -82,20 +82,7 @@ import {
 export const ASSIGNED_TIER_KEY = 'zmv_assigned_tier';
 export const VAULT_OWNER_KEY = 'zmv_vault_owner';
 
-/** The storage keys of one wallet instance ("zmv_…" for the customer's, "zmc_…" for a cashier's). */
-export interface Tier2VaultKeys {
-  readonly tierLimits: string;
-  readonly vaultPolicy: string;
-  readonly pendingSettlements: string;
-  readonly guardNamespace: string;
-}
-
-export const CUSTOMER_VAULT_KEYS: Tier2VaultKeys = {
-  tierLimits: 'zmv_tier_limits',
-  vaultPolicy: 'zmv_vault_policy',
-  pendingSettlements: 'zmv_pending_settlements',
-  guardNamespace: 'zmv',
-};
+export { CUSTOMER_VAULT_KEYS, type Tier2VaultKeys } from './vault_keys';
 
 export const NOT_CONFIRMED_OWNER = 'The offline wallet is not confirmed for this account yet';
 
@@ -654,16 +641,11 @@ export class Tier2Vault {
   }
 
   private applyKeptPolicy(value: unknown): void {
-    const map =
-      typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-    const rules = ReceiverRules.fromJson(map['receiverRules']);
-    if (rules !== null) this.policy.setRules(rules);
-    this.kyc = readOfflineKyc(map['kyc']);
-    const integrity = map['playIntegrity'];
-    if (typeof integrity === 'object' && integrity !== null) {
-      const number = (integrity as Record<string, unknown>)['cloudProjectNumber'];
-      this.setCloudProjectNumber(typeof number === 'string' ? number : null);
-    }
+    const kept = readKeptPolicy(value);
+    if (kept.receiverRules !== null) this.policy.setRules(kept.receiverRules);
+    this.kyc = kept.kyc;
+    if (kept.playIntegrity !== null)
+      this.setCloudProjectNumber(kept.playIntegrity.cloudProjectNumber);
   }
 
   /** Reads both kept records again; applies each only when its text changed. */
@@ -714,11 +696,13 @@ export class Tier2Vault {
       (!this.playIntegrityConfigured || answer.cloudProjectNumber !== this.cloudProjectNumber);
     if (answer.playIntegrity) this.setCloudProjectNumber(answer.cloudProjectNumber);
     if (answer.receiverRules !== null || answer.kyc !== null || kycGone || answer.playIntegrity) {
-      const kept: Record<string, unknown> = { receiverRules: this.policy.currentRules.toJson() };
-      if (this.kyc !== null) kept['kyc'] = offlineKycJson(this.kyc);
-      if (this.playIntegrityConfigured)
-        kept['playIntegrity'] = { cloudProjectNumber: this.cloudProjectNumber };
-      const text = JSON.stringify(kept);
+      const text = keptPolicyText({
+        rules: this.policy.currentRules,
+        kyc: this.kyc,
+        playIntegrity: this.playIntegrityConfigured
+          ? { cloudProjectNumber: this.cloudProjectNumber }
+          : null,
+      });
       await this.store.write(this.keys.vaultPolicy, text);
       this.keptPolicyText = text;
     }

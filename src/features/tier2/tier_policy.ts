@@ -185,6 +185,42 @@ export function readVaultPolicy(parts: VaultPolicyAnswerParts): VaultPolicyAnswe
   };
 }
 
+/** The kept record of the offline rules (key "…_vault_policy"), as read back. */
+export interface KeptPolicy {
+  readonly receiverRules: ReceiverRules | null;
+  readonly kyc: OfflineKyc | null;
+  /** The Play Integrity project once the server named one (none: never configured). */
+  readonly playIntegrity: { readonly cloudProjectNumber: string | null } | null;
+}
+
+export function readKeptPolicy(value: unknown): KeptPolicy {
+  const map = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const integrity = map['playIntegrity'];
+  let playIntegrity: KeptPolicy['playIntegrity'] = null;
+  if (typeof integrity === 'object' && integrity !== null) {
+    const number = (integrity as Record<string, unknown>)['cloudProjectNumber'];
+    playIntegrity = { cloudProjectNumber: typeof number === 'string' ? number : null };
+  }
+  return {
+    receiverRules: ReceiverRules.fromJson(map['receiverRules']),
+    kyc: readOfflineKyc(map['kyc']),
+    playIntegrity,
+  };
+}
+
+/** The text of the kept offline rules: the rules, the KYC and the Play Integrity project when set. */
+export function keptPolicyText(kept: {
+  readonly rules: ReceiverRules;
+  readonly kyc: OfflineKyc | null;
+  readonly playIntegrity: { readonly cloudProjectNumber: string | null } | null;
+}): string {
+  const value: Record<string, unknown> = { receiverRules: kept.rules.toJson() };
+  if (kept.kyc !== null) value['kyc'] = offlineKycJson(kept.kyc);
+  if (kept.playIntegrity !== null)
+    value['playIntegrity'] = { cloudProjectNumber: kept.playIntegrity.cloudProjectNumber };
+  return JSON.stringify(value);
+}
+
 /** Fixed limits per tier when the server has named none (the receiver checks' fallback). */
 export const DEFAULT_TIER_LIMITS: TierLimitsMap = new Map<VaultTier, TierLimits>([
   ['simApplet', new TierLimits(2_000_000, 500_000)],

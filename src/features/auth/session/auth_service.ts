@@ -19,7 +19,7 @@ import {
 import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
 import { deviceRegistrationBody } from '../../device';
 import type { CurrentUserState } from './current_user';
-import { UserProfile } from './user_profile';
+import { USER_DATA_KEY, UserProfile } from './user_profile';
 import { LAST_SIGNED_IN_USER_KEY } from './last_signed_in_user';
 import {
   INSTALL_ID_REQUIRED,
@@ -34,7 +34,7 @@ import type { AuthState } from '../auth_state';
 import type { SignOutOptions } from '../sign_out/session_end';
 import { AUTH_ENDPOINTS } from '../endpoints';
 
-export const USER_DATA_KEY = 'user_data';
+export { USER_DATA_KEY };
 export const IS_DEVICE_BOUND_KEY = 'is_device_bound';
 export { LAST_SIGNED_IN_USER_KEY };
 export const WITHDRAWAL_KEY_RECORD_KEY = 'withdrawal_key_id_v1';

@@ -1,6 +1,9 @@
 // The signed-in customer's profile as the server sends it, kept as JSON under "user_data".
 // BVN and NIN are never held in full: the reader masks them on the way in.
 
+/** Where the signed-in customer's profile is kept in encrypted storage. */
+export const USER_DATA_KEY = 'user_data';
+
 export const KYC_TIERS = ['tier0', 'tier1', 'tier2'] as const;
 export type KycTier = (typeof KYC_TIERS)[number];
 
