@@ -1,4 +1,5 @@
-// A code as a QR image, 260 logical pixels square on white, drawn when the page opens.
+// A code as a QR image, 260 logical pixels square on white, drawn when the page opens (the
+// cashier-phone codes and the manager approval code).
 import { useEffect, useState } from 'react';
 
 export function CodeQr({ text, testId }: { text: string; testId: string }) {
