@@ -5,12 +5,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { keepMoneyDeadlineText } from '../texts/shared_texts';
 import { settleLoopStateProvider, type SettleLoopState } from '../settle_loop_state';
-import { clockProvider, timersProvider } from '../../core/providers/base_providers';
+import {
+  clockProvider,
+  timersProvider,
+  appLifecycleProvider,
+} from '../../core/providers/base_providers';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
-import { useProvider } from '../provider_scope';
+import { useProvider, useProviderOr } from '../provider_scope';
 import { openFeaturePage, ROUTE_TRANSACTION_HISTORY } from '../settings/open_page';
 import { SettingsPageFrame } from '../settings/settings_tile';
 import { useSnackBars } from '../snack_bar';
@@ -354,17 +357,16 @@ export class CodeWindow {
   }
 }
 
-const defaultLifecycle = new WebAppLifecycle();
-
 export function ExpiringCodePage({
   code,
   approverName,
-  lifecycle = defaultLifecycle,
+  lifecycle: givenLifecycle,
 }: {
   code: ExpiringCode;
   approverName: string | null;
   lifecycle?: AppLifecycleSource;
 }) {
+  const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
   const clock = useProvider(clockProvider);
   const timers = useProvider(timersProvider);
   const styles = useAppTextStyles();

@@ -1,10 +1,10 @@
 // The wrapper that enforces the app lock around the navigator: while locked, the app beneath
 // takes no pointer input, cannot take focus and is hidden from assistive technology, and the PIN
 // check lies over it on an opaque backdrop until the right PIN or a passed biometric prompt.
+import { appLifecycleProvider } from '../../../core/providers/base_providers';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
-import { WebAppLifecycle } from '../../../platform/app_lifecycle/web';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useAppNavigator } from '../../../shell/navigation/use_app_navigator';
 import { useProviderOr } from '../../../shell/provider_scope';
@@ -27,17 +27,16 @@ export interface AppLockGateProps {
   readonly pinCheck?: LockScreenDeps;
 }
 
-const webLifecycle = new WebAppLifecycle();
-
 export function AppLockGate({
   children,
   navigator: givenNavigator,
   timer: givenTimer,
-  lifecycle = webLifecycle,
+  lifecycle: givenLifecycle,
   pinCheck,
 }: AppLockGateProps) {
   const navigator = useAppNavigator(givenNavigator);
   const timer = useProviderOr(appLockTimerProvider, givenTimer);
+  const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
   const { locked } = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
 
   useEffect(
