@@ -7,8 +7,7 @@ import { runInQuietZone } from './core/quiet_zone';
 import { startApp } from './core/start_app';
 import { BuildRefusalScreen } from './shell/build_refusal_screen';
 import { AppRoot } from './shell/app_root';
-import { WebAppLifecycle } from './platform/app_lifecycle/web';
-import { foregroundProvider } from './core/providers/base_providers';
+import { appLifecycleProvider, foregroundProvider } from './core/providers/base_providers';
 import { databaseProvider } from './shell/core_providers';
 import { appNavigatorProvider } from './shell/navigation/app_navigator';
 import { appStartUpSteps, createAppContainer } from './shell/start_up_steps';
@@ -25,7 +24,7 @@ export function startTheApp(
   if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') installSandboxTestHooks(container);
   runInQuietZone(() =>
     startApp({
-      lifecycle: new WebAppLifecycle(),
+      lifecycle: container.read(appLifecycleProvider),
       foreground: container.read(foregroundProvider),
       readAsset: async (path) => (await fetch(`/${path}`)).text(),
       showBuildRefusal: (reason) => root.render(<BuildRefusalScreen reason={reason} />),

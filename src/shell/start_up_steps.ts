@@ -12,7 +12,7 @@ import {
   installPushHooks,
   setTokenDeletionPending,
 } from '../features/notifications';
-import { preferencesStoreProvider } from '../core/providers/base_providers';
+import { appLifecycleProvider, preferencesStoreProvider } from '../core/providers/base_providers';
 import '../features/auth/sign_out/sign_out_hooks';
 import '../features/tier2/records/records_hooks';
 import '../features/wallet/home_hooks';
@@ -65,7 +65,6 @@ import {
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
 import { AppLifecycleObserver } from './app_lifecycle_observer';
-import { WebAppLifecycle } from '../platform/app_lifecycle/web';
 import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
 import {
   identityRecheckTickProvider,
@@ -196,7 +195,7 @@ function connectSystemBack(navigator: AppNavigator, systemBack: SystemBackDispat
 export function appStartUpSteps(
   navigator: AppNavigator,
   container: ProviderContainer = createAppContainer(),
-  lifecycle: AppLifecycleSource = new WebAppLifecycle(),
+  lifecycle: AppLifecycleSource = container.read(appLifecycleProvider),
 ): StartUpSteps {
   const session = sessionStartUpSteps({
     auth: () => container.read(sessionServiceProvider),

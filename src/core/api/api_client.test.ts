@@ -3,6 +3,8 @@ import { createServer } from 'node:net';
 import { AxiosError } from 'axios';
 import {
   type RunningSandbox,
+  type SandboxReply,
+  type SandboxRequest,
   json,
   authenticate,
   authTokensState,
@@ -44,6 +46,9 @@ let beforeDeviceTokenAnswer: (() => Promise<void>) | null = null;
 const ME = '/api/v1/test/me';
 const SLOW = '/api/v1/test/slow';
 const TRANSFERS = '/api/v1/wallet/transfers';
+const SIGNED_ME = '/api/v1/wallet/test/me';
+const UPLOAD_ME = '/api/v1/test/me/upload';
+const BYTES_ME = '/api/v1/test/me/bytes';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -66,6 +71,27 @@ beforeAll(async () => {
     return json(200, { written: true });
   });
   router.add('POST', TRANSFERS, () => json(200, { accepted: true }));
+  // The signed-in caller's record through each kind of request: a signed write, an upload and
+  // a byte download.
+  const own = (answer: (userId: string) => SandboxReply) => (req: SandboxRequest) => {
+    const caller = authenticate(sandbox.state, req);
+    return isCaller(caller) ? answer(caller.userId) : caller;
+  };
+  router.add(
+    'POST',
+    SIGNED_ME,
+    own((userId) => json(200, { userId })),
+  );
+  router.add(
+    'POST',
+    UPLOAD_ME,
+    own((userId) => json(200, { userId })),
+  );
+  router.add(
+    'GET',
+    BYTES_ME,
+    own(() => ({ status: 200, bytes: Uint8Array.of(1, 2) })),
+  );
   router.add('GET', '/api/v1/test/device-token', async () => {
     await beforeDeviceTokenAnswer?.();
     return json(200, { ok: true }, { 'x-device-token': 'dt-from-answer' });
@@ -390,6 +416,40 @@ describe('a 401', () => {
       expect(sent[1]!.headers['authorization']).not.toBe(sent[0]!.headers['authorization']);
     }
     if (!ok) expect(result.error!.status).toBe(401);
+    expect(phone.hooks.endSessionCalls).toEqual([]);
+  });
+
+  // The server's own refusal of a token that has run out by its clock (the phone's clock is
+  // behind), not a scripted answer: each kind of request is renewed once and then answered.
+  it.each<{ name: string; path: string; send: (p: TestPhone) => Promise<{ ok: boolean }> }>([
+    { name: 'a GET', path: ME, send: (p) => p.api.get(ME) },
+    { name: 'a signed write', path: SIGNED_ME, send: (p) => p.api.post(SIGNED_ME, { n: 1 }) },
+    {
+      name: 'an upload',
+      path: UPLOAD_ME,
+      send: (p) => {
+        const form = new FormData();
+        form.append('picture', new Blob([new Uint8Array(20_000)]), 'picture.jpg');
+        return p.api.upload(UPLOAD_ME, form);
+      },
+    },
+    { name: 'a byte download', path: BYTES_ME, send: (p) => p.api.getBytes(BYTES_ME) },
+  ])('refused by the server for a token it has seen run out: $name', async ({ path, send }) => {
+    const phone = new TestPhone(sandbox);
+    const session = await phone.signIn();
+    await phone.registerDeviceKey();
+    authTokensState(sandbox.state).now = () => phone.clock.now() + 3_600_000;
+
+    const result = await send(phone);
+
+    expect(result.ok).toBe(true);
+    const renewed = await phone.accessToken();
+    expect(renewed).not.toBe(session.accessToken);
+    expect(requestsTo(sandbox, path).map((r) => r.headers['authorization'])).toEqual([
+      sandbox.state.mask(`Bearer ${session.accessToken}`),
+      sandbox.state.mask(`Bearer ${renewed}`),
+    ]);
+    expect(refreshCalls()).toBe(1);
     expect(phone.hooks.endSessionCalls).toEqual([]);
   });
 

@@ -9,6 +9,8 @@ import { InstallId } from '../install_id';
 import { PreferencesStore } from '../storage/preferences_store';
 import { SecureStore } from '../storage/secure_store';
 import { systemTimers, type Timers } from '../timers';
+import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
+import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import { platformRecordLocks, type RecordLocks } from '../../platform/locks';
 import { PreferencesChannel, type PreferencesPlugin } from '../../platform/preferences';
 import { secureRandom, type SecureRandomSource } from '../../platform/secure_random';
@@ -18,6 +20,12 @@ import { provider } from './provider_container';
 export const clockProvider = provider<Clock>('clock', () => systemClock);
 
 export const timersProvider = provider<Timers>('timers', () => systemTimers);
+
+/** The app's lifecycle as the phone reports it (the browser's page visibility on the web). */
+export const appLifecycleProvider = provider<AppLifecycleSource>(
+  'appLifecycle',
+  () => new WebAppLifecycle(),
+);
 
 export const secureRandomProvider = provider<SecureRandomSource>(
   'secureRandom',

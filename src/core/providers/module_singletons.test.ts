@@ -28,14 +28,6 @@ const KNOWN_INSTANCES: Record<string, string> = {
   'src/platform/push/index.ts: PushChannel': 'platform channel',
   'src/platform/links/index.ts: LinksChannel': 'platform channel',
   'src/platform/background_task/index.ts: BackgroundTaskChannel': 'platform channel',
-  // The page's visibility events, the default of screens whose tests hand them another source.
-  'src/features/auth/lock/app_lock_gate.tsx: webLifecycle': 'default lifecycle source',
-  'src/features/screening/other_apps_warning.tsx: defaultLifecycle': 'default lifecycle source',
-  'src/features/wallet/home_screen.tsx: webLifecycle': 'default lifecycle source',
-  'src/features/kyc/blocked_screen.tsx: webLifecycle': 'default lifecycle source',
-  'src/features/protection/freeze_screens.tsx: webLifecycle': 'default lifecycle source',
-  'src/shell/update/update_gate_wrapper.tsx: webLifecycle': 'default lifecycle source',
-  'src/shell/confirmations/confirmation_screens.tsx: defaultLifecycle': 'default lifecycle source',
   // An immutable value.
   'src/features/auth/session/current_user.ts: EMPTY_USER': 'immutable value',
   // The roots of the two other contexts, which have no provider graph of their own.
@@ -55,6 +47,7 @@ const RETIRED: Record<string, string> = {
   signOutHooks: 'the hook slots of sign_out_hooks.ts on appHooks',
   lockHooks: 'the hook slots of lock_hooks.ts on appHooks',
   logoutVaultHooks: 'the hook slots of sign_out_hooks.ts on appHooks',
+  receiptLinks: 'receiptLinksProvider',
 };
 
 describe('module singletons', () => {

@@ -49,141 +49,97 @@ const SIGNED_CODES = [
   'NO_KEY_ON_THIS_PHONE',
 ];
 
+// Every business endpoint is answered with a map; a read is a GET, a write a POST with its body.
+const read = (path: string, ...errorCodes: string[]) =>
+  endpoint<undefined, Answer>({ method: 'GET', path, errorCodes });
+const write = <Request>(path: string, ...errorCodes: string[]) =>
+  endpoint<Request, Answer>({ method: 'POST', path, errorCodes });
+
 export const CASHIERS_ENDPOINTS = {
-  overview: endpoint<undefined, Answer>({ method: 'GET', path: '/api/v1/cashiers' }),
-  createCode: endpoint<CreateCodeRequest, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/codes',
-    errorCodes: ['VALIDATION_ERROR', 'ADDING_OFF', 'LIMIT_REACHED', 'NOT_FOUND'],
-  }),
-  approve: endpoint<ApproveRequest, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/:phoneId/approve',
-    errorCodes: ['NOT_FOUND', 'LIMIT_REACHED', ...SIGNED_CODES],
-  }),
-  refuse: endpoint<Empty, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/:phoneId/refuse',
-    errorCodes: ['NOT_FOUND', 'NOT_WAITING'],
-  }),
-  move: endpoint<MoveRequest, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/:phoneId/move',
-    errorCodes: ['NOT_FOUND', 'VALIDATION_ERROR'],
-  }),
-  remove: endpoint<Empty, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/:phoneId/remove',
-    errorCodes: ['NOT_FOUND', 'NOT_ACTIVE'],
-  }),
-  branches: endpoint<undefined, Answer>({ method: 'GET', path: '/api/v1/cashiers/branches' }),
-  addBranch: endpoint<BranchNameRequest, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/branches',
-    errorCodes: ['VALIDATION_ERROR', 'ADDING_OFF', 'LIMIT_REACHED', 'NAME_TAKEN'],
-  }),
-  renameBranch: endpoint<BranchNameRequest, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/branches/:branchId/rename',
-    errorCodes: ['VALIDATION_ERROR', 'ADDING_OFF', 'NOT_FOUND', 'NAME_TAKEN'],
-  }),
-  removeBranch: endpoint<Empty, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/branches/:branchId/remove',
-    errorCodes: ['NOT_FOUND', 'BRANCH_HAS_PHONES'],
-  }),
-  inviteManager: endpoint<InviteManagerRequest, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/branches/:branchId/managers',
-    errorCodes: [
-      'NOT_FOUND',
-      'PHONE',
-      'ADDING_OFF',
-      'LIMIT_REACHED',
-      'OWN_NUMBER',
-      ...SIGNED_CODES,
-    ],
-  }),
-  removeManager: endpoint<Empty, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/managers/:managerId/remove',
-    errorCodes: ['NOT_FOUND'],
-  }),
-  day: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/cashiers/day',
-    errorCodes: ['VALIDATION_ERROR'],
-  }),
-  payments: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/cashiers/payments',
-    errorCodes: ['VALIDATION_ERROR'],
-  }),
-  takingsCsv: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/cashiers/takings.csv',
-    errorCodes: ['VALIDATION_ERROR'],
-  }),
-  phoneTakings: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/cashiers/takings',
-    errorCodes: ['VALIDATION_ERROR'],
-  }),
-  dayEndPush: endpoint<undefined, Answer>({ method: 'GET', path: '/api/v1/cashiers/day-end' }),
-  setDayEndPush: endpoint<DayEndRequest, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashiers/day-end',
-    errorCodes: ['VALIDATION_ERROR'],
-  }),
+  overview: read('/api/v1/cashiers'),
+  createCode: write<CreateCodeRequest>(
+    '/api/v1/cashiers/codes',
+    'VALIDATION_ERROR',
+    'ADDING_OFF',
+    'LIMIT_REACHED',
+    'NOT_FOUND',
+  ),
+  approve: write<ApproveRequest>(
+    '/api/v1/cashiers/:phoneId/approve',
+    'NOT_FOUND',
+    'LIMIT_REACHED',
+    ...SIGNED_CODES,
+  ),
+  refuse: write<Empty>('/api/v1/cashiers/:phoneId/refuse', 'NOT_FOUND', 'NOT_WAITING'),
+  move: write<MoveRequest>('/api/v1/cashiers/:phoneId/move', 'NOT_FOUND', 'VALIDATION_ERROR'),
+  remove: write<Empty>('/api/v1/cashiers/:phoneId/remove', 'NOT_FOUND', 'NOT_ACTIVE'),
+  branches: read('/api/v1/cashiers/branches'),
+  addBranch: write<BranchNameRequest>(
+    '/api/v1/cashiers/branches',
+    'VALIDATION_ERROR',
+    'ADDING_OFF',
+    'LIMIT_REACHED',
+    'NAME_TAKEN',
+  ),
+  renameBranch: write<BranchNameRequest>(
+    '/api/v1/cashiers/branches/:branchId/rename',
+    'VALIDATION_ERROR',
+    'ADDING_OFF',
+    'NOT_FOUND',
+    'NAME_TAKEN',
+  ),
+  removeBranch: write<Empty>(
+    '/api/v1/cashiers/branches/:branchId/remove',
+    'NOT_FOUND',
+    'BRANCH_HAS_PHONES',
+  ),
+  inviteManager: write<InviteManagerRequest>(
+    '/api/v1/cashiers/branches/:branchId/managers',
+    'NOT_FOUND',
+    'PHONE',
+    'ADDING_OFF',
+    'LIMIT_REACHED',
+    'OWN_NUMBER',
+    ...SIGNED_CODES,
+  ),
+  removeManager: write<Empty>('/api/v1/cashiers/managers/:managerId/remove', 'NOT_FOUND'),
+  day: read('/api/v1/cashiers/day', 'VALIDATION_ERROR'),
+  payments: read('/api/v1/cashiers/payments', 'VALIDATION_ERROR'),
+  takingsCsv: read('/api/v1/cashiers/takings.csv', 'VALIDATION_ERROR'),
+  phoneTakings: read('/api/v1/cashiers/takings', 'VALIDATION_ERROR'),
+  dayEndPush: read('/api/v1/cashiers/day-end'),
+  setDayEndPush: write<DayEndRequest>('/api/v1/cashiers/day-end', 'VALIDATION_ERROR'),
 } as const;
 
 export const MANAGED_BRANCHES_ENDPOINTS = {
-  list: endpoint<undefined, Answer>({ method: 'GET', path: '/api/v1/managed-branches' }),
-  accept: endpoint<Empty, Answer>({
-    method: 'POST',
-    path: '/api/v1/managed-branches/invitations/:invitationId/accept',
-    errorCodes: ['NOT_FOUND', 'NEEDS_VERIFIED_ID'],
-  }),
-  decline: endpoint<Empty, Answer>({
-    method: 'POST',
-    path: '/api/v1/managed-branches/invitations/:invitationId/decline',
-    errorCodes: ['NOT_FOUND'],
-  }),
-  branch: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/managed-branches/:branchId',
-    errorCodes: ['NOT_FOUND'],
-  }),
-  removePhone: endpoint<Empty, Answer>({
-    method: 'POST',
-    path: '/api/v1/managed-branches/:branchId/phones/:phoneId/remove',
-    errorCodes: ['NOT_FOUND', 'NOT_ACTIVE'],
-  }),
-  createCode: endpoint<ManagerCodeRequest, Answer>({
-    method: 'POST',
-    path: '/api/v1/managed-branches/:branchId/codes',
-    errorCodes: ['NOT_FOUND', 'VALIDATION_ERROR', 'ADDING_OFF', 'LIMIT_REACHED'],
-  }),
-  leave: endpoint<Empty, Answer>({
-    method: 'POST',
-    path: '/api/v1/managed-branches/:branchId/leave',
-    errorCodes: ['NOT_FOUND'],
-  }),
-  day: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/managed-branches/:branchId/day',
-    errorCodes: ['NOT_FOUND', 'VALIDATION_ERROR'],
-  }),
-  payments: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/managed-branches/:branchId/payments',
-    errorCodes: ['NOT_FOUND', 'VALIDATION_ERROR'],
-  }),
-  takingsCsv: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/managed-branches/:branchId/takings.csv',
-    errorCodes: ['NOT_FOUND', 'VALIDATION_ERROR'],
-  }),
+  list: read('/api/v1/managed-branches'),
+  accept: write<Empty>(
+    '/api/v1/managed-branches/invitations/:invitationId/accept',
+    'NOT_FOUND',
+    'NEEDS_VERIFIED_ID',
+  ),
+  decline: write<Empty>('/api/v1/managed-branches/invitations/:invitationId/decline', 'NOT_FOUND'),
+  branch: read('/api/v1/managed-branches/:branchId', 'NOT_FOUND'),
+  removePhone: write<Empty>(
+    '/api/v1/managed-branches/:branchId/phones/:phoneId/remove',
+    'NOT_FOUND',
+    'NOT_ACTIVE',
+  ),
+  createCode: write<ManagerCodeRequest>(
+    '/api/v1/managed-branches/:branchId/codes',
+    'NOT_FOUND',
+    'VALIDATION_ERROR',
+    'ADDING_OFF',
+    'LIMIT_REACHED',
+  ),
+  leave: write<Empty>('/api/v1/managed-branches/:branchId/leave', 'NOT_FOUND'),
+  day: read('/api/v1/managed-branches/:branchId/day', 'NOT_FOUND', 'VALIDATION_ERROR'),
+  payments: read('/api/v1/managed-branches/:branchId/payments', 'NOT_FOUND', 'VALIDATION_ERROR'),
+  takingsCsv: read(
+    '/api/v1/managed-branches/:branchId/takings.csv',
+    'NOT_FOUND',
+    'VALIDATION_ERROR',
+  ),
 } as const;
 
 /**

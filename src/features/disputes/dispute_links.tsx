@@ -7,7 +7,7 @@ import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { apiClientProvider } from '../../shell/core_providers';
 import { snackBarsProvider } from '../../shell/snack_bar';
 import { tier2VaultProvider } from '../tier2';
-import { receiptLinks, walletStateProvider, type ActivityItem } from '../wallet';
+import { receiptLinksProvider, walletStateProvider, type ActivityItem } from '../wallet';
 import '../notifications';
 import { ClaimSheet } from './claim_sheet';
 import type { Claim, ClaimType } from './disputes_api';
@@ -106,6 +106,7 @@ export async function refreshAfterBalancePush(
 export function installDisputeLinks(container: ProviderContainer, navigator: AppNavigator): void {
   appHooks.refreshAfterBalancePush = (answerChecks) =>
     refreshAfterBalancePush(container, answerChecks);
+  const receiptLinks = container.read(receiptLinksProvider);
   receiptLinks.reportProblem = (item) => void openClaimSheet(container, navigator, item);
   receiptLinks.downloadServerReceipt = (item) =>
     void shareSignedReceiptPdf(container, item).catch((error: unknown) =>

@@ -1,11 +1,11 @@
 // The face-check page: consent, the live front-camera picture, the guided steps with spoken
 // prompts, the sending and the outcome. Its work is `FaceCheckController`; this file draws it.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { useRoute } from '../../shell/navigation/navigator_view';
 import { useSystemBack } from '../../shell/navigation/use_system_back';
 import { useProvider } from '../../shell/provider_scope';
+import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { css } from '../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../shell/widgets/primary_button';
@@ -88,6 +88,7 @@ export interface FaceCheckScreenProps {
 
 function useFaceCheckController(given: Partial<FaceCheckDeps> | undefined): FaceCheckController {
   const api = useProvider(faceCheckApiProvider);
+  const lifecycle = useProvider(appLifecycleProvider);
   const caseLookup = useProvider(faceCheckCaseLookupProvider);
   const cameras = useProvider(cameraServiceProvider);
   const detection = useProvider(faceDetectionProvider);
@@ -106,7 +107,7 @@ function useFaceCheckController(given: Partial<FaceCheckDeps> | undefined): Face
         voice: webVoice(),
         tap: webTap,
         orientation: webOrientation,
-        lifecycle: new WebAppLifecycle(),
+        lifecycle,
         bumpSecurityRecheck: () => tick.bump(),
         ...given,
       }),

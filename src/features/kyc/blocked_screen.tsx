@@ -1,15 +1,15 @@
 // The account status screen, shown in place of the app's pages while the account may not move
 // money: why it is held and what to do (send ID documents, wait, or contact support). It follows
 // the kept key status and redraws whenever that changes; the back action does nothing here.
+import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import { ROUTES } from '../../shell/routes';
 import { useSystemBack } from '../../shell/navigation/use_system_back';
-import { useProvider, useProviderContainer } from '../../shell/provider_scope';
+import { useProvider, useProviderContainer, useProviderOr } from '../../shell/provider_scope';
 import { useSnackBars } from '../../shell/snack_bar';
 import { css } from '../../shell/theme/app_colors';
 import { Icon } from '../../shell/theme/icons';
@@ -89,9 +89,8 @@ function HoldPanel({ title, text }: { title: string; text: string }) {
   );
 }
 
-const webLifecycle = new WebAppLifecycle();
-
-export function BlockedScreen({ lifecycle = webLifecycle }: { lifecycle?: AppLifecycleSource }) {
+export function BlockedScreen({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecycleSource }) {
+  const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
   const snackBars = useSnackBars();
   const colors = useAppColors();
   const styles = useAppTextStyles();

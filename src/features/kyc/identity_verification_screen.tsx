@@ -2,16 +2,14 @@
 // the gallery, with the kind of document, sent to the server in one upload whose progress shows
 // under the button. Opened with `returnsResult` the page closes with true (sent) or false ("Not
 // now"); otherwise it is a step of getting started and both ways lead home.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
-import { captureFolderProvider } from '../../core/providers/camera_providers';
 import { useRoute } from '../../shell/navigation/navigator_view';
 import { useProvider } from '../../shell/provider_scope';
 import { ROUTES } from '../../shell/routes';
 import { css } from '../../shell/theme/app_colors';
 import { Icon } from '../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { PrimaryButton } from '../../shell/widgets/primary_button';
 import { authControllerProvider } from '../auth';
 import { accountStatusSourceProvider } from './blocked_screen';
 import { CameraCaptureScreen } from './camera_capture_screen';
@@ -29,6 +27,10 @@ import {
   ICON_IDENTITY,
   KycPage,
   SectionLabel,
+  SubmitWithProgress,
+  UploadBox,
+  useCapturedPictureUrl,
+  useMountedRef,
 } from './kyc_widgets';
 
 export const BOTH_PICTURES_TEXT = 'Please upload both a selfie and an ID document.';
@@ -45,21 +47,7 @@ function CapturedPicture({
   label: string;
   onRemove: () => void;
 }) {
-  const folder = useProvider(captureFolderProvider);
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let alive = true;
-    void folder.read(path).then((blob) => {
-      if (!alive || blob === null) return;
-      made = URL.createObjectURL(blob);
-      setUrl(made);
-    });
-    return () => {
-      alive = false;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [folder, path]);
+  const url = useCapturedPictureUrl(path);
   return (
     <div style={{ position: 'relative', height: 160, borderRadius: 4, overflow: 'hidden' }}>
       {url !== null ? (
@@ -94,35 +82,6 @@ function CapturedPicture({
   );
 }
 
-function EmptyBox({ icon, text, onTap }: { icon: number; text: string; onTap: () => void }) {
-  const colors = useAppColors();
-  const styles = useAppTextStyles();
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        height: 160,
-        width: '100%',
-        borderRadius: 4,
-        border: `1px solid ${css(colors.border)}`,
-        ...styles.body,
-        background: 'transparent',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        cursor: 'pointer',
-        color: css(colors.textSecondary),
-      }}
-    >
-      <Icon codePoint={icon} size={40} color={css(colors.textSecondary)} />
-      {text}
-    </button>
-  );
-}
-
 export function IdentityVerificationScreen({ returnsResult = false }: { returnsResult?: boolean }) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
@@ -138,13 +97,7 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
   const [submitting, setSubmitting] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [percent, setPercent] = useState<number | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   const goHome = () => {
     void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
@@ -242,7 +195,14 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
           <SectionLabel text="Selfie" />
           <Gap size={12} />
           {selfie === null ? (
-            <EmptyBox icon={ICON_FACE} text="Tap to take selfie" onTap={() => void takeSelfie()} />
+            <UploadBox
+              icon={ICON_FACE}
+              text="Tap to take selfie"
+              onTap={() => void takeSelfie()}
+              height={160}
+              radius={4}
+              fullWidth
+            />
           ) : (
             <CapturedPicture path={selfie} label="Selfie" onRemove={() => setSelfie(null)} />
           )}
@@ -290,10 +250,13 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
           <SectionLabel text={label} />
           <Gap size={12} />
           {idImage === null ? (
-            <EmptyBox
+            <UploadBox
               icon={ICON_BADGE}
               text="Upload ID document"
               onTap={() => void pickIdImage()}
+              height={160}
+              radius={4}
+              fullWidth
             />
           ) : (
             <CapturedPicture path={idImage} label={label} onRemove={() => setIdImage(null)} />
@@ -302,21 +265,12 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
         <Gap size={24} />
         {errorText !== null ? <ErrorBox text={errorText} /> : null}
         <Gap size={24} />
-        <PrimaryButton
+        <SubmitWithProgress
           label="Submit for verification"
           busy={submitting}
+          percent={percent}
           onPressed={() => void submit()}
-          fullWidth
         />
-        {submitting ? (
-          <p
-            role="status"
-            aria-live="polite"
-            style={{ ...styles.small, textAlign: 'center', margin: '8px 0 0' }}
-          >
-            {percent === null ? 'Uploading…' : `Uploading… ${percent}%`}
-          </p>
-        ) : null}
         <Gap size={12} />
         <button type="button" className="zm-button zm-button-text" onClick={() => leave(false)}>
           {returnsResult ? 'Not now' : 'Skip for now'}

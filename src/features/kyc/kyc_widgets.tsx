@@ -1,9 +1,13 @@
 // Pieces the identity and profile pages share: the page frame, the round icon badge, the card
-// style, the section label and the error box.
-import type { CSSProperties, ReactNode } from 'react';
+// style, the section label and the error box; and those of the two upload pages: a picture of the
+// capture folder, an empty picture slot, the submit button with the upload's progress.
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { captureFolderProvider } from '../../core/providers/camera_providers';
+import { useProvider } from '../../shell/provider_scope';
 import { css, type AppColors } from '../../shell/theme/app_colors';
 import { Icon } from '../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { PrimaryButton } from '../../shell/widgets/primary_button';
 import { AppBar } from '../auth';
 
 export const ICON_PERSON = 0xe491;
@@ -149,5 +153,110 @@ export function ErrorBox({ text }: { text: string }) {
         {text}
       </span>
     </div>
+  );
+}
+
+/** A ref that is true while the component is mounted (set again whenever `key` changes). */
+export function useMountedRef(key?: unknown) {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, [key]);
+  return alive;
+}
+
+/** The object URL of a picture of the capture folder, read once per path; null until read. */
+export function useCapturedPictureUrl(path: string): string | null {
+  const folder = useProvider(captureFolderProvider);
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let made: string | null = null;
+    let alive = true;
+    void folder.read(path).then((blob) => {
+      if (!alive || blob === null) return;
+      made = URL.createObjectURL(blob);
+      setUrl(made);
+    });
+    return () => {
+      alive = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [folder, path]);
+  return url;
+}
+
+/** An empty picture slot: a bordered button with a large icon over its text. */
+export function UploadBox({
+  icon,
+  text,
+  onTap,
+  height,
+  radius,
+  fullWidth = false,
+}: {
+  icon: number;
+  text: string;
+  onTap: () => void;
+  height: number;
+  radius: number;
+  fullWidth?: boolean;
+}) {
+  const colors = useAppColors();
+  const styles = useAppTextStyles();
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        ...styles.body,
+        height,
+        ...(fullWidth ? { width: '100%' } : {}),
+        borderRadius: radius,
+        border: `1px solid ${css(colors.border)}`,
+        background: 'transparent',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        cursor: 'pointer',
+        color: css(colors.textSecondary),
+      }}
+    >
+      <Icon codePoint={icon} size={40} color={css(colors.textSecondary)} />
+      {text}
+    </button>
+  );
+}
+
+/** The submit button of an upload page, with the upload's progress under it while it runs. */
+export function SubmitWithProgress({
+  label,
+  busy,
+  percent,
+  onPressed,
+}: {
+  label: string;
+  busy: boolean;
+  percent: number | null;
+  onPressed: () => void;
+}) {
+  const styles = useAppTextStyles();
+  return (
+    <>
+      <PrimaryButton label={label} busy={busy} onPressed={onPressed} fullWidth />
+      {busy ? (
+        <p
+          role="status"
+          aria-live="polite"
+          style={{ ...styles.small, textAlign: 'center', margin: '8px 0 0' }}
+        >
+          {percent === null ? 'Uploading…' : `Uploading… ${percent}%`}
+        </p>
+      ) : null}
+    </>
   );
 }

@@ -16,10 +16,18 @@ import { submitTier3 } from './kyc_actions';
 import { uploadPercent } from './kyc_uploads';
 import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
 import { livenessCheckMakerProvider } from './liveness_providers';
-import { captureFolderProvider } from '../../core/providers/camera_providers';
 import { videoSecondsLeft } from './liveness_analysis';
 import type { LivenessCheck } from './liveness_check';
-import { Gap, ICON_CHECK_CIRCLE, ICON_UPLOAD, KycPage } from './kyc_widgets';
+import {
+  Gap,
+  ICON_CHECK_CIRCLE,
+  ICON_UPLOAD,
+  KycPage,
+  SubmitWithProgress,
+  UploadBox,
+  useCapturedPictureUrl,
+  useMountedRef,
+} from './kyc_widgets';
 
 export const COMPLETE_BOTH_TEXT = 'Please complete both Address Proof and Liveness Check.';
 export const TOO_OLD_TEXT =
@@ -61,21 +69,7 @@ function Preview({ stream, recording }: { stream: MediaStream | null; recording:
 }
 
 function AddressPicture({ path }: { path: string }) {
-  const folder = useProvider(captureFolderProvider);
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let alive = true;
-    void folder.read(path).then((blob) => {
-      if (!alive || blob === null) return;
-      made = URL.createObjectURL(blob);
-      setUrl(made);
-    });
-    return () => {
-      alive = false;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [folder, path]);
+  const url = useCapturedPictureUrl(path);
   return (
     <div style={{ height: 180, borderRadius: 8, overflow: 'hidden' }}>
       {url !== null ? (
@@ -125,14 +119,7 @@ function LivenessCheckPage({
   const [addressProof, setAddressProof] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [percent, setPercent] = useState<number | null>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, [check]);
+  const alive = useMountedRef(check);
 
   const leave = (result: boolean) => {
     if (returnsResult) navigator.remove(entry.key, result);
@@ -238,27 +225,13 @@ function LivenessCheckPage({
         <h2 style={{ ...styles.heading, margin: 0 }}>Proof of address</h2>
         <Gap size={12} />
         {addressProof === null ? (
-          <button
-            type="button"
-            onClick={() => void pickAddressProof()}
-            style={{
-              ...styles.body,
-              height: 150,
-              borderRadius: 8,
-              border: `1px solid ${css(colors.border)}`,
-              background: 'transparent',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 8,
-              cursor: 'pointer',
-              color: css(colors.textSecondary),
-            }}
-          >
-            <Icon codePoint={ICON_UPLOAD} size={40} color={css(colors.textSecondary)} />
-            Tap to upload document
-          </button>
+          <UploadBox
+            icon={ICON_UPLOAD}
+            text="Tap to upload document"
+            onTap={() => void pickAddressProof()}
+            height={150}
+            radius={8}
+          />
         ) : (
           <AddressPicture path={addressProof} />
         )}
@@ -362,21 +335,12 @@ function LivenessCheckPage({
           </p>
         ) : null}
         <Gap size={16} />
-        <PrimaryButton
+        <SubmitWithProgress
           label="Submit verification"
           busy={submitting}
+          percent={percent}
           onPressed={() => void submitVerification()}
-          fullWidth
         />
-        {submitting ? (
-          <p
-            role="status"
-            aria-live="polite"
-            style={{ ...styles.small, textAlign: 'center', margin: '8px 0 0' }}
-          >
-            {percent === null ? 'Uploading…' : `Uploading… ${percent}%`}
-          </p>
-        ) : null}
         <Gap size={12} />
         <button
           type="button"

@@ -5,8 +5,8 @@ import {
   cameraServiceProvider,
   captureFolderProvider,
 } from '../../core/providers/camera_providers';
+import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { WebScreenOrientation, type ScreenOrientation } from '../../platform/screen_orientation';
 import { WebSpeechEngine, type SpeechEngine } from '../../platform/speech';
@@ -22,9 +22,8 @@ export const screenOrientationProvider = provider<ScreenOrientation>(
   'screenOrientation',
   () => new WebScreenOrientation(),
 );
-export const livenessLifecycleProvider = provider<AppLifecycleSource>(
-  'livenessLifecycle',
-  () => new WebAppLifecycle(),
+export const livenessLifecycleProvider = provider<AppLifecycleSource>('livenessLifecycle', (ref) =>
+  ref.read(appLifecycleProvider),
 );
 
 /** Each tier-3 page makes its own liveness check, disposed with the page. */

@@ -1,6 +1,7 @@
 // The notification feature's services in the provider graph: the push and links channels, and
 // the one `NotificationService` of the app (the service worker makes its own objects).
 import {
+  appLifecycleProvider,
   clockProvider,
   installIdProvider,
   preferencesStoreProvider,
@@ -12,7 +13,6 @@ import { LinksChannel, type LinksPlugin } from '../../platform/links';
 import { PushChannel, type PushPlugin } from '../../platform/push';
 import { apiClientProvider, appNetworkProvider } from '../../shell/core_providers';
 import { appNavigatorProvider, type AppNavigator } from '../../shell/navigation/app_navigator';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { appLockTimerProvider } from '../auth';
 import { notificationInboxProvider } from './inbox_notifier';
@@ -25,9 +25,8 @@ export const linksChannelProvider = provider<LinksPlugin>('linksChannel', () => 
 export const pushNavigatorProvider = provider<AppNavigator>('pushNavigator', (ref) =>
   ref.read(appNavigatorProvider),
 );
-export const pushLifecycleProvider = provider<AppLifecycleSource>(
-  'pushLifecycle',
-  () => new WebAppLifecycle(),
+export const pushLifecycleProvider = provider<AppLifecycleSource>('pushLifecycle', (ref) =>
+  ref.read(appLifecycleProvider),
 );
 
 export const notificationServiceProvider = provider('notificationService', (ref) => {

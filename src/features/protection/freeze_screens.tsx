@@ -1,13 +1,13 @@
 // The freeze as the customer reaches it: the signed-in freeze (settings tile, new-phone card,
 // security notices), which ends in a local sign-out showing the frozen text; and the section of
 // the sign-in screens that freezes with the kept key, or objects to a request to unfreeze.
+import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState } from 'react';
 import type { ProviderContainer } from '../../core/providers/provider_container';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useProvider, useProviderContainer } from '../../shell/provider_scope';
+import { useProvider, useProviderContainer, useProviderOr } from '../../shell/provider_scope';
 import { snackBarsProvider } from '../../shell/snack_bar';
 import { css } from '../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
@@ -135,14 +135,13 @@ export function FreezeAccountTile() {
   );
 }
 
-const webLifecycle = new WebAppLifecycle();
-
 /** The sign-in screens' freeze section, shown while a fresh kept freeze key exists. */
 export function FreezeFromThisPhoneSection({
-  lifecycle = webLifecycle,
+  lifecycle: givenLifecycle,
 }: {
   lifecycle?: AppLifecycleSource;
 }) {
+  const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
   const colors = useAppColors();
   const styles = useAppTextStyles();
   const navigator = useNavigator();

@@ -4,7 +4,7 @@ import { snackBarsProvider } from '../../shell/snack_bar';
 import { overrideWith } from '../../core/providers/provider_container';
 import { TestPhone } from '../../testing/test_phone';
 import { signatureServiceProvider } from '../device';
-import { receiptLinks, type ActivityItem } from '../wallet';
+import { receiptLinksProvider, type ActivityItem } from '../wallet';
 import { installReceiptLinks, RECEIPT_OPEN_FAILED } from './receipt_links_install';
 import { receiptServiceProvider } from './receipt_providers';
 
@@ -19,6 +19,7 @@ describe('the receipt links of the wallet pages', () => {
     await phone.signer.initKeys();
     const navigator = new AppNavigator();
     installReceiptLinks(phone.container, navigator);
+    const receiptLinks = phone.container.read(receiptLinksProvider);
     const item = {
       id: 'local:req-1',
       requestId: 'req-1',
@@ -58,7 +59,7 @@ describe('the receipt links of the wallet pages', () => {
       const text = snackBars.getSnapshot()?.text;
       if (text !== undefined) shown.push(text);
     });
-    receiptLinks.openTransactionReceipt!({ id: 'req-2', amount: 1 });
+    phone.container.read(receiptLinksProvider).openTransactionReceipt!({ id: 'req-2', amount: 1 });
     await until(() => shown.length > 0);
     expect(shown).toEqual([RECEIPT_OPEN_FAILED]);
     expect(navigator.entries).toHaveLength(0);

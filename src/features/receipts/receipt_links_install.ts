@@ -6,7 +6,7 @@ import type { ProviderContainer } from '../../core/providers/provider_container'
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { snackBarsProvider } from '../../shell/snack_bar';
-import { receiptLinks, type PaymentStatus } from '../wallet';
+import { receiptLinksProvider, type PaymentStatus } from '../wallet';
 import { receiptForItem, receiptForTransaction } from './phone_receipts';
 import type { SavedReceipt } from './receipt_records';
 import { receiptServiceProvider } from './receipt_providers';
@@ -36,6 +36,7 @@ async function openReceipt(
 
 export function installReceiptLinks(container: ProviderContainer, navigator: AppNavigator): void {
   const service = () => container.read(receiptServiceProvider);
+  const receiptLinks = container.read(receiptLinksProvider);
   receiptLinks.openPhoneReceipt = (item) =>
     void openReceipt(container, navigator, async () => ({
       receipt: await receiptForItem(service(), item),

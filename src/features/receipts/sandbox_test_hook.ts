@@ -2,7 +2,7 @@
 // caches, through `window.__zembravaTest.receipts`, with the app's own services of the provider
 // graph. Only a sandbox build loads this module.
 import { ProviderContainer } from '../../core/providers/provider_container';
-import { receiptKeyCacheProvider, receiptLinks, signingKeysStoreProvider } from '../wallet';
+import { receiptKeyCacheProvider, receiptLinksProvider, signingKeysStoreProvider } from '../wallet';
 import { ReceiptTransaction } from './receipt_records';
 import { receiptServiceProvider, receiptVerifierProvider } from './receipt_providers';
 import type { ReceiptCheck } from './receipt_verifier';
@@ -45,7 +45,9 @@ export function installReceiptTestHooks(container: unknown): void {
         transactionId: r.transaction.id,
       })),
     open: (transactionId) =>
-      receiptLinks.openTransactionReceipt?.({ id: transactionId, amount: 1500 }),
+      container
+        .read(receiptLinksProvider)
+        .openTransactionReceipt?.({ id: transactionId, amount: 1500 }),
     keys: async () => ({
       signing: [...(await container.read(signingKeysStoreProvider).load()).keys()].sort(),
       receipts: [...(await container.read(receiptKeyCacheProvider).load()).entries()]

@@ -2,10 +2,10 @@
 // or notifications or act on the screen and that the customer has not acknowledged, why each
 // deserves a look, the way to turn access off, and marking them known (after the screen lock when
 // one of them can tap on the screen). It takes no space when there is nothing to show.
+import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
 import { useProviderContainer, useProviderOr } from '../../shell/provider_scope';
 import { snackBarsProvider } from '../../shell/snack_bar';
@@ -149,8 +149,6 @@ export interface OtherAppsWarningProps {
   readonly showSnackBar?: (text: string, durationMs: number) => void;
 }
 
-const defaultLifecycle = new WebAppLifecycle();
-
 function clamp(lines: number): CSSProperties {
   return {
     display: '-webkit-box',
@@ -165,12 +163,13 @@ function clamp(lines: number): CSSProperties {
 
 export function OtherAppsWarning({
   channel: givenChannel,
-  lifecycle = defaultLifecycle,
+  lifecycle: givenLifecycle,
   newPhoneStatus,
   screenLock,
   showSnackBar: givenShowSnackBar,
 }: OtherAppsWarningProps) {
   const channel = useProviderOr(otherAppsChannelProvider, givenChannel);
+  const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
   const container = useProviderContainer();
   const showSnackBar =
     givenShowSnackBar ??

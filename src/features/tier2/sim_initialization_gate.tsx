@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { keyStatusNotifierProvider } from '../protection';
 import { ROUTES } from '../../shell/routes';
-import { useNavigator } from '../../shell/navigation/navigator_view';
+import { useRoute } from '../../shell/navigation/navigator_view';
 import { useProviderContainer } from '../../shell/provider_scope';
 import { css } from '../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
@@ -25,7 +25,8 @@ export function SimInitializationGate({
   /** The choice of the next screen (tests hand in their own). */
   check?: typeof walletCheckNext;
 }) {
-  const navigator = useNavigator();
+  const { navigator, entry } = useRoute();
+  const ownKey = entry.key;
   const container = useProviderContainer();
   const colors = useAppColors();
   const styles = useAppTextStyles();
@@ -46,13 +47,15 @@ export function SimInitializationGate({
       }).then((next) => {
         if (!shown.current) return;
         const route = next === 'setUp' && setUpRoute !== null ? setUpRoute : ROUTES.home;
-        void navigator.replace(navigator.routeNamed(route));
+        // Only this page is replaced: a page pushed over it meanwhile (a notification tap
+        // during start-up) stays on top.
+        void navigator.replaceEntry(ownKey, navigator.routeNamed(route));
       });
     }
     return () => {
       shown.current = false;
     };
-  }, [check, container, isOnboardingUser, navigator, setUpRoute]);
+  }, [check, container, isOnboardingUser, navigator, ownKey, setUpRoute]);
 
   return (
     <div

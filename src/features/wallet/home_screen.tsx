@@ -1,8 +1,8 @@
 // The signed-in home: the shell with five tabs kept alive side by side and the bottom bar, and
 // its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
+import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import {
   appLockTimerProvider,
   askForPin,
@@ -11,7 +11,12 @@ import {
 } from '../auth';
 import { HomeResumeHandler } from '../../shell/home_resume';
 import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useNotifierState, useProvider, useProviderContainer } from '../../shell/provider_scope';
+import {
+  useNotifierState,
+  useProvider,
+  useProviderContainer,
+  useProviderOr,
+} from '../../shell/provider_scope';
 import { accountStateRecheckTickProvider, SelfieWithIdSheet } from '../kyc';
 import { notificationInboxProvider, notificationService } from '../notifications';
 import {
@@ -50,7 +55,7 @@ import { HomeNotificationsAction, UnsettledPaymentsBanner, useWatched } from './
 import { TabEntryContext } from './send/send_widgets';
 import { bankAccountsViewModelProvider } from './bank/bank_providers';
 import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
-import { openTransactionDetails } from './wallet_sheets';
+import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
 import { TransactionHistoryScreen } from './transaction_history_screen';
 
 const v = (name: string) => `var(--zm-${name})`;
@@ -76,8 +81,6 @@ const TABS = [
   { label: 'History', icon: 0xf102, selected: 0xe314 },
 ] as const;
 
-const webLifecycle = new WebAppLifecycle();
-
 /** A named route's page built in place, for the tabs whose pages other features own. */
 function RoutePage({ name }: { name: string }) {
   const navigator = useNavigator();
@@ -87,7 +90,8 @@ function RoutePage({ name }: { name: string }) {
   return <>{page}</>;
 }
 
-export function HomeShell({ lifecycle = webLifecycle }: { lifecycle?: AppLifecycleSource }) {
+export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecycleSource }) {
+  const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
   const gate = useProvider(passwordSetupGateProvider);
   const lock = useProvider(appLockTimerProvider);
   const refresher = useProvider(vaultStatusRefresherProvider);
@@ -302,7 +306,7 @@ export function HomeAccountSections() {
     <>
       <NewPhoneApprovalSection />
       {/* Below the greeting and the new-phone approval section. */}
-      <OtherAppsWarning lifecycle={webLifecycle} />
+      <OtherAppsWarning />
       <SelfieWithIdSheet />
     </>
   );
@@ -321,6 +325,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   const wallet = useWatched(walletSource);
   const held = useWatched(heldSource);
   const fullSync = useProvider(homeFullSyncProvider);
+  const receiptLinks = useProvider(receiptLinksProvider);
   const container = useProviderContainer();
   const textScale = useTextScale();
   const shown = useRef(true);
@@ -489,7 +494,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         <RecentActivity
           loaded={feed.loaded}
           items={feed.items}
-          onOpen={(item) => void openTransactionDetails(navigator, item)}
+          onOpen={(item) => void openTransactionDetails(navigator, item, receiptLinks)}
         />
       </div>
     </main>

@@ -27,7 +27,7 @@ import {
   deadlineTextsProvider,
   homeViewModelProvider,
 } from './home_providers';
-import { openPaymentSupport, receiptLinks } from './wallet_sheets';
+import { openPaymentSupport, receiptLinksProvider } from './wallet_sheets';
 import { formatLocal, type DeadlineTexts } from './wallet_texts';
 
 const v = (name: string) => `var(--zm-${name})`;
@@ -110,6 +110,7 @@ export function PaymentSuccessPage({
   const feed = useNotifierState(activityViewModelProvider);
   const database = useProvider(databaseProvider);
   const texts = useProvider(deadlineTextsProvider);
+  const receiptLinks = useProvider(receiptLinksProvider);
   const [opening, setOpening] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -210,6 +211,7 @@ export function SuccessScreen({
   const navigator = useNavigator();
   const text = useAppTextStyles();
   const home = useNotifierState(homeViewModelProvider);
+  const receiptLinks = useProvider(receiptLinksProvider);
   const tx = transaction ?? home.transactions[0] ?? null;
   const row = (label: string, value: React.ReactNode) => (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, ...text.body }}>

@@ -1,5 +1,7 @@
-// Where the receipts feature plugs into the wallet's pages: the start-up fills these links, and a
-// page offers a receipt action only while its link is set.
+// Where the receipts feature plugs into the wallet's pages: the start-up fills these links (the
+// graph's one `receiptLinksProvider` object), and a page offers a receipt action only while its
+// link is set.
+import { provider } from '../../core/providers/provider_container';
 import type { ActivityItem } from './activity_item';
 
 /** A payment the wallet's pages know only by its record on this phone. */
@@ -22,4 +24,5 @@ export interface ReceiptLinks {
   downloadServerReceipt?: ((item: ActivityItem) => void) | null;
 }
 
-export const receiptLinks: ReceiptLinks = {};
+/** The app's receipt links, empty until start-up fills them. */
+export const receiptLinksProvider = provider<ReceiptLinks>('receiptLinks', () => ({}));

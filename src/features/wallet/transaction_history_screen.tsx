@@ -22,7 +22,7 @@ import {
 } from './history';
 import { exportTransactionHistory } from './history_export';
 import { activityViewModelProvider, homeFullSyncProvider } from './home_providers';
-import { openTransactionDetails } from './wallet_sheets';
+import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
 import { formatLocal } from './wallet_texts';
 
 const v = (name: string) => `var(--zm-${name})`;
@@ -41,6 +41,7 @@ export function TransactionHistoryScreen({
   const navigator = useNavigator();
   const text = useAppTextStyles();
   const activity = useProvider(activityViewModelProvider);
+  const receiptLinks = useProvider(receiptLinksProvider);
   const feed = useNotifierState(activityViewModelProvider);
   const fullSync = useProvider(homeFullSyncProvider);
   const [filter, setFilter] = useState<HistoryFilter>('all');
@@ -254,7 +255,7 @@ export function TransactionHistoryScreen({
                   <ActivityRow
                     key={item.id}
                     item={item}
-                    onTap={() => void openTransactionDetails(navigator, item)}
+                    onTap={() => void openTransactionDetails(navigator, item, receiptLinks)}
                   />
                 ))}
               </section>

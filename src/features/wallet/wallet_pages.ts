@@ -15,7 +15,7 @@ export { HomeViewModel, type HomeState } from './home_view_model';
 export { PaymentSuccessPage, SuccessScreen, UnsettledPaymentsPage } from './payment_pages';
 export { TransactionHistoryScreen } from './transaction_history_screen';
 export type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
-export { openTransactionDetails, receiptLinks } from './wallet_sheets';
+export { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
 export type { DeadlineTexts } from './wallet_texts';
 export { SendScreen } from './send/send_screen';
 export { ReceiveMoneyPage } from './send/receive_pages';

@@ -1,14 +1,14 @@
 // The wallet's providers: the wallet state of the signed-in account, the vault it reads (none
-// until the offline vault provides one) and the app lifecycle it follows.
+// until the offline vault provides one). The app lifecycle it follows is the graph's one
+// (`appLifecycleProvider`), handed on from here to the wallet's callers.
 import { registerAccountProvider } from '../../core/providers/account_providers';
 import {
+  appLifecycleProvider,
   clockProvider,
   preferencesStoreProvider,
   timersProvider,
 } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
-import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
 import { PayMeCardRepository } from './pay_me_card';
 import { PayMeCodeReader } from './pay_me_code';
@@ -21,11 +21,7 @@ import {
 import type { Watched } from './wallet_balances';
 import { NO_WALLET_VAULT, WalletStateNotifier, type WalletVault } from './wallet_state';
 
-/** The app's lifecycle as the phone reports it (the browser's page visibility on the web). */
-export const appLifecycleProvider = /* @__PURE__ */ provider<AppLifecycleSource>(
-  'appLifecycle',
-  () => new WebAppLifecycle(),
-);
+export { appLifecycleProvider };
 
 /** The offline vault as the wallet reads it; the vault service overrides this. */
 export const walletVaultProvider = /* @__PURE__ */ provider<WalletVault>(

@@ -8,7 +8,7 @@ import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
 import { ActivityStatusBadge, ItemAmount } from './activity_row';
-import { receiptLinks, type ReceiptLinks } from './receipt_links';
+import type { ReceiptLinks } from './receipt_links';
 import { formatLocal } from './wallet_texts';
 
 const v = (name: string) => `var(--zm-${name})`;
@@ -167,13 +167,13 @@ async function navigatorClipboard(value: string): Promise<void> {
   }
 }
 
-export { receiptLinks, type ReceiptLinks } from './receipt_links';
+export { receiptLinksProvider, type ReceiptLinks } from './receipt_links';
 
-/** Shows the details of a row with the receipt and dispute actions that fit it. */
+/** Shows the details of a row with the receipt and dispute actions that fit it (the app's links). */
 export function openTransactionDetails(
   navigator: AppNavigator,
   item: ActivityItem,
-  links: ReceiptLinks = receiptLinks,
+  links: ReceiptLinks,
 ): Promise<unknown> {
   const phoneReceipt = item.kind === 'OFFLINE_PAYMENT' && item.requestId !== null;
   const actions: DetailsActions = {

@@ -5,12 +5,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { keepMoneyDeadlineText } from '../texts/shared_texts';
 import { settleLoopStateProvider, type SettleLoopState } from '../settle_loop_state';
-import { clockProvider, timersProvider } from '../../core/providers/base_providers';
+import {
+  clockProvider,
+  timersProvider,
+  appLifecycleProvider,
+} from '../../core/providers/base_providers';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
-import { useProvider } from '../provider_scope';
+import { useProvider, useProviderOr } from '../provider_scope';
 import { openFeaturePage, ROUTE_TRANSACTION_HISTORY } from '../settings/open_page';
 import { SettingsPageFrame } from '../settings/settings_tile';
 import { useSnackBars } from '../snack_bar';
@@ -18,6 +21,7 @@ import { css } from '../theme/app_colors';
 import { Icon } from '../theme/icons';
 import { useAppColors, useAppTextStyles } from '../theme/theme_provider';
 import { AmountText } from '../widgets/amount_text';
+import { CodeQr } from '../widgets/code_qr';
 import { NoticeBanner } from '../widgets/notice_banner';
 import { Spinner } from '../widgets/primary_button';
 
@@ -353,44 +357,16 @@ export class CodeWindow {
   }
 }
 
-function QrImage({ text }: { text: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let alive = true;
-    void import('qrcode')
-      .then((qr) => qr.toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width: 260 }))
-      .then((data) => {
-        if (alive) setUrl(data);
-      })
-      .catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-  }, [text]);
-  return (
-    <div
-      data-testid="manager-code-qr"
-      data-code={text}
-      style={{ width: 260, height: 260, background: '#FFFFFF', margin: '0 auto' }}
-    >
-      {url !== null ? (
-        <img src={url} width={260} height={260} alt="Code for the cashier phone" />
-      ) : null}
-    </div>
-  );
-}
-
-const defaultLifecycle = new WebAppLifecycle();
-
 export function ExpiringCodePage({
   code,
   approverName,
-  lifecycle = defaultLifecycle,
+  lifecycle: givenLifecycle,
 }: {
   code: ExpiringCode;
   approverName: string | null;
   lifecycle?: AppLifecycleSource;
 }) {
+  const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
   const clock = useProvider(clockProvider);
   const timers = useProvider(timersProvider);
   const styles = useAppTextStyles();
@@ -412,7 +388,7 @@ export function ExpiringCodePage({
           On the cashier phone, open the app signed out, choose &quot;Is this a business&apos;s
           cashier phone?&quot;, then scan this code.
         </p>
-        {expired ? null : <QrImage text={code.qrText} />}
+        {expired ? null : <CodeQr text={code.qrText} testId="manager-code-qr" />}
         <p style={{ ...styles.body, margin: 0 }}>
           {expired
             ? 'This code has run out. Go back and make a new one.'

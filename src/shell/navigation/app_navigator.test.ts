@@ -24,6 +24,18 @@ describe('AppNavigator', () => {
     expect(nav.entries.map((e) => e.route.name)).toEqual(['signed-out']);
   });
 
+  it('replaces one entry where it stands, settling it; an entry gone is left alone', async () => {
+    const nav = new AppNavigator();
+    const first = nav.push(page('a'));
+    void nav.push(page('b'));
+    const key = nav.entries[0]!.key;
+    void nav.replaceEntry(key, page('c'));
+    await expect(first).resolves.toBeUndefined();
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['c', 'b']);
+    await expect(nav.replaceEntry(key, page('d'))).resolves.toBeUndefined();
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['c', 'b']);
+  });
+
   it('opens named routes', () => {
     const nav = new AppNavigator();
     nav.defineRoute('/home', () => page('Home'));

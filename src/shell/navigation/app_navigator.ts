@@ -123,6 +123,23 @@ export class AppNavigator {
     });
   }
 
+  /**
+   * Replaces the given entry where it stands: the routes above it stay where they are. Nothing
+   * happens (the answer is undefined) when the entry has left the stack.
+   */
+  replaceEntry<T = unknown>(key: number, route: AppRoute): Promise<T | undefined> {
+    const index = this.stack.findIndex((e) => e.key === key);
+    if (index < 0) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.stack[index]!;
+      this.stack = this.stack.map((e, i) =>
+        i === index ? this.entry(route, resolve as (r: unknown) => void) : e,
+      );
+      this.changed();
+      old.settle(undefined);
+    });
+  }
+
   /** Replaces the whole stack with one route. */
   replaceAll<T = unknown>(route: AppRoute): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {

@@ -1,9 +1,9 @@
 // The outermost wrapper of every page: while the server demands an update, the app underneath
 // takes no input, is hidden from screen readers, and the update notice lies over it. Returning to
 // the foreground asks the server again.
+import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
-import { WebAppLifecycle } from '../../platform/app_lifecycle/web';
 import { useProviderOr } from '../provider_scope';
 import { appUpdateGateProvider, type AppUpdateGate } from './app_update_gate';
 import { UpdateRequiredScreen, type AppSource } from './update_required_screen';
@@ -16,16 +16,15 @@ export interface UpdateGateWrapperProps {
   readonly downloadPage?: string;
 }
 
-const webLifecycle = new WebAppLifecycle();
-
 export function UpdateGateWrapper({
   children,
   gate: givenGate,
-  lifecycle = webLifecycle,
+  lifecycle: givenLifecycle,
   source,
   downloadPage,
 }: UpdateGateWrapperProps) {
   const gate = useProviderOr(appUpdateGateProvider, givenGate);
+  const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
   const { requirement } = useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
 
   useEffect(

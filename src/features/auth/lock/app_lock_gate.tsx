@@ -6,8 +6,8 @@
 // app beneath stays locked while the money moves (the page asks for the PIN itself).
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
+import { appLifecycleProvider } from '../../../core/providers/base_providers';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
-import { WebAppLifecycle } from '../../../platform/app_lifecycle/web';
 import { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { NavigatorView } from '../../../shell/navigation/navigator_view';
 import { useAppNavigator } from '../../../shell/navigation/use_app_navigator';
@@ -47,18 +47,17 @@ function offersMoveBack(balance: LogoutBalance): boolean {
   return balance.canMoveBack && balance.balance.amount > 0;
 }
 
-const webLifecycle = new WebAppLifecycle();
-
 export function AppLockGate({
   children,
   navigator: givenNavigator,
   timer: givenTimer,
-  lifecycle = webLifecycle,
+  lifecycle: givenLifecycle,
   pinCheck,
   vaultHooks,
 }: AppLockGateProps) {
   const navigator = useAppNavigator(givenNavigator);
   const timer = useProviderOr(appLockTimerProvider, givenTimer);
+  const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
   const { locked } = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
   const colors = useAppColors();
   const lockNavigator = useMemo(() => new AppNavigator(), []);

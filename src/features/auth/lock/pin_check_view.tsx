@@ -13,7 +13,7 @@ import {
 import { BackButton } from '../sign_in/auth_page';
 import { appHooks } from '../../../core/app_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
-import { systemTimers } from '../../../core/timers';
+import { timersProvider } from '../../../core/providers/base_providers';
 import { appNavigatorProvider, type AppNavigator } from '../../../shell/navigation/app_navigator';
 import { css } from '../../../shell/theme/app_colors';
 import { Icon } from '../../../shell/theme/icons';
@@ -52,7 +52,8 @@ export function appLockScreenDeps(container: ProviderContainer): LockScreenDeps 
     screenGuard: container.read(screenSecurityProvider),
     signInV2: () => container.read(signInFlowServiceProvider).state.signInV2,
     requestPinReset: () => requestPinReset(container),
-    timers: systemTimers,
+    // The app's timers, on the same clock as the PIN store's lockout times (tests move both).
+    timers: container.read(timersProvider),
     haptic: () => {
       (globalThis.navigator as { vibrate?: (ms: number) => boolean } | undefined)?.vibrate?.(20);
     },

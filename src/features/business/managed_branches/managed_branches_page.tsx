@@ -1,6 +1,6 @@
 // "Branches you manage": the invitations waiting for the user and the branches they manage. A
 // manager sees a branch's takings and cashier phones and never touches its money.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { useRoute } from '../../../shell/navigation/navigator_view';
 import { useProvider } from '../../../shell/provider_scope';
 import { ICON_CHEVRON, SettingsPageFrame } from '../../../shell/settings/settings_tile';
@@ -9,11 +9,10 @@ import { Icon } from '../../../shell/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
 import { managedBranchesApiProvider } from '../business_providers';
-import { showPageMessage, usePageOpen } from '../owner/business_dialogs';
+import { showPageMessage, usePageList } from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
-import { CashierPhonesError } from '../owner/cashier_phones_api';
 import { openManagedBranchPage } from './managed_branch_page';
-import type { BranchInvitation, ManagedBranch, ManagedBranches } from './managed_branches_api';
+import type { BranchInvitation, ManagedBranch } from './managed_branches_api';
 
 export const MANAGED_BRANCHES_INTRO =
   "When a business invites you to manage one of its branches, it shows here. You see the branch's takings and cashier phones, and can remove a phone. A new phone waits for the owner to approve it. You never see the business's balance or move its money.";
@@ -23,37 +22,11 @@ export function ManagedBranchesPage() {
   const api = useProvider(managedBranchesApiProvider);
   const styles = useAppTextStyles();
   const colors = useAppColors();
-  const [list, setList] = useState<ManagedBranches | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const openRef = usePageOpen();
+  const read = useCallback(() => api.list(), [api]);
+  const { list, error, busy, openRef, load, runAction } = usePageList(read);
 
-  const load = useCallback(async () => {
-    try {
-      const answer = await api.list();
-      if (!openRef.current) return;
-      setList(answer);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      if (openRef.current) setError(failure.message);
-    }
-  }, [openRef, api]);
-
-  useEffect(() => {
-    openRef.current = true;
-    void Promise.resolve().then(load);
-    return () => {
-      openRef.current = false;
-    };
-  }, [openRef, load]);
-
-  const answerInvitation = async (invitation: BranchInvitation, accept: boolean) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+  const answerInvitation = (invitation: BranchInvitation, accept: boolean) =>
+    runAction(async () => {
       if (accept) {
         const answered = await api.accept(invitation.id);
         const name = answered === '' ? invitation.branchName : answered;
@@ -61,15 +34,7 @@ export function ManagedBranchesPage() {
       } else {
         await api.decline(invitation.id);
       }
-    } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
-    } finally {
-      busyRef.current = false;
-      if (openRef.current) setBusy(false);
-      await load();
-    }
-  };
+    });
 
   const openBranch = async (branch: ManagedBranch) => {
     await openManagedBranchPage(navigator, api, branch.id, branch.name);

@@ -1,16 +1,16 @@
 // The owner's branches: their phone counts and managers; adding, renaming and removing a branch,
 // inviting a manager (signed with the withdrawal key), removing a manager or cancelling an
 // invitation. The list is read again after every action, whether it went or not.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
 import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
-import { askForText, confirmAction, showPageMessage, usePageOpen } from './business_dialogs';
+import { askForText, confirmAction, showPageMessage, usePageList } from './business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from './business_page_parts';
-import { CashierPhonesError, type CashierPhonesApi } from './cashier_phones_api';
+import type { CashierPhonesApi } from './cashier_phones_api';
 import type { BranchItem, BranchManagerItem, BranchesOverview } from './records';
 
 export const BRANCHES_INTRO =
@@ -134,47 +134,8 @@ function BranchTile({
 export function BranchesPage({ api }: { api: CashierPhonesApi }) {
   const { navigator } = useRoute();
   const styles = useAppTextStyles();
-  const [overview, setOverview] = useState<BranchesOverview | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const openRef = usePageOpen();
-
-  const load = useCallback(async () => {
-    try {
-      const answer = await api.fetchBranches();
-      if (!openRef.current) return;
-      setOverview(answer);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      if (openRef.current) setError(failure.message);
-    }
-  }, [openRef, api]);
-
-  useEffect(() => {
-    openRef.current = true;
-    void Promise.resolve().then(load);
-    return () => {
-      openRef.current = false;
-    };
-  }, [openRef, load]);
-
-  const runAction = async (action: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
-    } finally {
-      busyRef.current = false;
-      if (openRef.current) setBusy(false);
-      await load();
-    }
-  };
+  const read = useCallback(() => api.fetchBranches(), [api]);
+  const { list: overview, error, busy, openRef, load, runAction } = usePageList(read);
 
   const addBranch = async () => {
     const typed = await askForText(navigator, {

@@ -1,12 +1,13 @@
 // Small dialogs that several business pages share: a yes/no confirmation, a dialog asking for
 // one line of text, the naming of a new cashier phone, a choice among a few, the approval of a
 // waiting cashier phone and its removal; and the short message at the bottom of a page.
-import { useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
+import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
 import { useRoute } from '../../../shell/navigation/navigator_view';
 import { useSnackBars, type SnackBars } from '../../../shell/snack_bar';
 import { css } from '../../../shell/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { CashierPhonesError } from './cashier_phones_api';
 import { formatCheckCode, type CashierPhoneItem } from './records';
 
 export const PAGE_MESSAGE_MS = 4_000;
@@ -27,6 +28,57 @@ export function usePageOpen(): OpenPage {
 /** `showPageMessage`: the text at the bottom of the screen for 4 s, while the page is open. */
 export function showPageMessage(open: OpenPage, text: string): void {
   if (open.current) open.bars.show(text, PAGE_MESSAGE_MS);
+}
+
+/**
+ * A business page's list: read when the page opens and again after every action, whether the
+ * action went or not. One action runs at a time; a refused one shows its text at the bottom of
+ * the screen, a refused read in `error`.
+ */
+export function usePageList<T>(read: () => Promise<T>) {
+  const [list, setList] = useState<T | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const openRef = usePageOpen();
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await read();
+      if (!openRef.current) return;
+      setList(answer);
+      setError(null);
+    } catch (failure) {
+      if (!(failure instanceof CashierPhonesError)) throw failure;
+      if (openRef.current) setError(failure.message);
+    }
+  }, [openRef, read]);
+
+  useEffect(() => {
+    openRef.current = true;
+    void Promise.resolve().then(load);
+    return () => {
+      openRef.current = false;
+    };
+  }, [openRef, load]);
+
+  const runAction = async (action: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } catch (failure) {
+      if (!(failure instanceof CashierPhonesError)) throw failure;
+      showPageMessage(openRef, failure.message);
+    } finally {
+      busyRef.current = false;
+      if (openRef.current) setBusy(false);
+      await load();
+    }
+  };
+
+  return { list, error, busy, openRef, load, runAction };
 }
 
 function DialogButtons({
