@@ -9,6 +9,7 @@ import { IssuerKeyConfig } from './issuer_keys';
 import { payeeIdOf, requestRefOf } from './money_out';
 import { ALREADY_ACCEPTED, ALREADY_SPENT, SEEN_COUNTERS_UNREADABLE } from './note_verifier';
 import { NoteSpendProof, SpentNote, VaultSpendProof } from './proofs';
+import { AppWideRecordsLock, type RecordsLock } from './records_lock';
 import { MIXED_NOTES, REFUSED_BY_RECEIVER, dailyCapRefusalText } from './receive_check';
 import {
   bytesOf,
@@ -45,8 +46,11 @@ function memoryStore() {
   };
 }
 
-function receiver(clock = new FakeClock(Date.UTC(2026, 0, 15, 9))) {
-  const store = memoryStore();
+function receiver(
+  clock = new FakeClock(Date.UTC(2026, 0, 15, 9)),
+  store = memoryStore(),
+  queueLock: RecordsLock | null = null,
+) {
   const vault = new Tier2Vault({
     api: {} as VaultServerApi,
     store,
@@ -56,10 +60,23 @@ function receiver(clock = new FakeClock(Date.UTC(2026, 0, 15, 9))) {
     makeBackend: () => {
       throw new Error('no back-end on this phone');
     },
-    settlement: { isOnline: () => Promise.resolve(false) },
+    settlement: { isOnline: () => Promise.resolve(false), queueLock },
   });
   vault.settleSoon = () => undefined;
   return { vault, store, clock };
+}
+
+/** The platform's locks as two contexts of one install share them: one holder per name. */
+class SharedLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  request<T>(name: string, _options: { mode: 'exclusive' }, work: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(name) ?? Promise.resolve()).then(work, work);
+    this.tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
 }
 
 function creditProof(
@@ -156,6 +173,33 @@ describe('the receiver’s proof check', () => {
       isRecorded: () => Promise.resolve(true),
     });
     expect(recorded.reasons).toEqual([ALREADY_ACCEPTED]);
+  });
+
+  it('accepts a payment once when two contexts take it at once, each recording before the other checks', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 15, 9));
+    const store = memoryStore();
+    const platform = new SharedLocks();
+    // Each context has its own wallet service and lock object over the same storage.
+    const contexts = [0, 1].map(
+      () => receiver(clock, store, new AppWideRecordsLock(platform)).vault,
+    );
+    const rows = new Set<string>();
+    const proof = creditProof();
+    const verdicts = await Promise.all(
+      contexts.map((vault) =>
+        vault.acceptReceivedProof({
+          ...options(proof),
+          isRecorded: (id) => Promise.resolve(rows.has(id)),
+          record: async () => {
+            await new Promise((r) => setTimeout(r, 5));
+            rows.add(REQ);
+          },
+        }),
+      ),
+    );
+    expect(verdicts.filter((v) => v.accepted)).toHaveLength(1);
+    expect(verdicts.find((v) => !v.accepted)?.reasons).toEqual([ALREADY_ACCEPTED]);
+    expect(JSON.parse(store.values.get('zmv_pending_settlements')!)).toHaveLength(1);
   });
 
   it.each([

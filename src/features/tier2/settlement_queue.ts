@@ -122,6 +122,22 @@ export class SettlementQueueStore {
     });
   }
 
+  /**
+   * Adds the entry unless one of its request id (or its proof) is queued already, in one change;
+   * answers whether it was added.
+   */
+  appendUnlessRequestQueued(settlement: QueuedSettlement): Promise<boolean> {
+    return this.change((entries) => {
+      const queued = entries.some((e) => {
+        const map = e as JsonMap | null;
+        return map?.['requestId'] === settlement.requestId || map?.['proof'] === settlement.proof;
+      });
+      return queued
+        ? { entries: null, result: false }
+        : { entries: [...entries, queuedSettlementJson(settlement)], result: true };
+    });
+  }
+
   /** Sets queuedBy on every entry without one; writes nothing when none lacks it. */
   tag(queuedBy: string): Promise<void> {
     return this.change((entries) => {

@@ -934,6 +934,13 @@ export class Tier2Vault {
     return this.queueStoreQueue.run(() => this.settlementQueue.append(settlement));
   }
 
+  /** Queues the proof unless one of its request id is queued already; whether it was queued. */
+  enqueueSettlementOnce(settlement: QueuedSettlement): Promise<boolean> {
+    return this.queueStoreQueue.run(() =>
+      this.settlementQueue.appendUnlessRequestQueued(settlement),
+    );
+  }
+
   tagQueuedSettlements(queuedBy: string): Promise<void> {
     return this.queueStoreQueue.run(() => this.settlementQueue.tag(queuedBy));
   }
@@ -1068,8 +1075,11 @@ export class Tier2Vault {
 
   /** The receiver guards of this instance ("zmv" or "zmc" prefix). */
   receiverGuardStore(): ReceiverGuardStore {
-    this.guardStore ??= new ReceiverGuardStore(this.store, this.keys.guardNamespace, () =>
-      this.clock.now(),
+    this.guardStore ??= new ReceiverGuardStore(
+      this.store,
+      this.keys.guardNamespace,
+      () => this.clock.now(),
+      this.deps.settlement?.queueLock ?? null,
     );
     return this.guardStore;
   }

@@ -96,9 +96,12 @@ function handler(
           return Promise.resolve();
         },
       },
-      acceptProof: (o) => {
+      acceptProof: async (o) => {
         checks.push(o);
-        return Promise.resolve(options.verdict ?? accepted);
+        const verdict = options.verdict ?? accepted;
+        // As the wallet does: an accepted payment is recorded before the check lets go.
+        if (verdict.accepted) await o.record(verdict);
+        return verdict;
       },
       records: {
         countProcessed: () => Promise.resolve(options.processed === true ? 1 : 0),

@@ -117,6 +117,11 @@ export interface ReceivePaymentDeps {
     proof: string;
     requestId: string;
     isRecorded: (requestId: string) => Promise<boolean>;
+    /**
+     * Records the accepted payment; the wallet runs it before it lets another check of the same
+     * wallet (in any tab) begin, and its failure fails the acceptance.
+     */
+    record: (verdict: ReceiveVerdict) => Promise<void>;
   }) => Promise<ReceiveVerdict>;
   readonly records: {
     countProcessed(requestId: string): Promise<number>;
@@ -299,6 +304,7 @@ export class ReceivePaymentHandler {
       proof,
       requestId,
       isRecorded: (id) => this.isRecorded(id),
+      record: (accepted) => this.record(accepted, amount, requestId, claimed, userId),
     });
     if (!verdict.accepted) {
       log(`❌ [HomeViewModel] Payment proof rejected: ${verdict.reasons.join('; ')}`);
@@ -307,8 +313,7 @@ export class ReceivePaymentHandler {
       this.sink.error(asked ?? `Payment rejected: ${verdict.reasons[0] ?? 'unknown reason'}`);
       return;
     }
-    log(`✅ [HomeViewModel] Payment proof verified (${verdict.assurance})`);
-    await this.record(verdict, amount, requestId, claimed, userId);
+    log(`✅ [HomeViewModel] Payment proof verified (${verdict.assurance}) and recorded`);
     await this.deps.records
       .markRequestAsProcessed(wholeNairaDroppingKobo(amount), requestId)
       .catch((error: unknown) => log(`⚠️ [HomeViewModel] marking failed: ${describeError(error)}`));
