@@ -265,6 +265,14 @@ export async function runReceiverPathBench(
         hasOfflineRecord: timed('repeat look-ups', (id: string, role: string) =>
           db.appDao.hasOfflineRecord(id, role),
         ),
+        isReceivedPaymentRecorded: timed('repeat look-ups', (id: string) =>
+          db.appDao.isReceivedPaymentRecorded(id),
+        ),
+        recordReceivedPayment: timed(
+          'rows written',
+          (...args: Parameters<AppDatabase['recordReceivedPayment']>) =>
+            db.recordReceivedPayment(...args),
+        ),
         insertVerifiedOfflineTransaction: timed('rows written', (payload: string) =>
           db.insertVerifiedOfflineTransaction(payload),
         ),
