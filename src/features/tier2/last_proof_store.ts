@@ -19,6 +19,9 @@ export interface SecureTextStore {
   writeEach?(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
 }
 
+/** Texts read already, by key (each its text, null for none, or why it couldn't be read). */
+export type PreRead = ReadonlyMap<string, string | null | Error>;
+
 export class LastProofStore {
   constructor(private readonly store: SecureTextStore) {}
 

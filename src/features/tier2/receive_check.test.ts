@@ -159,6 +159,42 @@ describe('the receiver’s proof check', () => {
     expect(store.values.get('zmv_replay_cache')).toBe(guards);
   });
 
+  it('reads what a check needs in one storage call and writes the queued proof and guards in one, the queue first', async () => {
+    const store = memoryStore();
+    const calls: string[] = [];
+    const batched = {
+      ...store,
+      read: (k: string) => {
+        calls.push(`read ${k}`);
+        return store.read(k);
+      },
+      readEach: (keys: readonly string[]) => {
+        calls.push(`read ${keys.join(' ')}`);
+        return Promise.resolve(keys.map((k) => store.values.get(k) ?? null));
+      },
+      writeEach: (entries: readonly (readonly [string, string])[]) => {
+        calls.push(`write ${entries.map(([k]) => k).join(' ')}`);
+        for (const [k, v] of entries) store.values.set(k, v);
+        return Promise.resolve();
+      },
+      write: (k: string, v: string) => {
+        calls.push(`write ${k}`);
+        return store.write(k, v);
+      },
+    };
+    const { vault } = receiver(undefined, batched);
+    // A service's first look reads its kept policy and list once; the checks after it, as below.
+    await vault.reloadReceiverRulesAndList();
+    calls.length = 0;
+    expect((await vault.acceptReceivedProof(options(creditProof()))).accepted).toBe(true);
+    expect(calls.filter((c) => !c.includes('in_flight'))).toEqual([
+      'read zmv_tier_limits zmv_vault_policy zmv_blocklist_epoch_floor zmv_blocklist ' +
+        'zmv_blocklist_checked_at zmv_replay_cache zmv_seen_counters zmv_accepted_daily',
+      'read zmv_pending_settlements',
+      'write zmv_pending_settlements zmv_accepted_daily zmv_seen_counters zmv_replay_cache',
+    ]);
+  });
+
   it('takes a payment again whose guards are written but whose proof is no longer queued', async () => {
     const { vault, store } = receiver();
     const proof = creditProof();

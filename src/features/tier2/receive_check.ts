@@ -192,7 +192,12 @@ export async function checkReceivedProof(
   options: ReceivedProofOptions,
   flag: QuestionFlag | null,
 ): Promise<ProofVerdict> {
-  await vault.reloadReceiverRulesAndList();
+  // The kept rules, the kept list and the guards' records in one storage call.
+  const guardStore = vault.receiverGuardStore();
+  const keys = [...vault.keptReceiverKeys, ...guardStore.recordKeys];
+  const texts = await vault.readTexts(keys);
+  const preRead = new Map(keys.map((key, i) => [key, texts[i] ?? null]));
+  await vault.reloadReceiverRulesAndList(preRead);
   let proof: VaultSpendProof | NoteSpendProof;
   try {
     proof = ProofContainer.fromBase64Url(options.proof);
@@ -209,7 +214,7 @@ export async function checkReceivedProof(
       `Unreadable payment proof: ${error instanceof Error ? error.message : String(error)}`,
     ]);
   }
-  const guards = new ReceiverGuards(vault.receiverGuardStore());
+  const guards = new ReceiverGuards(guardStore, guardStore.recordsFrom(preRead));
   const floor = await receiverClockAndList(vault);
   const verifier = new NoteVerifier(vault.receiverIssuerKeys(), {
     depositDeadlineHours: vault.policy.currentRules.depositDeadlineHours,
@@ -262,8 +267,9 @@ export async function checkReceivedProof(
       return verdict;
     }
   }
-  await vault.enqueueSettlementOnce(entry);
-  await guards.commit();
+  // The proof queued first, then the guards: written together where the storage can (one
+  // IndexedDB transaction on the web), else the queue and then the guards.
+  await vault.enqueueSettlementOnce(entry, await guards.takeWrites());
   vault.settleSoon(options.proof, options.requestId, true);
   return verdict;
 }

@@ -10,7 +10,7 @@
 // check runs under the store's lock (one per prefix, shared by the contexts), reads the records
 // inside it and commits them, changed together, in one storage write before letting go.
 import { hexEncode } from './byte_helpers';
-import type { SecureTextStore } from './last_proof_store';
+import type { PreRead, SecureTextStore } from './last_proof_store';
 import { FormatError } from './plain_errors';
 import type { RecordsLock } from './records_lock';
 
@@ -309,9 +309,27 @@ export class ReceiverGuardStore {
     return this.lock === null ? work() : this.lock.run(this.lockName, work);
   }
 
+  /** The keys of the three records. */
+  get recordKeys(): readonly string[] {
+    return [this.replayKey, this.seenKey, this.dailyKey];
+  }
+
+  /** The three records from texts read already, or null when `preRead` lacks one of them. */
+  recordsFrom(preRead: PreRead): GuardRecords | null {
+    if (!this.recordKeys.every((key) => preRead.has(key))) return null;
+    return new GuardRecords(
+      {
+        replay: preRead.get(this.replayKey) ?? null,
+        seen: preRead.get(this.seenKey) ?? null,
+        daily: preRead.get(this.dailyKey) ?? null,
+      },
+      this.now(),
+    );
+  }
+
   /** The three records read together (one storage call where the storage has it). */
   async readRecords(): Promise<GuardRecords> {
-    const keys = [this.replayKey, this.seenKey, this.dailyKey];
+    const keys = this.recordKeys;
     let texts: (string | null | Error)[];
     if (this.store.readEach !== undefined) {
       texts = await this.store.readEach(keys);
@@ -453,7 +471,13 @@ export class ReceiverGuards {
   private pending: PendingWrite[] = [];
   private records: Promise<GuardRecords> | null = null;
 
-  constructor(readonly store: ReceiverGuardStore) {}
+  /** `records`: the records read already, inside the store's lock, by this check. */
+  constructor(
+    readonly store: ReceiverGuardStore,
+    records: GuardRecords | null = null,
+  ) {
+    this.records = records === null ? null : Promise.resolve(records);
+  }
 
   /** The records as this check read them (the first call reads them; later calls share it). */
   private read(): Promise<GuardRecords> {
@@ -527,16 +551,16 @@ export class ReceiverGuards {
   }
 
   /**
-   * Applies the queued writes in order to the records this check read, and writes each record
-   * that changed, all in one storage write where the storage has it. An unreadable record that
-   * a write needs fails the commit before anything is written. Where records are written one by
-   * one, the replay cache goes last: its "p:" key is what says a payment was taken, so it is
-   * never kept without the totals and counters that came with it.
+   * Applies the queued writes in order to the records this check read, and answers the texts of
+   * the records that changed, to be written together (see `commit`); the queue is emptied. An
+   * unreadable record that a write needs fails here, before anything is written. The replay cache
+   * comes last: its "p:" key is what says a payment was taken, so where records are written one
+   * by one it is never kept without the totals and counters that came with it.
    */
-  async commit(): Promise<void> {
+  async takeWrites(): Promise<[string, string][]> {
     const writes = this.pending;
     this.pending = [];
-    if (writes.length === 0) return;
+    if (writes.length === 0) return [];
     const records = await this.read();
     const now = this.store.nowMs();
     let replay: Map<string, number> | null = null;
@@ -554,12 +578,20 @@ export class ReceiverGuards {
         addDailyAmount(daily, write.vaultHex, write.day, write.amount);
       }
     }
+    // A later question reads the records again, with these writes in them.
+    this.records = null;
     const entries: [string, string][] = [];
     if (daily !== null) entries.push([this.store.dailyKey, mapText(daily)]);
     if (seen !== null) entries.push([this.store.seenKey, seenCountersText(seen)]);
     if (replay !== null && replayChanged) entries.push([this.store.replayKey, mapText(replay)]);
-    await this.store.writeRecords(entries);
-    // A later question reads the records again, with these writes in them.
-    this.records = null;
+    return entries;
+  }
+
+  /**
+   * Writes what the queued writes change: each changed record once, all in one storage write
+   * where the storage has it (see `takeWrites`).
+   */
+  async commit(): Promise<void> {
+    await this.store.writeRecords(await this.takeWrites());
   }
 }
