@@ -13,7 +13,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
 import type { SecureTextStore } from '../src/features/tier2/last_proof_store';
-import { AppWideRecordsLock } from '../src/features/tier2/records_lock';
+import { AppWideRecordsLock, type RecordsLock } from '../src/features/tier2/records_lock';
 import type { Clock } from '../src/core/clock';
 import type { AppDatabase } from '../src/core/database';
 import { canonicalJson } from '../src/features/device/canonical_json';
@@ -83,7 +83,10 @@ export interface ReceiverPathFigures {
   readonly ratio: number;
   /** Mean milliseconds per payment of each step the handler awaits (a step inside another counts once). */
   readonly steps: Readonly<Record<string, number>>;
-  /** Per payment, the wallet service's encrypted-storage calls: how many and their milliseconds. */
+  /**
+   * Per payment, the wallet service's encrypted-storage calls and its waits for a lock: how many
+   * and their milliseconds.
+   */
   readonly storage: Readonly<Record<string, { readonly calls: number; readonly ms: number }>>;
 }
 
@@ -193,6 +196,20 @@ export async function runReceiverPathBench(
       }
     }
   }
+  // As in the app: the locks every context of the install shares (Web Locks in a browser), with
+  // the wait for each counted as its own call.
+  const locks = new AppWideRecordsLock();
+  const timedLocks: RecordsLock = {
+    run: (name, work) => {
+      let taken: () => void = () => undefined;
+      const waited = counted(`lock ${name}`, () => new Promise<void>((r) => (taken = r)));
+      return locks.run(name, async () => {
+        taken();
+        await waited;
+        return work();
+      });
+    },
+  };
   const vault = new Tier2Vault({
     api: { settle: async () => [] } as unknown as VaultServerApi,
     store: traced,
@@ -204,12 +221,7 @@ export async function runReceiverPathBench(
     },
     globalUserId: () => RECEIVER_ID,
     log: () => undefined,
-    // As in the app: the locks every context of the install shares (Web Locks in a browser).
-    settlement: {
-      timers: stillTimers,
-      isOnline: async () => false,
-      queueLock: new AppWideRecordsLock(),
-    },
+    settlement: { timers: stillTimers, isOnline: async () => false, queueLock: timedLocks },
   });
   let outcome: string | null = null;
   const sink: ReceiveOutcomeSink = {
@@ -363,7 +375,9 @@ export function describeReceiverPathFigures(where: string, f: ReceiverPathFigure
     `  mean per payment: ${Object.entries(f.steps)
       .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
       .join(', ')}`,
-    `  the wallet service's encrypted-storage calls per payment: ${Object.entries(f.storage)
+    `  the wallet service's encrypted-storage calls and lock waits per payment: ${Object.entries(
+      f.storage,
+    )
       .map(([name, s]) => `${name} ×${s.calls.toFixed(0)} ${s.ms.toFixed(2)} ms`)
       .join(', ')}`,
   ];
