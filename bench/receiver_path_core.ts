@@ -12,6 +12,8 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
+import type { SecureTextStore } from '../src/features/tier2/last_proof_store';
+import { AppWideRecordsLock, type RecordsLock } from '../src/features/tier2/records_lock';
 import type { Clock } from '../src/core/clock';
 import type { AppDatabase } from '../src/core/database';
 import { canonicalJson } from '../src/features/device/canonical_json';
@@ -79,8 +81,13 @@ export interface ReceiverPathFigures {
   readonly pathMs: number;
   readonly bareMs: number;
   readonly ratio: number;
-  /** Mean milliseconds per payment of each step the handler awaits. */
+  /** Mean milliseconds per payment of each step the handler awaits (a step inside another counts once). */
   readonly steps: Readonly<Record<string, number>>;
+  /**
+   * Per payment, the wallet service's encrypted-storage calls and its waits for a lock: how many
+   * and their milliseconds.
+   */
+  readonly storage: Readonly<Record<string, { readonly calls: number; readonly ms: number }>>;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -164,9 +171,48 @@ export async function runReceiverPathBench(
   const { store, db, sessions, clock } = parts;
   const issuer = new BenchIssuer();
   const signer = payerSigner();
+  const spent = new Map<string, number>();
+  const storage = new Map<string, { calls: number; ms: number }>();
+  let measuring = false;
+  // The wallet service's storage, with each call counted and timed.
+  const traced: SecureTextStore = {
+    read: (key) => counted(`read ${key}`, () => store.read(key)),
+    write: (key, value) => counted(`write ${key}`, () => store.write(key, value)),
+    delete: (key) => counted(`delete ${key}`, () => store.delete(key)),
+    readEach: (keys) => counted(`read ${keys.join(' + ')}`, () => store.readEach(keys)),
+    writeEach: (entries) =>
+      counted(`write ${entries.map(([k]) => k).join(' + ')}`, () => store.writeEach(entries)),
+  };
+  async function counted<R>(name: string, call: () => Promise<R>): Promise<R> {
+    const t = performance.now();
+    try {
+      return await call();
+    } finally {
+      if (measuring) {
+        const entry = storage.get(name) ?? { calls: 0, ms: 0 };
+        entry.calls += 1;
+        entry.ms += performance.now() - t;
+        storage.set(name, entry);
+      }
+    }
+  }
+  // As in the app: the locks every context of the install shares (Web Locks in a browser), with
+  // the wait for each counted as its own call.
+  const locks = new AppWideRecordsLock();
+  const timedLocks: RecordsLock = {
+    run: (name, work) => {
+      let taken: () => void = () => undefined;
+      const waited = counted(`lock ${name}`, () => new Promise<void>((r) => (taken = r)));
+      return locks.run(name, async () => {
+        taken();
+        await waited;
+        return work();
+      });
+    },
+  };
   const vault = new Tier2Vault({
     api: { settle: async () => [] } as unknown as VaultServerApi,
-    store,
+    store: traced,
     clock,
     issuerKeys: IssuerKeyConfig.fromText(issuer.keysText),
     policy: new VaultPolicyValues(),
@@ -175,7 +221,7 @@ export async function runReceiverPathBench(
     },
     globalUserId: () => RECEIVER_ID,
     log: () => undefined,
-    settlement: { timers: stillTimers, isOnline: async () => false },
+    settlement: { timers: stillTimers, isOnline: async () => false, queueLock: timedLocks },
   });
   let outcome: string | null = null;
   const sink: ReceiveOutcomeSink = {
@@ -190,16 +236,23 @@ export async function runReceiverPathBench(
     },
     loadData: async () => undefined,
   };
-  const spent = new Map<string, number>();
-  let measuring = false;
+  // The steps run one after another; a step awaited inside another (the rows, written while the
+  // check still holds the guards' lock) is taken out of the outer one's time.
+  const open: { inner: number }[] = [];
   const timed =
     <A extends unknown[], R>(name: string, action: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
       const t = performance.now();
+      const frame = { inner: 0 };
+      open.push(frame);
       try {
         return await action(...args);
       } finally {
-        if (measuring) spent.set(name, (spent.get(name) ?? 0) + performance.now() - t);
+        open.splice(open.lastIndexOf(frame), 1);
+        const ms = performance.now() - t;
+        const outer = open[open.length - 1];
+        if (outer !== undefined) outer.inner += ms;
+        if (measuring) spent.set(name, (spent.get(name) ?? 0) + ms - frame.inner);
       }
     };
   const handler = new ReceivePaymentHandler(
@@ -223,6 +276,14 @@ export async function runReceiverPathBench(
         countProcessed: timed('repeat look-ups', (id: string) => db.appDao.countProcessed(id)),
         hasOfflineRecord: timed('repeat look-ups', (id: string, role: string) =>
           db.appDao.hasOfflineRecord(id, role),
+        ),
+        isReceivedPaymentRecorded: timed('repeat look-ups', (id: string) =>
+          db.appDao.isReceivedPaymentRecorded(id),
+        ),
+        recordReceivedPayment: timed(
+          'rows written',
+          (...args: Parameters<AppDatabase['recordReceivedPayment']>) =>
+            db.recordReceivedPayment(...args),
         ),
         insertVerifiedOfflineTransaction: timed('rows written', (payload: string) =>
           db.insertVerifiedOfflineTransaction(payload),
@@ -297,6 +358,12 @@ export async function runReceiverPathBench(
     bareMs: median(bare),
     ratio: median(ratios),
     steps: Object.fromEntries([...spent].map(([name, ms]) => [name, ms / options.rounds])),
+    storage: Object.fromEntries(
+      [...storage].map(([name, s]) => [
+        name,
+        { calls: s.calls / options.rounds, ms: s.ms / options.rounds },
+      ]),
+    ),
   };
 }
 
@@ -307,6 +374,11 @@ export function describeReceiverPathFigures(where: string, f: ReceiverPathFigure
       `${f.bareMs.toFixed(2)} ms, ratio ${f.ratio.toFixed(2)} (goal ≤ 1.5)`,
     `  mean per payment: ${Object.entries(f.steps)
       .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
+      .join(', ')}`,
+    `  the wallet service's encrypted-storage calls and lock waits per payment: ${Object.entries(
+      f.storage,
+    )
+      .map(([name, s]) => `${name} ×${s.calls.toFixed(0)} ${s.ms.toFixed(2)} ms`)
       .join(', ')}`,
   ];
 }

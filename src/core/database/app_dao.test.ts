@@ -448,6 +448,44 @@ describe('processed receive requests', () => {
   });
 });
 
+describe("a received payment's records", () => {
+  const requestId = '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
+  const row = { ...record(requestId, 'RECEIVER', 1500), expiry: null };
+
+  it('keeps the detail row, the RECEIVER row and the claim together, a claim kept before staying', async () => {
+    const db = open();
+    expect(await db.isReceivedPaymentRecorded(requestId)).toBe(false);
+    await db.recordOfflineTransaction(record(requestId, 'SENDER'));
+    expect(await db.isReceivedPaymentRecorded(requestId)).toBe(false);
+    await db.recordReceivedPayment('{"detail":1}', row, wholeNaira(1500));
+    expect(await db.isReceivedPaymentRecorded(requestId)).toBe(true);
+    expect(await sql(db, 'SELECT encrypted_payload, role FROM offline_transactions')).toEqual([
+      { encrypted_payload: '', role: 'SENDER' },
+      { encrypted_payload: '{"detail":1}', role: null },
+      { encrypted_payload: '', role: 'RECEIVER' },
+    ]);
+    expect(await db.countProcessed(requestId)).toBe(1);
+
+    const other = '4a2b3c9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
+    expect(await db.markRequestAsProcessed(wholeNaira(7), other)).toBe('claimed');
+    expect(await db.isReceivedPaymentRecorded(other)).toBe(true);
+    await db.recordReceivedPayment('{}', { ...row, transactionId: other }, wholeNaira(1500));
+    expect(
+      await sql(db, 'SELECT amount FROM payment_requests WHERE request_id = ?', [other]),
+    ).toEqual([{ amount: 7 }]);
+  });
+
+  it('keeps none of them when one fails', async () => {
+    const db = open();
+    // The claim, written last, fails: the two rows before it go too.
+    await sql(db, 'ALTER TABLE payment_requests RENAME TO gone');
+    await expect(db.recordReceivedPayment('{}', row, wholeNaira(1500))).rejects.toThrow(
+      /payment_requests/,
+    );
+    expect(await sql(db, 'SELECT COUNT(*) AS n FROM offline_transactions')).toEqual([{ n: 0 }]);
+  });
+});
+
 describe('wiping', () => {
   it('empties all six tables in one go; id counters are kept', async () => {
     const db = open();

@@ -187,6 +187,36 @@ const NEXT_PAGE_AFTER_NULL_SQL =
   `SELECT * FROM ${OT} WHERE ${PAYMENT_RECORDS_WHERE} ` +
   `AND "local_timestamp" IS NULL AND "id" < ? ${PAYMENT_RECORDS_ORDER} LIMIT ?;`;
 
+/** A payment record (empty payload and signature, is_offline 1, sync_status "PENDING"). */
+function offlineRecordStatement(record: OfflineRecord): SqlStatement {
+  return insertStatement(
+    OfflineTransactionsCompanion.insert({
+      encryptedPayload: '',
+      signature: '',
+      amount: record.amount,
+      localTimestamp: record.localTimestamp,
+      role: record.role,
+      transactionId: record.transactionId,
+      counterpartyPublicKey: record.counterpartyPublicKey ?? null,
+      deviceId: record.deviceId ?? null,
+      expiry: record.expiry ?? null,
+      signedPayload: record.signedPayload ?? null,
+      isOffline: true,
+      syncStatus: 'PENDING',
+    }),
+  );
+}
+
+/** The receiver's detail row of an accepted payment. */
+function verifiedDetailStatement(payload: string): SqlStatement {
+  return insertStatement(
+    OfflineTransactionsCompanion.insert({
+      encryptedPayload: payload,
+      signature: 'verified_signature',
+    }),
+  );
+}
+
 export class AppDao {
   constructor(private readonly db: AppDatabase) {}
 
@@ -215,30 +245,71 @@ export class AppDao {
 
   /** A payment record (empty payload and signature, is_offline 1, sync_status "PENDING"). */
   async insertOfflineTransaction(record: OfflineRecord): Promise<void> {
-    const companion = OfflineTransactionsCompanion.insert({
-      encryptedPayload: '',
-      signature: '',
-      amount: record.amount,
-      localTimestamp: record.localTimestamp,
-      role: record.role,
-      transactionId: record.transactionId,
-      counterpartyPublicKey: record.counterpartyPublicKey ?? null,
-      deviceId: record.deviceId ?? null,
-      expiry: record.expiry ?? null,
-      signedPayload: record.signedPayload ?? null,
-      isOffline: true,
-      syncStatus: 'PENDING',
-    });
-    await this.write(insertStatement(companion));
+    await this.write(offlineRecordStatement(record));
   }
 
   /** The receiver's detail row of an accepted payment; answers the new row's id. */
   async insertVerifiedOfflineTransaction(payload: string): Promise<number> {
-    const companion = OfflineTransactionsCompanion.insert({
-      encryptedPayload: payload,
-      signature: 'verified_signature',
+    return (await this.write(verifiedDetailStatement(payload))).lastInsertRowid;
+  }
+
+  /**
+   * The receiver's records of an accepted payment in one transaction, so that all are kept or
+   * none: the verified detail row, the RECEIVER row, and the claim of its request (a claim
+   * already stored stays as it is; a malformed request id is not claimed).
+   */
+  async recordReceivedPayment(
+    detailPayload: string,
+    record: OfflineRecord,
+    claimAmount: WholeNaira,
+  ): Promise<void> {
+    const statements = [verifiedDetailStatement(detailPayload), offlineRecordStatement(record)];
+    if (isWellFormedRequestId(record.transactionId)) {
+      const claim = insertStatement(this.claimCompanion(claimAmount, record.transactionId));
+      statements.push(
+        statement(claim.sql.replace(/^INSERT INTO /, 'INSERT OR IGNORE INTO '), claim.params),
+      );
+    }
+    await this.db.run(statements, {
+      transaction: true,
+      writes: [offlineTransactionsTable, paymentRequestsTable],
     });
-    return (await this.write(insertStatement(companion))).lastInsertRowid;
+  }
+
+  /**
+   * Whether this phone recorded a received payment of the request: the request claimed, or a
+   * RECEIVER row of it. One call to the database; a failure is passed on (an unreadable table
+   * must not read as "not recorded").
+   */
+  async isReceivedPaymentRecorded(requestId: string): Promise<boolean> {
+    const [claims, rows] = await this.db.run([
+      statement(
+        `SELECT COUNT(*) AS "found" FROM "payment_requests" WHERE "request_id" = ?;`,
+        [requestId],
+        true,
+      ),
+      statement(
+        `SELECT 1 AS "found" FROM ${OT} WHERE "transaction_id" = ? AND "role" = 'RECEIVER' LIMIT 1;`,
+        [requestId],
+        true,
+      ),
+    ]);
+    return Number(claims?.rows?.[0]?.['found'] ?? 0) > 0 || (rows?.rows?.length ?? 0) > 0;
+  }
+
+  private claimCompanion(amount: WholeNaira, requestId: string): PaymentRequestsCompanion {
+    const now = this.db.clock.now();
+    return new PaymentRequestsCompanion({
+      requestId,
+      amount,
+      receiverId: 'self',
+      note: 'P2P Offline Payment',
+      signature: 'system_verified',
+      deviceFingerprint: 'device_fingerprint',
+      expiry: new Date(now + SEVEN_DAYS_MS),
+      createdAt: new Date(now),
+      status: 'completed',
+    });
   }
 
   /** Every row except quarantined self-payments, newest first. */
@@ -421,19 +492,9 @@ export class AppDao {
       return 'invalidId';
     }
     try {
-      const now = this.db.clock.now();
-      const companion = new PaymentRequestsCompanion({
-        requestId,
-        amount,
-        receiverId: 'self',
-        note: 'P2P Offline Payment',
-        signature: 'system_verified',
-        deviceFingerprint: 'device_fingerprint',
-        expiry: new Date(now + SEVEN_DAYS_MS),
-        createdAt: new Date(now),
-        status: 'completed',
-      });
-      await this.write(insertStatement(companion), [paymentRequestsTable]);
+      await this.write(insertStatement(this.claimCompanion(amount, requestId)), [
+        paymentRequestsTable,
+      ]);
       log('✅ [DAO] Request successfully marked as processed');
       return 'claimed';
     } catch (error) {

@@ -260,6 +260,12 @@ export class AppDatabase {
   insertVerifiedOfflineTransaction(payload: string): Promise<number> {
     return this.appDao.insertVerifiedOfflineTransaction(payload);
   }
+  recordReceivedPayment(...args: Parameters<AppDao['recordReceivedPayment']>): Promise<void> {
+    return this.appDao.recordReceivedPayment(...args);
+  }
+  isReceivedPaymentRecorded(requestId: string): Promise<boolean> {
+    return this.appDao.isReceivedPaymentRecorded(requestId);
+  }
   visibleOfflineTransactions(): ReturnType<AppDao['visibleOfflineTransactions']> {
     return this.appDao.visibleOfflineTransactions();
   }

@@ -143,6 +143,28 @@ export class SecureStore {
     }
   }
 
+  /**
+   * Keeps several texts in one call to the storage: on the web in one transaction (all or none);
+   * where the storage has no combined write, one after another in the order given, stopping at
+   * the first that fails.
+   */
+  async writeEach(
+    entries: readonly (readonly [key: string, value: string])[],
+    options: SecureStorageOptions = secureStorageOptions,
+  ): Promise<void> {
+    if (entries.length === 0) return;
+    const writeMany = this.channel.writeMany?.bind(this.channel);
+    if (writeMany === undefined) {
+      for (const [key, value] of entries) await this.write(key, value, options);
+      return;
+    }
+    try {
+      await writeMany({ entries: entries.map(([key, value]) => ({ key, value })), options });
+    } catch (error) {
+      throw new SecureStorageError('write', entries.map(([key]) => key).join(', '), error);
+    }
+  }
+
   /** Deletes every entry and the sealing key: the next write starts a fresh store. */
   async clear(): Promise<void> {
     try {

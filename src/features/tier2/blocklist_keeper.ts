@@ -8,7 +8,7 @@ import { Blocklist, checkBlocklistBounds } from './blocklist';
 import { base64Decode, base64Encode, hexEncode } from './byte_helpers';
 import { SignedFrame, issuerEpochOf } from './frames/signed_frame';
 import type { IssuerKeys } from './issuer_keys';
-import type { SecureTextStore } from './last_proof_store';
+import type { PreRead, SecureTextStore } from './last_proof_store';
 import type { VaultPolicyValues } from './tier_policy';
 import type { BlocklistAnswer, VaultServerApi } from './vault_server_api';
 
@@ -28,6 +28,13 @@ export interface BlocklistKeeperDeps {
   readonly log: (line: string) => void;
   readonly loadKeptPolicyOnce: () => Promise<void>;
 }
+
+/** The records `loadKept` reads again. */
+export const KEPT_BLOCKLIST_KEYS: readonly string[] = [
+  BLOCKLIST_EPOCH_FLOOR_KEY,
+  BLOCKLIST_KEY,
+  BLOCKLIST_CHECKED_AT_KEY,
+];
 
 export class BlocklistKeeper {
   private list: Blocklist | null = null;
@@ -74,8 +81,9 @@ export class BlocklistKeeper {
     return JSON.stringify({ blocklist: base64Encode(list.signed.encode()), vaultIds: list.ids });
   }
 
-  private async readCheckedAt(list: Blocklist): Promise<number> {
-    const text = await this.deps.store.read(BLOCKLIST_CHECKED_AT_KEY);
+  /** When the server last confirmed the list (`kept`: the record's text, read already). */
+  private async readCheckedAt(list: Blocklist, kept?: string | null): Promise<number> {
+    const text = kept !== undefined ? kept : await this.deps.store.read(BLOCKLIST_CHECKED_AT_KEY);
     if (text === null) return 0;
     const colon = text.indexOf(':');
     if (colon < 0 || text.slice(colon + 1) !== this.hashText(list)) return 0;
@@ -83,8 +91,8 @@ export class BlocklistKeeper {
     return Number.isSafeInteger(ms) && ms >= 0 ? ms : 0;
   }
 
-  private async readFloor(): Promise<number> {
-    const text = await this.deps.store.read(BLOCKLIST_EPOCH_FLOOR_KEY);
+  private async readFloor(kept?: string | null): Promise<number> {
+    const text = kept !== undefined ? kept : await this.deps.store.read(BLOCKLIST_EPOCH_FLOOR_KEY);
     const value = text === null ? NaN : Number(text);
     return Number.isSafeInteger(value) && value >= 0 ? value : 0;
   }
@@ -110,6 +118,30 @@ export class BlocklistKeeper {
     return this.list;
   }
 
+  /**
+   * The texts of the keys, in order (from `preRead` when it holds them all); the first that
+   * can't be read fails the whole read.
+   */
+  private async readAll(keys: readonly string[], preRead?: PreRead): Promise<(string | null)[]> {
+    const given = preRead === undefined ? [] : keys.filter((key) => preRead.has(key));
+    if (preRead !== undefined && given.length === keys.length)
+      return keys.map((key) => {
+        const text = preRead.get(key) ?? null;
+        if (text instanceof Error) throw text;
+        return text;
+      });
+    const store = this.deps.store;
+    if (store.readEach === undefined) {
+      const texts: (string | null)[] = [];
+      for (const key of keys) texts.push(await store.read(key));
+      return texts;
+    }
+    return (await store.readEach(keys)).map((text) => {
+      if (text instanceof Error) throw text;
+      return text;
+    });
+  }
+
   private async writeBack(): Promise<void> {
     if (this.list === null || this.text === null) return;
     await this.deps.store.write(BLOCKLIST_KEY, this.text);
@@ -120,8 +152,11 @@ export class BlocklistKeeper {
       );
   }
 
-  /** Reads the kept records again: a newer list or floor written by another context is taken. */
-  async loadKept(): Promise<void> {
+  /**
+   * Reads the kept records again: a newer list or floor written by another context is taken.
+   * `preRead`: the records read moments ago by the caller (see `KEPT_BLOCKLIST_KEYS`).
+   */
+  async loadKept(preRead?: PreRead): Promise<void> {
     if (!this.deps.configured) return;
     if (!this.read) {
       await this.readKept();
@@ -129,14 +164,18 @@ export class BlocklistKeeper {
     }
     let changed = false;
     try {
-      const keptFloor = await this.readFloor();
+      // The three records in one storage call where the storage has it.
+      const texts = await this.readAll(KEPT_BLOCKLIST_KEYS, preRead);
+      const floorText = texts[0] ?? null;
+      const text = texts[1] ?? null;
+      const checkedAtText = texts[2] ?? null;
+      const keptFloor = await this.readFloor(floorText);
       if (keptFloor > this.floor) {
         this.floor = keptFloor;
         changed = true;
       }
-      const text = await this.deps.store.read(BLOCKLIST_KEY);
       if (this.list !== null && text !== null && text === this.text) {
-        const at = await this.readCheckedAt(this.list);
+        const at = await this.readCheckedAt(this.list, checkedAtText);
         if (at > this.checkedAtMs) {
           this.checkedAtMs = at;
           changed = true;
@@ -154,7 +193,7 @@ export class BlocklistKeeper {
           } else {
             this.list = kept;
             this.text = text;
-            this.checkedAtMs = await this.readCheckedAt(kept);
+            this.checkedAtMs = await this.readCheckedAt(kept, checkedAtText);
             changed = true;
           }
         } else {

@@ -13,7 +13,14 @@ export interface SecureTextStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Several keys in one storage call, each its text, null, or its own error (optional). */
+  readEach?(keys: readonly string[]): Promise<(string | null | Error)[]>;
+  /** Several texts in one storage call: all or none where the storage can (optional). */
+  writeEach?(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
 }
+
+/** Texts read already, by key (each its text, null for none, or why it couldn't be read). */
+export type PreRead = ReadonlyMap<string, string | null | Error>;
 
 export class LastProofStore {
   constructor(private readonly store: SecureTextStore) {}

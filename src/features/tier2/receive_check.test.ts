@@ -9,6 +9,7 @@ import { IssuerKeyConfig } from './issuer_keys';
 import { payeeIdOf, requestRefOf } from './money_out';
 import { ALREADY_ACCEPTED, ALREADY_SPENT, SEEN_COUNTERS_UNREADABLE } from './note_verifier';
 import { NoteSpendProof, SpentNote, VaultSpendProof } from './proofs';
+import { AppWideRecordsLock, type RecordsLock } from './records_lock';
 import { MIXED_NOTES, REFUSED_BY_RECEIVER, dailyCapRefusalText } from './receive_check';
 import {
   bytesOf,
@@ -45,8 +46,11 @@ function memoryStore() {
   };
 }
 
-function receiver(clock = new FakeClock(Date.UTC(2026, 0, 15, 9))) {
-  const store = memoryStore();
+function receiver(
+  clock = new FakeClock(Date.UTC(2026, 0, 15, 9)),
+  store = memoryStore(),
+  queueLock: RecordsLock | null = null,
+) {
   const vault = new Tier2Vault({
     api: {} as VaultServerApi,
     store,
@@ -56,10 +60,23 @@ function receiver(clock = new FakeClock(Date.UTC(2026, 0, 15, 9))) {
     makeBackend: () => {
       throw new Error('no back-end on this phone');
     },
-    settlement: { isOnline: () => Promise.resolve(false) },
+    settlement: { isOnline: () => Promise.resolve(false), queueLock },
   });
   vault.settleSoon = () => undefined;
   return { vault, store, clock };
+}
+
+/** The platform's locks as two contexts of one install share them: one holder per name. */
+class SharedLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  request<T>(name: string, _options: { mode: 'exclusive' }, work: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(name) ?? Promise.resolve()).then(work, work);
+    this.tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
 }
 
 function creditProof(
@@ -142,6 +159,42 @@ describe('the receiver’s proof check', () => {
     expect(store.values.get('zmv_replay_cache')).toBe(guards);
   });
 
+  it('reads what a check needs in one storage call and writes the queued proof and guards in one, the queue first', async () => {
+    const store = memoryStore();
+    const calls: string[] = [];
+    const batched = {
+      ...store,
+      read: (k: string) => {
+        calls.push(`read ${k}`);
+        return store.read(k);
+      },
+      readEach: (keys: readonly string[]) => {
+        calls.push(`read ${keys.join(' ')}`);
+        return Promise.resolve(keys.map((k) => store.values.get(k) ?? null));
+      },
+      writeEach: (entries: readonly (readonly [string, string])[]) => {
+        calls.push(`write ${entries.map(([k]) => k).join(' ')}`);
+        for (const [k, v] of entries) store.values.set(k, v);
+        return Promise.resolve();
+      },
+      write: (k: string, v: string) => {
+        calls.push(`write ${k}`);
+        return store.write(k, v);
+      },
+    };
+    const { vault } = receiver(undefined, batched);
+    // A service's first look reads its kept policy and list once; the checks after it, as below.
+    await vault.reloadReceiverRulesAndList();
+    calls.length = 0;
+    expect((await vault.acceptReceivedProof(options(creditProof()))).accepted).toBe(true);
+    expect(calls.filter((c) => !c.includes('in_flight'))).toEqual([
+      'read zmv_tier_limits zmv_vault_policy zmv_blocklist_epoch_floor zmv_blocklist ' +
+        'zmv_blocklist_checked_at zmv_replay_cache zmv_seen_counters zmv_accepted_daily',
+      'read zmv_pending_settlements',
+      'write zmv_pending_settlements zmv_accepted_daily zmv_seen_counters zmv_replay_cache',
+    ]);
+  });
+
   it('takes a payment again whose guards are written but whose proof is no longer queued', async () => {
     const { vault, store } = receiver();
     const proof = creditProof();
@@ -156,6 +209,33 @@ describe('the receiver’s proof check', () => {
       isRecorded: () => Promise.resolve(true),
     });
     expect(recorded.reasons).toEqual([ALREADY_ACCEPTED]);
+  });
+
+  it('accepts a payment once when two contexts take it at once, each recording before the other checks', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 15, 9));
+    const store = memoryStore();
+    const platform = new SharedLocks();
+    // Each context has its own wallet service and lock object over the same storage.
+    const contexts = [0, 1].map(
+      () => receiver(clock, store, new AppWideRecordsLock(platform)).vault,
+    );
+    const rows = new Set<string>();
+    const proof = creditProof();
+    const verdicts = await Promise.all(
+      contexts.map((vault) =>
+        vault.acceptReceivedProof({
+          ...options(proof),
+          isRecorded: (id) => Promise.resolve(rows.has(id)),
+          record: async () => {
+            await new Promise((r) => setTimeout(r, 5));
+            rows.add(REQ);
+          },
+        }),
+      ),
+    );
+    expect(verdicts.filter((v) => v.accepted)).toHaveLength(1);
+    expect(verdicts.find((v) => !v.accepted)?.reasons).toEqual([ALREADY_ACCEPTED]);
+    expect(JSON.parse(store.values.get('zmv_pending_settlements')!)).toHaveLength(1);
   });
 
   it.each([

@@ -4,6 +4,10 @@
 // lapses within a day, then the proof queued for settlement and the guards committed. The proof
 // is queued first (once per request id), so that a crash between the two never leaves guards
 // that refuse a payment whose proof was never kept; a rescan of such a payment takes it again.
+// Each pass runs under the guards' lock, which every context of the install shares, so that two
+// tabs never both take one payment; the caller's recording of an accepted payment runs inside it
+// too, so that another context never mistakes a payment being recorded for one whose record was
+// lost.
 import { describeError } from '../../core/log';
 import { Kobo } from '../../core/money';
 import { hexEncode } from './byte_helpers';
@@ -132,8 +136,12 @@ export async function receiverClockAndList(vault: Tier2Vault): Promise<number | 
   return t < 1 ? null : t;
 }
 
-export async function receiverListState(vault: Tier2Vault): Promise<ReceiverListState> {
-  await vault.reloadReceiverRulesAndList();
+/** `reload`: false when the caller has just reloaded the kept rules and list. */
+export async function receiverListState(
+  vault: Tier2Vault,
+  reload = true,
+): Promise<ReceiverListState> {
+  if (reload) await vault.reloadReceiverRulesAndList();
   const list = await vault.readKeptBlocklist();
   return ReceiverListState.evaluate(
     vault.policy.currentRules,
@@ -170,14 +178,12 @@ export interface ReceivedProofOptions {
    * payment whose proof is no longer queued is.
    */
   readonly isRecorded?: ((requestId: string) => Promise<boolean>) | null;
-}
-
-/** Queues the proof unless one of this request id is queued already; whether it was queued. */
-async function queueOncePerRequest(vault: Tier2Vault, entry: QueuedSettlement): Promise<boolean> {
-  const before = await vault.queuedRequestIds();
-  if (before.has(entry.requestId)) return false;
-  await vault.enqueueSettlement(entry);
-  return true;
+  /**
+   * Records an accepted payment on the caller's side, run under the guards' lock right after the
+   * pass that accepted it; its failure is the check's (the guards and the queued proof stay, and
+   * a rescan takes the payment again).
+   */
+  readonly record?: ((verdict: ProofVerdict) => Promise<void>) | null;
 }
 
 /** One pass of the check; run it inside the vault's receive queue. */
@@ -186,7 +192,12 @@ export async function checkReceivedProof(
   options: ReceivedProofOptions,
   flag: QuestionFlag | null,
 ): Promise<ProofVerdict> {
-  await vault.reloadReceiverRulesAndList();
+  // The kept rules, the kept list and the guards' records in one storage call.
+  const guardStore = vault.receiverGuardStore();
+  const keys = [...vault.keptReceiverKeys, ...guardStore.recordKeys];
+  const texts = await vault.readTexts(keys);
+  const preRead = new Map(keys.map((key, i) => [key, texts[i] ?? null]));
+  await vault.reloadReceiverRulesAndList(preRead);
   let proof: VaultSpendProof | NoteSpendProof;
   try {
     proof = ProofContainer.fromBase64Url(options.proof);
@@ -203,7 +214,7 @@ export async function checkReceivedProof(
       `Unreadable payment proof: ${error instanceof Error ? error.message : String(error)}`,
     ]);
   }
-  const guards = new ReceiverGuards(vault.receiverGuardStore());
+  const guards = new ReceiverGuards(guardStore, guardStore.recordsFrom(preRead));
   const floor = await receiverClockAndList(vault);
   const verifier = new NoteVerifier(vault.receiverIssuerKeys(), {
     depositDeadlineHours: vault.policy.currentRules.depositDeadlineHours,
@@ -231,7 +242,7 @@ export async function checkReceivedProof(
         : !(await recorded(options.requestId));
     if (!again) return verdict;
     vault.logLine(`[Tier2Vault] payment ${options.requestId} accepted before, taken again`);
-    await queueOncePerRequest(vault, entry);
+    await vault.enqueueSettlementOnce(entry);
     vault.settleSoon(options.proof, options.requestId, true);
     return before;
   }
@@ -241,11 +252,12 @@ export async function checkReceivedProof(
     const ids = new Set(decodedIds(proof).vaultIds.map(hexEncode));
     if (ids.size > 1) return verdict.refusedFor(MIXED_NOTES);
   }
-  const list = await receiverListState(vault);
+  // The kept rules and list were read again at the start of this pass.
+  const list = await receiverListState(vault, false);
   const cap = dailyCapKobo(vault, proof, list.freshness);
   const payer = decodedIds(proof).payerVault;
   const day = dayKeyOf(phoneNow);
-  const soFar = await guards.store.dailyTotal(payer, day);
+  const soFar = await guards.dailyTotal(payer, day);
   if (cap < soFar + verdict.amount.amount)
     return verdict.refusedFor(dailyCapRefusalText(cap, list.datedAhead, list.freshness));
   guards.queueAddDaily(payer, day, verdict.amount.amount);
@@ -255,8 +267,9 @@ export async function checkReceivedProof(
       return verdict;
     }
   }
-  await queueOncePerRequest(vault, entry);
-  await guards.commit();
+  // The proof queued first, then the guards: written together where the storage can (one
+  // IndexedDB transaction on the web), else the queue and then the guards.
+  await vault.enqueueSettlementOnce(entry, await guards.takeWrites());
   vault.settleSoon(options.proof, options.requestId, true);
   return verdict;
 }
@@ -274,11 +287,21 @@ export async function acceptReceivedProof(
 ): Promise<ProofVerdict> {
   const ask = options.ask ?? null;
   const flag: QuestionFlag | null = ask === null ? null : { ask: false };
-  let verdict = await vault.receiveQueue.run(() => checkReceivedProof(vault, options, flag));
+  const guards = vault.receiverGuardStore();
+  const pass = (passFlag: QuestionFlag | null) =>
+    vault.receiveQueue.run(() =>
+      guards.locked(async () => {
+        const verdict = await checkReceivedProof(vault, options, passFlag);
+        const asking = passFlag !== null && passFlag.ask;
+        if (verdict.accepted && !asking) await options.record?.(verdict);
+        return verdict;
+      }),
+    );
+  let verdict = await pass(flag);
   if (flag !== null && flag.ask && verdict.depositDeadline !== null) {
     const yes = await ask!(verdict.depositDeadline);
     if (!yes) return ProofVerdict.refused(verdict.amount, [REFUSED_BY_RECEIVER]);
-    verdict = await vault.receiveQueue.run(() => checkReceivedProof(vault, options, null));
+    verdict = await pass(null);
   }
   if (verdict.accepted) {
     void (async () => {

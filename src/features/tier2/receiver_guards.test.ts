@@ -163,17 +163,88 @@ describe('daily totals', () => {
 });
 
 describe('the guards of one check', () => {
-  it('writes nothing until commit, then in order; a failing write stops there', async () => {
-    const now = { ms: 10 };
-    const { store, guards: guardStore } = guardsAt(now);
-    const guards = new ReceiverGuards(guardStore);
+  const REF = new Uint8Array(16).fill(1);
+
+  function vaultAcceptance(guards: ReceiverGuards) {
+    guards.queueAddDaily(VAULT, '2025-03-01', 2_000);
     guards.queueRememberSequence(VAULT, 3);
-    guards.queueRememberProof(new Uint8Array(16));
-    expect(store.values.size).toBe(0);
+    guards.queueSeenCounter(VAULT, 3, 9_000, 2_000, 500);
+    guards.queueRememberProof(REF);
+  }
+
+  it('reads the three records in one call and writes the changed ones in one, after the checks', async () => {
+    const now = { ms: 10 };
+    const store = memoryStore({ zmv_replay_cache: JSON.stringify({ 'p:old': 5 }) });
+    const calls: string[] = [];
+    const batched = {
+      ...store,
+      readEach: async (keys: readonly string[]) => {
+        calls.push(`readEach ${keys.join(' ')}`);
+        return keys.map((k) => store.values.get(k) ?? null);
+      },
+      writeEach: async (entries: readonly (readonly [string, string])[]) => {
+        calls.push(`writeEach ${entries.map(([k]) => k).join(' ')}`);
+        for (const [k, v] of entries) store.values.set(k, v);
+      },
+    };
+    const guards = new ReceiverGuards(new ReceiverGuardStore(batched, 'zmv', () => now.ms));
+    expect(await guards.isSequenceReplayed(VAULT, 3)).toBe(false);
+    expect(await guards.hasSeenCounter(VAULT, 3, 9_000, 2_000)).toBe(false);
+    expect(await guards.dailyTotal(VAULT, '2025-03-01')).toBe(0);
+    vaultAcceptance(guards);
+    // Queued writes are not seen by the check that queued them.
+    expect(await guards.isProofReplayed(REF)).toBe(false);
+    await guards.commit();
+    expect(calls).toEqual([
+      'readEach zmv_replay_cache zmv_seen_counters zmv_accepted_daily',
+      'writeEach zmv_accepted_daily zmv_seen_counters zmv_replay_cache',
+    ]);
+    expect(JSON.parse(store.values.get('zmv_replay_cache')!)).toEqual({
+      'p:old': 5,
+      [`v:${HEX}:3`]: 10,
+      [`p:${'01'.repeat(16)}`]: 10,
+    });
+    expect(JSON.parse(store.values.get('zmv_seen_counters')!)).toEqual({
+      [HEX]: [[3, 9_000, 2_000, 500]],
+    });
+    expect(JSON.parse(store.values.get('zmv_accepted_daily')!)).toEqual({
+      [`${HEX}:2025-03-01`]: 2_000,
+    });
+    // After the commit the records are read again, with the writes in them.
+    expect(await guards.isProofReplayed(REF)).toBe(true);
+  });
+
+  it('writes nothing for keys already kept; one by one, the replay cache goes last', async () => {
+    const now = { ms: 10 };
+    const { store, guards: guardStore } = guardsAt(now, {
+      zmv_replay_cache: JSON.stringify({ [`p:${'01'.repeat(16)}`]: 1 }),
+    });
+    const again = new ReceiverGuards(guardStore);
+    again.queueRememberProof(REF);
+    const written: string[] = [];
     const write = store.write;
-    let writes = 0;
-    store.write = (k, v) => (++writes === 2 ? Promise.reject(new Error('disk full')) : write(k, v));
+    store.write = (k, v) => {
+      written.push(k);
+      return k === 'zmv_seen_counters' ? Promise.reject(new Error('disk full')) : write(k, v);
+    };
+    await again.commit();
+    expect(written).toEqual([]);
+
+    const guards = new ReceiverGuards(guardStore);
+    vaultAcceptance(guards);
     await expect(guards.commit()).rejects.toThrow('disk full');
-    expect(JSON.parse(store.values.get('zmv_replay_cache')!)).toEqual({ [`v:${HEX}:3`]: 10 });
+    // The totals were written, the counters failed, and the payment is not marked as taken.
+    expect(written).toEqual(['zmv_accepted_daily', 'zmv_seen_counters']);
+    expect(JSON.parse(store.values.get('zmv_replay_cache')!)).toEqual({
+      [`p:${'01'.repeat(16)}`]: 1,
+    });
+  });
+
+  it('fails the commit before any write when the seen counters it adds to are unreadable', async () => {
+    const { store, guards: guardStore } = guardsAt({ ms: 10 }, { zmv_seen_counters: 'not json' });
+    const guards = new ReceiverGuards(guardStore);
+    vaultAcceptance(guards);
+    await expect(guards.commit()).rejects.toBeInstanceOf(SeenCountersUnreadable);
+    expect([...store.values.keys()]).toEqual(['zmv_seen_counters']);
   });
 });

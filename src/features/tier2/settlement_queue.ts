@@ -90,11 +90,22 @@ export class SettlementQueueStore {
     return (await this.readRaw()).map((entry) => readQueuedSettlement(entry, now));
   }
 
-  /** Runs one read-modify-write; `edit` answers the new list, or null to write nothing. */
-  change<T>(edit: (entries: unknown[]) => { entries: unknown[] | null; result: T }): Promise<T> {
+  /**
+   * Runs one read-modify-write; `edit` answers the new list, or null to write nothing. `alsoWrite`
+   * are other records written with it: in one storage write where the storage has it, otherwise
+   * right after the list.
+   */
+  change<T>(
+    edit: (entries: unknown[]) => { entries: unknown[] | null; result: T },
+    alsoWrite: readonly (readonly [string, string])[] = [],
+  ): Promise<T> {
     const run = async () => {
       const { entries, result } = edit(await this.readRaw());
-      if (entries !== null) await this.store.write(this.key, JSON.stringify(entries));
+      const writes = entries === null ? [] : [[this.key, JSON.stringify(entries)] as const];
+      writes.push(...alsoWrite);
+      if (writes.length === 1 || this.store.writeEach === undefined)
+        for (const [key, text] of writes) await this.store.write(key, text);
+      else if (writes.length > 1) await this.store.writeEach(writes);
       return result;
     };
     const lock = this.lock;
@@ -120,6 +131,25 @@ export class SettlementQueueStore {
         result: added.length,
       };
     });
+  }
+
+  /**
+   * Adds the entry unless one of its request id (or its proof) is queued already, in one change,
+   * with `alsoWrite` written beside it (see `change`); answers whether it was added.
+   */
+  appendUnlessRequestQueued(
+    settlement: QueuedSettlement,
+    alsoWrite: readonly (readonly [string, string])[] = [],
+  ): Promise<boolean> {
+    return this.change((entries) => {
+      const queued = entries.some((e) => {
+        const map = e as JsonMap | null;
+        return map?.['requestId'] === settlement.requestId || map?.['proof'] === settlement.proof;
+      });
+      return queued
+        ? { entries: null, result: false }
+        : { entries: [...entries, queuedSettlementJson(settlement)], result: true };
+    }, alsoWrite);
   }
 
   /** Sets queuedBy on every entry without one; writes nothing when none lacks it. */

@@ -17,7 +17,7 @@ import { hexEncode } from './byte_helpers';
 import { vaultTierFromNumber, vaultTierNumber, type VaultTier } from './frames/vault_codes';
 import type { IssuerKeyConfig } from './issuer_keys';
 import { STORED_RECORD_UNREADABLE } from './keystore_notes_vault';
-import type { SecureTextStore } from './last_proof_store';
+import type { PreRead, SecureTextStore } from './last_proof_store';
 import type { PlayIntegrity, IntegrityResult } from './play_integrity';
 import { FormatError } from './plain_errors';
 import {
@@ -33,7 +33,7 @@ import {
 import type { TopUpResult, VaultBackend } from './vault_backend';
 import type { DeviceCheckRefused, SettlementOutcome, VaultServerApi } from './vault_server_api';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
-import { BlocklistKeeper } from './blocklist_keeper';
+import { BlocklistKeeper, KEPT_BLOCKLIST_KEYS } from './blocklist_keeper';
 import type { ProofVerdict } from './note_verifier';
 import { acceptReceivedProof, receiverListState, type ReceiverListState } from './receive_check';
 import { ReceiverGuardStore } from './receiver_guards';
@@ -260,7 +260,7 @@ export interface VaultSteps {
   /** Whether the kept blocklist names this vault (lower-case hex); no list: false. */
   keptBlocklistHas?: (vaultIdHex: string) => Promise<boolean>;
   refreshBlocklist?: () => Promise<void>;
-  loadKeptBlocklist?: () => Promise<void>;
+  loadKeptBlocklist?: (preRead?: PreRead) => Promise<void>;
 }
 
 const TIER_CLEAR_ORDER: readonly VaultTier[] = [
@@ -648,17 +648,42 @@ export class Tier2Vault {
       this.setCloudProjectNumber(kept.playIntegrity.cloudProjectNumber);
   }
 
+  /**
+   * The texts of the keys, each its text, null or its own error: one storage call where it can
+   * (from `preRead` when it holds them all).
+   */
+  async readTexts(keys: readonly string[], preRead?: PreRead): Promise<(string | null | Error)[]> {
+    if (preRead !== undefined && keys.every((key) => preRead.has(key)))
+      return keys.map((key) => preRead.get(key) ?? null);
+    if (this.store.readEach !== undefined) return this.store.readEach(keys);
+    const texts: (string | null | Error)[] = [];
+    for (const key of keys)
+      texts.push(
+        await this.store
+          .read(key)
+          .catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))),
+      );
+    return texts;
+  }
+
   /** Reads both kept records again; applies each only when its text changed. */
-  async loadKeptReceiverRules(): Promise<void> {
+  async loadKeptReceiverRules(preRead?: PreRead): Promise<void> {
     await this.loadKeptPolicyOnce();
     try {
-      const limitsText = await this.store.read(this.keys.tierLimits);
+      // Both records in one storage call where the storage has it.
+      const [limitsRead, policyRead] = await this.readTexts(
+        [this.keys.tierLimits, this.keys.vaultPolicy],
+        preRead,
+      );
+      if (limitsRead instanceof Error) throw limitsRead;
+      const limitsText = limitsRead ?? null;
       if (limitsText !== null && limitsText !== this.keptLimitsText) {
         this.keptLimitsText = limitsText;
         const limits = readTierLimits(JSON.parse(limitsText));
         if (limits.size > 0) this.policy.setLimits(limits);
       }
-      const policyText = await this.store.read(this.keys.vaultPolicy);
+      if (policyRead instanceof Error) throw policyRead;
+      const policyText = policyRead ?? null;
       if (policyText !== null && policyText !== this.keptPolicyText) {
         this.keptPolicyText = policyText;
         this.applyKeptPolicy(JSON.parse(policyText));
@@ -816,7 +841,7 @@ export class Tier2Vault {
     keptBlocklistHas: async (vaultIdHex) =>
       (await this.readKeptBlocklist())?.contains(vaultIdHex) ?? false,
     refreshBlocklist: () => this.refreshBlocklist(),
-    loadKeptBlocklist: () => this.loadKeptBlocklist(),
+    loadKeptBlocklist: (preRead) => this.loadKeptBlocklist(preRead),
   };
   readonly notices = new VaultNoticeState();
   private settleParts: {
@@ -916,6 +941,19 @@ export class Tier2Vault {
 
   enqueueSettlement(settlement: QueuedSettlement): Promise<void> {
     return this.queueStoreQueue.run(() => this.settlementQueue.append(settlement));
+  }
+
+  /**
+   * Queues the proof unless one of its request id is queued already; whether it was queued.
+   * `alsoWrite`: other records written with the queue, in one storage write where it can.
+   */
+  enqueueSettlementOnce(
+    settlement: QueuedSettlement,
+    alsoWrite: readonly (readonly [string, string])[] = [],
+  ): Promise<boolean> {
+    return this.queueStoreQueue.run(() =>
+      this.settlementQueue.appendUnlessRequestQueued(settlement, alsoWrite),
+    );
   }
 
   tagQueuedSettlements(queuedBy: string): Promise<void> {
@@ -1052,8 +1090,11 @@ export class Tier2Vault {
 
   /** The receiver guards of this instance ("zmv" or "zmc" prefix). */
   receiverGuardStore(): ReceiverGuardStore {
-    this.guardStore ??= new ReceiverGuardStore(this.store, this.keys.guardNamespace, () =>
-      this.clock.now(),
+    this.guardStore ??= new ReceiverGuardStore(
+      this.store,
+      this.keys.guardNamespace,
+      () => this.clock.now(),
+      this.deps.settlement?.queueLock ?? null,
     );
     return this.guardStore;
   }
@@ -1152,10 +1193,16 @@ export class Tier2Vault {
     }
   }
 
-  async reloadReceiverRulesAndList(): Promise<void> {
-    await this.loadKeptReceiverRules();
+  /** The records `reloadReceiverRulesAndList` reads, to read them beforehand with others. */
+  get keptReceiverKeys(): readonly string[] {
+    return [this.keys.tierLimits, this.keys.vaultPolicy, ...KEPT_BLOCKLIST_KEYS];
+  }
+
+  /** `preRead`: the records of `keptReceiverKeys`, read moments ago by the caller. */
+  async reloadReceiverRulesAndList(preRead?: PreRead): Promise<void> {
+    await this.loadKeptReceiverRules(preRead);
     try {
-      await this.steps.loadKeptBlocklist?.();
+      await this.steps.loadKeptBlocklist?.(preRead);
     } catch (error) {
       this.log(`[Tier2Vault] could not read the kept blocklist: ${describeError(error)}`);
     }
@@ -1284,8 +1331,8 @@ export class Tier2Vault {
     return this.blocklist.readKept();
   }
 
-  loadKeptBlocklist(): Promise<void> {
-    return this.blocklist.loadKept();
+  loadKeptBlocklist(preRead?: PreRead): Promise<void> {
+    return this.blocklist.loadKept(preRead);
   }
 
   refreshBlocklist(): Promise<void> {

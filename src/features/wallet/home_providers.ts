@@ -194,6 +194,9 @@ export const homeViewModelProvider = registerAccountProvider(
         records: {
           countProcessed: (id) => dao().countProcessed(id),
           hasOfflineRecord: (id, role) => dao().hasOfflineRecord(id, role),
+          isReceivedPaymentRecorded: (id) => dao().isReceivedPaymentRecorded(id),
+          recordReceivedPayment: (detail, record, claim) =>
+            dao().recordReceivedPayment(detail, record, claim),
           insertVerifiedOfflineTransaction: (payload) =>
             db().insertVerifiedOfflineTransaction(payload),
           recordOfflineTransaction: (record) => db().recordOfflineTransaction(record),

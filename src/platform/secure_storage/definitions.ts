@@ -45,6 +45,11 @@ export interface SecureStorageKeysArgs {
   options: SecureStorageOptions;
 }
 
+export interface SecureStorageEntriesArgs {
+  entries: { key: string; value: string }[];
+  options: SecureStorageOptions;
+}
+
 /** One key's answer of a combined read: its text (null when none), or why it can't be read. */
 export type SecureStorageReadOutcome = { value: string | null } | { error: string };
 
@@ -60,6 +65,11 @@ export interface SecureStoragePlugin {
    * each key on its own in the order asked. Optional: without it each key is read by itself.
    */
   readMany?(args: SecureStorageKeysArgs): Promise<{ results: SecureStorageReadOutcome[] }>;
+  /**
+   * Keeps several texts at once: on the web in one storage transaction, so either all are stored
+   * or none is. Optional: without it each entry is written by itself, in the order given.
+   */
+  writeMany?(args: SecureStorageEntriesArgs): Promise<void>;
   /**
    * Deletes every entry and the sealing key with them, so that the next write starts a fresh
    * store (the way out of a store whose values no longer open).

@@ -111,6 +111,25 @@ describe('SecureStorageWeb', () => {
     await expect(fresh.readMany({ keys: ['a', ''], options })).rejects.toThrow(/non-empty/);
   });
 
+  it('writes several keys in one transaction: all are kept, or none when one is refused', async () => {
+    const factory = new IDBFactory();
+    const store = new SecureStorageWeb({ indexedDB: factory });
+    await store.write({ key: 'a', value: 'old', options });
+    const entries = [
+      { key: 'a', value: 'one' },
+      { key: 'b', value: 'two' },
+    ];
+    await store.writeMany({ entries, options });
+    const fresh = new SecureStorageWeb({ indexedDB: factory });
+    const { results } = await fresh.readMany({ keys: ['a', 'b'], options });
+    expect(results).toEqual([{ value: 'one' }, { value: 'two' }]);
+    const refused = [
+      { key: 'a', value: 'three' },
+      { key: 'c', value: 4 as unknown as string },
+    ];
+    await expect(fresh.writeMany({ entries: refused, options })).rejects.toThrow(/text/);
+    expect(await fresh.read({ key: 'a', options })).toEqual({ value: 'one' });
+  });
   it('makes no new sealing key while values sealed under the lost one remain; a clear starts afresh', async () => {
     const factory = new IDBFactory();
     await new SecureStorageWeb({ indexedDB: factory }).write({ key: 'a', value: 'one', options });

@@ -2,6 +2,7 @@ import { WebPlugin } from '@capacitor/core';
 import { SerialQueue } from '../../core/serial_queue';
 import { openDatabase, platformIndexedDb, requestResult, transactionDone } from '../indexed_db';
 import type {
+  SecureStorageEntriesArgs,
   SecureStorageKeyArgs,
   SecureStorageKeysArgs,
   SecureStoragePlugin,
@@ -179,6 +180,28 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
     return this.queue.run(() => this.guard(() => this.writeValue(area, key, value, accessibility)));
   }
 
+  async writeMany(args: SecureStorageEntriesArgs): Promise<void> {
+    if (!Array.isArray(args.entries)) throw new Error('The entries to write must be a list');
+    const area = areaOf(args.options);
+    const entries = args.entries.map(({ key, value }) => {
+      if (typeof value !== 'string') throw new Error('A secure value must be a text');
+      return { name: entryName(area, checkedKey({ key, options: args.options })), value };
+    });
+    const accessibility = args.options.accessibility;
+    return this.queue.run(() =>
+      this.guard(async () => {
+        // Every value is sealed first; then one read-write transaction keeps them all or none.
+        const records: { name: string; record: SealedRecord }[] = [];
+        for (const { name, value } of entries)
+          records.push({ name, record: await this.seal(area, name, value, accessibility) });
+        const tx = (await this.database()).transaction(VALUE_STORE, 'readwrite');
+        const store = tx.objectStore(VALUE_STORE);
+        for (const { name, record } of records) store.put(record, name);
+        await transactionDone(tx);
+      }),
+    );
+  }
+
   async delete(args: SecureStorageKeyArgs): Promise<void> {
     const key = entryName(areaOf(args.options), checkedKey(args));
     return this.queue.run(() =>
@@ -262,6 +285,18 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
     value: string,
     accessibility: SecureStorageOptions['accessibility'],
   ): Promise<void> {
+    const record = await this.seal(area, key, value, accessibility);
+    const tx = (await this.database()).transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put(record, key);
+    await transactionDone(tx);
+  }
+
+  private async seal(
+    area: string | null,
+    key: string,
+    value: string,
+    accessibility: SecureStorageOptions['accessibility'],
+  ): Promise<SealedRecord> {
     const sealingKey = await this.sealingKeyForWrite(area);
     const nonce = new Uint8Array(this.randomBytes(NONCE_BYTES));
     if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave too few bytes');
@@ -270,10 +305,7 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
       sealingKey,
       encoder.encode(value),
     );
-    const record: SealedRecord = { v: 1, nonce, sealed: new Uint8Array(sealed), accessibility };
-    const tx = (await this.database()).transaction(VALUE_STORE, 'readwrite');
-    tx.objectStore(VALUE_STORE).put(record, key);
-    await transactionDone(tx);
+    return { v: 1, nonce, sealed: new Uint8Array(sealed), accessibility };
   }
 
   /** Runs an operation; after any failure the connection and key are looked up afresh next time. */

@@ -4,6 +4,7 @@ import { encodeBase64 } from '../../../core/base64';
 import { Kobo } from '../../../core/money';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import type { OfflineRecord } from '../../../core/database/app_dao';
+import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
 import { canonicalJson } from '../../device';
 import { QrSessionError, UNANSWERED_ANSWER_TEXT } from '../../tier2';
 import {
@@ -96,9 +97,12 @@ function handler(
           return Promise.resolve();
         },
       },
-      acceptProof: (o) => {
+      acceptProof: async (o) => {
         checks.push(o);
-        return Promise.resolve(options.verdict ?? accepted);
+        const verdict = options.verdict ?? accepted;
+        // As the wallet does: an accepted payment is recorded before the check lets go.
+        if (verdict.accepted) await o.record(verdict);
+        return verdict;
       },
       records: {
         countProcessed: () => Promise.resolve(options.processed === true ? 1 : 0),
@@ -143,6 +147,38 @@ describe('a scanned payment QR', () => {
     ]);
     expect(completed).toEqual([REQ]);
     expect(outcomes).toEqual([`success: ✅ ₦1,500 received successfully! (${REQ})`]);
+  });
+
+  it('records the payment in one transaction of the database, and knows it again at the next scan', async () => {
+    const db = openAppDatabaseInMemory();
+    try {
+      const { h, outcomes } = handler(payment);
+      const deps = (h as unknown as { deps: { records: Record<string, unknown> } }).deps;
+      const writes: string[] = [];
+      deps.records = {
+        ...deps.records,
+        countProcessed: (id: string) => db.countProcessed(id),
+        hasOfflineRecord: (id: string, role: string) => db.hasOfflineRecord(id, role),
+        isReceivedPaymentRecorded: (id: string) => db.isReceivedPaymentRecorded(id),
+        recordReceivedPayment: (...args: Parameters<typeof db.recordReceivedPayment>) => {
+          writes.push('together');
+          return db.recordReceivedPayment(...args);
+        },
+        markRequestAsProcessed: () => {
+          writes.push('claim on its own');
+          return Promise.resolve('claimed');
+        },
+      };
+      await h.processScannedCode(signedOuter(), 'receive', null);
+      expect(outcomes).toEqual([`success: ✅ ₦1,500 received successfully! (${REQ})`]);
+      expect(writes).toEqual(['together']);
+      expect(await db.countProcessed(REQ)).toBe(1);
+      h.forgetLastScannedCode();
+      await h.processScannedCode(signedOuter(), 'receive', null);
+      expect(outcomes.slice(1)).toEqual([`error: ${ALREADY_PROCESSED}`, `repeated: ${REQ} 1500`]);
+    } finally {
+      await db.close();
+    }
   });
 
   it('shows no success when the row can’t be written, and lets the same QR be scanned again', async () => {

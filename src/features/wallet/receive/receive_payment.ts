@@ -117,10 +117,26 @@ export interface ReceivePaymentDeps {
     proof: string;
     requestId: string;
     isRecorded: (requestId: string) => Promise<boolean>;
+    /**
+     * Records the accepted payment; the wallet runs it before it lets another check of the same
+     * wallet (in any tab) begin, and its failure fails the acceptance.
+     */
+    record: (verdict: ReceiveVerdict) => Promise<void>;
   }) => Promise<ReceiveVerdict>;
   readonly records: {
     countProcessed(requestId: string): Promise<number>;
     hasOfflineRecord(requestId: string, role: string): Promise<boolean>;
+    /** Both questions above in one call to the database (optional). */
+    isReceivedPaymentRecorded?(requestId: string): Promise<boolean>;
+    /**
+     * The detail row, the RECEIVER row and the request's claim in one transaction (optional;
+     * when it fails, each is written on its own as below).
+     */
+    recordReceivedPayment?(
+      detailPayload: string,
+      record: OfflineRecord,
+      claimAmount: ReturnType<typeof wholeNairaDroppingKobo>,
+    ): Promise<void>;
     insertVerifiedOfflineTransaction(payload: string): Promise<number>;
     recordOfflineTransaction(record: OfflineRecord): Promise<void>;
     /** The whole naira of this phone's RECEIVER row of a request, or none. */
@@ -162,6 +178,10 @@ export type AskQuestion = (deadline: Date) => Promise<ExpiringSoonAnswer>;
 export class ReceivePaymentHandler {
   private lastScanned: string | null = null;
   private processing = false;
+  /** The request id the scan just found unrecorded, so the payment inside needn't ask again. */
+  private checkedUnrecorded: string | null = null;
+  /** Whether the recording of the payment being received claimed its request too. */
+  private claimedWithRecord = false;
 
   constructor(
     private readonly deps: ReceivePaymentDeps,
@@ -209,11 +229,15 @@ export class ReceivePaymentHandler {
       }
       // A payment QR taken before is known by its signed request id, whatever request is open now.
       const outerId = (JSON.parse(code) as Record<string, unknown>)['request_id'];
-      if (typeof outerId === 'string' && outerId !== '' && (await this.isRecorded(outerId))) {
-        const naira = (await this.deps.records.receivedAmount?.(outerId)) ?? 0;
-        this.sink.error(ALREADY_PROCESSED);
-        this.sink.repeated(outerId, naira);
-        return;
+      this.checkedUnrecorded = null;
+      if (typeof outerId === 'string' && outerId !== '') {
+        if (await this.isRecorded(outerId)) {
+          const naira = (await this.deps.records.receivedAmount?.(outerId)) ?? 0;
+          this.sink.error(ALREADY_PROCESSED);
+          this.sink.repeated(outerId, naira);
+          return;
+        }
+        this.checkedUnrecorded = outerId;
       }
       log('🔐 Hybrid decryption required for Payment QR');
       const payment = await this.deps.sessions.matchPaymentToSession(code, owner);
@@ -225,6 +249,8 @@ export class ReceivePaymentHandler {
       if (text.includes('not meant to be scanned')) throw error;
       if (error instanceof QrSessionError) this.sink.error(error.userMessage);
       else this.sink.error(INVALID_QR);
+    } finally {
+      this.checkedUnrecorded = null;
     }
   }
 
@@ -252,6 +278,8 @@ export class ReceivePaymentHandler {
   }
 
   private async isRecorded(requestId: string): Promise<boolean> {
+    const both = this.deps.records.isReceivedPaymentRecorded?.bind(this.deps.records);
+    if (both !== undefined) return both(requestId);
     return (
       (await this.deps.records.countProcessed(requestId)) > 0 ||
       (await this.deps.records.hasOfflineRecord(requestId, 'RECEIVER'))
@@ -268,7 +296,11 @@ export class ReceivePaymentHandler {
     const amount = Kobo.checked(kobo);
     const claimed = typeof payment['sender_id'] === 'string' ? payment['sender_id'] : 'unknown';
     const requestId = typeof payment['request_id'] === 'string' ? payment['request_id'] : '';
-    if (requestId !== '' && (await this.isRecorded(requestId))) {
+    // Asked moments ago for the same id (the signed outer one): the check of the proof, under
+    // the wallet's lock, still refuses a payment recorded since.
+    const checked = this.checkedUnrecorded === requestId;
+    this.checkedUnrecorded = null;
+    if (requestId !== '' && !checked && (await this.isRecorded(requestId))) {
       await this.deps.sessions.completeReceiveSession(requestId);
       this.sink.error(ALREADY_PROCESSED);
       this.sink.repeated(requestId, nairaOfKobo(amount));
@@ -299,6 +331,7 @@ export class ReceivePaymentHandler {
       proof,
       requestId,
       isRecorded: (id) => this.isRecorded(id),
+      record: (accepted) => this.record(accepted, amount, requestId, claimed, userId),
     });
     if (!verdict.accepted) {
       log(`❌ [HomeViewModel] Payment proof rejected: ${verdict.reasons.join('; ')}`);
@@ -307,11 +340,13 @@ export class ReceivePaymentHandler {
       this.sink.error(asked ?? `Payment rejected: ${verdict.reasons[0] ?? 'unknown reason'}`);
       return;
     }
-    log(`✅ [HomeViewModel] Payment proof verified (${verdict.assurance})`);
-    await this.record(verdict, amount, requestId, claimed, userId);
-    await this.deps.records
-      .markRequestAsProcessed(wholeNairaDroppingKobo(amount), requestId)
-      .catch((error: unknown) => log(`⚠️ [HomeViewModel] marking failed: ${describeError(error)}`));
+    log(`✅ [HomeViewModel] Payment proof verified (${verdict.assurance}) and recorded`);
+    if (!this.claimedWithRecord)
+      await this.deps.records
+        .markRequestAsProcessed(wholeNairaDroppingKobo(amount), requestId)
+        .catch((error: unknown) =>
+          log(`⚠️ [HomeViewModel] marking failed: ${describeError(error)}`),
+        );
     await this.deps.sessions.completeReceiveSession(requestId);
     try {
       await this.deps.receipt?.(requestId, amount, userId);
@@ -327,7 +362,10 @@ export class ReceivePaymentHandler {
     });
   }
 
-  /** The verified detail row and the RECEIVER row; the row is tried again before giving up. */
+  /**
+   * The verified detail row and the RECEIVER row (with the request's claim, in one transaction
+   * where the database offers it); the row is tried again on its own before giving up.
+   */
   private async record(
     verdict: ReceiveVerdict,
     amount: Kobo,
@@ -335,6 +373,7 @@ export class ReceivePaymentHandler {
     claimed: string,
     userId: string,
   ): Promise<void> {
+    this.claimedWithRecord = false;
     const now = this.deps.clock.now();
     const detail = {
       amount: nairaOfKobo(amount),
@@ -349,6 +388,25 @@ export class ReceivePaymentHandler {
       receiverName: this.deps.userName(),
       description: 'Offline payment (100% held until dual-sync)',
     };
+    const row: OfflineRecord = {
+      amount: wholeNairaDroppingKobo(amount),
+      localTimestamp: new Date(now),
+      role: 'RECEIVER',
+      transactionId: requestId,
+      expiry: verdict.depositDeadline,
+    };
+    const together = this.deps.records.recordReceivedPayment?.bind(this.deps.records);
+    if (together !== undefined) {
+      try {
+        await together(JSON.stringify(detail), row, wholeNairaDroppingKobo(amount));
+        this.claimedWithRecord = true;
+        log(`🔒 [HomeViewModel] Saved RECEIVER offline P2P record: ${requestId}`);
+        this.heldChanged();
+        return;
+      } catch (error) {
+        log(`⚠️ [HomeViewModel] Failed to save the payment's records: ${describeError(error)}`);
+      }
+    }
     await this.deps.records
       .insertVerifiedOfflineTransaction(JSON.stringify(detail))
       .catch((error: unknown) =>
@@ -357,19 +415,9 @@ export class ReceivePaymentHandler {
     let lastError: unknown = null;
     for (let attempt = 0; attempt < RECORD_ATTEMPTS; attempt++) {
       try {
-        await this.deps.records.recordOfflineTransaction({
-          amount: wholeNairaDroppingKobo(amount),
-          localTimestamp: new Date(now),
-          role: 'RECEIVER',
-          transactionId: requestId,
-          expiry: verdict.depositDeadline,
-        });
+        await this.deps.records.recordOfflineTransaction(row);
         log(`🔒 [HomeViewModel] Saved RECEIVER offline P2P record: ${requestId}`);
-        try {
-          this.deps.onReceiveHold?.();
-        } catch {
-          // the held balance refreshes on its own later
-        }
+        this.heldChanged();
         return;
       } catch (error) {
         lastError = error;
@@ -379,6 +427,14 @@ export class ReceivePaymentHandler {
     // Not recorded: no success is shown. The proof is queued and settles anyway, and a rescan
     // of the same QR takes the payment again and records it.
     throw lastError;
+  }
+
+  private heldChanged(): void {
+    try {
+      this.deps.onReceiveHold?.();
+    } catch {
+      // the held balance refreshes on its own later
+    }
   }
 
   private withLimit(answer: Promise<ExpiringSoonAnswer>): Promise<ExpiringSoonAnswer> {
