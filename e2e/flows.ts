@@ -1,8 +1,21 @@
 // Steps the browser tests of signing in and out share: fresh numbers, the codes the sandbox sent,
 // the app's pages and storage, and the sign-in and PIN set-up a customer walks through.
-import type { Locator, Page } from 'playwright-core';
-import { sandboxControl } from './harness';
+import { onTestFailed } from 'vitest';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import jsQR from 'jsqr';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, findChromium } from './chromium_path';
+import { writeCodeClip } from './fixtures/code_clips';
+import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
+import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
 
@@ -145,4 +158,249 @@ export function offlineSetUpPage(page: Page) {
 export async function openAccountPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText(/^Signed in as /).waitFor();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Several phones: phones with a camera, offline payments between them, cashier phones.
+
+type PayTestWindow = {
+  __zembravaTest?: { offlineWallet?: OfflineWalletTestHooks };
+};
+
+/** A phone of its own browser whose back camera shows the clip at `clip`. */
+export interface CameraPhone {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The camera's picture: rewrite it (`showToCamera`) before each scan. */
+  readonly clip: string;
+  /** Uncaught page errors. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+/** A new camera phone, its clip in `dir`; its last console lines are printed when a test fails. */
+export async function cameraPhone(dir: string, name: string): Promise<CameraPhone> {
+  const clip = join(dir, `${name}.y4m`);
+  await writeCodeClip(clip, 'QRCode', 'nothing to scan yet');
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    timezoneId: 'Africa/Lagos',
+  });
+  await watchSecurityPolicy(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const lines: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => lines.push(m.text()));
+  onTestFailed(async () => {
+    await mkdir('e2e/artifacts', { recursive: true });
+    await page.screenshot({ path: `e2e/artifacts/phone_${name}.png` }).catch(() => undefined);
+    console.log(`---- ${name}\n${lines.slice(-40).join('\n')}`);
+  });
+  return { browser, context, page, clip, errors, close: () => browser.close() };
+}
+
+/** The camera of `phone` sees a printed QR code of `text` from now on. */
+export function showToCamera(phone: CameraPhone, text: string): Promise<void> {
+  return writeCodeClip(phone.clip, 'QRCode', text);
+}
+
+/** A fingerprint reader that verifies the person (CDP virtual authenticator). */
+export async function addFingerprintReader(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+/**
+ * Keeps every file of the app in the phone's service-worker cache while online, as an installed
+ * app has them: the lazily loaded parts are then there with no network.
+ */
+export async function keepAppFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 50 && navigator.serviceWorker.controller === null; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    const seen = new Set<string>();
+    const pending: string[] = [];
+    const html = await (await fetch('/')).text();
+    for (const m of html.matchAll(/\/assets\/[\w.-]+\.(?:js|css|wasm)/g)) pending.push(m[0]);
+    while (pending.length > 0) {
+      const path = pending.pop()!;
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const answer = await fetch(path);
+      if (!path.endsWith('.js')) continue;
+      const text = await answer.text();
+      for (const m of text.matchAll(/assets\/[\w.-]+\.(?:js|css|wasm)/g)) pending.push(`/${m[0]}`);
+      for (const m of text.matchAll(/["'`]\.\/([\w.-]+\.(?:js|css|wasm))["'`]/g))
+        pending.push(`/assets/${m[1]}`);
+    }
+    return seen.size;
+  });
+}
+
+/** The text of the QR code drawn by the `img` at `image`, read back from its pixels. */
+export async function qrShown(image: Locator): Promise<string> {
+  await image.waitFor({ timeout: 30_000 });
+  const picture = await image.evaluate(async (el) => {
+    const img = el as HTMLImageElement;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(img, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    let binary = '';
+    const bytes = new Uint8Array(data.data.buffer);
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: data.width, height: data.height, rgba: btoa(binary) };
+  });
+  const pixels = new Uint8ClampedArray(Buffer.from(picture.rgba, 'base64'));
+  const code = jsQR(pixels, picture.width, picture.height);
+  if (code === null) throw new Error('the QR picture could not be read');
+  return code.data;
+}
+
+/** A signed-in customer's offline wallet, set up and topped up with `naira` (while online). */
+export async function fundOfflineWallet(page: Page, naira: number): Promise<void> {
+  await page.waitForFunction(
+    () => (window as PayTestWindow).__zembravaTest?.offlineWallet !== undefined,
+  );
+  const made = await page.evaluate(() =>
+    (window as PayTestWindow).__zembravaTest!.offlineWallet!.setUp(),
+  );
+  if (made.error !== null) throw new Error(`offline wallet not set up: ${made.error}`);
+  const topped = await page.evaluate(
+    (n) => (window as PayTestWindow).__zembravaTest!.offlineWallet!.topUp(n),
+    naira,
+  );
+  if (topped.error !== null) throw new Error(`offline wallet not topped up: ${topped.error}`);
+}
+
+/**
+ * The payer pays a receive code offline: its camera is shown `receiveQr`, it scans it from the
+ * Send tab, pays `naira`, passes the charges and the PIN, and shows its payment QR, whose text
+ * is given back (for the receiver's camera). `receiverName` is the name the payer must see.
+ */
+export async function payOffline(
+  payer: CameraPhone,
+  receiveQr: string,
+  options: { naira: string; pin: string; receiverName: string },
+): Promise<string> {
+  const { page } = payer;
+  await showToCamera(payer, receiveQr);
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Send' })
+    .click();
+  await page.getByText('Scan QR code').first().click();
+  const name = page.locator('[data-key="send-receiver-name"]');
+  await name.waitFor({ timeout: 30_000 });
+  const shownName = await name.textContent();
+  if (shownName !== options.receiverName)
+    throw new Error(`the payer sees ${shownName}, not ${options.receiverName}`);
+  await page.getByLabel('Amount').fill(options.naira);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  // The charges sheet shows when the payment has charges; the PIN follows.
+  const pad = page.getByTestId('pin-check-view').last();
+  const charges = page.getByRole('dialog').getByRole('button', { name: 'Continue' });
+  await pad.or(charges).first().waitFor();
+  if (await charges.isVisible()) await charges.click();
+  await pad.waitFor();
+  for (const digit of options.pin)
+    await pad.getByRole('button', { name: digit, exact: true }).click();
+  await page.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
+  return qrShown(page.locator('[data-key="qr-image"] img'));
+}
+
+/** The payer, its payment QR scanned, marks it as paid and goes back home. */
+export async function payerMarksPaid(payer: CameraPhone): Promise<void> {
+  const { page } = payer;
+  await page.getByRole('button', { name: 'Mark as paid' }).click();
+  const success = page.locator('[data-page="PaymentSuccessPage"]');
+  await success.waitFor({ timeout: 10_000 });
+  await success.getByRole('button', { name: 'Back to home' }).click();
+  await success.waitFor({ state: 'detached' });
+}
+
+/**
+ * A signed-out phone becomes a cashier phone: its camera is shown the owner's enrol code, it
+ * chooses "Is this a business's cashier phone? Set it up", scans the code and waits for the
+ * owner, showing its check code. Gives the phone's id and check code as it keeps them.
+ */
+export async function enrolCashierPhone(
+  cashier: CameraPhone,
+  enrolCode: string,
+): Promise<{ phoneId: string; checkCode: string }> {
+  const { page } = cashier;
+  await showToCamera(cashier, enrolCode);
+  if (!page.url().startsWith(e2eEnv().appUrl)) await page.goto(e2eEnv().appUrl);
+  await page.getByTestId('cashier-entry').click({ timeout: 30_000 });
+  await page.getByTestId('cashier-scan').click();
+  await page.getByTestId('cashier-check-code').waitFor({ timeout: 30_000 });
+  const record = JSON.parse((await secureValue(page, 'zmc_cashier_phone_v1'))!) as {
+    phoneId: string;
+    checkCode: string;
+    status: string;
+  };
+  if (record.status !== 'waiting') throw new Error(`the cashier phone is ${record.status}`);
+  return { phoneId: record.phoneId, checkCode: record.checkCode };
+}
+
+/**
+ * On a cashier phone in cashier mode: "Receive a payment", the order typed, the business's
+ * receive code read off the screen and paid by `payer` offline, then "Scan the payer's code"
+ * takes the payer's payment QR through the cashier's camera. Waits for the dialog of the taken
+ * payment (its "Done" is key "cashier-payment-done") and gives back its title.
+ */
+export async function takeCashierPayment(
+  cashier: CameraPhone,
+  payer: CameraPhone,
+  options: {
+    naira: string;
+    pin: string;
+    receiverName: string;
+    order?: string;
+    /** Runs on the take-payment page once its code is shown and the order typed. */
+    onReceivePage?: () => Promise<void>;
+  },
+): Promise<string> {
+  const { page } = cashier;
+  await page.getByTestId('cashier-receive').click();
+  const receiveQr = await qrShown(page.getByTestId('cashier-receive-qr').locator('img'));
+  if (options.order !== undefined) await page.getByTestId('cashier-order').fill(options.order);
+  await options.onReceivePage?.();
+  const paymentQr = await payOffline(payer, receiveQr, options);
+  await showToCamera(cashier, paymentQr);
+  await page.getByTestId('cashier-scan-payment').click();
+  const done = page.getByTestId('cashier-payment-done');
+  await done.waitFor({ timeout: 40_000 });
+  await payerMarksPaid(payer);
+  return (await page.locator('.zm-dialog-title').last().textContent()) ?? '';
 }

@@ -15,6 +15,7 @@ import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view
 import { useProvider, useProviderOr } from '../../../shell/provider_scope';
 import { ROUTES } from '../../../shell/routes';
 import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
+import { formatDayDateTime } from '../../../shell/texts/shared_texts';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
 import { Spinner } from '../../../shell/widgets/primary_button';
@@ -581,10 +582,7 @@ export function CashierModePage({
             />
             {unsent.length > 0 && record?.sendingEnded !== true && record?.uploadsUntil != null ? (
               <p style={{ ...styles.body, margin: 0 }}>
-                {canStillSendText(
-                  unsent.length,
-                  `${record.uploadsUntil.toLocaleDateString()} ${clockText(record.uploadsUntil)}`,
-                )}
+                {canStillSendText(unsent.length, formatDayDateTime(record.uploadsUntil))}
               </p>
             ) : null}
             {done ? (
