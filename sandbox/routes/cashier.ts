@@ -428,7 +428,7 @@ export function registerCashier(router: Router, state: SandboxState): void {
     const phone = sessionPhone(req);
     if (isReply(phone)) return phone;
     if (c().held.has(phone.id))
-      return errorReply(503, 'UNAVAILABLE', "Zembrava couldn't take payments just now.");
+      return errorReply(503, 'SERVICE_UNAVAILABLE', "Zembrava couldn't take payments just now.");
     const proofs = bodyFields(req)['proofs'];
     if (!Array.isArray(proofs)) return errorReply(400, 'VALIDATION_ERROR', 'proofs is required');
     const results = proofs.map((entry: unknown) => {
