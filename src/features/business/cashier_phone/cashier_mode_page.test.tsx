@@ -1,6 +1,7 @@
 // The cashier-mode page of a removed phone whose sending has ended, with one payment it never
 // sent: "Finish" asks first, "Cancel" keeps everything, and finishing also asks the phone's
-// screen lock before anything is deleted.
+// screen lock before anything is deleted. The waiting page's clean-up never deletes a payment
+// never sent: the phone stays, removed, for "Finish".
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { ApiResult, parseErrorEnvelope } from '../../../core/api_result';
@@ -11,7 +12,7 @@ import { vaultChannelProvider } from '../../../platform/vault/vault_channel_prov
 import { ROUTES } from '../../../shell/routes';
 import { ScreenFixture } from '../testing/business_screen_fixture';
 import { CashierApi, type CashierTransport } from './cashier_api';
-import { CashierModePage } from './cashier_pages';
+import { CashierModePage, clearUnlessUnsent } from './cashier_pages';
 import { CashierPhoneRecord } from './cashier_record';
 import { CASHIER_QUEUE_KEY, CashierPhoneService } from './cashier_service';
 import { CashierPhoneStore, type TextStore } from './cashier_store';
@@ -42,21 +43,22 @@ const refusing: CashierTransport = {
     ),
 };
 
-async function removedWithOneUnsent() {
+const removed = new CashierPhoneRecord({
+  phoneId: 'p1',
+  label: 'Till 1',
+  status: 'removed',
+  businessUserId: 'biz-1',
+  sendingEnded: true,
+  removedWords: 'The owner removed this phone from the business.',
+});
+
+const ONE_UNSENT = [{ proof: 'unreadable', requestId: 'r1', createdAt: '2026-12-26T10:00:00Z' }];
+
+/** A cashier phone with the record and queue given, and an order number for "r1". */
+function cashierPhone(record: CashierPhoneRecord, queue: unknown[]) {
   const secure = new MemoryStore();
-  const record = new CashierPhoneRecord({
-    phoneId: 'p1',
-    label: 'Till 1',
-    status: 'removed',
-    businessUserId: 'biz-1',
-    sendingEnded: true,
-    removedWords: 'The owner removed this phone from the business.',
-  });
   secure.values.set('zmc_cashier_phone_v1', JSON.stringify(record.toJson()));
-  secure.values.set(
-    CASHIER_QUEUE_KEY,
-    JSON.stringify([{ proof: 'unreadable', requestId: 'r1', createdAt: '2026-12-26T10:00:00Z' }]),
-  );
+  secure.values.set(CASHIER_QUEUE_KEY, JSON.stringify(queue));
   secure.values.set('zmc_orders', JSON.stringify({ r1: 'A12' }));
   const clock = { now: () => Date.parse('2026-12-26T11:00:00Z'), monotonicMicros: () => 0 };
   const deleted: string[] = [];
@@ -81,6 +83,11 @@ async function removedWithOneUnsent() {
     createKey: () => Promise.reject(new Error('not here')),
     sign: () => Promise.resolve(new Uint8Array([1])),
   });
+  return { secure, service, deleted };
+}
+
+async function removedWithOneUnsent() {
+  const { secure, service, deleted } = cashierPhone(removed, ONE_UNSENT);
   const vault = new VaultChannelDouble();
   const fixture = new ScreenFixture({
     overrides: [overrideWith(vaultChannelProvider, () => new VaultChannel(vault))],
@@ -135,5 +142,31 @@ describe('finishing a removed cashier phone with a payment it never sent', () =>
     expect(JSON.parse(t.secure.values.get(CASHIER_QUEUE_KEY)!)).toHaveLength(passes ? 0 : 1);
     expect(t.deleted).toEqual(passes ? ['zmv_cashier'] : []);
     expect(screen.queryByText('Sign in') !== null).toBe(passes);
+  });
+});
+
+describe('the waiting page clearing a phone', () => {
+  const waiting = new CashierPhoneRecord({ phoneId: 'p1', label: 'Till 1', status: 'waiting' });
+
+  it.each([
+    ['it can no longer send', removed],
+    ['sending it fails', waiting],
+  ])('keeps a payment never sent when %s: removed, for "Finish"', async (_, record) => {
+    const t = cashierPhone(record, ONE_UNSENT);
+    await t.service.loadRecord();
+    expect(await clearUnlessUnsent(t.service)).toBe('kept');
+    expect(
+      CashierPhoneRecord.fromJson(JSON.parse(t.secure.values.get('zmc_cashier_phone_v1')!)),
+    ).toMatchObject({ status: 'removed' });
+    expect(JSON.parse(t.secure.values.get(CASHIER_QUEUE_KEY)!)).toHaveLength(1);
+    expect(t.deleted).toEqual([]);
+  });
+
+  it('clears a phone with nothing unsent', async () => {
+    const t = cashierPhone(waiting, []);
+    await t.service.loadRecord();
+    expect(await clearUnlessUnsent(t.service)).toBe('cleared');
+    expect(t.secure.values.has('zmc_cashier_phone_v1')).toBe(false);
+    expect(t.deleted).toEqual(['zmv_cashier']);
   });
 });

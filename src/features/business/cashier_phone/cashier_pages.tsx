@@ -241,15 +241,17 @@ export const NOT_APPROVED =
  */
 export async function clearUnlessUnsent(service: CashierPhoneService): Promise<'cleared' | 'kept'> {
   const record = service.currentRecord;
-  const unsent = await service.unsentPayments().catch(() => []);
+  let unsent = await service.unsentPayments().catch(() => []);
   if (unsent.length > 0 && record !== null && !record.sendingEnded) {
     await service.sync().catch(() => undefined);
-    const left = await service.unsentPayments().catch(() => unsent);
-    if (left.length > 0) {
-      const now = service.currentRecord ?? record;
-      if (now.status !== 'removed') await service.store.save(now.copyWith({ status: 'removed' }));
-      return 'kept';
-    }
+    unsent = await service.unsentPayments().catch(() => unsent);
+  }
+  // Payments still unsent, also those it can no longer send, wait for the cashier's "Finish".
+  if (unsent.length > 0) {
+    const now = service.currentRecord ?? record;
+    if (now !== null && now.status !== 'removed')
+      await service.store.save(now.copyWith({ status: 'removed' }));
+    return 'kept';
   }
   await service.clearLocalData();
   return 'cleared';
