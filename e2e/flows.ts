@@ -12,7 +12,6 @@ import jsQR from 'jsqr';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { writeCodeClip } from './fixtures/code_clips';
 import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
@@ -179,10 +178,16 @@ export interface CameraPhone {
   close(): Promise<void>;
 }
 
+/** Draws `text` as the camera's clip (the drawing code loads only for tests with a camera). */
+async function writeQrClip(path: string, text: string): Promise<void> {
+  const { writeCodeClip } = await import('./fixtures/code_clips');
+  await writeCodeClip(path, 'QRCode', text);
+}
+
 /** A new camera phone, its clip in `dir`; its last console lines are printed when a test fails. */
 export async function cameraPhone(dir: string, name: string): Promise<CameraPhone> {
   const clip = join(dir, `${name}.y4m`);
-  await writeCodeClip(clip, 'QRCode', 'nothing to scan yet');
+  await writeQrClip(clip, 'nothing to scan yet');
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -214,7 +219,7 @@ export async function cameraPhone(dir: string, name: string): Promise<CameraPhon
 
 /** The camera of `phone` sees a printed QR code of `text` from now on. */
 export function showToCamera(phone: CameraPhone, text: string): Promise<void> {
-  return writeCodeClip(phone.clip, 'QRCode', text);
+  return writeQrClip(phone.clip, text);
 }
 
 /** A fingerprint reader that verifies the person (CDP virtual authenticator). */
