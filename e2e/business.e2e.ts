@@ -162,7 +162,7 @@ describe('business tools, owner and manager', () => {
 
     // A customer with no network pays the cashier phone ₦2,500 for the order "a12"; the cashier
     // phone, online, sends it once the payment is taken.
-    const payer = await cameraPhone(dir, 'payer');
+    const payer = await cameraPhone(dir, 'payer', cashier);
     phones.push(payer);
     await payer.page.goto(e2eEnv().appUrl);
     await signInWithCode(payer.page, payerWho, PASSWORD);

@@ -118,7 +118,7 @@ describe('a cashier phone', () => {
     expect(typeof active['card']).toBe('string');
 
     // A customer with an offline wallet; then neither phone has a network.
-    const payer = await cameraPhone(dir, 'payer');
+    const payer = await cameraPhone(dir, 'payer', cashier);
     phones.push(payer);
     await payer.page.goto(e2eEnv().appUrl);
     await signInWithCode(payer.page, payerWho, PASSWORD);

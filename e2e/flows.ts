@@ -184,19 +184,35 @@ async function writeQrClip(path: string, text: string): Promise<void> {
   await writeCodeClip(path, 'QRCode', text);
 }
 
-/** A new camera phone, its clip in `dir`; its last console lines are printed when a test fails. */
-export async function cameraPhone(dir: string, name: string): Promise<CameraPhone> {
-  const clip = join(dir, `${name}.y4m`);
-  await writeQrClip(clip, 'nothing to scan yet');
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
+/**
+ * A new camera phone, its clip in `dir`; its last console lines are printed when a test fails.
+ * Given `sameCameraAs`, it is a further phone (context) of that phone's browser, whose camera
+ * shows the same clip: phones that never scan at the same moment can share one browser, each
+ * rewriting the clip before it scans. Closing the first phone closes the browser.
+ */
+export async function cameraPhone(
+  dir: string,
+  name: string,
+  sameCameraAs?: CameraPhone,
+): Promise<CameraPhone> {
+  let browser: Browser;
+  let clip: string;
+  if (sameCameraAs !== undefined) {
+    browser = sameCameraAs.browser;
+    clip = sameCameraAs.clip;
+  } else {
+    clip = join(dir, `${name}.y4m`);
+    await writeQrClip(clip, 'nothing to scan yet');
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${clip}`,
+      ],
+    });
+  }
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
@@ -214,7 +230,11 @@ export async function cameraPhone(dir: string, name: string): Promise<CameraPhon
     await page.screenshot({ path: `e2e/artifacts/phone_${name}.png` }).catch(() => undefined);
     console.log(`---- ${name}\n${lines.slice(-40).join('\n')}`);
   });
-  return { browser, context, page, clip, errors, close: () => browser.close() };
+  const close =
+    sameCameraAs === undefined
+      ? () => browser.close()
+      : () => context.close().catch(() => undefined);
+  return { browser, context, page, clip, errors, close };
 }
 
 /** The camera of `phone` sees a printed QR code of `text` from now on. */
