@@ -17,6 +17,7 @@ import {
   qrShown,
   setUpPin,
   signInWithCode,
+  signInCameraPhone,
   takeCashierPayment,
   type CameraPhone,
 } from './flows';
@@ -164,11 +165,7 @@ describe('business tools, owner and manager', () => {
     // phone, online, sends it once the payment is taken.
     const payer = await cameraPhone(dir, 'payer', cashier);
     phones.push(payer);
-    await payer.page.goto(e2eEnv().appUrl);
-    await signInWithCode(payer.page, payerWho, PASSWORD);
-    await setUpPin(payer.page, PAYER_PIN);
-    await homeShownFor(payer.page, 'Chidi Eze');
-    await addFingerprintReader(payer.page);
+    await signInCameraPhone(payer, payerWho, PASSWORD, 'Chidi Eze', PAYER_PIN);
     await fundOfflineWallet(payer.page, 5000);
     expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
     await payer.context.setOffline(true);

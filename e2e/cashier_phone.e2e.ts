@@ -13,16 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { e2eEnv, sandboxControl } from './harness';
 import {
-  addFingerprintReader,
   cameraPhone,
   fundOfflineWallet,
-  homeShownFor,
   keepAppFiles,
   newCustomer,
   secureValue,
-  setUpPin,
   showToCamera,
-  signInWithCode,
+  signInCameraPhone,
   takeCashierPayment,
   type CameraPhone,
 } from './flows';
@@ -120,11 +117,7 @@ describe('a cashier phone', () => {
     // A customer with an offline wallet; then neither phone has a network.
     const payer = await cameraPhone(dir, 'payer', cashier);
     phones.push(payer);
-    await payer.page.goto(e2eEnv().appUrl);
-    await signInWithCode(payer.page, payerWho, PASSWORD);
-    await setUpPin(payer.page, PAYER_PIN);
-    await homeShownFor(payer.page, 'Bayo Ade');
-    await addFingerprintReader(payer.page);
+    await signInCameraPhone(payer, payerWho, PASSWORD, 'Bayo Ade', PAYER_PIN);
     await fundOfflineWallet(payer.page, 5000);
     expect(await keepAppFiles(cashier.page)).toBeGreaterThan(5);
     expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);

@@ -1,6 +1,9 @@
 // Steps the browser tests of signing in and out share: fresh numbers, the codes the sandbox sent,
 // the app's pages and storage, and the sign-in and PIN set-up a customer walks through.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { onTestFailed } from 'vitest';
+import jsQR from 'jsqr';
 import {
   chromium,
   type Browser,
@@ -8,15 +11,19 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import jsQR from 'jsqr';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
+import { writeCodeClip } from './fixtures/code_clips';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
+import type { DrawnPicture, OfflinePayTestHooks } from '../src/shell/offline_pay_test_hooks';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 
-type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
+type TestWindow = {
+  __zembravaTest?: Partial<StorageTestHooks> & {
+    offlinePay?: OfflinePayTestHooks;
+    offlineWallet?: OfflineWalletTestHooks;
+  };
+};
 
 export interface TestNumber {
   /** As the customer types it ("080…"). */
@@ -159,33 +166,21 @@ export async function openAccountPage(page: Page): Promise<void> {
   await page.getByText(/^Signed in as /).waitFor();
 }
 
-// ---------------------------------------------------------------------------------------------
-// Several phones: phones with a camera, offline payments between them, cashier phones.
+// ---- Two phones paying each other offline ----
 
-type PayTestWindow = {
-  __zembravaTest?: { offlineWallet?: OfflineWalletTestHooks };
-};
-
-/** A phone of its own browser whose back camera shows the clip at `clip`. */
+/** A phone of its own browser, whose back camera shows the clip at `clip` (rewritten per scan). */
 export interface CameraPhone {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
-  /** The camera's picture: rewrite it (`showToCamera`) before each scan. */
   readonly clip: string;
-  /** Uncaught page errors. */
+  /** Uncaught page errors seen so far. */
   readonly errors: string[];
   close(): Promise<void>;
 }
 
-/** Draws `text` as the camera's clip (the drawing code loads only for tests with a camera). */
-async function writeQrClip(path: string, text: string): Promise<void> {
-  const { writeCodeClip } = await import('./fixtures/code_clips');
-  await writeCodeClip(path, 'QRCode', text);
-}
-
 /**
- * A new camera phone, its clip in `dir`; its last console lines are printed when a test fails.
+ * A camera phone whose clip lives in `dir`; screenshots it and prints its log when a test fails.
  * Given `sameCameraAs`, it is a further phone (context) of that phone's browser, whose camera
  * shows the same clip: phones that never scan at the same moment can share one browser, each
  * rewriting the clip before it scans. Closing the first phone closes the browser.
@@ -202,7 +197,7 @@ export async function cameraPhone(
     clip = sameCameraAs.clip;
   } else {
     clip = join(dir, `${name}.y4m`);
-    await writeQrClip(clip, 'nothing to scan yet');
+    await writeCodeClip(clip, 'QRCode', 'nothing to scan yet');
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: [
@@ -237,9 +232,198 @@ export async function cameraPhone(
   return { browser, context, page, clip, errors, close };
 }
 
+/**
+ * Signs a camera phone in (number, code, new PIN) and adds a fingerprint reader that verifies the
+ * person, so a payment's confirmation passes.
+ */
+export async function signInCameraPhone(
+  phone: CameraPhone,
+  who: TestNumber,
+  password: string,
+  fullName: string,
+  pin: string,
+): Promise<void> {
+  const { page } = phone;
+  await page.goto(e2eEnv().appUrl);
+  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+  await signInWithCode(page, who, password);
+  await setUpPin(page, pin);
+  await homeShownFor(page, fullName);
+  await page.waitForFunction(
+    () =>
+      (window as TestWindow).__zembravaTest?.offlinePay !== undefined &&
+      (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+/** Sets up the phone's offline wallet while online and tops it up by `naira`. */
+export async function fundOfflineWallet(page: Page, naira: number): Promise<void> {
+  const made = await page.evaluate(() =>
+    (window as TestWindow).__zembravaTest!.offlineWallet!.setUp(),
+  );
+  if (made.error !== null) throw new Error(`offline wallet set-up failed: ${made.error}`);
+  const topped = await page.evaluate(
+    (n) => (window as TestWindow).__zembravaTest!.offlineWallet!.topUp(n),
+    naira,
+  );
+  if (topped.error !== null) throw new Error(`offline top-up failed: ${topped.error}`);
+}
+
+/**
+ * Keeps every file of the app in the phone's service-worker cache while online, as an installed
+ * app has them, so its lazily loaded parts are there with no network.
+ */
+export async function keepAppFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 50 && navigator.serviceWorker.controller === null; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    const seen = new Set<string>();
+    const pending: string[] = [];
+    const html = await (await fetch('/')).text();
+    for (const m of html.matchAll(/\/assets\/[\w.-]+\.(?:js|css|wasm|ttf)/g)) pending.push(m[0]);
+    while (pending.length > 0) {
+      const path = pending.pop()!;
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const answer = await fetch(path);
+      if (!path.endsWith('.js')) continue;
+      const text = await answer.text();
+      for (const m of text.matchAll(/assets\/[\w.-]+\.(?:js|css|wasm|ttf)/g))
+        pending.push(`/${m[0]}`);
+      for (const m of text.matchAll(/["'`]\.\/([\w.-]+\.(?:js|css|wasm|ttf))["'`]/g))
+        pending.push(`/assets/${m[1]}`);
+    }
+    return seen.size;
+  });
+}
+
+/** The text of a QR picture drawn by the page. */
+export function drawnQrText(picture: DrawnPicture): string {
+  const pixels = new Uint8ClampedArray(Buffer.from(picture.rgba, 'base64'));
+  const code = jsQR(pixels, picture.width, picture.height);
+  if (code === null) throw new Error('the QR picture could not be read');
+  return code.data;
+}
+
+/** The payer's payment QR as drawn on its screen, read back from the picture's pixels. */
+export async function paymentQrShown(page: Page): Promise<string> {
+  const img = page.locator('[data-key="qr-image"] img');
+  await img.waitFor();
+  const picture = await img.evaluate(async (el) => {
+    const image = el as HTMLImageElement;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    let binary = '';
+    const bytes = new Uint8Array(data.data.buffer);
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: data.width, height: data.height, rgba: btoa(binary) };
+  });
+  return drawnQrText(picture);
+}
+
+const mainTab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+
+/**
+ * The scanned half of an offline payment: the receiver shows its receive QR (its picture becomes
+ * the payer's camera), the payer scans it, enters `naira`, confirms the charges and the PIN, and
+ * its payment QR shows. Answers that QR's text and the receive request's id.
+ */
+export async function payByScan(
+  payer: CameraPhone,
+  receiver: CameraPhone,
+  naira: number,
+  payerPin: string,
+): Promise<{ paymentQr: string; requestId: string }> {
+  const drawn = await receiver.page.evaluate(() =>
+    (window as TestWindow).__zembravaTest!.offlinePay!.drawReceiveQr(),
+  );
+  const receiveQr = drawnQrText(drawn);
+  await writeCodeClip(payer.clip, 'QRCode', receiveQr);
+  await receiver.page.evaluate(() =>
+    document.querySelector('[data-testid="receive-qr"]')?.remove(),
+  );
+  const shown = JSON.parse(
+    (await secureValue(receiver.page, 'zembrava_receive_requests_v1')) ?? '[]',
+  ) as {
+    id: string;
+  }[];
+  const requestId = shown.at(-1)!.id;
+  const p = payer.page;
+  await mainTab(p, 'Send').click();
+  await p.getByText('Scan QR code').first().click();
+  await p.locator('[data-key="send-receiver-name"]').waitFor({ timeout: 30_000 });
+  await p.getByLabel('Amount').fill(String(naira));
+  await p.getByRole('button', { name: 'Continue' }).click();
+  const pad = p.getByTestId('pin-check-view').last();
+  const charges = p.getByRole('dialog').getByRole('button', { name: 'Continue' });
+  await pad.or(charges).first().waitFor();
+  if (await charges.isVisible()) await charges.click();
+  await pad.waitFor();
+  for (const digit of payerPin) await pad.getByRole('button', { name: digit, exact: true }).click();
+  await p.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
+  return { paymentQr: await paymentQrShown(p), requestId };
+}
+
+/** The receiver scans the payer's payment QR (its camera's clip) and sees the success page. */
+export async function takePaymentQr(receiver: CameraPhone, paymentQr: string): Promise<void> {
+  await writeCodeClip(receiver.clip, 'QRCode', paymentQr);
+  const r = receiver.page;
+  await mainTab(r, 'Receive').click();
+  const entry = r.locator('[data-page="ReceiveMoneyPage"]');
+  await entry.waitFor();
+  await entry.getByText('Scan QR code').click();
+  await r.locator('[data-page="ReceiveScanScreen"]').waitFor();
+  await r.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
+}
+
+/** The payment proofs the phone still holds for settlement. */
+export async function queuedSettlements(page: Page): Promise<unknown[]> {
+  return JSON.parse((await secureValue(page, 'zmv_pending_settlements')) ?? '[]') as unknown[];
+}
+
+/** The vault server's balances in kobo, by user id. */
+export async function vaultBalances(): Promise<Record<string, number>> {
+  return ((await sandboxControl('tier2-vault/state')) as { balances: Record<string, number> })
+    .balances;
+}
+
+/** Waits (up to a minute) until none of the phones holds a payment proof any more. */
+export async function settlementsSent(...pages: Page[]): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    const queues = await Promise.all(pages.map(queuedSettlements));
+    if (queues.every((q) => q.length === 0)) return;
+    await pages[0]!.waitForTimeout(1_000);
+  }
+  throw new Error('the payment proofs were not sent');
+}
+
+// ---- Cashier phones ----
+
 /** The camera of `phone` sees a printed QR code of `text` from now on. */
 export function showToCamera(phone: CameraPhone, text: string): Promise<void> {
-  return writeQrClip(phone.clip, text);
+  return writeCodeClip(phone.clip, 'QRCode', text);
 }
 
 /** A fingerprint reader that verifies the person (CDP virtual authenticator). */
@@ -255,34 +439,6 @@ export async function addFingerprintReader(page: Page): Promise<void> {
       isUserVerified: true,
       automaticPresenceSimulation: true,
     },
-  });
-}
-
-/**
- * Keeps every file of the app in the phone's service-worker cache while online, as an installed
- * app has them: the lazily loaded parts are then there with no network.
- */
-export async function keepAppFiles(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (let i = 0; i < 50 && navigator.serviceWorker.controller === null; i++)
-      await new Promise((r) => setTimeout(r, 100));
-    const seen = new Set<string>();
-    const pending: string[] = [];
-    const html = await (await fetch('/')).text();
-    for (const m of html.matchAll(/\/assets\/[\w.-]+\.(?:js|css|wasm)/g)) pending.push(m[0]);
-    while (pending.length > 0) {
-      const path = pending.pop()!;
-      if (seen.has(path)) continue;
-      seen.add(path);
-      const answer = await fetch(path);
-      if (!path.endsWith('.js')) continue;
-      const text = await answer.text();
-      for (const m of text.matchAll(/assets\/[\w.-]+\.(?:js|css|wasm)/g)) pending.push(`/${m[0]}`);
-      for (const m of text.matchAll(/["'`]\.\/([\w.-]+\.(?:js|css|wasm))["'`]/g))
-        pending.push(`/assets/${m[1]}`);
-    }
-    return seen.size;
   });
 }
 
@@ -306,26 +462,7 @@ export async function qrShown(image: Locator): Promise<string> {
       binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return { width: data.width, height: data.height, rgba: btoa(binary) };
   });
-  const pixels = new Uint8ClampedArray(Buffer.from(picture.rgba, 'base64'));
-  const code = jsQR(pixels, picture.width, picture.height);
-  if (code === null) throw new Error('the QR picture could not be read');
-  return code.data;
-}
-
-/** A signed-in customer's offline wallet, set up and topped up with `naira` (while online). */
-export async function fundOfflineWallet(page: Page, naira: number): Promise<void> {
-  await page.waitForFunction(
-    () => (window as PayTestWindow).__zembravaTest?.offlineWallet !== undefined,
-  );
-  const made = await page.evaluate(() =>
-    (window as PayTestWindow).__zembravaTest!.offlineWallet!.setUp(),
-  );
-  if (made.error !== null) throw new Error(`offline wallet not set up: ${made.error}`);
-  const topped = await page.evaluate(
-    (n) => (window as PayTestWindow).__zembravaTest!.offlineWallet!.topUp(n),
-    naira,
-  );
-  if (topped.error !== null) throw new Error(`offline wallet not topped up: ${topped.error}`);
+  return drawnQrText(picture);
 }
 
 /**
