@@ -1,21 +1,38 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, openAccountPage, setUpPin, signInWithCode } from './flows';
+import {
+  addFingerprintReader,
+  cameraPhone,
+  enrolCashierPhone,
+  fundOfflineWallet,
+  homeShownFor,
+  keepAppFiles,
+  newCustomer,
+  openAccountPage,
+  qrShown,
+  setUpPin,
+  signInWithCode,
+  signInCameraPhone,
+  takeCashierPayment,
+  type CameraPhone,
+} from './flows';
 
 // The owner's and a branch manager's business tools against the sandbox: the owner adds a
-// cashier phone from Settings and approves it with the fingerprint, groups it into a branch and
-// invites a manager, who accepts on their own phone, sees the branch and removes the phone; both
-// close the day, and the owner downloads the day's CSV. The cashier phone's own pages are not
-// built yet: the sandbox's test switches stand in for its scan of the code and for a payment it
-// took and settled.
+// cashier phone from Settings; a signed-out phone scans the code off the owner's screen through
+// its camera and waits; the owner sees the same check code and approves it with the fingerprint,
+// and the phone is in cashier mode. The owner groups it into a branch and invites a manager. A
+// customer with no network pays the cashier phone ₦2,500 for the order "a12", and the cashier
+// phone sends it. The manager accepts on their own phone, sees the branch and its takings and
+// removes the phone; both close the day, and the owner downloads the day's CSV.
 
 const PASSWORD = 'sunny2day';
 const PIN = '864209';
+const PAYER_PIN = '246810';
 const SHOTS = 'e2e/artifacts/business';
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -26,21 +43,6 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
   }
   await page.emulateMedia({ colorScheme: 'light' });
-}
-
-async function addFingerprintReader(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
 }
 
 async function signedInPhone(
@@ -76,14 +78,24 @@ async function back(page: Page): Promise<void> {
 }
 
 describe('business tools, owner and manager', () => {
-  const phones: Phone[] = [];
+  const phones: (Phone | CameraPhone)[] = [];
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zembrava-business-'));
+  });
   afterEach(async () => {
     for (const phone of phones.splice(0)) await phone.close();
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('adds and approves a cashier phone, runs a branch with a manager, and closes the day', async () => {
     const ownerWho = await newCustomer('090', 'Ada Obi', PASSWORD);
     const managerWho = await newCustomer('091', 'Bayo Ade', PASSWORD);
+    const payerWho = await newCustomer('091', 'Chidi Eze', PASSWORD);
+    await sandboxControl('wallet', { userId: ownerWho.id, bankCode: '044' });
+    await sandboxControl('wallet', { userId: payerWho.id, bankCode: '044' });
     const owner = await signedInPhone(ownerWho, 'Ada Obi');
     phones.push(owner);
     const page = owner.page;
@@ -95,34 +107,36 @@ describe('business tools, owner and manager', () => {
     await page.getByTestId('cashier-add').click();
     await page.getByTestId('cashier-label').fill('Front desk');
     await page.getByTestId('cashier-label-ok').click();
-    const qr = page.getByTestId('cashier-code-qr');
-    await qr.locator('img').waitFor();
-    const code = await qr.getAttribute('data-code');
+    const code = await qrShown(page.getByTestId('cashier-code-qr').locator('img'));
     expect(code).toMatch(/^zembrava-cashier:1:.{32}$/);
     await shoot(page, 'enrol-code');
 
-    // A phone scans the code (the sandbox's stand-in for the cashier phone's enrolment); the
-    // owner's page finds it and shows the same check code.
-    const scanned = (await sandboxControl('business/scan', {
-      qr: code,
-      model: 'Tecno Spark 10',
-    })) as {
-      phoneId: string;
-      checkCode: string;
-    };
+    // A signed-out phone scans the code off the owner's screen and waits, showing its check
+    // code; the owner's page finds it and shows the same one.
+    const cashier = await cameraPhone(dir, 'cashier');
+    phones.push(cashier);
+    const scanned = await enrolCashierPhone(cashier, code);
+    const cashierCode = await cashier.page.getByTestId('cashier-check-code').textContent();
     const shownCode = page.getByTestId('owner-check-code');
     await shownCode.waitFor({ timeout: 20_000 });
-    expect(await shownCode.textContent()).toBe(
-      `${scanned.checkCode.slice(0, 3)} ${scanned.checkCode.slice(3)}`,
-    );
+    expect(await shownCode.textContent()).toBe(cashierCode);
+    expect(cashierCode).toBe(`${scanned.checkCode.slice(0, 3)} ${scanned.checkCode.slice(3)}`);
     await shoot(page, 'approve-dialog');
+    await shoot(cashier.page, 'cashier-waiting');
+
+    // Approved with the owner's fingerprint: the cashier phone is in cashier mode.
     await page.getByTestId('approve-confirm').click();
     await message(page, 'Front desk added. It can take payments now.');
     const tile = page.getByTestId(`phone-${scanned.phoneId}`);
-    await tile.getByText('Taking payments · Tecno Spark 10').waitFor();
+    await tile.getByText(/^Taking payments/).waitFor();
     const kept = (await sandboxControl(`business/phones/${scanned.phoneId}`)) as { status: string };
     expect(kept.status).toBe('ACTIVE');
     await shoot(page, 'cashier-phones');
+    await cashier.page.getByTestId('cashier-receive').waitFor({ timeout: 30_000 });
+    const taken = cashier.page.getByTestId('cashier-taken-today');
+    await expect
+      .poll(() => taken.textContent(), { timeout: 20_000 })
+      .toBe('Taken today: ₦0.00 in 0 payments');
 
     // Branches: "Ikeja" (typed with blanks around it), and a manager invited to it.
     await page.getByTestId('cashier-branches').click();
@@ -147,12 +161,26 @@ describe('business tools, owner and manager', () => {
     await message(page, 'Front desk moved.');
     await page.getByTestId(`phone-branch-${scanned.phoneId}`).getByText('Branch: Ikeja').waitFor();
 
-    // The cashier phone takes ₦2,500 and it settles (the sandbox's stand-in).
-    await sandboxControl('business/settle', {
-      phoneId: scanned.phoneId,
-      amountKobo: 250_000,
+    // A customer with no network pays the cashier phone ₦2,500 for the order "a12"; the cashier
+    // phone, online, sends it once the payment is taken.
+    const payer = await cameraPhone(dir, 'payer', cashier);
+    phones.push(payer);
+    await signInCameraPhone(payer, payerWho, PASSWORD, 'Chidi Eze', PAYER_PIN);
+    await fundOfflineWallet(payer.page, 5000);
+    expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
+    await payer.context.setOffline(true);
+    await takeCashierPayment(cashier, payer, {
+      naira: '2500',
+      pin: PAYER_PIN,
+      receiverName: 'Ada Obi',
       order: 'a12',
     });
+    await cashier.page.getByTestId('cashier-payment-done').click();
+    await expect
+      .poll(() => taken.textContent(), { timeout: 30_000 })
+      .toBe('Taken today: ₦2,500.00 in 1 payment');
+    await cashier.page.getByText('Order A12 · Paid to the business').waitFor();
+    await shoot(cashier.page, 'cashier-sent');
 
     // The manager accepts on their own phone, opens the branch and removes the phone.
     const manager = await signedInPhone(managerWho, 'Bayo Ade');
@@ -183,6 +211,13 @@ describe('business tools, owner and manager', () => {
     await message(mpage, 'Front desk removed.');
     await card.getByText(/^Removed: can still send what it took until /).waitFor();
 
+    // The cashier phone, back in front, sees it was removed; it has nothing unsent: "Finish".
+    await cashier.page.evaluate(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await cashier.page.getByTestId('cashier-finish').waitFor({ timeout: 30_000 });
+    await shoot(cashier.page, 'cashier-removed');
+
     // The owner closes the day for the business and downloads it.
     await page.getByRole('button', { name: 'Refresh' }).click();
     await tile.getByText(/^Removed: can still send what it took until /).waitFor();
@@ -208,5 +243,7 @@ describe('business tools, owner and manager', () => {
     expect(owner.errors.filter((e) => !/favicon/.test(e) && !e.startsWith(notACashPoint))).toEqual(
       [],
     );
-  }, 240_000);
+    expect(cashier.errors).toEqual([]);
+    expect(payer.errors).toEqual([]);
+  }, 300_000);
 });

@@ -1,19 +1,32 @@
 // A cashier phone in Chromium against the sandbox: signed out, it offers to set itself up, scans
 // the owner's enrol code through its fake camera, makes and proves its cashier key (the sandbox
 // build's test attestation), waits showing its check code, and opens cashier mode once the owner
-// approves; a reload opens cashier mode again; it leaves, and finishes with nothing unsent. The
-// owner's answer comes from the sandbox's switch.
+// approves (the sandbox's switch stands in for the owner here). With no network, a customer's
+// phone pays it ₦1,500 for the order "A12"; online again, its refresh sends the payment and
+// "Taken today" shows it; a reload opens cashier mode again. It takes a second payment that
+// Zembrava can't take yet, leaves with it still queued, shows its upload window, and offers
+// "Finish" only once the payment is sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
-import { writeCodeClip } from './fixtures/code_clips';
-import { newCustomer, secureValue } from './flows';
+import { e2eEnv, sandboxControl } from './harness';
+import {
+  cameraPhone,
+  fundOfflineWallet,
+  keepAppFiles,
+  newCustomer,
+  secureValue,
+  showToCamera,
+  signInCameraPhone,
+  takeCashierPayment,
+  type CameraPhone,
+} from './flows';
 
 const SHOTS = 'e2e/artifacts/cashier_phone';
+const PASSWORD = 'sunny2day';
+const PAYER_PIN = '246810';
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
@@ -25,44 +38,40 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The app comes back to the foreground: the cashier-mode page refreshes. */
+function resume(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+const balances = async () =>
+  ((await sandboxControl('tier2-vault/state')) as { balances: Record<string, number> }).balances;
+
 describe('a cashier phone', () => {
   let dir: string;
-  let cameraBrowser: Browser | null = null;
+  const phones: CameraPhone[] = [];
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zembrava-cashier-'));
   });
   afterAll(async () => {
-    await cameraBrowser?.close();
+    await Promise.all(phones.map((p) => p.close()));
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('enrols with the owner’s code, waits for approval, then opens cashier mode', async () => {
-    const owner = await newCustomer('070', 'Ada Okafor Stores', 'sunny2day');
+  it('enrols, takes an offline payment with its order, sends it, and leaves with one still queued', async () => {
+    const owner = await newCustomer('070', 'Ada Okafor Stores', PASSWORD);
+    const payerWho = await newCustomer('070', 'Bayo Ade', PASSWORD);
+    await sandboxControl('wallet', { userId: owner.id, bankCode: '044' });
+    await sandboxControl('wallet', { userId: payerWho.id, bankCode: '044' });
     const { qr } = (await sandboxControl('cashier/code', {
       phoneNumber: owner.normal,
       label: 'Front till',
     })) as { qr: string };
-    const clip = join(dir, 'enrol.y4m');
-    await writeCodeClip(clip, 'QRCode', qr);
-    cameraBrowser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...CHROMIUM_ARGS,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${clip}`,
-      ],
-    });
-    const context = await cameraBrowser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 390, height: 844 },
-      locale: 'en-US',
-      timezoneId: 'Africa/Lagos',
-    });
-    await watchSecurityPolicy(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const cashier = await cameraPhone(dir, 'cashier');
+    phones.push(cashier);
+    await showToCamera(cashier, qr);
+    const page = cashier.page;
     await page.goto(e2eEnv().appUrl);
 
     const entry = page.getByTestId('cashier-entry');
@@ -93,10 +102,10 @@ describe('a cashier phone', () => {
     await sandboxControl('cashier/approve', { phoneId: record.phoneId });
     const receive = page.getByTestId('cashier-receive');
     await receive.waitFor({ timeout: 30_000 });
-    await page.getByTestId('cashier-taken-today').waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('cashier-taken-today').textContent()).toBe(
-      'Taken today: ₦0.00 in 0 payments',
-    );
+    const taken = page.getByTestId('cashier-taken-today');
+    await expect
+      .poll(() => taken.textContent(), { timeout: 20_000 })
+      .toBe('Taken today: ₦0.00 in 0 payments');
     await shoot(page, 'cashier-mode');
     const active = JSON.parse((await secureValue(page, 'zmc_cashier_phone_v1'))!) as Record<
       string,
@@ -105,29 +114,109 @@ describe('a cashier phone', () => {
     expect(active).toMatchObject({ status: 'active', businessUserId: owner.id });
     expect(typeof active['card']).toBe('string');
 
-    // "Receive a payment" shows the business's receive code, with its card and no order yet.
-    await receive.click();
-    await page.getByTestId('cashier-receive-qr').locator('img').waitFor({ timeout: 30_000 });
-    await page.getByText('Pay Ada Okafor Stores').waitFor();
-    await shoot(page, 'receive');
-    await page.getByRole('button', { name: 'Back' }).click();
+    // A customer with an offline wallet; then neither phone has a network.
+    const payer = await cameraPhone(dir, 'payer', cashier);
+    phones.push(payer);
+    await signInCameraPhone(payer, payerWho, PASSWORD, 'Bayo Ade', PAYER_PIN);
+    await fundOfflineWallet(payer.page, 5000);
+    expect(await keepAppFiles(cashier.page)).toBeGreaterThan(5);
+    expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
+    await cashier.context.setOffline(true);
+    await payer.context.setOffline(true);
 
+    // ₦1,500 for the order "a12": the payer scans the business's receive code off the cashier's
+    // screen, and the cashier scans the payer's payment code.
+    const title = await takeCashierPayment(cashier, payer, {
+      naira: '1500',
+      pin: PAYER_PIN,
+      receiverName: 'Ada Okafor Stores',
+      order: 'a12',
+      onReceivePage: () => shoot(page, 'receive'),
+    });
+    expect(title).toMatch(/^✅ ₦1,500 received/);
+    await page
+      .getByText('Order A12. It goes to the business once this app is open and online.')
+      .waitFor();
+    await shoot(page, 'payment-taken');
+    await page.getByTestId('cashier-payment-done').click();
+
+    // Back in cashier mode, offline: the payment waits, with its order.
+    await receive.waitFor();
+    await page
+      .getByText(
+        'Not sent yet: ₦1,500.00 (1). They go to Zembrava while this app is open and online: open it once the phone has signal.',
+      )
+      .waitFor({ timeout: 20_000 });
+    await page.getByText('Order A12 · Not sent yet').waitFor();
+    await expect
+      .poll(() => taken.textContent(), { timeout: 20_000 })
+      .toBe("Today's takings couldn't be read from Zembrava just now.");
+    await shoot(page, 'not-sent');
+    const orders = JSON.parse((await secureValue(page, 'zmc_orders'))!) as Record<string, string>;
+    expect(Object.values(orders)).toEqual(['A12']);
+
+    // Online again, the app back in front: its refresh sends the payment, credited once.
+    const before = await balances();
+    await cashier.context.setOffline(false);
+    await resume(page);
+    await expect
+      .poll(() => taken.textContent(), { timeout: 30_000 })
+      .toBe('Taken today: ₦1,500.00 in 1 payment');
+    await page.getByText('Order A12 · Paid to the business').waitFor();
+    expect(await page.getByText(/^Not sent yet/).count()).toBe(0);
+    const after = await balances();
+    expect((after[owner.id] ?? 0) - (before[owner.id] ?? 10_000_000)).toBe(150_000);
+    expect(await secureValue(page, 'zmc_orders')).toBeNull();
+    await shoot(page, 'sent');
+
+    // A reload opens cashier mode again, with the day's takings.
     await page.reload();
-    await page.getByTestId('cashier-receive').waitFor({ timeout: 30_000 });
+    await receive.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => taken.textContent(), { timeout: 20_000 })
+      .toBe('Taken today: ₦1,500.00 in 1 payment');
 
-    // Leaving: the server ends the phone's role; with nothing unsent it offers "Finish", which
-    // deletes what the phone kept and goes back to the sign-in page.
+    // A second payment, ₦500, that Zembrava can't take just now: it stays queued.
+    await sandboxControl('cashier/hold', { phoneId: record.phoneId, on: true });
+    await takeCashierPayment(cashier, payer, {
+      naira: '500',
+      pin: PAYER_PIN,
+      receiverName: 'Ada Okafor Stores',
+    });
+    await page.getByTestId('cashier-payment-done').click();
+    await page.getByText(/^Not sent yet: ₦500\.00 \(1\)\./).waitFor({ timeout: 20_000 });
+
+    // Leaving: what it took is sent first (it can't be yet); the phone is removed, shows its
+    // upload window, and offers no "Finish" while the payment is unsent.
     await page.getByTestId('cashier-leave').click();
     await page.getByTestId('cashier-leave-confirm').click();
     await page.getByText('This phone left cashier mode.').waitFor({ timeout: 20_000 });
-    const finish = page.getByTestId('cashier-finish');
-    await finish.waitFor({ timeout: 20_000 });
-    await shoot(page, 'left');
+    await page
+      .getByText(
+        /^It can still send the payment it took until .+, while this app is open and online: open it while online so it reaches the business\.$/,
+      )
+      .waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('cashier-finish').count()).toBe(0);
+    await shoot(page, 'left-unsent');
     const kept = (await sandboxControl(`business/phones/${record.phoneId}`)) as { status: string };
     expect(kept.status).toBe('REMOVED');
+
+    // Zembrava takes payments again: the next refresh sends it, and "Finish" is offered.
+    await sandboxControl('cashier/hold', { phoneId: record.phoneId, on: false });
+    await resume(page);
+    const finish = page.getByTestId('cashier-finish');
+    await finish.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => taken.textContent(), { timeout: 20_000 })
+      .toBe('Taken today: ₦2,000.00 in 2 payments');
+    expect(await page.getByText(/^Not sent yet/).count()).toBe(0);
+    await shoot(page, 'left');
+
+    // "Finish" with nothing unsent asks nothing: the phone is cleared, back to the sign-in page.
     await finish.click();
     await page.getByTestId('cashier-entry').waitFor({ timeout: 30_000 });
     expect(await secureValue(page, 'zmc_cashier_phone_v1')).toBeNull();
-    expect(errors).toEqual([]);
-  });
+    expect(cashier.errors).toEqual([]);
+    expect(payer.errors).toEqual([]);
+  }, 300_000);
 });

@@ -179,19 +179,35 @@ export interface CameraPhone {
   close(): Promise<void>;
 }
 
-/** A camera phone whose clip lives in `dir`; screenshots it and prints its log when a test fails. */
-export async function cameraPhone(dir: string, name: string): Promise<CameraPhone> {
-  const clip = join(dir, `${name}.y4m`);
-  await writeCodeClip(clip, 'QRCode', 'nothing to scan yet');
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
+/**
+ * A camera phone whose clip lives in `dir`; screenshots it and prints its log when a test fails.
+ * Given `sameCameraAs`, it is a further phone (context) of that phone's browser, whose camera
+ * shows the same clip: phones that never scan at the same moment can share one browser, each
+ * rewriting the clip before it scans. Closing the first phone closes the browser.
+ */
+export async function cameraPhone(
+  dir: string,
+  name: string,
+  sameCameraAs?: CameraPhone,
+): Promise<CameraPhone> {
+  let browser: Browser;
+  let clip: string;
+  if (sameCameraAs !== undefined) {
+    browser = sameCameraAs.browser;
+    clip = sameCameraAs.clip;
+  } else {
+    clip = join(dir, `${name}.y4m`);
+    await writeCodeClip(clip, 'QRCode', 'nothing to scan yet');
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${clip}`,
+      ],
+    });
+  }
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
@@ -209,7 +225,11 @@ export async function cameraPhone(dir: string, name: string): Promise<CameraPhon
     await page.screenshot({ path: `e2e/artifacts/phone_${name}.png` }).catch(() => undefined);
     console.log(`---- ${name}\n${lines.slice(-40).join('\n')}`);
   });
-  return { browser, context, page, clip, errors, close: () => browser.close() };
+  const close =
+    sameCameraAs === undefined
+      ? () => browser.close()
+      : () => context.close().catch(() => undefined);
+  return { browser, context, page, clip, errors, close };
 }
 
 /**
@@ -397,4 +417,152 @@ export async function settlementsSent(...pages: Page[]): Promise<void> {
     await pages[0]!.waitForTimeout(1_000);
   }
   throw new Error('the payment proofs were not sent');
+}
+
+// ---- Cashier phones ----
+
+/** The camera of `phone` sees a printed QR code of `text` from now on. */
+export function showToCamera(phone: CameraPhone, text: string): Promise<void> {
+  return writeCodeClip(phone.clip, 'QRCode', text);
+}
+
+/** A fingerprint reader that verifies the person (CDP virtual authenticator). */
+export async function addFingerprintReader(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+/** The text of the QR code drawn by the `img` at `image`, read back from its pixels. */
+export async function qrShown(image: Locator): Promise<string> {
+  await image.waitFor({ timeout: 30_000 });
+  const picture = await image.evaluate(async (el) => {
+    const img = el as HTMLImageElement;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(img, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    let binary = '';
+    const bytes = new Uint8Array(data.data.buffer);
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: data.width, height: data.height, rgba: btoa(binary) };
+  });
+  return drawnQrText(picture);
+}
+
+/**
+ * The payer pays a receive code offline: its camera is shown `receiveQr`, it scans it from the
+ * Send tab, pays `naira`, passes the charges and the PIN, and shows its payment QR, whose text
+ * is given back (for the receiver's camera). `receiverName` is the name the payer must see.
+ */
+export async function payOffline(
+  payer: CameraPhone,
+  receiveQr: string,
+  options: { naira: string; pin: string; receiverName: string },
+): Promise<string> {
+  const { page } = payer;
+  await showToCamera(payer, receiveQr);
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Send' })
+    .click();
+  await page.getByText('Scan QR code').first().click();
+  const name = page.locator('[data-key="send-receiver-name"]');
+  await name.waitFor({ timeout: 30_000 });
+  const shownName = await name.textContent();
+  if (shownName !== options.receiverName)
+    throw new Error(`the payer sees ${shownName}, not ${options.receiverName}`);
+  await page.getByLabel('Amount').fill(options.naira);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  // The charges sheet shows when the payment has charges; the PIN follows.
+  const pad = page.getByTestId('pin-check-view').last();
+  const charges = page.getByRole('dialog').getByRole('button', { name: 'Continue' });
+  await pad.or(charges).first().waitFor();
+  if (await charges.isVisible()) await charges.click();
+  await pad.waitFor();
+  for (const digit of options.pin)
+    await pad.getByRole('button', { name: digit, exact: true }).click();
+  await page.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
+  return qrShown(page.locator('[data-key="qr-image"] img'));
+}
+
+/** The payer, its payment QR scanned, marks it as paid and goes back home. */
+export async function payerMarksPaid(payer: CameraPhone): Promise<void> {
+  const { page } = payer;
+  await page.getByRole('button', { name: 'Mark as paid' }).click();
+  const success = page.locator('[data-page="PaymentSuccessPage"]');
+  await success.waitFor({ timeout: 10_000 });
+  await success.getByRole('button', { name: 'Back to home' }).click();
+  await success.waitFor({ state: 'detached' });
+}
+
+/**
+ * A signed-out phone becomes a cashier phone: its camera is shown the owner's enrol code, it
+ * chooses "Is this a business's cashier phone? Set it up", scans the code and waits for the
+ * owner, showing its check code. Gives the phone's id and check code as it keeps them.
+ */
+export async function enrolCashierPhone(
+  cashier: CameraPhone,
+  enrolCode: string,
+): Promise<{ phoneId: string; checkCode: string }> {
+  const { page } = cashier;
+  await showToCamera(cashier, enrolCode);
+  if (!page.url().startsWith(e2eEnv().appUrl)) await page.goto(e2eEnv().appUrl);
+  await page.getByTestId('cashier-entry').click({ timeout: 30_000 });
+  await page.getByTestId('cashier-scan').click();
+  await page.getByTestId('cashier-check-code').waitFor({ timeout: 30_000 });
+  const record = JSON.parse((await secureValue(page, 'zmc_cashier_phone_v1'))!) as {
+    phoneId: string;
+    checkCode: string;
+    status: string;
+  };
+  if (record.status !== 'waiting') throw new Error(`the cashier phone is ${record.status}`);
+  return { phoneId: record.phoneId, checkCode: record.checkCode };
+}
+
+/**
+ * On a cashier phone in cashier mode: "Receive a payment", the order typed, the business's
+ * receive code read off the screen and paid by `payer` offline, then "Scan the payer's code"
+ * takes the payer's payment QR through the cashier's camera. Waits for the dialog of the taken
+ * payment (its "Done" is key "cashier-payment-done") and gives back its title.
+ */
+export async function takeCashierPayment(
+  cashier: CameraPhone,
+  payer: CameraPhone,
+  options: {
+    naira: string;
+    pin: string;
+    receiverName: string;
+    order?: string;
+    /** Runs on the take-payment page once its code is shown and the order typed. */
+    onReceivePage?: () => Promise<void>;
+  },
+): Promise<string> {
+  const { page } = cashier;
+  await page.getByTestId('cashier-receive').click();
+  const receiveQr = await qrShown(page.getByTestId('cashier-receive-qr').locator('img'));
+  if (options.order !== undefined) await page.getByTestId('cashier-order').fill(options.order);
+  await options.onReceivePage?.();
+  const paymentQr = await payOffline(payer, receiveQr, options);
+  await showToCamera(cashier, paymentQr);
+  await page.getByTestId('cashier-scan-payment').click();
+  const done = page.getByTestId('cashier-payment-done');
+  await done.waitFor({ timeout: 40_000 });
+  await payerMarksPaid(payer);
+  return (await page.locator('.zm-dialog-title').last().textContent()) ?? '';
 }

@@ -1,9 +1,10 @@
 // The sandbox's business routes where a browser test can't easily look: the approval of a
 // cashier phone refused unless signed over its own check code with the owner's withdrawal key,
 // and a manager's takings limited to the branch while the owner's hold every payment.
-import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, randomUUID, sign } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from './routes/auth_tokens';
+import { businessState } from './routes/business';
 import { signInState } from './routes/sign_in';
 import { withdrawalKeysState } from './routes/withdrawal_keys';
 import { startSandbox, type RunningSandbox } from './server';
@@ -77,18 +78,80 @@ function withdrawalKey(userId: string) {
   };
 }
 
+const rawKey = (publicKey: import('node:crypto').KeyObject) => {
+  const jwk = publicKey.export({ format: 'jwk' });
+  return Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x!, 'base64url'),
+    Buffer.from(jwk.y!, 'base64url'),
+  ]);
+};
+
+/** A cashier phone of node's crypto scans the enrol code: enrolled through the cashier group. */
+async function scanned(
+  qr: unknown,
+): Promise<{ status: number; phoneId: string; checkCode: string }> {
+  const code = String(qr).slice('zembrava-cashier:1:'.length);
+  const installId = randomBytes(9).toString('base64url');
+  const codeHash = createHash('sha256').update(code).digest('hex');
+  const challenge = createHash('sha256')
+    .update(['zembrava:cashier-key:v1', codeHash, installId].join('\n'))
+    .digest();
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const raw = rawKey(publicKey).toString('base64');
+  const { chain } = (
+    await call('/__sandbox/cashier/attest', {
+      publicKey: raw,
+      challenge: challenge.toString('base64'),
+    })
+  ).body as { chain: string[] };
+  const answer = await call('/api/v1/cashier/enrol', {
+    code,
+    installId,
+    publicKey: raw,
+    attestationChain: chain,
+    signature: sign(
+      'sha256',
+      Buffer.from(['ZEMBRAVA-CASHIER-ENROL-V1', codeHash, installId].join('\n')),
+      privateKey,
+    ).toString('base64'),
+  });
+  return {
+    status: answer.status,
+    phoneId: String(answer.body['phoneId']),
+    checkCode: String(answer.body['checkCode']),
+  };
+}
+
+/** A payment the cashier phone took and settled, as the cashier group keeps it. */
+function settled(ownerId: string, phoneId: string, amountKobo: number): void {
+  const b = businessState(sandbox.state);
+  const phone = b.phones.find((p) => p.id === phoneId)!;
+  b.payments.push({
+    ref: `ZMC-${randomBytes(5).toString('hex').toUpperCase()}`,
+    ownerId,
+    phoneId,
+    branchId: phone.branchId,
+    amountKobo,
+    state: 'PAID',
+    order: null,
+    paidAtMs: Date.now(),
+    afterRemoval: false,
+  });
+}
+
 describe('cashier phones of a business', () => {
   it('are approved only with the owner key over the phone own check code and key hash', async () => {
     const owner = await customer('+2348031234567', 'Ada Obi');
     const signed = withdrawalKey(owner.id);
     const code = data(await call('/api/v1/cashiers/codes', { label: 'Front desk' }, owner.auth));
-    const scan = await call('/__sandbox/business/scan', { qr: code['qr'] });
-    const phoneId = scan.body['phoneId'] as string;
+    const scan = await scanned(code['qr']);
+    const phoneId = scan.phoneId;
     const listed = data(await call('/api/v1/cashiers', undefined, owner.auth));
     const phone = (listed['phones'] as Record<string, unknown>[])[0]!;
-    expect([phone['status'], phone['checkCode']]).toEqual(['PENDING', scan.body['checkCode']]);
+    expect([phone['status'], phone['checkCode']]).toEqual(['PENDING', scan.checkCode]);
     // The code is spent: a second scan finds nothing open.
-    expect((await call('/__sandbox/business/scan', { qr: code['qr'] })).status).toBe(404);
+    expect((await scanned(code['qr'])).status).toBe(404);
 
     const approve = (signature?: unknown) =>
       call(`/api/v1/cashiers/${phoneId}/approve`, { signature }, owner.auth);
@@ -125,8 +188,7 @@ describe('cashier phones of a business', () => {
       ['Till 2', undefined],
     ] as const) {
       const code = data(await call('/api/v1/cashiers/codes', { label, branchId }, owner.auth));
-      const scan = await call('/__sandbox/business/scan', { qr: code['qr'] });
-      const id = scan.body['phoneId'] as string;
+      const id = (await scanned(code['qr'])).phoneId;
       const item = (
         data(await call('/api/v1/cashiers', undefined, owner.auth))['phones'] as Record<
           string,
@@ -147,8 +209,8 @@ describe('cashier phones of a business', () => {
       );
       phones.push(id);
     }
-    await call('/__sandbox/business/settle', { phoneId: phones[0], amountKobo: 150_000 });
-    await call('/__sandbox/business/settle', { phoneId: phones[1], amountKobo: 70_000 });
+    settled(owner.id, phones[0]!, 150_000);
+    settled(owner.id, phones[1]!, 70_000);
     const invited = await call(
       `/api/v1/cashiers/branches/${branch.id}/managers`,
       {

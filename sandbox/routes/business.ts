@@ -5,18 +5,13 @@
 // Every signed-in customer is the owner of a business named after them.
 //
 // The cashier phone's own group ("/api/v1/cashier") is served by ./cashier.ts over this same
-// state. Two test switches still stand in for a cashier phone where a test needs none (loopback
-// only):
-//   POST "/__sandbox/business/scan" {qr, model?}: a phone scans an enrol code and waits for the
-//     owner, showing its check code → {phoneId, checkCode};
-//   POST "/__sandbox/business/settle" {phoneId, amountKobo, order?, state?, paidAt?}: a payment
-//     the cashier phone took is settled → {ref}.
-// Other switches: POST "/__sandbox/business/switches" {phoneNumber, adding?, max?, branchesMax?,
-// managersMax?, needs?} (the owner's limits, adding on or off, a manager's "needs" message);
-// GET "/__sandbox/business/phones/:id" (a cashier phone as the server keeps it). A 429 with
+// state: its enrolment adds the phones, its settlement the payments.
+// Test switches (loopback only): POST "/__sandbox/business/switches" {phoneNumber, adding?, max?,
+// branchesMax?, managersMax?, needs?} (the owner's limits, adding on or off, a manager's "needs"
+// message); GET "/__sandbox/business/phones/:id" (a cashier phone as the server keeps it). A 429 with
 // Retry-After is the general fault switch's ({pathPrefix: "/api/v1/cashiers", status: 429,
 // headers: {"retry-after": "25"}}).
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import {
   CASHIERS_ENDPOINTS,
   MANAGED_BRANCHES_ENDPOINTS,
@@ -889,61 +884,6 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   });
 
   // ----- test switches (loopback only)
-
-  // A cashier phone scans an enrol code and waits for the owner (stands in for its enrolment).
-  router.add('POST', '/__sandbox/business/scan', (req) => {
-    const fields = bodyFields(req);
-    const code = b().codes.find((c) => c.qr === fields['qr']);
-    if (code === undefined || code.used || code.expiresAtMs <= now())
-      return errorReply(404, 'CODE_UNKNOWN', 'This code is not open.');
-    code.used = true;
-    const phone: CashierPhone = {
-      id: randomUUID(),
-      ownerId: code.ownerId,
-      label: code.label,
-      model: typeof fields['model'] === 'string' ? fields['model'] : null,
-      status: 'PENDING',
-      checkCode: String(randomInt(0, 1_000_000)).padStart(6, '0'),
-      keyHash: randomBytes(16).toString('hex'),
-      branchId: code.branchId,
-      managerId: code.managerId,
-      removedReason: null,
-      uploadsUntilMs: null,
-      addedAt: new Date(now()).toISOString(),
-    };
-    b().phones.push(phone);
-    return json(200, { phoneId: phone.id, checkCode: phone.checkCode });
-  });
-
-  // A payment a cashier phone took is settled (stands in for the cashier's settlement).
-  router.add('POST', '/__sandbox/business/settle', (req) => {
-    const fields = bodyFields(req);
-    const phone = b().phones.find((p) => p.id === fields['phoneId']);
-    const amount = fields['amountKobo'];
-    if (phone === undefined) return errorReply(404, 'NOT_FOUND', 'No such cashier phone');
-    if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0)
-      return errorReply(400, 'VALIDATION_ERROR', 'amountKobo is a whole number above 0');
-    const removed = phone.status === 'REMOVED';
-    if (!removed && phone.status !== 'ACTIVE')
-      return errorReply(409, 'NOT_ACTIVE', 'This phone takes no payments');
-    if (removed && (phone.uploadsUntilMs ?? 0) <= now())
-      return errorReply(409, 'NOT_ACTIVE', 'This phone can no longer send');
-    const paidAt = typeof fields['paidAt'] === 'string' ? Date.parse(fields['paidAt']) : now();
-    const payment: SettledPayment = {
-      ref: `ZMC-${randomBytes(5).toString('hex').toUpperCase()}`,
-      ownerId: phone.ownerId,
-      phoneId: phone.id,
-      branchId: phone.branchId,
-      amountKobo: amount,
-      state: typeof fields['state'] === 'string' ? fields['state'] : 'PAID',
-      // As the cashier phone keeps it: blanks squeezed, in capitals.
-      order: typeof fields['order'] === 'string' ? orderKey(fields['order']) : null,
-      paidAtMs: Number.isNaN(paidAt) ? now() : paidAt,
-      afterRemoval: removed,
-    };
-    b().payments.push(payment);
-    return json(200, { ref: payment.ref });
-  });
 
   router.add('POST', '/__sandbox/business/switches', (req) => {
     const fields = bodyFields(req);

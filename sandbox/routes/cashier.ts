@@ -14,7 +14,8 @@
 //   "approve" | "refuse" {phoneId}: the owner's answer without the owner's phone;
 //   "remove" {phoneId, status: 401 | 403}: removed with (403) or without (401) an upload window;
 //   "switches" {available?, phonesOff?, endSessions?}: "/available", enrolment "CASHIER_PHONES_OFF",
-//     every session token ended (answers 401 "CASHIER_SIGN_IN" once per token).
+//     every session token ended (answers 401 "CASHIER_SIGN_IN" once per token);
+//   "hold" {phoneId, on}: while on, that phone's "/settle" answers 503 (its payments stay queued).
 // A 429 with Retry-After is the general fault switch's ({pathPrefix: "/api/v1/cashier/session",
 // status: 429, headers: {"retry-after": "25"}}).
 import {
@@ -71,6 +72,8 @@ interface CashierState {
   /** Phones whose removal ended their sending (401 from then on). */
   readonly sendingEnded: Set<string>;
   readonly settledRefs: Map<string, string>;
+  /** Phones whose "/settle" is held (answers 503) by the test switch. */
+  readonly held: Set<string>;
   readonly root: { privateKey: import('node:crypto').KeyObject; publicKey: Buffer };
   available: boolean;
   phonesOff: boolean;
@@ -93,6 +96,7 @@ export function cashierState(state: SandboxState): CashierState {
       sessions: new Map(),
       sendingEnded: new Set(),
       settledRefs: new Map(),
+      held: new Set(),
       root: {
         privateKey: pair.privateKey,
         publicKey: rawPoint(pair.publicKey.export({ format: 'jwk' })),
@@ -423,6 +427,8 @@ export function registerCashier(router: Router, state: SandboxState): void {
   router.serve(CASHIER_ENDPOINTS.settle, (req) => {
     const phone = sessionPhone(req);
     if (isReply(phone)) return phone;
+    if (c().held.has(phone.id))
+      return errorReply(503, 'SERVICE_UNAVAILABLE', "Zembrava couldn't take payments just now.");
     const proofs = bodyFields(req)['proofs'];
     if (!Array.isArray(proofs)) return errorReply(400, 'VALIDATION_ERROR', 'proofs is required');
     const results = proofs.map((entry: unknown) => {
@@ -524,6 +530,12 @@ export function registerCashier(router: Router, state: SandboxState): void {
       p.removedReason = 'REMOVED';
       p.uploadsUntilMs = now() + 72 * 3_600_000;
       if (fields['status'] === 401) c().sendingEnded.add(p.id);
+    }),
+  );
+  router.add('POST', '/__sandbox/cashier/hold', (req) =>
+    withPhone(req, (p, fields) => {
+      if (fields['on'] === true) c().held.add(p.id);
+      else c().held.delete(p.id);
     }),
   );
   router.add('POST', '/__sandbox/cashier/switches', (req) => {

@@ -234,6 +234,6 @@ export const CASHIER_ENDPOINTS = {
   settle: endpoint<Answer, Answer>({
     method: 'POST',
     path: '/api/v1/cashier/settle',
-    errorCodes: ['VALIDATION_ERROR', ...CASHIER_SESSION_CODES],
+    errorCodes: ['VALIDATION_ERROR', 'SERVICE_UNAVAILABLE', ...CASHIER_SESSION_CODES],
   }),
 } as const;

@@ -1,13 +1,23 @@
-// A code as a QR image, 260 logical pixels square on white, drawn when the page opens (the
-// cashier-phone codes and the manager approval code).
+// A code as a QR image, square on white (260 logical pixels unless told), drawn when the page
+// opens (the cashier-phone codes and the manager approval code).
 import { useEffect, useState } from 'react';
 
-export function CodeQr({ text, testId }: { text: string; testId: string }) {
+export function CodeQr({
+  text,
+  testId,
+  size = 260,
+  alt = 'Code for the cashier phone',
+}: {
+  text: string;
+  testId: string;
+  size?: number;
+  alt?: string;
+}) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
     void import('qrcode')
-      .then((qr) => qr.toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width: 260 }))
+      .then((qr) => qr.toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width: size }))
       .then((data) => {
         if (alive) setUrl(data);
       })
@@ -15,16 +25,14 @@ export function CodeQr({ text, testId }: { text: string; testId: string }) {
     return () => {
       alive = false;
     };
-  }, [text]);
+  }, [text, size]);
   return (
     <div
       data-testid={testId}
       data-code={text}
-      style={{ width: 260, height: 260, background: '#FFFFFF', margin: '0 auto' }}
+      style={{ width: size, height: size, background: '#FFFFFF', margin: '0 auto' }}
     >
-      {url !== null ? (
-        <img src={url} width={260} height={260} alt="Code for the cashier phone" />
-      ) : null}
+      {url !== null ? <img src={url} width={size} height={size} alt={alt} /> : null}
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view
 import { useProvider, useProviderOr } from '../../../shell/provider_scope';
 import { ROUTES } from '../../../shell/routes';
 import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
+import { formatDayDateTime } from '../../../shell/texts/shared_texts';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
 import { Spinner } from '../../../shell/widgets/primary_button';
@@ -240,15 +241,17 @@ export const NOT_APPROVED =
  */
 export async function clearUnlessUnsent(service: CashierPhoneService): Promise<'cleared' | 'kept'> {
   const record = service.currentRecord;
-  const unsent = await service.unsentPayments().catch(() => []);
+  let unsent = await service.unsentPayments().catch(() => []);
   if (unsent.length > 0 && record !== null && !record.sendingEnded) {
     await service.sync().catch(() => undefined);
-    const left = await service.unsentPayments().catch(() => unsent);
-    if (left.length > 0) {
-      const now = service.currentRecord ?? record;
-      if (now.status !== 'removed') await service.store.save(now.copyWith({ status: 'removed' }));
-      return 'kept';
-    }
+    unsent = await service.unsentPayments().catch(() => unsent);
+  }
+  // Payments still unsent, also those it can no longer send, wait for the cashier's "Finish".
+  if (unsent.length > 0) {
+    const now = service.currentRecord ?? record;
+    if (now !== null && now.status !== 'removed')
+      await service.store.save(now.copyWith({ status: 'removed' }));
+    return 'kept';
   }
   await service.clearLocalData();
   return 'cleared';
@@ -581,10 +584,7 @@ export function CashierModePage({
             />
             {unsent.length > 0 && record?.sendingEnded !== true && record?.uploadsUntil != null ? (
               <p style={{ ...styles.body, margin: 0 }}>
-                {canStillSendText(
-                  unsent.length,
-                  `${record.uploadsUntil.toLocaleDateString()} ${clockText(record.uploadsUntil)}`,
-                )}
+                {canStillSendText(unsent.length, formatDayDateTime(record.uploadsUntil))}
               </p>
             ) : null}
             {done ? (

@@ -3,9 +3,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError, log } from '../../../core/log';
 import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
+import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { useProviderOr } from '../../../shell/provider_scope';
 import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
+import { keepMoneyDeadlineText } from '../../../shell/texts/shared_texts';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { NoticeBanner } from '../../../shell/widgets/notice_banner';
 import { Spinner } from '../../../shell/widgets/primary_button';
@@ -14,7 +15,6 @@ import { receivedPaymentMessage } from '../../wallet';
 import { CashierTakeRefused } from '../cashier_take_payment';
 import { normalizeOrderNumber } from '../order_number';
 import { CodeQr } from '../owner/code_qr';
-import { confirmAction } from '../owner/business_dialogs';
 import { openScanPage } from './cashier_pages';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneService } from './cashier_service';
@@ -29,6 +29,30 @@ export function openTakePaymentPage(
     name: 'TakePaymentPage',
     build: () => <TakePaymentPage service={service} />,
   });
+}
+
+/** The taken payment: what it was, and its one button "Done". */
+function PaymentTakenDialog({ title, sentence }: { title: string; sentence: string }) {
+  const { navigator, entry } = useRoute();
+  const styles = useAppTextStyles();
+  return (
+    <div>
+      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+        {title}
+      </h2>
+      <p style={{ ...styles.body, margin: '12px 0 20px' }}>{sentence}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <button
+          type="button"
+          data-testid="cashier-payment-done"
+          className="zm-button zm-button-filled"
+          onClick={() => navigator.remove(entry.key)}
+        >
+          Done
+        </button>
+      </div>
+    </div>
+  );
 }
 
 export function TakePaymentPage({ service: given }: { service?: CashierPhoneService }) {
@@ -109,11 +133,19 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
         return;
       }
       const lead = normalized === null ? '' : `Order ${normalized}. `;
-      await confirmAction(navigator, {
-        title: receivedPaymentMessage(verdict.amount, verdict.assurance),
-        sentence: `${lead}It goes to the business once this app is open and online.`,
-        confirmKey: 'cashier-payment-done',
-        confirmLabel: 'Done',
+      const keep =
+        verdict.depositDeadline === null
+          ? ''
+          : ` ${keepMoneyDeadlineText(verdict.depositDeadline)}`;
+      await navigator.push({
+        name: 'PaymentTakenDialog',
+        kind: 'dialog',
+        build: () => (
+          <PaymentTakenDialog
+            title={receivedPaymentMessage(verdict.amount, verdict.assurance)}
+            sentence={`${lead}It goes to the business once this app is open and online.${keep}`}
+          />
+        ),
       });
       if (shown.current) navigator.pop();
     } catch (e) {
@@ -138,7 +170,12 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
         ) : null}
         {payload !== null ? (
           <div style={{ background: '#fff', padding: 12, borderRadius: 12, alignSelf: 'center' }}>
-            <CodeQr text={payload} testId="cashier-receive-qr" />
+            <CodeQr
+              text={payload}
+              testId="cashier-receive-qr"
+              size={280}
+              alt="The business's receive code"
+            />
           </div>
         ) : error === null ? (
           <div style={{ display: 'flex', justifyContent: 'center' }}>

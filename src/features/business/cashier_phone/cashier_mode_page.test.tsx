@@ -1,0 +1,172 @@
+// The cashier-mode page of a removed phone whose sending has ended, with one payment it never
+// sent: "Finish" asks first, "Cancel" keeps everything, and finishing also asks the phone's
+// screen lock before anything is deleted. The waiting page's clean-up never deletes a payment
+// never sent: the phone stays, removed, for "Finish".
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { ApiResult, parseErrorEnvelope } from '../../../core/api_result';
+import { overrideWith } from '../../../core/providers/provider_container';
+import { VaultChannelDouble } from '../../../platform/testing/vault_channel_double';
+import { VaultChannel } from '../../../platform/vault/vault_channel';
+import { vaultChannelProvider } from '../../../platform/vault/vault_channel_provider';
+import { ROUTES } from '../../../shell/routes';
+import { ScreenFixture } from '../testing/business_screen_fixture';
+import { CashierApi, type CashierTransport } from './cashier_api';
+import { CashierModePage, clearUnlessUnsent } from './cashier_pages';
+import { CashierPhoneRecord } from './cashier_record';
+import { CASHIER_QUEUE_KEY, CashierPhoneService } from './cashier_service';
+import { CashierPhoneStore, type TextStore } from './cashier_store';
+import { CashierOrderStore } from './order_store';
+
+afterEach(cleanup);
+
+class MemoryStore implements TextStore {
+  readonly values = new Map<string, string>();
+  read(key: string) {
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+  write(key: string, value: string) {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  delete(key: string) {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+/** Zembrava takes nothing more from this phone: every call is refused. */
+const refusing: CashierTransport = {
+  send: () =>
+    Promise.resolve(
+      ApiResult.failure(parseErrorEnvelope({ error: 'CASHIER_REMOVED', message: 'Gone.' }, 401)),
+    ),
+};
+
+const removed = new CashierPhoneRecord({
+  phoneId: 'p1',
+  label: 'Till 1',
+  status: 'removed',
+  businessUserId: 'biz-1',
+  sendingEnded: true,
+  removedWords: 'The owner removed this phone from the business.',
+});
+
+const ONE_UNSENT = [{ proof: 'unreadable', requestId: 'r1', createdAt: '2026-12-26T10:00:00Z' }];
+
+/** A cashier phone with the record and queue given, and an order number for "r1". */
+function cashierPhone(record: CashierPhoneRecord, queue: unknown[]) {
+  const secure = new MemoryStore();
+  secure.values.set('zmc_cashier_phone_v1', JSON.stringify(record.toJson()));
+  secure.values.set(CASHIER_QUEUE_KEY, JSON.stringify(queue));
+  secure.values.set('zmc_orders', JSON.stringify({ r1: 'A12' }));
+  const clock = { now: () => Date.parse('2026-12-26T11:00:00Z'), monotonicMicros: () => 0 };
+  const deleted: string[] = [];
+  const service = new CashierPhoneService({
+    store: new CashierPhoneStore({
+      api: new CashierApi(refusing),
+      store: secure,
+      clock,
+      sign: () => Promise.resolve(new Uint8Array([1])),
+    }),
+    orderStore: new CashierOrderStore(secure),
+    secure,
+    clock,
+    deleteKey: () => {
+      deleted.push('zmv_cashier');
+      return Promise.resolve();
+    },
+    cancelQrSession: () => Promise.resolve(),
+    installId: () => Promise.resolve('install-1234'),
+    deviceModel: () => Promise.resolve(null),
+    hasPersonalVaultData: () => Promise.resolve(false),
+    createKey: () => Promise.reject(new Error('not here')),
+    sign: () => Promise.resolve(new Uint8Array([1])),
+  });
+  return { secure, service, deleted };
+}
+
+async function removedWithOneUnsent() {
+  const { secure, service, deleted } = cashierPhone(removed, ONE_UNSENT);
+  const vault = new VaultChannelDouble();
+  const fixture = new ScreenFixture({
+    overrides: [overrideWith(vaultChannelProvider, () => new VaultChannel(vault))],
+  });
+  fixture.navigator.defineRoute(ROUTES.signIn, () => ({ build: () => <p>Sign in</p> }));
+  await fixture.show({
+    name: 'CashierModePage',
+    build: () => <CashierModePage service={service} />,
+  });
+  await fixture.settle();
+  await fixture.settle();
+  return { secure, vault, fixture, deleted };
+}
+
+const prompts = (vault: VaultChannelDouble) =>
+  vault.calls.filter((c) => c.method === 'device.authenticate').length;
+
+describe('finishing a removed cashier phone with a payment it never sent', () => {
+  it('asks first, and "Cancel" keeps the record, the payment and its order', async () => {
+    const t = await removedWithOneUnsent();
+    screen.getByText(
+      "This phone can't send this payment (₦0.00) any more: Zembrava no longer takes payments from it. The payer's phone sends most payments itself.",
+    );
+    screen.getByText('Order A12 · Not sent yet');
+    fireEvent.click(screen.getByTestId('cashier-finish'));
+    await t.fixture.settle();
+    screen.getByText('Finish and delete what this phone holds?');
+    screen.getByText(/^This phone never sent 1 payment \(₦0\.00\)\. Finishing deletes it/);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await t.fixture.settle();
+    expect(screen.queryByText('Finish and delete what this phone holds?')).toBeNull();
+    expect(t.secure.values.has('zmc_cashier_phone_v1')).toBe(true);
+    expect(JSON.parse(t.secure.values.get(CASHIER_QUEUE_KEY)!)).toHaveLength(1);
+    expect(t.secure.values.get('zmc_orders')).toBe('{"r1":"A12"}');
+    expect([prompts(t.vault), t.deleted]).toEqual([0, []]);
+  });
+
+  it.each([
+    ['a refused screen lock keeps everything', false],
+    ['a passed screen lock deletes everything', true],
+  ])('"Finish" asks the screen lock too: %s', async (_, passes) => {
+    const t = await removedWithOneUnsent();
+    t.vault.promptPasses = passes;
+    fireEvent.click(screen.getByTestId('cashier-finish'));
+    await t.fixture.settle();
+    fireEvent.click(screen.getByTestId('cashier-finish-confirm'));
+    await t.fixture.settle();
+    await t.fixture.settle();
+    expect(prompts(t.vault)).toBe(1);
+    expect(t.secure.values.has('zmc_cashier_phone_v1')).toBe(!passes);
+    expect(t.secure.values.has('zmc_orders')).toBe(!passes);
+    expect(JSON.parse(t.secure.values.get(CASHIER_QUEUE_KEY)!)).toHaveLength(passes ? 0 : 1);
+    expect(t.deleted).toEqual(passes ? ['zmv_cashier'] : []);
+    expect(screen.queryByText('Sign in') !== null).toBe(passes);
+  });
+});
+
+describe('the waiting page clearing a phone', () => {
+  const waiting = new CashierPhoneRecord({ phoneId: 'p1', label: 'Till 1', status: 'waiting' });
+
+  it.each([
+    ['it can no longer send', removed],
+    ['sending it fails', waiting],
+  ])('keeps a payment never sent when %s: removed, for "Finish"', async (_, record) => {
+    const t = cashierPhone(record, ONE_UNSENT);
+    await t.service.loadRecord();
+    expect(await clearUnlessUnsent(t.service)).toBe('kept');
+    expect(
+      CashierPhoneRecord.fromJson(JSON.parse(t.secure.values.get('zmc_cashier_phone_v1')!)),
+    ).toMatchObject({ status: 'removed' });
+    expect(JSON.parse(t.secure.values.get(CASHIER_QUEUE_KEY)!)).toHaveLength(1);
+    expect(t.deleted).toEqual([]);
+  });
+
+  it('clears a phone with nothing unsent', async () => {
+    const t = cashierPhone(waiting, []);
+    await t.service.loadRecord();
+    expect(await clearUnlessUnsent(t.service)).toBe('cleared');
+    expect(t.secure.values.has('zmc_cashier_phone_v1')).toBe(false);
+    expect(t.deleted).toEqual(['zmv_cashier']);
+  });
+});
