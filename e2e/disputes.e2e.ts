@@ -202,6 +202,14 @@ describe('disputes about offline payments between two phones', () => {
       await r.getByRole('button', { name: 'Refresh' }).first().click();
       const banner = r.locator('[data-banner="ReturnRequestBanner"]');
       await banner.getByText('Was this payment meant for you?').waitFor({ timeout: 20_000 });
+      // Its phone never saw the payment: its list has it once, the server's row, settled.
+      const received = r
+        .locator('[data-tab="Home"] [data-item]')
+        .filter({ hasText: 'Offline payment received' });
+      await received.first().waitFor();
+      expect(await received.count()).toBe(1);
+      expect(await received.first().innerText()).toContain('From Ada Obi');
+      expect(await r.getByText('No transactions yet').count()).toBe(0);
       expect(await banner.innerText()).toContain('Ada Obi says they sent you ₦1,500 by mistake.');
       await shoot(r, 'return-banner');
       await banner.click();

@@ -2,16 +2,20 @@
 // The payer pays ₦1,500 by scan with no network; the receiver opens the receipt from History
 // while the payment is held, and again once both phones are online and the sandbox settled it:
 // copies it, saves its PDF (read back, rendered by Chromium's own viewer and its QR code decoded
-// from the rendered page) and regenerates it. The payer's camera is then shown the receiver's
-// screen: its scan learns the receipt is only a record made on a phone. The sandbox's own signed
-// receipt of the settled payment checks offline once the keys were fetched, and online follows
-// the server's record after the sandbox reverses the payment.
+// from the rendered page) and regenerates it. Settled, each side's History and the receiver's
+// home list show the payment once (the server's row joined with the phone's own), and its
+// "Download signed receipt (PDF)" hands over the receipt the sandbox signed for that side. The
+// payer's camera is then shown the receiver's screen: its scan learns the receipt is only a
+// record made on a phone. The sandbox's own signed receipt of the settled payment checks offline
+// once the keys were fetched, and online follows the server's record after the sandbox reverses
+// the payment.
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PDFDocument } from 'pdf-lib';
 import { e2eEnv, sandboxControl } from './harness';
 import {
   cameraPhone,
@@ -62,6 +66,46 @@ async function leaveReceipt(page: Page): Promise<void> {
   await page.locator('[data-page="ReceiptPage"]').getByRole('button', { name: 'Back' }).click();
   await page.keyboard.press('Escape');
   await page.locator('[data-sheet="TransactionDetailsSheet"]').waitFor({ state: 'detached' });
+}
+
+/**
+ * The tab lists a settled payment once: the server's row of it (`rowId`), and not the phone's
+ * own row of the same payment beside it.
+ */
+async function expectOneRow(
+  page: Page,
+  tab: 'History' | 'Home',
+  rowId: string,
+  requestId: string,
+): Promise<void> {
+  await page.getByRole('button', { name: tab, exact: true }).click();
+  const list = page.locator(`[data-tab="${tab}"]`);
+  await list.locator(`[data-item="${rowId}"]`).waitFor({ timeout: 30_000 });
+  expect(await list.locator(`[data-item="${rowId}"]`).count()).toBe(1);
+  expect(await list.locator(`[data-item="local:${requestId}"]`).count()).toBe(0);
+}
+
+/** From History, the row's details and "Download signed receipt (PDF)", read back. */
+async function downloadSignedReceipt(
+  page: Page,
+  rowId: string,
+  shot: string,
+): Promise<{ name: string; token: string; payload: Record<string, unknown> }> {
+  await page.locator(`[data-tab="History"] [data-item="${rowId}"]`).click();
+  const sheet = page.locator('[data-sheet="TransactionDetailsSheet"]');
+  await sheet.getByText('Settled', { exact: true }).waitFor();
+  await shoot(page, shot);
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: 'Download signed receipt (PDF)' }).click();
+  const file = await download;
+  const path = await file.path();
+  const doc = await PDFDocument.load(new Uint8Array(await readFile(path)));
+  expect(doc.getTitle()).toBe('Zembrava signed receipt');
+  const token = doc.getKeywords() ?? '';
+  const payload = JSON.parse(
+    Buffer.from(token.split('.')[0]!, 'base64url').toString('utf8'),
+  ) as Record<string, unknown>;
+  return { name: file.suggestedFilename(), token, payload };
 }
 
 describe('the receipt of an offline payment, seen and checked', () => {
@@ -173,6 +217,19 @@ describe('the receipt of an offline payment, seen and checked', () => {
       // The receiver's screen as the payer's camera sees it.
       await writePictureClip(await receipt.locator('[data-qr="receipt"]').screenshot(), payer.clip);
 
+      // History shows the settled payment once: the server's row joined with the phone's own,
+      // with Zembrava's signed receipt, which downloads as the receipt signed for the receiver.
+      const requestRef = createHash('sha256').update(requestId).digest('hex').slice(0, 32);
+      await leaveReceipt(r);
+      await expectOneRow(r, 'History', `op_${requestRef}_in`, requestId);
+      await expectOneRow(r, 'Home', `op_${requestRef}_in`, requestId);
+      await shoot(r, 'home-settled');
+      await r.getByRole('button', { name: 'History', exact: true }).click();
+      const signed = await downloadSignedReceipt(r, `op_${requestRef}_in`, 'history-settled');
+      expect(signed.name).toBe(`zembrava-receipt-op${requestRef.slice(0, 10)}.pdf`);
+      expect(signed.payload).toMatchObject({ reference: requestRef, direction: 'IN' });
+      await openReceiptFromHistory(r, 'Offline payment received');
+
       // Half an hour on, the receipt has expired: opened again, it offers a fresh one.
       await r.clock.setSystemTime(Date.now() + 31 * 60_000);
       await leaveReceipt(r);
@@ -220,8 +277,8 @@ describe('the receipt of an offline payment, seen and checked', () => {
       await verdict.getByRole('button', { name: 'Done' }).click();
       await p.locator('[data-page="ReceiptScanPage"]').waitFor({ state: 'detached' });
 
-      // The sandbox signed a receipt for each side of the payment it settled.
-      const requestRef = createHash('sha256').update(requestId).digest('hex').slice(0, 32);
+      // The sandbox signed a receipt for each side of the payment it settled; the receiver's
+      // download handed over its own.
       const { receipts } = (await sandboxControl(`receipts?reference=${requestRef}`)) as {
         receipts: { id: string; token: string; payload: Record<string, unknown> }[];
       };
@@ -229,6 +286,7 @@ describe('the receipt of an offline payment, seen and checked', () => {
         ['IN', 150_000],
         ['OUT', 150_000],
       ]);
+      expect(receipts[0]!.token).toBe(signed.token);
       const payers = receipts[1]!;
       await p.waitForFunction(() => (window as TestWindow).__zembravaTest?.receipts !== undefined);
       const verify = (text: string) =>
@@ -257,6 +315,14 @@ describe('the receipt of an offline payment, seen and checked', () => {
       expect([offline.status, offline.title]).toEqual(['byYou', 'A payment you made']);
       expect(offline.text).toContain('Checked offline');
       await payer.context.setOffline(false);
+
+      // The payer's History too shows the payment once, with its signed receipt.
+      await p.getByRole('button', { name: 'History', exact: true }).click();
+      await p.locator('[data-tab="History"]').getByRole('button', { name: 'Refresh' }).click();
+      await expectOneRow(p, 'History', `op_${requestRef}_out`, requestId);
+      const payersFile = await downloadSignedReceipt(p, `op_${requestRef}_out`, 'payer-settled');
+      expect(payersFile.token).toBe(payers.token);
+
       // Online, after the sandbox reverses the payment, it follows the server's record.
       await sandboxControl('receipts', { reverse: payers.id });
       const online = await verify(payers.token);

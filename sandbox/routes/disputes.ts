@@ -11,7 +11,8 @@
 //   GET  "/api/v1/disputes/receiver-checks"     {"checks": [...]} the caller's unanswered checks
 //   POST "/api/v1/disputes/:id/answer"  {"received": false} | {"returnIt": bool} → {"outcome"?}
 //   GET  "/api/v1/receipts/payments/:id"  the signed receipt of a payment the caller took part in
-//       (a row of the caller's activity, or a known payment they paid or received), a PDF
+//       (a row of the caller's activity, or a known payment they paid or received), a PDF; for a
+//       settled offline payment, the receipt the server signed for the caller when it settled
 //   GET  "/api/v1/receipts/disputes/:id"  the decision of the caller's resolved claim, a PDF
 // Both PDFs carry the signed receipt token (receipts.ts) in their text and in their keywords.
 //
@@ -30,7 +31,7 @@ import { bodyFields, errorReply, json, requestFields, textField } from '../http'
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { sendPush } from './notifications';
-import { issueReceipt, type ReceiptOrder } from './receipts';
+import { issuedPaymentReceiptOf, issueReceipt, type ReceiptOrder } from './receipts';
 import { signInState, userWithId } from './sign_in';
 import { tier2VaultServerState } from './tier2_vault';
 import { walletState } from './wallet';
@@ -373,15 +374,18 @@ export function registerDisputes(router: Router, state: SandboxState): void {
   const receiptOrderFor = (userId: string, id: string): ReceiptOrder | null => {
     const row = activityRowOf(state, userId, id);
     if (row !== null) {
-      const party = row['counterparty'] as { userId?: unknown } | undefined;
+      const party = row['counterparty'] as { userId?: unknown; name?: unknown } | undefined;
       const amount = row['amountKobo'];
+      const requestRef = row['requestRef'];
       return {
         holderUserId: userId,
         counterpartyUserId: typeof party?.userId === 'string' ? party.userId : null,
+        ...(typeof party?.name === 'string' ? { counterparty: party.name } : {}),
         ...(typeof amount === 'number' ? { amountKobo: amount } : {}),
         ...(typeof row['direction'] === 'string' ? { direction: row['direction'] } : {}),
         ...(typeof row['title'] === 'string' ? { title: row['title'] } : {}),
-        reference: id,
+        // A settled offline payment's receipts are kept under its request reference.
+        reference: typeof requestRef === 'string' ? requestRef : id,
       };
     }
     const known = own.payments.get(paymentKey(id)) ?? own.payments.get(id.toLowerCase());
@@ -405,7 +409,12 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     const order = id === '' || id.startsWith('outcome:') ? null : receiptOrderFor(who.userId, id);
     if (order === null)
       return errorReply(404, 'NOT_FOUND', 'There is no receipt for this payment yet.');
-    const issued = await issueReceipt(state, order);
+    // The receipt the server signed for this side when the payment settled, else a new one.
+    const kept =
+      order.reference === undefined || order.holderUserId == null
+        ? null
+        : issuedPaymentReceiptOf(state, order.reference, order.holderUserId);
+    const issued = kept ?? (await issueReceipt(state, order));
     const bytes = await pdfOf(
       'Zembrava signed receipt',
       [`Payment: ${id}`, `Receipt: ${issued.id}`, `Issued: ${at(now())}`],

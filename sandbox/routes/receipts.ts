@@ -111,6 +111,21 @@ export async function issueReceipt(
   return { id, token, ref: id };
 }
 
+/** The payment receipt issued to a holder for a reference (a settled payment's); null when none. */
+export function issuedPaymentReceiptOf(
+  state: SandboxState,
+  reference: string,
+  holderUserId: string,
+): { id: string; token: string } | null {
+  const holderRef = receiptPartyRef(holderUserId);
+  for (const issued of receiptsState(state).issued.values()) {
+    const p = issued.payload;
+    if (p['type'] === 'PAYMENT' && p['reference'] === reference && p['holderRef'] === holderRef)
+      return { id: String(p['id']), token: issued.token };
+  }
+  return null;
+}
+
 /** The receipts of a payment the sandbox settled: the receiver's and the payer's. */
 export async function issueSettledPaymentReceipts(
   state: SandboxState,

@@ -3,7 +3,8 @@
 // vault certificates), its spends by the note's or the vault's own key, every note must be one
 // this server issued and unspent by another payment (else FRAUD), a vault spend must stay within
 // its certificate's allowance, and a payment within its tier's single-payment limit. A settled
-// payment credits its payee's balance; a move back (paid to the issuer) credits the payer's own.
+// payment credits its payee's balance and shows in the payer's and the payee's activity (rows that
+// carry its request reference); a move back (paid to the issuer) credits the payer's own.
 // The same proof again answers ALREADY_SETTLED. Drop and delay an answer with the server's
 // general fault switch (POST "/__sandbox/fault" {pathPrefix, drop | delayMs}).
 import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
@@ -34,6 +35,7 @@ import {
 import { walletState } from './wallet';
 import { issueSettledPaymentReceipts } from './receipts';
 import { noteSettledPayment } from './disputes';
+import { recordSettledOfflinePayment } from './wallet_activity';
 
 const ISSUER_PAYEE = sha256Bytes(new TextEncoder().encode('zembrava:issuer')).slice(0, 16);
 
@@ -139,13 +141,12 @@ export function settleProof(
   if (spendSeq !== null) s.spendSeqs.add(spendSeq);
   s.balances.set(credited, (s.balances.get(credited) ?? SANDBOX_START_BALANCE_KOBO) + amount);
   s.settled.set(requestRef, 'SETTLED');
-  // A payment to a customer gets its signed receipts, one for each side.
+  // A payment to a customer shows in both sides' activity and gets its signed receipts, one for
+  // each side.
   if (!bytesEqualConstantTime(payeeId, ISSUER_PAYEE)) {
-    noteSettledPayment(state, requestRef, {
-      payerUserId: vault.userId,
-      receiverUserId: credited,
-      amountKobo: amount,
-    });
+    const payment = { payerUserId: vault.userId, receiverUserId: credited, amountKobo: amount };
+    noteSettledPayment(state, requestRef, payment);
+    recordSettledOfflinePayment(state, { ...payment, requestRef });
     void issueSettledPaymentReceipts(state, {
       payerUserId: vault.userId,
       receiverUserId: credited,

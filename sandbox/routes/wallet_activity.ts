@@ -1,6 +1,8 @@
 // The activity of each sandbox account: GET "/api/v1/wallet/activity" ("limit" at most 100,
 // "before" the opaque cursor of the previous page; "items" newest first and "nextCursor" while
-// older rows remain). It needs the bearer token. The balance itself is wallet.ts's.
+// older rows remain). It needs the bearer token. The balance itself is wallet.ts's. An offline
+// payment the vault server settles (tier2_settlement.ts) adds a row to the payer's and the
+// payee's activity, ids "op_" + its request reference + "_out" / "_in".
 //
 // Test switch POST "/__sandbox/wallet/:phone" (loopback only), every field optional:
 //   {"balanceNaira": n}          the online balance (kept by wallet.ts);
@@ -13,7 +15,7 @@ import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState } from './sign_in';
+import { normalisedPhone, signInState, userWithId } from './sign_in';
 import { walletState as balanceState } from './wallet';
 
 export interface SandboxActivityRow {
@@ -51,6 +53,76 @@ function walletOf(own: WalletState, userId: string): Wallet {
 /** Puts a row at the top of an account's activity (a withdrawal, a payment made online). */
 export function recordActivity(state: SandboxState, userId: string, row: SandboxActivityRow): void {
   walletOf(walletState(state), userId).activity.unshift(row);
+}
+
+/** An offline payment the vault server settled, as both sides' activity names it. */
+export interface SettledOfflinePayment {
+  readonly payerUserId: string;
+  readonly receiverUserId: string;
+  readonly amountKobo: number;
+  /** 32 lower-case hex digits: the first 16 bytes of SHA-256 of the payment's request id. */
+  readonly requestRef: string;
+}
+
+/** The ids of a settled payment's two activity rows. */
+export function settledPaymentRowIds(requestRef: string): { payer: string; receiver: string } {
+  const ref = requestRef.toLowerCase();
+  return { payer: `op_${ref}_out`, receiver: `op_${ref}_in` };
+}
+
+/**
+ * Records a settled offline payment in the payer's and the receiver's activity, once. Each row
+ * carries the payment's request reference, by which the phones join it with the row they kept
+ * of the same payment, and names the other side.
+ */
+export function recordSettledOfflinePayment(
+  state: SandboxState,
+  payment: SettledOfflinePayment,
+): void {
+  const accounts = signInState(state);
+  const at = new Date(accounts.now()).toISOString();
+  const ref = payment.requestRef.toLowerCase();
+  const ids = settledPaymentRowIds(ref);
+  const party = (userId: string) => ({
+    name: userWithId(accounts, userId)?.fullName ?? null,
+    userId,
+  });
+  const common = {
+    kind: 'OFFLINE_PAYMENT',
+    amountKobo: payment.amountKobo,
+    status: 'COMPLETED',
+    statusReason: null,
+    at,
+    reference: ref.slice(0, 16).toUpperCase(),
+    requestRef: ref,
+    onServer: true,
+  };
+  const rows: [string, SandboxActivityRow][] = [
+    [
+      payment.payerUserId,
+      {
+        ...common,
+        id: ids.payer,
+        title: 'Offline payment sent',
+        direction: 'OUT',
+        counterparty: party(payment.receiverUserId),
+        detail: 'Paid offline · settled',
+      },
+    ],
+    [
+      payment.receiverUserId,
+      {
+        ...common,
+        id: ids.receiver,
+        title: 'Offline payment received',
+        direction: 'IN',
+        counterparty: party(payment.payerUserId),
+        detail: 'Received offline · settled',
+      },
+    ],
+  ];
+  for (const [userId, row] of rows)
+    if (activityRowOf(state, userId, row.id) === null) recordActivity(state, userId, row);
 }
 
 /** One row of an account's activity by its id; null when the account has no such row. */
