@@ -112,7 +112,8 @@ export function installOfflineWalletHooks(
     const vault = await vaultOf(container);
     if (!(await vault.isOwnedBySignedInUser()) || !(await vault.isEnrolled())) return NO_WALLET;
     return {
-      canMoveBack: true,
+      // A SIM card wallet is listed with its money, but only support can move it back.
+      canMoveBack: await vault.canMoveBackHere(),
       queuedCount: await vault.queuedSettlementCount(),
       balance: await vault.readSpendableKobo(),
     };
