@@ -104,6 +104,7 @@ import {
 } from '../features/business';
 import { cashierEntryTileProvider } from '../features/auth/sign_in/password_sign_in_screen';
 import { cashierPhoneStartProvider } from '../features/auth/auth_providers';
+import { integrityMonitorProvider } from '../features/auth/lock/integrity_monitor';
 
 /**
  * The sign-out after a forgotten PIN: local only (the server ended the sign-in); the PIN goes for
@@ -308,6 +309,8 @@ export function appStartUpSteps(
     },
     createProviderContainer: () => {
       installOfflineWalletHooks(container);
+      // The anti-tamper check starts at launch; while it reports a threat, money can't leave.
+      container.read(integrityMonitorProvider);
       return container;
     },
     backgroundInit: () => backgroundInit(container),
