@@ -145,6 +145,38 @@ describe('the cashier group', () => {
     expect((await call('/api/v1/cashier/takings/today', undefined, token)).status).toBe(401);
   });
 
+  it.each([
+    ['the owner', { by: 'OWNER' }, 'The owner removed this phone from the business.'],
+    [
+      'a branch manager',
+      { by: 'MANAGER' },
+      'A branch manager removed this phone from the business.',
+    ],
+  ])('the removal words name who removed the phone: %s', async (_, by, words) => {
+    const { answer, key } = await enrolled();
+    const phoneId = answer.body['phoneId'] as string;
+    await call('/__sandbox/cashier/approve', { phoneId });
+    const token = (await session(phoneId, key.privateKey)).body['accessToken'] as string;
+    await call('/__sandbox/cashier/remove', { phoneId, status: 403, ...by });
+    expect((await call('/api/v1/cashier/card', undefined, token)).body['message']).toBe(words);
+    expect((await session(phoneId, key.privateKey)).body['phone']).toMatchObject({
+      status: 'REMOVED',
+      message: words,
+    });
+  });
+
+  it('a phone that left cashier mode is not told that someone removed it', async () => {
+    const { answer, key } = await enrolled();
+    const phoneId = answer.body['phoneId'] as string;
+    await call('/__sandbox/cashier/approve', { phoneId });
+    const token = (await session(phoneId, key.privateKey)).body['accessToken'] as string;
+    expect((await call('/api/v1/cashier/leave', {}, token)).status).toBe(200);
+    expect((await session(phoneId, key.privateKey)).body['phone']).toMatchObject({
+      status: 'REMOVED',
+      message: 'This phone left cashier mode.',
+    });
+  });
+
   it('an ended session answers "CASHIER_SIGN_IN"', async () => {
     const { answer, key } = await enrolled();
     const phoneId = answer.body['phoneId'] as string;

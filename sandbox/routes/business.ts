@@ -41,6 +41,8 @@ export interface CashierPhone {
   /** The manager whose code it scanned. */
   readonly managerId: string | null;
   removedReason: string | null;
+  /** Who removed it: the owner, or a manager of its branch. */
+  removedBy?: 'OWNER' | 'MANAGER';
   uploadsUntilMs: number | null;
   readonly addedAt: string;
 }
@@ -269,7 +271,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
       }
   };
 
-  const removePhone = (p: CashierPhone) => {
+  const removePhone = (p: CashierPhone, by: 'OWNER' | 'MANAGER' = 'OWNER') => {
+    p.removedBy = by;
     if (p.status === 'PENDING') {
       p.status = 'REFUSED';
       p.removedReason = 'REFUSED';
@@ -816,7 +819,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     if (phone === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such cashier phone.');
     if (phone.status !== 'ACTIVE' && phone.status !== 'PENDING')
       return errorReply(409, 'NOT_ACTIVE', 'This phone was removed already.');
-    removePhone(phone);
+    removePhone(phone, 'MANAGER');
     return okReply({});
   });
 

@@ -161,7 +161,15 @@ function b64Field(fields: Record<string, unknown>, key: string): Buffer | null {
   return Buffer.from(value, 'base64');
 }
 
-const REMOVED_TEXT = 'The owner removed this phone from the business.';
+const REMOVED_BY_OWNER_TEXT = 'The owner removed this phone from the business.';
+const REMOVED_BY_MANAGER_TEXT = 'A branch manager removed this phone from the business.';
+const LEFT_TEXT = 'This phone left cashier mode.';
+
+/** The removal sentence, naming who removed the phone (or that it left by itself). */
+function removedText(p: CashierPhone): string {
+  if (p.removedReason === 'LEFT') return LEFT_TEXT;
+  return p.removedBy === 'MANAGER' ? REMOVED_BY_MANAGER_TEXT : REMOVED_BY_OWNER_TEXT;
+}
 const REFUSED_TEXT = "The owner didn't approve this phone.";
 const UNKNOWN_TEXT = 'This phone is not a cashier phone of any business.';
 
@@ -188,7 +196,7 @@ export function registerCashier(router: Router, state: SandboxState): void {
     if (p.status === 'REFUSED' || p.status === 'NOT_ADDED')
       return errorReply(401, 'CASHIER_REMOVED', REFUSED_TEXT);
     if (p.status === 'REMOVED' && (c().sendingEnded.has(p.id) || (p.uploadsUntilMs ?? 0) <= now()))
-      return errorReply(401, 'CASHIER_REMOVED', REMOVED_TEXT);
+      return errorReply(401, 'CASHIER_REMOVED', removedText(p));
     return null;
   };
 
@@ -199,7 +207,7 @@ export function registerCashier(router: Router, state: SandboxState): void {
     business: { name: businessName(p.ownerId) },
     ...(p.status === 'REMOVED'
       ? {
-          message: REMOVED_TEXT,
+          message: removedText(p),
           ...(p.uploadsUntilMs !== null
             ? { uploadsUntil: new Date(p.uploadsUntilMs).toISOString() }
             : {}),
@@ -225,7 +233,7 @@ export function registerCashier(router: Router, state: SandboxState): void {
     const p = sessionPhone(req);
     if (isReply(p)) return p;
     if (p.status !== 'ACTIVE')
-      return errorReply(403, 'CASHIER_REMOVED', REMOVED_TEXT, {
+      return errorReply(403, 'CASHIER_REMOVED', removedText(p), {
         details:
           p.uploadsUntilMs !== null
             ? { uploadsUntil: new Date(p.uploadsUntilMs).toISOString() }
@@ -528,6 +536,7 @@ export function registerCashier(router: Router, state: SandboxState): void {
     withPhone(req, (p, fields) => {
       p.status = 'REMOVED';
       p.removedReason = 'REMOVED';
+      p.removedBy = fields['by'] === 'MANAGER' ? 'MANAGER' : 'OWNER';
       p.uploadsUntilMs = now() + 72 * 3_600_000;
       if (fields['status'] === 401) c().sendingEnded.add(p.id);
     }),

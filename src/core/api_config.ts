@@ -5,6 +5,7 @@ import { buildSettings } from './build_config';
 import { log } from './log';
 import { provider } from './providers/provider_container';
 import type { AppVersionInfo } from '../platform/screen_security/definitions';
+import { ScreenSecurityChannel } from '../platform/screen_security/index';
 
 export interface ApiConfigOptions {
   /** The build's version text; empty when the build gives none. */
@@ -115,11 +116,8 @@ export const apiConfigProvider = provider(
   () =>
     new ApiConfig({
       buildVersion: buildSettings.appVersion,
-      // The plugin object is a proxy that must not pass through a promise's resolution, so the
-      // call is made inside the import's callback.
-      callAppVersion: () =>
-        import('../platform/screen_security/index').then((m) =>
-          m.ScreenSecurityChannel.appVersion(),
-        ),
+      // The plugin object is a proxy that must not pass through a promise's resolution: it is
+      // called, never handed on.
+      callAppVersion: () => ScreenSecurityChannel.appVersion(),
     }),
 );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Kobo } from '../core/money';
 import { invalidateAccountProviders } from '../core/providers/account_providers';
 import { ProviderContainer, overrideWith } from '../core/providers/provider_container';
 import { keptOnAccountSwitch } from '../features/auth/sign_out/account_keep_list';
@@ -50,5 +51,27 @@ describe('the offline wallet at sign-out', () => {
 
   it('keeps the offline wallet across an account switch', () => {
     expect(keptOnAccountSwitch('zmv_vault_owner')).toBe(true);
+  });
+
+  it.each([
+    ['a note wallet can be moved back from this phone', true],
+    ['a SIM card wallet is listed with its money but not offered to move back', false],
+  ])('%s', async (_name, movable) => {
+    const vault = {
+      isOwnedBySignedInUser: async () => true,
+      isEnrolled: async () => true,
+      canMoveBackHere: async () => movable,
+      queuedSettlementCount: async () => 2,
+      readSpendableKobo: async () => Kobo.checked(150_000),
+    } as unknown as Tier2Vault;
+    const container = new ProviderContainer({
+      overrides: [overrideWith(tier2VaultProvider, () => vault)],
+    });
+    const hooks = {} as SignOutHooks & LogoutVaultHooks;
+    installOfflineWalletHooks(container, hooks);
+    const balance = await hooks.balanceCheck!();
+    expect(balance.canMoveBack).toBe(movable);
+    expect(balance.queuedCount).toBe(2);
+    expect(balance.balance.amount).toBe(150_000);
   });
 });

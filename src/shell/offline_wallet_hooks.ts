@@ -3,7 +3,7 @@
 // owner record is parked for the account that was signed in before, with its queued payments
 // marked as that account's); the wallet state, the key status, the visible-screen refresher and
 // the log-out read it through their own providers and hooks; start-up prepares it for a
-// remembered user. The wallet's code loads on first use, not with the app's first frame.
+// remembered user.
 import { appHooks } from '../core/app_hooks';
 import { describeError, log } from '../core/log';
 import {
@@ -20,6 +20,12 @@ import {
   type MoveMoneyBack,
 } from '../features/auth/sign_out/move_back';
 import { offlineVaultStatusReaderProvider } from '../features/protection/protection_providers';
+import {
+  MoneyOnItsWay,
+  tier2VaultProvider,
+  VaultException,
+  vaultUserMessage,
+} from '../features/tier2';
 import { walletVaultProvider } from '../features/wallet/wallet_providers';
 import { currentUserProvider } from './core_providers';
 import { vaultStatusRefresherProvider } from './refresh/vault_status_refresher';
@@ -28,7 +34,6 @@ import { snackBarsProvider } from './snack_bar';
 const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 async function vaultOf(container: ProviderContainer) {
-  const { tier2VaultProvider } = await import('../features/tier2');
   return container.read(tier2VaultProvider);
 }
 
@@ -50,25 +55,24 @@ export function offlineWalletOverrides(): Override[] {
 /** The move back as the log-out sequence reads it: the kobo moved, or a plain failure record. */
 export function moveMoneyBackWith(container: ProviderContainer): MoveMoneyBack {
   return async () => {
-    const tier2 = await import('../features/tier2');
     try {
-      const moved = await container.read(tier2.tier2VaultProvider).moveMoneyBack();
+      const moved = await container.read(tier2VaultProvider).moveMoneyBack();
       return { moved: moved.amount };
     } catch (error) {
       let failure: MoveBackFailure;
-      if (error instanceof tier2.MoneyOnItsWay)
+      if (error instanceof MoneyOnItsWay)
         failure = {
           kind: 'moneyOnItsWay',
           amount: error.amount.amount,
           outcome: error.outcome,
           keptToSendLater: error.kept,
         };
-      else if (error instanceof tier2.VaultException)
+      else if (error instanceof VaultException)
         failure = {
           kind: 'vault',
           code: error.code,
           message: error.message,
-          userMessage: tier2.vaultUserMessage(error),
+          userMessage: vaultUserMessage(error),
         };
       else failure = { kind: 'other', detail: error instanceof Error ? error.name : typeof error };
       return { failure };
@@ -112,7 +116,8 @@ export function installOfflineWalletHooks(
     const vault = await vaultOf(container);
     if (!(await vault.isOwnedBySignedInUser()) || !(await vault.isEnrolled())) return NO_WALLET;
     return {
-      canMoveBack: true,
+      // A SIM card wallet is listed with its money, but only support can move it back.
+      canMoveBack: await vault.canMoveBackHere(),
       queuedCount: await vault.queuedSettlementCount(),
       balance: await vault.readSpendableKobo(),
     };

@@ -9,6 +9,7 @@ import { secureStoreProvider } from '../core/providers/base_providers';
 import { sessionServiceProvider } from '../features/auth/auth_providers';
 import { isValidUserId } from '../features/auth/session/user_profile';
 import { installPushHooks } from '../features/notifications';
+import { tier2VaultProvider } from '../features/tier2';
 import {
   BackgroundTaskChannel,
   RECEIVER_UPKEEP_TASK,
@@ -28,7 +29,6 @@ export const RECEIVER_UPKEEP_INTERVAL_MS = 6 * 60 * 60_000;
 export type BackgroundContainerMaker = () => ProviderContainer;
 
 async function vaultOf(container: ProviderContainer) {
-  const { tier2VaultProvider } = await import('../features/tier2');
   return container.read(tier2VaultProvider);
 }
 

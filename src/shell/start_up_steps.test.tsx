@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { appHooks, registeredHooks, resetAppHooks } from '../core/app_hooks';
+import { flushMicrotasks } from '../core/testing/fake_timers';
 import { trustedClockProvider } from '../core/trusted_clock';
 import { TestPhone } from '../testing/test_phone';
 import { overrideWith } from '../core/providers/provider_container';
+import { integrityMonitorProvider, tamperCheckProvider } from '../features/auth';
 import { activityViewModelProvider } from '../features/wallet/home_providers';
 import { AppNavigator } from './navigation/app_navigator';
 import { appStartUpSteps, pinResetSignOut } from './start_up_steps';
@@ -135,6 +137,31 @@ describe('the session hooks of start-up', () => {
       await steps.installSessionHooks?.();
       await appHooks.refreshActivity!();
       expect(refreshes).toBe(1);
+    } finally {
+      resetAppHooks();
+    }
+  });
+});
+
+describe('the anti-tamper check', () => {
+  it('starts with the provider container, before any money-out PIN check asks for it', async () => {
+    let checks = 0;
+    const phone = new TestPhone(null, {
+      overrides: [
+        overrideWith(tamperCheckProvider, () => ({
+          check: () => {
+            checks++;
+            return Promise.resolve({ threat: true });
+          },
+        })),
+      ],
+    });
+    const steps = appStartUpSteps(new AppNavigator(), phone.container);
+    try {
+      steps.createProviderContainer?.();
+      expect(checks).toBe(1);
+      await flushMicrotasks();
+      expect(phone.container.read(integrityMonitorProvider).threatReported).toBe(true);
     } finally {
       resetAppHooks();
     }

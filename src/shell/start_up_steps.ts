@@ -104,6 +104,11 @@ import {
 } from '../features/business';
 import { cashierEntryTileProvider } from '../features/auth/sign_in/password_sign_in_screen';
 import { cashierPhoneStartProvider } from '../features/auth/auth_providers';
+import { integrityMonitorProvider } from '../features/auth/lock/integrity_monitor';
+import { startSyncListener } from '../features/tier2';
+import { qrSessionManagerProvider } from '../features/tier2/qr/qr_providers';
+import { runSelfTransactionCleanupOnce } from '../features/tier2/records/transaction_repository';
+import { installOfflineRulesHook } from '../features/wallet/rules/offline_rules_providers';
 
 /**
  * The sign-out after a forgotten PIN: local only (the server ended the sign-in); the PIN goes for
@@ -162,15 +167,14 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
       .catch(() => undefined);
     // Made now, so that the kept key status is loaded before the screens read it.
     container.read(keyStatusNotifierProvider);
-    // The sync on a change of connection; its code loads with the offline wallet's.
-    await import('../features/tier2')
-      .then((m) => m.startSyncListener(container))
+    // The sync on a change of connection.
+    await Promise.resolve()
+      .then(() => startSyncListener(container))
       .catch(() => log('⚠️  Sync service not available (stub)'));
     await initNotificationsEarly(container);
-    // The offline payment code loads apart from the first screen.
-    await import('../features/tier2/records/transaction_repository')
-      .then((m) =>
-        m.runSelfTransactionCleanupOnce(
+    await Promise.resolve()
+      .then(() =>
+        runSelfTransactionCleanupOnce(
           container.read(databaseProvider),
           container.read(preferencesStoreProvider),
         ),
@@ -285,15 +289,12 @@ export function appStartUpSteps(
       };
       // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
       appHooks.clearQrSessions = async () => {
-        const { qrSessionManagerProvider } = await import('../features/tier2/qr/qr_providers');
         await container.read(qrSessionManagerProvider).clearAll();
       };
       // A change of money state (a hold settled, a payment refused) refreshes the activity list;
       // the list's code loads with the wallet pages.
-      // The home's offline rules refresh goes to the rules refresher, loaded with the wallet.
+      // The home's offline rules refresh goes to the rules refresher, installed on first use.
       appHooks.refreshOfflineRules = async (scope) => {
-        const { installOfflineRulesHook } =
-          await import('../features/wallet/rules/offline_rules_providers');
         installOfflineRulesHook(container);
         return appHooks.refreshOfflineRules?.(scope);
       };
@@ -308,6 +309,8 @@ export function appStartUpSteps(
     },
     createProviderContainer: () => {
       installOfflineWalletHooks(container);
+      // The anti-tamper check starts at launch; while it reports a threat, money can't leave.
+      container.read(integrityMonitorProvider);
       return container;
     },
     backgroundInit: () => backgroundInit(container),

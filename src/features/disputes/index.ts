@@ -9,4 +9,4 @@ export {
   findQueuedSettlement,
 } from './receiver_auto_answer';
 export { installDisputeLinks, openClaimSheet, shareSignedReceiptPdf } from './dispute_links';
-export { ReturnRequestBanner } from './return_requests';
+export { ReturnRequestBanner } from './return_request_banner';

@@ -3,11 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { ApiException, ApiResult, NetworkException } from '../../core/api_result';
 import type { PendingAnswer } from './disputes_api';
 import { nairaText } from './dispute_texts';
-import {
-  ReturnRequestBanner,
-  ReturnRequestsPage,
-  returnRequestsBannerTexts,
-} from './return_requests';
+import { ReturnRequestBanner, returnRequestsBannerTexts } from './return_request_banner';
+import { ReturnRequestsPage } from './return_requests';
 import { disputeScreens, type Answer } from './testing/dispute_screens';
 
 const request = (id: string, fields: Partial<PendingAnswer> = {}): PendingAnswer => ({

@@ -8,9 +8,7 @@ import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../shell/navigation/navigator_view';
 import { useNotifierState, useProviderContainer } from '../../shell/provider_scope';
-import { ROUTES } from '../../shell/routes';
 import { useSnackBars } from '../../shell/snack_bar';
-import { Icon } from '../../shell/theme/icons';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
 import { Spinner } from '../../shell/widgets/primary_button';
 import { AppBar, askForPin } from '../auth';
@@ -21,60 +19,6 @@ import { disputesApiOf, returnRequestsProvider } from './disputes_providers';
 
 const v = (name: string) => `var(--zm-${name})`;
 const SNACK_MS = 4_000;
-
-export function returnRequestsBannerTexts(requests: readonly PendingAnswer[]): {
-  title: string;
-  subtitle: string;
-} {
-  if (requests.length === 1) {
-    const [only] = requests as [PendingAnswer];
-    return {
-      title: 'Was this payment meant for you?',
-      subtitle: `${only.payerName ?? 'Someone'} says they sent you ${nairaText(only.amountKobo)} by mistake.`,
-    };
-  }
-  return {
-    title: `${requests.length} payments may have been sent to you by mistake`,
-    subtitle: 'Tap to answer.',
-  };
-}
-
-/** The home screen's banner: nothing while loading, after a failed load or with no requests. */
-export function ReturnRequestBanner() {
-  const navigator = useNavigator();
-  const text = useAppTextStyles();
-  const state = useNotifierState(returnRequestsProvider);
-  if (state.status !== 'ready' || state.value.length === 0) return null;
-  const { title, subtitle } = returnRequestsBannerTexts(state.value);
-  return (
-    <button
-      type="button"
-      data-banner="ReturnRequestBanner"
-      onClick={() => void navigator.pushNamed(ROUTES.returnRequests)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        marginTop: 12,
-        padding: 12,
-        background: v('surface'),
-        border: `1px solid ${v('border')}`,
-        borderRadius: 4,
-        textAlign: 'left',
-        color: 'inherit',
-        cursor: 'pointer',
-        width: '100%',
-      }}
-    >
-      <Icon codePoint={0xf584} size={24} />
-      <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ ...text.body, fontWeight: 600 }}>{title}</span>
-        <span style={text.small}>{subtitle}</span>
-      </span>
-      <Icon codePoint={0xf63b} size={20} />
-    </button>
-  );
-}
 
 /** "Payments sent by mistake": one answer card per return request. */
 export function ReturnRequestsPage() {

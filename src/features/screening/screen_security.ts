@@ -4,6 +4,7 @@
 import { describeError, log } from '../../core/log';
 import { provider } from '../../core/providers/provider_container';
 import type { ScreenSecurityPlugin } from '../../platform/screen_security/definitions';
+import { ScreenSecurityChannel } from '../../platform/screen_security/index';
 
 export type TapsBlockedHandler = () => void;
 
@@ -77,19 +78,17 @@ export class ScreenSecurity {
 /** The name the screens of the app have long used for the controller. */
 export { ScreenSecurity as ScreenSecurityGuard };
 
-/** The app's one guard, over the platform's screen-security channel (loaded on first use). */
+/** The app's one guard, over the platform's screen-security channel. */
 export const screenSecurityProvider = provider(
   'screenSecurity',
-  () => new ScreenSecurity(lazyChannel()),
+  () => new ScreenSecurity(platformChannel()),
 );
 
-function lazyChannel(): () => Pick<ScreenSecurityPlugin, 'setSecure' | 'addListener'> {
-  // The module is awaited, never the plugin object itself (a plugin proxy is not a promise).
-  const module = import('../../platform/screen_security/index');
-  const proxy: Pick<ScreenSecurityPlugin, 'setSecure' | 'addListener'> = {
-    setSecure: async (args) => (await module).ScreenSecurityChannel.setSecure(args),
-    addListener: async (name, listener) =>
-      (await module).ScreenSecurityChannel.addListener(name, listener),
+function platformChannel(): () => Pick<ScreenSecurityPlugin, 'setSecure' | 'addListener'> {
+  // The plugin object is a proxy that is never handed through a promise: it is only called.
+  const channel: Pick<ScreenSecurityPlugin, 'setSecure' | 'addListener'> = {
+    setSecure: (args) => ScreenSecurityChannel.setSecure(args),
+    addListener: (name, listener) => ScreenSecurityChannel.addListener(name, listener),
   };
-  return () => proxy;
+  return () => channel;
 }

@@ -14,6 +14,7 @@ import {
   type Tier2VaultDeps,
 } from './tier2_vault';
 import { ReceiverRules, VaultPolicyValues, readVaultPolicy } from './tier_policy';
+import type { VaultTier } from './frames/vault_codes';
 import type { VaultBackend, VaultInfo } from './vault_backend';
 import {
   DeviceCheckRefused,
@@ -24,16 +25,16 @@ import {
 const ALICE = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 const BOB = '9c1d2e3f-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
 
-function fakeBackend(setUp: boolean): VaultBackend {
+function fakeBackend(setUp: boolean, tier: VaultTier = 'teeNotes'): VaultBackend {
   const info: VaultInfo = {
-    tier: 'teeNotes',
+    tier,
     vaultId: setUp ? new Uint8Array(16).fill(0xab) : null,
     setUp,
     status: setUp ? 'active' : 'unset',
     authMode: null,
   };
   return {
-    tier: 'teeNotes',
+    tier,
     info: async () => info,
     clearEarlierState: async () => undefined,
   } as unknown as VaultBackend;
@@ -43,6 +44,7 @@ function makeVault(
   options: {
     user?: string | null;
     setUp?: boolean;
+    tier?: VaultTier;
     policy?: VaultPolicyAnswerParts;
     deps?: Partial<Tier2VaultDeps>;
   } = {},
@@ -69,7 +71,7 @@ function makeVault(
     policy: new VaultPolicyValues(),
     makeBackend: () => {
       builds++;
-      return fakeBackend(options.setUp ?? true);
+      return fakeBackend(options.setUp ?? true, options.tier);
     },
     globalUserId: () => user,
     ...options.deps,
@@ -90,6 +92,29 @@ const messageOf = async (p: () => Promise<unknown>) => {
   const error = await rejectionOf(p);
   return error instanceof VaultException ? `${error.code}: ${error.message}` : String(error);
 };
+
+describe('Tier2Vault.canMoveBackHere', () => {
+  it.each([
+    ['a set-up note wallet', { tier: 'teeNotes' as const }, true],
+    ['a device-credit wallet', { tier: 'deviceCredit' as const }, true],
+    ['a SIM card wallet (support moves it back)', { tier: 'simApplet' as const }, false],
+    ['a wallet not set up', { setUp: false }, false],
+  ])('%s', async (_name, options, expected) => {
+    expect(await makeVault(options).vault.canMoveBackHere()).toBe(expected);
+  });
+
+  it('says no when the wallet cannot be read', async () => {
+    const v = makeVault({
+      deps: {
+        makeBackend: () =>
+          ({
+            info: () => Promise.reject(new Error('channel gone')),
+          }) as unknown as VaultBackend,
+      },
+    });
+    expect(await v.vault.canMoveBackHere()).toBe(false);
+  });
+});
 
 describe('Tier2Vault ownership', () => {
   it('refuses nobody signed in, another account and an unconfirmed owner; lets a confirmed owner pay', async () => {

@@ -493,6 +493,21 @@ export class Tier2Vault {
     }
   }
 
+  /**
+   * Whether this phone can move the wallet's money back itself: a set-up wallet that is not on a
+   * SIM card (support moves a SIM card purse back). Any failure counts as no.
+   */
+  async canMoveBackHere(): Promise<boolean> {
+    try {
+      const backend = await this.openVault();
+      if (backend === null) return false;
+      const info = await backend.info();
+      return info.setUp && info.tier !== 'simApplet';
+    } catch {
+      return false;
+    }
+  }
+
   /** The spendable offline amount; 0 when no wallet is set up or it can't be read. */
   async readSpendableKobo(): Promise<Kobo> {
     try {

@@ -471,9 +471,11 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
           }}
           onReceive={() => void navigator.pushNamed(ROUTES.receiveMoney)}
           onWithdraw={() => {
-            void askForPin('Withdraw Money', navigator).then((ok) => {
-              if (ok === true && shown.current) void navigator.pushNamed(ROUTES.withdraw);
-            });
+            void askForPin('Withdraw Money', navigator, undefined, { movesMoneyOut: true }).then(
+              (ok) => {
+                if (ok === true && shown.current) void navigator.pushNamed(ROUTES.withdraw);
+              },
+            );
           }}
           onTopUp={() => void navigator.pushNamed(ROUTES.offlineWallet)}
         />

@@ -12,7 +12,7 @@ import { vaultChannelProvider } from '../../../platform/vault/vault_channel_prov
 import { ROUTES } from '../../../shell/routes';
 import { ScreenFixture } from '../testing/business_screen_fixture';
 import { CashierApi, type CashierTransport } from './cashier_api';
-import { CashierModePage, clearUnlessUnsent } from './cashier_pages';
+import { CashierModePage, clearUnlessUnsent, MODE_REFRESH_MS } from './cashier_pages';
 import { CashierPhoneRecord } from './cashier_record';
 import { CASHIER_QUEUE_KEY, CashierPhoneService } from './cashier_service';
 import { CashierPhoneStore, type TextStore } from './cashier_store';
@@ -142,6 +142,37 @@ describe('finishing a removed cashier phone with a payment it never sent', () =>
     expect(JSON.parse(t.secure.values.get(CASHIER_QUEUE_KEY)!)).toHaveLength(passes ? 0 : 1);
     expect(t.deleted).toEqual(passes ? ['zmv_cashier'] : []);
     expect(screen.queryByText('Sign in') !== null).toBe(passes);
+  });
+});
+
+describe("the cashier-mode page's periodic refresh", () => {
+  it('reads the takings again every 900 s on the app timers, and stops when the page closes', async () => {
+    const { service } = cashierPhone(removed, []);
+    let reads = 0;
+    const read = service.todaySummary.bind(service);
+    service.todaySummary = () => {
+      reads++;
+      return read();
+    };
+    const fixture = new ScreenFixture();
+    await fixture.show({ name: 'Home', build: () => <p>Home</p> });
+    void fixture.navigator.push({
+      name: 'CashierModePage',
+      build: () => <CashierModePage service={service} />,
+    });
+    await fixture.settle();
+    expect(MODE_REFRESH_MS).toBe(900_000);
+    expect(reads).toBe(1);
+    await fixture.advance(MODE_REFRESH_MS - 1_000);
+    expect(reads).toBe(1);
+    await fixture.advance(1_000);
+    expect(reads).toBe(2);
+    await fixture.advance(MODE_REFRESH_MS);
+    expect(reads).toBe(3);
+    expect(fixture.navigator.pop()).toBe(true);
+    await fixture.settle();
+    await fixture.advance(2 * MODE_REFRESH_MS);
+    expect(reads).toBe(3);
   });
 });
 

@@ -425,6 +425,7 @@ export function CashierModePage({
 }) {
   const service = useProviderOr(cashierPhoneServiceProvider, given);
   const lifecycle = useProvider(appLifecycleProvider);
+  const timers = useProvider(timersProvider);
   const channel = useProvider(vaultChannelProvider);
   const navigator = useNavigator();
   const styles = useAppTextStyles();
@@ -463,12 +464,20 @@ export function CashierModePage({
     const stop = lifecycle.listen((state) => {
       if (state === 'resumed') void refresh();
     });
-    const tick = globalThis.setInterval(() => void refresh(), refreshMs);
+    // The periodic refresh: each one schedules the next, on the app's timers.
+    let tick: TimerHandle | null = null;
+    const schedule = () => {
+      tick = timers.setTimeout(() => {
+        void refresh();
+        schedule();
+      }, refreshMs);
+    };
+    schedule();
     if (service.currentRecord === null) void service.loadRecord();
     queueMicrotask(() => void refresh());
     return () => {
       stop();
-      globalThis.clearInterval(tick);
+      if (tick !== null) timers.clearTimeout(tick);
     };
     // Opened once: the lifecycle, the periodic refresh and the first refresh.
     // eslint-disable-next-line react-hooks/exhaustive-deps

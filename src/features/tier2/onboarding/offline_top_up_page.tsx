@@ -186,7 +186,9 @@ export function OfflineTopUpPage({
       return;
     }
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const ok = await askForPin(`Top up ${a.format()} offline balance`, navigator);
+    const ok = await askForPin(`Top up ${a.format()} offline balance`, navigator, undefined, {
+      movesMoneyOut: true,
+    });
     if (ok !== true || !shown.current) return;
     update({ ...FRESH_RUN, busy: true, offerSetUpAgain: false, offerTryAgain: false });
     try {
@@ -233,7 +235,9 @@ export function OfflineTopUpPage({
 
   const setUpAgain = async () => {
     if (stateRef.current.busy) return;
-    const ok = await askForPin('Set up offline payments again', navigator);
+    const ok = await askForPin('Set up offline payments again', navigator, undefined, {
+      movesMoneyOut: true,
+    });
     if (ok !== true || !shown.current) return;
     update({ ...FRESH_RUN, busy: true });
     try {

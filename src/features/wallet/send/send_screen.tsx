@@ -228,7 +228,11 @@ export function SendScreen() {
       false,
     );
     if (!shown.current || !(await confirmCharges(navigator, quote, true))) return;
-    if ((await askForPin('Send Money', navigator)) !== true || !shown.current) return;
+    if (
+      (await askForPin('Send Money', navigator, undefined, { movesMoneyOut: true })) !== true ||
+      !shown.current
+    )
+      return;
     void starter(receiver.id, naira);
   };
 
