@@ -11,8 +11,19 @@ export interface E2eEnv {
   wsEndpoint: string;
 }
 
+/** What global setup hands each test file so that it can run a sandbox server of its own. */
+export interface E2eBuild {
+  /** The folder of the sandbox build. */
+  appDir: string;
+  /** The API base written into that build (the shared server's URL). */
+  apiBase: string;
+  /** The sandbox's self-signed certificate and key (PEM). */
+  tlsPem: string;
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     e2e: E2eEnv;
+    e2eBuild: E2eBuild;
   }
 }

@@ -43,6 +43,7 @@ export default async function setup(project: TestProject) {
     refusedApiBase,
     wsEndpoint: browser.wsEndpoint(),
   });
+  project.provide('e2eBuild', { appDir, apiBase: sandbox.url, tlsPem: pem });
   return async () => {
     await browser.close();
     await sandbox.close();

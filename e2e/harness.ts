@@ -5,11 +5,14 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { mkdir } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import type { E2eEnv } from './env';
+import { ownSandbox } from './own_sandbox';
 
 let browserPromise: Promise<Browser> | null = null;
 
+/** The run's browser and builds, with this test file's own sandbox server as app and API host. */
 export function e2eEnv(): E2eEnv {
-  return inject('e2e');
+  const { url } = ownSandbox();
+  return { ...inject('e2e'), appUrl: `${url}/`, sandboxUrl: url };
 }
 
 export function browser(): Promise<Browser> {

@@ -4,7 +4,7 @@
 // In every run the money of the whole system stays the same and the payer's side accounts for
 // every issued note the server has not seen spent: no kobo lost or counted twice.
 import { issuedReceiptPayloads } from './testing/sandbox_vault_server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SerialQueue } from '../../core/serial_queue';
 import { AppWideRecordsLock } from './records_lock';
 import { customerPhone } from './testing/offline_phones';
@@ -34,12 +34,20 @@ async function payee(): Promise<string> {
   return userId;
 }
 
-/** Moves the fake clock in steps, letting real HTTP answers arrive in between. */
+/** Moves the fake clock in steps, letting whatever real HTTP answers are in already be handled. */
 async function run(wallet: SandboxWallet, ms: number) {
   for (let left = ms; left > 0; left -= 500) {
     await wallet.timers.advance(Math.min(500, left));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/**
+ * Waits in real time until the settle loop shows `state`: the passes the fake clock fired wait on
+ * real HTTP and real signatures, which take what they take on a busy machine.
+ */
+async function settleStateBecomes(vault: Tier2Vault, state: Tier2Vault['settleState']) {
+  await vi.waitFor(() => expect(vault.settleState).toBe(state), { timeout: 20_000, interval: 10 });
 }
 
 async function expectNothingLost(wallet: SandboxWallet, vault: Tier2Vault, total: number) {
@@ -70,21 +78,22 @@ describe('offline payments settle once whatever goes wrong on the way', () => {
     await expectNothingLost(wallet, vault, total);
     await run(wallet, 3_000);
     // The server settled, but the phone never heard: the proof stays queued.
-    expect(vault.settleState).toBe('waitingForSignal');
+    await settleStateBecomes(vault, 'waitingForSignal');
     expect([...(await vault.pendingProofs())]).toEqual([proof.toBase64Url()]);
     await expectNothingLost(wallet, vault, total);
     vault.settleSoon();
     await run(wallet, 12_000);
-    expect(vault.settleState).toBe('sent');
+    await settleStateBecomes(vault, 'sent');
     expect(await vault.pendingProofs()).toEqual(new Set());
     expect(tier2VaultServerState(sandbox.state).balances.get(bob)).toBe(10_000_000 + 200_000);
     await expectNothingLost(wallet, vault, total);
     // The settled payment has its two signed receipts, once, for all the tries.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const receipts = issuedReceiptPayloads(sandbox.state).filter(
-      (r) => r['amountKobo'] === 200_000,
-    );
-    expect(receipts).toHaveLength(2);
+    const receipts = () =>
+      issuedReceiptPayloads(sandbox.state).filter((r) => r['amountKobo'] === 200_000);
+    await vi.waitFor(() => expect(receipts().length).toBeGreaterThanOrEqual(2), {
+      timeout: 20_000,
+    });
+    expect(receipts()).toHaveLength(2);
   });
 
   it('keeps a proof whose queue write failed, and one left by a page closed before the write', async () => {

@@ -154,7 +154,8 @@ describe('WebCodeScanner', () => {
     const { scanner: s, loads } = scanner(phone.media, detector);
     const codes: ScannedCode[] = [];
     const session = await s.start({ ...opts(), onCode: (c) => codes.push(c) });
-    await waitLooks();
+    // Past the scripted looks: the failed one, the two with codes and an empty one.
+    await vi.waitFor(() => expect(looks).toBeGreaterThanOrEqual(4), { timeout: 5_000 });
     expect(codes).toEqual([
       { text: '{"type":"receive"}', format: 'qr_code' },
       { text: 'ZEMBRAVA-1', format: 'code_128' },
