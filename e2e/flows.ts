@@ -254,22 +254,17 @@ export async function signInCameraPhone(
       (window as TestWindow).__zembravaTest?.offlinePay !== undefined &&
       (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
   );
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await addFingerprintReader(page);
 }
 
-/** Sets up the phone's offline wallet while online and tops it up by `naira`. */
-export async function fundOfflineWallet(page: Page, naira: number): Promise<void> {
+/**
+ * Sets up the phone's offline wallet while online and tops it up by `naira`; answers what the
+ * top-up gave back (the wallet's balance in kobo).
+ */
+export async function fundOfflineWallet(
+  page: Page,
+  naira: number,
+): Promise<{ balanceKobo: number | null; error: string | null }> {
   const made = await page.evaluate(() =>
     (window as TestWindow).__zembravaTest!.offlineWallet!.setUp(),
   );
@@ -279,6 +274,7 @@ export async function fundOfflineWallet(page: Page, naira: number): Promise<void
     naira,
   );
   if (topped.error !== null) throw new Error(`offline top-up failed: ${topped.error}`);
+  return topped;
 }
 
 /**
@@ -319,31 +315,33 @@ export function drawnQrText(picture: DrawnPicture): string {
 }
 
 /** The payer's payment QR as drawn on its screen, read back from the picture's pixels. */
-export async function paymentQrShown(page: Page): Promise<string> {
-  const img = page.locator('[data-key="qr-image"] img');
-  await img.waitFor();
-  const picture = await img.evaluate(async (el) => {
-    const image = el as HTMLImageElement;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    let binary = '';
-    const bytes = new Uint8Array(data.data.buffer);
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { width: data.width, height: data.height, rgba: btoa(binary) };
-  });
-  return drawnQrText(picture);
+export function paymentQrShown(page: Page): Promise<string> {
+  return qrShown(page.locator('[data-key="qr-image"] img'));
 }
 
 const mainTab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+
+/**
+ * The receiver draws its receive QR (the page's test hook), then takes the picture away so it
+ * covers nothing. Answers the QR's text (for the payer's camera) and the receive request's id.
+ */
+export async function showReceiveQr(
+  receiver: CameraPhone,
+): Promise<{ receiveQr: string; requestId: string }> {
+  const drawn = await receiver.page.evaluate(() =>
+    (window as TestWindow).__zembravaTest!.offlinePay!.drawReceiveQr(),
+  );
+  await receiver.page.evaluate(() =>
+    document.querySelector('[data-testid="receive-qr"]')?.remove(),
+  );
+  const shown = JSON.parse(
+    (await secureValue(receiver.page, 'zembrava_receive_requests_v1')) ?? '[]',
+  ) as {
+    id: string;
+  }[];
+  return { receiveQr: drawnQrText(drawn), requestId: shown.at(-1)!.id };
+}
 
 /**
  * The scanned half of an offline payment: the receiver shows its receive QR (its picture becomes
@@ -356,46 +354,26 @@ export async function payByScan(
   naira: number,
   payerPin: string,
 ): Promise<{ paymentQr: string; requestId: string }> {
-  const drawn = await receiver.page.evaluate(() =>
-    (window as TestWindow).__zembravaTest!.offlinePay!.drawReceiveQr(),
-  );
-  const receiveQr = drawnQrText(drawn);
-  await writeCodeClip(payer.clip, 'QRCode', receiveQr);
-  await receiver.page.evaluate(() =>
-    document.querySelector('[data-testid="receive-qr"]')?.remove(),
-  );
-  const shown = JSON.parse(
-    (await secureValue(receiver.page, 'zembrava_receive_requests_v1')) ?? '[]',
-  ) as {
-    id: string;
-  }[];
-  const requestId = shown.at(-1)!.id;
-  const p = payer.page;
-  await mainTab(p, 'Send').click();
-  await p.getByText('Scan QR code').first().click();
-  await p.locator('[data-key="send-receiver-name"]').waitFor({ timeout: 30_000 });
-  await p.getByLabel('Amount').fill(String(naira));
-  await p.getByRole('button', { name: 'Continue' }).click();
-  const pad = p.getByTestId('pin-check-view').last();
-  const charges = p.getByRole('dialog').getByRole('button', { name: 'Continue' });
-  await pad.or(charges).first().waitFor();
-  if (await charges.isVisible()) await charges.click();
-  await pad.waitFor();
-  for (const digit of payerPin) await pad.getByRole('button', { name: digit, exact: true }).click();
-  await p.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
-  return { paymentQr: await paymentQrShown(p), requestId };
+  const { receiveQr, requestId } = await showReceiveQr(receiver);
+  const paymentQr = await payOffline(payer, receiveQr, { naira: String(naira), pin: payerPin });
+  return { paymentQr, requestId };
 }
 
-/** The receiver scans the payer's payment QR (its camera's clip) and sees the success page. */
-export async function takePaymentQr(receiver: CameraPhone, paymentQr: string): Promise<void> {
-  await writeCodeClip(receiver.clip, 'QRCode', paymentQr);
+/** The receiver opens "Scan QR code" on its Receive tab: its camera is being read. */
+export async function openPaymentScan(receiver: CameraPhone): Promise<void> {
   const r = receiver.page;
   await mainTab(r, 'Receive').click();
   const entry = r.locator('[data-page="ReceiveMoneyPage"]');
   await entry.waitFor();
   await entry.getByText('Scan QR code').click();
   await r.locator('[data-page="ReceiveScanScreen"]').waitFor();
-  await r.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
+}
+
+/** The receiver scans the payer's payment QR (its camera's clip) and sees the success page. */
+export async function takePaymentQr(receiver: CameraPhone, paymentQr: string): Promise<void> {
+  await showToCamera(receiver, paymentQr);
+  await openPaymentScan(receiver);
+  await receiver.page.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
 }
 
 /** The payment proofs the phone still holds for settlement. */
@@ -468,24 +446,22 @@ export async function qrShown(image: Locator): Promise<string> {
 /**
  * The payer pays a receive code offline: its camera is shown `receiveQr`, it scans it from the
  * Send tab, pays `naira`, passes the charges and the PIN, and shows its payment QR, whose text
- * is given back (for the receiver's camera). `receiverName` is the name the payer must see.
+ * is given back (for the receiver's camera). `receiverName`, when given, is the name the payer
+ * must see.
  */
 export async function payOffline(
   payer: CameraPhone,
   receiveQr: string,
-  options: { naira: string; pin: string; receiverName: string },
+  options: { naira: string; pin: string; receiverName?: string },
 ): Promise<string> {
   const { page } = payer;
   await showToCamera(payer, receiveQr);
-  await page
-    .getByRole('navigation', { name: 'Main' })
-    .getByRole('button', { name: 'Send' })
-    .click();
+  await mainTab(page, 'Send').click();
   await page.getByText('Scan QR code').first().click();
   const name = page.locator('[data-key="send-receiver-name"]');
   await name.waitFor({ timeout: 30_000 });
   const shownName = await name.textContent();
-  if (shownName !== options.receiverName)
+  if (options.receiverName !== undefined && shownName !== options.receiverName)
     throw new Error(`the payer sees ${shownName}, not ${options.receiverName}`);
   await page.getByLabel('Amount').fill(options.naira);
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -498,7 +474,7 @@ export async function payOffline(
   for (const digit of options.pin)
     await pad.getByRole('button', { name: digit, exact: true }).click();
   await page.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
-  return qrShown(page.locator('[data-key="qr-image"] img'));
+  return paymentQrShown(page);
 }
 
 /** The payer, its payment QR scanned, marks it as paid and goes back home. */
