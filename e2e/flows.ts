@@ -1,6 +1,7 @@
 // Steps the browser tests of signing in and out share: fresh numbers, the codes the sandbox sent,
 // the app's pages and storage, and the sign-in and PIN set-up a customer walks through.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFailed } from 'vitest';
 import jsQR from 'jsqr';
@@ -14,6 +15,7 @@ import {
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
 import { writeCodeClip } from './fixtures/code_clips';
+import { writeClip } from './fixtures/face_check_clips';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 import type { DrawnPicture, OfflinePayTestHooks } from '../src/shell/offline_pay_test_hooks';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
@@ -166,6 +168,53 @@ export async function openAccountPage(page: Page): Promise<void> {
   await page.getByText(/^Signed in as /).waitFor();
 }
 
+// ---- Phones with a camera ----
+
+/** A browser of its own whose camera plays the y4m clip at `clip`, with no permission asked. */
+export function fakeCameraBrowser(clip: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
+}
+
+/** A fake-camera browser whose camera sees a drawn face-like figure ("face") or a plain wall. */
+export async function faceCameraBrowser(kind: 'face' | 'empty'): Promise<Browser> {
+  const dir = await mkdtemp(join(tmpdir(), 'zembrava-camera-'));
+  const clip = join(dir, `${kind}.y4m`);
+  await writeClip(clip, kind);
+  return fakeCameraBrowser(clip);
+}
+
+/** A phone-sized context (Lagos time) of `browser`, whose security policy is watched. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    timezoneId: 'Africa/Lagos',
+  });
+  await watchSecurityPolicy(context);
+  return context;
+}
+
+/** Collects the page's console lines (`logs`) and its console and uncaught errors (`errors`). */
+export function consoleOf(page: Page): { errors: string[]; logs: string[] } {
+  const errors: string[] = [];
+  const logs: string[] = [];
+  page.on('console', (m) => {
+    logs.push(m.text());
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { errors, logs };
+}
+
 // ---- Two phones paying each other offline ----
 
 /** A phone of its own browser, whose back camera shows the clip at `clip` (rewritten per scan). */
@@ -198,23 +247,9 @@ export async function cameraPhone(
   } else {
     clip = join(dir, `${name}.y4m`);
     await writeCodeClip(clip, 'QRCode', 'nothing to scan yet');
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...CHROMIUM_ARGS,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${clip}`,
-      ],
-    });
+    browser = await fakeCameraBrowser(clip);
   }
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    timezoneId: 'Africa/Lagos',
-  });
-  await watchSecurityPolicy(context);
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];
   const lines: string[] = [];
