@@ -4,7 +4,6 @@
 // runs the real detector and model shipped in the app's package.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdir } from 'node:fs/promises';
 import { e2eEnv, sandboxControl } from './harness';
 import {
   consoleOf,
@@ -15,6 +14,7 @@ import {
   routeShown,
   setUpPin,
   signInWithCode,
+  shootBothThemes,
 } from './flows';
 import type { DetectedFace } from '../src/platform/face_detection/definitions';
 import type { FaceCheckTestHooks } from '../src/features/face_check/sandbox_test_hook';
@@ -46,14 +46,8 @@ function faceAt({ angle = 0, nose = 0, mouth = 0.5, smile = 0.05 } = {}): Detect
   };
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name);
 }
 
 /** A signed-in customer at home with the face check open on its consent page. */

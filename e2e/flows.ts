@@ -9,6 +9,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Locator,
   type Page,
 } from 'playwright-core';
@@ -119,6 +120,18 @@ export async function verifyNumber(page: Page, number: string, nin = false): Pro
   await tier1.getByRole('button', { name: 'Submit verification' }).click();
 }
 
+/** Opens the app and signs in by code as `who` (a fresh phone), then sets up the PIN `pin`. */
+export async function signInAfresh(
+  page: Page,
+  who: TestNumber,
+  password: string,
+  pin: string,
+): Promise<void> {
+  await page.goto(e2eEnv().appUrl);
+  await signInWithCode(page, who, password);
+  await setUpPin(page, pin);
+}
+
 /** Every start of the app is locked: types the PIN on the lock and waits for it to go. */
 export async function unlockAtStart(page: Page, pin: string): Promise<void> {
   await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
@@ -168,6 +181,28 @@ export async function openAccountPage(page: Page): Promise<void> {
   await page.getByText(/^Signed in as /).waitFor();
 }
 
+/**
+ * Screenshots the page in the light and then the dark theme, as `dir`/`name`-light.png and
+ * -dark.png, letting it settle `settleMs` after each switch; leaves it in the light theme.
+ */
+export async function shootBothThemes(
+  page: Page,
+  dir: string,
+  name: string,
+  options: { fullPage?: boolean; settleMs?: number } = {},
+): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(options.settleMs ?? 250);
+    await page.screenshot({
+      path: `${dir}/${name}-${scheme}.png`,
+      fullPage: options.fullPage ?? false,
+    });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 // ---- Phones with a camera ----
 
 /** A browser of its own whose camera plays the y4m clip at `clip`, with no permission asked. */
@@ -192,10 +227,13 @@ export async function faceCameraBrowser(kind: 'face' | 'empty'): Promise<Browser
 }
 
 /** A phone-sized context (Lagos time) of `browser`, whose security policy is watched. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  viewport = { width: 390, height: 844 },
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
+    viewport,
     locale: 'en-US',
     timezoneId: 'Africa/Lagos',
   });
@@ -439,11 +477,16 @@ export function showToCamera(phone: CameraPhone, text: string): Promise<void> {
   return writeCodeClip(phone.clip, 'QRCode', text);
 }
 
-/** A fingerprint reader that verifies the person (CDP virtual authenticator). */
-export async function addFingerprintReader(page: Page): Promise<void> {
+/**
+ * A fingerprint reader that verifies the person (CDP virtual authenticator). Answers the session
+ * and the reader's id, for a test that changes what it answers later.
+ */
+export async function addFingerprintReader(
+  page: Page,
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
       transport: 'internal',
@@ -453,6 +496,7 @@ export async function addFingerprintReader(page: Page): Promise<void> {
       automaticPresenceSimulation: true,
     },
   });
+  return { cdp, authenticatorId };
 }
 
 /** The text of the QR code drawn by the `img` at `image`, read back from its pixels. */

@@ -5,7 +5,6 @@
 // cannot blink); the clip without a face runs the real detector shipped in the app's package.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mkdir } from 'node:fs/promises';
 import { e2eEnv, sandboxControl } from './harness';
 import {
   consoleOf,
@@ -18,6 +17,7 @@ import {
   secureValue,
   setUpPin,
   signInWithCode,
+  shootBothThemes,
 } from './flows';
 import type { DetectedFace } from '../src/platform/face_detection/definitions';
 import type { KycTestHooks } from '../src/features/kyc/sandbox_test_hook';
@@ -28,14 +28,8 @@ const SHOTS = 'e2e/artifacts/kyc_tiers';
 
 type TestWindow = { __zembravaTest?: { kyc?: KycTestHooks } };
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 interface Session {

@@ -5,7 +5,7 @@
 // says "✅ ₦1,500 received…"; the same payment QR scanned again is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sandboxControl } from './harness';
@@ -21,20 +21,15 @@ import {
   signInCameraPhone,
   vaultBalances,
   type CameraPhone,
+  shootBothThemes,
 } from './flows';
 
 const PASSWORD = 'sunny2day';
 const SHOTS = 'e2e/artifacts/offline_pay';
 const START_BALANCE = 10_000_000;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { settleMs: 300 });
 }
 
 /**
