@@ -120,7 +120,10 @@ export async function verifyNumber(page: Page, number: string, nin = false): Pro
   await tier1.getByRole('button', { name: 'Submit verification' }).click();
 }
 
-/** Opens the app and signs in by code as `who` (a fresh phone), then sets up the PIN `pin`. */
+/**
+ * Opens the app on a fresh phone, waits for its sign-in page and signs in by code as `who`, then
+ * sets up the PIN `pin`.
+ */
 export async function signInAfresh(
   page: Page,
   who: TestNumber,
@@ -128,6 +131,7 @@ export async function signInAfresh(
   pin: string,
 ): Promise<void> {
   await page.goto(e2eEnv().appUrl);
+  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
   await signInWithCode(page, who, password);
   await setUpPin(page, pin);
 }
@@ -317,10 +321,7 @@ export async function signInCameraPhone(
   pin: string,
 ): Promise<void> {
   const { page } = phone;
-  await page.goto(e2eEnv().appUrl);
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(page, who, password);
-  await setUpPin(page, pin);
+  await signInAfresh(page, who, password, pin);
   await homeShownFor(page, fullName);
   await page.waitForFunction(
     () =>

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdir } from 'node:fs/promises';
 import { e2eEnv, newPhone, type Phone } from './harness';
 import {
   newCustomer,
@@ -9,6 +8,7 @@ import {
   unlockAtStart,
   homeShownFor,
   addFingerprintReader,
+  shootBothThemes,
 } from './flows';
 import { journeyReport } from '../src/features/screening/testing/other_apps_fixture';
 
@@ -26,14 +26,8 @@ async function feedReport(page: Page, report: unknown): Promise<void> {
   ] as const);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 const packages = (page: Page) =>

@@ -1,7 +1,6 @@
 // Receipts made on this phone and the server keys it keeps: receipts made in two tabs at one
 // moment are all kept; a different account signing in finds no receipt, and both key caches,
 // which belong to the phone, are still there.
-import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
@@ -12,6 +11,7 @@ import {
   setUpPin,
   signInWithCode,
   type TestNumber,
+  shootBothThemes,
 } from './flows';
 import type { ReceiptTestHooks } from '../src/features/receipts/sandbox_test_hook';
 
@@ -21,14 +21,8 @@ const PASSWORD = 'sunny2day';
 const SHOTS = 'e2e/artifacts/receipts';
 
 /** The page at phone size in the light and the dark theme. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 async function receiptHooks(page: Page): Promise<void> {
