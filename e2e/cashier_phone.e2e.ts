@@ -24,6 +24,7 @@ import {
   type CameraPhone,
   shootBothThemes,
   vaultBalances,
+  cashierPhoneRecord,
 } from './flows';
 
 const SHOTS = 'e2e/artifacts/cashier_phone';
@@ -80,11 +81,7 @@ describe('a cashier phone', () => {
 
     const shownCode = page.getByTestId('cashier-check-code');
     await shownCode.waitFor({ timeout: 30_000 });
-    const record = JSON.parse((await secureValue(page, 'zmc_cashier_phone_v1'))!) as {
-      phoneId: string;
-      checkCode: string;
-      status: string;
-    };
+    const record = await cashierPhoneRecord(page);
     expect(record.status).toBe('waiting');
     expect(await shownCode.textContent()).toBe(
       `${record.checkCode.slice(0, 3)} ${record.checkCode.slice(3)}`,
@@ -100,10 +97,7 @@ describe('a cashier phone', () => {
       .poll(() => taken.textContent(), { timeout: 20_000 })
       .toBe('Taken today: ₦0.00 in 0 payments');
     await shoot(page, 'cashier-mode');
-    const active = JSON.parse((await secureValue(page, 'zmc_cashier_phone_v1'))!) as Record<
-      string,
-      unknown
-    >;
+    const active = await cashierPhoneRecord(page);
     expect(active).toMatchObject({ status: 'active', businessUserId: owner.id });
     expect(typeof active['card']).toBe('string');
 

@@ -207,6 +207,20 @@ export async function shootBothThemes(
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** From the home: the account page's "Log out", confirmed with the PIN, back to sign-in. */
+export async function logOut(page: Page, pin: string): Promise<void> {
+  await openAccountPage(page);
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Log out?' })
+    .getByRole('button', { name: 'Log out' })
+    .click();
+  for (const digit of pin)
+    await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
+  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+}
+
 // ---- Phones with a camera ----
 
 /** A browser of its own whose camera plays the y4m clip at `clip`, with no permission asked. */
@@ -567,6 +581,19 @@ export async function payerMarksPaid(payer: CameraPhone): Promise<void> {
   await success.waitFor({ state: 'detached' });
 }
 
+/** What a cashier phone keeps of itself: its id, check code, status and the rest. */
+export async function cashierPhoneRecord(page: Page): Promise<
+  Record<string, unknown> & {
+    phoneId: string;
+    checkCode: string;
+    status: string;
+  }
+> {
+  const kept = await secureValue(page, 'zmc_cashier_phone_v1');
+  if (kept === null) throw new Error('the phone keeps no cashier record');
+  return JSON.parse(kept) as Awaited<ReturnType<typeof cashierPhoneRecord>>;
+}
+
 /**
  * A signed-out phone becomes a cashier phone: its camera is shown the owner's enrol code, it
  * chooses "Is this a business's cashier phone? Set it up", scans the code and waits for the
@@ -582,11 +609,7 @@ export async function enrolCashierPhone(
   await page.getByTestId('cashier-entry').click({ timeout: 30_000 });
   await page.getByTestId('cashier-scan').click();
   await page.getByTestId('cashier-check-code').waitFor({ timeout: 30_000 });
-  const record = JSON.parse((await secureValue(page, 'zmc_cashier_phone_v1'))!) as {
-    phoneId: string;
-    checkCode: string;
-    status: string;
-  };
+  const record = await cashierPhoneRecord(page);
   if (record.status !== 'waiting') throw new Error(`the cashier phone is ${record.status}`);
   return { phoneId: record.phoneId, checkCode: record.checkCode };
 }

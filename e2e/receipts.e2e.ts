@@ -7,11 +7,11 @@ import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
   newCustomer,
-  openAccountPage,
   setUpPin,
   signInWithCode,
   type TestNumber,
   shootBothThemes,
+  logOut,
 } from './flows';
 import type { ReceiptTestHooks } from '../src/features/receipts/sandbox_test_hook';
 
@@ -42,19 +42,6 @@ async function signIn(page: Page, who: TestNumber, pin: string, fullName: string
   await signInWithCode(page, who, PASSWORD);
   await setUpPin(page, pin);
   await homeShownFor(page, fullName);
-}
-
-async function logOut(page: Page, pin: string): Promise<void> {
-  await openAccountPage(page);
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await page
-    .getByRole('dialog')
-    .filter({ hasText: 'Log out?' })
-    .getByRole('button', { name: 'Log out' })
-    .click();
-  for (const digit of pin)
-    await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
 }
 
 /** Every tab makes a receipt at one moment: each waits for one broadcast, sent once all wait. */
