@@ -6,11 +6,11 @@ import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
   newCustomer,
-  openAccountPage,
   secureValue,
   setUpPin,
   signInWithCode,
   type TestNumber,
+  logOut,
 } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
@@ -37,19 +37,6 @@ async function signIn(page: Page, who: TestNumber, pin: string) {
   await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
   await signInWithCode(page, who, PASSWORD);
   await setUpPin(page, pin);
-}
-
-async function logOut(page: Page, pin: string): Promise<void> {
-  await openAccountPage(page);
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await page
-    .getByRole('dialog')
-    .filter({ hasText: 'Log out?' })
-    .getByRole('button', { name: 'Log out' })
-    .click();
-  for (const digit of pin)
-    await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
 }
 
 describe('a second account on the phone', () => {

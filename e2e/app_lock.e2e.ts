@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { homeShownFor, newCustomer, pastOfflineSetUp, setUpPin, signInWithCode } from './flows';
+import {
+  homeShownFor,
+  newCustomer,
+  pastOfflineSetUp,
+  setUpPin,
+  signInWithCode,
+  addFingerprintReader,
+} from './flows';
 
 // The app's clock is playwright's fake clock (`page.clock`): it runs on by itself and the test
 // jumps it forward. Time away is the page's visibility going to hidden and back, as the
@@ -119,18 +126,7 @@ describe('app lock', () => {
     expect(await lock.getByRole('button', { name: 'Use biometrics' }).count()).toBe(0);
 
     // A fingerprint reader that verifies the person: the prompt opens by itself and unlocks.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const { cdp, authenticatorId } = await addFingerprintReader(page);
     await page.reload();
     await pastOfflineSetUp(page, page.getByRole('button', { name: 'Settings' }));
     expect(await page.getByTestId('app-lock').count()).toBe(0);

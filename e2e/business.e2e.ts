@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { newPhone, sandboxControl, type Phone } from './harness';
 import {
   addFingerprintReader,
   cameraPhone,
@@ -15,11 +15,11 @@ import {
   newCustomer,
   openAccountPage,
   qrShown,
-  setUpPin,
-  signInWithCode,
   signInCameraPhone,
   takeCashierPayment,
   type CameraPhone,
+  shootBothThemes,
+  signInAfresh,
 } from './flows';
 
 // The owner's and a branch manager's business tools against the sandbox: the owner adds a
@@ -35,14 +35,8 @@ const PIN = '864209';
 const PAYER_PIN = '246810';
 const SHOTS = 'e2e/artifacts/business';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 async function signedInPhone(
@@ -51,9 +45,7 @@ async function signedInPhone(
 ): Promise<Phone> {
   const phone = await newPhone({ viewport: { width: 390, height: 844 } });
   await addFingerprintReader(phone.page);
-  await phone.page.goto(e2eEnv().appUrl);
-  await signInWithCode(phone.page, who, PASSWORD);
-  await setUpPin(phone.page, PIN);
+  await signInAfresh(phone.page, who, PASSWORD, PIN);
   await homeShownFor(phone.page, fullName);
   return phone;
 }

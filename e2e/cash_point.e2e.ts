@@ -4,13 +4,19 @@
 // page, and confirming it again says it had already gone. The sandbox carries it out once and
 // the balances move by exactly one cash-in. Then a suspension push drops a waiting quote.
 import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
+import { sandboxControl, watchSecurityPolicy } from './harness';
+import {
+  homeShownFor,
+  newCustomer,
+  addFingerprintReader,
+  signInAfresh,
+  fakeCameraBrowser,
+  phoneContext,
+} from './flows';
 import { writeCodeClip } from './fixtures/code_clips';
 import { appServiceWorker, deliverPush, sentPushes } from './push';
 
@@ -18,21 +24,6 @@ interface HeldCashIn {
   readonly id: string;
   readonly status: string;
   readonly carriedOut: number;
-}
-
-async function addFingerprintReader(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -84,28 +75,12 @@ describe('a cash point', () => {
     const { code } = (await sandboxControl(`cash-point/card/${customer.id}`)) as { code: string };
     const clip = join(dir, 'pay_me.y4m');
     await writeCodeClip(clip, 'QRCode', `zembrava:payme:${code}`);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...CHROMIUM_ARGS,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${clip}`,
-      ],
-    });
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 412, height: 915 },
-      locale: 'en-US',
-      timezoneId: 'Africa/Lagos',
-    });
-    await watchSecurityPolicy(context);
+    browser = await fakeCameraBrowser(clip);
+    const context = await phoneContext(browser, { width: 412, height: 915 });
     page = await context.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
     await addFingerprintReader(page);
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, shop, 'sunny2day');
-    await setUpPin(page, '864209');
+    await signInAfresh(page, shop, 'sunny2day', '864209');
     await homeShownFor(page, 'Musa Bello');
     await sandboxControl('cash-point', { userId: shop.id, register: { bank: 'Wema Bank' } });
     await sandboxControl('wallet', { userId: shop.id, balance: 10_000_000 });

@@ -8,7 +8,7 @@
 // "Finish" only once the payment is sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { e2eEnv, sandboxControl } from './harness';
@@ -22,20 +22,17 @@ import {
   signInCameraPhone,
   takeCashierPayment,
   type CameraPhone,
+  shootBothThemes,
+  vaultBalances,
+  cashierPhoneRecord,
 } from './flows';
 
 const SHOTS = 'e2e/artifacts/cashier_phone';
 const PASSWORD = 'sunny2day';
 const PAYER_PIN = '246810';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 /** The app comes back to the foreground: the cashier-mode page refreshes. */
@@ -44,9 +41,6 @@ function resume(page: Page): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   });
 }
-
-const balances = async () =>
-  ((await sandboxControl('tier2-vault/state')) as { balances: Record<string, number> }).balances;
 
 describe('a cashier phone', () => {
   let dir: string;
@@ -87,11 +81,7 @@ describe('a cashier phone', () => {
 
     const shownCode = page.getByTestId('cashier-check-code');
     await shownCode.waitFor({ timeout: 30_000 });
-    const record = JSON.parse((await secureValue(page, 'zmc_cashier_phone_v1'))!) as {
-      phoneId: string;
-      checkCode: string;
-      status: string;
-    };
+    const record = await cashierPhoneRecord(page);
     expect(record.status).toBe('waiting');
     expect(await shownCode.textContent()).toBe(
       `${record.checkCode.slice(0, 3)} ${record.checkCode.slice(3)}`,
@@ -107,10 +97,7 @@ describe('a cashier phone', () => {
       .poll(() => taken.textContent(), { timeout: 20_000 })
       .toBe('Taken today: ₦0.00 in 0 payments');
     await shoot(page, 'cashier-mode');
-    const active = JSON.parse((await secureValue(page, 'zmc_cashier_phone_v1'))!) as Record<
-      string,
-      unknown
-    >;
+    const active = await cashierPhoneRecord(page);
     expect(active).toMatchObject({ status: 'active', businessUserId: owner.id });
     expect(typeof active['card']).toBe('string');
 
@@ -156,7 +143,7 @@ describe('a cashier phone', () => {
     expect(Object.values(orders)).toEqual(['A12']);
 
     // Online again, the app back in front: its refresh sends the payment, credited once.
-    const before = await balances();
+    const before = await vaultBalances();
     await cashier.context.setOffline(false);
     await resume(page);
     await expect
@@ -164,7 +151,7 @@ describe('a cashier phone', () => {
       .toBe('Taken today: ₦1,500.00 in 1 payment');
     await page.getByText('Order A12 · Paid to the business').waitFor();
     expect(await page.getByText(/^Not sent yet/).count()).toBe(0);
-    const after = await balances();
+    const after = await vaultBalances();
     expect((after[owner.id] ?? 0) - (before[owner.id] ?? 10_000_000)).toBe(150_000);
     expect(await secureValue(page, 'zmc_orders')).toBeNull();
     await shoot(page, 'sent');

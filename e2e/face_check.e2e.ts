@@ -3,14 +3,19 @@
 // camera, the frame stream, the JPEG worker and the sandbox are real; the clip without a face
 // runs the real detector and model shipped in the app's package.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
-import { newCustomer, pastOfflineSetUp, routeShown, setUpPin, signInWithCode } from './flows';
-import { writeClip } from './fixtures/face_check_clips';
+import type { Browser, Page } from 'playwright-core';
+import { e2eEnv, sandboxControl } from './harness';
+import {
+  consoleOf,
+  faceCameraBrowser,
+  newCustomer,
+  pastOfflineSetUp,
+  phoneContext,
+  routeShown,
+  setUpPin,
+  signInWithCode,
+  shootBothThemes,
+} from './flows';
 import type { DetectedFace } from '../src/platform/face_detection/definitions';
 import type { FaceCheckTestHooks } from '../src/features/face_check/sandbox_test_hook';
 
@@ -41,49 +46,16 @@ function faceAt({ angle = 0, nose = 0, mouth = 0.5, smile = 0.05 } = {}): Detect
   };
 }
 
-async function cameraBrowser(kind: 'face' | 'empty'): Promise<Browser> {
-  const dir = await mkdtemp(join(tmpdir(), 'zembrava-camera-'));
-  const clip = join(dir, `${kind}.y4m`);
-  await writeClip(clip, kind);
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name);
 }
 
 /** A signed-in customer at home with the face check open on its consent page. */
 async function openFaceCheck(browser: Browser) {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    timezoneId: 'Africa/Lagos',
-  });
-  await watchSecurityPolicy(context);
+  const context = await phoneContext(browser);
   const page = await context.newPage();
-  const errors: string[] = [];
-  const logs: string[] = [];
+  const { errors, logs } = consoleOf(page);
   const requests: string[] = [];
-  page.on('console', (m) => {
-    logs.push(m.text());
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
   page.on('request', (r) => requests.push(r.url()));
   const who = await newCustomer('081', 'Ada Obi', PASSWORD);
   await page.goto(e2eEnv().appUrl);
@@ -108,8 +80,8 @@ describe('the face check with a fake camera', () => {
   let emptyBrowser: Browser;
   beforeAll(async () => {
     [faceBrowser, emptyBrowser] = await Promise.all([
-      cameraBrowser('face'),
-      cameraBrowser('empty'),
+      faceCameraBrowser('face'),
+      faceCameraBrowser('empty'),
     ]);
   });
   afterAll(async () => {

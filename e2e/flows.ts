@@ -1,6 +1,7 @@
 // Steps the browser tests of signing in and out share: fresh numbers, the codes the sandbox sent,
 // the app's pages and storage, and the sign-in and PIN set-up a customer walks through.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFailed } from 'vitest';
 import jsQR from 'jsqr';
@@ -8,12 +9,14 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Locator,
   type Page,
 } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
 import { writeCodeClip } from './fixtures/code_clips';
+import { writeClip } from './fixtures/face_check_clips';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 import type { DrawnPicture, OfflinePayTestHooks } from '../src/shell/offline_pay_test_hooks';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
@@ -117,6 +120,22 @@ export async function verifyNumber(page: Page, number: string, nin = false): Pro
   await tier1.getByRole('button', { name: 'Submit verification' }).click();
 }
 
+/**
+ * Opens the app on a fresh phone, waits for its sign-in page and signs in by code as `who`, then
+ * sets up the PIN `pin`.
+ */
+export async function signInAfresh(
+  page: Page,
+  who: TestNumber,
+  password: string,
+  pin: string,
+): Promise<void> {
+  await page.goto(e2eEnv().appUrl);
+  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+  await signInWithCode(page, who, password);
+  await setUpPin(page, pin);
+}
+
 /** Every start of the app is locked: types the PIN on the lock and waits for it to go. */
 export async function unlockAtStart(page: Page, pin: string): Promise<void> {
   await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
@@ -166,6 +185,92 @@ export async function openAccountPage(page: Page): Promise<void> {
   await page.getByText(/^Signed in as /).waitFor();
 }
 
+/**
+ * Screenshots the page in the light and then the dark theme, as `dir`/`name`-light.png and
+ * -dark.png, letting it settle `settleMs` after each switch; leaves it in the light theme.
+ */
+export async function shootBothThemes(
+  page: Page,
+  dir: string,
+  name: string,
+  options: { fullPage?: boolean; settleMs?: number } = {},
+): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(options.settleMs ?? 250);
+    await page.screenshot({
+      path: `${dir}/${name}-${scheme}.png`,
+      fullPage: options.fullPage ?? false,
+    });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** From the home: the account page's "Log out", confirmed with the PIN, back to sign-in. */
+export async function logOut(page: Page, pin: string): Promise<void> {
+  await openAccountPage(page);
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Log out?' })
+    .getByRole('button', { name: 'Log out' })
+    .click();
+  for (const digit of pin)
+    await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
+  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+}
+
+// ---- Phones with a camera ----
+
+/** A browser of its own whose camera plays the y4m clip at `clip`, with no permission asked. */
+export function fakeCameraBrowser(clip: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
+}
+
+/** A fake-camera browser whose camera sees a drawn face-like figure ("face") or a plain wall. */
+export async function faceCameraBrowser(kind: 'face' | 'empty'): Promise<Browser> {
+  const dir = await mkdtemp(join(tmpdir(), 'zembrava-camera-'));
+  const clip = join(dir, `${kind}.y4m`);
+  await writeClip(clip, kind);
+  return fakeCameraBrowser(clip);
+}
+
+/** A phone-sized context (Lagos time) of `browser`, whose security policy is watched. */
+export async function phoneContext(
+  browser: Browser,
+  viewport = { width: 390, height: 844 },
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport,
+    locale: 'en-US',
+    timezoneId: 'Africa/Lagos',
+  });
+  await watchSecurityPolicy(context);
+  return context;
+}
+
+/** Collects the page's console lines (`logs`) and its console and uncaught errors (`errors`). */
+export function consoleOf(page: Page): { errors: string[]; logs: string[] } {
+  const errors: string[] = [];
+  const logs: string[] = [];
+  page.on('console', (m) => {
+    logs.push(m.text());
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { errors, logs };
+}
+
 // ---- Two phones paying each other offline ----
 
 /** A phone of its own browser, whose back camera shows the clip at `clip` (rewritten per scan). */
@@ -198,23 +303,9 @@ export async function cameraPhone(
   } else {
     clip = join(dir, `${name}.y4m`);
     await writeCodeClip(clip, 'QRCode', 'nothing to scan yet');
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...CHROMIUM_ARGS,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${clip}`,
-      ],
-    });
+    browser = await fakeCameraBrowser(clip);
   }
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    timezoneId: 'Africa/Lagos',
-  });
-  await watchSecurityPolicy(context);
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];
   const lines: string[] = [];
@@ -244,32 +335,24 @@ export async function signInCameraPhone(
   pin: string,
 ): Promise<void> {
   const { page } = phone;
-  await page.goto(e2eEnv().appUrl);
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(page, who, password);
-  await setUpPin(page, pin);
+  await signInAfresh(page, who, password, pin);
   await homeShownFor(page, fullName);
   await page.waitForFunction(
     () =>
       (window as TestWindow).__zembravaTest?.offlinePay !== undefined &&
       (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
   );
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await addFingerprintReader(page);
 }
 
-/** Sets up the phone's offline wallet while online and tops it up by `naira`. */
-export async function fundOfflineWallet(page: Page, naira: number): Promise<void> {
+/**
+ * Sets up the phone's offline wallet while online and tops it up by `naira`; answers what the
+ * top-up gave back (the wallet's balance in kobo).
+ */
+export async function fundOfflineWallet(
+  page: Page,
+  naira: number,
+): Promise<{ balanceKobo: number | null; error: string | null }> {
   const made = await page.evaluate(() =>
     (window as TestWindow).__zembravaTest!.offlineWallet!.setUp(),
   );
@@ -279,6 +362,7 @@ export async function fundOfflineWallet(page: Page, naira: number): Promise<void
     naira,
   );
   if (topped.error !== null) throw new Error(`offline top-up failed: ${topped.error}`);
+  return topped;
 }
 
 /**
@@ -319,31 +403,33 @@ export function drawnQrText(picture: DrawnPicture): string {
 }
 
 /** The payer's payment QR as drawn on its screen, read back from the picture's pixels. */
-export async function paymentQrShown(page: Page): Promise<string> {
-  const img = page.locator('[data-key="qr-image"] img');
-  await img.waitFor();
-  const picture = await img.evaluate(async (el) => {
-    const image = el as HTMLImageElement;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    let binary = '';
-    const bytes = new Uint8Array(data.data.buffer);
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { width: data.width, height: data.height, rgba: btoa(binary) };
-  });
-  return drawnQrText(picture);
+export function paymentQrShown(page: Page): Promise<string> {
+  return qrShown(page.locator('[data-key="qr-image"] img'));
 }
 
 const mainTab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+
+/**
+ * The receiver draws its receive QR (the page's test hook), then takes the picture away so it
+ * covers nothing. Answers the QR's text (for the payer's camera) and the receive request's id.
+ */
+export async function showReceiveQr(
+  receiver: CameraPhone,
+): Promise<{ receiveQr: string; requestId: string }> {
+  const drawn = await receiver.page.evaluate(() =>
+    (window as TestWindow).__zembravaTest!.offlinePay!.drawReceiveQr(),
+  );
+  await receiver.page.evaluate(() =>
+    document.querySelector('[data-testid="receive-qr"]')?.remove(),
+  );
+  const shown = JSON.parse(
+    (await secureValue(receiver.page, 'zembrava_receive_requests_v1')) ?? '[]',
+  ) as {
+    id: string;
+  }[];
+  return { receiveQr: drawnQrText(drawn), requestId: shown.at(-1)!.id };
+}
 
 /**
  * The scanned half of an offline payment: the receiver shows its receive QR (its picture becomes
@@ -356,46 +442,26 @@ export async function payByScan(
   naira: number,
   payerPin: string,
 ): Promise<{ paymentQr: string; requestId: string }> {
-  const drawn = await receiver.page.evaluate(() =>
-    (window as TestWindow).__zembravaTest!.offlinePay!.drawReceiveQr(),
-  );
-  const receiveQr = drawnQrText(drawn);
-  await writeCodeClip(payer.clip, 'QRCode', receiveQr);
-  await receiver.page.evaluate(() =>
-    document.querySelector('[data-testid="receive-qr"]')?.remove(),
-  );
-  const shown = JSON.parse(
-    (await secureValue(receiver.page, 'zembrava_receive_requests_v1')) ?? '[]',
-  ) as {
-    id: string;
-  }[];
-  const requestId = shown.at(-1)!.id;
-  const p = payer.page;
-  await mainTab(p, 'Send').click();
-  await p.getByText('Scan QR code').first().click();
-  await p.locator('[data-key="send-receiver-name"]').waitFor({ timeout: 30_000 });
-  await p.getByLabel('Amount').fill(String(naira));
-  await p.getByRole('button', { name: 'Continue' }).click();
-  const pad = p.getByTestId('pin-check-view').last();
-  const charges = p.getByRole('dialog').getByRole('button', { name: 'Continue' });
-  await pad.or(charges).first().waitFor();
-  if (await charges.isVisible()) await charges.click();
-  await pad.waitFor();
-  for (const digit of payerPin) await pad.getByRole('button', { name: digit, exact: true }).click();
-  await p.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
-  return { paymentQr: await paymentQrShown(p), requestId };
+  const { receiveQr, requestId } = await showReceiveQr(receiver);
+  const paymentQr = await payOffline(payer, receiveQr, { naira: String(naira), pin: payerPin });
+  return { paymentQr, requestId };
 }
 
-/** The receiver scans the payer's payment QR (its camera's clip) and sees the success page. */
-export async function takePaymentQr(receiver: CameraPhone, paymentQr: string): Promise<void> {
-  await writeCodeClip(receiver.clip, 'QRCode', paymentQr);
+/** The receiver opens "Scan QR code" on its Receive tab: its camera is being read. */
+export async function openPaymentScan(receiver: CameraPhone): Promise<void> {
   const r = receiver.page;
   await mainTab(r, 'Receive').click();
   const entry = r.locator('[data-page="ReceiveMoneyPage"]');
   await entry.waitFor();
   await entry.getByText('Scan QR code').click();
   await r.locator('[data-page="ReceiveScanScreen"]').waitFor();
-  await r.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
+}
+
+/** The receiver scans the payer's payment QR (its camera's clip) and sees the success page. */
+export async function takePaymentQr(receiver: CameraPhone, paymentQr: string): Promise<void> {
+  await showToCamera(receiver, paymentQr);
+  await openPaymentScan(receiver);
+  await receiver.page.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
 }
 
 /** The payment proofs the phone still holds for settlement. */
@@ -426,11 +492,16 @@ export function showToCamera(phone: CameraPhone, text: string): Promise<void> {
   return writeCodeClip(phone.clip, 'QRCode', text);
 }
 
-/** A fingerprint reader that verifies the person (CDP virtual authenticator). */
-export async function addFingerprintReader(page: Page): Promise<void> {
+/**
+ * A fingerprint reader that verifies the person (CDP virtual authenticator). Answers the session
+ * and the reader's id, for a test that changes what it answers later.
+ */
+export async function addFingerprintReader(
+  page: Page,
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
       transport: 'internal',
@@ -440,6 +511,7 @@ export async function addFingerprintReader(page: Page): Promise<void> {
       automaticPresenceSimulation: true,
     },
   });
+  return { cdp, authenticatorId };
 }
 
 /** The text of the QR code drawn by the `img` at `image`, read back from its pixels. */
@@ -468,24 +540,22 @@ export async function qrShown(image: Locator): Promise<string> {
 /**
  * The payer pays a receive code offline: its camera is shown `receiveQr`, it scans it from the
  * Send tab, pays `naira`, passes the charges and the PIN, and shows its payment QR, whose text
- * is given back (for the receiver's camera). `receiverName` is the name the payer must see.
+ * is given back (for the receiver's camera). `receiverName`, when given, is the name the payer
+ * must see.
  */
 export async function payOffline(
   payer: CameraPhone,
   receiveQr: string,
-  options: { naira: string; pin: string; receiverName: string },
+  options: { naira: string; pin: string; receiverName?: string },
 ): Promise<string> {
   const { page } = payer;
   await showToCamera(payer, receiveQr);
-  await page
-    .getByRole('navigation', { name: 'Main' })
-    .getByRole('button', { name: 'Send' })
-    .click();
+  await mainTab(page, 'Send').click();
   await page.getByText('Scan QR code').first().click();
   const name = page.locator('[data-key="send-receiver-name"]');
   await name.waitFor({ timeout: 30_000 });
   const shownName = await name.textContent();
-  if (shownName !== options.receiverName)
+  if (options.receiverName !== undefined && shownName !== options.receiverName)
     throw new Error(`the payer sees ${shownName}, not ${options.receiverName}`);
   await page.getByLabel('Amount').fill(options.naira);
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -498,7 +568,7 @@ export async function payOffline(
   for (const digit of options.pin)
     await pad.getByRole('button', { name: digit, exact: true }).click();
   await page.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
-  return qrShown(page.locator('[data-key="qr-image"] img'));
+  return paymentQrShown(page);
 }
 
 /** The payer, its payment QR scanned, marks it as paid and goes back home. */
@@ -509,6 +579,19 @@ export async function payerMarksPaid(payer: CameraPhone): Promise<void> {
   await success.waitFor({ timeout: 10_000 });
   await success.getByRole('button', { name: 'Back to home' }).click();
   await success.waitFor({ state: 'detached' });
+}
+
+/** What a cashier phone keeps of itself: its id, check code, status and the rest. */
+export async function cashierPhoneRecord(page: Page): Promise<
+  Record<string, unknown> & {
+    phoneId: string;
+    checkCode: string;
+    status: string;
+  }
+> {
+  const kept = await secureValue(page, 'zmc_cashier_phone_v1');
+  if (kept === null) throw new Error('the phone keeps no cashier record');
+  return JSON.parse(kept) as Awaited<ReturnType<typeof cashierPhoneRecord>>;
 }
 
 /**
@@ -526,11 +609,7 @@ export async function enrolCashierPhone(
   await page.getByTestId('cashier-entry').click({ timeout: 30_000 });
   await page.getByTestId('cashier-scan').click();
   await page.getByTestId('cashier-check-code').waitFor({ timeout: 30_000 });
-  const record = JSON.parse((await secureValue(page, 'zmc_cashier_phone_v1'))!) as {
-    phoneId: string;
-    checkCode: string;
-    status: string;
-  };
+  const record = await cashierPhoneRecord(page);
   if (record.status !== 'waiting') throw new Error(`the cashier phone is ${record.status}`);
   return { phoneId: record.phoneId, checkCode: record.checkCode };
 }

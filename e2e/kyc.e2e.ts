@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdir } from 'node:fs/promises';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import {
   fillProfile,
@@ -14,6 +13,7 @@ import {
   homeShownFor,
   openAccountPage,
   skipTier2,
+  shootBothThemes,
 } from './flows';
 
 const PASSWORD = 'sunny2day';
@@ -27,14 +27,8 @@ async function account(fields: Record<string, unknown>): Promise<TestNumber> {
 }
 
 /** The page at phone size in the light and the dark theme. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 // The numbers this file types: other browser test files run beside it against the same sandbox,

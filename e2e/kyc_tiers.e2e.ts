@@ -4,22 +4,21 @@
 // and uploaded to the sandbox. The liveness walk scripts the detector's answers (a still clip
 // cannot blink); the clip without a face runs the real detector shipped in the app's package.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { e2eEnv, sandboxControl } from './harness';
 import {
+  consoleOf,
+  faceCameraBrowser,
   homeShownFor,
   newCustomer,
   pastOfflineSetUp,
+  phoneContext,
   routeShown,
   secureValue,
   setUpPin,
   signInWithCode,
+  shootBothThemes,
 } from './flows';
-import { writeClip } from './fixtures/face_check_clips';
 import type { DetectedFace } from '../src/platform/face_detection/definitions';
 import type { KycTestHooks } from '../src/features/kyc/sandbox_test_hook';
 
@@ -29,29 +28,8 @@ const SHOTS = 'e2e/artifacts/kyc_tiers';
 
 type TestWindow = { __zembravaTest?: { kyc?: KycTestHooks } };
 
-async function cameraBrowser(kind: 'face' | 'empty'): Promise<Browser> {
-  const dir = await mkdtemp(join(tmpdir(), 'zembrava-camera-'));
-  const clip = join(dir, `${kind}.y4m`);
-  await writeClip(clip, kind);
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 interface Session {
@@ -64,21 +42,9 @@ interface Session {
 
 /** A signed-in customer on a phone-sized page of the given browser. */
 async function signedIn(browser: Browser, fields: Record<string, unknown> = {}): Promise<Session> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    timezoneId: 'Africa/Lagos',
-  });
-  await watchSecurityPolicy(context);
+  const context = await phoneContext(browser);
   const page = await context.newPage();
-  const errors: string[] = [];
-  const logs: string[] = [];
-  page.on('console', (m) => {
-    logs.push(m.text());
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const { errors, logs } = consoleOf(page);
   const who = await newCustomer('082', 'Chidi Eze', PASSWORD);
   if (Object.keys(fields).length > 0)
     await sandboxControl(`users/${encodeURIComponent(who.normal)}`, fields);
@@ -95,6 +61,19 @@ async function start(session: Session): Promise<void> {
     page,
     page.locator('[data-route="/home"]:not([hidden]), [data-route="/blocked"]:not([hidden])'),
   );
+}
+
+/** Signs in, waits for the home, and opens the tier-3 page (address proof and liveness). */
+async function openTier3(session: Session) {
+  const { page } = session;
+  await start(session);
+  // The start-up's own navigation (the offline-wallet check) ends on the home first.
+  await homeShownFor(page, 'Chidi Eze');
+  await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.kyc !== undefined);
+  page
+    .evaluate(() => (window as TestWindow).__zembravaTest!.kyc!.openTier3(true))
+    .catch(() => undefined);
+  return page.locator('[data-page="liveness-check"]');
 }
 
 async function typePin(page: Page): Promise<void> {
@@ -191,8 +170,8 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
   const sessions: Session[] = [];
   beforeAll(async () => {
     [faceBrowser, emptyBrowser] = await Promise.all([
-      cameraBrowser('face'),
-      cameraBrowser('empty'),
+      faceCameraBrowser('face'),
+      faceCameraBrowser('empty'),
     ]);
   });
   afterAll(async () => {
@@ -289,14 +268,7 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
     const session = await signedIn(faceBrowser, { kycTier: 'TIER_2', kycStatus: 'VERIFIED' });
     sessions.push(session);
     const { page, who } = session;
-    await start(session);
-    // The start-up's own navigation (the offline-wallet check) ends on the home first.
-    await homeShownFor(page, 'Chidi Eze');
-    await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.kyc !== undefined);
-    page
-      .evaluate(() => (window as TestWindow).__zembravaTest!.kyc!.openTier3(true))
-      .catch(() => undefined);
-    const tier3 = page.locator('[data-page="liveness-check"]');
+    const tier3 = await openTier3(session);
     await tier3.getByRole('heading', { name: 'Proof of address' }).waitFor();
     await tier3.getByRole('button', { name: 'Submit verification' }).click();
     await tier3
@@ -375,14 +347,7 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
     const session = await signedIn(emptyBrowser, { kycTier: 'TIER_2', kycStatus: 'VERIFIED' });
     sessions.push(session);
     const { page } = session;
-    await start(session);
-    // The start-up's own navigation (the offline-wallet check) ends on the home first.
-    await homeShownFor(page, 'Chidi Eze');
-    await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.kyc !== undefined);
-    page
-      .evaluate(() => (window as TestWindow).__zembravaTest!.kyc!.openTier3(true))
-      .catch(() => undefined);
-    const tier3 = page.locator('[data-page="liveness-check"]');
+    const tier3 = await openTier3(session);
     // The real detector's model loads with the page; on a busy machine that takes a while.
     await tier3.getByRole('button', { name: 'Start liveness check' }).click({ timeout: 60_000 });
     await tier3.getByText("We can't see your face.", { exact: false }).waitFor({ timeout: 20_000 });

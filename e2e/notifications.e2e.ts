@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdir } from 'node:fs/promises';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
@@ -9,6 +8,8 @@ import {
   routeShown,
   setUpPin,
   signInWithCode,
+  addFingerprintReader,
+  shootBothThemes,
 } from './flows';
 import { appServiceWorker, deliverPush } from './push';
 
@@ -18,14 +19,8 @@ const SHOTS = 'e2e/artifacts/notifications';
 /** The browser's console line for a refusal the test asks for (a wrong password, no token). */
 const REFUSAL = /^Failed to load resource: the server responded with a status of 4\d\d/;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 async function shownNotifications(page: Page): Promise<string[]> {
@@ -161,18 +156,7 @@ describe('push and the notification inbox', () => {
     await page.getByText('This phone has no fingerprint or face unlock set up.').waitFor();
 
     // A fingerprint reader: the switch asks, then the PIN, then it is on.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const { cdp, authenticatorId } = await addFingerprintReader(page);
     await page.getByRole('switch', { name: 'Biometric authentication' }).click();
     await page.getByText('Use fingerprint instead of your PIN?').waitFor();
     await page.getByRole('button', { name: 'Turn on' }).click();

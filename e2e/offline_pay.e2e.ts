@@ -3,103 +3,33 @@
 // payer's camera picture; the payer scans it, enters the amount, confirms charges and PIN, and its
 // payment QR picture becomes the receiver's camera. The receiver checks the proof offline and
 // says "✅ ₦1,500 received…"; the same payment QR scanned again is refused.
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import jsQR from 'jsqr';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode, type TestNumber } from './flows';
-import { writeCodeClip } from './fixtures/code_clips';
-import type { DrawnPicture, OfflinePayTestHooks } from '../src/shell/offline_pay_test_hooks';
-import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
-
-type TestWindow = {
-  __zembravaTest?: { offlinePay?: OfflinePayTestHooks; offlineWallet?: OfflineWalletTestHooks };
-};
+import { sandboxControl } from './harness';
+import {
+  cameraPhone,
+  fundOfflineWallet,
+  newCustomer,
+  openPaymentScan,
+  payOffline,
+  queuedSettlements,
+  showReceiveQr,
+  showToCamera,
+  signInCameraPhone,
+  vaultBalances,
+  type CameraPhone,
+  shootBothThemes,
+} from './flows';
 
 const PASSWORD = 'sunny2day';
 const SHOTS = 'e2e/artifacts/offline_pay';
 const START_BALANCE = 10_000_000;
 
-interface CameraPhone {
-  readonly browser: Browser;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly clip: string;
-  readonly errors: string[];
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** A phone whose back camera shows the clip at `clip` (rewritten before each scan). */
-async function cameraPhone(dir: string, name: string): Promise<CameraPhone> {
-  const clip = join(dir, `${name}.y4m`);
-  await writeCodeClip(clip, 'QRCode', 'nothing to scan yet');
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    timezoneId: 'Africa/Lagos',
-  });
-  await watchSecurityPolicy(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const lines: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => lines.push(m.text()));
-  onTestFailed(async () => {
-    await mkdir('e2e/artifacts', { recursive: true });
-    await page.screenshot({ path: `e2e/artifacts/offline_pay_${name}.png` }).catch(() => undefined);
-    console.log(`---- ${name}\n${lines.slice(-40).join('\n')}`);
-  });
-  return { browser, context, page, clip, errors };
-}
-
-async function signIn(phone: CameraPhone, who: TestNumber, name: string, pin: string) {
-  const { page } = phone;
-  await page.goto(e2eEnv().appUrl);
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(page, who, PASSWORD);
-  await setUpPin(page, pin);
-  await homeShownFor(page, name);
-  await page.waitForFunction(
-    () =>
-      (window as TestWindow).__zembravaTest?.offlinePay !== undefined &&
-      (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
-  );
-  // A fingerprint reader that verifies the person: the payment's confirmation passes.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { settleMs: 300 });
 }
 
 /**
@@ -120,48 +50,6 @@ async function appFilesKept(page: Page): Promise<number> {
   });
 }
 
-function read(picture: DrawnPicture): string {
-  const pixels = new Uint8ClampedArray(Buffer.from(picture.rgba, 'base64'));
-  const code = jsQR(pixels, picture.width, picture.height);
-  if (code === null) throw new Error('the QR picture could not be read');
-  return code.data;
-}
-
-/** The payer's payment QR as drawn on its screen, read back from the picture's pixels. */
-async function paymentQrShown(page: Page): Promise<string> {
-  const img = page.locator('[data-key="qr-image"] img');
-  await img.waitFor();
-  const picture = await img.evaluate(async (el) => {
-    const image = el as HTMLImageElement;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    let binary = '';
-    const bytes = new Uint8Array(data.data.buffer);
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { width: data.width, height: data.height, rgba: btoa(binary) };
-  });
-  return read(picture);
-}
-
-const tab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
-
-async function openPaymentScan(page: Page): Promise<void> {
-  await tab(page, 'Receive').click();
-  const entry = page.locator('[data-page="ReceiveMoneyPage"]');
-  await entry.waitFor();
-  await entry.getByText('Scan QR code').click();
-  await page.locator('[data-page="ReceiveScanScreen"]').waitFor();
-}
-
 describe('an offline payment between two phones', () => {
   let dir: string;
   const phones: CameraPhone[] = [];
@@ -169,7 +57,7 @@ describe('an offline payment between two phones', () => {
     dir = await mkdtemp(join(tmpdir(), 'zembrava-pay-'));
   });
   afterAll(async () => {
-    await Promise.all(phones.map((p) => p.browser.close()));
+    await Promise.all(phones.map((p) => p.close()));
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -182,20 +70,11 @@ describe('an offline payment between two phones', () => {
     phones.push(receiver);
     const payer = await cameraPhone(dir, 'payer');
     phones.push(payer);
-    await signIn(receiver, ada, 'Ada Obi', '135790');
-    await signIn(payer, bayo, 'Bayo Ade', '246810');
+    await signInCameraPhone(receiver, ada, PASSWORD, 'Ada Obi', '135790');
+    await signInCameraPhone(payer, bayo, PASSWORD, 'Bayo Ade', '246810');
 
     // The payer's offline wallet, set up and topped up while online.
-    expect(
-      await payer.page.evaluate(() =>
-        (window as TestWindow).__zembravaTest!.offlineWallet!.setUp(),
-      ),
-    ).toMatchObject({ error: null });
-    expect(
-      await payer.page.evaluate(() =>
-        (window as TestWindow).__zembravaTest!.offlineWallet!.topUp(5000),
-      ),
-    ).toEqual({
+    expect(await fundOfflineWallet(payer.page, 5000)).toEqual({
       balanceKobo: 500_000,
       error: null,
     });
@@ -205,40 +84,20 @@ describe('an offline payment between two phones', () => {
     await receiver.context.setOffline(true);
     await payer.context.setOffline(true);
 
-    // The receiver shows its receive QR; its picture is the payer's camera.
-    const drawn = await receiver.page.evaluate(() =>
-      (window as TestWindow).__zembravaTest!.offlinePay!.drawReceiveQr(),
-    );
-    await writeCodeClip(payer.clip, 'QRCode', read(drawn));
-    await receiver.page.evaluate(() =>
-      document.querySelector('[data-testid="receive-qr"]')?.remove(),
-    );
-
-    // The payer scans it, pays ₦1,500, confirms the charges and the PIN.
-    await tab(payer.page, 'Send').click();
-    await payer.page.getByText('Scan QR code').first().click();
-    await payer.page.locator('[data-key="send-receiver-name"]').waitFor({ timeout: 30_000 });
-    expect(await payer.page.locator('[data-key="send-receiver-name"]').textContent()).toBe(
-      'Ada Obi',
-    );
-    await payer.page.getByLabel('Amount').fill('1500');
-    await payer.page.getByRole('button', { name: 'Continue' }).click();
-    // The charges sheet shows when the payment has charges; the PIN follows.
-    const pad = payer.page.getByTestId('pin-check-view').last();
-    const charges = payer.page.getByRole('dialog').getByRole('button', { name: 'Continue' });
-    await pad.or(charges).first().waitFor();
-    if (await charges.isVisible()) await charges.click();
-    await pad.waitFor();
-    for (const digit of '246810')
-      await pad.getByRole('button', { name: digit, exact: true }).click();
-    await payer.page.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
-    const paymentQr = await paymentQrShown(payer.page);
+    // The receiver shows its receive QR; its picture is the payer's camera. The payer scans it,
+    // sees the receiver's name, pays ₦1,500, confirms the charges and the PIN.
+    const { receiveQr } = await showReceiveQr(receiver);
+    const paymentQr = await payOffline(payer, receiveQr, {
+      naira: '1500',
+      pin: '246810',
+      receiverName: 'Ada Obi',
+    });
     expect(JSON.parse(paymentQr)).toMatchObject({ type: 'payment_request' });
     await shoot(payer.page, 'payer-qr');
 
     // The payment QR's picture is the receiver's camera.
-    await writeCodeClip(receiver.clip, 'QRCode', paymentQr);
-    await openPaymentScan(receiver.page);
+    await showToCamera(receiver, paymentQr);
+    await openPaymentScan(receiver);
     await receiver.page.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
     // The browser's offline wallet is a device allowance: its payments are final once they reach
     // Zembrava, and the text says so in place of "received successfully!".
@@ -250,19 +109,8 @@ describe('an offline payment between two phones', () => {
     await shoot(receiver.page, 'received');
 
     // Both phones hold the amount until it settles.
-    const held = async (page: Page) =>
-      page.evaluate(async () => {
-        const secure = (
-          window as unknown as {
-            __zembravaTest: { secureStorage: { read(k: string): Promise<string | null> } };
-          }
-        ).__zembravaTest.secureStorage;
-        return secure === undefined ? null : await secure.read('zmv_pending_settlements');
-      });
-    const receiverQueue = JSON.parse((await held(receiver.page)) ?? '[]') as unknown[];
-    const payerQueue = JSON.parse((await held(payer.page)) ?? '[]') as unknown[];
-    expect(receiverQueue).toHaveLength(1);
-    expect(payerQueue).toHaveLength(1);
+    expect(await queuedSettlements(receiver.page)).toHaveLength(1);
+    expect(await queuedSettlements(payer.page)).toHaveLength(1);
 
     // Marked as paid on the payer's phone: its success page.
     await payer.page.getByRole('button', { name: 'Mark as paid' }).click();
@@ -271,41 +119,30 @@ describe('an offline payment between two phones', () => {
 
     // The same payment QR again: refused, nothing taken twice.
     await receiver.page.getByRole('button', { name: 'Back to home' }).click();
-    await receiver.page.evaluate(() =>
-      (window as TestWindow).__zembravaTest!.offlinePay!.drawReceiveQr(),
-    );
-    await receiver.page.evaluate(() =>
-      document.querySelector('[data-testid="receive-qr"]')?.remove(),
-    );
-    await openPaymentScan(receiver.page);
+    await showReceiveQr(receiver);
+    await openPaymentScan(receiver);
     const repeated = receiver.page.locator('[data-page="RepeatedPaymentScreen"]');
     await repeated.waitFor({ timeout: 40_000 });
     await repeated.getByText('Amount: ₦1,500').waitFor();
     await shoot(receiver.page, 'again');
-    expect(JSON.parse((await held(receiver.page)) ?? '[]')).toHaveLength(1);
+    expect(await queuedSettlements(receiver.page)).toHaveLength(1);
 
     // Back online, both phones send the proof; the server settles it once: ₦1,500 moved.
-    const balances = async () =>
-      ((await sandboxControl('tier2-vault/state')) as { balances: Record<string, number> })
-        .balances;
-    const before = await balances();
+    const before = await vaultBalances();
     await receiver.context.setOffline(false);
     await payer.context.setOffline(false);
     let after = before;
     for (let i = 0; i < 60; i++) {
-      after = await balances();
-      const queues = [
-        JSON.parse((await held(receiver.page)) ?? '[]') as unknown[],
-        JSON.parse((await held(payer.page)) ?? '[]') as unknown[],
-      ];
+      after = await vaultBalances();
+      const queues = await Promise.all([receiver.page, payer.page].map(queuedSettlements));
       if (after[ada.id] !== before[ada.id] && queues.every((q) => q.length === 0)) break;
       await receiver.page.waitForTimeout(1_000);
     }
     // A customer the vault server hasn't met yet starts at its opening balance.
     expect((after[ada.id] ?? 0) - (before[ada.id] ?? START_BALANCE)).toBe(150_000);
     expect(after[bayo.id]).toBe(before[bayo.id]);
-    expect(JSON.parse((await held(receiver.page)) ?? '[]')).toEqual([]);
-    expect(JSON.parse((await held(payer.page)) ?? '[]')).toEqual([]);
+    expect(await queuedSettlements(receiver.page)).toEqual([]);
+    expect(await queuedSettlements(payer.page)).toEqual([]);
     expect(receiver.errors).toEqual([]);
     expect(payer.errors).toEqual([]);
   });

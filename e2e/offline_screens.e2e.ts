@@ -15,6 +15,7 @@ import {
   routeShown,
   setUpPin,
   signInWithCode,
+  addFingerprintReader,
 } from './flows';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 
@@ -81,18 +82,7 @@ describe('the offline wallet screens', () => {
     phone = await newPhone();
     const { page } = phone;
     // A fingerprint reader that verifies the person: the phone has a screen lock.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    await addFingerprintReader(page);
     await page.goto(e2eEnv().appUrl);
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
     await signInWithCode(page, ada, PASSWORD);

@@ -3,8 +3,14 @@
 // balance is still there and so is the key. The set-up and top-up pages come later, so the test
 // drives the app's own wallet service through its sandbox-only test hook.
 import { afterEach, describe, expect, it } from 'vitest';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode, unlockAtStart } from './flows';
+import { newPhone, sandboxControl, type Phone } from './harness';
+import {
+  homeShownFor,
+  newCustomer,
+  unlockAtStart,
+  addFingerprintReader,
+  signInAfresh,
+} from './flows';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 
 type TestWindow = { __zembravaTest?: { offlineWallet?: OfflineWalletTestHooks } };
@@ -29,24 +35,10 @@ describe('the offline wallet in the browser', () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
     phone = await newPhone();
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    await signInWithCode(page, ada, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, ada, PASSWORD, PIN);
     await homeShownFor(page, 'Ada Obi');
     // A fingerprint reader that verifies the person: the phone has a screen lock.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    await addFingerprintReader(page);
     const hooks = () =>
       page.waitForFunction(
         () => (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,

@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdir } from 'node:fs/promises';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, setUpPin, signInWithCode, unlockAtStart, homeShownFor } from './flows';
+import {
+  newCustomer,
+  setUpPin,
+  signInWithCode,
+  unlockAtStart,
+  homeShownFor,
+  addFingerprintReader,
+  shootBothThemes,
+} from './flows';
 import { journeyReport } from '../src/features/screening/testing/other_apps_fixture';
 
 // A browser has no report of the phone's other apps; the sandbox build's switch (a report in
@@ -19,29 +26,8 @@ async function feedReport(page: Page, report: unknown): Promise<void> {
   ] as const);
 }
 
-async function addFingerprintReader(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 const packages = (page: Page) =>

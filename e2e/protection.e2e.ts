@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdir } from 'node:fs/promises';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
   newCustomer,
   openAccountPage,
   routeShown,
-  setUpPin,
-  signInWithCode,
   unlockAtStart,
   pastOfflineSetUp,
+  shootBothThemes,
+  addFingerprintReader,
+  signInAfresh,
 } from './flows';
 
 // Account protection across phones: the server's block of the account, a new phone approved or
@@ -21,14 +21,8 @@ const PASSWORD = 'sunny2day';
 const PIN = '864209';
 const SHOTS = 'e2e/artifacts/protection';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
@@ -46,21 +40,6 @@ async function resume(page: Page): Promise<void> {
   await setVisibility(page, 'visible');
 }
 
-async function addFingerprintReader(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
-
 /** A phone signed in by code as the customer, on the home page. */
 async function signedInPhone(
   who: { national: string; normal: string },
@@ -69,9 +48,7 @@ async function signedInPhone(
   const phone = await newPhone();
   await phone.page.clock.install();
   if (fingerprint) await addFingerprintReader(phone.page);
-  await phone.page.goto(e2eEnv().appUrl);
-  await signInWithCode(phone.page, who, PASSWORD);
-  await setUpPin(phone.page, PIN);
+  await signInAfresh(phone.page, who, PASSWORD, PIN);
   await pastOfflineSetUp(phone.page, phone.page.locator('[data-page="HomeScreen"]'));
   return phone;
 }

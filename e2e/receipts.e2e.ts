@@ -1,17 +1,17 @@
 // Receipts made on this phone and the server keys it keeps: receipts made in two tabs at one
 // moment are all kept; a different account signing in finds no receipt, and both key caches,
 // which belong to the phone, are still there.
-import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
   newCustomer,
-  openAccountPage,
   setUpPin,
   signInWithCode,
   type TestNumber,
+  shootBothThemes,
+  logOut,
 } from './flows';
 import type { ReceiptTestHooks } from '../src/features/receipts/sandbox_test_hook';
 
@@ -21,14 +21,8 @@ const PASSWORD = 'sunny2day';
 const SHOTS = 'e2e/artifacts/receipts';
 
 /** The page at phone size in the light and the dark theme. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 async function receiptHooks(page: Page): Promise<void> {
@@ -48,19 +42,6 @@ async function signIn(page: Page, who: TestNumber, pin: string, fullName: string
   await signInWithCode(page, who, PASSWORD);
   await setUpPin(page, pin);
   await homeShownFor(page, fullName);
-}
-
-async function logOut(page: Page, pin: string): Promise<void> {
-  await openAccountPage(page);
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await page
-    .getByRole('dialog')
-    .filter({ hasText: 'Log out?' })
-    .getByRole('button', { name: 'Log out' })
-    .click();
-  for (const digit of pin)
-    await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
 }
 
 /** Every tab makes a receipt at one moment: each waits for one broadcast, sent once all wait. */

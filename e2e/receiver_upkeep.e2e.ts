@@ -7,8 +7,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 import { appServiceWorker } from './push';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
+import { newPhone, sandboxControl, type Phone } from './harness';
+import { homeShownFor, newCustomer, signInAfresh } from './flows';
 
 const PASSWORD = 'sunny2day';
 const BLOCKLIST = '/api/v1/tier2/vault/blocklist';
@@ -49,10 +49,7 @@ describe('the receiver background upkeep', () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
     phone = await newPhone();
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    await signInWithCode(page, ada, PASSWORD);
-    await setUpPin(page, '135790');
+    await signInAfresh(page, ada, PASSWORD, '135790');
     await homeShownFor(page, 'Ada Obi');
     const worker = await appServiceWorker(page);
     // Let the home's own refreshes end first.
@@ -77,10 +74,7 @@ describe('the receiver background upkeep', () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
     phone = await newPhone();
     const { page, context } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    await signInWithCode(page, ada, PASSWORD);
-    await setUpPin(page, '135790');
+    await signInAfresh(page, ada, PASSWORD, '135790');
     await homeShownFor(page, 'Ada Obi');
     const worker = await appServiceWorker(page);
     await page.waitForFunction(

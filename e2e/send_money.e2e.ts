@@ -2,17 +2,18 @@
 // tops it up, then the Send tab, pay without a scan, add the receiver by their number, and ₦2,000
 // from the offline wallet; the payer's phone settles it and the receiver's balance has it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
   newCustomer,
   offlineSetUpPage,
   routeShown,
-  setUpPin,
-  signInWithCode,
   unlockAtStart,
+  shootBothThemes,
+  addFingerprintReader,
+  signInAfresh,
+  vaultBalances,
 } from './flows';
 
 const PASSWORD = 'sunny2day';
@@ -21,35 +22,14 @@ const SHOTS = 'e2e/artifacts/send';
 const PHONE_SIZE = { width: 390, height: 844 };
 const START_BALANCE = 10_000_000;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: false });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name);
 }
 
 async function enterPinInDialog(page: Page, pin: string): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: '1', exact: true }).waitFor();
   for (const digit of pin)
     await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
-}
-
-async function addFingerprintReader(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
 }
 
 async function homeAmount(page: Page, key: 'online' | 'offline'): Promise<string> {
@@ -61,10 +41,7 @@ async function homeAmount(page: Page, key: 'online' | 'offline'): Promise<string
 
 /** The online balance the sandbox keeps for a user (kobo), moved by offline payments. */
 async function onlineKobo(userId: string): Promise<number | undefined> {
-  const server = (await sandboxControl('tier2-vault/state')) as {
-    balances: Record<string, number>;
-  };
-  return server.balances[userId];
+  return (await vaultBalances())[userId];
 }
 
 describe('sending money by phone number', () => {
@@ -85,9 +62,7 @@ describe('sending money by phone number', () => {
     phone = await newPhone({ viewport: PHONE_SIZE });
     const { page } = phone;
     await addFingerprintReader(page);
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, payer, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, payer, PASSWORD, PIN);
 
     // The offline wallet: set up, then ₦5,000 in from the online balance.
     const setUp = offlineSetUpPage(page);
@@ -165,9 +140,7 @@ describe('sending money by phone number', () => {
 
     phone = await newPhone({ viewport: PHONE_SIZE });
     const other = phone.page;
-    await other.goto(e2eEnv().appUrl);
-    await signInWithCode(other, receiver, PASSWORD);
-    await setUpPin(other, PIN);
+    await signInAfresh(other, receiver, PASSWORD, PIN);
     await homeShownFor(other, 'Bayo Lawal');
     await expect.poll(() => homeAmount(other, 'online')).toContain('102,000');
     await shoot(other, 'receiver-home');
@@ -177,9 +150,7 @@ describe('sending money by phone number', () => {
     const who = await newCustomer('080', 'Chidi Eze', PASSWORD);
     phone = await newPhone({ viewport: PHONE_SIZE });
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, who, PASSWORD, PIN);
     await homeShownFor(page, 'Chidi Eze');
 
     await page.getByRole('button', { name: 'Receive', exact: true }).last().click();

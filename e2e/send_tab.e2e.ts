@@ -2,9 +2,8 @@
 // paused after a PIN reset: then it says until when, and the home stays where it was.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdir } from 'node:fs/promises';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, pastOfflineSetUp, setUpPin, signInWithCode } from './flows';
+import { newCustomer, pastOfflineSetUp, setUpPin, signInWithCode, shootBothThemes } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
@@ -12,14 +11,8 @@ type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
 const PASSWORD = 'sunny2day';
 const SHOTS = 'e2e/artifacts/send_tab';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name);
 }
 
 const tab = (page: Page, name: string) =>

@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdir, readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode } from './flows';
+import { newPhone, sandboxControl, type Phone } from './harness';
+import { homeShownFor, newCustomer, shootBothThemes, signInAfresh } from './flows';
 import { pdfTexts } from './pdf_text';
 
 const PASSWORD = 'sunny2day';
@@ -12,14 +12,8 @@ const PIN = '864209';
 const SHOTS = 'e2e/artifacts/wallet';
 const PHONE_SIZE = { width: 390, height: 844 };
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: false });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name);
 }
 
 async function enterPinInDialog(page: Page, pin: string): Promise<void> {
@@ -54,9 +48,7 @@ describe('the wallet home and history', () => {
     });
     phone = await newPhone({ viewport: PHONE_SIZE });
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, who, PASSWORD, PIN);
     await homeShownFor(page, 'Ada Obi');
 
     const home = page.locator('[data-page="HomeScreen"]');
@@ -122,9 +114,7 @@ describe('the wallet home and history', () => {
     await sandboxControl(`wallet/${encodeURIComponent(who.normal)}`, { balanceNaira: 800 });
     phone = await newPhone({ viewport: PHONE_SIZE });
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, who, PASSWORD, PIN);
     await homeShownFor(page, 'Ada Obi');
     const home = page.locator('[data-page="HomeScreen"]');
     await home.locator('[data-amount="total"]').getByText('₦800').waitFor();

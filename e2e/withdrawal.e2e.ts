@@ -2,39 +2,24 @@
 // after a fingerprint on a CDP virtual authenticator), withdraw ₦1,000 to it, then lose the answer
 // of a second withdrawal, reload the app and retry it: the sandbox pays it out once.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, setUpPin, signInWithCode, unlockAtStart } from './flows';
+import { newPhone, sandboxControl, type Phone } from './harness';
+import {
+  homeShownFor,
+  newCustomer,
+  unlockAtStart,
+  shootBothThemes,
+  addFingerprintReader,
+  signInAfresh,
+} from './flows';
 
 const PASSWORD = 'sunny2day';
 const PIN = '864209';
 const SHOTS = 'e2e/artifacts/withdrawal';
 const PHONE_SIZE = { width: 390, height: 844 };
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: false });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-async function addFingerprintReader(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name);
 }
 
 async function enterPin(page: Page): Promise<void> {
@@ -77,9 +62,7 @@ describe('withdrawal to a bank account', () => {
     phone = await newPhone({ viewport: PHONE_SIZE });
     const { page } = phone;
     await addFingerprintReader(page);
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, who, PASSWORD, PIN);
     await homeShownFor(page, 'Ada Obi');
 
     // No account yet: the withdraw page sends the customer to link one.

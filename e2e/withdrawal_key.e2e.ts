@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { newCustomer, secureValue, setUpPin, signInWithCode, homeShownFor } from './flows';
+import {
+  newCustomer,
+  secureValue,
+  setUpPin,
+  signInWithCode,
+  homeShownFor,
+  addFingerprintReader,
+} from './flows';
 import type { DeviceKeyTestHooks } from '../src/features/device/sandbox_test_hooks';
 
 // The phone's withdrawal key is a non-extractable WebCrypto key of the browser, unlocked for a
@@ -10,22 +17,6 @@ import type { DeviceKeyTestHooks } from '../src/features/device/sandbox_test_hoo
 // confirmations against it.
 
 type TestWindow = { __zembravaTest?: { deviceKeys?: DeviceKeyTestHooks } };
-
-async function addFingerprintReader(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
-}
 
 async function confirmOnPage(page: Page, purpose: string, prefix: string, values: string[]) {
   await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.deviceKeys !== undefined);
