@@ -1,4 +1,5 @@
-// `npm test`: typecheck, lint, formatting, unit and component tests, the production build and the
+// `npm test`: typecheck, lint, the layers and import cycles (dependency-cruiser), unused files and
+// exports (knip), formatting, unit and component tests, the production build and the
 // checks of its output (initial JS budget, nothing test-only), browser tests.
 // Stops at the first failing stage; ends with the runners' summary lines and one total line.
 import { spawnSync } from 'node:child_process';
@@ -11,6 +12,7 @@ mkdirSync(reports, { recursive: true });
 const stages = [
   ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['layers', 'npm', ['run', '--silent', 'layers']],
   ['format', 'npx', ['prettier', '--check', '.']],
   [
     'unit',
