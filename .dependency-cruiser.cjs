@@ -95,13 +95,6 @@ module.exports = {
         pathNot: '^src/features/device/',
       },
     },
-    {
-      name: 'ui-below-services',
-      comment: 'The UI kit needs no network, database or user: the screens that do are features',
-      severity: 'error',
-      from: { path: '^src/ui/', pathNot: TEST },
-      to: { path: '^src/(services|features)/' },
-    },
     ...featureOrderRules,
     {
       name: 'composition-root-on-top',

@@ -18,7 +18,7 @@ import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
 import { writeCodeClip } from './fixtures/code_clips';
 import { writeClip } from './fixtures/face_check_clips';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
-import type { DrawnPicture, OfflinePayTestHooks } from '../src/shell/offline_pay_test_hooks';
+import type { DrawnPicture, OfflinePayTestHooks } from '../src/app/offline_pay_test_hooks';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 
 type TestWindow = {

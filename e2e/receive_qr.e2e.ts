@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import { newCustomer, setUpPin, signInWithCode, type TestNumber, homeShownFor } from './flows';
-import type { DrawnPicture, OfflinePayTestHooks } from '../src/shell/offline_pay_test_hooks';
+import type { DrawnPicture, OfflinePayTestHooks } from '../src/app/offline_pay_test_hooks';
 
 type TestWindow = { __zembravaTest?: { offlinePay?: OfflinePayTestHooks } };
 

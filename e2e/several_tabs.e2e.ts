@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
 import { newCustomer, secureValue, setUpPin, signInWithCode, homeShownFor } from './flows';
-import type { InstallTestHooks } from '../src/shell/install_test_hooks';
+import type { InstallTestHooks } from '../src/app/install_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<InstallTestHooks> };
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import type { UpdateGateTestHooks } from '../src/shell/update/sandbox_test_hooks';
+import type { UpdateGateTestHooks } from '../src/app/update/sandbox_test_hooks';
 
 /** The page's test hooks (the sandbox build's `window.__zembravaTest`). */
 type TestWindow = { __zembravaTest?: Partial<UpdateGateTestHooks> };

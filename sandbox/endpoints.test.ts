@@ -12,7 +12,7 @@ import { KYC_ENDPOINTS } from '../src/features/kyc/endpoints';
 import { NOTIFICATION_ENDPOINTS } from '../src/features/notifications/endpoints';
 import { TIER2_ENDPOINTS } from '../src/features/tier2/endpoints';
 import { PROTECTION_ENDPOINTS } from '../src/features/protection/endpoints';
-import { SHELL_ENDPOINTS } from '../src/shell/endpoints';
+import { SHELL_ENDPOINTS } from '../src/services/endpoints';
 import { WALLET_ENDPOINTS } from '../src/features/wallet/endpoints';
 import { WALLET_HOME_ENDPOINTS } from '../src/features/wallet/activity_endpoints';
 import { PAYEE_ENDPOINTS } from '../src/features/wallet/payees/endpoints';

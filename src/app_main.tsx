@@ -5,12 +5,12 @@ import type { Root } from 'react-dom/client';
 import type { ProviderContainer } from './core/providers/provider_container';
 import { runInQuietZone } from './core/quiet_zone';
 import { startApp } from './core/start_app';
-import { BuildRefusalScreen } from './shell/build_refusal_screen';
-import { AppRoot } from './shell/app_root';
+import { BuildRefusalScreen } from './app/build_refusal_screen';
+import { AppRoot } from './app/app_root';
 import { appLifecycleProvider, foregroundProvider } from './core/providers/base_providers';
-import { databaseProvider } from './shell/core_providers';
-import { appNavigatorProvider } from './shell/navigation/app_navigator';
-import { appStartUpSteps, createAppContainer } from './shell/start_up_steps';
+import { databaseProvider } from './services/core_providers';
+import { appNavigatorProvider } from './ui/navigation/app_navigator';
+import { appStartUpSteps, createAppContainer } from './app/start_up_steps';
 
 /** Runs the start-up and then the UI in `root`; `installUiErrorHandler` takes React's errors. */
 export function startTheApp(
@@ -45,20 +45,18 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./core/database/sandbox_test_hook').then((m) =>
     m.exposeDatabaseForBrowserTests(container.read(databaseProvider)),
   );
-  void import('./shell/update/sandbox_test_hooks').then((m) =>
+  void import('./app/update/sandbox_test_hooks').then((m) =>
     m.installUpdateGateTestHooks(container),
   );
   void import('./features/device/sandbox_test_hooks').then((m) =>
     m.installDeviceKeyTestHooks(container),
   );
-  void import('./shell/install_test_hooks').then((m) => m.installInstallTestHooks(container));
+  void import('./app/install_test_hooks').then((m) => m.installInstallTestHooks(container));
   void import('./features/face_check/sandbox_test_hook').then((m) =>
     m.installFaceCheckTestHooks(container),
   );
   void import('./features/kyc/sandbox_test_hook').then((m) => m.installKycTestHooks(container));
-  void import('./shell/offline_pay_test_hooks').then((m) =>
-    m.installOfflinePayTestHooks(container),
-  );
+  void import('./app/offline_pay_test_hooks').then((m) => m.installOfflinePayTestHooks(container));
   void import('./platform/code_scanner/sandbox_test_hook').then((m) =>
     m.installCodeScannerTestHooks(container),
   );

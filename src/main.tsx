@@ -4,9 +4,9 @@
 import '@fontsource-variable/archivo/wdth.css';
 import '@fontsource-variable/martian-mono/wdth.css';
 import '@fontsource/material-icons';
-import './shell/styles/page.css';
+import './ui/styles/page.css';
 import { createRoot } from 'react-dom/client';
-import { LaunchScreen } from './shell/launch_screen';
+import { LaunchScreen } from './app/launch_screen';
 
 function main(): void {
   const element = document.getElementById('root');

@@ -18,7 +18,7 @@ import {
   RECEIVER_UPKEEP_TASK,
 } from './platform/background_task/definitions';
 import { pushBackgroundHandler } from './features/notifications/push_handling';
-import { workerReceiverUpkeep } from './shell/receiver_background_worker';
+import { workerReceiverUpkeep } from './app/receiver_background_worker';
 
 // The few service-worker types used here (the project's type library is the page's).
 interface ExtendableEvent extends Event {

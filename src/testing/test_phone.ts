@@ -61,7 +61,7 @@ import {
 } from '../features/auth/lock/lock_services';
 import { PinStore } from '../features/auth/pin/pin_store';
 import type { AuthService } from '../features/auth/session/auth_service';
-import type { CurrentUserState } from '../features/auth/session/current_user';
+import type { CurrentUserState } from '../services/current_user';
 import {
   configRequest,
   SignInFlowService,
@@ -96,12 +96,8 @@ import {
   currentUserProvider,
   databaseProvider,
   networkSettingsProvider,
-} from '../shell/core_providers';
-import {
-  AppUpdateGate,
-  appUpdateGateProvider,
-  healthRequest,
-} from '../shell/update/app_update_gate';
+} from '../services/core_providers';
+import { AppUpdateGate, appUpdateGateProvider, healthRequest } from '../services/app_update_gate';
 
 export const TEST_APP_VERSION = '1.0.0+11';
 

@@ -7,7 +7,7 @@ import { SAVE_PIN_FORMAT_TEXT, SAVE_PIN_STORAGE_TEXT, savePinInStore } from './l
 import { CHECK_FAILED_TEXT, statusText } from './lock/status_text';
 import type { PinCheckResult, PinStore } from './pin/pin_store';
 import type { AuthService } from './session/auth_service';
-import type { UserProfile } from './session/user_profile';
+import type { UserProfile } from '../../services/user_profile';
 
 export const COULD_NOT_FINISH_SIGN_IN = "Couldn't finish signing in. Please try again.";
 

@@ -18,8 +18,8 @@ import {
   appNetworkProvider,
   currentUserProvider,
   databaseProvider,
-} from '../../shell/core_providers';
-import type { AppRoute } from '../../shell/navigation/app_navigator';
+} from '../../services/core_providers';
+import type { AppRoute } from '../../ui/navigation/app_navigator';
 import {
   deviceFingerprintsProvider,
   deviceTokenManagerProvider,

@@ -18,7 +18,7 @@ export { useSignedInArea } from './lock/app_lock_gate';
 export { appLockTimerProvider, pinResetPauseStoreProvider } from './lock/lock_services';
 export { passwordSetupGateProvider } from './password/password_setup_gate_provider';
 export { AuthService, USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';
-export { CurrentUser, type CurrentUserState } from './session/current_user';
+export { CurrentUser, type CurrentUserState } from '../../services/current_user';
 export { useCurrentUser } from './session/use_current_user';
 export {
   maskIdNumber,
@@ -30,7 +30,7 @@ export {
   UserProfile,
   type KycStatus,
   type KycTier,
-} from './session/user_profile';
+} from '../../services/user_profile';
 export { AppBar, FieldLabel, TextButton } from './sign_in/auth_page';
 export { signOutWith } from './sign_out/sign_out_from_context';
 export { onItsWayText } from './sign_out/move_back';

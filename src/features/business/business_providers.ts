@@ -3,7 +3,7 @@
 // state: each call reads the signed-in user afresh.
 import { provider } from '../../core/providers/provider_container';
 import { ShareFileChannel, type ShareFilePlugin } from '../../platform/share';
-import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
 import { isValidUserId } from '../auth';
 import { deviceKeyConfirmerProvider } from '../device';
 import { ManagedBranchesApi } from './managed_branches/managed_branches_api';

@@ -11,7 +11,7 @@ import { deviceFingerprintsProvider } from './device_fingerprint';
 import { DeviceTokenManager } from './device_token_manager';
 import { SignatureService } from './signature_service';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
-import { apiClientProvider } from '../../shell/core_providers';
+import { apiClientProvider } from '../../services/core_providers';
 import { DeviceKeyConfirmer } from './device_key_confirmer';
 import { makeWithdrawalKeyService } from './withdrawal_key_setup';
 import { platformDeviceKeys, type DeviceKeyStore } from '../../platform/device_keys';

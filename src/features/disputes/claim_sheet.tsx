@@ -3,13 +3,13 @@
 // the decision as a PDF.
 import { useEffect, useRef, useState } from 'react';
 import { formatKobo } from '../../core/money';
-import { useRoute } from '../../shell/navigation/navigator_view';
-import { useSnackBars } from '../../shell/snack_bar';
-import { Icon } from '../../shell/theme/icons';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
-import { Spinner } from '../../shell/widgets/primary_button';
-import { StatusBadge } from '../../shell/widgets/status_badge';
-import { PaymentStatePill } from '../../shell/widgets/status_pill';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { useSnackBars } from '../../ui/snack_bar';
+import { Icon } from '../../ui/theme/icons';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
+import { Spinner } from '../../ui/widgets/primary_button';
+import { StatusBadge } from '../../ui/widgets/status_badge';
+import { PaymentStatePill } from '../../ui/widgets/status_pill';
 import type { ActivityItem } from '../wallet';
 import { claimStatusTitle, isClaimOpen, isSettledInFavour, shortDateTime } from './dispute_texts';
 import { CLAIM_TYPES, type Claim, type ClaimType } from './disputes_api';

@@ -3,9 +3,9 @@
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { apiClientProvider } from '../../shell/core_providers';
-import { snackBarsProvider } from '../../shell/snack_bar';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { apiClientProvider } from '../../services/core_providers';
+import { snackBarsProvider } from '../../ui/snack_bar';
 import { tier2VaultProvider } from '../tier2';
 import { receiptLinksProvider, walletStateProvider, type ActivityItem } from '../wallet';
 import '../notifications';

@@ -1,6 +1,6 @@
 // Texts of the claim sheet and the return requests that depend on their values.
 import { Kobo } from '../../core/money';
-import { formatNairaFromKobo } from '../../shell/texts/shared_texts';
+import { formatNairaFromKobo } from '../../ui/texts/shared_texts';
 import type { Claim } from './disputes_api';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

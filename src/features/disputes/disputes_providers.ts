@@ -6,7 +6,7 @@ import { provider } from '../../core/providers/provider_container';
 import { Loadable } from '../../core/loadable';
 import { StateNotifier } from '../../core/state_notifier';
 import { describeError, log } from '../../core/log';
-import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
 import { isValidUserId } from '../auth';
 import { receiptSharingProvider } from '../receipts';
 import { DisputesApi, DisputesError, type PendingAnswer } from './disputes_api';

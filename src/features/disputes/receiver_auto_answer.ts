@@ -6,10 +6,10 @@ import type { ProviderContainer } from '../../core/providers/provider_container'
 import { recordLocksProvider } from '../../core/providers/base_providers';
 import { describeError, log } from '../../core/log';
 import { RecordLock, type RecordLocks } from '../../platform/locks/definitions';
-import { databaseProvider } from '../../shell/core_providers';
+import { databaseProvider } from '../../services/core_providers';
 import { receiveRequestLogProvider, tier2VaultProvider, type Tier2Vault } from '../tier2';
 import { DisputesApi } from './disputes_api';
-import { apiClientProvider } from '../../shell/core_providers';
+import { apiClientProvider } from '../../services/core_providers';
 
 /** Whether this phone got the payment of a receive request; unknown when it can't tell. */
 export type ReceivedHere = 'yes' | 'no' | 'unknown';

@@ -1,11 +1,11 @@
 // The home screen's banner of return requests: a payer who paid the wrong receiver without a scan
 // asks for the money back, and the banner opens the page where the receiver answers. It loads with
 // the home screen; the answer page loads only when it is opened.
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useNotifierState } from '../../shell/provider_scope';
-import { ROUTES } from '../../shell/routes';
-import { Icon } from '../../shell/theme/icons';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { useNotifierState } from '../../ui/provider_scope';
+import { ROUTES } from '../../ui/navigation/routes';
+import { Icon } from '../../ui/theme/icons';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { nairaText } from './dispute_texts';
 import type { PendingAnswer } from './disputes_api';
 import { returnRequestsProvider } from './disputes_providers';

@@ -5,12 +5,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../shell/navigation/navigator_view';
-import { useNotifierState, useProviderContainer } from '../../shell/provider_scope';
-import { useSnackBars } from '../../shell/snack_bar';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
-import { Spinner } from '../../shell/widgets/primary_button';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
+import { useNotifierState, useProviderContainer } from '../../ui/provider_scope';
+import { useSnackBars } from '../../ui/snack_bar';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
+import { Spinner } from '../../ui/widgets/primary_button';
 import { AppBar, askForPin } from '../auth';
 import { walletStateProvider } from '../wallet';
 import { nairaText, shortDateTime } from './dispute_texts';

@@ -16,7 +16,7 @@ import {
   apiClientProvider,
   appNetworkProvider,
   networkSettingsProvider,
-} from '../../shell/core_providers';
+} from '../../services/core_providers';
 import { FaceCheckApi, type FaceCheckCaseLookup, type FaceCheckCaseStatus } from './face_check_api';
 import { faceCheckMultipartPost } from './face_check_multipart';
 import { WebFaceCheckIntegrity, type FaceCheckIntegrity } from './face_integrity';

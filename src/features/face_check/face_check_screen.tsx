@@ -1,14 +1,14 @@
 // The face-check page: consent, the live front-camera picture, the guided steps with spoken
 // prompts, the sending and the outcome. Its work is `FaceCheckController`; this file draws it.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { useRoute } from '../../shell/navigation/navigator_view';
-import { useSystemBack } from '../../shell/navigation/use_system_back';
-import { useProvider } from '../../shell/provider_scope';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { useSystemBack } from '../../ui/navigation/use_system_back';
+import { useProvider } from '../../ui/provider_scope';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
-import { css } from '../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { PrimaryButton, Spinner } from '../../shell/widgets/primary_button';
+import { css } from '../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { AppBar } from '../auth';
 import { TRY_AGAIN_TEXT } from './face_check_api';
 import {

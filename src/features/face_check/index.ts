@@ -1,7 +1,7 @@
 // The face check as the rest of the app sees it: the opener of its page (which loads the page,
 // the camera and the face detector only when it is opened), its providers and its server calls.
 import { createElement } from 'react';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
 
 export * from './endpoints';
 export * from './face_check_api';

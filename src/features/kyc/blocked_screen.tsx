@@ -6,16 +6,16 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import { ROUTES } from '../../shell/routes';
-import { useSystemBack } from '../../shell/navigation/use_system_back';
-import { useProvider, useProviderContainer, useProviderOr } from '../../shell/provider_scope';
-import { useSnackBars } from '../../shell/snack_bar';
-import { css } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { PrimaryButton, Spinner } from '../../shell/widgets/primary_button';
-import { PAYMENT_STATE_LABELS, StatusBadge } from '../../shell/widgets/status_badge';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { ROUTES } from '../../ui/navigation/routes';
+import { useSystemBack } from '../../ui/navigation/use_system_back';
+import { useProvider, useProviderContainer, useProviderOr } from '../../ui/provider_scope';
+import { useSnackBars } from '../../ui/snack_bar';
+import { css } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
+import { PAYMENT_STATE_LABELS, StatusBadge } from '../../ui/widgets/status_badge';
 import { enterPinRoute, sessionServiceProvider, signOutWith } from '../auth';
 import {
   accountStatusView,

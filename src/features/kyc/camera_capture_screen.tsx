@@ -4,10 +4,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { cameraServiceProvider } from '../../core/providers/camera_providers';
 import type { CameraController, CameraDescription } from '../../platform/camera';
-import { useProvider } from '../../shell/provider_scope';
-import { useSnackBars } from '../../shell/snack_bar';
-import { Icon } from '../../shell/theme/icons';
-import { Spinner } from '../../shell/widgets/primary_button';
+import { useProvider } from '../../ui/provider_scope';
+import { useSnackBars } from '../../ui/snack_bar';
+import { Icon } from '../../ui/theme/icons';
+import { Spinner } from '../../ui/widgets/primary_button';
 import { ICON_CAMERA, ICON_CLOSE } from './kyc_widgets';
 
 const MESSAGE_MS = 4_000;

@@ -4,9 +4,9 @@
 // stands in.
 import { appHooks } from '../../core/app_hooks';
 import './kyc_hooks';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { useRoute } from '../../shell/navigation/navigator_view';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
 
 /** The route of the page that follows tier 1 (ID document and selfie). */
 export const IDENTITY_VERIFICATION_ROUTE = '/identity-verification';

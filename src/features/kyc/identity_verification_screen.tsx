@@ -4,12 +4,12 @@
 // now"); otherwise it is a step of getting started and both ways lead home.
 import { useState } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
-import { useRoute } from '../../shell/navigation/navigator_view';
-import { useProvider } from '../../shell/provider_scope';
-import { ROUTES } from '../../shell/routes';
-import { css } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { useProvider } from '../../ui/provider_scope';
+import { ROUTES } from '../../ui/navigation/routes';
+import { css } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { authControllerProvider } from '../auth';
 import { accountStatusSourceProvider } from './blocked_screen';
 import { CameraCaptureScreen } from './camera_capture_screen';

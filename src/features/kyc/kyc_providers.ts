@@ -2,7 +2,7 @@
 import { captureFolderProvider } from '../../core/providers/camera_providers';
 import { provider } from '../../core/providers/provider_container';
 import { trustedClockProvider } from '../../core/trusted_clock';
-import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
 import { authTimingProvider, sessionServiceProvider, USER_DATA_KEY } from '../auth';
 import { LivenessFiles } from './liveness_files';
 import { KycService, type ProfileKeeper } from './kyc_service';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { overrideWith } from '../../core/providers/provider_container';
-import { apiClientProvider, networkSettingsProvider } from '../../shell/core_providers';
+import { apiClientProvider, networkSettingsProvider } from '../../services/core_providers';
 import { TestPhone } from '../../testing/test_phone';
 
 // A server that takes the upload, then answers as the test says: never, or with a status.

@@ -3,11 +3,11 @@
 // capture folder, an empty picture slot, the submit button with the upload's progress.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { captureFolderProvider } from '../../core/providers/camera_providers';
-import { useProvider } from '../../shell/provider_scope';
-import { css, type AppColors } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { PrimaryButton } from '../../shell/widgets/primary_button';
+import { useProvider } from '../../ui/provider_scope';
+import { css, type AppColors } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { PrimaryButton } from '../../ui/widgets/primary_button';
 import { AppBar } from '../auth';
 
 export const ICON_PERSON = 0xe491;

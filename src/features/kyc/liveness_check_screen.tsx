@@ -3,13 +3,13 @@
 // home. Closing it during an upload keeps the files until the answer, then they go.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
-import { useRoute } from '../../shell/navigation/navigator_view';
-import { useProvider } from '../../shell/provider_scope';
-import { ROUTES } from '../../shell/routes';
-import { css } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { PrimaryButton, Spinner } from '../../shell/widgets/primary_button';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { useProvider } from '../../ui/provider_scope';
+import { ROUTES } from '../../ui/navigation/routes';
+import { css } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { authControllerProvider } from '../auth';
 import { accountStatusSourceProvider } from './blocked_screen';
 import { submitTier3 } from './kyc_actions';

@@ -3,16 +3,16 @@
 // request. It shows what this phone knows at once and the server's answer when that comes.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ApiResult } from '../../core/api_result';
-import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../shell/navigation/navigator_view';
-import { useProvider } from '../../shell/provider_scope';
-import { css } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../shell/widgets/notice_banner';
-import { Spinner } from '../../shell/widgets/primary_button';
-import { SettingsSection } from '../../shell/widgets/surface_card';
+import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
+import { useProvider } from '../../ui/provider_scope';
+import { css } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../ui/widgets/notice_banner';
+import { Spinner } from '../../ui/widgets/primary_button';
+import { SettingsSection } from '../../ui/widgets/surface_card';
 import { sessionServiceProvider } from '../auth';
 import { Gap, ICON_CALL, ICON_CHAT, ICON_HELP, ICON_LOCK, ICON_MAIL, KycPage } from './kyc_widgets';
 import { formatDateOfBirth } from './profile_dates';

@@ -3,13 +3,13 @@
 // birth dates of customers between 16 and 121 years old; the server decides the rest. A saved
 // profile leads on to the start decision's next page, tier 1 at least.
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useNotifierState, useProvider } from '../../shell/provider_scope';
-import { useSnackBars } from '../../shell/snack_bar';
-import { css } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { PrimaryButton } from '../../shell/widgets/primary_button';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { useNotifierState, useProvider } from '../../ui/provider_scope';
+import { useSnackBars } from '../../ui/snack_bar';
+import { css } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { PrimaryButton } from '../../ui/widgets/primary_button';
 import { authControllerProvider, authTimingProvider, pageForAuthState } from '../auth';
 import { submitProfile } from './kyc_actions';
 import { kycServiceProvider } from './kyc_providers';

@@ -2,12 +2,12 @@
 // of a signed-in customer whose profile lacks one. After a verified number the page that follows
 // tier 1 replaces this one, or, while the build has none, the start decision's page (home).
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useNotifierState, useProvider } from '../../shell/provider_scope';
-import { css } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { PrimaryButton } from '../../shell/widgets/primary_button';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { useNotifierState, useProvider } from '../../ui/provider_scope';
+import { css } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { PrimaryButton } from '../../ui/widgets/primary_button';
 import { authControllerProvider, pageForAuthState } from '../auth';
 import { ScreenGuard } from '../screening';
 import { IDENTITY_VERIFICATION_ROUTE } from './identity_verification';

@@ -3,9 +3,9 @@
 // whenever the customer picks "Background updates" in the settings.
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import type { ScreenSecurityPlugin } from '../../platform/screen_security/definitions';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { useRoute } from '../../shell/navigation/navigator_view';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
 
 export const BATTERY_PROMPT_SHOWN = 'battery_prompt_shown';
 

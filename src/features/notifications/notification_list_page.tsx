@@ -5,26 +5,26 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { appHooks } from '../../core/app_hooks';
 import { clockProvider } from '../../core/providers/base_providers';
 import type { PushPlugin } from '../../platform/push/definitions';
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useNotifierState, useProvider, useProviderContainer } from '../../shell/provider_scope';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { useNotifierState, useProvider, useProviderContainer } from '../../ui/provider_scope';
 import {
   openFeaturePage,
   ROUTE_PENDING_ANSWERS,
   ROUTE_TRANSACTION_HISTORY,
-} from '../../shell/settings/open_page';
-import { SettingsPageFrame } from '../../shell/settings/settings_tile';
-import { useSnackBars } from '../../shell/snack_bar';
-import { css, type AppColorMember } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../shell/widgets/notice_banner';
-import { StatusBadge } from '../../shell/widgets/status_badge';
+} from '../../ui/navigation/open_page';
+import { SettingsPageFrame } from '../../ui/settings_tile';
+import { useSnackBars } from '../../ui/snack_bar';
+import { css, type AppColorMember } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../ui/widgets/notice_banner';
+import { StatusBadge } from '../../ui/widgets/status_badge';
 import { freezeAccountFlow } from '../protection';
 import { sendTestNotification } from './alerts_permission';
 import type { InboxNotification } from './inbox';
 import { notificationInboxProvider } from './inbox_notifier';
 import { notificationServiceProvider, pushChannelProvider } from './notification_providers';
-import { apiClientProvider } from '../../shell/core_providers';
+import { apiClientProvider } from '../../services/core_providers';
 import type { PushAuthorization } from '../../platform/push/definitions';
 import { relativeTimeText } from './relative_time';
 

@@ -11,8 +11,8 @@ import {
 import { provider } from '../../core/providers/provider_container';
 import { LinksChannel, type LinksPlugin } from '../../platform/links';
 import { PushChannel, type PushPlugin } from '../../platform/push';
-import { apiClientProvider, appNetworkProvider } from '../../shell/core_providers';
-import { appNavigatorProvider, type AppNavigator } from '../../shell/navigation/app_navigator';
+import { apiClientProvider, appNetworkProvider } from '../../services/core_providers';
+import { appNavigatorProvider, type AppNavigator } from '../../ui/navigation/app_navigator';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { appLockTimerProvider } from '../auth';
 import { notificationInboxProvider } from './inbox_notifier';

@@ -2,16 +2,16 @@
 // words, the events that always reach the customer, the way to the phone's own settings, and a
 // test notification. There is no switch per kind: these are always sent.
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useProvider } from '../../shell/provider_scope';
-import { SectionLabel, SettingsPageFrame } from '../../shell/settings/settings_tile';
-import { useSnackBars } from '../../shell/snack_bar';
-import { css } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../shell/widgets/notice_banner';
-import { SurfaceCard } from '../../shell/widgets/surface_card';
-import { apiClientProvider } from '../../shell/core_providers';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { useProvider } from '../../ui/provider_scope';
+import { SectionLabel, SettingsPageFrame } from '../../ui/settings_tile';
+import { useSnackBars } from '../../ui/snack_bar';
+import { css } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../ui/widgets/notice_banner';
+import { SurfaceCard } from '../../ui/widgets/surface_card';
+import { apiClientProvider } from '../../services/core_providers';
 import {
   openAppNotificationSettings,
   readAlertsPermission,

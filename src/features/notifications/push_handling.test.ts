@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppHooks } from '../../core/app_hooks';
 import { FakeClock } from '../../core/testing/fake_clock';
 import { FakeTimers } from '../../core/testing/fake_timers';
-import { AppNavigator } from '../../shell/navigation/app_navigator';
+import { AppNavigator } from '../../ui/navigation/app_navigator';
 import { handleForegroundPush, routeNotificationTap, type TapLock } from './push_handling';
 
 function recordingHooks() {

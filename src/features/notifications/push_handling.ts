@@ -7,8 +7,8 @@ import { describeError, log } from '../../core/log';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import type { Timers } from '../../core/timers';
 import type { LocalNotification, PushMessage } from '../../platform/push/definitions';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { ROUTES } from '../../shell/routes';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { ROUTES } from '../../ui/navigation/routes';
 import {
   addToNotificationInbox,
   inboxEntryFromRemoteMessage,

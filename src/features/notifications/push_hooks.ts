@@ -3,7 +3,7 @@
 // that are not built yet (key status, security pages, account status, the wallet's balances, the
 // cashier phone): their slots are declared here and stay empty until those features fill them.
 import { registerHook, type AppHooks, type Hook } from '../../core/app_hooks';
-import type { AppRoute } from '../../shell/navigation/app_navigator';
+import type { AppRoute } from '../../ui/navigation/app_navigator';
 
 declare module '../../core/app_hooks' {
   interface AppHooks {

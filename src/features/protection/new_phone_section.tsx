@@ -4,11 +4,11 @@
 // phone through. One answer at a time: the guard is set before the confirmation opens.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useProvider, useProviderContainer } from '../../shell/provider_scope';
-import { useSnackBars } from '../../shell/snack_bar';
-import { css } from '../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { useProvider, useProviderContainer } from '../../ui/provider_scope';
+import { useSnackBars } from '../../ui/snack_bar';
+import { css } from '../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { freezeAccountFlow } from './freeze_screens';
 import { formatLagosDateTime } from './lagos_time';
 import {

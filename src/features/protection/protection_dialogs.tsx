@@ -2,12 +2,12 @@
 // plain confirm button, a one-button notice, the progress dialog of a freeze, and the card with a
 // thin border and a warning icon that the new-phone and freeze sections draw.
 import type { CSSProperties, ReactNode } from 'react';
-import type { AppNavigator, AppRoute } from '../../shell/navigation/app_navigator';
-import { useRoute } from '../../shell/navigation/navigator_view';
-import { useSystemBack } from '../../shell/navigation/use_system_back';
-import { css } from '../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { Spinner } from '../../shell/widgets/primary_button';
+import type { AppNavigator, AppRoute } from '../../ui/navigation/app_navigator';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { useSystemBack } from '../../ui/navigation/use_system_back';
+import { css } from '../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { Spinner } from '../../ui/widgets/primary_button';
 
 /** The style of a filled button in a given colour, with an optional minimum size. */
 export function buttonStyleWithColors(

@@ -12,7 +12,7 @@ import {
   apiClientProvider,
   appNetworkProvider,
   currentUserProvider,
-} from '../../shell/core_providers';
+} from '../../services/core_providers';
 import { sessionServiceProvider } from '../auth';
 import {
   deviceKeyConfirmerProvider,

@@ -3,11 +3,11 @@
 // same things about it.
 import type { ReactNode } from 'react';
 import type { AmountSign } from '../../core/money';
-import { css } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { AmountText } from '../../shell/widgets/amount_text';
-import { PaymentStatusPill } from '../../shell/widgets/status_pill';
+import { css } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { AmountText } from '../../ui/widgets/amount_text';
+import { PaymentStatusPill } from '../../ui/widgets/status_pill';
 import type { PaymentStatus } from '../wallet';
 import { phoneRecordNoticeFor } from './phone_record_notice';
 

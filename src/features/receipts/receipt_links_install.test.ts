@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../shell/navigation/app_navigator';
-import { snackBarsProvider } from '../../shell/snack_bar';
+import { AppNavigator } from '../../ui/navigation/app_navigator';
+import { snackBarsProvider } from '../../ui/snack_bar';
 import { overrideWith } from '../../core/providers/provider_container';
 import { TestPhone } from '../../testing/test_phone';
 import { signatureServiceProvider } from '../device';

@@ -4,8 +4,8 @@
 import { clockProvider } from '../../core/providers/base_providers';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import { describeError, log } from '../../core/log';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { snackBarsProvider } from '../../shell/snack_bar';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { snackBarsProvider } from '../../ui/snack_bar';
 import { receiptLinksProvider, type PaymentStatus } from '../wallet';
 import { receiptForItem, receiptForTransaction } from './phone_receipts';
 import type { SavedReceipt } from './receipt_records';

@@ -4,7 +4,7 @@ import { registerAccountProvider } from '../../core/providers/account_providers'
 import { clockProvider, secureStoreProvider } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
 import { deviceFingerprintsProvider, newUuidV4, signatureServiceProvider } from '../device';
-import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
 import { isValidUserId } from '../auth';
 import { receiptKeyCacheProvider } from '../wallet';
 import { RECEIPT_ENDPOINTS } from './endpoints';

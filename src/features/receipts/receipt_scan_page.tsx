@@ -4,13 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { codeScannerProvider } from '../../core/providers/camera_providers';
 import { EVERY_CODE_FORMAT, type CodeScanSession } from '../../platform/code_scanner';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../shell/navigation/navigator_view';
-import { useProviderContainer } from '../../shell/provider_scope';
-import { css, type AppColors } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { Spinner } from '../../shell/widgets/primary_button';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
+import { useProviderContainer } from '../../ui/provider_scope';
+import { css, type AppColors } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { Spinner } from '../../ui/widgets/primary_button';
 import { receiptVerifierProvider } from './receipt_providers';
 import type { ReceiptCheck, ReceiptCheckStatus } from './receipt_verifier';
 

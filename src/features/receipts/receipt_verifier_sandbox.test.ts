@@ -3,7 +3,7 @@
 // another phone made.
 import { describe, expect, it } from 'vitest';
 import { TestPhone } from '../../core/testing/network_fixture';
-import { currentUserProvider } from '../../shell/core_providers';
+import { currentUserProvider } from '../../services/core_providers';
 import type { UserProfile } from '../auth';
 import { fetchReceiptKeys, receiptKeyCacheProvider } from '../wallet';
 import { ReceiptTransaction } from './receipt_records';

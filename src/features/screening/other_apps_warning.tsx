@@ -7,11 +7,11 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
-import { useProviderContainer, useProviderOr } from '../../shell/provider_scope';
-import { snackBarsProvider } from '../../shell/snack_bar';
-import { css } from '../../shell/theme/app_colors';
-import { Icon } from '../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
+import { useProviderContainer, useProviderOr } from '../../ui/provider_scope';
+import { snackBarsProvider } from '../../ui/snack_bar';
+import { css } from '../../ui/theme/app_colors';
+import { Icon } from '../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { loadLabelEngine, type AppWithAccess, type LabelEngine } from './label_engine';
 import { otherAppsChannelProvider, type OtherAppsChannel } from './other_apps_channel';
 import { securityRecheckTickProvider } from './recheck_ticks';

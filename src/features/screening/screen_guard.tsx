@@ -1,8 +1,8 @@
 // The screen guard as a hook: a guarded screen registers while it is shown and, when the phone
 // reports blocked taps, shows the overlay warning for 4 seconds.
 import { useEffect, useState, type ReactNode } from 'react';
-import { useProviderOr } from '../../shell/provider_scope';
-import { ToneNotice } from '../../shell/widgets/notice_banner';
+import { useProviderOr } from '../../ui/provider_scope';
+import { ToneNotice } from '../../ui/widgets/notice_banner';
 import {
   screenSecurityProvider,
   TAPS_BLOCKED_TEXT,

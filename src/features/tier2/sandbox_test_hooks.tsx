@@ -3,9 +3,9 @@
 // (its screens come later). Only a sandbox build loads this module.
 import { ProviderContainer } from '../../core/providers/provider_container';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
-import { appNavigatorProvider } from '../../shell/navigation/app_navigator';
+import { appNavigatorProvider } from '../../ui/navigation/app_navigator';
 
-import { ROUTES } from '../../shell/routes';
+import { ROUTES } from '../../ui/navigation/routes';
 import { SimInitializationGate } from './sim_initialization_gate';
 import { tier2VaultProvider } from './tier2_providers';
 

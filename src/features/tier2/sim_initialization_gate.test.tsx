@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { deferred } from '../../core/deferred';
-import { ROUTES } from '../../shell/routes';
+import { ROUTES } from '../../ui/navigation/routes';
 import { ScreenFixture } from './testing/screen_fixture';
 import { SimInitializationGate } from './sim_initialization_gate';
 import type { walletCheckNext } from './sim_start_up';

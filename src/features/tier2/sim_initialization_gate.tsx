@@ -3,12 +3,12 @@
 // none here yet (when the route table has the set-up page).
 import { useEffect, useRef } from 'react';
 import { keyStatusNotifierProvider } from '../protection';
-import { ROUTES } from '../../shell/routes';
-import { useRoute } from '../../shell/navigation/navigator_view';
-import { useProviderContainer } from '../../shell/provider_scope';
-import { css } from '../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../shell/theme/theme_provider';
-import { Spinner } from '../../shell/widgets/primary_button';
+import { ROUTES } from '../../ui/navigation/routes';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { useProviderContainer } from '../../ui/provider_scope';
+import { css } from '../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { Spinner } from '../../ui/widgets/primary_button';
 import { walletCheckNext } from './sim_start_up';
 import { tier2VaultProvider } from './tier2_providers';
 

@@ -13,9 +13,9 @@ import {
   apiClientProvider,
   appNetworkProvider,
   currentUserProvider,
-} from '../../shell/core_providers';
+} from '../../services/core_providers';
 import { appHooks } from '../../core/app_hooks';
-import { mirrorSettleLoop, settleLoopStateProvider } from '../../shell/settle_loop_state';
+import { mirrorSettleLoop, settleLoopStateProvider } from '../../services/settle_loop_state';
 import '../../core/connectivity';
 import { timersProvider } from '../../core/providers/base_providers';
 import { trustedClockProvider } from '../../core/trusted_clock';

@@ -1,8 +1,8 @@
 // One row of the activity list, the amount of an item, and its status pill.
-import { AmountText, type AmountSize } from '../../shell/widgets/amount_text';
-import { PaymentStatusPill } from '../../shell/widgets/status_pill';
-import { Icon } from '../../shell/theme/icons';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import { AmountText, type AmountSize } from '../../ui/widgets/amount_text';
+import { PaymentStatusPill } from '../../ui/widgets/status_pill';
+import { Icon } from '../../ui/theme/icons';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
 import { formatLocal } from './wallet_texts';
 

@@ -14,7 +14,7 @@ import {
   apiClientProvider,
   currentUserProvider,
   databaseProvider,
-} from '../../shell/core_providers';
+} from '../../services/core_providers';
 import { ActivityRepository } from './activity_repository';
 import { ActivityViewModel } from './activity_view_model';
 import { HomeFullSync, isPendingRow } from './home_full_sync';

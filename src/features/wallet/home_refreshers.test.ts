@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appHooks, resetAppHooks } from '../../core/app_hooks';
 import { overrideWith } from '../../core/providers/provider_container';
-import { currentUserProvider } from '../../shell/core_providers';
+import { currentUserProvider } from '../../services/core_providers';
 import { TestPhone } from '../../testing/test_phone';
 import { UserProfile } from '../auth';
 import { receiveQrRefreshersProvider, type ReceiveQrRefreshers } from '../tier2';

@@ -4,7 +4,7 @@
 import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
 import type { ProviderContainer } from '../../core/providers/provider_container';
-import { currentUserProvider } from '../../shell/core_providers';
+import { currentUserProvider } from '../../services/core_providers';
 import { isValidUserId } from '../auth';
 import { receiveQrRefreshersProvider } from '../tier2';
 import { payMeCardRepositoryProvider, serverKeyRefreshesProvider } from './wallet_providers';

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
-import { databaseProvider } from '../../shell/core_providers';
+import { databaseProvider } from '../../services/core_providers';
 import { StateNotifier } from '../../core/state_notifier';
 import { ScreenFixture } from './testing/screen_fixture';
 import { HomeShell, quickActionsOnTwoRows } from './home_screen';
-import { ROUTES } from '../../shell/routes';
+import { ROUTES } from '../../ui/navigation/routes';
 import { homeNotificationsActionProvider, type HomeNotificationsNotice } from './wallet_providers';
 import {
   heldBalanceSourceProvider,

@@ -9,14 +9,14 @@ import {
   passwordSetupGateProvider,
   useCurrentUser,
 } from '../auth';
-import { HomeResumeHandler } from '../../shell/home_resume';
-import { useNavigator } from '../../shell/navigation/navigator_view';
+import { HomeResumeHandler } from '../../services/home_resume';
+import { useNavigator } from '../../ui/navigation/navigator_view';
 import {
   useNotifierState,
   useProvider,
   useProviderContainer,
   useProviderOr,
-} from '../../shell/provider_scope';
+} from '../../ui/provider_scope';
 import { accountStateRecheckTickProvider, SelfieWithIdSheet } from '../kyc';
 import { notificationInboxProvider, notificationService } from '../notifications';
 import {
@@ -32,15 +32,15 @@ import {
   resolveQrConflictBeforeScan,
   tier2VaultProvider,
 } from '../tier2';
-import { vaultStatusRefresherProvider } from '../../shell/refresh/vault_status_refresher';
-import { ROUTES } from '../../shell/routes';
-import { useSnackBars } from '../../shell/snack_bar';
-import { Icon } from '../../shell/theme/icons';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
-import { AmountText } from '../../shell/widgets/amount_text';
-import { CardPlaceholder, ListPlaceholder } from '../../shell/widgets/loading_placeholder';
-import { NoticeBanner } from '../../shell/widgets/notice_banner';
-import { PaymentStatePill, SectionLabel } from '../../shell/widgets/status_pill';
+import { vaultStatusRefresherProvider } from '../../services/refresh/vault_status_refresher';
+import { ROUTES } from '../../ui/navigation/routes';
+import { useSnackBars } from '../../ui/snack_bar';
+import { Icon } from '../../ui/theme/icons';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
+import { AmountText } from '../../ui/widgets/amount_text';
+import { CardPlaceholder, ListPlaceholder } from '../../ui/widgets/loading_placeholder';
+import { NoticeBanner } from '../../ui/widgets/notice_banner';
+import { PaymentStatePill, SectionLabel } from '../../ui/widgets/status_pill';
 import { ActivityRow } from './activity_row';
 import { homeFullSyncText } from './home_full_sync';
 import {

@@ -1,11 +1,11 @@
 // Sections of the home screen below the wallet card: the banner that leads to the payments that
 // could not be settled, and the offline wallet's notifications action.
 import { useCallback, useSyncExternalStore } from 'react';
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import { useProvider } from '../../shell/provider_scope';
-import { ROUTES } from '../../shell/routes';
-import { Icon } from '../../shell/theme/icons';
-import { NoticeBanner } from '../../shell/widgets/notice_banner';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { useProvider } from '../../ui/provider_scope';
+import { ROUTES } from '../../ui/navigation/routes';
+import { Icon } from '../../ui/theme/icons';
+import { NoticeBanner } from '../../ui/widgets/notice_banner';
 import { heldBalanceSourceProvider } from './home_providers';
 import type { Watched } from './wallet_balances';
 import { homeNotificationsActionProvider } from './wallet_providers';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
-import { databaseProvider } from '../../shell/core_providers';
+import { databaseProvider } from '../../services/core_providers';
 import { offlinePaymentPauseProvider, PIN_RESET_PAUSE_TITLE } from '../tier2';
 import { HomeShell } from './home_screen';
 import {

@@ -7,20 +7,20 @@ import { formatKobo } from '../../core/money';
 import {
   DepositDeadlineLine,
   SettlementProgressLine,
-} from '../../shell/confirmations/confirmation_screens';
-import { databaseProvider } from '../../shell/core_providers';
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { useNotifierState, useProvider } from '../../shell/provider_scope';
-import { ROUTES } from '../../shell/routes';
-import { useSnackBars } from '../../shell/snack_bar';
-import { Icon } from '../../shell/theme/icons';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
-import { AmountText } from '../../shell/widgets/amount_text';
-import { NoticeBanner } from '../../shell/widgets/notice_banner';
-import { StatusBadge } from '../../shell/widgets/status_badge';
-import { PaymentStatePill, PaymentStatusPill } from '../../shell/widgets/status_pill';
-import { SurfaceCard } from '../../shell/widgets/surface_card';
+} from '../../ui/confirmations/confirmation_screens';
+import { databaseProvider } from '../../services/core_providers';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { useNotifierState, useProvider } from '../../ui/provider_scope';
+import { ROUTES } from '../../ui/navigation/routes';
+import { useSnackBars } from '../../ui/snack_bar';
+import { Icon } from '../../ui/theme/icons';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
+import { AmountText } from '../../ui/widgets/amount_text';
+import { NoticeBanner } from '../../ui/widgets/notice_banner';
+import { StatusBadge } from '../../ui/widgets/status_badge';
+import { PaymentStatePill, PaymentStatusPill } from '../../ui/widgets/status_pill';
+import { SurfaceCard } from '../../ui/widgets/surface_card';
 import { ActivityItem } from './activity_item';
 import {
   activityViewModelProvider,

@@ -4,14 +4,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { askForPin } from '../auth';
 import { ShareFileChannel } from '../../platform/share';
 import type { ShareFilePlugin } from '../../platform/share/definitions';
-import { useNavigator } from '../../shell/navigation/navigator_view';
-import { ROUTES } from '../../shell/routes';
-import { useNotifierState, useProvider } from '../../shell/provider_scope';
-import { useSnackBars } from '../../shell/snack_bar';
-import { Icon } from '../../shell/theme/icons';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
-import { ListPlaceholder } from '../../shell/widgets/loading_placeholder';
-import { NoticeBanner } from '../../shell/widgets/notice_banner';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { ROUTES } from '../../ui/navigation/routes';
+import { useNotifierState, useProvider } from '../../ui/provider_scope';
+import { useSnackBars } from '../../ui/snack_bar';
+import { Icon } from '../../ui/theme/icons';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
+import { ListPlaceholder } from '../../ui/widgets/loading_placeholder';
+import { NoticeBanner } from '../../ui/widgets/notice_banner';
 import { ActivityRow } from './activity_row';
 import {
   HISTORY_FILTER_LABELS,

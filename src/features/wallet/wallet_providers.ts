@@ -9,7 +9,7 @@ import {
   timersProvider,
 } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
-import { apiClientProvider, currentUserProvider } from '../../shell/core_providers';
+import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
 import { PayMeCardRepository } from './pay_me_card';
 import { PayMeCodeReader } from './pay_me_code';
 import {

@@ -1,11 +1,11 @@
 // The sheets of the activity list: the transaction details and the support contact about one
 // payment (e-mail, call or chat with the transaction filled in).
 import { ContactSupportSheet, SUPPORT_CONTACT } from '../kyc';
-import type { AppNavigator } from '../../shell/navigation/app_navigator';
-import { useRoute } from '../../shell/navigation/navigator_view';
-import { useSnackBars } from '../../shell/snack_bar';
-import { Icon } from '../../shell/theme/icons';
-import { useAppTextStyles } from '../../shell/theme/theme_provider';
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { useSnackBars } from '../../ui/snack_bar';
+import { Icon } from '../../ui/theme/icons';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
 import { ActivityStatusBadge, ItemAmount } from './activity_row';
 import type { ReceiptLinks } from './receipt_links';

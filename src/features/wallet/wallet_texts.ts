@@ -1,7 +1,7 @@
 // The few texts the activity list and the pages of this feature need: the deadline sentences of
 // money that must reach the server (the app's shared texts, taken through `DeadlineTexts` so that
 // tests and the cashier phone can hand in their own), and local-time formats.
-import { keepMoneyDeadlineText, missedDeadlineText } from '../../shell/texts/shared_texts';
+import { keepMoneyDeadlineText, missedDeadlineText } from '../../ui/texts/shared_texts';
 
 export interface DeadlineTexts {
   keepMoneyDeadlineText(deadline: Date): string;

@@ -6,9 +6,9 @@ import { readBootClockMicros } from '../../../platform/screen_security/boot_cloc
 import { AppLifecycleDouble } from '../../../platform/testing/app_lifecycle_double';
 import { useState } from 'react';
 import { Kobo } from '../../../core/money';
-import { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { NavigatorView, useNavigator } from '../../../shell/navigation/navigator_view';
-import { ROUTES } from '../../../shell/routes';
+import { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { NavigatorView, useNavigator } from '../../../ui/navigation/navigator_view';
+import { ROUTES } from '../../../ui/navigation/routes';
 import type { LogoutBalance } from '../sign_out/logout_sequence';
 import type { LockScreenDeps } from './lock_screen_model';
 import { AppLockGate, MOVE_BACK_OFFER } from './app_lock_gate';

@@ -2,10 +2,10 @@
 // Both show the one PIN pad of the app on the app's navigator and answer its outcome. A check for
 // an action that moves money out does not pass while the integrity monitor reports a threat.
 import { createElement } from 'react';
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useProviderContainerOrNull } from '../../../shell/provider_scope';
-import { snackBarsProvider } from '../../../shell/snack_bar';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useProviderContainerOrNull } from '../../../ui/provider_scope';
+import { snackBarsProvider } from '../../../ui/snack_bar';
 import {
   integrityMonitorProvider,
   MONEY_OUT_PAUSED_TEXT,

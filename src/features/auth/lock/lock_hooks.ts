@@ -3,7 +3,7 @@
 // it. Every caller falls back while its slot is empty.
 import { registerHook, type AppHooks, type Hook } from '../../../core/app_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import type { PinCheckResult } from '../pin/pin_store';
 
 declare module '../../../core/app_hooks' {

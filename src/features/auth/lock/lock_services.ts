@@ -15,8 +15,8 @@ import { provider, type ProviderContainer } from '../../../core/providers/provid
 import { BiometricsChannel, type BiometricsPlugin } from '../../../platform/biometrics';
 import { readBootClockMicros } from '../../../platform/screen_security/boot_clock';
 import { ScreenSecurityChannel } from '../../../platform/screen_security';
-import { appNetworkProvider } from '../../../shell/core_providers';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { appNetworkProvider } from '../../../services/core_providers';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { BiometricService } from '../biometric_service';
 import { PinStore } from '../pin/pin_store';
 import { PinResetPauseStore, parsePauseNotice } from '../pin/pin_reset_pauses';

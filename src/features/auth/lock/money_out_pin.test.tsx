@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { flushMicrotasks } from '../../../core/testing/fake_timers';
-import { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { NavigatorView } from '../../../shell/navigation/navigator_view';
+import { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { NavigatorView } from '../../../ui/navigation/navigator_view';
 import { lockFixture } from '../testing/lock_fixture';
 import { askForPin } from './ask_for_pin';
 import { IntegrityMonitor } from './integrity_monitor';

@@ -14,15 +14,15 @@ import { BackButton } from '../sign_in/auth_page';
 import { appHooks } from '../../../core/app_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { timersProvider } from '../../../core/providers/base_providers';
-import { appNavigatorProvider, type AppNavigator } from '../../../shell/navigation/app_navigator';
-import { css } from '../../../shell/theme/app_colors';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { PrimaryButton, Spinner } from '../../../shell/widgets/primary_button';
+import { appNavigatorProvider, type AppNavigator } from '../../../ui/navigation/app_navigator';
+import { css } from '../../../ui/theme/app_colors';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { PrimaryButton, Spinner } from '../../../ui/widgets/primary_button';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
-import { useProviderContainerOrNull } from '../../../shell/provider_scope';
+import { useProviderContainerOrNull } from '../../../ui/provider_scope';
 import { screenSecurityProvider } from '../../screening';
-import { appUpdateGateProvider } from '../../../shell/update/app_update_gate';
+import { appUpdateGateProvider } from '../../../services/app_update_gate';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import {
   INITIAL_LOCK_SCREEN_STATE,

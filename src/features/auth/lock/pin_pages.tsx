@@ -1,10 +1,10 @@
 // The PIN pages as the app's routes open them, with their services from the provider graph:
 // the PIN step of signing in ("/pin-setup") and the change-PIN screen of the settings.
 import { useMemo } from 'react';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
-import { useProvider } from '../../../shell/provider_scope';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
+import { useProvider } from '../../../ui/provider_scope';
 import { authControllerProvider } from '../auth_providers';
-import { ROUTES } from '../../../shell/routes';
+import { ROUTES } from '../../../ui/navigation/routes';
 import { pageForAuthState } from '../start/auth_state_pages';
 import { ChangePinScreen } from './change_pin_screen';
 import { biometricServiceProvider, pinStoreProvider } from './lock_services';

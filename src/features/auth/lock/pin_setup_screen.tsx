@@ -1,13 +1,13 @@
 // The PIN step of signing in: the customer chooses a 6-digit PIN and types it again; once it is
 // stored the page of the account's next step replaces this one.
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { useAppNavigator } from '../../../shell/navigation/use_app_navigator';
-import { css } from '../../../shell/theme/app_colors';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { ToneNotice } from '../../../shell/widgets/notice_banner';
-import { PrimaryButton } from '../../../shell/widgets/primary_button';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { useAppNavigator } from '../../../ui/navigation/use_app_navigator';
+import { css } from '../../../ui/theme/app_colors';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { ToneNotice } from '../../../ui/widgets/notice_banner';
+import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard, type ScreenSecurityGuard } from '../../screening';
 import type { AuthState } from '../auth_state';
 import { keepCaretAtEnd, PIN_LENGTH, pinInputFilter } from './pin_input';

@@ -6,19 +6,19 @@ import { useEffect, useRef, useState } from 'react';
 import type { SignInTransaction } from '../../../core/auth_tokens/token_refresher';
 import { describeError, log } from '../../../core/log';
 import { provider } from '../../../core/providers/provider_container';
-import { useProvider } from '../../../shell/provider_scope';
-import { useSnackBars } from '../../../shell/snack_bar';
-import { css } from '../../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { useOwned } from '../../../shell/use_owned';
-import { PrimaryButton } from '../../../shell/widgets/primary_button';
+import { useProvider } from '../../../ui/provider_scope';
+import { useSnackBars } from '../../../ui/snack_bar';
+import { css } from '../../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { useOwned } from '../../../ui/use_owned';
+import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import {
   authControllerProvider,
   authTimingProvider,
   sessionServiceProvider,
 } from '../auth_providers';
-import { appNetworkProvider } from '../../../shell/core_providers';
+import { appNetworkProvider } from '../../../services/core_providers';
 import { useCurrentUser } from '../session/use_current_user';
 import {
   AuthForm,

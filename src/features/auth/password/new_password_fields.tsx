@@ -2,9 +2,9 @@
 // password reset): the SMS code, the new password typed twice, and the live rules checklist; the
 // card of the screens that ask for the number first; and the state of the three secret fields.
 import { useCallback, useEffect, useState } from 'react';
-import { useProvider } from '../../../shell/provider_scope';
-import { CodeField } from '../../../shell/widgets/code_field';
-import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
+import { useProvider } from '../../../ui/provider_scope';
+import { CodeField } from '../../../ui/widgets/code_field';
+import { PhoneNumberField } from '../../../ui/widgets/phone_number_field';
 import type { CodeResenderFields } from '../code_resender';
 import { FieldLabel, FormCard, focusField } from '../sign_in/auth_page';
 import { PasswordField, PasswordRulesChecklist } from '../sign_in/password_field';

@@ -3,9 +3,9 @@
 // flow's events, each taken once; "Change number" and the system back gesture.
 import { useEffect, useState } from 'react';
 import { describeError, log } from '../../../core/log';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useSystemBack } from '../../../shell/navigation/use_system_back';
-import { useProvider } from '../../../shell/provider_scope';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useSystemBack } from '../../../ui/navigation/use_system_back';
+import { useProvider } from '../../../ui/provider_scope';
 import { authTimingProvider } from '../auth_providers';
 import type { CodeResender, CodeResenderFields } from '../code_resender';
 import { useNavigateAfterSignIn } from '../sign_in/after_sign_in';

@@ -1,6 +1,6 @@
 import { provider } from '../../../core/providers/provider_container';
-import { appNetworkProvider, currentUserProvider } from '../../../shell/core_providers';
-import { signedInUserIdOrNull } from '../session/current_user';
+import { appNetworkProvider, currentUserProvider } from '../../../services/core_providers';
+import { signedInUserIdOrNull } from '../../../services/current_user';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import { PasswordSetupGate } from './password_setup_gate';
 

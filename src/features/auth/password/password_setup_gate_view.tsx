@@ -2,10 +2,10 @@
 // under it ignores touches and is hidden from screen readers, and the create-password page lies
 // over it. Every page, dialog and sheet of the navigator is inside.
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
-import { css } from '../../../shell/theme/app_colors';
-import { useAppColors } from '../../../shell/theme/theme_provider';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useProvider, useProviderContainer } from '../../../ui/provider_scope';
+import { css } from '../../../ui/theme/app_colors';
+import { useAppColors } from '../../../ui/theme/theme_provider';
 import { sessionServiceProvider } from '../auth_providers';
 import { showSignInNotice } from '../sign_in/after_sign_in';
 import { signOutWith } from '../sign_out/sign_out_from_context';

@@ -3,8 +3,8 @@
 // an event for that screen when account creation or the code sign-in should follow. A guarded
 // screen.
 import { useState } from 'react';
-import { useProvider } from '../../../shell/provider_scope';
-import { useOwned } from '../../../shell/use_owned';
+import { useProvider } from '../../../ui/provider_scope';
+import { useOwned } from '../../../ui/use_owned';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import {
   authControllerProvider,

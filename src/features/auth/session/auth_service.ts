@@ -18,8 +18,8 @@ import {
 } from '../../../core/auth_tokens/token_refresher';
 import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
 import { deviceRegistrationBody } from '../../device';
-import type { CurrentUserState } from './current_user';
-import { USER_DATA_KEY, UserProfile } from './user_profile';
+import type { CurrentUserState } from '../../../services/current_user';
+import { USER_DATA_KEY, UserProfile } from '../../../services/user_profile';
 import { LAST_SIGNED_IN_USER_KEY } from './last_signed_in_user';
 import {
   INSTALL_ID_REQUIRED,

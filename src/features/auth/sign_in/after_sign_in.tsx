@@ -3,14 +3,14 @@
 // state becomes the only page.
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useProvider, useProviderContainer } from '../../../ui/provider_scope';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import type { AuthController } from '../auth_controller';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
 import type { NewPhoneHold } from '../session/auth_service';
-import { ROUTES } from '../../../shell/routes';
+import { ROUTES } from '../../../ui/navigation/routes';
 import { pageForAuthState } from '../start/auth_state_pages';
 import type { SignedInEvent } from './sign_in_steps';
 

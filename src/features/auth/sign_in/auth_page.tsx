@@ -2,12 +2,12 @@
 // badge, the form with its error notice and button, the form card and field labels, the resend
 // button, and the once-a-second redraw while something counts down.
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
-import { css } from '../../../shell/theme/app_colors';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { ToneNotice } from '../../../shell/widgets/notice_banner';
-import { PrimaryButton } from '../../../shell/widgets/primary_button';
-import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import { css } from '../../../ui/theme/app_colors';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { ToneNotice } from '../../../ui/widgets/notice_banner';
+import { PrimaryButton } from '../../../ui/widgets/primary_button';
+import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import type { Timers } from '../../../core/timers';
 import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps';
 

@@ -1,12 +1,12 @@
 // The older sign-in: phone number, then the 6-digit code sent by SMS. A guarded screen.
 import { useEffect, useRef, useState } from 'react';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
-import { useNotifierState, useProvider, useProviderContainer } from '../../../shell/provider_scope';
-import { CodeField } from '../../../shell/widgets/code_field';
-import { NoticeBanner, ToneNotice } from '../../../shell/widgets/notice_banner';
-import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
-import { PrimaryButton } from '../../../shell/widgets/primary_button';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
+import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
+import { CodeField } from '../../../ui/widgets/code_field';
+import { NoticeBanner, ToneNotice } from '../../../ui/widgets/notice_banner';
+import { PhoneNumberField } from '../../../ui/widgets/phone_number_field';
+import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import { COULD_NOT_FINISH_SIGN_IN } from '../auth_controller';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { PHONE_INPUT_MAX, PhoneNumberField } from '../../../shell/widgets/phone_number_field';
+import { PHONE_INPUT_MAX, PhoneNumberField } from '../../../ui/widgets/phone_number_field';
 import { PasswordField } from './password_field';
 
 function Password({ maxLength }: { maxLength?: number }) {

@@ -1,9 +1,9 @@
 // The one password input of the app, and the live checklist of the password rules under it.
 import { useState, type KeyboardEvent } from 'react';
 import { cutToLength } from '../../../core/text_limits';
-import { css } from '../../../shell/theme/app_colors';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import { css } from '../../../ui/theme/app_colors';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { passwordChecklistRows } from '../password_rules';
 import { PasswordRules } from '../sign_in_config';
 

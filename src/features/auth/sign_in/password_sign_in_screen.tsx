@@ -2,13 +2,13 @@
 // for one. A guarded screen: screen capture stays blocked while it is shown.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError, log } from '../../../core/log';
-import type { AppRoute } from '../../../shell/navigation/app_navigator';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
-import { useSystemBack } from '../../../shell/navigation/use_system_back';
-import { useProvider } from '../../../shell/provider_scope';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { CodeField } from '../../../shell/widgets/code_field';
-import { PhoneNumberField } from '../../../shell/widgets/phone_number_field';
+import type { AppRoute } from '../../../ui/navigation/app_navigator';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
+import { useSystemBack } from '../../../ui/navigation/use_system_back';
+import { useProvider } from '../../../ui/provider_scope';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { CodeField } from '../../../ui/widgets/code_field';
+import { PhoneNumberField } from '../../../ui/widgets/phone_number_field';
 import { provider } from '../../../core/providers/provider_container';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import {

@@ -3,11 +3,11 @@
 // code sign-in otherwise, and swaps them when the configuration changes.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { TIMED_OUT, withTimeout } from '../../../core/timers';
-import { useProvider } from '../../../shell/provider_scope';
-import { css } from '../../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { BrandMark } from '../../../shell/widgets/brand_mark';
-import { Spinner } from '../../../shell/widgets/primary_button';
+import { useProvider } from '../../../ui/provider_scope';
+import { css } from '../../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { BrandMark } from '../../../ui/widgets/brand_mark';
+import { Spinner } from '../../../ui/widgets/primary_button';
 import { authTimingProvider } from '../auth_providers';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import { CodeSignInScreen } from './code_sign_in_screen';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorTextFor, stepError } from '../error_texts';
-import { nationalPhoneDigits } from '../../../shell/widgets/phone_number_field';
+import { nationalPhoneDigits } from '../../../ui/widgets/phone_number_field';
 import { legacyPhoneText, normalisePhoneNumber } from './phone_number';
 import { formatWait, maskPhone, phoneFieldText, readCount } from './sign_in_steps';
 

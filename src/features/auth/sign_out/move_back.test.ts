@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { SnackBars } from '../../../shell/snack_bar';
+import { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { SnackBars } from '../../../ui/snack_bar';
 import {
   CLOSED_BY_ZEMBRAVA,
   moveBackBeforeLogout,

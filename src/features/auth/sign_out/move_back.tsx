@@ -3,10 +3,10 @@
 // or a wallet the server had closed, lets the log-out go on. The wallet's own errors come in as
 // plain records, so this runs before the wallet is part of the build.
 import { formatKobo } from '../../../core/money';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import type { SnackBars } from '../../../shell/snack_bar';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import type { SnackBars } from '../../../ui/snack_bar';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { runWithProgress } from './logout_sequence';
 
 export type MoveBackResult = 'back' | 'nothing' | 'closedByZembrava' | 'onItsWay';

@@ -5,7 +5,7 @@ import { appHooks } from '../../../core/app_hooks';
 import { describeError, log } from '../../../core/log';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import type { SignOutOptions } from './session_end';
 import type { SignOutHooks } from './sign_out_hooks';
 import './sign_out_hooks';

@@ -17,7 +17,7 @@ import {
 } from '../../../core/storage/secure_store';
 import { TIMED_OUT, systemTimers, withTimeout, type Timers } from '../../../core/timers';
 import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
-import type { CurrentUserState } from '../session/current_user';
+import type { CurrentUserState } from '../../../services/current_user';
 import {
   SECURE_KEYS_REMOVED_ON_ACCOUNT_SWITCH,
   keptOnAccountSwitch,

@@ -1,10 +1,10 @@
 // Sign-out from a screen: the app's root navigator and the screen's provider container, the
 // session service and controller read from it, and the sign-in entry pages.
 import type { ProviderContainer } from '../../../core/providers/provider_container';
-import { appNavigatorProvider, type AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useProviderContainer } from '../../../shell/provider_scope';
+import { appNavigatorProvider, type AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useProviderContainer } from '../../../ui/provider_scope';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
-import { ROUTES } from '../../../shell/routes';
+import { ROUTES } from '../../../ui/navigation/routes';
 import { signInRoute } from '../start/start_pages';
 import { performLogout, type LogoutParts, type SignInPages } from './perform_logout';
 

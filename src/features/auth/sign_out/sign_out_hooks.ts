@@ -3,7 +3,7 @@
 // out" of the settings. Start-up fills them once those subsystems exist; every caller checks for
 // an empty slot and carries on without it.
 import { registerHook, type AppHooks, type Hook } from '../../../core/app_hooks';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import type { LogoutBalance } from './logout_sequence';
 
 declare module '../../../core/app_hooks' {

@@ -2,8 +2,8 @@
 // it closes with an event for that screen when the number already has a password or password
 // sign-in is off, and replaces every page when the new sign-in is kept. A guarded screen.
 import { useState } from 'react';
-import { useOwned } from '../../../shell/use_owned';
-import { useProvider } from '../../../shell/provider_scope';
+import { useOwned } from '../../../ui/use_owned';
+import { useProvider } from '../../../ui/provider_scope';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import {
   authControllerProvider,

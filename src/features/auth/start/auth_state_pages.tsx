@@ -3,10 +3,10 @@
 // stand-in page naming what would be there. The sign-in screens use this decision, so it names no
 // sign-in screen itself: the sign-in entry route is in start_pages.tsx, above them.
 import type { ReactNode } from 'react';
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { ROUTES } from '../../../shell/routes';
-import { css } from '../../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { ROUTES } from '../../../ui/navigation/routes';
+import { css } from '../../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import type { AuthState } from '../auth_state';
 import { useCurrentUser } from '../session/use_current_user';
 

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appHooks, resetAppHooks } from '../../../core/app_hooks';
 import { SignedOutScreenGate } from '../../../core/start_app';
 import { FakeClock } from '../../../core/testing/fake_clock';
-import { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { CurrentUserState } from '../session/current_user';
-import { UserProfile } from '../session/user_profile';
+import { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { CurrentUserState } from '../../../services/current_user';
+import { UserProfile } from '../../../services/user_profile';
 import { sessionStartUpSteps, showSignedOutScreen, SIGNED_OUT_TEXT } from './session_start_up';
 
 const currentUser = new CurrentUserState();

@@ -6,9 +6,9 @@ import '../auth_hooks';
 import { systemClock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { SignedOutScreenGate, type StartUpSteps } from '../../../core/start_app';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import type { AuthService } from '../session/auth_service';
-import { signedInUserIdOrNull, type CurrentUserState } from '../session/current_user';
+import { signedInUserIdOrNull, type CurrentUserState } from '../../../services/current_user';
 import { registerAuthRoutes, signInRoute } from './start_pages';
 
 export const SIGNED_OUT_TEXT =

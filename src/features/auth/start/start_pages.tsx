@@ -1,7 +1,7 @@
 // The sign-in entry route and the named routes of sign-in. The decision which page a start state
 // opens is in auth_state_pages.tsx, below the sign-in screens that use it.
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { ROUTES } from '../../../shell/routes';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { ROUTES } from '../../../ui/navigation/routes';
 import { SignInScreen } from '../sign_in/sign_in_screen';
 import { SignedInHomePage } from './auth_state_pages';
 

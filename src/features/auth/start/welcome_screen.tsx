@@ -2,12 +2,12 @@
 // holds, which page comes first; a decision slower than 5 s gives way to the sign-in entry.
 import { useEffect } from 'react';
 import { TIMED_OUT, withTimeout } from '../../../core/timers';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
-import { useProvider } from '../../../shell/provider_scope';
-import { css } from '../../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { BrandMark } from '../../../shell/widgets/brand_mark';
-import { Spinner } from '../../../shell/widgets/primary_button';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
+import { useProvider } from '../../../ui/provider_scope';
+import { css } from '../../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { BrandMark } from '../../../ui/widgets/brand_mark';
+import { Spinner } from '../../../ui/widgets/primary_button';
 import {
   authControllerProvider,
   authTimingProvider,

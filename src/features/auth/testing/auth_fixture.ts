@@ -17,7 +17,7 @@ import {
 import type { AppLockTimer } from '../lock/app_lock_timer';
 import { appLockTimerProvider } from '../lock/lock_services';
 import type { AuthService, KeepSignInHooks } from '../session/auth_service';
-import type { CurrentUserState } from '../session/current_user';
+import type { CurrentUserState } from '../../../services/current_user';
 
 export interface AuthPhone {
   readonly phone: TestPhone;

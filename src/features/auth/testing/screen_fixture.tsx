@@ -24,15 +24,12 @@ import {
   AppNavigator,
   appNavigatorProvider,
   type AppRoute,
-} from '../../../shell/navigation/app_navigator';
-import { NavigatorView } from '../../../shell/navigation/navigator_view';
-import {
-  systemBackProvider,
-  type SystemBackDispatcher,
-} from '../../../shell/navigation/system_back';
-import { snackBarsProvider, type SnackBars } from '../../../shell/snack_bar';
-import { ProviderScope } from '../../../shell/provider_scope';
-import { AppThemeProvider } from '../../../shell/theme/theme_provider';
+} from '../../../ui/navigation/app_navigator';
+import { NavigatorView } from '../../../ui/navigation/navigator_view';
+import { systemBackProvider, type SystemBackDispatcher } from '../../../ui/navigation/system_back';
+import { snackBarsProvider, type SnackBars } from '../../../ui/snack_bar';
+import { ProviderScope } from '../../../ui/provider_scope';
+import { AppThemeProvider } from '../../../ui/theme/theme_provider';
 import {
   noDatabaseRows,
   pinAnswers,
@@ -47,7 +44,7 @@ import {
   sessionServiceProvider,
 } from '../auth_providers';
 import type { AuthService } from '../session/auth_service';
-import type { CurrentUserState } from '../session/current_user';
+import type { CurrentUserState } from '../../../services/current_user';
 import {
   SignInConfig,
   SignInFlowService,

@@ -1,8 +1,8 @@
 // The settings page's "Cash point" row: shown only to a cash point, or to a user whose phone
 // keeps cash-ins in doubt (or can't read them); hidden, it takes no room.
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
-import { useProviderContainer } from '../../../shell/provider_scope';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
+import { useProviderContainer } from '../../../ui/provider_scope';
 import { cashPointApiProvider } from './cash_point_providers';
 import { openCashPointPage } from './cash_point_pages';
 import { CashPointError } from './records';

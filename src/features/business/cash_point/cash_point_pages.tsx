@@ -4,18 +4,18 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import { codeScannerProvider } from '../../../core/providers/camera_providers';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
-import { useSystemBack } from '../../../shell/navigation/use_system_back';
-import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
-import { useSnackBars } from '../../../shell/snack_bar';
-import { css } from '../../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { fallbackPayeeName } from '../../../shell/texts/shared_texts';
-import { useOwned } from '../../../shell/use_owned';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
-import { PrimaryButton, Spinner } from '../../../shell/widgets/primary_button';
-import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useSystemBack } from '../../../ui/navigation/use_system_back';
+import { useProvider, useProviderContainer } from '../../../ui/provider_scope';
+import { useSnackBars } from '../../../ui/snack_bar';
+import { css } from '../../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { fallbackPayeeName } from '../../../ui/texts/shared_texts';
+import { useOwned } from '../../../ui/use_owned';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
+import { PrimaryButton, Spinner } from '../../../ui/widgets/primary_button';
+import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { AppBar } from '../../auth';
 import {
   appLifecycleProvider,

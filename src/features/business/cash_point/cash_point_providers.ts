@@ -9,7 +9,7 @@ import {
 } from '../../../core/providers/base_providers';
 import { provider } from '../../../core/providers/provider_container';
 import { bootClockReaderProvider } from '../../../core/trusted_clock';
-import { apiClientProvider, currentUserProvider } from '../../../shell/core_providers';
+import { apiClientProvider, currentUserProvider } from '../../../services/core_providers';
 import { deviceKeyConfirmerProvider } from '../../device';
 import { CashPointApi } from './cash_point_api';
 import { CashInDoubtStore } from './in_doubt_store';

@@ -4,10 +4,10 @@
 import { useEffect, useState } from 'react';
 import { appHooks } from '../../../core/app_hooks';
 import { provider } from '../../../core/providers/provider_container';
-import type { AppRoute } from '../../../shell/navigation/app_navigator';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
-import { lazyPage } from '../../../shell/lazy_page';
-import { useProvider } from '../../../shell/provider_scope';
+import type { AppRoute } from '../../../ui/navigation/app_navigator';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
+import { lazyPage } from '../../../ui/lazy_page';
+import { useProvider } from '../../../ui/provider_scope';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneRecord } from './cashier_record';
 import type { CashierPhoneService } from './cashier_service';

@@ -9,7 +9,7 @@ import { overrideWith } from '../../../core/providers/provider_container';
 import { VaultChannelDouble } from '../../../platform/testing/vault_channel_double';
 import { VaultChannel } from '../../../platform/vault/vault_channel';
 import { vaultChannelProvider } from '../../../platform/vault/vault_channel_provider';
-import { ROUTES } from '../../../shell/routes';
+import { ROUTES } from '../../../ui/navigation/routes';
 import { ScreenFixture } from '../testing/business_screen_fixture';
 import { CashierApi, type CashierTransport } from './cashier_api';
 import { CashierModePage, clearUnlessUnsent, MODE_REFRESH_MS } from './cashier_pages';

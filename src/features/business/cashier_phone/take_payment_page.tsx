@@ -2,14 +2,14 @@
 // scan of the payer's payment code, taken into the cashier's own wallet.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError, log } from '../../../core/log';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
-import { useProviderOr } from '../../../shell/provider_scope';
-import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
-import { keepMoneyDeadlineText } from '../../../shell/texts/shared_texts';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
-import { Spinner } from '../../../shell/widgets/primary_button';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useProviderOr } from '../../../ui/provider_scope';
+import { SettingsPageFrame } from '../../../ui/settings_tile';
+import { keepMoneyDeadlineText } from '../../../ui/texts/shared_texts';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
+import { Spinner } from '../../../ui/widgets/primary_button';
 import { PaymentQuestion, QrSessionConflict, type QrSession } from '../../tier2';
 import { receivedPaymentMessage } from '../../wallet';
 import { CashierTakeRefused } from '../cashier_take_payment';

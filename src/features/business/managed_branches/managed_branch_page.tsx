@@ -2,15 +2,15 @@
 // codes not used yet, and the manager's actions (add a phone, which then waits for the owner;
 // remove one; close the day; stop managing).
 import { useCallback, useEffect, useState } from 'react';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useProvider } from '../../../shell/provider_scope';
-import { ExpiringCodePage } from '../../../shell/confirmations/confirmation_screens';
-import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
-import { formatDayDateTime } from '../../../shell/texts/shared_texts';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useProvider } from '../../../ui/provider_scope';
+import { ExpiringCodePage } from '../../../ui/confirmations/confirmation_screens';
+import { SettingsPageFrame } from '../../../ui/settings_tile';
+import { formatDayDateTime } from '../../../ui/texts/shared_texts';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
 import { askForText, confirmAction, showPageMessage, usePageOpen } from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';

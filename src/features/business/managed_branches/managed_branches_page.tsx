@@ -1,13 +1,13 @@
 // "Branches you manage": the invitations waiting for the user and the branches they manage. A
 // manager sees a branch's takings and cashier phones and never touches its money.
 import { useCallback } from 'react';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useProvider } from '../../../shell/provider_scope';
-import { ICON_CHEVRON, SettingsPageFrame } from '../../../shell/settings/settings_tile';
-import { css } from '../../../shell/theme/app_colors';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useProvider } from '../../../ui/provider_scope';
+import { ICON_CHEVRON, SettingsPageFrame } from '../../../ui/settings_tile';
+import { css } from '../../../ui/theme/app_colors';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { managedBranchesApiProvider } from '../business_providers';
 import { showPageMessage, usePageList } from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';

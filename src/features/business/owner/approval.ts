@@ -1,6 +1,6 @@
 // The owner checks the six digits a waiting cashier phone shows and approves it with the
 // hardware withdrawal key.
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { askApproval, showPageMessage, type OpenPage } from './business_dialogs';
 import { CashierPhonesError, type CashierPhonesApi } from './cashier_phones_api';
 import type { CashierPhoneItem } from './records';

@@ -2,12 +2,12 @@
 // inviting a manager (signed with the withdrawal key), removing a manager or cancelling an
 // invitation. The list is read again after every action, whether it went or not.
 import { useCallback } from 'react';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { SettingsPageFrame } from '../../../ui/settings_tile';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { askForText, confirmAction, showPageMessage, usePageList } from './business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from './business_page_parts';
 import type { CashierPhonesApi } from './cashier_phones_api';

@@ -2,11 +2,11 @@
 // one line of text, the naming of a new cashier phone, a choice among a few, the approval of a
 // waiting cashier phone and its removal; and the short message at the bottom of a page.
 import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useSnackBars, type SnackBars } from '../../../shell/snack_bar';
-import { css } from '../../../shell/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useSnackBars, type SnackBars } from '../../../ui/snack_bar';
+import { css } from '../../../ui/theme/app_colors';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { CashierPhonesError } from './cashier_phones_api';
 import { formatCheckCode, type CashierPhoneItem } from './records';
 

@@ -1,11 +1,11 @@
 // Pieces the business pages share: the refresh button on the app bar (the web's stand-in for
 // pulling the page down), a row of buttons, a progress mark, and a plain line of text.
 import type { ReactNode } from 'react';
-import { css } from '../../../shell/theme/app_colors';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { Spinner } from '../../../shell/widgets/primary_button';
-import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import { css } from '../../../ui/theme/app_colors';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { Spinner } from '../../../ui/widgets/primary_button';
+import { SurfaceCard } from '../../../ui/widgets/surface_card';
 
 export function RefreshAction({ onRefresh }: { onRefresh: () => void }) {
   return (

@@ -3,11 +3,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { usePageOpen } from './business_dialogs';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useProvider } from '../../../shell/provider_scope';
-import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useProvider } from '../../../ui/provider_scope';
+import { SettingsPageFrame } from '../../../ui/settings_tile';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
 import { approveWithConfirmation } from './approval';
 import type { CashierPhonesApi } from './cashier_phones_api';

@@ -3,13 +3,13 @@
 // page and "Close the day".
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { timersProvider, clockProvider } from '../../../core/providers/base_providers';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useProvider } from '../../../shell/provider_scope';
-import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
-import { formatDayDateTime } from '../../../shell/texts/shared_texts';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useProvider } from '../../../ui/provider_scope';
+import { SettingsPageFrame } from '../../../ui/settings_tile';
+import { formatDayDateTime } from '../../../ui/texts/shared_texts';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
 import { cashierPhonesApiProvider } from '../business_providers';
 import { openPhoneWeekPage } from '../takings/phone_week_page';

@@ -1,2 +1,2 @@
 // The business pages' QR image is the shell's one code QR widget.
-export { CodeQr } from '../../../shell/widgets/code_qr';
+export { CodeQr } from '../../../ui/widgets/code_qr';

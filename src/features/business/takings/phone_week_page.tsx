@@ -1,11 +1,11 @@
 // The owner's view of one cashier phone's last seven days.
 import { useEffect, useState } from 'react';
 import { clockProvider } from '../../../core/providers/base_providers';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useProvider } from '../../../shell/provider_scope';
-import { SettingsPageFrame } from '../../../shell/settings/settings_tile';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useProvider } from '../../../ui/provider_scope';
+import { SettingsPageFrame } from '../../../ui/settings_tile';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { Card, Line, Progress } from '../owner/business_page_parts';
 import { CashierPhonesError, type CashierPhonesApi } from '../owner/cashier_phones_api';
 import { takenAmountText, type CashierPhoneItem, type DayTotals } from '../owner/records';

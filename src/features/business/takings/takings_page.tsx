@@ -3,14 +3,14 @@
 // day as a CSV file, and, for the owner, the daily push of the day's totals.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { clockProvider } from '../../../core/providers/base_providers';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useProvider } from '../../../shell/provider_scope';
-import { SettingsPageFrame, ToggleSwitch } from '../../../shell/settings/settings_tile';
-import { css } from '../../../shell/theme/app_colors';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useProvider } from '../../../ui/provider_scope';
+import { SettingsPageFrame, ToggleSwitch } from '../../../ui/settings_tile';
+import { css } from '../../../ui/theme/app_colors';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { takingsShareProvider } from '../business_providers';
 import { normalizeOrderNumber } from '../order_number';
 import { showPageMessage, usePageOpen } from '../owner/business_dialogs';

@@ -1,7 +1,7 @@
 // The time picker of the day-end push: the browser's own time input in a dialog.
 import { useState } from 'react';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
 
 export interface PickedTime {
   readonly hour: number;

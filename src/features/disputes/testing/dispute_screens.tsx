@@ -3,12 +3,12 @@
 import { act, render } from '@testing-library/react';
 import type { ApiResult } from '../../../core/api_result';
 import { overrideWith } from '../../../core/providers/provider_container';
-import { AppNavigator, type AppRoute } from '../../../shell/navigation/app_navigator';
-import { NavigatorView } from '../../../shell/navigation/navigator_view';
-import { apiClientProvider } from '../../../shell/core_providers';
-import { ProviderScope } from '../../../shell/provider_scope';
-import { SnackBarHost, snackBarsProvider } from '../../../shell/snack_bar';
-import { AppThemeProvider } from '../../../shell/theme/theme_provider';
+import { AppNavigator, type AppRoute } from '../../../ui/navigation/app_navigator';
+import { NavigatorView } from '../../../ui/navigation/navigator_view';
+import { apiClientProvider } from '../../../services/core_providers';
+import { ProviderScope } from '../../../ui/provider_scope';
+import { SnackBarHost, snackBarsProvider } from '../../../ui/snack_bar';
+import { AppThemeProvider } from '../../../ui/theme/theme_provider';
 import { TestPhone } from '../../../testing/test_phone';
 import { UserProfile } from '../../auth';
 

@@ -3,11 +3,11 @@
 import { render } from '@testing-library/react';
 import { overrideWith, type Override } from '../../../core/providers/provider_container';
 import { ClipboardDouble, ShareDouble } from '../../../platform/testing/share_double';
-import { AppNavigator, type AppRoute } from '../../../shell/navigation/app_navigator';
-import { NavigatorView } from '../../../shell/navigation/navigator_view';
-import { ProviderScope } from '../../../shell/provider_scope';
-import { SnackBarHost, snackBarsProvider } from '../../../shell/snack_bar';
-import { AppThemeProvider } from '../../../shell/theme/theme_provider';
+import { AppNavigator, type AppRoute } from '../../../ui/navigation/app_navigator';
+import { NavigatorView } from '../../../ui/navigation/navigator_view';
+import { ProviderScope } from '../../../ui/provider_scope';
+import { SnackBarHost, snackBarsProvider } from '../../../ui/snack_bar';
+import { AppThemeProvider } from '../../../ui/theme/theme_provider';
 import { TestPhone } from '../../../testing/test_phone';
 import { ReceiptTransaction, type ReceiptTransactionFields } from '../receipt_records';
 import { receiptServiceProvider, receiptSharingProvider } from '../receipt_providers';

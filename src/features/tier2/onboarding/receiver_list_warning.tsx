@@ -2,8 +2,8 @@
 // blocked wallets is very stale, or unusable because the phone's clock is wrong: the phone then
 // takes less from each payer until it is online again.
 import { useEffect, useRef, useState } from 'react';
-import { useProviderOr } from '../../../shell/provider_scope';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import { useProviderOr } from '../../../ui/provider_scope';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import type { ReceiverListState } from '../receive_check';
 import { receiverListSourceProvider, type ReceiverListSource } from './onboarding_providers';
 

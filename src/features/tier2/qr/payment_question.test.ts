@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../../shell/navigation/app_navigator';
+import { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { PaymentQuestion, expiringSoonText, questionAnswerText } from './payment_question';
 
 function manualTimers() {

@@ -2,10 +2,10 @@
 // payer's proof is good, but unless this phone brings it to Zembrava before the deposit deadline
 // the money goes back to the payer. It always ends accepted, refused or unanswered: also when the
 // screen goes away, the dialog is closed another way, or nobody answers within 600 seconds.
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { keepMoneyDeadlineText } from '../../../shell/texts/shared_texts';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { keepMoneyDeadlineText } from '../../../ui/texts/shared_texts';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 
 export type ExpiringSoonAnswer = 'accepted' | 'refused' | 'unanswered';
 

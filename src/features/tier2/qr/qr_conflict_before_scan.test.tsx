@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { NavigatorView } from '../../../shell/navigation/navigator_view';
-import { ProviderScope } from '../../../shell/provider_scope';
+import { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { NavigatorView } from '../../../ui/navigation/navigator_view';
+import { ProviderScope } from '../../../ui/provider_scope';
 import { TestPhone } from '../../../testing/test_phone';
 import { pinResetPauseText } from '../vault_errors';
 import {

@@ -1,6 +1,6 @@
 // Before the payer opens a scan for a receive QR: offline payments paused after a PIN reset say so
 // and go no further; an open QR payment session is resolved through its conflict dialog first.
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { pinResetPauseText } from '../vault_errors';
 import { choiceRoute, showQrConflictDialog } from './qr_conflict_dialog';
 import type { QrSession } from './qr_session';

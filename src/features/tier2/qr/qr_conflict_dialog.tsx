@@ -1,9 +1,9 @@
 // The one-session rule as the customer meets it: the dialog that lets them finish, show, keep or
 // close the QR payment session that blocks a new one, and the question asked before closing a
 // payment whose QR the receiver may not have scanned yet.
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import {
   conflictDialogFor,
   hasAuthorizedPayment,

@@ -5,7 +5,7 @@
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { CurrentUser } from '../../auth';
-import { fallbackPayeeName } from '../../../shell/texts/shared_texts';
+import { fallbackPayeeName } from '../../../ui/texts/shared_texts';
 import { encodeJson } from '../../device';
 import { QrSessionError, parseLocalTime } from './qr_session';
 import {

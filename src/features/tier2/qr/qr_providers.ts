@@ -9,8 +9,8 @@ import {
   timersProvider,
 } from '../../../core/providers/base_providers';
 import { provider, type ProviderContainer } from '../../../core/providers/provider_container';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { currentUserProvider, databaseProvider } from '../../../shell/core_providers';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { currentUserProvider, databaseProvider } from '../../../services/core_providers';
 import { pinResetPauseStoreProvider } from '../../auth';
 import { deviceFingerprintsProvider, newUuidV4, signatureServiceProvider } from '../../device';
 import {

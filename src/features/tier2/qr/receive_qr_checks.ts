@@ -4,7 +4,7 @@
 import { decodeBase64 } from '../../../core/base64';
 import { describeError, log } from '../../../core/log';
 import { canonicalJson, verifyEd25519 } from '../../device';
-import { fallbackPayeeName, nameChangedText } from '../../../shell/texts/shared_texts';
+import { fallbackPayeeName, nameChangedText } from '../../../ui/texts/shared_texts';
 import type { PayMeCode, PayMeCodeCheck } from '../../wallet';
 
 export const TAMPERED_TEXT =

@@ -4,7 +4,7 @@ import { appHooks } from '../../../core/app_hooks';
 import { registerAccountProvider } from '../../../core/providers/account_providers';
 import { clockProvider, preferencesStoreProvider } from '../../../core/providers/base_providers';
 import { provider } from '../../../core/providers/provider_container';
-import { apiClientProvider, databaseProvider } from '../../../shell/core_providers';
+import { apiClientProvider, databaseProvider } from '../../../services/core_providers';
 import { walletStateProvider } from '../../wallet';
 import {
   fetchSettlementStatus,

@@ -5,7 +5,7 @@ import { provider, type ProviderContainer } from '../../../core/providers/provid
 import { describeError, log } from '../../../core/log';
 import { ConnectivityChannel } from '../../../platform/connectivity';
 import type { ConnectivityPlugin } from '../../../platform/connectivity/definitions';
-import { databaseProvider } from '../../../shell/core_providers';
+import { databaseProvider } from '../../../services/core_providers';
 import { walletStateProvider } from '../../wallet';
 import { heldBalanceProvider } from '../records/records_providers';
 import { tier2StorageProvider, tier2VaultProvider } from '../tier2_providers';

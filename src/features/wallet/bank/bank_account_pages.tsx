@@ -3,13 +3,13 @@
 // Every change is guarded by the app PIN on a page titled with the action.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { askForPin } from '../../auth';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
-import { useProvider } from '../../../shell/provider_scope';
-import { useSnackBars, type SnackBars } from '../../../shell/snack_bar';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { PrimaryButton } from '../../../shell/widgets/primary_button';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useProvider } from '../../../ui/provider_scope';
+import { useSnackBars, type SnackBars } from '../../../ui/snack_bar';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import {
   BANKS,

@@ -4,7 +4,7 @@
 import { ApiException, type ApiResult } from '../../../core/api_result';
 import { Kobo, KOBO_MAX } from '../../../core/money';
 import type { BankAccount } from '../../../core/database/rows';
-import { formatNairaFromKobo } from '../../../shell/texts/shared_texts';
+import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
 import { WithdrawalAccountsError } from '../../device';
 import { formatLagosDate, formatLagosDateTime } from '../../protection';
 import { isJsonObject } from '../rules/charge_schedule';

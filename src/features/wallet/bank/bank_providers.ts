@@ -12,7 +12,7 @@ import {
   apiClientProvider,
   currentUserProvider,
   databaseProvider,
-} from '../../../shell/core_providers';
+} from '../../../services/core_providers';
 import { isValidUserId } from '../../auth';
 import { deviceKeyConfirmerProvider, type DeviceKeyConfirmer } from '../../device';
 import { activityViewModelProvider } from '../home_providers';

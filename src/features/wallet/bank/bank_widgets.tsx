@@ -2,10 +2,10 @@
 // labelled text field and the bank mark.
 import type { ReactNode } from 'react';
 import { AppBar } from '../../auth';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { bankLogoAsset } from './bank_accounts';
 
 export const v = (name: string) => `var(--zm-${name})`;

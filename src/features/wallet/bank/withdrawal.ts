@@ -11,7 +11,7 @@ import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { formatNaira, Kobo, parseNairaText } from '../../../core/money';
 import type { SecureRandomSource } from '../../../platform/secure_random/definitions';
-import { formatNairaFromKobo } from '../../../shell/texts/shared_texts';
+import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
 import {
   ConfirmationDeclined,
   WithdrawalSigningError,

@@ -11,7 +11,7 @@ import {
   apiClientProvider,
   currentUserProvider,
   databaseProvider,
-} from '../../../shell/core_providers';
+} from '../../../services/core_providers';
 import { newUuidV4 } from '../../device';
 import { integrityMonitorProvider } from '../../auth';
 import { tier2VaultProvider, VaultErrorCode, VaultException } from '../../tier2';

@@ -1,7 +1,7 @@
 // A saved receiver of payments without a scan, as kept on the phone and as the server describes
 // it. When it was saved matters (a receiver saved recently has a lower limit), so the saved time
 // and whether it can be trusted travel with each entry.
-import { fallbackPayeeName, nameChangedText } from '../../../shell/texts/shared_texts';
+import { fallbackPayeeName, nameChangedText } from '../../../ui/texts/shared_texts';
 import type { ServerPayeeJson } from './endpoints';
 
 export interface SavedReceiver {

@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describeError, log } from '../../../core/log';
 import { Kobo, nairaOfKobo, wholeNairaDroppingKobo } from '../../../core/money';
 import type { OfflineRecord } from '../../../core/database/app_dao';
-import { fallbackPayeeName } from '../../../shell/texts/shared_texts';
+import { fallbackPayeeName } from '../../../ui/texts/shared_texts';
 import { isValidUserId } from '../../auth';
 import { VaultErrorCode, VaultException, vaultUserMessage } from '../../tier2';
 import type { InterbankPolicyStore } from '../rules/interbank_policy';

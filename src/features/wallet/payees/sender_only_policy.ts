@@ -5,7 +5,7 @@ import type { ApiResult } from '../../../core/api_result';
 import { describeError, log } from '../../../core/log';
 import { Kobo } from '../../../core/money';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
-import { formatNairaFromKobo } from '../../../shell/texts/shared_texts';
+import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
 import { lagosDayKey, VAULT_POLICY_PATH } from '../rules/interbank_policy';
 
 export const SENDER_ONLY_POLICY_PREFIX = 'sender_only_policy_v1';

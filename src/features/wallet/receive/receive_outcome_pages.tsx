@@ -1,10 +1,10 @@
 // The two pages the receive scan can end on besides success: a payment already taken, and a
 // payment QR made for another phone.
 import { formatNaira } from '../../../core/money';
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 
 function popToFirst(navigator: AppNavigator) {
   while (navigator.canPop()) navigator.pop();

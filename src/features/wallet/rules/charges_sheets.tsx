@@ -2,10 +2,10 @@
 // line by line (or their most, when the receiver's bank isn't known), or, while the phone has no
 // schedule yet, that charges may apply. Only "Continue" accepts; closing the sheet declines.
 import type { Kobo } from '../../../core/money';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { formatNairaFromKobo } from '../../../shell/texts/shared_texts';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import type { ChargesQuote } from './charge_schedule';
 
 export const UPPER_BOUND_NOTE =

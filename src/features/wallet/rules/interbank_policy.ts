@@ -5,7 +5,7 @@
 import { describeError, log } from '../../../core/log';
 import { Kobo, KOBO_MAX } from '../../../core/money';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
-import { formatNairaFromKobo } from '../../../shell/texts/shared_texts';
+import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
 import { isJsonObject, textOf, truncatedInt, type RulesGet } from './charge_schedule';
 
 export const VAULT_POLICY_PATH = '/api/v1/tier2/vault/policy';

@@ -12,7 +12,7 @@ import {
 import { provider, type ProviderContainer } from '../../../core/providers/provider_container';
 import { ConnectivityChannel } from '../../../platform/connectivity';
 import type { ConnectivityPlugin } from '../../../platform/connectivity/definitions';
-import { apiClientProvider, currentUserProvider } from '../../../shell/core_providers';
+import { apiClientProvider, currentUserProvider } from '../../../services/core_providers';
 import { isValidUserId } from '../../auth';
 import {
   OfflineRulesRefresher,

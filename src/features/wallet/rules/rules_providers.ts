@@ -4,7 +4,7 @@
 import { preferencesStoreProvider } from '../../../core/providers/base_providers';
 import { provider, type ProviderContainer } from '../../../core/providers/provider_container';
 import { trustedClockProvider } from '../../../core/trusted_clock';
-import { currentUserProvider } from '../../../shell/core_providers';
+import { currentUserProvider } from '../../../services/core_providers';
 import { isValidUserId } from '../../auth';
 import { ChargeScheduleStore } from './charge_schedule';
 import { InterbankPolicyStore } from './interbank_policy';

@@ -1,10 +1,10 @@
 // The customer's own Pay me code as a QR code, and the scan of a receiver's Pay me code.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppRoute } from '../../../shell/navigation/app_navigator';
-import { useRoute } from '../../../shell/navigation/navigator_view';
-import { useProvider } from '../../../shell/provider_scope';
-import { currentUserProvider } from '../../../shell/core_providers';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
+import type { AppRoute } from '../../../ui/navigation/app_navigator';
+import { useRoute } from '../../../ui/navigation/navigator_view';
+import { useProvider } from '../../../ui/provider_scope';
+import { currentUserProvider } from '../../../services/core_providers';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { PayeeException, type KeptPayMeCard } from '../pay_me_card';
 import { PayeeCardStatus } from '../pay_me_code';
 import { readPayMeText } from '../payees/sender_only_payment';

@@ -2,14 +2,14 @@
 // offline wallet and is held on this phone; the page shows the QR, counts down its life, and lets
 // the payer say the receiver has it ("Mark as paid"), which closes the QR payment session.
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { useNotifierState, useProvider } from '../../../shell/provider_scope';
-import { useSnackBars } from '../../../shell/snack_bar';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { AmountText } from '../../../shell/widgets/amount_text';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { useNotifierState, useProvider } from '../../../ui/provider_scope';
+import { useSnackBars } from '../../../ui/snack_bar';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { AmountText } from '../../../ui/widgets/amount_text';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { clockProvider } from '../../../core/providers/base_providers';
 import { homeViewModelProvider } from '../home_providers';
 import { QrImage, SNACK_MS, v } from './send_widgets';

@@ -6,14 +6,14 @@ import type { ScannedCode } from '../../../platform/code_scanner/definitions';
 import { SuccessScreen } from '../payment_pages';
 import { paymentBlockedRoute, repeatedPaymentRoute } from '../receive/receive_outcome_pages';
 import { clockProvider } from '../../../core/providers/base_providers';
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
-import { useNotifierState, useProvider } from '../../../shell/provider_scope';
-import { currentUserProvider } from '../../../shell/core_providers';
-import { useSnackBars } from '../../../shell/snack_bar';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useNotifierState, useProvider } from '../../../ui/provider_scope';
+import { currentUserProvider } from '../../../services/core_providers';
+import { useSnackBars } from '../../../ui/snack_bar';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import {
   QrSessionConflict,
   qrSessionManagerProvider,

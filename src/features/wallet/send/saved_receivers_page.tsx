@@ -3,19 +3,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Kobo } from '../../../core/money';
 import { clockProvider } from '../../../core/providers/base_providers';
-import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
-import { useProvider, useProviderContainer } from '../../../shell/provider_scope';
-import { apiClientProvider, currentUserProvider } from '../../../shell/core_providers';
-import { useSnackBars } from '../../../shell/snack_bar';
+import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useProvider, useProviderContainer } from '../../../ui/provider_scope';
+import { apiClientProvider, currentUserProvider } from '../../../services/core_providers';
+import { useSnackBars } from '../../../ui/snack_bar';
 import {
   fallbackPayeeName,
   formatNairaFromKobo,
   nameChangedText,
-} from '../../../shell/texts/shared_texts';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { SurfaceCard } from '../../../shell/widgets/surface_card';
+} from '../../../ui/texts/shared_texts';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { askForPin } from '../../auth';
 import { heldBalanceProvider } from '../../tier2';
 import { activityViewModelProvider } from '../home_providers';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
 import { overrideWith } from '../../../core/providers/provider_container';
-import { databaseProvider } from '../../../shell/core_providers';
+import { databaseProvider } from '../../../services/core_providers';
 import { ScreenFixture } from '../testing/screen_fixture';
 import { homeConnectivityProvider, homeViewModelProvider } from '../home_providers';
 import { walletVaultProvider } from '../wallet_providers';

@@ -4,14 +4,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import { formatKobo, formatNaira, Kobo, parseNairaText } from '../../../core/money';
-import { useNavigator } from '../../../shell/navigation/navigator_view';
-import type { AppNavigator } from '../../../shell/navigation/app_navigator';
-import { useNotifierState, useProvider, useProviderContainer } from '../../../shell/provider_scope';
-import { useSnackBars } from '../../../shell/snack_bar';
-import { Icon } from '../../../shell/theme/icons';
-import { useAppTextStyles } from '../../../shell/theme/theme_provider';
-import { NoticeBanner } from '../../../shell/widgets/notice_banner';
-import { SurfaceCard } from '../../../shell/widgets/surface_card';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
+import { useSnackBars } from '../../../ui/snack_bar';
+import { Icon } from '../../../ui/theme/icons';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
+import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { askForPin } from '../../auth';
 import { isEncryptedPaymentQr, qrProcessorProvider } from '../../tier2';
 import { homeViewModelProvider } from '../home_providers';
@@ -38,7 +38,7 @@ import {
 import { offlineSendStarterProvider } from './send_providers';
 import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
-import { ROUTES } from '../../../shell/routes';
+import { ROUTES } from '../../../ui/navigation/routes';
 
 export const PAYMENT_QR_ON_SEND =
   "That's a payment QR. To accept it, go to Receive → Scan QR Code.";

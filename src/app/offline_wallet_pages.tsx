@@ -1,0 +1,44 @@
+// The offline wallet's pages as the app opens them, tied to the online wallet's state: a top-up
+// or a set-up updates the balances and the home's set-up flag. Loaded with the signed-in pages.
+import { walletStateProvider } from '../features/wallet';
+import { MoveBackPage } from '../features/tier2/onboarding/move_back_pages';
+import { OfflineTopUpPage } from '../features/tier2/onboarding/offline_top_up_page';
+import { Tier2OnboardingPage } from '../features/tier2/onboarding/tier2_onboarding_page';
+import { WalletCheckPage } from '../features/tier2/onboarding/wallet_check_page';
+import type { ProviderContainer } from '../core/providers/provider_container';
+import { useProviderContainer } from '../ui/provider_scope';
+
+/** The home's set-up-needed flag is cleared once the home has been made. */
+function clearSetUpNeededOf(container: ProviderContainer): () => void {
+  return () => {
+    void import('../features/wallet/wallet_pages').then((m) =>
+      container.read(m.homeViewModelProvider).clearNeedsTier2Enrollment(),
+    );
+  };
+}
+
+/** The new offline balance goes to the online wallet's state, which then reconciles. */
+function moneyMovedOf(container: ProviderContainer): () => Promise<void> {
+  return async () => {
+    const wallet = container.read(walletStateProvider);
+    await wallet.publishVaultSpendable();
+    await wallet.reconcile().catch(() => undefined);
+  };
+}
+
+export function OfflineTopUpRoute() {
+  const container = useProviderContainer();
+  return <OfflineTopUpPage onMoneyMoved={moneyMovedOf(container)} />;
+}
+
+export function MoveBackRoute() {
+  const container = useProviderContainer();
+  return <MoveBackPage onMoneyMoved={moneyMovedOf(container)} />;
+}
+
+export function OfflineSetUpRoute() {
+  const container = useProviderContainer();
+  return <Tier2OnboardingPage clearSetUpNeeded={clearSetUpNeededOf(container)} />;
+}
+
+export { WalletCheckPage };

@@ -1,0 +1,330 @@
+// The start-up steps of this build, in the order `startApp` runs them. Each step whose feature
+// exists is wired here; the rest stay unset until their feature lands (`startApp` skips them).
+// Every service a step uses is read from the app's one provider container, made before the first
+// step and handed to the UI at the end.
+import { createElement } from 'react';
+import { appHooks } from '../core/app_hooks';
+// The slots of features still to be built are declared by them; loading them registers the slots.
+import '../features/device/device_hooks';
+import '../features/kyc/kyc_hooks';
+import {
+  initNotificationsEarly,
+  installPushHooks,
+  setTokenDeletionPending,
+} from '../features/notifications';
+import { appLifecycleProvider, preferencesStoreProvider } from '../core/providers/base_providers';
+import '../features/auth/sign_out/sign_out_hooks';
+import '../features/tier2/records/records_hooks';
+import '../features/wallet/home_hooks';
+import './shell_hooks';
+import { apiConfigProvider } from '../core/api_config';
+import { installVaultNetworkCheck } from '../core/connectivity';
+import { describeError, log } from '../core/log';
+import { trustedClockProvider } from '../core/trusted_clock';
+import { overrideWith, ProviderContainer } from '../core/providers/provider_container';
+import type { StartUpSteps } from '../core/start_app';
+import {
+  authControllerProvider,
+  sessionEndProvider,
+  sessionServiceProvider,
+} from '../features/auth/auth_providers';
+import {
+  appLockTimerProvider,
+  pinResetPauseStoreProvider,
+  prunePausesByServerTime,
+} from '../features/auth/lock/lock_services';
+import { passwordSetupGateProvider } from '../features/auth/password/password_setup_gate_provider';
+import { passwordScreenRoutesProvider } from '../features/auth/sign_in/password_sign_in_screen';
+import {
+  signOutWith,
+  type SignOutFromContextOptions,
+} from '../features/auth/sign_out/sign_out_from_context';
+import type { PinResetAnswer } from '../core/auth_tokens/token_refresher';
+import {
+  installSignInSwitchHook,
+  signInFlowServiceProvider,
+} from '../features/auth/sign_in_config';
+import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
+import { signedOutFreezeSectionProvider } from '../features/auth/sign_in/password_sign_in_screen';
+import { freezeKeyStoreProvider } from '../features/device';
+import {
+  accountStateRecheckTickProvider,
+  accountStatusSourceProvider,
+  livenessFilesProvider,
+  openIdentityVerificationPage,
+  openLivenessCheckPage,
+} from '../features/kyc';
+import {
+  freezeFlagsProvider,
+  FreezeFromThisPhoneSection,
+  keyStatusAccountSourceProvider,
+  keyStatusNotifierProvider,
+  onKeyStatusPushTrigger,
+  securityRecheckTickProvider,
+} from '../features/protection';
+import { ConnectivityChannel } from '../platform/connectivity';
+import { SystemBackChannel } from '../platform/system_back';
+import { AppLifecycleObserver } from './app_lifecycle_observer';
+import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
+import {
+  identityRecheckTickProvider,
+  registerRecheckObservers,
+  securityRecheckTickProvider as screeningSecurityTickProvider,
+} from '../features/screening';
+import { appPages, passwordScreenRoutes } from './app_pages';
+import {
+  appNetworkProvider,
+  currentUserProvider,
+  databaseProvider,
+  signatureServiceProvider,
+} from '../services/core_providers';
+import type { AppNavigator } from '../ui/navigation/app_navigator';
+import {
+  installOfflineWalletHooks,
+  offlineWalletOverrides,
+  prepareVaultForUser,
+} from './offline_wallet_hooks';
+import { systemBackProvider, type SystemBackDispatcher } from '../ui/navigation/system_back';
+import { registerReceiverBackgroundTask } from './receiver_background';
+import { registerRoutes, ROUTES } from '../ui/navigation/routes';
+import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
+import { appUpdateGateProvider } from '../services/app_update_gate';
+import { installAppUpdateHooks } from './update/install_update_hooks';
+import { installReceiptLinks } from '../features/receipts';
+import {
+  cashPointRefreshCounterProvider,
+  isCashPointEvent,
+} from '../features/business/cash_point/cash_point_providers';
+import { installDisputeLinks } from '../features/disputes';
+import {
+  CashierEntryTile,
+  CashierPhoneRecord,
+  cashierPhonePageFor,
+  cashierPhoneServiceProvider,
+} from '../features/business';
+import { cashierEntryTileProvider } from '../features/auth/sign_in/password_sign_in_screen';
+import { cashierPhoneStartProvider } from '../features/auth/auth_providers';
+import { integrityMonitorProvider } from '../features/auth/lock/integrity_monitor';
+import { startSyncListener } from '../features/tier2';
+import { qrSessionManagerProvider } from '../features/tier2/qr/qr_providers';
+import { runSelfTransactionCleanupOnce } from '../features/tier2/records/transaction_repository';
+import { installOfflineRulesHook } from '../features/wallet/rules/offline_rules_providers';
+
+/**
+ * The sign-out after a forgotten PIN: local only (the server ended the sign-in); the PIN goes for
+ * a confirmed reset, and stays, with the answer's text shown, when the sign-in had already ended.
+ */
+export function pinResetSignOut(answer: PinResetAnswer): SignOutFromContextOptions | null {
+  switch (answer.kind) {
+    case 'confirmed':
+      return { forgetPin: true, localOnly: true };
+    case 'alreadyEnded':
+      return { forgetPin: false, localOnly: true, message: answer.text };
+    default:
+      return null;
+  }
+}
+
+/** The app's one provider container, with the pages the sign-in opens. */
+export function createAppContainer(): ProviderContainer {
+  return new ProviderContainer({
+    overrides: [
+      overrideWith(passwordScreenRoutesProvider, () => passwordScreenRoutes),
+      // The account status screen follows the key status of the account.
+      overrideWith(accountStatusSourceProvider, (ref) => ref.read(keyStatusAccountSourceProvider)),
+      overrideWith(
+        signedOutFreezeSectionProvider,
+        () => () => createElement(FreezeFromThisPhoneSection),
+      ),
+      // A signed-out phone reaches cashier-phone mode from the sign-in page and the start.
+      overrideWith(cashierEntryTileProvider, () => () => createElement(CashierEntryTile)),
+      overrideWith(cashierPhoneStartProvider, (ref) => ({
+        readRecord: () => ref.read(cashierPhoneServiceProvider).loadRecord(),
+        page: (record) => cashierPhonePageFor(record as CashierPhoneRecord),
+      })),
+      // The wallet state and the key status read the offline wallet.
+      ...offlineWalletOverrides(),
+    ],
+  });
+}
+
+/** The sign-out's freeze hooks: the kept key's own store, and the freeze's sign-out under way. */
+export function installFreezeSignOutHooks(container: ProviderContainer): void {
+  appHooks.deleteFreezeKey = () => container.read(freezeKeyStoreProvider).deleteFreezeKey();
+  appHooks.freezeUnderWay = () => container.read(freezeFlagsProvider).freezeSignOutInProgress;
+}
+
+/** The background pass beside the first frames. */
+export async function backgroundInit(container: ProviderContainer): Promise<void> {
+  try {
+    log('🔐 Starting background initialization...');
+    if (await container.read(signatureServiceProvider).initKeys())
+      log('✅ SignatureService keys initialized successfully');
+    // Camera pictures and picked copies a killed run left in the capture folder.
+    void container
+      .read(livenessFilesProvider)
+      .cleanUpCameraCache()
+      .catch(() => undefined);
+    // Made now, so that the kept key status is loaded before the screens read it.
+    container.read(keyStatusNotifierProvider);
+    // The sync on a change of connection.
+    await Promise.resolve()
+      .then(() => startSyncListener(container))
+      .catch(() => log('⚠️  Sync service not available (stub)'));
+    await initNotificationsEarly(container);
+    await Promise.resolve()
+      .then(() =>
+        runSelfTransactionCleanupOnce(
+          container.read(databaseProvider),
+          container.read(preferencesStoreProvider),
+        ),
+      )
+      .catch((error: unknown) =>
+        log(`⚠️  Self-transaction cleanup failed: ${describeError(error)}`),
+      );
+  } catch (error) {
+    log(`❌ Background initialization error: ${describeError(error)}`);
+  }
+}
+
+/** Lets the system back action reach the app's dispatcher; the app leaves when nothing takes it. */
+function connectSystemBack(navigator: AppNavigator, systemBack: SystemBackDispatcher): void {
+  void SystemBackChannel.addListener('backButton', () => {
+    if (!systemBack.dispatch(navigator.mounted ? navigator : null))
+      void SystemBackChannel.exitApp().catch(() => undefined);
+  }).catch(() => undefined);
+}
+
+/** The steps of this build; `navigator` is the app's root one (`appNavigatorProvider`'s). */
+export function appStartUpSteps(
+  navigator: AppNavigator,
+  container: ProviderContainer = createAppContainer(),
+  lifecycle: AppLifecycleSource = container.read(appLifecycleProvider),
+): StartUpSteps {
+  const session = sessionStartUpSteps({
+    auth: () => container.read(sessionServiceProvider),
+    currentUser: () => container.read(currentUserProvider),
+    installSessionEnd: () => {
+      appHooks.endSession = (token) => container.read(sessionEndProvider).handleSessionEnded(token);
+    },
+    endQueuedSignIns: () =>
+      container.read(appNetworkProvider).tokenRefresher.endQueuedSignInsOnce(5_000),
+    navigator,
+  });
+  return {
+    ...session,
+    restoreSession: async () => {
+      // Storage that no longer opens is wiped first: the app then starts as a fresh install.
+      await recoverUnusableStorage(appStorageRecovery(container));
+      await session.restoreSession?.();
+    },
+    installNavigationHooks: async () => {
+      // Every API client hands its answers to the update gate, and an update requirement of the
+      // older sign-in switches to the newer one: both hooks are in place before anything calls
+      // the server.
+      installAppUpdateHooks(container);
+      await session.installNavigationHooks?.();
+      registerRoutes(navigator, appPages);
+      appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
+      installReceiptLinks(container, navigator);
+      installDisputeLinks(container, navigator);
+      // Identity verification's tier 2 and tier 3 pages (tier 3 loads its camera analysis when
+      // opened).
+      appHooks.openIdentityVerification = (returnsResult) =>
+        openIdentityVerificationPage(navigator, returnsResult ?? false);
+      appHooks.openLivenessCheck = (returnsResult) =>
+        openLivenessCheckPage(navigator, returnsResult ?? false);
+      // The face check, its camera and its detector load only when it is opened.
+      appHooks.openFaceCheck = async () =>
+        (await import('../features/face_check')).openFaceCheckPage(navigator);
+      // The lock's PIN check goes through the sign-in controller, which marks the session.
+      appHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
+      appHooks.signOutAfterPinReset = async (answer, on) => {
+        const options = pinResetSignOut(answer);
+        if (options !== null) await signOutWith(container, options, on);
+      };
+    },
+    // 8, 9. The push platform: the push hooks of sign-in and sign-out; the background handler
+    // is the app's service worker, registered by the push layer on first use.
+    initPushPlatform: () => {
+      installPushHooks(container);
+      appHooks.markPushTokenDeletionPending = () =>
+        setTokenDeletionPending(container.read(preferencesStoreProvider), true);
+    },
+    ensureAppVersion: async () => {
+      await container.read(apiConfigProvider).readInstalledVersion();
+    },
+    installSignInSwitchHook: () =>
+      installSignInSwitchHook(() => container.read(signInFlowServiceProvider)),
+    installVaultNetworkCheck: () => installVaultNetworkCheck(ConnectivityChannel),
+    // 15. The periodic receiver upkeep of the offline wallet, each run in a graph of its own.
+    registerBackgroundTask: () => registerReceiverBackgroundTask(createAppContainer),
+    // 16. The offline wallet of a remembered user.
+    prepareVaultForUser: () => prepareVaultForUser(container),
+    installCashierAvailabilityHook: () => {
+      // The cashier phone's own client asks; any failure answers no.
+      appHooks.cashierAvailable = () =>
+        container.read(cashierPhoneServiceProvider).cashierModeAvailable();
+      // A notice opened while signed out opens the cashier phone's page when there is one.
+      appHooks.cashierPhonePage = async () => {
+        const record = await container.read(cashierPhoneServiceProvider).loadRecord();
+        return record === null ? null : cashierPhonePageFor(record);
+      };
+    },
+    installSessionHooks: async () => {
+      await session.installSessionHooks?.();
+      installFreezeSignOutHooks(container);
+      // What a push tells the account's pages: the key status, and the two re-check counters
+      // (account protection's and protective screening's listen to the same events).
+      appHooks.onKeyStatusPushTrigger = () => onKeyStatusPushTrigger(container);
+      appHooks.securityRecheckTick = () => {
+        container.read(securityRecheckTickProvider).bump();
+        container.read(screeningSecurityTickProvider).bump();
+      };
+      appHooks.isCashPointEvent = (event) =>
+        isCashPointEvent(event, container.read(cashPointRefreshCounterProvider));
+      appHooks.accountStatusTick = () => {
+        container.read(accountStateRecheckTickProvider).bump();
+        container.read(identityRecheckTickProvider).bump();
+      };
+      // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
+      appHooks.clearQrSessions = async () => {
+        await container.read(qrSessionManagerProvider).clearAll();
+      };
+      // A change of money state (a hold settled, a payment refused) refreshes the activity list;
+      // the list's code loads with the wallet pages.
+      // The home's offline rules refresh goes to the rules refresher, installed on first use.
+      appHooks.refreshOfflineRules = async (scope) => {
+        installOfflineRulesHook(container);
+        return appHooks.refreshOfflineRules?.(scope);
+      };
+      appHooks.refreshActivity = async () => {
+        const { activityViewModelProvider } = await import('../features/wallet/home_providers');
+        await container.read(activityViewModelProvider).refresh();
+      };
+      appHooks.serverTime = (issuedAtSeconds) => {
+        void container.read(trustedClockProvider).adoptServerTime(new Date(issuedAtSeconds * 1000));
+        prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);
+      };
+    },
+    createProviderContainer: () => {
+      installOfflineWalletHooks(container);
+      // The anti-tamper check starts at launch; while it reports a threat, money can't leave.
+      container.read(integrityMonitorProvider);
+      return container;
+    },
+    backgroundInit: () => backgroundInit(container),
+    registerLifecycleObserver: () => {
+      const observer = new AppLifecycleObserver(
+        container.read(appLockTimerProvider),
+        container.read(appUpdateGateProvider),
+        () => container.read(passwordSetupGateProvider),
+      );
+      const systemBack = container.read(systemBackProvider);
+      observer.register(systemBack);
+      connectSystemBack(navigator, systemBack);
+      // The re-check ticks' bumps on every return to the foreground.
+      registerRecheckObservers(container, lifecycle);
+    },
+  };
+}

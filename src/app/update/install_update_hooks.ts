@@ -1,0 +1,20 @@
+// Puts the app-update answer hook (fed by every API client) and the switch to the newer sign-in in
+// place, over the graph's update gate and sign-in configuration. Runs before anything can call the
+// server.
+import { apiConfigProvider } from '../../core/api_config';
+import { appHooks } from '../../core/app_hooks';
+import type { ProviderContainer } from '../../core/providers/provider_container';
+import {
+  installSignInSwitchHook,
+  signInFlowServiceProvider,
+} from '../../features/auth/sign_in_config';
+import { appUpdateGateProvider } from '../../services/app_update_gate';
+import { appUpdateAnswerHook } from './app_update_response_hook';
+
+export function installAppUpdateHooks(container: ProviderContainer): void {
+  appHooks.appUpdateAnswer = appUpdateAnswerHook(
+    () => container.read(appUpdateGateProvider),
+    () => container.read(apiConfigProvider).appVersionKnown(),
+  );
+  installSignInSwitchHook(() => container.read(signInFlowServiceProvider));
+}
