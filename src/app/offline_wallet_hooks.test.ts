@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Kobo } from '../core/money';
 import { invalidateAccountProviders } from '../core/providers/account_providers';
 import { ProviderContainer, overrideWith } from '../core/providers/provider_container';
-import { keptOnAccountSwitch } from '../features/auth/sign_out/account_keep_list';
+import { keptOnAccountSwitch } from './account_keep_list';
 import type { LogoutVaultHooks, SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
 import { Tier2Vault, tier2AccountStateProvider, tier2VaultProvider } from '../features/tier2';
 import { installOfflineWalletHooks } from './offline_wallet_hooks';

@@ -2,7 +2,7 @@
 // leading icon, a bold title, a subtitle and a trailing part or a forward chevron; a short
 // section label above a group of rows; and the page with its app bar and scrolling column.
 import type { ReactNode } from 'react';
-import { AppBar } from '../features/auth';
+import { AppBar } from './widgets/app_bar';
 import { useNavigator } from './navigation/navigator_view';
 import { css } from './theme/app_colors';
 import { Icon, iconMirrorsInRtl } from './theme/icons';

@@ -2,6 +2,7 @@
 // `AuthService` and `SessionEnd` of the app), the controller the screens watch, the step API, and
 // the time sources of the sign-in screens. What the session service is made from is read from
 // providers of its own, so a test phone replaces one part and keeps the rest.
+import { accountKeepListProvider } from './sign_out/account_keep_list';
 import { appHooks } from '../../core/app_hooks';
 import {
   clockProvider,
@@ -27,7 +28,7 @@ import {
   signatureServiceProvider,
   withdrawalKeyServiceProvider,
 } from '../device';
-import type { PushHooks } from '../notifications';
+import type { PushHooks } from './push_token_hooks';
 import { AuthController } from './auth_controller';
 import {
   appLockTimerProvider,
@@ -115,6 +116,7 @@ export const sessionEndProvider = provider('sessionEnd', (ref) => {
     currentUser: ref.read(currentUserProvider),
     wipeDatabase: () => database.wipeTables(),
     timers: ref.read(timersProvider),
+    accountKeepList: ref.read(accountKeepListProvider),
   });
   // The account's stores wait for a pending wipe of an account switch to finish first.
   database.useGate(end.pendingWipe.gate);

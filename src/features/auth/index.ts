@@ -1,4 +1,5 @@
 // What other features use of sign-in, session and app lock.
+import './push_token_hooks';
 export { AuthController, type AuthFlowState } from './auth_controller';
 export {
   authControllerProvider,
@@ -31,12 +32,17 @@ export {
   type KycStatus,
   type KycTier,
 } from '../../services/user_profile';
-export { AppBar, FieldLabel, TextButton } from './sign_in/auth_page';
+export { FieldLabel, TextButton } from './sign_in/auth_page';
 export { signOutWith } from './sign_out/sign_out_from_context';
 export { onItsWayText } from './sign_out/move_back';
 export { pageForAuthState } from './start/auth_state_pages';
 // What other features use of the auth feature.
 export * from './storage_keys';
 export * from './endpoints';
-export { keptOnAccountSwitch } from './sign_out/account_keep_list';
+export {
+  accountKeepListProvider,
+  keepListOf,
+  keptOnKeepList,
+  type KeptPreference,
+} from './sign_out/account_keep_list';
 export { PasswordSignInFlow } from './sign_in/password_sign_in_flow';

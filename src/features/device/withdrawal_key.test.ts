@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeBase64 } from '../../core/base64';
-import { keptOnAccountSwitch } from '../auth';
+import { keptOnAccountSwitch } from '../../app/account_keep_list';
 import { WithdrawalKeyRecord, withdrawalKeyChallenge } from './withdrawal_key_record';
 import { INSTALL_ID, devicePhone } from './testing/device_trust_fixture';
 

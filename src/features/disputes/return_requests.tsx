@@ -11,7 +11,8 @@ import { useNotifierState, useProviderContainer } from '../../ui/provider_scope'
 import { useSnackBars } from '../../ui/snack_bar';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
-import { AppBar, askForPin } from '../auth';
+import { askForPin } from '../auth';
+import { AppBar } from '../../ui/widgets/app_bar';
 import { walletStateProvider } from '../wallet';
 import { nairaText, shortDateTime } from './dispute_texts';
 import { DisputesError, type PendingAnswer } from './disputes_api';

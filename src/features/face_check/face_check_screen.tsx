@@ -9,7 +9,7 @@ import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
-import { AppBar } from '../auth';
+import { AppBar } from '../../ui/widgets/app_bar';
 import { TRY_AGAIN_TEXT } from './face_check_api';
 import {
   FaceCheckController,

@@ -8,7 +8,7 @@ import { css, type AppColors } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton } from '../../ui/widgets/primary_button';
-import { AppBar } from '../auth';
+import { AppBar } from '../../ui/widgets/app_bar';
 
 export const ICON_PERSON = 0xe491;
 export const ICON_BADGE = 0xeeb8;

@@ -1,5 +1,4 @@
 // The notification feature as other features see it.
-export type { PushHooks } from './push_hooks';
 import './push_hooks';
 export { notificationInboxProvider, NotificationInboxNotifier } from './inbox_notifier';
 export { recordTierChangeNotice } from './tier_notice';

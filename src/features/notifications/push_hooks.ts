@@ -1,15 +1,13 @@
-// The hook slots of push: sign-in asks for a forced registration, sign-out unregisters and
-// retries a pending deletion (filled at start-up by this feature). A push also reaches features
+// The hook slots of push. The push token's slots (forced registration, unregistering, retrying a
+// deletion) are called by the auth feature and declared there (auth/push_token_hooks.ts); this
+// feature fills them at start-up. A push also reaches features
 // that are not built yet (key status, security pages, account status, the wallet's balances, the
 // cashier phone): their slots are declared here and stay empty until those features fill them.
-import { registerHook, type AppHooks, type Hook } from '../../core/app_hooks';
+import { registerHook, type Hook } from '../../core/app_hooks';
 import type { AppRoute } from '../../ui/navigation/app_navigator';
 
 declare module '../../core/app_hooks' {
   interface AppHooks {
-    forcePushTokenRegistrationHook: Hook<[], Promise<void>>;
-    unregisterPushTokenHook: Hook<[], Promise<void>>;
-    retryTokenDeletionHook: Hook<[], Promise<void>>;
     /** Refreshes the device key status from the network; returns at once. */
     onKeyStatusPushTrigger: Hook<[], void>;
     /** Makes the new-phone, face-check, freeze and screening pages check again. */
@@ -28,14 +26,6 @@ declare module '../../core/app_hooks' {
   }
 }
 
-export type PushHooks = Pick<
-  AppHooks,
-  'forcePushTokenRegistrationHook' | 'unregisterPushTokenHook' | 'retryTokenDeletionHook'
->;
-
-registerHook('forcePushTokenRegistrationHook', 'features/notifications');
-registerHook('unregisterPushTokenHook', 'features/notifications');
-registerHook('retryTokenDeletionHook', 'features/notifications');
 registerHook('onKeyStatusPushTrigger', 'features/notifications');
 registerHook('securityRecheckTick', 'features/notifications');
 registerHook('accountStatusTick', 'features/notifications');

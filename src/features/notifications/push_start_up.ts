@@ -6,6 +6,7 @@ import { describeError, log } from '../../core/log';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import type { NotificationService } from './notification_service';
 import './push_hooks';
+import '../auth';
 
 /** The app's notification service, its code loaded on first use. */
 export async function notificationService(

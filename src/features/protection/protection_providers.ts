@@ -2,7 +2,6 @@
 // account status screen, the security recheck counter, the new-phone service and status, and
 // the freeze's API and flags.
 import { appHooks } from '../../core/app_hooks';
-import '../notifications';
 import { registerAccountProvider } from '../../core/providers/account_providers';
 import { log } from '../../core/log';
 import { provider, type ProviderContainer } from '../../core/providers/provider_container';

@@ -15,7 +15,7 @@ import { Spinner } from '../../../ui/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard, type ScreenSecurityGuard } from '../../screening';
 import type { BiometricService } from '../biometric_service';
 import type { PinStore } from '../pin/pin_store';
-import { AppBar } from '../sign_in/auth_page';
+import { AppBar } from '../../../ui/widgets/app_bar';
 import { keepCaretAtEnd } from './pin_input';
 import { PINS_DIFFER_TEXT } from './pin_setup_screen';
 

@@ -10,7 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { BackButton } from '../sign_in/auth_page';
+import { BackButton } from '../../../ui/widgets/app_bar';
 import { appHooks } from '../../../core/app_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { timersProvider } from '../../../core/providers/base_providers';

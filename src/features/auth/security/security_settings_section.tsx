@@ -34,7 +34,7 @@ import {
   ON_SUBTITLE,
   SignInSettingsService,
 } from './security_settings';
-import '../../notifications';
+import '../push_token_hooks';
 
 const DAY_MS = 86_400_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -5,7 +5,7 @@
 import type { ApiResult } from '../../../core/api_result';
 import { systemClock, type Clock } from '../../../core/clock';
 import { appHooks } from '../../../core/app_hooks';
-import type { PushHooks } from '../../notifications';
+import type { PushHooks } from '../push_token_hooks';
 import { describeError, log } from '../../../core/log';
 import { secureStorageOptions, type SecureStore } from '../../../core/storage/secure_store';
 import { firstUnlockStorageOptions } from '../../../core/storage/secure_store';

@@ -15,7 +15,7 @@ import { appLockTimerProvider, pinStoreProvider } from '../lock/lock_services';
 import type { PinStore } from '../pin/pin_store';
 import type { CurrentUserState } from '../../../services/current_user';
 import { UserProfile } from '../../../services/user_profile';
-import { keptOnAccountSwitch } from './account_keep_list';
+import { keptOnAccountSwitch } from '../../../app/account_keep_list';
 import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_token_client';
 import type { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
 import { SessionEnd, switchAccountIfNeeded } from './session_end';

@@ -6,7 +6,7 @@
 // preferences and "last_signed_in_user_v1" stay on the phone until a different account signs in.
 // Only the account switch clears them, and it parks the previous account's wallet first.
 import { appHooks, type AppHooks } from '../../../core/app_hooks';
-import '../../notifications';
+import '../push_token_hooks';
 import '../auth_hooks';
 import { describeError, log } from '../../../core/log';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
@@ -18,12 +18,7 @@ import {
 import { TIMED_OUT, systemTimers, withTimeout, type Timers } from '../../../core/timers';
 import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
 import type { CurrentUserState } from '../../../services/current_user';
-import {
-  SECURE_KEYS_REMOVED_ON_ACCOUNT_SWITCH,
-  keptOnAccountSwitch,
-  PREFERENCES_KEPT_ON_ACCOUNT_SWITCH,
-  type KeptPreference,
-} from './account_keep_list';
+import { keptOnKeepList, type AccountKeepList, type KeptPreference } from './account_keep_list';
 import { runCleanUpSteps, type CleanUpStep } from './clean_up_steps';
 import { PendingAccountWipe } from './pending_wipe';
 import type { SignOutHooks } from './sign_out_hooks';
@@ -107,7 +102,9 @@ export interface SessionEndDeps {
   readonly hooks?: SignOutHooks;
   readonly appHooks?: AppHooks;
   readonly timers?: Timers;
-  /** The preference keys the account switch keeps (the app's one table unless a test says). */
+  /** What the account switch keeps and deletes (the app's one keep-list). */
+  readonly accountKeepList: AccountKeepList;
+  /** The preference keys the account switch keeps, when a test gives its own table. */
   readonly keepList?: readonly KeptPreference[];
 }
 
@@ -128,6 +125,8 @@ export interface AccountWipe {
   readonly deleteSecureKey: (key: string) => Promise<void>;
   /** Removes every preference key that the keep-list does not keep. */
   readonly removeAccountPreferences: () => Promise<void>;
+  /** The account's secure-storage keys the switch deletes, in this order. */
+  readonly accountSecureKeys: readonly string[];
   readonly readLastSignedInUser: () => Promise<string | null>;
   readonly recordLastSignedInUser: (userId: string) => Promise<void>;
   /** The marker of a wipe not finished yet (written before the wipe, deleted once it is done). */
@@ -149,7 +148,7 @@ export class SessionEnd {
     this.hooks = deps.hooks ?? appHooks;
     this.app = deps.appHooks ?? appHooks;
     this.timers = deps.timers ?? systemTimers;
-    const keepList = deps.keepList ?? PREFERENCES_KEPT_ON_ACCOUNT_SWITCH;
+    const keepList = deps.keepList ?? deps.accountKeepList.preferences;
     this.pendingWipe = new PendingAccountWipe({
       store: deps.secureStore,
       finish: async (userId) => {
@@ -376,6 +375,7 @@ export class SessionEnd {
       deleteSecureKey: (key) => secureStore.delete(key, options),
       // The wipe itself never waits for the pending-wipe gate it is part of.
       removeAccountPreferences: () => removeAccountPreferences(preferences.ungated(), keepList),
+      accountSecureKeys: this.deps.accountKeepList.secureKeys,
       readLastSignedInUser: () => secureStore.read(LAST_SIGNED_IN_USER_KEY, options),
       recordLastSignedInUser: (userId) =>
         secureStore.write(LAST_SIGNED_IN_USER_KEY, userId, options),
@@ -389,7 +389,7 @@ async function removeAccountPreferences(
   keepList: readonly KeptPreference[],
 ): Promise<void> {
   for (const key of await preferences.keys())
-    if (!keptOnAccountSwitch(key, keepList)) await preferences.remove(key);
+    if (!keptOnKeepList(key, keepList)) await preferences.remove(key);
 }
 
 const PREFERENCES_STEP = 'preferences';
@@ -432,7 +432,7 @@ export async function switchAccountIfNeeded(wipe: AccountWipe, userId: string): 
     { name: 'the fingerprint setting', run: wipe.deleteFingerprintSetting },
     { name: 'QR sessions', run: wipe.clearQrSessions },
     { name: 'the key status', run: wipe.clearKeyStatus },
-    ...SECURE_KEYS_REMOVED_ON_ACCOUNT_SWITCH.map((key) => ({
+    ...wipe.accountSecureKeys.map((key) => ({
       name: key,
       run: () => wipe.deleteSecureKey(key),
     })),

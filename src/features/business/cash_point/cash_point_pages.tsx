@@ -16,7 +16,7 @@ import { useOwned } from '../../../ui/use_owned';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { PrimaryButton, Spinner } from '../../../ui/widgets/primary_button';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
-import { AppBar } from '../../auth';
+import { AppBar } from '../../../ui/widgets/app_bar';
 import {
   appLifecycleProvider,
   payMeCodeReaderProvider,

@@ -4,7 +4,8 @@
 // outcome ends in a text.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatKobo, Kobo } from '../../../core/money';
-import { AppBar, askForPin, onItsWayText } from '../../auth';
+import { askForPin, onItsWayText } from '../../auth';
+import { AppBar } from '../../../ui/widgets/app_bar';
 import { openIdentityVerification } from '../../kyc';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator } from '../../../ui/navigation/navigator_view';

@@ -3,7 +3,8 @@
 // the customer's identity). Everything goes through the customer's `Tier2Vault`.
 import { useEffect, useRef, useState } from 'react';
 import { amountInputFilter, Kobo, KOBO_MAX, parseNairaText } from '../../../core/money';
-import { AppBar, askForPin } from '../../auth';
+import { askForPin } from '../../auth';
+import { AppBar } from '../../../ui/widgets/app_bar';
 import { openIdentityVerification, openLivenessCheckPage } from '../../kyc';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator } from '../../../ui/navigation/navigator_view';

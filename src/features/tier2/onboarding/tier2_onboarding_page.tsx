@@ -7,8 +7,8 @@ import { describeError, log } from '../../../core/log';
 import { withTimeout, type TimerHandle, type Timers } from '../../../core/timers';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
+import { AppBar } from '../../../ui/widgets/app_bar';
 import {
-  AppBar,
   appLockTimerProvider,
   askForPin,
   sessionServiceProvider,

@@ -1,7 +1,7 @@
 // Small pieces the bank-account and withdraw pages share: the page frame, a one-button dialog, a
 // labelled text field and the bank mark.
 import type { ReactNode } from 'react';
-import { AppBar } from '../../auth';
+import { AppBar } from '../../../ui/widgets/app_bar';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { Icon } from '../../../ui/theme/icons';

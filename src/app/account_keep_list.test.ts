@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isRegisteredKey } from '../../../core/storage/storage_keys';
+import { isRegisteredKey } from '../core/storage/storage_keys';
 import {
   APP_STORAGE_KEY_REGISTRIES,
   keptOnAccountSwitch,
@@ -35,7 +35,7 @@ describe('storage-key registries', () => {
   it('declare every key the core and the features name', () => {
     // src/platform is left out on purpose: its web layers keep their own records (the sealing
     // key in IndexedDB, the WebAuthn credential id in localStorage), outside the app's stores.
-    const unregistered = ['src/core', 'src/features']
+    const unregistered = ['src/core', 'src/services', 'src/features']
       .flatMap((dir) => appSources(dir))
       .flatMap((file) =>
         keysNamedIn(readFileSync(file, 'utf8'))
