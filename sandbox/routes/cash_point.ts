@@ -26,7 +26,7 @@
 // GET "/__sandbox/cash-point/:userId" answers what the sandbox holds for the user;
 // GET "/__sandbox/cash-point/card/:userId" a Pay-me code of the user, as their phone shows it.
 import { CASH_POINT_ENDPOINTS } from '../../src/features/business/cash_point/endpoints';
-import { PayMeCodeReader } from '../../src/features/wallet/pay_me_code';
+import { PayMeCodeReader } from '../../src/features/tier2/qr/pay_me_code';
 import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields, textField } from '../http';
 import type { SandboxState } from '../state';

@@ -14,7 +14,7 @@ import { PAYEE_ENDPOINTS } from '../../src/features/wallet/payees/endpoints';
 import {
   decodeSignedCodePayload,
   PAY_ME_SIGNED_PREFIX,
-} from '../../src/features/wallet/pay_me_code';
+} from '../../src/features/tier2/qr/pay_me_code';
 import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, requestFields } from '../http';
 import type { SandboxState } from '../state';

@@ -14,7 +14,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { encodeBase64UrlNoPad } from '../../src/core/base64';
 import { WALLET_ENDPOINTS } from '../../src/features/wallet/endpoints';
-import { PAY_ME_SIGNED_PREFIX } from '../../src/features/wallet/pay_me_code';
+import { PAY_ME_SIGNED_PREFIX } from '../../src/features/tier2/qr/pay_me_code';
 import type { Router } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';

@@ -3,7 +3,14 @@ export * from './storage_keys';
 export * from './endpoints';
 export * from './wallet_state';
 export * from './wallet_providers';
-export * from './pay_me_code';
+export {
+  PAY_ME_CODE_PATTERN,
+  PAY_ME_SIGNED_PREFIX,
+  PayeeCardStatus,
+  decodeSignedCodePayload,
+  type PayMeCode,
+  type PayMeCodeCheck,
+} from '../tier2';
 export * from './pay_me_card';
 export * from './signing_keys';
 export * from './activity_endpoints';

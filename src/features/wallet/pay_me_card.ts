@@ -5,7 +5,7 @@ import type { ApiClient } from '../../core/api/api_client';
 import type { Clock } from '../../core/clock';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { WALLET_ENDPOINTS } from './endpoints';
-import { decodeSignedCodePayload, PAY_ME_CODE_PATTERN } from './pay_me_code';
+import { decodeSignedCodePayload, PAY_ME_CODE_PATTERN } from '../tier2';
 import { INTERBANK_POLICY_KEY, keptBankCode } from './rules/interbank_policy';
 import type { SigningKeysStore } from './signing_keys';
 

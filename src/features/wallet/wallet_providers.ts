@@ -11,7 +11,7 @@ import {
 import { provider } from '../../core/providers/provider_container';
 import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
 import { PayMeCardRepository } from './pay_me_card';
-import { PayMeCodeReader } from './pay_me_code';
+import { PayMeCodeReader } from '../tier2';
 import {
   fetchReceiptKeys,
   payeeSigningKeysSource,

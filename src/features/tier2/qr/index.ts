@@ -9,3 +9,4 @@ export * from './qr_providers';
 export * from './qr_conflict_dialog';
 export * from './qr_conflict_before_scan';
 export * from './payment_question';
+export * from './pay_me_code';

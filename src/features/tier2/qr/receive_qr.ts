@@ -11,7 +11,7 @@ import { describeError, log } from '../../../core/log';
 import type { SecureStore } from '../../../core/storage/secure_store';
 import { TIMED_OUT, withTimeout, type Timers } from '../../../core/timers';
 import { encodeJson, type JsonObject } from '../../device';
-import { decodeSignedCodePayload } from '../../wallet';
+import { decodeSignedCodePayload } from './pay_me_code';
 import { base64Encode } from '../byte_helpers';
 import { FormatError } from '../plain_errors';
 import { newEphemeralKeyPair, type X25519KeyPair } from '../sync/payment_qr';

@@ -5,7 +5,7 @@ import { decodeBase64 } from '../../../core/base64';
 import { describeError, log } from '../../../core/log';
 import { canonicalJson, verifyEd25519 } from '../../device';
 import { fallbackPayeeName, nameChangedText } from '../../../ui/texts/shared_texts';
-import type { PayMeCode, PayMeCodeCheck } from '../../wallet';
+import type { PayMeCode, PayMeCodeCheck } from './pay_me_code';
 
 export const TAMPERED_TEXT =
   "This receive QR has been tampered with: the account it pays doesn't match the name Zembrava confirmed. Don't pay it. Ask the receiver to show a new QR.";

@@ -6,7 +6,7 @@ import { useProvider } from '../../../ui/provider_scope';
 import { currentUserProvider } from '../../../services/core_providers';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { PayeeException, type KeptPayMeCard } from '../pay_me_card';
-import { PayeeCardStatus } from '../pay_me_code';
+import { PayeeCardStatus } from '../../tier2';
 import { readPayMeText } from '../payees/sender_only_payment';
 import { payMeCardRepositoryProvider, payMeCodeReaderProvider } from '../wallet_providers';
 import { AppBar, CodeScanView, QrImage, v } from './send_widgets';

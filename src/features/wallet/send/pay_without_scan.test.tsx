@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { ScreenFixture } from '../testing/screen_fixture';
 import { PayeeException } from '../pay_me_card';
-import { PayeeCardStatus, type PayMeCodeCheck } from '../pay_me_code';
+import { PayeeCardStatus, type PayMeCodeCheck } from '../../tier2';
 import { payeesApiProvider } from '../payees/payees_providers';
 import type { PayeesApi } from '../payees/saved_receivers_repository';
 import { payMeCodeReaderProvider } from '../wallet_providers';

@@ -20,7 +20,7 @@ import { askForPin } from '../../auth';
 import { heldBalanceProvider } from '../../tier2';
 import { activityViewModelProvider } from '../home_providers';
 import { PayeeException } from '../pay_me_card';
-import type { PayMeCode } from '../pay_me_code';
+import type { PayMeCode } from '../../tier2';
 import {
   payeesApiProvider,
   savedReceiversRepositoryProvider,

@@ -1,7 +1,7 @@
 // Pay me codes signed as the wallet server signs them, for tests: a fixed Ed25519 key per key id.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { encodeBase64, encodeBase64UrlNoPad } from '../../../core/base64';
-import { PAY_ME_SIGNED_PREFIX } from '../pay_me_code';
+import { PAY_ME_SIGNED_PREFIX } from '../../tier2';
 import { SIGNING_KEYS_KEY } from '../signing_keys';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 

@@ -2,8 +2,8 @@
 // last four phone digits, bank). PAYLOAD "." SIGNATURE, both URL-safe base64 without padding; the
 // Ed25519 signature covers "nlqvuqzz.jogan.p7." followed by the payload text as it stands. The
 // phone checks a code with no network, against the server's signing keys it keeps.
-import { verifyEd25519 } from '../device';
-import { encodeBase64UrlNoPad } from '../../core/base64';
+import { verifyEd25519 } from '../../device';
+import { encodeBase64UrlNoPad } from '../../../core/base64';
 
 export const PAY_ME_CODE_PATTERN = /^[A-Za-z0-9_-]{20,4000}\.[A-Za-z0-9_-]{86}$/;
 export const PAY_ME_SIGNED_PREFIX = 'nlqvuqzz.jogan.p7.';
