@@ -9,7 +9,7 @@ import {
   homeShownFor,
   addFingerprintReader,
 } from './flows';
-import type { DeviceKeyTestHooks } from '../src/features/device/sandbox_test_hooks';
+import type { DeviceKeyTestHooks } from '../src/app/device_key_test_hooks';
 
 // The phone's withdrawal key is a non-extractable WebCrypto key of the browser, unlocked for a
 // minute by a passed fingerprint prompt (WebAuthn user verification on a CDP virtual

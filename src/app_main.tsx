@@ -48,9 +48,7 @@ function installSandboxTestHooks(container: ProviderContainer): void {
   void import('./app/update/sandbox_test_hooks').then((m) =>
     m.installUpdateGateTestHooks(container),
   );
-  void import('./features/device/sandbox_test_hooks').then((m) =>
-    m.installDeviceKeyTestHooks(container),
-  );
+  void import('./app/device_key_test_hooks').then((m) => m.installDeviceKeyTestHooks(container));
   void import('./app/install_test_hooks').then((m) => m.installInstallTestHooks(container));
   void import('./features/face_check/sandbox_test_hook').then((m) =>
     m.installFaceCheckTestHooks(container),

@@ -2,8 +2,7 @@
 // exists is wired here; the rest stay unset until their feature lands (`startApp` skips them).
 // Every service a step uses is read from the app's one provider container, made before the first
 // step and handed to the UI at the end.
-import { APP_ACCOUNT_KEEP_LIST } from './account_keep_list';
-import { accountKeepListProvider } from '../features/auth';
+import { featureLinkOverrides } from './feature_links';
 import { createElement } from 'react';
 import { appHooks } from '../core/app_hooks';
 // The slots of features still to be built are declared by them; loading them registers the slots.
@@ -131,7 +130,7 @@ export function pinResetSignOut(answer: PinResetAnswer): SignOutFromContextOptio
 export function createAppContainer(): ProviderContainer {
   return new ProviderContainer({
     overrides: [
-      overrideWith(accountKeepListProvider, () => APP_ACCOUNT_KEEP_LIST),
+      ...featureLinkOverrides(),
       overrideWith(passwordScreenRoutesProvider, () => passwordScreenRoutes),
       // The account status screen follows the key status of the account.
       overrideWith(accountStatusSourceProvider, (ref) => ref.read(keyStatusAccountSourceProvider)),

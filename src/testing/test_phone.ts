@@ -5,8 +5,7 @@
 // is the one the app makes, from the same providers; a test stands in a part of its own by
 // overriding that provider. Test fixtures build on this one phone instead of wiring services by
 // hand.
-import { APP_ACCOUNT_KEEP_LIST } from '../app/account_keep_list';
-import { accountKeepListProvider } from '../features/auth/sign_out/account_keep_list';
+import { featureLinkOverrides } from '../app/feature_links';
 import type { RunningSandbox } from '../../sandbox/server';
 import { authTokensState, createSession, type NewSession } from '../../sandbox/routes/auth_tokens';
 import { bindDeviceKey } from '../../sandbox/routes/device_signatures';
@@ -220,7 +219,7 @@ export class TestPhone {
     const appVersion = options.appVersion === undefined ? TEST_APP_VERSION : options.appVersion;
     this.container = new ProviderContainer({
       overrides: [
-        overrideWith(accountKeepListProvider, () => APP_ACCOUNT_KEEP_LIST),
+        ...featureLinkOverrides(),
         overrideWith(clockProvider, () => this.clock),
         ...(options.timers !== undefined
           ? [overrideWith(timersProvider, () => options.timers!)]

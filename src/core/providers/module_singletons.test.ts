@@ -29,7 +29,7 @@ const KNOWN_INSTANCES: Record<string, string> = {
   'src/platform/links/index.ts: LinksChannel': 'platform channel',
   'src/platform/background_task/index.ts: BackgroundTaskChannel': 'platform channel',
   // An immutable value.
-  'src/features/auth/session/current_user.ts: EMPTY_USER': 'immutable value',
+  'src/services/current_user.ts: EMPTY_USER': 'immutable value',
   // The roots of the two other contexts, which have no provider graph of their own.
   'src/service_worker.ts: preferences': "the service worker's root",
   'src/core/database/database.worker.ts: engine': "the database worker's root",

@@ -5,7 +5,7 @@ import { provider } from '../../core/providers/provider_container';
 import { ShareFileChannel, type ShareFilePlugin } from '../../platform/share';
 import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
 import { isValidUserId } from '../auth';
-import { deviceKeyConfirmerProvider } from '../device';
+import { deviceKeyConfirmerProvider } from '../../services/device_trust_providers';
 import { ManagedBranchesApi } from './managed_branches/managed_branches_api';
 import { CashierPhonesApi } from './owner/cashier_phones_api';
 

@@ -11,8 +11,6 @@ import { deviceFingerprintsProvider } from './device_fingerprint';
 import { DeviceTokenManager } from './device_token_manager';
 import { SignatureService } from './signature_service';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
-import { apiClientProvider } from '../../services/core_providers';
-import { DeviceKeyConfirmer } from './device_key_confirmer';
 import { makeWithdrawalKeyService } from './withdrawal_key_setup';
 import { platformDeviceKeys, type DeviceKeyStore } from '../../platform/device_keys';
 import { FreezeKeyStore } from './freeze_key_store';
@@ -40,9 +38,9 @@ export const deviceTokenManagerProvider = provider(
   (ref) => new DeviceTokenManager(ref.read(secureStoreProvider)),
 );
 
-// The device-trust services: the withdrawal key's service and the `DeviceKeyConfirmer` that screens
-// use (over the graph's API client). Neither is an account provider: the kept record belongs to the
-// phone, and the confirmer reads it afresh on each call.
+// The device-trust services: the withdrawal key's service (the `DeviceKeyConfirmer` that screens use
+// over it is made by the app services, src/services/device_trust_providers.ts, since it calls the
+// server). Not an account provider: the kept record belongs to the phone.
 
 /** The storage the device-trust services keep their records in (tests override it). */
 export const deviceTrustStorageProvider = provider('deviceTrustStorage', (ref) => ({
@@ -60,15 +58,6 @@ export const withdrawalKeyServiceProvider = provider('withdrawalKeyService', (re
     channel: ref.read(vaultChannelProvider),
   });
 });
-
-export const deviceKeyConfirmerProvider = provider(
-  'deviceKeyConfirmer',
-  (ref) =>
-    new DeviceKeyConfirmer({
-      api: ref.read(apiClientProvider),
-      keys: ref.read(withdrawalKeyServiceProvider),
-    }),
-);
 
 /** The kept freeze key of this phone (it belongs to the phone, not to a signed-in account). */
 export const freezeKeyStoreProvider = provider(

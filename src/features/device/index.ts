@@ -18,11 +18,7 @@ export {
   confirmationText,
   type DeviceKeyConfirmation,
 } from './device_key_confirmer';
-export {
-  deviceKeyConfirmerProvider,
-  freezeKeyStoreProvider,
-  withdrawalKeyServiceProvider,
-} from './device_providers';
+export { freezeKeyStoreProvider, withdrawalKeyServiceProvider } from './device_providers';
 export * from './freeze_key_store';
 export { WithdrawalKeyService, ScreenLockNeeded } from './withdrawal_key';
 export {

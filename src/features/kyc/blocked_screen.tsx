@@ -4,7 +4,6 @@
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
-import { provider } from '../../core/providers/provider_container';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { ROUTES } from '../../ui/navigation/routes';
@@ -16,13 +15,9 @@ import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { PAYMENT_STATE_LABELS, StatusBadge } from '../../ui/widgets/status_badge';
-import { enterPinRoute, sessionServiceProvider, signOutWith } from '../auth';
-import {
-  accountStatusView,
-  KeptAccountStatus,
-  readKeptKeyStatus,
-  type AccountStatusSource,
-} from './account_status';
+import { enterPinRoute, signOutWith } from '../auth';
+import { accountStatusView } from './account_status';
+import { accountStatusSourceProvider } from './account_status_source';
 import { openIdentityVerification } from './identity_verification';
 import { ICON_INFO, ICON_LOGOUT } from './kyc_widgets';
 import { supportContactLines } from './profile_details';
@@ -36,23 +31,6 @@ export const FROZEN_TEXT =
 export const DOUBLE_SPEND_TITLE = 'Your account is on hold';
 export const DOUBLE_SPEND_TEXT =
   'Your offline wallet spent the same money twice, so it was stopped. Contact Zembrava support.';
-
-/**
- * The key status the screen follows. Until the key-status service of this build replaces it, the
- * status the phone kept, read again on every action.
- */
-export const accountStatusSourceProvider = provider<
-  AccountStatusSource & { refresh(): Promise<void> }
->('accountStatusSource', (ref) => {
-  const session = ref.read(sessionServiceProvider);
-  const kept = new KeptAccountStatus(
-    async () => readKeptKeyStatus(session.store, await session.readStoredUserId()),
-    async () => {
-      await appHooks.forcePushTokenRegistrationHook?.();
-    },
-  );
-  return Object.assign(kept, { refresh: () => kept.reload() });
-});
 
 function HoldPanel({ title, text }: { title: string; text: string }) {
   const contact = supportContactLines();

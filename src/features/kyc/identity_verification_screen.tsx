@@ -11,7 +11,7 @@ import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { authControllerProvider } from '../auth';
-import { accountStatusSourceProvider } from './blocked_screen';
+import { accountStatusSourceProvider } from './account_status_source';
 import { CameraCaptureScreen } from './camera_capture_screen';
 import { submitTier2 } from './kyc_actions';
 import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';

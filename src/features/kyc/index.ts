@@ -12,7 +12,8 @@ export {
   type AccountStatusSource,
   type HoldReason,
 } from './account_status';
-export { accountStatusSourceProvider, BlockedScreen } from './blocked_screen';
+export { BlockedScreen } from './blocked_screen';
+export { accountStatusSourceProvider } from './account_status_source';
 export {
   IDENTITY_VERIFICATION_ROUTE,
   openIdentityVerification,

@@ -11,7 +11,7 @@ import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { authControllerProvider } from '../auth';
-import { accountStatusSourceProvider } from './blocked_screen';
+import { accountStatusSourceProvider } from './account_status_source';
 import { submitTier3 } from './kyc_actions';
 import { uploadPercent } from './kyc_uploads';
 import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';

@@ -1,6 +1,7 @@
 // The account-protection services of the provider graph: the key status and its view for the
 // account status screen, the security recheck counter, the new-phone service and status, and
 // the freeze's API and flags.
+import { deviceKeyConfirmerProvider } from '../../services/device_trust_providers';
 import { appHooks } from '../../core/app_hooks';
 import { registerAccountProvider } from '../../core/providers/account_providers';
 import { log } from '../../core/log';
@@ -13,11 +14,7 @@ import {
   currentUserProvider,
 } from '../../services/core_providers';
 import { sessionServiceProvider } from '../auth';
-import {
-  deviceKeyConfirmerProvider,
-  deviceTokenManagerProvider,
-  signatureServiceProvider,
-} from '../device';
+import { deviceTokenManagerProvider, signatureServiceProvider } from '../device';
 import type { AccountKeyStatus, AccountStatusSource } from '../kyc';
 import { AccountFreezeApi, FreezeFlags, type InboxItem } from './freeze';
 import { KeyStatusNotifier, type KeyStatus, type OfflineVaultStatusReader } from './key_status';

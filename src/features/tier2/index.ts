@@ -83,3 +83,5 @@ export {
 } from './onboarding/offline_onboarding';
 export { readQueuedSettlement } from './settlement_queue';
 export { queuedProofAmountKobo } from './queued_amount';
+export { payMeLinksProvider, walletBalancesProvider } from './wallet_links';
+export type { PayMeLinks, WalletBalances } from './wallet_links';

@@ -1,6 +1,5 @@
 // The providers of the home and the activity list. The activity list and the home view-model
 // are one account's state: a sign-out or an account switch makes them afresh.
-import { createReceiverChecks, returnRequestsProvider } from '../disputes';
 import { registerAccountProvider } from '../../core/providers/account_providers';
 import {
   clockProvider,
@@ -30,7 +29,7 @@ import {
 } from '../tier2';
 import { secureStoreProvider } from '../../core/providers/base_providers';
 import { deviceFingerprintsProvider, signatureServiceProvider } from '../device';
-import { receiptServiceProvider } from '../receipts';
+import { homeLinksProvider } from './home_links';
 import { interbankPolicyStoreProvider } from './rules/rules_providers';
 import { isValidUserId, sessionServiceProvider } from '../auth';
 import { fullSyncBackgroundRefreshes } from './home_refreshers';
@@ -211,8 +210,8 @@ export const homeViewModelProvider = registerAccountProvider(
         },
         receipt: (requestId, amount, receiverUserId) =>
           container
-            .read(receiptServiceProvider)
-            .generateForReceivedPayment({ requestId, amount, receiverUserId }),
+            .read(homeLinksProvider)
+            .receivedPaymentReceipt(requestId, amount, receiverUserId),
         clock,
       },
     });
@@ -237,7 +236,7 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
         await container.read(savedReceiversRepositoryProvider).sync();
       },
       // The return requests load again, so the home banner shows what is new.
-      async () => container.invalidate(returnRequestsProvider),
+      async () => container.read(homeLinksProvider).reloadReturnRequests(),
     ],
     queuedSettlementIds: async () =>
       (await container.read(tier2VaultProvider).queuedSettlementsForUser()).map((s) => s.requestId),
@@ -252,7 +251,7 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
     loadHome: () => container.read(homeViewModelProvider).loadData(false),
     refreshActivity: () => container.read(activityViewModelProvider).refresh(),
     answerReceiverChecks: async () => {
-      await createReceiverChecks(container).run();
+      await container.read(homeLinksProvider).answerReceiverChecks();
     },
     syncError: () => container.read(walletBalanceSourceProvider).state.syncError,
     timers: ref.read(timersProvider),

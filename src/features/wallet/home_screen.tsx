@@ -25,7 +25,7 @@ import {
   securityRecheckTickProvider,
 } from '../protection';
 import { OtherAppsWarning } from '../screening';
-import { ReturnRequestBanner } from '../disputes';
+import { homeLinksProvider } from './home_links';
 import {
   checkSimStatusAtStartup,
   qrConflictBeforeScanDeps,
@@ -326,6 +326,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   const held = useWatched(heldSource);
   const fullSync = useProvider(homeFullSyncProvider);
   const receiptLinks = useProvider(receiptLinksProvider);
+  const links = useProvider(homeLinksProvider);
   const container = useProviderContainer();
   const textScale = useTextScale();
   const shown = useRef(true);
@@ -461,7 +462,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         {homeState.isLoading && !feed.loaded ? <CardPlaceholder /> : <WalletCard card={card} />}
         <UnsettledPaymentsBanner />
         {/* The return requests to answer sit between the banner and the notifications action. */}
-        <ReturnRequestBanner />
+        <links.ReturnRequestBanner />
         <HomeNotificationsAction prominent={false} />
         <QuickActions
           twoRows={quickActionsOnTwoRows(textScale)}

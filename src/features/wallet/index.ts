@@ -42,3 +42,4 @@ export {
   receivedPaymentMessage,
   verifyPaymentQrSignature,
 } from './receive/receive_payment';
+export { homeLinksProvider, type HomeLinks } from './home_links';

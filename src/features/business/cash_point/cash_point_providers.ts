@@ -10,7 +10,7 @@ import {
 import { provider } from '../../../core/providers/provider_container';
 import { bootClockReaderProvider } from '../../../core/trusted_clock';
 import { apiClientProvider, currentUserProvider } from '../../../services/core_providers';
-import { deviceKeyConfirmerProvider } from '../../device';
+import { deviceKeyConfirmerProvider } from '../../../services/device_trust_providers';
 import { CashPointApi } from './cash_point_api';
 import { CashInDoubtStore } from './in_doubt_store';
 import { CASH_POINT_EVENTS } from './records';

@@ -1,17 +1,15 @@
 // The cashier phone's pages: enrolment with the owner's code, waiting for the owner, cashier mode
-// (what the phone took, today's takings, leaving and finishing) and the scan page both use. They
-// load apart from the first screens.
+// (what the phone took, today's takings, leaving and finishing). They load apart from the first
+// screens; the scan page they and the take-payment page share is in scan_code_page.tsx.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError, log } from '../../../core/log';
-import { codeScannerProvider } from '../../../core/providers/camera_providers';
 import { timersProvider } from '../../../core/providers/base_providers';
 import { formatKobo } from '../../../core/money';
 import type { TimerHandle } from '../../../core/timers';
-import { QR_ONLY } from '../../../platform/code_scanner/definitions';
 import { isVaultError } from '../../../platform/vault';
 import { vaultChannelProvider } from '../../../platform/vault/vault_channel_provider';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { useProvider, useProviderOr } from '../../../ui/provider_scope';
 import { ROUTES } from '../../../ui/navigation/routes';
 import { SettingsPageFrame } from '../../../ui/settings_tile';
@@ -25,6 +23,7 @@ import { useSnackBars } from '../../../ui/snack_bar';
 import { CashierRefused } from './cashier_api';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import { openTakePaymentPage } from './take_payment_page';
+import { openScanPage } from './scan_code_page';
 import {
   CASHIER_KEY_UNAVAILABLE,
   CashierKeyUnavailable,
@@ -74,88 +73,6 @@ function useShown() {
   }, []);
   return shown;
 }
-
-// ---------------------------------------------------------------------------------------------
-// The scan page
-
-export function openScanPage(
-  navigator: AppNavigator,
-  title: string,
-  hint: string,
-): Promise<string | undefined> {
-  return navigator.push<string>({
-    name: 'ScanCodePage',
-    build: () => <ScanCodePage title={title} hint={hint} />,
-  });
-}
-
-export function ScanCodePage({ title, hint }: { title: string; hint: string }) {
-  const { navigator, entry } = useRoute();
-  const scanners = useProvider(codeScannerProvider);
-  const styles = useAppTextStyles();
-  const video = useRef<HTMLVideoElement | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    let handled = false;
-    let session: { stop(): Promise<void> } | null = null;
-    void (async () => {
-      try {
-        const started = await (
-          await scanners()
-        ).start({
-          facing: 'back',
-          formats: QR_ONLY,
-          onCode: (code) => {
-            if (handled || code.text === '') return;
-            handled = true;
-            navigator.remove(entry.key, code.text);
-          },
-        });
-        if (!alive) {
-          void started.stop();
-          return;
-        }
-        session = started;
-        if (video.current !== null && started.previewStream !== null) {
-          video.current.srcObject = started.previewStream;
-          void video.current.play().catch(() => undefined);
-        }
-      } catch {
-        if (alive) setFailed(true);
-      }
-    })();
-    return () => {
-      alive = false;
-      void session?.stop();
-    };
-  }, [scanners, navigator, entry.key]);
-  return (
-    <SettingsPageFrame title={title}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <div style={{ position: 'relative', minHeight: 320, background: '#000', borderRadius: 12 }}>
-          <video
-            ref={video}
-            muted
-            playsInline
-            aria-label="Camera"
-            style={{ width: '100%', height: 320, objectFit: 'cover', borderRadius: 12 }}
-          />
-        </div>
-        <p style={{ ...styles.body, margin: 0, textAlign: 'center' }}>{hint}</p>
-        {failed ? (
-          <NoticeBanner
-            tone="error"
-            message="Couldn't open the camera. Allow camera access and try again."
-          />
-        ) : null}
-      </div>
-    </SettingsPageFrame>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Enrolment
 
 function enrolErrorText(error: unknown): string {
   if (error instanceof CashierRefused)

@@ -15,7 +15,7 @@ import { receivedPaymentMessage } from '../../wallet';
 import { CashierTakeRefused } from '../cashier_take_payment';
 import { normalizeOrderNumber } from '../order_number';
 import { CodeQr } from '../owner/code_qr';
-import { openScanPage } from './cashier_pages';
+import { openScanPage } from './scan_code_page';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneService } from './cashier_service';
 

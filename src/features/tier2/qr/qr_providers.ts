@@ -13,12 +13,7 @@ import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { currentUserProvider, databaseProvider } from '../../../services/core_providers';
 import { pinResetPauseStoreProvider } from '../../auth';
 import { deviceFingerprintsProvider, newUuidV4, signatureServiceProvider } from '../../device';
-import {
-  myBankCode,
-  payMeCardRepositoryProvider,
-  payMeCodeReaderProvider,
-  signingKeysStoreProvider,
-} from '../../wallet';
+import { payMeLinksProvider } from '../wallet_links';
 import { tier2VaultProvider } from '../tier2_providers';
 import type { OfflinePaymentPause, QrConflictBeforeScanDeps } from './qr_conflict_before_scan';
 import { QrProcessor } from './qr_processor';
@@ -57,10 +52,10 @@ export const receiveQrRefreshersProvider = /* @__PURE__ */ provider(
   'receiveQrRefreshers',
   (ref) => {
     const refreshers = new ReceiveQrRefreshers(ref.read(timersProvider));
-    refreshers.refreshSigningKeys = () => ref.container.read(signingKeysStoreProvider).refresh();
-    refreshers.refreshPayeeCard = async (userId) => {
-      await ref.container.read(payMeCardRepositoryProvider).current(userId);
-    };
+    refreshers.refreshSigningKeys = () =>
+      ref.container.read(payMeLinksProvider).refreshSigningKeys();
+    refreshers.refreshPayeeCard = (userId) =>
+      ref.container.read(payMeLinksProvider).refreshPayeeCard(userId);
     return refreshers;
   },
 );
@@ -76,7 +71,7 @@ export const receiveRequestServiceProvider = /* @__PURE__ */ provider(
       clock: ref.read(clockProvider),
       newUuid: () => newUuidV4(),
       readPreference: (key) => preferences.getString(key),
-      myBankCode: () => myBankCode(preferences),
+      myBankCode: () => ref.container.read(payMeLinksProvider).myBankCode(preferences),
       refreshers: ref.read(receiveQrRefreshersProvider),
     });
   },
@@ -86,7 +81,7 @@ export const receiveRequestServiceProvider = /* @__PURE__ */ provider(
 export const qrProcessorProvider = /* @__PURE__ */ provider('qrProcessor', (ref) => {
   const refreshers = ref.read(receiveQrRefreshersProvider);
   return new QrProcessor({
-    checker: ref.read(payMeCodeReaderProvider),
+    checker: ref.read(payMeLinksProvider).checker,
     refreshSigningKeys: (limit) => refreshers.refreshSigningKeysWithTimeout(limit),
     clock: ref.read(clockProvider),
   });

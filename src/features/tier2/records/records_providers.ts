@@ -5,7 +5,7 @@ import { registerAccountProvider } from '../../../core/providers/account_provide
 import { clockProvider, preferencesStoreProvider } from '../../../core/providers/base_providers';
 import { provider } from '../../../core/providers/provider_container';
 import { apiClientProvider, databaseProvider } from '../../../services/core_providers';
-import { walletStateProvider } from '../../wallet';
+import { walletBalancesProvider } from '../wallet_links';
 import {
   fetchSettlementStatus,
   HeldBalanceProvider,
@@ -45,7 +45,7 @@ export const holdReconcilerProvider = /* @__PURE__ */ provider('holdReconciler',
     dao: () => db.appDao,
     settlementStatus: (ids) => ref.container.read(settlementStatusProvider)(ids),
     refreshHeld: () => ref.container.read(heldBalanceProvider).refresh(),
-    wallet: () => ref.container.read(walletStateProvider),
+    wallet: () => ref.container.read(walletBalancesProvider)(),
     refreshActivity: async () => {
       await appHooks.refreshActivity?.();
     },

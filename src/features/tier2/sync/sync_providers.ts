@@ -6,7 +6,7 @@ import { describeError, log } from '../../../core/log';
 import { ConnectivityChannel } from '../../../platform/connectivity';
 import type { ConnectivityPlugin } from '../../../platform/connectivity/definitions';
 import { databaseProvider } from '../../../services/core_providers';
-import { walletStateProvider } from '../../wallet';
+import { walletBalancesProvider } from '../wallet_links';
 import { heldBalanceProvider } from '../records/records_providers';
 import { tier2StorageProvider, tier2VaultProvider } from '../tier2_providers';
 import {
@@ -60,7 +60,7 @@ export const syncServiceProvider = provider('syncService', (ref) => {
     },
     onBalanceRefresh: async (reason = 'unknown') => {
       try {
-        await container.read(walletStateProvider).forceReconciliationIfStale(reason);
+        await container.read(walletBalancesProvider)().forceReconciliationIfStale(reason);
         log(`✅ [syncServiceProvider] Reconciliation triggered after sync (reason=${reason})`);
       } catch (error) {
         log(`⚠️ [syncServiceProvider] Failed to trigger reconciliation: ${describeError(error)}`);

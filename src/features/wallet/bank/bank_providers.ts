@@ -14,7 +14,8 @@ import {
   databaseProvider,
 } from '../../../services/core_providers';
 import { isValidUserId } from '../../auth';
-import { deviceKeyConfirmerProvider, type DeviceKeyConfirmer } from '../../device';
+import { type DeviceKeyConfirmer } from '../../device';
+import { deviceKeyConfirmerProvider } from '../../../services/device_trust_providers';
 import { activityViewModelProvider } from '../home_providers';
 import { walletStateProvider } from '../wallet_providers';
 import { bankAccountConfirmationText } from './bank_accounts';

@@ -2,7 +2,7 @@
 // window of a new one), and "Confirm withdrawal", which runs the withdraw procedure.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { askForPin, isValidUserId } from '../../auth';
-import { deviceKeyConfirmerProvider } from '../../device';
+import { deviceKeyConfirmerProvider } from '../../../services/device_trust_providers';
 import { amountInputFilter, formatKobo, type Kobo } from '../../../core/money';
 import { clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';

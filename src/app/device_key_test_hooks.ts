@@ -1,9 +1,12 @@
 // Browser tests of a sandbox build confirm an action with the withdrawal key through
 // `window.__zembravaTest.deviceKeys`, with the app's own `DeviceKeyConfirmer` of the provider
 // graph (no screen uses it yet). Only a sandbox build loads this module.
-import { ProviderContainer } from '../../core/providers/provider_container';
-import { confirmationText, type DeviceKeyConfirmation } from './device_key_confirmer';
-import { deviceKeyConfirmerProvider } from './device_providers';
+import { ProviderContainer } from '../core/providers/provider_container';
+import {
+  confirmationText,
+  type DeviceKeyConfirmation,
+} from '../features/device/device_key_confirmer';
+import { deviceKeyConfirmerProvider } from '../services/device_trust_providers';
 
 export interface DeviceKeyTestHooks {
   /** Confirms an action: the prompt's title, the text's prefix and the action's values. */

@@ -1,0 +1,23 @@
+// The account status the blocked screen and the identity checks follow.
+import { appHooks } from '../../core/app_hooks';
+import { provider } from '../../core/providers/provider_container';
+import { sessionServiceProvider } from '../auth';
+import { KeptAccountStatus, readKeptKeyStatus, type AccountStatusSource } from './account_status';
+import './kyc_hooks';
+
+/**
+ * The key status the screen follows. Until the key-status service of this build replaces it, the
+ * status the phone kept, read again on every action.
+ */
+export const accountStatusSourceProvider = provider<
+  AccountStatusSource & { refresh(): Promise<void> }
+>('accountStatusSource', (ref) => {
+  const session = ref.read(sessionServiceProvider);
+  const kept = new KeptAccountStatus(
+    async () => readKeptKeyStatus(session.store, await session.readStoredUserId()),
+    async () => {
+      await appHooks.forcePushTokenRegistrationHook?.();
+    },
+  );
+  return Object.assign(kept, { refresh: () => kept.reload() });
+});
