@@ -61,6 +61,13 @@ export interface SandboxVault {
   heldNoteSerials: string[];
 }
 
+/** A settled spend of a device-credit wallet: its counter, total debit and amount, in kobo. */
+export interface SettledSpend {
+  readonly seq: number;
+  readonly debit: number;
+  readonly amount: number;
+}
+
 interface IssuedNote {
   readonly vaultId: string;
   readonly value: number;
@@ -88,8 +95,10 @@ export interface Tier2VaultServerState {
   readonly topUps: Map<string, { userId: string; answer: Record<string, unknown> }>;
   /** Request reference (hex) → outcome of its settled proof. */
   readonly settled: Map<string, string>;
-  /** "vault hex:txSeq" of every settled vault spend (a counter used twice is fraud). */
-  readonly spendSeqs: Set<string>;
+  /** The settled spends of each device-credit wallet (vault hex), oldest first. */
+  readonly creditSpends: Map<string, readonly SettledSpend[]>;
+  /** The highest total debit settled for each device-credit wallet (vault hex), in kobo. */
+  readonly highestDebit: Map<string, number>;
   readonly blocked: Set<string>;
   readonly refusals: Refusal[];
   policy: Record<string, unknown> | null;
@@ -105,7 +114,8 @@ export function tier2VaultServerState(state: SandboxState): Tier2VaultServerStat
     notes: new Map(),
     topUps: new Map(),
     settled: new Map(),
-    spendSeqs: new Set(),
+    creditSpends: new Map(),
+    highestDebit: new Map(),
     blocked: new Set(),
     refusals: [],
     policy: null,
