@@ -7,6 +7,7 @@ import { startSandbox, type RunningSandbox } from './server';
 import { signInState } from './routes/sign_in';
 import { tier2VaultServerState } from './routes/tier2_vault';
 import { allBalances, creditWallet, noteWallet } from './testing/offline_wallets';
+import { rawP256 } from './testing/withdrawal_key';
 
 let sandbox: RunningSandbox;
 beforeAll(async () => {
@@ -32,13 +33,7 @@ const INSTALL = 'install-abcdef12';
 
 function newKey() {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const jwk = publicKey.export({ format: 'jwk' });
-  const raw = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(jwk.x!, 'base64url'),
-    Buffer.from(jwk.y!, 'base64url'),
-  ]);
-  return { raw, privateKey };
+  return { raw: rawP256(publicKey), privateKey };
 }
 
 const signWith = (key: KeyObject, text: string) =>
