@@ -43,6 +43,7 @@ function p256Key() {
 export interface SignedInCustomer {
   readonly userId: string;
   post(path: string, body: Record<string, unknown>): Promise<{ status: number; body: unknown }>;
+  get(path: string): Promise<{ status: number; body: unknown }>;
 }
 
 export function signedInCustomer(sandbox: RunningSandbox, userId: string): SignedInCustomer {
@@ -72,6 +73,12 @@ export function signedInCustomer(sandbox: RunningSandbox, userId: string): Signe
           ),
         },
         body: JSON.stringify(body),
+      });
+      return { status: answer.status, body: await answer.json() };
+    },
+    async get(path) {
+      const answer = await fetch(`${sandbox.url}${path}`, {
+        headers: { authorization: `Bearer ${session.accessToken}`, 'x-device-id': deviceId },
       });
       return { status: answer.status, body: await answer.json() };
     },
