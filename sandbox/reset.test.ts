@@ -25,7 +25,8 @@ async function call(method: string, path: string, body?: unknown) {
 }
 
 const reset = () => call('POST', '/__sandbox/reset', {});
-const data = (answer: { body: Record<string, unknown> }) => answer.body['data'] as never;
+const data = <T = Record<string, unknown>>(answer: { body: Record<string, unknown> }) =>
+  answer.body['data'] as T;
 
 describe('after a reset', () => {
   it.each<[string, () => Promise<unknown>, () => Promise<void>]>([
