@@ -81,17 +81,17 @@ async function scanned(
 }
 
 /** A payment the cashier phone took and settled, as the cashier group keeps it. */
-function settled(ownerId: string, phoneId: string, amountKobo: number): void {
+function settled(ownerId: string, phoneId: string, amountKobo: number, order?: string): void {
   const b = businessState(sandbox.state);
-  const phone = b.phones.find((p) => p.id === phoneId)!;
+  const phone = b.phones.find((p) => p.id === phoneId);
   b.payments.push({
     ref: `ZMC-${randomBytes(5).toString('hex').toUpperCase()}`,
     ownerId,
     phoneId,
-    branchId: phone.branchId,
+    branchId: phone?.branchId ?? null,
     amountKobo,
     state: 'PAID',
-    order: null,
+    order: order ?? null,
     paidAtMs: Date.now(),
     afterRemoval: false,
   });
@@ -206,5 +206,41 @@ describe('cashier phones of a business', () => {
     expect(
       (await call(`/api/v1/managed-branches/${branch.id}`, undefined, stranger.auth)).status,
     ).toBe(404);
+  });
+
+  it('the takings CSV keeps what people typed from becoming spreadsheet formulas', async () => {
+    const owner = await customer('+2348031234567', 'Ada Obi');
+    const orders = [
+      '=HYPERLINK("http://evil.example","Pay")',
+      '+CMD',
+      '-2+3',
+      '@SUM(A1)',
+      '\tTAB',
+      '\rCR',
+      'ORDER-7',
+      '-5',
+    ];
+    for (const order of orders) settled(owner.id, 'no-phone', 10_000, order);
+    const day = new Date(Date.now() + 3_600_000).toISOString().slice(0, 10);
+    const csv = await call(
+      `/api/v1/cashiers/takings.csv?from=${day}&to=${day}`,
+      undefined,
+      owner.auth,
+    );
+    const orderCells = String(csv.body['text'])
+      .split('\r\n')
+      .slice(1, -1)
+      // Day, time, amount, state, no phone, no branch, then the order before the reference.
+      .map((row) => row.slice(row.indexOf(',,,') + 3, row.lastIndexOf(',ZMC-')));
+    expect(orderCells).toEqual([
+      `"'=HYPERLINK(""http://evil.example"",""Pay"")"`,
+      "'+CMD",
+      "'-2+3",
+      "'@SUM(A1)",
+      "'\tTAB",
+      `"'\rCR"`,
+      'ORDER-7',
+      '-5',
+    ]);
   });
 });

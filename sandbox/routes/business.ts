@@ -16,6 +16,7 @@ import {
   CASHIERS_ENDPOINTS,
   MANAGED_BRANCHES_ENDPOINTS,
 } from '../../src/features/business/endpoints';
+import { toGuardedCsv } from '../../src/features/wallet/history';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
@@ -174,14 +175,21 @@ export function orderKey(text: string | null): string | null {
   return squeezed === '' ? null : squeezed;
 }
 
-function csvCell(value: string): string {
-  return /[",\n\r]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
 function nairaCell(kobo: number): string {
   const whole = Math.trunc(kobo / 100);
   return `${whole}.${String(Math.abs(kobo % 100)).padStart(2, '0')}`;
 }
+
+const TAKINGS_CSV_HEADER = [
+  'Day',
+  'Time (Lagos)',
+  'Amount (NGN)',
+  'State',
+  'Cashier phone',
+  'Branch',
+  'Order',
+  'Reference',
+];
 
 export function registerBusiness(router: Router, state: SandboxState): void {
   const b = () => businessState(state);
@@ -359,14 +367,11 @@ export function registerBusiness(router: Router, state: SandboxState): void {
           j.branch ?? '',
           j.order ?? '',
           j.ref,
-        ]
-          .map(csvCell)
-          .join(',');
+        ];
       });
-    const text = [
-      'Day,Time (Lagos),Amount (NGN),State,Cashier phone,Branch,Order,Reference',
-      ...rows,
-    ].join('\r\n');
+    // Orders, phone and branch names are typed by people: guarded as the app's own history
+    // export guards its cells, so none becomes a live formula in the owner's spreadsheet.
+    const text = toGuardedCsv([TAKINGS_CSV_HEADER, ...rows]);
     return {
       status: 200,
       bytes: new TextEncoder().encode(`${text}\r\n`),
