@@ -42,7 +42,11 @@ function p256Key() {
 /** A customer signed in on a phone whose device key signs its requests (as the app's does). */
 export interface SignedInCustomer {
   readonly userId: string;
-  post(path: string, body: Record<string, unknown>): Promise<{ status: number; body: unknown }>;
+  post(
+    path: string,
+    body: Record<string, unknown>,
+    method?: string,
+  ): Promise<{ status: number; body: unknown }>;
   get(path: string): Promise<{ status: number; body: unknown }>;
 }
 
@@ -57,10 +61,10 @@ export function signedInCustomer(sandbox: RunningSandbox, userId: string): Signe
     sign(null, Buffer.from(text, 'utf8'), key).toString('base64');
   return {
     userId,
-    async post(path, body) {
+    async post(path, body, method = 'POST') {
       const timestamp = String(Date.now());
       const answer = await fetch(`${sandbox.url}${path}`, {
-        method: 'POST',
+        method,
         headers: {
           'content-type': 'application/json',
           authorization: `Bearer ${session.accessToken}`,
