@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestPhone } from '../../testing/test_phone';
-import { WITHDRAWAL_KEY_RECORD_KEY } from '../device/withdrawal_key_record';
+import { WITHDRAWAL_KEY_RECORD_KEY } from '../device';
 import { tier2VaultProvider } from './tier2_providers';
 
 describe("the offline wallet's withdrawal-key check", () => {
