@@ -68,7 +68,9 @@ async function serveStatic(root: string, path: string): Promise<SandboxReply & {
     const info = await stat(target);
     if (info.isDirectory()) target = join(target, 'index.html');
   } catch {
-    // single-page app: unknown paths get the app
+    // A built file that isn't there is missing, never the app: a cache would keep the page's
+    // HTML as that file. Other unknown paths are the app's own routes and get the app.
+    if (path.startsWith('/assets/')) return { status: 404, body: 'not found' };
     target = join(base, 'index.html');
   }
   try {
