@@ -250,7 +250,6 @@ export async function phoneContext(
   viewport = { width: 390, height: 844 },
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
     viewport,
     locale: 'en-US',
     timezoneId: 'Africa/Lagos',
