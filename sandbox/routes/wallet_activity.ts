@@ -75,7 +75,7 @@ export function recordTopUp(state: SandboxState, userId: string, amountKobo: num
     at: new Date(signInState(state).now()).toISOString(),
     reference,
     counterparty: null,
-    detail: 'From your online balance to your offline wallet',
+    detail: 'From your online balance',
     onServer: true,
   });
 }
