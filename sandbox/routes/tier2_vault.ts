@@ -35,6 +35,7 @@ import { SignedFrame } from '../../src/features/tier2/frames/signed_frame';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
 import { moneyOutPolicy } from './money_out';
+import { recordTopUp } from './wallet_activity';
 
 export const VAULT_API = '/api/v1/tier2/vault';
 const DAY_MS = 86_400_000;
@@ -396,6 +397,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       const outcome = allowanceTopUp(server, vault, fields, caller.userId);
       if ('refused' in outcome) return outcome.refused;
       server.topUps.set(key, { userId: caller.userId, answer: outcome.answer });
+      recordTopUp(state, caller.userId, amount as number);
       return okReply(outcome.answer);
     }
     const values =
@@ -442,6 +444,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       level: { level: 2, maxPurseKobo: limits.maxPurseKobo, missing: [] },
     };
     server.topUps.set(key, { userId: caller.userId, answer });
+    recordTopUp(state, caller.userId, amount);
     return okReply(answer);
   });
 

@@ -210,9 +210,12 @@ export const homeViewModelProvider = registerAccountProvider(
           },
         },
         receipt: (requestId, amount, receiverUserId) =>
-          container
-            .read(receiptServiceProvider)
-            .generateForReceivedPayment({ requestId, amount, receiverUserId }),
+          container.read(receiptServiceProvider).generateForReceivedPayment({
+            requestId,
+            amount,
+            receiverUserId,
+            receiverName: users.storedUser?.name ?? null,
+          }),
         clock,
       },
     });
