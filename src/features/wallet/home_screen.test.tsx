@@ -11,8 +11,11 @@ import { homeNotificationsActionProvider, type HomeNotificationsNotice } from '.
 import {
   heldBalanceSourceProvider,
   homeConnectivityProvider,
+  homeFullSyncProvider,
   walletBalanceSourceProvider,
 } from './home_providers';
+import { HomeFullSync } from './home_full_sync';
+import { deferred } from '../../core/deferred';
 import type {
   HeldBalances,
   HeldBalanceSource,
@@ -36,10 +39,12 @@ async function home(
   held: HeldBalances | Fixed<HeldBalances>,
   wallet: WalletBalances,
   notice: HomeNotificationsNotice | null = null,
+  fullSync: HomeFullSync | null = null,
 ) {
   const heldSource = held instanceof Fixed ? held : new Fixed(held);
   const fixture = new ScreenFixture({
     overrides: [
+      ...(fullSync === null ? [] : [overrideWith(homeFullSyncProvider, () => fullSync)]),
       overrideWith(homeNotificationsActionProvider, () => new Fixed(notice)),
       overrideWith(heldBalanceSourceProvider, () => heldSource as unknown as HeldBalanceSource),
       overrideWith(
@@ -138,6 +143,34 @@ describe('HomeShell', () => {
     fireEvent.click(action);
     await fixture.settle();
     expect(fixture.topRouteName).toBe(ROUTES.notifications);
+  });
+
+  it('queues a second tap of Refresh behind the running pass instead of dropping it', async () => {
+    const gate = deferred<void>();
+    const passes: string[] = [];
+    const fullSync = {
+      run: async () => {
+        passes.push('start');
+        await gate.promise;
+        passes.push('end');
+        return { ran: false, waitingBefore: 0, waitingAfter: 0, error: null };
+      },
+    } as unknown as HomeFullSync;
+    const fixture = await home(
+      { sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 },
+      WALLET,
+      null,
+      fullSync,
+    );
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await fixture.settle();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    gate.resolve();
+    await fixture.settle();
+    expect(passes).toEqual(['start', 'start', 'end', 'end']);
+    expect(button.getAttribute('aria-busy')).toBe('false');
   });
 
   it('puts the quick actions on two rows past a text scale of 1.15', async () => {

@@ -329,7 +329,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   const container = useProviderContainer();
   const textScale = useTextScale();
   const shown = useRef(true);
-  const [syncing, setSyncing] = useState(false);
+  const [syncing, setSyncing] = useState(0);
 
   // The home refresh: the user's own refreshes and the stale offline rules (neither waited
   // for), then the home's data and the held amounts.
@@ -366,9 +366,9 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
     });
   }, [navigator, home, heldSource]);
 
+  // A tap while a pass runs is queued behind it (the full sync runs one pass at a time).
   const refresh = async () => {
-    if (syncing) return;
-    setSyncing(true);
+    setSyncing((n) => n + 1);
     try {
       // The bank accounts are read again beside the full sync (the withdraw page lists them).
       void container
@@ -381,7 +381,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
     } catch {
       // A failed pass shows nothing; the lists keep what they had.
     } finally {
-      if (shown.current) setSyncing(false);
+      if (shown.current) setSyncing((n) => n - 1);
     }
   };
 
@@ -408,7 +408,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
           className="zm-button zm-button-text"
           aria-label="Refresh"
           title="Refresh"
-          disabled={syncing}
+          aria-busy={syncing > 0}
           onClick={() => void refresh()}
         >
           <Icon codePoint={0xf00e9} size={24} />
