@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { databaseProvider } from '../../shell/core_providers';
 import { StateNotifier } from '../../core/state_notifier';
 import { ScreenFixture } from './testing/screen_fixture';
-import { HomeShell, quickActionsOnTwoRows } from './home_screen';
+import { HomeAccountSections, HomeShell, quickActionsOnTwoRows } from './home_screen';
+import { NewPhoneRole, newPhoneServiceProvider } from '../protection';
+import { otherAppsChannelProvider, type OtherAppsChannel } from '../screening';
+import { currentUserProvider } from '../../shell/core_providers';
+import { UserProfile } from '../auth';
 import { ROUTES } from '../../shell/routes';
 import { homeNotificationsActionProvider, type HomeNotificationsNotice } from './wallet_providers';
 import {
@@ -187,4 +191,50 @@ describe('HomeShell', () => {
       document.documentElement.style.fontSize = '';
     }
   });
+});
+
+describe("the home's account sections", () => {
+  afterEach(cleanup);
+
+  it('give the other-apps card the new-phone status, so it lists every app while this phone approves', async () => {
+    const showAll: boolean[] = [];
+    const channel = {
+      available: true,
+      check: async (all: boolean) => {
+        showAll.push(all);
+        return [];
+      },
+    } as unknown as OtherAppsChannel;
+    const fixture = new ScreenFixture({
+      overrides: [
+        overrideWith(otherAppsChannelProvider, () => channel),
+        overrideWith(
+          newPhoneServiceProvider,
+          () =>
+            ({
+              fetchStatus: async () => ({
+                pending: {
+                  ref: 'r1',
+                  role: NewPhoneRole.approver,
+                  phones: [],
+                  code: null,
+                  approvers: null,
+                  faceCheck: null,
+                },
+                faceCheckApproved: null,
+              }),
+            }) as never,
+        ),
+        overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
+      ],
+    });
+    fixture.container.read(currentUserProvider).setFromProfile(
+      UserProfile.fromJson({
+        id: '0b6c7f0e-1111-4aaa-8bbb-000000000001',
+        phoneNumber: '+2348031234567',
+      }),
+    );
+    await fixture.show({ name: 'HomeSections', build: () => <HomeAccountSections /> });
+    await waitFor(() => expect(showAll).toContain(true), { timeout: 20_000 });
+  }, 30_000);
 });

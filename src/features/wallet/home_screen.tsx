@@ -17,12 +17,12 @@ import {
   useProviderContainer,
   useProviderOr,
 } from '../../shell/provider_scope';
-import { accountStateRecheckTickProvider, SelfieWithIdSheet } from '../kyc';
+import { SelfieWithIdSheet } from '../kyc';
 import { notificationInboxProvider, notificationService } from '../notifications';
 import {
+  heldNewPhoneStatusProvider,
   keyStatusNotifierProvider,
   NewPhoneApprovalSection,
-  securityRecheckTickProvider,
 } from '../protection';
 import { OtherAppsWarning } from '../screening';
 import { ReturnRequestBanner } from '../disputes';
@@ -104,8 +104,6 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
   const navigator = useNavigator();
   const inbox = useProvider(notificationInboxProvider);
   const keyStatus = useProvider(keyStatusNotifierProvider);
-  const securityTick = useProvider(securityRecheckTickProvider);
-  const accountTick = useProvider(accountStateRecheckTickProvider);
 
   // A signed-in shell: the lock, the password-setup gate and the offline wallet's refresher.
   useEffect(() => {
@@ -130,8 +128,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
         registerPush,
         () => inbox.reload(),
         () => keyStatus.refreshKeyStatus(),
-        () => securityTick.bump(),
-        () => accountTick.bump(),
+        // The re-check ticks are bumped on return by their own app-level observers.
         () => refreshOfflineRules(),
       ],
     });
@@ -140,7 +137,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
       stop();
       handler.dispose();
     };
-  }, [accountTick, container, gate, inbox, keyStatus, lifecycle, refresher, securityTick]);
+  }, [container, gate, inbox, keyStatus, lifecycle, refresher]);
 
   // A block the server says of the account opens the account status screen, once.
   useEffect(() => {
@@ -302,11 +299,13 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
 
 /** Where the account's own sections sit (new-phone approvals, apps reading codes, the selfie ask). */
 export function HomeAccountSections() {
+  const newPhoneStatus = useProvider(heldNewPhoneStatusProvider);
   return (
     <>
       <NewPhoneApprovalSection />
-      {/* Below the greeting and the new-phone approval section. */}
-      <OtherAppsWarning />
+      {/* Below the greeting and the new-phone approval section; it shows every app with access
+          while this phone approves a new phone or holds a face-check approval. */}
+      <OtherAppsWarning newPhoneStatus={newPhoneStatus} />
       <SelfieWithIdSheet />
     </>
   );
