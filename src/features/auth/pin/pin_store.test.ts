@@ -394,7 +394,7 @@ describe('PinStore wrong PINs', () => {
     await reading;
     expect(read).toEqual({ failures: 0, lockedUntil: null });
 
-    // A clearing that fails: the PIN was right, the count stays one higher, never lower.
+    // A clearing that fails: the PIN was right; the raised count stays kept until it is written.
     channel.failNext('delete');
     expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
     await settled(pins);
@@ -403,6 +403,37 @@ describe('PinStore wrong PINs', () => {
     await settled(pins);
     expect(attemptsOf(channel)).toBeNull();
   });
+
+  it.each([
+    [4, 'a wait', { f: 5, u: expect.any(Number) }],
+    [9, 'the block', { f: 10 }],
+  ])(
+    'a right PIN at %i wrong ones whose count could not be cleared never turns into %s',
+    async (wrong, _, stale) => {
+      const { channel, pins } = fixture({
+        [PIN_RECORD_KEY]: await recordWith({}),
+        [PIN_ATTEMPTS_KEY]: JSON.stringify({ f: wrong }),
+      });
+      channel.failNext('delete');
+      expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+      await settled(pins);
+      // The count raised before the check is still kept, and reads as none here.
+      expect(attemptsOf(channel)).toEqual(stale);
+      expect(await pins.blockReason()).toBeNull();
+      expect(await pins.currentLockoutEnd()).toBeNull();
+      expect(await pins.readAttempts()).toEqual({ failures: 0, lockedUntil: null });
+      expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+      await settled(pins);
+      expect(attemptsOf(channel)).toBeNull();
+
+      // A wrong PIN after a failed clearing counts from none, and keeps counting.
+      channel.failNext('delete');
+      expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+      await settled(pins);
+      expect(await pins.checkPin('000000')).toMatchObject({ triesBeforeBlock: 9 });
+      expect(attemptsOf(channel)).toEqual({ f: 1 });
+    },
+  );
 
   it('starts deriving before the PIN lock is free, and counts the try once it is', async () => {
     const channel = new SecureStorageDouble();

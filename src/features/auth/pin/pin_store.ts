@@ -232,6 +232,13 @@ export class PinStore {
   private checksInFlight = 0;
   /** The clearing of the count after a right PIN, which the unqueued reads wait for. */
   private clearing: Promise<void> = Promise.resolve();
+  /**
+   * A right PIN was accepted but the count raised before its check could not be cleared: the
+   * kept count is one wrong PIN too high and may hold a wait or a block that no wrong PIN earned.
+   * Until a write of the count succeeds, this store reads it as none, so a right PIN never turns
+   * into a wait or a block through a failed clearing.
+   */
+  private staleCount = false;
 
   constructor(deps: PinStoreDeps) {
     this.store = deps.store;
@@ -317,6 +324,7 @@ export class PinStore {
 
   async readAttempts(): Promise<PinAttempts> {
     await this.clearing;
+    if (this.staleCount) return { failures: 0, lockedUntil: null };
     return parsePinAttempts(await this.store.read(PIN_ATTEMPTS_KEY, this.pinOptions));
   }
 
@@ -368,13 +376,17 @@ export class PinStore {
       const { result, clearCount } = await this.checkWith(pin, early);
       answer(result);
       if (clearCount) {
-        // The count raised before the derivation is cleared again. Should that fail, the
-        // count stays one higher (never lower) and the next right PIN clears it.
-        const clearing = this.store
-          .delete(PIN_ATTEMPTS_KEY, this.pinOptions)
-          .catch((error: unknown) => {
+        // The count raised before the derivation is cleared again. Should that fail, the kept
+        // count is stale: this store reads it as none until it writes the count again.
+        const clearing = this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions).then(
+          () => {
+            this.staleCount = false;
+          },
+          (error: unknown) => {
+            this.staleCount = true;
             log(`⚠️ [PinStore] The failure count could not be cleared: ${describeError(error)}`);
-          });
+          },
+        );
         this.clearing = clearing;
         await clearing;
       }
@@ -406,8 +418,9 @@ export class PinStore {
       legacyPin = legacy.pin;
     }
     const now = this.clock.now();
-    if (keptAttempts instanceof Error) throw keptAttempts;
-    const attemptsText = keptAttempts ?? null;
+    if (keptAttempts instanceof Error && !this.staleCount) throw keptAttempts;
+    const attemptsText =
+      this.staleCount || keptAttempts instanceof Error ? null : (keptAttempts ?? null);
     const attempts = parsePinAttempts(attemptsText);
     if (attempts.failures >= BLOCK_AT_FAILURES) return result(new PinBlock('tooManyTries'));
     const waitEnd = capLockoutEnd(attempts.lockedUntil, now);
@@ -423,6 +436,7 @@ export class PinStore {
     const written: Record<string, number> = { f: failures };
     if (lockedUntil !== null) written['u'] = lockedUntil.getTime();
     await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify(written), this.pinOptions);
+    this.staleCount = false;
 
     if (isSixDigits(pin)) {
       if (legacyPin !== null) {
@@ -450,6 +464,7 @@ export class PinStore {
     if (!isSixDigits(pin)) throw new PinFormatError();
     await this.writeRecord(pin);
     await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+    this.staleCount = false;
     await this.deleteLegacyKeys();
   }
 
@@ -482,6 +497,7 @@ export class PinStore {
     this.lastRecord = null;
     await this.store.delete(PIN_RECORD_KEY, this.pinOptions);
     await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+    this.staleCount = false;
     await this.deleteLegacyKeys();
   }
 
@@ -496,7 +512,9 @@ export class PinStore {
       }
       if (current !== null && current !== '' && current !== SWITCHING_OWNER) {
         for (const [key, options] of PIN_KEYS) {
-          const value = await this.store.read(key, options);
+          // A stale count is not the leaving account's: it is parked as none.
+          const stale = key === PIN_ATTEMPTS_KEY && this.staleCount;
+          const value = stale ? null : await this.store.read(key, options);
           if (value !== null) await this.store.write(parkedKey(key, current), value, options);
           else await this.store.delete(parkedKey(key, current), options);
         }
@@ -507,6 +525,7 @@ export class PinStore {
         if (value !== null) await this.store.write(key, value, options);
         else await this.store.delete(key, options);
       }
+      this.staleCount = false;
     } catch (error) {
       try {
         await this.store.write(PIN_OWNER_KEY, SWITCHING_OWNER, this.pinOptions);
