@@ -465,6 +465,45 @@ describe('PinStore wrong PINs', () => {
     expect(attemptsOf(channel)).toBeNull();
   });
 
+  it.each([
+    [4, 'a wait', { f: 5, u: expect.any(Number) }],
+    [9, 'the block', { f: 10 }],
+  ])(
+    'a right PIN at %i wrong ones whose count could not be cleared never turns into %s',
+    async (wrong, _, stale) => {
+      const channel = new SecureStorageDouble({ [PIN_RECORD_KEY]: await recordWith({ f: wrong }) });
+      // The clearing (the record written back without a count) fails while this is set.
+      let failClearing = true;
+      const pins = new PinStore({
+        store: new (class extends SecureStore {
+          override async write(...args: Parameters<SecureStore['write']>): Promise<void> {
+            if (failClearing && !args[1].includes('"f"'))
+              throw new Error('secure storage write failed');
+            return super.write(...args);
+          }
+        })(channel),
+        random: new SecureRandomWeb(),
+      });
+      expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+      await settled(pins);
+      // The count raised before the check is still kept, and reads as none here.
+      expect(attemptsOf(channel)).toEqual(stale);
+      expect(await pins.blockReason()).toBeNull();
+      expect(await pins.currentLockoutEnd()).toBeNull();
+      expect(await pins.readAttempts()).toEqual({ failures: 0, lockedUntil: null });
+      expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+      await settled(pins);
+      failClearing = false;
+
+      // A wrong PIN after a failed clearing counts from none, and keeps counting.
+      expect(await pins.checkPin('000000')).toMatchObject({ triesBeforeBlock: 9 });
+      expect(attemptsOf(channel)).toEqual({ f: 1 });
+      expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+      await settled(pins);
+      expect(attemptsOf(channel)).toBeNull();
+    },
+  );
+
   it('starts deriving before the PIN lock is free, and counts the try once it is', async () => {
     const channel = new SecureStorageDouble();
     const derived: string[] = [];

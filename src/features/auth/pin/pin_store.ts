@@ -275,6 +275,13 @@ export class PinStore {
   private checksInFlight = 0;
   /** The clearing of the count after a right PIN, which the unqueued reads wait for. */
   private clearing: Promise<void> = Promise.resolve();
+  /**
+   * A right PIN was accepted but the count raised before its check could not be cleared: the
+   * kept count is one wrong PIN too high and may hold a wait or a block that no wrong PIN earned.
+   * Until a write of the count succeeds, this store reads it as none, so a right PIN never turns
+   * into a wait or a block through a failed clearing.
+   */
+  private staleCount = false;
 
   constructor(deps: PinStoreDeps) {
     this.store = deps.store;
@@ -360,6 +367,7 @@ export class PinStore {
 
   async readAttempts(): Promise<PinAttempts> {
     await this.clearing;
+    if (this.staleCount) return NO_FAILURES;
     const [kept, apart] = await this.store.readEach(
       [PIN_RECORD_KEY, PIN_ATTEMPTS_KEY],
       this.pinOptions,
@@ -418,11 +426,17 @@ export class PinStore {
       const { result, clearCount } = await this.checkWith(pin, early);
       answer(result);
       if (clearCount !== null) {
-        // The count raised before the derivation is cleared again. Should that fail, the
-        // count stays one higher (never lower) and the next right PIN clears it.
-        const clearing = clearCount().catch((error: unknown) => {
-          log(`⚠️ [PinStore] The failure count could not be cleared: ${describeError(error)}`);
-        });
+        // The count raised before the derivation is cleared again. Should that fail, the kept
+        // count is stale: this store reads it as none until it writes the count again.
+        const clearing = clearCount().then(
+          () => {
+            this.staleCount = false;
+          },
+          (error: unknown) => {
+            this.staleCount = true;
+            log(`⚠️ [PinStore] The failure count could not be cleared: ${describeError(error)}`);
+          },
+        );
         this.clearing = clearing;
         await clearing;
       }
@@ -457,9 +471,11 @@ export class PinStore {
       legacyPin = legacy.pin;
     }
     const now = this.clock.now();
-    if (keptAttempts instanceof Error) throw keptAttempts;
-    const apartText = keptAttempts ?? null;
-    const attempts = countOf(record === null ? null : text, apartText);
+    if (keptAttempts instanceof Error && !this.staleCount) throw keptAttempts;
+    const apartText = keptAttempts instanceof Error ? null : (keptAttempts ?? null);
+    const attempts = this.staleCount
+      ? NO_FAILURES
+      : countOf(record === null ? null : text, apartText);
     if (attempts.failures >= BLOCK_AT_FAILURES) return result(new PinBlock('tooManyTries'));
     const waitEnd = capLockoutEnd(attempts.lockedUntil, now);
     if (waitEnd !== null) return result(new PinLockedOut(waitEnd));
@@ -479,6 +495,7 @@ export class PinStore {
       const written: Record<string, number> = { f: failures };
       if (lockedUntil !== null) written['u'] = lockedUntil.getTime();
       await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify(written), this.pinOptions);
+      this.staleCount = false;
     }
 
     if (isSixDigits(pin)) {
@@ -521,6 +538,15 @@ export class PinStore {
     const text = pinRecordText(record, count);
     await this.store.write(PIN_RECORD_KEY, text, this.pinOptions);
     this.lastRecord = { text, record };
+    this.staleCount = false;
+  }
+
+  /** A kept PIN key's value with a stale count taken out: the record without its count, no apart count. */
+  private withoutStaleCount(key: string, value: string | null): string | null {
+    if (key === PIN_ATTEMPTS_KEY) return null;
+    if (key !== PIN_RECORD_KEY || value === null) return value;
+    const record = parsePinRecord(value);
+    return record === null ? value : pinRecordText(record);
   }
 
   /** Deletes the apart count of earlier versions once the record holds it; a failure is harmless. */
@@ -552,6 +578,7 @@ export class PinStore {
     this.lastRecord = null;
     await this.store.delete(PIN_RECORD_KEY, this.pinOptions);
     await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+    this.staleCount = false;
     await this.deleteLegacyKeys();
   }
 
@@ -566,7 +593,9 @@ export class PinStore {
       }
       if (current !== null && current !== '' && current !== SWITCHING_OWNER) {
         for (const [key, options] of PIN_KEYS) {
-          const value = await this.store.read(key, options);
+          // A stale count is not the leaving account's: it is parked as none.
+          const kept = await this.store.read(key, options);
+          const value = this.staleCount ? this.withoutStaleCount(key, kept) : kept;
           if (value !== null) await this.store.write(parkedKey(key, current), value, options);
           else await this.store.delete(parkedKey(key, current), options);
         }
@@ -591,6 +620,7 @@ export class PinStore {
       throw error;
     }
     await this.store.write(PIN_OWNER_KEY, to, this.pinOptions);
+    this.staleCount = false;
     for (const [key, options] of PIN_KEYS) await this.store.delete(parkedKey(key, to), options);
     // A parked PIN of an older version comes back in clear text: it is moved at once.
     try {
