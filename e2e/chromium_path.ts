@@ -27,8 +27,5 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // The sandbox's certificate is self-signed: contexts ignore it for pages, but the browser
-  // fetches a service worker's script only over a certificate it accepts.
-  '--ignore-certificate-errors',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];

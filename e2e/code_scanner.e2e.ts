@@ -60,7 +60,6 @@ describe('the code scanner with a fake camera', () => {
     });
     browsers.push(cameraBrowser);
     const context = await cameraBrowser.newContext({
-      ignoreHTTPSErrors: true,
       viewport: { width: 390, height: 844 },
     });
     await watchSecurityPolicy(context);

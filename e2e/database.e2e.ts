@@ -71,7 +71,6 @@ describe('the database in the browser', () => {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: findChromium(),
         args: CHROMIUM_ARGS,
-        ignoreHTTPSErrors: true,
       });
       cleanups.push(() => context.close());
       await watchSecurityPolicy(context);
@@ -173,7 +172,6 @@ describe('the database in the browser', () => {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: findChromium(),
         args: CHROMIUM_ARGS,
-        ignoreHTTPSErrors: true,
       });
       cleanups.push(() => context.close().catch(() => undefined));
       return context;

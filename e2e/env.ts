@@ -1,9 +1,9 @@
 export interface E2eEnv {
-  /** The sandbox build, served by the sandbox wallet server over https. */
+  /** The sandbox build, served by the sandbox wallet server on http://localhost. */
   appUrl: string;
   /** The same server's base URL (API and test switches). */
   sandboxUrl: string;
-  /** A build whose API base is plain http, served from its own origin. */
+  /** A build whose API base is plain http to another machine, served from its own origin. */
   refusedAppUrl: string;
   /** The API base that refused build names. */
   refusedApiBase: string;
@@ -17,8 +17,6 @@ export interface E2eBuild {
   appDir: string;
   /** The API base written into that build (the shared server's URL). */
   apiBase: string;
-  /** The sandbox's self-signed certificate and key (PEM). */
-  tlsPem: string;
 }
 
 declare module 'vitest' {

@@ -244,13 +244,18 @@ export async function faceCameraBrowser(kind: 'face' | 'empty'): Promise<Browser
   return fakeCameraBrowser(clip);
 }
 
-/** A phone-sized context (Lagos time) of `browser`, whose security policy is watched. */
+/**
+ * A phone-sized context (Lagos time) of `browser`, whose security policy is watched. With
+ * `serviceWorkers: 'block'` the app's service worker never runs in it (a phone whose worker has
+ * kept nothing yet): what the page needs offline must have been loaded by the page itself.
+ */
 export async function phoneContext(
   browser: Browser,
   viewport = { width: 390, height: 844 },
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
+    serviceWorkers,
     viewport,
     locale: 'en-US',
     timezoneId: 'Africa/Lagos',
@@ -294,6 +299,7 @@ export async function cameraPhone(
   dir: string,
   name: string,
   sameCameraAs?: CameraPhone,
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<CameraPhone> {
   let browser: Browser;
   let clip: string;
@@ -305,7 +311,7 @@ export async function cameraPhone(
     await writeCodeClip(clip, 'QRCode', 'nothing to scan yet');
     browser = await fakeCameraBrowser(clip);
   }
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, undefined, serviceWorkers);
   const page = await context.newPage();
   const errors: string[] = [];
   const lines: string[] = [];

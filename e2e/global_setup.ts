@@ -2,9 +2,8 @@ import { build } from 'vite';
 import { resolve } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
-import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import type { TestProject } from 'vitest/node';
-import { startSandbox } from '../sandbox/server';
+import { startAppSandbox } from '../sandbox/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 import type {} from './env';
 
@@ -23,13 +22,11 @@ async function buildApp(outDir: string, apiBase: string): Promise<void> {
 export default async function setup(project: TestProject) {
   const appDir = resolve('dist-e2e');
   const refusedDir = resolve('dist-e2e-refused');
-  const pem = await getCertificate(resolve('.cache/sandbox-cert'), 'zembrava-sandbox', [
-    'localhost',
-    '127.0.0.1',
-  ]);
-  const sandbox = await startSandbox({ port: 0, tlsPem: pem, staticDir: appDir });
-  const refusedHost = await startSandbox({ port: 0, tlsPem: pem, staticDir: refusedDir });
-  const refusedApiBase = `http://localhost:${sandbox.port}`;
+  // Served as `npm start` serves the app: plain http on localhost, the API on the same origin.
+  const sandbox = await startAppSandbox({ port: 0, staticDir: appDir });
+  const refusedHost = await startAppSandbox({ port: 0, staticDir: refusedDir });
+  // Plain http to a server that is not on this machine: refused even by a sandbox build.
+  const refusedApiBase = `http://sandbox-api.zembrava.test:${sandbox.port}`;
   await buildApp(appDir, sandbox.url);
   await buildApp(refusedDir, refusedApiBase);
   const browser = await chromium.launchServer({
@@ -43,7 +40,7 @@ export default async function setup(project: TestProject) {
     refusedApiBase,
     wsEndpoint: browser.wsEndpoint(),
   });
-  project.provide('e2eBuild', { appDir, apiBase: sandbox.url, tlsPem: pem });
+  project.provide('e2eBuild', { appDir, apiBase: sandbox.url });
   return async () => {
     await browser.close();
     await sandbox.close();

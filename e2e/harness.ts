@@ -3,7 +3,7 @@
 import { inject, onTestFailed, onTestFinished } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
+import { request as httpRequest } from 'node:http';
 import type { E2eEnv } from './env';
 import { ownSandbox } from './own_sandbox';
 
@@ -63,7 +63,6 @@ export async function newPhone(
   const context = await (
     await browser()
   ).newContext({
-    ignoreHTTPSErrors: true,
     viewport: options.viewport ?? { width: 412, height: 915 },
     locale: 'en-US',
     timezoneId: 'Africa/Lagos',
@@ -94,20 +93,16 @@ export async function newPhone(
   };
 }
 
-/**
- * Calls a test switch of the sandbox server ("/__sandbox/…"). The sandbox's certificate is
- * self-signed, so this loopback-only call does not check it.
- */
+/** Calls a test switch of the sandbox server ("/__sandbox/…"), which answers only on this machine. */
 export function sandboxControl(path: string, body?: unknown): Promise<unknown> {
   const url = new URL(`${e2eEnv().sandboxUrl}/__sandbox/${path}`);
   const payload = body === undefined ? null : JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const req = httpsRequest(
+    const req = httpRequest(
       url,
       {
         method: payload === null ? 'GET' : 'POST',
         headers: payload === null ? {} : { 'content-type': 'application/json' },
-        rejectUnauthorized: false,
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -1,20 +1,42 @@
 // What a customer new to the app meets first, at phone size in both themes: the sign-in, code,
 // reset, PIN set-up and lock pages (each screenshot into e2e/artifacts/screens/), hints that
 // look like hints, the page colour over the whole page, the keyboard's Next and Enter, the phone
-// number shown in one form, PIN inputs that take digits only, and ways out of every dialog.
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
+// number shown in one form, PIN inputs that take digits only, and ways out of every dialog. Then
+// the README's own path, exactly: the app as npm start serves it (http://localhost, no
+// certificate to accept), two customers made by `npm run customer`, each signed in, its offline
+// wallet set up and topped up, both phones offline straight away (nothing warmed up or opened
+// beforehand), a payment by QR, back online, settled once; both balances, both histories with
+// their top-ups, and both receipts right.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { ownSandbox } from './own_sandbox';
+import { signInState } from '../sandbox/routes/sign_in';
 import {
+  addFingerprintReader,
+  cameraPhone,
   codeSentTo,
   freshNumber,
   newCustomer,
+  offlineSetUpPage,
+  payerMarksPaid,
+  payOffline,
+  qrShown,
   routeShown,
+  settlementsSent,
   setUpPin,
+  shootBothThemes,
+  showToCamera,
   signInWithCode,
   homeShownFor,
   openAccountPage,
+  unlockAtStart,
+  type CameraPhone,
+  type TestNumber,
 } from './flows';
 
 const PHONE_SIZE = { width: 390, height: 844 };
@@ -156,4 +178,269 @@ describe('a newcomer at phone size', () => {
     await field.blur();
     expect(await field.inputValue()).toMatch(/^90\d{8}$/);
   });
+});
+
+/** `npm run customer -- <phone> <password> <name>` against this file's sandbox; its output. */
+async function npmRunCustomer(phone: string, password: string, name: string): Promise<string> {
+  const child = spawn('npm', ['run', '-s', 'customer', '--', phone, password, name], {
+    env: { ...process.env, SANDBOX_PORT: String(ownSandbox().port) },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`npm run customer ended with ${code}: ${output}`);
+  return output;
+}
+
+const JOURNEY_SHOTS = 'e2e/artifacts/newcomer_journey';
+
+/** What the home shows as the online or the offline balance. */
+async function homeBalance(page: Page, which: 'online' | 'offline'): Promise<string> {
+  const text = (await page.locator(`[data-amount="${which}"]`).first().textContent()) ?? '';
+  return text.replace(/^(Online|Offline)/, '').trim();
+}
+
+/** Types the PIN on the pad of the dialog on top. */
+async function pinOnPad(page: Page, pin: string): Promise<void> {
+  const pad = page.getByRole('dialog').last();
+  await pad.getByRole('button', { name: '1', exact: true }).waitFor();
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/**
+ * As the README says: open the app, sign in with the number, password and code, choose a PIN;
+ * the phone has a screen lock (Chromium's virtual authenticator, as DevTools' WebAuthn panel
+ * adds one), so the offline wallet's set-up offered next goes through; then ₦5,000 topped up.
+ */
+async function signUpAndTopUp(phone: CameraPhone, who: TestNumber, name: string, pin: string) {
+  const { page } = phone;
+  await addFingerprintReader(page);
+  await page.goto(e2eEnv().appUrl);
+  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+  await signInWithCode(page, who, 'sunny2day');
+  await setUpPin(page, pin);
+  const setUp = offlineSetUpPage(page);
+  await setUp.getByRole('button', { name: 'Start secure setup' }).click();
+  await setUp.waitFor({ state: 'detached', timeout: 30_000 });
+  await homeShownFor(page, name);
+  await expect.poll(() => homeBalance(page, 'online')).toBe('₦50,000.00');
+
+  await page.getByRole('button', { name: 'Top up' }).first().click();
+  const topUp = routeShown(page, '/offline-wallet');
+  await topUp.getByLabel('Amount (₦)').fill('5000');
+  await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
+  await pinOnPad(page, pin);
+  await page.getByText('₦5,000.00 added to your offline balance').waitFor();
+  await topUp.getByRole('button', { name: 'Back' }).click();
+  await homeShownFor(page, name);
+  await expect.poll(() => homeBalance(page, 'offline')).toBe('₦5,000.00');
+}
+
+/** The History tab, refreshed, with `title`'s row there; answers the rows' texts. */
+async function historyRows(page: Page, title: string): Promise<string[]> {
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  const list = page.locator('[data-tab="History"]');
+  for (let i = 0; ; i++) {
+    await list.getByRole('button', { name: 'Refresh' }).click();
+    const rows = await list.locator('[data-item]').allInnerTexts();
+    if (rows.some((row) => row.includes(title))) return rows;
+    if (i === 20) throw new Error(`History never showed "${title}": ${rows.join(' | ')}`);
+    await page.waitForTimeout(1_000);
+  }
+}
+
+/**
+ * A payment by QR as the two customers make it: the receiver opens "Show my QR code" on its
+ * Receive tab, the payer scans that code from its Send tab, pays `naira` with the PIN (246810)
+ * and shows its payment QR, the receiver takes it with "Scan Incoming", and the payer marks it
+ * as paid. Both end on their home. With `shots`, the pages are screenshot into it on the way.
+ */
+async function payByQr(
+  receiver: CameraPhone,
+  payer: CameraPhone,
+  naira: string,
+  shots: string | null = null,
+): Promise<void> {
+  const r = receiver.page;
+  await r
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Receive' })
+    .click();
+  await r.locator('[data-page="ReceiveMoneyPage"]').getByText('Show my QR code').click();
+  const myQr = r.locator('[data-page="MyReceiveQrPage"]');
+  const receiveQr = await qrShown(myQr.locator('img'));
+  if (shots !== null) await shootBothThemes(r, shots, 'receive-qr');
+  const paymentQr = await payOffline(payer, receiveQr, {
+    naira,
+    pin: '246810',
+    receiverName: 'Ada Obi',
+  });
+  if (shots !== null) await shootBothThemes(payer.page, shots, 'payer-qr');
+  await showToCamera(receiver, paymentQr);
+  await myQr.getByRole('button', { name: 'Scan Incoming' }).click();
+  await r.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
+  if (shots !== null) await shootBothThemes(r, shots, 'received');
+  await r.getByRole('button', { name: 'Back to home' }).click();
+  await payerMarksPaid(payer);
+}
+
+/** From History, the row's details sheet and its "View receipt"; answers the receipt page. */
+async function openReceipt(page: Page, title: string): Promise<Locator> {
+  await page.locator('[data-tab="History"] [data-item]').filter({ hasText: title }).first().click();
+  await page
+    .locator('[data-sheet="TransactionDetailsSheet"]')
+    .getByRole('button', { name: 'View receipt' })
+    .click();
+  const receipt = page.locator('[data-page="ReceiptPage"]');
+  await receipt.waitFor();
+  return receipt;
+}
+
+describe("the README's path to a first offline payment", () => {
+  let dir: string | null = null;
+  const phones: CameraPhone[] = [];
+  afterAll(async () => {
+    await Promise.all(phones.map((p) => p.close()));
+    if (dir !== null) await rm(dir, { recursive: true, force: true });
+  });
+  /** The receiver's and the payer's phones, each its own browser with a camera. */
+  async function twoPhones(name: string, serviceWorkers: 'allow' | 'block' = 'allow') {
+    dir ??= await mkdtemp(join(tmpdir(), 'zembrava-newcomer-'));
+    const receiver = await cameraPhone(dir, `${name}-receiver`, undefined, serviceWorkers);
+    phones.push(receiver);
+    const payer = await cameraPhone(dir, `${name}-payer`, undefined, serviceWorkers);
+    phones.push(payer);
+    return { receiver, payer };
+  }
+
+  it(
+    'two customers from npm run customer pay by QR with no network, settle once, and see it right',
+    { timeout: 240_000 },
+    async () => {
+      // Two customers, each made by the README's command with its online balance.
+      const ada = freshNumber('081');
+      const bayo = freshNumber('081');
+      expect(await npmRunCustomer(ada.national, 'sunny2day', 'Ada Obi')).toContain(
+        `Ready: Ada Obi, ${ada.normal}, password "sunny2day".\nOnline balance: ₦50,000.`,
+      );
+      expect(await npmRunCustomer(bayo.national, 'sunny2day', 'Bayo Ade')).toContain(
+        'Online balance: ₦50,000.',
+      );
+      const accounts = signInState(ownSandbox().state).users;
+      const adaId = accounts.get(ada.normal)!.id;
+      const bayoId = accounts.get(bayo.normal)!.id;
+
+      // Two phones on the origin npm start serves (http://localhost), each with its camera.
+      expect(new URL(e2eEnv().appUrl).protocol).toBe('http:');
+      expect(new URL(e2eEnv().appUrl).hostname).toBe('localhost');
+      const { receiver, payer } = await twoPhones('newcomer');
+      await signUpAndTopUp(receiver, ada, 'Ada Obi', '135790');
+      await signUpAndTopUp(payer, bayo, 'Bayo Ade', '246810');
+
+      // Straight from set-up and top-up, with nothing else opened: both phones lose the network.
+      await receiver.context.setOffline(true);
+      await payer.context.setOffline(true);
+
+      // The receiver shows its receive QR from the Receive tab; the payer scans it and pays.
+      const r = receiver.page;
+      await payByQr(receiver, payer, '1500', JOURNEY_SHOTS);
+
+      // Back online: the payment settles once, and both homes show the balances it leaves.
+      await receiver.context.setOffline(false);
+      await payer.context.setOffline(false);
+      await settlementsSent(r, payer.page);
+      const vault = (await sandboxControl('tier2-vault/state')) as {
+        settled: Record<string, string>;
+      };
+      expect(Object.keys(vault.settled)).toHaveLength(1);
+      for (const [page, online, offline] of [
+        [r, '₦46,500.00', '₦5,000.00'],
+        [payer.page, '₦45,000.00', '₦3,500.00'],
+      ] as const) {
+        await page.getByRole('button', { name: 'Home', exact: true }).click();
+        await page.reload();
+        await unlockAtStart(page, page === r ? '135790' : '246810');
+        await expect.poll(() => homeBalance(page, 'online'), { timeout: 20_000 }).toBe(online);
+        await expect.poll(() => homeBalance(page, 'offline')).toBe(offline);
+      }
+
+      // Each History holds the payment once, settled, naming the other side, and the top-up.
+      const received = await historyRows(r, 'Offline payment received');
+      expect(received.filter((row) => row.includes('Offline payment received'))).toHaveLength(1);
+      expect(received.join('\n')).toContain('Bayo Ade');
+      expect(received.some((row) => /top-up/i.test(row) && row.includes('5,000'))).toBe(true);
+      await shootBothThemes(r, JOURNEY_SHOTS, 'receiver-history', { fullPage: true });
+      const sent = await historyRows(payer.page, 'Offline payment sent');
+      expect(sent.filter((row) => row.includes('Offline payment sent'))).toHaveLength(1);
+      expect(sent.join('\n')).toContain('Ada Obi');
+      expect(sent.some((row) => /top-up/i.test(row) && row.includes('5,000'))).toBe(true);
+      await shootBothThemes(payer.page, JOURNEY_SHOTS, 'payer-history', { fullPage: true });
+
+      // The payer's receipt gives the time in Lagos; the receiver's names the payer, never an id.
+      const lagosNow = new Intl.DateTimeFormat('en-GB', {
+        timeZone: 'Africa/Lagos',
+        hour: '2-digit',
+        hour12: true,
+      })
+        .format(Date.now())
+        .replace(/\s?[ap]m$/i, '');
+      const payerReceipt = await openReceipt(payer.page, 'Offline payment sent');
+      const time = await payerReceipt.locator('[data-detail="Transaction time"]').textContent();
+      expect(time?.split(', ')[1]?.slice(0, 2)).toBe(lagosNow.padStart(2, '0'));
+      expect(await payerReceipt.locator('[data-detail="Received by"]').textContent()).toBe(
+        'Ada Obi',
+      );
+      await shootBothThemes(payer.page, JOURNEY_SHOTS, 'payer-receipt', { fullPage: true });
+      const receiverReceipt = await openReceipt(r, 'Offline payment received');
+      await receiverReceipt.getByText('This payment has settled').waitFor();
+      expect(await receiverReceipt.locator('[data-detail="Received from"]').textContent()).toBe(
+        'Bayo Ade',
+      );
+      const shown = await receiverReceipt.innerText();
+      for (const id of [adaId, bayoId]) expect(shown).not.toContain(id);
+      await shootBothThemes(r, JOURNEY_SHOTS, 'receiver-receipt', { fullPage: true });
+      expect(receiver.errors).toEqual([]);
+      expect(payer.errors).toEqual([]);
+    },
+  );
+
+  it(
+    'with no service worker to keep files, what paying offline needs is loaded at set-up, and at start for a customer who has a wallet',
+    { timeout: 240_000 },
+    async () => {
+      const ada = freshNumber('081');
+      const bayo = freshNumber('081');
+      await npmRunCustomer(ada.national, 'sunny2day', 'Ada Obi');
+      await npmRunCustomer(bayo.national, 'sunny2day', 'Bayo Ade');
+      // Phones whose service worker never runs: only what the page itself loaded works offline.
+      const { receiver, payer } = await twoPhones('modules', 'block');
+      await signUpAndTopUp(receiver, ada, 'Ada Obi', '135790');
+      await signUpAndTopUp(payer, bayo, 'Bayo Ade', '246810');
+
+      // Set up moments ago: offline at once, the payment goes through.
+      await receiver.context.setOffline(true);
+      await payer.context.setOffline(true);
+      await payByQr(receiver, payer, '1500');
+      await receiver.context.setOffline(false);
+      await payer.context.setOffline(false);
+      await settlementsSent(receiver.page, payer.page);
+
+      // A new start of the app (its page loaded afresh, online), the PIN typed, and offline as
+      // soon as the page has loaded what it asks for: the next payment goes through as well.
+      for (const [phone, pin] of [
+        [receiver, '135790'],
+        [payer, '246810'],
+      ] as const) {
+        await phone.page.reload();
+        await unlockAtStart(phone.page, pin);
+        await homeShownFor(phone.page, phone === receiver ? 'Ada Obi' : 'Bayo Ade');
+        await phone.page.waitForLoadState('networkidle');
+        await phone.context.setOffline(true);
+      }
+      await payByQr(receiver, payer, '1000');
+      expect(receiver.errors).toEqual([]);
+      expect(payer.errors).toEqual([]);
+    },
+  );
 });

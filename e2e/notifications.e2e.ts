@@ -248,5 +248,18 @@ describe('push and the notification inbox', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Zembrava' }).waitFor();
     await context.setOffline(false);
+
+    // A built file the server doesn't have (an earlier build's chunk) is a 404 through the
+    // worker, and nothing is kept under its name: never the page's HTML.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    const missing = await page.evaluate(async () => {
+      const path = '/assets/an-earlier-build-0000.js';
+      const answer = await fetch(path);
+      const kept = await caches.match(path);
+      return { status: answer.status, type: answer.headers.get('content-type'), kept: !!kept };
+    });
+    expect(missing).toMatchObject({ status: 404, kept: false });
   });
 });

@@ -1,6 +1,7 @@
-// `npm start` as a newcomer runs it: it builds, serves, makes a ready customer with
-// `npm run customer`, and closes the sandbox server when `npm start` itself is sent SIGTERM by
-// its process id (npm runs the script through a shell that does not pass the signal on).
+// `npm start` as a newcomer runs it: it builds, serves on http://localhost, makes a ready customer
+// with an online balance with `npm run customer`, and closes the sandbox server when `npm start`
+// itself is sent SIGTERM by its process id (npm runs the script through a shell that does not pass
+// the signal on).
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, connect } from 'node:net';
@@ -59,13 +60,13 @@ describe('npm start', () => {
     const start = run('npm', ['start'], env);
     try {
       await outputHolds(start.child, start.output, 'Zembrava sandbox is running');
-      expect(start.output.text).toContain(`https://localhost:${port}/`);
+      expect(start.output.text).toContain(`Zembrava sandbox is running: http://localhost:${port}/`);
       expect(await listening(port)).toBe(true);
 
       const customer = run('npm', ['run', '-s', 'customer', '--', '08021234567'], env);
       await new Promise((resolve) => customer.child.once('exit', resolve));
       expect(customer.output.text).toContain(
-        'Ready: Ada Obi, +2348021234567, password "sunny2day".',
+        'Ready: Ada Obi, +2348021234567, password "sunny2day".\nOnline balance: ₦50,000.',
       );
 
       // npm itself ends at once; its output closes once the sandbox server, which shares it, is

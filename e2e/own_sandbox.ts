@@ -6,7 +6,7 @@ import { inject } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { copyFile, link, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve } from 'node:path';
-import { startSandbox, type RunningSandbox } from '../sandbox/server';
+import { startAppSandbox, type RunningSandbox } from '../sandbox/server';
 import type {} from './env';
 
 /** Files that may name the build's API base (the page, its scripts); everything else is linked. */
@@ -52,11 +52,11 @@ export function ownSandbox(): RunningSandbox {
 }
 
 export async function startOwnSandbox(): Promise<void> {
-  const { appDir, apiBase, tlsPem } = inject('e2eBuild');
+  const { appDir, apiBase } = inject('e2eBuild');
   const dir = resolve('.cache/e2e-apps', randomUUID());
   // The server reads its files per request, so the folder is filled once its own URL is known
   // and before anything asks for them.
-  const sandbox = await startSandbox({ port: 0, tlsPem, staticDir: dir });
+  const sandbox = await startAppSandbox({ port: 0, staticDir: dir });
   running = { sandbox, dir };
   await copyBuildFor(appDir, apiBase, sandbox.url, dir);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sandboxControl } from './harness';
 
 describe('sandbox test switches', () => {
-  it('answer over the self-signed https connection', async () => {
+  it('answer on this machine over plain http', async () => {
     expect(await sandboxControl('requests')).toBeInstanceOf(Array);
   });
 });

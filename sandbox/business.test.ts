@@ -1,12 +1,12 @@
 // The sandbox's business routes where a browser test can't easily look: the approval of a
 // cashier phone refused unless signed over its own check code with the owner's withdrawal key,
 // and a manager's takings limited to the branch while the owner's hold every payment.
-import { createHash, generateKeyPairSync, randomBytes, randomUUID, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from './routes/auth_tokens';
 import { businessState } from './routes/business';
 import { signInState } from './routes/sign_in';
-import { withdrawalKeysState } from './routes/withdrawal_keys';
+import { rawP256, registeredWithdrawalKey } from './testing/withdrawal_key';
 import { startSandbox, type RunningSandbox } from './server';
 
 let sandbox: RunningSandbox;
@@ -42,50 +42,7 @@ async function customer(phone: string, fullName: string) {
   return { id: user.id, auth: { authorization: `Bearer ${session.accessToken}` } };
 }
 
-/** A withdrawal key registered for the user, and a signer of confirmation texts with it. */
-function withdrawalKey(userId: string) {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const jwk = publicKey.export({ format: 'jwk' });
-  const raw = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(jwk.x!, 'base64url'),
-    Buffer.from(jwk.y!, 'base64url'),
-  ]);
-  const keys = withdrawalKeysState(sandbox.state);
-  const keyId = randomUUID();
-  keys.keys.set(keyId, {
-    keyId,
-    userId,
-    publicKey: raw.toString('base64'),
-    deviceModel: null,
-    chainLength: 0,
-    revoked: false,
-  });
-  return (lines: (challenge: string) => string[]) => {
-    const challengeId = randomUUID();
-    const challenge = randomUUID();
-    keys.challenges.set(challengeId, {
-      userId,
-      challenge,
-      expiresAtMs: Date.now() + 60_000,
-      used: false,
-    });
-    const value = sign('sha256', Buffer.from(lines(challenge).join('\n')), {
-      key: privateKey,
-      dsaEncoding: 'der',
-    }).toString('base64');
-    return { keyId, challengeId, value };
-  };
-}
-
-const rawKey = (publicKey: import('node:crypto').KeyObject) => {
-  const jwk = publicKey.export({ format: 'jwk' });
-  return Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(jwk.x!, 'base64url'),
-    Buffer.from(jwk.y!, 'base64url'),
-  ]);
-};
+const withdrawalKey = (userId: string) => registeredWithdrawalKey(sandbox.state, userId);
 
 /** A cashier phone of node's crypto scans the enrol code: enrolled through the cashier group. */
 async function scanned(
@@ -98,7 +55,7 @@ async function scanned(
     .update(['zembrava:cashier-key:v1', codeHash, installId].join('\n'))
     .digest();
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const raw = rawKey(publicKey).toString('base64');
+  const raw = rawP256(publicKey).toString('base64');
   const { chain } = (
     await call('/__sandbox/cashier/attest', {
       publicKey: raw,
@@ -124,17 +81,17 @@ async function scanned(
 }
 
 /** A payment the cashier phone took and settled, as the cashier group keeps it. */
-function settled(ownerId: string, phoneId: string, amountKobo: number): void {
+function settled(ownerId: string, phoneId: string, amountKobo: number, order?: string): void {
   const b = businessState(sandbox.state);
-  const phone = b.phones.find((p) => p.id === phoneId)!;
+  const phone = b.phones.find((p) => p.id === phoneId);
   b.payments.push({
     ref: `ZMC-${randomBytes(5).toString('hex').toUpperCase()}`,
     ownerId,
     phoneId,
-    branchId: phone.branchId,
+    branchId: phone?.branchId ?? null,
     amountKobo,
     state: 'PAID',
-    order: null,
+    order: order ?? null,
     paidAtMs: Date.now(),
     afterRemoval: false,
   });
@@ -249,5 +206,41 @@ describe('cashier phones of a business', () => {
     expect(
       (await call(`/api/v1/managed-branches/${branch.id}`, undefined, stranger.auth)).status,
     ).toBe(404);
+  });
+
+  it('the takings CSV keeps what people typed from becoming spreadsheet formulas', async () => {
+    const owner = await customer('+2348031234567', 'Ada Obi');
+    const orders = [
+      '=HYPERLINK("http://evil.example","Pay")',
+      '+CMD',
+      '-2+3',
+      '@SUM(A1)',
+      '\tTAB',
+      '\rCR',
+      'ORDER-7',
+      '-5',
+    ];
+    for (const order of orders) settled(owner.id, 'no-phone', 10_000, order);
+    const day = new Date(Date.now() + 3_600_000).toISOString().slice(0, 10);
+    const csv = await call(
+      `/api/v1/cashiers/takings.csv?from=${day}&to=${day}`,
+      undefined,
+      owner.auth,
+    );
+    const orderCells = String(csv.body['text'])
+      .split('\r\n')
+      .slice(1, -1)
+      // Day, time, amount, state, no phone, no branch, then the order before the reference.
+      .map((row) => row.slice(row.indexOf(',,,') + 3, row.lastIndexOf(',ZMC-')));
+    expect(orderCells).toEqual([
+      `"'=HYPERLINK(""http://evil.example"",""Pay"")"`,
+      "'+CMD",
+      "'-2+3",
+      "'@SUM(A1)",
+      "'\tTAB",
+      `"'\rCR"`,
+      'ORDER-7',
+      '-5',
+    ]);
   });
 });

@@ -4,6 +4,10 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from './server';
+import { signInState } from './routes/sign_in';
+import { tier2VaultServerState } from './routes/tier2_vault';
+import { allBalances, creditWallet, noteWallet } from './testing/offline_wallets';
+import { rawP256 } from './testing/withdrawal_key';
 
 let sandbox: RunningSandbox;
 beforeAll(async () => {
@@ -29,13 +33,7 @@ const INSTALL = 'install-abcdef12';
 
 function newKey() {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const jwk = publicKey.export({ format: 'jwk' });
-  const raw = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(jwk.x!, 'base64url'),
-    Buffer.from(jwk.y!, 'base64url'),
-  ]);
-  return { raw, privateKey };
+  return { raw: rawP256(publicKey), privateKey };
 }
 
 const signWith = (key: KeyObject, text: string) =>
@@ -185,5 +183,41 @@ describe('the cashier group', () => {
     await call('/__sandbox/cashier/switches', { endSessions: true });
     const card = await call('/api/v1/cashier/card', undefined, token);
     expect([card.status, card.body['error']]).toEqual([401, 'CASHIER_SIGN_IN']);
+  });
+
+  it('settles by the same rules as a customer: a note once at its value, counters that add up', async () => {
+    const { answer, key } = await enrolled();
+    const phoneId = answer.body['phoneId'] as string;
+    await call('/__sandbox/cashier/approve', { phoneId });
+    const token = (await session(phoneId, key.privateKey)).body['accessToken'] as string;
+    const owner = signInState(sandbox.state).users.get('+2348030000001')!.id;
+    const payer = 'f1e2d3c4-b5a6-4978-8899-aabbccddeeff';
+    tier2VaultServerState(sandbox.state).balances.set(payer, 10_000_000);
+    const notes = noteWallet(sandbox, payer, [100_000]);
+    const credit = creditWallet(sandbox, payer, 500_000);
+    const note = notes.notes[0]!;
+    const settle = async (proof: string) =>
+      (
+        (await call('/api/v1/cashier/settle', { proofs: [{ proof }] }, token)).body['results'] as {
+          status: string;
+        }[]
+      )[0]!.status;
+    const before = allBalances(sandbox);
+    const forged = [
+      notes.proof([note, note].map((n) => ({ note: n, payee: owner, requestId: 'twice' }))),
+      notes.proof([{ note, payee: owner, requestId: 'more', value: 400_000 }]),
+      credit.proof({ seq: 1, amount: 200_000, debit: 0, payee: owner, requestId: 'c0' }),
+      credit.proof({ seq: 1, amount: 200_000, debit: 600_000, payee: owner, requestId: 'c1' }),
+    ];
+    for (const proof of forged) expect(await settle(proof)).toBe('REJECTED');
+    expect(allBalances(sandbox)).toEqual(before);
+    expect(await settle(notes.proof([{ note, payee: owner, requestId: 'n' }]))).toBe('SETTLED');
+    const spend = (debit: number, requestId: string) =>
+      credit.proof({ seq: 1, amount: 200_000, debit, payee: owner, requestId });
+    expect(await settle(spend(200_000, 'c2'))).toBe('SETTLED');
+    expect(await settle(spend(400_000, 'c3'))).toBe('FRAUD');
+    const today = (await call('/api/v1/cashier/takings/today', undefined, token)).body;
+    const amounts = (today['items'] as { amountKobo: number }[]).map((i) => i.amountKobo);
+    expect(amounts.sort((a, b) => a - b)).toEqual([100_000, 200_000]);
   });
 });

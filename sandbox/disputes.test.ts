@@ -8,6 +8,8 @@ import { signInState } from './routes/sign_in';
 import { walletState } from './routes/wallet';
 import { pushState } from './routes/notifications';
 import { startSandbox, type RunningSandbox } from './server';
+import { tier2VaultServerState } from './routes/tier2_vault';
+import { noteWallet, signedInCustomer, type SignedInCustomer } from './testing/offline_wallets';
 
 let sandbox: RunningSandbox;
 beforeAll(async () => {
@@ -185,4 +187,66 @@ describe('sandbox disputes', () => {
       expect([refused.status, refused.data['error']]).toEqual([404, 'NOT_FOUND']);
     }
   });
+
+  it.each([
+    ['decided refunded', 'REFUNDED', false],
+    ['decided against the payer', 'REJECTED', false],
+    ['the receiver spent it first, then decided refunded', 'REFUNDED', true],
+  ] as const)(
+    'a settled payment both sides call "not received" is not doubled: %s',
+    async (_, outcome, spent) => {
+      const [payerId, receiverId] = [crypto.randomUUID(), crypto.randomUUID()];
+      const ledger = tier2VaultServerState(sandbox.state).balances;
+      ledger.set(payerId, 10_000_000);
+      ledger.set(receiverId, 10_000_000);
+      const payer = signedInCustomer(sandbox, payerId);
+      const receiver = signedInCustomer(sandbox, receiverId);
+      const wallet = noteWallet(sandbox, payerId, [200_000, 100_000]);
+      const amount = 300_000;
+      const kobo = async (who: SignedInCustomer) => {
+        const answer = (await who.get('/api/v1/wallet/balance')).body as {
+          data: { availableBalance: number };
+        };
+        return Math.round(answer.data.availableBalance * 100);
+      };
+      const balances = async () => [await kobo(payer), await kobo(receiver)];
+      const sum = async () => (await balances()).reduce((a, b) => a + b, 0);
+
+      const proof = wallet.proof(
+        wallet.notes.map((note) => ({ note, payee: receiverId, requestId: 'pay-agreed' })),
+      );
+      const settled = await receiver.post('/api/v1/tier2/vault/settle', {
+        proofs: [{ proof, payeeUserId: receiverId }],
+      });
+      expect(settled.body).toMatchObject({ data: { results: [{ status: 'SETTLED' }] } });
+      if (spent) ledger.set(receiverId, ledger.get(receiverId)! - 10_000_000);
+      const [payerBefore, receiverBefore] = await balances();
+      const total = payerBefore! + receiverBefore!;
+
+      const claim = await payer.post('/api/v1/disputes', {
+        type: 'NOT_RECEIVED',
+        requestId: 'pay-agreed',
+      });
+      expect(claim.body).toMatchObject({ data: { status: 'WAITING' } });
+      expect(await sum()).toBe(total);
+      const checks = (await receiver.get('/api/v1/disputes/receiver-checks')).body as {
+        data: { checks: { id: string }[] };
+      };
+      const answered = await receiver.post(`/api/v1/disputes/${checks.data.checks[0]!.id}/answer`, {
+        received: false,
+      });
+      // The provisional refund is the amount held from the receiver, so it is only paid while the
+      // receiver's balance still holds it.
+      expect(answered.body).toEqual({ data: spent ? {} : { outcome: 'PROVISIONAL_REFUND' } });
+      const held = spent ? 0 : amount;
+      expect(await balances()).toEqual([payerBefore! + held, receiverBefore! - held]);
+      expect(await sum()).toBe(total);
+
+      const id = (claim.body as { data: { id: string } }).data.id;
+      await call('/__sandbox/disputes', { decide: id, outcome });
+      const refund = outcome === 'REFUNDED' ? amount : 0;
+      expect(await balances()).toEqual([payerBefore! + refund, receiverBefore! - refund]);
+      expect(await sum()).toBe(total);
+    },
+  );
 });

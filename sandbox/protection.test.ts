@@ -1,10 +1,12 @@
-// The sandbox's account-protection switches and its refusals of "Not me": what a browser test
-// can't easily reach (a let-through seen only by the other phones, "Not me" from the new phone
-// itself, unsigned or stale answers) and the pause switch.
+// The sandbox's account-protection switches and its refusals of new-phone answers and "Not me":
+// what a browser test can't easily reach (a let-through seen only by the other phones, answers
+// from the new phone itself under another phone's device id, unsigned or stale answers) and the
+// pause switch.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from './routes/auth_tokens';
 import { protectionState } from './routes/protection';
 import { signInState } from './routes/sign_in';
+import { registeredWithdrawalKey } from './testing/withdrawal_key';
 import { startSandbox, type RunningSandbox } from './server';
 
 let sandbox: RunningSandbox;
@@ -37,7 +39,14 @@ async function customerOnTwoPhones() {
     protectionState(sandbox.state).deviceSessions.set(device, new Set([session.sid]));
     return { authorization: `Bearer ${session.accessToken}`, 'x-device-id': device };
   };
-  return { oldPhone: on('device-old'), newPhone: on('device-new') };
+  return { userId: user.id, oldPhone: on('device-old'), newPhone: on('device-new') };
+}
+
+/** A withdrawal key of the account, and its signature of a new-phone answer. */
+function withdrawalKeyOf(userId: string) {
+  const signer = registeredWithdrawalKey(sandbox.state, userId);
+  return (decision: string, ref: string) =>
+    signer((challenge) => ['ZEMBRAVA-NEW-PHONE-V1', challenge, userId, decision, ref]);
 }
 
 const data = (answer: { body: Record<string, unknown> }) =>
@@ -90,6 +99,134 @@ describe('a phone let through by a face check', () => {
     expect(Date.parse(String(record['pausedUntil']))).toBeGreaterThan(Date.now() + 23 * 3_600_000);
     expect((await call('/api/v1/users/me/new-phone', undefined, newPhone)).status).toBe(401);
     expect((await call('/api/v1/users/me/new-phone', undefined, oldPhone)).status).toBe(200);
+  });
+});
+
+describe('answering a new phone', () => {
+  type Phones = Awaited<ReturnType<typeof customerOnTwoPhones>>;
+  type Signer = ReturnType<typeof withdrawalKeyOf>;
+  // Who asks, with which device id in its headers, and whether the answer is signed with the
+  // account's withdrawal key; the device that counts is the one the session was signed in on.
+  const noPhone = (p: Phones) => {
+    const session = createSession(sandbox.state, { userId: p.userId });
+    return { authorization: `Bearer ${session.accessToken}`, 'x-device-id': 'device-old' };
+  };
+  const cases: [
+    string,
+    boolean,
+    (p: Phones) => Record<string, string>,
+    'APPROVE' | 'DENY',
+    boolean,
+    number,
+    string,
+  ][] = [
+    [
+      'the new phone naming another device',
+      false,
+      (p) => ({ ...p.newPhone, 'x-device-id': 'any-other-id' }),
+      'APPROVE',
+      false,
+      403,
+      'NOT_APPROVER',
+    ],
+    [
+      'a phone used before, no key on the account',
+      false,
+      (p) => p.oldPhone,
+      'APPROVE',
+      false,
+      403,
+      'NO_KEY_ON_THIS_PHONE',
+    ],
+    [
+      'a session of no phone naming the old one',
+      false,
+      noPhone,
+      'APPROVE',
+      false,
+      403,
+      'NOT_APPROVER',
+    ],
+    [
+      'the new phone naming the old one, signed',
+      true,
+      (p) => ({ ...p.newPhone, 'x-device-id': 'device-old' }),
+      'APPROVE',
+      true,
+      403,
+      'NOT_APPROVER',
+    ],
+    [
+      'the new phone signing itself out of the others',
+      true,
+      (p) => ({ ...p.newPhone, 'x-device-id': 'device-old' }),
+      'DENY',
+      true,
+      403,
+      'NOT_APPROVER',
+    ],
+    [
+      'a phone used before, unsigned',
+      true,
+      (p) => p.oldPhone,
+      'APPROVE',
+      false,
+      403,
+      'NO_KEY_ON_THIS_PHONE',
+    ],
+  ];
+
+  it.each(cases)(
+    'refuses %s and the case stays open',
+    async (_, keyed, who, decision, signed, status, code) => {
+      const phones = await customerOnTwoPhones();
+      const signer: Signer | null = keyed ? withdrawalKeyOf(phones.userId) : null;
+      const opened = await call(`/__sandbox/new-phone/${encodeURIComponent(PHONE)}`, {});
+      const ref = opened.body['ref'] as string;
+      const path = `/api/v1/users/me/new-phone/${decision === 'APPROVE' ? 'approve' : 'deny'}`;
+      const body = signed ? { ref, signature: signer!(decision, ref) } : { ref };
+      const refused = await call(path, body, who(phones));
+      expect([refused.status, refused.body['error']]).toEqual([status, code]);
+      expect((await call(account)).body['cases']).toEqual([{ ref, open: true, answer: null }]);
+      expect((await call('/api/v1/users/me/new-phone', undefined, phones.oldPhone)).status).toBe(
+        200,
+      );
+    },
+  );
+
+  it('takes a signed answer from a phone used before, and tells each phone its part', async () => {
+    const phones = await customerOnTwoPhones();
+    const { ref } = (await call(`/__sandbox/new-phone/${encodeURIComponent(PHONE)}`, {})).body as {
+      ref: string;
+    };
+    const roles = async () =>
+      Promise.all(
+        [{ ...phones.newPhone, 'x-device-id': 'device-old' }, phones.oldPhone, noPhone(phones)].map(
+          async (headers) => {
+            const seen = data(await call('/api/v1/users/me/new-phone', undefined, headers));
+            return [seen['thisPhone'], seen['approvers']];
+          },
+        ),
+      );
+    // With no withdrawal key nothing can vouch for the new phone: it waits for a face check.
+    expect(await roles()).toEqual([
+      ['NEW', 0],
+      ['NO_KEY', undefined],
+      ['OTHER', undefined],
+    ]);
+    const signer = withdrawalKeyOf(phones.userId);
+    expect(await roles()).toEqual([
+      ['NEW', 1],
+      ['APPROVER', undefined],
+      ['OTHER', undefined],
+    ]);
+    const approved = await call(
+      '/api/v1/users/me/new-phone/approve',
+      { ref, signature: signer('APPROVE', ref) },
+      { ...phones.oldPhone, 'x-device-id': 'device-new' },
+    );
+    expect(approved.status).toBe(200);
+    expect((await call(account)).body['cases']).toEqual([{ ref, open: false, answer: 'APPROVE' }]);
   });
 });
 

@@ -22,7 +22,13 @@ import { contentSecurityPolicy, policyOfIndexHtml } from '../src/core/content_se
 
 export interface SandboxOptions {
   port?: number;
+  /** The address the server listens on; 127.0.0.1 unless told. */
   host?: string;
+  /**
+   * The host name its URL gives; unless told, localhost over https (the certificate's name) and
+   * the listening address over plain http.
+   */
+  urlHost?: string;
   /** PEM text holding the private key and certificate; plain HTTP when absent. */
   tlsPem?: string;
   /** A built copy of the app to serve for every path outside "/api/" and "/__sandbox/". */
@@ -68,7 +74,9 @@ async function serveStatic(root: string, path: string): Promise<SandboxReply & {
     const info = await stat(target);
     if (info.isDirectory()) target = join(target, 'index.html');
   } catch {
-    // single-page app: unknown paths get the app
+    // A built file that isn't there is missing, never the app: a cache would keep the page's
+    // HTML as that file. Other unknown paths are the app's own routes and get the app.
+    if (path.startsWith('/assets/')) return { status: 404, body: 'not found' };
     target = join(base, 'index.html');
   }
   try {
@@ -244,11 +252,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const port = (server.address() as AddressInfo).port;
   const scheme = options.tlsPem !== undefined ? 'https' : 'http';
   const host =
-    options.host === undefined || options.host === '127.0.0.1'
+    options.urlHost ??
+    (options.host === undefined || options.host === '127.0.0.1'
       ? scheme === 'https'
         ? 'localhost'
         : '127.0.0.1'
-      : options.host;
+      : options.host);
   ownOrigin = `${scheme}://${host}:${port}`;
   return {
     url: ownOrigin,
@@ -261,4 +270,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         server.close(() => r());
       }),
   };
+}
+
+/**
+ * The sandbox serving a build of the app, as `npm start` runs it and the browser tests start it:
+ * plain http on this machine, named http://localhost:<port>. The browser takes localhost as a
+ * secure context, so the page gets WebCrypto, OPFS and its service worker with no certificate to
+ * accept; the API is on the same origin.
+ */
+export function startAppSandbox(
+  options: Pick<SandboxOptions, 'port' | 'staticDir' | 'log'>,
+): Promise<RunningSandbox> {
+  return startSandbox({ ...options, host: '127.0.0.1', urlHost: 'localhost' });
 }

@@ -1,5 +1,6 @@
-// `npm start`: builds the sandbox copy of the app, then serves it over https on localhost with the
-// sandbox wallet server behind it (same origin), and prints the address.
+// `npm start`: builds the sandbox copy of the app, then serves it on http://localhost with the
+// sandbox wallet server behind it (same origin), and prints the address. The browser takes
+// localhost as a secure context, so the app's service worker registers with no certificate.
 //
 // Each step runs as one child process of this one (no npx in between), and SIGINT or SIGTERM sent
 // to this process is passed on to the step that runs, so the sandbox server also closes when
@@ -11,7 +12,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.SANDBOX_PORT ?? '5443';
 const env = {
   ...process.env,
-  ZEMBRAVA_API_BASE: process.env.ZEMBRAVA_API_BASE ?? `https://localhost:${port}`,
+  ZEMBRAVA_API_BASE: process.env.ZEMBRAVA_API_BASE ?? `http://localhost:${port}`,
   SANDBOX_PORT: port,
 };
 

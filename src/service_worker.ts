@@ -19,6 +19,7 @@ import {
 } from './platform/background_task/definitions';
 import { pushBackgroundHandler } from './features/notifications/push_handling';
 import { workerReceiverUpkeep } from './app/receiver_background_worker';
+import { AppFiles } from './service_worker_files';
 
 // The few service-worker types used here (the project's type library is the page's).
 interface ExtendableEvent extends Event {
@@ -31,11 +32,12 @@ interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
 interface WindowClient {
+  readonly id: string;
   readonly url: string;
   focus(): Promise<WindowClient>;
   postMessage(message: unknown): void;
 }
-interface FetchEvent extends Event {
+interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
@@ -114,12 +116,8 @@ async function onNotificationClick(event: NotificationEvent): Promise<void> {
   await scope.clients.openWindow(`/?${LAUNCH_TAP_PARAMETER}=${encodeURIComponent(payload)}`);
 }
 
-// The app's own files, kept so that the app opens and pays with no network, as an installed app
-// does. The build hands this worker the list of all its files and a version made from it: they are
-// all kept at install, in a cache of that version, and the caches of earlier builds are dropped
-// once this worker is active. The built files under /assets/ carry their content's hash in their
-// name: served from the cache. The page itself is asked for first and kept, so a new build is seen
-// when online. The server's API and anything of another origin are never cached.
+// The app's own files (see service_worker_files.ts). The build hands this worker their list and a
+// version made from it.
 declare const __ZEMBRAVA_APP_FILES__: {
   readonly version: string;
   readonly files: readonly string[];
@@ -128,29 +126,14 @@ const APP_FILES: { readonly version: string; readonly files: readonly string[] }
   typeof __ZEMBRAVA_APP_FILES__ === 'undefined'
     ? { version: 'dev', files: [] }
     : __ZEMBRAVA_APP_FILES__;
-const FILES_CACHE_PREFIX = 'zembrava-app-files-';
-const FILES_CACHE = `${FILES_CACHE_PREFIX}${APP_FILES.version}`;
-
-/**
- * Keeps every file of the build. A file that can't be fetched now doesn't stop the install (push
- * and the upkeep still need the worker); it is kept when the page first loads it.
- */
-async function keepAppFiles(): Promise<void> {
-  const cache = await caches.open(FILES_CACHE);
-  await Promise.allSettled(
-    APP_FILES.files.map(async (path) => {
-      if ((await cache.match(path)) !== undefined) return;
-      const answer = await fetch(new Request(path, { cache: 'reload' }));
-      if (answer.ok) await cache.put(path, answer);
-    }),
-  );
-}
-
-/** Drops the files kept by earlier builds. */
-async function dropOldAppFiles(): Promise<void> {
-  for (const name of await caches.keys())
-    if (name.startsWith(FILES_CACHE_PREFIX) && name !== FILES_CACHE) await caches.delete(name);
-}
+const appFiles = new AppFiles({
+  caches,
+  fetch: (request) => fetch(request),
+  openPages: async () => (await windows()).map((client) => client.id),
+  origin: new URL(scope.registration.scope).origin,
+  version: APP_FILES.version,
+  files: APP_FILES.files,
+});
 
 function cachedFile(request: Request): boolean {
   if (request.method !== 'GET') return false;
@@ -159,46 +142,31 @@ function cachedFile(request: Request): boolean {
   return !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/__');
 }
 
-async function fromCacheFirst(request: Request): Promise<Response> {
-  const cache = await caches.open(FILES_CACHE);
-  const kept = await cache.match(request);
-  if (kept !== undefined) return kept;
-  const answer = await fetch(request);
-  if (answer.ok) await cache.put(request, answer.clone()).catch(() => undefined);
-  return answer;
-}
-
-async function fromNetworkFirst(request: Request): Promise<Response> {
-  const cache = await caches.open(FILES_CACHE);
-  try {
-    const answer = await fetch(request);
-    if (answer.ok) await cache.put(request, answer.clone()).catch(() => undefined);
-    return answer;
-  } catch (error) {
-    const kept = (await cache.match(request)) ?? (await cache.match('/'));
-    if (kept !== undefined) return kept;
-    throw error;
-  }
-}
-
 scope.addEventListener('fetch', (event) => {
   const fetchEvent = event as FetchEvent;
   const request = fetchEvent.request;
   if (!cachedFile(request)) return;
   const hashed = new URL(request.url).pathname.startsWith('/assets/');
-  fetchEvent.respondWith(hashed ? fromCacheFirst(request) : fromNetworkFirst(request));
+  fetchEvent.respondWith(
+    hashed ? appFiles.fromCacheFirst(request) : appFiles.fromNetworkFirst(request),
+  );
+  // A page opens: the files of earlier builds whose pages have all closed can go.
+  if (request.mode === 'navigate')
+    fetchEvent.waitUntil(appFiles.dropClosedBuilds().catch(() => undefined));
 });
 
 scope.addEventListener('install', (event) => {
   (event as ExtendableEvent).waitUntil(
-    keepAppFiles()
+    appFiles
+      .keepAll()
       .catch(() => undefined)
       .then(() => scope.skipWaiting()),
   );
 });
 scope.addEventListener('activate', (event) => {
   (event as ExtendableEvent).waitUntil(
-    dropOldAppFiles()
+    appFiles
+      .replacedEarlierBuilds()
       .catch(() => undefined)
       .then(() => scope.clients.claim()),
   );

@@ -16,6 +16,8 @@ import {
   CASHIERS_ENDPOINTS,
   MANAGED_BRANCHES_ENDPOINTS,
 } from '../../src/features/business/endpoints';
+import { toGuardedCsv } from '../../src/features/wallet/history';
+import { nameLength, normalisedName } from '../names';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
@@ -174,14 +176,21 @@ export function orderKey(text: string | null): string | null {
   return squeezed === '' ? null : squeezed;
 }
 
-function csvCell(value: string): string {
-  return /[",\n\r]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
 function nairaCell(kobo: number): string {
   const whole = Math.trunc(kobo / 100);
   return `${whole}.${String(Math.abs(kobo % 100)).padStart(2, '0')}`;
 }
+
+const TAKINGS_CSV_HEADER = [
+  'Day',
+  'Time (Lagos)',
+  'Amount (NGN)',
+  'State',
+  'Cashier phone',
+  'Branch',
+  'Order',
+  'Reference',
+];
 
 export function registerBusiness(router: Router, state: SandboxState): void {
   const b = () => businessState(state);
@@ -359,14 +368,11 @@ export function registerBusiness(router: Router, state: SandboxState): void {
           j.branch ?? '',
           j.order ?? '',
           j.ref,
-        ]
-          .map(csvCell)
-          .join(',');
+        ];
       });
-    const text = [
-      'Day,Time (Lagos),Amount (NGN),State,Cashier phone,Branch,Order,Reference',
-      ...rows,
-    ].join('\r\n');
+    // Orders, phone and branch names are typed by people: guarded as the app's own history
+    // export guards its cells, so none becomes a live formula in the owner's spreadsheet.
+    const text = toGuardedCsv([TAKINGS_CSV_HEADER, ...rows]);
     return {
       status: 200,
       bytes: new TextEncoder().encode(`${text}\r\n`),
@@ -399,8 +405,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     const business = businessOf(b(), caller.userId);
     if (!business.adding)
       return errorReply(403, 'ADDING_OFF', "Adding cashier phones isn't available yet.");
-    const label = typeof fields.label === 'string' ? fields.label.trim() : '';
-    if (label === '' || label.length > 30)
+    const label = normalisedName(fields.label);
+    if (label === '' || nameLength(label) > 30)
       return errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.');
     let branchId: string | null = null;
     if (fields.branchId !== undefined) {
@@ -529,7 +535,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  const branchName = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const branchName = normalisedName;
   const nameTaken = (ownerId: string, name: string, except: string | null) =>
     ownerBranches(ownerId).some(
       (x) => x.id !== except && x.name.toLowerCase() === name.toLowerCase(),
@@ -543,7 +549,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     if (!business.adding)
       return errorReply(403, 'ADDING_OFF', "Adding branches isn't available yet.");
     const name = branchName(fields.name);
-    if (name === '' || name.length > 40)
+    if (name === '' || nameLength(name) > 40)
       return errorReply(400, 'VALIDATION_ERROR', 'A branch name has 1 to 40 characters.');
     if (ownerBranches(caller.userId).length >= business.branchesMax)
       return errorReply(409, 'LIMIT_REACHED', 'Your business has as many branches as it can.');
@@ -563,7 +569,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     const branch = branchOf(caller.userId, req.params['branchId']);
     if (branch === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such branch.');
     const name = branchName(fields.name);
-    if (name === '' || name.length > 40)
+    if (name === '' || nameLength(name) > 40)
       return errorReply(400, 'VALIDATION_ERROR', 'A branch name has 1 to 40 characters.');
     if (nameTaken(caller.userId, name, branch.id))
       return errorReply(409, 'NAME_TAKEN', `You have a branch named ${name} already.`);
@@ -832,8 +838,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     const business = businessOf(b(), manager.ownerId);
     if (!business.adding)
       return errorReply(403, 'ADDING_OFF', "Adding cashier phones isn't available yet.");
-    const label = typeof fields.label === 'string' ? fields.label.trim() : '';
-    if (label === '' || label.length > 30)
+    const label = normalisedName(fields.label);
+    if (label === '' || nameLength(label) > 30)
       return errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.');
     if (takenCount(manager.ownerId) >= business.max)
       return errorReply(409, 'LIMIT_REACHED', 'The business has as many cashier phones as it can.');

@@ -28,7 +28,6 @@ import {
 } from 'node:crypto';
 import { CASHIER_ENDPOINTS } from '../../src/features/business/endpoints';
 import { verifyP256 } from '../../src/features/tier2/authenticators';
-import { queuedProofAmountKobo } from '../../src/features/tier2/queued_amount';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
@@ -42,7 +41,7 @@ import {
   type SettledPayment,
 } from './business';
 import { normalisedPhone, signInState, userWithId } from './sign_in';
-import { settleProof } from './tier2_settlement';
+import { settleProofCrediting } from './tier2_settlement';
 import { defaultPolicy, tier2VaultServerState } from './tier2_vault';
 import { signPayeeCard, walletState } from './wallet';
 
@@ -442,14 +441,14 @@ export function registerCashier(router: Router, state: SandboxState): void {
     const results = proofs.map((entry: unknown) => {
       const map =
         typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-      const verdict = settleProof(state, map['proof'], phone.ownerId);
+      const { verdict, creditedKobo } = settleProofCrediting(state, map['proof'], phone.ownerId);
       if (verdict.status === 'SETTLED' && typeof map['proof'] === 'string') {
         const payment: SettledPayment = {
           ref: `ZMC-${randomBytes(5).toString('hex').toUpperCase()}`,
           ownerId: phone.ownerId,
           phoneId: phone.id,
           branchId: phone.branchId,
-          amountKobo: queuedProofAmountKobo(map['proof']),
+          amountKobo: creditedKobo,
           state: 'PAID',
           order: typeof map['order'] === 'string' ? orderKey(map['order']) : null,
           paidAtMs: now(),

@@ -2,7 +2,10 @@
 //   POST "/api/v1/disputes"  {"type", "requestId", "proof"?, "note"?}  → the claim
 //     "NOT_RECEIVED": the receiver's phone is asked whether the payment came (a check of kind
 //       "CONFIRM_RECEIPT" with "requestRef" = hex SHA-256 of the request id, and a
-//       "DISPUTE_CHECK" push); an answer of "not received" refunds the payer provisionally.
+//       "DISPUTE_CHECK" push); an answer of "not received" refunds the payer provisionally with
+//       the amount held from the receiver, whom the server credited (when the receiver's balance
+//       no longer holds it, the claim waits for the team); a "refunded" decision keeps the hold,
+//       any other gives it back. The sum of all balances never changes.
 //     "WRONG_RECIPIENT": the receiver is asked to return it (kind "RETURN_REQUEST", a
 //       "DISPUTE_RETURN_REQUEST" push with a notice); returning it moves the amount back at once
 //       and resolves the claim "REFUNDED"; keeping it leaves the claim for review.
@@ -33,7 +36,7 @@ import { authenticate, isCaller } from './auth_tokens';
 import { sendPush } from './notifications';
 import { issuedPaymentReceiptOf, issueReceipt, type ReceiptOrder } from './receipts';
 import { signInState, userWithId } from './sign_in';
-import { tier2VaultServerState } from './tier2_vault';
+import { offlineLedgerMoved, tier2VaultServerState } from './tier2_vault';
 import { walletState } from './wallet';
 import { activityRowOf } from './wallet_activity';
 
@@ -57,6 +60,8 @@ interface SandboxClaim {
   readonly trackingRef: string;
   provisionalState: string | null;
   provisionalKobo: number;
+  /** What the provisional refund holds at the receiver until the claim is decided. */
+  heldKobo: number;
   readonly requestId: string | null;
   readonly note: string | null;
   readonly hadProof: boolean;
@@ -122,29 +127,30 @@ function nairaOf(value: unknown): number | null {
 }
 
 /**
- * Moves money between two accounts' balances, wherever the sandbox keeps one for them; a null
- * side is the sandbox's own money (a refund paid, a provisional refund taken back).
+ * Moves money from one account's balance to another's. The balance a customer sees is the
+ * wallet's kept balance plus what the offline ledger moved (wallet.ts), so each change goes to
+ * exactly one of the two: the offline ledger when it keeps an entry for the account, else the
+ * wallet's. Money is never made or destroyed here: what one side loses, the other gains.
  */
-export function moveMoney(
-  state: SandboxState,
-  fromUserId: string | null,
-  toUserId: string | null,
-  amountKobo: number,
-): void {
+function moveMoney(state: SandboxState, fromUserId: string, toUserId: string, kobo: number): void {
   const wallet = walletState(state).balances;
   const vault = tier2VaultServerState(state).balances;
-  const change = (userId: string, kobo: number) => {
-    const naira = nairaOf(wallet.get(userId));
-    wallet.set(userId, Number(((naira ?? 0) + kobo / 100).toFixed(2)));
-    const held = vault.get(userId);
-    if (held !== undefined) vault.set(userId, held + kobo);
+  const change = (userId: string, delta: number) => {
+    const kept = vault.get(userId);
+    if (kept !== undefined) vault.set(userId, kept + delta);
+    else {
+      const naira = nairaOf(wallet.get(userId)) ?? 0;
+      wallet.set(userId, Number(((Math.round(naira * 100) + delta) / 100).toFixed(2)));
+    }
   };
-  if (fromUserId !== null) change(fromUserId, -amountKobo);
-  if (toUserId !== null) change(toUserId, amountKobo);
+  change(fromUserId, -kobo);
+  change(toUserId, kobo);
 }
 
+/** The balance the customer sees, in kobo (wallet.ts adds the offline ledger's moves). */
 function balanceKoboOf(state: SandboxState, userId: string): number {
-  return Math.round((nairaOf(walletState(state).balances.get(userId)) ?? 0) * 100);
+  const naira = nairaOf(walletState(state).balances.get(userId)) ?? 0;
+  return Math.round(naira * 100) + offlineLedgerMoved(state, userId);
 }
 
 function claimJson(claim: SandboxClaim): Record<string, unknown> {
@@ -213,22 +219,28 @@ function nameOf(state: SandboxState, userId: string): string | null {
 }
 
 export function registerDisputes(router: Router, state: SandboxState): void {
-  const own = disputesState(state);
+  const own = () => disputesState(state);
   const now = () => signInState(state).now();
   const at = (ms: number) => new Date(ms).toISOString();
 
+  // A refund always comes from the receiver the server credited: a provisional one holds the
+  // amount there at once, a "refunded" decision keeps what was held (or takes it now), any other
+  // decision gives the held amount back to the receiver and takes the provisional refund back.
   const decideClaim = (claim: SandboxClaim, outcome: string, message: string | null) => {
-    if (outcome === 'REFUNDED' && !claim.refunded && claim.payment !== null) {
-      moveMoney(state, null, claim.payerUserId, claim.payment.amountKobo);
-      claim.refunded = true;
+    const payment = claim.payment;
+    if (payment !== null) {
+      if (outcome === 'REFUNDED' && !claim.refunded) {
+        moveMoney(state, payment.receiverUserId, claim.payerUserId, payment.amountKobo);
+        claim.refunded = true;
+      }
+      if (outcome !== 'REFUNDED' && claim.provisionalState === 'PAID' && claim.refunded) {
+        moveMoney(state, claim.payerUserId, payment.receiverUserId, claim.heldKobo);
+        claim.refunded = false;
+        claim.provisionalState = null;
+        claim.provisionalKobo = 0;
+      }
     }
-    // Decided against the payer: a provisional refund goes back.
-    if (outcome !== 'REFUNDED' && claim.provisionalState === 'PAID' && claim.refunded) {
-      moveMoney(state, claim.payerUserId, null, claim.provisionalKobo);
-      claim.refunded = false;
-      claim.provisionalState = null;
-      claim.provisionalKobo = 0;
-    }
+    claim.heldKobo = 0;
     claim.status = 'RESOLVED';
     claim.outcome = outcome;
     claim.waitUntil = null;
@@ -239,7 +251,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
 
   const askReceiver = (claim: SandboxClaim, payment: KnownPayment, kind: SandboxCheck['kind']) => {
     const check: SandboxCheck = {
-      id: `chk_${String(own.next++).padStart(6, '0')}`,
+      id: `chk_${String(own().next++).padStart(6, '0')}`,
       claimId: claim.id,
       receiverUserId: payment.receiverUserId,
       kind,
@@ -249,7 +261,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       answerBy: at(now() + 72 * HOUR_MS),
       answer: null,
     };
-    own.checks.set(check.id, check);
+    own().checks.set(check.id, check);
     if (kind === 'CONFIRM_RECEIPT')
       sendPush(state, payment.receiverUserId, { data: { type: 'DISPUTE_CHECK' } });
     else
@@ -265,7 +277,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
   router.serve(DISPUTE_ENDPOINTS.fileClaim, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
-    const refused = failing(own, 'claim');
+    const refused = failing(own(), 'claim');
     if (refused !== null) return refused;
     const fields = requestFields(req, DISPUTE_ENDPOINTS.fileClaim);
     const type = typeof fields.type === 'string' ? fields.type : null;
@@ -273,15 +285,15 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       return errorReply(400, 'VALIDATION_ERROR', 'Choose what went wrong');
     const requestId = typeof fields.requestId === 'string' ? fields.requestId : null;
     const note = typeof fields.note === 'string' ? fields.note.slice(0, 500) : null;
-    const known = requestId === null ? undefined : own.payments.get(paymentKey(requestId));
+    const known = requestId === null ? undefined : own().payments.get(paymentKey(requestId));
     const payment = known !== undefined && known.payerUserId === who.userId ? known : null;
     // A payment claimed before answers that claim as it stands now: sending again can't open a
     // second claim, and it is how the payer follows the first one to its decision.
-    const earlier = [...own.claims.values()].find(
+    const earlier = [...own().claims.values()].find(
       (c) => c.payerUserId === who.userId && requestId !== null && c.requestId === requestId,
     );
     if (earlier !== undefined) return json(200, { data: claimJson(earlier) });
-    const n = own.next++;
+    const n = own().next++;
     const claim: SandboxClaim = {
       id: `clm_${String(n).padStart(6, '0')}`,
       payerUserId: who.userId,
@@ -293,6 +305,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       trackingRef: `DR-2026-${String(n).padStart(4, '0')}`,
       provisionalState: null,
       provisionalKobo: 0,
+      heldKobo: 0,
       requestId,
       note,
       hadProof: fields.proof !== undefined,
@@ -300,9 +313,10 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       createdAt: at(now()),
       refunded: false,
     };
-    own.claims.set(claim.id, claim);
-    if (own.decideNext !== null) {
-      decideClaim(claim, own.decideNext, 'Our team looked at it and decided.');
+    own().claims.set(claim.id, claim);
+    const decideNext = own().decideNext;
+    if (decideNext !== null) {
+      decideClaim(claim, decideNext, 'Our team looked at it and decided.');
       return json(200, { data: claimJson(claim) });
     }
     if (payment !== null && (type === 'NOT_RECEIVED' || type === 'WRONG_RECIPIENT')) {
@@ -316,9 +330,9 @@ export function registerDisputes(router: Router, state: SandboxState): void {
   router.serve(DISPUTE_ENDPOINTS.receiverChecks, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
-    const refused = failing(own, 'checks');
+    const refused = failing(own(), 'checks');
     if (refused !== null) return refused;
-    const checks = [...own.checks.values()].filter(
+    const checks = [...own().checks.values()].filter(
       (c) => c.receiverUserId === who.userId && c.answer === null,
     );
     return json(200, { data: { checks: checks.map(checkJson) } });
@@ -327,24 +341,33 @@ export function registerDisputes(router: Router, state: SandboxState): void {
   router.serve(DISPUTE_ENDPOINTS.answer, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
-    const refused = failing(own, 'answer');
+    const refused = failing(own(), 'answer');
     if (refused !== null) return refused;
-    const check = own.checks.get(req.params['id'] ?? '');
+    const check = own().checks.get(req.params['id'] ?? '');
     if (check === undefined || check.receiverUserId !== who.userId)
       return errorReply(404, 'NOT_FOUND', 'There is no such question for you.');
     if (check.answer !== null)
       return errorReply(409, 'ALREADY_ANSWERED', 'You already answered this.');
-    const claim = own.claims.get(check.claimId)!;
+    const claim = own().claims.get(check.claimId)!;
     const payment = claim.payment!;
     const fields = requestFields(req, DISPUTE_ENDPOINTS.answer);
     if (check.kind === 'CONFIRM_RECEIPT') {
       if ((fields as { received?: unknown }).received !== false)
         return errorReply(400, 'VALIDATION_ERROR', 'Only "not received" is taken here');
       check.answer = { received: false };
+      // The server credited the receiver when the payment settled: the refund for now is that
+      // amount, held from the receiver's balance. When it is no longer there, the team decides.
+      if (balanceKoboOf(state, payment.receiverUserId) < payment.amountKobo) {
+        claim.status = 'OPEN';
+        claim.waitUntil = null;
+        claim.message = 'Our team will look at it within 2 working days.';
+        return json(200, { data: {} });
+      }
+      moveMoney(state, payment.receiverUserId, claim.payerUserId, payment.amountKobo);
       claim.provisionalState = 'PAID';
       claim.provisionalKobo = payment.amountKobo;
+      claim.heldKobo = payment.amountKobo;
       claim.message = "The receiver's phone never got this payment. We refunded you for now.";
-      moveMoney(state, null, claim.payerUserId, payment.amountKobo);
       claim.refunded = true;
       return json(200, { data: { outcome: 'PROVISIONAL_REFUND' } });
     }
@@ -388,7 +411,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
         reference: typeof requestRef === 'string' ? requestRef : id,
       };
     }
-    const known = own.payments.get(paymentKey(id)) ?? own.payments.get(id.toLowerCase());
+    const known = own().payments.get(paymentKey(id)) ?? own().payments.get(id.toLowerCase());
     if (known === undefined) return null;
     const paid = known.payerUserId === userId;
     if (!paid && known.receiverUserId !== userId) return null;
@@ -426,7 +449,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
   router.serve(DISPUTE_ENDPOINTS.decision, async (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
-    const claim = own.claims.get(req.params['id'] ?? '');
+    const claim = own().claims.get(req.params['id'] ?? '');
     if (claim === undefined || claim.payerUserId !== who.userId)
       return errorReply(404, 'NOT_FOUND', 'There is no such claim.');
     if (claim.status !== 'RESOLVED')
@@ -455,12 +478,12 @@ export function registerDisputes(router: Router, state: SandboxState): void {
 
   router.add('GET', '/__sandbox/disputes', () =>
     json(200, {
-      claims: [...own.claims.values()].map((c) => ({
+      claims: [...own().claims.values()].map((c) => ({
         ...claimJson(c),
         note: c.note,
         hadProof: c.hadProof,
       })),
-      checks: [...own.checks.values()].map((c) => ({
+      checks: [...own().checks.values()].map((c) => ({
         ...checkJson(c),
         claimId: c.claimId,
         answer: c.answer,
@@ -479,7 +502,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       const amount = p['amountKobo'];
       if (requestId === null || payer === null || receiver === null || typeof amount !== 'number')
         return json(400, { error: 'requestId, payerUserId, receiverUserId and amountKobo' });
-      own.payments.set(paymentKey(requestId), {
+      own().payments.set(paymentKey(requestId), {
         requestId,
         payerUserId: payer,
         receiverUserId: receiver,
@@ -489,20 +512,20 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     }
     const decide = textField(fields, 'decide');
     if (decide !== null) {
-      const claim = own.claims.get(decide);
+      const claim = own().claims.get(decide);
       if (claim === undefined) return json(404, { error: 'no such claim' });
       decideClaim(claim, textField(fields, 'outcome') ?? 'REJECTED', textField(fields, 'message'));
       return json(200, { claim: claimJson(claim) });
     }
     if ('decideNext' in fields) {
-      own.decideNext = textField(fields, 'decideNext');
-      return json(200, { decideNext: own.decideNext });
+      own().decideNext = textField(fields, 'decideNext');
+      return json(200, { decideNext: own().decideNext });
     }
     const fail = fields['fail'];
     if (typeof fail === 'object' && fail !== null) {
       for (const [call, n] of Object.entries(fail as Record<string, unknown>))
-        if (call in own.fail && typeof n === 'number') own.fail[call as Call] = n;
-      return json(200, { fail: own.fail });
+        if (call in own().fail && typeof n === 'number') own().fail[call as Call] = n;
+      return json(200, { fail: own().fail });
     }
     return json(400, { error: 'nothing to do' });
   });

@@ -33,6 +33,7 @@ import { multipartParts } from './face_check';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
+import { nameLength, normalisedName } from '../names';
 import { authenticate, isCaller } from './auth_tokens';
 import {
   maskedIdNumber as masked,
@@ -41,6 +42,9 @@ import {
   userWithId,
   type SandboxUser,
 } from './sign_in';
+
+/** The longest full name the profile keeps, in characters. */
+const FULL_NAME_MAX = 80;
 
 export const TEST_ID_NUMBERS = {
   nameMismatch: '22200000001',
@@ -205,8 +209,14 @@ export function registerKyc(router: Router, state: SandboxState): void {
     if (!isUser(user)) return user;
     if (own().profileHeld) return errorReply(409, 'PROFILE_HELD', '');
     const fields = bodyFields(req);
-    const name = typeof fields['fullName'] === 'string' ? fields['fullName'].trim() : '';
-    if (name.length < 3) return errorReply(400, 'BAD_NAME', 'Enter your full name.');
+    const name = normalisedName(fields['fullName']);
+    if (nameLength(name) < 3) return errorReply(400, 'BAD_NAME', 'Enter your full name.');
+    if (nameLength(name) > FULL_NAME_MAX)
+      return errorReply(
+        400,
+        'BAD_NAME',
+        `Your name can have at most ${FULL_NAME_MAX} characters. Enter it as on your ID.`,
+      );
     const dateRefusal = dateOfBirthRefusal(fields['dateOfBirth'], accounts().now());
     if (dateRefusal !== null) return dateRefusal;
     const date = (fields['dateOfBirth'] as string).slice(0, 10);

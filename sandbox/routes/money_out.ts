@@ -190,7 +190,7 @@ export function moneyOutPolicy(
 
 export function registerMoneyOut(router: Router, state: SandboxState): void {
   const now = () => signInState(state).now();
-  const own = moneyOutState(state);
+  const nextId = () => moneyOutState(state).nextId++;
 
   router.serve(MONEY_OUT_ENDPOINTS.chargeSchedule, (req) => {
     const who = authenticate(state, req);
@@ -262,7 +262,7 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     );
     if (refusal !== null) return refusal;
     const account: SandboxBankAccount = {
-      id: `ba_${own.nextId++}`,
+      id: `ba_${nextId()}`,
       bankName,
       accountNumber,
       accountName,
@@ -388,7 +388,7 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     const left = balanceKobo - amountKobo - charges;
     balances.set(who.userId, Number((left / 100).toFixed(2)));
     walletState(state).updatedAt.set(who.userId, now());
-    const id = `wd-${own.nextId++}`;
+    const id = `wd-${nextId()}`;
     user.withdrawals.push({
       id,
       idempotencyKey: key,

@@ -54,7 +54,7 @@ function failing(p: PayeesState, call: Call): SandboxReply | null {
 }
 
 export function registerPayees(router: Router, state: SandboxState): void {
-  const p = payeesState(state);
+  const p = () => payeesState(state);
   const accounts = () => signInState(state);
 
   const receiverJson = (user: SandboxUser, savedAt: number | null) => {
@@ -69,15 +69,15 @@ export function registerPayees(router: Router, state: SandboxState): void {
     };
   };
   const savedOf = (userId: string) => {
-    let list = p.saved.get(userId);
-    if (list === undefined) p.saved.set(userId, (list = new Map<string, number>()));
+    let list = p().saved.get(userId);
+    if (list === undefined) p().saved.set(userId, (list = new Map<string, number>()));
     return list;
   };
 
   router.serve(PAYEE_ENDPOINTS.lookup, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
-    const refused = failing(p, 'lookup');
+    const refused = failing(p(), 'lookup');
     if (refused !== null) return refused;
     const phone = normalisedPhone(req.query.get('phone') ?? '');
     if (phone === null)
@@ -91,7 +91,7 @@ export function registerPayees(router: Router, state: SandboxState): void {
   router.serve(PAYEE_ENDPOINTS.savedReceivers, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
-    const refused = failing(p, 'list');
+    const refused = failing(p(), 'list');
     if (refused !== null) return refused;
     const receivers = [...savedOf(who.userId)].flatMap(([id, at]) => {
       const user = userWithId(accounts(), id);
@@ -103,7 +103,7 @@ export function registerPayees(router: Router, state: SandboxState): void {
   router.serve(PAYEE_ENDPOINTS.saveReceiver, async (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
-    const refused = failing(p, 'save');
+    const refused = failing(p(), 'save');
     if (refused !== null) return refused;
     const { receiverUserId, card, savedAt } = requestFields(req, PAYEE_ENDPOINTS.saveReceiver);
     let id: string | null = typeof receiverUserId === 'string' ? receiverUserId : null;
@@ -135,8 +135,8 @@ export function registerPayees(router: Router, state: SandboxState): void {
     const given = typeof savedAt === 'string' ? Date.parse(savedAt) : NaN;
     const at = list.get(id) ?? (Number.isFinite(given) ? given : accounts().now());
     list.set(id, at);
-    if (p.unreadableSave > 0) {
-      p.unreadableSave--;
+    if (p().unreadableSave > 0) {
+      p().unreadableSave--;
       return json(200, { ok: true });
     }
     return json(200, { receiver: receiverJson(user, at) });
@@ -145,7 +145,7 @@ export function registerPayees(router: Router, state: SandboxState): void {
   router.serve(PAYEE_ENDPOINTS.removeSavedReceiver, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
-    const refused = failing(p, 'remove');
+    const refused = failing(p(), 'remove');
     if (refused !== null) return refused;
     if (!savedOf(who.userId).delete(req.params['id'] ?? ''))
       return errorReply(404, 'NOT_FOUND', 'That receiver is not saved');
@@ -158,10 +158,10 @@ export function registerPayees(router: Router, state: SandboxState): void {
     if (typeof fail === 'object' && fail !== null) {
       for (const call of ['lookup', 'list', 'save', 'remove'] as const) {
         const n = (fail as Record<string, unknown>)[call];
-        if (typeof n === 'number') p.fail[call] = n;
+        if (typeof n === 'number') p().fail[call] = n;
       }
     }
-    if (typeof fields['unreadableSave'] === 'number') p.unreadableSave = fields['unreadableSave'];
+    if (typeof fields['unreadableSave'] === 'number') p().unreadableSave = fields['unreadableSave'];
     return json(200, { ok: true });
   });
 }

@@ -10,7 +10,7 @@ import type { SandboxState } from '../state';
 import { PROTECTION_ENDPOINTS } from '../../src/features/protection/endpoints';
 import { authTokensState, authenticate, isCaller } from './auth_tokens';
 import { normalisedPhone, signInState, userWithId, type SandboxUser } from './sign_in';
-import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
+import { confirmationRefusal, hasWithdrawalKey, verifyConfirmation } from './withdrawal_keys';
 
 const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
 /** How long a sign-out of a new phone pauses withdrawals and offline top-ups. */
@@ -126,6 +126,16 @@ export function noteProtectedSignIn(
   return key;
 }
 
+/**
+ * The device a session was signed in on, as its sign-in recorded it; null for a session no sign-in
+ * on a phone made. Who answers for a phone is decided by this, never by a header the client writes.
+ */
+function sessionDevice(state: SandboxState, sid: string): string | null {
+  for (const [deviceId, sids] of protectionState(state).deviceSessions)
+    if (sids.has(sid)) return deviceId;
+  return null;
+}
+
 /** Ends every session of the account, but those of the device given. */
 function signOutOtherPhones(state: SandboxState, userId: string, keep: string | null): void {
   const auth = authTokensState(state);
@@ -181,7 +191,10 @@ function pauseFor(a: AccountProtection, ms: number): void {
 export function registerProtection(router: Router, state: SandboxState): void {
   const p = () => protectionState(state);
   const users = () => signInState(state);
-  const device = (req: { headers: Record<string, string> }) => req.headers['x-device-id'] ?? null;
+  const device = (caller: { sid: string }) => sessionDevice(state, caller.sid);
+  const notApprover = () =>
+    errorReply(403, 'NOT_APPROVER', 'The new phone cannot answer for itself');
+  const noKey = () => errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
 
   const answer = (decision: 'APPROVE' | 'DENY') => (req: SandboxRequest) => {
     const caller = authenticate(state, req);
@@ -190,8 +203,11 @@ export function registerProtection(router: Router, state: SandboxState): void {
     const found = openCase(state, caller.userId);
     if (found === undefined || fields['ref'] !== found.ref)
       return errorReply(409, 'NOT_WAITING', 'Nothing is waiting for your answer');
-    if (device(req) === found.newDeviceId)
-      return errorReply(403, 'NOT_APPROVER', 'The new phone cannot answer for itself');
+    const approver = device(caller);
+    if (approver === null || approver === found.newDeviceId) return notApprover();
+    // Only a withdrawal key can vouch for a new phone: an account without one keeps its pause
+    // until a face check or support lets the phone through.
+    if (decision === 'APPROVE' && !hasWithdrawalKey(state, caller.userId)) return noKey();
     const verdict = verifyConfirmation(
       state,
       caller.userId,
@@ -199,15 +215,14 @@ export function registerProtection(router: Router, state: SandboxState): void {
       [caller.userId, decision, found.ref],
       fields['signature'],
     );
-    if (verdict === 'SIGNATURE_REQUIRED' && fields['signature'] === undefined)
-      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
+    if (verdict === 'SIGNATURE_REQUIRED' && fields['signature'] === undefined) return noKey();
     const refusal = confirmationRefusal(verdict);
     if (refusal !== null) return refusal;
     found.open = false;
     found.answer = decision;
     const a = account(state, caller.userId);
     if (decision === 'DENY') {
-      signOutOtherPhones(state, caller.userId, device(req));
+      signOutOtherPhones(state, caller.userId, approver);
       pauseFor(a, SIGN_OUT_PAUSE_MS);
       return okReply({});
     }
@@ -237,20 +252,23 @@ export function registerProtection(router: Router, state: SandboxState): void {
     if (!isCaller(caller)) return caller;
     const found = openCase(state, caller.userId);
     const letThrough = openLetThrough(state, caller.userId);
+    const here = device(caller);
     const notice =
-      letThrough !== undefined && letThrough.newDeviceId !== device(req)
+      letThrough !== undefined && here !== null && letThrough.newDeviceId !== here
         ? { faceCheckApproved: letThroughNotice(letThrough) }
         : {};
     // No case: "waiting" false (a 404 would show as a failed resource in every browser test).
     if (found === undefined) return okReply({ waiting: false, ...notice });
-    const isNew = device(req) === found.newDeviceId;
+    const isNew = here === found.newDeviceId;
+    const keyed = hasWithdrawalKey(state, caller.userId);
+    const role = isNew ? 'NEW' : here === null ? 'OTHER' : keyed ? 'APPROVER' : 'NO_KEY';
     return okReply({
       ...notice,
       waiting: true,
       ref: found.ref,
-      thisPhone: isNew ? 'NEW' : 'APPROVER',
+      thisPhone: role,
       phones: [{ signedInAt: found.signedInAt, model: found.model }],
-      ...(isNew ? { code: found.code, approvers: 1 } : {}),
+      ...(isNew ? { code: found.code, approvers: keyed ? 1 : 0 } : {}),
     });
   });
 
@@ -266,8 +284,8 @@ export function registerProtection(router: Router, state: SandboxState): void {
     const found = openLetThrough(state, caller.userId);
     if (found === undefined || fields['id'] !== found.id)
       return errorReply(409, 'NOT_OFFERED', 'No face check let a new phone through');
-    if (device(req) === found.newDeviceId)
-      return errorReply(403, 'NOT_APPROVER', 'The new phone cannot answer for itself');
+    const answering = device(caller);
+    if (answering === null || answering === found.newDeviceId) return notApprover();
     const verdict = verifyConfirmation(
       state,
       caller.userId,
@@ -275,12 +293,11 @@ export function registerProtection(router: Router, state: SandboxState): void {
       [caller.userId, 'DENY', `face-check:${found.id}`],
       fields['signature'],
     );
-    if (verdict === 'SIGNATURE_REQUIRED' && fields['signature'] === undefined)
-      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
+    if (verdict === 'SIGNATURE_REQUIRED' && fields['signature'] === undefined) return noKey();
     const refusal = confirmationRefusal(verdict);
     if (refusal !== null) return refusal;
     found.open = false;
-    signOutOtherPhones(state, caller.userId, device(req));
+    signOutOtherPhones(state, caller.userId, answering);
     pauseFor(account(state, caller.userId), SIGN_OUT_PAUSE_MS);
     return okReply({});
   });
@@ -290,8 +307,8 @@ export function registerProtection(router: Router, state: SandboxState): void {
     if (!isCaller(caller)) return caller;
     const a = account(state, caller.userId);
     a.frozen = true;
-    a.frozenBy = device(req);
-    p().freezes.push({ userId: caller.userId, via: 'signedIn', deviceId: device(req) });
+    a.frozenBy = device(caller);
+    p().freezes.push({ userId: caller.userId, via: 'signedIn', deviceId: device(caller) });
     signOutOtherPhones(state, caller.userId, null);
     return okReply({ frozen: true });
   });

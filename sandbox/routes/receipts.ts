@@ -1,9 +1,10 @@
 // The sandbox's signed receipts and their online check. A receipt is a JSON payload signed with
 // the receipt key in force (server_keys.ts): the token is base64url(payload) "." base64url(the
-// Ed25519 signature over "zembrava.receipt.v1." and the payload part). Parties are named by their
-// party reference (32 hex digits of SHA-256 over "zembrava.receipt-party.v1." and the user id).
+// Ed25519 signature over "zembrava.receipt.v1." and the payload part); its id ("rcp_" and 32 hex
+// digits of 128 random bits) is its reference. Parties are named by their party reference (32 hex digits of SHA-256 over "zembrava.receipt-party.v1." and the user id).
 //   POST "/api/v1/receipts/verify"  {"code": token} or {"ref": reference}
-//     → {"valid": true, "receipt", "current", "keyStatus", "live"}
+//     → {"valid": true, "receipt", "current", "keyStatus", "live"} (by reference, the receipt
+//        names its parties' references only to one of them)
 //     | {"valid": false, "reason": "MALFORMED" | "BAD_SIGNATURE" | "NOT_FOUND" | "NO_LONGER_DECIDED"}
 //
 // `issueReceipt` makes the receipt of a payment the sandbox settled (and of a claim decision).
@@ -15,6 +16,7 @@
 //   {"retireKey": true}                retires the receipt key in force (a new one takes over).
 // GET "/__sandbox/receipts?reference=…" answers {"receipts": [{id, token, payload}]}, the receipts
 // issued for that reference (a settled payment's is its request reference), oldest first.
+import { randomBytes } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -34,11 +36,10 @@ interface IssuedReceipt {
 
 interface ReceiptsState {
   readonly issued: Map<string, IssuedReceipt>;
-  next: number;
 }
 
 function receiptsState(state: SandboxState): ReceiptsState {
-  return state.feature<ReceiptsState>('receipts', () => ({ issued: new Map(), next: 1 }));
+  return state.feature<ReceiptsState>('receipts', () => ({ issued: new Map() }));
 }
 
 /** The signed receipts issued so far, as their payloads (for tests). */
@@ -77,7 +78,8 @@ export async function issueReceipt(
 ): Promise<{ id: string; token: string; ref: string }> {
   const own = receiptsState(state);
   const key = await currentServerKey(state, 'receipt');
-  const id = `rcp_${String(own.next++).padStart(6, '0')}`;
+  // 128 random bits: a reference names one receipt and can't be guessed from another one.
+  const id = `rcp_${randomBytes(16).toString('hex')}`;
   const now = new Date().toISOString();
   const payload: Record<string, unknown> = {
     kid: key.kid,
@@ -96,7 +98,11 @@ export async function issueReceipt(
       ? { counterpartyRef: receiptPartyRef(order.counterpartyUserId) }
       : {}),
     ...(order.decision === true
-      ? { trackingRef: `CLM-${id.slice(4)}`, outcome: 'Refund to payer', decidedAt: now }
+      ? {
+          trackingRef: `CLM-${id.slice(4, 14).toUpperCase()}`,
+          outcome: 'Refund to payer',
+          decidedAt: now,
+        }
       : {}),
   };
   const part = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
@@ -209,11 +215,23 @@ async function checkToken(state: SandboxState, token: string): Promise<Record<st
   return answerFor(issued, key.status);
 }
 
-async function checkReference(state: SandboxState, ref: string): Promise<Record<string, unknown>> {
+/**
+ * The check of a reference alone. Someone who is neither party learns what the receipt says but
+ * not the parties' references, which would tie its accounts to their other receipts.
+ */
+async function checkReference(
+  state: SandboxState,
+  ref: string,
+  callerId: string,
+): Promise<Record<string, unknown>> {
   const issued = receiptsState(state).issued.get(ref);
   if (issued === undefined) return { valid: false, reason: 'NOT_FOUND' };
   const key = await serverKeyById(state, String(issued.payload['kid']));
-  return answerFor(issued, key?.status ?? 'retired');
+  const answer = answerFor(issued, key?.status ?? 'retired');
+  const { holderRef, counterpartyRef, ...rest } = issued.payload;
+  const own = receiptPartyRef(callerId);
+  if (answer['valid'] !== true || holderRef === own || counterpartyRef === own) return answer;
+  return { ...answer, receipt: rest };
 }
 
 export function registerReceipts(router: Router, state: SandboxState): void {
@@ -224,7 +242,7 @@ export function registerReceipts(router: Router, state: SandboxState): void {
     const code = (fields as { code?: unknown }).code;
     const ref = (fields as { ref?: unknown }).ref;
     if (typeof code === 'string') return json(200, await checkToken(state, code));
-    if (typeof ref === 'string') return json(200, await checkReference(state, ref));
+    if (typeof ref === 'string') return json(200, await checkReference(state, ref, who.userId));
     return json(200, { valid: false, reason: 'MALFORMED' });
   });
 

@@ -1,8 +1,11 @@
 // The vault server's settlement of payment proofs: "/api/v1/tier2/vault/settle" and
 // "/settlement-status". A proof settles once: its frames must be signed by the issuer (note and
 // vault certificates), its spends by the note's or the vault's own key, every note must be one
-// this server issued and unspent by another payment (else FRAUD), a vault spend must stay within
-// its certificate's allowance, and a payment within its tier's single-payment limit. A settled
+// this server issued and unspent by another payment (else FRAUD), listed once and spent at its
+// certified value; a device-credit spend must stay within the allowance the server signed last,
+// and its counters must follow the wallet's settled spends (a counter used twice, or a debit range
+// overlapping another spend's, is FRAUD); a payment must stay within its tier's single-payment
+// limit. The cashier's settle route settles through the same rules. A settled
 // payment credits its payee's balance and shows in the payer's and the payee's activity (rows that
 // carry its request reference); a move back (paid to the issuer) credits the payer's own.
 // The same proof again answers ALREADY_SETTLED. Drop and delay an answer with the server's
@@ -31,6 +34,7 @@ import {
   tier2VaultServerState,
   SANDBOX_START_BALANCE_KOBO,
   VAULT_TIER_LIMITS,
+  type SettledSpend,
 } from './tier2_vault';
 import { walletState } from './wallet';
 import { issueSettledPaymentReceipts } from './receipts';
@@ -46,20 +50,56 @@ interface Verdict {
   readonly problems: string[];
 }
 
-const refused = (problem: string): Verdict => ({ status: 'REJECTED', problems: [problem] });
+/** A verdict with the kobo it credited (0 unless settled now). */
+export interface SettleOutcome {
+  readonly verdict: Verdict;
+  readonly creditedKobo: number;
+}
 
-export function settleProof(
+const refused = (problem: string): Verdict => ({ status: 'REJECTED', problems: [problem] });
+const fraud = (problem: string): Verdict => ({ status: 'FRAUD', problems: [problem] });
+
+/**
+ * Why a device-credit spend can't settle beside the spends of its wallet settled before, or null.
+ * Every spend covers the debit range from its total debit minus its amount up to its total debit;
+ * ranges of one wallet never overlap and rise with the spend counter, so what a wallet settles
+ * never adds up to more than its allowance, in whatever order its receivers settle.
+ */
+function counterConflict(
+  earlier: readonly SettledSpend[],
+  spend: { seq: number; debit: number; amount: number },
+): Verdict | null {
+  for (const c of earlier) {
+    if (c.seq === spend.seq) return fraud('Spend counter used twice');
+    const clash =
+      c.seq < spend.seq ? spend.debit - spend.amount < c.debit : c.debit - c.amount < spend.debit;
+    if (clash) return fraud("Spend counters don't add up with an earlier spend");
+  }
+  return null;
+}
+
+function settleProof(state: SandboxState, proofText: unknown, payeeUserId: string | null): Verdict {
+  return settleProofCrediting(state, proofText, payeeUserId).verdict;
+}
+
+/**
+ * Settles one proof: each distinct note once at its certified value; a device-credit spend only
+ * when its counters follow the wallet's settled spends and stay within the allowance the server
+ * signed. Nothing moves unless every check holds.
+ */
+export function settleProofCrediting(
   state: SandboxState,
   proofText: unknown,
   payeeUserId: string | null,
-): Verdict {
+): SettleOutcome {
+  const none = (verdict: Verdict): SettleOutcome => ({ verdict, creditedKobo: 0 });
   const s = tier2VaultServerState(state);
-  if (typeof proofText !== 'string') return refused('No proof');
+  if (typeof proofText !== 'string') return none(refused('No proof'));
   let proof;
   try {
     proof = ProofContainer.fromBase64Url(proofText);
   } catch {
-    return refused('Unreadable payment proof');
+    return none(refused('Unreadable payment proof'));
   }
   const keys = parseIssuerKeys(s.issuer.issuerKeysEntry());
   let vaultHex: string;
@@ -67,78 +107,108 @@ export function settleProof(
   let payeeId: Uint8Array;
   let amount = 0;
   const serials: string[] = [];
-  let spendSeq: string | null = null;
+  let creditSpend: { seq: number; debit: number; amount: number; certLimit: number } | null = null;
   if (proof instanceof NoteSpendProof) {
     const refs = new Set<string>();
     const vaults = new Set<string>();
+    const payees = new Set<string>();
     for (const spent of proof.notes) {
       if (!verifyIssuerSigned(keys, spent.noteCert))
-        return refused('Note not signed by the issuer');
+        return none(refused('Note not signed by the issuer'));
       const cert = NoteCertificate.decode(spent.noteCert.frame);
       const spend = NoteSpend.decode(spent.noteSpend.frame);
       if (!verifyP256(cert.notePublicKey, spent.noteSpend.frame, spent.noteSpend.authenticator))
-        return refused('Bad note signature');
+        return none(refused('Bad note signature'));
       if (hexEncode(spend.noteSerial) !== hexEncode(cert.noteSerial))
-        return refused('Spend of another note');
+        return none(refused('Spend of another note'));
       const serial = hexEncode(cert.noteSerial);
-      if (!s.notes.has(serial)) return refused('Unknown note');
+      if (serials.includes(serial)) return none(refused('The same note twice in one payment'));
+      const issued = s.notes.get(serial);
+      if (issued === undefined) return none(refused('Unknown note'));
+      // The note pays what the issuer certified and the server issued, never what its spend says.
+      if (spend.value.amount !== cert.value.amount || cert.value.amount !== issued.value)
+        return none(refused('Note spent at another value than its certified one'));
       serials.push(serial);
       refs.add(hexEncode(spend.requestRef));
       vaults.add(hexEncode(cert.vaultId));
-      payeeId = spend.payeeId;
-      amount += spend.value.amount;
+      payees.add(hexEncode(spend.payeeId));
+      amount += issued.value;
     }
-    if (refs.size !== 1 || vaults.size !== 1) return refused('Mixed payment proof');
+    if (refs.size !== 1 || vaults.size !== 1 || payees.size !== 1)
+      return none(refused('Mixed payment proof'));
     requestRef = [...refs][0]!;
     vaultHex = [...vaults][0]!;
     payeeId = NoteSpend.decode(proof.notes[0]!.noteSpend.frame).payeeId;
+    if ([...serials].some((serial) => s.notes.get(serial)!.vaultId !== vaultHex))
+      return none(refused('Note of another offline wallet'));
   } else {
     if (!verifyIssuerSigned(keys, proof.vaultCert))
-      return refused('Vault not signed by the issuer');
+      return none(refused('Vault not signed by the issuer'));
     const cert = VaultCertificate.decode(proof.vaultCert.frame);
     const spend = SpendFrame.decode(proof.spend.frame);
     if (
       cert.publicKey === null ||
       !verifyP256(cert.publicKey, proof.spend.frame, proof.spend.authenticator)
     )
-      return refused('Bad spend signature');
+      return none(refused('Bad spend signature'));
     if (hexEncode(cert.vaultId) !== hexEncode(spend.vaultId))
-      return refused('Spend of another vault');
-    if (spend.cumulativeDebit.amount > cert.limit.amount) return refused('Above the allowance');
+      return none(refused('Spend of another vault'));
+    const known = s.vaults.get(hexEncode(cert.vaultId));
+    if (known !== undefined && known.tier !== cert.tier)
+      return none(refused('Certificate of another kind of offline wallet'));
+    if (spend.amount.amount <= 0 || spend.cumulativeDebit.amount < spend.amount.amount)
+      return none(refused('Inconsistent counters'));
     vaultHex = hexEncode(cert.vaultId);
     requestRef = hexEncode(spend.requestRef);
     payeeId = spend.payeeId;
     amount = spend.amount.amount;
-    spendSeq = `${vaultHex}:${spend.txSeq}`;
+    creditSpend = {
+      seq: spend.txSeq,
+      debit: spend.cumulativeDebit.amount,
+      amount,
+      certLimit: cert.limit.amount,
+    };
   }
-  if (s.settled.has(requestRef)) return { status: 'ALREADY_SETTLED', problems: [] };
+  if (s.settled.has(requestRef)) return none({ status: 'ALREADY_SETTLED', problems: [] });
   const vault = s.vaults.get(vaultHex);
-  if (vault === undefined) return refused('Unknown offline wallet');
+  if (vault === undefined) return none(refused('Unknown offline wallet'));
   for (const serial of serials) {
     const note = s.notes.get(serial)!;
     if (note.spentBy !== null && note.spentBy !== requestRef)
-      return { status: 'FRAUD', problems: ['Note spent twice'] };
+      return none(fraud('Note spent twice'));
   }
-  if (spendSeq !== null && s.spendSeqs.has(spendSeq))
-    return { status: 'FRAUD', problems: ['Spend counter used twice'] };
+  const settledSpends = s.creditSpends.get(vaultHex) ?? [];
+  if (creditSpend !== null) {
+    // The allowance is the one the server signed last for this wallet, whatever certificate the
+    // proof carries.
+    const allowance = vault.tier === 'deviceCredit' ? vault.limitKobo : creditSpend.certLimit;
+    if (creditSpend.debit > Math.min(allowance, creditSpend.certLimit))
+      return none(refused('Above the allowance'));
+    const conflict = counterConflict(settledSpends, creditSpend);
+    if (conflict !== null) return none(conflict);
+  }
   let credited: string;
   if (bytesEqualConstantTime(payeeId, ISSUER_PAYEE)) credited = vault.userId;
   else {
     if (amount > VAULT_TIER_LIMITS[vault.tier].maxSingleKobo)
-      return refused('Above the single-payment limit');
+      return none(refused('Above the single-payment limit'));
     if (payeeUserId !== null) {
       if (!bytesEqualConstantTime(payeeId, payeeIdOf(payeeUserId)))
-        return refused('Payee does not match');
+        return none(refused('Payee does not match'));
       credited = payeeUserId;
     } else {
       const known = new Set([...s.balances.keys(), ...[...s.vaults.values()].map((v) => v.userId)]);
       const found = [...known].find((id) => bytesEqualConstantTime(payeeId, payeeIdOf(id)));
-      if (found === undefined) return refused('Payee could not be resolved');
+      if (found === undefined) return none(refused('Payee could not be resolved'));
       credited = found;
     }
   }
   for (const serial of serials) s.notes.get(serial)!.spentBy = requestRef;
-  if (spendSeq !== null) s.spendSeqs.add(spendSeq);
+  if (creditSpend !== null) {
+    const { seq, debit } = creditSpend;
+    s.creditSpends.set(vaultHex, [...settledSpends, { seq, debit, amount }]);
+    s.highestDebit.set(vaultHex, Math.max(s.highestDebit.get(vaultHex) ?? 0, debit));
+  }
   s.balances.set(credited, (s.balances.get(credited) ?? SANDBOX_START_BALANCE_KOBO) + amount);
   s.settled.set(requestRef, 'SETTLED');
   // A payment to a customer shows in both sides' activity and gets its signed receipts, one for
@@ -154,7 +224,7 @@ export function settleProof(
       reference: requestRef,
     }).catch(() => undefined);
   }
-  return { status: 'SETTLED', problems: [] };
+  return { verdict: { status: 'SETTLED', problems: [] }, creditedKobo: amount };
 }
 
 export function registerTier2Settlement(router: Router, state: SandboxState): void {

@@ -35,6 +35,7 @@ import { SignedFrame } from '../../src/features/tier2/frames/signed_frame';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
 import { moneyOutPolicy } from './money_out';
+import { recordTopUp } from './wallet_activity';
 
 export const VAULT_API = '/api/v1/tier2/vault';
 const DAY_MS = 86_400_000;
@@ -59,6 +60,13 @@ export interface SandboxVault {
   vaultCert: string;
   released: boolean;
   heldNoteSerials: string[];
+}
+
+/** A settled spend of a device-credit wallet: its counter, total debit and amount, in kobo. */
+export interface SettledSpend {
+  readonly seq: number;
+  readonly debit: number;
+  readonly amount: number;
 }
 
 interface IssuedNote {
@@ -88,8 +96,10 @@ export interface Tier2VaultServerState {
   readonly topUps: Map<string, { userId: string; answer: Record<string, unknown> }>;
   /** Request reference (hex) → outcome of its settled proof. */
   readonly settled: Map<string, string>;
-  /** "vault hex:txSeq" of every settled vault spend (a counter used twice is fraud). */
-  readonly spendSeqs: Set<string>;
+  /** The settled spends of each device-credit wallet (vault hex), oldest first. */
+  readonly creditSpends: Map<string, readonly SettledSpend[]>;
+  /** The highest total debit settled for each device-credit wallet (vault hex), in kobo. */
+  readonly highestDebit: Map<string, number>;
   readonly blocked: Set<string>;
   readonly refusals: Refusal[];
   policy: Record<string, unknown> | null;
@@ -105,7 +115,8 @@ export function tier2VaultServerState(state: SandboxState): Tier2VaultServerStat
     notes: new Map(),
     topUps: new Map(),
     settled: new Map(),
-    spendSeqs: new Set(),
+    creditSpends: new Map(),
+    highestDebit: new Map(),
     blocked: new Set(),
     refusals: [],
     policy: null,
@@ -386,6 +397,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       const outcome = allowanceTopUp(server, vault, fields, caller.userId);
       if ('refused' in outcome) return outcome.refused;
       server.topUps.set(key, { userId: caller.userId, answer: outcome.answer });
+      recordTopUp(state, caller.userId, amount as number);
       return okReply(outcome.answer);
     }
     const values =
@@ -432,6 +444,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       level: { level: 2, maxPurseKobo: limits.maxPurseKobo, missing: [] },
     };
     server.topUps.set(key, { userId: caller.userId, answer });
+    recordTopUp(state, caller.userId, amount);
     return okReply(answer);
   });
 

@@ -64,23 +64,23 @@ export async function signPayeeCard(
 }
 
 export function registerWallet(router: Router, state: SandboxState): void {
-  const wallet = walletState(state);
+  const wallet = () => walletState(state);
   const now = () => signInState(state).now();
 
   router.serve(WALLET_ENDPOINTS.balance, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
-    if (wallet.balanceFails > 0) {
-      wallet.balanceFails--;
+    if (wallet().balanceFails > 0) {
+      wallet().balanceFails--;
       return errorReply(503, 'SERVICE_UNAVAILABLE', 'The wallet is not available right now');
     }
-    const kept = wallet.balances.has(who.userId) ? wallet.balances.get(who.userId) : 0;
+    const kept = wallet().balances.has(who.userId) ? wallet().balances.get(who.userId) : 0;
     const moved = offlineLedgerMoved(state, who.userId);
     const balance =
       typeof kept === 'number' && moved !== 0
         ? Number(((Math.round(kept * 100) + moved) / 100).toFixed(2))
         : kept;
-    const updated = wallet.updatedAt.get(who.userId) ?? now();
+    const updated = wallet().updatedAt.get(who.userId) ?? now();
     const data: Record<string, unknown> = { lastUpdatedAt: new Date(updated).toISOString() };
     if (balance !== null) data['availableBalance'] = balance;
     return json(200, { data });
@@ -97,7 +97,7 @@ export function registerWallet(router: Router, state: SandboxState): void {
       exp,
       n: user.fullName ?? undefined,
       p4: user.phoneNumber.slice(-4),
-      b: wallet.banks.get(user.id) ?? '058',
+      b: wallet().banks.get(user.id) ?? '058',
     });
     return json(200, { card: { code, expiresAt: new Date(exp).toISOString() } });
   });
@@ -106,21 +106,21 @@ export function registerWallet(router: Router, state: SandboxState): void {
     const fields = bodyFields(req);
     const userId = typeof fields['userId'] === 'string' ? fields['userId'] : null;
     if (userId !== null && 'balance' in fields) {
-      wallet.balances.set(userId, fields['balance']);
-      wallet.updatedAt.set(userId, now());
+      wallet().balances.set(userId, fields['balance']);
+      wallet().updatedAt.set(userId, now());
     }
     if (userId !== null && typeof fields['bankCode'] === 'string')
-      wallet.banks.set(userId, fields['bankCode']);
+      wallet().banks.set(userId, fields['bankCode']);
     if (Array.isArray(fields['settled']))
-      for (const id of fields['settled']) if (typeof id === 'string') wallet.settled.add(id);
+      for (const id of fields['settled']) if (typeof id === 'string') wallet().settled.add(id);
     if (Array.isArray(fields['outcomes'])) {
       for (const entry of fields['outcomes'] as unknown[]) {
         const { requestId, status } = (entry ?? {}) as Record<string, unknown>;
         if (typeof requestId === 'string' && typeof status === 'string')
-          wallet.outcomes.set(requestId, status);
+          wallet().outcomes.set(requestId, status);
       }
     }
-    if (typeof fields['balanceFails'] === 'number') wallet.balanceFails = fields['balanceFails'];
+    if (typeof fields['balanceFails'] === 'number') wallet().balanceFails = fields['balanceFails'];
     return json(200, { ok: true });
   });
 }

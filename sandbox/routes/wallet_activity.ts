@@ -2,7 +2,8 @@
 // "before" the opaque cursor of the previous page; "items" newest first and "nextCursor" while
 // older rows remain). It needs the bearer token. The balance itself is wallet.ts's. An offline
 // payment the vault server settles (tier2_settlement.ts) adds a row to the payer's and the
-// payee's activity, ids "op_" + its request reference + "_out" / "_in".
+// payee's activity, ids "op_" + its request reference + "_out" / "_in"; a top-up of the offline
+// wallet (tier2_vault.ts) adds a "TOP_UP" row to the customer's.
 //
 // Test switch POST "/__sandbox/wallet/:phone" (loopback only), every field optional:
 //   {"balanceNaira": n}          the online balance (kept by wallet.ts);
@@ -10,6 +11,7 @@
 //                                 back from now, replacing the account's rows;
 //   {"activity": [item, …]}      rows as the app reads them, replacing the account's rows;
 //   {"failActivityCalls": n}     the next n activity calls answer 503.
+import { randomBytes } from 'node:crypto';
 import { WALLET_HOME_ENDPOINTS } from '../../src/features/wallet/activity_endpoints';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
@@ -53,6 +55,29 @@ function walletOf(own: WalletState, userId: string): Wallet {
 /** Puts a row at the top of an account's activity (a withdrawal, a payment made online). */
 export function recordActivity(state: SandboxState, userId: string, row: SandboxActivityRow): void {
   walletOf(walletState(state), userId).activity.unshift(row);
+}
+
+/**
+ * A top-up the vault server granted: the money moved from the customer's online balance into the
+ * offline wallet on their phone. It stays the customer's, so the row is neither in nor out; its
+ * id and reference are random, so no one can guess another customer's.
+ */
+export function recordTopUp(state: SandboxState, userId: string, amountKobo: number): void {
+  const reference = randomBytes(8).toString('hex').toUpperCase();
+  recordActivity(state, userId, {
+    id: `topup_${reference.toLowerCase()}`,
+    kind: 'TOP_UP',
+    title: 'Offline wallet top-up',
+    direction: 'TRANSFER',
+    amountKobo,
+    status: 'COMPLETED',
+    statusReason: null,
+    at: new Date(signInState(state).now()).toISOString(),
+    reference,
+    counterparty: null,
+    detail: 'From your online balance',
+    onServer: true,
+  });
 }
 
 /** An offline payment the vault server settled, as both sides' activity names it. */

@@ -120,6 +120,13 @@ export function registerWithdrawalKeyAtSignIn(
   return { registered: true, keyId };
 }
 
+/** Whether the account holds a withdrawal key that can confirm its actions. */
+export function hasWithdrawalKey(state: SandboxState, userId: string): boolean {
+  return [...withdrawalKeysState(state).keys.values()].some(
+    (k) => k.userId === userId && !k.revoked,
+  );
+}
+
 /**
  * The verdict on a confirmation of an action of the user: the text the phone must have signed is
  * the prefix, the challenge the server issued under "challengeId", and the action's values, one a
@@ -134,8 +141,8 @@ export function verifyConfirmation(
 ): ConfirmationVerdict {
   const keys = withdrawalKeysState(state);
   const verdict = ((): ConfirmationVerdict => {
-    const hasKey = [...keys.keys.values()].some((k) => k.userId === userId && !k.revoked);
-    if (!isMap(confirmation)) return hasKey ? 'SIGNATURE_REQUIRED' : 'valid';
+    if (!isMap(confirmation))
+      return hasWithdrawalKey(state, userId) ? 'SIGNATURE_REQUIRED' : 'valid';
     const key = keys.keys.get(String(confirmation['keyId']));
     if (key === undefined || key.userId !== userId || key.revoked) return 'SIGNING_KEY_UNKNOWN';
     const issued = keys.challenges.get(String(confirmation['challengeId']));

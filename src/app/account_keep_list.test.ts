@@ -82,6 +82,7 @@ describe('the account switch lists read from the registries', () => {
         'phase1_self_tx_cleanup_done_v1',
         'charge_schedule_v1_*',
         'offline_rules_kept_at_v1_*',
+        'interbank_daily_v1_*',
         'liveness_files',
         'liveness_camera',
         'sign_in_config_v1',

@@ -34,10 +34,8 @@ export function featureLinkOverrides(): Override[] {
       myBankCode: (preferences) => myBankCode(preferences),
     })),
     overrideWith(homeLinksProvider, (ref) => ({
-      receivedPaymentReceipt: (requestId, amount, receiverUserId) =>
-        ref.container
-          .read(receiptServiceProvider)
-          .generateForReceivedPayment({ requestId, amount, receiverUserId }),
+      receivedPaymentReceipt: (payment) =>
+        ref.container.read(receiptServiceProvider).generateForReceivedPayment(payment),
       reloadReturnRequests: () => ref.container.invalidate(returnRequestsProvider),
       answerReceiverChecks: async () => {
         await createReceiverChecks(ref.container).run();

@@ -4,7 +4,7 @@
 // marked as that account's); the wallet state, the key status, the visible-screen refresher and
 // the log-out read it through their own providers and hooks; start-up prepares it for a
 // remembered user.
-import { appHooks } from '../core/app_hooks';
+import { appHooks, type AppHooks } from '../core/app_hooks';
 import { describeError, log } from '../core/log';
 import {
   overrideWith,
@@ -30,6 +30,7 @@ import { walletVaultProvider } from '../features/wallet/wallet_providers';
 import { currentUserProvider } from '../services/core_providers';
 import { vaultStatusRefresherProvider } from '../services/refresh/vault_status_refresher';
 import { snackBarsProvider } from '../ui/snack_bar';
+import { loadPaymentModules } from './payment_modules';
 
 const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -93,12 +94,15 @@ export async function prepareVaultForUser(container: ProviderContainer): Promise
   void vault.warmUpIntegrityIfNeeded();
   // What a closed page left unqueued is queued now, and the queue sent when online.
   void vault.recoverUnqueued().then(() => vault.receiverUpkeep());
+  // A customer with an offline wallet may pay with no network at any moment from now on.
+  void vault.hasOwnOfflineVault().then((has) => (has ? loadPaymentModules() : false));
 }
 
 export function installOfflineWalletHooks(
   container: ProviderContainer,
-  hooks: SignOutHooks & LogoutVaultHooks = appHooks,
+  hooks: SignOutHooks & LogoutVaultHooks & Partial<Pick<AppHooks, 'offlineWalletSetUp'>> = appHooks,
 ): void {
+  hooks.offlineWalletSetUp = () => void loadPaymentModules();
   hooks.resetVaultRuntimeState = async () => {
     (await vaultOf(container)).resetRuntimeState();
   };

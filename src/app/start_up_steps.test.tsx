@@ -8,12 +8,16 @@ import { integrityMonitorProvider, tamperCheckProvider } from '../features/auth'
 import { activityViewModelProvider } from '../features/wallet/home_providers';
 import { AppNavigator } from '../ui/navigation/app_navigator';
 import { appStartUpSteps, pinResetSignOut } from './start_up_steps';
-import { accountStateRecheckTickProvider } from '../features/kyc';
-import { securityRecheckTickProvider } from '../features/protection';
 import {
   identityRecheckTickProvider,
-  securityRecheckTickProvider as screeningSecurityTickProvider,
+  registerRecheckObservers,
+  securityRecheckTickProvider,
 } from '../features/screening';
+import { newPhoneServiceProvider, newPhoneStatusProvider } from '../features/protection';
+import { selfieNeededProvider } from '../features/kyc';
+import { UserProfile } from '../features/auth';
+import { AppLifecycleDouble } from '../platform/testing/app_lifecycle_double';
+import { apiClientProvider } from '../services/core_providers';
 
 describe('the sign-out after a forgotten PIN', () => {
   it.each([
@@ -57,6 +61,7 @@ describe('the hook slots of the app', () => {
       openFaceCheck: 'features/device',
       homeScreenBuilder: 'shell',
       cashierAvailable: 'shell',
+      offlineWalletSetUp: 'features/tier2',
       refreshActivity: 'features/tier2',
       refreshOfflineRules: 'features/wallet',
       clearQrSessions: 'features/auth',
@@ -97,23 +102,84 @@ describe('the session hooks of start-up', () => {
     }
   });
 
-  it("let a push bump both features' re-check counters of each kind", async () => {
+  it('let a push bump the one re-check tick of each kind', async () => {
     const phone = new TestPhone(null);
     const steps = appStartUpSteps(new AppNavigator(), phone.container);
     try {
       await steps.installSessionHooks?.();
       const read = () => [
-        phone.container.read(securityRecheckTickProvider).state,
-        phone.container.read(screeningSecurityTickProvider).value,
-        phone.container.read(accountStateRecheckTickProvider).state,
+        phone.container.read(securityRecheckTickProvider).value,
         phone.container.read(identityRecheckTickProvider).value,
       ];
       const before = read();
       appHooks.securityRecheckTick!();
-      expect(read()).toEqual([before[0]! + 1, before[1]! + 1, before[2], before[3]]);
+      expect(read()).toEqual([before[0]! + 1, before[1]]);
       appHooks.accountStatusTick!();
-      expect(read()).toEqual([before[0]! + 1, before[1]! + 1, before[2]! + 1, before[3]! + 1]);
+      expect(read()).toEqual([before[0]! + 1, before[1]! + 1]);
       expect(appHooks.onKeyStatusPushTrigger).not.toBeNull();
+    } finally {
+      resetAppHooks();
+    }
+  });
+
+  it('reach the new-phone status and the selfie status through the one tick of each kind', async () => {
+    const fetched = { newPhone: 0, selfie: 0 };
+    const phone = new TestPhone(null, {
+      overrides: [
+        overrideWith(
+          newPhoneServiceProvider,
+          () =>
+            ({
+              fetchStatus: async () => {
+                fetched.newPhone++;
+                return null;
+              },
+            }) as never,
+        ),
+        overrideWith(
+          apiClientProvider,
+          () =>
+            ({
+              get: async () => {
+                fetched.selfie++;
+                return { ok: true, data: { data: {} } };
+              },
+            }) as never,
+        ),
+      ],
+    });
+    phone.currentUser.setFromProfile(
+      UserProfile.fromJson({
+        id: '0b6c7f0e-1111-4aaa-8bbb-000000000001',
+        phoneNumber: '+2348031234567',
+      }),
+    );
+    const steps = appStartUpSteps(new AppNavigator(), phone.container);
+    const lifecycle = new AppLifecycleDouble();
+    try {
+      await steps.installSessionHooks?.();
+      phone.container.read(newPhoneStatusProvider);
+      phone.container.read(selfieNeededProvider);
+      const stopObservers = registerRecheckObservers(phone.container, lifecycle);
+      await flushMicrotasks();
+      const counted = async () => {
+        await flushMicrotasks();
+        const now = { ...fetched };
+        fetched.newPhone = fetched.selfie = 0;
+        return now;
+      };
+      await counted();
+      // The face check and the new-phone actions bump the app's one security tick.
+      phone.container.read(securityRecheckTickProvider).bump();
+      expect(await counted()).toEqual({ newPhone: 1, selfie: 1 });
+      appHooks.securityRecheckTick!();
+      expect(await counted()).toEqual({ newPhone: 1, selfie: 1 });
+      appHooks.accountStatusTick!();
+      expect(await counted()).toEqual({ newPhone: 0, selfie: 1 });
+      // A return to the foreground bumps both ticks: the selfie status looks again for each.
+      lifecycle.emit('resumed');
+      expect(await counted()).toEqual({ newPhone: 1, selfie: 2 });
+      stopObservers();
     } finally {
       resetAppHooks();
     }

@@ -49,7 +49,6 @@ import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
 import { signedOutFreezeSectionProvider } from '../features/auth/sign_in/password_sign_in_screen';
 import { freezeKeyStoreProvider } from '../features/device';
 import {
-  accountStateRecheckTickProvider,
   accountStatusSourceProvider,
   livenessFilesProvider,
   openIdentityVerificationPage,
@@ -61,7 +60,6 @@ import {
   keyStatusAccountSourceProvider,
   keyStatusNotifierProvider,
   onKeyStatusPushTrigger,
-  securityRecheckTickProvider,
 } from '../features/protection';
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
@@ -70,7 +68,7 @@ import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
 import {
   identityRecheckTickProvider,
   registerRecheckObservers,
-  securityRecheckTickProvider as screeningSecurityTickProvider,
+  securityRecheckTickProvider,
 } from '../features/screening';
 import { appPages, passwordScreenRoutes } from './app_pages';
 import {
@@ -279,16 +277,10 @@ export function appStartUpSteps(
       // What a push tells the account's pages: the key status, and the two re-check counters
       // (account protection's and protective screening's listen to the same events).
       appHooks.onKeyStatusPushTrigger = () => onKeyStatusPushTrigger(container);
-      appHooks.securityRecheckTick = () => {
-        container.read(securityRecheckTickProvider).bump();
-        container.read(screeningSecurityTickProvider).bump();
-      };
+      appHooks.securityRecheckTick = () => container.read(securityRecheckTickProvider).bump();
       appHooks.isCashPointEvent = (event) =>
         isCashPointEvent(event, container.read(cashPointRefreshCounterProvider));
-      appHooks.accountStatusTick = () => {
-        container.read(accountStateRecheckTickProvider).bump();
-        container.read(identityRecheckTickProvider).bump();
-      };
+      appHooks.accountStatusTick = () => container.read(identityRecheckTickProvider).bump();
       // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
       appHooks.clearQrSessions = async () => {
         await container.read(qrSessionManagerProvider).clearAll();

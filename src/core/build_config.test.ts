@@ -33,6 +33,18 @@ describe('checkApiAddress', () => {
     expect(checkApiAddress('https://zembrava-sandbox.onrender.com', production)).not.toBeNull();
   });
 
+  it('lets only a sandbox build talk plain http, and only to this machine', () => {
+    for (const address of ['http://localhost:5443', 'http://127.0.0.1:5443/api', 'http://[::1]:80'])
+      expect([address, checkApiAddress(address, sandbox)]).toEqual([address, null]);
+    for (const address of ['http://localhost:5443', 'http://127.0.0.1'])
+      expect(checkApiAddress(address, production)).toBe(
+        `its server address is not https: ${address}`,
+      );
+    // A name that merely starts like this machine's is another host.
+    for (const address of ['http://localhost.example.ng', 'http://127.0.0.2', 'http://10.0.0.1'])
+      expect(checkApiAddress(address, sandbox)).toBe(`its server address is not https: ${address}`);
+  });
+
   it('lets a sandbox build use a sandbox host and production its own', () => {
     expect(checkApiAddress('https://sandbox-api.zembrava.ng', sandbox)).toBeNull();
     expect(checkBuild(production)).toBeNull();

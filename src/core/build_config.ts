@@ -1,5 +1,7 @@
 // Settings fixed when the app is built (ZEMBRAVA_* values of the build environment), and the build
-// check that makes sure this copy only ever talks to the right server over HTTPS.
+// check that makes sure this copy only ever talks to the right server over HTTPS. A sandbox build
+// may also talk plain http to a server on this machine (localhost is a secure context to the
+// browser, and nothing it sends leaves the machine): that is how `npm start` serves it.
 
 /** "play", "download", "appStore", or anything else (unnamed source). */
 export type DistributionChannel = string;
@@ -46,6 +48,9 @@ export function buildSettingsFromEnv(env: Env): BuildSettings {
 /** The settings of this build. */
 export const buildSettings: BuildSettings = buildSettingsFromEnv(import.meta.env ?? {});
 
+/** The names of this machine that a browser treats as a secure context over plain http. */
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
 /** Nothing when the address may be used, else the reason this copy refuses it. */
 export function checkApiAddress(
   address: string,
@@ -57,9 +62,10 @@ export function checkApiAddress(
   } catch {
     return `its server address is not https: ${address}`;
   }
-  if (url.protocol !== 'https:' || url.hostname === '')
-    return `its server address is not https: ${address}`;
   const host = url.hostname.toLowerCase();
+  const onThisMachine = url.protocol === 'http:' && settings.sandbox && LOOPBACK_HOSTS.has(host);
+  if ((url.protocol !== 'https:' && !onThisMachine) || url.hostname === '')
+    return `its server address is not https: ${address}`;
   if (!settings.sandbox && settings.sandboxHosts.has(host)) {
     return `its server is the sandbox's (${host}), but it wasn't built for the sandbox (ZEMBRAVA_SANDBOX)`;
   }

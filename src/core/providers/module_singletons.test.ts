@@ -32,6 +32,7 @@ const KNOWN_INSTANCES: Record<string, string> = {
   'src/services/current_user.ts: EMPTY_USER': 'immutable value',
   // The roots of the two other contexts, which have no provider graph of their own.
   'src/service_worker.ts: preferences': "the service worker's root",
+  'src/service_worker.ts: appFiles': "the service worker's root",
   'src/core/database/database.worker.ts: engine': "the database worker's root",
 };
 

@@ -26,7 +26,7 @@ export const AUTH_STORAGE_KEYS = storageKeys('auth', [
     store: 'secure',
     key: 'app_pin_attempts_v2',
     accountSwitch: 'ownStep',
-    why: 'failed PIN attempts',
+    why: 'failed PIN attempts as earlier versions kept them (read, then moved into the PIN record)',
   },
   {
     store: 'secure',

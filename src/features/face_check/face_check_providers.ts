@@ -5,7 +5,6 @@ import { buildSettings } from '../../core/build_config';
 import { apiConfigProvider } from '../../core/api_config';
 import { RefreshOutcome } from '../../core/auth_tokens/token_refresher';
 import { provider } from '../../core/providers/provider_container';
-import { StateNotifier } from '../../core/state_notifier';
 import { cameraServiceProvider } from '../../core/providers/camera_providers';
 import {
   webFaceDetection,
@@ -120,23 +119,4 @@ export const faceCheckIntegrityMakerProvider = provider<() => FaceCheckIntegrity
 export const faceFrameEncoderMakerProvider = provider<() => FaceFrameEncoder & { close?(): void }>(
   'faceFrameEncoderMaker',
   () => () => workerFaceFrameEncoder(),
-);
-
-/**
- * Bumped on every end of a face check, so that screens showing the account's security state read
- * it again.
- */
-export class SecurityRecheckTick extends StateNotifier<number> {
-  constructor() {
-    super(0);
-  }
-
-  bump(): void {
-    this.setState(this.state + 1);
-  }
-}
-
-export const securityRecheckTickProvider = provider(
-  'securityRecheckTick',
-  () => new SecurityRecheckTick(),
 );

@@ -26,8 +26,8 @@ import {
   faceCheckIntegrityMakerProvider,
   faceDetectionProvider,
   faceFrameEncoderMakerProvider,
-  securityRecheckTickProvider,
 } from './face_check_providers';
+import { securityRecheckTickProvider } from '../screening';
 
 export const CONSENT_HEADING = 'Before your face check';
 export const CONSENT_TEXT =

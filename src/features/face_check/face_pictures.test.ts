@@ -60,6 +60,24 @@ describe('cameraImageToNv21', () => {
     const short = { bytes: new Uint8Array(3), bytesPerRow: 2, bytesPerPixel: 1 };
     expect(cameraImageToNv21({ width: 2, height: 2, format: 'nv21', planes: [short] })).toBeNull();
   });
+
+  it('gives none when the first plane has rows shorter than the frame, rather than overlapping them', () => {
+    // Enough bytes for 2 rows of 4 at a row length of 3: each row would start inside the last.
+    const chroma = { bytes: new Uint8Array(4), bytesPerRow: 2, bytesPerPixel: 1 };
+    const frame = (bytesPerRow: number, format: 'nv21' | 'yuv420') => ({
+      width: 4,
+      height: 2,
+      format,
+      planes:
+        format === 'nv21'
+          ? [{ bytes: new Uint8Array(12), bytesPerRow, bytesPerPixel: 1 }]
+          : [{ bytes: new Uint8Array(12), bytesPerRow, bytesPerPixel: 1 }, chroma, chroma],
+    });
+    expect(cameraImageToNv21(frame(3, 'yuv420'))).toBeNull();
+    expect(cameraImageToNv21(frame(3, 'nv21'))).toBeNull();
+    expect(cameraImageToNv21(frame(0, 'yuv420'))).toBeNull();
+    expect(cameraImageToNv21(frame(4, 'yuv420'))).toHaveLength(12);
+  });
 });
 
 describe('encodeWithinLimit', () => {

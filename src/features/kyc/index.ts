@@ -33,11 +33,7 @@ export {
   type SupportMail,
 } from './profile_details';
 export { ProfileFormScreen } from './profile_form_screen';
-export {
-  accountStateRecheckTickProvider,
-  SelfieWithIdSheet,
-  selfieNeededProvider,
-} from './selfie_sheet';
+export { SelfieWithIdSheet, selfieNeededProvider } from './selfie_sheet';
 export { Tier1VerificationPage } from './tier1_verification_page';
 // What other features use of the kyc feature.
 export * from './storage_keys';

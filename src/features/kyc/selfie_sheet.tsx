@@ -13,25 +13,10 @@ import { useSnackBars } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { enterPinRoute } from '../auth';
+import { identityRecheckTickProvider, securityRecheckTickProvider } from '../screening';
 import { openIdentityVerification } from './identity_verification';
 import './kyc_hooks';
 import { USERS_ME_PATH } from './profile_details';
-
-/** Bumped on the account-state pushes, on resume (at most every 30 s) and after a selfie. */
-export class AccountStateRecheckTick extends StateNotifier<number> {
-  constructor() {
-    super(0);
-  }
-
-  bump(): void {
-    this.setState(this.state + 1);
-  }
-}
-
-export const accountStateRecheckTickProvider = provider(
-  'accountStateRecheckTick',
-  () => new AccountStateRecheckTick(),
-);
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -71,9 +56,13 @@ export const selfieNeededProvider = provider('selfieNeeded', (ref) => {
     (path) => api.get(path),
     () => (currentUser.storedUser?.id ?? '') !== '',
   );
-  const stop = ref.read(accountStateRecheckTickProvider).subscribe(() => void notifier.refresh());
+  // It looks again on either re-check tick: the identity status and the security state.
+  const stops = [
+    ref.read(identityRecheckTickProvider).subscribe(() => void notifier.refresh()),
+    ref.read(securityRecheckTickProvider).subscribe(() => void notifier.refresh()),
+  ];
   ref.onDispose(() => {
-    stop();
+    for (const stop of stops) stop();
     notifier.dispose();
   });
   return notifier;
@@ -94,7 +83,7 @@ export function SelfieWithIdSheet() {
   const styles = useAppTextStyles();
   const navigator = useNavigator();
   const needed = useProvider(selfieNeededProvider);
-  const tick = useProvider(accountStateRecheckTickProvider);
+  const tick = useProvider(identityRecheckTickProvider);
   const confirmWithPin = useProvider(confirmSelfieWithPinProvider);
   const show = useSyncExternalStore(needed.subscribe, needed.getSnapshot, needed.getSnapshot);
   const [busy, setBusy] = useState(false);

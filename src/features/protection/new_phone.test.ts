@@ -10,6 +10,7 @@ import {
   readNewPhoneStatus,
   sanitiseModelText,
 } from './new_phone';
+import { HeldNewPhoneStatus, NewPhoneStatusNotifier } from './protection_providers';
 
 const waiting = (extra: Record<string, unknown>) =>
   readNewPhoneStatus({ data: { waiting: true, ref: 'case-1', ...extra } }).pending;
@@ -161,5 +162,23 @@ describe('NewPhoneService', () => {
     await expect(
       service({ get: () => refused('X', 'nope', 500) }).s.fetchStatus(),
     ).rejects.toMatchObject({ message: 'nope', offline: false });
+  });
+});
+
+describe('the held new-phone status', () => {
+  it('keeps giving the last value through a failed read, and gives none once the status is none', async () => {
+    const approving = { pending: null, faceCheckApproved: null };
+    let answer: () => Promise<typeof approving | null> = async () => approving;
+    const notifier = new NewPhoneStatusNotifier({ fetchStatus: () => answer() }, () => true);
+    const held = new HeldNewPhoneStatus(notifier);
+    const seen: unknown[] = [];
+    held.listen(() => seen.push(held.value));
+    expect(held.value).toBeNull();
+    await notifier.refresh();
+    answer = () => Promise.reject(new Error('socket closed'));
+    await notifier.refresh();
+    answer = async () => null;
+    await notifier.refresh();
+    expect(seen).toEqual([approving, approving, null]);
   });
 });

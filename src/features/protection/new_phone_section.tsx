@@ -22,11 +22,8 @@ import {
   type PendingNewPhone,
 } from './new_phone';
 import { confirmWith, ProtectionCard, type ConfirmSpec } from './protection_dialogs';
-import {
-  newPhoneServiceProvider,
-  newPhoneStatusProvider,
-  securityRecheckTickProvider,
-} from './protection_providers';
+import { newPhoneServiceProvider, newPhoneStatusProvider } from './protection_providers';
+import { securityRecheckTickProvider } from '../screening';
 
 export const APP_CONSENT_VERSION = 'face-check-consent-v1';
 const SNACK_MS = 4_000;

@@ -16,23 +16,10 @@ import {
 import { sessionServiceProvider } from '../auth';
 import { deviceTokenManagerProvider, signatureServiceProvider } from '../device';
 import type { AccountKeyStatus, AccountStatusSource } from '../kyc';
+import { securityRecheckTickProvider } from '../screening';
 import { AccountFreezeApi, FreezeFlags, type InboxItem } from './freeze';
 import { KeyStatusNotifier, type KeyStatus, type OfflineVaultStatusReader } from './key_status';
 import { NewPhoneError, NewPhoneService, type NewPhoneStatus } from './new_phone';
-
-/** A counter that screens reading the account's protection state follow to read it again. */
-export class RecheckTick extends StateNotifier<number> {
-  constructor() {
-    super(0);
-  }
-
-  bump(): void {
-    this.setState(this.state + 1);
-  }
-}
-
-/** Bumped on resume (at most every 30 s), on the account-protection pushes and after answers. */
-export const securityRecheckTickProvider = provider('securityRecheckTick', () => new RecheckTick());
 
 /** The offline wallet's reading of its own status; none until the offline wallet supplies it. */
 export const offlineVaultStatusReaderProvider = provider<OfflineVaultStatusReader | null>(
@@ -184,6 +171,37 @@ export const newPhoneStatusProvider = provider('newPhoneStatus', (ref) => {
   void notifier.refresh();
   return notifier;
 });
+
+/**
+ * The new-phone status as the home's other-apps card follows it: the last value it held (a
+ * reload or a failed read keeps giving that value), null while it never held one.
+ */
+export class HeldNewPhoneStatus {
+  private held: NewPhoneStatus | null = null;
+
+  constructor(private readonly notifier: NewPhoneStatusNotifier) {
+    this.take();
+    notifier.subscribe(() => this.take());
+  }
+
+  private take(): void {
+    const state = this.notifier.state;
+    if (state.kind === 'ready') this.held = state.value;
+  }
+
+  get value(): NewPhoneStatus | null {
+    return this.held;
+  }
+
+  listen(listener: () => void): () => void {
+    return this.notifier.subscribe(listener);
+  }
+}
+
+export const heldNewPhoneStatusProvider = provider(
+  'heldNewPhoneStatus',
+  (ref) => new HeldNewPhoneStatus(ref.read(newPhoneStatusProvider)),
+);
 
 export const freezeFlagsProvider = provider('freezeFlags', () => new FreezeFlags());
 

@@ -38,7 +38,6 @@ describe('the receipt of a payment kept on this phone', () => {
       id: 'req-7',
       type: 'SEND',
       amount: 1500.5,
-      timestamp: '2026-03-07T14:05:00.000Z',
       linkedRequestId: 'req-7',
       receiverName: 'Ada Obi',
       payerName: null,

@@ -4,7 +4,7 @@
 import { localTimestampText } from '../../core/local_timestamp';
 import { nairaOfKobo, Kobo } from '../../core/money';
 import type { ActivityItem, PhoneTransaction } from '../wallet';
-import { ReceiptTransaction, type SavedReceipt } from './receipt_records';
+import { ReceiptTransaction, type ReceiptNames, type SavedReceipt } from './receipt_records';
 import type { ReceiptService } from './receipt_service';
 
 /** The key a payment's receipt is kept under: its request id, else its id. */
@@ -19,7 +19,9 @@ export function receiptTransactionOfItem(item: ActivityItem): ReceiptTransaction
     id: receiptKeyOf(item),
     type: incoming ? 'RECEIVE' : 'SEND',
     amount: nairaOfKobo(Kobo.checked(Math.abs(item.amountKobo))),
-    timestamp: item.at.toISOString(),
+    // The phone's local time, as every time this phone writes on a receipt: a zoned text would
+    // show its own clock (UTC) to the customer.
+    timestamp: localTimestampText(item.at.getTime()),
     linkedRequestId: item.requestId,
     payerName: incoming ? item.counterpartyName : null,
     receiverName: incoming ? null : item.counterpartyName,
@@ -27,6 +29,16 @@ export function receiptTransactionOfItem(item: ActivityItem): ReceiptTransaction
     signature: 'local_signature',
     description: item.title,
   });
+}
+
+/**
+ * The names of a payment's two sides as the activity item knows them now: the other side's name
+ * reaches the phone's row once the server has the payment (the receiver's phone never learns the
+ * payer's name offline).
+ */
+export function receiptNamesOfItem(item: ActivityItem): ReceiptNames {
+  const other = item.counterpartyName;
+  return item.direction === 'incoming' ? { payerName: other } : { receiverName: other };
 }
 
 /** The kept receipt of the item's payment, or a new one made without a note. */

@@ -7,8 +7,8 @@ import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { snackBarsProvider } from '../../ui/snack_bar';
 import { receiptLinksProvider, type PaymentStatus } from '../wallet';
-import { receiptForItem, receiptForTransaction } from './phone_receipts';
-import type { SavedReceipt } from './receipt_records';
+import { receiptForItem, receiptForTransaction, receiptNamesOfItem } from './phone_receipts';
+import type { ReceiptNames, SavedReceipt } from './receipt_records';
 import { receiptServiceProvider } from './receipt_providers';
 
 export const RECEIPT_OPEN_FAILED = "Couldn't open the receipt. Try again.";
@@ -17,6 +17,7 @@ interface ShownReceipt {
   readonly receipt: SavedReceipt;
   readonly status: PaymentStatus;
   readonly reason: string | null;
+  readonly names?: ReceiptNames;
 }
 
 async function openReceipt(
@@ -27,7 +28,7 @@ async function openReceipt(
   try {
     const shown = await find();
     const { receiptPageRoute } = await import('./receipt_page');
-    void navigator.push(receiptPageRoute(shown.receipt, shown.status, shown.reason));
+    void navigator.push(receiptPageRoute(shown.receipt, shown.status, shown.reason, shown.names));
   } catch (error) {
     log(`❌ [Receipts] couldn't open the receipt: ${describeError(error)}`);
     container.read(snackBarsProvider).show(RECEIPT_OPEN_FAILED, 4_000);
@@ -42,6 +43,7 @@ export function installReceiptLinks(container: ProviderContainer, navigator: App
       receipt: await receiptForItem(service(), item),
       status: item.paymentStatus,
       reason: item.statusReason,
+      names: receiptNamesOfItem(item),
     }));
   receiptLinks.openTransactionReceipt = (transaction) => {
     const clock = container.read(clockProvider);

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Kobo } from '../../core/money';
 import type { ActivityItem } from '../wallet';
-import { receiptForItem } from './phone_receipts';
-import { ReceiptPage, receiptPageRoute } from './receipt_page';
+import { receiptForItem, receiptNamesOfItem } from './phone_receipts';
+import { ReceiptPage, receiptDetailRows, receiptPageRoute } from './receipt_page';
 import { SavedReceipt } from './receipt_records';
 import { receiptScreens } from './testing/receipt_screens';
 
@@ -64,7 +65,7 @@ describe('the receipt page', () => {
   ])('a %s of %s naira: the card and the copied text', async (type, amount, shown, copied) => {
     const t = await receiptScreens();
     const receipt = await t.receipts.generate(
-      t.transaction({ type, amount, payerUserId: 'u-payer' }),
+      t.transaction({ type, amount, payerUserId: 'u-payer', payerName: 'Bayo Ade' }),
     );
     t.open(receiptPageRoute(receipt, 'held', null));
     fireEvent.click(await screen.findByRole('button', { name: /Copy details/ }));
@@ -81,8 +82,9 @@ describe('the receipt page', () => {
         'Status: Made on this phone, not confirmed by Zembrava',
       ].join('\n'),
     );
-    // A receipt of a received payment never names its payer's id.
-    expect(detail('Sent by')).toBe(type === 'SEND' ? 'u-payer' : null);
+    // The payer by name on a payment sent, never by id; a received payment names it "Received from".
+    expect(detail('Sent by')).toBe(type === 'SEND' ? 'Bayo Ade' : null);
+    expect(document.body.textContent).not.toContain('u-payer');
   });
 
   it('lists both versions of a receipt regenerated once, the original marked Current', async () => {
@@ -184,5 +186,123 @@ describe('the receipt page', () => {
     // The failed share above made one more document; the regeneration made none.
     expect(made).toHaveLength(3);
     expect(t.share.files).toHaveLength(2);
+  });
+});
+
+describe('who and when a receipt names', () => {
+  const zone = process.env['TZ'];
+  beforeEach(() => {
+    process.env['TZ'] = 'Africa/Lagos';
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = zone;
+  });
+
+  const ADA_ID = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
+  const BAYO_ID = '9c1d2e3f-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
+  /** A payment as the activity list has it; the phone's own row until the server names the side. */
+  const item = (fields: Partial<ActivityItem>): ActivityItem =>
+    ({
+      id: 'local:req-9',
+      kind: 'OFFLINE_PAYMENT',
+      title: 'Offline payment sent',
+      direction: 'outgoing',
+      amountKobo: 150_000,
+      status: 'settling',
+      statusReason: null,
+      // 21:17 in Lagos (UTC+1).
+      at: new Date(Date.UTC(2026, 2, 7, 20, 17, 5)),
+      reference: 'req-9',
+      requestRef: null,
+      requestId: 'req-9',
+      counterpartyName: null,
+      counterpartyUserId: null,
+      detail: null,
+      onServer: false,
+      senderOnly: false,
+      ...fields,
+    }) as ActivityItem;
+
+  it("gives the payer's receipt the time on this phone's clock, not UTC", async () => {
+    const t = await receiptScreens();
+    const receipt = await receiptForItem(t.receipts, item({ counterpartyName: 'Ada Obi' }));
+    expect(receipt.transaction.timestamp).toBe('2026-03-07T21:17:05.000');
+    const rows = receiptDetailRows(receipt, 'held');
+    expect(rows.find((r) => r.label === 'Transaction time')?.value).toBe(
+      '07 Mar 2026, 09:17:05 PM',
+    );
+  });
+
+  it.each([
+    {
+      case: 'received, not settled: the payer is the offline payer, the receiver by name',
+      record: { type: 'RECEIVE', receiverUserId: ADA_ID, receiverName: 'Ada Obi' },
+      status: 'held',
+      names: {},
+      rows: { 'Received from': 'Offline payer (named when it settles)', 'Received by': 'Ada Obi' },
+    },
+    {
+      case: 'received, settled: the payer by the name the server gave',
+      record: { type: 'RECEIVE', receiverUserId: ADA_ID, receiverName: 'Ada Obi' },
+      status: 'settled',
+      names: { payerName: ' Bayo Ade ' },
+      rows: { 'Received from': 'Bayo Ade', 'Received by': 'Ada Obi' },
+    },
+    {
+      case: 'received on a phone that kept no name of its own: no receiver row',
+      record: { type: 'RECEIVE', receiverUserId: ADA_ID },
+      status: 'settled',
+      names: {},
+      rows: { 'Received from': 'Offline payer' },
+    },
+    {
+      case: 'sent: the receiver by name, the payer left out when only its id is known',
+      record: {
+        type: 'SEND',
+        payerUserId: BAYO_ID,
+        receiverUserId: ADA_ID,
+        receiverName: 'Ada Obi',
+      },
+      status: 'settled',
+      names: {},
+      rows: { 'Received by': 'Ada Obi' },
+    },
+  ] as const)('$case', async ({ record, status, names, rows }) => {
+    const t = await receiptScreens();
+    const receipt = await t.receipts.generate(t.transaction(record));
+    const shown = receiptDetailRows(receipt, status, names).filter((r) =>
+      ['Sent by', 'Received from', 'Received by'].includes(r.label),
+    );
+    expect(Object.fromEntries(shown.map((r) => [r.label, r.value]))).toEqual(rows);
+    const values = receiptDetailRows(receipt, status, names).map((r) => r.value);
+    expect(values).not.toContain(ADA_ID);
+    expect(values).not.toContain(BAYO_ID);
+  });
+
+  it("opened from a settled row, the receiver's receipt names the payer the server named", async () => {
+    const t = await receiptScreens();
+    // Made as the receiving phone makes it, when the payment QR is taken offline.
+    const receipt = await t.receipts.generateForReceivedPayment({
+      requestId: 'req-9',
+      amount: Kobo.checked(150_000),
+      receiverUserId: ADA_ID,
+      receiverName: 'Ada Obi',
+    });
+    const settled = item({
+      id: 'op_1_in',
+      direction: 'incoming',
+      status: 'completed',
+      counterpartyName: 'Bayo Ade',
+      counterpartyUserId: BAYO_ID,
+      onServer: true,
+    });
+    t.open(receiptPageRoute(receipt, 'settled', null, receiptNamesOfItem(settled)));
+    await screen.findByText('This payment has settled');
+    expect(detail('Received from')).toBe('Bayo Ade');
+    expect(detail('Received by')).toBe('Ada Obi');
+    const page = document.querySelector('[data-page="ReceiptPage"]')!.textContent ?? '';
+    expect(page).not.toContain(ADA_ID);
+    expect(page).not.toContain(BAYO_ID);
   });
 });

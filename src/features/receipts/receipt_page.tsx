@@ -15,7 +15,7 @@ import type { PaymentStatus } from '../wallet';
 import { PaymentStatusPanel, PhoneRecordCard, type ReceiptDetailRow } from './phone_record_card';
 import { phoneRecordNoticeFor } from './phone_record_notice';
 import { ReceiptQr } from './receipt_qr';
-import type { SavedReceipt } from './receipt_records';
+import { knownName, type ReceiptNames, type SavedReceipt } from './receipt_records';
 import { receiptServiceProvider, receiptSharingProvider } from './receipt_providers';
 import {
   copiedReceiptText,
@@ -33,24 +33,34 @@ import {
 } from './receipt_texts';
 
 const SNACK_MS = 4_000;
+const NO_NAMES: ReceiptNames = Object.freeze({});
 export const PDF_SHARE_TEXT = 'Zembrava Receipt';
 
-/** The detail rows of the card, each only when its condition holds. */
+/**
+ * The detail rows of the card, each only when its condition holds. The two sides are named by
+ * their names (the record's, else those the phone learned since, `names`), never by a raw user
+ * id: a side whose name isn't known has no row, except the payer of a received payment, who is
+ * the offline payer until the payment settles.
+ */
 export function receiptDetailRows(
   receipt: SavedReceipt,
   status: PaymentStatus,
+  names: ReceiptNames = {},
 ): ReceiptDetailRow[] {
   const t = receipt.transaction;
+  const payer = knownName(t.payerName) ?? knownName(names.payerName);
+  const receiver = knownName(t.receiverName) ?? knownName(names.receiverName);
   const rows: ReceiptDetailRow[] = [];
   const add = (label: string, value: string, identifier: boolean) =>
     rows.push({ label, value, identifier });
   add('Transaction time', longDateText(t.timestamp, true), true);
   if (receipt.regeneratedAt !== null)
     add('Regenerated at', longDateText(receipt.regeneratedAt), true);
-  if (isOutgoingType(t.type) && t.payerUserId !== null) add('Sent by', t.payerUserId, true);
-  if (t.type === 'RECEIVE') add('Received from', phoneRecordNoticeFor(status).payerLabel, false);
-  if ((isOutgoingType(t.type) || t.type === 'RECEIVE') && t.receiverUserId !== null)
-    add('Received by', t.receiverUserId, true);
+  if (isOutgoingType(t.type) && payer !== null) add('Sent by', payer, false);
+  if (t.type === 'RECEIVE')
+    add('Received from', payer ?? phoneRecordNoticeFor(status).payerLabel, false);
+  if ((isOutgoingType(t.type) || t.type === 'RECEIVE') && receiver !== null)
+    add('Received by', receiver, false);
   add('Receipt ID', receipt.receiptId, true);
   add('Transaction ID', t.id, true);
   if ((t.description ?? '') !== '') add('Description', t.description!, false);
@@ -117,11 +127,14 @@ export function ReceiptPage({
   receipt,
   paymentStatus,
   statusReason = null,
+  names = NO_NAMES,
   makePdf = lazyReceiptPdf,
 }: {
   receipt: SavedReceipt;
   paymentStatus: PaymentStatus;
   statusReason?: string | null;
+  /** The two sides' names as the phone knows them now, beside the receipt's own. */
+  names?: ReceiptNames;
   /** The PDF maker, loaded on first use. */
   makePdf?: (receipt: SavedReceipt, status: PaymentStatus) => Promise<Uint8Array>;
 }) {
@@ -149,7 +162,7 @@ export function ReceiptPage({
   const stale = freshness.expired || freshness.nearExpiry;
   const notice = phoneRecordNoticeFor(paymentStatus, statusReason);
   const open = (next: SavedReceipt) =>
-    void navigator.replace(receiptPageRoute(next, paymentStatus, statusReason));
+    void navigator.replace(receiptPageRoute(next, paymentStatus, statusReason, names));
 
   const regenerate = async () => {
     setBusy(true);
@@ -275,7 +288,7 @@ export function ReceiptPage({
           amountKobo={signedReceiptKobo(receipt)}
           amountSign="always"
           headings={headings}
-          rows={receiptDetailRows(receipt, paymentStatus)}
+          rows={receiptDetailRows(receipt, paymentStatus, names)}
           qr={<ReceiptQr data={receiptQrData(receipt)} />}
           signature={signatureToShow(receipt)}
         />
@@ -373,11 +386,17 @@ export function receiptPageRoute(
   receipt: SavedReceipt,
   paymentStatus: PaymentStatus,
   statusReason: string | null,
+  names: ReceiptNames = NO_NAMES,
 ): AppRoute {
   return {
     name: 'ReceiptPage',
     build: () => (
-      <ReceiptPage receipt={receipt} paymentStatus={paymentStatus} statusReason={statusReason} />
+      <ReceiptPage
+        receipt={receipt}
+        paymentStatus={paymentStatus}
+        statusReason={statusReason}
+        names={names}
+      />
     ),
   };
 }

@@ -109,6 +109,16 @@ describe('the receipt PDF', () => {
     expect(texts).toContain('Payer ID');
   });
 
+  it('lays out a 1,000-letter unbroken description at once', async () => {
+    const started = performance.now();
+    const { texts } = await pdfTexts(
+      await buildReceiptPdf(receipt({ description: 'N'.repeat(1_000) }), 'held', FONTS),
+    );
+    // Minutes before, when each break re-measured the whole rest of the word letter by letter.
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(texts.filter((t) => /^N+$/.test(t)).join('')).toBe('N'.repeat(1_000));
+  });
+
   it('fails with the range error for an amount beyond kobo', async () => {
     await expect(buildReceiptPdf(receipt({ amount: 1e15 }), 'held', FONTS)).rejects.toThrow(
       /range/i,

@@ -4,7 +4,7 @@
 // history export's writer and fonts (Archivo, which holds "₦"); loaded only when asked for.
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
-import { loadPdfWriter, type PaymentStatus, type PdfFonts } from '../wallet';
+import { loadPdfWriter, wrapWords, type PaymentStatus, type PdfFonts } from '../wallet';
 import { phoneRecordNoticeFor } from './phone_record_notice';
 import { receiptQrMatrix } from './receipt_qr';
 import type { SavedReceipt } from './receipt_records';
@@ -50,26 +50,8 @@ function roundedRect(width: number, height: number, radius: number): string {
 
 /** Lines of a text that fit the width, broken between words (and inside over-long ones). */
 function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
-  const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/)) {
-    const candidate = line === '' ? word : `${line} ${word}`;
-    if (fits(candidate)) {
-      line = candidate;
-      continue;
-    }
-    if (line !== '') lines.push(line);
-    let rest = word;
-    while (!fits(rest) && rest.length > 1) {
-      let cut = rest.length - 1;
-      while (cut > 1 && !fits(rest.slice(0, cut))) cut -= 1;
-      lines.push(rest.slice(0, cut));
-      rest = rest.slice(cut);
-    }
-    line = rest;
-  }
-  if (line !== '') lines.push(line);
+  const lines = wrapWords(text.split(/\s+/), (s) => font.widthOfTextAtSize(s, size), width);
+  if (lines.at(-1) === '') lines.pop();
   return lines;
 }
 

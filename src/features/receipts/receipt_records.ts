@@ -64,6 +64,21 @@ export interface ReceiptTransactionFields {
   readonly accountNumber?: string | null;
 }
 
+/**
+ * The names of a payment's two sides that a receipt page may know beside its record: a name the
+ * server told the phone after the receipt was made (the payer's, once the payment settled).
+ */
+export interface ReceiptNames {
+  readonly payerName?: string | null;
+  readonly receiverName?: string | null;
+}
+
+/** A name as a receipt shows it: trimmed, or null when there is none. */
+export function knownName(name: string | null | undefined): string | null {
+  const trimmed = (name ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
 /** The payment a receipt is about. */
 export class ReceiptTransaction {
   readonly id: string;

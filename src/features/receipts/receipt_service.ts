@@ -10,6 +10,7 @@ import type { Clock } from '../../core/clock';
 import { localTimestampText } from '../../core/local_timestamp';
 import { describeError, log } from '../../core/log';
 import { nairaOfKobo, type Kobo } from '../../core/money';
+import { knownName } from './receipt_records';
 import { secureRead, secureWrite, type SecureStore } from '../../core/storage/secure_store';
 import { RecordLock } from '../../platform/locks';
 import { encodeJson, JsonDouble, type SignatureService } from '../device';
@@ -47,6 +48,8 @@ export interface ReceivedPayment {
   readonly amount: Kobo;
   /** The signed-in user, who received it. */
   readonly receiverUserId: string | null;
+  /** That user's name, as the receipt names the receiver. */
+  readonly receiverName?: string | null;
 }
 
 export class ReceiptService {
@@ -79,6 +82,7 @@ export class ReceiptService {
       amount: nairaOfKobo(payment.amount),
       linkedRequestId: payment.requestId,
       receiverUserId: payment.receiverUserId,
+      receiverName: knownName(payment.receiverName),
       timestamp: this.nowText(),
       isSynced: false,
       signature: 'local_signature',

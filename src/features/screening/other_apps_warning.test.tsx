@@ -18,6 +18,8 @@ import {
   NO_SCREEN_LOCK_TEXT,
   OtherAppsWarning,
   otherAppsReasonSentence,
+  type NewPhoneStatusLike,
+  type NewPhoneStatusSource,
   type ScreenLockAnswer,
 } from './other_apps_warning';
 import { securityRecheckTickProvider } from './recheck_ticks';
@@ -34,6 +36,7 @@ async function showCard(
     screenLock?: () => Promise<ScreenLockAnswer>;
     phone?: TestPhone;
     reportExtra?: Record<string, unknown>;
+    newPhoneStatus?: NewPhoneStatusSource;
   } = {},
 ) {
   const double = new OtherAppsDouble();
@@ -54,6 +57,7 @@ async function showCard(
           channel={channel}
           lifecycle={lifecycle}
           screenLock={opts.screenLock}
+          newPhoneStatus={opts.newPhoneStatus}
           showSnackBar={(text) => snacks.push(text)}
         />
       </ProviderScope>
@@ -175,6 +179,46 @@ describe('OtherAppsWarning card', () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(card.double.withAccessCalls).toBe(3);
+  });
+
+  it('lists every app with access while this phone approves a new phone or holds a face-check approval', async () => {
+    const listeners = new Set<() => void>();
+    let value: NewPhoneStatusLike | null = null;
+    const status: NewPhoneStatusSource = {
+      get value() {
+        return value;
+      },
+      listen: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const set = (next: NewPhoneStatusLike | null) =>
+      act(() => {
+        value = next;
+        for (const listener of listeners) listener();
+      });
+    const card = await showCard([appEntry('com.a.one', ['sms'])], {
+      screenLock: async () => 'confirmed',
+      newPhoneStatus: status,
+    });
+    await waitFor(() => expect(findings()).toHaveLength(1));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('other-apps-known'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await waitFor(() => expect(findings()).toHaveLength(0));
+
+    set({ pending: { role: 'approver' }, faceCheckApproved: null });
+    await waitFor(() => expect(findings()).toHaveLength(1));
+    set({ pending: { role: 'waiting' }, faceCheckApproved: null });
+    await waitFor(() => expect(findings()).toHaveLength(0));
+    set({ pending: null, faceCheckApproved: { id: 'f1' } });
+    await waitFor(() => expect(findings()).toHaveLength(1));
+    // The approval over, the known app leaves the card again.
+    set(null);
+    await waitFor(() => expect(findings()).toHaveLength(0));
+    expect(card.double.withAccessCalls).toBeGreaterThanOrEqual(5);
   });
 
   it('askScreenLock over the vault channel', async () => {

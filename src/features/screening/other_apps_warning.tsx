@@ -34,7 +34,7 @@ export type ScreenLockAnswer = 'noScreenLock' | 'confirmed' | 'notConfirmed';
 /** What the card reads of the new-phone status: a waiting request's role, a face-check approval. */
 export interface NewPhoneStatusLike {
   readonly pending?: { readonly role: string } | null;
-  readonly faceCheckApproval?: unknown;
+  readonly faceCheckApproved?: unknown;
 }
 
 /** The new-phone status as the card listens to it (the device-trust feature provides it). */
@@ -223,7 +223,7 @@ export function OtherAppsWarning({
         imitatesCache.current = new Map();
         mixesCache.current = new Map();
         const s = status.current;
-        const showAll = s?.pending?.role === 'approver' || (s?.faceCheckApproval ?? null) !== null;
+        const showAll = s?.pending?.role === 'approver' || (s?.faceCheckApproved ?? null) !== null;
         // The label engine is large: it loads when the card first checks.
         const e = (engineRef.current ??= channel.available ? await loadLabelEngine() : null);
         const answer = e ? await channel.check(showAll, (app) => isSuspicious(app, e)) : [];
@@ -255,8 +255,7 @@ export function OtherAppsWarning({
       if (state === 'resumed') void refresh();
     });
     const onStatus = () => {
-      const value = newPhoneStatus?.value ?? null;
-      if (value !== null) status.current = value;
+      status.current = newPhoneStatus?.value ?? null;
       void refresh();
     };
     const stopStatus = newPhoneStatus?.listen(onStatus);

@@ -1,36 +1,35 @@
 // The two app-wide re-check counters. Whoever wants protective views to look again adds 1; whoever
 // shows something re-checks when the counter changes. Only changes matter, never the values.
-// `securityRecheckTick`: protective screening and the new-phone status; `identityRecheckTick`: the
-// identity status. Both are bumped on a return to the foreground (each at most once per 30 s) and
-// by the push messages listed below.
+// `securityRecheckTick`: protective screening, the new-phone status and the selfie-needed status;
+// bumped on a return to the foreground (at most once per 30 s), by the push messages listed below,
+// by the face check and by the new-phone actions. `identityRecheckTick`: the identity status (the
+// selfie-needed status follows it too); bumped on a return (its own 30 s window), by the account
+// and identity pushes and after the selfie and ID are sent.
 import type { LifecycleState } from '../../core/app_hooks';
 import { clockProvider } from '../../core/providers/base_providers';
 import { provider, type ProviderContainer } from '../../core/providers/provider_container';
+import { StateNotifier } from '../../core/state_notifier';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 
 export type TickListener = (value: number) => void;
 
 /** An integer that tells its listeners, synchronously and in the order they came, of each change. */
-export class RecheckTick {
-  private current = 0;
-  private readonly listeners: TickListener[] = [];
+export class RecheckTick extends StateNotifier<number> {
+  constructor() {
+    super(0);
+  }
 
   get value(): number {
-    return this.current;
+    return this.state;
   }
 
   bump(): void {
-    this.current += 1;
-    for (const listener of [...this.listeners]) listener(this.current);
+    this.setState(this.state + 1);
   }
 
-  /** Returns the function that stops listening. */
+  /** Like `subscribe`, with the new value; returns the function that stops listening. */
   listen(listener: TickListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
+    return this.subscribe(() => listener(this.state));
   }
 }
 

@@ -51,8 +51,10 @@ export {
   buildEncryptedPaymentQr,
   decryptPaymentQr,
   isEncryptedPaymentQr,
+  loadPaymentCipher,
   newEphemeralKeyPair,
 } from './sync/payment_qr';
+import './vault_hooks';
 export { ProofVerdict, type SpendAssurance } from './note_verifier';
 export {
   ProvisionalPaymentStore,

@@ -4,7 +4,12 @@ import { verifyP256 } from './authenticators';
 import { hexEncode, sha256Bytes } from './byte_helpers';
 import { NoteCertificate, NoteSpend } from './frames/frame_records';
 import { LAST_PROOF_KEY } from './last_proof_store';
-import { NOTE_CERTS_KEY, STORED_RECORD_UNREADABLE, TOO_MANY_NOTES } from './keystore_notes_vault';
+import {
+  NOTE_CERTS_KEY,
+  NOTE_KEY_ALIASES_KEY,
+  STORED_RECORD_UNREADABLE,
+  TOO_MANY_NOTES,
+} from './keystore_notes_vault';
 import { MAX_NOTES_PER_PAYMENT_QR } from './note_selection';
 import { NoteSpendProof } from './proofs';
 import { DAY_MS, makeNoteVaultFixture } from './testing/note_vault_fixture';
@@ -145,6 +150,52 @@ describe('KeystoreNotesVault', () => {
       f.vault.installTopUp({ ...grant, notes: [grant.notes[0]!] }),
     ).resolves.toMatchObject({ notesStored: 0 });
     expect((await f.vault.balance()).spendable.amount).toBe(200_000);
+  });
+
+  it('refuses a key only when another stored note holds it', async () => {
+    // A key-name entry written before its note (the page closed between the two writes) is no
+    // note: the note is installed once over it. A stored note's key is never taken twice.
+    const cases = [
+      { left: 'this note', refused: false },
+      { left: 'a note never stored', refused: false },
+      { left: 'a stored note', refused: true },
+    ] as const;
+    for (const { left, refused } of cases) {
+      const f = await makeNoteVaultFixture();
+      const material = await f.vault.prepareTopUp(new Uint8Array(32).fill(2), 100_000, []);
+      const alias = material.noteKeys[0]!.alias;
+      const noteCert = f.issuer.noteCertificate({
+        vaultId: f.vaultId,
+        value: 100_000,
+        expiresAtMs: f.clock.now() + 10 * DAY_MS,
+        notePublicKey: f.double.keys.get(alias)!.publicKey,
+      });
+      const serial = hexEncode(NoteCertificate.decode(noteCert.frame).noteSerial);
+      const other = 'ab'.repeat(16);
+      f.storage.values.set(
+        NOTE_KEY_ALIASES_KEY,
+        JSON.stringify({ [left === 'this note' ? serial : other]: alias }),
+      );
+      if (left === 'a stored note')
+        f.storage.values.set(NOTE_CERTS_KEY, JSON.stringify({ [other]: '00' }));
+      const grant = {
+        kind: 'notes' as const,
+        notes: [{ noteCert, keyAlias: alias, needsScreenLock: false }],
+        level: null,
+      };
+      if (refused) {
+        expect(await codeOf(f.vault.installTopUp(grant)), left).toBe(
+          'badFormat: That key is already another note',
+        );
+        continue;
+      }
+      await expect(f.vault.installTopUp(grant), left).resolves.toMatchObject({ notesStored: 1 });
+      await expect(f.vault.installTopUp(grant), left).resolves.toMatchObject({ notesStored: 0 });
+      expect(JSON.parse(f.storage.values.get(NOTE_KEY_ALIASES_KEY)!), left).toEqual({
+        [serial]: alias,
+      });
+      expect((await f.vault.balance()).spendable.amount, left).toBe(100_000);
+    }
   });
 
   it('keeps an expired note 29 days, then forgets it with its key', async () => {

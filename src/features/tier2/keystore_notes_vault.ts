@@ -538,8 +538,15 @@ export class KeystoreNotesVault implements VaultBackend {
             'Note not certified for a key this phone made',
           );
         const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY);
-        if (Object.values(aliases).includes(note.keyAlias))
-          throw new VaultException(VaultErrorCode.badFormat, 'That key is already another note');
+        // Only a stored note holds its key. An alias entry without a certificate is what a page
+        // closed between the two writes below leaves behind (this note's own entry, or a note
+        // whose install never finished): it must not refuse the note on every later replay.
+        for (const [other, alias] of Object.entries(aliases)) {
+          if (alias !== note.keyAlias || other === serial) continue;
+          if (other in certs)
+            throw new VaultException(VaultErrorCode.badFormat, 'That key is already another note');
+          delete aliases[other];
+        }
         const publicKey = await this.channel.publicKey(note.keyAlias);
         const reason =
           publicKey === null

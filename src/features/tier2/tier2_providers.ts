@@ -109,7 +109,9 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     authenticate: (reason) => authenticateDeviceUser(channel, reason),
     screenLockOn: () => channel.deviceIsSecure(),
     playIntegrity: ref.read(playIntegrityProvider),
-    hasWithdrawalKey: () => confirmer.hasUsableKey(),
+    // A read failure reaches the vault, which counts it as a key: set-up must never go on
+    // without the key's confirmation because its record couldn't be read.
+    hasWithdrawalKey: async () => (await confirmer.withdrawalKeys.readRecord())?.usable ?? false,
     confirmSetUp: (tierName, challengeId, userId) =>
       confirmSetUp(confirmer, userId, tierName, challengeId),
     channel,

@@ -48,6 +48,7 @@ import {
   type TopUpContext,
 } from './top_up';
 import { runSetUp, type SetUpContext, type SetUpOptions } from './vault_set_up';
+import { noteOfflineWalletSetUp } from './vault_hooks';
 import { systemTimers, type Timers } from '../../core/timers';
 import { LastProofStore } from './last_proof_store';
 import {
@@ -1283,8 +1284,10 @@ export class Tier2Vault {
   }
 
   /** Set-up for a job that already runs in the vault queue (the tier move, setting up again). */
-  setUpWithinQueue(options: SetUpOptions = {}): Promise<VaultTier> {
-    return runSetUp(this.workContext, options);
+  async setUpWithinQueue(options: SetUpOptions = {}): Promise<VaultTier> {
+    const tier = await runSetUp(this.workContext, options);
+    noteOfflineWalletSetUp();
+    return tier;
   }
 
   /** Moves this many naira from the online balance into the offline wallet (vault queue). */

@@ -7,7 +7,10 @@ import { VaultException } from '../../platform/vault/vault_exception';
 import { rejectionOf } from './testing/expect_error';
 import { sandboxPerFile } from './testing/sandbox_vault_server';
 import { SANDBOX_START_BALANCE_KOBO, tier2VaultServerState } from './testing/sandbox_vault_server';
-import { sandboxWallet, type SandboxWallet } from './testing/sandbox_wallet';
+import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
+import type { SecureStorageWriteArgs } from '../../platform/secure_storage/definitions';
+import { NOTE_CERTS_KEY, NOTE_KEY_ALIASES_KEY } from './keystore_notes_vault';
+import { reopenedWallet, sandboxWallet, type SandboxWallet } from './testing/sandbox_wallet';
 import {
   EarlierTopUpArrived,
   PENDING_TOP_UPS_KEY,
@@ -60,6 +63,46 @@ describe('top-ups against the sandbox', () => {
     expect(result.balance.amount).toBe(600_000);
     expect(result.level).toMatchObject({ level: 2 });
     expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 600_000);
+  });
+
+  it('recovers a top-up whose page closed between writing the key names and the notes', async () => {
+    // The first page stops for good when it starts writing the notes: what it wrote before
+    // (the pending record, the key-name entries) is all the next page finds.
+    class StopsAtNotes extends SecureStorageDouble {
+      stopped = false;
+      override write(args: SecureStorageWriteArgs): Promise<void> {
+        if (this.stopped || args.key === NOTE_CERTS_KEY) {
+          this.stopped = true;
+          return new Promise(() => {});
+        }
+        return super.write(args);
+      }
+    }
+    const first = await notesWallet();
+    const closing = new StopsAtNotes(Object.fromEntries(first.storage.values));
+    const page = reopenedWallet(first, closing);
+    void page.vault.topUp(5000);
+    await expect.poll(() => closing.stopped).toBe(true);
+    expect(closing.values.has(NOTE_KEY_ALIASES_KEY)).toBe(true);
+    expect(closing.values.has(NOTE_CERTS_KEY)).toBe(false);
+    expect(pending(page)).toHaveLength(1);
+
+    const next = reopenedWallet(first, new SecureStorageDouble(Object.fromEntries(closing.values)));
+    const arrived = await rejectionOf(() => next.vault.topUp(1000));
+    expect((arrived as Error).message).toBe(
+      'Your earlier top-up of ₦5,000.00 went through: its notes are on this phone now.',
+    );
+    expect(await offline(next)).toBe(500_000);
+    expect(pending(next)).toHaveLength(0);
+    const certs = JSON.parse(next.storage.values.get(NOTE_CERTS_KEY)!) as Record<string, string>;
+    const aliases = JSON.parse(next.storage.values.get(NOTE_KEY_ALIASES_KEY)!) as Record<
+      string,
+      string
+    >;
+    expect(Object.keys(aliases).sort()).toEqual(Object.keys(certs).sort());
+
+    expect((await next.vault.topUp(1000)).balance.amount).toBe(600_000);
+    expect(serverBalance(next)).toBe(SANDBOX_START_BALANCE_KOBO - 600_000);
   });
 
   it('keeps the record for answers that may have reached the server, drops it for definite ones', async () => {

@@ -5,7 +5,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument } from 'pdf-lib';
 import { ActivityItem } from './activity_item';
 import { exportRowCells } from './history';
-import { buildHistoryPdf, type PdfFonts } from './history_pdf';
+import { buildHistoryPdf, wrapText, type PdfFonts } from './history_pdf';
 import { exportTransactionHistory } from './history_export';
 import type { ShareFileOptions } from '../../platform/share/definitions';
 
@@ -47,6 +47,26 @@ describe('history PDF', () => {
     const [width, height] = [doc.getPage(0).getWidth(), doc.getPage(0).getHeight()];
     expect([width, height]).toEqual([595.28, 841.89]);
     expect(doc.getTitle()).toBe('Zembrava transactions');
+  });
+});
+
+describe("the history PDF's cells", () => {
+  it('wraps a 1,000-letter name with work that grows with its length', async () => {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const font = await doc.embedFont(FONTS.regular, { subset: true });
+    let measured = 0;
+    const counted = {
+      widthOfTextAtSize: (text: string, size: number) => {
+        measured += text.length;
+        return font.widthOfTextAtSize(text, size);
+      },
+    } as typeof font;
+    const name = 'Adaeze'.repeat(170).slice(0, 1_000);
+    const lines = wrapText(`To ${name} ok`, counted, 9, 80);
+    expect(lines.join('').replace(/ /g, '')).toBe(`To${name}ok`);
+    for (const line of lines) expect(font.widthOfTextAtSize(line, 9)).toBeLessThanOrEqual(80);
+    expect(measured).toBeLessThanOrEqual(4 * 1_006);
   });
 });
 

@@ -4,6 +4,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { EXPORT_HEADER } from './history';
+import { wrapWords } from './text_wrap';
 import { formatLocal } from './wallet_texts';
 
 export const A4 = { width: 595.28, height: 841.89 } as const;
@@ -22,29 +23,10 @@ export interface PdfFonts {
 
 /** Breaks a cell's text into lines that fit the width, long words broken where they must. */
 export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
-  const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
-  const lines: string[] = [];
-  for (const paragraph of text.split(/\r\n|\r|\n/)) {
-    let line = '';
-    for (const word of paragraph.split(' ')) {
-      const candidate = line === '' ? word : `${line} ${word}`;
-      if (fits(candidate)) {
-        line = candidate;
-        continue;
-      }
-      if (line !== '') lines.push(line);
-      let rest = word;
-      while (rest !== '' && !fits(rest)) {
-        let cut = rest.length - 1;
-        while (cut > 1 && !fits(rest.slice(0, cut))) cut -= 1;
-        lines.push(rest.slice(0, cut));
-        rest = rest.slice(cut);
-      }
-      line = rest;
-    }
-    lines.push(line);
-  }
-  return lines;
+  const measure = (s: string) => font.widthOfTextAtSize(s, size);
+  return text
+    .split(/\r\n|\r|\n/)
+    .flatMap((paragraph) => wrapWords(paragraph.split(' '), measure, width));
 }
 
 /** The history's table as a PDF; every "−" (U+2212) of a cell is written as "-". */

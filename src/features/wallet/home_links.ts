@@ -6,9 +6,17 @@ import type { ComponentType } from 'react';
 import type { Kobo } from '../../core/money';
 import { provider } from '../../core/providers/provider_container';
 
+/** A payment this phone just received, as its receipt names it. */
+export interface ReceivedPayment {
+  readonly requestId: string;
+  readonly amount: Kobo;
+  readonly receiverUserId: string;
+  readonly receiverName: string | null;
+}
+
 export interface HomeLinks {
   /** Makes and keeps the receipt of a payment this phone just received. */
-  receivedPaymentReceipt(requestId: string, amount: Kobo, receiverUserId: string): Promise<unknown>;
+  receivedPaymentReceipt(payment: ReceivedPayment): Promise<unknown>;
   /** Loads the return requests again, so the home banner shows what is new. */
   reloadReturnRequests(): void;
   /** Answers the payers' checks of payments this phone received. */

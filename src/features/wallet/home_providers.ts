@@ -33,10 +33,7 @@ import { homeLinksProvider } from './home_links';
 import { interbankPolicyStoreProvider } from './rules/rules_providers';
 import { isValidUserId, sessionServiceProvider } from '../auth';
 import { fullSyncBackgroundRefreshes } from './home_refreshers';
-import {
-  savedReceiversRepositoryProvider,
-  senderOnlyPolicyStoreProvider,
-} from './payees/payees_providers';
+import { savedReceiversRepositoryProvider } from './payees/payees_providers';
 import { sharedDeadlineTexts, type DeadlineTexts } from './wallet_texts';
 
 /** The deadline sentences of money that must reach the server: the app's shared texts. */
@@ -209,9 +206,12 @@ export const homeViewModelProvider = registerAccountProvider(
           },
         },
         receipt: (requestId, amount, receiverUserId) =>
-          container
-            .read(homeLinksProvider)
-            .receivedPaymentReceipt(requestId, amount, receiverUserId),
+          container.read(homeLinksProvider).receivedPaymentReceipt({
+            requestId,
+            amount,
+            receiverUserId,
+            receiverName: users.storedUser?.name ?? null,
+          }),
         clock,
       },
     });
@@ -223,13 +223,6 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
   return new HomeFullSync({
     backgroundRefreshes: [
       ...fullSyncBackgroundRefreshes(container),
-      async () => {
-        const id = container.read(currentUserProvider).storedUser?.id ?? null;
-        if (!isValidUserId(id)) return;
-        const policy = container.read(senderOnlyPolicyStoreProvider);
-        policy.setUser(id);
-        await policy.refreshWith(container.read(apiClientProvider));
-      },
       async () => {
         const id = container.read(currentUserProvider).storedUser?.id ?? null;
         if (!isValidUserId(id)) return;

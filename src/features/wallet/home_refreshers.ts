@@ -7,7 +7,7 @@ import type { ProviderContainer } from '../../core/providers/provider_container'
 import { currentUserProvider } from '../../services/core_providers';
 import { isValidUserId } from '../auth';
 import { receiveQrRefreshersProvider } from '../tier2';
-import { payMeCardRepositoryProvider, serverKeyRefreshesProvider } from './wallet_providers';
+import { payMeCardRepositoryProvider, signingKeysStoreProvider } from './wallet_providers';
 import './home_hooks';
 import type { OfflineRulesScope } from './home_hooks';
 
@@ -48,9 +48,9 @@ export function refreshOfflineRules(scope: OfflineRulesScope = 'stale'): Promise
 
 /**
  * The refreshes the home's full sync starts at its beginning and never waits for: every kind of
- * offline rules, the signing keys of payee cards and the receipt keys; then, for a valid signed-in user and once
- * both have ended, the customer's own payee card, so that it is checked against the fresh bank
- * code and keys. Each swallows its own failure.
+ * offline rules (the receipt keys among them) and the signing keys of payee cards; then, for a
+ * valid signed-in user and once both have ended, the customer's own payee card, so that it is
+ * checked against the fresh bank code and keys. Each swallows its own failure.
  */
 export function fullSyncBackgroundRefreshes(
   container: ProviderContainer,
@@ -58,9 +58,7 @@ export function fullSyncBackgroundRefreshes(
   return [
     async () => {
       const rules = refreshOfflineRules('all');
-      const keys = Promise.all(
-        container.read(serverKeyRefreshesProvider).map((refresh) => refresh()),
-      );
+      const keys = container.read(signingKeysStoreProvider).refresh();
       await Promise.all([rules, keys]);
       const userId = signedInUserId(container);
       if (userId === null) return;

@@ -1,18 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { databaseProvider } from '../../services/core_providers';
 import { StateNotifier } from '../../core/state_notifier';
 import { ScreenFixture } from './testing/screen_fixture';
-import { HomeShell, quickActionsOnTwoRows } from './home_screen';
+import { HomeAccountSections, HomeShell, quickActionsOnTwoRows } from './home_screen';
+import { NewPhoneRole, newPhoneServiceProvider } from '../protection';
+import { otherAppsChannelProvider, type OtherAppsChannel } from '../screening';
+import { currentUserProvider } from '../../services/core_providers';
+import { UserProfile } from '../auth';
 import { ROUTES } from '../../ui/navigation/routes';
 import { homeNotificationsActionProvider, type HomeNotificationsNotice } from './wallet_providers';
 import {
   heldBalanceSourceProvider,
   homeConnectivityProvider,
+  homeFullSyncProvider,
   walletBalanceSourceProvider,
 } from './home_providers';
+import { HomeFullSync } from './home_full_sync';
+import { deferred } from '../../core/deferred';
 import type {
   HeldBalances,
   HeldBalanceSource,
@@ -36,10 +43,12 @@ async function home(
   held: HeldBalances | Fixed<HeldBalances>,
   wallet: WalletBalances,
   notice: HomeNotificationsNotice | null = null,
+  fullSync: HomeFullSync | null = null,
 ) {
   const heldSource = held instanceof Fixed ? held : new Fixed(held);
   const fixture = new ScreenFixture({
     overrides: [
+      ...(fullSync === null ? [] : [overrideWith(homeFullSyncProvider, () => fullSync)]),
       overrideWith(homeNotificationsActionProvider, () => new Fixed(notice)),
       overrideWith(heldBalanceSourceProvider, () => heldSource as unknown as HeldBalanceSource),
       overrideWith(
@@ -140,6 +149,34 @@ describe('HomeShell', () => {
     expect(fixture.topRouteName).toBe(ROUTES.notifications);
   });
 
+  it('queues a second tap of Refresh behind the running pass instead of dropping it', async () => {
+    const gate = deferred<void>();
+    const passes: string[] = [];
+    const fullSync = {
+      run: async () => {
+        passes.push('start');
+        await gate.promise;
+        passes.push('end');
+        return { ran: false, waitingBefore: 0, waitingAfter: 0, error: null };
+      },
+    } as unknown as HomeFullSync;
+    const fixture = await home(
+      { sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 },
+      WALLET,
+      null,
+      fullSync,
+    );
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await fixture.settle();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    gate.resolve();
+    await fixture.settle();
+    expect(passes).toEqual(['start', 'start', 'end', 'end']);
+    expect(button.getAttribute('aria-busy')).toBe('false');
+  });
+
   it('puts the quick actions on two rows past a text scale of 1.15', async () => {
     expect([1, 1.15, 1.2].map(quickActionsOnTwoRows)).toEqual([false, false, true]);
     document.documentElement.style.fontSize = '19.2px';
@@ -154,4 +191,50 @@ describe('HomeShell', () => {
       document.documentElement.style.fontSize = '';
     }
   });
+});
+
+describe("the home's account sections", () => {
+  afterEach(cleanup);
+
+  it('give the other-apps card the new-phone status, so it lists every app while this phone approves', async () => {
+    const showAll: boolean[] = [];
+    const channel = {
+      available: true,
+      check: async (all: boolean) => {
+        showAll.push(all);
+        return [];
+      },
+    } as unknown as OtherAppsChannel;
+    const fixture = new ScreenFixture({
+      overrides: [
+        overrideWith(otherAppsChannelProvider, () => channel),
+        overrideWith(
+          newPhoneServiceProvider,
+          () =>
+            ({
+              fetchStatus: async () => ({
+                pending: {
+                  ref: 'r1',
+                  role: NewPhoneRole.approver,
+                  phones: [],
+                  code: null,
+                  approvers: null,
+                  faceCheck: null,
+                },
+                faceCheckApproved: null,
+              }),
+            }) as never,
+        ),
+        overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
+      ],
+    });
+    fixture.container.read(currentUserProvider).setFromProfile(
+      UserProfile.fromJson({
+        id: '0b6c7f0e-1111-4aaa-8bbb-000000000001',
+        phoneNumber: '+2348031234567',
+      }),
+    );
+    await fixture.show({ name: 'HomeSections', build: () => <HomeAccountSections /> });
+    await waitFor(() => expect(showAll).toContain(true), { timeout: 20_000 });
+  }, 30_000);
 });

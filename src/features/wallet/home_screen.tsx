@@ -17,12 +17,12 @@ import {
   useProviderContainer,
   useProviderOr,
 } from '../../ui/provider_scope';
-import { accountStateRecheckTickProvider, SelfieWithIdSheet } from '../kyc';
+import { SelfieWithIdSheet } from '../kyc';
 import { notificationInboxProvider, notificationService } from '../notifications';
 import {
+  heldNewPhoneStatusProvider,
   keyStatusNotifierProvider,
   NewPhoneApprovalSection,
-  securityRecheckTickProvider,
 } from '../protection';
 import { OtherAppsWarning } from '../screening';
 import { homeLinksProvider } from './home_links';
@@ -104,8 +104,6 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
   const navigator = useNavigator();
   const inbox = useProvider(notificationInboxProvider);
   const keyStatus = useProvider(keyStatusNotifierProvider);
-  const securityTick = useProvider(securityRecheckTickProvider);
-  const accountTick = useProvider(accountStateRecheckTickProvider);
 
   // A signed-in shell: the lock, the password-setup gate and the offline wallet's refresher.
   useEffect(() => {
@@ -130,8 +128,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
         registerPush,
         () => inbox.reload(),
         () => keyStatus.refreshKeyStatus(),
-        () => securityTick.bump(),
-        () => accountTick.bump(),
+        // The re-check ticks are bumped on return by their own app-level observers.
         () => refreshOfflineRules(),
       ],
     });
@@ -140,7 +137,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
       stop();
       handler.dispose();
     };
-  }, [accountTick, container, gate, inbox, keyStatus, lifecycle, refresher, securityTick]);
+  }, [container, gate, inbox, keyStatus, lifecycle, refresher]);
 
   // A block the server says of the account opens the account status screen, once.
   useEffect(() => {
@@ -302,11 +299,13 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
 
 /** Where the account's own sections sit (new-phone approvals, apps reading codes, the selfie ask). */
 export function HomeAccountSections() {
+  const newPhoneStatus = useProvider(heldNewPhoneStatusProvider);
   return (
     <>
       <NewPhoneApprovalSection />
-      {/* Below the greeting and the new-phone approval section. */}
-      <OtherAppsWarning />
+      {/* Below the greeting and the new-phone approval section; it shows every app with access
+          while this phone approves a new phone or holds a face-check approval. */}
+      <OtherAppsWarning newPhoneStatus={newPhoneStatus} />
       <SelfieWithIdSheet />
     </>
   );
@@ -330,7 +329,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   const container = useProviderContainer();
   const textScale = useTextScale();
   const shown = useRef(true);
-  const [syncing, setSyncing] = useState(false);
+  const [syncing, setSyncing] = useState(0);
 
   // The home refresh: the user's own refreshes and the stale offline rules (neither waited
   // for), then the home's data and the held amounts.
@@ -367,9 +366,9 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
     });
   }, [navigator, home, heldSource]);
 
+  // A tap while a pass runs is queued behind it (the full sync runs one pass at a time).
   const refresh = async () => {
-    if (syncing) return;
-    setSyncing(true);
+    setSyncing((n) => n + 1);
     try {
       // The bank accounts are read again beside the full sync (the withdraw page lists them).
       void container
@@ -382,7 +381,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
     } catch {
       // A failed pass shows nothing; the lists keep what they had.
     } finally {
-      if (shown.current) setSyncing(false);
+      if (shown.current) setSyncing((n) => n - 1);
     }
   };
 
@@ -409,7 +408,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
           className="zm-button zm-button-text"
           aria-label="Refresh"
           title="Refresh"
-          disabled={syncing}
+          aria-busy={syncing > 0}
           onClick={() => void refresh()}
         >
           <Icon codePoint={0xf00e9} size={24} />

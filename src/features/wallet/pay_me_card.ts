@@ -88,7 +88,9 @@ export class PayMeCardRepository {
       );
       return fresh;
     }
-    if (kept !== null && ownedByUser) return kept;
+    // Offline, the kept code still serves until it expires; an expired one is never handed out.
+    if (kept !== null && ownedByUser && kept.expiresAt.getTime() > this.deps.clock.now())
+      return kept;
     throw new PayeeException(
       result.ok || result.error.message === ''
         ? "We couldn't get your Pay me code. Check your connection."

@@ -9,6 +9,7 @@
 // Both belong to the phone, not to an account: the account switch leaves them. Neither fetches
 // when it is read; refreshes never fail outward and keep the previous content on any failure.
 import type { ApiClient } from '../../core/api/api_client';
+import type { ApiResult } from '../../core/api_result';
 import { decodeBase64 } from '../../core/base64';
 import { describeError, log } from '../../core/log';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
@@ -118,7 +119,9 @@ export interface ReceiptKey {
 export type ReceiptKeysFetch = () => Promise<unknown>;
 
 /** GET "/api/v1/receipts/keys": the decoded body when the call succeeded and it is an object. */
-export async function fetchReceiptKeys(api: Pick<ApiClient, 'get'>): Promise<unknown> {
+export async function fetchReceiptKeys(api: {
+  get(path: string): Promise<ApiResult<unknown>>;
+}): Promise<unknown> {
   const result = await api.get(WALLET_ENDPOINTS.signingKeys.path);
   return result.ok && isObject(result.data) ? result.data : null;
 }

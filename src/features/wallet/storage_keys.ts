@@ -18,7 +18,13 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
     store: 'preferences',
     key: 'interbank_daily_v1',
     accountSwitch: 'delete',
-    why: "the account's offline totals to other banks today (names its account)",
+    why: "an older single record of one account's offline totals to other banks today, read until that account writes its own",
+  },
+  {
+    store: 'preferences',
+    prefix: 'interbank_daily_v1_',
+    accountSwitch: 'keep',
+    why: 'offline totals to other banks today, per user (an account switch must not reset a day)',
   },
   {
     store: 'preferences',

@@ -12,12 +12,7 @@ import { provider } from '../../core/providers/provider_container';
 import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
 import { PayMeCardRepository } from './pay_me_card';
 import { PayMeCodeReader } from '../tier2';
-import {
-  fetchReceiptKeys,
-  payeeSigningKeysSource,
-  ReceiptKeyCache,
-  SigningKeysStore,
-} from './signing_keys';
+import { payeeSigningKeysSource, ReceiptKeyCache, SigningKeysStore } from './signing_keys';
 import type { Watched } from './wallet_balances';
 import { NO_WALLET_VAULT, WalletStateNotifier, type WalletVault } from './wallet_state';
 
@@ -81,18 +76,6 @@ export const receiptKeyCacheProvider = /* @__PURE__ */ provider(
   'receiptKeyCache',
   (ref) => new ReceiptKeyCache(ref.read(preferencesStoreProvider)),
 );
-
-/** Both key refreshes, as the home full sync starts them. */
-export const serverKeyRefreshesProvider = /* @__PURE__ */ provider('serverKeyRefreshes', (ref) => {
-  const container = ref.container;
-  return [
-    () => container.read(signingKeysStoreProvider).refresh(),
-    () =>
-      container
-        .read(receiptKeyCacheProvider)
-        .refresh(() => fetchReceiptKeys(container.read(apiClientProvider))),
-  ] as const;
-});
 
 export const payMeCodeReaderProvider = /* @__PURE__ */ provider('payMeCodeReader', (ref) => {
   const keys = ref.read(signingKeysStoreProvider);

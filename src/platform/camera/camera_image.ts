@@ -9,7 +9,8 @@ export function cameraImageToNv21(frame: CameraFrame): Uint8Array | null {
   const chromaWidth = Math.floor((width + 1) / 2);
   const out = new Uint8Array(width * height + chromaWidth * 2 * chromaRows);
   const y = planes[0];
-  if (y === undefined) return null;
+  // Rows shorter than the frame would overlap: the picture would be sheared, not converted.
+  if (y === undefined || !(y.bytesPerRow >= width)) return null;
   for (let row = 0; row < height; row++) {
     const start = row * y.bytesPerRow;
     if (start + width > y.bytes.length) return null;

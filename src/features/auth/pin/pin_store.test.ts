@@ -43,9 +43,13 @@ function settled(pins: PinStore): Promise<void> {
   return pins.queue.run(() => undefined);
 }
 
-function attemptsOf(channel: SecureStorageDouble): unknown {
-  const text = channel.values.get(PIN_ATTEMPTS_KEY);
-  return text === undefined ? null : JSON.parse(text);
+/** The failure count kept in the PIN record ({f[, u]}), or null when it holds none. */
+function attemptsOf(channel: SecureStorageDouble, key = PIN_RECORD_KEY): unknown {
+  const text = channel.values.get(key);
+  if (text === undefined) return null;
+  const { f, u } = JSON.parse(text) as { f?: number; u?: number };
+  if (f === undefined) return null;
+  return u === undefined ? { f } : { f, u };
 }
 
 async function recordWith(changes: Record<string, unknown>): Promise<string> {
@@ -173,6 +177,54 @@ describe('PinStore wrong PINs', () => {
     expect(attemptsOf(channel)).toEqual({ f: 10 });
   });
 
+  it('keeps the count where deleting it also deletes the PIN', async () => {
+    const { channel, clock, pins } = fixture();
+    await pins.setPin('246810');
+    for (let n = 1; n <= 9; n++) {
+      const answer = await pins.checkPin('000000');
+      const wait = answer instanceof PinRejected ? answer.lockedUntil : null;
+      if (wait !== null) clock.advance(wait.getTime() - clock.now());
+    }
+    // Every key but the PIN record itself deleted: the count is still 9, the 10th blocks.
+    for (const key of [PIN_ATTEMPTS_KEY, PIN_OWNER_KEY, LEGACY_PIN_KEY, LEGACY_PIN_HASH_KEY])
+      channel.values.delete(key);
+    expect((await pins.readAttempts()).failures).toBe(9);
+    expect(await pins.checkPin('000000')).toEqual(new PinBlock('tooManyTries'));
+    channel.values.delete(PIN_ATTEMPTS_KEY);
+    expect(await pins.blockReason()).toEqual(new PinBlock('tooManyTries'));
+    expect(await pins.checkPin('246810')).toEqual(new PinBlock('tooManyTries'));
+    // Deleting the record forgets the PIN with it: there is no PIN left to guess.
+    channel.values.delete(PIN_RECORD_KEY);
+    expect(await pins.checkPin('246810')).toBeInstanceOf(PinMissing);
+    expect(await pins.hasPin()).toBe(false);
+  });
+
+  it('reads the count an earlier version kept apart, and moves it into the PIN record at start', async () => {
+    const clock = new FakeClock();
+    const apart = JSON.stringify({ f: 8, u: clock.now() + 60_000 });
+    const { channel, pins } = fixture({
+      [PIN_RECORD_KEY]: await recordWith({}),
+      [PIN_ATTEMPTS_KEY]: apart,
+    });
+    expect(await pins.readAttempts()).toEqual({
+      failures: 8,
+      lockedUntil: new Date(clock.now() + 60_000),
+    });
+    await pins.migrateLegacyPin();
+    expect(channel.values.has(PIN_ATTEMPTS_KEY)).toBe(false);
+    expect(attemptsOf(channel)).toEqual({ f: 8, u: clock.now() + 60_000 });
+    expect(await pins.checkPin('123456')).toEqual(new PinLockedOut(new Date(clock.now() + 60_000)));
+    // Without the start, the first check moves it: a record of an earlier version counts on.
+    const unmoved = fixture({
+      [PIN_RECORD_KEY]: await recordWith({}),
+      [PIN_ATTEMPTS_KEY]: '{"f":9}',
+    });
+    expect(await unmoved.pins.checkPin('000000')).toEqual(new PinBlock('tooManyTries'));
+    expect(unmoved.channel.values.has(PIN_ATTEMPTS_KEY)).toBe(false);
+    expect(attemptsOf(unmoved.channel)).toEqual({ f: 10 });
+    expect(await unmoved.pins.checkPin('123456')).toEqual(new PinBlock('tooManyTries'));
+  });
+
   it('does not examine even the right PIN during a wait, and resets the count after it', async () => {
     const { channel, clock, pins } = fixture();
     await pins.setPin('246810');
@@ -264,7 +316,7 @@ describe('PinStore wrong PINs', () => {
       () => new PinStore({ store: new SecureStore(fresh), clock, random: new SecureRandomWeb() }),
     );
     await Promise.all(four.map((pins) => pins.checkPin('000000')));
-    expect(JSON.parse(fresh.values.get(PIN_ATTEMPTS_KEY)!)).toEqual({ f: 4 });
+    expect(attemptsOf(fresh)).toEqual({ f: 4 });
   });
 
   it('counts a PIN before examining it, and a right PIN then clears the count', async () => {
@@ -306,7 +358,7 @@ describe('PinStore wrong PINs', () => {
     await settled(pins);
     expect(channel.calls.filter((c) => c.op !== 'read').map((c) => c.op)).toEqual([
       'write',
-      'delete',
+      'write',
     ]);
 
     expect(await pins.checkPin('000000')).toBeInstanceOf(PinRejected);
@@ -315,9 +367,9 @@ describe('PinStore wrong PINs', () => {
     await settled(pins);
     expect(channel.calls.filter((c) => c.op !== 'read').map((c) => c.op)).toEqual([
       'write',
-      'delete',
+      'write',
     ]);
-    expect(channel.values.has(PIN_ATTEMPTS_KEY)).toBe(false);
+    expect(attemptsOf(channel)).toBeNull();
   });
 
   it('starts deriving beside the storage read, and uses that hash only for the record read', async () => {
@@ -372,14 +424,15 @@ describe('PinStore wrong PINs', () => {
 
   it('answers a right PIN before its count is cleared, and a failed clearing leaves the count raised', async () => {
     const { channel, pins } = fixture({ [PIN_RECORD_KEY]: await recordWith({}) });
-    // The clearing is held: the answer still comes, and nothing reads the count until it ends.
+    // The clearing (the record written back without a count) is held: the answer still comes,
+    // and nothing reads the count until it ends.
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const held = new PinStore({
       store: new (class extends SecureStore {
-        override async delete(...args: Parameters<SecureStore['delete']>): Promise<void> {
-          await gate;
-          return super.delete(...args);
+        override async write(...args: Parameters<SecureStore['write']>): Promise<void> {
+          if (!args[1].includes('"f"')) await gate;
+          return super.write(...args);
         }
       })(channel),
       random: new SecureRandomWeb(),
@@ -395,14 +448,61 @@ describe('PinStore wrong PINs', () => {
     expect(read).toEqual({ failures: 0, lockedUntil: null });
 
     // A clearing that fails: the PIN was right, the count stays one higher, never lower.
-    channel.failNext('delete');
-    expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
-    await settled(pins);
+    const failing = new PinStore({
+      store: new (class extends SecureStore {
+        override async write(...args: Parameters<SecureStore['write']>): Promise<void> {
+          if (!args[1].includes('"f"')) throw new Error('secure storage write failed');
+          return super.write(...args);
+        }
+      })(channel),
+      random: new SecureRandomWeb(),
+    });
+    expect(await failing.checkPin('123456')).toBeInstanceOf(PinAccepted);
+    await settled(failing);
     expect(attemptsOf(channel)).toEqual({ f: 1 });
     expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
     await settled(pins);
     expect(attemptsOf(channel)).toBeNull();
   });
+
+  it.each([
+    [4, 'a wait', { f: 5, u: expect.any(Number) }],
+    [9, 'the block', { f: 10 }],
+  ])(
+    'a right PIN at %i wrong ones whose count could not be cleared never turns into %s',
+    async (wrong, _, stale) => {
+      const channel = new SecureStorageDouble({ [PIN_RECORD_KEY]: await recordWith({ f: wrong }) });
+      // The clearing (the record written back without a count) fails while this is set.
+      let failClearing = true;
+      const pins = new PinStore({
+        store: new (class extends SecureStore {
+          override async write(...args: Parameters<SecureStore['write']>): Promise<void> {
+            if (failClearing && !args[1].includes('"f"'))
+              throw new Error('secure storage write failed');
+            return super.write(...args);
+          }
+        })(channel),
+        random: new SecureRandomWeb(),
+      });
+      expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+      await settled(pins);
+      // The count raised before the check is still kept, and reads as none here.
+      expect(attemptsOf(channel)).toEqual(stale);
+      expect(await pins.blockReason()).toBeNull();
+      expect(await pins.currentLockoutEnd()).toBeNull();
+      expect(await pins.readAttempts()).toEqual({ failures: 0, lockedUntil: null });
+      expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+      await settled(pins);
+      failClearing = false;
+
+      // A wrong PIN after a failed clearing counts from none, and keeps counting.
+      expect(await pins.checkPin('000000')).toMatchObject({ triesBeforeBlock: 9 });
+      expect(attemptsOf(channel)).toEqual({ f: 1 });
+      expect(await pins.checkPin('123456')).toBeInstanceOf(PinAccepted);
+      await settled(pins);
+      expect(attemptsOf(channel)).toBeNull();
+    },
+  );
 
   it('starts deriving before the PIN lock is free, and counts the try once it is', async () => {
     const channel = new SecureStorageDouble();
@@ -506,8 +606,7 @@ describe('PinStore owners', () => {
 
     await pins.switchOwner(B, A);
     expect(channel.values.get(PIN_OWNER_KEY)).toBe(B);
-    expect(channel.values.has(`${PIN_RECORD_KEY}@${A}`)).toBe(true);
-    expect(channel.values.get(`${PIN_ATTEMPTS_KEY}@${A}`)).toBe('{"f":1}');
+    expect(attemptsOf(channel, `${PIN_RECORD_KEY}@${A}`)).toEqual({ f: 1 });
     expect(channel.optionsByKey.get(`${PIN_RECORD_KEY}@${A}`)).toEqual({
       accessibility: 'afterFirstUnlockThisDevice',
     });

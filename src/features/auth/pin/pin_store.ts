@@ -1,8 +1,12 @@
-// The app PIN on this phone: a salted PBKDF2-HMAC-SHA256 hash, a failure record that earns
+// The app PIN on this phone: a salted PBKDF2-HMAC-SHA256 hash, a failure count that earns
 // growing waits and, at the tenth wrong PIN, a block, and the id of the account whose PIN it is.
-// The PIN itself is never kept. Checks, new PINs, owner switches and clearing run one after
-// another in the store's own queue and under the PIN lock every context of the install shares,
-// so no check reads a failure record another is rewriting, in this tab or another.
+// The PIN itself is never kept. The failure count lives in the PIN record itself ("f", "u"), so
+// no record can be deleted to forget it without forgetting the PIN too (which sends the customer
+// to sign in again). Earlier versions kept it apart under "app_pin_attempts_v2": such a record
+// is still read, counts with the record's own, and is moved into the PIN record at start.
+// Checks, new PINs, owner switches and clearing run one after another in the store's own queue
+// and under the PIN lock every context of the install shares, so no check reads a failure count
+// another is rewriting, in this tab or another.
 import { decodeBase64, encodeBase64 } from '../../../core/base64';
 import { systemClock, type Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
@@ -47,7 +51,7 @@ const UNREADABLE_ATTEMPTS_FAILURES = 4;
  */
 const UNUSABLE_LEGACY_MARKER = '{"v":2,"kdf":"unusable-legacy"}';
 
-/** The PIN keys in switching order, with their storage options. */
+/** The PIN keys in switching order, with their storage options (and the apart count of before). */
 export const PIN_KEYS: readonly (readonly [string, SecureStorageOptions])[] = [
   [PIN_RECORD_KEY, pinStorageOptions],
   [PIN_ATTEMPTS_KEY, pinStorageOptions],
@@ -176,7 +180,10 @@ export function parsePinRecord(text: string): PinRecord | null {
 
 const MAX_DATE_MS = 8.64e15;
 
-/** A kept attempts record; one that can't be read counts as four failures and no wait. */
+/**
+ * A kept failure count: the "f" and "u" of a PIN record, or an attempts record of earlier
+ * versions. One that can't be read counts as four failures and no wait.
+ */
 export function parsePinAttempts(text: string | null): PinAttempts {
   if (text === null) return { failures: 0, lockedUntil: null };
   const unreadable = { failures: UNREADABLE_ATTEMPTS_FAILURES, lockedUntil: null };
@@ -193,6 +200,42 @@ export function parsePinAttempts(text: string | null): PinAttempts {
   if (u !== undefined && Math.abs(u) > MAX_DATE_MS) return unreadable;
   const failures = f === undefined ? 0 : Math.max(0, Math.trunc(f));
   return { failures, lockedUntil: u === undefined ? null : new Date(u) };
+}
+
+const NO_FAILURES: PinAttempts = { failures: 0, lockedUntil: null };
+
+/** The count of a PIN record with the apart count of earlier versions: the higher, the later. */
+function countOf(recordText: string | null, apartText: string | null): PinAttempts {
+  const own = recordText === null ? NO_FAILURES : parsePinAttempts(recordText);
+  const apart = parsePinAttempts(apartText);
+  const ends = [own.lockedUntil, apart.lockedUntil].filter((d): d is Date => d !== null);
+  return {
+    failures: Math.max(own.failures, apart.failures),
+    lockedUntil: ends.length === 0 ? null : new Date(Math.max(...ends.map((d) => d.getTime()))),
+  };
+}
+
+/** The stored form of a PIN record, with its failure count when there is one. */
+function pinRecordText(record: PinRecord, count: PinAttempts = NO_FAILURES): string {
+  const out: Record<string, unknown> = {
+    v: 2,
+    kdf: 'pbkdf2-sha256',
+    i: record.iterations,
+    s: encodeBase64(record.salt),
+    h: encodeBase64(record.hash),
+  };
+  if (count.failures > 0) out['f'] = count.failures;
+  if (count.lockedUntil !== null) out['u'] = count.lockedUntil.getTime();
+  return JSON.stringify(out);
+}
+
+/** Whether two records hold the same PIN hash (whatever their counts). */
+function samePinHash(a: PinRecord, b: PinRecord): boolean {
+  return (
+    a.iterations === b.iterations &&
+    constantTimeEquals(a.salt, b.salt) &&
+    constantTimeEquals(a.hash, b.hash)
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -232,6 +275,13 @@ export class PinStore {
   private checksInFlight = 0;
   /** The clearing of the count after a right PIN, which the unqueued reads wait for. */
   private clearing: Promise<void> = Promise.resolve();
+  /**
+   * A right PIN was accepted but the count raised before its check could not be cleared: the
+   * kept count is one wrong PIN too high and may hold a wait or a block that no wrong PIN earned.
+   * Until a write of the count succeeds, this store reads it as none, so a right PIN never turns
+   * into a wait or a block through a failed clearing.
+   */
+  private staleCount = false;
 
   constructor(deps: PinStoreDeps) {
     this.store = deps.store;
@@ -288,7 +338,7 @@ export class PinStore {
     if (seen === null) return null;
     const hash = this.derive(pin, seen.record.salt, seen.record.iterations);
     hash.catch(() => undefined);
-    return { text: seen.text, hash };
+    return { record: seen.record, hash };
   }
 
   /** Stores a new PIN, clearing the failure count and any legacy PIN. */
@@ -317,7 +367,15 @@ export class PinStore {
 
   async readAttempts(): Promise<PinAttempts> {
     await this.clearing;
-    return parsePinAttempts(await this.store.read(PIN_ATTEMPTS_KEY, this.pinOptions));
+    if (this.staleCount) return NO_FAILURES;
+    const [kept, apart] = await this.store.readEach(
+      [PIN_RECORD_KEY, PIN_ATTEMPTS_KEY],
+      this.pinOptions,
+    );
+    if (kept instanceof Error) throw kept;
+    if (apart instanceof Error) throw apart;
+    const text = kept ?? null;
+    return countOf(text !== null && parsePinRecord(text) !== null ? text : null, apart ?? null);
   }
 
   /** Deletes the PIN record, the failure record and the legacy keys, in the store's queue. */
@@ -367,14 +425,18 @@ export class PinStore {
     try {
       const { result, clearCount } = await this.checkWith(pin, early);
       answer(result);
-      if (clearCount) {
-        // The count raised before the derivation is cleared again. Should that fail, the
-        // count stays one higher (never lower) and the next right PIN clears it.
-        const clearing = this.store
-          .delete(PIN_ATTEMPTS_KEY, this.pinOptions)
-          .catch((error: unknown) => {
+      if (clearCount !== null) {
+        // The count raised before the derivation is cleared again. Should that fail, the kept
+        // count is stale: this store reads it as none until it writes the count again.
+        const clearing = clearCount().then(
+          () => {
+            this.staleCount = false;
+          },
+          (error: unknown) => {
+            this.staleCount = true;
             log(`⚠️ [PinStore] The failure count could not be cleared: ${describeError(error)}`);
-          });
+          },
+        );
         this.clearing = clearing;
         await clearing;
       }
@@ -386,8 +448,11 @@ export class PinStore {
   private async checkWith(
     pin: string,
     early: EarlyHash | null,
-  ): Promise<{ readonly result: PinCheckResult; readonly clearCount: boolean }> {
-    const result = (answer: PinCheckResult) => ({ result: answer, clearCount: false });
+  ): Promise<{
+    readonly result: PinCheckResult;
+    readonly clearCount: (() => Promise<void>) | null;
+  }> {
+    const result = (answer: PinCheckResult) => ({ result: answer, clearCount: null });
     // Both keys in one storage transaction; each read's failure counts where that key is used.
     const [kept, keptAttempts] = await this.store.readEach(
       [PIN_RECORD_KEY, PIN_ATTEMPTS_KEY],
@@ -406,9 +471,11 @@ export class PinStore {
       legacyPin = legacy.pin;
     }
     const now = this.clock.now();
-    if (keptAttempts instanceof Error) throw keptAttempts;
-    const attemptsText = keptAttempts ?? null;
-    const attempts = parsePinAttempts(attemptsText);
+    if (keptAttempts instanceof Error && !this.staleCount) throw keptAttempts;
+    const apartText = keptAttempts instanceof Error ? null : (keptAttempts ?? null);
+    const attempts = this.staleCount
+      ? NO_FAILURES
+      : countOf(record === null ? null : text, apartText);
     if (attempts.failures >= BLOCK_AT_FAILURES) return result(new PinBlock('tooManyTries'));
     const waitEnd = capLockoutEnd(attempts.lockedUntil, now);
     if (waitEnd !== null) return result(new PinLockedOut(waitEnd));
@@ -420,9 +487,16 @@ export class PinStore {
       failures > 4 ? WAIT_TABLE_MS[Math.min(failures - 5, WAIT_TABLE_MS.length - 1)]! : null;
     const lockedUntil =
       failures >= BLOCK_AT_FAILURES || waitMs === null ? null : new Date(Math.floor(now + waitMs));
-    const written: Record<string, number> = { f: failures };
-    if (lockedUntil !== null) written['u'] = lockedUntil.getTime();
-    await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify(written), this.pinOptions);
+    if (record !== null) {
+      await this.writeCounted(record, { failures, lockedUntil });
+      if (apartText !== null) await this.deleteApartCount();
+    } else {
+      // A PIN of an older version has no record to carry the count until it is moved.
+      const written: Record<string, number> = { f: failures };
+      if (lockedUntil !== null) written['u'] = lockedUntil.getTime();
+      await this.store.write(PIN_ATTEMPTS_KEY, JSON.stringify(written), this.pinOptions);
+      this.staleCount = false;
+    }
 
     if (isSixDigits(pin)) {
       if (legacyPin !== null) {
@@ -432,11 +506,17 @@ export class PinStore {
         }
       } else if (record !== null) {
         const hash =
-          early !== null && early.text === text
+          early !== null && samePinHash(early.record, record)
             ? await early.hash
             : await this.derive(pin, record.salt, record.iterations);
         if (constantTimeEquals(hash, record.hash))
-          return { result: new PinAccepted(), clearCount: true };
+          return {
+            result: new PinAccepted(),
+            clearCount: async () => {
+              await this.writeCounted(record);
+              if (apartText !== null) await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+            },
+          };
       }
     }
 
@@ -453,19 +533,35 @@ export class PinStore {
     await this.deleteLegacyKeys();
   }
 
+  /** Rewrites the PIN record with this failure count (none: no count). */
+  private async writeCounted(record: PinRecord, count: PinAttempts = NO_FAILURES): Promise<void> {
+    const text = pinRecordText(record, count);
+    await this.store.write(PIN_RECORD_KEY, text, this.pinOptions);
+    this.lastRecord = { text, record };
+    this.staleCount = false;
+  }
+
+  /** A kept PIN key's value with a stale count taken out: the record without its count, no apart count. */
+  private withoutStaleCount(key: string, value: string | null): string | null {
+    if (key === PIN_ATTEMPTS_KEY) return null;
+    if (key !== PIN_RECORD_KEY || value === null) return value;
+    const record = parsePinRecord(value);
+    return record === null ? value : pinRecordText(record);
+  }
+
+  /** Deletes the apart count of earlier versions once the record holds it; a failure is harmless. */
+  private async deleteApartCount(): Promise<void> {
+    try {
+      await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+    } catch {
+      // read again with the record's count, the higher wins; deleted at the next start
+    }
+  }
+
   private async writeRecord(pin: string): Promise<void> {
     const salt = this.random.bytes(PIN_SALT_BYTES);
     const hash = await this.derive(pin, salt, this.iterations);
-    const record = {
-      v: 2,
-      kdf: 'pbkdf2-sha256',
-      i: this.iterations,
-      s: encodeBase64(salt),
-      h: encodeBase64(hash),
-    };
-    const text = JSON.stringify(record);
-    await this.store.write(PIN_RECORD_KEY, text, this.pinOptions);
-    this.lastRecord = { text, record: { iterations: this.iterations, salt, hash } };
+    await this.writeCounted({ iterations: this.iterations, salt, hash });
   }
 
   private async deleteLegacyKeys(): Promise<void> {
@@ -482,6 +578,7 @@ export class PinStore {
     this.lastRecord = null;
     await this.store.delete(PIN_RECORD_KEY, this.pinOptions);
     await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
+    this.staleCount = false;
     await this.deleteLegacyKeys();
   }
 
@@ -496,7 +593,9 @@ export class PinStore {
       }
       if (current !== null && current !== '' && current !== SWITCHING_OWNER) {
         for (const [key, options] of PIN_KEYS) {
-          const value = await this.store.read(key, options);
+          // A stale count is not the leaving account's: it is parked as none.
+          const kept = await this.store.read(key, options);
+          const value = this.staleCount ? this.withoutStaleCount(key, kept) : kept;
           if (value !== null) await this.store.write(parkedKey(key, current), value, options);
           else await this.store.delete(parkedKey(key, current), options);
         }
@@ -521,6 +620,7 @@ export class PinStore {
       throw error;
     }
     await this.store.write(PIN_OWNER_KEY, to, this.pinOptions);
+    this.staleCount = false;
     for (const [key, options] of PIN_KEYS) await this.store.delete(parkedKey(key, to), options);
     // A parked PIN of an older version comes back in clear text: it is moved at once.
     try {
@@ -532,12 +632,26 @@ export class PinStore {
 
   private async migrateNow(): Promise<void> {
     const legacy = await this.readLegacyPin();
-    if (!legacy.present) return;
-    if ((await this.store.read(PIN_RECORD_KEY, this.pinOptions)) === null) {
-      if (legacy.pin !== null) await this.writeRecord(legacy.pin);
-      else await this.store.write(PIN_RECORD_KEY, UNUSABLE_LEGACY_MARKER, this.pinOptions);
+    if (legacy.present) {
+      if ((await this.store.read(PIN_RECORD_KEY, this.pinOptions)) === null) {
+        if (legacy.pin !== null) await this.writeRecord(legacy.pin);
+        else await this.store.write(PIN_RECORD_KEY, UNUSABLE_LEGACY_MARKER, this.pinOptions);
+      }
+      await this.deleteLegacyKeys();
     }
-    await this.deleteLegacyKeys();
+    await this.foldApartCount();
+  }
+
+  /** Moves an apart count of earlier versions into the PIN record, then deletes it. */
+  private async foldApartCount(): Promise<void> {
+    const apart = await this.store.read(PIN_ATTEMPTS_KEY, this.pinOptions);
+    if (apart === null) return;
+    const text = await this.store.read(PIN_RECORD_KEY, this.pinOptions);
+    const record = text === null ? null : parsePinRecord(text);
+    // Without a PIN record there is nothing to carry it (and nothing it guards).
+    if (text !== null && record === null) return;
+    if (record !== null) await this.writeCounted(record, countOf(text, apart));
+    await this.store.delete(PIN_ATTEMPTS_KEY, this.pinOptions);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -569,9 +683,9 @@ export class PinFormatError extends Error {
   }
 }
 
-/** A derivation started before the record was read, with the record text it was started for. */
+/** A derivation started before the record was read, with the record it was started for. */
 interface EarlyHash {
-  readonly text: string;
+  readonly record: PinRecord;
   readonly hash: Promise<Uint8Array>;
 }
 

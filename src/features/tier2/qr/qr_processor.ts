@@ -51,6 +51,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
+/** The receiver's id is a non-empty text, and every other id the code carries is a text. */
+function idsAreTexts(qr: Record<string, unknown>): boolean {
+  const named = qr['receiver_id'] ?? qr['rid2'];
+  if (typeof named !== 'string' || named === '') return false;
+  for (const key of ['receiver_id', 'rid2', 'receiver_user_id', 'request_id', 'requestId']) {
+    const value = qr[key];
+    if (value !== undefined && value !== null && typeof value !== 'string') return false;
+  }
+  return true;
+}
+
 export class QrProcessor {
   constructor(private readonly deps: QrProcessorDeps) {}
 
@@ -97,6 +108,9 @@ export class QrProcessor {
   async processReceiverQr(qr: Record<string, unknown>, text: string): Promise<ScannedReceiver> {
     const named = qr['receiver_id'] ?? qr['rid2'];
     log(`✅ RECEIVER QR DETECTED for: ${typeof named === 'string' ? named : String(named)}`);
+    // Ids are texts in every receive QR this app writes: a code whose ids are anything else (an
+    // object, a list, a number) is no receive QR, whoever signed it.
+    if (!idsAreTexts(qr)) throw new QrSessionError(NOT_A_RECEIVE_QR);
     const expiry = typeof qr['expiry'] === 'string' ? qr['expiry'] : '';
     let expiryMs: number | null;
     try {
@@ -109,7 +123,7 @@ export class QrProcessor {
     if (!verifyReceiveQrSignature(qr)) throw new QrSessionError(CHANGED_RECEIVE_QR);
     const card = await checkPayeeCard(this.deps.checker, qr, this.deps.refreshSigningKeys);
     if (card.kind === 'tampered') throw new QrSessionError(TAMPERED_TEXT);
-    if (typeof named !== 'string') throw new Error('Unrecognized QR format');
+    if (typeof named !== 'string') throw new QrSessionError(NOT_A_RECEIVE_QR);
     const confirmed = card.kind === 'confirmed' ? card.card : null;
     const name =
       confirmed !== null

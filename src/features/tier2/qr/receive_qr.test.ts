@@ -146,7 +146,12 @@ describe('scanned code dispatch', () => {
       .createReceiveQr(RECEIVER, { payeeCard, receiverBank: '044' });
     const payer = new TestPhone(null, { clock: receiver.clock });
     await keepTestSigningKeys(payer.preferences, 'k1');
-    return { payer, qr: JSON.parse(made.qrText) as Record<string, unknown>, text: made.qrText };
+    return {
+      payer,
+      receiver,
+      qr: JSON.parse(made.qrText) as Record<string, unknown>,
+      text: made.qrText,
+    };
   }
 
   const refusal = async (payer: TestPhone, value: unknown) => {
@@ -171,6 +176,24 @@ describe('scanned code dispatch', () => {
       'Unrecognized QR format',
     );
     expect(await refusal(payer, { ...qr, type: 'RECEIVE' })).toBe(CHANGED_RECEIVE_QR);
+  });
+
+  it.each([
+    ['a receiver id that is an object', { receiver_id: { id: RECEIVER } }],
+    ['a receiver id that is a list', { receiver_id: [RECEIVER] }],
+    ['an "rid2" that is an object', { receiver_id: undefined, rid2: { id: RECEIVER } }],
+    ['a request id that is an object', { request_id: { id: 'x' } }],
+    ['a "receiver_user_id" that is a number', { receiver_user_id: 7 }],
+    ['an empty receiver id', { receiver_id: '' }],
+  ])('refuses a signed receive QR with %s as not a receive QR', async (_, change) => {
+    const { payer, receiver, qr } = await payerAndQr(null);
+    const changed: Record<string, unknown> = { ...qr, ...change };
+    delete changed['signature'];
+    // Signed by the receiver's own key: the QR is the receiver's, only its ids are wrong.
+    const { signature, signedPayload } = await receiver.signer.signVerifiedPayload(
+      JSON.parse(JSON.stringify(changed)) as Record<string, unknown>,
+    );
+    expect(await refusal(payer, { ...signedPayload, signature })).toBe(NOT_A_RECEIVE_QR);
   });
 
   it('names the receiver confirmed by the payee card, with its bank', async () => {

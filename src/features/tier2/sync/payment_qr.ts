@@ -13,12 +13,25 @@ import { base64DecodeStrict, base64Encode, concatBytes } from '../byte_helpers';
 import { ArgumentError, FormatError } from '../plain_errors';
 import { wholeNairaDroppingKobo, type Kobo } from '../../../core/money';
 
-// AES-GCM and HKDF load with the first payment QR, apart from the app's first screen.
-// Loaded once, on first use: a dynamic import asked again still costs a trip through the loader.
-let gcmLoad: Promise<typeof import('@noble/ciphers/aes.js').gcm> | null = null;
-let hkdfLoad: Promise<typeof import('@noble/hashes/hkdf.js').hkdf> | null = null;
-const loadGcm = () => (gcmLoad ??= import('@noble/ciphers/aes.js').then((m) => m.gcm));
-const loadHkdf = () => (hkdfLoad ??= import('@noble/hashes/hkdf.js').then((m) => m.hkdf));
+// AES-GCM and HKDF load apart from the app's first screen: with the first payment QR, or before
+// it once the offline wallet is there (`loadPaymentCipher`). Loaded once: a dynamic import asked
+// again still costs a trip through the loader. A failed load is not kept, so a later one tries
+// afresh.
+function keptLoad<T>(load: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | null = null;
+  return () =>
+    (kept ??= load().catch((error: unknown) => {
+      kept = null;
+      throw error;
+    }));
+}
+const loadGcm = keptLoad(() => import('@noble/ciphers/aes.js').then((m) => m.gcm));
+const loadHkdf = keptLoad(() => import('@noble/hashes/hkdf.js').then((m) => m.hkdf));
+
+/** Loads the payment QR's cipher ahead of the first payment QR, so that it works offline. */
+export async function loadPaymentCipher(): Promise<void> {
+  await Promise.all([loadGcm(), loadHkdf()]);
+}
 
 export const PAYMENT_KEY_INFO = 'zembrava-payment-v1';
 const NONCE_LENGTH = 12;

@@ -26,6 +26,8 @@ export interface SandboxWallet {
   readonly channel: VaultChannel;
   readonly storage: SecureStorageDouble;
   readonly logs: string[];
+  /** The Android SDK level the phone answers with (none: the browser). */
+  readonly android: number | undefined;
 }
 
 /** Answers "device.capabilities" as an Android phone of this SDK level, the rest as the browser. */
@@ -50,7 +52,27 @@ export async function sandboxWallet(
   const web = new VaultWeb({ biometrics: new BiometricsDouble(), indexedDB: new IDBFactory() });
   const plugin = options.android === undefined ? web : asAndroid(web, options.android);
   const channel = new VaultChannel(plugin);
-  const storage = new SecureStorageDouble();
+  return walletPage(phone, userId, channel, new SecureStorageDouble(), options.android);
+}
+
+/**
+ * The same customer's wallet in a fresh page of the same phone: the same sign-in and key store,
+ * over `storage` (what the earlier page left written), with nothing of the earlier page in memory.
+ */
+export function reopenedWallet(
+  earlier: SandboxWallet,
+  storage: SecureStorageDouble,
+): SandboxWallet {
+  return walletPage(earlier.phone, earlier.userId, earlier.channel, storage, earlier.android);
+}
+
+function walletPage(
+  phone: TestPhone,
+  userId: string,
+  channel: VaultChannel,
+  storage: SecureStorageDouble,
+  android: number | undefined,
+): SandboxWallet {
   const store = new SecureStore(storage);
   const issuerKeys = IssuerKeyConfig.fromText(SandboxIssuer.fromSettings().issuerKeysEntry());
   const policy = new VaultPolicyValues();
@@ -80,8 +102,8 @@ export async function sandboxWallet(
     authenticate: (reason) => channel.deviceAuthenticate(reason, ''),
     screenLockOn: () => channel.deviceIsSecure(),
     channel,
-    platform: options.android === undefined ? 'web' : 'android',
+    platform: android === undefined ? 'web' : 'android',
     log: (line) => logs.push(line),
   });
-  return { phone, userId, vault, channel, storage, logs };
+  return { phone, userId, vault, channel, storage, logs, android };
 }

@@ -6,10 +6,13 @@ import { Kobo } from '../../../core/money';
 import { overrideWith } from '../../../core/providers/provider_container';
 import type { ConnectivityPlugin } from '../../../platform/connectivity/definitions';
 import { startSandbox, type RunningSandbox } from '../../../core/testing/sandbox';
+import { appHooks, resetAppHooks } from '../../../core/app_hooks';
 import {
+  installOfflineRulesHook,
   offlineRulesRefresherFor,
   rulesConnectivityProvider,
 } from '../rules/offline_rules_providers';
+import { receiptKeyCacheProvider } from '../wallet_providers';
 import { interbankPolicyStoreProvider, setPolicyCachesUser } from '../rules/rules_providers';
 import { signedInCustomer, sandboxSwitch, walletState } from '../testing/money_out_phones';
 import { bankAccountsControllerProvider, withdrawalServiceProvider } from './bank_providers';
@@ -23,13 +26,14 @@ beforeAll(async () => {
   sandbox = await startSandbox({ port: 0 });
 });
 afterAll(async () => {
+  resetAppHooks();
   await sandbox.close();
 });
 
 describe('rules and money out over the sandbox', () => {
   const online = [overrideWith(rulesConnectivityProvider, () => ONLINE)];
 
-  it("keeps the customer's charge schedule and interbank policy; a 429 pauses the customer", async () => {
+  it("keeps the customer's charge schedule, interbank policy and receipt keys; a 429 pauses the customer", async () => {
     const ada = await signedInCustomer(
       sandbox,
       { name: 'Ada Obi', phoneNumber: '+2348031230001' },
@@ -37,7 +41,20 @@ describe('rules and money out over the sandbox', () => {
     );
     walletState(sandbox.state).banks.set(ada.userId, '044');
     const refresher = offlineRulesRefresherFor(ada.phone.container);
-    expect([...(await refresher.refreshStale())]).toEqual(['charges', 'interbank', 'senderOnly']);
+    expect([...(await refresher.refreshStale())]).toEqual([
+      'charges',
+      'interbank',
+      'senderOnly',
+      'receiptKeys',
+    ]);
+    // The receipt keys come with the rules, so an offline receipt scan can check a receipt.
+    expect((await ada.phone.container.read(receiptKeyCacheProvider).load()).size).toBeGreaterThan(
+      0,
+    );
+    // The full sync's hook asks for every kind again, fresh as they are.
+    installOfflineRulesHook(ada.phone.container);
+    expect([...((await appHooks.refreshOfflineRules!('all')) as Set<string>)]).toHaveLength(4);
+    expect((await appHooks.refreshOfflineRules!('stale')) as Set<string>).toEqual(new Set());
     setPolicyCachesUser(ada.phone.container);
     expect(await ada.phone.container.read(interbankPolicyStoreProvider).myBankCode()).toBe('044');
     expect(await refresher.refreshCharges()).toBe(true);
@@ -51,7 +68,8 @@ describe('rules and money out over the sandbox', () => {
       policyRetryAfter: 7200,
     });
     const theirs = offlineRulesRefresherFor(bayo.phone.container);
-    expect([...(await theirs.refreshStale())]).toEqual(['charges']);
+    // The policy's 429 keeps only what other paths answered.
+    expect([...(await theirs.refreshStale())]).toEqual(['charges', 'receiptKeys']);
     // Ada's policy is not Bayo's: the policy kept on this phone names its account.
     setPolicyCachesUser(bayo.phone.container);
     expect(await bayo.phone.container.read(interbankPolicyStoreProvider).myBankCode()).toBeNull();

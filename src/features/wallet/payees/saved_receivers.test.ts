@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiResult, NetworkException, ServerException } from '../../../core/api_result';
 import { PreferencesStore } from '../../../core/storage/preferences_store';
 import { PreferencesDouble } from '../../../platform/testing/preferences_double';
+import { PayeeException } from '../pay_me_card';
 import { PayeesApi, removalPath, SavedReceiversRepository } from './saved_receivers_repository';
 import { savedReceiverFromJson, sortedReceivers, type SavedReceiver } from './saved_receiver';
 
@@ -15,6 +16,7 @@ function fakeServer() {
   const saved = new Map<string, Record<string, unknown>>();
   const calls: string[] = [];
   let offline = false;
+  let answersTimes = true;
   let during: ((path: string) => Promise<void>) | null = null;
   const api = {
     async get(path: string) {
@@ -27,9 +29,11 @@ function fakeServer() {
     async post(path: string, body?: unknown) {
       calls.push(`POST ${path}`);
       if (offline) return ApiResult.failure(new NetworkException({ message: 'offline' }));
-      const b = body as { receiverUserId?: string; savedAt?: string };
-      const entry = { userId: b.receiverUserId, name: 'Pushed', savedAt: b.savedAt };
-      saved.set(String(b.receiverUserId), entry);
+      const b = body as { receiverUserId?: string; card?: string; savedAt?: string };
+      // A card here is "card:" and the receiver's id; the server answers the time it was given.
+      const userId = b.receiverUserId ?? b.card?.replace(/^card:/, '');
+      const entry = { userId, name: 'Pushed', savedAt: answersTimes ? b.savedAt : undefined };
+      saved.set(String(userId), entry);
       return ApiResult.success({ receiver: entry });
     },
     async delete(path: string) {
@@ -46,18 +50,29 @@ function fakeServer() {
     calls,
     api,
     setOffline: (v: boolean) => (offline = v),
+    /** Off: the server's save answers carry no "savedAt", so the phone's own time stands. */
+    setAnswersTimes: (v: boolean) => (answersTimes = v),
     setDuring: (f: ((path: string) => Promise<void>) | null) => (during = f),
   };
 }
 
-function repoOver(server: ReturnType<typeof fakeServer>) {
+/** The phone's clock and trusted clock, which a test moves. */
+interface Clocks {
+  now: number;
+  trusted: { timeMs: number; exact: boolean } | null;
+}
+
+function repoOver(
+  server: ReturnType<typeof fakeServer>,
+  clocks: Clocks = { now: NOW, trusted: { timeMs: NOW, exact: true } },
+) {
   const prefs = new PreferencesStore(new PreferencesDouble());
   const repo = new SavedReceiversRepository({
     api: new PayeesApi(server.api as never),
     userId: () => ME,
     preferences: prefs,
-    now: () => NOW,
-    trustedNow: async () => ({ timeMs: NOW, exact: true }),
+    now: () => clocks.now,
+    trustedNow: async () => clocks.trusted,
   });
   return { repo, prefs };
 }
@@ -159,3 +174,96 @@ describe('saved receivers sync', () => {
     expect(removalPath('a/../b?c')).toBe('/api/v1/payees/saved/a%2F..%2Fb%3Fc');
   });
 });
+
+describe('when a receiver counts as saved (the new-receiver limit reads it)', () => {
+  const HOUR = 3_600_000;
+  const card = (uid: string) => ({
+    uid,
+    name: 'Bola',
+    phoneLast4: '1234',
+    bankCode: '058',
+    code: `card:${uid}`,
+    nameChangedAt: null,
+  });
+  const timeOf = async (repo: SavedReceiversRepository, id: string) => {
+    const found = await repo.findByUserId(id);
+    return found === null ? null : [found.savedAt.getTime(), found.savedAtTrusted, found.synced];
+  };
+
+  it('saving again keeps the first time and trust flag, from a Pay me code and from a look-up', async () => {
+    const server = fakeServer();
+    server.setAnswersTimes(false);
+    const clocks: Clocks = { now: NOW, trusted: null };
+    const { repo } = repoOver(server, clocks);
+    server.setOffline(true);
+    await repo.saveFromCard(card(A));
+    expect(await timeOf(repo, A)).toEqual([NOW, false, false]);
+    // Hours later, online and with a trusted time: the wait does not start again.
+    server.setOffline(false);
+    clocks.now = NOW + 5 * HOUR;
+    clocks.trusted = { timeMs: NOW + 5 * HOUR, exact: true };
+    await repo.saveFromCard(card(A));
+    expect(await timeOf(repo, A)).toEqual([NOW, false, true]);
+    await repo.saveFromLookup({ ...serverPayee(A), savedAt: null });
+    expect(await timeOf(repo, A)).toEqual([NOW, false, true]);
+  });
+
+  it('a trusted time that is only a lower bound saves untrusted', async () => {
+    const server = fakeServer();
+    server.setAnswersTimes(false);
+    const { repo } = repoOver(server, { now: NOW + HOUR, trusted: { timeMs: NOW, exact: false } });
+    await repo.saveFromCard(card(B));
+    expect(await timeOf(repo, B)).toEqual([NOW, false, true]);
+  });
+
+  it('removed and saved again before the removal was sent: the removal is dropped and the time starts again', async () => {
+    const server = fakeServer();
+    const clocks: Clocks = { now: NOW, trusted: { timeMs: NOW, exact: true } };
+    const { repo } = repoOver(server, clocks);
+    await repo.saveFromLookup(serverPayee(A));
+    server.setOffline(true);
+    await repo.remove(A);
+    clocks.now = clocks.trusted!.timeMs = NOW + 2 * HOUR;
+    await repo.saveFromCard(card(A));
+    expect([...(await repo.loadRemoved())]).toEqual([]);
+    expect(await timeOf(repo, A)).toEqual([NOW + 2 * HOUR, true, false]);
+  });
+
+  it('offline: a look-up save keeps nothing; a Pay me code save is kept untrusted and sent with its time', async () => {
+    const server = fakeServer();
+    const clocks: Clocks = { now: NOW, trusted: null };
+    const { repo } = repoOver(server, clocks);
+    server.setOffline(true);
+    await expect(repo.saveFromLookup(serverPayee(A))).rejects.toThrow(PayeeException);
+    expect(await repo.load()).toEqual([]);
+    await repo.saveFromCard(card(B));
+    expect(await timeOf(repo, B)).toEqual([NOW, false, false]);
+    server.setOffline(false);
+    clocks.now = NOW + HOUR;
+    expect(await repo.sync()).toBe(true);
+    // The server now holds the phone's first time, and gives it back as its own: trusted.
+    expect(server.saved.get(B)?.['savedAt']).toBe(new Date(NOW).toISOString());
+    expect(await timeOf(repo, B)).toEqual([NOW, true, true]);
+  });
+
+  it("the server's saved time replaces the phone's and counts as trusted", async () => {
+    const server = fakeServer();
+    const { repo } = repoOver(server);
+    await repo.save([entry(A, { savedAt: new Date(NOW), savedAtTrusted: false })]);
+    server.saved.set(A, { userId: A, name: 'Bola', savedAt: '2026-12-01T08:00:00Z' });
+    await repo.sync();
+    expect(await timeOf(repo, A)).toEqual([Date.parse('2026-12-01T08:00:00Z'), true, true]);
+  });
+});
+
+function serverPayee(userId: string) {
+  return {
+    userId,
+    name: 'Bola',
+    phoneLast4: '1234',
+    bankCode: '058',
+    bankName: 'GTBank',
+    savedAt: null as Date | null,
+    nameChangedAt: null,
+  };
+}

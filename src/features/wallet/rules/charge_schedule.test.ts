@@ -10,6 +10,7 @@ import {
   chargeRuleFromJson,
   offlineChargeFor,
 } from './charge_schedule';
+import { keptOnAccountSwitch } from '../../../app/account_keep_list';
 import { InterbankPolicyStore, lagosDayKey } from './interbank_policy';
 
 const k = (n: number) => Kobo.checked(n);
@@ -246,6 +247,29 @@ describe('interbank rules', () => {
     expect(await other.offlinePaymentRefusal(k(1_000_000), '044')).toBeNull();
     expect(await other.usedTodayFor('044')).toBe(0);
     expect(await store.usedTodayFor('044')).toBe(1_900_000);
+    // The other account pays too: each keeps its own day, and the switch back keeps u1's.
+    await keepPolicy(other);
+    await other.addToDailyTotal(k(300_000), '044');
+    expect(await other.usedTodayFor('044')).toBe(300_000);
+    expect(await store.usedTodayFor('044')).toBe(1_900_000);
+    const keys = (await preferences.keys()).filter((key) => key.startsWith('interbank_daily'));
+    expect(keys.sort()).toEqual(['interbank_daily_v1_u1', 'interbank_daily_v1_u2']);
+    expect(keys.every((key) => keptOnAccountSwitch(key))).toBe(true);
+  });
+
+  it("reads an account's totals from the older single record until it writes its own", async () => {
+    const { store, preferences } = interbank('u1');
+    await keepPolicy(store);
+    const day = lagosDayKey(dayMs);
+    await preferences.setString(
+      'interbank_daily_v1',
+      JSON.stringify({ day, totals: { '044': 1_000_000 }, userId: 'u1' }),
+    );
+    expect(await store.usedTodayFor('044')).toBe(1_000_000);
+    await store.addToDailyTotal(k(5), '033');
+    expect(await preferences.getString('interbank_daily_v1')).toBeNull();
+    expect(await store.usedTodayFor('044')).toBe(1_000_000);
+    expect(await store.usedTodayFor('033')).toBe(5);
   });
 
   it("counts yesterday's totals only while the trusted time is unknown", async () => {
@@ -265,7 +289,7 @@ describe('interbank rules', () => {
     unknownTime.userId = 'u1';
     expect(await unknownTime.usedTodayFor('044')).toBe(700);
     await tomorrow.addToDailyTotal(k(5), '033');
-    expect(JSON.parse((await preferences.getString('interbank_daily_v1'))!)).toEqual({
+    expect(JSON.parse((await preferences.getString('interbank_daily_v1_u1'))!)).toEqual({
       day: lagosDayKey(dayMs + 86_400_000),
       totals: { '033': 5 },
       userId: 'u1',

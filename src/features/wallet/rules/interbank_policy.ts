@@ -1,7 +1,7 @@
 // The interbank rules of the customer's own bank: which other banks' customers may be paid
 // offline, with limits per payment and per day, and pauses until the banks settle. Kept with the
-// day's offline totals per receiving bank. Both records name the account they belong to: another
-// account signed in on this phone never reads (or adds to) them.
+// day's offline totals per receiving bank, one record per account: another account signed in on
+// this phone never reads, resets or overwrites them. The policy names the account it was kept for.
 import { describeError, log } from '../../../core/log';
 import { Kobo, KOBO_MAX } from '../../../core/money';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
@@ -10,7 +10,10 @@ import { isJsonObject, textOf, truncatedInt, type RulesGet } from './charge_sche
 
 export const VAULT_POLICY_PATH = '/api/v1/tier2/vault/policy';
 export const INTERBANK_POLICY_KEY = 'interbank_policy_v1';
+/** The older single record of one account's totals, read until that account writes its own. */
 export const INTERBANK_DAILY_KEY = 'interbank_daily_v1';
+/** Each account's totals of the day: this prefix and the user id. */
+export const INTERBANK_DAILY_PREFIX = 'interbank_daily_v1_';
 
 const LAGOS_OFFSET_MS = 3_600_000;
 
@@ -174,8 +177,10 @@ export class InterbankPolicyStore {
   }
 
   private async keptDaily(): Promise<DailyRecord | null> {
+    if (this.userId === '') return null;
     try {
-      const text = await this.deps.preferences.getString(INTERBANK_DAILY_KEY);
+      const own = await this.deps.preferences.getString(INTERBANK_DAILY_PREFIX + this.userId);
+      const text = own ?? (await this.deps.preferences.getString(INTERBANK_DAILY_KEY));
       if (text === null) return null;
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json) || json['userId'] !== this.userId) return null;
@@ -206,9 +211,23 @@ export class InterbankPolicyStore {
     totals[receiverBankCode] = amountKobo.amount + (totals[receiverBankCode] ?? 0);
     const day = now !== null ? lagosDayKey(now) : (kept?.day ?? 'unknown');
     await this.deps.preferences.setString(
-      INTERBANK_DAILY_KEY,
+      INTERBANK_DAILY_PREFIX + this.userId,
       JSON.stringify({ day, totals, userId: this.userId }),
     );
+    await this.dropOlderRecordOf(this.userId);
+  }
+
+  /** Removes the older single record once its account keeps its own. */
+  private async dropOlderRecordOf(userId: string): Promise<void> {
+    try {
+      const text = await this.deps.preferences.getString(INTERBANK_DAILY_KEY);
+      if (text === null) return;
+      const json: unknown = JSON.parse(text);
+      if (isJsonObject(json) && json['userId'] === userId)
+        await this.deps.preferences.remove(INTERBANK_DAILY_KEY);
+    } catch {
+      // An unreadable older record is never read as totals; it stays until an account switch.
+    }
   }
 
   /** Why an offline payment to that bank's customer can't be made, or null when it can. */

@@ -20,6 +20,8 @@ import {
   type RuleRefresh,
 } from './offline_rules_refresher';
 import { senderOnlyPolicyStoreProvider } from '../payees/payees_providers';
+import { fetchReceiptKeys } from '../signing_keys';
+import { receiptKeyCacheProvider } from '../wallet_providers';
 import {
   chargeScheduleStoreProvider,
   interbankPolicyStoreProvider,
@@ -33,9 +35,8 @@ export const rulesConnectivityProvider = /* @__PURE__ */ provider<ConnectivityPl
 );
 
 /**
- * The fetch-and-keep of each kind of rules this build has. The sender-only policy and the
- * receipt keys join when their features provide them (an override of this provider, or
- * `OfflineRulesRefresher.setRefresher`).
+ * The fetch-and-keep of each kind of rules: the charge schedule, the interbank and sender-only
+ * policies, and the receipt-signing keys that an offline receipt scan checks against.
  */
 export const offlineRuleRefreshersProvider = /* @__PURE__ */ provider<
   Partial<Record<OfflineRuleSet, RuleRefresh>>
@@ -43,10 +44,12 @@ export const offlineRuleRefreshersProvider = /* @__PURE__ */ provider<
   const charges = ref.read(chargeScheduleStoreProvider);
   const interbank = ref.read(interbankPolicyStoreProvider);
   const senderOnly = ref.read(senderOnlyPolicyStoreProvider);
+  const receiptKeys = ref.read(receiptKeyCacheProvider);
   return {
     charges: (get) => charges.refresh(get),
     interbank: (get) => interbank.refresh(get),
     senderOnly: (get) => senderOnly.refresh((path) => get(path)),
+    receiptKeys: (get) => receiptKeys.refresh(() => fetchReceiptKeys({ get })),
   };
 });
 
@@ -88,9 +91,11 @@ export function offlineRulesRefresherFor(container: ProviderContainer): OfflineR
 
 /**
  * Fills the home's offline-rules hook: the stale rules of the signed-in user on the home's start
- * and on a return to the foreground, and in the full sync too (the refresher keeps each kind's
- * age, so a kind refreshed moments ago is not asked for again).
+ * and on a return to the foreground; every kind in the full sync, which the customer asks for.
  */
 export function installOfflineRulesHook(container: ProviderContainer): void {
-  appHooks.refreshOfflineRules = () => offlineRulesRefresherFor(container).refreshStale();
+  appHooks.refreshOfflineRules = (scope) => {
+    const refresher = offlineRulesRefresherFor(container);
+    return scope === 'all' ? refresher.refreshAll() : refresher.refreshStale();
+  };
 }

@@ -90,6 +90,38 @@ describe('offline rules refresher', () => {
     expect(await f.refresher.isStale('interbank', 'u1')).toBe(true);
   });
 
+  it('refreshAll asks for every kind, fresh ones too, joining a running one and within a pause', async () => {
+    const f = fixture(good);
+    await f.refresher.refreshStale();
+    f.requests.length = 0;
+    f.clock.advance(MIN);
+    expect([...(await f.refresher.refreshAll())]).toEqual(['charges', 'interbank', 'senderOnly']);
+    expect(f.requests.sort()).toEqual(['/api/v1/charges/schedule', '/api/v1/tier2/vault/policy']);
+    expect(await f.preferences.getString('offline_rules_kept_at_v1_senderOnly_u1')).toBe(
+      String(f.clock.now()),
+    );
+
+    const gate = deferred<ApiResult<unknown>>();
+    const slow = fixture(() => gate.promise);
+    const running = slow.refresher.refreshOnce('charges', 'u1', slow.get);
+    const all = slow.refresher.refreshAll();
+    await flushMicrotasks();
+    gate.resolve(good('/api/v1/charges/schedule'));
+    await running;
+    await all;
+    // The running charges refresh was joined: one schedule request in all.
+    expect(slow.requests.filter((p) => p.endsWith('/schedule'))).toHaveLength(1);
+
+    const paused = fixture(tooMany(120));
+    await paused.refresher.refreshStale();
+    paused.requests.length = 0;
+    expect((await paused.refresher.refreshAll()).size).toBe(0);
+    paused.setOnline(false);
+    paused.clock.advance(3 * MIN);
+    expect((await paused.refresher.refreshAll()).size).toBe(0);
+    expect(paused.requests).toEqual([]);
+  });
+
   it('joins a running refresh, even a forced call', async () => {
     const gate = deferred<ApiResult<unknown>>();
     const f = fixture(() => gate.promise);

@@ -226,22 +226,37 @@ export class OfflineRulesRefresher {
   }
 
   /** Refreshes the stale kinds of the signed-in user; answers the kinds kept afresh. */
-  async refreshStale(): Promise<Set<OfflineRuleSet>> {
+  refreshStale(): Promise<Set<OfflineRuleSet>> {
+    return this.batch(false);
+  }
+
+  /**
+   * Refreshes every kind of the signed-in user, stale or not, as when the customer asks for a
+   * full refresh: a kind already being refreshed is joined, the retry gap does not hold it back,
+   * and a 429 pause or a phone without connection still sends nothing. Answers the kinds kept
+   * afresh.
+   */
+  refreshAll(): Promise<Set<OfflineRuleSet>> {
+    return this.batch(true);
+  }
+
+  /** One batch: the stale kinds (or, forced, every kind) with one shared GET per path. */
+  private async batch(all: boolean): Promise<Set<OfflineRuleSet>> {
     const done = new Set<OfflineRuleSet>();
     try {
       const user = this.signedInUserId();
       const get = this.get;
       if (user === null || get === null) return done;
       this.deps.setPolicyCachesUser(user);
-      const stale: OfflineRuleSet[] = [];
-      for (const kind of this.kinds) if (await this.isStale(kind, user)) stale.push(kind);
-      if (stale.length === 0 || !(await this.canRefresh()) || this.signedInUserId() !== user)
+      const kinds: OfflineRuleSet[] = [];
+      for (const kind of this.kinds) if (all || (await this.isStale(kind, user))) kinds.push(kind);
+      if (kinds.length === 0 || !(await this.canRefresh()) || this.signedInUserId() !== user)
         return done;
       this.deps.setPolicyCachesUser(user);
       const shared = this.sharedGet(user, get);
       const started: [OfflineRuleSet, Promise<boolean>][] = [];
-      for (const kind of stale) {
-        const refresh = this.refreshOnce(kind, user, shared);
+      for (const kind of kinds) {
+        const refresh = this.refreshOnce(kind, user, shared, all);
         if (refresh !== null) started.push([kind, refresh]);
       }
       for (const [kind, refresh] of started) if (await refresh) done.add(kind);

@@ -7,8 +7,12 @@ import { PayeeCardStatus, type PayMeCodeCheck } from '../../tier2';
 import { payeesApiProvider } from '../payees/payees_providers';
 import type { PayeesApi } from '../payees/saved_receivers_repository';
 import { payMeCodeReaderProvider } from '../wallet_providers';
+import { deferred } from '../../../core/deferred';
 import { PayMeScanPage } from './pay_me_pages';
-import { AddReceiverSheet } from './saved_receivers_page';
+import { AddReceiverSheet, senderOnlyPaymentRoute } from './saved_receivers_page';
+import { senderOnlyPaymentServiceProvider } from '../payees/payees_providers';
+import { offlineRulesRefresherProvider } from '../rules/offline_rules_providers';
+import type { OfflineRulesRefresher } from '../rules/offline_rules_refresher';
 
 const CODE = `${'a'.repeat(40)}.${'b'.repeat(86)}`;
 
@@ -79,5 +83,58 @@ describe('Scan Pay me code', () => {
         'This Pay me code has expired. Ask the receiver to open their app online to get a new one.',
       ),
     ).toBeTruthy();
+  });
+});
+
+describe('Pay without a scan', () => {
+  afterEach(cleanup);
+
+  it('pays nothing and asks nothing more when the sheet is closed while the charges are fetched', async () => {
+    const charges = deferred<boolean>();
+    const refresher = {
+      configure() {
+        return this;
+      },
+      refreshCharges: () => charges.promise,
+    } as unknown as OfflineRulesRefresher;
+    const paid: number[] = [];
+    const service = {
+      check: async () => null,
+      pay: async (input: { amountKobo: number }) => void paid.push(input.amountKobo),
+    };
+    const fixture = new ScreenFixture({
+      overrides: [
+        overrideWith(offlineRulesRefresherProvider, () => refresher),
+        overrideWith(senderOnlyPaymentServiceProvider, () => service as never),
+      ],
+    });
+    await fixture.show({ name: 'SavedReceiversPage', build: () => <p>Saved receivers</p> });
+    await act(async () => {
+      void fixture.navigator.push(
+        senderOnlyPaymentRoute({
+          receiverName: 'Bola',
+          receiverUserId: '0b6c7f0e-1111-4aaa-8bbb-000000000002',
+          receiverBankCode: '058',
+          savedAt: null,
+          savedAtTrusted: true,
+          receiverToSave: null,
+          fromCode: false,
+          nameChangedAt: null,
+        }),
+      );
+      await Promise.resolve();
+    });
+    await fixture.settle();
+    fireEvent.change(screen.getByLabelText('Amount (₦)'), { target: { value: '2000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Pay ₦2,000' }));
+    await fixture.settle();
+    await act(async () => {
+      fixture.navigator.pop();
+      await Promise.resolve();
+    });
+    charges.resolve(true);
+    await fixture.settle();
+    expect(fixture.topRouteName).toBe('SavedReceiversPage');
+    expect(paid).toEqual([]);
   });
 });

@@ -456,6 +456,8 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
       if (refusal !== null) return setError(refusal);
       setPolicyCachesUser(container);
       await offlineRulesRefresherFor(container).refreshCharges();
+      // A sheet closed while the charges were fetched pays nothing and asks nothing more.
+      if (!shown.current) return;
       const quote = await offlineChargeFor(
         container.read(chargeScheduleStoreProvider),
         Kobo.checked(kobo),
@@ -463,6 +465,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
         props.receiverBankCode,
         true,
       );
+      if (!shown.current) return;
       if (!(await confirmCharges(navigator, quote, true))) return;
       if (
         (await askForPin(`Pay ${props.receiverName}`, navigator, undefined, {

@@ -1,0 +1,78 @@
+// Names as the sandbox takes them: the rule itself, and the profile and branch routes that keep
+// what people type, over HTTP with a device-signed request.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nameLength, normalisedName } from './names';
+import { createSession } from './routes/auth_tokens';
+import { signInState } from './routes/sign_in';
+import { startSandbox, type RunningSandbox } from './server';
+import { signedInCustomer } from './testing/offline_wallets';
+
+let sandbox: RunningSandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0 });
+});
+afterAll(() => sandbox.close());
+beforeEach(() => sandbox.state.reset());
+
+describe('a name as it is kept', () => {
+  it.each([
+    ['a right-to-left override before the words after it', 'Ada \u202Etxet Obi', 'Ada txet Obi'],
+    ['isolates, embeddings and marks', '\u2067Ada\u2069 \u202BObi\u202C\u200F', 'Ada Obi'],
+    ['zero-width characters inside a word', 'A\u200Bd\u200Ca\u200D \uFEFFObi\u2060', 'Ada Obi'],
+    ['full-width letters and a ligature', 'Ａｄａ \uFB01fi', 'Ada fifi'],
+    ['tabs, new lines and runs of spaces', '  Ada\t\n  Obi\u2028 ', 'Ada Obi'],
+    ['accents written apart', 'Chine\u0301du', 'Chinédu'],
+    ['a name in another script', 'أحمد علي', 'أحمد علي'],
+    ['nothing but hidden characters', '\u202E\u200B\u2066', ''],
+  ])('%s', (_, typed, kept) => {
+    expect(normalisedName(typed)).toBe(kept);
+  });
+
+  it('counts characters, not UTF-16 units', () => {
+    expect(nameLength('Ọlá 😀')).toBe(5);
+  });
+});
+
+describe('routes that take a name', () => {
+  async function customer() {
+    await fetch(`${sandbox.url}/__sandbox/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: '+2348030000009', password: 'sunny2day' }),
+    });
+    return signInState(sandbox.state).users.get('+2348030000009')!;
+  }
+
+  it('the profile keeps the clean name and refuses one past its cap', async () => {
+    const user = await customer();
+    const phone = signedInCustomer(sandbox, user.id);
+    const save = (fullName: string) =>
+      phone.post('/api/v1/users/profile', { fullName, dateOfBirth: '1990-04-01' }, 'PUT');
+    expect((await save('Ada \u202Eetaelp Obi\u200B')).status).toBe(200);
+    expect(user.fullName).toBe('Ada etaelp Obi');
+    for (const refused of ['\u200BA\u202Eb\u200B', 'A'.repeat(81)])
+      expect(await save(refused)).toMatchObject({ status: 400, body: { error: 'BAD_NAME' } });
+    expect((await save(`${'A'.repeat(80)}\u200B\u202E`)).status).toBe(200);
+    expect(user.fullName).toBe('A'.repeat(80));
+  });
+
+  it('a branch name that differs only by hidden characters is the same name', async () => {
+    const user = await customer();
+    const { accessToken } = createSession(sandbox.state, { userId: user.id });
+    const add = async (name: string) => {
+      const answer = await fetch(`${sandbox.url}/api/v1/cashiers/branches`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+        body: JSON.stringify({ name }),
+      });
+      return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    };
+    expect(await add('\u2066Ikeja\u2069')).toMatchObject({
+      status: 200,
+      body: { data: { branch: { name: 'Ikeja' } } },
+    });
+    expect((await add('Ike\u200Bja')).body['error']).toBe('NAME_TAKEN');
+    expect((await add(`${'B'.repeat(40)}\u200D`)).status).toBe(200);
+    expect((await add('C'.repeat(41))).status).toBe(400);
+  });
+});

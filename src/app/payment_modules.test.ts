@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { loadPaymentModules } from './payment_modules';
+
+describe('loading what paying offline needs', () => {
+  it('loads once for callers at the same time, and tries again after a failed round', async () => {
+    let calls = 0;
+    let online = false;
+    const load = async () => {
+      calls++;
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    const other = async () => undefined;
+    expect(
+      await Promise.all([loadPaymentModules([load, other]), loadPaymentModules([load])]),
+    ).toEqual([false, false]);
+    expect(calls).toBe(1);
+    online = true;
+    expect(await loadPaymentModules([load, other])).toBe(true);
+    expect(calls).toBe(2);
+    // Loaded: nothing is fetched again.
+    expect(await loadPaymentModules([load])).toBe(true);
+    expect(calls).toBe(2);
+  });
+});
