@@ -10,9 +10,7 @@ import { SignedFrame } from './frames/signed_frame';
 import { VAULT_TIERS, type VaultTier } from './frames/vault_codes';
 import { FormatError } from './plain_errors';
 import { checkBlocklistBounds } from './blocklist';
-
-/** The vault server's paths: `${VAULT_API_BASE}/<name>` of the endpoint table. */
-export const VAULT_API_BASE = '/api/v1/tier2/vault';
+import { TIER2_ENDPOINTS } from './endpoints';
 
 export type VaultPath =
   | 'challenge'
@@ -25,6 +23,20 @@ export type VaultPath =
   | 'released'
   | 'status'
   | 'settle';
+
+/** The endpoint of each call (the table the vault server serves), by the word its errors name. */
+const VAULT_ENDPOINTS: Readonly<Record<VaultPath, { readonly path: string }>> = {
+  challenge: TIER2_ENDPOINTS.challenge,
+  enroll: TIER2_ENDPOINTS.enroll,
+  'top-up': TIER2_ENDPOINTS.topUp,
+  sync: TIER2_ENDPOINTS.sync,
+  'settlement-status': TIER2_ENDPOINTS.settlementStatus,
+  blocklist: TIER2_ENDPOINTS.blocklist,
+  policy: TIER2_ENDPOINTS.policy,
+  released: TIER2_ENDPOINTS.released,
+  status: TIER2_ENDPOINTS.status,
+  settle: TIER2_ENDPOINTS.settle,
+};
 
 type JsonMap = Record<string, unknown>;
 
@@ -501,7 +513,7 @@ export class Tier2VaultApiClient implements VaultServerApi {
     send: (full: string) => Promise<ApiResult>,
     onError?: (error: ApiException | null) => Promise<never>,
   ): Promise<JsonMap> {
-    const result = await send(`${VAULT_API_BASE}/${path}`);
+    const result = await send(VAULT_ENDPOINTS[path].path);
     if (!result.ok) {
       if (onError !== undefined) await onError(result.error);
       throw vaultCallError(path, result.error);

@@ -14,7 +14,7 @@ import {
 } from '../../../services/core_providers';
 import { newUuidV4 } from '../../device';
 import { integrityMonitorProvider } from '../../auth';
-import { tier2VaultProvider, VaultErrorCode, VaultException } from '../../tier2';
+import { payOfflineEntryProvider } from '../../tier2';
 import { interbankPolicyStoreProvider, policyCachesProvider } from '../rules/rules_providers';
 import { PayeesApi, SavedReceiversRepository } from './saved_receivers_repository';
 import { SenderOnlyPaymentService, type SenderOnlyVaultPay } from './sender_only_payment';
@@ -59,28 +59,16 @@ export const senderOnlyPolicyStoreProvider = /* @__PURE__ */ provider(
   },
 );
 
-interface PaysOffline {
-  payOfflineEntry?: (args: {
-    payeeUserId: string;
-    requestId: string;
-    amountNaira: number;
-    payeeNonce?: Uint8Array | null;
-  }) => Promise<void>;
-}
-
 /**
- * The offline wallet's spend used by payments without a scan: the customer's vault's pay entry
- * when this build's vault has one; otherwise the payment is refused before anything is spent.
- * A spend carries a 16-byte payee nonce: the 32-byte sender-only tag is bound by its first 16
+ * The offline wallet's spend used by payments without a scan: the offline wallet's pay entry. A
+ * spend carries a 16-byte payee nonce: the 32-byte sender-only tag is bound by its first 16
  * bytes (as every 16-byte id of a spend is the head of a SHA-256 digest).
  */
 export const senderOnlyVaultPayProvider = /* @__PURE__ */ provider<SenderOnlyVaultPay>(
   'senderOnlyVaultPay',
   (ref) => async (args) => {
-    const vault = ref.container.read(tier2VaultProvider) as unknown as PaysOffline;
-    if (typeof vault.payOfflineEntry !== 'function')
-      throw new VaultException(VaultErrorCode.notEnrolled, null);
-    await vault.payOfflineEntry({ ...args, payeeNonce: args.payeeNonce.slice(0, 16) });
+    const pay = ref.container.read(payOfflineEntryProvider);
+    await pay({ ...args, payeeNonce: args.payeeNonce.slice(0, 16) });
   },
 );
 
