@@ -1,9 +1,10 @@
 // The layer rules of .dependency-cruiser.cjs, run over small trees of files laid out like the app:
 // each case is one import (or a pair) and the rule it must break, or none.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -12,7 +13,7 @@ const cli = path.join(repo, 'node_modules/dependency-cruiser/bin/dependency-crui
 const trees: string[] = [];
 
 /** The names of the rules the tree's files break. */
-function brokenRules(files: Record<string, string>): string[] {
+async function brokenRules(files: Record<string, string>): Promise<string[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'layers-'));
   trees.push(dir);
   writeFileSync(path.join(dir, 'tsconfig.json'), '{"compilerOptions":{"module":"ESNext"}}');
@@ -20,11 +21,12 @@ function brokenRules(files: Record<string, string>): string[] {
     mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     writeFileSync(path.join(dir, file), text);
   }
-  const run = spawnSync(
+  // Exit code 1 is the verdict "rules broken"; the report is on stdout either way.
+  const run = await promisify(execFile)(
     process.execPath,
     [cli, 'src', '--config', config, '--output-type', 'json', '--no-progress'],
     { cwd: dir, encoding: 'utf8' },
-  );
+  ).catch((error: { stdout: string }) => error);
   const report = JSON.parse(run.stdout) as {
     summary: { violations: { rule: { name: string } }[] };
   };
@@ -108,7 +110,11 @@ describe('the layer rules', () => {
       },
       broken: [],
     },
-  ])('$what', ({ files, broken }) => {
-    expect(brokenRules(files)).toEqual(broken);
-  });
+  ])(
+    '$what',
+    async ({ files, broken }) => {
+      expect(await brokenRules(files)).toEqual(broken);
+    },
+    60_000,
+  );
 });

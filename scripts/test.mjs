@@ -13,6 +13,7 @@ const stages = [
   ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['layers', 'npm', ['run', '--silent', 'layers']],
+  ['unused', 'npx', ['knip']],
   ['format', 'npx', ['prettier', '--check', '.']],
   [
     'unit',

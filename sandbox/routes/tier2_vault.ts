@@ -36,8 +36,6 @@ import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
 import { moneyOutPolicy } from './money_out';
 import { recordTopUp } from './wallet_activity';
-
-export const VAULT_API = '/api/v1/tier2/vault';
 const DAY_MS = 86_400_000;
 const CHALLENGE_TTL_MS = 5 * 60_000;
 const NOTE_LIFETIME_MS = 21 * DAY_MS;

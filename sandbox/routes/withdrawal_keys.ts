@@ -16,8 +16,6 @@ import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { checkDeviceSignature } from './device_signatures';
 import { normalisedPhone, signInState, type SandboxUser } from './sign_in';
-
-export const WITHDRAWAL_CHALLENGE_PATH = DEVICE_ENDPOINTS.withdrawalChallenge.path;
 const CHALLENGE_TTL_MS = 5 * 60_000;
 
 export interface RegisteredWithdrawalKey {

@@ -16,11 +16,7 @@ import {
   type BackgroundTaskPlugin,
 } from '../platform/background_task';
 import { appNetworkProvider, currentUserProvider } from '../services/core_providers';
-import {
-  runBackgroundTask,
-  runReceiverBackground,
-  tokenReadyForBackground,
-} from './receiver_background_run';
+import { runBackgroundTask, runReceiverBackground } from './receiver_background_run';
 
 /** Every 6 hours on a connected network, where the platform offers it. */
 export const RECEIVER_UPKEEP_INTERVAL_MS = 6 * 60 * 60_000;
@@ -30,18 +26,6 @@ export type BackgroundContainerMaker = () => ProviderContainer;
 
 async function vaultOf(container: ProviderContainer) {
   return container.read(tier2VaultProvider);
-}
-
-/**
- * Whether the run may call the server: not once the server refused this phone's refresh token
- * from the background (that token is never sent again from here; a new sign-in clears the mark),
- * and only with an access token, renewed first when it must be.
- */
-export function backgroundTokenReady(container: ProviderContainer): Promise<boolean> {
-  return tokenReadyForBackground(
-    container.read(appNetworkProvider).tokenRefresher,
-    container.read(secureStoreProvider),
-  );
 }
 
 /**

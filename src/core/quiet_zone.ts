@@ -36,8 +36,3 @@ function globalTarget(): ErrorEventTarget | null {
   const g = globalThis as unknown as Partial<ErrorEventTarget>;
   return typeof g.addEventListener === 'function' ? (g as ErrorEventTarget) : null;
 }
-
-/** For tests: forget that the handlers were installed. */
-export function resetQuietZoneForTests(): void {
-  installed = false;
-}

@@ -1,7 +1,7 @@
 // The app's main entry sequence. Everything that must exist before the first frame is prepared
 // here in a fixed order; `backgroundInit` then runs beside the first frames, unawaited.
 // Features that are built later plug their own step into `StartUpSteps`.
-import { appHooks, applyLifecycleState, type ForegroundFlag } from './app_hooks';
+import { applyLifecycleState, type ForegroundFlag } from './app_hooks';
 import type { AppLifecycleSource } from '../platform/app_lifecycle/definitions';
 import { checkBuild, buildSettings, type BuildSettings } from './build_config';
 import { registerFontLicences } from './licences';
@@ -123,5 +123,3 @@ export class SignedOutScreenGate {
     return true;
   }
 }
-
-export { appHooks };

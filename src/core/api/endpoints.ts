@@ -20,8 +20,6 @@ export interface Endpoint<Request = undefined, Answer = unknown> {
 
 /** The request body of an endpoint. */
 export type RequestOf<E> = E extends Endpoint<infer R, unknown> ? R : never;
-/** The "data" of an endpoint's answer. */
-export type AnswerOf<E> = E extends Endpoint<unknown, infer A> ? A : never;
 
 // The paths of every endpoint declared public. A call takes its path from its endpoint, so the
 // table that declares a public endpoint has been loaded before anything can call it.

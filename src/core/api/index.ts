@@ -18,12 +18,7 @@ import type { AppAnswerHook } from './app_version_interceptor';
 import { WriteGeneration } from './inflight_requests';
 
 export { ApiClient } from './api_client';
-export type {
-  AccessTokenSource,
-  ApiClientDeps,
-  DeviceTokenSource,
-  RequestSigner,
-} from './api_client';
+export type { AccessTokenSource, DeviceTokenSource, RequestSigner } from './api_client';
 
 export interface AppNetworkDeps {
   /** Encrypted storage of the app (the tokens, the device id and token live there). */

@@ -219,12 +219,3 @@ export async function readSecureValue(store: SecureStore, key: string): Promise<
 export function secureWrite(store: SecureStore, key: string, value: string): Promise<void> {
   return store.write(key, value, secureStorageOptions);
 }
-
-/** Deletes one entry; a storage failure reaches the caller. */
-export function deleteSecureValue(
-  store: SecureStore,
-  key: string,
-  options: SecureStorageOptions = secureStorageOptions,
-): Promise<void> {
-  return store.delete(key, options);
-}

@@ -4,12 +4,7 @@
 
 import { startSandbox, type RunningSandbox } from '../../../sandbox/server';
 
-export {
-  TEST_APP_VERSION,
-  TestPhone,
-  WatchedHooks,
-  type PhoneOptions,
-} from '../../testing/test_phone';
+export { TEST_APP_VERSION, TestPhone } from '../../testing/test_phone';
 
 export function startTestSandbox(): Promise<RunningSandbox> {
   return startSandbox({ port: 0 });

@@ -7,7 +7,6 @@ export {
   authTokensState,
   createSession,
   isCaller,
-  type NewSession,
 } from '../../../sandbox/routes/auth_tokens';
 export { bindDeviceKey, deviceSignaturesState } from '../../../sandbox/routes/device_signatures';
 export { newUser, signInState } from '../../../sandbox/routes/sign_in';

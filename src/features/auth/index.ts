@@ -1,6 +1,6 @@
 // What other features use of sign-in, session and app lock.
 import './push_token_hooks';
-export { AuthController, type AuthFlowState } from './auth_controller';
+export { AuthController } from './auth_controller';
 export {
   authControllerProvider,
   authTimingProvider,
@@ -9,16 +9,14 @@ export {
 export type { AuthState } from './auth_state';
 export { askForPin, enterPinRoute } from './lock/ask_for_pin';
 export {
-  IntegrityMonitor,
   integrityMonitorProvider,
   MONEY_OUT_PAUSED_TEXT,
   tamperCheckProvider,
 } from './lock/integrity_monitor';
-export type { PinCheckOptions } from './lock/ask_for_pin';
 export { useSignedInArea } from './lock/app_lock_gate';
 export { appLockTimerProvider, pinResetPauseStoreProvider } from './lock/lock_services';
 export { passwordSetupGateProvider } from './password/password_setup_gate_provider';
-export { AuthService, USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';
+export { USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';
 export { CurrentUser, type CurrentUserState } from '../../services/current_user';
 export { useCurrentUser } from './session/use_current_user';
 export {
@@ -29,10 +27,8 @@ export {
   isValidUserId,
   unknownTierText,
   UserProfile,
-  type KycStatus,
   type KycTier,
 } from '../../services/user_profile';
-export { FieldLabel, TextButton } from './sign_in/auth_page';
 export { signOutWith } from './sign_out/sign_out_from_context';
 export { onItsWayText } from './sign_out/move_back';
 export { pageForAuthState } from './start/auth_state_pages';

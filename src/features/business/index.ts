@@ -4,10 +4,6 @@ export * from './storage_keys';
 export * from './endpoints';
 export * from './order_number';
 export { cashierPhoneServiceProvider } from './cashier_phone/cashier_providers';
-export {
-  CashierEntryTile,
-  cashierPhonePageFor,
-  cashierAvailabilityProvider,
-} from './cashier_phone/cashier_entry';
+export { CashierEntryTile, cashierPhonePageFor } from './cashier_phone/cashier_entry';
 export { CashierPhoneRecord } from './cashier_phone/cashier_record';
 export * from './cashier_take_payment';

@@ -20,10 +20,5 @@ export {
 } from './device_key_confirmer';
 export { freezeKeyStoreProvider, withdrawalKeyServiceProvider } from './device_providers';
 export * from './freeze_key_store';
-export { WithdrawalKeyService, ScreenLockNeeded } from './withdrawal_key';
-export {
-  WithdrawalKeyRecord,
-  withdrawalKeyProblemText,
-  WITHDRAWAL_KEY_RECORD_KEY,
-} from './withdrawal_key_record';
+export { WithdrawalKeyRecord, WITHDRAWAL_KEY_RECORD_KEY } from './withdrawal_key_record';
 export * from './endpoints';

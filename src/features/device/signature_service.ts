@@ -23,7 +23,6 @@ import {
   type SecureStorageOptions,
 } from '../../platform/secure_storage/definitions';
 import type { SecureRandomSource } from '../../platform/secure_random/definitions';
-import { secureRandom } from '../../platform/secure_random';
 import {
   platformDeviceKeys,
   type DeviceKeyStore,
@@ -76,11 +75,6 @@ export class Ed25519KeyPair {
   toString(): string {
     return `Ed25519KeyPair(${encodeBase64(this.publicKey)})`;
   }
-}
-
-/** A new key pair from 32 bytes of the secure random source. */
-export function newDeviceKeyPair(random: SecureRandomSource = secureRandom): Ed25519KeyPair {
-  return Ed25519KeyPair.fromSeed(random.bytes(SEED_BYTES));
 }
 
 /** The 32-byte seed of a key pair (a copy). */

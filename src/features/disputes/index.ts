@@ -3,10 +3,6 @@
 export * from './disputes_api';
 export * from './receipts_api';
 export * from './disputes_providers';
-export {
-  createReceiverChecks,
-  ReceiverAutoAnswer,
-  findQueuedSettlement,
-} from './receiver_auto_answer';
-export { installDisputeLinks, openClaimSheet, shareSignedReceiptPdf } from './dispute_links';
+export { createReceiverChecks } from './receiver_auto_answer';
+export { installDisputeLinks } from './dispute_links';
 export { ReturnRequestBanner } from './return_request_banner';

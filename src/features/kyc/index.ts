@@ -1,37 +1,16 @@
 // Identity verification: the profile form and details, tier 1 with a BVN or NIN, the account
 // status screen, and the app-wide way into identity verification.
-export {
-  accountStatusView,
-  HOLD_REASONS,
-  holdReasonOf,
-  isFrozenHold,
-  isKycHold,
-  isOfflineFraudHold,
-  isPendingVerification,
-  type AccountKeyStatus,
-  type AccountStatusSource,
-  type HoldReason,
-} from './account_status';
+export { type AccountKeyStatus, type AccountStatusSource, type HoldReason } from './account_status';
 export { BlockedScreen } from './blocked_screen';
 export { accountStatusSourceProvider } from './account_status_source';
 export {
-  IDENTITY_VERIFICATION_ROUTE,
   openIdentityVerification,
   openIdentityVerificationPage,
   openLivenessCheckPage,
-  showRaiseLimitsSheet,
 } from './identity_verification';
-export { KycService } from './kyc_service';
-export { kycServiceProvider, kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
-export { cardDecoration } from './kyc_widgets';
+export { livenessFilesProvider } from './kyc_providers';
 export { ContactSupportSheet, ProfileDetailsPage } from './profile_details_page';
-export {
-  SUPPORT_CONTACT,
-  supportContactLines,
-  supportMailPhoneLine,
-  type SupportContact,
-  type SupportMail,
-} from './profile_details';
+export { SUPPORT_CONTACT } from './profile_details';
 export { ProfileFormScreen } from './profile_form_screen';
 export { SelfieWithIdSheet, selfieNeededProvider } from './selfie_sheet';
 export { Tier1VerificationPage } from './tier1_verification_page';

@@ -25,7 +25,6 @@ export const ICON_CHAT = 0xef44;
 export const ICON_HELP = 0xe30b;
 export const ICON_INFO = 0xe33d;
 export const ICON_CLOSE = 0xe5cd;
-export const ICON_PHOTO_CAMERA = 0xe412;
 export const ICON_CAMERA = 0xe3b0;
 export const ICON_UPLOAD = 0xe2c6;
 export const ICON_FACE = 0xe87c;

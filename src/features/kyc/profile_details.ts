@@ -12,8 +12,6 @@ export interface ProfileDetails {
   readonly phoneNumber: string | null;
 }
 
-export const NO_DETAILS: ProfileDetails = { fullName: null, dateOfBirth: null, phoneNumber: null };
-
 /** Each field of `details`, or the other's where `details` has none. */
 export function mergeDetails(details: ProfileDetails, other: ProfileDetails): ProfileDetails {
   return {

@@ -98,7 +98,10 @@ export async function showBatteryPrompt(
   if (open === true) await prompt.openSettings();
 }
 
-/** Offers the dialog when it was never offered and the phone still optimises the app. */
+/**
+ * Offers the dialog when it was never offered and the phone still optimises the app.
+ * @public Not used yet: kept for the screens being built beside it.
+ */
 export async function maybeShowBatteryPrompt(
   navigator: AppNavigator,
   prompt: BatteryOptimizationPrompt,

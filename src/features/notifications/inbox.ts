@@ -192,7 +192,10 @@ async function writeInbox(
   await preferences.setString(NOTIFICATION_INBOX_KEY, JSON.stringify(kept));
 }
 
-/** Keeps the list (its first 200 entries, in its order); never fails. */
+/**
+ * Keeps the list (its first 200 entries, in its order); never fails.
+ * @public Not used yet: kept for the screens being built beside it.
+ */
 export async function saveNotificationInbox(
   preferences: PreferencesStore,
   entries: readonly InboxNotification[],

@@ -1,8 +1,6 @@
 // The notification feature as other features see it.
 import './push_hooks';
-export { notificationInboxProvider, NotificationInboxNotifier } from './inbox_notifier';
-export { recordTierChangeNotice } from './tier_notice';
+export { notificationInboxProvider } from './inbox_notifier';
 export { initNotificationsEarly, installPushHooks, notificationService } from './push_start_up';
 export { setTokenDeletionPending } from './deletion_mark';
-export type { InboxNotification } from './inbox';
 export * from './storage_keys';

@@ -11,7 +11,7 @@ import {
 import { provider } from '../../core/providers/provider_container';
 import { LinksChannel, type LinksPlugin } from '../../platform/links';
 import { PushChannel, type PushPlugin } from '../../platform/push';
-import { apiClientProvider, appNetworkProvider } from '../../services/core_providers';
+import { appNetworkProvider } from '../../services/core_providers';
 import { appNavigatorProvider, type AppNavigator } from '../../ui/navigation/app_navigator';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { appLockTimerProvider } from '../auth';
@@ -65,4 +65,3 @@ export const notificationServiceProvider = provider('notificationService', (ref)
 });
 
 /** The app's API client, for the test notification. */
-export { apiClientProvider };

@@ -20,8 +20,3 @@ export function formatLagosDateTime(time: Date): string {
   const minutes = String(t.getUTCMinutes()).padStart(2, '0');
   return `${formatLagosDate(time)}, ${hour12}:${minutes} ${hours < 12 ? 'am' : 'pm'}`;
 }
-
-/** The product name as texts show it. */
-export function productNameText(): string {
-  return 'Zembrava';
-}

@@ -3,8 +3,7 @@
 export * from './screen_security';
 export * from './screen_guard';
 export { loadLabelEngine } from './label_engine';
-export type { AppWithAccess, LabelEngine, OtherAccess, SegmentGaps } from './label_engine';
 export * from './recheck_ticks';
 export * from './other_apps_channel';
-export { SCREENING_STORAGE_KEYS, OTHER_APPS_KNOWN_KEY } from './storage_keys';
+export { SCREENING_STORAGE_KEYS } from './storage_keys';
 export * from './other_apps_warning';

@@ -5,13 +5,10 @@ export * from './storage_keys';
 export {
   Tier2Vault,
   InMemoryRecord,
-  CUSTOMER_VAULT_KEYS,
-  NOT_CONFIRMED_OWNER,
   ASSIGNED_TIER_KEY,
   VAULT_OWNER_KEY,
   type SettlementDeps,
   type Tier2VaultKeys,
-  type VaultOwnerRecord,
 } from './tier2_vault';
 export { IssuerKeyConfig } from './issuer_keys';
 export type { VaultTier } from './frames/vault_codes';
@@ -20,31 +17,15 @@ export {
   tier2AccountStateProvider,
   payOfflineEntryProvider,
   vaultPolicyValuesProvider,
-  vaultServerApiProvider,
   tier2StorageProvider,
   vaultRecordsLockProvider,
 } from './tier2_providers';
-export { VaultErrorCode, VaultException, isVaultError, vaultUserMessage } from './vault_errors';
-export {
-  Tier2BackendException,
-  DeviceCheckRefused,
-  TierRejectedException,
-  CashierVaultServerApi,
-  type CashierVaultDeps,
-  type VaultServerApi,
-  type SettlementOutcome,
-} from './vault_server_api';
-export { ReceiverRules, TierLimits, VaultPolicyValues } from './tier_policy';
-export type { PaymentIntent, VaultBackend, VaultBalance, VaultInfo } from './vault_backend';
-export { MAX_NOTES_PER_PAYMENT_QR, noteCountFor, selectNotes } from './note_selection';
-export { TIER2_ENDPOINTS } from './endpoints';
-export { checkSimStatusAtStartup, walletCheckNext } from './sim_start_up';
-export { EarlierTopUpArrived, type LostTopUpRecovery, type PendingTopUp } from './top_up';
-export { NoVaultAvailable, type TierRefusal } from './vault_errors';
-export type { SetUpOptions } from './vault_set_up';
-export { MoneyOnItsWay, SetUpAgainIncomplete, type SetUpAgainResult } from './money_out';
-export type { SettleLoopState, SettleRunResult } from './settle_loop';
-export type { QueuedSettlement } from './settlement_queue';
+export { VaultErrorCode, VaultException, vaultUserMessage } from './vault_errors';
+export { CashierVaultServerApi, type CashierVaultDeps } from './vault_server_api';
+export { VaultPolicyValues } from './tier_policy';
+export type { VaultBackend } from './vault_backend';
+export { checkSimStatusAtStartup } from './sim_start_up';
+export { MoneyOnItsWay } from './money_out';
 export * from './qr';
 export * from './records';
 export {
@@ -55,35 +36,9 @@ export {
   newEphemeralKeyPair,
 } from './sync/payment_qr';
 import './vault_hooks';
-export { ProofVerdict, type SpendAssurance } from './note_verifier';
-export {
-  ProvisionalPaymentStore,
-  SyncService,
-  Tier2StampStore,
-  Tier2SyncStep,
-  type ProvisionalPayment,
-  type ProvisionalState,
-} from './sync/sync_service';
-export {
-  provisionalPaymentStoreProvider,
-  startSyncListener,
-  syncConnectivityProvider,
-  syncServiceProvider,
-  tier2StampStoreProvider,
-  tier2SyncStepProvider,
-} from './sync/sync_providers';
-export { ReceiverListWarning, receiverListWarningText } from './onboarding/receiver_list_warning';
-export { ReceiverListState, type ListFreshness } from './receive_check';
-export {
-  receiverListSourceProvider,
-  type ReceiverListSource,
-} from './onboarding/onboarding_providers';
-export {
-  fetchOfflineKycGate,
-  isOnboardingUser,
-  type OfflineKycGate,
-} from './onboarding/offline_onboarding';
+export { ProofVerdict } from './note_verifier';
+export { startSyncListener } from './sync/sync_providers';
+export { ReceiverListWarning } from './onboarding/receiver_list_warning';
 export { readQueuedSettlement } from './settlement_queue';
 export { queuedProofAmountKobo } from './queued_amount';
 export { payMeLinksProvider, walletBalancesProvider } from './wallet_links';
-export type { PayMeLinks, WalletBalances } from './wallet_links';

@@ -25,7 +25,6 @@ export const SIM_MOVED_BY_SUPPORT = 'SIM card purses are moved back by Zembrava 
 export const CLOSED_BY_ZEMBRAVA = 'Zembrava closed this offline wallet';
 export const RENEW_ONLINE_FIRST = 'The offline allowance has to be renewed online first';
 export const NEEDS_VERIFIED_IDENTITY = 'Offline payments need a verified identity';
-export const PROMPT_TITLE = 'Confirm with fingerprint or screen lock';
 
 /** Attempts of the queue write after a spend before the proof is kept aside. */
 const QUEUE_WRITE_ATTEMPTS = 3;

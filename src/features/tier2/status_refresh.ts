@@ -369,7 +369,7 @@ export async function receiverUpkeep(vault: Tier2Vault): Promise<void> {
   }
 }
 
-export { BACKGROUND_SETTLE_BATCH, backgroundUpkeep } from './background_upkeep';
+export { backgroundUpkeep } from './background_upkeep';
 
 /** The blocklist and rules refreshed, waiting at most `limitMs` when given. Never throws. */
 export async function refreshReceiverData(vault: Tier2Vault, limitMs?: number): Promise<void> {

@@ -52,7 +52,6 @@ import { noteOfflineWalletSetUp } from './vault_hooks';
 import { systemTimers, type Timers } from '../../core/timers';
 import { LastProofStore } from './last_proof_store';
 import {
-  MoneyOnItsWay,
   payOffline,
   requestRefOf,
   runMoveBack,
@@ -83,7 +82,7 @@ import {
 export const ASSIGNED_TIER_KEY = 'zmv_assigned_tier';
 export const VAULT_OWNER_KEY = 'zmv_vault_owner';
 
-export { CUSTOMER_VAULT_KEYS, type Tier2VaultKeys } from './vault_keys';
+export { type Tier2VaultKeys } from './vault_keys';
 
 export const NOT_CONFIRMED_OWNER = 'The offline wallet is not confirmed for this account yet';
 
@@ -1389,5 +1388,3 @@ function requestRefOfProof(proof: ProofContainer): string | null {
     return null;
   }
 }
-
-export { MoneyOnItsWay };

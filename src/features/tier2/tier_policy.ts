@@ -159,10 +159,6 @@ export function readOfflineKyc(value: unknown): OfflineKyc | null {
   };
 }
 
-export function offlineKycText(kyc: OfflineKyc): string {
-  return `OfflineKyc(${kyc.class}, offlineAllowed: ${kyc.offlineAllowed}, nextStep: ${kyc.nextStep})`;
-}
-
 export function offlineKycJson(kyc: OfflineKyc): JsonMap {
   return { class: kyc.class, offlineAllowed: kyc.offlineAllowed, nextStep: kyc.nextStep };
 }

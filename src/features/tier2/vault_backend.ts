@@ -3,7 +3,6 @@
 import { Kobo } from '../../core/money';
 import type { Clock } from '../../core/clock';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
-import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import type { SignedFrame } from './frames/signed_frame';
 import type { VaultStatusCode, VaultTier, VaultAuthMode } from './frames/vault_codes';
 import type { IssuerKeyConfig } from './issuer_keys';
@@ -115,11 +114,4 @@ export interface VaultComponents {
   readonly log: (line: string) => void;
   /** The current limits (the device-credit tier's single-payment limit). */
   readonly policy: VaultPolicyValues;
-}
-
-export function backendNotAvailable(tier: VaultTier): VaultException {
-  return new VaultException(
-    VaultErrorCode.unsupported,
-    `No ${tier} offline wallet can be opened on this phone`,
-  );
 }

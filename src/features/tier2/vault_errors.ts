@@ -5,10 +5,10 @@
 // `vaultUserMessage(error)`: the exception class lives in the platform layer, which knows no
 // customer texts, so the table is a function here rather than a member of the class.
 import { buildSettings, reinstallAdvice, type BuildSettings } from '../../core/build_config';
-import { VaultErrorCode, VaultException, isVaultError } from '../../platform/vault/vault_exception';
+import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import type { VaultTier } from './frames/vault_codes';
 
-export { VaultErrorCode, VaultException, isVaultError };
+export { VaultErrorCode, VaultException };
 
 /** Offline payments are paused after a PIN reset, until `until`. */
 export class PausedAfterPinReset extends VaultException {

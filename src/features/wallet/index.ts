@@ -3,14 +3,7 @@ export * from './storage_keys';
 export * from './endpoints';
 export * from './wallet_state';
 export * from './wallet_providers';
-export {
-  PAY_ME_CODE_PATTERN,
-  PAY_ME_SIGNED_PREFIX,
-  PayeeCardStatus,
-  decodeSignedCodePayload,
-  type PayMeCode,
-  type PayMeCodeCheck,
-} from '../tier2';
+export { decodeSignedCodePayload, type PayMeCode } from '../tier2';
 export * from './pay_me_card';
 export * from './signing_keys';
 export * from './activity_endpoints';
@@ -22,12 +15,6 @@ export * from './rules/charges_sheets';
 export * from './rules/rules_providers';
 export * from './rules/offline_rules_refresher';
 export * from './rules/offline_rules_providers';
-export type { ActivityFeedState } from './activity_view_model';
-export type { HomeFullSyncResult } from './home_full_sync';
-export type { HomeState } from './home_view_model';
-export type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
-export type { DeadlineTexts } from './wallet_texts';
-
 /**
  * The wallet's pages, view-models and providers. They load apart from the first screen (the
  * signed-in pages come after sign-in), so the start of the app carries none of their code.
@@ -37,10 +24,10 @@ export const loadWalletPages = () => import('./wallet_pages');
 /** The PDF writer and fonts of the history export, shared by every PDF the app writes. */
 export const loadPdfWriter = () => import('./history_pdf');
 export type { PdfFonts } from './history_pdf';
-export { wrapWords, type TextMeasure } from './text_wrap';
+export { wrapWords } from './text_wrap';
 export {
   readPaymentAmount,
   receivedPaymentMessage,
   verifyPaymentQrSignature,
 } from './receive/receive_payment';
-export { homeLinksProvider, type HomeLinks } from './home_links';
+export { homeLinksProvider } from './home_links';

@@ -93,9 +93,3 @@ export const payMeCardRepositoryProvider = /* @__PURE__ */ provider(
       signingKeys: ref.read(signingKeysStoreProvider),
     }),
 );
-
-/** A callback that republishes the vault's spendable amount into the wallet state. */
-export const publishVaultSpendableCallbackProvider = /* @__PURE__ */ provider(
-  'publishVaultSpendableCallback',
-  (ref) => () => ref.container.read(walletStateProvider).publishVaultSpendable(),
-);

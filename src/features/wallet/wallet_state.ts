@@ -52,19 +52,6 @@ export const INITIAL_WALLET_STATE: WalletState = /* @__PURE__ */ Object.freeze({
   activeHolds: Object.freeze([]),
 });
 
-export function walletStateText(s: WalletState): string {
-  const t = (d: Date | null) => (d === null ? 'null' : d.toISOString());
-  return (
-    `WalletState(availableBalance: ${s.availableBalance}, senderHeldAmount: ${s.senderHeldAmount}, ` +
-    `receiverHeldAmount: ${s.receiverHeldAmount}, attestedSpendableBalance: ${s.attestedSpendableBalance}, ` +
-    `lastAttestedAt: ${t(s.lastAttestedAt)}, pendingLocalChanges: ${s.pendingLocalChanges}, ` +
-    `lastSyncedAt: ${t(s.lastSyncedAt)}, serverLastUpdatedAt: ${t(s.serverLastUpdatedAt)}, ` +
-    `isSyncing: ${s.isSyncing}, syncError: ${s.syncError ?? 'null'}, deviceId: ${s.deviceId ?? 'null'}, ` +
-    `lastUpdatedAt: ${t(s.lastUpdatedAt)}, lastUpdatedSource: ${s.lastUpdatedSource ?? 'null'}, ` +
-    `activeHolds: [${s.activeHolds.length}])`
-  );
-}
-
 /** A local change an earlier release kept: naira (either sign), when, and its id. */
 export interface PendingOperation {
   readonly amount: number;

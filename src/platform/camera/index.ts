@@ -1,22 +1,12 @@
 // The cameras of this platform. The web camera loads with the screen that asks for it.
 import type { CaptureFolder } from '../capture_files/definitions';
-import type {
-  CameraDescription,
-  CameraService,
-  CameraController,
-  CameraOptions,
-} from './definitions';
+import type { CameraService, CameraController } from './definitions';
 
 export * from './definitions';
 export { cameraImageToNv21 } from './camera_image';
-export { nv21ToUprightRgba, normaliseRotation, rgbaToNv21, uprightSize } from './nv21';
+export { nv21ToUprightRgba, rgbaToNv21 } from './nv21';
 
-/** Lists the cameras of this phone. */
-export function listCameras(service: CameraService): Promise<CameraDescription[]> {
-  return service.listCameras();
-}
-
-export type { CameraController, CameraOptions };
+export type { CameraController };
 
 /** The web camera service (getUserMedia), loaded on first use; pictures and videos go to the
  * capture folder. */

@@ -3,8 +3,6 @@ import { InProcessRecordLocks } from './in_process';
 import { WebRecordLocks } from './web';
 
 export * from './definitions';
-export { InProcessRecordLocks } from './in_process';
-
 /**
  * The install's record locks: the Web Locks where this context has them (pages and workers of a
  * secure origin), else new locks within this process (the app's graph makes them once).

@@ -1,6 +1,9 @@
 // The app's native other-apps side, channel "zembrava/other_apps": which installed apps can read
 // texts or notifications or act on the screen, and the settings screen where that is turned off.
 
+/**
+ * @public The channel's contract with its native side, which this repository does not build.
+ */
 export const OTHER_APPS_CHANNEL = 'zembrava/other_apps';
 
 export interface OtherAppsPlugin {

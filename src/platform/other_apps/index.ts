@@ -3,8 +3,6 @@ import type { OtherAppsPlugin, OtherAppsSide } from './definitions';
 import { OtherAppsWeb, SandboxOtherApps } from './web';
 
 export * from './definitions';
-export { SANDBOX_OTHER_APPS_REPORT_KEY } from './web';
-
 export const OtherAppsChannelNative = registerPlugin<OtherAppsPlugin>('ZembravaOtherApps', {
   web: () => new OtherAppsWeb(),
 });

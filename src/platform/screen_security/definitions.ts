@@ -1,6 +1,9 @@
 // The app's native screen-security side, channel "zembrava/screen_security".
 import type { PluginListenerHandle } from '@capacitor/core';
 
+/**
+ * @public The channel's contract with its native side, which this repository does not build.
+ */
 export const SCREEN_SECURITY_CHANNEL = 'zembrava/screen_security';
 
 /** What the native side answers to "bootClock" (unchecked: it comes from outside). */

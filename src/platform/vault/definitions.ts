@@ -13,6 +13,9 @@
 // take a Uint8Array, which the web implementation answers with. Lists of certificates are lists
 // of byte arrays.
 
+/**
+ * @public The channel's contract with its native side, which this repository does not build.
+ */
 export const VAULT_CHANNEL_NAME = 'com.zembrava/vault';
 
 /** Bytes as the channel carries them. */
@@ -73,6 +76,7 @@ export class VaultPlatformError extends Error {
  *
  * Key aliases: "zmv_identity", "zmv_device", "zmv_attest…", "zmv_nk_…", "zmv_note_…", "zmv_slot_…"
  * (offline vault), "zmv_withdrawal…" (withdrawal key), "zmv_cashier…" (cashier phones).
+ * @public The channel's contract with its native side, which this repository does not build.
  */
 export interface VaultMethodTable {
   /** Each entry may be absent: sdkInt (0), hasStrongBox, hasSingleUseKey (false), deviceSecure (true), model. */
@@ -145,6 +149,9 @@ export interface VaultMethodTable {
   };
 }
 
+/**
+ * @public The channel's contract with its native side, which this repository does not build.
+ */
 export type VaultMethod = keyof VaultMethodTable;
 
 /** The fresh copy of channel bytes as a Uint8Array, or null when the value is not bytes. */
@@ -160,7 +167,10 @@ export function bytesFromChannel(value: unknown): Uint8Array | null {
   return out;
 }
 
-/** Bytes in the form the bridge carries (a list of integers). */
+/**
+ * Bytes in the form the bridge carries (a list of integers).
+ * @public The channel's contract with its native side, which this repository does not build.
+ */
 export function bytesToChannel(bytes: Uint8Array): number[] {
   return Array.from(bytes);
 }

@@ -96,7 +96,10 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
   );
 }
 
-/** Shows the confirmation; resolves when it has closed (by itself or otherwise). */
+/**
+ * Shows the confirmation; resolves when it has closed (by itself or otherwise).
+ * @public Not used yet: kept for the screens being built beside it.
+ */
 export function showAccountLinked(navigator: AppNavigator, bankName: string): Promise<unknown> {
   return navigator.push({
     name: 'AccountLinkedDialog',
@@ -123,7 +126,7 @@ export const SETTLE_TEXTS: Readonly<Record<Exclude<SettleLoopState, 'idle'>, str
 export { settleLoopStateProvider };
 
 /** Where the settlement of the payment just made stands, following the settle loop live. */
-export function SettleStatusLine() {
+function SettleStatusLine() {
   const loop = useProvider(settleLoopStateProvider);
   const state = useSyncExternalStore(loop.subscribe, loop.getSnapshot, loop.getSnapshot);
   const styles = useAppTextStyles();
@@ -195,6 +198,7 @@ export interface PaymentSentProps {
 
 export const RECEIPT_NOT_FOUND = "Couldn't open the receipt here. Look for the payment in History.";
 
+/** @public Not used yet: kept for the screens being built beside it. */
 export function PaymentSentPage({
   amount,
   payeeName,
@@ -402,6 +406,7 @@ export function ExpiringCodePage({
 // ---------------------------------------------------------------------------------------------
 // The new-phone section of the home screen.
 
+/** @public Not used yet: kept for the screens being built beside it. */
 export function NewPhoneApprovalSection({
   notice,
   card,

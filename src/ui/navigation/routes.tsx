@@ -43,7 +43,6 @@ export const ROUTES = {
 } as const;
 
 export type RouteKey = keyof typeof ROUTES;
-export type RouteName = (typeof ROUTES)[RouteKey];
 
 /** The page of every named route, by its key in `ROUTES`. */
 export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {

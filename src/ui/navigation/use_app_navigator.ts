@@ -2,14 +2,8 @@
 // Screens inside a route of the navigator use `useNavigator()` (navigator_view.tsx) instead.
 import { useProviderOr } from '../provider_scope';
 import { appNavigatorProvider, type AppNavigator } from './app_navigator';
-import { systemBackProvider, type SystemBackDispatcher } from './system_back';
 
 /** The given navigator, or else the app's root navigator (`appNavigatorProvider`). */
 export function useAppNavigator(given?: AppNavigator): AppNavigator {
   return useProviderOr(appNavigatorProvider, given);
-}
-
-/** The app's system back dispatcher (`systemBackProvider`). */
-export function useSystemBackDispatcher(): SystemBackDispatcher {
-  return useProviderOr(systemBackProvider, undefined);
 }

@@ -144,10 +144,3 @@ const LIST_FORMAT = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 3 })
 export function formatListAmount(kobo: Kobo): string {
   return LIST_FORMAT.format(nairaOfKobo(kobo)).replace(/\.00$/, '');
 }
-
-export type ActivityDirection = 'outgoing' | 'incoming' | 'transfer';
-
-/** The sign an activity list puts before an amount: "−" outgoing, "+" incoming, none for transfers. */
-export function activitySign(direction: ActivityDirection): string {
-  return direction === 'outgoing' ? '\u2212' : direction === 'incoming' ? '+' : '';
-}

@@ -1,7 +1,7 @@
 // The hook slots between the app lock and the session, which start-up fills: the lock checks a
 // typed PIN and signs out after a forgotten PIN through the sign-in controller without importing
 // it. Every caller falls back while its slot is empty.
-import { registerHook, type AppHooks, type Hook } from '../../../core/app_hooks';
+import { registerHook, type Hook } from '../../../core/app_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import type { PinCheckResult } from '../pin/pin_store';
@@ -30,6 +30,3 @@ declare module '../../../core/app_hooks' {
 registerHook('checkPin', 'features/auth');
 registerHook('signOutForPinReset', 'features/auth');
 registerHook('signOutAfterPinReset', 'features/auth');
-
-/** The lock's slots of the app's hooks. */
-export type LockHooks = Pick<AppHooks, 'checkPin' | 'signOutForPinReset' | 'signOutAfterPinReset'>;

@@ -2,7 +2,6 @@
 // session service and controller read from it, and the sign-in entry pages.
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { appNavigatorProvider, type AppNavigator } from '../../../ui/navigation/app_navigator';
-import { useProviderContainer } from '../../../ui/provider_scope';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
 import { ROUTES } from '../../../ui/navigation/routes';
 import { signInRoute } from '../start/start_pages';
@@ -47,10 +46,4 @@ export function signOutWith(
     skipNotifications: options.skipNotifications ?? false,
     message: options.message ?? null,
   });
-}
-
-/** `signOutFromContext` for the calling screen. */
-export function useSignOut(): (options?: SignOutFromContextOptions) => Promise<void> {
-  const container = useProviderContainer();
-  return (options = {}) => signOutWith(container, options);
 }

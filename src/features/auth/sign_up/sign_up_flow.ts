@@ -19,7 +19,6 @@ import {
 import { AUTH_ENDPOINTS } from '../endpoints';
 
 export const SIGN_UP_START_PATH = AUTH_ENDPOINTS.signUpStart.path;
-export const SIGN_UP_COMPLETE_PATH = AUTH_ENDPOINTS.signUpComplete.path;
 
 export const NUMBER_HAS_PASSWORD =
   'This number already has a password. Sign in with it, or tap Forgot password.';

@@ -36,11 +36,6 @@ export function readText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** `readNonBlankText`: a text not empty once trimmed (returned untrimmed), else nothing. */
-export function readNonBlankText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
 /**
  * `readInt`: a JSON number gives its integer part (toward zero); any other value is written as
  * text and read as a whole number; 0 when that fails. A number beyond a safe integer makes the
@@ -122,8 +117,6 @@ export function readDayTotals(value: unknown): DayTotals {
     throw new UnreadableAnswer('amount out of range');
   return totals;
 }
-
-export const NO_TOTALS: DayTotals = readDayTotals({});
 
 /** The number of payments taken: settled and still being checked. */
 export function takenCount(totals: DayTotals): number {

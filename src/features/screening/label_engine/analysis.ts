@@ -153,15 +153,6 @@ export function visualOrders(
   return orders;
 }
 
-/** The range of a paragraph displayed right to left, every mark kept after its base. */
-export function reverseKeepingMarks(
-  paragraph: BidiParagraph,
-  start: number,
-  end: number,
-): number[] {
-  return paragraph.reverseKeepingMarks(start, end);
-}
-
 interface Entry {
   readonly text: string;
   readonly isReading: boolean;

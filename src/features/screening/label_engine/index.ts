@@ -4,9 +4,6 @@
 // the initial bundle: `const engine = await loadLabelEngine()`.
 
 export type { AppWithAccess, OtherAccess } from './app_record';
-export type { SegmentGaps, ConfusableNameCandidate } from './widths';
-export type { SegmentedLabel, LabelSegment } from './segmentation';
-
 export type LabelEngine = typeof import('./engine');
 
 let loading: Promise<LabelEngine> | undefined;

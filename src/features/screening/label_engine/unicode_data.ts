@@ -217,9 +217,6 @@ export function charactersOf(text: string): string[] {
   return codePointsOf(text).map((cp) => String.fromCodePoint(cp));
 }
 
-/** Length in UTF-16 code units of one code point. */
-export const unitsOf = (cp: number): number => (cp > 0xffff ? 2 : 1);
-
 /** The text of a list of code points (built in chunks, so long lists never overflow the stack). */
 export function fromCodePoints(cps: readonly number[], start = 0, end = cps.length): string {
   let s = '';

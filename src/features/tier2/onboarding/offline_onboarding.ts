@@ -4,7 +4,7 @@
 import type { ApiResult } from '../../../core/api_result';
 import { TIMED_OUT, systemTimers, withTimeout, type Timers } from '../../../core/timers';
 import { secureStorageOptions, type SecureStore } from '../../../core/storage/secure_store';
-import { NoVaultAvailable, VaultException } from '../vault_errors';
+import { NoVaultAvailable } from '../vault_errors';
 import { Tier2BackendException } from '../vault_server_api';
 import type { VaultTier } from '../frames/vault_codes';
 import type { Tier2Vault } from '../tier2_vault';
@@ -159,10 +159,6 @@ export function isFinalRefusal(error: unknown): boolean {
     return false;
   if (refusal.problem === 'other') return !refusal.mayPassLater && !refusal.unsure;
   return true;
-}
-
-export function isVaultMessage(error: unknown, message: string): boolean {
-  return error instanceof VaultException && error.message === message;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -662,7 +662,10 @@ function ActionButton({
   );
 }
 
-/** The app's root page: the set-up prompt in front of `children` until it passes. */
+/**
+ * The app's root page: the set-up prompt in front of `children` until it passes.
+ * @public Not used yet: kept for the screens being built beside it.
+ */
 export function OfflineSetupPrompt({
   children,
   clearSetUpNeeded,

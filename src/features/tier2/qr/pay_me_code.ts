@@ -17,10 +17,6 @@ export const PayeeCardStatus = {
 } as const;
 export type PayeeCardStatus = (typeof PayeeCardStatus)[keyof typeof PayeeCardStatus];
 
-export function payeeCardStatusText(status: PayeeCardStatus): string {
-  return `PayeeCardStatus.${status}`;
-}
-
 export interface PayMeCode {
   readonly uid: string;
   readonly name: string | null;

@@ -51,9 +51,3 @@ export const holdReconcilerProvider = /* @__PURE__ */ provider('holdReconciler',
     },
   });
 });
-
-/** A callback that recomputes the held amounts (for callers that hold no container). */
-export const heldBalanceRefreshCallbackProvider = /* @__PURE__ */ provider(
-  'heldBalanceRefreshCallback',
-  (ref) => () => ref.container.read(heldBalanceProvider).refresh(),
-);

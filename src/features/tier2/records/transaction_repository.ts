@@ -223,17 +223,3 @@ export async function runSelfTransactionCleanupOnce(
   await preferences.setBool(SELF_TX_CLEANUP_DONE_KEY, true);
   log(`✅ [Phase1Cleanup] Self-transaction cleanup completed. Records affected: ${count}`);
 }
-
-/** Whether this phone was the receiver of a payment: its RECEIVER row, else a queued proof. */
-export async function isReceiverOfTransaction(
-  db: AppDatabase,
-  requestId: string,
-  findQueuedSettlement: (requestId: string) => Promise<string | null>,
-): Promise<boolean> {
-  if (await db.appDao.hasOfflineRecord(requestId, 'RECEIVER')) return true;
-  try {
-    return (await findQueuedSettlement(requestId)) !== null;
-  } catch {
-    return false;
-  }
-}

@@ -32,11 +32,6 @@ export const PROVISIONAL_STATES = [
 ] as const;
 export type ProvisionalState = (typeof PROVISIONAL_STATES)[number];
 
-/** "ProvisionalState.expired". */
-export function provisionalStateText(state: ProvisionalState): string {
-  return `ProvisionalState.${state}`;
-}
-
 export interface ProvisionalPayment {
   readonly id: string;
   readonly amount: number;
