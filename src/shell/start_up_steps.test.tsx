@@ -61,6 +61,7 @@ describe('the hook slots of the app', () => {
       openFaceCheck: 'features/device',
       homeScreenBuilder: 'shell',
       cashierAvailable: 'shell',
+      offlineWalletSetUp: 'features/tier2',
       refreshActivity: 'features/tier2',
       refreshOfflineRules: 'features/wallet',
       clearQrSessions: 'features/auth',
