@@ -51,7 +51,7 @@ interface Verdict {
 }
 
 /** A verdict with the kobo it credited (0 unless settled now). */
-export interface SettleOutcome {
+interface SettleOutcome {
   readonly verdict: Verdict;
   readonly creditedKobo: number;
 }
