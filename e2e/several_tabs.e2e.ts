@@ -118,9 +118,11 @@ describe('several tabs of one phone', () => {
         tab.getByText("Incorrect PIN. One more wrong PIN and you'll have to wait.").waitFor(),
       ),
     );
-    expect(JSON.parse((await secureValue(tabs[0]!, 'app_pin_attempts_v2')) ?? '{}')).toEqual({
-      f: 4,
-    });
+    // The count is kept in the PIN record itself.
+    const record = JSON.parse((await secureValue(tabs[0]!, 'app_pin_v2')) ?? '{}') as {
+      f?: number;
+    };
+    expect(record.f).toBe(4);
     expect(phone.errors).toEqual([]);
   });
 

@@ -56,17 +56,22 @@ describe('routes that take a name', () => {
     expect(user.fullName).toBe('A'.repeat(80));
   });
 
-  it('a branch name that differs only by hidden characters is the same name', async () => {
+  async function owner() {
     const user = await customer();
     const { accessToken } = createSession(sandbox.state, { userId: user.id });
-    const add = async (name: string) => {
-      const answer = await fetch(`${sandbox.url}/api/v1/cashiers/branches`, {
+    return async (path: string, body: Record<string, unknown>) => {
+      const answer = await fetch(`${sandbox.url}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
-        body: JSON.stringify({ name }),
+        body: JSON.stringify(body),
       });
       return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
     };
+  }
+
+  it('a branch name that differs only by hidden characters is the same name', async () => {
+    const post = await owner();
+    const add = (name: string) => post('/api/v1/cashiers/branches', { name });
     expect(await add('\u2066Ikeja\u2069')).toMatchObject({
       status: 200,
       body: { data: { branch: { name: 'Ikeja' } } },
@@ -74,5 +79,15 @@ describe('routes that take a name', () => {
     expect((await add('Ike\u200Bja')).body['error']).toBe('NAME_TAKEN');
     expect((await add(`${'B'.repeat(40)}\u200D`)).status).toBe(200);
     expect((await add('C'.repeat(41))).status).toBe(400);
+  });
+
+  it("a cashier phone's name is kept clean, its cap counted after the clean-up", async () => {
+    const post = await owner();
+    const code = (label: string) => post('/api/v1/cashiers/codes', { label });
+    expect((await code('\u202EFront\u200B desk')).body).toMatchObject({
+      data: { label: 'Front desk' },
+    });
+    expect((await code(`${'T'.repeat(30)}\u2069`)).status).toBe(200);
+    expect((await code('\u200B\u2066')).status).toBe(400);
   });
 });

@@ -1,4 +1,5 @@
-// Sessions and their tokens: "/api/v1/auth/refresh" renews a sign-in (rotating the refresh token),
+// Sessions and their tokens: "/api/v1/auth/refresh" renews a sign-in (rotating the refresh token;
+// the token it replaced gets the same answer again for a minute, as a lost answer is retried),
 // "/api/v1/auth/logout" ends one (optionally with the PIN-reset mark). Tokens are JWTs signed with
 // HS256 under a secret made per server instance. Sign-in routes make sessions with `createSession`;
 // routes that need a signed-in caller use `authenticate`.
@@ -15,9 +16,22 @@ export interface SandboxSession {
   readonly withSid: boolean;
   /** The one refresh token that renews it now. */
   refreshToken: string;
+  /**
+   * The refresh token the last renewal replaced, with the pair it answered and when: sent again
+   * within the grace it gets that same pair (its answer was lost on the way).
+   */
+  rotation: { readonly previous: string; readonly pair: TokenPair; readonly atMs: number } | null;
   ended: boolean;
   renewals: number;
 }
+
+interface TokenPair {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+/** How long the refresh token a renewal replaced still gets that renewal's answer. */
+export const REFRESH_GRACE_MS = 60_000;
 
 export interface AuthTokensState {
   readonly secret: Buffer;
@@ -66,7 +80,7 @@ export function verifyToken(auth: AuthTokensState, token: string): Record<string
   }
 }
 
-function issue(auth: AuthTokensState, session: SandboxSession) {
+function issue(auth: AuthTokensState, session: SandboxSession): TokenPair {
   const iat = Math.floor(auth.now() / 1000);
   const claims = session.withSid
     ? { sid: session.sid, userId: session.userId }
@@ -106,6 +120,7 @@ export function createSession(
     userId: options.userId ?? randomUUID(),
     withSid: options.withSid ?? true,
     refreshToken: '',
+    rotation: null,
     ended: false,
     renewals: 0,
   };
@@ -113,14 +128,29 @@ export function createSession(
   return { sid: session.sid, ...issue(auth, session) };
 }
 
-function sessionOfRefreshToken(auth: AuthTokensState, token: unknown): SandboxSession | null {
+/**
+ * The session a refresh token renews: its current one, or the one its last renewal replaced while
+ * the grace lasts (then with the pair that renewal answered).
+ */
+function sessionOfRefreshToken(
+  auth: AuthTokensState,
+  token: unknown,
+): { session: SandboxSession; lostAnswer: TokenPair | null } | null {
   if (typeof token !== 'string' || token === '') return null;
   const payload = verifyToken(auth, token);
   if (payload === null || payload['typ'] !== 'refresh' || typeof payload['sid'] !== 'string')
     return null;
   const session = auth.sessions.get(payload['sid']);
-  if (session === undefined || session.ended || session.refreshToken !== token) return null;
-  return session;
+  if (session === undefined || session.ended) return null;
+  if (session.refreshToken === token) return { session, lostAnswer: null };
+  const rotation = session.rotation;
+  if (
+    rotation !== null &&
+    rotation.previous === token &&
+    auth.now() - rotation.atMs <= REFRESH_GRACE_MS
+  )
+    return { session, lostAnswer: rotation.pair };
+  return null;
 }
 
 export interface Caller {
@@ -166,16 +196,22 @@ export function registerAuthTokens(router: Router, state: SandboxState): void {
     const token = field(req, 'refreshToken');
     if (typeof token !== 'string' || token === '')
       return errorReply(400, 'VALIDATION_ERROR', 'refreshToken is required');
-    const session = sessionOfRefreshToken(auth, token);
-    if (session === null)
+    const found = sessionOfRefreshToken(auth, token);
+    if (found === null)
       return errorReply(401, 'INVALID_REFRESH_TOKEN', 'Your sign-in has ended. Sign in again.');
+    // The renewal whose answer never arrived is answered again, not made twice: two live pairs
+    // of one sign-in would each rotate on their own.
+    if (found.lostAnswer !== null) return json(200, { data: { tokens: found.lostAnswer } });
+    const { session } = found;
     session.renewals += 1;
-    return json(200, { data: { tokens: issue(auth, session) } });
+    const pair = issue(auth, session);
+    session.rotation = { previous: token, pair, atMs: auth.now() };
+    return json(200, { data: { tokens: pair } });
   });
 
   router.serve(TOKEN_ENDPOINTS.logout, (req) => {
     const auth = authTokensState(state);
-    const session = sessionOfRefreshToken(auth, field(req, 'refreshToken'));
+    const session = sessionOfRefreshToken(auth, field(req, 'refreshToken'))?.session ?? null;
     if (session !== null) session.ended = true;
     if (field(req, 'pinReset') === true) {
       if (session === null) return json(200, { pinReset: null });

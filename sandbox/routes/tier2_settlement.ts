@@ -51,7 +51,7 @@ interface Verdict {
 }
 
 /** A verdict with the kobo it credited (0 unless settled now). */
-export interface SettleOutcome {
+interface SettleOutcome {
   readonly verdict: Verdict;
   readonly creditedKobo: number;
 }
@@ -139,7 +139,7 @@ export function settleProofCrediting(
     requestRef = [...refs][0]!;
     vaultHex = [...vaults][0]!;
     payeeId = NoteSpend.decode(proof.notes[0]!.noteSpend.frame).payeeId;
-    if ([...serials].some((serial) => s.notes.get(serial)!.vaultId !== vaultHex))
+    if (serials.some((serial) => s.notes.get(serial)!.vaultId !== vaultHex))
       return none(refused('Note of another offline wallet'));
   } else {
     if (!verifyIssuerSigned(keys, proof.vaultCert))

@@ -5,13 +5,14 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
 import { Kobo } from '../../src/core/money';
-import { hexEncode, sha256Bytes } from '../../src/features/tier2/byte_helpers';
+import { hexEncode } from '../../src/features/tier2/byte_helpers';
 import {
   NoteCertificate,
   NoteSpend,
   SpendFrame,
 } from '../../src/features/tier2/frames/frame_records';
 import { SignedFrame } from '../../src/features/tier2/frames/signed_frame';
+import { payeeIdOf, requestRefOf } from '../../src/features/tier2/money_out';
 import { NoteSpendProof, SpentNote, VaultSpendProof } from '../../src/features/tier2/proofs';
 import { createSession } from '../routes/auth_tokens';
 import { bindDeviceKey, canonicalText } from '../routes/device_signatures';
@@ -20,14 +21,6 @@ import { walletState } from '../routes/wallet';
 import type { RunningSandbox } from '../server';
 
 const DAY_MS = 86_400_000;
-
-/** The payee id of a customer as the receive QR carries it. */
-export const payeeIdOf = (userId: string) =>
-  sha256Bytes(new TextEncoder().encode(userId)).slice(0, 16);
-
-/** The request reference of a request id, as the spends carry it. */
-export const requestRefOf = (requestId: string) =>
-  sha256Bytes(new TextEncoder().encode(requestId)).slice(0, 16);
 
 const randomId = () => crypto.getRandomValues(new Uint8Array(16));
 
@@ -89,7 +82,7 @@ export function signedInCustomer(sandbox: RunningSandbox, userId: string): Signe
   };
 }
 
-export interface NoteOnPhone {
+interface NoteOnPhone {
   readonly serial: Uint8Array;
   readonly value: number;
   readonly cert: SignedFrame;
@@ -97,7 +90,7 @@ export interface NoteOnPhone {
 }
 
 /** How one note is spent in a proof; every field may be forged. */
-export interface NoteSpendFields {
+interface NoteSpendFields {
   readonly note: NoteOnPhone;
   readonly payee: string;
   readonly requestId: string;
@@ -105,7 +98,7 @@ export interface NoteSpendFields {
   readonly value?: number;
 }
 
-export interface NoteWallet {
+interface NoteWallet {
   readonly vaultHex: string;
   readonly notes: readonly NoteOnPhone[];
   /** The proof text of a payment spending these notes. */
@@ -167,7 +160,7 @@ export function noteWallet(
 }
 
 /** One spend of a device-credit wallet: its counter, amount and the total debit it states. */
-export interface CreditSpendFields {
+interface CreditSpendFields {
   readonly seq: number;
   readonly amount: number;
   readonly debit: number;
@@ -175,7 +168,7 @@ export interface CreditSpendFields {
   readonly requestId: string;
 }
 
-export interface CreditWallet {
+interface CreditWallet {
   readonly vaultHex: string;
   proof(spend: CreditSpendFields): string;
 }

@@ -130,6 +130,21 @@ describe('renewal over HTTP', () => {
     expect(await phone.accessToken()).toBe(session.accessToken);
   });
 
+  it('a renewal whose answer was lost renews on the next try, with no sign-out', async () => {
+    const phone = new TestPhone(sandbox);
+    const first = await phone.signIn();
+    // The server renews, but the answer never reaches the phone, which keeps the old pair.
+    sandbox.state.faults.push({ pathPrefix: REFRESH_PATH, drop: true });
+    expect(await phone.refresher.refresh()).toBe(RefreshOutcome.unavailable);
+    expect(await phone.refreshToken()).toBe(first.refreshToken);
+    phone.clock.advance(15_000);
+    expect(await phone.refresher.refresh()).toBe(RefreshOutcome.refreshed);
+    const session = authTokensState(sandbox.state).sessions.get(first.sid)!;
+    expect(await phone.refreshToken()).toBe(session.refreshToken);
+    expect(session.renewals).toBe(1);
+    expect(phone.hooks.endSessionCalls).toEqual([]);
+  });
+
   it('a storage failure reading the refresh token gives unavailable and is logged', async () => {
     const phone = new TestPhone(sandbox);
     await phone.signIn();
