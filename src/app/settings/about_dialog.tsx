@@ -1,4 +1,5 @@
 // The about dialog (name, version, brand mark, legal text, licences) and the licence page.
+import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { useEffect, useState } from 'react';
 import { allLicences, type LicenceEntry } from '../../core/licences';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
@@ -46,28 +47,21 @@ function AboutDialog({
       </div>
       <p style={{ ...styles.small, margin: 0, whiteSpace: 'pre-line' }}>{LEGAL_TEXT}</p>
       <p style={{ ...styles.body, margin: '16px 0 0' }}>{ABOUT_TEXT}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => {
-            navigator.remove(entry.key);
-            void navigator.push({
-              name: 'LicencePage',
-              build: () => <LicencePage versionText={versionText} />,
-            });
-          }}
-        >
-          View licenses
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key)}
-        >
-          Close
-        </button>
-      </div>
+      <DialogFooter
+        actions={[
+          {
+            label: 'View licenses',
+            onClick: () => {
+              navigator.remove(entry.key);
+              void navigator.push({
+                name: 'LicencePage',
+                build: () => <LicencePage versionText={versionText} />,
+              });
+            },
+          },
+          { label: 'Close', onClick: () => navigator.remove(entry.key) },
+        ]}
+      />
     </div>
   );
 }

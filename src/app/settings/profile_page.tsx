@@ -1,6 +1,7 @@
 // The profile page: who is signed in, and the way to the account's details, security, help and
 // log-out. The settings page: the PIN and fingerprint settings, sign-in security, the business
 // entries, the preferences and the support entries.
+import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiConfigProvider } from '../../core/api_config';
 import { enterPinRoute, useCurrentUser } from '../../features/auth';
@@ -252,22 +253,12 @@ function BiometricOfferDialog() {
         {BIOMETRIC_OFFER_TITLE}
       </h2>
       <p style={{ ...styles.body, margin: 0 }}>{BIOMETRIC_OFFER_TEXT}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key, false)}
-        >
-          Not now
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          onClick={() => navigator.remove(entry.key, true)}
-        >
-          Turn on
-        </button>
-      </div>
+      <DialogFooter
+        actions={[
+          { label: 'Not now', onClick: () => navigator.remove(entry.key, false) },
+          { label: 'Turn on', onClick: () => navigator.remove(entry.key, true), primary: true },
+        ]}
+      />
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
 import { askForPin } from '../auth';
 import { AppBar } from '../../ui/widgets/app_bar';
+import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { walletStateProvider } from '../wallet';
 import { nairaText, shortDateTime } from './dispute_texts';
 import { DisputesError, type PendingAnswer } from './disputes_api';
@@ -102,22 +103,12 @@ function AnswerDialog({ title, text, action }: { title: string; text: string; ac
         {title}
       </h2>
       <p style={{ ...styles.body, margin: '12px 0 20px' }}>{text}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key, false)}
-        >
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          onClick={() => navigator.remove(entry.key, true)}
-        >
-          {action}
-        </button>
-      </div>
+      <DialogFooter
+        actions={[
+          { label: 'Cancel', onClick: () => navigator.remove(entry.key, false) },
+          { label: action, onClick: () => navigator.remove(entry.key, true), primary: true },
+        ]}
+      />
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { AppBar } from '../../ui/widgets/app_bar';
+import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { TRY_AGAIN_TEXT } from './face_check_api';
 import {
   FaceCheckController,
@@ -176,22 +177,12 @@ function LeaveDialog({ text }: { text: string }) {
         Leave the face check?
       </h2>
       <p style={{ ...styles.body, margin: '12px 0 20px' }}>{text}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key, false)}
-        >
-          Stay
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key, true)}
-        >
-          Leave
-        </button>
-      </div>
+      <DialogFooter
+        actions={[
+          { label: 'Stay', onClick: () => navigator.remove(entry.key, false) },
+          { label: 'Leave', onClick: () => navigator.remove(entry.key, true) },
+        ]}
+      />
     </div>
   );
 }

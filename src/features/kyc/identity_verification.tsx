@@ -2,6 +2,7 @@
 // `openIdentityVerification`: the hook start-up installs opens the verification page, and without
 // it (a process where start-up did not run, or a build without that page) the raise-limits dialog
 // stands in.
+import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { appHooks } from '../../core/app_hooks';
 import './kyc_hooks';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
@@ -50,15 +51,7 @@ function RaiseLimitsDialog() {
         {RAISE_LIMITS_TITLE}
       </h2>
       <p style={{ ...text.body, margin: '12px 0 20px' }}>{RAISE_LIMITS_TEXT}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key)}
-        >
-          OK
-        </button>
-      </div>
+      <DialogFooter actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]} />
     </div>
   );
 }

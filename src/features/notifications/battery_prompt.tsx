@@ -1,6 +1,7 @@
 // The offer, on Android only, to exempt the app from battery optimisation so that the periodic
 // background upkeep keeps running: offered at most once per installation (after a payment), or
 // whenever the customer picks "Background updates" in the settings.
+import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import type { ScreenSecurityPlugin } from '../../platform/screen_security/definitions';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
@@ -65,22 +66,12 @@ function BatteryDialog() {
         next screen, find Zembrava and turn battery optimisation off for it (&quot;Don&apos;t
         optimise&quot; or &quot;Unrestricted&quot;).
       </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key, false)}
-        >
-          Not now
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key, true)}
-        >
-          Open settings
-        </button>
-      </div>
+      <DialogFooter
+        actions={[
+          { label: 'Not now', onClick: () => navigator.remove(entry.key, false) },
+          { label: 'Open settings', onClick: () => navigator.remove(entry.key, true) },
+        ]}
+      />
     </div>
   );
 }

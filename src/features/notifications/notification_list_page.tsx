@@ -1,6 +1,7 @@
 // The notification inbox, newest first: what was paid, settled, refused or changed on the
 // account. Entries open the matching page, can be marked read or swiped away, and security
 // events offer a freeze. Titles and messages are shown as plain text.
+import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { clockProvider } from '../../core/providers/base_providers';
@@ -402,11 +403,7 @@ export function NotificationListPage() {
 
   return (
     <SettingsPageFrame title="Notifications" actions={actions}>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" className="zm-button zm-button-text" onClick={() => void refresh()}>
-          Refresh
-        </button>
-      </div>
+      <DialogFooter actions={[{ label: 'Refresh', onClick: () => void refresh() }]} />
       {status === 'denied' || status === 'notDetermined' ? (
         <div style={{ marginBottom: 12 }}>
           <NoticeBanner

@@ -1,6 +1,7 @@
 // The dialogs and card of the account-protection screens: a confirmation with a destructive or a
 // plain confirm button, a one-button notice, the progress dialog of a freeze, and the card with a
 // thin border and a warning icon that the new-phone and freeze sections draw.
+import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import type { CSSProperties, ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../../ui/navigation/app_navigator';
 import { useRoute } from '../../ui/navigation/navigator_view';
@@ -96,15 +97,7 @@ function NoticeDialog({ title, text }: { title: string | null; text: string }) {
         </h2>
       ) : null}
       <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key)}
-        >
-          OK
-        </button>
-      </div>
+      <DialogFooter actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The page of one receipt made on this phone: the payment-record card with its QR code, how the
 // payment stands, a notice and button when the signature runs out, the receipt's versions, and
 // its actions: copy the details, share them, save the receipt as a PDF, regenerate it.
+import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError } from '../../core/log';
 import { clockProvider } from '../../core/providers/base_providers';
@@ -246,42 +247,15 @@ export function ReceiptPage({
 
   return (
     <main data-page="ReceiptPage" style={{ minHeight: '100%' }}>
-      <header
-        className="zm-app-bar"
-        style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px', gap: 4 }}
-      >
-        {navigator.canPop() ? (
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <Icon codePoint={0xe092} size={24} />
-          </button>
-        ) : null}
-        <h1 style={{ ...text.heading, margin: 0, flex: 1, color: 'inherit' }}>
-          Transaction receipt
-        </h1>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Export as PDF"
-          title="Export as PDF"
-          onClick={() => void exportPdf()}
-        >
-          <Icon codePoint={0xe4a8} size={24} />
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Share receipt"
-          title="Share receipt"
-          onClick={() => void share()}
-        >
-          <Icon codePoint={0xe593} size={24} />
-        </button>
-      </header>
+      <PageAppBar
+        title="Transaction receipt"
+        trailing={
+          <>
+            <AppBarButton label="Export as PDF" icon={0xe4a8} onClick={() => void exportPdf()} />
+            <AppBarButton label="Share receipt" icon={0xe593} onClick={() => void share()} />
+          </>
+        }
+      />
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <PhoneRecordCard
           status={paymentStatus}

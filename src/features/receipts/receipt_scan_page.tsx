@@ -1,6 +1,7 @@
 // The page on which a customer points the camera at a receipt's QR code (or any code the scanner
 // reads) and reads what it proves for them in a dialog. One scan is checked at a time: codes seen
 // while a check runs are dropped. A page closed during a check shows nothing afterwards.
+import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useRef, useState } from 'react';
 import { codeScannerProvider } from '../../core/providers/camera_providers';
 import { EVERY_CODE_FORMAT, type CodeScanSession } from '../../platform/code_scanner';
@@ -185,32 +186,17 @@ export function ReceiptScanPage() {
       data-page="ReceiptScanPage"
       style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <header
-        className="zm-app-bar"
-        style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px', gap: 4 }}
-      >
-        {navigator.canPop() ? (
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <Icon codePoint={0xe092} size={24} />
-          </button>
-        ) : null}
-        <h1 style={{ ...text.heading, margin: 0, flex: 1, color: 'inherit' }}>Verify receipt</h1>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Torch"
-          aria-pressed={torch}
-          title="Torch"
-          onClick={() => void switchTorch()}
-        >
-          <Icon codePoint={torch ? 0xe297 : 0xe295} size={24} />
-        </button>
-      </header>
+      <PageAppBar
+        title="Verify receipt"
+        trailing={
+          <AppBarButton
+            label="Torch"
+            icon={torch ? 0xe297 : 0xe295}
+            pressed={torch}
+            onClick={() => void switchTorch()}
+          />
+        }
+      />
       <div style={{ flex: 1, position: 'relative', minHeight: 320, display: 'flex' }}>
         <video
           ref={video}

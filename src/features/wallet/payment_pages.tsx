@@ -1,5 +1,6 @@
 // The pages that close a payment (the payer's and the receiver's) and the page of offline
 // payments that did not settle.
+import { PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useRef, useState } from 'react';
 import type { OfflineTransaction } from '../../core/database/rows';
 import { describeError, log } from '../../core/log';
@@ -314,22 +315,7 @@ export function UnsettledPaymentsPage({
   }, [database, loadReviewItems]);
   return (
     <main data-page="UnsettledPaymentsPage" style={{ minHeight: '100%' }}>
-      <header
-        className="zm-app-bar"
-        style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px' }}
-      >
-        {navigator.canPop() ? (
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <Icon codePoint={0xe092} size={24} />
-          </button>
-        ) : null}
-        <h1 style={{ ...text.heading, margin: 0, color: 'inherit' }}>Payments not settled</h1>
-      </header>
+      <PageAppBar title="Payments not settled" />
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
         {loading ? (
           <span role="progressbar" aria-label="Loading" style={{ alignSelf: 'center' }}>

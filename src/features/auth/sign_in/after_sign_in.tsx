@@ -1,6 +1,7 @@
 // What follows a kept sign-in on every sign-in screen: the account's providers are reset when the
 // account changed, a notice about a hold on the account is shown, and the page of the new start
 // state becomes the only page.
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
@@ -48,15 +49,7 @@ function NoticeDialog({ notice }: { notice: SignInNotice }) {
         {notice.title}
       </h2>
       <p style={{ ...text.body, margin: '12px 0 20px' }}>{notice.text}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key)}
-        >
-          OK
-        </button>
-      </div>
+      <DialogFooter actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]} />
     </div>
   );
 }

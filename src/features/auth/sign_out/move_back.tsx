@@ -2,6 +2,7 @@
 // what the customer is told. A failure keeps the customer signed in; money already on its way,
 // or a wallet the server had closed, lets the log-out go on. The wallet's own errors come in as
 // plain records, so this runs before the wallet is part of the build.
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import { formatKobo } from '../../../core/money';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -93,15 +94,7 @@ function OnItsWayDialog({ money }: { money: MoneyOnItsWay }) {
         {onItsWayTitle(money)}
       </h2>
       <p style={{ ...styles.body, margin: 0 }}>{onItsWayText(money)}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key)}
-        >
-          OK
-        </button>
-      </div>
+      <DialogFooter actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]} />
     </div>
   );
 }

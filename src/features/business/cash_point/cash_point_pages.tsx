@@ -17,6 +17,7 @@ import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { PrimaryButton, Spinner } from '../../../ui/widgets/primary_button';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { AppBar } from '../../../ui/widgets/app_bar';
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import {
   appLifecycleProvider,
   payMeCodeReaderProvider,
@@ -339,24 +340,20 @@ function LeaveDialog() {
         {LEAVE_TITLE}
       </h2>
       <p style={{ ...styles.body, margin: 0 }}>{LEAVE_TEXT}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          data-testid="take-cash-stay"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key, false)}
-        >
-          Stay
-        </button>
-        <button
-          type="button"
-          data-testid="take-cash-leave"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key, true)}
-        >
-          Leave
-        </button>
-      </div>
+      <DialogFooter
+        actions={[
+          {
+            label: 'Stay',
+            onClick: () => navigator.remove(entry.key, false),
+            testId: 'take-cash-stay',
+          },
+          {
+            label: 'Leave',
+            onClick: () => navigator.remove(entry.key, true),
+            testId: 'take-cash-leave',
+          },
+        ]}
+      />
     </div>
   );
 }

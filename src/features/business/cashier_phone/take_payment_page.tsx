@@ -1,5 +1,6 @@
 // "Receive a payment" on a cashier phone: the business's receive code, the order field, and the
 // scan of the payer's payment code, taken into the cashier's own wallet.
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError, log } from '../../../core/log';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
@@ -41,16 +42,16 @@ function PaymentTakenDialog({ title, sentence }: { title: string; sentence: stri
         {title}
       </h2>
       <p style={{ ...styles.body, margin: '12px 0 20px' }}>{sentence}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button
-          type="button"
-          data-testid="cashier-payment-done"
-          className="zm-button zm-button-filled"
-          onClick={() => navigator.remove(entry.key)}
-        >
-          Done
-        </button>
-      </div>
+      <DialogFooter
+        actions={[
+          {
+            label: 'Done',
+            onClick: () => navigator.remove(entry.key),
+            primary: true,
+            testId: 'cashier-payment-done',
+          },
+        ]}
+      />
     </div>
   );
 }

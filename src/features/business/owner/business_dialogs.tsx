@@ -1,6 +1,7 @@
 // Small dialogs that several business pages share: a yes/no confirmation, a dialog asking for
 // one line of text, the naming of a new cashier phone, a choice among a few, the approval of a
 // waiting cashier phone and its removal; and the short message at the bottom of a page.
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -95,19 +96,12 @@ function DialogButtons({
   onConfirm: () => void;
 }) {
   return (
-    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
-      <button type="button" className="zm-button zm-button-text" onClick={onCancel}>
-        {cancelLabel}
-      </button>
-      <button
-        type="button"
-        data-testid={confirmKey}
-        className="zm-button zm-button-filled"
-        onClick={onConfirm}
-      >
-        {confirmLabel}
-      </button>
-    </div>
+    <DialogFooter
+      actions={[
+        { label: cancelLabel, onClick: onCancel },
+        { label: confirmLabel, onClick: onConfirm, primary: true, testId: confirmKey },
+      ]}
+    />
   );
 }
 

@@ -1,4 +1,5 @@
 // The time picker of the day-end push: the browser's own time input in a dialog.
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import { useState } from 'react';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -32,23 +33,12 @@ function TimeDialog({ hour, minute }: { hour: number; minute: number }) {
         onChange={(e) => setValue(e.target.value)}
         style={{ width: '100%', margin: '16px 0 20px', boxSizing: 'border-box' }}
       />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key)}
-        >
-          Cancel
-        </button>
-        <button
-          type="button"
-          data-testid="push-time-ok"
-          className="zm-button zm-button-filled"
-          onClick={choose}
-        >
-          OK
-        </button>
-      </div>
+      <DialogFooter
+        actions={[
+          { label: 'Cancel', onClick: () => navigator.remove(entry.key) },
+          { label: 'OK', onClick: choose, primary: true, testId: 'push-time-ok' },
+        ]}
+      />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // payer's proof is good, but unless this phone brings it to Zembrava before the deposit deadline
 // the money goes back to the payer. It always ends accepted, refused or unanswered: also when the
 // screen goes away, the dialog is closed another way, or nobody answers within 600 seconds.
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { keepMoneyDeadlineText } from '../../../ui/texts/shared_texts';
@@ -37,24 +38,21 @@ function ExpiringSoonDialog({ deadline }: { deadline: Date }) {
         This money expires soon
       </h2>
       <p style={{ ...text.body, margin: '12px 0 20px' }}>{expiringSoonText(deadline)}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          data-key="expiring-soon-refuse"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key, false)}
-        >
-          Refuse
-        </button>
-        <button
-          type="button"
-          data-key="expiring-soon-accept"
-          className="zm-button zm-button-filled"
-          onClick={() => navigator.remove(entry.key, true)}
-        >
-          Accept
-        </button>
-      </div>
+      <DialogFooter
+        actions={[
+          {
+            label: 'Refuse',
+            onClick: () => navigator.remove(entry.key, false),
+            dataKey: 'expiring-soon-refuse',
+          },
+          {
+            label: 'Accept',
+            onClick: () => navigator.remove(entry.key, true),
+            primary: true,
+            dataKey: 'expiring-soon-accept',
+          },
+        ]}
+      />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // labelled text field and the bank mark.
 import type { ReactNode } from 'react';
 import { AppBar } from '../../../ui/widgets/app_bar';
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { Icon } from '../../../ui/theme/icons';
@@ -46,15 +47,7 @@ function MessageDialog({ title, text, button }: { title: string; text: string; b
         {title}
       </h2>
       <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => navigator.remove(entry.key)}
-        >
-          {button}
-        </button>
-      </div>
+      <DialogFooter actions={[{ label: button, onClick: () => navigator.remove(entry.key) }]} />
     </div>
   );
 }

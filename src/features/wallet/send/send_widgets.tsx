@@ -17,29 +17,7 @@ import { keyStatusNotifierProvider } from '../../protection';
 export const SNACK_MS = 4_000;
 export const v = (name: string) => `var(--zm-${name})`;
 
-export function AppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
-  const navigator = useNavigator();
-  const text = useAppTextStyles();
-  return (
-    <header
-      className="zm-app-bar"
-      style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px', gap: 4 }}
-    >
-      {navigator.canPop() ? (
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <Icon codePoint={0xe092} size={24} />
-        </button>
-      ) : null}
-      <h1 style={{ ...text.heading, margin: 0, color: 'inherit', flex: 1 }}>{title}</h1>
-      {trailing}
-    </header>
-  );
-}
+export { PageAppBar as AppBar } from '../../../ui/widgets/app_bar';
 
 interface DialogButton<T> {
   readonly label: string;
