@@ -361,6 +361,6 @@ export async function runSetUpAgain(vault: Tier2Vault): Promise<SetUpAgainResult
     if (moved.amount === 0 && onItsWay.amount === 0 && !leftBehind) throw error;
     throw new SetUpAgainIncomplete(result, error, keyGone);
   }
-  vault.notices.setUpAgainAsked = false;
+  vault.notices.setUpAgain(false);
   return result;
 }

@@ -53,8 +53,9 @@ export interface SettleHost {
   readonly settlementQueue: SettlementQueueStore;
   readonly recentOutcomes: Map<string, string>;
   /** Changes on every forced trigger and at sign-out; a pass of an older one publishes nothing. */
-  generation: number;
-  settleState: SettleLoopState;
+  readonly generation: number;
+  /** Starts a new generation (a forced trigger). */
+  nextGeneration(): void;
   readonly hasUserIdGetter: boolean;
   /** Only the customer's instance calls the wallet's hooks. */
   readonly isCustomerInstance: boolean;
@@ -93,7 +94,8 @@ export class SettleStateNotifier extends StateNotifier<SettleLoopState> {
 }
 
 export class SettleLoop {
-  readonly states: SettleStateNotifier;
+  readonly states = new SettleStateNotifier('idle');
+  private current: SettleLoopState = 'idle';
   private timer: TimerHandle | null = null;
   private dueAt: number | null = null;
   private flooredArmed = false;
@@ -106,12 +108,15 @@ export class SettleLoop {
   constructor(
     private readonly host: SettleHost,
     private readonly timers: Timers,
-  ) {
-    this.states = new SettleStateNotifier(host.settleState);
+  ) {}
+
+  /** The loop's state: idle, sending, retrying, sent, waiting for a signal. */
+  get state(): SettleLoopState {
+    return this.current;
   }
 
   private publish(state: SettleLoopState): void {
-    this.host.settleState = state;
+    this.current = state;
     this.states.set(state);
   }
 
@@ -298,7 +303,7 @@ export class SettleLoop {
   settleSoon(proof: string | null = null, requestId: string | null = null, force = false): void {
     if (force) {
       this.retryCount = 0;
-      this.host.generation += 1;
+      this.host.nextGeneration();
       this.tracked = proof === null || requestId === null ? null : { proof, requestId };
       this.publish(this.remainingNotBefore() === 0 ? 'sending' : 'retrying');
     }
@@ -364,11 +369,7 @@ export class SettleLoop {
   }
 
   private waitAgain(g: number): void {
-    if (
-      this.host.generation === g &&
-      this.host.settleState === 'sending' &&
-      this.remainingNotBefore() > 0
-    )
+    if (this.host.generation === g && this.current === 'sending' && this.remainingNotBefore() > 0)
       this.publish('retrying');
     this.scheduleSettle(this.remainingWait());
   }
@@ -382,7 +383,7 @@ export class SettleLoop {
       let pending = await this.pendingProofs();
       const stillWaits = (p: ReadonlySet<string>) => (t === null ? p.size > 0 : p.has(t.proof));
       if (!stillWaits(pending)) {
-        if (this.host.generation === g && this.host.settleState !== 'idle' && t !== null)
+        if (this.host.generation === g && this.current !== 'idle' && t !== null)
           this.publish(this.stateFor(t.requestId));
         if (pending.size === 0 || t === null) return;
       }

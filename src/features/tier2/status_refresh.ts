@@ -19,6 +19,38 @@ export class VaultNoticeState {
   screenLockNoticeGiven = false;
   setUpAgainAsked = false;
   pendingIdentity: { fromKycLevel: boolean; userId: string | null } | null = null;
+
+  /** The notice of a tier change was posted. */
+  tierNoticeShown(): void {
+    this.tierNoticeGiven = true;
+  }
+
+  /**
+   * The customer was asked to verify their identity before paying offline again; `fromKycLevel`
+   * when the server moved the wallet for the account's identity level.
+   */
+  identityNeeded(userId: string | null, fromKycLevel = true): void {
+    this.tierNoticeGiven = true;
+    this.pendingIdentity = { fromKycLevel, userId };
+  }
+
+  /** The identity the notice asked for is verified: a later tier change may be told again. */
+  identityVerified(): void {
+    this.pendingIdentity = null;
+    this.tierNoticeGiven = false;
+  }
+
+  /** Whether the screen-lock notice is still to be told; it is told once. */
+  screenLockNoticeFirst(): boolean {
+    if (this.screenLockNoticeGiven) return false;
+    this.screenLockNoticeGiven = true;
+    return true;
+  }
+
+  /** The customer was asked to set the wallet up again, or did it. */
+  setUpAgain(asked: boolean): void {
+    this.setUpAgainAsked = asked;
+  }
 }
 
 const TIER_DESCRIPTIONS: Record<VaultTier, string> = {
@@ -97,8 +129,7 @@ function clearIdentityNotice(vault: Tier2Vault, userId: string | null, a: VaultS
   const pending = vault.notices.pendingIdentity;
   if (pending === null || pending.userId !== userId || a.moveReason === 'KYC_LEVEL') return;
   if (pending.fromKycLevel || a.tierAllowed || a.kycClass === 'verified') {
-    vault.notices.pendingIdentity = null;
-    vault.notices.tierNoticeGiven = false;
+    vault.notices.identityVerified();
   }
 }
 
@@ -119,7 +150,7 @@ export async function tierNotice(
     ? "What's left on your SIM card comes back to your balance within 5 weeks, once payments made with it have had time to arrive."
     : 'Any unspent offline money from before comes back to your balance once Zembrava closes the old wallet: within a few days, or for offline notes when they expire, within about 3 weeks.';
   if (appReason !== null) {
-    n.tierNoticeGiven = true;
+    n.tierNoticeShown();
     const lead =
       appReason === 'APP_NOT_FOR_BANK'
         ? "Your account is now with another bank, so this app can't hold your offline money any more."
@@ -128,8 +159,7 @@ export async function tierNotice(
     return;
   }
   if (kycLevel) {
-    n.tierNoticeGiven = true;
-    n.pendingIdentity = { fromKycLevel: true, userId };
+    n.identityNeeded(userId);
     await vault.postNotice(
       'Verify your identity',
       `Offline payments need a verified identity.${COMES_BACK}`,
@@ -138,7 +168,7 @@ export async function tierNotice(
   }
   if (n.setUpAgainAsked || (await vault.queuedSettlementCount()) > 0) return;
   if (await vault.hasWithdrawalKey()) {
-    n.setUpAgainAsked = true;
+    n.setUpAgain(true);
     await vault.postNotice(
       'Set up offline payments again',
       `${r}. To keep paying offline, open Top up offline balance and tap Set up again; you'll confirm it with your fingerprint or screen lock. Any unspent offline money returns to your balance.`,
@@ -149,7 +179,7 @@ export async function tierNotice(
     const tier = await vault.vaultQueue.run(() =>
       vault.runSetUp({ allowedTiers: allowedTiers ?? undefined }),
     );
-    n.tierNoticeGiven = true;
+    n.tierNoticeShown();
     await vault.postNotice(
       'Offline wallet updated',
       `${r}, so your offline wallet now uses ${TIER_DESCRIPTIONS[tier]}. ${w}`,
@@ -171,7 +201,7 @@ async function tierMoveFailed(
   const text = describeError(error);
   if (error instanceof Tier2BackendException) {
     if (['SIGNATURE_REQUIRED', 'SIGNING_KEY_UNKNOWN', 'BAD_SIGNATURE'].includes(error.code ?? '')) {
-      n.setUpAgainAsked = true;
+      n.setUpAgain(true);
       await vault.postNotice(
         'Set up offline payments again',
         `${r}. ${error.message} Then open Top up offline balance and tap Set up again.`,
@@ -200,27 +230,25 @@ async function tierMoveFailed(
   } else if (m === "Zembrava couldn't run its phone security check at set-up") {
     vault.logLine(`[Tier2Vault] tier move waits for the phone security check: ${text}`);
   } else if (m === NEEDS_VERIFIED_IDENTITY) {
-    n.tierNoticeGiven = true;
-    n.pendingIdentity = { fromKycLevel: false, userId };
+    n.identityNeeded(userId, false);
     await vault.postNotice('Verify your identity', 'Verify your identity to use offline payments.');
   } else if (
     m === "This phone didn't pass Zembrava's security check at set-up" ||
     m === 'This version of Zembrava sends no phone security check'
   ) {
-    n.tierNoticeGiven = true;
+    n.tierNoticeShown();
     await vault.postNotice('Offline payments unavailable', `${r}. ${user}`);
   } else if (m === "The set-up couldn't be finished on this phone") {
-    n.setUpAgainAsked = true;
+    n.setUpAgain(true);
     await vault.postNotice('Set up offline payments again', `${r}. ${user} ${w}`);
   } else if (m === 'This phone has no screen lock') {
-    if (n.screenLockNoticeGiven) return;
-    n.screenLockNoticeGiven = true;
+    if (!n.screenLockNoticeFirst()) return;
     await vault.postNotice(
       'Offline payments paused',
       `${r}. To keep paying offline, set a screen lock on this phone (a PIN, pattern, password or passcode), then open Zembrava while online.`,
     );
   } else {
-    n.tierNoticeGiven = true;
+    n.tierNoticeShown();
     vault.logLine(`[Tier2Vault] no allowed tier for this phone: ${text}`);
     const problem = error instanceof NoVaultAvailable ? error.refusal.problem : null;
     if (

@@ -291,9 +291,13 @@ export class Tier2Vault {
   skippedOfflineSetUp = false;
   /** The customer who dismissed the set-up offer in this app run, and the screen's text then. */
   onboardingDismissal: { readonly userId: string; readonly status: string } | null = null;
-  settleState: SettleLoopState = 'idle';
+
+  /** The customer dismissed the set-up offer, which said `status`. */
+  dismissOnboarding(userId: string, status: string): void {
+    this.onboardingDismissal = { userId, status };
+  }
   /** The generation of the settle state; a send started in an earlier one changes nothing. */
-  generation = 0;
+  private generationCount = 0;
   readonly recentOutcomes = new Map<string, string>();
   /** The last answer of `currentUserId`. */
   cachedUserId: string | null = null;
@@ -453,9 +457,8 @@ export class Tier2Vault {
   resetRuntimeState(): void {
     this.skippedOfflineSetUp = false;
     this.onboardingDismissal = null;
-    this.generation += 1;
+    this.nextGeneration();
     this.recentOutcomes.clear();
-    this.settleState = 'idle';
     this.cachedUserId = null;
     this.settleParts?.loop.reset();
   }
@@ -873,8 +876,8 @@ export class Tier2Vault {
       const key = this.keys.pendingSettlements;
       const queue = new SettlementQueueStore(this.store, key, lock);
       const inFlight = new SettlementQueueStore(this.store, `${key}_in_flight`, lock);
-      this.settleParts = { queue, inFlight, loop: null as unknown as SettleLoop };
-      this.settleParts.loop = new SettleLoop(this, this.deps.settlement?.timers ?? systemTimers);
+      const loop = new SettleLoop(this, this.deps.settlement?.timers ?? systemTimers);
+      this.settleParts = { queue, inFlight, loop };
     }
     return this.settleParts;
   }
@@ -890,6 +893,19 @@ export class Tier2Vault {
   /** The observable settle state for the payment screens. */
   get settleStates() {
     return this.settleLoop.states;
+  }
+
+  /** The settle loop's state (idle until the loop first runs). */
+  get settleState(): SettleLoopState {
+    return this.settleParts?.loop.state ?? 'idle';
+  }
+
+  get generation(): number {
+    return this.generationCount;
+  }
+
+  nextGeneration(): void {
+    this.generationCount += 1;
   }
 
   get hasUserIdGetter(): boolean {

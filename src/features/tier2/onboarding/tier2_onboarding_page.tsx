@@ -160,7 +160,7 @@ export function onboardingDepsOf(
     },
     rememberDismissal: (status) => {
       const id = container.read(currentUserProvider).storedUser?.id ?? null;
-      if (id !== null && id !== '') vault().onboardingDismissal = { userId: id, status };
+      if (id !== null && id !== '') vault().dismissOnboarding(id, status);
     },
     skipSetUp: () => {
       vault().skippedOfflineSetUp = true;
