@@ -9,7 +9,7 @@
 //     the payer, following that claim, is refunded provisionally, and once the sandbox decides
 //     against it, downloads the decision.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -25,6 +25,7 @@ import {
   takePaymentQr,
   vaultBalances,
   type CameraPhone,
+  shootBothThemes,
 } from './flows';
 import { appServiceWorker, deliverPush, sentPushes } from './push';
 import { pdfTexts } from './pdf_text';
@@ -34,14 +35,8 @@ const PAYER_PIN = '864209';
 const RECEIVER_PIN = '531642';
 const SHOTS = 'e2e/artifacts/disputes';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: false });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name);
 }
 
 interface SandboxDisputes {

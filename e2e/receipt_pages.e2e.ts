@@ -27,6 +27,7 @@ import {
   signInCameraPhone,
   takePaymentQr,
   type CameraPhone,
+  shootBothThemes,
 } from './flows';
 import { pdfTexts } from './pdf_text';
 import { qrTextInPng, renderPdf, writePictureClip } from './pictures';
@@ -37,14 +38,8 @@ type TestWindow = { __zembravaTest?: { receipts?: ReceiptTestHooks } };
 const PASSWORD = 'sunny2day';
 const SHOTS = 'e2e/artifacts/receipt_pages';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: true });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+function shoot(page: Page, name: string): Promise<void> {
+  return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
 const historyRow = (page: Page, title: string) =>

@@ -1,5 +1,6 @@
 // The signed-in home: the shell with five tabs kept alive side by side and the bottom bar, and
 // its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
+import { AppBarButton } from '../../ui/widgets/app_bar';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
@@ -403,25 +404,17 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         }}
       >
         <span style={{ ...text.heading, flex: 1, color: 'inherit' }}>Zembrava</span>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Refresh"
-          title="Refresh"
-          aria-busy={syncing > 0}
+        <AppBarButton
+          label="Refresh"
+          icon={0xf00e9}
+          busy={syncing > 0}
           onClick={() => void refresh()}
-        >
-          <Icon codePoint={0xf00e9} size={24} />
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Notifications"
-          title="Notifications"
+        />
+        <AppBarButton
+          label="Notifications"
+          icon={0xf002a}
           onClick={() => void navigator.pushNamed(ROUTES.notifications)}
-        >
-          <Icon codePoint={0xf002a} size={24} />
-        </button>
+        />
         <button
           type="button"
           aria-label="Settings"

@@ -1,5 +1,6 @@
 // The transaction history: the whole activity list by day, with search, five chips, pull to
 // refresh (the "Refresh" here), older pages as the list nears its end, and the export.
+import { AppBarButton } from '../../ui/widgets/app_bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { askForPin } from '../auth';
 import { ShareFileChannel } from '../../platform/share';
@@ -139,15 +140,11 @@ export function TransactionHistoryScreen({
         >
           <Icon codePoint={0xf00e9} size={24} />
         </button>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Verify a receipt"
-          title="Verify a receipt"
+        <AppBarButton
+          label="Verify a receipt"
+          icon={0xe4f8}
           onClick={() => void navigator.pushNamed(ROUTES.receiptScan)}
-        >
-          <Icon codePoint={0xe4f8} size={24} />
-        </button>
+        />
         <button
           type="button"
           className="zm-button zm-button-text"
