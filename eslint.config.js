@@ -12,6 +12,7 @@ export default tseslint.config(
       'node_modules',
       'e2e/artifacts',
       '**/*.mjs',
+      '**/*.cjs',
       'eslint.config.js',
     ],
   },
