@@ -176,6 +176,47 @@ describe("the cashier-mode page's periodic refresh", () => {
   });
 });
 
+describe("the cashier-mode page reading today's takings", () => {
+  it('shows what the server sends without breaking: negative as zero, text amounts read, no time that does not exist', async () => {
+    const { service } = cashierPhone(removed, []);
+    service.todaySummary = async () => ({
+      takings: {
+        paid: 1,
+        waiting: '1',
+        paidKobo: -500,
+        waitingKobo: 0,
+        items: [
+          { amountKobo: 1.5, state: 'PAID', paidAt: '2026-02-30T10:00:00Z' },
+          { amountKobo: '2500', state: 'PAID', paidAt: '1' },
+          { amountKobo: -300, state: 'REFUSED', paidAt: 'May 3' },
+          { amountKobo: 'lots', order: 'A7', paidAt: '2026-12-26T10:15:00Z' },
+        ],
+      },
+      unsent: [],
+    });
+    const fixture = new ScreenFixture();
+    await fixture.show({
+      name: 'CashierModePage',
+      build: () => <CashierModePage service={service} />,
+    });
+    await fixture.settle();
+    expect(screen.getByTestId('cashier-taken-today').textContent).toBe(
+      'Taken today: ₦0.00 in 2 payments',
+    );
+    const rows = [...document.querySelectorAll('li')].map((li) => [
+      li.querySelector('strong')?.textContent,
+      li.lastElementChild?.textContent !== '',
+    ]);
+    expect(rows).toEqual([
+      ['₦0.01', false],
+      ['₦25.00', false],
+      ['₦0.00', false],
+      ['₦0.00', true],
+    ]);
+    screen.getByText('Order A7 · Being checked');
+  });
+});
+
 describe('the waiting page clearing a phone', () => {
   const waiting = new CashierPhoneRecord({ phoneId: 'p1', label: 'Till 1', status: 'waiting' });
 
