@@ -318,6 +318,9 @@ export function WaitingForOwnerPage({
         void navigator.replaceAll(cashierModeRoute(given));
       }
     } catch (error) {
+      // Each failed ask says why it failed: the line of an earlier failure goes.
+      setErrorText(null);
+      setBusyText(null);
       if (error instanceof CashierRefused && error.status === 429) {
         delay = Math.max(error.retryAfter ?? 60_000, 10_000);
         setBusyText(
