@@ -6,7 +6,8 @@ import { ManagedBranchesApi } from './managed_branches/managed_branches_api';
 import { ManagedBranchesPage } from './managed_branches/managed_branches_page';
 import { BranchesPage } from './owner/branches_page';
 import { TakingsPage } from './takings/takings_page';
-import { BranchTakingsScope } from './takings/takings_scope';
+import { BranchTakingsScope, type TakingsScope } from './takings/takings_scope';
+import { readTakingsDay, type TakingsDay } from './takings/takings_records';
 import { fakeOwner } from './testing/business_fakes';
 import { ScreenFixture } from './testing/business_screen_fixture';
 
@@ -157,5 +158,35 @@ describe("a manager's takings page", () => {
     await settle(t.fixture);
     screen.getByText('An order number has 1 to 40 letters, digits, spaces and # - _ / . :');
     expect(queries()).toHaveLength(2);
+  });
+});
+
+describe('the takings page changing day', () => {
+  it('drops the answers of a day no longer shown, even when they come last', async () => {
+    const pending = new Map<string, (day: TakingsDay) => void>();
+    const dayOf = (paidKobo: number): TakingsDay =>
+      readTakingsDay({ totals: { paid: 1, paidKobo } });
+    const scope: TakingsScope = {
+      title: 'Close the day',
+      showsBranches: false,
+      ownerApi: null,
+      day: (day) => new Promise((resolve) => pending.set(day, resolve)),
+      payments: async () => ({ order: null, payments: [], more: false }),
+      csv: async () => new Uint8Array(),
+    };
+    const fixture = new ScreenFixture();
+    await fixture.show({ name: 'Takings', build: () => <TakingsPage scope={scope} /> });
+    await settle(fixture);
+    const today = [...pending.keys()][0] ?? '';
+    fireEvent.click(screen.getByTestId('day-before'));
+    await settle(fixture);
+    const yesterday = screen.getByTestId('day-shown').textContent;
+    expect(yesterday).not.toContain(today);
+    // Yesterday's answer first, then today's late one.
+    pending.get(yesterday)!(dayOf(20_000));
+    await settle(fixture);
+    pending.get(today)!(dayOf(990_000));
+    await settle(fixture);
+    expect(screen.getByTestId('day-taken').textContent).toBe('Taken: ₦200.00 (1 payment)');
   });
 });

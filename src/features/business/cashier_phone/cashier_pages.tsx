@@ -5,7 +5,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError, log } from '../../../core/log';
 import { codeScannerProvider } from '../../../core/providers/camera_providers';
 import { timersProvider } from '../../../core/providers/base_providers';
-import { formatKobo } from '../../../core/money';
+import { formatKoboClamped } from '../../../core/money';
+import { parseIsoTime } from '../../../core/iso_time';
 import type { TimerHandle } from '../../../core/timers';
 import { QR_ONLY } from '../../../platform/code_scanner/definitions';
 import { isVaultError } from '../../../platform/vault';
@@ -42,6 +43,7 @@ import {
   takenTodayText,
   takingStateText,
   waitWords,
+  wholeNumber,
 } from './cashier_texts';
 
 export const WAIT_POLL_MS = 10_000;
@@ -316,6 +318,9 @@ export function WaitingForOwnerPage({
         void navigator.replaceAll(cashierModeRoute(given));
       }
     } catch (error) {
+      // Each failed ask says why it failed: the line of an earlier failure goes.
+      setErrorText(null);
+      setBusyText(null);
       if (error instanceof CashierRefused && error.status === 429) {
         delay = Math.max(error.retryAfter ?? 60_000, 10_000);
         setBusyText(
@@ -543,7 +548,7 @@ export function CashierModePage({
       style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '8px 0' }}
     >
       <span>
-        <strong>{formatKobo(amount)}</strong>
+        <strong>{formatKoboClamped(amount)}</strong>
         <br />
         <span style={styles.body}>{line}</span>
       </span>
@@ -629,12 +634,11 @@ export function CashierModePage({
             row(`u${i}`, p.amountKobo, `${orderLead(p.order)}Not sent yet`, p.createdAt),
           )}
           {items.map((item, i) => {
-            const paidAt = typeof item['paidAt'] === 'string' ? new Date(item['paidAt']) : null;
             return row(
               `t${i}`,
-              typeof item['amountKobo'] === 'number' ? item['amountKobo'] : 0,
+              wholeNumber(item['amountKobo']),
               `${orderLead(item['order'])}${takingStateText(item['state'])}`,
-              paidAt !== null && !Number.isNaN(paidAt.getTime()) ? paidAt : null,
+              parseIsoTime(item['paidAt']),
             );
           })}
         </ul>
