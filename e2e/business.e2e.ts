@@ -13,7 +13,7 @@ import {
   homeShownFor,
   keepAppFiles,
   newCustomer,
-  openAccountPage,
+  openSettingsPage,
   qrShown,
   signInCameraPhone,
   takeCashierPayment,
@@ -54,11 +54,9 @@ function message(page: Page, text: string) {
   return page.getByRole('status').filter({ hasText: text }).waitFor();
 }
 
-/** Home → account → Profile → Settings, where the business rows are. */
+/** Home → Profile → Settings, where the business rows are. */
 async function openSettings(page: Page): Promise<void> {
-  await openAccountPage(page);
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByText('Fingerprint, sign-in and more').click();
+  await openSettingsPage(page);
 }
 
 async function back(page: Page): Promise<void> {

@@ -16,6 +16,7 @@ import {
   signInAfresh,
   fakeCameraBrowser,
   phoneContext,
+  openSettingsPage,
 } from './flows';
 import { writeCodeClip } from './fixtures/code_clips';
 import { appServiceWorker, deliverPush, sentPushes } from './push';
@@ -52,10 +53,7 @@ async function balanceOf(userId: string): Promise<number> {
 }
 
 async function openCashPoint(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByText(/^Signed in as /).waitFor();
-  await page.getByText('Profile', { exact: true }).click();
-  await page.getByRole('button', { name: /Fingerprint, sign-in and more/ }).click();
+  await openSettingsPage(page);
   await page.getByRole('button', { name: /Take cash and top up customers' balances/ }).click();
   await page.getByRole('heading', { name: 'Cash point' }).waitFor();
 }

@@ -7,6 +7,7 @@ import {
   routeShown,
   secureValue,
   setUpPin,
+  enterPinCheck,
   signInWithCode,
   verifyNumber,
   type TestNumber,
@@ -125,7 +126,8 @@ describe('identity verification', () => {
 
     // The details the account holds, with the way to ask support.
     await openAccountPage(page);
-    await page.getByRole('button', { name: 'Your details' }).click();
+    await page.getByRole('button', { name: /^Your details/ }).click();
+    await enterPinCheck(page, '731946');
     const details = routeShown(page, 'ProfileDetailsPage');
     await details.getByText('21 July 1988').waitFor();
     await details.getByText('Ngozi Ade').waitFor();

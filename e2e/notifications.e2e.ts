@@ -109,7 +109,9 @@ describe('push and the notification inbox', () => {
 
     // Tapping the balance entry marks it read and opens the history.
     await list.getByText('Money received').click();
-    await routeShown(page, '/transaction-history').waitFor();
+    await routeShown(page, '/transactions')
+      .getByRole('heading', { name: 'Transactions' })
+      .waitFor();
     await page.goBack().catch(() => undefined);
     expect(p.errors.filter((e) => !REFUSAL.test(e))).toEqual([]);
   });
@@ -145,7 +147,6 @@ describe('push and the notification inbox', () => {
     phone = p;
     const { page } = p;
     await openAccountPage(page);
-    await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByText('Fingerprint, sign-in and more').waitFor();
     await shoot(page, 'profile');
     await page.getByText('Fingerprint, sign-in and more').click();
@@ -212,7 +213,6 @@ describe('push and the notification inbox', () => {
     phone = p;
     const { page } = p;
     await openAccountPage(page);
-    await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByText('What we tell you about').click();
     await page.getByText('Notifications are on for this phone.').waitFor();
     await shoot(page, 'notification-settings');

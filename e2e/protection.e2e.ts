@@ -4,7 +4,7 @@ import { newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
   newCustomer,
-  openAccountPage,
+  openSettingsPage,
   routeShown,
   unlockAtStart,
   pastOfflineSetUp,
@@ -251,7 +251,7 @@ describe('account protection', () => {
     const phone = await signedInPhone(who);
     phones.push(phone);
     const { page } = phone;
-    await openAccountPage(page);
+    await openSettingsPage(page);
     await page.getByTestId('freeze-account').click();
     await page.getByRole('heading', { name: 'Freeze your account?' }).waitFor();
     await page.getByTestId('freeze-confirm').click();

@@ -7,11 +7,7 @@ import { clockProvider } from '../../core/providers/base_providers';
 import type { PushPlugin } from '../../platform/push/definitions';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import { useNotifierState, useProvider, useProviderContainer } from '../../shell/provider_scope';
-import {
-  openFeaturePage,
-  ROUTE_PENDING_ANSWERS,
-  ROUTE_TRANSACTION_HISTORY,
-} from '../../shell/settings/open_page';
+import { ROUTES } from '../../shell/routes';
 import { SettingsPageFrame } from '../../shell/settings/settings_tile';
 import { useSnackBars } from '../../shell/snack_bar';
 import { css, type AppColorMember } from '../../shell/theme/app_colors';
@@ -329,10 +325,9 @@ export function NotificationListPage() {
     } catch {
       // the cash-point screens refresh themselves later
     }
-    if (entry.type === 'DISPUTE_RETURN_REQUEST')
-      void openFeaturePage(navigator, ROUTE_PENDING_ANSWERS);
+    if (entry.type === 'DISPUTE_RETURN_REQUEST') void navigator.pushNamed(ROUTES.returnRequests);
     else if (entry.payload === 'BALANCE_UPDATE')
-      void openFeaturePage(navigator, ROUTE_TRANSACTION_HISTORY);
+      void navigator.pushNamed(ROUTES.transactionHistory);
   };
 
   const anyUnread = entries.some((e) => !e.isRead);

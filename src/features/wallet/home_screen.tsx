@@ -424,8 +424,8 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         </button>
         <button
           type="button"
-          aria-label="Settings"
-          onClick={() => void navigator.pushNamed(ROUTES.settings)}
+          aria-label="Profile"
+          onClick={() => void navigator.pushNamed(ROUTES.profile)}
           style={{
             width: 36,
             height: 36,

@@ -14,7 +14,7 @@ import type { AppLifecycleSource } from '../../platform/app_lifecycle/definition
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { useProvider, useProviderOr } from '../provider_scope';
-import { openFeaturePage, ROUTE_TRANSACTION_HISTORY } from '../settings/open_page';
+import { ROUTES } from '../routes';
 import { SettingsPageFrame } from '../settings/settings_tile';
 import { useSnackBars } from '../snack_bar';
 import { css } from '../theme/app_colors';
@@ -220,7 +220,7 @@ export function PaymentSentPage({
 
   const receipt = async () => {
     if (reference === null) {
-      void openFeaturePage(navigator, ROUTE_TRANSACTION_HISTORY);
+      void navigator.pushNamed(ROUTES.transactionHistory);
       return;
     }
     if (openingRef.current) return;
