@@ -23,6 +23,7 @@ import { notificationServiceProvider, pushChannelProvider } from './notification
 import { apiClientProvider } from '../../shell/core_providers';
 import type { PushAuthorization } from '../../platform/push/definitions';
 import { relativeTimeText } from './relative_time';
+import { PeerText } from '../../shell/widgets/peer_text';
 
 export const FREEZE_TYPES: ReadonlySet<string> = new Set([
   'NEW_DEVICE_SIGN_IN',
@@ -216,7 +217,7 @@ function EntryCard({
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <span style={{ ...styles.body, fontWeight: entry.isRead ? 500 : 700 }}>
-              {entry.title}
+              <PeerText text={entry.title} />
             </span>
             {entry.isRead ? null : (
               <span
@@ -233,7 +234,7 @@ function EntryCard({
           </div>
           {entry.message !== '' ? (
             <span style={{ ...styles.body, color: css(colors.textSecondary) }}>
-              {entry.message}
+              <PeerText text={entry.message} />
             </span>
           ) : null}
           {FREEZE_TYPES.has(entry.type) ? (

@@ -10,6 +10,7 @@ import { AmountText } from '../../shell/widgets/amount_text';
 import { PaymentStatusPill } from '../../shell/widgets/status_pill';
 import type { PaymentStatus } from '../wallet';
 import { phoneRecordNoticeFor } from './phone_record_notice';
+import { PeerText } from '../../shell/widgets/peer_text';
 
 /** One line of a receipt's details; identifiers are shown in the data style. */
 export interface ReceiptDetailRow {
@@ -89,7 +90,7 @@ export function PhoneRecordCard({
               overflow: 'hidden',
             }}
           >
-            {row.value}
+            <PeerText text={row.value} />
           </span>
         </div>
       ))}

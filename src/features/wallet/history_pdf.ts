@@ -5,6 +5,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { EXPORT_HEADER } from './history';
 import { formatLocal } from './wallet_texts';
+import { withoutDirectionControls } from '../../shell/widgets/peer_text';
 
 export const A4 = { width: 595.28, height: 841.89 } as const;
 export const MARGIN = 56.69;
@@ -77,7 +78,7 @@ export async function buildHistoryPdf(
     const font = header ? bold : regular;
     const wrapped = cells.map((cell, i) =>
       wrapText(
-        header ? cell : cell.split('\u2212').join('-'),
+        header ? cell : withoutDirectionControls(cell).split('\u2212').join('-'),
         font,
         TEXT_SIZE,
         widths[i]! - 2 * PAD,

@@ -29,6 +29,7 @@ import {
 } from './home_providers';
 import { openPaymentSupport, receiptLinksProvider } from './wallet_sheets';
 import { formatLocal, type DeadlineTexts } from './wallet_texts';
+import { PeerText } from '../../shell/widgets/peer_text';
 
 const v = (name: string) => `var(--zm-${name})`;
 const SNACK_MS = 4_000;
@@ -160,7 +161,9 @@ export function PaymentSuccessPage({
       </Badge>
       <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Payment successful</h1>
       <AmountText kobo={koboOfNaira(amount)} size="xl" align="center" />
-      <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>sent to {payeeName}</p>
+      <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>
+        sent to <PeerText text={payeeName} />
+      </p>
       <SettlementLine />
       {note !== null ? <NoticeBanner tone="neutral" message={note} /> : null}
       <SurfaceCard>

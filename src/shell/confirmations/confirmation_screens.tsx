@@ -24,6 +24,7 @@ import { AmountText } from '../widgets/amount_text';
 import { CodeQr } from '../widgets/code_qr';
 import { NoticeBanner } from '../widgets/notice_banner';
 import { Spinner } from '../widgets/primary_button';
+import { PeerText } from '../widgets/peer_text';
 
 export const ICON_CHECK = 0xf636;
 
@@ -254,7 +255,9 @@ export function PaymentSentPage({
       <CheckBadge />
       <h1 style={{ ...styles.title, margin: 0 }}>Payment successful</h1>
       <AmountText kobo={kobo} size="xl" />
-      <p style={{ ...styles.body, margin: 0 }}>sent to {payeeName}</p>
+      <p style={{ ...styles.body, margin: 0 }}>
+        sent to <PeerText text={payeeName} />
+      </p>
       <SettleStatusLine />
       {message !== null ? <NoticeBanner tone="neutral" message={message} /> : null}
       <p

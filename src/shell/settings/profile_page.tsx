@@ -27,6 +27,7 @@ import { appVersionText, showAboutDialog } from './about_dialog';
 import { lazyPage } from '../lazy_page';
 import { LogOutButton } from './log_out';
 import { SectionLabel, SettingsPageFrame, SettingsTile, ToggleSwitch } from './settings_tile';
+import { PeerText } from '../widgets/peer_text';
 
 const NotificationSettings = lazyPage(() =>
   import('../../features/notifications/notification_settings_page').then(
@@ -124,7 +125,7 @@ export function ProfilePage() {
         }}
       >
         <Avatar name={name} />
-        <span style={{ ...styles.title, color: 'inherit', textAlign: 'center' }}>{name}</span>
+        <PeerText text={name} style={{ ...styles.title, color: 'inherit', textAlign: 'center' }} />
         <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>{user?.label ?? ''}</span>
         {user?.verified === true ? (
           <span

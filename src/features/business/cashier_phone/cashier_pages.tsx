@@ -43,6 +43,7 @@ import {
   takingStateText,
   waitWords,
 } from './cashier_texts';
+import { PeerText, isolate } from '../../../shell/widgets/peer_text';
 
 export const WAIT_POLL_MS = 10_000;
 export const MODE_REFRESH_MS = 900_000;
@@ -368,9 +369,15 @@ export function WaitingForOwnerPage({
         ) : (
           <>
             {record?.businessName != null ? (
-              <p style={{ ...styles.bodyL, margin: 0 }}>{record.businessName}</p>
+              <p style={{ ...styles.bodyL, margin: 0 }}>
+                <PeerText text={record.businessName} />
+              </p>
             ) : null}
-            {record !== null ? <p style={{ ...styles.body, margin: 0 }}>{record.label}</p> : null}
+            {record !== null ? (
+              <p style={{ ...styles.body, margin: 0 }}>
+                <PeerText text={record.label} />
+              </p>
+            ) : null}
             {code !== null ? (
               <>
                 <p
@@ -555,7 +562,7 @@ export function CashierModePage({
 
   return (
     <SettingsPageFrame
-      title={record?.label ?? 'Cashier phone'}
+      title={record?.label != null ? isolate(record.label) : 'Cashier phone'}
       actions={
         active ? (
           <button
@@ -571,7 +578,9 @@ export function CashierModePage({
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
         {record?.businessName != null ? (
-          <p style={{ ...styles.bodyL, margin: 0 }}>{record.businessName}</p>
+          <p style={{ ...styles.bodyL, margin: 0 }}>
+            <PeerText text={record.businessName} />
+          </p>
         ) : null}
         <p style={{ ...styles.body, margin: 0 }}>
           Cashier phone: it takes payments for this business only.

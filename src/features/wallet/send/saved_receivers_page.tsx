@@ -54,6 +54,7 @@ import {
 import { signingKeysStoreProvider, walletStateProvider } from '../wallet_providers';
 import { payMeScanRoute } from './pay_me_pages';
 import { AppBar, showChoice, SNACK_MS, v } from './send_widgets';
+import { PeerText, isolate } from '../../../shell/widgets/peer_text';
 
 const NO_CONNECTION = "Couldn't reach Zembrava. Check your connection and try again.";
 
@@ -92,7 +93,7 @@ async function openPayment(
   await showChoice(
     navigator,
     'sender-only-sent',
-    `${formatNairaFromKobo(Kobo.checked(paid))} sent to ${props.receiverName}`,
+    `${formatNairaFromKobo(Kobo.checked(paid))} sent to ${isolate(props.receiverName)}`,
     <>
       <Icon codePoint={0xe86c} size={32} />
       <br />
@@ -167,7 +168,7 @@ export function SavedReceiversPage() {
       build: () => <AddReceiverSheet />,
     });
     if (saved === undefined) return;
-    snackBars.show(`${saved.name ?? fallbackPayeeName(saved.phoneLast4)} saved`, SNACK_MS);
+    snackBars.show(`${isolate(saved.name ?? fallbackPayeeName(saved.phoneLast4))} saved`, SNACK_MS);
     await reload(false);
   };
 
@@ -302,7 +303,10 @@ export function SavedReceiversPage() {
                     {letter}
                   </span>
                   <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-                    <span style={text.heading}>{r.name ?? fallbackPayeeName(r.phoneLast4)}</span>
+                    <PeerText
+                      text={r.name ?? fallbackPayeeName(r.phoneLast4)}
+                      style={text.heading}
+                    />
                     <span style={text.small}>{subtitle}</span>
                   </span>
                 </button>
@@ -387,7 +391,7 @@ export function AddReceiverSheet() {
             <Icon codePoint={0xe7fd} size={28} />
             <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
               <span style={text.heading} data-key="found-receiver-name">
-                {found.name ?? 'Zembrava user'}
+                <PeerText text={found.name ?? 'Zembrava user'} />
               </span>
               <span style={text.small}>{parts}</span>
               <span style={text.small}>
@@ -411,7 +415,7 @@ export function AddReceiverSheet() {
         ) : found === null ? (
           'Find'
         ) : (
-          `Save ${found.name ?? 'receiver'}`
+          `Save ${isolate(found.name ?? 'receiver')}`
         )}
       </button>
     </div>
@@ -465,7 +469,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
       );
       if (!(await confirmCharges(navigator, quote, true))) return;
       if (
-        (await askForPin(`Pay ${props.receiverName}`, navigator, undefined, {
+        (await askForPin(`Pay ${isolate(props.receiverName)}`, navigator, undefined, {
           movesMoneyOut: true,
         })) !== true
       )
@@ -504,7 +508,9 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
       data-page="SenderOnlyPaymentPage"
       style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
     >
-      <h2 style={{ ...text.heading, fontWeight: 700, margin: 0 }}>Pay {props.receiverName}</h2>
+      <h2 style={{ ...text.heading, fontWeight: 700, margin: 0 }}>
+        Pay <PeerText text={props.receiverName} />
+      </h2>
       <p style={{ ...text.small, margin: 0 }}>
         Without a scan. It completes the next time you&apos;re online.
       </p>

@@ -39,6 +39,7 @@ import { offlineSendStarterProvider } from './send_providers';
 import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
 import { ROUTES } from '../../../shell/routes';
+import { PeerText } from '../../../shell/widgets/peer_text';
 
 export const PAYMENT_QR_ON_SEND =
   "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
@@ -266,7 +267,7 @@ export function SendScreen() {
         <div style={{ textAlign: 'center' }}>
           <p style={{ ...text.small, margin: 0 }}>Sending to</p>
           <p style={{ ...text.heading, margin: '4px 0' }} data-key="send-receiver-name">
-            {receiver?.name ?? 'Receiver'}
+            <PeerText text={receiver?.name ?? 'Receiver'} />
           </p>
           {receiver !== null && verified ? (
             <>
