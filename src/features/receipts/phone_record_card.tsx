@@ -100,19 +100,24 @@ export function PhoneRecordCard({
       <div style={{ ...text.receipt, fontSize: 11, lineHeight: '16px' }}>
         <div>{notice.signedBy}</div>
         {signature !== null && signature !== '' ? (
-          <div
-            data-detail="Signature"
-            style={{
-              userSelect: 'text',
-              overflowWrap: 'anywhere',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {groupedSignature(signature)}
-          </div>
+          // The signature is for whoever checks the record, not for reading: folded away until
+          // asked for (the QR code carries it too).
+          <details>
+            <summary style={{ cursor: 'pointer' }}>Signature</summary>
+            <div
+              data-detail="Signature"
+              style={{
+                userSelect: 'text',
+                overflowWrap: 'anywhere',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {groupedSignature(signature)}
+            </div>
+          </details>
         ) : null}
       </div>
     </section>

@@ -4,7 +4,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { EXPORT_HEADER } from './history';
-import { formatLocal } from './wallet_texts';
+import { formatLocal } from '../../core/time_format';
 import { withoutDirectionControls } from '../../shell/widgets/peer_text';
 
 export const A4 = { width: 595.28, height: 841.89 } as const;

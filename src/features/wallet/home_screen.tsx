@@ -215,7 +215,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
       <RoutePage name={ROUTES.receiveMoney} />
     </TabEntryContext.Provider>,
     <RoutePage key="alerts" name={ROUTES.notifications} />,
-    <TransactionHistoryScreen key="history" asTab />,
+    <TransactionHistoryScreen key="history" asTab active={tab === 4} />,
   ];
 
   return (

@@ -9,7 +9,7 @@ import { useAppTextStyles } from '../../shell/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
 import { ActivityStatusBadge, ItemAmount } from './activity_row';
 import type { ReceiptLinks } from './receipt_links';
-import { formatLocal } from './wallet_texts';
+import { formatLocal } from '../../core/time_format';
 import { PeerText } from '../../shell/widgets/peer_text';
 
 const v = (name: string) => `var(--zm-${name})`;

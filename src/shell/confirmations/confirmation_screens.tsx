@@ -25,6 +25,7 @@ import { CodeQr } from '../widgets/code_qr';
 import { NoticeBanner } from '../widgets/notice_banner';
 import { Spinner } from '../widgets/primary_button';
 import { PeerText } from '../widgets/peer_text';
+import { formatLocal } from '../../core/time_format';
 
 export const ICON_CHECK = 0xf636;
 
@@ -161,27 +162,9 @@ export function DepositDeadlineLine({ deadline }: { deadline: Date }) {
 // ---------------------------------------------------------------------------------------------
 // Payment sent.
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** "EEEE, dd MMMM yyyy • HH:mm". */
 export function paymentTimeText(ms: number): string {
-  const t = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${WEEKDAYS[t.getDay()]}, ${two(t.getDate())} ${MONTHS[t.getMonth()]} ${t.getFullYear()} • ${two(t.getHours())}:${two(t.getMinutes())}`;
+  return formatLocal(new Date(ms), 'EEEE, dd MMMM yyyy • HH:mm');
 }
 
 export interface PaymentSentProps {

@@ -45,6 +45,7 @@ import {
   type CashPointStatus,
 } from './records';
 import { isolate } from '../../../shell/widgets/peer_text';
+import { formatLocal } from '../../../core/time_format';
 
 function useNotifier<S>(notifier: StateNotifier<S> | null, fallback: S): S {
   return useSyncExternalStore(
@@ -291,7 +292,7 @@ function PageSpinner() {
 }
 
 function hhmm(d: Date): string {
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return formatLocal(d, 'HH:mm');
 }
 
 const SHORT_MONTHS = [

@@ -55,6 +55,7 @@ import { signingKeysStoreProvider, walletStateProvider } from '../wallet_provide
 import { payMeScanRoute } from './pay_me_pages';
 import { AppBar, showChoice, SNACK_MS, v } from './send_widgets';
 import { PeerText, isolate } from '../../../shell/widgets/peer_text';
+import { useOnline } from '../use_online';
 
 const NO_CONNECTION = "Couldn't reach Zembrava. Check your connection and try again.";
 
@@ -86,10 +87,16 @@ async function openPayment(
   navigator: AppNavigator,
   props: SenderOnlyPaymentProps,
   reload: () => Promise<void>,
+  offline: () => boolean,
 ): Promise<void> {
   const paid = await navigator.push<number>(senderOnlyPaymentRoute(props));
   if (typeof paid !== 'number') return;
   await reload();
+  const when = offline() ? (
+    <>It completes the next time you&apos;re online, and goes</>
+  ) : (
+    <>It goes to Zembrava now, and from there</>
+  );
   await showChoice(
     navigator,
     'sender-only-sent',
@@ -97,9 +104,8 @@ async function openPayment(
     <>
       <Icon codePoint={0xe86c} size={32} />
       <br />
-      It completes the next time you&apos;re online, and goes straight into their balance. They
-      don&apos;t need to do anything. Until then it isn&apos;t final, so don&apos;t treat it as paid
-      for goods yet.
+      {when} straight into their balance. They don&apos;t need to do anything. Until then it
+      isn&apos;t final, so don&apos;t treat it as paid for goods yet.
     </>,
     [{ label: 'Done', value: true }],
   );
@@ -117,6 +123,10 @@ export function SavedReceiversPage() {
   const [policy, setPolicy] = useState<SenderOnlyPolicy>(DEFAULT_SENDER_ONLY_POLICY);
   const [loading, setLoading] = useState(true);
   const alive = useRef(true);
+  const online = useOnline();
+  const offlineNow = useRef(false);
+  offlineNow.current = online === false;
+  const offline = () => offlineNow.current;
 
   const reload = useCallback(
     async function run(refresh: boolean): Promise<void> {
@@ -193,6 +203,7 @@ export function SavedReceiversPage() {
         nameChangedAt: code.nameChangedAt,
       },
       () => reload(false),
+      offline,
     );
   };
 
@@ -215,7 +226,7 @@ export function SavedReceiversPage() {
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <SurfaceCard>
           <p style={{ ...text.body, margin: 0 }} data-key="sender-only-status">
-            {senderOnlyStatusText(policy)}
+            {senderOnlyStatusText(policy, online === false)}
           </p>
         </SurfaceCard>
         <div style={{ display: 'flex', gap: 8 }}>
@@ -265,6 +276,7 @@ export function SavedReceiversPage() {
                   nameChangedAt: r.nameChangedAt,
                 },
                 () => reload(false),
+                offline,
               );
             return (
               <div
@@ -431,6 +443,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
   const [save, setSave] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const online = useOnline();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -512,7 +525,9 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
         Pay <PeerText text={props.receiverName} />
       </h2>
       <p style={{ ...text.small, margin: 0 }}>
-        Without a scan. It completes the next time you&apos;re online.
+        {online === false
+          ? "Without a scan. It completes the next time you're online."
+          : 'Without a scan.'}
       </p>
       {changed !== null ? (
         <p style={{ ...text.small, color: v('held'), margin: 0 }}>

@@ -40,6 +40,7 @@ import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
 import { ROUTES } from '../../../shell/routes';
 import { PeerText } from '../../../shell/widgets/peer_text';
+import { customerErrorText } from '../../../shell/texts/customer_error_text';
 
 export const PAYMENT_QR_ON_SEND =
   "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
@@ -194,7 +195,11 @@ export function SendScreen() {
       log(`❌ [SendScreen] QR Error: ${describeError(error)}`);
       if (shown.current)
         errorSnack(
-          `QR processing failed: ${error instanceof Error ? error.message : String(error)}`,
+          customerErrorText(
+            error,
+            "This QR code couldn't be read here. Ask the receiver to show it again, then scan it.",
+            (text) => `QR processing failed: ${text}`,
+          ),
         );
     }
   };
