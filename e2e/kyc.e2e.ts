@@ -131,7 +131,10 @@ describe('identity verification', () => {
     const details = routeShown(page, 'ProfileDetailsPage');
     await details.getByText('21 July 1988').waitFor();
     await details.getByText('Ngozi Ade').waitFor();
-    await details.getByText(who.normal).waitFor();
+    // Shown grouped, as every number in the app.
+    await details
+      .getByText(who.normal.replace(/^\+234(\d{3})(\d{3})(\d{4})$/, '+234 $1 $2 $3'))
+      .waitFor();
     await shoot(page, 'profile-details');
     await details.getByRole('button', { name: 'Ask support to correct this' }).click();
     await page.getByRole('heading', { name: 'Ask Zembrava support' }).waitFor();

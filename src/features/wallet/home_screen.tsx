@@ -237,6 +237,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
       </div>
       <nav
         aria-label="Main"
+        data-floating
         style={{
           position: 'fixed',
           bottom: 0,

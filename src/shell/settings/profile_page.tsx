@@ -28,6 +28,7 @@ import { lazyPage } from '../lazy_page';
 import { LogOutButton } from './log_out';
 import { SectionLabel, SettingsPageFrame, SettingsTile, ToggleSwitch } from './settings_tile';
 import { PeerText } from '../widgets/peer_text';
+import { groupedPhoneNumber } from '../texts/shared_texts';
 
 const NotificationSettings = lazyPage(() =>
   import('../../features/notifications/notification_settings_page').then(
@@ -126,7 +127,9 @@ export function ProfilePage() {
       >
         <Avatar name={name} />
         <PeerText text={name} style={{ ...styles.title, color: 'inherit', textAlign: 'center' }} />
-        <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>{user?.label ?? ''}</span>
+        <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>
+          {groupedPhoneNumber(user?.label ?? '')}
+        </span>
         {user?.verified === true ? (
           <span
             style={{

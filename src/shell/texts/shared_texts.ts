@@ -49,3 +49,15 @@ export function missedDeadlineText(time: Date): string {
     `If it didn't, the money went back to the payer.`
   );
 }
+
+/**
+ * A Nigerian number as customers read it everywhere: "+234 803 123 4567", from
+ * "+2348031234567", "2348031234567" or "08031234567" (blanks and dashes ignored). Any other text is
+ * shown as it is.
+ */
+export function groupedPhoneNumber(phone: string): string {
+  const digits = phone.replace(/[\s-]/g, '');
+  const national = /^(?:\+?234|0)([1-9]\d{9})$/.exec(digits)?.[1];
+  if (national === undefined) return phone;
+  return `+234 ${national.slice(0, 3)} ${national.slice(3, 6)} ${national.slice(6)}`;
+}

@@ -41,6 +41,7 @@ import { PaymentSuccessPage } from '../payment_pages';
 import { ROUTES } from '../../../shell/routes';
 import { PeerText } from '../../../shell/widgets/peer_text';
 import { customerErrorText } from '../../../shell/texts/customer_error_text';
+import { groupedPhoneNumber } from '../../../shell/texts/shared_texts';
 
 export const PAYMENT_QR_ON_SEND =
   "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
@@ -281,7 +282,8 @@ export function SendScreen() {
               </p>
               {receiver.label !== '' ? (
                 <p style={{ ...text.small, fontWeight: 600, margin: 0 }}>
-                  Phone number {receiver.label}: check it&apos;s the receiver&apos;s
+                  Phone number {groupedPhoneNumber(receiver.label)}: check it&apos;s the
+                  receiver&apos;s
                 </p>
               ) : null}
             </>
