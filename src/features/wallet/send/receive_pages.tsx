@@ -121,7 +121,15 @@ export function ReceiveMoneyPage() {
       <AppBar
         title="Receive money"
         trailing={
-          <label style={{ display: 'flex', alignItems: 'center', gap: 8, ...text.label }}>
+          <label
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              ...text.small,
+              fontWeight: 600,
+            }}
+          >
             <span aria-hidden="true">Offline</span>
             <ToggleSwitch label="Offline" checked={offline} onChange={setOffline} />
           </label>
