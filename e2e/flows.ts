@@ -214,10 +214,11 @@ export async function shootBothThemes(
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** Types the PIN on the open PIN check dialog. */
+/** Types the PIN on the PIN check that a protected row opens ("Your details", "Change PIN"). */
 export async function enterPinCheck(page: Page, pin: string): Promise<void> {
-  for (const digit of pin)
-    await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
+  const pad = page.getByTestId('pin-check-view').last();
+  await pad.waitFor();
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
 }
 
 /** From the home: the profile page's "Log out", confirmed with the PIN, back to sign-in. */
@@ -229,7 +230,8 @@ export async function logOut(page: Page, pin: string): Promise<void> {
     .filter({ hasText: 'Log out?' })
     .getByRole('button', { name: 'Log out' })
     .click();
-  await enterPinCheck(page, pin);
+  for (const digit of pin)
+    await page.getByRole('dialog').getByRole('button', { name: digit, exact: true }).click();
   await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
 }
 

@@ -5,6 +5,7 @@ import {
   homeShownFor,
   newCustomer,
   openAccountPage,
+  enterPinCheck,
   routeShown,
   setUpPin,
   signInWithCode,
@@ -40,12 +41,6 @@ async function signedIn(name: string): Promise<Phone & { id: string }> {
   await setUpPin(phone.page, PIN);
   await homeShownFor(phone.page, name);
   return Object.assign(phone, { id: who.id, number: who });
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  const pad = page.getByTestId('pin-check-view').last();
-  await pad.waitFor();
-  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
 }
 
 describe('push and the notification inbox', () => {
@@ -162,7 +157,7 @@ describe('push and the notification inbox', () => {
     await page.getByText('Use fingerprint instead of your PIN?').waitFor();
     await page.getByRole('button', { name: 'Turn on' }).click();
     await routeShown(page, 'EnterPin').waitFor();
-    await typePin(page, PIN);
+    await enterPinCheck(page, PIN);
     await page.getByText('Biometric authentication enabled').waitFor();
     expect(
       await page
@@ -199,7 +194,7 @@ describe('push and the notification inbox', () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('heading', { name: 'Log out?' }).waitFor();
     await page.getByRole('button', { name: 'Log out' }).last().click();
-    await typePin(page, PIN);
+    await enterPinCheck(page, PIN);
     await routeShown(page, '/phone-verification')
       .or(page.getByLabel('Phone Number'))
       .first()
