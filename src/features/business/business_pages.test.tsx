@@ -58,7 +58,7 @@ describe('the branches page', () => {
     for (const id of ['branch-add', 'branch-rename-b1', 'branch-invite-b1'])
       expect(screen.getByTestId<HTMLButtonElement>(id).disabled).toBe(true);
     expect(screen.getByTestId<HTMLButtonElement>('branch-remove-b1').disabled).toBe(false);
-    screen.getByText('Bayo Ade: manages this branch');
+    screen.getByText('\u2068Bayo Ade\u2069: manages this branch');
     fireEvent.click(screen.getByTestId('manager-remove-m1'));
     await settle(t.fixture);
     screen.getByText('Remove Bayo Ade?');
@@ -97,7 +97,7 @@ describe('the managed-branches page', () => {
     await t.show();
     await settle(t.fixture);
     screen.getByText('Verify your ID to manage a branch.');
-    screen.getByText('Ada Stores invites you to manage its branch Ikeja.');
+    screen.getByText('\u2068Ada Stores\u2069 invites you to manage its branch \u2068Ikeja\u2069.');
     expect(screen.getByTestId<HTMLButtonElement>('invite-accept-i1').disabled).toBe(true);
     fireEvent.click(screen.getByTestId('invite-decline-i1'));
     await settle(t.fixture);

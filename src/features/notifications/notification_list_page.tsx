@@ -7,11 +7,7 @@ import { clockProvider } from '../../core/providers/base_providers';
 import type { PushPlugin } from '../../platform/push/definitions';
 import { useNavigator } from '../../shell/navigation/navigator_view';
 import { useNotifierState, useProvider, useProviderContainer } from '../../shell/provider_scope';
-import {
-  openFeaturePage,
-  ROUTE_PENDING_ANSWERS,
-  ROUTE_TRANSACTION_HISTORY,
-} from '../../shell/settings/open_page';
+import { ROUTES } from '../../shell/routes';
 import { SettingsPageFrame } from '../../shell/settings/settings_tile';
 import { useSnackBars } from '../../shell/snack_bar';
 import { css, type AppColorMember } from '../../shell/theme/app_colors';
@@ -27,6 +23,7 @@ import { notificationServiceProvider, pushChannelProvider } from './notification
 import { apiClientProvider } from '../../shell/core_providers';
 import type { PushAuthorization } from '../../platform/push/definitions';
 import { relativeTimeText } from './relative_time';
+import { PeerText } from '../../shell/widgets/peer_text';
 
 export const FREEZE_TYPES: ReadonlySet<string> = new Set([
   'NEW_DEVICE_SIGN_IN',
@@ -220,7 +217,7 @@ function EntryCard({
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <span style={{ ...styles.body, fontWeight: entry.isRead ? 500 : 700 }}>
-              {entry.title}
+              <PeerText text={entry.title} />
             </span>
             {entry.isRead ? null : (
               <span
@@ -237,7 +234,7 @@ function EntryCard({
           </div>
           {entry.message !== '' ? (
             <span style={{ ...styles.body, color: css(colors.textSecondary) }}>
-              {entry.message}
+              <PeerText text={entry.message} />
             </span>
           ) : null}
           {FREEZE_TYPES.has(entry.type) ? (
@@ -329,10 +326,9 @@ export function NotificationListPage() {
     } catch {
       // the cash-point screens refresh themselves later
     }
-    if (entry.type === 'DISPUTE_RETURN_REQUEST')
-      void openFeaturePage(navigator, ROUTE_PENDING_ANSWERS);
+    if (entry.type === 'DISPUTE_RETURN_REQUEST') void navigator.pushNamed(ROUTES.returnRequests);
     else if (entry.payload === 'BALANCE_UPDATE')
-      void openFeaturePage(navigator, ROUTE_TRANSACTION_HISTORY);
+      void navigator.pushNamed(ROUTES.transactionHistory);
   };
 
   const anyUnread = entries.some((e) => !e.isRead);

@@ -17,6 +17,7 @@ import { FreezeAccountTile } from '../../features/protection';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { useProvider } from '../provider_scope';
+import { ROUTES } from '../routes';
 import { useSnackBars, type SnackBars } from '../snack_bar';
 import { css } from '../theme/app_colors';
 import { Icon } from '../theme/icons';
@@ -25,14 +26,9 @@ import { SettingsSection, SurfaceCard } from '../widgets/surface_card';
 import { appVersionText, showAboutDialog } from './about_dialog';
 import { lazyPage } from '../lazy_page';
 import { LogOutButton } from './log_out';
-import {
-  openFeaturePage,
-  ROUTE_BANK_ACCOUNTS,
-  ROUTE_CASHIER_PHONES,
-  ROUTE_MANAGED_BRANCHES,
-  ROUTE_TRANSACTION_HISTORY,
-} from './open_page';
 import { SectionLabel, SettingsPageFrame, SettingsTile, ToggleSwitch } from './settings_tile';
+import { PeerText } from '../widgets/peer_text';
+import { groupedPhoneNumber } from '../texts/shared_texts';
 
 const NotificationSettings = lazyPage(() =>
   import('../../features/notifications/notification_settings_page').then(
@@ -115,7 +111,7 @@ export function ProfilePage() {
   const version = appVersionText(useProvider(apiConfigProvider).version);
   const name = user?.name ?? '';
   return (
-    <SettingsPageFrame title="Profile">
+    <SettingsPageFrame title="Profile" asHeading>
       <div
         style={{
           background: css(colors.brandSurface),
@@ -130,8 +126,10 @@ export function ProfilePage() {
         }}
       >
         <Avatar name={name} />
-        <span style={{ ...styles.title, color: 'inherit', textAlign: 'center' }}>{name}</span>
-        <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>{user?.label ?? ''}</span>
+        <PeerText text={name} style={{ ...styles.title, color: 'inherit', textAlign: 'center' }} />
+        <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>
+          {groupedPhoneNumber(user?.label ?? '')}
+        </span>
         {user?.verified === true ? (
           <span
             style={{
@@ -172,14 +170,14 @@ export function ProfilePage() {
             icon={0xee32}
             title="Bank accounts"
             subtitle="Where your withdrawals go"
-            onTap={() => void openFeaturePage(navigator, ROUTE_BANK_ACCOUNTS)}
+            onTap={() => void navigator.pushNamed(ROUTES.bankAccounts)}
           />,
           <SettingsTile
             key="history"
             icon={0xf7ef}
             title="Transaction history"
             subtitle="Payments, top-ups and withdrawals, with receipts"
-            onTap={() => void openFeaturePage(navigator, ROUTE_TRANSACTION_HISTORY)}
+            onTap={() => void navigator.pushNamed(ROUTES.transactionHistory)}
           />,
         ]}
       />
@@ -198,9 +196,7 @@ export function ProfilePage() {
             icon={0xf36e}
             title="Settings"
             subtitle="Fingerprint, sign-in and more"
-            onTap={() =>
-              void navigator.push({ name: 'SettingsPage', build: () => <SettingsPage /> })
-            }
+            onTap={() => void navigator.pushNamed(ROUTES.settings)}
           />,
         ]}
       />
@@ -330,7 +326,7 @@ export function SettingsPage() {
   const shown = useShown();
   const version = appVersionText(useProvider(apiConfigProvider).version);
   return (
-    <SettingsPageFrame title="Settings">
+    <SettingsPageFrame title="Settings" asHeading>
       <SectionLabel text="Account" />
       <Card>
         <SettingsTile
@@ -359,7 +355,7 @@ export function SettingsPage() {
           icon={0xf2bb}
           title="Cashier phones"
           subtitle="Phones that take payments for your business"
-          onTap={() => void openFeaturePage(navigator, ROUTE_CASHIER_PHONES)}
+          onTap={() => void navigator.pushNamed(ROUTES.cashierPhones)}
         />
       </Card>
       <Card>
@@ -367,7 +363,7 @@ export function SettingsPage() {
           icon={0xf3ef}
           title="Branches you manage"
           subtitle="When a business invites you to manage one of its branches"
-          onTap={() => void openFeaturePage(navigator, ROUTE_MANAGED_BRANCHES)}
+          onTap={() => void navigator.pushNamed(ROUTES.managedBranches)}
         />
       </Card>
       <CashPointEntry

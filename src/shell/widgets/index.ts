@@ -11,3 +11,4 @@ export * from './primary_button';
 export * from './status_badge';
 export * from './surface_card';
 export * from './status_pill';
+export * from './peer_text';

@@ -45,6 +45,7 @@ import {
   waitWords,
   wholeNumber,
 } from './cashier_texts';
+import { PeerText, isolate } from '../../../shell/widgets/peer_text';
 
 export const WAIT_POLL_MS = 10_000;
 export const MODE_REFRESH_MS = 900_000;
@@ -373,9 +374,15 @@ export function WaitingForOwnerPage({
         ) : (
           <>
             {record?.businessName != null ? (
-              <p style={{ ...styles.bodyL, margin: 0 }}>{record.businessName}</p>
+              <p style={{ ...styles.bodyL, margin: 0 }}>
+                <PeerText text={record.businessName} />
+              </p>
             ) : null}
-            {record !== null ? <p style={{ ...styles.body, margin: 0 }}>{record.label}</p> : null}
+            {record !== null ? (
+              <p style={{ ...styles.body, margin: 0 }}>
+                <PeerText text={record.label} />
+              </p>
+            ) : null}
             {code !== null ? (
               <>
                 <p
@@ -560,7 +567,7 @@ export function CashierModePage({
 
   return (
     <SettingsPageFrame
-      title={record?.label ?? 'Cashier phone'}
+      title={record?.label != null ? isolate(record.label) : 'Cashier phone'}
       actions={
         active ? (
           <button
@@ -576,7 +583,9 @@ export function CashierModePage({
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
         {record?.businessName != null ? (
-          <p style={{ ...styles.bodyL, margin: 0 }}>{record.businessName}</p>
+          <p style={{ ...styles.bodyL, margin: 0 }}>
+            <PeerText text={record.businessName} />
+          </p>
         ) : null}
         <p style={{ ...styles.body, margin: 0 }}>
           Cashier phone: it takes payments for this business only.

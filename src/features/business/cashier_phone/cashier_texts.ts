@@ -3,6 +3,7 @@
 import { formatKoboClamped } from '../../../core/money';
 import type { JsonMap } from '../../../core/api_result';
 import type { UnsentCashierPayment } from './cashier_service';
+import { formatLocal } from '../../../core/time_format';
 
 /** A wait in words: "3 minutes" from 90 s up, "a minute or so", "a minute", else "45 seconds". */
 export function waitWords(seconds: number): string {
@@ -72,5 +73,5 @@ export function takingStateText(state: unknown): string {
 
 /** Hours and minutes of a time, as this phone shows them. */
 export function clockText(at: Date): string {
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return formatLocal(at, 'HH:mm');
 }

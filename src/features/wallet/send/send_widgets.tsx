@@ -13,6 +13,7 @@ import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
 import { SurfaceCard } from '../../../shell/widgets/surface_card';
 import { keyStatusNotifierProvider } from '../../protection';
+import { customerErrorText, isCustomerText } from '../../../shell/texts/customer_error_text';
 
 export const SNACK_MS = 4_000;
 export const v = (name: string) => `var(--zm-${name})`;
@@ -167,7 +168,13 @@ export function CodeScanView({
       })
       .catch((e: unknown) => {
         log(`[CodeScan] camera could not start: ${describeError(e)}`);
-        if (alive) setError(e instanceof Error ? e.message : String(e));
+        if (alive)
+          setError(
+            customerErrorText(
+              e,
+              "The camera couldn't start. Close other apps using it and try again.",
+            ),
+          );
       });
     return () => {
       alive = false;
@@ -236,7 +243,9 @@ export function QrImage({
   if (failed !== null)
     return (
       <p role="alert" style={{ color: v('error'), textAlign: 'center' }}>
-        {failedText(failed)}
+        {isCustomerText(failed)
+          ? failedText(failed)
+          : "This QR code couldn't be drawn here. Open this page again; if it still fails, connect to the internet once and try again."}
       </p>
     );
   return (
