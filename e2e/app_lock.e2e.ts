@@ -82,19 +82,19 @@ describe('app lock', () => {
     await away(page, '05:00');
     await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
     expect(await page.getByTestId('app-lock-content').getAttribute('inert')).not.toBeNull();
-    expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Profile' }).count()).toBe(0);
 
     await typeOnLock(page, '135790');
     await page.getByText('Incorrect PIN. Please try again.').waitFor();
     await typeOnLock(page, '246810');
-    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Settings' }));
+    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Profile' }));
     expect(await page.getByTestId('app-lock').count()).toBe(0);
 
     // Every start is locked.
     await page.reload();
     await page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
     await typeOnLock(page, '246810');
-    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Settings' }));
+    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Profile' }));
     expect(phone.errors).toEqual([]);
   });
 
@@ -128,7 +128,7 @@ describe('app lock', () => {
     // A fingerprint reader that verifies the person: the prompt opens by itself and unlocks.
     const { cdp, authenticatorId } = await addFingerprintReader(page);
     await page.reload();
-    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Settings' }));
+    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Profile' }));
     expect(await page.getByTestId('app-lock').count()).toBe(0);
 
     // The next start asks the same credential; a person it can't verify is refused.
@@ -137,7 +137,7 @@ describe('app lock', () => {
     await page.getByText('Fingerprint not confirmed. Enter your PIN.').waitFor();
     for (const digit of '975310')
       await lock.getByRole('button', { name: digit, exact: true }).click();
-    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Settings' }));
+    await pastOfflineSetUp(page, page.getByRole('button', { name: 'Profile' }));
     expect(phone.errors).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import {
   homeShownFor,
   keepAppFiles,
   newCustomer,
-  openAccountPage,
+  openSettingsPage,
   qrShown,
   signInCameraPhone,
   takeCashierPayment,
@@ -54,11 +54,9 @@ function message(page: Page, text: string) {
   return page.getByRole('status').filter({ hasText: text }).waitFor();
 }
 
-/** Home → account → Profile → Settings, where the business rows are. */
+/** Home → Profile → Settings, where the business rows are. */
 async function openSettings(page: Page): Promise<void> {
-  await openAccountPage(page);
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByText('Fingerprint, sign-in and more').click();
+  await openSettingsPage(page);
 }
 
 async function back(page: Page): Promise<void> {
@@ -151,7 +149,10 @@ describe('business tools, owner and manager', () => {
     await page.getByTestId(`move-${scanned.phoneId}`).click();
     await page.getByTestId('choice-Ikeja').click();
     await message(page, 'Front desk moved.');
-    await page.getByTestId(`phone-branch-${scanned.phoneId}`).getByText('Branch: Ikeja').waitFor();
+    await page
+      .getByTestId(`phone-branch-${scanned.phoneId}`)
+      .getByText('Branch: \u2068Ikeja\u2069')
+      .waitFor();
 
     // A customer with no network pays the cashier phone ₦2,500 for the order "a12"; the cashier
     // phone, online, sends it once the payment is taken.
@@ -180,10 +181,12 @@ describe('business tools, owner and manager', () => {
     const mpage = manager.page;
     await openSettings(mpage);
     await mpage.getByRole('button', { name: /^Branches you manage/ }).click();
-    await mpage.getByText('Ada Obi invites you to manage its branch Ikeja.').waitFor();
+    await mpage
+      .getByText('\u2068Ada Obi\u2069 invites you to manage its branch \u2068Ikeja\u2069.')
+      .waitFor();
     await shoot(mpage, 'managed-invitation');
     await mpage.getByRole('button', { name: 'Accept' }).click();
-    await message(mpage, 'You manage Ikeja now.');
+    await message(mpage, 'You manage \u2068Ikeja\u2069 now.');
     await mpage.locator('[data-testid^="managed-"]').getByText('Ikeja').click();
     const card = mpage.getByTestId(`managed-phone-${scanned.phoneId}`);
     await card.getByText('Taking payments').waitFor();
@@ -200,7 +203,7 @@ describe('business tools, owner and manager', () => {
 
     await mpage.getByTestId(`managed-remove-${scanned.phoneId}`).click();
     await mpage.getByTestId('phone-remove-ok').click();
-    await message(mpage, 'Front desk removed.');
+    await message(mpage, '\u2068Front desk\u2069 removed.');
     await card.getByText(/^Removed: can still send what it took until /).waitFor();
 
     // The cashier phone, back in front, sees it was removed; it has nothing unsent: "Finish".

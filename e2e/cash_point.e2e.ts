@@ -16,6 +16,7 @@ import {
   signInAfresh,
   fakeCameraBrowser,
   phoneContext,
+  openSettingsPage,
 } from './flows';
 import { writeCodeClip } from './fixtures/code_clips';
 import { appServiceWorker, deliverPush, sentPushes } from './push';
@@ -52,10 +53,7 @@ async function balanceOf(userId: string): Promise<number> {
 }
 
 async function openCashPoint(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByText(/^Signed in as /).waitFor();
-  await page.getByText('Profile', { exact: true }).click();
-  await page.getByRole('button', { name: /Fingerprint, sign-in and more/ }).click();
+  await openSettingsPage(page);
   await page.getByRole('button', { name: /Take cash and top up customers' balances/ }).click();
   await page.getByRole('heading', { name: 'Cash point' }).waitFor();
 }
@@ -108,7 +106,7 @@ describe('a cash point', () => {
     await page.getByTestId('quote-amount').waitFor();
     expect(await page.getByTestId('quote-amount').textContent()).toBe('Cash received: ₦5,000.00');
     expect(await page.getByTestId('quote-customer-gets').textContent()).toBe(
-      'Ada Obi (Zembrava) gets ₦4,950.00',
+      '\u2068Ada Obi\u2069 (Zembrava) gets ₦4,950.00',
     );
     expect(await page.getByTestId('quote-shop-pays').textContent()).toBe(
       'Your balance pays ₦5,000.00',
@@ -119,7 +117,7 @@ describe('a cash point', () => {
     // cash-in went, and the sandbox carries it out after. Its listing lags behind.
     await sandboxControl('cash-point', { delayConfirmMs: 31_000, listCashIns: false });
     await page
-      .getByRole('button', { name: /^Confirm: pay ₦4,950\.00 into Ada Obi’s balance$/ })
+      .getByRole('button', { name: /^Confirm: pay ₦4,950\.00 into \u2068Ada Obi\u2069’s balance$/ })
       .click();
     await page.getByTestId('take-cash-doubt').waitFor({ timeout: 45_000 });
     await page.getByRole('button', { name: 'Confirm it again' }).waitFor();
@@ -135,7 +133,7 @@ describe('a cash point', () => {
     const heldNotice = page.locator('[data-testid^="cash-point-held-"]').first();
     await heldNotice.waitFor();
     expect(await heldNotice.textContent()).toMatch(
-      /A cash-in of ₦5,000\.00 to Ada Obi may have gone/,
+      /A cash-in of ₦5,000\.00 to \u2068Ada Obi\u2069 may have gone/,
     );
     expect(await page.getByRole('button', { name: 'Take cash for a customer' }).isDisabled()).toBe(
       true,

@@ -140,7 +140,7 @@ describe('disputes about offline payments between two phones', () => {
       const add = p.locator('[data-page="AddReceiverSheet"]');
       await add.getByLabel('Their phone number').fill(receiverWho.national);
       await add.getByRole('button', { name: 'Find' }).click();
-      await add.getByRole('button', { name: 'Save Bayo Lawal' }).click();
+      await add.getByRole('button', { name: 'Save \u2068Bayo Lawal\u2069' }).click();
       await list
         .locator(`[data-key="receiver-${receiverWho.id}"]`)
         .getByRole('button')
@@ -155,7 +155,9 @@ describe('disputes about offline payments between two phones', () => {
       if (await go.isVisible()) await go.click();
       for (const d of PAYER_PIN)
         await p.getByRole('dialog').getByRole('button', { name: d, exact: true }).click();
-      const sent = p.getByRole('dialog').filter({ hasText: '₦1,500 sent to Bayo Lawal' });
+      const sent = p
+        .getByRole('dialog')
+        .filter({ hasText: '₦1,500 sent to \u2068Bayo Lawal\u2069' });
       await sent.waitFor({ timeout: 30_000 });
       await shoot(p, 'paid-without-scan');
       await sent.getByRole('button', { name: 'Done' }).click();
@@ -203,9 +205,11 @@ describe('disputes about offline payments between two phones', () => {
         .filter({ hasText: 'Offline payment received' });
       await received.first().waitFor();
       expect(await received.count()).toBe(1);
-      expect(await received.first().innerText()).toContain('From Ada Obi');
+      expect(await received.first().innerText()).toContain('From \u2068Ada Obi\u2069');
       expect(await r.getByText('No transactions yet').count()).toBe(0);
-      expect(await banner.innerText()).toContain('Ada Obi says they sent you ₦1,500 by mistake.');
+      expect(await banner.innerText()).toContain(
+        '\u2068Ada Obi\u2069 says they sent you ₦1,500 by mistake.',
+      );
       await shoot(r, 'return-banner');
       await banner.click();
       const page = r.locator('[data-page="ReturnRequestsPage"]');

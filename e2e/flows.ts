@@ -179,10 +179,17 @@ export function offlineSetUpPage(page: Page) {
   return page.locator('main[data-page="Tier2OnboardingPage"]');
 }
 
-/** The account page (name, details, log out), opened from the home's avatar. */
+/** The profile page (name, details, history, help, log out), opened from the home's avatar. */
 export async function openAccountPage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByText(/^Signed in as /).waitFor();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await routeShown(page, '/profile').getByRole('heading', { name: 'Profile' }).waitFor();
+}
+
+/** The settings page (PIN, fingerprint, freeze, business rows), through the profile page. */
+export async function openSettingsPage(page: Page): Promise<void> {
+  await openAccountPage(page);
+  await page.getByRole('button', { name: /Fingerprint, sign-in and more/ }).click();
+  await routeShown(page, '/settings').getByRole('heading', { name: 'Settings' }).waitFor();
 }
 
 /**
@@ -207,7 +214,14 @@ export async function shootBothThemes(
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** From the home: the account page's "Log out", confirmed with the PIN, back to sign-in. */
+/** Types the PIN on the PIN check that a protected row opens ("Your details", "Change PIN"). */
+export async function enterPinCheck(page: Page, pin: string): Promise<void> {
+  const pad = page.getByTestId('pin-check-view').last();
+  await pad.waitFor();
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** From the home: the profile page's "Log out", confirmed with the PIN, back to sign-in. */
 export async function logOut(page: Page, pin: string): Promise<void> {
   await openAccountPage(page);
   await page.getByRole('button', { name: 'Log out' }).click();

@@ -7,6 +7,7 @@ import {
   routeShown,
   secureValue,
   setUpPin,
+  enterPinCheck,
   signInWithCode,
   verifyNumber,
   type TestNumber,
@@ -125,11 +126,15 @@ describe('identity verification', () => {
 
     // The details the account holds, with the way to ask support.
     await openAccountPage(page);
-    await page.getByRole('button', { name: 'Your details' }).click();
+    await page.getByRole('button', { name: /^Your details/ }).click();
+    await enterPinCheck(page, '731946');
     const details = routeShown(page, 'ProfileDetailsPage');
     await details.getByText('21 July 1988').waitFor();
     await details.getByText('Ngozi Ade').waitFor();
-    await details.getByText(who.normal).waitFor();
+    // Shown grouped, as every number in the app.
+    await details
+      .getByText(who.normal.replace(/^\+234(\d{3})(\d{3})(\d{4})$/, '+234 $1 $2 $3'))
+      .waitFor();
     await shoot(page, 'profile-details');
     await details.getByRole('button', { name: 'Ask support to correct this' }).click();
     await page.getByRole('heading', { name: 'Ask Zembrava support' }).waitFor();

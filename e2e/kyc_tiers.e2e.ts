@@ -215,9 +215,11 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
     await tier2.getByRole('img', { name: 'Selfie' }).waitFor();
 
     await tier2.getByRole('radio', { name: 'International Passport' }).click();
+    // Each segment names its document whole, on two lines where it needs them.
     expect(await tier2.getByRole('radio', { name: 'International Passport' }).textContent()).toBe(
-      'International',
+      'International Passport',
     );
+    await shoot(page, 'id-types');
     await chooseFile(
       page,
       () => tier2.getByRole('button', { name: 'Upload ID document' }).click(),

@@ -163,7 +163,7 @@ describe('a newcomer at phone size', () => {
     await shoot(page, 'log-out-pin', 'light');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Security check').waitFor({ state: 'detached' });
-    expect(await page.getByText('Signed in as Bayo Ade').isVisible()).toBe(true);
+    expect(await routeShown(page, '/profile').getByText('Bayo Ade').isVisible()).toBe(true);
   });
 
   it('a number that is not yet written fully stays as typed when the field is left', async () => {

@@ -5,6 +5,7 @@ import {
   homeShownFor,
   newCustomer,
   openAccountPage,
+  enterPinCheck,
   routeShown,
   setUpPin,
   signInWithCode,
@@ -40,12 +41,6 @@ async function signedIn(name: string): Promise<Phone & { id: string }> {
   await setUpPin(phone.page, PIN);
   await homeShownFor(phone.page, name);
   return Object.assign(phone, { id: who.id, number: who });
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  const pad = page.getByTestId('pin-check-view').last();
-  await pad.waitFor();
-  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
 }
 
 describe('push and the notification inbox', () => {
@@ -109,7 +104,9 @@ describe('push and the notification inbox', () => {
 
     // Tapping the balance entry marks it read and opens the history.
     await list.getByText('Money received').click();
-    await routeShown(page, '/transaction-history').waitFor();
+    await routeShown(page, '/transactions')
+      .getByRole('heading', { name: 'Transactions' })
+      .waitFor();
     await page.goBack().catch(() => undefined);
     expect(p.errors.filter((e) => !REFUSAL.test(e))).toEqual([]);
   });
@@ -145,7 +142,6 @@ describe('push and the notification inbox', () => {
     phone = p;
     const { page } = p;
     await openAccountPage(page);
-    await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByText('Fingerprint, sign-in and more').waitFor();
     await shoot(page, 'profile');
     await page.getByText('Fingerprint, sign-in and more').click();
@@ -161,7 +157,7 @@ describe('push and the notification inbox', () => {
     await page.getByText('Use fingerprint instead of your PIN?').waitFor();
     await page.getByRole('button', { name: 'Turn on' }).click();
     await routeShown(page, 'EnterPin').waitFor();
-    await typePin(page, PIN);
+    await enterPinCheck(page, PIN);
     await page.getByText('Biometric authentication enabled').waitFor();
     expect(
       await page
@@ -198,7 +194,7 @@ describe('push and the notification inbox', () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('heading', { name: 'Log out?' }).waitFor();
     await page.getByRole('button', { name: 'Log out' }).last().click();
-    await typePin(page, PIN);
+    await enterPinCheck(page, PIN);
     await routeShown(page, '/phone-verification')
       .or(page.getByLabel('Phone Number'))
       .first()
@@ -212,7 +208,6 @@ describe('push and the notification inbox', () => {
     phone = p;
     const { page } = p;
     await openAccountPage(page);
-    await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByText('What we tell you about').click();
     await page.getByText('Notifications are on for this phone.').waitFor();
     await shoot(page, 'notification-settings');

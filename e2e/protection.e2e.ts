@@ -4,7 +4,7 @@ import { newPhone, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
   newCustomer,
-  openAccountPage,
+  openSettingsPage,
   routeShown,
   unlockAtStart,
   pastOfflineSetUp,
@@ -164,7 +164,7 @@ describe('account protection', () => {
     await first.page.getByTestId('new-phone-approve-confirm').click();
     await first.page
       .getByText(
-        'The new phone is approved. Withdrawals and offline top-ups stay paused until Mon 2 Jun, 2:05 pm, when the pause already on your account ends.',
+        'The new phone is approved. Withdrawals and offline top-ups stay paused until Mon 2 Jun, 14:05, when the pause already on your account ends.',
       )
       .waitFor();
     await sandboxControl(`key-status/${account}`, { pausedUntil: null });
@@ -251,7 +251,7 @@ describe('account protection', () => {
     const phone = await signedInPhone(who);
     phones.push(phone);
     const { page } = phone;
-    await openAccountPage(page);
+    await openSettingsPage(page);
     await page.getByTestId('freeze-account').click();
     await page.getByRole('heading', { name: 'Freeze your account?' }).waitFor();
     await page.getByTestId('freeze-confirm').click();

@@ -98,6 +98,21 @@ describe('receipts made on this phone', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('the home keeps the receipt keys as it opens, with no Refresh tapped', async () => {
+    const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
+    phone = await newPhone();
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signIn(page, ada, '135790', 'Ada Obi');
+    await receiptHooks(page);
+    // The offline rules the home refreshes at its start carry the receipt keys, so a receipt
+    // scanned offline afterwards is checked rather than sent online first.
+    await expect
+      .poll(async () => (await keys(page)).receipts.length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('a different account finds no receipt; the server keys stay on the phone', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
     const bola = await newCustomer('091', 'Bola Ade', PASSWORD);

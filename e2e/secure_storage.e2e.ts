@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, setUpPin, signInWithCode, homeShownFor } from './flows';
+import { codeSentTo, homeShownFor, logOut, newCustomer, setUpPin, signInWithCode } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 declare global {
@@ -13,6 +13,44 @@ declare global {
 async function openApp(page: Page): Promise<void> {
   await page.goto(e2eEnv().appUrl);
   await page.waitForFunction(() => window.__zembravaTest?.secureStorage !== undefined);
+}
+
+/**
+ * A broken disk or a bad restore: every record of every IndexedDB database of the app is still
+ * there under its name, but holds an object of another shape. Answers the records per store.
+ */
+function damageEveryRecord(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const done = (request: IDBRequest | IDBTransaction) =>
+      new Promise<void>((resolve, reject) => {
+        if (request instanceof IDBTransaction) {
+          request.oncomplete = () => resolve();
+          request.onerror = () => reject(request.error ?? new Error('transaction failed'));
+        } else {
+          request.onsuccess = () => resolve();
+          request.onerror = () => reject(request.error ?? new Error('request failed'));
+        }
+      });
+    const counts: Record<string, number> = {};
+    for (const info of await indexedDB.databases()) {
+      const name = info.name!;
+      const open = indexedDB.open(name);
+      await done(open);
+      const db = open.result;
+      for (const storeName of [...db.objectStoreNames]) {
+        const tx = db.transaction(storeName, 'readwrite');
+        const store = tx.objectStore(storeName);
+        const keys = store.getAllKeys();
+        keys.onsuccess = () => {
+          for (const key of keys.result) store.put({ broken: true, was: typeof key }, key);
+        };
+        await done(tx);
+        counts[`${name}/${storeName}`] = (keys.result ?? []).length;
+      }
+      db.close();
+    }
+    return counts;
+  });
 }
 
 describe('encrypted storage in the browser', () => {
@@ -133,14 +171,23 @@ describe('encrypted storage that no longer opens', () => {
     phone = null;
   });
 
-  it('a lost sealing key: the next start is a fresh install that signs in again', async () => {
-    const who = await newCustomer('081', 'Efe Duru', 'sunny2day');
+  /** A new phone of a new customer `name`, signed in by code with the PIN `pin` (also later). */
+  async function signedIn(name: string, pin: string) {
+    const who = await newCustomer('081', name, 'sunny2day');
     phone = await newPhone();
-    const { page } = phone;
+    const page = phone.page;
+    const again = async () => {
+      await signInWithCode(page, who, 'sunny2day');
+      await setUpPin(page, pin);
+      await homeShownFor(page, name);
+    };
     await openApp(page);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '864209');
-    await homeShownFor(page, 'Efe Duru');
+    await again();
+    return { page, again };
+  }
+
+  it('a lost sealing key: the next start is a fresh install that signs in again', async () => {
+    const { page, again } = await signedIn('Efe Duru', '864209');
 
     // The browser lost the sealing key (a partial clearing of site data): nothing kept opens.
     await page.evaluate(
@@ -160,9 +207,41 @@ describe('encrypted storage that no longer opens', () => {
     );
     await page.reload();
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '864209');
-    await homeShownFor(page, 'Efe Duru');
+    await again();
+    expect(phone!.errors).toEqual([]);
+  });
+
+  it('every record damaged while the app is open: the sign-in starts afresh and reaches the PIN set-up', async () => {
+    // A customer who used the app logs out; the records break while the sign-in page is open.
+    const { page, again } = await signedIn('Kemi Ade', '531975');
+    await logOut(page, '531975');
+    expect(Object.keys(await damageEveryRecord(page))).toContain('zembrava_secure_storage/values');
+    await again();
+
+    // A new phone's records break while its code page is open, after the server sent the code.
+    const next = await newCustomer('081', 'Bisi Lawal', 'sunny2day');
+    await phone!.close();
+    phone = await newPhone();
+    await openApp(phone.page);
+    await phone.page.getByLabel('Phone Number').fill(next.national);
+    await phone.page.getByLabel('Password', { exact: true }).fill('sunny2day');
+    await phone.page.getByRole('button', { name: 'Sign in' }).click();
+    await phone.page.getByRole('heading', { name: 'Enter the code' }).waitFor();
+    await damageEveryRecord(phone.page);
+    await phone.page.getByLabel('6-Digit Code').fill(await codeSentTo(next.normal));
+    await phone.page.getByRole('button', { name: 'Verify code' }).click();
+    await setUpPin(phone.page, '246813');
+    await homeShownFor(phone.page, 'Bisi Lawal');
     expect(phone.errors).toEqual([]);
+  });
+
+  it('every record of the app damaged (objects of another shape): signing in by code reaches the PIN set-up', async () => {
+    const { page, again } = await signedIn('Tunde Bello', '531975');
+    const damaged = await damageEveryRecord(page);
+    expect(Object.values(damaged).reduce((a, b) => a + b, 0)).toBeGreaterThan(5);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    await again();
+    expect(phone!.errors).toEqual([]);
   });
 });

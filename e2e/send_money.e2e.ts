@@ -96,8 +96,8 @@ describe('sending money by phone number', () => {
     await sheet.getByRole('button', { name: 'Find' }).click();
     await sheet.locator('[data-key="found-receiver-name"]').getByText('Bayo Lawal').waitFor();
     await shoot(page, 'add-receiver-found');
-    await sheet.getByRole('button', { name: 'Save Bayo Lawal' }).click();
-    await page.getByText('Bayo Lawal saved').waitFor();
+    await sheet.getByRole('button', { name: 'Save \u2068Bayo Lawal\u2069' }).click();
+    await page.getByText('\u2068Bayo Lawal\u2069 saved').waitFor();
     const row = list.locator(`[data-key="receiver-${receiver.id}"]`);
     await row.waitFor();
     expect(await row.innerText()).toContain(`•••• ${receiver.normal.slice(-4)}`);
@@ -119,7 +119,9 @@ describe('sending money by phone number', () => {
     const refusal = pay.locator('[data-key="sender-only-error"]');
     await Promise.race([pay.waitFor({ state: 'detached' }), refusal.waitFor()]);
     expect(await refusal.count(), await refusal.innerText().catch(() => '')).toBe(0);
-    const sent = page.getByRole('dialog').filter({ hasText: '₦2,000 sent to Bayo Lawal' });
+    const sent = page
+      .getByRole('dialog')
+      .filter({ hasText: '₦2,000 sent to \u2068Bayo Lawal\u2069' });
     await sent.waitFor();
     await shoot(page, 'paid');
     await sent.getByRole('button', { name: 'Done' }).click();

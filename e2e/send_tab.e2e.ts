@@ -44,7 +44,7 @@ describe('the Send tab', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Your PIN was reset' }).waitFor();
     await dialog
-      .getByText('offline payments from this phone are paused until Mon 2 Jun, 2:05 PM,', {
+      .getByText('offline payments from this phone are paused until Mon 2 Jun, 14:05,', {
         exact: false,
       })
       .waitFor();

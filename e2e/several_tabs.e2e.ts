@@ -3,7 +3,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, secureValue, setUpPin, signInWithCode, homeShownFor } from './flows';
+import {
+  homeShownFor,
+  newCustomer,
+  routeShown,
+  secureValue,
+  setUpPin,
+  shootBothThemes,
+  signInWithCode,
+} from './flows';
+import '../src/core/database/sandbox_test_hook';
 import type { InstallTestHooks } from '../src/app/install_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<InstallTestHooks> };
@@ -119,10 +128,30 @@ describe('several tabs of one phone', () => {
       ),
     );
     // The count is kept in the PIN record itself.
-    const record = JSON.parse((await secureValue(tabs[0]!, 'app_pin_v2')) ?? '{}') as {
-      f?: number;
-    };
-    expect(record.f).toBe(4);
+    expect(JSON.parse((await secureValue(tabs[0]!, 'app_pin_v2')) ?? '{}')).toMatchObject({ f: 4 });
+    expect(phone.errors).toEqual([]);
+  });
+
+  it("a sign-in waiting for another tab's database says to close it, and goes on once it is closed", async () => {
+    phone = await newPhone();
+    const first = await openTab(phone, true);
+    // The first tab holds the database (any read opens it for good).
+    await first.waitForFunction(() => window.__zembravaDb !== undefined);
+    await first.evaluate(() => window.__zembravaDb!.listOfflineTransactions());
+    const second = await openTab(phone);
+    const number = await newCustomer('081', 'Ngozi Okafor', 'sunny2day');
+    await signInWithCode(second, number, 'sunny2day');
+    const clicked = Date.now();
+    const notice = second.getByTestId('other-tab-notice');
+    await notice.getByText(/^Close Zembrava in your other tabs\./).waitFor({ timeout: 2_000 });
+    expect(Date.now() - clicked).toBeLessThan(2_000);
+    await shootBothThemes(second, 'e2e/artifacts/several_tabs', 'close-other-tabs');
+
+    await first.close();
+    await setUpPin(second, '135790');
+    await homeShownFor(second, 'Ngozi Okafor');
+    expect(await notice.count()).toBe(0);
+    expect(await routeShown(second, '/pin-setup').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 

@@ -38,7 +38,7 @@ export interface AppFilesDeps {
 
 export const FILES_CACHE_PREFIX = 'zembrava-app-files-';
 /** The entry of a replaced build's cache naming the pages that were open when it was replaced. */
-export const OPEN_PAGES_ENTRY = '/.zembrava-open-pages';
+export const OPEN_PAGES_ENTRY = '/zembrava-open-pages.json';
 
 /** Whether a path names the page (or another HTML page) rather than a file it loads. */
 function isPagePath(path: string): boolean {

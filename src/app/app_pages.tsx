@@ -1,5 +1,4 @@
-// The page behind each named route in this build. Features that are not built yet have a
-// placeholder here; each replaces its line when it lands.
+// The page behind each named route.
 import { lazy, Suspense, type ReactNode } from 'react';
 import { PinSetupPage } from '../features/auth/lock/pin_pages';
 import { CreateAccountScreen } from '../features/auth/sign_up/create_account_screen';
@@ -10,7 +9,6 @@ import { WelcomeScreen } from '../features/auth/start/welcome_screen';
 import { BlockedScreen, ProfileFormScreen, Tier1VerificationPage } from '../features/kyc';
 import { loadReceiptScanPage } from '../features/receipts';
 import { loadWalletPages } from '../features/wallet';
-import { AccountPlaceholder } from './home_placeholder';
 import type { AppRoute } from '../ui/navigation/app_navigator';
 import type { RoutePages } from '../ui/navigation/routes';
 import { lazyPage } from '../ui/lazy_page';
@@ -20,6 +18,8 @@ const IdentityVerificationScreen = lazyPage(() =>
   import('../features/kyc/identity_verification_screen').then((m) => m.IdentityVerificationScreen),
 );
 
+const ProfilePage = lazyPage(() => import('./settings/profile_page').then((m) => m.ProfilePage));
+const SettingsPage = lazyPage(() => import('./settings/profile_page').then((m) => m.SettingsPage));
 const ReceiptScanPage = lazyPage(() => loadReceiptScanPage().then((m) => m.ReceiptScanPage));
 const ReturnRequestsPage = lazyPage(() =>
   import('../features/disputes/return_requests').then((m) => m.ReturnRequestsPage),
@@ -88,7 +88,8 @@ export const appPages: RoutePages = {
     </Loaded>
   ),
   blocked: () => <BlockedScreen />,
-  settings: () => <AccountPlaceholder />,
+  profile: () => <ProfilePage />,
+  settings: () => <SettingsPage />,
   send: () => (
     <Loaded>
       <SendScreen />

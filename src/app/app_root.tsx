@@ -8,6 +8,7 @@ import {
   type AppRoute,
 } from '../ui/navigation/app_navigator';
 import { NavigatorView } from '../ui/navigation/navigator_view';
+import { OtherTabNotice } from './other_tab_notice';
 import { ProviderScope } from '../ui/provider_scope';
 import { SnackBarHost } from '../ui/snack_bar';
 import { AppThemeProvider } from '../ui/theme/theme_provider';
@@ -42,6 +43,7 @@ export function AppRoot({
             </PasswordSetupGateView>
           </AppLockGate>
         </UpdateGateWrapper>
+        <OtherTabNotice />
       </ProviderScope>
     </AppThemeProvider>
   );

@@ -12,7 +12,13 @@ import { passwordSetupGateProvider } from '../features/auth/password/password_se
 import { CreatePasswordScreen } from '../features/auth/password/create_password_screen';
 import { ResetPasswordScreen } from '../features/auth/password/reset_password_screen';
 import { CodeSignInScreen } from '../features/auth/sign_in/code_sign_in_screen';
-import { ChangePasswordScreen } from '../features/auth/security/security_settings_section';
+import {
+  AlwaysAskCodeDialog,
+  ChangePasswordScreen,
+} from '../features/auth/security/security_settings_section';
+import { SignInSettingsService } from '../features/auth/security/security_settings';
+import { userSecurityApiProvider } from '../features/auth/auth_providers';
+import { apiClientProvider } from '../services/core_providers';
 import { CreateAccountScreen } from '../features/auth/sign_up/create_account_screen';
 import { ScreenFixture } from '../features/auth/testing/screen_fixture';
 import { PasswordRules, SignInConfig } from '../features/auth/sign_in_config';
@@ -64,8 +70,21 @@ const GUARDED: readonly Row[] = [
     'snack',
   ],
   ['LockScreen', () => <PinCheckView title="Enter your PIN" lockMode />, 'inline'],
-  // Guarded through `useScreenGuard`; its row needs the sign-in settings service's flow to open.
-  ['AlwaysAskCodeSetting', null, 'snack'],
+  [
+    'AlwaysAskCodeSetting',
+    (f) => (
+      <AlwaysAskCodeDialog
+        service={
+          new SignInSettingsService(
+            f.container.read(userSecurityApiProvider),
+            f.clock,
+            f.container.read(apiClientProvider),
+          )
+        }
+      />
+    ),
+    'snack',
+  ],
   ['Tier1VerificationPage', () => <Tier1VerificationPage />, 'snack'],
 ];
 

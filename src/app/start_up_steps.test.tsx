@@ -47,6 +47,7 @@ describe('the hook slots of the app', () => {
       currentUserId: 'features/auth',
       signInWithMessageBuilder: 'features/auth',
       signInSwitch: 'features/auth',
+      recoverUnusableStorage: 'features/auth',
       forcePushTokenRegistrationHook: 'features/notifications',
       unregisterPushTokenHook: 'features/notifications',
       retryTokenDeletionHook: 'features/notifications',

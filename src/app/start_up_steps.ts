@@ -214,7 +214,9 @@ export function appStartUpSteps(
   return {
     ...session,
     restoreSession: async () => {
-      // Storage that no longer opens is wiped first: the app then starts as a fresh install.
+      // Storage that no longer opens is wiped first: the app then starts as a fresh install. A
+      // sign-in that finds it so later (damaged while the app was open) runs the same recovery.
+      appHooks.recoverUnusableStorage = () => recoverUnusableStorage(appStorageRecovery(container));
       await recoverUnusableStorage(appStorageRecovery(container));
       await session.restoreSession?.();
     },

@@ -6,6 +6,8 @@ import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '../features/device/device_token
 import { DEVICE_KEY_ALIAS, DEVICE_KEY_ENTRY } from '../features/device/signature_service';
 import { deviceKeyStoreProvider } from '../features/device/device_providers';
 import { TestPhone } from '../testing/test_phone';
+import { appHooks } from '../core/app_hooks';
+import { sessionServiceProvider } from '../features/auth/auth_providers';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 
 const REQUEST = '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -80,5 +82,30 @@ describe('storage that no longer opens', () => {
     phone.channel.failReads = false;
     expect(new Map(phone.channel.values)).toEqual(kept);
     expect(await phone.db.countProcessed(REQUEST)).toBe(1);
+  });
+
+  it("a sign-in that finds the phone's records no longer open starts afresh, then reads its fields", async () => {
+    // Damaged while the app runs (no start-up in between): every sign-in would fail the same way.
+    const phone = await usedPhone();
+    const before = await phone.devices.getOrCreateDeviceId();
+    for (const key of [...phone.channel.values.keys()]) phone.channel.unopenableKeys.add(key);
+    const auth = phone.container.read(sessionServiceProvider);
+    await expect(auth.deviceRegistrationFields(false)).rejects.toThrow(/can't be opened/);
+
+    appHooks.recoverUnusableStorage = () =>
+      recoverUnusableStorage(appStorageRecovery(phone.container));
+    try {
+      const fields = await auth.deviceRegistrationFields(false);
+      expect(JSON.stringify(fields)).not.toContain(before);
+      expect(await phone.accessToken()).toBeNull();
+      expect(await phone.db.countProcessed(REQUEST)).toBe(0);
+      // A read failure that is no damage wipes nothing.
+      phone.channel.failReads = true;
+      const kept = new Map(phone.channel.values);
+      await expect(auth.deviceRegistrationFields(false)).rejects.toThrow();
+      expect(new Map(phone.channel.values)).toEqual(kept);
+    } finally {
+      appHooks.recoverUnusableStorage = null;
+    }
   });
 });

@@ -187,6 +187,16 @@ export function formatKobo(amount: number | bigint, options: { withKobo?: boolea
   return (options.withKobo ?? true) ? formatted.fullText : formatted.wholeText;
 }
 
+/**
+ * An amount a server answered, as naira text that never fails: a negative amount shows as zero,
+ * a fraction of a kobo is dropped, anything that is no number shows as zero and an amount past
+ * the kobo range as its largest value.
+ */
+export function formatKoboClamped(kobo: number): string {
+  const whole = Number.isFinite(kobo) ? Math.trunc(kobo) : 0;
+  return Kobo.checked(Math.max(0, Math.min(whole, KOBO_MAX))).format();
+}
+
 declare const wholeNairaUnit: unique symbol;
 
 /**

@@ -28,6 +28,12 @@ export { signatureServiceProvider };
 /** The app's one database (the browser's worker-backed file). */
 export const databaseProvider = provider('database', () => openAppDatabase());
 
+/** Whether the database waits for another tab of the app to let go of it. */
+export const databaseOtherTabWaitProvider = provider(
+  'databaseOtherTabWait',
+  (ref) => ref.read(databaseProvider).otherTabWait,
+);
+
 /** Where the network goes and what it says of itself; the build's settings unless overridden. */
 export type NetworkSettings = Pick<
   AppNetworkDeps,

@@ -114,10 +114,13 @@ export function SectionLabel({ text }: { text: string }) {
 export function SettingsPageFrame({
   title,
   actions,
+  asHeading,
   children,
 }: {
   title: string;
   actions?: ReactNode;
+  /** The title is the page's heading (a page without a heading of its own below it). */
+  asHeading?: boolean;
   children: ReactNode;
 }) {
   const navigator = useNavigator();
@@ -125,12 +128,20 @@ export function SettingsPageFrame({
   return (
     <div style={{ minHeight: '100vh', background: css(colors.background) }}>
       {actions === undefined ? (
-        <AppBar title={title} onBack={navigator.canPop() ? () => navigator.pop() : null} />
+        <AppBar
+          title={title}
+          onBack={navigator.canPop() ? () => navigator.pop() : null}
+          asHeading={asHeading}
+        />
       ) : (
         // The actions sit on the bar: one bar across the page, the title's own border hidden.
         <div className="zm-app-bar" style={{ display: 'flex', alignItems: 'center' }}>
           <div style={{ flex: 1, marginBottom: -1, clipPath: 'inset(0 0 1px 0)' }}>
-            <AppBar title={title} onBack={navigator.canPop() ? () => navigator.pop() : null} />
+            <AppBar
+              title={title}
+              onBack={navigator.canPop() ? () => navigator.pop() : null}
+              asHeading={asHeading}
+            />
           </div>
           {actions}
         </div>

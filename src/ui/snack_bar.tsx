@@ -1,7 +1,9 @@
 // Short messages at the bottom of the screen that go away by themselves. One at a time: a new
 // one replaces the one shown. The host sits with the navigator, inside the app's wrappers. A
-// message is of a kind: the default look, or the theme's success or error colours.
-import { useSyncExternalStore } from 'react';
+// message is of a kind: the default look, or the theme's success or error colours. A message
+// sits above whatever floats at the bottom of the page in view (a floating button, the tab bar),
+// never over it: such elements carry `data-floating`.
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { provider } from '../core/providers/provider_container';
 import type { Timers } from '../core/timers';
 import { systemTimers } from '../core/timers';
@@ -59,12 +61,35 @@ export function useSnackBars(): SnackBars {
   return useProvider(snackBarsProvider);
 }
 
+/** The gap between a message and the screen's bottom edge, or what floats there. */
+const SNACK_GAP_PX = 16;
+
+/** How far up a message sits: above the highest element shown that floats at the bottom. */
+export function snackBarBottom(doc: Document = document): number {
+  let bottom = SNACK_GAP_PX;
+  const viewport = doc.defaultView?.innerHeight ?? 0;
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-floating]')) {
+    // Elements of a page that is covered or hidden take no room on the screen.
+    if (el.closest('[hidden],[inert]') !== null) continue;
+    const rect = el.getBoundingClientRect();
+    if (rect.width === 0 && rect.height === 0) continue;
+    bottom = Math.max(bottom, viewport - rect.top + 8);
+  }
+  return bottom;
+}
+
 export function SnackBarHost({ bars: given }: { bars?: SnackBars }) {
   const bars = useProviderOr(snackBarsProvider, given);
   const message = useSyncExternalStore(bars.subscribe, bars.getSnapshot, bars.getSnapshot);
+  const box = useRef<HTMLDivElement>(null);
+  // Placed before it paints, each time a message appears.
+  useLayoutEffect(() => {
+    if (box.current !== null) box.current.style.bottom = `${snackBarBottom()}px`;
+  }, [message]);
   if (message === null) return null;
   return (
     <div
+      ref={box}
       role="status"
       aria-live="polite"
       data-kind={message.kind}
@@ -75,7 +100,7 @@ export function SnackBarHost({ bars: given }: { bars?: SnackBars }) {
         position: 'fixed',
         left: 16,
         right: 16,
-        bottom: 16,
+        bottom: SNACK_GAP_PX,
         padding: '14px 16px',
         zIndex: 20,
       }}

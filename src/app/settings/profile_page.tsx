@@ -18,6 +18,7 @@ import { FreezeAccountTile } from '../../features/protection';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
+import { ROUTES } from '../../ui/navigation/routes';
 import { useSnackBars, type SnackBars } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
@@ -27,18 +28,13 @@ import { appVersionText, showAboutDialog } from './about_dialog';
 import { lazyPage } from '../../ui/lazy_page';
 import { LogOutButton } from './log_out';
 import {
-  openFeaturePage,
-  ROUTE_BANK_ACCOUNTS,
-  ROUTE_CASHIER_PHONES,
-  ROUTE_MANAGED_BRANCHES,
-  ROUTE_TRANSACTION_HISTORY,
-} from '../../ui/navigation/open_page';
-import {
   SectionLabel,
   SettingsPageFrame,
   SettingsTile,
   ToggleSwitch,
 } from '../../ui/settings_tile';
+import { PeerText } from '../../ui/widgets/peer_text';
+import { groupedPhoneNumber } from '../../ui/texts/shared_texts';
 
 const NotificationSettings = lazyPage(() =>
   import('../../features/notifications/notification_settings_page').then(
@@ -121,7 +117,7 @@ export function ProfilePage() {
   const version = appVersionText(useProvider(apiConfigProvider).version);
   const name = user?.name ?? '';
   return (
-    <SettingsPageFrame title="Profile">
+    <SettingsPageFrame title="Profile" asHeading>
       <div
         style={{
           background: css(colors.brandSurface),
@@ -136,8 +132,10 @@ export function ProfilePage() {
         }}
       >
         <Avatar name={name} />
-        <span style={{ ...styles.title, color: 'inherit', textAlign: 'center' }}>{name}</span>
-        <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>{user?.label ?? ''}</span>
+        <PeerText text={name} style={{ ...styles.title, color: 'inherit', textAlign: 'center' }} />
+        <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>
+          {groupedPhoneNumber(user?.label ?? '')}
+        </span>
         {user?.verified === true ? (
           <span
             style={{
@@ -178,14 +176,14 @@ export function ProfilePage() {
             icon={0xee32}
             title="Bank accounts"
             subtitle="Where your withdrawals go"
-            onTap={() => void openFeaturePage(navigator, ROUTE_BANK_ACCOUNTS)}
+            onTap={() => void navigator.pushNamed(ROUTES.bankAccounts)}
           />,
           <SettingsTile
             key="history"
             icon={0xf7ef}
             title="Transaction history"
             subtitle="Payments, top-ups and withdrawals, with receipts"
-            onTap={() => void openFeaturePage(navigator, ROUTE_TRANSACTION_HISTORY)}
+            onTap={() => void navigator.pushNamed(ROUTES.transactionHistory)}
           />,
         ]}
       />
@@ -204,9 +202,7 @@ export function ProfilePage() {
             icon={0xf36e}
             title="Settings"
             subtitle="Fingerprint, sign-in and more"
-            onTap={() =>
-              void navigator.push({ name: 'SettingsPage', build: () => <SettingsPage /> })
-            }
+            onTap={() => void navigator.pushNamed(ROUTES.settings)}
           />,
         ]}
       />
@@ -326,7 +322,7 @@ export function SettingsPage() {
   const shown = useShown();
   const version = appVersionText(useProvider(apiConfigProvider).version);
   return (
-    <SettingsPageFrame title="Settings">
+    <SettingsPageFrame title="Settings" asHeading>
       <SectionLabel text="Account" />
       <Card>
         <SettingsTile
@@ -355,7 +351,7 @@ export function SettingsPage() {
           icon={0xf2bb}
           title="Cashier phones"
           subtitle="Phones that take payments for your business"
-          onTap={() => void openFeaturePage(navigator, ROUTE_CASHIER_PHONES)}
+          onTap={() => void navigator.pushNamed(ROUTES.cashierPhones)}
         />
       </Card>
       <Card>
@@ -363,7 +359,7 @@ export function SettingsPage() {
           icon={0xf3ef}
           title="Branches you manage"
           subtitle="When a business invites you to manage one of its branches"
-          onTap={() => void openFeaturePage(navigator, ROUTE_MANAGED_BRANCHES)}
+          onTap={() => void navigator.pushNamed(ROUTES.managedBranches)}
         />
       </Card>
       <CashPointEntry

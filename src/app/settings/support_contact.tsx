@@ -11,6 +11,7 @@ import { useAppColors } from '../../ui/theme/theme_provider';
 import { SettingsSection } from '../../ui/widgets/surface_card';
 import { SettingsTile } from '../../ui/settings_tile';
 import type { LinksPlugin } from '../../platform/links/definitions';
+import { groupedPhoneNumber } from '../../ui/texts/shared_texts';
 
 export interface SupportContact {
   readonly displayName: string;
@@ -131,7 +132,7 @@ export function ContactSupportCard({
       key="call"
       icon={0xef1a}
       title="Call us"
-      subtitle={contact.phone}
+      subtitle={groupedPhoneNumber(contact.phone)}
       trailing={<CopyValueButton label="Number" value={contact.phone} />}
       onTap={() => open(phoneLink(contact.phone), 'the phone app', contact.phone, 'The number is')}
     />,
@@ -142,7 +143,7 @@ export function ContactSupportCard({
         key="chat"
         icon={0xef44}
         title="Chat on WhatsApp"
-        subtitle={contact.phone}
+        subtitle={groupedPhoneNumber(contact.phone)}
         onTap={() =>
           open(chatLink(contact.phone, chatText), 'WhatsApp', contact.phone, 'The number is')
         }

@@ -4,6 +4,7 @@
 import { systemClock, type Clock } from '../clock';
 import { EventEmitter } from '../event_emitter';
 import { describeError, log } from '../log';
+import { StateNotifier } from '../state_notifier';
 import { AppDao, type OfflineRecord } from './app_dao';
 import { connectToDatabaseWorker } from './database_worker_client';
 import {
@@ -34,6 +35,20 @@ import type {
   WireResult,
 } from './sql_protocol';
 import type { WholeNaira } from '../money';
+
+/**
+ * Whether the database waits for another tab (or window) of the app to let go of it: only one
+ * context can hold it, and the customer is told to close the others.
+ */
+export class OtherTabWait extends StateNotifier<boolean> {
+  constructor() {
+    super(false);
+  }
+
+  set(waiting: boolean): void {
+    this.setState(waiting);
+  }
+}
 
 /** A table of the database: its definition and how its result rows become records. */
 export class TableHandle<D> {
@@ -91,6 +106,8 @@ export class AppDatabase {
   private dao: AppDao | null = null;
   private handles: Map<string, TableHandle<unknown>> = new Map();
   private gate: (() => Promise<void> | null) | null = null;
+  /** True while the opening waits for another tab that holds the database. */
+  readonly otherTabWait = new OtherTabWait();
 
   constructor(options: AppDatabaseOptions) {
     this.connect = options.connect;
@@ -224,10 +241,12 @@ export class AppDatabase {
     try {
       transport = this.connect();
       const opened = transport;
+      transport.onNotice?.((notice) => this.otherTabWait.set(notice === 'waitingForOtherTab'));
       const report = (await transport.send({
         op: 'open',
         fileName: AppDatabase.fileName,
       })) as OpenReport;
+      this.otherTabWait.set(false);
       this.connected = opened;
       transport.onLost((error) => {
         // Only a loss of the connection in use matters; a closed one was ended on purpose.
@@ -246,6 +265,8 @@ export class AppDatabase {
       }
       return transport;
     } catch (error) {
+      // Said again by the next opening if the other tab still holds it.
+      this.otherTabWait.set(false);
       log(`❌ [DB] Opening failed: ${describeError(error)}`);
       transport?.close();
       throw error;

@@ -1,9 +1,15 @@
 // The database worker: owns the one SQLite connection of the app, on the OPFS "SAH pool"
 // storage. Only one context may own the pool at a time, so the worker first takes a Web Lock
-// and keeps it for its whole life; a second tab waits for it (and fails after a while).
+// and keeps it for its whole life; a second tab says that it waits (the page tells the customer
+// to close the app's other tabs), waits for it, and fails after a while.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseEngine, type SqliteHost } from './database_engine';
-import type { EngineRequest, EngineResponse } from './sql_protocol';
+import type {
+  EngineNotice,
+  EngineNoticeMessage,
+  EngineRequest,
+  EngineResponse,
+} from './sql_protocol';
 
 const LOCK_NAME = 'zembrava-database';
 const LOCK_WAIT_MS = 10_000;
@@ -13,16 +19,31 @@ const DOCUMENTS_DIRECTORY = '/documents';
 let sqlitePromise: Promise<Sqlite3Static> | null = null;
 let lockPromise: Promise<void> | null = null;
 
+function notify(notice: EngineNotice): void {
+  const message: EngineNoticeMessage = { notice };
+  self.postMessage(message);
+}
+
 function holdLock(): Promise<void> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   // Without Web Locks the pool's own exclusive file handles still keep a second owner out.
   if (locks === undefined) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
+    const keep = (): Promise<never> => {
+      resolve();
+      // Held until the worker ends.
+      return new Promise<never>(() => undefined);
+    };
+    // Asked first without waiting, so that a page whose database another tab holds says so at
+    // once rather than only when the wait runs out.
     locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve();
-        // Held until the worker ends.
-        return new Promise<never>(() => undefined);
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => (lock === null ? null : keep()))
+      .then(() => {
+        notify('waitingForOtherTab');
+        return locks.request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+          notify('owned');
+          return keep();
+        });
       })
       .catch((error: unknown) => {
         reject(

@@ -114,6 +114,19 @@ export interface DatabaseTransport {
   close(): void;
   /** Called once when the transport is lost (worker crashed or was closed). */
   onLost(listener: (error: Error) => void): void;
+  /** Called with what the worker tells of its opening besides answers (where it has any). */
+  onNotice?(listener: (notice: EngineNotice) => void): void;
+}
+
+/**
+ * What the worker tells besides answers: its opening waits for another tab (or window) of the
+ * app to let go of the database, or it holds the database now.
+ */
+export type EngineNotice = 'waitingForOtherTab' | 'owned';
+
+/** The message a notice travels in (answers travel as lists). */
+export interface EngineNoticeMessage {
+  readonly notice: EngineNotice;
 }
 
 export function errorInfo(error: unknown): EngineErrorInfo {

@@ -86,4 +86,43 @@ describe('the worker connection', () => {
     expect(workers[0]!.messages[sentBefore]).toHaveLength(4);
     await db.close();
   });
+
+  it("tells while it waits for another tab's hold of the database, and no longer once it has it", async () => {
+    let release!: () => void;
+    const otherTab = new Promise<void>((resolve) => (release = resolve));
+    const worker = new EngineWorker();
+    const post = worker.postMessage.bind(worker);
+    // As the worker does: it says it waits at once, then opens once the other tab lets go.
+    let opened = false;
+    worker.postMessage = (message) => {
+      if (opened) return post(message);
+      opened = true;
+      worker.onmessage?.({ data: { notice: 'waitingForOtherTab' } } as MessageEvent);
+      void otherTab.then(() => {
+        worker.onmessage?.({ data: { notice: 'owned' } } as MessageEvent);
+        post(message);
+      });
+    };
+    const db = new AppDatabase({ connect: () => new WorkerTransport(worker) });
+    const seen: boolean[] = [];
+    db.otherTabWait.subscribe(() => seen.push(db.otherTabWait.state));
+    const reading = db.listOfflineTransactions();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(db.otherTabWait.state).toBe(true);
+    release();
+    expect(await reading).toEqual([]);
+    expect(seen).toEqual([true, false]);
+    await db.close();
+  });
+
+  it('stops telling of the wait when the opening fails', async () => {
+    const worker = new EngineWorker();
+    worker.postMessage = () => {
+      worker.onmessage?.({ data: { notice: 'waitingForOtherTab' } } as MessageEvent);
+      setTimeout(() => worker.crash(), 0);
+    };
+    const db = new AppDatabase({ connect: () => new WorkerTransport(worker) });
+    await expect(db.listOfflineTransactions()).rejects.toThrow('The database worker failed');
+    expect(db.otherTabWait.state).toBe(false);
+  });
 });

@@ -7,6 +7,8 @@ import { DatabaseError } from './sql_protocol';
 import type {
   DatabaseTransport,
   EngineCommand,
+  EngineNotice,
+  EngineNoticeMessage,
   EngineRequest,
   EngineResponse,
 } from './sql_protocol';
@@ -84,10 +86,15 @@ export class WorkerTransport implements DatabaseTransport {
   private readonly pending = new Map<number, Deferred<unknown>>();
   private readonly loss = new LossSignal();
   private outbox: EngineRequest[] = [];
+  private readonly noticeListeners: ((notice: EngineNotice) => void)[] = [];
 
   constructor(private readonly worker: WorkerLike) {
     worker.onmessage = (event: MessageEvent) => {
-      const data = event.data as EngineResponse | EngineResponse[];
+      const data = event.data as EngineResponse | EngineResponse[] | EngineNoticeMessage;
+      if (!Array.isArray(data) && 'notice' in data) {
+        for (const listener of [...this.noticeListeners]) listener(data.notice);
+        return;
+      }
       for (const response of Array.isArray(data) ? data : [data]) this.settle(response);
     };
     worker.onerror = (event: ErrorEvent) => {
@@ -137,6 +144,10 @@ export class WorkerTransport implements DatabaseTransport {
 
   onLost(listener: (error: Error) => void): void {
     this.loss.add(listener);
+  }
+
+  onNotice(listener: (notice: EngineNotice) => void): void {
+    this.noticeListeners.push(listener);
   }
 
   private fail(error: Error): void {

@@ -1,5 +1,6 @@
 // The hook slots the sign-in feature declares and fills at start-up: the signed-out screen, the
-// signed-in user's id, the sign-in page with a message, and the switch to the newer sign-in.
+// signed-in user's id, the sign-in page with a message, the switch to the newer sign-in, and the
+// recovery of storage that no longer opens.
 import { registerHook, type Hook } from '../../core/app_hooks';
 
 declare module '../../core/app_hooks' {
@@ -12,6 +13,11 @@ declare module '../../core/app_hooks' {
     signInWithMessageBuilder: Hook<[message: string], unknown>;
     /** Called when an old sign-in is refused by an update requirement: switch to the newer sign-in. */
     signInSwitch: Hook<[], void>;
+    /**
+     * The start-afresh recovery of storage that no longer opens (wiped whole, the app a fresh
+     * install); answers whether it wiped. The sign-in runs it when a record it reads doesn't open.
+     */
+    recoverUnusableStorage: Hook<[], Promise<boolean>>;
   }
 }
 
@@ -19,3 +25,4 @@ registerHook('signedOutHandler', 'features/auth');
 registerHook('currentUserId', 'features/auth');
 registerHook('signInWithMessageBuilder', 'features/auth');
 registerHook('signInSwitch', 'features/auth');
+registerHook('recoverUnusableStorage', 'features/auth');

@@ -172,6 +172,7 @@ export const sessionServiceProvider = provider<AuthService>('sessionService', (r
     pins: ref.read(pinStoreProvider),
     device: ref.read(deviceFieldsProvider),
     ...(withdrawalKeyNeeded !== undefined ? { withdrawalKeyNeeded } : {}),
+    recoverUnusableStorage: () => appHooks.recoverUnusableStorage?.() ?? Promise.resolve(false),
     onSignInV2Off: ref.read(signInV2OffProvider),
     currentUser: ref.read(currentUserProvider),
     clock: ref.read(clockProvider),

@@ -6,7 +6,8 @@ import { ManagedBranchesApi } from './managed_branches/managed_branches_api';
 import { ManagedBranchesPage } from './managed_branches/managed_branches_page';
 import { BranchesPage } from './owner/branches_page';
 import { TakingsPage } from './takings/takings_page';
-import { BranchTakingsScope } from './takings/takings_scope';
+import { BranchTakingsScope, type TakingsScope } from './takings/takings_scope';
+import { readTakingsDay, type TakingsDay } from './takings/takings_records';
 import { fakeOwner } from './testing/business_fakes';
 import { ScreenFixture } from './testing/business_screen_fixture';
 
@@ -57,7 +58,7 @@ describe('the branches page', () => {
     for (const id of ['branch-add', 'branch-rename-b1', 'branch-invite-b1'])
       expect(screen.getByTestId<HTMLButtonElement>(id).disabled).toBe(true);
     expect(screen.getByTestId<HTMLButtonElement>('branch-remove-b1').disabled).toBe(false);
-    screen.getByText('Bayo Ade: manages this branch');
+    screen.getByText('\u2068Bayo Ade\u2069: manages this branch');
     fireEvent.click(screen.getByTestId('manager-remove-m1'));
     await settle(t.fixture);
     screen.getByText('Remove Bayo Ade?');
@@ -96,7 +97,7 @@ describe('the managed-branches page', () => {
     await t.show();
     await settle(t.fixture);
     screen.getByText('Verify your ID to manage a branch.');
-    screen.getByText('Ada Stores invites you to manage its branch Ikeja.');
+    screen.getByText('\u2068Ada Stores\u2069 invites you to manage its branch \u2068Ikeja\u2069.');
     expect(screen.getByTestId<HTMLButtonElement>('invite-accept-i1').disabled).toBe(true);
     fireEvent.click(screen.getByTestId('invite-decline-i1'));
     await settle(t.fixture);
@@ -157,5 +158,35 @@ describe("a manager's takings page", () => {
     await settle(t.fixture);
     screen.getByText('An order number has 1 to 40 letters, digits, spaces and # - _ / . :');
     expect(queries()).toHaveLength(2);
+  });
+});
+
+describe('the takings page changing day', () => {
+  it('drops the answers of a day no longer shown, even when they come last', async () => {
+    const pending = new Map<string, (day: TakingsDay) => void>();
+    const dayOf = (paidKobo: number): TakingsDay =>
+      readTakingsDay({ totals: { paid: 1, paidKobo } });
+    const scope: TakingsScope = {
+      title: 'Close the day',
+      showsBranches: false,
+      ownerApi: null,
+      day: (day) => new Promise((resolve) => pending.set(day, resolve)),
+      payments: async () => ({ order: null, payments: [], more: false }),
+      csv: async () => new Uint8Array(),
+    };
+    const fixture = new ScreenFixture();
+    await fixture.show({ name: 'Takings', build: () => <TakingsPage scope={scope} /> });
+    await settle(fixture);
+    const today = [...pending.keys()][0] ?? '';
+    fireEvent.click(screen.getByTestId('day-before'));
+    await settle(fixture);
+    const yesterday = screen.getByTestId('day-shown').textContent;
+    expect(yesterday).not.toContain(today);
+    // Yesterday's answer first, then today's late one.
+    pending.get(yesterday)!(dayOf(20_000));
+    await settle(fixture);
+    pending.get(today)!(dayOf(990_000));
+    await settle(fixture);
+    expect(screen.getByTestId('day-taken').textContent).toBe('Taken: ₦200.00 (1 payment)');
   });
 });

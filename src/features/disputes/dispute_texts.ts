@@ -2,14 +2,11 @@
 import { Kobo } from '../../core/money';
 import { formatNairaFromKobo } from '../../ui/texts/shared_texts';
 import type { Claim } from './disputes_api';
-
-const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import { formatLocal } from '../../core/time_format';
 
 /** A local time as "EEE d MMM, HH:mm": "Wed 30 Dec, 09:05". */
 export function shortDateTime(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${DAYS[at.getDay()]!} ${at.getDate()} ${MONTHS[at.getMonth()]!}, ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return formatLocal(at, 'EEE d MMM, HH:mm');
 }
 
 /** Naira of a kobo amount, kobo digits only when not zero: 150050 → "₦1,500.50". */

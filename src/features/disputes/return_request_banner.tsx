@@ -9,6 +9,7 @@ import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { nairaText } from './dispute_texts';
 import type { PendingAnswer } from './disputes_api';
 import { returnRequestsProvider } from './disputes_providers';
+import { isolate } from '../../ui/widgets/peer_text';
 
 const v = (name: string) => `var(--zm-${name})`;
 
@@ -20,7 +21,7 @@ export function returnRequestsBannerTexts(requests: readonly PendingAnswer[]): {
     const [only] = requests as [PendingAnswer];
     return {
       title: 'Was this payment meant for you?',
-      subtitle: `${only.payerName ?? 'Someone'} says they sent you ${nairaText(only.amountKobo)} by mistake.`,
+      subtitle: `${isolate(only.payerName ?? 'Someone')} says they sent you ${nairaText(only.amountKobo)} by mistake.`,
     };
   }
   return {

@@ -48,10 +48,10 @@ describe('return requests', () => {
   it('words the banner for one request and for several', () => {
     expect(returnRequestsBannerTexts([request('a', { amountKobo: 150_050 })])).toEqual({
       title: 'Was this payment meant for you?',
-      subtitle: 'Ada Obi says they sent you ₦1,500.50 by mistake.',
+      subtitle: '\u2068Ada Obi\u2069 says they sent you ₦1,500.50 by mistake.',
     });
     expect(returnRequestsBannerTexts([request('a', { payerName: null })]).subtitle).toBe(
-      'Someone says they sent you ₦1,500 by mistake.',
+      '\u2068Someone\u2069 says they sent you ₦1,500 by mistake.',
     );
     expect(returnRequestsBannerTexts([request('a'), request('b'), request('c')])).toEqual({
       title: '3 payments may have been sent to you by mistake',

@@ -18,6 +18,7 @@ import { walletStateProvider } from '../wallet';
 import { nairaText, shortDateTime } from './dispute_texts';
 import { DisputesError, type PendingAnswer } from './disputes_api';
 import { disputesApiOf, returnRequestsProvider } from './disputes_providers';
+import { PeerText } from '../../ui/widgets/peer_text';
 
 const v = (name: string) => `var(--zm-${name})`;
 const SNACK_MS = 4_000;
@@ -178,7 +179,8 @@ export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
     >
       <span style={{ ...text.heading, fontWeight: 700 }}>{amount}</span>
       <span style={{ ...text.body, marginTop: 4 }}>
-        {request.payerName ?? 'The sender'} says they sent this to you by mistake, without a scan.
+        <PeerText text={request.payerName ?? 'The sender'} /> says they sent this to you by mistake,
+        without a scan.
       </span>
       {request.answerBy !== null ? (
         <span style={{ ...text.small, marginTop: 4 }}>

@@ -232,6 +232,13 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
                   ...styles.button,
                   flex: 1,
                   minHeight: 40,
+                  minWidth: 0,
+                  padding: '4px 2px',
+                  // The whole name, on two lines where it needs them: a first word alone
+                  // ("Driver's") reads as cut off.
+                  whiteSpace: 'normal',
+                  lineHeight: 1.2,
+                  overflowWrap: 'anywhere',
                   border: 'none',
                   borderRadius: 6,
                   cursor: 'pointer',
@@ -240,7 +247,7 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
                   color: selected ? css(colors.onPrimary) : css(colors.ink),
                 }}
               >
-                {ID_TYPE_LABELS[type].split(' ')[0]}
+                {ID_TYPE_LABELS[type]}
               </button>
             );
           })}

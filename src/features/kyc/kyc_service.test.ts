@@ -153,7 +153,7 @@ describe('KycService.submitProfile', () => {
       status: 409,
       body: { error: 'PROFILE_HELD' },
       hold: held(tomorrow1405),
-      text: "Your name and date of birth can't be set while your account is paused or frozen. You can set them once the pause ends: Fri 16 Jan, 3:05 pm.",
+      text: "Your name and date of birth can't be set while your account is paused or frozen. You can set them once the pause ends: Fri 16 Jan, 15:05.",
     },
     {
       name: 'an open-ended pause names no end',

@@ -50,9 +50,9 @@ describe('dates shown', () => {
   });
 
   it.each([
-    [Date.UTC(2026, 0, 16, 14, 5), 'Fri 16 Jan, 3:05 pm'],
-    [Date.UTC(2026, 2, 4, 23, 7), 'Thu 5 Mar, 12:07 am'],
-    [Date.UTC(2026, 2, 5, 11, 0), 'Thu 5 Mar, 12:00 pm'],
+    [Date.UTC(2026, 0, 16, 14, 5), 'Fri 16 Jan, 15:05'],
+    [Date.UTC(2026, 2, 4, 23, 7), 'Thu 5 Mar, 00:07'],
+    [Date.UTC(2026, 2, 5, 11, 0), 'Thu 5 Mar, 12:00'],
   ])('writes the end of a pause in Lagos time', (ms, text) => {
     expect(pauseEndText(ms)).toBe(text);
   });

@@ -1,4 +1,5 @@
 // Calendar dates of the profile: the Lagos calendar day, the range of birth dates the profile
+import { formatLagos } from '../../core/time_format';
 // form offers (16 to 121 years back), and the ways the screens write dates and pause ends.
 
 /** A calendar date without a time or zone; `month` runs from 1 to 12. */
@@ -23,21 +24,6 @@ const SHORT_MONTHS = [
   'Nov',
   'Dec',
 ];
-const LONG_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** The Lagos calendar date of a moment (UTC plus one hour). */
 export function lagosDate(ms: number): CalendarDate {
@@ -117,17 +103,10 @@ export function formatShortDate(date: CalendarDate): string {
 
 /** "1 May 1990": the Lagos calendar date of a date of birth. */
 export function formatDateOfBirth(date: Date): string {
-  const d = lagosDate(date.getTime());
-  return `${d.day} ${LONG_MONTHS[d.month - 1]!} ${d.year}`;
+  return formatLagos(date, 'd MMMM yyyy');
 }
 
-/** "Mon 5 Mar, 3:07 pm" in Lagos time: when a pause ends. */
+/** "Mon 5 Mar, 15:07" in Lagos time: when a pause ends. */
 export function pauseEndText(ms: number): string {
-  const lagos = new Date(ms + LAGOS_OFFSET_MS);
-  const hours = lagos.getUTCHours();
-  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  return (
-    `${WEEKDAYS[lagos.getUTCDay()]!} ${lagos.getUTCDate()} ${SHORT_MONTHS[lagos.getUTCMonth()]!}, ` +
-    `${hour12}:${pad2(lagos.getUTCMinutes())} ${hours < 12 ? 'am' : 'pm'}`
-  );
+  return formatLagos(new Date(ms), 'EEE d MMM, HH:mm');
 }

@@ -25,6 +25,7 @@ import {
   type SupportContact,
   type SupportMail,
 } from './profile_details';
+import { groupedPhoneNumber } from '../../ui/texts/shared_texts';
 
 export const DETAILS_LOCKED_TEXT =
   "To keep your account safe, your name and date of birth can't be changed in the app. If one is wrong, ask support to correct it: they may ask you to prove it's you first. Your phone number is how you sign in, so it can't be changed.";
@@ -224,7 +225,14 @@ export function ProfileDetailsPage({ get }: ProfileDetailsPageProps = {}) {
                 label="Date of birth"
                 value={details.dateOfBirth === null ? null : formatDateOfBirth(details.dateOfBirth)}
               />,
-              <DetailRow key="phone" label="Phone number" value={details.phoneNumber} figures />,
+              <DetailRow
+                key="phone"
+                label="Phone number"
+                value={
+                  details.phoneNumber === null ? null : groupedPhoneNumber(details.phoneNumber)
+                }
+                figures
+              />,
             ]}
           />
           <Gap size={16} />

@@ -8,11 +8,7 @@ import { clockProvider } from '../../core/providers/base_providers';
 import type { PushPlugin } from '../../platform/push/definitions';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider, useProviderContainer } from '../../ui/provider_scope';
-import {
-  openFeaturePage,
-  ROUTE_PENDING_ANSWERS,
-  ROUTE_TRANSACTION_HISTORY,
-} from '../../ui/navigation/open_page';
+import { ROUTES } from '../../ui/navigation/routes';
 import { SettingsPageFrame } from '../../ui/settings_tile';
 import { useSnackBars } from '../../ui/snack_bar';
 import { css, type AppColorMember } from '../../ui/theme/app_colors';
@@ -28,6 +24,7 @@ import { notificationServiceProvider, pushChannelProvider } from './notification
 import { apiClientProvider } from '../../services/core_providers';
 import type { PushAuthorization } from '../../platform/push/definitions';
 import { relativeTimeText } from './relative_time';
+import { PeerText } from '../../ui/widgets/peer_text';
 
 export const FREEZE_TYPES: ReadonlySet<string> = new Set([
   'NEW_DEVICE_SIGN_IN',
@@ -221,7 +218,7 @@ function EntryCard({
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <span style={{ ...styles.body, fontWeight: entry.isRead ? 500 : 700 }}>
-              {entry.title}
+              <PeerText text={entry.title} />
             </span>
             {entry.isRead ? null : (
               <span
@@ -238,7 +235,7 @@ function EntryCard({
           </div>
           {entry.message !== '' ? (
             <span style={{ ...styles.body, color: css(colors.textSecondary) }}>
-              {entry.message}
+              <PeerText text={entry.message} />
             </span>
           ) : null}
           {FREEZE_TYPES.has(entry.type) ? (
@@ -330,10 +327,9 @@ export function NotificationListPage() {
     } catch {
       // the cash-point screens refresh themselves later
     }
-    if (entry.type === 'DISPUTE_RETURN_REQUEST')
-      void openFeaturePage(navigator, ROUTE_PENDING_ANSWERS);
+    if (entry.type === 'DISPUTE_RETURN_REQUEST') void navigator.pushNamed(ROUTES.returnRequests);
     else if (entry.payload === 'BALANCE_UPDATE')
-      void openFeaturePage(navigator, ROUTE_TRANSACTION_HISTORY);
+      void navigator.pushNamed(ROUTES.transactionHistory);
   };
 
   const anyUnread = entries.some((e) => !e.isRead);

@@ -1,12 +1,9 @@
 // The time of an inbox entry as the list shows it: "Just now", minutes, hours, then the date.
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import { formatLocal } from '../../core/time_format';
 
 /** "d MMM yyyy, HH:mm" in local time. */
 export function formatEntryDate(ms: number): string {
-  const t = new Date(ms);
-  const hh = String(t.getHours()).padStart(2, '0');
-  const mm = String(t.getMinutes()).padStart(2, '0');
-  return `${t.getDate()} ${MONTHS[t.getMonth()]} ${t.getFullYear()}, ${hh}:${mm}`;
+  return formatLocal(new Date(ms), 'd MMM yyyy, HH:mm');
 }
 
 /** Whole units rounded down; a time in the future is "Just now". */

@@ -61,10 +61,10 @@ describe('readNewPhoneStatus', () => {
 
 describe('formatLagosDateTime', () => {
   it.each([
-    [Date.UTC(2024, 5, 3, 13, 5), 'Mon 3 Jun, 2:05 pm'],
-    [Date.UTC(2024, 5, 2, 0, 0), 'Sun 2 Jun, 1:00 am'],
-    [Date.UTC(2024, 5, 3, 11, 30), 'Mon 3 Jun, 12:30 pm'],
-    [Date.UTC(2024, 4, 31, 23, 15), 'Sat 1 Jun, 12:15 am'],
+    [Date.UTC(2024, 5, 3, 13, 5), 'Mon 3 Jun, 14:05'],
+    [Date.UTC(2024, 5, 2, 0, 0), 'Sun 2 Jun, 01:00'],
+    [Date.UTC(2024, 5, 3, 11, 30), 'Mon 3 Jun, 12:30'],
+    [Date.UTC(2024, 4, 31, 23, 15), 'Sat 1 Jun, 00:15'],
   ])('%s is %s', (ms, text) => {
     expect(formatLagosDateTime(new Date(ms))).toBe(text);
   });

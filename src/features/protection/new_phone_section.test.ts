@@ -31,7 +31,7 @@ describe('the new-phone card', () => {
 
   it('names each phone with its Lagos sign-in time', () => {
     expect(phoneLine({ model: 'Tecno', signedInAt: new Date(Date.UTC(2024, 5, 3, 13, 5)) })).toBe(
-      '• A phone that says it is a “Tecno”, Mon 3 Jun, 2:05 pm',
+      '• A phone that says it is a “Tecno”, Mon 3 Jun, 14:05',
     );
     expect(phoneLine({ model: null, signedInAt: null })).toBe('• A phone');
   });
@@ -71,7 +71,7 @@ describe('the new-phone card', () => {
     }).faceCheckApproved!;
     expect(letThroughTexts(notice)).toEqual([
       'A new phone that says it is a “Itel” was let through after a face check. Not you? Say Not me, and every other phone is signed out.',
-      'You can say Not me until Mon 3 Jun, 2:05 pm.',
+      'You can say Not me until Mon 3 Jun, 14:05.',
     ]);
   });
 });

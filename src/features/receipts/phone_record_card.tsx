@@ -10,6 +10,7 @@ import { AmountText } from '../../ui/widgets/amount_text';
 import { PaymentStatusPill } from '../../ui/widgets/status_pill';
 import type { PaymentStatus } from '../wallet';
 import { phoneRecordNoticeFor } from './phone_record_notice';
+import { PeerText } from '../../ui/widgets/peer_text';
 
 /** One line of a receipt's details; identifiers are shown in the data style. */
 export interface ReceiptDetailRow {
@@ -89,7 +90,7 @@ export function PhoneRecordCard({
               overflow: 'hidden',
             }}
           >
-            {row.value}
+            <PeerText text={row.value} />
           </span>
         </div>
       ))}
@@ -99,19 +100,24 @@ export function PhoneRecordCard({
       <div style={{ ...text.receipt, fontSize: 11, lineHeight: '16px' }}>
         <div>{notice.signedBy}</div>
         {signature !== null && signature !== '' ? (
-          <div
-            data-detail="Signature"
-            style={{
-              userSelect: 'text',
-              overflowWrap: 'anywhere',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {groupedSignature(signature)}
-          </div>
+          // The signature is for whoever checks the record, not for reading: folded away until
+          // asked for (the QR code carries it too).
+          <details>
+            <summary style={{ cursor: 'pointer' }}>Signature</summary>
+            <div
+              data-detail="Signature"
+              style={{
+                userSelect: 'text',
+                overflowWrap: 'anywhere',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {groupedSignature(signature)}
+            </div>
+          </details>
         ) : null}
       </div>
     </section>

@@ -9,6 +9,7 @@ import { phoneRecordNoticeFor } from './phone_record_notice';
 import { receiptQrMatrix } from './receipt_qr';
 import type { SavedReceipt } from './receipt_records';
 import { receiptAmount, receiptQrData, shortDateText, typeTitle } from './receipt_texts';
+import { withoutDirectionControls } from '../../ui/widgets/peer_text';
 
 export const RECEIPT_A4 = { width: 595.28, height: 841.89 } as const;
 export const RECEIPT_MARGIN = 50;
@@ -135,7 +136,7 @@ export async function buildReceiptPdf(
   const valueWidth = width - labelWidth;
   for (const [label, value] of receiptPdfRows(receipt)) {
     const labelLines = wrap(label, regular, 14, labelWidth - 20);
-    const valueLines = wrap(value, bold, 14, valueWidth - 20);
+    const valueLines = wrap(withoutDirectionControls(value), bold, 14, valueWidth - 20);
     const height = Math.max(labelLines.length, valueLines.length) * 17 + 20;
     page.drawRectangle({
       x: left,

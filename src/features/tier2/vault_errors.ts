@@ -7,6 +7,7 @@
 import { buildSettings, reinstallAdvice, type BuildSettings } from '../../core/build_config';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import type { VaultTier } from './frames/vault_codes';
+import { formatLocal, monthName } from '../../core/time_format';
 
 export { VaultErrorCode, VaultException };
 
@@ -257,29 +258,9 @@ export function vaultUserMessage(
 // ---------------------------------------------------------------------------------------------
 // The PIN-reset pause
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-
-/** A time in the phone's local time as "Tue 7 Jan, 9:05 AM". */
+/** A time in the phone's local time as "Tue 7 Jan, 09:05". */
 export function shortLocalDateTime(at: Date): string {
-  const hours = at.getHours();
-  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  const minutes = String(at.getMinutes()).padStart(2, '0');
-  return `${WEEKDAYS[at.getDay()]} ${at.getDate()} ${MONTHS[at.getMonth()]}, ${hour12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+  return formatLocal(at, 'EEE d MMM, HH:mm');
 }
 
 /** Why offline payments from this phone are paused, and until when. */
@@ -454,7 +435,7 @@ export class SetUpRefusal {
     switch (refusal.problem) {
       case 'oldSecurityUpdate':
         if (refusal.patchYear !== null && refusal.patchMonth !== null)
-          return `Offline payments can't be set up on this device: its last security update is from ${MONTH_NAMES[refusal.patchMonth - 1]} ${refusal.patchYear}, and offline payments need a more recent one. Check Settings for a system update, or use a phone or tablet that still gets security updates. You can still receive payments.`;
+          return `Offline payments can't be set up on this device: its last security update is from ${monthName(refusal.patchMonth)} ${refusal.patchYear}, and offline payments need a more recent one. Check Settings for a system update, or use a phone or tablet that still gets security updates. You can still receive payments.`;
         break;
       case 'changedSoftware':
         return "Offline payments can't be set up on this device: its software has been unlocked or changed, so it can't keep offline money safe. You can still receive payments.";

@@ -4,7 +4,8 @@ import { PaymentStatusPill } from '../../ui/widgets/status_pill';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
-import { formatLocal } from './wallet_texts';
+import { formatLocal } from '../../core/time_format';
+import { PeerText, isolate } from '../../ui/widgets/peer_text';
 
 const v = (name: string) => `var(--zm-${name})`;
 
@@ -33,8 +34,8 @@ export function activityIcon(item: ActivityItem): number {
 export function activitySecondLine(item: ActivityItem): string {
   const party =
     item.counterpartyName !== null
-      ? `${item.direction === 'incoming' ? 'From' : 'To'} ${item.counterpartyName}`
-      : (item.detail ?? '');
+      ? `${item.direction === 'incoming' ? 'From' : 'To'} ${isolate(item.counterpartyName)}`
+      : isolate(item.detail ?? '');
   return party !== ''
     ? `${party} · ${formatLocal(item.at, 'HH:mm')}`
     : formatLocal(item.at, 'd MMM, HH:mm');
@@ -141,7 +142,7 @@ export function ActivityRow({
       <span
         style={{ flex: 1, minWidth: 0, marginLeft: 12, display: 'flex', flexDirection: 'column' }}
       >
-        <span style={{ ...text.body, fontWeight: 600, ...ellipsis }}>{item.title}</span>
+        <PeerText text={item.title} style={{ ...text.body, fontWeight: 600, ...twoLines }} />
         <span style={{ ...text.small, marginTop: 2, ...ellipsis }}>{activitySecondLine(item)}</span>
       </span>
       <span
@@ -160,6 +161,15 @@ export function ActivityRow({
   );
   return flat ? row : <div style={{ marginBottom: 8 }}>{row}</div>;
 }
+
+// The title may take a second line rather than lose its end ("Offline payment recei…").
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
 
 const ellipsis = {
   whiteSpace: 'nowrap',

@@ -2,7 +2,7 @@
 // (the six cells of a row, the guarded CSV text, the file name).
 import { formatKobo, FormattedNaira } from '../../core/money';
 import type { ActivityItem, ActivityStatus } from './activity_item';
-import { formatLocal } from './wallet_texts';
+import { formatLocal } from '../../core/time_format';
 
 export const HISTORY_FILTERS = ['all', 'moneyIn', 'moneyOut', 'offline', 'pending'] as const;
 export type HistoryFilter = (typeof HISTORY_FILTERS)[number];

@@ -5,7 +5,8 @@ import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { EXPORT_HEADER } from './history';
 import { wrapWords } from './text_wrap';
-import { formatLocal } from './wallet_texts';
+import { formatLocal } from '../../core/time_format';
+import { withoutDirectionControls } from '../../ui/widgets/peer_text';
 
 export const A4 = { width: 595.28, height: 841.89 } as const;
 export const MARGIN = 56.69;
@@ -59,7 +60,7 @@ export async function buildHistoryPdf(
     const font = header ? bold : regular;
     const wrapped = cells.map((cell, i) =>
       wrapText(
-        header ? cell : cell.split('\u2212').join('-'),
+        header ? cell : withoutDirectionControls(cell).split('\u2212').join('-'),
         font,
         TEXT_SIZE,
         widths[i]! - 2 * PAD,

@@ -191,6 +191,28 @@ describe('HomeShell', () => {
       document.documentElement.style.fontSize = '';
     }
   });
+
+  it("closes the History tab's export menu when the tab is left, and on Escape", async () => {
+    await home({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 }, WALLET);
+    const tab = (label: string) =>
+      screen.getByRole('navigation', { name: 'Main' }).querySelectorAll('button')[
+        ['Home', 'Send', 'Receive', 'Alerts', 'History'].indexOf(label)
+      ]!;
+    const history = () => document.querySelector<HTMLElement>('[data-tab="History"]')!;
+    const menuShown = () => history().querySelector('[role="menu"]') !== null;
+
+    fireEvent.click(tab('History'));
+    fireEvent.click(history().querySelector('[aria-label="Export"]')!);
+    expect(menuShown()).toBe(true);
+    fireEvent.click(tab('Home'));
+    fireEvent.click(tab('History'));
+    expect(menuShown()).toBe(false);
+
+    fireEvent.click(history().querySelector('[aria-label="Export"]')!);
+    expect(menuShown()).toBe(true);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(menuShown()).toBe(false);
+  });
 });
 
 describe("the home's account sections", () => {

@@ -213,7 +213,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
       <RoutePage name={ROUTES.receiveMoney} />
     </TabEntryContext.Provider>,
     <RoutePage key="alerts" name={ROUTES.notifications} />,
-    <TransactionHistoryScreen key="history" asTab />,
+    <TransactionHistoryScreen key="history" asTab active={tab === 4} />,
   ];
 
   return (
@@ -235,6 +235,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
       </div>
       <nav
         aria-label="Main"
+        data-floating
         style={{
           position: 'fixed',
           bottom: 0,
@@ -417,8 +418,8 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         />
         <button
           type="button"
-          aria-label="Settings"
-          onClick={() => void navigator.pushNamed(ROUTES.settings)}
+          aria-label="Profile"
+          onClick={() => void navigator.pushNamed(ROUTES.profile)}
           style={{
             width: 36,
             height: 36,

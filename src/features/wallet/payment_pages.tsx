@@ -29,7 +29,9 @@ import {
   homeViewModelProvider,
 } from './home_providers';
 import { openPaymentSupport, receiptLinksProvider } from './wallet_sheets';
-import { formatLocal, type DeadlineTexts } from './wallet_texts';
+import { formatLocal } from '../../core/time_format';
+import type { DeadlineTexts } from './wallet_texts';
+import { PeerText } from '../../ui/widgets/peer_text';
 
 const v = (name: string) => `var(--zm-${name})`;
 const SNACK_MS = 4_000;
@@ -161,7 +163,9 @@ export function PaymentSuccessPage({
       </Badge>
       <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Payment successful</h1>
       <AmountText kobo={koboOfNaira(amount)} size="xl" align="center" />
-      <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>sent to {payeeName}</p>
+      <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>
+        sent to <PeerText text={payeeName} />
+      </p>
       <SettlementLine />
       {note !== null ? <NoticeBanner tone="neutral" message={note} /> : null}
       <SurfaceCard>
@@ -234,13 +238,13 @@ export function SuccessScreen({
         >
           <Icon codePoint={0xe5cd} size={24} />
         </button>
-        <h1 style={{ ...text.heading, margin: 0, color: 'inherit' }}>Transaction successful</h1>
       </header>
       <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <Badge>
           <StatusBadge state="held" size={40} />
         </Badge>
-        <h2 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Transaction successful</h2>
+        {/* Said once, under the badge: the bar above holds only the way out. */}
+        <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Transaction successful</h1>
         <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{message}</p>
         <SettlementLine />
         {deadline !== null ? <DepositDeadlineLine deadline={deadline} /> : null}
@@ -255,7 +259,7 @@ export function SuccessScreen({
                 ? tx.payerId
                 : 'Offline payer (named when it settles)',
             )}
-            {row('Date', formatLocal(new Date(), 'dd MMM yyyy, hh:mm a'))}
+            {row('Date', formatLocal(new Date(), 'dd MMM yyyy, HH:mm'))}
             {row('Status', <PaymentStatePill state="held" />)}
           </div>
         </SurfaceCard>

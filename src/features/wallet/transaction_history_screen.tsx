@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { askForPin } from '../auth';
 import { ShareFileChannel } from '../../platform/share';
 import type { ShareFilePlugin } from '../../platform/share/definitions';
-import { useNavigator } from '../../ui/navigation/navigator_view';
+import { useRoute } from '../../ui/navigation/navigator_view';
 import { ROUTES } from '../../ui/navigation/routes';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
 import { useSnackBars } from '../../ui/snack_bar';
@@ -24,7 +24,8 @@ import {
 import { exportTransactionHistory } from './history_export';
 import { activityViewModelProvider, homeFullSyncProvider } from './home_providers';
 import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
-import { formatLocal } from './wallet_texts';
+import { formatLocal } from '../../core/time_format';
+import { edgeMask, useScrollEdges } from '../../ui/widgets/scroll_edges';
 
 const v = (name: string) => `var(--zm-${name})`;
 const SNACK_MS = 4_000;
@@ -33,13 +34,16 @@ export const LOAD_MORE_WITHIN_PX = 400;
 
 export function TransactionHistoryScreen({
   asTab = false,
+  active = true,
   share = ShareFileChannel,
 }: {
   asTab?: boolean;
+  /** As a tab: whether it is the tab shown. */
+  active?: boolean;
   share?: ShareFilePlugin;
 }) {
   const snackBars = useSnackBars();
-  const navigator = useNavigator();
+  const { navigator, isCurrent } = useRoute();
   const text = useAppTextStyles();
   const activity = useProvider(activityViewModelProvider);
   const receiptLinks = useProvider(receiptLinksProvider);
@@ -48,6 +52,23 @@ export function TransactionHistoryScreen({
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [query, setQuery] = useState('');
   const [menu, setMenu] = useState(false);
+  // The export menu belongs to the page in view: leaving the tab, or a page opening over it,
+  // closes it, as does Escape.
+  const inView = active && isCurrent;
+  const [wasInView, setWasInView] = useState(inView);
+  if (wasInView !== inView) {
+    setWasInView(inView);
+    if (!inView) setMenu(false);
+  }
+  useEffect(() => {
+    if (!menu) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setMenu(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [menu]);
+  const { ref: chipsRef, more: chipsMore, update: chipsUpdate } = useScrollEdges<HTMLDivElement>();
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
   const end = useRef<HTMLDivElement>(null);
@@ -203,9 +224,20 @@ export function TransactionHistoryScreen({
           />
         </label>
         <div
+          ref={chipsRef}
           role="group"
           aria-label="Filter"
-          style={{ display: 'flex', gap: 8, overflowX: 'auto' }}
+          data-more={chipsMore}
+          onScroll={chipsUpdate}
+          style={{
+            display: 'flex',
+            gap: 8,
+            overflowX: 'auto',
+            scrollbarWidth: 'none',
+            // A fading edge where more chips lie beyond it, so the row shows that it scrolls.
+            maskImage: edgeMask(chipsMore),
+            WebkitMaskImage: edgeMask(chipsMore),
+          }}
         >
           {HISTORY_FILTERS.map((f) => (
             <button
@@ -215,6 +247,7 @@ export function TransactionHistoryScreen({
               onClick={() => setFilter(f)}
               style={{
                 whiteSpace: 'nowrap',
+                flexShrink: 0,
                 padding: '6px 12px',
                 borderRadius: 16,
                 border: `1px solid ${f === filter ? v('ink') : v('textMuted')}`,

@@ -66,7 +66,7 @@ describe('activity rows', () => {
   it('reads the second line from the counterparty, else the day and time', () => {
     const at = new Date(2026, 2, 3, 14, 5).toISOString();
     expect(activitySecondLine(item({ at, direction: 'OUT', counterparty: { name: 'Ada' } }))).toBe(
-      'To Ada · 14:05',
+      'To \u2068Ada\u2069 · 14:05',
     );
     expect(activitySecondLine(item({ at }))).toBe('3 Mar, 14:05');
   });

@@ -9,7 +9,8 @@ import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
 import { ActivityStatusBadge, ItemAmount } from './activity_row';
 import type { ReceiptLinks } from './receipt_links';
-import { formatLocal } from './wallet_texts';
+import { formatLocal } from '../../core/time_format';
+import { PeerText } from '../../ui/widgets/peer_text';
 
 const v = (name: string) => `var(--zm-${name})`;
 const SNACK_MS = 4_000;
@@ -88,7 +89,7 @@ export function TransactionDetailsSheet({
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        <span style={text.body}>{item.title}</span>
+        <PeerText text={item.title} style={text.body} />
         <ItemAmount item={item} size="lg" align="center" />
         <ActivityStatusBadge item={item} />
       </div>
@@ -111,7 +112,7 @@ export function TransactionDetailsSheet({
               overflowWrap: 'anywhere',
             }}
           >
-            {row.shown}
+            <PeerText text={row.shown} />
           </span>
           {row.copyable ? (
             <button

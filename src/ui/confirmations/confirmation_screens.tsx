@@ -14,7 +14,7 @@ import type { AppLifecycleSource } from '../../platform/app_lifecycle/definition
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { useProvider, useProviderOr } from '../provider_scope';
-import { openFeaturePage, ROUTE_TRANSACTION_HISTORY } from '../navigation/open_page';
+import { ROUTES } from '../navigation/routes';
 import { SettingsPageFrame } from '../settings_tile';
 import { useSnackBars } from '../snack_bar';
 import { css } from '../theme/app_colors';
@@ -24,6 +24,8 @@ import { AmountText } from '../widgets/amount_text';
 import { CodeQr } from '../widgets/code_qr';
 import { NoticeBanner } from '../widgets/notice_banner';
 import { Spinner } from '../widgets/primary_button';
+import { PeerText } from '../widgets/peer_text';
+import { formatLocal } from '../../core/time_format';
 
 export const ICON_CHECK = 0xf636;
 
@@ -163,27 +165,9 @@ export function DepositDeadlineLine({ deadline }: { deadline: Date }) {
 // ---------------------------------------------------------------------------------------------
 // Payment sent.
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** "EEEE, dd MMMM yyyy • HH:mm". */
 export function paymentTimeText(ms: number): string {
-  const t = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${WEEKDAYS[t.getDay()]}, ${two(t.getDate())} ${MONTHS[t.getMonth()]} ${t.getFullYear()} • ${two(t.getHours())}:${two(t.getMinutes())}`;
+  return formatLocal(new Date(ms), 'EEEE, dd MMMM yyyy • HH:mm');
 }
 
 export interface PaymentSentProps {
@@ -224,7 +208,7 @@ export function PaymentSentPage({
 
   const receipt = async () => {
     if (reference === null) {
-      void openFeaturePage(navigator, ROUTE_TRANSACTION_HISTORY);
+      void navigator.pushNamed(ROUTES.transactionHistory);
       return;
     }
     if (openingRef.current) return;
@@ -258,7 +242,9 @@ export function PaymentSentPage({
       <CheckBadge />
       <h1 style={{ ...styles.title, margin: 0 }}>Payment successful</h1>
       <AmountText kobo={kobo} size="xl" />
-      <p style={{ ...styles.body, margin: 0 }}>sent to {payeeName}</p>
+      <p style={{ ...styles.body, margin: 0 }}>
+        sent to <PeerText text={payeeName} />
+      </p>
       <SettleStatusLine />
       {message !== null ? <NoticeBanner tone="neutral" message={message} /> : null}
       <p

@@ -1,6 +1,5 @@
-// The app's named routes. Each name opens one page; a page whose feature is not built yet is a
-// placeholder under its own name, so everything that opens it by name already works and the
-// feature later only replaces its builder in the app's pages.
+// The app's named routes. Each name opens one page, and every page that is opened by name is
+// registered under it.
 import type { ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from './app_navigator';
 
@@ -18,7 +17,9 @@ export const ROUTES = {
   /** The offline-wallet check before the signed-in pages; "/home" stands in while it is missing. */
   offlineWalletCheck: '/sim-initialization',
   blocked: '/blocked',
-  /** The profile and settings page, opened from the home's avatar. */
+  /** The profile page (who is signed in, details, history, help, log out), from the home's avatar. */
+  profile: '/profile',
+  /** The one settings page, from the profile page. */
   settings: '/settings',
   send: '/send',
   receiveMoney: '/receive-money',
@@ -57,6 +58,7 @@ export interface RoutePages extends Record<RouteKey, (() => ReactNode) | null> {
   pinSetup: (() => ReactNode) | null;
   offlineWalletCheck: () => ReactNode;
   blocked: () => ReactNode;
+  profile: () => ReactNode;
   settings: () => ReactNode;
   send: () => ReactNode;
   receiveMoney: () => ReactNode;

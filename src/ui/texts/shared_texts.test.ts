@@ -4,6 +4,7 @@ import {
   fallbackPayeeName,
   formatDayDateTime,
   formatNairaFromKobo,
+  groupedPhoneNumber,
   keepMoneyDeadlineText,
   missedDeadlineText,
   nameChangedText,
@@ -46,5 +47,19 @@ describe('shared texts', () => {
     expect(missedDeadlineText(at)).toBe(
       "It had to reach Zembrava by Sat 26 Dec, 09:05. If it didn't, the money went back to the payer.",
     );
+  });
+
+  it.each([
+    ['+2348031234567', '+234 803 123 4567'],
+    ['2348031234567', '+234 803 123 4567'],
+    ['08031234567', '+234 803 123 4567'],
+    ['+234 803-123-4567', '+234 803 123 4567'],
+    ['+2342013300000', '+234 201 330 0000'],
+    // Anything that isn't a whole Nigerian number is shown as it is.
+    ['+44 20 7946 0958', '+44 20 7946 0958'],
+    ['080312345', '080312345'],
+    ['', ''],
+  ])('the number %j is shown as %j', (phone, shown) => {
+    expect(groupedPhoneNumber(phone)).toBe(shown);
   });
 });

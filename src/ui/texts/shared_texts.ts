@@ -3,11 +3,11 @@
 // and the deadline texts of money that must reach Zembrava in time. Each is a pure function of its
 // inputs and the phone's local time zone; nothing here imports React, so services use them too.
 import { formatNairaOfKobo, type Kobo } from '../../core/money';
+import { formatLocal } from '../../core/time_format';
 
 export const APP_NAME = 'Zembrava';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const DAY_MS = 86_400_000;
 
 /** "₦1,500" for 150000 kobo, "₦1,500.50" for 150050: kobo shown only when not zero. */
@@ -36,11 +36,7 @@ export function nameChangedText(changedAt: Date | null | undefined, nowMs: numbe
 
 /** "Fri 26 Dec, 14:05" in local time. */
 export function formatDayDateTime(time: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${WEEKDAYS[time.getDay()]} ${time.getDate()} ${MONTHS[time.getMonth()]}, ` +
-    `${pad(time.getHours())}:${pad(time.getMinutes())}`
-  );
+  return formatLocal(time, 'EEE d MMM, HH:mm');
 }
 
 export function keepMoneyDeadlineText(time: Date): string {
@@ -52,4 +48,16 @@ export function missedDeadlineText(time: Date): string {
     `It had to reach ${APP_NAME} by ${formatDayDateTime(time)}. ` +
     `If it didn't, the money went back to the payer.`
   );
+}
+
+/**
+ * A Nigerian number as customers read it everywhere: "+234 803 123 4567", from
+ * "+2348031234567", "2348031234567" or "08031234567" (blanks and dashes ignored). Any other text is
+ * shown as it is.
+ */
+export function groupedPhoneNumber(phone: string): string {
+  const digits = phone.replace(/[\s-]/g, '');
+  const national = /^(?:\+?234|0)([1-9]\d{9})$/.exec(digits)?.[1];
+  if (national === undefined) return phone;
+  return `+234 ${national.slice(0, 3)} ${national.slice(3, 6)} ${national.slice(6)}`;
 }

@@ -39,7 +39,8 @@ import '../push_token_hooks';
 const DAY_MS = 86_400_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function AlwaysAskCodeDialog({ service }: { service: SignInSettingsService }) {
+/** The dialog that turns "always ask for a code" off with the password (a guarded screen). */
+export function AlwaysAskCodeDialog({ service }: { service: SignInSettingsService }) {
   const { navigator, entry } = useRoute();
   const styles = useAppTextStyles();
   const colors = useAppColors();

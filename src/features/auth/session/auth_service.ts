@@ -16,7 +16,10 @@ import {
   type NewSignInTokens,
   type SignInTransaction,
 } from '../../../core/auth_tokens/token_refresher';
-import type { SecureStorageOptions } from '../../../platform/secure_storage/definitions';
+import {
+  isUnopenableValueError,
+  type SecureStorageOptions,
+} from '../../../platform/secure_storage/definitions';
 import { deviceRegistrationBody } from '../../device';
 import type { CurrentUserState } from '../../../services/current_user';
 import { USER_DATA_KEY, UserProfile } from '../../../services/user_profile';
@@ -157,10 +160,21 @@ export interface AuthServiceDeps {
   readonly hooks?: Partial<KeepSignInHooks>;
   readonly pushHooks?: Pick<PushHooks, 'forcePushTokenRegistrationHook'>;
   readonly keyStatus?: (userId: string) => Promise<PersistedKeyStatus>;
+  /** The start-afresh recovery of storage that no longer opens; answers whether it wiped. */
+  readonly recoverUnusableStorage?: () => Promise<boolean>;
   /** Whether the phone still has to set up its withdrawal key (the sign-in then asks for a code). */
   readonly withdrawalKeyNeeded?: () => Promise<boolean>;
   /** Yes in the background task's context (no app lock, no push registration there). */
   readonly inBackground?: () => boolean;
+}
+
+/** Whether an error (or what it wraps) is a kept value that no longer opens. */
+function noLongerOpens(error: unknown): boolean {
+  for (let at: unknown = error, depth = 0; at instanceof Error && depth < 4; depth++) {
+    if (isUnopenableValueError(at)) return true;
+    at = (at as { reason?: unknown }).reason ?? at.cause;
+  }
+  return false;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -448,7 +462,25 @@ export class AuthService {
   // -------------------------------------------------------------------------------------------
   // Device fields and the withdrawal key
 
+  /**
+   * The device fields of a sign-in request. A record they are read from that no longer opens (a
+   * broken disk, a bad restore while the app was open) would fail every sign-in the same way: the
+   * start-afresh recovery wipes the storage, and the fields are read once more, as a fresh
+   * install's.
+   */
   async deviceRegistrationFields(withWithdrawalKey: boolean): Promise<Record<string, unknown>> {
+    try {
+      return await this.readDeviceFields(withWithdrawalKey);
+    } catch (error) {
+      const recover = this.deps.recoverUnusableStorage;
+      if (recover === undefined || !noLongerOpens(error)) throw error;
+      log(`[SignIn] a record of this phone no longer opens: ${describeError(error)}`);
+      if (!(await recover())) throw error;
+      return this.readDeviceFields(withWithdrawalKey);
+    }
+  }
+
+  private async readDeviceFields(withWithdrawalKey: boolean): Promise<Record<string, unknown>> {
     const device = this.deps.device;
     const deviceId = await device.deviceId();
     const fingerprint = await device.fingerprint();

@@ -3,7 +3,6 @@
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import { ROUTES } from '../../../ui/navigation/routes';
 import { SignInScreen } from '../sign_in/sign_in_screen';
-import { SignedInHomePage } from './auth_state_pages';
 
 /** The sign-in entry page showing a message (why the customer was signed out, for example). */
 export function signInRoute(message?: string | null): AppRoute {
@@ -13,9 +12,7 @@ export function signInRoute(message?: string | null): AppRoute {
   };
 }
 
-/** Registers the named routes of sign-in; "/home" only while no home page is registered. */
+/** Registers the named route of sign-in. */
 export function registerAuthRoutes(navigator: AppNavigator): void {
   navigator.defineRoute(ROUTES.signIn, () => signInRoute());
-  if (!navigator.hasRoute(ROUTES.home))
-    navigator.defineRoute(ROUTES.home, () => ({ build: () => <SignedInHomePage /> }));
 }

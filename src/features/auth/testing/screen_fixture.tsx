@@ -26,6 +26,7 @@ import {
   type AppRoute,
 } from '../../../ui/navigation/app_navigator';
 import { NavigatorView } from '../../../ui/navigation/navigator_view';
+import { ROUTES } from '../../../ui/navigation/routes';
 import { systemBackProvider, type SystemBackDispatcher } from '../../../ui/navigation/system_back';
 import { snackBarsProvider, type SnackBars } from '../../../ui/snack_bar';
 import { ProviderScope } from '../../../ui/provider_scope';
@@ -52,6 +53,15 @@ import {
   type ConfigAnswer,
 } from '../sign_in_config';
 import type { StepPoster } from '../sign_in/sign_in_steps';
+
+/** The start states' pages by route name, with the heading each stand-in shows. */
+const START_PAGES: readonly (readonly [string, string])[] = [
+  [ROUTES.home, 'Home'],
+  [ROUTES.pinSetup, 'Set your PIN'],
+  [ROUTES.profileCollection, 'Your details'],
+  [ROUTES.kycTier1, 'Verify your identity'],
+  [ROUTES.blocked, 'This phone is blocked'],
+];
 
 export interface ScriptedAnswer {
   readonly status: number;
@@ -139,6 +149,10 @@ export class ScreenFixture {
   configAnswer: SignInConfig | null;
 
   constructor(options: ScreenFixtureOptions = {}) {
+    // The pages the start decision opens, as plain named pages: a test that needs the real one
+    // defines its route over these.
+    for (const [name, title] of START_PAGES)
+      this.navigator.defineRoute(name, () => ({ build: () => <h1>{title}</h1> }));
     this.configAnswer = options.config === undefined ? SignInConfig.defaults : options.config;
     const config = new SignInFlowService({
       store: { read: async () => null, write: async () => undefined },

@@ -11,6 +11,7 @@ import {
   type CashIn,
   type CashPointStatus,
 } from './records';
+import { formatLagos } from '../../../core/time_format';
 
 export interface CashPointPageState {
   readonly status: CashPointStatus | null;
@@ -151,25 +152,8 @@ export function unsureNoticeText(
 ): string {
   const day = today !== null && today !== '' ? today : lagosDayKey(now);
   if (lastConfirmedAt !== null && lagosDayKey(lastConfirmedAt) !== day) {
-    const lagos = new Date(lastConfirmedAt.getTime() + 3_600_000);
-    const month = MONTHS[lagos.getUTCMonth()];
-    const time = `${String(lagos.getUTCHours()).padStart(2, '0')}:${String(lagos.getUTCMinutes()).padStart(2, '0')}`;
-    return `This phone's storage couldn't be read, so it can't show a cash-in whose outcome it wasn't told. The last cash-in this phone confirmed was on ${lagos.getUTCDate()} ${month} at ${time}, Lagos time, so today's cash-ins below can't show whether it went. If you aren't sure whether a customer's cash-in went, ask them to look at their Zembrava balance before you take their cash again.`;
+    const on = formatLagos(lastConfirmedAt, "d MMMM 'at' HH:mm");
+    return `This phone's storage couldn't be read, so it can't show a cash-in whose outcome it wasn't told. The last cash-in this phone confirmed was on ${on}, Lagos time, so today's cash-ins below can't show whether it went. If you aren't sure whether a customer's cash-in went, ask them to look at their Zembrava balance before you take their cash again.`;
   }
   return "This phone's storage couldn't be read, so it can't show a cash-in whose outcome it wasn't told. Today's cash-ins below show at most the latest 50 that went. If you aren't sure whether a customer's cash-in went, ask them to look at their Zembrava balance before you take their cash again.";
 }
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];

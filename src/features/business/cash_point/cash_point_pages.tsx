@@ -45,6 +45,8 @@ import {
   type CashIn,
   type CashPointStatus,
 } from './records';
+import { isolate } from '../../../ui/widgets/peer_text';
+import { formatLocal } from '../../../core/time_format';
 
 function useNotifier<S>(notifier: StateNotifier<S> | null, fallback: S): S {
   return useSyncExternalStore(
@@ -203,7 +205,7 @@ export function CashPointPage() {
       <Keyed testId={`cash-point-held-${cashIn.id}`}>
         <NoticeBanner
           tone="held"
-          message={`A cash-in of ${nairaText(cashIn.amountKobo)} to ${cashIn.customerLabel} may have gone. Keep their cash until you know: confirm it again to find out. If it didn't go, that sends it now, and a cash-in can't be undone.`}
+          message={`A cash-in of ${nairaText(cashIn.amountKobo)} to ${isolate(cashIn.customerLabel)} may have gone. Keep their cash until you know: confirm it again to find out. If it didn't go, that sends it now, and a cash-in can't be undone.`}
         />
       </Keyed>
       <OutlinedButton
@@ -291,7 +293,7 @@ function PageSpinner() {
 }
 
 function hhmm(d: Date): string {
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return formatLocal(d, 'HH:mm');
 }
 
 const SHORT_MONTHS = [
@@ -317,7 +319,7 @@ export function CashInRow({ cashIn }: { cashIn: CashIn }) {
   ];
   return (
     <div data-testid={`cash-in-${cashIn.id}`} style={{ padding: '8px 0' }}>
-      <Line>{`${nairaText(cashIn.amountKobo)} · ${cashIn.customerLabel}`}</Line>
+      <Line>{`${nairaText(cashIn.amountKobo)} · ${isolate(cashIn.customerLabel)}`}</Line>
       <Line muted>{parts.join(' · ')}</Line>
     </div>
   );
@@ -541,7 +543,7 @@ export function CashInPage({
             <div data-testid="take-cash-confirm">
               <PrimaryButton
                 fullWidth
-                label={`Confirm: pay ${nairaText(quote.customerGetsKobo)} into ${quote.customerLabel}’s balance`}
+                label={`Confirm: pay ${nairaText(quote.customerGetsKobo)} into ${isolate(quote.customerLabel)}’s balance`}
                 busy={s.step === 'confirming'}
                 onPressed={
                   model.canConfirm ? () => void model.confirm().catch(() => undefined) : null
@@ -581,7 +583,7 @@ export function CashInQuoteCard({ cashIn }: { cashIn: CashIn }) {
     <SurfaceCard>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
         <Line testId="quote-amount">{`Cash received: ${nairaText(cashIn.amountKobo)}`}</Line>
-        <Line testId="quote-customer-gets">{`${cashIn.customerLabel}${bank} gets ${nairaText(cashIn.customerGetsKobo)}`}</Line>
+        <Line testId="quote-customer-gets">{`${isolate(cashIn.customerLabel)}${bank} gets ${nairaText(cashIn.customerGetsKobo)}`}</Line>
         {cashIn.charges
           .filter((c) => !c.paidByShop)
           .map((c, i) => (
@@ -613,7 +615,7 @@ export function CashInSentCard({ cashIn }: { cashIn: CashIn }) {
           tone="success"
           message={cashIn.replayed ? 'This cash-in had already gone. It was sent once.' : 'Sent.'}
         />
-        <Line testId="receipt-paid">{`${nairaText(cashIn.customerGetsKobo)} paid into ${cashIn.customerLabel}’s balance`}</Line>
+        <Line testId="receipt-paid">{`${nairaText(cashIn.customerGetsKobo)} paid into ${isolate(cashIn.customerLabel)}’s balance`}</Line>
         <Line>{`Cash received: ${nairaText(cashIn.amountKobo)}`}</Line>
         <Line>{`Your balance paid ${nairaText(cashIn.shopPaysKobo)}`}</Line>
         {at !== null ? (

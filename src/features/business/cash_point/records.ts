@@ -3,7 +3,8 @@
 // its codes fall into; and the small shared rules of the cash-point pages (amounts, days, texts).
 // Every reader takes what the server sent as outside input: wrong types read as the defaults
 // below, and an amount beyond what kobo can hold makes the whole answer unreadable.
-import { KOBO_MAX, Kobo } from '../../../core/money';
+import { parseIsoTime } from '../../../core/iso_time';
+import { formatKoboClamped, KOBO_MAX } from '../../../core/money';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -48,11 +49,9 @@ export function readNonBlankText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-/** An ISO-8601 time, else null. */
+/** An ISO-8601 time of a date that exists, else null. */
 export function readDate(value: unknown): Date | null {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(value)) return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? new Date(ms) : null;
+  return parseIsoTime(value);
 }
 
 /** The text form of an id or status: empty when missing. */
@@ -429,7 +428,7 @@ export function lagosDayKey(at: Date): string {
 
 /** An amount of kobo as naira text, a negative amount shown as ₦0.00. */
 export function nairaText(kobo: number): string {
-  return Kobo.checked(Math.max(0, Math.min(kobo, KOBO_MAX))).format();
+  return formatKoboClamped(kobo);
 }
 
 /** A duration as minutes ":" two-digit seconds, counted up to the next whole second. */

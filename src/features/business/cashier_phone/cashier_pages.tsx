@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError, log } from '../../../core/log';
 import { timersProvider } from '../../../core/providers/base_providers';
-import { formatKobo } from '../../../core/money';
+import { formatKoboClamped } from '../../../core/money';
+import { parseIsoTime } from '../../../core/iso_time';
 import type { TimerHandle } from '../../../core/timers';
 import { isVaultError } from '../../../platform/vault';
 import { vaultChannelProvider } from '../../../platform/vault/vault_channel_provider';
@@ -41,7 +42,9 @@ import {
   takenTodayText,
   takingStateText,
   waitWords,
+  wholeNumber,
 } from './cashier_texts';
+import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 
 export const WAIT_POLL_MS = 10_000;
 export const MODE_REFRESH_MS = 900_000;
@@ -233,6 +236,9 @@ export function WaitingForOwnerPage({
         void navigator.replaceAll(cashierModeRoute(given));
       }
     } catch (error) {
+      // Each failed ask says why it failed: the line of an earlier failure goes.
+      setErrorText(null);
+      setBusyText(null);
       if (error instanceof CashierRefused && error.status === 429) {
         delay = Math.max(error.retryAfter ?? 60_000, 10_000);
         setBusyText(
@@ -285,9 +291,15 @@ export function WaitingForOwnerPage({
         ) : (
           <>
             {record?.businessName != null ? (
-              <p style={{ ...styles.bodyL, margin: 0 }}>{record.businessName}</p>
+              <p style={{ ...styles.bodyL, margin: 0 }}>
+                <PeerText text={record.businessName} />
+              </p>
             ) : null}
-            {record !== null ? <p style={{ ...styles.body, margin: 0 }}>{record.label}</p> : null}
+            {record !== null ? (
+              <p style={{ ...styles.body, margin: 0 }}>
+                <PeerText text={record.label} />
+              </p>
+            ) : null}
             {code !== null ? (
               <>
                 <p
@@ -460,7 +472,7 @@ export function CashierModePage({
       style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '8px 0' }}
     >
       <span>
-        <strong>{formatKobo(amount)}</strong>
+        <strong>{formatKoboClamped(amount)}</strong>
         <br />
         <span style={styles.body}>{line}</span>
       </span>
@@ -472,7 +484,7 @@ export function CashierModePage({
 
   return (
     <SettingsPageFrame
-      title={record?.label ?? 'Cashier phone'}
+      title={record?.label != null ? isolate(record.label) : 'Cashier phone'}
       actions={
         active ? (
           <button
@@ -488,7 +500,9 @@ export function CashierModePage({
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
         {record?.businessName != null ? (
-          <p style={{ ...styles.bodyL, margin: 0 }}>{record.businessName}</p>
+          <p style={{ ...styles.bodyL, margin: 0 }}>
+            <PeerText text={record.businessName} />
+          </p>
         ) : null}
         <p style={{ ...styles.body, margin: 0 }}>
           Cashier phone: it takes payments for this business only.
@@ -546,12 +560,11 @@ export function CashierModePage({
             row(`u${i}`, p.amountKobo, `${orderLead(p.order)}Not sent yet`, p.createdAt),
           )}
           {items.map((item, i) => {
-            const paidAt = typeof item['paidAt'] === 'string' ? new Date(item['paidAt']) : null;
             return row(
               `t${i}`,
-              typeof item['amountKobo'] === 'number' ? item['amountKobo'] : 0,
+              wholeNumber(item['amountKobo']),
               `${orderLead(item['order'])}${takingStateText(item['state'])}`,
-              paidAt !== null && !Number.isNaN(paidAt.getTime()) ? paidAt : null,
+              parseIsoTime(item['paidAt']),
             );
           })}
         </ul>

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ApiResult, parseErrorEnvelope, type JsonMap } from '../../../core/api_result';
 import { CashierApi, CashierRefused, type CashierTransport } from './cashier_api';
 import { CashierPhoneRecord } from './cashier_record';
-import { CashierPhoneService, readEnrolCode } from './cashier_service';
+import {
+  CashierPhoneService,
+  createCashierKey,
+  PERSONAL_WALLET_HERE,
+  readEnrolCode,
+  STORAGE_UNREADABLE,
+} from './cashier_service';
+import { hasPersonalVaultData } from './cashier_providers';
 import { CashierPhoneStore, cashierSessionText, type TextStore } from './cashier_store';
 import { CashierOrderStore } from './order_store';
 
@@ -48,7 +55,13 @@ class FakeServer implements CashierTransport {
   }
 }
 
-function setUp(options: { record?: CashierPhoneRecord; nowMs?: number } = {}) {
+function setUp(
+  options: {
+    record?: CashierPhoneRecord;
+    nowMs?: number;
+    hasPersonalVaultData?: () => Promise<boolean>;
+  } = {},
+) {
   const secure = new MemoryStore();
   const server = new FakeServer();
   const clock = { ms: options.nowMs ?? Date.parse('2026-12-26T10:00:00Z') };
@@ -77,7 +90,7 @@ function setUp(options: { record?: CashierPhoneRecord; nowMs?: number } = {}) {
     cancelQrSession: () => Promise.resolve(),
     installId: () => Promise.resolve('install-1234'),
     deviceModel: () => Promise.resolve(null),
-    hasPersonalVaultData: () => Promise.resolve(false),
+    hasPersonalVaultData: options.hasPersonalVaultData ?? (() => Promise.resolve(false)),
     createKey: () => {
       keyLog.push('create');
       return Promise.resolve({
@@ -456,5 +469,137 @@ describe('enrolment', () => {
       businessName: 'Shop',
       checkCode: '123456',
     });
+  });
+});
+
+describe('enrolment guards', () => {
+  const code = 'abcdefghijklmnopqrstuvwxyz012_-9';
+
+  it.each([
+    ['payments not sent yet', true, { zmv_pending_settlements: '[{"requestId":"r1"}]' }],
+    ["an offline wallet's owner", true, { zmv_vault_owner: 'u1' }],
+    ["an offline wallet's tier", true, { zmv_assigned_tier: 'teeNotes' }],
+    ['an empty queue and nothing else', false, { zmv_pending_settlements: '[]' }],
+    ['nothing at all', false, {}],
+  ])('with %s, a personal offline wallet is on the phone: %s', async (_, here, values) => {
+    const store = new MemoryStore();
+    for (const [key, value] of Object.entries(values)) store.values.set(key, value);
+    expect(await hasPersonalVaultData(store)).toBe(here);
+  });
+
+  it("refuses enrolment while a customer's offline wallet is here, before any key is made", async () => {
+    const personal = new MemoryStore();
+    personal.values.set('zmv_vault_owner', 'u1');
+    const { service, keyLog, stored } = setUp({
+      hasPersonalVaultData: () => hasPersonalVaultData(personal),
+    });
+    await expect(service.enrol(`zembrava-cashier:1:${code}`)).rejects.toThrow(PERSONAL_WALLET_HERE);
+    // Storage that can't be read, or a queue that can't, refuses with its own sentence.
+    const failing = new MemoryStore();
+    failing.read = () => Promise.reject(new Error('locked'));
+    await expect(hasPersonalVaultData(failing)).rejects.toThrow(STORAGE_UNREADABLE);
+    personal.values.set('zmv_pending_settlements', 'not json');
+    await expect(hasPersonalVaultData(personal)).rejects.toThrow(STORAGE_UNREADABLE);
+    expect([keyLog, stored()]).toEqual([[], null]);
+  });
+});
+
+describe("the business's bank code from the cashier vault's rules", () => {
+  it('follows the rules answer: a new code is kept, the same twice writes once, none clears it', async () => {
+    const { service, secure, stored } = setUp({ record: active });
+    await service.readRecord();
+    let writes = 0;
+    const write = secure.write.bind(secure);
+    secure.write = (key, value) => {
+      writes++;
+      return write(key, value);
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    service.keepBankCode({ interbank: { bankCode: '044', partners: [] } });
+    await settle();
+    service.keepBankCode({ interbank: { bankCode: '044' } });
+    await settle();
+    expect([stored()!.bankCode, writes]).toEqual(['044', 1]);
+    service.keepBankCode({ senderOnly: {} });
+    await settle();
+    expect([stored()!.bankCode, writes]).toEqual([null, 2]);
+    service.keepBankCode({ interbank: { bankCode: 44 } });
+    await settle();
+    expect(writes).toBe(2);
+  });
+});
+
+describe('making the cashier key', () => {
+  class VaultError extends Error {
+    constructor(readonly code: string) {
+      super(`vault ${code}`);
+    }
+  }
+  const isVaultError = (e: unknown): e is VaultError => e instanceof VaultError;
+  const good = { publicKey: new Uint8Array(65), chain: [new Uint8Array(1), new Uint8Array(1)] };
+  type Answer = typeof good | Error;
+  const make = async (strongBox: Answer, tee: Answer) => {
+    const asked: boolean[] = [];
+    const invoke = async (inStrongBox: boolean) => {
+      asked.push(inStrongBox);
+      const answer = inStrongBox ? strongBox : tee;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const outcome = await createCashierKey(invoke, isVaultError).then(
+      (key) => `key of ${key.publicKey.length} bytes`,
+      (error: Error) => `${error.name}: ${error.message}`,
+    );
+    return { outcome, asked };
+  };
+  const unavailable =
+    "CashierKeyUnavailable: This phone can't keep a cashier phone's key in its secure chip, so it can't be a cashier phone. Use another Android phone.";
+
+  it.each([
+    ['in StrongBox', good, good, 'key of 65 bytes', [true]],
+    [
+      'in the TEE when StrongBox refuses',
+      new VaultError('strongBoxUnavailable'),
+      good,
+      'key of 65 bytes',
+      [true, false],
+    ],
+    [
+      'nowhere when the TEE is unsupported too',
+      new VaultError('x'),
+      new VaultError('unsupported'),
+      unavailable,
+      [true, false],
+    ],
+    [
+      'not when the TEE fails otherwise',
+      new VaultError('x'),
+      new VaultError('busy'),
+      'Error: vault busy',
+      [true, false],
+    ],
+    [
+      'not, at once, when the first failure is no vault error',
+      new TypeError('broken'),
+      good,
+      'TypeError: broken',
+      [true],
+    ],
+    [
+      'not with a 64-byte key',
+      { ...good, publicKey: new Uint8Array(64) },
+      good,
+      unavailable,
+      [true],
+    ],
+    [
+      'not with a chain of one certificate',
+      { ...good, chain: [new Uint8Array(1)] },
+      good,
+      unavailable,
+      [true],
+    ],
+  ])('%s', async (_, strongBox, tee, outcome, asked) => {
+    expect(await make(strongBox, tee)).toEqual({ outcome, asked });
   });
 });

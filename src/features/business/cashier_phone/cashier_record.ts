@@ -1,6 +1,7 @@
 // The cashier phone's record: who this phone is as a cashier phone, for which business and in
 // which state. One JSON object in encrypted storage; the pages read it through the store's
 // `current` holder. Also the two errors the phone raises by itself.
+import { parseIsoTime } from '../../../core/iso_time';
 
 export type CashierStatus = 'waiting' | 'active' | 'removed';
 
@@ -50,11 +51,9 @@ const WRITTEN_ORDER = [
   'bankCode',
 ] as const;
 
-/** A time from a text that parses as ISO-8601, else null. */
+/** A time from an ISO-8601 text of a date that exists, else null. */
 export function parseTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? null : new Date(ms);
+  return parseIsoTime(value);
 }
 
 export class CashierPhoneRecord implements CashierPhoneFields {

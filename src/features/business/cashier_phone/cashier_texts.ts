@@ -1,8 +1,9 @@
 // The cashier phone's page texts that are worked out from its state: waits in words, today's
 // takings, the payments not sent yet and the finish question.
-import { formatKobo } from '../../../core/money';
+import { formatKoboClamped } from '../../../core/money';
 import type { JsonMap } from '../../../core/api_result';
 import type { UnsentCashierPayment } from './cashier_service';
+import { formatLocal } from '../../../core/time_format';
 
 /** A wait in words: "3 minutes" from 90 s up, "a minute or so", "a minute", else "45 seconds". */
 export function waitWords(seconds: number): string {
@@ -24,7 +25,7 @@ export function takenTodayText(takings: JsonMap): string {
   const count = wholeNumber(takings['paid']) + wholeNumber(takings['waiting']);
   const kobo = wholeNumber(takings['paidKobo']) + wholeNumber(takings['waitingKobo']);
   const parts = [
-    `Taken today: ${formatKobo(kobo)} in ${count} ${count === 1 ? 'payment' : 'payments'}`,
+    `Taken today: ${formatKoboClamped(kobo)} in ${count} ${count === 1 ? 'payment' : 'payments'}`,
   ];
   const refused = wholeNumber(takings['refused']);
   const reversed = wholeNumber(takings['reversed']);
@@ -38,12 +39,12 @@ export function unsentTotal(unsent: readonly UnsentCashierPayment[]): number {
 }
 
 export function notSentYetText(unsent: readonly UnsentCashierPayment[]): string {
-  return `Not sent yet: ${formatKobo(unsentTotal(unsent))} (${unsent.length}). They go to Zembrava while this app is open and online: open it once the phone has signal.`;
+  return `Not sent yet: ${formatKoboClamped(unsentTotal(unsent))} (${unsent.length}). They go to Zembrava while this app is open and online: open it once the phone has signal.`;
 }
 
 export function cannotSendText(unsent: readonly UnsentCashierPayment[]): string {
   const which = unsent.length === 1 ? 'this payment' : `these ${unsent.length} payments`;
-  return `This phone can't send ${which} (${formatKobo(unsentTotal(unsent))}) any more: Zembrava no longer takes payments from it. The payer's phone sends most payments itself.`;
+  return `This phone can't send ${which} (${formatKoboClamped(unsentTotal(unsent))}) any more: Zembrava no longer takes payments from it. The payer's phone sends most payments itself.`;
 }
 
 export function canStillSendText(count: number, until: string): string {
@@ -54,7 +55,7 @@ export function canStillSendText(count: number, until: string): string {
 
 export function neverSentText(unsent: readonly UnsentCashierPayment[]): string {
   const what = unsent.length === 1 ? '1 payment' : `${unsent.length} payments`;
-  return `This phone never sent ${what} (${formatKobo(unsentTotal(unsent))}). Finishing deletes ${unsent.length === 1 ? 'it' : 'them'} from this phone. The payer's phone sends most payments itself; if one never reaches the business, the owner can ask Zembrava support about it.`;
+  return `This phone never sent ${what} (${formatKoboClamped(unsentTotal(unsent))}). Finishing deletes ${unsent.length === 1 ? 'it' : 'them'} from this phone. The payer's phone sends most payments itself; if one never reaches the business, the owner can ask Zembrava support about it.`;
 }
 
 export function takingStateText(state: unknown): string {
@@ -72,5 +73,5 @@ export function takingStateText(state: unknown): string {
 
 /** Hours and minutes of a time, as this phone shows them. */
 export function clockText(at: Date): string {
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return formatLocal(at, 'HH:mm');
 }

@@ -19,6 +19,7 @@ import { CodeQr } from '../owner/code_qr';
 import { openScanPage } from './scan_code_page';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneService } from './cashier_service';
+import { isolate } from '../../../ui/widgets/peer_text';
 
 export const ORDER_RULE = 'An order number has 1 to 40 letters, digits, spaces and # - _ / . :';
 
@@ -166,7 +167,7 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
         {record?.businessName != null ? (
           <p style={{ ...styles.bodyL, margin: 0, textAlign: 'center' }}>
-            {`Pay ${record.businessName}`}
+            {`Pay ${isolate(record.businessName)}`}
           </p>
         ) : null}
         {payload !== null ? (

@@ -19,6 +19,7 @@ import { formatCheckCode, takenCount, nairaText, type CashierPhoneItem } from '.
 import { openTakingsPage } from '../takings/takings_page';
 import { BranchTakingsScope } from '../takings/takings_scope';
 import type { ManagedBranchDetail, ManagedBranchesApi } from './managed_branches_api';
+import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 
 export function managedPhoneStatusLine(phone: CashierPhoneItem): string {
   if (phone.status === 'ACTIVE') return 'Taking payments';
@@ -75,7 +76,7 @@ export function ManagedBranchPage({
       title: pending ? 'Not this phone?' : 'Remove this cashier phone?',
       sentence: pending
         ? "It won't be added."
-        : `${phone.label}. It stops taking payments for the business as soon as it is online. For the next 72 hours it can still send what it took, whenever its app is open and online. The owner is told you removed it.`,
+        : `${isolate(phone.label)}. It stops taking payments for the business as soon as it is online. For the next 72 hours it can still send what it took, whenever its app is open and online. The owner is told you removed it.`,
       confirmKey: 'phone-remove-ok',
       confirmLabel: pending ? 'Not this phone' : 'Remove',
     });
@@ -84,7 +85,7 @@ export function ManagedBranchPage({
       await api.removePhone(branchId, phone.id);
       showPageMessage(
         openRef,
-        pending ? `${phone.label} won't be added.` : `${phone.label} removed.`,
+        pending ? `${isolate(phone.label)} won't be added.` : `${isolate(phone.label)} removed.`,
       );
     } catch (failure) {
       if (!(failure instanceof CashierPhonesError)) throw failure;
@@ -182,12 +183,14 @@ export function ManagedBranchPage({
   );
 
   return (
-    <SettingsPageFrame title={branchName} actions={menu}>
+    <SettingsPageFrame title={isolate(branchName)} actions={menu}>
       {error !== null ? <NoticeBanner tone="error" message={error} /> : null}
       {detail === null && error === null ? <Progress /> : null}
       {detail !== null ? (
         <>
-          {detail.businessName !== null ? <Line text={detail.businessName} strong /> : null}
+          {detail.businessName !== null ? (
+            <Line text={isolate(detail.businessName)} strong />
+          ) : null}
           <ButtonRow>
             <button
               type="button"
@@ -212,7 +215,9 @@ export function ManagedBranchPage({
           <div style={{ height: 12 }} />
           {detail.codes.map((code, i) => (
             <Card key={`${code.label}-${i}`}>
-              <p style={{ ...styles.body, fontWeight: 600, margin: 0 }}>{code.label}</p>
+              <p style={{ ...styles.body, fontWeight: 600, margin: 0 }}>
+                <PeerText text={code.label} />
+              </p>
               <Line text="Code shown, not scanned yet" secondary />
             </Card>
           ))}
@@ -222,7 +227,9 @@ export function ManagedBranchPage({
             return (
               <Card key={phone.id}>
                 <div data-testid={`managed-phone-${phone.id}`}>
-                  <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>{phone.label}</p>
+                  <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>
+                    <PeerText text={phone.label} />
+                  </p>
                   <Line text={managedPhoneStatusLine(phone)} secondary />
                   {phone.status !== 'PENDING' ? (
                     <Line

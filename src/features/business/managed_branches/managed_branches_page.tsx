@@ -13,6 +13,7 @@ import { showPageMessage, usePageList } from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
 import { openManagedBranchPage } from './managed_branch_page';
 import type { BranchInvitation, ManagedBranch } from './managed_branches_api';
+import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 
 export const MANAGED_BRANCHES_INTRO =
   "When a business invites you to manage one of its branches, it shows here. You see the branch's takings and cashier phones, and can remove a phone. A new phone waits for the owner to approve it. You never see the business's balance or move its money.";
@@ -30,7 +31,7 @@ export function ManagedBranchesPage() {
       if (accept) {
         const answered = await api.accept(invitation.id);
         const name = answered === '' ? invitation.branchName : answered;
-        showPageMessage(openRef, `You manage ${name} now.`);
+        showPageMessage(openRef, `You manage ${isolate(name)} now.`);
       } else {
         await api.decline(invitation.id);
       }
@@ -60,7 +61,7 @@ export function ManagedBranchesPage() {
           {list.invitations.map((invitation) => (
             <Card key={invitation.id}>
               <p style={{ ...styles.body, margin: 0 }}>
-                {`${invitation.businessName ?? 'A business'} invites you to manage its branch ${invitation.branchName}.`}
+                {`${isolate(invitation.businessName ?? 'A business')} invites you to manage its branch ${isolate(invitation.branchName)}.`}
               </p>
               <ButtonRow>
                 <button
@@ -107,10 +108,10 @@ export function ManagedBranchesPage() {
               >
                 <span style={{ flex: 1 }}>
                   <span style={{ ...styles.body, fontWeight: 600, display: 'block' }}>
-                    {branch.name}
+                    <PeerText text={branch.name} />
                   </span>
                   <span style={{ ...styles.small, color: css(colors.textSecondary) }}>
-                    {branch.businessName ?? ''}
+                    <PeerText text={branch.businessName ?? ''} />
                   </span>
                 </span>
                 <span className="zm-icon-mirror" style={{ color: css(colors.textSecondary) }}>

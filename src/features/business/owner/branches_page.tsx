@@ -12,6 +12,7 @@ import { askForText, confirmAction, showPageMessage, usePageList } from './busin
 import { ButtonRow, Card, Line, Progress, RefreshAction } from './business_page_parts';
 import type { CashierPhonesApi } from './cashier_phones_api';
 import type { BranchItem, BranchManagerItem, BranchesOverview } from './records';
+import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 
 export const BRANCHES_INTRO =
   'Group your cashier phones by branch, and invite someone to manage a branch: they see its takings and its cashier phones, can remove a phone, and can add one only with your approval. They never see your balance, move money or change your settings.';
@@ -25,7 +26,7 @@ function lagosDayOfMonth(time: Date): string {
 }
 
 export function managerLine(m: BranchManagerItem): string {
-  const name = m.name ?? `The number ending ${m.phoneLast4}`;
+  const name = m.name !== null ? isolate(m.name) : `The number ending ${m.phoneLast4}`;
   if (m.status === 'ACTIVE') return `${name}: manages this branch`;
   if (m.status === 'INVITED')
     return `Invited: the number ending ${m.phoneLast4}${m.expiresAt !== null ? `, until ${lagosDayOfMonth(m.expiresAt)}` : ''}`;
@@ -76,7 +77,9 @@ function BranchTile({
   return (
     <Card>
       <div data-testid={`branch-${branch.id}`}>
-        <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>{branch.name}</p>
+        <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>
+          <PeerText text={branch.name} />
+        </p>
         <Line
           text={branch.phones === 1 ? '1 cashier phone' : `${branch.phones} cashier phones`}
           secondary

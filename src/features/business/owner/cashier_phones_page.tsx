@@ -43,6 +43,7 @@ import {
   type CashierPhonesOverview,
   type EnrolCode,
 } from './records';
+import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 
 export const CASHIER_PHONES_INTRO =
   "A cashier phone takes payments for your business on an employee's phone. It can't pay, top up, withdraw, see your balance or change anything, and it shows only what it took today. You can remove one at once.";
@@ -89,14 +90,20 @@ export function CashierPhoneTile({
   return (
     <SurfaceCard>
       <div data-testid={`phone-${phone.id}`}>
-        <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>{phone.label}</p>
+        <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>
+          <PeerText text={phone.label} />
+        </p>
         <Line text={ownerPhoneStateText(phone)} secondary />
         {branchName !== null ? (
-          <Line text={`Branch: ${branchName}`} secondary testId={`phone-branch-${phone.id}`} />
+          <Line
+            text={`Branch: ${isolate(branchName)}`}
+            secondary
+            testId={`phone-branch-${phone.id}`}
+          />
         ) : null}
         {pending && phone.addedByManager !== null ? (
           <Line
-            text={`From ${phone.addedByManager === '' ? 'a branch manager' : phone.addedByManager}'s code: check the six digits with them.`}
+            text={`From ${phone.addedByManager === '' ? 'a branch manager' : isolate(phone.addedByManager)}'s code: check the six digits with them.`}
           />
         ) : null}
         {!pending ? <Line text={todayText(phone)} /> : null}
@@ -271,7 +278,9 @@ export function CashierPhonesPage() {
             ];
             return (
               <SurfaceCard key={`code-${index}-${code.label}`}>
-                <p style={{ ...styles.body, fontWeight: 600, margin: 0 }}>{code.label}</p>
+                <p style={{ ...styles.body, fontWeight: 600, margin: 0 }}>
+                  <PeerText text={code.label} />
+                </p>
                 <Line text={parts.join(' · ')} secondary />
               </SurfaceCard>
             );

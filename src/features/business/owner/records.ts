@@ -2,7 +2,8 @@
 // missing or mistyped value takes its default, list entries that are not objects are skipped.
 // The one exception: an amount beyond what kobo can hold (or a count beyond a safe integer)
 // makes the whole answer unreadable (`UnreadableAnswer`), so no screen ever does sums on it.
-import { KOBO_MAX, Kobo } from '../../../core/money';
+import { parseIsoTime } from '../../../core/iso_time';
+import { formatKoboClamped, KOBO_MAX } from '../../../core/money';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -62,14 +63,9 @@ export function readKoboAmount(value: unknown): number {
   return n;
 }
 
-const ISO_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
-
-/** `readDate`: an ISO-8601 text gives its time; anything else nothing. */
+/** `readDate`: an ISO-8601 text of a date that exists gives its time; anything else nothing. */
 export function readDate(value: unknown): Date | null {
-  if (typeof value !== 'string' || !ISO_TIME.test(value.trim())) return null;
-  const time = Date.parse(value.trim());
-  return Number.isNaN(time) ? null : new Date(time);
+  return parseIsoTime(value);
 }
 
 /** `readMapList`: the entries of a list that are objects, in order; a non-list gives none. */
@@ -79,7 +75,7 @@ export function readMapList(value: unknown): JsonObject[] {
 
 /** `nairaText`: an amount of kobo as naira text, a negative amount shown as 0. */
 export function nairaText(kobo: number): string {
-  return Kobo.checked(Math.max(0, Math.min(kobo, KOBO_MAX))).format();
+  return formatKoboClamped(kobo);
 }
 
 // ---------------------------------------------------------------------------------------------

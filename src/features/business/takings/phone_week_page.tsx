@@ -11,6 +11,7 @@ import { CashierPhonesError, type CashierPhonesApi } from '../owner/cashier_phon
 import { takenAmountText, type CashierPhoneItem, type DayTotals } from '../owner/records';
 import { lagosDay } from './takings_records';
 import { weekDayLine } from './takings_texts';
+import { isolate } from '../../../ui/widgets/peer_text';
 
 export function PhoneWeekPage({ api, phone }: { api: CashierPhonesApi; phone: CashierPhoneItem }) {
   const clock = useProvider(clockProvider);
@@ -33,7 +34,7 @@ export function PhoneWeekPage({ api, phone }: { api: CashierPhonesApi; phone: Ca
     };
   }, [api, phone.id, clock]);
   return (
-    <SettingsPageFrame title={phone.label}>
+    <SettingsPageFrame title={isolate(phone.label)}>
       <h2 style={{ ...styles.heading, margin: '8px 0 12px' }}>The last 7 days</h2>
       {error !== null ? <NoticeBanner tone="error" message={error} /> : null}
       {days === null && error === null ? <Progress /> : null}

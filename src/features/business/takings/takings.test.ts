@@ -12,9 +12,12 @@ import {
   lagosDay,
   readDayEndPush,
   readTakingsDay,
+  readTakingsPayment,
   readTakingsPaymentsPage,
   shiftLagosDay,
 } from './takings_records';
+import { CashierPhoneRecord } from '../cashier_phone/cashier_record';
+import { readOpenEnrolCode } from '../owner/records';
 import { BranchTakingsScope, BusinessTakingsScope } from './takings_scope';
 import { pushTimeText } from './takings_texts';
 
@@ -193,4 +196,21 @@ describe('managed branches', () => {
       "This couldn't be done just now. Try again.",
     );
   });
+});
+
+describe('times the business pages read', () => {
+  it.each([['1'], ['May 3'], ['2026-02-30T10:00:00Z']])(
+    'take %j as no time, in the cashier record and the takings',
+    (text) => {
+      const record = CashierPhoneRecord.fromJson({
+        phoneId: 'p1',
+        label: 'Till',
+        status: 'waiting',
+        waitsUntil: text,
+      });
+      expect(record?.waitsUntil).toBeNull();
+      expect(readTakingsPayment({ ref: 'r1', amountKobo: 100, paidAt: text }).paidAt).toBeNull();
+      expect(readOpenEnrolCode({ label: 'Till', expiresAt: text }).expiresAt).toBeNull();
+    },
+  );
 });

@@ -29,6 +29,7 @@ import {
 import type { TakingsScope } from './takings_scope';
 import { dayTotalsLines, pushTimeText, stateLabel } from './takings_texts';
 import { askPushTime } from './time_dialog';
+import { isolate } from '../../../ui/widgets/peer_text';
 
 export const ORDER_NUMBER_ERROR =
   'An order number has 1 to 40 letters, digits, spaces and # - _ / . :';
@@ -248,7 +249,7 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
               {branchEntries.map((b, i) => (
                 <TotalsRow
                   key={`${b.id ?? ''}-${i}`}
-                  title={b.name ?? 'No branch'}
+                  title={b.name !== null ? isolate(b.name) : 'No branch'}
                   totals={b.totals}
                 />
               ))}
@@ -262,7 +263,7 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
               {day.phones.map((p, i) => (
                 <TotalsRow
                   key={`${p.id ?? ''}-${i}`}
-                  title={p.name ?? 'A cashier phone'}
+                  title={p.name !== null ? isolate(p.name) : 'A cashier phone'}
                   totals={p.totals}
                 />
               ))}

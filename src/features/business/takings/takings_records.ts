@@ -12,6 +12,7 @@ import {
   type DayTotals,
   type JsonObject,
 } from '../owner/records';
+import { formatLagos } from '../../../core/time_format';
 
 /** One branch or one cashier phone within a day. */
 export interface TakingsTotals {
@@ -122,6 +123,5 @@ export function shiftLagosDay(day: string, n: number, nowMs: number): string {
 
 /** `lagosClockText`: the time of day in Lagos, "HH:mm". */
 export function lagosClockText(time: Date): string {
-  const t = new Date(time.getTime() + LAGOS_OFFSET_MS);
-  return `${String(t.getUTCHours()).padStart(2, '0')}:${String(t.getUTCMinutes()).padStart(2, '0')}`;
+  return formatLagos(time, 'HH:mm');
 }

@@ -234,6 +234,7 @@ export function BankAccountsScreen() {
       <button
         type="button"
         aria-label="Add bank account"
+        data-floating
         className="zm-button zm-button-filled"
         style={{
           position: 'fixed',

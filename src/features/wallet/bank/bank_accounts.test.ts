@@ -55,7 +55,7 @@ describe('bank account records', () => {
   it('says when a new account can take money, and how much a day', () => {
     const waiting = { usableFrom: new Date(NOW + 1000), limitedUntil: null, dailyCapKobo: null };
     expect(windowLine(waiting, NOW)).toBe(
-      'New account: you can withdraw to it from Wed 3 Jun, 10:00 am',
+      'New account: you can withdraw to it from Wed 3 Jun, 10:00',
     );
     expect(windowLine(waiting, NOW + 1000)).toBeNull();
     const limited = {
@@ -76,7 +76,7 @@ describe('bank account records', () => {
       'Account ending 1234 saved.',
     );
     expect(savedAccountText(short, NOW)).toContain(
-      'you can withdraw to a new account 24 hours after adding it: from Wed 3 Jun, 10:00 am.',
+      'you can withdraw to a new account 24 hours after adding it: from Wed 3 Jun, 10:00.',
     );
   });
 

@@ -70,10 +70,12 @@ export const PAUSED_TODAY_TEXT =
 export const TURNED_OFF_TEXT =
   'Your bank has turned off paying without a scan. Ask the receiver to show their receive QR instead.';
 
-export function senderOnlyStatusText(p: SenderOnlyPolicy): string {
+/** `offline`: the phone has no network now, so a payment would wait for one. */
+export function senderOnlyStatusText(p: SenderOnlyPolicy, offline = false): string {
   if (p.enabled)
     return (
-      "The receiver doesn't need their phone. The payment completes the next time you're online. " +
+      "The receiver doesn't need their phone. " +
+      (offline ? "The payment completes the next time you're online. " : '') +
       `Up to ${naira(p.maxPerPaymentKobo)} per payment and ${naira(p.maxDailyKobo)} a day.`
     );
   return p.stoppedToday ? PAUSED_TODAY_TEXT : TURNED_OFF_TEXT;

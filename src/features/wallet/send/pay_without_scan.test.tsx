@@ -44,7 +44,7 @@ describe('Add a receiver', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Find' }));
     await fixture.settle();
     expect(lookups).toEqual(['0803 1234567']);
-    expect(screen.getByRole('button', { name: 'Save Bola' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save \u2068Bola\u2069' })).toBeTruthy();
     expect(document.body.textContent).toContain('•••• 4321 · GTBank');
     fireEvent.change(field, { target: { value: '0800' } });
     expect(screen.getByRole('button', { name: 'Find' })).toBeTruthy();

@@ -36,6 +36,9 @@ import {
   useKeyStatusGateOnEntry,
   v,
 } from './send_widgets';
+import { ToggleSwitch } from '../../../ui/settings_tile';
+import { formatLocal } from '../../../core/time_format';
+import { customerErrorText } from '../../../ui/texts/customer_error_text';
 
 function conflictActions(container: { cancel: () => Promise<boolean> }): QrConflictActions {
   return {
@@ -118,14 +121,17 @@ export function ReceiveMoneyPage() {
       <AppBar
         title="Receive money"
         trailing={
-          <label style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-            Offline
-            <input
-              type="checkbox"
-              role="switch"
-              checked={offline}
-              onChange={(e) => setOffline(e.target.checked)}
-            />
+          <label
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              ...text.small,
+              fontWeight: 600,
+            }}
+          >
+            <span aria-hidden="true">Offline</span>
+            <ToggleSwitch label="Offline" checked={offline} onChange={setOffline} />
           </label>
         }
       />
@@ -274,12 +280,8 @@ export function MyReceiveQrPage() {
             </p>
           ) : (
             <p style={{ ...text.small, margin: 0 }}>
-              Valid until{' '}
-              {new Date(expiresAtMs).toLocaleTimeString([], {
-                hour: 'numeric',
-                minute: '2-digit',
-              })}
-              . This is your only open request until it is paid or cancelled.
+              Valid until {formatLocal(new Date(expiresAtMs), 'HH:mm')}. This is your only open
+              request until it is paid or cancelled.
             </p>
           )
         ) : null}
@@ -384,7 +386,14 @@ export function ReceiveScanScreen() {
     vm.processScannedCode(text, 'receive', askQuestion).catch((error: unknown) => {
       log(`❌ Receiver Scan Error: ${describeError(error)}`);
       if (mounted.current && !navigating.current)
-        snackBars.show(error instanceof Error ? error.message : String(error), SNACK_MS, 'error');
+        snackBars.show(
+          customerErrorText(
+            error,
+            "This payment QR couldn't be read here. Ask the payer to show it again, then scan it.",
+          ),
+          SNACK_MS,
+          'error',
+        );
     });
   };
 

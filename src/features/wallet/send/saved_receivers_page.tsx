@@ -54,6 +54,8 @@ import {
 import { signingKeysStoreProvider, walletStateProvider } from '../wallet_providers';
 import { payMeScanRoute } from './pay_me_pages';
 import { AppBar, showChoice, SNACK_MS, v } from './send_widgets';
+import { PeerText, isolate } from '../../../ui/widgets/peer_text';
+import { useOnline } from '../use_online';
 
 const NO_CONNECTION = "Couldn't reach Zembrava. Check your connection and try again.";
 
@@ -85,20 +87,25 @@ async function openPayment(
   navigator: AppNavigator,
   props: SenderOnlyPaymentProps,
   reload: () => Promise<void>,
+  offline: () => boolean,
 ): Promise<void> {
   const paid = await navigator.push<number>(senderOnlyPaymentRoute(props));
   if (typeof paid !== 'number') return;
   await reload();
+  const when = offline() ? (
+    <>It completes the next time you&apos;re online, and goes</>
+  ) : (
+    <>It goes to Zembrava now, and from there</>
+  );
   await showChoice(
     navigator,
     'sender-only-sent',
-    `${formatNairaFromKobo(Kobo.checked(paid))} sent to ${props.receiverName}`,
+    `${formatNairaFromKobo(Kobo.checked(paid))} sent to ${isolate(props.receiverName)}`,
     <>
       <Icon codePoint={0xe86c} size={32} />
       <br />
-      It completes the next time you&apos;re online, and goes straight into their balance. They
-      don&apos;t need to do anything. Until then it isn&apos;t final, so don&apos;t treat it as paid
-      for goods yet.
+      {when} straight into their balance. They don&apos;t need to do anything. Until then it
+      isn&apos;t final, so don&apos;t treat it as paid for goods yet.
     </>,
     [{ label: 'Done', value: true }],
   );
@@ -116,6 +123,10 @@ export function SavedReceiversPage() {
   const [policy, setPolicy] = useState<SenderOnlyPolicy>(DEFAULT_SENDER_ONLY_POLICY);
   const [loading, setLoading] = useState(true);
   const alive = useRef(true);
+  const online = useOnline();
+  const offlineNow = useRef(false);
+  offlineNow.current = online === false;
+  const offline = () => offlineNow.current;
 
   const reload = useCallback(
     async function run(refresh: boolean): Promise<void> {
@@ -167,7 +178,7 @@ export function SavedReceiversPage() {
       build: () => <AddReceiverSheet />,
     });
     if (saved === undefined) return;
-    snackBars.show(`${saved.name ?? fallbackPayeeName(saved.phoneLast4)} saved`, SNACK_MS);
+    snackBars.show(`${isolate(saved.name ?? fallbackPayeeName(saved.phoneLast4))} saved`, SNACK_MS);
     await reload(false);
   };
 
@@ -192,6 +203,7 @@ export function SavedReceiversPage() {
         nameChangedAt: code.nameChangedAt,
       },
       () => reload(false),
+      offline,
     );
   };
 
@@ -214,7 +226,7 @@ export function SavedReceiversPage() {
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <SurfaceCard>
           <p style={{ ...text.body, margin: 0 }} data-key="sender-only-status">
-            {senderOnlyStatusText(policy)}
+            {senderOnlyStatusText(policy, online === false)}
           </p>
         </SurfaceCard>
         <div style={{ display: 'flex', gap: 8 }}>
@@ -264,6 +276,7 @@ export function SavedReceiversPage() {
                   nameChangedAt: r.nameChangedAt,
                 },
                 () => reload(false),
+                offline,
               );
             return (
               <div
@@ -302,7 +315,10 @@ export function SavedReceiversPage() {
                     {letter}
                   </span>
                   <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-                    <span style={text.heading}>{r.name ?? fallbackPayeeName(r.phoneLast4)}</span>
+                    <PeerText
+                      text={r.name ?? fallbackPayeeName(r.phoneLast4)}
+                      style={text.heading}
+                    />
                     <span style={text.small}>{subtitle}</span>
                   </span>
                 </button>
@@ -387,7 +403,7 @@ export function AddReceiverSheet() {
             <Icon codePoint={0xe7fd} size={28} />
             <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
               <span style={text.heading} data-key="found-receiver-name">
-                {found.name ?? 'Zembrava user'}
+                <PeerText text={found.name ?? 'Zembrava user'} />
               </span>
               <span style={text.small}>{parts}</span>
               <span style={text.small}>
@@ -411,7 +427,7 @@ export function AddReceiverSheet() {
         ) : found === null ? (
           'Find'
         ) : (
-          `Save ${found.name ?? 'receiver'}`
+          `Save ${isolate(found.name ?? 'receiver')}`
         )}
       </button>
     </div>
@@ -427,6 +443,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
   const [save, setSave] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const online = useOnline();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -468,7 +485,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
       if (!shown.current) return;
       if (!(await confirmCharges(navigator, quote, true))) return;
       if (
-        (await askForPin(`Pay ${props.receiverName}`, navigator, undefined, {
+        (await askForPin(`Pay ${isolate(props.receiverName)}`, navigator, undefined, {
           movesMoneyOut: true,
         })) !== true
       )
@@ -507,9 +524,13 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
       data-page="SenderOnlyPaymentPage"
       style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
     >
-      <h2 style={{ ...text.heading, fontWeight: 700, margin: 0 }}>Pay {props.receiverName}</h2>
+      <h2 style={{ ...text.heading, fontWeight: 700, margin: 0 }}>
+        Pay <PeerText text={props.receiverName} />
+      </h2>
       <p style={{ ...text.small, margin: 0 }}>
-        Without a scan. It completes the next time you&apos;re online.
+        {online === false
+          ? "Without a scan. It completes the next time you're online."
+          : 'Without a scan.'}
       </p>
       {changed !== null ? (
         <p style={{ ...text.small, color: v('held'), margin: 0 }}>

@@ -39,6 +39,9 @@ import { offlineSendStarterProvider } from './send_providers';
 import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
 import { ROUTES } from '../../../ui/navigation/routes';
+import { PeerText } from '../../../ui/widgets/peer_text';
+import { customerErrorText } from '../../../ui/texts/customer_error_text';
+import { groupedPhoneNumber } from '../../../ui/texts/shared_texts';
 
 export const PAYMENT_QR_ON_SEND =
   "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
@@ -193,7 +196,11 @@ export function SendScreen() {
       log(`❌ [SendScreen] QR Error: ${describeError(error)}`);
       if (shown.current)
         errorSnack(
-          `QR processing failed: ${error instanceof Error ? error.message : String(error)}`,
+          customerErrorText(
+            error,
+            "This QR code couldn't be read here. Ask the receiver to show it again, then scan it.",
+            (text) => `QR processing failed: ${text}`,
+          ),
         );
     }
   };
@@ -266,7 +273,7 @@ export function SendScreen() {
         <div style={{ textAlign: 'center' }}>
           <p style={{ ...text.small, margin: 0 }}>Sending to</p>
           <p style={{ ...text.heading, margin: '4px 0' }} data-key="send-receiver-name">
-            {receiver?.name ?? 'Receiver'}
+            <PeerText text={receiver?.name ?? 'Receiver'} />
           </p>
           {receiver !== null && verified ? (
             <>
@@ -275,7 +282,8 @@ export function SendScreen() {
               </p>
               {receiver.label !== '' ? (
                 <p style={{ ...text.small, fontWeight: 600, margin: 0 }}>
-                  Phone number {receiver.label}: check it&apos;s the receiver&apos;s
+                  Phone number {groupedPhoneNumber(receiver.label)}: check it&apos;s the
+                  receiver&apos;s
                 </p>
               ) : null}
             </>

@@ -13,6 +13,7 @@ import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { keyStatusNotifierProvider } from '../../protection';
+import { customerErrorText, isCustomerText } from '../../../ui/texts/customer_error_text';
 
 export const SNACK_MS = 4_000;
 export const v = (name: string) => `var(--zm-${name})`;
@@ -145,7 +146,13 @@ export function CodeScanView({
       })
       .catch((e: unknown) => {
         log(`[CodeScan] camera could not start: ${describeError(e)}`);
-        if (alive) setError(e instanceof Error ? e.message : String(e));
+        if (alive)
+          setError(
+            customerErrorText(
+              e,
+              "The camera couldn't start. Close other apps using it and try again.",
+            ),
+          );
       });
     return () => {
       alive = false;
@@ -214,7 +221,9 @@ export function QrImage({
   if (failed !== null)
     return (
       <p role="alert" style={{ color: v('error'), textAlign: 'center' }}>
-        {failedText(failed)}
+        {isCustomerText(failed)
+          ? failedText(failed)
+          : "This QR code couldn't be drawn here. Open this page again; if it still fails, connect to the internet once and try again."}
       </p>
     );
   return (

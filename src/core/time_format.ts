@@ -1,0 +1,110 @@
+// The app's one way of writing a date and time for a customer. Times are always on the 24-hour
+// clock ("14:05"), in the phone's local time (`formatLocal`) or in Lagos time (`formatLagos`: UTC
+// plus one hour, no daylight saving, for the account's Lagos-day rules), by a small pattern
+// language: yyyy, MMMM, MMM, MM, dd, d, EEEE, EEE, HH, H, mm, ss. Other characters are copied;
+// text in single quotes is literal.
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const LONG_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const LONG_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const LAGOS_OFFSET_MS = 3_600_000;
+
+/** "January" for 1 … "December" for 12. */
+export function monthName(month: number): string {
+  return LONG_MONTHS[month - 1] ?? '';
+}
+
+interface Fields {
+  readonly year: number;
+  /** 0 to 11. */
+  readonly month: number;
+  readonly day: number;
+  /** 0 (Sunday) to 6. */
+  readonly weekday: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const TOKENS = /yyyy|MMMM|MMM|MM|dd|d|EEEE|EEE|HH|H|mm|ss|'[^']*'/g;
+
+function write(f: Fields, pattern: string): string {
+  return pattern.replace(TOKENS, (token) => {
+    switch (token) {
+      case 'yyyy':
+        return String(f.year);
+      case 'MMMM':
+        return LONG_MONTHS[f.month]!;
+      case 'MMM':
+        return MONTHS[f.month]!;
+      case 'MM':
+        return two(f.month + 1);
+      case 'dd':
+        return two(f.day);
+      case 'd':
+        return String(f.day);
+      case 'EEEE':
+        return LONG_DAYS[f.weekday]!;
+      case 'EEE':
+        return DAYS[f.weekday]!;
+      case 'HH':
+        return two(f.hour);
+      case 'H':
+        return String(f.hour);
+      case 'mm':
+        return two(f.minute);
+      case 'ss':
+        return two(f.second);
+      default:
+        return token.slice(1, -1);
+    }
+  });
+}
+
+/** The time in the phone's local time: `formatLocal(t, 'EEE d MMM, HH:mm')` → "Fri 26 Dec, 14:05". */
+export function formatLocal(time: Date, pattern: string): string {
+  return write(
+    {
+      year: time.getFullYear(),
+      month: time.getMonth(),
+      day: time.getDate(),
+      weekday: time.getDay(),
+      hour: time.getHours(),
+      minute: time.getMinutes(),
+      second: time.getSeconds(),
+    },
+    pattern,
+  );
+}
+
+/** The time in Lagos, whatever the phone's time zone. */
+export function formatLagos(time: Date, pattern: string): string {
+  const t = new Date(time.getTime() + LAGOS_OFFSET_MS);
+  return write(
+    {
+      year: t.getUTCFullYear(),
+      month: t.getUTCMonth(),
+      day: t.getUTCDate(),
+      weekday: t.getUTCDay(),
+      hour: t.getUTCHours(),
+      minute: t.getUTCMinutes(),
+      second: t.getUTCSeconds(),
+    },
+    pattern,
+  );
+}

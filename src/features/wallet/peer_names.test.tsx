@@ -1,0 +1,83 @@
+// Names another person chose, or the server sent, can end in a right-to-left override (U+202E):
+// shown unisolated, the words after such a name read backwards. Each page keeps the name in its
+// own isolate and the words around it outside.
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
+import { overrideWith } from '../../core/providers/provider_container';
+import { databaseProvider } from '../../services/core_providers';
+import { isolate, withoutDirectionControls } from '../../ui/widgets/peer_text';
+import { ActivityItem } from './activity_item';
+import { ActivityRow, activitySecondLine } from './activity_row';
+import { PaymentSuccessPage } from './payment_pages';
+import { ScreenFixture } from './testing/screen_fixture';
+import { TransactionDetailsSheet } from './wallet_sheets';
+
+const HOSTILE = 'Ada Obi\u202E';
+
+const received = ActivityItem.fromJson({
+  id: 't1',
+  title: 'Payment received',
+  direction: 'IN',
+  amountKobo: 150_000,
+  status: 'COMPLETED',
+  at: '2026-03-03T14:05:00',
+  counterparty: { name: HOSTILE },
+});
+
+async function show(page: ReactNode): Promise<void> {
+  const f = new ScreenFixture({
+    overrides: [overrideWith(databaseProvider, () => openAppDatabaseInMemory())],
+  });
+  await f.show({ name: 'Page', build: () => page });
+  await f.settle();
+}
+
+/** The element holding exactly the name: it must be an isolate of its own. */
+function nameIsolate(): void {
+  const holder = screen.getByText((_, el) => el?.tagName === 'BDI' && el.textContent === HOSTILE);
+  expect(holder.getAttribute('dir')).toBe('auto');
+}
+
+describe('other people’s names are shown isolated', () => {
+  afterEach(cleanup);
+
+  it.each([
+    [
+      'a transaction’s details, "From" row',
+      () => <TransactionDetailsSheet item={received} actions={{}} />,
+    ],
+    [
+      'the payment-sent page, "sent to"',
+      () => <PaymentSuccessPage amount={1_500} payeeName={HOSTILE} />,
+    ],
+  ])('%s', async (_, page) => {
+    await show(page());
+    nameIsolate();
+  });
+
+  it('an activity row: the name is isolated inside its second line, the time after it', async () => {
+    expect(activitySecondLine(received)).toBe(`From \u2068${HOSTILE}\u2069 · 14:05`);
+    await show(<ActivityRow item={received} onTap={() => undefined} />);
+    expect(screen.getByText(`From \u2068${HOSTILE}\u2069 · 14:05`)).toBeTruthy();
+  });
+
+  it.each([
+    ['', ''],
+    ['Ada', '\u2068Ada\u2069'],
+    [HOSTILE, `\u2068${HOSTILE}\u2069`],
+  ])('isolate(%j) is %j', (text, out) => {
+    expect(isolate(text)).toBe(out);
+  });
+
+  it.each([
+    [HOSTILE, 'Ada Obi'],
+    ['\u2067عائشة\u2069 \u200fO\u202abi\u202c', 'عائشة Obi'],
+    ['\u061cNgozi\u200e', 'Ngozi'],
+    // Letters of either direction and everything else stay.
+    ['عائشة · ₦1,500 − 3', 'عائشة · ₦1,500 − 3'],
+  ])('a PDF cell of %j is written %j', (text, out) => {
+    expect(withoutDirectionControls(text)).toBe(out);
+  });
+});
