@@ -1,6 +1,7 @@
 // The page of one receipt made on this phone: the payment-record card with its QR code, how the
 // payment stands, a notice and button when the signature runs out, the receipt's versions, and
 // its actions: copy the details, share them, save the receipt as a PDF, regenerate it.
+import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError } from '../../core/log';
@@ -101,20 +102,13 @@ function ChoiceDialog({
         {title}
       </h2>
       <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
-      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
-        {buttons.map((label, i) => (
-          <button
-            key={label}
-            type="button"
-            className={
-              i === buttons.length - 1 ? 'zm-button zm-button-filled' : 'zm-button zm-button-text'
-            }
-            onClick={() => navigator.remove(entry.key, label)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <DialogFooter
+        actions={buttons.map((label, i) => ({
+          label,
+          onClick: () => navigator.remove(entry.key, label),
+          primary: i === buttons.length - 1,
+        }))}
+      />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The one-session rule as the customer meets it: the dialog that lets them finish, show, keep or
 // close the QR payment session that blocks a new one, and the question asked before closing a
 // payment whose QR the receiver may not have scanned yet.
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
@@ -33,18 +34,12 @@ function ChoiceDialog<T>({
         {title}
       </h2>
       <p style={{ ...text.body, margin: '12px 0 20px' }}>{body}</p>
-      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
-        {buttons.map((button) => (
-          <button
-            key={button.label}
-            type="button"
-            className="zm-button zm-button-text"
-            onClick={() => navigator.remove(entry.key, button.value)}
-          >
-            {button.label}
-          </button>
-        ))}
-      </div>
+      <DialogFooter
+        actions={buttons.map((button) => ({
+          label: button.label,
+          onClick: () => navigator.remove(entry.key, button.value),
+        }))}
+      />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // Pieces shared by the send, receive and pay-without-a-scan pages: the app bar, a choice dialog,
 // the option tile, the live code scanner view, a QR image and the tab-entry gate.
+import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError, log } from '../../../core/log';
 import { codeScannerProvider } from '../../../core/providers/camera_providers';
@@ -40,18 +41,12 @@ function ChoiceDialog<T>(props: {
       <div style={{ ...text.body, margin: '12px 0 20px', whiteSpace: 'pre-line' }}>
         {props.body}
       </div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
-        {props.buttons.map((b) => (
-          <button
-            key={b.label}
-            type="button"
-            className="zm-button zm-button-text"
-            onClick={() => navigator.remove(entry.key, b.value)}
-          >
-            {b.label}
-          </button>
-        ))}
-      </div>
+      <DialogFooter
+        actions={props.buttons.map((b) => ({
+          label: b.label,
+          onClick: () => navigator.remove(entry.key, b.value),
+        }))}
+      />
     </div>
   );
 }
