@@ -26,11 +26,11 @@ import {
   ICON_ADD,
   ICON_BANK,
   ICON_CHECK,
-  ICON_CHECK_CIRCLE,
   ICON_EDIT,
   ICON_INFO,
   ICON_SEARCH,
   LabelledField,
+  SuccessMark,
   v,
 } from './bank_widgets';
 
@@ -320,19 +320,7 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
         animation: 'zm-account-linked-in 240ms ease-out',
       }}
     >
-      <span
-        style={{
-          width: 56,
-          height: 56,
-          borderRadius: 28,
-          background: v('successSurface'),
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon codePoint={ICON_CHECK_CIRCLE} size={32} color={v('success')} />
-      </span>
+      <SuccessMark />
       <h2 className="zm-dialog-title" style={{ margin: 0 }}>
         Account linked
       </h2>

@@ -18,6 +18,25 @@ export const ICON_CHECK = 0xe5ca;
 export const ICON_EDIT = 0xe3c9;
 export const ICON_INFO = 0xe88e;
 
+/** The round check mark of a bank step that went through. */
+export function SuccessMark() {
+  return (
+    <span
+      style={{
+        width: 56,
+        height: 56,
+        borderRadius: 28,
+        background: v('successSurface'),
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon codePoint={ICON_CHECK_CIRCLE} size={32} color={v('success')} />
+    </span>
+  );
+}
+
 export function BankPage({
   name,
   title,

@@ -27,7 +27,15 @@ import {
   bankAccountsViewModelProvider,
   withdrawalServiceProvider,
 } from './bank_providers';
-import { BankPage, ICON_ADD, ICON_BANK, ICON_CHECK_CIRCLE, showMessage, v } from './bank_widgets';
+import {
+  BankPage,
+  ICON_ADD,
+  ICON_BANK,
+  ICON_CHECK_CIRCLE,
+  showMessage,
+  SuccessMark,
+  v,
+} from './bank_widgets';
 import { submitWithdrawal } from './withdrawal';
 
 const SNACK_MS = 4_000;
@@ -46,19 +54,7 @@ function RequestedDialog({ amountKobo, item }: { amountKobo: Kobo; item: BankAcc
         textAlign: 'center',
       }}
     >
-      <span
-        style={{
-          width: 56,
-          height: 56,
-          borderRadius: 28,
-          background: v('successSurface'),
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon codePoint={ICON_CHECK_CIRCLE} size={32} color={v('success')} />
-      </span>
+      <SuccessMark />
       <h2 className="zm-dialog-title" style={{ margin: 0 }}>
         Withdrawal requested
       </h2>
