@@ -52,6 +52,9 @@ export {
   decryptPaymentQr,
   isEncryptedPaymentQr,
   newEphemeralKeyPair,
+  paymentQrModulesReady,
+  paymentQrReadiness,
+  type PaymentQrReadiness,
 } from './sync/payment_qr';
 export { ProofVerdict, type SpendAssurance } from './note_verifier';
 export {

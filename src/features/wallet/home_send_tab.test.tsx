@@ -1,18 +1,49 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
 import { databaseProvider } from '../../shell/core_providers';
-import { offlinePaymentPauseProvider, PIN_RESET_PAUSE_TITLE } from '../tier2';
+import { UserProfile } from '../auth';
+import {
+  offlinePaymentPauseProvider,
+  PIN_RESET_PAUSE_TITLE,
+  qrSessionManagerProvider,
+} from '../tier2';
+import { ROUTES } from '../../shell/routes';
+import { SendScreen } from './send/send_screen';
+import { ReceiveMoneyPage, SESSION_NOT_CLOSED } from './send/receive_pages';
 import { HomeShell } from './home_screen';
 import {
   heldBalanceSourceProvider,
   homeConnectivityProvider,
+  homeViewModelProvider,
   walletBalanceSourceProvider,
 } from './home_providers';
 import { ScreenFixture } from './testing/screen_fixture';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
+
+const ME = '5b0e3a62-8f7c-4d2b-9a61-0c3e2f1d4a77';
+const THEM = '0f6b3a1e-2c4d-4e5f-8a9b-1c2d3e4f5a6b';
+const REQ = '7d1e6c1a-0b2f-4c3d-9e8f-a1b2c3d4e5f6';
+
+/** A payment whose money left, with its payment QR, whose page the payer backed out of. */
+async function unfinishedPayment(fixture: ScreenFixture, paymentQr: string | null = 'PAYMENT-QR') {
+  const sessions = fixture.container.read(qrSessionManagerProvider);
+  await sessions.openSendSession({
+    qrExpiresAtMs: fixture.clock.now() + 600_000,
+    counterpartyName: 'Ada Obi',
+    counterpartyId: THEM,
+    requestId: REQ,
+    owner: ME,
+    amount: 1500,
+  });
+  if (paymentQr === null) {
+    await sessions.markSendAuthorized(REQ);
+    sessions.clearSendInProgress();
+  } else await sessions.authorizeSendSession(REQ, paymentQr);
+  return sessions;
+}
 
 class Fixed<S> extends StateNotifier<S> {
   reconcile = () => Promise.resolve();
@@ -45,6 +76,15 @@ async function shell(pause: { until: Date | null }) {
       overrideWith(offlinePaymentPauseProvider, () => ({ activeUntil: async () => pause.until })),
     ],
   });
+  fixture.navigator.defineRoute(ROUTES.send, () => ({
+    name: 'SendScreen',
+    build: () => <SendScreen />,
+  }));
+  fixture.navigator.defineRoute(ROUTES.receiveMoney, () => ({
+    name: 'ReceiveMoneyPage',
+    build: () => <ReceiveMoneyPage />,
+  }));
+  fixture.currentUser.setFromProfile(UserProfile.fromJson({ id: ME, fullName: 'Bayo Ade' }));
   await fixture.show({
     name: 'HomeShell',
     build: () => <HomeShell lifecycle={{ current: () => null, listen: () => () => undefined }} />,
@@ -86,5 +126,71 @@ describe('the Send tab of the home shell', () => {
     await fixture.settle();
     expect(screen.queryByRole('heading', { name: PIN_RESET_PAUSE_TITLE })).toBeNull();
     expect(current()).toBe('Send');
+  });
+
+  it('Send shows an unfinished payment’s QR again: "Show payment QR" opens the payer’s QR page', async () => {
+    const fixture = await shell({ until: null });
+    await unfinishedPayment(fixture);
+    fireEvent.click(tabAt(1));
+    await fixture.settle();
+    expect(screen.getByRole('heading', { name: 'Unfinished payment' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Show payment QR' }));
+    await fixture.settle();
+    expect(fixture.topRouteName).toBe('PayerQrScreen');
+    expect(document.querySelectorAll('[data-page="PayerQrScreen"]')).toHaveLength(1);
+    expect(screen.getByText('to Ada Obi')).toBeTruthy();
+    expect(fixture.container.read(homeViewModelProvider).state.paymentQr).toBe('PAYMENT-QR');
+  });
+
+  it('the home’s Send action runs the same check first', async () => {
+    const fixture = await shell({ until: null });
+    await unfinishedPayment(fixture);
+    const homePage = document.querySelector<HTMLElement>('[data-page="HomeScreen"]')!;
+    fireEvent.click(within(homePage).getByRole('button', { name: 'Send' }));
+    await fixture.settle();
+    expect(screen.getByRole('heading', { name: 'Unfinished payment' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    await fixture.settle();
+    expect(fixture.topRouteName).toBe('HomeShell');
+  });
+
+  it('"Receiver has it" on the receive page closes the payment, so the dialog does not come back', async () => {
+    const fixture = await shell({ until: null });
+    const sessions = await unfinishedPayment(fixture);
+    fireEvent.click(tabAt(2));
+    await fixture.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    await fixture.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Receiver has it' }));
+    await fixture.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Close payment' }));
+    await fixture.settle();
+    expect(await sessions.currentSession(ME)).toBeNull();
+    expect(fixture.snackBars.getSnapshot()?.text).not.toBe(SESSION_NOT_CLOSED);
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    await fixture.settle();
+    expect(screen.queryByRole('heading', { name: 'Unfinished payment' })).toBeNull();
+  });
+
+  it('"Scan payment QR" of an open receive request opens the receive scan page', async () => {
+    const fixture = await shell({ until: null });
+    const sessions = fixture.container.read(qrSessionManagerProvider);
+    await sessions.openReceiveSession(
+      async () => ({
+        qrText: JSON.stringify({ request_id: REQ }),
+        keyPair: {
+          type: 'X25519',
+          privateKey: new Uint8Array(32).fill(1),
+          publicKey: new Uint8Array(32).fill(2),
+        },
+        expiryMs: fixture.clock.now() + 900_000,
+      }),
+      ME,
+    );
+    fireEvent.click(tabAt(1));
+    await fixture.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan payment QR' }));
+    await fixture.settle();
+    expect(fixture.topRouteName).toBe('ReceiveScanScreen');
   });
 });

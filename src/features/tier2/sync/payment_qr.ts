@@ -15,10 +15,52 @@ import { wholeNairaDroppingKobo, type Kobo } from '../../../core/money';
 
 // AES-GCM and HKDF load with the first payment QR, apart from the app's first screen.
 // Loaded once, on first use: a dynamic import asked again still costs a trip through the loader.
-let gcmLoad: Promise<typeof import('@noble/ciphers/aes.js').gcm> | null = null;
-let hkdfLoad: Promise<typeof import('@noble/hashes/hkdf.js').hkdf> | null = null;
-const loadGcm = () => (gcmLoad ??= import('@noble/ciphers/aes.js').then((m) => m.gcm));
-const loadHkdf = () => (hkdfLoad ??= import('@noble/hashes/hkdf.js').then((m) => m.hkdf));
+// A load that failed (offline before the chunk was ever fetched) is forgotten, so the next use
+// tries again instead of failing until a reload.
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | null = null;
+  return () =>
+    (kept ??= load().catch((error: unknown) => {
+      kept = null;
+      throw error;
+    }));
+}
+const loadGcm = loadOnce(() => import('@noble/ciphers/aes.js').then((m) => m.gcm));
+const loadHkdf = loadOnce(() => import('@noble/hashes/hkdf.js').then((m) => m.hkdf));
+
+/** Whether the payment QR's cipher and key derivation are loaded (loading them now if not). */
+export async function paymentQrModulesReady(): Promise<boolean> {
+  try {
+    await Promise.all([loadGcm(), loadHkdf()]);
+    return true;
+  } catch (error) {
+    log(`⚠️ The payment QR's modules couldn't be loaded: ${describeError(error)}`);
+    return false;
+  }
+}
+
+export type PaymentQrReadiness = 'ready' | 'modulesMissing' | 'receiverKeyUnreadable';
+
+/**
+ * What a payment QR to this one-use receiver key needs, checked before any money leaves the
+ * wallet: its modules loaded, and a key agreement with the key that works (a throwaway key pair
+ * derives a key with it).
+ */
+export async function paymentQrReadiness(
+  receiverKey: Uint8Array | null,
+  modulesReady: () => Promise<boolean> = paymentQrModulesReady,
+): Promise<PaymentQrReadiness> {
+  if (!(await modulesReady())) return 'modulesMissing';
+  if (receiverKey === null || receiverKey.length !== 32) return 'receiverKeyUnreadable';
+  try {
+    await derivePaymentKey(await newEphemeralKeyPair(), receiverKey);
+    return 'ready';
+  } catch (error) {
+    if (!(await modulesReady())) return 'modulesMissing';
+    log(`⚠️ The receive QR's payment key can't be used: ${describeError(error)}`);
+    return 'receiverKeyUnreadable';
+  }
+}
 
 export const PAYMENT_KEY_INFO = 'zembrava-payment-v1';
 const NONCE_LENGTH = 12;
