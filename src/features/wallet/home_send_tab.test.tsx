@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { wholeNaira } from '../../core/money';
+import { vaultStatusRefresherProvider } from '../../shell/refresh/vault_status_refresher';
 import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
@@ -12,7 +14,13 @@ import {
 } from '../tier2';
 import { ROUTES } from '../../shell/routes';
 import { SendScreen } from './send/send_screen';
-import { ReceiveMoneyPage, SESSION_NOT_CLOSED } from './send/receive_pages';
+import { QR_EXPIRED_NOTE, STILL_OPEN_NOTE } from './send/payer_qr_screen';
+import {
+  myReceiveQrRoute,
+  PAID_QR_REPLACED,
+  ReceiveMoneyPage,
+  SESSION_NOT_CLOSED,
+} from './send/receive_pages';
 import { HomeShell } from './home_screen';
 import {
   heldBalanceSourceProvider,
@@ -91,6 +99,16 @@ async function shell(pause: { until: Date | null }) {
   });
   await fixture.settle();
   return fixture;
+}
+
+const stack = (fixture: ScreenFixture) => fixture.navigator.entries.map((e) => e.route.name);
+
+/** The receive QR is made with real crypto: real time passes as well as the fixture's. */
+async function myQrSettled(fixture: ScreenFixture) {
+  for (let i = 0; i < 5; i++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await fixture.settle();
+  }
 }
 
 const tabAt = (place: number) =>
@@ -192,5 +210,139 @@ describe('the Send tab of the home shell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Scan payment QR' }));
     await fixture.settle();
     expect(fixture.topRouteName).toBe('ReceiveScanScreen');
+  });
+});
+
+describe('the receive pages', () => {
+  afterEach(cleanup);
+
+  async function myQr(fixture: ScreenFixture) {
+    void fixture.navigator.push(myReceiveQrRoute());
+    await myQrSettled(fixture);
+  }
+
+  it('refresh the offline wallet’s status when the receive QR page opens', async () => {
+    const fixture = await shell({ until: null });
+    const asked: string[] = [];
+    fixture.container.read(vaultStatusRefresherProvider).useOperations({
+      quickStatus: async () => void asked.push('status'),
+      receiverRefresh: async () => void asked.push('blocklist and limits'),
+      receiverUpkeep: async () => undefined,
+    });
+    await myQr(fixture);
+    expect(asked).toEqual(['status', 'blocklist and limits']);
+  });
+
+  it('"Show payment QR" of the receive QR page closes it and shows the payment’s QR', async () => {
+    const fixture = await shell({ until: null });
+    await unfinishedPayment(fixture);
+    await myQr(fixture);
+    expect(screen.getByRole('heading', { name: 'Unfinished payment' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Show payment QR' }));
+    await fixture.settle();
+    await fixture.settle();
+    expect(stack(fixture)).toEqual(['HomeShell', 'PayerQrScreen']);
+  });
+
+  it('"Close it" of a payment without its QR closes it, and the page makes a receive QR', async () => {
+    const fixture = await shell({ until: null });
+    const sessions = await unfinishedPayment(fixture, null);
+    await myQr(fixture);
+    expect(screen.getByRole('heading', { name: 'Payment waiting to settle' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close it' }));
+    await myQrSettled(fixture);
+    expect(screen.queryByRole('heading', { name: 'Payment waiting to settle' })).toBeNull();
+    const now = await sessions.currentSession(ME);
+    expect(now?.role).toBe('receive');
+    expect(stack(fixture)).toEqual(['HomeShell', 'MyReceiveQrPage']);
+  });
+
+  it('a receive QR already paid closes itself and shows a new one', async () => {
+    const fixture = await shell({ until: null });
+    const sessions = fixture.container.read(qrSessionManagerProvider);
+    await myQr(fixture);
+    const first = await sessions.currentSession(ME);
+    expect(first?.role).toBe('receive');
+    await fixture.container.read(databaseProvider).recordOfflineTransaction({
+      amount: wholeNaira(1500),
+      localTimestamp: new Date(fixture.clock.now()),
+      role: 'RECEIVER',
+      transactionId: first!.requestId,
+    });
+    await myQrSettled(fixture);
+    const next = await sessions.currentSession(ME);
+    expect(next?.role).toBe('receive');
+    expect(next?.requestId).not.toBe(first!.requestId);
+    expect(fixture.snackBars.getSnapshot()?.text).toBe(PAID_QR_REPLACED);
+  });
+});
+
+describe('the payer’s QR page', () => {
+  afterEach(cleanup);
+
+  /** The payment's QR shown again, from Send: the payer's QR page on top of the shell. */
+  async function payerQr() {
+    const fixture = await shell({ until: null });
+    const sessions = await unfinishedPayment(fixture);
+    fireEvent.click(tabAt(1));
+    await fixture.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Show payment QR' }));
+    await fixture.settle();
+    await fixture.settle();
+    return { fixture, sessions };
+  }
+
+  it('counts down to 30 minutes after the receive QR’s end', async () => {
+    await payerQr();
+    // The receive QR ends in 10 minutes: 40 minutes in all.
+    expect(screen.getByText('Expires in 40:00')).toBeTruthy();
+  });
+
+  it('backing out leaves the payment open and says how to show it again', async () => {
+    const { fixture, sessions } = await payerQr();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await fixture.settle();
+    expect(fixture.snackBars.getSnapshot()?.text).toBe(STILL_OPEN_NOTE);
+    expect(stack(fixture)).toEqual(['HomeShell']);
+    expect((await sessions.currentSession(ME))?.state).toBe('authorized');
+  });
+
+  it('at the end of the countdown closes the payment once, says it settles, and closes', async () => {
+    const { fixture, sessions } = await payerQr();
+    fixture.clock.advance(40 * 60_000);
+    // The countdown reads the clock once a second.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1_100)));
+    await myQrSettled(fixture);
+    expect(fixture.snackBars.getSnapshot()?.text).toBe(QR_EXPIRED_NOTE);
+    expect(stack(fixture)).toEqual(['HomeShell']);
+    expect(await sessions.currentSession(ME)).toBeNull();
+  });
+
+  it('after "Mark as paid" says it was sent and backs out without the open note', async () => {
+    const { fixture } = await payerQr();
+    fireEvent.click(screen.getByRole('button', { name: 'Mark as paid' }));
+    await fixture.settle();
+    await fixture.settle();
+    expect(screen.getByText('✅ Payment Sent Successfully')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back to home' })).toBeTruthy();
+  });
+});
+
+describe('the home', () => {
+  afterEach(cleanup);
+
+  it('opens the repeated-payment page on "already processed", with no error notice', async () => {
+    const fixture = await shell({ until: null });
+    act(() =>
+      fixture.container
+        .read(homeViewModelProvider)
+        .showError('This transaction has already been processed'),
+    );
+    await fixture.settle();
+    expect(stack(fixture)).toEqual(['HomeShell', 'RepeatedPaymentScreen']);
+    expect(screen.getByText('Request ID: unknown')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    await fixture.settle();
+    expect(screen.queryByText('This transaction has already been processed')).toBeNull();
   });
 });
