@@ -349,6 +349,8 @@ export function SendScreen() {
                 }}
                 style={{
                   flex: 1,
+                  // Without it the field keeps its own width and runs past the card.
+                  minWidth: 0,
                   fontSize: 28,
                   textAlign: 'center',
                   fontVariantNumeric: 'tabular-nums',
