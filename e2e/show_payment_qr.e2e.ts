@@ -9,20 +9,17 @@ import type { Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sandboxControl } from './harness';
 import {
-  cameraPhone,
-  fundOfflineWallet,
   keepAppFiles,
-  newCustomer,
   openPaymentScan,
   payOffline,
   paymentQrShown,
   payerMarksPaid,
   queuedSettlements,
   showReceiveQr,
+  receiverAndPayer,
+  settledOnline,
   showToCamera,
-  signInCameraPhone,
   shootBothThemes,
   vaultBalances,
   type CameraPhone,
@@ -51,20 +48,7 @@ describe('an unfinished payment shown again', () => {
   });
 
   it('backs out of the payment QR, shows it again from Send, and it settles once', async () => {
-    const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    const bayo = await newCustomer('091', 'Bayo Ade', PASSWORD);
-    await sandboxControl('wallet', { userId: ada.id, bankCode: '044' });
-    await sandboxControl('wallet', { userId: bayo.id, bankCode: '044' });
-    const receiver = await cameraPhone(dir, 'receiver');
-    phones.push(receiver);
-    const payer = await cameraPhone(dir, 'payer');
-    phones.push(payer);
-    await signInCameraPhone(receiver, ada, PASSWORD, 'Ada Obi', '135790');
-    await signInCameraPhone(payer, bayo, PASSWORD, 'Bayo Ade', '246810');
-    expect(await fundOfflineWallet(payer.page, 5000)).toEqual({
-      balanceKobo: 500_000,
-      error: null,
-    });
+    const { ada, bayo, receiver, payer } = await receiverAndPayer(dir, phones, PASSWORD);
     await keepAppFiles(receiver.page);
     await keepAppFiles(payer.page);
     await receiver.context.setOffline(true);
@@ -111,16 +95,7 @@ describe('an unfinished payment shown again', () => {
     expect(await queuedSettlements(payer.page)).toHaveLength(1);
 
     // Back online, both phones send the proof; the server settles it once.
-    const before = await vaultBalances();
-    await receiver.context.setOffline(false);
-    await payer.context.setOffline(false);
-    let after = before;
-    for (let i = 0; i < 60; i++) {
-      after = await vaultBalances();
-      const queues = await Promise.all([receiver.page, payer.page].map(queuedSettlements));
-      if (after[ada.id] !== before[ada.id] && queues.every((q) => q.length === 0)) break;
-      await receiver.page.waitForTimeout(1_000);
-    }
+    const { before, after } = await settledOnline([receiver, payer], ada.id);
     expect((after[ada.id] ?? 0) - (before[ada.id] ?? START_BALANCE)).toBe(150_000);
     expect(after[bayo.id]).toBe(before[bayo.id]);
     // Settled once: a little later nothing more has moved.
