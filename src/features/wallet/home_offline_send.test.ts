@@ -4,7 +4,13 @@ import { FakeClock } from '../../core/testing/fake_clock';
 import { FakeTimers } from '../../core/testing/fake_timers';
 import { localTimestampText } from '../../core/local_timestamp';
 import { Kobo } from '../../core/money';
-import { QrSessionConflict, VaultErrorCode, VaultException, type QrSession } from '../tier2';
+import {
+  QrSessionConflict,
+  VaultErrorCode,
+  VaultException,
+  conflictDialogFor,
+  type QrSession,
+} from '../tier2';
 import { HomeViewModel } from './home_view_model';
 import { PAYMENT_MADE_WITHOUT_QR, type SendHandlerDeps } from './send/send_handler';
 
@@ -199,8 +205,17 @@ describe('the home’s offline send', () => {
     expect(PAYMENT_MADE_WITHOUT_QR).not.toMatch(/fail/i);
     expect(await vm.showUnfinishedPaymentQr()).toBe(false);
     expect(vm.state.paymentMadeNotice).toBe(PAYMENT_MADE_WITHOUT_QR);
+    // The dialog of the open payment offers its QR too, while it can still be made.
+    const waiting = { ...open, paymentQr: null };
+    expect(vm.paymentQrCanBeMade(waiting)).toBe(true);
+    expect(conflictDialogFor(waiting, 0, true).buttons.map((b) => b.label)).toEqual([
+      'Not now',
+      'Close it',
+      'Show payment QR',
+    ]);
     qrWorks = true;
     expect(await vm.showUnfinishedPaymentQr()).toBe(true);
     expect(vm.state).toMatchObject({ paymentQr: 'LATE-QR', paymentMadeNotice: null, amount: 1500 });
+    expect(vm.paymentQrCanBeMade(waiting)).toBe(false);
   });
 });

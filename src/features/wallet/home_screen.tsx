@@ -100,6 +100,7 @@ function mayOpenSend(
     isMounted,
     openReceiveScan: () => void navigator.push(receiveScanRoute()),
     showUnfinishedPaymentQr: () => home.showUnfinishedPaymentQr(),
+    paymentQrCanBeMade: (session) => home.paymentQrCanBeMade(session),
   });
   return resolveQrConflictBeforeScan(deps).catch(() => false);
 }

@@ -379,6 +379,15 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     return true;
   }
 
+  /** Whether the unfinished payment of the session has a QR this phone can still make. */
+  paymentQrCanBeMade(session: QrSession): boolean {
+    return (
+      session.role === 'send' &&
+      session.state === 'authorized' &&
+      (this.sendHandler?.canRemakePaymentQr(session.requestId) ?? false)
+    );
+  }
+
   /** Closes the payer's open send session (the payment stays held and queued). */
   async completeOpenSendSession(): Promise<void> {
     const s = await this.currentQrSession();

@@ -49,6 +49,7 @@ function conflictActions(home: HomeViewModel, cancel: () => Promise<boolean>): Q
   return {
     completeOpenSendSession: () => home.completeOpenSendSession(),
     cancelOpenSession: cancel,
+    paymentQrCanBeMade: (session) => home.paymentQrCanBeMade(session),
   };
 }
 

@@ -309,6 +309,11 @@ export class SendHandler {
     return qr;
   }
 
+  /** Whether this phone holds a spent payment of the request whose QR is still to be made. */
+  canRemakePaymentQr(requestId: string): boolean {
+    return this.unbuilt !== null && this.unbuilt.requestId === requestId;
+  }
+
   /**
    * The payment QR of a spent payment whose QR could not be made at the time, made now (and put
    * in its session); null when this phone holds no such payment for the request or it still
