@@ -244,6 +244,19 @@ describe('the receive pages', () => {
     expect(stack(fixture)).toEqual(['HomeShell', 'PayerQrScreen']);
   });
 
+  it('"Show payment QR" of the Receive tab’s scan shows the payment’s QR', async () => {
+    const fixture = await shell({ until: null });
+    await unfinishedPayment(fixture);
+    fireEvent.click(tabAt(2));
+    await fixture.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    await fixture.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Show payment QR' }));
+    await fixture.settle();
+    await fixture.settle();
+    expect(stack(fixture)).toEqual(['HomeShell', 'PayerQrScreen']);
+  });
+
   it('"Close it" of a payment without its QR closes it, and the page makes a receive QR', async () => {
     const fixture = await shell({ until: null });
     const sessions = await unfinishedPayment(fixture, null);
