@@ -8,18 +8,14 @@ import type { Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sandboxControl } from './harness';
 import {
-  cameraPhone,
-  fundOfflineWallet,
-  newCustomer,
   openPaymentScan,
   payOffline,
   queuedSettlements,
+  receiverAndPayer,
+  settledOnline,
   showReceiveQr,
   showToCamera,
-  signInCameraPhone,
-  vaultBalances,
   type CameraPhone,
   shootBothThemes,
 } from './flows';
@@ -62,22 +58,8 @@ describe('an offline payment between two phones', () => {
   });
 
   it('pays ₦1,500 with no network, and the same payment QR is refused the second time', async () => {
-    const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    const bayo = await newCustomer('091', 'Bayo Ade', PASSWORD);
-    await sandboxControl('wallet', { userId: ada.id, bankCode: '044' });
-    await sandboxControl('wallet', { userId: bayo.id, bankCode: '044' });
-    const receiver = await cameraPhone(dir, 'receiver');
-    phones.push(receiver);
-    const payer = await cameraPhone(dir, 'payer');
-    phones.push(payer);
-    await signInCameraPhone(receiver, ada, PASSWORD, 'Ada Obi', '135790');
-    await signInCameraPhone(payer, bayo, PASSWORD, 'Bayo Ade', '246810');
-
-    // The payer's offline wallet, set up and topped up while online.
-    expect(await fundOfflineWallet(payer.page, 5000)).toEqual({
-      balanceKobo: 500_000,
-      error: null,
-    });
+    // The payer's offline wallet is set up and topped up with ₦5,000 while online.
+    const { ada, bayo, receiver, payer } = await receiverAndPayer(dir, phones, PASSWORD);
     // Every file of the build is kept at install, the parts never loaded yet among them.
     expect(await appFilesKept(receiver.page)).toBeGreaterThan(40);
     expect(await appFilesKept(payer.page)).toBeGreaterThan(40);
@@ -128,16 +110,7 @@ describe('an offline payment between two phones', () => {
     expect(await queuedSettlements(receiver.page)).toHaveLength(1);
 
     // Back online, both phones send the proof; the server settles it once: ₦1,500 moved.
-    const before = await vaultBalances();
-    await receiver.context.setOffline(false);
-    await payer.context.setOffline(false);
-    let after = before;
-    for (let i = 0; i < 60; i++) {
-      after = await vaultBalances();
-      const queues = await Promise.all([receiver.page, payer.page].map(queuedSettlements));
-      if (after[ada.id] !== before[ada.id] && queues.every((q) => q.length === 0)) break;
-      await receiver.page.waitForTimeout(1_000);
-    }
+    const { before, after } = await settledOnline([receiver, payer], ada.id);
     // A customer the vault server hasn't met yet starts at its opening balance.
     expect((after[ada.id] ?? 0) - (before[ada.id] ?? START_BALANCE)).toBe(150_000);
     expect(after[bayo.id]).toBe(before[bayo.id]);

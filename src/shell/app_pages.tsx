@@ -31,7 +31,7 @@ const NotificationList = lazyPage(() =>
 // The signed-in pages of the wallet load after sign-in, apart from the first screen's code.
 const loadOfflineWalletPages = () => import('./offline_wallet_pages');
 const WalletCheckPage = lazy(() =>
-  loadOfflineWalletPages().then((m) => ({ default: m.WalletCheckPage })),
+  loadOfflineWalletPages().then((m) => ({ default: m.WalletCheckRoute })),
 );
 const OfflineSetUpRoute = lazy(() =>
   loadOfflineWalletPages().then((m) => ({ default: m.OfflineSetUpRoute })),
@@ -143,7 +143,8 @@ export const appPages: RoutePages = {
 
 /**
  * The first page of the app: the start screen. The offline-wallet set-up is offered after it, by
- * the wallet check, once the sign-in state is known and the app lock covers the signed-in pages.
+ * the set-up prompt in front of the wallet check, once the sign-in state is known and the app
+ * lock covers the signed-in pages.
  */
 export function homeRoute(): AppRoute {
   return { name: 'WelcomeScreen', build: (): ReactNode => <WelcomeScreen /> };

@@ -1,8 +1,12 @@
-// The offer, on Android only, to exempt the app from battery optimisation so that the periodic
-// background upkeep keeps running: offered at most once per installation (after a payment), or
-// whenever the customer picks "Background updates" in the settings.
+// The offer to exempt the app from battery optimisation so that the periodic background upkeep
+// keeps running: offered at most once per installation (2 s after a received payment), or
+// whenever the customer picks "Background updates" in the settings. Only where the platform has
+// such a setting (an Android phone): the browser has none, so nothing about it shows there.
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import type { ScreenSecurityPlugin } from '../../platform/screen_security/definitions';
+import { ScreenSecurityChannel } from '../../platform/screen_security';
+import { preferencesStoreProvider } from '../../core/providers/base_providers';
+import { provider } from '../../core/providers/provider_container';
 import type { AppNavigator } from '../../shell/navigation/app_navigator';
 import { useRoute } from '../../shell/navigation/navigator_view';
 import { useAppTextStyles } from '../../shell/theme/theme_provider';
@@ -13,14 +17,22 @@ export class BatteryOptimizationPrompt {
   constructor(
     private readonly channel: Pick<
       ScreenSecurityPlugin,
-      'batteryOptimized' | 'openBatterySettings'
+      'hasBatterySetting' | 'batteryOptimized' | 'openBatterySettings'
     >,
-    private readonly android: boolean,
     private readonly preferences: PreferencesStore,
   ) {}
 
+  /** Whether the platform has the setting at all; any error counts as none. */
+  async available(): Promise<boolean> {
+    try {
+      return (await this.channel.hasBatterySetting()).value === true;
+    } catch {
+      return false;
+    }
+  }
+
   async isOptimized(): Promise<boolean> {
-    if (!this.android) return false;
+    if (!(await this.available())) return false;
     try {
       return (await this.channel.batteryOptimized()).value === true;
     } catch {
@@ -29,7 +41,7 @@ export class BatteryOptimizationPrompt {
   }
 
   async openSettings(): Promise<boolean> {
-    if (!this.android) return false;
+    if (!(await this.available())) return false;
     try {
       return (await this.channel.openBatterySettings()).value === true;
     } catch {
@@ -39,7 +51,7 @@ export class BatteryOptimizationPrompt {
 
   /** The mark is set when the decision to show is taken, so it is offered once. */
   async shouldShow(): Promise<boolean> {
-    if (!this.android) return false;
+    if (!(await this.available())) return false;
     try {
       if ((await this.preferences.getBool(BATTERY_PROMPT_SHOWN)) === true) return false;
       if (!(await this.isOptimized())) return false;
@@ -106,3 +118,9 @@ export async function maybeShowBatteryPrompt(
 ): Promise<void> {
   if ((await prompt.shouldShow()) && shown()) await showBatteryPrompt(navigator, prompt);
 }
+
+/** The app's battery prompt, over the phone's screen-security channel. */
+export const batteryPromptProvider = /* @__PURE__ */ provider(
+  'batteryPrompt',
+  (ref) => new BatteryOptimizationPrompt(ScreenSecurityChannel, ref.read(preferencesStoreProvider)),
+);

@@ -7,3 +7,9 @@ export { initNotificationsEarly, installPushHooks, notificationService } from '.
 export { setTokenDeletionPending } from './deletion_mark';
 export type { InboxNotification } from './inbox';
 export * from './storage_keys';
+export {
+  BatteryOptimizationPrompt,
+  batteryPromptProvider,
+  maybeShowBatteryPrompt,
+  showBatteryPrompt,
+} from './battery_prompt';

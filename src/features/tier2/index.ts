@@ -53,6 +53,9 @@ export {
   isEncryptedPaymentQr,
   loadPaymentCipher,
   newEphemeralKeyPair,
+  paymentQrModulesReady,
+  paymentQrReadiness,
+  type PaymentQrReadiness,
 } from './sync/payment_qr';
 import './vault_hooks';
 export { ProofVerdict, type SpendAssurance } from './note_verifier';

@@ -14,6 +14,7 @@ import { SecuritySettingsSection } from '../../features/auth/security/security_s
 import { CashPointEntry } from '../../features/business/cash_point';
 import { ProfileDetailsPage } from '../../features/kyc';
 import { FreezeAccountTile } from '../../features/protection';
+import { batteryPromptProvider, showBatteryPrompt } from '../../features/notifications';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { useProvider } from '../provider_scope';
@@ -319,6 +320,33 @@ function Card({ children }: { children: ReactNode }) {
   );
 }
 
+/** "Background updates": the battery prompt at any time, where the platform has the setting. */
+function BackgroundUpdatesTile() {
+  const navigator = useNavigator();
+  const prompt = useProvider(batteryPromptProvider);
+  const [available, setAvailable] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void prompt.available().then((yes) => {
+      if (alive) setAvailable(yes);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [prompt]);
+  if (!available) return null;
+  return (
+    <Card>
+      <SettingsTile
+        icon={0xeec3}
+        title="Background updates"
+        subtitle="Let Zembrava update its list of blocked wallets while it's closed"
+        onTap={() => void showBatteryPrompt(navigator, prompt)}
+      />
+    </Card>
+  );
+}
+
 export function SettingsPage() {
   const snackBars = useSnackBars();
   const navigator = useNavigator();
@@ -387,6 +415,7 @@ export function SettingsPage() {
           onTap={() => openNotificationSettings(navigator)}
         />
       </Card>
+      <BackgroundUpdatesTile />
       <Card>
         <SettingsTile
           icon={0xef9f}
