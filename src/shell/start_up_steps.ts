@@ -172,6 +172,10 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
       .then(() => startSyncListener(container))
       .catch(() => log('⚠️  Sync service not available (stub)'));
     await initNotificationsEarly(container);
+    // The one-off cleanup of a customer's records. With nobody signed in there are none of an
+    // account's records to clean: the database (and its engine, a large download) then stays
+    // unopened until a page first needs it, and the cleanup runs at a start with a customer.
+    if (container.read(currentUserProvider).storedUser === null) return;
     await Promise.resolve()
       .then(() =>
         runSelfTransactionCleanupOnce(
