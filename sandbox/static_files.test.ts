@@ -20,6 +20,8 @@ beforeAll(async () => {
   await writeFile(join(dir, 'index.html'), PAGE);
   await writeFile(join(dir, 'sw.js'), SCRIPT);
   await writeFile(join(dir, 'assets', 'app-Ab12Cd34.js'), SCRIPT);
+  await mkdir(join(dir, 'assets', 'logo'));
+  await writeFile(join(dir, 'assets', 'logo', 'mark.js'), SCRIPT);
   await writeFile(join(dir, 'assets', 'font-Ab12Cd34.woff2'), Buffer.alloc(4000, 7));
   await writeFile(join(dir, '..', `${dir.split('/').pop()}-secret.txt`), 'secret');
   sandbox = await startSandbox({ port: 0, staticDir: dir });
@@ -108,6 +110,8 @@ describe('caching', () => {
     ['/', REVALIDATED_CACHING, PAGE],
     ['/index.html', REVALIDATED_CACHING, PAGE],
     ['/sw.js', REVALIDATED_CACHING, SCRIPT],
+    // A file of the public folder: its name stays the same when it changes.
+    ['/assets/logo/mark.js', REVALIDATED_CACHING, SCRIPT],
     // The page of the single-page app, under a route's path.
     ['/home', REVALIDATED_CACHING, PAGE],
   ])('%s is cached as "%s", and sent compressed', async (path, caching, content) => {

@@ -1,5 +1,5 @@
 // The built app's files as a real host serves them: compressed for a browser that accepts it
-// (brotli, else gzip), the hashed files under "/assets/" cached for a year as never changing, and
+// (brotli, else gzip), the hashed files in "/assets/" cached for a year as never changing, and
 // the page, the service worker and the other unhashed files asked again each time (answered
 // "304 Not Modified" while they have not changed). Each file is compressed once, on its first
 // request, and kept in memory while it stays the same on disk.
@@ -108,7 +108,9 @@ export class StaticFiles {
     }
     if (file === null || file === 'directory') return { status: 404, body: 'not found' };
     const extension = extname(target);
-    const hashed = request.path.startsWith('/assets/');
+    // The build's own output lies flat in /assets/, its names hashed; the public folder's files
+    // (in folders of their own below it) keep their names from build to build.
+    const hashed = /^\/assets\/[^/]+$/.test(request.path);
     const headers: Record<string, string> = {
       'content-type': MIME[extension] ?? 'application/octet-stream',
       'cache-control': hashed ? IMMUTABLE_CACHING : REVALIDATED_CACHING,
