@@ -114,7 +114,7 @@ export function installSize(dir: string): { files: number; bytes: number; gzipBy
 }
 
 /** `start` with every file they import statically, as paths inside the build. */
-function withStaticImports(dir: string, start: readonly string[]): string[] {
+export function withStaticImports(dir: string, start: readonly string[]): string[] {
   const pending = [...start];
   const seen = new Set<string>();
   while (pending.length > 0) {
