@@ -17,7 +17,7 @@ import { NoteCertificate, NoteSpend, VaultCertificate } from './frames/frame_rec
 import { SignedFrame } from './frames/signed_frame';
 import type { VaultTier } from './frames/vault_codes';
 import type { IssuerKeys } from './issuer_keys';
-import { LastProofStore, type SecureTextStore } from './last_proof_store';
+import { LAST_PROOF_KEY, LastProofStore, type SecureTextStore } from './last_proof_store';
 import { noteCountFor, selectNotes, type SelectableNote } from './note_selection';
 import { ArgumentError } from './plain_errors';
 import { MAX_NOTES_PER_PROOF, NoteSpendProof, SpentNote, type ProofContainer } from './proofs';
@@ -605,6 +605,8 @@ export class KeystoreNotesVault implements VaultBackend {
     const spentAtMs = Math.floor(intent.atMs);
     const tried = new Set<string>();
     const spent: SpentNote[] = [];
+    // The notes signed (or found without a key), forgotten together once the signing is over.
+    const gone: { serial: string; alias: string }[] = [];
     let toSpend: UsableNote[] = [...first.chosen];
     let remaining = amount;
     try {
@@ -634,21 +636,24 @@ export class KeystoreNotesVault implements VaultBackend {
           // The key store answers "no such key" as insufficientFunds: the note's key is gone.
           if (error instanceof VaultException && error.code === VaultErrorCode.insufficientFunds) {
             this.removedKobo += note.value;
-            await this.forgetNote(records, note.serial, alias, true);
+            gone.push({ serial: note.serial, alias });
             toSpend = [];
             continue;
           }
           throw error;
         }
         spent.push(new SpentNote(note.cert, new SignedFrame(frame, signature)));
-        await this.forgetNote(records, note.serial, alias, true);
+        gone.push({ serial: note.serial, alias });
         remaining -= note.value;
       }
     } catch (error) {
       // Once a note is signed its spend must not be lost, whatever stopped the rest: the notes
       // spent so far are kept as the last proof for the caller's recovery.
-      if (spent.length === 0) throw error;
-      await this.lastProofs.save(new NoteSpendProof(spent).encode());
+      if (spent.length === 0) {
+        if (gone.length > 0) await this.forgetSpentNotes(records, gone, null);
+        throw error;
+      }
+      await this.forgetSpentNotes(records, gone, new NoteSpendProof(spent).encode());
       const code = error instanceof VaultException ? error.code : VaultErrorCode.internal;
       throw new VaultException(
         VaultErrorCode.partialSpend,
@@ -656,8 +661,50 @@ export class KeystoreNotesVault implements VaultBackend {
       );
     }
     const proof = new NoteSpendProof(spent);
-    await this.lastProofs.save(proof.encode());
+    await this.forgetSpentNotes(records, gone, proof.encode());
     return proof;
+  }
+
+  /**
+   * Forgets the notes of a spend and keeps its proof as the last one, in one storage call (one
+   * transaction, all or none, where the storage has it): the spend is then either wholly kept
+   * or, when the app stops before, not made at all, with every note still there to spend. The
+   * notes' keys are deleted after, so that a note can never be signed again; a key left behind
+   * by a stop in between belongs to no note and is never used.
+   */
+  private async forgetSpentNotes(
+    records: NoteRecords,
+    notes: readonly { serial: string; alias: string }[],
+    proof: Uint8Array | null,
+  ): Promise<void> {
+    const serials = new Set(notes.map((n) => n.serial));
+    for (const serial of serials) delete records.certs[serial];
+    const entries: [string, string][] = [[NOTE_CERTS_KEY, JSON.stringify(records.certs)]];
+    if (records.bound.some((s) => serials.has(s))) {
+      records.bound = records.bound.filter((s) => !serials.has(s));
+      entries.push([NOTE_LOCK_BOUND_KEY, JSON.stringify(records.bound)]);
+    }
+    if ([...serials].some((s) => s in records.aliases)) {
+      for (const serial of serials) delete records.aliases[serial];
+      entries.push([NOTE_KEY_ALIASES_KEY, JSON.stringify(records.aliases)]);
+    }
+    if (proof !== null) entries.push([LAST_PROOF_KEY, hexEncode(proof)]);
+    try {
+      if (this.store.writeEach !== undefined) await this.store.writeEach(entries);
+      else for (const [key, value] of entries) await this.store.write(key, value);
+    } catch (error) {
+      throw new VaultException(
+        VaultErrorCode.internal,
+        `The spend couldn't be recorded: ${String(error)}`,
+      );
+    }
+    await Promise.all(
+      notes.map(({ alias }) =>
+        this.channel.deleteKey(alias).catch((error: unknown) => {
+          if (!(error instanceof VaultException)) throw error;
+        }),
+      ),
+    );
   }
 
   private async signWithConfirmation(
