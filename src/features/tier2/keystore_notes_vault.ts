@@ -17,7 +17,12 @@ import { NoteCertificate, NoteSpend, VaultCertificate } from './frames/frame_rec
 import { SignedFrame } from './frames/signed_frame';
 import type { VaultTier } from './frames/vault_codes';
 import type { IssuerKeys } from './issuer_keys';
-import { LAST_PROOF_KEY, LastProofStore, type SecureTextStore } from './last_proof_store';
+import {
+  LAST_PROOF_KEY,
+  LastProofStore,
+  type PreRead,
+  type SecureTextStore,
+} from './last_proof_store';
 import { noteCountFor, selectNotes, type SelectableNote } from './note_selection';
 import { ArgumentError } from './plain_errors';
 import { MAX_NOTES_PER_PROOF, NoteSpendProof, SpentNote, type ProofContainer } from './proofs';
@@ -134,8 +139,27 @@ export class KeystoreNotesVault implements VaultBackend {
   // -------------------------------------------------------------------------------------------
   // Records
 
-  private async readVaultCert(): Promise<{ signed: SignedFrame; cert: VaultCertificate } | null> {
-    const text = await this.store.read(VAULT_CERT_KEY);
+  /**
+   * The texts of `keys` read in one storage call where the storage has one (one transaction on
+   * the web), for the reads below to take; undefined where it has none.
+   */
+  private async preRead(keys: readonly string[]): Promise<PreRead | undefined> {
+    if (this.store.readEach === undefined) return undefined;
+    const values = await this.store.readEach(keys);
+    return new Map(keys.map((key, i) => [key, values[i] ?? null]));
+  }
+
+  private async readText(key: string, pre: PreRead | undefined): Promise<string | null> {
+    const given = pre?.get(key);
+    if (given === undefined) return this.store.read(key);
+    if (given instanceof Error) throw given;
+    return given;
+  }
+
+  private async readVaultCert(
+    pre?: PreRead,
+  ): Promise<{ signed: SignedFrame; cert: VaultCertificate } | null> {
+    const text = await this.readText(VAULT_CERT_KEY, pre);
     if (text === null || text === '') return null;
     try {
       const signed = SignedFrame.decode(hexDecode(text));
@@ -145,8 +169,8 @@ export class KeystoreNotesVault implements VaultBackend {
     }
   }
 
-  private async readTextMap(key: string): Promise<Record<string, string>> {
-    const text = await this.store.read(key);
+  private async readTextMap(key: string, pre?: PreRead): Promise<Record<string, string>> {
+    const text = await this.readText(key, pre);
     if (text === null || text === '') return {};
     let value: unknown;
     try {
@@ -163,8 +187,8 @@ export class KeystoreNotesVault implements VaultBackend {
     return out;
   }
 
-  private async readLockBound(): Promise<string[]> {
-    const text = await this.store.read(NOTE_LOCK_BOUND_KEY);
+  private async readLockBound(pre?: PreRead): Promise<string[]> {
+    const text = await this.readText(NOTE_LOCK_BOUND_KEY, pre);
     if (text === null || text === '') return [];
     let value: unknown;
     try {
@@ -231,12 +255,22 @@ export class KeystoreNotesVault implements VaultBackend {
   }
 
   /** The three note records, read whole (under the records lock, so they stay current). */
-  private async readRecords(): Promise<NoteRecords> {
+  private async readRecords(pre?: PreRead): Promise<NoteRecords> {
     return {
-      certs: await this.readTextMap(NOTE_CERTS_KEY),
-      aliases: await this.readTextMap(NOTE_KEY_ALIASES_KEY),
-      bound: await this.readLockBound(),
+      certs: await this.readTextMap(NOTE_CERTS_KEY, pre),
+      aliases: await this.readTextMap(NOTE_KEY_ALIASES_KEY, pre),
+      bound: await this.readLockBound(pre),
     };
+  }
+
+  /** The vault's certificate and the notes' records, read together. */
+  private preReadNotes(): Promise<PreRead | undefined> {
+    return this.preRead([
+      VAULT_CERT_KEY,
+      NOTE_CERTS_KEY,
+      NOTE_KEY_ALIASES_KEY,
+      NOTE_LOCK_BOUND_KEY,
+    ]);
   }
 
   /**
@@ -286,10 +320,11 @@ export class KeystoreNotesVault implements VaultBackend {
   }
 
   /** The notes that can be spent now; forgets vanished and long-expired ones on the way. */
-  private async usableNotesUnlocked(given?: NoteRecords): Promise<UsableNote[]> {
-    const vault = await this.readVaultCert();
+  private async usableNotesUnlocked(given?: NoteRecords, pre?: PreRead): Promise<UsableNote[]> {
+    const read = given === undefined ? await this.preReadNotes() : pre;
+    const vault = await this.readVaultCert(read);
     if (vault === null) return [];
-    const records = given ?? (await this.readRecords());
+    const records = given ?? (await this.readRecords(read));
     const { certs, aliases } = records;
     const existing = await this.existingNoteAliases();
     const now = this.now();
@@ -587,11 +622,12 @@ export class KeystoreNotesVault implements VaultBackend {
   }
 
   private async spendUnlocked(intent: PaymentIntent): Promise<ProofContainer> {
-    const vault = await this.readVaultCert();
+    const pre = await this.preReadNotes();
+    const vault = await this.readVaultCert(pre);
     if (vault === null) throw new VaultException(VaultErrorCode.notEnrolled);
     const maxNotes = Math.min(intent.maxNotes ?? MAX_NOTES_PER_PROOF, MAX_NOTES_PER_PROOF);
-    const records = await this.readRecords();
-    const notes = await this.usableNotesUnlocked(records);
+    const records = await this.readRecords(pre);
+    const notes = await this.usableNotesUnlocked(records, pre);
     const aliases = { ...records.aliases };
     const amount = intent.amount.amount;
     const first = selectNotes(notes, amount, maxNotes);
@@ -669,8 +705,8 @@ export class KeystoreNotesVault implements VaultBackend {
    * Forgets the notes of a spend and keeps its proof as the last one, in one storage call (one
    * transaction, all or none, where the storage has it): the spend is then either wholly kept
    * or, when the app stops before, not made at all, with every note still there to spend. The
-   * notes' keys are deleted after, so that a note can never be signed again; a key left behind
-   * by a stop in between belongs to no note and is never used.
+   * notes' keys are deleted after, together; a key left behind by a stop in between belongs to
+   * no note and is never used to sign.
    */
   private async forgetSpentNotes(
     records: NoteRecords,
@@ -706,7 +742,6 @@ export class KeystoreNotesVault implements VaultBackend {
       ),
     );
   }
-
   private async signWithConfirmation(
     alias: string,
     frame: Uint8Array,
