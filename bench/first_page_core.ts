@@ -1,10 +1,13 @@
 // What the app's first page costs a phone: the sandbox build served by the sandbox server (as
-// `npm start` serves it, over https with its own certificate), a new phone's sign-in page and a returning phone's lock, each on a
-// profile folder of its own. Lists the files that cross the network before the page shows.
+// `npm start` serves it, compressed, over https with its own certificate), a new phone's sign-in
+// page and a returning phone's lock, each on a profile folder of its own: the files that cross
+// the network before the page shows, and Lighthouse's mobile run.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import lighthouse from 'lighthouse';
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startSandbox, type RunningSandbox } from '../sandbox/server';
@@ -54,11 +57,20 @@ export async function withProfile<T>(run: (dir: string) => Promise<T>): Promise<
   }
 }
 
-export async function openProfile(dir: string): Promise<{ context: BrowserContext; page: Page }> {
+/** Chromium on the profile folder `dir`; with `debuggingPort`, open to Lighthouse on it. */
+export async function openProfile(
+  dir: string,
+  debuggingPort?: number,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
+    args:
+      debuggingPort === undefined
+        ? CHROMIUM_ARGS
+        : [...CHROMIUM_ARGS, `--remote-debugging-port=${debuggingPort}`],
     ignoreHTTPSErrors: true,
+    // Lighthouse sets the phone's screen itself.
+    ...(debuggingPort === undefined ? {} : { viewport: null }),
   });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
@@ -171,4 +183,81 @@ export function describeFiles(label: string, files: readonly LoadedFile[]): stri
   for (const f of [...files].sort((a, b) => b.size - a.size))
     lines.push(`  ${f.path}: ${kib(f.sent)} sent of ${kib(f.size)}`);
   return lines;
+}
+
+export interface LighthouseFigures {
+  readonly performance: number;
+  readonly accessibility: number;
+  readonly firstPaintMs: number;
+  readonly largestPaintMs: number;
+  readonly blockingMs: number;
+  readonly sentKiB: number;
+  /** The accessibility audits that failed, with the elements they name. */
+  readonly accessibilityFaults: readonly string[];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createNetServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * One Lighthouse run (its mobile profile: a mid-range phone on throttled 4G) of `url` on the profile
+ * folder `dir`, keeping what the profile holds when `keepStorage` (a returning phone).
+ */
+export async function lighthouseRun(
+  dir: string,
+  url: string,
+  keepStorage: boolean,
+): Promise<LighthouseFigures> {
+  const port = await freePort();
+  const { context } = await openProfile(dir, port);
+  try {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: keepStorage,
+    });
+    if (result === undefined) throw new Error('Lighthouse gave no result');
+    const lhr = result.lhr;
+    if (lhr.runtimeError !== undefined) throw new Error(lhr.runtimeError.message);
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const faults: string[] = [];
+    for (const ref of lhr.categories['accessibility']?.auditRefs ?? []) {
+      const a = lhr.audits[ref.id];
+      if (a === undefined || a.score === null || a.score >= 1 || ref.weight === 0) continue;
+      const items = (a.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items;
+      const nodes = (items ?? []).map((i) => i.node?.snippet ?? '').filter((t) => t !== '');
+      faults.push(`${a.id}: ${a.title}${nodes.length > 0 ? ` (${nodes.join(', ')})` : ''}`);
+    }
+    return {
+      performance: lhr.categories['performance']?.score ?? NaN,
+      accessibility: lhr.categories['accessibility']?.score ?? NaN,
+      firstPaintMs: audit('first-contentful-paint'),
+      largestPaintMs: audit('largest-contentful-paint'),
+      blockingMs: audit('total-blocking-time'),
+      sentKiB: audit('total-byte-weight') / 1024,
+      accessibilityFaults: faults,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export function describeLighthouse(label: string, f: LighthouseFigures): string[] {
+  const goal = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
+  return [
+    `${label} (Lighthouse 12, mobile): largest paint ${(f.largestPaintMs / 1000).toFixed(2)} s (goal ≤ 2.5 s, ${goal(f.largestPaintMs <= 2500)}), ` +
+      `first paint ${(f.firstPaintMs / 1000).toFixed(2)} s, blocking ${f.blockingMs.toFixed(0)} ms, ${f.sentKiB.toFixed(0)} KiB sent; ` +
+      `performance ${f.performance.toFixed(2)} (goal ≥ 0.9, ${goal(f.performance >= 0.9)}), accessibility ${f.accessibility.toFixed(2)} (goal 1.0, ${goal(f.accessibility >= 1)})`,
+    ...f.accessibilityFaults.map((fault) => `  accessibility: ${fault}`),
+  ];
 }
