@@ -3,11 +3,12 @@
 // payer's camera picture; the payer scans it, enters the amount, confirms charges and PIN, and its
 // payment QR picture becomes the receiver's camera. The receiver checks the proof offline and
 // says "✅ ₦1,500 received…"; the same payment QR scanned again is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { installList } from '../scripts/build_output';
 import {
   openPaymentScan,
   payOffline,
@@ -29,22 +30,26 @@ function shoot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Waits until the app's service worker is active and serves this page, and answers how many of
- * the app's files it kept at install. The test loads nothing more itself: the lazily loaded parts
- * of paying (QR drawing, the decoder, the payment cipher) must come from what the worker kept.
+ * Waits until the app's service worker is active and serves this page, and answers the paths of
+ * the app's files it has kept. The test loads nothing more itself: the lazily loaded parts of
+ * paying (QR drawing, the decoder, the payment cipher) must come from what the worker kept.
  */
-async function appFilesKept(page: Page): Promise<number> {
+async function appFilesKept(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     for (let i = 0; i < 50 && navigator.serviceWorker.controller === null; i++)
       await new Promise((r) => setTimeout(r, 100));
-    let kept = 0;
+    const kept: string[] = [];
     for (const name of await caches.keys())
       if (name.startsWith('zembrava-app-files-'))
-        kept += (await (await caches.open(name)).keys()).length;
+        for (const request of await (await caches.open(name)).keys())
+          kept.push(new URL(request.url).pathname);
     return kept;
   });
 }
+
+/** The files the build's service worker keeps at install: what paying offline needs. */
+const INSTALL_LIST = installList(inject('e2eBuild').appDir);
 
 describe('an offline payment between two phones', () => {
   let dir: string;
@@ -60,9 +65,19 @@ describe('an offline payment between two phones', () => {
   it('pays ₦1,500 with no network, and the same payment QR is refused the second time', async () => {
     // The payer's offline wallet is set up and topped up with ₦5,000 while online.
     const { ada, bayo, receiver, payer } = await receiverAndPayer(dir, phones, PASSWORD);
-    // Every file of the build is kept at install, the parts never loaded yet among them.
-    expect(await appFilesKept(receiver.page)).toBeGreaterThan(40);
-    expect(await appFilesKept(payer.page)).toBeGreaterThan(40);
+    // What paying offline needs is kept at install, the parts never loaded yet among them (the
+    // receive and send pages, the QR decoder's wasm, the database's); the face check's models
+    // are not, as only online work uses them.
+    expect(INSTALL_LIST).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\/assets\/wallet_pages-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/),
+        expect.stringMatching(/^\/assets\/sqlite3-[\w-]+\.wasm$/),
+      ]),
+    );
+    expect(INSTALL_LIST.filter((path) => path.endsWith('_model.bin'))).toEqual([]);
+    for (const phone of [receiver, payer])
+      expect(await appFilesKept(phone.page)).toEqual(expect.arrayContaining(INSTALL_LIST));
     await receiver.context.setOffline(true);
     await payer.context.setOffline(true);
 

@@ -1,8 +1,5 @@
 // The page behind each named route.
 import { lazy, Suspense, type ReactNode } from 'react';
-import { PinSetupPage } from '../features/auth/lock/pin_pages';
-import { CreateAccountScreen } from '../features/auth/sign_up/create_account_screen';
-import { ResetPasswordScreen } from '../features/auth/password/reset_password_screen';
 import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sign_in_screen';
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
@@ -12,6 +9,18 @@ import { loadWalletPages } from '../features/wallet';
 import type { AppRoute } from './navigation/app_navigator';
 import type { RoutePages } from './routes';
 import { lazyPage } from './lazy_page';
+
+// The first pages (the start and the sign-in, the lock over them) are in the app's chunk; the
+// pages after them load when they first open.
+const PinSetupPage = lazyPage(() =>
+  import('../features/auth/lock/pin_pages').then((m) => m.PinSetupPage),
+);
+const CreateAccountScreen = lazyPage(() =>
+  import('../features/auth/sign_up/create_account_screen').then((m) => m.CreateAccountScreen),
+);
+const ResetPasswordScreen = lazyPage(() =>
+  import('../features/auth/password/reset_password_screen').then((m) => m.ResetPasswordScreen),
+);
 
 // The tier-2 page and its camera load when it opens.
 const IdentityVerificationScreen = lazyPage(() =>
