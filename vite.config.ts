@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyMeta } from './src/core/content_security_policy.ts';
+import { installFiles, type BuiltFile } from './scripts/install_files.ts';
 
 // The built index.html carries the page's Content-Security-Policy, with the build's API host as
 // the one server besides its own that the page may talk to. The development server runs without
@@ -37,10 +38,11 @@ async function filesBelow(dir: string): Promise<string[]> {
 
 // The app's service worker, built on its own into one file and served from the root as "/sw.js"
 // (so that its scope is the whole app); it shares no chunk with the page, so the page's initial
-// JS carries none of it. It is handed the list of the build's own files (every chunk and asset of
-// this build and the public folder's files) and a version made from that list, so that it keeps
-// them all at install: the app then opens and pays with no network after its first online open,
-// also in parts that were never loaded. A new build names other files, so its worker differs and
+// JS carries none of it. It is handed the list of the files to keep at install (what the page
+// reaches from index.html but online-only work, see scripts/install_files.ts, and the public
+// folder's files) and a version made from the list of all the build's files: the app then opens
+// and pays with no network after its first online open, also in parts that were never loaded,
+// and the rest is kept when first used. A new build names other files, so its worker differs and
 // replaces the old one and its kept files.
 function serviceWorker(): Plugin {
   let mode = 'production';
@@ -55,12 +57,36 @@ function serviceWorker(): Plugin {
       publicDir = config.publicDir;
     },
     async generateBundle(_options, bundle) {
-      const own = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.startsWith('.'));
-      const kept = [...own, ...(publicDir === '' ? [] : await filesBelow(publicDir))]
-        .map((name) => (name === 'index.html' ? '/' : `/${name}`))
-        .sort();
-      const files = [...new Set(['/', ...kept])];
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      const own: BuiltFile[] = Object.values(bundle)
+        .filter((file) => file.fileName !== 'sw.js' && !file.fileName.startsWith('.'))
+        .map((file) =>
+          file.type === 'chunk'
+            ? {
+                name: file.fileName,
+                text: file.code,
+                modules: file.moduleIds,
+                loads: [
+                  ...file.imports,
+                  ...file.dynamicImports,
+                  ...(file.viteMetadata?.importedCss ?? []),
+                  ...(file.viteMetadata?.importedAssets ?? []),
+                ],
+              }
+            : {
+                name: file.fileName,
+                text: !/\.(js|css|html)$/.test(file.fileName)
+                  ? null
+                  : typeof file.source === 'string'
+                    ? file.source
+                    : new TextDecoder().decode(file.source),
+                modules: [],
+              },
+        );
+      const fromPublic = publicDir === '' ? [] : await filesBelow(publicDir);
+      const path = (name: string) => (name === 'index.html' ? '/' : `/${name}`);
+      const all = [...own.map((f) => f.name), ...fromPublic].map(path).sort();
+      const files = [...new Set(['/', ...[...installFiles(own), ...fromPublic].map(path).sort()])];
+      const version = createHash('sha256').update(all.join('\n')).digest('hex').slice(0, 16);
       const result = await build({
         configFile: false,
         mode,

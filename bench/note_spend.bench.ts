@@ -11,6 +11,7 @@ import { SecureStorageDouble } from '../src/platform/testing/secure_storage_doub
 import { VaultChannel } from '../src/platform/vault/vault_channel';
 import { VaultWeb } from '../src/platform/vault/web';
 import { AppWideRecordsLock } from '../src/features/tier2/records_lock';
+import { SealedRecordsBaseline } from './durable_baseline';
 import { describeNoteSpendFigures, runNoteSpendBench } from './note_spend_core';
 
 // `--rounds N`; `--node` to skip Chromium.
@@ -26,6 +27,7 @@ const BARE_PAGE = {
 async function main(): Promise<void> {
   setLogSink(null);
   const node = await runNoteSpendBench({
+    baseline: await SealedRecordsBaseline.open(new IDBFactory()),
     // Every note key stays unlocked by one prompt for the whole run.
     channel: new VaultChannel(
       new VaultWeb({

@@ -1,6 +1,7 @@
 // The note-spend benchmark itself, run the same in Node and in a Chromium page: a note vault over
 // the given key store, encrypted storage and records lock, kept at 100 notes; each round selects
-// and spends one payment of 1 to 3 notes, timed against the bare WebCrypto signatures it needs.
+// and spends one payment of 1 to 3 notes, timed against the bare WebCrypto signatures it needs,
+// and against those signatures plus one IndexedDB transaction of the sealed records it wrote.
 import { p256 } from '@noble/curves/nist.js';
 import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
@@ -9,7 +10,14 @@ import { hexEncode } from '../src/features/tier2/byte_helpers';
 import { NoteCertificate, VaultCertificate } from '../src/features/tier2/frames/frame_records';
 import { SignedFrame } from '../src/features/tier2/frames/signed_frame';
 import { parseIssuerKeys } from '../src/features/tier2/issuer_keys';
-import { KeystoreNotesVault } from '../src/features/tier2/keystore_notes_vault';
+import {
+  KeystoreNotesVault,
+  NOTE_CERTS_KEY,
+  NOTE_KEY_ALIASES_KEY,
+  NOTE_LOCK_BOUND_KEY,
+} from '../src/features/tier2/keystore_notes_vault';
+import { LAST_PROOF_KEY } from '../src/features/tier2/last_proof_store';
+import type { SealedRecordsBaseline } from './durable_baseline';
 import { MAX_NOTES_PER_PAYMENT_QR, selectNotes } from '../src/features/tier2/note_selection';
 import type { NoteSpendProof } from '../src/features/tier2/proofs';
 import type { RecordsLock } from '../src/features/tier2/records_lock';
@@ -27,7 +35,13 @@ export interface NoteSpendFigures {
   readonly spendMs: number;
   readonly bareMs: number;
   readonly ratio: number;
+  /** The bare signatures plus one IndexedDB transaction of the records the spend wrote. */
+  readonly baselineMs: number;
+  readonly baselineRatio: number;
 }
+
+/** The records a spend writes: the notes' certificates, their lists and the proof. */
+const SPEND_RECORDS = [NOTE_CERTS_KEY, NOTE_KEY_ALIASES_KEY, NOTE_LOCK_BOUND_KEY, LAST_PROOF_KEY];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -36,8 +50,9 @@ export async function runNoteSpendBench(deps: {
   store: SecureStore;
   lock: RecordsLock;
   rounds: number;
+  baseline: SealedRecordsBaseline;
 }): Promise<NoteSpendFigures> {
-  const { channel, store, lock, rounds } = deps;
+  const { channel, store, lock, rounds, baseline } = deps;
   const issuerSecret = p256.utils.randomSecretKey();
   const issue = (frame: Uint8Array) =>
     new SignedFrame(frame, p256.sign(frame, issuerSecret, { format: 'der', lowS: false }));
@@ -111,6 +126,8 @@ export async function runNoteSpendBench(deps: {
   const spend: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
+  const baselines: number[] = [];
+  const baselineRatios: number[] = [];
   for (let round = 0; round < rounds; round++) {
     await fill();
     const amount = PAYMENTS[round % PAYMENTS.length]!;
@@ -135,9 +152,22 @@ export async function runNoteSpendBench(deps: {
     for (let i = 0; i < proof.notes.length; i++)
       await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, bareKeys[i]!.privateKey, frame);
     const bareOne = performance.now() - t;
+    // The baseline: the same signatures, then the texts the spend left in one transaction.
+    const written: [string, string][] = [];
+    for (const key of SPEND_RECORDS) {
+      const value = await store.read(key);
+      if (value !== null) written.push([key, value]);
+    }
+    t = performance.now();
+    for (let i = 0; i < proof.notes.length; i++)
+      await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, bareKeys[i]!.privateKey, frame);
+    await baseline.write(written);
+    const baselineOne = performance.now() - t;
     spend.push(spent);
     bare.push(bareOne);
     ratios.push(spent / bareOne);
+    baselines.push(baselineOne);
+    baselineRatios.push(spent / baselineOne);
   }
   return {
     rounds,
@@ -146,6 +176,8 @@ export async function runNoteSpendBench(deps: {
     spendMs: median(spend),
     bareMs: median(bare),
     ratio: median(ratios),
+    baselineMs: median(baselines),
+    baselineRatio: median(baselineRatios),
   };
 }
 
@@ -154,5 +186,6 @@ export function describeNoteSpendFigures(where: string, f: NoteSpendFigures): st
     `note spend from a wallet of ${WALLET_NOTES} notes (${where}, ${f.rounds} payments of 1–${MAX_NOTES_PER_PAYMENT_QR} notes)`,
     `  reading the usable notes: median ${f.readMs.toFixed(2)} ms; selection alone: median ${f.selectMs.toFixed(2)} ms`,
     `  select + sign + forget: median ${f.spendMs.toFixed(1)} ms vs. bare WebCrypto signatures ${f.bareMs.toFixed(2)} ms, ratio ≈ ${f.ratio.toFixed(1)}`,
+    `  vs. the signatures plus one IndexedDB transaction of the same sealed records ${f.baselineMs.toFixed(2)} ms: ratio ${f.baselineRatio.toFixed(2)} (goal ≤ 1.5) ${f.baselineRatio <= 1.5 ? 'within goal' : 'OVER GOAL'}`,
   ];
 }

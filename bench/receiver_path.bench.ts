@@ -7,6 +7,8 @@ import { withBarePage } from '../e2e/bare_page';
 import { setLogSink } from '../src/core/log';
 import { qrSessionManagerProvider } from '../src/features/tier2/qr/qr_providers';
 import { TestPhone } from '../src/testing/test_phone';
+import { IDBFactory } from 'fake-indexeddb';
+import { SealedRecordsBaseline } from './durable_baseline';
 import { describeReceiverPathFigures, runReceiverPathBench } from './receiver_path_core';
 
 const roundsArg = process.argv.indexOf('--rounds');
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
         db: phone.db,
         sessions: phone.container.read(qrSessionManagerProvider),
         clock: phone.clock,
+        baseline: await SealedRecordsBaseline.open(new IDBFactory()),
       },
       { notes, rounds: ROUNDS },
     );

@@ -484,6 +484,57 @@ export async function takePaymentQr(receiver: CameraPhone, paymentQr: string): P
   await receiver.page.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
 }
 
+/**
+ * Two customers on two camera phones of the same bank: the receiver Ada Obi (PIN 135790) and the
+ * payer Bayo Ade (PIN 246810), both signed in, the payer's offline wallet set up and topped up
+ * with ₦5,000 while online. The phones are added to `phones` (for closing).
+ */
+export async function receiverAndPayer(
+  dir: string,
+  phones: CameraPhone[],
+  password: string,
+): Promise<{
+  ada: TestNumber & { id: string };
+  bayo: TestNumber & { id: string };
+  receiver: CameraPhone;
+  payer: CameraPhone;
+}> {
+  const ada = await newCustomer('091', 'Ada Obi', password);
+  const bayo = await newCustomer('091', 'Bayo Ade', password);
+  await sandboxControl('wallet', { userId: ada.id, bankCode: '044' });
+  await sandboxControl('wallet', { userId: bayo.id, bankCode: '044' });
+  const receiver = await cameraPhone(dir, 'receiver');
+  phones.push(receiver);
+  const payer = await cameraPhone(dir, 'payer');
+  phones.push(payer);
+  await signInCameraPhone(receiver, ada, password, 'Ada Obi', '135790');
+  await signInCameraPhone(payer, bayo, password, 'Bayo Ade', '246810');
+  const funded = await fundOfflineWallet(payer.page, 5000);
+  if (funded.balanceKobo !== 500_000 || funded.error !== null)
+    throw new Error(`the payer's offline wallet holds ${JSON.stringify(funded)}`);
+  return { ada, bayo, receiver, payer };
+}
+
+/**
+ * Brings the phones back online and waits (up to a minute) until the vault server has moved the
+ * receiver's balance and no phone holds a proof any more; answers the balances before and after.
+ */
+export async function settledOnline(
+  phones: readonly CameraPhone[],
+  receiverId: string,
+): Promise<{ before: Record<string, number>; after: Record<string, number> }> {
+  const before = await vaultBalances();
+  for (const phone of phones) await phone.context.setOffline(false);
+  let after = before;
+  for (let i = 0; i < 60; i++) {
+    after = await vaultBalances();
+    const queues = await Promise.all(phones.map((phone) => queuedSettlements(phone.page)));
+    if (after[receiverId] !== before[receiverId] && queues.every((q) => q.length === 0)) break;
+    await phones[0]!.page.waitForTimeout(1_000);
+  }
+  return { before, after };
+}
+
 /** The payment proofs the phone still holds for settlement. */
 export async function queuedSettlements(page: Page): Promise<unknown[]> {
   return JSON.parse((await secureValue(page, 'zmv_pending_settlements')) ?? '[]') as unknown[];

@@ -3,9 +3,9 @@
 import { inject, onTestFailed, onTestFinished } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import type { E2eEnv } from './env';
 import { ownSandbox } from './own_sandbox';
+import { sandboxControlAt } from './sandbox_switch';
 
 let browserPromise: Promise<Browser> | null = null;
 
@@ -63,6 +63,7 @@ export async function newPhone(
   const context = await (
     await browser()
   ).newContext({
+    ignoreHTTPSErrors: true,
     viewport: options.viewport ?? { width: 412, height: 915 },
     locale: 'en-US',
     timezoneId: 'Africa/Lagos',
@@ -93,31 +94,7 @@ export async function newPhone(
   };
 }
 
-/** Calls a test switch of the sandbox server ("/__sandbox/…"), which answers only on this machine. */
+/** Calls a test switch of this test file's sandbox server ("/__sandbox/…"). */
 export function sandboxControl(path: string, body?: unknown): Promise<unknown> {
-  const url = new URL(`${e2eEnv().sandboxUrl}/__sandbox/${path}`);
-  const payload = body === undefined ? null : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      {
-        method: payload === null ? 'GET' : 'POST',
-        headers: payload === null ? {} : { 'content-type': 'application/json' },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          try {
-            resolve(text === '' ? null : JSON.parse(text));
-          } catch {
-            resolve(text);
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload ?? undefined);
-  });
+  return sandboxControlAt(e2eEnv().sandboxUrl, path, body);
 }

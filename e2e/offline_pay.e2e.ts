@@ -3,23 +3,20 @@
 // payer's camera picture; the payer scans it, enters the amount, confirms charges and PIN, and its
 // payment QR picture becomes the receiver's camera. The receiver checks the proof offline and
 // says "✅ ₦1,500 received…"; the same payment QR scanned again is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sandboxControl } from './harness';
+import { installList } from '../scripts/build_output';
 import {
-  cameraPhone,
-  fundOfflineWallet,
-  newCustomer,
   openPaymentScan,
   payOffline,
   queuedSettlements,
+  receiverAndPayer,
+  settledOnline,
   showReceiveQr,
   showToCamera,
-  signInCameraPhone,
-  vaultBalances,
   type CameraPhone,
   shootBothThemes,
 } from './flows';
@@ -33,22 +30,26 @@ function shoot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Waits until the app's service worker is active and serves this page, and answers how many of
- * the app's files it kept at install. The test loads nothing more itself: the lazily loaded parts
- * of paying (QR drawing, the decoder, the payment cipher) must come from what the worker kept.
+ * Waits until the app's service worker is active and serves this page, and answers the paths of
+ * the app's files it has kept. The test loads nothing more itself: the lazily loaded parts of
+ * paying (QR drawing, the decoder, the payment cipher) must come from what the worker kept.
  */
-async function appFilesKept(page: Page): Promise<number> {
+async function appFilesKept(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     for (let i = 0; i < 50 && navigator.serviceWorker.controller === null; i++)
       await new Promise((r) => setTimeout(r, 100));
-    let kept = 0;
+    const kept: string[] = [];
     for (const name of await caches.keys())
       if (name.startsWith('zembrava-app-files-'))
-        kept += (await (await caches.open(name)).keys()).length;
+        for (const request of await (await caches.open(name)).keys())
+          kept.push(new URL(request.url).pathname);
     return kept;
   });
 }
+
+/** The files the build's service worker keeps at install: what paying offline needs. */
+const INSTALL_LIST = installList(inject('e2eBuild').appDir);
 
 describe('an offline payment between two phones', () => {
   let dir: string;
@@ -62,25 +63,21 @@ describe('an offline payment between two phones', () => {
   });
 
   it('pays ₦1,500 with no network, and the same payment QR is refused the second time', async () => {
-    const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    const bayo = await newCustomer('091', 'Bayo Ade', PASSWORD);
-    await sandboxControl('wallet', { userId: ada.id, bankCode: '044' });
-    await sandboxControl('wallet', { userId: bayo.id, bankCode: '044' });
-    const receiver = await cameraPhone(dir, 'receiver');
-    phones.push(receiver);
-    const payer = await cameraPhone(dir, 'payer');
-    phones.push(payer);
-    await signInCameraPhone(receiver, ada, PASSWORD, 'Ada Obi', '135790');
-    await signInCameraPhone(payer, bayo, PASSWORD, 'Bayo Ade', '246810');
-
-    // The payer's offline wallet, set up and topped up while online.
-    expect(await fundOfflineWallet(payer.page, 5000)).toEqual({
-      balanceKobo: 500_000,
-      error: null,
-    });
-    // Every file of the build is kept at install, the parts never loaded yet among them.
-    expect(await appFilesKept(receiver.page)).toBeGreaterThan(40);
-    expect(await appFilesKept(payer.page)).toBeGreaterThan(40);
+    // The payer's offline wallet is set up and topped up with ₦5,000 while online.
+    const { ada, bayo, receiver, payer } = await receiverAndPayer(dir, phones, PASSWORD);
+    // What paying offline needs is kept at install, the parts never loaded yet among them (the
+    // receive and send pages, the QR decoder's wasm, the database's); the face check's models
+    // are not, as only online work uses them.
+    expect(INSTALL_LIST).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\/assets\/wallet_pages-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/),
+        expect.stringMatching(/^\/assets\/sqlite3-[\w-]+\.wasm$/),
+      ]),
+    );
+    expect(INSTALL_LIST.filter((path) => path.endsWith('_model.bin'))).toEqual([]);
+    for (const phone of [receiver, payer])
+      expect(await appFilesKept(phone.page)).toEqual(expect.arrayContaining(INSTALL_LIST));
     await receiver.context.setOffline(true);
     await payer.context.setOffline(true);
 
@@ -128,16 +125,7 @@ describe('an offline payment between two phones', () => {
     expect(await queuedSettlements(receiver.page)).toHaveLength(1);
 
     // Back online, both phones send the proof; the server settles it once: ₦1,500 moved.
-    const before = await vaultBalances();
-    await receiver.context.setOffline(false);
-    await payer.context.setOffline(false);
-    let after = before;
-    for (let i = 0; i < 60; i++) {
-      after = await vaultBalances();
-      const queues = await Promise.all([receiver.page, payer.page].map(queuedSettlements));
-      if (after[ada.id] !== before[ada.id] && queues.every((q) => q.length === 0)) break;
-      await receiver.page.waitForTimeout(1_000);
-    }
+    const { before, after } = await settledOnline([receiver, payer], ada.id);
     // A customer the vault server hasn't met yet starts at its opening balance.
     expect((after[ada.id] ?? 0) - (before[ada.id] ?? START_BALANCE)).toBe(150_000);
     expect(after[bayo.id]).toBe(before[bayo.id]);

@@ -80,7 +80,9 @@ describe('the receiver background upkeep', () => {
     await page.waitForFunction(
       () => (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
     );
-    // A payment Ada received, queued as accepting one queues it (this proof is the test's own).
+    // A payment Ada received while offline, queued as accepting one queues it (this proof is the
+    // test's own, which the server refuses): the page can't send it before it closes.
+    await context.setOffline(true);
     const proof = `e2e-received-${Date.now()}`;
     const requestId = `req_${Date.now()}`;
     const queuedBy = await page.evaluate(
@@ -98,6 +100,7 @@ describe('the receiver background upkeep', () => {
     // Every page of the app closes; a blank page (not one of the app's) keeps the protocol open.
     const blank = await context.newPage();
     await page.close();
+    await context.setOffline(false);
     const cdp = await context.newCDPSession(blank);
     await cdp.send('ServiceWorker.enable');
     const sentBefore = (await settleCallsWith(proof)).length;

@@ -10,13 +10,14 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { BodyTooLarge, Router, json, readRequest, writeReply, type SandboxReply } from './http';
 import { faceCheckBodyLimit } from './routes/face_check';
 import { kycBodyLimit } from './routes/kyc';
 import { SandboxState, type FaultSwitch } from './state';
+import { StaticFiles } from './static_files';
 import { routeModules } from './routes/index';
 import { contentSecurityPolicy, policyOfIndexHtml } from '../src/core/content_security_policy';
 
@@ -45,50 +46,9 @@ export interface RunningSandbox {
   close(): Promise<void>;
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
-
 function isLoopback(req: IncomingMessage): boolean {
   const address = req.socket.remoteAddress ?? '';
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
-
-async function serveStatic(root: string, path: string): Promise<SandboxReply & { type?: string }> {
-  const base = resolve(root);
-  let target = normalize(join(base, decodeURIComponent(path)));
-  if (target !== base && !target.startsWith(base + sep)) return { status: 404, body: 'not found' };
-  try {
-    const info = await stat(target);
-    if (info.isDirectory()) target = join(target, 'index.html');
-  } catch {
-    // A built file that isn't there is missing, never the app: a cache would keep the page's
-    // HTML as that file. Other unknown paths are the app's own routes and get the app.
-    if (path.startsWith('/assets/')) return { status: 404, body: 'not found' };
-    target = join(base, 'index.html');
-  }
-  try {
-    const bytes = await readFile(target);
-    return {
-      status: 200,
-      bytes,
-      headers: { 'content-type': MIME[extname(target)] ?? 'application/octet-stream' },
-    };
-  } catch {
-    return { status: 404, body: 'not found' };
-  }
 }
 
 /**
@@ -169,6 +129,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const control = new Router();
   controlRoutes(control, state);
 
+  const staticFiles = options.staticDir === undefined ? null : new StaticFiles(options.staticDir);
   let ownOrigin = '';
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     for (const [name, value] of Object.entries(await securityHeaders(options.staticDir, ownOrigin)))
@@ -197,9 +158,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       return writeReply(res, await found.handler({ ...request, params: found.params }));
     }
     if (!url.pathname.startsWith('/api/')) {
-      if (options.staticDir === undefined)
-        return writeReply(res, json(404, { error: 'NOT_FOUND' }));
-      return writeReply(res, await serveStatic(options.staticDir, url.pathname));
+      if (staticFiles === null) return writeReply(res, json(404, { error: 'NOT_FOUND' }));
+      return writeReply(
+        res,
+        await staticFiles.serve({ path: url.pathname, headers: request.headers }),
+      );
     }
     state.logRequest({
       method: request.method,

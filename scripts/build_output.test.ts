@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildOutputProblems, initialJsGzipBytes, initialScripts } from './build_output';
+import {
+  buildOutputProblems,
+  firstPageFiles,
+  firstPageGzipBytes,
+  initialJsGzipBytes,
+  initialScripts,
+  installList,
+  installSize,
+} from './build_output';
 
 const KEY = `04${'1f'.repeat(32)}${'2e'.repeat(32)}`;
 let dir: string;
@@ -83,6 +91,66 @@ describe('the service worker', () => {
     const bytes = gzipSync(worker).length;
     expect(buildOutputProblems(dir, { sandboxKeyHex: KEY, workerBudgetBytes: 10 })).toEqual([
       `sw.js is ${(bytes / 1024).toFixed(1)} KiB gzipped, over its budget of 0 KiB`,
+    ]);
+  });
+});
+
+describe('the first page and the files kept at install', () => {
+  const files = {
+    'index.html': '<script type="module" crossorigin src="/assets/index-a.js"></script>',
+    // The entry loads the app and a platform layer beside the launch frame.
+    'assets/index-a.js':
+      'const p=(f,d)=>f();p(()=>import("./app-b.js"),[]);import("./web-c.js");import"./react-d.js";',
+    'assets/react-d.js': 'export const r=1;',
+    'assets/app-b.js': `import{r}from"./react-d.js";import"./shared-e.js";const w=()=>import("./later-f.js");new Worker(new URL("db.worker-g.js",import.meta.url));`,
+    'assets/web-c.js': 'export const web=1;',
+    'assets/shared-e.js': 'const u=new URL("engine-h.wasm",import.meta.url);',
+    'assets/engine-h.wasm': 'w'.repeat(3000),
+    // Loaded later: a page the first one opens, and the database worker with its own wasm.
+    'assets/later-f.js': 'x'.repeat(50_000),
+    'assets/db.worker-g.js': 'fetch(new URL("sqlite-i.wasm",import.meta.url))',
+    'assets/sqlite-i.wasm': 's'.repeat(80_000),
+    'sw.js':
+      'const F={version:"1",files:"/,/assets/index-a.js,/assets/app-b.js,/assets/sqlite-i.wasm".split(",")};',
+  };
+
+  it('counts the entry, what it loads beside the launch frame, their imports and named wasm', () => {
+    build(files);
+    expect(firstPageFiles(dir)).toEqual([
+      'assets/app-b.js',
+      'assets/engine-h.wasm',
+      'assets/index-a.js',
+      'assets/react-d.js',
+      'assets/shared-e.js',
+      'assets/web-c.js',
+    ]);
+    const gzipped = firstPageFiles(dir)
+      .map((f) => gzipSync(files[f as keyof typeof files]).length)
+      .reduce((a, b) => a + b);
+    expect(firstPageGzipBytes(dir)).toBe(gzipped);
+    expect(
+      buildOutputProblems(dir, { sandboxKeyHex: KEY, firstPageBudgetBytes: gzipped - 1 }),
+    ).toEqual([
+      `the first page's JS and wasm are ${(gzipped / 1024).toFixed(1)} KiB gzipped, over their budget of 0 KiB`,
+    ]);
+  });
+
+  it('sizes the files the service worker lists for install, as stored', () => {
+    build(files);
+    expect(installList(dir)).toEqual([
+      '/',
+      '/assets/app-b.js',
+      '/assets/index-a.js',
+      '/assets/sqlite-i.wasm',
+    ]);
+    const stored = ['index.html', 'assets/app-b.js', 'assets/index-a.js', 'assets/sqlite-i.wasm']
+      .map((f) => files[f as keyof typeof files].length)
+      .reduce((a, b) => a + b);
+    expect(installSize(dir)).toMatchObject({ files: 4, bytes: stored });
+    expect(installSize(dir).gzipBytes).toBeLessThan(stored / 10);
+    expect(buildOutputProblems(dir, { sandboxKeyHex: KEY })).toEqual([]);
+    expect(buildOutputProblems(dir, { sandboxKeyHex: KEY, installBudgetBytes: 1024 })).toEqual([
+      `the files kept at install are ${(stored / 1024 / 1024).toFixed(2)} MiB, over their budget of 0.00 MiB`,
     ]);
   });
 });

@@ -8,7 +8,6 @@ import { startApp } from './core/start_app';
 import { BuildRefusalScreen } from './app/build_refusal_screen';
 import { AppRoot } from './app/app_root';
 import { appLifecycleProvider, foregroundProvider } from './core/providers/base_providers';
-import { databaseProvider } from './services/core_providers';
 import { appNavigatorProvider } from './ui/navigation/app_navigator';
 import { appStartUpSteps, createAppContainer } from './app/start_up_steps';
 
@@ -41,27 +40,5 @@ export function startTheApp(
 }
 
 function installSandboxTestHooks(container: ProviderContainer): void {
-  void import('./platform/sandbox_test_hooks').then((m) => m.installSandboxTestHooks(container));
-  void import('./core/database/sandbox_test_hook').then((m) =>
-    m.exposeDatabaseForBrowserTests(container.read(databaseProvider)),
-  );
-  void import('./app/update/sandbox_test_hooks').then((m) =>
-    m.installUpdateGateTestHooks(container),
-  );
-  void import('./app/device_key_test_hooks').then((m) => m.installDeviceKeyTestHooks(container));
-  void import('./app/install_test_hooks').then((m) => m.installInstallTestHooks(container));
-  void import('./features/face_check/sandbox_test_hook').then((m) =>
-    m.installFaceCheckTestHooks(container),
-  );
-  void import('./features/kyc/sandbox_test_hook').then((m) => m.installKycTestHooks(container));
-  void import('./app/offline_pay_test_hooks').then((m) => m.installOfflinePayTestHooks(container));
-  void import('./platform/code_scanner/sandbox_test_hook').then((m) =>
-    m.installCodeScannerTestHooks(container),
-  );
-  void import('./features/receipts/sandbox_test_hook').then((m) =>
-    m.installReceiptTestHooks(container),
-  );
-  void import('./features/tier2/sandbox_test_hooks').then((m) =>
-    m.installOfflineWalletTestHooks(container),
-  );
+  void import('./sandbox_test_hooks').then((m) => m.installAllSandboxTestHooks(container));
 }

@@ -20,11 +20,18 @@ function main(): void {
   };
   const root = createRoot(element, { onUncaughtError: report, onCaughtError: report });
   root.render(<LaunchScreen />);
-  // All three start loading together. The start-up reads encrypted storage and preferences
-  // first: their web layers load beside the app instead of after it (the platform
-  // registrations then find them loaded).
+  // All start loading together. The start-up reads encrypted storage and preferences first,
+  // and the connection, the device's details, the screen's protection and the system back
+  // action before the first page: their web layers load beside the app instead of one after
+  // another behind it (the platform registrations then find them loaded), as does the
+  // notification service the start-up sets up beside the first frames.
   void import('./platform/secure_storage/web');
   void import('./platform/preferences/web');
+  void import('./platform/connectivity/web');
+  void import('./platform/device_info/web');
+  void import('./platform/screen_security/web');
+  void import('./platform/system_back/web');
+  void import('./features/notifications/notification_providers');
   void import('./app_main').then((app) =>
     app.startTheApp(root, (handler) => {
       onUiError = handler;

@@ -6,6 +6,7 @@ import { SecureStorageWeb } from '../../src/platform/secure_storage/web';
 import { VaultChannel } from '../../src/platform/vault/vault_channel';
 import { VaultWeb } from '../../src/platform/vault/web';
 import { AppWideRecordsLock } from '../../src/features/tier2/records_lock';
+import { SealedRecordsBaseline } from '../durable_baseline';
 import { runNoteSpendBench, type NoteSpendFigures } from '../note_spend_core';
 
 declare global {
@@ -14,8 +15,9 @@ declare global {
   }
 }
 
-window.runNoteSpendBench = (rounds) =>
+window.runNoteSpendBench = async (rounds) =>
   runNoteSpendBench({
+    baseline: await SealedRecordsBaseline.open(),
     channel: new VaultChannel(
       new VaultWeb({ biometrics: new BiometricsDouble(), monotonicMs: () => 0 }),
     ),

@@ -5,6 +5,7 @@ import { openAppDatabase } from '../../src/core/database/app_database';
 import { SecureStore } from '../../src/core/storage/secure_store';
 import { QrSessionManager } from '../../src/features/tier2/qr/qr_session';
 import { SecureStorageWeb } from '../../src/platform/secure_storage/web';
+import { SealedRecordsBaseline } from '../durable_baseline';
 import { runReceiverPathBench, type ReceiverPathFigures } from '../receiver_path_core';
 
 declare global {
@@ -17,9 +18,10 @@ const store = new SecureStore(new SecureStorageWeb());
 // One database for the page, as the app has one.
 const db = openAppDatabase();
 
-window.runReceiverPathBench = (notes, rounds) =>
+window.runReceiverPathBench = async (notes, rounds) =>
   runReceiverPathBench(
     {
+      baseline: await SealedRecordsBaseline.open(),
       store,
       db,
       sessions: new QrSessionManager({

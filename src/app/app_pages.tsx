@@ -1,8 +1,5 @@
 // The page behind each named route.
 import { lazy, Suspense, type ReactNode } from 'react';
-import { PinSetupPage } from '../features/auth/lock/pin_pages';
-import { CreateAccountScreen } from '../features/auth/sign_up/create_account_screen';
-import { ResetPasswordScreen } from '../features/auth/password/reset_password_screen';
 import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sign_in_screen';
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
@@ -12,6 +9,18 @@ import { loadWalletPages } from '../features/wallet';
 import type { AppRoute } from '../ui/navigation/app_navigator';
 import type { RoutePages } from '../ui/navigation/routes';
 import { lazyPage } from '../ui/lazy_page';
+
+// The first pages (the start and the sign-in, the lock over them) are in the app's chunk; the
+// pages after them load when they first open.
+const PinSetupPage = lazyPage(() =>
+  import('../features/auth/lock/pin_pages').then((m) => m.PinSetupPage),
+);
+const CreateAccountScreen = lazyPage(() =>
+  import('../features/auth/sign_up/create_account_screen').then((m) => m.CreateAccountScreen),
+);
+const ResetPasswordScreen = lazyPage(() =>
+  import('../features/auth/password/reset_password_screen').then((m) => m.ResetPasswordScreen),
+);
 
 // The tier-2 page and its camera load when it opens.
 const IdentityVerificationScreen = lazyPage(() =>
@@ -31,7 +40,7 @@ const NotificationList = lazyPage(() =>
 // The signed-in pages of the wallet load after sign-in, apart from the first screen's code.
 const loadOfflineWalletPages = () => import('./offline_wallet_pages');
 const WalletCheckPage = lazy(() =>
-  loadOfflineWalletPages().then((m) => ({ default: m.WalletCheckPage })),
+  loadOfflineWalletPages().then((m) => ({ default: m.WalletCheckRoute })),
 );
 const OfflineSetUpRoute = lazy(() =>
   loadOfflineWalletPages().then((m) => ({ default: m.OfflineSetUpRoute })),
@@ -143,7 +152,8 @@ export const appPages: RoutePages = {
 
 /**
  * The first page of the app: the start screen. The offline-wallet set-up is offered after it, by
- * the wallet check, once the sign-in state is known and the app lock covers the signed-in pages.
+ * the set-up prompt in front of the wallet check, once the sign-in state is known and the app
+ * lock covers the signed-in pages.
  */
 export function homeRoute(): AppRoute {
   return { name: 'WelcomeScreen', build: (): ReactNode => <WelcomeScreen /> };

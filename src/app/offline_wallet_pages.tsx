@@ -41,4 +41,7 @@ export function OfflineSetUpRoute() {
   return <Tier2OnboardingPage clearSetUpNeeded={clearSetUpNeededOf(container)} />;
 }
 
-export { WalletCheckPage };
+export function WalletCheckRoute() {
+  const container = useProviderContainer();
+  return <WalletCheckPage clearSetUpNeeded={clearSetUpNeededOf(container)} />;
+}

@@ -172,16 +172,26 @@ export async function backgroundInit(container: ProviderContainer): Promise<void
       .then(() => startSyncListener(container))
       .catch(() => log('⚠️  Sync service not available (stub)'));
     await initNotificationsEarly(container);
-    await Promise.resolve()
-      .then(() =>
-        runSelfTransactionCleanupOnce(
-          container.read(databaseProvider),
-          container.read(preferencesStoreProvider),
-        ),
-      )
-      .catch((error: unknown) =>
+    // The one-off cleanup of a customer's records. With nobody signed in there are no account
+    // records to clean: the database (and its engine, a large download) stays unopened until a
+    // page needs it, and the cleanup runs once a customer signs in.
+    const cleanUp = () =>
+      runSelfTransactionCleanupOnce(
+        container.read(databaseProvider),
+        container.read(preferencesStoreProvider),
+      ).catch((error: unknown) =>
         log(`⚠️  Self-transaction cleanup failed: ${describeError(error)}`),
       );
+    const user = container.read(currentUserProvider);
+    if (user.storedUser !== null) {
+      await cleanUp();
+      return;
+    }
+    const stop = user.subscribe(() => {
+      if (user.storedUser === null) return;
+      stop();
+      void cleanUp();
+    });
   } catch (error) {
     log(`❌ Background initialization error: ${describeError(error)}`);
   }

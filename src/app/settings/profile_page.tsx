@@ -15,6 +15,7 @@ import { SecuritySettingsSection } from '../../features/auth/security/security_s
 import { CashPointEntry } from '../../features/business/cash_point';
 import { ProfileDetailsPage } from '../../features/kyc';
 import { FreezeAccountTile } from '../../features/protection';
+import { batteryPromptProvider, showBatteryPrompt } from '../../features/notifications';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
@@ -315,6 +316,33 @@ function Card({ children }: { children: ReactNode }) {
   );
 }
 
+/** "Background updates": the battery prompt at any time, where the platform has the setting. */
+function BackgroundUpdatesTile() {
+  const navigator = useNavigator();
+  const prompt = useProvider(batteryPromptProvider);
+  const [available, setAvailable] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void prompt.available().then((yes) => {
+      if (alive) setAvailable(yes);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [prompt]);
+  if (!available) return null;
+  return (
+    <Card>
+      <SettingsTile
+        icon={0xeec3}
+        title="Background updates"
+        subtitle="Let Zembrava update its list of blocked wallets while it's closed"
+        onTap={() => void showBatteryPrompt(navigator, prompt)}
+      />
+    </Card>
+  );
+}
+
 export function SettingsPage() {
   const snackBars = useSnackBars();
   const navigator = useNavigator();
@@ -383,6 +411,7 @@ export function SettingsPage() {
           onTap={() => openNotificationSettings(navigator)}
         />
       </Card>
+      <BackgroundUpdatesTile />
       <Card>
         <SettingsTile
           icon={0xef9f}

@@ -3,6 +3,11 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { ScreenFixture } from '../../features/auth/testing/screen_fixture';
 import { UserProfile } from '../../features/auth';
 import { ProfilePage, SettingsPage } from './profile_page';
+import { overrideWith } from '../../core/providers/provider_container';
+import { PreferencesStore } from '../../core/storage/preferences_store';
+import { PreferencesDouble } from '../../platform/testing/preferences_double';
+import { ScreenSecurityDouble } from '../../platform/testing/screen_security_double';
+import { BatteryOptimizationPrompt, batteryPromptProvider } from '../../features/notifications';
 
 describe('the profile and settings pages', () => {
   afterEach(cleanup);
@@ -34,5 +39,26 @@ describe('the profile and settings pages', () => {
     fireEvent.click(screen.getByTestId('freeze-account'));
     await f.settle();
     expect(screen.getByRole('heading', { name: 'Freeze your account?' })).toBeTruthy();
+  });
+
+  it('"Background updates" shows the battery prompt at any time where the phone has the setting', async () => {
+    const channel = new ScreenSecurityDouble();
+    channel.batterySetting = true;
+    const prompt = new BatteryOptimizationPrompt(
+      channel,
+      new PreferencesStore(new PreferencesDouble()),
+    );
+    const f = new ScreenFixture({ overrides: [overrideWith(batteryPromptProvider, () => prompt)] });
+    await f.show({ build: () => <SettingsPage /> });
+    await f.settle();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(screen.getByText('Background updates'));
+      await f.settle();
+      expect(
+        screen.getByRole('heading', { name: 'Let Zembrava update in the background' }),
+      ).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
+      await f.settle();
+    }
   });
 });

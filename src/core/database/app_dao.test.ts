@@ -78,6 +78,19 @@ describe('offline payment records', () => {
     expect(await db.listOfflineTransactions()).toEqual([]);
   });
 
+  it('lists a row whose record status is empty: only the quarantine mark hides one', async () => {
+    const db = open();
+    await db.recordOfflineTransaction(record('no-status'));
+    await db.recordOfflineTransaction(record('self-pay'));
+    await sql(db, `UPDATE offline_transactions SET status = '' WHERE transaction_id = 'no-status'`);
+    await sql(
+      db,
+      `UPDATE offline_transactions SET status = 'QUARANTINED_SELF_TX' WHERE transaction_id = 'self-pay'`,
+    );
+    const visible = await db.visibleOfflineTransactions();
+    expect(visible.map((row) => [row.transactionId, row.status])).toEqual([['no-status', '']]);
+  });
+
   it('a verified detail row is listed by the history only; a quarantined self-payment nowhere', async () => {
     const db = open();
     const detailId = await db.insertVerifiedOfflineTransaction('{"requestId":"r"}');

@@ -315,7 +315,7 @@ export class AppDao {
   /** Every row except quarantined self-payments, newest first. */
   visibleOfflineTransactions(): Promise<OfflineTransaction[]> {
     return this.offlineRows(
-      `SELECT * FROM ${OT} WHERE NOT ("status" = 'QUARANTINED_SELF_TX') ORDER BY "created_at" DESC;`,
+      `SELECT * FROM ${OT} WHERE ${NOT_QUARANTINED} ORDER BY "created_at" DESC;`,
     );
   }
 

@@ -16,7 +16,7 @@ export {
 export { useSignedInArea } from './lock/app_lock_gate';
 export { appLockTimerProvider, pinResetPauseStoreProvider } from './lock/lock_services';
 export { passwordSetupGateProvider } from './password/password_setup_gate_provider';
-export { USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';
+export { AuthService, USER_DATA_KEY, type NewPhoneHold } from './session/auth_service';
 export { CurrentUser, type CurrentUserState } from '../../services/current_user';
 export { useCurrentUser } from './session/use_current_user';
 export {

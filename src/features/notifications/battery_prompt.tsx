@@ -1,9 +1,13 @@
-// The offer, on Android only, to exempt the app from battery optimisation so that the periodic
-// background upkeep keeps running: offered at most once per installation (after a payment), or
-// whenever the customer picks "Background updates" in the settings.
+// The offer to exempt the app from battery optimisation so that the periodic background upkeep
+// keeps running: offered at most once per installation (2 s after a received payment), or
+// whenever the customer picks "Background updates" in the settings. Only where the platform has
+// such a setting (an Android phone): the browser has none, so nothing about it shows there.
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import type { ScreenSecurityPlugin } from '../../platform/screen_security/definitions';
+import { ScreenSecurityChannel } from '../../platform/screen_security';
+import { preferencesStoreProvider } from '../../core/providers/base_providers';
+import { provider } from '../../core/providers/provider_container';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useRoute } from '../../ui/navigation/navigator_view';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
@@ -14,14 +18,22 @@ export class BatteryOptimizationPrompt {
   constructor(
     private readonly channel: Pick<
       ScreenSecurityPlugin,
-      'batteryOptimized' | 'openBatterySettings'
+      'hasBatterySetting' | 'batteryOptimized' | 'openBatterySettings'
     >,
-    private readonly android: boolean,
     private readonly preferences: PreferencesStore,
   ) {}
 
+  /** Whether the platform has the setting at all; any error counts as none. */
+  async available(): Promise<boolean> {
+    try {
+      return (await this.channel.hasBatterySetting()).value === true;
+    } catch {
+      return false;
+    }
+  }
+
   async isOptimized(): Promise<boolean> {
-    if (!this.android) return false;
+    if (!(await this.available())) return false;
     try {
       return (await this.channel.batteryOptimized()).value === true;
     } catch {
@@ -30,7 +42,7 @@ export class BatteryOptimizationPrompt {
   }
 
   async openSettings(): Promise<boolean> {
-    if (!this.android) return false;
+    if (!(await this.available())) return false;
     try {
       return (await this.channel.openBatterySettings()).value === true;
     } catch {
@@ -40,7 +52,7 @@ export class BatteryOptimizationPrompt {
 
   /** The mark is set when the decision to show is taken, so it is offered once. */
   async shouldShow(): Promise<boolean> {
-    if (!this.android) return false;
+    if (!(await this.available())) return false;
     try {
       if ((await this.preferences.getBool(BATTERY_PROMPT_SHOWN)) === true) return false;
       if (!(await this.isOptimized())) return false;
@@ -91,7 +103,6 @@ export async function showBatteryPrompt(
 
 /**
  * Offers the dialog when it was never offered and the phone still optimises the app.
- * @public Not used yet: kept for the screens being built beside it.
  */
 export async function maybeShowBatteryPrompt(
   navigator: AppNavigator,
@@ -100,3 +111,9 @@ export async function maybeShowBatteryPrompt(
 ): Promise<void> {
   if ((await prompt.shouldShow()) && shown()) await showBatteryPrompt(navigator, prompt);
 }
+
+/** The app's battery prompt, over the phone's screen-security channel. */
+export const batteryPromptProvider = /* @__PURE__ */ provider(
+  'batteryPrompt',
+  (ref) => new BatteryOptimizationPrompt(ScreenSecurityChannel, ref.read(preferencesStoreProvider)),
+);

@@ -4,3 +4,9 @@ export { notificationInboxProvider } from './inbox_notifier';
 export { initNotificationsEarly, installPushHooks, notificationService } from './push_start_up';
 export { setTokenDeletionPending } from './deletion_mark';
 export * from './storage_keys';
+export {
+  BatteryOptimizationPrompt,
+  batteryPromptProvider,
+  maybeShowBatteryPrompt,
+  showBatteryPrompt,
+} from './battery_prompt';

@@ -34,6 +34,8 @@ export {
   isEncryptedPaymentQr,
   loadPaymentCipher,
   newEphemeralKeyPair,
+  paymentQrReadiness,
+  type PaymentQrReadiness,
 } from './sync/payment_qr';
 import './vault_hooks';
 export { ProofVerdict } from './note_verifier';

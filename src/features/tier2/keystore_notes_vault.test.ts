@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VaultException } from '../../platform/vault/vault_exception';
+import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { verifyP256 } from './authenticators';
 import { hexEncode, sha256Bytes } from './byte_helpers';
 import { NoteCertificate, NoteSpend } from './frames/frame_records';
@@ -89,17 +89,39 @@ describe('KeystoreNotesVault', () => {
     expect(f.vault.takeRemovedKobo()).toBe(100_000);
   });
 
-  it('keeps the spent note of a spend whose record write failed, and never signs it again', async () => {
+  it('makes no spend when its record write fails: no proof kept, every note still there', async () => {
     const f = await makeNoteVaultFixture();
     await f.topUp([100_000, 200_000], [1, 2]);
     f.double.markAuthenticated();
     f.storage.failNext('write');
     const error = (await rejectionOf(() => f.vault.spend(f.intent(300_000)))) as VaultException;
-    expect(`${error.code}: ${error.message}`).toBe('partialSpend: Spent 1 notes before: internal');
-    expect(f.storage.values.has(LAST_PROOF_KEY)).toBe(true);
-    // The first note's key went before its record: it counts as removed, not as spendable.
-    expect((await f.vault.balance()).spendable.amount).toBe(100_000);
-    expect(f.vault.takeRemovedKobo()).toBe(200_000);
+    expect(error.code).toBe(VaultErrorCode.internal);
+    expect(error.message).toMatch(/^The spend couldn't be recorded/);
+    // The notes were forgotten and the proof kept in one write, or neither: no proof left the
+    // vault, so both notes can still be spent, and are, by the next payment.
+    expect(f.storage.values.has(LAST_PROOF_KEY)).toBe(false);
+    expect((await f.vault.balance()).spendable.amount).toBe(300_000);
+    expect(f.vault.takeRemovedKobo()).toBe(0);
+    const proof = (await f.vault.spend(f.intent(300_000))) as NoteSpendProof;
+    expect(proof.notes).toHaveLength(2);
+    expect((await f.vault.balance()).spendable.amount).toBe(0);
+  });
+
+  it('forgets the notes of a spend and keeps its proof together, once all are signed', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000, 500_000], [1, 2]);
+    f.double.markAuthenticated();
+    const before = f.storage.calls.length;
+    await f.vault.spend(f.intent(300_000));
+    // One write of each record (one storage transaction where the storage has it), not one per
+    // note: the certificates, lock-bound list and aliases, and the proof.
+    const written = f.storage.calls
+      .slice(before)
+      .filter((c) => c.op === 'write')
+      .map((c) => c.key);
+    expect(written).toEqual([...new Set(written)]);
+    expect(written).toEqual(expect.arrayContaining([NOTE_CERTS_KEY, LAST_PROOF_KEY]));
+    expect((await f.vault.balance()).spendable.amount).toBe(500_000);
   });
 
   it('two spends started together never share a note', async () => {

@@ -17,7 +17,12 @@ import { NoteCertificate, NoteSpend, VaultCertificate } from './frames/frame_rec
 import { SignedFrame } from './frames/signed_frame';
 import type { VaultTier } from './frames/vault_codes';
 import type { IssuerKeys } from './issuer_keys';
-import { LastProofStore, type SecureTextStore } from './last_proof_store';
+import {
+  LAST_PROOF_KEY,
+  LastProofStore,
+  type PreRead,
+  type SecureTextStore,
+} from './last_proof_store';
 import { noteCountFor, selectNotes, type SelectableNote } from './note_selection';
 import { ArgumentError } from './plain_errors';
 import { MAX_NOTES_PER_PROOF, NoteSpendProof, SpentNote, type ProofContainer } from './proofs';
@@ -134,8 +139,27 @@ export class KeystoreNotesVault implements VaultBackend {
   // -------------------------------------------------------------------------------------------
   // Records
 
-  private async readVaultCert(): Promise<{ signed: SignedFrame; cert: VaultCertificate } | null> {
-    const text = await this.store.read(VAULT_CERT_KEY);
+  /**
+   * The texts of `keys` read in one storage call where the storage has one (one transaction on
+   * the web), for the reads below to take; undefined where it has none.
+   */
+  private async preRead(keys: readonly string[]): Promise<PreRead | undefined> {
+    if (this.store.readEach === undefined) return undefined;
+    const values = await this.store.readEach(keys);
+    return new Map(keys.map((key, i) => [key, values[i] ?? null]));
+  }
+
+  private async readText(key: string, pre: PreRead | undefined): Promise<string | null> {
+    const given = pre?.get(key);
+    if (given === undefined) return this.store.read(key);
+    if (given instanceof Error) throw given;
+    return given;
+  }
+
+  private async readVaultCert(
+    pre?: PreRead,
+  ): Promise<{ signed: SignedFrame; cert: VaultCertificate } | null> {
+    const text = await this.readText(VAULT_CERT_KEY, pre);
     if (text === null || text === '') return null;
     try {
       const signed = SignedFrame.decode(hexDecode(text));
@@ -145,8 +169,8 @@ export class KeystoreNotesVault implements VaultBackend {
     }
   }
 
-  private async readTextMap(key: string): Promise<Record<string, string>> {
-    const text = await this.store.read(key);
+  private async readTextMap(key: string, pre?: PreRead): Promise<Record<string, string>> {
+    const text = await this.readText(key, pre);
     if (text === null || text === '') return {};
     let value: unknown;
     try {
@@ -163,8 +187,8 @@ export class KeystoreNotesVault implements VaultBackend {
     return out;
   }
 
-  private async readLockBound(): Promise<string[]> {
-    const text = await this.store.read(NOTE_LOCK_BOUND_KEY);
+  private async readLockBound(pre?: PreRead): Promise<string[]> {
+    const text = await this.readText(NOTE_LOCK_BOUND_KEY, pre);
     if (text === null || text === '') return [];
     let value: unknown;
     try {
@@ -231,12 +255,22 @@ export class KeystoreNotesVault implements VaultBackend {
   }
 
   /** The three note records, read whole (under the records lock, so they stay current). */
-  private async readRecords(): Promise<NoteRecords> {
+  private async readRecords(pre?: PreRead): Promise<NoteRecords> {
     return {
-      certs: await this.readTextMap(NOTE_CERTS_KEY),
-      aliases: await this.readTextMap(NOTE_KEY_ALIASES_KEY),
-      bound: await this.readLockBound(),
+      certs: await this.readTextMap(NOTE_CERTS_KEY, pre),
+      aliases: await this.readTextMap(NOTE_KEY_ALIASES_KEY, pre),
+      bound: await this.readLockBound(pre),
     };
+  }
+
+  /** The vault's certificate and the notes' records, read together. */
+  private preReadNotes(): Promise<PreRead | undefined> {
+    return this.preRead([
+      VAULT_CERT_KEY,
+      NOTE_CERTS_KEY,
+      NOTE_KEY_ALIASES_KEY,
+      NOTE_LOCK_BOUND_KEY,
+    ]);
   }
 
   /**
@@ -286,10 +320,11 @@ export class KeystoreNotesVault implements VaultBackend {
   }
 
   /** The notes that can be spent now; forgets vanished and long-expired ones on the way. */
-  private async usableNotesUnlocked(given?: NoteRecords): Promise<UsableNote[]> {
-    const vault = await this.readVaultCert();
+  private async usableNotesUnlocked(given?: NoteRecords, pre?: PreRead): Promise<UsableNote[]> {
+    const read = given === undefined ? await this.preReadNotes() : pre;
+    const vault = await this.readVaultCert(read);
     if (vault === null) return [];
-    const records = given ?? (await this.readRecords());
+    const records = given ?? (await this.readRecords(read));
     const { certs, aliases } = records;
     const existing = await this.existingNoteAliases();
     const now = this.now();
@@ -594,11 +629,12 @@ export class KeystoreNotesVault implements VaultBackend {
   }
 
   private async spendUnlocked(intent: PaymentIntent): Promise<ProofContainer> {
-    const vault = await this.readVaultCert();
+    const pre = await this.preReadNotes();
+    const vault = await this.readVaultCert(pre);
     if (vault === null) throw new VaultException(VaultErrorCode.notEnrolled);
     const maxNotes = Math.min(intent.maxNotes ?? MAX_NOTES_PER_PROOF, MAX_NOTES_PER_PROOF);
-    const records = await this.readRecords();
-    const notes = await this.usableNotesUnlocked(records);
+    const records = await this.readRecords(pre);
+    const notes = await this.usableNotesUnlocked(records, pre);
     const aliases = { ...records.aliases };
     const amount = intent.amount.amount;
     const first = selectNotes(notes, amount, maxNotes);
@@ -612,6 +648,8 @@ export class KeystoreNotesVault implements VaultBackend {
     const spentAtMs = Math.floor(intent.atMs);
     const tried = new Set<string>();
     const spent: SpentNote[] = [];
+    // The notes signed (or found without a key), forgotten together once the signing is over.
+    const gone: { serial: string; alias: string }[] = [];
     let toSpend: UsableNote[] = [...first.chosen];
     let remaining = amount;
     try {
@@ -641,21 +679,24 @@ export class KeystoreNotesVault implements VaultBackend {
           // The key store answers "no such key" as insufficientFunds: the note's key is gone.
           if (error instanceof VaultException && error.code === VaultErrorCode.insufficientFunds) {
             this.removedKobo += note.value;
-            await this.forgetNote(records, note.serial, alias, true);
+            gone.push({ serial: note.serial, alias });
             toSpend = [];
             continue;
           }
           throw error;
         }
         spent.push(new SpentNote(note.cert, new SignedFrame(frame, signature)));
-        await this.forgetNote(records, note.serial, alias, true);
+        gone.push({ serial: note.serial, alias });
         remaining -= note.value;
       }
     } catch (error) {
       // Once a note is signed its spend must not be lost, whatever stopped the rest: the notes
       // spent so far are kept as the last proof for the caller's recovery.
-      if (spent.length === 0) throw error;
-      await this.lastProofs.save(new NoteSpendProof(spent).encode());
+      if (spent.length === 0) {
+        if (gone.length > 0) await this.forgetSpentNotes(records, gone, null);
+        throw error;
+      }
+      await this.forgetSpentNotes(records, gone, new NoteSpendProof(spent).encode());
       const code = error instanceof VaultException ? error.code : VaultErrorCode.internal;
       throw new VaultException(
         VaultErrorCode.partialSpend,
@@ -663,10 +704,51 @@ export class KeystoreNotesVault implements VaultBackend {
       );
     }
     const proof = new NoteSpendProof(spent);
-    await this.lastProofs.save(proof.encode());
+    await this.forgetSpentNotes(records, gone, proof.encode());
     return proof;
   }
 
+  /**
+   * Forgets the notes of a spend and keeps its proof as the last one, in one storage call (one
+   * transaction, all or none, where the storage has it): the spend is then either wholly kept
+   * or, when the app stops before, not made at all, with every note still there to spend. The
+   * notes' keys are deleted after, together; a key left behind by a stop in between belongs to
+   * no note and is never used to sign.
+   */
+  private async forgetSpentNotes(
+    records: NoteRecords,
+    notes: readonly { serial: string; alias: string }[],
+    proof: Uint8Array | null,
+  ): Promise<void> {
+    const serials = new Set(notes.map((n) => n.serial));
+    for (const serial of serials) delete records.certs[serial];
+    const entries: [string, string][] = [[NOTE_CERTS_KEY, JSON.stringify(records.certs)]];
+    if (records.bound.some((s) => serials.has(s))) {
+      records.bound = records.bound.filter((s) => !serials.has(s));
+      entries.push([NOTE_LOCK_BOUND_KEY, JSON.stringify(records.bound)]);
+    }
+    if ([...serials].some((s) => s in records.aliases)) {
+      for (const serial of serials) delete records.aliases[serial];
+      entries.push([NOTE_KEY_ALIASES_KEY, JSON.stringify(records.aliases)]);
+    }
+    if (proof !== null) entries.push([LAST_PROOF_KEY, hexEncode(proof)]);
+    try {
+      if (this.store.writeEach !== undefined) await this.store.writeEach(entries);
+      else for (const [key, value] of entries) await this.store.write(key, value);
+    } catch (error) {
+      throw new VaultException(
+        VaultErrorCode.internal,
+        `The spend couldn't be recorded: ${String(error)}`,
+      );
+    }
+    await Promise.all(
+      notes.map(({ alias }) =>
+        this.channel.deleteKey(alias).catch((error: unknown) => {
+          if (!(error instanceof VaultException)) throw error;
+        }),
+      ),
+    );
+  }
   private async signWithConfirmation(
     alias: string,
     frame: Uint8Array,

@@ -20,7 +20,7 @@ import {
   testKey,
 } from './testing/frame_fixtures';
 import { Tier2Vault } from './tier2_vault';
-import { VaultPolicyValues } from './tier_policy';
+import { TierLimits, VaultPolicyValues } from './tier_policy';
 import type { VaultServerApi } from './vault_server_api';
 
 const PAYEE = '5b0e3a62-8f7c-4d2b-9a61-0c3e2f1d4a77';
@@ -50,13 +50,14 @@ function receiver(
   clock = new FakeClock(Date.UTC(2026, 0, 15, 9)),
   store = memoryStore(),
   queueLock: RecordsLock | null = null,
+  policy = namedDeviceCreditLimits(),
 ) {
   const vault = new Tier2Vault({
     api: {} as VaultServerApi,
     store,
     clock,
     issuerKeys: IssuerKeyConfig.fromText(`2:${hexEncode(ISSUER.publicKey)}`),
-    policy: new VaultPolicyValues(),
+    policy,
     makeBackend: () => {
       throw new Error('no back-end on this phone');
     },
@@ -64,6 +65,13 @@ function receiver(
   });
   vault.settleSoon = () => undefined;
   return { vault, store, clock };
+}
+
+/** The limits as a server policy names them: a ₦10,000 device-allowance purse. */
+function namedDeviceCreditLimits(): VaultPolicyValues {
+  const policy = new VaultPolicyValues();
+  policy.setLimits(new Map([['deviceCredit', new TierLimits(1_000_000, 500_000)]]));
+  return policy;
 }
 
 /** The platform's locks as two contexts of one install share them: one holder per name. */
@@ -265,22 +273,23 @@ describe('the receiver’s proof check', () => {
   });
 
   it('caps one payer vault a day at its tier’s purse, smaller while the blocklist is old', async () => {
-    const { vault, store } = receiver();
-    // No blocklist kept: very stale, a quarter of the device-allowance purse (₦10,000).
-    const cap = 250_000;
-    const ok = await vault.acceptReceivedProof(options(creditProof({ amount: 200_000 }), 200_000));
+    const { vault, store } = receiver(undefined, undefined, null, new VaultPolicyValues());
+    // No policy and no blocklist kept: very stale, a quarter of the fallback device-credit purse
+    // of ₦5,000.
+    const cap = 125_000;
+    const ok = await vault.acceptReceivedProof(options(creditProof({ amount: 100_000 }), 100_000));
     expect(ok.accepted).toBe(true);
     const over = await vault.acceptReceivedProof(
-      options(creditProof({ seq: 2, amount: 50_001, debit: 250_001, req: 'r2' }), 50_001, 'r2'),
+      options(creditProof({ seq: 2, amount: 25_001, debit: 125_001, req: 'r2' }), 25_001, 'r2'),
     );
     expect(over.reasons).toEqual([dailyCapRefusalText(cap, false, 'veryStale')]);
     expect(over.reasons[0]).toContain('while its list of blocked wallets is out of date');
     const exact = await vault.acceptReceivedProof(
-      options(creditProof({ seq: 2, amount: 50_000, debit: 250_000, req: 'r3' }), 50_000, 'r3'),
+      options(creditProof({ seq: 2, amount: 25_000, debit: 125_000, req: 'r3' }), 25_000, 'r3'),
     );
     expect(exact.accepted).toBe(true);
     const daily = JSON.parse(store.values.get('zmv_accepted_daily')!) as Record<string, number>;
-    expect(Object.values(daily)).toEqual([250_000]);
+    expect(Object.values(daily)).toEqual([125_000]);
   });
 
   it('refuses notes from two wallets, and fails closed on unreadable seen counters', async () => {

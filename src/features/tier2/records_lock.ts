@@ -16,8 +16,11 @@ interface LockManagerLike {
 }
 
 function platformLocks(): LockManagerLike | null {
-  const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
-  return nav?.locks !== undefined && typeof nav.locks.request === 'function' ? nav.locks : null;
+  // A page without Web Locks may answer null (not undefined) for them.
+  const locks = (globalThis as { navigator?: { locks?: LockManagerLike | null } }).navigator?.locks;
+  return locks !== undefined && locks !== null && typeof locks.request === 'function'
+    ? locks
+    : null;
 }
 
 export class AppWideRecordsLock implements RecordsLock {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ReceiverRules, TierLimits, readTierLimits, readVaultPolicy } from './tier_policy';
+import {
+  ReceiverRules,
+  TierLimits,
+  VaultPolicyValues,
+  readTierLimits,
+  readVaultPolicy,
+} from './tier_policy';
 import { cloudProjectNumberOf } from './vault_server_api';
 
 describe('ReceiverRules', () => {
@@ -53,6 +59,21 @@ describe('TierLimits and the policy answer', () => {
     );
     expect(TierLimits.fromJson({ maxPurseKobo: 1.5, maxSingleKobo: 1 })).toBeNull();
   });
+
+  it.each([
+    ['simApplet', 10_000_000, 5_000_000],
+    ['strongBoxNotes', 5_000_000, 2_000_000],
+    ['teeNotes', 2_000_000, 1_000_000],
+    ['deviceCredit', 500_000, 500_000],
+  ] as const)(
+    'falls back for %s to %i / %i kobo while no policy names it',
+    (tier, purse, single) => {
+      const values = new VaultPolicyValues();
+      expect(values.limitsFor(tier)).toMatchObject({ maxPurseKobo: purse, maxSingleKobo: single });
+      values.setLimits(new Map([[tier, new TierLimits(purse * 2, single)]]));
+      expect(values.limitsFor(tier).maxPurseKobo).toBe(purse * 2);
+    },
+  );
 
   it('reads a cloud project number only as 1 to 20 digits', () => {
     expect(cloudProjectNumberOf('0123')).toBe('0123');

@@ -219,10 +219,10 @@ export function keptPolicyText(kept: {
 
 /** Fixed limits per tier when the server has named none (the receiver checks' fallback). */
 export const DEFAULT_TIER_LIMITS: TierLimitsMap = new Map<VaultTier, TierLimits>([
-  ['simApplet', new TierLimits(2_000_000, 500_000)],
+  ['simApplet', new TierLimits(10_000_000, 5_000_000)],
   ['strongBoxNotes', new TierLimits(5_000_000, 2_000_000)],
   ['teeNotes', new TierLimits(2_000_000, 1_000_000)],
-  ['deviceCredit', new TierLimits(1_000_000, 500_000)],
+  ['deviceCredit', new TierLimits(500_000, 500_000)],
 ]);
 
 /**

@@ -289,6 +289,15 @@ export function requestRefOf(text: string): string {
   return bytesToHex(sha256(new TextEncoder().encode(text)).slice(0, 16));
 }
 
+/** Whether the activity holds a payment received for this receive request (by id or reference). */
+export function receivedForRequest(items: readonly ActivityItem[], requestId: string): boolean {
+  const ref = requestRefOf(requestId);
+  return items.some(
+    (item) =>
+      item.direction === 'incoming' && (item.requestId === requestId || item.requestRef === ref),
+  );
+}
+
 /** How far after a phone item a server item without a request reference may still be its twin. */
 export const NEAR_MATCH_MS = 72 * 3_600_000;
 

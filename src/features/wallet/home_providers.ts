@@ -7,6 +7,7 @@ import {
   timersProvider,
 } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
+import { nairaOfKobo } from '../../core/money';
 import { ConnectivityChannel } from '../../platform/connectivity';
 import type { ConnectivityPlugin } from '../../platform/connectivity/definitions';
 import {
@@ -24,6 +25,7 @@ import {
   buildEncryptedPaymentQr,
   heldBalanceProvider,
   holdReconcilerProvider,
+  paymentQrReadiness,
   qrSessionManagerProvider,
   tier2VaultProvider,
 } from '../tier2';
@@ -144,7 +146,10 @@ export const homeViewModelProvider = registerAccountProvider(
           abortSendSession: (id) => sessions().abortSendSession(id),
           clearSendInProgress: () => sessions().clearSendInProgress(),
         },
-        payOffline: (payee, requestId, naira) => vault().payOffline(payee, requestId, naira),
+        // The wallet's pay operation names its amount in naira: derived here, from the kobo.
+        payOffline: (payee, requestId, kobo) =>
+          vault().payOffline(payee, requestId, nairaOfKobo(kobo)),
+        checkQr: (key) => paymentQrReadiness(key),
         queuedRequestIds: async () => {
           await vault().recoverUnqueued();
           return vault().queuedRequestIds();

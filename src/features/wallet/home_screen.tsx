@@ -54,6 +54,9 @@ import {
 import { refreshOfflineRules, startHomeUserRefreshers } from './home_refreshers';
 import { HomeNotificationsAction, UnsettledPaymentsBanner, useWatched } from './home_sections';
 import { TabEntryContext } from './send/send_widgets';
+import { receiveScanRoute } from './send/receive_pages';
+import type { HomeViewModel } from './home_view_model';
+import { repeatedPaymentRoute } from './receive/receive_outcome_pages';
 import { bankAccountsViewModelProvider } from './bank/bank_providers';
 import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
 import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
@@ -81,6 +84,27 @@ const TABS = [
   { label: 'Alerts', icon: 0xf237, selected: 0xe44f },
   { label: 'History', icon: 0xf102, selected: 0xe314 },
 ] as const;
+
+/**
+ * The check before the payer opens Send (the tab and the home's Send action alike): a PIN-reset
+ * pause says so, and an open QR session is resolved through its dialog first, whose "Show payment
+ * QR" shows the unfinished payment's QR and "Scan payment QR" opens the receive scan page.
+ */
+function mayOpenSend(
+  container: ReturnType<typeof useProviderContainer>,
+  navigator: ReturnType<typeof useNavigator>,
+  home: HomeViewModel,
+  isMounted: () => boolean,
+): Promise<boolean> {
+  const deps = qrConflictBeforeScanDeps(container, {
+    navigator,
+    isMounted,
+    openReceiveScan: () => void navigator.push(receiveScanRoute()),
+    showUnfinishedPaymentQr: () => home.showUnfinishedPaymentQr(),
+    paymentQrCanBeMade: (session) => home.paymentQrCanBeMade(session),
+  });
+  return resolveQrConflictBeforeScan(deps).catch(() => false);
+}
 
 /** A named route's page built in place, for the tabs whose pages other features own. */
 function RoutePage({ name }: { name: string }) {
@@ -190,18 +214,11 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
       enter(index);
       return;
     }
-    const deps = qrConflictBeforeScanDeps(container, {
-      navigator,
-      isMounted: () => alive.current,
-      openReceiveScan: () => setTab(2),
+    void mayOpenSend(container, navigator, home, () => alive.current).then((go) => {
+      if (!go || !alive.current) return;
+      home.resetSend();
+      enter(1);
     });
-    void resolveQrConflictBeforeScan(deps)
-      .catch(() => false)
-      .then((go) => {
-        if (!go || !alive.current) return;
-        home.resetSend();
-        enter(1);
-      });
   };
 
   const pages: ReactNode[] = [
@@ -387,6 +404,17 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
     }
   };
 
+  // A payment already taken opens the repeated-payment page instead of an error notice, while
+  // the home is the page on show (a scan page on top opens its own).
+  const ownEntry = useRef(navigator.top?.key ?? null);
+  useEffect(() => {
+    const error = homeState.errorMessage;
+    if (error === null || !error.includes('already been processed')) return;
+    if (ownEntry.current !== null && navigator.top?.key !== ownEntry.current) return;
+    void navigator.push(repeatedPaymentRoute('unknown', homeState.amount ?? 0));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reacts to a new error text only
+  }, [homeState.errorMessage]);
+
   const name = user?.name ?? '';
   const overlap = receivedHeldAlreadyOnline(feed.offlineRows, feed.serverItems);
   const card = walletCardKobo(wallet, held, overlap);
@@ -460,8 +488,12 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         <QuickActions
           twoRows={quickActionsOnTwoRows(textScale)}
           onSend={() => {
-            home.resetSend();
-            void navigator.pushNamed(ROUTES.send);
+            // The same check as the Send tab: a PIN-reset pause or an open QR session first.
+            void mayOpenSend(container, navigator, home, () => shown.current).then((go) => {
+              if (!go || !shown.current) return;
+              home.resetSend();
+              void navigator.pushNamed(ROUTES.send);
+            });
           }}
           onReceive={() => void navigator.pushNamed(ROUTES.receiveMoney)}
           onWithdraw={() => {

@@ -8,13 +8,14 @@ import { StateNotifier } from '../../core/state_notifier';
 import { MinIntervalThrottle } from '../../core/throttle';
 import type { Timers } from '../../core/timers';
 import type { ConnectivityPlugin } from '../../platform/connectivity/definitions';
-import { formatNaira, Kobo } from '../../core/money';
+import { formatNaira, Kobo, nairaOfKobo } from '../../core/money';
 import {
   QrSessionConflict,
   QrSessionError,
   VaultErrorCode,
   VaultException,
   blockingMessage,
+  hasAuthorizedPayment,
   vaultUserMessage,
   type QrSession,
 } from '../tier2';
@@ -25,6 +26,7 @@ import {
   type ReceivePaymentDeps,
 } from './receive/receive_payment';
 import {
+  PaymentMadeWithoutQr,
   SendHandler,
   Tier2EnrollmentRequiredException,
   type SendHandlerDeps,
@@ -70,6 +72,13 @@ export interface HomeState {
   readonly repeatedPayment: { readonly requestId: string; readonly amount: number } | null;
   /** The payment just accepted by the receiver (the success page and its receipt use it). */
   readonly receivedPayment: { readonly requestId: string; readonly amount: number } | null;
+  /**
+   * A payment whose money left but whose QR could not be made: what is true, with the offer to
+   * show its QR. Lives until the send is reset or its QR is shown.
+   */
+  readonly paymentMadeNotice: string | null;
+  /** Counts every payment QR put on the payer's screen (the send screen opens its page on each). */
+  readonly paymentQrShown: number;
 }
 
 export const INITIAL_HOME_STATE: HomeState = Object.freeze({
@@ -94,6 +103,8 @@ export const INITIAL_HOME_STATE: HomeState = Object.freeze({
   mode: null,
   repeatedPayment: null,
   receivedPayment: null,
+  paymentMadeNotice: null,
+  paymentQrShown: 0,
 });
 
 const ONE_SHOT = ['errorMessage', 'successMessage', 'moneyDeadline', 'repeatedPayment'] as const;
@@ -223,7 +234,7 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     this.sendHandler?.adoptReceiverQr(receiver, fingerprint, qrText);
   }
 
-  async startOfflineSend(receiverId: string, amount: number): Promise<void> {
+  async startOfflineSend(receiverId: string, amount: Kobo): Promise<void> {
     if (this.state.isSending) return;
     this.publish({ mode: 'send', errorMessage: null, isSending: true });
     const receiver: HomeReceiver = this.state.receiver ?? {
@@ -238,10 +249,10 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     }
     try {
       let spendable = await this.deps.readSpendableNaira();
-      if (amount > spendable) {
+      if (amount.amount > Math.round(spendable * 100)) {
         this.publish({ isSending: false });
         this.showError(
-          `Cannot send ${formatNaira(amount)}. Attested spendable balance: ${formatNaira(spendable)}.`,
+          `Cannot send ${formatNaira(nairaOfKobo(amount))}. Attested spendable balance: ${formatNaira(spendable)}.`,
         );
         return;
       }
@@ -259,8 +270,10 @@ export class HomeViewModel extends StateNotifier<HomeState> {
         receiver,
         receiverSelected: false,
         statusMessage: 'Show this QR to Receiver',
-        amount,
+        amount: nairaOfKobo(amount),
         paymentQr: qr,
+        paymentMadeNotice: null,
+        paymentQrShown: this.state.paymentQrShown + 1,
       });
     } catch (error) {
       this.publish({ isSending: false });
@@ -269,6 +282,17 @@ export class HomeViewModel extends StateNotifier<HomeState> {
   }
 
   private async showSendError(error: unknown): Promise<void> {
+    if (error instanceof PaymentMadeWithoutQr) {
+      // The money has left: never a failure. The payment settles from the queue either way.
+      this.holdRecorded();
+      this.publish({
+        isLoading: false,
+        receiverSelected: false,
+        statusMessage: error.message,
+        paymentMadeNotice: error.message,
+      });
+      return;
+    }
     if (error instanceof QrSessionConflict) {
       this.showError(blockingMessage(error.session, this.deps.clock.now()));
       return;
@@ -318,6 +342,50 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Puts the unfinished payment's QR back on the payer's screen (the payer's QR page opens on
+   * it): the open send session's QR, or, for a payment whose QR could not be made when it was
+   * spent, its QR made now. False when there is none to show.
+   */
+  async showUnfinishedPaymentQr(): Promise<boolean> {
+    const s = await this.currentQrSession();
+    if (s === null || s.role !== 'send' || s.state !== 'authorized') return false;
+    const qr = hasAuthorizedPayment(s)
+      ? (s.paymentQr ?? null)
+      : ((await this.sendHandler?.remakePaymentQr(s.requestId)) ?? null);
+    if (qr === null) return false;
+    const receiver: HomeReceiver = {
+      id: s.counterpartyId ?? '',
+      name: s.counterpartyName ?? 'Receiver',
+      label: '',
+    };
+    const handler = this.sendHandler;
+    if (handler !== null) {
+      handler.clearDraft();
+      handler.receiver = receiver;
+      handler.amount = s.amount ?? 0;
+      handler.requestInProgress = s.requestId;
+    }
+    const shown = this.state.paymentQrShown;
+    this.setState(this.stateWithMessage('Show this QR to Receiver'));
+    this.publish({
+      receiver,
+      amount: s.amount ?? null,
+      paymentQr: qr,
+      paymentQrShown: shown + 1,
+    });
+    return true;
+  }
+
+  /** Whether the unfinished payment of the session has a QR this phone can still make. */
+  paymentQrCanBeMade(session: QrSession): boolean {
+    return (
+      session.role === 'send' &&
+      session.state === 'authorized' &&
+      (this.sendHandler?.canRemakePaymentQr(session.requestId) ?? false)
+    );
   }
 
   /** Closes the payer's open send session (the payment stays held and queued). */
@@ -493,6 +561,7 @@ export class HomeViewModel extends StateNotifier<HomeState> {
       needsProfile: s.needsProfile,
       statusMessage: message,
       mode: 'send',
+      paymentQrShown: s.paymentQrShown,
     };
   }
 

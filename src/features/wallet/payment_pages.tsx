@@ -10,6 +10,8 @@ import {
   SettlementProgressLine,
 } from '../../ui/confirmations/confirmation_screens';
 import { databaseProvider } from '../../services/core_providers';
+import { timersProvider } from '../../core/providers/base_providers';
+import { batteryPromptProvider, maybeShowBatteryPrompt } from '../notifications';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
@@ -203,6 +205,8 @@ export interface ReceivedTransaction {
   readonly payerId?: string | null;
 }
 
+export const BATTERY_PROMPT_AFTER_MS = 2_000;
+
 export function SuccessScreen({
   message,
   transaction = null,
@@ -217,7 +221,22 @@ export function SuccessScreen({
   const text = useAppTextStyles();
   const home = useNotifierState(homeViewModelProvider);
   const receiptLinks = useProvider(receiptLinksProvider);
+  const timers = useProvider(timersProvider);
+  const batteryPrompt = useProvider(batteryPromptProvider);
   const tx = transaction ?? home.transactions[0] ?? null;
+
+  // Two seconds after a received payment, the battery prompt where the platform has the setting
+  // (once per installation): the background upkeep that keeps the blocklist fresh needs it.
+  useEffect(() => {
+    let shown = true;
+    const handle = timers.setTimeout(() => {
+      if (shown) void maybeShowBatteryPrompt(navigator, batteryPrompt, () => shown);
+    }, BATTERY_PROMPT_AFTER_MS);
+    return () => {
+      shown = false;
+      timers.clearTimeout(handle);
+    };
+  }, [batteryPrompt, navigator, timers]);
   const row = (label: string, value: React.ReactNode) => (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, ...text.body }}>
       <span style={{ color: v('textSecondary') }}>{label}</span>

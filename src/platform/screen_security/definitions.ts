@@ -27,6 +27,11 @@ export interface ScreenSecurityPlugin {
   appVersion(): Promise<AppVersionInfo>;
   /** Blocks (secure true) or allows screen capture of the app's window. */
   setSecure(args: { secure: boolean }): Promise<void>;
+  /**
+   * Whether the phone has a battery-optimisation setting for the app at all (an Android phone
+   * does; a browser has none, and nothing about it is then offered).
+   */
+  hasBatterySetting(): Promise<{ value: boolean }>;
   /** Whether the phone optimises the app's battery use (delays its background work). */
   batteryOptimized(): Promise<{ value: boolean }>;
   openBatterySettings(): Promise<{ value: boolean }>;

@@ -28,6 +28,11 @@ export class ScreenSecurityWeb extends WebPlugin implements ScreenSecurityPlugin
     // Nothing to enforce: a browser page cannot forbid screenshots.
   }
 
+  /** A browser has no battery-optimisation setting for a page. */
+  async hasBatterySetting(): Promise<{ value: boolean }> {
+    return { value: false };
+  }
+
   async batteryOptimized(): Promise<{ value: boolean }> {
     return { value: false };
   }

@@ -14,6 +14,8 @@ export class ScreenSecurityDouble implements ScreenSecurityPlugin {
   version: AppVersionInfo | null = { versionName: '1.0.0', versionCode: '11' };
   failSetSecure = false;
   optimized = false;
+  /** Whether this phone has a battery-optimisation setting (an Android phone's double). */
+  batterySetting = false;
   readonly secureCalls: boolean[] = [];
   private readonly tapListeners = new Set<() => void>();
 
@@ -35,6 +37,10 @@ export class ScreenSecurityDouble implements ScreenSecurityPlugin {
   async setSecure(args: { secure: boolean }): Promise<void> {
     this.secureCalls.push(args.secure);
     if (this.failSetSecure) throw new Error('setSecure refused');
+  }
+
+  async hasBatterySetting(): Promise<{ value: boolean }> {
+    return { value: this.batterySetting };
   }
 
   async batteryOptimized(): Promise<{ value: boolean }> {

@@ -663,15 +663,18 @@ function ActionButton({
 }
 
 /**
- * The app's root page: the set-up prompt in front of `children` until it passes.
- * @public Not used yet: kept for the screens being built beside it.
+ * The app's root page: the set-up prompt in front of `children` until it passes. `alreadyPassed`
+ * answers true when the prompt has nothing to offer whatever its decision (the customer has a
+ * wallet here, or turned the offer down in this run), so the set-up is never shown twice in a row.
  */
 export function OfflineSetupPrompt({
   children,
   clearSetUpNeeded,
+  alreadyPassed,
 }: {
   children: ReactNode;
   clearSetUpNeeded?: () => void;
+  alreadyPassed?: () => Promise<boolean>;
 }) {
   const container = useProviderContainer();
   const colors = useAppColors();
@@ -681,23 +684,28 @@ export function OfflineSetupPrompt({
     let alive = true;
     const keyStatus = () => container.read(keyStatusNotifierProvider);
     const session = container.read(sessionServiceProvider);
-    void decideSetupPrompt({
-      completed: () => container.read(setupCompletedMarkProvider).isSet(),
-      accessTokenStored: async () => {
-        const token = await session.readAccessToken();
-        return token !== null && token !== '';
-      },
-      deviceBound: async () => (await session.readStoredProfile())?.isDeviceBound === true,
-      keptStatusBlacklisted: () => {
-        const s = keyStatus().state;
-        return s.lastChecked !== null && s.isBlacklisted;
-      },
-      refreshKeyStatus: () => keyStatus().refreshKeyStatus(),
-      lastRefreshMs: () => keyStatus().lastNetworkRefresh?.getTime() ?? null,
-      isBlacklisted: () => keyStatus().state.isBlacklisted,
-      now: () => container.read(clockProvider).now(),
-      shown: () => alive,
-    })
+    const passed = alreadyPassed ?? (async () => false);
+    const decide = () =>
+      decideSetupPrompt({
+        completed: () => container.read(setupCompletedMarkProvider).isSet(),
+        accessTokenStored: async () => {
+          const token = await session.readAccessToken();
+          return token !== null && token !== '';
+        },
+        deviceBound: async () => (await session.readStoredProfile())?.isDeviceBound === true,
+        keptStatusBlacklisted: () => {
+          const s = keyStatus().state;
+          return s.lastChecked !== null && s.isBlacklisted;
+        },
+        refreshKeyStatus: () => keyStatus().refreshKeyStatus(),
+        lastRefreshMs: () => keyStatus().lastNetworkRefresh?.getTime() ?? null,
+        isBlacklisted: () => keyStatus().state.isBlacklisted,
+        now: () => container.read(clockProvider).now(),
+        shown: () => alive,
+      });
+    void passed()
+      .catch(() => false)
+      .then((yes) => (yes ? ('pass' as const) : decide()))
       .catch(() => 'pass' as const)
       .then((decision) => {
         if (alive) setAnswer(decision);
@@ -705,7 +713,7 @@ export function OfflineSetupPrompt({
     return () => {
       alive = false;
     };
-  }, [container]);
+  }, [alreadyPassed, container]);
 
   if (answer === null)
     return (

@@ -1,5 +1,7 @@
-// The wallet check screen as the app opens it after sign-in: a customer without a wallet here is
-// taken to the set-up screen, unless they dismissed the offer earlier in this app run.
+// The wallet check screen as the app opens it after sign-in, behind the set-up prompt: the prompt
+// offers the offline wallet's set-up first to a bound customer who never completed it; then the
+// wallet check takes a customer without a wallet here to the set-up screen, unless they have one
+// now or turned the offer down in this app run, so the set-up never shows twice in a row.
 import { useCallback } from 'react';
 import { currentUserProvider } from '../../../services/core_providers';
 import { useProviderContainer } from '../../../ui/provider_scope';
@@ -7,8 +9,9 @@ import { ROUTES } from '../../../ui/navigation/routes';
 import { SimInitializationGate } from '../sim_initialization_gate';
 import { tier2VaultProvider } from '../tier2_providers';
 import { isOnboardingUser } from './offline_onboarding';
+import { OfflineSetupPrompt } from './tier2_onboarding_page';
 
-export function WalletCheckPage() {
+export function WalletCheckPage({ clearSetUpNeeded }: { clearSetUpNeeded?: () => void }) {
   const container = useProviderContainer();
   const dismissed = useCallback(
     () =>
@@ -18,5 +21,17 @@ export function WalletCheckPage() {
       ),
     [container],
   );
-  return <SimInitializationGate setUpRoute={ROUTES.offlineSetUp} isOnboardingUser={dismissed} />;
+  const alreadyPassed = useCallback(async () => {
+    const vault = container.read(tier2VaultProvider);
+    if (dismissed() || vault.skippedOfflineSetUp) return true;
+    return vault.hasOwnOfflineVault();
+  }, [container, dismissed]);
+  return (
+    <OfflineSetupPrompt
+      alreadyPassed={alreadyPassed}
+      {...(clearSetUpNeeded !== undefined ? { clearSetUpNeeded } : {})}
+    >
+      <SimInitializationGate setUpRoute={ROUTES.offlineSetUp} isOnboardingUser={dismissed} />
+    </OfflineSetupPrompt>
+  );
 }

@@ -26,6 +26,8 @@ export interface QrConflictBeforeScanDeps {
   cancelOpenSession(): Promise<boolean>;
   /** Shows the open send session's payment QR again; false when it has none to show. */
   showUnfinishedPaymentQr(): Promise<boolean>;
+  /** Whether this phone can still make the QR of an authorised payment that has none. */
+  paymentQrCanBeMade?(session: QrSession): boolean;
   /** Opens the scan of a payment QR for the open receive request. */
   openReceiveScan(): void;
   /** Whether the screen that asked is still shown. */
@@ -54,6 +56,9 @@ export async function resolveQrConflictBeforeScan(
   const choice = await showQrConflictDialog(deps.navigator, session, deps.nowMs(), {
     completeOpenSendSession: () => deps.completeOpenSendSession(session),
     cancelOpenSession: () => deps.cancelOpenSession(),
+    ...(deps.paymentQrCanBeMade !== undefined
+      ? { paymentQrCanBeMade: (s: QrSession) => deps.paymentQrCanBeMade!(s) }
+      : {}),
   });
   if (choice === 'showPaymentQr') await deps.showUnfinishedPaymentQr();
   else if (choice === 'scanPayment') deps.openReceiveScan();

@@ -66,6 +66,8 @@ export interface QrConflictActions {
   completeOpenSendSession(): Promise<void>;
   /** Cancels the open receive request of the signed-in user. */
   cancelOpenSession(): Promise<boolean>;
+  /** Whether this phone can still make the QR of an authorised payment that has none. */
+  paymentQrCanBeMade?(session: QrSession): boolean;
 }
 
 /**
@@ -79,7 +81,7 @@ export async function showQrConflictDialog(
   nowMs: number,
   actions: QrConflictActions,
 ): Promise<QrConflictChoice> {
-  const dialog = conflictDialogFor(session, nowMs);
+  const dialog = conflictDialogFor(session, nowMs, actions.paymentQrCanBeMade?.(session) ?? false);
   const buttons = dialog.buttons.map((b) => ({ label: b.label, value: b.choice }));
   const answer = await navigator.push<QrConflictChoice>(
     choiceRoute(dialog.title, dialog.body, buttons),

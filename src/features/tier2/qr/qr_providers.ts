@@ -17,7 +17,7 @@ import { payMeLinksProvider } from '../wallet_links';
 import { tier2VaultProvider } from '../tier2_providers';
 import type { OfflinePaymentPause, QrConflictBeforeScanDeps } from './qr_conflict_before_scan';
 import { QrProcessor } from './qr_processor';
-import { QrSessionManager } from './qr_session';
+import { QrSessionManager, type QrSession } from './qr_session';
 import { ReceiveQrRefreshers, ReceiveRequestLog, ReceiveRequestService } from './receive_qr';
 import { ReceiveRequestController } from './receive_request_controller';
 
@@ -124,6 +124,7 @@ export function qrConflictBeforeScanDeps(
     isMounted: () => boolean;
     openReceiveScan: () => void;
     showUnfinishedPaymentQr?: () => Promise<boolean>;
+    paymentQrCanBeMade?: (session: QrSession) => boolean;
   },
 ): QrConflictBeforeScanDeps {
   const sessions = container.read(qrSessionManagerProvider);
@@ -136,6 +137,9 @@ export function qrConflictBeforeScanDeps(
     cancelOpenSession: () => sessions.cancelOpenSession(owner()),
     // The payer's QR screen shows an unfinished payment's QR once it is built.
     showUnfinishedPaymentQr: screen.showUnfinishedPaymentQr ?? (async () => false),
+    ...(screen.paymentQrCanBeMade !== undefined
+      ? { paymentQrCanBeMade: screen.paymentQrCanBeMade }
+      : {}),
     openReceiveScan: screen.openReceiveScan,
     isMounted: screen.isMounted,
     nowMs: () => container.read(clockProvider).now(),

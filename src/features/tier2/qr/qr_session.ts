@@ -88,8 +88,19 @@ export interface ConflictDialog {
   readonly buttons: readonly { readonly label: string; readonly choice: QrConflictChoice }[];
 }
 
-/** The conflict dialog's title, body and buttons (in order) for an open session. */
-export function conflictDialogFor(s: QrSession, nowMs: number): ConflictDialog {
+export const QR_CAN_BE_SHOWN_TEXT = (amountText: string, toText: string) =>
+  `Your payment of ${amountText}${toText} is made, but its QR wasn't shown. Show its payment QR to the receiver now, or it settles to the receiver when you are back online.`;
+
+/**
+ * The conflict dialog's title, body and buttons (in order) for an open session.
+ * `paymentQrCanBeMade`: this phone can still make the QR of an authorised payment that has none
+ * (it failed when the money left), so the dialog offers to show it.
+ */
+export function conflictDialogFor(
+  s: QrSession,
+  nowMs: number,
+  paymentQrCanBeMade = false,
+): ConflictDialog {
   const body = blockingMessage(s, nowMs);
   const receiveButtons = [
     { label: 'Keep it', choice: 'stay' },
@@ -112,6 +123,20 @@ export function conflictDialogFor(s: QrSession, nowMs: number): ConflictDialog {
         { label: 'Show payment QR', choice: 'showPaymentQr' },
       ],
     };
+  if (paymentQrCanBeMade) {
+    const amountText =
+      s.amount === undefined || s.amount === null ? 'a payment' : formatNaira(s.amount);
+    const toText = (s.counterpartyName ?? '') !== '' ? ` to ${s.counterpartyName}` : '';
+    return {
+      title: 'Payment waiting to settle',
+      body: QR_CAN_BE_SHOWN_TEXT(amountText, toText),
+      buttons: [
+        { label: 'Not now', choice: 'stay' },
+        { label: 'Close it', choice: 'proceed' },
+        { label: 'Show payment QR', choice: 'showPaymentQr' },
+      ],
+    };
+  }
   return {
     title: 'Payment waiting to settle',
     body,

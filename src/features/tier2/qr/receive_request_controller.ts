@@ -69,6 +69,19 @@ export class ReceiveRequestController extends StateNotifier<ReceiveQrState> {
     }
   }
 
+  /**
+   * The request on show was paid (this phone or the server knows its payment): it closes, and a
+   * new QR is made for the next payment. False when another request is on show.
+   */
+  async replacePaid(requestId: string): Promise<boolean> {
+    const shown = readyReceiveQr(this.state);
+    if (shown === null || shown.requestId !== requestId) return false;
+    log(`✅ Receive QR ${requestId} was paid; making a new one`);
+    await this.deps.sessions.completeReceiveSession(requestId);
+    await this.load();
+    return true;
+  }
+
   async cancelRequest(): Promise<void> {
     try {
       await this.deps.sessions.cancelOpenSession(this.deps.currentUser.user.id);

@@ -30,6 +30,8 @@ import {
   derivePaymentKey,
   isEncryptedPaymentQr,
   newEphemeralKeyPair,
+  paymentQrModulesReady,
+  paymentQrReadiness,
   paymentQrSignatureBytes,
   type PaymentQrBuilderDeps,
   type PaymentQrContent,
@@ -368,5 +370,27 @@ describe('isEncryptedPaymentQr', () => {
     expect(
       isEncryptedPaymentQr(await buildEncryptedPaymentQr(payer(), content(session.publicKey))),
     ).toBe(true);
+  });
+});
+
+describe('what a payment QR needs, checked before the spend', () => {
+  it.each([
+    ['a usable key with its modules loaded', true, new Uint8Array(32).fill(9), 'ready'],
+    ['modules that could not be loaded', false, new Uint8Array(32).fill(9), 'modulesMissing'],
+    ['a key of the wrong length', true, new Uint8Array(31).fill(9), 'receiverKeyUnreadable'],
+    // An all-zero key agrees on no secret: X25519 refuses it.
+    ['a key that agrees on no secret', true, new Uint8Array(32), 'receiverKeyUnreadable'],
+    ['no key', true, null, 'receiverKeyUnreadable'],
+  ] as const)('answers %s', async (_name, loaded, key, answer) => {
+    const logs = captureLogs();
+    try {
+      expect(await paymentQrReadiness(key, () => Promise.resolve(loaded))).toBe(answer);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('finds the modules loaded in this build', async () => {
+    expect(await paymentQrModulesReady()).toBe(true);
   });
 });

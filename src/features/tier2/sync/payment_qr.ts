@@ -14,10 +14,11 @@ import { ArgumentError, FormatError } from '../plain_errors';
 import { wholeNairaDroppingKobo, type Kobo } from '../../../core/money';
 
 // AES-GCM and HKDF load apart from the app's first screen: with the first payment QR, or before
-// it once the offline wallet is there (`loadPaymentCipher`). Loaded once: a dynamic import asked
-// again still costs a trip through the loader. A failed load is not kept, so a later one tries
-// afresh.
-function keptLoad<T>(load: () => Promise<T>): () => Promise<T> {
+// it once the offline wallet is there (`loadPaymentCipher`).
+// Loaded once, on first use: a dynamic import asked again still costs a trip through the loader.
+// A load that failed (offline before the chunk was ever fetched) is forgotten, so the next use
+// tries again instead of failing until a reload.
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let kept: Promise<T> | null = null;
   return () =>
     (kept ??= load().catch((error: unknown) => {
@@ -25,12 +26,47 @@ function keptLoad<T>(load: () => Promise<T>): () => Promise<T> {
       throw error;
     }));
 }
-const loadGcm = keptLoad(() => import('@noble/ciphers/aes.js').then((m) => m.gcm));
-const loadHkdf = keptLoad(() => import('@noble/hashes/hkdf.js').then((m) => m.hkdf));
+
+const loadGcm = loadOnce(() => import('@noble/ciphers/aes.js').then((m) => m.gcm));
+const loadHkdf = loadOnce(() => import('@noble/hashes/hkdf.js').then((m) => m.hkdf));
 
 /** Loads the payment QR's cipher ahead of the first payment QR, so that it works offline. */
 export async function loadPaymentCipher(): Promise<void> {
   await Promise.all([loadGcm(), loadHkdf()]);
+}
+
+/** Whether the payment QR's cipher and key derivation are loaded (loading them now if not). */
+export async function paymentQrModulesReady(): Promise<boolean> {
+  try {
+    await loadPaymentCipher();
+    return true;
+  } catch (error) {
+    log(`⚠️ The payment QR's modules couldn't be loaded: ${describeError(error)}`);
+    return false;
+  }
+}
+
+export type PaymentQrReadiness = 'ready' | 'modulesMissing' | 'receiverKeyUnreadable';
+
+/**
+ * What a payment QR to this one-use receiver key needs, checked before any money leaves the
+ * wallet: its modules loaded, and a key agreement with the key that works (a throwaway key pair
+ * derives a key with it).
+ */
+export async function paymentQrReadiness(
+  receiverKey: Uint8Array | null,
+  modulesReady: () => Promise<boolean> = paymentQrModulesReady,
+): Promise<PaymentQrReadiness> {
+  if (!(await modulesReady())) return 'modulesMissing';
+  if (receiverKey === null || receiverKey.length !== 32) return 'receiverKeyUnreadable';
+  try {
+    await derivePaymentKey(await newEphemeralKeyPair(), receiverKey);
+    return 'ready';
+  } catch (error) {
+    if (!(await modulesReady())) return 'modulesMissing';
+    log(`⚠️ The receive QR's payment key can't be used: ${describeError(error)}`);
+    return 'receiverKeyUnreadable';
+  }
 }
 
 export const PAYMENT_KEY_INFO = 'zembrava-payment-v1';

@@ -4,7 +4,10 @@ import {
   clockProvider,
   preferencesStoreProvider,
   secureRandomProvider,
+  secureStoreProvider,
 } from '../../../core/providers/base_providers';
+import type { OfflineRecord } from '../../../core/database/app_dao';
+import { PendingSenderRecords } from '../send/pending_sender';
 import { provider } from '../../../core/providers/provider_container';
 import { trustedClockProvider } from '../../../core/trusted_clock';
 import {
@@ -14,7 +17,7 @@ import {
 } from '../../../services/core_providers';
 import { newUuidV4 } from '../../device';
 import { integrityMonitorProvider } from '../../auth';
-import { payOfflineEntryProvider } from '../../tier2';
+import { payOfflineEntryProvider, tier2VaultProvider } from '../../tier2';
 import { interbankPolicyStoreProvider, policyCachesProvider } from '../rules/rules_providers';
 import { PayeesApi, SavedReceiversRepository } from './saved_receivers_repository';
 import { SenderOnlyPaymentService, type SenderOnlyVaultPay } from './sender_only_payment';
@@ -79,10 +82,26 @@ export const senderOnlyPaymentServiceProvider = /* @__PURE__ */ registerAccountP
     const random = ref.read(secureRandomProvider);
     const policy = ref.read(senderOnlyPolicyStoreProvider);
     policy.userId = ref.read(currentUserProvider).storedUser?.id ?? '';
+    const recordWriter = (record: OfflineRecord) =>
+      ref.container.read(databaseProvider).recordOfflineTransaction(record);
     return new SenderOnlyPaymentService({
       vaultPay: (args) => ref.container.read(senderOnlyVaultPayProvider)(args),
-      recordWriter: (record) =>
-        ref.container.read(databaseProvider).recordOfflineTransaction(record),
+      recordWriter,
+      // The same markers as the QR send: the home's start repairs both.
+      pending: new PendingSenderRecords({
+        store: ref.read(secureStoreProvider),
+        records: {
+          hasOfflineRecord: (id, role) =>
+            ref.container.read(databaseProvider).appDao.hasOfflineRecord(id, role),
+          recordOfflineTransaction: recordWriter,
+        },
+        queuedRequestIds: async () => {
+          const vault = ref.container.read(tier2VaultProvider);
+          await vault.recoverUnqueued();
+          return vault.queuedRequestIds();
+        },
+        clock,
+      }),
       policy,
       interbank: ref.read(interbankPolicyStoreProvider),
       makeId: () => newUuidV4(random),

@@ -11,6 +11,9 @@ import {
   SenderOnlyPaymentService,
 } from './sender_only_payment';
 import { SenderOnlyPolicyStore, senderOnlyPolicyFromJson } from './sender_only_policy';
+import { FakeClock } from '../../../core/testing/fake_clock';
+import type { OfflineRecord } from '../../../core/database/app_dao';
+import { PENDING_SENDER_KEY, PendingSenderRecords } from '../send/pending_sender';
 
 const ME = '11111111-1111-4111-8111-111111111111';
 const THEM = '22222222-2222-4222-8222-222222222222';
@@ -240,4 +243,84 @@ describe('sender-only payment', () => {
     [CODE, CODE],
     [CODE.slice(0, -1), null],
   ])('reads a scanned Pay me text', (text, code) => expect(readPayMeText(text)).toBe(code));
+
+  it('keeps a marker before the spend, so a row that fails after it is written at the next start', async () => {
+    const s = setUp();
+    await s.ready;
+    const values = new Map<string, string>();
+    const rows: OfflineRecord[] = [];
+    let rowsFail = true;
+    const queued = new Set<string>();
+    const pending = new PendingSenderRecords({
+      store: {
+        read: async (k) => values.get(k) ?? null,
+        write: async (k, v) => void values.set(k, v),
+        delete: async (k) => void values.delete(k),
+      },
+      records: {
+        hasOfflineRecord: async (id, role) =>
+          rows.some((r) => r.transactionId === id && r.role === role),
+        recordOfflineTransaction: async (r) => {
+          if (rowsFail) throw new Error('disk full');
+          rows.push(r);
+        },
+      },
+      queuedRequestIds: async () => queued,
+      clock: new FakeClock(NOW),
+    });
+    const markedAtSpend: boolean[] = [];
+    const service = new SenderOnlyPaymentService({
+      vaultPay: async (args) => {
+        markedAtSpend.push(values.has(PENDING_SENDER_KEY));
+        queued.add(args.requestId);
+      },
+      recordWriter: async () => undefined,
+      pending,
+      policy: s.store,
+      interbank: new InterbankPolicyStore({ preferences: s.prefs, trustedNow: async () => NOW }),
+      makeId: () => crypto.randomUUID(),
+      now: () => NOW,
+      threatReported: () => false,
+    });
+    const id = await service.pay({ ...input(1500_00), receiverName: 'Bola' });
+    expect(markedAtSpend).toEqual([true]);
+    expect(rows).toEqual([]);
+    expect(values.has(PENDING_SENDER_KEY)).toBe(true);
+    // The next start: the spend is queued, so its row is written, note and all.
+    rowsFail = false;
+    await pending.repair();
+    expect(rows).toEqual([
+      expect.objectContaining({ transactionId: id, role: 'SENDER', amount: 1500 }),
+    ]);
+    expect(readSenderOnlyNote(rows[0]!.signedPayload ?? null)?.receiverName).toBe('Bola');
+    expect(values.has(PENDING_SENDER_KEY)).toBe(false);
+  });
+
+  it('lets the marker go when the wallet refuses the spend', async () => {
+    const s = setUp();
+    await s.ready;
+    const kept: string[] = [];
+    const dropped: string[] = [];
+    const service = new SenderOnlyPaymentService({
+      vaultPay: async () => {
+        throw new VaultException(VaultErrorCode.insufficientFunds, null);
+      },
+      recordWriter: async () => undefined,
+      pending: {
+        keep: async (p) => void kept.push(p.requestId),
+        drop: async (id) => void dropped.push(id),
+        writeRow: async () => true,
+      },
+      policy: s.store,
+      interbank: new InterbankPolicyStore({ preferences: s.prefs, trustedNow: async () => NOW }),
+      makeId: () => crypto.randomUUID(),
+      now: () => NOW,
+      threatReported: () => false,
+    });
+    await expect(service.pay({ ...input(1500_00), receiverName: 'Bola' })).rejects.toBeInstanceOf(
+      VaultException,
+    );
+    expect(dropped).toEqual(kept);
+    expect(kept).toHaveLength(1);
+  });
 });

@@ -1,6 +1,8 @@
 // A payment without a scan: an offline spend from the payer's offline wallet bound to the
 // receiver's user id and to the sender-only tag, checked against the sender-only and interbank
-// limits first, and followed by the daily totals and the payer's record.
+// limits first, and followed by the daily totals and the payer's record. The record is as
+// crash-safe as the QR send's: a pending marker is kept before the spend, and a row that can't be
+// written after it is written from the marker at the next start.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describeError, log } from '../../../core/log';
 import { Kobo, nairaOfKobo, wholeNairaDroppingKobo } from '../../../core/money';
@@ -10,6 +12,7 @@ import { isValidUserId } from '../../auth';
 import { VaultErrorCode, VaultException, vaultUserMessage } from '../../tier2';
 import type { InterbankPolicyStore } from '../rules/interbank_policy';
 import type { SenderOnlyPolicyStore } from './sender_only_policy';
+import type { PendingSenderRecords } from '../send/pending_sender';
 
 export const SENDER_ONLY_MODE = 'SENDER_ONLY';
 
@@ -82,6 +85,8 @@ export type SenderOnlyVaultPay = (args: {
 export interface SenderOnlyPaymentDeps {
   readonly vaultPay: SenderOnlyVaultPay;
   readonly recordWriter: (record: OfflineRecord) => Promise<void>;
+  /** The payer's pending markers (shared with the QR send); none: the row is written as is. */
+  readonly pending?: Pick<PendingSenderRecords, 'keep' | 'drop' | 'writeRow'> | null;
   readonly policy: SenderOnlyPolicyStore;
   readonly interbank: InterbankPolicyStore;
   readonly makeId: () => string;
@@ -121,12 +126,32 @@ export class SenderOnlyPaymentService {
     const refusal = await this.check(input);
     if (refusal !== null) throw new SenderOnlyRefusal(refusal);
     const id = this.newPaymentId();
-    await this.deps.vaultPay({
-      amountNaira: nairaOfKobo(Kobo.checked(input.amountKobo)),
-      payeeUserId: input.receiverId,
-      requestId: id,
-      payeeNonce: senderOnlyPayeeTag(),
+    const note = senderOnlyNoteText({
+      receiverUserId: input.receiverId,
+      receiverName: input.receiverName,
     });
+    const pending = this.deps.pending ?? null;
+    const marker = {
+      requestId: id,
+      kobo: input.amountKobo,
+      receiverPublicKey: null,
+      deviceId: input.payerId ?? '',
+      at: this.deps.now(),
+      signedPayload: note,
+    };
+    // Kept before the spend: a failure here refuses the payment with nothing spent.
+    await pending?.keep(marker);
+    try {
+      await this.deps.vaultPay({
+        amountNaira: nairaOfKobo(Kobo.checked(input.amountKobo)),
+        payeeUserId: input.receiverId,
+        requestId: id,
+        payeeNonce: senderOnlyPayeeTag(),
+      });
+    } catch (error) {
+      await pending?.drop(id).catch(() => undefined);
+      throw error;
+    }
     const after = async (step: () => Promise<void>) => {
       try {
         await step();
@@ -138,6 +163,12 @@ export class SenderOnlyPaymentService {
     await after(() =>
       this.deps.interbank.addToDailyTotal(Kobo.checked(input.amountKobo), input.receiverBankCode),
     );
+    if (pending !== null) {
+      // A row not written now stays in its marker, and the next start writes it.
+      if (!(await pending.writeRow(marker)))
+        log(`[SenderOnly] after payment ${id}: the payer's row waits for the next start`);
+      return id;
+    }
     await after(() =>
       this.deps.recordWriter({
         amount: wholeNairaDroppingKobo(Kobo.checked(input.amountKobo)),
@@ -145,10 +176,7 @@ export class SenderOnlyPaymentService {
         role: 'SENDER',
         transactionId: id,
         deviceId: input.payerId,
-        signedPayload: senderOnlyNoteText({
-          receiverUserId: input.receiverId,
-          receiverName: input.receiverName,
-        }),
+        signedPayload: note,
       }),
     );
     return id;

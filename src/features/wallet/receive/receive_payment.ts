@@ -232,6 +232,8 @@ export class ReceivePaymentHandler {
       this.checkedUnrecorded = null;
       if (typeof outerId === 'string' && outerId !== '') {
         if (await this.isRecorded(outerId)) {
+          // The receive QR it paid, when still open, is paid: it closes.
+          await this.deps.sessions.completeReceiveSession(outerId);
           const naira = (await this.deps.records.receivedAmount?.(outerId)) ?? 0;
           this.sink.error(ALREADY_PROCESSED);
           this.sink.repeated(outerId, naira);

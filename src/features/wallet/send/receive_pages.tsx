@@ -25,7 +25,10 @@ import {
   type ExpiringSoonAnswer,
   type QrConflictActions,
 } from '../../tier2';
-import { homeViewModelProvider } from '../home_providers';
+import { homeViewModelProvider, activityViewModelProvider } from '../home_providers';
+import type { HomeViewModel } from '../home_view_model';
+import { receivedForRequest } from '../activity_item';
+import { vaultStatusRefresherProvider } from '../../../services/refresh/vault_status_refresher';
 import { payMeCodeRoute } from './pay_me_pages';
 import {
   AppBar,
@@ -40,10 +43,16 @@ import { ToggleSwitch } from '../../../ui/settings_tile';
 import { formatLocal } from '../../../core/time_format';
 import { customerErrorText } from '../../../ui/texts/customer_error_text';
 
-function conflictActions(container: { cancel: () => Promise<boolean> }): QrConflictActions {
+export const PAID_QR_REPLACED = 'That QR was paid. This new one takes the next payment.';
+export const SESSION_NOT_CLOSED =
+  "This open payment couldn't be closed just now, so nothing changed. Try again in a moment.";
+
+/** The conflict dialog's closing actions: the home's own, which really close the open session. */
+function conflictActions(home: HomeViewModel, cancel: () => Promise<boolean>): QrConflictActions {
   return {
-    completeOpenSendSession: async () => undefined,
-    cancelOpenSession: container.cancel,
+    completeOpenSendSession: () => home.completeOpenSendSession(),
+    cancelOpenSession: cancel,
+    paymentQrCanBeMade: (session) => home.paymentQrCanBeMade(session),
   };
 }
 
@@ -89,6 +98,7 @@ export function ReceiveMoneyPage() {
   const users = useProvider(currentUserProvider);
   const sessions = useProvider(qrSessionManagerProvider);
   const clock = useProvider(clockProvider);
+  const home = useProvider(homeViewModelProvider);
   const text = useAppTextStyles();
   const [offline, setOffline] = useState(false);
   useKeyStatusGateOnEntry(true);
@@ -105,12 +115,15 @@ export function ReceiveMoneyPage() {
       return;
     }
     if (s.role === 'send') {
-      await showQrConflictDialog(
+      const answer = await showQrConflictDialog(
         navigator,
         s,
         clock.now(),
-        conflictActions({ cancel: () => sessions.cancelOpenSession(owner) }),
+        conflictActions(home, () => sessions.cancelOpenSession(owner)),
       );
+      if (answer === 'showPaymentQr') await home.showUnfinishedPaymentQr();
+      else if (answer === 'proceed' && (await stillOpen(sessions, owner, s.requestId)))
+        snackBars.show(SESSION_NOT_CLOSED, SNACK_MS, 'error');
       return;
     }
     void navigator.push(receiveScanRoute());
@@ -181,6 +194,16 @@ export function ReceiveMoneyPage() {
   );
 }
 
+/** Whether the session of this request is still the open one (closing it did not take). */
+async function stillOpen(
+  sessions: { currentSession(owner: string): Promise<{ requestId: string } | null> },
+  owner: string,
+  requestId: string,
+): Promise<boolean> {
+  const now = await sessions.currentSession(owner).catch(() => null);
+  return now !== null && now.requestId === requestId;
+}
+
 function cancelReceiveRequestDialog(navigator: AppNavigator): Promise<boolean> {
   return showChoice(
     navigator,
@@ -201,38 +224,85 @@ export function MyReceiveQrPage() {
   const sessions = useProvider(qrSessionManagerProvider);
   const users = useProvider(currentUserProvider);
   const clock = useProvider(clockProvider);
+  const home = useProvider(homeViewModelProvider);
+  const refresher = useProvider(vaultStatusRefresherProvider);
+  const snackBars = useSnackBars();
   const text = useAppTextStyles();
+  const activity = useProvider(activityViewModelProvider);
+  const feed = useNotifierState(activityViewModelProvider);
   const [, redraw] = useState(0);
+
+  // A QR already paid (its payment reached this phone's records or the server's activity)
+  // closes itself: a new one is made for the next payment.
+  const shownRequest = readyReceiveQr(state)?.requestId ?? null;
+  useEffect(() => {
+    if (shownRequest === null || !receivedForRequest(feed.items, shownRequest)) return;
+    void controller.replacePaid(shownRequest).then((replaced) => {
+      if (replaced) snackBars.show(PAID_QR_REPLACED, SNACK_MS);
+    });
+  }, [controller, feed.items, shownRequest, snackBars]);
 
   useEffect(() => {
     let alive = true;
+    // The blocklist and limits the payments are checked against are brought up to date.
+    void Promise.resolve()
+      .then(() => refresher.refreshNow())
+      .catch(() => undefined);
+    let closed: string | null = null;
     const loadQr = async (): Promise<void> => {
       try {
         await controller.load();
       } catch (error) {
         if (!(error instanceof QrSessionConflict) || !alive) return;
+        if (error.session.requestId === closed) {
+          // Closed a moment ago, yet still open: say so rather than ask again.
+          snackBars.show(SESSION_NOT_CLOSED, SNACK_MS, 'error');
+          navigator.remove(entry.key);
+          return;
+        }
         const owner = users.storedUser?.id ?? '';
         const answer = await showQrConflictDialog(
           navigator,
           error.session,
           clock.now(),
-          conflictActions({ cancel: () => sessions.cancelOpenSession(owner) }),
+          conflictActions(home, () => sessions.cancelOpenSession(owner)),
         );
         if (!alive) return;
-        if (answer === 'proceed') return loadQr();
+        if (answer === 'proceed') {
+          closed = error.session.requestId;
+          return loadQr();
+        }
         if (answer === 'scanPayment') {
           void navigator.push(receiveScanRoute());
           navigator.remove(entry.key);
+        } else if (answer === 'showPaymentQr') {
+          navigator.remove(entry.key);
+          await home.showUnfinishedPaymentQr();
         } else navigator.remove(entry.key);
       }
     };
     void loadQr();
-    const timer = setInterval(() => redraw((n) => n + 1), 15_000);
+    const timer = setInterval(() => {
+      redraw((n) => n + 1);
+      // The server's activity names a payment settled by the payer's phone.
+      void activity.refresh().catch(() => undefined);
+    }, 15_000);
     return () => {
       alive = false;
       clearInterval(timer);
     };
-  }, [clock, controller, entry.key, navigator, sessions, users]);
+  }, [
+    activity,
+    clock,
+    controller,
+    entry.key,
+    home,
+    navigator,
+    refresher,
+    sessions,
+    snackBars,
+    users,
+  ]);
 
   const confirmClose = async () => {
     if (!(await cancelReceiveRequestDialog(navigator))) return;

@@ -1,19 +1,26 @@
 // The payer's send draft and the send itself: the scanned receive QR adopted, then every refusal
 // check, the QR payment session, the offline wallet's spend, the payer's row that holds the
-// amount, and the encrypted payment QR. A pending marker is written to encrypted storage before
-// the wallet is asked to spend, so that a crash between the spend and the row never loses the
-// payer's record: the repair after a restart finds the spend in the wallet's settlement queue and
-// writes the row from the marker.
+// amount, and the encrypted payment QR. What the payment QR needs is checked before the spend; a
+// pending marker is written to encrypted storage before the wallet is asked to spend, so that a
+// crash between the spend and the row never loses the payer's record (see pending_sender.ts).
+// The amount is one `Kobo` value from the send screen to the spend, the row and the QR.
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
-import { Kobo, wholeNairaDroppingKobo } from '../../../core/money';
+import { Kobo, nairaOfKobo } from '../../../core/money';
 import type { OfflineRecord } from '../../../core/database/app_dao';
 import type { SecureStore } from '../../../core/storage/secure_store';
 import { decodeBase64 } from '../../../core/base64';
 import { isValidUserId } from '../../auth';
-import { QrSessionError, VaultErrorCode, VaultException, parseLocalTime } from '../../tier2';
+import {
+  QrSessionError,
+  VaultErrorCode,
+  VaultException,
+  parseLocalTime,
+  type PaymentQrReadiness,
+} from '../../tier2';
+import { PENDING_SENDER_KEY, PendingSenderRecords, type PendingSender } from './pending_sender';
 
-export const PENDING_SENDER_KEY = 'zembrava_pending_sender_v1';
+export { PENDING_SENDER_KEY };
 const RECEIVE_QR_DEFAULT_MS = 15 * 60_000;
 
 export const SIGN_IN_TO_SEND = 'Please sign in again before sending money';
@@ -30,6 +37,23 @@ export const ALREADY_PAID =
   "You've already paid this receive QR. Ask the receiver to show a new one.";
 export const ENROLMENT_REQUIRED =
   'Your device is not enrolled for Tier 2 transactions. Please complete Tier 2 setup.';
+export const QR_NOT_READY =
+  "This phone can't make the payment QR just now, so nothing was taken. Go online once so the app can finish loading, then try again.";
+export const RECEIVER_KEY_UNREADABLE =
+  "This receive QR's payment key can't be read, so nothing was taken. Ask the receiver to show a new QR.";
+export const PAYMENT_MADE_WITHOUT_QR =
+  "The payment is made; show its QR, or it settles when you're online.";
+
+/** The spend went through but its payment QR could not be made: the money has left. */
+export class PaymentMadeWithoutQr extends Error {
+  constructor(
+    readonly requestId: string,
+    readonly reason: unknown,
+  ) {
+    super(PAYMENT_MADE_WITHOUT_QR);
+    this.name = 'PaymentMadeWithoutQr';
+  }
+}
 
 export class Tier2EnrollmentRequiredException extends Error {
   constructor() {
@@ -44,13 +68,14 @@ export interface SendReceiver {
   readonly label: string;
 }
 
-/** A payment about to be spent, kept until its payer's row is written. */
-interface PendingSender {
+/** What the payment QR of a spent payment is made from. */
+interface QrContent {
+  readonly amount: Kobo;
+  readonly receiverEphemeralPublicKey: Uint8Array;
+  readonly receiverId: string;
   readonly requestId: string;
-  readonly kobo: number;
-  readonly receiverPublicKey: string | null;
-  readonly deviceId: string;
-  readonly at: number;
+  readonly senderId: string;
+  readonly vaultProof: string;
 }
 
 export interface SendHandlerDeps {
@@ -72,8 +97,10 @@ export interface SendHandlerDeps {
   readonly payOffline: (
     payeeUserId: string,
     requestId: string,
-    amountNaira: number,
+    amount: Kobo,
   ) => Promise<{ toBase64Url(): string }>;
+  /** What a payment QR to this receiver key needs (modules, a usable key); none: ready. */
+  readonly checkQr?: ((receiverKey: Uint8Array) => Promise<PaymentQrReadiness>) | null;
   /** The request ids in the wallet's settlement queue (after bringing in what was left aside). */
   readonly queuedRequestIds: () => Promise<ReadonlySet<string>>;
   readonly records: {
@@ -84,14 +111,7 @@ export interface SendHandlerDeps {
     offlinePaymentRefusal(kobo: Kobo, bank: string | null): Promise<string | null>;
     addToDailyTotal(kobo: Kobo, bank: string | null): Promise<void>;
   } | null;
-  readonly buildQr: (content: {
-    amount: Kobo;
-    receiverEphemeralPublicKey: Uint8Array;
-    receiverId: string;
-    requestId: string;
-    senderId: string;
-    vaultProof: string;
-  }) => Promise<string>;
+  readonly buildQr: (content: QrContent) => Promise<string>;
   readonly store: Pick<SecureStore, 'read' | 'write' | 'delete'>;
   readonly clock: Clock;
 }
@@ -112,8 +132,13 @@ export class SendHandler {
   receiverBank: string | null = null;
   requestInProgress: string | null = null;
   private sending = false;
+  private readonly pending: PendingSenderRecords;
+  /** A spent payment whose QR could not be made yet; kept to make it again ("Show payment QR"). */
+  private unbuilt: QrContent | null = null;
 
-  constructor(private readonly deps: SendHandlerDeps) {}
+  constructor(private readonly deps: SendHandlerDeps) {
+    this.pending = new PendingSenderRecords(deps);
+  }
 
   clearDraft(): void {
     this.receiver = null;
@@ -178,14 +203,15 @@ export class SendHandler {
   }
 
   /** The payment QR text of a new offline payment, or the refusal. */
-  async send(receiver: SendReceiver, onHoldRecorded: () => void, amount: number): Promise<string> {
+  async send(receiver: SendReceiver, onHoldRecorded: () => void, amount: Kobo): Promise<string> {
     const userId = this.deps.userId();
     if (!isValidUserId(userId)) throw new Error(SIGN_IN_TO_SEND);
     if (!isValidUserId(receiver.id)) throw new Error(OUTDATED_RECEIVE_QR);
     if (receiver.id === userId) throw new Error(CANNOT_PAY_SELF);
-    if (!Number.isFinite(amount) || !(amount > 0)) throw new QrSessionError(AMOUNT_ABOVE_ZERO);
+    if (!(amount instanceof Kobo) || !(amount.amount > 0))
+      throw new QrSessionError(AMOUNT_ABOVE_ZERO);
     this.receiver = receiver;
-    this.amount = amount;
+    this.amount = nairaOfKobo(amount);
     log(`🔄 [SendHandler] Generating Payment QR with Encryption → Receiver: ${receiver.id}`);
     const requestId = this.requestId;
     if (requestId === null || requestId === '') throw new QrSessionError(SCAN_FIRST);
@@ -196,10 +222,14 @@ export class SendHandler {
     if (expiry < now) throw new QrSessionError(RECEIVE_QR_EXPIRED);
     if (await this.deps.records.hasOfflineRecord(requestId, 'SENDER'))
       throw new QrSessionError(ALREADY_PAID);
-    const kobo = Kobo.fromNaira(amount);
     const refusal =
-      (await this.deps.interbank?.offlinePaymentRefusal(kobo, this.receiverBank)) ?? null;
+      (await this.deps.interbank?.offlinePaymentRefusal(amount, this.receiverBank)) ?? null;
     if (refusal !== null) throw new QrSessionError(refusal);
+    // Nothing is spent for a QR that can't be made: its modules must be here and the
+    // receiver's key usable.
+    const readiness = (await this.deps.checkQr?.(paymentKey)) ?? 'ready';
+    if (readiness === 'modulesMissing') throw new QrSessionError(QR_NOT_READY);
+    if (readiness === 'receiverKeyUnreadable') throw new QrSessionError(RECEIVER_KEY_UNREADABLE);
     this.requestInProgress = requestId;
     await this.deps.sessions.openSendSession({
       qrExpiresAtMs: expiry,
@@ -207,98 +237,99 @@ export class SendHandler {
       counterpartyId: receiver.id,
       requestId,
       owner: userId,
-      amount,
+      amount: nairaOfKobo(amount),
     });
     let vaultAuthorised = false;
     this.sending = true;
     try {
       const pending: PendingSender = {
         requestId,
-        kobo: kobo.amount,
+        kobo: amount.amount,
         receiverPublicKey: this.receiverPublicKey,
         deviceId: userId,
         at: now,
       };
-      await this.keepPending(pending);
+      await this.pending.keep(pending);
       let proofText: string;
       try {
         const proof = await this.deps.payOffline(receiver.id, requestId, amount);
         proofText = proof.toBase64Url();
       } catch (error) {
-        await this.dropPending(requestId).catch(() => undefined);
+        await this.pending.drop(requestId).catch(() => undefined);
         if (error instanceof VaultException && error.code === VaultErrorCode.notEnrolled)
           throw new Tier2EnrollmentRequiredException();
         throw error;
       }
       vaultAuthorised = true;
       await this.deps.sessions.markSendAuthorized(requestId);
-      await this.deps.interbank?.addToDailyTotal(kobo, this.receiverBank);
-      await this.writeRow(pending);
+      await this.afterSpend(() => this.deps.interbank?.addToDailyTotal(amount, this.receiverBank));
+      // A row that can't be written now is written from the marker at the next start; the
+      // payment QR is still made.
+      await this.pending.writeRow(pending);
       try {
         onHoldRecorded();
       } catch {
         // the held balance refreshes again below
       }
-      const qr = await this.deps.buildQr({
-        amount: kobo,
+      const content: QrContent = {
+        amount,
         receiverEphemeralPublicKey: paymentKey,
         receiverId: receiver.id,
         requestId,
         senderId: userId,
         vaultProof: proofText,
-      });
-      await this.deps.sessions.authorizeSendSession(requestId, qr);
-      return qr;
+      };
+      this.unbuilt = content;
+      return await this.build(content);
     } catch (error) {
-      if (vaultAuthorised) this.deps.sessions.clearSendInProgress();
-      else await this.deps.sessions.abortSendSession(requestId);
+      if (vaultAuthorised) {
+        this.deps.sessions.clearSendInProgress();
+        log(`⚠️ [SendHandler] the payment is made but its QR is not: ${describeError(error)}`);
+        throw new PaymentMadeWithoutQr(requestId, error);
+      }
+      await this.deps.sessions.abortSendSession(requestId);
       throw error;
     } finally {
       this.sending = false;
     }
   }
 
-  private async writeRow(pending: PendingSender): Promise<void> {
-    await this.deps.records.recordOfflineTransaction({
-      amount: wholeNairaDroppingKobo(Kobo.checked(pending.kobo)),
-      localTimestamp: new Date(this.deps.clock.now()),
-      role: 'SENDER',
-      transactionId: pending.requestId,
-      deviceId: pending.deviceId,
-      counterpartyPublicKey: pending.receiverPublicKey,
-    });
-    await this.dropPending(pending.requestId).catch((error: unknown) =>
-      log(`⚠️ [SendHandler] could not drop the pending marker: ${describeError(error)}`),
-    );
+  private async afterSpend(step: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      log(`⚠️ [SendHandler] after the spend: ${describeError(error)}`);
+    }
   }
 
-  // ---- Pending markers
-
-  private async readPending(): Promise<PendingSender[]> {
-    const text = await this.deps.store.read(PENDING_SENDER_KEY);
-    if (text === null || text === '') return [];
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return [];
-    return value.filter(
-      (p): p is PendingSender =>
-        typeof p === 'object' &&
-        p !== null &&
-        typeof (p as PendingSender).requestId === 'string' &&
-        Number.isSafeInteger((p as PendingSender).kobo),
-    );
+  private async build(content: QrContent): Promise<string> {
+    const qr = await this.deps.buildQr(content);
+    await this.deps.sessions.authorizeSendSession(content.requestId, qr);
+    this.unbuilt = null;
+    return qr;
   }
 
-  private async keepPending(pending: PendingSender): Promise<void> {
-    const others = (await this.readPending()).filter((p) => p.requestId !== pending.requestId);
-    await this.deps.store.write(PENDING_SENDER_KEY, JSON.stringify([...others, pending]));
+  /** Whether this phone holds a spent payment of the request whose QR is still to be made. */
+  canRemakePaymentQr(requestId: string): boolean {
+    return this.unbuilt !== null && this.unbuilt.requestId === requestId;
   }
 
-  private async dropPending(requestId: string): Promise<void> {
-    const all = await this.readPending();
-    const kept = all.filter((p) => p.requestId !== requestId);
-    if (kept.length === all.length) return;
-    if (kept.length === 0) await this.deps.store.delete(PENDING_SENDER_KEY);
-    else await this.deps.store.write(PENDING_SENDER_KEY, JSON.stringify(kept));
+  /**
+   * The payment QR of a spent payment whose QR could not be made at the time, made now (and put
+   * in its session); null when this phone holds no such payment for the request or it still
+   * fails.
+   */
+  async remakePaymentQr(requestId: string): Promise<string | null> {
+    const content = this.unbuilt;
+    if (content === null || content.requestId !== requestId) return null;
+    try {
+      const qr = await this.build(content);
+      this.requestInProgress = requestId;
+      return qr;
+    } catch (error) {
+      log(`⚠️ [SendHandler] the payment QR still can't be made: ${describeError(error)}`);
+      return null;
+    }
   }
 
   /**
@@ -311,20 +342,7 @@ export class SendHandler {
       return requestId === null ? false : this.deps.records.hasOfflineRecord(requestId, 'SENDER');
     }
     try {
-      const pending = await this.readPending();
-      if (pending.length > 0) {
-        const queued = await this.deps.queuedRequestIds();
-        for (const p of pending) {
-          if (await this.deps.records.hasOfflineRecord(p.requestId, 'SENDER')) {
-            await this.dropPending(p.requestId);
-          } else if (queued.has(p.requestId)) {
-            log(`🛠️ [SendHandler] restoring the payer's row of ${p.requestId}`);
-            await this.writeRow(p);
-          } else {
-            await this.dropPending(p.requestId);
-          }
-        }
-      }
+      await this.pending.repair();
     } catch (error) {
       log(`⚠️ [SendHandler] repair failed: ${describeError(error)}`);
     }

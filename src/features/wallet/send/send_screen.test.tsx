@@ -67,7 +67,24 @@ describe('SendScreen', () => {
     expect(snack(fixture)).toBe(text);
   });
 
-  it('the ₦20,000 chip writes 20000.0; one naira over the balance opens the insufficient dialog', async () => {
+  it('offers only the quick amounts the balance covers, written as whole naira', async () => {
+    const fixture = await sendScreen(5_000);
+    act(() =>
+      fixture.container
+        .read(homeViewModelProvider)
+        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
+    );
+    await fixture.settle();
+    const chips = ['₦500', '₦1,000', '₦2,000', '₦5,000', '₦10,000', '₦20,000'].filter(
+      (name) => screen.queryByRole('button', { name }) !== null,
+    );
+    expect(chips).toEqual(['₦500', '₦1,000', '₦2,000', '₦5,000']);
+    fireEvent.click(screen.getByRole('button', { name: '₦1,000' }));
+    expect(screen.getByLabelText<HTMLInputElement>('Amount').value).toBe('1000');
+    expect(screen.getByText('Offline balance: ₦5,000')).toBeTruthy();
+  });
+
+  it('one kobo over the balance opens the insufficient dialog before charges or the PIN', async () => {
     const fixture = await sendScreen(20_000);
     act(() =>
       fixture.container
@@ -75,15 +92,15 @@ describe('SendScreen', () => {
         .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
     );
     await fixture.settle();
-    fireEvent.click(screen.getByRole('button', { name: '₦20,000' }));
-    expect(screen.getByLabelText<HTMLInputElement>('Amount').value).toBe('20000.0');
-    fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '20001' } });
+    fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '20000.01' } });
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await fixture.settle();
     // The receiver is not confirmed: the question first.
     fireEvent.click(screen.getByRole('button', { name: 'Pay anyway' }));
     await fixture.settle();
     expect(screen.getByText('Insufficient available balance')).toBeTruthy();
-    expect(document.body.textContent).toContain('Requested: ₦20,001');
+    expect(document.body.textContent).toContain('Requested: ₦20,000.01');
+    expect(document.body.textContent).not.toContain("Getting your bank's charges");
+    expect(screen.queryByText('Send Money')).toBeNull();
   });
 });

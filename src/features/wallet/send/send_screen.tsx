@@ -3,7 +3,14 @@
 // opens the saved receivers page.
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
-import { formatKobo, formatNaira, Kobo, parseNairaText } from '../../../core/money';
+import {
+  amountInputFilter,
+  formatKobo,
+  formatNaira,
+  Kobo,
+  nairaOfKobo,
+  parseNairaText,
+} from '../../../core/money';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
@@ -35,7 +42,7 @@ import {
   useKeyStatusGateOnEntry,
   v,
 } from './send_widgets';
-import { offlineSendStarterProvider } from './send_providers';
+import { liveSendScreensProvider, offlineSendStarterProvider } from './send_providers';
 import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
 import { ROUTES } from '../../../ui/navigation/routes';
@@ -46,6 +53,19 @@ import { groupedPhoneNumber } from '../../../ui/texts/shared_texts';
 export const PAYMENT_QR_ON_SEND =
   "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
 const QUICK_AMOUNTS = [500, 1000, 2000, 5000, 10000, 20000] as const;
+export const QR_NOT_SHOWN_NOTE =
+  "This payment's QR can't be made on this phone just now. It settles to the receiver when you're online.";
+
+/** The quick amounts (naira) that an offline balance of `spendableKobo` covers. */
+export function quickAmountsWithin(spendableKobo: number): number[] {
+  return QUICK_AMOUNTS.filter((naira) => naira * 100 <= spendableKobo);
+}
+
+/** The typed amount as kobo; null when it is not an amount above zero. */
+export function typedAmountKobo(text: string): Kobo | null {
+  const naira = parseNairaText(text) ?? 0;
+  return naira > 0 ? Kobo.fromNaira(naira) : null;
+}
 
 /** The receive QR's fields the payer's checks read; the error names what is missing. */
 export function receiverFieldsOf(text: string): { receiverBank: string | null } {
@@ -102,6 +122,9 @@ export function SendScreen() {
   const [chargesBusy, setChargesBusy] = useState(false);
   const [verified, setVerified] = useState(false);
   const [receiverBank, setReceiverBank] = useState<string | null>(null);
+  const [spendableKobo, setSpendableKobo] = useState<number | null>(null);
+  const screens = useProvider(liveSendScreensProvider);
+  const [self] = useState(() => ({}));
   const shown = useRef(true);
   const busyScan = useRef(false);
   const lastError = useRef<string | null>(null);
@@ -110,10 +133,27 @@ export function SendScreen() {
   useEffect(() => {
     log('🚀 [SendScreen] Initialized');
     shown.current = true;
+    const leave = screens.add(self);
     return () => {
       shown.current = false;
+      leave();
     };
-  }, []);
+  }, [screens, self]);
+
+  // The amount view offers only the quick amounts the offline balance covers.
+  useEffect(() => {
+    if (!state.receiverSelected) return;
+    let alive = true;
+    void vault
+      .readSpendableNaira()
+      .catch(() => 0)
+      .then((naira) => {
+        if (alive) setSpendableKobo(Math.round(naira * 100));
+      });
+    return () => {
+      alive = false;
+    };
+  }, [state.receiverSelected, vault]);
 
   // The adopted receiver leaves the scan view; a new error shows once as a snack bar.
   useEffect(() => {
@@ -123,16 +163,19 @@ export function SendScreen() {
     lastError.current = state.errorMessage;
   }, [state.errorMessage, state.mode, snackBars]);
 
-  // A new payment QR opens the payer's QR page; "Mark as paid" then opens the success page.
-  const lastQr = useRef<string | null>(state.paymentQr);
+  // A payment QR put on the payer's screen opens the payer's QR page; "Mark as paid" then opens
+  // the success page. Only the send screen started last reacts, so two never open two pages.
+  const lastShown = useRef(state.paymentQrShown);
   const successOpened = useRef(false);
   useEffect(() => {
     if (state.mode !== null && state.mode !== 'send') return;
-    if (state.paymentQr !== null && state.paymentQr !== lastQr.current) {
+    const newQr = state.paymentQrShown !== lastShown.current;
+    lastShown.current = state.paymentQrShown;
+    if (!screens.isTop(self)) return;
+    if (newQr && state.paymentQr !== null) {
       successOpened.current = false;
       void navigator.push(payerQrRoute());
     }
-    lastQr.current = state.paymentQr;
     if (
       state.paymentSent &&
       !successOpened.current &&
@@ -160,7 +203,7 @@ export function SendScreen() {
       }, 300);
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the state's fields only
-  }, [state.paymentQr, state.paymentSent, state.successMessage, state.amount, state.mode]);
+  }, [state.paymentQrShown, state.paymentSent, state.successMessage, state.amount, state.mode]);
 
   // The offline wallet isn't set up: open its page once, then clear the flag.
   useEffect(() => {
@@ -206,15 +249,18 @@ export function SendScreen() {
   };
 
   const onContinue = async () => {
-    const naira = parseNairaText(amount) ?? 0;
-    if (!(naira > 0)) return errorSnack('Please enter a valid amount');
+    // One kobo amount from here to the spend, the payer's row and the payment QR.
+    const kobo = typedAmountKobo(amount);
+    if (kobo === null) return errorSnack('Please enter a valid amount');
     const receiver = state.receiver;
     if (receiver === null || receiver.id === '') return errorSnack('Receiver not selected');
     if (!verified && !(await confirmUnverifiedReceiver(navigator))) return;
     if (!shown.current) return;
+    // The offline balance is checked before the charges and the PIN are asked for.
     const available = await vault.readSpendableNaira();
     if (!shown.current) return;
-    if (naira > available) return void insufficientBalanceDialog(navigator, available, naira);
+    if (kobo.amount > Math.round(available * 100))
+      return void insufficientBalanceDialog(navigator, available, nairaOfKobo(kobo));
     setPolicyCachesUser(container);
     let refreshed: boolean;
     try {
@@ -229,7 +275,7 @@ export function SendScreen() {
     if (!refreshed || !shown.current) return;
     const quote = await offlineChargeFor(
       container.read(chargeScheduleStoreProvider),
-      Kobo.fromNaira(naira),
+      kobo,
       await container.read(interbankPolicyStoreProvider).myBankCode(),
       receiverBank,
       false,
@@ -240,7 +286,7 @@ export function SendScreen() {
       !shown.current
     )
       return;
-    void starter(receiver.id, naira);
+    void starter(receiver.id, kobo);
   };
 
   let view;
@@ -268,6 +314,7 @@ export function SendScreen() {
     );
   } else if (state.receiverSelected) {
     const receiver = state.receiver;
+    const quickAmounts = spendableKobo === null ? [] : quickAmountsWithin(spendableKobo);
     view = (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 16 }}>
         <div style={{ textAlign: 'center' }}>
@@ -304,9 +351,14 @@ export function SendScreen() {
                 inputMode="decimal"
                 placeholder="0.00"
                 value={amount}
-                onChange={(e) => setAmount(e.target.value)}
+                onChange={(e) => {
+                  const accepted = amountInputFilter(e.target.value);
+                  if (accepted !== null) setAmount(accepted);
+                }}
                 style={{
                   flex: 1,
+                  // Without it the field keeps its own width and runs past the card.
+                  minWidth: 0,
                   fontSize: 28,
                   textAlign: 'center',
                   fontVariantNumeric: 'tabular-nums',
@@ -315,19 +367,28 @@ export function SendScreen() {
             </span>
           </label>
         </SurfaceCard>
-        <p style={{ ...text.small, margin: 0 }}>Quick Amounts</p>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          {QUICK_AMOUNTS.map((q) => (
-            <button
-              key={q}
-              type="button"
-              className="zm-button zm-button-outlined"
-              onClick={() => setAmount(q.toFixed(1))}
-            >
-              {formatKobo(q * 100, { withKobo: false })}
-            </button>
-          ))}
-        </div>
+        {quickAmounts.length > 0 ? (
+          <>
+            <p style={{ ...text.small, margin: 0 }}>Quick Amounts</p>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+              {quickAmounts.map((q) => (
+                <button
+                  key={q}
+                  type="button"
+                  className="zm-button zm-button-outlined"
+                  onClick={() => setAmount(String(q))}
+                >
+                  {formatKobo(q * 100, { withKobo: false })}
+                </button>
+              ))}
+            </div>
+          </>
+        ) : null}
+        {spendableKobo !== null ? (
+          <p style={{ ...text.small, margin: 0 }} data-key="send-offline-balance">
+            Offline balance: {formatKobo(spendableKobo, { withKobo: false })}
+          </p>
+        ) : null}
         <button
           type="button"
           className="zm-button zm-button-filled"
@@ -367,6 +428,27 @@ export function SendScreen() {
       {state.errorMessage !== null && state.mode !== 'receive' ? (
         <div style={{ padding: '8px 16px 0' }}>
           <NoticeBanner message={state.errorMessage} tone="error" />
+        </div>
+      ) : null}
+      {state.paymentMadeNotice !== null ? (
+        <div style={{ padding: '8px 16px 0' }} data-key="payment-made-notice">
+          <NoticeBanner
+            message={state.paymentMadeNotice}
+            tone="held"
+            trailing={
+              <button
+                type="button"
+                className="zm-button zm-button-text"
+                onClick={() =>
+                  void home.showUnfinishedPaymentQr().then((ok) => {
+                    if (!ok && shown.current) snackBars.show(QR_NOT_SHOWN_NOTE, SNACK_MS);
+                  })
+                }
+              >
+                Show payment QR
+              </button>
+            }
+          />
         </div>
       ) : null}
       {view}

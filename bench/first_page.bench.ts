@@ -1,0 +1,71 @@
+// The app's first page on a phone network: what crosses the network before a new phone's sign-in
+// page and a returning phone's lock show, and Lighthouse's mobile run of each (the returning phone
+// keeps its storage, but not the files its service worker kept: as after an update of the app).
+// `--rounds N` Lighthouse runs of each page (3 unless told).
+import {
+  describeFiles,
+  describeLighthouse,
+  lighthouseRun,
+  dropKeptFiles,
+  filesBeforeFirstPage,
+  lockShown,
+  openProfile,
+  serveBuiltApp,
+  signInOnProfile,
+  signInPageShown,
+  withProfile,
+} from './first_page_core';
+
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 3;
+
+async function main(): Promise<void> {
+  const app = await serveBuiltApp('.cache/bench-first-page');
+  try {
+    // Every file once, so that each run finds it compressed already.
+    await withProfile(async (dir) => {
+      const { context, page } = await openProfile(dir);
+      await filesBeforeFirstPage(context, page, app.url, signInPageShown).finally(() =>
+        context.close(),
+      );
+    });
+    await withProfile(async (dir) => {
+      const { context, page } = await openProfile(dir);
+      try {
+        const files = await filesBeforeFirstPage(context, page, app.url, signInPageShown);
+        for (const line of describeFiles('sign-in page, new phone', files)) console.log(line);
+      } finally {
+        await context.close();
+      }
+    });
+    await withProfile(async (dir) => {
+      await signInOnProfile(app, dir);
+      await dropKeptFiles(dir, app.url);
+      const { context, page } = await openProfile(dir);
+      try {
+        const files = await filesBeforeFirstPage(context, page, app.url, lockShown);
+        for (const line of describeFiles('lock, returning phone (no kept files)', files))
+          console.log(line);
+      } finally {
+        await context.close();
+      }
+    });
+    for (let round = 0; round < ROUNDS; round++) {
+      await withProfile(async (dir) => {
+        const figures = await lighthouseRun(dir, app.url, false);
+        for (const line of describeLighthouse('sign-in page, new phone', figures))
+          console.log(line);
+      });
+      await withProfile(async (dir) => {
+        await signInOnProfile(app, dir);
+        await dropKeptFiles(dir, app.url);
+        const figures = await lighthouseRun(dir, app.url, true);
+        for (const line of describeLighthouse('lock, returning phone', figures)) console.log(line);
+      });
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+await main();

@@ -1,0 +1,71 @@
+// The first page a customer sees loads only what it needs: a new phone's sign-in page and a
+// returning phone's lock load no database engine (its worker and wasm wait until a page needs
+// them), and the sign-in page no script beyond the first page's files that the build's budget
+// counts.
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { e2eEnv, newPhone } from './harness';
+import { newCustomer, signInAfresh } from './flows';
+import { firstPageFiles, withStaticImports } from '../scripts/build_output';
+
+const { appDir } = inject('e2eBuild');
+
+/** A sandbox build's test hooks (one chunk and what it imports), which a production build lacks. */
+function sandboxHookFiles(): Set<string> {
+  const chunks = readdirSync(join(appDir, 'assets'))
+    .filter((name) => /^sandbox_test_hooks-[\w-]+\.js$/.test(name))
+    .map((name) => `assets/${name}`);
+  return new Set(withStaticImports(appDir, chunks));
+}
+
+/** The scripts and wasm the pages and workers of `context` ask for until `until` resolves. */
+async function loadedUntil(context: BrowserContext, until: () => Promise<void>): Promise<string[]> {
+  const loaded = new Set<string>();
+  const listener = (request: { url(): string; serviceWorker(): unknown }) => {
+    // The service worker's own fetches are its install, not the page's needs.
+    if (request.serviceWorker() !== null) return;
+    const path = new URL(request.url()).pathname;
+    if (/\.(js|wasm)$/.test(path)) loaded.add(path.slice(1));
+  };
+  context.on('request', listener);
+  try {
+    await until();
+  } finally {
+    context.off('request', listener);
+  }
+  return [...loaded].sort();
+}
+
+describe('the first page', () => {
+  const budgeted = new Set(firstPageFiles(appDir));
+  const hooks = sandboxHookFiles();
+  const unbudgeted = (files: string[]) => files.filter((f) => !budgeted.has(f) && !hooks.has(f));
+
+  it('of a new phone (sign-in) and of a returning one (the lock) loads no database engine', async () => {
+    const phone = await newPhone();
+    try {
+      const signIn = await loadedUntil(phone.context, async () => {
+        await phone.page.goto(e2eEnv().appUrl);
+        await phone.page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+      });
+      expect(signIn.filter((f) => /sqlite|database\.worker/.test(f))).toEqual([]);
+      expect(unbudgeted(signIn)).toEqual([]);
+      expect(signIn).toEqual(expect.arrayContaining([expect.stringMatching(/^assets\/app_main-/)]));
+
+      const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
+      await signInAfresh(phone.page, who, 'sunny2day', '135790');
+      await phone.page.locator('[data-route="/pin-setup"]').waitFor({ state: 'detached' });
+      const lock = await loadedUntil(phone.context, async () => {
+        await phone.page.reload();
+        await phone.page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
+      });
+      // The lock covers the signed-in start page, whose own chunk loads beside it.
+      expect(lock.filter((f) => /sqlite|database\.worker/.test(f))).toEqual([]);
+      expect(lock).toEqual(expect.arrayContaining([...budgeted].filter((f) => f.endsWith('.js'))));
+    } finally {
+      await phone.close();
+    }
+  });
+});
