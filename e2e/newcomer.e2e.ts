@@ -444,3 +444,53 @@ describe("the README's path to a first offline payment", () => {
     },
   );
 });
+
+describe('a page that could not load offline', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('says so in its place, and opens once the app is reloaded on its offer when online', async () => {
+    const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
+    // No service worker: the page's own loads are all there is.
+    phone = await newPhone({ viewport: PHONE_SIZE, serviceWorkers: 'block' });
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signInWithCode(page, who, 'sunny2day');
+    await setUpPin(page, '135790');
+    await homeShownFor(page, 'Ada Obi');
+
+    // Offline, History's receipt check, never opened before, can't load its code: it says so in
+    // its place, and the app goes on (before, the whole page went blank).
+    await phone.context.setOffline(true);
+    const verify = async () => {
+      await page.getByRole('button', { name: 'History', exact: true }).click();
+      await page.getByRole('button', { name: 'Verify a receipt' }).click();
+    };
+    await verify();
+    const notLoaded = page.locator('[data-page="PageNotLoaded"]');
+    await notLoaded.getByRole('alert').waitFor();
+    expect(await page.getByTestId('reload-offer').count()).toBe(0);
+    await shootBothThemes(page, JOURNEY_SHOTS, 'page-not-loaded');
+    await notLoaded.getByRole('button', { name: 'Back' }).click();
+    await notLoaded.waitFor({ state: 'detached' });
+
+    // Online again: the app offers its reload, after which the page opens.
+    await phone.context.setOffline(false);
+    const offer = page.getByTestId('reload-offer');
+    await offer.waitFor();
+    await shootBothThemes(page, JOURNEY_SHOTS, 'reload-offer');
+    await offer.getByRole('button', { name: 'Reload' }).click();
+    await unlockAtStart(page, '135790');
+    await homeShownFor(page, 'Ada Obi');
+    await verify();
+    await page.locator('[data-page="ReceiptScanPage"]').waitFor();
+    expect(await notLoaded.count()).toBe(0);
+    // The failed loads are the browser's own lines; nothing else went wrong on the page.
+    expect(
+      phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|dynamically imported/.test(e)),
+    ).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@ import { PasswordSetupGateView } from '../features/auth/password/password_setup_
 import { homeRoute } from './app_pages';
 import { appNavigatorProvider, type AppNavigator, type AppRoute } from './navigation/app_navigator';
 import { NavigatorView } from './navigation/navigator_view';
+import { ModuleReloadOffer } from './module_load_recovery';
 import { ProviderScope } from './provider_scope';
 import { SnackBarHost } from './snack_bar';
 import { AppThemeProvider } from './theme/theme_provider';
@@ -39,6 +40,7 @@ export function AppRoot({
           </AppLockGate>
         </UpdateGateWrapper>
       </ProviderScope>
+      <ModuleReloadOffer />
     </AppThemeProvider>
   );
 }

@@ -58,6 +58,7 @@ describe('the hook slots of the app', () => {
       homeScreenBuilder: 'shell',
       cashierAvailable: 'shell',
       refreshActivity: 'features/tier2',
+      offlineWalletSetUp: 'features/tier2',
       refreshOfflineRules: 'features/wallet',
       clearQrSessions: 'features/auth',
       resetVaultRuntimeState: 'features/auth',

@@ -1,6 +1,7 @@
 // A code as a QR image, square on white (260 logical pixels unless told), drawn when the page
 // opens (the cashier-phone codes and the manager approval code).
 import { useEffect, useState } from 'react';
+import { moduleLoads } from '../module_load_recovery';
 
 export function CodeQr({
   text,
@@ -21,7 +22,7 @@ export function CodeQr({
       .then((data) => {
         if (alive) setUrl(data);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => moduleLoads.note(error));
     return () => {
       alive = false;
     };

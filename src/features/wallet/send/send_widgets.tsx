@@ -8,6 +8,7 @@ import { QR_ONLY } from '../../../platform/code_scanner/definitions';
 import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { useProvider } from '../../../shell/provider_scope';
+import { moduleLoads } from '../../../shell/module_load_recovery';
 import { ROUTES } from '../../../shell/routes';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
@@ -227,6 +228,7 @@ export function QrImage({
         if (alive) setUrl(data);
       })
       .catch((e: unknown) => {
+        moduleLoads.note(e);
         if (alive) setFailed(e instanceof Error ? e.message : String(e));
       });
     return () => {
