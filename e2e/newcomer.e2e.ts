@@ -16,6 +16,7 @@ import type { Locator, Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import { ownSandbox } from './own_sandbox';
 import { signInState } from '../sandbox/routes/sign_in';
+import { SET_UP_EXPLAINED } from '../src/features/tier2/onboarding/offline_onboarding';
 import {
   addFingerprintReader,
   cameraPhone,
@@ -492,5 +493,37 @@ describe('a page that could not load offline', () => {
     expect(
       phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|dynamically imported/.test(e)),
     ).toEqual([]);
+  });
+});
+
+describe('the offline wallet offered to a newcomer', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('says what it is and what it needs, and comes back at the next start until it is set up', async () => {
+    const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
+    // A browser with no platform authenticator: no screen lock.
+    phone = await newPhone({ viewport: PHONE_SIZE });
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signInWithCode(page, who, 'sunny2day');
+    await setUpPin(page, '135790');
+    const setUp = offlineSetUpPage(page);
+    await setUp.getByText(SET_UP_EXPLAINED).waitFor();
+    await shootBothThemes(page, JOURNEY_SHOTS, 'offline-set-up-offer');
+    await setUp.getByRole('button', { name: 'Start secure setup' }).click();
+    await setUp.getByText(/^Set a screen lock on this phone/).waitFor();
+    await shootBothThemes(page, JOURNEY_SHOTS, 'offline-set-up-no-screen-lock');
+    await setUp.getByRole('button', { name: 'Back' }).click();
+    await homeShownFor(page, 'Ada Obi');
+
+    // A new start: the lock, then the offer again, still explained.
+    await page.reload();
+    await unlockAtStart(page, '135790');
+    await setUp.getByRole('heading', { name: 'Tier 2 secure setup' }).waitFor();
+    await setUp.getByText(SET_UP_EXPLAINED).waitFor();
   });
 });
