@@ -39,8 +39,8 @@ export function AppRoot({
             </PasswordSetupGateView>
           </AppLockGate>
         </UpdateGateWrapper>
+        <ModuleReloadOffer />
       </ProviderScope>
-      <ModuleReloadOffer />
     </AppThemeProvider>
   );
 }

@@ -2,7 +2,7 @@
 // the initial JS. A page whose code can't be loaded (no network on its first opening) says so in
 // its place, and the rest of the app goes on; the app offers a fresh start once it is online.
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { moduleLoads } from './module_load_recovery';
+import { useNoteFailedLoad } from './module_load_recovery';
 import { useNavigator } from './navigation/navigator_view';
 import { useAppTextStyles } from './theme/theme_provider';
 
@@ -13,17 +13,11 @@ export const PAGE_NOT_LOADED =
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): (props: P) => ReactNode {
-  const Loaded = lazy(async () => {
-    try {
-      return { default: await load() };
-    } catch (error) {
-      moduleLoads.note(error);
-      throw error;
-    }
-  });
+  const Loaded = lazy(async () => ({ default: await load() }));
   return function LazyPage(props: P) {
+    const noteFailedLoad = useNoteFailedLoad();
     return (
-      <PageNotLoaded>
+      <PageNotLoaded onFailed={noteFailedLoad}>
         <Suspense fallback={<div aria-busy="true" style={{ minHeight: '100vh' }} />}>
           <Loaded {...props} />
         </Suspense>
@@ -33,11 +27,18 @@ export function lazyPage<P extends object>(
 }
 
 /** In place of a page whose code failed to load: the page's bar with its way back, and why. */
-class PageNotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> {
+class PageNotLoaded extends Component<
+  { children: ReactNode; onFailed: (error: unknown) => void },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.onFailed(error);
   }
 
   override render(): ReactNode {

@@ -3,7 +3,9 @@
 // network is back. The app notes such failures, and once the phone is online again it offers to
 // load the page afresh, so nothing stays broken; the customer's data is all kept on the phone, and
 // the app opens at its lock as at any start.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
+import { provider } from '../core/providers/provider_container';
+import { useProviderContainerOrNull, useProviderOr } from './provider_scope';
 import { NoticeBanner } from './widgets/notice_banner';
 
 /** How the browsers word a module (or a file it needs) that could not be fetched. */
@@ -52,16 +54,25 @@ export class ModuleLoadRecovery {
   }
 }
 
-/** The app's one record of failed loads (lazily loaded pages and parts report to it). */
-export const moduleLoads = new ModuleLoadRecovery();
+/** The app's record of failed loads: lazily loaded pages and parts report to it. */
+export const moduleLoadsProvider = provider('moduleLoads', () => new ModuleLoadRecovery());
+
+/** Reports a failed load of a part of the page; nothing where no provider graph is above it. */
+export function useNoteFailedLoad(): (error: unknown) => void {
+  const container = useProviderContainerOrNull();
+  return useCallback(
+    (error: unknown) => container?.read(moduleLoadsProvider).note(error),
+    [container],
+  );
+}
 
 /**
  * Listens for failed loads the app doesn't catch itself (the build's loader reports those it
  * preloads; any other ends as an unhandled rejection) and for the network coming back.
  */
 export function installModuleLoadRecovery(
+  recovery: ModuleLoadRecovery,
   target: Pick<Window, 'addEventListener'> = window,
-  recovery: ModuleLoadRecovery = moduleLoads,
 ): void {
   target.addEventListener('vite:preloadError', (event) =>
     recovery.note((event as Event & { payload?: unknown }).payload),
@@ -75,12 +86,13 @@ export const RELOAD_OFFER =
 
 /** The offer to load the app afresh, over the top of the screen while it stands. */
 export function ModuleReloadOffer({
-  recovery = moduleLoads,
+  recovery: given,
   reload = () => globalThis.location.reload(),
 }: {
   recovery?: ModuleLoadRecovery;
   reload?: () => void;
 }) {
+  const recovery = useProviderOr(moduleLoadsProvider, given);
   const offered = useSyncExternalStore(recovery.subscribe, recovery.getSnapshot);
   if (!offered) return null;
   return (
