@@ -345,7 +345,9 @@ describe("the README's path to a first offline payment", () => {
 
       // The receiver shows its receive QR from the Receive tab; the payer scans it and pays.
       const r = receiver.page;
+      const paidFrom = Date.now();
       await payByQr(receiver, payer, '1500', JOURNEY_SHOTS);
+      const paidBy = Date.now();
 
       // Back online: the payment settles once, and both homes show the balances it leaves.
       await receiver.context.setOffline(false);
@@ -379,16 +381,12 @@ describe("the README's path to a first offline payment", () => {
       await shootBothThemes(payer.page, JOURNEY_SHOTS, 'payer-history', { fullPage: true });
 
       // The payer's receipt gives the time in Lagos; the receiver's names the payer, never an id.
-      const lagosNow = new Intl.DateTimeFormat('en-GB', {
-        timeZone: 'Africa/Lagos',
-        hour: '2-digit',
-        hour12: true,
-      })
-        .format(Date.now())
-        .replace(/\s?[ap]m$/i, '');
+      // Lagos keeps UTC+1 all year: the shown clock, read as UTC, is an hour ahead of the moment.
       const payerReceipt = await openReceipt(payer.page, 'Offline payment sent');
       const time = await payerReceipt.locator('[data-detail="Transaction time"]').textContent();
-      expect(time?.split(', ')[1]?.slice(0, 2)).toBe(lagosNow.padStart(2, '0'));
+      const shownAt = Date.parse(`${time!.replace(/^(\d+ \w+ \d+), /, '$1 ')} UTC`) - 3_600_000;
+      expect(shownAt).toBeGreaterThanOrEqual(paidFrom - 1_000);
+      expect(shownAt).toBeLessThanOrEqual(paidBy + 1_000);
       expect(await payerReceipt.locator('[data-detail="Received by"]').textContent()).toBe(
         'Ada Obi',
       );
