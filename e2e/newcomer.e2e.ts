@@ -236,6 +236,13 @@ async function signUpAndTopUp(phone: CameraPhone, who: TestNumber, name: string,
   await topUp.getByRole('button', { name: 'Back' }).click();
   await homeShownFor(page, name);
   await expect.poll(() => homeBalance(page, 'offline')).toBe('₦5,000.00');
+  // History has the top-up already, with nothing refreshed by hand.
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  await page
+    .locator('[data-tab="History"] [data-item]')
+    .filter({ hasText: 'Offline wallet top-up' })
+    .waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
 }
 
 /** The History tab, refreshed, with `title`'s row there; answers the rows' texts. */

@@ -98,7 +98,15 @@ export function ModuleReloadOffer({
   return (
     <div
       data-testid="reload-offer"
-      style={{ position: 'fixed', top: 8, left: 8, right: 8, zIndex: 30 }}
+      style={{
+        position: 'fixed',
+        top: 8,
+        left: 8,
+        right: 8,
+        zIndex: 30,
+        borderRadius: 4,
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.3)',
+      }}
     >
       <NoticeBanner
         tone="info"
