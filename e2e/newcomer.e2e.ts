@@ -214,7 +214,14 @@ async function pinOnPad(page: Page, pin: string): Promise<void> {
  * the phone has a screen lock (Chromium's virtual authenticator, as DevTools' WebAuthn panel
  * adds one), so the offline wallet's set-up offered next goes through; then ₦5,000 topped up.
  */
-async function signUpAndTopUp(phone: CameraPhone, who: TestNumber, name: string, pin: string) {
+async function signUpAndTopUp(
+  phone: CameraPhone,
+  who: TestNumber,
+  name: string,
+  pin: string,
+  /** Then opens History, which must list the top-up at once. */
+  historyAfter = false,
+) {
   const { page } = phone;
   await addFingerprintReader(page);
   await page.goto(e2eEnv().appUrl);
@@ -236,6 +243,7 @@ async function signUpAndTopUp(phone: CameraPhone, who: TestNumber, name: string,
   await topUp.getByRole('button', { name: 'Back' }).click();
   await homeShownFor(page, name);
   await expect.poll(() => homeBalance(page, 'offline')).toBe('₦5,000.00');
+  if (!historyAfter) return;
   // History has the top-up already, with nothing refreshed by hand.
   await page.getByRole('button', { name: 'History', exact: true }).click();
   await page
@@ -421,8 +429,8 @@ describe("the README's path to a first offline payment", () => {
       await npmRunCustomer(bayo.national, 'sunny2day', 'Bayo Ade');
       // Phones whose service worker never runs: only what the page itself loaded works offline.
       const { receiver, payer } = await twoPhones('modules', 'block');
-      await signUpAndTopUp(receiver, ada, 'Ada Obi', '135790');
-      await signUpAndTopUp(payer, bayo, 'Bayo Ade', '246810');
+      await signUpAndTopUp(receiver, ada, 'Ada Obi', '135790', true);
+      await signUpAndTopUp(payer, bayo, 'Bayo Ade', '246810', true);
 
       // Set up moments ago: offline at once, the payment goes through.
       await receiver.context.setOffline(true);
