@@ -4,6 +4,7 @@ import { PasswordSetupGateView } from '../features/auth/password/password_setup_
 import { homeRoute } from './app_pages';
 import { appNavigatorProvider, type AppNavigator, type AppRoute } from './navigation/app_navigator';
 import { NavigatorView } from './navigation/navigator_view';
+import { ModuleReloadOffer } from './module_load_recovery';
 import { OtherTabNotice } from './other_tab_notice';
 import { ProviderScope } from './provider_scope';
 import { SnackBarHost } from './snack_bar';
@@ -40,6 +41,7 @@ export function AppRoot({
           </AppLockGate>
         </UpdateGateWrapper>
         <OtherTabNotice />
+        <ModuleReloadOffer />
       </ProviderScope>
     </AppThemeProvider>
   );

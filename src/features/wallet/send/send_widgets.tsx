@@ -8,6 +8,7 @@ import { QR_ONLY } from '../../../platform/code_scanner/definitions';
 import type { AppNavigator, AppRoute } from '../../../shell/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../shell/navigation/navigator_view';
 import { useProvider } from '../../../shell/provider_scope';
+import { useNoteFailedLoad } from '../../../shell/module_load_recovery';
 import { ROUTES } from '../../../shell/routes';
 import { Icon } from '../../../shell/theme/icons';
 import { useAppTextStyles } from '../../../shell/theme/theme_provider';
@@ -225,6 +226,7 @@ export function QrImage({
 }) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
+  const noteFailedLoad = useNoteFailedLoad();
   useEffect(() => {
     let alive = true;
     void import('qrcode')
@@ -234,12 +236,13 @@ export function QrImage({
         if (alive) setUrl(data);
       })
       .catch((e: unknown) => {
+        noteFailedLoad(e);
         if (alive) setFailed(e instanceof Error ? e.message : String(e));
       });
     return () => {
       alive = false;
     };
-  }, [text, level, size]);
+  }, [text, level, size, noteFailedLoad]);
   if (failed !== null)
     return (
       <p role="alert" style={{ color: v('error'), textAlign: 'center' }}>
