@@ -58,12 +58,16 @@ export async function watchSecurityPolicy(context: BrowserContext): Promise<stri
 
 /** A new phone (browser context) with one page; screenshots it when the test fails. */
 export async function newPhone(
-  options: { viewport?: { width: number; height: number } } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    /** 'block': the app's service worker never runs (it has kept none of the app's files). */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<Phone> {
   const context = await (
     await browser()
   ).newContext({
-    ignoreHTTPSErrors: true,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: options.viewport ?? { width: 412, height: 915 },
     locale: 'en-US',
     timezoneId: 'Africa/Lagos',

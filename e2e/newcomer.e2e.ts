@@ -16,6 +16,7 @@ import type { Locator, Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import { ownSandbox } from './own_sandbox';
 import { signInState } from '../sandbox/routes/sign_in';
+import { SET_UP_EXPLAINED } from '../src/features/tier2/onboarding/offline_onboarding';
 import {
   addFingerprintReader,
   cameraPhone,
@@ -213,7 +214,14 @@ async function pinOnPad(page: Page, pin: string): Promise<void> {
  * the phone has a screen lock (Chromium's virtual authenticator, as DevTools' WebAuthn panel
  * adds one), so the offline wallet's set-up offered next goes through; then ₦5,000 topped up.
  */
-async function signUpAndTopUp(phone: CameraPhone, who: TestNumber, name: string, pin: string) {
+async function signUpAndTopUp(
+  phone: CameraPhone,
+  who: TestNumber,
+  name: string,
+  pin: string,
+  /** Then opens History, which must list the top-up at once. */
+  historyAfter = false,
+) {
   const { page } = phone;
   await addFingerprintReader(page);
   await page.goto(e2eEnv().appUrl);
@@ -235,6 +243,14 @@ async function signUpAndTopUp(phone: CameraPhone, who: TestNumber, name: string,
   await topUp.getByRole('button', { name: 'Back' }).click();
   await homeShownFor(page, name);
   await expect.poll(() => homeBalance(page, 'offline')).toBe('₦5,000.00');
+  if (!historyAfter) return;
+  // History has the top-up already, with nothing refreshed by hand.
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  await page
+    .locator('[data-tab="History"] [data-item]')
+    .filter({ hasText: 'Offline wallet top-up' })
+    .waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
 }
 
 /** The History tab, refreshed, with `title`'s row there; answers the rows' texts. */
@@ -344,7 +360,9 @@ describe("the README's path to a first offline payment", () => {
 
       // The receiver shows its receive QR from the Receive tab; the payer scans it and pays.
       const r = receiver.page;
+      const paidFrom = Date.now();
       await payByQr(receiver, payer, '1500', JOURNEY_SHOTS);
+      const paidBy = Date.now();
 
       // Back online: the payment settles once, and both homes show the balances it leaves.
       await receiver.context.setOffline(false);
@@ -378,16 +396,12 @@ describe("the README's path to a first offline payment", () => {
       await shootBothThemes(payer.page, JOURNEY_SHOTS, 'payer-history', { fullPage: true });
 
       // The payer's receipt gives the time in Lagos; the receiver's names the payer, never an id.
-      const lagosNow = new Intl.DateTimeFormat('en-GB', {
-        timeZone: 'Africa/Lagos',
-        hour: '2-digit',
-        hour12: true,
-      })
-        .format(Date.now())
-        .replace(/\s?[ap]m$/i, '');
+      // Lagos keeps UTC+1 all year: the shown clock, read as UTC, is an hour ahead of the moment.
       const payerReceipt = await openReceipt(payer.page, 'Offline payment sent');
       const time = await payerReceipt.locator('[data-detail="Transaction time"]').textContent();
-      expect(time?.split(', ')[1]?.slice(0, 2)).toBe(lagosNow.padStart(2, '0'));
+      const shownAt = Date.parse(`${time!.replace(/^(\d+ \w+ \d+), /, '$1 ')} UTC`) - 3_600_000;
+      expect(shownAt).toBeGreaterThanOrEqual(paidFrom - 1_000);
+      expect(shownAt).toBeLessThanOrEqual(paidBy + 1_000);
       expect(await payerReceipt.locator('[data-detail="Received by"]').textContent()).toBe(
         'Ada Obi',
       );
@@ -415,8 +429,8 @@ describe("the README's path to a first offline payment", () => {
       await npmRunCustomer(bayo.national, 'sunny2day', 'Bayo Ade');
       // Phones whose service worker never runs: only what the page itself loaded works offline.
       const { receiver, payer } = await twoPhones('modules', 'block');
-      await signUpAndTopUp(receiver, ada, 'Ada Obi', '135790');
-      await signUpAndTopUp(payer, bayo, 'Bayo Ade', '246810');
+      await signUpAndTopUp(receiver, ada, 'Ada Obi', '135790', true);
+      await signUpAndTopUp(payer, bayo, 'Bayo Ade', '246810', true);
 
       // Set up moments ago: offline at once, the payment goes through.
       await receiver.context.setOffline(true);
@@ -443,4 +457,86 @@ describe("the README's path to a first offline payment", () => {
       expect(payer.errors).toEqual([]);
     },
   );
+});
+
+describe('a page that could not load offline', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('says so in its place, and opens once the app is reloaded on its offer when online', async () => {
+    const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
+    // No service worker: the page's own loads are all there is.
+    phone = await newPhone({ viewport: PHONE_SIZE, serviceWorkers: 'block' });
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signInWithCode(page, who, 'sunny2day');
+    await setUpPin(page, '135790');
+    await homeShownFor(page, 'Ada Obi');
+
+    // Offline, History's receipt check, never opened before, can't load its code: it says so in
+    // its place, and the app goes on (before, the whole page went blank).
+    await phone.context.setOffline(true);
+    const verify = async () => {
+      await page.getByRole('button', { name: 'History', exact: true }).click();
+      await page.getByRole('button', { name: 'Verify a receipt' }).click();
+    };
+    await verify();
+    const notLoaded = page.locator('[data-page="PageNotLoaded"]');
+    await notLoaded.getByRole('alert').waitFor();
+    expect(await page.getByTestId('reload-offer').count()).toBe(0);
+    await shootBothThemes(page, JOURNEY_SHOTS, 'page-not-loaded');
+    await notLoaded.getByRole('button', { name: 'Back' }).click();
+    await notLoaded.waitFor({ state: 'detached' });
+
+    // Online again: the app offers its reload, after which the page opens.
+    await phone.context.setOffline(false);
+    const offer = page.getByTestId('reload-offer');
+    await offer.waitFor();
+    await shootBothThemes(page, JOURNEY_SHOTS, 'reload-offer');
+    await offer.getByRole('button', { name: 'Reload' }).click();
+    await unlockAtStart(page, '135790');
+    await homeShownFor(page, 'Ada Obi');
+    await verify();
+    await page.locator('[data-page="ReceiptScanPage"]').waitFor();
+    expect(await notLoaded.count()).toBe(0);
+    // The failed loads are the browser's own lines; nothing else went wrong on the page.
+    expect(
+      phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|dynamically imported/.test(e)),
+    ).toEqual([]);
+  });
+});
+
+describe('the offline wallet offered to a newcomer', () => {
+  let phone: Phone | null = null;
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  it('says what it is and what it needs, and comes back at the next start until it is set up', async () => {
+    const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
+    // A browser with no platform authenticator: no screen lock.
+    phone = await newPhone({ viewport: PHONE_SIZE });
+    const { page } = phone;
+    await page.goto(e2eEnv().appUrl);
+    await signInWithCode(page, who, 'sunny2day');
+    await setUpPin(page, '135790');
+    const setUp = offlineSetUpPage(page);
+    await setUp.getByText(SET_UP_EXPLAINED).waitFor();
+    await shootBothThemes(page, JOURNEY_SHOTS, 'offline-set-up-offer');
+    await setUp.getByRole('button', { name: 'Start secure setup' }).click();
+    await setUp.getByText(/^Set a screen lock on this phone/).waitFor();
+    await shootBothThemes(page, JOURNEY_SHOTS, 'offline-set-up-no-screen-lock');
+    await setUp.getByRole('button', { name: 'Back' }).click();
+    await homeShownFor(page, 'Ada Obi');
+
+    // A new start: the lock, then the offer again, still explained.
+    await page.reload();
+    await unlockAtStart(page, '135790');
+    await setUp.getByRole('heading', { name: 'Tier 2 secure setup' }).waitFor();
+    await setUp.getByText(SET_UP_EXPLAINED).waitFor();
+  });
 });

@@ -26,8 +26,7 @@ function unexpectedErrors(phone: Phone): string[] {
   return phone.errors.filter((e) => !e.startsWith('Failed to load resource: the server responded'));
 }
 
-// The sandbox's test switches, reached through the phone's own request context, which accepts the
-// sandbox's self-signed certificate.
+// The sandbox's test switches, reached through the phone's own request context.
 async function seen(phone: Phone, path: string): Promise<SeenRequest[]> {
   const reply = await phone.context.request.get(`${e2eEnv().sandboxUrl}/__sandbox/requests`);
   return ((await reply.json()) as SeenRequest[]).filter((r) => r.path === path);

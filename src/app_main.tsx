@@ -10,6 +10,7 @@ import { AppRoot } from './app/app_root';
 import { appLifecycleProvider, foregroundProvider } from './core/providers/base_providers';
 import { appNavigatorProvider } from './ui/navigation/app_navigator';
 import { appStartUpSteps, createAppContainer } from './app/start_up_steps';
+import { installModuleLoadRecovery, moduleLoadsProvider } from './ui/module_load_recovery';
 
 /** Runs the start-up and then the UI in `root`; `installUiErrorHandler` takes React's errors. */
 export function startTheApp(
@@ -18,6 +19,8 @@ export function startTheApp(
 ): void {
   // The app's one provider container: every long-lived service is made in it, on first use.
   const container = createAppContainer();
+  // A part that failed to load offline is offered a fresh start once the network is back.
+  installModuleLoadRecovery(container.read(moduleLoadsProvider));
   // Browser tests of a sandbox build reach the app's storage, database, requests and sign-in
   // configuration through window.__zembravaTest.
   if (import.meta.env.ZEMBRAVA_SANDBOX === 'true') installSandboxTestHooks(container);

@@ -8,6 +8,7 @@ import {
   type AppRoute,
 } from '../ui/navigation/app_navigator';
 import { NavigatorView } from '../ui/navigation/navigator_view';
+import { ModuleReloadOffer } from '../ui/module_load_recovery';
 import { OtherTabNotice } from './other_tab_notice';
 import { ProviderScope } from '../ui/provider_scope';
 import { SnackBarHost } from '../ui/snack_bar';
@@ -44,6 +45,7 @@ export function AppRoot({
           </AppLockGate>
         </UpdateGateWrapper>
         <OtherTabNotice />
+        <ModuleReloadOffer />
       </ProviderScope>
     </AppThemeProvider>
   );

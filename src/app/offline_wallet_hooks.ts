@@ -30,7 +30,7 @@ import { walletVaultProvider } from '../features/wallet/wallet_providers';
 import { currentUserProvider } from '../services/core_providers';
 import { vaultStatusRefresherProvider } from '../services/refresh/vault_status_refresher';
 import { snackBarsProvider } from '../ui/snack_bar';
-import { loadPaymentModules } from './payment_modules';
+import { loadPaymentModules, loadPaymentModulesIfWallet } from './payment_modules';
 
 const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -95,7 +95,7 @@ export async function prepareVaultForUser(container: ProviderContainer): Promise
   // What a closed page left unqueued is queued now, and the queue sent when online.
   void vault.recoverUnqueued().then(() => vault.receiverUpkeep());
   // A customer with an offline wallet may pay with no network at any moment from now on.
-  void vault.hasOwnOfflineVault().then((has) => (has ? loadPaymentModules() : false));
+  void loadPaymentModulesIfWallet(() => vault.hasOwnOfflineVault());
 }
 
 export function installOfflineWalletHooks(
@@ -143,7 +143,11 @@ export function installOfflineWalletHooks(
   };
   // The visible-screen refresher runs the receiver's upkeep of the wallet.
   container.read(vaultStatusRefresherProvider).useOperations({
-    quickStatus: async () => (await vaultOf(container)).reloadReceiverRulesAndList(),
+    quickStatus: async () => {
+      const vault = await vaultOf(container);
+      void loadPaymentModulesIfWallet(() => vault.hasOwnOfflineVault());
+      await vault.reloadReceiverRulesAndList();
+    },
     receiverRefresh: async (limit) => (await vaultOf(container)).refreshReceiverData(limit),
     receiverUpkeep: async () => (await vaultOf(container)).receiverUpkeep(),
   });

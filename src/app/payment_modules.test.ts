@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadPaymentModules } from './payment_modules';
+import { loadPaymentModules, loadPaymentModulesIfWallet } from './payment_modules';
 
 describe('loading what paying offline needs', () => {
   it('loads once for callers at the same time, and tries again after a failed round', async () => {
@@ -10,6 +10,9 @@ describe('loading what paying offline needs', () => {
       if (!online) throw new TypeError('Failed to fetch dynamically imported module');
     };
     const other = async () => undefined;
+    // A customer without an offline wallet loads nothing.
+    expect(await loadPaymentModulesIfWallet(async () => false, [load])).toBe(false);
+    expect(calls).toBe(0);
     expect(
       await Promise.all([loadPaymentModules([load, other]), loadPaymentModules([load])]),
     ).toEqual([false, false]);
@@ -17,8 +20,11 @@ describe('loading what paying offline needs', () => {
     online = true;
     expect(await loadPaymentModules([load, other])).toBe(true);
     expect(calls).toBe(2);
-    // Loaded: nothing is fetched again.
+    // Loaded: nothing is fetched again, and the wallet isn't looked at any more.
     expect(await loadPaymentModules([load])).toBe(true);
-    expect(calls).toBe(2);
+    let looked = 0;
+    const hasWallet = async () => (looked++, true);
+    expect(await loadPaymentModulesIfWallet(hasWallet, [load])).toBe(true);
+    expect([calls, looked]).toEqual([2, 0]);
   });
 });

@@ -16,6 +16,7 @@ export const PAYMENT_MODULE_LOADS: readonly (() => Promise<unknown>)[] = [
 ];
 
 let loading: Promise<boolean> | null = null;
+let loaded = false;
 
 /**
  * Loads them all, once; answers whether every one loaded. A failed round (no network, say) is
@@ -25,7 +26,7 @@ export function loadPaymentModules(
   loads: readonly (() => Promise<unknown>)[] = PAYMENT_MODULE_LOADS,
 ): Promise<boolean> {
   loading ??= Promise.all(loads.map((load) => load())).then(
-    () => true,
+    () => (loaded = true),
     (error: unknown) => {
       loading = null;
       log(`⚠️ [OfflinePay] could not load what paying offline needs: ${describeError(error)}`);
@@ -33,4 +34,17 @@ export function loadPaymentModules(
     },
   );
   return loading;
+}
+
+/**
+ * Loads them for a customer who has an offline wallet (`hasWallet`), unless they are loaded
+ * already (then the wallet isn't even looked at): at start, and whenever the visible screens
+ * refresh, so a customer who signs in again on a phone that kept their wallet has them too.
+ */
+export async function loadPaymentModulesIfWallet(
+  hasWallet: () => Promise<boolean>,
+  loads: readonly (() => Promise<unknown>)[] = PAYMENT_MODULE_LOADS,
+): Promise<boolean> {
+  if (loaded) return true;
+  return (await hasWallet()) ? loadPaymentModules(loads) : false;
 }

@@ -229,9 +229,7 @@ describe('who and when a receipt names', () => {
     const receipt = await receiptForItem(t.receipts, item({ counterpartyName: 'Ada Obi' }));
     expect(receipt.transaction.timestamp).toBe('2026-03-07T21:17:05.000');
     const rows = receiptDetailRows(receipt, 'held');
-    expect(rows.find((r) => r.label === 'Transaction time')?.value).toBe(
-      '07 Mar 2026, 09:17:05 PM',
-    );
+    expect(rows.find((r) => r.label === 'Transaction time')?.value).toBe('07 Mar 2026, 21:17:05');
   });
 
   it.each([

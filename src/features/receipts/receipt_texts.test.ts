@@ -23,8 +23,8 @@ describe('receipt texts', () => {
   it('show the clock fields as written', () => {
     expect(shortDateText('2026-03-07T09:05:00Z')).toBe('7/3/2026 9:05');
     expect(shortDateText('2026-12-17T23:59:59.123456')).toBe('17/12/2026 23:59');
-    expect(longDateText('2026-03-07T14:05:09.123456', true)).toBe('07 Mar 2026, 02:05:09 PM');
-    expect(longDateText('2026-03-07T00:30:00')).toBe('07 Mar 2026, 12:30 AM');
+    expect(longDateText('2026-03-07T14:05:09.123456', true)).toBe('07 Mar 2026, 14:05:09');
+    expect(longDateText('2026-03-07T00:30:00')).toBe('07 Mar 2026, 00:30');
     expect(longDateText('not a time')).toBe('not a time');
     expect(['INITIAL', 'SEND', 'QR_RECEIVE', 'WITHDRAWAL', 'OTHER'].map(typeTitle)).toEqual([
       'Initial Balance',

@@ -74,13 +74,15 @@ export function clockFieldsOf(text: string): ClockFields | null {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "dd MMM yyyy, hh:mm a", with ":ss" when asked: "07 Mar 2026, 02:05:09 PM". */
+/**
+ * "dd MMM yyyy, HH:mm", with ":ss" when asked: "07 Mar 2026, 14:05:09". On the 24-hour clock, as
+ * every other time the app shows.
+ */
 export function longDateText(text: string, withSeconds = false): string {
   const f = clockFieldsOf(text);
   if (f === null) return text;
-  const hour12 = f.hour % 12 === 0 ? 12 : f.hour % 12;
   const seconds = withSeconds ? `:${two(f.second)}` : '';
-  return `${two(f.day)} ${MONTHS[f.month - 1]!} ${f.year}, ${two(hour12)}:${two(f.minute)}${seconds} ${f.hour < 12 ? 'AM' : 'PM'}`;
+  return `${two(f.day)} ${MONTHS[f.month - 1]!} ${f.year}, ${two(f.hour)}:${two(f.minute)}${seconds}`;
 }
 
 /** "d/M/yyyy H:mm": 7 March 2026 at 09:05 reads 7/3/2026 9:05. */

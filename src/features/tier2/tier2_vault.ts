@@ -49,6 +49,8 @@ import {
 } from './top_up';
 import { runSetUp, type SetUpContext, type SetUpOptions } from './vault_set_up';
 import { noteOfflineWalletSetUp } from './vault_hooks';
+import { appHooks } from '../../core/app_hooks';
+import './records/records_hooks';
 import { systemTimers, type Timers } from '../../core/timers';
 import { LastProofStore } from './last_proof_store';
 import {
@@ -1306,8 +1308,11 @@ export class Tier2Vault {
   }
 
   /** Moves this many naira from the online balance into the offline wallet (vault queue). */
-  topUp(naira: number): Promise<TopUpResult> {
-    return this.vaultQueue.run(() => runTopUp(this.workContext, naira));
+  async topUp(naira: number): Promise<TopUpResult> {
+    const result = await this.vaultQueue.run(() => runTopUp(this.workContext, naira));
+    // The top-up is a row of the account's activity now: History shows it without a refresh.
+    void appHooks.refreshActivity?.().catch(() => undefined);
+    return result;
   }
 
   /** Replays the top-ups whose answer was lost; call it inside the vault queue. */

@@ -1,6 +1,7 @@
 // A code as a QR image, square on white (260 logical pixels unless told), drawn when the page
 // opens (the cashier-phone codes and the manager approval code).
 import { useEffect, useState } from 'react';
+import { useNoteFailedLoad } from '../module_load_recovery';
 
 export function CodeQr({
   text,
@@ -14,6 +15,7 @@ export function CodeQr({
   alt?: string;
 }) {
   const [url, setUrl] = useState<string | null>(null);
+  const noteFailedLoad = useNoteFailedLoad();
   useEffect(() => {
     let alive = true;
     void import('qrcode')
@@ -21,11 +23,11 @@ export function CodeQr({
       .then((data) => {
         if (alive) setUrl(data);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => noteFailedLoad(error));
     return () => {
       alive = false;
     };
-  }, [text, size]);
+  }, [text, size, noteFailedLoad]);
   return (
     <div
       data-testid={testId}

@@ -109,6 +109,12 @@ export function stillSettingUpText(elapsedS: number): string | null {
 // Texts of the set-up screen
 
 export const WELCOME_STATUS = 'Welcome to Tier 2 Secure Mode';
+/**
+ * What the screen is, under its welcome: it comes up at every start until the set-up is done, so
+ * it says so, and what the set-up needs of the phone.
+ */
+export const SET_UP_EXPLAINED =
+  "Tier 2 is offline payments: pay and get paid by QR code with no network. Set it up once on this phone; its screen lock (fingerprint, face or PIN) confirms each payment. Not now? Go back: Zembrava offers it again each time it starts, until it's set up.";
 export const CHECKING_CONFIRM = 'Checking your phone can confirm payments...';
 export const CHECKING_HARDWARE = "Checking your device's secure hardware...";
 export const SETUP_COMPLETE = 'Tier 2 setup complete!';

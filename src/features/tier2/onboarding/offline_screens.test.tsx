@@ -8,7 +8,7 @@ import { VaultErrorCode, VaultException } from '../vault_errors';
 import { Tier2BackendException } from '../vault_server_api';
 import type { VaultTier } from '../frames/vault_codes';
 import { PARTIAL_SPEND_TEXT, runMoveBack } from './move_back_pages';
-import type { OfflineKycGate } from './offline_onboarding';
+import { SET_UP_EXPLAINED, type OfflineKycGate } from './offline_onboarding';
 import { Tier2OnboardingPage, type OnboardingDeps } from './tier2_onboarding_page';
 
 /** The set-up screen over a scripted set-up: each run takes the next outcome. */
@@ -54,6 +54,14 @@ const unreadable = () =>
   );
 
 describe('the offline set-up screen', () => {
+  it('says what it is and why it comes back at each start, until a run starts', async () => {
+    const { f } = await setUpScreen([]);
+    expect(screen.getByText('Welcome to Tier 2 Secure Mode')).toBeTruthy();
+    expect(screen.getByText(SET_UP_EXPLAINED)).toBeTruthy();
+    await press(f, 'Start secure setup');
+    expect(screen.queryByText(SET_UP_EXPLAINED)).toBeNull();
+  });
+
   it('counts a retry wait down after a failure, then offers "Try again" and a way out', async () => {
     const { f } = await setUpScreen([
       () => Promise.reject(new Tier2BackendException('enroll', 'SERVER', 'Try later', 503)),

@@ -43,6 +43,7 @@ import {
   SECURITY_CHECK_MESSAGES,
   SETUP_COMPLETE,
   UNREADABLE_WALLET,
+  SET_UP_EXPLAINED,
   WELCOME_STATUS,
   decideSetupPrompt,
   fetchOfflineKycGate,
@@ -625,6 +626,11 @@ export function Tier2OnboardingPage({
         <p aria-live="polite" style={{ ...text.bodyL, margin: 0 }}>
           {state.status}
         </p>
+        {state.status === WELCOME_STATUS && !state.busy ? (
+          <p style={{ ...text.body, margin: 0, color: css(colors.textSecondary) }}>
+            {SET_UP_EXPLAINED}
+          </p>
+        ) : null}
         <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
           {buttons}
         </div>

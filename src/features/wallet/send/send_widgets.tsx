@@ -9,6 +9,7 @@ import { QR_ONLY } from '../../../platform/code_scanner/definitions';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
+import { useNoteFailedLoad } from '../../../ui/module_load_recovery';
 import { ROUTES } from '../../../ui/navigation/routes';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
@@ -198,6 +199,7 @@ export function QrImage({
 }) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
+  const noteFailedLoad = useNoteFailedLoad();
   useEffect(() => {
     let alive = true;
     void import('qrcode')
@@ -207,12 +209,13 @@ export function QrImage({
         if (alive) setUrl(data);
       })
       .catch((e: unknown) => {
+        noteFailedLoad(e);
         if (alive) setFailed(e instanceof Error ? e.message : String(e));
       });
     return () => {
       alive = false;
     };
-  }, [text, level, size]);
+  }, [text, level, size, noteFailedLoad]);
   if (failed !== null)
     return (
       <p role="alert" style={{ color: v('error'), textAlign: 'center' }}>
