@@ -57,3 +57,39 @@ export function openDatabase(
     };
   });
 }
+
+/**
+ * One kept connection to a database: opened on first use, and again after it became unusable or
+ * failed to open. `onUnusable` runs when the kept connection can no longer be used.
+ */
+export class KeptDatabase {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly open: (onUnusable: () => void) => Promise<IDBDatabase>,
+    private readonly onUnusable: () => void = () => undefined,
+  ) {}
+
+  get(): Promise<IDBDatabase> {
+    if (this.db === null) {
+      const opening = this.open(() => {
+        if (this.db === opening) {
+          this.db = null;
+          this.onUnusable();
+        }
+      });
+      this.db = opening;
+      opening.catch(() => {
+        if (this.db === opening) this.db = null;
+      });
+    }
+    return this.db;
+  }
+
+  /** Closes and forgets the connection, so that the next use opens it again. */
+  forget(): void {
+    const db = this.db;
+    this.db = null;
+    db?.then((d) => d.close()).catch(() => undefined);
+  }
+}

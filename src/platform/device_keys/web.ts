@@ -1,4 +1,10 @@
-import { openDatabase, platformIndexedDb, requestResult, transactionDone } from '../indexed_db';
+import {
+  KeptDatabase,
+  openDatabase,
+  platformIndexedDb,
+  requestResult,
+  transactionDone,
+} from '../indexed_db';
 import type { DeviceKeyStore, DeviceSigningKey } from './definitions';
 
 // The private key is a non-extractable WebCrypto Ed25519 key kept in IndexedDB as a CryptoKey
@@ -39,7 +45,17 @@ export class WebDeviceKeyStore implements DeviceKeyStore {
   private readonly factory: () => IDBFactory;
   private readonly subtle: SubtleCrypto;
   private readonly databaseName: string;
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly kept = new KeptDatabase((onUnusable) =>
+    openDatabase(
+      this.factory(),
+      this.databaseName,
+      DATABASE_VERSION,
+      (db) => {
+        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+      },
+      onUnusable,
+    ),
+  );
 
   constructor(deps: WebDeviceKeyStoreDeps = {}) {
     const given = deps.indexedDB;
@@ -105,23 +121,6 @@ export class WebDeviceKeyStore implements DeviceKeyStore {
   }
 
   private database(): Promise<IDBDatabase> {
-    if (this.db === null) {
-      const opening = openDatabase(
-        this.factory(),
-        this.databaseName,
-        DATABASE_VERSION,
-        (db) => {
-          if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-        },
-        () => {
-          if (this.db === opening) this.db = null;
-        },
-      );
-      this.db = opening;
-      opening.catch(() => {
-        if (this.db === opening) this.db = null;
-      });
-    }
-    return this.db;
+    return this.kept.get();
   }
 }

@@ -1,6 +1,12 @@
 import { WebPlugin } from '@capacitor/core';
 import { SerialQueue } from '../../core/serial_queue';
-import { openDatabase, platformIndexedDb, requestResult, transactionDone } from '../indexed_db';
+import {
+  KeptDatabase,
+  openDatabase,
+  platformIndexedDb,
+  requestResult,
+  transactionDone,
+} from '../indexed_db';
 import type { PreferencesPlugin } from './definitions';
 
 // IndexedDB rather than localStorage, so that the service worker (which has no localStorage) reads
@@ -20,7 +26,17 @@ export class PreferencesWeb extends WebPlugin implements PreferencesPlugin {
   private readonly factory: () => IDBFactory;
   private readonly databaseName: string;
   private readonly queue = new SerialQueue();
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly kept = new KeptDatabase((onUnusable) =>
+    openDatabase(
+      this.factory(),
+      this.databaseName,
+      DATABASE_VERSION,
+      (db) => {
+        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+      },
+      onUnusable,
+    ),
+  );
   private copy: Map<string, string> | null = null;
 
   constructor(deps: PreferencesWebDeps = {}) {
@@ -99,32 +115,13 @@ export class PreferencesWeb extends WebPlugin implements PreferencesPlugin {
       return await operation(await this.database());
     } catch (error) {
       // Reopen next time: the connection may have been closed under us.
-      const db = this.db;
-      this.db = null;
-      db?.then((d) => d.close()).catch(() => undefined);
+      this.kept.forget();
       throw error instanceof Error ? error : new Error(String(error));
     }
   }
 
   private database(): Promise<IDBDatabase> {
-    if (this.db === null) {
-      const opening = openDatabase(
-        this.factory(),
-        this.databaseName,
-        DATABASE_VERSION,
-        (db) => {
-          if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-        },
-        () => {
-          if (this.db === opening) this.db = null;
-        },
-      );
-      this.db = opening;
-      opening.catch(() => {
-        if (this.db === opening) this.db = null;
-      });
-    }
-    return this.db;
+    return this.kept.get();
   }
 }
 

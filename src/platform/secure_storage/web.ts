@@ -1,6 +1,12 @@
 import { WebPlugin } from '@capacitor/core';
 import { SerialQueue } from '../../core/serial_queue';
-import { openDatabase, platformIndexedDb, requestResult, transactionDone } from '../indexed_db';
+import {
+  KeptDatabase,
+  openDatabase,
+  platformIndexedDb,
+  requestResult,
+  transactionDone,
+} from '../indexed_db';
 import type {
   SecureStorageEntriesArgs,
   SecureStorageKeyArgs,
@@ -120,7 +126,20 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   private readonly databaseName: string;
   // Sealing is asynchronous, so two writes of one key could otherwise land in the wrong order.
   private readonly queue = new SerialQueue();
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly kept = new KeptDatabase(
+    (onUnusable) =>
+      openDatabase(
+        this.factory(),
+        this.databaseName,
+        DATABASE_VERSION,
+        (db) => {
+          if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE);
+          if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+        },
+        onUnusable,
+      ),
+    () => this.sealingKeys.clear(),
+  );
   private readonly sealingKeys = new Map<string | null, Promise<CryptoKey>>();
 
   constructor(deps: SecureStorageWebDeps = {}) {
@@ -319,35 +338,12 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   }
 
   private forgetConnection(): void {
-    const db = this.db;
-    this.db = null;
     this.sealingKeys.clear();
-    db?.then((d) => d.close()).catch(() => undefined);
+    this.kept.forget();
   }
 
   private database(): Promise<IDBDatabase> {
-    if (this.db === null) {
-      const opening = openDatabase(
-        this.factory(),
-        this.databaseName,
-        DATABASE_VERSION,
-        (db) => {
-          if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE);
-          if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
-        },
-        () => {
-          if (this.db === opening) {
-            this.db = null;
-            this.sealingKeys.clear();
-          }
-        },
-      );
-      this.db = opening;
-      opening.catch(() => {
-        if (this.db === opening) this.db = null;
-      });
-    }
-    return this.db;
+    return this.kept.get();
   }
 
   private async existingSealingKey(area: string | null): Promise<CryptoKey | null> {
