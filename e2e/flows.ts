@@ -51,7 +51,13 @@ export async function codeSentTo(normal: string): Promise<string> {
   return answer.code;
 }
 
-/** A new account with a password and a filled-in profile, on a fresh number. */
+/** The online balance every new customer of the tests has, in naira (as `npm run customer`). */
+export const CUSTOMER_BALANCE_NAIRA = 50_000;
+
+/**
+ * A new account with a password, a filled-in profile and an online balance of
+ * `CUSTOMER_BALANCE_NAIRA` to top up from, on a fresh number.
+ */
 export async function newCustomer(
   prefix: string,
   fullName: string,
@@ -65,6 +71,9 @@ export async function newCustomer(
     dateOfBirth: '1990-04-12',
     bvn: '22212345678',
   })) as { id: string };
+  await sandboxControl(`wallet/${encodeURIComponent(number.normal)}`, {
+    balanceNaira: CUSTOMER_BALANCE_NAIRA,
+  });
   return { ...number, id: made.id };
 }
 

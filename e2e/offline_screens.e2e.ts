@@ -108,6 +108,19 @@ describe('the offline wallet screens', () => {
     await topUp.getByLabel('Amount (₦)').fill('0');
     await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
     await topUp.getByText('Enter an amount greater than zero').waitFor();
+    // More than the online balance the customer has (₦3,000 for a moment): refused, nothing moves.
+    await sandboxControl(`wallet/${encodeURIComponent(ada.normal)}`, { balanceNaira: 3_000 });
+    await topUp.getByLabel('Amount (₦)').fill('5000');
+    await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
+    await page.getByText('Top up ₦5,000.00 offline balance').waitFor();
+    await enterPin(page);
+    await topUp.getByText('Not enough available balance in your wallet.').waitFor();
+    await pictures(page, 'offline_top_up_above_balance');
+    expect((await onlineKobo(ada.id)) ?? START_BALANCE).toBe(START_BALANCE);
+    await expect
+      .poll(async () => topUp.getByTestId('offline-balance').textContent())
+      .toContain('₦0');
+    await sandboxControl(`wallet/${encodeURIComponent(ada.normal)}`, { balanceNaira: 100_000 });
     await topUp.getByLabel('Amount (₦)').fill('5000');
     await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
     await page.getByText('Top up ₦5,000.00 offline balance').waitFor();
@@ -241,7 +254,10 @@ describe('the offline wallet screens', () => {
     await expect.poll(() => homeAmount(page, 'offline')).toMatch(/₦0/);
     await expect.poll(() => homeAmount(page, 'online')).toContain('100,000');
 
-    expect(phone.errors).toEqual([]);
+    // The refused top-up is a 402 answer, which the browser logs as a failed load.
+    expect(phone.errors).toEqual([
+      'Failed to load resource: the server responded with a status of 402 (Payment Required)',
+    ]);
   });
 
   it('tells a receiver without an up-to-date list of blocked wallets so on the receive pages', async () => {

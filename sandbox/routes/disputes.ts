@@ -36,8 +36,8 @@ import { authenticate, isCaller } from './auth_tokens';
 import { sendPush } from './notifications';
 import { issuedPaymentReceiptOf, issueReceipt, type ReceiptOrder } from './receipts';
 import { signInState, userWithId } from './sign_in';
-import { offlineLedgerMoved, tier2VaultServerState } from './tier2_vault';
-import { walletState } from './wallet';
+import { tier2VaultServerState } from './tier2_vault';
+import { nairaOf, shownBalanceKobo, walletState } from './wallet';
 import { activityRowOf } from './wallet_activity';
 
 const HOUR_MS = 3_600_000;
@@ -119,13 +119,6 @@ export function noteSettledPayment(
   disputesState(state).payments.set(requestRef.toLowerCase(), { ...payment, requestId: null });
 }
 
-function nairaOf(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
-    return Number(value);
-  return null;
-}
-
 /**
  * Moves money from one account's balance to another's. The balance a customer sees is the
  * wallet's kept balance plus what the offline ledger moved (wallet.ts), so each change goes to
@@ -145,12 +138,6 @@ function moveMoney(state: SandboxState, fromUserId: string, toUserId: string, ko
   };
   change(fromUserId, -kobo);
   change(toUserId, kobo);
-}
-
-/** The balance the customer sees, in kobo (wallet.ts adds the offline ledger's moves). */
-function balanceKoboOf(state: SandboxState, userId: string): number {
-  const naira = nairaOf(walletState(state).balances.get(userId)) ?? 0;
-  return Math.round(naira * 100) + offlineLedgerMoved(state, userId);
 }
 
 function claimJson(claim: SandboxClaim): Record<string, unknown> {
@@ -357,7 +344,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       check.answer = { received: false };
       // The server credited the receiver when the payment settled: the refund for now is that
       // amount, held from the receiver's balance. When it is no longer there, the team decides.
-      if (balanceKoboOf(state, payment.receiverUserId) < payment.amountKobo) {
+      if (shownBalanceKobo(state, payment.receiverUserId) < payment.amountKobo) {
         claim.status = 'OPEN';
         claim.waitUntil = null;
         claim.message = 'Our team will look at it within 2 working days.';
@@ -381,7 +368,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       claim.message = 'The receiver says it was meant for them. Our team will review it.';
       return json(200, { data: {} });
     }
-    if (balanceKoboOf(state, who.userId) < payment.amountKobo)
+    if (shownBalanceKobo(state, who.userId) < payment.amountKobo)
       return errorReply(409, 'INSUFFICIENT_FUNDS', 'Your balance is too low to return it now.');
     check.answer = { returnIt: true };
     moveMoney(state, who.userId, claim.payerUserId, payment.amountKobo);

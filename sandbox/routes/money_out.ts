@@ -29,7 +29,7 @@ import { bodyFields, errorReply, json, requestFields, textField } from '../http'
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { normalisedPhone, signInState } from './sign_in';
-import { walletState } from './wallet';
+import { shownBalanceKobo, walletState } from './wallet';
 import { recordActivity } from './wallet_activity';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 
@@ -383,7 +383,9 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     if (refusal !== null) return refusal;
     const balances = walletState(state).balances;
     const balanceKobo = Math.round(nairaNumber(balances.get(who.userId)) * 100);
-    if (balanceKobo < amountKobo + charges)
+    // What may leave is the balance the customer is shown: the kept balance with what the
+    // offline wallet's top-ups and settlements moved, never the kept balance alone.
+    if (shownBalanceKobo(state, who.userId) < amountKobo + charges)
       return errorReply(400, 'INSUFFICIENT_FUNDS', 'Not enough money in your wallet.');
     const left = balanceKobo - amountKobo - charges;
     balances.set(who.userId, Number((left / 100).toFixed(2)));

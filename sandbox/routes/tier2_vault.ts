@@ -36,6 +36,7 @@ import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
 import { moneyOutPolicy } from './money_out';
 import { recordTopUp } from './wallet_activity';
+import { shownBalanceKobo } from './wallet';
 const DAY_MS = 86_400_000;
 const CHALLENGE_TTL_MS = 5 * 60_000;
 const NOTE_LIFETIME_MS = 21 * DAY_MS;
@@ -163,6 +164,20 @@ function balanceOf(s: Tier2VaultServerState, userId: string): number {
   return s.balances.get(userId) ?? SANDBOX_START_BALANCE_KOBO;
 }
 
+/**
+ * The refusal of a top-up above the balance the customer is shown (the wallet's balance, which
+ * counts this ledger's moves), or null. The offline ledger starts each account at a made-up
+ * figure, so its own balance says nothing about what the customer has.
+ */
+function insufficientFunds(
+  state: SandboxState,
+  userId: string,
+  amount: number,
+): SandboxReply | null {
+  if (shownBalanceKobo(state, userId) >= amount) return null;
+  return errorReply(402, 'INSUFFICIENT_FUNDS', 'Not enough money in your balance');
+}
+
 function vaultOf(s: Tier2VaultServerState, userId: string): SandboxVault | null {
   for (const v of s.vaults.values()) if (v.userId === userId && !v.released) return v;
   return null;
@@ -248,11 +263,12 @@ function certificateOf(s: Tier2VaultServerState, vault: SandboxVault): string {
  * challenge, says what it spent; the allowance rises by the amount in a new certificate.
  */
 function allowanceTopUp(
-  s: Tier2VaultServerState,
+  state: SandboxState,
   vault: SandboxVault,
   fields: Record<string, unknown>,
   userId: string,
 ): { refused: SandboxReply } | { answer: Record<string, unknown> } {
+  const s = tier2VaultServerState(state);
   const amount = fields['amountKobo'];
   if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0)
     return {
@@ -286,8 +302,8 @@ function allowanceTopUp(
         },
       }),
     };
-  if (balanceOf(s, userId) < amount)
-    return { refused: errorReply(402, 'INSUFFICIENT_BALANCE', 'Not enough money in your balance') };
+  const refused = insufficientFunds(state, userId, amount);
+  if (refused !== null) return { refused };
   s.balances.set(userId, balanceOf(s, userId) - amount);
   vault.limitKobo += amount;
   vault.certSeq += 1;
@@ -392,7 +408,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (vault === null) return errorReply(409, 'NOT_ENROLLED', 'Set up offline payments first');
     const amount = fields['amountKobo'];
     if (vault.tier === 'deviceCredit') {
-      const outcome = allowanceTopUp(server, vault, fields, caller.userId);
+      const outcome = allowanceTopUp(state, vault, fields, caller.userId);
       if ('refused' in outcome) return outcome.refused;
       server.topUps.set(key, { userId: caller.userId, answer: outcome.answer });
       recordTopUp(state, caller.userId, amount as number);
@@ -408,8 +424,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       return errorReply(403, 'LIMIT', 'Above what this phone may hold offline', {
         details: { level: { level: 2, maxPurseKobo: limits.maxPurseKobo, missing: [] } },
       });
-    if (balanceOf(server, caller.userId) < amount)
-      return errorReply(402, 'INSUFFICIENT_BALANCE', 'Not enough money in your balance');
+    const short = insufficientFunds(state, caller.userId, amount);
+    if (short !== null) return short;
     const keys = Array.isArray(fields['noteKeys']) ? fields['noteKeys'] : [];
     const usable: { alias: string; publicKey: Buffer }[] = [];
     for (const entry of keys) {

@@ -45,6 +45,24 @@ export function walletState(state: SandboxState): WalletState {
   }));
 }
 
+/** A kept balance in naira (a number, or a number in words); null when it is neither. */
+export function nairaOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return null;
+}
+
+/**
+ * The balance the customer is shown, in kobo: the wallet's kept balance (none counts as nothing)
+ * plus what the offline ledger moved. What leaves the balance is checked against this, and
+ * taking it from the offline ledger takes it from this by exactly as much.
+ */
+export function shownBalanceKobo(state: SandboxState, userId: string): number {
+  const naira = nairaOf(walletState(state).balances.get(userId)) ?? 0;
+  return Math.round(naira * 100) + offlineLedgerMoved(state, userId);
+}
+
 /** The public half of the Pay me key in force. */
 export async function sandboxPayeePublicKey(state: SandboxState): Promise<Uint8Array> {
   return (await currentServerKey(state, 'payme')).publicKey;
@@ -75,10 +93,12 @@ export function registerWallet(router: Router, state: SandboxState): void {
       return errorReply(503, 'SERVICE_UNAVAILABLE', 'The wallet is not available right now');
     }
     const kept = wallet().balances.has(who.userId) ? wallet().balances.get(who.userId) : 0;
-    const moved = offlineLedgerMoved(state, who.userId);
+    const naira = nairaOf(kept);
+    // A kept balance in words (a test of the app's reading) stays as it is until the offline
+    // ledger moves it; then the answer is the number the customer now has.
     const balance =
-      typeof kept === 'number' && moved !== 0
-        ? Number(((Math.round(kept * 100) + moved) / 100).toFixed(2))
+      naira !== null && offlineLedgerMoved(state, who.userId) !== 0
+        ? shownBalanceKobo(state, who.userId) / 100
         : kept;
     const updated = wallet().updatedAt.get(who.userId) ?? now();
     const data: Record<string, unknown> = { lastUpdatedAt: new Date(updated).toISOString() };

@@ -225,6 +225,18 @@ export function creditWallet(
   };
 }
 
+/** The online balance a customer of the tests has to top up from, in naira. */
+export const CUSTOMER_BALANCE_NAIRA = 50_000;
+
+/** Gives the user the online balance it is shown, in naira (as the wallet switch does). */
+export function fundCustomer(
+  sandbox: RunningSandbox,
+  userId: string,
+  naira = CUSTOMER_BALANCE_NAIRA,
+): void {
+  walletState(sandbox.state).balances.set(userId, naira);
+}
+
 /** Every balance the sandbox keeps, in both its ledgers, for comparing before and after. */
 export function allBalances(sandbox: RunningSandbox): Record<string, unknown> {
   return {

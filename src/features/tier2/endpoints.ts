@@ -24,7 +24,7 @@ export const TIER2_ENDPOINTS = {
     method: 'POST',
     path: `${base}/top-up`,
     errorCodes: [
-      'INSUFFICIENT_BALANCE',
+      'INSUFFICIENT_FUNDS',
       'LIMIT',
       'NOTE_KEYS_MISSING',
       'NOT_ENROLLED',

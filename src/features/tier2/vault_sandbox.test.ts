@@ -17,7 +17,11 @@ import { AppWideRecordsLock } from './records_lock';
 import { VaultPolicyValues } from './tier_policy';
 import { rejectionOf } from './testing/expect_error';
 import { SandboxIssuer } from './testing/sandbox_issuer';
-import { SANDBOX_START_BALANCE_KOBO, tier2VaultServerState } from './testing/sandbox_vault_server';
+import {
+  SANDBOX_START_BALANCE_KOBO,
+  fundCustomer,
+  tier2VaultServerState,
+} from './testing/sandbox_vault_server';
 import { Kobo } from '../../core/money';
 import { payeeIdOf } from './money_out';
 import { DeviceCheckRefused, Tier2VaultApiClient, TierRejectedException } from './vault_server_api';
@@ -29,6 +33,7 @@ async function phone() {
   const userId = crypto.randomUUID();
   await test.signIn({ userId });
   await test.registerDeviceKey();
+  fundCustomer(sandbox, userId);
   const biometrics = new BiometricsDouble();
   const channel = new VaultChannel(new VaultWeb({ biometrics, indexedDB: new IDBFactory() }));
   const store = new SecureStore(new SecureStorageDouble());

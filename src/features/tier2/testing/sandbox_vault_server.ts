@@ -7,3 +7,4 @@ export {
 // The per-file sandbox server of the auth feature's tests.
 export { sandboxPerFile } from '../../auth/testing/test_sandbox';
 export { issuedReceiptPayloads } from '../../../../sandbox/routes/receipts';
+export { fundCustomer } from '../../../../sandbox/testing/offline_wallets';

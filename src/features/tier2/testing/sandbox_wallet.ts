@@ -18,6 +18,7 @@ import { Tier2Vault } from '../tier2_vault';
 import { VaultPolicyValues } from '../tier_policy';
 import { Tier2VaultApiClient } from '../vault_server_api';
 import { SandboxIssuer } from './sandbox_issuer';
+import { fundCustomer } from './sandbox_vault_server';
 
 export interface SandboxWallet {
   readonly phone: TestPhone;
@@ -49,6 +50,7 @@ export async function sandboxWallet(
   const userId = crypto.randomUUID();
   await phone.signIn({ userId });
   await phone.registerDeviceKey();
+  fundCustomer(sandbox, userId);
   const web = new VaultWeb({ biometrics: new BiometricsDouble(), indexedDB: new IDBFactory() });
   const plugin = options.android === undefined ? web : asAndroid(web, options.android);
   const channel = new VaultChannel(plugin);

@@ -14,7 +14,12 @@ import {
 } from '../rules/offline_rules_providers';
 import { receiptKeyCacheProvider } from '../wallet_providers';
 import { interbankPolicyStoreProvider, setPolicyCachesUser } from '../rules/rules_providers';
-import { signedInCustomer, sandboxSwitch, walletState } from '../testing/money_out_phones';
+import {
+  setOfflineLedgerMoved,
+  signedInCustomer,
+  sandboxSwitch,
+  walletState,
+} from '../testing/money_out_phones';
 import { bankAccountsControllerProvider, withdrawalServiceProvider } from './bank_providers';
 
 const ONLINE = {
@@ -125,5 +130,20 @@ describe('rules and money out over the sandbox', () => {
       expectedChargesKobo: 0,
     });
     expect(refused).toMatchObject({ kind: 'refused', code: 'CHARGES_CHANGED' });
+
+    // ₦3,000 moved to the offline wallet: the customer is shown ₦990, so ₦1,000 can't leave,
+    // whatever the kept balance still holds.
+    setOfflineLedgerMoved(sandbox.state, userId, -300_000);
+    const quoteAgain = await service.fetchWithdrawalChargeQuote(Kobo.checked(100_000));
+    const beyond = await service.send({
+      ...body,
+      idempotencyKey: await service.keyFor(
+        account!.id,
+        Kobo.checked(100_000),
+        quoteAgain.totalCharges,
+      ),
+    });
+    expect(beyond).toMatchObject({ kind: 'refused', code: 'INSUFFICIENT_FUNDS' });
+    expect(walletState(sandbox.state).balances.get(userId)).toBe(3990);
   });
 });

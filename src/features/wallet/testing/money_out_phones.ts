@@ -2,6 +2,10 @@
 // and the sandbox's own record of the customer's bank accounts and withdrawals.
 import { newUser, signInState, userJson } from '../../../../sandbox/routes/sign_in';
 import { walletState } from '../../../../sandbox/routes/wallet';
+import {
+  SANDBOX_START_BALANCE_KOBO,
+  tier2VaultServerState,
+} from '../../../../sandbox/routes/tier2_vault';
 import type { RunningSandbox } from '../../../../sandbox/server';
 import { UserProfile } from '../../auth';
 import { TestPhone, type PhoneOptions } from '../../../testing/test_phone';
@@ -37,4 +41,13 @@ export async function sandboxSwitch(
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return response.json();
+}
+
+/** Sets how far the customer's offline top-ups moved the balance they are shown, in kobo. */
+export function setOfflineLedgerMoved(
+  state: RunningSandbox['state'],
+  userId: string,
+  kobo: number,
+): void {
+  tier2VaultServerState(state).balances.set(userId, SANDBOX_START_BALANCE_KOBO + kobo);
 }
