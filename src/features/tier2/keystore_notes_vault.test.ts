@@ -68,17 +68,35 @@ describe('KeystoreNotesVault', () => {
     expect((await f.vault.balance()).spendable.amount).toBe(100_000);
   });
 
+  it('asks for the screen lock once for a payment of several notes signed together', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000, 50_000], [1, 2, 3]);
+    let prompts = 0;
+    const intent = f.intent(350_000);
+    const proof = (await f.vault.spend({
+      ...intent,
+      confirm: () => {
+        prompts++;
+        return intent.confirm();
+      },
+    })) as NoteSpendProof;
+    expect(proof.notes).toHaveLength(3);
+    expect(prompts).toBe(1);
+    expect((await f.vault.balance()).spendable.amount).toBe(0);
+  });
+
   it('turns a key gone after the first note into a partial spend that keeps the one-note proof', async () => {
     const f = await makeNoteVaultFixture();
     await f.topUp([100_000, 200_000], [1, 2]);
     f.double.markAuthenticated();
-    const release = f.double.hold('keystore.sign');
+    // Both signatures are asked at once; the second note's key goes while they wait.
+    const releases = [f.double.hold('keystore.sign'), f.double.hold('keystore.sign')];
     const spending = rejectionOf(() => f.vault.spend(f.intent(300_000)));
     await expect.poll(() => f.double.methods.includes('keystore.sign')).toBe(true);
-    const signing = f.double.calls.findLast((c) => c.method === 'keystore.sign')!.args['alias'];
+    const signing = f.double.calls.find((c) => c.method === 'keystore.sign')!.args['alias'];
     for (const alias of [...f.double.keys.keys()])
       if (alias.startsWith('zmv_nk_') && alias !== signing) f.double.keys.delete(alias);
-    release();
+    for (const release of releases) release();
     const error = (await spending) as VaultException;
     expect(`${error.code}: ${error.message}`).toBe(
       'partialSpend: Spent 1 notes before: insufficientFunds',

@@ -701,6 +701,27 @@ export class KeystoreNotesVault implements VaultBackend {
     const spent: SpentNote[] = [];
     // The notes signed (or found without a key), forgotten together once the signing is over.
     const gone: { serial: string; alias: string }[] = [];
+    const frameOf = (note: UsableNote) =>
+      new NoteSpend({
+        noteSerial: hexDecode(note.serial),
+        value: Kobo.checked(note.value),
+        payeeId: intent.payeeId,
+        payeeNonce: intent.payeeNonce,
+        spentAtMs,
+        requestRef,
+      }).encode();
+    const aliasOf = (note: UsableNote) => aliases[note.serial] ?? DEFAULT_NOTE_PREFIX + note.serial;
+    // The first choice's signatures are asked at once, so that the key store's reads of their
+    // keys overlap; each is taken below in turn, and one that failed (a key that needs the
+    // screen lock first, a key gone) is asked again there as it would have been alone. A
+    // signature never taken stays in memory and spends nothing.
+    const early = new Map(
+      first.chosen.map((note) => {
+        const frame = frameOf(note);
+        const signature = this.channel.sign(aliasOf(note), frame).catch(() => null);
+        return [note.serial, { frame, signature }] as const;
+      }),
+    );
     let toSpend: UsableNote[] = [...first.chosen];
     let remaining = amount;
     try {
@@ -714,18 +735,14 @@ export class KeystoreNotesVault implements VaultBackend {
         }
         const note = toSpend.shift()!;
         tried.add(note.serial);
-        const frame = new NoteSpend({
-          noteSerial: hexDecode(note.serial),
-          value: Kobo.checked(note.value),
-          payeeId: intent.payeeId,
-          payeeNonce: intent.payeeNonce,
-          spentAtMs,
-          requestRef,
-        }).encode();
-        const alias = aliases[note.serial] ?? DEFAULT_NOTE_PREFIX + note.serial;
+        const asked = early.get(note.serial);
+        early.delete(note.serial);
+        const frame = asked?.frame ?? frameOf(note);
+        const alias = aliasOf(note);
         let signature: Uint8Array;
         try {
-          signature = await this.signWithConfirmation(alias, frame, intent);
+          signature =
+            (await asked?.signature) ?? (await this.signWithConfirmation(alias, frame, intent));
         } catch (error) {
           // The key store answers "no such key" as insufficientFunds: the note's key is gone.
           if (error instanceof VaultException && error.code === VaultErrorCode.insufficientFunds) {
