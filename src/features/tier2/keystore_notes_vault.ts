@@ -785,8 +785,9 @@ export class KeystoreNotesVault implements VaultBackend {
    * transaction, all or none, where the storage has it): the spend is then either wholly kept
    * or, when the app stops before, not made at all, with every note still there to spend. The
    * notes' keys are deleted after (`deleteNoteKeys`); a key left behind by a stop in between
-   * belongs to no note, is never used to sign, and is swept by the next top-up, which deletes
-   * every note key no stored note holds.
+   * belongs to no note and is never used to sign; the next top-up deletes every key of the kind
+   * it makes ("zmv_nk_") that no stored note holds (a key under the older default alias stays
+   * until the wallet is reset).
    */
   private async forgetSpentNotes(
     records: NoteRecords,
