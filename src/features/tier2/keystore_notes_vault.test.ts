@@ -68,17 +68,35 @@ describe('KeystoreNotesVault', () => {
     expect((await f.vault.balance()).spendable.amount).toBe(100_000);
   });
 
+  it('asks for the screen lock once for a payment of several notes signed together', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000, 50_000], [1, 2, 3]);
+    let prompts = 0;
+    const intent = f.intent(350_000);
+    const proof = (await f.vault.spend({
+      ...intent,
+      confirm: () => {
+        prompts++;
+        return intent.confirm();
+      },
+    })) as NoteSpendProof;
+    expect(proof.notes).toHaveLength(3);
+    expect(prompts).toBe(1);
+    expect((await f.vault.balance()).spendable.amount).toBe(0);
+  });
+
   it('turns a key gone after the first note into a partial spend that keeps the one-note proof', async () => {
     const f = await makeNoteVaultFixture();
     await f.topUp([100_000, 200_000], [1, 2]);
     f.double.markAuthenticated();
-    const release = f.double.hold('keystore.sign');
+    // Both signatures are asked at once; the second note's key goes while they wait.
+    const releases = [f.double.hold('keystore.sign'), f.double.hold('keystore.sign')];
     const spending = rejectionOf(() => f.vault.spend(f.intent(300_000)));
     await expect.poll(() => f.double.methods.includes('keystore.sign')).toBe(true);
-    const signing = f.double.calls.findLast((c) => c.method === 'keystore.sign')!.args['alias'];
+    const signing = f.double.calls.find((c) => c.method === 'keystore.sign')!.args['alias'];
     for (const alias of [...f.double.keys.keys()])
       if (alias.startsWith('zmv_nk_') && alias !== signing) f.double.keys.delete(alias);
-    release();
+    for (const release of releases) release();
     const error = (await spending) as VaultException;
     expect(`${error.code}: ${error.message}`).toBe(
       'partialSpend: Spent 1 notes before: insufficientFunds',
@@ -122,6 +140,68 @@ describe('KeystoreNotesVault', () => {
     expect(written).toEqual([...new Set(written)]);
     expect(written).toEqual(expect.arrayContaining([NOTE_CERTS_KEY, LAST_PROOF_KEY]));
     expect((await f.vault.balance()).spendable.amount).toBe(500_000);
+  });
+
+  it('answers once the spend is committed, then deletes its keys before any later operation', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000, 500_000], [1, 2, 3]);
+    f.double.markAuthenticated();
+    const noteKeys = () => [...f.double.keys.keys()].filter((a) => a.startsWith('zmv_nk_'));
+    const releases = [f.double.hold('keystore.delete'), f.double.hold('keystore.delete')];
+    const proof = (await f.vault.spend(f.intent(300_000))) as NoteSpendProof;
+    // The answer came with the proof kept and both notes forgotten, their keys not yet deleted.
+    expect(f.storage.values.get(LAST_PROOF_KEY)).toBe(hexEncode(proof.encode()));
+    expect(Object.keys(JSON.parse(f.storage.values.get(NOTE_CERTS_KEY)!) as object)).toHaveLength(
+      1,
+    );
+    expect(noteKeys()).toHaveLength(3);
+    // The deletions still hold the records lock: a top-up asked now waits for them, so it can't
+    // make a key under an alias a late deletion would remove.
+    let later = false;
+    const topUp = f.topUp([50_000]).then(() => (later = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(later).toBe(false);
+    for (const release of releases) release();
+    await topUp;
+    expect(noteKeys().sort()).toEqual((await f.vault.noteKeyAliasesInUse()).sort());
+    expect((await f.vault.balance()).spendable.amount).toBe(550_000);
+  });
+
+  it('leaves only a key no note holds when its deletion fails, and the next top-up sweeps it', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000], [1, 2]);
+    f.double.markAuthenticated();
+    f.double.script('keystore.delete', { fail: 'INTERNAL', message: 'stopped' });
+    const proof = (await f.vault.spend(f.intent(100_000))) as NoteSpendProof;
+    expect(proof.notes).toHaveLength(1);
+    const noteKeys = () => [...f.double.keys.keys()].filter((a) => a.startsWith('zmv_nk_'));
+    expect(noteKeys()).toHaveLength(2);
+    expect(await f.vault.noteKeyAliasesInUse()).toHaveLength(1);
+    await f.topUp([50_000]);
+    expect(noteKeys().sort()).toEqual((await f.vault.noteKeyAliasesInUse()).sort());
+    expect((await f.vault.balance()).spendable.amount).toBe(250_000);
+  });
+
+  it('spends a note kept without an alias entry, its key under the default alias', async () => {
+    // Notes an earlier version stored have no alias entry; their keys sit at "zmv_note_" + serial,
+    // beside the phone's other keys, and are listed and signed with as the others are.
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000], [1, 2]);
+    const aliases = JSON.parse(f.storage.values.get(NOTE_KEY_ALIASES_KEY)!) as Record<
+      string,
+      string
+    >;
+    const [serial, alias] = Object.entries(aliases)[0]!;
+    f.double.keys.set(`zmv_note_${serial}`, f.double.keys.get(alias)!);
+    f.double.keys.delete(alias);
+    delete aliases[serial];
+    f.storage.values.set(NOTE_KEY_ALIASES_KEY, JSON.stringify(aliases));
+    expect((await f.vault.balance()).spendable.amount).toBe(300_000);
+    f.double.markAuthenticated();
+    const proof = (await f.vault.spend(f.intent(300_000))) as NoteSpendProof;
+    expect(proof.notes).toHaveLength(2);
+    expect(f.vault.takeRemovedKobo()).toBe(0);
+    expect([...f.double.keys.keys()].filter((a) => a.startsWith('zmv_note_'))).toEqual([]);
   });
 
   it('two spends started together never share a note', async () => {

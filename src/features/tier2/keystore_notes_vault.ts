@@ -53,6 +53,8 @@ const IDENTITY_ALIAS = 'zmv_identity';
 const ATTEST_PREFIX = 'zmv_attest';
 const NOTE_KEY_PREFIX = 'zmv_nk_';
 const DEFAULT_NOTE_PREFIX = 'zmv_note_';
+/** What the two kinds of note key alias begin with. */
+const NOTE_ALIASES_PREFIX = 'zmv_';
 const SLOT_PREFIX = 'zmv_slot_';
 const KEY_USE_WINDOW_SECONDS = 30;
 const DAY_MS = 86_400_000;
@@ -114,6 +116,8 @@ export class KeystoreNotesVault implements VaultBackend {
   private readonly lockName: string;
   private readonly log: (line: string) => void;
   private removedKobo = 0;
+  /** The stored notes' certificates decoded, by their stored text. */
+  private decodedNotes = new Map<string, { signed: SignedFrame; note: NoteCertificate }>();
   /** The per-run sequence number of attestation aliases. */
   private static attestSequence = 0;
 
@@ -312,32 +316,59 @@ export class KeystoreNotesVault implements VaultBackend {
     });
   }
 
+  /** The note keys in the key store, listed in one call under the prefix both kinds share. */
   private async existingNoteAliases(): Promise<Set<string>> {
-    return new Set([
-      ...(await this.channel.aliases(DEFAULT_NOTE_PREFIX)),
-      ...(await this.channel.aliases(NOTE_KEY_PREFIX)),
-    ]);
+    return new Set(
+      (await this.channel.aliases(NOTE_ALIASES_PREFIX)).filter(
+        (alias) => alias.startsWith(DEFAULT_NOTE_PREFIX) || alias.startsWith(NOTE_KEY_PREFIX),
+      ),
+    );
+  }
+
+  /**
+   * The vault's certificate and note records with the key store's list of note keys: two
+   * reads of two stores, made at once.
+   */
+  private async readNotesAndKeys(): Promise<{
+    pre: PreRead | undefined;
+    existing: Set<string>;
+  }> {
+    const [pre, existing] = await Promise.all([this.preReadNotes(), this.existingNoteAliases()]);
+    return { pre, existing };
+  }
+
+  /** The decoded certificate of a stored note text (kept by text: decoding 100 adds up). */
+  private decodeNote(hex: string): { signed: SignedFrame; note: NoteCertificate } {
+    const known = this.decodedNotes.get(hex);
+    if (known !== undefined) return known;
+    let decoded: { signed: SignedFrame; note: NoteCertificate };
+    try {
+      const signed = SignedFrame.decode(hexDecode(hex));
+      decoded = { signed, note: NoteCertificate.decode(signed.frame) };
+    } catch {
+      throw unreadable(NOTE_CERTS_KEY);
+    }
+    this.decodedNotes.set(hex, decoded);
+    return decoded;
   }
 
   /** The notes that can be spent now; forgets vanished and long-expired ones on the way. */
-  private async usableNotesUnlocked(given?: NoteRecords, pre?: PreRead): Promise<UsableNote[]> {
-    const read = given === undefined ? await this.preReadNotes() : pre;
-    const vault = await this.readVaultCert(read);
+  private async usableNotesUnlocked(given?: {
+    records: NoteRecords;
+    pre: PreRead | undefined;
+    existing: Set<string>;
+  }): Promise<UsableNote[]> {
+    const { pre, existing } = given ?? (await this.readNotesAndKeys());
+    const vault = await this.readVaultCert(pre);
     if (vault === null) return [];
-    const records = given ?? (await this.readRecords(read));
+    const records = given?.records ?? (await this.readRecords(pre));
     const { certs, aliases } = records;
-    const existing = await this.existingNoteAliases();
     const now = this.now();
     const usable: UsableNote[] = [];
+    const decoded = new Map<string, { signed: SignedFrame; note: NoteCertificate }>();
     for (const [serial, hex] of Object.entries({ ...certs })) {
-      let signed: SignedFrame;
-      let note: NoteCertificate;
-      try {
-        signed = SignedFrame.decode(hexDecode(hex));
-        note = NoteCertificate.decode(signed.frame);
-      } catch {
-        throw unreadable(NOTE_CERTS_KEY);
-      }
+      const { signed, note } = this.decodeNote(hex);
+      decoded.set(hex, { signed, note });
       const alias = aliases[serial] ?? DEFAULT_NOTE_PREFIX + serial;
       const expiresAtMs = Number(note.expiresAtMs);
       const ours = bytesEqualConstantTime(note.vaultId, vault.cert.vaultId);
@@ -353,6 +384,8 @@ export class KeystoreNotesVault implements VaultBackend {
       if (!ours || now >= expiresAtMs) continue;
       usable.push({ serial, value: note.value.amount, expiresAtMs, cert: signed });
     }
+    // Only the notes still stored stay decoded.
+    this.decodedNotes = decoded;
     return usable;
   }
 
@@ -623,18 +656,36 @@ export class KeystoreNotesVault implements VaultBackend {
    * choose the same note and a top-up or refresh never writes over it. A choice that can't be
    * carried (more notes than the proof or the payment's carrier holds) is refused before the
    * first signature.
+   *
+   * The spend answers once its proof and the forgotten notes are committed; the spent notes'
+   * keys are deleted after that answer, still under the records lock, so no later operation of
+   * the vault runs before they are gone (a top-up could otherwise make a key under an alias a
+   * late deletion then removes).
    */
   spend(intent: PaymentIntent): Promise<ProofContainer> {
-    return this.locked(() => this.spendUnlocked(intent));
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      this.locked(async () => {
+        const { proof, gone } = await this.spendUnlocked(intent);
+        resolve(proof);
+        answered = true;
+        await this.deleteNoteKeys(gone);
+      }).catch((error: unknown) => {
+        if (!answered) reject(error instanceof Error ? error : new Error(String(error)));
+        else this.log(`[Tier2Vault] a spent note's key couldn't be deleted: ${String(error)}`);
+      });
+    });
   }
 
-  private async spendUnlocked(intent: PaymentIntent): Promise<ProofContainer> {
-    const pre = await this.preReadNotes();
+  private async spendUnlocked(
+    intent: PaymentIntent,
+  ): Promise<{ proof: NoteSpendProof; gone: readonly { alias: string }[] }> {
+    const { pre, existing } = await this.readNotesAndKeys();
     const vault = await this.readVaultCert(pre);
     if (vault === null) throw new VaultException(VaultErrorCode.notEnrolled);
     const maxNotes = Math.min(intent.maxNotes ?? MAX_NOTES_PER_PROOF, MAX_NOTES_PER_PROOF);
     const records = await this.readRecords(pre);
-    const notes = await this.usableNotesUnlocked(records, pre);
+    const notes = await this.usableNotesUnlocked({ records, pre, existing });
     const aliases = { ...records.aliases };
     const amount = intent.amount.amount;
     const first = selectNotes(notes, amount, maxNotes);
@@ -650,6 +701,27 @@ export class KeystoreNotesVault implements VaultBackend {
     const spent: SpentNote[] = [];
     // The notes signed (or found without a key), forgotten together once the signing is over.
     const gone: { serial: string; alias: string }[] = [];
+    const frameOf = (note: UsableNote) =>
+      new NoteSpend({
+        noteSerial: hexDecode(note.serial),
+        value: Kobo.checked(note.value),
+        payeeId: intent.payeeId,
+        payeeNonce: intent.payeeNonce,
+        spentAtMs,
+        requestRef,
+      }).encode();
+    const aliasOf = (note: UsableNote) => aliases[note.serial] ?? DEFAULT_NOTE_PREFIX + note.serial;
+    // The first choice's signatures are asked at once, so that the key store's reads of their
+    // keys overlap; each is taken below in turn, and one that failed (a key that needs the
+    // screen lock first, a key gone) is asked again there as it would have been alone. A
+    // signature never taken stays in memory and spends nothing.
+    const early = new Map(
+      first.chosen.map((note) => {
+        const frame = frameOf(note);
+        const signature = this.channel.sign(aliasOf(note), frame).catch(() => null);
+        return [note.serial, { frame, signature }] as const;
+      }),
+    );
     let toSpend: UsableNote[] = [...first.chosen];
     let remaining = amount;
     try {
@@ -663,18 +735,14 @@ export class KeystoreNotesVault implements VaultBackend {
         }
         const note = toSpend.shift()!;
         tried.add(note.serial);
-        const frame = new NoteSpend({
-          noteSerial: hexDecode(note.serial),
-          value: Kobo.checked(note.value),
-          payeeId: intent.payeeId,
-          payeeNonce: intent.payeeNonce,
-          spentAtMs,
-          requestRef,
-        }).encode();
-        const alias = aliases[note.serial] ?? DEFAULT_NOTE_PREFIX + note.serial;
+        const asked = early.get(note.serial);
+        early.delete(note.serial);
+        const frame = asked?.frame ?? frameOf(note);
+        const alias = aliasOf(note);
         let signature: Uint8Array;
         try {
-          signature = await this.signWithConfirmation(alias, frame, intent);
+          signature =
+            (await asked?.signature) ?? (await this.signWithConfirmation(alias, frame, intent));
         } catch (error) {
           // The key store answers "no such key" as insufficientFunds: the note's key is gone.
           if (error instanceof VaultException && error.code === VaultErrorCode.insufficientFunds) {
@@ -693,10 +761,14 @@ export class KeystoreNotesVault implements VaultBackend {
       // Once a note is signed its spend must not be lost, whatever stopped the rest: the notes
       // spent so far are kept as the last proof for the caller's recovery.
       if (spent.length === 0) {
-        if (gone.length > 0) await this.forgetSpentNotes(records, gone, null);
+        if (gone.length > 0) {
+          await this.forgetSpentNotes(records, gone, null);
+          await this.deleteNoteKeys(gone);
+        }
         throw error;
       }
       await this.forgetSpentNotes(records, gone, new NoteSpendProof(spent).encode());
+      await this.deleteNoteKeys(gone);
       const code = error instanceof VaultException ? error.code : VaultErrorCode.internal;
       throw new VaultException(
         VaultErrorCode.partialSpend,
@@ -705,15 +777,17 @@ export class KeystoreNotesVault implements VaultBackend {
     }
     const proof = new NoteSpendProof(spent);
     await this.forgetSpentNotes(records, gone, proof.encode());
-    return proof;
+    return { proof, gone };
   }
 
   /**
    * Forgets the notes of a spend and keeps its proof as the last one, in one storage call (one
    * transaction, all or none, where the storage has it): the spend is then either wholly kept
    * or, when the app stops before, not made at all, with every note still there to spend. The
-   * notes' keys are deleted after, together; a key left behind by a stop in between belongs to
-   * no note and is never used to sign.
+   * notes' keys are deleted after (`deleteNoteKeys`); a key left behind by a stop in between
+   * belongs to no note and is never used to sign; the next top-up deletes every key of the kind
+   * it makes ("zmv_nk_") that no stored note holds (a key under the older default alias stays
+   * until the wallet is reset).
    */
   private async forgetSpentNotes(
     records: NoteRecords,
@@ -741,6 +815,10 @@ export class KeystoreNotesVault implements VaultBackend {
         `The spend couldn't be recorded: ${String(error)}`,
       );
     }
+  }
+
+  /** Deletes the keys of forgotten notes, together; a key already gone is no failure. */
+  private async deleteNoteKeys(notes: readonly { alias: string }[]): Promise<void> {
     await Promise.all(
       notes.map(({ alias }) =>
         this.channel.deleteKey(alias).catch((error: unknown) => {
