@@ -44,3 +44,5 @@ export { ReceiverListWarning } from './onboarding/receiver_list_warning';
 export { readQueuedSettlement } from './settlement_queue';
 export { queuedProofAmountKobo } from './queued_amount';
 export { payMeLinksProvider, walletBalancesProvider } from './wallet_links';
+
+export { MAX_NOTES_PER_PAYMENT_QR } from './note_selection';
