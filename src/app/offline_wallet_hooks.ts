@@ -44,6 +44,8 @@ export function offlineWalletOverrides(): Override[] {
     overrideWith(walletVaultProvider, (ref) => ({
       refreshStatusOnce: async () => (await vaultOf(ref.container)).refreshStatusOnce(),
       readSpendableNaira: async () => (await vaultOf(ref.container)).readSpendableNaira(),
+      paymentRefusal: async (amount, maxNotes) =>
+        (await vaultOf(ref.container)).offlinePaymentRefusalText(amount, maxNotes),
     })),
     overrideWith(offlineVaultStatusReaderProvider, (ref) => ({
       hasOwnOfflineVault: async () => (await vaultOf(ref.container)).hasOwnOfflineVault(),

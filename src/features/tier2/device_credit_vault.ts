@@ -20,6 +20,7 @@ import type { RecordsLock } from './records_lock';
 import type { VaultPolicyValues } from './tier_policy';
 import type {
   PaymentIntent,
+  SpendCheck,
   TopUpResult,
   VaultBackend,
   VaultBalance,
@@ -263,6 +264,40 @@ export class DeviceCreditVault implements VaultBackend {
     });
   }
 
+  /** The spend's refusal of an amount against what is left and the single-payment limit. */
+  private limitRefusal(amount: number, left: number, toIssuer: boolean): VaultException | null {
+    const single = this.deps.policy.limitsFor('deviceCredit').maxSingleKobo;
+    if (amount > single && !toIssuer)
+      return new VaultException(
+        VaultErrorCode.insufficientFunds,
+        'Above the single-payment limit of this wallet',
+      );
+    return left < amount ? new VaultException(VaultErrorCode.insufficientFunds) : null;
+  }
+
+  /** What `spend` would answer for a payment of the amount, read only (no signature, no write). */
+  checkSpend(amount: Kobo): Promise<SpendCheck> {
+    return this.locked(async () => {
+      const kept = await this.readCert();
+      if (kept === null)
+        return { refusal: new VaultException(VaultErrorCode.notEnrolled), mostInOnePayment: null };
+      if (this.expired(kept.cert))
+        return {
+          refusal: new VaultException(VaultErrorCode.vaultNotActive, 'Allowance expired'),
+          mostInOnePayment: null,
+        };
+      const left = Math.max(
+        0,
+        kept.cert.limit.amount - (await this.readCounters()).cumulativeDebit,
+      );
+      const single = this.deps.policy.limitsFor('deviceCredit').maxSingleKobo;
+      return {
+        refusal: this.limitRefusal(amount.amount, left, false),
+        mostInOnePayment: Kobo.checked(Math.min(left, single)),
+      };
+    });
+  }
+
   /**
    * Signs one payment. The new counters are kept before the signature is asked for, so a
    * signature is never made for a counter that isn't kept; a failed signature puts the old
@@ -275,16 +310,14 @@ export class DeviceCreditVault implements VaultBackend {
       if (this.expired(kept.cert))
         throw new VaultException(VaultErrorCode.vaultNotActive, 'Allowance expired');
       const amount = intent.amount.amount;
-      const single = this.deps.policy.limitsFor('deviceCredit').maxSingleKobo;
-      if (amount > single && !bytesEqualConstantTime(intent.payeeId, ISSUER_PAYEE_ID))
-        throw new VaultException(
-          VaultErrorCode.insufficientFunds,
-          'Above the single-payment limit of this wallet',
-        );
       const before = await this.readCounters();
+      const refusal = this.limitRefusal(
+        amount,
+        kept.cert.limit.amount - before.cumulativeDebit,
+        bytesEqualConstantTime(intent.payeeId, ISSUER_PAYEE_ID),
+      );
+      if (refusal !== null) throw refusal;
       const newDebit = before.cumulativeDebit + amount;
-      if (kept.cert.limit.amount < newDebit)
-        throw new VaultException(VaultErrorCode.insufficientFunds);
       const written: Counters = { txSeq: before.txSeq + 1, cumulativeDebit: newDebit };
       const frame = new SpendFrame({
         vaultId: kept.cert.vaultId,

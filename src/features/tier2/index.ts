@@ -25,7 +25,7 @@ export { CashierVaultServerApi, type CashierVaultDeps } from './vault_server_api
 export { VaultPolicyValues } from './tier_policy';
 export type { VaultBackend } from './vault_backend';
 export { checkSimStatusAtStartup } from './sim_start_up';
-export { MoneyOnItsWay } from './money_out';
+export { MoneyOnItsWay, spendCheckText } from './money_out';
 export * from './qr';
 export * from './records';
 export {
@@ -44,3 +44,5 @@ export { ReceiverListWarning } from './onboarding/receiver_list_warning';
 export { readQueuedSettlement } from './settlement_queue';
 export { queuedProofAmountKobo } from './queued_amount';
 export { payMeLinksProvider, walletBalancesProvider } from './wallet_links';
+
+export { MAX_NOTES_PER_PAYMENT_QR } from './note_selection';

@@ -11,6 +11,8 @@ import {
   TOO_MANY_NOTES,
 } from './keystore_notes_vault';
 import { MAX_NOTES_PER_PAYMENT_QR } from './note_selection';
+import { spendCheckText } from './money_out';
+import { Kobo } from '../../core/money';
 import { NoteSpendProof } from './proofs';
 import { DAY_MS, makeNoteVaultFixture } from './testing/note_vault_fixture';
 import { rejectionOf } from './testing/expect_error';
@@ -57,6 +59,41 @@ describe('KeystoreNotesVault', () => {
     expect((await f.vault.balance()).spendable.amount).toBe(200_000);
     // A move back is no QR: the same four notes go in one proof.
     expect(((await f.vault.spend(f.intent(200_000))) as NoteSpendProof).notes).toHaveLength(4);
+  });
+
+  it('tells before the PIN what the spend would refuse, with its own choice and no signature', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 100_000, 100_000, 100_000, 100_000]);
+    const signatures = () => f.double.methods.filter((m) => m === 'keystore.sign').length;
+    const cases: [number, number | undefined, string | null, string | null][] = [
+      // Five ₦1,000 notes hold ₦5,000, but a payment QR carries three of them.
+      [400_000, MAX_NOTES_PER_PAYMENT_QR, `needsExactChange: ${TOO_MANY_NOTES}`, 'three'],
+      [300_000, MAX_NOTES_PER_PAYMENT_QR, null, null],
+      [150_000, MAX_NOTES_PER_PAYMENT_QR, 'needsExactChange: ', 'exact'],
+      [600_000, undefined, 'insufficientFunds: ', 'five'],
+      // A proof without a QR carries all five.
+      [400_000, undefined, null, null],
+    ];
+    const texts: Record<string, string> = {
+      three:
+        '₦3,000 is the most one offline payment can carry from this phone now, so nothing was taken. Pay that or less, or pay online.',
+      five: '₦5,000 is the most one offline payment can carry from this phone now, so nothing was taken. Pay that or less, or pay online.',
+      exact:
+        "Your offline notes can't make this exact amount (notes aren't split), so nothing was taken. Pay a slightly different amount, or pay online.",
+    };
+    for (const [amount, maxNotes, refusal, text] of cases) {
+      const check = await f.vault.checkSpend(Kobo.checked(amount), maxNotes);
+      const said =
+        check.refusal === null ? null : `${check.refusal.code}: ${check.refusal.message}`;
+      expect([amount, maxNotes, said]).toEqual([amount, maxNotes, refusal]);
+      expect(spendCheckText(check, Kobo.checked(amount))).toBe(text === null ? null : texts[text]);
+      expect(signatures()).toBe(0);
+      expect((await f.vault.balance()).spendable.amount).toBe(500_000);
+      // The spend itself answers the same, refused before its first signature.
+      if (refusal !== null)
+        expect(await codeOf(f.vault.spend(f.intent(amount, 'r', maxNotes)))).toBe(refusal);
+    }
+    expect(signatures()).toBe(0);
   });
 
   it('asks for the screen lock once, and a cancelled prompt spends nothing', async () => {

@@ -23,13 +23,19 @@ import {
   type PreRead,
   type SecureTextStore,
 } from './last_proof_store';
-import { noteCountFor, selectNotes, type SelectableNote } from './note_selection';
+import {
+  noteCountFor,
+  selectNotes,
+  type NoteSelection,
+  type SelectableNote,
+} from './note_selection';
 import { ArgumentError } from './plain_errors';
 import { MAX_NOTES_PER_PROOF, NoteSpendProof, SpentNote, type ProofContainer } from './proofs';
 import type { RecordsLock } from './records_lock';
 import {
   NotesNotStored,
   type PaymentIntent,
+  type SpendCheck,
   type TopUpResult,
   type VaultBackend,
   type VaultBalance,
@@ -73,6 +79,22 @@ const TIMEOUT_MESSAGES = new Set([
 
 function unreadable(key: string): VaultException {
   return new VaultException(VaultErrorCode.internal, `${STORED_RECORD_UNREADABLE} (${key})`);
+}
+
+/** The most notes a payment may carry: the carrier's count, never more than a proof holds. */
+function noteLimit(maxNotes: number | undefined): number {
+  return Math.min(maxNotes ?? MAX_NOTES_PER_PROOF, MAX_NOTES_PER_PROOF);
+}
+
+/** Why a spend of the amount is refused when the selection found no exact choice. */
+function selectionRefusal(
+  selection: NoteSelection<SelectableNote>,
+  amount: number,
+): VaultException {
+  if (selection.total < amount) return new VaultException(VaultErrorCode.insufficientFunds);
+  if (selection.tooManyNotes)
+    return new VaultException(VaultErrorCode.needsExactChange, TOO_MANY_NOTES);
+  return new VaultException(VaultErrorCode.needsExactChange);
 }
 
 /** A usable note with its signed certificate. */
@@ -677,24 +699,45 @@ export class KeystoreNotesVault implements VaultBackend {
     });
   }
 
+  /**
+   * What `spend` would answer for the amount, with the same choice of notes, but read only: no
+   * signature, no note forgotten, no proof kept. Also the most one payment of at most `maxNotes`
+   * notes carries now (its largest notes together).
+   */
+  checkSpend(amount: Kobo, maxNotes?: number): Promise<SpendCheck> {
+    return this.locked(async () => {
+      const { pre, existing } = await this.readNotesAndKeys();
+      if ((await this.readVaultCert(pre)) === null)
+        return { refusal: new VaultException(VaultErrorCode.notEnrolled), mostInOnePayment: null };
+      const records = await this.readRecords(pre);
+      const notes = await this.usableNotesUnlocked({ records, pre, existing });
+      const limit = noteLimit(maxNotes);
+      const selection = selectNotes(notes, amount.amount, limit);
+      const most = notes
+        .map((n) => n.value)
+        .sort((a, b) => b - a)
+        .slice(0, limit)
+        .reduce((sum, value) => sum + value, 0);
+      return {
+        refusal: selection.chosen === null ? selectionRefusal(selection, amount.amount) : null,
+        mostInOnePayment: Kobo.checked(most),
+      };
+    });
+  }
+
   private async spendUnlocked(
     intent: PaymentIntent,
   ): Promise<{ proof: NoteSpendProof; gone: readonly { alias: string }[] }> {
     const { pre, existing } = await this.readNotesAndKeys();
     const vault = await this.readVaultCert(pre);
     if (vault === null) throw new VaultException(VaultErrorCode.notEnrolled);
-    const maxNotes = Math.min(intent.maxNotes ?? MAX_NOTES_PER_PROOF, MAX_NOTES_PER_PROOF);
+    const maxNotes = noteLimit(intent.maxNotes);
     const records = await this.readRecords(pre);
     const notes = await this.usableNotesUnlocked({ records, pre, existing });
     const aliases = { ...records.aliases };
     const amount = intent.amount.amount;
     const first = selectNotes(notes, amount, maxNotes);
-    if (first.chosen === null) {
-      if (first.total < amount) throw new VaultException(VaultErrorCode.insufficientFunds);
-      if (first.tooManyNotes)
-        throw new VaultException(VaultErrorCode.needsExactChange, TOO_MANY_NOTES);
-      throw new VaultException(VaultErrorCode.needsExactChange);
-    }
+    if (first.chosen === null) throw selectionRefusal(first, amount);
     const requestRef = sha256Bytes(new TextEncoder().encode(intent.requestId)).subarray(0, 16);
     const spentAtMs = Math.floor(intent.atMs);
     const tried = new Set<string>();

@@ -3,7 +3,7 @@
 // settlement before anything else is reported; once money has left the wallet, the payer is
 // never told that the payment failed.
 import { describeError } from '../../core/log';
-import { Kobo } from '../../core/money';
+import { formatNaira, Kobo, wholeNairaDroppingKobo } from '../../core/money';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { sha256Bytes } from './byte_helpers';
 import { ISSUER_PAYEE_ID } from './device_credit_vault';
@@ -11,8 +11,8 @@ import { ArgumentError } from './plain_errors';
 import type { ProofContainer } from './proofs';
 import { MOVE_BACK_PREFIX, QUEUED_BY_OWNER, type QueuedSettlement } from './settlement_queue';
 import type { Tier2Vault } from './tier2_vault';
-import type { PaymentIntent, VaultBackend } from './vault_backend';
-import { PausedAfterPinReset } from './vault_errors';
+import type { PaymentIntent, SpendCheck, VaultBackend } from './vault_backend';
+import { PausedAfterPinReset, vaultUserMessage } from './vault_errors';
 import type { SettlementOutcome } from './vault_server_api';
 
 export const NOT_ENROLLED_MESSAGE = 'Tier 2 vault not enrolled';
@@ -25,6 +25,34 @@ export const SIM_MOVED_BY_SUPPORT = 'SIM card purses are moved back by Zembrava 
 export const CLOSED_BY_ZEMBRAVA = 'Zembrava closed this offline wallet';
 export const RENEW_ONLINE_FIRST = 'The offline allowance has to be renewed online first';
 export const NEEDS_VERIFIED_IDENTITY = 'Offline payments need a verified identity';
+
+/**
+ * The customer's sentence for a payment the wallet would refuse, found before the PIN is asked
+ * for; null when the payment can be made. An amount above what one payment carries names that
+ * most, so the payer knows what to pay instead.
+ */
+export function spendCheckText(check: SpendCheck, amount: Kobo): string | null {
+  const refusal = check.refusal;
+  if (refusal === null) return null;
+  const most = check.mostInOnePayment;
+  if (most !== null && most.amount > 0 && amount.amount > most.amount) {
+    // Whole naira, so that the amount said can be typed as it stands.
+    const within = formatNaira(wholeNairaDroppingKobo(most));
+    return `${within} is the most one offline payment can carry from this phone now, so nothing was taken. Pay that or less, or pay online.`;
+  }
+  const own = vaultUserMessage(refusal);
+  if (own !== null) return own;
+  switch (refusal.code) {
+    case VaultErrorCode.insufficientFunds:
+      return 'Not enough offline balance. Top up first.';
+    case VaultErrorCode.needsExactChange:
+      return "Your offline notes can't make this exact amount (notes aren't split), so nothing was taken. Pay a slightly different amount, or pay online.";
+    case VaultErrorCode.vaultNotActive:
+      return 'Your offline allowance has expired or is blocked. Go online once to renew it.';
+    default:
+      return null;
+  }
+}
 
 /** Attempts of the queue write after a spend before the proof is kept aside. */
 const QUEUE_WRITE_ATTEMPTS = 3;
@@ -141,6 +169,7 @@ export async function payOffline(
   requestId: string,
   amountNaira: number,
   payeeNonce: Uint8Array | null,
+  maxNotes?: number,
 ): Promise<ProofContainer> {
   const owner = await vault.requireSignedInOwner();
   const pausedUntil = await vault.pinResetPauseUntil(owner);
@@ -163,6 +192,7 @@ export async function payOffline(
     requestId,
     atMs: createdAt.getTime(),
     confirm: () => vault.authenticateUser(reason),
+    ...(maxNotes !== undefined ? { maxNotes } : {}),
   });
   const entry = (proof: string): QueuedSettlement => ({
     proof,

@@ -58,6 +58,7 @@ import {
   requestRefOf,
   runMoveBack,
   runSetUpAgain,
+  spendCheckText,
   type SetUpAgainResult,
 } from './money_out';
 import { NoteSpendProof, type ProofContainer } from './proofs';
@@ -1174,8 +1175,25 @@ export class Tier2Vault {
     requestId: string,
     amountNaira: number,
     payeeNonce: Uint8Array | null = null,
+    maxNotes?: number,
   ): Promise<ProofContainer> {
-    return payOffline(this, payeeUserId, requestId, amountNaira, payeeNonce);
+    return payOffline(this, payeeUserId, requestId, amountNaira, payeeNonce, maxNotes);
+  }
+
+  /**
+   * The sentence for a payment of the amount that the wallet's spend would refuse, asked before
+   * the PIN: the spend's own choice of notes and limits, without a signature or a write. Null
+   * when it can be made, or when the wallet can't tell now (the spend still decides).
+   */
+  async offlinePaymentRefusalText(amount: Kobo, maxNotes?: number): Promise<string | null> {
+    try {
+      const backend = await this.openVault();
+      const check = await backend?.checkSpend?.(amount, maxNotes);
+      return check === undefined ? null : spendCheckText(check, amount);
+    } catch (error) {
+      this.log(`[Tier2Vault] payment check unavailable: ${describeError(error)}`);
+      return null;
+    }
   }
 
   /** The pay-offline entry of the online wallet: the same, with no result. */

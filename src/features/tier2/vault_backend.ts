@@ -3,6 +3,7 @@
 import { Kobo } from '../../core/money';
 import type { Clock } from '../../core/clock';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
+import type { VaultException } from '../../platform/vault/vault_exception';
 import type { SignedFrame } from './frames/signed_frame';
 import type { VaultStatusCode, VaultTier, VaultAuthMode } from './frames/vault_codes';
 import type { IssuerKeyConfig } from './issuer_keys';
@@ -57,6 +58,14 @@ export interface PaymentIntent {
   readonly maxNotes?: number;
 }
 
+/** What a spend of an amount would answer now, found without a signature or a write. */
+export interface SpendCheck {
+  /** The refusal the spend would raise; null when it can be made. */
+  readonly refusal: VaultException | null;
+  /** The most one payment can carry now (within the carrier's note count); null: not known. */
+  readonly mostInOnePayment: Kobo | null;
+}
+
 export interface VaultBackend {
   readonly tier: VaultTier;
   info(): Promise<VaultInfo>;
@@ -73,6 +82,8 @@ export interface VaultBackend {
   ): Promise<TopUpMaterial>;
   installTopUp(grant: TopUpGrant): Promise<TopUpResult>;
   spend(intent: PaymentIntent): Promise<ProofContainer>;
+  /** The spend's own refusals for the amount, asked before the customer confirms. */
+  checkSpend?(amount: Kobo, maxNotes?: number): Promise<SpendCheck>;
   lastProof(): Promise<ProofContainer | null>;
   clearEarlierState(): Promise<void>;
 }

@@ -25,6 +25,7 @@ import {
   buildEncryptedPaymentQr,
   heldBalanceProvider,
   holdReconcilerProvider,
+  MAX_NOTES_PER_PAYMENT_QR,
   paymentQrReadiness,
   qrSessionManagerProvider,
   tier2VaultProvider,
@@ -147,8 +148,9 @@ export const homeViewModelProvider = registerAccountProvider(
           clearSendInProgress: () => sessions().clearSendInProgress(),
         },
         // The wallet's pay operation names its amount in naira: derived here, from the kobo.
+        // A payment QR code carries a few notes only: the spend chooses within that count.
         payOffline: (payee, requestId, kobo) =>
-          vault().payOffline(payee, requestId, nairaOfKobo(kobo)),
+          vault().payOffline(payee, requestId, nairaOfKobo(kobo), null, MAX_NOTES_PER_PAYMENT_QR),
         checkQr: (key) => paymentQrReadiness(key),
         queuedRequestIds: async () => {
           await vault().recoverUnqueued();

@@ -10,7 +10,7 @@ import type { ApiClient } from '../../core/api/api_client';
 import type { LifecycleState } from '../../core/app_hooks';
 import type { Clock } from '../../core/clock';
 import { describeError, log } from '../../core/log';
-import { formatNaira } from '../../core/money';
+import { formatNaira, type Kobo } from '../../core/money';
 import { StateNotifier } from '../../core/state_notifier';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { TIMED_OUT, withTimeout, type Timers } from '../../core/timers';
@@ -65,6 +65,11 @@ export interface WalletVault {
   refreshStatusOnce(): Promise<void>;
   /** The spendable offline amount in naira; 0 without a vault of the signed-in user. */
   readSpendableNaira(): Promise<number>;
+  /**
+   * The sentence for a payment of the amount that the offline wallet would refuse (carrying at
+   * most `maxNotes` notes), found before the PIN without spending; null when it can be made.
+   */
+  paymentRefusal?(amount: Kobo, maxNotes?: number): Promise<string | null>;
 }
 
 /** A phone without an offline vault: nothing to refresh, nothing to spend. */

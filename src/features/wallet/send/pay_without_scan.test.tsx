@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { overrideWith } from '../../../core/providers/provider_container';
+import { overrideWith, type Override } from '../../../core/providers/provider_container';
 import { ScreenFixture } from '../testing/screen_fixture';
 import { PayeeException } from '../pay_me_card';
 import { PayeeCardStatus, type PayMeCodeCheck } from '../../tier2';
@@ -13,8 +13,54 @@ import { AddReceiverSheet, senderOnlyPaymentRoute } from './saved_receivers_page
 import { senderOnlyPaymentServiceProvider } from '../payees/payees_providers';
 import { offlineRulesRefresherProvider } from '../rules/offline_rules_providers';
 import type { OfflineRulesRefresher } from '../rules/offline_rules_refresher';
+import { walletVaultProvider } from '../wallet_providers';
+import { noteWalletVault } from '../testing/note_wallet_vault';
 
 const CODE = `${'a'.repeat(40)}.${'b'.repeat(86)}`;
+
+/** The payment sheet's screen: these charges, a payment service that only writes payments down. */
+function paymentSheetFixture(refreshCharges: () => Promise<boolean>, overrides: Override[] = []) {
+  const refresher = {
+    configure() {
+      return this;
+    },
+    refreshCharges,
+  } as unknown as OfflineRulesRefresher;
+  const paid: number[] = [];
+  const service = {
+    check: async () => null,
+    pay: async (input: { amountKobo: number }) => void paid.push(input.amountKobo),
+  };
+  const fixture = new ScreenFixture({
+    overrides: [
+      ...overrides,
+      overrideWith(offlineRulesRefresherProvider, () => refresher),
+      overrideWith(senderOnlyPaymentServiceProvider, () => service as never),
+    ],
+  });
+  return { fixture, paid };
+}
+
+/** The payment sheet to Bola, opened over the saved receivers page. */
+async function openPaymentSheet(fixture: ScreenFixture): Promise<void> {
+  await fixture.show({ name: 'SavedReceiversPage', build: () => <p>Saved receivers</p> });
+  await act(async () => {
+    void fixture.navigator.push(
+      senderOnlyPaymentRoute({
+        receiverName: 'Bola',
+        receiverUserId: '0b6c7f0e-1111-4aaa-8bbb-000000000002',
+        receiverBankCode: '058',
+        savedAt: null,
+        savedAtTrusted: true,
+        receiverToSave: null,
+        fromCode: false,
+        nameChangedAt: null,
+      }),
+    );
+    await Promise.resolve();
+  });
+  await fixture.settle();
+}
 
 describe('Add a receiver', () => {
   afterEach(cleanup);
@@ -91,40 +137,8 @@ describe('Pay without a scan', () => {
 
   it('pays nothing and asks nothing more when the sheet is closed while the charges are fetched', async () => {
     const charges = deferred<boolean>();
-    const refresher = {
-      configure() {
-        return this;
-      },
-      refreshCharges: () => charges.promise,
-    } as unknown as OfflineRulesRefresher;
-    const paid: number[] = [];
-    const service = {
-      check: async () => null,
-      pay: async (input: { amountKobo: number }) => void paid.push(input.amountKobo),
-    };
-    const fixture = new ScreenFixture({
-      overrides: [
-        overrideWith(offlineRulesRefresherProvider, () => refresher),
-        overrideWith(senderOnlyPaymentServiceProvider, () => service as never),
-      ],
-    });
-    await fixture.show({ name: 'SavedReceiversPage', build: () => <p>Saved receivers</p> });
-    await act(async () => {
-      void fixture.navigator.push(
-        senderOnlyPaymentRoute({
-          receiverName: 'Bola',
-          receiverUserId: '0b6c7f0e-1111-4aaa-8bbb-000000000002',
-          receiverBankCode: '058',
-          savedAt: null,
-          savedAtTrusted: true,
-          receiverToSave: null,
-          fromCode: false,
-          nameChangedAt: null,
-        }),
-      );
-      await Promise.resolve();
-    });
-    await fixture.settle();
+    const { fixture, paid } = paymentSheetFixture(() => charges.promise);
+    await openPaymentSheet(fixture);
     fireEvent.change(screen.getByLabelText('Amount (₦)'), { target: { value: '2000' } });
     fireEvent.click(screen.getByRole('button', { name: 'Pay ₦2,000' }));
     await fixture.settle();
@@ -137,4 +151,38 @@ describe('Pay without a scan', () => {
     expect(fixture.topRouteName).toBe('SavedReceiversPage');
     expect(paid).toEqual([]);
   });
+
+  it.each([
+    // ₦5,000 offline in two notes: above it, the balance; below it, no exact choice of notes.
+    [
+      '6000',
+      '₦5,000 is the most one offline payment can carry from this phone now, so nothing was taken. Pay that or less, or pay online.',
+    ],
+    [
+      '1500',
+      "Your offline notes can't make this exact amount (notes aren't split), so nothing was taken. Pay a slightly different amount, or pay online.",
+    ],
+  ])(
+    'a payment of ₦%s the wallet would refuse says so before the charges and the PIN',
+    async (typed, text) => {
+      const { vault, notes } = await noteWalletVault([200_000, 300_000]);
+      let chargesAsked = false;
+      const { fixture, paid } = paymentSheetFixture(async () => {
+        chargesAsked = true;
+        return true;
+      }, [overrideWith(walletVaultProvider, () => vault)]);
+      await openPaymentSheet(fixture);
+      fireEvent.change(screen.getByLabelText('Amount (₦)'), { target: { value: typed } });
+      fireEvent.click(
+        screen.getByRole('button', { name: `Pay ₦${Number(typed).toLocaleString('en-NG')}` }),
+      );
+      await fixture.settle();
+      expect(document.querySelector('[data-key="sender-only-error"]')?.textContent).toBe(text);
+      // The charges come before the PIN: neither was asked for.
+      expect(chargesAsked).toBe(false);
+      expect(document.querySelector('[data-page="SenderOnlyPaymentPage"]')).not.toBeNull();
+      expect(paid).toEqual([]);
+      expect(notes.double.methods).not.toContain('keystore.sign');
+    },
+  );
 });

@@ -51,7 +51,11 @@ import {
   interbankPolicyStoreProvider,
   setPolicyCachesUser,
 } from '../rules/rules_providers';
-import { signingKeysStoreProvider, walletStateProvider } from '../wallet_providers';
+import {
+  signingKeysStoreProvider,
+  walletStateProvider,
+  walletVaultProvider,
+} from '../wallet_providers';
 import { payMeScanRoute } from './pay_me_pages';
 import { AppBar, showChoice, SNACK_MS, v } from './send_widgets';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
@@ -471,6 +475,12 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
       };
       const refusal = await service.check(input);
       if (refusal !== null) return setError(refusal);
+      // What the offline wallet's spend would refuse (the balance, its notes, its limits) is said
+      // now, before the charges and the PIN.
+      const walletRefusal =
+        (await container.read(walletVaultProvider).paymentRefusal?.(Kobo.checked(kobo))) ?? null;
+      if (!shown.current) return;
+      if (walletRefusal !== null) return setError(walletRefusal);
       setPolicyCachesUser(container);
       await offlineRulesRefresherFor(container).refreshCharges();
       // A sheet closed while the charges were fetched pays nothing and asks nothing more.

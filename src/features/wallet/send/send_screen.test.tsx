@@ -6,17 +6,20 @@ import { databaseProvider } from '../../../services/core_providers';
 import { ScreenFixture } from '../testing/screen_fixture';
 import { homeConnectivityProvider, homeViewModelProvider } from '../home_providers';
 import { walletVaultProvider } from '../wallet_providers';
+import type { WalletVault } from '../wallet_state';
+import { noteWalletVault } from '../testing/note_wallet_vault';
 import { PAYMENT_QR_ON_SEND, SendScreen } from './send_screen';
 
-async function sendScreen(spendable = 5_000) {
+async function sendScreen(spendable: number | WalletVault = 5_000) {
+  const vault: WalletVault =
+    typeof spendable === 'number'
+      ? { refreshStatusOnce: async () => undefined, readSpendableNaira: async () => spendable }
+      : spendable;
   const fixture = new ScreenFixture({
     overrides: [
       overrideWith(homeConnectivityProvider, () => null),
       overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
-      overrideWith(walletVaultProvider, () => ({
-        refreshStatusOnce: async () => undefined,
-        readSpendableNaira: async () => spendable,
-      })),
+      overrideWith(walletVaultProvider, () => vault),
     ],
   });
   await fixture.show({ name: 'SendScreen', build: () => <SendScreen /> });
@@ -102,5 +105,31 @@ describe('SendScreen', () => {
     expect(document.body.textContent).toContain('Requested: ₦20,000.01');
     expect(document.body.textContent).not.toContain("Getting your bank's charges");
     expect(screen.queryByText('Send Money')).toBeNull();
+  });
+
+  it("says what one payment can carry, before charges or the PIN, when the notes can't make it", async () => {
+    // Five ₦1,000 notes: ₦5,000 offline, but one payment QR carries three notes.
+    const { vault, notes } = await noteWalletVault([100_000, 100_000, 100_000, 100_000, 100_000]);
+    const fixture = await sendScreen(vault);
+    act(() =>
+      fixture.container
+        .read(homeViewModelProvider)
+        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
+    );
+    await fixture.settle();
+    expect(screen.getByText('Offline balance: ₦5,000')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '4000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await fixture.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Pay anyway' }));
+    await fixture.settle();
+    expect(screen.getByText("This amount can't be paid offline")).toBeTruthy();
+    expect(document.body.textContent).toContain(
+      '₦3,000 is the most one offline payment can carry from this phone now, so nothing was taken.',
+    );
+    expect(document.body.textContent).not.toContain("Getting your bank's charges");
+    expect(screen.queryByText('Send Money')).toBeNull();
+    expect(notes.double.methods).not.toContain('keystore.sign');
+    expect((await notes.vault.balance()).spendable.amount).toBe(500_000);
   });
 });

@@ -20,7 +20,7 @@ import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { askForPin } from '../../auth';
-import { isEncryptedPaymentQr, qrProcessorProvider } from '../../tier2';
+import { isEncryptedPaymentQr, MAX_NOTES_PER_PAYMENT_QR, qrProcessorProvider } from '../../tier2';
 import { homeViewModelProvider } from '../home_providers';
 import type { HomeViewModel } from '../home_view_model';
 import { offlineChargeFor } from '../rules/charge_schedule';
@@ -104,6 +104,13 @@ export function insufficientBalanceDialog(
     `You can only send from available (spendable) balance.\n\nAvailable: ${formatNaira(available)}\nRequested: ${formatNaira(requested)}\n\nFunds under hold (heldUntilFinal) cannot be spent.`,
     [{ label: 'OK', value: true }],
   );
+}
+
+/** A payment the offline wallet would refuse, said before the charges and the PIN. */
+function paymentRefusedDialog(navigator: AppNavigator, text: string): Promise<unknown> {
+  return showChoice(navigator, 'payment-refused', "This amount can't be paid offline", text, [
+    { label: 'OK', value: true },
+  ]);
 }
 
 export function SendScreen() {
@@ -261,6 +268,11 @@ export function SendScreen() {
     if (!shown.current) return;
     if (kobo.amount > Math.round(available * 100))
       return void insufficientBalanceDialog(navigator, available, nairaOfKobo(kobo));
+    // So are the wallet's own refusals within that balance (notes that can't make the amount in
+    // one payment QR, the single-payment limit): the spend's choice, tried without spending.
+    const refusal = (await vault.paymentRefusal?.(kobo, MAX_NOTES_PER_PAYMENT_QR)) ?? null;
+    if (!shown.current) return;
+    if (refusal !== null) return void paymentRefusedDialog(navigator, refusal);
     setPolicyCachesUser(container);
     let refreshed: boolean;
     try {
