@@ -97,6 +97,8 @@ async function shell(pause: { until: Date | null }) {
     name: 'HomeShell',
     build: () => <HomeShell lifecycle={{ current: () => null, listen: () => () => undefined }} />,
   });
+  // The first load reads the database for real; the tests start once it has ended.
+  await act(() => fixture.container.read(homeViewModelProvider).ready);
   await fixture.settle();
   return fixture;
 }

@@ -23,6 +23,9 @@ async function sendScreen(spendable: number | WalletVault = 5_000) {
     ],
   });
   await fixture.show({ name: 'SendScreen', build: () => <SendScreen /> });
+  // The first load reads the database for real and clears any message it finds when it ends;
+  // the tests start once it has, as a customer's taps do.
+  await act(() => fixture.container.read(homeViewModelProvider).ready);
   await fixture.settle();
   return fixture;
 }
