@@ -2,7 +2,7 @@
 // a different account signing in on the same browser profile finds none of it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { e2eEnv, newPhone, sandboxControl, type Phone, inPage } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -19,17 +19,19 @@ type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
 const PASSWORD = 'sunny2day';
 
 async function preference(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (k) => {
-    const prefs = (window as TestWindow).__zembravaTest!.preferences!;
-    await prefs.reload();
-    return prefs.get(k);
-  }, key);
+  return inPage(
+    page,
+    async (k) => {
+      const prefs = (window as TestWindow).__zembravaTest!.preferences!;
+      await prefs.reload();
+      return prefs.get(k);
+    },
+    key,
+  );
 }
 
 function bankAccounts(page: Page): Promise<string[]> {
-  return page.evaluate(async () =>
-    (await window.__zembravaDb!.listBankAccounts()).map((a) => a.id),
-  );
+  return inPage(page, async () => (await window.__zembravaDb!.listBankAccounts()).map((a) => a.id));
 }
 
 /** Signs in from the sign-in entry with password and code, then sets the PIN. */
@@ -60,22 +62,26 @@ describe('a second account on the phone', () => {
     await signIn(page, ada, '135790');
     await homeShownFor(page, 'Ada Obi');
     // Data of Ada's account: an inbox entry, a per-user list, a receipt list, a bank account.
-    await page.evaluate(async (id) => {
-      const t = (window as TestWindow).__zembravaTest!;
-      await t.preferences!.set('notification_inbox_v1', '[{"title":"Ada was paid ₦5,000"}]');
-      await t.preferences!.set(`saved_receivers_${id}`, '[{"name":"Tunde"}]');
-      await t.secureStorage!.write('saved_receipts', '[{"amount":500000}]');
-      const { BankAccountsCompanion } = window.__zembravaDbValues!;
-      await window.__zembravaDb!.insertBankAccount(
-        new BankAccountsCompanion({
-          id: 'ada-gtb',
-          bankName: 'Bank of Ada',
-          accountNumber: '0123456789',
-          accountName: 'Ada Obi',
-          isPrimary: true,
-        }),
-      );
-    }, ada.id);
+    await inPage(
+      page,
+      async (id) => {
+        const t = (window as TestWindow).__zembravaTest!;
+        await t.preferences!.set('notification_inbox_v1', '[{"title":"Ada was paid ₦5,000"}]');
+        await t.preferences!.set(`saved_receivers_${id}`, '[{"name":"Tunde"}]');
+        await t.secureStorage!.write('saved_receipts', '[{"amount":500000}]');
+        const { BankAccountsCompanion } = window.__zembravaDbValues!;
+        await window.__zembravaDb!.insertBankAccount(
+          new BankAccountsCompanion({
+            id: 'ada-gtb',
+            bankName: 'Bank of Ada',
+            accountNumber: '0123456789',
+            accountName: 'Ada Obi',
+            isPrimary: true,
+          }),
+        );
+      },
+      ada.id,
+    );
 
     // A sign-out keeps the account's data on the phone, and Ada finds it on her return.
     await logOut(page, '135790');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, newPhone, watchSecurityPolicy } from './harness';
+import { e2eEnv, newPhone, watchSecurityPolicy, inPage } from './harness';
 import type { WholeNaira } from '../src/core/money';
 
 const REQUEST_ID = '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -31,21 +31,25 @@ async function openApp(context: BrowserContext): Promise<Page> {
 }
 
 function snapshot(page: Page): Promise<Snapshot> {
-  return page.evaluate(async (requestId) => {
-    const db = window.__zembravaDb!;
-    const records = await db.listOfflineTransactions();
-    const accounts = await db.listBankAccounts();
-    return {
-      records: records.map((row) => ({
-        transactionId: row.transactionId,
-        role: row.role,
-        amount: row.amount,
-        localTimestamp: row.localTimestamp?.getTime() ?? 0,
-      })),
-      accounts: accounts.map((row) => ({ id: row.id, isPrimary: row.isPrimary })),
-      request: await db.countProcessed(requestId),
-    };
-  }, REQUEST_ID);
+  return inPage(
+    page,
+    async (requestId) => {
+      const db = window.__zembravaDb!;
+      const records = await db.listOfflineTransactions();
+      const accounts = await db.listBankAccounts();
+      return {
+        records: records.map((row) => ({
+          transactionId: row.transactionId,
+          role: row.role,
+          amount: row.amount,
+          localTimestamp: row.localTimestamp?.getTime() ?? 0,
+        })),
+        accounts: accounts.map((row) => ({ id: row.id, isPrimary: row.isPrimary })),
+        request: await db.countProcessed(requestId),
+      };
+    },
+    REQUEST_ID,
+  );
 }
 
 /** Every process of the Chromium started on this profile folder, found by its own argument. */
@@ -79,32 +83,36 @@ describe('the database in the browser', () => {
 
     let context = await launch();
     let page = await openApp(context);
-    const claims = await page.evaluate(async (requestId) => {
-      const db = window.__zembravaDb!;
-      await db.recordOfflineTransaction({
-        amount: 1250 as WholeNaira,
-        localTimestamp: new Date(Date.UTC(2026, 0, 15, 9, 0, 0)),
-        role: 'RECEIVER',
-        transactionId: requestId,
-      });
-      const { BankAccountsCompanion } = window.__zembravaDbValues!;
-      for (const id of ['acct-1', 'acct-2']) {
-        await db.insertBankAccount(
-          new BankAccountsCompanion({
-            id,
-            bankName: `Bank ${id}`,
-            accountNumber: '0123456789',
-            accountName: 'Ada Obi',
-            isPrimary: false,
-          }),
-        );
-      }
-      await db.makePrimaryBankAccount('acct-2');
-      return [
-        await db.markRequestAsProcessed(1250 as WholeNaira, requestId),
-        await db.markRequestAsProcessed(1250 as WholeNaira, requestId),
-      ];
-    }, REQUEST_ID);
+    const claims = await inPage(
+      page,
+      async (requestId) => {
+        const db = window.__zembravaDb!;
+        await db.recordOfflineTransaction({
+          amount: 1250 as WholeNaira,
+          localTimestamp: new Date(Date.UTC(2026, 0, 15, 9, 0, 0)),
+          role: 'RECEIVER',
+          transactionId: requestId,
+        });
+        const { BankAccountsCompanion } = window.__zembravaDbValues!;
+        for (const id of ['acct-1', 'acct-2']) {
+          await db.insertBankAccount(
+            new BankAccountsCompanion({
+              id,
+              bankName: `Bank ${id}`,
+              accountNumber: '0123456789',
+              accountName: 'Ada Obi',
+              isPrimary: false,
+            }),
+          );
+        }
+        await db.makePrimaryBankAccount('acct-2');
+        return [
+          await db.markRequestAsProcessed(1250 as WholeNaira, requestId),
+          await db.markRequestAsProcessed(1250 as WholeNaira, requestId),
+        ];
+      },
+      REQUEST_ID,
+    );
     expect(claims).toEqual(['claimed', 'alreadyProcessed']);
     const written = await snapshot(page);
     await context.close();
@@ -178,7 +186,7 @@ describe('the database in the browser', () => {
     };
 
     const page = await openApp(await launch());
-    const journal = await page.evaluate(async () => {
+    const journal = await inPage(page, async () => {
       const [result] = await window.__zembravaDb!.run([
         { sql: 'PRAGMA journal_mode;', params: [], rows: true },
       ]);
@@ -229,7 +237,7 @@ describe('the database in the browser', () => {
     await expect.poll(() => browserProcesses(profile).length, { timeout: 10_000 }).toBe(0);
 
     const reopened = await openApp(await launch());
-    const kept = await reopened.evaluate(async () =>
+    const kept = await inPage(reopened, async () =>
       (await window.__zembravaDb!.listOfflineTransactions()).map((row) => row.transactionId),
     );
     console.log('DEBUG', answered.length, kept.length);

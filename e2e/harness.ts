@@ -102,3 +102,19 @@ export async function newPhone(
 export function sandboxControl(path: string, body?: unknown): Promise<unknown> {
   return sandboxControlAt(e2eEnv().sandboxUrl, path, body);
 }
+
+/**
+ * Runs an async function in the page and answers its result, holding the function's promise from
+ * a handle while it runs: Chromium's inspector holds an awaited evaluation's promise only weakly,
+ * and a collection while the page waited on the app's database failed a test with "Resulting
+ * promise was garbage collected" on a loaded machine. `arg` travels as JSON.
+ */
+export async function inPage<A, R>(page: Page, fn: (arg: A) => Promise<R>, arg?: A): Promise<R> {
+  const call = `({ running: (${fn.toString()})(${JSON.stringify(arg ?? null)}) })`;
+  const running = await page.evaluateHandle(call);
+  try {
+    return (await running.evaluate((held) => (held as { running: Promise<unknown> }).running)) as R;
+  } finally {
+    await running.dispose();
+  }
+}

@@ -5,7 +5,7 @@
 // cannot blink); the clip without a face runs the real detector shipped in the app's package.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { e2eEnv, sandboxControl } from './harness';
+import { e2eEnv, sandboxControl, inPage } from './harness';
 import {
   consoleOf,
   faceCameraBrowser,
@@ -116,7 +116,7 @@ async function chooseFile(page: Page, click: () => Promise<void>, bytes: Buffer,
 }
 
 async function captureFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+  return inPage(page, async () => {
     const root = await navigator.storage.getDirectory();
     const dir = (await root.getDirectoryHandle('capture', { create: true })) as unknown as {
       keys(): AsyncIterable<string>;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { e2eEnv, newPhone, sandboxControl, type Phone, inPage } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -25,7 +25,7 @@ function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function shownNotifications(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+  return inPage(page, async () => {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => `${n.title}|${n.body}`);
   });
@@ -249,7 +249,7 @@ describe('push and the notification inbox', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
-    const missing = await page.evaluate(async () => {
+    const missing = await inPage(page, async () => {
       const path = '/assets/an-earlier-build-0000.js';
       const answer = await fetch(path);
       const kept = await caches.match(path);

@@ -20,6 +20,7 @@ import {
   type CameraPhone,
   shootBothThemes,
 } from './flows';
+import { inPage } from './harness';
 
 const PASSWORD = 'sunny2day';
 const SHOTS = 'e2e/artifacts/offline_pay';
@@ -35,7 +36,7 @@ function shoot(page: Page, name: string): Promise<void> {
  * paying (QR drawing, the decoder, the payment cipher) must come from what the worker kept.
  */
 async function appFilesKept(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+  return inPage(page, async () => {
     await navigator.serviceWorker.ready;
     for (let i = 0; i < 50 && navigator.serviceWorker.controller === null; i++)
       await new Promise((r) => setTimeout(r, 100));

@@ -3,7 +3,7 @@
 // which belong to the phone, are still there.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { e2eEnv, newPhone, sandboxControl, type Phone, inPage } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -58,10 +58,14 @@ async function generateAtOnce(tabs: Page[], round: number): Promise<string[]> {
       });
     }, name);
   const runs = tabs.map((tab, i) =>
-    tab.evaluate(async (id) => {
-      await (window as { __go?: Promise<void> }).__go;
-      return (window as TestWindow).__zembravaTest!.receipts!.generate(id);
-    }, `tab${i}-round${round}`),
+    inPage(
+      tab,
+      async (id) => {
+        await (window as { __go?: Promise<void> }).__go;
+        return (window as TestWindow).__zembravaTest!.receipts!.generate(id);
+      },
+      `tab${i}-round${round}`,
+    ),
   );
   await tabs[0]!.evaluate((channelName) => {
     const channel = new BroadcastChannel(channelName);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { e2eEnv, newPhone, type Phone, inPage } from './harness';
 import { codeSentTo, homeShownFor, logOut, newCustomer, setUpPin, signInWithCode } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
@@ -20,7 +20,7 @@ async function openApp(page: Page): Promise<void> {
  * there under its name, but holds an object of another shape. Answers the records per store.
  */
 function damageEveryRecord(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
+  return inPage(page, async () => {
     const done = (request: IDBRequest | IDBTransaction) =>
       new Promise<void>((resolve, reject) => {
         if (request instanceof IDBTransaction) {

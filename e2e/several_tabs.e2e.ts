@@ -2,7 +2,7 @@
 // is made once, a wrong PIN typed in each counts in each, and renewals never sign a tab out.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { e2eEnv, newPhone, type Phone, inPage } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -46,26 +46,30 @@ async function atOnce<T>(tabs: Page[], action: Action): Promise<T[]> {
     }, name);
   const runs = tabs.map(
     (tab) =>
-      tab.evaluate(async (kind) => {
-        await (window as GoWindow).__go;
-        const install = (window as TestWindow).__zembravaTest!.install!;
-        switch (kind) {
-          case 'makeOnce':
-            return Promise.all([
-              install.devicePublicKey(),
-              install.deviceId(),
-              install.installId(),
-            ]);
-          case 'refresh':
-            return install.refresh();
-          case 'lastDigit': {
-            const buttons = document.querySelectorAll('[data-testid="app-lock"] button');
-            const one = [...buttons].find((b) => b.textContent?.trim() === '1');
-            (one as HTMLButtonElement).click();
-            return null;
+      inPage(
+        tab,
+        async (kind) => {
+          await (window as GoWindow).__go;
+          const install = (window as TestWindow).__zembravaTest!.install!;
+          switch (kind) {
+            case 'makeOnce':
+              return Promise.all([
+                install.devicePublicKey(),
+                install.deviceId(),
+                install.installId(),
+              ]);
+            case 'refresh':
+              return install.refresh();
+            case 'lastDigit': {
+              const buttons = document.querySelectorAll('[data-testid="app-lock"] button');
+              const one = [...buttons].find((b) => b.textContent?.trim() === '1');
+              (one as HTMLButtonElement).click();
+              return null;
+            }
           }
-        }
-      }, action) as Promise<T>,
+        },
+        action,
+      ) as Promise<T>,
   );
   await tabs[0]!.evaluate((channelName) => {
     const channel = new BroadcastChannel(channelName);

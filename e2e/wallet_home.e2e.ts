@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdir, readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { newPhone, sandboxControl, type Phone } from './harness';
+import { newPhone, sandboxControl, type Phone, inPage } from './harness';
 import { homeShownFor, newCustomer, shootBothThemes, signInAfresh } from './flows';
 import { pdfTexts } from './pdf_text';
 
@@ -122,18 +122,22 @@ describe('the wallet home and history', () => {
 
     // Two offline payments of this phone that the server refused: they wait for review.
     const ids = ['5f0c1a2e-7b3d-4c5e-8f9a-000000000001', '5f0c1a2e-7b3d-4c5e-8f9a-000000000002'];
-    await page.evaluate(async (requestIds) => {
-      const dao = window.__zembravaDb!.appDao;
-      for (const [i, id] of requestIds.entries()) {
-        await dao.insertOfflineTransaction({
-          amount: (1500 + i * 250) as never,
-          localTimestamp: new Date(),
-          role: i === 0 ? 'SENDER' : 'RECEIVER',
-          transactionId: id,
-        });
-        await dao.markForReview(id);
-      }
-    }, ids);
+    await inPage(
+      page,
+      async (requestIds) => {
+        const dao = window.__zembravaDb!.appDao;
+        for (const [i, id] of requestIds.entries()) {
+          await dao.insertOfflineTransaction({
+            amount: (1500 + i * 250) as never,
+            localTimestamp: new Date(),
+            role: i === 0 ? 'SENDER' : 'RECEIVER',
+            transactionId: id,
+          });
+          await dao.markForReview(id);
+        }
+      },
+      ids,
+    );
     // The full refresh counts them again.
     await page.getByRole('button', { name: 'Refresh' }).click();
     const banner = home.getByRole('button', { name: /2 offline payments could not be settled/ });
