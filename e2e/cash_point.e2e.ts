@@ -41,15 +41,15 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function held(shopId: string): Promise<{ balance: number; cashIns: HeldCashIn[] }> {
+async function held(shopId: string): Promise<{ balanceKobo: number; cashIns: HeldCashIn[] }> {
   return (await sandboxControl(`cash-point/${shopId}`)) as {
-    balance: number;
+    balanceKobo: number;
     cashIns: HeldCashIn[];
   };
 }
 
 async function balanceOf(userId: string): Promise<number> {
-  return ((await sandboxControl(`cash-point/${userId}`)) as { balance: number }).balance;
+  return ((await sandboxControl(`cash-point/${userId}`)) as { balanceKobo: number }).balanceKobo;
 }
 
 async function openCashPoint(page: Page): Promise<void> {
@@ -81,7 +81,7 @@ describe('a cash point', () => {
     await signInAfresh(page, shop, 'sunny2day', '864209');
     await homeShownFor(page, 'Musa Bello');
     await sandboxControl('cash-point', { userId: shop.id, register: { bank: 'Wema Bank' } });
-    await sandboxControl('wallet', { userId: shop.id, balance: 10_000_000 });
+    await sandboxControl('wallet', { userId: shop.id, balance: 100_000 });
     await sandboxControl('wallet', { userId: customer.id, balance: 0 });
   };
 
@@ -161,7 +161,8 @@ describe('a cash point', () => {
 
     const after = await held(shop.id);
     expect(after.cashIns.map((c) => c.carriedOut)).toEqual([1]);
-    expect(after.balance).toBe(10_000_000 - 500_000);
+    // ₦100,000 less the ₦5,000 cash-in; the customer gets it less the ₦50 charge (kobo).
+    expect(after.balanceKobo).toBe(10_000_000 - 500_000);
     expect(await balanceOf(customer.id)).toBe(495_000);
     await sandboxControl('cash-point', { listCashIns: true });
     expect(errors).toEqual([]);

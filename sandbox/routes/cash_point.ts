@@ -33,7 +33,7 @@ import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { sendPush } from './notifications';
 import { signInState, userWithId } from './sign_in';
-import { signPayeeCard, walletState } from './wallet';
+import { nairaOf, shownBalanceKobo, signPayeeCard, walletState } from './wallet';
 import { currentServerKey } from './server_keys';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import { randomUUID } from 'node:crypto';
@@ -125,9 +125,11 @@ function dayOf(own: CashPointState, userId: string, day: string): SandboxCashIn[
     .sort((a, b) => b.completedAt! - a.completedAt!);
 }
 
-function balanceOf(state: SandboxState, userId: string): number {
-  const value = walletState(state).balances.get(userId);
-  return typeof value === 'number' ? value : 0;
+/** Moves `kobo` into the wallet's kept balance (out of it when negative); the wallet keeps naira. */
+function moveKept(state: SandboxState, userId: string, kobo: number): void {
+  const wallet = walletState(state);
+  const keptKobo = Math.round((nairaOf(wallet.balances.get(userId)) ?? 0) * 100);
+  wallet.balances.set(userId, (keptKobo + kobo) / 100);
 }
 
 export function registerCashPoint(router: Router, state: SandboxState): void {
@@ -299,15 +301,11 @@ export function registerCashPoint(router: Router, state: SandboxState): void {
       return errorReply(409, 'OVER_DAILY_LIMIT', "That is more than is left of today's limit.");
     }
     const wallet = walletState(state);
-    const shopBalance = balanceOf(state, who.userId);
-    if (shopBalance < cashIn.amountKobo)
+    if (shownBalanceKobo(state, who.userId) < cashIn.amountKobo)
       return errorReply(409, 'INSUFFICIENT_FUNDS', "Your balance can't pay this cash-in.");
     const at = now();
-    wallet.balances.set(who.userId, shopBalance - cashIn.amountKobo);
-    wallet.balances.set(
-      cashIn.customerUserId,
-      balanceOf(state, cashIn.customerUserId) + cashIn.amountKobo - cashIn.chargeKobo,
-    );
+    moveKept(state, who.userId, -cashIn.amountKobo);
+    moveKept(state, cashIn.customerUserId, cashIn.amountKobo - cashIn.chargeKobo);
     wallet.updatedAt.set(who.userId, at);
     wallet.updatedAt.set(cashIn.customerUserId, at);
     cashIn.completedAt = at;
@@ -387,7 +385,7 @@ export function registerCashPoint(router: Router, state: SandboxState): void {
     const s = own();
     return json(200, {
       cashPoint: s.points.get(userId) ?? null,
-      balance: balanceOf(state, userId),
+      balanceKobo: shownBalanceKobo(state, userId),
       cashIns: [...s.cashIns.values()]
         .filter((c) => c.shopUserId === userId)
         .map((c) => ({ ...cashInJson(c), carriedOut: s.carriedOut.get(c.id) ?? 0 })),

@@ -62,7 +62,8 @@ const code = (p: Promise<unknown>) =>
     () => null,
     (e: unknown) => (e instanceof CashPointError ? e.code : String(e)),
   );
-const ONE_CASH_IN = [START - 500_000, 495_000];
+// The wallet keeps naira: a ₦5,000 cash-in with a ₦50 charge.
+const ONE_CASH_IN = [START - 5_000, 4_950];
 
 describe('cash-ins against the sandbox', () => {
   it('the answer dropped: in doubt, no new quote, and confirming again says it had gone', async () => {
