@@ -104,17 +104,44 @@ export function sandboxControl(path: string, body?: unknown): Promise<unknown> {
 }
 
 /**
- * Runs an async function in the page and answers its result, holding the function's promise from
- * a handle while it runs: Chromium's inspector holds an awaited evaluation's promise only weakly,
- * and a collection while the page waited on the app's database failed a test with "Resulting
- * promise was garbage collected" on a loaded machine. `arg` travels as JSON.
+ * Runs an async function in the page and answers its result. The call is started and then
+ * polled for, rather than awaited through the browser's inspector: an awaited evaluation's
+ * promise is held there only weakly, and one collected while the page waited on the app's
+ * database failed a test with "Resulting promise was garbage collected" on a loaded machine. A
+ * call that never ends fails with the polling's timeout. `arg` and the answer travel as JSON.
  */
 export async function inPage<A, R>(page: Page, fn: (arg: A) => Promise<R>, arg?: A): Promise<R> {
-  const call = `({ running: (${fn.toString()})(${JSON.stringify(arg ?? null)}) })`;
-  const running = await page.evaluateHandle(call);
-  try {
-    return (await running.evaluate((held) => (held as { running: Promise<unknown> }).running)) as R;
-  } finally {
-    await running.dispose();
-  }
+  const key = `call-${(callCount += 1)}`;
+  await page.evaluate(`(() => {
+    const calls = (window.__e2eCalls ??= {});
+    calls[${JSON.stringify(key)}] = { done: false };
+    Promise.resolve()
+      .then(() => (${fn.toString()})(${JSON.stringify(arg ?? null)}))
+      .then(
+        (value) => { calls[${JSON.stringify(key)}] = { done: true, value: JSON.stringify(value ?? null) }; },
+        (error) => { calls[${JSON.stringify(key)}] = { done: true, error: String((error && error.stack) || error) }; },
+      );
+  })()`);
+  const answer = await page.waitForFunction(
+    (k) => {
+      const calls = (window as unknown as { __e2eCalls: Record<string, CallState> }).__e2eCalls;
+      const call = calls[k];
+      if (call === undefined || !call.done) return null;
+      delete calls[k];
+      return call;
+    },
+    key,
+    { polling: 50, timeout: 60_000 },
+  );
+  const call = (await answer.jsonValue()) as CallState;
+  if (call.error !== undefined) throw new Error(`In the page: ${call.error}`);
+  return JSON.parse(call.value ?? 'null') as R;
 }
+
+interface CallState {
+  done: boolean;
+  value?: string;
+  error?: string;
+}
+
+let callCount = 0;
