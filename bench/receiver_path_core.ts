@@ -15,8 +15,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
-import type { SecureTextStore } from '../src/features/tier2/last_proof_store';
-import { AppWideRecordsLock, type RecordsLock } from '../src/features/tier2/records_lock';
+import { AppWideRecordsLock } from '../src/features/tier2/records_lock';
 import type { Clock } from '../src/core/clock';
 import type { AppDatabase } from '../src/core/database';
 import { canonicalJson } from '../src/features/device/canonical_json';
@@ -36,6 +35,7 @@ import {
 import { Tier2Vault } from '../src/features/tier2/tier2_vault';
 import { VaultPolicyValues } from '../src/features/tier2/tier_policy';
 import type { VaultServerApi } from '../src/features/tier2/vault_server_api';
+import { CallCounter, describeCalls, type CallFigures } from './call_counter';
 import {
   prepareSqlBaseline,
   sqlBaselineWrite,
@@ -105,7 +105,7 @@ export interface ReceiverPathFigures {
    * Per payment, the wallet service's encrypted-storage calls and its waits for a lock: how many
    * and their milliseconds.
    */
-  readonly storage: Readonly<Record<string, { readonly calls: number; readonly ms: number }>>;
+  readonly storage: CallFigures;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -211,44 +211,12 @@ export async function runReceiverPathBench(
   const issuer = new BenchIssuer();
   const signer = payerSigner();
   const spent = new Map<string, number>();
-  const storage = new Map<string, { calls: number; ms: number }>();
-  let measuring = false;
+  const counter = new CallCounter();
   // The wallet service's storage, with each call counted and timed.
-  const traced: SecureTextStore = {
-    read: (key) => counted(`read ${key}`, () => store.read(key)),
-    write: (key, value) => counted(`write ${key}`, () => store.write(key, value)),
-    delete: (key) => counted(`delete ${key}`, () => store.delete(key)),
-    readEach: (keys) => counted(`read ${keys.join(' + ')}`, () => store.readEach(keys)),
-    writeEach: (entries) =>
-      counted(`write ${entries.map(([k]) => k).join(' + ')}`, () => store.writeEach(entries)),
-  };
-  async function counted<R>(name: string, call: () => Promise<R>): Promise<R> {
-    const t = performance.now();
-    try {
-      return await call();
-    } finally {
-      if (measuring) {
-        const entry = storage.get(name) ?? { calls: 0, ms: 0 };
-        entry.calls += 1;
-        entry.ms += performance.now() - t;
-        storage.set(name, entry);
-      }
-    }
-  }
+  const traced = counter.store(store, (operation, keys) => `${operation} ${keys.join(' + ')}`);
   // As in the app: the locks every context of the install shares (Web Locks in a browser), with
   // the wait for each counted as its own call.
-  const locks = new AppWideRecordsLock();
-  const timedLocks: RecordsLock = {
-    run: (name, work) => {
-      let taken: () => void = () => undefined;
-      const waited = counted(`lock ${name}`, () => new Promise<void>((r) => (taken = r)));
-      return locks.run(name, async () => {
-        taken();
-        await waited;
-        return work();
-      });
-    },
-  };
+  const timedLocks = counter.lock(new AppWideRecordsLock(), (name) => `lock ${name}`);
   const vault = new Tier2Vault({
     api: { settle: async () => [] } as unknown as VaultServerApi,
     store: traced,
@@ -293,7 +261,7 @@ export async function runReceiverPathBench(
         const ms = performance.now() - t;
         const outer = open[open.length - 1];
         if (outer !== undefined) outer.inner += ms;
-        if (measuring) spent.set(name, (spent.get(name) ?? 0) + ms - frame.inner);
+        if (counter.measuring) spent.set(name, (spent.get(name) ?? 0) + ms - frame.inner);
       }
     };
   const handler = new ReceivePaymentHandler(
@@ -391,7 +359,7 @@ export async function runReceiverPathBench(
   };
 
   for (let i = 0; i < 3; i++) await round();
-  measuring = true;
+  counter.measuring = true;
   const path: number[] = [];
   const returned: number[] = [];
   const bare: number[] = [];
@@ -420,12 +388,7 @@ export async function runReceiverPathBench(
     baselineRatio: median(baselineRatios),
     baselineReturnRatio: median(returnRatios),
     steps: Object.fromEntries([...spent].map(([name, ms]) => [name, ms / options.rounds])),
-    storage: Object.fromEntries(
-      [...storage].map(([name, s]) => [
-        name,
-        { calls: s.calls / options.rounds, ms: s.ms / options.rounds },
-      ]),
-    ),
+    storage: counter.perRound(options.rounds),
   };
 }
 
@@ -441,10 +404,6 @@ export function describeReceiverPathFigures(where: string, f: ReceiverPathFigure
     `  mean per payment: ${Object.entries(f.steps)
       .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
       .join(', ')}`,
-    `  the wallet service's encrypted-storage calls and lock waits per payment: ${Object.entries(
-      f.storage,
-    )
-      .map(([name, s]) => `${name} ×${s.calls.toFixed(0)} ${s.ms.toFixed(2)} ms`)
-      .join(', ')}`,
+    `  the wallet service's encrypted-storage calls and lock waits per payment: ${describeCalls(f.storage)}`,
   ];
 }
