@@ -119,10 +119,6 @@ describe('KeystoreNotesVault', () => {
     })) as NoteSpendProof;
     expect(proof.notes).toHaveLength(3);
     expect(prompts).toBe(1);
-    // The three asked in one call to the key store; after the prompt, each again on its own.
-    const signing = f.double.methods.filter((m) => m.startsWith('keystore.sign'));
-    expect(signing.slice(0, 1)).toEqual(['keystore.signEach']);
-    expect(signing.filter((m) => m === 'keystore.signEach')).toHaveLength(1);
     expect((await f.vault.balance()).spendable.amount).toBe(0);
   });
 

@@ -754,21 +754,15 @@ export class KeystoreNotesVault implements VaultBackend {
         requestRef,
       }).encode();
     const aliasOf = (note: UsableNote) => aliases[note.serial] ?? DEFAULT_NOTE_PREFIX + note.serial;
-    // The first choice's signatures are asked in one call, so that the key store reads their
-    // keys together; each is taken below in turn, and one that failed (a key that needs the
+    // The first choice's signatures are asked at once, so that the key store's reads of their
+    // keys overlap; each is taken below in turn, and one that failed (a key that needs the
     // screen lock first, a key gone) is asked again there as it would have been alone. A
     // signature never taken stays in memory and spends nothing.
-    const frames = first.chosen.map(frameOf);
-    const batch = this.channel
-      .signEach(first.chosen.map((note, i) => ({ alias: aliasOf(note), data: frames[i]! })))
-      .catch(() => null);
     const early = new Map(
-      first.chosen.map((note, i) => {
-        const signature = batch.then((all) => {
-          const answer = all?.[i];
-          return answer instanceof Uint8Array ? answer : null;
-        });
-        return [note.serial, { frame: frames[i]!, signature }] as const;
+      first.chosen.map((note) => {
+        const frame = frameOf(note);
+        const signature = this.channel.sign(aliasOf(note), frame).catch(() => null);
+        return [note.serial, { frame, signature }] as const;
       }),
     );
     let toSpend: UsableNote[] = [...first.chosen];

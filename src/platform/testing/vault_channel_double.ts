@@ -79,8 +79,6 @@ export class VaultChannelDouble implements VaultChannelPlugin {
     const { method } = options;
     const args = options.args ?? {};
     this.calls.push({ method, args });
-    if (method === 'keystore.signEach' && (this.scripted.get(method)?.length ?? 0) === 0)
-      return this.signEach(args);
     const gates = this.held.get(method);
     const gate = gates?.shift();
     if (gate !== undefined) await gate.promise;
@@ -159,29 +157,6 @@ export class VaultChannelDouble implements VaultChannelPlugin {
     const key = { secretKey, publicKey: p256.getPublicKey(secretKey, false), authTimeoutSeconds };
     this.keys.set(String(args['alias']), key);
     return key;
-  }
-
-  /**
-   * Several signatures as the web key store answers them: each item goes through this double as
-   * its own "keystore.sign" call (so scripted steps and holds of "keystore.sign" apply to it).
-   */
-  private async signEach(args: VaultArgs): Promise<{ value: unknown }> {
-    const items = Array.isArray(args['items']) ? (args['items'] as VaultArgs[]) : [];
-    const value = await Promise.all(
-      items.map(async (item) => {
-        try {
-          const answer = await this.invoke({
-            method: 'keystore.sign',
-            args: { alias: item['alias'], data: item['data'] },
-          });
-          return { signature: answer.value };
-        } catch (error) {
-          if (!(error instanceof VaultPlatformError)) throw error;
-          return { code: error.code, message: error.message };
-        }
-      }),
-    );
-    return { value };
   }
 
   private sign(alias: string, data: unknown): Uint8Array {

@@ -93,15 +93,6 @@ export interface VaultMethodTable {
   'keystore.delete': { args: { alias: string }; answer: null };
   /** DER ECDSA P-256 signature with SHA-256 over the data. */
   'keystore.sign': { args: { alias: string; data: ChannelBytes }; answer: ChannelBytes };
-  /**
-   * Several signatures in one call (the keys read together), in the order asked: each item's
-   * DER signature, or the refusal "keystore.sign" would have answered for it. A side without it
-   * answers "UNIMPLEMENTED", and the items are signed one call each.
-   */
-  'keystore.signEach': {
-    args: { items: { alias: string; data: ChannelBytes }[] };
-    answer: ({ signature: ChannelBytes } | { code: string; message: string })[];
-  };
   'keystore.createWrappingKey': {
     args: { alias: string; challenge: ChannelBytes; strongBox: boolean };
     answer: ChannelBytes[];

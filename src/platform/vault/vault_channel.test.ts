@@ -109,28 +109,6 @@ describe('vault channel errors', () => {
     expect(await vault.certificateChain('zmv_missing')).toEqual([]);
   });
 
-  it('signs several items one call each where the native side has no call for several', async () => {
-    const { double, vault } = channel();
-    double.addKey('zmv_a');
-    double.script('keystore.signEach', { fail: 'UNIMPLEMENTED', message: 'no such method' });
-    const answers = await vault.signEach([
-      { alias: 'zmv_a', data: new Uint8Array([1]) },
-      { alias: 'zmv_gone', data: new Uint8Array([2]) },
-    ]);
-    expect(double.methods).toEqual(['keystore.signEach', 'keystore.sign', 'keystore.sign']);
-    expect(answers[0]).toBeInstanceOf(Uint8Array);
-    expect((answers[1] as VaultException).code).toBe('insufficientFunds');
-    // Any other failure of the call is the call's.
-    double.script('keystore.signEach', { fail: 'TIMED_OUT' });
-    expect(
-      (await failure(vault.signEach([{ alias: 'zmv_a', data: new Uint8Array([1]) }]))).code,
-    ).toBe('internal');
-    double.script('keystore.signEach', { answer: [] });
-    await expect(vault.signEach([{ alias: 'zmv_a', data: new Uint8Array([1]) }])).rejects.toThrow(
-      'another count',
-    );
-  });
-
   it('errors that are neither platform refusals nor missing methods pass unchanged', async () => {
     const { double, vault } = channel();
     const broken = new TypeError('bridge broke');

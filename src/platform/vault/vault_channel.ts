@@ -35,7 +35,6 @@ const LIMITS: Readonly<Record<string, VaultMethodLimits>> = {
   'keystore.certificateChain': KEY_QUERY,
   'keystore.delete': KEY_QUERY,
   'keystore.sign': SIGNING,
-  'keystore.signEach': SIGNING,
   'keystore.createAttestKey': KEY_CREATION,
   'keystore.createNoteKey': KEY_CREATION,
   'keystore.probeNoteKey': KEY_CREATION,
@@ -77,17 +76,6 @@ function platformCodeOf(error: unknown): string | null {
 function platformMessageOf(error: unknown): string {
   const message = (error as { message?: unknown }).message;
   return typeof message === 'string' ? message : '';
-}
-
-const missingMessage = (method: string) => `${method} not available on this platform`;
-
-/** Whether the error says the native side has no such method. */
-function isMissingMethod(error: unknown, method: string): boolean {
-  return (
-    error instanceof VaultException &&
-    error.code === VaultErrorCode.unsupported &&
-    error.message === missingMessage(method)
-  );
 }
 
 /** The vault error of a native refusal (platform code and message). */
@@ -179,7 +167,10 @@ export async function invokeVaultChannel(
     const code = platformCodeOf(error);
     if (code === null) throw error;
     if (MISSING_IMPLEMENTATION_CODES.has(code))
-      throw new VaultException(VaultErrorCode.unsupported, missingMessage(method));
+      throw new VaultException(
+        VaultErrorCode.unsupported,
+        `${method} not available on this platform`,
+      );
     throw vaultChannelError(code, platformMessageOf(error));
   }
   if (value === undefined || value === null) {
@@ -279,54 +270,6 @@ export class VaultChannel {
   async sign(alias: string, data: Uint8Array): Promise<Uint8Array> {
     const value = await this.invoke('keystore.sign', { alias, data: Array.from(data) }, 'bytes');
     return bytesFromChannel(value)!;
-  }
-
-  /**
-   * The DER signatures of several items at once, in order: each a signature or the error its own
-   * `sign` would have failed with. Where the native side has no such call, each item is signed
-   * on its own, all at once. A failure of the whole call (a time-out, a broken answer) fails it.
-   */
-  async signEach(
-    items: readonly { readonly alias: string; readonly data: Uint8Array }[],
-  ): Promise<(Uint8Array | VaultException)[]> {
-    if (items.length === 0) return [];
-    let answer: unknown[];
-    try {
-      answer = (await this.invoke(
-        'keystore.signEach',
-        { items: items.map(({ alias, data }) => ({ alias, data: Array.from(data) })) },
-        'list',
-      )) as unknown[];
-    } catch (error) {
-      if (!isMissingMethod(error, 'keystore.signEach')) throw error;
-      return Promise.all(
-        items.map(({ alias, data }) =>
-          this.sign(alias, data).catch((failure: unknown) => {
-            if (failure instanceof VaultException) return failure;
-            throw failure;
-          }),
-        ),
-      );
-    }
-    if (answer.length !== items.length)
-      throw new VaultException(VaultErrorCode.internal, 'keystore.signEach answered another count');
-    return answer.map((entry) => {
-      const map = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
-        string,
-        unknown
-      >;
-      const signature = bytesFromChannel(map['signature']);
-      if (signature !== null) return signature;
-      if (typeof map['code'] === 'string' && map['code'] !== '')
-        return vaultChannelError(
-          map['code'],
-          typeof map['message'] === 'string' ? map['message'] : '',
-        );
-      throw new VaultException(
-        VaultErrorCode.internal,
-        'keystore.signEach returned an unexpected answer',
-      );
-    });
   }
 
   /** `createDeviceKeyOnChannel`: a signing key unlocked for `authTimeoutSeconds` per prompt. */

@@ -86,28 +86,6 @@ describe('vault channel in the browser', () => {
     expect(await codeOf(vault.sign('zmv_withdrawal_2', data))).toMatch(/^userAuthRequired/);
   });
 
-  it('signs several items in one call, each answered as its own signature would be', async () => {
-    const { vault } = webVault();
-    const plain = await vault.createDeviceKey({ alias: 'zmv_a', challenge, authTimeoutSeconds: 0 });
-    await vault.createDeviceKey({ alias: 'zmv_locked', challenge, authTimeoutSeconds: 60 });
-    const other = new TextEncoder().encode('another frame');
-    const answers = await vault.signEach([
-      { alias: 'zmv_a', data },
-      { alias: 'zmv_gone', data },
-      { alias: 'zmv_locked', data },
-      { alias: 'zmv_a', data: other },
-    ]);
-    const verifies = (answer: unknown, bytes: Uint8Array) =>
-      answer instanceof Uint8Array &&
-      p256.verify(answer, bytes, plain.publicKey, { format: 'der', lowS: false });
-    expect(verifies(answers[0], data)).toBe(true);
-    expect(verifies(answers[3], other)).toBe(true);
-    expect(answers.slice(1, 3).map((a) => (a instanceof VaultException ? a.code : a))).toEqual([
-      'insufficientFunds',
-      'userAuthRequired',
-    ]);
-  });
-
   it('answers as a phone without a screen lock, StrongBox, SIM access or attestation', async () => {
     const { vault } = webVault({ secure: false });
     expect(await vault.capabilities()).toEqual({

@@ -163,8 +163,6 @@ export class VaultWeb extends WebPlugin implements VaultChannelPlugin {
         return { value: null };
       case 'keystore.sign':
         return { value: await this.sign(textArg(args, 'alias'), bytesArg(args, 'data')) };
-      case 'keystore.signEach':
-        return { value: await this.signEach(args['items']) };
       case 'keystore.createDeviceKey': {
         const made = await this.create(args, textArg(args, 'alias'));
         return { value: { publicKey: made.publicKey, chain: [] } };
@@ -293,39 +291,7 @@ export class VaultWeb extends WebPlugin implements VaultChannelPlugin {
   }
 
   private async sign(alias: string, data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
-    return this.signWith(await this.read(alias), data);
-  }
-
-  /**
-   * Each item signed as "keystore.sign" would, its keys read in one transaction: a signature, or
-   * the refusal ("code", "message") of that item alone.
-   */
-  private async signEach(
-    value: unknown,
-  ): Promise<({ signature: Uint8Array } | { code: string; message: string })[]> {
-    if (!Array.isArray(value))
-      throw new VaultPlatformError(VaultPlatformCode.badArgument, '"items" must be a list');
-    const items = value.map((item: unknown) => {
-      const map = (typeof item === 'object' && item !== null ? item : {}) as VaultArgs;
-      return { alias: textArg(map, 'alias'), data: bytesArg(map, 'data') };
-    });
-    const db = await this.database();
-    const store = db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE);
-    const reads = items.map(({ alias }) => requestResult(store.get(alias) as IDBRequest<unknown>));
-    return Promise.all(
-      items.map(async ({ data }, i) => {
-        try {
-          const raw = await reads[i]!;
-          return { signature: await this.signWith(isKeptKey(raw) ? raw : null, data) };
-        } catch (error) {
-          if (!(error instanceof VaultPlatformError)) throw error;
-          return { code: error.code, message: error.message };
-        }
-      }),
-    );
-  }
-
-  private async signWith(kept: KeptKey | null, data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+    const kept = await this.read(alias);
     if (kept === null)
       throw new VaultPlatformError(VaultPlatformCode.keyNotFound, 'No key under this alias');
     if (kept.authTimeoutSeconds !== null) {
