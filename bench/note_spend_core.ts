@@ -16,7 +16,8 @@ import {
   NOTE_KEY_ALIASES_KEY,
   NOTE_LOCK_BOUND_KEY,
 } from '../src/features/tier2/keystore_notes_vault';
-import { LAST_PROOF_KEY, type SecureTextStore } from '../src/features/tier2/last_proof_store';
+import { LAST_PROOF_KEY } from '../src/features/tier2/last_proof_store';
+import { CallCounter, describeCalls, type CallFigures } from './call_counter';
 import type { SealedRecordsBaseline } from './durable_baseline';
 import { MAX_NOTES_PER_PAYMENT_QR, selectNotes } from '../src/features/tier2/note_selection';
 import type { NoteSpendProof } from '../src/features/tier2/proofs';
@@ -42,7 +43,7 @@ export interface NoteSpendFigures {
    * Per spend, the vault's calls to encrypted storage, the key store and the lock (the wait for
    * it): how many and their milliseconds (calls made at once each counted whole).
    */
-  readonly calls: Readonly<Record<string, { readonly calls: number; readonly ms: number }>>;
+  readonly calls: CallFigures;
 }
 
 /** The records a spend writes: the notes' certificates, their lists and the proof. */
@@ -58,43 +59,15 @@ export async function runNoteSpendBench(deps: {
   baseline: SealedRecordsBaseline;
 }): Promise<NoteSpendFigures> {
   const { store, rounds, baseline } = deps;
-  const calls = new Map<string, { calls: number; ms: number }>();
-  let measuring = false;
-  async function counted<R>(name: string, call: () => Promise<R>): Promise<R> {
-    const t = performance.now();
-    try {
-      return await call();
-    } finally {
-      if (measuring) {
-        const entry = calls.get(name) ?? { calls: 0, ms: 0 };
-        entry.calls += 1;
-        entry.ms += performance.now() - t;
-        calls.set(name, entry);
-      }
-    }
-  }
-  const traced: SecureTextStore = {
-    read: (key) => counted('storage read', () => store.read(key)),
-    write: (key, value) => counted('storage write', () => store.write(key, value)),
-    delete: (key) => counted('storage delete', () => store.delete(key)),
-    readEach: (keys) => counted('storage read (one call)', () => store.readEach(keys)),
-    writeEach: (entries) => counted('storage write (one call)', () => store.writeEach(entries)),
-  };
+  const counter = new CallCounter();
+  const traced = counter.store(store, (operation, keys) =>
+    keys.length > 1 ? `storage ${operation} (one call)` : `storage ${operation}`,
+  );
   const plugin = deps.channel.plugin;
   const channel = new VaultChannel({
-    invoke: (options) => counted(options.method, () => plugin.invoke(options)),
+    invoke: (options) => counter.counted(options.method, () => plugin.invoke(options)),
   });
-  const lock: RecordsLock = {
-    run: (name, work) => {
-      let taken: () => void = () => undefined;
-      const waited = counted('lock', () => new Promise<void>((r) => (taken = r)));
-      return deps.lock.run(name, async () => {
-        taken();
-        await waited;
-        return work();
-      });
-    },
-  };
+  const lock = counter.lock(deps.lock, () => 'lock');
   const issuerSecret = p256.utils.randomSecretKey();
   const issue = (frame: Uint8Array) =>
     new SignedFrame(frame, p256.sign(frame, issuerSecret, { format: 'der', lowS: false }));
@@ -180,7 +153,7 @@ export async function runNoteSpendBench(deps: {
     selectNotes(notes, amount, MAX_NOTES_PER_PAYMENT_QR);
     select.push(performance.now() - t);
     t = performance.now();
-    measuring = true;
+    counter.measuring = true;
     const proof = (await vault.spend({
       amount: Kobo.checked(amount),
       payeeId: new Uint8Array(16).fill(1),
@@ -191,7 +164,7 @@ export async function runNoteSpendBench(deps: {
       maxNotes: MAX_NOTES_PER_PAYMENT_QR,
     })) as NoteSpendProof;
     const spent = performance.now() - t;
-    measuring = false;
+    counter.measuring = false;
     t = performance.now();
     for (let i = 0; i < proof.notes.length; i++)
       await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, bareKeys[i]!.privateKey, frame);
@@ -222,9 +195,7 @@ export async function runNoteSpendBench(deps: {
     ratio: median(ratios),
     baselineMs: median(baselines),
     baselineRatio: median(baselineRatios),
-    calls: Object.fromEntries(
-      [...calls].map(([name, c]) => [name, { calls: c.calls / rounds, ms: c.ms / rounds }]),
-    ),
+    calls: counter.perRound(rounds),
   };
 }
 
@@ -234,8 +205,6 @@ export function describeNoteSpendFigures(where: string, f: NoteSpendFigures): st
     `  reading the usable notes: median ${f.readMs.toFixed(2)} ms; selection alone: median ${f.selectMs.toFixed(2)} ms`,
     `  select + sign + forget: median ${f.spendMs.toFixed(1)} ms vs. bare WebCrypto signatures ${f.bareMs.toFixed(2)} ms, ratio ≈ ${f.ratio.toFixed(1)}`,
     `  vs. the signatures plus one IndexedDB transaction of the same sealed records ${f.baselineMs.toFixed(2)} ms: ratio ${f.baselineRatio.toFixed(2)} (goal ≤ 1.5) ${f.baselineRatio <= 1.5 ? 'within goal' : 'OVER GOAL'}`,
-    `  mean per spend (calls made at once each counted whole): ${Object.entries(f.calls)
-      .map(([name, c]) => `${name} ×${c.calls.toFixed(1)} ${c.ms.toFixed(2)} ms`)
-      .join(', ')}`,
+    `  mean per spend (calls made at once each counted whole): ${describeCalls(f.calls)}`,
   ];
 }

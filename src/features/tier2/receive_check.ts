@@ -181,7 +181,7 @@ export interface ReceivedProofOptions {
    */
   readonly isRecorded?: ((requestId: string) => Promise<boolean>) | null;
   /**
-   * Records an accepted payment on the caller's side, run under the guards' lock right after the
+   * Records an accepted payment on the caller's side, run under the pass's lock right after the
    * pass that accepted it; its failure is the check's (the guards and the queued proof stay, and
    * a rescan takes the payment again).
    */
