@@ -5,7 +5,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
-import type { VaultChannel } from '../src/platform/vault/vault_channel';
+import { VaultChannel } from '../src/platform/vault/vault_channel';
 import { hexEncode } from '../src/features/tier2/byte_helpers';
 import { NoteCertificate, VaultCertificate } from '../src/features/tier2/frames/frame_records';
 import { SignedFrame } from '../src/features/tier2/frames/signed_frame';
@@ -17,6 +17,7 @@ import {
   NOTE_LOCK_BOUND_KEY,
 } from '../src/features/tier2/keystore_notes_vault';
 import { LAST_PROOF_KEY } from '../src/features/tier2/last_proof_store';
+import { CallCounter, describeCalls, type CallFigures } from './call_counter';
 import type { SealedRecordsBaseline } from './durable_baseline';
 import { MAX_NOTES_PER_PAYMENT_QR, selectNotes } from '../src/features/tier2/note_selection';
 import type { NoteSpendProof } from '../src/features/tier2/proofs';
@@ -38,6 +39,11 @@ export interface NoteSpendFigures {
   /** The bare signatures plus one IndexedDB transaction of the records the spend wrote. */
   readonly baselineMs: number;
   readonly baselineRatio: number;
+  /**
+   * Per spend, the vault's calls to encrypted storage, the key store and the lock (the wait for
+   * it): how many and their milliseconds (calls made at once each counted whole).
+   */
+  readonly calls: CallFigures;
 }
 
 /** The records a spend writes: the notes' certificates, their lists and the proof. */
@@ -52,7 +58,16 @@ export async function runNoteSpendBench(deps: {
   rounds: number;
   baseline: SealedRecordsBaseline;
 }): Promise<NoteSpendFigures> {
-  const { channel, store, lock, rounds, baseline } = deps;
+  const { store, rounds, baseline } = deps;
+  const counter = new CallCounter();
+  const traced = counter.store(store, (operation, keys) =>
+    keys.length > 1 ? `storage ${operation} (one call)` : `storage ${operation}`,
+  );
+  const plugin = deps.channel.plugin;
+  const channel = new VaultChannel({
+    invoke: (options) => counter.counted(options.method, () => plugin.invoke(options)),
+  });
+  const lock = counter.lock(deps.lock, () => 'lock');
   const issuerSecret = p256.utils.randomSecretKey();
   const issue = (frame: Uint8Array) =>
     new SignedFrame(frame, p256.sign(frame, issuerSecret, { format: 'der', lowS: false }));
@@ -62,7 +77,7 @@ export async function runNoteSpendBench(deps: {
     tier: 'teeNotes',
     channel,
     issuerKeys,
-    store,
+    store: traced,
     now: () => Date.now(),
     lock,
     lockName: 'zmv',
@@ -138,6 +153,7 @@ export async function runNoteSpendBench(deps: {
     selectNotes(notes, amount, MAX_NOTES_PER_PAYMENT_QR);
     select.push(performance.now() - t);
     t = performance.now();
+    counter.measuring = true;
     const proof = (await vault.spend({
       amount: Kobo.checked(amount),
       payeeId: new Uint8Array(16).fill(1),
@@ -148,6 +164,7 @@ export async function runNoteSpendBench(deps: {
       maxNotes: MAX_NOTES_PER_PAYMENT_QR,
     })) as NoteSpendProof;
     const spent = performance.now() - t;
+    counter.measuring = false;
     t = performance.now();
     for (let i = 0; i < proof.notes.length; i++)
       await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, bareKeys[i]!.privateKey, frame);
@@ -178,6 +195,7 @@ export async function runNoteSpendBench(deps: {
     ratio: median(ratios),
     baselineMs: median(baselines),
     baselineRatio: median(baselineRatios),
+    calls: counter.perRound(rounds),
   };
 }
 
@@ -187,5 +205,6 @@ export function describeNoteSpendFigures(where: string, f: NoteSpendFigures): st
     `  reading the usable notes: median ${f.readMs.toFixed(2)} ms; selection alone: median ${f.selectMs.toFixed(2)} ms`,
     `  select + sign + forget: median ${f.spendMs.toFixed(1)} ms vs. bare WebCrypto signatures ${f.bareMs.toFixed(2)} ms, ratio ≈ ${f.ratio.toFixed(1)}`,
     `  vs. the signatures plus one IndexedDB transaction of the same sealed records ${f.baselineMs.toFixed(2)} ms: ratio ${f.baselineRatio.toFixed(2)} (goal ≤ 1.5) ${f.baselineRatio <= 1.5 ? 'within goal' : 'OVER GOAL'}`,
+    `  mean per spend (calls made at once each counted whole): ${describeCalls(f.calls)}`,
   ];
 }

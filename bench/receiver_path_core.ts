@@ -1,5 +1,6 @@
-// The receiver's whole path for one scanned payment QR, from the scanned text to the recorded
-// payment: the outer signature, the match with the open receive session and its decryption, the
+// The receiver's whole path for one scanned payment QR, from the scanned text to the success shown
+// for the recorded payment (and, apart, to the handler's return, which also waits for the receive
+// request's close): the outer signature, the match with the open receive session and its decryption, the
 // amount, the proof checked by the offline wallet against its guards (replay cache, seen counters,
 // daily totals, all written on acceptance), the proof queued for settlement, the payment's rows in
 // the database, the request marked processed and the session closed. Timed against the bare
@@ -14,8 +15,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
-import type { SecureTextStore } from '../src/features/tier2/last_proof_store';
-import { AppWideRecordsLock, type RecordsLock } from '../src/features/tier2/records_lock';
+import { AppWideRecordsLock } from '../src/features/tier2/records_lock';
 import type { Clock } from '../src/core/clock';
 import type { AppDatabase } from '../src/core/database';
 import { canonicalJson } from '../src/features/device/canonical_json';
@@ -35,6 +35,7 @@ import {
 import { Tier2Vault } from '../src/features/tier2/tier2_vault';
 import { VaultPolicyValues } from '../src/features/tier2/tier_policy';
 import type { VaultServerApi } from '../src/features/tier2/vault_server_api';
+import { CallCounter, describeCalls, type CallFigures } from './call_counter';
 import {
   prepareSqlBaseline,
   sqlBaselineWrite,
@@ -87,19 +88,24 @@ function payerSigner(): PaymentQrSigner {
 export interface ReceiverPathFigures {
   readonly notes: number;
   readonly rounds: number;
+  /** Scanned text to the success published. */
   readonly pathMs: number;
+  /** Scanned text to the handler's return. */
+  readonly returnMs: number;
   readonly bareMs: number;
   readonly ratio: number;
   /** The bare crypto plus one IndexedDB and one SQL transaction of the bytes the path wrote. */
   readonly baselineMs: number;
   readonly baselineRatio: number;
+  /** The same, to the handler's return. */
+  readonly baselineReturnRatio: number;
   /** Mean milliseconds per payment of each step the handler awaits (a step inside another counts once). */
   readonly steps: Readonly<Record<string, number>>;
   /**
    * Per payment, the wallet service's encrypted-storage calls and its waits for a lock: how many
    * and their milliseconds.
    */
-  readonly storage: Readonly<Record<string, { readonly calls: number; readonly ms: number }>>;
+  readonly storage: CallFigures;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -205,44 +211,12 @@ export async function runReceiverPathBench(
   const issuer = new BenchIssuer();
   const signer = payerSigner();
   const spent = new Map<string, number>();
-  const storage = new Map<string, { calls: number; ms: number }>();
-  let measuring = false;
+  const counter = new CallCounter();
   // The wallet service's storage, with each call counted and timed.
-  const traced: SecureTextStore = {
-    read: (key) => counted(`read ${key}`, () => store.read(key)),
-    write: (key, value) => counted(`write ${key}`, () => store.write(key, value)),
-    delete: (key) => counted(`delete ${key}`, () => store.delete(key)),
-    readEach: (keys) => counted(`read ${keys.join(' + ')}`, () => store.readEach(keys)),
-    writeEach: (entries) =>
-      counted(`write ${entries.map(([k]) => k).join(' + ')}`, () => store.writeEach(entries)),
-  };
-  async function counted<R>(name: string, call: () => Promise<R>): Promise<R> {
-    const t = performance.now();
-    try {
-      return await call();
-    } finally {
-      if (measuring) {
-        const entry = storage.get(name) ?? { calls: 0, ms: 0 };
-        entry.calls += 1;
-        entry.ms += performance.now() - t;
-        storage.set(name, entry);
-      }
-    }
-  }
+  const traced = counter.store(store, (operation, keys) => `${operation} ${keys.join(' + ')}`);
   // As in the app: the locks every context of the install shares (Web Locks in a browser), with
   // the wait for each counted as its own call.
-  const locks = new AppWideRecordsLock();
-  const timedLocks: RecordsLock = {
-    run: (name, work) => {
-      let taken: () => void = () => undefined;
-      const waited = counted(`lock ${name}`, () => new Promise<void>((r) => (taken = r)));
-      return locks.run(name, async () => {
-        taken();
-        await waited;
-        return work();
-      });
-    },
-  };
+  const timedLocks = counter.lock(new AppWideRecordsLock(), (name) => `lock ${name}`);
   const vault = new Tier2Vault({
     api: { settle: async () => [] } as unknown as VaultServerApi,
     store: traced,
@@ -257,6 +231,7 @@ export async function runReceiverPathBench(
     settlement: { timers: stillTimers, isOnline: async () => false, queueLock: timedLocks },
   });
   let outcome: string | null = null;
+  let successAt = 0;
   const sink: ReceiveOutcomeSink = {
     setMode: () => undefined,
     loading: () => undefined,
@@ -265,6 +240,7 @@ export async function runReceiverPathBench(
     },
     repeated: () => undefined,
     success: () => {
+      successAt = performance.now();
       outcome = 'success';
     },
     loadData: async () => undefined,
@@ -285,7 +261,7 @@ export async function runReceiverPathBench(
         const ms = performance.now() - t;
         const outer = open[open.length - 1];
         if (outer !== undefined) outer.inner += ms;
-        if (measuring) spent.set(name, (spent.get(name) ?? 0) + ms - frame.inner);
+        if (counter.measuring) spent.set(name, (spent.get(name) ?? 0) + ms - frame.inner);
       }
     };
   const handler = new ReceivePaymentHandler(
@@ -367,7 +343,8 @@ export async function runReceiverPathBench(
     written = wrote;
     let t = performance.now();
     await handler.processScannedCode(text, 'receive', null);
-    const pathMs = performance.now() - t;
+    const returnMs = performance.now() - t;
+    const pathMs = successAt - t;
     written = null;
     if (outcome !== 'success') throw new Error(`The payment was not taken: ${outcome}`);
     t = performance.now();
@@ -378,56 +355,55 @@ export async function runReceiverPathBench(
     await baseline.write(wrote.texts);
     await sqlBaselineWrite(db, wrote.rows);
     const baselineMs = performance.now() - t;
-    return { pathMs, bareMs, baselineMs };
+    return { pathMs, returnMs, bareMs, baselineMs };
   };
 
   for (let i = 0; i < 3; i++) await round();
-  measuring = true;
+  counter.measuring = true;
   const path: number[] = [];
+  const returned: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
   const baselines: number[] = [];
   const baselineRatios: number[] = [];
+  const returnRatios: number[] = [];
   for (let i = 0; i < options.rounds; i++) {
     const r = await round();
     path.push(r.pathMs);
+    returned.push(r.returnMs);
     bare.push(r.bareMs);
     ratios.push(r.pathMs / r.bareMs);
     baselines.push(r.baselineMs);
     baselineRatios.push(r.pathMs / r.baselineMs);
+    returnRatios.push(r.returnMs / r.baselineMs);
   }
   return {
     notes: options.notes,
     rounds: options.rounds,
     pathMs: median(path),
+    returnMs: median(returned),
     bareMs: median(bare),
     ratio: median(ratios),
     baselineMs: median(baselines),
     baselineRatio: median(baselineRatios),
+    baselineReturnRatio: median(returnRatios),
     steps: Object.fromEntries([...spent].map(([name, ms]) => [name, ms / options.rounds])),
-    storage: Object.fromEntries(
-      [...storage].map(([name, s]) => [
-        name,
-        { calls: s.calls / options.rounds, ms: s.ms / options.rounds },
-      ]),
-    ),
+    storage: counter.perRound(options.rounds),
   };
 }
 
 export function describeReceiverPathFigures(where: string, f: ReceiverPathFigures): string[] {
   return [
-    `receiver's path, scanned text to recorded payment, ${f.notes} note${f.notes === 1 ? '' : 's'} ` +
+    `receiver's path, scanned text to recorded payment's success, ${f.notes} note${f.notes === 1 ? '' : 's'} ` +
       `(${where}, ${f.rounds} payments): median ${f.pathMs.toFixed(2)} ms vs. bare crypto ` +
-      `${f.bareMs.toFixed(2)} ms, ratio ${f.ratio.toFixed(2)}`,
+      `${f.bareMs.toFixed(2)} ms, ratio ${f.ratio.toFixed(2)}; to the handler's return ` +
+      `(the request closed too) ${f.returnMs.toFixed(2)} ms`,
     `  vs. the bare crypto plus one IndexedDB transaction and one SQL transaction of the same bytes ` +
-      `${f.baselineMs.toFixed(2)} ms: ratio ${f.baselineRatio.toFixed(2)} (goal ≤ 1.5) ${f.baselineRatio <= 1.5 ? 'within goal' : 'OVER GOAL'}`,
+      `${f.baselineMs.toFixed(2)} ms: ratio ${f.baselineRatio.toFixed(2)} (goal ≤ 1.5) ${f.baselineRatio <= 1.5 ? 'within goal' : 'OVER GOAL'}; ` +
+      `to the return ${f.baselineReturnRatio.toFixed(2)}`,
     `  mean per payment: ${Object.entries(f.steps)
       .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
       .join(', ')}`,
-    `  the wallet service's encrypted-storage calls and lock waits per payment: ${Object.entries(
-      f.storage,
-    )
-      .map(([name, s]) => `${name} ×${s.calls.toFixed(0)} ${s.ms.toFixed(2)} ms`)
-      .join(', ')}`,
+    `  the wallet service's encrypted-storage calls and lock waits per payment: ${describeCalls(f.storage)}`,
   ];
 }

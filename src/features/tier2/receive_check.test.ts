@@ -167,7 +167,7 @@ describe('the receiver’s proof check', () => {
     expect(store.values.get('zmv_replay_cache')).toBe(guards);
   });
 
-  it('reads what a check needs in one storage call and writes the queued proof and guards in one, the queue first', async () => {
+  it('takes one lock, reads what a check needs in one storage call, writes queue and guards in one, and tells the settle loop after the record', async () => {
     const store = memoryStore();
     const calls: string[] = [];
     const batched = {
@@ -190,17 +190,68 @@ describe('the receiver’s proof check', () => {
         return store.write(k, v);
       },
     };
-    const { vault } = receiver(undefined, batched);
+    const platform = {
+      request: <T>(name: string, _o: { mode: 'exclusive' }, work: () => Promise<T>) => {
+        calls.push(`lock ${name}`);
+        return work();
+      },
+    };
+    const { vault } = receiver(undefined, batched, new AppWideRecordsLock(platform));
+    vault.settleSoon = () => calls.push('settle soon');
     // A service's first look reads its kept policy and list once; the checks after it, as below.
     await vault.reloadReceiverRulesAndList();
     calls.length = 0;
-    expect((await vault.acceptReceivedProof(options(creditProof()))).accepted).toBe(true);
-    expect(calls.filter((c) => !c.includes('in_flight'))).toEqual([
+    const verdict = await vault.acceptReceivedProof({
+      ...options(creditProof()),
+      record: async () => {
+        await Promise.resolve();
+        calls.push('record');
+      },
+    });
+    expect(verdict.accepted).toBe(true);
+    expect(calls).toEqual([
+      'lock zmv_pending_settlements:queue',
       'read zmv_tier_limits zmv_vault_policy zmv_blocklist_epoch_floor zmv_blocklist ' +
-        'zmv_blocklist_checked_at zmv_replay_cache zmv_seen_counters zmv_accepted_daily',
-      'read zmv_pending_settlements',
+        'zmv_blocklist_checked_at zmv_replay_cache zmv_seen_counters zmv_accepted_daily ' +
+        'zmv_pending_settlements',
       'write zmv_pending_settlements zmv_accepted_daily zmv_seen_counters zmv_replay_cache',
+      'record',
+      'settle soon',
     ]);
+  });
+
+  it('keeps what another context queues while a check holds the queue it read', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 15, 9));
+    const store = memoryStore();
+    const platform = new SharedLocks();
+    const other = receiver(clock, store, new AppWideRecordsLock(platform)).vault;
+    const appended: Promise<void>[] = [];
+    // The other context queues a payment of its own just as this one has read the queue.
+    const reading = {
+      ...store,
+      readEach: async (keys: readonly string[]) => {
+        const texts = keys.map((k) => store.values.get(k) ?? null);
+        if (appended.length === 0)
+          appended.push(
+            other.enqueueSettlement({
+              proof: 'AAAA',
+              payeeUserId: null,
+              requestId: 'payer-side',
+              createdAt: new Date(clock.now()),
+              queuedBy: '*',
+            }),
+          );
+        await new Promise((r) => setTimeout(r, 5));
+        return texts;
+      },
+    };
+    const receiving = receiver(clock, reading, new AppWideRecordsLock(platform)).vault;
+    expect((await receiving.acceptReceivedProof(options(creditProof()))).accepted).toBe(true);
+    await Promise.all(appended);
+    const queued = JSON.parse(store.values.get('zmv_pending_settlements')!) as {
+      requestId: string;
+    }[];
+    expect(queued.map((e) => e.requestId)).toEqual([REQ, 'payer-side']);
   });
 
   it('takes a payment again whose guards are written but whose proof is no longer queued', async () => {

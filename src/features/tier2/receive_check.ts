@@ -4,10 +4,12 @@
 // lapses within a day, then the proof queued for settlement and the guards committed. The proof
 // is queued first (once per request id), so that a crash between the two never leaves guards
 // that refuse a payment whose proof was never kept; a rescan of such a payment takes it again.
-// Each pass runs under the guards' lock, which every context of the install shares, so that two
-// tabs never both take one payment; the caller's recording of an accepted payment runs inside it
-// too, so that another context never mistakes a payment being recorded for one whose record was
-// lost.
+// Each pass runs under the settlement queue's lock, which every context of the install shares
+// and every change of the queue takes, so that two tabs never both take one payment and the
+// queue read at the start stays current until the pass writes it; the caller's recording of an
+// accepted payment runs inside it too, so that another context never mistakes a payment being
+// recorded for one whose record was lost. A pass reads everything it needs in one storage call
+// and writes the queue and the guards in one.
 import { describeError } from '../../core/log';
 import { Kobo } from '../../core/money';
 import { hexEncode } from './byte_helpers';
@@ -15,7 +17,7 @@ import { NoteCertificate, SpendFrame, VaultCertificate } from './frames/frame_re
 import { ExpectedPayment, NoteVerifier, ProofVerdict } from './note_verifier';
 import { NoteSpendProof, ProofContainer, type VaultSpendProof } from './proofs';
 import { ReceiverGuards, dayKeyOf } from './receiver_guards';
-import type { QueuedSettlement } from './settlement_queue';
+import type { HeldSettlementQueue, QueuedSettlement } from './settlement_queue';
 import type { Tier2Vault } from './tier2_vault';
 import type { ReceiverRules } from './tier_policy';
 
@@ -179,24 +181,36 @@ export interface ReceivedProofOptions {
    */
   readonly isRecorded?: ((requestId: string) => Promise<boolean>) | null;
   /**
-   * Records an accepted payment on the caller's side, run under the guards' lock right after the
+   * Records an accepted payment on the caller's side, run under the pass's lock right after the
    * pass that accepted it; its failure is the check's (the guards and the queued proof stay, and
    * a rescan takes the payment again).
    */
   readonly record?: ((verdict: ProofVerdict) => Promise<void>) | null;
 }
 
-/** One pass of the check; run it inside the vault's receive queue. */
-export async function checkReceivedProof(
+/** What a pass did beyond its verdict. */
+interface PassOutcome {
+  /** The proof was queued for settlement (or found queued when taken again). */
+  queued: boolean;
+}
+
+/**
+ * One pass of the check; run it inside the vault's receive queue, holding the settlement
+ * queue's lock (`held`).
+ */
+async function checkReceivedProof(
   vault: Tier2Vault,
   options: ReceivedProofOptions,
   flag: QuestionFlag | null,
+  held: HeldSettlementQueue,
+  outcome: PassOutcome,
 ): Promise<ProofVerdict> {
-  // The kept rules, the kept list and the guards' records in one storage call.
+  // The kept rules, the kept list, the guards' records and the queue in one storage call.
   const guardStore = vault.receiverGuardStore();
-  const keys = [...vault.keptReceiverKeys, ...guardStore.recordKeys];
+  const keys = [...vault.keptReceiverKeys, ...guardStore.recordKeys, held.key];
   const texts = await vault.readTexts(keys);
   const preRead = new Map(keys.map((key, i) => [key, texts[i] ?? null]));
+  held.takeRead(preRead.get(held.key) ?? null);
   await vault.reloadReceiverRulesAndList(preRead);
   let proof: VaultSpendProof | NoteSpendProof;
   try {
@@ -238,12 +252,12 @@ export async function checkReceivedProof(
     const recorded = options.isRecorded;
     const again =
       recorded === undefined || recorded === null
-        ? !(await vault.queuedRequestIds()).has(options.requestId)
+        ? !(await held.requestIds()).has(options.requestId)
         : !(await recorded(options.requestId));
     if (!again) return verdict;
     vault.logLine(`[Tier2Vault] payment ${options.requestId} accepted before, taken again`);
-    await vault.enqueueSettlementOnce(entry);
-    vault.settleSoon(options.proof, options.requestId, true);
+    await held.appendUnlessRequestQueued(entry);
+    outcome.queued = true;
     return before;
   }
   if (verdict.assurance === 'unverifiableOffline') return verdict.refusedFor(UNVERIFIABLE_OFFLINE);
@@ -269,15 +283,17 @@ export async function checkReceivedProof(
   }
   // The proof queued first, then the guards: written together where the storage can (one
   // IndexedDB transaction on the web), else the queue and then the guards.
-  await vault.enqueueSettlementOnce(entry, await guards.takeWrites());
-  vault.settleSoon(options.proof, options.requestId, true);
+  await held.appendUnlessRequestQueued(entry, await guards.takeWrites());
+  outcome.queued = true;
   return verdict;
 }
 
 /**
  * The receiver's one entry: a pass in the receive queue, the question between passes when the
  * money lapses within a day (a second full pass after a yes), and on acceptance the sending of
- * received payments when the phone is online.
+ * received payments when the phone is online. The settle loop hears of a queued proof only
+ * after the pass, once the caller's record of it is written: its own storage reads stay out of
+ * the payment's way.
  */
 export async function acceptReceivedProof(
   vault: Tier2Vault,
@@ -287,21 +303,27 @@ export async function acceptReceivedProof(
 ): Promise<ProofVerdict> {
   const ask = options.ask ?? null;
   const flag: QuestionFlag | null = ask === null ? null : { ask: false };
-  const guards = vault.receiverGuardStore();
+  const outcome: PassOutcome = { queued: false };
   const pass = (passFlag: QuestionFlag | null) =>
     vault.receiveQueue.run(() =>
-      guards.locked(async () => {
-        const verdict = await checkReceivedProof(vault, options, passFlag);
+      vault.settlementQueue.locked(async (held) => {
+        const verdict = await checkReceivedProof(vault, options, passFlag, held, outcome);
         const asking = passFlag !== null && passFlag.ask;
         if (verdict.accepted && !asking) await options.record?.(verdict);
         return verdict;
       }),
     );
-  let verdict = await pass(flag);
-  if (flag !== null && flag.ask && verdict.depositDeadline !== null) {
-    const yes = await ask!(verdict.depositDeadline);
-    if (!yes) return ProofVerdict.refused(verdict.amount, [REFUSED_BY_RECEIVER]);
-    verdict = await pass(null);
+  let verdict: ProofVerdict;
+  try {
+    verdict = await pass(flag);
+    if (flag !== null && flag.ask && verdict.depositDeadline !== null) {
+      const yes = await ask!(verdict.depositDeadline);
+      if (!yes) return ProofVerdict.refused(verdict.amount, [REFUSED_BY_RECEIVER]);
+      verdict = await pass(null);
+    }
+  } finally {
+    // Queued even when the caller's record failed: the proof settles anyway.
+    if (outcome.queued) vault.settleSoon(options.proof, options.requestId, true);
   }
   if (verdict.accepted) {
     void (async () => {

@@ -7,12 +7,12 @@
 // when the payment is accepted: a refused payment leaves no trace.
 //
 // Every context of the install (tabs, the background worker) can receive into one wallet, so a
-// check runs under the store's lock (one per prefix, shared by the contexts), reads the records
-// inside it and commits them, changed together, in one storage write before letting go.
+// check runs under a lock the contexts share (the settlement queue's, which the check writes
+// too), reads the records inside it and commits them, changed together, in one storage write
+// before letting go.
 import { hexEncode } from './byte_helpers';
 import type { PreRead, SecureTextStore } from './last_proof_store';
 import { FormatError } from './plain_errors';
-import type { RecordsLock } from './records_lock';
 
 export const REPLAY_TTL_MS = 1_468_800_000; // 17 days
 export const MAX_REPLAY_ENTRIES = 30_000;
@@ -279,8 +279,6 @@ export class ReceiverGuardStore {
     private readonly store: SecureTextStore,
     readonly prefix: string,
     private readonly now: () => number,
-    /** The lock every context of the install shares; none: the caller keeps checks apart. */
-    private readonly lock: RecordsLock | null = null,
   ) {}
 
   get dailyKey(): string {
@@ -292,21 +290,8 @@ export class ReceiverGuardStore {
   get seenKey(): string {
     return `${this.prefix}_seen_counters`;
   }
-  /** The name of the lock over this store's three records. */
-  get lockName(): string {
-    return `${this.prefix}_receiver_guards`;
-  }
-
   nowMs(): number {
     return this.now();
-  }
-
-  /**
-   * Runs one proof check alone among every context of the install: what it reads of the records
-   * inside, and what it commits, no other check can change in between. Not re-entrant.
-   */
-  locked<T>(work: () => Promise<T>): Promise<T> {
-    return this.lock === null ? work() : this.lock.run(this.lockName, work);
   }
 
   /** The keys of the three records. */

@@ -64,6 +64,91 @@ export function readQueuedSettlement(value: unknown, now: () => Date): QueuedSet
   };
 }
 
+type QueueEdit<T> = (entries: unknown[]) => { entries: unknown[] | null; result: T };
+
+/** The entries of a stored text; none or empty is an empty list. */
+function entriesOf(text: string | null): unknown[] {
+  if (text === null || text === '') return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new FormatError('The settlement queue is not a list');
+  return value as unknown[];
+}
+
+/** Whether an entry of that request id, or of that proof, is queued. */
+function hasRequestOrProof(entries: readonly unknown[], settlement: QueuedSettlement): boolean {
+  return entries.some((e) => {
+    const map = e as JsonMap | null;
+    return map?.['requestId'] === settlement.requestId || map?.['proof'] === settlement.proof;
+  });
+}
+
+/**
+ * The list as seen by a caller that holds its lock (see `SettlementQueueStore.locked`): no other
+ * change can run in between, so a text read once under the lock stays the list's text until
+ * this caller writes it, and the changes here take the lock no second time.
+ */
+export class HeldSettlementQueue {
+  private known: string | null | Error | undefined = undefined;
+
+  constructor(
+    private readonly store: SecureTextStore,
+    readonly key: string,
+  ) {}
+
+  /** The list's text read by the holder under the lock, with other records (or its error). */
+  takeRead(text: string | null | Error): void {
+    this.known = text;
+  }
+
+  async readRaw(): Promise<unknown[]> {
+    if (this.known === undefined) this.known = await this.store.read(this.key);
+    if (this.known instanceof Error) throw this.known;
+    return entriesOf(this.known);
+  }
+
+  /** One read-modify-write (see `SettlementQueueStore.change`). */
+  async change<T>(
+    edit: QueueEdit<T>,
+    alsoWrite: readonly (readonly [string, string])[] = [],
+  ): Promise<T> {
+    const { entries, result } = edit(await this.readRaw());
+    const listText = entries === null ? null : JSON.stringify(entries);
+    const writes = listText === null ? [] : [[this.key, listText] as const];
+    writes.push(...alsoWrite);
+    // Unknown after a failed write: read again by the next change.
+    this.known = undefined;
+    if (writes.length === 1 || this.store.writeEach === undefined)
+      for (const [key, text] of writes) await this.store.write(key, text);
+    else if (writes.length > 1) await this.store.writeEach(writes);
+    if (listText !== null) this.known = listText;
+    return result;
+  }
+
+  /** See `SettlementQueueStore.appendUnlessRequestQueued`. */
+  appendUnlessRequestQueued(
+    settlement: QueuedSettlement,
+    alsoWrite: readonly (readonly [string, string])[] = [],
+  ): Promise<boolean> {
+    return this.change(
+      (entries) =>
+        hasRequestOrProof(entries, settlement)
+          ? { entries: null, result: false }
+          : { entries: [...entries, queuedSettlementJson(settlement)], result: true },
+      alsoWrite,
+    );
+  }
+
+  /** The request ids of the queued entries. */
+  async requestIds(): Promise<Set<string>> {
+    return new Set(
+      (await this.readRaw()).map((e) => {
+        const id = (e as JsonMap | null)?.['requestId'];
+        return typeof id === 'string' ? id : '';
+      }),
+    );
+  }
+}
+
 /**
  * The stored list. Reads outside a change see the list as last written; `change` runs its edit
  * alone (this instance's queue, then the shared lock) and writes only when the edit says so.
@@ -79,15 +164,23 @@ export class SettlementQueueStore {
 
   /** The raw stored entries (maps); a missing value is an empty list. */
   async readRaw(): Promise<unknown[]> {
-    const text = await this.store.read(this.key);
-    if (text === null || text === '') return [];
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) throw new FormatError('The settlement queue is not a list');
-    return value as unknown[];
+    return entriesOf(await this.store.read(this.key));
   }
 
   async read(now: () => Date): Promise<QueuedSettlement[]> {
     return (await this.readRaw()).map((entry) => readQueuedSettlement(entry, now));
+  }
+
+  /**
+   * Runs `work` alone among the list's changes in every context, as one change runs, for work
+   * that reads and writes other records beside the list under the same lock. `work` changes the
+   * list through the held queue it is given; this store's own changes inside it would wait for
+   * the lock it holds.
+   */
+  locked<T>(work: (held: HeldSettlementQueue) => Promise<T>): Promise<T> {
+    const run = () => work(new HeldSettlementQueue(this.store, this.key));
+    const lock = this.lock;
+    return this.local.run(() => (lock === null ? run() : lock.run(`${this.key}:queue`, run)));
   }
 
   /**
@@ -96,20 +189,10 @@ export class SettlementQueueStore {
    * right after the list.
    */
   change<T>(
-    edit: (entries: unknown[]) => { entries: unknown[] | null; result: T },
+    edit: QueueEdit<T>,
     alsoWrite: readonly (readonly [string, string])[] = [],
   ): Promise<T> {
-    const run = async () => {
-      const { entries, result } = edit(await this.readRaw());
-      const writes = entries === null ? [] : [[this.key, JSON.stringify(entries)] as const];
-      writes.push(...alsoWrite);
-      if (writes.length === 1 || this.store.writeEach === undefined)
-        for (const [key, text] of writes) await this.store.write(key, text);
-      else if (writes.length > 1) await this.store.writeEach(writes);
-      return result;
-    };
-    const lock = this.lock;
-    return this.local.run(() => (lock === null ? run() : lock.run(`${this.key}:queue`, run)));
+    return this.locked((held) => held.change(edit, alsoWrite));
   }
 
   /** Adds the entry at the end; a proof queued already is not queued twice. */
@@ -141,15 +224,7 @@ export class SettlementQueueStore {
     settlement: QueuedSettlement,
     alsoWrite: readonly (readonly [string, string])[] = [],
   ): Promise<boolean> {
-    return this.change((entries) => {
-      const queued = entries.some((e) => {
-        const map = e as JsonMap | null;
-        return map?.['requestId'] === settlement.requestId || map?.['proof'] === settlement.proof;
-      });
-      return queued
-        ? { entries: null, result: false }
-        : { entries: [...entries, queuedSettlementJson(settlement)], result: true };
-    }, alsoWrite);
+    return this.locked((held) => held.appendUnlessRequestQueued(settlement, alsoWrite));
   }
 
   /** Sets queuedBy on every entry without one; writes nothing when none lacks it. */

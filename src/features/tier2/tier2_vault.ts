@@ -1124,11 +1124,8 @@ export class Tier2Vault {
 
   /** The receiver guards of this instance ("zmv" or "zmc" prefix). */
   receiverGuardStore(): ReceiverGuardStore {
-    this.guardStore ??= new ReceiverGuardStore(
-      this.store,
-      this.keys.guardNamespace,
-      () => this.clock.now(),
-      this.deps.settlement?.queueLock ?? null,
+    this.guardStore ??= new ReceiverGuardStore(this.store, this.keys.guardNamespace, () =>
+      this.clock.now(),
     );
     return this.guardStore;
   }

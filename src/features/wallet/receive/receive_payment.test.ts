@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { encodeBase64 } from '../../../core/base64';
 import { Kobo } from '../../../core/money';
@@ -79,7 +79,12 @@ const accepted: ReceiveVerdict = {
 
 function handler(
   inner: Record<string, unknown>,
-  options: { verdict?: ReceiveVerdict; failRows?: number; processed?: boolean } = {},
+  options: {
+    verdict?: ReceiveVerdict;
+    failRows?: number;
+    processed?: boolean;
+    sessionClosed?: boolean;
+  } = {},
 ) {
   const outcomes: string[] = [];
   const rows: OfflineRecord[] = [];
@@ -91,7 +96,10 @@ function handler(
       userId: () => ME,
       userName: () => 'Ada Obi',
       sessions: {
-        matchPaymentToSession: () => Promise.resolve(inner),
+        matchPaymentToSession: () =>
+          options.sessionClosed === true
+            ? Promise.reject(new QrSessionError('You have no open receive request.'))
+            : Promise.resolve(inner),
         completeReceiveSession: (id) => {
           completed.push(id);
           return Promise.resolve();
@@ -147,6 +155,26 @@ describe('a scanned payment QR', () => {
     ]);
     expect(completed).toEqual([REQ]);
     expect(outcomes).toEqual([`success: ✅ ₦1,500 received successfully! (${REQ})`]);
+  });
+
+  it('shows the success of a recorded payment without waiting for the request to close, and even when closing fails', async () => {
+    const { h, outcomes } = handler(payment);
+    const deps = (h as unknown as { deps: { sessions: Record<string, unknown> } }).deps;
+    let close: (error: Error) => void = () => undefined;
+    deps.sessions = {
+      ...deps.sessions,
+      completeReceiveSession: () =>
+        new Promise<void>((_resolve, reject) => {
+          close = reject;
+        }),
+    };
+    const scan = h.processScannedCode(signedOuter(), 'receive', null);
+    await vi.waitFor(() =>
+      expect(outcomes).toEqual([`success: ✅ ₦1,500 received successfully! (${REQ})`]),
+    );
+    close(new Error('storage gone'));
+    await scan;
+    expect(outcomes).toHaveLength(1);
   });
 
   it('records the payment in one transaction of the database, and knows it again at the next scan', async () => {
@@ -215,12 +243,18 @@ describe('a scanned payment QR', () => {
     expect(rows).toEqual([]);
   });
 
-  it('shows the repeated-payment page with the real request and amount', async () => {
-    const { h, outcomes, checks } = handler(payment, { processed: true });
-    await h.processScannedCode(signedOuter(), 'receive', null);
-    expect(outcomes).toEqual([`error: ${ALREADY_PROCESSED}`, `repeated: ${REQ} 1500`]);
-    expect(checks).toEqual([]);
-  });
+  it.each([
+    ['still open', false],
+    ['closed already', true],
+  ])(
+    'shows the repeated-payment page with the real request and amount (session %s)',
+    async (_name, sessionClosed) => {
+      const { h, outcomes, checks } = handler(payment, { processed: true, sessionClosed });
+      await h.processScannedCode(signedOuter(), 'receive', null);
+      expect(outcomes).toEqual([`error: ${ALREADY_PROCESSED}`, `repeated: ${REQ} 1500`]);
+      expect(checks).toEqual([]);
+    },
+  );
 
   it('shows the first reason of a refused proof, and the question’s text when unanswered', async () => {
     const refused = { ...accepted, accepted: false, assurance: null, reasons: ['A', 'B'] };

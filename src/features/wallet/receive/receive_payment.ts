@@ -230,8 +230,16 @@ export class ReceivePaymentHandler {
       // A payment QR taken before is known by its signed request id, whatever request is open now.
       const outerId = (JSON.parse(code) as Record<string, unknown>)['request_id'];
       this.checkedUnrecorded = null;
+      log('🔐 Hybrid decryption required for Payment QR');
+      // The database's answer to "taken before?" comes while the session's key opens the
+      // payment; a repeat is told as one whatever the opening found.
+      const opened = this.deps.sessions.matchPaymentToSession(code, owner).then(
+        (payment) => ({ payment }),
+        (error: unknown) => ({ error }),
+      );
       if (typeof outerId === 'string' && outerId !== '') {
         if (await this.isRecorded(outerId)) {
+          await opened;
           // The receive QR it paid, when still open, is paid: it closes.
           await this.deps.sessions.completeReceiveSession(outerId);
           const naira = (await this.deps.records.receivedAmount?.(outerId)) ?? 0;
@@ -241,8 +249,9 @@ export class ReceivePaymentHandler {
         }
         this.checkedUnrecorded = outerId;
       }
-      log('🔐 Hybrid decryption required for Payment QR');
-      const payment = await this.deps.sessions.matchPaymentToSession(code, owner);
+      const match = await opened;
+      if ('error' in match) throw match.error;
+      const payment = match.payment;
       log('✅ Hybrid Decryption Successful');
       await this.processReceivedPayment(payment, ask);
     } catch (error) {
@@ -349,7 +358,15 @@ export class ReceivePaymentHandler {
         .catch((error: unknown) =>
           log(`⚠️ [HomeViewModel] marking failed: ${describeError(error)}`),
         );
-    await this.deps.sessions.completeReceiveSession(requestId);
+    // The paid request closes beside the receipt and the home's reload, and the success waits
+    // for none of its storage: what it writes is the session's, not the payment's (a rescan
+    // finds the payment recorded and closes the request then), and once the money is taken its
+    // failure must not read as the payment's.
+    const closing = this.deps.sessions
+      .completeReceiveSession(requestId)
+      .catch((error: unknown) =>
+        log(`⚠️ [HomeViewModel] closing the receive request failed: ${describeError(error)}`),
+      );
     try {
       await this.deps.receipt?.(requestId, amount, userId);
     } catch (error) {
@@ -362,6 +379,7 @@ export class ReceivePaymentHandler {
       message: receivedPaymentMessage(amount, verdict.assurance),
       deadline: verdict.depositDeadline,
     });
+    await closing;
   }
 
   /**
