@@ -5,6 +5,9 @@ export default defineConfig({
   plugins: [react()],
   envPrefix: 'ZEMBRAVA_',
   test: {
+    // A timeout here catches a hang, not slowness: CPU-heavy tests (PDFs, hundreds of signatures)
+    // take several times longer on a busy machine.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
