@@ -4,10 +4,7 @@ import { useEffect } from 'react';
 import { TIMED_OUT, withTimeout } from '../../../core/timers';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
-import { css } from '../../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
-import { BrandMark } from '../../../ui/widgets/brand_mark';
-import { Spinner } from '../../../ui/widgets/primary_button';
 import {
   authControllerProvider,
   authTimingProvider,
@@ -15,13 +12,15 @@ import {
 } from '../auth_providers';
 import { pageForAuthState } from './auth_state_pages';
 import { signInRoute } from './start_pages';
+import { WelcomeLook } from './welcome_look';
 // The logo fades in and grows from 96 % to full size in 1.2 s.
 import './welcome_screen.css';
+
+export { WELCOME_LINE } from './welcome_look';
 
 export const WELCOME_LOOK_MS = 1_500;
 export const WELCOME_LIMIT_MS = 5_000;
 export const CASHIER_RECORD_WAIT_MS = 25_000;
-export const WELCOME_LINE = "Payments that keep working when the network doesn't.";
 
 export function WelcomeScreen() {
   const controller = useProvider(authControllerProvider);
@@ -80,32 +79,5 @@ export function WelcomeScreen() {
     };
   }, [controller, cashier, timers, navigator]);
 
-  return (
-    <main
-      aria-busy="true"
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 20,
-        padding: 24,
-        background: css(colors.brandSurface),
-        color: css(colors.onBrandSurface),
-      }}
-    >
-      <div
-        className="zm-welcome-logo"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
-      >
-        <BrandMark size={96} tone="onBrand" />
-        <h1 style={{ ...text.displayM, color: 'inherit', margin: 0 }}>Zembrava</h1>
-      </div>
-      <p style={{ ...text.bodyL, color: 'inherit', margin: 0, textAlign: 'center' }}>
-        {WELCOME_LINE}
-      </p>
-      <Spinner size={28} color={css(colors.onBrandSurface)} />
-    </main>
-  );
+  return <WelcomeLook colors={colors} text={text} />;
 }
