@@ -38,6 +38,35 @@ async function loadedUntil(context: BrowserContext, until: () => Promise<void>):
   return [...loaded].sort();
 }
 
+declare global {
+  interface Window {
+    __unlockedFrames?: string[];
+  }
+}
+
+/**
+ * Checks every frame from now on, just before it is drawn: a page other than the welcome that
+ * draws words with no lock over it, or under the lock, is noted in window.__unlockedFrames.
+ */
+function watchFramesForUnlockedPages(): void {
+  const noted: string[] = (window.__unlockedFrames = []);
+  const check = () => {
+    const content = document.querySelector<HTMLElement>('[data-testid="app-lock-content"]');
+    // A page that draws words (innerText holds only what is rendered).
+    const page = [...(content?.querySelectorAll<HTMLElement>('[data-route]') ?? [])].find(
+      (e) => e.dataset['route'] !== 'WelcomeScreen' && e.innerText.trim() !== '',
+    );
+    if (content !== null && content !== undefined && page !== undefined) {
+      const locked = document.querySelector('[data-testid="app-lock"]') !== null;
+      if (!locked) noted.push(`${page.dataset['route']} without the lock`);
+      else if (getComputedStyle(content).visibility !== 'hidden')
+        noted.push(`${page.dataset['route']} drawn under the lock`);
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
 describe('the first page', () => {
   const budgeted = new Set(firstPageFiles(appDir));
   const hooks = sandboxHookFiles();
@@ -57,10 +86,14 @@ describe('the first page', () => {
       const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
       await signInAfresh(phone.page, who, 'sunny2day', '135790');
       await phone.page.locator('[data-route="/pin-setup"]').waitFor({ state: 'detached' });
+      await phone.page.addInitScript(watchFramesForUnlockedPages);
       const lock = await loadedUntil(phone.context, async () => {
         await phone.page.reload();
         await phone.page.getByRole('dialog', { name: 'Unlock Zembrava' }).waitFor();
       });
+      // Every start of a returning phone is locked: no frame drew a signed-in page without the
+      // lock over it, nor the page under the lock.
+      expect(await phone.page.evaluate(() => window.__unlockedFrames ?? [])).toEqual([]);
       // The lock covers the signed-in start page, whose own chunk loads beside it.
       expect(lock.filter((f) => /sqlite|database\.worker/.test(f))).toEqual([]);
       expect(lock).toEqual(expect.arrayContaining([...budgeted].filter((f) => f.endsWith('.js'))));
