@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { e2eEnv, newPhone } from './harness';
 import { newCustomer, signInAfresh } from './flows';
 import { firstPageFiles, withStaticImports } from '../scripts/build_output';
+import { WELCOME_LINE } from '../src/features/auth/start/welcome_look';
 
 const { appDir } = inject('e2eBuild');
 
@@ -71,6 +72,34 @@ describe('the first page', () => {
   const budgeted = new Set(firstPageFiles(appDir));
   const hooks = sandboxHookFiles();
   const unbudgeted = (files: string[]) => files.filter((f) => !budgeted.has(f) && !hooks.has(f));
+
+  it('is preceded by the launch frame, which draws the welcome line where the welcome page does', async () => {
+    const phone = await newPhone({ serviceWorkers: 'block' });
+    const line = phone.page.getByText(WELCOME_LINE);
+    const app = /\/assets\/app_main-[\w-]+\.js$/;
+    try {
+      // With the app's chunk held back, the launch frame is all there is.
+      let release = () => {};
+      const held = new Promise<void>((done) => (release = done));
+      await phone.page.route(app, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await phone.page.goto(e2eEnv().appUrl);
+      await line.waitFor();
+      await phone.page.evaluate(async () => {
+        await document.fonts.ready;
+      });
+      expect(await phone.page.locator('[data-launch-screen]').count()).toBe(1);
+      const early = await line.boundingBox();
+      release();
+      await phone.page.locator('[data-route="WelcomeScreen"]').waitFor();
+      expect(await phone.page.locator('[data-launch-screen]').count()).toBe(0);
+      expect(await line.boundingBox()).toEqual(early);
+    } finally {
+      await phone.close();
+    }
+  });
 
   it('of a new phone (sign-in) and of a returning one (the lock) loads no database engine', async () => {
     const phone = await newPhone();

@@ -25,7 +25,7 @@ export function LaunchScreen({
   const colors = appColorsFor(brightness ?? systemBrightness());
   return (
     <div data-launch-screen="" style={{ height: '100%' }}>
-      <WelcomeLook colors={colors} text={buildAppTextStyles(colors)} launchFrame />
+      <WelcomeLook colors={colors} text={buildAppTextStyles(colors)} />
     </div>
   );
 }

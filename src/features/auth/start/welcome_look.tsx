@@ -1,26 +1,31 @@
 // What the welcome page shows: the logo and the name over the brand surface, the app's line and a
-// spinner. It reads no provider, so the launch frame paints the same look (the logo and the
-// spinner not yet shown) before the app's code has loaded, and the welcome page takes over with
-// nothing moving but the logo fading in.
-import type { CSSProperties } from 'react';
+// spinner. It reads no provider, so the launch frame paints the same look before the app's code
+// has loaded: the line in its place, with room kept for the logo and the spinner, which the
+// welcome page then brings in with nothing else moving (the logo fading in).
+import type { ReactNode } from 'react';
 import { css, type AppColors } from '../../../ui/theme/app_colors';
 import type { AppTextStyles } from '../../../ui/theme/app_text_styles';
-import { BrandMark } from '../../../ui/widgets/brand_mark';
-import { Spinner } from '../../../ui/widgets/primary_button';
 
 export const WELCOME_LINE = "Payments that keep working when the network doesn't.";
+
+/** The side of the logo's square and of the spinner, in pixels. */
+export const WELCOME_LOGO_SIZE = 96;
+export const WELCOME_SPINNER_SIZE = 28;
 
 export function WelcomeLook({
   colors,
   text,
-  launchFrame = false,
+  logo,
+  spinner,
 }: {
   colors: AppColors;
   text: AppTextStyles;
-  /** The launch frame's copy: the same places, the logo and the spinner still hidden. */
-  launchFrame?: boolean;
+  /** The logo (WELCOME_LOGO_SIZE square); the launch frame's copy keeps its room empty. */
+  logo?: ReactNode;
+  /** The spinner (WELCOME_SPINNER_SIZE square); likewise. */
+  spinner?: ReactNode;
 }) {
-  const hidden: CSSProperties = launchFrame ? { opacity: 0 } : {};
+  const launchFrame = logo === undefined;
   return (
     <main
       aria-busy="true"
@@ -32,6 +37,8 @@ export function WelcomeLook({
         justifyContent: 'center',
         gap: 20,
         padding: 24,
+        // As the theme sizes every box; the launch frame is drawn before the theme's sheet is in.
+        boxSizing: 'border-box',
         background: css(colors.brandSurface),
         color: css(colors.onBrandSurface),
       }}
@@ -43,18 +50,30 @@ export function WelcomeLook({
           flexDirection: 'column',
           alignItems: 'center',
           gap: 12,
-          ...hidden,
+          ...(launchFrame ? { opacity: 0 } : {}),
         }}
       >
-        <BrandMark size={96} tone="onBrand" />
+        {logo ?? <Room size={WELCOME_LOGO_SIZE} inline />}
         <h1 style={{ ...text.displayM, color: 'inherit', margin: 0 }}>Zembrava</h1>
       </div>
       <p style={{ ...text.bodyL, color: 'inherit', margin: 0, textAlign: 'center' }}>
         {WELCOME_LINE}
       </p>
-      <div style={hidden}>
-        <Spinner size={28} color={css(colors.onBrandSurface)} />
-      </div>
+      {spinner ?? <Room size={WELCOME_SPINNER_SIZE} />}
     </main>
+  );
+}
+
+function Room({ size, inline = false }: { size: number; inline?: boolean }) {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        display: inline ? 'inline-block' : 'block',
+        width: size,
+        height: size,
+        flexShrink: 0,
+      }}
+    />
   );
 }

@@ -4,7 +4,10 @@ import { useEffect } from 'react';
 import { TIMED_OUT, withTimeout } from '../../../core/timers';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
+import { css } from '../../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { BrandMark } from '../../../ui/widgets/brand_mark';
+import { Spinner } from '../../../ui/widgets/primary_button';
 import {
   authControllerProvider,
   authTimingProvider,
@@ -12,7 +15,7 @@ import {
 } from '../auth_providers';
 import { pageForAuthState } from './auth_state_pages';
 import { signInRoute } from './start_pages';
-import { WelcomeLook } from './welcome_look';
+import { WELCOME_LOGO_SIZE, WELCOME_SPINNER_SIZE, WelcomeLook } from './welcome_look';
 // The logo fades in and grows from 96 % to full size in 1.2 s.
 import './welcome_screen.css';
 
@@ -79,5 +82,12 @@ export function WelcomeScreen() {
     };
   }, [controller, cashier, timers, navigator]);
 
-  return <WelcomeLook colors={colors} text={text} />;
+  return (
+    <WelcomeLook
+      colors={colors}
+      text={text}
+      logo={<BrandMark size={WELCOME_LOGO_SIZE} tone="onBrand" />}
+      spinner={<Spinner size={WELCOME_SPINNER_SIZE} color={css(colors.onBrandSurface)} />}
+    />
+  );
 }
