@@ -43,8 +43,10 @@ export function WelcomeLook({
         color: css(colors.onBrandSurface),
       }}
     >
+      {/* Not shown in the launch frame: nor announced there. */}
       <div
         className={launchFrame ? undefined : 'zm-welcome-logo'}
+        aria-hidden={launchFrame || undefined}
         style={{
           display: 'flex',
           flexDirection: 'column',
