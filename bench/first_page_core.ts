@@ -2,7 +2,7 @@
 // `npm start` serves it, compressed, over https with its own certificate), a new phone's sign-in
 // page and a returning phone's lock, each on a profile folder of its own: the files that cross
 // the network before the page shows, and Lighthouse's mobile run.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -215,6 +215,7 @@ export async function lighthouseRun(
   dir: string,
   url: string,
   keepStorage: boolean,
+  reportFile?: string,
 ): Promise<LighthouseFigures> {
   const port = await freePort();
   const { context } = await openProfile(dir, port);
@@ -228,6 +229,7 @@ export async function lighthouseRun(
     });
     if (result === undefined) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
+    if (reportFile !== undefined) await writeFile(reportFile, JSON.stringify(lhr));
     if (lhr.runtimeError !== undefined) throw new Error(lhr.runtimeError.message);
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     const faults: string[] = [];

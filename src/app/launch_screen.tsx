@@ -1,21 +1,31 @@
 // The frame shown from the first moment of a start until the app's own pages take over: the
-// theme's background in the phone's light or dark setting, as a phone's launch screen is. It
-// needs nothing but React and the colours, so it paints while the app's code and stored state
-// are still loading.
-import { AppPalette, css, type Brightness } from '../ui/theme/app_colors';
+// welcome page's look in the phone's light or dark setting, as a phone's launch screen is, its
+// line already readable. It needs nothing but React, the colours and the type scale, so it paints
+// while the app's code and stored state are still loading.
+import { useEffect, useRef } from 'react';
+import { WelcomeLook } from '../features/auth/start/welcome_look';
+import { appColorsFor, type Brightness } from '../ui/theme/app_colors';
+import { buildAppTextStyles } from '../ui/theme/app_text_styles';
 
 function systemBrightness(): Brightness {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return 'light';
   return window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 }
 
-export function LaunchScreen({ brightness }: { brightness?: Brightness }) {
-  const palette = AppPalette[brightness ?? systemBrightness()];
+export function LaunchScreen({
+  brightness,
+  onShown,
+}: {
+  brightness?: Brightness;
+  /** Called once the frame has been drawn for the first time. */
+  onShown?: () => void;
+}) {
+  const shown = useRef(onShown);
+  useEffect(() => shown.current?.(), []);
+  const colors = appColorsFor(brightness ?? systemBrightness());
   return (
-    <div
-      aria-busy="true"
-      data-launch-screen=""
-      style={{ height: '100%', backgroundColor: css(palette.background) }}
-    />
+    <div data-launch-screen="" style={{ height: '100%' }}>
+      <WelcomeLook colors={colors} text={buildAppTextStyles(colors)} />
+    </div>
   );
 }

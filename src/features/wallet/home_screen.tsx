@@ -9,6 +9,7 @@ import {
   askForPin,
   passwordSetupGateProvider,
   useCurrentUser,
+  useSignedInArea,
 } from '../auth';
 import { HomeResumeHandler } from '../../services/home_resume';
 import { useNavigator } from '../../ui/navigation/navigator_view';
@@ -130,17 +131,17 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
   const inbox = useProvider(notificationInboxProvider);
   const keyStatus = useProvider(keyStatusNotifierProvider);
 
-  // A signed-in shell: the lock, the password-setup gate and the offline wallet's refresher.
+  // A signed-in shell: the lock (counted before the shell is first drawn), the password-setup gate
+  // and the offline wallet's refresher.
+  useSignedInArea(lock);
   useEffect(() => {
-    lock.enterSignedInArea();
     refresher.acquire();
     void gate.start();
     return () => {
       gate.stop();
       refresher.release();
-      lock.leaveSignedInArea();
     };
-  }, [gate, lock, refresher]);
+  }, [gate, refresher]);
 
   // Back in the foreground: the shell's refreshes, the heavier ones at most every 30 s.
   useEffect(() => {

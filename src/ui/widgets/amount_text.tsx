@@ -135,12 +135,15 @@ export function AmountText({
   );
 }
 
-const LIST_FORMAT = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 3 });
+// Made on first use: making a number format loads its locale's data, a long task on a slow phone
+// that every page drawing an amount would otherwise pay when its code loads.
+let listFormat: Intl.NumberFormat | null = null;
 
 /**
  * An amount for lists and search, without the naira sign: the naira with comma grouping and only
  * the decimals it needs (1050 kobo is 10.5, 500000 kobo is 5,000).
  */
 export function formatListAmount(kobo: Kobo): string {
-  return LIST_FORMAT.format(nairaOfKobo(kobo)).replace(/\.00$/, '');
+  listFormat ??= new Intl.NumberFormat('en-NG', { maximumFractionDigits: 3 });
+  return listFormat.format(nairaOfKobo(kobo)).replace(/\.00$/, '');
 }

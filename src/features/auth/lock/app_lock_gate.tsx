@@ -4,7 +4,14 @@
 // When the customer's offline wallet on this phone holds money, the lock offers to move it back
 // to the balance: the move-back page opens inside the lock, on a navigator of its own, so the
 // app beneath stays locked while the money moves (the page asks for the PIN itself).
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { appLifecycleProvider } from '../../../core/providers/base_providers';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
@@ -109,7 +116,14 @@ export function AppLockGate({
 
   return (
     <div style={{ position: 'relative', minHeight: '100%', overflow: 'hidden' }}>
-      <div inert={locked} aria-hidden={locked || undefined} data-testid="app-lock-content">
+      {/* While locked, the pages under the lock are not drawn at all: the lock covers them whole,
+          and a signed-in page's figures are never painted behind it. They keep their layout. */}
+      <div
+        inert={locked}
+        aria-hidden={locked || undefined}
+        data-testid="app-lock-content"
+        style={locked ? { visibility: 'hidden' } : undefined}
+      >
         {children ?? null}
       </div>
       {locked ? (
@@ -152,10 +166,14 @@ export function AppLockGate({
   );
 }
 
-/** For the signed-in home shell: counts it as a signed-in screen while it is shown. */
+/**
+ * For the signed-in pages: counts the page as a signed-in screen while it is shown. It counts
+ * before the page is first drawn, so a locked start shows the lock in that same frame and never
+ * the page's own figures first.
+ */
 export function useSignedInArea(given?: AppLockTimer): void {
   const timer = useProviderOr(appLockTimerProvider, given);
-  useEffect(() => {
+  useLayoutEffect(() => {
     timer.enterSignedInArea();
     return () => timer.leaveSignedInArea();
   }, [timer]);

@@ -15,13 +15,15 @@ import {
 } from '../auth_providers';
 import { pageForAuthState } from './auth_state_pages';
 import { signInRoute } from './start_pages';
+import { WELCOME_LOGO_SIZE, WELCOME_SPINNER_SIZE, WelcomeLook } from './welcome_look';
 // The logo fades in and grows from 96 % to full size in 1.2 s.
 import './welcome_screen.css';
+
+export { WELCOME_LINE } from './welcome_look';
 
 export const WELCOME_LOOK_MS = 1_500;
 export const WELCOME_LIMIT_MS = 5_000;
 export const CASHIER_RECORD_WAIT_MS = 25_000;
-export const WELCOME_LINE = "Payments that keep working when the network doesn't.";
 
 export function WelcomeScreen() {
   const controller = useProvider(authControllerProvider);
@@ -81,31 +83,11 @@ export function WelcomeScreen() {
   }, [controller, cashier, timers, navigator]);
 
   return (
-    <main
-      aria-busy="true"
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 20,
-        padding: 24,
-        background: css(colors.brandSurface),
-        color: css(colors.onBrandSurface),
-      }}
-    >
-      <div
-        className="zm-welcome-logo"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
-      >
-        <BrandMark size={96} tone="onBrand" />
-        <h1 style={{ ...text.displayM, color: 'inherit', margin: 0 }}>Zembrava</h1>
-      </div>
-      <p style={{ ...text.bodyL, color: 'inherit', margin: 0, textAlign: 'center' }}>
-        {WELCOME_LINE}
-      </p>
-      <Spinner size={28} color={css(colors.onBrandSurface)} />
-    </main>
+    <WelcomeLook
+      colors={colors}
+      text={text}
+      logo={<BrandMark size={WELCOME_LOGO_SIZE} tone="onBrand" />}
+      spinner={<Spinner size={WELCOME_SPINNER_SIZE} color={css(colors.onBrandSurface)} />}
+    />
   );
 }
