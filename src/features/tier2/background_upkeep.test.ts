@@ -18,8 +18,8 @@ async function upkeepFixture(entries: QueuedSettlement[]) {
   const f = await makeSettleFixture();
   f.fx.storage.values.set(QUEUE_KEY, JSON.stringify(entries.map(queuedSettlementJson)));
   const refreshed: string[] = [];
-  f.vault.refreshBlocklist = async () => void refreshed.push('blocklist');
-  f.vault.refreshLimits = async () => void refreshed.push('limits');
+  f.vault.rules.refreshBlocklist = async () => void refreshed.push('blocklist');
+  f.vault.rules.refreshLimits = async () => void refreshed.push('limits');
   return { f, refreshed };
 }
 
@@ -48,7 +48,7 @@ describe('the background upkeep', () => {
       if (calls === 2) throw new Error('server down');
       return batch.map(() => ({ outcome: 'settled', problems: [] }));
     };
-    f.vault.refreshLimits = async () => {
+    f.vault.rules.refreshLimits = async () => {
       refreshed.push('limits');
       throw new Error('no limits');
     };

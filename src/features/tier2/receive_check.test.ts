@@ -63,7 +63,7 @@ function receiver(
     },
     settlement: { isOnline: () => Promise.resolve(false), queueLock },
   });
-  vault.settleSoon = () => undefined;
+  vault.settlement.settleSoon = () => undefined;
   return { vault, store, clock };
 }
 

@@ -9,7 +9,8 @@ import { AppWideRecordsLock } from './records_lock';
 import { checkSimStatusAtStartup, walletCheckNext } from './sim_start_up';
 import { SandboxIssuer } from './testing/sandbox_issuer';
 import { SimAppletSimulator } from './testing/sim_applet_simulator';
-import { ASSIGNED_TIER_KEY, Tier2Vault, VAULT_OWNER_KEY } from './tier2_vault';
+import { Tier2Vault } from './tier2_vault';
+import { ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from './vault_records';
 import { VaultPolicyValues } from './tier_policy';
 
 const ALICE = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';

@@ -6,13 +6,9 @@ import { SecureStorageDouble } from '../../platform/testing/secure_storage_doubl
 import { VaultException } from '../../platform/vault/vault_exception';
 import { IssuerKeyConfig } from './issuer_keys';
 import { rejectionOf } from './testing/expect_error';
-import {
-  ASSIGNED_TIER_KEY,
-  NOT_CONFIRMED_OWNER,
-  Tier2Vault,
-  VAULT_OWNER_KEY,
-  type Tier2VaultDeps,
-} from './tier2_vault';
+import { Tier2Vault } from './tier2_vault';
+import { NOT_CONFIRMED_OWNER, type Tier2VaultDeps } from './vault_core';
+import { ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from './vault_records';
 import { ReceiverRules, VaultPolicyValues, readVaultPolicy } from './tier_policy';
 import type { VaultTier } from './frames/vault_codes';
 import type { VaultBackend, VaultInfo } from './vault_backend';
