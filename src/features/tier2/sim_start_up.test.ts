@@ -49,7 +49,7 @@ async function simPhone(status: 'active' | 'blocked', setUp = true) {
     log: () => undefined,
   });
   if (setUp) {
-    await vault.buildBackend('simApplet').install(
+    await vault.core.buildBackend('simApplet').install(
       issuer.vaultCertificate({
         vaultId: applet.state.vaultId,
         tier: 'simApplet',
@@ -106,7 +106,7 @@ describe('the start-up reads of the SIM wallet', () => {
     });
     expect(await walletCheckNext(deps(none.vault))).toBe('setUp');
     expect(await walletCheckNext(deps(none.vault, true))).toBe('home');
-    none.vault.skippedOfflineSetUp = true;
+    none.vault.enrolment.skippedOfflineSetUp = true;
     expect(await walletCheckNext(deps(none.vault))).toBe('home');
     const own = await simPhone('active');
     expect(await walletCheckNext(deps(own.vault))).toBe('home');

@@ -17,6 +17,7 @@ import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider
 import { KEY_GONE, MoneyOnItsWay } from '../money_out';
 import { tier2VaultProvider } from '../tier2_providers';
 import type { Tier2Vault } from '../tier2_vault';
+import type { VaultMoneyOut } from '../money_out';
 import { VaultErrorCode, VaultException, vaultUserMessage } from '../vault_errors';
 import { koboOfNaira } from './top_up_texts';
 
@@ -53,7 +54,7 @@ export function moveBackFailureText(error: VaultException, threat: boolean): str
  */
 export async function runMoveBack(
   navigator: AppNavigator,
-  vault: Pick<Tier2Vault, 'moveMoneyBack'>,
+  moneyOut: Pick<VaultMoneyOut, 'moveMoneyBack'>,
   failure: (code: string | null) => string,
   start: () => void,
   shown: () => boolean,
@@ -64,7 +65,7 @@ export async function runMoveBack(
   if (ok !== true || !shown()) return null;
   start();
   try {
-    return moveBackResultText(await vault.moveMoneyBack());
+    return moveBackResultText(await moneyOut.moveMoneyBack());
   } catch (error) {
     if (error instanceof MoneyOnItsWay)
       return moneyOnItsWayText(
@@ -114,7 +115,7 @@ function Page({
 
 async function readKobo(vault: Tier2Vault): Promise<Kobo> {
   try {
-    return koboOfNaira(await vault.readSpendableNaira());
+    return koboOfNaira(await vault.spending.readSpendableNaira());
   } catch {
     return Kobo.zero;
   }
@@ -156,7 +157,7 @@ export function MoveBackPage({
   const move = async () => {
     const result = await runMoveBack(
       navigator,
-      vault,
+      vault.moneyOut,
       (code) =>
         code === null
           ? 'Nothing was moved just now. Your offline money is still on this phone: try again later, or contact support.'
@@ -243,7 +244,7 @@ export function IdentityNeededPage({
   const move = async () => {
     const result = await runMoveBack(
       navigator,
-      vault,
+      vault.moneyOut,
       (code) =>
         `Nothing was moved${code === null ? ' just now' : ` (${code})`}. It comes back to your balance when Zembrava closes the wallet.`,
       () => setBusy(true),

@@ -136,7 +136,8 @@ export function onboardingDepsOf(
   const keyStatus = () => container.read(keyStatusNotifierProvider);
   return {
     gate: () => fetchOfflineKycGate((path) => container.read(apiClientProvider).get(path)),
-    setUp: (tolerateUnreadable) => vault().setUp({ reuseExisting: true, tolerateUnreadable }),
+    setUp: (tolerateUnreadable) =>
+      vault().enrolment.setUp({ reuseExisting: true, tolerateUnreadable }),
     writeMark: () => container.read(setupCompletedMarkProvider).write(),
     clearSetUpNeeded,
     heldForIdentity: async () => {
@@ -152,7 +153,7 @@ export function onboardingDepsOf(
         documentsSent: s.kycStatus === 'PENDING_VERIFICATION',
       };
     },
-    keptKycWaiting: () => vault().kyc?.nextStep === 'WAIT_FOR_REVIEW',
+    keptKycWaiting: () => vault().rules.kyc?.nextStep === 'WAIT_FOR_REVIEW',
     verifyIdentity: async (navigator) => {
       if (!container.read(appLockTimerProvider).isUnlocked) {
         if ((await askForPin('Verify your identity', navigator)) !== true) return false;
@@ -161,14 +162,14 @@ export function onboardingDepsOf(
     },
     rememberDismissal: (status) => {
       const id = container.read(currentUserProvider).storedUser?.id ?? null;
-      if (id !== null && id !== '') vault().dismissOnboarding(id, status);
+      if (id !== null && id !== '') vault().enrolment.dismissOnboarding(id, status);
     },
     skipSetUp: () => {
-      vault().skippedOfflineSetUp = true;
+      vault().enrolment.skippedOfflineSetUp = true;
     },
     warmUp: () =>
       void vault()
-        .warmUpIntegrityIfNeeded()
+        .rules.warmUpIntegrityIfNeeded()
         .catch(() => undefined),
     now: () => clock.now(),
     timers: container.read(timersProvider),

@@ -128,7 +128,7 @@ export async function walletSideMoney(
 ): Promise<number> {
   const notes = tier2VaultServerState(sandbox.state).notes;
   let sum = (await wallet.fx.vault.balance()).spendable.amount;
-  for (const entry of await vault.settlementQueue.read(() => new Date())) {
+  for (const entry of await vault.settlement.settlementQueue.read(() => new Date())) {
     const proof = ProofContainer.fromBase64Url(entry.proof);
     if (!(proof instanceof NoteSpendProof)) continue;
     for (const note of proof.notes) {
