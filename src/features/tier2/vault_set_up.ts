@@ -45,7 +45,7 @@ export interface SetUpOptions {
   readonly skipIdentityCheck?: boolean;
 }
 
-/** What set-up uses of the wallet service beyond its public operations. */
+/** What set-up uses: the wallet's core and rules, and what it knows of the phone. */
 export interface SetUpContext {
   readonly core: VaultCore;
   readonly rules: VaultRules;
