@@ -10,6 +10,7 @@ import type { Clock } from '../../core/clock';
 import { describeError } from '../../core/log';
 import { appHooks } from '../../core/app_hooks';
 import { Kobo } from '../../core/money';
+import { keptJsonArray } from '../../core/storage/utilities';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { hexEncode } from './byte_helpers';
@@ -132,16 +133,9 @@ export class PendingTopUpStore {
 
   /** A failure of the storage read itself propagates; a malformed value reads as empty. */
   async read(): Promise<PendingTopUp[]> {
-    const text = await this.store.read(this.key);
-    if (text === null) return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(value)) return [];
-    return value.map(pendingFromJson).filter((e): e is PendingTopUp => e !== null);
+    return keptJsonArray(await this.store.read(this.key))
+      .map(pendingFromJson)
+      .filter((e): e is PendingTopUp => e !== null);
   }
 
   async save(list: readonly PendingTopUp[]): Promise<void> {

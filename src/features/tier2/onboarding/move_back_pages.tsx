@@ -113,12 +113,37 @@ function Page({
   );
 }
 
-async function readKobo(vault: Tier2Vault): Promise<Kobo> {
-  try {
-    return koboOfNaira(await vault.spending.readSpendableNaira());
-  } catch {
-    return Kobo.zero;
-  }
+/**
+ * The offline amount on this phone, read when the page opens and again on `read()`; `shown`
+ * tells whether the page is still open.
+ */
+function useOfflineAmount(vault: Tier2Vault) {
+  const [amount, setAmount] = useState(Kobo.zero);
+  const [checked, setChecked] = useState(false);
+  const shown = useRef(true);
+
+  const read = async () => {
+    let kobo: Kobo;
+    try {
+      kobo = koboOfNaira(await vault.spending.readSpendableNaira());
+    } catch {
+      kobo = Kobo.zero;
+    }
+    if (!shown.current) return;
+    setAmount(kobo);
+    setChecked(true);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void read();
+    return () => {
+      shown.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [vault]);
+
+  return { amount, checked, read, shown };
 }
 
 export function MoveBackPage({
@@ -133,26 +158,8 @@ export function MoveBackPage({
   const navigator = useNavigator();
   const text = useAppTextStyles();
   const [busy, setBusy] = useState(false);
-  const [checked, setChecked] = useState(false);
-  const [amount, setAmount] = useState(Kobo.zero);
   const [message, setMessage] = useState<string | null>(null);
-  const shown = useRef(true);
-
-  const read = async () => {
-    const kobo = await readKobo(vault);
-    if (!shown.current) return;
-    setAmount(kobo);
-    setChecked(true);
-  };
-
-  useEffect(() => {
-    shown.current = true;
-    void read();
-    return () => {
-      shown.current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [vault]);
+  const { amount, checked, read, shown } = useOfflineAmount(vault);
 
   const move = async () => {
     const result = await runMoveBack(
@@ -215,22 +222,7 @@ export function IdentityNeededPage({
   const snackBars = useSnackBars();
   const text = useAppTextStyles();
   const [busy, setBusy] = useState(false);
-  const [amount, setAmount] = useState(Kobo.zero);
-  const shown = useRef(true);
-
-  const read = async () => {
-    const kobo = await readKobo(vault);
-    if (shown.current) setAmount(kobo);
-  };
-
-  useEffect(() => {
-    shown.current = true;
-    void read();
-    return () => {
-      shown.current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [vault]);
+  const { amount, read, shown } = useOfflineAmount(vault);
 
   const verify = async () => {
     const sent = (await openIdentityVerification(true, navigator).catch(() => null)) === true;

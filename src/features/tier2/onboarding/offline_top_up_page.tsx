@@ -71,32 +71,26 @@ interface PageState {
   readonly videoSent: boolean;
 }
 
+/** The fields a new top-up or set-up again starts from. */
+const FRESH_RUN = {
+  message: null,
+  identity: NO_IDENTITY_FIELDS,
+  documentsSent: false,
+  oldWallet: null,
+  level: null,
+  selfieSent: false,
+  videoSent: false,
+} satisfies Partial<PageState>;
+
 const INITIAL: PageState = {
+  ...FRESH_RUN,
   balanceKobo: null,
   ownWallet: true,
   otherAccount: false,
   busy: false,
-  message: null,
   offerSetUpAgain: false,
   offerTryAgain: false,
   identityNotice: false,
-  identity: NO_IDENTITY_FIELDS,
-  documentsSent: false,
-  oldWallet: null,
-  level: null,
-  selfieSent: false,
-  videoSent: false,
-};
-
-/** The fields a new top-up or set-up again starts from. */
-const FRESH_RUN: Partial<PageState> = {
-  message: null,
-  identity: NO_IDENTITY_FIELDS,
-  documentsSent: false,
-  oldWallet: null,
-  level: null,
-  selfieSent: false,
-  videoSent: false,
 };
 
 function asksSetUpAgain(vault: Tier2Vault): boolean {
