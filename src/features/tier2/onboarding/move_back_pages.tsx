@@ -114,10 +114,12 @@ function Page({
 }
 
 /**
- * The offline amount on this phone, read when the page opens and again on `read()`; `shown`
- * tells whether the page is still open.
+ * A move-back page's wallet and state: the offline amount on this phone, read when the page
+ * opens and again on `read()`, whether a move is running, and whether the page is still open.
  */
-function useOfflineAmount(vault: Tier2Vault) {
+function useOfflineAmount(given: Tier2Vault | undefined) {
+  const vault = useProviderOr(tier2VaultProvider, given);
+  const [busy, setBusy] = useState(false);
   const [amount, setAmount] = useState(Kobo.zero);
   const [checked, setChecked] = useState(false);
   const shown = useRef(true);
@@ -143,23 +145,23 @@ function useOfflineAmount(vault: Tier2Vault) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [vault]);
 
-  return { amount, checked, read, shown };
+  return { vault, busy, setBusy, amount, checked, read, shown };
+}
+
+interface MoveBackPageProps {
+  readonly vault?: Tier2Vault;
+  /** Publishes the new offline balance to the online wallet's state. */
+  readonly onMoneyMoved?: () => Promise<void>;
 }
 
 export function MoveBackPage({
   vault: given,
   onMoneyMoved = async () => undefined,
-}: {
-  vault?: Tier2Vault;
-  /** Publishes the new offline balance to the online wallet's state. */
-  onMoneyMoved?: () => Promise<void>;
-}) {
-  const vault = useProviderOr(tier2VaultProvider, given);
+}: MoveBackPageProps) {
   const navigator = useNavigator();
   const text = useAppTextStyles();
-  const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const { amount, checked, read, shown } = useOfflineAmount(vault);
+  const { vault, busy, setBusy, amount, checked, read, shown } = useOfflineAmount(given);
 
   const move = async () => {
     const result = await runMoveBack(
@@ -213,16 +215,11 @@ export function MoveBackPage({
 export function IdentityNeededPage({
   vault: given,
   onMoneyMoved = async () => undefined,
-}: {
-  vault?: Tier2Vault;
-  onMoneyMoved?: () => Promise<void>;
-}) {
-  const vault = useProviderOr(tier2VaultProvider, given);
+}: MoveBackPageProps) {
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const text = useAppTextStyles();
-  const [busy, setBusy] = useState(false);
-  const { amount, read, shown } = useOfflineAmount(vault);
+  const { vault, busy, setBusy, amount, read, shown } = useOfflineAmount(given);
 
   const verify = async () => {
     const sent = (await openIdentityVerification(true, navigator).catch(() => null)) === true;
