@@ -20,6 +20,7 @@ import type { Tier2Vault } from '../tier2_vault';
 import type { VaultMoneyOut } from '../money_out';
 import { VaultErrorCode, VaultException, vaultUserMessage } from '../vault_errors';
 import { koboOfNaira } from './top_up_texts';
+import { WideButton } from './page_parts';
 
 const ICON_MOVE_BACK = 0xe850;
 const ICON_BADGE = 0xeeb8;
@@ -198,15 +199,9 @@ export function MoveBackPage({
         </p>
       ) : null}
       {amount.amount > 0 ? (
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          style={{ width: '100%', minHeight: 48 }}
-          disabled={busy}
-          onClick={() => void move()}
-        >
+        <WideButton kind="filled" disabled={busy} onClick={() => void move()}>
           {busy ? 'Moving it back…' : `Move ${a} back to my balance`}
-        </button>
+        </WideButton>
       ) : null}
     </Page>
   );
@@ -258,25 +253,13 @@ export function IdentityNeededPage({
         them. Your bank can also confirm your identity with Zembrava. Once you are verified, set up
         offline payments again.
       </p>
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
-        style={{ width: '100%', minHeight: 48 }}
-        disabled={busy}
-        onClick={() => void verify()}
-      >
+      <WideButton kind="filled" disabled={busy} onClick={() => void verify()}>
         Verify my identity
-      </button>
+      </WideButton>
       {amount.amount > 0 ? (
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
-          style={{ width: '100%', minHeight: 48 }}
-          disabled={busy}
-          onClick={() => void move()}
-        >
+        <WideButton kind="outlined" disabled={busy} onClick={() => void move()}>
           {`Move ${formatKobo(amount.amount)} back to my balance now`}
-        </button>
+        </WideButton>
       ) : null}
     </Page>
   );

@@ -57,6 +57,7 @@ import {
   type OfflineKycGate,
 } from './offline_onboarding';
 import { setupCompletedMarkProvider } from './onboarding_providers';
+import { WideButton, WholeScreenStatus } from './page_parts';
 
 export const SET_UP_ROUTE_NAME = '/tier2-set-up';
 const ICON_SECURITY = 0xe32a;
@@ -520,7 +521,11 @@ function SetUpButtons({
     label: string,
     onClick: () => void,
     disabled = false,
-  ) => <ActionButton kind={kind} key={label} label={label} onClick={onClick} disabled={disabled} />;
+  ) => (
+    <WideButton kind={kind} key={label} onClick={onClick} disabled={disabled}>
+      {label}
+    </WideButton>
+  );
   const buttons: ReactNode[] = [];
   const still = stillSettingUpText(state.elapsedS);
   if (state.busy) {
@@ -594,30 +599,6 @@ function SetUpButtons({
   return <>{buttons}</>;
 }
 
-function ActionButton({
-  label,
-  onClick,
-  kind,
-  disabled,
-}: {
-  label: string;
-  onClick: () => void;
-  kind: 'filled' | 'outlined';
-  disabled: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      className={`zm-button zm-button-${kind}`}
-      style={{ width: '100%', minHeight: 48 }}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {label}
-    </button>
-  );
-}
-
 /**
  * The app's root page: the set-up prompt in front of `children` until it passes. `alreadyPassed`
  * answers true when the prompt has nothing to offer whatever its decision (the customer has a
@@ -673,18 +654,9 @@ export function OfflineSetupPrompt({
 
   if (answer === null)
     return (
-      <div
-        role="status"
-        style={{
-          minHeight: '100dvh',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: css(colors.background),
-        }}
-      >
+      <WholeScreenStatus>
         <Spinner size={32} color={css(colors.primary)} />
-      </div>
+      </WholeScreenStatus>
     );
   if (answer === 'pass') return <>{children}</>;
   return (
