@@ -279,7 +279,8 @@ export async function runReceiverPathBench(
       },
       acceptProof: timed(
         'proof check, guards and queue',
-        (o: Parameters<Tier2Vault['acceptReceivedProof']>[0]) => vault.acceptReceivedProof(o),
+        (o: Parameters<Tier2Vault['receiving']['acceptReceivedProof']>[0]) =>
+          vault.receiving.acceptReceivedProof(o),
       ),
       records: {
         countProcessed: timed('repeat look-ups', (id: string) => db.appDao.countProcessed(id)),

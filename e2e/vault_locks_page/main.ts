@@ -179,10 +179,10 @@ window.makeReceivedProof = (requestId) => {
  * answers the verdict's text.
  */
 window.receiveOnce = async (proof, requestId, startAtMs) => {
-  await receiver.reloadReceiverRulesAndList();
+  await receiver.receiving.reloadReceiverRulesAndList();
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAtMs - Date.now())));
   const rowKey = `received_row_${requestId}`;
-  const verdict = await receiver.acceptReceivedProof({
+  const verdict = await receiver.receiving.acceptReceivedProof({
     amount: 150_000,
     payeeUserId: RECEIVER_ID,
     proof,

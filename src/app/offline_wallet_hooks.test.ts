@@ -11,14 +11,20 @@ function fakeVault() {
   const calls: string[] = [];
   const vault = {
     resetRuntimeState: () => calls.push('reset'),
-    keepForPreviousAccount: async (id: string | null) => {
-      calls.push(`keep ${id}`);
+    core: {
+      keepForPreviousAccount: async (id: string | null) => {
+        calls.push(`keep ${id}`);
+      },
     },
-    tagQueuedSettlements: async (by: string) => {
-      calls.push(`tag ${by}`);
+    settlement: {
+      tagQueuedSettlements: async (by: string) => {
+        calls.push(`tag ${by}`);
+      },
     },
-    receiverUpkeep: async () => {
-      calls.push('upkeep');
+    status: {
+      receiverUpkeep: async () => {
+        calls.push('upkeep');
+      },
     },
   } as unknown as Tier2Vault;
   return { vault, calls };
@@ -58,11 +64,13 @@ describe('the offline wallet at sign-out', () => {
     ['a SIM card wallet is listed with its money but not offered to move back', false],
   ])('%s', async (_name, movable) => {
     const vault = {
-      isOwnedBySignedInUser: async () => true,
-      isEnrolled: async () => true,
-      canMoveBackHere: async () => movable,
-      queuedSettlementCount: async () => 2,
-      readSpendableKobo: async () => Kobo.checked(150_000),
+      core: {
+        isOwnedBySignedInUser: async () => true,
+        isEnrolled: async () => true,
+        readSpendableKobo: async () => Kobo.checked(150_000),
+      },
+      moneyOut: { canMoveBackHere: async () => movable },
+      settlement: { queuedSettlementCount: async () => 2 },
     } as unknown as Tier2Vault;
     const container = new ProviderContainer({
       overrides: [overrideWith(tier2VaultProvider, () => vault)],

@@ -42,15 +42,16 @@ async function vaultOf(container: ProviderContainer) {
 export function offlineWalletOverrides(): Override[] {
   return [
     overrideWith(walletVaultProvider, (ref) => ({
-      refreshStatusOnce: async () => (await vaultOf(ref.container)).refreshStatusOnce(),
-      readSpendableNaira: async () => (await vaultOf(ref.container)).readSpendableNaira(),
+      refreshStatusOnce: async () => (await vaultOf(ref.container)).status.refreshStatusOnce(),
+      readSpendableNaira: async () => (await vaultOf(ref.container)).spending.readSpendableNaira(),
       paymentRefusal: async (amount, maxNotes) =>
-        (await vaultOf(ref.container)).offlinePaymentRefusalText(amount, maxNotes),
+        (await vaultOf(ref.container)).spending.offlinePaymentRefusalText(amount, maxNotes),
     })),
     overrideWith(offlineVaultStatusReaderProvider, (ref) => ({
-      hasOwnOfflineVault: async () => (await vaultOf(ref.container)).hasOwnOfflineVault(),
-      readOfflineVaultStatus: async () => (await vaultOf(ref.container)).readOfflineVaultStatus(),
-      refreshStatusOnce: async () => (await vaultOf(ref.container)).refreshStatusOnce(),
+      hasOwnOfflineVault: async () => (await vaultOf(ref.container)).enrolment.hasOwnOfflineVault(),
+      readOfflineVaultStatus: async () =>
+        (await vaultOf(ref.container)).enrolment.readOfflineVaultStatus(),
+      refreshStatusOnce: async () => (await vaultOf(ref.container)).status.refreshStatusOnce(),
     })),
   ];
 }
@@ -59,7 +60,7 @@ export function offlineWalletOverrides(): Override[] {
 export function moveMoneyBackWith(container: ProviderContainer): MoveMoneyBack {
   return async () => {
     try {
-      const moved = await container.read(tier2VaultProvider).moveMoneyBack();
+      const moved = await container.read(tier2VaultProvider).moneyOut.moveMoneyBack();
       return { moved: moved.amount };
     } catch (error) {
       let failure: MoveBackFailure;
@@ -89,15 +90,15 @@ export async function prepareVaultForUser(container: ProviderContainer): Promise
   if (id === null || !USER_ID.test(id)) return;
   const vault = await vaultOf(container);
   try {
-    await vault.tagQueuedSettlements(id);
+    await vault.settlement.tagQueuedSettlements(id);
   } catch (error) {
     log(`⚠️  Could not record whose queued payments are whose: ${describeError(error)}`);
   }
-  void vault.warmUpIntegrityIfNeeded();
+  void vault.rules.warmUpIntegrityIfNeeded();
   // What a closed page left unqueued is queued now, and the queue sent when online.
-  void vault.recoverUnqueued().then(() => vault.receiverUpkeep());
+  void vault.settlement.recoverUnqueued().then(() => vault.status.receiverUpkeep());
   // A customer with an offline wallet may pay with no network at any moment from now on.
-  void loadPaymentModulesIfWallet(() => vault.hasOwnOfflineVault());
+  void loadPaymentModulesIfWallet(() => vault.enrolment.hasOwnOfflineVault());
 }
 
 export function installOfflineWalletHooks(
@@ -111,27 +112,28 @@ export function installOfflineWalletHooks(
   hooks.keepVaultForPreviousAccount = async (previous) => {
     const vault = await vaultOf(container);
     // "?" stands for an account this phone did not record.
-    await vault.keepForPreviousAccount(previous === '?' ? null : previous);
+    await vault.core.keepForPreviousAccount(previous === '?' ? null : previous);
     try {
-      await vault.tagQueuedSettlements(previous === '' ? '?' : previous);
+      await vault.settlement.tagQueuedSettlements(previous === '' ? '?' : previous);
     } catch (error) {
       log(`⚠️  Could not record whose queued payments are whose: ${describeError(error)}`);
     }
   };
   hooks.balanceCheck = async () => {
     const vault = await vaultOf(container);
-    if (!(await vault.isOwnedBySignedInUser()) || !(await vault.isEnrolled())) return NO_WALLET;
+    if (!(await vault.core.isOwnedBySignedInUser()) || !(await vault.core.isEnrolled()))
+      return NO_WALLET;
     return {
       // A SIM card wallet is listed with its money, but only support can move it back.
-      canMoveBack: await vault.canMoveBackHere(),
-      queuedCount: await vault.queuedSettlementCount(),
-      balance: await vault.readSpendableKobo(),
+      canMoveBack: await vault.moneyOut.canMoveBackHere(),
+      queuedCount: await vault.settlement.queuedSettlementCount(),
+      balance: await vault.core.readSpendableKobo(),
     };
   };
   hooks.hasQueuedSettlements = async () =>
-    (await (await vaultOf(container)).queuedSettlementCount()) > 0;
+    (await (await vaultOf(container)).settlement.queuedSettlementCount()) > 0;
   hooks.settlePending = async () => {
-    await (await vaultOf(container)).settlePending();
+    await (await vaultOf(container)).settlement.settlePending();
   };
   hooks.moveBackBeforeLogout = async (balance, navigator) => {
     const result = await moveBackBeforeLogout(
@@ -147,10 +149,10 @@ export function installOfflineWalletHooks(
   container.read(vaultStatusRefresherProvider).useOperations({
     quickStatus: async () => {
       const vault = await vaultOf(container);
-      void loadPaymentModulesIfWallet(() => vault.hasOwnOfflineVault());
-      await vault.reloadReceiverRulesAndList();
+      void loadPaymentModulesIfWallet(() => vault.enrolment.hasOwnOfflineVault());
+      await vault.receiving.reloadReceiverRulesAndList();
     },
-    receiverRefresh: async (limit) => (await vaultOf(container)).refreshReceiverData(limit),
-    receiverUpkeep: async () => (await vaultOf(container)).receiverUpkeep(),
+    receiverRefresh: async (limit) => (await vaultOf(container)).status.refreshReceiverData(limit),
+    receiverUpkeep: async () => (await vaultOf(container)).status.receiverUpkeep(),
   });
 }

@@ -41,8 +41,10 @@ function install() {
           tier2VaultProvider,
           () =>
             ({
-              backgroundUpkeep: async () => {
-                upkeeps.push('upkeep');
+              status: {
+                backgroundUpkeep: async () => {
+                  upkeeps.push('upkeep');
+                },
               },
             }) as unknown as Tier2Vault,
         ),

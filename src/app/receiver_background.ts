@@ -50,7 +50,7 @@ export function receiverBackgroundRun(container: ProviderContainer): Promise<voi
     installHooks: () => installPushHooks(container),
     restoreSignedInUser: () => container.read(sessionServiceProvider).restoreSignedInUser(),
     userId: () => backgroundUserIdGetter(container),
-    upkeep: async () => (await vaultOf(container)).backgroundUpkeep(),
+    upkeep: async () => (await vaultOf(container)).status.backgroundUpkeep(),
   });
 }
 

@@ -10,6 +10,7 @@ import { deferred } from '../deferred';
 import { describeError, log } from '../log';
 import { SerialQueue } from '../serial_queue';
 import { secureStorageOptions, type SecureStore } from '../storage/secure_store';
+import { keptJsonArray } from '../storage/utilities';
 import { systemTimers, TIMED_OUT, withTimeout, type Timers } from '../timers';
 import { RecordLock } from '../../platform/locks/definitions';
 import type { SecureStorageOptions } from '../../platform/secure_storage/definitions';
@@ -691,15 +692,7 @@ export class TokenRefresher {
   // Sign-ins to end on the server
 
   private async readSignInsToEnd(): Promise<string[]> {
-    const text = await this.store.read(SIGN_INS_TO_END_KEY, this.options);
-    if (text === null || text === '') return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(value)) return [];
+    const value = keptJsonArray(await this.store.read(SIGN_INS_TO_END_KEY, this.options));
     return value.filter((item): item is string => typeof item === 'string' && item !== '');
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerNo, tagDigest } from './utilities';
+import { answerNo, keptJsonArray, tagDigest } from './utilities';
 import { valueEquals, valueHash, ValueRecord } from './value_records';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
@@ -68,5 +68,17 @@ describe('value records', () => {
     expect(valueEquals(new Rules(text), new Rules(text))).toBe(true);
     expect(valueHash(new Rules(text))).toBe(valueHash(new Rules(text)));
     expect(valueEquals(new Rules(text), new Rules('{"hours":25,"cap":3}'))).toBe(false);
+  });
+});
+
+describe('keptJsonArray', () => {
+  it.each([
+    ['no record', null, []],
+    ['an empty text', '', []],
+    ['a text that is not JSON', '[1,', []],
+    ['JSON that is not an array', '{"a":1}', []],
+    ['an array', '["a",2,null]', ['a', 2, null]],
+  ])('reads %s', (_name, text, items) => {
+    expect(keptJsonArray(text)).toEqual(items);
   });
 });

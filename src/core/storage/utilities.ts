@@ -7,3 +7,18 @@ export function tagDigest(text: string): Uint8Array {
 
 /** The default of optional yes/no hooks: answers no at once. */
 export const answerNo = async (): Promise<boolean> => false;
+
+/**
+ * The items of a kept JSON array: none for no text, a text that does not read as JSON, or JSON
+ * that is not an array (a damaged record counts as an empty list).
+ */
+export function keptJsonArray(text: string | null): unknown[] {
+  if (text === null || text === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value : [];
+}

@@ -244,7 +244,9 @@ describe('the cashier taking a payment', () => {
 describe("the cashier phone's own wallet instance", () => {
   it('accepts a real payment for the business under the "zmc" guards, and refuses it again', async () => {
     const payerPhone = await makeSettleFixture();
-    const proof = (await payerPhone.vault.payOffline(BUSINESS, 'req-real-1', 2_000)).toBase64Url();
+    const proof = (
+      await payerPhone.vault.spending.payOffline(BUSINESS, 'req-real-1', 2_000)
+    ).toBase64Url();
     const storage = new SecureStorageDouble();
     const store = new SecureStore(storage);
     await store.write(
@@ -267,7 +269,7 @@ describe("the cashier phone's own wallet instance", () => {
       { businessUserId: () => BUSINESS, orderFor: () => Promise.resolve(null) },
     );
     const check = (): Promise<ProofVerdict> =>
-      vault.acceptReceivedProof({
+      vault.receiving.acceptReceivedProof({
         amount: 200_000,
         payeeUserId: BUSINESS,
         proof,

@@ -28,7 +28,7 @@ function phoneWith(options: { bytes?: string; queued?: () => Promise<unknown[]> 
         tier2VaultProvider,
         () =>
           ({
-            queuedSettlementsForUser: options.queued ?? (async () => []),
+            settlement: { queuedSettlementsForUser: options.queued ?? (async () => []) },
           }) as never,
       ),
     ],

@@ -45,7 +45,7 @@ export async function shareDecisionPdf(container: ProviderContainer, claim: Clai
 async function proofFor(container: ProviderContainer, requestId: string | null) {
   if (requestId === null) return null;
   try {
-    return await findQueuedSettlement(container.read(tier2VaultProvider), requestId);
+    return await findQueuedSettlement(container.read(tier2VaultProvider).settlement, requestId);
   } catch (error) {
     log(`⚠️ [Disputes] no proof for the claim: ${describeError(error)}`);
     return null;

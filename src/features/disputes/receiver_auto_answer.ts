@@ -62,10 +62,10 @@ export class ReceiverAutoAnswer {
 
 /** The proof this phone still holds in the vault's settlement queue for a payment, or none. */
 export async function findQueuedSettlement(
-  vault: Pick<Tier2Vault, 'queuedSettlementsForUser'>,
+  settlement: Pick<Tier2Vault['settlement'], 'queuedSettlementsForUser'>,
   requestId: string,
 ): Promise<string | null> {
-  const queued = await vault.queuedSettlementsForUser();
+  const queued = await settlement.queuedSettlementsForUser();
   return queued.find((entry) => entry.requestId === requestId)?.proof ?? null;
 }
 
@@ -93,7 +93,7 @@ export function createReceiverChecks(container: ProviderContainer): ReceiverAuto
     wasReceivedHere: (requestId) =>
       receivedHere(
         (id) => container.read(databaseProvider).appDao.hasOfflineRecord(id, 'RECEIVER'),
-        (id) => findQueuedSettlement(container.read(tier2VaultProvider), id),
+        (id) => findQueuedSettlement(container.read(tier2VaultProvider).settlement, id),
         requestId,
       ),
   });

@@ -7,36 +7,21 @@ import type { VaultTier } from './frames/vault_codes';
 import type { VaultBackend, VaultComponents } from './vault_backend';
 
 export function makeVaultBackend(components: VaultComponents, tier: VaultTier): VaultBackend {
-  const issuerKeys = components.issuerKeys.requireKeys();
+  // What every back-end is made over; the two that keep records under a lock take it too.
+  const shared = {
+    channel: components.channel,
+    issuerKeys: components.issuerKeys.requireKeys(),
+    store: components.store,
+    now: () => components.clock.now(),
+  };
+  const locked = { ...shared, lock: components.lock, lockName: components.lockName };
   switch (tier) {
     case 'strongBoxNotes':
     case 'teeNotes':
-      return new KeystoreNotesVault({
-        tier,
-        channel: components.channel,
-        issuerKeys,
-        store: components.store,
-        now: () => components.clock.now(),
-        lock: components.lock,
-        lockName: components.lockName,
-        log: components.log,
-      });
+      return new KeystoreNotesVault({ ...locked, tier, log: components.log });
     case 'deviceCredit':
-      return new DeviceCreditVault({
-        channel: components.channel,
-        issuerKeys,
-        store: components.store,
-        now: () => components.clock.now(),
-        lock: components.lock,
-        lockName: components.lockName,
-        policy: components.policy,
-      });
+      return new DeviceCreditVault({ ...locked, policy: components.policy });
     case 'simApplet':
-      return new SimAppletVault({
-        channel: components.channel,
-        issuerKeys,
-        store: components.store,
-        now: () => components.clock.now(),
-      });
+      return new SimAppletVault(shared);
   }
 }

@@ -18,8 +18,8 @@ async function upkeepFixture(entries: QueuedSettlement[]) {
   const f = await makeSettleFixture();
   f.fx.storage.values.set(QUEUE_KEY, JSON.stringify(entries.map(queuedSettlementJson)));
   const refreshed: string[] = [];
-  f.vault.refreshBlocklist = async () => void refreshed.push('blocklist');
-  f.vault.refreshLimits = async () => void refreshed.push('limits');
+  f.vault.rules.refreshBlocklist = async () => void refreshed.push('blocklist');
+  f.vault.rules.refreshLimits = async () => void refreshed.push('limits');
   return { f, refreshed };
 }
 
@@ -30,7 +30,7 @@ describe('the background upkeep', () => {
     const all = [...mine.slice(0, 60), ...others, ...mine.slice(60)];
     const { f, refreshed } = await upkeepFixture(all);
     const before = f.fx.storage.values.get(QUEUE_KEY);
-    await f.vault.backgroundUpkeep();
+    await f.vault.status.backgroundUpkeep();
     expect(f.batches.map((b) => b.length)).toEqual([50, 50, 20]);
     expect(f.batches.flat().map((s) => s.proof)).toEqual(mine.map((e) => e.proof));
     expect(f.batches[0]![0]).toEqual({ proof: 'p0', payeeUserId: ALICE, requestId: 'r0' });
@@ -48,11 +48,11 @@ describe('the background upkeep', () => {
       if (calls === 2) throw new Error('server down');
       return batch.map(() => ({ outcome: 'settled', problems: [] }));
     };
-    f.vault.refreshLimits = async () => {
+    f.vault.rules.refreshLimits = async () => {
       refreshed.push('limits');
       throw new Error('no limits');
     };
-    await f.vault.backgroundUpkeep();
+    await f.vault.status.backgroundUpkeep();
     expect(f.batches.map((b) => b.length)).toEqual([50, 50]);
     expect(refreshed.sort()).toEqual(['blocklist', 'limits']);
     expect(f.logs).toEqual([
@@ -64,7 +64,7 @@ describe('the background upkeep', () => {
   it('does nothing without a signed-in user', async () => {
     const { f, refreshed } = await upkeepFixture([entry(1, ALICE, ALICE)]);
     f.user = null;
-    await f.vault.backgroundUpkeep();
+    await f.vault.status.backgroundUpkeep();
     expect(f.batches).toEqual([]);
     expect(refreshed).toEqual([]);
   });

@@ -50,7 +50,7 @@ async function keptAfterRefresh(kept: Record<string, string>, parts: VaultPolicy
     makeBackend: () => {
       throw new Error('no back-end here');
     },
-  }).refreshLimits();
+  }).rules.refreshLimits();
   const worker = memoryStore(kept);
   await new BackgroundVault({
     api,

@@ -59,29 +59,29 @@ describe('the kept blocklist', () => {
     const w = world();
     const now = w.clock.now();
     w.answers.push(list(base, [id(1)], now));
-    await w.vault.refreshBlocklist();
-    const kept = await w.vault.readKeptBlocklist();
+    await w.vault.rules.refreshBlocklist();
+    const kept = await w.vault.rules.readKeptBlocklist();
     expect(kept?.contains(id(1))).toBe(true);
     const hash = hexEncode(kept!.frame.listHash);
     expect(w.storage.values.get(BLOCKLIST_CHECKED_AT_KEY)).toBe(`${now}:${hash}`);
 
     // Unchanged: only the check time moves, and the list offered is named.
     w.clock.advance(60_000);
-    await w.vault.refreshBlocklist();
+    await w.vault.rules.refreshBlocklist();
     expect(w.asked[1]).toBe(hash);
-    expect(w.vault.blocklistCheckedAtMs).toBe(now + 60_000);
+    expect(w.vault.rules.blocklistCheckedAtMs).toBe(now + 60_000);
 
     w.answers.push(list(epoch3, [id(2)], now + 1));
-    await w.vault.refreshBlocklist();
-    expect(await w.vault.blocklistEpochFloor()).toBe(3);
+    await w.vault.rules.refreshBlocklist();
+    expect(await w.vault.rules.blocklistEpochFloor()).toBe(3);
     expect(w.storage.values.get(BLOCKLIST_EPOCH_FLOOR_KEY)).toBe('3');
 
     w.answers.push(list(base, [], now + 2));
-    await w.vault.refreshBlocklist();
+    await w.vault.rules.refreshBlocklist();
     expect(w.logs).toContain(
       '[Tier2Vault] list of blocked wallets refused: issuer key epoch 2 is below 3',
     );
-    expect((await w.vault.readKeptBlocklist())?.contains(id(2))).toBe(true);
+    expect((await w.vault.rules.readKeptBlocklist())?.contains(id(2))).toBe(true);
 
     // A certificate under the old epoch is refused with its reason.
     const old = base.vaultCertificate({
@@ -92,7 +92,7 @@ describe('the kept blocklist', () => {
       expiresAtMs: now,
       publicKey: null,
     });
-    expect(await w.vault.issuerFrameBelowFloor(old)).toBe(
+    expect(await w.vault.rules.issuerFrameBelowFloor(old)).toBe(
       "vaultCert signed with issuer key epoch 2, below this phone's floor 3",
     );
   });
@@ -102,12 +102,12 @@ describe('the kept blocklist', () => {
     const first = world(storage);
     const now = first.clock.now();
     first.answers.push(list(base, [id(1)], now + 2 * 3_600_000));
-    await first.vault.refreshBlocklist();
+    await first.vault.rules.refreshBlocklist();
     storage.values.set(BLOCKLIST_CHECKED_AT_KEY, `${now}:${'ab'.repeat(32)}`);
     const again = world(storage, first.clock);
-    expect(await again.vault.readKeptBlocklist()).not.toBeNull();
-    expect(again.vault.blocklistCheckedAtMs).toBe(0);
-    await again.vault.refreshBlocklist();
+    expect(await again.vault.rules.readKeptBlocklist()).not.toBeNull();
+    expect(again.vault.rules.blocklistCheckedAtMs).toBe(0);
+    await again.vault.rules.refreshBlocklist();
     expect(again.asked).toEqual([null]);
   });
 
@@ -117,18 +117,18 @@ describe('the kept blocklist', () => {
     const background = world(storage, foreground.clock);
     const now = foreground.clock.now();
     foreground.answers.push(list(base, [id(1)], now));
-    await foreground.vault.refreshBlocklist();
+    await foreground.vault.rules.refreshBlocklist();
     background.answers.push(list(base, [id(1), id(2)], now + 1));
-    await background.vault.refreshBlocklist();
-    await foreground.vault.loadKeptBlocklist();
-    expect((await foreground.vault.readKeptBlocklist())?.contains(id(2))).toBe(true);
+    await background.vault.rules.refreshBlocklist();
+    await foreground.vault.rules.loadKeptBlocklist();
+    expect((await foreground.vault.rules.readKeptBlocklist())?.contains(id(2))).toBe(true);
 
     const older = world(new SecureStorageDouble(), foreground.clock);
     older.answers.push(list(base, [id(9)], now - 10));
-    await older.vault.refreshBlocklist();
+    await older.vault.rules.refreshBlocklist();
     storage.values.set(BLOCKLIST_KEY, older.storage.values.get(BLOCKLIST_KEY)!);
-    await foreground.vault.loadKeptBlocklist();
-    expect((await foreground.vault.readKeptBlocklist())?.contains(id(9))).toBe(false);
+    await foreground.vault.rules.loadKeptBlocklist();
+    expect((await foreground.vault.rules.readKeptBlocklist())?.contains(id(9))).toBe(false);
     expect(storage.values.get(BLOCKLIST_KEY)).toContain(hexEncode(id(2)));
   });
 

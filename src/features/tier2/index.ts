@@ -2,14 +2,10 @@
 export * from './storage_keys';
 // What other features use of the offline vault: the wallet service and its provider, its errors,
 // the server client's types, the policy values and the note limits of a payment.
-export {
-  Tier2Vault,
-  InMemoryRecord,
-  ASSIGNED_TIER_KEY,
-  VAULT_OWNER_KEY,
-  type SettlementDeps,
-  type Tier2VaultKeys,
-} from './tier2_vault';
+export { Tier2Vault } from './tier2_vault';
+export { InMemoryRecord, ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from './vault_records';
+export type { SettlementDeps } from './vault_core';
+export type { Tier2VaultKeys } from './vault_keys';
 export { IssuerKeyConfig } from './issuer_keys';
 export type { VaultTier } from './frames/vault_codes';
 export {

@@ -1,7 +1,8 @@
-// Money leaving the offline wallet: paying offline, moving the money back to the online balance,
-// and setting the wallet up again (which moves the money back first). Every proof is queued for
-// settlement before anything else is reported; once money has left the wallet, the payer is
-// never told that the payment failed.
+// Money leaving the offline wallet: what paying offline says and signs for (its texts, the
+// payee and request references, the intent), moving the money back to the online balance, and
+// setting the wallet up again (which moves the money back first). Every proof is queued for
+// settlement before anything else is reported; once money has left the wallet, the customer is
+// never told that it failed. The payment itself is the spending's (`vault_spending.ts`).
 import { describeError } from '../../core/log';
 import { formatNaira, Kobo, wholeNairaDroppingKobo } from '../../core/money';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
@@ -10,9 +11,13 @@ import { ISSUER_PAYEE_ID } from './device_credit_vault';
 import { ArgumentError } from './plain_errors';
 import type { ProofContainer } from './proofs';
 import { MOVE_BACK_PREFIX, QUEUED_BY_OWNER, type QueuedSettlement } from './settlement_queue';
-import type { Tier2Vault } from './tier2_vault';
-import type { PaymentIntent, SpendCheck, VaultBackend } from './vault_backend';
-import { PausedAfterPinReset, vaultUserMessage } from './vault_errors';
+import type { VaultNoticeState } from './status_refresh';
+import type { VaultCore } from './vault_core';
+import type { VaultRules } from './vault_rules';
+import type { VaultSettlement } from './vault_settlement';
+import { runSetUpStep, topUpsStillPending, type VaultSteps } from './vault_steps';
+import type { PaymentIntent, SpendCheck } from './vault_backend';
+import { vaultUserMessage } from './vault_errors';
 import type { SettlementOutcome } from './vault_server_api';
 
 export const NOT_ENROLLED_MESSAGE = 'Tier 2 vault not enrolled';
@@ -53,9 +58,6 @@ export function spendCheckText(check: SpendCheck, amount: Kobo): string | null {
       return null;
   }
 }
-
-/** Attempts of the queue write after a spend before the proof is kept aside. */
-const QUEUE_WRITE_ATTEMPTS = 3;
 
 /** The first 16 bytes of SHA-256 of the payee's user id. */
 export function payeeIdOf(payeeUserId: string): Uint8Array {
@@ -116,7 +118,7 @@ export class SetUpAgainIncomplete extends Error {
   }
 }
 
-function keyGoneOr(error: unknown, tier: string): unknown {
+export function keyGoneOr(error: unknown, tier: string): unknown {
   if (
     error instanceof VaultException &&
     tier === 'deviceCredit' &&
@@ -127,119 +129,15 @@ function keyGoneOr(error: unknown, tier: string): unknown {
   return error;
 }
 
-function isNoteVault(
-  backend: VaultBackend,
-): backend is VaultBackend & { takeRemovedKobo(): number; dropScreenLockNotes(): Promise<Kobo> } {
-  return (
-    (backend.tier === 'teeNotes' || backend.tier === 'strongBoxNotes') &&
-    typeof (backend as { takeRemovedKobo?: unknown }).takeRemovedKobo === 'function'
-  );
-}
-
-/**
- * Queues a proof whose money already left the wallet. Never fails: the write is tried again, and
- * when it still fails the proof is kept in memory and in the in-flight record (a key of its own),
- * so the next pass, or the next start, queues it.
- */
-async function keepForSettlement(vault: Tier2Vault, entry: QueuedSettlement): Promise<boolean> {
-  for (let attempt = 1; attempt <= QUEUE_WRITE_ATTEMPTS; attempt++) {
-    try {
-      await vault.enqueueSettlement(entry);
-      await vault.forgetInFlight(entry.requestId).catch(() => undefined);
-      return true;
-    } catch (error) {
-      vault.logLine(
-        `[Tier2Vault] could not queue the payment (attempt ${attempt}): ${describeError(error)}`,
-      );
-    }
-  }
-  vault.keepUnqueued(entry);
-  // Kept apart from the queue too, so a restart still finds it.
-  await vault
-    .keepInFlightProof(entry)
-    .catch((error: unknown) =>
-      vault.logLine(`[Tier2Vault] could not keep the payment aside: ${describeError(error)}`),
-    );
-  return false;
-}
-
-export async function payOffline(
-  vault: Tier2Vault,
-  payeeUserId: string,
-  requestId: string,
-  amountNaira: number,
-  payeeNonce: Uint8Array | null,
-  maxNotes?: number,
-): Promise<ProofContainer> {
-  const owner = await vault.requireSignedInOwner();
-  const pausedUntil = await vault.pinResetPauseUntil(owner);
-  if (pausedUntil !== null) throw new PausedAfterPinReset(pausedUntil);
-  const backend = await vault.openVault();
-  const info = backend === null ? null : await backend.info();
-  if (backend === null || info === null || !info.setUp)
-    throw new VaultException(VaultErrorCode.notEnrolled, NOT_ENROLLED_MESSAGE);
-  if (info.tier === 'simApplet' && info.authMode === 'cmac')
-    throw new VaultException(VaultErrorCode.unsupported, SIM_PAYS_ONLINE_ONLY);
-  if (info.vaultId !== null && (await vault.keptBlocklistHas(info.vaultId)))
-    throw new VaultException(VaultErrorCode.vaultNotActive, VAULT_BLOCKED);
-  const amount = Kobo.fromNaira(amountNaira);
-  const reason = `Confirm payment of ${amount.format()}`;
-  const createdAt = vault.wallNow();
-  const intent = paymentIntent({
-    amount,
-    payeeId: payeeIdOf(payeeUserId),
-    payeeNonce: payeeNonce ?? new Uint8Array(16),
-    requestId,
-    atMs: createdAt.getTime(),
-    confirm: () => vault.authenticateUser(reason),
-    ...(maxNotes !== undefined ? { maxNotes } : {}),
-  });
-  const entry = (proof: string): QueuedSettlement => ({
-    proof,
-    payeeUserId,
-    requestId,
-    createdAt,
-    queuedBy: owner,
-  });
-  // Written before the money leaves, so a page closed between the spend and the queue write
-  // finds the payment again at the next start (a failure here refuses before anything is spent).
-  await vault.rememberInFlight(entry(''));
-  let container: ProofContainer;
-  try {
-    container = await vault.runWithUserAuth(() => backend.spend(intent), reason);
-  } catch (error) {
-    if (error instanceof VaultException) {
-      if (error.message === NOTES_GONE && isNoteVault(backend)) {
-        try {
-          if ((await vault.screenLockOn()) === false) await backend.dropScreenLockNotes();
-          backend.takeRemovedKobo();
-        } catch (dropError) {
-          vault.logLine(`[Tier2Vault] could not drop the lost notes: ${describeError(dropError)}`);
-        }
-      }
-      // A partial spend left a proof behind: the in-flight record brings it to the queue.
-      if (error.code !== VaultErrorCode.partialSpend)
-        await vault.forgetInFlight(requestId).catch(() => undefined);
-      else void vault.recoverUnqueued();
-      throw keyGoneOr(error, info.tier);
-    }
-    await vault.forgetInFlight(requestId).catch(() => undefined);
-    throw error;
-  }
-  const text = container.toBase64Url();
-  await keepForSettlement(vault, entry(text));
-  vault.settleSoon(text, requestId, true);
-  return container;
-}
-
 /** The move back itself; runs inside the vault queue. */
-export async function runMoveBack(vault: Tier2Vault): Promise<Kobo> {
-  await vault.requireSignedInOwner();
-  const backend = await vault.openVault();
+async function runMoveBack(parts: MoneyOutParts): Promise<Kobo> {
+  const { core, settlement, steps } = parts;
+  await core.requireSignedInOwner();
+  const backend = await core.openVault();
   const info = backend === null ? null : await backend.info();
   if (backend === null || info === null || !info.setUp)
     throw new VaultException(VaultErrorCode.notEnrolled);
-  if (await vault.topUpsStillPending(backend))
+  if (await topUpsStillPending(core, steps, backend))
     throw new VaultException(VaultErrorCode.transport, TOP_UP_BEING_CONFIRMED);
   if (info.tier === 'simApplet')
     throw new VaultException(VaultErrorCode.unsupported, SIM_MOVED_BY_SUPPORT);
@@ -254,10 +152,10 @@ export async function runMoveBack(vault: Tier2Vault): Promise<Kobo> {
   let balance = await amounts();
   if (balance.spendable.amount < balance.left) {
     try {
-      const status = await vault.api.status();
+      const status = await core.api.status();
       if (status.vaultCert !== null) await backend.install(status.vaultCert);
     } catch (error) {
-      vault.logLine(
+      core.logLine(
         `[Tier2Vault] could not renew the certificate before moving the money back: ${describeError(error)}`,
       );
     }
@@ -265,16 +163,16 @@ export async function runMoveBack(vault: Tier2Vault): Promise<Kobo> {
     if (balance.spendable.amount < balance.left) {
       let released: boolean;
       try {
-        const id = await vault.vaultIdHex();
-        released = id !== null && (await vault.api.released(id));
+        const id = await core.vaultIdHex();
+        released = id !== null && (await core.api.released(id));
       } catch {
         released = false;
       }
       if (released) {
         try {
-          await vault.forgetVault();
+          await core.forgetVault();
         } catch (error) {
-          vault.logLine(
+          core.logLine(
             `[Tier2Vault] could not let go of the closed wallet: ${describeError(error)}`,
           );
         }
@@ -285,21 +183,21 @@ export async function runMoveBack(vault: Tier2Vault): Promise<Kobo> {
   }
   const amount = balance.spendable;
   if (amount.amount > 0) {
-    const requestId = `${MOVE_BACK_PREFIX}${vault.microsNow()}`;
+    const requestId = `${MOVE_BACK_PREFIX}${core.microsNow()}`;
     const reason = `Move ${amount.format()} back to your balance`;
-    const createdAt = vault.wallNow();
+    const createdAt = core.wallNow();
     const intent = paymentIntent({
       amount,
       payeeId: ISSUER_PAYEE_ID,
       payeeNonce: new Uint8Array(16),
       requestId,
       atMs: createdAt.getTime(),
-      confirm: () => vault.authenticateUser(reason),
+      confirm: () => core.authenticateUser(reason),
     });
     let proof: ProofContainer;
     let remembered: VaultException | null = null;
     try {
-      proof = await vault.runWithUserAuth(() => backend.spend(intent), reason);
+      proof = await core.runWithUserAuth(() => backend.spend(intent), reason);
     } catch (error) {
       if (!(error instanceof VaultException)) throw error;
       const partial = error.code === VaultErrorCode.partialSpend ? await backend.lastProof() : null;
@@ -316,26 +214,26 @@ export async function runMoveBack(vault: Tier2Vault): Promise<Kobo> {
     };
     let kept = true;
     try {
-      await vault.enqueueSettlement(entry);
+      await settlement.enqueueSettlement(entry);
     } catch (error) {
       kept = false;
-      vault.logLine(`[Tier2Vault] could not queue the payment back: ${describeError(error)}`);
-      vault.keepUnqueued(entry);
+      core.logLine(`[Tier2Vault] could not queue the payment back: ${describeError(error)}`);
+      settlement.keepUnqueued(entry);
     }
     let outcome: SettlementOutcome | null = null;
     if (kept) {
-      const run = await vault.sendQueue.run(() => vault.settleLoop.settleQueued());
+      const run = await settlement.sendQueue.run(() => settlement.settleLoop.settleQueued());
       outcome =
         run.outcomes.get(requestId) ??
-        (vault.recentOutcomes.get(requestId) as SettlementOutcome | undefined) ??
+        (settlement.recentOutcomes.get(requestId) as SettlementOutcome | undefined) ??
         null;
     } else {
       try {
-        const results = await vault.api.settle([entry]);
+        const results = await core.api.settle([entry]);
         const first = results[0]?.outcome;
         outcome = first === undefined || first === 'unknown' ? null : first;
       } catch (error) {
-        vault.logLine(`[Tier2Vault] could not send the payment back: ${describeError(error)}`);
+        core.logLine(`[Tier2Vault] could not send the payment back: ${describeError(error)}`);
       }
     }
     if (remembered !== null) throw remembered;
@@ -343,9 +241,9 @@ export async function runMoveBack(vault: Tier2Vault): Promise<Kobo> {
       throw new MoneyOnItsWay(amount, outcome, kept);
   }
   try {
-    await vault.forgetVault();
+    await core.forgetVault();
   } catch (error) {
-    vault.logLine(
+    core.logLine(
       `[Tier2Vault] could not let go of the wallet after moving its money back: ${describeError(error)}`,
     );
   }
@@ -353,19 +251,20 @@ export async function runMoveBack(vault: Tier2Vault): Promise<Kobo> {
 }
 
 /** Setting the wallet up again: the money moved back first, then a new set-up. */
-export async function runSetUpAgain(vault: Tier2Vault): Promise<SetUpAgainResult> {
-  await vault.requireSignedInOwner();
-  await vault.refreshLimits();
-  if (vault.kyc !== null && vault.kyc.offlineAllowed === false)
+async function runSetUpAgain(parts: MoneyOutParts): Promise<SetUpAgainResult> {
+  const { core, rules, steps, notices } = parts;
+  await core.requireSignedInOwner();
+  await rules.refreshLimits();
+  if (rules.kyc !== null && rules.kyc.offlineAllowed === false)
     throw new VaultException(VaultErrorCode.vaultNotActive, NEEDS_VERIFIED_IDENTITY);
   let moved = Kobo.zero;
   let onItsWay = Kobo.zero;
   let leftBehind = false;
   let simSupport = false;
   let keyGone = false;
-  if (await vault.isEnrolled()) {
+  if (await core.isEnrolled()) {
     try {
-      moved = await runMoveBack(vault);
+      moved = await runMoveBack(parts);
     } catch (error) {
       if (error instanceof MoneyOnItsWay) {
         if (error.outcome === null || error.outcome === 'unknown') onItsWay = error.amount;
@@ -386,11 +285,52 @@ export async function runSetUpAgain(vault: Tier2Vault): Promise<SetUpAgainResult
   }
   const result: SetUpAgainResult = { moved, onItsWay, leftBehind, simSupport };
   try {
-    await vault.runSetUp({ again: true, skipIdentityCheck: true });
+    await runSetUpStep(steps, { again: true, skipIdentityCheck: true });
   } catch (error) {
     if (moved.amount === 0 && onItsWay.amount === 0 && !leftBehind) throw error;
     throw new SetUpAgainIncomplete(result, error, keyGone);
   }
-  vault.notices.setUpAgain(false);
+  notices.setUpAgain(false);
   return result;
+}
+
+/** What moving the money back and setting up again use of the wallet. */
+interface MoneyOutParts {
+  readonly core: VaultCore;
+  readonly rules: VaultRules;
+  readonly settlement: VaultSettlement;
+  readonly steps: VaultSteps;
+  /** The status refresh's notice flags: a set-up again clears its ask. */
+  readonly notices: VaultNoticeState;
+}
+
+/** The wallet's money out: moving the money back to the online balance, and setting up again. */
+export class VaultMoneyOut {
+  constructor(private readonly parts: MoneyOutParts) {}
+
+  /** The amount that reached the balance; `MoneyOnItsWay` when it left but did not arrive. */
+  moveMoneyBack(): Promise<Kobo> {
+    const core = this.parts.core;
+    return core.runLongJob(() => core.vaultQueue.run(() => runMoveBack(this.parts)));
+  }
+
+  setUpAgain(): Promise<SetUpAgainResult> {
+    const core = this.parts.core;
+    return core.runLongJob(() => core.vaultQueue.run(() => runSetUpAgain(this.parts)));
+  }
+
+  /**
+   * Whether this phone can move the wallet's money back itself: a set-up wallet that is not on a
+   * SIM card (support moves a SIM card purse back). Any failure counts as no.
+   */
+  async canMoveBackHere(): Promise<boolean> {
+    try {
+      const backend = await this.parts.core.openVault();
+      if (backend === null) return false;
+      const info = await backend.info();
+      return info.setUp && info.tier !== 'simApplet';
+    } catch {
+      return false;
+    }
+  }
 }

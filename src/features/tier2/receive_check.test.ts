@@ -63,7 +63,7 @@ function receiver(
     },
     settlement: { isOnline: () => Promise.resolve(false), queueLock },
   });
-  vault.settleSoon = () => undefined;
+  vault.settlement.settleSoon = () => undefined;
   return { vault, store, clock };
 }
 
@@ -149,7 +149,7 @@ describe('the receiver’s proof check', () => {
   it('accepts a device-allowance spend once, queued before its guards, and refuses it again', async () => {
     const { vault, store } = receiver();
     const proof = creditProof();
-    const first = await vault.acceptReceivedProof(options(proof));
+    const first = await vault.receiving.acceptReceivedProof(options(proof));
     expect(String(first)).toBe('Accepted(₦1,500.00, creditOnly)');
     expect(first.depositDeadline?.getTime()).toBe(Date.UTC(2026, 1, 15) + 72 * 3_600_000);
     const queued = JSON.parse(store.values.get('zmv_pending_settlements')!) as unknown[];
@@ -157,10 +157,10 @@ describe('the receiver’s proof check', () => {
       expect.objectContaining({ requestId: REQ, payeeUserId: PAYEE, proof }),
     ]);
     const guards = store.values.get('zmv_replay_cache');
-    const again = await vault.acceptReceivedProof(options(proof));
+    const again = await vault.receiving.acceptReceivedProof(options(proof));
     expect(again.reasons).toEqual([ALREADY_ACCEPTED]);
     // Another payment of the same spend (same sequence, other request): already spent.
-    const other = await vault.acceptReceivedProof(
+    const other = await vault.receiving.acceptReceivedProof(
       options(creditProof({ req: 'other-request' }), 150_000, 'other-request'),
     );
     expect(other.reasons).toEqual([ALREADY_SPENT]);
@@ -197,11 +197,11 @@ describe('the receiver’s proof check', () => {
       },
     };
     const { vault } = receiver(undefined, batched, new AppWideRecordsLock(platform));
-    vault.settleSoon = () => calls.push('settle soon');
+    vault.settlement.settleSoon = () => calls.push('settle soon');
     // A service's first look reads its kept policy and list once; the checks after it, as below.
-    await vault.reloadReceiverRulesAndList();
+    await vault.receiving.reloadReceiverRulesAndList();
     calls.length = 0;
-    const verdict = await vault.acceptReceivedProof({
+    const verdict = await vault.receiving.acceptReceivedProof({
       ...options(creditProof()),
       record: async () => {
         await Promise.resolve();
@@ -233,7 +233,7 @@ describe('the receiver’s proof check', () => {
         const texts = keys.map((k) => store.values.get(k) ?? null);
         if (appended.length === 0)
           appended.push(
-            other.enqueueSettlement({
+            other.settlement.enqueueSettlement({
               proof: 'AAAA',
               payeeUserId: null,
               requestId: 'payer-side',
@@ -246,7 +246,9 @@ describe('the receiver’s proof check', () => {
       },
     };
     const receiving = receiver(clock, reading, new AppWideRecordsLock(platform)).vault;
-    expect((await receiving.acceptReceivedProof(options(creditProof()))).accepted).toBe(true);
+    expect((await receiving.receiving.acceptReceivedProof(options(creditProof()))).accepted).toBe(
+      true,
+    );
     await Promise.all(appended);
     const queued = JSON.parse(store.values.get('zmv_pending_settlements')!) as {
       requestId: string;
@@ -257,13 +259,13 @@ describe('the receiver’s proof check', () => {
   it('takes a payment again whose guards are written but whose proof is no longer queued', async () => {
     const { vault, store } = receiver();
     const proof = creditProof();
-    await vault.acceptReceivedProof(options(proof));
+    await vault.receiving.acceptReceivedProof(options(proof));
     store.values.delete('zmv_pending_settlements');
-    const again = await vault.acceptReceivedProof(options(proof));
+    const again = await vault.receiving.acceptReceivedProof(options(proof));
     expect(again.accepted).toBe(true);
     expect(JSON.parse(store.values.get('zmv_pending_settlements')!)).toHaveLength(1);
     // With the receiver's own record, a payment it recorded is refused as a repeat.
-    const recorded = await vault.acceptReceivedProof({
+    const recorded = await vault.receiving.acceptReceivedProof({
       ...options(proof),
       isRecorded: () => Promise.resolve(true),
     });
@@ -282,7 +284,7 @@ describe('the receiver’s proof check', () => {
     const proof = creditProof();
     const verdicts = await Promise.all(
       contexts.map((vault) =>
-        vault.acceptReceivedProof({
+        vault.receiving.acceptReceivedProof({
           ...options(proof),
           isRecorded: (id) => Promise.resolve(rows.has(id)),
           record: async () => {
@@ -302,7 +304,7 @@ describe('the receiver’s proof check', () => {
     ['not a container', 'AQM', /^Unreadable payment proof: /],
   ])('refuses a proof that is %s, with nothing written', async (_name, proof, reason) => {
     const { vault, store } = receiver();
-    const verdict = await vault.acceptReceivedProof(options(proof));
+    const verdict = await vault.receiving.acceptReceivedProof(options(proof));
     expect(verdict.accepted).toBe(false);
     expect(verdict.amount.amount).toBe(0);
     expect(verdict.reasons[0]).toMatch(reason);
@@ -311,7 +313,7 @@ describe('the receiver’s proof check', () => {
 
   it('refuses a wrong amount, another payee and another request, all three named', async () => {
     const { vault } = receiver();
-    const verdict = await vault.acceptReceivedProof({
+    const verdict = await vault.receiving.acceptReceivedProof({
       ...options(creditProof({ amount: 100_000 })),
       payeeUserId: '0f6b3a1e-2c4d-4e5f-8a9b-1c2d3e4f5a6b',
       requestId: 'another',
@@ -328,14 +330,16 @@ describe('the receiver’s proof check', () => {
     // No policy and no blocklist kept: very stale, a quarter of the fallback device-credit purse
     // of ₦5,000.
     const cap = 125_000;
-    const ok = await vault.acceptReceivedProof(options(creditProof({ amount: 100_000 }), 100_000));
+    const ok = await vault.receiving.acceptReceivedProof(
+      options(creditProof({ amount: 100_000 }), 100_000),
+    );
     expect(ok.accepted).toBe(true);
-    const over = await vault.acceptReceivedProof(
+    const over = await vault.receiving.acceptReceivedProof(
       options(creditProof({ seq: 2, amount: 25_001, debit: 125_001, req: 'r2' }), 25_001, 'r2'),
     );
     expect(over.reasons).toEqual([dailyCapRefusalText(cap, false, 'veryStale')]);
     expect(over.reasons[0]).toContain('while its list of blocked wallets is out of date');
-    const exact = await vault.acceptReceivedProof(
+    const exact = await vault.receiving.acceptReceivedProof(
       options(creditProof({ seq: 2, amount: 25_000, debit: 125_000, req: 'r3' }), 25_000, 'r3'),
     );
     expect(exact.accepted).toBe(true);
@@ -345,13 +349,15 @@ describe('the receiver’s proof check', () => {
 
   it('refuses notes from two wallets, and fails closed on unreadable seen counters', async () => {
     const { vault, store } = receiver();
-    const mixed = await vault.acceptReceivedProof(options(notesProof([0x21, 0x22]), 100_000));
+    const mixed = await vault.receiving.acceptReceivedProof(
+      options(notesProof([0x21, 0x22]), 100_000),
+    );
     expect(mixed.reasons).toEqual([MIXED_NOTES]);
     store.values.set('zmv_seen_counters', 'garbage');
-    const spend = await vault.acceptReceivedProof(options(creditProof()));
+    const spend = await vault.receiving.acceptReceivedProof(options(creditProof()));
     expect(spend.reasons).toEqual([SEEN_COUNTERS_UNREADABLE]);
     // Note proofs don't use the counters.
-    const notes = await vault.acceptReceivedProof(options(notesProof([0x21]), 100_000));
+    const notes = await vault.receiving.acceptReceivedProof(options(notesProof([0x21]), 100_000));
     expect(notes.accepted).toBe(true);
   });
 
@@ -360,7 +366,7 @@ describe('the receiver’s proof check', () => {
     const { vault, store } = receiver(clock);
     const soon = creditProof({ expiresAtMs: clock.now() + DAY - 1 });
     const asked: Date[] = [];
-    const no = await vault.acceptReceivedProof({
+    const no = await vault.receiving.acceptReceivedProof({
       ...options(soon),
       ask: (deadline) => {
         asked.push(deadline);
@@ -369,7 +375,7 @@ describe('the receiver’s proof check', () => {
     });
     expect(no.reasons).toEqual([REFUSED_BY_RECEIVER]);
     expect(store.values.size).toBe(0);
-    const yes = await vault.acceptReceivedProof({
+    const yes = await vault.receiving.acceptReceivedProof({
       ...options(soon),
       ask: () => Promise.resolve(true),
     });
@@ -385,7 +391,7 @@ describe('the receiver’s proof check', () => {
       req: 'r9',
     });
     let questions = 0;
-    const plain = await vault.acceptReceivedProof({
+    const plain = await vault.receiving.acceptReceivedProof({
       ...options(later, 50_000, 'r9'),
       ask: () => {
         questions++;

@@ -18,7 +18,7 @@ import { ExpectedPayment, NoteVerifier, ProofVerdict } from './note_verifier';
 import { NoteSpendProof, ProofContainer, type VaultSpendProof } from './proofs';
 import { ReceiverGuards, dayKeyOf } from './receiver_guards';
 import type { HeldSettlementQueue, QueuedSettlement } from './settlement_queue';
-import type { Tier2Vault } from './tier2_vault';
+import type { ReceiveCheckVault as Tier2Vault } from './vault_receiving';
 import type { ReceiverRules } from './tier_policy';
 
 export type ListFreshness = 'fresh' | 'stale' | 'veryStale';

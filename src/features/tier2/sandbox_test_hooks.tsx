@@ -39,20 +39,20 @@ export function installOfflineWalletTestHooks(container: unknown): void {
   const hooks: OfflineWalletTestHooks = {
     async setUp() {
       try {
-        return { tier: await vault().setUp({ reuseExisting: true }), error: null };
+        return { tier: await vault().enrolment.setUp({ reuseExisting: true }), error: null };
       } catch (error) {
         return { tier: null, error: error instanceof Error ? error.message : String(error) };
       }
     },
     async topUp(naira) {
       try {
-        return { balanceKobo: (await vault().topUp(naira)).balance.amount, error: null };
+        return { balanceKobo: (await vault().topUps.topUp(naira)).balance.amount, error: null };
       } catch (error) {
         return { balanceKobo: null, error: error instanceof Error ? error.message : String(error) };
       }
     },
     async spendableKobo() {
-      return (await vault().readSpendableKobo()).amount;
+      return (await vault().core.readSpendableKobo()).amount;
     },
     keyAliases: (prefix) => container.read(vaultChannelProvider).aliases(prefix),
     showWalletCheckScreen() {
@@ -65,9 +65,9 @@ export function installOfflineWalletTestHooks(container: unknown): void {
       void container.read(appNavigatorProvider).pushNamed(ROUTES.offlineMoveBack);
     },
     async queueReceivedPayment(proof, requestId) {
-      const userId = vault().currentUserId();
+      const userId = vault().core.currentUserId();
       if (userId === null) return null;
-      await vault().enqueueSettlement({
+      await vault().settlement.enqueueSettlement({
         proof,
         payeeUserId: userId,
         requestId,
@@ -77,7 +77,9 @@ export function installOfflineWalletTestHooks(container: unknown): void {
       return userId;
     },
     async queuedRequestIds() {
-      return (await vault().settlementQueue.read(() => new Date())).map((e) => e.requestId);
+      return (await vault().settlement.settlementQueue.read(() => new Date())).map(
+        (e) => e.requestId,
+      );
     },
   };
   const target = globalThis as TestGlobal;

@@ -21,8 +21,8 @@ import {
   Tier2BackendException,
   type SettlementOutcome,
   type SettleItemResult,
-  type VaultServerApi,
 } from './vault_server_api';
+import type { VaultCore } from './vault_core';
 
 export type SettleLoopState =
   'idle' | 'sending' | 'sent' | 'waitingForSignal' | 'retrying' | 'refused';
@@ -46,9 +46,21 @@ export interface SettleRunResult {
   readonly retryAfter: number | null;
 }
 
-/** What the loop needs of its wallet service. */
+/** What the loop reads of the wallet's core. */
+export type SettleCore = Pick<
+  VaultCore,
+  | 'api'
+  | 'hasUserIdGetter'
+  | 'isCustomerInstance'
+  | 'currentUserId'
+  | 'ownerUserId'
+  | 'monotonicNow'
+  | 'logLine'
+  | 'wallNow'
+>;
+
+/** What the loop needs of the wallet's settlement. */
 export interface SettleHost {
-  readonly api: VaultServerApi;
   readonly sendQueue: SerialQueue;
   readonly settlementQueue: SettlementQueueStore;
   readonly recentOutcomes: Map<string, string>;
@@ -56,18 +68,10 @@ export interface SettleHost {
   readonly generation: number;
   /** Starts a new generation (a forced trigger). */
   nextGeneration(): void;
-  readonly hasUserIdGetter: boolean;
-  /** Only the customer's instance calls the wallet's hooks. */
-  readonly isCustomerInstance: boolean;
-  currentUserId(): string | null;
-  ownerUserId(): Promise<string | null>;
-  monotonicNow(): number;
   recordOutcome(requestId: string, outcome: string): void;
   forgetEmptiedWallets(vaultIds: ReadonlySet<string>): Promise<void>;
   afterSettleSoon: ((outcomes: ReadonlyMap<string, SettlementOutcome>) => Promise<void>) | null;
   afterOnlineSync: ((outcomes: ReadonlyMap<string, SettlementOutcome>) => Promise<void>) | null;
-  logLine(line: string): void;
-  wallNow(): Date;
   /** Queues what a failed queue write left behind; never throws. */
   recoverUnqueued(): Promise<void>;
 }
@@ -107,6 +111,7 @@ export class SettleLoop {
 
   constructor(
     private readonly host: SettleHost,
+    private readonly core: SettleCore,
     private readonly timers: Timers,
   ) {}
 
@@ -135,10 +140,10 @@ export class SettleLoop {
 
   /** The stored entries that belong to the signed-in user, in stored order. */
   async forUser(entries: readonly QueuedSettlement[]): Promise<QueuedSettlement[]> {
-    if (!this.host.hasUserIdGetter) return [...entries];
-    const userId = this.host.currentUserId();
+    if (!this.core.hasUserIdGetter) return [...entries];
+    const userId = this.core.currentUserId();
     if (userId === null) return [];
-    const owner = await this.host.ownerUserId();
+    const owner = await this.core.ownerUserId();
     return entries.filter((e) => {
       let id: string | null;
       if (e.queuedBy === QUEUED_BY_OWNER) id = owner;
@@ -150,14 +155,14 @@ export class SettleLoop {
   }
 
   async pendingProofs(): Promise<Set<string>> {
-    const entries = await this.host.settlementQueue.read(() => this.host.wallNow());
+    const entries = await this.host.settlementQueue.read(() => this.core.wallNow());
     return new Set((await this.forUser(entries)).map((e) => e.proof));
   }
 
   /** The entries a send run takes: all but payments another account here received. */
   private sendable(entries: readonly QueuedSettlement[]): QueuedSettlement[] {
-    if (!this.host.hasUserIdGetter) return [...entries];
-    const userId = this.host.currentUserId();
+    if (!this.core.hasUserIdGetter) return [...entries];
+    const userId = this.core.currentUserId();
     if (userId === null) return [];
     return entries.filter(
       (e) => !(e.payeeUserId !== null && e.payeeUserId !== userId && e.queuedBy === e.payeeUserId),
@@ -169,7 +174,7 @@ export class SettleLoop {
 
   private left(until: number | null): number {
     if (until === null) return 0;
-    return Math.max(0, until - this.host.monotonicNow());
+    return Math.max(0, until - this.core.monotonicNow());
   }
 
   remainingWait(): number {
@@ -190,7 +195,7 @@ export class SettleLoop {
 
   setNotBefore(waitMs: number): void {
     const wait = Math.min(Math.max(waitMs, 0), MAX_SERVER_WAIT_MS);
-    const until = this.host.monotonicNow() + wait;
+    const until = this.core.monotonicNow() + wait;
     if (this.notBefore === null || this.notBefore < until) this.notBefore = until;
   }
 
@@ -209,7 +214,7 @@ export class SettleLoop {
         serverAnswered: false,
         retryAfter: waitLeft,
       };
-    const all = this.sendable(await this.host.settlementQueue.read(() => this.host.wallNow()));
+    const all = this.sendable(await this.host.settlementQueue.read(() => this.core.wallNow()));
     if (all.length === 0)
       return {
         settledMoveBackVaults: moveBacks,
@@ -229,9 +234,9 @@ export class SettleLoop {
       const batch = ordered.slice(start, start + SETTLE_BATCH_SIZE);
       let results: SettleItemResult[];
       try {
-        results = await this.host.api.settle(batch);
+        results = await this.core.api.settle(batch);
       } catch (error) {
-        this.host.logLine(`[Tier2Vault] settlement failed, will retry: ${describeError(error)}`);
+        this.core.logLine(`[Tier2Vault] settlement failed, will retry: ${describeError(error)}`);
         if (error instanceof Tier2BackendException && (error.status ?? 0) !== 0) {
           answered = true;
           if (error.status === 429) {
@@ -243,14 +248,14 @@ export class SettleLoop {
         break;
       }
       if (results.length > batch.length)
-        this.host.logLine(
+        this.core.logLine(
           `[Tier2Vault] settle answer has ${results.length - batch.length} results for no sent payment; ignored`,
         );
       batch.forEach((entry, i) => {
         let result: SettleItemResult = results[i] ?? { outcome: 'unknown', problems: [] };
         if (result.requestId !== undefined && result.requestId !== entry.requestId) {
           // An answer that names another payment is never matched to this one.
-          this.host.logLine(
+          this.core.logLine(
             `[Tier2Vault] settle answer names an unknown payment ${result.requestId}; ignored`,
           );
           result = { outcome: 'unknown', problems: [] };
@@ -274,7 +279,7 @@ export class SettleLoop {
           if (vault !== null) moveBacks.add(vault);
         }
         if (FINAL_REFUSALS.has(result.outcome))
-          this.host.logLine(
+          this.core.logLine(
             `[Tier2Vault] settlement ${result.outcome} for ${entry.requestId}: ${result.problems.join('; ')}`,
           );
       });
@@ -322,7 +327,7 @@ export class SettleLoop {
   }
 
   scheduleSettle(delayMs: number, floored = false): void {
-    const now = this.host.monotonicNow();
+    const now = this.core.monotonicNow();
     let due = now + Math.max(0, delayMs);
     let armed = this.timer !== null;
     if (armed && this.dueAt !== null && this.dueAt <= now) {
@@ -378,7 +383,7 @@ export class SettleLoop {
     const g = this.host.generation;
     const t = this.tracked;
     try {
-      if (this.host.hasUserIdGetter && this.host.currentUserId() === null) return;
+      if (this.core.hasUserIdGetter && this.core.currentUserId() === null) return;
       await this.host.recoverUnqueued();
       let pending = await this.pendingProofs();
       const stillWaits = (p: ReadonlySet<string>) => (t === null ? p.size > 0 : p.has(t.proof));
@@ -395,7 +400,7 @@ export class SettleLoop {
       if (this.host.generation === g && stillWaits(pending)) this.publish('sending');
       const result = await this.host.sendQueue.run(async () => {
         if (this.remainingWait() > 0) return null;
-        const at = this.host.monotonicNow();
+        const at = this.core.monotonicNow();
         const run = await this.settleQueued();
         if (run.attempted) this.lastAttemptAt = at;
         return run;
@@ -426,18 +431,18 @@ export class SettleLoop {
         next = 'retrying';
       }
       if (this.host.generation === g) this.publish(next);
-      if (this.host.isCustomerInstance && result.outcomes.size > 0) {
+      if (this.core.isCustomerInstance && result.outcomes.size > 0) {
         const hook = this.host.afterSettleSoon ?? this.host.afterOnlineSync;
         try {
           await hook?.(result.outcomes);
         } catch (error) {
-          this.host.logLine(
+          this.core.logLine(
             `[Tier2Vault] afterSettleSoon hook failed after settling soon: ${describeError(error)}`,
           );
         }
       }
     } catch (error) {
-      this.host.logLine(`[Tier2Vault] settling soon failed, will retry: ${describeError(error)}`);
+      this.core.logLine(`[Tier2Vault] settling soon failed, will retry: ${describeError(error)}`);
       if (this.host.generation === g) this.publish('waitingForSignal');
     }
   }

@@ -37,7 +37,7 @@ async function run(f: Awaited<ReturnType<typeof makeSettleFixture>>, ms: number)
 }
 
 async function queued(f: Awaited<ReturnType<typeof makeSettleFixture>>) {
-  return f.vault.settlementQueue.read(() => new Date());
+  return f.vault.settlement.settlementQueue.read(() => new Date());
 }
 
 describe('paying offline', () => {
@@ -48,17 +48,17 @@ describe('paying offline', () => {
     });
     paused.user = null;
     expect(
-      (await rejectionOf(() => paused.vault.payOffline(BOB, 'r1', 100))) as VaultException,
+      (await rejectionOf(() => paused.vault.spending.payOffline(BOB, 'r1', 100))) as VaultException,
     ).toMatchObject({ code: VaultErrorCode.signedOut });
     paused.user = ALICE;
-    const pause = await rejectionOf(() => paused.vault.payOffline(BOB, 'r1', 100));
+    const pause = await rejectionOf(() => paused.vault.spending.payOffline(BOB, 'r1', 100));
     expect(pause).toBeInstanceOf(PausedAfterPinReset);
     expect((pause as PausedAfterPinReset).until).toEqual(until);
 
     const blocked = await makeSettleFixture();
     blocked.vault.steps.keptBlocklistHas = async (id) =>
       id === Buffer.from(blocked.fx.vaultId).toString('hex');
-    const refusal = await rejectionOf(() => blocked.vault.payOffline(BOB, 'r1', 100));
+    const refusal = await rejectionOf(() => blocked.vault.spending.payOffline(BOB, 'r1', 100));
     expect(String(refusal)).toBe(
       'VaultException(vaultNotActive: Zembrava has blocked this offline wallet)',
     );
@@ -91,7 +91,9 @@ describe('paying offline', () => {
       },
     } as unknown as VaultBackend;
     const f = await makeSettleFixture({ deps: { makeBackend: () => backend } });
-    expect(String(await rejectionOf(() => f.vault.payOffline(BOB, 'r', 50)))).toBe(refusal);
+    expect(String(await rejectionOf(() => f.vault.spending.payOffline(BOB, 'r', 50)))).toBe(
+      refusal,
+    );
     expect(spends).toBe(spendError === null ? 0 : 1);
     expect(await queued(f)).toEqual([]);
   });
@@ -99,17 +101,17 @@ describe('paying offline', () => {
   it('returns the proof it queued, sends it 2 s later and follows it to sent', async () => {
     const f = await makeSettleFixture();
     const seen: string[] = [];
-    f.vault.afterSettleSoon = async (outcomes) => void seen.push(...outcomes.keys());
-    const proof = await f.vault.payOffline(BOB, 'pay-1', 3000);
+    f.vault.settlement.afterSettleSoon = async (outcomes) => void seen.push(...outcomes.keys());
+    const proof = await f.vault.spending.payOffline(BOB, 'pay-1', 3000);
     expect((await f.fx.vault.balance()).spendable.amount).toBe(500_000);
     const [stored] = await queued(f);
     expect(stored).toMatchObject({ proof: proof.toBase64Url(), payeeUserId: BOB, queuedBy: ALICE });
-    expect(f.vault.settleState).toBe('sending');
+    expect(f.vault.settlement.settleState).toBe('sending');
     await run(f, 1_999);
     expect(f.batches).toHaveLength(0);
     await run(f, 1);
     expect(f.batches).toHaveLength(1);
-    expect(f.vault.settleState).toBe('sent');
+    expect(f.vault.settlement.settleState).toBe('sent');
     expect(seen).toEqual(['pay-1']);
     expect(await queued(f)).toEqual([]);
   });
@@ -117,7 +119,7 @@ describe('paying offline', () => {
   it('keeps the proof when the queue write fails after the spend, and queues it later', async () => {
     const f = await makeSettleFixture();
     f.fx.storage.failKeys.add(QUEUE_KEY);
-    const proof = await f.vault.payOffline(BOB, 'pay-2', 1000);
+    const proof = await f.vault.spending.payOffline(BOB, 'pay-2', 1000);
     f.fx.storage.failKeys.delete(QUEUE_KEY);
     await run(f, 2_000);
     expect(f.batches.flat().map((b) => b.proof)).toEqual([proof.toBase64Url()]);
@@ -126,17 +128,17 @@ describe('paying offline', () => {
   it('finds a payment again after the page closed between the spend and the queue write', async () => {
     const f = await makeSettleFixture();
     f.fx.storage.failKeys.add(QUEUE_KEY);
-    const proof = await f.vault.payOffline(BOB, 'pay-3', 2000);
+    const proof = await f.vault.spending.payOffline(BOB, 'pay-3', 2000);
     f.fx.storage.failKeys.delete(QUEUE_KEY);
     // The page is gone: nothing of the first service's memory remains.
     const again = f.restart();
-    await again.recoverUnqueued();
-    const entries = await again.settlementQueue.read(() => new Date());
+    await again.settlement.recoverUnqueued();
+    const entries = await again.settlement.settlementQueue.read(() => new Date());
     expect(entries).toMatchObject([
       { proof: proof.toBase64Url(), requestId: 'pay-3', payeeUserId: BOB },
     ]);
-    await again.recoverUnqueued();
-    expect(await again.settlementQueue.read(() => new Date())).toHaveLength(1);
+    await again.settlement.recoverUnqueued();
+    expect(await again.settlement.settlementQueue.read(() => new Date())).toHaveLength(1);
   });
 });
 
@@ -178,12 +180,12 @@ describe('the send run', () => {
       if (calls === 2) throw new Tier2BackendException('settle', null, 'no response');
       return settleAll(batch);
     };
-    const first = await f.vault.settleLoop.settleQueued();
+    const first = await f.vault.settlement.settleLoop.settleQueued();
     expect(f.batches.map((b) => b.length)).toEqual([50, 50]);
     expect(f.batches[0]![0]!.requestId).toBe('defund_1');
     expect(first.outcomes.size).toBe(50);
     expect(await queued(f)).toHaveLength(70);
-    await f.vault.settleLoop.settleQueued();
+    await f.vault.settlement.settleLoop.settleQueued();
     expect(f.batches.slice(2).map((b) => b.length)).toEqual([50, 20]);
     expect(await queued(f)).toEqual([]);
   });
@@ -197,13 +199,13 @@ describe('the send run', () => {
     f.answer = async () => {
       throw new Tier2BackendException('settle', 'RATE_LIMITED', 'slow down', 429, wait);
     };
-    const run = await f.vault.settleLoop.settleQueued();
+    const run = await f.vault.settlement.settleLoop.settleQueued();
     expect(run).toMatchObject({ serverAnswered: true, retryAfter: blocked });
     f.fx.clock.advance(blocked - 1);
-    expect((await f.vault.settleLoop.settleQueued()).attempted).toBe(false);
+    expect((await f.vault.settlement.settleLoop.settleQueued()).attempted).toBe(false);
     f.fx.clock.advance(1);
     f.answer = settleAll;
-    expect((await f.vault.settleLoop.settleQueued()).attempted).toBe(true);
+    expect((await f.vault.settlement.settleLoop.settleQueued()).attempted).toBe(true);
   });
 
   it('keeps a payee-less proof whose payee was not resolved, and ignores answers naming others', async () => {
@@ -218,7 +220,7 @@ describe('the send run', () => {
       { outcome: 'settled', problems: [], requestId: 'p2' },
       { outcome: 'fraud', problems: [] },
     ];
-    const run = await f.vault.settleLoop.settleQueued();
+    const run = await f.vault.settlement.settleLoop.settleQueued();
     expect([...run.outcomes]).toEqual([['p2', 'settled']]);
     expect((await queued(f)).map((e) => e.requestId)).toEqual(['defund_9', 'p1']);
     expect(f.logs.some((l) => l.includes('someone-else'))).toBe(true);
@@ -230,7 +232,7 @@ describe('the settle loop', () => {
     const f = await makeSettleFixture();
     f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
     for (let i = 0; i < 3; i++) {
-      f.vault.settleSoon('proof-p', 'p', true);
+      f.vault.settlement.settleSoon('proof-p', 'p', true);
       await run(f, 1_000);
     }
     expect(f.batches).toHaveLength(0);
@@ -246,20 +248,20 @@ describe('the settle loop', () => {
     f.answer = async () => {
       throw new Tier2BackendException('settle', null, 'no response');
     };
-    f.vault.settleSoon('proof-p', 'p', true);
+    f.vault.settlement.settleSoon('proof-p', 'p', true);
     await run(f, 2_000);
-    expect(f.vault.settleState).toBe('waitingForSignal');
+    expect(f.vault.settlement.settleState).toBe('waitingForSignal');
     expect(f.timers.size).toBe(0);
 
     f.answer = async () => {
       throw new Tier2BackendException('settle', 'SERVER_ERROR', 'busy', 503);
     };
-    f.vault.settleSoon('proof-p', 'p', true);
+    f.vault.settlement.settleSoon('proof-p', 'p', true);
     await run(f, 12_000);
-    expect(f.vault.settleState).toBe('retrying');
+    expect(f.vault.settlement.settleState).toBe('retrying');
     await run(f, 120_000);
     expect(f.batches).toHaveLength(4);
-    expect(f.vault.settleState).toBe('waitingForSignal');
+    expect(f.vault.settlement.settleState).toBe('waitingForSignal');
     expect(f.timers.size).toBe(0);
   });
 });
@@ -273,13 +275,13 @@ describe('signing out while a send is in flight', () => {
       await held;
       return settleAll(batch);
     };
-    await f.vault.payOffline(BOB, 'pay-out', 1000);
+    await f.vault.spending.payOffline(BOB, 'pay-out', 1000);
     await run(f, 2_000);
     expect(f.batches).toHaveLength(1);
     f.vault.resetRuntimeState();
     release();
     await run(f, 500);
-    expect(f.vault.settleState).toBe('idle');
+    expect(f.vault.settlement.settleState).toBe('idle');
     expect(await queued(f)).toEqual([]);
   });
 });
@@ -290,27 +292,27 @@ describe('moving money back', () => {
     f.answer = async () => {
       throw new Tier2BackendException('settle', null, 'no response');
     };
-    const error = await rejectionOf(() => f.vault.moveMoneyBack());
+    const error = await rejectionOf(() => f.vault.moneyOut.moveMoneyBack());
     expect(error).toBeInstanceOf(MoneyOnItsWay);
     expect(String(error)).toBe('MoneyOnItsWay(₦8,000.00, null)');
     const [kept] = await queued(f);
     expect(kept).toMatchObject({ payeeUserId: null, queuedBy: '*' });
     expect(kept!.requestId).toMatch(/^defund_\d+$/);
-    expect(await f.vault.isEnrolled()).toBe(true);
+    expect(await f.vault.core.isEnrolled()).toBe(true);
     // Once it settles, the emptied wallet is let go of.
     f.answer = settleAll;
-    await f.vault.settlePending();
-    expect(await f.vault.isEnrolled()).toBe(false);
+    await f.vault.settlement.settlePending();
+    expect(await f.vault.core.isEnrolled()).toBe(false);
   });
 
   it('moves the whole balance back when the server settles it, and removes an empty wallet', async () => {
     const f = await makeSettleFixture();
-    expect((await f.vault.moveMoneyBack()).amount).toBe(800_000);
-    expect(await f.vault.isEnrolled()).toBe(false);
+    expect((await f.vault.moneyOut.moveMoneyBack()).amount).toBe(800_000);
+    expect(await f.vault.core.isEnrolled()).toBe(false);
     const empty = await makeSettleFixture({ values: [] });
-    expect((await empty.vault.moveMoneyBack()).amount).toBe(0);
+    expect((await empty.vault.moneyOut.moveMoneyBack()).amount).toBe(0);
     expect(empty.batches).toHaveLength(0);
-    expect(await empty.vault.isEnrolled()).toBe(false);
+    expect(await empty.vault.core.isEnrolled()).toBe(false);
   });
 });
 
@@ -322,7 +324,7 @@ describe('the status refresh', () => {
     const f = await makeSettleFixture();
     f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
     const synced: number[] = [];
-    f.vault.afterOnlineSync = async (outcomes) => void synced.push(outcomes.size);
+    f.vault.settlement.afterOnlineSync = async (outcomes) => void synced.push(outcomes.size);
     f.status = {
       ...f.status,
       vaultId: 'ff'.repeat(16),
@@ -330,8 +332,8 @@ describe('the status refresh', () => {
       moveReason: 'KYC_LEVEL',
     };
     f.released.add(vaultHex(f));
-    await f.vault.refreshStatusOnce();
-    expect(await f.vault.isEnrolled()).toBe(false);
+    await f.vault.status.refreshStatusOnce();
+    expect(await f.vault.core.isEnrolled()).toBe(false);
     expect(f.batches).toHaveLength(1);
     expect(synced).toEqual([1]);
     expect(f.notices).toEqual([]);
@@ -340,18 +342,18 @@ describe('the status refresh', () => {
   it('gives the identity notice once per run, and none for a plain tier change while payments wait', async () => {
     const f = await makeSettleFixture({ deps: { hasWithdrawalKey: async () => true } });
     f.status = { ...f.status, vaultId: vaultHex(f), tierAllowed: false, moveReason: 'KYC_LEVEL' };
-    await f.vault.refreshStatusOnce();
-    await f.vault.refreshStatusOnce();
+    await f.vault.status.refreshStatusOnce();
+    await f.vault.status.refreshStatusOnce();
     expect(f.notices.map(([title]) => title)).toEqual(['Verify your identity']);
 
     const g = await makeSettleFixture({ deps: { hasWithdrawalKey: async () => true } });
     g.answer = async (batch) => batch.map(() => ({ outcome: 'unknown', problems: [] }));
     g.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
     g.status = { ...g.status, vaultId: vaultHex(g), tierAllowed: false, moveReason: 'OTHER' };
-    await g.vault.refreshStatusOnce();
+    await g.vault.status.refreshStatusOnce();
     expect(g.notices).toEqual([]);
     g.answer = settleAll;
-    await g.vault.refreshStatusOnce();
+    await g.vault.status.refreshStatusOnce();
     expect(g.notices.map(([title]) => title)).toEqual(['Set up offline payments again']);
   });
 
@@ -363,8 +365,8 @@ describe('the status refresh', () => {
         outcome: b.requestId.startsWith('defund_') ? 'settled' : 'unknown',
         problems: [],
       }));
-    const moving = f.vault.moveMoneyBack();
-    const refresh = f.vault.refreshStatusOnce();
+    const moving = f.vault.moneyOut.moveMoneyBack();
+    const refresh = f.vault.status.refreshStatusOnce();
     await Promise.all([moving, refresh]);
     expect(f.batches).toHaveLength(1);
   });
@@ -374,8 +376,8 @@ describe('receiver upkeep', () => {
   it('does nothing and logs nothing without a connection', async () => {
     const f = await makeSettleFixture({ deps: { settlement: { isOnline: async () => false } } });
     f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
-    await f.vault.receiverUpkeep();
-    await f.vault.refreshReceiverData(3_000);
+    await f.vault.status.receiverUpkeep();
+    await f.vault.status.refreshReceiverData(3_000);
     expect(f.batches).toHaveLength(0);
     expect(f.logs).toEqual([]);
   });
@@ -385,7 +387,7 @@ describe('receiver upkeep', () => {
     const refreshed: string[] = [];
     f.vault.steps.refreshBlocklist = async () => void refreshed.push('blocklist');
     f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
-    await f.vault.receiverUpkeep();
+    await f.vault.status.receiverUpkeep();
     expect(f.batches).toHaveLength(1);
     expect(refreshed).toEqual(['blocklist']);
   });
@@ -397,14 +399,17 @@ describe('setting up again', () => {
     f.vault.steps.setUp = async () => {
       throw new VaultException(VaultErrorCode.unsupported, 'No offline vault could be set up');
     };
-    const error = await rejectionOf(() => f.vault.setUpAgain());
+    const error = await rejectionOf(() => f.vault.moneyOut.setUpAgain());
     expect(error).toBeInstanceOf(SetUpAgainIncomplete);
     expect((error as SetUpAgainIncomplete).result.moved.amount).toBe(800_000);
 
     const g = await makeSettleFixture();
-    g.vault.notices.setUpAgainAsked = true;
+    g.vault.status.notices.setUpAgainAsked = true;
     g.vault.steps.setUp = async () => 'teeNotes';
-    expect(await g.vault.setUpAgain()).toMatchObject({ leftBehind: false, simSupport: false });
-    expect(g.vault.notices.setUpAgainAsked).toBe(false);
+    expect(await g.vault.moneyOut.setUpAgain()).toMatchObject({
+      leftBehind: false,
+      simSupport: false,
+    });
+    expect(g.vault.status.notices.setUpAgainAsked).toBe(false);
   });
 });

@@ -46,8 +46,14 @@ async function run(wallet: SandboxWallet, ms: number) {
  * Waits in real time until the settle loop shows `state`: the passes the fake clock fired wait on
  * real HTTP and real signatures, which take what they take on a busy machine.
  */
-async function settleStateBecomes(vault: Tier2Vault, state: Tier2Vault['settleState']) {
-  await vi.waitFor(() => expect(vault.settleState).toBe(state), { timeout: 20_000, interval: 10 });
+async function settleStateBecomes(
+  vault: Tier2Vault,
+  state: Tier2Vault['settlement']['settleState'],
+) {
+  await vi.waitFor(() => expect(vault.settlement.settleState).toBe(state), {
+    timeout: 20_000,
+    interval: 10,
+  });
 }
 
 async function expectNothingLost(wallet: SandboxWallet, vault: Tier2Vault, total: number) {
@@ -74,17 +80,17 @@ describe('offline payments settle once whatever goes wrong on the way', () => {
     const vault = wallet.service();
     const total = systemMoney(sandbox);
     sandbox.state.faults.push({ pathPrefix: SETTLE_PATH, drop: true });
-    const proof = await vault.payOffline(bob, 'pay-dropped', 2000);
+    const proof = await vault.spending.payOffline(bob, 'pay-dropped', 2000);
     await expectNothingLost(wallet, vault, total);
     await run(wallet, 3_000);
     // The server settled, but the phone never heard: the proof stays queued.
     await settleStateBecomes(vault, 'waitingForSignal');
-    expect([...(await vault.pendingProofs())]).toEqual([proof.toBase64Url()]);
+    expect([...(await vault.settlement.pendingProofs())]).toEqual([proof.toBase64Url()]);
     await expectNothingLost(wallet, vault, total);
-    vault.settleSoon();
+    vault.settlement.settleSoon();
     await run(wallet, 12_000);
     await settleStateBecomes(vault, 'sent');
-    expect(await vault.pendingProofs()).toEqual(new Set());
+    expect(await vault.settlement.pendingProofs()).toEqual(new Set());
     expect(tier2VaultServerState(sandbox.state).balances.get(bob)).toBe(10_000_000 + 200_000);
     await expectNothingLost(wallet, vault, total);
     // The settled payment has its two signed receipts, once, for all the tries.
@@ -102,18 +108,18 @@ describe('offline payments settle once whatever goes wrong on the way', () => {
     const total = systemMoney(sandbox);
     const first = wallet.service();
     wallet.fx.storage.failKeys.add('zmv_pending_settlements');
-    await first.payOffline(bob, 'pay-unqueued', 1000);
-    await first.payOffline(bob, 'pay-closed', 2000);
+    await first.spending.payOffline(bob, 'pay-unqueued', 1000);
+    await first.spending.payOffline(bob, 'pay-closed', 2000);
     wallet.fx.storage.failKeys.delete('zmv_pending_settlements');
     // The page is closed: a new one starts over the same stores.
     const again = wallet.service();
-    await again.recoverUnqueued();
+    await again.settlement.recoverUnqueued();
     await expectNothingLost(wallet, again, total);
-    await again.settlePending();
+    await again.settlement.settlePending();
     await expectNothingLost(wallet, again, total);
     const server = tier2VaultServerState(sandbox.state);
     expect(server.balances.get(bob)).toBe(10_000_000 + 300_000);
-    expect(await again.pendingProofs()).toEqual(new Set());
+    expect(await again.settlement.pendingProofs()).toEqual(new Set());
   });
 
   it('loses no proof when two contexts append and send at the same time', async () => {
@@ -124,15 +130,15 @@ describe('offline payments settle once whatever goes wrong on the way', () => {
     const page = wallet.service(new AppWideRecordsLock(locks));
     const worker = wallet.service(new AppWideRecordsLock(locks));
     await Promise.all([
-      page.payOffline(bob, 'p1', 1000),
-      worker.settlePending(),
-      page.payOffline(bob, 'p2', 1000),
-      worker.settlePending(),
-      page.payOffline(bob, 'p3', 1000),
+      page.spending.payOffline(bob, 'p1', 1000),
+      worker.settlement.settlePending(),
+      page.spending.payOffline(bob, 'p2', 1000),
+      worker.settlement.settlePending(),
+      page.spending.payOffline(bob, 'p3', 1000),
     ]);
-    await Promise.all([worker.settlePending(), page.settlePending()]);
-    await page.settlePending();
-    expect(await page.pendingProofs()).toEqual(new Set());
+    await Promise.all([worker.settlement.settlePending(), page.settlement.settlePending()]);
+    await page.settlement.settlePending();
+    expect(await page.settlement.pendingProofs()).toEqual(new Set());
     expect(tier2VaultServerState(sandbox.state).balances.get(bob)).toBe(10_000_000 + 300_000);
     await expectNothingLost(wallet, page, total);
   });
@@ -143,14 +149,14 @@ describe('offline payments settle once whatever goes wrong on the way', () => {
     const total = systemMoney(sandbox);
     const before = tier2VaultServerState(sandbox.state).balances.get(wallet.userId)!;
     sandbox.state.faults.push({ pathPrefix: SETTLE_PATH, status: 503, body: {}, times: 1 });
-    const error = await vault.moveMoneyBack().catch((e: unknown) => e);
+    const error = await vault.moneyOut.moveMoneyBack().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MoneyOnItsWay);
     expect((error as MoneyOnItsWay).kept).toBe(true);
-    expect(await vault.isEnrolled()).toBe(true);
+    expect(await vault.core.isEnrolled()).toBe(true);
     await expectNothingLost(wallet, vault, total);
-    await vault.settlePending();
+    await vault.settlement.settlePending();
     expect(tier2VaultServerState(sandbox.state).balances.get(wallet.userId)).toBe(before + 700_000);
-    expect(await vault.isEnrolled()).toBe(false);
+    expect(await vault.core.isEnrolled()).toBe(false);
     expect(systemMoney(sandbox)).toBe(total);
   });
 });

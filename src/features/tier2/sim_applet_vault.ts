@@ -87,39 +87,33 @@ export function splitResponse(response: Uint8Array): { data: Uint8Array; sw: num
 
 const hexWord = (sw: number) => `0x${sw.toString(16).toUpperCase().padStart(4, '0')}`;
 
+/** The status words the applet answers a refusal with, and the vault error of each. */
+const STATUS_WORD_ERRORS: ReadonlyMap<number, VaultErrorCode> = new Map([
+  [0x6700, VaultErrorCode.badFormat],
+  [0x6a80, VaultErrorCode.badFormat],
+  [0x6982, VaultErrorCode.pinRequired],
+  [0x6983, VaultErrorCode.pinBlocked],
+  [0x6984, VaultErrorCode.badAuthenticator],
+  [0x6985, VaultErrorCode.vaultNotActive],
+  [0x6986, VaultErrorCode.staleSequence],
+  [0x6a81, VaultErrorCode.wrongVault],
+  [0x6a82, VaultErrorCode.insufficientFunds],
+  [0x6a83, VaultErrorCode.notPersonalised],
+]);
+
 /** The vault error of a status word other than success. */
 export function statusWordError(sw: number): VaultException {
   if (sw >= 0x63c0 && sw <= 0x63cf)
     return new VaultException(VaultErrorCode.pinWrong, 'Wrong PIN', sw & 0x0f);
-  const plain = (code: VaultErrorCode) => new VaultException(code, hexWord(sw));
-  switch (sw) {
-    case 0x6700:
-    case 0x6a80:
-      return plain(VaultErrorCode.badFormat);
-    case 0x6982:
-      return plain(VaultErrorCode.pinRequired);
-    case 0x6983:
-      return plain(VaultErrorCode.pinBlocked);
-    case 0x6984:
-      return plain(VaultErrorCode.badAuthenticator);
-    case 0x6985:
-      return plain(VaultErrorCode.vaultNotActive);
-    case 0x6986:
-      return plain(VaultErrorCode.staleSequence);
-    case 0x6a81:
-      return plain(VaultErrorCode.wrongVault);
-    case 0x6a82:
-      return plain(VaultErrorCode.insufficientFunds);
-    case 0x6a83:
-      return plain(VaultErrorCode.notPersonalised);
-    case 0x6a89:
-      return new VaultException(
-        VaultErrorCode.badAuthenticator,
-        'This SIM card is not paired with this phone',
-      );
-    default:
-      return new VaultException(VaultErrorCode.internal, `Applet returned ${hexWord(sw)}`);
-  }
+  if (sw === 0x6a89)
+    return new VaultException(
+      VaultErrorCode.badAuthenticator,
+      'This SIM card is not paired with this phone',
+    );
+  const code = STATUS_WORD_ERRORS.get(sw);
+  return code === undefined
+    ? new VaultException(VaultErrorCode.internal, `Applet returned ${hexWord(sw)}`)
+    : new VaultException(code, hexWord(sw));
 }
 
 export interface AppletInfo {

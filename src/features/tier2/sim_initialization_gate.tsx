@@ -11,6 +11,7 @@ import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
 import { walletCheckNext } from './sim_start_up';
 import { tier2VaultProvider } from './tier2_providers';
+import { WholeScreenStatus } from './onboarding/page_parts';
 
 export const INITIALIZING_TEXT = 'Initializing Secure Wallet...';
 
@@ -58,20 +59,10 @@ export function SimInitializationGate({
   }, [check, container, isOnboardingUser, navigator, ownKey, setUpRoute]);
 
   return (
-    <div
-      role="status"
-      style={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: css(colors.background),
-      }}
-    >
+    <WholeScreenStatus>
       <Spinner size={36} strokeWidth={3} color={css(colors.primary)} />
       <div style={{ height: 16 }} />
       <span style={styles.body}>{INITIALIZING_TEXT}</span>
-    </div>
+    </WholeScreenStatus>
   );
 }

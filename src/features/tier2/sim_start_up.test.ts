@@ -9,7 +9,8 @@ import { AppWideRecordsLock } from './records_lock';
 import { checkSimStatusAtStartup, walletCheckNext } from './sim_start_up';
 import { SandboxIssuer } from './testing/sandbox_issuer';
 import { SimAppletSimulator } from './testing/sim_applet_simulator';
-import { ASSIGNED_TIER_KEY, Tier2Vault, VAULT_OWNER_KEY } from './tier2_vault';
+import { Tier2Vault } from './tier2_vault';
+import { ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from './vault_records';
 import { VaultPolicyValues } from './tier_policy';
 
 const ALICE = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
@@ -48,7 +49,7 @@ async function simPhone(status: 'active' | 'blocked', setUp = true) {
     log: () => undefined,
   });
   if (setUp) {
-    await vault.buildBackend('simApplet').install(
+    await vault.core.buildBackend('simApplet').install(
       issuer.vaultCertificate({
         vaultId: applet.state.vaultId,
         tier: 'simApplet',
@@ -105,7 +106,7 @@ describe('the start-up reads of the SIM wallet', () => {
     });
     expect(await walletCheckNext(deps(none.vault))).toBe('setUp');
     expect(await walletCheckNext(deps(none.vault, true))).toBe('home');
-    none.vault.skippedOfflineSetUp = true;
+    none.vault.enrolment.skippedOfflineSetUp = true;
     expect(await walletCheckNext(deps(none.vault))).toBe('home');
     const own = await simPhone('active');
     expect(await walletCheckNext(deps(own.vault))).toBe('home');

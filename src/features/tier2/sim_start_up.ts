@@ -21,9 +21,9 @@ export async function checkSimStatusAtStartup(deps: SimStatusStartUpDeps): Promi
   const log = deps.log ?? appLog;
   try {
     const vault = deps.vault();
-    if (await vault.hasOwnOfflineVault()) {
+    if (await vault.enrolment.hasOwnOfflineVault()) {
       log('🔑 [Startup] Tier-2 detected — reading status from SIM only (no network)');
-      const status = await vault.readOfflineVaultStatus();
+      const status = await vault.enrolment.readOfflineVaultStatus();
       if (status === 2) {
         log('🚫 [Tier2] SIM BLACKLISTED at startup (0x02). Blocking app.');
         if (deps.shown()) deps.showBlocked();
@@ -54,13 +54,15 @@ export async function walletCheckNext(deps: WalletCheckDeps): Promise<WalletChec
   const log = deps.log ?? appLog;
   try {
     const vault = deps.vault();
-    await vault.openVault();
-    const own = await vault.hasOwnOfflineVault();
-    await vault.readSpendableKobo();
+    await vault.core.openVault();
+    const own = await vault.enrolment.hasOwnOfflineVault();
+    await vault.core.readSpendableKobo();
     if (own) return 'home';
-    const userId = vault.currentUserId();
-    const otherAccountWallet = !(await vault.ownerMatches(userId)) && (await vault.isEnrolled());
-    if (otherAccountWallet || deps.isOnboardingUser() || vault.skippedOfflineSetUp) return 'home';
+    const userId = vault.core.currentUserId();
+    const otherAccountWallet =
+      !(await vault.core.ownerMatches(userId)) && (await vault.core.isEnrolled());
+    if (otherAccountWallet || deps.isOnboardingUser() || vault.enrolment.skippedOfflineSetUp)
+      return 'home';
     return deps.keptStatusBlacklisted() ? 'home' : 'setUp';
   } catch (error) {
     log(`[SimInitializationGate] offline wallet unreadable: ${describeError(error)}`);

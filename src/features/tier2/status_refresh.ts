@@ -8,10 +8,14 @@ import { VaultErrorCode, VaultException } from '../../platform/vault/vault_excep
 import { hexEncode } from './byte_helpers';
 import type { VaultTier } from './frames/vault_codes';
 import { NEEDS_VERIFIED_IDENTITY } from './money_out';
-import type { Tier2Vault } from './tier2_vault';
+import { backgroundUpkeep } from './background_upkeep';
 import type { VaultBackend } from './vault_backend';
+import type { VaultCore } from './vault_core';
 import { NoVaultAvailable, vaultUserMessage } from './vault_errors';
+import type { VaultRules } from './vault_rules';
 import { Tier2BackendException, type VaultStatusAnswer } from './vault_server_api';
+import type { VaultSettlement } from './vault_settlement';
+import { isNoteBackend, postTopUpArrived, runSetUpStep, type VaultSteps } from './vault_steps';
 
 /** The notice flags of one process run (never stored). */
 export class VaultNoticeState {
@@ -53,6 +57,15 @@ export class VaultNoticeState {
   }
 }
 
+/** What the status refresh uses of the wallet. */
+interface StatusParts {
+  readonly core: VaultCore;
+  readonly rules: VaultRules;
+  readonly settlement: VaultSettlement;
+  readonly steps: VaultSteps;
+  readonly notices: VaultNoticeState;
+}
+
 const TIER_DESCRIPTIONS: Record<VaultTier, string> = {
   simApplet: 'your Zembrava SIM card',
   strongBoxNotes: "your phone's StrongBox chip",
@@ -63,85 +76,67 @@ const TIER_DESCRIPTIONS: Record<VaultTier, string> = {
 const COMES_BACK =
   ' Your offline money comes back to your balance as Zembrava closes the wallet: within a few days, or for offline notes when they expire, within about 3 weeks. You can also move it back now.';
 
-export function isNoteBackend(backend: VaultBackend): boolean {
-  return backend.tier === 'teeNotes' || backend.tier === 'strongBoxNotes';
-}
-
-/** Whether an earlier notes top-up may still arrive (then the wallet must not be let go of). */
-export async function topUpsStillPending(
-  vault: Tier2Vault,
-  backend: VaultBackend,
-): Promise<boolean> {
-  if (!isNoteBackend(backend)) return false;
-  const recover = vault.steps.recoverLostTopUps;
-  if (recover === undefined) return false;
-  const recovery = await recover(backend);
-  if (recovery === null) return true;
-  if (recovery.arrived.amount > 0) await postTopUpArrived(vault, recovery.arrived);
-  return recovery.unconfirmed || recovery.remaining.length > 0;
-}
-
-function postTopUpArrived(vault: Tier2Vault, amount: Kobo): Promise<void> {
-  return vault.postNotice(
-    'Your top-up went through',
-    `Your earlier top-up of ${amount.format()} went through: its notes are on this phone now.`,
-  );
-}
-
-export async function checkReleased(vault: Tier2Vault, backend: VaultBackend): Promise<boolean> {
+async function checkReleased(parts: StatusParts, backend: VaultBackend): Promise<boolean> {
+  const { core } = parts;
   try {
     const info = await backend.info();
     if (info.vaultId === null) return false;
     const asked = hexEncode(info.vaultId);
-    if (!(await vault.api.released(asked))) return false;
-    return await vault.vaultQueue.run(async () => {
-      if ((await vault.vaultIdHex()) !== asked) return false;
-      await vault.forgetVault();
+    if (!(await core.api.released(asked))) return false;
+    return await core.vaultQueue.run(async () => {
+      if ((await core.vaultIdHex()) !== asked) return false;
+      await core.forgetVault();
       return true;
     });
   } catch (error) {
-    vault.logLine(`[Tier2Vault] release check failed: ${describeError(error)}`);
+    core.logLine(`[Tier2Vault] release check failed: ${describeError(error)}`);
     return false;
   }
 }
 
-export async function checkLostNotes(vault: Tier2Vault, backend: VaultBackend): Promise<void> {
+async function checkLostNotes(parts: StatusParts, backend: VaultBackend): Promise<void> {
+  const { core } = parts;
   const notes = backend as VaultBackend & {
     takeRemovedKobo?: () => number;
     dropScreenLockNotes?: () => Promise<Kobo>;
   };
   if (!isNoteBackend(backend) || notes.takeRemovedKobo === undefined) return;
   try {
-    if ((await vault.screenLockOn()) === false) await notes.dropScreenLockNotes?.();
+    if ((await core.screenLockOn()) === false) await notes.dropScreenLockNotes?.();
     await backend.balance();
     const removed = notes.takeRemovedKobo();
     if (removed > 0)
-      await vault.postNotice(
+      await core.postNotice(
         'Some offline notes were removed',
         `${Kobo.checked(removed).format()} of offline notes on this phone can't be used any more (for example, the screen lock was turned off), so they were taken off your offline balance. That money comes back to your balance after the notes expire.`,
       );
   } catch (error) {
-    vault.logLine(`[Tier2Vault] could not check for lost notes: ${describeError(error)}`);
+    core.logLine(`[Tier2Vault] could not check for lost notes: ${describeError(error)}`);
   }
 }
 
-function clearIdentityNotice(vault: Tier2Vault, userId: string | null, a: VaultStatusAnswer): void {
-  const pending = vault.notices.pendingIdentity;
+function clearIdentityNotice(
+  parts: StatusParts,
+  userId: string | null,
+  a: VaultStatusAnswer,
+): void {
+  const { notices } = parts;
+  const pending = notices.pendingIdentity;
   if (pending === null || pending.userId !== userId || a.moveReason === 'KYC_LEVEL') return;
   if (pending.fromKycLevel || a.tierAllowed || a.kycClass === 'verified') {
-    vault.notices.identityVerified();
+    notices.identityVerified();
   }
 }
 
-export async function tierNotice(
-  vault: Tier2Vault,
+async function tierNotice(
+  parts: StatusParts,
   allowedTiers: readonly VaultTier[] | null,
   appReason: string | null,
   kycLevel: boolean,
   simNotOffered: boolean,
   userId: string | null,
 ): Promise<void> {
-  const n = vault.notices;
+  const { core, settlement, steps, notices: n } = parts;
   if (n.tierNoticeGiven) return;
   const r = simNotOffered
     ? 'Zembrava no longer offers SIM card wallets'
@@ -155,64 +150,64 @@ export async function tierNotice(
       appReason === 'APP_NOT_FOR_BANK'
         ? "Your account is now with another bank, so this app can't hold your offline money any more."
         : "This app can't hold offline money any more. Contact your bank.";
-    await vault.postNotice('Offline payments paused', lead + COMES_BACK);
+    await core.postNotice('Offline payments paused', lead + COMES_BACK);
     return;
   }
   if (kycLevel) {
     n.identityNeeded(userId);
-    await vault.postNotice(
+    await core.postNotice(
       'Verify your identity',
       `Offline payments need a verified identity.${COMES_BACK}`,
     );
     return;
   }
-  if (n.setUpAgainAsked || (await vault.queuedSettlementCount()) > 0) return;
-  if (await vault.hasWithdrawalKey()) {
+  if (n.setUpAgainAsked || (await settlement.queuedSettlementCount()) > 0) return;
+  if (await core.hasWithdrawalKey()) {
     n.setUpAgain(true);
-    await vault.postNotice(
+    await core.postNotice(
       'Set up offline payments again',
       `${r}. To keep paying offline, open Top up offline balance and tap Set up again; you'll confirm it with your fingerprint or screen lock. Any unspent offline money returns to your balance.`,
     );
     return;
   }
   try {
-    const tier = await vault.vaultQueue.run(() =>
-      vault.runSetUp({ allowedTiers: allowedTiers ?? undefined }),
+    const tier = await core.vaultQueue.run(() =>
+      runSetUpStep(steps, { allowedTiers: allowedTiers ?? undefined }),
     );
     n.tierNoticeShown();
-    await vault.postNotice(
+    await core.postNotice(
       'Offline wallet updated',
       `${r}, so your offline wallet now uses ${TIER_DESCRIPTIONS[tier]}. ${w}`,
     );
   } catch (error) {
-    await tierMoveFailed(vault, error, r, w, simNotOffered, userId);
+    await tierMoveFailed(parts, error, r, w, simNotOffered, userId);
   }
 }
 
 async function tierMoveFailed(
-  vault: Tier2Vault,
+  parts: StatusParts,
   error: unknown,
   r: string,
   w: string,
   simNotOffered: boolean,
   userId: string | null,
 ): Promise<void> {
-  const n = vault.notices;
+  const { core, notices: n } = parts;
   const text = describeError(error);
   if (error instanceof Tier2BackendException) {
     if (['SIGNATURE_REQUIRED', 'SIGNING_KEY_UNKNOWN', 'BAD_SIGNATURE'].includes(error.code ?? '')) {
       n.setUpAgain(true);
-      await vault.postNotice(
+      await core.postNotice(
         'Set up offline payments again',
         `${r}. ${error.message} Then open Top up offline balance and tap Set up again.`,
       );
       return;
     }
-    vault.logLine(`[Tier2Vault] tier move failed, will retry: ${text}`);
+    core.logLine(`[Tier2Vault] tier move failed, will retry: ${text}`);
     return;
   }
   if (!(error instanceof VaultException)) {
-    vault.logLine(`[Tier2Vault] tier move failed, will retry: ${text}`);
+    core.logLine(`[Tier2Vault] tier move failed, will retry: ${text}`);
     return;
   }
   const m = error.message;
@@ -222,34 +217,34 @@ async function tierMoveFailed(
     (m === "The phone's secure key storage didn't answer in time" ||
       m === "Setting up this iPhone's key with Apple didn't finish in time")
   ) {
-    vault.logLine(
+    core.logLine(
       `[Tier2Vault] tier move: no answer from the phone's key storage, will retry: ${text}`,
     );
   } else if (m === 'The account is on hold') {
-    vault.logLine(`[Tier2Vault] tier move waits for the account review: ${text}`);
+    core.logLine(`[Tier2Vault] tier move waits for the account review: ${text}`);
   } else if (m === "Zembrava couldn't run its phone security check at set-up") {
-    vault.logLine(`[Tier2Vault] tier move waits for the phone security check: ${text}`);
+    core.logLine(`[Tier2Vault] tier move waits for the phone security check: ${text}`);
   } else if (m === NEEDS_VERIFIED_IDENTITY) {
     n.identityNeeded(userId, false);
-    await vault.postNotice('Verify your identity', 'Verify your identity to use offline payments.');
+    await core.postNotice('Verify your identity', 'Verify your identity to use offline payments.');
   } else if (
     m === "This phone didn't pass Zembrava's security check at set-up" ||
     m === 'This version of Zembrava sends no phone security check'
   ) {
     n.tierNoticeShown();
-    await vault.postNotice('Offline payments unavailable', `${r}. ${user}`);
+    await core.postNotice('Offline payments unavailable', `${r}. ${user}`);
   } else if (m === "The set-up couldn't be finished on this phone") {
     n.setUpAgain(true);
-    await vault.postNotice('Set up offline payments again', `${r}. ${user} ${w}`);
+    await core.postNotice('Set up offline payments again', `${r}. ${user} ${w}`);
   } else if (m === 'This phone has no screen lock') {
     if (!n.screenLockNoticeFirst()) return;
-    await vault.postNotice(
+    await core.postNotice(
       'Offline payments paused',
       `${r}. To keep paying offline, set a screen lock on this phone (a PIN, pattern, password or passcode), then open Zembrava while online.`,
     );
   } else {
     n.tierNoticeShown();
-    vault.logLine(`[Tier2Vault] no allowed tier for this phone: ${text}`);
+    core.logLine(`[Tier2Vault] no allowed tier for this phone: ${text}`);
     const problem = error instanceof NoVaultAvailable ? error.refusal.problem : null;
     if (
       error instanceof NoVaultAvailable &&
@@ -259,9 +254,9 @@ async function tierMoveFailed(
       const tail = simNotOffered
         ? "What's left on your SIM card comes back to your balance within 5 weeks."
         : 'Any unspent offline money returns to your balance within a few days.';
-      await vault.postNotice('Offline payments unavailable', `${r}. ${user} ${tail}`);
+      await core.postNotice('Offline payments unavailable', `${r}. ${user} ${tail}`);
     } else {
-      await vault.postNotice(
+      await core.postNotice(
         'Offline payments unavailable',
         simNotOffered
           ? "Zembrava no longer offers SIM card wallets, and no other kind of offline wallet is available on this phone. You can still pay online, and what's left on your SIM card comes back to your balance within 5 weeks."
@@ -271,17 +266,26 @@ async function tierMoveFailed(
   }
 }
 
+async function refreshBlocklistSafely(parts: StatusParts): Promise<void> {
+  try {
+    await parts.steps.refreshBlocklist?.();
+  } catch (error) {
+    parts.core.logLine(`[Tier2Vault] blocklist refresh failed: ${describeError(error)}`);
+  }
+}
+
 /** The status refresh; never throws. */
-export async function refreshStatus(vault: Tier2Vault): Promise<void> {
-  const userId = vault.currentUserId();
-  const getter = vault.hasUserIdGetter;
+async function refreshStatus(parts: StatusParts): Promise<void> {
+  const { core, rules, settlement, steps } = parts;
+  const userId = core.currentUserId();
+  const getter = core.hasUserIdGetter;
   const background: Promise<void>[] = [];
   if (!getter || userId !== null)
-    background.push(vault.refreshBlocklistSafely(), vault.refreshLimits());
+    background.push(refreshBlocklistSafely(parts), rules.refreshLimits());
   try {
-    await vault.recoverUnqueued();
-    let owned = await vault.ownerMatches(userId);
-    const backend = (await vault.isEnrolled()) ? await vault.openVault() : null;
+    await settlement.recoverUnqueued();
+    let owned = await core.ownerMatches(userId);
+    const backend = (await core.isEnrolled()) ? await core.openVault() : null;
     let answer: VaultStatusAnswer | null = null;
     if (backend !== null && (!getter || userId !== null)) {
       let ownId: string | null = null;
@@ -293,11 +297,11 @@ export async function refreshStatus(vault: Tier2Vault): Promise<void> {
       }
       let sameVault = false;
       try {
-        answer = await vault.api.status();
+        answer = await core.api.status();
         sameVault = ownId !== null && answer.vaultId === ownId;
         if (getter && userId !== null) {
           try {
-            owned = await vault.confirmOwnerFromStatus(userId, answer.vaultId, ownId);
+            owned = await core.confirmOwnerFromStatus(userId, answer.vaultId, ownId);
           } catch (error) {
             answer = null;
             throw error;
@@ -327,49 +331,49 @@ export async function refreshStatus(vault: Tier2Vault): Promise<void> {
           userId !== null
         ) {
           try {
-            owned = await vault.confirmOwnerFromStatus(userId, null, ownId);
+            owned = await core.confirmOwnerFromStatus(userId, null, ownId);
           } catch (confirmError) {
-            vault.logLine(`[Tier2Vault] status refresh failed: ${describeError(confirmError)}`);
+            core.logLine(`[Tier2Vault] status refresh failed: ${describeError(confirmError)}`);
           }
         }
-        vault.logLine(`[Tier2Vault] status refresh failed: ${describeError(error)}`);
+        core.logLine(`[Tier2Vault] status refresh failed: ${describeError(error)}`);
       }
-      if (!sameVault && (await checkReleased(vault, backend))) {
+      if (!sameVault && (await checkReleased(parts, backend))) {
         owned = false;
       } else if (owned) {
         try {
-          const challenge = await vault.api.challenge('SYNC');
+          const challenge = await core.api.challenge('SYNC');
           const report = await backend.syncReport(challenge.challenge);
-          await vault.api.sync(challenge.challengeId, report);
+          await core.api.sync(challenge.challengeId, report);
         } catch (error) {
-          vault.logLine(`[Tier2Vault] sync report failed: ${describeError(error)}`);
+          core.logLine(`[Tier2Vault] sync report failed: ${describeError(error)}`);
         }
       }
-      if (owned && isNoteBackend(backend) && vault.steps.recoverLostTopUps !== undefined) {
-        const recover = vault.steps.recoverLostTopUps;
-        const recovery = await vault.vaultQueue.run(() => recover(backend)).catch(() => null);
+      if (owned && isNoteBackend(backend) && steps.recoverLostTopUps !== undefined) {
+        const recover = steps.recoverLostTopUps;
+        const recovery = await core.vaultQueue.run(() => recover(backend)).catch(() => null);
         if (recovery !== null && recovery.arrived.amount > 0)
-          await postTopUpArrived(vault, recovery.arrived);
+          await postTopUpArrived(core, recovery.arrived);
       }
     }
     try {
-      const outcomes = await vault.settlePending();
-      if (vault.isCustomerInstance) {
+      const outcomes = await settlement.settlePending();
+      if (core.isCustomerInstance) {
         try {
-          await vault.afterOnlineSync?.(outcomes);
+          await settlement.afterOnlineSync?.(outcomes);
         } catch (error) {
-          vault.logLine(`[Tier2Vault] afterOnlineSync hook failed: ${describeError(error)}`);
+          core.logLine(`[Tier2Vault] afterOnlineSync hook failed: ${describeError(error)}`);
         }
       }
     } catch (error) {
-      vault.logLine(`[Tier2Vault] status refresh failed: ${describeError(error)}`);
+      core.logLine(`[Tier2Vault] status refresh failed: ${describeError(error)}`);
     }
     if (owned && answer !== null) {
-      clearIdentityNotice(vault, userId, answer);
+      clearIdentityNotice(parts, userId, answer);
       if (!answer.tierAllowed) {
         const reason = answer.moveReason;
         await tierNotice(
-          vault,
+          parts,
           answer.allowedTiers,
           reason === 'APP_NOT_APPROVED' || reason === 'APP_NOT_FOR_BANK' ? reason : null,
           reason === 'KYC_LEVEL',
@@ -378,32 +382,32 @@ export async function refreshStatus(vault: Tier2Vault): Promise<void> {
         );
       }
     }
-    if (owned && backend !== null && (await vault.isEnrolled()))
-      await checkLostNotes(vault, backend);
+    if (owned && backend !== null && (await core.isEnrolled()))
+      await checkLostNotes(parts, backend);
   } catch (error) {
-    vault.logLine(`[Tier2Vault] status refresh failed: ${describeError(error)}`);
+    core.logLine(`[Tier2Vault] status refresh failed: ${describeError(error)}`);
   }
   await Promise.allSettled(background);
 }
 
 /** Sends the queued proofs and refreshes the blocklist and rules, when online. Never throws. */
-export async function receiverUpkeep(vault: Tier2Vault): Promise<void> {
+async function receiverUpkeep(parts: StatusParts): Promise<void> {
+  const { core, rules, settlement } = parts;
   try {
-    if (!(await vault.isOnline())) return;
-    await vault.settlePending();
-    await Promise.all([vault.refreshBlocklistSafely(), vault.refreshLimits()]);
+    if (!(await core.isOnline())) return;
+    await settlement.settlePending();
+    await Promise.all([refreshBlocklistSafely(parts), rules.refreshLimits()]);
   } catch (error) {
-    vault.logLine(`[Tier2Vault] receiver upkeep failed: ${describeError(error)}`);
+    core.logLine(`[Tier2Vault] receiver upkeep failed: ${describeError(error)}`);
   }
 }
 
-export { backgroundUpkeep } from './background_upkeep';
-
 /** The blocklist and rules refreshed, waiting at most `limitMs` when given. Never throws. */
-export async function refreshReceiverData(vault: Tier2Vault, limitMs?: number): Promise<void> {
+async function refreshReceiverData(parts: StatusParts, limitMs?: number): Promise<void> {
+  const { core, rules } = parts;
   try {
-    if (!(await vault.isOnline())) return;
-    const both = Promise.all([vault.refreshBlocklistSafely(), vault.refreshLimits()]).then(
+    if (!(await core.isOnline())) return;
+    const both = Promise.all([refreshBlocklistSafely(parts), rules.refreshLimits()]).then(
       () => undefined,
     );
     if (limitMs === undefined) {
@@ -419,6 +423,53 @@ export async function refreshReceiverData(vault: Tier2Vault, limitMs?: number): 
     ]);
     if (handle !== undefined) clearTimeout(handle);
   } catch (error) {
-    vault.logLine(`[Tier2Vault] receiver refresh failed: ${describeError(error)}`);
+    core.logLine(`[Tier2Vault] receiver refresh failed: ${describeError(error)}`);
+  }
+}
+
+/**
+ * The wallet's status refresh and its notices: the wallet brought in line with the server, the
+ * receiver's upkeep, and the notice flags of this app run.
+ */
+export class VaultStatusRefresh {
+  readonly notices = new VaultNoticeState();
+  private readonly parts: StatusParts;
+
+  constructor(core: VaultCore, rules: VaultRules, settlement: VaultSettlement, steps: VaultSteps) {
+    this.parts = { core, rules, settlement, steps, notices: this.notices };
+  }
+
+  refreshStatus(): Promise<void> {
+    return refreshStatus(this.parts);
+  }
+
+  /** Joins the long job running now, or runs one status refresh. */
+  refreshStatusOnce(): Promise<void> {
+    const core = this.parts.core;
+    const running = core.runningJobFuture;
+    if (running !== null) return running.then(() => undefined);
+    return core.runLongJob(() => this.refreshStatus());
+  }
+
+  receiverUpkeep(): Promise<void> {
+    return receiverUpkeep(this.parts);
+  }
+
+  /** The periodic background task's upkeep (see `backgroundUpkeep`). */
+  backgroundUpkeep(): Promise<void> {
+    const { core, rules, settlement } = this.parts;
+    return backgroundUpkeep({
+      currentUserId: () => core.currentUserId(),
+      settlementQueue: settlement.settlementQueue,
+      api: core.api,
+      wallNow: () => core.wallNow(),
+      logLine: (line) => core.logLine(line),
+      refreshBlocklist: () => rules.refreshBlocklist(),
+      refreshLimits: () => rules.refreshLimits(),
+    });
+  }
+
+  refreshReceiverData(limitMs?: number): Promise<void> {
+    return refreshReceiverData(this.parts, limitMs);
   }
 }

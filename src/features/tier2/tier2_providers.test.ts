@@ -19,6 +19,6 @@ describe("the offline wallet's withdrawal-key check", () => {
       phone.channel.unopenableKeys.add(WITHDRAWAL_KEY_RECORD_KEY);
     } else if (kept === 'failing') phone.channel.failKeys.add(WITHDRAWAL_KEY_RECORD_KEY);
     else if (kept !== null) phone.channel.values.set(WITHDRAWAL_KEY_RECORD_KEY, kept);
-    expect(await phone.container.read(tier2VaultProvider).hasWithdrawalKey()).toBe(holdsKey);
+    expect(await phone.container.read(tier2VaultProvider).core.hasWithdrawalKey()).toBe(holdsKey);
   });
 });

@@ -127,12 +127,14 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     },
   });
   // Settlement outcomes go on to the offline payment rows and held balances.
-  vault.afterSettleSoon = (outcomes) =>
+  vault.settlement.afterSettleSoon = (outcomes) =>
     ref.container.read(holdReconcilerProvider).afterSettleSoonHook(outcomes);
-  vault.afterOnlineSync = (outcomes) =>
+  vault.settlement.afterOnlineSync = (outcomes) =>
     ref.container.read(holdReconcilerProvider).onRefreshOutcomes(outcomes);
   // The payment screens follow the settle loop live.
-  ref.onDispose(mirrorSettleLoop(vault.settleStates, ref.container.read(settleLoopStateProvider)));
+  ref.onDispose(
+    mirrorSettleLoop(vault.settlement.settleStates, ref.container.read(settleLoopStateProvider)),
+  );
   return vault;
 });
 
@@ -152,6 +154,6 @@ export const tier2AccountStateProvider = registerAccountProvider(
 /** The online wallet's entry for paying offline: the payment's proof is queued, nothing given. */
 export const payOfflineEntryProvider = provider(
   'payOfflineEntry',
-  (ref) => (args: Parameters<Tier2Vault['payOfflineEntry']>[0]) =>
-    ref.container.read(tier2VaultProvider).payOfflineEntry(args),
+  (ref) => (args: Parameters<Tier2Vault['spending']['payOfflineEntry']>[0]) =>
+    ref.container.read(tier2VaultProvider).spending.payOfflineEntry(args),
 );

@@ -4,7 +4,7 @@ import { Kobo } from '../../core/money';
 import { SecureStore } from '../../core/storage/secure_store';
 import { FakeClock } from '../../core/testing/fake_clock';
 import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
-import type { Tier2Vault } from './tier2_vault';
+import type { VaultCore } from './vault_core';
 import {
   PENDING_TOP_UPS_KEY,
   PendingTopUpStore,
@@ -34,7 +34,7 @@ function recovery(replay: (key: string) => Promise<TopUpGrant>) {
       },
     },
     postNotice: async (title: string) => void notices.push(title),
-  } as unknown as Tier2Vault;
+  } as unknown as VaultCore;
   const ctx: TopUpContext = {
     vault,
     store,

@@ -8,7 +8,9 @@
 // never loses or doubles money.
 import type { Clock } from '../../core/clock';
 import { describeError } from '../../core/log';
+import { appHooks } from '../../core/app_hooks';
 import { Kobo } from '../../core/money';
+import { keptJsonArray } from '../../core/storage/utilities';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { hexEncode } from './byte_helpers';
@@ -16,7 +18,9 @@ import { NoteCertificate } from './frames/frame_records';
 import type { VaultTier } from './frames/vault_codes';
 import { KeystoreNotesVault } from './keystore_notes_vault';
 import type { SecureTextStore } from './last_proof_store';
-import type { Tier2Vault } from './tier2_vault';
+import type { Tier2VaultDeps, VaultCore } from './vault_core';
+import type { VaultRules } from './vault_rules';
+import type { VaultSettlement } from './vault_settlement';
 import { NotesNotStored, type TopUpResult, type VaultBackend } from './vault_backend';
 import {
   DeviceCheckRefused,
@@ -129,16 +133,9 @@ export class PendingTopUpStore {
 
   /** A failure of the storage read itself propagates; a malformed value reads as empty. */
   async read(): Promise<PendingTopUp[]> {
-    const text = await this.store.read(this.key);
-    if (text === null) return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(value)) return [];
-    return value.map(pendingFromJson).filter((e): e is PendingTopUp => e !== null);
+    return keptJsonArray(await this.store.read(this.key))
+      .map(pendingFromJson)
+      .filter((e): e is PendingTopUp => e !== null);
   }
 
   async save(list: readonly PendingTopUp[]): Promise<void> {
@@ -192,14 +189,23 @@ export function isDefiniteRefusal(error: Tier2BackendException): boolean {
   );
 }
 
-/** What the top-up and the recovery use of the wallet service beyond its public operations. */
+/** What the recovery of lost top-ups uses of the wallet. */
 export interface TopUpContext {
-  readonly vault: Tier2Vault;
+  /** The wallet's core: the signed-in user, the server client and the inbox notices. */
+  readonly vault: Pick<VaultCore, 'currentUserId' | 'api' | 'postNotice'>;
   readonly store: SecureTextStore;
   readonly clock: Clock;
   readonly log: (line: string) => void;
   readonly channel: VaultChannel | null;
   readonly random32: () => number;
+}
+
+/** What a top-up uses of the wallet: the recovery's, with the whole core, the rules and the
+ * settlement's sending before a device-credit top-up. */
+export interface TopUpRunContext extends TopUpContext {
+  readonly vault: VaultCore;
+  readonly rules: VaultRules;
+  readonly settlement: Pick<VaultSettlement, 'sendQueuedBeforeCreditTopUp'>;
 }
 
 /** The current time in microseconds, "-", and a random integer below 2^32. */
@@ -330,13 +336,13 @@ export async function recoverLostTopUps(
 
 /** Re-reads the policy when Play Integrity said it isn't configured; whether the project moved. */
 async function recheckCloudProject(
-  vault: Tier2Vault,
+  rules: VaultRules,
   integrity: Record<string, unknown> | null,
 ): Promise<string | null> {
   if (integrity === null || integrity['error'] !== 'NOT_CONFIGURED') return null;
-  const before = vault.cloudProjectNumber;
-  await vault.refreshLimits();
-  return vault.cloudProjectNumber !== null && vault.cloudProjectNumber !== before
+  const before = rules.cloudProjectNumber;
+  await rules.refreshLimits();
+  return rules.cloudProjectNumber !== null && rules.cloudProjectNumber !== before
     ? 'NOT_CONFIGURED'
     : null;
 }
@@ -362,8 +368,8 @@ function mapTopUpRefusal(error: Tier2BackendException): Error {
 const INTEGRITY_ERROR_CLASSES = new Set(['NETWORK', 'TIMEOUT', 'OTHER']);
 
 /** Moves money from the online balance into the offline wallet (run in the vault queue). */
-export async function runTopUp(ctx: TopUpContext, naira: number): Promise<TopUpResult> {
-  const vault = ctx.vault;
+export async function runTopUp(ctx: TopUpRunContext, naira: number): Promise<TopUpResult> {
+  const { vault, rules, settlement } = ctx;
   const amount = Kobo.fromNaira(naira);
   const userId = await vault.requireSignedInOwner();
   const backend = await vault.openVault();
@@ -371,9 +377,9 @@ export async function runTopUp(ctx: TopUpContext, naira: number): Promise<TopUpR
   const tier = backend.tier;
   const notes = isNotesTier(tier);
 
-  if (tier === 'deviceCredit' && vault.sendQueuedBeforeCreditTopUp !== null) {
+  if (tier === 'deviceCredit' && settlement.sendQueuedBeforeCreditTopUp !== null) {
     try {
-      await vault.sendQueuedBeforeCreditTopUp(userId);
+      await settlement.sendQueuedBeforeCreditTopUp(userId);
     } catch (error) {
       ctx.log(`[Tier2Vault] could not send payments before the top-up: ${describeError(error)}`);
     }
@@ -415,7 +421,7 @@ export async function runTopUp(ctx: TopUpContext, naira: number): Promise<TopUpR
     throw error;
   }
   if (notes) material = { ...material, deviceSecure: screenLock };
-  const integrity = await vault.integrityFor(tier, challenge.challenge);
+  const integrity = await rules.integrityFor(tier, challenge.challenge);
   material = { ...material, integrity };
   const errorText = integrity?.['error'];
   const integrityError =
@@ -459,15 +465,15 @@ export async function runTopUp(ctx: TopUpContext, naira: number): Promise<TopUpR
         await deleteUnusedNoteKeys(ctx, backend, record.keyAliases);
     }
     if (error instanceof DeviceCheckRefused) {
-      const errorClass = integrityError ?? (await recheckCloudProject(vault, integrity ?? null));
-      throw vault.deviceCheckError(error, errorClass, true);
+      const errorClass = integrityError ?? (await recheckCloudProject(rules, integrity ?? null));
+      throw rules.deviceCheckError(error, errorClass, true);
     }
     throw mapTopUpRefusal(error);
   }
 
   if (grant.kind === 'allowance') {
     // A certificate signed under an issuer key older than the phone has seen is never taken.
-    const belowFloor = await vault.issuerFrameBelowFloor(grant.vaultCert);
+    const belowFloor = await rules.issuerFrameBelowFloor(grant.vaultCert);
     if (belowFloor !== null) throw new VaultException(VaultErrorCode.badAuthenticator, belowFloor);
   }
   let result: TopUpResult;
@@ -485,4 +491,40 @@ export async function runTopUp(ctx: TopUpContext, naira: number): Promise<TopUpR
   if (record !== null) await pending.remove(record);
   if (grant.kind === 'notes' && grant.level !== null) result = { ...result, level: grant.level };
   return result;
+}
+
+/** The wallet's top-ups: moving money in from the online balance, and replaying lost ones. */
+export class VaultTopUps {
+  private readonly ctx: TopUpRunContext;
+
+  constructor(
+    deps: Tier2VaultDeps,
+    core: VaultCore,
+    rules: VaultRules,
+    settlement: VaultSettlement,
+  ) {
+    this.ctx = {
+      vault: core,
+      rules,
+      settlement,
+      store: core.store,
+      clock: core.clock,
+      log: (line) => core.logLine(line),
+      channel: deps.channel ?? null,
+      random32: deps.random32 ?? secureRandom32,
+    };
+  }
+
+  /** Moves this many naira from the online balance into the offline wallet (vault queue). */
+  async topUp(naira: number): Promise<TopUpResult> {
+    const result = await this.ctx.vault.vaultQueue.run(() => runTopUp(this.ctx, naira));
+    // The top-up is a row of the account's activity now: History shows it without a refresh.
+    void appHooks.refreshActivity?.().catch(() => undefined);
+    return result;
+  }
+
+  /** Replays the top-ups whose answer was lost; call it inside the vault queue. */
+  recoverLostTopUps(backend: VaultBackend): Promise<LostTopUpRecovery | null> {
+    return recoverLostTopUps(this.ctx, backend);
+  }
 }

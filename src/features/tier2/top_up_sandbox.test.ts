@@ -26,7 +26,7 @@ const pending = (w: SandboxWallet) =>
   JSON.parse(w.storage.values.get(PENDING_TOP_UPS_KEY) ?? '[]') as { idempotencyKey: string }[];
 const serverBalance = (w: SandboxWallet) =>
   tier2VaultServerState(sandbox.state).balances.get(w.userId) ?? SANDBOX_START_BALANCE_KOBO;
-const offline = async (w: SandboxWallet) => (await w.vault.readSpendableKobo()).amount;
+const offline = async (w: SandboxWallet) => (await w.vault.core.readSpendableKobo()).amount;
 const messageOf = async (p: () => Promise<unknown>) => {
   const e = await rejectionOf(p);
   return e instanceof Error ? e.message : String(e);
@@ -34,7 +34,7 @@ const messageOf = async (p: () => Promise<unknown>) => {
 
 async function notesWallet() {
   const w = await sandboxWallet(sandbox, { android: 33 });
-  expect(await w.vault.setUp({ reuseExisting: true })).toBe('teeNotes');
+  expect(await w.vault.enrolment.setUp({ reuseExisting: true })).toBe('teeNotes');
   return w;
 }
 
@@ -42,7 +42,7 @@ describe('top-ups against the sandbox', () => {
   it('replays a top-up whose answer was lost: its notes arrive once and no kobo is doubled', async () => {
     const w = await notesWallet();
     sandbox.state.faults.push({ pathPrefix: TOP_UP_PATH, drop: true });
-    const lost = await rejectionOf(() => w.vault.topUp(5000));
+    const lost = await rejectionOf(() => w.vault.topUps.topUp(5000));
     expect(lost).toBeInstanceOf(VaultException);
     expect((lost as VaultException).message).toBe("The top-up couldn't be confirmed");
     expect(pending(w)).toHaveLength(1);
@@ -50,7 +50,7 @@ describe('top-ups against the sandbox', () => {
     expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
     expect(await offline(w)).toBe(0);
 
-    const arrived = await rejectionOf(() => w.vault.topUp(1000));
+    const arrived = await rejectionOf(() => w.vault.topUps.topUp(1000));
     expect(arrived).toBeInstanceOf(EarlierTopUpArrived);
     expect((arrived as Error).message).toBe(
       'Your earlier top-up of ₦5,000.00 went through: its notes are on this phone now.',
@@ -59,7 +59,7 @@ describe('top-ups against the sandbox', () => {
     expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
     expect(w.storage.values.has(PENDING_TOP_UPS_KEY)).toBe(false);
 
-    const result = await w.vault.topUp(1000);
+    const result = await w.vault.topUps.topUp(1000);
     expect(result.balance.amount).toBe(600_000);
     expect(result.level).toMatchObject({ level: 2 });
     expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 600_000);
@@ -81,14 +81,14 @@ describe('top-ups against the sandbox', () => {
     const first = await notesWallet();
     const closing = new StopsAtNotes(Object.fromEntries(first.storage.values));
     const page = reopenedWallet(first, closing);
-    void page.vault.topUp(5000);
+    void page.vault.topUps.topUp(5000);
     await expect.poll(() => closing.stopped).toBe(true);
     expect(closing.values.has(NOTE_KEY_ALIASES_KEY)).toBe(true);
     expect(closing.values.has(NOTE_CERTS_KEY)).toBe(false);
     expect(pending(page)).toHaveLength(1);
 
     const next = reopenedWallet(first, new SecureStorageDouble(Object.fromEntries(closing.values)));
-    const arrived = await rejectionOf(() => next.vault.topUp(1000));
+    const arrived = await rejectionOf(() => next.vault.topUps.topUp(1000));
     expect((arrived as Error).message).toBe(
       'Your earlier top-up of ₦5,000.00 went through: its notes are on this phone now.',
     );
@@ -101,7 +101,7 @@ describe('top-ups against the sandbox', () => {
     >;
     expect(Object.keys(aliases).sort()).toEqual(Object.keys(certs).sort());
 
-    expect((await next.vault.topUp(1000)).balance.amount).toBe(600_000);
+    expect((await next.vault.topUps.topUp(1000)).balance.amount).toBe(600_000);
     expect(serverBalance(next)).toBe(SANDBOX_START_BALANCE_KOBO - 600_000);
   });
 
@@ -114,17 +114,21 @@ describe('top-ups against the sandbox', () => {
       status: 500,
       body: { error: 'INTERNAL_ERROR' },
     });
-    expect(await messageOf(() => w.vault.topUp(5000))).toBe("The top-up couldn't be confirmed");
+    expect(await messageOf(() => w.vault.topUps.topUp(5000))).toBe(
+      "The top-up couldn't be confirmed",
+    );
     expect(pending(w)).toHaveLength(1);
     // Its replay answers NO_SUCH_TOP_UP: dropped, and the new top-up goes through.
-    expect((await w.vault.topUp(5000)).balance.amount).toBe(500_000);
+    expect((await w.vault.topUps.topUp(5000)).balance.amount).toBe(500_000);
     expect(pending(w)).toHaveLength(0);
 
     const server = tier2VaultServerState(sandbox.state);
     server.refusals.push({ path: 'top-up', status: 409, code: 'DUPLICATE_REQUEST', times: 1 });
-    expect(await messageOf(() => w.vault.topUp(1000))).toBe("The top-up couldn't be confirmed");
+    expect(await messageOf(() => w.vault.topUps.topUp(1000))).toBe(
+      "The top-up couldn't be confirmed",
+    );
     expect(pending(w)).toHaveLength(1);
-    await w.vault.topUp(1000); // the replay answers NO_SUCH_TOP_UP, then this one goes through
+    await w.vault.topUps.topUp(1000); // the replay answers NO_SUCH_TOP_UP, then this one goes through
 
     server.refusals.push({
       path: 'top-up',
@@ -133,7 +137,7 @@ describe('top-ups against the sandbox', () => {
       times: 1,
     });
     const keysBefore = await w.channel.aliases('zmv_nk_');
-    expect(await messageOf(() => w.vault.topUp(1000))).toBe(
+    expect(await messageOf(() => w.vault.topUps.topUp(1000))).toBe(
       "Zembrava couldn't run its phone security check at top-up",
     );
     expect(pending(w)).toHaveLength(0);
@@ -146,13 +150,13 @@ describe('top-ups against the sandbox', () => {
   it('blocks new top-ups while a replay times out, and drops a record of another vault unsent', async () => {
     const w = await notesWallet();
     sandbox.state.faults.push({ pathPrefix: TOP_UP_PATH, drop: true });
-    await rejectionOf(() => w.vault.topUp(5000));
+    await rejectionOf(() => w.vault.topUps.topUp(5000));
     sandbox.state.faults.push({
       pathPrefix: TOP_UP_PATH,
       status: 429,
       body: { error: 'RATE_LIMITED' },
     });
-    expect(await messageOf(() => w.vault.topUp(1000))).toBe(
+    expect(await messageOf(() => w.vault.topUps.topUp(1000))).toBe(
       "The last top-up hasn't been confirmed yet",
     );
     const [record] = JSON.parse(w.storage.values.get(PENDING_TOP_UPS_KEY)!) as Record<
@@ -164,7 +168,7 @@ describe('top-ups against the sandbox', () => {
       JSON.stringify([{ ...record, vaultIdHex: '00'.repeat(16) }]),
     );
     const requests = sandbox.state.requests.length;
-    expect((await w.vault.topUp(1000)).balance.amount).toBe(100_000);
+    expect((await w.vault.topUps.topUp(1000)).balance.amount).toBe(100_000);
     const replays = sandbox.state.requests
       .slice(requests)
       .filter((r) => r.path === TOP_UP_PATH && (r.body as { replayOnly?: boolean }).replayOnly);
@@ -173,19 +177,19 @@ describe('top-ups against the sandbox', () => {
 
   it('sets up a device allowance in the browser and raises it by top-ups', async () => {
     const w = await sandboxWallet(sandbox);
-    expect(await w.vault.setUp()).toBe('deviceCredit');
+    expect(await w.vault.enrolment.setUp()).toBe('deviceCredit');
     expect(await offline(w)).toBe(0);
-    const result = await w.vault.topUp(5000);
+    const result = await w.vault.topUps.topUp(5000);
     expect([result.balance.amount, result.counter]).toEqual([500_000, 2]);
     expect(await w.channel.aliases('zmv_device')).toEqual(['zmv_device']);
     expect(w.storage.values.has(PENDING_TOP_UPS_KEY)).toBe(false);
     expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
     // The same customer setting up again with reuseExisting gets the wallet back unasked.
     const requests = sandbox.state.requests.length;
-    expect(await w.vault.setUp({ reuseExisting: true })).toBe('deviceCredit');
+    expect(await w.vault.enrolment.setUp({ reuseExisting: true })).toBe('deviceCredit');
     expect(sandbox.state.requests.length).toBe(requests);
     // The allowance can't pass what the tier may hold.
-    expect(await messageOf(() => w.vault.topUp(6000))).toBe(
+    expect(await messageOf(() => w.vault.topUps.topUp(6000))).toBe(
       'Above what this phone may hold offline',
     );
   });

@@ -10,7 +10,8 @@ import type { VaultTier } from './frames/vault_codes';
 import { IssuerKeyConfig } from './issuer_keys';
 import { rejectionOf } from './testing/expect_error';
 import { SandboxIssuer } from './testing/sandbox_issuer';
-import { ASSIGNED_TIER_KEY, Tier2Vault, VAULT_OWNER_KEY } from './tier2_vault';
+import { Tier2Vault } from './tier2_vault';
+import { ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from './vault_records';
 import { VaultPolicyValues } from './tier_policy';
 import type { VaultBackend } from './vault_backend';
 import { NoVaultAvailable } from './vault_errors';
@@ -173,7 +174,7 @@ describe('set-up tiers', () => {
         ),
       },
     });
-    expect(await w.vault.setUp()).toBe('teeNotes');
+    expect(await w.vault.enrolment.setUp()).toBe('teeNotes');
     expect(w.calls).toEqual(['strongBoxNotes', 'teeNotes']);
     expect(w.storage.values.get(ASSIGNED_TIER_KEY)).toBe('3');
     expect(JSON.parse(w.storage.values.get(VAULT_OWNER_KEY)!)).toEqual({ u: ALICE, c: true });
@@ -181,11 +182,11 @@ describe('set-up tiers', () => {
 
   it('installs with the back-end of the tier the server assigns, retrying an install once', async () => {
     const w = setUpWorld({ enroll: { strongBoxNotes: 'deviceCredit' }, installFailures: 1 });
-    expect(await w.vault.setUp()).toBe('deviceCredit');
+    expect(await w.vault.enrolment.setUp()).toBe('deviceCredit');
     expect(w.installed).toEqual(['deviceCredit']);
     expect(w.storage.values.get(ASSIGNED_TIER_KEY)).toBe('4');
     const twice = setUpWorld({ installFailures: 2 });
-    expect(await failure(() => twice.vault.setUp())).toBe(
+    expect(await failure(() => twice.vault.enrolment.setUp())).toBe(
       "VaultException: The set-up couldn't be finished on this phone",
     );
     expect(twice.storage.values.has(ASSIGNED_TIER_KEY)).toBe(false);
@@ -229,7 +230,7 @@ describe('set-up tiers', () => {
     ],
   ])('ends set-up on %s', async (_what, error, text) => {
     const w = setUpWorld({ enroll: { strongBoxNotes: error } });
-    expect(await failure(() => w.vault.setUp())).toBe(text);
+    expect(await failure(() => w.vault.enrolment.setUp())).toBe(text);
     expect(w.calls).toEqual(['strongBoxNotes']);
     expect(w.storage.values.has(ASSIGNED_TIER_KEY)).toBe(false);
   });
@@ -242,7 +243,7 @@ describe('set-up tiers', () => {
       },
       material: { deviceCredit: new VaultException(VaultErrorCode.unsupported, 'no key') },
     });
-    const e = await rejectionOf(() => w.vault.setUp());
+    const e = await rejectionOf(() => w.vault.enrolment.setUp());
     expect(e).toBeInstanceOf(NoVaultAvailable);
     expect((e as NoVaultAvailable).refusals.map((r) => `${r.tier} ${r.by}`)).toEqual([
       'strongBoxNotes zembrava',
@@ -260,31 +261,31 @@ describe('set-up tiers', () => {
       caps: noLock,
       material: { deviceCredit: new VaultException(VaultErrorCode.unsupported, 'no screen lock') },
     });
-    expect(await failure(() => phoneOnly.vault.setUp())).toBe(
+    expect(await failure(() => phoneOnly.vault.enrolment.setUp())).toBe(
       'VaultException: This phone has no screen lock',
     );
     const server = setUpWorld({
       caps: noLock,
       enroll: { deviceCredit: new TierRejectedException('deviceCredit', ['NO_LOCK']) },
     });
-    const e = await rejectionOf(() => server.vault.setUp());
+    const e = await rejectionOf(() => server.vault.enrolment.setUp());
     expect(e).toBeInstanceOf(NoVaultAvailable);
     expect((e as NoVaultAvailable).noScreenLock).toBe(true);
 
     const held = setUpWorld({ caps: { sdkInt: 30 }, allowanceLeft: 1 });
-    expect(await failure(() => held.vault.setUp())).toBe(
+    expect(await failure(() => held.vault.enrolment.setUp())).toBe(
       'VaultException: The old offline wallet still holds money',
     );
-    expect(await held.vault.setUp({ again: true })).toBe('deviceCredit');
+    expect(await held.vault.enrolment.setUp({ again: true })).toBe('deviceCredit');
   });
 
   it('gives an existing wallet back unasked, and never enrols unconfirmed with a withdrawal key', async () => {
     const existing = setUpWorld({ caps: { sdkInt: 30 }, allowanceLeft: 0 });
-    expect(await existing.vault.setUp({ reuseExisting: true })).toBe('deviceCredit');
+    expect(await existing.vault.enrolment.setUp({ reuseExisting: true })).toBe('deviceCredit');
     expect(existing.calls).toEqual([]);
 
     const unconfirmed = setUpWorld({ hasWithdrawalKey: true, confirmation: null });
-    expect(await failure(() => unconfirmed.vault.setUp())).toBe(
+    expect(await failure(() => unconfirmed.vault.enrolment.setUp())).toBe(
       `VaultException: ${CONFIRMATION_MISSING}`,
     );
     expect(unconfirmed.calls).toEqual([]);

@@ -8,7 +8,9 @@ import type { VaultChannel } from '../../platform/vault/vault_channel';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import type { VaultTier } from './frames/vault_codes';
 import { probeSimApplet } from './sim_applet_vault';
-import type { Tier2Vault } from './tier2_vault';
+import type { Tier2VaultDeps, VaultCore } from './vault_core';
+import { noteOfflineWalletSetUp } from './vault_hooks';
+import type { VaultRules } from './vault_rules';
 import type { VaultBackend } from './vault_backend';
 import { NoVaultAvailable, SetUpRefusal, tierRefusalText, type TierRefusal } from './vault_errors';
 import {
@@ -43,9 +45,10 @@ export interface SetUpOptions {
   readonly skipIdentityCheck?: boolean;
 }
 
-/** What set-up uses of the wallet service beyond its public operations. */
+/** What set-up uses: the wallet's core and rules, and what it knows of the phone. */
 export interface SetUpContext {
-  readonly vault: Tier2Vault;
+  readonly core: VaultCore;
+  readonly rules: VaultRules;
   readonly log: (line: string) => void;
   readonly channel: VaultChannel | null;
   /** Which platform the app runs on. */
@@ -106,7 +109,7 @@ export async function existingWalletTier(
   ctx: SetUpContext,
   tolerateUnreadable: boolean,
 ): Promise<VaultTier | null> {
-  const vault = ctx.vault;
+  const { core } = ctx;
   const cannotRead = (what: unknown): null => {
     ctx.log(
       `[Tier2Vault] could not read the wallet before a set-up: ${typeof what === 'string' ? what : describeError(what)}`,
@@ -116,12 +119,12 @@ export async function existingWalletTier(
   };
   let tier: VaultTier | null;
   try {
-    tier = await vault.assignedTier.read();
+    tier = await core.assignedTier.read();
   } catch (error) {
     return cannotRead(error);
   }
   if (tier === null) return null;
-  const backend = await vault.openVault();
+  const backend = await core.openVault();
   if (backend === null) return cannotRead('the wallet could not be opened');
   try {
     const info = await backend.info();
@@ -137,11 +140,11 @@ export async function existingWalletTier(
     return cannotRead(error);
   }
   if (ctx.hasUserGetter) {
-    const userId = vault.currentUserId();
+    const userId = core.currentUserId();
     if (userId === null) return null;
     let record;
     try {
-      record = await vault.owner.read();
+      record = await core.owner.read();
     } catch (error) {
       ctx.log(
         `[Tier2Vault] could not read whose the wallet is before a set-up: ${describeError(error)}`,
@@ -149,7 +152,7 @@ export async function existingWalletTier(
       throw new VaultException(VaultErrorCode.internal, WALLET_UNREADABLE);
     }
     if (record !== null && record.userId !== userId) return null;
-    if (record === null && !(await vault.ownerMatches(userId)))
+    if (record === null && !(await core.ownerMatches(userId)))
       throw new VaultException(VaultErrorCode.internal, WALLET_UNREADABLE);
   }
   return backend.tier;
@@ -157,16 +160,16 @@ export async function existingWalletTier(
 
 /** Whether another account's wallet here may be cleared for this customer's set-up. */
 export async function otherAccountWalletClearable(ctx: SetUpContext): Promise<boolean> {
-  const vault = ctx.vault;
+  const { core } = ctx;
   let tier: VaultTier | null;
   try {
-    tier = await vault.assignedTier.read();
+    tier = await core.assignedTier.read();
   } catch {
     return false;
   }
-  if (tier === null) return !(await vault.isEnrolled());
+  if (tier === null) return !(await core.isEnrolled());
   if (tier !== 'simApplet') return false;
-  const backend = await vault.openVault();
+  const backend = await core.openVault();
   if (backend === null) return true;
   try {
     return (await backend.info()).vaultId === null;
@@ -182,7 +185,7 @@ export async function otherAccountWalletClearable(ctx: SetUpContext): Promise<bo
 /** Whether a set-up device allowance still holds at least 1 kobo. */
 export async function deviceAllowanceHoldsMoney(ctx: SetUpContext): Promise<boolean> {
   try {
-    const backend = await ctx.vault.openVault();
+    const backend = await ctx.core.openVault();
     if (backend === null || backend.tier !== 'deviceCredit') return false;
     if (!(await backend.info()).setUp) return false;
     const balance = await backend.balance();
@@ -207,20 +210,20 @@ export async function installEnrolment(
   answer: EnrollAnswer,
   userId: string | null,
 ): Promise<VaultTier> {
-  const vault = ctx.vault;
-  const belowFloor = await vault.issuerFrameBelowFloor(answer.vaultCert);
+  const { core, rules } = ctx;
+  const belowFloor = await rules.issuerFrameBelowFloor(answer.vaultCert);
   if (belowFloor !== null) {
     // Refused before anything is cleared: an earlier wallet on the phone stays as it was.
     ctx.log(`[Tier2Vault] set-up refused the vault certificate: ${belowFloor}`);
     throw new VaultException(VaultErrorCode.badAuthenticator, belowFloor);
   }
   try {
-    await vault.clearBackendState();
+    await core.clearBackendState();
   } catch (error) {
     ctx.log(`[Tier2Vault] could not clear an earlier wallet: ${describeError(error)}`);
   }
-  vault.dropCachedBackend();
-  const target = answer.tier === proposed ? backend : vault.buildBackend(answer.tier);
+  core.dropCachedBackend();
+  const target = answer.tier === proposed ? backend : core.buildBackend(answer.tier);
   try {
     await target.install(answer.vaultCert);
   } catch (error) {
@@ -234,9 +237,9 @@ export async function installEnrolment(
       throw new VaultException(VaultErrorCode.internal, SET_UP_NOT_FINISHED);
     }
   }
-  await vault.assignedTier.write(answer.tier);
-  if (userId !== null) await vault.owner.write({ userId, confirmed: true });
-  vault.dropCachedBackend();
+  await core.assignedTier.write(answer.tier);
+  if (userId !== null) await core.owner.write({ userId, confirmed: true });
+  core.dropCachedBackend();
   return answer.tier;
 }
 
@@ -246,7 +249,7 @@ type TierOutcome =
 
 /** The failure table of one tier: refuse it and go on, or end set-up. */
 export function tierFailure(
-  vault: Tier2Vault,
+  rules: Pick<VaultRules, 'deviceCheckError'>,
   tier: VaultTier,
   error: unknown,
   integrityError: string | null,
@@ -261,7 +264,7 @@ export function tierFailure(
   if (error instanceof DeviceCheckRefused) {
     if (error.code === 'DEVICE_CHECK_FAILED' && integrityError === null && error.lowerTiersMayPass)
       return refused('zembrava', ['DEVICE_CHECK_FAILED'], `${tier}: DEVICE_CHECK_FAILED`);
-    return { kind: 'ends', error: vault.deviceCheckError(error, integrityError, false) };
+    return { kind: 'ends', error: rules.deviceCheckError(error, integrityError, false) };
   }
   if (error instanceof Tier2BackendException) {
     const status = error.status;
@@ -326,7 +329,7 @@ export function tierFailure(
 
 /** Sets up the offline wallet (run in the vault queue); answers the assigned tier. */
 export async function runSetUp(ctx: SetUpContext, options: SetUpOptions = {}): Promise<VaultTier> {
-  const vault = ctx.vault;
+  const { core, rules } = ctx;
   const again = options.again ?? false;
   if ((options.reuseExisting ?? false) && !again) {
     const existing = await existingWalletTier(ctx, options.tolerateUnreadable ?? false);
@@ -335,7 +338,7 @@ export async function runSetUp(ctx: SetUpContext, options: SetUpOptions = {}): P
 
   let userId: string | null;
   try {
-    userId = await vault.requireSignedInOwner();
+    userId = await core.requireSignedInOwner();
   } catch (error) {
     if (
       !(error instanceof VaultException) ||
@@ -344,21 +347,21 @@ export async function runSetUp(ctx: SetUpContext, options: SetUpOptions = {}): P
     )
       throw error;
     try {
-      await vault.clearBackendState();
+      await core.clearBackendState();
     } catch (clearError) {
       ctx.log(
         `[Tier2Vault] could not clear the earlier wallet's record: ${describeError(clearError)}`,
       );
-      await vault.assignedTier.delete();
+      await core.assignedTier.delete();
     }
-    await vault.owner.delete();
-    vault.dropCachedBackend();
-    userId = vault.currentUserId();
+    await core.owner.delete();
+    core.dropCachedBackend();
+    userId = core.currentUserId();
   }
 
   if (!(options.skipIdentityCheck ?? false)) {
-    await vault.refreshLimits();
-    if (vault.kyc !== null && vault.kyc.offlineAllowed === false)
+    await rules.refreshLimits();
+    if (rules.kyc !== null && rules.kyc.offlineAllowed === false)
       throw new VaultException(
         VaultErrorCode.vaultNotActive,
         'Offline payments need a verified identity',
@@ -379,23 +382,23 @@ export async function runSetUp(ctx: SetUpContext, options: SetUpOptions = {}): P
     let backend: VaultBackend;
     let answer: EnrollAnswer;
     try {
-      backend = vault.buildBackend(tier);
-      const challenge = await vault.api.challenge('ENROLL');
-      const signature = await vault.confirmSetUp(tier, challenge.challengeId);
-      if (signature === null && (await vault.hasWithdrawalKey()))
+      backend = core.buildBackend(tier);
+      const challenge = await core.api.challenge('ENROLL');
+      const signature = await core.confirmSetUp(tier, challenge.challengeId);
+      if (signature === null && (await core.hasWithdrawalKey()))
         // An account with a withdrawal key never enrols without its confirmation.
         throw new VaultException(VaultErrorCode.userCancelled, CONFIRMATION_MISSING);
       let material = await backend.enrolMaterial(challenge.challenge);
       if (signature !== null) material = { ...material, signature };
-      const integrity = await vault.integrityFor(tier, challenge.challenge);
+      const integrity = await rules.integrityFor(tier, challenge.challenge);
       if (integrity !== null) material = { ...material, integrity };
       const errorText = integrity?.['error'];
       integrityError =
         typeof errorText === 'string' && INTEGRITY_ERROR_CLASSES.has(errorText) ? errorText : null;
-      answer = await vault.api.enroll(challenge.challengeId, material, caps.model);
+      answer = await core.api.enroll(challenge.challengeId, material, caps.model);
     } catch (error) {
       if (error instanceof VaultException && error.message === CONFIRMATION_MISSING) throw error;
-      const outcome = tierFailure(vault, tier, error, integrityError);
+      const outcome = tierFailure(rules, tier, error, integrityError);
       if (outcome.kind === 'ends') throw outcome.error;
       refusals.push(outcome.refusal);
       lines.push(outcome.line);
@@ -422,4 +425,78 @@ export async function runSetUp(ctx: SetUpContext, options: SetUpOptions = {}): P
     `[Tier2Vault] set-up: no offline wallet on this device: ${refusalText}${caps.deviceSecure ? '' : ' (no screen lock)'}`,
   );
   throw new NoVaultAvailable(refusals, !caps.deviceSecure, lines);
+}
+
+/**
+ * The wallet's set-up: setting it up in the vault queue, and what the customer said of the
+ * set-up offer in this app run.
+ */
+export class VaultEnrolment {
+  /** Set when the customer continued without offline payments; cleared at sign-out. */
+  skippedOfflineSetUp = false;
+  private dismissal: { readonly userId: string; readonly status: string } | null = null;
+  private readonly ctx: SetUpContext;
+
+  constructor(deps: Tier2VaultDeps, core: VaultCore, rules: VaultRules) {
+    this.ctx = {
+      core,
+      rules,
+      log: (line) => core.logLine(line),
+      channel: deps.channel ?? null,
+      platform: deps.platform ?? 'web',
+      probeSim: deps.probeSim ?? false,
+      hasUserGetter: core.hasUserIdGetter,
+    };
+  }
+
+  /** The customer who dismissed the set-up offer in this app run, and the screen's text then. */
+  get onboardingDismissal(): { readonly userId: string; readonly status: string } | null {
+    return this.dismissal;
+  }
+
+  /** The customer dismissed the set-up offer, which said `status`. */
+  dismissOnboarding(userId: string, status: string): void {
+    this.dismissal = { userId, status };
+  }
+
+  /** Clears what in memory belongs to the signed-in customer (sign-out). */
+  reset(): void {
+    this.skippedOfflineSetUp = false;
+    this.dismissal = null;
+  }
+
+  /** Sets up the offline wallet in the vault queue; the assigned tier. */
+  setUp(options: SetUpOptions = {}): Promise<VaultTier> {
+    return this.ctx.core.vaultQueue.run(() => this.setUpWithinQueue(options));
+  }
+
+  /** Set-up for a job that already runs in the vault queue (the tier move, setting up again). */
+  async setUpWithinQueue(options: SetUpOptions = {}): Promise<VaultTier> {
+    const tier = await runSetUp(this.ctx, options);
+    noteOfflineWalletSetUp();
+    return tier;
+  }
+
+  /** The wallet belongs to the signed-in user and reports itself set up (any tier). */
+  async hasOwnOfflineVault(): Promise<boolean> {
+    const core = this.ctx.core;
+    try {
+      return (await core.isOwnedBySignedInUser()) && (await core.isEnrolled());
+    } catch {
+      return false;
+    }
+  }
+
+  /** The wallet's own status: 1 active, 2 blocked, 0 anything else (also on any failure). */
+  async readOfflineVaultStatus(): Promise<number> {
+    try {
+      const backend = await this.ctx.core.openVault();
+      if (backend === null) return 0;
+      const info = await backend.info();
+      if (!info.setUp) return 0;
+      return info.status === 'active' ? 1 : info.status === 'blocked' ? 2 : 0;
+    } catch {
+      return 0;
+    }
+  }
 }

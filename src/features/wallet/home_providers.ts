@@ -118,9 +118,9 @@ export const homeViewModelProvider = registerAccountProvider(
           await dao().deleteSystemInitialRows();
         },
       },
-      readSpendableNaira: () => container.read(tier2VaultProvider).readSpendableNaira(),
+      readSpendableNaira: () => container.read(tier2VaultProvider).spending.readSpendableNaira(),
       // A regained connection sends the offline wallet's queued payments soon.
-      settleSoon: () => container.read(tier2VaultProvider).settleSoon(),
+      settleSoon: () => container.read(tier2VaultProvider).settlement.settleSoon(),
       reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
       // The profile kept for the signed-in account; none kept counts as not complete.
       profileComplete: async () =>
@@ -150,11 +150,17 @@ export const homeViewModelProvider = registerAccountProvider(
         // The wallet's pay operation names its amount in naira: derived here, from the kobo.
         // A payment QR code carries a few notes only: the spend chooses within that count.
         payOffline: (payee, requestId, kobo) =>
-          vault().payOffline(payee, requestId, nairaOfKobo(kobo), null, MAX_NOTES_PER_PAYMENT_QR),
+          vault().spending.payOffline(
+            payee,
+            requestId,
+            nairaOfKobo(kobo),
+            null,
+            MAX_NOTES_PER_PAYMENT_QR,
+          ),
         checkQr: (key) => paymentQrReadiness(key),
         queuedRequestIds: async () => {
-          await vault().recoverUnqueued();
-          return vault().queuedRequestIds();
+          await vault().settlement.recoverUnqueued();
+          return vault().settlement.queuedRequestIds();
         },
         records: {
           hasOfflineRecord: (id, role) => dao().hasOfflineRecord(id, role),
@@ -193,7 +199,7 @@ export const homeViewModelProvider = registerAccountProvider(
           matchPaymentToSession: (text, owner) => sessions().matchPaymentToSession(text, owner),
           completeReceiveSession: (id) => sessions().completeReceiveSession(id),
         },
-        acceptProof: (options) => vault().acceptReceivedProof(options),
+        acceptProof: (options) => vault().receiving.acceptReceivedProof(options),
         records: {
           countProcessed: (id) => dao().countProcessed(id),
           hasOfflineRecord: (id, role) => dao().hasOfflineRecord(id, role),
@@ -239,8 +245,10 @@ export const homeFullSyncProvider = provider('homeFullSync', (ref) => {
       async () => container.read(homeLinksProvider).reloadReturnRequests(),
     ],
     queuedSettlementIds: async () =>
-      (await container.read(tier2VaultProvider).queuedSettlementsForUser()).map((s) => s.requestId),
-    refreshVaultStatus: () => container.read(tier2VaultProvider).refreshStatusOnce(),
+      (await container.read(tier2VaultProvider).settlement.queuedSettlementsForUser()).map(
+        (s) => s.requestId,
+      ),
+    refreshVaultStatus: () => container.read(tier2VaultProvider).status.refreshStatusOnce(),
     pendingRowIds: async () => {
       const rows = await container.read(databaseProvider).appDao.getPendingOfflineP2PTransactions();
       return rows.filter(isPendingRow).map((row) => row.transactionId ?? `row:${row.id}`);

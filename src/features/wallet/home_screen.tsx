@@ -149,7 +149,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
     const handler = new HomeResumeHandler({
       refresher,
       passwordGate: gate,
-      settleSoon: () => container.read(tier2VaultProvider).settleSoon(),
+      settleSoon: () => container.read(tier2VaultProvider).settlement.settleSoon(),
       throttledRefreshes: [
         registerPush,
         () => inbox.reload(),

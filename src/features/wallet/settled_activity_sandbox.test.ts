@@ -36,8 +36,8 @@ describe('a settled offline payment in both sides’ activity', () => {
     });
     tier2VaultServerState(sandbox.state).balances.set(payee.userId, 0);
     const vault = payer.service();
-    await vault.payOffline(payee.userId, 'pay-settled', 2000);
-    await vault.settlePending();
+    await vault.spending.payOffline(payee.userId, 'pay-settled', 2000);
+    await vault.settlement.settlePending();
     expect(tier2VaultServerState(sandbox.state).balances.get(payee.userId)).toBe(200_000);
     // The settle-time receipts are signed without holding up the answer.
     await new Promise((resolve) => setTimeout(resolve, 50));

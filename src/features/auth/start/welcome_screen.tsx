@@ -19,8 +19,6 @@ import { WELCOME_LOGO_SIZE, WELCOME_SPINNER_SIZE, WelcomeLook } from './welcome_
 // The logo fades in and grows from 96 % to full size in 1.2 s.
 import './welcome_screen.css';
 
-export { WELCOME_LINE } from './welcome_look';
-
 export const WELCOME_LOOK_MS = 1_500;
 export const WELCOME_LIMIT_MS = 5_000;
 export const CASHIER_RECORD_WAIT_MS = 25_000;

@@ -31,12 +31,6 @@ const CARD_UNREADABLE = "The business's card couldn't be read. Try again.";
 const OTHER_BUSINESS =
   "Zembrava sent another business's card. Leave cashier mode and add this phone again.";
 
-/** What the service needs of its own offline-wallet instance. */
-export interface CashierVault {
-  settlePending(): Promise<unknown>;
-  refreshReceiverData(limitMs?: number): Promise<void>;
-}
-
 export interface UnsentCashierPayment {
   readonly amountKobo: number;
   readonly createdAt: Date;
@@ -153,7 +147,7 @@ export class CashierPhoneService {
         }),
       vault: () => {
         if (this.cashierVault === null) throw new Error('This phone has no cashier wallet');
-        return this.cashierVault;
+        return this.cashierVault.receiving;
       },
       orders: this.orderStore,
       ...(deps.timers !== undefined ? { timers: deps.timers } : {}),
@@ -207,10 +201,6 @@ export class CashierPhoneService {
 
   get api(): CashierApi {
     return this.store.api;
-  }
-
-  private get vault(): CashierVault | null {
-    return this.cashierVault;
   }
 
   readRecord(): Promise<CashierPhoneRecord | null> {
@@ -288,10 +278,10 @@ export class CashierPhoneService {
   }
 
   private async sendQueue(failureLine: string): Promise<void> {
-    const vault = this.vault;
+    const vault = this.cashierVault;
     if (vault === null) return;
     try {
-      await vault.settlePending();
+      await vault.settlement.settlePending();
     } catch (error) {
       log(`${failureLine}${describeError(error)}`);
     }
@@ -337,8 +327,8 @@ export class CashierPhoneService {
         ...(typeof name === 'string' ? { businessName: name } : {}),
       }),
     );
-    const vault = this.vault;
-    if (vault !== null) await vault.refreshReceiverData(10_000).catch(() => undefined);
+    const vault = this.cashierVault;
+    if (vault !== null) await vault.status.refreshReceiverData(10_000).catch(() => undefined);
   }
 
   async checkApproval(): Promise<CashierPhoneRecord | null> {

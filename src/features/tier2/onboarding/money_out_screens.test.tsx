@@ -29,18 +29,24 @@ async function topUpPage(threat: boolean) {
   await phone.container.read(integrityMonitorProvider).check();
   const moved: string[] = [];
   const vault = {
-    notices: { setUpAgainAsked: true, tierNoticeGiven: false, pendingIdentity: null },
-    hasOwnOfflineVault: async () => true,
-    readSpendableNaira: async () => 0,
-    currentUserId: () => ALICE,
-    warmUpIntegrityIfNeeded: async () => undefined,
-    topUp: async (naira: number) => {
-      moved.push(`top up ${naira}`);
-      return { level: null };
+    status: {
+      notices: { setUpAgainAsked: true, tierNoticeGiven: false, pendingIdentity: null },
     },
-    setUpAgain: async () => {
-      moved.push('set up again');
-      return { tier: 'teeNotes', movedBack: null };
+    enrolment: { hasOwnOfflineVault: async () => true },
+    spending: { readSpendableNaira: async () => 0 },
+    core: { currentUserId: () => ALICE },
+    rules: { warmUpIntegrityIfNeeded: async () => undefined },
+    topUps: {
+      topUp: async (naira: number) => {
+        moved.push(`top up ${naira}`);
+        return { level: null };
+      },
+    },
+    moneyOut: {
+      setUpAgain: async () => {
+        moved.push('set up again');
+        return { tier: 'teeNotes', movedBack: null };
+      },
     },
   } as unknown as Tier2Vault;
   const navigator = new AppNavigator();

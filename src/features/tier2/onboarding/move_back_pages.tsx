@@ -17,8 +17,10 @@ import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider
 import { KEY_GONE, MoneyOnItsWay } from '../money_out';
 import { tier2VaultProvider } from '../tier2_providers';
 import type { Tier2Vault } from '../tier2_vault';
+import type { VaultMoneyOut } from '../money_out';
 import { VaultErrorCode, VaultException, vaultUserMessage } from '../vault_errors';
 import { koboOfNaira } from './top_up_texts';
+import { WideButton } from './page_parts';
 
 const ICON_MOVE_BACK = 0xe850;
 const ICON_BADGE = 0xeeb8;
@@ -53,7 +55,7 @@ export function moveBackFailureText(error: VaultException, threat: boolean): str
  */
 export async function runMoveBack(
   navigator: AppNavigator,
-  vault: Pick<Tier2Vault, 'moveMoneyBack'>,
+  moneyOut: Pick<VaultMoneyOut, 'moveMoneyBack'>,
   failure: (code: string | null) => string,
   start: () => void,
   shown: () => boolean,
@@ -64,7 +66,7 @@ export async function runMoveBack(
   if (ok !== true || !shown()) return null;
   start();
   try {
-    return moveBackResultText(await vault.moveMoneyBack());
+    return moveBackResultText(await moneyOut.moveMoneyBack());
   } catch (error) {
     if (error instanceof MoneyOnItsWay)
       return moneyOnItsWayText(
@@ -112,33 +114,24 @@ function Page({
   );
 }
 
-async function readKobo(vault: Tier2Vault): Promise<Kobo> {
-  try {
-    return koboOfNaira(await vault.readSpendableNaira());
-  } catch {
-    return Kobo.zero;
-  }
-}
-
-export function MoveBackPage({
-  vault: given,
-  onMoneyMoved = async () => undefined,
-}: {
-  vault?: Tier2Vault;
-  /** Publishes the new offline balance to the online wallet's state. */
-  onMoneyMoved?: () => Promise<void>;
-}) {
+/**
+ * A move-back page's wallet and state: the offline amount on this phone, read when the page
+ * opens and again on `read()`, whether a move is running, and whether the page is still open.
+ */
+function useOfflineAmount(given: Tier2Vault | undefined) {
   const vault = useProviderOr(tier2VaultProvider, given);
-  const navigator = useNavigator();
-  const text = useAppTextStyles();
   const [busy, setBusy] = useState(false);
-  const [checked, setChecked] = useState(false);
   const [amount, setAmount] = useState(Kobo.zero);
-  const [message, setMessage] = useState<string | null>(null);
+  const [checked, setChecked] = useState(false);
   const shown = useRef(true);
 
   const read = async () => {
-    const kobo = await readKobo(vault);
+    let kobo: Kobo;
+    try {
+      kobo = koboOfNaira(await vault.spending.readSpendableNaira());
+    } catch {
+      kobo = Kobo.zero;
+    }
     if (!shown.current) return;
     setAmount(kobo);
     setChecked(true);
@@ -153,10 +146,28 @@ export function MoveBackPage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [vault]);
 
+  return { vault, busy, setBusy, amount, checked, read, shown };
+}
+
+interface MoveBackPageProps {
+  readonly vault?: Tier2Vault;
+  /** Publishes the new offline balance to the online wallet's state. */
+  readonly onMoneyMoved?: () => Promise<void>;
+}
+
+export function MoveBackPage({
+  vault: given,
+  onMoneyMoved = async () => undefined,
+}: MoveBackPageProps) {
+  const navigator = useNavigator();
+  const text = useAppTextStyles();
+  const [message, setMessage] = useState<string | null>(null);
+  const { vault, busy, setBusy, amount, checked, read, shown } = useOfflineAmount(given);
+
   const move = async () => {
     const result = await runMoveBack(
       navigator,
-      vault,
+      vault.moneyOut,
       (code) =>
         code === null
           ? 'Nothing was moved just now. Your offline money is still on this phone: try again later, or contact support.'
@@ -188,15 +199,9 @@ export function MoveBackPage({
         </p>
       ) : null}
       {amount.amount > 0 ? (
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          style={{ width: '100%', minHeight: 48 }}
-          disabled={busy}
-          onClick={() => void move()}
-        >
+        <WideButton kind="filled" disabled={busy} onClick={() => void move()}>
           {busy ? 'Moving it back…' : `Move ${a} back to my balance`}
-        </button>
+        </WideButton>
       ) : null}
     </Page>
   );
@@ -205,31 +210,11 @@ export function MoveBackPage({
 export function IdentityNeededPage({
   vault: given,
   onMoneyMoved = async () => undefined,
-}: {
-  vault?: Tier2Vault;
-  onMoneyMoved?: () => Promise<void>;
-}) {
-  const vault = useProviderOr(tier2VaultProvider, given);
+}: MoveBackPageProps) {
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const text = useAppTextStyles();
-  const [busy, setBusy] = useState(false);
-  const [amount, setAmount] = useState(Kobo.zero);
-  const shown = useRef(true);
-
-  const read = async () => {
-    const kobo = await readKobo(vault);
-    if (shown.current) setAmount(kobo);
-  };
-
-  useEffect(() => {
-    shown.current = true;
-    void read();
-    return () => {
-      shown.current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [vault]);
+  const { vault, busy, setBusy, amount, read, shown } = useOfflineAmount(given);
 
   const verify = async () => {
     const sent = (await openIdentityVerification(true, navigator).catch(() => null)) === true;
@@ -243,7 +228,7 @@ export function IdentityNeededPage({
   const move = async () => {
     const result = await runMoveBack(
       navigator,
-      vault,
+      vault.moneyOut,
       (code) =>
         `Nothing was moved${code === null ? ' just now' : ` (${code})`}. It comes back to your balance when Zembrava closes the wallet.`,
       () => setBusy(true),
@@ -268,25 +253,13 @@ export function IdentityNeededPage({
         them. Your bank can also confirm your identity with Zembrava. Once you are verified, set up
         offline payments again.
       </p>
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
-        style={{ width: '100%', minHeight: 48 }}
-        disabled={busy}
-        onClick={() => void verify()}
-      >
+      <WideButton kind="filled" disabled={busy} onClick={() => void verify()}>
         Verify my identity
-      </button>
+      </WideButton>
       {amount.amount > 0 ? (
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
-          style={{ width: '100%', minHeight: 48 }}
-          disabled={busy}
-          onClick={() => void move()}
-        >
+        <WideButton kind="outlined" disabled={busy} onClick={() => void move()}>
           {`Move ${formatKobo(amount.amount)} back to my balance now`}
-        </button>
+        </WideButton>
       ) : null}
     </Page>
   );

@@ -7,7 +7,7 @@ import { secureStorageOptions, type SecureStore } from '../../../core/storage/se
 import { NoVaultAvailable } from '../vault_errors';
 import { Tier2BackendException } from '../vault_server_api';
 import type { VaultTier } from '../frames/vault_codes';
-import type { Tier2Vault } from '../tier2_vault';
+import type { VaultEnrolment } from '../vault_set_up';
 
 export type OfflineKycGate = 'needed' | 'waiting' | 'notNeeded' | 'unknown';
 
@@ -62,11 +62,11 @@ export class SetupCompletedMark {
 
 /** The signed-in customer dismissed the offer in this app run. */
 export function isOnboardingUser(
-  vault: Pick<Tier2Vault, 'onboardingDismissal'>,
+  enrolment: Pick<VaultEnrolment, 'onboardingDismissal'>,
   userId: string | null,
 ): boolean {
   if (userId === null || userId === '') return false;
-  return vault.onboardingDismissal?.userId === userId;
+  return enrolment.onboardingDismissal?.userId === userId;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -71,36 +71,30 @@ interface PageState {
   readonly videoSent: boolean;
 }
 
+/** The fields a new top-up or set-up again starts from. */
+const FRESH_RUN = {
+  message: null,
+  identity: NO_IDENTITY_FIELDS,
+  documentsSent: false,
+  oldWallet: null,
+  level: null,
+  selfieSent: false,
+  videoSent: false,
+} satisfies Partial<PageState>;
+
 const INITIAL: PageState = {
+  ...FRESH_RUN,
   balanceKobo: null,
   ownWallet: true,
   otherAccount: false,
   busy: false,
-  message: null,
   offerSetUpAgain: false,
   offerTryAgain: false,
   identityNotice: false,
-  identity: NO_IDENTITY_FIELDS,
-  documentsSent: false,
-  oldWallet: null,
-  level: null,
-  selfieSent: false,
-  videoSent: false,
-};
-
-/** The fields a new top-up or set-up again starts from. */
-const FRESH_RUN: Partial<PageState> = {
-  message: null,
-  identity: NO_IDENTITY_FIELDS,
-  documentsSent: false,
-  oldWallet: null,
-  level: null,
-  selfieSent: false,
-  videoSent: false,
 };
 
 function asksSetUpAgain(vault: Tier2Vault): boolean {
-  return vault.notices.setUpAgainAsked && !vault.notices.tierNoticeGiven;
+  return vault.status.notices.setUpAgainAsked && !vault.status.notices.tierNoticeGiven;
 }
 
 export function OfflineTopUpPage({
@@ -131,22 +125,24 @@ export function OfflineTopUpPage({
   };
 
   const refresh = async () => {
-    const own = await vault.hasOwnOfflineVault();
-    const naira = await vault.readSpendableNaira();
+    const own = await vault.enrolment.hasOwnOfflineVault();
+    const naira = await vault.spending.readSpendableNaira();
     let other = false;
     if (!own) {
       try {
-        other = !(await vault.ownerMatches(vault.currentUserId())) && (await vault.isEnrolled());
+        other =
+          !(await vault.core.ownerMatches(vault.core.currentUserId())) &&
+          (await vault.core.isEnrolled());
       } catch {
         other = false;
       }
     }
-    const pending = vault.notices.pendingIdentity;
+    const pending = vault.status.notices.pendingIdentity;
     update({
       ownWallet: own,
       balanceKobo: koboOfNaira(naira),
       otherAccount: other,
-      identityNotice: pending !== null && pending.userId === vault.currentUserId(),
+      identityNotice: pending !== null && pending.userId === vault.core.currentUserId(),
       ...(asksSetUpAgain(vault) ? { offerSetUpAgain: true } : {}),
     });
   };
@@ -154,7 +150,7 @@ export function OfflineTopUpPage({
   useEffect(() => {
     shown.current = true;
     void refresh().catch(() => undefined);
-    void vault.warmUpIntegrityIfNeeded().catch(() => undefined);
+    void vault.rules.warmUpIntegrityIfNeeded().catch(() => undefined);
     return () => {
       shown.current = false;
     };
@@ -193,7 +189,7 @@ export function OfflineTopUpPage({
     if (ok !== true || !shown.current) return;
     update({ ...FRESH_RUN, busy: true, offerSetUpAgain: false, offerTryAgain: false });
     try {
-      const result = await vault.topUp(naira);
+      const result = await vault.topUps.topUp(naira);
       update({ level: result.level });
       await afterMove();
       setAmount('');
@@ -242,7 +238,7 @@ export function OfflineTopUpPage({
     if (ok !== true || !shown.current) return;
     update({ ...FRESH_RUN, busy: true });
     try {
-      const result = await vault.setUpAgain();
+      const result = await vault.moneyOut.setUpAgain();
       await afterMove();
       update({ offerSetUpAgain: false });
       snackBars.show(setUpAgainDoneText(result), 6_000);

@@ -24,8 +24,8 @@ export const receiverListSourceProvider = provider(
   (ref): ReceiverListSource => {
     const vault = ref.read(tier2VaultProvider);
     return {
-      receiverListState: () => vault.receiverListState(),
-      subscribe: (listener) => vault.policy.receiverDataChanged.subscribe(listener),
+      receiverListState: () => vault.receiving.receiverListState(),
+      subscribe: (listener) => vault.rules.policy.receiverDataChanged.subscribe(listener),
     };
   },
 );

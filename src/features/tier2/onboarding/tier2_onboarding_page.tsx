@@ -57,6 +57,7 @@ import {
   type OfflineKycGate,
 } from './offline_onboarding';
 import { setupCompletedMarkProvider } from './onboarding_providers';
+import { WideButton, WholeScreenStatus } from './page_parts';
 
 export const SET_UP_ROUTE_NAME = '/tier2-set-up';
 const ICON_SECURITY = 0xe32a;
@@ -136,7 +137,8 @@ export function onboardingDepsOf(
   const keyStatus = () => container.read(keyStatusNotifierProvider);
   return {
     gate: () => fetchOfflineKycGate((path) => container.read(apiClientProvider).get(path)),
-    setUp: (tolerateUnreadable) => vault().setUp({ reuseExisting: true, tolerateUnreadable }),
+    setUp: (tolerateUnreadable) =>
+      vault().enrolment.setUp({ reuseExisting: true, tolerateUnreadable }),
     writeMark: () => container.read(setupCompletedMarkProvider).write(),
     clearSetUpNeeded,
     heldForIdentity: async () => {
@@ -152,7 +154,7 @@ export function onboardingDepsOf(
         documentsSent: s.kycStatus === 'PENDING_VERIFICATION',
       };
     },
-    keptKycWaiting: () => vault().kyc?.nextStep === 'WAIT_FOR_REVIEW',
+    keptKycWaiting: () => vault().rules.kyc?.nextStep === 'WAIT_FOR_REVIEW',
     verifyIdentity: async (navigator) => {
       if (!container.read(appLockTimerProvider).isUnlocked) {
         if ((await askForPin('Verify your identity', navigator)) !== true) return false;
@@ -161,14 +163,14 @@ export function onboardingDepsOf(
     },
     rememberDismissal: (status) => {
       const id = container.read(currentUserProvider).storedUser?.id ?? null;
-      if (id !== null && id !== '') vault().dismissOnboarding(id, status);
+      if (id !== null && id !== '') vault().enrolment.dismissOnboarding(id, status);
     },
     skipSetUp: () => {
-      vault().skippedOfflineSetUp = true;
+      vault().enrolment.skippedOfflineSetUp = true;
     },
     warmUp: () =>
       void vault()
-        .warmUpIntegrityIfNeeded()
+        .rules.warmUpIntegrityIfNeeded()
         .catch(() => undefined),
     now: () => clock.now(),
     timers: container.read(timersProvider),
@@ -448,164 +450,6 @@ export function Tier2OnboardingPage({
     else void navigator.replace(navigator.routeNamed(ROUTES.home));
   };
 
-  const left = secondsLeft(state.retryAt, deps.now());
-  const waiting = left > 0;
-  const buttons: ReactNode[] = [];
-  const still = stillSettingUpText(state.elapsedS);
-  if (state.busy) {
-    buttons.push(
-      <div
-        key="busy"
-        role="status"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
-      >
-        <Spinner size={32} color={css(colors.primary)} />
-        {still !== null ? (
-          <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{still}</p>
-        ) : null}
-      </div>,
-    );
-  } else if (state.finalRefusal) {
-    buttons.push(
-      <ActionButton kind="filled" key={'Done'} label={'Done'} onClick={notNow} disabled={false} />,
-    );
-  } else if (state.accountHeld) {
-    if (state.documentsSent) {
-      buttons.push(
-        <ActionButton
-          kind="filled"
-          key={'Continue'}
-          label={'Continue'}
-          onClick={continueWithout}
-          disabled={false}
-        />,
-      );
-      buttons.push(
-        <ActionButton
-          kind="outlined"
-          key={'Send ID documents again'}
-          label={'Send ID documents again'}
-          onClick={() => void verifyIdentity()}
-          disabled={false}
-        />,
-      );
-    } else {
-      buttons.push(
-        <ActionButton
-          kind="filled"
-          key={'Verify your identity'}
-          label={'Verify your identity'}
-          onClick={() => void verifyIdentity()}
-          disabled={false}
-        />,
-      );
-      buttons.push(
-        <ActionButton
-          kind="outlined"
-          key={'Continue'}
-          label={'Continue'}
-          onClick={continueWithout}
-          disabled={false}
-        />,
-      );
-    }
-  } else if (state.identityNeeded && state.documentsSent) {
-    buttons.push(
-      <ActionButton
-        kind="filled"
-        key={'Continue without offline payments'}
-        label={'Continue without offline payments'}
-        onClick={continueWithout}
-        disabled={false}
-      />,
-    );
-    buttons.push(
-      <ActionButton
-        kind="outlined"
-        key={waiting ? `Check again in ${left} s` : "Check whether it's approved"}
-        label={waiting ? `Check again in ${left} s` : "Check whether it's approved"}
-        onClick={() => void startSetUp()}
-        disabled={waiting}
-      />,
-    );
-  } else if (!state.identityNeeded) {
-    buttons.push(
-      <ActionButton
-        kind="filled"
-        key={
-          waiting
-            ? `Try again in ${left} s`
-            : state.tries > 0 || state.securityCheckFailed
-              ? 'Try again'
-              : 'Start secure setup'
-        }
-        label={
-          waiting
-            ? `Try again in ${left} s`
-            : state.tries > 0 || state.securityCheckFailed
-              ? 'Try again'
-              : 'Start secure setup'
-        }
-        onClick={() => void startSetUp()}
-        disabled={waiting}
-      />,
-    );
-  } else {
-    buttons.push(
-      <ActionButton
-        kind="filled"
-        key={'Verify my identity (selfie and ID)'}
-        label={'Verify my identity (selfie and ID)'}
-        onClick={() => void verifyIdentity()}
-        disabled={false}
-      />,
-    );
-    buttons.push(
-      <ActionButton
-        kind="outlined"
-        key={'Continue without offline payments'}
-        label={'Continue without offline payments'}
-        onClick={continueWithout}
-        disabled={false}
-      />,
-    );
-    buttons.push(
-      <ActionButton
-        kind="outlined"
-        key={waiting ? `Check again in ${left} s` : 'Check again'}
-        label={waiting ? `Check again in ${left} s` : 'Check again'}
-        onClick={() => void startSetUp()}
-        disabled={waiting}
-      />,
-    );
-  }
-  if (
-    !state.busy &&
-    !state.identityNeeded &&
-    !state.accountHeld &&
-    !state.finalRefusal &&
-    state.tries > 0
-  )
-    buttons.push(
-      <ActionButton
-        kind="outlined"
-        key={'Continue without offline payments'}
-        label={'Continue without offline payments'}
-        onClick={continueWithout}
-        disabled={false}
-      />,
-    );
-  if (!state.busy && state.unreadableCount > 1)
-    buttons.push(
-      <ActionButton
-        kind="outlined"
-        key={'Set up a new wallet instead'}
-        label={'Set up a new wallet instead'}
-        onClick={() => void startSetUp(true)}
-        disabled={false}
-      />,
-    );
-
   return (
     <main
       data-page="Tier2OnboardingPage"
@@ -632,7 +476,14 @@ export function Tier2OnboardingPage({
           </p>
         ) : null}
         <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {buttons}
+          <SetUpButtons
+            state={state}
+            left={secondsLeft(state.retryAt, deps.now())}
+            onDone={notNow}
+            onContinue={continueWithout}
+            onVerify={() => void verifyIdentity()}
+            onStart={(fresh) => void startSetUp(fresh)}
+          />
         </div>
         {state.step > 0 ? (
           <span style={{ ...text.small, color: css(colors.textSecondary) }}>
@@ -644,28 +495,108 @@ export function Tier2OnboardingPage({
   );
 }
 
-function ActionButton({
-  label,
-  onClick,
-  kind,
-  disabled,
+/** The set-up page's buttons (or its spinner) for the state it is in. */
+function SetUpButtons({
+  state,
+  left,
+  onDone,
+  onContinue,
+  onVerify,
+  onStart,
 }: {
-  label: string;
-  onClick: () => void;
-  kind: 'filled' | 'outlined';
-  disabled: boolean;
+  state: OnboardingState;
+  /** Seconds until the next try may start (0: now). */
+  left: number;
+  onDone: () => void;
+  onContinue: () => void;
+  onVerify: () => void;
+  /** `fresh`: set up a new wallet in place of an unreadable one. */
+  onStart: (fresh: boolean) => void;
 }) {
-  return (
-    <button
-      type="button"
-      className={`zm-button zm-button-${kind}`}
-      style={{ width: '100%', minHeight: 48 }}
-      disabled={disabled}
-      onClick={onClick}
-    >
+  const colors = useAppColors();
+  const text = useAppTextStyles();
+  const waiting = left > 0;
+  const action = (
+    kind: 'filled' | 'outlined',
+    label: string,
+    onClick: () => void,
+    disabled = false,
+  ) => (
+    <WideButton kind={kind} key={label} onClick={onClick} disabled={disabled}>
       {label}
-    </button>
+    </WideButton>
   );
+  const buttons: ReactNode[] = [];
+  const still = stillSettingUpText(state.elapsedS);
+  if (state.busy) {
+    buttons.push(
+      <div
+        key="busy"
+        role="status"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
+      >
+        <Spinner size={32} color={css(colors.primary)} />
+        {still !== null ? (
+          <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{still}</p>
+        ) : null}
+      </div>,
+    );
+  } else if (state.finalRefusal) {
+    buttons.push(action('filled', 'Done', onDone));
+  } else if (state.accountHeld) {
+    if (state.documentsSent) {
+      buttons.push(action('filled', 'Continue', onContinue));
+      buttons.push(action('outlined', 'Send ID documents again', onVerify));
+    } else {
+      buttons.push(action('filled', 'Verify your identity', onVerify));
+      buttons.push(action('outlined', 'Continue', onContinue));
+    }
+  } else if (state.identityNeeded && state.documentsSent) {
+    buttons.push(action('filled', 'Continue without offline payments', onContinue));
+    buttons.push(
+      action(
+        'outlined',
+        waiting ? `Check again in ${left} s` : "Check whether it's approved",
+        () => onStart(false),
+        waiting,
+      ),
+    );
+  } else if (!state.identityNeeded) {
+    buttons.push(
+      action(
+        'filled',
+        waiting
+          ? `Try again in ${left} s`
+          : state.tries > 0 || state.securityCheckFailed
+            ? 'Try again'
+            : 'Start secure setup',
+        () => onStart(false),
+        waiting,
+      ),
+    );
+  } else {
+    buttons.push(action('filled', 'Verify my identity (selfie and ID)', onVerify));
+    buttons.push(action('outlined', 'Continue without offline payments', onContinue));
+    buttons.push(
+      action(
+        'outlined',
+        waiting ? `Check again in ${left} s` : 'Check again',
+        () => onStart(false),
+        waiting,
+      ),
+    );
+  }
+  if (
+    !state.busy &&
+    !state.identityNeeded &&
+    !state.accountHeld &&
+    !state.finalRefusal &&
+    state.tries > 0
+  )
+    buttons.push(action('outlined', 'Continue without offline payments', onContinue));
+  if (!state.busy && state.unreadableCount > 1)
+    buttons.push(action('outlined', 'Set up a new wallet instead', () => onStart(true)));
+  return <>{buttons}</>;
 }
 
 /**
@@ -723,18 +654,9 @@ export function OfflineSetupPrompt({
 
   if (answer === null)
     return (
-      <div
-        role="status"
-        style={{
-          minHeight: '100dvh',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: css(colors.background),
-        }}
-      >
+      <WholeScreenStatus>
         <Spinner size={32} color={css(colors.primary)} />
-      </div>
+      </WholeScreenStatus>
     );
   if (answer === 'pass') return <>{children}</>;
   return (

@@ -16,15 +16,15 @@ export function WalletCheckPage({ clearSetUpNeeded }: { clearSetUpNeeded?: () =>
   const dismissed = useCallback(
     () =>
       isOnboardingUser(
-        container.read(tier2VaultProvider),
+        container.read(tier2VaultProvider).enrolment,
         container.read(currentUserProvider).storedUser?.id ?? null,
       ),
     [container],
   );
   const alreadyPassed = useCallback(async () => {
     const vault = container.read(tier2VaultProvider);
-    if (dismissed() || vault.skippedOfflineSetUp) return true;
-    return vault.hasOwnOfflineVault();
+    if (dismissed() || vault.enrolment.skippedOfflineSetUp) return true;
+    return vault.enrolment.hasOwnOfflineVault();
   }, [container, dismissed]);
   return (
     <OfflineSetupPrompt

@@ -9,7 +9,7 @@ describe('offlinePaymentPauseProvider', () => {
     const phone = new TestPhone(null);
     const userId = '0b6e2f4a-1c3d-4e5f-8a9b-0c1d2e3f4a5b';
     phone.currentUser.setFromProfile(UserProfile.fromJson({ id: userId, fullName: 'Ada Obi' }));
-    expect(phone.container.read(tier2VaultProvider).currentUserId()).toBe(userId);
+    expect(phone.container.read(tier2VaultProvider).core.currentUserId()).toBe(userId);
     const until = new Date(Date.now() + 3_600_000);
     await phone.container.read(pinResetPauseStoreProvider).recordPause('someone-else', until);
     const pause = phone.container.read(offlinePaymentPauseProvider);

@@ -41,8 +41,8 @@ export const qrSessionManagerProvider = /* @__PURE__ */ provider('qrSessionManag
   manager.paymentRecordedCheck = async (id) => {
     if (await db.appDao.hasOfflineRecord(id, 'SENDER')) return true;
     const vault = container.read(tier2VaultProvider);
-    await vault.recoverUnqueued();
-    return (await vault.queuedRequestIds()).has(id);
+    await vault.settlement.recoverUnqueued();
+    return (await vault.settlement.queuedRequestIds()).has(id);
   };
   return manager;
 });
@@ -111,7 +111,7 @@ export const offlinePaymentPauseProvider = /* @__PURE__ */ provider<OfflinePayme
     const pauses = ref.read(pinResetPauseStoreProvider);
     return {
       activeUntil: () =>
-        pauses.getActiveUntil(ref.container.read(tier2VaultProvider).currentUserId()),
+        pauses.getActiveUntil(ref.container.read(tier2VaultProvider).core.currentUserId()),
     };
   },
 );

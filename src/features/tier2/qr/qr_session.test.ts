@@ -121,7 +121,7 @@ describe('QrSessionManager', () => {
         transactionId: REQ,
       });
     if (found === 'the spend in the settlement queue')
-      await after.container.read(tier2VaultProvider).enqueueSettlement({
+      await after.container.read(tier2VaultProvider).settlement.enqueueSettlement({
         proof: 'AQE',
         payeeUserId: B,
         requestId: REQ,

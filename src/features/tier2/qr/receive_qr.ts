@@ -10,11 +10,11 @@ import { localTimestampText } from '../../../core/local_timestamp';
 import { describeError, log } from '../../../core/log';
 import type { SecureStore } from '../../../core/storage/secure_store';
 import { TIMED_OUT, withTimeout, type Timers } from '../../../core/timers';
-import { encodeJson, type JsonObject } from '../../device';
+import { encodeJson } from '../../device';
 import { decodeSignedCodePayload } from './pay_me_code';
 import { base64Encode } from '../byte_helpers';
 import { FormatError } from '../plain_errors';
-import { newEphemeralKeyPair, type X25519KeyPair } from '../sync/payment_qr';
+import { newEphemeralKeyPair, type PaymentQrSigner, type X25519KeyPair } from '../sync/payment_qr';
 
 export const RECEIVE_QR_VALID_MS = 15 * 60_000;
 export const RECEIVE_REQUESTS_KEY = 'zembrava_receive_requests_v1';
@@ -41,13 +41,6 @@ export interface GeneratedReceiveQr {
 export interface ReceiveQrExtras {
   readonly payeeCard?: string | null;
   readonly receiverBank?: string | null;
-}
-
-export interface ReceiveQrSigner {
-  publicKeyBase64(): Promise<string>;
-  signVerifiedPayload(
-    payload: JsonObject,
-  ): Promise<{ signature: string; signedPayload: JsonObject }>;
 }
 
 /**
@@ -151,7 +144,8 @@ export class ReceiveRequestLog {
 }
 
 export interface ReceiveRequestServiceDeps {
-  readonly signer: ReceiveQrSigner;
+  /** The receiver's device key: the receive QR is signed as a payment QR is. */
+  readonly signer: PaymentQrSigner;
   readonly strongDeviceFingerprint: () => Promise<string>;
   readonly clock: Clock;
   readonly newUuid: () => string;

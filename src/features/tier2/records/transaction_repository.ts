@@ -39,6 +39,14 @@ const DETAIL_FIELDS = [
   'accountNumber',
 ] as const;
 
+type DetailField = (typeof DETAIL_FIELDS)[number];
+
+/** A transaction's details when its record names none. */
+const NO_DETAILS = Object.fromEntries(DETAIL_FIELDS.map((k) => [k, null])) as Record<
+  DetailField,
+  null
+>;
+
 function textOr(value: unknown, fallback: string | null = null): string | null {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new TypeError('not a text');
@@ -69,7 +77,7 @@ export class TransactionRepository {
       if (amount !== undefined && amount !== null && typeof amount !== 'number')
         throw new TypeError('amount is not a number');
       const details = Object.fromEntries(DETAIL_FIELDS.map((k) => [k, textOr(o[k])])) as Record<
-        (typeof DETAIL_FIELDS)[number],
+        DetailField,
         string | null
       >;
       return {
@@ -88,17 +96,10 @@ export class TransactionRepository {
         type: 'UNKNOWN',
         amount: 0,
         linkedRequestId: null,
-        payerBoundId: null,
-        payerUserId: null,
-        payerName: null,
-        receiverUserId: null,
-        receiverName: null,
+        ...NO_DETAILS,
         timestamp: this.nowText(),
         isSynced: row.isSynced,
         signature: '',
-        description: null,
-        bankName: null,
-        accountNumber: null,
       };
     }
   }
@@ -110,17 +111,11 @@ export class TransactionRepository {
       type: sender ? 'SEND' : 'RECEIVE',
       amount: row.amount ?? 0,
       linkedRequestId: null,
-      payerBoundId: null,
-      payerUserId: null,
-      payerName: null,
-      receiverUserId: null,
-      receiverName: null,
+      ...NO_DETAILS,
       timestamp: row.localTimestamp?.toISOString() ?? this.nowText(),
       isSynced: row.syncStatus === 'SYNCED',
       signature: row.signedPayload ?? '',
       description: sender ? 'P2P Send (offline)' : 'P2P Receive (offline)',
-      bankName: null,
-      accountNumber: null,
     };
   }
 

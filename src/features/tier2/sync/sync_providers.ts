@@ -36,7 +36,7 @@ export const tier2SyncStepProvider = provider(
   'tier2SyncStep',
   (ref) =>
     new Tier2SyncStep({
-      vault: () => ref.container.read(tier2VaultProvider),
+      vault: () => ref.container.read(tier2VaultProvider).status,
       provisionalStore: ref.read(provisionalPaymentStoreProvider),
       stampStore: ref.read(tier2StampStoreProvider),
       clock: ref.read(clockProvider),

@@ -9,7 +9,8 @@ import type { SignedFrame } from '../frames/signed_frame';
 import { IssuerKeyConfig } from '../issuer_keys';
 import { NoteSpendProof, ProofContainer } from '../proofs';
 import type { RecordsLock } from '../records_lock';
-import { ASSIGNED_TIER_KEY, Tier2Vault, VAULT_OWNER_KEY } from '../tier2_vault';
+import { Tier2Vault } from '../tier2_vault';
+import { ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from '../vault_records';
 import { VaultPolicyValues } from '../tier_policy';
 import { Tier2VaultApiClient } from '../vault_server_api';
 import { makeNoteVaultFixture, type NoteVaultFixture } from './note_vault_fixture';
@@ -127,7 +128,7 @@ export async function walletSideMoney(
 ): Promise<number> {
   const notes = tier2VaultServerState(sandbox.state).notes;
   let sum = (await wallet.fx.vault.balance()).spendable.amount;
-  for (const entry of await vault.settlementQueue.read(() => new Date())) {
+  for (const entry of await vault.settlement.settlementQueue.read(() => new Date())) {
     const proof = ProofContainer.fromBase64Url(entry.proof);
     if (!(proof instanceof NoteSpendProof)) continue;
     for (const note of proof.notes) {

@@ -2,12 +2,9 @@
 // clock and timers, and a scripted vault server for settle calls.
 import { FakeTimers } from '../../../core/testing/fake_timers';
 import { IssuerKeyConfig } from '../issuer_keys';
-import {
-  ASSIGNED_TIER_KEY,
-  Tier2Vault,
-  VAULT_OWNER_KEY,
-  type Tier2VaultDeps,
-} from '../tier2_vault';
+import { Tier2Vault } from '../tier2_vault';
+import type { Tier2VaultDeps } from '../vault_core';
+import { ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from '../vault_records';
 import { VaultPolicyValues } from '../tier_policy';
 import type {
   QueuedSettlementRef,

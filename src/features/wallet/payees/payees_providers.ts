@@ -97,8 +97,8 @@ export const senderOnlyPaymentServiceProvider = /* @__PURE__ */ registerAccountP
         },
         queuedRequestIds: async () => {
           const vault = ref.container.read(tier2VaultProvider);
-          await vault.recoverUnqueued();
-          return vault.queuedRequestIds();
+          await vault.settlement.recoverUnqueued();
+          return vault.settlement.queuedRequestIds();
         },
         clock,
       }),

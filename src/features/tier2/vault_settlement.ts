@@ -1,0 +1,265 @@
+// The offline wallet's settlement: the stored queue of proofs waiting for the server (and the
+// in-flight record of payments being signed), the settle loop that sends it, the outcomes seen
+// lately, and the hooks that carry outcomes on to the offline payment rows and held balances.
+import { describeError } from '../../core/log';
+import { SerialQueue } from '../../core/serial_queue';
+import { systemTimers } from '../../core/timers';
+import { hexEncode } from './byte_helpers';
+import { NoteSpend, SpendFrame } from './frames/frame_records';
+import { LastProofStore } from './last_proof_store';
+import { requestRefOf } from './money_out';
+import { NoteSpendProof, type ProofContainer } from './proofs';
+import { SettleLoop, type SettleHost, type SettleLoopState } from './settle_loop';
+import {
+  MOVE_BACK_PREFIX,
+  SettlementQueueStore,
+  queuedSettlementJson,
+  readQueuedSettlement,
+  type QueuedSettlement,
+} from './settlement_queue';
+import type { Tier2VaultDeps, VaultCore } from './vault_core';
+import type { SettlementOutcome } from './vault_server_api';
+import { topUpsStillPending, type VaultSteps } from './vault_steps';
+
+const MAX_RECENT_OUTCOMES = 200;
+/** A payment noted in flight whose proof never appeared is let go of after this long. */
+const IN_FLIGHT_GIVE_UP_MS = 10 * 60_000;
+
+type OutcomesHook = ((outcomes: ReadonlyMap<string, SettlementOutcome>) => Promise<void>) | null;
+
+export class VaultSettlement implements SettleHost {
+  /** The queue of the stored settlement queue's writes, and the queue of settle calls. */
+  readonly queueStoreQueue = new SerialQueue();
+  readonly sendQueue = new SerialQueue();
+  readonly recentOutcomes = new Map<string, string>();
+  readonly settlementQueue: SettlementQueueStore;
+  readonly settleLoop: SettleLoop;
+
+  /** The wallet's hooks onto the hold reconciler, installed at start-up. */
+  afterSettleSoon: OutcomesHook = null;
+  afterOnlineSync: OutcomesHook = null;
+
+  /**
+   * Sends this user's queued payments before a device-credit top-up (none while a move back is
+   * queued). None: nothing is sent first.
+   */
+  sendQueuedBeforeCreditTopUp: ((userId: string | null) => Promise<void>) | null = async () => {
+    const queued = await this.queuedSettlementsForUser();
+    if (queued.length === 0 || queued.some((s) => s.requestId.startsWith(MOVE_BACK_PREFIX))) return;
+    // The send queue only: letting go of emptied wallets waits on the vault queue, which this
+    // top-up holds.
+    await this.sendQueue.run(() => this.settleLoop.settleQueued());
+  };
+
+  /** The generation of the settle state; a send started in an earlier one changes nothing. */
+  private generationCount = 0;
+  private readonly inFlight: SettlementQueueStore;
+  /** Proofs whose queue write failed; queued again on the next pass. */
+  private readonly unqueued: QueuedSettlement[] = [];
+
+  constructor(
+    deps: Tier2VaultDeps,
+    private readonly core: VaultCore,
+    private readonly steps: VaultSteps,
+  ) {
+    const lock = deps.settlement?.queueLock ?? null;
+    const key = core.keys.pendingSettlements;
+    this.settlementQueue = new SettlementQueueStore(core.store, key, lock);
+    this.inFlight = new SettlementQueueStore(core.store, `${key}_in_flight`, lock);
+    this.settleLoop = new SettleLoop(this, core, deps.settlement?.timers ?? systemTimers);
+  }
+
+  /** The observable settle state for the payment screens. */
+  get settleStates() {
+    return this.settleLoop.states;
+  }
+
+  /** The settle loop's state (idle until the loop first runs). */
+  get settleState(): SettleLoopState {
+    return this.settleLoop.state;
+  }
+
+  get generation(): number {
+    return this.generationCount;
+  }
+
+  nextGeneration(): void {
+    this.generationCount += 1;
+  }
+
+  recordOutcome(requestId: string, outcome: string): void {
+    this.recentOutcomes.delete(requestId);
+    this.recentOutcomes.set(requestId, outcome);
+    while (this.recentOutcomes.size > MAX_RECENT_OUTCOMES)
+      this.recentOutcomes.delete(this.recentOutcomes.keys().next().value!);
+  }
+
+  /** Clears what in memory belongs to the signed-in customer (sign-out). */
+  reset(): void {
+    this.nextGeneration();
+    this.recentOutcomes.clear();
+    this.settleLoop.reset();
+  }
+
+  // --- The stored queue
+
+  enqueueSettlement(settlement: QueuedSettlement): Promise<void> {
+    return this.queueStoreQueue.run(() => this.settlementQueue.append(settlement));
+  }
+
+  tagQueuedSettlements(queuedBy: string): Promise<void> {
+    return this.queueStoreQueue.run(() => this.settlementQueue.tag(queuedBy));
+  }
+
+  async queuedSettlementsForUser(entries?: readonly unknown[]): Promise<QueuedSettlement[]> {
+    const raw = entries ?? (await this.settlementQueue.readRaw());
+    return this.settleLoop.forUser(
+      raw.map((e) => readQueuedSettlement(e, () => this.core.wallNow())),
+    );
+  }
+
+  async queuedSettlementCount(): Promise<number> {
+    return (await this.queuedSettlementsForUser()).length;
+  }
+
+  /** The request ids of the stored settlement queue. */
+  async queuedRequestIds(): Promise<Set<string>> {
+    const raw = await this.settlementQueue.readRaw();
+    return new Set(
+      raw.map((e) => {
+        const id = (e as Record<string, unknown> | null)?.['requestId'];
+        return typeof id === 'string' ? id : '';
+      }),
+    );
+  }
+
+  // --- Settling
+
+  pendingProofs(): Promise<Set<string>> {
+    return this.settleLoop.pendingProofs();
+  }
+
+  async settlePending(): Promise<ReadonlyMap<string, SettlementOutcome>> {
+    await this.recoverUnqueued();
+    return this.settleLoop.settlePending();
+  }
+
+  settleSoon(proof: string | null = null, requestId: string | null = null, force = false): void {
+    void this.recoverUnqueued();
+    this.settleLoop.settleSoon(proof, requestId, force);
+  }
+
+  /** Lets go of a wallet whose move back settled and that holds nothing any more. */
+  async forgetEmptiedWallets(vaultIds: ReadonlySet<string>): Promise<void> {
+    if (vaultIds.size === 0) return;
+    const core = this.core;
+    await core.vaultQueue.run(async () => {
+      try {
+        const backend = await core.openVault();
+        if (backend === null) return;
+        const info = await backend.info();
+        if (!info.setUp || info.vaultId === null || !vaultIds.has(hexEncode(info.vaultId))) return;
+        if (await topUpsStillPending(core, this.steps, backend)) return;
+        const b = await backend.balance();
+        const left =
+          b.allowance !== null && b.spent !== null
+            ? b.allowance.amount - b.spent.amount
+            : b.spendable.amount;
+        if (left < 1) await core.forgetVault();
+      } catch (error) {
+        core.logLine(`[Tier2Vault] could not forget the emptied wallet: ${describeError(error)}`);
+      }
+    });
+  }
+
+  // --- Payments whose queue write did not happen
+
+  /** Notes a payment about to be signed, so that a page closed mid-way finds it again. */
+  rememberInFlight(entry: QueuedSettlement): Promise<void> {
+    return this.inFlight.append(entry);
+  }
+
+  forgetInFlight(requestId: string): Promise<void> {
+    return this.inFlight.change((entries) => {
+      const kept = entries.filter(
+        (e) => (e as Record<string, unknown> | null)?.['requestId'] !== requestId,
+      );
+      return { entries: kept.length === entries.length ? null : kept, result: undefined };
+    });
+  }
+
+  /** Writes the proof into the payment's in-flight record (or adds one). */
+  keepInFlightProof(entry: QueuedSettlement): Promise<void> {
+    return this.inFlight.change((entries) => {
+      const others = entries.filter(
+        (e) => (e as Record<string, unknown> | null)?.['requestId'] !== entry.requestId,
+      );
+      return { entries: [...others, queuedSettlementJson(entry)], result: undefined };
+    });
+  }
+
+  keepUnqueued(entry: QueuedSettlement): void {
+    if (!this.unqueued.some((e) => e.proof === entry.proof)) this.unqueued.push(entry);
+  }
+
+  /**
+   * Queues what a failed queue write or a closed page left behind: the proofs kept in memory,
+   * and a payment noted in flight whose proof is the back-end's kept last proof. Never throws.
+   */
+  async recoverUnqueued(): Promise<void> {
+    try {
+      await this.queueStoreQueue.run(async () => {
+        const found: QueuedSettlement[] = [...this.unqueued];
+        const inFlight = await this.inFlight.read(() => this.core.wallNow());
+        if (found.length === 0 && inFlight.length === 0) return;
+        const last = inFlight.length === 0 ? null : await this.keptLastProof();
+        const lastRef = last === null ? null : requestRefOfProof(last);
+        for (const entry of inFlight)
+          if (entry.proof !== '') found.push(entry);
+          else if (last !== null && lastRef === hexEncode(requestRefOf(entry.requestId)))
+            found.push({ ...entry, proof: last.toBase64Url() });
+        if (found.length > 0) await this.settlementQueue.appendMissing(found);
+        this.unqueued.splice(0, this.unqueued.length);
+        // A payment still being signed keeps its record; one that never finished is let go of.
+        const done = new Set(found.map((e) => e.requestId));
+        const staleBefore = this.core.clock.now() - IN_FLIGHT_GIVE_UP_MS;
+        const gone = inFlight.filter(
+          (e) => done.has(e.requestId) || e.createdAt.getTime() < staleBefore,
+        );
+        if (gone.length > 0) {
+          const ids = new Set(gone.map((e) => e.requestId));
+          await this.inFlight.change((entries) => {
+            const kept = entries.filter(
+              (e) => !ids.has(String((e as Record<string, unknown> | null)?.['requestId'])),
+            );
+            return { entries: kept, result: undefined };
+          });
+        }
+      });
+    } catch (error) {
+      this.core.logLine(`[Tier2Vault] could not queue a kept payment: ${describeError(error)}`);
+    }
+  }
+
+  private async keptLastProof(): Promise<ProofContainer | null> {
+    try {
+      return await new LastProofStore(this.core.store).load();
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The request reference a proof was signed for, lower-case hex; none when unreadable. */
+function requestRefOfProof(proof: ProofContainer): string | null {
+  try {
+    if (proof instanceof NoteSpendProof)
+      return hexEncode(NoteSpend.decode(proof.notes[0]!.noteSpend.frame).requestRef);
+    return hexEncode(
+      SpendFrame.decode((proof as unknown as { spend: { frame: Uint8Array } }).spend.frame)
+        .requestRef,
+    );
+  } catch {
+    return null;
+  }
+}

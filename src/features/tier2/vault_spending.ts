@@ -1,0 +1,189 @@
+// The payer's side of an offline payment: the wallet spends (the proof signed by the back-end),
+// and the proof is queued for settlement before anything else is reported. Before the PIN, the
+// spend's own checks say what it would refuse.
+import { describeError } from '../../core/log';
+import { Kobo, nairaOfKobo } from '../../core/money';
+import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
+import { hexEncode } from './byte_helpers';
+import {
+  NOT_ENROLLED_MESSAGE,
+  NOTES_GONE,
+  SIM_PAYS_ONLINE_ONLY,
+  VAULT_BLOCKED,
+  keyGoneOr,
+  payeeIdOf,
+  paymentIntent,
+  spendCheckText,
+} from './money_out';
+import type { ProofContainer } from './proofs';
+import type { QueuedSettlement } from './settlement_queue';
+import type { VaultBackend } from './vault_backend';
+import type { VaultCore } from './vault_core';
+import { PausedAfterPinReset } from './vault_errors';
+import type { VaultSettlement } from './vault_settlement';
+import type { VaultSteps } from './vault_steps';
+
+/** Attempts of the queue write after a spend before the proof is kept aside. */
+const QUEUE_WRITE_ATTEMPTS = 3;
+
+function isNoteVault(
+  backend: VaultBackend,
+): backend is VaultBackend & { takeRemovedKobo(): number; dropScreenLockNotes(): Promise<Kobo> } {
+  return (
+    (backend.tier === 'teeNotes' || backend.tier === 'strongBoxNotes') &&
+    typeof (backend as { takeRemovedKobo?: unknown }).takeRemovedKobo === 'function'
+  );
+}
+
+export class VaultSpending {
+  constructor(
+    private readonly core: VaultCore,
+    private readonly settlement: VaultSettlement,
+    private readonly steps: VaultSteps,
+  ) {}
+
+  async payOffline(
+    payeeUserId: string,
+    requestId: string,
+    amountNaira: number,
+    payeeNonce: Uint8Array | null = null,
+    maxNotes?: number,
+  ): Promise<ProofContainer> {
+    const owner = await this.core.requireSignedInOwner();
+    const pausedUntil = await this.core.pinResetPauseUntil(owner);
+    if (pausedUntil !== null) throw new PausedAfterPinReset(pausedUntil);
+    const backend = await this.core.openVault();
+    const info = backend === null ? null : await backend.info();
+    if (backend === null || info === null || !info.setUp)
+      throw new VaultException(VaultErrorCode.notEnrolled, NOT_ENROLLED_MESSAGE);
+    if (info.tier === 'simApplet' && info.authMode === 'cmac')
+      throw new VaultException(VaultErrorCode.unsupported, SIM_PAYS_ONLINE_ONLY);
+    if (info.vaultId !== null && (await this.keptBlocklistHas(info.vaultId)))
+      throw new VaultException(VaultErrorCode.vaultNotActive, VAULT_BLOCKED);
+    const amount = Kobo.fromNaira(amountNaira);
+    const reason = `Confirm payment of ${amount.format()}`;
+    const createdAt = this.core.wallNow();
+    const intent = paymentIntent({
+      amount,
+      payeeId: payeeIdOf(payeeUserId),
+      payeeNonce: payeeNonce ?? new Uint8Array(16),
+      requestId,
+      atMs: createdAt.getTime(),
+      confirm: () => this.core.authenticateUser(reason),
+      ...(maxNotes !== undefined ? { maxNotes } : {}),
+    });
+    const entry = (proof: string): QueuedSettlement => ({
+      proof,
+      payeeUserId,
+      requestId,
+      createdAt,
+      queuedBy: owner,
+    });
+    // Written before the money leaves, so a page closed between the spend and the queue write
+    // finds the payment again at the next start (a failure here refuses before anything is spent).
+    await this.settlement.rememberInFlight(entry(''));
+    let container: ProofContainer;
+    try {
+      container = await this.core.runWithUserAuth(() => backend.spend(intent), reason);
+    } catch (error) {
+      if (error instanceof VaultException) {
+        if (error.message === NOTES_GONE && isNoteVault(backend)) {
+          try {
+            if ((await this.core.screenLockOn()) === false) await backend.dropScreenLockNotes();
+            backend.takeRemovedKobo();
+          } catch (dropError) {
+            this.core.logLine(
+              `[Tier2Vault] could not drop the lost notes: ${describeError(dropError)}`,
+            );
+          }
+        }
+        // A partial spend left a proof behind: the in-flight record brings it to the queue.
+        if (error.code !== VaultErrorCode.partialSpend)
+          await this.settlement.forgetInFlight(requestId).catch(() => undefined);
+        else void this.settlement.recoverUnqueued();
+        throw keyGoneOr(error, info.tier);
+      }
+      await this.settlement.forgetInFlight(requestId).catch(() => undefined);
+      throw error;
+    }
+    const text = container.toBase64Url();
+    await this.keepForSettlement(entry(text));
+    this.settlement.settleSoon(text, requestId, true);
+    return container;
+  }
+
+  /** The pay-offline entry of the online wallet: the same, with no result. */
+  async payOfflineEntry(args: {
+    payeeUserId: string;
+    requestId: string;
+    amountNaira: number;
+    payeeNonce?: Uint8Array | null;
+  }): Promise<void> {
+    await this.payOffline(
+      args.payeeUserId,
+      args.requestId,
+      args.amountNaira,
+      args.payeeNonce ?? null,
+    );
+  }
+
+  /**
+   * The sentence for a payment of the amount that the wallet's spend would refuse, asked before
+   * the PIN: the spend's own choice of notes and limits, without a signature or a write. Null
+   * when it can be made, or when the wallet can't tell now (the spend still decides).
+   */
+  async offlinePaymentRefusalText(amount: Kobo, maxNotes?: number): Promise<string | null> {
+    try {
+      const backend = await this.core.openVault();
+      const check = await backend?.checkSpend?.(amount, maxNotes);
+      return check === undefined ? null : spendCheckText(check, amount);
+    } catch (error) {
+      this.core.logLine(`[Tier2Vault] payment check unavailable: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** The spendable amount in naira; 0 for another account's or an unreadable wallet. */
+  async readSpendableNaira(): Promise<number> {
+    try {
+      if (!(await this.core.isOwnedBySignedInUser())) return 0;
+      const backend = await this.core.openVault();
+      if (backend === null) return 0;
+      return nairaOfKobo((await backend.balance()).spendable);
+    } catch (error) {
+      this.core.logLine(`[Tier2Vault] balance unavailable: ${describeError(error)}`);
+      return 0;
+    }
+  }
+
+  private async keptBlocklistHas(vaultId: Uint8Array): Promise<boolean> {
+    return (await this.steps.keptBlocklistHas?.(hexEncode(vaultId))) ?? false;
+  }
+
+  /**
+   * Queues a proof whose money already left the wallet. Never fails: the write is tried again, and
+   * when it still fails the proof is kept in memory and in the in-flight record (a key of its own),
+   * so the next pass, or the next start, queues it.
+   */
+  private async keepForSettlement(entry: QueuedSettlement): Promise<boolean> {
+    for (let attempt = 1; attempt <= QUEUE_WRITE_ATTEMPTS; attempt++) {
+      try {
+        await this.settlement.enqueueSettlement(entry);
+        await this.settlement.forgetInFlight(entry.requestId).catch(() => undefined);
+        return true;
+      } catch (error) {
+        this.core.logLine(
+          `[Tier2Vault] could not queue the payment (attempt ${attempt}): ${describeError(error)}`,
+        );
+      }
+    }
+    this.settlement.keepUnqueued(entry);
+    // Kept apart from the queue too, so a restart still finds it.
+    await this.settlement
+      .keepInFlightProof(entry)
+      .catch((error: unknown) =>
+        this.core.logLine(`[Tier2Vault] could not keep the payment aside: ${describeError(error)}`),
+      );
+    return false;
+  }
+}
