@@ -28,7 +28,7 @@ import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, requestFields, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState } from './sign_in';
+import { normalisedPhone, signInState } from './accounts';
 import { shownBalanceKobo, walletState } from './wallet';
 import { recordActivity } from './wallet_activity';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';

@@ -9,7 +9,7 @@ import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { PROTECTION_ENDPOINTS } from '../../src/features/protection/endpoints';
 import { authTokensState, authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId, type SandboxUser } from './sign_in';
+import { normalisedPhone, signInState, userWithId, type SandboxUser } from './accounts';
 import { confirmationRefusal, hasWithdrawalKey, verifyConfirmation } from './withdrawal_keys';
 
 const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
