@@ -20,6 +20,7 @@ import { openScanPage } from './scan_code_page';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneService } from './cashier_service';
 import { isolate } from '../../../ui/widgets/peer_text';
+import { Button } from '../../../ui/widgets/button';
 
 export const ORDER_RULE = 'An order number has 1 to 40 letters, digits, spaces and # - _ / . :';
 
@@ -204,13 +205,9 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
         {error !== null ? (
           <>
             <NoticeBanner tone="error" message={error} />
-            <button
-              type="button"
-              className="zm-button zm-button-text"
-              onClick={() => void startAgain()}
-            >
+            <Button variant="text" onClick={() => void startAgain()}>
               Start again
-            </button>
+            </Button>
           </>
         ) : null}
         {busy ? (
@@ -218,14 +215,9 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
             <Spinner color="currentColor" />
           </div>
         ) : (
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            data-testid="cashier-scan-payment"
-            onClick={() => void scan()}
-          >
+          <Button variant="filled" testId="cashier-scan-payment" onClick={() => void scan()}>
             Scan the payer&apos;s code
-          </button>
+          </Button>
         )}
       </div>
     </SettingsPageFrame>

@@ -20,6 +20,7 @@ import { openTakingsPage } from '../takings/takings_page';
 import { BranchTakingsScope } from '../takings/takings_scope';
 import type { ManagedBranchDetail, ManagedBranchesApi } from './managed_branches_api';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
+import { Button } from '../../../ui/widgets/button';
 
 export function managedPhoneStatusLine(phone: CashierPhoneItem): string {
   if (phone.status === 'ACTIVE') return 'Taking payments';
@@ -192,25 +193,23 @@ export function ManagedBranchPage({
             <Line text={isolate(detail.businessName)} strong />
           ) : null}
           <ButtonRow>
-            <button
-              type="button"
-              data-testid="managed-add"
-              className="zm-button zm-button-filled"
-              disabled={!detail.adding || busy}
+            <Button
+              variant="filled"
+              testId="managed-add"
               onClick={() => void addPhone()}
+              disabled={!detail.adding || busy}
             >
               Add a cashier phone
-            </button>
-            <button
-              type="button"
-              data-testid="managed-close-day"
-              className="zm-button zm-button-outlined"
+            </Button>
+            <Button
+              variant="outlined"
+              testId="managed-close-day"
               onClick={() =>
                 void openTakingsPage(navigator, new BranchTakingsScope(api, branchId, branchName))
               }
             >
               Close the day
-            </button>
+            </Button>
           </ButtonRow>
           <div style={{ height: 12 }} />
           {detail.codes.map((code, i) => (
@@ -241,14 +240,13 @@ export function ManagedBranchPage({
                   ) : null}
                   {canRemove ? (
                     <ButtonRow>
-                      <button
-                        type="button"
-                        data-testid={`managed-remove-${phone.id}`}
-                        className="zm-button zm-button-outlined"
+                      <Button
+                        variant="outlined"
+                        testId={`managed-remove-${phone.id}`}
                         onClick={() => void removePhone(phone)}
                       >
                         {phone.status === 'ACTIVE' ? 'Remove' : 'Not this phone'}
-                      </button>
+                      </Button>
                     </ButtonRow>
                   ) : null}
                 </div>

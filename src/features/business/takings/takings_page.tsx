@@ -30,6 +30,7 @@ import type { TakingsScope } from './takings_scope';
 import { dayTotalsLines, pushTimeText, stateLabel } from './takings_texts';
 import { askPushTime } from './time_dialog';
 import { isolate } from '../../../ui/widgets/peer_text';
+import { Button } from '../../../ui/widgets/button';
 
 export const ORDER_NUMBER_ERROR =
   'An order number has 1 to 40 letters, digits, spaces and # - _ / . :';
@@ -270,15 +271,14 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
             </Card>
           ) : null}
           <ButtonRow>
-            <button
-              type="button"
-              data-testid="day-download"
-              className="zm-button zm-button-outlined"
-              disabled={downloading}
+            <Button
+              variant="outlined"
+              testId="day-download"
               onClick={() => void downloadDay()}
+              disabled={downloading}
             >
               Download for Excel
-            </button>
+            </Button>
           </ButtonRow>
           <p
             data-testid="day-download-note"
@@ -365,14 +365,9 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
             </span>
           </div>
           <ButtonRow>
-            <button
-              type="button"
-              data-testid="day-push-time"
-              className="zm-button zm-button-text"
-              onClick={() => void pickPushTime()}
-            >
+            <Button variant="text" testId="day-push-time" onClick={() => void pickPushTime()}>
               Change the time
-            </button>
+            </Button>
           </ButtonRow>
         </Card>
       ) : null}
