@@ -34,7 +34,12 @@ import {
   WAIT_FOR_ANSWER_TEXT,
   type CashInPageState,
 } from './cash_in_model';
-import { CashPointModel, unsureNoticeText, type OpenCashInPage } from './cash_point_model';
+import {
+  CASH_POINT_LOADING,
+  CashPointModel,
+  unsureNoticeText,
+  type OpenCashInPage,
+} from './cash_point_model';
 import type { CashPointApi } from './cash_point_api';
 import type { RecordedWait } from './in_doubt_store';
 import {
@@ -177,23 +182,12 @@ function cashInPageOpener(navigator: AppNavigator, api: CashPointApi): OpenCashI
   };
 }
 
-const EMPTY_PAGE = {
-  status: null,
-  error: null,
-  loading: true,
-  heldCashIns: [],
-  inDoubtProblem: null,
-  unsure: false,
-  lastConfirmedAt: null,
-  acting: false,
-} as const;
-
 export function CashPointPage() {
   const navigator = useNavigator();
   const api = useProvider(cashPointApiProvider);
   const clock = useProvider(clockProvider);
   const model = useOwned(() => new CashPointModel(api, cashInPageOpener(navigator, api)), [api]);
-  const s = useNotifier(model, EMPTY_PAGE);
+  const s = useNotifier(model, CASH_POINT_LOADING);
   useEffect(() => {
     void model?.load().catch(() => undefined);
   }, [model]);

@@ -1,6 +1,6 @@
 // "Receive a payment" on a cashier phone: the business's receive code, the order field, and the
 // scan of the payer's payment code, taken into the cashier's own wallet.
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
+import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError, log } from '../../../core/log';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
@@ -37,24 +37,19 @@ export function openTakePaymentPage(
 /** The taken payment: what it was, and its one button "Done". */
 function PaymentTakenDialog({ title, sentence }: { title: string; sentence: string }) {
   const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
   return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      <p style={{ ...styles.body, margin: '12px 0 20px' }}>{sentence}</p>
-      <DialogFooter
-        actions={[
-          {
-            label: 'Done',
-            onClick: () => navigator.remove(entry.key),
-            primary: true,
-            testId: 'cashier-payment-done',
-          },
-        ]}
-      />
-    </div>
+    <SentenceDialog
+      title={title}
+      sentence={sentence}
+      actions={[
+        {
+          label: 'Done',
+          onClick: () => navigator.remove(entry.key),
+          primary: true,
+          testId: 'cashier-payment-done',
+        },
+      ]}
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 // One branch a manager manages: its cashier phones with their state and today's takings, the
 // codes not used yet, and the manager's actions (add a phone, which then waits for the owner;
 // remove one; close the day; stop managing).
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
@@ -12,13 +12,18 @@ import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
-import { askForText, confirmAction, showPageMessage, usePageOpen } from '../owner/business_dialogs';
+import {
+  askForText,
+  confirmAction,
+  showPageMessage,
+  showRefusal,
+  usePageRead,
+} from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
-import { CashierPhonesError } from '../owner/cashier_phones_api';
 import { formatCheckCode, takenCount, nairaText, type CashierPhoneItem } from '../owner/records';
 import { openTakingsPage } from '../takings/takings_page';
 import { BranchTakingsScope } from '../takings/takings_scope';
-import type { ManagedBranchDetail, ManagedBranchesApi } from './managed_branches_api';
+import type { ManagedBranchesApi } from './managed_branches_api';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 import { Button } from '../../../ui/widgets/button';
 
@@ -45,31 +50,10 @@ export function ManagedBranchPage({
   const { navigator, entry } = useRoute();
   const lifecycle = useProvider(appLifecycleProvider);
   const styles = useAppTextStyles();
-  const [detail, setDetail] = useState<ManagedBranchDetail | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const read = useCallback(() => api.branch(branchId), [api, branchId]);
+  const { list: detail, error, openRef, load } = usePageRead(read);
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const openRef = usePageOpen();
-
-  const load = useCallback(async () => {
-    try {
-      const answer = await api.branch(branchId);
-      if (!openRef.current) return;
-      setDetail(answer);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      if (openRef.current) setError(failure.message);
-    }
-  }, [openRef, api, branchId]);
-
-  useEffect(() => {
-    openRef.current = true;
-    void Promise.resolve().then(load);
-    return () => {
-      openRef.current = false;
-    };
-  }, [openRef, load]);
 
   const removePhone = async (phone: CashierPhoneItem) => {
     const pending = phone.status === 'PENDING';
@@ -89,8 +73,7 @@ export function ManagedBranchPage({
         pending ? `${isolate(phone.label)} won't be added.` : `${isolate(phone.label)} removed.`,
       );
     } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
+      showRefusal(openRef, failure);
     } finally {
       await load();
     }
@@ -123,8 +106,7 @@ export function ManagedBranchPage({
         ),
       });
     } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
+      showRefusal(openRef, failure);
     } finally {
       if (openRef.current) setBusy(false);
       await load();
@@ -145,8 +127,7 @@ export function ManagedBranchPage({
       await api.leave(branchId);
       if (openRef.current) navigator.remove(entry.key);
     } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
+      showRefusal(openRef, failure);
     }
   };
 

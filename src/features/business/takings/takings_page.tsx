@@ -13,7 +13,7 @@ import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { takingsShareProvider } from '../business_providers';
 import { normalizeOrderNumber } from '../order_number';
-import { showPageMessage, usePageOpen } from '../owner/business_dialogs';
+import { showPageMessage, showRefusal, usePageOpen } from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
 import { CashierPhonesError } from '../owner/cashier_phones_api';
 import { nairaText, takenText, type DayTotals } from '../owner/records';
@@ -167,8 +167,7 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
       const answer = await owner.setDayEndPush(change);
       if (openRef.current) setPush(answer);
     } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
+      showRefusal(openRef, failure);
     }
   };
 
