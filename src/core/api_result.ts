@@ -2,6 +2,7 @@
 // server's error envelope, from the HTTP status alone, or from the lack of any answer.
 
 import { shownServerText } from './text_limits';
+import { textOf } from './value_text';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -153,18 +154,6 @@ export const ApiResult = {
 };
 
 const CODE_LIKE = /^[A-Z][A-Z0-9_]*$/;
-
-/** A value from a JSON answer as text: texts as they are, anything else as JSON. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 function isJsonMap(value: unknown): value is JsonMap {
   return (
