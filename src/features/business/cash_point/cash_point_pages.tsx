@@ -290,21 +290,6 @@ function hhmm(d: Date): string {
   return formatLocal(d, 'HH:mm');
 }
 
-const SHORT_MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
 export function CashInRow({ cashIn }: { cashIn: CashIn }) {
   const parts = [
     ...(cashIn.completedAt !== null ? [hhmm(cashIn.completedAt)] : []),
@@ -612,11 +597,7 @@ export function CashInSentCard({ cashIn }: { cashIn: CashIn }) {
         <Line testId="receipt-paid">{`${nairaText(cashIn.customerGetsKobo)} paid into ${isolate(cashIn.customerLabel)}’s balance`}</Line>
         <Line>{`Cash received: ${nairaText(cashIn.amountKobo)}`}</Line>
         <Line>{`Your balance paid ${nairaText(cashIn.shopPaysKobo)}`}</Line>
-        {at !== null ? (
-          <Line
-            muted
-          >{`${at.getDate()} ${SHORT_MONTHS[at.getMonth()]} ${at.getFullYear()}, ${hhmm(at)}`}</Line>
-        ) : null}
+        {at !== null ? <Line muted>{formatLocal(at, 'd MMM yyyy, HH:mm')}</Line> : null}
         <Line muted>{`Reference ${cashIn.id}`}</Line>
       </div>
     </SurfaceCard>

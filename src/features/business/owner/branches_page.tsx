@@ -14,16 +14,14 @@ import type { CashierPhonesApi } from './cashier_phones_api';
 import type { BranchItem, BranchManagerItem, BranchesOverview } from './records';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 import { Button } from '../../../ui/widgets/button';
+import { formatLagos } from '../../../core/time_format';
 
 export const BRANCHES_INTRO =
   'Group your cashier phones by branch, and invite someone to manage a branch: they see its takings and its cashier phones, can remove a phone, and can add one only with your approval. They never see your balance, move money or change your settings.';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** The Lagos day of a time as "3 Jun". */
 function lagosDayOfMonth(time: Date): string {
-  const t = new Date(time.getTime() + 3_600_000);
-  return `${t.getUTCDate()} ${MONTHS[t.getUTCMonth()]!}`;
+  return formatLagos(time, 'd MMM');
 }
 
 export function managerLine(m: BranchManagerItem): string {
