@@ -24,6 +24,7 @@ import {
   userOfClaims,
 } from './token_claims';
 import { TOKEN_ENDPOINTS } from './endpoints';
+import { parsedJson } from '../json_text';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -693,12 +694,7 @@ export class TokenRefresher {
   private async readSignInsToEnd(): Promise<string[]> {
     const text = await this.store.read(SIGN_INS_TO_END_KEY, this.options);
     if (text === null || text === '') return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
+    const value = parsedJson(text);
     if (!Array.isArray(value)) return [];
     return value.filter((item): item is string => typeof item === 'string' && item !== '');
   }
