@@ -128,6 +128,20 @@ const slug = (text: string) => {
 const keyOf = (a: { accountNumber: string; bankName: string }) =>
   `${digits(a.accountNumber)}|${slug(a.bankName)}`;
 
+/**
+ * The 503 of a request the user's test switch fails, counting the switch down; null once it has
+ * run out.
+ */
+function takeUnavailable(
+  user: UserMoneyOut,
+  failures: 'failQuotes' | 'failAccountLists',
+  message: string,
+): SandboxReply | null {
+  if (!(user[failures] > 0)) return null;
+  user[failures]--;
+  return errorReply(503, 'SERVICE_UNAVAILABLE', message);
+}
+
 function accountJson(account: SandboxBankAccount) {
   return {
     id: account.id,
@@ -202,10 +216,8 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
     const user = userState(state, who.userId);
-    if (user.failQuotes > 0) {
-      user.failQuotes--;
-      return errorReply(503, 'SERVICE_UNAVAILABLE', 'Charges are not available right now');
-    }
+    const unavailable = takeUnavailable(user, 'failQuotes', 'Charges are not available right now');
+    if (unavailable !== null) return unavailable;
     const amount = Number(req.query.get('amountKobo'));
     if (req.query.get('type') !== 'withdrawal' || !Number.isSafeInteger(amount) || amount < 1)
       return errorReply(400, 'VALIDATION_ERROR', 'Ask for a withdrawal amount in kobo');
@@ -230,10 +242,12 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
     const user = userState(state, who.userId);
-    if (user.failAccountLists > 0) {
-      user.failAccountLists--;
-      return errorReply(503, 'SERVICE_UNAVAILABLE', 'Bank accounts are not available right now');
-    }
+    const unavailable = takeUnavailable(
+      user,
+      'failAccountLists',
+      'Bank accounts are not available right now',
+    );
+    if (unavailable !== null) return unavailable;
     return json(200, { success: true, data: user.accounts.map(accountJson) });
   });
 
