@@ -142,6 +142,20 @@ function takeUnavailable(
   return errorReply(503, 'SERVICE_UNAVAILABLE', message);
 }
 
+/** The bank, the 10-digit number and the name a bank account request gives; null when one is off. */
+function typedAccount(fields: {
+  readonly bankName?: unknown;
+  readonly accountNumber?: unknown;
+  readonly accountName?: unknown;
+}): { bankName: string; accountNumber: string; accountName: string } | null {
+  const bankName = typeof fields.bankName === 'string' ? fields.bankName.trim() : '';
+  const accountNumber =
+    typeof fields.accountNumber === 'string' ? digits(fields.accountNumber) : '';
+  const accountName = typeof fields.accountName === 'string' ? fields.accountName.trim() : '';
+  if (bankName === '' || accountNumber.length !== 10 || accountName.length < 3) return null;
+  return { bankName, accountNumber, accountName };
+}
+
 function accountJson(account: SandboxBankAccount) {
   return {
     id: account.id,
@@ -256,12 +270,10 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     if (!isCaller(who)) return who;
     const user = userState(state, who.userId);
     const fields = requestFields(req, MONEY_OUT_ENDPOINTS.addBankAccount);
-    const bankName = typeof fields.bankName === 'string' ? fields.bankName.trim() : '';
-    const accountNumber =
-      typeof fields.accountNumber === 'string' ? digits(fields.accountNumber) : '';
-    const accountName = typeof fields.accountName === 'string' ? fields.accountName.trim() : '';
-    if (bankName === '' || accountNumber.length !== 10 || accountName.length < 3)
+    const typed = typedAccount(fields);
+    if (typed === null)
       return errorReply(400, 'VALIDATION_ERROR', 'Enter the bank, a 10-digit number and the name');
+    const { bankName, accountNumber, accountName } = typed;
     const key = keyOf({ accountNumber, bankName });
     const known = user.accounts.find((a) => keyOf(a) === key);
     if (known !== undefined) return json(200, { success: true, data: accountJson(known) });
@@ -294,12 +306,10 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     const account = user.accounts.find((a) => a.id === req.params['id']);
     if (account === undefined) return errorReply(404, 'NOT_FOUND', 'No such bank account');
     const fields = requestFields(req, MONEY_OUT_ENDPOINTS.changeBankAccount);
-    const bankName = typeof fields.bankName === 'string' ? fields.bankName.trim() : '';
-    const accountNumber =
-      typeof fields.accountNumber === 'string' ? digits(fields.accountNumber) : '';
-    const accountName = typeof fields.accountName === 'string' ? fields.accountName.trim() : '';
-    if (bankName === '' || accountNumber.length !== 10 || accountName.length < 3)
+    const typed = typedAccount(fields);
+    if (typed === null)
       return errorReply(400, 'VALIDATION_ERROR', 'Enter the bank, a 10-digit number and the name');
+    const { bankName, accountNumber, accountName } = typed;
     const moved = keyOf({ accountNumber, bankName }) !== keyOf(account);
     if (moved) {
       const refusal = confirmationRefusal(
