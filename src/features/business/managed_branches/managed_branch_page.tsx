@@ -13,7 +13,7 @@ import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
 import {
-  askForText,
+  askCashierName,
   confirmAction,
   showPageMessage,
   showRefusal,
@@ -80,14 +80,7 @@ export function ManagedBranchPage({
   };
 
   const addPhone = async () => {
-    const typed = await askForText(navigator, {
-      title: 'Name this cashier phone',
-      fieldKey: 'cashier-label',
-      confirmLabel: 'Show code',
-      confirmKey: 'cashier-label-ok',
-      hint: 'Front desk',
-      maxLength: 30,
-    });
+    const typed = await askCashierName(navigator);
     const name = typed?.trim() ?? '';
     if (name === '' || !openRef.current) return;
     setBusy(true);
