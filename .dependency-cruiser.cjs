@@ -45,13 +45,14 @@ module.exports = {
     {
       name: 'no-circular',
       comment:
-        'No import cycle between production modules: a module in a cycle fails to load on its own ' +
+        'No import cycle between production modules of the app or the sandbox: a module in a ' +
+        'cycle fails to load on its own ' +
         '(it reads a binding of a module that has not run yet). Type-only imports are left out: ' +
         'they are erased when compiled (verbatimModuleSyntax), so they load nothing and cannot ' +
         'make a module fail to load; the feature order below still applies to them. Dynamic ' +
         'imports count: a page loaded later must not lead back to the module that opens it.',
       severity: 'error',
-      from: { path: '^src/', pathNot: TEST },
+      from: { path: '^(src|sandbox)/', pathNot: TEST },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {

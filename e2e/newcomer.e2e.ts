@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
 import { ownSandbox } from './own_sandbox';
-import { signInState } from '../sandbox/routes/sign_in';
+import { signInState } from '../sandbox/routes/accounts';
 import { SET_UP_EXPLAINED } from '../src/features/tier2/onboarding/offline_onboarding';
 import {
   addFingerprintReader,

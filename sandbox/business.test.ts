@@ -5,7 +5,7 @@ import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from './routes/auth_tokens';
 import { businessState } from './routes/business';
-import { signInState } from './routes/sign_in';
+import { signInState } from './routes/accounts';
 import { rawP256, registeredWithdrawalKey } from './testing/withdrawal_key';
 import { startSandbox, type RunningSandbox } from './server';
 

@@ -4,8 +4,8 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from './server';
-import { signInState } from './routes/sign_in';
-import { tier2VaultServerState } from './routes/tier2_vault';
+import { signInState } from './routes/accounts';
+import { tier2VaultServerState } from './routes/tier2_vault_state';
 import { allBalances, creditWallet, noteWallet } from './testing/offline_wallets';
 import { rawP256 } from './testing/withdrawal_key';
 

@@ -4,11 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { createHash } from 'node:crypto';
 import { createSession } from './routes/auth_tokens';
-import { signInState } from './routes/sign_in';
+import { signInState } from './routes/accounts';
 import { walletState } from './routes/wallet';
 import { pushState } from './routes/notifications';
 import { startSandbox, type RunningSandbox } from './server';
-import { tier2VaultServerState } from './routes/tier2_vault';
+import { tier2VaultServerState } from './routes/tier2_vault_state';
 import { noteWallet, signedInCustomer, type SignedInCustomer } from './testing/offline_wallets';
 
 let sandbox: RunningSandbox;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nameLength, normalisedName } from './names';
 import { createSession } from './routes/auth_tokens';
-import { signInState } from './routes/sign_in';
+import { signInState } from './routes/accounts';
 import { startSandbox, type RunningSandbox } from './server';
 import { signedInCustomer } from './testing/offline_wallets';
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from './routes/auth_tokens';
 import { protectionState } from './routes/protection';
-import { signInState } from './routes/sign_in';
+import { signInState } from './routes/accounts';
 import { registeredWithdrawalKey } from './testing/withdrawal_key';
 import { startSandbox, type RunningSandbox } from './server';
 

@@ -3,7 +3,8 @@
 // request log keeps of secrets.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './http';
-import { WRONG_CODES_PER_DAY, signInState } from './routes/sign_in';
+import { WRONG_CODES_PER_DAY } from './routes/sign_in';
+import { signInState } from './routes/accounts';
 import { startSandbox, type RunningSandbox } from './server';
 
 let sandbox: RunningSandbox;

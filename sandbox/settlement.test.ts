@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from './server';
-import { tier2VaultServerState } from './routes/tier2_vault';
+import { tier2VaultServerState } from './routes/tier2_vault_state';
 import {
   allBalances,
   creditWallet,

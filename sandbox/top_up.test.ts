@@ -8,7 +8,7 @@ import { SyncReportFrame } from '../src/features/tier2/frames/frame_records';
 import { SignedFrame } from '../src/features/tier2/frames/signed_frame';
 import { Kobo } from '../src/core/money';
 import { startSandbox, type RunningSandbox } from './server';
-import { tier2VaultServerState } from './routes/tier2_vault';
+import { tier2VaultServerState } from './routes/tier2_vault_state';
 import { walletState } from './routes/wallet';
 import { allBalances, signedInCustomer, type SignedInCustomer } from './testing/offline_wallets';
 

@@ -21,10 +21,12 @@ async function brokenRules(files: Record<string, string>): Promise<string[]> {
     mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     writeFileSync(path.join(dir, file), text);
   }
+  // The top folders of the tree (src, sandbox) are cruised as `npm run layers` cruises them.
+  const folders = [...new Set(Object.keys(files).map((file) => file.split('/')[0]!))];
   // Exit code 1 is the verdict "rules broken"; the report is on stdout either way.
   const run = await promisify(execFile)(
     process.execPath,
-    [cli, 'src', '--config', config, '--output-type', 'json', '--no-progress'],
+    [cli, ...folders, '--config', config, '--output-type', 'json', '--no-progress'],
     { cwd: dir, encoding: 'utf8' },
   ).catch((error: { stdout: string }) => error);
   const report = JSON.parse(run.stdout) as {
@@ -98,6 +100,14 @@ describe('the layer rules', () => {
       files: {
         'src/features/wallet/a.ts': "export const open = () => import('./b');",
         'src/features/wallet/b.ts': "import { open } from './a';\nexport const b = open;",
+      },
+      broken: ['no-circular'],
+    },
+    {
+      what: "a cycle between the sandbox's route modules",
+      files: {
+        'sandbox/routes/a.ts': "import { b } from './b';\nexport const a = () => b;",
+        'sandbox/routes/b.ts': "import { a } from './a';\nexport const b = () => a;",
       },
       broken: ['no-circular'],
     },

@@ -22,7 +22,7 @@ import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId } from './sign_in';
+import { normalisedPhone, signInState, userWithId } from './accounts';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 
 export const CODE_TTL_MS = 600_000;

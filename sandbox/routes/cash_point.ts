@@ -32,7 +32,7 @@ import { bodyFields, errorReply, json, okReply, requestFields, textField } from 
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { sendPush } from './notifications';
-import { signInState, userWithId } from './sign_in';
+import { signInState, userWithId } from './accounts';
 import { nairaOf, shownBalanceKobo, signPayeeCard, walletState } from './wallet';
 import { currentServerKey } from './server_keys';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';

@@ -40,9 +40,10 @@ import {
   type CashierPhone,
   type SettledPayment,
 } from './business';
-import { normalisedPhone, signInState, userWithId } from './sign_in';
+import { normalisedPhone, signInState, userWithId } from './accounts';
 import { settleProofCrediting } from './tier2_settlement';
-import { defaultPolicy, tier2VaultServerState } from './tier2_vault';
+import { defaultPolicy } from './tier2_vault';
+import { tier2VaultServerState } from './tier2_vault_state';
 import { signPayeeCard, walletState } from './wallet';
 
 const CARD_LIFETIME_MS = 24 * 3_600_000;

@@ -35,8 +35,8 @@ import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { sendPush } from './notifications';
 import { issuedPaymentReceiptOf, issueReceipt, type ReceiptOrder } from './receipts';
-import { signInState, userWithId } from './sign_in';
-import { tier2VaultServerState } from './tier2_vault';
+import { signInState, userWithId } from './accounts';
+import { tier2VaultServerState } from './tier2_vault_state';
 import { nairaOf, shownBalanceKobo, walletState } from './wallet';
 import { activityRowOf } from './wallet_activity';
 

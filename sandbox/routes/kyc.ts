@@ -41,7 +41,7 @@ import {
   userJson,
   userWithId,
   type SandboxUser,
-} from './sign_in';
+} from './accounts';
 
 /** The longest full name the profile keeps, in characters. */
 const FULL_NAME_MAX = 80;

@@ -28,7 +28,7 @@ import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, requestFields, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState } from './sign_in';
+import { normalisedPhone, signInState } from './accounts';
 import { shownBalanceKobo, walletState } from './wallet';
 import { recordActivity } from './wallet_activity';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
@@ -128,6 +128,34 @@ const slug = (text: string) => {
 const keyOf = (a: { accountNumber: string; bankName: string }) =>
   `${digits(a.accountNumber)}|${slug(a.bankName)}`;
 
+/**
+ * The 503 of a request the user's test switch fails, counting the switch down; null once it has
+ * run out.
+ */
+function takeUnavailable(
+  user: UserMoneyOut,
+  failures: 'failQuotes' | 'failAccountLists',
+  message: string,
+): SandboxReply | null {
+  if (!(user[failures] > 0)) return null;
+  user[failures]--;
+  return errorReply(503, 'SERVICE_UNAVAILABLE', message);
+}
+
+/** The bank, the 10-digit number and the name a bank account request gives; null when one is off. */
+function typedAccount(fields: {
+  readonly bankName?: unknown;
+  readonly accountNumber?: unknown;
+  readonly accountName?: unknown;
+}): { bankName: string; accountNumber: string; accountName: string } | null {
+  const bankName = typeof fields.bankName === 'string' ? fields.bankName.trim() : '';
+  const accountNumber =
+    typeof fields.accountNumber === 'string' ? digits(fields.accountNumber) : '';
+  const accountName = typeof fields.accountName === 'string' ? fields.accountName.trim() : '';
+  if (bankName === '' || accountNumber.length !== 10 || accountName.length < 3) return null;
+  return { bankName, accountNumber, accountName };
+}
+
 function accountJson(account: SandboxBankAccount) {
   return {
     id: account.id,
@@ -202,10 +230,8 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
     const user = userState(state, who.userId);
-    if (user.failQuotes > 0) {
-      user.failQuotes--;
-      return errorReply(503, 'SERVICE_UNAVAILABLE', 'Charges are not available right now');
-    }
+    const unavailable = takeUnavailable(user, 'failQuotes', 'Charges are not available right now');
+    if (unavailable !== null) return unavailable;
     const amount = Number(req.query.get('amountKobo'));
     if (req.query.get('type') !== 'withdrawal' || !Number.isSafeInteger(amount) || amount < 1)
       return errorReply(400, 'VALIDATION_ERROR', 'Ask for a withdrawal amount in kobo');
@@ -230,10 +256,12 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
     const user = userState(state, who.userId);
-    if (user.failAccountLists > 0) {
-      user.failAccountLists--;
-      return errorReply(503, 'SERVICE_UNAVAILABLE', 'Bank accounts are not available right now');
-    }
+    const unavailable = takeUnavailable(
+      user,
+      'failAccountLists',
+      'Bank accounts are not available right now',
+    );
+    if (unavailable !== null) return unavailable;
     return json(200, { success: true, data: user.accounts.map(accountJson) });
   });
 
@@ -242,12 +270,10 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     if (!isCaller(who)) return who;
     const user = userState(state, who.userId);
     const fields = requestFields(req, MONEY_OUT_ENDPOINTS.addBankAccount);
-    const bankName = typeof fields.bankName === 'string' ? fields.bankName.trim() : '';
-    const accountNumber =
-      typeof fields.accountNumber === 'string' ? digits(fields.accountNumber) : '';
-    const accountName = typeof fields.accountName === 'string' ? fields.accountName.trim() : '';
-    if (bankName === '' || accountNumber.length !== 10 || accountName.length < 3)
+    const typed = typedAccount(fields);
+    if (typed === null)
       return errorReply(400, 'VALIDATION_ERROR', 'Enter the bank, a 10-digit number and the name');
+    const { bankName, accountNumber, accountName } = typed;
     const key = keyOf({ accountNumber, bankName });
     const known = user.accounts.find((a) => keyOf(a) === key);
     if (known !== undefined) return json(200, { success: true, data: accountJson(known) });
@@ -280,12 +306,10 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     const account = user.accounts.find((a) => a.id === req.params['id']);
     if (account === undefined) return errorReply(404, 'NOT_FOUND', 'No such bank account');
     const fields = requestFields(req, MONEY_OUT_ENDPOINTS.changeBankAccount);
-    const bankName = typeof fields.bankName === 'string' ? fields.bankName.trim() : '';
-    const accountNumber =
-      typeof fields.accountNumber === 'string' ? digits(fields.accountNumber) : '';
-    const accountName = typeof fields.accountName === 'string' ? fields.accountName.trim() : '';
-    if (bankName === '' || accountNumber.length !== 10 || accountName.length < 3)
+    const typed = typedAccount(fields);
+    if (typed === null)
       return errorReply(400, 'VALIDATION_ERROR', 'Enter the bank, a 10-digit number and the name');
+    const { bankName, accountNumber, accountName } = typed;
     const moved = keyOf({ accountNumber, bankName }) !== keyOf(account);
     if (moved) {
       const refusal = confirmationRefusal(

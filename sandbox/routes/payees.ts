@@ -19,7 +19,7 @@ import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId, type SandboxUser } from './sign_in';
+import { normalisedPhone, signInState, userWithId, type SandboxUser } from './accounts';
 import { sandboxPayeePublicKey, walletState } from './wallet';
 
 type Call = 'lookup' | 'list' | 'save' | 'remove';

@@ -9,7 +9,7 @@ import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { PROTECTION_ENDPOINTS } from '../../src/features/protection/endpoints';
 import { authTokensState, authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId, type SandboxUser } from './sign_in';
+import { normalisedPhone, signInState, userWithId, type SandboxUser } from './accounts';
 import { confirmationRefusal, hasWithdrawalKey, verifyConfirmation } from './withdrawal_keys';
 
 const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
@@ -196,6 +196,23 @@ export function registerProtection(router: Router, state: SandboxState): void {
     errorReply(403, 'NOT_APPROVER', 'The new phone cannot answer for itself');
   const noKey = () => errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
 
+  /** Freezes the account and signs out its other phones. */
+  const freeze = (userId: string, deviceId: string | null, via: 'signedIn' | 'key') => {
+    const a = account(state, userId);
+    a.frozen = true;
+    a.frozenBy = deviceId;
+    p().freezes.push({ userId, via, deviceId });
+    signOutOtherPhones(state, userId, null);
+    return okReply({ frozen: true });
+  };
+
+  /** The phone a freeze key was given to, or the refusal of an unknown key. */
+  const freezeKeyOwner = (fields: { readonly freezeKey?: unknown }) => {
+    const key = fields.freezeKey;
+    const owner = typeof key === 'string' ? p().freezeKeys.get(key) : undefined;
+    return owner ?? errorReply(404, 'KEY_UNKNOWN', "This phone can't freeze the account any more.");
+  };
+
   const answer = (decision: 'APPROVE' | 'DENY') => (req: SandboxRequest) => {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
@@ -305,32 +322,18 @@ export function registerProtection(router: Router, state: SandboxState): void {
   router.serve(PROTECTION_ENDPOINTS.freeze, (req) => {
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
-    const a = account(state, caller.userId);
-    a.frozen = true;
-    a.frozenBy = device(caller);
-    p().freezes.push({ userId: caller.userId, via: 'signedIn', deviceId: device(caller) });
-    signOutOtherPhones(state, caller.userId, null);
-    return okReply({ frozen: true });
+    return freeze(caller.userId, device(caller), 'signedIn');
   });
 
   router.serve(PROTECTION_ENDPOINTS.freezeWithKey, (req) => {
-    const key = requestFields(req, PROTECTION_ENDPOINTS.freezeWithKey)['freezeKey'];
-    const owner = typeof key === 'string' ? p().freezeKeys.get(key) : undefined;
-    if (owner === undefined)
-      return errorReply(404, 'KEY_UNKNOWN', "This phone can't freeze the account any more.");
-    const a = account(state, owner.userId);
-    a.frozen = true;
-    a.frozenBy = owner.deviceId;
-    p().freezes.push({ userId: owner.userId, via: 'key', deviceId: owner.deviceId });
-    signOutOtherPhones(state, owner.userId, null);
-    return okReply({ frozen: true });
+    const owner = freezeKeyOwner(requestFields(req, PROTECTION_ENDPOINTS.freezeWithKey));
+    if (!('userId' in owner)) return owner;
+    return freeze(owner.userId, owner.deviceId, 'key');
   });
 
   router.serve(PROTECTION_ENDPOINTS.freezeObject, (req) => {
-    const key = requestFields(req, PROTECTION_ENDPOINTS.freezeObject)['freezeKey'];
-    const owner = typeof key === 'string' ? p().freezeKeys.get(key) : undefined;
-    if (owner === undefined)
-      return errorReply(404, 'KEY_UNKNOWN', "This phone can't freeze the account any more.");
+    const owner = freezeKeyOwner(requestFields(req, PROTECTION_ENDPOINTS.freezeObject));
+    if (!('userId' in owner)) return owner;
     const a = account(state, owner.userId);
     if (!a.frozen) return errorReply(409, 'NOT_FROZEN', "Your account isn't frozen any more.");
     if (a.frozenBy !== owner.deviceId)

@@ -6,7 +6,7 @@ import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, okReply } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, authTokensState, isCaller } from './auth_tokens';
-import { signInState, userWithId, type SandboxUser } from './sign_in';
+import { signInState, userWithId, type SandboxUser } from './accounts';
 import { weakPassword } from './sign_up';
 
 export function registerSecuritySettings(router: Router, state: SandboxState): void {

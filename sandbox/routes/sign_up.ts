@@ -19,15 +19,17 @@ import {
   codeIssuer,
   invalidPhone,
   maskedHint,
+  noteWrongCode,
+  signedInReply,
+} from './sign_in';
+import {
   newUser,
   normalisedPhone,
-  noteWrongCode,
   signInState,
-  signedInReply,
   userWithId,
   type SandboxUser,
   type SignInState,
-} from './sign_in';
+} from './accounts';
 import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 
 interface SignUpState {

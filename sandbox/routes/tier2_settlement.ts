@@ -30,12 +30,12 @@ import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { checkDeviceSignature } from './device_signatures';
+import { VAULT_TIER_LIMITS } from './tier2_vault';
 import {
   tier2VaultServerState,
   SANDBOX_START_BALANCE_KOBO,
-  VAULT_TIER_LIMITS,
   type SettledSpend,
-} from './tier2_vault';
+} from './tier2_vault_state';
 import { walletState } from './wallet';
 import { issueSettledPaymentReceipts } from './receipts';
 import { noteSettledPayment } from './disputes';

@@ -22,7 +22,6 @@
 // GET "/__sandbox/tier2-vault/state" answers vaults, balances and settled proofs.
 import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { SandboxIssuer } from '../issuer';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
@@ -37,91 +36,21 @@ import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
 import { moneyOutPolicy } from './money_out';
 import { recordTopUp } from './wallet_activity';
 import { shownBalanceKobo } from './wallet';
+import {
+  ENROLL_TIERS,
+  NOTE_TIERS,
+  balanceOf,
+  tier2VaultServerState,
+  type SandboxVault,
+  type Tier2VaultServerState,
+} from './tier2_vault_state';
+
 const DAY_MS = 86_400_000;
 const CHALLENGE_TTL_MS = 5 * 60_000;
 const NOTE_LIFETIME_MS = 21 * DAY_MS;
 const DENOMINATIONS = [1_000_000, 500_000, 200_000, 100_000, 50_000];
-const NOTE_TIERS: readonly VaultTier[] = ['strongBoxNotes', 'teeNotes'];
-const ENROLL_TIERS: readonly VaultTier[] = [...NOTE_TIERS, 'deviceCredit'];
 const ALLOWANCE_LIFETIME_MS = 30 * DAY_MS;
 const SET_UP_PREFIX = 'ZEMBRAVA-OFFLINE-WALLET-V1';
-export const SANDBOX_START_BALANCE_KOBO = 10_000_000;
-
-export interface SandboxVault {
-  readonly userId: string;
-  readonly vaultId: Buffer;
-  readonly tier: VaultTier;
-  /** The device key of a device-credit wallet (65-byte point); null for the note tiers. */
-  readonly publicKey: Buffer | null;
-  /** The allowance of a device-credit wallet: the most it may ever spend, in kobo. */
-  limitKobo: number;
-  certSeq: number;
-  vaultCert: string;
-  released: boolean;
-  heldNoteSerials: string[];
-}
-
-/** A settled spend of a device-credit wallet: its counter, total debit and amount, in kobo. */
-export interface SettledSpend {
-  readonly seq: number;
-  readonly debit: number;
-  readonly amount: number;
-}
-
-interface IssuedNote {
-  readonly vaultId: string;
-  readonly value: number;
-  spentBy: string | null;
-}
-
-interface Refusal {
-  readonly path: string;
-  readonly status: number;
-  readonly code: string;
-  readonly message?: string;
-  readonly details?: unknown;
-  times: number;
-}
-
-export interface Tier2VaultServerState {
-  readonly issuer: SandboxIssuer;
-  readonly vaults: Map<string, SandboxVault>;
-  readonly challenges: Map<
-    string,
-    { userId: string; purpose: string; challenge: Buffer; expiresAtMs: number; used: boolean }
-  >;
-  readonly balances: Map<string, number>;
-  readonly notes: Map<string, IssuedNote>;
-  readonly topUps: Map<string, { userId: string; answer: Record<string, unknown> }>;
-  /** Request reference (hex) → outcome of its settled proof. */
-  readonly settled: Map<string, string>;
-  /** The settled spends of each device-credit wallet (vault hex), oldest first. */
-  readonly creditSpends: Map<string, readonly SettledSpend[]>;
-  /** The highest total debit settled for each device-credit wallet (vault hex), in kobo. */
-  readonly highestDebit: Map<string, number>;
-  readonly blocked: Set<string>;
-  readonly refusals: Refusal[];
-  policy: Record<string, unknown> | null;
-  enrollTiers: VaultTier[];
-}
-
-export function tier2VaultServerState(state: SandboxState): Tier2VaultServerState {
-  return state.feature<Tier2VaultServerState>('tier2Vault', () => ({
-    issuer: SandboxIssuer.fromSettings(),
-    vaults: new Map(),
-    challenges: new Map(),
-    balances: new Map(),
-    notes: new Map(),
-    topUps: new Map(),
-    settled: new Map(),
-    creditSpends: new Map(),
-    highestDebit: new Map(),
-    blocked: new Set(),
-    refusals: [],
-    policy: null,
-    enrollTiers: [...ENROLL_TIERS],
-  }));
-}
 
 const TIER_LIMITS: Record<VaultTier, { maxPurseKobo: number; maxSingleKobo: number }> = {
   simApplet: { maxPurseKobo: 2_000_000, maxSingleKobo: 500_000 },
@@ -151,18 +80,6 @@ export function defaultPolicy(): Record<string, unknown> {
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * How far the offline wallet's top-ups and settlements moved this user's balance, in kobo; the
- * wallet's balance answer adds it, so both sides show one balance.
- */
-export function offlineLedgerMoved(state: SandboxState, userId: string): number {
-  return balanceOf(tier2VaultServerState(state), userId) - SANDBOX_START_BALANCE_KOBO;
-}
-
-function balanceOf(s: Tier2VaultServerState, userId: string): number {
-  return s.balances.get(userId) ?? SANDBOX_START_BALANCE_KOBO;
-}
 
 /**
  * The refusal of a top-up above the balance the customer is shown (the wallet's balance, which

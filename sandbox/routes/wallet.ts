@@ -20,8 +20,8 @@ import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { currentServerKey } from './server_keys';
-import { signInState, userWithId } from './sign_in';
-import { offlineLedgerMoved } from './tier2_vault';
+import { signInState, userWithId } from './accounts';
+import { offlineLedgerMoved } from './tier2_vault_state';
 
 const CARD_LIFETIME_MS = 180 * 86_400_000;
 

@@ -17,7 +17,7 @@ import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId } from './sign_in';
+import { normalisedPhone, signInState, userWithId } from './accounts';
 import { walletState as balanceState } from './wallet';
 
 export interface SandboxActivityRow {

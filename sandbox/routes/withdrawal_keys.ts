@@ -15,7 +15,7 @@ import { bodyFields, errorReply, json, okReply, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { checkDeviceSignature } from './device_signatures';
-import { normalisedPhone, signInState, type SandboxUser } from './sign_in';
+import { normalisedPhone, signInState, type SandboxUser } from './accounts';
 const CHALLENGE_TTL_MS = 5 * 60_000;
 
 export interface RegisteredWithdrawalKey {

@@ -16,7 +16,7 @@ import { payeeIdOf, requestRefOf } from '../../src/features/tier2/money_out';
 import { NoteSpendProof, SpentNote, VaultSpendProof } from '../../src/features/tier2/proofs';
 import { createSession } from '../routes/auth_tokens';
 import { bindDeviceKey, canonicalText } from '../routes/device_signatures';
-import { tier2VaultServerState, SANDBOX_START_BALANCE_KOBO } from '../routes/tier2_vault';
+import { tier2VaultServerState, SANDBOX_START_BALANCE_KOBO } from '../routes/tier2_vault_state';
 import { walletState } from '../routes/wallet';
 import type { RunningSandbox } from '../server';
 

@@ -2,6 +2,7 @@
 // server's error envelope, from the HTTP status alone, or from the lack of any answer.
 
 import { shownServerText } from './text_limits';
+import { textOf } from './value_text';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -58,48 +59,50 @@ function withDefaults(i: Simple, code: string, message: string): ApiExceptionIni
   return { message: i.message ?? message, code: i.code ?? code, status: i.status };
 }
 
-export class DeviceNotBoundException extends ApiException {
-  static readonly defaultMessage = 'Device is not registered with the backend';
-  constructor(i: Simple) {
-    super(withDefaults(i, 'DEVICE_NOT_BOUND', DeviceNotBoundException.defaultMessage));
-    this.name = 'DeviceNotBoundException';
-  }
+/**
+ * An ApiException for one refusal code the app tells apart: the answer's code and message, or the
+ * code and the default message when the answer gives none.
+ */
+function refusalException(name: string, code: string, defaultMessage: string) {
+  return class extends ApiException {
+    static readonly defaultMessage = defaultMessage;
+    constructor(i: Simple) {
+      super(withDefaults(i, code, defaultMessage));
+      this.name = name;
+    }
+  };
 }
-export class InvalidSignatureException extends ApiException {
-  static readonly defaultMessage = 'Request signature verification failed';
-  constructor(i: Simple) {
-    super(withDefaults(i, 'INVALID_SIGNATURE', InvalidSignatureException.defaultMessage));
-    this.name = 'InvalidSignatureException';
-  }
-}
-export class ReplayDetectedException extends ApiException {
-  static readonly defaultMessage = 'Duplicate request detected (replay attack prevention)';
-  constructor(i: Simple) {
-    super(withDefaults(i, 'REPLAY_DETECTED', ReplayDetectedException.defaultMessage));
-    this.name = 'ReplayDetectedException';
-  }
-}
-export class TimestampOutOfRangeException extends ApiException {
-  static readonly defaultMessage = 'Request timestamp is outside the allowed time window';
-  constructor(i: Simple) {
-    super(withDefaults(i, 'TIMESTAMP_OUT_OF_RANGE', TimestampOutOfRangeException.defaultMessage));
-    this.name = 'TimestampOutOfRangeException';
-  }
-}
-export class KeyMismatchException extends ApiException {
-  static readonly defaultMessage = 'Public key does not match the bound device';
-  constructor(i: Simple) {
-    super(withDefaults(i, 'KEY_MISMATCH', KeyMismatchException.defaultMessage));
-    this.name = 'KeyMismatchException';
-  }
-}
-export class AuthenticationFailedException extends ApiException {
-  static readonly defaultMessage = 'Authentication failed';
-  constructor(i: Simple) {
-    super(withDefaults(i, 'AUTHENTICATION_FAILED', AuthenticationFailedException.defaultMessage));
-    this.name = 'AuthenticationFailedException';
-  }
-}
+
+export const DeviceNotBoundException = refusalException(
+  'DeviceNotBoundException',
+  'DEVICE_NOT_BOUND',
+  'Device is not registered with the backend',
+);
+export const InvalidSignatureException = refusalException(
+  'InvalidSignatureException',
+  'INVALID_SIGNATURE',
+  'Request signature verification failed',
+);
+export const ReplayDetectedException = refusalException(
+  'ReplayDetectedException',
+  'REPLAY_DETECTED',
+  'Duplicate request detected (replay attack prevention)',
+);
+export const TimestampOutOfRangeException = refusalException(
+  'TimestampOutOfRangeException',
+  'TIMESTAMP_OUT_OF_RANGE',
+  'Request timestamp is outside the allowed time window',
+);
+export const KeyMismatchException = refusalException(
+  'KeyMismatchException',
+  'KEY_MISMATCH',
+  'Public key does not match the bound device',
+);
+export const AuthenticationFailedException = refusalException(
+  'AuthenticationFailedException',
+  'AUTHENTICATION_FAILED',
+  'Authentication failed',
+);
 export class NetworkException extends ApiException {
   static readonly defaultMessage = 'Network error occurred';
   /** The transport's own error text, or null. */
@@ -152,18 +155,6 @@ export const ApiResult = {
 
 const CODE_LIKE = /^[A-Z][A-Z0-9_]*$/;
 
-/** A value from a JSON answer as text: texts as they are, anything else as JSON. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function isJsonMap(value: unknown): value is JsonMap {
   return (
     typeof value === 'object' &&
@@ -174,33 +165,15 @@ function isJsonMap(value: unknown): value is JsonMap {
   );
 }
 
-type SimpleCtor = new (i: Simple) => ApiException;
-const BY_CODE: Record<string, { ctor: SimpleCtor; defaultMessage: string }> = {
-  DEVICE_NOT_BOUND: {
-    ctor: DeviceNotBoundException,
-    defaultMessage: DeviceNotBoundException.defaultMessage,
-  },
-  INVALID_SIGNATURE: {
-    ctor: InvalidSignatureException,
-    defaultMessage: InvalidSignatureException.defaultMessage,
-  },
-  REPLAY_DETECTED: {
-    ctor: ReplayDetectedException,
-    defaultMessage: ReplayDetectedException.defaultMessage,
-  },
-  TIMESTAMP_OUT_OF_RANGE: {
-    ctor: TimestampOutOfRangeException,
-    defaultMessage: TimestampOutOfRangeException.defaultMessage,
-  },
-  KEY_MISMATCH: { ctor: KeyMismatchException, defaultMessage: KeyMismatchException.defaultMessage },
-  AUTHENTICATION_FAILED: {
-    ctor: AuthenticationFailedException,
-    defaultMessage: AuthenticationFailedException.defaultMessage,
-  },
-  INVALID_TOKEN: {
-    ctor: AuthenticationFailedException,
-    defaultMessage: AuthenticationFailedException.defaultMessage,
-  },
+/** The refusal codes the app tells apart, each with its own exception. */
+const BY_CODE: Record<string, new (i: Simple) => ApiException> = {
+  DEVICE_NOT_BOUND: DeviceNotBoundException,
+  INVALID_SIGNATURE: InvalidSignatureException,
+  REPLAY_DETECTED: ReplayDetectedException,
+  TIMESTAMP_OUT_OF_RANGE: TimestampOutOfRangeException,
+  KEY_MISMATCH: KeyMismatchException,
+  AUTHENTICATION_FAILED: AuthenticationFailedException,
+  INVALID_TOKEN: AuthenticationFailedException,
 };
 
 /** The ApiException of an error envelope {error, error_code, message, details}. */
@@ -237,10 +210,8 @@ export function parseErrorEnvelope(
     return new NetworkException({ message: message ?? NetworkException.defaultMessage });
   }
   // Only the table's own entries: a code such as "constructor" or "__proto__" is an ordinary one.
-  const simple = code !== null && Object.hasOwn(BY_CODE, code) ? BY_CODE[code] : undefined;
-  if (simple !== undefined && code !== null) {
-    return new simple.ctor({ message: message ?? simple.defaultMessage, code, status });
-  }
+  const refusal = code !== null && Object.hasOwn(BY_CODE, code) ? BY_CODE[code] : undefined;
+  if (refusal !== undefined) return new refusal({ message, code, status });
   return new ServerException({
     message: message ?? ServerException.defaultMessage,
     code: code ?? 'UNKNOWN_ERROR',

@@ -12,6 +12,7 @@ import {
   readBootClock,
   type BootClockReading,
 } from '../platform/screen_security/boot_clock';
+import { jsonObjectOf } from './json_text';
 
 export const TRUSTED_CLOCK_KEY = 'trusted_clock_v1';
 /** Two boot starts seen from the wall clock at most this far apart are the same boot. */
@@ -47,14 +48,8 @@ const int = (value: unknown): number | null =>
 
 export function decodeTrustedClockState(text: string | null): TrustedClockState | null {
   if (text === null || text === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const o = value as Record<string, unknown>;
+  const o = jsonObjectOf(text);
+  if (o === null) return null;
   const serverMs = int(o['serverMs']);
   const latestMs = int(o['latestMs']);
   if (serverMs === null || latestMs === null) return null;

@@ -1,5 +1,6 @@
 // The signed-in customer's profile as the server sends it, kept as JSON under "user_data".
 // BVN and NIN are never held in full: the reader masks them on the way in.
+import { FieldsClass } from '../core/fields_class';
 
 /** Where the signed-in customer's profile is kept in encrypted storage. */
 export const USER_DATA_KEY = 'user_data';
@@ -160,40 +161,11 @@ function nonEmpty(text: string | null): boolean {
   return text !== null && text.trim() !== '';
 }
 
-export class UserProfile implements UserProfileFields {
-  readonly id: string;
-  readonly deviceId: string | null;
-  readonly phoneNumber: string | null;
-  readonly fullName: string | null;
-  readonly dateOfBirth: Date | null;
-  readonly bvn: string | null;
-  readonly nin: string | null;
-  readonly email: string | null;
-  readonly kycTier: KycTier;
-  readonly kycStatus: KycStatus;
-  readonly isPhoneVerified: boolean;
-  readonly isDeviceBound: boolean;
-  readonly hasPinSet: boolean;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly kycTierText: string | null;
+export class UserProfile extends FieldsClass<UserProfileFields>() {
+  declare readonly kycTierText: string | null;
 
   constructor(fields: UserProfileFields) {
-    this.id = fields.id;
-    this.deviceId = fields.deviceId;
-    this.phoneNumber = fields.phoneNumber;
-    this.fullName = fields.fullName;
-    this.dateOfBirth = fields.dateOfBirth;
-    this.bvn = fields.bvn;
-    this.nin = fields.nin;
-    this.email = fields.email;
-    this.kycTier = fields.kycTier;
-    this.kycStatus = fields.kycStatus;
-    this.isPhoneVerified = fields.isPhoneVerified;
-    this.isDeviceBound = fields.isDeviceBound;
-    this.hasPinSet = fields.hasPinSet;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
+    super(fields);
     this.kycTierText = fields.kycTierText ?? null;
   }
 
@@ -329,7 +301,7 @@ export class UserProfile implements UserProfileFields {
     ];
   }
 
-  toString(): string {
+  override toString(): string {
     const text = (value: unknown): string => {
       if (value instanceof Date) return value.toISOString();
       if (value instanceof PropValue) return value.toString();

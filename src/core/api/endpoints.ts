@@ -49,3 +49,25 @@ export function isPublicPath(path: string): boolean {
   const q = path.indexOf('?');
   return publicPaths.has(q < 0 ? path : path.slice(0, q));
 }
+
+/** The data of an answer whose members the table leaves to the code that reads it. */
+export type AnswerMap = Readonly<Record<string, unknown>>;
+
+// Short forms of `endpoint` for an endpoint answered only after sign-in: its path and the error
+// codes the server answers it with. The type arguments are the request body and the answer's data.
+
+/** A GET endpoint. */
+export function getEndpoint<Answer = AnswerMap>(
+  path: string,
+  ...errorCodes: string[]
+): Endpoint<undefined, Answer> {
+  return endpoint({ method: 'GET', path, errorCodes });
+}
+
+/** A POST endpoint with its request body. */
+export function postEndpoint<Request, Answer = AnswerMap>(
+  path: string,
+  ...errorCodes: string[]
+): Endpoint<Request, Answer> {
+  return endpoint({ method: 'POST', path, errorCodes });
+}

@@ -3,6 +3,7 @@
 
 import { AxiosError, AxiosHeaders, isAxiosError, isCancel } from 'axios';
 import type { HttpFailure } from '../api_result';
+import { jsonObjectOf } from '../json_text';
 
 /** Yes for a failure of the HTTP client itself: an error status, a time-out, no connection, a cancel. */
 export function isHttpFailure(error: unknown): error is AxiosError {
@@ -81,10 +82,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export function jsonObjectOfBytes(data: unknown): Record<string, unknown> | null {
   if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) return null;
   try {
-    const value: unknown = JSON.parse(strictUtf8.decode(bytesOf(data)));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return jsonObjectOf(strictUtf8.decode(bytesOf(data)));
   } catch {
     return null;
   }

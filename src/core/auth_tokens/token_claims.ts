@@ -6,6 +6,7 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { encodeBase64 } from '../base64';
+import { jsonObjectOf } from '../json_text';
 
 export type TokenClaims = Readonly<Record<string, unknown>>;
 
@@ -34,15 +35,13 @@ export function decodeKeptTokenPayload(token: string): TokenClaims | null {
   if (parts.length !== 3) return null;
   const bytes = base64UrlBytes(parts[1]!);
   if (bytes === null) return null;
-  let value: unknown;
+  let text: string;
   try {
-    value = JSON.parse(strictUtf8.decode(bytes));
+    text = strictUtf8.decode(bytes);
   } catch {
     return null;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as TokenClaims)
-    : null;
+  return jsonObjectOf(text);
 }
 
 function nonEmptyText(value: unknown): string | null {

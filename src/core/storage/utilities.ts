@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { parsedJson } from '../json_text';
 
 /** The 32 bytes of the SHA-256 of the text's UTF-8 bytes: fixed tags of signed texts. */
 export function tagDigest(text: string): Uint8Array {
@@ -14,11 +15,6 @@ export const answerNo = async (): Promise<boolean> => false;
  */
 export function keptJsonArray(text: string | null): unknown[] {
   if (text === null || text === '') return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const value = parsedJson(text);
   return Array.isArray(value) ? value : [];
 }

@@ -9,4 +9,4 @@ export {
   isCaller,
 } from '../../../sandbox/routes/auth_tokens';
 export { bindDeviceKey, deviceSignaturesState } from '../../../sandbox/routes/device_signatures';
-export { newUser, signInState } from '../../../sandbox/routes/sign_in';
+export { newUser, signInState } from '../../../sandbox/routes/accounts';

@@ -2,10 +2,9 @@
 // phones, enrol codes, branches, managers and takings under "/api/v1/cashiers", and a manager's
 // branches and their takings under "/api/v1/managed-branches". Ids of phones, branches, managers
 // and invitations are path segments: `pathWith` percent-encodes each one.
-import { endpoint } from '../../core/api/endpoints';
+import { getEndpoint, postEndpoint, type AnswerMap } from '../../core/api/endpoints';
 import type { DeviceKeyConfirmation } from '../device';
 
-type Answer = Readonly<Record<string, unknown>>;
 type Empty = Readonly<Record<string, never>>;
 
 export interface CreateCodeRequest {
@@ -49,51 +48,50 @@ const SIGNED_CODES = [
   'NO_KEY_ON_THIS_PHONE',
 ];
 
-// Every business endpoint is answered with a map; a read is a GET, a write a POST with its body.
-const read = (path: string, ...errorCodes: string[]) =>
-  endpoint<undefined, Answer>({ method: 'GET', path, errorCodes });
-const write = <Request>(path: string, ...errorCodes: string[]) =>
-  endpoint<Request, Answer>({ method: 'POST', path, errorCodes });
-
+// Every business endpoint is answered with a map (the short forms' own answer type).
 export const CASHIERS_ENDPOINTS = {
-  overview: read('/api/v1/cashiers'),
-  createCode: write<CreateCodeRequest>(
+  overview: getEndpoint('/api/v1/cashiers'),
+  createCode: postEndpoint<CreateCodeRequest>(
     '/api/v1/cashiers/codes',
     'VALIDATION_ERROR',
     'ADDING_OFF',
     'LIMIT_REACHED',
     'NOT_FOUND',
   ),
-  approve: write<ApproveRequest>(
+  approve: postEndpoint<ApproveRequest>(
     '/api/v1/cashiers/:phoneId/approve',
     'NOT_FOUND',
     'LIMIT_REACHED',
     ...SIGNED_CODES,
   ),
-  refuse: write<Empty>('/api/v1/cashiers/:phoneId/refuse', 'NOT_FOUND', 'NOT_WAITING'),
-  move: write<MoveRequest>('/api/v1/cashiers/:phoneId/move', 'NOT_FOUND', 'VALIDATION_ERROR'),
-  remove: write<Empty>('/api/v1/cashiers/:phoneId/remove', 'NOT_FOUND', 'NOT_ACTIVE'),
-  branches: read('/api/v1/cashiers/branches'),
-  addBranch: write<BranchNameRequest>(
+  refuse: postEndpoint<Empty>('/api/v1/cashiers/:phoneId/refuse', 'NOT_FOUND', 'NOT_WAITING'),
+  move: postEndpoint<MoveRequest>(
+    '/api/v1/cashiers/:phoneId/move',
+    'NOT_FOUND',
+    'VALIDATION_ERROR',
+  ),
+  remove: postEndpoint<Empty>('/api/v1/cashiers/:phoneId/remove', 'NOT_FOUND', 'NOT_ACTIVE'),
+  branches: getEndpoint('/api/v1/cashiers/branches'),
+  addBranch: postEndpoint<BranchNameRequest>(
     '/api/v1/cashiers/branches',
     'VALIDATION_ERROR',
     'ADDING_OFF',
     'LIMIT_REACHED',
     'NAME_TAKEN',
   ),
-  renameBranch: write<BranchNameRequest>(
+  renameBranch: postEndpoint<BranchNameRequest>(
     '/api/v1/cashiers/branches/:branchId/rename',
     'VALIDATION_ERROR',
     'ADDING_OFF',
     'NOT_FOUND',
     'NAME_TAKEN',
   ),
-  removeBranch: write<Empty>(
+  removeBranch: postEndpoint<Empty>(
     '/api/v1/cashiers/branches/:branchId/remove',
     'NOT_FOUND',
     'BRANCH_HAS_PHONES',
   ),
-  inviteManager: write<InviteManagerRequest>(
+  inviteManager: postEndpoint<InviteManagerRequest>(
     '/api/v1/cashiers/branches/:branchId/managers',
     'NOT_FOUND',
     'PHONE',
@@ -102,40 +100,47 @@ export const CASHIERS_ENDPOINTS = {
     'OWN_NUMBER',
     ...SIGNED_CODES,
   ),
-  removeManager: write<Empty>('/api/v1/cashiers/managers/:managerId/remove', 'NOT_FOUND'),
-  day: read('/api/v1/cashiers/day', 'VALIDATION_ERROR'),
-  payments: read('/api/v1/cashiers/payments', 'VALIDATION_ERROR'),
-  takingsCsv: read('/api/v1/cashiers/takings.csv', 'VALIDATION_ERROR'),
-  phoneTakings: read('/api/v1/cashiers/takings', 'VALIDATION_ERROR'),
-  dayEndPush: read('/api/v1/cashiers/day-end'),
-  setDayEndPush: write<DayEndRequest>('/api/v1/cashiers/day-end', 'VALIDATION_ERROR'),
+  removeManager: postEndpoint<Empty>('/api/v1/cashiers/managers/:managerId/remove', 'NOT_FOUND'),
+  day: getEndpoint('/api/v1/cashiers/day', 'VALIDATION_ERROR'),
+  payments: getEndpoint('/api/v1/cashiers/payments', 'VALIDATION_ERROR'),
+  takingsCsv: getEndpoint('/api/v1/cashiers/takings.csv', 'VALIDATION_ERROR'),
+  phoneTakings: getEndpoint('/api/v1/cashiers/takings', 'VALIDATION_ERROR'),
+  dayEndPush: getEndpoint('/api/v1/cashiers/day-end'),
+  setDayEndPush: postEndpoint<DayEndRequest>('/api/v1/cashiers/day-end', 'VALIDATION_ERROR'),
 } as const;
 
 export const MANAGED_BRANCHES_ENDPOINTS = {
-  list: read('/api/v1/managed-branches'),
-  accept: write<Empty>(
+  list: getEndpoint('/api/v1/managed-branches'),
+  accept: postEndpoint<Empty>(
     '/api/v1/managed-branches/invitations/:invitationId/accept',
     'NOT_FOUND',
     'NEEDS_VERIFIED_ID',
   ),
-  decline: write<Empty>('/api/v1/managed-branches/invitations/:invitationId/decline', 'NOT_FOUND'),
-  branch: read('/api/v1/managed-branches/:branchId', 'NOT_FOUND'),
-  removePhone: write<Empty>(
+  decline: postEndpoint<Empty>(
+    '/api/v1/managed-branches/invitations/:invitationId/decline',
+    'NOT_FOUND',
+  ),
+  branch: getEndpoint('/api/v1/managed-branches/:branchId', 'NOT_FOUND'),
+  removePhone: postEndpoint<Empty>(
     '/api/v1/managed-branches/:branchId/phones/:phoneId/remove',
     'NOT_FOUND',
     'NOT_ACTIVE',
   ),
-  createCode: write<ManagerCodeRequest>(
+  createCode: postEndpoint<ManagerCodeRequest>(
     '/api/v1/managed-branches/:branchId/codes',
     'NOT_FOUND',
     'VALIDATION_ERROR',
     'ADDING_OFF',
     'LIMIT_REACHED',
   ),
-  leave: write<Empty>('/api/v1/managed-branches/:branchId/leave', 'NOT_FOUND'),
-  day: read('/api/v1/managed-branches/:branchId/day', 'NOT_FOUND', 'VALIDATION_ERROR'),
-  payments: read('/api/v1/managed-branches/:branchId/payments', 'NOT_FOUND', 'VALIDATION_ERROR'),
-  takingsCsv: read(
+  leave: postEndpoint<Empty>('/api/v1/managed-branches/:branchId/leave', 'NOT_FOUND'),
+  day: getEndpoint('/api/v1/managed-branches/:branchId/day', 'NOT_FOUND', 'VALIDATION_ERROR'),
+  payments: getEndpoint(
+    '/api/v1/managed-branches/:branchId/payments',
+    'NOT_FOUND',
+    'VALIDATION_ERROR',
+  ),
+  takingsCsv: getEndpoint(
     '/api/v1/managed-branches/:branchId/takings.csv',
     'NOT_FOUND',
     'VALIDATION_ERROR',
@@ -174,66 +179,41 @@ const CASHIER_SESSION_CODES = [
 ];
 
 export const CASHIER_ENDPOINTS = {
-  available: endpoint<undefined, Answer>({ method: 'GET', path: '/api/v1/cashier/available' }),
-  enrol: endpoint<Answer, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashier/enrol',
-    errorCodes: [
-      'VALIDATION_ERROR',
-      'CODE_UNKNOWN',
-      'CASHIER_PHONES_OFF',
-      'BAD_ATTESTATION',
-      'BAD_SIGNATURE',
-    ],
-  }),
-  challenge: endpoint<Answer, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashier/challenge',
-    errorCodes: ['VALIDATION_ERROR', 'CASHIER_UNKNOWN'],
-  }),
-  session: endpoint<Answer, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashier/session',
-    errorCodes: [
-      'VALIDATION_ERROR',
-      'CHALLENGE_INVALID',
-      'BAD_SIGNATURE',
-      ...CASHIER_SESSION_CODES,
-    ],
-  }),
-  takingsToday: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/cashier/takings/today',
-    errorCodes: CASHIER_SESSION_CODES,
-  }),
-  card: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/cashier/card',
-    errorCodes: CASHIER_SESSION_CODES,
-  }),
-  leave: endpoint<Answer, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashier/leave',
-    errorCodes: CASHIER_SESSION_CODES,
-  }),
-  settlementStatus: endpoint<Answer, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashier/settlement-status',
-    errorCodes: ['VALIDATION_ERROR', ...CASHIER_SESSION_CODES],
-  }),
-  blocklist: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/cashier/blocklist',
-    errorCodes: CASHIER_SESSION_CODES,
-  }),
-  rules: endpoint<undefined, Answer>({
-    method: 'GET',
-    path: '/api/v1/cashier/rules',
-    errorCodes: CASHIER_SESSION_CODES,
-  }),
-  settle: endpoint<Answer, Answer>({
-    method: 'POST',
-    path: '/api/v1/cashier/settle',
-    errorCodes: ['VALIDATION_ERROR', 'SERVICE_UNAVAILABLE', ...CASHIER_SESSION_CODES],
-  }),
+  available: getEndpoint('/api/v1/cashier/available'),
+  enrol: postEndpoint<AnswerMap>(
+    '/api/v1/cashier/enrol',
+    'VALIDATION_ERROR',
+    'CODE_UNKNOWN',
+    'CASHIER_PHONES_OFF',
+    'BAD_ATTESTATION',
+    'BAD_SIGNATURE',
+  ),
+  challenge: postEndpoint<AnswerMap>(
+    '/api/v1/cashier/challenge',
+    'VALIDATION_ERROR',
+    'CASHIER_UNKNOWN',
+  ),
+  session: postEndpoint<AnswerMap>(
+    '/api/v1/cashier/session',
+    'VALIDATION_ERROR',
+    'CHALLENGE_INVALID',
+    'BAD_SIGNATURE',
+    ...CASHIER_SESSION_CODES,
+  ),
+  takingsToday: getEndpoint('/api/v1/cashier/takings/today', ...CASHIER_SESSION_CODES),
+  card: getEndpoint('/api/v1/cashier/card', ...CASHIER_SESSION_CODES),
+  leave: postEndpoint<AnswerMap>('/api/v1/cashier/leave', ...CASHIER_SESSION_CODES),
+  settlementStatus: postEndpoint<AnswerMap>(
+    '/api/v1/cashier/settlement-status',
+    'VALIDATION_ERROR',
+    ...CASHIER_SESSION_CODES,
+  ),
+  blocklist: getEndpoint('/api/v1/cashier/blocklist', ...CASHIER_SESSION_CODES),
+  rules: getEndpoint('/api/v1/cashier/rules', ...CASHIER_SESSION_CODES),
+  settle: postEndpoint<AnswerMap>(
+    '/api/v1/cashier/settle',
+    'VALIDATION_ERROR',
+    'SERVICE_UNAVAILABLE',
+    ...CASHIER_SESSION_CODES,
+  ),
 } as const;

@@ -35,6 +35,25 @@ export function cameraErrorOf(error: unknown): CameraError {
   return new CameraError('CameraFailed', text);
 }
 
+/**
+ * A muted inline video element playing the stream. When it can't play, the stream's tracks are
+ * stopped and the camera error of the failure is thrown.
+ */
+export async function playingVideo(stream: MediaStream): Promise<HTMLVideoElement> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  try {
+    await video.play();
+  } catch (error) {
+    for (const track of stream.getTracks()) track.stop();
+    video.srcObject = null;
+    throw cameraErrorOf(error);
+  }
+  return video;
+}
+
 function stamp(): string {
   const random = new Uint32Array(1);
   globalThis.crypto.getRandomValues(random);
@@ -119,16 +138,7 @@ class WebCameraController implements CameraController {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = stream;
-    try {
-      await video.play();
-    } catch (error) {
-      for (const track of stream.getTracks()) track.stop();
-      throw cameraErrorOf(error);
-    }
+    const video = await playingVideo(stream);
     this.stream = stream;
     this.video = video;
   }

@@ -102,23 +102,22 @@ export class OpfsCaptureFolder implements CaptureFolder {
     return `${base}/${lastPathComponent(name)}`;
   }
 
-  async deleteFile(path: string): Promise<boolean> {
-    try {
-      const parent = await this.parentOf(path);
-      if (parent === null) return false;
-      await parent.dir.getFileHandle(parent.name);
-      await parent.dir.removeEntry(parent.name);
-      return true;
-    } catch {
-      return false;
-    }
+  deleteFile(path: string): Promise<boolean> {
+    return this.removeEntry(path, 'file');
   }
 
-  async deleteEmptyFolder(path: string): Promise<boolean> {
+  deleteEmptyFolder(path: string): Promise<boolean> {
+    return this.removeEntry(path, 'folder');
+  }
+
+  /** Removes the file or the empty folder at the path; false when there is no such one. */
+  private async removeEntry(path: string, kind: 'file' | 'folder'): Promise<boolean> {
     try {
       const parent = await this.parentOf(path);
       if (parent === null) return false;
-      await parent.dir.getDirectoryHandle(parent.name);
+      // Looked up first, so that only an entry of that kind is removed.
+      if (kind === 'file') await parent.dir.getFileHandle(parent.name);
+      else await parent.dir.getDirectoryHandle(parent.name);
       // Without `recursive` a folder that holds anything stays.
       await parent.dir.removeEntry(parent.name);
       return true;

@@ -2,7 +2,7 @@
 // decoder is the browser's own barcode detection where it reads every format asked for, else our
 // ZXing decoder (WebAssembly from the app's own files), loaded when the first scan starts.
 import { CameraError } from '../camera/definitions';
-import { cameraErrorOf } from '../camera/web';
+import { cameraErrorOf, playingVideo } from '../camera/web';
 import type {
   CodeFormat,
   CodeScanner,
@@ -105,17 +105,7 @@ export class WebCodeScanner implements CodeScanner {
       const text = error instanceof Error ? error.message : String(error);
       throw new CameraError('CameraFailed', `The code decoder could not load: ${text}`);
     }
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = stream;
-    try {
-      await video.play();
-    } catch (error) {
-      stopTracks();
-      video.srcObject = null;
-      throw cameraErrorOf(error);
-    }
+    const video = await playingVideo(stream);
     return new WebCodeScanSession(stream, video, detector, options, this.deps.intervalMs);
   }
 }

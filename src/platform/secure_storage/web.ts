@@ -233,24 +233,18 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   }
 
   async clear(): Promise<void> {
-    return this.queue.run(() =>
-      this.guard(async () => {
-        // The common area only: every name below the areas' mark and above their range.
-        const tx = (await this.database()).transaction([VALUE_STORE, META_STORE], 'readwrite');
-        const values = tx.objectStore(VALUE_STORE);
-        eachName(values, (name) => {
-          if (inArea(name, null)) values.delete(name);
-        });
-        tx.objectStore(META_STORE).delete(SEALING_KEY_ID);
-        await transactionDone(tx);
-        this.sealingKeys.delete(null);
-      }),
-    );
+    // The common area only: every name below the areas' mark and above their range.
+    return this.erase(null);
   }
 
   async eraseArea(args: { area: string }): Promise<void> {
     const area = areaOf({ accessibility: 'whenUnlocked', area: args?.area });
     if (area === null) throw new Error('A secure storage area must be a name');
+    return this.erase(area);
+  }
+
+  /** Erases every value of the area (null: the common one) and its sealing key. */
+  private erase(area: string | null): Promise<void> {
     return this.queue.run(() =>
       this.guard(async () => {
         const tx = (await this.database()).transaction([VALUE_STORE, META_STORE], 'readwrite');

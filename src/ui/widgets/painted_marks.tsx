@@ -283,6 +283,15 @@ export const DashedRule = memo(function DashedRule({ color }: { color: string })
   );
 });
 
+/** A mark laid over the whole of its positioned parent, letting taps through. */
+const OVERLAY: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  pointerEvents: 'none',
+};
+
 /**
  * A dashed rounded outline (radius 2, dash 3, gap 3) laid over its positioned parent, inset by
  * half a pixel so the 1-pixel stroke stays inside. It marks a status chip whose state is not
@@ -290,18 +299,7 @@ export const DashedRule = memo(function DashedRule({ color }: { color: string })
  */
 export const DashedOutline = memo(function DashedOutline({ color }: { color: string }) {
   return (
-    <svg
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        pointerEvents: 'none',
-        overflow: 'visible',
-      }}
-      aria-hidden="true"
-      focusable="false"
-    >
+    <svg style={{ ...OVERLAY, overflow: 'visible' }} aria-hidden="true" focusable="false">
       <rect
         x={0.5}
         y={0.5}
@@ -326,17 +324,7 @@ export const DotGrid = memo(function DotGrid({ color }: { color: string }) {
   // One pattern per instance; its id must be unique within the document and safe inside url().
   const id = `zm-dot-grid-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   return (
-    <svg
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        pointerEvents: 'none',
-      }}
-      aria-hidden="true"
-      focusable="false"
-    >
+    <svg style={OVERLAY} aria-hidden="true" focusable="false">
       <defs>
         <pattern id={id} width={8} height={8} patternUnits="userSpaceOnUse">
           <circle cx={4} cy={4} r={1} fill={color} />

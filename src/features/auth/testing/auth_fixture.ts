@@ -2,7 +2,7 @@
 // real ApiClient, token refresher, session end and device services), with a PIN store stand-in a
 // test can set and keep-sign-in steps a test can replace.
 import type { RunningSandbox } from '../../../../sandbox/server';
-import { signInState } from '../../../../sandbox/routes/sign_in';
+import { signInState } from '../../../../sandbox/routes/accounts';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { noDatabaseRows, pinAnswers, TestPhone } from '../../../testing/test_phone';
 import { AuthController } from '../auth_controller';

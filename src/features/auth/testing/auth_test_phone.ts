@@ -2,7 +2,7 @@
 // app's provider graph over doubles), with an app lock and a sign-in configuration the test
 // reads. Tests of the ways in and out of the app use it.
 import type { RunningSandbox } from '../../../../sandbox/server';
-import { signInState } from '../../../../sandbox/routes/sign_in';
+import { signInState } from '../../../../sandbox/routes/accounts';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { TestPhone, type PhoneOptions } from '../../../testing/test_phone';
 import { signInV2OffProvider } from '../auth_providers';

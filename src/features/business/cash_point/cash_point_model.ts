@@ -30,6 +30,18 @@ export type OpenCashInPage = (
   again?: { readonly cashIn: CashIn; readonly wait: RecordedWait | null },
 ) => Promise<void>;
 
+/** The page before its first read has ended. */
+export const CASH_POINT_LOADING: CashPointPageState = {
+  status: null,
+  error: null,
+  loading: true,
+  heldCashIns: [],
+  inDoubtProblem: null,
+  unsure: false,
+  lastConfirmedAt: null,
+  acting: false,
+};
+
 export class CashPointModel extends StateNotifier<CashPointPageState> {
   private gone = false;
 
@@ -37,16 +49,7 @@ export class CashPointModel extends StateNotifier<CashPointPageState> {
     private readonly api: CashPointApi,
     private readonly openCashIn: OpenCashInPage,
   ) {
-    super({
-      status: null,
-      error: null,
-      loading: true,
-      heldCashIns: [],
-      inDoubtProblem: null,
-      unsure: false,
-      lastConfirmedAt: null,
-      acting: false,
-    });
+    super(CASH_POINT_LOADING);
   }
 
   private update(change: Partial<CashPointPageState>): void {

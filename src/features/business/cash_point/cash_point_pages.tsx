@@ -34,7 +34,12 @@ import {
   WAIT_FOR_ANSWER_TEXT,
   type CashInPageState,
 } from './cash_in_model';
-import { CashPointModel, unsureNoticeText, type OpenCashInPage } from './cash_point_model';
+import {
+  CASH_POINT_LOADING,
+  CashPointModel,
+  unsureNoticeText,
+  type OpenCashInPage,
+} from './cash_point_model';
 import type { CashPointApi } from './cash_point_api';
 import type { RecordedWait } from './in_doubt_store';
 import {
@@ -177,23 +182,12 @@ function cashInPageOpener(navigator: AppNavigator, api: CashPointApi): OpenCashI
   };
 }
 
-const EMPTY_PAGE = {
-  status: null,
-  error: null,
-  loading: true,
-  heldCashIns: [],
-  inDoubtProblem: null,
-  unsure: false,
-  lastConfirmedAt: null,
-  acting: false,
-} as const;
-
 export function CashPointPage() {
   const navigator = useNavigator();
   const api = useProvider(cashPointApiProvider);
   const clock = useProvider(clockProvider);
   const model = useOwned(() => new CashPointModel(api, cashInPageOpener(navigator, api)), [api]);
-  const s = useNotifier(model, EMPTY_PAGE);
+  const s = useNotifier(model, CASH_POINT_LOADING);
   useEffect(() => {
     void model?.load().catch(() => undefined);
   }, [model]);
@@ -295,21 +289,6 @@ function PageSpinner() {
 function hhmm(d: Date): string {
   return formatLocal(d, 'HH:mm');
 }
-
-const SHORT_MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
 
 export function CashInRow({ cashIn }: { cashIn: CashIn }) {
   const parts = [
@@ -618,11 +597,7 @@ export function CashInSentCard({ cashIn }: { cashIn: CashIn }) {
         <Line testId="receipt-paid">{`${nairaText(cashIn.customerGetsKobo)} paid into ${isolate(cashIn.customerLabel)}’s balance`}</Line>
         <Line>{`Cash received: ${nairaText(cashIn.amountKobo)}`}</Line>
         <Line>{`Your balance paid ${nairaText(cashIn.shopPaysKobo)}`}</Line>
-        {at !== null ? (
-          <Line
-            muted
-          >{`${at.getDate()} ${SHORT_MONTHS[at.getMonth()]} ${at.getFullYear()}, ${hhmm(at)}`}</Line>
-        ) : null}
+        {at !== null ? <Line muted>{formatLocal(at, 'd MMM yyyy, HH:mm')}</Line> : null}
         <Line muted>{`Reference ${cashIn.id}`}</Line>
       </div>
     </SurfaceCard>

@@ -1,6 +1,6 @@
 // The cash point's calls to the wallet server: its status and today's limits, a day of
 // cash-ins, a quote for a cash-in, and the signed confirmation that carries it out.
-import { endpoint } from '../../../core/api/endpoints';
+import { getEndpoint, postEndpoint } from '../../../core/api/endpoints';
 import type { DeviceKeyConfirmation } from '../../device';
 
 export interface CashPointStatusAnswer {
@@ -32,44 +32,34 @@ const STOPPED = [
 ];
 
 export const CASH_POINT_ENDPOINTS = {
-  status: endpoint<undefined, CashPointStatusAnswer>({
-    method: 'GET',
-    path: '/api/v1/cash-point',
-    errorCodes: ['NOT_FOUND'],
-  }),
-  cashIns: endpoint<undefined, CashInDayAnswer>({
-    method: 'GET',
-    path: '/api/v1/cash-point/cash-ins',
-    errorCodes: ['NOT_A_CASH_POINT', 'VALIDATION_ERROR'],
-  }),
-  quote: endpoint<{ card: string; amountKobo: number }, CashInAnswer>({
-    method: 'POST',
-    path: '/api/v1/cash-point/quotes',
-    errorCodes: [
-      ...STOPPED,
-      'CARD_INVALID',
-      'VALIDATION_ERROR',
-      'OVER_DAILY_LIMIT',
-      'SAME_ACCOUNT',
-    ],
-  }),
-  confirm: endpoint<{ signature: DeviceKeyConfirmation }, CashInAnswer>({
-    method: 'POST',
-    path: '/api/v1/cash-point/cash-ins/:id/confirm',
-    errorCodes: [
-      ...STOPPED,
-      'NOT_FOUND',
-      'QUOTE_EXPIRED',
-      'OVER_DAILY_LIMIT',
-      'CHECK_CASH_INS',
-      'INSUFFICIENT_FUNDS',
-      'SIGNATURE_REQUIRED',
-      'SIGNING_KEY_UNKNOWN',
-      'BAD_SIGNATURE',
-      'CHALLENGE_INVALID',
-      'CHALLENGE_EXPIRED',
-    ],
-  }),
+  status: getEndpoint<CashPointStatusAnswer>('/api/v1/cash-point', 'NOT_FOUND'),
+  cashIns: getEndpoint<CashInDayAnswer>(
+    '/api/v1/cash-point/cash-ins',
+    'NOT_A_CASH_POINT',
+    'VALIDATION_ERROR',
+  ),
+  quote: postEndpoint<{ card: string; amountKobo: number }, CashInAnswer>(
+    '/api/v1/cash-point/quotes',
+    ...STOPPED,
+    'CARD_INVALID',
+    'VALIDATION_ERROR',
+    'OVER_DAILY_LIMIT',
+    'SAME_ACCOUNT',
+  ),
+  confirm: postEndpoint<{ signature: DeviceKeyConfirmation }, CashInAnswer>(
+    '/api/v1/cash-point/cash-ins/:id/confirm',
+    ...STOPPED,
+    'NOT_FOUND',
+    'QUOTE_EXPIRED',
+    'OVER_DAILY_LIMIT',
+    'CHECK_CASH_INS',
+    'INSUFFICIENT_FUNDS',
+    'SIGNATURE_REQUIRED',
+    'SIGNING_KEY_UNKNOWN',
+    'BAD_SIGNATURE',
+    'CHALLENGE_INVALID',
+    'CHALLENGE_EXPIRED',
+  ),
 } as const;
 
 /** The confirmation path of a cash-in, its id encoded as one path segment. */

@@ -374,12 +374,8 @@ export class CashInDoubtStore {
   }
 
   private async removeNow(userId: string, cashInId: string): Promise<void> {
-    let contents: DoubtStoreContents | null;
-    try {
-      contents = await this.readStore();
-    } catch {
-      return;
-    }
+    // A store that can't be read is left as it is.
+    const contents = await this.readStore().catch(() => null);
     if (contents === null) return;
     const list = contents.byUser.get(userId) ?? [];
     if (list.some((e) => idOf(e) === cashInId)) {
@@ -402,12 +398,8 @@ export class CashInDoubtStore {
   }
 
   private async recordWaitNow(userId: string, cashInId: string, waitMs: number): Promise<void> {
-    let contents: DoubtStoreContents | null;
-    try {
-      contents = await this.readStore();
-    } catch {
-      return;
-    }
+    // A store that can't be read is left as it is.
+    const contents = await this.readStore().catch(() => null);
     if (contents === null) return;
     const list = contents.byUser.get(userId) ?? [];
     if (!list.some((e) => idOf(e) === cashInId)) return;
@@ -421,12 +413,7 @@ export class CashInDoubtStore {
   }
 
   private async waitForNow(userId: string, cashInId: string): Promise<RecordedWait | null> {
-    let contents: DoubtStoreContents | null;
-    try {
-      contents = await this.readStore();
-    } catch {
-      return null;
-    }
+    const contents = await this.readStore().catch(() => null);
     const entry = contents?.byUser.get(userId)?.find((e) => idOf(e) === cashInId);
     const wait = entry?.['_wait'];
     if (!isObject(wait)) return null;

@@ -4,6 +4,7 @@
 // Every reader takes what the server sent as outside input: wrong types read as the defaults
 // below, and an amount beyond what kobo can hold makes the whole answer unreadable.
 import { parseIsoTime } from '../../../core/iso_time';
+import { FieldsClass } from '../../../core/fields_class';
 import { formatKoboClamped, KOBO_MAX } from '../../../core/money';
 
 export type JsonObject = Record<string, unknown>;
@@ -120,39 +121,12 @@ export interface CashInFields {
 }
 
 /** One cash-in: a quote, or one that went. */
-export class CashIn implements CashInFields {
-  readonly id: string;
-  readonly status: string;
-  readonly amountKobo: number;
-  readonly shopPaysKobo: number;
-  readonly customerGetsKobo: number;
-  readonly charges: readonly CashInCharge[];
-  readonly customerUserId: string;
-  readonly customerName: string | null;
-  readonly customerBank: string | null;
-  readonly quotedAt: Date | null;
-  readonly expiresAt: Date | null;
-  readonly completedAt: Date | null;
-  readonly journalId: string | null;
-  readonly bank: string | null;
+export class CashIn extends FieldsClass<CashInFields>() {
   /** The confirmation found it already gone (taken from the confirmation's answer). */
-  readonly replayed: boolean;
+  declare readonly replayed: boolean;
 
   constructor(fields: CashInFields) {
-    this.id = fields.id;
-    this.status = fields.status;
-    this.amountKobo = fields.amountKobo;
-    this.shopPaysKobo = fields.shopPaysKobo;
-    this.customerGetsKobo = fields.customerGetsKobo;
-    this.charges = fields.charges;
-    this.customerUserId = fields.customerUserId;
-    this.customerName = fields.customerName;
-    this.customerBank = fields.customerBank;
-    this.quotedAt = fields.quotedAt;
-    this.expiresAt = fields.expiresAt;
-    this.completedAt = fields.completedAt;
-    this.journalId = fields.journalId;
-    this.bank = fields.bank;
+    super(fields);
     this.replayed = fields.replayed ?? false;
   }
 

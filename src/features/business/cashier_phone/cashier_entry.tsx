@@ -11,6 +11,7 @@ import { useProvider } from '../../../ui/provider_scope';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneRecord } from './cashier_record';
 import type { CashierPhoneService } from './cashier_service';
+import { Button } from '../../../ui/widgets/button';
 
 const pages = () => import('./cashier_pages');
 const WaitingForOwnerPage = lazyPage(() => pages().then((m) => m.WaitingForOwnerPage));
@@ -79,24 +80,22 @@ export function CashierEntryTile() {
 
   if (record !== null)
     return (
-      <button
-        type="button"
-        className="zm-button zm-button-text"
-        data-testid="cashier-open"
+      <Button
+        variant="text"
+        testId="cashier-open"
         onClick={() => void navigator.replaceAll(cashierPhonePageFor(record))}
       >
         This is a cashier phone: open cashier mode
-      </button>
+      </Button>
     );
   if (!available) return null;
   return (
-    <button
-      type="button"
-      className="zm-button zm-button-text"
-      data-testid="cashier-entry"
+    <Button
+      variant="text"
+      testId="cashier-entry"
       onClick={() => void navigator.push(cashierEnrolRoute())}
     >
       Is this a business&apos;s cashier phone? Set it up
-    </button>
+    </Button>
   );
 }

@@ -45,6 +45,7 @@ import {
   wholeNumber,
 } from './cashier_texts';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
+import { Button } from '../../../ui/widgets/button';
 
 export const WAIT_POLL_MS = 10_000;
 export const MODE_REFRESH_MS = 900_000;
@@ -134,14 +135,9 @@ export function CashierEnrolPage({ service: given }: { service?: CashierPhoneSer
             <span style={styles.body}>Setting up this phone&apos;s key in its secure chip…</span>
           </div>
         ) : (
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            data-testid="cashier-scan"
-            onClick={() => void scan()}
-          >
+          <Button variant="filled" testId="cashier-scan" onClick={() => void scan()}>
             Scan the owner&apos;s code
-          </button>
+          </Button>
         )}
       </div>
     </SettingsPageFrame>
@@ -284,9 +280,9 @@ export function WaitingForOwnerPage({
         {finalText !== null ? (
           <>
             <NoticeBanner tone="error" message={finalText} />
-            <button type="button" className="zm-button zm-button-filled" onClick={() => void end()}>
+            <Button variant="filled" onClick={() => void end()}>
               OK
-            </button>
+            </Button>
           </>
         ) : (
           <>
@@ -319,9 +315,9 @@ export function WaitingForOwnerPage({
             <div style={{ display: 'flex', justifyContent: 'center' }}>
               <Spinner color="currentColor" />
             </div>
-            <button type="button" className="zm-button zm-button-text" onClick={() => void end()}>
+            <Button variant="text" onClick={() => void end()}>
               Cancel
-            </button>
+            </Button>
           </>
         )}
       </div>
@@ -487,14 +483,9 @@ export function CashierModePage({
       title={record?.label != null ? isolate(record.label) : 'Cashier phone'}
       actions={
         active ? (
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            data-testid="cashier-leave"
-            onClick={() => void leave()}
-          >
+          <Button variant="text" testId="cashier-leave" onClick={() => void leave()}>
             Leave cashier mode
-          </button>
+          </Button>
         ) : undefined
       }
     >
@@ -508,14 +499,9 @@ export function CashierModePage({
           Cashier phone: it takes payments for this business only.
         </p>
         {active ? (
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            data-testid="cashier-receive"
-            onClick={() => void takePayment()}
-          >
+          <Button variant="filled" testId="cashier-receive" onClick={() => void takePayment()}>
             Receive a payment
-          </button>
+          </Button>
         ) : (
           <>
             <NoticeBanner
@@ -528,14 +514,9 @@ export function CashierModePage({
               </p>
             ) : null}
             {done ? (
-              <button
-                type="button"
-                className="zm-button zm-button-filled"
-                data-testid="cashier-finish"
-                onClick={() => void finish()}
-              >
+              <Button variant="filled" testId="cashier-finish" onClick={() => void finish()}>
                 Finish
-              </button>
+              </Button>
             ) : null}
           </>
         )}

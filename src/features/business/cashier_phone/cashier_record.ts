@@ -1,6 +1,7 @@
 // The cashier phone's record: who this phone is as a cashier phone, for which business and in
 // which state. One JSON object in encrypted storage; the pages read it through the store's
 // `current` holder. Also the two errors the phone raises by itself.
+import { FieldsClass } from '../../../core/fields_class';
 import { parseIsoTime } from '../../../core/iso_time';
 
 export type CashierStatus = 'waiting' | 'active' | 'removed';
@@ -56,37 +57,25 @@ export function parseTime(value: unknown): Date | null {
   return parseIsoTime(value);
 }
 
-export class CashierPhoneRecord implements CashierPhoneFields {
-  readonly phoneId: string;
-  readonly label: string;
-  readonly businessName: string | null;
-  readonly businessUserId: string | null;
-  readonly status: CashierStatus;
-  readonly checkCode: string | null;
-  readonly waitsUntil: Date | null;
-  readonly uploadsUntil: Date | null;
-  readonly sendingEnded: boolean;
-  readonly removedWords: string | null;
-  readonly card: string | null;
-  readonly cardExpiresAt: Date | null;
-  readonly bankCode: string | null;
-
+export class CashierPhoneRecord extends FieldsClass<CashierPhoneFields>() {
   constructor(
     fields: Pick<CashierPhoneFields, 'phoneId' | 'label' | 'status'> & CashierPhoneChanges,
   ) {
-    this.phoneId = fields.phoneId;
-    this.label = fields.label;
-    this.businessName = fields.businessName ?? null;
-    this.businessUserId = fields.businessUserId ?? null;
-    this.status = fields.status;
-    this.checkCode = fields.checkCode ?? null;
-    this.waitsUntil = fields.waitsUntil ?? null;
-    this.uploadsUntil = fields.uploadsUntil ?? null;
-    this.sendingEnded = fields.sendingEnded ?? false;
-    this.removedWords = fields.removedWords ?? null;
-    this.card = fields.card ?? null;
-    this.cardExpiresAt = fields.cardExpiresAt ?? null;
-    this.bankCode = fields.bankCode ?? null;
+    super({
+      phoneId: fields.phoneId,
+      label: fields.label,
+      businessName: fields.businessName ?? null,
+      businessUserId: fields.businessUserId ?? null,
+      status: fields.status,
+      checkCode: fields.checkCode ?? null,
+      waitsUntil: fields.waitsUntil ?? null,
+      uploadsUntil: fields.uploadsUntil ?? null,
+      sendingEnded: fields.sendingEnded ?? false,
+      removedWords: fields.removedWords ?? null,
+      card: fields.card ?? null,
+      cardExpiresAt: fields.cardExpiresAt ?? null,
+      bankCode: fields.bankCode ?? null,
+    });
   }
 
   copyWith(changes: CashierPhoneChanges): CashierPhoneRecord {

@@ -7,6 +7,7 @@ import type { JsonMap } from '../../../core/api_result';
 import { CASHIER_ENDPOINTS } from '../endpoints';
 import { badAnswer, CashierRefused, relative, type CashierApi } from './cashier_api';
 import { CASHIER_RECORD_KEY, CashierPhoneRecord, parseTime } from './cashier_record';
+import { StateNotifier } from '../../../core/state_notifier';
 
 export interface TextStore {
   read(key: string): Promise<string | null>;
@@ -14,28 +15,19 @@ export interface TextStore {
   delete(key: string): Promise<void>;
 }
 
-/** A value with listeners. */
-export class RecordHolder {
-  private current: CashierPhoneRecord | null = null;
-  private readonly listeners = new Set<() => void>();
+/** The record the pages show, with listeners. */
+export class RecordHolder extends StateNotifier<CashierPhoneRecord | null> {
+  constructor() {
+    super(null);
+  }
 
   get value(): CashierPhoneRecord | null {
-    return this.current;
+    return this.state;
   }
 
   set value(next: CashierPhoneRecord | null) {
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.setState(next);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): CashierPhoneRecord | null => this.current;
 }
 
 export const CASHIER_SESSION_PREFIX = 'ZEMBRAVA-CASHIER-SESSION-V1';

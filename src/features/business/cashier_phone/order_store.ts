@@ -6,6 +6,7 @@
 import { AsyncLock } from '../../../core/async_lock';
 import { normalizeOrderNumber } from '../order_number';
 import type { TextStore } from './cashier_store';
+import { jsonObjectOf } from '../../../core/json_text';
 
 export const ORDERS_KEY = 'zmc_orders';
 
@@ -20,14 +21,10 @@ export class CashierOrderStore {
     const text = await this.store.read(ORDERS_KEY);
     const map = new Map<string, string>();
     if (text === null) return map;
-    try {
-      const value: unknown = JSON.parse(text);
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return map;
-      for (const [key, order] of Object.entries(value as Record<string, unknown>))
-        if (typeof order === 'string') map.set(key, order);
-    } catch {
-      return new Map();
-    }
+    const value = jsonObjectOf(text);
+    if (value === null) return map;
+    for (const [key, order] of Object.entries(value))
+      if (typeof order === 'string') map.set(key, order);
     return map;
   }
 

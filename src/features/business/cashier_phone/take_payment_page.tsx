@@ -1,6 +1,6 @@
 // "Receive a payment" on a cashier phone: the business's receive code, the order field, and the
 // scan of the payer's payment code, taken into the cashier's own wallet.
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
+import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError, log } from '../../../core/log';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
@@ -20,6 +20,7 @@ import { openScanPage } from './scan_code_page';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneService } from './cashier_service';
 import { isolate } from '../../../ui/widgets/peer_text';
+import { Button } from '../../../ui/widgets/button';
 
 export const ORDER_RULE = 'An order number has 1 to 40 letters, digits, spaces and # - _ / . :';
 
@@ -36,24 +37,19 @@ export function openTakePaymentPage(
 /** The taken payment: what it was, and its one button "Done". */
 function PaymentTakenDialog({ title, sentence }: { title: string; sentence: string }) {
   const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
   return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      <p style={{ ...styles.body, margin: '12px 0 20px' }}>{sentence}</p>
-      <DialogFooter
-        actions={[
-          {
-            label: 'Done',
-            onClick: () => navigator.remove(entry.key),
-            primary: true,
-            testId: 'cashier-payment-done',
-          },
-        ]}
-      />
-    </div>
+    <SentenceDialog
+      title={title}
+      sentence={sentence}
+      actions={[
+        {
+          label: 'Done',
+          onClick: () => navigator.remove(entry.key),
+          primary: true,
+          testId: 'cashier-payment-done',
+        },
+      ]}
+    />
   );
 }
 
@@ -204,13 +200,9 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
         {error !== null ? (
           <>
             <NoticeBanner tone="error" message={error} />
-            <button
-              type="button"
-              className="zm-button zm-button-text"
-              onClick={() => void startAgain()}
-            >
+            <Button variant="text" onClick={() => void startAgain()}>
               Start again
-            </button>
+            </Button>
           </>
         ) : null}
         {busy ? (
@@ -218,14 +210,9 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
             <Spinner color="currentColor" />
           </div>
         ) : (
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            data-testid="cashier-scan-payment"
-            onClick={() => void scan()}
-          >
+          <Button variant="filled" testId="cashier-scan-payment" onClick={() => void scan()}>
             Scan the payer&apos;s code
-          </button>
+          </Button>
         )}
       </div>
     </SettingsPageFrame>

@@ -1,7 +1,7 @@
 // One branch a manager manages: its cashier phones with their state and today's takings, the
 // codes not used yet, and the manager's actions (add a phone, which then waits for the owner;
 // remove one; close the day; stop managing).
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
@@ -12,14 +12,20 @@ import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
-import { askForText, confirmAction, showPageMessage, usePageOpen } from '../owner/business_dialogs';
+import {
+  askCashierName,
+  confirmAction,
+  showPageMessage,
+  showRefusal,
+  usePageRead,
+} from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
-import { CashierPhonesError } from '../owner/cashier_phones_api';
 import { formatCheckCode, takenCount, nairaText, type CashierPhoneItem } from '../owner/records';
 import { openTakingsPage } from '../takings/takings_page';
 import { BranchTakingsScope } from '../takings/takings_scope';
-import type { ManagedBranchDetail, ManagedBranchesApi } from './managed_branches_api';
+import type { ManagedBranchesApi } from './managed_branches_api';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
+import { Button } from '../../../ui/widgets/button';
 
 export function managedPhoneStatusLine(phone: CashierPhoneItem): string {
   if (phone.status === 'ACTIVE') return 'Taking payments';
@@ -44,31 +50,10 @@ export function ManagedBranchPage({
   const { navigator, entry } = useRoute();
   const lifecycle = useProvider(appLifecycleProvider);
   const styles = useAppTextStyles();
-  const [detail, setDetail] = useState<ManagedBranchDetail | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const read = useCallback(() => api.branch(branchId), [api, branchId]);
+  const { list: detail, error, openRef, load } = usePageRead(read);
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const openRef = usePageOpen();
-
-  const load = useCallback(async () => {
-    try {
-      const answer = await api.branch(branchId);
-      if (!openRef.current) return;
-      setDetail(answer);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      if (openRef.current) setError(failure.message);
-    }
-  }, [openRef, api, branchId]);
-
-  useEffect(() => {
-    openRef.current = true;
-    void Promise.resolve().then(load);
-    return () => {
-      openRef.current = false;
-    };
-  }, [openRef, load]);
 
   const removePhone = async (phone: CashierPhoneItem) => {
     const pending = phone.status === 'PENDING';
@@ -88,22 +73,14 @@ export function ManagedBranchPage({
         pending ? `${isolate(phone.label)} won't be added.` : `${isolate(phone.label)} removed.`,
       );
     } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
+      showRefusal(openRef, failure);
     } finally {
       await load();
     }
   };
 
   const addPhone = async () => {
-    const typed = await askForText(navigator, {
-      title: 'Name this cashier phone',
-      fieldKey: 'cashier-label',
-      confirmLabel: 'Show code',
-      confirmKey: 'cashier-label-ok',
-      hint: 'Front desk',
-      maxLength: 30,
-    });
+    const typed = await askCashierName(navigator);
     const name = typed?.trim() ?? '';
     if (name === '' || !openRef.current) return;
     setBusy(true);
@@ -122,8 +99,7 @@ export function ManagedBranchPage({
         ),
       });
     } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
+      showRefusal(openRef, failure);
     } finally {
       if (openRef.current) setBusy(false);
       await load();
@@ -144,8 +120,7 @@ export function ManagedBranchPage({
       await api.leave(branchId);
       if (openRef.current) navigator.remove(entry.key);
     } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
+      showRefusal(openRef, failure);
     }
   };
 
@@ -192,25 +167,23 @@ export function ManagedBranchPage({
             <Line text={isolate(detail.businessName)} strong />
           ) : null}
           <ButtonRow>
-            <button
-              type="button"
-              data-testid="managed-add"
-              className="zm-button zm-button-filled"
-              disabled={!detail.adding || busy}
+            <Button
+              variant="filled"
+              testId="managed-add"
               onClick={() => void addPhone()}
+              disabled={!detail.adding || busy}
             >
               Add a cashier phone
-            </button>
-            <button
-              type="button"
-              data-testid="managed-close-day"
-              className="zm-button zm-button-outlined"
+            </Button>
+            <Button
+              variant="outlined"
+              testId="managed-close-day"
               onClick={() =>
                 void openTakingsPage(navigator, new BranchTakingsScope(api, branchId, branchName))
               }
             >
               Close the day
-            </button>
+            </Button>
           </ButtonRow>
           <div style={{ height: 12 }} />
           {detail.codes.map((code, i) => (
@@ -241,14 +214,13 @@ export function ManagedBranchPage({
                   ) : null}
                   {canRemove ? (
                     <ButtonRow>
-                      <button
-                        type="button"
-                        data-testid={`managed-remove-${phone.id}`}
-                        className="zm-button zm-button-outlined"
+                      <Button
+                        variant="outlined"
+                        testId={`managed-remove-${phone.id}`}
                         onClick={() => void removePhone(phone)}
                       >
                         {phone.status === 'ACTIVE' ? 'Remove' : 'Not this phone'}
-                      </button>
+                      </Button>
                     </ButtonRow>
                   ) : null}
                 </div>

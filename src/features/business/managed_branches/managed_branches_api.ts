@@ -16,7 +16,6 @@ import {
   readDate,
   readMapList,
   readText,
-  textOf,
   UnreadableAnswer,
   type CashierPhoneItem,
   type EnrolCode,
@@ -28,6 +27,7 @@ import {
   type TakingsDay,
   type TakingsPaymentsPage,
 } from '../takings/takings_records';
+import { textOf } from '../../../core/value_text';
 
 export interface ManagedBranch {
   readonly id: string;

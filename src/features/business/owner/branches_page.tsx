@@ -13,16 +13,15 @@ import { ButtonRow, Card, Line, Progress, RefreshAction } from './business_page_
 import type { CashierPhonesApi } from './cashier_phones_api';
 import type { BranchItem, BranchManagerItem, BranchesOverview } from './records';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
+import { Button } from '../../../ui/widgets/button';
+import { formatLagos } from '../../../core/time_format';
 
 export const BRANCHES_INTRO =
   'Group your cashier phones by branch, and invite someone to manage a branch: they see its takings and its cashier phones, can remove a phone, and can add one only with your approval. They never see your balance, move money or change your settings.';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** The Lagos day of a time as "3 Jun". */
 function lagosDayOfMonth(time: Date): string {
-  const t = new Date(time.getTime() + 3_600_000);
-  return `${t.getUTCDate()} ${MONTHS[t.getUTCMonth()]!}`;
+  return formatLagos(time, 'd MMM');
 }
 
 export function managerLine(m: BranchManagerItem): string {
@@ -90,44 +89,36 @@ function BranchTile({
               {managerLine(m)}
             </span>
             {m.status === 'ACTIVE' || m.status === 'INVITED' ? (
-              <button
-                type="button"
-                data-testid={`manager-remove-${m.id}`}
-                className="zm-button zm-button-text"
+              <Button
+                variant="text"
+                testId={`manager-remove-${m.id}`}
                 onClick={() => onRemoveManager(m)}
               >
                 {m.status === 'ACTIVE' ? 'Remove' : 'Cancel'}
-              </button>
+              </Button>
             ) : null}
           </div>
         ))}
         <ButtonRow>
-          <button
-            type="button"
-            data-testid={`branch-invite-${branch.id}`}
-            className="zm-button zm-button-outlined"
-            disabled={!canInvite}
+          <Button
+            variant="outlined"
+            testId={`branch-invite-${branch.id}`}
             onClick={onInvite}
+            disabled={!canInvite}
           >
             Invite a manager
-          </button>
-          <button
-            type="button"
-            data-testid={`branch-rename-${branch.id}`}
-            className="zm-button zm-button-text"
-            disabled={onRename === null}
+          </Button>
+          <Button
+            variant="text"
+            testId={`branch-rename-${branch.id}`}
             onClick={onRename ?? undefined}
+            disabled={onRename === null}
           >
             Rename
-          </button>
-          <button
-            type="button"
-            data-testid={`branch-remove-${branch.id}`}
-            className="zm-button zm-button-text"
-            onClick={onRemove}
-          >
+          </Button>
+          <Button variant="text" testId={`branch-remove-${branch.id}`} onClick={onRemove}>
             Remove
-          </button>
+          </Button>
         </ButtonRow>
       </div>
     </Card>
@@ -234,18 +225,17 @@ export function BranchesPage({ api }: { api: CashierPhonesApi }) {
           ) : null}
           <Line text={`${overview.branches.length} of ${overview.max}`} secondary />
           <ButtonRow>
-            <button
-              type="button"
-              data-testid="branch-add"
-              className="zm-button zm-button-filled"
-              disabled={!overview.adding || busy || overview.branches.length >= overview.max}
+            <Button
+              variant="filled"
+              testId="branch-add"
               onClick={() => void addBranch()}
+              disabled={!overview.adding || busy || overview.branches.length >= overview.max}
             >
               <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
                 <Icon codePoint={0xe047} size={20} />
                 Add a branch
               </span>
-            </button>
+            </Button>
           </ButtonRow>
           <div style={{ height: 12 }} />
           {overview.branches.map((branch) => (

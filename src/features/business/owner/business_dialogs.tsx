@@ -2,6 +2,7 @@
 // one line of text, the naming of a new cashier phone, a choice among a few, the approval of a
 // waiting cashier phone and its removal; and the short message at the bottom of a page.
 import { DialogFooter } from '../../../ui/widgets/dialog_footer';
+import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
 import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -31,16 +32,19 @@ export function showPageMessage(open: OpenPage, text: string): void {
   if (open.current) open.bars.show(text, PAGE_MESSAGE_MS);
 }
 
+/** Shows a refusal's text at the bottom of the page; any other failure is thrown on. */
+export function showRefusal(open: OpenPage, failure: unknown): void {
+  if (!(failure instanceof CashierPhonesError)) throw failure;
+  showPageMessage(open, failure.message);
+}
+
 /**
- * A business page's list: read when the page opens and again after every action, whether the
- * action went or not. One action runs at a time; a refused one shows its text at the bottom of
- * the screen, a refused read in `error`.
+ * What a business page shows: read when the page opens and whenever `load` is called; a refused
+ * read leaves its text in `error`.
  */
-export function usePageList<T>(read: () => Promise<T>) {
+export function usePageRead<T>(read: () => Promise<T>) {
   const [list, setList] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const openRef = usePageOpen();
 
   const load = useCallback(async () => {
@@ -63,6 +67,19 @@ export function usePageList<T>(read: () => Promise<T>) {
     };
   }, [openRef, load]);
 
+  return { list, error, openRef, load };
+}
+
+/**
+ * A business page's list: read when the page opens and again after every action, whether the
+ * action went or not. One action runs at a time; a refused one shows its text at the bottom of
+ * the screen, a refused read in `error`.
+ */
+export function usePageList<T>(read: () => Promise<T>) {
+  const { list, error, openRef, load } = usePageRead(read);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
   const runAction = async (action: () => Promise<void>) => {
     if (busyRef.current) return;
     busyRef.current = true;
@@ -70,8 +87,7 @@ export function usePageList<T>(read: () => Promise<T>) {
     try {
       await action();
     } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
+      showRefusal(openRef, failure);
     } finally {
       busyRef.current = false;
       if (openRef.current) setBusy(false);
@@ -117,20 +133,20 @@ function ConfirmActionDialog({
   confirmLabel: string;
 }) {
   const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
   return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      <p style={{ ...styles.body, margin: '12px 0 20px' }}>{sentence}</p>
-      <DialogButtons
-        confirmLabel={confirmLabel}
-        confirmKey={confirmKey}
-        onCancel={() => navigator.remove(entry.key, false)}
-        onConfirm={() => navigator.remove(entry.key, true)}
-      />
-    </div>
+    <SentenceDialog
+      title={title}
+      sentence={sentence}
+      actions={[
+        { label: 'Cancel', onClick: () => navigator.remove(entry.key, false) },
+        {
+          label: confirmLabel,
+          onClick: () => navigator.remove(entry.key, true),
+          primary: true,
+          testId: confirmKey,
+        },
+      ]}
+    />
   );
 }
 

@@ -21,7 +21,6 @@ import {
   readDate,
   readDayTotals,
   readMapList,
-  textOf,
   UnreadableAnswer,
   type BranchItem,
   type BranchManagerItem,
@@ -40,6 +39,7 @@ import {
   type TakingsDay,
   type TakingsPaymentsPage,
 } from '../takings/takings_records';
+import { textOf } from '../../../core/value_text';
 
 export const OFFLINE_MESSAGE = 'You need to be online for this.';
 export const TRY_AGAIN_MESSAGE = "This couldn't be done just now. Try again.";

@@ -44,6 +44,7 @@ import {
   type EnrolCode,
 } from './records';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
+import { Button } from '../../../ui/widgets/button';
 
 export const CASHIER_PHONES_INTRO =
   "A cashier phone takes payments for your business on an employee's phone. It can't pay, top up, withdraw, see your balance or change anything, and it shows only what it took today. You can remove one at once.";
@@ -116,46 +117,30 @@ export function CashierPhoneTile({
         <ButtonRow>
           {pending ? (
             <>
-              <button
-                type="button"
-                data-testid={`approve-${phone.id}`}
-                className="zm-button zm-button-filled"
-                onClick={onApprove}
-              >
+              <Button variant="filled" testId={`approve-${phone.id}`} onClick={onApprove}>
                 Approve
-              </button>
-              <button type="button" className="zm-button zm-button-outlined" onClick={onRefuse}>
+              </Button>
+              <Button variant="outlined" onClick={onRefuse}>
                 Not this phone
-              </button>
+              </Button>
             </>
           ) : (
-            <button
-              type="button"
-              className="zm-button zm-button-outlined"
+            <Button
+              variant="outlined"
               onClick={() => void openPhoneWeekPage(navigator, api, phone)}
             >
               Takings by day
-            </button>
+            </Button>
           )}
           {onMove !== null ? (
-            <button
-              type="button"
-              data-testid={`move-${phone.id}`}
-              className="zm-button zm-button-outlined"
-              onClick={onMove}
-            >
+            <Button variant="outlined" testId={`move-${phone.id}`} onClick={onMove}>
               Move
-            </button>
+            </Button>
           ) : null}
           {phone.status === 'ACTIVE' ? (
-            <button
-              type="button"
-              data-testid={`remove-${phone.id}`}
-              className="zm-button zm-button-text"
-              onClick={onRemove}
-            >
+            <Button variant="text" testId={`remove-${phone.id}`} onClick={onRemove}>
               Remove
-            </button>
+            </Button>
           ) : null}
         </ButtonRow>
       </div>
@@ -236,33 +221,30 @@ export function CashierPhonesPage() {
           ) : null}
           <Line text={`${phonesTakenCount(overview)} of ${overview.max}`} secondary />
           <ButtonRow>
-            <button
-              type="button"
-              data-testid="cashier-add"
-              className="zm-button zm-button-filled"
-              disabled={!overview.adding || view.busy || phonesTakenCount(overview) >= overview.max}
+            <Button
+              variant="filled"
+              testId="cashier-add"
               onClick={() => void state.addPhone()}
+              disabled={!overview.adding || view.busy || phonesTakenCount(overview) >= overview.max}
             >
               Add a cashier phone
-            </button>
+            </Button>
           </ButtonRow>
           <ButtonRow>
-            <button
-              type="button"
-              data-testid="cashier-branches"
-              className="zm-button zm-button-outlined"
+            <Button
+              variant="outlined"
+              testId="cashier-branches"
               onClick={() => void openBranchesPage(navigator, api).then(() => state.load(false))}
             >
               Branches
-            </button>
-            <button
-              type="button"
-              data-testid="cashier-close-day"
-              className="zm-button zm-button-outlined"
+            </Button>
+            <Button
+              variant="outlined"
+              testId="cashier-close-day"
               onClick={() => void openTakingsPage(navigator, new BusinessTakingsScope(api))}
             >
               Close the day
-            </button>
+            </Button>
           </ButtonRow>
           <Gap />
           {overview.codes.map((code, index) => {

@@ -6,10 +6,11 @@
 import type { LifecycleState } from '../../../core/app_hooks';
 import { describeError, log } from '../../../core/log';
 import { StateNotifier } from '../../../core/state_notifier';
-import type { TimerHandle, Timers } from '../../../core/timers';
+import type { Timers } from '../../../core/timers';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
 import { CashierPhonesError, type CashierPhonesApi } from './cashier_phones_api';
 import type { CashierPhoneItem, CashierPhonesOverview, EnrolCode, OpenEnrolCode } from './records';
+import { PollTimer } from './poll_timer';
 import { listWaitSentence, RetryCountdown } from './retry_countdown';
 
 export const LIST_POLL_MS = 10_000;
@@ -57,7 +58,7 @@ export function somethingWaits(view: CashierPhonesView, overview: CashierPhonesO
 
 export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
   private readonly countdown: RetryCountdown;
-  private pollTimer: TimerHandle | null = null;
+  private readonly poll: PollTimer;
   private backgrounded = false;
   private isOpen = false;
   private stopListening: (() => void) | null = null;
@@ -66,6 +67,13 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
   constructor(private readonly deps: CashierPhonesStateDeps) {
     super({ overview: null, error: null, busy: false, countdown: null, codeSpent: false });
     this.countdown = new RetryCountdown(deps.now);
+    this.poll = new PollTimer(
+      deps.timers,
+      LIST_POLL_MS,
+      () => this.isOpen,
+      () => this.pollTick(),
+      '[CashierPhones]',
+    );
   }
 
   get open(): boolean {
@@ -77,7 +85,7 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
     if (this.isOpen) return;
     this.isOpen = true;
     this.stopListening = this.deps.lifecycle.listen((s) => this.lifecycleChanged(s));
-    this.armPoll();
+    this.poll.arm();
     this.load(false).catch((error: unknown) =>
       log(`[CashierPhones] read failed: ${describeError(error)}`),
     );
@@ -87,23 +95,11 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
     this.isOpen = false;
     this.stopListening?.();
     this.stopListening = null;
-    if (this.pollTimer !== null) this.deps.timers.clearTimeout(this.pollTimer);
-    this.pollTimer = null;
+    this.poll.cancel();
   }
 
   private change(change: Partial<CashierPhonesView>): void {
     if (this.isOpen) this.setState({ ...this.state, ...change });
-  }
-
-  private armPoll(): void {
-    this.pollTimer = this.deps.timers.setTimeout(() => {
-      this.pollTimer = null;
-      if (!this.isOpen) return;
-      this.armPoll();
-      this.pollTick().catch((error: unknown) =>
-        log(`[CashierPhones] poll failed: ${describeError(error)}`),
-      );
-    }, LIST_POLL_MS);
   }
 
   private lifecycleChanged(state: LifecycleState): void {

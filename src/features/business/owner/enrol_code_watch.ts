@@ -10,6 +10,7 @@ import type { TimerHandle, Timers } from '../../../core/timers';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
 import { CashierPhonesError, type CashierPhonesApi } from './cashier_phones_api';
 import type { CashierPhoneItem, EnrolCode } from './records';
+import { PollTimer } from './poll_timer';
 import { RetryCountdown, scanWaitSentence } from './retry_countdown';
 
 export const CODE_LIFE_MS = 600_000;
@@ -34,7 +35,7 @@ export interface EnrolCodeWatchDeps {
 export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
   private shownAt = 0;
   private startedMicros = 0;
-  private pollTimer: TimerHandle | null = null;
+  private readonly poll: PollTimer;
   private expiryTimer: TimerHandle | null = null;
   private busy = false;
   private finalCheckDone = false;
@@ -46,6 +47,13 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
   constructor(private readonly deps: EnrolCodeWatchDeps) {
     super({ found: null, expired: false, countdown: null });
     this.countdown = new RetryCountdown(() => deps.clock.now());
+    this.poll = new PollTimer(
+      deps.timers,
+      POLL_MS,
+      () => this.isOpen,
+      () => this.pollTick(),
+      '[EnrolCode]',
+    );
     this.shownAt = deps.clock.now();
     this.startedMicros = deps.clock.monotonicMicros();
   }
@@ -59,7 +67,7 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
     if (this.isOpen) return;
     this.isOpen = true;
     this.stopListening = this.deps.lifecycle.listen((s) => this.lifecycleChanged(s));
-    this.armPoll();
+    this.poll.arm();
     if (!this.state.expired) {
       const left = Math.max(0, CODE_LIFE_MS - this.ageMs());
       this.expiryTimer = this.deps.timers.setTimeout(() => this.expire(), left);
@@ -71,7 +79,7 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
     this.isOpen = false;
     this.stopListening?.();
     this.stopListening = null;
-    this.cancelPoll();
+    this.poll.cancel();
     this.cancelExpiry();
   }
 
@@ -79,23 +87,6 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
     const wall = this.deps.clock.now() - this.shownAt;
     const mono = (this.deps.clock.monotonicMicros() - this.startedMicros) / 1000;
     return Math.max(wall, mono);
-  }
-
-  private armPoll(): void {
-    this.cancelPoll();
-    this.pollTimer = this.deps.timers.setTimeout(() => {
-      this.pollTimer = null;
-      if (!this.isOpen) return;
-      this.armPoll();
-      this.pollTick().catch((error: unknown) =>
-        log(`[EnrolCode] poll failed: ${describeError(error)}`),
-      );
-    }, POLL_MS);
-  }
-
-  private cancelPoll(): void {
-    if (this.pollTimer !== null) this.deps.timers.clearTimeout(this.pollTimer);
-    this.pollTimer = null;
   }
 
   private cancelExpiry(): void {
@@ -112,7 +103,7 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
     if (!this.state.expired) {
       if (this.checkExpiry()) return;
     } else if (this.finalCheckDone || this.state.found !== null) {
-      this.cancelPoll();
+      this.poll.cancel();
       return;
     }
     const before = this.countdown.message;
@@ -136,7 +127,7 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
   expire(): void {
     this.cancelExpiry();
     if (!this.isOpen || this.state.found !== null) {
-      this.cancelPoll();
+      this.poll.cancel();
       return;
     }
     if (this.state.expired) return;
@@ -171,7 +162,7 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
           p.label === code.label,
       );
       if (phone !== undefined && this.isOpen) {
-        this.cancelPoll();
+        this.poll.cancel();
         this.show({ found: phone });
         this.deps.onCodeSpent();
       }

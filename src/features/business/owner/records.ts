@@ -4,6 +4,7 @@
 // makes the whole answer unreadable (`UnreadableAnswer`), so no screen ever does sums on it.
 import { parseIsoTime } from '../../../core/iso_time';
 import { formatKoboClamped, KOBO_MAX } from '../../../core/money';
+import { textOf } from '../../../core/value_text';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -17,19 +18,6 @@ export class UnreadableAnswer extends Error {
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value written as text: texts as they are, numbers and flags by their text form. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 /** `readText`: a non-empty text gives itself; anything else nothing. */

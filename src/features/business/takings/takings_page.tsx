@@ -13,7 +13,7 @@ import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { takingsShareProvider } from '../business_providers';
 import { normalizeOrderNumber } from '../order_number';
-import { showPageMessage, usePageOpen } from '../owner/business_dialogs';
+import { showPageMessage, showRefusal, usePageOpen } from '../owner/business_dialogs';
 import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
 import { CashierPhonesError } from '../owner/cashier_phones_api';
 import { nairaText, takenText, type DayTotals } from '../owner/records';
@@ -30,6 +30,7 @@ import type { TakingsScope } from './takings_scope';
 import { dayTotalsLines, pushTimeText, stateLabel } from './takings_texts';
 import { askPushTime } from './time_dialog';
 import { isolate } from '../../../ui/widgets/peer_text';
+import { Button } from '../../../ui/widgets/button';
 
 export const ORDER_NUMBER_ERROR =
   'An order number has 1 to 40 letters, digits, spaces and # - _ / . :';
@@ -166,8 +167,7 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
       const answer = await owner.setDayEndPush(change);
       if (openRef.current) setPush(answer);
     } catch (failure) {
-      if (!(failure instanceof CashierPhonesError)) throw failure;
-      showPageMessage(openRef, failure.message);
+      showRefusal(openRef, failure);
     }
   };
 
@@ -270,15 +270,14 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
             </Card>
           ) : null}
           <ButtonRow>
-            <button
-              type="button"
-              data-testid="day-download"
-              className="zm-button zm-button-outlined"
-              disabled={downloading}
+            <Button
+              variant="outlined"
+              testId="day-download"
               onClick={() => void downloadDay()}
+              disabled={downloading}
             >
               Download for Excel
-            </button>
+            </Button>
           </ButtonRow>
           <p
             data-testid="day-download-note"
@@ -365,14 +364,9 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
             </span>
           </div>
           <ButtonRow>
-            <button
-              type="button"
-              data-testid="day-push-time"
-              className="zm-button zm-button-text"
-              onClick={() => void pickPushTime()}
-            >
+            <Button variant="text" testId="day-push-time" onClick={() => void pickPushTime()}>
               Change the time
-            </button>
+            </Button>
           </ButtonRow>
         </Card>
       ) : null}

@@ -8,11 +8,11 @@ import {
   readKoboAmount,
   readMapList,
   readText,
-  textOf,
   type DayTotals,
   type JsonObject,
 } from '../owner/records';
 import { formatLagos } from '../../../core/time_format';
+import { textOf } from '../../../core/value_text';
 
 /** One branch or one cashier phone within a day. */
 export interface TakingsTotals {

@@ -1,6 +1,6 @@
 // Phones of customers signed in on the sandbox, ready for offline payments: a sandbox user with a
 // name and a phone number, a session, the phone's device key bound, the signed-in user set.
-import { newUser, signInState, userJson } from '../../../../sandbox/routes/sign_in';
+import { newUser, signInState, userJson } from '../../../../sandbox/routes/accounts';
 import { walletState } from '../../../../sandbox/routes/wallet';
 import type { RunningSandbox } from '../../../../sandbox/server';
 import { UserProfile } from '../../auth';

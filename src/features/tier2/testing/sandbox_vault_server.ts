@@ -2,7 +2,7 @@
 export {
   tier2VaultServerState,
   SANDBOX_START_BALANCE_KOBO,
-} from '../../../../sandbox/routes/tier2_vault';
+} from '../../../../sandbox/routes/tier2_vault_state';
 
 // The per-file sandbox server of the auth feature's tests.
 export { sandboxPerFile } from '../../auth/testing/test_sandbox';

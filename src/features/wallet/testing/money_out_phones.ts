@@ -1,11 +1,11 @@
 // A customer's phone signed in on the sandbox, for the rules and money-out tests over real HTTP,
 // and the sandbox's own record of the customer's bank accounts and withdrawals.
-import { newUser, signInState, userJson } from '../../../../sandbox/routes/sign_in';
+import { newUser, signInState, userJson } from '../../../../sandbox/routes/accounts';
 import { walletState } from '../../../../sandbox/routes/wallet';
 import {
   SANDBOX_START_BALANCE_KOBO,
   tier2VaultServerState,
-} from '../../../../sandbox/routes/tier2_vault';
+} from '../../../../sandbox/routes/tier2_vault_state';
 import type { RunningSandbox } from '../../../../sandbox/server';
 import { UserProfile } from '../../auth';
 import { TestPhone, type PhoneOptions } from '../../../testing/test_phone';

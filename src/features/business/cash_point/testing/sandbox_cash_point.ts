@@ -5,7 +5,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { RunningSandbox } from '../../../../../sandbox/server';
 import { cashPointState } from '../../../../../sandbox/routes/cash_point';
-import { signInState, newUser } from '../../../../../sandbox/routes/sign_in';
+import { signInState, newUser } from '../../../../../sandbox/routes/accounts';
 import { signPayeeCard, walletState } from '../../../../../sandbox/routes/wallet';
 import { withdrawalKeysState } from '../../../../../sandbox/routes/withdrawal_keys';
 import { startTestSandbox } from '../../../../core/testing/network_fixture';

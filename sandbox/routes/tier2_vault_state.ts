@@ -1,0 +1,101 @@
+// The offline vault server's state: the enrolled wallets, the offline ledger's balances, issued
+// notes, settled proofs and the test switches' refusals. The vault endpoints (tier2_vault.ts), the
+// settlement (tier2_settlement.ts) and the wallet's balance (wallet.ts) read it here.
+import { SandboxIssuer } from '../issuer';
+import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
+import type { SandboxState } from '../state';
+
+/** The tiers that hold notes. */
+export const NOTE_TIERS: readonly VaultTier[] = ['strongBoxNotes', 'teeNotes'];
+/** The tiers enrolment takes unless a test switch narrows them. */
+export const ENROLL_TIERS: readonly VaultTier[] = [...NOTE_TIERS, 'deviceCredit'];
+
+export const SANDBOX_START_BALANCE_KOBO = 10_000_000;
+
+export interface SandboxVault {
+  readonly userId: string;
+  readonly vaultId: Buffer;
+  readonly tier: VaultTier;
+  /** The device key of a device-credit wallet (65-byte point); null for the note tiers. */
+  readonly publicKey: Buffer | null;
+  /** The allowance of a device-credit wallet: the most it may ever spend, in kobo. */
+  limitKobo: number;
+  certSeq: number;
+  vaultCert: string;
+  released: boolean;
+  heldNoteSerials: string[];
+}
+
+/** A settled spend of a device-credit wallet: its counter, total debit and amount, in kobo. */
+export interface SettledSpend {
+  readonly seq: number;
+  readonly debit: number;
+  readonly amount: number;
+}
+
+interface IssuedNote {
+  readonly vaultId: string;
+  readonly value: number;
+  spentBy: string | null;
+}
+
+interface Refusal {
+  readonly path: string;
+  readonly status: number;
+  readonly code: string;
+  readonly message?: string;
+  readonly details?: unknown;
+  times: number;
+}
+
+export interface Tier2VaultServerState {
+  readonly issuer: SandboxIssuer;
+  readonly vaults: Map<string, SandboxVault>;
+  readonly challenges: Map<
+    string,
+    { userId: string; purpose: string; challenge: Buffer; expiresAtMs: number; used: boolean }
+  >;
+  readonly balances: Map<string, number>;
+  readonly notes: Map<string, IssuedNote>;
+  readonly topUps: Map<string, { userId: string; answer: Record<string, unknown> }>;
+  /** Request reference (hex) → outcome of its settled proof. */
+  readonly settled: Map<string, string>;
+  /** The settled spends of each device-credit wallet (vault hex), oldest first. */
+  readonly creditSpends: Map<string, readonly SettledSpend[]>;
+  /** The highest total debit settled for each device-credit wallet (vault hex), in kobo. */
+  readonly highestDebit: Map<string, number>;
+  readonly blocked: Set<string>;
+  readonly refusals: Refusal[];
+  policy: Record<string, unknown> | null;
+  enrollTiers: VaultTier[];
+}
+
+export function tier2VaultServerState(state: SandboxState): Tier2VaultServerState {
+  return state.feature<Tier2VaultServerState>('tier2Vault', () => ({
+    issuer: SandboxIssuer.fromSettings(),
+    vaults: new Map(),
+    challenges: new Map(),
+    balances: new Map(),
+    notes: new Map(),
+    topUps: new Map(),
+    settled: new Map(),
+    creditSpends: new Map(),
+    highestDebit: new Map(),
+    blocked: new Set(),
+    refusals: [],
+    policy: null,
+    enrollTiers: [...ENROLL_TIERS],
+  }));
+}
+
+/**
+ * How far the offline wallet's top-ups and settlements moved this user's balance, in kobo; the
+ * wallet's balance answer adds it, so both sides show one balance.
+ */
+export function offlineLedgerMoved(state: SandboxState, userId: string): number {
+  return balanceOf(tier2VaultServerState(state), userId) - SANDBOX_START_BALANCE_KOBO;
+}
+
+export function balanceOf(s: Tier2VaultServerState, userId: string): number {
+  return s.balances.get(userId) ?? SANDBOX_START_BALANCE_KOBO;
+}
