@@ -8,7 +8,7 @@ import { css, type AppColors } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton } from '../../ui/widgets/primary_button';
-import { AppBar } from '../../ui/widgets/app_bar';
+import { ColumnPage } from '../../ui/widgets/column_page';
 
 export const ICON_PERSON = 0xe491;
 export const ICON_BADGE = 0xeeb8;
@@ -53,24 +53,9 @@ export function KycPage({
   children: ReactNode;
 }) {
   return (
-    <div style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar title={title} onBack={onBack ?? null} />
-      <main
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: margin,
-          display: 'flex',
-          flexDirection: 'column',
-          maxWidth: 480,
-          width: '100%',
-          margin: '0 auto',
-          boxSizing: 'border-box',
-        }}
-      >
-        {children}
-      </main>
-    </div>
+    <ColumnPage title={title} onBack={onBack} columnStyle={{ padding: margin }}>
+      {children}
+    </ColumnPage>
   );
 }
 

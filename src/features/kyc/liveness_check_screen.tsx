@@ -1,7 +1,7 @@
 // Tier 3: a picture of a proof of address and the liveness check, submitted together. Opened with
 // `returnsResult` the page closes with true (submitted) or false ("Not now"); otherwise it leads
 // home. Closing it during an upload keeps the files until the answer, then they go.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
 import { useRoute } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
@@ -10,6 +10,7 @@ import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
+import { StreamVideo } from '../../ui/widgets/stream_video';
 import { authControllerProvider } from '../auth';
 import { accountStatusSourceProvider } from './account_status_source';
 import { submitTier3 } from './kyc_actions';
@@ -38,13 +39,6 @@ const SUBMIT_MARGIN_MS = 60_000;
 
 function Preview({ stream, recording }: { stream: MediaStream | null; recording: boolean }) {
   const colors = useAppColors();
-  const video = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const element = video.current;
-    if (element === null) return;
-    element.srcObject = stream;
-    if (stream !== null) element.play().catch(() => undefined);
-  }, [stream]);
   return (
     <div
       data-testid="liveness-preview"
@@ -57,13 +51,7 @@ function Preview({ stream, recording }: { stream: MediaStream | null; recording:
         background: '#000',
       }}
     >
-      <video
-        ref={video}
-        muted
-        playsInline
-        aria-label="Front camera"
-        style={{ width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' }}
-      />
+      <StreamVideo stream={stream} label="Front camera" mirrored />
     </div>
   );
 }

@@ -10,7 +10,7 @@ import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import type { Timers } from '../../../core/timers';
 import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps';
-import { AppBar } from '../../../ui/widgets/app_bar';
+import { ColumnPage } from '../../../ui/widgets/column_page';
 
 export interface AuthPageProps {
   readonly title: string;
@@ -27,55 +27,41 @@ export function AuthPage({ title, icon, heading, text, notice, onBack, children 
   const colors = useAppColors();
   const styles = useAppTextStyles();
   return (
-    <div style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar title={title} onBack={onBack ?? null} />
-      <main
+    // These pages have always sized the column by its content, its padding outside the 480.
+    <ColumnPage title={title} onBack={onBack} columnStyle={{ gap: 16, boxSizing: 'content-box' }}>
+      <div
+        aria-hidden="true"
         style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: 24,
+          alignSelf: 'center',
+          width: 64,
+          height: 64,
+          borderRadius: 32,
+          background: css(colors.surfaceSunken),
           display: 'flex',
-          flexDirection: 'column',
-          gap: 16,
-          maxWidth: 480,
-          width: '100%',
-          margin: '0 auto',
+          alignItems: 'center',
+          justifyContent: 'center',
         }}
       >
-        <div
-          aria-hidden="true"
+        <Icon codePoint={icon} size={32} color={css(colors.ink)} />
+      </div>
+      <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{heading}</h1>
+      {text === undefined || text === null ? null : (
+        <p
           style={{
-            alignSelf: 'center',
-            width: 64,
-            height: 64,
-            borderRadius: 32,
-            background: css(colors.surfaceSunken),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
+            ...styles.body,
+            color: css(colors.textSecondary),
+            textAlign: 'center',
+            margin: 0,
           }}
         >
-          <Icon codePoint={icon} size={32} color={css(colors.ink)} />
-        </div>
-        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{heading}</h1>
-        {text === undefined || text === null ? null : (
-          <p
-            style={{
-              ...styles.body,
-              color: css(colors.textSecondary),
-              textAlign: 'center',
-              margin: 0,
-            }}
-          >
-            {text}
-          </p>
-        )}
-        {notice === undefined || notice === null ? null : (
-          <ToneNotice message={notice} kind="neutral" />
-        )}
-        {children}
-      </main>
-    </div>
+          {text}
+        </p>
+      )}
+      {notice === undefined || notice === null ? null : (
+        <ToneNotice message={notice} kind="neutral" />
+      )}
+      {children}
+    </ColumnPage>
   );
 }
 
