@@ -18,7 +18,7 @@ import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
 import { ID_TYPE_LABELS, ID_TYPES, uploadPercent, type IdType } from './kyc_uploads';
 import {
   cardDecoration,
-  CircleBadge,
+  PageIntro,
   ErrorBox,
   Gap,
   ICON_BADGE,
@@ -174,22 +174,11 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
     <div data-page="identity-verification">
       <KycPage title="Tier 2 Verification">
         <Gap size={16} />
-        <CircleBadge size={80} icon={ICON_IDENTITY} iconSize={42} />
-        <Gap size={24} />
-        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>
-          Complete Your Verification
-        </h1>
-        <Gap size={8} />
-        <p
-          style={{
-            ...styles.body,
-            color: css(colors.textSecondary),
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
-          Upload a clear selfie and a government-issued ID to unlock full access.
-        </p>
+        <PageIntro
+          badge={{ size: 80, icon: ICON_IDENTITY, iconSize: 42 }}
+          title="Complete Your Verification"
+          text="Upload a clear selfie and a government-issued ID to unlock full access."
+        />
         <Gap size={32} />
         <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label="Selfie">
           <SectionLabel text="Selfie" />

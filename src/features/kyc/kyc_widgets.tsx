@@ -1,4 +1,4 @@
-// Pieces the identity and profile pages share: the page frame, the round icon badge, the card
+// Pieces the identity and profile pages share: the page frame, the round icon badge, the heading, the card
 // style, the section label and the error box; and those of the two upload pages: a picture of the
 // capture folder, an empty picture slot, the submit button with the upload's progress.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -89,6 +89,38 @@ export function CircleBadge({
     >
       <Icon codePoint={icon} size={iconSize} color={css(colors.ink)} />
     </div>
+  );
+}
+
+/** The top of an identity page, centred: its round badge, the title and a line under it. */
+export function PageIntro({
+  badge,
+  title,
+  text,
+}: {
+  badge: { size: number; icon: number; iconSize: number };
+  title: string;
+  text: string;
+}) {
+  const styles = useAppTextStyles();
+  const colors = useAppColors();
+  return (
+    <>
+      <CircleBadge size={badge.size} icon={badge.icon} iconSize={badge.iconSize} />
+      <Gap size={24} />
+      <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{title}</h1>
+      <Gap size={8} />
+      <p
+        style={{
+          ...styles.body,
+          color: css(colors.textSecondary),
+          textAlign: 'center',
+          margin: 0,
+        }}
+      >
+        {text}
+      </p>
+    </>
   );
 }
 

@@ -15,7 +15,7 @@ import { submitProfile } from './kyc_actions';
 import { kycServiceProvider } from './kyc_providers';
 import {
   cardDecoration,
-  CircleBadge,
+  PageIntro,
   ErrorBox,
   Gap,
   ICON_CALENDAR,
@@ -126,20 +126,11 @@ export function ProfileFormScreen() {
         style={{ display: 'flex', flexDirection: 'column' }}
       >
         <Gap size={8} />
-        <CircleBadge size={80} icon={ICON_PERSON} iconSize={40} />
-        <Gap size={24} />
-        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>Tell us about yourself</h1>
-        <Gap size={8} />
-        <p
-          style={{
-            ...styles.body,
-            color: css(colors.textSecondary),
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
-          We need a few details to verify your identity and keep your account secure.
-        </p>
+        <PageIntro
+          badge={{ size: 80, icon: ICON_PERSON, iconSize: 40 }}
+          title="Tell us about yourself"
+          text="We need a few details to verify your identity and keep your account secure."
+        />
         <Gap size={32} />
         <div style={{ ...cardDecoration(colors), padding: 20 }}>
           <label htmlFor="profile-full-name" style={{ ...styles.label, display: 'block' }}>

@@ -15,7 +15,7 @@ import { submitBvnOrNin } from './kyc_actions';
 import { kycServiceProvider } from './kyc_providers';
 import {
   cardDecoration,
-  CircleBadge,
+  PageIntro,
   ErrorBox,
   Gap,
   ICON_BADGE,
@@ -140,22 +140,11 @@ export function Tier1VerificationPage() {
         style={{ display: 'flex', flexDirection: 'column' }}
       >
         <Gap size={16} />
-        <CircleBadge size={88} icon={ICON_VERIFIED_USER} iconSize={52} />
-        <Gap size={24} />
-        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>
-          Complete Tier 1 Verification
-        </h1>
-        <Gap size={8} />
-        <p
-          style={{
-            ...styles.body,
-            color: css(colors.textSecondary),
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
-          Provide your BVN or NIN to unlock full account features and higher transaction limits.
-        </p>
+        <PageIntro
+          badge={{ size: 88, icon: ICON_VERIFIED_USER, iconSize: 52 }}
+          title="Complete Tier 1 Verification"
+          text="Provide your BVN or NIN to unlock full account features and higher transaction limits."
+        />
         <Gap size={32} />
         <div
           role="radiogroup"
