@@ -1,6 +1,6 @@
-// Pieces the identity and profile pages share: the page frame, the round icon badge, the heading, the card
-// style, the section label and the error box; and those of the two upload pages: a picture of the
-// capture folder, an empty picture slot, the submit button with the upload's progress.
+// Pieces the identity and profile pages share: the page frame, the round icon badge, the heading,
+// the card style, the section label and the error box; and those of the two upload pages: a picture
+// of the capture folder, an empty picture slot, the submit button with the upload's progress.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { captureFolderProvider } from '../../core/providers/camera_providers';
 import { useProvider } from '../../ui/provider_scope';
