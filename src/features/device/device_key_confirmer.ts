@@ -16,6 +16,7 @@ import {
   WithdrawalKeyRecord,
   withdrawalKeyProblemText,
 } from './withdrawal_key_record';
+import { isJsonMap } from '../../core/json_map';
 
 export const WITHDRAWAL_CHALLENGE_PATH = DEVICE_ENDPOINTS.withdrawalChallenge.path;
 
@@ -117,10 +118,6 @@ export function confirmationText(prefix: string, challenge: string, values: read
   return [prefix, challenge, ...values].join('\n');
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class DeviceKeyConfirmer {
   private readonly api: ChallengeApi;
   private readonly keys: WithdrawalKeyService;
@@ -201,9 +198,9 @@ export class DeviceKeyConfirmer {
       throw new WithdrawalSigningError(OFFLINE_TEXT, null, true);
     }
     const body = result.data;
-    const data = isMap(body) ? body['data'] : undefined;
-    const challengeId = isMap(data) ? data['challengeId'] : undefined;
-    const challenge = isMap(data) ? data['challenge'] : undefined;
+    const data = isJsonMap(body) ? body['data'] : undefined;
+    const challengeId = isJsonMap(data) ? data['challengeId'] : undefined;
+    const challenge = isJsonMap(data) ? data['challenge'] : undefined;
     if (typeof challengeId !== 'string' || typeof challenge !== 'string')
       throw new WithdrawalSigningError(NOT_CONFIRMED_TRY_AGAIN, null, false);
 

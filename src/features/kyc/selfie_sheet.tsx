@@ -17,10 +17,7 @@ import { identityRecheckTickProvider, securityRecheckTickProvider } from '../scr
 import { openIdentityVerification } from './identity_verification';
 import './kyc_hooks';
 import { USERS_ME_PATH } from './profile_details';
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap } from '../../core/json_map';
 
 /** Whether the server says the account has no approved selfie; every failure reads as no. */
 export class SelfieNeededNotifier extends StateNotifier<boolean> {
@@ -39,8 +36,8 @@ export class SelfieNeededNotifier extends StateNotifier<boolean> {
     if (this.signedIn()) {
       try {
         const result = await this.get(USERS_ME_PATH);
-        const data = result.ok && isMap(result.data) ? result.data['data'] : undefined;
-        needed = isMap(data) && data['selfieNeeded'] === true;
+        const data = result.ok && isJsonMap(result.data) ? result.data['data'] : undefined;
+        needed = isJsonMap(data) && data['selfieNeeded'] === true;
       } catch {
         needed = false;
       }
