@@ -17,6 +17,7 @@ import {
   withdrawalKeyProblemText,
 } from './withdrawal_key_record';
 import { isJsonMap } from '../../core/json_map';
+import { ServerCallError } from '../../core/server_call_error';
 
 export const WITHDRAWAL_CHALLENGE_PATH = DEVICE_ENDPOINTS.withdrawalChallenge.path;
 
@@ -46,19 +47,8 @@ export interface DeviceKeyConfirmation {
 }
 
 /** The confirmation failed; `offline`: it can be tried again once the phone is online. */
-export class WithdrawalSigningError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null,
-    readonly offline: boolean,
-  ) {
-    super(message);
-    this.name = 'WithdrawalSigningError';
-  }
-
-  override toString(): string {
-    return `WithdrawalSigningError(${this.code ?? ''}: ${this.message})`;
-  }
+export class WithdrawalSigningError extends ServerCallError {
+  override readonly name = 'WithdrawalSigningError';
 }
 
 /** The customer declined or failed the prompt. */
@@ -86,19 +76,8 @@ export class WithdrawalKeyMissing extends Error {
 }
 
 /** The error of the bank-account screens. */
-export class WithdrawalAccountsError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null,
-    readonly offline: boolean,
-  ) {
-    super(message);
-    this.name = 'WithdrawalAccountsError';
-  }
-
-  override toString(): string {
-    return `WithdrawalAccountsError(${this.code ?? ''}: ${this.message})`;
-  }
+export class WithdrawalAccountsError extends ServerCallError {
+  override readonly name = 'WithdrawalAccountsError';
 }
 
 /** The one call the confirmer makes to the server. */

@@ -12,6 +12,7 @@ import {
 } from '../device';
 import { PROTECTION_ENDPOINTS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
+import { ServerCallError } from '../../core/server_call_error';
 
 export const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
 
@@ -58,19 +59,8 @@ export interface NewPhoneStatus {
   readonly faceCheckApproved: FaceCheckLetThrough | null;
 }
 
-export class NewPhoneError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null,
-    readonly offline: boolean,
-  ) {
-    super(message);
-    this.name = 'NewPhoneError';
-  }
-
-  override toString(): string {
-    return `NewPhoneError(${this.code ?? ''}: ${this.message})`;
-  }
+export class NewPhoneError extends ServerCallError {
+  override readonly name = 'NewPhoneError';
 }
 
 export const ONLINE_NEEDED = 'You need to be online for this.';
