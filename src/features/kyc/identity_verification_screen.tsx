@@ -2,6 +2,7 @@
 // the gallery, with the kind of document, sent to the server in one upload whose progress shows
 // under the button. Opened with `returnsResult` the page closes with true (sent) or false ("Not
 // now"); otherwise it is a step of getting started and both ways lead home.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
 import { useRoute } from '../../ui/navigation/navigator_view';
@@ -30,7 +31,6 @@ import {
   SubmitWithProgress,
   UploadBox,
   useCapturedPictureUrl,
-  useMountedRef,
 } from './kyc_widgets';
 
 export const BOTH_PICTURES_TEXT = 'Please upload both a selfie and an ID document.';

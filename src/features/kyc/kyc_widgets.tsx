@@ -1,7 +1,7 @@
 // Pieces the identity and profile pages share: the page frame, the round icon badge, the heading,
 // the card style, the section label and the error box; and those of the two upload pages: a picture
 // of the capture folder, an empty picture slot, the submit button with the upload's progress.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { captureFolderProvider } from '../../core/providers/camera_providers';
 import { useProvider } from '../../ui/provider_scope';
 import { css, type AppColors } from '../../ui/theme/app_colors';
@@ -170,18 +170,6 @@ export function ErrorBox({ text }: { text: string }) {
       </span>
     </div>
   );
-}
-
-/** A ref that is true while the component is mounted (set again whenever `key` changes). */
-export function useMountedRef(key?: unknown) {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, [key]);
-  return alive;
 }
 
 /** The object URL of a picture of the capture folder, read once per path; null until read. */

@@ -1,6 +1,7 @@
 // Tier 3: a picture of a proof of address and the liveness check, submitted together. Opened with
 // `returnsResult` the page closes with true (submitted) or false ("Not now"); otherwise it leads
 // home. Closing it during an upload keeps the files until the answer, then they go.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
 import { useRoute } from '../../ui/navigation/navigator_view';
@@ -27,7 +28,6 @@ import {
   SubmitWithProgress,
   UploadBox,
   useCapturedPictureUrl,
-  useMountedRef,
 } from './kyc_widgets';
 
 export const COMPLETE_BOTH_TEXT = 'Please complete both Address Proof and Liveness Check.';

@@ -2,7 +2,8 @@
 // profile. The form refuses only what it can see (a name too short, no date) and offers only
 // birth dates of customers between 16 and 121 years old; the server decides the rest. A saved
 // profile leads on to the start decision's next page, tier 1 at least.
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useRef, useState } from 'react';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
 import { useSnackBars } from '../../ui/snack_bar';
@@ -58,13 +59,7 @@ export function ProfileFormScreen() {
   const [date, setDate] = useState<CalendarDate | null>(null);
   const [error, setError] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
   const range = birthDateRange(clock.now());
 
   const pickDate = () => {

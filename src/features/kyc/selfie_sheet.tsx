@@ -1,6 +1,7 @@
 // The card that asks for a selfie with the ID before a pause or a freeze can end: shown while the
 // server says the account has no approved selfie yet, and while identity verification can be
 // opened. It reads the server again on every bump of the account-state counter.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
@@ -85,14 +86,10 @@ export function SelfieWithIdSheet() {
   const show = useSyncExternalStore(needed.subscribe, needed.getSnapshot, needed.getSnapshot);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
 
   useEffect(() => {
-    shown.current = true;
     void needed.refresh();
-    return () => {
-      shown.current = false;
-    };
   }, [needed]);
 
   if (!show || appHooks.openIdentityVerification === null) return null;

@@ -1,7 +1,8 @@
 // Tier 1: one national identity number, the BVN or the NIN, checked by the server. The start page
 // of a signed-in customer whose profile lacks one. After a verified number the page that follows
 // tier 1 replaces this one, or, while the build has none, the start decision's page (home).
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useState } from 'react';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
 import { css } from '../../ui/theme/app_colors';
@@ -87,13 +88,7 @@ export function Tier1VerificationPage() {
   const [bvn, setBvn] = useState('');
   const [nin, setNin] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   const choose = (bvnChosen: boolean) => {
     setUseBvn(bvnChosen);

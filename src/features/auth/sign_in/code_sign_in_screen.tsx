@@ -1,5 +1,6 @@
 // The older sign-in: phone number, then the 6-digit code sent by SMS. A guarded screen.
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
+import { useState } from 'react';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
@@ -29,13 +30,7 @@ export function CodeSignInScreen({ message }: { message?: string | null }) {
   const [codeSent, setCodeSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [acting, setActing] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   const send = async () => {
     setError(null);
