@@ -1,5 +1,5 @@
-// Pieces the identity and profile pages share: the page frame, the round icon badge, the heading,
-// the card style, the section label and the error box; and those of the two upload pages: a picture
+// Pieces the identity and profile pages share: the page frame, the heading with its badge, the
+// card style, the section label and the error box; and those of the two upload pages: a picture
 // of the capture folder, an empty picture slot, the submit button with the upload's progress.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { captureFolderProvider } from '../../core/providers/camera_providers';
@@ -8,6 +8,7 @@ import { css, type AppColors } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton } from '../../ui/widgets/primary_button';
+import { CircleBadge } from '../../ui/widgets/circle_badge';
 import { ColumnPage } from '../../ui/widgets/column_page';
 
 export const ICON_PERSON = 0xe491;
@@ -56,39 +57,6 @@ export function KycPage({
     <ColumnPage title={title} onBack={onBack} columnStyle={{ padding: margin }}>
       {children}
     </ColumnPage>
-  );
-}
-
-/** A round badge holding an icon, centred. */
-export function CircleBadge({
-  size,
-  icon,
-  iconSize,
-  tint,
-}: {
-  size: number;
-  icon: number;
-  iconSize: number;
-  tint?: string;
-}) {
-  const colors = useAppColors();
-  return (
-    <div
-      aria-hidden="true"
-      style={{
-        alignSelf: 'center',
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        background: tint ?? css(colors.surfaceSunken),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
-    >
-      <Icon codePoint={icon} size={iconSize} color={css(colors.ink)} />
-    </div>
   );
 }
 

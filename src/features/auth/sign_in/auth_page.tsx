@@ -3,13 +3,13 @@
 // button, and the once-a-second redraw while something counts down.
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { css } from '../../../ui/theme/app_colors';
-import { Icon } from '../../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { ToneNotice } from '../../../ui/widgets/notice_banner';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import type { Timers } from '../../../core/timers';
 import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps';
+import { CircleBadge } from '../../../ui/widgets/circle_badge';
 import { ColumnPage } from '../../../ui/widgets/column_page';
 
 export interface AuthPageProps {
@@ -29,21 +29,7 @@ export function AuthPage({ title, icon, heading, text, notice, onBack, children 
   return (
     // These pages have always sized the column by its content, its padding outside the 480.
     <ColumnPage title={title} onBack={onBack} columnStyle={{ gap: 16, boxSizing: 'content-box' }}>
-      <div
-        aria-hidden="true"
-        style={{
-          alignSelf: 'center',
-          width: 64,
-          height: 64,
-          borderRadius: 32,
-          background: css(colors.surfaceSunken),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon codePoint={icon} size={32} color={css(colors.ink)} />
-      </div>
+      <CircleBadge size={64} icon={icon} iconSize={32} />
       <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{heading}</h1>
       {text === undefined || text === null ? null : (
         <p
