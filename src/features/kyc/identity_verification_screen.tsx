@@ -173,13 +173,12 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
   return (
     <div data-page="identity-verification">
       <KycPage title="Tier 2 Verification">
-        <Gap size={16} />
         <PageIntro
+          top={16}
           badge={{ size: 80, icon: ICON_IDENTITY, iconSize: 42 }}
           title="Complete Your Verification"
           text="Upload a clear selfie and a government-issued ID to unlock full access."
         />
-        <Gap size={32} />
         <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label="Selfie">
           <SectionLabel text="Selfie" />
           <Gap size={12} />

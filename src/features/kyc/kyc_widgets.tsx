@@ -60,12 +60,17 @@ export function KycPage({
   );
 }
 
-/** The top of an identity page, centred: its round badge, the title and a line under it. */
+/**
+ * The top of an identity page, centred: its round badge, the title and a line under it, with
+ * `top` of space above and 32 below.
+ */
 export function PageIntro({
+  top,
   badge,
   title,
   text,
 }: {
+  top: number;
   badge: { size: number; icon: number; iconSize: number };
   title: string;
   text: string;
@@ -74,6 +79,7 @@ export function PageIntro({
   const colors = useAppColors();
   return (
     <>
+      <Gap size={top} />
       <CircleBadge size={badge.size} icon={badge.icon} iconSize={badge.iconSize} />
       <Gap size={24} />
       <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{title}</h1>
@@ -88,6 +94,7 @@ export function PageIntro({
       >
         {text}
       </p>
+      <Gap size={32} />
     </>
   );
 }

@@ -120,13 +120,12 @@ export function ProfileFormScreen() {
         }}
         style={{ display: 'flex', flexDirection: 'column' }}
       >
-        <Gap size={8} />
         <PageIntro
+          top={8}
           badge={{ size: 80, icon: ICON_PERSON, iconSize: 40 }}
           title="Tell us about yourself"
           text="We need a few details to verify your identity and keep your account secure."
         />
-        <Gap size={32} />
         <div style={{ ...cardDecoration(colors), padding: 20 }}>
           <label htmlFor="profile-full-name" style={{ ...styles.label, display: 'block' }}>
             Full Name

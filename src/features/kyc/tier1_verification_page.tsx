@@ -134,13 +134,12 @@ export function Tier1VerificationPage() {
         }}
         style={{ display: 'flex', flexDirection: 'column' }}
       >
-        <Gap size={16} />
         <PageIntro
+          top={16}
           badge={{ size: 88, icon: ICON_VERIFIED_USER, iconSize: 52 }}
           title="Complete Tier 1 Verification"
           text="Provide your BVN or NIN to unlock full account features and higher transaction limits."
         />
-        <Gap size={32} />
         <div
           role="radiogroup"
           aria-label="Identity number"
