@@ -8,6 +8,7 @@ import { useProvider } from '../../ui/provider_scope';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { TextButton } from '../../ui/widgets/text_button';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { ColumnPage } from '../../ui/widgets/column_page';
 import { StreamVideo } from '../../ui/widgets/stream_video';
@@ -236,9 +237,7 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
               fullWidth
             />
           </div>
-          <button type="button" className="zm-button zm-button-text" onClick={close}>
-            Not now
-          </button>
+          <TextButton label="Not now" onPressed={close} />
         </>
       );
       break;
@@ -318,9 +317,7 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
                   fullWidth
                 />
               </div>
-              <button type="button" className="zm-button zm-button-text" onClick={close}>
-                Close
-              </button>
+              <TextButton label="Close" onPressed={close} />
             </>
           ) : (
             <div data-testid="face-check-close">

@@ -2,6 +2,7 @@
 // the gallery, with the kind of document, sent to the server in one upload whose progress shows
 // under the button. Opened with `returnsResult` the page closes with true (sent) or false ("Not
 // now"); otherwise it is a step of getting started and both ways lead home.
+import { TextButton } from '../../ui/widgets/text_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
@@ -267,9 +268,10 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
           onPressed={() => void submit()}
         />
         <Gap size={12} />
-        <button type="button" className="zm-button zm-button-text" onClick={() => leave(false)}>
-          {returnsResult ? 'Not now' : 'Skip for now'}
-        </button>
+        <TextButton
+          label={returnsResult ? 'Not now' : 'Skip for now'}
+          onPressed={() => leave(false)}
+        />
       </KycPage>
     </div>
   );

@@ -10,6 +10,7 @@ import { ROUTES } from '../../ui/navigation/routes';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { TextButton } from '../../ui/widgets/text_button';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { StreamVideo } from '../../ui/widgets/stream_video';
 import { authControllerProvider } from '../auth';
@@ -330,14 +331,11 @@ function LivenessCheckPage({
           onPressed={() => void submitVerification()}
         />
         <Gap size={12} />
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          disabled={submitting || running}
-          onClick={() => leave(false)}
-        >
-          Not now
-        </button>
+        <TextButton
+          label="Not now"
+          onPressed={() => leave(false)}
+          enabled={!(submitting || running)}
+        />
       </KycPage>
     </div>
   );

@@ -4,7 +4,8 @@
 // screen.
 import { useState } from 'react';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
-import { AuthForm, AuthPage, ResendCodeButton, TextButton } from '../sign_in/auth_page';
+import { TextButton } from '../../../ui/widgets/text_button';
+import { AuthForm, AuthPage, ResendCodeButton } from '../sign_in/auth_page';
 import { codeSentText, phoneFieldText } from '../sign_in/sign_in_steps';
 import { PhoneAndNewPasswordCard } from './new_password_fields';
 import { useNewPasswordFlow, useNewPasswordSteps } from './new_password_steps';

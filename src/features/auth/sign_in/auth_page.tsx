@@ -7,6 +7,7 @@ import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider
 import { ToneNotice } from '../../../ui/widgets/notice_banner';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
+import { TextButton } from '../../../ui/widgets/text_button';
 import type { Timers } from '../../../core/timers';
 import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps';
 import { CircleBadge } from '../../../ui/widgets/circle_badge';
@@ -114,28 +115,6 @@ export function FieldLabel({
     >
       {text}
     </label>
-  );
-}
-
-/** A text button under a form ("Forgot password?", "Start again"). */
-export function TextButton({
-  label,
-  onPressed,
-  enabled = true,
-}: {
-  label: string;
-  onPressed: () => void;
-  enabled?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      className="zm-button zm-button-text"
-      disabled={!enabled}
-      onClick={enabled ? onPressed : undefined}
-    >
-      {label}
-    </button>
   );
 }
 

@@ -14,7 +14,8 @@ import { authControllerProvider, sessionServiceProvider } from '../auth_provider
 import { isUnfinishedSignIn } from '../auth_state';
 import { pageForAuthState } from '../start/auth_state_pages';
 import { showSignInNotice } from './after_sign_in';
-import { AuthPage, FieldLabel, FormCard, TextButton } from './auth_page';
+import { TextButton } from '../../../ui/widgets/text_button';
+import { AuthPage, FieldLabel, FormCard } from './auth_page';
 
 export const ICON_VERIFIED_USER = 0xf026f;
 

@@ -3,7 +3,8 @@
 // sign-in is off, and replaces every page when the new sign-in is kept. A guarded screen.
 import { useState } from 'react';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
-import { AuthForm, AuthPage, ResendCodeButton, TextButton } from '../sign_in/auth_page';
+import { TextButton } from '../../../ui/widgets/text_button';
+import { AuthForm, AuthPage, ResendCodeButton } from '../sign_in/auth_page';
 import { PhoneAndNewPasswordCard } from '../password/new_password_fields';
 import { useNewPasswordFlow, useNewPasswordSteps } from '../password/new_password_steps';
 import { codeSentText, maskPhone, phoneFieldText } from '../sign_in/sign_in_steps';
