@@ -9,6 +9,7 @@ import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton } from '../../ui/widgets/primary_button';
 import { CircleBadge } from '../../ui/widgets/circle_badge';
+import { LeadText } from '../../ui/widgets/lead_text';
 import { ColumnPage } from '../../ui/widgets/column_page';
 
 export const ICON_PERSON = 0xe491;
@@ -76,7 +77,6 @@ export function PageIntro({
   text: string;
 }) {
   const styles = useAppTextStyles();
-  const colors = useAppColors();
   return (
     <>
       <Gap size={top} />
@@ -84,16 +84,7 @@ export function PageIntro({
       <Gap size={24} />
       <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{title}</h1>
       <Gap size={8} />
-      <p
-        style={{
-          ...styles.body,
-          color: css(colors.textSecondary),
-          textAlign: 'center',
-          margin: 0,
-        }}
-      >
-        {text}
-      </p>
+      <LeadText>{text}</LeadText>
       <Gap size={32} />
     </>
   );

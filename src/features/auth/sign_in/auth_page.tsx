@@ -2,8 +2,7 @@
 // kit's) and badge, the form with its error notice and button, the form card and field labels, the resend
 // button, and the once-a-second redraw while something counts down.
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
-import { css } from '../../../ui/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { ToneNotice } from '../../../ui/widgets/notice_banner';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
@@ -11,6 +10,7 @@ import { TextButton } from '../../../ui/widgets/text_button';
 import type { Timers } from '../../../core/timers';
 import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps';
 import { CircleBadge } from '../../../ui/widgets/circle_badge';
+import { LeadText } from '../../../ui/widgets/lead_text';
 import { ColumnPage } from '../../../ui/widgets/column_page';
 
 export interface AuthPageProps {
@@ -25,25 +25,13 @@ export interface AuthPageProps {
 
 /** The frame of the sign-in and password pages. */
 export function AuthPage({ title, icon, heading, text, notice, onBack, children }: AuthPageProps) {
-  const colors = useAppColors();
   const styles = useAppTextStyles();
   return (
     // These pages have always sized the column by its content, its padding outside the 480.
     <ColumnPage title={title} onBack={onBack} columnStyle={{ gap: 16, boxSizing: 'content-box' }}>
       <CircleBadge size={64} icon={icon} iconSize={32} />
       <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{heading}</h1>
-      {text === undefined || text === null ? null : (
-        <p
-          style={{
-            ...styles.body,
-            color: css(colors.textSecondary),
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
-          {text}
-        </p>
-      )}
+      {text === undefined || text === null ? null : <LeadText>{text}</LeadText>}
       {notice === undefined || notice === null ? null : (
         <ToneNotice message={notice} kind="neutral" />
       )}
