@@ -2,7 +2,6 @@
 // the gallery, with the kind of document, sent to the server in one upload whose progress shows
 // under the button. Opened with `returnsResult` the page closes with true (sent) or false ("Not
 // now"); otherwise it is a step of getting started and both ways lead home.
-import { TextButton } from '../../ui/widgets/text_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
@@ -80,6 +79,42 @@ function CapturedPicture({
         <Icon codePoint={ICON_CLOSE} size={18} color="#fff" />
       </button>
     </div>
+  );
+}
+
+/** A card with one picture of the upload: its slot to fill, or the picture taken. */
+function PictureSection({
+  name,
+  label,
+  path,
+  empty,
+  onRemove,
+}: {
+  /** The card's name for screen readers. */
+  name: string;
+  label: string;
+  path: string | null;
+  empty: { icon: number; text: string; onTap: () => void };
+  onRemove: () => void;
+}) {
+  const colors = useAppColors();
+  return (
+    <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label={name}>
+      <SectionLabel text={label} />
+      <Gap size={12} />
+      {path === null ? (
+        <UploadBox
+          icon={empty.icon}
+          text={empty.text}
+          onTap={empty.onTap}
+          height={160}
+          radius={4}
+          fullWidth
+        />
+      ) : (
+        <CapturedPicture path={path} label={label} onRemove={onRemove} />
+      )}
+    </section>
   );
 }
 
@@ -180,22 +215,13 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
           title="Complete Your Verification"
           text="Upload a clear selfie and a government-issued ID to unlock full access."
         />
-        <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label="Selfie">
-          <SectionLabel text="Selfie" />
-          <Gap size={12} />
-          {selfie === null ? (
-            <UploadBox
-              icon={ICON_FACE}
-              text="Tap to take selfie"
-              onTap={() => void takeSelfie()}
-              height={160}
-              radius={4}
-              fullWidth
-            />
-          ) : (
-            <CapturedPicture path={selfie} label="Selfie" onRemove={() => setSelfie(null)} />
-          )}
-        </section>
+        <PictureSection
+          name="Selfie"
+          label="Selfie"
+          path={selfie}
+          empty={{ icon: ICON_FACE, text: 'Tap to take selfie', onTap: () => void takeSelfie() }}
+          onRemove={() => setSelfie(null)}
+        />
         <Gap size={24} />
         <SectionLabel text="Select ID Type" />
         <Gap size={12} />
@@ -242,22 +268,13 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
           })}
         </div>
         <Gap size={16} />
-        <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label="ID document">
-          <SectionLabel text={label} />
-          <Gap size={12} />
-          {idImage === null ? (
-            <UploadBox
-              icon={ICON_BADGE}
-              text="Upload ID document"
-              onTap={() => void pickIdImage()}
-              height={160}
-              radius={4}
-              fullWidth
-            />
-          ) : (
-            <CapturedPicture path={idImage} label={label} onRemove={() => setIdImage(null)} />
-          )}
-        </section>
+        <PictureSection
+          name="ID document"
+          label={label}
+          path={idImage}
+          empty={{ icon: ICON_BADGE, text: 'Upload ID document', onTap: () => void pickIdImage() }}
+          onRemove={() => setIdImage(null)}
+        />
         <Gap size={24} />
         {errorText !== null ? <ErrorBox text={errorText} /> : null}
         <Gap size={24} />
@@ -266,11 +283,10 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
           busy={submitting}
           percent={percent}
           onPressed={() => void submit()}
-        />
-        <Gap size={12} />
-        <TextButton
-          label={returnsResult ? 'Not now' : 'Skip for now'}
-          onPressed={() => leave(false)}
+          leave={{
+            label: returnsResult ? 'Not now' : 'Skip for now',
+            onPressed: () => leave(false),
+          }}
         />
       </KycPage>
     </div>

@@ -8,6 +8,7 @@ import { css, type AppColors } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton } from '../../ui/widgets/primary_button';
+import { TextButton } from '../../ui/widgets/text_button';
 import { CircleBadge } from '../../ui/widgets/circle_badge';
 import { LeadText } from '../../ui/widgets/lead_text';
 import { ColumnPage } from '../../ui/widgets/column_page';
@@ -202,17 +203,23 @@ export function UploadBox({
   );
 }
 
-/** The submit button of an upload page, with the upload's progress under it while it runs. */
+/**
+ * The submit button of an upload page, with the upload's progress under it while it runs, and
+ * the text button that leaves the page.
+ */
 export function SubmitWithProgress({
   label,
   busy,
   percent,
   onPressed,
+  leave,
 }: {
   label: string;
   busy: boolean;
   percent: number | null;
   onPressed: () => void;
+  /** The text button under it that leaves the page without sending ("Not now"). */
+  leave: { label: string; onPressed: () => void; enabled?: boolean };
 }) {
   const styles = useAppTextStyles();
   return (
@@ -227,6 +234,8 @@ export function SubmitWithProgress({
           {percent === null ? 'Uploading…' : `Uploading… ${percent}%`}
         </p>
       ) : null}
+      <Gap size={12} />
+      <TextButton label={leave.label} onPressed={leave.onPressed} enabled={leave.enabled} />
     </>
   );
 }

@@ -10,7 +10,6 @@ import { ROUTES } from '../../ui/navigation/routes';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
-import { TextButton } from '../../ui/widgets/text_button';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { StreamVideo } from '../../ui/widgets/stream_video';
 import { authControllerProvider } from '../auth';
@@ -329,12 +328,11 @@ function LivenessCheckPage({
           busy={submitting}
           percent={percent}
           onPressed={() => void submitVerification()}
-        />
-        <Gap size={12} />
-        <TextButton
-          label="Not now"
-          onPressed={() => leave(false)}
-          enabled={!(submitting || running)}
+          leave={{
+            label: 'Not now',
+            onPressed: () => leave(false),
+            enabled: !(submitting || running),
+          }}
         />
       </KycPage>
     </div>
