@@ -5,9 +5,7 @@
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
-import { useRoute } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
-import { ROUTES } from '../../ui/navigation/routes';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
@@ -29,6 +27,7 @@ import {
   KycPage,
   SectionLabel,
   SubmitWithProgress,
+  useLeaveUploadPage,
   UploadBox,
   useCapturedPictureUrl,
 } from './kyc_widgets';
@@ -121,7 +120,7 @@ function PictureSection({
 export function IdentityVerificationScreen({ returnsResult = false }: { returnsResult?: boolean }) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
-  const { navigator, entry } = useRoute();
+  const { navigator, leave } = useLeaveUploadPage(returnsResult);
   const controller = useProvider(authControllerProvider);
   const uploads = useProvider(kycUploadsProvider);
   const picker = useProvider(imagePickerProvider);
@@ -134,15 +133,6 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
   const [errorText, setErrorText] = useState<string | null>(null);
   const [percent, setPercent] = useState<number | null>(null);
   const alive = useMountedRef();
-
-  const goHome = () => {
-    void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
-  };
-
-  const leave = (result: boolean) => {
-    if (returnsResult) navigator.remove(entry.key, result);
-    else goHome();
-  };
 
   const takeSelfie = async () => {
     const path = await navigator.push<string | null>({

@@ -3,6 +3,8 @@
 // of the capture folder, an empty picture slot, the submit button with the upload's progress.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { captureFolderProvider } from '../../core/providers/camera_providers';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { ROUTES } from '../../ui/navigation/routes';
 import { useProvider } from '../../ui/provider_scope';
 import { css, type AppColors } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
@@ -201,6 +203,19 @@ export function UploadBox({
       {text}
     </button>
   );
+}
+
+/**
+ * How an upload page is left: opened for an answer, it closes with it (true once sent);
+ * otherwise the home page replaces every page.
+ */
+export function useLeaveUploadPage(returnsResult: boolean) {
+  const { navigator, entry } = useRoute();
+  const leave = (result: boolean) => {
+    if (returnsResult) navigator.remove(entry.key, result);
+    else void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
+  };
+  return { navigator, leave };
 }
 
 /**

@@ -4,9 +4,7 @@
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
-import { useRoute } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
-import { ROUTES } from '../../ui/navigation/routes';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
@@ -26,6 +24,7 @@ import {
   ICON_UPLOAD,
   KycPage,
   SubmitWithProgress,
+  useLeaveUploadPage,
   UploadBox,
   useCapturedPictureUrl,
 } from './kyc_widgets';
@@ -97,7 +96,7 @@ function LivenessCheckPage({
 }) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
-  const { navigator, entry } = useRoute();
+  const { leave } = useLeaveUploadPage(returnsResult);
   const controller = useProvider(authControllerProvider);
   const uploads = useProvider(kycUploadsProvider);
   const files = useProvider(livenessFilesProvider);
@@ -108,11 +107,6 @@ function LivenessCheckPage({
   const [submitting, setSubmitting] = useState(false);
   const [percent, setPercent] = useState<number | null>(null);
   const alive = useMountedRef(check);
-
-  const leave = (result: boolean) => {
-    if (returnsResult) navigator.remove(entry.key, result);
-    else void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
-  };
 
   const pickAddressProof = async () => {
     try {
