@@ -14,6 +14,7 @@ import {
   cashierPhoneStartProvider,
 } from '../auth_providers';
 import { pageForAuthState } from './auth_state_pages';
+import { BusyScreen } from './busy_screen';
 import { signInRoute } from './start_pages';
 // The logo fades in and grows from 96 % to full size in 1.2 s.
 import './welcome_screen.css';
@@ -81,14 +82,8 @@ export function WelcomeScreen() {
   }, [controller, cashier, timers, navigator]);
 
   return (
-    <main
-      aria-busy="true"
+    <BusyScreen
       style={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: 20,
         padding: 24,
         background: css(colors.brandSurface),
@@ -106,6 +101,6 @@ export function WelcomeScreen() {
         {WELCOME_LINE}
       </p>
       <Spinner size={28} color={css(colors.onBrandSurface)} />
-    </main>
+    </BusyScreen>
   );
 }
