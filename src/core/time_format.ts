@@ -23,6 +23,11 @@ const LONG_MONTHS = [
 ];
 const LAGOS_OFFSET_MS = 3_600_000;
 
+/** "Jan" for 1 … "Dec" for 12. */
+export function shortMonthName(month: number): string {
+  return MONTHS[month - 1] ?? '';
+}
+
 /** "January" for 1 … "December" for 12. */
 export function monthName(month: number): string {
   return LONG_MONTHS[month - 1] ?? '';

@@ -15,15 +15,12 @@ import { clockProvider, preferencesStoreProvider } from '../../core/providers/ba
 import { provider } from '../../core/providers/provider_container';
 import { PreferenceTextStore } from '../../core/storage/preferences_store';
 import { AUTH_ENDPOINTS } from './endpoints';
+import { isJsonMap, parseJsonMap } from '../../core/json_map';
 
 export const SIGN_IN_CONFIG_KEY = 'sign_in_config_v1';
 
 const HOUR_MS = 3_600_000;
 const NO_V2_KEEP_MS = 24 * HOUR_MS;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function lengthOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 1024
@@ -45,7 +42,7 @@ export class PasswordRules {
 
   /** Rules from a JSON value; out-of-range or crossed lengths give the defaults. */
   static fromJson(value: unknown): PasswordRules {
-    if (!isObject(value)) return PasswordRules.defaults;
+    if (!isJsonMap(value)) return PasswordRules.defaults;
     const minLength = lengthOr(value['minLength'], 8);
     const maxLength = lengthOr(value['maxLength'], 64);
     if (maxLength < minLength) return PasswordRules.defaults;
@@ -120,21 +117,16 @@ type TryOutcome =
 
 /** The configuration of a 2xx body, or null when it is not one. */
 export function configFromAnswerBody(body: unknown): SignInConfig | null {
-  if (!isObject(body)) return null;
+  if (!isJsonMap(body)) return null;
   const data = body['data'];
-  if (!isObject(data) || typeof data['signInV2'] !== 'boolean') return null;
+  if (!isJsonMap(data) || typeof data['signInV2'] !== 'boolean') return null;
   return new SignInConfig(data['signInV2'], PasswordRules.fromJson(data['password']));
 }
 
 function keptFromText(text: string | null): KeptAnswer | null {
   if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value) || typeof value['signInV2'] !== 'boolean') return null;
+  const value = parseJsonMap(text);
+  if (value === null || typeof value['signInV2'] !== 'boolean') return null;
   const at = value['at'];
   return {
     config: new SignInConfig(value['signInV2'], PasswordRules.fromJson(value['password'])),
@@ -277,7 +269,7 @@ export class SignInFlowService extends StateNotifier<SignInConfig> {
       } catch {
         return;
       }
-      if (!isObject(value) || !('at' in value || 'noV2' in value)) return;
+      if (!isJsonMap(value) || !('at' in value || 'noV2' in value)) return;
       await this.store.write(
         SIGN_IN_CONFIG_KEY,
         JSON.stringify({ signInV2: value['signInV2'], password: value['password'] }),

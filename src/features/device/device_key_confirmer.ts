@@ -16,6 +16,8 @@ import {
   WithdrawalKeyRecord,
   withdrawalKeyProblemText,
 } from './withdrawal_key_record';
+import { isJsonMap } from '../../core/json_map';
+import { ServerCallError } from '../../core/server_call_error';
 
 export const WITHDRAWAL_CHALLENGE_PATH = DEVICE_ENDPOINTS.withdrawalChallenge.path;
 
@@ -45,19 +47,8 @@ export interface DeviceKeyConfirmation {
 }
 
 /** The confirmation failed; `offline`: it can be tried again once the phone is online. */
-export class WithdrawalSigningError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null,
-    readonly offline: boolean,
-  ) {
-    super(message);
-    this.name = 'WithdrawalSigningError';
-  }
-
-  override toString(): string {
-    return `WithdrawalSigningError(${this.code ?? ''}: ${this.message})`;
-  }
+export class WithdrawalSigningError extends ServerCallError {
+  override readonly name = 'WithdrawalSigningError';
 }
 
 /** The customer declined or failed the prompt. */
@@ -85,19 +76,8 @@ export class WithdrawalKeyMissing extends Error {
 }
 
 /** The error of the bank-account screens. */
-export class WithdrawalAccountsError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null,
-    readonly offline: boolean,
-  ) {
-    super(message);
-    this.name = 'WithdrawalAccountsError';
-  }
-
-  override toString(): string {
-    return `WithdrawalAccountsError(${this.code ?? ''}: ${this.message})`;
-  }
+export class WithdrawalAccountsError extends ServerCallError {
+  override readonly name = 'WithdrawalAccountsError';
 }
 
 /** The one call the confirmer makes to the server. */
@@ -115,10 +95,6 @@ export interface DeviceKeyConfirmerDeps {
 /** A confirmation text: the lines joined by "\n", no newline at the end. */
 export function confirmationText(prefix: string, challenge: string, values: readonly string[]) {
   return [prefix, challenge, ...values].join('\n');
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class DeviceKeyConfirmer {
@@ -201,9 +177,9 @@ export class DeviceKeyConfirmer {
       throw new WithdrawalSigningError(OFFLINE_TEXT, null, true);
     }
     const body = result.data;
-    const data = isMap(body) ? body['data'] : undefined;
-    const challengeId = isMap(data) ? data['challengeId'] : undefined;
-    const challenge = isMap(data) ? data['challenge'] : undefined;
+    const data = isJsonMap(body) ? body['data'] : undefined;
+    const challengeId = isJsonMap(data) ? data['challengeId'] : undefined;
+    const challenge = isJsonMap(data) ? data['challenge'] : undefined;
     if (typeof challengeId !== 'string' || typeof challenge !== 'string')
       throw new WithdrawalSigningError(NOT_CONFIRMED_TRY_AGAIN, null, false);
 

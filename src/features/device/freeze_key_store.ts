@@ -6,6 +6,7 @@
 import { systemClock, type Clock } from '../../core/clock';
 import { log } from '../../core/log';
 import { secureStorageOptions, type SecureStore } from '../../core/storage/secure_store';
+import { isJsonMap } from '../../core/json_map';
 
 export const FREEZE_KEY_RECORD_KEY = 'freeze_key_v1';
 export const FREEZE_LIFT_OBJECTED_KEY = 'freeze_lift_objected_v1';
@@ -27,13 +28,9 @@ function typeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The kept record of a parsed JSON value, or null when it does not read well. */
 export function keptFreezeKeyFromJson(value: unknown): KeptFreezeKey | null {
-  if (!isMap(value)) return null;
+  if (!isJsonMap(value)) return null;
   const { userId, key, savedAt, phoneLast4 } = value;
   if (typeof userId !== 'string' || userId === '') return null;
   if (typeof key !== 'string' || !FREEZE_KEY_PATTERN.test(key)) return null;

@@ -20,6 +20,7 @@ import {
   withdrawalKeyChallenge,
   type WithdrawalKeyRecordStore,
 } from './withdrawal_key_record';
+import { isJsonMap, parseJsonMap } from '../../core/json_map';
 
 export const PENDING_WITHDRAWAL_KEY_PREF = 'withdrawal_key_pending_v1';
 
@@ -47,10 +48,6 @@ interface PendingKey {
   readonly madeAtMs: number;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The app-wide record of the key made and not yet registered. */
 export class PendingWithdrawalKeyStore {
   constructor(
@@ -67,18 +64,13 @@ export class PendingWithdrawalKeyStore {
       return null;
     }
     if (text === null) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isMap(value)) return null;
+    const value = parseJsonMap(text);
+    if (value === null) return null;
     const { alias, installId, registration, madeAtMs } = value;
     if (
       typeof alias !== 'string' ||
       typeof installId !== 'string' ||
-      !isMap(registration) ||
+      !isJsonMap(registration) ||
       typeof madeAtMs !== 'number'
     )
       return null;
@@ -218,7 +210,7 @@ export class WithdrawalKeyService {
     await this.clearPending();
     this.lastProblem = null;
     const keyId =
-      isMap(answer) && answer['registered'] === true && typeof answer['keyId'] === 'string'
+      isJsonMap(answer) && answer['registered'] === true && typeof answer['keyId'] === 'string'
         ? answer['keyId']
         : null;
     let record: WithdrawalKeyRecord | null;
@@ -239,7 +231,7 @@ export class WithdrawalKeyService {
       } else {
         if (pendingAlias !== null)
           problem =
-            isMap(answer) && typeof answer['reason'] === 'string'
+            isJsonMap(answer) && typeof answer['reason'] === 'string'
               ? answer['reason']
               : answer === null || answer === undefined
                 ? null

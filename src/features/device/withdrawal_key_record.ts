@@ -2,6 +2,7 @@
 // attestation challenge a new key is made with, and the customer texts of a phone without a
 // usable key.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { parseJsonMap } from '../../core/json_map';
 import { secureStorageOptions, type SecureStore } from '../../core/storage/secure_store';
 
 export const WITHDRAWAL_KEY_RECORD_KEY = 'withdrawal_key_id_v1';
@@ -77,14 +78,8 @@ export class WithdrawalKeyRecord {
     // Earlier versions kept only the key id, for the single key "zmv_withdrawal".
     if (!text.startsWith('{'))
       return new WithdrawalKeyRecord({ keyId: text, alias: WITHDRAWAL_KEY_ALIAS_PREFIX });
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const map = value as Record<string, unknown>;
+    const map = parseJsonMap(text);
+    if (map === null) return null;
     const keyId = nonEmptyText(map['keyId']);
     const alias = nonEmptyText(map['alias']);
     if (keyId !== null && alias !== null) return new WithdrawalKeyRecord({ keyId, alias });

@@ -19,7 +19,8 @@ export interface FaceCheckFramesFields {
   readonly integrityToken: string;
 }
 
-const REFUSALS = [
+/** The refusals after which the session can no longer be used. */
+export const SESSION_ENDING_REFUSALS = [
   'SESSION_ENDED',
   'TOO_SLOW',
   'CHANGED',
@@ -27,9 +28,9 @@ const REFUSALS = [
   'BAD_FRAMES',
   'PHONE_NOT_TRUSTED',
   'FRAME_TOO_LARGE',
-  'UPLOAD_IN_PROGRESS',
-  'TRY_AGAIN',
 ] as const;
+
+const REFUSALS = [...SESSION_ENDING_REFUSALS, 'UPLOAD_IN_PROGRESS', 'TRY_AGAIN'] as const;
 
 export const FACE_CHECK_ENDPOINTS = {
   start: endpoint<FaceCheckStartRequest, Readonly<Record<string, unknown>>>({

@@ -2,7 +2,7 @@
 // server chose, and send the pictures as a multipart body with an integrity token bound to them.
 // Every call either gives its record or throws a `FaceCheckError` carrying the customer's text.
 import type { ApiException, ApiResult } from '../../core/api_result';
-import { FACE_CHECK_ENDPOINTS, faceCheckPath } from './endpoints';
+import { FACE_CHECK_ENDPOINTS, faceCheckPath, SESSION_ENDING_REFUSALS } from './endpoints';
 
 export const FACE_CHECK_CONSENT_VERSION = 'face-check-consent-v1';
 export const DEFAULT_FACE_CHECK_SECONDS = 20;
@@ -45,15 +45,7 @@ export interface FaceCheckPlan {
   readonly sendBy: Date | null;
 }
 
-const SESSION_ENDING_CODES = new Set([
-  'SESSION_ENDED',
-  'TOO_SLOW',
-  'CHANGED',
-  'NOT_FOUND',
-  'BAD_FRAMES',
-  'PHONE_NOT_TRUSTED',
-  'FRAME_TOO_LARGE',
-]);
+const SESSION_ENDING_CODES: ReadonlySet<string> = new Set(SESSION_ENDING_REFUSALS);
 
 export class FaceCheckError extends Error {
   constructor(

@@ -20,6 +20,7 @@ import { FaceCheckApi, type FaceCheckCaseLookup, type FaceCheckCaseStatus } from
 import { faceCheckMultipartPost } from './face_check_multipart';
 import { WebFaceCheckIntegrity, type FaceCheckIntegrity } from './face_integrity';
 import { workerFaceFrameEncoder, type FaceFrameEncoder } from './face_pictures';
+import { isJsonMap } from '../../core/json_map';
 
 export const faceCheckApiProvider = provider('faceCheckApi', (ref) => {
   const api = ref.read(apiClientProvider);
@@ -47,16 +48,13 @@ export const faceCheckApiProvider = provider('faceCheckApi', (ref) => {
 
 const NEW_PHONE_STATUS_PATH = '/api/v1/users/me/new-phone';
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The pending new phone's face-check offer, read from the new-phone status answer. */
 export function faceCheckCaseOfStatus(answer: unknown): FaceCheckCaseStatus {
-  const data = isMap(answer) && isMap(answer.data) ? answer.data : answer;
-  if (!isMap(data) || data.waiting !== true || typeof data.ref !== 'string' || data.ref === '')
+  const data = isJsonMap(answer) && isJsonMap(answer.data) ? answer.data : answer;
+  if (!isJsonMap(data) || data.waiting !== true || typeof data.ref !== 'string' || data.ref === '')
     return { pending: null };
-  if (data.thisPhone !== 'NEW' || !isMap(data.faceCheck)) return { pending: { faceCheck: null } };
+  if (data.thisPhone !== 'NEW' || !isJsonMap(data.faceCheck))
+    return { pending: { faceCheck: null } };
   const offer = data.faceCheck;
   return {
     pending: {

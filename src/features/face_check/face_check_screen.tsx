@@ -1,6 +1,6 @@
 // The face-check page: consent, the live front-camera picture, the guided steps with spoken
 // prompts, the sending and the outcome. Its work is `FaceCheckController`; this file draws it.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useRoute } from '../../ui/navigation/navigator_view';
 import { useSystemBack } from '../../ui/navigation/use_system_back';
@@ -8,8 +8,10 @@ import { useProvider } from '../../ui/provider_scope';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { TextButton } from '../../ui/widgets/text_button';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
-import { AppBar } from '../../ui/widgets/app_bar';
+import { ColumnPage } from '../../ui/widgets/column_page';
+import { StreamVideo } from '../../ui/widgets/stream_video';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { TRY_AGAIN_TEXT } from './face_check_api';
 import {
@@ -122,13 +124,6 @@ function useFaceCheckController(given: Partial<FaceCheckDeps> | undefined): Face
 
 function CameraPicture({ stream, active }: { stream: MediaStream | null; active: boolean }) {
   const colors = useAppColors();
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const element = video.current;
-    if (element === null) return;
-    element.srcObject = stream;
-    if (stream !== null) element.play().catch(() => undefined);
-  }, [stream]);
   return (
     <div
       data-testid="face-check-camera"
@@ -148,21 +143,12 @@ function CameraPicture({ stream, active }: { stream: MediaStream | null; active:
       }}
     >
       {stream === null ? <Spinner size={32} strokeWidth={3} color={css(colors.ink)} /> : null}
-      <video
-        ref={video}
-        muted
-        playsInline
-        aria-label="Front camera"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          // The customer sees themselves as in a mirror; the pictures are not mirrored.
-          transform: 'scaleX(-1)',
-          display: stream === null ? 'none' : 'block',
-        }}
+      {/* The customer sees themselves as in a mirror; the pictures are not mirrored. */}
+      <StreamVideo
+        stream={stream}
+        label="Front camera"
+        mirrored
+        style={{ position: 'absolute', inset: 0, display: stream === null ? 'none' : 'block' }}
       />
     </div>
   );
@@ -251,9 +237,7 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
               fullWidth
             />
           </div>
-          <button type="button" className="zm-button zm-button-text" onClick={close}>
-            Not now
-          </button>
+          <TextButton label="Not now" onPressed={close} />
         </>
       );
       break;
@@ -333,9 +317,7 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
                   fullWidth
                 />
               </div>
-              <button type="button" className="zm-button zm-button-text" onClick={close}>
-                Close
-              </button>
+              <TextButton label="Close" onPressed={close} />
             </>
           ) : (
             <div data-testid="face-check-close">
@@ -348,31 +330,8 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
   }
 
   return (
-    <div
-      data-page="face-check"
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(colors.background),
-      }}
-    >
-      <AppBar title="Face check" onBack={onBack} />
-      <main
-        style={{
-          flex: 1,
-          padding: 24,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 16,
-          maxWidth: 480,
-          width: '100%',
-          margin: '0 auto',
-          boxSizing: 'border-box',
-        }}
-      >
-        {body}
-      </main>
-    </div>
+    <ColumnPage title="Face check" onBack={onBack} pageName="face-check" columnStyle={{ gap: 16 }}>
+      {body}
+    </ColumnPage>
   );
 }

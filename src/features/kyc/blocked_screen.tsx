@@ -13,6 +13,7 @@ import { useSnackBars } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { TextButton } from '../../ui/widgets/text_button';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { PAYMENT_STATE_LABELS, StatusBadge } from '../../ui/widgets/status_badge';
 import { enterPinRoute, signOutWith } from '../auth';
@@ -213,27 +214,16 @@ export function BlockedScreen({ lifecycle: givenLifecycle }: { lifecycle?: AppLi
         Log out
       </button>
       <div style={{ height: 16 }} />
-      <button
-        type="button"
-        className="zm-button zm-button-text"
-        onClick={() => void source.reRegisterAndRefresh()}
-      >
-        Refresh notifications
-      </button>
+      <TextButton
+        label="Refresh notifications"
+        onPressed={() => void source.reRegisterAndRefresh()}
+      />
       <div style={{ height: 8 }} />
-      <button type="button" className="zm-button zm-button-text" onClick={() => void checkStatus()}>
-        Check status again
-      </button>
+      <TextButton label="Check status again" onPressed={() => void checkStatus()} />
       {view.sendAgainButton ? (
         <>
           <div style={{ height: 8 }} />
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            onClick={() => void sendIdDocuments()}
-          >
-            Send ID documents again
-          </button>
+          <TextButton label="Send ID documents again" onPressed={() => void sendIdDocuments()} />
         </>
       ) : null}
     </main>

@@ -8,6 +8,7 @@ import { useProvider } from '../../ui/provider_scope';
 import { useSnackBars } from '../../ui/snack_bar';
 import { Icon } from '../../ui/theme/icons';
 import { Spinner } from '../../ui/widgets/primary_button';
+import { StreamVideo } from '../../ui/widgets/stream_video';
 import { ICON_CAMERA, ICON_CLOSE } from './kyc_widgets';
 
 const MESSAGE_MS = 4_000;
@@ -43,7 +44,6 @@ export function CameraCaptureScreen({
   const [capturing, setCapturing] = useState(false);
   const alive = useRef(true);
   const busy = useRef(false);
-  const video = useRef<HTMLVideoElement | null>(null);
 
   const showMessage = (text: string) => {
     if (alive.current) snackBars.show(text, MESSAGE_MS);
@@ -81,13 +81,6 @@ export function CameraCaptureScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    const element = video.current;
-    if (element === null || controller === null || !ready) return;
-    element.srcObject = controller.previewStream;
-    element.play().catch(() => undefined);
-  }, [controller, ready]);
-
   const capture = async () => {
     if (controller === null || !controller.isInitialised || busy.current) return;
     busy.current = true;
@@ -122,19 +115,10 @@ export function CameraCaptureScreen({
           <Spinner size={36} strokeWidth={3} color="#fff" />
         </div>
       ) : null}
-      <video
-        ref={video}
-        muted
-        playsInline
-        aria-label={facing === 'front' ? 'Front camera' : 'Back camera'}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          display: ready ? 'block' : 'none',
-        }}
+      <StreamVideo
+        stream={ready && controller !== null ? controller.previewStream : null}
+        label={facing === 'front' ? 'Front camera' : 'Back camera'}
+        style={{ position: 'absolute', inset: 0, display: ready ? 'block' : 'none' }}
       />
       {ready ? (
         <>

@@ -2,6 +2,7 @@
 // `openIdentityVerification`: the hook start-up installs opens the verification page, and without
 // it (a process where start-up did not run, or a build without that page) the raise-limits dialog
 // stands in.
+import type { ReactNode } from 'react';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { appHooks } from '../../core/app_hooks';
 import './kyc_hooks';
@@ -12,17 +13,24 @@ import { useAppTextStyles } from '../../ui/theme/theme_provider';
 /** The route of the page that follows tier 1 (ID document and selfie). */
 export const IDENTITY_VERIFICATION_ROUTE = '/identity-verification';
 
+/** Pushes a verification page; true when it closed with its documents sent. */
+async function pushVerificationPage(
+  navigator: AppNavigator,
+  name: string,
+  build: () => ReactNode,
+): Promise<boolean> {
+  return (await navigator.push<boolean>({ name, build })) === true;
+}
+
 /** Pushes the tier-2 page; answers true when the documents were sent. */
 export async function openIdentityVerificationPage(
   navigator: AppNavigator,
   returnsResult: boolean,
 ): Promise<boolean> {
   const { IdentityVerificationScreen } = await import('./identity_verification_screen');
-  const sent = await navigator.push<boolean>({
-    name: 'IdentityVerificationScreen',
-    build: () => <IdentityVerificationScreen returnsResult={returnsResult} />,
-  });
-  return sent === true;
+  return pushVerificationPage(navigator, 'IdentityVerificationScreen', () => (
+    <IdentityVerificationScreen returnsResult={returnsResult} />
+  ));
 }
 
 /** Pushes the tier-3 page (proof of address and the liveness check); true when submitted. */
@@ -31,11 +39,9 @@ export async function openLivenessCheckPage(
   returnsResult: boolean,
 ): Promise<boolean> {
   const { LivenessCheckScreen } = await import('./liveness_check_screen');
-  const sent = await navigator.push<boolean>({
-    name: 'LivenessCheckScreen',
-    build: () => <LivenessCheckScreen returnsResult={returnsResult} />,
-  });
-  return sent === true;
+  return pushVerificationPage(navigator, 'LivenessCheckScreen', () => (
+    <LivenessCheckScreen returnsResult={returnsResult} />
+  ));
 }
 
 const BANK = 'your bank';

@@ -2,11 +2,10 @@
 // the gallery, with the kind of document, sent to the server in one upload whose progress shows
 // under the button. Opened with `returnsResult` the page closes with true (sent) or false ("Not
 // now"); otherwise it is a step of getting started and both ways lead home.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
-import { useRoute } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
-import { ROUTES } from '../../ui/navigation/routes';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
@@ -18,7 +17,7 @@ import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
 import { ID_TYPE_LABELS, ID_TYPES, uploadPercent, type IdType } from './kyc_uploads';
 import {
   cardDecoration,
-  CircleBadge,
+  PageIntro,
   ErrorBox,
   Gap,
   ICON_BADGE,
@@ -28,9 +27,9 @@ import {
   KycPage,
   SectionLabel,
   SubmitWithProgress,
+  useLeaveUploadPage,
   UploadBox,
   useCapturedPictureUrl,
-  useMountedRef,
 } from './kyc_widgets';
 
 export const BOTH_PICTURES_TEXT = 'Please upload both a selfie and an ID document.';
@@ -82,10 +81,46 @@ function CapturedPicture({
   );
 }
 
+/** A card with one picture of the upload: its slot to fill, or the picture taken. */
+function PictureSection({
+  name,
+  label,
+  path,
+  empty,
+  onRemove,
+}: {
+  /** The card's name for screen readers. */
+  name: string;
+  label: string;
+  path: string | null;
+  empty: { icon: number; text: string; onTap: () => void };
+  onRemove: () => void;
+}) {
+  const colors = useAppColors();
+  return (
+    <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label={name}>
+      <SectionLabel text={label} />
+      <Gap size={12} />
+      {path === null ? (
+        <UploadBox
+          icon={empty.icon}
+          text={empty.text}
+          onTap={empty.onTap}
+          height={160}
+          radius={4}
+          fullWidth
+        />
+      ) : (
+        <CapturedPicture path={path} label={label} onRemove={onRemove} />
+      )}
+    </section>
+  );
+}
+
 export function IdentityVerificationScreen({ returnsResult = false }: { returnsResult?: boolean }) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
-  const { navigator, entry } = useRoute();
+  const { navigator, leave } = useLeaveUploadPage(returnsResult);
   const controller = useProvider(authControllerProvider);
   const uploads = useProvider(kycUploadsProvider);
   const picker = useProvider(imagePickerProvider);
@@ -98,15 +133,6 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
   const [errorText, setErrorText] = useState<string | null>(null);
   const [percent, setPercent] = useState<number | null>(null);
   const alive = useMountedRef();
-
-  const goHome = () => {
-    void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
-  };
-
-  const leave = (result: boolean) => {
-    if (returnsResult) navigator.remove(entry.key, result);
-    else goHome();
-  };
 
   const takeSelfie = async () => {
     const path = await navigator.push<string | null>({
@@ -173,40 +199,19 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
   return (
     <div data-page="identity-verification">
       <KycPage title="Tier 2 Verification">
-        <Gap size={16} />
-        <CircleBadge size={80} icon={ICON_IDENTITY} iconSize={42} />
-        <Gap size={24} />
-        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>
-          Complete Your Verification
-        </h1>
-        <Gap size={8} />
-        <p
-          style={{
-            ...styles.body,
-            color: css(colors.textSecondary),
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
-          Upload a clear selfie and a government-issued ID to unlock full access.
-        </p>
-        <Gap size={32} />
-        <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label="Selfie">
-          <SectionLabel text="Selfie" />
-          <Gap size={12} />
-          {selfie === null ? (
-            <UploadBox
-              icon={ICON_FACE}
-              text="Tap to take selfie"
-              onTap={() => void takeSelfie()}
-              height={160}
-              radius={4}
-              fullWidth
-            />
-          ) : (
-            <CapturedPicture path={selfie} label="Selfie" onRemove={() => setSelfie(null)} />
-          )}
-        </section>
+        <PageIntro
+          top={16}
+          badge={{ size: 80, icon: ICON_IDENTITY, iconSize: 42 }}
+          title="Complete Your Verification"
+          text="Upload a clear selfie and a government-issued ID to unlock full access."
+        />
+        <PictureSection
+          name="Selfie"
+          label="Selfie"
+          path={selfie}
+          empty={{ icon: ICON_FACE, text: 'Tap to take selfie', onTap: () => void takeSelfie() }}
+          onRemove={() => setSelfie(null)}
+        />
         <Gap size={24} />
         <SectionLabel text="Select ID Type" />
         <Gap size={12} />
@@ -253,22 +258,13 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
           })}
         </div>
         <Gap size={16} />
-        <section style={{ ...cardDecoration(colors), padding: 16 }} aria-label="ID document">
-          <SectionLabel text={label} />
-          <Gap size={12} />
-          {idImage === null ? (
-            <UploadBox
-              icon={ICON_BADGE}
-              text="Upload ID document"
-              onTap={() => void pickIdImage()}
-              height={160}
-              radius={4}
-              fullWidth
-            />
-          ) : (
-            <CapturedPicture path={idImage} label={label} onRemove={() => setIdImage(null)} />
-          )}
-        </section>
+        <PictureSection
+          name="ID document"
+          label={label}
+          path={idImage}
+          empty={{ icon: ICON_BADGE, text: 'Upload ID document', onTap: () => void pickIdImage() }}
+          onRemove={() => setIdImage(null)}
+        />
         <Gap size={24} />
         {errorText !== null ? <ErrorBox text={errorText} /> : null}
         <Gap size={24} />
@@ -277,11 +273,11 @@ export function IdentityVerificationScreen({ returnsResult = false }: { returnsR
           busy={submitting}
           percent={percent}
           onPressed={() => void submit()}
+          leave={{
+            label: returnsResult ? 'Not now' : 'Skip for now',
+            onPressed: () => leave(false),
+          }}
         />
-        <Gap size={12} />
-        <button type="button" className="zm-button zm-button-text" onClick={() => leave(false)}>
-          {returnsResult ? 'Not now' : 'Skip for now'}
-        </button>
       </KycPage>
     </div>
   );

@@ -10,6 +10,7 @@ import type { CaptureFolder } from '../../platform/capture_files';
 import { UserProfile } from '../auth';
 import { KYC_ENDPOINTS } from './endpoints';
 import type { ProfileKeeper } from './kyc_service';
+import { isJsonMap } from '../../core/json_map';
 
 export interface KycUploadApi {
   post(path: string, body?: unknown): Promise<ApiResult<unknown>>;
@@ -68,13 +69,9 @@ export const PROFILE_INCOMPLETE_TEXT =
 // eslint-disable-next-line no-control-regex
 const REFUSED_INSTRUCTION = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A challenge from the answer's "data", or null when any part of it is unusable. */
 export function parseLivenessChallenge(data: unknown): LivenessChallenge | null {
-  if (!isMap(data)) return null;
+  if (!isJsonMap(data)) return null;
   const { token, instruction, expiresAt } = data;
   if (typeof token !== 'string' || token.length < 1 || token.length > 1_000) return null;
   if (typeof instruction !== 'string' || instruction.length > 200) return null;
@@ -93,7 +90,7 @@ function messageOf(error: ApiException): string {
 
 /** The held-account message of a refused tier-2 upload, or null. */
 export function kycHeldMessage(body: unknown): string | null {
-  if (!isMap(body)) return null;
+  if (!isJsonMap(body)) return null;
   const code = body['error'];
   if (code !== 'KYC_PAUSED' && code !== 'KYC_FROZEN' && code !== 'KYC_PENDING_REVIEW') return null;
   const message = body['message'];
@@ -138,7 +135,9 @@ export class KycUploads {
     try {
       const result = await this.deps.api.post(KYC_ENDPOINTS.tier3Challenge.path, {});
       if (result.ok) {
-        const challenge = parseLivenessChallenge(isMap(result.data) ? result.data['data'] : null);
+        const challenge = parseLivenessChallenge(
+          isJsonMap(result.data) ? result.data['data'] : null,
+        );
         if (challenge === null) onError(CHALLENGE_DEFAULT_TEXT);
         return challenge;
       }
@@ -171,7 +170,7 @@ export class KycUploads {
     if (!result.ok) return null;
     const body = result.data;
     if (body === null || body === undefined) return null;
-    const data = isMap(body) && isMap(body['data']) ? body['data'] : {};
+    const data = isJsonMap(body) && isJsonMap(body['data']) ? body['data'] : {};
     const stored = await this.deps.profiles.readStoredProfile();
     let profile = UserProfile.fromJson(data, this.deps.now);
     if (!profile.isDeviceBound) profile = profile.keepDeviceBound(stored);

@@ -1,14 +1,19 @@
-// Pieces the identity and profile pages share: the page frame, the round icon badge, the card
-// style, the section label and the error box; and those of the two upload pages: a picture of the
-// capture folder, an empty picture slot, the submit button with the upload's progress.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+// Pieces the identity and profile pages share: the page frame, the heading with its badge, the
+// card style, the section label and the error box; and those of the two upload pages: a picture
+// of the capture folder, an empty picture slot, the submit button with the upload's progress.
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { captureFolderProvider } from '../../core/providers/camera_providers';
+import { useRoute } from '../../ui/navigation/navigator_view';
+import { ROUTES } from '../../ui/navigation/routes';
 import { useProvider } from '../../ui/provider_scope';
 import { css, type AppColors } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton } from '../../ui/widgets/primary_button';
-import { AppBar } from '../../ui/widgets/app_bar';
+import { TextButton } from '../../ui/widgets/text_button';
+import { CircleBadge } from '../../ui/widgets/circle_badge';
+import { LeadText } from '../../ui/widgets/lead_text';
+import { ColumnPage } from '../../ui/widgets/column_page';
 
 export const ICON_PERSON = 0xe491;
 export const ICON_BADGE = 0xeeb8;
@@ -53,57 +58,38 @@ export function KycPage({
   children: ReactNode;
 }) {
   return (
-    <div style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar title={title} onBack={onBack ?? null} />
-      <main
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: margin,
-          display: 'flex',
-          flexDirection: 'column',
-          maxWidth: 480,
-          width: '100%',
-          margin: '0 auto',
-          boxSizing: 'border-box',
-        }}
-      >
-        {children}
-      </main>
-    </div>
+    <ColumnPage title={title} onBack={onBack} columnStyle={{ padding: margin }}>
+      {children}
+    </ColumnPage>
   );
 }
 
-/** A round badge holding an icon, centred. */
-export function CircleBadge({
-  size,
-  icon,
-  iconSize,
-  tint,
+/**
+ * The top of an identity page, centred: its round badge, the title and a line under it, with
+ * `top` of space above and 32 below.
+ */
+export function PageIntro({
+  top,
+  badge,
+  title,
+  text,
 }: {
-  size: number;
-  icon: number;
-  iconSize: number;
-  tint?: string;
+  top: number;
+  badge: { size: number; icon: number; iconSize: number };
+  title: string;
+  text: string;
 }) {
-  const colors = useAppColors();
+  const styles = useAppTextStyles();
   return (
-    <div
-      aria-hidden="true"
-      style={{
-        alignSelf: 'center',
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        background: tint ?? css(colors.surfaceSunken),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
-    >
-      <Icon codePoint={icon} size={iconSize} color={css(colors.ink)} />
-    </div>
+    <>
+      <Gap size={top} />
+      <CircleBadge size={badge.size} icon={badge.icon} iconSize={badge.iconSize} />
+      <Gap size={24} />
+      <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{title}</h1>
+      <Gap size={8} />
+      <LeadText>{text}</LeadText>
+      <Gap size={32} />
+    </>
   );
 }
 
@@ -153,18 +139,6 @@ export function ErrorBox({ text }: { text: string }) {
       </span>
     </div>
   );
-}
-
-/** A ref that is true while the component is mounted (set again whenever `key` changes). */
-export function useMountedRef(key?: unknown) {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, [key]);
-  return alive;
 }
 
 /** The object URL of a picture of the capture folder, read once per path; null until read. */
@@ -231,17 +205,36 @@ export function UploadBox({
   );
 }
 
-/** The submit button of an upload page, with the upload's progress under it while it runs. */
+/**
+ * How an upload page is left: opened for an answer, it closes with it (true once sent);
+ * otherwise the home page replaces every page.
+ */
+export function useLeaveUploadPage(returnsResult: boolean) {
+  const { navigator, entry } = useRoute();
+  const leave = (result: boolean) => {
+    if (returnsResult) navigator.remove(entry.key, result);
+    else void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
+  };
+  return { navigator, leave };
+}
+
+/**
+ * The submit button of an upload page, with the upload's progress under it while it runs, and
+ * the text button that leaves the page.
+ */
 export function SubmitWithProgress({
   label,
   busy,
   percent,
   onPressed,
+  leave,
 }: {
   label: string;
   busy: boolean;
   percent: number | null;
   onPressed: () => void;
+  /** The text button under it that leaves the page without sending ("Not now"). */
+  leave: { label: string; onPressed: () => void; enabled?: boolean };
 }) {
   const styles = useAppTextStyles();
   return (
@@ -256,6 +249,8 @@ export function SubmitWithProgress({
           {percent === null ? 'Uploading…' : `Uploading… ${percent}%`}
         </p>
       ) : null}
+      <Gap size={12} />
+      <TextButton label={leave.label} onPressed={leave.onPressed} enabled={leave.enabled} />
     </>
   );
 }

@@ -158,6 +158,19 @@ interface SmileShotRequest {
 
 let made = 0;
 
+/** The counts of one check's camera frames (for its log lines), all at zero. */
+function noFrameCounts() {
+  return {
+    frames: 0,
+    readable: 0,
+    analysed: 0,
+    faces: 0,
+    unclear: 0,
+    unreadable: 0,
+    restarts: 0,
+  };
+}
+
 export class LivenessCheck extends StateNotifier<LivenessState> {
   /** Tells checks apart (one per page mount). */
   readonly id = ++made;
@@ -180,15 +193,7 @@ export class LivenessCheck extends StateNotifier<LivenessState> {
   private readonly initialCleanUp: Promise<void>;
   private checkStartedAt: number;
   private ticks = 0;
-  private counters = {
-    frames: 0,
-    readable: 0,
-    analysed: 0,
-    faces: 0,
-    unclear: 0,
-    unreadable: 0,
-    restarts: 0,
-  };
+  private counters = noFrameCounts();
   private lastFaceAt: number | null = null;
   private lastReadableAt: number | null = null;
   private lastOtherAt: number | null = null;
@@ -296,15 +301,7 @@ export class LivenessCheck extends StateNotifier<LivenessState> {
     this.smileRequest = null;
     this.detectorBusy = false;
     this.ticks = 0;
-    this.counters = {
-      frames: 0,
-      readable: 0,
-      analysed: 0,
-      faces: 0,
-      unclear: 0,
-      unreadable: 0,
-      restarts: 0,
-    };
+    this.counters = noFrameCounts();
     this.lastFaceAt = null;
     this.lastReadableAt = null;
     this.lastOtherAt = null;

@@ -1,15 +1,15 @@
 // Tier 3: a picture of a proof of address and the liveness check, submitted together. Opened with
 // `returnsResult` the page closes with true (submitted) or false ("Not now"); otherwise it leads
 // home. Closing it during an upload keeps the files until the answer, then they go.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
-import { useRoute } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
-import { ROUTES } from '../../ui/navigation/routes';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
+import { StreamVideo } from '../../ui/widgets/stream_video';
 import { authControllerProvider } from '../auth';
 import { accountStatusSourceProvider } from './account_status_source';
 import { submitTier3 } from './kyc_actions';
@@ -24,9 +24,9 @@ import {
   ICON_UPLOAD,
   KycPage,
   SubmitWithProgress,
+  useLeaveUploadPage,
   UploadBox,
   useCapturedPictureUrl,
-  useMountedRef,
 } from './kyc_widgets';
 
 export const COMPLETE_BOTH_TEXT = 'Please complete both Address Proof and Liveness Check.';
@@ -38,13 +38,6 @@ const SUBMIT_MARGIN_MS = 60_000;
 
 function Preview({ stream, recording }: { stream: MediaStream | null; recording: boolean }) {
   const colors = useAppColors();
-  const video = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const element = video.current;
-    if (element === null) return;
-    element.srcObject = stream;
-    if (stream !== null) element.play().catch(() => undefined);
-  }, [stream]);
   return (
     <div
       data-testid="liveness-preview"
@@ -57,13 +50,7 @@ function Preview({ stream, recording }: { stream: MediaStream | null; recording:
         background: '#000',
       }}
     >
-      <video
-        ref={video}
-        muted
-        playsInline
-        aria-label="Front camera"
-        style={{ width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' }}
-      />
+      <StreamVideo stream={stream} label="Front camera" mirrored />
     </div>
   );
 }
@@ -109,7 +96,7 @@ function LivenessCheckPage({
 }) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
-  const { navigator, entry } = useRoute();
+  const { leave } = useLeaveUploadPage(returnsResult);
   const controller = useProvider(authControllerProvider);
   const uploads = useProvider(kycUploadsProvider);
   const files = useProvider(livenessFilesProvider);
@@ -120,11 +107,6 @@ function LivenessCheckPage({
   const [submitting, setSubmitting] = useState(false);
   const [percent, setPercent] = useState<number | null>(null);
   const alive = useMountedRef(check);
-
-  const leave = (result: boolean) => {
-    if (returnsResult) navigator.remove(entry.key, result);
-    else void navigator.replaceAll(navigator.routeNamed(ROUTES.home));
-  };
 
   const pickAddressProof = async () => {
     try {
@@ -340,16 +322,12 @@ function LivenessCheckPage({
           busy={submitting}
           percent={percent}
           onPressed={() => void submitVerification()}
+          leave={{
+            label: 'Not now',
+            onPressed: () => leave(false),
+            enabled: !(submitting || running),
+          }}
         />
-        <Gap size={12} />
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          disabled={submitting || running}
-          onClick={() => leave(false)}
-        >
-          Not now
-        </button>
       </KycPage>
     </div>
   );

@@ -1,6 +1,6 @@
 // Calendar dates of the profile: the Lagos calendar day, the range of birth dates the profile
-import { formatLagos } from '../../core/time_format';
 // form offers (16 to 121 years back), and the ways the screens write dates and pause ends.
+import { formatLagos, shortMonthName } from '../../core/time_format';
 
 /** A calendar date without a time or zone; `month` runs from 1 to 12. */
 export interface CalendarDate {
@@ -10,20 +10,6 @@ export interface CalendarDate {
 }
 
 const LAGOS_OFFSET_MS = 3_600_000;
-const SHORT_MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
 
 /** The Lagos calendar date of a moment (UTC plus one hour). */
 export function lagosDate(ms: number): CalendarDate {
@@ -98,7 +84,7 @@ export function birthDateRequestText(date: CalendarDate): string {
 
 /** "03 Feb 1992" (the form's date box). */
 export function formatShortDate(date: CalendarDate): string {
-  return `${pad2(date.day)} ${SHORT_MONTHS[date.month - 1]!} ${date.year}`;
+  return `${pad2(date.day)} ${shortMonthName(date.month)} ${date.year}`;
 }
 
 /** "1 May 1990": the Lagos calendar date of a date of birth. */

@@ -2,7 +2,8 @@
 // profile. The form refuses only what it can see (a name too short, no date) and offers only
 // birth dates of customers between 16 and 121 years old; the server decides the rest. A saved
 // profile leads on to the start decision's next page, tier 1 at least.
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useRef, useState } from 'react';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
 import { useSnackBars } from '../../ui/snack_bar';
@@ -15,7 +16,7 @@ import { submitProfile } from './kyc_actions';
 import { kycServiceProvider } from './kyc_providers';
 import {
   cardDecoration,
-  CircleBadge,
+  PageIntro,
   ErrorBox,
   Gap,
   ICON_CALENDAR,
@@ -58,13 +59,7 @@ export function ProfileFormScreen() {
   const [date, setDate] = useState<CalendarDate | null>(null);
   const [error, setError] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
   const range = birthDateRange(clock.now());
 
   const pickDate = () => {
@@ -125,22 +120,12 @@ export function ProfileFormScreen() {
         }}
         style={{ display: 'flex', flexDirection: 'column' }}
       >
-        <Gap size={8} />
-        <CircleBadge size={80} icon={ICON_PERSON} iconSize={40} />
-        <Gap size={24} />
-        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>Tell us about yourself</h1>
-        <Gap size={8} />
-        <p
-          style={{
-            ...styles.body,
-            color: css(colors.textSecondary),
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
-          We need a few details to verify your identity and keep your account secure.
-        </p>
-        <Gap size={32} />
+        <PageIntro
+          top={8}
+          badge={{ size: 80, icon: ICON_PERSON, iconSize: 40 }}
+          title="Tell us about yourself"
+          text="We need a few details to verify your identity and keep your account secure."
+        />
         <div style={{ ...cardDecoration(colors), padding: 20 }}>
           <label htmlFor="profile-full-name" style={{ ...styles.label, display: 'block' }}>
             Full Name

@@ -1,6 +1,7 @@
 // The card that asks for a selfie with the ID before a pause or a freeze can end: shown while the
 // server says the account has no approved selfie yet, and while identity verification can be
 // opened. It reads the server again on every bump of the account-state counter.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
@@ -17,10 +18,7 @@ import { identityRecheckTickProvider, securityRecheckTickProvider } from '../scr
 import { openIdentityVerification } from './identity_verification';
 import './kyc_hooks';
 import { USERS_ME_PATH } from './profile_details';
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap } from '../../core/json_map';
 
 /** Whether the server says the account has no approved selfie; every failure reads as no. */
 export class SelfieNeededNotifier extends StateNotifier<boolean> {
@@ -39,8 +37,8 @@ export class SelfieNeededNotifier extends StateNotifier<boolean> {
     if (this.signedIn()) {
       try {
         const result = await this.get(USERS_ME_PATH);
-        const data = result.ok && isMap(result.data) ? result.data['data'] : undefined;
-        needed = isMap(data) && data['selfieNeeded'] === true;
+        const data = result.ok && isJsonMap(result.data) ? result.data['data'] : undefined;
+        needed = isJsonMap(data) && data['selfieNeeded'] === true;
       } catch {
         needed = false;
       }
@@ -88,14 +86,10 @@ export function SelfieWithIdSheet() {
   const show = useSyncExternalStore(needed.subscribe, needed.getSnapshot, needed.getSnapshot);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
 
   useEffect(() => {
-    shown.current = true;
     void needed.refresh();
-    return () => {
-      shown.current = false;
-    };
   }, [needed]);
 
   if (!show || appHooks.openIdentityVerification === null) return null;

@@ -1,7 +1,8 @@
 // Tier 1: one national identity number, the BVN or the NIN, checked by the server. The start page
 // of a signed-in customer whose profile lacks one. After a verified number the page that follows
 // tier 1 replaces this one, or, while the build has none, the start decision's page (home).
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useState } from 'react';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
 import { css } from '../../ui/theme/app_colors';
@@ -15,7 +16,7 @@ import { submitBvnOrNin } from './kyc_actions';
 import { kycServiceProvider } from './kyc_providers';
 import {
   cardDecoration,
-  CircleBadge,
+  PageIntro,
   ErrorBox,
   Gap,
   ICON_BADGE,
@@ -87,13 +88,7 @@ export function Tier1VerificationPage() {
   const [bvn, setBvn] = useState('');
   const [nin, setNin] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   const choose = (bvnChosen: boolean) => {
     setUseBvn(bvnChosen);
@@ -139,24 +134,12 @@ export function Tier1VerificationPage() {
         }}
         style={{ display: 'flex', flexDirection: 'column' }}
       >
-        <Gap size={16} />
-        <CircleBadge size={88} icon={ICON_VERIFIED_USER} iconSize={52} />
-        <Gap size={24} />
-        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>
-          Complete Tier 1 Verification
-        </h1>
-        <Gap size={8} />
-        <p
-          style={{
-            ...styles.body,
-            color: css(colors.textSecondary),
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
-          Provide your BVN or NIN to unlock full account features and higher transaction limits.
-        </p>
-        <Gap size={32} />
+        <PageIntro
+          top={16}
+          badge={{ size: 88, icon: ICON_VERIFIED_USER, iconSize: 52 }}
+          title="Complete Tier 1 Verification"
+          text="Provide your BVN or NIN to unlock full account features and higher transaction limits."
+        />
         <div
           role="radiogroup"
           aria-label="Identity number"

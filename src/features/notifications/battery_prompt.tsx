@@ -14,6 +14,15 @@ import { useAppTextStyles } from '../../ui/theme/theme_provider';
 
 export const BATTERY_PROMPT_SHOWN = 'battery_prompt_shown';
 
+/** True only when the channel answers yes; an error counts as no. */
+async function yesFrom(ask: () => Promise<{ value?: boolean }>): Promise<boolean> {
+  try {
+    return (await ask()).value === true;
+  } catch {
+    return false;
+  }
+}
+
 export class BatteryOptimizationPrompt {
   constructor(
     private readonly channel: Pick<
@@ -24,30 +33,16 @@ export class BatteryOptimizationPrompt {
   ) {}
 
   /** Whether the platform has the setting at all; any error counts as none. */
-  async available(): Promise<boolean> {
-    try {
-      return (await this.channel.hasBatterySetting()).value === true;
-    } catch {
-      return false;
-    }
+  available(): Promise<boolean> {
+    return yesFrom(() => this.channel.hasBatterySetting());
   }
 
   async isOptimized(): Promise<boolean> {
-    if (!(await this.available())) return false;
-    try {
-      return (await this.channel.batteryOptimized()).value === true;
-    } catch {
-      return false;
-    }
+    return (await this.available()) && yesFrom(() => this.channel.batteryOptimized());
   }
 
   async openSettings(): Promise<boolean> {
-    if (!(await this.available())) return false;
-    try {
-      return (await this.channel.openBatterySettings()).value === true;
-    } catch {
-      return false;
-    }
+    return (await this.available()) && yesFrom(() => this.channel.openBatterySettings());
   }
 
   /** The mark is set when the decision to show is taken, so it is offered once. */

@@ -15,6 +15,7 @@ import { css, type AppColorMember } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { NoticeBanner } from '../../ui/widgets/notice_banner';
+import { TextButton } from '../../ui/widgets/text_button';
 import { StatusBadge } from '../../ui/widgets/status_badge';
 import { freezeAccountFlow } from '../protection';
 import { sendTestNotification } from './alerts_permission';
@@ -406,15 +407,7 @@ export function NotificationListPage() {
             tone="neutral"
             icon={0xf0028}
             message={NOTIFICATIONS_OFF_TEXT}
-            trailing={
-              <button
-                type="button"
-                className="zm-button zm-button-text"
-                onClick={() => void turnOn()}
-              >
-                Turn on
-              </button>
-            }
+            trailing={<TextButton label="Turn on" onPressed={() => void turnOn()} />}
           />
         </div>
       ) : null}

@@ -9,6 +9,7 @@ import { useSnackBars } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { TextButton } from '../../ui/widgets/text_button';
 import { NoticeBanner } from '../../ui/widgets/notice_banner';
 import { SurfaceCard } from '../../ui/widgets/surface_card';
 import { apiClientProvider } from '../../services/core_providers';
@@ -79,27 +80,6 @@ function DotList({ lines }: { lines: readonly string[] }) {
   );
 }
 
-function TextAction({
-  label,
-  onPressed,
-  disabled = false,
-}: {
-  label: string;
-  onPressed: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      className="zm-button zm-button-text"
-      disabled={disabled}
-      onClick={onPressed}
-    >
-      {label}
-    </button>
-  );
-}
-
 export function NotificationSettingsPage() {
   const snackBars = useSnackBars();
   useNavigator();
@@ -165,7 +145,7 @@ export function NotificationSettingsPage() {
             icon={0xf0027}
             message="Notifications aren't on yet. Turn them on to hear when money arrives or a payment settles."
             trailing={
-              <TextAction label="Turn on" onPressed={() => void turnOn()} disabled={busy} />
+              <TextButton label="Turn on" onPressed={() => void turnOn()} enabled={!busy} />
             }
           />
         ) : permission === 'on' ? (
@@ -179,7 +159,7 @@ export function NotificationSettingsPage() {
             tone="error"
             icon={0xf236}
             message="Notifications are off for Zembrava on this phone. You won't hear when money arrives or when your account is signed in on a new phone."
-            trailing={<TextAction label="Open settings" onPressed={() => void openSettings()} />}
+            trailing={<TextButton label="Open settings" onPressed={() => void openSettings()} />}
           />
         ) : null}
         <p style={{ ...styles.body, margin: 0 }}>
@@ -216,7 +196,7 @@ export function NotificationSettingsPage() {
           <Icon codePoint={0xf36e} size={20} />
           Open your phone&apos;s notification settings
         </button>
-        <TextAction label="Send a test notification" onPressed={() => void sendTest()} />
+        <TextButton label="Send a test notification" onPressed={() => void sendTest()} />
       </div>
     </SettingsPageFrame>
   );

@@ -13,6 +13,7 @@ import { StateNotifier } from '../../core/state_notifier';
 import { firstUnlockStorageOptions, type SecureStore } from '../../core/storage/secure_store';
 import type { HoldReason } from '../kyc';
 import { PROTECTION_ENDPOINTS } from './endpoints';
+import { isJsonMap } from '../../core/json_map';
 
 export interface KeyStatus {
   readonly isWhitelisted: boolean;
@@ -147,10 +148,6 @@ export interface KeyStatusDeps {
   readonly clock?: Clock;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A flag of the answer: missing is false; anything else than a boolean is refused. */
 function strictFlag(data: Record<string, unknown>, key: string): boolean {
   const value = data[key];
@@ -235,8 +232,8 @@ export class KeyStatusNotifier extends StateNotifier<KeyStatus> {
         userId !== null ? { userId } : { deviceId: await this.deps.deviceId() };
       const result = await this.deps.get(PROTECTION_ENDPOINTS.keyStatus.path, query);
       if (!result.ok) throw result.error;
-      const data = isMap(result.data) ? result.data['data'] : undefined;
-      if (!isMap(data)) return null;
+      const data = isJsonMap(result.data) ? result.data['data'] : undefined;
+      if (!isJsonMap(data)) return null;
       log('[KeyStatus] fetched the key status');
       return { data, userId };
     } catch (error) {

@@ -11,6 +11,8 @@ import {
   type DeviceKeyConfirmer,
 } from '../device';
 import { PROTECTION_ENDPOINTS } from './endpoints';
+import { isJsonMap } from '../../core/json_map';
+import { ServerCallError } from '../../core/server_call_error';
 
 export const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
 
@@ -57,19 +59,8 @@ export interface NewPhoneStatus {
   readonly faceCheckApproved: FaceCheckLetThrough | null;
 }
 
-export class NewPhoneError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null,
-    readonly offline: boolean,
-  ) {
-    super(message);
-    this.name = 'NewPhoneError';
-  }
-
-  override toString(): string {
-    return `NewPhoneError(${this.code ?? ''}: ${this.message})`;
-  }
+export class NewPhoneError extends ServerCallError {
+  override readonly name = 'NewPhoneError';
 }
 
 export const ONLINE_NEEDED = 'You need to be online for this.';
@@ -88,10 +79,6 @@ const ANSWER_TEXTS: Readonly<Record<string, string>> = {
   NO_KEY_ON_THIS_PHONE: NO_KEY_ON_THIS_PHONE_TEXT,
   NOT_APPROVER: NOT_APPROVER_TEXT,
 };
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -129,7 +116,7 @@ function roleOf(value: unknown): NewPhoneRole {
 }
 
 function readFaceCheck(value: unknown): FaceCheckOffer | null {
-  if (!isMap(value) || typeof value['available'] !== 'boolean') return null;
+  if (!isJsonMap(value) || typeof value['available'] !== 'boolean') return null;
   const triesLeft = value['triesLeft'];
   const caseValue = value['case'];
   return {
@@ -137,18 +124,18 @@ function readFaceCheck(value: unknown): FaceCheckOffer | null {
     reason: nonEmptyText(value['reason']),
     triesLeft: Number.isInteger(triesLeft) ? (triesLeft as number) : 0,
     nextTryAt: timeOf(value['nextTryAt']),
-    caseId: isMap(caseValue) ? nonEmptyText(caseValue['id']) : null,
+    caseId: isJsonMap(caseValue) ? nonEmptyText(caseValue['id']) : null,
     consentVersion: nonEmptyText(value['consentVersion']),
   };
 }
 
 function readPending(data: unknown): PendingNewPhone | null {
-  if (!isMap(data) || data['waiting'] !== true) return null;
+  if (!isJsonMap(data) || data['waiting'] !== true) return null;
   const ref = nonEmptyText(data['ref']);
   if (ref === null) return null;
   const role = roleOf(data['thisPhone']);
   const phones = Array.isArray(data['phones'])
-    ? data['phones'].filter(isMap).map((p) => ({
+    ? data['phones'].filter(isJsonMap).map((p) => ({
         signedInAt: timeOf(p['signedInAt']),
         model: sanitiseModelText(p['model']),
       }))
@@ -169,7 +156,7 @@ function readPending(data: unknown): PendingNewPhone | null {
 }
 
 function readLetThrough(value: unknown): FaceCheckLetThrough | null {
-  if (!isMap(value)) return null;
+  if (!isJsonMap(value)) return null;
   const id = nonEmptyText(value['id']);
   if (id === null || value['ref'] !== `face-check:${id}`) return null;
   return {
@@ -182,10 +169,10 @@ function readLetThrough(value: unknown): FaceCheckLetThrough | null {
 }
 
 export function readNewPhoneStatus(answer: unknown): NewPhoneStatus {
-  const data = isMap(answer) && isMap(answer['data']) ? answer['data'] : answer;
+  const data = isJsonMap(answer) && isJsonMap(answer['data']) ? answer['data'] : answer;
   return {
     pending: readPending(data),
-    faceCheckApproved: isMap(data) ? readLetThrough(data['faceCheckApproved']) : null,
+    faceCheckApproved: isJsonMap(data) ? readLetThrough(data['faceCheckApproved']) : null,
   };
 }
 
@@ -279,7 +266,8 @@ export class NewPhoneService {
     } catch {
       throw new NewPhoneError(ONLINE_NEEDED, null, true);
     }
-    if (result.ok) return isMap(result.data) ? (result.data['data'] ?? result.data) : result.data;
+    if (result.ok)
+      return isJsonMap(result.data) ? (result.data['data'] ?? result.data) : result.data;
     const error = result.error;
     if (!failedStatus(error)) throw new NewPhoneError(ONLINE_NEEDED, null, true);
     const explained = await this.deps.confirmer.explainSignatureError(error.code, error.message);
@@ -294,6 +282,6 @@ export class NewPhoneService {
 
 /** "pausedUntil" of an approve answer (or of its "data"), as a time. */
 export function pausedUntilOf(answer: unknown): Date | null {
-  const data = isMap(answer) && isMap(answer['data']) ? answer['data'] : answer;
-  return isMap(data) ? timeOf(data['pausedUntil']) : null;
+  const data = isJsonMap(answer) && isJsonMap(answer['data']) ? answer['data'] : answer;
+  return isJsonMap(data) ? timeOf(data['pausedUntil']) : null;
 }

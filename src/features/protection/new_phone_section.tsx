@@ -2,6 +2,7 @@
 // phone used before can give (confirmed with its withdrawal key), the new phone's code and face
 // check, the freeze for a phone that can't answer, and the notice of a face check that let a new
 // phone through. One answer at a time: the guard is set before the confirmation opens.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { useNavigator } from '../../ui/navigation/navigator_view';
@@ -164,14 +165,10 @@ export function NewPhoneApprovalSection() {
   const value = useSyncExternalStore(status.subscribe, status.getSnapshot, status.getSnapshot);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
 
   useEffect(() => {
-    shown.current = true;
     void status.refresh();
-    return () => {
-      shown.current = false;
-    };
   }, [status]);
 
   if (value.kind !== 'ready' || value.value === null) return null;

@@ -1,6 +1,7 @@
 // The dialogs and card of the account-protection screens: a confirmation with a destructive or a
 // plain confirm button, a one-button notice, the progress dialog of a freeze, and the card with a
 // thin border and a warning icon that the new-phone and freeze sections draw.
+import { TextButton } from '../../ui/widgets/text_button';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import type { CSSProperties, ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../../ui/navigation/app_navigator';
@@ -55,9 +56,7 @@ function ConfirmDialog({ ask }: { ask: ConfirmSpec }) {
       </h2>
       <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{ask.text}</p>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
-        <button type="button" className="zm-button zm-button-text" onClick={() => close(false)}>
-          Cancel
-        </button>
+        <TextButton label="Cancel" onPressed={() => close(false)} />
         <button
           type="button"
           data-testid={ask.confirmKey}

@@ -1,5 +1,6 @@
 // The PIN step of signing in: the customer chooses a 6-digit PIN and types it again; once it is
 // stored the page of the account's next step replaces this one.
+import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import { useAppNavigator } from '../../../ui/navigation/use_app_navigator';
@@ -43,14 +44,8 @@ export function PinSetupScreen({
   const [confirm, setConfirm] = useState('');
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const field = useRef<HTMLInputElement | null>(null);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
   useEffect(() => {
     field.current?.focus();
   }, [confirming]);

@@ -24,6 +24,7 @@ import {
 } from '../sign_in/sign_in_steps';
 import type { RequestOf } from '../../../core/api/endpoints';
 import { AUTH_ENDPOINTS } from '../endpoints';
+import { isJsonMap } from '../../../core/json_map';
 
 export interface DeadEnd {
   readonly heading: string;
@@ -99,10 +100,6 @@ export interface CreatePasswordFlowInit {
   /** `TokenRefresher.recordAndEndSignIn`: writes the token down and ends it on the server. */
   readonly endReplacedSignIn: (refreshToken: string) => Promise<void>;
   readonly clock?: Clock;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 type Outcome =
@@ -264,11 +261,11 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
     });
     if (result.error !== undefined) return { kind: 'error', error: result.error };
     const data = result.data;
-    const user = isMap(data['user']) ? data['user'] : null;
+    const user = isJsonMap(data['user']) ? data['user'] : null;
     const id = user !== null && typeof user['id'] === 'string' ? user['id'] : '';
     const userId = this.init.userId ?? '';
     if (userId === '' || id !== userId) {
-      const tokens = isMap(data['tokens']) ? data['tokens'] : {};
+      const tokens = isJsonMap(data['tokens']) ? data['tokens'] : {};
       const refresh = tokens['refreshToken'];
       return {
         kind: 'anotherAccount',

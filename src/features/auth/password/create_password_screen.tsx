@@ -6,10 +6,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { SignInTransaction } from '../../../core/auth_tokens/token_refresher';
 import { describeError, log } from '../../../core/log';
 import { provider } from '../../../core/providers/provider_container';
+import { LeadText } from '../../../ui/widgets/lead_text';
 import { useProvider } from '../../../ui/provider_scope';
 import { useSnackBars } from '../../../ui/snack_bar';
-import { css } from '../../../ui/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { useOwned } from '../../../ui/use_owned';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
@@ -104,8 +103,6 @@ function CreatePasswordForm({
   const snackBars = useSnackBars();
   const state = useFlowState(flow);
   const timing = useProvider(authTimingProvider);
-  const colors = useAppColors();
-  const styles = useAppTextStyles();
   const warning = useScreenGuard();
   const secrets = useSecretFields();
   const emptySecrets = secrets.empty;
@@ -190,19 +187,7 @@ function CreatePasswordForm({
             : null
         }
       >
-        {details ? null : (
-          <p
-            style={{
-              ...styles.body,
-              color: css(colors.textSecondary),
-              textAlign: 'center',
-              whiteSpace: 'pre-line',
-              margin: 0,
-            }}
-          >
-            {intro}
-          </p>
-        )}
+        {details ? null : <LeadText style={{ whiteSpace: 'pre-line' }}>{intro}</LeadText>}
         <AuthForm
           onSubmit={submit}
           error={error}

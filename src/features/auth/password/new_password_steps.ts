@@ -1,17 +1,54 @@
 // What account creation and password reset do alike around their two steps (the number, then the
 // code and a new password): the secret fields, emptied whenever the phone step shows again; the
 // flow's events, each taken once; "Change number" and the system back gesture.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type DependencyList } from 'react';
+import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useSystemBack } from '../../../ui/navigation/use_system_back';
 import { useProvider } from '../../../ui/provider_scope';
-import { authTimingProvider } from '../auth_providers';
+import { useOwned } from '../../../ui/use_owned';
+import {
+  authControllerProvider,
+  authTimingProvider,
+  sessionServiceProvider,
+} from '../auth_providers';
 import type { CodeResender, CodeResenderFields } from '../code_resender';
 import { useNavigateAfterSignIn } from '../sign_in/after_sign_in';
 import { useCountdownTicker, useFlowState } from '../sign_in/auth_page';
 import type { FlowEvent } from '../sign_in/sign_in_steps';
+import { signInFlowServiceProvider } from '../sign_in_config';
 import { useSecretFields } from './new_password_fields';
+import type { ResetPasswordFlowInit } from './reset_password_flow';
+
+/** What both flows are made from: the security API, the sign-in settings and keeper, the clock. */
+export type NewPasswordFlowBase = Pick<
+  ResetPasswordFlowInit,
+  'api' | 'config' | 'completeSignIn'
+> & {
+  readonly clock: Clock;
+};
+
+/** The screen's flow, made from the session's services and the screen's own inputs. */
+export function useNewPasswordFlow<F extends { dispose(): void }>(
+  make: (base: NewPasswordFlowBase) => F,
+  inputs: DependencyList,
+): F | null {
+  const service = useProvider(sessionServiceProvider);
+  const controller = useProvider(authControllerProvider);
+  const config = useProvider(signInFlowServiceProvider);
+  const timing = useProvider(authTimingProvider);
+  return useOwned(
+    () =>
+      make({
+        api: service.userSecurityApi,
+        config,
+        completeSignIn: (data, code, changed) => controller.completeSignIn(data, code, changed),
+        clock: timing.clock,
+      }),
+    [service, controller, config, timing, ...inputs],
+  );
+}
 
 export interface NewPasswordStepsOptions {
   /** The events the page closes with, for the page that opened it. */

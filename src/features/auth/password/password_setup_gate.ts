@@ -8,6 +8,7 @@ import { ApiException } from '../../../core/api_result';
 import { log } from '../../../core/log';
 import type { SignInConfig } from '../sign_in_config';
 import { AUTH_ENDPOINTS } from '../endpoints';
+import { isJsonMap } from '../../../core/json_map';
 
 export const SECURITY_PATH = AUTH_ENDPOINTS.security.path;
 const CONFIG_MAX_AGE_MS = 24 * 3_600_000;
@@ -43,10 +44,6 @@ export interface PasswordSetupGateDeps {
   readonly signInConfig: GateSignInConfig;
   /** The signed-in user's id when it is a valid one. */
   readonly signedInUserId: () => string | null;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class PasswordSetupGate {
@@ -226,7 +223,7 @@ export class PasswordSetupGate {
       return 'noAnswer';
     }
     const body = result.data;
-    if (!isMap(body) || body['success'] !== true || !isMap(body['data'])) {
+    if (!isJsonMap(body) || body['success'] !== true || !isJsonMap(body['data'])) {
       log(`[SignIn] ${SECURITY_PATH}: an answer that is not the server's`);
       return 'noAnswer';
     }

@@ -3,38 +3,20 @@
 // an event for that screen when account creation or the code sign-in should follow. A guarded
 // screen.
 import { useState } from 'react';
-import { useProvider } from '../../../ui/provider_scope';
-import { useOwned } from '../../../ui/use_owned';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
-import {
-  authControllerProvider,
-  authTimingProvider,
-  sessionServiceProvider,
-} from '../auth_providers';
-import { AuthForm, AuthPage, ResendCodeButton, TextButton } from '../sign_in/auth_page';
+import { TextButton } from '../../../ui/widgets/text_button';
+import { AuthForm, AuthPage, ResendCodeButton } from '../sign_in/auth_page';
 import { codeSentText, phoneFieldText } from '../sign_in/sign_in_steps';
-import { signInFlowServiceProvider } from '../sign_in_config';
 import { PhoneAndNewPasswordCard } from './new_password_fields';
-import { useNewPasswordSteps } from './new_password_steps';
+import { useNewPasswordFlow, useNewPasswordSteps } from './new_password_steps';
 import { ResetPasswordFlow } from './reset_password_flow';
 
 export const ICON_LOCK_RESET = 0xe3b1;
 
 export function ResetPasswordScreen({ phoneNumber }: { phoneNumber: string }) {
-  const service = useProvider(sessionServiceProvider);
-  const controller = useProvider(authControllerProvider);
-  const config = useProvider(signInFlowServiceProvider);
-  const timing = useProvider(authTimingProvider);
-  const flow = useOwned(
-    () =>
-      new ResetPasswordFlow({
-        api: service.userSecurityApi,
-        config,
-        completeSignIn: (data, code, changed) => controller.completeSignIn(data, code, changed),
-        phoneNumber,
-        clock: timing.clock,
-      }),
-    [service, controller, config, timing, phoneNumber],
+  const flow = useNewPasswordFlow(
+    (base) => new ResetPasswordFlow({ ...base, phoneNumber }),
+    [phoneNumber],
   );
   if (flow === null) return null;
   return <ResetPasswordForm flow={flow} phoneNumber={phoneNumber} />;

@@ -11,6 +11,7 @@ import {
   parsePinResetAnswer,
   type PinResetAnswer,
 } from '../../../core/auth_tokens/token_refresher';
+import { isJsonMap } from '../../../core/json_map';
 
 export { PinResetKind, parsePinResetAnswer, type PinResetAnswer };
 
@@ -47,10 +48,6 @@ export interface PauseNotice {
   readonly until: Date;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseDate(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
   const ms = Date.parse(value);
@@ -58,7 +55,7 @@ function parseDate(value: unknown): Date | null {
 }
 
 function parsePause(value: unknown): PinResetPause | null {
-  if (!isMap(value)) return null;
+  if (!isJsonMap(value)) return null;
   const until = parseDate(value['until']);
   if (until === null) return null;
   const bootMs = value['bootMs'];
@@ -71,7 +68,7 @@ function parsePause(value: unknown): PinResetPause | null {
 
 /** The notice of "newDeviceHold", or none when it is not an object with a readable "until". */
 export function parsePauseNotice(value: unknown): PauseNotice | null {
-  if (!isMap(value)) return null;
+  if (!isJsonMap(value)) return null;
   const until = parseDate(value['until']);
   if (until === null) return null;
   const isPinReset = value['kind'] === 'PIN_RESET';
@@ -245,7 +242,7 @@ export class PinResetPauseStore {
     } catch {
       throw new DamagedPausesError();
     }
-    if (!isMap(value)) return pauses;
+    if (!isJsonMap(value)) return pauses;
     for (const [userId, entry] of Object.entries(value)) {
       const pause = parsePause(entry);
       if (pause !== null) pauses.set(userId, pause);

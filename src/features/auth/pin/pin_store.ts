@@ -20,6 +20,7 @@ import type { SecureStorageOptions } from '../../../platform/secure_storage/defi
 import type { SecureRandomSource } from '../../../platform/secure_random/definitions';
 import { RecordLock } from '../../../platform/locks/definitions';
 import { derivePinHash } from './pin_hash';
+import { parseJsonMap } from '../../../core/json_map';
 
 export const PIN_RECORD_KEY = 'app_pin_v2';
 export const PIN_ATTEMPTS_KEY = 'app_pin_attempts_v2';
@@ -149,19 +150,10 @@ export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A kept PIN record, or null when it is not one this version accepts. */
 export function parsePinRecord(text: string): PinRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isMap(value)) return null;
+  const value = parseJsonMap(text);
+  if (value === null) return null;
   const { v, kdf, i, s, h } = value;
   if (v !== 2 || kdf !== 'pbkdf2-sha256') return null;
   if (typeof i !== 'number' || !Number.isFinite(i) || i < MIN_ITERATIONS) return null;
@@ -187,13 +179,8 @@ const MAX_DATE_MS = 8.64e15;
 export function parsePinAttempts(text: string | null): PinAttempts {
   if (text === null) return { failures: 0, lockedUntil: null };
   const unreadable = { failures: UNREADABLE_ATTEMPTS_FAILURES, lockedUntil: null };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return unreadable;
-  }
-  if (!isMap(value)) return unreadable;
+  const value = parseJsonMap(text);
+  if (value === null) return unreadable;
   const { f, u } = value;
   if (f !== undefined && (typeof f !== 'number' || !Number.isFinite(f))) return unreadable;
   if (u !== undefined && (typeof u !== 'number' || !Number.isFinite(u))) return unreadable;

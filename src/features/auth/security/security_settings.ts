@@ -4,14 +4,17 @@
 import { AUTH_ENDPOINTS } from '../endpoints';
 import type { ApiResult } from '../../../core/api_result';
 import type { Clock } from '../../../core/clock';
-import { describeError, log } from '../../../core/log';
-import { errorTextFor, NO_ANSWER, stepError, type StepError } from '../error_texts';
+import { log } from '../../../core/log';
+import { errorTextFor, NO_ANSWER, type StepError } from '../error_texts';
 import { checkPasswordRules, rulesFromServerCodes, weakPasswordText } from '../password_rules';
 import type { PasswordRules } from '../sign_in_config';
 import {
   INITIAL_STEPS_FIELDS,
+  noteSignInV2Off,
   readCount,
   SignInSteps,
+  stepAnswerData,
+  stepErrorOf,
   type StepResult,
   type StepsFields,
   type UserSecurityApi,
@@ -25,10 +28,6 @@ export const PASSWORD_PATH = AUTH_ENDPOINTS.changePassword.path;
 export interface SecurityClient {
   get(path: string): Promise<ApiResult<unknown>>;
   put(path: string, body: unknown): Promise<ApiResult<unknown>>;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One request of the settings, its answer read from {"success": true, "data": {...}}. */
@@ -46,29 +45,12 @@ export async function securityStep(
     return { error: NO_ANSWER };
   }
   if (!result.ok) {
-    const e = result.error;
-    const error =
-      e === null
-        ? NO_ANSWER
-        : stepError({
-            status: e.statusCode,
-            code: e.code,
-            message: e.message,
-            details: e.details ?? {},
-          });
-    if (error.code === 'SIGN_IN_V2_OFF') {
-      try {
-        api.onSignInV2Off();
-      } catch (hookError) {
-        log(`[SignIn] the sign-in switch failed: ${describeError(hookError)}`);
-      }
-    }
+    const error = stepErrorOf(result.error);
+    noteSignInV2Off(api, error);
     return { error };
   }
-  const answer = result.data;
-  if (isMap(answer) && answer['success'] === true && isMap(answer['data']))
-    return { data: { ...answer['data'] } };
-  return { error: NO_ANSWER };
+  const data = stepAnswerData(result.data);
+  return data === null ? { error: NO_ANSWER } : { data };
 }
 
 /** " You'll have to wait…", " 1 try left…", " N tries left…", or nothing. */

@@ -36,6 +36,7 @@ import { UserSecurityApi, type StepPoster } from '../sign_in/sign_in_steps';
 import type { AuthState } from '../auth_state';
 import type { SignOutOptions } from '../sign_out/session_end';
 import { AUTH_ENDPOINTS } from '../endpoints';
+import { isJsonMap } from '../../../core/json_map';
 
 export { USER_DATA_KEY };
 export const IS_DEVICE_BOUND_KEY = 'is_device_bound';
@@ -177,10 +178,6 @@ function noLongerOpens(error: unknown): boolean {
   return false;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function typeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -299,7 +296,7 @@ export class AuthService {
       const text = await this.store.read(USER_DATA_KEY, this.storageOptions);
       if (text === null) return null;
       const value: unknown = JSON.parse(text);
-      if (!isMap(value)) return null;
+      if (!isJsonMap(value)) return null;
       return UserProfile.fromJson(value, () => this.clock.now());
     } catch {
       return null;
@@ -311,7 +308,7 @@ export class AuthService {
       const text = await this.store.read(USER_DATA_KEY, this.storageOptions);
       if (text === null) return null;
       const value: unknown = JSON.parse(text);
-      const id = isMap(value) ? value['id'] : null;
+      const id = isJsonMap(value) ? value['id'] : null;
       return typeof id === 'string' && id !== '' ? id : null;
     } catch {
       return null;
@@ -554,7 +551,7 @@ export class AuthService {
         return null;
       }
       const body = result.data;
-      const data = isMap(body) && isMap(body['data']) ? body['data'] : {};
+      const data = isJsonMap(body) && isJsonMap(body['data']) ? body['data'] : {};
       return await this.keepSignIn(data, true);
     } catch (error) {
       log(`verifyOtp error: ${describeError(error)}`);
@@ -581,12 +578,12 @@ export class AuthService {
   ): Promise<UserProfile> {
     this.accountChanged = false;
     this.newPhoneHold = null;
-    const tokens = isMap(data['tokens']) ? data['tokens'] : {};
+    const tokens = isJsonMap(data['tokens']) ? data['tokens'] : {};
     const accessToken = typeof tokens['accessToken'] === 'string' ? tokens['accessToken'] : '';
     const refreshToken = typeof tokens['refreshToken'] === 'string' ? tokens['refreshToken'] : '';
     let profile: UserProfile;
     try {
-      const user = isMap(data['user']) ? data['user'] : data;
+      const user = isJsonMap(data['user']) ? data['user'] : data;
       profile = UserProfile.fromJson(user, () => this.clock.now()).copyWith({
         isDeviceBound: true,
       });

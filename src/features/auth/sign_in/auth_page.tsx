@@ -2,15 +2,16 @@
 // kit's) and badge, the form with its error notice and button, the form card and field labels, the resend
 // button, and the once-a-second redraw while something counts down.
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
-import { css } from '../../../ui/theme/app_colors';
-import { Icon } from '../../../ui/theme/icons';
-import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { ToneNotice } from '../../../ui/widgets/notice_banner';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
+import { TextButton } from '../../../ui/widgets/text_button';
 import type { Timers } from '../../../core/timers';
 import { formatWait, type SignInSteps, type StepsFields } from './sign_in_steps';
-import { AppBar } from '../../../ui/widgets/app_bar';
+import { CircleBadge } from '../../../ui/widgets/circle_badge';
+import { LeadText } from '../../../ui/widgets/lead_text';
+import { ColumnPage } from '../../../ui/widgets/column_page';
 
 export interface AuthPageProps {
   readonly title: string;
@@ -24,58 +25,18 @@ export interface AuthPageProps {
 
 /** The frame of the sign-in and password pages. */
 export function AuthPage({ title, icon, heading, text, notice, onBack, children }: AuthPageProps) {
-  const colors = useAppColors();
   const styles = useAppTextStyles();
   return (
-    <div style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar title={title} onBack={onBack ?? null} />
-      <main
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: 24,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 16,
-          maxWidth: 480,
-          width: '100%',
-          margin: '0 auto',
-        }}
-      >
-        <div
-          aria-hidden="true"
-          style={{
-            alignSelf: 'center',
-            width: 64,
-            height: 64,
-            borderRadius: 32,
-            background: css(colors.surfaceSunken),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon codePoint={icon} size={32} color={css(colors.ink)} />
-        </div>
-        <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{heading}</h1>
-        {text === undefined || text === null ? null : (
-          <p
-            style={{
-              ...styles.body,
-              color: css(colors.textSecondary),
-              textAlign: 'center',
-              margin: 0,
-            }}
-          >
-            {text}
-          </p>
-        )}
-        {notice === undefined || notice === null ? null : (
-          <ToneNotice message={notice} kind="neutral" />
-        )}
-        {children}
-      </main>
-    </div>
+    // These pages have always sized the column by its content, its padding outside the 480.
+    <ColumnPage title={title} onBack={onBack} columnStyle={{ gap: 16, boxSizing: 'content-box' }}>
+      <CircleBadge size={64} icon={icon} iconSize={32} />
+      <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{heading}</h1>
+      {text === undefined || text === null ? null : <LeadText>{text}</LeadText>}
+      {notice === undefined || notice === null ? null : (
+        <ToneNotice message={notice} kind="neutral" />
+      )}
+      {children}
+    </ColumnPage>
   );
 }
 
@@ -142,28 +103,6 @@ export function FieldLabel({
     >
       {text}
     </label>
-  );
-}
-
-/** A text button under a form ("Forgot password?", "Start again"). */
-export function TextButton({
-  label,
-  onPressed,
-  enabled = true,
-}: {
-  label: string;
-  onPressed: () => void;
-  enabled?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      className="zm-button zm-button-text"
-      disabled={!enabled}
-      onClick={enabled ? onPressed : undefined}
-    >
-      {label}
-    </button>
   );
 }
 

@@ -1,5 +1,6 @@
 // The older sign-in: phone number, then the 6-digit code sent by SMS. A guarded screen.
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
+import { useState } from 'react';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
@@ -13,7 +14,8 @@ import { authControllerProvider, sessionServiceProvider } from '../auth_provider
 import { isUnfinishedSignIn } from '../auth_state';
 import { pageForAuthState } from '../start/auth_state_pages';
 import { showSignInNotice } from './after_sign_in';
-import { AuthPage, FieldLabel, FormCard, TextButton } from './auth_page';
+import { TextButton } from '../../../ui/widgets/text_button';
+import { AuthPage, FieldLabel, FormCard } from './auth_page';
 
 export const ICON_VERIFIED_USER = 0xf026f;
 
@@ -29,13 +31,7 @@ export function CodeSignInScreen({ message }: { message?: string | null }) {
   const [codeSent, setCodeSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [acting, setActing] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   const send = async () => {
     setError(null);

@@ -24,11 +24,11 @@ import {
   FormCard,
   ResendCodeButton,
   focusField,
-  TextButton,
   useCountdownTicker,
   useFlowState,
 } from './auth_page';
 import { signInFlowServiceProvider } from '../sign_in_config';
+import { TextButton } from '../../../ui/widgets/text_button';
 import { PasswordField } from './password_field';
 import { PasswordSignInFlow, type SignInStep } from './password_sign_in_flow';
 import { normalisePhoneNumber } from './phone_number';

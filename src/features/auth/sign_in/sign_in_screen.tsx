@@ -10,6 +10,7 @@ import { BrandMark } from '../../../ui/widgets/brand_mark';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { authTimingProvider } from '../auth_providers';
 import { signInFlowServiceProvider } from '../sign_in_config';
+import { BusyScreen } from '../start/busy_screen';
 import { CodeSignInScreen } from './code_sign_in_screen';
 import {
   CashierEntry,
@@ -80,20 +81,10 @@ function GettingReady() {
   const colors = useAppColors();
   const text = useAppTextStyles();
   return (
-    <main
-      aria-busy="true"
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-      }}
-    >
+    <BusyScreen style={{ gap: 16 }}>
       <BrandMark size={56} label="Zembrava" />
       <Spinner size={28} color={css(colors.ink)} />
       <p style={{ ...text.body, margin: 0 }}>Getting sign-in ready…</p>
-    </main>
+    </BusyScreen>
   );
 }

@@ -8,6 +8,7 @@ import { ApiException } from '../../../core/api_result';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { NO_ANSWER, SOMETHING_WENT_WRONG, stepError, type StepError } from '../error_texts';
+import { isJsonMap } from '../../../core/json_map';
 
 // ---------------------------------------------------------------------------------------------
 // Events a flow hands to its screen, each taken once.
@@ -139,15 +140,12 @@ export type StepResult =
   | { readonly data: Record<string, unknown>; readonly error?: undefined }
   | { readonly data?: undefined; readonly error: StepError };
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function typeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-function stepErrorOf(error: ApiException | null): StepError {
+/** A refused request's step error (no answer at all when the client gave none). */
+export function stepErrorOf(error: ApiException | null): StepError {
   if (error === null) return NO_ANSWER;
   return stepError({
     status: error.statusCode,
@@ -155,6 +153,23 @@ function stepErrorOf(error: ApiException | null): StepError {
     message: error.message,
     details: error.details ?? {},
   });
+}
+
+/** Tells the app when the server said password sign-in is off; the switch's own failure is logged. */
+export function noteSignInV2Off(api: UserSecurityApi, error: StepError): void {
+  if (error.code !== 'SIGN_IN_V2_OFF') return;
+  try {
+    api.onSignInV2Off();
+  } catch (hookError) {
+    log(`[SignIn] the sign-in switch failed: ${describeError(hookError)}`);
+  }
+}
+
+/** The data of a {"success": true, "data": {...}} answer (a copy), or null for any other answer. */
+export function stepAnswerData(answer: unknown): Record<string, unknown> | null {
+  return isJsonMap(answer) && answer['success'] === true && isJsonMap(answer['data'])
+    ? { ...answer['data'] }
+    : null;
 }
 
 export interface PostStepOptions {
@@ -193,18 +208,11 @@ export async function postStep<Request extends object>(
     log(
       `[SignIn] ${endpoint}: ${error.status === null ? 'no answer' : String(error.status)} ${error.code ?? ''}`,
     );
-    if (error.code === 'SIGN_IN_V2_OFF') {
-      try {
-        api.onSignInV2Off();
-      } catch (hookError) {
-        log(`[SignIn] the sign-in switch failed: ${describeError(hookError)}`);
-      }
-    }
+    noteSignInV2Off(api, error);
     return { error };
   }
-  const answer = result.data;
-  if (isMap(answer) && answer['success'] === true && isMap(answer['data']))
-    return { data: { ...answer['data'] } };
+  const data = stepAnswerData(result.data);
+  if (data !== null) return { data };
   log(`[SignIn] ${endpoint}: an answer that is not the server's`);
   return { error: NO_ANSWER };
 }

@@ -2,19 +2,12 @@
 // it closes with an event for that screen when the number already has a password or password
 // sign-in is off, and replaces every page when the new sign-in is kept. A guarded screen.
 import { useState } from 'react';
-import { useOwned } from '../../../ui/use_owned';
-import { useProvider } from '../../../ui/provider_scope';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
-import {
-  authControllerProvider,
-  authTimingProvider,
-  sessionServiceProvider,
-} from '../auth_providers';
-import { AuthForm, AuthPage, ResendCodeButton, TextButton } from '../sign_in/auth_page';
+import { TextButton } from '../../../ui/widgets/text_button';
+import { AuthForm, AuthPage, ResendCodeButton } from '../sign_in/auth_page';
 import { PhoneAndNewPasswordCard } from '../password/new_password_fields';
-import { useNewPasswordSteps } from '../password/new_password_steps';
+import { useNewPasswordFlow, useNewPasswordSteps } from '../password/new_password_steps';
 import { codeSentText, maskPhone, phoneFieldText } from '../sign_in/sign_in_steps';
-import { signInFlowServiceProvider } from '../sign_in_config';
 import { SignUpFlow } from './sign_up_flow';
 
 export const ICON_PERSON_ADD = 0xe7fe;
@@ -30,29 +23,14 @@ export interface CreateAccountScreenProps {
 }
 
 export function CreateAccountScreen(props: CreateAccountScreenProps) {
-  const service = useProvider(sessionServiceProvider);
-  const controller = useProvider(authControllerProvider);
-  const config = useProvider(signInFlowServiceProvider);
-  const timing = useProvider(authTimingProvider);
-  const flow = useOwned(
-    () =>
+  const flow = useNewPasswordFlow(
+    (base) =>
       new SignUpFlow({
-        api: service.userSecurityApi,
-        config,
-        completeSignIn: (data, code, changed) => controller.completeSignIn(data, code, changed),
+        ...base,
         phoneNumber: props.phoneNumber,
         setPasswordMode: props.knownNoPassword || props.maybeNoPassword,
-        clock: timing.clock,
       }),
-    [
-      service,
-      controller,
-      config,
-      timing,
-      props.phoneNumber,
-      props.knownNoPassword,
-      props.maybeNoPassword,
-    ],
+    [props.phoneNumber, props.knownNoPassword, props.maybeNoPassword],
   );
   if (flow === null) return null;
   return <CreateAccountForm flow={flow} {...props} />;

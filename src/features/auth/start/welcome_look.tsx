@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { css, type AppColors } from '../../../ui/theme/app_colors';
 import type { AppTextStyles } from '../../../ui/theme/app_text_styles';
+import { BusyScreen } from './busy_screen';
 
 export const WELCOME_LINE = "Payments that keep working when the network doesn't.";
 
@@ -27,14 +28,8 @@ export function WelcomeLook({
 }) {
   const launchFrame = logo === undefined;
   return (
-    <main
-      aria-busy="true"
+    <BusyScreen
       style={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: 20,
         padding: 24,
         // As the theme sizes every box; the launch frame is drawn before the theme's sheet is in.
@@ -62,7 +57,7 @@ export function WelcomeLook({
         {WELCOME_LINE}
       </p>
       {spinner ?? <Room size={WELCOME_SPINNER_SIZE} />}
-    </main>
+    </BusyScreen>
   );
 }
 

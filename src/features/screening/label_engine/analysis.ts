@@ -1,7 +1,7 @@
 // Label analysis: the set of texts a phone could display for one app's label when it wraps, cuts
 // or reorders it, within strict limits, and the test for direction controls used as a disguise.
 
-import { BidiParagraph, type BidiRun, reverseRange } from './bidi';
+import { BidiParagraph, type BidiRun, reverseByLevels } from './bidi';
 import { isCleanInvisible, isWhiteSpace } from './clean';
 import { inRtlBlock } from './folding';
 import {
@@ -136,18 +136,7 @@ export function visualOrders(
     if (seen.has(key)) continue;
     seen.add(key);
     const order = table.map((_, i) => i);
-    for (let W = highest - 1; W >= low; W--) {
-      for (let i = 0; i < order.length;) {
-        if (assigned[order[i]!]! < W) {
-          i++;
-          continue;
-        }
-        let j = i;
-        while (j < order.length && assigned[order[j]!]! >= W) j++;
-        reverseRange(order, i, j);
-        i = j;
-      }
-    }
+    reverseByLevels(order, assigned, highest - 1, low);
     orders.push(paragraph.runsInOrder(table, u0, order));
   }
   return orders;

@@ -95,11 +95,35 @@ export interface BidiRun {
 const MAX_DEPTH = 125;
 
 /** Reverses a[from..to) in place. */
-export function reverseRange(a: number[], from: number, to: number): void {
+function reverseRange(a: number[], from: number, to: number): void {
   for (let i = from, j = to - 1; i < j; i++, j--) {
     const t = a[i]!;
     a[i] = a[j]!;
     a[j] = t;
+  }
+}
+
+/**
+ * Reorders runs by level, highest first: at each level from `highest` down to `lowest`, every
+ * maximal stretch of `order` whose runs sit at that level or above is reversed in place.
+ */
+export function reverseByLevels(
+  order: number[],
+  levelOf: readonly number[],
+  highest: number,
+  lowest: number,
+): void {
+  for (let lv = highest; lv >= lowest; lv--) {
+    for (let r = 0; r < order.length;) {
+      if (levelOf[order[r]!]! < lv) {
+        r++;
+        continue;
+      }
+      let q = r;
+      while (q < order.length && levelOf[order[q]!]! >= lv) q++;
+      reverseRange(order, r, q);
+      r = q;
+    }
   }
 }
 
@@ -638,18 +662,7 @@ export class BidiParagraph {
     }
     const order = runLevel.map((_, r) => r);
     const lowestOdd = lowest & 1 ? lowest : lowest + 1;
-    for (let lv = highest; lv >= lowestOdd; lv--) {
-      for (let r = 0; r < order.length;) {
-        if (runLevel[order[r]!]! < lv) {
-          r++;
-          continue;
-        }
-        let q = r;
-        while (q < order.length && runLevel[order[q]!]! >= lv) q++;
-        reverseRange(order, r, q);
-        r = q;
-      }
-    }
+    reverseByLevels(order, runLevel, highest, lowestOdd);
     const out: number[] = [];
     for (const r of order) {
       if (runLevel[r]! & 1) this.reverseInto(runStart[r]!, runEnd[r]!, out);

@@ -2,28 +2,19 @@
 // or character references could be displayed as, by renderers that interpret them or not).
 
 import { confusableSkeleton } from './folding';
-import { Gc, category, codePointsOf, fromCodePoints, isMarkCp } from './unicode_data';
+import {
+  Gc,
+  category,
+  codePointsOf,
+  fromCodePoints,
+  isDefaultIgnorable,
+  isMarkCp,
+} from './unicode_data';
 
 /** Invisible: general category Cf and the listed default-ignorable code points. */
 export function isCleanInvisible(cp: number): boolean {
   if (category(cp) === Gc.Cf) return true;
-  return (
-    cp === 0x00ad ||
-    cp === 0x034f ||
-    cp === 0x061c ||
-    cp === 0x17b4 ||
-    cp === 0x17b5 ||
-    (cp >= 0x180b && cp <= 0x180f) ||
-    (cp >= 0x200b && cp <= 0x200f) ||
-    (cp >= 0x202a && cp <= 0x202e) ||
-    (cp >= 0x2060 && cp <= 0x206f) ||
-    (cp >= 0xfe00 && cp <= 0xfe0f) ||
-    cp === 0xfeff ||
-    (cp >= 0xfff0 && cp <= 0xfff8) ||
-    (cp >= 0x1bca0 && cp <= 0x1bca3) ||
-    (cp >= 0x1d173 && cp <= 0x1d17a) ||
-    (cp >= 0xe0000 && cp <= 0xe0fff)
-  );
+  return isDefaultIgnorable(cp);
 }
 
 /** Characters shown as a blank: Cc, Zl, Zp, Co, Cn and the blank-looking letters and symbols. */

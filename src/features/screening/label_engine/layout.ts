@@ -5,7 +5,7 @@
 import { BidiClass, BidiParagraph, bidiClassOf, isBidiSensitive, isNeutralOrControl } from './bidi';
 import { isWhiteSpace } from './clean';
 import { normaliseLabel } from './folding';
-import { Gc, category, codePointsOf, tableWidth } from './unicode_data';
+import { Gc, category, codePointsOf, isDefaultIgnorable, tableWidth } from './unicode_data';
 import {
   inWideRanges,
   isBreakingSpace,
@@ -20,26 +20,6 @@ export const WINDOW_VISIBLE = 24;
 export const LINE_WIDTH = 480;
 
 const cpOf = (ch: string): number => ch.codePointAt(0) ?? 0;
-
-function isDefaultIgnorable(cp: number): boolean {
-  return (
-    cp === 0x00ad ||
-    cp === 0x034f ||
-    cp === 0x061c ||
-    cp === 0x17b4 ||
-    cp === 0x17b5 ||
-    (cp >= 0x180b && cp <= 0x180f) ||
-    (cp >= 0x200b && cp <= 0x200f) ||
-    (cp >= 0x202a && cp <= 0x202e) ||
-    (cp >= 0x2060 && cp <= 0x206f) ||
-    (cp >= 0xfe00 && cp <= 0xfe0f) ||
-    cp === 0xfeff ||
-    (cp >= 0xfff0 && cp <= 0xfff8) ||
-    (cp >= 0x1bca0 && cp <= 0x1bca3) ||
-    (cp >= 0x1d173 && cp <= 0x1d17a) ||
-    (cp >= 0xe0000 && cp <= 0xe0fff)
-  );
-}
 
 const isBlankLooking = (cp: number): boolean =>
   cp === 0x115f ||

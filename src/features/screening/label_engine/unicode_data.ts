@@ -99,6 +99,27 @@ export const isCapitalCp = (cp: number): boolean => {
 };
 export const isUnassignedCp = (cp: number): boolean => category(cp) === Gc.Cn;
 
+/** The listed default-ignorable code points (soft hyphen, joiners, direction and variation marks, tags). */
+export function isDefaultIgnorable(cp: number): boolean {
+  return (
+    cp === 0x00ad ||
+    cp === 0x034f ||
+    cp === 0x061c ||
+    cp === 0x17b4 ||
+    cp === 0x17b5 ||
+    (cp >= 0x180b && cp <= 0x180f) ||
+    (cp >= 0x200b && cp <= 0x200f) ||
+    (cp >= 0x202a && cp <= 0x202e) ||
+    (cp >= 0x2060 && cp <= 0x206f) ||
+    (cp >= 0xfe00 && cp <= 0xfe0f) ||
+    cp === 0xfeff ||
+    (cp >= 0xfff0 && cp <= 0xfff8) ||
+    (cp >= 0x1bca0 && cp <= 0x1bca3) ||
+    (cp >= 0x1d173 && cp <= 0x1d17a) ||
+    (cp >= 0xe0000 && cp <= 0xe0fff)
+  );
+}
+
 let bracketPairs: Map<number, number> | undefined;
 let closingBrackets: Set<number> | undefined;
 

@@ -9,6 +9,7 @@ import {
   codePointsOf,
   fromCodePoints,
   isDecimalCp,
+  isDefaultIgnorable,
   isLetterCp,
   tableWidth,
 } from './unicode_data';
@@ -85,23 +86,7 @@ export const rightToLeftRangeCount = (): number => RIGHT_TO_LEFT_RANGES.length /
 export function isInvisibleCharacter(cp: number): boolean {
   const g = category(cp);
   if (g === Gc.Mn || g === Gc.Me || g === Gc.Cf) return true;
-  return (
-    cp === 0x00ad ||
-    cp === 0x034f ||
-    cp === 0x061c ||
-    cp === 0x17b4 ||
-    cp === 0x17b5 ||
-    (cp >= 0x180b && cp <= 0x180f) ||
-    (cp >= 0x200b && cp <= 0x200f) ||
-    (cp >= 0x202a && cp <= 0x202e) ||
-    (cp >= 0x2060 && cp <= 0x206f) ||
-    (cp >= 0xfe00 && cp <= 0xfe0f) ||
-    cp === 0xfeff ||
-    (cp >= 0xfff0 && cp <= 0xfff8) ||
-    (cp >= 0x1bca0 && cp <= 0x1bca3) ||
-    (cp >= 0x1d173 && cp <= 0x1d17a) ||
-    (cp >= 0xe0000 && cp <= 0xe0fff)
-  );
+  return isDefaultIgnorable(cp);
 }
 
 /** Spaces at which a line may break (U+00A0, U+2007 and U+202F are not among them). */
