@@ -1,7 +1,8 @@
 // The "Report a problem" sheet of a payment: what went wrong and an optional note, sent as a claim
 // with the offline proof this phone still holds; then where the claim stands and, once decided,
 // the decision as a PDF.
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useState } from 'react';
 import { formatKobo } from '../../core/money';
 import { useRoute } from '../../ui/navigation/navigator_view';
 import { useSnackBars } from '../../ui/snack_bar';
@@ -34,13 +35,7 @@ export interface ClaimSheetProps {
 export function ClaimSheet({ item, submit, decide }: ClaimSheetProps) {
   const text = useAppTextStyles();
   const snackBars = useSnackBars();
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMountedRef();
   const [chosen, setChosen] = useState<ClaimType | null>(null);
   const [note, setNote] = useState('');
   const [sending, setSending] = useState(false);

@@ -2,18 +2,19 @@
 // The receiver sees them in a banner on the home screen and answers each on its page: "Return it"
 // (after a confirmation and the app PIN, the money goes back at once) or "It was for me" (the
 // server's team reviews the case).
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useState } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
+import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProviderContainer } from '../../ui/provider_scope';
 import { useSnackBars } from '../../ui/snack_bar';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
 import { askForPin } from '../auth';
 import { AppBar } from '../../ui/widgets/app_bar';
-import { DialogFooter } from '../../ui/widgets/dialog_footer';
+import { showChoice } from '../../ui/widgets/choice_dialog';
 import { walletStateProvider } from '../wallet';
 import { nairaText, shortDateTime } from './dispute_texts';
 import { DisputesError, type PendingAnswer } from './disputes_api';
@@ -76,41 +77,16 @@ function confirmAnswer(
 ): Promise<boolean> {
   const amount = nairaText(request.amountKobo);
   const action = returnIt ? 'Return it' : 'It was for me';
-  return navigator
-    .push<boolean>({
-      name: 'ReturnAnswerDialog',
-      kind: 'dialog',
-      build: () => (
-        <AnswerDialog
-          title={`${returnIt ? 'Return' : 'Keep'} ${amount}?`}
-          text={
-            returnIt
-              ? 'The money goes back to the sender now. This can’t be undone.'
-              : 'Only if this payment was meant for you. Our team will review it and may contact you.'
-          }
-          action={action}
-        />
-      ),
-    })
-    .then((answer) => answer === true);
-}
-
-function AnswerDialog({ title, text, action }: { title: string; text: string; action: string }) {
-  const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
-  return (
-    <div data-dialog={title}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      <p style={{ ...styles.body, margin: '12px 0 20px' }}>{text}</p>
-      <DialogFooter
-        actions={[
-          { label: 'Cancel', onClick: () => navigator.remove(entry.key, false) },
-          { label: action, onClick: () => navigator.remove(entry.key, true), primary: true },
-        ]}
-      />
-    </div>
+  const title = `${returnIt ? 'Return' : 'Keep'} ${amount}?`;
+  const text = returnIt
+    ? 'The money goes back to the sender now. This can’t be undone.'
+    : 'Only if this payment was meant for you. Our team will review it and may contact you.';
+  const answers = [
+    { label: 'Cancel', value: false },
+    { label: action, value: true, primary: true },
+  ];
+  return showChoice(navigator, 'ReturnAnswerDialog', title, text, answers, title).then(
+    (answer) => answer === true,
   );
 }
 
@@ -120,13 +96,7 @@ export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
   const snackBars = useSnackBars();
   const container = useProviderContainer();
   const text = useAppTextStyles();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const amount = nairaText(request.amountKobo);

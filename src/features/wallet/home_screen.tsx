@@ -1,5 +1,6 @@
 // The signed-in home: the shell with five tabs kept alive side by side and the bottom bar, and
 // its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton } from '../../ui/widgets/app_bar';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -176,13 +177,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
     return stop;
   }, [keyStatus, navigator]);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   // Once at its start: the offline wallet's own status first (a SIM wallet that says it is
   // blocked opens the blocked screen at once), then the key status and the push token.

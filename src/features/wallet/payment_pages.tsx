@@ -1,7 +1,8 @@
 // The pages that close a payment (the payer's and the receiver's) and the page of offline
 // payments that did not settle.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { PageAppBar } from '../../ui/widgets/app_bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { OfflineTransaction } from '../../core/database/rows';
 import { describeError, log } from '../../core/log';
 import { formatKobo } from '../../core/money';
@@ -117,13 +118,7 @@ export function PaymentSuccessPage({
   const texts = useProvider(deadlineTextsProvider);
   const receiptLinks = useProvider(receiptLinksProvider);
   const [opening, setOpening] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const openHistory = () => void navigator.pushNamed(ROUTES.transactionHistory);
   const openReceipt = async () => {

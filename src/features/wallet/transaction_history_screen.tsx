@@ -1,5 +1,6 @@
 // The transaction history: the whole activity list by day, with search, five chips, pull to
 // refresh (the "Refresh" here), older pages as the list nears its end, and the export.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton } from '../../ui/widgets/app_bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { askForPin } from '../auth';
@@ -70,15 +71,11 @@ export function TransactionHistoryScreen({
   }, [menu]);
   const { ref: chipsRef, more: chipsMore, update: chipsUpdate } = useScrollEdges<HTMLDivElement>();
   const [refreshing, setRefreshing] = useState(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const end = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    shown.current = true;
     void activity.refresh();
-    return () => {
-      shown.current = false;
-    };
   }, [activity]);
 
   // Older pages: the end marker coming within 400 px of the view asks for the next one.

@@ -1,7 +1,8 @@
 // The pages of the withdrawal bank accounts: the list (from the settings page and the withdraw
 // page), the link page with its bank picker and the "Account linked" dialog, and the edit page.
 // Every change is guarded by the app PIN on a page titled with the action.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { askForPin } from '../../auth';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
@@ -88,14 +89,10 @@ export function BankAccountsScreen() {
   const clock = useProvider(clockProvider);
   const list = useAccounts();
   const server = useServerAccounts();
-  const shown = useRef(true);
+  const shown = useMountedRef();
 
   useEffect(() => {
-    shown.current = true;
     queueMicrotask(() => void controller.syncToLocalOnce());
-    return () => {
-      shown.current = false;
-    };
   }, [controller]);
 
   const add = async () => {
@@ -342,13 +339,7 @@ export function LinkBankAccountScreen() {
   const [name, setName] = useState('');
   const [checked, setChecked] = useState(false);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const numberError = checked ? accountNumberError(number, true) : null;
   const nameError = checked ? accountNameError(name) : null;
@@ -472,13 +463,7 @@ export function EditBankAccountScreen({ item }: { item: BankAccountItem }) {
   const [name, setName] = useState(item.accountName);
   const [checked, setChecked] = useState(false);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const save = async () => {
     setChecked(true);

@@ -2,9 +2,9 @@
 // labelled text field and the bank mark.
 import type { ReactNode } from 'react';
 import { AppBar } from '../../../ui/widgets/app_bar';
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
+import { showChoice } from '../../../ui/widgets/choice_dialog';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { bankLogoAsset } from './bank_accounts';
@@ -57,20 +57,6 @@ export function BankPage({
   );
 }
 
-function MessageDialog({ title, text, button }: { title: string; text: string; button: string }) {
-  const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
-  return (
-    <div data-dialog={title}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
-      <DialogFooter actions={[{ label: button, onClick: () => navigator.remove(entry.key) }]} />
-    </div>
-  );
-}
-
 /** A dialog with a title, a message and one button that closes it. */
 export async function showMessage(
   navigator: AppNavigator,
@@ -78,11 +64,14 @@ export async function showMessage(
   text: string,
   button = 'OK',
 ): Promise<void> {
-  await navigator.push({
-    name: 'BankMessageDialog',
-    kind: 'dialog',
-    build: () => <MessageDialog title={title} text={text} button={button} />,
-  });
+  await showChoice(
+    navigator,
+    'BankMessageDialog',
+    title,
+    text,
+    [{ label: button, value: undefined }],
+    title,
+  );
 }
 
 export function LabelledField({

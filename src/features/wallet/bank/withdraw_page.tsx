@@ -1,6 +1,7 @@
 // The withdraw page: an amount, the customer's bank accounts to choose from (with the withdrawal
 // window of a new one), and "Confirm withdrawal", which runs the withdraw procedure.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { askForPin, isValidUserId } from '../../auth';
 import { deviceKeyConfirmerProvider } from '../../../services/device_trust_providers';
 import { amountInputFilter, formatKobo, type Kobo } from '../../../core/money';
@@ -104,14 +105,10 @@ export function WithdrawPage() {
   const [amount, setAmount] = useState('');
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
 
   useEffect(() => {
-    shown.current = true;
     queueMicrotask(() => void controller.syncToLocalOnce());
-    return () => {
-      shown.current = false;
-    };
   }, [controller]);
 
   // The chosen account; until one is tapped (or when it went away), the primary, else the first.

@@ -1,5 +1,6 @@
 // The pages through which a customer receives money: the entry with three ways to receive, the
 // customer's own receive QR, and the receive scan page's layout.
+import { showChoice } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import type { ScannedCode } from '../../../platform/code_scanner/definitions';
@@ -34,7 +35,6 @@ import {
   AppBar,
   CodeScanView,
   QrImage,
-  showChoice,
   SNACK_MS,
   useKeyStatusGateOnEntry,
   v,

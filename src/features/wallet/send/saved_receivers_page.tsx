@@ -1,5 +1,7 @@
 // "Pay without a scan": the saved receivers with the sender-only limits, the "Add a receiver"
 // sheet (look-up by phone number) and the payment sheet of one receiver.
+import { showChoice } from '../../../ui/widgets/choice_dialog';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Kobo } from '../../../core/money';
 import { clockProvider } from '../../../core/providers/base_providers';
@@ -57,7 +59,7 @@ import {
   walletVaultProvider,
 } from '../wallet_providers';
 import { payMeScanRoute } from './pay_me_pages';
-import { AppBar, showChoice, SNACK_MS, v } from './send_widgets';
+import { AppBar, SNACK_MS, v } from './send_widgets';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 import { useOnline } from '../use_online';
 
@@ -448,13 +450,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const online = useOnline();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   const kobo = senderOnlyAmountKobo(amount);
   const changed = nameChangedText(props.nameChangedAt, clock.now());
 

@@ -1,6 +1,7 @@
 // The page behind the Send tab: how to pay, the scan of the receiver's receive QR, the amount and
 // the checks before an offline payment (available balance, charges, PIN). Paying without a scan
 // opens the saved receivers page.
+import { showChoice } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import {
@@ -37,7 +38,6 @@ import {
   AppBar,
   CodeScanView,
   SendOptionTile,
-  showChoice,
   SNACK_MS,
   useKeyStatusGateOnEntry,
   v,

@@ -1,12 +1,10 @@
-// Pieces shared by the send, receive and pay-without-a-scan pages: the app bar, a choice dialog,
-// the option tile, the live code scanner view, a QR image and the tab-entry gate.
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+// Pieces shared by the send, receive and pay-without-a-scan pages: the app bar, the option tile,
+// the live code scanner view, a QR image and the tab-entry gate.
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import { codeScannerProvider } from '../../../core/providers/camera_providers';
 import type { CodeScanSession, ScannedCode } from '../../../platform/code_scanner/definitions';
 import { QR_ONLY } from '../../../platform/code_scanner/definitions';
-import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
 import { useNoteFailedLoad } from '../../../ui/module_load_recovery';
@@ -21,52 +19,6 @@ export const SNACK_MS = 4_000;
 export const v = (name: string) => `var(--zm-${name})`;
 
 export { PageAppBar as AppBar } from '../../../ui/widgets/app_bar';
-
-interface DialogButton<T> {
-  readonly label: string;
-  readonly value: T;
-}
-
-function ChoiceDialog<T>(props: {
-  title: string;
-  body: ReactNode;
-  buttons: readonly DialogButton<T>[];
-}) {
-  const { navigator, entry } = useRoute();
-  const text = useAppTextStyles();
-  return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {props.title}
-      </h2>
-      <div style={{ ...text.body, margin: '12px 0 20px', whiteSpace: 'pre-line' }}>
-        {props.body}
-      </div>
-      <DialogFooter
-        actions={props.buttons.map((b) => ({
-          label: b.label,
-          onClick: () => navigator.remove(entry.key, b.value),
-        }))}
-      />
-    </div>
-  );
-}
-
-/** Shows a dialog and answers the value of the button tapped (undefined when closed otherwise). */
-export function showChoice<T>(
-  navigator: AppNavigator,
-  name: string,
-  title: string,
-  body: ReactNode,
-  buttons: readonly DialogButton<T>[],
-): Promise<T | undefined> {
-  const route: AppRoute = {
-    name,
-    kind: 'dialog',
-    build: () => <ChoiceDialog title={title} body={body} buttons={buttons} />,
-  };
-  return navigator.push<T>(route);
-}
 
 export function SendOptionTile(props: {
   icon: number;
