@@ -1,5 +1,6 @@
 // The pages that close a payment (the payer's and the receiver's) and the page of offline
 // payments that did not settle.
+import { BackToHomeButton, popToFirst } from './back_to_home';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useState } from 'react';
@@ -14,7 +15,6 @@ import { databaseProvider } from '../../services/core_providers';
 import { timersProvider } from '../../core/providers/base_providers';
 import { batteryPromptProvider, maybeShowBatteryPrompt } from '../notifications';
 import { useNavigator } from '../../ui/navigation/navigator_view';
-import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
 import { ROUTES } from '../../ui/navigation/routes';
 import { useSnackBars } from '../../ui/snack_bar';
@@ -69,10 +69,6 @@ export async function findPaymentForReceipt(
   }
   if (found === null) return null;
   return !found.onServer && known !== null ? found.copyWith({ amountKobo: known }) : found;
-}
-
-function popToFirst(navigator: AppNavigator) {
-  while (navigator.canPop()) navigator.pop();
 }
 
 function Badge({ children }: { children: React.ReactNode }) {
@@ -171,13 +167,7 @@ export function PaymentSuccessPage({
           {formatLocal(new Date(), 'EEEE, dd MMMM yyyy • HH:mm')}
         </span>
       </SurfaceCard>
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
-        onClick={() => popToFirst(navigator)}
-      >
-        Back to home
-      </button>
+      <BackToHomeButton />
       <button
         type="button"
         className="zm-button zm-button-text"
@@ -277,13 +267,7 @@ export function SuccessScreen({
             {row('Status', <PaymentStatePill state="held" />)}
           </div>
         </SurfaceCard>
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          onClick={() => popToFirst(navigator)}
-        >
-          Back to home
-        </button>
+        <BackToHomeButton />
         <button
           type="button"
           className="zm-button zm-button-outlined"

@@ -33,6 +33,12 @@ const SNACK_MS = 4_000;
 /** The next page is asked for once the list is this close to its end. */
 export const LOAD_MORE_WITHIN_PX = 400;
 
+/** The export menu's items: the history as a spreadsheet's CSV or as a PDF. */
+const EXPORTS = [
+  { label: 'Export as CSV', pdf: false },
+  { label: 'Export as PDF', pdf: true },
+] as const;
+
 export function TransactionHistoryScreen({
   asTab = false,
   active = true,
@@ -187,22 +193,17 @@ export function TransactionHistoryScreen({
               minWidth: 180,
             }}
           >
-            <button
-              type="button"
-              role="menuitem"
-              className="zm-button zm-button-text"
-              onClick={() => runExport(false)}
-            >
-              Export as CSV
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="zm-button zm-button-text"
-              onClick={() => runExport(true)}
-            >
-              Export as PDF
-            </button>
+            {EXPORTS.map(({ label, pdf }) => (
+              <button
+                key={label}
+                type="button"
+                role="menuitem"
+                className="zm-button zm-button-text"
+                onClick={() => runExport(pdf)}
+              >
+                {label}
+              </button>
+            ))}
           </div>
         ) : null}
       </header>

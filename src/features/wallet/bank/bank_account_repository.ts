@@ -54,6 +54,20 @@ export interface BankAccountSyncResult {
   readonly removedKeys: readonly string[];
 }
 
+/** An account's fields as the server takes them: the account number in digits only. */
+function accountFields(input: BankAccountInput) {
+  return {
+    bankName: input.bankName,
+    accountNumber: digitsOnly(input.accountNumber),
+    accountName: input.accountName,
+  };
+}
+
+/** The device key's confirmation of a change, where the change has one. */
+function signed(signature: DeviceKeyConfirmation | null) {
+  return signature !== null ? { signature } : {};
+}
+
 /** The server calls of the bank accounts; failures throw `WithdrawalAccountsError`. */
 export class BankAccountsApi {
   constructor(private readonly http: BankAccountsHttp) {}
@@ -78,13 +92,7 @@ export class BankAccountsApi {
     isDefault: boolean,
     signature: DeviceKeyConfirmation | null,
   ): Promise<ServerBankAccount> {
-    const body: BankAccountRequest = {
-      bankName: input.bankName,
-      accountNumber: digitsOnly(input.accountNumber),
-      accountName: input.accountName,
-      isDefault,
-      ...(signature !== null ? { signature } : {}),
-    };
+    const body: BankAccountRequest = { ...accountFields(input), isDefault, ...signed(signature) };
     const result = await this.http.post(MONEY_OUT_ENDPOINTS.addBankAccount.path, body);
     return BankAccountsApi.account(result, "Couldn't save the bank account");
   }
@@ -94,12 +102,7 @@ export class BankAccountsApi {
     input: BankAccountInput,
     signature: DeviceKeyConfirmation | null,
   ): Promise<ServerBankAccount> {
-    const body: BankAccountRequest = {
-      bankName: input.bankName,
-      accountNumber: digitsOnly(input.accountNumber),
-      accountName: input.accountName,
-      ...(signature !== null ? { signature } : {}),
-    };
+    const body: BankAccountRequest = { ...accountFields(input), ...signed(signature) };
     const path = pathWith(MONEY_OUT_ENDPOINTS.changeBankAccount.path, { id: serverId });
     return BankAccountsApi.account(
       await this.http.put(path, body),

@@ -1,9 +1,10 @@
 // The page on which the payer shows the payment QR to the receiver. The money has already left the
 // offline wallet and is held on this phone; the page shows the QR, counts down its life, and lets
 // the payer say the receiver has it ("Mark as paid"), which closes the QR payment session.
+import { BackToHomeButton } from '../back_to_home';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
-import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import type { AppRoute } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider } from '../../../ui/provider_scope';
 import { useSnackBars } from '../../../ui/snack_bar';
 import { Icon } from '../../../ui/theme/icons';
@@ -26,10 +27,6 @@ export function payerQrRoute(): AppRoute {
 }
 
 const hasSuccess = (status: string) => status.toLowerCase().includes('success');
-
-function popToFirst(navigator: AppNavigator) {
-  while (navigator.canPop()) navigator.pop();
-}
 
 /** "Expires in mm:ss" to an end time, refreshed every second; `onEnd` once it has passed. */
 function Countdown({ endMs, onEnd }: { endMs: number; onEnd: () => void }) {
@@ -148,15 +145,7 @@ export function PayerQrScreen() {
         {state.statusMessage !== '' ? (
           <NoticeBanner message={state.statusMessage} tone={success ? 'success' : 'info'} />
         ) : null}
-        {success ? (
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            onClick={() => popToFirst(navigator)}
-          >
-            <Icon codePoint={0xe88a} size={18} /> Back to home
-          </button>
-        ) : null}
+        {success ? <BackToHomeButton withIcon /> : null}
         <div style={{ display: 'flex', gap: 12 }}>
           <button
             type="button"

@@ -35,6 +35,7 @@ import {
   AppBar,
   CodeScanView,
   QrImage,
+  SendOptionTile,
   SNACK_MS,
   useKeyStatusGateOnEntry,
   v,
@@ -62,34 +63,6 @@ export function receiveScanRoute(): AppRoute {
 
 export function myReceiveQrRoute(): AppRoute {
   return { name: 'MyReceiveQrPage', build: () => <MyReceiveQrPage /> };
-}
-
-function OptionCard(props: { icon: number; title: string; line: string; onTap: () => void }) {
-  const text = useAppTextStyles();
-  return (
-    <SurfaceCard onTap={props.onTap} label={props.title}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <span
-          style={{
-            width: 52,
-            height: 52,
-            borderRadius: 14,
-            background: v('surfaceSunken'),
-            display: 'grid',
-            placeItems: 'center',
-            flex: 'none',
-          }}
-        >
-          <Icon codePoint={props.icon} size={26} />
-        </span>
-        <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span style={text.heading}>{props.title}</span>
-          <span style={text.small}>{props.line}</span>
-        </span>
-        <Icon codePoint={0xe5cc} size={24} />
-      </div>
-    </SurfaceCard>
-  );
 }
 
 export function ReceiveMoneyPage() {
@@ -155,26 +128,29 @@ export function ReceiveMoneyPage() {
             ? 'Offline mode: QR will be signed locally'
             : "Choose how you'd like to receive money"}
         </p>
-        <OptionCard
+        <SendOptionTile
+          sunken
           icon={0xe4f7}
           title="Scan QR code"
-          line="Quickly receive by scanning sender's QR"
+          subtitle="Quickly receive by scanning sender's QR"
           onTap={() => void openPaymentScan()}
         />
-        <OptionCard
+        <SendOptionTile
+          sunken
           icon={0xef6b}
           title="Show my QR code"
-          line={
+          subtitle={
             offline
               ? "Generate fully offline signed 'Pay Me' QR"
               : 'Let others scan to send you money instantly (offline supported)'
           }
           onTap={() => void navigator.push(myReceiveQrRoute())}
         />
-        <OptionCard
+        <SendOptionTile
+          sunken
           icon={0xe8f6}
           title="My Pay me code"
-          line="People can pay you without your phone. It arrives when they go online"
+          subtitle="People can pay you without your phone. It arrives when they go online"
           onTap={() => void navigator.push(payMeCodeRoute())}
         />
         <SurfaceCard>

@@ -20,13 +20,21 @@ export const v = (name: string) => `var(--zm-${name})`;
 
 export { PageAppBar as AppBar } from '../../../ui/widgets/app_bar';
 
+/**
+ * A way to pay or to be paid: its icon in a box (outlined, or on a sunken surface), its title and
+ * a line under it; the whole card is tapped.
+ */
 export function SendOptionTile(props: {
   icon: number;
   title: string;
   subtitle: string;
   onTap: () => void;
+  sunken?: boolean;
 }) {
   const text = useAppTextStyles();
+  const box = props.sunken
+    ? { borderRadius: 14, background: v('surfaceSunken') }
+    : { borderRadius: 12, border: `1px solid ${v('border')}` };
   return (
     <SurfaceCard onTap={props.onTap} label={props.title}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -34,8 +42,7 @@ export function SendOptionTile(props: {
           style={{
             width: 52,
             height: 52,
-            borderRadius: 12,
-            border: `1px solid ${v('border')}`,
+            ...box,
             display: 'grid',
             placeItems: 'center',
             flex: 'none',

@@ -1,0 +1,31 @@
+// The way out of the pages that end a payment: back to the home, every page above it closed.
+import type { AppNavigator } from '../../ui/navigation/app_navigator';
+import { useNavigator } from '../../ui/navigation/navigator_view';
+import { Icon } from '../../ui/theme/icons';
+
+const ICON_HOME = 0xe88a;
+
+/** Closes every page above the first one, the home. */
+export function popToFirst(navigator: AppNavigator): void {
+  while (navigator.canPop()) navigator.pop();
+}
+
+/** "Back to home", the main action of a page that ends a payment; with the home icon if asked. */
+export function BackToHomeButton({ withIcon = false }: { withIcon?: boolean }) {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      className="zm-button zm-button-filled"
+      onClick={() => popToFirst(navigator)}
+    >
+      {withIcon ? (
+        <>
+          <Icon codePoint={ICON_HOME} size={18} /> Back to home
+        </>
+      ) : (
+        'Back to home'
+      )}
+    </button>
+  );
+}
