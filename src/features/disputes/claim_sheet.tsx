@@ -1,6 +1,7 @@
 // The "Report a problem" sheet of a payment: what went wrong and an optional note, sent as a claim
 // with the offline proof this phone still holds; then where the claim stands and, once decided,
 // the decision as a PDF.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
 import { formatKobo } from '../../core/money';
@@ -140,14 +141,13 @@ export function ClaimSheet({ item, submit, decide }: ClaimSheetProps) {
               {error}
             </span>
           ) : null}
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
+          <ActionButton
+            look="filled"
             disabled={chosen === null || sending}
             onClick={() => void send()}
           >
             {sending ? <Spinner size={18} color="currentColor" /> : 'Send'}
-          </button>
+          </ActionButton>
         </>
       ) : (
         <ClaimState claim={claim} fetching={fetching} onDownload={() => void download(claim)} />

@@ -2,6 +2,7 @@
 // The receiver sees them in a banner on the home screen and answers each on its page: "Return it"
 // (after a confirmation and the app PIN, the money goes back at once) or "It was for me" (the
 // server's team reviews the case).
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
 import { appHooks } from '../../core/app_hooks';
@@ -49,13 +50,9 @@ export function ReturnRequestsPage() {
           }}
         >
           <span style={text.body}>{state.message}</span>
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            onClick={() => container.invalidate(returnRequestsProvider)}
-          >
+          <ActionButton look="text" onClick={() => container.invalidate(returnRequestsProvider)}>
             Try again
-          </button>
+          </ActionButton>
         </div>
       ) : state.value.length === 0 ? (
         <p style={{ ...text.body, margin: 24 }}>Nothing to answer.</p>
@@ -163,24 +160,12 @@ export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
         </span>
       ) : null}
       <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
-          style={{ flex: 1 }}
-          disabled={sending}
-          onClick={() => void answer(false)}
-        >
+        <ActionButton look="outlined" grow disabled={sending} onClick={() => void answer(false)}>
           It was for me
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          style={{ flex: 1 }}
-          disabled={sending}
-          onClick={() => void answer(true)}
-        >
+        </ActionButton>
+        <ActionButton look="filled" grow disabled={sending} onClick={() => void answer(true)}>
           Return it
-        </button>
+        </ActionButton>
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 // The page of one receipt made on this phone: the payment-record card with its QR code, how the
 // payment stands, a notice and button when the signature runs out, the receipt's versions, and
 // its actions: copy the details, share them, save the receipt as a PDF, regenerate it.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { showChoice } from '../../ui/widgets/choice_dialog';
 import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -241,14 +242,9 @@ export function ReceiptPage({
                   : 'This receipt is near expiry.\nRegenerate for a fresh signature.'
               }
             />
-            <button
-              type="button"
-              className="zm-button zm-button-filled"
-              disabled={busy}
-              onClick={() => void regenerate()}
-            >
+            <ActionButton look="filled" disabled={busy} onClick={() => void regenerate()}>
               {busy ? 'Regenerating...' : 'Regenerate fresh receipt'}
-            </button>
+            </ActionButton>
           </div>
         ) : null}
         <p style={{ ...text.small, margin: 0, textAlign: 'center' }}>
@@ -298,22 +294,12 @@ export function ReceiptPage({
           </section>
         ) : null}
         <div style={{ display: 'flex', gap: 12 }}>
-          <button
-            type="button"
-            className="zm-button zm-button-outlined"
-            style={{ flex: 1 }}
-            onClick={() => void copyDetails()}
-          >
+          <ActionButton look="outlined" grow onClick={() => void copyDetails()}>
             <Icon codePoint={0xf66c} size={20} /> Copy details
-          </button>
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            style={{ flex: 1 }}
-            onClick={() => void exportPdf()}
-          >
+          </ActionButton>
+          <ActionButton look="filled" grow onClick={() => void exportPdf()}>
             <Icon codePoint={0xe4a8} size={20} /> Save as PDF
-          </button>
+          </ActionButton>
         </div>
       </div>
     </main>

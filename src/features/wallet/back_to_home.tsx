@@ -1,4 +1,5 @@
 // The way out of the pages that end a payment: back to the home, every page above it closed.
+import { ActionButton } from '../../ui/widgets/action_button';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { Icon } from '../../ui/theme/icons';
@@ -14,11 +15,7 @@ export function popToFirst(navigator: AppNavigator): void {
 export function BackToHomeButton({ withIcon = false }: { withIcon?: boolean }) {
   const navigator = useNavigator();
   return (
-    <button
-      type="button"
-      className="zm-button zm-button-filled"
-      onClick={() => popToFirst(navigator)}
-    >
+    <ActionButton look="filled" onClick={() => popToFirst(navigator)}>
       {withIcon ? (
         <>
           <Icon codePoint={ICON_HOME} size={18} /> Back to home
@@ -26,6 +23,6 @@ export function BackToHomeButton({ withIcon = false }: { withIcon?: boolean }) {
       ) : (
         'Back to home'
       )}
-    </button>
+    </ActionButton>
   );
 }

@@ -1,5 +1,6 @@
 // The signed-in home: the shell with five tabs kept alive side by side and the bottom bar, and
 // its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton } from '../../ui/widgets/app_bar';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
@@ -465,13 +466,9 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
             tone="error"
             message={error}
             trailing={
-              <button
-                type="button"
-                className="zm-button zm-button-text"
-                onClick={() => void home.loadData()}
-              >
+              <ActionButton look="text" onClick={() => void home.loadData()}>
                 Retry
-              </button>
+              </ActionButton>
             }
           />
         ) : null}
@@ -502,9 +499,8 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         />
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <h2 style={{ ...text.heading, margin: 0, flex: 1 }}>Recent activity</h2>
-          <button
-            type="button"
-            className="zm-button zm-button-text"
+          <ActionButton
+            look="text"
             onClick={() =>
               openHistory !== undefined
                 ? openHistory()
@@ -512,7 +508,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
             }
           >
             See all
-          </button>
+          </ActionButton>
         </div>
         <RecentActivity
           loaded={feed.loaded}

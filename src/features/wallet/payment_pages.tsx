@@ -1,5 +1,6 @@
 // The pages that close a payment (the payer's and the receiver's) and the page of offline
 // payments that did not settle.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { BackToHomeButton, popToFirst } from './back_to_home';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { PageAppBar } from '../../ui/widgets/app_bar';
@@ -168,18 +169,13 @@ export function PaymentSuccessPage({
         </span>
       </SurfaceCard>
       <BackToHomeButton />
-      <button
-        type="button"
-        className="zm-button zm-button-text"
-        disabled={opening}
-        onClick={() => void openReceipt()}
-      >
+      <ActionButton look="text" disabled={opening} onClick={() => void openReceipt()}>
         {opening
           ? 'Opening the receipt'
           : requestId === null
             ? 'See it in your History'
             : 'View transaction receipt'}
-      </button>
+      </ActionButton>
     </main>
   );
 }
@@ -268,9 +264,8 @@ export function SuccessScreen({
           </div>
         </SurfaceCard>
         <BackToHomeButton />
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
+        <ActionButton
+          look="outlined"
           onClick={() => {
             if (tx === null) snackBars.show('Transaction data not available', SNACK_MS);
             else if (receiptLinks.openTransactionReceipt) receiptLinks.openTransactionReceipt(tx);
@@ -278,7 +273,7 @@ export function SuccessScreen({
           }}
         >
           Share receipt
-        </button>
+        </ActionButton>
       </div>
     </main>
   );
@@ -339,13 +334,12 @@ export function UnsettledPaymentsPage({
                   <span style={text.small}>{unsettledRowLine(row)}</span>
                   <PaymentStatusPill status="notPaid" />
                 </div>
-                <button
-                  type="button"
-                  className="zm-button zm-button-outlined"
+                <ActionButton
+                  look="outlined"
                   onClick={() => void openPaymentSupport(navigator, row.transactionId)}
                 >
                   Contact support
-                </button>
+                </ActionButton>
               </div>
             </SurfaceCard>
           ))

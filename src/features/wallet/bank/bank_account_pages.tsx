@@ -1,6 +1,7 @@
 // The pages of the withdrawal bank accounts: the list (from the settings page and the withdraw
 // page), the link page with its bank picker and the "Account linked" dialog, and the edit page.
 // Every change is guarded by the app PIN on a page titled with the action.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { askForPin } from '../../auth';
@@ -154,9 +155,9 @@ export function BankAccountsScreen() {
           <span style={{ ...styles.body, color: v('textSecondary') }}>
             Link your first bank account to start transacting
           </span>
-          <button type="button" className="zm-button zm-button-filled" onClick={() => void add()}>
+          <ActionButton look="filled" onClick={() => void add()}>
             <Icon codePoint={ICON_ADD} size={18} /> Add bank account
-          </button>
+          </ActionButton>
         </div>
       ) : (
         list.items.map((item) => {
@@ -200,21 +201,13 @@ export function BankAccountsScreen() {
               ) : null}
               <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
                 {item.isPrimary ? null : (
-                  <button
-                    type="button"
-                    className="zm-button zm-button-text"
-                    onClick={() => void makePrimary(item)}
-                  >
+                  <ActionButton look="text" onClick={() => void makePrimary(item)}>
                     Set as primary
-                  </button>
+                  </ActionButton>
                 )}
-                <button
-                  type="button"
-                  className="zm-button zm-button-text"
-                  onClick={() => void edit(item)}
-                >
+                <ActionButton look="text" onClick={() => void edit(item)}>
                   Edit
-                </button>
+                </ActionButton>
                 <button
                   type="button"
                   className="zm-button zm-button-text"

@@ -1,5 +1,6 @@
 // The two pages the receive scan can end on besides success: a payment already taken, and a
 // payment QR made for another phone.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { BackToHomeButton } from '../back_to_home';
 import { formatNaira } from '../../../core/money';
 import type { AppRoute } from '../../../ui/navigation/app_navigator';
@@ -81,9 +82,9 @@ export function RepeatedPaymentScreen({
       <p style={{ ...text.small, margin: 0, textAlign: 'center' }}>
         Duplicate transactions are blocked for security reasons.
       </p>
-      <button type="button" className="zm-button zm-button-filled" onClick={() => navigator.pop()}>
+      <ActionButton look="filled" onClick={() => navigator.pop()}>
         Go back
-      </button>
+      </ActionButton>
     </OutcomePage>
   );
 }

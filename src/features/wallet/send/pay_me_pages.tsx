@@ -1,4 +1,5 @@
 // The customer's own Pay me code as a QR code, and the scan of a receiver's Pay me code.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppRoute } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -90,9 +91,9 @@ export function PayMeCodePage() {
         ) : (
           <>
             <p style={{ ...text.body, margin: 0 }}>{answer.text}</p>
-            <button type="button" className="zm-button zm-button-filled" onClick={ask}>
+            <ActionButton look="filled" onClick={ask}>
               Try again
-            </button>
+            </ActionButton>
           </>
         )}
       </div>

@@ -1,6 +1,7 @@
 // The page on which the payer shows the payment QR to the receiver. The money has already left the
 // offline wallet and is held on this phone; the page shows the QR, counts down its life, and lets
 // the payer say the receiver has it ("Mark as paid"), which closes the QR payment session.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { BackToHomeButton } from '../back_to_home';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
@@ -147,10 +148,9 @@ export function PayerQrScreen() {
         ) : null}
         {success ? <BackToHomeButton withIcon /> : null}
         <div style={{ display: 'flex', gap: 12 }}>
-          <button
-            type="button"
-            className="zm-button zm-button-outlined"
-            style={{ flex: 1 }}
+          <ActionButton
+            look="outlined"
+            grow
             onClick={() => {
               if (qr !== null)
                 void globalThis.navigator?.clipboard?.writeText(qr).catch(() => undefined);
@@ -158,11 +158,10 @@ export function PayerQrScreen() {
             }}
           >
             <Icon codePoint={0xe14d} size={18} /> Copy link
-          </button>
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            style={{ flex: 1 }}
+          </ActionButton>
+          <ActionButton
+            look="filled"
+            grow
             disabled={state.isLoading}
             onClick={() => void home.markAsPaid()}
           >
@@ -175,7 +174,7 @@ export function PayerQrScreen() {
                 <Icon codePoint={0xe5ca} size={18} /> Mark as paid
               </>
             )}
-          </button>
+          </ActionButton>
         </div>
       </div>
     </main>

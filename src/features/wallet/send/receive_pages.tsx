@@ -1,5 +1,6 @@
 // The pages through which a customer receives money: the entry with three ways to receive, the
 // customer's own receive QR, and the receive scan page's layout.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { showChoice } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
@@ -334,35 +335,29 @@ export function MyReceiveQrPage() {
         {qrText !== null ? (
           <>
             <div style={{ display: 'flex', gap: 8 }}>
-              <button
-                type="button"
-                className="zm-button zm-button-outlined"
-                style={{ flex: 1 }}
+              <ActionButton
+                look="outlined"
+                grow
                 onClick={() =>
                   void shareText(`Scan this QR to send me money on Zembrava:\n${qrText}`)
                 }
               >
                 Share QR
-              </button>
-              <button
-                type="button"
-                className="zm-button zm-button-filled"
-                style={{ flex: 1 }}
+              </ActionButton>
+              <ActionButton
+                look="filled"
+                grow
                 onClick={() => {
                   void navigator.push(receiveScanRoute());
                   navigator.remove(entry.key);
                 }}
               >
                 Scan Incoming
-              </button>
+              </ActionButton>
             </div>
-            <button
-              type="button"
-              className="zm-button zm-button-text"
-              onClick={() => void confirmClose()}
-            >
+            <ActionButton look="text" onClick={() => void confirmClose()}>
               Cancel this request
-            </button>
+            </ActionButton>
           </>
         ) : null}
         <p style={{ ...text.small, margin: 0, whiteSpace: 'pre-line' }}>

@@ -1,5 +1,6 @@
 // "Pay without a scan": the saved receivers with the sender-only limits, the "Add a receiver"
 // sheet (look-up by phone number) and the payment sheet of one receiver.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { showChoice } from '../../../ui/widgets/choice_dialog';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -236,23 +237,17 @@ export function SavedReceiversPage() {
           </p>
         </SurfaceCard>
         <div style={{ display: 'flex', gap: 8 }}>
-          <button
-            type="button"
-            className="zm-button zm-button-outlined"
-            style={{ flex: 1 }}
+          <ActionButton
+            look="outlined"
+            grow
             disabled={!policy.enabled}
             onClick={() => void scanPayMeCode()}
           >
             Scan Pay me code
-          </button>
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            style={{ flex: 1 }}
-            onClick={() => void addReceiver()}
-          >
+          </ActionButton>
+          <ActionButton look="filled" grow onClick={() => void addReceiver()}>
             Add receiver
-          </button>
+          </ActionButton>
         </div>
         <h2 style={{ ...text.heading, margin: '8px 0 0' }}>Saved receivers</h2>
         {loading ? (
@@ -422,12 +417,7 @@ export function AddReceiverSheet() {
       {error !== null ? (
         <p style={{ ...text.small, color: v('error'), margin: 0 }}>{error}</p>
       ) : null}
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
-        disabled={busy}
-        onClick={onButton}
-      >
+      <ActionButton look="filled" disabled={busy} onClick={onButton}>
         {busy ? (
           <span role="progressbar" aria-label="Working" />
         ) : found === null ? (
@@ -435,7 +425,7 @@ export function AddReceiverSheet() {
         ) : (
           `Save ${isolate(found.name ?? 'receiver')}`
         )}
-      </button>
+      </ActionButton>
     </div>
   );
 }
@@ -572,12 +562,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
           {error}
         </p>
       ) : null}
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
-        disabled={busy || kobo < 1}
-        onClick={() => void pay()}
-      >
+      <ActionButton look="filled" disabled={busy || kobo < 1} onClick={() => void pay()}>
         {busy ? (
           <span role="progressbar" aria-label="Paying" />
         ) : kobo === 0 ? (
@@ -585,7 +570,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
         ) : (
           `Pay ${formatNairaFromKobo(Kobo.checked(kobo))}`
         )}
-      </button>
+      </ActionButton>
     </div>
   );
 }

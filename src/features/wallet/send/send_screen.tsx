@@ -1,6 +1,7 @@
 // The page behind the Send tab: how to pay, the scan of the receiver's receive QR, the amount and
 // the checks before an offline payment (available balance, charges, PIN). Paying without a scan
 // opens the saved receivers page.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { showChoice } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
@@ -315,13 +316,9 @@ export function SendScreen() {
             });
           }}
         />
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
-          onClick={() => setScanning(false)}
-        >
+        <ActionButton look="outlined" onClick={() => setScanning(false)}>
           Cancel scan
-        </button>
+        </ActionButton>
       </div>
     );
   } else if (state.receiverSelected) {
@@ -401,14 +398,9 @@ export function SendScreen() {
             Offline balance: {formatKobo(spendableKobo, { withKobo: false })}
           </p>
         ) : null}
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          disabled={state.isLoading}
-          onClick={() => void onContinue()}
-        >
+        <ActionButton look="filled" disabled={state.isLoading} onClick={() => void onContinue()}>
           Continue
-        </button>
+        </ActionButton>
       </div>
     );
   } else {
@@ -448,9 +440,8 @@ export function SendScreen() {
             message={state.paymentMadeNotice}
             tone="held"
             trailing={
-              <button
-                type="button"
-                className="zm-button zm-button-text"
+              <ActionButton
+                look="text"
                 onClick={() =>
                   void home.showUnfinishedPaymentQr().then((ok) => {
                     if (!ok && shown.current) snackBars.show(QR_NOT_SHOWN_NOTE, SNACK_MS);
@@ -458,7 +449,7 @@ export function SendScreen() {
                 }
               >
                 Show payment QR
-              </button>
+              </ActionButton>
             }
           />
         </div>
