@@ -4,7 +4,8 @@ import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { askForPin, isValidUserId } from '../../auth';
 import { deviceKeyConfirmerProvider } from '../../../services/device_trust_providers';
-import { amountInputFilter, formatKobo, type Kobo } from '../../../core/money';
+import { formatKobo, type Kobo } from '../../../core/money';
+import { NairaAmountField } from '../../../ui/widgets/naira_amount_field';
 import { clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
@@ -160,29 +161,14 @@ export function WithdrawPage() {
   return (
     <BankPage name="WithdrawPage" title="Withdraw money">
       <span style={styles.label}>AMOUNT</span>
-      <div className="zm-input-box" style={{ gap: 4 }}>
-        <span style={{ ...styles.displayL, fontVariantNumeric: 'tabular-nums' }}>₦ </span>
-        <input
-          className="zm-input-bare"
-          aria-label="Amount"
-          inputMode="decimal"
-          placeholder="0.00"
-          disabled={busy}
-          value={amount}
-          style={{
-            ...styles.displayL,
-            fontVariantNumeric: 'tabular-nums',
-            flex: 1,
-            minWidth: 0,
-            background: 'transparent',
-            border: 'none',
-          }}
-          onChange={(e) => {
-            const next = amountInputFilter(e.target.value);
-            if (next !== null) setAmount(next);
-          }}
-        />
-      </div>
+      <NairaAmountField
+        label="Amount"
+        placeholder="0.00"
+        disabled={busy}
+        value={amount}
+        onChange={setAmount}
+        textStyle={{ ...styles.displayL, fontVariantNumeric: 'tabular-nums' }}
+      />
       <span style={styles.label}>WITHDRAW TO</span>
       {list.items.length === 0 ? (
         <span style={{ ...styles.body, color: v('textSecondary') }}>
