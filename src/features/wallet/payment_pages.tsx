@@ -1,9 +1,9 @@
 // The pages that close a payment (the payer's and the receiver's) and the page of offline
 // payments that did not settle.
+import { NavigatorPage } from '../../ui/widgets/navigator_page';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { BackToHomeButton, popToFirst } from './back_to_home';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useState } from 'react';
 import type { OfflineTransaction } from '../../core/database/rows';
 import { describeError, log } from '../../core/log';
@@ -311,40 +311,37 @@ export function UnsettledPaymentsPage({
     };
   }, [database, loadReviewItems]);
   return (
-    <main data-page="UnsettledPaymentsPage" style={{ minHeight: '100%' }}>
-      <PageAppBar title="Payments not settled" />
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {loading ? (
-          <span role="progressbar" aria-label="Loading" style={{ alignSelf: 'center' }}>
-            Loading…
-          </span>
-        ) : rows.length === 0 ? (
-          <p style={{ ...text.body, textAlign: 'center' }}>No offline sync issues found.</p>
-        ) : (
-          rows.map((row) => (
-            <SurfaceCard key={row.id}>
-              <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-                <Icon codePoint={row.role === 'SENDER' ? 0xf0019 : 0xf01ac} size={24} />
-                <div
-                  style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}
-                >
-                  <span style={{ ...text.data, overflowWrap: 'anywhere' }}>
-                    Tx: {row.transactionId ?? 'N/A'}
-                  </span>
-                  <span style={text.small}>{unsettledRowLine(row)}</span>
-                  <PaymentStatusPill status="notPaid" />
-                </div>
-                <ActionButton
-                  look="outlined"
-                  onClick={() => void openPaymentSupport(navigator, row.transactionId)}
-                >
-                  Contact support
-                </ActionButton>
+    <NavigatorPage name="UnsettledPaymentsPage" title="Payments not settled" gap={8}>
+      {loading ? (
+        <span role="progressbar" aria-label="Loading" style={{ alignSelf: 'center' }}>
+          Loading…
+        </span>
+      ) : rows.length === 0 ? (
+        <p style={{ ...text.body, textAlign: 'center' }}>No offline sync issues found.</p>
+      ) : (
+        rows.map((row) => (
+          <SurfaceCard key={row.id}>
+            <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+              <Icon codePoint={row.role === 'SENDER' ? 0xf0019 : 0xf01ac} size={24} />
+              <div
+                style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}
+              >
+                <span style={{ ...text.data, overflowWrap: 'anywhere' }}>
+                  Tx: {row.transactionId ?? 'N/A'}
+                </span>
+                <span style={text.small}>{unsettledRowLine(row)}</span>
+                <PaymentStatusPill status="notPaid" />
               </div>
-            </SurfaceCard>
-          ))
-        )}
-      </div>
-    </main>
+              <ActionButton
+                look="outlined"
+                onClick={() => void openPaymentSupport(navigator, row.transactionId)}
+              >
+                Contact support
+              </ActionButton>
+            </div>
+          </SurfaceCard>
+        ))
+      )}
+    </NavigatorPage>
   );
 }

@@ -1,5 +1,6 @@
 // "Pay without a scan": the saved receivers with the sender-only limits, the "Add a receiver"
 // sheet (look-up by phone number) and the payment sheet of one receiver.
+import { NavigatorPage } from '../../../ui/widgets/navigator_page';
 import { ActionButton } from '../../../ui/widgets/action_button';
 import { showChoice } from '../../../ui/widgets/choice_dialog';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
@@ -60,7 +61,7 @@ import {
   walletVaultProvider,
 } from '../wallet_providers';
 import { payMeScanRoute } from './pay_me_pages';
-import { AppBar, SNACK_MS, v } from './send_widgets';
+import { SNACK_MS, v } from './send_widgets';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 import { useOnline } from '../use_online';
 
@@ -216,128 +217,123 @@ export function SavedReceiversPage() {
 
   const now = clock.now();
   return (
-    <main data-page="SavedReceiversPage" style={{ minHeight: '100%' }}>
-      <AppBar
-        title="Pay without a scan"
-        trailing={
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            aria-label="Refresh"
-            onClick={() => void reload(true)}
-          >
-            <Icon codePoint={0xe5d5} size={24} />
-          </button>
-        }
-      />
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <SurfaceCard>
-          <p style={{ ...text.body, margin: 0 }} data-key="sender-only-status">
-            {senderOnlyStatusText(policy, online === false)}
-          </p>
-        </SurfaceCard>
-        <div style={{ display: 'flex', gap: 8 }}>
-          <ActionButton
-            look="outlined"
-            grow
-            disabled={!policy.enabled}
-            onClick={() => void scanPayMeCode()}
-          >
-            Scan Pay me code
-          </ActionButton>
-          <ActionButton look="filled" grow onClick={() => void addReceiver()}>
-            Add receiver
-          </ActionButton>
-        </div>
-        <h2 style={{ ...text.heading, margin: '8px 0 0' }}>Saved receivers</h2>
-        {loading ? (
-          <span role="progressbar" aria-label="Loading" />
-        ) : receivers.length === 0 ? (
-          <p style={text.body}>
-            No saved receivers yet. Add one by phone number, or scan their Pay me code.
-          </p>
-        ) : (
-          receivers.map((r) => {
-            const name = receiverDisplayName(r);
-            const letter = [...name][0]?.toUpperCase() ?? '';
-            const subtitle = [receiverDetails(r, now), r.synced ? '' : 'saved on this phone']
-              .filter((p) => p !== '')
-              .join(' · ');
-            const pay = () =>
-              void openPayment(
-                navigator,
-                {
-                  receiverName: name,
-                  receiverUserId: r.userId,
-                  receiverBankCode: r.bankCode,
-                  savedAt: r.savedAt,
-                  savedAtTrusted: r.savedAtTrusted,
-                  receiverToSave: null,
-                  fromCode: false,
-                  nameChangedAt: r.nameChangedAt,
-                },
-                () => reload(false),
-                offline,
-              );
-            return (
-              <div
-                key={r.userId}
-                data-key={`receiver-${r.userId}`}
-                style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+    <NavigatorPage
+      name="SavedReceiversPage"
+      title="Pay without a scan"
+      trailing={
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Refresh"
+          onClick={() => void reload(true)}
+        >
+          <Icon codePoint={0xe5d5} size={24} />
+        </button>
+      }
+    >
+      <SurfaceCard>
+        <p style={{ ...text.body, margin: 0 }} data-key="sender-only-status">
+          {senderOnlyStatusText(policy, online === false)}
+        </p>
+      </SurfaceCard>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <ActionButton
+          look="outlined"
+          grow
+          disabled={!policy.enabled}
+          onClick={() => void scanPayMeCode()}
+        >
+          Scan Pay me code
+        </ActionButton>
+        <ActionButton look="filled" grow onClick={() => void addReceiver()}>
+          Add receiver
+        </ActionButton>
+      </div>
+      <h2 style={{ ...text.heading, margin: '8px 0 0' }}>Saved receivers</h2>
+      {loading ? (
+        <span role="progressbar" aria-label="Loading" />
+      ) : receivers.length === 0 ? (
+        <p style={text.body}>
+          No saved receivers yet. Add one by phone number, or scan their Pay me code.
+        </p>
+      ) : (
+        receivers.map((r) => {
+          const name = receiverDisplayName(r);
+          const letter = [...name][0]?.toUpperCase() ?? '';
+          const subtitle = [receiverDetails(r, now), r.synced ? '' : 'saved on this phone']
+            .filter((p) => p !== '')
+            .join(' · ');
+          const pay = () =>
+            void openPayment(
+              navigator,
+              {
+                receiverName: name,
+                receiverUserId: r.userId,
+                receiverBankCode: r.bankCode,
+                savedAt: r.savedAt,
+                savedAtTrusted: r.savedAtTrusted,
+                receiverToSave: null,
+                fromCode: false,
+                nameChangedAt: r.nameChangedAt,
+              },
+              () => reload(false),
+              offline,
+            );
+          return (
+            <div
+              key={r.userId}
+              data-key={`receiver-${r.userId}`}
+              style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+            >
+              <button
+                type="button"
+                className="zm-button zm-button-text"
+                disabled={!policy.enabled}
+                onClick={pay}
+                style={{
+                  flex: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 12,
+                  textAlign: 'start',
+                  textDecoration: 'none',
+                  minWidth: 0,
+                }}
               >
-                <button
-                  type="button"
-                  className="zm-button zm-button-text"
-                  disabled={!policy.enabled}
-                  onClick={pay}
+                <span
+                  aria-hidden
                   style={{
-                    flex: 1,
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 12,
-                    textAlign: 'start',
-                    textDecoration: 'none',
-                    minWidth: 0,
+                    width: 40,
+                    height: 40,
+                    borderRadius: 20,
+                    background: v('surfaceSunken'),
+                    display: 'grid',
+                    placeItems: 'center',
+                    flex: 'none',
+                    fontWeight: 700,
                   }}
                 >
-                  <span
-                    aria-hidden
-                    style={{
-                      width: 40,
-                      height: 40,
-                      borderRadius: 20,
-                      background: v('surfaceSunken'),
-                      display: 'grid',
-                      placeItems: 'center',
-                      flex: 'none',
-                      fontWeight: 700,
-                    }}
-                  >
-                    {letter}
-                  </span>
-                  <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-                    <PeerText
-                      text={r.name ?? fallbackPayeeName(r.phoneLast4)}
-                      style={text.heading}
-                    />
-                    <span style={text.small}>{subtitle}</span>
-                  </span>
-                </button>
-                <button
-                  type="button"
-                  className="zm-button zm-button-text"
-                  aria-label="Remove"
-                  title="Remove"
-                  onClick={() => void removeReceiver(r)}
-                >
-                  <Icon codePoint={0xe872} size={22} />
-                </button>
-              </div>
-            );
-          })
-        )}
-      </div>
-    </main>
+                  {letter}
+                </span>
+                <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                  <PeerText text={r.name ?? fallbackPayeeName(r.phoneLast4)} style={text.heading} />
+                  <span style={text.small}>{subtitle}</span>
+                </span>
+              </button>
+              <button
+                type="button"
+                className="zm-button zm-button-text"
+                aria-label="Remove"
+                title="Remove"
+                onClick={() => void removeReceiver(r)}
+              >
+                <Icon codePoint={0xe872} size={22} />
+              </button>
+            </div>
+          );
+        })
+      )}
+    </NavigatorPage>
   );
 }
 
