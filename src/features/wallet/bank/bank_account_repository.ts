@@ -2,6 +2,7 @@
 // the kept set of keys seen on the server (so an account removed on the server can be told from
 // one never registered), the device-key confirmation of additions and changes, and the checks an
 // account passes before money goes to it.
+import { SharedRun } from '../../../core/shared_run';
 import type { ApiResult } from '../../../core/api_result';
 import type { Clock } from '../../../core/clock';
 import type { SecureStore } from '../../../core/storage/secure_store';
@@ -137,7 +138,7 @@ export interface BankAccountRepositoryDeps {
 export class BankAccountRepository {
   /** The server accounts by key, as last loaded or changed. */
   cached = new Map<string, ServerBankAccount>();
-  private reconciling: Promise<BankAccountSyncResult> | null = null;
+  private readonly reconciling = new SharedRun<BankAccountSyncResult>();
 
   constructor(private readonly deps: BankAccountRepositoryDeps) {}
 
@@ -283,12 +284,7 @@ export class BankAccountRepository {
 
   /** Registers what only the phone knows and finds what the server dropped; one run at a time. */
   reconcileSignedOnce(inputs: readonly BankAccountInput[]): Promise<BankAccountSyncResult> {
-    if (this.reconciling !== null) return this.reconciling;
-    const run = this.reconcileSigned(inputs).finally(() => {
-      if (this.reconciling === run) this.reconciling = null;
-    });
-    this.reconciling = run;
-    return run;
+    return this.reconciling.run(() => this.reconcileSigned(inputs));
   }
 
   async reconcileSigned(inputs: readonly BankAccountInput[]): Promise<BankAccountSyncResult> {

@@ -1,6 +1,7 @@
 // The state holders of the withdrawal bank accounts: `BankAccountsViewModel` owns the local rows
 // (the list the pages show, with the customer's primary mark), `BankAccountsController` the map
 // of server accounts by key and the calls that keep both sides in step.
+import { SharedRun } from '../../../core/shared_run';
 import type { AppDao } from '../../../core/database/app_dao';
 import { BankAccountsCompanion } from '../../../core/database/rows';
 import { describeError, log } from '../../../core/log';
@@ -90,7 +91,7 @@ export class BankAccountsViewModel extends StateNotifier<BankAccountsList> {
 
 /** The server accounts by key; the pages read a card's withdrawal window from it. */
 export class BankAccountsController extends StateNotifier<ReadonlyMap<string, ServerBankAccount>> {
-  private syncing: Promise<void> | null = null;
+  private readonly syncing = new SharedRun<void>();
 
   constructor(
     readonly repository: BankAccountRepository,
@@ -137,12 +138,7 @@ export class BankAccountsController extends StateNotifier<ReadonlyMap<string, Se
 
   /** Mirrors the server and the local rows; a call while one runs joins it. */
   syncToLocalOnce(): Promise<void> {
-    if (this.syncing !== null) return this.syncing;
-    const run = this.syncToLocal().finally(() => {
-      if (this.syncing === run) this.syncing = null;
-    });
-    this.syncing = run;
-    return run;
+    return this.syncing.run(() => this.syncToLocal());
   }
 
   async syncToLocal(): Promise<void> {
