@@ -2,7 +2,7 @@
 // payments that did not settle.
 import { NavigatorPage } from '../../ui/widgets/navigator_page';
 import { ActionButton } from '../../ui/widgets/action_button';
-import { BackToHomeButton, popToFirst } from './back_to_home';
+import { BackToHomeButton, popToFirst, RoundBadge } from './payment_end';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useState } from 'react';
 import type { OfflineTransaction } from '../../core/database/rows';
@@ -72,25 +72,6 @@ export async function findPaymentForReceipt(
   return !found.onServer && known !== null ? found.copyWith({ amountKobo: known }) : found;
 }
 
-function Badge({ children }: { children: React.ReactNode }) {
-  return (
-    <span
-      style={{
-        width: 72,
-        height: 72,
-        borderRadius: 36,
-        background: v('successSurface'),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        alignSelf: 'center',
-      }}
-    >
-      {children}
-    </span>
-  );
-}
-
 /** Where the payment's settlement stands: it still has to reach the wallet server. */
 function SettlementLine() {
   return <SettlementProgressLine />;
@@ -152,9 +133,9 @@ export function PaymentSuccessPage({
       data-page="PaymentSuccessPage"
       style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}
     >
-      <Badge>
+      <RoundBadge surface="successSurface">
         <Icon codePoint={0xf636} size={40} color={v('successText')} />
-      </Badge>
+      </RoundBadge>
       <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Payment successful</h1>
       <AmountText kobo={koboOfNaira(amount)} size="xl" align="center" />
       <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>
@@ -240,9 +221,9 @@ export function SuccessScreen({
         </button>
       </header>
       <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <Badge>
+        <RoundBadge surface="successSurface">
           <StatusBadge state="held" size={40} />
-        </Badge>
+        </RoundBadge>
         {/* Said once, under the badge: the bar above holds only the way out. */}
         <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Transaction successful</h1>
         <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{message}</p>

@@ -1,31 +1,13 @@
 // The two pages the receive scan can end on besides success: a payment already taken, and a
 // payment QR made for another phone.
 import { ActionButton } from '../../../ui/widgets/action_button';
-import { BackToHomeButton } from '../back_to_home';
+import { BackToHomeButton, RoundBadge } from '../payment_end';
 import { formatNaira } from '../../../core/money';
 import type { AppRoute } from '../../../ui/navigation/app_navigator';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import type { ReactNode } from 'react';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
-
-function RoundIcon({ codePoint }: { codePoint: number }) {
-  return (
-    <span
-      style={{
-        width: 72,
-        height: 72,
-        borderRadius: 36,
-        background: 'var(--zm-heldSurface)',
-        display: 'grid',
-        placeItems: 'center',
-        alignSelf: 'center',
-      }}
-    >
-      <Icon codePoint={codePoint} size={40} />
-    </span>
-  );
-}
 
 /** The frame of both pages: the bar with the title, the round icon and the page's heading. */
 function OutcomePage({
@@ -51,7 +33,9 @@ function OutcomePage({
         <h1 style={{ ...text.heading, margin: 0, color: 'inherit' }}>{title}</h1>
       </header>
       <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <RoundIcon codePoint={icon} />
+        <RoundBadge surface="heldSurface">
+          <Icon codePoint={icon} size={40} />
+        </RoundBadge>
         <h2 style={{ ...text.title, margin: 0, textAlign: 'center' }}>{heading}</h2>
         {children}
       </div>

@@ -2,7 +2,7 @@
 // offline wallet and is held on this phone; the page shows the QR, counts down its life, and lets
 // the payer say the receiver has it ("Mark as paid"), which closes the QR payment session.
 import { ActionButton } from '../../../ui/widgets/action_button';
-import { BackToHomeButton } from '../back_to_home';
+import { BackToHomeButton } from '../payment_end';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import type { AppRoute } from '../../../ui/navigation/app_navigator';

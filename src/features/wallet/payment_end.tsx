@@ -1,4 +1,6 @@
-// The way out of the pages that end a payment: back to the home, every page above it closed.
+// Pieces of the pages that end a payment: the round badge at their top, and the way out, back to
+// the home with every page above it closed.
+import type { ReactNode } from 'react';
 import { ActionButton } from '../../ui/widgets/action_button';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator } from '../../ui/navigation/navigator_view';
@@ -24,5 +26,25 @@ export function BackToHomeButton({ withIcon = false }: { withIcon?: boolean }) {
         'Back to home'
       )}
     </ActionButton>
+  );
+}
+
+/** The round badge at the top of a page that ends a payment, on the named surface colour. */
+export function RoundBadge({ surface, children }: { surface: string; children: ReactNode }) {
+  return (
+    <span
+      style={{
+        width: 72,
+        height: 72,
+        borderRadius: 36,
+        background: `var(--zm-${surface})`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        alignSelf: 'center',
+      }}
+    >
+      {children}
+    </span>
   );
 }
