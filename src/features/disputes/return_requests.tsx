@@ -15,7 +15,7 @@ import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
 import { askForPin } from '../auth';
 import { AppBar } from '../../ui/widgets/app_bar';
-import { showChoice } from '../../ui/widgets/choice_dialog';
+import { askToConfirm } from '../../ui/widgets/choice_dialog';
 import { walletStateProvider } from '../wallet';
 import { nairaText, shortDateTime } from './dispute_texts';
 import { DisputesError, type PendingAnswer } from './disputes_api';
@@ -78,13 +78,10 @@ function confirmAnswer(
   const text = returnIt
     ? 'The money goes back to the sender now. This can’t be undone.'
     : 'Only if this payment was meant for you. Our team will review it and may contact you.';
-  const answers = [
-    { label: 'Cancel', value: false },
-    { label: action, value: true, primary: true },
-  ];
-  return showChoice(navigator, 'ReturnAnswerDialog', title, text, answers, title).then(
-    (answer) => answer === true,
-  );
+  return askToConfirm(navigator, 'ReturnAnswerDialog', title, text, 'Cancel', action, {
+    primary: true,
+    tag: title,
+  });
 }
 
 /** One request with its two answers. */

@@ -66,3 +66,35 @@ export function showChoice<T>(
     build: () => <ChoiceDialog title={title} body={body} buttons={buttons} tag={tag} />,
   });
 }
+
+/**
+ * Asks a question with a way back (`cancel`) and a way on (`confirm`); answers true only when
+ * the way on was tapped.
+ */
+export async function askToConfirm(
+  navigator: AppNavigator,
+  name: string,
+  title: string,
+  body: ReactNode,
+  cancel: string,
+  confirm: string,
+  options: { primary?: boolean; tag?: string } = {},
+): Promise<boolean> {
+  const buttons = [
+    { label: cancel, value: false },
+    { label: confirm, value: true, primary: options.primary },
+  ];
+  return (await showChoice(navigator, name, title, body, buttons, options.tag)) === true;
+}
+
+/** Tells the customer something; the one button closes the dialog. */
+export async function showMessage(
+  navigator: AppNavigator,
+  name: string,
+  title: string,
+  body: ReactNode,
+  button = 'OK',
+  tag?: string,
+): Promise<void> {
+  await showChoice(navigator, name, title, body, [{ label: button, value: true }], tag);
+}

@@ -2,7 +2,7 @@
 // labelled text field and the bank mark.
 import type { ReactNode } from 'react';
 import { AppBar } from '../../../ui/widgets/app_bar';
-import { showChoice } from '../../../ui/widgets/choice_dialog';
+import { showMessage as showDialogMessage } from '../../../ui/widgets/choice_dialog';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { Icon } from '../../../ui/theme/icons';
@@ -64,14 +64,7 @@ export async function showMessage(
   text: string,
   button = 'OK',
 ): Promise<void> {
-  await showChoice(
-    navigator,
-    'BankMessageDialog',
-    title,
-    text,
-    [{ label: button, value: undefined }],
-    title,
-  );
+  await showDialogMessage(navigator, 'BankMessageDialog', title, text, button, title);
 }
 
 export function LabelledField({

@@ -2,7 +2,7 @@
 // customer's own receive QR, and the receive scan page's layout.
 import { NavigatorPage } from '../../../ui/widgets/navigator_page';
 import { ActionButton } from '../../../ui/widgets/action_button';
-import { showChoice } from '../../../ui/widgets/choice_dialog';
+import { askToConfirm } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import type { ScannedCode } from '../../../platform/code_scanner/definitions';
@@ -181,16 +181,14 @@ async function stillOpen(
 }
 
 function cancelReceiveRequestDialog(navigator: AppNavigator): Promise<boolean> {
-  return showChoice(
+  return askToConfirm(
     navigator,
     'cancel-receive-request',
     'Cancel this request?',
     "A sender who already scanned this QR won't be able to hand you the payment on this phone. Any payment they made still reaches you when they go online.",
-    [
-      { label: 'Keep it', value: false },
-      { label: 'Cancel request', value: true },
-    ],
-  ).then((a) => a === true);
+    'Keep it',
+    'Cancel request',
+  );
 }
 
 export function MyReceiveQrPage() {

@@ -2,7 +2,7 @@
 // sheet (look-up by phone number) and the payment sheet of one receiver.
 import { NavigatorPage } from '../../../ui/widgets/navigator_page';
 import { ActionButton } from '../../../ui/widgets/action_button';
-import { showChoice } from '../../../ui/widgets/choice_dialog';
+import { askToConfirm, showMessage } from '../../../ui/widgets/choice_dialog';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Kobo } from '../../../core/money';
@@ -105,7 +105,7 @@ async function openPayment(
   ) : (
     <>It goes to Zembrava now, and from there</>
   );
-  await showChoice(
+  await showMessage(
     navigator,
     'sender-only-sent',
     `${formatNairaFromKobo(Kobo.checked(paid))} sent to ${isolate(props.receiverName)}`,
@@ -115,7 +115,7 @@ async function openPayment(
       {when} straight into their balance. They don&apos;t need to do anything. Until then it
       isn&apos;t final, so don&apos;t treat it as paid for goods yet.
     </>,
-    [{ label: 'Done', value: true }],
+    'Done',
   );
 }
 
@@ -164,17 +164,15 @@ export function SavedReceiversPage() {
   }, [reload]);
 
   const removeReceiver = async (r: SavedReceiver) => {
-    const answer = await showChoice(
+    const remove = await askToConfirm(
       navigator,
       'remove-receiver',
       `Remove ${receiverDisplayName(r)}?`,
       'You can save them again later. If you do, the limit for a newly saved receiver applies again.',
-      [
-        { label: 'Cancel', value: false },
-        { label: 'Remove', value: true },
-      ],
+      'Cancel',
+      'Remove',
     );
-    if (answer !== true) return;
+    if (!remove) return;
     await repo.remove(r.userId);
     await reload(false);
   };
