@@ -1,6 +1,7 @@
 // The "Report a problem" sheet of a payment: what went wrong and an optional note, sent as a claim
 // with the offline proof this phone still holds; then where the claim stands and, once decided,
 // the decision as a PDF.
+import { centredColumn } from '../../ui/styles/layout';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
@@ -170,16 +171,7 @@ function ClaimState({
   const open = isClaimOpen(claim);
   const resolved = claim.status === 'RESOLVED';
   return (
-    <div
-      data-claim-state={claim.status}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-        textAlign: 'center',
-      }}
-    >
+    <div data-claim-state={claim.status} style={centredColumn(12)}>
       {open ? (
         <span data-claim-mark="disputed">
           <StatusBadge state="disputed" size={48} />

@@ -2,6 +2,7 @@
 // The receiver sees them in a banner on the home screen and answers each on its page: "Return it"
 // (after a confirmation and the app PIN, the money goes back at once) or "It was for me" (the
 // server's team reviews the case).
+import { centredColumn } from '../../ui/styles/layout';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
@@ -39,16 +40,7 @@ export function ReturnRequestsPage() {
           <Spinner size={32} color={v('primary')} />
         </div>
       ) : state.status === 'failed' ? (
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 8,
-            padding: 48,
-            textAlign: 'center',
-          }}
-        >
+        <div style={centredColumn(8, { padding: 48 })}>
           <span style={text.body}>{state.message}</span>
           <ActionButton look="text" onClick={() => container.invalidate(returnRequestsProvider)}>
             Try again

@@ -1,6 +1,7 @@
 // The pages of the withdrawal bank accounts: the list (from the settings page and the withdraw
 // page), the link page with its bank picker and the "Account linked" dialog, and the edit page.
 // Every change is guarded by the app PIN on a page titled with the action.
+import { centredColumn } from '../../../ui/styles/layout';
 import { ActionButton } from '../../../ui/widgets/action_button';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -140,16 +141,7 @@ export function BankAccountsScreen() {
   return (
     <BankPage name="BankAccountsScreen" title="Bank accounts">
       {list.items.length === 0 ? (
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 12,
-            padding: '48px 16px',
-            textAlign: 'center',
-          }}
-        >
+        <div style={centredColumn(12, { padding: '48px 16px' })}>
           <Icon codePoint={ICON_BANK} size={64} color={v('textSecondary')} />
           <span style={styles.heading}>No bank accounts</span>
           <span style={{ ...styles.body, color: v('textSecondary') }}>
@@ -301,14 +293,7 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
   return (
     <div
       data-dialog="AccountLinkedDialog"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-        textAlign: 'center',
-        animation: 'zm-account-linked-in 240ms ease-out',
-      }}
+      style={centredColumn(12, { animation: 'zm-account-linked-in 240ms ease-out' })}
     >
       <SuccessMark />
       <h2 className="zm-dialog-title" style={{ margin: 0 }}>

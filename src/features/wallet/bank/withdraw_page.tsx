@@ -1,5 +1,6 @@
 // The withdraw page: an amount, the customer's bank accounts to choose from (with the withdrawal
 // window of a new one), and "Confirm withdrawal", which runs the withdraw procedure.
+import { centredColumn } from '../../../ui/styles/layout';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { askForPin, isValidUserId } from '../../auth';
@@ -46,16 +47,7 @@ function RequestedDialog({ amountKobo, item }: { amountKobo: Kobo; item: BankAcc
   const { navigator, entry } = useRoute();
   const styles = useAppTextStyles();
   return (
-    <div
-      data-dialog="Withdrawal requested"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 10,
-        textAlign: 'center',
-      }}
-    >
+    <div data-dialog="Withdrawal requested" style={centredColumn(10)}>
       <SuccessMark />
       <h2 className="zm-dialog-title" style={{ margin: 0 }}>
         Withdrawal requested
