@@ -7,9 +7,9 @@ import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { askForPin } from '../../auth';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
-import { useSnackBars, type SnackBars } from '../../../ui/snack_bar';
+import type { SnackBars } from '../../../ui/snack_bar';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
@@ -35,6 +35,7 @@ import {
   LabelledField,
   SuccessMark,
   v,
+  useBankPage,
 } from './bank_widgets';
 
 const SNACK_MS = 4_000;
@@ -83,11 +84,7 @@ export function openBankAccounts(navigator: AppNavigator): Promise<unknown> {
 }
 
 export function BankAccountsScreen() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const styles = useAppTextStyles();
-  const model = useProvider(bankAccountsViewModelProvider);
-  const controller = useProvider(bankAccountsControllerProvider);
+  const { snackBars, navigator, styles, model, controller } = useBankPage();
   const clock = useProvider(clockProvider);
   const list = useAccounts();
   const server = useServerAccounts();
@@ -305,12 +302,7 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
 }
 
 export function LinkBankAccountScreen() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const { entry } = useRoute();
-  const styles = useAppTextStyles();
-  const model = useProvider(bankAccountsViewModelProvider);
-  const controller = useProvider(bankAccountsControllerProvider);
+  const { snackBars, navigator, entry, styles, model, controller } = useBankPage();
   const clock = useProvider(clockProvider);
   const [bank, setBank] = useState<string | null>(null);
   const [number, setNumber] = useState('');
@@ -431,12 +423,7 @@ export function LinkBankAccountScreen() {
 }
 
 export function EditBankAccountScreen({ item }: { item: BankAccountItem }) {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const { entry } = useRoute();
-  const styles = useAppTextStyles();
-  const model = useProvider(bankAccountsViewModelProvider);
-  const controller = useProvider(bankAccountsControllerProvider);
+  const { snackBars, navigator, entry, styles, model, controller } = useBankPage();
   const [number, setNumber] = useState(item.accountNumber);
   const [name, setName] = useState(item.accountName);
   const [checked, setChecked] = useState(false);

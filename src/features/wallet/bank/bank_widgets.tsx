@@ -4,10 +4,13 @@ import type { ReactNode } from 'react';
 import { AppBar } from '../../../ui/widgets/app_bar';
 import { showMessage as showDialogMessage } from '../../../ui/widgets/choice_dialog';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
-import { useNavigator } from '../../../ui/navigation/navigator_view';
+import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { bankLogoAsset } from './bank_accounts';
+import { bankAccountsControllerProvider, bankAccountsViewModelProvider } from './bank_providers';
+import { useProvider } from '../../../ui/provider_scope';
+import { useSnackBars } from '../../../ui/snack_bar';
 
 export const v = (name: string) => `var(--zm-${name})`;
 export const ICON_BANK = 0xe84f;
@@ -17,6 +20,22 @@ export const ICON_SEARCH = 0xe8b6;
 export const ICON_CHECK = 0xe5ca;
 export const ICON_EDIT = 0xe3c9;
 export const ICON_INFO = 0xe88e;
+
+/**
+ * What each page that changes the bank accounts works with: the navigator and the page's entry,
+ * the snack bars, the text styles, and the accounts' view-model and controller.
+ */
+export function useBankPage() {
+  const { navigator, entry } = useRoute();
+  return {
+    snackBars: useSnackBars(),
+    navigator,
+    entry,
+    styles: useAppTextStyles(),
+    model: useProvider(bankAccountsViewModelProvider),
+    controller: useProvider(bankAccountsControllerProvider),
+  };
+}
 
 /** The round check mark of a bank step that went through. */
 export function SuccessMark() {

@@ -9,10 +9,9 @@ import { formatKobo, type Kobo } from '../../../core/money';
 import { NairaAmountField } from '../../../ui/widgets/naira_amount_field';
 import { clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useRoute } from '../../../ui/navigation/navigator_view';
 import { currentUserProvider } from '../../../services/core_providers';
 import { useProvider } from '../../../ui/provider_scope';
-import { useSnackBars } from '../../../ui/snack_bar';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { walletStateProvider } from '../wallet_providers';
@@ -25,11 +24,7 @@ import {
   windowLine,
   type BankAccountItem,
 } from './bank_accounts';
-import {
-  bankAccountsControllerProvider,
-  bankAccountsViewModelProvider,
-  withdrawalServiceProvider,
-} from './bank_providers';
+import { withdrawalServiceProvider } from './bank_providers';
 import {
   BankPage,
   ICON_ADD,
@@ -38,6 +33,7 @@ import {
   showMessage,
   SuccessMark,
   v,
+  useBankPage,
 } from './bank_widgets';
 import { submitWithdrawal } from './withdrawal';
 
@@ -78,12 +74,7 @@ function showRequested(navigator: AppNavigator, amountKobo: Kobo, item: BankAcco
 }
 
 export function WithdrawPage() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const { entry } = useRoute();
-  const styles = useAppTextStyles();
-  const model = useProvider(bankAccountsViewModelProvider);
-  const controller = useProvider(bankAccountsControllerProvider);
+  const { snackBars, navigator, entry, styles, model, controller } = useBankPage();
   const service = useProvider(withdrawalServiceProvider);
   const confirmer = useProvider(deviceKeyConfirmerProvider);
   const wallet = useProvider(walletStateProvider);
