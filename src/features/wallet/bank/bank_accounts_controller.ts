@@ -24,6 +24,15 @@ export interface BankAccountsList {
   readonly loaded: boolean;
 }
 
+/** The columns of an account row that its bank details fill. */
+function accountColumns(item: BankAccountItem) {
+  return {
+    bankName: item.bankName,
+    accountNumber: item.accountNumber,
+    accountName: item.accountName,
+  };
+}
+
 export class BankAccountsViewModel extends StateNotifier<BankAccountsList> {
   constructor(private readonly dao: () => AppDao) {
     super({ items: [], loaded: false });
@@ -52,9 +61,7 @@ export class BankAccountsViewModel extends StateNotifier<BankAccountsList> {
     await this.dao().insertBankAccount(
       new BankAccountsCompanion({
         id: item.id,
-        bankName: item.bankName,
-        accountNumber: item.accountNumber,
-        accountName: item.accountName,
+        ...accountColumns(item),
         isPrimary: item.isPrimary,
       }),
     );
@@ -77,14 +84,7 @@ export class BankAccountsViewModel extends StateNotifier<BankAccountsList> {
   }
 
   async updateLocal(item: BankAccountItem): Promise<void> {
-    await this.dao().updateBankAccount(
-      new BankAccountsCompanion({
-        bankName: item.bankName,
-        accountNumber: item.accountNumber,
-        accountName: item.accountName,
-      }),
-      item.id,
-    );
+    await this.dao().updateBankAccount(new BankAccountsCompanion(accountColumns(item)), item.id);
     await this.load();
   }
 }
