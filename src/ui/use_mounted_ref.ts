@@ -1,15 +1,15 @@
-// Whether a screen is still shown when an awaited step comes back, so that it sets no state and
-// shows nothing once it has gone.
+// Whether a screen is still shown: work that ends after the customer left the screen (an answer
+// from the server, a closed dialog) checks it before it touches the screen or opens another.
 import { useEffect, useRef, type RefObject } from 'react';
 
 /** A ref that is true while the component is mounted (set again whenever `key` changes). */
 export function useMountedRef(key?: unknown): RefObject<boolean> {
-  const alive = useRef(true);
+  const mounted = useRef(true);
   useEffect(() => {
-    alive.current = true;
+    mounted.current = true;
     return () => {
-      alive.current = false;
+      mounted.current = false;
     };
   }, [key]);
-  return alive;
+  return mounted;
 }

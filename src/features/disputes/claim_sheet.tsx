@@ -1,7 +1,10 @@
 // The "Report a problem" sheet of a payment: what went wrong and an optional note, sent as a claim
 // with the offline proof this phone still holds; then where the claim stands and, once decided,
 // the decision as a PDF.
-import { useEffect, useRef, useState } from 'react';
+import { centredColumn } from '../../ui/styles/layout';
+import { ActionButton } from '../../ui/widgets/action_button';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useState } from 'react';
 import { formatKobo } from '../../core/money';
 import { useRoute } from '../../ui/navigation/navigator_view';
 import { useSnackBars } from '../../ui/snack_bar';
@@ -34,13 +37,7 @@ export interface ClaimSheetProps {
 export function ClaimSheet({ item, submit, decide }: ClaimSheetProps) {
   const text = useAppTextStyles();
   const snackBars = useSnackBars();
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMountedRef();
   const [chosen, setChosen] = useState<ClaimType | null>(null);
   const [note, setNote] = useState('');
   const [sending, setSending] = useState(false);
@@ -145,14 +142,13 @@ export function ClaimSheet({ item, submit, decide }: ClaimSheetProps) {
               {error}
             </span>
           ) : null}
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
+          <ActionButton
+            look="filled"
             disabled={chosen === null || sending}
             onClick={() => void send()}
           >
             {sending ? <Spinner size={18} color="currentColor" /> : 'Send'}
-          </button>
+          </ActionButton>
         </>
       ) : (
         <ClaimState claim={claim} fetching={fetching} onDownload={() => void download(claim)} />
@@ -175,16 +171,7 @@ function ClaimState({
   const open = isClaimOpen(claim);
   const resolved = claim.status === 'RESOLVED';
   return (
-    <div
-      data-claim-state={claim.status}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-        textAlign: 'center',
-      }}
-    >
+    <div data-claim-state={claim.status} style={centredColumn(12)}>
       {open ? (
         <span data-claim-mark="disputed">
           <StatusBadge state="disputed" size={48} />

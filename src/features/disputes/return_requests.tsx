@@ -2,18 +2,21 @@
 // The receiver sees them in a banner on the home screen and answers each on its page: "Return it"
 // (after a confirmation and the app PIN, the money goes back at once) or "It was for me" (the
 // server's team reviews the case).
-import { useEffect, useRef, useState } from 'react';
+import { centredColumn } from '../../ui/styles/layout';
+import { ActionButton } from '../../ui/widgets/action_button';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useState } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
+import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProviderContainer } from '../../ui/provider_scope';
 import { useSnackBars } from '../../ui/snack_bar';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
 import { askForPin } from '../auth';
 import { AppBar } from '../../ui/widgets/app_bar';
-import { DialogFooter } from '../../ui/widgets/dialog_footer';
+import { askToConfirm } from '../../ui/widgets/choice_dialog';
 import { walletStateProvider } from '../wallet';
 import { nairaText, shortDateTime } from './dispute_texts';
 import { DisputesError, type PendingAnswer } from './disputes_api';
@@ -37,24 +40,11 @@ export function ReturnRequestsPage() {
           <Spinner size={32} color={v('primary')} />
         </div>
       ) : state.status === 'failed' ? (
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 8,
-            padding: 48,
-            textAlign: 'center',
-          }}
-        >
+        <div style={centredColumn(8, { padding: 48 })}>
           <span style={text.body}>{state.message}</span>
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            onClick={() => container.invalidate(returnRequestsProvider)}
-          >
+          <ActionButton look="text" onClick={() => container.invalidate(returnRequestsProvider)}>
             Try again
-          </button>
+          </ActionButton>
         </div>
       ) : state.value.length === 0 ? (
         <p style={{ ...text.body, margin: 24 }}>Nothing to answer.</p>
@@ -76,42 +66,14 @@ function confirmAnswer(
 ): Promise<boolean> {
   const amount = nairaText(request.amountKobo);
   const action = returnIt ? 'Return it' : 'It was for me';
-  return navigator
-    .push<boolean>({
-      name: 'ReturnAnswerDialog',
-      kind: 'dialog',
-      build: () => (
-        <AnswerDialog
-          title={`${returnIt ? 'Return' : 'Keep'} ${amount}?`}
-          text={
-            returnIt
-              ? 'The money goes back to the sender now. This can’t be undone.'
-              : 'Only if this payment was meant for you. Our team will review it and may contact you.'
-          }
-          action={action}
-        />
-      ),
-    })
-    .then((answer) => answer === true);
-}
-
-function AnswerDialog({ title, text, action }: { title: string; text: string; action: string }) {
-  const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
-  return (
-    <div data-dialog={title}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      <p style={{ ...styles.body, margin: '12px 0 20px' }}>{text}</p>
-      <DialogFooter
-        actions={[
-          { label: 'Cancel', onClick: () => navigator.remove(entry.key, false) },
-          { label: action, onClick: () => navigator.remove(entry.key, true), primary: true },
-        ]}
-      />
-    </div>
-  );
+  const title = `${returnIt ? 'Return' : 'Keep'} ${amount}?`;
+  const text = returnIt
+    ? 'The money goes back to the sender now. This can’t be undone.'
+    : 'Only if this payment was meant for you. Our team will review it and may contact you.';
+  return askToConfirm(navigator, 'ReturnAnswerDialog', title, text, 'Cancel', action, {
+    primary: true,
+    tag: title,
+  });
 }
 
 /** One request with its two answers. */
@@ -120,13 +82,7 @@ export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
   const snackBars = useSnackBars();
   const container = useProviderContainer();
   const text = useAppTextStyles();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const amount = nairaText(request.amountKobo);
@@ -193,24 +149,12 @@ export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
         </span>
       ) : null}
       <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
-          style={{ flex: 1 }}
-          disabled={sending}
-          onClick={() => void answer(false)}
-        >
+        <ActionButton look="outlined" grow disabled={sending} onClick={() => void answer(false)}>
           It was for me
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          style={{ flex: 1 }}
-          disabled={sending}
-          onClick={() => void answer(true)}
-        >
+        </ActionButton>
+        <ActionButton look="filled" grow disabled={sending} onClick={() => void answer(true)}>
           Return it
-        </button>
+        </ActionButton>
       </div>
     </div>
   );

@@ -1,13 +1,14 @@
 // The page of one receipt made on this phone: the payment-record card with its QR code, how the
 // payment stands, a notice and button when the signature runs out, the receipt's versions, and
 // its actions: copy the details, share them, save the receipt as a PDF, regenerate it.
-import { DialogFooter } from '../../ui/widgets/dialog_footer';
+import { ActionButton } from '../../ui/widgets/action_button';
+import { showChoice } from '../../ui/widgets/choice_dialog';
 import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError } from '../../core/log';
 import { clockProvider } from '../../core/providers/base_providers';
 import type { AppNavigator, AppRoute } from '../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
+import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
 import { useSnackBars } from '../../ui/snack_bar';
 import { Icon } from '../../ui/theme/icons';
@@ -71,46 +72,19 @@ export function receiptDetailRows(
   return rows;
 }
 
-/** A dialog with a title, a text and buttons; answers the label pressed, or undefined. */
+/** A dialog with a title, a text and buttons, the last one the main; answers the label pressed. */
 function askChoice(
   navigator: AppNavigator,
   title: string,
   text: string,
   buttons: readonly string[],
 ): Promise<string | undefined> {
-  return navigator.push<string>({
-    name: 'ReceiptChoiceDialog',
-    kind: 'dialog',
-    build: () => <ChoiceDialog title={title} text={text} buttons={buttons} />,
-  });
-}
-
-function ChoiceDialog({
-  title,
-  text,
-  buttons,
-}: {
-  title: string;
-  text: string;
-  buttons: readonly string[];
-}) {
-  const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
-  return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
-      <DialogFooter
-        actions={buttons.map((label, i) => ({
-          label,
-          onClick: () => navigator.remove(entry.key, label),
-          primary: i === buttons.length - 1,
-        }))}
-      />
-    </div>
-  );
+  const answers = buttons.map((label, i) => ({
+    label,
+    value: label,
+    primary: i === buttons.length - 1,
+  }));
+  return showChoice(navigator, 'ReceiptChoiceDialog', title, text, answers);
 }
 
 async function lazyReceiptPdf(receipt: SavedReceipt, status: PaymentStatus): Promise<Uint8Array> {
@@ -182,17 +156,21 @@ export function ReceiptPage({
     }
   };
 
+  // An expired receipt asks first whether to regenerate it; answers whether the step asked for
+  // is over (regenerated instead, or the page closed) or goes on with the receipt as it is.
+  const regeneratedFirst = async (question: string, asIs: string, regenerateIt: string) => {
+    if (!stale) return false;
+    const choice = await askChoice(navigator, 'Receipt expired', question, [asIs, regenerateIt]);
+    if (!shown.current) return true;
+    if (choice !== regenerateIt) return false;
+    await regenerate();
+    return true;
+  };
+
   const share = async () => {
-    if (stale) {
-      const choice = await askChoice(
-        navigator,
-        'Receipt expired',
-        'This receipt has expired.\nWould you like to regenerate it with a fresh signature?',
-        ['Cancel', 'Regenerate'],
-      );
-      if (!shown.current) return;
-      if (choice === 'Regenerate') return regenerate();
-    }
+    const question =
+      'This receipt has expired.\nWould you like to regenerate it with a fresh signature?';
+    if (await regeneratedFirst(question, 'Cancel', 'Regenerate')) return;
     try {
       const outcome = await sharing.share.shareText(sharedReceiptText(receipt));
       if (outcome === 'copied' && shown.current) snackBars.show('Receipt details copied', SNACK_MS);
@@ -202,16 +180,9 @@ export function ReceiptPage({
   };
 
   const exportPdf = async () => {
-    if (stale) {
-      const choice = await askChoice(
-        navigator,
-        'Receipt expired',
-        'This receipt has expired.\nWould you like to regenerate it before exporting PDF?',
-        ['Export anyway', 'Regenerate first'],
-      );
-      if (!shown.current) return;
-      if (choice === 'Regenerate first') return regenerate();
-    }
+    const question =
+      'This receipt has expired.\nWould you like to regenerate it before exporting PDF?';
+    if (await regeneratedFirst(question, 'Export anyway', 'Regenerate first')) return;
     try {
       const bytes = await makePdf(receipt, paymentStatus);
       await sharing.share.shareFile({
@@ -271,14 +242,9 @@ export function ReceiptPage({
                   : 'This receipt is near expiry.\nRegenerate for a fresh signature.'
               }
             />
-            <button
-              type="button"
-              className="zm-button zm-button-filled"
-              disabled={busy}
-              onClick={() => void regenerate()}
-            >
+            <ActionButton look="filled" disabled={busy} onClick={() => void regenerate()}>
               {busy ? 'Regenerating...' : 'Regenerate fresh receipt'}
-            </button>
+            </ActionButton>
           </div>
         ) : null}
         <p style={{ ...text.small, margin: 0, textAlign: 'center' }}>
@@ -328,22 +294,12 @@ export function ReceiptPage({
           </section>
         ) : null}
         <div style={{ display: 'flex', gap: 12 }}>
-          <button
-            type="button"
-            className="zm-button zm-button-outlined"
-            style={{ flex: 1 }}
-            onClick={() => void copyDetails()}
-          >
+          <ActionButton look="outlined" grow onClick={() => void copyDetails()}>
             <Icon codePoint={0xf66c} size={20} /> Copy details
-          </button>
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            style={{ flex: 1 }}
-            onClick={() => void exportPdf()}
-          >
+          </ActionButton>
+          <ActionButton look="filled" grow onClick={() => void exportPdf()}>
             <Icon codePoint={0xe4a8} size={20} /> Save as PDF
-          </button>
+          </ActionButton>
         </div>
       </div>
     </main>

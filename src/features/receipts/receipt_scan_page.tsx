@@ -1,6 +1,7 @@
 // The page on which a customer points the camera at a receipt's QR code (or any code the scanner
 // reads) and reads what it proves for them in a dialog. One scan is checked at a time: codes seen
 // while a check runs are dropped. A page closed during a check shows nothing afterwards.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useRef, useState } from 'react';
 import { codeScannerProvider } from '../../core/providers/camera_providers';
@@ -79,13 +80,13 @@ function VerdictDialog({ check, color }: { check: ReceiptCheck; color: string })
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
         {check.status !== 'confirmed' ? (
-          <button type="button" className="zm-button zm-button-text" onClick={() => close('again')}>
+          <ActionButton look="text" onClick={() => close('again')}>
             Scan another
-          </button>
+          </ActionButton>
         ) : null}
-        <button type="button" className="zm-button zm-button-filled" onClick={() => close('done')}>
+        <ActionButton look="filled" onClick={() => close('done')}>
           Done
-        </button>
+        </ActionButton>
       </div>
     </div>
   );

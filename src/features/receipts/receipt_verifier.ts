@@ -60,39 +60,41 @@ export const RECEIPT_PARTY_PREFIX = 'zembrava.receipt-party.v1.';
 const TOKEN = /^[A-Za-z0-9_-]{10,8000}\.[A-Za-z0-9_-]{86}$/;
 const DECISION = 'DISPUTE_DECISION';
 
-const UNREADABLE: ReceiptCheck = Object.freeze({
-  status: 'invalid',
-  title: 'Not an Zembrava receipt',
-  text: "This QR code isn't a receipt the app can read.",
-  fields: [],
-});
-const ALTERED: ReceiptCheck = Object.freeze({
-  status: 'altered',
-  title: 'Receipt changed',
-  text: "This receipt has been changed since it was issued, or Zembrava didn't issue it. Don't rely on it.",
-  fields: [],
-});
-const NOT_ISSUED: ReceiptCheck = Object.freeze({
-  status: 'invalid',
-  title: 'Not an Zembrava receipt',
-  text: "Zembrava didn't issue this receipt.",
-  fields: [],
-});
-const NOT_FOUND: ReceiptCheck = Object.freeze({
-  status: 'invalid',
-  title: 'Receipt not found',
-  text: 'Zembrava has no record of this receipt.',
-  fields: [],
-});
-const REOPENED: ReceiptCheck = Object.freeze({
-  status: 'invalid',
-  title: 'Decision reopened',
-  text: 'This claim was reopened after the receipt was issued, so the receipt no longer stands.',
-  fields: [],
-});
+/** A verdict that shows none of the receipt's fields. */
+function checkWithoutFields(status: ReceiptCheckStatus, title: string, text: string): ReceiptCheck {
+  return { status, title, text, fields: [] };
+}
+
+const UNREADABLE = Object.freeze(
+  checkWithoutFields(
+    'invalid',
+    'Not an Zembrava receipt',
+    "This QR code isn't a receipt the app can read.",
+  ),
+);
+const ALTERED = Object.freeze(
+  checkWithoutFields(
+    'altered',
+    'Receipt changed',
+    "This receipt has been changed since it was issued, or Zembrava didn't issue it. Don't rely on it.",
+  ),
+);
+const NOT_ISSUED = Object.freeze(
+  checkWithoutFields('invalid', 'Not an Zembrava receipt', "Zembrava didn't issue this receipt."),
+);
+const NOT_FOUND = Object.freeze(
+  checkWithoutFields('invalid', 'Receipt not found', 'Zembrava has no record of this receipt.'),
+);
+const REOPENED = Object.freeze(
+  checkWithoutFields(
+    'invalid',
+    'Decision reopened',
+    'This claim was reopened after the receipt was issued, so the receipt no longer stands.',
+  ),
+);
 
 function needsOnline(text: string): ReceiptCheck {
-  return { status: 'needsOnline', title: 'Go online to check', text, fields: [] };
+  return checkWithoutFields('needsOnline', 'Go online to check', text);
 }
 const REFERENCE_OFFLINE =
   'This receipt is checked with Zembrava. Try again when you have a connection.';

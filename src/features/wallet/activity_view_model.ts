@@ -1,5 +1,6 @@
 // The one state holder of the activity list: server pages merged with the phone's offline rows,
 // the per-user cache shown first, single-flight refresh and the next-page load.
+import { SharedRun } from '../../core/shared_run';
 import { offlineAwareErrorText } from '../../core/api_result';
 import type { OfflineTransaction } from '../../core/database/rows';
 import { StateNotifier } from '../../core/state_notifier';
@@ -46,7 +47,7 @@ export interface ActivityViewModelDeps {
 }
 
 export class ActivityViewModel extends StateNotifier<ActivityFeedState> {
-  private running: Promise<void> | null = null;
+  private readonly running = new SharedRun<void>();
   private listUser: string | null = null;
   private stopRows: (() => void) | null = null;
   private readonly now: () => Date;
@@ -94,12 +95,7 @@ export class ActivityViewModel extends StateNotifier<ActivityFeedState> {
 
   /** Loads the first page again; callers arriving while one runs share it. */
   refresh(): Promise<void> {
-    if (this.running !== null) return this.running;
-    const run = this.runRefresh().finally(() => {
-      if (this.running === run) this.running = null;
-    });
-    this.running = run;
-    return run;
+    return this.running.run(() => this.runRefresh());
   }
 
   private async runRefresh(): Promise<void> {

@@ -1,5 +1,7 @@
 // The signed-in home: the shell with five tabs kept alive side by side and the bottom bar, and
 // its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
+import { ActionButton } from '../../ui/widgets/action_button';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton } from '../../ui/widgets/app_bar';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -177,13 +179,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
     return stop;
   }, [keyStatus, navigator]);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   // Once at its start: the offline wallet's own status first (a SIM wallet that says it is
   // blocked opens the blocked screen at once), then the key status and the push token.
@@ -471,13 +467,9 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
             tone="error"
             message={error}
             trailing={
-              <button
-                type="button"
-                className="zm-button zm-button-text"
-                onClick={() => void home.loadData()}
-              >
+              <ActionButton look="text" onClick={() => void home.loadData()}>
                 Retry
-              </button>
+              </ActionButton>
             }
           />
         ) : null}
@@ -508,9 +500,8 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         />
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <h2 style={{ ...text.heading, margin: 0, flex: 1 }}>Recent activity</h2>
-          <button
-            type="button"
-            className="zm-button zm-button-text"
+          <ActionButton
+            look="text"
             onClick={() =>
               openHistory !== undefined
                 ? openHistory()
@@ -518,7 +509,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
             }
           >
             See all
-          </button>
+          </ActionButton>
         </div>
         <RecentActivity
           loaded={feed.loaded}

@@ -1,7 +1,10 @@
 // The pages that close a payment (the payer's and the receiver's) and the page of offline
 // payments that did not settle.
-import { PageAppBar } from '../../ui/widgets/app_bar';
-import { useEffect, useRef, useState } from 'react';
+import { NavigatorPage } from '../../ui/widgets/navigator_page';
+import { ActionButton } from '../../ui/widgets/action_button';
+import { BackToHomeButton, popToFirst, RoundBadge } from './payment_end';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useEffect, useState } from 'react';
 import type { OfflineTransaction } from '../../core/database/rows';
 import { describeError, log } from '../../core/log';
 import { formatKobo } from '../../core/money';
@@ -13,7 +16,6 @@ import { databaseProvider } from '../../services/core_providers';
 import { timersProvider } from '../../core/providers/base_providers';
 import { batteryPromptProvider, maybeShowBatteryPrompt } from '../notifications';
 import { useNavigator } from '../../ui/navigation/navigator_view';
-import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
 import { ROUTES } from '../../ui/navigation/routes';
 import { useSnackBars } from '../../ui/snack_bar';
@@ -70,29 +72,6 @@ export async function findPaymentForReceipt(
   return !found.onServer && known !== null ? found.copyWith({ amountKobo: known }) : found;
 }
 
-function popToFirst(navigator: AppNavigator) {
-  while (navigator.canPop()) navigator.pop();
-}
-
-function Badge({ children }: { children: React.ReactNode }) {
-  return (
-    <span
-      style={{
-        width: 72,
-        height: 72,
-        borderRadius: 36,
-        background: v('successSurface'),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        alignSelf: 'center',
-      }}
-    >
-      {children}
-    </span>
-  );
-}
-
 /** Where the payment's settlement stands: it still has to reach the wallet server. */
 function SettlementLine() {
   return <SettlementProgressLine />;
@@ -117,13 +96,7 @@ export function PaymentSuccessPage({
   const texts = useProvider(deadlineTextsProvider);
   const receiptLinks = useProvider(receiptLinksProvider);
   const [opening, setOpening] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const openHistory = () => void navigator.pushNamed(ROUTES.transactionHistory);
   const openReceipt = async () => {
@@ -160,9 +133,9 @@ export function PaymentSuccessPage({
       data-page="PaymentSuccessPage"
       style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}
     >
-      <Badge>
+      <RoundBadge surface="successSurface">
         <Icon codePoint={0xf636} size={40} color={v('successText')} />
-      </Badge>
+      </RoundBadge>
       <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Payment successful</h1>
       <AmountText kobo={koboOfNaira(amount)} size="xl" align="center" />
       <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>
@@ -176,25 +149,14 @@ export function PaymentSuccessPage({
           {formatLocal(new Date(), 'EEEE, dd MMMM yyyy • HH:mm')}
         </span>
       </SurfaceCard>
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
-        onClick={() => popToFirst(navigator)}
-      >
-        Back to home
-      </button>
-      <button
-        type="button"
-        className="zm-button zm-button-text"
-        disabled={opening}
-        onClick={() => void openReceipt()}
-      >
+      <BackToHomeButton />
+      <ActionButton look="text" disabled={opening} onClick={() => void openReceipt()}>
         {opening
           ? 'Opening the receipt'
           : requestId === null
             ? 'See it in your History'
             : 'View transaction receipt'}
-      </button>
+      </ActionButton>
     </main>
   );
 }
@@ -259,9 +221,9 @@ export function SuccessScreen({
         </button>
       </header>
       <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <Badge>
+        <RoundBadge surface="successSurface">
           <StatusBadge state="held" size={40} />
-        </Badge>
+        </RoundBadge>
         {/* Said once, under the badge: the bar above holds only the way out. */}
         <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Transaction successful</h1>
         <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{message}</p>
@@ -282,16 +244,9 @@ export function SuccessScreen({
             {row('Status', <PaymentStatePill state="held" />)}
           </div>
         </SurfaceCard>
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          onClick={() => popToFirst(navigator)}
-        >
-          Back to home
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
+        <BackToHomeButton />
+        <ActionButton
+          look="outlined"
           onClick={() => {
             if (tx === null) snackBars.show('Transaction data not available', SNACK_MS);
             else if (receiptLinks.openTransactionReceipt) receiptLinks.openTransactionReceipt(tx);
@@ -299,7 +254,7 @@ export function SuccessScreen({
           }}
         >
           Share receipt
-        </button>
+        </ActionButton>
       </div>
     </main>
   );
@@ -337,41 +292,37 @@ export function UnsettledPaymentsPage({
     };
   }, [database, loadReviewItems]);
   return (
-    <main data-page="UnsettledPaymentsPage" style={{ minHeight: '100%' }}>
-      <PageAppBar title="Payments not settled" />
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {loading ? (
-          <span role="progressbar" aria-label="Loading" style={{ alignSelf: 'center' }}>
-            Loading…
-          </span>
-        ) : rows.length === 0 ? (
-          <p style={{ ...text.body, textAlign: 'center' }}>No offline sync issues found.</p>
-        ) : (
-          rows.map((row) => (
-            <SurfaceCard key={row.id}>
-              <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-                <Icon codePoint={row.role === 'SENDER' ? 0xf0019 : 0xf01ac} size={24} />
-                <div
-                  style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}
-                >
-                  <span style={{ ...text.data, overflowWrap: 'anywhere' }}>
-                    Tx: {row.transactionId ?? 'N/A'}
-                  </span>
-                  <span style={text.small}>{unsettledRowLine(row)}</span>
-                  <PaymentStatusPill status="notPaid" />
-                </div>
-                <button
-                  type="button"
-                  className="zm-button zm-button-outlined"
-                  onClick={() => void openPaymentSupport(navigator, row.transactionId)}
-                >
-                  Contact support
-                </button>
+    <NavigatorPage name="UnsettledPaymentsPage" title="Payments not settled" gap={8}>
+      {loading ? (
+        <span role="progressbar" aria-label="Loading" style={{ alignSelf: 'center' }}>
+          Loading…
+        </span>
+      ) : rows.length === 0 ? (
+        <p style={{ ...text.body, textAlign: 'center' }}>No offline sync issues found.</p>
+      ) : (
+        rows.map((row) => (
+          <SurfaceCard key={row.id}>
+            <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+              <Icon codePoint={row.role === 'SENDER' ? 0xf0019 : 0xf01ac} size={24} />
+              <div
+                style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}
+              >
+                <span style={{ ...text.data, overflowWrap: 'anywhere' }}>
+                  Tx: {row.transactionId ?? 'N/A'}
+                </span>
+                <span style={text.small}>{unsettledRowLine(row)}</span>
+                <PaymentStatusPill status="notPaid" />
               </div>
-            </SurfaceCard>
-          ))
-        )}
-      </div>
-    </main>
+              <ActionButton
+                look="outlined"
+                onClick={() => void openPaymentSupport(navigator, row.transactionId)}
+              >
+                Contact support
+              </ActionButton>
+            </div>
+          </SurfaceCard>
+        ))
+      )}
+    </NavigatorPage>
   );
 }

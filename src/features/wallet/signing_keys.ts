@@ -69,6 +69,28 @@ export function payeeSigningKeysSource(api: Pick<ApiClient, 'get'>): PayeeSignin
   return { signingKeys: () => fetchPayeeSigningKeys(api) };
 }
 
+/**
+ * A kept JSON object read as a map, entry by entry; all or nothing: empty when nothing is kept or
+ * any part of it can't be read (`read` throws on an entry it can't take).
+ */
+async function loadKeptMap<T>(
+  preferences: PreferencesStore,
+  key: string,
+  read: (kid: string, entry: unknown) => T,
+): Promise<ReadonlyMap<string, T>> {
+  try {
+    const text = await preferences.getString(key);
+    if (text === null) return new Map();
+    const value: unknown = JSON.parse(text);
+    if (!isObject(value)) return new Map();
+    const kept = new Map<string, T>();
+    for (const [kid, entry] of Object.entries(value)) kept.set(kid, read(kid, entry));
+    return kept;
+  } catch {
+    return new Map();
+  }
+}
+
 export class SigningKeysStore {
   constructor(
     private readonly preferences: PreferencesStore,
@@ -80,18 +102,10 @@ export class SigningKeysStore {
    * the text can't be read. No length is checked here: a checker treats a key that isn't 32
    * bytes as an invalid signature.
    */
-  async load(): Promise<ReadonlyMap<string, Uint8Array>> {
-    try {
-      const text = await this.preferences.getString(SIGNING_KEYS_KEY);
-      if (text === null) return new Map();
-      const value: unknown = JSON.parse(text);
-      if (!isObject(value)) return new Map();
-      const keys = new Map<string, Uint8Array>();
-      for (const [kid, key] of Object.entries(value)) keys.set(kid, decodeBase64(textForm(key)));
-      return keys;
-    } catch {
-      return new Map();
-    }
+  load(): Promise<ReadonlyMap<string, Uint8Array>> {
+    return loadKeptMap(this.preferences, SIGNING_KEYS_KEY, (_kid, key) =>
+      decodeBase64(textForm(key)),
+    );
   }
 
   /**
@@ -161,23 +175,13 @@ export class ReceiptKeyCache {
   }
 
   /** The kept keys, retired ones included; empty when none are kept or they can't be read. */
-  async load(): Promise<ReadonlyMap<string, ReceiptKey>> {
-    try {
-      const text = await this.preferences.getString(RECEIPT_KEYS_KEY);
-      if (text === null) return new Map();
-      const value: unknown = JSON.parse(text);
-      if (!isObject(value)) return new Map();
-      const keys = new Map<string, ReceiptKey>();
-      for (const [kid, entry] of Object.entries(value)) {
-        if (!isObject(entry)) throw new Error(`receipt key ${kid} is not an object`);
-        keys.set(kid, {
-          publicKey: decodeBase64(textForm(entry['publicKey'])),
-          retired: entry['status'] === 'retired',
-        });
-      }
-      return keys;
-    } catch {
-      return new Map();
-    }
+  load(): Promise<ReadonlyMap<string, ReceiptKey>> {
+    return loadKeptMap(this.preferences, RECEIPT_KEYS_KEY, (kid, entry) => {
+      if (!isObject(entry)) throw new Error(`receipt key ${kid} is not an object`);
+      return {
+        publicKey: decodeBase64(textForm(entry['publicKey'])),
+        retired: entry['status'] === 'retired',
+      };
+    });
   }
 }

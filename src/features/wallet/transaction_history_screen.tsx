@@ -1,5 +1,6 @@
 // The transaction history: the whole activity list by day, with search, five chips, pull to
 // refresh (the "Refresh" here), older pages as the list nears its end, and the export.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton } from '../../ui/widgets/app_bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { askForPin } from '../auth';
@@ -31,6 +32,12 @@ const v = (name: string) => `var(--zm-${name})`;
 const SNACK_MS = 4_000;
 /** The next page is asked for once the list is this close to its end. */
 export const LOAD_MORE_WITHIN_PX = 400;
+
+/** The export menu's items: the history as a spreadsheet's CSV or as a PDF. */
+const EXPORTS = [
+  { label: 'Export as CSV', pdf: false },
+  { label: 'Export as PDF', pdf: true },
+] as const;
 
 export function TransactionHistoryScreen({
   asTab = false,
@@ -70,15 +77,11 @@ export function TransactionHistoryScreen({
   }, [menu]);
   const { ref: chipsRef, more: chipsMore, update: chipsUpdate } = useScrollEdges<HTMLDivElement>();
   const [refreshing, setRefreshing] = useState(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const end = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    shown.current = true;
     void activity.refresh();
-    return () => {
-      shown.current = false;
-    };
   }, [activity]);
 
   // Older pages: the end marker coming within 400 px of the view asks for the next one.
@@ -190,22 +193,17 @@ export function TransactionHistoryScreen({
               minWidth: 180,
             }}
           >
-            <button
-              type="button"
-              role="menuitem"
-              className="zm-button zm-button-text"
-              onClick={() => runExport(false)}
-            >
-              Export as CSV
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="zm-button zm-button-text"
-              onClick={() => runExport(true)}
-            >
-              Export as PDF
-            </button>
+            {EXPORTS.map(({ label, pdf }) => (
+              <button
+                key={label}
+                type="button"
+                role="menuitem"
+                className="zm-button zm-button-text"
+                onClick={() => runExport(pdf)}
+              >
+                {label}
+              </button>
+            ))}
           </div>
         ) : null}
       </header>

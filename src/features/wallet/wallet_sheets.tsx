@@ -1,5 +1,6 @@
 // The sheets of the activity list: the transaction details and the support contact about one
 // payment (e-mail, call or chat with the transaction filled in).
+import { ActionButton } from '../../ui/widgets/action_button';
 import { ContactSupportSheet, SUPPORT_CONTACT } from '../kyc';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useRoute } from '../../ui/navigation/navigator_view';
@@ -130,31 +131,19 @@ export function TransactionDetailsSheet({
         </div>
       ))}
       {actions.viewReceipt ? (
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          onClick={run(actions.viewReceipt)}
-        >
+        <ActionButton look="filled" onClick={run(actions.viewReceipt)}>
           View receipt
-        </button>
+        </ActionButton>
       ) : null}
       {actions.downloadReceipt ? (
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
-          onClick={run(actions.downloadReceipt)}
-        >
+        <ActionButton look="outlined" onClick={run(actions.downloadReceipt)}>
           Download signed receipt (PDF)
-        </button>
+        </ActionButton>
       ) : null}
       {actions.reportProblem ? (
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={run(actions.reportProblem)}
-        >
+        <ActionButton look="text" onClick={run(actions.reportProblem)}>
           Report a problem
-        </button>
+        </ActionButton>
       ) : null}
     </div>
   );

@@ -1,12 +1,15 @@
 // The pages of the withdrawal bank accounts: the list (from the settings page and the withdraw
 // page), the link page with its bank picker and the "Account linked" dialog, and the edit page.
 // Every change is guarded by the app PIN on a page titled with the action.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { centredColumn } from '../../../ui/styles/layout';
+import { ActionButton } from '../../../ui/widgets/action_button';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { askForPin } from '../../auth';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
-import { useSnackBars, type SnackBars } from '../../../ui/snack_bar';
+import type { SnackBars } from '../../../ui/snack_bar';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
@@ -32,6 +35,7 @@ import {
   LabelledField,
   SuccessMark,
   v,
+  useBankPage,
 } from './bank_widgets';
 
 const SNACK_MS = 4_000;
@@ -80,22 +84,14 @@ export function openBankAccounts(navigator: AppNavigator): Promise<unknown> {
 }
 
 export function BankAccountsScreen() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const styles = useAppTextStyles();
-  const model = useProvider(bankAccountsViewModelProvider);
-  const controller = useProvider(bankAccountsControllerProvider);
+  const { snackBars, navigator, styles, model, controller } = useBankPage();
   const clock = useProvider(clockProvider);
   const list = useAccounts();
   const server = useServerAccounts();
-  const shown = useRef(true);
+  const shown = useMountedRef();
 
   useEffect(() => {
-    shown.current = true;
     queueMicrotask(() => void controller.syncToLocalOnce());
-    return () => {
-      shown.current = false;
-    };
   }, [controller]);
 
   const add = async () => {
@@ -142,24 +138,15 @@ export function BankAccountsScreen() {
   return (
     <BankPage name="BankAccountsScreen" title="Bank accounts">
       {list.items.length === 0 ? (
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 12,
-            padding: '48px 16px',
-            textAlign: 'center',
-          }}
-        >
+        <div style={centredColumn(12, { padding: '48px 16px' })}>
           <Icon codePoint={ICON_BANK} size={64} color={v('textSecondary')} />
           <span style={styles.heading}>No bank accounts</span>
           <span style={{ ...styles.body, color: v('textSecondary') }}>
             Link your first bank account to start transacting
           </span>
-          <button type="button" className="zm-button zm-button-filled" onClick={() => void add()}>
+          <ActionButton look="filled" onClick={() => void add()}>
             <Icon codePoint={ICON_ADD} size={18} /> Add bank account
-          </button>
+          </ActionButton>
         </div>
       ) : (
         list.items.map((item) => {
@@ -203,21 +190,13 @@ export function BankAccountsScreen() {
               ) : null}
               <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
                 {item.isPrimary ? null : (
-                  <button
-                    type="button"
-                    className="zm-button zm-button-text"
-                    onClick={() => void makePrimary(item)}
-                  >
+                  <ActionButton look="text" onClick={() => void makePrimary(item)}>
                     Set as primary
-                  </button>
+                  </ActionButton>
                 )}
-                <button
-                  type="button"
-                  className="zm-button zm-button-text"
-                  onClick={() => void edit(item)}
-                >
+                <ActionButton look="text" onClick={() => void edit(item)}>
                   Edit
-                </button>
+                </ActionButton>
                 <button
                   type="button"
                   className="zm-button zm-button-text"
@@ -311,14 +290,7 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
   return (
     <div
       data-dialog="AccountLinkedDialog"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-        textAlign: 'center',
-        animation: 'zm-account-linked-in 240ms ease-out',
-      }}
+      style={centredColumn(12, { animation: 'zm-account-linked-in 240ms ease-out' })}
     >
       <SuccessMark />
       <h2 className="zm-dialog-title" style={{ margin: 0 }}>
@@ -330,25 +302,14 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
 }
 
 export function LinkBankAccountScreen() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const { entry } = useRoute();
-  const styles = useAppTextStyles();
-  const model = useProvider(bankAccountsViewModelProvider);
-  const controller = useProvider(bankAccountsControllerProvider);
+  const { snackBars, navigator, entry, styles, model, controller } = useBankPage();
   const clock = useProvider(clockProvider);
   const [bank, setBank] = useState<string | null>(null);
   const [number, setNumber] = useState('');
   const [name, setName] = useState('');
   const [checked, setChecked] = useState(false);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const numberError = checked ? accountNumberError(number, true) : null;
   const nameError = checked ? accountNameError(name) : null;
@@ -462,23 +423,12 @@ export function LinkBankAccountScreen() {
 }
 
 export function EditBankAccountScreen({ item }: { item: BankAccountItem }) {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const { entry } = useRoute();
-  const styles = useAppTextStyles();
-  const model = useProvider(bankAccountsViewModelProvider);
-  const controller = useProvider(bankAccountsControllerProvider);
+  const { snackBars, navigator, entry, styles, model, controller } = useBankPage();
   const [number, setNumber] = useState(item.accountNumber);
   const [name, setName] = useState(item.accountName);
   const [checked, setChecked] = useState(false);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const save = async () => {
     setChecked(true);

@@ -2,6 +2,7 @@
 // the kept set of keys seen on the server (so an account removed on the server can be told from
 // one never registered), the device-key confirmation of additions and changes, and the checks an
 // account passes before money goes to it.
+import { SharedRun } from '../../../core/shared_run';
 import type { ApiResult } from '../../../core/api_result';
 import type { Clock } from '../../../core/clock';
 import type { SecureStore } from '../../../core/storage/secure_store';
@@ -54,6 +55,20 @@ export interface BankAccountSyncResult {
   readonly removedKeys: readonly string[];
 }
 
+/** An account's fields as the server takes them: the account number in digits only. */
+function accountFields(input: BankAccountInput) {
+  return {
+    bankName: input.bankName,
+    accountNumber: digitsOnly(input.accountNumber),
+    accountName: input.accountName,
+  };
+}
+
+/** The device key's confirmation of a change, where the change has one. */
+function signed(signature: DeviceKeyConfirmation | null) {
+  return signature !== null ? { signature } : {};
+}
+
 /** The server calls of the bank accounts; failures throw `WithdrawalAccountsError`. */
 export class BankAccountsApi {
   constructor(private readonly http: BankAccountsHttp) {}
@@ -78,13 +93,7 @@ export class BankAccountsApi {
     isDefault: boolean,
     signature: DeviceKeyConfirmation | null,
   ): Promise<ServerBankAccount> {
-    const body: BankAccountRequest = {
-      bankName: input.bankName,
-      accountNumber: digitsOnly(input.accountNumber),
-      accountName: input.accountName,
-      isDefault,
-      ...(signature !== null ? { signature } : {}),
-    };
+    const body: BankAccountRequest = { ...accountFields(input), isDefault, ...signed(signature) };
     const result = await this.http.post(MONEY_OUT_ENDPOINTS.addBankAccount.path, body);
     return BankAccountsApi.account(result, "Couldn't save the bank account");
   }
@@ -94,12 +103,7 @@ export class BankAccountsApi {
     input: BankAccountInput,
     signature: DeviceKeyConfirmation | null,
   ): Promise<ServerBankAccount> {
-    const body: BankAccountRequest = {
-      bankName: input.bankName,
-      accountNumber: digitsOnly(input.accountNumber),
-      accountName: input.accountName,
-      ...(signature !== null ? { signature } : {}),
-    };
+    const body: BankAccountRequest = { ...accountFields(input), ...signed(signature) };
     const path = pathWith(MONEY_OUT_ENDPOINTS.changeBankAccount.path, { id: serverId });
     return BankAccountsApi.account(
       await this.http.put(path, body),
@@ -134,7 +138,7 @@ export interface BankAccountRepositoryDeps {
 export class BankAccountRepository {
   /** The server accounts by key, as last loaded or changed. */
   cached = new Map<string, ServerBankAccount>();
-  private reconciling: Promise<BankAccountSyncResult> | null = null;
+  private readonly reconciling = new SharedRun<BankAccountSyncResult>();
 
   constructor(private readonly deps: BankAccountRepositoryDeps) {}
 
@@ -280,12 +284,7 @@ export class BankAccountRepository {
 
   /** Registers what only the phone knows and finds what the server dropped; one run at a time. */
   reconcileSignedOnce(inputs: readonly BankAccountInput[]): Promise<BankAccountSyncResult> {
-    if (this.reconciling !== null) return this.reconciling;
-    const run = this.reconcileSigned(inputs).finally(() => {
-      if (this.reconciling === run) this.reconciling = null;
-    });
-    this.reconciling = run;
-    return run;
+    return this.reconciling.run(() => this.reconcileSigned(inputs));
   }
 
   async reconcileSigned(inputs: readonly BankAccountInput[]): Promise<BankAccountSyncResult> {

@@ -1,6 +1,7 @@
 // The state holders of the withdrawal bank accounts: `BankAccountsViewModel` owns the local rows
 // (the list the pages show, with the customer's primary mark), `BankAccountsController` the map
 // of server accounts by key and the calls that keep both sides in step.
+import { SharedRun } from '../../../core/shared_run';
 import type { AppDao } from '../../../core/database/app_dao';
 import { BankAccountsCompanion } from '../../../core/database/rows';
 import { describeError, log } from '../../../core/log';
@@ -21,6 +22,15 @@ export interface BankAccountsList {
   readonly items: readonly BankAccountItem[];
   /** The list has been read once. */
   readonly loaded: boolean;
+}
+
+/** The columns of an account row that its bank details fill. */
+function accountColumns(item: BankAccountItem) {
+  return {
+    bankName: item.bankName,
+    accountNumber: item.accountNumber,
+    accountName: item.accountName,
+  };
 }
 
 export class BankAccountsViewModel extends StateNotifier<BankAccountsList> {
@@ -51,9 +61,7 @@ export class BankAccountsViewModel extends StateNotifier<BankAccountsList> {
     await this.dao().insertBankAccount(
       new BankAccountsCompanion({
         id: item.id,
-        bankName: item.bankName,
-        accountNumber: item.accountNumber,
-        accountName: item.accountName,
+        ...accountColumns(item),
         isPrimary: item.isPrimary,
       }),
     );
@@ -76,21 +84,14 @@ export class BankAccountsViewModel extends StateNotifier<BankAccountsList> {
   }
 
   async updateLocal(item: BankAccountItem): Promise<void> {
-    await this.dao().updateBankAccount(
-      new BankAccountsCompanion({
-        bankName: item.bankName,
-        accountNumber: item.accountNumber,
-        accountName: item.accountName,
-      }),
-      item.id,
-    );
+    await this.dao().updateBankAccount(new BankAccountsCompanion(accountColumns(item)), item.id);
     await this.load();
   }
 }
 
 /** The server accounts by key; the pages read a card's withdrawal window from it. */
 export class BankAccountsController extends StateNotifier<ReadonlyMap<string, ServerBankAccount>> {
-  private syncing: Promise<void> | null = null;
+  private readonly syncing = new SharedRun<void>();
 
   constructor(
     readonly repository: BankAccountRepository,
@@ -137,12 +138,7 @@ export class BankAccountsController extends StateNotifier<ReadonlyMap<string, Se
 
   /** Mirrors the server and the local rows; a call while one runs joins it. */
   syncToLocalOnce(): Promise<void> {
-    if (this.syncing !== null) return this.syncing;
-    const run = this.syncToLocal().finally(() => {
-      if (this.syncing === run) this.syncing = null;
-    });
-    this.syncing = run;
-    return run;
+    return this.syncing.run(() => this.syncToLocal());
   }
 
   async syncToLocal(): Promise<void> {

@@ -2,12 +2,15 @@
 // labelled text field and the bank mark.
 import type { ReactNode } from 'react';
 import { AppBar } from '../../../ui/widgets/app_bar';
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
+import { showMessage as showDialogMessage } from '../../../ui/widgets/choice_dialog';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { bankLogoAsset } from './bank_accounts';
+import { bankAccountsControllerProvider, bankAccountsViewModelProvider } from './bank_providers';
+import { useProvider } from '../../../ui/provider_scope';
+import { useSnackBars } from '../../../ui/snack_bar';
 
 export const v = (name: string) => `var(--zm-${name})`;
 export const ICON_BANK = 0xe84f;
@@ -17,6 +20,22 @@ export const ICON_SEARCH = 0xe8b6;
 export const ICON_CHECK = 0xe5ca;
 export const ICON_EDIT = 0xe3c9;
 export const ICON_INFO = 0xe88e;
+
+/**
+ * What each page that changes the bank accounts works with: the navigator and the page's entry,
+ * the snack bars, the text styles, and the accounts' view-model and controller.
+ */
+export function useBankPage() {
+  const { navigator, entry } = useRoute();
+  return {
+    snackBars: useSnackBars(),
+    navigator,
+    entry,
+    styles: useAppTextStyles(),
+    model: useProvider(bankAccountsViewModelProvider),
+    controller: useProvider(bankAccountsControllerProvider),
+  };
+}
 
 /** The round check mark of a bank step that went through. */
 export function SuccessMark() {
@@ -57,20 +76,6 @@ export function BankPage({
   );
 }
 
-function MessageDialog({ title, text, button }: { title: string; text: string; button: string }) {
-  const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
-  return (
-    <div data-dialog={title}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
-      <DialogFooter actions={[{ label: button, onClick: () => navigator.remove(entry.key) }]} />
-    </div>
-  );
-}
-
 /** A dialog with a title, a message and one button that closes it. */
 export async function showMessage(
   navigator: AppNavigator,
@@ -78,11 +83,7 @@ export async function showMessage(
   text: string,
   button = 'OK',
 ): Promise<void> {
-  await navigator.push({
-    name: 'BankMessageDialog',
-    kind: 'dialog',
-    build: () => <MessageDialog title={title} text={text} button={button} />,
-  });
+  await showDialogMessage(navigator, 'BankMessageDialog', title, text, button, title);
 }
 
 export function LabelledField({

@@ -1,15 +1,17 @@
 // The withdraw page: an amount, the customer's bank accounts to choose from (with the withdrawal
 // window of a new one), and "Confirm withdrawal", which runs the withdraw procedure.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { centredColumn } from '../../../ui/styles/layout';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { askForPin, isValidUserId } from '../../auth';
 import { deviceKeyConfirmerProvider } from '../../../services/device_trust_providers';
-import { amountInputFilter, formatKobo, type Kobo } from '../../../core/money';
+import { formatKobo, type Kobo } from '../../../core/money';
+import { NairaAmountField } from '../../../ui/widgets/naira_amount_field';
 import { clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useRoute } from '../../../ui/navigation/navigator_view';
 import { currentUserProvider } from '../../../services/core_providers';
 import { useProvider } from '../../../ui/provider_scope';
-import { useSnackBars } from '../../../ui/snack_bar';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { walletStateProvider } from '../wallet_providers';
@@ -22,11 +24,7 @@ import {
   windowLine,
   type BankAccountItem,
 } from './bank_accounts';
-import {
-  bankAccountsControllerProvider,
-  bankAccountsViewModelProvider,
-  withdrawalServiceProvider,
-} from './bank_providers';
+import { withdrawalServiceProvider } from './bank_providers';
 import {
   BankPage,
   ICON_ADD,
@@ -35,6 +33,7 @@ import {
   showMessage,
   SuccessMark,
   v,
+  useBankPage,
 } from './bank_widgets';
 import { submitWithdrawal } from './withdrawal';
 
@@ -44,16 +43,7 @@ function RequestedDialog({ amountKobo, item }: { amountKobo: Kobo; item: BankAcc
   const { navigator, entry } = useRoute();
   const styles = useAppTextStyles();
   return (
-    <div
-      data-dialog="Withdrawal requested"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 10,
-        textAlign: 'center',
-      }}
-    >
+    <div data-dialog="Withdrawal requested" style={centredColumn(10)}>
       <SuccessMark />
       <h2 className="zm-dialog-title" style={{ margin: 0 }}>
         Withdrawal requested
@@ -84,12 +74,7 @@ function showRequested(navigator: AppNavigator, amountKobo: Kobo, item: BankAcco
 }
 
 export function WithdrawPage() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const { entry } = useRoute();
-  const styles = useAppTextStyles();
-  const model = useProvider(bankAccountsViewModelProvider);
-  const controller = useProvider(bankAccountsControllerProvider);
+  const { snackBars, navigator, entry, styles, model, controller } = useBankPage();
   const service = useProvider(withdrawalServiceProvider);
   const confirmer = useProvider(deviceKeyConfirmerProvider);
   const wallet = useProvider(walletStateProvider);
@@ -104,14 +89,10 @@ export function WithdrawPage() {
   const [amount, setAmount] = useState('');
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
 
   useEffect(() => {
-    shown.current = true;
     queueMicrotask(() => void controller.syncToLocalOnce());
-    return () => {
-      shown.current = false;
-    };
   }, [controller]);
 
   // The chosen account; until one is tapped (or when it went away), the primary, else the first.
@@ -163,29 +144,14 @@ export function WithdrawPage() {
   return (
     <BankPage name="WithdrawPage" title="Withdraw money">
       <span style={styles.label}>AMOUNT</span>
-      <div className="zm-input-box" style={{ gap: 4 }}>
-        <span style={{ ...styles.displayL, fontVariantNumeric: 'tabular-nums' }}>₦ </span>
-        <input
-          className="zm-input-bare"
-          aria-label="Amount"
-          inputMode="decimal"
-          placeholder="0.00"
-          disabled={busy}
-          value={amount}
-          style={{
-            ...styles.displayL,
-            fontVariantNumeric: 'tabular-nums',
-            flex: 1,
-            minWidth: 0,
-            background: 'transparent',
-            border: 'none',
-          }}
-          onChange={(e) => {
-            const next = amountInputFilter(e.target.value);
-            if (next !== null) setAmount(next);
-          }}
-        />
-      </div>
+      <NairaAmountField
+        label="Amount"
+        placeholder="0.00"
+        disabled={busy}
+        value={amount}
+        onChange={setAmount}
+        textStyle={{ ...styles.displayL, fontVariantNumeric: 'tabular-nums' }}
+      />
       <span style={styles.label}>WITHDRAW TO</span>
       {list.items.length === 0 ? (
         <span style={{ ...styles.body, color: v('textSecondary') }}>

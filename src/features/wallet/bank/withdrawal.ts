@@ -6,6 +6,7 @@
 // key is written to the preferences (per user) before the request goes, so a restart or a reload
 // between the lost answer and the retry keeps it too. After a lost answer the activity is
 // refreshed before another try is let through.
+import { SharedRun } from '../../../core/shared_run';
 import type { ApiResult } from '../../../core/api_result';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
@@ -120,13 +121,13 @@ export interface WithdrawalServiceDeps {
 /** The signed-in account's withdrawals: the charges quote, the request and the kept key. */
 export class WithdrawalService {
   private pending: PendingWithdrawal | null = null;
-  private checking: Promise<void> | null = null;
+  private readonly checking = new SharedRun<void>();
 
   constructor(private readonly deps: WithdrawalServiceDeps) {}
 
   /** A lost answer's activity check is still running: no new withdrawal yet. */
   get isChecking(): boolean {
-    return this.checking !== null;
+    return this.checking.pending !== null;
   }
 
   async fetchWithdrawalChargeQuote(amountKobo: Kobo): Promise<ChargesQuote> {
@@ -236,18 +237,16 @@ export class WithdrawalService {
 
   /** After a lost answer: the balance and the activity are asked again before the next try. */
   private startCheck(): void {
-    if (this.checking !== null) return;
-    const run = Promise.allSettled([this.deps.refreshActivity(), this.deps.reconcileWallet()])
-      .then(() => undefined)
-      .finally(() => {
-        if (this.checking === run) this.checking = null;
-      });
-    this.checking = run;
+    void this.checking.run(() =>
+      Promise.allSettled([this.deps.refreshActivity(), this.deps.reconcileWallet()]).then(
+        () => undefined,
+      ),
+    );
   }
 
   /** Resolves once a running check has ended. */
   async checked(): Promise<void> {
-    await this.checking;
+    await this.checking.pending;
   }
 }
 

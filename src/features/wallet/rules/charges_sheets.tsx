@@ -1,6 +1,7 @@
 // The two sheets that ask the payer to accept a payment's charges before it is made: the charges
 // line by line (or their most, when the receiver's bank isn't known), or, while the phone has no
 // schedule yet, that charges may apply. Only "Continue" accepts; closing the sheet declines.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import type { Kobo } from '../../../core/money';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -40,22 +41,12 @@ function Buttons() {
   const { navigator, entry } = useRoute();
   return (
     <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
-      <button
-        type="button"
-        className="zm-button zm-button-outlined"
-        style={{ flex: 1 }}
-        onClick={() => navigator.remove(entry.key, false)}
-      >
+      <ActionButton look="outlined" grow onClick={() => navigator.remove(entry.key, false)}>
         Cancel
-      </button>
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
-        style={{ flex: 1 }}
-        onClick={() => navigator.remove(entry.key, true)}
-      >
+      </ActionButton>
+      <ActionButton look="filled" grow onClick={() => navigator.remove(entry.key, true)}>
         Continue
-      </button>
+      </ActionButton>
     </div>
   );
 }

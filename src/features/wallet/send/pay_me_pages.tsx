@@ -1,4 +1,6 @@
 // The customer's own Pay me code as a QR code, and the scan of a receiver's Pay me code.
+import { NavigatorPage } from '../../../ui/widgets/navigator_page';
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppRoute } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -56,47 +58,36 @@ export function PayMeCodePage() {
     load();
   };
   return (
-    <main data-page="PayMeCodePage" style={{ minHeight: '100%' }}>
-      <AppBar title="My Pay me code" />
-      <div
-        style={{
-          padding: 16,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 12,
-          textAlign: 'center',
-        }}
-      >
-        {answer.kind === 'pending' ? (
-          <span role="progressbar" aria-label="Loading" />
-        ) : answer.kind === 'code' ? (
-          <>
-            <div style={{ background: '#FFF', borderRadius: 16, padding: 16, alignSelf: 'center' }}>
-              <QrImage
-                text={PAY_ME_QR_PREFIX + answer.card.code}
-                level="M"
-                label="Your Pay me code"
-              />
-            </div>
-            <p style={{ ...text.body, margin: 0 }}>
-              Anyone with Zembrava can scan this to pay you, even when your phone is off or offline.
-              The money reaches your balance when they next go online, and you get a notification.
-            </p>
-            <p style={{ ...text.small, margin: 0 }}>
-              A payment isn&apos;t final until it reaches your balance. Don&apos;t hand over goods
-              on a sender&apos;s word alone.
-            </p>
-          </>
-        ) : (
-          <>
-            <p style={{ ...text.body, margin: 0 }}>{answer.text}</p>
-            <button type="button" className="zm-button zm-button-filled" onClick={ask}>
-              Try again
-            </button>
-          </>
-        )}
-      </div>
-    </main>
+    <NavigatorPage name="PayMeCodePage" title="My Pay me code" centred>
+      {answer.kind === 'pending' ? (
+        <span role="progressbar" aria-label="Loading" />
+      ) : answer.kind === 'code' ? (
+        <>
+          <div style={{ background: '#FFF', borderRadius: 16, padding: 16, alignSelf: 'center' }}>
+            <QrImage
+              text={PAY_ME_QR_PREFIX + answer.card.code}
+              level="M"
+              label="Your Pay me code"
+            />
+          </div>
+          <p style={{ ...text.body, margin: 0 }}>
+            Anyone with Zembrava can scan this to pay you, even when your phone is off or offline.
+            The money reaches your balance when they next go online, and you get a notification.
+          </p>
+          <p style={{ ...text.small, margin: 0 }}>
+            A payment isn&apos;t final until it reaches your balance. Don&apos;t hand over goods on
+            a sender&apos;s word alone.
+          </p>
+        </>
+      ) : (
+        <>
+          <p style={{ ...text.body, margin: 0 }}>{answer.text}</p>
+          <ActionButton look="filled" onClick={ask}>
+            Try again
+          </ActionButton>
+        </>
+      )}
+    </NavigatorPage>
   );
 }
 

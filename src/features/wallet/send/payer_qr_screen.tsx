@@ -1,9 +1,11 @@
 // The page on which the payer shows the payment QR to the receiver. The money has already left the
 // offline wallet and is held on this phone; the page shows the QR, counts down its life, and lets
 // the payer say the receiver has it ("Mark as paid"), which closes the QR payment session.
+import { ActionButton } from '../../../ui/widgets/action_button';
+import { BackToHomeButton } from '../payment_end';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
-import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
+import type { AppRoute } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider } from '../../../ui/provider_scope';
 import { useSnackBars } from '../../../ui/snack_bar';
 import { Icon } from '../../../ui/theme/icons';
@@ -26,10 +28,6 @@ export function payerQrRoute(): AppRoute {
 }
 
 const hasSuccess = (status: string) => status.toLowerCase().includes('success');
-
-function popToFirst(navigator: AppNavigator) {
-  while (navigator.canPop()) navigator.pop();
-}
 
 /** "Expires in mm:ss" to an end time, refreshed every second; `onEnd` once it has passed. */
 function Countdown({ endMs, onEnd }: { endMs: number; onEnd: () => void }) {
@@ -148,20 +146,11 @@ export function PayerQrScreen() {
         {state.statusMessage !== '' ? (
           <NoticeBanner message={state.statusMessage} tone={success ? 'success' : 'info'} />
         ) : null}
-        {success ? (
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            onClick={() => popToFirst(navigator)}
-          >
-            <Icon codePoint={0xe88a} size={18} /> Back to home
-          </button>
-        ) : null}
+        {success ? <BackToHomeButton withIcon /> : null}
         <div style={{ display: 'flex', gap: 12 }}>
-          <button
-            type="button"
-            className="zm-button zm-button-outlined"
-            style={{ flex: 1 }}
+          <ActionButton
+            look="outlined"
+            grow
             onClick={() => {
               if (qr !== null)
                 void globalThis.navigator?.clipboard?.writeText(qr).catch(() => undefined);
@@ -169,11 +158,10 @@ export function PayerQrScreen() {
             }}
           >
             <Icon codePoint={0xe14d} size={18} /> Copy link
-          </button>
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            style={{ flex: 1 }}
+          </ActionButton>
+          <ActionButton
+            look="filled"
+            grow
             disabled={state.isLoading}
             onClick={() => void home.markAsPaid()}
           >
@@ -186,7 +174,7 @@ export function PayerQrScreen() {
                 <Icon codePoint={0xe5ca} size={18} /> Mark as paid
               </>
             )}
-          </button>
+          </ActionButton>
         </div>
       </div>
     </main>

@@ -1,5 +1,8 @@
 // The pages through which a customer receives money: the entry with three ways to receive, the
 // customer's own receive QR, and the receive scan page's layout.
+import { NavigatorPage } from '../../../ui/widgets/navigator_page';
+import { ActionButton } from '../../../ui/widgets/action_button';
+import { askToConfirm } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import type { ScannedCode } from '../../../platform/code_scanner/definitions';
@@ -34,7 +37,7 @@ import {
   AppBar,
   CodeScanView,
   QrImage,
-  showChoice,
+  SendOptionTile,
   SNACK_MS,
   useKeyStatusGateOnEntry,
   v,
@@ -62,34 +65,6 @@ export function receiveScanRoute(): AppRoute {
 
 export function myReceiveQrRoute(): AppRoute {
   return { name: 'MyReceiveQrPage', build: () => <MyReceiveQrPage /> };
-}
-
-function OptionCard(props: { icon: number; title: string; line: string; onTap: () => void }) {
-  const text = useAppTextStyles();
-  return (
-    <SurfaceCard onTap={props.onTap} label={props.title}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <span
-          style={{
-            width: 52,
-            height: 52,
-            borderRadius: 14,
-            background: v('surfaceSunken'),
-            display: 'grid',
-            placeItems: 'center',
-            flex: 'none',
-          }}
-        >
-          <Icon codePoint={props.icon} size={26} />
-        </span>
-        <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span style={text.heading}>{props.title}</span>
-          <span style={text.small}>{props.line}</span>
-        </span>
-        <Icon codePoint={0xe5cc} size={24} />
-      </div>
-    </SurfaceCard>
-  );
 }
 
 export function ReceiveMoneyPage() {
@@ -130,67 +105,68 @@ export function ReceiveMoneyPage() {
   };
 
   return (
-    <main data-page="ReceiveMoneyPage" style={{ minHeight: '100%' }}>
-      <AppBar
-        title="Receive money"
-        trailing={
-          <label
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              ...text.small,
-              fontWeight: 600,
-            }}
-          >
-            <span aria-hidden="true">Offline</span>
-            <ToggleSwitch label="Offline" checked={offline} onChange={setOffline} />
-          </label>
-        }
+    <NavigatorPage
+      name="ReceiveMoneyPage"
+      title="Receive money"
+      trailing={
+        <label
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            ...text.small,
+            fontWeight: 600,
+          }}
+        >
+          <span aria-hidden="true">Offline</span>
+          <ToggleSwitch label="Offline" checked={offline} onChange={setOffline} />
+        </label>
+      }
+    >
+      <p style={{ ...text.heading, margin: 0 }}>Hi {firstName}</p>
+      <p style={{ ...text.small, margin: 0 }}>
+        {offline
+          ? 'Offline mode: QR will be signed locally'
+          : "Choose how you'd like to receive money"}
+      </p>
+      <SendOptionTile
+        sunken
+        icon={0xe4f7}
+        title="Scan QR code"
+        subtitle="Quickly receive by scanning sender's QR"
+        onTap={() => void openPaymentScan()}
       />
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <p style={{ ...text.heading, margin: 0 }}>Hi {firstName}</p>
-        <p style={{ ...text.small, margin: 0 }}>
-          {offline
-            ? 'Offline mode: QR will be signed locally'
-            : "Choose how you'd like to receive money"}
-        </p>
-        <OptionCard
-          icon={0xe4f7}
-          title="Scan QR code"
-          line="Quickly receive by scanning sender's QR"
-          onTap={() => void openPaymentScan()}
-        />
-        <OptionCard
-          icon={0xef6b}
-          title="Show my QR code"
-          line={
-            offline
-              ? "Generate fully offline signed 'Pay Me' QR"
-              : 'Let others scan to send you money instantly (offline supported)'
-          }
-          onTap={() => void navigator.push(myReceiveQrRoute())}
-        />
-        <OptionCard
-          icon={0xe8f6}
-          title="My Pay me code"
-          line="People can pay you without your phone. It arrives when they go online"
-          onTap={() => void navigator.push(payMeCodeRoute())}
-        />
-        <SurfaceCard>
-          <div style={{ display: 'flex', gap: 12 }}>
-            <Icon codePoint={0xe88e} size={22} />
-            <div>
-              <p style={{ ...text.heading, margin: 0 }}>Pro tip</p>
-              <p style={{ ...text.small, margin: 0 }}>
-                You can request a specific amount by entering it before generating your QR code.
-                Works even offline.
-              </p>
-            </div>
+      <SendOptionTile
+        sunken
+        icon={0xef6b}
+        title="Show my QR code"
+        subtitle={
+          offline
+            ? "Generate fully offline signed 'Pay Me' QR"
+            : 'Let others scan to send you money instantly (offline supported)'
+        }
+        onTap={() => void navigator.push(myReceiveQrRoute())}
+      />
+      <SendOptionTile
+        sunken
+        icon={0xe8f6}
+        title="My Pay me code"
+        subtitle="People can pay you without your phone. It arrives when they go online"
+        onTap={() => void navigator.push(payMeCodeRoute())}
+      />
+      <SurfaceCard>
+        <div style={{ display: 'flex', gap: 12 }}>
+          <Icon codePoint={0xe88e} size={22} />
+          <div>
+            <p style={{ ...text.heading, margin: 0 }}>Pro tip</p>
+            <p style={{ ...text.small, margin: 0 }}>
+              You can request a specific amount by entering it before generating your QR code. Works
+              even offline.
+            </p>
           </div>
-        </SurfaceCard>
-      </div>
-    </main>
+        </div>
+      </SurfaceCard>
+    </NavigatorPage>
   );
 }
 
@@ -205,16 +181,14 @@ async function stillOpen(
 }
 
 function cancelReceiveRequestDialog(navigator: AppNavigator): Promise<boolean> {
-  return showChoice(
+  return askToConfirm(
     navigator,
     'cancel-receive-request',
     'Cancel this request?',
     "A sender who already scanned this QR won't be able to hand you the payment on this phone. Any payment they made still reaches you when they go online.",
-    [
-      { label: 'Keep it', value: false },
-      { label: 'Cancel request', value: true },
-    ],
-  ).then((a) => a === true);
+    'Keep it',
+    'Cancel request',
+  );
 }
 
 export function MyReceiveQrPage() {
@@ -314,88 +288,71 @@ export function MyReceiveQrPage() {
   const qrText = qr?.qrText ?? null;
   const expired = expiresAtMs !== null && clock.now() > expiresAtMs;
   return (
-    <main data-page="MyReceiveQrPage" style={{ minHeight: '100%' }}>
-      <AppBar title="Your Receive QR" />
-      <div
-        style={{
-          padding: 16,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 12,
-          textAlign: 'center',
-        }}
-      >
-        <ReceiverListWarning />
-        <p style={{ ...text.heading, margin: 0 }}>Share this QR code</p>
-        <p style={{ ...text.small, margin: 0, whiteSpace: 'pre-line' }}>
-          {'Anyone can scan this to send you money\n(works offline)'}
-        </p>
-        {state?.status === 'loading' ? (
-          <span role="progressbar" aria-label="Loading" />
-        ) : qrText === null ? (
-          <p style={text.body}>Generating your QR...</p>
+    <NavigatorPage name="MyReceiveQrPage" title="Your Receive QR" centred>
+      <ReceiverListWarning />
+      <p style={{ ...text.heading, margin: 0 }}>Share this QR code</p>
+      <p style={{ ...text.small, margin: 0, whiteSpace: 'pre-line' }}>
+        {'Anyone can scan this to send you money\n(works offline)'}
+      </p>
+      {state?.status === 'loading' ? (
+        <span role="progressbar" aria-label="Loading" />
+      ) : qrText === null ? (
+        <p style={text.body}>Generating your QR...</p>
+      ) : (
+        <div style={{ background: '#FFF', padding: 24, borderRadius: 16, alignSelf: 'center' }}>
+          <ReceiveQrImage text={qrText} />
+        </div>
+      )}
+      {state?.status === 'failed' ? (
+        <p style={{ color: v('error'), margin: 0 }}>{state.message}</p>
+      ) : null}
+      {expiresAtMs !== null ? (
+        expired ? (
+          <p style={{ color: v('error'), margin: 0 }}>
+            This QR has expired. If a sender already scanned it, tap Scan Incoming to accept their
+            payment; otherwise cancel it and show a new one.
+          </p>
         ) : (
-          <div style={{ background: '#FFF', padding: 24, borderRadius: 16, alignSelf: 'center' }}>
-            <ReceiveQrImage text={qrText} />
-          </div>
-        )}
-        {state?.status === 'failed' ? (
-          <p style={{ color: v('error'), margin: 0 }}>{state.message}</p>
-        ) : null}
-        {expiresAtMs !== null ? (
-          expired ? (
-            <p style={{ color: v('error'), margin: 0 }}>
-              This QR has expired. If a sender already scanned it, tap Scan Incoming to accept their
-              payment; otherwise cancel it and show a new one.
-            </p>
-          ) : (
-            <p style={{ ...text.small, margin: 0 }}>
-              Valid until {formatLocal(new Date(expiresAtMs), 'HH:mm')}. This is your only open
-              request until it is paid or cancelled.
-            </p>
-          )
-        ) : null}
-        {qrText !== null ? (
-          <>
-            <div style={{ display: 'flex', gap: 8 }}>
-              <button
-                type="button"
-                className="zm-button zm-button-outlined"
-                style={{ flex: 1 }}
-                onClick={() =>
-                  void shareText(`Scan this QR to send me money on Zembrava:\n${qrText}`)
-                }
-              >
-                Share QR
-              </button>
-              <button
-                type="button"
-                className="zm-button zm-button-filled"
-                style={{ flex: 1 }}
-                onClick={() => {
-                  void navigator.push(receiveScanRoute());
-                  navigator.remove(entry.key);
-                }}
-              >
-                Scan Incoming
-              </button>
-            </div>
-            <button
-              type="button"
-              className="zm-button zm-button-text"
-              onClick={() => void confirmClose()}
+          <p style={{ ...text.small, margin: 0 }}>
+            Valid until {formatLocal(new Date(expiresAtMs), 'HH:mm')}. This is your only open
+            request until it is paid or cancelled.
+          </p>
+        )
+      ) : null}
+      {qrText !== null ? (
+        <>
+          <div style={{ display: 'flex', gap: 8 }}>
+            <ActionButton
+              look="outlined"
+              grow
+              onClick={() =>
+                void shareText(`Scan this QR to send me money on Zembrava:\n${qrText}`)
+              }
             >
-              Cancel this request
-            </button>
-          </>
-        ) : null}
-        <p style={{ ...text.small, margin: 0, whiteSpace: 'pre-line' }}>
-          {
-            'This QR accepts one payment of any amount.\nAfter it is paid, a new QR is made for the next payment.'
-          }
-        </p>
-      </div>
-    </main>
+              Share QR
+            </ActionButton>
+            <ActionButton
+              look="filled"
+              grow
+              onClick={() => {
+                void navigator.push(receiveScanRoute());
+                navigator.remove(entry.key);
+              }}
+            >
+              Scan Incoming
+            </ActionButton>
+          </div>
+          <ActionButton look="text" onClick={() => void confirmClose()}>
+            Cancel this request
+          </ActionButton>
+        </>
+      ) : null}
+      <p style={{ ...text.small, margin: 0, whiteSpace: 'pre-line' }}>
+        {
+          'This QR accepts one payment of any amount.\nAfter it is paid, a new QR is made for the next payment.'
+        }
+      </p>
+    </NavigatorPage>
   );
 }
 

@@ -1,5 +1,9 @@
 // "Pay without a scan": the saved receivers with the sender-only limits, the "Add a receiver"
 // sheet (look-up by phone number) and the payment sheet of one receiver.
+import { NavigatorPage } from '../../../ui/widgets/navigator_page';
+import { ActionButton } from '../../../ui/widgets/action_button';
+import { askToConfirm, showMessage } from '../../../ui/widgets/choice_dialog';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Kobo } from '../../../core/money';
 import { clockProvider } from '../../../core/providers/base_providers';
@@ -57,7 +61,7 @@ import {
   walletVaultProvider,
 } from '../wallet_providers';
 import { payMeScanRoute } from './pay_me_pages';
-import { AppBar, showChoice, SNACK_MS, v } from './send_widgets';
+import { SNACK_MS, v } from './send_widgets';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 import { useOnline } from '../use_online';
 
@@ -101,7 +105,7 @@ async function openPayment(
   ) : (
     <>It goes to Zembrava now, and from there</>
   );
-  await showChoice(
+  await showMessage(
     navigator,
     'sender-only-sent',
     `${formatNairaFromKobo(Kobo.checked(paid))} sent to ${isolate(props.receiverName)}`,
@@ -111,7 +115,7 @@ async function openPayment(
       {when} straight into their balance. They don&apos;t need to do anything. Until then it
       isn&apos;t final, so don&apos;t treat it as paid for goods yet.
     </>,
-    [{ label: 'Done', value: true }],
+    'Done',
   );
 }
 
@@ -160,17 +164,15 @@ export function SavedReceiversPage() {
   }, [reload]);
 
   const removeReceiver = async (r: SavedReceiver) => {
-    const answer = await showChoice(
+    const remove = await askToConfirm(
       navigator,
       'remove-receiver',
       `Remove ${receiverDisplayName(r)}?`,
       'You can save them again later. If you do, the limit for a newly saved receiver applies again.',
-      [
-        { label: 'Cancel', value: false },
-        { label: 'Remove', value: true },
-      ],
+      'Cancel',
+      'Remove',
     );
-    if (answer !== true) return;
+    if (!remove) return;
     await repo.remove(r.userId);
     await reload(false);
   };
@@ -213,134 +215,123 @@ export function SavedReceiversPage() {
 
   const now = clock.now();
   return (
-    <main data-page="SavedReceiversPage" style={{ minHeight: '100%' }}>
-      <AppBar
-        title="Pay without a scan"
-        trailing={
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            aria-label="Refresh"
-            onClick={() => void reload(true)}
-          >
-            <Icon codePoint={0xe5d5} size={24} />
-          </button>
-        }
-      />
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <SurfaceCard>
-          <p style={{ ...text.body, margin: 0 }} data-key="sender-only-status">
-            {senderOnlyStatusText(policy, online === false)}
-          </p>
-        </SurfaceCard>
-        <div style={{ display: 'flex', gap: 8 }}>
-          <button
-            type="button"
-            className="zm-button zm-button-outlined"
-            style={{ flex: 1 }}
-            disabled={!policy.enabled}
-            onClick={() => void scanPayMeCode()}
-          >
-            Scan Pay me code
-          </button>
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            style={{ flex: 1 }}
-            onClick={() => void addReceiver()}
-          >
-            Add receiver
-          </button>
-        </div>
-        <h2 style={{ ...text.heading, margin: '8px 0 0' }}>Saved receivers</h2>
-        {loading ? (
-          <span role="progressbar" aria-label="Loading" />
-        ) : receivers.length === 0 ? (
-          <p style={text.body}>
-            No saved receivers yet. Add one by phone number, or scan their Pay me code.
-          </p>
-        ) : (
-          receivers.map((r) => {
-            const name = receiverDisplayName(r);
-            const letter = [...name][0]?.toUpperCase() ?? '';
-            const subtitle = [receiverDetails(r, now), r.synced ? '' : 'saved on this phone']
-              .filter((p) => p !== '')
-              .join(' · ');
-            const pay = () =>
-              void openPayment(
-                navigator,
-                {
-                  receiverName: name,
-                  receiverUserId: r.userId,
-                  receiverBankCode: r.bankCode,
-                  savedAt: r.savedAt,
-                  savedAtTrusted: r.savedAtTrusted,
-                  receiverToSave: null,
-                  fromCode: false,
-                  nameChangedAt: r.nameChangedAt,
-                },
-                () => reload(false),
-                offline,
-              );
-            return (
-              <div
-                key={r.userId}
-                data-key={`receiver-${r.userId}`}
-                style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+    <NavigatorPage
+      name="SavedReceiversPage"
+      title="Pay without a scan"
+      trailing={
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="Refresh"
+          onClick={() => void reload(true)}
+        >
+          <Icon codePoint={0xe5d5} size={24} />
+        </button>
+      }
+    >
+      <SurfaceCard>
+        <p style={{ ...text.body, margin: 0 }} data-key="sender-only-status">
+          {senderOnlyStatusText(policy, online === false)}
+        </p>
+      </SurfaceCard>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <ActionButton
+          look="outlined"
+          grow
+          disabled={!policy.enabled}
+          onClick={() => void scanPayMeCode()}
+        >
+          Scan Pay me code
+        </ActionButton>
+        <ActionButton look="filled" grow onClick={() => void addReceiver()}>
+          Add receiver
+        </ActionButton>
+      </div>
+      <h2 style={{ ...text.heading, margin: '8px 0 0' }}>Saved receivers</h2>
+      {loading ? (
+        <span role="progressbar" aria-label="Loading" />
+      ) : receivers.length === 0 ? (
+        <p style={text.body}>
+          No saved receivers yet. Add one by phone number, or scan their Pay me code.
+        </p>
+      ) : (
+        receivers.map((r) => {
+          const name = receiverDisplayName(r);
+          const letter = [...name][0]?.toUpperCase() ?? '';
+          const subtitle = [receiverDetails(r, now), r.synced ? '' : 'saved on this phone']
+            .filter((p) => p !== '')
+            .join(' · ');
+          const pay = () =>
+            void openPayment(
+              navigator,
+              {
+                receiverName: name,
+                receiverUserId: r.userId,
+                receiverBankCode: r.bankCode,
+                savedAt: r.savedAt,
+                savedAtTrusted: r.savedAtTrusted,
+                receiverToSave: null,
+                fromCode: false,
+                nameChangedAt: r.nameChangedAt,
+              },
+              () => reload(false),
+              offline,
+            );
+          return (
+            <div
+              key={r.userId}
+              data-key={`receiver-${r.userId}`}
+              style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+            >
+              <button
+                type="button"
+                className="zm-button zm-button-text"
+                disabled={!policy.enabled}
+                onClick={pay}
+                style={{
+                  flex: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 12,
+                  textAlign: 'start',
+                  textDecoration: 'none',
+                  minWidth: 0,
+                }}
               >
-                <button
-                  type="button"
-                  className="zm-button zm-button-text"
-                  disabled={!policy.enabled}
-                  onClick={pay}
+                <span
+                  aria-hidden
                   style={{
-                    flex: 1,
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 12,
-                    textAlign: 'start',
-                    textDecoration: 'none',
-                    minWidth: 0,
+                    width: 40,
+                    height: 40,
+                    borderRadius: 20,
+                    background: v('surfaceSunken'),
+                    display: 'grid',
+                    placeItems: 'center',
+                    flex: 'none',
+                    fontWeight: 700,
                   }}
                 >
-                  <span
-                    aria-hidden
-                    style={{
-                      width: 40,
-                      height: 40,
-                      borderRadius: 20,
-                      background: v('surfaceSunken'),
-                      display: 'grid',
-                      placeItems: 'center',
-                      flex: 'none',
-                      fontWeight: 700,
-                    }}
-                  >
-                    {letter}
-                  </span>
-                  <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-                    <PeerText
-                      text={r.name ?? fallbackPayeeName(r.phoneLast4)}
-                      style={text.heading}
-                    />
-                    <span style={text.small}>{subtitle}</span>
-                  </span>
-                </button>
-                <button
-                  type="button"
-                  className="zm-button zm-button-text"
-                  aria-label="Remove"
-                  title="Remove"
-                  onClick={() => void removeReceiver(r)}
-                >
-                  <Icon codePoint={0xe872} size={22} />
-                </button>
-              </div>
-            );
-          })
-        )}
-      </div>
-    </main>
+                  {letter}
+                </span>
+                <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                  <PeerText text={r.name ?? fallbackPayeeName(r.phoneLast4)} style={text.heading} />
+                  <span style={text.small}>{subtitle}</span>
+                </span>
+              </button>
+              <button
+                type="button"
+                className="zm-button zm-button-text"
+                aria-label="Remove"
+                title="Remove"
+                onClick={() => void removeReceiver(r)}
+              >
+                <Icon codePoint={0xe872} size={22} />
+              </button>
+            </div>
+          );
+        })
+      )}
+    </NavigatorPage>
   );
 }
 
@@ -420,12 +411,7 @@ export function AddReceiverSheet() {
       {error !== null ? (
         <p style={{ ...text.small, color: v('error'), margin: 0 }}>{error}</p>
       ) : null}
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
-        disabled={busy}
-        onClick={onButton}
-      >
+      <ActionButton look="filled" disabled={busy} onClick={onButton}>
         {busy ? (
           <span role="progressbar" aria-label="Working" />
         ) : found === null ? (
@@ -433,7 +419,7 @@ export function AddReceiverSheet() {
         ) : (
           `Save ${isolate(found.name ?? 'receiver')}`
         )}
-      </button>
+      </ActionButton>
     </div>
   );
 }
@@ -448,13 +434,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const online = useOnline();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   const kobo = senderOnlyAmountKobo(amount);
   const changed = nameChangedText(props.nameChangedAt, clock.now());
 
@@ -576,12 +556,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
           {error}
         </p>
       ) : null}
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
-        disabled={busy || kobo < 1}
-        onClick={() => void pay()}
-      >
+      <ActionButton look="filled" disabled={busy || kobo < 1} onClick={() => void pay()}>
         {busy ? (
           <span role="progressbar" aria-label="Paying" />
         ) : kobo === 0 ? (
@@ -589,7 +564,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
         ) : (
           `Pay ${formatNairaFromKobo(Kobo.checked(kobo))}`
         )}
-      </button>
+      </ActionButton>
     </div>
   );
 }

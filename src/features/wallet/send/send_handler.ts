@@ -17,6 +17,7 @@ import {
   VaultException,
   parseLocalTime,
   type PaymentQrReadiness,
+  type QrSessionManager,
 } from '../../tier2';
 import { PENDING_SENDER_KEY, PendingSenderRecords, type PendingSender } from './pending_sender';
 
@@ -80,20 +81,15 @@ interface QrContent {
 
 export interface SendHandlerDeps {
   readonly userId: () => string | null;
-  readonly sessions: {
-    openSendSession(args: {
-      qrExpiresAtMs: number;
-      counterpartyName: string;
-      counterpartyId: string;
-      requestId: string;
-      owner: string;
-      amount: number;
-    }): Promise<void>;
-    markSendAuthorized(requestId: string): Promise<void>;
-    authorizeSendSession(requestId: string, paymentQr: string): Promise<void>;
-    abortSendSession(requestId: string): Promise<void>;
-    clearSendInProgress(): void;
-  };
+  /** The payer's side of the QR payment session. */
+  readonly sessions: Pick<
+    QrSessionManager,
+    | 'openSendSession'
+    | 'markSendAuthorized'
+    | 'authorizeSendSession'
+    | 'abortSendSession'
+    | 'clearSendInProgress'
+  >;
   readonly payOffline: (
     payeeUserId: string,
     requestId: string,

@@ -1,6 +1,8 @@
 // The page behind the Send tab: how to pay, the scan of the receiver's receive QR, the amount and
 // the checks before an offline payment (available balance, charges, PIN). Paying without a scan
 // opens the saved receivers page.
+import { ActionButton } from '../../../ui/widgets/action_button';
+import { askToConfirm, showMessage } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import {
@@ -37,7 +39,6 @@ import {
   AppBar,
   CodeScanView,
   SendOptionTile,
-  showChoice,
   SNACK_MS,
   useKeyStatusGateOnEntry,
   v,
@@ -80,37 +81,32 @@ export function receiverFieldsOf(text: string): { receiverBank: string | null } 
 }
 
 export function confirmUnverifiedReceiver(navigator: AppNavigator): Promise<boolean> {
-  return showChoice(
+  return askToConfirm(
     navigator,
     'confirm-unverified-receiver',
     "Pay a receiver Zembrava hasn't confirmed?",
     "Zembrava couldn't confirm whose account this QR pays, and anyone can make a QR that looks like this one. Only pay if the receiver is in front of you showing it on their own phone, and you trust it's theirs.",
-    [
-      { label: 'Cancel', value: false },
-      { label: 'Pay anyway', value: true },
-    ],
-  ).then((answer) => answer === true);
+    'Cancel',
+    'Pay anyway',
+  );
 }
 
 export function insufficientBalanceDialog(
   navigator: AppNavigator,
   available: number,
   requested: number,
-): Promise<unknown> {
-  return showChoice(
+): Promise<void> {
+  return showMessage(
     navigator,
     'insufficient-balance',
     'Insufficient available balance',
     `You can only send from available (spendable) balance.\n\nAvailable: ${formatNaira(available)}\nRequested: ${formatNaira(requested)}\n\nFunds under hold (heldUntilFinal) cannot be spent.`,
-    [{ label: 'OK', value: true }],
   );
 }
 
 /** A payment the offline wallet would refuse, said before the charges and the PIN. */
-function paymentRefusedDialog(navigator: AppNavigator, text: string): Promise<unknown> {
-  return showChoice(navigator, 'payment-refused', "This amount can't be paid offline", text, [
-    { label: 'OK', value: true },
-  ]);
+function paymentRefusedDialog(navigator: AppNavigator, text: string): Promise<void> {
+  return showMessage(navigator, 'payment-refused', "This amount can't be paid offline", text);
 }
 
 export function SendScreen() {
@@ -315,13 +311,9 @@ export function SendScreen() {
             });
           }}
         />
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
-          onClick={() => setScanning(false)}
-        >
+        <ActionButton look="outlined" onClick={() => setScanning(false)}>
           Cancel scan
-        </button>
+        </ActionButton>
       </div>
     );
   } else if (state.receiverSelected) {
@@ -401,14 +393,9 @@ export function SendScreen() {
             Offline balance: {formatKobo(spendableKobo, { withKobo: false })}
           </p>
         ) : null}
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          disabled={state.isLoading}
-          onClick={() => void onContinue()}
-        >
+        <ActionButton look="filled" disabled={state.isLoading} onClick={() => void onContinue()}>
           Continue
-        </button>
+        </ActionButton>
       </div>
     );
   } else {
@@ -448,9 +435,8 @@ export function SendScreen() {
             message={state.paymentMadeNotice}
             tone="held"
             trailing={
-              <button
-                type="button"
-                className="zm-button zm-button-text"
+              <ActionButton
+                look="text"
                 onClick={() =>
                   void home.showUnfinishedPaymentQr().then((ok) => {
                     if (!ok && shown.current) snackBars.show(QR_NOT_SHOWN_NOTE, SNACK_MS);
@@ -458,7 +444,7 @@ export function SendScreen() {
                 }
               >
                 Show payment QR
-              </button>
+              </ActionButton>
             }
           />
         </div>

@@ -1,12 +1,10 @@
-// Pieces shared by the send, receive and pay-without-a-scan pages: the app bar, a choice dialog,
-// the option tile, the live code scanner view, a QR image and the tab-entry gate.
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+// Pieces shared by the send, receive and pay-without-a-scan pages: the app bar, the option tile,
+// the live code scanner view, a QR image and the tab-entry gate.
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import { codeScannerProvider } from '../../../core/providers/camera_providers';
 import type { CodeScanSession, ScannedCode } from '../../../platform/code_scanner/definitions';
 import { QR_ONLY } from '../../../platform/code_scanner/definitions';
-import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
 import { useNoteFailedLoad } from '../../../ui/module_load_recovery';
@@ -22,59 +20,21 @@ export const v = (name: string) => `var(--zm-${name})`;
 
 export { PageAppBar as AppBar } from '../../../ui/widgets/app_bar';
 
-interface DialogButton<T> {
-  readonly label: string;
-  readonly value: T;
-}
-
-function ChoiceDialog<T>(props: {
-  title: string;
-  body: ReactNode;
-  buttons: readonly DialogButton<T>[];
-}) {
-  const { navigator, entry } = useRoute();
-  const text = useAppTextStyles();
-  return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {props.title}
-      </h2>
-      <div style={{ ...text.body, margin: '12px 0 20px', whiteSpace: 'pre-line' }}>
-        {props.body}
-      </div>
-      <DialogFooter
-        actions={props.buttons.map((b) => ({
-          label: b.label,
-          onClick: () => navigator.remove(entry.key, b.value),
-        }))}
-      />
-    </div>
-  );
-}
-
-/** Shows a dialog and answers the value of the button tapped (undefined when closed otherwise). */
-export function showChoice<T>(
-  navigator: AppNavigator,
-  name: string,
-  title: string,
-  body: ReactNode,
-  buttons: readonly DialogButton<T>[],
-): Promise<T | undefined> {
-  const route: AppRoute = {
-    name,
-    kind: 'dialog',
-    build: () => <ChoiceDialog title={title} body={body} buttons={buttons} />,
-  };
-  return navigator.push<T>(route);
-}
-
+/**
+ * A way to pay or to be paid: its icon in a box (outlined, or on a sunken surface), its title and
+ * a line under it; the whole card is tapped.
+ */
 export function SendOptionTile(props: {
   icon: number;
   title: string;
   subtitle: string;
   onTap: () => void;
+  sunken?: boolean;
 }) {
   const text = useAppTextStyles();
+  const box = props.sunken
+    ? { borderRadius: 14, background: v('surfaceSunken') }
+    : { borderRadius: 12, border: `1px solid ${v('border')}` };
   return (
     <SurfaceCard onTap={props.onTap} label={props.title}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -82,8 +42,7 @@ export function SendOptionTile(props: {
           style={{
             width: 52,
             height: 52,
-            borderRadius: 12,
-            border: `1px solid ${v('border')}`,
+            ...box,
             display: 'grid',
             placeItems: 'center',
             flex: 'none',

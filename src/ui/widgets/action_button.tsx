@@ -1,0 +1,32 @@
+// A button of a page, a sheet or a card in one of the kit's three looks: filled for the main
+// action, outlined for one beside it, text for a quiet one.
+import type { ReactNode } from 'react';
+
+export interface ActionButtonProps {
+  readonly look: 'filled' | 'outlined' | 'text';
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  /** Takes an equal share of the row it stands in with the buttons beside it. */
+  readonly grow?: boolean;
+  readonly children: ReactNode;
+}
+
+export function ActionButton({
+  look,
+  onClick,
+  disabled,
+  grow = false,
+  children,
+}: ActionButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`zm-button zm-button-${look}`}
+      style={grow ? { flex: 1 } : undefined}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
