@@ -4,8 +4,10 @@ import type { ReactNode } from 'react';
 
 export interface ActionButtonProps {
   readonly look: 'filled' | 'outlined' | 'text';
-  readonly onClick: () => void;
+  readonly onClick: (() => void) | undefined;
   readonly disabled?: boolean;
+  /** The button's `data-testid`. */
+  readonly testId?: string;
   /** Takes an equal share of the row it stands in with the buttons beside it. */
   readonly grow?: boolean;
   readonly children: ReactNode;
@@ -16,6 +18,7 @@ export function ActionButton({
   onClick,
   disabled,
   grow = false,
+  testId,
   children,
 }: ActionButtonProps) {
   return (
@@ -23,6 +26,7 @@ export function ActionButton({
       type="button"
       className={`zm-button zm-button-${look}`}
       style={grow ? { flex: 1 } : undefined}
+      data-testid={testId}
       disabled={disabled}
       onClick={onClick}
     >

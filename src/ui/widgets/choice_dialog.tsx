@@ -2,8 +2,7 @@
 import type { ReactNode } from 'react';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { useRoute } from '../navigation/navigator_view';
-import { useAppTextStyles } from '../theme/theme_provider';
-import { DialogFooter } from './dialog_footer';
+import { SentenceDialog } from './sentence_dialog';
 
 /** One answer of a choice dialog: its button and the value the dialog closes with. */
 export interface ChoiceButton<T> {
@@ -24,27 +23,17 @@ interface ChoiceDialogProps<T> {
 
 export function ChoiceDialog<T>({ title, body, buttons, tag }: ChoiceDialogProps<T>) {
   const { navigator, entry } = useRoute();
-  const text = useAppTextStyles();
-  const bodyStyle = { ...text.body, margin: '12px 0 20px', whiteSpace: 'pre-line' } as const;
   return (
-    <div data-dialog={tag}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      {/* A text is a paragraph; other content (lists, several paragraphs) goes in a block. */}
-      {typeof body === 'string' ? (
-        <p style={bodyStyle}>{body}</p>
-      ) : (
-        <div style={bodyStyle}>{body}</div>
-      )}
-      <DialogFooter
-        actions={buttons.map((button) => ({
-          label: button.label,
-          primary: button.primary,
-          onClick: () => navigator.remove(entry.key, button.value),
-        }))}
-      />
-    </div>
+    <SentenceDialog
+      title={title}
+      sentence={body}
+      tag={tag}
+      actions={buttons.map((button) => ({
+        label: button.label,
+        primary: button.primary,
+        onClick: () => navigator.remove(entry.key, button.value),
+      }))}
+    />
   );
 }
 

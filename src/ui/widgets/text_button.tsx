@@ -1,5 +1,7 @@
 // The quiet button of a page or dialog ("Not now", "Try again", "Forgot password?"): underlined
 // text without a fill.
+import { ActionButton } from './action_button';
+
 export function TextButton({
   label,
   onPressed,
@@ -10,13 +12,8 @@ export function TextButton({
   enabled?: boolean;
 }) {
   return (
-    <button
-      type="button"
-      className="zm-button zm-button-text"
-      disabled={!enabled}
-      onClick={enabled ? onPressed : undefined}
-    >
+    <ActionButton look="text" disabled={!enabled} onClick={enabled ? onPressed : undefined}>
       {label}
-    </button>
+    </ActionButton>
   );
 }

@@ -11,7 +11,7 @@ import { useProvider } from '../../../ui/provider_scope';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneRecord } from './cashier_record';
 import type { CashierPhoneService } from './cashier_service';
-import { Button } from '../../../ui/widgets/button';
+import { ActionButton } from '../../../ui/widgets/action_button';
 
 const pages = () => import('./cashier_pages');
 const WaitingForOwnerPage = lazyPage(() => pages().then((m) => m.WaitingForOwnerPage));
@@ -80,22 +80,22 @@ export function CashierEntryTile() {
 
   if (record !== null)
     return (
-      <Button
-        variant="text"
+      <ActionButton
+        look="text"
         testId="cashier-open"
         onClick={() => void navigator.replaceAll(cashierPhonePageFor(record))}
       >
         This is a cashier phone: open cashier mode
-      </Button>
+      </ActionButton>
     );
   if (!available) return null;
   return (
-    <Button
-      variant="text"
+    <ActionButton
+      look="text"
       testId="cashier-entry"
       onClick={() => void navigator.push(cashierEnrolRoute())}
     >
       Is this a business&apos;s cashier phone? Set it up
-    </Button>
+    </ActionButton>
   );
 }

@@ -45,7 +45,7 @@ import {
   wholeNumber,
 } from './cashier_texts';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
-import { Button } from '../../../ui/widgets/button';
+import { ActionButton } from '../../../ui/widgets/action_button';
 
 export const WAIT_POLL_MS = 10_000;
 export const MODE_REFRESH_MS = 900_000;
@@ -135,9 +135,9 @@ export function CashierEnrolPage({ service: given }: { service?: CashierPhoneSer
             <span style={styles.body}>Setting up this phone&apos;s key in its secure chip…</span>
           </div>
         ) : (
-          <Button variant="filled" testId="cashier-scan" onClick={() => void scan()}>
+          <ActionButton look="filled" testId="cashier-scan" onClick={() => void scan()}>
             Scan the owner&apos;s code
-          </Button>
+          </ActionButton>
         )}
       </div>
     </SettingsPageFrame>
@@ -280,9 +280,9 @@ export function WaitingForOwnerPage({
         {finalText !== null ? (
           <>
             <NoticeBanner tone="error" message={finalText} />
-            <Button variant="filled" onClick={() => void end()}>
+            <ActionButton look="filled" onClick={() => void end()}>
               OK
-            </Button>
+            </ActionButton>
           </>
         ) : (
           <>
@@ -315,9 +315,9 @@ export function WaitingForOwnerPage({
             <div style={{ display: 'flex', justifyContent: 'center' }}>
               <Spinner color="currentColor" />
             </div>
-            <Button variant="text" onClick={() => void end()}>
+            <ActionButton look="text" onClick={() => void end()}>
               Cancel
-            </Button>
+            </ActionButton>
           </>
         )}
       </div>
@@ -483,9 +483,9 @@ export function CashierModePage({
       title={record?.label != null ? isolate(record.label) : 'Cashier phone'}
       actions={
         active ? (
-          <Button variant="text" testId="cashier-leave" onClick={() => void leave()}>
+          <ActionButton look="text" testId="cashier-leave" onClick={() => void leave()}>
             Leave cashier mode
-          </Button>
+          </ActionButton>
         ) : undefined
       }
     >
@@ -499,9 +499,9 @@ export function CashierModePage({
           Cashier phone: it takes payments for this business only.
         </p>
         {active ? (
-          <Button variant="filled" testId="cashier-receive" onClick={() => void takePayment()}>
+          <ActionButton look="filled" testId="cashier-receive" onClick={() => void takePayment()}>
             Receive a payment
-          </Button>
+          </ActionButton>
         ) : (
           <>
             <NoticeBanner
@@ -514,9 +514,9 @@ export function CashierModePage({
               </p>
             ) : null}
             {done ? (
-              <Button variant="filled" testId="cashier-finish" onClick={() => void finish()}>
+              <ActionButton look="filled" testId="cashier-finish" onClick={() => void finish()}>
                 Finish
-              </Button>
+              </ActionButton>
             ) : null}
           </>
         )}

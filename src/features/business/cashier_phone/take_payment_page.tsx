@@ -20,7 +20,7 @@ import { openScanPage } from './scan_code_page';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneService } from './cashier_service';
 import { isolate } from '../../../ui/widgets/peer_text';
-import { Button } from '../../../ui/widgets/button';
+import { ActionButton } from '../../../ui/widgets/action_button';
 
 export const ORDER_RULE = 'An order number has 1 to 40 letters, digits, spaces and # - _ / . :';
 
@@ -200,9 +200,9 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
         {error !== null ? (
           <>
             <NoticeBanner tone="error" message={error} />
-            <Button variant="text" onClick={() => void startAgain()}>
+            <ActionButton look="text" onClick={() => void startAgain()}>
               Start again
-            </Button>
+            </ActionButton>
           </>
         ) : null}
         {busy ? (
@@ -210,9 +210,9 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
             <Spinner color="currentColor" />
           </div>
         ) : (
-          <Button variant="filled" testId="cashier-scan-payment" onClick={() => void scan()}>
+          <ActionButton look="filled" testId="cashier-scan-payment" onClick={() => void scan()}>
             Scan the payer&apos;s code
-          </Button>
+          </ActionButton>
         )}
       </div>
     </SettingsPageFrame>

@@ -25,7 +25,7 @@ import { openTakingsPage } from '../takings/takings_page';
 import { BranchTakingsScope } from '../takings/takings_scope';
 import type { ManagedBranchesApi } from './managed_branches_api';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
-import { Button } from '../../../ui/widgets/button';
+import { ActionButton } from '../../../ui/widgets/action_button';
 
 export function managedPhoneStatusLine(phone: CashierPhoneItem): string {
   if (phone.status === 'ACTIVE') return 'Taking payments';
@@ -167,23 +167,23 @@ export function ManagedBranchPage({
             <Line text={isolate(detail.businessName)} strong />
           ) : null}
           <ButtonRow>
-            <Button
-              variant="filled"
+            <ActionButton
+              look="filled"
               testId="managed-add"
               onClick={() => void addPhone()}
               disabled={!detail.adding || busy}
             >
               Add a cashier phone
-            </Button>
-            <Button
-              variant="outlined"
+            </ActionButton>
+            <ActionButton
+              look="outlined"
               testId="managed-close-day"
               onClick={() =>
                 void openTakingsPage(navigator, new BranchTakingsScope(api, branchId, branchName))
               }
             >
               Close the day
-            </Button>
+            </ActionButton>
           </ButtonRow>
           <div style={{ height: 12 }} />
           {detail.codes.map((code, i) => (
@@ -214,13 +214,13 @@ export function ManagedBranchPage({
                   ) : null}
                   {canRemove ? (
                     <ButtonRow>
-                      <Button
-                        variant="outlined"
+                      <ActionButton
+                        look="outlined"
                         testId={`managed-remove-${phone.id}`}
                         onClick={() => void removePhone(phone)}
                       >
                         {phone.status === 'ACTIVE' ? 'Remove' : 'Not this phone'}
-                      </Button>
+                      </ActionButton>
                     </ButtonRow>
                   ) : null}
                 </div>

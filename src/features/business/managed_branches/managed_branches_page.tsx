@@ -14,7 +14,7 @@ import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/busines
 import { openManagedBranchPage } from './managed_branch_page';
 import type { BranchInvitation, ManagedBranch } from './managed_branches_api';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
-import { Button } from '../../../ui/widgets/button';
+import { ActionButton } from '../../../ui/widgets/action_button';
 
 export const MANAGED_BRANCHES_INTRO =
   "When a business invites you to manage one of its branches, it shows here. You see the branch's takings and cashier phones, and can remove a phone. A new phone waits for the owner to approve it. You never see the business's balance or move its money.";
@@ -65,22 +65,22 @@ export function ManagedBranchesPage() {
                 {`${isolate(invitation.businessName ?? 'A business')} invites you to manage its branch ${isolate(invitation.branchName)}.`}
               </p>
               <ButtonRow>
-                <Button
-                  variant="filled"
+                <ActionButton
+                  look="filled"
                   testId={`invite-accept-${invitation.id}`}
                   onClick={() => void answerInvitation(invitation, true)}
                   disabled={busy || list.needsMessage !== null}
                 >
                   Accept
-                </Button>
-                <Button
-                  variant="text"
+                </ActionButton>
+                <ActionButton
+                  look="text"
                   testId={`invite-decline-${invitation.id}`}
                   onClick={() => void answerInvitation(invitation, false)}
                   disabled={busy}
                 >
                   Decline
-                </Button>
+                </ActionButton>
               </ButtonRow>
             </Card>
           ))}

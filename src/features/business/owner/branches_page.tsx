@@ -13,7 +13,7 @@ import { ButtonRow, Card, Line, Progress, RefreshAction } from './business_page_
 import type { CashierPhonesApi } from './cashier_phones_api';
 import type { BranchItem, BranchManagerItem, BranchesOverview } from './records';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
-import { Button } from '../../../ui/widgets/button';
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { formatLagos } from '../../../core/time_format';
 
 export const BRANCHES_INTRO =
@@ -89,36 +89,36 @@ function BranchTile({
               {managerLine(m)}
             </span>
             {m.status === 'ACTIVE' || m.status === 'INVITED' ? (
-              <Button
-                variant="text"
+              <ActionButton
+                look="text"
                 testId={`manager-remove-${m.id}`}
                 onClick={() => onRemoveManager(m)}
               >
                 {m.status === 'ACTIVE' ? 'Remove' : 'Cancel'}
-              </Button>
+              </ActionButton>
             ) : null}
           </div>
         ))}
         <ButtonRow>
-          <Button
-            variant="outlined"
+          <ActionButton
+            look="outlined"
             testId={`branch-invite-${branch.id}`}
             onClick={onInvite}
             disabled={!canInvite}
           >
             Invite a manager
-          </Button>
-          <Button
-            variant="text"
+          </ActionButton>
+          <ActionButton
+            look="text"
             testId={`branch-rename-${branch.id}`}
             onClick={onRename ?? undefined}
             disabled={onRename === null}
           >
             Rename
-          </Button>
-          <Button variant="text" testId={`branch-remove-${branch.id}`} onClick={onRemove}>
+          </ActionButton>
+          <ActionButton look="text" testId={`branch-remove-${branch.id}`} onClick={onRemove}>
             Remove
-          </Button>
+          </ActionButton>
         </ButtonRow>
       </div>
     </Card>
@@ -225,8 +225,8 @@ export function BranchesPage({ api }: { api: CashierPhonesApi }) {
           ) : null}
           <Line text={`${overview.branches.length} of ${overview.max}`} secondary />
           <ButtonRow>
-            <Button
-              variant="filled"
+            <ActionButton
+              look="filled"
               testId="branch-add"
               onClick={() => void addBranch()}
               disabled={!overview.adding || busy || overview.branches.length >= overview.max}
@@ -235,7 +235,7 @@ export function BranchesPage({ api }: { api: CashierPhonesApi }) {
                 <Icon codePoint={0xe047} size={20} />
                 Add a branch
               </span>
-            </Button>
+            </ActionButton>
           </ButtonRow>
           <div style={{ height: 12 }} />
           {overview.branches.map((branch) => (

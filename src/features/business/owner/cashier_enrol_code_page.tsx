@@ -14,7 +14,7 @@ import type { CashierPhonesApi } from './cashier_phones_api';
 import { CodeQr } from './code_qr';
 import { EnrolCodeWatch } from './enrol_code_watch';
 import type { CashierPhoneItem, EnrolCode } from './records';
-import { Button } from '../../../ui/widgets/button';
+import { ActionButton } from '../../../ui/widgets/action_button';
 
 export const SCAN_INSTRUCTION =
   'On the cashier phone, open the app signed out, choose "Is this a business\'s cashier phone?", then scan this code.';
@@ -82,9 +82,9 @@ export function CashierEnrolCodePage({
         {view.found !== null ? (
           <>
             <p style={{ ...styles.bodyL, margin: 0 }}>{`${view.found.label} scanned the code.`}</p>
-            <Button variant="filled" onClick={() => void approve(view.found!)}>
+            <ActionButton look="filled" onClick={() => void approve(view.found!)}>
               Approve
-            </Button>
+            </ActionButton>
           </>
         ) : (
           <p style={{ ...styles.body, margin: 0 }}>

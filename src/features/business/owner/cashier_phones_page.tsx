@@ -44,7 +44,7 @@ import {
   type EnrolCode,
 } from './records';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
-import { Button } from '../../../ui/widgets/button';
+import { ActionButton } from '../../../ui/widgets/action_button';
 
 export const CASHIER_PHONES_INTRO =
   "A cashier phone takes payments for your business on an employee's phone. It can't pay, top up, withdraw, see your balance or change anything, and it shows only what it took today. You can remove one at once.";
@@ -117,30 +117,30 @@ export function CashierPhoneTile({
         <ButtonRow>
           {pending ? (
             <>
-              <Button variant="filled" testId={`approve-${phone.id}`} onClick={onApprove}>
+              <ActionButton look="filled" testId={`approve-${phone.id}`} onClick={onApprove}>
                 Approve
-              </Button>
-              <Button variant="outlined" onClick={onRefuse}>
+              </ActionButton>
+              <ActionButton look="outlined" onClick={onRefuse}>
                 Not this phone
-              </Button>
+              </ActionButton>
             </>
           ) : (
-            <Button
-              variant="outlined"
+            <ActionButton
+              look="outlined"
               onClick={() => void openPhoneWeekPage(navigator, api, phone)}
             >
               Takings by day
-            </Button>
+            </ActionButton>
           )}
           {onMove !== null ? (
-            <Button variant="outlined" testId={`move-${phone.id}`} onClick={onMove}>
+            <ActionButton look="outlined" testId={`move-${phone.id}`} onClick={onMove}>
               Move
-            </Button>
+            </ActionButton>
           ) : null}
           {phone.status === 'ACTIVE' ? (
-            <Button variant="text" testId={`remove-${phone.id}`} onClick={onRemove}>
+            <ActionButton look="text" testId={`remove-${phone.id}`} onClick={onRemove}>
               Remove
-            </Button>
+            </ActionButton>
           ) : null}
         </ButtonRow>
       </div>
@@ -221,30 +221,30 @@ export function CashierPhonesPage() {
           ) : null}
           <Line text={`${phonesTakenCount(overview)} of ${overview.max}`} secondary />
           <ButtonRow>
-            <Button
-              variant="filled"
+            <ActionButton
+              look="filled"
               testId="cashier-add"
               onClick={() => void state.addPhone()}
               disabled={!overview.adding || view.busy || phonesTakenCount(overview) >= overview.max}
             >
               Add a cashier phone
-            </Button>
+            </ActionButton>
           </ButtonRow>
           <ButtonRow>
-            <Button
-              variant="outlined"
+            <ActionButton
+              look="outlined"
               testId="cashier-branches"
               onClick={() => void openBranchesPage(navigator, api).then(() => state.load(false))}
             >
               Branches
-            </Button>
-            <Button
-              variant="outlined"
+            </ActionButton>
+            <ActionButton
+              look="outlined"
               testId="cashier-close-day"
               onClick={() => void openTakingsPage(navigator, new BusinessTakingsScope(api))}
             >
               Close the day
-            </Button>
+            </ActionButton>
           </ButtonRow>
           <Gap />
           {overview.codes.map((code, index) => {

@@ -30,7 +30,7 @@ import type { TakingsScope } from './takings_scope';
 import { dayTotalsLines, pushTimeText, stateLabel } from './takings_texts';
 import { askPushTime } from './time_dialog';
 import { isolate } from '../../../ui/widgets/peer_text';
-import { Button } from '../../../ui/widgets/button';
+import { ActionButton } from '../../../ui/widgets/action_button';
 
 export const ORDER_NUMBER_ERROR =
   'An order number has 1 to 40 letters, digits, spaces and # - _ / . :';
@@ -270,14 +270,14 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
             </Card>
           ) : null}
           <ButtonRow>
-            <Button
-              variant="outlined"
+            <ActionButton
+              look="outlined"
               testId="day-download"
               onClick={() => void downloadDay()}
               disabled={downloading}
             >
               Download for Excel
-            </Button>
+            </ActionButton>
           </ButtonRow>
           <p
             data-testid="day-download-note"
@@ -364,9 +364,9 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
             </span>
           </div>
           <ButtonRow>
-            <Button variant="text" testId="day-push-time" onClick={() => void pickPushTime()}>
+            <ActionButton look="text" testId="day-push-time" onClick={() => void pickPushTime()}>
               Change the time
-            </Button>
+            </ActionButton>
           </ButtonRow>
         </Card>
       ) : null}
