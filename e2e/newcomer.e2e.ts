@@ -89,6 +89,9 @@ describe('a newcomer at phone size', () => {
       const look = await hintLook(phoneField);
       expect(look.hintWeight).toBe('400');
       expect(look.hintColour).not.toBe(look.textColour);
+      // Nothing runs past the phone's width (the form once stood 48 px beyond it).
+      const form = await page.getByRole('button', { name: 'Sign in', exact: true }).boundingBox();
+      expect(form!.x + form!.width).toBeLessThanOrEqual(PHONE_SIZE.width - 16);
       await shoot(page, 'sign-in', theme);
 
       // The reset page, from "Forgot password?", and back by its own arrow.

@@ -27,8 +27,7 @@ export interface AuthPageProps {
 export function AuthPage({ title, icon, heading, text, notice, onBack, children }: AuthPageProps) {
   const styles = useAppTextStyles();
   return (
-    // These pages have always sized the column by its content, its padding outside the 480.
-    <ColumnPage title={title} onBack={onBack} columnStyle={{ gap: 16, boxSizing: 'content-box' }}>
+    <ColumnPage title={title} onBack={onBack} columnStyle={{ gap: 16 }}>
       <CircleBadge size={64} icon={icon} iconSize={32} />
       <h1 style={{ ...styles.title, textAlign: 'center', margin: 0 }}>{heading}</h1>
       {text === undefined || text === null ? null : <LeadText>{text}</LeadText>}
