@@ -16,6 +16,7 @@ import { ScreenGuardWarning, useScreenGuard, type ScreenSecurityGuard } from '..
 import type { BiometricService } from '../biometric_service';
 import type { PinStore } from '../pin/pin_store';
 import { AppBar } from '../../../ui/widgets/app_bar';
+import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
 import { keepCaretAtEnd } from './pin_input';
 import { PINS_DIFFER_TEXT } from './pin_setup_screen';
 
@@ -251,7 +252,6 @@ export function ChangePinScreen({
 
 function BiometricOffer({ decide }: { decide: (enabled: boolean, key: number) => Promise<void> }) {
   const { entry } = useRoute();
-  const text = useAppTextStyles();
   const [deciding, setDeciding] = useState(false);
   // Neither the back gesture nor a tap outside closes the offer.
   useSystemBack(() => true);
@@ -261,29 +261,13 @@ function BiometricOffer({ decide }: { decide: (enabled: boolean, key: number) =>
     void decide(enabled, entry.key);
   };
   return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {BIOMETRIC_OFFER_TITLE}
-      </h2>
-      <p style={{ ...text.body, margin: '12px 0 20px' }}>{BIOMETRIC_OFFER_TEXT}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          disabled={deciding}
-          onClick={() => choose(false)}
-        >
-          Not now
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          disabled={deciding}
-          onClick={() => choose(true)}
-        >
-          Enable
-        </button>
-      </div>
-    </div>
+    <SentenceDialog
+      title={BIOMETRIC_OFFER_TITLE}
+      sentence={BIOMETRIC_OFFER_TEXT}
+      actions={[
+        { label: 'Not now', disabled: deciding, onClick: () => choose(false) },
+        { label: 'Enable', primary: true, disabled: deciding, onClick: () => choose(true) },
+      ]}
+    />
   );
 }
