@@ -1,6 +1,7 @@
 // The account status screen, shown in place of the app's pages while the account may not move
 // money: why it is held and what to do (send ID documents, wait, or contact support). It follows
 // the kept key status and redraws whenever that changes; the back action does nothing here.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
@@ -204,15 +205,14 @@ export function BlockedScreen({ lifecycle: givenLifecycle }: { lifecycle?: AppLi
           <div style={{ height: 16 }} />
         </>
       ) : null}
-      <button
-        type="button"
-        className="zm-button zm-button-outlined"
+      <ActionButton
+        look="outlined"
         onClick={() => void signOutWith(container, { forgetPin: false }, navigator)}
         style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}
       >
         <Icon codePoint={ICON_LOGOUT} size={20} />
         Log out
-      </button>
+      </ActionButton>
       <div style={{ height: 16 }} />
       <TextButton
         label="Refresh notifications"

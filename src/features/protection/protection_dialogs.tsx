@@ -1,6 +1,7 @@
 // The dialogs and card of the account-protection screens: a confirmation with a destructive or a
 // plain confirm button, a one-button notice, the progress dialog of a freeze, and the card with a
 // thin border and a warning icon that the new-phone and freeze sections draw.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { TextButton } from '../../ui/widgets/text_button';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import type { CSSProperties, ReactNode } from 'react';
@@ -57,10 +58,9 @@ function ConfirmDialog({ ask }: { ask: ConfirmSpec }) {
       <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{ask.text}</p>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
         <TextButton label="Cancel" onPressed={() => close(false)} />
-        <button
-          type="button"
-          data-testid={ask.confirmKey}
-          className="zm-button zm-button-filled"
+        <ActionButton
+          look="filled"
+          testId={ask.confirmKey}
           style={
             ask.destructive
               ? { ...buttonStyleWithColors(css(colors.error)), color: css(colors.onError) }
@@ -69,7 +69,7 @@ function ConfirmDialog({ ask }: { ask: ConfirmSpec }) {
           onClick={() => close(true)}
         >
           {ask.confirmLabel}
-        </button>
+        </ActionButton>
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 // The change-PIN screen, opened from the settings after the current PIN was confirmed: six dots
 // fed by a hidden input, the new PIN typed twice, then the offer of fingerprint or face unlock
 // and the home screen.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { describeError, log } from '../../../core/log';
 import { SecureStorageError } from '../../../core/storage/secure_store';
@@ -218,9 +219,9 @@ export function ChangePinScreen({
           ))}
         </div>
         {!focused && !saving ? (
-          <button type="button" className="zm-button zm-button-text" onClick={showKeyboard}>
+          <ActionButton look="text" onClick={showKeyboard}>
             Show keyboard
-          </button>
+          </ActionButton>
         ) : null}
         {error !== '' ? (
           <p role="alert" style={{ ...text.body, margin: 0, color: css(colors.errorText) }}>

@@ -1,5 +1,6 @@
 // The PIN step of signing in: the customer chooses a 6-digit PIN and types it again; once it is
 // stored the page of the account's next step replaces this one.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
@@ -165,9 +166,9 @@ export function PinSetupScreen({
           onPressed={() => void submit()}
         />
         {confirming ? (
-          <button type="button" className="zm-button zm-button-text" onClick={startOver}>
+          <ActionButton look="text" onClick={startOver}>
             Start over
-          </button>
+          </ActionButton>
         ) : null}
       </form>
       <ScreenGuardWarning warning={warning} />

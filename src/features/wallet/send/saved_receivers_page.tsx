@@ -283,9 +283,8 @@ export function SavedReceiversPage() {
               data-key={`receiver-${r.userId}`}
               style={{ display: 'flex', alignItems: 'center', gap: 12 }}
             >
-              <button
-                type="button"
-                className="zm-button zm-button-text"
+              <ActionButton
+                look="text"
                 disabled={!policy.enabled}
                 onClick={pay}
                 style={{
@@ -317,7 +316,7 @@ export function SavedReceiversPage() {
                   <PeerText text={r.name ?? fallbackPayeeName(r.phoneLast4)} style={text.heading} />
                   <span style={text.small}>{subtitle}</span>
                 </span>
-              </button>
+              </ActionButton>
               <button
                 type="button"
                 className="zm-button zm-button-text"
