@@ -1,6 +1,7 @@
 // The notification inbox, newest first: what was paid, settled, refused or changed on the
 // account. Entries open the matching page, can be marked read or swiped away, and security
 // events offer a freeze. Titles and messages are shown as plain text.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { RoundDisc } from '../../ui/widgets/circle_badge';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
@@ -332,15 +333,9 @@ export function NotificationListPage() {
   const actions = (
     <div style={{ display: 'flex', alignItems: 'center', position: 'relative', paddingRight: 8 }}>
       {anyUnread ? (
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Mark all read"
-          title="Mark all read"
-          onClick={() => void inbox.markAllRead()}
-        >
+        <ActionButton look="text" label="Mark all read" onClick={() => void inbox.markAllRead()}>
           <Icon codePoint={0xe1f7} />
-        </button>
+        </ActionButton>
       ) : null}
       <button
         type="button"

@@ -280,13 +280,12 @@ export function FreezeFromThisPhoneSection({
         }}
       >
         Someone else signed in to your account?
-        <button
-          type="button"
-          data-testid="freeze-signed-out"
-          className="zm-button zm-button-text"
+        <ActionButton
+          look="text"
+          testId="freeze-signed-out"
           style={errorButton}
           disabled={busy}
-          aria-busy={busy || undefined}
+          busy={busy}
           onClick={() => void freeze()}
         >
           {busy ? (
@@ -294,7 +293,7 @@ export function FreezeFromThisPhoneSection({
           ) : (
             'Freeze my account'
           )}
-        </button>
+        </ActionButton>
       </p>
     </div>
   );

@@ -10,6 +10,10 @@ export interface ActionButtonProps {
   readonly testId?: string;
   /** Takes an equal share of the row it stands in with the buttons beside it. */
   readonly grow?: boolean;
+  /** Its name where it shows only an icon: read out and shown as its tooltip. */
+  readonly label?: string;
+  /** Its work runs (`aria-busy`). */
+  readonly busy?: boolean;
   /** What this one button draws otherwise: its width, its place in a column, its colour. */
   readonly style?: CSSProperties;
   readonly children: ReactNode;
@@ -21,6 +25,8 @@ export function ActionButton({
   disabled,
   grow = false,
   testId,
+  label,
+  busy = false,
   style,
   children,
 }: ActionButtonProps) {
@@ -30,6 +36,9 @@ export function ActionButton({
       className={`zm-button zm-button-${look}`}
       style={grow ? { flex: 1, ...style } : style}
       data-testid={testId}
+      aria-label={label}
+      title={label}
+      aria-busy={busy || undefined}
       disabled={disabled}
       onClick={onClick}
     >

@@ -1,6 +1,7 @@
 // The "Top up offline balance" page: the offline balance, a top-up from the online wallet, the
 // wallet's limit level, and whatever the wallet needs next (set it up, set it up again, verify
 // the customer's identity). Everything goes through the customer's `Tier2Vault`.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { NairaAmountField } from '../../../ui/widgets/naira_amount_field';
 import { useEffect, useRef, useState } from 'react';
 import { Kobo, KOBO_MAX, parseNairaText } from '../../../core/money';
@@ -399,12 +400,11 @@ export function OfflineTopUpPage({
             {button('Set up again', () => void setUpAgain())}
           </>
         ) : null}
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
+        <ActionButton
+          look="filled"
           style={{ width: '100%', minHeight: 48 }}
           disabled={s.busy || !s.ownWallet}
-          aria-busy={s.busy || undefined}
+          busy={s.busy}
           onClick={() => void topUp()}
         >
           {s.busy ? (
@@ -415,7 +415,7 @@ export function OfflineTopUpPage({
           ) : (
             'Top up'
           )}
-        </button>
+        </ActionButton>
       </div>
     </main>
   );

@@ -317,15 +317,9 @@ export function SavedReceiversPage() {
                   <span style={text.small}>{subtitle}</span>
                 </span>
               </ActionButton>
-              <button
-                type="button"
-                className="zm-button zm-button-text"
-                aria-label="Remove"
-                title="Remove"
-                onClick={() => void removeReceiver(r)}
-              >
+              <ActionButton look="text" label="Remove" onClick={() => void removeReceiver(r)}>
                 <Icon codePoint={0xe872} size={22} />
-              </button>
+              </ActionButton>
             </div>
           );
         })
