@@ -1,5 +1,6 @@
 // The "Log out" of the pages that offer it: the one log-out sequence as a hook, and the button of
 // the profile and settings pages.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useEffect, useRef, useState } from 'react';
 import { sessionServiceProvider } from '../../features/auth';
 import { logOutFromProfile } from '../../features/auth/sign_out/logout_sequence';
@@ -49,9 +50,8 @@ export function LogOutButton({ icon }: { icon: number }) {
   const colors = useAppColors();
   const { logOut, busy } = useLogOut();
   return (
-    <button
-      type="button"
-      className="zm-button zm-button-outlined"
+    <ActionButton
+      look="outlined"
       disabled={busy}
       onClick={logOut}
       style={{
@@ -68,6 +68,6 @@ export function LogOutButton({ icon }: { icon: number }) {
     >
       <Icon codePoint={icon} size={20} />
       Log out
-    </button>
+    </ActionButton>
   );
 }

@@ -1,6 +1,7 @@
 // The three ways to reach support (e-mail, call, chat), each opening the matching app with as
 // much filled in as possible and falling back to copying the address or number; and the copy
 // button of a row. Only https:, mailto: and tel: links are handed to another app.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { openLink } from '../../features/notifications/alerts_permission';
 import { linksChannelProvider } from '../../features/notifications/notification_providers';
 import { useProvider } from '../../ui/provider_scope';
@@ -74,11 +75,9 @@ export function CopyValueButton({ label, value }: { label: string; value: string
   const colors = useAppColors();
   const tip = `Copy ${label.toLowerCase()}`;
   return (
-    <button
-      type="button"
-      className="zm-button zm-button-text"
-      aria-label={tip}
-      title={tip}
+    <ActionButton
+      look="text"
+      label={tip}
       onClick={() => {
         void copyText(value)
           .catch(() => undefined)
@@ -87,7 +86,7 @@ export function CopyValueButton({ label, value }: { label: string; value: string
       style={{ color: css(colors.textSecondary), minWidth: 40, padding: 0 }}
     >
       <Icon codePoint={0xf66c} size={20} />
-    </button>
+    </ActionButton>
   );
 }
 

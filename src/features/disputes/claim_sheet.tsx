@@ -222,9 +222,8 @@ function ClaimState({
         </>
       ) : null}
       {resolved ? (
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
+        <ActionButton
+          look="outlined"
           style={{ width: '100%' }}
           disabled={fetching}
           onClick={onDownload}
@@ -235,16 +234,15 @@ function ClaimState({
             <Icon codePoint={0xf7ef} size={18} />
           )}{' '}
           Download decision (PDF)
-        </button>
+        </ActionButton>
       ) : null}
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
+      <ActionButton
+        look="filled"
         style={{ width: '100%' }}
         onClick={() => navigator.remove(entry.key)}
       >
         Done
-      </button>
+      </ActionButton>
     </div>
   );
 }

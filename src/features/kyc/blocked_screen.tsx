@@ -1,6 +1,8 @@
 // The account status screen, shown in place of the app's pages while the account may not move
 // money: why it is held and what to do (send ID documents, wait, or contact support). It follows
 // the kept key status and redraws whenever that changes; the back action does nothing here.
+import { RoundDisc } from '../../ui/widgets/circle_badge';
+import { ActionButton } from '../../ui/widgets/action_button';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
@@ -130,24 +132,17 @@ export function BlockedScreen({ lifecycle: givenLifecycle }: { lifecycle?: AppLi
         margin: '0 auto',
       }}
     >
-      <div
-        aria-hidden="true"
-        style={{
-          width: 112,
-          height: 112,
-          borderRadius: 56,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: view.heldByAdmin ? css(colors.errorSurface) : css(colors.surfaceSunken),
-        }}
+      <RoundDisc
+        size={112}
+        background={view.heldByAdmin ? css(colors.errorSurface) : css(colors.surfaceSunken)}
+        decorative
       >
         {view.heldByAdmin ? (
           <StatusBadge state="onHold" size={56} />
         ) : (
           <Icon codePoint={ICON_INFO} size={48} color={css(colors.ink)} />
         )}
-      </div>
+      </RoundDisc>
       <div style={{ height: 24 }} />
       {view.heldByAdmin ? (
         <>
@@ -204,15 +199,14 @@ export function BlockedScreen({ lifecycle: givenLifecycle }: { lifecycle?: AppLi
           <div style={{ height: 16 }} />
         </>
       ) : null}
-      <button
-        type="button"
-        className="zm-button zm-button-outlined"
+      <ActionButton
+        look="outlined"
         onClick={() => void signOutWith(container, { forgetPin: false }, navigator)}
         style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}
       >
         <Icon codePoint={ICON_LOGOUT} size={20} />
         Log out
-      </button>
+      </ActionButton>
       <div style={{ height: 16 }} />
       <TextButton
         label="Refresh notifications"

@@ -1,6 +1,7 @@
 // Tier 3: a picture of a proof of address and the liveness check, submitted together. Opened with
 // `returnsResult` the page closes with true (submitted) or false ("Not now"); otherwise it leads
 // home. Closing it during an upload keeps the files until the answer, then they go.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { imagePickerProvider } from '../../core/providers/camera_providers';
@@ -301,13 +302,9 @@ function LivenessCheckPage({
         {running ? (
           <>
             <Gap size={8} />
-            <button
-              type="button"
-              className="zm-button zm-button-outlined"
-              onClick={() => void check.cancelCheck()}
-            >
+            <ActionButton look="outlined" onClick={() => void check.cancelCheck()}>
               Cancel
-            </button>
+            </ActionButton>
           </>
         ) : null}
         <Gap size={16} />

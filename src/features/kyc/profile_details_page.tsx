@@ -1,6 +1,7 @@
 // "Your details": the name, date of birth and phone number the account holds. None can be changed
 // in the app; a wrong name or date is corrected by support, so the page offers a ready-made
 // request. It shows what this phone knows at once and the server's answer when that comes.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ApiResult } from '../../core/api_result';
 import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
@@ -238,9 +239,8 @@ export function ProfileDetailsPage({ get }: ProfileDetailsPageProps = {}) {
           <Gap size={16} />
           <NoticeBanner tone="info" icon={ICON_LOCK} message={DETAILS_LOCKED_TEXT} />
           <Gap size={16} />
-          <button
-            type="button"
-            className="zm-button zm-button-outlined"
+          <ActionButton
+            look="outlined"
             onClick={askSupport}
             style={{
               width: '100%',
@@ -253,7 +253,7 @@ export function ProfileDetailsPage({ get }: ProfileDetailsPageProps = {}) {
           >
             <Icon codePoint={ICON_HELP} size={20} />
             Ask support to correct this
-          </button>
+          </ActionButton>
         </div>
       )}
     </KycPage>

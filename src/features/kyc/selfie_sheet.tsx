@@ -1,6 +1,7 @@
 // The card that asks for a selfie with the ID before a pause or a freeze can end: shown while the
 // server says the account has no approved selfie yet, and while identity verification can be
 // opened. It reads the server again on every bump of the account-state counter.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
@@ -132,15 +133,14 @@ export function SelfieWithIdSheet() {
         call against an approved selfie of you. Your account has none yet: send a selfie with your
         ID now. Two staff members review it.
       </p>
-      <button
-        type="button"
-        data-testid="selfie-needed-send"
-        className="zm-button zm-button-filled"
+      <ActionButton
+        look="filled"
+        testId="selfie-needed-send"
         disabled={busy}
         onClick={() => void send()}
       >
         Send a selfie
-      </button>
+      </ActionButton>
     </section>
   );
 }

@@ -1,6 +1,8 @@
 // The notification inbox, newest first: what was paid, settled, refused or changed on the
 // account. Entries open the matching page, can be marked read or swiped away, and security
 // events offer a freeze. Titles and messages are shown as plain text.
+import { ActionButton } from '../../ui/widgets/action_button';
+import { RoundDisc } from '../../ui/widgets/circle_badge';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { appHooks } from '../../core/app_hooks';
@@ -118,26 +120,19 @@ function EntryBadge({ type }: { type: string }) {
   const colors = useAppColors();
   const badge = badgeFor(type);
   return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: 40,
-        height: 40,
-        borderRadius: 20,
-        flex: 'none',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: css(colors[badge.bg]),
-        color: css(colors[badge.color]),
-      }}
+    <RoundDisc
+      size={40}
+      background={css(colors[badge.bg])}
+      color={css(colors[badge.color])}
+      decorative
+      style={{ flex: 'none' }}
     >
       {badge.kind === 'status' ? (
         <StatusBadge state={badge.state} size={24} color={css(colors[badge.color])} />
       ) : (
         <Icon codePoint={badge.icon} size={20} />
       )}
-    </span>
+    </RoundDisc>
   );
 }
 
@@ -338,15 +333,9 @@ export function NotificationListPage() {
   const actions = (
     <div style={{ display: 'flex', alignItems: 'center', position: 'relative', paddingRight: 8 }}>
       {anyUnread ? (
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Mark all read"
-          title="Mark all read"
-          onClick={() => void inbox.markAllRead()}
-        >
+        <ActionButton look="text" label="Mark all read" onClick={() => void inbox.markAllRead()}>
           <Icon codePoint={0xe1f7} />
-        </button>
+        </ActionButton>
       ) : null}
       <button
         type="button"

@@ -1,6 +1,7 @@
 // What the phone tells the customer about, and whether it may: the permission in the app's own
 // words, the events that always reach the customer, the way to the phone's own settings, and a
 // test notification. There is no switch per kind: these are always sent.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
@@ -180,9 +181,8 @@ export function NotificationSettingsPage() {
           icon={0xf888}
           message="On the lock screen, payment alerts only say there's new activity on your account. Amounts and names are shown in the app."
         />
-        <button
-          type="button"
-          className="zm-button zm-button-outlined"
+        <ActionButton
+          look="outlined"
           style={{
             minHeight: 48,
             width: '100%',
@@ -195,7 +195,7 @@ export function NotificationSettingsPage() {
         >
           <Icon codePoint={0xf36e} size={20} />
           Open your phone&apos;s notification settings
-        </button>
+        </ActionButton>
         <TextButton label="Send a test notification" onPressed={() => void sendTest()} />
       </div>
     </SettingsPageFrame>

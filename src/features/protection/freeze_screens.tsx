@@ -1,6 +1,7 @@
 // The freeze as the customer reaches it: the signed-in freeze (settings tile, new-phone card,
 // security notices), which ends in a local sign-out showing the frozen text; and the section of
 // the sign-in screens that freezes with the kept key, or objects to a request to unfreeze.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState } from 'react';
 import type { ProviderContainer } from '../../core/providers/provider_container';
@@ -255,16 +256,15 @@ export function FreezeFromThisPhoneSection({
           <strong style={styles.heading}>Support was asked to unfreeze your account</strong>
           <span style={styles.body}>{LIFT_ASKED_TEXT}</span>
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <button
-              type="button"
-              data-testid="freeze-object"
-              className="zm-button zm-button-text"
+            <ActionButton
+              look="text"
+              testId="freeze-object"
               style={errorButton}
               disabled={busy}
               onClick={() => void object()}
             >
               {"I didn't ask for this"}
-            </button>
+            </ActionButton>
           </div>
         </section>
       ) : null}
@@ -280,13 +280,12 @@ export function FreezeFromThisPhoneSection({
         }}
       >
         Someone else signed in to your account?
-        <button
-          type="button"
-          data-testid="freeze-signed-out"
-          className="zm-button zm-button-text"
+        <ActionButton
+          look="text"
+          testId="freeze-signed-out"
           style={errorButton}
           disabled={busy}
-          aria-busy={busy || undefined}
+          busy={busy}
           onClick={() => void freeze()}
         >
           {busy ? (
@@ -294,7 +293,7 @@ export function FreezeFromThisPhoneSection({
           ) : (
             'Freeze my account'
           )}
-        </button>
+        </ActionButton>
       </p>
     </div>
   );

@@ -2,6 +2,7 @@
 // phone used before can give (confirmed with its withdrawal key), the new phone's code and face
 // check, the freeze for a phone that can't answer, and the notice of a face check that let a new
 // phone through. One answer at a time: the guard is set before the confirmation opens.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
@@ -241,17 +242,16 @@ export function NewPhoneApprovalSection() {
           <p style={body}>
             {offer.triesLeft === 1 ? '1 try left today.' : `${offer.triesLeft} tries left today.`}
           </p>
-          <button
-            type="button"
-            data-testid="face-check-offer"
-            className="zm-button zm-button-filled"
+          <ActionButton
+            look="filled"
+            testId="face-check-offer"
             disabled={busy}
             onClick={() => {
               void open().finally(() => tick.bump());
             }}
           >
             Take a face check
-          </button>
+          </ActionButton>
         </div>
       );
     const line = faceCheckLine(offer);
@@ -271,16 +271,15 @@ export function NewPhoneApprovalSection() {
               {line}
             </p>
           ))}
-          <button
-            type="button"
-            data-testid="face-check-not-me"
-            className="zm-button zm-button-outlined"
+          <ActionButton
+            look="outlined"
+            testId="face-check-not-me"
             style={outlinedError}
             disabled={busy}
             onClick={() => notMe(faceCheckApproved)}
           >
             Not me
-          </button>
+          </ActionButton>
         </ProtectionCard>
       ) : null}
       {pending !== null ? (
@@ -303,37 +302,34 @@ export function NewPhoneApprovalSection() {
             : null}
           {pending.role === NewPhoneRole.approver ? (
             <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-              <button
-                type="button"
-                data-testid="new-phone-approve"
-                className="zm-button zm-button-filled"
+              <ActionButton
+                look="filled"
+                testId="new-phone-approve"
                 disabled={busy}
                 onClick={() => approve(pending)}
               >
                 Yes, it was me
-              </button>
-              <button
-                type="button"
-                data-testid="new-phone-deny"
-                className="zm-button zm-button-outlined"
+              </ActionButton>
+              <ActionButton
+                look="outlined"
+                testId="new-phone-deny"
                 style={outlinedError}
                 disabled={busy}
                 onClick={() => deny(pending)}
               >
                 {"No, it wasn't me"}
-              </button>
+              </ActionButton>
             </div>
           ) : null}
           {pending.role === NewPhoneRole.noKey || pending.role === NewPhoneRole.cannotApprove ? (
-            <button
-              type="button"
-              data-testid="new-phone-freeze"
-              className="zm-button zm-button-outlined"
+            <ActionButton
+              look="outlined"
+              testId="new-phone-freeze"
               style={outlinedError}
               onClick={() => void freezeAccountFlow(navigator, container)}
             >
               Freeze my account
-            </button>
+            </ActionButton>
           ) : null}
         </ProtectionCard>
       ) : null}

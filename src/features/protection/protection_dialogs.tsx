@@ -1,8 +1,9 @@
 // The dialogs and card of the account-protection screens: a confirmation with a destructive or a
 // plain confirm button, a one-button notice, the progress dialog of a freeze, and the card with a
 // thin border and a warning icon that the new-phone and freeze sections draw.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { TextButton } from '../../ui/widgets/text_button';
-import { DialogFooter } from '../../ui/widgets/dialog_footer';
+import { SentenceDialog } from '../../ui/widgets/sentence_dialog';
 import type { CSSProperties, ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../../ui/navigation/app_navigator';
 import { useRoute } from '../../ui/navigation/navigator_view';
@@ -57,10 +58,9 @@ function ConfirmDialog({ ask }: { ask: ConfirmSpec }) {
       <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{ask.text}</p>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
         <TextButton label="Cancel" onPressed={() => close(false)} />
-        <button
-          type="button"
-          data-testid={ask.confirmKey}
-          className="zm-button zm-button-filled"
+        <ActionButton
+          look="filled"
+          testId={ask.confirmKey}
           style={
             ask.destructive
               ? { ...buttonStyleWithColors(css(colors.error)), color: css(colors.onError) }
@@ -69,7 +69,7 @@ function ConfirmDialog({ ask }: { ask: ConfirmSpec }) {
           onClick={() => close(true)}
         >
           {ask.confirmLabel}
-        </button>
+        </ActionButton>
       </div>
     </div>
   );
@@ -87,17 +87,12 @@ export async function confirmWith(navigator: AppNavigator, ask: ConfirmSpec): Pr
 
 function NoticeDialog({ title, text }: { title: string | null; text: string }) {
   const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
   return (
-    <div>
-      {title !== null ? (
-        <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-          {title}
-        </h2>
-      ) : null}
-      <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{text}</p>
-      <DialogFooter actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]} />
-    </div>
+    <SentenceDialog
+      title={title}
+      sentence={text}
+      actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]}
+    />
   );
 }
 

@@ -2,6 +2,7 @@
 // or notifications or act on the screen and that the customer has not acknowledged, why each
 // deserves a look, the way to turn access off, and marking them known (after the screen lock when
 // one of them can tap on the screen). It takes no space when there is nothing to show.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ProviderContainer } from '../../core/providers/provider_container';
@@ -352,38 +353,35 @@ export function OtherAppsWarning({
         </div>
       ))}
       {findings.length > LISTED && (
-        <button
-          type="button"
-          data-testid="other-apps-all"
-          className="zm-button zm-button-text"
+        <ActionButton
+          look="text"
+          testId="other-apps-all"
           style={{ alignSelf: 'flex-start' }}
           onClick={() => setExpanded((e) => !e)}
         >
           {expanded ? 'Show fewer' : `Show all (${findings.length - LISTED} more)`}
-        </button>
+        </ActionButton>
       )}
       <p style={{ ...styles.small, color: css(colors.textSecondary), margin: 0 }}>
         {OTHER_APPS_EXPLANATION}
       </p>
-      <button
-        type="button"
-        data-testid="other-apps-settings"
-        className="zm-button zm-button-filled"
+      <ActionButton
+        look="filled"
+        testId="other-apps-settings"
         style={{ width: '100%' }}
         onClick={() => void turnAccessOff()}
       >
         Turn access off
-      </button>
+      </ActionButton>
       {markable.length > 0 && (
-        <button
-          type="button"
-          data-testid="other-apps-known"
-          className="zm-button zm-button-outlined"
+        <ActionButton
+          look="outlined"
+          testId="other-apps-known"
           disabled={markingKnown}
           onClick={() => void markKnown(listed)}
         >
           I know these apps
-        </button>
+        </ActionButton>
       )}
     </section>
   );

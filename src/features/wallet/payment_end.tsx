@@ -1,5 +1,6 @@
 // Pieces of the pages that end a payment: the round badge at their top, and the way out, back to
 // the home with every page above it closed.
+import { RoundDisc } from '../../ui/widgets/circle_badge';
 import type { ReactNode } from 'react';
 import { ActionButton } from '../../ui/widgets/action_button';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
@@ -32,19 +33,8 @@ export function BackToHomeButton({ withIcon = false }: { withIcon?: boolean }) {
 /** The round badge at the top of a page that ends a payment, on the named surface colour. */
 export function RoundBadge({ surface, children }: { surface: string; children: ReactNode }) {
   return (
-    <span
-      style={{
-        width: 72,
-        height: 72,
-        borderRadius: 36,
-        background: `var(--zm-${surface})`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        alignSelf: 'center',
-      }}
-    >
+    <RoundDisc size={72} background={`var(--zm-${surface})`} style={{ alignSelf: 'center' }}>
       {children}
-    </span>
+    </RoundDisc>
   );
 }

@@ -1,5 +1,6 @@
 // The transaction history: the whole activity list by day, with search, five chips, pull to
 // refresh (the "Refresh" here), older pages as the list nears its end, and the export.
+import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton } from '../../ui/widgets/app_bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -154,16 +155,14 @@ export function TransactionHistoryScreen({
           <span style={{ width: 8 }} />
         )}
         <h1 style={{ ...text.heading, margin: 0, flex: 1, color: 'inherit' }}>Transactions</h1>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Refresh"
-          title="Refresh"
+        <ActionButton
+          look="text"
+          label="Refresh"
           disabled={refreshing}
           onClick={() => void refresh()}
         >
           <Icon codePoint={0xf00e9} size={24} />
-        </button>
+        </ActionButton>
         <AppBarButton
           label="Verify a receipt"
           icon={0xe4f8}

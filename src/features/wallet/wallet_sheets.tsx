@@ -116,17 +116,15 @@ export function TransactionDetailsSheet({
             <PeerText text={row.shown} />
           </span>
           {row.copyable ? (
-            <button
-              type="button"
-              className="zm-button zm-button-text"
-              title={`Copy ${row.label.toLowerCase()}`}
-              aria-label={`Copy ${row.label.toLowerCase()}`}
+            <ActionButton
+              look="text"
+              label={`Copy ${row.label.toLowerCase()}`}
               onClick={() => {
                 void navigatorClipboard(row.value).then(() => snackBars.show('Copied', SNACK_MS));
               }}
             >
               <Icon codePoint={0xf66c} size={18} />
-            </button>
+            </ActionButton>
           ) : null}
         </div>
       ))}

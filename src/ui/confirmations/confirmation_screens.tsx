@@ -2,6 +2,7 @@
 // account-linked confirmation that closes itself, the page after a payment was sent, the
 // 10-minute code a branch manager shows a new cashier phone, the new-phone section of the home
 // screen, and the line that follows the offline wallet's settle loop.
+import { RoundDisc } from '../widgets/circle_badge';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { keepMoneyDeadlineText } from '../texts/shared_texts';
 import { settleLoopStateProvider, type SettleLoopState } from '../../services/settle_loop_state';
@@ -41,21 +42,14 @@ export function nairaToWholeKobo(naira: number): number {
 function CheckBadge() {
   const colors = useAppColors();
   return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: 72,
-        height: 72,
-        borderRadius: 36,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: css(colors.successSurface),
-        color: css(colors.success),
-      }}
+    <RoundDisc
+      size={72}
+      background={css(colors.successSurface)}
+      color={css(colors.success)}
+      decorative
     >
       <Icon codePoint={ICON_CHECK} size={40} />
-    </span>
+    </RoundDisc>
   );
 }
 

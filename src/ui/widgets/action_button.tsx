@@ -1,6 +1,6 @@
 // A button of a page, a sheet or a card in one of the kit's three looks: filled for the main
 // action, outlined for one beside it, text for a quiet one.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 export interface ActionButtonProps {
   readonly look: 'filled' | 'outlined' | 'text';
@@ -10,6 +10,12 @@ export interface ActionButtonProps {
   readonly testId?: string;
   /** Takes an equal share of the row it stands in with the buttons beside it. */
   readonly grow?: boolean;
+  /** Its name where it shows only an icon: read out and shown as its tooltip. */
+  readonly label?: string;
+  /** Its work runs (`aria-busy`). */
+  readonly busy?: boolean;
+  /** What this one button draws otherwise: its width, its place in a column, its colour. */
+  readonly style?: CSSProperties;
   readonly children: ReactNode;
 }
 
@@ -19,14 +25,20 @@ export function ActionButton({
   disabled,
   grow = false,
   testId,
+  label,
+  busy = false,
+  style,
   children,
 }: ActionButtonProps) {
   return (
     <button
       type="button"
       className={`zm-button zm-button-${look}`}
-      style={grow ? { flex: 1 } : undefined}
+      style={grow ? { flex: 1, ...style } : style}
       data-testid={testId}
+      aria-label={label}
+      title={label}
+      aria-busy={busy || undefined}
       disabled={disabled}
       onClick={onClick}
     >

@@ -5,6 +5,8 @@ export interface DialogAction {
   readonly onClick: () => void;
   /** The dialog's main action, drawn filled. */
   readonly primary?: boolean;
+  /** Greyed out while the answer already given is being carried out. */
+  readonly disabled?: boolean;
   readonly dataKey?: string;
   readonly testId?: string;
 }
@@ -22,6 +24,7 @@ export function DialogFooter({ actions }: { actions: readonly DialogAction[] }) 
           className={
             action.primary === true ? 'zm-button zm-button-filled' : 'zm-button zm-button-text'
           }
+          disabled={action.disabled}
           onClick={action.onClick}
         >
           {action.label}

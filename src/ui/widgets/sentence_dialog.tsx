@@ -10,7 +10,8 @@ export function SentenceDialog({
   actions,
   tag,
 }: {
-  title: string;
+  /** Null for a note that needs no heading. */
+  title: string | null;
   /** The dialog's text; its line breaks are kept. */
   sentence: ReactNode;
   actions: readonly DialogAction[];
@@ -21,9 +22,11 @@ export function SentenceDialog({
   const textStyle = { ...styles.body, margin: '12px 0 20px', whiteSpace: 'pre-line' } as const;
   return (
     <div data-dialog={tag}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
+      {title !== null ? (
+        <h2 className="zm-dialog-title" style={{ margin: 0 }}>
+          {title}
+        </h2>
+      ) : null}
       {/* A text is a paragraph; other content (lists, several paragraphs) goes in a block. */}
       {typeof sentence === 'string' ? (
         <p style={textStyle}>{sentence}</p>

@@ -4,6 +4,7 @@
 // When the customer's offline wallet on this phone holds money, the lock offers to move it back
 // to the balance: the move-back page opens inside the lock, on a navigator of its own, so the
 // app beneath stays locked while the money moves (the page asks for the PIN itself).
+import { ActionButton } from '../../../ui/widgets/action_button';
 import {
   useEffect,
   useLayoutEffect,
@@ -152,9 +153,9 @@ export function AppLockGate({
               navigator={navigator}
               footer={
                 offer ? (
-                  <button type="button" className="zm-button zm-button-text" onClick={openMoveBack}>
+                  <ActionButton look="text" onClick={openMoveBack}>
                     {MOVE_BACK_OFFER}
-                  </button>
+                  </ActionButton>
                 ) : null
               }
               {...(pinCheck !== undefined ? { deps: pinCheck } : {})}

@@ -1,6 +1,7 @@
 // The change-PIN screen, opened from the settings after the current PIN was confirmed: six dots
 // fed by a hidden input, the new PIN typed twice, then the offer of fingerprint or face unlock
 // and the home screen.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { describeError, log } from '../../../core/log';
 import { SecureStorageError } from '../../../core/storage/secure_store';
@@ -16,6 +17,7 @@ import { ScreenGuardWarning, useScreenGuard, type ScreenSecurityGuard } from '..
 import type { BiometricService } from '../biometric_service';
 import type { PinStore } from '../pin/pin_store';
 import { AppBar } from '../../../ui/widgets/app_bar';
+import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
 import { keepCaretAtEnd } from './pin_input';
 import { PINS_DIFFER_TEXT } from './pin_setup_screen';
 
@@ -217,9 +219,9 @@ export function ChangePinScreen({
           ))}
         </div>
         {!focused && !saving ? (
-          <button type="button" className="zm-button zm-button-text" onClick={showKeyboard}>
+          <ActionButton look="text" onClick={showKeyboard}>
             Show keyboard
-          </button>
+          </ActionButton>
         ) : null}
         {error !== '' ? (
           <p role="alert" style={{ ...text.body, margin: 0, color: css(colors.errorText) }}>
@@ -251,7 +253,6 @@ export function ChangePinScreen({
 
 function BiometricOffer({ decide }: { decide: (enabled: boolean, key: number) => Promise<void> }) {
   const { entry } = useRoute();
-  const text = useAppTextStyles();
   const [deciding, setDeciding] = useState(false);
   // Neither the back gesture nor a tap outside closes the offer.
   useSystemBack(() => true);
@@ -261,29 +262,13 @@ function BiometricOffer({ decide }: { decide: (enabled: boolean, key: number) =>
     void decide(enabled, entry.key);
   };
   return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {BIOMETRIC_OFFER_TITLE}
-      </h2>
-      <p style={{ ...text.body, margin: '12px 0 20px' }}>{BIOMETRIC_OFFER_TEXT}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          disabled={deciding}
-          onClick={() => choose(false)}
-        >
-          Not now
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
-          disabled={deciding}
-          onClick={() => choose(true)}
-        >
-          Enable
-        </button>
-      </div>
-    </div>
+    <SentenceDialog
+      title={BIOMETRIC_OFFER_TITLE}
+      sentence={BIOMETRIC_OFFER_TEXT}
+      actions={[
+        { label: 'Not now', disabled: deciding, onClick: () => choose(false) },
+        { label: 'Enable', primary: true, disabled: deciding, onClick: () => choose(true) },
+      ]}
+    />
   );
 }

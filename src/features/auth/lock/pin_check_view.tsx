@@ -1,6 +1,7 @@
 // The one PIN pad of the app: the lock screen over the app, the PIN sheet before sensitive
 // actions, and the "Enter PIN" page before a settings action. It renders `LockScreenModel` and
 // forwards taps and keys to it.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import {
   useEffect,
   useMemo,
@@ -327,15 +328,14 @@ function PinPad({
       ) : (
         <>
           {state.biometricsAvailable && state.biometricsEnabled ? (
-            <button
-              type="button"
-              className="zm-button zm-button-outlined"
+            <ActionButton
+              look="outlined"
               onClick={() => void model?.promptBiometrics()}
               style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}
             >
               <Icon codePoint={FINGERPRINT_ICON} size={20} />
               Use biometrics
-            </button>
+            </ActionButton>
           ) : null}
           <div
             role="group"
@@ -367,17 +367,13 @@ function PinPad({
               ),
             )}
           </div>
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            onClick={() => model?.openForgot()}
-          >
+          <ActionButton look="text" onClick={() => model?.openForgot()}>
             Forgot PIN?
-          </button>
+          </ActionButton>
           {onCancel !== null ? (
-            <button type="button" className="zm-button zm-button-text" onClick={onCancel}>
+            <ActionButton look="text" onClick={onCancel}>
               Cancel
-            </button>
+            </ActionButton>
           ) : null}
           {footer}
         </>
@@ -417,15 +413,14 @@ function OutView({
         <ResetButton resetting={resetting} onReset={onReset} />
       </div>
       {secondary !== null ? (
-        <button
-          type="button"
-          className="zm-button zm-button-text"
+        <ActionButton
+          look="text"
           disabled={resetting}
           onClick={secondary.run}
           style={{ width: '100%' }}
         >
           {secondary.label}
-        </button>
+        </ActionButton>
       ) : null}
     </div>
   );

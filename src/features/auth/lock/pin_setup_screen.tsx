@@ -1,11 +1,13 @@
 // The PIN step of signing in: the customer chooses a 6-digit PIN and types it again; once it is
 // stored the page of the account's next step replaces this one.
+import { CircleBadge } from '../../../ui/widgets/circle_badge';
+import { LeadText } from '../../../ui/widgets/lead_text';
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import { useAppNavigator } from '../../../ui/navigation/use_app_navigator';
 import { css } from '../../../ui/theme/app_colors';
-import { Icon } from '../../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { ToneNotice } from '../../../ui/widgets/notice_banner';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
@@ -104,29 +106,15 @@ export function PinSetupScreen({
           margin: '0 auto',
         }}
       >
-        <span
-          style={{
-            display: 'inline-flex',
-            width: 72,
-            height: 72,
-            borderRadius: 36,
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: css(colors.surfaceSunken),
-          }}
-        >
-          <Icon codePoint={LOCK_ICON} size={36} color={css(colors.ink)} />
-        </span>
+        <CircleBadge size={72} icon={LOCK_ICON} iconSize={36} />
         <h2 style={{ ...text.title, margin: 0, textAlign: 'center' }}>
           {confirming ? 'Confirm Your PIN' : 'Create a Secure PIN'}
         </h2>
-        <p
-          style={{ ...text.body, margin: 0, textAlign: 'center', color: css(colors.textSecondary) }}
-        >
+        <LeadText>
           {confirming
             ? 'Re-enter your 6-digit PIN'
             : 'This PIN will be used to secure your account and authorize transactions.'}
-        </p>
+        </LeadText>
         <div className="zm-card" style={{ width: '100%', padding: 16, boxSizing: 'border-box' }}>
           <label className="zm-input-label" htmlFor="pin-setup-field">
             {confirming ? 'Confirm PIN' : 'Enter 6-Digit PIN'}
@@ -165,9 +153,9 @@ export function PinSetupScreen({
           onPressed={() => void submit()}
         />
         {confirming ? (
-          <button type="button" className="zm-button zm-button-text" onClick={startOver}>
+          <ActionButton look="text" onClick={startOver}>
             Start over
-          </button>
+          </ActionButton>
         ) : null}
       </form>
       <ScreenGuardWarning warning={warning} />

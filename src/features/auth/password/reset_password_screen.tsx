@@ -2,6 +2,7 @@
 // a kept reset goes on as after a sign-in. Opened from the password sign-in screen, it closes with
 // an event for that screen when account creation or the code sign-in should follow. A guarded
 // screen.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useState } from 'react';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import { TextButton } from '../../../ui/widgets/text_button';
@@ -85,13 +86,9 @@ function ResetPasswordForm({
         </AuthForm>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           {state.noAccount ? (
-            <button
-              type="button"
-              className="zm-button zm-button-outlined"
-              onClick={() => flow.openCreateAccount()}
-            >
+            <ActionButton look="outlined" onClick={() => flow.openCreateAccount()}>
               Create account
-            </button>
+            </ActionButton>
           ) : null}
           {details ? (
             <>

@@ -1,6 +1,7 @@
 // The "Security" rows of the settings page, shown only while password sign-in is on: "Change
 // password" and the "Always ask for a code when I sign in" switch, with its password dialog for
 // turning it off; and the change-password screen.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appHooks } from '../../../core/app_hooks';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
@@ -85,22 +86,16 @@ export function AlwaysAskCodeDialog({ service }: { service: SignInSettingsServic
         </p>
       ) : null}
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
+        <ActionButton
+          look="text"
           disabled={state.busy}
           onClick={() => navigator.remove(entry.key, false)}
         >
           Cancel
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          disabled={state.busy}
-          onClick={() => void submit()}
-        >
+        </ActionButton>
+        <ActionButton look="text" disabled={state.busy} onClick={() => void submit()}>
           {state.busy ? <Spinner size={16} color={css(colors.ink)} /> : 'Turn off'}
-        </button>
+        </ActionButton>
       </div>
     </div>
   );
@@ -182,13 +177,9 @@ function SecurityRows() {
     ) : state.busy ? (
       <Spinner size={20} color="currentColor" />
     ) : (
-      <button
-        type="button"
-        className="zm-button zm-button-text"
-        onClick={() => void service.load()}
-      >
+      <ActionButton look="text" onClick={() => void service.load()}>
         Try again
-      </button>
+      </ActionButton>
     );
   return (
     <section aria-label="Security" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>

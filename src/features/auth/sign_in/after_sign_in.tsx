@@ -1,13 +1,12 @@
 // What follows a kept sign-in on every sign-in screen: the account's providers are reset when the
 // account changed, a notice about a hold on the account is shown, and the page of the new start
 // state becomes the only page.
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
+import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../../ui/provider_scope';
-import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import type { AuthController } from '../auth_controller';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
 import type { NewPhoneHold } from '../session/auth_service';
@@ -42,15 +41,12 @@ export function signInNoticeFor(
 
 function NoticeDialog({ notice }: { notice: SignInNotice }) {
   const { navigator, entry } = useRoute();
-  const text = useAppTextStyles();
   return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {notice.title}
-      </h2>
-      <p style={{ ...text.body, margin: '12px 0 20px' }}>{notice.text}</p>
-      <DialogFooter actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]} />
-    </div>
+    <SentenceDialog
+      title={notice.title}
+      sentence={notice.text}
+      actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]}
+    />
   );
 }
 

@@ -1,4 +1,5 @@
 // The one password input of the app, and the live checklist of the password rules under it.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useState, type KeyboardEvent } from 'react';
 import { cutToLength } from '../../../core/text_limits';
 import { css } from '../../../ui/theme/app_colors';
@@ -69,11 +70,9 @@ export function PasswordField({
         onChange={(e) => onChange(cutToLength(e.target.value, maxLength))}
         onKeyDown={keyDown}
       />
-      <button
-        type="button"
-        className="zm-button zm-button-text"
-        aria-label={shown ? 'Hide password' : 'Show password'}
-        title={shown ? 'Hide password' : 'Show password'}
+      <ActionButton
+        look="text"
+        label={shown ? 'Hide password' : 'Show password'}
         onClick={() => setShown((s) => !s)}
         style={{ minWidth: 40, minHeight: 24, padding: 0, textDecoration: 'none' }}
       >
@@ -82,7 +81,7 @@ export function PasswordField({
           size={20}
           color={css(colors.textSecondary)}
         />
-      </button>
+      </ActionButton>
     </div>
   );
 }

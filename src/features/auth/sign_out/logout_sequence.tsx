@@ -2,6 +2,7 @@
 // payments not yet sent is said first, the PIN confirms, queued offline payments get up to 8 s to
 // go, and then the sign-out returns to the sign-in entry. The offline wallet's part comes through
 // hooks; without a wallet on this phone there is nothing to move back or send.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { formatNairaOfKobo, Kobo } from '../../../core/money';
 import { describeError, log } from '../../../core/log';
 import { appHooks } from '../../../core/app_hooks';
@@ -96,31 +97,22 @@ function LogoutDialog({ body, balance }: { body: string; balance: LogoutBalance 
       </h2>
       <p style={{ ...styles.body, whiteSpace: 'pre-line', margin: '12px 0 20px' }}>{body}</p>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          onClick={() => choose(undefined)}
-        >
+        <ActionButton look="text" onClick={() => choose(undefined)}>
           Cancel
-        </button>
-        <button
-          type="button"
-          className="zm-button zm-button-text"
+        </ActionButton>
+        <ActionButton
+          look="text"
           style={{ color: css(colors.errorText) }}
           onClick={() => choose('logOut')}
         >
           {balance.canMoveBack ? 'Keep it and log out' : 'Log out'}
-        </button>
+        </ActionButton>
         {balance.canMoveBack ? (
-          <button
-            type="button"
-            className="zm-button zm-button-filled"
-            onClick={() => choose('moveBackThenLogOut')}
-          >
+          <ActionButton look="filled" onClick={() => choose('moveBackThenLogOut')}>
             {balance.balance.amount === 0
               ? 'Remove the wallet, then log out'
               : `Move ${formatNairaOfKobo(balance.balance)} back, then log out`}
-          </button>
+          </ActionButton>
         ) : null}
       </div>
     </div>

@@ -1,6 +1,7 @@
 // The cash point's pages: the cash-point page (the cash point, today's cash-ins, the cash-ins in
 // doubt), the take-cash page and the scanner of the customer's Pay-me code. Every text from the
 // server is shown as plain text.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import { codeScannerProvider } from '../../../core/providers/camera_providers';
@@ -149,17 +150,16 @@ function OutlinedButton({
 }) {
   const colors = useAppColors();
   return (
-    <button
-      type="button"
-      className="zm-button zm-button-outlined"
-      data-testid={testId}
+    <ActionButton
+      look="outlined"
+      testId={testId}
       disabled={onPressed === null || busy}
-      aria-busy={busy || undefined}
+      busy={busy}
       onClick={onPressed ?? undefined}
       style={{ width: '100%' }}
     >
       {busy ? <Spinner color={css(colors.ink)} /> : label}
-    </button>
+    </ActionButton>
   );
 }
 

@@ -197,33 +197,29 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
       actions={<RefreshAction onRefresh={() => void reload()} />}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '4px 0 12px' }}>
-        <button
-          type="button"
-          data-testid="day-before"
-          className="zm-button zm-button-text"
-          title="The day before"
-          aria-label="The day before"
+        <ActionButton
+          look="text"
+          testId="day-before"
+          label="The day before"
           onClick={() => moveDay(-1)}
         >
           <Icon codePoint={0xe15e} size={24} />
-        </button>
+        </ActionButton>
         <span
           data-testid="day-shown"
           style={{ ...styles.bodyL, fontWeight: 600, flex: 1, textAlign: 'center' }}
         >
           {shownDay === today ? `Today, ${shownDay}` : shownDay}
         </span>
-        <button
-          type="button"
-          data-testid="day-after"
-          className="zm-button zm-button-text"
-          title="The day after"
-          aria-label="The day after"
+        <ActionButton
+          look="text"
+          testId="day-after"
+          label="The day after"
           disabled={shownDay === today}
           onClick={() => moveDay(1)}
         >
           <Icon codePoint={0xe15f} size={24} />
-        </button>
+        </ActionButton>
       </div>
       {error !== null ? <NoticeBanner tone="error" message={error} /> : null}
       {day === null && error === null ? <Progress /> : null}

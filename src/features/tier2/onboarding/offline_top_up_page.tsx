@@ -1,8 +1,10 @@
 // The "Top up offline balance" page: the offline balance, a top-up from the online wallet, the
 // wallet's limit level, and whatever the wallet needs next (set it up, set it up again, verify
 // the customer's identity). Everything goes through the customer's `Tier2Vault`.
+import { ActionButton } from '../../../ui/widgets/action_button';
+import { NairaAmountField } from '../../../ui/widgets/naira_amount_field';
 import { useEffect, useRef, useState } from 'react';
-import { amountInputFilter, Kobo, KOBO_MAX, parseNairaText } from '../../../core/money';
+import { Kobo, KOBO_MAX, parseNairaText } from '../../../core/money';
 import { askForPin } from '../../auth';
 import { AppBar } from '../../../ui/widgets/app_bar';
 import { openIdentityVerification, openLivenessCheckPage } from '../../kyc';
@@ -325,27 +327,14 @@ export function OfflineTopUpPage({
           >
             Amount (₦)
           </label>
-          <div className="zm-input-box" style={{ gap: 4, marginTop: 8 }}>
-            <span style={text.bodyL}>₦ </span>
-            <input
-              id="offline-top-up-amount"
-              className="zm-input-bare"
-              inputMode="decimal"
-              disabled={s.busy || !s.ownWallet}
-              value={amount}
-              style={{
-                ...text.bodyL,
-                flex: 1,
-                minWidth: 0,
-                background: 'transparent',
-                border: 'none',
-              }}
-              onChange={(e) => {
-                const next = amountInputFilter(e.target.value);
-                if (next !== null) setAmount(next);
-              }}
-            />
-          </div>
+          <NairaAmountField
+            id="offline-top-up-amount"
+            value={amount}
+            onChange={setAmount}
+            textStyle={text.bodyL}
+            disabled={s.busy || !s.ownWallet}
+            boxStyle={{ marginTop: 8 }}
+          />
         </div>
         {s.message !== null ? (
           <p role="status" style={{ ...text.body, margin: 0, whiteSpace: 'pre-line' }}>
@@ -411,12 +400,11 @@ export function OfflineTopUpPage({
             {button('Set up again', () => void setUpAgain())}
           </>
         ) : null}
-        <button
-          type="button"
-          className="zm-button zm-button-filled"
+        <ActionButton
+          look="filled"
           style={{ width: '100%', minHeight: 48 }}
           disabled={s.busy || !s.ownWallet}
-          aria-busy={s.busy || undefined}
+          busy={s.busy}
           onClick={() => void topUp()}
         >
           {s.busy ? (
@@ -427,7 +415,7 @@ export function OfflineTopUpPage({
           ) : (
             'Top up'
           )}
-        </button>
+        </ActionButton>
       </div>
     </main>
   );

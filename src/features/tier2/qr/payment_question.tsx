@@ -2,11 +2,10 @@
 // payer's proof is good, but unless this phone brings it to Zembrava before the deposit deadline
 // the money goes back to the payer. It always ends accepted, refused or unanswered: also when the
 // screen goes away, the dialog is closed another way, or nobody answers within 600 seconds.
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
+import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { keepMoneyDeadlineText } from '../../../ui/texts/shared_texts';
-import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 
 export type ExpiringSoonAnswer = 'accepted' | 'refused' | 'unanswered';
 
@@ -31,29 +30,25 @@ export function expiringSoonText(deadline: Date): string {
 
 function ExpiringSoonDialog({ deadline }: { deadline: Date }) {
   const { navigator, entry } = useRoute();
-  const text = useAppTextStyles();
   return (
-    <div data-key="expiring-soon">
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        This money expires soon
-      </h2>
-      <p style={{ ...text.body, margin: '12px 0 20px' }}>{expiringSoonText(deadline)}</p>
-      <DialogFooter
-        actions={[
-          {
-            label: 'Refuse',
-            onClick: () => navigator.remove(entry.key, false),
-            dataKey: 'expiring-soon-refuse',
-          },
-          {
-            label: 'Accept',
-            onClick: () => navigator.remove(entry.key, true),
-            primary: true,
-            dataKey: 'expiring-soon-accept',
-          },
-        ]}
-      />
-    </div>
+    <SentenceDialog
+      title="This money expires soon"
+      sentence={expiringSoonText(deadline)}
+      tag="expiring-soon"
+      actions={[
+        {
+          label: 'Refuse',
+          onClick: () => navigator.remove(entry.key, false),
+          dataKey: 'expiring-soon-refuse',
+        },
+        {
+          label: 'Accept',
+          onClick: () => navigator.remove(entry.key, true),
+          primary: true,
+          dataKey: 'expiring-soon-accept',
+        },
+      ]}
+    />
   );
 }
 

@@ -2,7 +2,7 @@
 // and go no further; an open QR payment session is resolved through its conflict dialog first.
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { pinResetPauseText } from '../vault_errors';
-import { choiceRoute, showQrConflictDialog } from './qr_conflict_dialog';
+import { askQrQuestion, showQrConflictDialog } from './qr_conflict_dialog';
 import type { QrSession } from './qr_session';
 
 /**
@@ -43,11 +43,9 @@ export async function resolveQrConflictBeforeScan(
   const until = await deps.pause.activeUntil().catch(() => null);
   if (until !== null) {
     if (deps.isMounted())
-      await deps.navigator.push(
-        choiceRoute(PIN_RESET_PAUSE_TITLE, pinResetPauseText(until), [
-          { label: 'OK', value: null },
-        ]),
-      );
+      await askQrQuestion(deps.navigator, PIN_RESET_PAUSE_TITLE, pinResetPauseText(until), [
+        { label: 'OK', value: null },
+      ]);
     return false;
   }
   const session = await deps.currentSession();

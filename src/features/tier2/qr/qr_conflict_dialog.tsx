@@ -1,10 +1,8 @@
 // The one-session rule as the customer meets it: the dialog that lets them finish, show, keep or
 // close the QR payment session that blocks a new one, and the question asked before closing a
 // payment whose QR the receiver may not have scanned yet.
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
-import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
-import { useRoute } from '../../../ui/navigation/navigator_view';
-import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import type { AppNavigator } from '../../../ui/navigation/app_navigator';
+import { showChoice, type ChoiceButton } from '../../../ui/widgets/choice_dialog';
 import {
   conflictDialogFor,
   hasAuthorizedPayment,
@@ -12,49 +10,14 @@ import {
   type QrSession,
 } from './qr_session';
 
-interface DialogButton<T> {
-  readonly label: string;
-  readonly value: T;
-}
-
-function ChoiceDialog<T>({
-  title,
-  body,
-  buttons,
-}: {
-  title: string;
-  body: string;
-  buttons: readonly DialogButton<T>[];
-}) {
-  const { navigator, entry } = useRoute();
-  const text = useAppTextStyles();
-  return (
-    <div>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {title}
-      </h2>
-      <p style={{ ...text.body, margin: '12px 0 20px' }}>{body}</p>
-      <DialogFooter
-        actions={buttons.map((button) => ({
-          label: button.label,
-          onClick: () => navigator.remove(entry.key, button.value),
-        }))}
-      />
-    </div>
-  );
-}
-
-/** A dialog of a title, a body and its buttons, each closing it with its value. */
-export function choiceRoute<T>(
+/** Asks through a dialog of the one-session rule; answers the value of the button tapped. */
+export function askQrQuestion<T>(
+  navigator: AppNavigator,
   title: string,
   body: string,
-  buttons: readonly DialogButton<T>[],
-): AppRoute {
-  return {
-    name: 'qr-conflict',
-    kind: 'dialog',
-    build: () => <ChoiceDialog title={title} body={body} buttons={buttons} />,
-  };
+  buttons: readonly ChoiceButton<T>[],
+): Promise<T | undefined> {
+  return showChoice(navigator, 'qr-conflict', title, body, buttons);
 }
 
 export const CLOSE_PAYMENT_TITLE = 'Close this payment?';
@@ -83,19 +46,15 @@ export async function showQrConflictDialog(
 ): Promise<QrConflictChoice> {
   const dialog = conflictDialogFor(session, nowMs, actions.paymentQrCanBeMade?.(session) ?? false);
   const buttons = dialog.buttons.map((b) => ({ label: b.label, value: b.choice }));
-  const answer = await navigator.push<QrConflictChoice>(
-    choiceRoute(dialog.title, dialog.body, buttons),
-  );
+  const answer = await askQrQuestion(navigator, dialog.title, dialog.body, buttons);
   const choice = answer ?? 'stay';
   if (choice !== 'proceed') return choice;
   if (session.role === 'send') {
     if (hasAuthorizedPayment(session) && navigator.mounted) {
-      const sure = await navigator.push(
-        choiceRoute(CLOSE_PAYMENT_TITLE, CLOSE_PAYMENT_TEXT, [
-          { label: 'Back', value: false },
-          { label: 'Close payment', value: true },
-        ]),
-      );
+      const sure = await askQrQuestion(navigator, CLOSE_PAYMENT_TITLE, CLOSE_PAYMENT_TEXT, [
+        { label: 'Back', value: false },
+        { label: 'Close payment', value: true },
+      ]);
       if (sure !== true) return 'stay';
     }
     await actions.completeOpenSendSession();

@@ -197,14 +197,13 @@ export function BankAccountsScreen() {
                 <ActionButton look="text" onClick={() => void edit(item)}>
                   Edit
                 </ActionButton>
-                <button
-                  type="button"
-                  className="zm-button zm-button-text"
+                <ActionButton
+                  look="text"
                   style={{ color: v('errorText') }}
                   onClick={() => void remove(item)}
                 >
                   Delete
-                </button>
+                </ActionButton>
               </div>
             </section>
           );

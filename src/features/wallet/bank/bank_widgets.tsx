@@ -1,5 +1,6 @@
 // Small pieces the bank-account and withdraw pages share: the page frame, a one-button dialog, a
 // labelled text field and the bank mark.
+import { RoundDisc } from '../../../ui/widgets/circle_badge';
 import type { ReactNode } from 'react';
 import { AppBar } from '../../../ui/widgets/app_bar';
 import { showMessage as showDialogMessage } from '../../../ui/widgets/choice_dialog';
@@ -40,19 +41,9 @@ export function useBankPage() {
 /** The round check mark of a bank step that went through. */
 export function SuccessMark() {
   return (
-    <span
-      style={{
-        width: 56,
-        height: 56,
-        borderRadius: 28,
-        background: v('successSurface'),
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <RoundDisc size={56} background={v('successSurface')}>
       <Icon codePoint={ICON_CHECK_CIRCLE} size={32} color={v('success')} />
-    </span>
+    </RoundDisc>
   );
 }
 

@@ -1,5 +1,6 @@
 // The withdraw page: an amount, the customer's bank accounts to choose from (with the withdrawal
 // window of a new one), and "Confirm withdrawal", which runs the withdraw procedure.
+import { ActionButton } from '../../../ui/widgets/action_button';
 import { centredColumn } from '../../../ui/styles/layout';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -52,14 +53,13 @@ function RequestedDialog({ amountKobo, item }: { amountKobo: Kobo; item: BankAcc
       <span style={{ ...styles.small, color: v('textSecondary') }}>
         To {item.bankName} ••••{lastFour(item.accountNumber)}
       </span>
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
+      <ActionButton
+        look="filled"
         style={{ width: '100%', marginTop: 8 }}
         onClick={() => navigator.remove(entry.key)}
       >
         Done
-      </button>
+      </ActionButton>
     </div>
   );
 }
@@ -200,24 +200,22 @@ export function WithdrawPage() {
           );
         })
       )}
-      <button
-        type="button"
-        className="zm-button zm-button-text"
+      <ActionButton
+        look="text"
         style={{ alignSelf: 'flex-start' }}
         disabled={busy}
         onClick={() => void openBankAccounts(navigator)}
       >
         <Icon codePoint={ICON_ADD} size={18} /> Add new bank account
-      </button>
-      <button
-        type="button"
-        className="zm-button zm-button-filled"
+      </ActionButton>
+      <ActionButton
+        look="filled"
         style={{ width: '100%', minHeight: 48 }}
         disabled={busy || current === null}
         onClick={() => void confirm()}
       >
         {busy ? 'Withdrawing…' : 'Confirm withdrawal'}
-      </button>
+      </ActionButton>
       <span style={{ ...styles.small, color: v('textSecondary'), textAlign: 'center' }}>
         Withdrawals are processed instantly during banking hours
       </span>

@@ -283,9 +283,8 @@ export function SavedReceiversPage() {
               data-key={`receiver-${r.userId}`}
               style={{ display: 'flex', alignItems: 'center', gap: 12 }}
             >
-              <button
-                type="button"
-                className="zm-button zm-button-text"
+              <ActionButton
+                look="text"
                 disabled={!policy.enabled}
                 onClick={pay}
                 style={{
@@ -317,16 +316,10 @@ export function SavedReceiversPage() {
                   <PeerText text={r.name ?? fallbackPayeeName(r.phoneLast4)} style={text.heading} />
                   <span style={text.small}>{subtitle}</span>
                 </span>
-              </button>
-              <button
-                type="button"
-                className="zm-button zm-button-text"
-                aria-label="Remove"
-                title="Remove"
-                onClick={() => void removeReceiver(r)}
-              >
+              </ActionButton>
+              <ActionButton look="text" label="Remove" onClick={() => void removeReceiver(r)}>
                 <Icon codePoint={0xe872} size={22} />
-              </button>
+              </ActionButton>
             </div>
           );
         })
