@@ -2,6 +2,7 @@
 // the app is blocked behind the update notice until a check against "/api/v1/health" passes.
 // Nothing is kept: after a restart the gate is free until the server refuses again.
 import axios from 'axios';
+import { SharedRun } from '../core/shared_run';
 import { parseAppUpdateRequired, type UpdateRequirement } from '../core/api_result';
 import { apiConfigProvider } from '../core/api_config';
 import { buildSettings } from '../core/build_config';
@@ -63,7 +64,7 @@ export function healthRequest(options: {
 }
 
 export class AppUpdateGate extends StateNotifier<AppUpdateGateState> {
-  private inFlight: Promise<UpdateCheck> | null = null;
+  private readonly checks = new SharedRun<UpdateCheck>();
   private readonly healthCheck: () => Promise<PlainAnswer>;
   private readonly versionKnown: () => Promise<boolean>;
 
@@ -87,14 +88,7 @@ export class AppUpdateGate extends StateNotifier<AppUpdateGateState> {
   /** Asks the server again; every caller during one check shares its outcome. */
   recheck(): Promise<UpdateCheck> {
     if (this.state.requirement === null) return Promise.resolve('cleared');
-    if (this.inFlight !== null) return this.inFlight;
-    const run = this.check();
-    this.inFlight = run;
-    const forget = () => {
-      if (this.inFlight === run) this.inFlight = null;
-    };
-    run.then(forget, forget);
-    return run;
+    return this.checks.run(() => this.check());
   }
 
   private async check(): Promise<UpdateCheck> {

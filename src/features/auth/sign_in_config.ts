@@ -10,6 +10,7 @@ import { buildSettings } from '../../core/build_config';
 import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';
 import { log } from '../../core/log';
+import { SharedRun } from '../../core/shared_run';
 import { StateNotifier } from '../../core/state_notifier';
 import { clockProvider, preferencesStoreProvider } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
@@ -198,7 +199,7 @@ export class SignInFlowService extends StateNotifier<SignInConfig> {
   private noV2 = false;
   private kept: KeptAnswer | null = null;
   private keptLoaded = false;
-  private running: Promise<SignInConfig> | null = null;
+  private readonly fetches = new SharedRun<SignInConfig>();
   private writeTail: Promise<void> = Promise.resolve();
 
   private readonly store: PreferenceTexts;
@@ -236,14 +237,7 @@ export class SignInFlowService extends StateNotifier<SignInConfig> {
    */
   config(maxAgeMs = 0): Promise<SignInConfig> {
     if (maxAgeMs > 0 && this.isFresh(maxAgeMs)) return Promise.resolve(this.state);
-    if (this.running !== null) return this.running;
-    const run = this.fetchConfig(maxAgeMs);
-    this.running = run;
-    const clear = () => {
-      if (this.running === run) this.running = null;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.fetches.run(() => this.fetchConfig(maxAgeMs));
   }
 
   /** Whether the current configuration is fresh for the maximum age. */

@@ -31,6 +31,7 @@ import {
 import { RecordLock } from '../../platform/locks/definitions';
 import { canonicalJson } from './canonical_json';
 import { localTimestampText } from '../../core/local_timestamp';
+import { SharedRun } from '../../core/shared_run';
 
 /** Encrypted-storage entry holding the whole key record (JSON). */
 export const DEVICE_KEY_ENTRY = 'device_signing_key_v1';
@@ -259,7 +260,7 @@ export class SignatureService {
   private readonly clock: Clock;
   private readonly keys: DeviceKeyStore;
   /** The running load-or-create of this instance, shared by its concurrent callers. */
-  private flight: Promise<{ record: KeyRecord; key: DeviceSigningKey }> | null = null;
+  private readonly flight = new SharedRun<{ record: KeyRecord; key: DeviceSigningKey }>();
 
   constructor(init: SignatureServiceInit) {
     this.store = init.store;
@@ -286,31 +287,28 @@ export class SignatureService {
   }
 
   private loadOrCreate(): Promise<{ record: KeyRecord; key: DeviceSigningKey }> {
-    if (this.flight !== null) return this.flight;
-    const flight = this.underLock(async () => {
-      // A failed read is not a missing key: making a new one would replace a key the server
-      // knows, so it fails here and the next call tries again.
-      const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
-      if (kept !== null) {
-        const { record, legacySeed } = parseKeyRecord(kept);
-        if (legacySeed !== null) return this.moveLegacyKey(record, legacySeed);
-        const key = await this.keys.load(record.alias);
-        if (key === null) throw new Error('The kept device key is missing from the key store');
-        if (encodeBase64(key.publicKey) !== record.publicKey)
-          throw new Error('The kept device key is not the one its record names');
-        log('✅ Keys + one-time binding signature loaded successfully');
+    return this.flight.run(() =>
+      this.underLock(async () => {
+        // A failed read is not a missing key: making a new one would replace a key the server
+        // knows, so it fails here and the next call tries again.
+        const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
+        if (kept !== null) {
+          const { record, legacySeed } = parseKeyRecord(kept);
+          if (legacySeed !== null) return this.moveLegacyKey(record, legacySeed);
+          const key = await this.keys.load(record.alias);
+          if (key === null) throw new Error('The kept device key is missing from the key store');
+          if (encodeBase64(key.publicKey) !== record.publicKey)
+            throw new Error('The kept device key is not the one its record names');
+          log('✅ Keys + one-time binding signature loaded successfully');
+          return { record, key };
+        }
+        const key = await this.keys.create(DEVICE_KEY_ALIAS);
+        const record = await this.makeRecord(key);
+        await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
+        log('✅ New keys generated with one-time binding signature');
         return { record, key };
-      }
-      const key = await this.keys.create(DEVICE_KEY_ALIAS);
-      const record = await this.makeRecord(key);
-      await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
-      log('✅ New keys generated with one-time binding signature');
-      return { record, key };
-    }).finally(() => {
-      if (this.flight === flight) this.flight = null;
-    });
-    this.flight = flight;
-    return flight;
+      }),
+    );
   }
 
   /** Runs a read-modify-write of the key record under the device key's lock (every context). */
