@@ -32,6 +32,7 @@ import { RecordLock } from '../../platform/locks/definitions';
 import { canonicalJson } from './canonical_json';
 import { localTimestampText } from '../../core/local_timestamp';
 import { SharedRun } from '../../core/shared_run';
+import { isJsonMap } from '../../core/json_map';
 
 /** Encrypted-storage entry holding the whole key record (JSON). */
 export const DEVICE_KEY_ENTRY = 'device_signing_key_v1';
@@ -588,7 +589,7 @@ export class SignatureService {
 }
 
 function isPlainMap(value: unknown): value is JsonPayload {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isJsonMap(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }

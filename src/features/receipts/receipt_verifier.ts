@@ -15,7 +15,7 @@ import { decodeBase64, encodeBase64UrlNoPad } from '../../core/base64';
 import { Kobo, KOBO_MAX } from '../../core/money';
 import { canonicalJson, JsonDouble } from '../device';
 import type { ReceiptKey } from '../wallet';
-import { isJsonMap } from '../../core/json_map';
+import { isJsonMap, parseJsonMap } from '../../core/json_map';
 
 export const ReceiptCheckStatus = {
   confirmed: 'confirmed',
@@ -382,8 +382,8 @@ export class ReceiptVerifier {
     let payload: JsonMap;
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(decodeBase64Url(payloadPart));
-      const value: unknown = JSON.parse(text);
-      if (!isJsonMap(value)) return ALTERED;
+      const value = parseJsonMap(text);
+      if (value === null) return ALTERED;
       payload = value;
     } catch {
       return ALTERED;

@@ -48,6 +48,7 @@ import type {
   TopUpGrant,
   TopUpMaterial,
 } from './vault_server_api';
+import { isJsonMap } from '../../core/json_map';
 
 export const VAULT_CERT_KEY = 'zmv_vault_cert';
 export const NOTE_CERTS_KEY = 'zmv_note_certs';
@@ -204,7 +205,7 @@ export class KeystoreNotesVault implements VaultBackend {
     } catch {
       throw unreadable(key);
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw unreadable(key);
+    if (!isJsonMap(value)) throw unreadable(key);
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(value)) {
       if (typeof v !== 'string') throw unreadable(key);

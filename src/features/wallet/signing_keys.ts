@@ -15,7 +15,7 @@ import { describeError, log } from '../../core/log';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { WALLET_ENDPOINTS } from './endpoints';
 import { PayeeException } from './pay_me_card';
-import { isJsonMap } from '../../core/json_map';
+import { isJsonMap, parseJsonMap } from '../../core/json_map';
 
 export const SIGNING_KEYS_KEY = 'zembrava_signing_keys_v1';
 export const RECEIPT_KEYS_KEY = 'zembrava_receipt_keys_v1';
@@ -78,8 +78,8 @@ async function loadKeptMap<T>(
   try {
     const text = await preferences.getString(key);
     if (text === null) return new Map();
-    const value: unknown = JSON.parse(text);
-    if (!isJsonMap(value)) return new Map();
+    const value = parseJsonMap(text);
+    if (value === null) return new Map();
     const kept = new Map<string, T>();
     for (const [kid, entry] of Object.entries(value)) kept.set(kid, read(kid, entry));
     return kept;

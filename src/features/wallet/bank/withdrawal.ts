@@ -27,7 +27,7 @@ import {
   type BankAccountItem,
   type ServerBankAccount,
 } from './bank_accounts';
-import { isJsonMap } from '../../../core/json_map';
+import { isJsonMap, parseJsonMap } from '../../../core/json_map';
 
 export const MIN_WITHDRAWAL_NAIRA = 100;
 export const MAX_WITHDRAWAL_NAIRA = 5_000_000;
@@ -79,8 +79,8 @@ export const PENDING_WITHDRAWAL_PREFIX = 'withdrawal_pending_v1_';
 function pendingFromText(text: string | null): PendingWithdrawal | null {
   if (text === null) return null;
   try {
-    const json: unknown = JSON.parse(text);
-    if (!isJsonMap(json)) return null;
+    const json = parseJsonMap(text);
+    if (json === null) return null;
     const { accountId, amountKobo, chargesKobo, idempotencyKey } = json;
     if (
       typeof accountId !== 'string' ||

@@ -7,7 +7,7 @@ import { Kobo, KOBO_MAX } from '../../../core/money';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
 import { textOf, truncatedInt, type RulesGet } from './charge_schedule';
-import { isJsonMap } from '../../../core/json_map';
+import { isJsonMap, parseJsonMap } from '../../../core/json_map';
 
 export const VAULT_POLICY_PATH = '/api/v1/tier2/vault/policy';
 export const INTERBANK_POLICY_KEY = 'interbank_policy_v1';
@@ -97,8 +97,8 @@ export function todayTotals(
 export function keptBankCode(text: string | null, userId: string | null): string | null {
   if (text === null) return null;
   try {
-    const json: unknown = JSON.parse(text);
-    if (!isJsonMap(json)) return null;
+    const json = parseJsonMap(text);
+    if (json === null) return null;
     if (userId !== null && json['userId'] !== userId) return null;
     const code = json['bankCode'];
     return typeof code === 'string' && code.trim() !== '' ? code : null;
