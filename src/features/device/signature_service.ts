@@ -33,6 +33,7 @@ import { canonicalJson } from './canonical_json';
 import { localTimestampText } from '../../core/local_timestamp';
 import { SharedRun } from '../../core/shared_run';
 import { isJsonMap } from '../../core/json_map';
+import { textOf } from '../../core/value_text';
 
 /** Encrypted-storage entry holding the whole key record (JSON). */
 export const DEVICE_KEY_ENTRY = 'device_signing_key_v1';
@@ -536,7 +537,7 @@ export class SignatureService {
         throw new Error('no device key is loaded');
       const copy = copyPayload(payload);
       const own = copy['timestamp'];
-      if (own === undefined || own === null || stringForm(own) === '') {
+      if (own === undefined || own === null || textOf(own) === '') {
         copy['timestamp'] = timestamp ?? localTimestampText(this.clock.now());
       }
       copy['deviceFingerprint'] = this.boundFingerprint;
@@ -563,7 +564,7 @@ export class SignatureService {
     const signed = await this.signPayload(payload, timestamp);
     return {
       signature: signed.signature,
-      timestamp: stringForm(signed.signedPayload['timestamp']),
+      timestamp: textOf(signed.signedPayload['timestamp']),
     };
   }
 
@@ -601,12 +602,4 @@ function copyPayload(payload: unknown): JsonPayload {
   const decoded: unknown = JSON.parse(text);
   if (!isPlainMap(decoded)) throw new Error('the payload is not a map');
   return decoded;
-}
-
-function stringForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? '';
 }

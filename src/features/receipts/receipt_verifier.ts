@@ -16,6 +16,7 @@ import { Kobo, KOBO_MAX } from '../../core/money';
 import { canonicalJson, JsonDouble } from '../device';
 import type { ReceiptKey } from '../wallet';
 import { isJsonMap, parseJsonMap } from '../../core/json_map';
+import { textOf } from '../../core/value_text';
 
 export const ReceiptCheckStatus = {
   confirmed: 'confirmed',
@@ -100,13 +101,6 @@ function needsOnline(text: string): ReceiptCheck {
 const REFERENCE_OFFLINE =
   'This receipt is checked with Zembrava. Try again when you have a connection.';
 const KEYS_MISSING = 'Go online once so your phone can check Zembrava receipts, then scan again.';
-
-/** The text form of a JSON value, as a field or key id shows it. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return JSON.stringify(value);
-}
 
 /** Bytes of a base64url text without padding (the padding is added back). */
 function decodeBase64Url(text: string): Uint8Array {

@@ -19,7 +19,7 @@ import {
   type DeviceKeyConfirmation,
 } from '../../device';
 import { MONEY_OUT_ENDPOINTS, type WithdrawalRequest } from '../money_out_endpoints';
-import { ChargesQuote, textOf, type ChargeLine } from '../rules/charge_schedule';
+import { ChargesQuote, type ChargeLine } from '../rules/charge_schedule';
 import {
   lastFour,
   withdrawalConfirmationText,
@@ -28,6 +28,7 @@ import {
   type ServerBankAccount,
 } from './bank_accounts';
 import { isJsonMap, parseJsonMap } from '../../../core/json_map';
+import { textOf } from '../../../core/value_text';
 
 export const MIN_WITHDRAWAL_NAIRA = 100;
 export const MAX_WITHDRAWAL_NAIRA = 5_000_000;

@@ -7,6 +7,7 @@ import { describeError, log } from '../../../core/log';
 import { Kobo } from '../../../core/money';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { isJsonMap } from '../../../core/json_map';
+import { textOf } from '../../../core/value_text';
 
 /** A GET of one client: a path and an optional query, answering an `ApiResult`. */
 export type RulesGet = (
@@ -33,14 +34,6 @@ export interface ChargeRule {
   readonly minKobo: number;
   readonly capKobo: number;
   readonly fromAmountKobo: number;
-}
-
-/** A JSON value as text, as the server's loosely typed fields are read. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /** A JSON number truncated to an integer; anything else is 0. */

@@ -6,8 +6,9 @@ import { describeError, log } from '../../../core/log';
 import { Kobo, KOBO_MAX } from '../../../core/money';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
-import { textOf, truncatedInt, type RulesGet } from './charge_schedule';
+import { truncatedInt, type RulesGet } from './charge_schedule';
 import { isJsonMap, parseJsonMap } from '../../../core/json_map';
+import { textOf } from '../../../core/value_text';
 
 export const VAULT_POLICY_PATH = '/api/v1/tier2/vault/policy';
 export const INTERBANK_POLICY_KEY = 'interbank_policy_v1';
