@@ -5,6 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { OfflineTransaction } from '../../core/database/rows';
 import type { DeadlineTexts } from './wallet_texts';
+import { FieldsClass } from '../../core/fields_class';
 import { isJsonMap } from '../../core/json_map';
 
 export const ACTIVITY_DIRECTIONS = ['incoming', 'outgoing', 'transfer'] as const;
@@ -63,26 +64,9 @@ export class ActivityReadError extends Error {
   }
 }
 
-export class ActivityItem implements ActivityItemFields {
-  readonly id!: string;
-  readonly kind!: string;
-  readonly title!: string;
-  readonly direction!: ActivityDirection;
-  readonly amountKobo!: number;
-  readonly status!: ActivityStatus;
-  readonly statusReason!: string | null;
-  readonly at!: Date;
-  readonly reference!: string | null;
-  readonly requestRef!: string | null;
-  readonly requestId!: string | null;
-  readonly counterpartyName!: string | null;
-  readonly counterpartyUserId!: string | null;
-  readonly detail!: string | null;
-  readonly onServer!: boolean;
-  readonly senderOnly!: boolean;
-
+export class ActivityItem extends FieldsClass<ActivityItemFields>() {
   constructor(fields: ActivityItemFields) {
-    Object.assign(this, fields);
+    super(fields);
     Object.freeze(this);
   }
 
