@@ -5,7 +5,7 @@ import { vaultTierFromNumber, vaultTierNumber, type VaultTier } from './frames/v
 import { STORED_RECORD_UNREADABLE } from './keystore_notes_vault';
 import type { SecureTextStore } from './last_proof_store';
 import { FormatError } from './plain_errors';
-import { isJsonMap } from '../../core/json_map';
+import { parseJsonMap } from '../../core/json_map';
 
 export const ASSIGNED_TIER_KEY = 'zmv_assigned_tier';
 export const VAULT_OWNER_KEY = 'zmv_vault_owner';
@@ -61,13 +61,8 @@ export class VaultOwnerStore implements RecordStore<VaultOwnerRecord> {
   async read(): Promise<VaultOwnerRecord | null> {
     const text = await this.store.read(this.key);
     if (text === null) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = null;
-    }
-    if (!isJsonMap(value))
+    const value = parseJsonMap(text);
+    if (value === null)
       throw new VaultException(
         VaultErrorCode.internal,
         `${STORED_RECORD_UNREADABLE} (${this.key})`,
