@@ -36,6 +36,7 @@ import {
   runReceiverBackground,
   type BackgroundRunParts,
 } from './receiver_background_run';
+import { parseJsonMap } from '../core/json_map';
 
 /** What the worker's run is built over; the browser's own storage unless given (tests give theirs). */
 export interface WorkerUpkeepOptions {
@@ -117,9 +118,9 @@ async function readKeptUserId(store: SecureStore, clock: Clock): Promise<string 
   try {
     const text = await store.read(USER_DATA_KEY);
     if (text === null) return null;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    return UserProfile.fromJson(value as Record<string, unknown>, () => clock.now()).id;
+    const value = parseJsonMap(text);
+    if (value === null) return null;
+    return UserProfile.fromJson(value, () => clock.now()).id;
   } catch {
     return null;
   }

@@ -6,6 +6,7 @@ import { log } from './log';
 import { provider } from './providers/provider_container';
 import type { AppVersionInfo } from '../platform/screen_security/definitions';
 import { ScreenSecurityChannel } from '../platform/screen_security/index';
+import { SharedRun } from './shared_run';
 
 export interface ApiConfigOptions {
   /** The build's version text; empty when the build gives none. */
@@ -53,7 +54,7 @@ export function versionTextOf(answer: unknown): string | null {
 
 export class ApiConfig {
   private known: string | null;
-  private reading: Promise<string | null> | null = null;
+  private readonly reading = new SharedRun<string | null>();
   private failureLogged = false;
   private readonly timeouts: readonly number[];
   private readonly delay: (ms: number) => Promise<void>;
@@ -72,10 +73,7 @@ export class ApiConfig {
   /** Reads the installed version when none is known yet; one read at a time. */
   readInstalledVersion(): Promise<string | null> {
     if (this.known !== null) return Promise.resolve(this.known);
-    this.reading ??= this.readFromPlatform().finally(() => {
-      this.reading = null;
-    });
-    return this.reading;
+    return this.reading.run(() => this.readFromPlatform());
   }
 
   /** Whether a version is known, after reading it when none was known yet. */

@@ -7,6 +7,7 @@ import { secureStorageOptions, type SecureStore } from './storage/secure_store';
 import type { SecureRandomSource } from '../platform/secure_random/definitions';
 import { secureRandom } from '../platform/secure_random';
 import { RecordLock } from '../platform/locks/definitions';
+import { SharedRun } from './shared_run';
 
 export const INSTALL_ID_KEY = 'install_id_v1';
 
@@ -26,7 +27,7 @@ export function newInstallId(random: SecureRandomSource = secureRandom): string 
 
 export class InstallId {
   private known: string | null = null;
-  private pending: Promise<string | null> | null = null;
+  private readonly lookups = new SharedRun<string | null>();
 
   constructor(
     private readonly store: SecureStore,
@@ -40,18 +41,14 @@ export class InstallId {
    */
   get(): Promise<string | null> {
     if (this.known !== null) return Promise.resolve(this.known);
-    if (this.pending !== null) return this.pending;
-    const lookup = this.store.locks
-      .run(RecordLock.installId, () => this.readOrCreate())
-      .catch((error: unknown) => {
-        log(`⚠️ [InstallId] Could not look it up: ${describeError(error)}`);
-        return null;
-      })
-      .finally(() => {
-        if (this.pending === lookup) this.pending = null;
-      });
-    this.pending = lookup;
-    return lookup;
+    return this.lookups.run(() =>
+      this.store.locks
+        .run(RecordLock.installId, () => this.readOrCreate())
+        .catch((error: unknown) => {
+          log(`⚠️ [InstallId] Could not look it up: ${describeError(error)}`);
+          return null;
+        }),
+    );
   }
 
   /** `get` as a function value, for services that need the id later. */

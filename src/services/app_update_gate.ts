@@ -1,10 +1,10 @@
 // The app-update gate: once the server has refused this version (HTTP 426 "APP_UPDATE_REQUIRED"),
 // the app is blocked behind the update notice until a check against "/api/v1/health" passes.
 // Nothing is kept: after a restart the gate is free until the server refuses again.
-import axios from 'axios';
+import { plainGetRequest, type PlainAnswer, type PlainGetOptions } from '../core/api/plain_get';
+import { SharedRun } from '../core/shared_run';
 import { parseAppUpdateRequired, type UpdateRequirement } from '../core/api_result';
 import { apiConfigProvider } from '../core/api_config';
-import { buildSettings } from '../core/build_config';
 import { StateNotifier } from '../core/state_notifier';
 import { provider } from '../core/providers/provider_container';
 import { SHELL_ENDPOINTS } from './endpoints';
@@ -17,11 +17,7 @@ export function updateCheckText(check: UpdateCheck): string {
   return `UpdateCheck.${check}`;
 }
 
-/** Any HTTP answer, whatever its status. */
-export interface PlainAnswer {
-  readonly status: number;
-  readonly body: unknown;
-}
+export type { PlainAnswer } from '../core/api/plain_get';
 
 export interface AppUpdateGateState {
   readonly requirement: UpdateRequirement | null;
@@ -34,36 +30,13 @@ export interface AppUpdateGateOptions {
   readonly versionKnown: () => Promise<boolean>;
 }
 
-/**
- * GET "/api/v1/health" through a client of its own: no interceptors, no token, no device headers;
- * only X-App-Version when the version is known. Every status is an answer.
- */
-export function healthRequest(options: {
-  readonly apiBase?: string;
-  /** The installed version (`apiConfigProvider`'s), null while unknown. */
-  readonly version: () => string | null;
-  readonly timeoutMs?: number;
-}): () => Promise<PlainAnswer> {
-  const client = axios.create({
-    baseURL: options.apiBase ?? buildSettings.apiBase,
-    // Every request goes to the API base, whatever path it is given.
-    allowAbsoluteUrls: false,
-    timeout: options.timeoutMs ?? 10_000,
-    validateStatus: () => true,
-    responseType: 'json',
-  });
-  const version = options.version;
-  return async () => {
-    const v = version();
-    const answer = await client.get<unknown>(SHELL_ENDPOINTS.health.path, {
-      headers: v !== null ? { 'X-App-Version': v } : {},
-    });
-    return { status: answer.status, body: answer.data };
-  };
+/** GET "/api/v1/health" through a client of its own (`plainGetRequest`). */
+export function healthRequest(options: PlainGetOptions): () => Promise<PlainAnswer> {
+  return plainGetRequest(SHELL_ENDPOINTS.health.path, options, 10_000);
 }
 
 export class AppUpdateGate extends StateNotifier<AppUpdateGateState> {
-  private inFlight: Promise<UpdateCheck> | null = null;
+  private readonly checks = new SharedRun<UpdateCheck>();
   private readonly healthCheck: () => Promise<PlainAnswer>;
   private readonly versionKnown: () => Promise<boolean>;
 
@@ -87,14 +60,7 @@ export class AppUpdateGate extends StateNotifier<AppUpdateGateState> {
   /** Asks the server again; every caller during one check shares its outcome. */
   recheck(): Promise<UpdateCheck> {
     if (this.state.requirement === null) return Promise.resolve('cleared');
-    if (this.inFlight !== null) return this.inFlight;
-    const run = this.check();
-    this.inFlight = run;
-    const forget = () => {
-      if (this.inFlight === run) this.inFlight = null;
-    };
-    run.then(forget, forget);
-    return run;
+    return this.checks.run(() => this.check());
   }
 
   private async check(): Promise<UpdateCheck> {

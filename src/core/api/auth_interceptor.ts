@@ -17,6 +17,7 @@ import {
   type TokenRefresher,
 } from '../auth_tokens/token_refresher';
 import { renewsTokenOn } from './public_paths';
+import { isJsonMap } from '../json_map';
 
 /** What a request carries for the interceptors besides its HTTP fields. */
 export interface RequestMeta {
@@ -56,10 +57,6 @@ async function readQuietly(read: () => Promise<string | null>): Promise<string |
   } catch {
     return null;
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function addAuthInterceptor(deps: AuthInterceptorDeps): void {
@@ -130,7 +127,7 @@ export function addAuthInterceptor(deps: AuthInterceptorDeps): void {
     if (
       path.includes('/auth/') ||
       meta.authRetried === true ||
-      (isMap(body) && body['error'] === 'BAD_CREDENTIALS') ||
+      (isJsonMap(body) && body['error'] === 'BAD_CREDENTIALS') ||
       !authorization.startsWith(BEARER) ||
       authorization.length <= 15 ||
       // A request of a sign-in in progress: that sign-in is about to replace the tokens, and

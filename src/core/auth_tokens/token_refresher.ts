@@ -25,6 +25,7 @@ import {
   userOfClaims,
 } from './token_claims';
 import { TOKEN_ENDPOINTS } from './endpoints';
+import { isJsonMap } from '../json_map';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -803,18 +804,14 @@ export function isSignInEndedStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || [400, 401, 403, 410].includes(status);
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The tokens of a refresh answer: body "data" "tokens" when "data" is an object, else "tokens". */
 function renewedTokensOf(
   body: unknown,
 ): { accessToken: string; refreshToken: string | null } | null {
-  if (!isMap(body)) return null;
+  if (!isJsonMap(body)) return null;
   const data = body['data'];
-  const tokens = isMap(data) ? data['tokens'] : body['tokens'];
-  if (!isMap(tokens)) return null;
+  const tokens = isJsonMap(data) ? data['tokens'] : body['tokens'];
+  if (!isJsonMap(tokens)) return null;
   const access = tokens['accessToken'];
   if (typeof access !== 'string' || access === '') return null;
   const refresh = tokens['refreshToken'];
@@ -831,12 +828,12 @@ function pinResetAnswer(kind: PinResetKind, text: string | null, until: Date | n
 /** Reads the server's answer to ending a sign-in with the PIN-reset mark. */
 export function parsePinResetAnswer(answer: TokenAnswer): PinResetAnswer {
   const body = answer.body;
-  if (answer.status < 200 || answer.status > 299 || !isMap(body) || !('pinReset' in body))
+  if (answer.status < 200 || answer.status > 299 || !isJsonMap(body) || !('pinReset' in body))
     return pinResetAnswer(PinResetKind.notDone, PIN_RESET_NOT_DONE_TEXT);
   const reset = body['pinReset'];
   if (reset === null)
     return pinResetAnswer(PinResetKind.alreadyEnded, PIN_RESET_ALREADY_ENDED_TEXT);
-  if (!isMap(reset)) return pinResetAnswer(PinResetKind.notDone, PIN_RESET_NOT_DONE_TEXT);
+  if (!isJsonMap(reset)) return pinResetAnswer(PinResetKind.notDone, PIN_RESET_NOT_DONE_TEXT);
   const untilText = reset['until'];
   let until: Date | null = null;
   if (typeof untilText === 'string') {

@@ -2,7 +2,7 @@
 // The steps that register the phone send the device fields (device id, key, fingerprints, …)
 // beside the body declared here (`PostStepOptions.deviceFields`); answers of the steps are the
 // {"success": true, "data": {…}} envelope.
-import { endpoint } from '../../core/api/endpoints';
+import { endpoint, getEndpoint } from '../../core/api/endpoints';
 
 /** The {"success": true, "data": {…}} answer of a step. */
 export interface StepAnswer<Data> {
@@ -136,17 +136,16 @@ export const AUTH_ENDPOINTS = {
     errorCodes: ['INVALID_PHONE', 'NOT_FOUND', 'WEAK_PASSWORD', ...CODE_ERRORS],
   }),
   /** The signed-in account's security record (whether it still needs a password). */
-  security: endpoint<undefined, StepAnswer<Readonly<Record<string, unknown>>>>({
-    method: 'GET',
-    path: '/api/v1/users/me/security',
-    errorCodes: ['NOT_FOUND', 'SIGN_IN_V2_OFF'],
-  }),
+  security: getEndpoint<StepAnswer<Readonly<Record<string, unknown>>>>(
+    '/api/v1/users/me/security',
+    'NOT_FOUND',
+    'SIGN_IN_V2_OFF',
+  ),
   /** The signed-in customer's profile. */
-  me: endpoint<undefined, StepAnswer<{ user: Readonly<Record<string, unknown>> }>>({
-    method: 'GET',
-    path: '/api/v1/users/me',
-    errorCodes: ['NOT_FOUND'],
-  }),
+  me: getEndpoint<StepAnswer<{ user: Readonly<Record<string, unknown>> }>>(
+    '/api/v1/users/me',
+    'NOT_FOUND',
+  ),
   /** Sign-in through a partner's SDK: public paths of the API client, not called yet. */
   sdkSignIn: endpoint<Readonly<Record<string, unknown>>>({
     method: 'POST',

@@ -2,14 +2,14 @@
 // code alone) and the rules a new password must meet. The server decides; the last answer is kept
 // in the preferences under "sign_in_config_v1" so that the app can decide without it, and the
 // built-in defaults stand in when there is neither. One instance lives for the whole run.
-import axios from 'axios';
 import { apiConfigProvider, errorTypeName } from '../../core/api_config';
 import { appHooks } from '../../core/app_hooks';
 import './auth_hooks';
-import { buildSettings } from '../../core/build_config';
 import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';
 import { log } from '../../core/log';
+import { plainGetRequest, type PlainGetOptions } from '../../core/api/plain_get';
+import { SharedRun } from '../../core/shared_run';
 import { StateNotifier } from '../../core/state_notifier';
 import { clockProvider, preferencesStoreProvider } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
@@ -144,33 +144,9 @@ function keptText(config: SignInConfig, at: number, noV2: boolean): string {
   });
 }
 
-/**
- * GET "/api/v1/auth/config" through a client of its own (not the API client: no interceptors,
- * no token, no device headers), with only X-App-Version when the version is known. Every status
- * is an answer; no answer at all throws.
- */
-export function configRequest(options: {
-  readonly apiBase?: string;
-  /** The installed version (`apiConfigProvider`'s), null while unknown. */
-  readonly version: () => string | null;
-  readonly timeoutMs?: number;
-}): () => Promise<ConfigAnswer> {
-  const client = axios.create({
-    baseURL: options.apiBase ?? buildSettings.apiBase,
-    // Every request goes to the API base, whatever path it is given.
-    allowAbsoluteUrls: false,
-    timeout: options.timeoutMs ?? 8_000,
-    validateStatus: () => true,
-    responseType: 'json',
-  });
-  const version = options.version;
-  return async () => {
-    const v = version();
-    const answer = await client.get<unknown>(AUTH_ENDPOINTS.config.path, {
-      headers: v !== null ? { 'X-App-Version': v } : {},
-    });
-    return { status: answer.status, body: answer.data };
-  };
+/** GET "/api/v1/auth/config" through a client of its own (`plainGetRequest`). */
+export function configRequest(options: PlainGetOptions): () => Promise<ConfigAnswer> {
+  return plainGetRequest(AUTH_ENDPOINTS.config.path, options, 8_000);
 }
 
 export interface SignInFlowServiceOptions {
@@ -198,7 +174,7 @@ export class SignInFlowService extends StateNotifier<SignInConfig> {
   private noV2 = false;
   private kept: KeptAnswer | null = null;
   private keptLoaded = false;
-  private running: Promise<SignInConfig> | null = null;
+  private readonly fetches = new SharedRun<SignInConfig>();
   private writeTail: Promise<void> = Promise.resolve();
 
   private readonly store: PreferenceTexts;
@@ -236,14 +212,7 @@ export class SignInFlowService extends StateNotifier<SignInConfig> {
    */
   config(maxAgeMs = 0): Promise<SignInConfig> {
     if (maxAgeMs > 0 && this.isFresh(maxAgeMs)) return Promise.resolve(this.state);
-    if (this.running !== null) return this.running;
-    const run = this.fetchConfig(maxAgeMs);
-    this.running = run;
-    const clear = () => {
-      if (this.running === run) this.running = null;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.fetches.run(() => this.fetchConfig(maxAgeMs));
   }
 
   /** Whether the current configuration is fresh for the maximum age. */

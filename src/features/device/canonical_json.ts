@@ -9,6 +9,7 @@
 // recompute the text). Other numbers use the shortest form that reads back to the same value,
 // with an exponent from 1e21 upwards and below 1e-6. NaN, the infinities and values that are not
 // JSON (dates, functions, class instances, bigints, symbols) cannot be written.
+import { isJsonMap } from '../../core/json_map';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -153,7 +154,7 @@ export function compareCodeUnits(a: string, b: string): number {
 
 /** The canonical text of a map: top-level keys sorted by code unit, nested values as they are. */
 export function canonicalJson(map: JsonObject): string {
-  if (typeof map !== 'object' || map === null || Array.isArray(map) || !isPlainObject(map)) {
+  if (!isJsonMap(map) || !isPlainObject(map)) {
     throw new JsonEncodeError(`Payload of kind ${describeKind(map)} is not a map`);
   }
   const keys = Object.keys(map).sort(compareCodeUnits);

@@ -8,6 +8,7 @@ import type { SecureStorageOptions } from '../../platform/secure_storage/definit
 import type { SecureRandomSource } from '../../platform/secure_random/definitions';
 import { secureRandom } from '../../platform/secure_random';
 import { RecordLock } from '../../platform/locks/definitions';
+import { SharedRun } from '../../core/shared_run';
 
 export const DEVICE_ID_KEY = 'device_id';
 export const DEVICE_TOKEN_KEY = 'device_token';
@@ -26,7 +27,7 @@ export function newUuidV4(random: SecureRandomSource = secureRandom): string {
 // would replace the first after the server had seen it): the lookup runs under the device id's
 // lock and reads the kept id inside it.
 export class DeviceTokenManager {
-  private pending: Promise<string> | null = null;
+  private readonly lookups = new SharedRun<string>();
 
   constructor(
     private readonly store: SecureStore,
@@ -58,14 +59,9 @@ export class DeviceTokenManager {
    * a new id in place of one that could not be read); concurrent calls share one lookup.
    */
   getOrCreateDeviceId(): Promise<string> {
-    if (this.pending !== null) return this.pending;
-    const lookup = this.store.locks
-      .run(RecordLock.deviceId, () => this.lookUpOrCreate())
-      .finally(() => {
-        if (this.pending === lookup) this.pending = null;
-      });
-    this.pending = lookup;
-    return lookup;
+    return this.lookups.run(() =>
+      this.store.locks.run(RecordLock.deviceId, () => this.lookUpOrCreate()),
+    );
   }
 
   private async lookUpOrCreate(): Promise<string> {

@@ -1,6 +1,6 @@
 // The endpoints of device trust: the challenge a confirmation with the hardware withdrawal key
 // signs (the withdrawal key itself is registered by the sign-in steps).
-import { endpoint } from '../../core/api/endpoints';
+import { postEndpoint } from '../../core/api/endpoints';
 
 export interface WithdrawalChallengeAnswer {
   readonly challengeId?: string;
@@ -8,9 +8,8 @@ export interface WithdrawalChallengeAnswer {
 }
 
 export const DEVICE_ENDPOINTS = {
-  withdrawalChallenge: endpoint<Record<string, never>, WithdrawalChallengeAnswer>({
-    method: 'POST',
-    path: '/api/v1/withdrawals/challenge',
-    errorCodes: ['INVALID_SIGNATURE'],
-  }),
+  withdrawalChallenge: postEndpoint<Record<string, never>, WithdrawalChallengeAnswer>(
+    '/api/v1/withdrawals/challenge',
+    'INVALID_SIGNATURE',
+  ),
 } as const;

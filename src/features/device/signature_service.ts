@@ -31,6 +31,9 @@ import {
 import { RecordLock } from '../../platform/locks/definitions';
 import { canonicalJson } from './canonical_json';
 import { localTimestampText } from '../../core/local_timestamp';
+import { SharedRun } from '../../core/shared_run';
+import { isJsonMap } from '../../core/json_map';
+import { textOf } from '../../core/value_text';
 
 /** Encrypted-storage entry holding the whole key record (JSON). */
 export const DEVICE_KEY_ENTRY = 'device_signing_key_v1';
@@ -259,7 +262,7 @@ export class SignatureService {
   private readonly clock: Clock;
   private readonly keys: DeviceKeyStore;
   /** The running load-or-create of this instance, shared by its concurrent callers. */
-  private flight: Promise<{ record: KeyRecord; key: DeviceSigningKey }> | null = null;
+  private readonly flight = new SharedRun<{ record: KeyRecord; key: DeviceSigningKey }>();
 
   constructor(init: SignatureServiceInit) {
     this.store = init.store;
@@ -286,31 +289,28 @@ export class SignatureService {
   }
 
   private loadOrCreate(): Promise<{ record: KeyRecord; key: DeviceSigningKey }> {
-    if (this.flight !== null) return this.flight;
-    const flight = this.underLock(async () => {
-      // A failed read is not a missing key: making a new one would replace a key the server
-      // knows, so it fails here and the next call tries again.
-      const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
-      if (kept !== null) {
-        const { record, legacySeed } = parseKeyRecord(kept);
-        if (legacySeed !== null) return this.moveLegacyKey(record, legacySeed);
-        const key = await this.keys.load(record.alias);
-        if (key === null) throw new Error('The kept device key is missing from the key store');
-        if (encodeBase64(key.publicKey) !== record.publicKey)
-          throw new Error('The kept device key is not the one its record names');
-        log('✅ Keys + one-time binding signature loaded successfully');
+    return this.flight.run(() =>
+      this.underLock(async () => {
+        // A failed read is not a missing key: making a new one would replace a key the server
+        // knows, so it fails here and the next call tries again.
+        const kept = await this.store.read(DEVICE_KEY_ENTRY, this.storageOptions);
+        if (kept !== null) {
+          const { record, legacySeed } = parseKeyRecord(kept);
+          if (legacySeed !== null) return this.moveLegacyKey(record, legacySeed);
+          const key = await this.keys.load(record.alias);
+          if (key === null) throw new Error('The kept device key is missing from the key store');
+          if (encodeBase64(key.publicKey) !== record.publicKey)
+            throw new Error('The kept device key is not the one its record names');
+          log('✅ Keys + one-time binding signature loaded successfully');
+          return { record, key };
+        }
+        const key = await this.keys.create(DEVICE_KEY_ALIAS);
+        const record = await this.makeRecord(key);
+        await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
+        log('✅ New keys generated with one-time binding signature');
         return { record, key };
-      }
-      const key = await this.keys.create(DEVICE_KEY_ALIAS);
-      const record = await this.makeRecord(key);
-      await this.store.write(DEVICE_KEY_ENTRY, JSON.stringify(record), this.storageOptions);
-      log('✅ New keys generated with one-time binding signature');
-      return { record, key };
-    }).finally(() => {
-      if (this.flight === flight) this.flight = null;
-    });
-    this.flight = flight;
-    return flight;
+      }),
+    );
   }
 
   /** Runs a read-modify-write of the key record under the device key's lock (every context). */
@@ -537,7 +537,7 @@ export class SignatureService {
         throw new Error('no device key is loaded');
       const copy = copyPayload(payload);
       const own = copy['timestamp'];
-      if (own === undefined || own === null || stringForm(own) === '') {
+      if (own === undefined || own === null || textOf(own) === '') {
         copy['timestamp'] = timestamp ?? localTimestampText(this.clock.now());
       }
       copy['deviceFingerprint'] = this.boundFingerprint;
@@ -564,7 +564,7 @@ export class SignatureService {
     const signed = await this.signPayload(payload, timestamp);
     return {
       signature: signed.signature,
-      timestamp: stringForm(signed.signedPayload['timestamp']),
+      timestamp: textOf(signed.signedPayload['timestamp']),
     };
   }
 
@@ -590,7 +590,7 @@ export class SignatureService {
 }
 
 function isPlainMap(value: unknown): value is JsonPayload {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isJsonMap(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
@@ -602,12 +602,4 @@ function copyPayload(payload: unknown): JsonPayload {
   const decoded: unknown = JSON.parse(text);
   if (!isPlainMap(decoded)) throw new Error('the payload is not a map');
   return decoded;
-}
-
-function stringForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? '';
 }

@@ -21,6 +21,7 @@ import {
   type WithdrawalKeyRecordStore,
 } from './withdrawal_key_record';
 import { isJsonMap, parseJsonMap } from '../../core/json_map';
+import { SharedRun } from '../../core/shared_run';
 
 export const PENDING_WITHDRAWAL_KEY_PREF = 'withdrawal_key_pending_v1';
 
@@ -108,7 +109,7 @@ export class WithdrawalKeyService {
   private readonly clock: Clock;
   /** The `notKept` reason of the last failed creation, or null. */
   private lastProblem: string | null = null;
-  private pendingCreation: Promise<WithdrawalKeyRegistration | null> | null = null;
+  private readonly creations = new SharedRun<WithdrawalKeyRegistration | null>();
   /** Moves on at every registration and forgotten key: confirmers reset their counts then. */
   generation = 0;
 
@@ -174,12 +175,7 @@ export class WithdrawalKeyService {
 
   /** `createWithdrawalKey`, single-flight: a running creation is joined, whatever its install id. */
   createWithdrawalKeyOnce(installId: string | null): Promise<WithdrawalKeyRegistration | null> {
-    if (this.pendingCreation !== null) return this.pendingCreation;
-    const creation = this.createWithdrawalKey(installId).finally(() => {
-      if (this.pendingCreation === creation) this.pendingCreation = null;
-    });
-    this.pendingCreation = creation;
-    return creation;
+    return this.creations.run(() => this.createWithdrawalKey(installId));
   }
 
   /**

@@ -4,6 +4,7 @@
 import type { ApiClient } from '../../core/api/api_client';
 import type { ApiResult } from '../../core/api_result';
 import { DISPUTE_ENDPOINTS, pathWithId, type FileClaimRequest } from './endpoints';
+import { isJsonMap } from '../../core/json_map';
 
 export const DISPUTE_TEXTS = {
   loadChecks: "Couldn't load payment checks",
@@ -62,9 +63,7 @@ export const CLAIM_TYPES = {
 export type ClaimType = keyof typeof CLAIM_TYPES;
 
 function asMap(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isJsonMap(value) ? value : null;
 }
 
 /** The answer's fields, those wrapped in "data" over those beside it. */

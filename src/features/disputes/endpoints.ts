@@ -1,5 +1,5 @@
 // Endpoints of claims, receiver checks and the server's signed PDFs (receipts and decisions).
-import { endpoint } from '../../core/api/endpoints';
+import { getEndpoint, postEndpoint } from '../../core/api/endpoints';
 
 export interface PendingAnswerJson {
   readonly id?: string;
@@ -34,30 +34,24 @@ export interface FileClaimRequest {
 export type AnswerRequest = { readonly received: false } | { readonly returnIt: boolean };
 
 export const DISPUTE_ENDPOINTS = {
-  receiverChecks: endpoint<undefined, { checks?: readonly PendingAnswerJson[] }>({
-    method: 'GET',
-    path: '/api/v1/disputes/receiver-checks',
-  }),
-  answer: endpoint<AnswerRequest, { outcome?: string }>({
-    method: 'POST',
-    path: '/api/v1/disputes/:id/answer',
-    errorCodes: ['NOT_FOUND', 'ALREADY_ANSWERED', 'VALIDATION_ERROR', 'INSUFFICIENT_FUNDS'],
-  }),
-  fileClaim: endpoint<FileClaimRequest, ClaimJson>({
-    method: 'POST',
-    path: '/api/v1/disputes',
-    errorCodes: ['VALIDATION_ERROR', 'NOT_FOUND', 'DUPLICATE_CLAIM'],
-  }),
-  paymentReceipt: endpoint({
-    method: 'GET',
-    path: '/api/v1/receipts/payments/:id',
-    errorCodes: ['NOT_FOUND'],
-  }),
-  decision: endpoint({
-    method: 'GET',
-    path: '/api/v1/receipts/disputes/:id',
-    errorCodes: ['NOT_FOUND', 'NOT_DECIDED'],
-  }),
+  receiverChecks: getEndpoint<{ checks?: readonly PendingAnswerJson[] }>(
+    '/api/v1/disputes/receiver-checks',
+  ),
+  answer: postEndpoint<AnswerRequest, { outcome?: string }>(
+    '/api/v1/disputes/:id/answer',
+    'NOT_FOUND',
+    'ALREADY_ANSWERED',
+    'VALIDATION_ERROR',
+    'INSUFFICIENT_FUNDS',
+  ),
+  fileClaim: postEndpoint<FileClaimRequest, ClaimJson>(
+    '/api/v1/disputes',
+    'VALIDATION_ERROR',
+    'NOT_FOUND',
+    'DUPLICATE_CLAIM',
+  ),
+  paymentReceipt: getEndpoint('/api/v1/receipts/payments/:id', 'NOT_FOUND'),
+  decision: getEndpoint('/api/v1/receipts/disputes/:id', 'NOT_FOUND', 'NOT_DECIDED'),
 } as const;
 
 /** An endpoint's path with its ":id" segment filled by one percent-encoded value. */

@@ -1,7 +1,7 @@
 // The endpoints of the face check: open a session with the customer's consent, begin the steps
 // with the session's code, and send the pictures (a multipart body of its own client). The
 // session id is one percent-encoded path segment.
-import { endpoint } from '../../core/api/endpoints';
+import { postEndpoint } from '../../core/api/endpoints';
 
 export interface FaceCheckStartRequest {
   readonly consent: true;
@@ -33,21 +33,20 @@ export const SESSION_ENDING_REFUSALS = [
 const REFUSALS = [...SESSION_ENDING_REFUSALS, 'UPLOAD_IN_PROGRESS', 'TRY_AGAIN'] as const;
 
 export const FACE_CHECK_ENDPOINTS = {
-  start: endpoint<FaceCheckStartRequest, Readonly<Record<string, unknown>>>({
-    method: 'POST',
-    path: '/api/v1/users/me/face-check',
-    errorCodes: ['PHONE_NOT_TRUSTED', 'TRY_AGAIN', 'NOT_FOUND'],
-  }),
-  begin: endpoint<FaceCheckBeginRequest, Readonly<Record<string, unknown>>>({
-    method: 'POST',
-    path: '/api/v1/users/me/face-check/:sessionId/begin',
-    errorCodes: REFUSALS,
-  }),
-  frames: endpoint<FaceCheckFramesFields, Readonly<Record<string, unknown>>>({
-    method: 'POST',
-    path: '/api/v1/users/me/face-check/:sessionId/frames',
-    errorCodes: REFUSALS,
-  }),
+  start: postEndpoint<FaceCheckStartRequest>(
+    '/api/v1/users/me/face-check',
+    'PHONE_NOT_TRUSTED',
+    'TRY_AGAIN',
+    'NOT_FOUND',
+  ),
+  begin: postEndpoint<FaceCheckBeginRequest>(
+    '/api/v1/users/me/face-check/:sessionId/begin',
+    ...REFUSALS,
+  ),
+  frames: postEndpoint<FaceCheckFramesFields>(
+    '/api/v1/users/me/face-check/:sessionId/frames',
+    ...REFUSALS,
+  ),
 } as const;
 
 /** A path of the table with its ":sessionId" replaced by the id, percent-encoded as one segment. */

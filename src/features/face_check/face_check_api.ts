@@ -3,6 +3,7 @@
 // Every call either gives its record or throws a `FaceCheckError` carrying the customer's text.
 import type { ApiException, ApiResult } from '../../core/api_result';
 import { FACE_CHECK_ENDPOINTS, faceCheckPath, SESSION_ENDING_REFUSALS } from './endpoints';
+import { isJsonMap } from '../../core/json_map';
 
 export const FACE_CHECK_CONSENT_VERSION = 'face-check-consent-v1';
 export const DEFAULT_FACE_CHECK_SECONDS = 20;
@@ -125,13 +126,9 @@ export async function runFaceCheckCall<T>(call: () => Promise<ApiResult<T>>): Pr
 
 type Json = Record<string, unknown>;
 
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function dataOf(answer: unknown): Json | null {
-  if (!isMap(answer)) return null;
-  return isMap(answer.data) ? answer.data : answer;
+  if (!isJsonMap(answer)) return null;
+  return isJsonMap(answer.data) ? answer.data : answer;
 }
 
 function isWholeNumber(value: unknown): value is number {
@@ -152,10 +149,10 @@ export function parseFaceCheckSession(answer: unknown): FaceCheckSession | null 
   if (typeof id !== 'string' || id === '') return null;
   if (typeof code !== 'string' || !/^[0-9a-f]{64}$/.test(code)) return null;
   const integrity = data.integrity;
-  const project = isMap(integrity) ? integrity.cloudProjectNumber : undefined;
+  const project = isJsonMap(integrity) ? integrity.cloudProjectNumber : undefined;
   const seconds = data.seconds;
   const frames = data.frames;
-  const maxBytes = isMap(frames) ? frames.maxBytes : undefined;
+  const maxBytes = isJsonMap(frames) ? frames.maxBytes : undefined;
   return {
     id,
     code,

@@ -18,6 +18,7 @@ import {
   type NewPhoneHold,
 } from '../auth';
 import { birthDateRequestText, pauseEndText, type CalendarDate } from './profile_dates';
+import { isJsonMap } from '../../core/json_map';
 
 export const KYC_TIER1_PATH = KYC_ENDPOINTS.tier1.path;
 export const PROFILE_UPDATE_PATH = KYC_ENDPOINTS.profileUpdate.path;
@@ -43,10 +44,6 @@ export interface KycServiceDeps {
 }
 
 type Json = Record<string, unknown>;
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -76,11 +73,11 @@ export function profileErrorText(
   body: unknown,
   pauseEnd: string | null,
 ): string | null {
-  if (!isMap(body)) return null;
+  if (!isJsonMap(body)) return null;
   const message = typeof body['message'] === 'string' ? body['message'].trim() : '';
   const details = body['details'];
   const reason =
-    textOrNull(body['reason']) ?? (isMap(details) ? textOrNull(details['reason']) : null);
+    textOrNull(body['reason']) ?? (isJsonMap(details) ? textOrNull(details['reason']) : null);
   const code = body['error'];
   const orNone = message !== '' ? message : null;
   if (status === 400 && code === 'BAD_DATE_OF_BIRTH')
@@ -123,7 +120,8 @@ export class KycService {
       const stored = await this.deps.profiles.readStoredProfile();
       if (stored === null) return null;
       const data = result.data;
-      if (!isMap(data) || !isMap(data['data'])) throw new Error('The answer holds no data object');
+      if (!isJsonMap(data) || !isJsonMap(data['data']))
+        throw new Error('The answer holds no data object');
       const answer = data['data'];
       const tierText = textOrNull(answer['kycTier']);
       const statusText = textOrNull(answer['kycStatus']);
@@ -185,9 +183,9 @@ export class KycService {
     }
     try {
       const body = result.data;
-      if (!isMap(body)) return null;
+      if (!isJsonMap(body)) return null;
       const stored = await this.deps.profiles.readStoredProfile();
-      const profile = UserProfile.fromJson(isMap(body['data']) ? body['data'] : {}, () =>
+      const profile = UserProfile.fromJson(isJsonMap(body['data']) ? body['data'] : {}, () =>
         this.deps.clock.now(),
       ).keepDeviceBound(stored);
       // An answer without this customer's profile would replace the kept one with a stranger.

@@ -6,6 +6,7 @@
 // resolves outside it is left alone. Journal and marker work runs on one chain, one task at a time.
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { lastPathComponent, type CaptureFolder } from '../../platform/capture_files';
+import { parseJsonMap } from '../../core/json_map';
 
 export const LIVENESS_FILES_KEY = 'liveness_files';
 export const LIVENESS_CAMERA_KEY = 'liveness_camera';
@@ -44,9 +45,9 @@ function parseJournal(text: string | null): string[] {
 export function parseMarker(text: string | null): CameraMarker | null {
   if (text === null) return null;
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const { at, before } = value as Record<string, unknown>;
+    const value = parseJsonMap(text);
+    if (value === null) return null;
+    const { at, before } = value;
     if (typeof at !== 'number' || !Number.isInteger(at)) return null;
     if (!Array.isArray(before) || !before.every((b) => typeof b === 'string')) return null;
     return { at, before };

@@ -3,6 +3,7 @@
 // made support request that asks for a correction.
 import type { ApiResult } from '../../core/api_result';
 import type { UserProfile } from '../auth';
+import { isJsonMap } from '../../core/json_map';
 
 export const USERS_ME_PATH = '/api/v1/users/me';
 
@@ -46,15 +47,14 @@ export function parseBirthDate(text: string): Date | null {
 
 /** The details of a "/users/me" answer, or null for any other body. */
 export function parseProfileDetails(body: unknown): ProfileDetails | null {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const data = (body as Record<string, unknown>)['data'];
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const map = data as Record<string, unknown>;
-  const date = map['dateOfBirth'];
+  if (!isJsonMap(body)) return null;
+  const data = body['data'];
+  if (!isJsonMap(data)) return null;
+  const date = data['dateOfBirth'];
   return {
-    fullName: trimmedOrNull(map['fullName']),
+    fullName: trimmedOrNull(data['fullName']),
     dateOfBirth: typeof date === 'string' ? parseBirthDate(date) : null,
-    phoneNumber: trimmedOrNull(map['phoneNumber']),
+    phoneNumber: trimmedOrNull(data['phoneNumber']),
   };
 }
 

@@ -1,6 +1,6 @@
 // The endpoints of push notifications: the phone's push token (kept and deleted) and the test
 // notification the settings page asks for.
-import { endpoint } from '../../core/api/endpoints';
+import { endpoint, postEndpoint } from '../../core/api/endpoints';
 
 export const NOTIFICATION_ENDPOINTS = {
   pushToken: endpoint<Readonly<Record<string, unknown>>>({
@@ -9,9 +9,9 @@ export const NOTIFICATION_ENDPOINTS = {
     errorCodes: ['VALIDATION_ERROR'],
   }),
   deletePushToken: endpoint({ method: 'DELETE', path: '/api/v1/notifications/token' }),
-  testNotification: endpoint({
-    method: 'POST',
-    path: '/api/v1/notifications/test',
-    errorCodes: ['NO_TOKEN', 'PUSH_NOT_CONFIGURED'],
-  }),
+  testNotification: postEndpoint<undefined>(
+    '/api/v1/notifications/test',
+    'NO_TOKEN',
+    'PUSH_NOT_CONFIGURED',
+  ),
 } as const;

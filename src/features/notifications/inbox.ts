@@ -5,6 +5,7 @@
 // write of another context.
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { withRecordLock } from './record_lock';
+import { isJsonMap } from '../../core/json_map';
 
 export const NOTIFICATION_INBOX_KEY = 'notification_inbox_v1';
 export const INBOX_LOCK = 'zembrava_notification_inbox';
@@ -138,21 +139,19 @@ export function inboxEntryToJson(entry: InboxNotification): Record<string, unkno
 
 /** Reads one kept entry; throws on a missing or mistyped field. */
 export function inboxEntryFromJson(value: unknown): InboxNotification {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new Error('An inbox entry is an object');
-  const o = value as Record<string, unknown>;
+  if (!isJsonMap(value)) throw new Error('An inbox entry is an object');
   for (const key of ['id', 'title', 'message', 'type', 'timestamp'])
-    if (typeof o[key] !== 'string') throw new Error(`An inbox entry's ${key} is a text`);
-  const payload = o['payload'];
+    if (typeof value[key] !== 'string') throw new Error(`An inbox entry's ${key} is a text`);
+  const payload = value['payload'];
   if (payload !== undefined && payload !== null && typeof payload !== 'string')
     throw new Error("An inbox entry's payload is a text or null");
   return {
-    id: o['id'] as string,
-    title: o['title'] as string,
-    message: o['message'] as string,
-    type: o['type'] as string,
-    timestamp: parseLocalIso(o['timestamp'] as string),
-    isRead: o['isRead'] === true,
+    id: value['id'] as string,
+    title: value['title'] as string,
+    message: value['message'] as string,
+    type: value['type'] as string,
+    timestamp: parseLocalIso(value['timestamp'] as string),
+    isRead: value['isRead'] === true,
     payload: typeof payload === 'string' ? payload : null,
   };
 }

@@ -1,7 +1,7 @@
 // The endpoints of account protection: the server's verdict on the device key, the new-phone case
 // and its answers, and the account freeze (signed in, or signed out with the kept freeze key and
 // no bearer token). The answers and freezes are device-signed by the API client.
-import { endpoint } from '../../core/api/endpoints';
+import { getEndpoint, postEndpoint } from '../../core/api/endpoints';
 import type { DeviceKeyConfirmation } from '../device';
 
 export interface KeyStatusAnswer {
@@ -43,44 +43,24 @@ const ANSWER_CODES = [
 ];
 
 export const PROTECTION_ENDPOINTS = {
-  keyStatus: endpoint<undefined, KeyStatusAnswer>({
-    method: 'GET',
-    path: '/api/v1/keys/status',
-    errorCodes: ['FORBIDDEN'],
-  }),
-  newPhoneStatus: endpoint<undefined, Readonly<Record<string, unknown>>>({
-    method: 'GET',
-    path: '/api/v1/users/me/new-phone',
-    errorCodes: ['NOT_FOUND'],
-  }),
-  newPhoneApprove: endpoint<NewPhoneAnswerRequest, { readonly pausedUntil?: string }>({
-    method: 'POST',
-    path: '/api/v1/users/me/new-phone/approve',
-    errorCodes: ANSWER_CODES,
-  }),
-  newPhoneDeny: endpoint<NewPhoneAnswerRequest, Readonly<Record<string, unknown>>>({
-    method: 'POST',
-    path: '/api/v1/users/me/new-phone/deny',
-    errorCodes: ANSWER_CODES,
-  }),
-  newPhoneNotMe: endpoint<NotMeRequest, Readonly<Record<string, unknown>>>({
-    method: 'POST',
-    path: '/api/v1/users/me/new-phone/not-me',
-    errorCodes: ANSWER_CODES,
-  }),
-  freeze: endpoint<FreezeRequest, Readonly<Record<string, unknown>>>({
-    method: 'POST',
-    path: '/api/v1/users/me/freeze',
-  }),
+  keyStatus: getEndpoint<KeyStatusAnswer>('/api/v1/keys/status', 'FORBIDDEN'),
+  newPhoneStatus: getEndpoint('/api/v1/users/me/new-phone', 'NOT_FOUND'),
+  newPhoneApprove: postEndpoint<NewPhoneAnswerRequest, { readonly pausedUntil?: string }>(
+    '/api/v1/users/me/new-phone/approve',
+    ...ANSWER_CODES,
+  ),
+  newPhoneDeny: postEndpoint<NewPhoneAnswerRequest>(
+    '/api/v1/users/me/new-phone/deny',
+    ...ANSWER_CODES,
+  ),
+  newPhoneNotMe: postEndpoint<NotMeRequest>('/api/v1/users/me/new-phone/not-me', ...ANSWER_CODES),
+  freeze: postEndpoint<FreezeRequest>('/api/v1/users/me/freeze'),
   // Sent by a signed-out phone: no bearer token, but device-signed as every other call.
-  freezeWithKey: endpoint<FreezeKeyRequest, Readonly<Record<string, unknown>>>({
-    method: 'POST',
-    path: '/api/v1/auth/freeze',
-    errorCodes: ['KEY_UNKNOWN'],
-  }),
-  freezeObject: endpoint<FreezeKeyRequest, { readonly message?: string }>({
-    method: 'POST',
-    path: '/api/v1/auth/freeze/object',
-    errorCodes: ['KEY_UNKNOWN', 'NOT_FROZEN', 'NOT_THE_FREEZING_PHONE'],
-  }),
+  freezeWithKey: postEndpoint<FreezeKeyRequest>('/api/v1/auth/freeze', 'KEY_UNKNOWN'),
+  freezeObject: postEndpoint<FreezeKeyRequest, { readonly message?: string }>(
+    '/api/v1/auth/freeze/object',
+    'KEY_UNKNOWN',
+    'NOT_FROZEN',
+    'NOT_THE_FREEZING_PHONE',
+  ),
 } as const;

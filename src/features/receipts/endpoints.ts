@@ -1,5 +1,5 @@
 // Endpoints of receipts that the app calls: the online check of a scanned receipt code.
-import { endpoint } from '../../core/api/endpoints';
+import { postEndpoint } from '../../core/api/endpoints';
 
 /** Either the whole receipt token or a server reference. */
 export type ReceiptVerifyRequest = { readonly code: string } | { readonly ref: string };
@@ -14,8 +14,5 @@ export interface ReceiptVerifyAnswerData {
 }
 
 export const RECEIPT_ENDPOINTS = {
-  verify: endpoint<ReceiptVerifyRequest, ReceiptVerifyAnswerData>({
-    method: 'POST',
-    path: '/api/v1/receipts/verify',
-  }),
+  verify: postEndpoint<ReceiptVerifyRequest, ReceiptVerifyAnswerData>('/api/v1/receipts/verify'),
 } as const;

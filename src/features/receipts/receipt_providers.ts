@@ -12,6 +12,7 @@ import { ClipboardChannel, type ClipboardPlugin } from '../../platform/clipboard
 import { ShareFileChannel, type ShareSheet } from '../../platform/share';
 import { ReceiptService } from './receipt_service';
 import { ReceiptVerifier } from './receipt_verifier';
+import { isJsonMap } from '../../core/json_map';
 
 export const receiptServiceProvider = /* @__PURE__ */ registerAccountProvider(
   'receiptService',
@@ -40,9 +41,7 @@ export const receiptVerifierProvider = /* @__PURE__ */ provider('receiptVerifier
     verifyOnline: async (request) => {
       const result = await api.post(RECEIPT_ENDPOINTS.verify.path, request);
       const data: unknown = result.ok ? result.data : null;
-      return typeof data === 'object' && data !== null && !Array.isArray(data)
-        ? (data as Record<string, unknown>)
-        : null;
+      return isJsonMap(data) ? data : null;
     },
     currentUserId: () => {
       const id = users.user.id;

@@ -1,6 +1,7 @@
 // The records of receipts made on this phone: the payment a receipt is about (`ReceiptTransaction`)
 // and the receipt itself (`SavedReceipt`), with their stored JSON forms. Writers give every key in
 // a fixed order, absent values as null; readers refuse a value of the wrong JSON type.
+import { isJsonMap } from '../../core/json_map';
 
 /** The status every receipt made on this phone carries. */
 export const MADE_ON_THIS_PHONE = 'Made on this phone';
@@ -15,9 +16,8 @@ export class ReceiptReadError extends Error {
 type JsonMap = Readonly<Record<string, unknown>>;
 
 function asMap(value: unknown, what: string): JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new ReceiptReadError(`${what} must be an object`);
-  return value as JsonMap;
+  if (!isJsonMap(value)) throw new ReceiptReadError(`${what} must be an object`);
+  return value;
 }
 
 /** A text member: absent or null gives null; any other kind fails the read. */

@@ -15,6 +15,8 @@ import { decodeBase64, encodeBase64UrlNoPad } from '../../core/base64';
 import { Kobo, KOBO_MAX } from '../../core/money';
 import { canonicalJson, JsonDouble } from '../device';
 import type { ReceiptKey } from '../wallet';
+import { isJsonMap, parseJsonMap } from '../../core/json_map';
+import { textOf } from '../../core/value_text';
 
 export const ReceiptCheckStatus = {
   confirmed: 'confirmed',
@@ -99,17 +101,6 @@ function needsOnline(text: string): ReceiptCheck {
 const REFERENCE_OFFLINE =
   'This receipt is checked with Zembrava. Try again when you have a connection.';
 const KEYS_MISSING = 'Go online once so your phone can check Zembrava receipts, then scan again.';
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value, as a field or key id shows it. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return JSON.stringify(value);
-}
 
 /** Bytes of a base64url text without padding (the padding is added back). */
 function decodeBase64Url(text: string): Uint8Array {
@@ -209,7 +200,7 @@ export function verdictOfReceipt(
     add('Reference', receipt['reference']);
   }
   const holder = receipt['holder'];
-  if (isMap(holder))
+  if (isJsonMap(holder))
     add(
       'Account holder',
       [holder['name'], holder['phone']].filter((v) => typeof v === 'string').join(' · '),
@@ -337,7 +328,7 @@ export class ReceiptVerifier {
   private async online(request: { code: string } | { ref: string }): Promise<JsonMap | null> {
     try {
       const answer = await this.deps.verifyOnline(request);
-      return isMap(answer) ? answer : null;
+      return isJsonMap(answer) ? answer : null;
     } catch {
       return null;
     }
@@ -358,12 +349,12 @@ export class ReceiptVerifier {
 
   private readAnswer(answer: JsonMap): ReceiptCheck {
     const receipt = answer['receipt'];
-    if (answer['valid'] === true && isMap(receipt)) {
+    if (answer['valid'] === true && isJsonMap(receipt)) {
       const current = answer['current'];
       return verdictOfReceipt(receipt, relationOf(receipt, this.userId()), {
         retired: answer['keyStatus'] === 'retired',
         checkedOffline: false,
-        current: isMap(current) ? current : null,
+        current: isJsonMap(current) ? current : null,
         live: answer['live'] === true,
       });
     }
@@ -385,8 +376,8 @@ export class ReceiptVerifier {
     let payload: JsonMap;
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(decodeBase64Url(payloadPart));
-      const value: unknown = JSON.parse(text);
-      if (!isMap(value)) return ALTERED;
+      const value = parseJsonMap(text);
+      if (value === null) return ALTERED;
       payload = value;
     } catch {
       return ALTERED;
@@ -417,7 +408,7 @@ export class ReceiptVerifier {
   private phoneMade(text: string): ReceiptCheck {
     const value: unknown = JSON.parse(text);
     if (
-      !isMap(value) ||
+      !isJsonMap(value) ||
       typeof value['signature'] !== 'string' ||
       typeof value['publicKey'] !== 'string' ||
       value['type'] !== 'receipt'
@@ -481,7 +472,7 @@ export class ReceiptVerifier {
 /** An online answer that settles the check: a receipt it vouches for, or a reason it refuses. */
 function isDecisive(answer: JsonMap): boolean {
   return (
-    (answer['valid'] === true && isMap(answer['receipt'])) ||
+    (answer['valid'] === true && isJsonMap(answer['receipt'])) ||
     (answer['valid'] === false && typeof answer['reason'] === 'string')
   );
 }

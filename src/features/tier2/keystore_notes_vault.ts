@@ -48,6 +48,7 @@ import type {
   TopUpGrant,
   TopUpMaterial,
 } from './vault_server_api';
+import { parseJsonMap } from '../../core/json_map';
 
 export const VAULT_CERT_KEY = 'zmv_vault_cert';
 export const NOTE_CERTS_KEY = 'zmv_note_certs';
@@ -198,13 +199,8 @@ export class KeystoreNotesVault implements VaultBackend {
   private async readTextMap(key: string, pre?: PreRead): Promise<Record<string, string>> {
     const text = await this.readText(key, pre);
     if (text === null || text === '') return {};
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw unreadable(key);
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw unreadable(key);
+    const value = parseJsonMap(text);
+    if (value === null) throw unreadable(key);
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(value)) {
       if (typeof v !== 'string') throw unreadable(key);

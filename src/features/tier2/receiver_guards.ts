@@ -13,6 +13,7 @@
 import { hexEncode } from './byte_helpers';
 import type { PreRead, SecureTextStore } from './last_proof_store';
 import { FormatError } from './plain_errors';
+import { isJsonMap } from '../../core/json_map';
 
 export const REPLAY_TTL_MS = 1_468_800_000; // 17 days
 export const MAX_REPLAY_ENTRIES = 30_000;
@@ -44,10 +45,6 @@ export class SeenCountersUnreadable extends FormatError {
 }
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** "YYYY-MM-DD" of a local calendar date. */
 export function dayText(year: number, month: number, day: number): string {
@@ -82,7 +79,7 @@ function numberValues(text: string | null, what: string): Map<string, number> {
   const out = new Map<string, number>();
   if (text === null) return out;
   const value: unknown = JSON.parse(text);
-  if (!isMap(value)) throw new FormatError(`The ${what} record is not an object`);
+  if (!isJsonMap(value)) throw new FormatError(`The ${what} record is not an object`);
   for (const [key, v] of Object.entries(value)) {
     if (typeof v !== 'number' || !Number.isFinite(v))
       throw new FormatError(`The ${what} record has a value that is not a number`);
@@ -138,7 +135,7 @@ function parseSeenCounters(text: string | null): Map<string, SeenCounter[]> {
   } catch {
     throw new SeenCountersUnreadable('not JSON');
   }
-  if (!isMap(value)) throw new SeenCountersUnreadable('not an object');
+  if (!isJsonMap(value)) throw new SeenCountersUnreadable('not an object');
   for (const [vault, list] of Object.entries(value)) {
     if (!Array.isArray(list)) continue;
     const counters: SeenCounter[] = [];

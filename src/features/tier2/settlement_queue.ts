@@ -7,6 +7,7 @@ import { SerialQueue } from '../../core/serial_queue';
 import type { SecureTextStore } from './last_proof_store';
 import { FormatError } from './plain_errors';
 import type { RecordsLock } from './records_lock';
+import { isJsonMap } from '../../core/json_map';
 
 /** Request ids of a move back to one's own balance begin with this. */
 export const MOVE_BACK_PREFIX = 'defund_';
@@ -48,8 +49,7 @@ function textOrNull(map: JsonMap, key: string): string | null {
 
 /** One stored entry; a missing or unreadable "createdAt" reads as `now`. */
 export function readQueuedSettlement(value: unknown, now: () => Date): QueuedSettlement {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new FormatError('A queued settlement is not an object');
+  if (!isJsonMap(value)) throw new FormatError('A queued settlement is not an object');
   const map = value as JsonMap;
   if (typeof map['proof'] !== 'string') throw new FormatError('"proof" is not a text');
   if (typeof map['requestId'] !== 'string') throw new FormatError('"requestId" is not a text');

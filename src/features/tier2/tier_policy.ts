@@ -7,12 +7,9 @@
 import { EventEmitter } from '../../core/event_emitter';
 import { VAULT_TIERS, type VaultTier } from './frames/vault_codes';
 import type { VaultPolicyAnswerParts } from './vault_server_api';
+import { isJsonMap } from '../../core/json_map';
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A whole number (a real number with no fraction counts), else null. */
 function wholeNumber(value: unknown): number | null {
@@ -33,7 +30,7 @@ export class TierLimits {
 
   /** Valid limits from their JSON object, else null. */
   static fromJson(value: unknown): TierLimits | null {
-    if (!isMap(value)) return null;
+    if (!isJsonMap(value)) return null;
     const purse = wholeNumber(value['maxPurseKobo']);
     const single = wholeNumber(value['maxSingleKobo']);
     if (purse === null || single === null) return null;
@@ -55,7 +52,7 @@ export type TierLimitsMap = ReadonlyMap<VaultTier, TierLimits>;
 /** The valid entries of a "tierLimits" object, by tier name; anything else gives an empty map. */
 export function readTierLimits(value: unknown): TierLimitsMap {
   const out = new Map<VaultTier, TierLimits>();
-  if (!isMap(value)) return out;
+  if (!isJsonMap(value)) return out;
   for (const tier of VAULT_TIERS) {
     const limits = TierLimits.fromJson(value[tier]);
     if (limits !== null) out.set(tier, limits);
@@ -100,7 +97,7 @@ export class ReceiverRules {
 
   /** The rules of a JSON object, defaults for what is missing or not accepted; null for a non-object. */
   static fromJson(value: unknown): ReceiverRules | null {
-    if (!isMap(value)) return null;
+    if (!isJsonMap(value)) return null;
     const d = ReceiverRules.defaults;
     const freshHours = positiveWhole(value['freshHours']) ?? d.freshHours;
     const staleHours = Math.max(positiveWhole(value['staleHours']) ?? d.staleHours, freshHours);
@@ -146,7 +143,7 @@ export interface OfflineKyc {
 }
 
 export function readOfflineKyc(value: unknown): OfflineKyc | null {
-  if (!isMap(value)) return null;
+  if (!isJsonMap(value)) return null;
   const text = (key: string) => {
     const v = value[key];
     return typeof v === 'string' && v !== '' ? v : null;

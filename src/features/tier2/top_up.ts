@@ -28,6 +28,7 @@ import {
   type TopUpGrant,
   type TopUpMaterial,
 } from './vault_server_api';
+import { isJsonMap } from '../../core/json_map';
 
 export const PENDING_TOP_UPS_KEY = 'zmv_pending_top_ups';
 /** A definitely refused record is given up after 30 days (in microseconds of its start). */
@@ -77,19 +78,18 @@ export interface LostTopUpRecovery {
 const isNotesTier = (tier: VaultTier) => tier === 'strongBoxNotes' || tier === 'teeNotes';
 
 function pendingFromJson(value: unknown): PendingTopUp | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const map = value as Record<string, unknown>;
+  if (!isJsonMap(value)) return null;
   const text = (k: string): string | null => {
-    const v = map[k];
+    const v = value[k];
     return typeof v === 'string' ? v : null;
   };
-  const integer = (k: string) => (Number.isSafeInteger(map[k]) ? (map[k] as number) : null);
+  const integer = (k: string) => (Number.isSafeInteger(value[k]) ? (value[k] as number) : null);
   const key = text('idempotencyKey');
   const challengeId = text('challengeId');
   const vaultIdHex = text('vaultIdHex');
   const amountKobo = integer('amountKobo');
   const startedAtMs = integer('startedAtMs');
-  const aliases = map['keyAliases'];
+  const aliases = value['keyAliases'];
   if (
     key === null ||
     challengeId === null ||

@@ -5,6 +5,7 @@ import { vaultTierFromNumber, vaultTierNumber, type VaultTier } from './frames/v
 import { STORED_RECORD_UNREADABLE } from './keystore_notes_vault';
 import type { SecureTextStore } from './last_proof_store';
 import { FormatError } from './plain_errors';
+import { parseJsonMap } from '../../core/json_map';
 
 export const ASSIGNED_TIER_KEY = 'zmv_assigned_tier';
 export const VAULT_OWNER_KEY = 'zmv_vault_owner';
@@ -60,22 +61,16 @@ export class VaultOwnerStore implements RecordStore<VaultOwnerRecord> {
   async read(): Promise<VaultOwnerRecord | null> {
     const text = await this.store.read(this.key);
     if (text === null) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = null;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value))
+    const value = parseJsonMap(text);
+    if (value === null)
       throw new VaultException(
         VaultErrorCode.internal,
         `${STORED_RECORD_UNREADABLE} (${this.key})`,
       );
-    const map = value as Record<string, unknown>;
-    const u = map['u'];
+    const u = value['u'];
     return {
       userId: u === undefined || u === null ? '' : typeof u === 'string' ? u : JSON.stringify(u),
-      confirmed: map['c'] === true,
+      confirmed: value['c'] === true,
     };
   }
 

@@ -11,6 +11,7 @@ import { VAULT_TIERS, type VaultTier } from './frames/vault_codes';
 import { FormatError } from './plain_errors';
 import { checkBlocklistBounds } from './blocklist';
 import { TIER2_ENDPOINTS } from './endpoints';
+import { isJsonMap } from '../../core/json_map';
 
 export type VaultPath =
   | 'challenge'
@@ -244,10 +245,6 @@ export class TierRejectedException extends Error {
 
 export const CASHIER_PHONE_REFUSAL = 'A cashier phone only takes payments for its business.';
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
@@ -259,7 +256,7 @@ function textOf(value: unknown): string {
 
 /** A `WalletLevel` from its JSON object, or null for any other shape. */
 export function readWalletLevel(value: unknown): WalletLevel | null {
-  if (!isMap(value)) return null;
+  if (!isJsonMap(value)) return null;
   const level = value['level'];
   const max = value['maxPurseKobo'];
   if (typeof level !== 'number' || !Number.isInteger(level) || level < 1 || level > 3) return null;
@@ -312,9 +309,9 @@ export function vaultCallError(path: string, error: ApiException | null): Tier2B
 
 /** The answer object of a successful call: its "data" object when it has one, else itself. */
 export function unwrapAnswer(path: string, body: unknown): JsonMap {
-  if (!isMap(body)) throw new Tier2BackendException(path, null, 'no response');
+  if (!isJsonMap(body)) throw new Tier2BackendException(path, null, 'no response');
   const data = body['data'];
-  return isMap(data) ? data : body;
+  return isJsonMap(data) ? data : body;
 }
 
 function requireText(map: JsonMap, key: string): string {
@@ -354,7 +351,7 @@ export function readTopUpGrant(answer: JsonMap): TopUpGrant {
       const raw = answer['notes'];
       if (!Array.isArray(raw)) throw new TypeError('"notes" is not a list');
       const notes = raw.map((note: unknown): NoteGrant => {
-        if (!isMap(note)) throw new TypeError('A note is not an object');
+        if (!isJsonMap(note)) throw new TypeError('A note is not an object');
         return {
           noteCert: signedFrameField(note, 'noteCert'),
           keyAlias: requireText(note, 'keyAlias'),
@@ -373,7 +370,7 @@ export function readSettlementStatus(answer: JsonMap): SettlementStatusAnswer {
   const outcomes = new Map<string, SettlementOutcome>();
   const settledList = Array.isArray(answer['settled']) ? answer['settled'] : [];
   for (const entry of settledList)
-    if (isMap(entry) && typeof entry['requestId'] === 'string') settled.add(entry['requestId']);
+    if (isJsonMap(entry) && typeof entry['requestId'] === 'string') settled.add(entry['requestId']);
   const outcomeList = Array.isArray(answer['outcomes']) ? answer['outcomes'] : [];
   const byStatus: Record<string, SettlementOutcome> = {
     REJECTED: 'rejected',
@@ -381,7 +378,7 @@ export function readSettlementStatus(answer: JsonMap): SettlementStatusAnswer {
     EXPIRED: 'expired',
   };
   for (const entry of outcomeList) {
-    if (!isMap(entry) || typeof entry['requestId'] !== 'string') continue;
+    if (!isJsonMap(entry) || typeof entry['requestId'] !== 'string') continue;
     const outcome = typeof entry['status'] === 'string' ? byStatus[entry['status']] : undefined;
     if (outcome !== undefined && !settled.has(entry['requestId']))
       outcomes.set(entry['requestId'], outcome);
@@ -412,10 +409,10 @@ const MAX_POLICY_TEXT = 200;
 /** Refuses a policy answer over its bounds whole, before any of it is read or kept. */
 function checkPolicyBounds(answer: JsonMap): void {
   const limits = answer['tierLimits'];
-  if (isMap(limits) && Object.keys(limits).length > MAX_POLICY_TIER_ENTRIES)
+  if (isJsonMap(limits) && Object.keys(limits).length > MAX_POLICY_TIER_ENTRIES)
     throw new FormatError('The offline rules name more tiers than there are');
   const kyc = answer['kyc'];
-  if (isMap(kyc))
+  if (isJsonMap(kyc))
     for (const key of ['class', 'nextStep'])
       if (typeof kyc[key] === 'string' && kyc[key].length > MAX_POLICY_TEXT)
         throw new FormatError(`The offline rules' "${key}" is longer than ${MAX_POLICY_TEXT}`);
@@ -428,8 +425,8 @@ export function readPolicyParts(answer: JsonMap): VaultPolicyAnswerParts {
     tierLimits: answer['tierLimits'],
     receiverRules: answer['receiverRules'],
     kyc: answer['kyc'],
-    playIntegrity: isMap(integrity),
-    cloudProjectNumber: isMap(integrity)
+    playIntegrity: isJsonMap(integrity),
+    cloudProjectNumber: isJsonMap(integrity)
       ? cloudProjectNumberOf(integrity['cloudProjectNumber'])
       : null,
   };
@@ -463,7 +460,7 @@ const SETTLE_STATUS: Record<string, SettlementOutcome> = {
 export function readSettleResults(answer: JsonMap): SettleItemResult[] {
   const results = Array.isArray(answer['results']) ? answer['results'] : [];
   return results.map((entry: unknown): SettleItemResult => {
-    const map = isMap(entry) ? entry : {};
+    const map = isJsonMap(entry) ? entry : {};
     const status = map['status'];
     const problems = Array.isArray(map['problems']) ? map['problems'] : [];
     const requestId = map['requestId'];

@@ -1,5 +1,5 @@
 // The endpoints of the activity list: its pages (the balance is in endpoints.ts).
-import { endpoint } from '../../core/api/endpoints';
+import { getEndpoint } from '../../core/api/endpoints';
 
 /** One page of the activity, newest first; "nextCursor" is absent on the last page. */
 export interface ActivityPageAnswer {
@@ -8,11 +8,11 @@ export interface ActivityPageAnswer {
 }
 
 export const WALLET_HOME_ENDPOINTS = {
-  activity: endpoint<undefined, ActivityPageAnswer>({
-    method: 'GET',
-    path: '/api/v1/wallet/activity',
-    errorCodes: ['BAD_CURSOR', 'SERVICE_UNAVAILABLE'],
-  }),
+  activity: getEndpoint<ActivityPageAnswer>(
+    '/api/v1/wallet/activity',
+    'BAD_CURSOR',
+    'SERVICE_UNAVAILABLE',
+  ),
 } as const;
 
 /** Rows of one activity page. */

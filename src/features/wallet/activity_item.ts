@@ -5,6 +5,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { OfflineTransaction } from '../../core/database/rows';
 import type { DeadlineTexts } from './wallet_texts';
+import { FieldsClass } from '../../core/fields_class';
+import { isJsonMap } from '../../core/json_map';
 
 export const ACTIVITY_DIRECTIONS = ['incoming', 'outgoing', 'transfer'] as const;
 export type ActivityDirection = (typeof ACTIVITY_DIRECTIONS)[number];
@@ -62,53 +64,31 @@ export class ActivityReadError extends Error {
   }
 }
 
-export class ActivityItem implements ActivityItemFields {
-  readonly id!: string;
-  readonly kind!: string;
-  readonly title!: string;
-  readonly direction!: ActivityDirection;
-  readonly amountKobo!: number;
-  readonly status!: ActivityStatus;
-  readonly statusReason!: string | null;
-  readonly at!: Date;
-  readonly reference!: string | null;
-  readonly requestRef!: string | null;
-  readonly requestId!: string | null;
-  readonly counterpartyName!: string | null;
-  readonly counterpartyUserId!: string | null;
-  readonly detail!: string | null;
-  readonly onServer!: boolean;
-  readonly senderOnly!: boolean;
-
+export class ActivityItem extends FieldsClass<ActivityItemFields>() {
   constructor(fields: ActivityItemFields) {
-    Object.assign(this, fields);
+    super(fields);
     Object.freeze(this);
   }
 
   /** Reads one server or cached row; a field of the wrong JSON type fails the whole item. */
   static fromJson(map: unknown, now: () => Date = () => new Date()): ActivityItem {
-    if (typeof map !== 'object' || map === null || Array.isArray(map))
-      throw new ActivityReadError('an activity item must be an object');
-    const m = map as Record<string, unknown>;
-    const id = m['id'];
+    if (!isJsonMap(map)) throw new ActivityReadError('an activity item must be an object');
+    const id = map['id'];
     if (typeof id !== 'string') throw new ActivityReadError('an activity item needs a text id');
-    const amount = m['amountKobo'];
+    const amount = map['amountKobo'];
     if (amount !== undefined && amount !== null && typeof amount !== 'number')
       throw new ActivityReadError('amountKobo must be a number');
-    const counterparty = m['counterparty'];
-    const party =
-      typeof counterparty === 'object' && counterparty !== null && !Array.isArray(counterparty)
-        ? (counterparty as Record<string, unknown>)
-        : null;
-    const onServer = m['onServer'];
+    const counterparty = map['counterparty'];
+    const party = isJsonMap(counterparty) ? counterparty : null;
+    const onServer = map['onServer'];
     if (onServer !== undefined && onServer !== null && typeof onServer !== 'boolean')
       throw new ActivityReadError('onServer must be a boolean');
-    const direction = m['direction'];
-    const status = m['status'];
+    const direction = map['direction'];
+    const status = map['status'];
     return new ActivityItem({
       id,
-      kind: optionalText(m, 'kind') ?? 'OTHER',
-      title: optionalText(m, 'title') ?? 'Transaction',
+      kind: optionalText(map, 'kind') ?? 'OTHER',
+      title: optionalText(map, 'title') ?? 'Transaction',
       direction: direction === 'IN' ? 'incoming' : direction === 'OUT' ? 'outgoing' : 'transfer',
       amountKobo: typeof amount === 'number' && Number.isFinite(amount) ? Math.trunc(amount) : 0,
       status:
@@ -121,16 +101,16 @@ export class ActivityItem implements ActivityItemFields {
               : status === 'REVERSED'
                 ? 'reversed'
                 : 'pending',
-      statusReason: optionalText(m, 'statusReason'),
-      at: parseTime(optionalText(m, 'at')) ?? now(),
-      reference: optionalText(m, 'reference'),
-      requestRef: optionalText(m, 'requestRef'),
-      requestId: optionalText(m, 'requestId'),
+      statusReason: optionalText(map, 'statusReason'),
+      at: parseTime(optionalText(map, 'at')) ?? now(),
+      reference: optionalText(map, 'reference'),
+      requestRef: optionalText(map, 'requestRef'),
+      requestId: optionalText(map, 'requestId'),
       counterpartyName: party === null ? null : optionalText(party, 'name'),
       counterpartyUserId: party === null ? null : optionalText(party, 'userId'),
-      detail: optionalText(m, 'detail'),
+      detail: optionalText(map, 'detail'),
       onServer: onServer !== false,
-      senderOnly: m['senderOnly'] === true,
+      senderOnly: map['senderOnly'] === true,
     });
   }
 

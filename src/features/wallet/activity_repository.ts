@@ -5,6 +5,7 @@ import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { localTimestampText } from '../../core/local_timestamp';
 import { ActivityItem } from './activity_item';
 import { ACTIVITY_PAGE_SIZE, WALLET_HOME_ENDPOINTS } from './activity_endpoints';
+import { isJsonMap } from '../../core/json_map';
 
 export interface ActivityPage {
   readonly items: readonly ActivityItem[];
@@ -73,8 +74,7 @@ export class ActivityRepository {
       const raw = record['items'];
       if (!Array.isArray(raw)) return empty;
       const items = raw.map((element) => {
-        if (typeof element !== 'object' || element === null || Array.isArray(element))
-          throw new ActivityLoadError('bad cache');
+        if (!isJsonMap(element)) throw new ActivityLoadError('bad cache');
         return ActivityItem.fromJson(element, this.now);
       });
       const saved = typeof record['savedAt'] === 'string' ? Date.parse(record['savedAt']) : NaN;

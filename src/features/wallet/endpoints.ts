@@ -1,5 +1,5 @@
 // Endpoints of the online wallet that the app calls: the balance and the customer's own payee card.
-import { endpoint } from '../../core/api/endpoints';
+import { getEndpoint } from '../../core/api/endpoints';
 
 export interface BalanceAnswerData {
   readonly availableBalance?: number | string;
@@ -21,19 +21,8 @@ export interface SigningKeysAnswerData {
 }
 
 export const WALLET_ENDPOINTS = {
-  balance: endpoint<undefined, BalanceAnswerData>({
-    method: 'GET',
-    path: '/api/v1/wallet/balance',
-    errorCodes: ['SERVICE_UNAVAILABLE'],
-  }),
-  myPayeeCard: endpoint<undefined, PayeeCardAnswerData>({
-    method: 'GET',
-    path: '/api/v1/payees/me/card',
-    errorCodes: ['NOT_FOUND'],
-  }),
+  balance: getEndpoint<BalanceAnswerData>('/api/v1/wallet/balance', 'SERVICE_UNAVAILABLE'),
+  myPayeeCard: getEndpoint<PayeeCardAnswerData>('/api/v1/payees/me/card', 'NOT_FOUND'),
   /** The server's signing keys of Pay me codes and receipts. */
-  signingKeys: endpoint<undefined, SigningKeysAnswerData>({
-    method: 'GET',
-    path: '/api/v1/receipts/keys',
-  }),
+  signingKeys: getEndpoint<SigningKeysAnswerData>('/api/v1/receipts/keys'),
 } as const;

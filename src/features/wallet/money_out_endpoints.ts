@@ -1,7 +1,7 @@
 // Endpoints of the online wallet's rules and money out: the charge schedule the offline charges
 // come from (the interbank rules come with the offline vault's policy), the withdrawal bank accounts, the charges quote of a withdrawal and
 // the withdrawal itself.
-import { endpoint } from '../../core/api/endpoints';
+import { endpoint, getEndpoint, postEndpoint } from '../../core/api/endpoints';
 
 export interface ChargeScheduleAnswer {
   readonly schedules?: readonly { readonly owner?: string; readonly rules?: readonly unknown[] }[];
@@ -53,25 +53,20 @@ const ACCOUNT_CODES = [
 ];
 
 export const MONEY_OUT_ENDPOINTS = {
-  chargeSchedule: endpoint<undefined, ChargeScheduleAnswer>({
-    method: 'GET',
-    path: '/api/v1/charges/schedule',
-  }),
-  chargesQuote: endpoint<undefined, ChargesQuoteAnswer>({
-    method: 'GET',
-    path: '/api/v1/charges/quote',
-    errorCodes: ['VALIDATION_ERROR', 'SERVICE_UNAVAILABLE'],
-  }),
-  bankAccounts: endpoint<undefined, BankAccountAnswer>({
-    method: 'GET',
-    path: '/api/v1/users/bank-accounts',
-    errorCodes: ['SERVICE_UNAVAILABLE'],
-  }),
-  addBankAccount: endpoint<BankAccountRequest, BankAccountAnswer>({
-    method: 'POST',
-    path: '/api/v1/users/bank-accounts',
-    errorCodes: ACCOUNT_CODES,
-  }),
+  chargeSchedule: getEndpoint<ChargeScheduleAnswer>('/api/v1/charges/schedule'),
+  chargesQuote: getEndpoint<ChargesQuoteAnswer>(
+    '/api/v1/charges/quote',
+    'VALIDATION_ERROR',
+    'SERVICE_UNAVAILABLE',
+  ),
+  bankAccounts: getEndpoint<BankAccountAnswer>(
+    '/api/v1/users/bank-accounts',
+    'SERVICE_UNAVAILABLE',
+  ),
+  addBankAccount: postEndpoint<BankAccountRequest, BankAccountAnswer>(
+    '/api/v1/users/bank-accounts',
+    ...ACCOUNT_CODES,
+  ),
   changeBankAccount: endpoint<BankAccountRequest, BankAccountAnswer>({
     method: 'PUT',
     path: '/api/v1/users/bank-accounts/:id',
@@ -82,23 +77,20 @@ export const MONEY_OUT_ENDPOINTS = {
     path: '/api/v1/users/bank-accounts/:id',
     errorCodes: ['NOT_FOUND'],
   }),
-  withdraw: endpoint<WithdrawalRequest, WithdrawalAnswer>({
-    method: 'POST',
-    path: '/api/v1/withdrawals',
-    errorCodes: [
-      'VALIDATION_ERROR',
-      'INSUFFICIENT_FUNDS',
-      'ACCOUNT_NOT_FOUND',
-      'CHARGES_CHANGED',
-      'NEW_DEVICE_HOLD',
-      'NEW_ACCOUNT_WAIT',
-      'NEW_ACCOUNT_LIMIT',
-      'SIGNATURE_REQUIRED',
-      'BAD_SIGNATURE',
-      'SIGNING_KEY_UNKNOWN',
-      'CHALLENGE_INVALID',
-    ],
-  }),
+  withdraw: postEndpoint<WithdrawalRequest, WithdrawalAnswer>(
+    '/api/v1/withdrawals',
+    'VALIDATION_ERROR',
+    'INSUFFICIENT_FUNDS',
+    'ACCOUNT_NOT_FOUND',
+    'CHARGES_CHANGED',
+    'NEW_DEVICE_HOLD',
+    'NEW_ACCOUNT_WAIT',
+    'NEW_ACCOUNT_LIMIT',
+    'SIGNATURE_REQUIRED',
+    'BAD_SIGNATURE',
+    'SIGNING_KEY_UNKNOWN',
+    'CHALLENGE_INVALID',
+  ),
 } as const;
 
 /** A path of the table with its ":name" segments filled, each value encoded as one segment. */

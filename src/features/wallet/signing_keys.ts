@@ -15,6 +15,7 @@ import { describeError, log } from '../../core/log';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { WALLET_ENDPOINTS } from './endpoints';
 import { PayeeException } from './pay_me_card';
+import { isJsonMap, parseJsonMap } from '../../core/json_map';
 
 export const SIGNING_KEYS_KEY = 'zembrava_signing_keys_v1';
 export const RECEIPT_KEYS_KEY = 'zembrava_receipt_keys_v1';
@@ -31,10 +32,6 @@ function keyEntries(answer: unknown): unknown[] {
   return Array.isArray(keys) ? (keys as unknown[]) : [];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The keys call of the payee service: the server's current signing keys, key id → base64 text.
  * A failed call throws `PayeeException` with the server's message, else `SIGNING_KEYS_FAILED`.
@@ -49,7 +46,7 @@ export async function fetchPayeeSigningKeys(
     );
   const kept: Record<string, string> = {};
   for (const entry of keyEntries(result.data)) {
-    if (!isObject(entry)) continue;
+    if (!isJsonMap(entry)) continue;
     const { kid, publicKey, status } = entry;
     if (kid === undefined || kid === null || publicKey === undefined || publicKey === null)
       continue;
@@ -81,8 +78,8 @@ async function loadKeptMap<T>(
   try {
     const text = await preferences.getString(key);
     if (text === null) return new Map();
-    const value: unknown = JSON.parse(text);
-    if (!isObject(value)) return new Map();
+    const value = parseJsonMap(text);
+    if (value === null) return new Map();
     const kept = new Map<string, T>();
     for (const [kid, entry] of Object.entries(value)) kept.set(kid, read(kid, entry));
     return kept;
@@ -137,7 +134,7 @@ export async function fetchReceiptKeys(api: {
   get(path: string): Promise<ApiResult<unknown>>;
 }): Promise<unknown> {
   const result = await api.get(WALLET_ENDPOINTS.signingKeys.path);
-  return result.ok && isObject(result.data) ? result.data : null;
+  return result.ok && isJsonMap(result.data) ? result.data : null;
 }
 
 export class ReceiptKeyCache {
@@ -153,7 +150,7 @@ export class ReceiptKeyCache {
       const answer = await fetch();
       const kept: Record<string, { publicKey: string; status: 'current' | 'retired' }> = {};
       for (const entry of keyEntries(answer)) {
-        if (!isObject(entry)) continue;
+        if (!isJsonMap(entry)) continue;
         const { kid, publicKey, status } = entry;
         if (typeof kid !== 'string' || typeof publicKey !== 'string') continue;
         let bytes: Uint8Array;
@@ -177,7 +174,7 @@ export class ReceiptKeyCache {
   /** The kept keys, retired ones included; empty when none are kept or they can't be read. */
   load(): Promise<ReadonlyMap<string, ReceiptKey>> {
     return loadKeptMap(this.preferences, RECEIPT_KEYS_KEY, (kid, entry) => {
-      if (!isObject(entry)) throw new Error(`receipt key ${kid} is not an object`);
+      if (!isJsonMap(entry)) throw new Error(`receipt key ${kid} is not an object`);
       return {
         publicKey: decodeBase64(textForm(entry['publicKey'])),
         retired: entry['status'] === 'retired',

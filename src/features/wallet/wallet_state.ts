@@ -16,6 +16,7 @@ import type { PreferencesStore } from '../../core/storage/preferences_store';
 import { TIMED_OUT, withTimeout, type Timers } from '../../core/timers';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { WALLET_ENDPOINTS } from './endpoints';
+import { isJsonMap } from '../../core/json_map';
 
 export interface WalletState {
   readonly availableBalance: number;
@@ -107,10 +108,6 @@ export interface BalanceAnswer {
   readonly serverTime: Date | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseDate(value: unknown): Date | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
   const text = String(value);
@@ -128,8 +125,8 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
  * that can't be read is never taken as ₦0.
  */
 export function readBalanceAnswer(body: unknown): BalanceAnswer | null {
-  if (!isRecord(body)) return null;
-  const data = isRecord(body['data']) ? body['data'] : body;
+  if (!isJsonMap(body)) return null;
+  const data = isJsonMap(body['data']) ? body['data'] : body;
   let raw: unknown = undefined;
   for (const key of ['availableBalance', 'confirmedBalance', 'spendable']) {
     if (data[key] !== undefined && data[key] !== null) {
@@ -464,7 +461,7 @@ export class WalletStateNotifier extends StateNotifier<WalletState> {
       if (pendingText !== null) {
         try {
           const decoded: unknown = JSON.parse(pendingText);
-          if (!isRecord(decoded)) throw new TypeError('not an object');
+          if (!isJsonMap(decoded)) throw new TypeError('not an object');
           const value = decoded['pending'];
           if (value !== undefined && value !== null && typeof value !== 'number')
             throw new TypeError('not a number');
@@ -482,7 +479,7 @@ export class WalletStateNotifier extends StateNotifier<WalletState> {
           const decoded: unknown = JSON.parse(opsText);
           if (!Array.isArray(decoded)) throw new TypeError('not a list');
           this.pendingOperations = decoded.map((entry: unknown) => {
-            if (!isRecord(entry) || typeof entry['amount'] !== 'number')
+            if (!isJsonMap(entry) || typeof entry['amount'] !== 'number')
               throw new TypeError('bad operation');
             return {
               amount: entry['amount'],

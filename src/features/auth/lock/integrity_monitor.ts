@@ -4,6 +4,7 @@
 import { describeError, log } from '../../../core/log';
 import { provider } from '../../../core/providers/provider_container';
 import { tamperCheckChannel, type TamperCheckPlugin } from '../../../platform/tamper_check';
+import { SharedRun } from '../../../core/shared_run';
 
 /** The notice a money-out PIN check shows instead of passing while a threat is reported. */
 export const MONEY_OUT_PAUSED_TEXT =
@@ -11,7 +12,7 @@ export const MONEY_OUT_PAUSED_TEXT =
 
 export class IntegrityMonitor {
   private threat = false;
-  private running: Promise<void> | null = null;
+  private readonly checks = new SharedRun<void>();
 
   constructor(private readonly plugin: TamperCheckPlugin) {}
 
@@ -27,17 +28,15 @@ export class IntegrityMonitor {
 
   /** Asks the check again (one at a time); a failed check leaves the last report. */
   check(): Promise<void> {
-    this.running ??= this.plugin
-      .check()
-      .then((answer) => {
-        if (answer.threat && !this.threat) log('🚨 [Integrity] threat reported');
-        this.threat = answer.threat;
-      })
-      .catch((error: unknown) => log(`[Integrity] check failed: ${describeError(error)}`))
-      .finally(() => {
-        this.running = null;
-      });
-    return this.running;
+    return this.checks.run(() =>
+      this.plugin
+        .check()
+        .then((answer) => {
+          if (answer.threat && !this.threat) log('🚨 [Integrity] threat reported');
+          this.threat = answer.threat;
+        })
+        .catch((error: unknown) => log(`[Integrity] check failed: ${describeError(error)}`)),
+    );
   }
 }
 

@@ -6,6 +6,7 @@
 import type { ApiResult } from '../../../core/api_result';
 import { ApiException } from '../../../core/api_result';
 import { log } from '../../../core/log';
+import { SharedRun } from '../../../core/shared_run';
 import type { SignInConfig } from '../sign_in_config';
 import { AUTH_ENDPOINTS } from '../endpoints';
 import { isJsonMap } from '../../../core/json_map';
@@ -55,7 +56,7 @@ export class PasswordSetupGate {
     held: false,
   };
   private generation = 0;
-  private running: Promise<void> | null = null;
+  private readonly checks = new SharedRun<void>();
   private readonly listeners = new Set<() => void>();
   private readonly stopConfig: () => void;
   private disposed = false;
@@ -120,12 +121,7 @@ export class PasswordSetupGate {
 
   /** Single-flight check. */
   refresh(): Promise<void> {
-    if (this.running !== null) return this.running;
-    const run = this.check().finally(() => {
-      if (this.running === run) this.running = null;
-    });
-    this.running = run;
-    return run;
+    return this.checks.run(() => this.check());
   }
 
   /** The app came back to the foreground. */

@@ -36,7 +36,7 @@ import { UserSecurityApi, type StepPoster } from '../sign_in/sign_in_steps';
 import type { AuthState } from '../auth_state';
 import type { SignOutOptions } from '../sign_out/session_end';
 import { AUTH_ENDPOINTS } from '../endpoints';
-import { isJsonMap } from '../../../core/json_map';
+import { isJsonMap, parseJsonMap } from '../../../core/json_map';
 
 export { USER_DATA_KEY };
 export const IS_DEVICE_BOUND_KEY = 'is_device_bound';
@@ -62,14 +62,13 @@ export interface NewPhoneHold {
 
 /** Reads "newDeviceHold": {"until", "kind", "message"}; anything else is no hold. */
 export function parseNewPhoneHold(value: unknown): NewPhoneHold | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const map = value as Record<string, unknown>;
-  const message = typeof map['message'] === 'string' ? map['message'].trim() : '';
-  const untilText = map['until'];
+  if (!isJsonMap(value)) return null;
+  const message = typeof value['message'] === 'string' ? value['message'].trim() : '';
+  const untilText = value['until'];
   const ms = typeof untilText === 'string' ? Date.parse(untilText) : Number.NaN;
   return {
     message,
-    pinReset: map['kind'] === 'PIN_RESET',
+    pinReset: value['kind'] === 'PIN_RESET',
     until: Number.isFinite(ms) ? new Date(ms) : null,
   };
 }
@@ -295,8 +294,8 @@ export class AuthService {
     try {
       const text = await this.store.read(USER_DATA_KEY, this.storageOptions);
       if (text === null) return null;
-      const value: unknown = JSON.parse(text);
-      if (!isJsonMap(value)) return null;
+      const value = parseJsonMap(text);
+      if (value === null) return null;
       return UserProfile.fromJson(value, () => this.clock.now());
     } catch {
       return null;

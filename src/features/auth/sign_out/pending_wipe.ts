@@ -5,6 +5,7 @@
 import { describeError, log } from '../../../core/log';
 import type { SecureStore } from '../../../core/storage/secure_store';
 import { RecordLock } from '../../../platform/locks/definitions';
+import { SharedRun } from '../../../core/shared_run';
 
 /** Encrypted-storage entry naming the account whose switch still has a wipe to finish. */
 export const ACCOUNT_WIPE_PENDING_KEY = 'account_wipe_pending_v1';
@@ -18,7 +19,7 @@ export interface PendingAccountWipeDeps {
 export class PendingAccountWipe {
   /** Known: no wipe is pending (until the next switch begins). */
   private clear = false;
-  private running: Promise<void> | null = null;
+  private readonly wipes = new SharedRun<void>();
 
   constructor(private readonly deps: PendingAccountWipeDeps) {}
 
@@ -28,12 +29,9 @@ export class PendingAccountWipe {
    */
   readonly gate = (): Promise<void> | null => {
     if (this.clear) return null;
-    this.running ??= this.deps.store.locks
-      .run(RecordLock.accountWipe, () => this.finishIfPending())
-      .finally(() => {
-        this.running = null;
-      });
-    return this.running;
+    return this.wipes.run(() =>
+      this.deps.store.locks.run(RecordLock.accountWipe, () => this.finishIfPending()),
+    );
   };
 
   /** Writes the marker before the wipe begins. */

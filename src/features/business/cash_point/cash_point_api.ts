@@ -21,7 +21,6 @@ import {
   CashIn,
   CashPointError,
   isFinalConfirmRefusal,
-  isObject,
   lagosDayKey,
   readAnswerData,
   readCashInDay,
@@ -30,6 +29,7 @@ import {
   type CashPointStatus,
   type JsonObject,
 } from './records';
+import { isJsonMap } from '../../../core/json_map';
 
 export const OFFLINE_TEXT = 'You need to be online for this.';
 export const TRY_AGAIN_TEXT = "This couldn't be done just now. Try again.";
@@ -186,7 +186,7 @@ export class CashPointApi {
       this.deps.api.post(CASH_POINT_ENDPOINTS.quote.path, { card, amountKobo }),
     );
     const cashIn = data['cashIn'];
-    if (!isObject(cashIn)) throw new CashPointError({ message: TRY_AGAIN_TEXT });
+    if (!isJsonMap(cashIn)) throw new CashPointError({ message: TRY_AGAIN_TEXT });
     return this.read(() => CashIn.fromJson(cashIn));
   }
 
@@ -253,7 +253,7 @@ export class CashPointApi {
       );
       const done = data['cashIn'];
       let result: CashIn | null = null;
-      if (isObject(done)) {
+      if (isJsonMap(done)) {
         try {
           result = CashIn.fromJson(done, data['replayed'] === true);
         } catch {

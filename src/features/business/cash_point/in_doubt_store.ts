@@ -15,7 +15,8 @@ import { areaStorageOptions, type SecureStore } from '../../../core/storage/secu
 import { SerialQueue } from '../../../core/serial_queue';
 import { RecordLock, type RecordLocks } from '../../../platform/locks/definitions';
 import type { BootClockReading } from '../../../platform/screen_security/boot_clock';
-import { CashIn, isObject, type JsonObject } from './records';
+import { CashIn, type JsonObject } from './records';
+import { isJsonMap } from '../../../core/json_map';
 
 export const IN_DOUBT_KEY = 'zmc_cash_ins_in_doubt';
 export const STORE_NAME_KEY = 'zmc_cash_ins_store';
@@ -219,10 +220,10 @@ export class CashInDoubtStore {
     const map: InDoubtMap = new Map();
     if (text === null) return map;
     const value: unknown = JSON.parse(text);
-    if (!isObject(value)) throw new FormatError('Not a map of accounts');
+    if (!isJsonMap(value)) throw new FormatError('Not a map of accounts');
     for (const [user, list] of Object.entries(value)) {
       if (!Array.isArray(list)) throw new FormatError('Not a list of cash-ins');
-      for (const item of list) if (!isObject(item)) throw new FormatError('Not a cash-in');
+      for (const item of list) if (!isJsonMap(item)) throw new FormatError('Not a cash-in');
       map.set(user, list as JsonObject[]);
     }
     return map;
@@ -416,7 +417,7 @@ export class CashInDoubtStore {
     const contents = await this.readStore().catch(() => null);
     const entry = contents?.byUser.get(userId)?.find((e) => idOf(e) === cashInId);
     const wait = entry?.['_wait'];
-    if (!isObject(wait)) return null;
+    if (!isJsonMap(wait)) return null;
     const ms = wait['ms'];
     const at = typeof wait['at'] === 'string' ? Date.parse(wait['at']) : NaN;
     if (typeof ms !== 'number' || !Number.isInteger(ms) || ms <= 0 || !Number.isFinite(at))

@@ -6,6 +6,7 @@
 import { parseIsoTime } from '../../../core/iso_time';
 import { FieldsClass } from '../../../core/fields_class';
 import { formatKoboClamped, KOBO_MAX } from '../../../core/money';
+import { isJsonMap } from '../../../core/json_map';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -17,13 +18,9 @@ export class CashAnswerUnreadable extends Error {
   }
 }
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The value when it is an object, else an empty one. */
 export function objectOf(value: unknown): JsonObject {
-  return isObject(value) ? value : {};
+  return isJsonMap(value) ? value : {};
 }
 
 /** A JSON number's whole part (toward zero); any other value read as a whole number; else 0. */
@@ -65,13 +62,13 @@ function textOf(value: unknown): string {
 
 /** The objects of a list, in order; anything that is not a list gives none. */
 export function objectsOf(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 /** The answer's data: its member "data" when that is an object, else the answer itself. */
 export function readAnswerData(answer: unknown): JsonObject {
   const body = objectOf(answer);
-  return isObject(body['data']) ? body['data'] : body;
+  return isJsonMap(body['data']) ? body['data'] : body;
 }
 
 export class CashInCharge {
@@ -195,7 +192,7 @@ export function readCashPoint(json: JsonObject): CashPoint {
     agentCode: readNonBlankText(json['agentCode']),
     perCashInMaxKobo: readKobo(json['perCashInMaxKobo'], 'perCashInMaxKobo'),
     dailyMaxKobo: readKobo(json['dailyMaxKobo'], 'dailyMaxKobo'),
-    suspendedBy: isObject(suspended) ? readNonBlankText(suspended['by']) : null,
+    suspendedBy: isJsonMap(suspended) ? readNonBlankText(suspended['by']) : null,
   };
 }
 
@@ -224,13 +221,13 @@ export const CLOSED_STATUS: CashPointStatus = Object.freeze({
 });
 
 export function readCashPointStatus(data: JsonObject): CashPointStatus {
-  const cashPoint = isObject(data['cashPoint']) ? readCashPoint(data['cashPoint']) : null;
+  const cashPoint = isJsonMap(data['cashPoint']) ? readCashPoint(data['cashPoint']) : null;
   const today = data['today'];
   return {
     available: data['available'] === true,
     cashPoint,
     today:
-      cashPoint !== null && isObject(today)
+      cashPoint !== null && isJsonMap(today)
         ? {
             day: textOf(today['day']),
             count: readInt(today['count']),

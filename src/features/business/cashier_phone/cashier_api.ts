@@ -13,6 +13,7 @@ import {
 } from '../../../core/api_result';
 import { buildSettings } from '../../../core/build_config';
 import { CASHIER_ENDPOINTS, CASHIER_PATH_PREFIX } from '../endpoints';
+import { isJsonMap } from '../../../core/json_map';
 
 export const UNREACHABLE = 'Could not reach Zembrava. Check your connection, then try again.';
 export const COULD_NOT_DO = "Zembrava couldn't do that just now. Try again.";
@@ -104,10 +105,6 @@ export class CashierHttpClient implements CashierTransport {
   }
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class CashierApi {
   constructor(readonly client: CashierTransport) {}
 
@@ -118,7 +115,7 @@ export class CashierApi {
     options: CashierSendOptions = {},
   ): Promise<JsonMap> {
     const result = await this.client.send(method, CASHIER_PATH_PREFIX + path, options);
-    if (result.ok && isMap(result.data)) return result.data;
+    if (result.ok && isJsonMap(result.data)) return result.data;
     const error = result.ok ? null : result.error;
     if (
       error !== null &&

@@ -3,6 +3,7 @@
 // `current` holder. Also the two errors the phone raises by itself.
 import { FieldsClass } from '../../../core/fields_class';
 import { parseIsoTime } from '../../../core/iso_time';
+import { isJsonMap } from '../../../core/json_map';
 
 export type CashierStatus = 'waiting' | 'active' | 'removed';
 
@@ -126,16 +127,15 @@ export class CashierPhoneRecord extends FieldsClass<CashierPhoneFields>() {
 
   /** The record of a stored object, or null when it has no phone id, label or known status. */
   static fromJson(value: unknown): CashierPhoneRecord | null {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const map = value as Record<string, unknown>;
-    const { phoneId, label, status } = map;
+    if (!isJsonMap(value)) return null;
+    const { phoneId, label, status } = value;
     if (typeof phoneId !== 'string' || phoneId === '') return null;
     if (typeof label !== 'string') return null;
     if (!STATUSES.includes(status as CashierStatus)) return null;
     const fields: Record<string, unknown> = { phoneId, label, status };
-    for (const key of OPTIONAL_TEXTS) if (typeof map[key] === 'string') fields[key] = map[key];
-    for (const key of OPTIONAL_TIMES) fields[key] = parseTime(map[key]);
-    fields['sendingEnded'] = map['sendingEnded'] === true;
+    for (const key of OPTIONAL_TEXTS) if (typeof value[key] === 'string') fields[key] = value[key];
+    for (const key of OPTIONAL_TIMES) fields[key] = parseTime(value[key]);
+    fields['sendingEnded'] = value['sendingEnded'] === true;
     return new CashierPhoneRecord(fields as unknown as CashierPhoneFields);
   }
 }

@@ -23,6 +23,7 @@ import { CashierTakePayment, type CashierAsk, type CashierSessions } from '../ca
 import { makeCashierVault, type CashierVaultParts } from './cashier_vault';
 import type { QrSession, Tier2Vault } from '../../tier2';
 import { GO_ONLINE_FOR_BUSINESS, NO_LONGER_CASHIER } from '../cashier_take_payment';
+import { isJsonMap } from '../../../core/json_map';
 
 export const CASHIER_QUEUE_KEY = 'zmc_pending_settlements';
 export const CASHIER_KEY_ALIAS = 'zmv_cashier';
@@ -71,10 +72,6 @@ export interface CashierPhoneServiceDeps {
   /** The shared receive sessions a payment is matched to. */
   readonly sessions?: () => CashierSessions;
   readonly timers?: Timers;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const ENROL_PREFIX = 'zembrava-cashier:1:';
@@ -189,9 +186,11 @@ export class CashierPhoneService {
 
   /** Keeps the business's bank code of a rules answer; the save runs on its own. */
   keepBankCode(answer: unknown): void {
-    const interbank = isMap(answer) ? answer['interbank'] : undefined;
+    const interbank = isJsonMap(answer) ? answer['interbank'] : undefined;
     const code =
-      isMap(interbank) && typeof interbank['bankCode'] === 'string' ? interbank['bankCode'] : null;
+      isJsonMap(interbank) && typeof interbank['bankCode'] === 'string'
+        ? interbank['bankCode']
+        : null;
     const record = this.store.current.value;
     if (record === null || record.bankCode === code) return;
     void this.store.save(record.copyWith({ bankCode: code })).catch((error: unknown) => {
@@ -292,7 +291,7 @@ export class CashierPhoneService {
     await this.orderStore.keepOnly(async () => {
       const ids = new Set(this.requestsInProgress);
       for (const entry of await this.queueEntries())
-        if (isMap(entry) && typeof entry['requestId'] === 'string') ids.add(entry['requestId']);
+        if (isJsonMap(entry) && typeof entry['requestId'] === 'string') ids.add(entry['requestId']);
       return ids;
     });
     if (this.store.current.value?.status === 'active') {
@@ -309,7 +308,7 @@ export class CashierPhoneService {
       this.api.request('GET', relative(CASHIER_ENDPOINTS.card.path), { token }),
     );
     const card = answer['card'];
-    if (!isMap(card) || typeof card['code'] !== 'string') throw badAnswer(CARD_UNREADABLE);
+    if (!isJsonMap(card) || typeof card['code'] !== 'string') throw badAnswer(CARD_UNREADABLE);
     const code = card['code'];
     const uid = decodeSignedCodePayload(code)?.['uid'];
     const expiresAt = typeof card['expiresAt'] === 'string' ? parseTime(card['expiresAt']) : null;
@@ -318,7 +317,7 @@ export class CashierPhoneService {
     if (record.businessUserId !== null && record.businessUserId !== uid)
       throw new CashierRefused(409, 'OTHER_BUSINESS', OTHER_BUSINESS);
     const receiver = answer['receiver'];
-    const name = isMap(receiver) ? receiver['name'] : undefined;
+    const name = isJsonMap(receiver) ? receiver['name'] : undefined;
     await this.store.save(
       record.copyWith({
         card: code,
@@ -421,7 +420,7 @@ export class CashierPhoneService {
       if (typeof phoneId !== 'string' || phoneId === '' || typeof checkCode !== 'string')
         throw badAnswer();
       const business = answer['business'];
-      const name = isMap(business) ? business['name'] : undefined;
+      const name = isJsonMap(business) ? business['name'] : undefined;
       const record = new CashierPhoneRecord({
         phoneId,
         label: typeof answer['label'] === 'string' ? answer['label'] : '',

@@ -8,6 +8,7 @@ import { CASHIER_ENDPOINTS } from '../endpoints';
 import { badAnswer, CashierRefused, relative, type CashierApi } from './cashier_api';
 import { CASHIER_RECORD_KEY, CashierPhoneRecord, parseTime } from './cashier_record';
 import { StateNotifier } from '../../../core/state_notifier';
+import { isJsonMap } from '../../../core/json_map';
 
 export interface TextStore {
   read(key: string): Promise<string | null>;
@@ -37,10 +38,6 @@ export const NOT_A_CASHIER_PHONE = 'This phone is not a cashier phone.';
 /** The text the cashier key signs for a session. */
 export function cashierSessionText(challenge: string, phoneId: string): string {
   return [CASHIER_SESSION_PREFIX, challenge, phoneId].join('\n');
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface CashierPhoneStoreDeps {
@@ -131,7 +128,7 @@ export class CashierPhoneStore {
     const record = await this.readStored();
     if (record === null || phone['id'] !== record.phoneId) return;
     const business = phone['business'];
-    const name = isMap(business) ? business['name'] : undefined;
+    const name = isJsonMap(business) ? business['name'] : undefined;
     const label = phone['label'];
     const kept = {
       ...(typeof name === 'string' ? { businessName: name } : {}),
@@ -221,7 +218,7 @@ export class CashierPhoneStore {
       const accessToken = session['accessToken'];
       const expiresIn = session['expiresIn'];
       const phone = session['phone'];
-      if (typeof accessToken !== 'string' || typeof expiresIn !== 'number' || !isMap(phone))
+      if (typeof accessToken !== 'string' || typeof expiresIn !== 'number' || !isJsonMap(phone))
         throw badAnswer();
       await this.applySessionPhone(phone);
       this.token = accessToken;

@@ -11,7 +11,6 @@ import {
   type CashierPhonesApi,
 } from '../owner/cashier_phones_api';
 import {
-  isObject,
   readCashierPhoneItem,
   readDate,
   readMapList,
@@ -28,6 +27,7 @@ import {
   type TakingsPaymentsPage,
 } from '../takings/takings_records';
 import { textOf } from '../../../core/value_text';
+import { isJsonMap } from '../../../core/json_map';
 
 export interface ManagedBranch {
   readonly id: string;
@@ -62,7 +62,7 @@ export interface ManagedBranchDetail {
 
 function businessNameOf(map: JsonObject): string | null {
   const business = map['business'];
-  return isObject(business) ? readText(business['name']) : null;
+  return isJsonMap(business) ? readText(business['name']) : null;
 }
 
 export function readManagedBranches(map: JsonObject): ManagedBranches {
@@ -77,11 +77,11 @@ export function readManagedBranches(map: JsonObject): ManagedBranches {
       const branch = i['branch'];
       return {
         id: textOf(i['id']),
-        branchName: isObject(branch) ? textOf(branch['name']) : '',
+        branchName: isJsonMap(branch) ? textOf(branch['name']) : '',
         businessName: businessNameOf(i),
       };
     }),
-    needsMessage: isObject(needs) ? readText(needs['message']) : null,
+    needsMessage: isJsonMap(needs) ? readText(needs['message']) : null,
   };
 }
 
@@ -125,7 +125,7 @@ export class ManagedBranchesApi {
       this.api.post(pathWith(MANAGED_BRANCHES_ENDPOINTS.accept, { invitationId }), {}),
     );
     const branch = data['branch'];
-    return isObject(branch) ? textOf(branch['name']) : '';
+    return isJsonMap(branch) ? textOf(branch['name']) : '';
   }
 
   async decline(invitationId: string): Promise<void> {

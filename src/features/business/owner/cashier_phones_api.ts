@@ -13,7 +13,6 @@ import {
 } from '../../device';
 import { CASHIERS_ENDPOINTS, pathWith } from '../endpoints';
 import {
-  isObject,
   readBranchItem,
   readBranchManagerItem,
   readBranchesOverview,
@@ -40,6 +39,7 @@ import {
   type TakingsPaymentsPage,
 } from '../takings/takings_records';
 import { textOf } from '../../../core/value_text';
+import { isJsonMap } from '../../../core/json_map';
 
 export const OFFLINE_MESSAGE = 'You need to be online for this.';
 export const TRY_AGAIN_MESSAGE = "This couldn't be done just now. Try again.";
@@ -112,8 +112,8 @@ export class CashierPhonesApi {
     }
     if (result.ok) {
       const data = result.data;
-      if (isObject(data) && isObject(data['data'])) return data['data'];
-      return isObject(data) ? data : {};
+      if (isJsonMap(data) && isJsonMap(data['data'])) return data['data'];
+      return isJsonMap(data) ? data : {};
     }
     const error = result.error;
     if (
@@ -241,7 +241,7 @@ export class CashierPhonesApi {
       this.deps.api.post(CASHIERS_ENDPOINTS.addBranch.path, { name }),
     );
     const branch = data['branch'];
-    return this.read(() => readBranchItem(isObject(branch) ? branch : {}));
+    return this.read(() => readBranchItem(isJsonMap(branch) ? branch : {}));
   }
 
   async renameBranch(branchId: string, name: string): Promise<void> {
@@ -274,7 +274,7 @@ export class CashierPhonesApi {
       }),
     );
     const manager = data['manager'];
-    return readBranchManagerItem(isObject(manager) ? manager : {});
+    return readBranchManagerItem(isJsonMap(manager) ? manager : {});
   }
 
   async removeManager(managerId: string): Promise<void> {

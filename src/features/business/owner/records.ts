@@ -5,6 +5,7 @@
 import { parseIsoTime } from '../../../core/iso_time';
 import { formatKoboClamped, KOBO_MAX } from '../../../core/money';
 import { textOf } from '../../../core/value_text';
+import { isJsonMap } from '../../../core/json_map';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -14,10 +15,6 @@ export class UnreadableAnswer extends Error {
     super(`Unreadable answer: ${what}`);
     this.name = 'UnreadableAnswer';
   }
-}
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** `readText`: a non-empty text gives itself; anything else nothing. */
@@ -58,7 +55,7 @@ export function readDate(value: unknown): Date | null {
 
 /** `readMapList`: the entries of a list that are objects, in order; a non-list gives none. */
 export function readMapList(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 /** `nairaText`: an amount of kobo as naira text, a negative amount shown as 0. */
@@ -83,7 +80,7 @@ export interface DayTotals {
 }
 
 export function readDayTotals(value: unknown): DayTotals {
-  const map = isObject(value) ? value : {};
+  const map = isJsonMap(value) ? value : {};
   const totals: DayTotals = {
     day: textOf(map['day']),
     paid: readInt(map['paid']),
@@ -149,7 +146,7 @@ export function readCashierPhoneItem(map: JsonObject): CashierPhoneItem {
     uploadsUntil: readDate(map['uploadsUntil']),
     today: readDayTotals(map['today']),
     addedByManager:
-      isObject(addedBy) && Object.hasOwn(addedBy, 'manager') ? textOf(addedBy['manager']) : null,
+      isJsonMap(addedBy) && Object.hasOwn(addedBy, 'manager') ? textOf(addedBy['manager']) : null,
   };
 }
 

@@ -2,7 +2,6 @@
 // time is UTC plus one hour, with no daylight saving, and a day is written "yyyy-MM-dd", so two
 // day texts compare as plain texts.
 import {
-  isObject,
   readDate,
   readDayTotals,
   readKoboAmount,
@@ -13,6 +12,7 @@ import {
 } from '../owner/records';
 import { formatLagos } from '../../../core/time_format';
 import { textOf } from '../../../core/value_text';
+import { isJsonMap } from '../../../core/json_map';
 
 /** One branch or one cashier phone within a day. */
 export interface TakingsTotals {
@@ -68,7 +68,7 @@ export function readTakingsDay(map: JsonObject): TakingsDay {
       name: readText(p['label']),
       totals: readDayTotals(p),
     })),
-    completeFrom: isObject(truncated) ? readText(truncated['completeFrom']) : null,
+    completeFrom: isJsonMap(truncated) ? readText(truncated['completeFrom']) : null,
   };
 }
 

@@ -7,6 +7,7 @@ import { cleanLabel, isWhiteSpace, labelReadings } from './clean';
 import { codePointsOf, fromCodePoints, isMarkCp } from './unicode_data';
 import { type SegmentedLabel, isArabicNumber, segmentLabel } from './segmentation';
 import type { SegmentGaps } from './widths';
+import { isJsonMap } from '../../../core/json_map';
 
 export type OtherAccess = 'sms' | 'notifications' | 'accessibility';
 export const OTHER_ACCESS: readonly OtherAccess[] = ['sms', 'notifications', 'accessibility'];
@@ -106,9 +107,6 @@ const sameTexts = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
 const asText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * Turns one entry of the other-apps report into a record, or none when the app is left out
  * (not a map, a malformed package name, no known access, or hidden by its flags).
@@ -120,7 +118,7 @@ export function parseAppWithAccess(
   sdk: number,
   seesAll: boolean,
 ): AppWithAccess | undefined {
-  if (!isMap(entry)) return undefined;
+  if (!isJsonMap(entry)) return undefined;
   const packageName = entry['package'];
   if (typeof packageName !== 'string' || !PACKAGE_PATTERN.test(packageName)) return undefined;
   const access = new Set<OtherAccess>();

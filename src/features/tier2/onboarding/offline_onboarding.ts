@@ -8,12 +8,9 @@ import { NoVaultAvailable } from '../vault_errors';
 import { Tier2BackendException } from '../vault_server_api';
 import type { VaultTier } from '../frames/vault_codes';
 import type { VaultEnrolment } from '../vault_set_up';
+import { isJsonMap } from '../../../core/json_map';
 
 export type OfflineKycGate = 'needed' | 'waiting' | 'notNeeded' | 'unknown';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads the identity gate from the vault policy answer. A failed call, an answer that is not an
@@ -26,11 +23,11 @@ export async function fetchOfflineKycGate(
 ): Promise<OfflineKycGate> {
   try {
     const result = await get(path);
-    if (!result.ok || !isObject(result.data)) return 'unknown';
-    const body = isObject(result.data['data']) ? result.data['data'] : result.data;
+    if (!result.ok || !isJsonMap(result.data)) return 'unknown';
+    const body = isJsonMap(result.data['data']) ? result.data['data'] : result.data;
     const kyc = body['kyc'];
     if (kyc === undefined || kyc === null) return 'notNeeded';
-    if (!isObject(kyc)) return 'unknown';
+    if (!isJsonMap(kyc)) return 'unknown';
     const allowed = kyc['offlineAllowed'];
     if (allowed === undefined || allowed === null) return 'notNeeded';
     if (typeof allowed !== 'boolean') return 'unknown';

@@ -4,6 +4,7 @@
 // phone checks a code with no network, against the server's signing keys it keeps.
 import { verifyEd25519 } from '../../device';
 import { encodeBase64UrlNoPad } from '../../../core/base64';
+import { isJsonMap } from '../../../core/json_map';
 
 export const PAY_ME_CODE_PATTERN = /^[A-Za-z0-9_-]{20,4000}\.[A-Za-z0-9_-]{86}$/;
 export const PAY_ME_SIGNED_PREFIX = 'nlqvuqzz.jogan.p7.';
@@ -49,9 +50,7 @@ export function decodeSignedCodePayload(code: string): Record<string, unknown> |
     const part = dot < 0 ? code : code.slice(0, dot);
     const text = new TextDecoder('utf-8', { fatal: true }).decode(base64UrlBytes(part));
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isJsonMap(value) ? value : null;
   } catch {
     return null;
   }

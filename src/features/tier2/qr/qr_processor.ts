@@ -17,6 +17,7 @@ import {
   type PayeeCardChecker,
   type PayeeCardCheck,
 } from './receive_qr_checks';
+import { isJsonMap } from '../../../core/json_map';
 
 export const NOT_A_RECEIVE_QR =
   "That isn't a receive QR. Ask the person you're paying to show the receive QR on their phone.";
@@ -45,10 +46,6 @@ export interface QrProcessorDeps {
   readonly onReceiverQrScanned?: (scanned: ScannedReceiver) => void | Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** The receiver's id is a non-empty text, and every other id the code carries is a text. */
@@ -70,7 +67,7 @@ export class QrProcessor {
     log(`🔥🔥🔥 [QrProcessor] process() CALLED - length: ${text.length}`);
     try {
       const decoded: unknown = JSON.parse(text);
-      if (!isRecord(decoded)) throw new Error('Unrecognized QR format');
+      if (!isJsonMap(decoded)) throw new Error('Unrecognized QR format');
       const signature = decoded['signature'];
       if (typeof signature !== 'string' || signature === '')
         throw new Error('Missing digital signature');

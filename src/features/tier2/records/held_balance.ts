@@ -10,6 +10,7 @@ import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { isRequestIdForm } from '../qr/receive_qr';
 import { TIER2_ENDPOINTS } from '../endpoints';
 import type { SettlementStatusAnswerData } from './endpoints';
+import { SharedRun } from '../../../core/shared_run';
 
 export interface HeldBalanceState {
   readonly sendHeld: number;
@@ -26,7 +27,7 @@ export const INITIAL_HELD_STATE: HeldBalanceState = /* @__PURE__ */ Object.freez
 export const HELD_KEYS = { send: 'held_send_held', received: 'held_received_held' } as const;
 
 export class HeldBalanceProvider extends StateNotifier<HeldBalanceState> {
-  private running: Promise<void> | null = null;
+  private readonly computing = new SharedRun<void>();
   private computed = false;
 
   constructor(
@@ -55,12 +56,7 @@ export class HeldBalanceProvider extends StateNotifier<HeldBalanceState> {
   }
 
   refresh(): Promise<void> {
-    if (this.running !== null) return this.running;
-    const started = this.compute().finally(() => {
-      if (this.running === started) this.running = null;
-    });
-    this.running = started;
-    return started;
+    return this.computing.run(() => this.compute());
   }
 
   setReviewCount(count: number): void {

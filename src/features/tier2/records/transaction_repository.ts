@@ -8,6 +8,7 @@ import type { AppDatabase, OfflineTransaction } from '../../../core/database';
 import { describeError, log } from '../../../core/log';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { newUuidV4 } from '../../device';
+import { isJsonMap } from '../../../core/json_map';
 
 export interface ReceiptTransaction {
   readonly id: string;
@@ -71,8 +72,7 @@ export class TransactionRepository {
   offlineRowToTransaction(row: OfflineTransaction): ReceiptTransaction {
     try {
       const o = JSON.parse(row.encryptedPayload) as Record<string, unknown>;
-      if (typeof o !== 'object' || o === null || Array.isArray(o))
-        throw new TypeError('not an object');
+      if (!isJsonMap(o)) throw new TypeError('not an object');
       const amount = o['amount'];
       if (amount !== undefined && amount !== null && typeof amount !== 'number')
         throw new TypeError('amount is not a number');
@@ -178,14 +178,13 @@ export function namesSameUserOnBothSides(text: string | null): boolean {
   } catch {
     return false;
   }
-  if (typeof o !== 'object' || o === null || Array.isArray(o)) return false;
-  const r = o as Record<string, unknown>;
+  if (!isJsonMap(o)) return false;
   for (const [a, b] of [
     ['payerUserId', 'receiverUserId'],
     ['sender_id', 'receiver_id'],
   ] as const) {
-    const payer = idText(r[a]);
-    const receiver = idText(r[b]);
+    const payer = idText(o[a]);
+    const receiver = idText(o[b]);
     if (payer !== null && payer === receiver) return true;
   }
   return false;

@@ -12,6 +12,7 @@ import { localTimestampText } from '../../../core/local_timestamp';
 import { base64DecodeStrict, base64Encode, concatBytes } from '../byte_helpers';
 import { ArgumentError, FormatError } from '../plain_errors';
 import { wholeNairaDroppingKobo, type Kobo } from '../../../core/money';
+import { isJsonMap } from '../../../core/json_map';
 
 // AES-GCM and HKDF load apart from the app's first screen: with the first payment QR, or before
 // it once the offline wallet is there (`loadPaymentCipher`).
@@ -172,10 +173,6 @@ export async function encryptPaymentPayload(
   return base64Encode(concatBytes(nonce, sealed));
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The inner object of an "encryptedData" text. A blob shorter than nonce and tag gives an empty
  * object; a tag that doesn't match, bad UTF-8 or a plaintext that isn't a JSON object is an error.
@@ -194,7 +191,7 @@ export async function decryptPaymentPayload(
   const plaintext = gcm(key, nonce).decrypt(bytes.subarray(NONCE_LENGTH));
   const text = new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
   const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new TypeError('The payment payload is not a JSON object');
+  if (!isJsonMap(value)) throw new TypeError('The payment payload is not a JSON object');
   return value;
 }
 
@@ -256,7 +253,7 @@ export async function decryptPaymentQr(
 ): Promise<Record<string, unknown> | null> {
   try {
     const outer: unknown = JSON.parse(text);
-    if (!isJsonObject(outer)) throw new TypeError('The payment QR is not a JSON object');
+    if (!isJsonMap(outer)) throw new TypeError('The payment QR is not a JSON object');
     const encrypted = outer['encryptedData'];
     const senderKey = outer['sender_ephemeral_public_key'];
     if (encrypted !== undefined && encrypted !== null && typeof encrypted !== 'string') {
@@ -292,7 +289,7 @@ export function isEncryptedPaymentQr(text: string): boolean {
   try {
     const value: unknown = JSON.parse(text);
     return (
-      isJsonObject(value) &&
+      isJsonMap(value) &&
       typeof value['encryptedData'] === 'string' &&
       typeof value['sender_ephemeral_public_key'] === 'string'
     );

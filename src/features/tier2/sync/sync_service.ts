@@ -14,6 +14,7 @@ import { MinIntervalThrottle } from '../../../core/throttle';
 import { systemTimers, type Timers } from '../../../core/timers';
 import type { ConnectivityPlugin } from '../../../platform/connectivity/definitions';
 import type { SecureTextStore } from '../last_proof_store';
+import { isJsonMap } from '../../../core/json_map';
 
 // ---------------------------------------------------------------------------------------------
 // Provisional payments
@@ -67,24 +68,23 @@ function optionalText(map: Record<string, unknown>, key: string): string | null 
 
 /** One record; a missing or wrongly typed required field fails the read. */
 export function provisionalPaymentFromJson(value: unknown): ProvisionalPayment {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
+  if (!isJsonMap(value))
     throw new ProvisionalPaymentFormatError('A provisional payment is not an object');
-  const map = value as Record<string, unknown>;
-  const name = map['state'];
+  const name = value['state'];
   // A missing state, or one that names no member, reads as provisional.
   const state =
     typeof name === 'string' && (PROVISIONAL_STATES as readonly string[]).includes(name)
       ? (name as ProvisionalState)
       : 'provisional';
   return {
-    id: requiredText(map, 'id'),
-    amount: requiredNumber(map, 'amount', false),
-    receiverId: requiredText(map, 'receiverId'),
-    createdAt: requiredNumber(map, 'createdAt', true),
-    simSignature: requiredText(map, 'simSignature'),
+    id: requiredText(value, 'id'),
+    amount: requiredNumber(value, 'amount', false),
+    receiverId: requiredText(value, 'receiverId'),
+    createdAt: requiredNumber(value, 'createdAt', true),
+    simSignature: requiredText(value, 'simSignature'),
     state,
-    backendTxId: optionalText(map, 'backendTxId'),
-    rejectionReason: optionalText(map, 'rejectionReason'),
+    backendTxId: optionalText(value, 'backendTxId'),
+    rejectionReason: optionalText(value, 'rejectionReason'),
   };
 }
 

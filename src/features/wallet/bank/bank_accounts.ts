@@ -7,7 +7,7 @@ import type { BankAccount } from '../../../core/database/rows';
 import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
 import { WithdrawalAccountsError } from '../../device';
 import { formatLagosDate, formatLagosDateTime } from '../../protection';
-import { isJsonObject } from '../rules/charge_schedule';
+import { isJsonMap } from '../../../core/json_map';
 
 export { WithdrawalAccountsError };
 
@@ -98,7 +98,7 @@ function timeOf(value: unknown): Date | null {
 }
 
 export function withdrawalWindowFromJson(json: unknown): WithdrawalWindow {
-  if (!isJsonObject(json)) return EMPTY_WINDOW;
+  if (!isJsonMap(json)) return EMPTY_WINDOW;
   const cap = json['dailyCapKobo'];
   return {
     usableFrom: timeOf(json['usableFrom']),
@@ -140,7 +140,7 @@ const plainText = (value: unknown): string =>
 
 /** A server account, or null when it has no id or no digit in its number. */
 export function serverBankAccountFromJson(json: unknown): ServerBankAccount | null {
-  if (!isJsonObject(json)) return null;
+  if (!isJsonMap(json)) return null;
   const id = json['id'];
   if (typeof id !== 'string' || id === '') return null;
   const accountNumber = digitsOnly(plainText(json['accountNumber']));
@@ -176,7 +176,7 @@ export function keyOfItem(item: Pick<BankAccountItem, 'accountNumber' | 'bankNam
 
 /** "data" of an answer body when it is an object, else null. */
 export function answerData(body: unknown): unknown {
-  return isJsonObject(body) ? (body['data'] ?? null) : null;
+  return isJsonMap(body) ? (body['data'] ?? null) : null;
 }
 
 /** No server answer: no error, "NETWORK_ERROR", or HTTP status 0. */

@@ -19,7 +19,7 @@ import {
   type DeviceKeyConfirmation,
 } from '../../device';
 import { MONEY_OUT_ENDPOINTS, type WithdrawalRequest } from '../money_out_endpoints';
-import { ChargesQuote, isJsonObject, textOf, type ChargeLine } from '../rules/charge_schedule';
+import { ChargesQuote, type ChargeLine } from '../rules/charge_schedule';
 import {
   lastFour,
   withdrawalConfirmationText,
@@ -27,6 +27,8 @@ import {
   type BankAccountItem,
   type ServerBankAccount,
 } from './bank_accounts';
+import { isJsonMap, parseJsonMap } from '../../../core/json_map';
+import { textOf } from '../../../core/value_text';
 
 export const MIN_WITHDRAWAL_NAIRA = 100;
 export const MAX_WITHDRAWAL_NAIRA = 5_000_000;
@@ -78,8 +80,8 @@ export const PENDING_WITHDRAWAL_PREFIX = 'withdrawal_pending_v1_';
 function pendingFromText(text: string | null): PendingWithdrawal | null {
   if (text === null) return null;
   try {
-    const json: unknown = JSON.parse(text);
-    if (!isJsonObject(json)) return null;
+    const json = parseJsonMap(text);
+    if (json === null) return null;
     const { accountId, amountKobo, chargesKobo, idempotencyKey } = json;
     if (
       typeof accountId !== 'string' ||
@@ -135,12 +137,12 @@ export class WithdrawalService {
       type: 'withdrawal',
       amountKobo: String(amountKobo.amount),
     });
-    if (!result.ok || !isJsonObject(result.data)) throw new Error('No charges quote');
-    const data = isJsonObject(result.data['data']) ? result.data['data'] : result.data;
+    if (!result.ok || !isJsonMap(result.data)) throw new Error('No charges quote');
+    const data = isJsonMap(result.data['data']) ? result.data['data'] : result.data;
     const charges = Array.isArray(data['charges']) ? (data['charges'] as unknown[]) : [];
     return new ChargesQuote(
       amountKobo,
-      charges.filter(isJsonObject).map(chargeLineFromQuoteJson),
+      charges.filter(isJsonMap).map(chargeLineFromQuoteJson),
       true,
       false,
     );

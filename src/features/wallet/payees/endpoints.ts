@@ -1,5 +1,5 @@
 // Endpoints of saved receivers and receiver look-up.
-import { endpoint } from '../../../core/api/endpoints';
+import { endpoint, getEndpoint, postEndpoint } from '../../../core/api/endpoints';
 
 export interface ServerPayeeJson {
   readonly userId?: string;
@@ -18,23 +18,22 @@ export interface SaveReceiverRequest {
 }
 
 export const PAYEE_ENDPOINTS = {
-  savedReceivers: endpoint<undefined, { receivers?: readonly ServerPayeeJson[] }>({
-    method: 'GET',
-    path: '/api/v1/payees/saved',
-  }),
-  saveReceiver: endpoint<SaveReceiverRequest, { receiver?: ServerPayeeJson }>({
-    method: 'POST',
-    path: '/api/v1/payees/saved',
-    errorCodes: ['VALIDATION_ERROR', 'NOT_FOUND', 'INVALID_CARD', 'CANNOT_SAVE_SELF'],
-  }),
+  savedReceivers: getEndpoint<{ receivers?: readonly ServerPayeeJson[] }>('/api/v1/payees/saved'),
+  saveReceiver: postEndpoint<SaveReceiverRequest, { receiver?: ServerPayeeJson }>(
+    '/api/v1/payees/saved',
+    'VALIDATION_ERROR',
+    'NOT_FOUND',
+    'INVALID_CARD',
+    'CANNOT_SAVE_SELF',
+  ),
   removeSavedReceiver: endpoint<undefined, { removed?: boolean }>({
     method: 'DELETE',
     path: '/api/v1/payees/saved/:id',
     errorCodes: ['NOT_FOUND'],
   }),
-  lookup: endpoint<undefined, { receiver?: ServerPayeeJson }>({
-    method: 'GET',
-    path: '/api/v1/payees/lookup',
-    errorCodes: ['VALIDATION_ERROR', 'NOT_FOUND'],
-  }),
+  lookup: getEndpoint<{ receiver?: ServerPayeeJson }>(
+    '/api/v1/payees/lookup',
+    'VALIDATION_ERROR',
+    'NOT_FOUND',
+  ),
 } as const;

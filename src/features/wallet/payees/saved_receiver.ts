@@ -3,6 +3,7 @@
 // and whether it can be trusted travel with each entry.
 import { fallbackPayeeName, nameChangedText } from '../../../ui/texts/shared_texts';
 import type { ServerPayeeJson } from './endpoints';
+import { isJsonMap } from '../../../core/json_map';
 
 export interface SavedReceiver {
   readonly userId: string;
@@ -39,7 +40,7 @@ function parsedTime(value: unknown): Date | null {
 }
 
 export function serverPayeeFromJson(json: unknown): ServerPayee | null {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  if (!isJsonMap(json)) return null;
   const map = json as ServerPayeeJson & Record<string, unknown>;
   const userId = map.userId;
   if (typeof userId !== 'string' && typeof userId !== 'number') return null;
@@ -94,30 +95,29 @@ export function savedReceiverToJson(entry: SavedReceiver): Record<string, unknow
 
 /** A kept entry; null when it has no user id or its optional texts are not texts. */
 export function savedReceiverFromJson(json: unknown, nowMs: number): SavedReceiver | null {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-  const map = json as Record<string, unknown>;
-  const id = map['userId'];
+  if (!isJsonMap(json)) return null;
+  const id = json['userId'];
   if (typeof id !== 'string' && typeof id !== 'number') return null;
   const texts = ['name', 'phoneLast4', 'bankCode', 'bankName', 'card'];
   for (const key of texts) {
-    const value = map[key];
+    const value = json[key];
     if (value !== undefined && value !== null && typeof value !== 'string') return null;
   }
-  const synced = map['synced'] === true;
-  const savedAt = parsedTime(map['savedAt']);
-  const storedTrust = map['savedAtTrusted'];
+  const synced = json['synced'] === true;
+  const savedAt = parsedTime(json['savedAt']);
+  const storedTrust = json['savedAtTrusted'];
   return {
     userId: String(id),
-    name: optionalText(map['name']),
-    phoneLast4: optionalText(map['phoneLast4']),
-    bankCode: optionalText(map['bankCode']),
-    bankName: optionalText(map['bankName']),
+    name: optionalText(json['name']),
+    phoneLast4: optionalText(json['phoneLast4']),
+    bankCode: optionalText(json['bankCode']),
+    bankName: optionalText(json['bankName']),
     savedAt: savedAt ?? new Date(nowMs),
     synced,
-    card: optionalText(map['card']),
+    card: optionalText(json['card']),
     savedAtTrusted:
       savedAt === null ? false : typeof storedTrust === 'boolean' ? storedTrust : synced,
-    nameChangedAt: parsedTime(map['nameChangedAt']),
+    nameChangedAt: parsedTime(json['nameChangedAt']),
   };
 }
 

@@ -15,6 +15,7 @@ import {
   type SavedReceiver,
   type ServerPayee,
 } from './saved_receiver';
+import { isJsonMap } from '../../../core/json_map';
 
 export const SAVED_RECEIVERS_PREFIX = 'saved_receivers_v1_';
 export const REMOVED_RECEIVERS_PREFIX = 'saved_receivers_removed_v1_';
@@ -27,13 +28,10 @@ export const PAYEE_TEXTS = {
 } as const;
 
 function bodyAsMap(data: unknown): Record<string, unknown> {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return {};
-  const map = data as Record<string, unknown>;
+  if (!isJsonMap(data)) return {};
   // Answers may wrap their fields in "data".
-  const inner = map['data'];
-  return typeof inner === 'object' && inner !== null && !Array.isArray(inner)
-    ? { ...map, ...(inner as Record<string, unknown>) }
-    : map;
+  const inner = data['data'];
+  return isJsonMap(inner) ? { ...data, ...inner } : data;
 }
 
 function throwPayeeError(result: ApiResult<unknown>, fallback: string): never {

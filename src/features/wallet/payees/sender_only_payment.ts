@@ -13,6 +13,7 @@ import { VaultErrorCode, VaultException, vaultUserMessage } from '../../tier2';
 import type { InterbankPolicyStore } from '../rules/interbank_policy';
 import type { SenderOnlyPolicyStore } from './sender_only_policy';
 import type { PendingSenderRecords } from '../send/pending_sender';
+import { parseJsonMap } from '../../../core/json_map';
 
 export const SENDER_ONLY_MODE = 'SENDER_ONLY';
 
@@ -40,13 +41,12 @@ export function senderOnlyNoteText(note: SenderOnlyNote): string {
 export function readSenderOnlyNote(text: string | null): SenderOnlyNote | null {
   if (text === null || !text.includes(SENDER_ONLY_MODE)) return null;
   try {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-    const m = json as Record<string, unknown>;
-    if (m['mode'] !== SENDER_ONLY_MODE) return null;
-    const id = m['receiverUserId'];
+    const json = parseJsonMap(text);
+    if (json === null) return null;
+    if (json['mode'] !== SENDER_ONLY_MODE) return null;
+    const id = json['receiverUserId'];
     if (typeof id !== 'string' && typeof id !== 'number') return null;
-    const name = m['receiverName'];
+    const name = json['receiverName'];
     return {
       receiverUserId: String(id),
       receiverName: typeof name === 'string' ? name : fallbackPayeeName(),

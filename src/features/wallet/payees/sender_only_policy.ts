@@ -7,6 +7,7 @@ import { Kobo } from '../../../core/money';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
 import { lagosDayKey, VAULT_POLICY_PATH } from '../rules/interbank_policy';
+import { isJsonMap, parseJsonMap } from '../../../core/json_map';
 
 export const SENDER_ONLY_POLICY_PREFIX = 'sender_only_policy_v1';
 export const SENDER_ONLY_DAILY_PREFIX = 'sender_only_daily_v1';
@@ -128,10 +129,9 @@ export class SenderOnlyPolicyStore {
     try {
       const text = await this.deps.preferences.getString(this.policyKey());
       if (text === null) return DEFAULT_SENDER_ONLY_POLICY;
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json))
-        return DEFAULT_SENDER_ONLY_POLICY;
-      return senderOnlyPolicyFromJson(json as Record<string, unknown>);
+      const json = parseJsonMap(text);
+      if (json === null) return DEFAULT_SENDER_ONLY_POLICY;
+      return senderOnlyPolicyFromJson(json);
     } catch {
       return DEFAULT_SENDER_ONLY_POLICY;
     }
@@ -143,12 +143,12 @@ export class SenderOnlyPolicyStore {
       const result = await get(VAULT_POLICY_PATH);
       if (!result.ok) return false;
       let data: unknown = result.data;
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
-      const inner = (data as Record<string, unknown>)['data'];
-      if (typeof inner === 'object' && inner !== null && !Array.isArray(inner)) data = inner;
+      if (!isJsonMap(data)) return false;
+      const inner = data['data'];
+      if (isJsonMap(inner)) data = inner;
       const senderOnly = (data as Record<string, unknown>)['senderOnly'];
-      if (typeof senderOnly === 'object' && senderOnly !== null && !Array.isArray(senderOnly)) {
-        const policy = senderOnlyPolicyFromJson(senderOnly as Record<string, unknown>);
+      if (isJsonMap(senderOnly)) {
+        const policy = senderOnlyPolicyFromJson(senderOnly);
         await this.deps.preferences.setString(
           this.policyKey(),
           JSON.stringify(senderOnlyPolicyToJson(policy)),

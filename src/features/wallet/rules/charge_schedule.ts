@@ -6,6 +6,8 @@ import type { ApiResult } from '../../../core/api_result';
 import { describeError, log } from '../../../core/log';
 import { Kobo } from '../../../core/money';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
+import { isJsonMap } from '../../../core/json_map';
+import { textOf } from '../../../core/value_text';
 
 /** A GET of one client: a path and an optional query, answering an `ApiResult`. */
 export type RulesGet = (
@@ -32,18 +34,6 @@ export interface ChargeRule {
   readonly minKobo: number;
   readonly capKobo: number;
   readonly fromAmountKobo: number;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON value as text, as the server's loosely typed fields are read. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /** A JSON number truncated to an integer; anything else is 0. */
@@ -164,7 +154,7 @@ export class ChargeScheduleStore {
       const parsed: unknown = JSON.parse(text);
       if (!Array.isArray(parsed)) return null;
       return parsed
-        .filter(isJsonObject)
+        .filter(isJsonMap)
         .map((item) => ({ owner: textOf(item['owner']), rule: chargeRuleFromJson(item) }));
     } catch {
       return null;
@@ -180,19 +170,18 @@ export class ChargeScheduleStore {
     const key = this.keyFor();
     try {
       const result = await get(CHARGE_SCHEDULE_PATH);
-      if (!result.ok || !isJsonObject(result.data)) return false;
+      if (!result.ok || !isJsonMap(result.data)) return false;
       // The list may also come inside the wallet API's envelope.
-      const answer = isJsonObject(result.data['data']) ? result.data['data'] : result.data;
+      const answer = isJsonMap(result.data['data']) ? result.data['data'] : result.data;
       const schedules = answer['schedules'];
       if (!Array.isArray(schedules)) return false;
       const kept: Record<string, unknown>[] = [];
       for (const schedule of schedules) {
-        if (!isJsonObject(schedule)) continue;
+        if (!isJsonMap(schedule)) continue;
         const owner = textOf(schedule['owner']);
         const rules = Array.isArray(schedule['rules']) ? (schedule['rules'] as unknown[]) : [];
         for (const rule of rules)
-          if (isJsonObject(rule))
-            kept.push({ ...chargeRuleToJson(chargeRuleFromJson(rule)), owner });
+          if (isJsonMap(rule)) kept.push({ ...chargeRuleToJson(chargeRuleFromJson(rule)), owner });
       }
       await this.preferences.setString(key, JSON.stringify(kept));
       return true;

@@ -6,7 +6,9 @@ import { describeError, log } from '../../../core/log';
 import { Kobo, KOBO_MAX } from '../../../core/money';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
-import { isJsonObject, textOf, truncatedInt, type RulesGet } from './charge_schedule';
+import { truncatedInt, type RulesGet } from './charge_schedule';
+import { isJsonMap, parseJsonMap } from '../../../core/json_map';
+import { textOf } from '../../../core/value_text';
 
 export const VAULT_POLICY_PATH = '/api/v1/tier2/vault/policy';
 export const INTERBANK_POLICY_KEY = 'interbank_policy_v1';
@@ -62,7 +64,7 @@ export function interbankPolicyFromJson(json: Record<string, unknown>): Interban
   const partners = Array.isArray(json['partners']) ? (json['partners'] as unknown[]) : [];
   return {
     bankCode: textOf(json['bankCode']),
-    partners: partners.filter(isJsonObject).map(interbankPartnerFromJson),
+    partners: partners.filter(isJsonMap).map(interbankPartnerFromJson),
   };
 }
 
@@ -96,8 +98,8 @@ export function todayTotals(
 export function keptBankCode(text: string | null, userId: string | null): string | null {
   if (text === null) return null;
   try {
-    const json: unknown = JSON.parse(text);
-    if (!isJsonObject(json)) return null;
+    const json = parseJsonMap(text);
+    if (json === null) return null;
     if (userId !== null && json['userId'] !== userId) return null;
     const code = json['bankCode'];
     return typeof code === 'string' && code.trim() !== '' ? code : null;
@@ -128,7 +130,7 @@ export class InterbankPolicyStore {
       const text = await this.deps.preferences.getString(INTERBANK_POLICY_KEY);
       if (text === null) return null;
       const json: unknown = JSON.parse(text);
-      if (!isJsonObject(json) || json['userId'] !== this.userId || this.userId === '') return null;
+      if (!isJsonMap(json) || json['userId'] !== this.userId || this.userId === '') return null;
       return interbankPolicyFromJson(json);
     } catch {
       return null;
@@ -145,11 +147,11 @@ export class InterbankPolicyStore {
     const userId = this.userId;
     try {
       const result = await get(VAULT_POLICY_PATH);
-      if (!result.ok || !isJsonObject(result.data)) return false;
+      if (!result.ok || !isJsonMap(result.data)) return false;
       // The vault policy answers in the wallet API's envelope; its "interbank" object is the one.
-      const answer = isJsonObject(result.data['data']) ? result.data['data'] : result.data;
+      const answer = isJsonMap(result.data['data']) ? result.data['data'] : result.data;
       const interbank = answer['interbank'];
-      if (!isJsonObject(interbank)) return false;
+      if (!isJsonMap(interbank)) return false;
       const bankCode = interbank['bankCode'];
       if (typeof bankCode !== 'string' || bankCode.trim() === '' || userId === '') return false;
       const policy = interbankPolicyFromJson(interbank);
@@ -183,8 +185,8 @@ export class InterbankPolicyStore {
       const text = own ?? (await this.deps.preferences.getString(INTERBANK_DAILY_KEY));
       if (text === null) return null;
       const json: unknown = JSON.parse(text);
-      if (!isJsonObject(json) || json['userId'] !== this.userId) return null;
-      if (typeof json['day'] !== 'string' || !isJsonObject(json['totals'])) return null;
+      if (!isJsonMap(json) || json['userId'] !== this.userId) return null;
+      if (typeof json['day'] !== 'string' || !isJsonMap(json['totals'])) return null;
       const totals: Record<string, number> = {};
       for (const [bank, value] of Object.entries(json['totals']))
         if (typeof value === 'number' && Number.isSafeInteger(value)) totals[bank] = value;
@@ -223,7 +225,7 @@ export class InterbankPolicyStore {
       const text = await this.deps.preferences.getString(INTERBANK_DAILY_KEY);
       if (text === null) return;
       const json: unknown = JSON.parse(text);
-      if (isJsonObject(json) && json['userId'] === userId)
+      if (isJsonMap(json) && json['userId'] === userId)
         await this.deps.preferences.remove(INTERBANK_DAILY_KEY);
     } catch {
       // An unreadable older record is never read as totals; it stays until an account switch.
