@@ -2,6 +2,7 @@
 // away is measured on three clocks at once (wall clock, the process's monotonic stopwatch and the
 // phone's boot clock), so that setting the phone's clock, a process frozen in the background or a
 // phone in deep sleep cannot shorten it. The lock only bites while a signed-in home shell is shown.
+import { ChangeListeners } from '../../../core/change_listeners';
 import { systemClock, type Clock } from '../../../core/clock';
 
 /** Away this long or longer locks the app. */
@@ -31,7 +32,7 @@ export class AppLockTimer {
   private readonly clock: Clock;
   private readonly bootClock: () => Promise<number | null>;
   private readonly monoStart: number;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private published: AppLockTimerState;
   /** The boot-clock check of the last resume, for tests and callers that must wait for it. */
   lastBootCheck: Promise<void> = Promise.resolve();
@@ -51,12 +52,7 @@ export class AppLockTimer {
     return this.unlocked;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** The state as last told to listeners (a quiet reset is not shown until the next change). */
   readonly getSnapshot = (): AppLockTimerState => this.published;
@@ -169,6 +165,6 @@ export class AppLockTimer {
 
   private notify(): void {
     this.published = this.snapshotNow();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -5,6 +5,7 @@
 // learns it afresh when a signed-in main page opens.
 import type { ApiResult } from '../../../core/api_result';
 import { ApiException } from '../../../core/api_result';
+import { ChangeListeners } from '../../../core/change_listeners';
 import { log } from '../../../core/log';
 import { SharedRun } from '../../../core/shared_run';
 import type { SignInConfig } from '../sign_in_config';
@@ -57,7 +58,7 @@ export class PasswordSetupGate {
   };
   private generation = 0;
   private readonly checks = new SharedRun<void>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private readonly stopConfig: () => void;
   private disposed = false;
 
@@ -69,12 +70,7 @@ export class PasswordSetupGate {
     return this.current;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Changes with every notification, so screens redraw when the configuration changes too. */
   private version = 0;
@@ -87,7 +83,7 @@ export class PasswordSetupGate {
   private notify(): void {
     if (this.disposed) return;
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** signInV2 is on, someone is signed in, and the requirement names them. */

@@ -5,6 +5,7 @@
 import type { Endpoint } from '../../../core/api/endpoints';
 import type { ApiResult } from '../../../core/api_result';
 import { ApiException } from '../../../core/api_result';
+import { ChangeListeners } from '../../../core/change_listeners';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { NO_ANSWER, SOMETHING_WENT_WRONG, stepError, type StepError } from '../error_texts';
@@ -244,7 +245,7 @@ export const INITIAL_STEPS_FIELDS: StepsFields = {
 
 export class SignInSteps<S extends StepsFields = StepsFields> {
   private current: S;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private isDisposed = false;
 
   constructor(
@@ -263,12 +264,7 @@ export class SignInSteps<S extends StepsFields = StepsFields> {
     return this.isDisposed;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): S => this.current;
 
@@ -284,7 +280,7 @@ export class SignInSteps<S extends StepsFields = StepsFields> {
 
   notifyIfAlive(): void {
     if (this.isDisposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   dispose(): void {
