@@ -26,6 +26,7 @@ import {
 } from './token_claims';
 import { TOKEN_ENDPOINTS } from './endpoints';
 import { isJsonMap } from '../json_map';
+import { nameSet, type NameOf } from '../name_set';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -49,15 +50,11 @@ export const END_SIGN_INS_TIMEOUT_MS = 5_000;
 const PIN_RESET_CALL_TIMEOUT_MS = 15_000;
 const PIN_RESET_WHOLE_TIMEOUT_MS = 20_000;
 
-export const RefreshOutcome = {
-  refreshed: 'refreshed',
-  rejected: 'rejected',
-  unavailable: 'unavailable',
-} as const;
-export type RefreshOutcome = (typeof RefreshOutcome)[keyof typeof RefreshOutcome];
+export const RefreshOutcome = nameSet('refreshed', 'rejected', 'unavailable');
+export type RefreshOutcome = NameOf<typeof RefreshOutcome>;
 
-export const After401 = { retry: 'retry', signedOut: 'signedOut', leave: 'leave' } as const;
-export type After401 = (typeof After401)[keyof typeof After401];
+export const After401 = nameSet('retry', 'signedOut', 'leave');
+export type After401 = NameOf<typeof After401>;
 
 export interface After401Decision {
   readonly verdict: After401;
@@ -67,12 +64,8 @@ export interface After401Decision {
 
 const leave: After401Decision = { verdict: After401.leave, token: null };
 
-export const PinResetKind = {
-  confirmed: 'confirmed',
-  notDone: 'notDone',
-  alreadyEnded: 'alreadyEnded',
-} as const;
-export type PinResetKind = (typeof PinResetKind)[keyof typeof PinResetKind];
+export const PinResetKind = nameSet('confirmed', 'notDone', 'alreadyEnded');
+export type PinResetKind = NameOf<typeof PinResetKind>;
 
 export interface PinResetAnswer {
   readonly kind: PinResetKind;

@@ -34,6 +34,7 @@ import { localTimestampText } from '../../core/local_timestamp';
 import { SharedRun } from '../../core/shared_run';
 import { isJsonMap } from '../../core/json_map';
 import { textOf } from '../../core/value_text';
+import { nameSet, type NameOf } from '../../core/name_set';
 
 /** Encrypted-storage entry holding the whole key record (JSON). */
 export const DEVICE_KEY_ENTRY = 'device_signing_key_v1';
@@ -109,12 +110,8 @@ export function stableBindingText(stableFingerprint: string, publicKey: Uint8Arr
 }
 
 /** The verdict of the binding check. */
-export const BindingCheck = {
-  sign: 'sign',
-  signAndRecordStable: 'signAndRecordStable',
-  refuse: 'refuse',
-} as const;
-export type BindingCheck = (typeof BindingCheck)[keyof typeof BindingCheck];
+export const BindingCheck = nameSet('sign', 'signAndRecordStable', 'refuse');
+export type BindingCheck = NameOf<typeof BindingCheck>;
 
 export function bindingCheckText(check: BindingCheck): string {
   return `BindingCheck.${check}`;

@@ -21,6 +21,7 @@ import type { SecureRandomSource } from '../../../platform/secure_random/definit
 import { RecordLock } from '../../../platform/locks/definitions';
 import { derivePinHash } from './pin_hash';
 import { parseJsonMap } from '../../../core/json_map';
+import { nameSet, type NameOf } from '../../../core/name_set';
 
 export const PIN_RECORD_KEY = 'app_pin_v2';
 export const PIN_ATTEMPTS_KEY = 'app_pin_attempts_v2';
@@ -87,8 +88,8 @@ export interface LegacyPin {
   readonly pin: string | null;
 }
 
-export const PinBlockReason = { tooManyTries: 'tooManyTries', unreadable: 'unreadable' } as const;
-export type PinBlockReason = (typeof PinBlockReason)[keyof typeof PinBlockReason];
+export const PinBlockReason = nameSet('tooManyTries', 'unreadable');
+export type PinBlockReason = NameOf<typeof PinBlockReason>;
 
 export function pinBlockReasonText(reason: PinBlockReason): string {
   return `PinBlockReason.${reason}`;
