@@ -173,22 +173,37 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
     });
   }
 
-  /** The first code request and every resend fail by the same rules. */
-  private codeRequestRefused(error: StepError): void {
+  /**
+   * The refusals that end the flow alike whether the code request or the details step got them;
+   * yes when `error` was one of them.
+   */
+  private endedByRefusal(error: StepError): boolean {
     switch (error.code) {
       case 'ACCOUNT_EXISTS':
         this.patch({ deadEnd: ALREADY_HAS_PASSWORD });
-        return;
+        return true;
+      case 'TOO_MANY_WRONG_CODES':
+      case 'OTHER_BANK_APP':
+      case 'BRAND_UNAVAILABLE':
+        this.finalError(errorTextFor(error));
+        return true;
+      case 'INVALID_PHONE':
+        this.finalError(NO_NUMBER_ON_ACCOUNT);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** The first code request and every resend fail by the same rules. */
+  private codeRequestRefused(error: StepError): void {
+    if (this.endedByRefusal(error)) return;
+    switch (error.code) {
       case 'SIGN_IN_V2_OFF':
         // The configuration now says password sign-in is off; the gate stops asking.
         return;
       case 'TOO_MANY_CODES':
         this.finalError(errorTextFor(error, true));
-        return;
-      case 'TOO_MANY_WRONG_CODES':
-      case 'OTHER_BANK_APP':
-      case 'BRAND_UNAVAILABLE':
-        this.finalError(errorTextFor(error));
         return;
       case 'SMS_UNAVAILABLE': {
         const message = error.message.trim();
@@ -200,9 +215,6 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
         );
         return;
       }
-      case 'INVALID_PHONE':
-        this.finalError(NO_NUMBER_ON_ACCOUNT);
-        return;
       default:
         break;
     }
@@ -300,22 +312,7 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
       return;
     }
     const error = outcome.error;
-    if (this.handleCodeStepError(error)) return;
-    switch (error.code) {
-      case 'ACCOUNT_EXISTS':
-        this.patch({ deadEnd: ALREADY_HAS_PASSWORD });
-        return;
-      case 'OTHER_BANK_APP':
-      case 'BRAND_UNAVAILABLE':
-      case 'TOO_MANY_WRONG_CODES':
-        this.finalError(errorTextFor(error));
-        return;
-      case 'INVALID_PHONE':
-        this.finalError(NO_NUMBER_ON_ACCOUNT);
-        return;
-      default:
-        break;
-    }
+    if (this.handleCodeStepError(error) || this.endedByRefusal(error)) return;
     const mayExist = `${KEEP_USING}. If you're asked to sign in, use the password you just chose.`;
     if (error.status === null && error.code === null)
       this.later(`Couldn't connect, so your password may not be created yet. ${mayExist}`);
