@@ -128,10 +128,7 @@ export class SignInSettingsService extends SignInSteps<SignInSettingsFields> {
         this.patchBase({ errorMessage: 'Enter your password.' });
         return;
       }
-      if (this.lockOutCounts()) {
-        this.patchBase({ lockShown: true });
-        return;
-      }
+      if (this.lockOutShown()) return;
       const answer = await securityStep(this.client, this.api, 'PUT', ALWAYS_ASK_CODE_PATH, {
         enabled: false,
         password,
@@ -236,10 +233,7 @@ export class ChangePasswordFlow extends SignInSteps<ChangePasswordFields> {
         });
         return;
       }
-      if (this.lockOutCounts()) {
-        this.patchBase({ lockShown: true });
-        return;
-      }
+      if (this.lockOutShown()) return;
       const answer = await securityStep(this.client, this.api, 'PUT', PASSWORD_PATH, {
         currentPassword: current,
         newPassword: next,

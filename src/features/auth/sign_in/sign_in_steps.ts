@@ -369,6 +369,13 @@ export class SignInSteps<S extends StepsFields = StepsFields> {
     return until !== null && this.clock.now() < until;
   }
 
+  /** Shows the lock-out when it still counts; yes then, and the step goes no further. */
+  protected lockOutShown(): boolean {
+    if (!this.lockOutCounts()) return false;
+    this.patchBase({ lockShown: true });
+    return true;
+  }
+
   /** Whether a lock-out is shown and still counting (the screen redraws every second then). */
   get lockOutCounting(): boolean {
     return this.current.lockShown && this.current.lockedUntil !== null && this.lockOutCounts();
