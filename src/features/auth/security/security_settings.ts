@@ -69,13 +69,42 @@ export const OFF_SUBTITLE =
 export const ON_SUBTITLE =
   'On: every sign-in also needs a code we send to your phone by SMS, even on this phone.';
 
-export interface SignInSettingsFields extends StepsFields {
-  readonly alwaysAskCode: boolean | null;
-  readonly hidden: boolean;
+interface PasswordCheckFields extends StepsFields {
   readonly attemptsLeft: number | null;
 }
 
-export class SignInSettingsService extends SignInSteps<SignInSettingsFields> {
+/** Steps that send the customer's password along; the server refuses it alike for each. */
+abstract class PasswordCheckedSteps<S extends PasswordCheckFields> extends SignInSteps<S> {
+  /**
+   * Shows a refusal of the password sent: wrong (`wrongText` and the tries left), locked for a
+   * while, or blocked. Yes when `error` was one of them.
+   */
+  protected passwordRefused(error: StepError, wrongText: string): boolean {
+    switch (error.code) {
+      case 'BAD_CREDENTIALS': {
+        const left = readCount(error.details['attemptsLeft']);
+        this.patch({ attemptsLeft: left } as Partial<S>);
+        this.patchBase({ errorMessage: `${wrongText}${triesSentence(left)}` });
+        return true;
+      }
+      case 'PASSWORD_LOCKED':
+        this.lockOutFrom(error);
+        return true;
+      case 'PASSWORD_BLOCKED':
+        this.patchBase({ errorMessage: PASSWORD_BLOCKED_TEXT });
+        return true;
+      default:
+        return false;
+    }
+  }
+}
+
+export interface SignInSettingsFields extends PasswordCheckFields {
+  readonly alwaysAskCode: boolean | null;
+  readonly hidden: boolean;
+}
+
+export class SignInSettingsService extends PasswordCheckedSteps<SignInSettingsFields> {
   constructor(
     api: UserSecurityApi,
     clock: Clock,
@@ -150,19 +179,8 @@ export class SignInSettingsService extends SignInSteps<SignInSettingsFields> {
   }
 
   private settingRefused(error: StepError): void {
+    if (this.passwordRefused(error, "That password isn't right.")) return;
     switch (error.code) {
-      case 'BAD_CREDENTIALS': {
-        const left = readCount(error.details['attemptsLeft']);
-        this.patch({ attemptsLeft: left });
-        this.patchBase({ errorMessage: `That password isn't right.${triesSentence(left)}` });
-        return;
-      }
-      case 'PASSWORD_LOCKED':
-        this.lockOutFrom(error);
-        return;
-      case 'PASSWORD_BLOCKED':
-        this.patchBase({ errorMessage: PASSWORD_BLOCKED_TEXT });
-        return;
       case 'SIGN_IN_V2_OFF':
         this.patch({ hidden: true });
         this.patchBase({ errorMessage: NOT_AVAILABLE_TEXT });
@@ -173,14 +191,13 @@ export class SignInSettingsService extends SignInSteps<SignInSettingsFields> {
   }
 }
 
-export interface ChangePasswordFields extends StepsFields {
+export interface ChangePasswordFields extends PasswordCheckFields {
   readonly done: boolean;
   readonly setupWithCode: boolean;
-  readonly attemptsLeft: number | null;
   readonly rejectedRules: readonly string[];
 }
 
-export class ChangePasswordFlow extends SignInSteps<ChangePasswordFields> {
+export class ChangePasswordFlow extends PasswordCheckedSteps<ChangePasswordFields> {
   constructor(
     api: UserSecurityApi,
     clock: Clock,
@@ -248,21 +265,8 @@ export class ChangePasswordFlow extends SignInSteps<ChangePasswordFields> {
         return;
       }
       const error = answer.error;
+      if (this.passwordRefused(error, "Your current password isn't right.")) return;
       switch (error.code) {
-        case 'BAD_CREDENTIALS': {
-          const left = readCount(error.details['attemptsLeft']);
-          this.patch({ attemptsLeft: left });
-          this.patchBase({
-            errorMessage: `Your current password isn't right.${triesSentence(left)}`,
-          });
-          return;
-        }
-        case 'PASSWORD_LOCKED':
-          this.lockOutFrom(error);
-          return;
-        case 'PASSWORD_BLOCKED':
-          this.patchBase({ errorMessage: PASSWORD_BLOCKED_TEXT });
-          return;
         case 'WEAK_PASSWORD': {
           const codes = Array.isArray(error.details['rules'])
             ? (error.details['rules'] as unknown[]).filter(
