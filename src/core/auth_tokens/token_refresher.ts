@@ -324,14 +324,19 @@ export class TokenRefresher {
     return flight;
   }
 
-  private async refreshNow(): Promise<RefreshOutcome> {
-    let seen: string | null;
+  /** The kept refresh token (null when none); undefined when it could not be read (logged). */
+  private async readRefreshToken(): Promise<string | null | undefined> {
     try {
-      seen = await this.store.read(REFRESH_TOKEN_KEY, this.options);
+      return await this.store.read(REFRESH_TOKEN_KEY, this.options);
     } catch (error) {
       log(`⚠️ [TokenRefresher] Could not read the refresh token: ${describeError(error)}`);
-      return RefreshOutcome.unavailable;
+      return undefined;
     }
+  }
+
+  private async refreshNow(): Promise<RefreshOutcome> {
+    const seen = await this.readRefreshToken();
+    if (seen === undefined) return RefreshOutcome.unavailable;
     return this.synchronized(() => this.renewUnderLock(seen));
   }
 
@@ -342,13 +347,8 @@ export class TokenRefresher {
    */
   private async renewUnderLock(seen: string | null): Promise<RefreshOutcome> {
     const background = this.inBackground;
-    let refreshToken: string | null;
-    try {
-      refreshToken = await this.store.read(REFRESH_TOKEN_KEY, this.options);
-    } catch (error) {
-      log(`⚠️ [TokenRefresher] Could not read the refresh token: ${describeError(error)}`);
-      return RefreshOutcome.unavailable;
-    }
+    const refreshToken = await this.readRefreshToken();
+    if (refreshToken === undefined) return RefreshOutcome.unavailable;
     if (refreshToken === null || refreshToken === '') return RefreshOutcome.rejected;
     if (seen !== null && seen !== '' && refreshToken !== seen) {
       log('🔑 [TokenRefresher] Renewed meanwhile by another part of the app');
