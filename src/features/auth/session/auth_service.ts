@@ -593,28 +593,7 @@ export class AuthService {
     if (accessToken === '')
       return this.endUnkeptSignIn(refreshToken, null, 'The sign-in answer holds no access token');
 
-    if (within !== null)
-      return this.keepWithin(
-        within,
-        data,
-        profile,
-        accessToken,
-        refreshToken,
-        codeConfirmed,
-        passwordChanged,
-      );
-    const kept = await this.readOrNull(ACCESS_TOKEN_KEY);
-    if (kept === null || kept === '')
-      return this.keepWithin(
-        null,
-        data,
-        profile,
-        accessToken,
-        refreshToken,
-        codeConfirmed,
-        passwordChanged,
-      );
-    return this.deps.tokens.runSignInTransaction((transaction) =>
+    const keep = (transaction: SignInTransaction | null) =>
       this.keepWithin(
         transaction,
         data,
@@ -623,8 +602,11 @@ export class AuthService {
         refreshToken,
         codeConfirmed,
         passwordChanged,
-      ),
-    );
+      );
+    if (within !== null) return keep(within);
+    const kept = await this.readOrNull(ACCESS_TOKEN_KEY);
+    if (kept === null || kept === '') return keep(null);
+    return this.deps.tokens.runSignInTransaction(keep);
   }
 
   private async keepWithin(
