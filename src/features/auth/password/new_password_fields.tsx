@@ -1,12 +1,12 @@
 // The details step of the screens that take a new password (account creation, creating a password,
 // password reset): the SMS code, the new password typed twice, and the live rules checklist; the
-// card of the screens that ask for the number first; and the state of the three secret fields.
+// form of the screens that ask for the number first; and the state of the three secret fields.
 import { useCallback, useEffect, useState } from 'react';
 import { useProvider } from '../../../ui/provider_scope';
 import { CodeField } from '../../../ui/widgets/code_field';
 import { PhoneNumberField } from '../../../ui/widgets/phone_number_field';
 import type { CodeResenderFields } from '../code_resender';
-import { FieldLabel, FormCard, focusField } from '../sign_in/auth_page';
+import { AuthForm, FieldLabel, FormCard, focusField } from '../sign_in/auth_page';
 import { PasswordField, PasswordRulesChecklist } from '../sign_in/password_field';
 import { signInFlowServiceProvider } from '../sign_in_config';
 
@@ -109,49 +109,68 @@ export function NewPasswordFields({
   );
 }
 
-export interface PhoneAndNewPasswordCardProps extends Omit<
-  NewPasswordFieldsProps,
-  'ids' | 'codeFirst' | 'enabled'
-> {
-  /** The fields' ids: "<prefix>-phone", "-code", "-password" and "-password-again". */
-  readonly idPrefix: string;
+/** What a screen that asks for the number first holds: the flow's fields and what was typed. */
+export interface NewPasswordEntries {
+  readonly state: CodeResenderFields;
+  readonly secrets: SecretFields;
   readonly phone: string;
-  readonly onPhoneChange: (phone: string) => void;
-  /** The details step shows: the number is fixed, the code and password fields show. */
-  readonly details: boolean;
-  readonly busy: boolean;
+  readonly setPhone: (phone: string) => void;
 }
 
-/** The number, then (on the details step) the code and the new password, in one card. */
-export function PhoneAndNewPasswordCard({
+export interface NewPasswordFormProps {
+  /** The fields' ids: "<prefix>-phone", "-code", "-password" and "-password-again". */
+  readonly idPrefix: string;
+  readonly entries: NewPasswordEntries;
+  /** The flow: its error notice, and told when the password changes. */
+  readonly flow: NewPasswordFieldsProps['flow'] & { readonly visibleError: string | null };
+  readonly passwordLabel: string;
+  readonly buttonLabel: string;
+  /** The button, and "Done" in the last field. */
+  readonly onSubmit: () => void;
+}
+
+/**
+ * The number, then (on the details step, the number fixed) the code and the new password, in one
+ * card; the error notice and the button under it.
+ */
+export function NewPasswordForm({
   idPrefix,
-  phone,
-  onPhoneChange,
-  details,
-  busy,
-  ...fields
-}: PhoneAndNewPasswordCardProps) {
+  entries,
+  flow,
+  passwordLabel,
+  buttonLabel,
+  onSubmit,
+}: NewPasswordFormProps) {
+  const { state, secrets, phone, setPhone } = entries;
+  const details = state.step === 'details';
+  const busy = state.busy;
   return (
-    <FormCard>
-      <FieldLabel text="Phone Number" htmlFor={`${idPrefix}-phone`} first />
-      <PhoneNumberField
-        id={`${idPrefix}-phone`}
-        value={phone}
-        enabled={!details && !busy}
-        onChange={onPhoneChange}
-        onSubmitted={fields.onSubmitted}
-      />
-      {details ? (
-        <NewPasswordFields
-          ids={{
-            code: `${idPrefix}-code`,
-            password: `${idPrefix}-password`,
-            again: `${idPrefix}-password-again`,
-          }}
-          enabled={!busy}
-          {...fields}
+    <AuthForm onSubmit={onSubmit} error={flow.visibleError} buttonLabel={buttonLabel} busy={busy}>
+      <FormCard>
+        <FieldLabel text="Phone Number" htmlFor={`${idPrefix}-phone`} first />
+        <PhoneNumberField
+          id={`${idPrefix}-phone`}
+          value={phone}
+          enabled={!details && !busy}
+          onChange={setPhone}
+          onSubmitted={onSubmit}
         />
-      ) : null}
-    </FormCard>
+        {details ? (
+          <NewPasswordFields
+            ids={{
+              code: `${idPrefix}-code`,
+              password: `${idPrefix}-password`,
+              again: `${idPrefix}-password-again`,
+            }}
+            enabled={!busy}
+            passwordLabel={passwordLabel}
+            fields={secrets}
+            flow={flow}
+            state={state}
+            onSubmitted={onSubmit}
+          />
+        ) : null}
+      </FormCard>
+    </AuthForm>
   );
 }

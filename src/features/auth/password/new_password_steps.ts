@@ -1,6 +1,7 @@
 // What account creation and password reset do alike around their two steps (the number, then the
-// code and a new password): the secret fields, emptied whenever the phone step shows again; the
-// flow's events, each taken once; "Change number" and the system back gesture.
+// code and a new password): the number typed and the secret fields, the latter emptied whenever
+// the phone step shows again; the flow's events, each taken once; "Change number" and the system
+// back gesture.
 import { useEffect, useState, type DependencyList } from 'react';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
@@ -16,7 +17,7 @@ import {
 import type { CodeResender, CodeResenderFields } from '../code_resender';
 import { useNavigateAfterSignIn } from '../sign_in/after_sign_in';
 import { useCountdownTicker, useFlowState } from '../sign_in/auth_page';
-import type { FlowEvent } from '../sign_in/sign_in_steps';
+import { phoneFieldText, type FlowEvent } from '../sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import { useSecretFields } from './new_password_fields';
 import type { ResetPasswordFlowInit } from './reset_password_flow';
@@ -55,11 +56,13 @@ export interface NewPasswordStepsOptions {
   readonly closesWith: readonly FlowEvent['kind'][];
   /** What the page does, as the log line names it ("password reset"). */
   readonly purpose: string;
+  /** The number the phone field starts with (may be empty). */
+  readonly phoneNumber: string;
 }
 
 export function useNewPasswordSteps<S extends CodeResenderFields>(
   flow: CodeResender<S> & { changeNumber(): void },
-  { closesWith, purpose }: NewPasswordStepsOptions,
+  { closesWith, purpose, phoneNumber }: NewPasswordStepsOptions,
 ) {
   const state = useFlowState(flow);
   const timing = useProvider(authTimingProvider);
@@ -67,6 +70,7 @@ export function useNewPasswordSteps<S extends CodeResenderFields>(
   const { navigator, entry } = route;
   const afterSignIn = useNavigateAfterSignIn(navigator);
   const secrets = useSecretFields();
+  const [phone, setPhone] = useState(() => phoneFieldText(phoneNumber));
   const [seenStep, setSeenStep] = useState(state.step);
   useCountdownTicker(flow, timing.timers);
 
@@ -108,5 +112,5 @@ export function useNewPasswordSteps<S extends CodeResenderFields>(
     return true;
   });
 
-  return { state, secrets, changeNumber, route };
+  return { state, secrets, phone, setPhone, changeNumber, route };
 }

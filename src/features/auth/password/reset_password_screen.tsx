@@ -3,12 +3,10 @@
 // an event for that screen when account creation or the code sign-in should follow. A guarded
 // screen.
 import { ActionButton } from '../../../ui/widgets/action_button';
-import { useState } from 'react';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
-import { TextButton } from '../../../ui/widgets/text_button';
-import { AuthForm, AuthPage, ResendCodeButton } from '../sign_in/auth_page';
-import { codeSentText, phoneFieldText } from '../sign_in/sign_in_steps';
-import { PhoneAndNewPasswordCard } from './new_password_fields';
+import { AuthPage, CodeStepLinks } from '../sign_in/auth_page';
+import { codeSentText } from '../sign_in/sign_in_steps';
+import { NewPasswordForm } from './new_password_fields';
 import { useNewPasswordFlow, useNewPasswordSteps } from './new_password_steps';
 import { ResetPasswordFlow } from './reset_password_flow';
 
@@ -30,21 +28,20 @@ function ResetPasswordForm({
   flow: ResetPasswordFlow;
   phoneNumber: string;
 }) {
-  const { state, secrets, changeNumber, route } = useNewPasswordSteps(flow, {
+  const entries = useNewPasswordSteps(flow, {
     closesWith: ['openCreateAccount', 'passwordSignInOff'],
     purpose: 'password reset',
+    phoneNumber,
   });
+  const { state, secrets, phone, changeNumber, route } = entries;
   const warning = useScreenGuard();
-  const [phone, setPhone] = useState(() => phoneFieldText(phoneNumber));
 
   const details = state.step === 'details';
-  const busy = state.busy;
   const submit = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     if (details) void flow.resetPassword(secrets.code, secrets.password, secrets.again);
     else void flow.sendCode(phone);
   };
-  const error = flow.visibleError;
 
   return (
     <>
@@ -65,25 +62,14 @@ function ResetPasswordForm({
         // The number step leaves the page (back to the sign-in), so no page relies on a system back.
         onBack={details ? changeNumber : () => route.navigator.remove(route.entry.key)}
       >
-        <AuthForm
-          onSubmit={submit}
-          error={error}
+        <NewPasswordForm
+          idPrefix="reset"
+          entries={entries}
+          flow={flow}
+          passwordLabel="New password"
           buttonLabel={details ? 'Reset password' : 'Send code'}
-          busy={busy}
-        >
-          <PhoneAndNewPasswordCard
-            idPrefix="reset"
-            phone={phone}
-            onPhoneChange={setPhone}
-            details={details}
-            busy={busy}
-            passwordLabel="New password"
-            fields={secrets}
-            flow={flow}
-            state={state}
-            onSubmitted={submit}
-          />
-        </AuthForm>
+          onSubmit={submit}
+        />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           {state.noAccount ? (
             <ActionButton look="outlined" onClick={() => flow.openCreateAccount()}>
@@ -91,10 +77,11 @@ function ResetPasswordForm({
             </ActionButton>
           ) : null}
           {details ? (
-            <>
-              <ResendCodeButton flow={flow} onPressed={() => void flow.resendResetCode()} />
-              <TextButton label="Change number" enabled={!busy} onPressed={changeNumber} />
-            </>
+            <CodeStepLinks
+              flow={flow}
+              onResend={() => void flow.resendResetCode()}
+              onChangeNumber={changeNumber}
+            />
           ) : null}
         </div>
       </AuthPage>

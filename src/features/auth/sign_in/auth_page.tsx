@@ -138,6 +138,25 @@ export function useCountdownTicker(flow: SignInSteps<StepsFields>, timers: Timer
   }, [counting, state, timers]);
 }
 
+/** The code step's links: a new code, and "Change number" (not while a step runs). */
+export function CodeStepLinks({
+  flow,
+  onResend,
+  onChangeNumber,
+}: {
+  flow: SignInSteps<StepsFields>;
+  onResend: () => void;
+  onChangeNumber: () => void;
+}) {
+  const { busy } = useFlowState(flow);
+  return (
+    <>
+      <ResendCodeButton flow={flow} onPressed={onResend} />
+      <TextButton label="Change number" enabled={!busy} onPressed={onChangeNumber} />
+    </>
+  );
+}
+
 /** "Resend code in 0:27", then "Resend code"; enabled once a new code may be asked for. */
 export function ResendCodeButton({
   flow,

@@ -1,13 +1,12 @@
 // Account creation: number, then SMS code and password. Opened from the password sign-in screen,
 // it closes with an event for that screen when the number already has a password or password
 // sign-in is off, and replaces every page when the new sign-in is kept. A guarded screen.
-import { useState } from 'react';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import { TextButton } from '../../../ui/widgets/text_button';
-import { AuthForm, AuthPage, ResendCodeButton } from '../sign_in/auth_page';
-import { PhoneAndNewPasswordCard } from '../password/new_password_fields';
+import { AuthPage, CodeStepLinks } from '../sign_in/auth_page';
+import { NewPasswordForm } from '../password/new_password_fields';
 import { useNewPasswordFlow, useNewPasswordSteps } from '../password/new_password_steps';
-import { codeSentText, maskPhone, phoneFieldText } from '../sign_in/sign_in_steps';
+import { codeSentText, maskPhone } from '../sign_in/sign_in_steps';
 import { SignUpFlow } from './sign_up_flow';
 
 export const ICON_PERSON_ADD = 0xe7fe;
@@ -42,13 +41,14 @@ function CreateAccountForm({
   knownNoPassword,
   maybeNoPassword,
 }: CreateAccountScreenProps & { flow: SignUpFlow }) {
-  const { state, secrets, changeNumber, route } = useNewPasswordSteps(flow, {
+  const entries = useNewPasswordSteps(flow, {
     closesWith: ['passwordSignInOff', 'numberHasPassword'],
     purpose: 'account creation',
+    phoneNumber,
   });
+  const { state, secrets, phone, changeNumber, route } = entries;
   const { navigator, entry } = route;
   const warning = useScreenGuard();
-  const [phone, setPhone] = useState(() => phoneFieldText(phoneNumber));
 
   const details = state.step === 'details';
   const busy = state.busy;
@@ -64,7 +64,6 @@ function CreateAccountForm({
     : knownNoPassword
       ? "This number doesn't have a password yet. We'll send a code to it by SMS so you can set one."
       : null;
-  const error = flow.visibleError;
 
   return (
     <>
@@ -96,31 +95,21 @@ function CreateAccountForm({
         }
         onBack={details ? changeNumber : null}
       >
-        <AuthForm
-          onSubmit={submit}
-          error={error}
+        <NewPasswordForm
+          idPrefix="sign-up"
+          entries={entries}
+          flow={flow}
+          passwordLabel={wording ? 'Your password' : 'Choose a password'}
           buttonLabel={details ? (wording ? 'Set password' : 'Create account') : 'Send code'}
-          busy={busy}
-        >
-          <PhoneAndNewPasswordCard
-            idPrefix="sign-up"
-            phone={phone}
-            onPhoneChange={setPhone}
-            details={details}
-            busy={busy}
-            passwordLabel={wording ? 'Your password' : 'Choose a password'}
-            fields={secrets}
-            flow={flow}
-            state={state}
-            onSubmitted={submit}
-          />
-        </AuthForm>
+          onSubmit={submit}
+        />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
           {details ? (
-            <>
-              <ResendCodeButton flow={flow} onPressed={() => void flow.resendSetupCode()} />
-              <TextButton label="Change number" enabled={!busy} onPressed={changeNumber} />
-            </>
+            <CodeStepLinks
+              flow={flow}
+              onResend={() => void flow.resendSetupCode()}
+              onChangeNumber={changeNumber}
+            />
           ) : (
             <TextButton
               label="Already have a password? Sign in"
