@@ -9,14 +9,9 @@ import { provider } from '../../../core/providers/provider_container';
 import { LeadText } from '../../../ui/widgets/lead_text';
 import { useProvider } from '../../../ui/provider_scope';
 import { useSnackBars } from '../../../ui/snack_bar';
-import { useOwned } from '../../../ui/use_owned';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
-import {
-  authControllerProvider,
-  authTimingProvider,
-  sessionServiceProvider,
-} from '../auth_providers';
+import { authTimingProvider } from '../auth_providers';
 import { appNetworkProvider } from '../../../services/core_providers';
 import { useCurrentUser } from '../session/use_current_user';
 import {
@@ -29,9 +24,9 @@ import {
 } from '../sign_in/auth_page';
 import { normalisePhoneNumber } from '../sign_in/phone_number';
 import { codeSentText, maskPhone, type StepPoster } from '../sign_in/sign_in_steps';
-import { signInFlowServiceProvider } from '../sign_in_config';
 import { CreatePasswordFlow } from './create_password_flow';
 import { NewPasswordFields, useSecretFields } from './new_password_fields';
+import { useNewPasswordFlow } from './new_password_steps';
 import type { PasswordSetupGate } from './password_setup_gate';
 
 export const ICON_PASSWORD = 0xe3b1;
@@ -66,29 +61,21 @@ export interface CreatePasswordScreenProps {
 }
 
 export function CreatePasswordScreen(props: CreatePasswordScreenProps) {
-  const service = useProvider(sessionServiceProvider);
-  const controller = useProvider(authControllerProvider);
-  const config = useProvider(signInFlowServiceProvider);
-  const timing = useProvider(authTimingProvider);
   const transactions = useProvider(signInTransactionsProvider);
   const user = useCurrentUser();
   const userId = props.gate.state.requirement;
   const label = user?.label ?? '';
-  const flow = useOwned(
-    () =>
+  const flow = useNewPasswordFlow(
+    (base) =>
       new CreatePasswordFlow({
-        api: service.userSecurityApi,
-        config,
-        completeSignIn: (data, code, changed, transaction) =>
-          controller.completeSignIn(data, code, changed, transaction),
+        ...base,
         phoneNumber: normalisePhoneNumber(label) ?? '',
         userId,
         runInTransaction: (body) => transactions.run(body),
         signedInWithin: (transaction) => transactions.signedInWithin(transaction),
         endReplacedSignIn: (token) => transactions.recordAndEndSignIn(token),
-        clock: timing.clock,
       }),
-    [service, controller, config, timing, transactions, userId, label],
+    [transactions, userId, label],
   );
   if (flow === null) return null;
   return <CreatePasswordForm flow={flow} {...props} />;

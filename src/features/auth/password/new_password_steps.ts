@@ -21,12 +21,16 @@ import { phoneFieldText, type FlowEvent } from '../sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from '../sign_in_config';
 import { useSecretFields } from './new_password_fields';
 import type { ResetPasswordFlowInit } from './reset_password_flow';
+import type { CompleteSignIn } from '../sign_up/sign_up_flow';
+import type { CompleteSignInWithin } from './create_password_flow';
+import type { SignInTransaction } from '../../../core/auth_tokens/token_refresher';
 
-/** What both flows are made from: the security API, the sign-in settings and keeper, the clock. */
-export type NewPasswordFlowBase = Pick<
-  ResetPasswordFlowInit,
-  'api' | 'config' | 'completeSignIn'
-> & {
+/**
+ * What the flows that take a new password are made from: the security API, the sign-in settings
+ * and keeper (inside a sign-in transaction when one is given), the clock.
+ */
+export type NewPasswordFlowBase = Pick<ResetPasswordFlowInit, 'api' | 'config'> & {
+  readonly completeSignIn: CompleteSignIn & CompleteSignInWithin;
   readonly clock: Clock;
 };
 
@@ -44,7 +48,8 @@ export function useNewPasswordFlow<F extends { dispose(): void }>(
       make({
         api: service.userSecurityApi,
         config,
-        completeSignIn: (data, code, changed) => controller.completeSignIn(data, code, changed),
+        completeSignIn: (data, code, changed, transaction?: SignInTransaction) =>
+          controller.completeSignIn(data, code, changed, transaction),
         clock: timing.clock,
       }),
     [service, controller, config, timing, ...inputs],
