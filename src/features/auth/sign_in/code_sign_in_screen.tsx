@@ -5,9 +5,8 @@ import { invalidateAccountProviders } from '../../../core/providers/account_prov
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
 import { CodeField } from '../../../ui/widgets/code_field';
-import { NoticeBanner, ToneNotice } from '../../../ui/widgets/notice_banner';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { PhoneNumberField } from '../../../ui/widgets/phone_number_field';
-import { PrimaryButton } from '../../../ui/widgets/primary_button';
 import { ScreenGuardWarning, useScreenGuard } from '../../screening';
 import { COULD_NOT_FINISH_SIGN_IN } from '../auth_controller';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
@@ -15,7 +14,7 @@ import { isUnfinishedSignIn } from '../auth_state';
 import { pageForAuthState } from '../start/auth_state_pages';
 import { showSignInNotice } from './after_sign_in';
 import { TextButton } from '../../../ui/widgets/text_button';
-import { AuthPage, FieldLabel, FormCard } from './auth_page';
+import { AuthForm, AuthPage, FieldLabel, FormCard } from './auth_page';
 
 export const ICON_VERIFIED_USER = 0xf026f;
 
@@ -91,13 +90,7 @@ export function CodeSignInScreen({ message }: { message?: string | null }) {
         {message === undefined || message === null ? null : (
           <NoticeBanner message={message} tone="info" />
         )}
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            submit();
-          }}
-          style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
-        >
+        <AuthForm onSubmit={submit} error={error} buttonLabel={label} busy={busy}>
           <FormCard>
             <FieldLabel text="Phone Number" htmlFor="code-sign-in-phone" first />
             <PhoneNumberField
@@ -119,9 +112,7 @@ export function CodeSignInScreen({ message }: { message?: string | null }) {
               </>
             ) : null}
           </FormCard>
-          {error === null ? null : <ToneNotice message={error} kind="error" />}
-          <PrimaryButton label={label} busy={busy} onPressed={submit} fullWidth />
-        </form>
+        </AuthForm>
         {codeSent ? (
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <TextButton
