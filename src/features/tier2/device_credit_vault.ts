@@ -5,20 +5,24 @@
 // wallet's records lock, the spend included, so two spends never sign with one counter.
 import { Kobo } from '../../core/money';
 import { TIMED_OUT, withTimeout } from '../../core/timers';
-import type { VaultChannel } from '../../platform/vault/vault_channel';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { verifyIssuerSigned } from './authenticators';
-import { bytesEqualConstantTime, hexDecode, hexEncode, sha256Bytes } from './byte_helpers';
+import { bytesEqualConstantTime, hexEncode, sha256Bytes } from './byte_helpers';
 import { SpendFrame, SyncReportFrame, VaultCertificate } from './frames/frame_records';
 import { SignedFrame } from './frames/signed_frame';
-import type { IssuerKeys } from './issuer_keys';
-import { STORED_RECORD_UNREADABLE, VAULT_CERT_KEY } from './keystore_notes_vault';
-import { LastProofStore, type SecureTextStore } from './last_proof_store';
+import {
+  VAULT_CERT_KEY,
+  certificateVaultInfo,
+  keptVaultCert,
+  unreadable,
+  type KeptVaultCert,
+} from './keystore_notes_vault';
+import { LastProofStore } from './last_proof_store';
 import { ArgumentError } from './plain_errors';
 import { VaultSpendProof, type ProofContainer } from './proofs';
-import type { RecordsLock } from './records_lock';
 import type { VaultPolicyValues } from './tier_policy';
 import type {
+  LockedBackendDeps,
   PaymentIntent,
   SpendCheck,
   TopUpResult,
@@ -44,19 +48,9 @@ interface Counters {
   readonly cumulativeDebit: number;
 }
 
-export interface DeviceCreditVaultDeps {
-  readonly channel: VaultChannel;
-  readonly issuerKeys: IssuerKeys;
-  readonly store: SecureTextStore;
-  readonly now: () => number;
-  readonly lock: RecordsLock;
-  readonly lockName: string;
+export interface DeviceCreditVaultDeps extends LockedBackendDeps {
   /** The deviceCredit tier's single-payment limit comes from here. */
   readonly policy: VaultPolicyValues;
-}
-
-function unreadable(key: string): VaultException {
-  return new VaultException(VaultErrorCode.internal, `${STORED_RECORD_UNREADABLE} (${key})`);
 }
 
 export class DeviceCreditVault implements VaultBackend {
@@ -73,15 +67,8 @@ export class DeviceCreditVault implements VaultBackend {
     return this.deps.lock.run(this.lockName, action);
   }
 
-  private async readCert(): Promise<{ signed: SignedFrame; cert: VaultCertificate } | null> {
-    const text = await this.deps.store.read(VAULT_CERT_KEY);
-    if (text === null || text === '') return null;
-    try {
-      const signed = SignedFrame.decode(hexDecode(text));
-      return { signed, cert: VaultCertificate.decode(signed.frame) };
-    } catch {
-      throw unreadable(VAULT_CERT_KEY);
-    }
+  private async readCert(): Promise<KeptVaultCert | null> {
+    return keptVaultCert(await this.deps.store.read(VAULT_CERT_KEY));
   }
 
   private async readCounters(): Promise<Counters> {
@@ -117,15 +104,7 @@ export class DeviceCreditVault implements VaultBackend {
 
   async info(): Promise<VaultInfo> {
     const kept = await this.readCert();
-    if (kept === null)
-      return { tier: this.tier, vaultId: null, setUp: false, status: 'unset', authMode: null };
-    return {
-      tier: this.tier,
-      vaultId: kept.cert.vaultId,
-      setUp: true,
-      status: this.expired(kept.cert) ? 'suspended' : 'active',
-      authMode: null,
-    };
+    return certificateVaultInfo(this.tier, kept?.cert ?? null, (cert) => !this.expired(cert));
   }
 
   async balance(): Promise<VaultBalance> {

@@ -34,6 +34,7 @@ import { MAX_NOTES_PER_PROOF, NoteSpendProof, SpentNote, type ProofContainer } f
 import type { RecordsLock } from './records_lock';
 import {
   NotesNotStored,
+  type LockedBackendDeps,
   type PaymentIntent,
   type SpendCheck,
   type TopUpResult,
@@ -78,8 +79,45 @@ const TIMEOUT_MESSAGES = new Set([
   "Setting up this iPhone's key with Apple didn't finish in time",
 ]);
 
-function unreadable(key: string): VaultException {
+/** The refusal of an operation whose stored record under `key` doesn't decode. */
+export function unreadable(key: string): VaultException {
   return new VaultException(VaultErrorCode.internal, `${STORED_RECORD_UNREADABLE} (${key})`);
+}
+
+/** The vault certificate as kept, signed, and decoded. */
+export interface KeptVaultCert {
+  readonly signed: SignedFrame;
+  readonly cert: VaultCertificate;
+}
+
+/** The vault certificate from its kept hex text; none when nothing is kept. */
+export function keptVaultCert(text: string | null): KeptVaultCert | null {
+  if (text === null || text === '') return null;
+  try {
+    const signed = SignedFrame.decode(hexDecode(text));
+    return { signed, cert: VaultCertificate.decode(signed.frame) };
+  } catch {
+    throw unreadable(VAULT_CERT_KEY);
+  }
+}
+
+/**
+ * What a back-end that holds no more than its vault certificate says of itself: not set up
+ * without one, else active or suspended as `active` finds the certificate; no auth mode.
+ */
+export function certificateVaultInfo(
+  tier: VaultTier,
+  cert: VaultCertificate | null,
+  active: (cert: VaultCertificate) => boolean,
+): VaultInfo {
+  if (cert === null) return { tier, vaultId: null, setUp: false, status: 'unset', authMode: null };
+  return {
+    tier,
+    vaultId: cert.vaultId,
+    setUp: true,
+    status: active(cert) ? 'active' : 'suspended',
+    authMode: null,
+  };
 }
 
 /** The most notes a payment may carry: the carrier's count, never more than a proof holds. */
@@ -114,16 +152,8 @@ interface AttestAliasRecord {
   readonly pending: string | null;
 }
 
-export interface KeystoreNotesVaultDeps {
+export interface KeystoreNotesVaultDeps extends LockedBackendDeps {
   readonly tier: VaultTier;
-  readonly channel: VaultChannel;
-  readonly issuerKeys: IssuerKeys;
-  readonly store: SecureTextStore;
-  /** Wall time in ms. */
-  readonly now: () => number;
-  readonly lock: RecordsLock;
-  /** The name of the wallet's records lock. */
-  readonly lockName: string;
   readonly log?: (line: string) => void;
 }
 
@@ -183,17 +213,8 @@ export class KeystoreNotesVault implements VaultBackend {
     return given;
   }
 
-  private async readVaultCert(
-    pre?: PreRead,
-  ): Promise<{ signed: SignedFrame; cert: VaultCertificate } | null> {
-    const text = await this.readText(VAULT_CERT_KEY, pre);
-    if (text === null || text === '') return null;
-    try {
-      const signed = SignedFrame.decode(hexDecode(text));
-      return { signed, cert: VaultCertificate.decode(signed.frame) };
-    } catch {
-      throw unreadable(VAULT_CERT_KEY);
-    }
+  private async readVaultCert(pre?: PreRead): Promise<KeptVaultCert | null> {
+    return keptVaultCert(await this.readText(VAULT_CERT_KEY, pre));
   }
 
   private async readTextMap(key: string, pre?: PreRead): Promise<Record<string, string>> {
@@ -412,15 +433,11 @@ export class KeystoreNotesVault implements VaultBackend {
 
   async info(): Promise<VaultInfo> {
     const vault = await this.readVaultCert();
-    if (vault === null)
-      return { tier: this.tier, vaultId: null, setUp: false, status: 'unset', authMode: null };
-    return {
-      tier: this.tier,
-      vaultId: vault.cert.vaultId,
-      setUp: true,
-      status: this.now() < Number(vault.cert.expiresAtMs) ? 'active' : 'suspended',
-      authMode: null,
-    };
+    return certificateVaultInfo(
+      this.tier,
+      vault?.cert ?? null,
+      (cert) => this.now() < Number(cert.expiresAtMs),
+    );
   }
 
   usableNotes(): Promise<UsableNote[]> {

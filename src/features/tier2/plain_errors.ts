@@ -2,11 +2,11 @@
 // ": " and the message ("FormatError: Bad frame magic"), which is how refusal reasons and log lines
 // quote them.
 
-/** Bytes or text that don't have the expected form. */
-export class FormatError extends Error {
-  constructor(message: string) {
+/** An error named after its kind, whose text form is that name, ": " and the message. */
+class PlainError extends Error {
+  constructor(name: string, message: string) {
     super(message);
-    this.name = 'FormatError';
+    this.name = name;
   }
 
   override toString(): string {
@@ -14,30 +14,27 @@ export class FormatError extends Error {
   }
 }
 
+/** Bytes or text that don't have the expected form. */
+export class FormatError extends PlainError {
+  constructor(message: string) {
+    super('FormatError', message);
+  }
+}
+
 /** A value handed to a constructor or writer that it can't take. */
-export class ArgumentError extends Error {
+export class ArgumentError extends PlainError {
   constructor(
     message: string,
     readonly argumentName?: string,
     readonly invalidValue?: unknown,
   ) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
+    super('ArgumentError', message);
   }
 }
 
 /** An operation that the current configuration or state doesn't allow. */
-export class StateError extends Error {
+export class StateError extends PlainError {
   constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
+    super('StateError', message);
   }
 }

@@ -18,12 +18,11 @@ import {
   type VaultAuthMode,
   type VaultStatusCode,
 } from './frames/vault_codes';
-import type { IssuerKeys } from './issuer_keys';
 import { VAULT_CERT_KEY } from './keystore_notes_vault';
-import type { SecureTextStore } from './last_proof_store';
 import { ArgumentError, FormatError } from './plain_errors';
 import { VaultSpendProof, type ProofContainer } from './proofs';
 import type {
+  BackendDeps,
   PaymentIntent,
   TopUpResult,
   VaultBackend,
@@ -124,6 +123,15 @@ export interface AppletInfo {
   readonly publicKey: Uint8Array | null;
 }
 
+/** The status byte of an applet's answer; an unknown one is a format error. */
+function appletStatus(statusByte: number): VaultStatusCode {
+  try {
+    return vaultStatusFromNumber(statusByte);
+  } catch {
+    throw new FormatError(`Unknown status 0x${statusByte.toString(16)}`);
+  }
+}
+
 export function parseGetInfo(data: Uint8Array): AppletInfo {
   if (data.length !== 89 && data.length !== 90)
     throw new FormatError(`GET_INFO: expected 90 bytes, got ${data.length}`);
@@ -136,19 +144,12 @@ export function parseGetInfo(data: Uint8Array): AppletInfo {
       throw new FormatError(`Unknown auth mode 0x${mode.toString(16)}`);
     }
   }
-  const statusByte = data[19]!;
-  let status: VaultStatusCode;
-  try {
-    status = vaultStatusFromNumber(statusByte);
-  } catch {
-    throw new FormatError(`Unknown status 0x${statusByte.toString(16)}`);
-  }
   const key = data.slice(24, 89);
   return {
     authMode,
     personalised: data[2] === 1,
     vaultId: data.slice(3, 19),
-    status,
+    status: appletStatus(data[19]!),
     publicKey: key.every((b) => b === 0) ? null : key,
   };
 }
@@ -170,18 +171,11 @@ export function parseGetState(data: Uint8Array): AppletState {
   if (data.length !== 25 && data.length !== 33)
     throw new FormatError(`GET_STATE: expected 33 bytes, got ${data.length}`);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const statusByte = data[24]!;
-  let status: VaultStatusCode;
-  try {
-    status = vaultStatusFromNumber(statusByte);
-  } catch {
-    throw new FormatError(`Unknown status 0x${statusByte.toString(16)}`);
-  }
   return {
     creditSeq: view.getUint32(0),
     creditTotal: u48(data, 4),
     cumulativeDebit: u48(data, 10),
-    status,
+    status: appletStatus(data[24]!),
   };
 }
 
@@ -330,12 +324,7 @@ export async function probeSimApplet(channel: VaultChannel): Promise<boolean> {
   }
 }
 
-export interface SimAppletVaultDeps {
-  readonly channel: VaultChannel;
-  readonly issuerKeys: IssuerKeys;
-  readonly store: SecureTextStore;
-  readonly now: () => number;
-}
+export type SimAppletVaultDeps = BackendDeps;
 
 export class SimAppletVault implements VaultBackend {
   readonly tier = 'simApplet' as const;

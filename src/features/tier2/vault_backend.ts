@@ -6,7 +6,7 @@ import type { VaultChannel } from '../../platform/vault/vault_channel';
 import type { VaultException } from '../../platform/vault/vault_exception';
 import type { SignedFrame } from './frames/signed_frame';
 import type { VaultStatusCode, VaultTier, VaultAuthMode } from './frames/vault_codes';
-import type { IssuerKeyConfig } from './issuer_keys';
+import type { IssuerKeyConfig, IssuerKeys } from './issuer_keys';
 import type { SecureTextStore } from './last_proof_store';
 import type { ProofContainer } from './proofs';
 import type { RecordsLock } from './records_lock';
@@ -111,6 +111,22 @@ export class NotesNotStored extends Error {
   override toString(): string {
     return `NotesNotStored(${this.amount.format()} until ${this.returnsAt.toISOString()}, ${this.storedCount} stored: ${this.reason})`;
   }
+}
+
+/** What every back-end reads and writes through: the vault channel, the issuer's keys, its records. */
+export interface BackendDeps {
+  readonly channel: VaultChannel;
+  readonly issuerKeys: IssuerKeys;
+  readonly store: SecureTextStore;
+  /** Wall time in ms. */
+  readonly now: () => number;
+}
+
+/** A back-end whose records change only under the wallet's records lock. */
+export interface LockedBackendDeps extends BackendDeps {
+  readonly lock: RecordsLock;
+  /** The name of the wallet's records lock. */
+  readonly lockName: string;
 }
 
 /** What a back-end is built from: the service's parts shared by every tier. */

@@ -1,8 +1,7 @@
 // The wallet's own records in secure storage: the assigned tier and the owner record, and a
 // record kept only in memory for the cashier phone.
-import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { vaultTierFromNumber, vaultTierNumber, type VaultTier } from './frames/vault_codes';
-import { STORED_RECORD_UNREADABLE } from './keystore_notes_vault';
+import { unreadable } from './keystore_notes_vault';
 import type { SecureTextStore } from './last_proof_store';
 import { FormatError } from './plain_errors';
 import { parseJsonMap } from '../../core/json_map';
@@ -22,16 +21,38 @@ export interface RecordStore<T> {
   delete(): Promise<void>;
 }
 
-/** The assigned tier in secure storage: its number as decimal text. */
-export class AssignedTierStore implements RecordStore<VaultTier> {
+/** One of the wallet's records, kept as text under its key in secure storage. */
+abstract class SecureTextRecord<T> implements RecordStore<T> {
   constructor(
     private readonly store: SecureTextStore,
-    private readonly key = ASSIGNED_TIER_KEY,
+    protected readonly key: string,
   ) {}
 
-  async read(): Promise<VaultTier | null> {
+  /** The record of its kept text; throws for text that isn't one. */
+  protected abstract parse(text: string): T;
+  protected abstract format(value: T): string;
+
+  async read(): Promise<T | null> {
     const text = await this.store.read(this.key);
-    if (text === null) return null;
+    return text === null ? null : this.parse(text);
+  }
+
+  write(value: T): Promise<void> {
+    return this.store.write(this.key, this.format(value));
+  }
+
+  delete(): Promise<void> {
+    return this.store.delete(this.key);
+  }
+}
+
+/** The assigned tier in secure storage: its number as decimal text. */
+export class AssignedTierStore extends SecureTextRecord<VaultTier> {
+  constructor(store: SecureTextStore, key = ASSIGNED_TIER_KEY) {
+    super(store, key);
+  }
+
+  protected parse(text: string): VaultTier {
     if (!/^\d+$/.test(text.trim())) throw new FormatError(`Unknown tier ${text}`);
     const number = Number(text.trim());
     try {
@@ -41,32 +62,21 @@ export class AssignedTierStore implements RecordStore<VaultTier> {
     }
   }
 
-  write(tier: VaultTier): Promise<void> {
-    return this.store.write(this.key, String(vaultTierNumber(tier)));
-  }
-
-  delete(): Promise<void> {
-    return this.store.delete(this.key);
+  protected format(tier: VaultTier): string {
+    return String(vaultTierNumber(tier));
   }
 }
 
 /** The owner record {"u": user id, "c": confirmed} in secure storage. */
-export class VaultOwnerStore implements RecordStore<VaultOwnerRecord> {
-  constructor(
-    private readonly store: SecureTextStore,
-    private readonly key = VAULT_OWNER_KEY,
-  ) {}
+export class VaultOwnerStore extends SecureTextRecord<VaultOwnerRecord> {
+  constructor(store: SecureTextStore, key = VAULT_OWNER_KEY) {
+    super(store, key);
+  }
 
   /** A record that doesn't read as a JSON object is refused and left as it is. */
-  async read(): Promise<VaultOwnerRecord | null> {
-    const text = await this.store.read(this.key);
-    if (text === null) return null;
+  protected parse(text: string): VaultOwnerRecord {
     const value = parseJsonMap(text);
-    if (value === null)
-      throw new VaultException(
-        VaultErrorCode.internal,
-        `${STORED_RECORD_UNREADABLE} (${this.key})`,
-      );
+    if (value === null) throw unreadable(this.key);
     const u = value['u'];
     return {
       userId: u === undefined || u === null ? '' : typeof u === 'string' ? u : JSON.stringify(u),
@@ -74,12 +84,8 @@ export class VaultOwnerStore implements RecordStore<VaultOwnerRecord> {
     };
   }
 
-  write(record: VaultOwnerRecord): Promise<void> {
-    return this.store.write(this.key, JSON.stringify({ u: record.userId, c: record.confirmed }));
-  }
-
-  delete(): Promise<void> {
-    return this.store.delete(this.key);
+  protected format(record: VaultOwnerRecord): string {
+    return JSON.stringify({ u: record.userId, c: record.confirmed });
   }
 }
 

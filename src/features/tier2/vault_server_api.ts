@@ -676,6 +676,12 @@ export interface CashierVaultDeps {
   readonly orderFor?: (requestId: string) => Promise<string | null>;
 }
 
+/** A call of the vault server that the cashier phone refuses with `CASHIER_PHONE_REFUSAL`. */
+function cashierRefused(path: VaultPath): () => Promise<never> {
+  return () =>
+    Promise.reject(new Tier2BackendException(path, 'CASHIER_PHONE', CASHIER_PHONE_REFUSAL, 403));
+}
+
 export class CashierVaultServerApi implements VaultServerApi {
   constructor(private readonly deps: CashierVaultDeps) {}
 
@@ -703,31 +709,15 @@ export class CashierVaultServerApi implements VaultServerApi {
     return unwrapAnswer(path, answer);
   }
 
-  challenge(): Promise<VaultChallenge> {
-    return Promise.reject(this.refusal('challenge'));
-  }
-  enroll(): Promise<EnrollAnswer> {
-    return Promise.reject(this.refusal('enroll'));
-  }
-  topUp(): Promise<TopUpGrant> {
-    return Promise.reject(this.refusal('top-up'));
-  }
-  replayTopUp(): Promise<TopUpGrant> {
-    return Promise.reject(this.refusal('top-up'));
-  }
-  sync(): Promise<void> {
-    return Promise.reject(this.refusal('sync'));
-  }
-  released(): Promise<boolean> {
-    return Promise.reject(this.refusal('released'));
-  }
-  status(): Promise<VaultStatusAnswer> {
-    return Promise.reject(this.refusal('status'));
-  }
-
-  private refusal(path: VaultPath): Tier2BackendException {
-    return new Tier2BackendException(path, 'CASHIER_PHONE', CASHIER_PHONE_REFUSAL, 403);
-  }
+  // The cashier phone holds no vault of its own: the calls that set one up, top it up or report
+  // on it are refused here, before any request.
+  readonly challenge = cashierRefused('challenge');
+  readonly enroll = cashierRefused('enroll');
+  readonly topUp = cashierRefused('top-up');
+  readonly replayTopUp = cashierRefused('top-up');
+  readonly sync = cashierRefused('sync');
+  readonly released = cashierRefused('released');
+  readonly status = cashierRefused('status');
 
   async settlementStatus(requestIds: readonly string[]): Promise<SettlementStatusAnswer> {
     if (requestIds.length === 0) return { settled: new Set(), outcomes: new Map() };

@@ -116,9 +116,12 @@ function Page({
 
 /**
  * A move-back page's wallet and state: the offline amount on this phone, read when the page
- * opens and again on `read()`, whether a move is running, and whether the page is still open.
+ * opens and again after a move, and whether a move is running. `moveBack` asks for the PIN and
+ * moves the money back; once it has an outcome it shows its text, tells `onMoneyMoved` and reads
+ * the amount again. `failure` words a failure with the code's name (none for a non-vault error).
  */
-function useOfflineAmount(given: Tier2Vault | undefined) {
+function useOfflineAmount(given: Tier2Vault | undefined, onMoneyMoved: () => Promise<void>) {
+  const navigator = useNavigator();
   const vault = useProviderOr(tier2VaultProvider, given);
   const [busy, setBusy] = useState(false);
   const [amount, setAmount] = useState(Kobo.zero);
@@ -146,7 +149,26 @@ function useOfflineAmount(given: Tier2Vault | undefined) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [vault]);
 
-  return { vault, busy, setBusy, amount, checked, read, shown };
+  const moveBack = async (
+    failure: (code: string | null) => string,
+    show: (result: string) => void,
+  ) => {
+    const result = await runMoveBack(
+      navigator,
+      vault.moneyOut,
+      failure,
+      () => setBusy(true),
+      () => shown.current,
+    );
+    if (!shown.current) return;
+    setBusy(false);
+    if (result === null) return;
+    show(result);
+    await onMoneyMoved().catch(() => undefined);
+    await read();
+  };
+
+  return { busy, amount, checked, moveBack };
 }
 
 interface MoveBackPageProps {
@@ -159,29 +181,18 @@ export function MoveBackPage({
   vault: given,
   onMoneyMoved = async () => undefined,
 }: MoveBackPageProps) {
-  const navigator = useNavigator();
   const text = useAppTextStyles();
   const [message, setMessage] = useState<string | null>(null);
-  const { vault, busy, setBusy, amount, checked, read, shown } = useOfflineAmount(given);
+  const { busy, amount, checked, moveBack } = useOfflineAmount(given, onMoneyMoved);
 
-  const move = async () => {
-    const result = await runMoveBack(
-      navigator,
-      vault.moneyOut,
+  const move = () =>
+    moveBack(
       (code) =>
         code === null
           ? 'Nothing was moved just now. Your offline money is still on this phone: try again later, or contact support.'
           : `Nothing was moved (${code}). Your offline money is still on this phone: try again later, or contact support.`,
-      () => setBusy(true),
-      () => shown.current,
+      setMessage,
     );
-    if (!shown.current) return;
-    setBusy(false);
-    if (result === null) return;
-    setMessage(result);
-    await onMoneyMoved().catch(() => undefined);
-    await read();
-  };
 
   const a = amount.format();
   return (
@@ -214,7 +225,7 @@ export function IdentityNeededPage({
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const text = useAppTextStyles();
-  const { vault, busy, setBusy, amount, read, shown } = useOfflineAmount(given);
+  const { busy, amount, moveBack } = useOfflineAmount(given, onMoneyMoved);
 
   const verify = async () => {
     const sent = (await openIdentityVerification(true, navigator).catch(() => null)) === true;
@@ -225,21 +236,12 @@ export function IdentityNeededPage({
       );
   };
 
-  const move = async () => {
-    const result = await runMoveBack(
-      navigator,
-      vault.moneyOut,
+  const move = () =>
+    moveBack(
       (code) =>
         `Nothing was moved${code === null ? ' just now' : ` (${code})`}. It comes back to your balance when Zembrava closes the wallet.`,
-      () => setBusy(true),
-      () => shown.current,
+      (result) => snackBars.show(result, 6_000),
     );
-    if (!shown.current) return;
-    if (result !== null) snackBars.show(result, 6_000);
-    setBusy(false);
-    if (result !== null) await onMoneyMoved().catch(() => undefined);
-    await read();
-  };
 
   return (
     <Page name="IdentityNeededPage" title="Verify your identity" icon={ICON_BADGE}>

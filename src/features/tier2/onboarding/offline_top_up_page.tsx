@@ -48,6 +48,7 @@ import {
   type IdentityFields,
 } from './top_up_texts';
 import { IdentityNeededPage } from './move_back_pages';
+import { WideButton } from './page_parts';
 
 export const ANOTHER_ACCOUNT_TEXT =
   'Offline payments on this phone are set up for another Zembrava account, so this account can only pay online here. To free the phone, that account signs in here and moves its offline money back to its balance (Log out offers this), or Zembrava support can release the wallet.';
@@ -276,18 +277,6 @@ export function OfflineTopUpPage({
   const s = state;
   const card =
     s.level === null ? null : limitCard(s.level, { selfie: s.selfieSent, video: s.videoSent });
-  const button = (label: string, onClick: () => void, kind = 'outlined', disabled = s.busy) => (
-    <button
-      key={label}
-      type="button"
-      className={`zm-button zm-button-${kind}`}
-      style={{ width: '100%', minHeight: 48 }}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {label}
-    </button>
-  );
 
   return (
     <main
@@ -316,7 +305,9 @@ export function OfflineTopUpPage({
         ) : !s.ownWallet ? (
           <>
             <p style={{ ...text.body, margin: 0 }}>Tier 2 is not set up on this phone yet.</p>
-            {button('Set up Tier 2', () => void setUpTier2(), 'filled')}
+            <WideButton kind="filled" disabled={s.busy} onClick={() => void setUpTier2()}>
+              Set up Tier 2
+            </WideButton>
           </>
         ) : null}
         <div>
@@ -353,28 +344,24 @@ export function OfflineTopUpPage({
                   {`•  ${r}`}
                 </span>
               ))}
-              {s.selfieSent ? (
-                <span style={text.body}>{SELFIE_SENT_FROM_CARD}</span>
-              ) : card.offerSelfie ? (
-                button(
-                  'Verify my identity (selfie and ID)',
-                  () =>
-                    void openIdentityVerification(true, navigator).then((sent) => {
-                      if (sent === true) update({ selfieSent: true });
-                    }),
-                )
-              ) : null}
-              {s.videoSent ? (
-                <span style={text.body}>{VIDEO_SENT_FROM_CARD}</span>
-              ) : card.offerVideo ? (
-                button(
-                  'Do the video check',
-                  () =>
-                    void openLivenessCheckPage(navigator, true).then((ok) => {
-                      if (ok) update({ videoSent: true });
-                    }),
-                )
-              ) : null}
+              <CardCheck
+                sent={s.selfieSent}
+                sentText={SELFIE_SENT_FROM_CARD}
+                offered={card.offerSelfie}
+                label="Verify my identity (selfie and ID)"
+                disabled={s.busy}
+                open={() => openIdentityVerification(true, navigator)}
+                onSent={() => update({ selfieSent: true })}
+              />
+              <CardCheck
+                sent={s.videoSent}
+                sentText={VIDEO_SENT_FROM_CARD}
+                offered={card.offerVideo}
+                label="Do the video check"
+                disabled={s.busy}
+                open={() => openLivenessCheckPage(navigator, true)}
+                onSent={() => update({ videoSent: true })}
+              />
             </div>
           </SurfaceCard>
         ) : null}
@@ -383,21 +370,31 @@ export function OfflineTopUpPage({
             {s.message === null ? (
               <p style={{ ...text.body, margin: 0 }}>{IDENTITY_NOTICE_TEXT}</p>
             ) : null}
-            {button(
-              'Verify your identity',
-              () => void openIdentityNeeded(navigator, vault, onMoneyMoved),
-            )}
+            <WideButton
+              disabled={s.busy}
+              onClick={() => void openIdentityNeeded(navigator, vault, onMoneyMoved)}
+            >
+              Verify your identity
+            </WideButton>
           </>
         ) : s.identity.known && !s.identity.waiting && !s.identity.unknown ? (
-          button('Verify my identity (selfie and ID)', () => void verifyIdentity())
+          <WideButton disabled={s.busy} onClick={() => void verifyIdentity()}>
+            Verify my identity (selfie and ID)
+          </WideButton>
         ) : null}
-        {s.offerTryAgain ? button('Try again', () => void topUp()) : null}
+        {s.offerTryAgain ? (
+          <WideButton disabled={s.busy} onClick={() => void topUp()}>
+            Try again
+          </WideButton>
+        ) : null}
         {s.offerSetUpAgain ? (
           <>
             {s.message === null && asksSetUpAgain(vault) ? (
               <p style={{ ...text.body, margin: 0 }}>{SET_UP_AGAIN_OFFER_TEXT}</p>
             ) : null}
-            {button('Set up again', () => void setUpAgain())}
+            <WideButton disabled={s.busy} onClick={() => void setUpAgain()}>
+              Set up again
+            </WideButton>
           </>
         ) : null}
         <ActionButton
@@ -418,6 +415,42 @@ export function OfflineTopUpPage({
         </ActionButton>
       </div>
     </main>
+  );
+}
+
+/** A check the limit card offers: its thanks once sent, else its button while offered. */
+function CardCheck({
+  sent,
+  sentText,
+  offered,
+  label,
+  disabled,
+  open,
+  onSent,
+}: {
+  sent: boolean;
+  sentText: string;
+  offered: boolean;
+  label: string;
+  disabled: boolean;
+  /** Opens the check's page: whether it was sent. */
+  open: () => Promise<boolean | null>;
+  onSent: () => void;
+}) {
+  const text = useAppTextStyles();
+  if (sent) return <span style={text.body}>{sentText}</span>;
+  if (!offered) return null;
+  return (
+    <WideButton
+      disabled={disabled}
+      onClick={() =>
+        void open().then((done) => {
+          if (done === true) onSent();
+        })
+      }
+    >
+      {label}
+    </WideButton>
   );
 }
 

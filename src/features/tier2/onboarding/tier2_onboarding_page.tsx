@@ -526,6 +526,9 @@ function SetUpButtons({
       {label}
     </WideButton>
   );
+  /** Asks again whether the identity is approved, once the wait after the last try is over. */
+  const checkAgain = (label: string) =>
+    action('outlined', waiting ? `Check again in ${left} s` : label, () => onStart(false), waiting);
   const buttons: ReactNode[] = [];
   const still = stillSettingUpText(state.elapsedS);
   if (state.busy) {
@@ -553,14 +556,7 @@ function SetUpButtons({
     }
   } else if (state.identityNeeded && state.documentsSent) {
     buttons.push(action('filled', 'Continue without offline payments', onContinue));
-    buttons.push(
-      action(
-        'outlined',
-        waiting ? `Check again in ${left} s` : "Check whether it's approved",
-        () => onStart(false),
-        waiting,
-      ),
-    );
+    buttons.push(checkAgain("Check whether it's approved"));
   } else if (!state.identityNeeded) {
     buttons.push(
       action(
@@ -577,14 +573,7 @@ function SetUpButtons({
   } else {
     buttons.push(action('filled', 'Verify my identity (selfie and ID)', onVerify));
     buttons.push(action('outlined', 'Continue without offline payments', onContinue));
-    buttons.push(
-      action(
-        'outlined',
-        waiting ? `Check again in ${left} s` : 'Check again',
-        () => onStart(false),
-        waiting,
-      ),
-    );
+    buttons.push(checkAgain('Check again'));
   }
   if (
     !state.busy &&

@@ -113,37 +113,24 @@ export function conflictDialogFor(
   }
   if (s.state === 'authorizing')
     return { title: 'Payment in progress', body, buttons: [{ label: 'OK', choice: 'stay' }] };
+  const notNow = { label: 'Not now', choice: 'stay' } as const;
+  const showPaymentQr = { label: 'Show payment QR', choice: 'showPaymentQr' } as const;
   if (hasAuthorizedPayment(s))
     return {
       title: 'Unfinished payment',
       body,
-      buttons: [
-        { label: 'Not now', choice: 'stay' },
-        { label: 'Receiver has it', choice: 'proceed' },
-        { label: 'Show payment QR', choice: 'showPaymentQr' },
-      ],
+      buttons: [notNow, { label: 'Receiver has it', choice: 'proceed' }, showPaymentQr],
     };
-  if (paymentQrCanBeMade) {
-    const amountText =
-      s.amount === undefined || s.amount === null ? 'a payment' : formatNaira(s.amount);
-    const toText = (s.counterpartyName ?? '') !== '' ? ` to ${s.counterpartyName}` : '';
-    return {
-      title: 'Payment waiting to settle',
-      body: QR_CAN_BE_SHOWN_TEXT(amountText, toText),
-      buttons: [
-        { label: 'Not now', choice: 'stay' },
-        { label: 'Close it', choice: 'proceed' },
-        { label: 'Show payment QR', choice: 'showPaymentQr' },
-      ],
-    };
-  }
+  const waiting = [notNow, { label: 'Close it', choice: 'proceed' }] as const;
+  if (!paymentQrCanBeMade) return { title: 'Payment waiting to settle', body, buttons: waiting };
+  // The payment's QR can still be made: the dialog says so and offers to show it.
+  const amountText =
+    s.amount === undefined || s.amount === null ? 'a payment' : formatNaira(s.amount);
+  const toText = (s.counterpartyName ?? '') !== '' ? ` to ${s.counterpartyName}` : '';
   return {
     title: 'Payment waiting to settle',
-    body,
-    buttons: [
-      { label: 'Not now', choice: 'stay' },
-      { label: 'Close it', choice: 'proceed' },
-    ],
+    body: QR_CAN_BE_SHOWN_TEXT(amountText, toText),
+    buttons: [...waiting, showPaymentQr],
   };
 }
 

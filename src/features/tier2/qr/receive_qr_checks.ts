@@ -21,6 +21,22 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/**
+ * Whether `signature` verifies by the 32-byte Ed25519 key `key` (both base64) over the canonical
+ * JSON of `unsigned`, a signed QR's map with its "signature" left out. A key of another length
+ * never verifies; base64 that doesn't decode throws.
+ */
+export function verifySignedJson(
+  unsigned: Readonly<Record<string, unknown>>,
+  signature: string,
+  key: string,
+): boolean {
+  const publicKey = decodeBase64(key);
+  if (publicKey.length !== 32) return false;
+  const message = new TextEncoder().encode(canonicalJson(unsigned));
+  return verifyEd25519(decodeBase64(signature), message, publicKey);
+}
+
 /** Whether the receive QR's signature verifies over the canonical JSON of every other key. */
 export function verifyReceiveQrSignature(qr: Record<string, unknown>): boolean {
   try {
@@ -29,10 +45,7 @@ export function verifyReceiveQrSignature(qr: Record<string, unknown>): boolean {
     if (!nonEmptyText(signature) || !nonEmptyText(key)) return false;
     const copy: Record<string, unknown> = JSON.parse(JSON.stringify(qr)) as Record<string, unknown>;
     delete copy['signature'];
-    const publicKey = decodeBase64(key);
-    if (publicKey.length !== 32) return false;
-    const message = new TextEncoder().encode(canonicalJson(copy));
-    return verifyEd25519(decodeBase64(signature), message, publicKey);
+    return verifySignedJson(copy, signature, key);
   } catch (error) {
     log(`❌ verifySignature error: ${describeError(error)}`);
     return false;

@@ -4,16 +4,15 @@
 // then the payment recorded, the request closed and a receipt made. Success is published only
 // once the payment is recorded; every refusal ends the scan with its text.
 import type { Clock } from '../../../core/clock';
-import { decodeBase64 } from '../../../core/base64';
 import { describeError, log } from '../../../core/log';
 import { Kobo, wholeNairaDroppingKobo, nairaOfKobo } from '../../../core/money';
 import type { OfflineRecord } from '../../../core/database/app_dao';
-import { canonicalJson, verifyEd25519 } from '../../device';
 import { isValidUserId } from '../../auth';
 import {
   QrSessionError,
   isEncryptedPaymentQr,
   questionAnswerText,
+  verifySignedJson,
   type ExpiringSoonAnswer,
 } from '../../tier2';
 
@@ -85,10 +84,7 @@ export function verifyPaymentQrSignature(text: string): boolean {
     if (typeof signature !== 'string' || typeof key !== 'string' || key === '') return false;
     const copy = { ...outer };
     delete copy['signature'];
-    const publicKey = decodeBase64(key);
-    if (publicKey.length !== 32) return false;
-    const message = new TextEncoder().encode(canonicalJson(copy));
-    return verifyEd25519(decodeBase64(signature), message, publicKey);
+    return verifySignedJson(copy, signature, key);
   } catch (error) {
     log(`❌ Payment QR signature check failed: ${describeError(error)}`);
     return false;
