@@ -30,9 +30,9 @@ import {
   type JsonObject,
 } from './records';
 import { isJsonMap } from '../../../core/json_map';
+import { OFFLINE_TEXT, TRY_AGAIN_TEXT } from '../../../core/call_texts';
 
-export const OFFLINE_TEXT = 'You need to be online for this.';
-export const TRY_AGAIN_TEXT = "This couldn't be done just now. Try again.";
+export { OFFLINE_TEXT };
 export const UNKNOWN_OUTCOME_TEXT =
   "We couldn't tell whether this cash-in went. Confirm it again to find out: Zembrava sends it only once, and says whether it went. Scan the customer's code again only if it says this one didn't go.";
 export const CASH_IN_IN_DOUBT_TEXT =
