@@ -1,7 +1,7 @@
 // The profile page: who is signed in, and the way to the account's details, security, help and
 // log-out. The settings page: the PIN and fingerprint settings, sign-in security, the business
 // entries, the preferences and the support entries.
-import { DialogFooter } from '../../ui/widgets/dialog_footer';
+import { SentenceDialog } from '../../ui/widgets/sentence_dialog';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiConfigProvider } from '../../core/api_config';
 import { enterPinRoute, useCurrentUser } from '../../features/auth';
@@ -243,20 +243,16 @@ export const NO_BIOMETRICS_TEXT = 'This phone has no fingerprint or face unlock 
 
 function BiometricOfferDialog() {
   const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {BIOMETRIC_OFFER_TITLE}
-      </h2>
-      <p style={{ ...styles.body, margin: 0 }}>{BIOMETRIC_OFFER_TEXT}</p>
-      <DialogFooter
-        actions={[
-          { label: 'Not now', onClick: () => navigator.remove(entry.key, false) },
-          { label: 'Turn on', onClick: () => navigator.remove(entry.key, true), primary: true },
-        ]}
-      />
-    </div>
+    <SentenceDialog
+      evenGaps
+      title={BIOMETRIC_OFFER_TITLE}
+      sentence={BIOMETRIC_OFFER_TEXT}
+      actions={[
+        { label: 'Not now', onClick: () => navigator.remove(entry.key, false) },
+        { label: 'Turn on', onClick: () => navigator.remove(entry.key, true), primary: true },
+      ]}
+    />
   );
 }
 
