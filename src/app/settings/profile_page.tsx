@@ -2,7 +2,7 @@
 // log-out. The settings page: the PIN and fingerprint settings, sign-in security, the business
 // entries, the preferences and the support entries.
 import { SentenceDialog } from '../../ui/widgets/sentence_dialog';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { apiConfigProvider } from '../../core/api_config';
 import { enterPinRoute, useCurrentUser } from '../../features/auth';
 import {
@@ -36,6 +36,7 @@ import {
 } from '../../ui/settings_tile';
 import { PeerText } from '../../ui/widgets/peer_text';
 import { groupedPhoneNumber } from '../../ui/texts/shared_texts';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 const NotificationSettings = lazyPage(() =>
   import('../../features/notifications/notification_settings_page').then(
@@ -65,13 +66,7 @@ async function afterPin(
 
 function useShown(): () => boolean {
   const { navigator, entry } = useRoute();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
   return () => alive.current && navigator.entries.some((e) => e.key === entry.key);
 }
 
