@@ -103,53 +103,60 @@ function Avatar({ name }: { name: string }) {
   );
 }
 
-export function ProfilePage() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
+/** The signed-in customer at the top of the profile: initial, name, phone number, verified mark. */
+function ProfileCard() {
   const user = useCurrentUser();
   const colors = useAppColors();
   const styles = useAppTextStyles();
-  const shown = useShown();
-  const version = appVersionText(useProvider(apiConfigProvider).version);
   const name = user?.name ?? '';
   return (
-    <SettingsPageFrame title="Profile" asHeading>
-      <div
-        style={{
-          background: css(colors.brandSurface),
-          color: css(colors.onBrandSurface),
-          borderRadius: 16,
-          padding: '24px 16px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 8,
-          marginTop: 8,
-        }}
-      >
-        <Avatar name={name} />
-        <PeerText text={name} style={{ ...styles.title, color: 'inherit', textAlign: 'center' }} />
-        <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>
-          {groupedPhoneNumber(user?.label ?? '')}
+    <div
+      style={{
+        background: css(colors.brandSurface),
+        color: css(colors.onBrandSurface),
+        borderRadius: 16,
+        padding: '24px 16px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        marginTop: 8,
+      }}
+    >
+      <Avatar name={name} />
+      <PeerText text={name} style={{ ...styles.title, color: 'inherit', textAlign: 'center' }} />
+      <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>
+        {groupedPhoneNumber(user?.label ?? '')}
+      </span>
+      {user?.verified === true ? (
+        <span
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 4,
+            border: '1px solid currentColor',
+            borderRadius: 999,
+            padding: '2px 10px',
+            ...styles.small,
+            color: 'inherit',
+          }}
+        >
+          <Icon codePoint={0xf47c} size={16} />
+          Verified account
         </span>
-        {user?.verified === true ? (
-          <span
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 4,
-              border: '1px solid currentColor',
-              borderRadius: 999,
-              padding: '2px 10px',
-              ...styles.small,
-              color: 'inherit',
-            }}
-          >
-            <Icon codePoint={0xf47c} size={16} />
-            Verified account
-          </span>
-        ) : null}
-      </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function ProfilePage() {
+  const snackBars = useSnackBars();
+  const navigator = useNavigator();
+  const shown = useShown();
+  const version = appVersionText(useProvider(apiConfigProvider).version);
+  return (
+    <SettingsPageFrame title="Profile" asHeading>
+      <ProfileCard />
       <SectionLabel text="Account" />
       <SettingsSection
         rows={[
