@@ -18,7 +18,7 @@ import {
 } from './withdrawal_key_record';
 import { isJsonMap } from '../../core/json_map';
 import { ServerCallError } from '../../core/server_call_error';
-import { OFFLINE_TEXT } from '../../core/call_texts';
+import { OFFLINE_TEXT } from '../../core/common_texts';
 
 export const WITHDRAWAL_CHALLENGE_PATH = DEVICE_ENDPOINTS.withdrawalChallenge.path;
 

@@ -4,7 +4,7 @@
 import type { ApiException, ApiResult } from '../../core/api_result';
 import { FACE_CHECK_ENDPOINTS, faceCheckPath, SESSION_ENDING_REFUSALS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
-import { OFFLINE_TEXT, TRY_AGAIN_TEXT } from '../../core/call_texts';
+import { OFFLINE_TEXT, TRY_AGAIN_TEXT } from '../../core/common_texts';
 
 export const FACE_CHECK_CONSENT_VERSION = 'face-check-consent-v1';
 export const DEFAULT_FACE_CHECK_SECONDS = 20;

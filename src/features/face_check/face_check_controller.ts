@@ -29,7 +29,7 @@ import {
   type FaceCheckPlan,
   type FaceCheckSession,
 } from './face_check_api';
-import { TRY_AGAIN_TEXT } from '../../core/call_texts';
+import { TRY_AGAIN_TEXT } from '../../core/common_texts';
 import type { FaceCheckIntegrity } from './face_integrity';
 import { FIRST_QUALITY, MAX_FRAME_BYTES, type FaceFrameEncoder } from './face_pictures';
 

@@ -43,7 +43,7 @@ import { isJsonMap } from '../../../core/json_map';
 import {
   OFFLINE_TEXT as OFFLINE_MESSAGE,
   TRY_AGAIN_TEXT as TRY_AGAIN_MESSAGE,
-} from '../../../core/call_texts';
+} from '../../../core/common_texts';
 
 /** The one error of the owner's and the managers' business calls. */
 export class CashierPhonesError extends Error {
