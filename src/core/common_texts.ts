@@ -15,3 +15,7 @@ export const NOT_CONFIRMED_TEXT = 'Not confirmed with your fingerprint or screen
 
 /** The offline wallet's refusal once Zembrava has closed it; moving money back matches on it. */
 export const CLOSED_BY_ZEMBRAVA = 'Zembrava closed this offline wallet';
+
+/** A receive QR the payer scanned after its time ran out. */
+export const EXPIRED_RECEIVE_QR =
+  'This receive QR has expired. Ask the receiver to show a new one.';
