@@ -1,5 +1,5 @@
 // The page behind each named route.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { PasswordScreenRoutes } from '../features/auth/sign_in/password_sign_in_screen';
 import { SignInScreen } from '../features/auth/sign_in/sign_in_screen';
 import { WelcomeScreen } from '../features/auth/start/welcome_screen';
@@ -37,36 +37,32 @@ const NotificationList = lazyPage(() =>
   import('../features/notifications/notification_list_page').then((m) => m.NotificationListPage),
 );
 
-// The signed-in pages of the wallet load after sign-in, apart from the first screen's code.
-const loadOfflineWalletPages = () => import('./offline_wallet_pages');
-const WalletCheckPage = lazy(() =>
-  loadOfflineWalletPages().then((m) => ({ default: m.WalletCheckRoute })),
-);
-const OfflineSetUpRoute = lazy(() =>
-  loadOfflineWalletPages().then((m) => ({ default: m.OfflineSetUpRoute })),
-);
-const OfflineTopUpRoute = lazy(() =>
-  loadOfflineWalletPages().then((m) => ({ default: m.OfflineTopUpRoute })),
-);
-const MoveBackRoute = lazy(() =>
-  loadOfflineWalletPages().then((m) => ({ default: m.MoveBackRoute })),
-);
-const HomeShell = lazy(() => loadWalletPages().then((m) => ({ default: m.HomeShell })));
-const TransactionHistoryScreen = lazy(() =>
-  loadWalletPages().then((m) => ({ default: m.TransactionHistoryScreen })),
-);
-const SendScreen = lazy(() => loadWalletPages().then((m) => ({ default: m.SendScreen })));
-const ReceiveMoneyPage = lazy(() =>
-  loadWalletPages().then((m) => ({ default: m.ReceiveMoneyPage })),
-);
-const UnsettledPaymentsPage = lazy(() =>
-  loadWalletPages().then((m) => ({ default: m.UnsettledPaymentsPage })),
-);
+// The signed-in pages of the wallet load after sign-in, apart from the first screen's code. Until
+// its chunk has come, such a page shows nothing.
+function chunkPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
+  const Page = lazy(() => load().then((m) => ({ default: pick(m) })));
+  return function ChunkPage() {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
 
-const WithdrawPage = lazy(() => loadWalletPages().then((m) => ({ default: m.WithdrawPage })));
-const BankAccountsScreen = lazy(() =>
-  loadWalletPages().then((m) => ({ default: m.BankAccountsScreen })),
-);
+const loadOfflineWalletPages = () => import('./offline_wallet_pages');
+const WalletCheckPage = chunkPage(loadOfflineWalletPages, (m) => m.WalletCheckRoute);
+const OfflineSetUpRoute = chunkPage(loadOfflineWalletPages, (m) => m.OfflineSetUpRoute);
+const OfflineTopUpRoute = chunkPage(loadOfflineWalletPages, (m) => m.OfflineTopUpRoute);
+const MoveBackRoute = chunkPage(loadOfflineWalletPages, (m) => m.MoveBackRoute);
+const HomeShell = chunkPage(loadWalletPages, (m) => m.HomeShell);
+const TransactionHistoryScreen = chunkPage(loadWalletPages, (m) => m.TransactionHistoryScreen);
+const SendScreen = chunkPage(loadWalletPages, (m) => m.SendScreen);
+const ReceiveMoneyPage = chunkPage(loadWalletPages, (m) => m.ReceiveMoneyPage);
+const UnsettledPaymentsPage = chunkPage(loadWalletPages, (m) => m.UnsettledPaymentsPage);
+const WithdrawPage = chunkPage(loadWalletPages, (m) => m.WithdrawPage);
+const BankAccountsScreen = chunkPage(loadWalletPages, (m) => m.BankAccountsScreen);
+
 // The business pages load when first opened.
 const CashierPhonesPage = lazyPage(() =>
   import('../features/business/business_pages').then((m) => m.CashierPhonesPage),
@@ -75,76 +71,28 @@ const ManagedBranchesPage = lazyPage(() =>
   import('../features/business/business_pages').then((m) => m.ManagedBranchesPage),
 );
 
-function Loaded({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
-}
-
 export const appPages: RoutePages = {
   notifications: () => <NotificationList />,
   signIn: () => <SignInScreen message={null} />,
   profileCollection: () => <ProfileFormScreen />,
   kycTier1: () => <Tier1VerificationPage />,
   identityVerification: () => <IdentityVerificationScreen />,
-  home: () => (
-    <Loaded>
-      <HomeShell />
-    </Loaded>
-  ),
+  home: () => <HomeShell />,
   pinSetup: () => <PinSetupPage />,
-  offlineWalletCheck: () => (
-    <Loaded>
-      <WalletCheckPage />
-    </Loaded>
-  ),
+  offlineWalletCheck: () => <WalletCheckPage />,
   blocked: () => <BlockedScreen />,
   profile: () => <ProfilePage />,
   settings: () => <SettingsPage />,
-  send: () => (
-    <Loaded>
-      <SendScreen />
-    </Loaded>
-  ),
-  receiveMoney: () => (
-    <Loaded>
-      <ReceiveMoneyPage />
-    </Loaded>
-  ),
-  withdraw: () => (
-    <Loaded>
-      <WithdrawPage />
-    </Loaded>
-  ),
-  bankAccounts: () => (
-    <Loaded>
-      <BankAccountsScreen />
-    </Loaded>
-  ),
-  offlineWallet: () => (
-    <Loaded>
-      <OfflineTopUpRoute />
-    </Loaded>
-  ),
-  offlineSetUp: () => (
-    <Loaded>
-      <OfflineSetUpRoute />
-    </Loaded>
-  ),
-  offlineMoveBack: () => (
-    <Loaded>
-      <MoveBackRoute />
-    </Loaded>
-  ),
-  transactionHistory: () => (
-    <Loaded>
-      <TransactionHistoryScreen />
-    </Loaded>
-  ),
+  send: () => <SendScreen />,
+  receiveMoney: () => <ReceiveMoneyPage />,
+  withdraw: () => <WithdrawPage />,
+  bankAccounts: () => <BankAccountsScreen />,
+  offlineWallet: () => <OfflineTopUpRoute />,
+  offlineSetUp: () => <OfflineSetUpRoute />,
+  offlineMoveBack: () => <MoveBackRoute />,
+  transactionHistory: () => <TransactionHistoryScreen />,
   receiptScan: () => <ReceiptScanPage />,
-  unsettledPayments: () => (
-    <Loaded>
-      <UnsettledPaymentsPage />
-    </Loaded>
-  ),
+  unsettledPayments: () => <UnsettledPaymentsPage />,
   cashierPhones: () => <CashierPhonesPage />,
   managedBranches: () => <ManagedBranchesPage />,
   returnRequests: () => <ReturnRequestsPage />,

@@ -5,11 +5,11 @@ import { MoveBackPage } from '../features/tier2/onboarding/move_back_pages';
 import { OfflineTopUpPage } from '../features/tier2/onboarding/offline_top_up_page';
 import { Tier2OnboardingPage } from '../features/tier2/onboarding/tier2_onboarding_page';
 import { WalletCheckPage } from '../features/tier2/onboarding/wallet_check_page';
-import type { ProviderContainer } from '../core/providers/provider_container';
 import { useProviderContainer } from '../ui/provider_scope';
 
 /** The home's set-up-needed flag is cleared once the home has been made. */
-function clearSetUpNeededOf(container: ProviderContainer): () => void {
+function useClearSetUpNeeded(): () => void {
+  const container = useProviderContainer();
   return () => {
     void import('../features/wallet/wallet_pages').then((m) =>
       container.read(m.homeViewModelProvider).clearNeedsTier2Enrollment(),
@@ -18,7 +18,8 @@ function clearSetUpNeededOf(container: ProviderContainer): () => void {
 }
 
 /** The new offline balance goes to the online wallet's state, which then reconciles. */
-function moneyMovedOf(container: ProviderContainer): () => Promise<void> {
+function useMoneyMoved(): () => Promise<void> {
+  const container = useProviderContainer();
   return async () => {
     const wallet = container.read(walletStateProvider);
     await wallet.publishVaultSpendable();
@@ -27,21 +28,17 @@ function moneyMovedOf(container: ProviderContainer): () => Promise<void> {
 }
 
 export function OfflineTopUpRoute() {
-  const container = useProviderContainer();
-  return <OfflineTopUpPage onMoneyMoved={moneyMovedOf(container)} />;
+  return <OfflineTopUpPage onMoneyMoved={useMoneyMoved()} />;
 }
 
 export function MoveBackRoute() {
-  const container = useProviderContainer();
-  return <MoveBackPage onMoneyMoved={moneyMovedOf(container)} />;
+  return <MoveBackPage onMoneyMoved={useMoneyMoved()} />;
 }
 
 export function OfflineSetUpRoute() {
-  const container = useProviderContainer();
-  return <Tier2OnboardingPage clearSetUpNeeded={clearSetUpNeededOf(container)} />;
+  return <Tier2OnboardingPage clearSetUpNeeded={useClearSetUpNeeded()} />;
 }
 
 export function WalletCheckRoute() {
-  const container = useProviderContainer();
-  return <WalletCheckPage clearSetUpNeeded={clearSetUpNeededOf(container)} />;
+  return <WalletCheckPage clearSetUpNeeded={useClearSetUpNeeded()} />;
 }

@@ -45,6 +45,14 @@ export interface StartUpDeps {
   readonly foreground?: ForegroundFlag;
 }
 
+/** Starts a step unawaited: it runs once `startApp` yields, and its failure stops nothing. */
+function startUnawaited(step: Step | undefined): void {
+  if (step !== undefined)
+    void Promise.resolve()
+      .then(step)
+      .catch(() => undefined);
+}
+
 export async function startApp(deps: StartUpDeps): Promise<void> {
   const steps = deps.steps ?? {};
   // 1. The UI binding needs no set-up in the browser.
@@ -85,19 +93,13 @@ export async function startApp(deps: StartUpDeps): Promise<void> {
   await steps.installVaultNetworkCheck?.();
   await steps.installCashierAvailabilityHook?.();
   // 15. Periodic background task: started, not awaited.
-  if (steps.registerBackgroundTask !== undefined)
-    void Promise.resolve()
-      .then(steps.registerBackgroundTask)
-      .catch(() => undefined);
+  startUnawaited(steps.registerBackgroundTask);
   // 16. Offline vault of a remembered user.
   await steps.prepareVaultForUser?.();
   // 17. Session hooks.
   await steps.installSessionHooks?.();
   // 18. Queued server sign-outs: started, not awaited.
-  if (steps.endQueuedSignOuts !== undefined)
-    void Promise.resolve()
-      .then(steps.endQueuedSignOuts)
-      .catch(() => undefined);
+  startUnawaited(steps.endQueuedSignOuts);
   // 19. Provider container.
   const container = (await steps.createProviderContainer?.()) ?? null;
   // 20. Background pass beside the first frames.

@@ -48,37 +48,25 @@ interface Fields {
 const two = (n: number) => String(n).padStart(2, '0');
 const TOKENS = /yyyy|MMMM|MMM|MM|dd|d|EEEE|EEE|HH|H|mm|ss|'[^']*'/g;
 
+/** What each letter group of a pattern writes. */
+const WRITERS: Readonly<Record<string, (f: Fields) => string>> = {
+  yyyy: (f) => String(f.year),
+  MMMM: (f) => LONG_MONTHS[f.month]!,
+  MMM: (f) => MONTHS[f.month]!,
+  MM: (f) => two(f.month + 1),
+  dd: (f) => two(f.day),
+  d: (f) => String(f.day),
+  EEEE: (f) => LONG_DAYS[f.weekday]!,
+  EEE: (f) => DAYS[f.weekday]!,
+  HH: (f) => two(f.hour),
+  H: (f) => String(f.hour),
+  mm: (f) => two(f.minute),
+  ss: (f) => two(f.second),
+};
+
 function write(f: Fields, pattern: string): string {
-  return pattern.replace(TOKENS, (token) => {
-    switch (token) {
-      case 'yyyy':
-        return String(f.year);
-      case 'MMMM':
-        return LONG_MONTHS[f.month]!;
-      case 'MMM':
-        return MONTHS[f.month]!;
-      case 'MM':
-        return two(f.month + 1);
-      case 'dd':
-        return two(f.day);
-      case 'd':
-        return String(f.day);
-      case 'EEEE':
-        return LONG_DAYS[f.weekday]!;
-      case 'EEE':
-        return DAYS[f.weekday]!;
-      case 'HH':
-        return two(f.hour);
-      case 'H':
-        return String(f.hour);
-      case 'mm':
-        return two(f.minute);
-      case 'ss':
-        return two(f.second);
-      default:
-        return token.slice(1, -1);
-    }
-  });
+  // A quoted run is not in the table: it writes its text without the quotes.
+  return pattern.replace(TOKENS, (token) => WRITERS[token]?.(f) ?? token.slice(1, -1));
 }
 
 /** The time in the phone's local time: `formatLocal(t, 'EEE d MMM, HH:mm')` → "Fri 26 Dec, 14:05". */

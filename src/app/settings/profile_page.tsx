@@ -1,8 +1,8 @@
 // The profile page: who is signed in, and the way to the account's details, security, help and
 // log-out. The settings page: the PIN and fingerprint settings, sign-in security, the business
 // entries, the preferences and the support entries.
-import { DialogFooter } from '../../ui/widgets/dialog_footer';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { SentenceDialog } from '../../ui/widgets/sentence_dialog';
+import { useEffect, useState, type ReactNode } from 'react';
 import { apiConfigProvider } from '../../core/api_config';
 import { enterPinRoute, useCurrentUser } from '../../features/auth';
 import {
@@ -36,6 +36,7 @@ import {
 } from '../../ui/settings_tile';
 import { PeerText } from '../../ui/widgets/peer_text';
 import { groupedPhoneNumber } from '../../ui/texts/shared_texts';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 const NotificationSettings = lazyPage(() =>
   import('../../features/notifications/notification_settings_page').then(
@@ -65,13 +66,7 @@ async function afterPin(
 
 function useShown(): () => boolean {
   const { navigator, entry } = useRoute();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
   return () => alive.current && navigator.entries.some((e) => e.key === entry.key);
 }
 
@@ -108,53 +103,60 @@ function Avatar({ name }: { name: string }) {
   );
 }
 
-export function ProfilePage() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
+/** The signed-in customer at the top of the profile: initial, name, phone number, verified mark. */
+function ProfileCard() {
   const user = useCurrentUser();
   const colors = useAppColors();
   const styles = useAppTextStyles();
-  const shown = useShown();
-  const version = appVersionText(useProvider(apiConfigProvider).version);
   const name = user?.name ?? '';
   return (
-    <SettingsPageFrame title="Profile" asHeading>
-      <div
-        style={{
-          background: css(colors.brandSurface),
-          color: css(colors.onBrandSurface),
-          borderRadius: 16,
-          padding: '24px 16px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 8,
-          marginTop: 8,
-        }}
-      >
-        <Avatar name={name} />
-        <PeerText text={name} style={{ ...styles.title, color: 'inherit', textAlign: 'center' }} />
-        <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>
-          {groupedPhoneNumber(user?.label ?? '')}
+    <div
+      style={{
+        background: css(colors.brandSurface),
+        color: css(colors.onBrandSurface),
+        borderRadius: 16,
+        padding: '24px 16px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        marginTop: 8,
+      }}
+    >
+      <Avatar name={name} />
+      <PeerText text={name} style={{ ...styles.title, color: 'inherit', textAlign: 'center' }} />
+      <span style={{ ...styles.data, color: 'inherit', opacity: 0.8 }}>
+        {groupedPhoneNumber(user?.label ?? '')}
+      </span>
+      {user?.verified === true ? (
+        <span
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 4,
+            border: '1px solid currentColor',
+            borderRadius: 999,
+            padding: '2px 10px',
+            ...styles.small,
+            color: 'inherit',
+          }}
+        >
+          <Icon codePoint={0xf47c} size={16} />
+          Verified account
         </span>
-        {user?.verified === true ? (
-          <span
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 4,
-              border: '1px solid currentColor',
-              borderRadius: 999,
-              padding: '2px 10px',
-              ...styles.small,
-              color: 'inherit',
-            }}
-          >
-            <Icon codePoint={0xf47c} size={16} />
-            Verified account
-          </span>
-        ) : null}
-      </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function ProfilePage() {
+  const snackBars = useSnackBars();
+  const navigator = useNavigator();
+  const shown = useShown();
+  const version = appVersionText(useProvider(apiConfigProvider).version);
+  return (
+    <SettingsPageFrame title="Profile" asHeading>
+      <ProfileCard />
       <SectionLabel text="Account" />
       <SettingsSection
         rows={[
@@ -243,20 +245,16 @@ export const NO_BIOMETRICS_TEXT = 'This phone has no fingerprint or face unlock 
 
 function BiometricOfferDialog() {
   const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {BIOMETRIC_OFFER_TITLE}
-      </h2>
-      <p style={{ ...styles.body, margin: 0 }}>{BIOMETRIC_OFFER_TEXT}</p>
-      <DialogFooter
-        actions={[
-          { label: 'Not now', onClick: () => navigator.remove(entry.key, false) },
-          { label: 'Turn on', onClick: () => navigator.remove(entry.key, true), primary: true },
-        ]}
-      />
-    </div>
+    <SentenceDialog
+      evenGaps
+      title={BIOMETRIC_OFFER_TITLE}
+      sentence={BIOMETRIC_OFFER_TEXT}
+      actions={[
+        { label: 'Not now', onClick: () => navigator.remove(entry.key, false) },
+        { label: 'Turn on', onClick: () => navigator.remove(entry.key, true), primary: true },
+      ]}
+    />
   );
 }
 

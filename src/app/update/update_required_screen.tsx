@@ -1,6 +1,6 @@
 // The full-screen notice of an outdated app: the server's message, how to update for the way this
 // copy was installed, and a "Try again" that asks the server once more.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { UpdateRequirement } from '../../core/api_result';
 import { buildSettings, type BuildSettings } from '../../core/build_config';
 import { css } from '../../ui/theme/app_colors';
@@ -8,6 +8,7 @@ import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
 import type { AppUpdateGate, UpdateCheck } from '../../services/app_update_gate';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 
 /** Where this copy was installed from; fixed when the app is built. */
 export type AppSource = 'downloadPage' | 'googlePlay' | 'appStore' | 'unnamed';
@@ -66,13 +67,7 @@ export function UpdateRequiredScreen({
   const text = useAppTextStyles();
   const [checking, setChecking] = useState(false);
   const [outcome, setOutcome] = useState<UpdateCheck | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   const tryAgain = async () => {
     setChecking(true);

@@ -1,5 +1,6 @@
 // The one table that turns a failed sign-in or password step into the sentence a customer reads.
 // Server messages are shown as plain text only (the screens never render them as markup).
+import { SOMETHING_WENT_WRONG } from '../../core/api_result';
 
 /** The error of one step request. */
 export interface StepError {
@@ -39,7 +40,6 @@ function trimmedMessage(message: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-export const SOMETHING_WENT_WRONG = 'Something went wrong. Try again.';
 export const COULD_NOT_SEND_CODE = "Couldn't send a code just now. Try again in a few minutes.";
 export const TOO_MANY_WRONG_CODES = 'Too many wrong codes. Try again tomorrow.';
 export const SIGNED_OUT_MEANWHILE =

@@ -18,10 +18,11 @@ import {
 } from './withdrawal_key_record';
 import { isJsonMap } from '../../core/json_map';
 import { ServerCallError } from '../../core/server_call_error';
+import { OFFLINE_TEXT } from '../../core/common_texts';
 
 export const WITHDRAWAL_CHALLENGE_PATH = DEVICE_ENDPOINTS.withdrawalChallenge.path;
 
-export const OFFLINE_TEXT = 'You need to be online for this.';
+export { OFFLINE_TEXT };
 export const NOT_CONFIRMED_TRY_AGAIN = "This couldn't be confirmed. Try again.";
 export const NOT_CONFIRMED_ON_PHONE = "This couldn't be confirmed on this phone. Try again.";
 export const KEY_GONE_TEXT =

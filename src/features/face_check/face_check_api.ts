@@ -4,12 +4,11 @@
 import type { ApiException, ApiResult } from '../../core/api_result';
 import { FACE_CHECK_ENDPOINTS, faceCheckPath, SESSION_ENDING_REFUSALS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
+import { OFFLINE_TEXT, TRY_AGAIN_TEXT } from '../../core/common_texts';
 
 export const FACE_CHECK_CONSENT_VERSION = 'face-check-consent-v1';
 export const DEFAULT_FACE_CHECK_SECONDS = 20;
 
-export const TRY_AGAIN_TEXT = "This couldn't be done just now. Try again.";
-export const OFFLINE_TEXT = 'You need to be online for this.';
 export const UPDATE_APP_TEXT = 'Update Zembrava to take the face check.';
 
 export interface FaceCheckSession {

@@ -24,12 +24,12 @@ import {
   FaceCheckError,
   faceCheckIntegrityText,
   isFaceCheckInReview,
-  TRY_AGAIN_TEXT,
   type FaceCheckApi,
   type FaceCheckCaseLookup,
   type FaceCheckPlan,
   type FaceCheckSession,
 } from './face_check_api';
+import { TRY_AGAIN_TEXT } from '../../core/common_texts';
 import type { FaceCheckIntegrity } from './face_integrity';
 import { FIRST_QUALITY, MAX_FRAME_BYTES, type FaceFrameEncoder } from './face_pictures';
 

@@ -13,7 +13,7 @@ import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { ColumnPage } from '../../ui/widgets/column_page';
 import { StreamVideo } from '../../ui/widgets/stream_video';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
-import { TRY_AGAIN_TEXT } from './face_check_api';
+import { TRY_AGAIN_TEXT } from '../../core/common_texts';
 import {
   FaceCheckController,
   FaceCheckPhase,

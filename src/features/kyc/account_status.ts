@@ -3,6 +3,7 @@
 import { StateNotifier } from '../../core/state_notifier';
 import type { SecureStore } from '../../core/storage/secure_store';
 import { firstUnlockStorageOptions } from '../../core/storage/secure_store';
+import { COULD_NOT_CHECK_TEXT } from '../../core/common_texts';
 
 export const HOLD_REASONS = ['OFFLINE_FRAUD', 'STAFF', 'KYC', 'FROZEN'] as const;
 export type HoldReason = (typeof HOLD_REASONS)[number];
@@ -114,8 +115,6 @@ export interface AccountStatusSource {
   /** After ID documents were sent: the status says they wait for review, at once. */
   markPendingVerification?(): void;
 }
-
-export const COULD_NOT_CHECK_TEXT = "Couldn't check right now. Try again.";
 
 const KEYS = {
   user: 'key_status_user',

@@ -14,6 +14,7 @@ import { firstUnlockStorageOptions, type SecureStore } from '../../core/storage/
 import type { HoldReason } from '../kyc';
 import { PROTECTION_ENDPOINTS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
+import { COULD_NOT_CHECK_TEXT as COULD_NOT_CHECK } from '../../core/common_texts';
 
 export interface KeyStatus {
   readonly isWhitelisted: boolean;
@@ -129,7 +130,7 @@ export interface OfflineVaultStatusReader {
 
 export const SIM_STILL_RESTRICTED = (s: number) =>
   `SIM reports status 0x${s.toString(16)} — still restricted.`;
-export const COULD_NOT_CHECK = "Couldn't check right now. Try again.";
+export { COULD_NOT_CHECK };
 export const SEND_DOCUMENTS_FIRST = 'Not approved yet. Send your ID documents first.';
 export const STILL_RESTRICTED = 'Account remains restricted.';
 export const NOT_APPROVED_YET = "Not approved yet. We'll let you know when it is.";

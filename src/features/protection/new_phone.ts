@@ -13,6 +13,11 @@ import {
 import { PROTECTION_ENDPOINTS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
 import { ServerCallError } from '../../core/server_call_error';
+import {
+  NOT_CONFIRMED_TEXT as NOT_CONFIRMED,
+  OFFLINE_TEXT as ONLINE_NEEDED,
+  TRY_AGAIN_TEXT as TRY_AGAIN,
+} from '../../core/common_texts';
 
 export const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
 
@@ -63,10 +68,7 @@ export class NewPhoneError extends ServerCallError {
   override readonly name = 'NewPhoneError';
 }
 
-export const ONLINE_NEEDED = 'You need to be online for this.';
-export const TRY_AGAIN = "This couldn't be done just now. Try again.";
 export const SIGN_IN_AGAIN = 'Sign in again to answer this.';
-export const NOT_CONFIRMED = 'Not confirmed with your fingerprint or screen lock.';
 export const NO_KEY_ON_THIS_PHONE_TEXT =
   "This phone can't approve new phones yet. Log out and sign in again on it with a code from an SMS, then answer here. Or contact Zembrava support.";
 export const NOT_APPROVER_TEXT =

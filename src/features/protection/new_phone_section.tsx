@@ -17,12 +17,12 @@ import {
   NewPhoneError,
   NewPhoneRole,
   pausedUntilOf,
-  TRY_AGAIN,
   type FaceCheckLetThrough,
   type FaceCheckOffer,
   type NewPhoneEntry,
   type PendingNewPhone,
 } from './new_phone';
+import { TRY_AGAIN_TEXT as TRY_AGAIN } from '../../core/common_texts';
 import { confirmWith, ProtectionCard, type ConfirmSpec } from './protection_dialogs';
 import { newPhoneServiceProvider, newPhoneStatusProvider } from './protection_providers';
 import { securityRecheckTickProvider } from '../screening';

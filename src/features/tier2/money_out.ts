@@ -3,6 +3,7 @@
 // setting the wallet up again (which moves the money back first). Every proof is queued for
 // settlement before anything else is reported; once money has left the wallet, the customer is
 // never told that it failed. The payment itself is the spending's (`vault_spending.ts`).
+import { CLOSED_BY_ZEMBRAVA } from '../../core/common_texts';
 import { describeError } from '../../core/log';
 import { formatNaira, Kobo, wholeNairaDroppingKobo } from '../../core/money';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
@@ -27,7 +28,6 @@ export const KEY_GONE = "The offline wallet's key is gone";
 export const NOTES_GONE = 'Some notes can no longer be used on this phone';
 export const TOP_UP_BEING_CONFIRMED = 'An earlier top-up is still being confirmed';
 export const SIM_MOVED_BY_SUPPORT = 'SIM card purses are moved back by Zembrava support';
-export const CLOSED_BY_ZEMBRAVA = 'Zembrava closed this offline wallet';
 export const RENEW_ONLINE_FIRST = 'The offline allowance has to be renewed online first';
 export const NEEDS_VERIFIED_IDENTITY = 'Offline payments need a verified identity';
 

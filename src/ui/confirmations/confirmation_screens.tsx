@@ -27,6 +27,7 @@ import { NoticeBanner } from '../widgets/notice_banner';
 import { Spinner } from '../widgets/primary_button';
 import { PeerText } from '../widgets/peer_text';
 import { formatLocal } from '../../core/time_format';
+import { useMountedRef } from '../use_mounted_ref';
 
 export const ICON_CHECK = 0xf636;
 
@@ -191,13 +192,7 @@ export function PaymentSentPage({
   const colors = useAppColors();
   const [opening, setOpening] = useState(false);
   const openingRef = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
   const kobo = nairaToWholeKobo(amount);
 
   const receipt = async () => {

@@ -4,11 +4,14 @@ import type { ReactNode } from 'react';
 import { useAppTextStyles } from '../theme/theme_provider';
 import { DialogFooter, type DialogAction } from './dialog_footer';
 
+const EVEN_GAPS = { display: 'flex', flexDirection: 'column', gap: 12 } as const;
+
 export function SentenceDialog({
   title,
   sentence,
   actions,
   tag,
+  evenGaps,
 }: {
   /** Null for a note that needs no heading. */
   title: string | null;
@@ -17,11 +20,18 @@ export function SentenceDialog({
   actions: readonly DialogAction[];
   /** The dialog's `data-dialog` name, where its callers find it by one. */
   tag?: string;
+  /** Title, text and buttons evenly 12px apart (no wider room before the buttons). */
+  evenGaps?: boolean;
 }) {
   const styles = useAppTextStyles();
-  const textStyle = { ...styles.body, margin: '12px 0 20px', whiteSpace: 'pre-line' } as const;
+  const textStyle = {
+    ...styles.body,
+    margin: evenGaps === true ? 0 : '12px 0 20px',
+    whiteSpace: 'pre-line',
+  } as const;
+  const boxStyle = evenGaps === true ? EVEN_GAPS : undefined;
   return (
-    <div data-dialog={tag}>
+    <div data-dialog={tag} style={boxStyle}>
       {title !== null ? (
         <h2 className="zm-dialog-title" style={{ margin: 0 }}>
           {title}

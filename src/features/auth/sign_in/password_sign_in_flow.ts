@@ -3,7 +3,8 @@
 // callback (`AuthController.completeSignIn`).
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
-import { errorTextFor, SOMETHING_WENT_WRONG, type StepError } from '../error_texts';
+import { errorTextFor, type StepError } from '../error_texts';
+import { SOMETHING_WENT_WRONG } from '../../../core/api_result';
 import { ENTER_PHONE_NUMBER, normalisePhoneNumber, NOT_A_NIGERIAN_NUMBER } from './phone_number';
 import {
   codeSentText,

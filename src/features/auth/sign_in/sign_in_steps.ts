@@ -4,11 +4,11 @@
 // change, and listeners are told only when the flow says so (and never after it was disposed).
 import type { Endpoint } from '../../../core/api/endpoints';
 import type { ApiResult } from '../../../core/api_result';
-import { ApiException } from '../../../core/api_result';
+import { ApiException, SOMETHING_WENT_WRONG } from '../../../core/api_result';
 import { ChangeListeners } from '../../../core/change_listeners';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
-import { NO_ANSWER, SOMETHING_WENT_WRONG, stepError, type StepError } from '../error_texts';
+import { NO_ANSWER, stepError, type StepError } from '../error_texts';
 import { isJsonMap } from '../../../core/json_map';
 
 // ---------------------------------------------------------------------------------------------

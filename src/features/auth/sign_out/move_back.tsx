@@ -4,6 +4,7 @@
 // plain records, so this runs before the wallet is part of the build.
 import { DialogFooter } from '../../../ui/widgets/dialog_footer';
 import { formatKobo } from '../../../core/money';
+import { CLOSED_BY_ZEMBRAVA } from '../../../core/common_texts';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import type { SnackBars } from '../../../ui/snack_bar';
@@ -40,7 +41,7 @@ export interface OtherFailure {
 
 export type MoveBackFailure = MoneyOnItsWay | VaultFailure | OtherFailure;
 
-export const CLOSED_BY_ZEMBRAVA = 'Zembrava closed this offline wallet';
+export { CLOSED_BY_ZEMBRAVA };
 
 /** The wallet moves its money back: the kobo moved (0 for an empty wallet), or a failure. */
 export type MoveMoneyBack = () => Promise<

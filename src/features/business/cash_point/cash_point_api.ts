@@ -30,9 +30,9 @@ import {
   type JsonObject,
 } from './records';
 import { isJsonMap } from '../../../core/json_map';
+import { NOT_CONFIRMED_TEXT, OFFLINE_TEXT, TRY_AGAIN_TEXT } from '../../../core/common_texts';
 
-export const OFFLINE_TEXT = 'You need to be online for this.';
-export const TRY_AGAIN_TEXT = "This couldn't be done just now. Try again.";
+export { OFFLINE_TEXT };
 export const UNKNOWN_OUTCOME_TEXT =
   "We couldn't tell whether this cash-in went. Confirm it again to find out: Zembrava sends it only once, and says whether it went. Scan the customer's code again only if it says this one didn't go.";
 export const CASH_IN_IN_DOUBT_TEXT =
@@ -43,7 +43,6 @@ export const NOTHING_SENT_STORAGE_TEXT = `Nothing was sent for this cash-in. ${S
 export const NOT_NOTED_TEXT =
   "This phone couldn't note this cash-in before sending it, so it sent nothing. Its secure storage isn't working, and trying again on this phone may not help: use another phone of yours that is set up to confirm withdrawals.";
 export const NOT_SIGNED_IN_TEXT = 'Sign in again to do this.';
-export const NOT_CONFIRMED_TEXT = 'Not confirmed with your fingerprint or screen lock.';
 export const NO_SUCH_CASH_IN_TEXT =
   "Zembrava has no such cash-in for your cash point, so it didn't go. Scan the customer's code again if they still want it.";
 

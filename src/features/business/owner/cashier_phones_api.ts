@@ -40,9 +40,10 @@ import {
 } from '../takings/takings_records';
 import { textOf } from '../../../core/value_text';
 import { isJsonMap } from '../../../core/json_map';
-
-export const OFFLINE_MESSAGE = 'You need to be online for this.';
-export const TRY_AGAIN_MESSAGE = "This couldn't be done just now. Try again.";
+import {
+  OFFLINE_TEXT as OFFLINE_MESSAGE,
+  TRY_AGAIN_TEXT as TRY_AGAIN_MESSAGE,
+} from '../../../core/common_texts';
 
 /** The one error of the owner's and the managers' business calls. */
 export class CashierPhonesError extends Error {

@@ -18,11 +18,11 @@ import {
   type PayeeCardCheck,
 } from './receive_qr_checks';
 import { isJsonMap } from '../../../core/json_map';
+import { EXPIRED_RECEIVE_QR } from '../../../core/common_texts';
 
 export const NOT_A_RECEIVE_QR =
   "That isn't a receive QR. Ask the person you're paying to show the receive QR on their phone.";
-export const EXPIRED_RECEIVE_QR =
-  'This receive QR has expired. Ask the receiver to show a new one.';
+export { EXPIRED_RECEIVE_QR };
 export const CHANGED_RECEIVE_QR =
   'This receive QR has been changed or damaged. Ask the receiver to show a new one.';
 

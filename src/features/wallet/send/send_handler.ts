@@ -10,6 +10,7 @@ import { Kobo, nairaOfKobo } from '../../../core/money';
 import type { OfflineRecord } from '../../../core/database/app_dao';
 import type { SecureStore } from '../../../core/storage/secure_store';
 import { decodeBase64 } from '../../../core/base64';
+import { EXPIRED_RECEIVE_QR as RECEIVE_QR_EXPIRED } from '../../../core/common_texts';
 import { isValidUserId } from '../../auth';
 import {
   QrSessionError,
@@ -32,8 +33,7 @@ export const AMOUNT_ABOVE_ZERO = 'Enter an amount greater than zero.';
 export const SCAN_FIRST = "Scan the receiver's QR code first.";
 export const NO_PAYMENT_KEY =
   "This receive QR can't take an offline payment (it has no payment key). Ask the receiver to show a new QR.";
-export const RECEIVE_QR_EXPIRED =
-  'This receive QR has expired. Ask the receiver to show a new one.';
+export { RECEIVE_QR_EXPIRED };
 export const ALREADY_PAID =
   "You've already paid this receive QR. Ask the receiver to show a new one.";
 export const ENROLMENT_REQUIRED =
