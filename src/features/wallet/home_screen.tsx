@@ -2,7 +2,7 @@
 // its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { AppBarButton } from '../../ui/widgets/app_bar';
+import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
@@ -419,46 +419,44 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
 
   return (
     <main data-page="HomeScreen" style={{ minHeight: '100%' }}>
-      <header
-        className="zm-app-bar"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          padding: '0 8px 0 16px',
-          gap: 4,
-        }}
-      >
-        <span style={{ ...text.heading, flex: 1, color: 'inherit' }}>Zembrava</span>
-        <AppBarButton
-          label="Refresh"
-          icon={0xf00e9}
-          busy={syncing > 0}
-          onClick={() => void refresh()}
-        />
-        <AppBarButton
-          label="Notifications"
-          icon={0xf002a}
-          onClick={() => void navigator.pushNamed(ROUTES.notifications)}
-        />
-        <button
-          type="button"
-          aria-label="Profile"
-          onClick={() => void navigator.pushNamed(ROUTES.profile)}
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: 18,
-            border: 0,
-            background: v('brandSurface'),
-            color: v('onBrandSurface'),
-            fontWeight: 700,
-            cursor: 'pointer',
-          }}
-        >
-          {avatarLetter(name)}
-        </button>
-      </header>
+      <PageAppBar
+        title="Zembrava"
+        back={false}
+        indent={4}
+        asHeading={false}
+        trailing={
+          <>
+            <AppBarButton
+              label="Refresh"
+              icon={0xf00e9}
+              busy={syncing > 0}
+              onClick={() => void refresh()}
+            />
+            <AppBarButton
+              label="Notifications"
+              icon={0xf002a}
+              onClick={() => void navigator.pushNamed(ROUTES.notifications)}
+            />
+            <button
+              type="button"
+              aria-label="Profile"
+              onClick={() => void navigator.pushNamed(ROUTES.profile)}
+              style={{
+                width: 36,
+                height: 36,
+                borderRadius: 18,
+                border: 0,
+                background: v('brandSurface'),
+                color: v('onBrandSurface'),
+                fontWeight: 700,
+                cursor: 'pointer',
+              }}
+            >
+              {avatarLetter(name)}
+            </button>
+          </>
+        }
+      />
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <h1 style={{ ...text.title, margin: 0 }}>{greetingFor(new Date().getHours(), name)}</h1>
         <HomeAccountSections />
