@@ -38,7 +38,7 @@ import {
 } from '../tier2';
 import { vaultStatusRefresherProvider } from '../../services/refresh/vault_status_refresher';
 import { ROUTES } from '../../ui/navigation/routes';
-import { useSnackBars } from '../../ui/snack_bar';
+import { usePageTools } from '../../ui/use_page_tools';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { AmountText } from '../../ui/widgets/amount_text';
@@ -328,9 +328,7 @@ export function HomeAccountSections() {
 }
 
 export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const text = useAppTextStyles();
+  const { snackBars, navigator, text } = usePageTools();
   const user = useCurrentUser();
   const home = useProvider(homeViewModelProvider);
   const homeState = useNotifierState(homeViewModelProvider);

@@ -18,7 +18,7 @@ import { batteryPromptProvider, maybeShowBatteryPrompt } from '../notifications'
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
 import { ROUTES } from '../../ui/navigation/routes';
-import { useSnackBars } from '../../ui/snack_bar';
+import { usePageTools } from '../../ui/use_page_tools';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { AmountText } from '../../ui/widgets/amount_text';
@@ -88,9 +88,7 @@ export function PaymentSuccessPage({
   note?: string | null;
   requestId?: string | null;
 }) {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const text = useAppTextStyles();
+  const { snackBars, navigator, text } = usePageTools();
   const feed = useNotifierState(activityViewModelProvider);
   const database = useProvider(databaseProvider);
   const texts = useProvider(deadlineTextsProvider);
@@ -178,9 +176,7 @@ export function SuccessScreen({
   transaction?: ReceivedTransaction | null;
   deadline?: Date | null;
 }) {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const text = useAppTextStyles();
+  const { snackBars, navigator, text } = usePageTools();
   const home = useNotifierState(homeViewModelProvider);
   const receiptLinks = useProvider(receiptLinksProvider);
   const timers = useProvider(timersProvider);

@@ -4,12 +4,10 @@
 import { ActionButton } from '../../../ui/widgets/action_button';
 import { BackToHomeButton } from '../payment_end';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../../ui/navigation/navigator_view';
 import type { AppRoute } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider } from '../../../ui/provider_scope';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { usePageTools } from '../../../ui/use_page_tools';
 import { Icon } from '../../../ui/theme/icons';
-import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { AmountText } from '../../../ui/widgets/amount_text';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { clockProvider } from '../../../core/providers/base_providers';
@@ -55,12 +53,10 @@ function Countdown({ endMs, onEnd }: { endMs: number; onEnd: () => void }) {
 }
 
 export function PayerQrScreen() {
-  const navigator = useNavigator();
-  const snackBars = useSnackBars();
+  const { snackBars, navigator, text } = usePageTools();
   const home = useProvider(homeViewModelProvider);
   const state = useNotifierState(homeViewModelProvider);
   const clock = useProvider(clockProvider);
-  const text = useAppTextStyles();
   const [countdownEnd, setCountdownEnd] = useState<number | null>(null);
   const expiryHandled = useRef(false);
   const shown = useRef(true);

@@ -14,6 +14,7 @@ import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../../ui/provider_scope';
 import { currentUserProvider } from '../../../services/core_providers';
 import { useSnackBars } from '../../../ui/snack_bar';
+import { usePageTools } from '../../../ui/use_page_tools';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
@@ -68,13 +69,11 @@ export function myReceiveQrRoute(): AppRoute {
 }
 
 export function ReceiveMoneyPage() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
+  const { snackBars, navigator, text } = usePageTools();
   const users = useProvider(currentUserProvider);
   const sessions = useProvider(qrSessionManagerProvider);
   const clock = useProvider(clockProvider);
   const home = useProvider(homeViewModelProvider);
-  const text = useAppTextStyles();
   const [offline, setOffline] = useState(false);
   useKeyStatusGateOnEntry(true);
   const firstName = (users.storedUser?.name ?? '').trim().split(/\s+/)[0] ?? '';

@@ -8,10 +8,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Kobo } from '../../../core/money';
 import { clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../../ui/provider_scope';
 import { apiClientProvider, currentUserProvider } from '../../../services/core_providers';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { usePageTools } from '../../../ui/use_page_tools';
 import {
   fallbackPayeeName,
   formatNairaFromKobo,
@@ -120,13 +120,11 @@ async function openPayment(
 }
 
 export function SavedReceiversPage() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
+  const { snackBars, navigator, text } = usePageTools();
   const container = useProviderContainer();
   const repo = useProvider(savedReceiversRepositoryProvider);
   const policyStore = useProvider(senderOnlyPolicyStoreProvider);
   const clock = useProvider(clockProvider);
-  const text = useAppTextStyles();
   const [receivers, setReceivers] = useState<readonly SavedReceiver[]>([]);
   const [policy, setPolicy] = useState<SenderOnlyPolicy>(DEFAULT_SENDER_ONLY_POLICY);
   const [loading, setLoading] = useState(true);

@@ -13,12 +13,10 @@ import {
   nairaOfKobo,
   parseNairaText,
 } from '../../../core/money';
-import { useNavigator } from '../../../ui/navigation/navigator_view';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { usePageTools } from '../../../ui/use_page_tools';
 import { Icon } from '../../../ui/theme/icons';
-import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { askForPin } from '../../auth';
@@ -110,16 +108,14 @@ function paymentRefusedDialog(navigator: AppNavigator, text: string): Promise<vo
 }
 
 export function SendScreen() {
-  const snackBars = useSnackBars();
+  const { snackBars, navigator, text } = usePageTools();
   const errorSnack = (text: string) => snackBars.show(text, SNACK_MS, 'error');
-  const navigator = useNavigator();
   const container = useProviderContainer();
   const home = useProvider(homeViewModelProvider);
   const state = useNotifierState(homeViewModelProvider);
   const processor = useProvider(qrProcessorProvider);
   const vault = useProvider(walletVaultProvider);
   const starter = useProvider(offlineSendStarterProvider);
-  const text = useAppTextStyles();
   const [amount, setAmount] = useState('');
   const [scanning, setScanning] = useState(false);
   const [chargesBusy, setChargesBusy] = useState(false);
