@@ -22,9 +22,8 @@ import { nairaText, shortDateTime } from './dispute_texts';
 import { DisputesError, type PendingAnswer } from './disputes_api';
 import { disputesApiOf, returnRequestsProvider } from './disputes_providers';
 import { PeerText } from '../../ui/widgets/peer_text';
-
-const v = (name: string) => `var(--zm-${name})`;
-const SNACK_MS = 4_000;
+import { v } from '../../ui/theme/css_var';
+import { SNACK_MS } from '../../ui/snack_bar';
 
 /** "Payments sent by mistake": one answer card per return request. */
 export function ReturnRequestsPage() {

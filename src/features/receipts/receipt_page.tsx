@@ -32,8 +32,8 @@ import {
   typeTitle,
   versionsOf,
 } from './receipt_texts';
+import { SNACK_MS } from '../../ui/snack_bar';
 
-const SNACK_MS = 4_000;
 const NO_NAMES: ReceiptNames = Object.freeze({});
 export const PDF_SHARE_TEXT = 'Zembrava Receipt';
 

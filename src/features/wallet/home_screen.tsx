@@ -64,9 +64,8 @@ import { bankAccountsViewModelProvider } from './bank/bank_providers';
 import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
 import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
 import { TransactionHistoryScreen } from './transaction_history_screen';
-
-const v = (name: string) => `var(--zm-${name})`;
-const SNACK_MS = 4_000;
+import { v } from '../../ui/theme/css_var';
+import { SNACK_MS } from '../../ui/snack_bar';
 
 /** "Good morning" before 12, "Good afternoon" from 12 to 16, "Good evening" from 17. */
 export function greetingFor(hour: number, name: string): string {

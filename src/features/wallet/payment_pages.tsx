@@ -36,9 +36,8 @@ import { openPaymentSupport, receiptLinksProvider } from './wallet_sheets';
 import { formatLocal } from '../../core/time_format';
 import type { DeadlineTexts } from './wallet_texts';
 import { PeerText } from '../../ui/widgets/peer_text';
-
-const v = (name: string) => `var(--zm-${name})`;
-const SNACK_MS = 4_000;
+import { v } from '../../ui/theme/css_var';
+import { SNACK_MS } from '../../ui/snack_bar';
 
 /** Naira as kobo, a whole number. */
 const koboOfNaira = (naira: number) => Math.round(naira * 100);

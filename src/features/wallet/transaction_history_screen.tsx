@@ -10,7 +10,7 @@ import type { ShareFilePlugin } from '../../platform/share/definitions';
 import { useRoute } from '../../ui/navigation/navigator_view';
 import { ROUTES } from '../../ui/navigation/routes';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
-import { useSnackBars } from '../../ui/snack_bar';
+import { useSnackBars, SNACK_MS } from '../../ui/snack_bar';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { ListPlaceholder } from '../../ui/widgets/loading_placeholder';
@@ -28,9 +28,8 @@ import { activityViewModelProvider, homeFullSyncProvider } from './home_provider
 import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
 import { formatLocal } from '../../core/time_format';
 import { edgeMask, useScrollEdges } from '../../ui/widgets/scroll_edges';
+import { v } from '../../ui/theme/css_var';
 
-const v = (name: string) => `var(--zm-${name})`;
-const SNACK_MS = 4_000;
 /** The next page is asked for once the list is this close to its end. */
 export const LOAD_MORE_WITHIN_PX = 400;
 

@@ -34,11 +34,11 @@ import {
   ICON_SEARCH,
   LabelledField,
   SuccessMark,
-  v,
   useBankPage,
 } from './bank_widgets';
+import { v } from '../../../ui/theme/css_var';
+import { SNACK_MS } from '../../../ui/snack_bar';
 
-const SNACK_MS = 4_000;
 const RESULT_SNACK_MS = 6_000;
 const LINKED_DIALOG_MS = 2_000;
 

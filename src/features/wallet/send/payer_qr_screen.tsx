@@ -12,7 +12,9 @@ import { AmountText } from '../../../ui/widgets/amount_text';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { clockProvider } from '../../../core/providers/base_providers';
 import { homeViewModelProvider } from '../home_providers';
-import { QrImage, SNACK_MS, v } from './send_widgets';
+import { QrImage } from './send_widgets';
+import { v } from '../../../ui/theme/css_var';
+import { SNACK_MS } from '../../../ui/snack_bar';
 
 export const STILL_OPEN_NOTE =
   'This payment is still open. Tap Send to show its QR again, or Mark as paid once received.';

@@ -13,7 +13,7 @@ import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigato
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../../ui/provider_scope';
 import { currentUserProvider } from '../../../services/core_providers';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { useSnackBars, SNACK_MS } from '../../../ui/snack_bar';
 import { usePageTools } from '../../../ui/use_page_tools';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
@@ -39,13 +39,12 @@ import {
   CodeScanView,
   QrImage,
   SendOptionTile,
-  SNACK_MS,
   useKeyStatusGateOnEntry,
-  v,
 } from './send_widgets';
 import { ToggleSwitch } from '../../../ui/settings_tile';
 import { formatLocal } from '../../../core/time_format';
 import { customerErrorText } from '../../../ui/texts/customer_error_text';
+import { v } from '../../../ui/theme/css_var';
 
 export const PAID_QR_REPLACED = 'That QR was paid. This new one takes the next payment.';
 export const SESSION_NOT_CLOSED =

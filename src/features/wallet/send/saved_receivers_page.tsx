@@ -61,9 +61,10 @@ import {
   walletVaultProvider,
 } from '../wallet_providers';
 import { payMeScanRoute } from './pay_me_pages';
-import { SNACK_MS, v } from './send_widgets';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 import { useOnline } from '../use_online';
+import { v } from '../../../ui/theme/css_var';
+import { SNACK_MS } from '../../../ui/snack_bar';
 
 const NO_CONNECTION = "Couldn't reach Zembrava. Check your connection and try again.";
 

@@ -33,14 +33,7 @@ import {
 } from '../rules/rules_providers';
 import { walletVaultProvider } from '../wallet_providers';
 import { savedReceiversPageRoute } from './saved_receivers_page';
-import {
-  AppBar,
-  CodeScanView,
-  SendOptionTile,
-  SNACK_MS,
-  useKeyStatusGateOnEntry,
-  v,
-} from './send_widgets';
+import { AppBar, CodeScanView, SendOptionTile, useKeyStatusGateOnEntry } from './send_widgets';
 import { liveSendScreensProvider, offlineSendStarterProvider } from './send_providers';
 import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
@@ -48,6 +41,8 @@ import { ROUTES } from '../../../ui/navigation/routes';
 import { PeerText } from '../../../ui/widgets/peer_text';
 import { customerErrorText } from '../../../ui/texts/customer_error_text';
 import { groupedPhoneNumber } from '../../../ui/texts/shared_texts';
+import { v } from '../../../ui/theme/css_var';
+import { SNACK_MS } from '../../../ui/snack_bar';
 
 export const PAYMENT_QR_ON_SEND =
   "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
