@@ -9,6 +9,9 @@ import type { Timers } from '../core/timers';
 import { systemTimers } from '../core/timers';
 import { useProvider, useProviderOr } from './provider_scope';
 
+/** How long a message usually stays on screen. */
+export const SNACK_MS = 4_000;
+
 export type SnackBarKind = 'default' | 'success' | 'error';
 
 export interface SnackBarMessage {

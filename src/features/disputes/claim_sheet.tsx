@@ -7,7 +7,7 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
 import { formatKobo } from '../../core/money';
 import { useRoute } from '../../ui/navigation/navigator_view';
-import { useSnackBars } from '../../ui/snack_bar';
+import { useSnackBars, SNACK_MS } from '../../ui/snack_bar';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
@@ -18,7 +18,6 @@ import { claimStatusTitle, isClaimOpen, isSettledInFavour, shortDateTime } from 
 import { CLAIM_TYPES, type Claim, type ClaimType } from './disputes_api';
 import { ReceiptFileError } from './receipts_api';
 
-const SNACK_MS = 4_000;
 export const DECISION_FAILED = "We couldn't get the decision. Try again.";
 
 /** The claim types a payment offers, in the order shown. */

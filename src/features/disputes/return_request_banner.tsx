@@ -10,8 +10,7 @@ import { nairaText } from './dispute_texts';
 import type { PendingAnswer } from './disputes_api';
 import { returnRequestsProvider } from './disputes_providers';
 import { isolate } from '../../ui/widgets/peer_text';
-
-const v = (name: string) => `var(--zm-${name})`;
+import { v } from '../../ui/theme/css_var';
 
 export function returnRequestsBannerTexts(requests: readonly PendingAnswer[]): {
   title: string;

@@ -11,7 +11,7 @@ import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProviderContainer } from '../../ui/provider_scope';
-import { useSnackBars } from '../../ui/snack_bar';
+import { usePageTools } from '../../ui/use_page_tools';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
 import { askForPin } from '../auth';
@@ -22,9 +22,8 @@ import { nairaText, shortDateTime } from './dispute_texts';
 import { DisputesError, type PendingAnswer } from './disputes_api';
 import { disputesApiOf, returnRequestsProvider } from './disputes_providers';
 import { PeerText } from '../../ui/widgets/peer_text';
-
-const v = (name: string) => `var(--zm-${name})`;
-const SNACK_MS = 4_000;
+import { v } from '../../ui/theme/css_var';
+import { SNACK_MS } from '../../ui/snack_bar';
 
 /** "Payments sent by mistake": one answer card per return request. */
 export function ReturnRequestsPage() {
@@ -78,10 +77,8 @@ function confirmAnswer(
 
 /** One request with its two answers. */
 export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
-  const navigator = useNavigator();
-  const snackBars = useSnackBars();
+  const { snackBars, navigator, text } = usePageTools();
   const container = useProviderContainer();
-  const text = useAppTextStyles();
   const shown = useMountedRef();
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -8,11 +8,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError } from '../../core/log';
 import { clockProvider } from '../../core/providers/base_providers';
 import type { AppNavigator, AppRoute } from '../../ui/navigation/app_navigator';
-import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
-import { useSnackBars } from '../../ui/snack_bar';
+import { usePageTools } from '../../ui/use_page_tools';
 import { Icon } from '../../ui/theme/icons';
-import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { NoticeBanner } from '../../ui/widgets/notice_banner';
 import type { PaymentStatus } from '../wallet';
 import { PaymentStatusPanel, PhoneRecordCard, type ReceiptDetailRow } from './phone_record_card';
@@ -34,8 +32,8 @@ import {
   typeTitle,
   versionsOf,
 } from './receipt_texts';
+import { SNACK_MS } from '../../ui/snack_bar';
 
-const SNACK_MS = 4_000;
 const NO_NAMES: ReceiptNames = Object.freeze({});
 export const PDF_SHARE_TEXT = 'Zembrava Receipt';
 
@@ -107,9 +105,7 @@ export function ReceiptPage({
   /** The PDF maker, loaded on first use. */
   makePdf?: (receipt: SavedReceipt, status: PaymentStatus) => Promise<Uint8Array>;
 }) {
-  const navigator = useNavigator();
-  const snackBars = useSnackBars();
-  const text = useAppTextStyles();
+  const { snackBars, navigator, text } = usePageTools();
   const service = useProvider(receiptServiceProvider);
   const sharing = useProvider(receiptSharingProvider);
   const clock = useProvider(clockProvider);

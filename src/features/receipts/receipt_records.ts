@@ -1,7 +1,9 @@
 // The records of receipts made on this phone: the payment a receipt is about (`ReceiptTransaction`)
 // and the receipt itself (`SavedReceipt`), with their stored JSON forms. Writers give every key in
 // a fixed order, absent values as null; readers refuse a value of the wrong JSON type.
+import { FieldsClass } from '../../core/fields_class';
 import { isJsonMap } from '../../core/json_map';
+import type { ReceiptTransaction as TransactionRecord } from '../tier2';
 
 /** The status every receipt made on this phone carries. */
 export const MADE_ON_THIS_PHONE = 'Made on this phone';
@@ -41,27 +43,32 @@ function optionalBool(map: JsonMap, key: string): boolean | null {
   return value;
 }
 
-export interface ReceiptTransactionFields {
-  /** The payment's id on this phone (its request id where it has one). */
-  readonly id: string;
-  /** "SEND", "RECEIVE", "QR_RECEIVE", "WITHDRAWAL", "INITIAL" or another code. */
-  readonly type: string;
-  /** Naira as a real number (the receipt's wire form). */
-  readonly amount: number;
-  readonly linkedRequestId?: string | null;
-  readonly payerBoundId?: string | null;
-  readonly payerUserId?: string | null;
-  readonly payerName?: string | null;
-  readonly receiverUserId?: string | null;
-  readonly receiverName?: string | null;
-  /** When the payment happened, ISO-8601, as the caller wrote it. */
-  readonly timestamp: string;
-  readonly isSynced: boolean;
-  /** The receipt's signature once one is made; callers pass "local_signature" before. */
-  readonly signature: string;
-  readonly description?: string | null;
-  readonly bankName?: string | null;
-  readonly accountNumber?: string | null;
+/** The members a payment's fields may leave out, with what is kept in their place. */
+const TRANSACTION_DEFAULTS = {
+  linkedRequestId: null,
+  payerBoundId: null,
+  payerUserId: null,
+  payerName: null,
+  receiverUserId: null,
+  receiverName: null,
+  description: null,
+  bankName: null,
+  accountNumber: null,
+} as const satisfies Partial<TransactionRecord>;
+
+/** The fields of a record whose members in `D` may be left out. */
+type FieldsWithDefaults<R, D> = Omit<R, keyof D> & Partial<Pick<R, keyof D & keyof R>>;
+
+export type ReceiptTransactionFields = FieldsWithDefaults<
+  TransactionRecord,
+  typeof TRANSACTION_DEFAULTS
+>;
+
+/** The fields with each member they leave out (or give as null) set to its default. */
+function withDefaults<R>(fields: Partial<R>, defaults: Partial<R>): R {
+  const out: Record<string, unknown> = { ...fields };
+  for (const [key, value] of Object.entries(defaults)) out[key] ??= value;
+  return out as R;
 }
 
 /**
@@ -79,40 +86,16 @@ export function knownName(name: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** The payment a receipt is about. */
-export class ReceiptTransaction {
-  readonly id: string;
-  readonly type: string;
-  readonly amount: number;
-  readonly linkedRequestId: string | null;
-  readonly payerBoundId: string | null;
-  readonly payerUserId: string | null;
-  readonly payerName: string | null;
-  readonly receiverUserId: string | null;
-  readonly receiverName: string | null;
-  readonly timestamp: string;
-  readonly isSynced: boolean;
-  readonly signature: string;
-  readonly description: string | null;
-  readonly bankName: string | null;
-  readonly accountNumber: string | null;
-
+/**
+ * The payment a receipt is about: its id on this phone (its request id where it has one), its type
+ * ("SEND", "RECEIVE", "QR_RECEIVE", "WITHDRAWAL", "INITIAL" or another code), the amount in naira
+ * as a real number (the receipt's wire form), when it happened (ISO-8601, as the caller wrote it),
+ * the receipt's signature once one is made (callers pass "local_signature" before), and the
+ * members a payment may leave out.
+ */
+export class ReceiptTransaction extends FieldsClass<TransactionRecord>() {
   constructor(fields: ReceiptTransactionFields) {
-    this.id = fields.id;
-    this.type = fields.type;
-    this.amount = fields.amount;
-    this.linkedRequestId = fields.linkedRequestId ?? null;
-    this.payerBoundId = fields.payerBoundId ?? null;
-    this.payerUserId = fields.payerUserId ?? null;
-    this.payerName = fields.payerName ?? null;
-    this.receiverUserId = fields.receiverUserId ?? null;
-    this.receiverName = fields.receiverName ?? null;
-    this.timestamp = fields.timestamp;
-    this.isSynced = fields.isSynced;
-    this.signature = fields.signature;
-    this.description = fields.description ?? null;
-    this.bankName = fields.bankName ?? null;
-    this.accountNumber = fields.accountNumber ?? null;
+    super(withDefaults<TransactionRecord>(fields, TRANSACTION_DEFAULTS));
     Object.freeze(this);
   }
 
@@ -188,36 +171,24 @@ export interface SavedReceiptFields {
   readonly regeneratedAt?: string | null;
 }
 
-/** One receipt kept on this phone. */
-export class SavedReceipt {
-  readonly receiptId: string;
-  readonly transaction: ReceiptTransaction;
-  readonly generatedAt: string;
-  readonly qrData: string | null;
-  readonly status: string;
-  readonly note: string | null;
-  readonly deviceFingerprint: string;
-  readonly publicKeyHash: string | null;
-  readonly isVerifiableOffline: boolean;
-  readonly expiryTime: string | null;
-  readonly isRegenerated: boolean;
-  readonly originalReceiptId: string | null;
-  readonly regeneratedAt: string | null;
+/** What a receipt keeps where its fields leave a member out. */
+const RECEIPT_DEFAULTS = {
+  qrData: null,
+  status: MADE_ON_THIS_PHONE,
+  note: null,
+  deviceFingerprint: '',
+  publicKeyHash: null,
+  isVerifiableOffline: true,
+  expiryTime: null,
+  isRegenerated: false,
+  originalReceiptId: null,
+  regeneratedAt: null,
+} as const satisfies Partial<SavedReceiptFields>;
 
+/** One receipt kept on this phone. */
+export class SavedReceipt extends FieldsClass<Required<SavedReceiptFields>>() {
   constructor(fields: SavedReceiptFields) {
-    this.receiptId = fields.receiptId;
-    this.transaction = fields.transaction;
-    this.generatedAt = fields.generatedAt;
-    this.qrData = fields.qrData ?? null;
-    this.status = fields.status ?? MADE_ON_THIS_PHONE;
-    this.note = fields.note ?? null;
-    this.deviceFingerprint = fields.deviceFingerprint ?? '';
-    this.publicKeyHash = fields.publicKeyHash ?? null;
-    this.isVerifiableOffline = fields.isVerifiableOffline ?? true;
-    this.expiryTime = fields.expiryTime ?? null;
-    this.isRegenerated = fields.isRegenerated ?? false;
-    this.originalReceiptId = fields.originalReceiptId ?? null;
-    this.regeneratedAt = fields.regeneratedAt ?? null;
+    super(withDefaults<Required<SavedReceiptFields>>(fields, RECEIPT_DEFAULTS));
     Object.freeze(this);
   }
 

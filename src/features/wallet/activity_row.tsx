@@ -6,8 +6,7 @@ import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
 import { formatLocal } from '../../core/time_format';
 import { PeerText, isolate } from '../../ui/widgets/peer_text';
-
-const v = (name: string) => `var(--zm-${name})`;
+import { v } from '../../ui/theme/css_var';
 
 /** The icon of an item's kind. */
 export function activityIcon(item: ActivityItem): number {

@@ -2,7 +2,7 @@
 // its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { AppBarButton } from '../../ui/widgets/app_bar';
+import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
@@ -38,7 +38,7 @@ import {
 } from '../tier2';
 import { vaultStatusRefresherProvider } from '../../services/refresh/vault_status_refresher';
 import { ROUTES } from '../../ui/navigation/routes';
-import { useSnackBars } from '../../ui/snack_bar';
+import { usePageTools } from '../../ui/use_page_tools';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { AmountText } from '../../ui/widgets/amount_text';
@@ -64,9 +64,8 @@ import { bankAccountsViewModelProvider } from './bank/bank_providers';
 import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
 import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
 import { TransactionHistoryScreen } from './transaction_history_screen';
-
-const v = (name: string) => `var(--zm-${name})`;
-const SNACK_MS = 4_000;
+import { v } from '../../ui/theme/css_var';
+import { SNACK_MS } from '../../ui/snack_bar';
 
 /** "Good morning" before 12, "Good afternoon" from 12 to 16, "Good evening" from 17. */
 export function greetingFor(hour: number, name: string): string {
@@ -328,9 +327,7 @@ export function HomeAccountSections() {
 }
 
 export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const text = useAppTextStyles();
+  const { snackBars, navigator, text } = usePageTools();
   const user = useCurrentUser();
   const home = useProvider(homeViewModelProvider);
   const homeState = useNotifierState(homeViewModelProvider);
@@ -419,46 +416,44 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
 
   return (
     <main data-page="HomeScreen" style={{ minHeight: '100%' }}>
-      <header
-        className="zm-app-bar"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          padding: '0 8px 0 16px',
-          gap: 4,
-        }}
-      >
-        <span style={{ ...text.heading, flex: 1, color: 'inherit' }}>Zembrava</span>
-        <AppBarButton
-          label="Refresh"
-          icon={0xf00e9}
-          busy={syncing > 0}
-          onClick={() => void refresh()}
-        />
-        <AppBarButton
-          label="Notifications"
-          icon={0xf002a}
-          onClick={() => void navigator.pushNamed(ROUTES.notifications)}
-        />
-        <button
-          type="button"
-          aria-label="Profile"
-          onClick={() => void navigator.pushNamed(ROUTES.profile)}
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: 18,
-            border: 0,
-            background: v('brandSurface'),
-            color: v('onBrandSurface'),
-            fontWeight: 700,
-            cursor: 'pointer',
-          }}
-        >
-          {avatarLetter(name)}
-        </button>
-      </header>
+      <PageAppBar
+        title="Zembrava"
+        back={false}
+        indent={4}
+        asHeading={false}
+        trailing={
+          <>
+            <AppBarButton
+              label="Refresh"
+              icon={0xf00e9}
+              busy={syncing > 0}
+              onClick={() => void refresh()}
+            />
+            <AppBarButton
+              label="Notifications"
+              icon={0xf002a}
+              onClick={() => void navigator.pushNamed(ROUTES.notifications)}
+            />
+            <button
+              type="button"
+              aria-label="Profile"
+              onClick={() => void navigator.pushNamed(ROUTES.profile)}
+              style={{
+                width: 36,
+                height: 36,
+                borderRadius: 18,
+                border: 0,
+                background: v('brandSurface'),
+                color: v('onBrandSurface'),
+                fontWeight: 700,
+                cursor: 'pointer',
+              }}
+            >
+              {avatarLetter(name)}
+            </button>
+          </>
+        }
+      />
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <h1 style={{ ...text.title, margin: 0 }}>{greetingFor(new Date().getHours(), name)}</h1>
         <HomeAccountSections />

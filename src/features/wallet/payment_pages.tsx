@@ -18,7 +18,7 @@ import { batteryPromptProvider, maybeShowBatteryPrompt } from '../notifications'
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
 import { ROUTES } from '../../ui/navigation/routes';
-import { useSnackBars } from '../../ui/snack_bar';
+import { usePageTools } from '../../ui/use_page_tools';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { AmountText } from '../../ui/widgets/amount_text';
@@ -36,9 +36,8 @@ import { openPaymentSupport, receiptLinksProvider } from './wallet_sheets';
 import { formatLocal } from '../../core/time_format';
 import type { DeadlineTexts } from './wallet_texts';
 import { PeerText } from '../../ui/widgets/peer_text';
-
-const v = (name: string) => `var(--zm-${name})`;
-const SNACK_MS = 4_000;
+import { v } from '../../ui/theme/css_var';
+import { SNACK_MS } from '../../ui/snack_bar';
 
 /** Naira as kobo, a whole number. */
 const koboOfNaira = (naira: number) => Math.round(naira * 100);
@@ -88,9 +87,7 @@ export function PaymentSuccessPage({
   note?: string | null;
   requestId?: string | null;
 }) {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const text = useAppTextStyles();
+  const { snackBars, navigator, text } = usePageTools();
   const feed = useNotifierState(activityViewModelProvider);
   const database = useProvider(databaseProvider);
   const texts = useProvider(deadlineTextsProvider);
@@ -178,9 +175,7 @@ export function SuccessScreen({
   transaction?: ReceivedTransaction | null;
   deadline?: Date | null;
 }) {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
-  const text = useAppTextStyles();
+  const { snackBars, navigator, text } = usePageTools();
   const home = useNotifierState(homeViewModelProvider);
   const receiptLinks = useProvider(receiptLinksProvider);
   const timers = useProvider(timersProvider);

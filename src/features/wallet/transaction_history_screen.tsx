@@ -2,7 +2,7 @@
 // refresh (the "Refresh" here), older pages as the list nears its end, and the export.
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { AppBarButton } from '../../ui/widgets/app_bar';
+import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { askForPin } from '../auth';
 import { ShareFileChannel } from '../../platform/share';
@@ -10,7 +10,7 @@ import type { ShareFilePlugin } from '../../platform/share/definitions';
 import { useRoute } from '../../ui/navigation/navigator_view';
 import { ROUTES } from '../../ui/navigation/routes';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
-import { useSnackBars } from '../../ui/snack_bar';
+import { useSnackBars, SNACK_MS } from '../../ui/snack_bar';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { ListPlaceholder } from '../../ui/widgets/loading_placeholder';
@@ -28,9 +28,8 @@ import { activityViewModelProvider, homeFullSyncProvider } from './home_provider
 import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
 import { formatLocal } from '../../core/time_format';
 import { edgeMask, useScrollEdges } from '../../ui/widgets/scroll_edges';
+import { v } from '../../ui/theme/css_var';
 
-const v = (name: string) => `var(--zm-${name})`;
-const SNACK_MS = 4_000;
 /** The next page is asked for once the list is this close to its end. */
 export const LOAD_MORE_WITHIN_PX = 400;
 
@@ -131,81 +130,67 @@ export function TransactionHistoryScreen({
 
   return (
     <main data-page="TransactionHistoryScreen" style={{ minHeight: '100%' }}>
-      <header
-        className="zm-app-bar"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          padding: '0 8px',
-          gap: 4,
-          position: 'relative',
-        }}
-      >
-        {!asTab && navigator.canPop() ? (
-          <button
-            type="button"
-            className="zm-button zm-button-text"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <Icon codePoint={0xe092} size={24} />
-          </button>
-        ) : (
-          <span style={{ width: 8 }} />
-        )}
-        <h1 style={{ ...text.heading, margin: 0, flex: 1, color: 'inherit' }}>Transactions</h1>
-        <ActionButton
-          look="text"
-          label="Refresh"
-          disabled={refreshing}
-          onClick={() => void refresh()}
-        >
-          <Icon codePoint={0xf00e9} size={24} />
-        </ActionButton>
-        <AppBarButton
-          label="Verify a receipt"
-          icon={0xe4f8}
-          onClick={() => void navigator.pushNamed(ROUTES.receiptScan)}
-        />
-        <button
-          type="button"
-          className="zm-button zm-button-text"
-          aria-label="Export"
-          title="Export"
-          aria-expanded={menu}
-          onClick={() => setMenu((open) => !open)}
-        >
-          <Icon codePoint={0xe255} size={24} />
-        </button>
-        {menu ? (
-          <div
-            role="menu"
-            className="zm-card"
-            style={{
-              position: 'absolute',
-              right: 8,
-              top: 52,
-              zIndex: 20,
-              display: 'flex',
-              flexDirection: 'column',
-              minWidth: 180,
-            }}
-          >
-            {EXPORTS.map(({ label, pdf }) => (
-              <button
-                key={label}
-                type="button"
-                role="menuitem"
-                className="zm-button zm-button-text"
-                onClick={() => runExport(pdf)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-        ) : null}
-      </header>
+      <PageAppBar
+        title="Transactions"
+        back={!asTab}
+        indent={8}
+        trailing={
+          <>
+            <ActionButton
+              look="text"
+              label="Refresh"
+              disabled={refreshing}
+              onClick={() => void refresh()}
+            >
+              <Icon codePoint={0xf00e9} size={24} />
+            </ActionButton>
+            <AppBarButton
+              label="Verify a receipt"
+              icon={0xe4f8}
+              onClick={() => void navigator.pushNamed(ROUTES.receiptScan)}
+            />
+            <button
+              type="button"
+              className="zm-button zm-button-text"
+              aria-label="Export"
+              title="Export"
+              aria-expanded={menu}
+              onClick={() => setMenu((open) => !open)}
+            >
+              <Icon codePoint={0xe255} size={24} />
+            </button>
+          </>
+        }
+        menu={
+          menu ? (
+            <div
+              role="menu"
+              className="zm-card"
+              style={{
+                position: 'absolute',
+                right: 8,
+                top: 52,
+                zIndex: 20,
+                display: 'flex',
+                flexDirection: 'column',
+                minWidth: 180,
+              }}
+            >
+              {EXPORTS.map(({ label, pdf }) => (
+                <button
+                  key={label}
+                  type="button"
+                  role="menuitem"
+                  className="zm-button zm-button-text"
+                  onClick={() => runExport(pdf)}
+                >
+                  {label}
+                </button>
+              ))}
+            </div>
+          ) : null
+        }
+      />
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <label style={{ position: 'relative', display: 'block' }}>
           <span style={{ position: 'absolute', left: 10, top: 10 }} aria-hidden="true">

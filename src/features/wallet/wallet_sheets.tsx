@@ -4,7 +4,7 @@ import { ActionButton } from '../../ui/widgets/action_button';
 import { ContactSupportSheet, SUPPORT_CONTACT } from '../kyc';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useRoute } from '../../ui/navigation/navigator_view';
-import { useSnackBars } from '../../ui/snack_bar';
+import { useSnackBars, SNACK_MS } from '../../ui/snack_bar';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
@@ -12,9 +12,7 @@ import { ActivityStatusBadge, ItemAmount } from './activity_row';
 import type { ReceiptLinks } from './receipt_links';
 import { formatLocal } from '../../core/time_format';
 import { PeerText } from '../../ui/widgets/peer_text';
-
-const v = (name: string) => `var(--zm-${name})`;
-const SNACK_MS = 4_000;
+import { v } from '../../ui/theme/css_var';
 
 /** Blanks removed, then a blank after every fourth character: "ABCD1234EF" → "ABCD 1234 EF". */
 export function groupInFours(text: string): string {

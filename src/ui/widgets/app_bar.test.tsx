@@ -23,6 +23,23 @@ describe('the page app bar', () => {
     expect(navigator.top?.route.name).toBe('Home');
   });
 
+  it('hides Back on a page shown as a tab, keeping the title off the edge, and may title without a heading', () => {
+    const navigator = new AppNavigator();
+    void navigator.push(barPage('Home'));
+    void navigator.push({
+      name: 'Tab',
+      build: () => <PageAppBar title="Tab" back={false} indent={8} asHeading={false} menu={null} />,
+    });
+    const { container } = render(<NavigatorView navigator={navigator} />);
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Tab' })).toBeNull();
+    const header = [...container.querySelectorAll<HTMLElement>('header')].at(-1)!;
+    expect([header.firstElementChild?.tagName, header.style.position]).toEqual([
+      'SPAN',
+      'relative',
+    ]);
+  });
+
   it('draws an icon button named by its label, with its pressed and busy states', () => {
     const onClick = vi.fn();
     render(<AppBarButton label="Torch" icon={0xe297} pressed busy={false} onClick={onClick} />);

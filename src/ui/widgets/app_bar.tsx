@@ -89,15 +89,41 @@ export function AppBarButton({
  * The app bar of a page of the navigator: the back button while there is a page to go back to,
  * the page's heading, and the page's own buttons at the end.
  */
-export function PageAppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
+export function PageAppBar({
+  title,
+  trailing,
+  back = true,
+  indent,
+  asHeading = true,
+  menu,
+}: {
+  title: string;
+  trailing?: ReactNode;
+  /** Whether the back button may show at all (false on a page shown as a tab of the home). */
+  back?: boolean;
+  /** Where no back button stands, a space of this many pixels before the title. */
+  indent?: number;
+  /** The title is the page's heading; false where the page has its own heading below. */
+  asHeading?: boolean;
+  /** A menu opened from the bar's buttons, placed against the bar. */
+  menu?: ReactNode;
+}) {
   const navigator = useNavigator();
   const text = useAppTextStyles();
+  const titleStyle = { ...text.heading, margin: 0, color: 'inherit', flex: 1 };
   return (
     <header
       className="zm-app-bar"
-      style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px', gap: 4 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 56,
+        padding: '0 8px',
+        gap: 4,
+        ...(menu === undefined ? {} : { position: 'relative' }),
+      }}
     >
-      {navigator.canPop() ? (
+      {back && navigator.canPop() ? (
         <button
           type="button"
           className="zm-button zm-button-text"
@@ -106,9 +132,12 @@ export function PageAppBar({ title, trailing }: { title: string; trailing?: Reac
         >
           <Icon codePoint={ICON_ARROW_BACK} size={24} />
         </button>
+      ) : indent !== undefined ? (
+        <span style={{ width: indent }} />
       ) : null}
-      <h1 style={{ ...text.heading, margin: 0, color: 'inherit', flex: 1 }}>{title}</h1>
+      {asHeading ? <h1 style={titleStyle}>{title}</h1> : <span style={titleStyle}>{title}</span>}
       {trailing}
+      {menu}
     </header>
   );
 }

@@ -4,7 +4,7 @@
 import { centredColumn } from '../../../ui/styles/layout';
 import { ActionButton } from '../../../ui/widgets/action_button';
 import { useMountedRef } from '../../../ui/use_mounted_ref';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { askForPin } from '../../auth';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -34,11 +34,11 @@ import {
   ICON_SEARCH,
   LabelledField,
   SuccessMark,
-  v,
   useBankPage,
 } from './bank_widgets';
+import { v } from '../../../ui/theme/css_var';
+import { SNACK_MS } from '../../../ui/snack_bar';
 
-const SNACK_MS = 4_000;
 const RESULT_SNACK_MS = 6_000;
 const LINKED_DIALOG_MS = 2_000;
 
@@ -300,18 +300,128 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
   );
 }
 
+/** What the add and edit pages write differently; the rest of the form is the same. */
+const ACCOUNT_FORMS = {
+  link: {
+    page: 'LinkBankAccountScreen',
+    title: 'Add bank account',
+    icon: ICON_BANK,
+    heading: 'Link your bank account',
+    line: 'Enter your account details securely',
+    pinTitle: 'Add Bank Account',
+    idPrefix: '',
+    numberHint: '0123 4567 89',
+    numberLength: 11,
+    numberError: (number: string) => accountNumberError(number, true),
+    button: 'Link account',
+  },
+  edit: {
+    page: 'EditBankAccountScreen',
+    title: 'Edit bank account',
+    icon: ICON_EDIT,
+    heading: 'Edit account details',
+    line: 'Update your bank account information',
+    pinTitle: 'Edit Bank Account',
+    idPrefix: 'edit-',
+    numberHint: '0123456789',
+    numberLength: 10,
+    numberError: (number: string) => accountNumberError(number.trim(), false),
+    button: 'Save changes',
+  },
+} as const;
+
+/**
+ * The state of the add or edit form: the account number and name, whether their errors show yet
+ * (from the first tap on the button), and whether a change is under way.
+ */
+function useAccountForm(kind: keyof typeof ACCOUNT_FORMS, number0: string, name0: string) {
+  const { navigator } = useRoute();
+  const [number, setNumber] = useState(number0);
+  const [name, setName] = useState(name0);
+  const [checked, setChecked] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const shown = useMountedRef();
+  const form = ACCOUNT_FORMS[kind];
+  return {
+    form,
+    number,
+    setNumber,
+    name,
+    setName,
+    busy,
+    setBusy,
+    shown,
+    numberError: checked ? form.numberError(number) : null,
+    nameError: checked ? accountNameError(name) : null,
+    /** Shows the fields' errors from now on; whether both fields are right. */
+    check: () => {
+      setChecked(true);
+      return form.numberError(number) === null && accountNameError(name) === null;
+    },
+    /** Busy while the PIN is asked; whether it was given with the page still open. */
+    confirmWithPin: async () => {
+      setBusy(true);
+      if ((await askForPin(form.pinTitle, navigator)) !== true) {
+        if (shown.current) setBusy(false);
+        return false;
+      }
+      return shown.current;
+    },
+  };
+}
+
+/** The add or edit page: its head, what the page adds, the two fields and the button. */
+function AccountForm({
+  state,
+  onSubmit,
+  children,
+}: {
+  state: ReturnType<typeof useAccountForm>;
+  onSubmit: () => void;
+  children?: ReactNode;
+}) {
+  const styles = useAppTextStyles();
+  const { form, busy } = state;
+  return (
+    <BankPage name={form.page} title={form.title}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+        <Icon codePoint={form.icon} size={48} color={v('primary')} />
+        <span style={styles.heading}>{form.heading}</span>
+        <span style={{ ...styles.body, color: v('textSecondary') }}>{form.line}</span>
+      </div>
+      {children}
+      <LabelledField
+        id={`${form.idPrefix}account-number`}
+        label="Account number"
+        hint={form.numberHint}
+        value={state.number}
+        error={state.numberError}
+        disabled={busy}
+        numeric
+        maxLength={form.numberLength}
+        onChange={state.setNumber}
+      />
+      <LabelledField
+        id={`${form.idPrefix}account-name`}
+        label="Account name"
+        hint="Adaeze Okafor"
+        value={state.name}
+        error={state.nameError}
+        disabled={busy}
+        capitalize
+        onChange={state.setName}
+      />
+      <PrimaryButton label={form.button} busy={busy} fullWidth onPressed={onSubmit} />
+    </BankPage>
+  );
+}
+
 export function LinkBankAccountScreen() {
   const { snackBars, navigator, entry, styles, model, controller } = useBankPage();
   const clock = useProvider(clockProvider);
   const [bank, setBank] = useState<string | null>(null);
-  const [number, setNumber] = useState('');
-  const [name, setName] = useState('');
-  const [checked, setChecked] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const shown = useMountedRef();
-
-  const numberError = checked ? accountNumberError(number, true) : null;
-  const nameError = checked ? accountNameError(name) : null;
+  const form = useAccountForm('link', '', '');
+  const { number, name, busy, setBusy, shown } = form;
 
   const pickBank = () =>
     void navigator.push({
@@ -321,15 +431,9 @@ export function LinkBankAccountScreen() {
     });
 
   const link = async () => {
-    setChecked(true);
-    if (accountNumberError(number, true) !== null || accountNameError(name) !== null) return;
+    if (!form.check()) return;
     if (bank === null || busy) return;
-    setBusy(true);
-    if ((await askForPin('Add Bank Account', navigator)) !== true) {
-      if (shown.current) setBusy(false);
-      return;
-    }
-    if (!shown.current) return;
+    if (!(await form.confirmWithPin())) return;
     const item: BankAccountItem = {
       id: String(clock.now()),
       bankName: bank,
@@ -356,14 +460,7 @@ export function LinkBankAccountScreen() {
   };
 
   return (
-    <BankPage name="LinkBankAccountScreen" title="Add bank account">
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-        <Icon codePoint={ICON_BANK} size={48} color={v('primary')} />
-        <span style={styles.heading}>Link your bank account</span>
-        <span style={{ ...styles.body, color: v('textSecondary') }}>
-          Enter your account details securely
-        </span>
-      </div>
+    <AccountForm state={form} onSubmit={() => void link()}>
       <div>
         <span id="bank-name-label" style={{ ...styles.label, display: 'block' }}>
           Bank name
@@ -395,51 +492,19 @@ export function LinkBankAccountScreen() {
           </span>
         </div>
       </div>
-      <LabelledField
-        id="account-number"
-        label="Account number"
-        hint="0123 4567 89"
-        value={number}
-        error={numberError}
-        disabled={busy}
-        numeric
-        maxLength={11}
-        onChange={setNumber}
-      />
-      <LabelledField
-        id="account-name"
-        label="Account name"
-        hint="Adaeze Okafor"
-        value={name}
-        error={nameError}
-        disabled={busy}
-        capitalize
-        onChange={setName}
-      />
-      <PrimaryButton label="Link account" busy={busy} fullWidth onPressed={() => void link()} />
-    </BankPage>
+    </AccountForm>
   );
 }
 
 export function EditBankAccountScreen({ item }: { item: BankAccountItem }) {
-  const { snackBars, navigator, entry, styles, model, controller } = useBankPage();
-  const [number, setNumber] = useState(item.accountNumber);
-  const [name, setName] = useState(item.accountName);
-  const [checked, setChecked] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const shown = useMountedRef();
+  const { snackBars, navigator, entry, model, controller } = useBankPage();
+  const form = useAccountForm('edit', item.accountNumber, item.accountName);
+  const { number, name, busy, setBusy, shown } = form;
 
   const save = async () => {
-    setChecked(true);
-    if (accountNumberError(number.trim(), false) !== null || accountNameError(name) !== null)
-      return;
+    if (!form.check()) return;
     if (busy) return;
-    setBusy(true);
-    if ((await askForPin('Edit Bank Account', navigator)) !== true) {
-      if (shown.current) setBusy(false);
-      return;
-    }
-    if (!shown.current) return;
+    if (!(await form.confirmWithPin())) return;
     const next = withNewDetails(item, name.trim(), number.trim());
     const result = await controller.changeAccount(item, next);
     if (result.ok) {
@@ -452,37 +517,5 @@ export function EditBankAccountScreen({ item }: { item: BankAccountItem }) {
     snackBars.show(result.message, RESULT_SNACK_MS);
   };
 
-  return (
-    <BankPage name="EditBankAccountScreen" title="Edit bank account">
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-        <Icon codePoint={ICON_EDIT} size={48} color={v('primary')} />
-        <span style={styles.heading}>Edit account details</span>
-        <span style={{ ...styles.body, color: v('textSecondary') }}>
-          Update your bank account information
-        </span>
-      </div>
-      <LabelledField
-        id="edit-account-number"
-        label="Account number"
-        hint="0123456789"
-        value={number}
-        error={checked ? accountNumberError(number.trim(), false) : null}
-        disabled={busy}
-        numeric
-        maxLength={10}
-        onChange={setNumber}
-      />
-      <LabelledField
-        id="edit-account-name"
-        label="Account name"
-        hint="Adaeze Okafor"
-        value={name}
-        error={checked ? accountNameError(name) : null}
-        disabled={busy}
-        capitalize
-        onChange={setName}
-      />
-      <PrimaryButton label="Save changes" busy={busy} fullWidth onPressed={() => void save()} />
-    </BankPage>
-  );
+  return <AccountForm state={form} onSubmit={() => void save()} />;
 }

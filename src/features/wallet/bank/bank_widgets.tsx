@@ -12,8 +12,8 @@ import { bankLogoAsset } from './bank_accounts';
 import { bankAccountsControllerProvider, bankAccountsViewModelProvider } from './bank_providers';
 import { useProvider } from '../../../ui/provider_scope';
 import { useSnackBars } from '../../../ui/snack_bar';
+import { v } from '../../../ui/theme/css_var';
 
-export const v = (name: string) => `var(--zm-${name})`;
 export const ICON_BANK = 0xe84f;
 export const ICON_ADD = 0xe145;
 export const ICON_CHECK_CIRCLE = 0xe86c;

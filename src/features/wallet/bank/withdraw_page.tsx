@@ -33,12 +33,11 @@ import {
   ICON_CHECK_CIRCLE,
   showMessage,
   SuccessMark,
-  v,
   useBankPage,
 } from './bank_widgets';
 import { submitWithdrawal } from './withdrawal';
-
-const SNACK_MS = 4_000;
+import { v } from '../../../ui/theme/css_var';
+import { SNACK_MS } from '../../../ui/snack_bar';
 
 function RequestedDialog({ amountKobo, item }: { amountKobo: Kobo; item: BankAccountItem }) {
   const { navigator, entry } = useRoute();

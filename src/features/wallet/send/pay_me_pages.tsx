@@ -11,7 +11,8 @@ import { PayeeException, type KeptPayMeCard } from '../pay_me_card';
 import { PayeeCardStatus } from '../../tier2';
 import { readPayMeText } from '../payees/sender_only_payment';
 import { payMeCardRepositoryProvider, payMeCodeReaderProvider } from '../wallet_providers';
-import { AppBar, CodeScanView, QrImage, v } from './send_widgets';
+import { AppBar, CodeScanView, QrImage } from './send_widgets';
+import { v } from '../../../ui/theme/css_var';
 
 export const PAY_ME_QR_PREFIX = 'zembrava:payme:';
 

@@ -4,17 +4,17 @@
 import { ActionButton } from '../../../ui/widgets/action_button';
 import { BackToHomeButton } from '../payment_end';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../../ui/navigation/navigator_view';
 import type { AppRoute } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider } from '../../../ui/provider_scope';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { usePageTools } from '../../../ui/use_page_tools';
 import { Icon } from '../../../ui/theme/icons';
-import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { AmountText } from '../../../ui/widgets/amount_text';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { clockProvider } from '../../../core/providers/base_providers';
 import { homeViewModelProvider } from '../home_providers';
-import { QrImage, SNACK_MS, v } from './send_widgets';
+import { QrImage } from './send_widgets';
+import { v } from '../../../ui/theme/css_var';
+import { SNACK_MS } from '../../../ui/snack_bar';
 
 export const STILL_OPEN_NOTE =
   'This payment is still open. Tap Send to show its QR again, or Mark as paid once received.';
@@ -55,12 +55,10 @@ function Countdown({ endMs, onEnd }: { endMs: number; onEnd: () => void }) {
 }
 
 export function PayerQrScreen() {
-  const navigator = useNavigator();
-  const snackBars = useSnackBars();
+  const { snackBars, navigator, text } = usePageTools();
   const home = useProvider(homeViewModelProvider);
   const state = useNotifierState(homeViewModelProvider);
   const clock = useProvider(clockProvider);
-  const text = useAppTextStyles();
   const [countdownEnd, setCountdownEnd] = useState<number | null>(null);
   const expiryHandled = useRef(false);
   const shown = useRef(true);

@@ -13,7 +13,8 @@ import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigato
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../../ui/provider_scope';
 import { currentUserProvider } from '../../../services/core_providers';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { useSnackBars, SNACK_MS } from '../../../ui/snack_bar';
+import { usePageTools } from '../../../ui/use_page_tools';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
@@ -38,13 +39,12 @@ import {
   CodeScanView,
   QrImage,
   SendOptionTile,
-  SNACK_MS,
   useKeyStatusGateOnEntry,
-  v,
 } from './send_widgets';
 import { ToggleSwitch } from '../../../ui/settings_tile';
 import { formatLocal } from '../../../core/time_format';
 import { customerErrorText } from '../../../ui/texts/customer_error_text';
+import { v } from '../../../ui/theme/css_var';
 
 export const PAID_QR_REPLACED = 'That QR was paid. This new one takes the next payment.';
 export const SESSION_NOT_CLOSED =
@@ -68,13 +68,11 @@ export function myReceiveQrRoute(): AppRoute {
 }
 
 export function ReceiveMoneyPage() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
+  const { snackBars, navigator, text } = usePageTools();
   const users = useProvider(currentUserProvider);
   const sessions = useProvider(qrSessionManagerProvider);
   const clock = useProvider(clockProvider);
   const home = useProvider(homeViewModelProvider);
-  const text = useAppTextStyles();
   const [offline, setOffline] = useState(false);
   useKeyStatusGateOnEntry(true);
   const firstName = (users.storedUser?.name ?? '').trim().split(/\s+/)[0] ?? '';

@@ -8,10 +8,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Kobo } from '../../../core/money';
 import { clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../../ui/provider_scope';
 import { apiClientProvider, currentUserProvider } from '../../../services/core_providers';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { usePageTools } from '../../../ui/use_page_tools';
 import {
   fallbackPayeeName,
   formatNairaFromKobo,
@@ -61,9 +61,10 @@ import {
   walletVaultProvider,
 } from '../wallet_providers';
 import { payMeScanRoute } from './pay_me_pages';
-import { SNACK_MS, v } from './send_widgets';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
 import { useOnline } from '../use_online';
+import { v } from '../../../ui/theme/css_var';
+import { SNACK_MS } from '../../../ui/snack_bar';
 
 const NO_CONNECTION = "Couldn't reach Zembrava. Check your connection and try again.";
 
@@ -120,13 +121,11 @@ async function openPayment(
 }
 
 export function SavedReceiversPage() {
-  const snackBars = useSnackBars();
-  const navigator = useNavigator();
+  const { snackBars, navigator, text } = usePageTools();
   const container = useProviderContainer();
   const repo = useProvider(savedReceiversRepositoryProvider);
   const policyStore = useProvider(senderOnlyPolicyStoreProvider);
   const clock = useProvider(clockProvider);
-  const text = useAppTextStyles();
   const [receivers, setReceivers] = useState<readonly SavedReceiver[]>([]);
   const [policy, setPolicy] = useState<SenderOnlyPolicy>(DEFAULT_SENDER_ONLY_POLICY);
   const [loading, setLoading] = useState(true);

@@ -13,12 +13,10 @@ import {
   nairaOfKobo,
   parseNairaText,
 } from '../../../core/money';
-import { useNavigator } from '../../../ui/navigation/navigator_view';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { usePageTools } from '../../../ui/use_page_tools';
 import { Icon } from '../../../ui/theme/icons';
-import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { askForPin } from '../../auth';
@@ -35,14 +33,7 @@ import {
 } from '../rules/rules_providers';
 import { walletVaultProvider } from '../wallet_providers';
 import { savedReceiversPageRoute } from './saved_receivers_page';
-import {
-  AppBar,
-  CodeScanView,
-  SendOptionTile,
-  SNACK_MS,
-  useKeyStatusGateOnEntry,
-  v,
-} from './send_widgets';
+import { AppBar, CodeScanView, SendOptionTile, useKeyStatusGateOnEntry } from './send_widgets';
 import { liveSendScreensProvider, offlineSendStarterProvider } from './send_providers';
 import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
@@ -50,6 +41,8 @@ import { ROUTES } from '../../../ui/navigation/routes';
 import { PeerText } from '../../../ui/widgets/peer_text';
 import { customerErrorText } from '../../../ui/texts/customer_error_text';
 import { groupedPhoneNumber } from '../../../ui/texts/shared_texts';
+import { v } from '../../../ui/theme/css_var';
+import { SNACK_MS } from '../../../ui/snack_bar';
 
 export const PAYMENT_QR_ON_SEND =
   "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
@@ -110,16 +103,14 @@ function paymentRefusedDialog(navigator: AppNavigator, text: string): Promise<vo
 }
 
 export function SendScreen() {
-  const snackBars = useSnackBars();
+  const { snackBars, navigator, text } = usePageTools();
   const errorSnack = (text: string) => snackBars.show(text, SNACK_MS, 'error');
-  const navigator = useNavigator();
   const container = useProviderContainer();
   const home = useProvider(homeViewModelProvider);
   const state = useNotifierState(homeViewModelProvider);
   const processor = useProvider(qrProcessorProvider);
   const vault = useProvider(walletVaultProvider);
   const starter = useProvider(offlineSendStarterProvider);
-  const text = useAppTextStyles();
   const [amount, setAmount] = useState('');
   const [scanning, setScanning] = useState(false);
   const [chargesBusy, setChargesBusy] = useState(false);

@@ -14,9 +14,7 @@ import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { keyStatusNotifierProvider } from '../../protection';
 import { customerErrorText, isCustomerText } from '../../../ui/texts/customer_error_text';
-
-export const SNACK_MS = 4_000;
-export const v = (name: string) => `var(--zm-${name})`;
+import { v } from '../../../ui/theme/css_var';
 
 export { PageAppBar as AppBar } from '../../../ui/widgets/app_bar';
 
