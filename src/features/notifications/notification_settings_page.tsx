@@ -1,6 +1,7 @@
 // What the phone tells the customer about, and whether it may: the permission in the app's own
 // words, the events that always reach the customer, the way to the phone's own settings, and a
 // test notification. There is no switch per kind: these are always sent.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../ui/navigation/navigator_view';
@@ -93,10 +94,9 @@ export function NotificationSettingsPage() {
   const [permission, setPermission] = useState<AlertsPermission | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const alive = useRef(true);
+  const alive = useMountedRef();
 
   useEffect(() => {
-    alive.current = true;
     const read = () =>
       void readAlertsPermission(push).then((p) => {
         if (alive.current && p !== null) setPermission(p);
@@ -105,11 +105,8 @@ export function NotificationSettingsPage() {
     const stop = lifecycle.listen((state) => {
       if (state === 'resumed') read();
     });
-    return () => {
-      alive.current = false;
-      stop();
-    };
-  }, [push, lifecycle]);
+    return stop;
+  }, [push, lifecycle, alive]);
 
   const turnOn = async () => {
     if (busyRef.current) return;
