@@ -1,10 +1,11 @@
 // The card that asks for a selfie with the ID before a pause or a freeze can end: shown while the
 // server says the account has no approved selfie yet, and while identity verification can be
 // opened. It reads the server again on every bump of the account-state counter.
+import { useBusyRun } from '../../ui/use_busy_run';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { AlertCard } from '../../ui/widgets/alert_card';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
@@ -84,8 +85,7 @@ export function SelfieWithIdSheet() {
   const tick = useProvider(identityRecheckTickProvider);
   const confirmWithPin = useProvider(confirmSelfieWithPinProvider);
   const show = useSyncExternalStore(needed.subscribe, needed.getSnapshot, needed.getSnapshot);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const { busy, run } = useBusyRun();
   const shown = useMountedRef();
 
   useEffect(() => {
@@ -95,17 +95,11 @@ export function SelfieWithIdSheet() {
   if (!show || appHooks.openIdentityVerification === null) return null;
 
   const send = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    let sent: boolean | null = null;
-    try {
-      if ((await confirmWithPin(navigator)) && shown.current)
-        sent = await openIdentityVerification(true, navigator);
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
+    const sent = await run(async () =>
+      (await confirmWithPin(navigator)) && shown.current
+        ? openIdentityVerification(true, navigator)
+        : null,
+    );
     if (sent === true) {
       tick.bump();
       snackBars.show(SELFIE_SENT_TEXT, 4_000);
