@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../../core/clock';
 import { describeError, log } from '../../core/log';
 import { StateNotifier } from '../../core/state_notifier';
 import { firstUnlockStorageOptions, type SecureStore } from '../../core/storage/secure_store';
-import type { HoldReason } from '../kyc';
+import { holdReasonOf, type HoldReason } from '../kyc';
 import { PROTECTION_ENDPOINTS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
 
@@ -32,13 +32,6 @@ export const DEFAULT_KEY_STATUS: KeyStatus = Object.freeze({
   lastChecked: null,
   holdReason: null,
 });
-
-const HOLD_REASONS: readonly HoldReason[] = ['OFFLINE_FRAUD', 'STAFF', 'KYC', 'FROZEN'];
-
-/** One of the four hold reasons, or null (any other text, or none). */
-export function normalizeHoldReason(value: unknown): HoldReason | null {
-  return HOLD_REASONS.find((reason) => reason === value) ?? null;
-}
 
 export const KEY_STATUS_STORAGE = {
   user: 'key_status_user',
@@ -75,7 +68,7 @@ export async function persistKeyStatus(
   userId: string | null,
   now: number,
 ): Promise<void> {
-  const hold = normalizeHoldReason(values.holdReason);
+  const hold = holdReasonOf(values.holdReason);
   const K = KEY_STATUS_STORAGE;
   await Promise.all([
     userId === null || userId === ''
@@ -109,7 +102,7 @@ export async function readPersistedKeyStatus(
     kycTier: (await read(K.kycTier)) ?? 'TIER_0',
     kycStatus: (await read(K.kycStatus)) ?? 'PENDING',
     lastChecked: Number.isFinite(ms) ? new Date(ms) : null,
-    holdReason: normalizeHoldReason(await read(K.holdReason)),
+    holdReason: holdReasonOf(await read(K.holdReason)),
   };
 }
 
@@ -218,7 +211,7 @@ export class KeyStatusNotifier extends StateNotifier<KeyStatus> {
       kycTier: values.kycTier,
       kycStatus: values.kycStatus,
       lastChecked: now,
-      holdReason: normalizeHoldReason(values.holdReason),
+      holdReason: holdReasonOf(values.holdReason),
     });
   }
 
