@@ -2,6 +2,7 @@
 // status screen, and the app-wide way into identity verification.
 export {
   holdReasonOf,
+  readOwnKeptKeyStatus,
   type AccountKeyStatus,
   type AccountStatusSource,
   type HoldReason,

@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../../core/clock';
 import { describeError, log } from '../../core/log';
 import { StateNotifier } from '../../core/state_notifier';
 import { firstUnlockStorageOptions, type SecureStore } from '../../core/storage/secure_store';
-import { holdReasonOf, type HoldReason } from '../kyc';
+import { holdReasonOf, readOwnKeptKeyStatus, type HoldReason } from '../kyc';
 import { PROTECTION_ENDPOINTS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
 
@@ -89,20 +89,15 @@ export async function readPersistedKeyStatus(
   store: Pick<SecureStore, 'read'>,
   userId: string | null,
 ): Promise<KeyStatus> {
-  const K = KEY_STATUS_STORAGE;
-  const read = (key: string) => store.read(key, OPTIONS);
-  const owner = await read(K.user);
-  if (userId !== null && userId !== '' && owner !== null && owner !== '' && owner !== userId)
-    return DEFAULT_KEY_STATUS;
-  const checked = await read(K.lastChecked);
-  const ms = checked === null ? Number.NaN : Date.parse(checked);
+  const kept = await readOwnKeptKeyStatus(store, userId);
+  if (kept === null) return DEFAULT_KEY_STATUS;
   return {
-    isWhitelisted: (await read(K.whitelisted)) === 'true',
-    isBlacklisted: (await read(K.blacklisted)) === 'true',
-    kycTier: (await read(K.kycTier)) ?? 'TIER_0',
-    kycStatus: (await read(K.kycStatus)) ?? 'PENDING',
-    lastChecked: Number.isFinite(ms) ? new Date(ms) : null,
-    holdReason: holdReasonOf(await read(K.holdReason)),
+    isWhitelisted: kept.whitelisted,
+    isBlacklisted: kept.blacklisted,
+    kycTier: (await store.read(KEY_STATUS_STORAGE.kycTier, OPTIONS)) ?? 'TIER_0',
+    kycStatus: kept.kycStatus,
+    lastChecked: kept.lastChecked,
+    holdReason: kept.holdReason,
   };
 }
 
