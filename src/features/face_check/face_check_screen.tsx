@@ -222,6 +222,11 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
       {value}
     </p>
   );
+  const wideButton = (testId: string, label: string, onPressed: (() => void) | null) => (
+    <div data-testid={testId}>
+      <PrimaryButton label={label} onPressed={onPressed} fullWidth />
+    </div>
+  );
 
   let body: React.ReactNode;
   switch (view.phase) {
@@ -230,13 +235,7 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
         <>
           <h1 style={{ ...styles.title, margin: 0 }}>{CONSENT_HEADING}</h1>
           {text(CONSENT_TEXT)}
-          <div data-testid="face-check-agree">
-            <PrimaryButton
-              label="I agree"
-              onPressed={() => void controller.agreeAndStart()}
-              fullWidth
-            />
-          </div>
+          {wideButton('face-check-agree', 'I agree', () => void controller.agreeAndStart())}
           <TextButton label="Not now" onPressed={close} />
         </>
       );
@@ -252,13 +251,11 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
           {view.phase === FaceCheckPhase.ready ? (
             <>
               {text(READY_TEXT)}
-              <div data-testid="face-check-start">
-                <PrimaryButton
-                  label={view.startLabel}
-                  onPressed={view.canStart ? () => void controller.startSteps() : null}
-                  fullWidth
-                />
-              </div>
+              {wideButton(
+                'face-check-start',
+                view.startLabel,
+                view.canStart ? () => void controller.startSteps() : null,
+              )}
             </>
           ) : (
             <>
@@ -298,9 +295,7 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
         <>
           <h1 style={{ ...styles.title, margin: 0 }}>{TEXTS.sentHeading}</h1>
           {text(SENT_TEXT, 'face-check-message')}
-          <div data-testid="face-check-close">
-            <PrimaryButton label="Done" onPressed={close} fullWidth />
-          </div>
+          {wideButton('face-check-close', 'Done', close)}
         </>
       );
       break;
@@ -310,19 +305,11 @@ export function FaceCheckScreen({ deps }: FaceCheckScreenProps = {}) {
           {text(view.message ?? TRY_AGAIN_TEXT, 'face-check-message')}
           {view.canSendAgain ? (
             <>
-              <div data-testid="face-check-send-again">
-                <PrimaryButton
-                  label="Send again"
-                  onPressed={() => void controller.send()}
-                  fullWidth
-                />
-              </div>
+              {wideButton('face-check-send-again', 'Send again', () => void controller.send())}
               <TextButton label="Close" onPressed={close} />
             </>
           ) : (
-            <div data-testid="face-check-close">
-              <PrimaryButton label="Close" onPressed={close} fullWidth />
-            </div>
+            wideButton('face-check-close', 'Close', close)
           )}
         </>
       );

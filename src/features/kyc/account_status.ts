@@ -130,10 +130,18 @@ export async function readKeptKeyStatus(
   store: Pick<SecureStore, 'read'>,
   userId: string | null,
 ): Promise<AccountKeyStatus> {
+  return (await readOwnKeptKeyStatus(store, userId)) ?? UNKNOWN_KEY_STATUS;
+}
+
+/** The key status kept on this phone for a user; null when another user's entries are kept. */
+export async function readOwnKeptKeyStatus(
+  store: Pick<SecureStore, 'read'>,
+  userId: string | null,
+): Promise<AccountKeyStatus | null> {
   const read = (key: string) => store.read(key, firstUnlockStorageOptions);
   const owner = await read(KEYS.user);
   if (userId !== null && userId !== '' && owner !== null && owner !== '' && owner !== userId)
-    return UNKNOWN_KEY_STATUS;
+    return null;
   const checked = await read(KEYS.lastChecked);
   const ms = checked === null ? Number.NaN : Date.parse(checked);
   return {

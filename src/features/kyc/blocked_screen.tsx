@@ -1,6 +1,7 @@
 // The account status screen, shown in place of the app's pages while the account may not move
 // money: why it is held and what to do (send ID documents, wait, or contact support). It follows
 // the kept key status and redraws whenever that changes; the back action does nothing here.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { RoundDisc } from '../../ui/widgets/circle_badge';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
@@ -79,19 +80,15 @@ export function BlockedScreen({ lifecycle: givenLifecycle }: { lifecycle?: AppLi
   const container = useProviderContainer();
   const source = useProvider(accountStatusSourceProvider);
   const status = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const left = useRef(false);
   useEffect(() => {
-    alive.current = true;
     void source.refresh();
     // Back in the foreground: the status is read again.
     const stop = lifecycle.listen((state) => {
       if (state === 'resumed') void source.refresh();
     });
-    return () => {
-      alive.current = false;
-      stop();
-    };
+    return stop;
   }, [lifecycle, source]);
   // Approved and not blocked: the screen leaves for home, once, replacing the whole stack.
   useEffect(() => {

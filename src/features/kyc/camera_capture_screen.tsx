@@ -1,7 +1,9 @@
 // The full-screen camera that takes one photo for identity verification: the live picture, a
 // close button and a shutter. The selfie opens the camera facing the customer; other pictures the
 // first camera facing back (the first camera of the list when none faces the asked side).
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../ui/use_mounted_ref';
+import { useBusyRun } from '../../ui/use_busy_run';
+import { useEffect, useState } from 'react';
 import { cameraServiceProvider } from '../../core/providers/camera_providers';
 import type { CameraController, CameraDescription } from '../../platform/camera';
 import { useProvider } from '../../ui/provider_scope';
@@ -41,16 +43,14 @@ export function CameraCaptureScreen({
   const cameras = useProvider(cameraServiceProvider);
   const [controller, setController] = useState<CameraController | null>(null);
   const [ready, setReady] = useState(false);
-  const [capturing, setCapturing] = useState(false);
-  const alive = useRef(true);
-  const busy = useRef(false);
+  const { busy: capturing, run } = useBusyRun();
+  const alive = useMountedRef();
 
   const showMessage = (text: string) => {
     if (alive.current) snackBars.show(text, MESSAGE_MS);
   };
 
   useEffect(() => {
-    alive.current = true;
     let made: CameraController | null = null;
     void (async () => {
       try {
@@ -74,7 +74,6 @@ export function CameraCaptureScreen({
       }
     })();
     return () => {
-      alive.current = false;
       if (made !== null) void made.dispose().catch(() => undefined);
     };
     // The camera opens once per screen.
@@ -82,18 +81,15 @@ export function CameraCaptureScreen({
   }, []);
 
   const capture = async () => {
-    if (controller === null || !controller.isInitialised || busy.current) return;
-    busy.current = true;
-    setCapturing(true);
-    try {
-      const path = await controller.takePicture();
-      if (alive.current) onCaptured(path);
-    } catch (error) {
-      showMessage(`Failed to capture photo: ${errorText(error)}`);
-    } finally {
-      busy.current = false;
-      if (alive.current) setCapturing(false);
-    }
+    if (controller === null || !controller.isInitialised) return;
+    await run(async () => {
+      try {
+        const path = await controller.takePicture();
+        if (alive.current) onCaptured(path);
+      } catch (error) {
+        showMessage(`Failed to capture photo: ${errorText(error)}`);
+      }
+    });
   };
 
   return (

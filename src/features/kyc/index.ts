@@ -1,6 +1,12 @@
 // Identity verification: the profile form and details, tier 1 with a BVN or NIN, the account
 // status screen, and the app-wide way into identity verification.
-export { type AccountKeyStatus, type AccountStatusSource, type HoldReason } from './account_status';
+export {
+  holdReasonOf,
+  readOwnKeptKeyStatus,
+  type AccountKeyStatus,
+  type AccountStatusSource,
+  type HoldReason,
+} from './account_status';
 export { BlockedScreen } from './blocked_screen';
 export { accountStatusSourceProvider } from './account_status_source';
 export {

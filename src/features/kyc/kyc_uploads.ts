@@ -180,40 +180,64 @@ export class KycUploads {
     return profile;
   }
 
-  async submitKycTier2(
+  /**
+   * Sends one upload form and keeps the answer's profile. An error answer goes to `onRefused`
+   * first; it, an unreadable file or a failed upload give null.
+   */
+  private async uploadForm(
+    what: string,
+    path: string,
+    form: () => Promise<FormData>,
+    onRefused: (error: ApiException) => void,
+    onProgress?: (sent: number, total: number | null) => void,
+  ): Promise<UserProfile | null> {
+    try {
+      const result = await this.deps.api.upload(path, await form(), {
+        ...(onProgress !== undefined ? { onProgress } : {}),
+      });
+      if (!result.ok) {
+        const error = result.error;
+        onRefused(error);
+        log(`${what} error: ${error.status} ${error.code ?? ''}`);
+        return null;
+      }
+      return await this.keepAnswer(result);
+    } catch (error) {
+      log(`${what} error: ${error instanceof Error ? error.message : typeof error}`);
+      return null;
+    }
+  }
+
+  submitKycTier2(
     idPath: string,
     label: string,
     onError: (text: string) => void,
     selfiePath: string,
     onProgress?: (sent: number, total: number | null) => void,
   ): Promise<UserProfile | null> {
-    try {
-      const selfie = await this.file(selfiePath, MAX_PICTURE_BYTES, 'the selfie');
-      const id = await this.file(idPath, MAX_PICTURE_BYTES, 'the ID picture');
-      const form = new FormData();
-      form.append('idType', label);
-      form.append('selfie', selfie, 'selfie.jpg');
-      form.append('idFront', id, 'id_front.jpg');
-      const result = await this.deps.api.upload(KYC_ENDPOINTS.tier2.path, form, {
-        ...(onProgress !== undefined ? { onProgress } : {}),
-      });
-      if (!result.ok) {
-        const error = result.error;
+    return this.uploadForm(
+      'submitKycTier2',
+      KYC_ENDPOINTS.tier2.path,
+      async () => {
+        const selfie = await this.file(selfiePath, MAX_PICTURE_BYTES, 'the selfie');
+        const id = await this.file(idPath, MAX_PICTURE_BYTES, 'the ID picture');
+        const form = new FormData();
+        form.append('idType', label);
+        form.append('selfie', selfie, 'selfie.jpg');
+        form.append('idFront', id, 'id_front.jpg');
+        return form;
+      },
+      (error) => {
         const reason =
           profileIncompleteText(error) ??
           kycHeldMessage({ error: error.code, message: messageOf(error) });
         if (reason !== null) onError(reason);
-        log(`submitKycTier2 error: ${error.status} ${error.code ?? ''}`);
-        return null;
-      }
-      return await this.keepAnswer(result);
-    } catch (error) {
-      log(`submitKycTier2 error: ${error instanceof Error ? error.message : typeof error}`);
-      return null;
-    }
+      },
+      onProgress,
+    );
   }
 
-  async submitKycTier3(
+  submitKycTier3(
     addressPath: string,
     token: string,
     photoPaths: readonly string[],
@@ -221,29 +245,30 @@ export class KycUploads {
     callbacks: Tier3Callbacks,
     onProgress?: (sent: number, total: number | null) => void,
   ): Promise<UserProfile | null> {
-    try {
-      const address = await this.file(addressPath, MAX_PICTURE_BYTES, 'the proof of address');
-      const video = await this.file(videoPath, MAX_VIDEO_BYTES, 'the video');
-      const form = new FormData();
-      form.append('addressProof', address, 'address.jpg');
-      form.append('livenessVideo', video, 'liveness.mp4');
-      form.append('livenessChallengeToken', token);
-      let n = 0;
-      for (const path of photoPaths.slice(0, MAX_LIVENESS_PHOTOS)) {
-        let photo: Blob;
-        try {
-          photo = await this.file(path, MAX_PICTURE_BYTES, 'a photo');
-        } catch {
-          continue;
+    return this.uploadForm(
+      'submitKycTier3',
+      KYC_ENDPOINTS.tier3.path,
+      async () => {
+        const address = await this.file(addressPath, MAX_PICTURE_BYTES, 'the proof of address');
+        const video = await this.file(videoPath, MAX_VIDEO_BYTES, 'the video');
+        const form = new FormData();
+        form.append('addressProof', address, 'address.jpg');
+        form.append('livenessVideo', video, 'liveness.mp4');
+        form.append('livenessChallengeToken', token);
+        let n = 0;
+        for (const path of photoPaths.slice(0, MAX_LIVENESS_PHOTOS)) {
+          let photo: Blob;
+          try {
+            photo = await this.file(path, MAX_PICTURE_BYTES, 'a photo');
+          } catch {
+            continue;
+          }
+          n += 1;
+          form.append('livenessPhotos', photo, `liveness_photo_${n}.jpg`);
         }
-        n += 1;
-        form.append('livenessPhotos', photo, `liveness_photo_${n}.jpg`);
-      }
-      const result = await this.deps.api.upload(KYC_ENDPOINTS.tier3.path, form, {
-        ...(onProgress !== undefined ? { onProgress } : {}),
-      });
-      if (!result.ok) {
-        const error = result.error;
+        return form;
+      },
+      (error) => {
         const message = messageOf(error);
         if (
           error.code === 'LIVENESS_CHALLENGE_REQUIRED' ||
@@ -254,14 +279,9 @@ export class KycUploads {
         if (error.code === 'TIER2_FIRST') callbacks.onTier2First(TIER2_FIRST_TEXT);
         const incomplete = profileIncompleteText(error);
         if (incomplete !== null) callbacks.onProfileIncomplete(incomplete);
-        log(`submitKycTier3 error: ${error.status} ${error.code ?? ''}`);
-        return null;
-      }
-      return await this.keepAnswer(result);
-    } catch (error) {
-      log(`submitKycTier3 error: ${error instanceof Error ? error.message : typeof error}`);
-      return null;
-    }
+      },
+      onProgress,
+    );
   }
 }
 

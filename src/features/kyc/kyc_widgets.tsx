@@ -1,4 +1,4 @@
-// Pieces the identity and profile pages share: the page frame, the heading with its badge, the
+// Pieces the identity and profile pages share: the page frame, the form, the heading with its badge, the
 // card style, the section label and the error box; and those of the two upload pages: a picture
 // of the capture folder, an empty picture slot, the submit button with the upload's progress.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
@@ -61,6 +61,25 @@ export function KycPage({
     <ColumnPage title={title} onBack={onBack} columnStyle={{ padding: margin }}>
       {children}
     </ColumnPage>
+  );
+}
+
+/**
+ * The form of a page: a column that its button and the Enter key send, without the browser's own
+ * checks (the page checks and says what is missing).
+ */
+export function KycForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+      style={{ display: 'flex', flexDirection: 'column' }}
+    >
+      {children}
+    </form>
   );
 }
 

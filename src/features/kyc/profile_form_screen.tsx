@@ -23,6 +23,7 @@ import {
   ICON_CHEVRON_RIGHT,
   ICON_LOCK,
   ICON_PERSON,
+  KycForm,
   KycPage,
 } from './kyc_widgets';
 import {
@@ -112,14 +113,7 @@ export function ProfileFormScreen() {
 
   return (
     <KycPage title="Complete profile">
-      <form
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-        style={{ display: 'flex', flexDirection: 'column' }}
-      >
+      <KycForm onSubmit={() => void submit()}>
         <PageIntro
           top={8}
           badge={{ size: 80, icon: ICON_PERSON, iconSize: 40 }}
@@ -242,7 +236,7 @@ export function ProfileFormScreen() {
           <Icon codePoint={ICON_LOCK} size={16} color={css(colors.textSecondary)} />
           Your data is encrypted and stored securely
         </p>
-      </form>
+      </KycForm>
     </KycPage>
   );
 }

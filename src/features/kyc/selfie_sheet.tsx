@@ -1,9 +1,11 @@
 // The card that asks for a selfie with the ID before a pause or a freeze can end: shown while the
 // server says the account has no approved selfie yet, and while identity verification can be
 // opened. It reads the server again on every bump of the account-state counter.
+import { useBusyRun } from '../../ui/use_busy_run';
 import { ActionButton } from '../../ui/widgets/action_button';
+import { AlertCard } from '../../ui/widgets/alert_card';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
@@ -12,8 +14,7 @@ import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
 import { useSnackBars } from '../../ui/snack_bar';
-import { css } from '../../ui/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
+import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { enterPinRoute } from '../auth';
 import { identityRecheckTickProvider, securityRecheckTickProvider } from '../screening';
 import { openIdentityVerification } from './identity_verification';
@@ -78,15 +79,13 @@ export const SELFIE_SENT_TEXT = 'Sent. Two staff members review your selfie and 
 
 export function SelfieWithIdSheet() {
   const snackBars = useSnackBars();
-  const colors = useAppColors();
   const styles = useAppTextStyles();
   const navigator = useNavigator();
   const needed = useProvider(selfieNeededProvider);
   const tick = useProvider(identityRecheckTickProvider);
   const confirmWithPin = useProvider(confirmSelfieWithPinProvider);
   const show = useSyncExternalStore(needed.subscribe, needed.getSnapshot, needed.getSnapshot);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const { busy, run } = useBusyRun();
   const shown = useMountedRef();
 
   useEffect(() => {
@@ -96,17 +95,11 @@ export function SelfieWithIdSheet() {
   if (!show || appHooks.openIdentityVerification === null) return null;
 
   const send = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    let sent: boolean | null = null;
-    try {
-      if ((await confirmWithPin(navigator)) && shown.current)
-        sent = await openIdentityVerification(true, navigator);
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
+    const sent = await run(async () =>
+      (await confirmWithPin(navigator)) && shown.current
+        ? openIdentityVerification(true, navigator)
+        : null,
+    );
     if (sent === true) {
       tick.bump();
       snackBars.show(SELFIE_SENT_TEXT, 4_000);
@@ -114,20 +107,7 @@ export function SelfieWithIdSheet() {
   };
 
   return (
-    <section
-      data-testid="selfie-needed-banner"
-      style={{
-        border: `1px solid ${css(colors.error)}`,
-        borderRadius: 12,
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 10,
-        textAlign: 'left',
-        color: css(colors.ink),
-      }}
-    >
-      <strong style={styles.heading}>Send a selfie with your ID</strong>
+    <AlertCard testId="selfie-needed-banner" title="Send a selfie with your ID">
       <p style={{ ...styles.body, margin: 0 }}>
         Before the pause on your account can be ended or a freeze lifted, you are checked on a video
         call against an approved selfie of you. Your account has none yet: send a selfie with your
@@ -141,6 +121,6 @@ export function SelfieWithIdSheet() {
       >
         Send a selfie
       </ActionButton>
-    </section>
+    </AlertCard>
   );
 }

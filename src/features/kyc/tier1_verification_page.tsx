@@ -22,6 +22,7 @@ import {
   ICON_BADGE,
   ICON_BANK,
   ICON_VERIFIED_USER,
+  KycForm,
   KycPage,
   SectionLabel,
 } from './kyc_widgets';
@@ -127,13 +128,7 @@ export function Tier1VerificationPage() {
   return (
     <KycPage title="Identity verification">
       <ScreenGuard />
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-        style={{ display: 'flex', flexDirection: 'column' }}
-      >
+      <KycForm onSubmit={() => void submit()}>
         <PageIntro
           top={16}
           badge={{ size: 88, icon: ICON_VERIFIED_USER, iconSize: 52 }}
@@ -202,7 +197,7 @@ export function Tier1VerificationPage() {
           <br />
           This is required to comply with regulatory standards.
         </p>
-      </form>
+      </KycForm>
     </KycPage>
   );
 }

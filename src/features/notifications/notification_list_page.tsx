@@ -1,6 +1,7 @@
 // The notification inbox, newest first: what was paid, settled, refused or changed on the
 // account. Entries open the matching page, can be marked read or swiped away, and security
 // events offer a freeze. Titles and messages are shown as plain text.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { RoundDisc } from '../../ui/widgets/circle_badge';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
@@ -279,18 +280,14 @@ export function NotificationListPage() {
   const clock = useProvider(clockProvider);
   const [status, setStatus] = useState<PushAuthorization | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const alive = useRef(true);
+  const alive = useMountedRef();
 
   useEffect(() => {
-    alive.current = true;
     void inbox.reload();
     void readStatus(push).then((s) => {
       if (alive.current && s !== null) setStatus(s);
     });
-    return () => {
-      alive.current = false;
-    };
-  }, [inbox, push]);
+  }, [inbox, push, alive]);
 
   const refresh = async () => {
     await inbox.reload();

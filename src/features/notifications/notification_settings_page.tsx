@@ -1,8 +1,10 @@
 // What the phone tells the customer about, and whether it may: the permission in the app's own
 // words, the events that always reach the customer, the way to the phone's own settings, and a
 // test notification. There is no switch per kind: these are always sent.
+import { useBusyRun } from '../../ui/use_busy_run';
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActionButton } from '../../ui/widgets/action_button';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
 import { SectionLabel, SettingsPageFrame } from '../../ui/settings_tile';
@@ -91,12 +93,10 @@ export function NotificationSettingsPage() {
   const client = useProvider(apiClientProvider);
   const lifecycle = useProvider(pushLifecycleProvider);
   const [permission, setPermission] = useState<AlertsPermission | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const alive = useRef(true);
+  const { busy, run } = useBusyRun();
+  const alive = useMountedRef();
 
   useEffect(() => {
-    alive.current = true;
     const read = () =>
       void readAlertsPermission(push).then((p) => {
         if (alive.current && p !== null) setPermission(p);
@@ -105,23 +105,16 @@ export function NotificationSettingsPage() {
     const stop = lifecycle.listen((state) => {
       if (state === 'resumed') read();
     });
-    return () => {
-      alive.current = false;
-      stop();
-    };
-  }, [push, lifecycle]);
+    return stop;
+  }, [push, lifecycle, alive]);
 
-  const turnOn = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    const answer = await requestAlertsPermission(push);
-    busyRef.current = false;
-    if (!alive.current) return;
-    setBusy(false);
-    if (answer !== null) setPermission(answer);
-    if (answer === 'on') void service.registerPushToken(true).catch(() => undefined);
-  };
+  const turnOn = () =>
+    run(async () => {
+      const answer = await requestAlertsPermission(push);
+      if (!alive.current) return;
+      if (answer !== null) setPermission(answer);
+      if (answer === 'on') void service.registerPushToken(true).catch(() => undefined);
+    });
 
   const openSettings = async () => {
     if (!(await openAppNotificationSettings(links))) snackBars.show(SETTINGS_INSTRUCTION, 6_000);

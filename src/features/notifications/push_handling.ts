@@ -4,6 +4,7 @@
 // notification (the background handler below), and an open page then does the refreshes.
 import { appHooks, type AppHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
+import { recheckTicksOfPush } from '../../core/push_rechecks';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import type { Timers } from '../../core/timers';
 import type { LocalNotification, PushMessage } from '../../platform/push/definitions';
@@ -15,27 +16,6 @@ import {
   type InboxNotification,
 } from './inbox';
 import './push_hooks';
-
-export const SECURITY_EVENTS: ReadonlySet<string> = new Set([
-  'NEW_DEVICE_SIGN_IN',
-  'PIN_RESET_SIGN_IN',
-  'NEW_PHONE_APPROVED',
-  'NEW_PHONE_DENIED',
-  'PAUSE_LIFTED',
-  'FACE_CHECK_TAKEN',
-  'FACE_CHECK_FAILED',
-  'FACE_CHECK_REFUSED',
-  'FACE_CHECK_APPROVED',
-]);
-
-export const ACCOUNT_STATUS_EVENTS: ReadonlySet<string> = new Set([
-  'ACCOUNT_FROZEN',
-  'ACCOUNT_UNFROZEN',
-  'IDENTITY_SENT_WHILE_HELD',
-  'PICTURE_FROM_BANK',
-  'KYC_APPROVED',
-  'KYC_REJECTED',
-]);
 
 export const MONEY_CHANNEL = {
   id: 'zembrava_money',
@@ -150,12 +130,10 @@ export async function handleForegroundPush(
     void refreshAfterBalancePush(d['event'] === 'DISPUTE_CHECK', hooks);
   // The server asks this phone about a payment it may not have received.
   else if (d['type'] === 'DISPUTE_CHECK') void refreshAfterBalancePush(true, hooks);
-  const event = d['event'] ?? null;
-  if ((event !== null && SECURITY_EVENTS.has(event)) || d['newPhone'] === 'APPROVAL_NEEDED')
-    callQuietly(() => hooks.securityRecheckTick?.());
-  if (event !== null && ACCOUNT_STATUS_EVENTS.has(event))
-    callQuietly(() => hooks.accountStatusTick?.());
-  callQuietly(() => hooks.isCashPointEvent?.(event));
+  const rechecks = recheckTicksOfPush(d);
+  if (rechecks.security) callQuietly(() => hooks.securityRecheckTick?.());
+  if (rechecks.identity) callQuietly(() => hooks.accountStatusTick?.());
+  callQuietly(() => hooks.isCashPointEvent?.(d['event'] ?? null));
   if (inboxEntryFromRemoteMessage(message) === null) return;
   await reloadInbox().catch(() => undefined);
 }

@@ -80,45 +80,49 @@ export interface AccountFreezeApiDeps {
   readonly installId: () => Promise<string | null>;
 }
 
+/** Runs one call; a throw is logged and answers `failed`, without a message. */
+async function failedOnThrow<O>(
+  doing: string,
+  failed: O,
+  call: () => Promise<{ readonly outcome: O; readonly message: string | null }>,
+): Promise<{ readonly outcome: O; readonly message: string | null }> {
+  try {
+    return await call();
+  } catch (error) {
+    log(`[Freeze] ${doing} failed: ${typeName(error)}`);
+    return { outcome: failed, message: null };
+  }
+}
+
 export class AccountFreezeApi {
   constructor(private readonly deps: AccountFreezeApiDeps) {}
 
-  async freezeAccount(): Promise<FreezeResult> {
-    try {
+  freezeAccount(): Promise<FreezeResult> {
+    return failedOnThrow('freezing', FreezeOutcome.failed, async () => {
       const id = await this.deps.installId();
       const result = await this.deps
         .signedIn()
         .post(PROTECTION_ENDPOINTS.freeze.path, id !== null && id !== '' ? { installId: id } : {});
       if (result.ok) return { outcome: FreezeOutcome.frozen, message: null };
       return { outcome: FreezeOutcome.failed, message: serverErrorMessage(result.error) };
-    } catch (error) {
-      log(`[Freeze] freezing failed: ${typeName(error)}`);
-      return { outcome: FreezeOutcome.failed, message: null };
-    }
+    });
   }
 
-  async freezeWithKey(kept: KeptFreezeKey, store: FreezeKeyStore): Promise<FreezeResult> {
-    try {
-      const result = await this.deps
-        .withoutToken()
-        .post(PROTECTION_ENDPOINTS.freezeWithKey.path, { freezeKey: kept.key });
+  freezeWithKey(kept: KeptFreezeKey, store: FreezeKeyStore): Promise<FreezeResult> {
+    return failedOnThrow('freezing with the key', FreezeOutcome.failed, async () => {
+      const result = await this.postKeptKey(PROTECTION_ENDPOINTS.freezeWithKey.path, kept);
       if (result.ok) return { outcome: FreezeOutcome.frozen, message: null };
       if (result.error.code === 'KEY_UNKNOWN') {
         await store.deleteFreezeKey();
         return { outcome: FreezeOutcome.keyUnknown, message: serverErrorMessage(result.error) };
       }
       return { outcome: FreezeOutcome.failed, message: serverErrorMessage(result.error) };
-    } catch (error) {
-      log(`[Freeze] freezing with the key failed: ${typeName(error)}`);
-      return { outcome: FreezeOutcome.failed, message: null };
-    }
+    });
   }
 
-  async objectToLift(kept: KeptFreezeKey, store: FreezeKeyStore): Promise<ObjectionResult> {
-    try {
-      const result = await this.deps
-        .withoutToken()
-        .post(PROTECTION_ENDPOINTS.freezeObject.path, { freezeKey: kept.key });
+  objectToLift(kept: KeptFreezeKey, store: FreezeKeyStore): Promise<ObjectionResult> {
+    return failedOnThrow('objecting to a lift', ObjectionOutcome.failed, async () => {
+      const result = await this.postKeptKey(PROTECTION_ENDPOINTS.freezeObject.path, kept);
       if (result.ok) {
         const body = result.data as { data?: { message?: unknown }; message?: unknown } | null;
         const message = body?.data?.message ?? body?.message;
@@ -139,10 +143,12 @@ export class AccountFreezeApi {
         default:
           return { outcome: ObjectionOutcome.failed, message };
       }
-    } catch (error) {
-      log(`[Freeze] objecting to a lift failed: ${typeName(error)}`);
-      return { outcome: ObjectionOutcome.failed, message: null };
-    }
+    });
+  }
+
+  /** A kept-key call: the key in the body, no bearer token. */
+  private postKeptKey(path: string, kept: KeptFreezeKey): Promise<ApiResult<unknown>> {
+    return this.deps.withoutToken().post(path, { freezeKey: kept.key });
   }
 }
 

@@ -1,6 +1,7 @@
 // The freeze as the customer reaches it: the signed-in freeze (settings tile, new-phone card,
 // security notices), which ends in a local sign-out showing the frozen text; and the section of
 // the sign-in screens that freezes with the kept key, or objects to a request to unfreeze.
+import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState } from 'react';
@@ -153,10 +154,9 @@ export function FreezeFromThisPhoneSection({
   const [liftRequest, setLiftRequest] = useState<InboxItem | null>(null);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
 
   useEffect(() => {
-    shown.current = true;
     const refreshLiftRequest = async () => {
       try {
         const [items, objected] = await Promise.all([inbox.load(), keys.readObjectedLiftId()]);
@@ -172,11 +172,8 @@ export function FreezeFromThisPhoneSection({
     const stop = lifecycle.listen((state) => {
       if (state === 'resumed') void refreshLiftRequest();
     });
-    return () => {
-      shown.current = false;
-      stop();
-    };
-  }, [inbox, keys, lifecycle]);
+    return stop;
+  }, [inbox, keys, lifecycle, shown]);
 
   const mark = (value: boolean) => {
     busyNow.current = value;

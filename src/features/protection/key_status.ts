@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../../core/clock';
 import { describeError, log } from '../../core/log';
 import { StateNotifier } from '../../core/state_notifier';
 import { firstUnlockStorageOptions, type SecureStore } from '../../core/storage/secure_store';
-import type { HoldReason } from '../kyc';
+import { holdReasonOf, readOwnKeptKeyStatus, type HoldReason } from '../kyc';
 import { PROTECTION_ENDPOINTS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
 import { COULD_NOT_CHECK_TEXT as COULD_NOT_CHECK } from '../../core/common_texts';
@@ -33,13 +33,6 @@ export const DEFAULT_KEY_STATUS: KeyStatus = Object.freeze({
   lastChecked: null,
   holdReason: null,
 });
-
-const HOLD_REASONS: readonly HoldReason[] = ['OFFLINE_FRAUD', 'STAFF', 'KYC', 'FROZEN'];
-
-/** One of the four hold reasons, or null (any other text, or none). */
-export function normalizeHoldReason(value: unknown): HoldReason | null {
-  return HOLD_REASONS.find((reason) => reason === value) ?? null;
-}
 
 export const KEY_STATUS_STORAGE = {
   user: 'key_status_user',
@@ -76,7 +69,7 @@ export async function persistKeyStatus(
   userId: string | null,
   now: number,
 ): Promise<void> {
-  const hold = normalizeHoldReason(values.holdReason);
+  const hold = holdReasonOf(values.holdReason);
   const K = KEY_STATUS_STORAGE;
   await Promise.all([
     userId === null || userId === ''
@@ -97,20 +90,15 @@ export async function readPersistedKeyStatus(
   store: Pick<SecureStore, 'read'>,
   userId: string | null,
 ): Promise<KeyStatus> {
-  const K = KEY_STATUS_STORAGE;
-  const read = (key: string) => store.read(key, OPTIONS);
-  const owner = await read(K.user);
-  if (userId !== null && userId !== '' && owner !== null && owner !== '' && owner !== userId)
-    return DEFAULT_KEY_STATUS;
-  const checked = await read(K.lastChecked);
-  const ms = checked === null ? Number.NaN : Date.parse(checked);
+  const kept = await readOwnKeptKeyStatus(store, userId);
+  if (kept === null) return DEFAULT_KEY_STATUS;
   return {
-    isWhitelisted: (await read(K.whitelisted)) === 'true',
-    isBlacklisted: (await read(K.blacklisted)) === 'true',
-    kycTier: (await read(K.kycTier)) ?? 'TIER_0',
-    kycStatus: (await read(K.kycStatus)) ?? 'PENDING',
-    lastChecked: Number.isFinite(ms) ? new Date(ms) : null,
-    holdReason: normalizeHoldReason(await read(K.holdReason)),
+    isWhitelisted: kept.whitelisted,
+    isBlacklisted: kept.blacklisted,
+    kycTier: (await store.read(KEY_STATUS_STORAGE.kycTier, OPTIONS)) ?? 'TIER_0',
+    kycStatus: kept.kycStatus,
+    lastChecked: kept.lastChecked,
+    holdReason: kept.holdReason,
   };
 }
 
@@ -219,7 +207,7 @@ export class KeyStatusNotifier extends StateNotifier<KeyStatus> {
       kycTier: values.kycTier,
       kycStatus: values.kycStatus,
       lastChecked: now,
-      holdReason: normalizeHoldReason(values.holdReason),
+      holdReason: holdReasonOf(values.holdReason),
     });
   }
 

@@ -4,7 +4,7 @@
 // phone through. One answer at a time: the guard is set before the confirmation opens.
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { appHooks } from '../../core/app_hooks';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../ui/provider_scope';
@@ -154,9 +154,34 @@ const signOutSpec = (confirmKey: string): ConfirmSpec => ({
   destructive: true,
 });
 
+/** An outlined button in the error colours: the answers that sign a phone out or freeze. */
+function ErrorOutlinedButton({
+  testId,
+  disabled,
+  onClick,
+  children,
+}: {
+  testId: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const colors = useAppColors();
+  return (
+    <ActionButton
+      look="outlined"
+      testId={testId}
+      style={{ color: css(colors.errorText), borderColor: css(colors.error) }}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </ActionButton>
+  );
+}
+
 export function NewPhoneApprovalSection() {
   const snackBars = useSnackBars();
-  const colors = useAppColors();
   const styles = useAppTextStyles();
   const navigator = useNavigator();
   const container = useProviderContainer();
@@ -221,10 +246,6 @@ export function NewPhoneApprovalSection() {
       return SIGNED_OUT_RESULT;
     });
 
-  const outlinedError = {
-    color: css(colors.errorText),
-    borderColor: css(colors.error),
-  };
   const body = { ...styles.body, margin: 0 };
 
   const faceCheck = (offer: FaceCheckOffer) => {
@@ -271,15 +292,13 @@ export function NewPhoneApprovalSection() {
               {line}
             </p>
           ))}
-          <ActionButton
-            look="outlined"
+          <ErrorOutlinedButton
             testId="face-check-not-me"
-            style={outlinedError}
             disabled={busy}
             onClick={() => notMe(faceCheckApproved)}
           >
             Not me
-          </ActionButton>
+          </ErrorOutlinedButton>
         </ProtectionCard>
       ) : null}
       {pending !== null ? (
@@ -310,26 +329,22 @@ export function NewPhoneApprovalSection() {
               >
                 Yes, it was me
               </ActionButton>
-              <ActionButton
-                look="outlined"
+              <ErrorOutlinedButton
                 testId="new-phone-deny"
-                style={outlinedError}
                 disabled={busy}
                 onClick={() => deny(pending)}
               >
                 {"No, it wasn't me"}
-              </ActionButton>
+              </ErrorOutlinedButton>
             </div>
           ) : null}
           {pending.role === NewPhoneRole.noKey || pending.role === NewPhoneRole.cannotApprove ? (
-            <ActionButton
-              look="outlined"
+            <ErrorOutlinedButton
               testId="new-phone-freeze"
-              style={outlinedError}
               onClick={() => void freezeAccountFlow(navigator, container)}
             >
               Freeze my account
-            </ActionButton>
+            </ErrorOutlinedButton>
           ) : null}
         </ProtectionCard>
       ) : null}

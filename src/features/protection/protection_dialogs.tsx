@@ -2,6 +2,7 @@
 // plain confirm button, a one-button notice, the progress dialog of a freeze, and the card with a
 // thin border and a warning icon that the new-phone and freeze sections draw.
 import { ActionButton } from '../../ui/widgets/action_button';
+import { AlertCard } from '../../ui/widgets/alert_card';
 import { TextButton } from '../../ui/widgets/text_button';
 import { SentenceDialog } from '../../ui/widgets/sentence_dialog';
 import type { CSSProperties, ReactNode } from 'react';
@@ -139,28 +140,9 @@ export function ProtectionCard({
   title: string;
   children: ReactNode;
 }) {
-  const colors = useAppColors();
-  const styles = useAppTextStyles();
   return (
-    <section
-      data-testid={testId}
-      style={{
-        border: `1px solid ${css(colors.error)}`,
-        borderRadius: 12,
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 10,
-        background: css(colors.surface),
-        color: css(colors.ink),
-        textAlign: 'left',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <WarningMark />
-        <strong style={{ ...styles.heading }}>{title}</strong>
-      </div>
+    <AlertCard testId={testId} title={title} mark={<WarningMark />} surface>
       {children}
-    </section>
+    </AlertCard>
   );
 }

@@ -2,6 +2,7 @@
 // or notifications or act on the screen and that the customer has not acknowledged, why each
 // deserves a look, the way to turn access off, and marking them known (after the screen lock when
 // one of them can tap on the screen). It takes no space when there is nothing to show.
+import { useBusyRun } from '../../ui/use_busy_run';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
@@ -181,13 +182,12 @@ export function OtherAppsWarning({
 
   const [findings, setFindings] = useState<readonly Finding[]>([]);
   const [expanded, setExpanded] = useState(false);
-  const [markingKnown, setMarkingKnown] = useState(false);
+  const { busy: markingKnown, run: runMarking } = useBusyRun();
 
   const mounted = useRef(false);
   const refreshing = useRef(false);
   const askedAgain = useRef(false);
   const openingSettings = useRef(false);
-  const marking = useRef(false);
   const status = useRef<NewPhoneStatusLike | null>(null);
   const imitatesCache = useRef(new Map<AppWithAccess, boolean>());
   const mixesCache = useRef(new Map<AppWithAccess, boolean>());
@@ -296,10 +296,8 @@ export function OtherAppsWarning({
 
   const markKnown = async (shown: readonly Finding[]) => {
     const apps = shown.filter((f) => !f.suspicious).map((f) => f.app);
-    if (apps.length === 0 || marking.current) return;
-    marking.current = true;
-    setMarkingKnown(true);
-    try {
+    if (apps.length === 0) return;
+    await runMarking(async () => {
       if (apps.some((app) => app.access.has('accessibility'))) {
         const answer = await (screenLock ?? (() => askScreenLock(container)))();
         if (answer === 'noScreenLock' && mounted.current)
@@ -308,10 +306,7 @@ export function OtherAppsWarning({
       }
       await channel.rememberKnown(apps);
       if (mounted.current) setFindings((now) => now.filter((f) => !apps.includes(f.app)));
-    } finally {
-      marking.current = false;
-      if (mounted.current) setMarkingKnown(false);
-    }
+    });
   };
 
   return (

@@ -1,11 +1,13 @@
 // The two app-wide re-check counters. Whoever wants protective views to look again adds 1; whoever
 // shows something re-checks when the counter changes. Only changes matter, never the values.
 // `securityRecheckTick`: protective screening, the new-phone status and the selfie-needed status;
-// bumped on a return to the foreground (at most once per 30 s), by the push messages listed below,
-// by the face check and by the new-phone actions. `identityRecheckTick`: the identity status (the
-// selfie-needed status follows it too); bumped on a return (its own 30 s window), by the account
-// and identity pushes and after the selfie and ID are sent.
+// bumped on a return to the foreground (at most once per 30 s), by the push messages that
+// core/push_rechecks.ts lists, by the face check and by the new-phone actions.
+// `identityRecheckTick`: the identity status (the selfie-needed status follows it too); bumped on
+// a return (its own 30 s window), by the account and identity pushes and after the selfie and ID
+// are sent.
 import type { LifecycleState } from '../../core/app_hooks';
+import { recheckTicksOfPush, type PushMessageData } from '../../core/push_rechecks';
 import { clockProvider } from '../../core/providers/base_providers';
 import { provider, type ProviderContainer } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
@@ -87,47 +89,10 @@ export function registerRecheckObservers(
   });
 }
 
-/** Push events after which the protective views and the new-phone status look again. */
-export const SECURITY_RECHECK_EVENTS: ReadonlySet<string> = new Set([
-  'NEW_DEVICE_SIGN_IN',
-  'PIN_RESET_SIGN_IN',
-  'NEW_PHONE_APPROVED',
-  'NEW_PHONE_DENIED',
-  'PAUSE_LIFTED',
-  'FACE_CHECK_TAKEN',
-  'FACE_CHECK_FAILED',
-  'FACE_CHECK_REFUSED',
-  'FACE_CHECK_APPROVED',
-]);
-
-/** Push events after which the identity status looks again. */
-export const IDENTITY_RECHECK_EVENTS: ReadonlySet<string> = new Set([
-  'ACCOUNT_FROZEN',
-  'ACCOUNT_UNFROZEN',
-  'IDENTITY_SENT_WHILE_HELD',
-  'PICTURE_FROM_BANK',
-  'KYC_APPROVED',
-  'KYC_REJECTED',
-]);
-
-/** The data of a push message as the push handling hands it over (its "event", "newPhone", …). */
-export type PushMessageData = Readonly<Record<string, unknown>>;
-
-/** Which ticks a push message bumps. A push bump leaves the return windows alone. */
-export function recheckTicksOfPush(data: PushMessageData): {
-  security: boolean;
-  identity: boolean;
-} {
-  const event = typeof data['event'] === 'string' ? data['event'] : '';
-  return {
-    security: SECURITY_RECHECK_EVENTS.has(event) || data['newPhone'] === 'APPROVAL_NEEDED',
-    identity: IDENTITY_RECHECK_EVENTS.has(event),
-  };
-}
-
 /**
  * For the foreground push handling: bumps the ticks the message asks for. Call it with the
- * message's data for every message received while the app is open.
+ * message's data for every message received while the app is open. A push bump leaves the return
+ * windows alone.
  */
 export function bumpRecheckTicksForPush(container: ProviderContainer, data: PushMessageData): void {
   const which = recheckTicksOfPush(data);

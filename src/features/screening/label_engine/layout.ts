@@ -433,41 +433,36 @@ export class FormWindows {
   }
 
   sixLettersAfter(start: number): number {
-    let count = 0;
-    let previous = '';
-    for (let p = start; p < this.n; p++) {
-      const f = this.foldedAlone(p);
-      if (f === '') continue;
-      count += f.length;
-      if (
-        (previous.endsWith('r') && f.startsWith('n')) ||
-        (previous.endsWith('v') && f.startsWith('v'))
-      ) {
-        count--;
-      }
-      previous = f;
-      if (count > 5) return p + 1;
-    }
-    return this.n;
+    const sixth = this.sixthLetter(start, 1);
+    return sixth === null ? this.n : sixth + 1;
   }
 
   sixLettersBefore(end: number): number {
+    return this.sixthLetter(end - 1, -1) ?? 0;
+  }
+
+  /**
+   * Walking from `from` by `step`, the position at which more than five letters were seen, or
+   * null at the end of the text. "rn" and "vv" count as one letter (they pass for "m" and "w").
+   */
+  private sixthLetter(from: number, step: 1 | -1): number | null {
     let count = 0;
-    let later = '';
-    for (let p = end - 1; p >= 0; p--) {
+    let seen = '';
+    for (let p = from; step === 1 ? p < this.n : p >= 0; p += step) {
       const f = this.foldedAlone(p);
       if (f === '') continue;
       count += f.length;
+      const [first, second] = step === 1 ? [seen, f] : [f, seen];
       if (
-        (f.endsWith('r') && later.startsWith('n')) ||
-        (f.endsWith('v') && later.startsWith('v'))
+        (first.endsWith('r') && second.startsWith('n')) ||
+        (first.endsWith('v') && second.startsWith('v'))
       ) {
         count--;
       }
-      later = f;
+      seen = f;
       if (count > 5) return p;
     }
-    return 0;
+    return null;
   }
 
   snapWindowStart(lowest: number, end: number): number {
