@@ -18,10 +18,10 @@ import {
 } from '../../src/features/business/endpoints';
 import { toGuardedCsv } from '../../src/features/wallet/history';
 import { nameLength, normalisedName } from '../names';
-import type { Router, SandboxReply, SandboxRequest } from '../http';
+import type { Router, SandboxReply, SandboxRequest, ServedEndpoint } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
-import { authenticate, isCaller } from './auth_tokens';
+import { signedIn, type SignedInHandler } from './auth_tokens';
 import { normalisedPhone, signInState, userWithId } from './accounts';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 
@@ -191,6 +191,28 @@ const TAKINGS_CSV_HEADER = [
   'Order',
   'Reference',
 ];
+
+const BRANCH_NAME_MOST = 40;
+
+/** The name as typed, normalised, when it has 1 to `most` characters; else null. */
+function fittingName(value: unknown, most: number): string | null {
+  const name = normalisedName(value);
+  return name === '' || nameLength(name) > most ? null : name;
+}
+
+/** The label of a new enrol code as typed, or the refusal while adding is off or it doesn't fit. */
+function codeLabel(business: Business, typed: unknown): string | SandboxReply {
+  if (!business.adding) return addingOff('Adding cashier phones');
+  return (
+    fittingName(typed, 30) ??
+    errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.')
+  );
+}
+
+/** The refusal while the owner's business may not add or change phones, branches or managers. */
+function addingOff(what: string): SandboxReply {
+  return errorReply(403, 'ADDING_OFF', `${what} isn't available yet.`);
+}
 
 export function registerBusiness(router: Router, state: SandboxState): void {
   const b = () => businessState(state);
@@ -383,11 +405,13 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     };
   };
 
+  /** Serves an endpoint to signed-in callers; the others get a 401. */
+  const serveSignedIn = (endpoint: ServedEndpoint, handler: SignedInHandler) =>
+    router.serve(endpoint, signedIn(state, handler));
+
   // ----- the owner's cashier phones
 
-  router.serve(CASHIERS_ENDPOINTS.overview, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.overview, (caller) => {
     const business = businessOf(b(), caller.userId);
     return okReply({
       max: business.max,
@@ -398,16 +422,11 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  router.serve(CASHIERS_ENDPOINTS.createCode, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.createCode, (caller, req) => {
     const fields = requestFields(req, CASHIERS_ENDPOINTS.createCode);
     const business = businessOf(b(), caller.userId);
-    if (!business.adding)
-      return errorReply(403, 'ADDING_OFF', "Adding cashier phones isn't available yet.");
-    const label = normalisedName(fields.label);
-    if (label === '' || nameLength(label) > 30)
-      return errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.');
+    const label = codeLabel(business, fields.label);
+    if (typeof label !== 'string') return label;
     let branchId: string | null = null;
     if (fields.branchId !== undefined) {
       const branch = branchOf(caller.userId, fields.branchId);
@@ -429,12 +448,26 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
+  /**
+   * The refusal of the owner's withdrawal-key confirmation over their id and `values`, or null
+   * when it holds; a call without one from an owner who has a key is told this phone has none.
+   */
+  const ownerKeyRefusal = (
+    ownerId: string,
+    prefix: string,
+    values: readonly string[],
+    signature: unknown,
+  ): SandboxReply | null => {
+    const verdict = verifyConfirmation(state, ownerId, prefix, [ownerId, ...values], signature);
+    if (verdict === 'SIGNATURE_REQUIRED' && signature === undefined)
+      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
+    return confirmationRefusal(verdict);
+  };
+
   const ownPhone = (req: SandboxRequest, ownerId: string) =>
     ownerPhones(ownerId).find((p) => p.id === req.params['phoneId']);
 
-  router.serve(CASHIERS_ENDPOINTS.approve, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.approve, (caller, req) => {
     const fields = requestFields(req, CASHIERS_ENDPOINTS.approve);
     const phone = ownPhone(req, caller.userId);
     if (phone === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such cashier phone.');
@@ -452,16 +485,12 @@ export function registerBusiness(router: Router, state: SandboxState): void {
         'LIMIT_REACHED',
         'Your business has as many cashier phones as it can.',
       );
-    const verdict = verifyConfirmation(
-      state,
+    const refusal = ownerKeyRefusal(
       caller.userId,
       'ZEMBRAVA-CASHIER-PHONE-V1',
-      [caller.userId, 'APPROVE', phone.id, phone.checkCode, phone.keyHash],
+      ['APPROVE', phone.id, phone.checkCode, phone.keyHash],
       fields.signature,
     );
-    if (verdict === 'SIGNATURE_REQUIRED' && fields.signature === undefined)
-      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
-    const refusal = confirmationRefusal(verdict);
     if (refusal !== null) return refusal;
     phone.status = 'ACTIVE';
     phone.checkCode = null;
@@ -469,9 +498,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  router.serve(CASHIERS_ENDPOINTS.refuse, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.refuse, (caller, req) => {
     const phone = ownPhone(req, caller.userId);
     if (phone === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such cashier phone.');
     if (phone.status !== 'PENDING')
@@ -480,9 +507,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  router.serve(CASHIERS_ENDPOINTS.move, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.move, (caller, req) => {
     const fields = requestFields(req, CASHIERS_ENDPOINTS.move);
     const phone = ownPhone(req, caller.userId);
     if (phone === undefined || (phone.status !== 'ACTIVE' && phone.status !== 'PENDING'))
@@ -497,9 +522,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  router.serve(CASHIERS_ENDPOINTS.remove, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.remove, (caller, req) => {
     const phone = ownPhone(req, caller.userId);
     if (phone === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such cashier phone.');
     if (phone.status !== 'ACTIVE' && phone.status !== 'PENDING')
@@ -514,9 +537,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
 
   // ----- branches and managers
 
-  router.serve(CASHIERS_ENDPOINTS.branches, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.branches, (caller) => {
     const business = businessOf(b(), caller.userId);
     return okReply({
       max: business.branchesMax,
@@ -535,21 +556,17 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  const branchName = normalisedName;
   const nameTaken = (ownerId: string, name: string, except: string | null) =>
     ownerBranches(ownerId).some(
       (x) => x.id !== except && x.name.toLowerCase() === name.toLowerCase(),
     );
 
-  router.serve(CASHIERS_ENDPOINTS.addBranch, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.addBranch, (caller, req) => {
     const fields = requestFields(req, CASHIERS_ENDPOINTS.addBranch);
     const business = businessOf(b(), caller.userId);
-    if (!business.adding)
-      return errorReply(403, 'ADDING_OFF', "Adding branches isn't available yet.");
-    const name = branchName(fields.name);
-    if (name === '' || nameLength(name) > 40)
+    if (!business.adding) return addingOff('Adding branches');
+    const name = fittingName(fields.name, BRANCH_NAME_MOST);
+    if (name === null)
       return errorReply(400, 'VALIDATION_ERROR', 'A branch name has 1 to 40 characters.');
     if (ownerBranches(caller.userId).length >= business.branchesMax)
       return errorReply(409, 'LIMIT_REACHED', 'Your business has as many branches as it can.');
@@ -560,16 +577,13 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({ branch: { id: branch.id, name: branch.name, phones: 0, managers: [] } });
   });
 
-  router.serve(CASHIERS_ENDPOINTS.renameBranch, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.renameBranch, (caller, req) => {
     const fields = requestFields(req, CASHIERS_ENDPOINTS.renameBranch);
-    if (!businessOf(b(), caller.userId).adding)
-      return errorReply(403, 'ADDING_OFF', "Changing branches isn't available yet.");
+    if (!businessOf(b(), caller.userId).adding) return addingOff('Changing branches');
     const branch = branchOf(caller.userId, req.params['branchId']);
     if (branch === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such branch.');
-    const name = branchName(fields.name);
-    if (name === '' || nameLength(name) > 40)
+    const name = fittingName(fields.name, BRANCH_NAME_MOST);
+    if (name === null)
       return errorReply(400, 'VALIDATION_ERROR', 'A branch name has 1 to 40 characters.');
     if (nameTaken(caller.userId, name, branch.id))
       return errorReply(409, 'NAME_TAKEN', `You have a branch named ${name} already.`);
@@ -577,9 +591,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  router.serve(CASHIERS_ENDPOINTS.removeBranch, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.removeBranch, (caller, req) => {
     const branch = branchOf(caller.userId, req.params['branchId']);
     if (branch === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such branch.');
     if (ownerPhones(caller.userId).some((p) => p.branchId === branch.id && p.status === 'ACTIVE'))
@@ -597,13 +609,10 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  router.serve(CASHIERS_ENDPOINTS.inviteManager, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.inviteManager, (caller, req) => {
     const fields = requestFields(req, CASHIERS_ENDPOINTS.inviteManager);
     const business = businessOf(b(), caller.userId);
-    if (!business.adding)
-      return errorReply(403, 'ADDING_OFF', "Inviting managers isn't available yet.");
+    if (!business.adding) return addingOff('Inviting managers');
     const branch = branchOf(caller.userId, req.params['branchId']);
     if (branch === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such branch.');
     const sent = typeof fields.phone === 'string' ? fields.phone : '';
@@ -617,16 +626,12 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     ).length;
     if (counted >= business.managersMax)
       return errorReply(409, 'LIMIT_REACHED', 'This branch has as many managers as it can.');
-    const verdict = verifyConfirmation(
-      state,
+    const refusal = ownerKeyRefusal(
       caller.userId,
       'ZEMBRAVA-BRANCH-MANAGER-V1',
-      [caller.userId, 'INVITE', branch.id, phone],
+      ['INVITE', branch.id, phone],
       fields.signature,
     );
-    if (verdict === 'SIGNATURE_REQUIRED' && fields.signature === undefined)
-      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
-    const refusal = confirmationRefusal(verdict);
     if (refusal !== null) return refusal;
     const manager: Manager = {
       id: randomUUID(),
@@ -643,9 +648,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({ manager: managerJson(manager) });
   });
 
-  router.serve(CASHIERS_ENDPOINTS.removeManager, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.removeManager, (caller, req) => {
     const manager = b().managers.find(
       (m) => m.id === req.params['managerId'] && m.ownerId === caller.userId,
     );
@@ -659,32 +662,24 @@ export function registerBusiness(router: Router, state: SandboxState): void {
 
   const ownerPayments = (ownerId: string) => b().payments.filter((p) => p.ownerId === ownerId);
 
-  router.serve(CASHIERS_ENDPOINTS.day, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.day, (caller, req) => {
     const day = req.query.get('day') ?? '';
     if (!DAY.test(day)) return errorReply(400, 'VALIDATION_ERROR', 'day is yyyy-MM-dd');
     return okReply(dayAnswer(ownerPayments(caller.userId), caller.userId, day));
   });
 
-  router.serve(CASHIERS_ENDPOINTS.payments, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.payments, (caller, req) => {
     const answer = paymentsAnswer(ownerPayments(caller.userId), req);
     if (answer === null)
       return errorReply(400, 'VALIDATION_ERROR', 'from and to are days, yyyy-MM-dd');
     return okReply(answer);
   });
 
-  router.serve(CASHIERS_ENDPOINTS.takingsCsv, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.takingsCsv, (caller, req) => {
     return csvReply(ownerPayments(caller.userId), req);
   });
 
-  router.serve(CASHIERS_ENDPOINTS.phoneTakings, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.phoneTakings, (caller, req) => {
     const from = req.query.get('from') ?? '';
     const to = req.query.get('to') ?? '';
     const phoneId = req.query.get('phoneId') ?? '';
@@ -702,16 +697,12 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({ phones: list.length === 0 ? [] : [{ phoneId, days: list }] });
   });
 
-  router.serve(CASHIERS_ENDPOINTS.dayEndPush, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.dayEndPush, (caller) => {
     const business = businessOf(b(), caller.userId);
     return okReply({ push: business.push, at: business.at });
   });
 
-  router.serve(CASHIERS_ENDPOINTS.setDayEndPush, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(CASHIERS_ENDPOINTS.setDayEndPush, (caller, req) => {
     const fields = requestFields(req, CASHIERS_ENDPOINTS.setDayEndPush);
     const business = businessOf(b(), caller.userId);
     if (fields.at !== undefined) {
@@ -745,9 +736,19 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   const branchById = (id: string) => b().branches.find((x) => x.id === id && !x.removed);
   const businessJson = (ownerId: string) => ({ name: userName(ownerId) });
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.list, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  /** Serves a route of a branch the signed-in caller manages (":branchId"); others get a 404. */
+  const serveManaging = (
+    endpoint: ServedEndpoint,
+    handler: (manager: Manager, req: SandboxRequest) => SandboxReply,
+  ) =>
+    serveSignedIn(endpoint, (caller, req) => {
+      const manager = managing(caller.userId, req.params['branchId']);
+      if (manager === undefined)
+        return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+      return handler(manager, req);
+    });
+
+  serveSignedIn(MANAGED_BRANCHES_ENDPOINTS.list, (caller) => {
     const phone = callerPhone(caller.userId);
     const managed = b().managers.filter((m) => m.status === 'ACTIVE' && m.userId === caller.userId);
     const invited = b().managers.filter(
@@ -769,9 +770,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.accept, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(MANAGED_BRANCHES_ENDPOINTS.accept, (caller, req) => {
     const invitation = invitationFor(caller.userId, req.params['invitationId']);
     if (invitation === undefined)
       return errorReply(404, 'NOT_FOUND', 'This invitation is no longer open.');
@@ -784,9 +783,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({ branch: { id: invitation.branchId, name: branch?.name ?? '' } });
   });
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.decline, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveSignedIn(MANAGED_BRANCHES_ENDPOINTS.decline, (caller, req) => {
     const invitation = invitationFor(caller.userId, req.params['invitationId']);
     if (invitation === undefined)
       return errorReply(404, 'NOT_FOUND', 'This invitation is no longer open.');
@@ -795,11 +792,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.branch, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+  serveManaging(MANAGED_BRANCHES_ENDPOINTS.branch, (manager) => {
     const branch = branchById(manager.branchId);
     return okReply({
       branch: { id: manager.branchId, name: branch?.name ?? '' },
@@ -814,11 +807,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.removePhone, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+  serveManaging(MANAGED_BRANCHES_ENDPOINTS.removePhone, (manager, req) => {
     const phone = ownerPhones(manager.ownerId).find(
       (p) => p.id === req.params['phoneId'] && p.branchId === manager.branchId,
     );
@@ -829,18 +818,11 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.createCode, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+  serveManaging(MANAGED_BRANCHES_ENDPOINTS.createCode, (manager, req) => {
     const fields = requestFields(req, MANAGED_BRANCHES_ENDPOINTS.createCode);
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
     const business = businessOf(b(), manager.ownerId);
-    if (!business.adding)
-      return errorReply(403, 'ADDING_OFF', "Adding cashier phones isn't available yet.");
-    const label = normalisedName(fields.label);
-    if (label === '' || nameLength(label) > 30)
-      return errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.');
+    const label = codeLabel(business, fields.label);
+    if (typeof label !== 'string') return label;
     if (takenCount(manager.ownerId) >= business.max)
       return errorReply(409, 'LIMIT_REACHED', 'The business has as many cashier phones as it can.');
     const code = newCode(manager.ownerId, label, manager.branchId, manager.id);
@@ -851,11 +833,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.leave, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+  serveManaging(MANAGED_BRANCHES_ENDPOINTS.leave, (manager) => {
     endManager(manager, 'LEFT');
     return okReply({});
   });
@@ -863,32 +841,20 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   const branchPayments = (manager: Manager) =>
     b().payments.filter((p) => p.ownerId === manager.ownerId && p.branchId === manager.branchId);
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.day, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+  serveManaging(MANAGED_BRANCHES_ENDPOINTS.day, (manager, req) => {
     const day = req.query.get('day') ?? '';
     if (!DAY.test(day)) return errorReply(400, 'VALIDATION_ERROR', 'day is yyyy-MM-dd');
     return okReply(dayAnswer(branchPayments(manager), manager.ownerId, day));
   });
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.payments, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+  serveManaging(MANAGED_BRANCHES_ENDPOINTS.payments, (manager, req) => {
     const answer = paymentsAnswer(branchPayments(manager), req);
     if (answer === null)
       return errorReply(400, 'VALIDATION_ERROR', 'from and to are days, yyyy-MM-dd');
     return okReply(answer);
   });
 
-  router.serve(MANAGED_BRANCHES_ENDPOINTS.takingsCsv, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+  serveManaging(MANAGED_BRANCHES_ENDPOINTS.takingsCsv, (manager, req) => {
     return csvReply(branchPayments(manager), req);
   });
 

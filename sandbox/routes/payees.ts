@@ -15,10 +15,10 @@ import {
   decodeSignedCodePayload,
   PAY_ME_SIGNED_PREFIX,
 } from '../../src/features/tier2/qr/pay_me_code';
-import type { Router, SandboxReply } from '../http';
+import type { Router, SandboxReply, ServedEndpoint } from '../http';
 import { bodyFields, errorReply, json, requestFields } from '../http';
 import type { SandboxState } from '../state';
-import { authenticate, isCaller } from './auth_tokens';
+import { signedIn, type SignedInHandler } from './auth_tokens';
 import { normalisedPhone, signInState, userWithId, type SandboxUser } from './accounts';
 import { sandboxPayeePublicKey, walletState } from './wallet';
 
@@ -68,17 +68,21 @@ export function registerPayees(router: Router, state: SandboxState): void {
       ...(savedAt !== null ? { savedAt: new Date(savedAt).toISOString() } : {}),
     };
   };
+
+  /** Serves a payee endpoint to signed-in callers, unless its test switch fails the call. */
+  const servePayees = (endpoint: ServedEndpoint, call: Call, handler: SignedInHandler) =>
+    router.serve(
+      endpoint,
+      signedIn(state, (who, req) => failing(p(), call) ?? handler(who, req)),
+    );
+
   const savedOf = (userId: string) => {
     let list = p().saved.get(userId);
     if (list === undefined) p().saved.set(userId, (list = new Map<string, number>()));
     return list;
   };
 
-  router.serve(PAYEE_ENDPOINTS.lookup, (req) => {
-    const who = authenticate(state, req);
-    if (!isCaller(who)) return who;
-    const refused = failing(p(), 'lookup');
-    if (refused !== null) return refused;
+  servePayees(PAYEE_ENDPOINTS.lookup, 'lookup', (who, req) => {
     const phone = normalisedPhone(req.query.get('phone') ?? '');
     if (phone === null)
       return errorReply(400, 'VALIDATION_ERROR', 'Enter a Nigerian mobile number');
@@ -88,11 +92,7 @@ export function registerPayees(router: Router, state: SandboxState): void {
     return json(200, { receiver: receiverJson(user, null) });
   });
 
-  router.serve(PAYEE_ENDPOINTS.savedReceivers, (req) => {
-    const who = authenticate(state, req);
-    if (!isCaller(who)) return who;
-    const refused = failing(p(), 'list');
-    if (refused !== null) return refused;
+  servePayees(PAYEE_ENDPOINTS.savedReceivers, 'list', (who) => {
     const receivers = [...savedOf(who.userId)].flatMap(([id, at]) => {
       const user = userWithId(accounts(), id);
       return user === undefined ? [] : [receiverJson(user, at)];
@@ -100,11 +100,7 @@ export function registerPayees(router: Router, state: SandboxState): void {
     return json(200, { receivers });
   });
 
-  router.serve(PAYEE_ENDPOINTS.saveReceiver, async (req) => {
-    const who = authenticate(state, req);
-    if (!isCaller(who)) return who;
-    const refused = failing(p(), 'save');
-    if (refused !== null) return refused;
+  servePayees(PAYEE_ENDPOINTS.saveReceiver, 'save', async (who, req) => {
     const { receiverUserId, card, savedAt } = requestFields(req, PAYEE_ENDPOINTS.saveReceiver);
     let id: string | null = typeof receiverUserId === 'string' ? receiverUserId : null;
     if (id === null && typeof card === 'string') {
@@ -142,11 +138,7 @@ export function registerPayees(router: Router, state: SandboxState): void {
     return json(200, { receiver: receiverJson(user, at) });
   });
 
-  router.serve(PAYEE_ENDPOINTS.removeSavedReceiver, (req) => {
-    const who = authenticate(state, req);
-    if (!isCaller(who)) return who;
-    const refused = failing(p(), 'remove');
-    if (refused !== null) return refused;
+  servePayees(PAYEE_ENDPOINTS.removeSavedReceiver, 'remove', (who, req) => {
     if (!savedOf(who.userId).delete(req.params['id'] ?? ''))
       return errorReply(404, 'NOT_FOUND', 'That receiver is not saved');
     return json(200, { removed: true });
