@@ -1,7 +1,7 @@
 // The cashier phone's pages: enrolment with the owner's code, waiting for the owner, cashier mode
 // (what the phone took, today's takings, leaving and finishing). They load apart from the first
 // screens; the scan page they and the take-payment page share is in scan_code_page.tsx.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import { timersProvider } from '../../../core/providers/base_providers';
 import { formatKoboClamped } from '../../../core/money';
@@ -16,6 +16,8 @@ import { ROUTES } from '../../../ui/navigation/routes';
 import { SettingsPageFrame } from '../../../ui/settings_tile';
 import { formatDayDateTime } from '../../../ui/texts/shared_texts';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { useWatched } from '../../../ui/use_watched';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { appLifecycleProvider } from '../../wallet';
@@ -67,17 +69,6 @@ export function pageFor(record: CashierPhoneRecord, service?: CashierPhoneServic
   return record.status === 'waiting' ? waitingRoute(service) : cashierModeRoute(service);
 }
 
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 function enrolErrorText(error: unknown): string {
   if (error instanceof CashierRefused)
     return error.code === 'CASHIER_PHONES_OFF'
@@ -92,7 +83,7 @@ export function CashierEnrolPage({ service: given }: { service?: CashierPhoneSer
   const service = useProviderOr(cashierPhoneServiceProvider, given);
   const navigator = useNavigator();
   const styles = useAppTextStyles();
-  const shown = useShown();
+  const shown = useMountedRef();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -184,10 +175,7 @@ export function WaitingForOwnerPage({
   const timers = useProvider(timersProvider);
   const navigator = useNavigator();
   const styles = useAppTextStyles();
-  const record = useSyncExternalStore(
-    service.store.current.subscribe,
-    service.store.current.getSnapshot,
-  );
+  const record = useWatched(service.store.current);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [busyText, setBusyText] = useState<string | null>(null);
   const [finalText, setFinalText] = useState<string | null>(null);
@@ -354,12 +342,9 @@ export function CashierModePage({
   const channel = useProvider(vaultChannelProvider);
   const navigator = useNavigator();
   const styles = useAppTextStyles();
-  const shown = useShown();
+  const shown = useMountedRef();
   const snackBars = useSnackBars();
-  const record = useSyncExternalStore(
-    service.store.current.subscribe,
-    service.store.current.getSnapshot,
-  );
+  const record = useWatched(service.store.current);
   const [summary, setSummary] = useState<CashierTodaySummary | null>(null);
   const [done, setDone] = useState(false);
   const [refreshing, setRefreshing] = useState(false);

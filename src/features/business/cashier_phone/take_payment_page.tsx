@@ -1,14 +1,15 @@
 // "Receive a payment" on a cashier phone: the business's receive code, the order field, and the
 // scan of the payer's payment code, taken into the cashier's own wallet.
-import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { showChoice } from '../../../ui/widgets/choice_dialog';
+import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { useProviderOr } from '../../../ui/provider_scope';
 import { SettingsPageFrame } from '../../../ui/settings_tile';
 import { keepMoneyDeadlineText } from '../../../ui/texts/shared_texts';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { useWatched } from '../../../ui/use_watched';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { PaymentQuestion, QrSessionConflict, type QrSession } from '../../tier2';
@@ -34,33 +35,11 @@ export function openTakePaymentPage(
   });
 }
 
-/** The taken payment: what it was, and its one button "Done". */
-function PaymentTakenDialog({ title, sentence }: { title: string; sentence: string }) {
-  const { navigator, entry } = useRoute();
-  return (
-    <SentenceDialog
-      title={title}
-      sentence={sentence}
-      actions={[
-        {
-          label: 'Done',
-          onClick: () => navigator.remove(entry.key),
-          primary: true,
-          testId: 'cashier-payment-done',
-        },
-      ]}
-    />
-  );
-}
-
 export function TakePaymentPage({ service: given }: { service?: CashierPhoneService }) {
   const service = useProviderOr(cashierPhoneServiceProvider, given);
   const navigator = useNavigator();
   const styles = useAppTextStyles();
-  const record = useSyncExternalStore(
-    service.store.current.subscribe,
-    service.store.current.getSnapshot,
-  );
+  const record = useWatched(service.store.current);
   const [session, setSession] = useState<QrSession | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -135,16 +114,14 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
         verdict.depositDeadline === null
           ? ''
           : ` ${keepMoneyDeadlineText(verdict.depositDeadline)}`;
-      await navigator.push({
-        name: 'PaymentTakenDialog',
-        kind: 'dialog',
-        build: () => (
-          <PaymentTakenDialog
-            title={receivedPaymentMessage(verdict.amount, verdict.assurance)}
-            sentence={`${lead}It goes to the business once this app is open and online.${keep}`}
-          />
-        ),
-      });
+      // The taken payment: what it was, and its one button "Done".
+      await showChoice(
+        navigator,
+        'PaymentTakenDialog',
+        receivedPaymentMessage(verdict.amount, verdict.assurance),
+        `${lead}It goes to the business once this app is open and online.${keep}`,
+        [{ label: 'Done', value: true, primary: true, testId: 'cashier-payment-done' }],
+      );
       if (shown.current) navigator.pop();
     } catch (e) {
       log(`[Cashier] the payment could not be taken: ${describeError(e)}`);
