@@ -26,7 +26,7 @@ import { useSnackBars } from '../../../ui/snack_bar';
 import { CashierRefused } from './cashier_api';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import { openTakePaymentPage } from './take_payment_page';
-import { openScanPage } from './scan_code_page';
+import { ScanButton, useScanStep } from './scan_code_page';
 import {
   CASHIER_KEY_UNAVAILABLE,
   CashierKeyUnavailable,
@@ -84,28 +84,19 @@ export function CashierEnrolPage({ service: given }: { service?: CashierPhoneSer
   const navigator = useNavigator();
   const styles = useAppTextStyles();
   const shown = useMountedRef();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, scan: scanThen } = useScanStep(navigator, shown);
 
-  const scan = async () => {
-    const text = await openScanPage(
-      navigator,
-      "Scan the owner's code",
-      "Point the camera at the code on the owner's phone.",
-    );
-    if (text === undefined || !shown.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await service.enrol(text);
-      if (shown.current) void navigator.replaceAll(waitingRoute(given));
-    } catch (e) {
-      log(`[Cashier] enrolment failed: ${describeError(e)}`);
-      if (shown.current) setError(enrolErrorText(e));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  const scan = () =>
+    scanThen({
+      title: "Scan the owner's code",
+      hint: "Point the camera at the code on the owner's phone.",
+      run: async (text) => {
+        await service.enrol(text);
+        if (shown.current) void navigator.replaceAll(waitingRoute(given));
+      },
+      failure: 'enrolment failed',
+      errorText: enrolErrorText,
+    });
 
   return (
     <SettingsPageFrame title="Cashier phone">
@@ -120,16 +111,13 @@ export function CashierEnrolPage({ service: given }: { service?: CashierPhoneSer
           the code their phone shows.
         </p>
         {error !== null ? <NoticeBanner tone="error" message={error} /> : null}
-        {busy ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <Spinner color="currentColor" />
-            <span style={styles.body}>Setting up this phone&apos;s key in its secure chip…</span>
-          </div>
-        ) : (
-          <ActionButton look="filled" testId="cashier-scan" onClick={() => void scan()}>
-            Scan the owner&apos;s code
-          </ActionButton>
-        )}
+        <ScanButton
+          busy={busy}
+          busyText="Setting up this phone's key in its secure chip…"
+          testId="cashier-scan"
+          label="Scan the owner's code"
+          onScan={() => void scan()}
+        />
       </div>
     </SettingsPageFrame>
   );

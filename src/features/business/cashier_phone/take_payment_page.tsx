@@ -17,7 +17,7 @@ import { receivedPaymentMessage } from '../../wallet';
 import { CashierTakeRefused } from '../cashier_take_payment';
 import { normalizeOrderNumber } from '../order_number';
 import { CodeQr } from '../owner/code_qr';
-import { openScanPage } from './scan_code_page';
+import { ScanButton, useScanStep } from './scan_code_page';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneService } from './cashier_service';
 import { isolate } from '../../../ui/widgets/peer_text';
@@ -41,10 +41,9 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
   const styles = useAppTextStyles();
   const record = useWatched(service.store.current);
   const [session, setSession] = useState<QrSession | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [order, setOrder] = useState('');
   const shown = useRef(true);
+  const { busy, error, setError, scan: scanThen } = useScanStep(navigator, shown);
   const [question] = useState(() => new PaymentQuestion());
 
   const open = async () => {
@@ -90,48 +89,39 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
       setError(ORDER_RULE);
       return;
     }
-    const text = await openScanPage(
-      navigator,
-      "Scan the payer's code",
-      "Point the camera at the payment code on the payer's phone.",
-    );
-    if (text === undefined || !shown.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const verdict = await service.takePayment(
-        text,
-        (deadline) => question.ask(navigator, deadline, () => shown.current),
-        normalized,
-      );
-      if (!shown.current) return;
-      if (!verdict.accepted) {
-        setError(`Payment refused: ${verdict.reasons[0] ?? 'it could not be checked'}`);
-        return;
-      }
-      const lead = normalized === null ? '' : `Order ${normalized}. `;
-      const keep =
-        verdict.depositDeadline === null
-          ? ''
-          : ` ${keepMoneyDeadlineText(verdict.depositDeadline)}`;
-      // The taken payment: what it was, and its one button "Done".
-      await showChoice(
-        navigator,
-        'PaymentTakenDialog',
-        receivedPaymentMessage(verdict.amount, verdict.assurance),
-        `${lead}It goes to the business once this app is open and online.${keep}`,
-        [{ label: 'Done', value: true, primary: true, testId: 'cashier-payment-done' }],
-      );
-      if (shown.current) navigator.pop();
-    } catch (e) {
-      log(`[Cashier] the payment could not be taken: ${describeError(e)}`);
-      if (shown.current)
-        setError(
-          e instanceof CashierTakeRefused ? e.message : "The payment couldn't be taken. Try again.",
+    await scanThen({
+      title: "Scan the payer's code",
+      hint: "Point the camera at the payment code on the payer's phone.",
+      run: async (text) => {
+        const verdict = await service.takePayment(
+          text,
+          (deadline) => question.ask(navigator, deadline, () => shown.current),
+          normalized,
         );
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+        if (!shown.current) return;
+        if (!verdict.accepted) {
+          setError(`Payment refused: ${verdict.reasons[0] ?? 'it could not be checked'}`);
+          return;
+        }
+        const lead = normalized === null ? '' : `Order ${normalized}. `;
+        const keep =
+          verdict.depositDeadline === null
+            ? ''
+            : ` ${keepMoneyDeadlineText(verdict.depositDeadline)}`;
+        // The taken payment: what it was, and its one button "Done".
+        await showChoice(
+          navigator,
+          'PaymentTakenDialog',
+          receivedPaymentMessage(verdict.amount, verdict.assurance),
+          `${lead}It goes to the business once this app is open and online.${keep}`,
+          [{ label: 'Done', value: true, primary: true, testId: 'cashier-payment-done' }],
+        );
+        if (shown.current) navigator.pop();
+      },
+      failure: 'the payment could not be taken',
+      errorText: (e) =>
+        e instanceof CashierTakeRefused ? e.message : "The payment couldn't be taken. Try again.",
+    });
   };
 
   const payload = session?.receiveQr ?? null;
@@ -182,15 +172,12 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
             </ActionButton>
           </>
         ) : null}
-        {busy ? (
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <Spinner color="currentColor" />
-          </div>
-        ) : (
-          <ActionButton look="filled" testId="cashier-scan-payment" onClick={() => void scan()}>
-            Scan the payer&apos;s code
-          </ActionButton>
-        )}
+        <ScanButton
+          busy={busy}
+          testId="cashier-scan-payment"
+          label="Scan the payer's code"
+          onScan={() => void scan()}
+        />
       </div>
     </SettingsPageFrame>
   );

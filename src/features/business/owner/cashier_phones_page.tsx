@@ -28,6 +28,7 @@ import {
 import {
   ButtonRow,
   Card as SurfaceCard,
+  CardTitle,
   Gap,
   Line,
   Progress,
@@ -87,14 +88,11 @@ export function CashierPhoneTile({
   onMove: (() => void) | null;
 }) {
   const { navigator } = useRoute();
-  const styles = useAppTextStyles();
   const pending = phone.status === 'PENDING';
   return (
     <SurfaceCard>
       <div data-testid={`phone-${phone.id}`}>
-        <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>
-          <PeerText text={phone.label} />
-        </p>
+        <CardTitle name={phone.label} />
         <Line text={ownerPhoneStateText(phone)} secondary />
         {branchName !== null ? (
           <Line
