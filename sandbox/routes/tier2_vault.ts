@@ -22,7 +22,7 @@
 // GET "/__sandbox/tier2-vault/state" answers vaults, balances and settled proofs.
 import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Router, SandboxReply, SandboxRequest } from '../http';
+import type { Router, SandboxReply, SandboxRequest, ServedEndpoint } from '../http';
 import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
@@ -129,7 +129,13 @@ function takeRefusal(s: Tier2VaultServerState, path: string): SandboxReply | nul
   });
 }
 
-function signedCaller(state: SandboxState, req: SandboxRequest): { userId: string } | SandboxReply {
+interface SignedVaultCaller {
+  readonly userId: string;
+}
+
+type SignedVaultHandler = (caller: SignedVaultCaller, req: SandboxRequest) => SandboxReply;
+
+function signedCaller(state: SandboxState, req: SandboxRequest): SignedVaultCaller | SandboxReply {
   const caller = authenticate(state, req);
   if (!isCaller(caller)) return caller;
   if (req.method !== 'GET' && checkDeviceSignature(state, req) !== 'valid')
@@ -231,11 +237,30 @@ function allowanceTopUp(
 export function registerTier2Vault(router: Router, state: SandboxState): void {
   const s = () => tier2VaultServerState(state);
 
-  router.serve(TIER2_ENDPOINTS.challenge, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'challenge');
-    if (refused !== null) return refused;
+  /** Serves a vault endpoint to signed callers, unless a test switch refuses `call`. */
+  const serveSigned = (endpoint: ServedEndpoint, call: string, handler: SignedVaultHandler) =>
+    router.serve(endpoint, (req) => {
+      const caller = signedCaller(state, req);
+      if (!('userId' in caller)) return caller;
+      return takeRefusal(s(), call) ?? handler(caller, req);
+    });
+
+  /** As `serveSigned`, the challenge the body names used up first; the handler gets the body. */
+  const serveChallenged = (
+    endpoint: ServedEndpoint,
+    call: string,
+    handler: (caller: SignedVaultCaller, fields: Record<string, unknown>) => SandboxReply,
+  ) =>
+    router.serve(endpoint, (req) => {
+      const caller = signedCaller(state, req);
+      if (!('userId' in caller)) return caller;
+      const fields = bodyFields(req);
+      const stale = takeChallenge(s(), caller.userId, fields['challengeId']);
+      if (stale !== null) return stale;
+      return takeRefusal(s(), call) ?? handler(caller, fields);
+    });
+
+  serveSigned(TIER2_ENDPOINTS.challenge, 'challenge', (caller, req) => {
     const purpose = bodyFields(req)['purpose'];
     const challengeId = randomUUID();
     const challenge = randomBytes(16);
@@ -249,14 +274,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     return okReply({ challengeId, challenge: b64(challenge) });
   });
 
-  router.serve(TIER2_ENDPOINTS.enroll, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const fields = bodyFields(req);
-    const stale = takeChallenge(s(), caller.userId, fields['challengeId']);
-    if (stale !== null) return stale;
-    const refused = takeRefusal(s(), 'enroll');
-    if (refused !== null) return refused;
+  serveChallenged(TIER2_ENDPOINTS.enroll, 'enroll', (caller, fields) => {
     const server = s();
     const tier = fields['proposedTier'];
     if (typeof tier !== 'string' || !server.enrollTiers.includes(tier as VaultTier))
@@ -379,14 +397,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     return okReply(answer);
   });
 
-  router.serve(TIER2_ENDPOINTS.sync, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const fields = bodyFields(req);
-    const stale = takeChallenge(s(), caller.userId, fields['challengeId']);
-    if (stale !== null) return stale;
-    const refused = takeRefusal(s(), 'sync');
-    if (refused !== null) return refused;
+  serveChallenged(TIER2_ENDPOINTS.sync, 'sync', (caller, fields) => {
     const vault = vaultOf(s(), caller.userId);
     if (vault === null) return errorReply(409, 'NOT_ENROLLED', 'Set up offline payments first');
     const serials = fields['heldNoteSerials'];
@@ -394,11 +405,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     return okReply({ synced: true });
   });
 
-  router.serve(TIER2_ENDPOINTS.status, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'status');
-    if (refused !== null) return refused;
+  serveSigned(TIER2_ENDPOINTS.status, 'status', (caller) => {
     const vault = vaultOf(s(), caller.userId);
     return okReply({
       vaultCert: vault?.vaultCert ?? null,
@@ -409,21 +416,13 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     });
   });
 
-  router.serve(TIER2_ENDPOINTS.policy, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'policy');
-    if (refused !== null) return refused;
+  serveSigned(TIER2_ENDPOINTS.policy, 'policy', (caller) => {
     const rules = moneyOutPolicy(state, caller.userId);
     if ('refusal' in rules) return rules.refusal;
     return okReply({ ...(s().policy ?? defaultPolicy()), ...rules.fields });
   });
 
-  router.serve(TIER2_ENDPOINTS.blocklist, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'blocklist');
-    if (refused !== null) return refused;
+  serveSigned(TIER2_ENDPOINTS.blocklist, 'blocklist', (caller, req) => {
     const server = s();
     const ids = [...server.blocked].sort().map((h) => Buffer.from(h, 'hex'));
     const list = server.issuer.blocklist(ids, Date.now());
@@ -432,11 +431,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     return okReply({ blocklist: b64(list.signed.encode()), vaultIds: list.ids });
   });
 
-  router.serve(TIER2_ENDPOINTS.released, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'released');
-    if (refused !== null) return refused;
+  serveSigned(TIER2_ENDPOINTS.released, 'released', (caller, req) => {
     const id = bodyFields(req)['vaultId'];
     const vault = typeof id === 'string' ? s().vaults.get(id.toLowerCase()) : undefined;
     return okReply({
