@@ -23,7 +23,7 @@ import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { signedIn, type SignedInHandler } from './auth_tokens';
 import { normalisedPhone, signInState, userWithId } from './accounts';
-import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
+import { keyConfirmationRefusal } from './withdrawal_keys';
 
 export const CODE_TTL_MS = 600_000;
 export const UPLOAD_WINDOW_MS = 72 * 3_600_000;
@@ -448,22 +448,6 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  /**
-   * The refusal of the owner's withdrawal-key confirmation over their id and `values`, or null
-   * when it holds; a call without one from an owner who has a key is told this phone has none.
-   */
-  const ownerKeyRefusal = (
-    ownerId: string,
-    prefix: string,
-    values: readonly string[],
-    signature: unknown,
-  ): SandboxReply | null => {
-    const verdict = verifyConfirmation(state, ownerId, prefix, [ownerId, ...values], signature);
-    if (verdict === 'SIGNATURE_REQUIRED' && signature === undefined)
-      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
-    return confirmationRefusal(verdict);
-  };
-
   const ownPhone = (req: SandboxRequest, ownerId: string) =>
     ownerPhones(ownerId).find((p) => p.id === req.params['phoneId']);
 
@@ -485,10 +469,11 @@ export function registerBusiness(router: Router, state: SandboxState): void {
         'LIMIT_REACHED',
         'Your business has as many cashier phones as it can.',
       );
-    const refusal = ownerKeyRefusal(
+    const refusal = keyConfirmationRefusal(
+      state,
       caller.userId,
       'ZEMBRAVA-CASHIER-PHONE-V1',
-      ['APPROVE', phone.id, phone.checkCode, phone.keyHash],
+      [caller.userId, 'APPROVE', phone.id, phone.checkCode, phone.keyHash],
       fields.signature,
     );
     if (refusal !== null) return refusal;
@@ -626,10 +611,11 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     ).length;
     if (counted >= business.managersMax)
       return errorReply(409, 'LIMIT_REACHED', 'This branch has as many managers as it can.');
-    const refusal = ownerKeyRefusal(
+    const refusal = keyConfirmationRefusal(
+      state,
       caller.userId,
       'ZEMBRAVA-BRANCH-MANAGER-V1',
-      ['INVITE', branch.id, phone],
+      [caller.userId, 'INVITE', branch.id, phone],
       fields.signature,
     );
     if (refusal !== null) return refusal;

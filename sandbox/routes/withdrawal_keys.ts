@@ -191,6 +191,27 @@ export function confirmationRefusal(verdict: ConfirmationVerdict): SandboxReply 
   }
 }
 
+/** The refusal of a call that needs the withdrawal key, from a phone that has none. */
+export function noKeyOnThisPhone(): SandboxReply {
+  return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
+}
+
+/**
+ * The refusal of a confirmation with the caller's withdrawal key over `values`, or null when it
+ * holds. A call that sent none, from an account that has a key, came from a phone without one.
+ */
+export function keyConfirmationRefusal(
+  state: SandboxState,
+  userId: string,
+  prefix: string,
+  values: readonly string[],
+  confirmation: unknown,
+): SandboxReply | null {
+  const verdict = verifyConfirmation(state, userId, prefix, values, confirmation);
+  if (verdict === 'SIGNATURE_REQUIRED' && confirmation === undefined) return noKeyOnThisPhone();
+  return confirmationRefusal(verdict);
+}
+
 export function registerWithdrawalKeys(router: Router, state: SandboxState): void {
   router.serve(DEVICE_ENDPOINTS.withdrawalChallenge, (req) => {
     const caller = authenticate(state, req);
