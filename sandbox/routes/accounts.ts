@@ -144,3 +144,9 @@ export function userJson(user: SandboxUser): Record<string, unknown> {
 export function userWithId(accounts: SignInState, id: string): SandboxUser | undefined {
   return [...accounts.users.values()].find((u) => u.id === id);
 }
+
+/** The customer whose number `phone` is, in any of the ways a Nigerian number is typed. */
+export function userWithPhone(accounts: SignInState, phone: unknown): SandboxUser | undefined {
+  const number = normalisedPhone(phone);
+  return number === null ? undefined : accounts.users.get(number);
+}

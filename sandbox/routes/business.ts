@@ -22,7 +22,7 @@ import type { Router, SandboxReply, SandboxRequest, ServedEndpoint } from '../ht
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { signedIn, type SignedInHandler } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId } from './accounts';
+import { normalisedPhone, signInState, userWithId, userWithPhone } from './accounts';
 import { keyConfirmationRefusal } from './withdrawal_keys';
 
 export const CODE_TTL_MS = 600_000;
@@ -848,8 +848,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
 
   router.add('POST', '/__sandbox/business/switches', (req) => {
     const fields = bodyFields(req);
-    const who = normalisedPhone(fields['phoneNumber']);
-    const user = who === null ? undefined : signInState(state).users.get(who);
+    const user = userWithPhone(signInState(state), fields['phoneNumber']);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such customer');
     const business = businessOf(b(), user.id);
     if (typeof fields['adding'] === 'boolean') business.adding = fields['adding'];

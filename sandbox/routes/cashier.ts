@@ -40,7 +40,7 @@ import {
   type CashierPhone,
   type SettledPayment,
 } from './business';
-import { normalisedPhone, signInState, userWithId } from './accounts';
+import { signInState, userWithPhone, userWithId } from './accounts';
 import { settleProofCrediting } from './tier2_settlement';
 import { defaultPolicy } from './tier2_vault';
 import { tier2VaultServerState } from './tier2_vault_state';
@@ -493,8 +493,7 @@ export function registerCashier(router: Router, state: SandboxState): void {
 
   router.add('POST', '/__sandbox/cashier/code', (req) => {
     const fields = bodyFields(req);
-    const who = normalisedPhone(fields['phoneNumber']);
-    const user = who === null ? undefined : signInState(state).users.get(who);
+    const user = userWithPhone(signInState(state), fields['phoneNumber']);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such customer');
     const qr = `${ENROL_PREFIX}${randomBytes(24).toString('base64url')}`;
     b().codes.push({

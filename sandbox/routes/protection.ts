@@ -9,7 +9,7 @@ import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { PROTECTION_ENDPOINTS } from '../../src/features/protection/endpoints';
 import { authTokensState, authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId, type SandboxUser } from './accounts';
+import { signInState, userWithPhone, userWithId, type SandboxUser } from './accounts';
 import { hasWithdrawalKey, keyConfirmationRefusal, noKeyOnThisPhone } from './withdrawal_keys';
 
 const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
@@ -339,10 +339,7 @@ export function registerProtection(router: Router, state: SandboxState): void {
 
   // ----- test switches (loopback only)
 
-  const userOf = (phone: string | undefined) => {
-    const number = normalisedPhone(phone);
-    return number === null ? undefined : users().users.get(number);
-  };
+  const userOf = (phone: string | undefined) => userWithPhone(users(), phone);
 
   // Blocks or unblocks an account: {"blacklisted", "whitelisted", "holdReason", "frozen",
   // "selfieNeeded"}; "pausedUntil" (an ISO time, or null) pauses withdrawals and offline top-ups

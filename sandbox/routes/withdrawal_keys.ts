@@ -15,7 +15,7 @@ import { bodyFields, errorReply, json, okReply, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { checkDeviceSignature } from './device_signatures';
-import { normalisedPhone, signInState, type SandboxUser } from './accounts';
+import { signInState, userWithPhone, type SandboxUser } from './accounts';
 const CHALLENGE_TTL_MS = 5 * 60_000;
 
 export interface RegisteredWithdrawalKey {
@@ -241,10 +241,7 @@ export function registerWithdrawalKeys(router: Router, state: SandboxState): voi
     return json(200, { ok: true });
   });
 
-  const userOf = (phone: unknown) => {
-    const normal = normalisedPhone(phone);
-    return normal === null ? undefined : signInState(state).users.get(normal);
-  };
+  const userOf = (phone: unknown) => userWithPhone(signInState(state), phone);
 
   router.add('GET', '/__sandbox/withdrawal-keys/:phone', (req) => {
     const user = userOf(req.params['phone']);
