@@ -25,8 +25,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest, ServedEndpoint } from '../http';
 import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
-import { authenticate, isCaller } from './auth_tokens';
-import { checkDeviceSignature } from './device_signatures';
+import type { Caller } from './auth_tokens';
+import { signedCaller } from './device_signatures';
 import { verifyP256 } from '../../src/features/tier2/authenticators';
 import { hexEncode } from '../../src/features/tier2/byte_helpers';
 import { NoteCertificate, SyncReportFrame } from '../../src/features/tier2/frames/frame_records';
@@ -129,19 +129,7 @@ function takeRefusal(s: Tier2VaultServerState, path: string): SandboxReply | nul
   });
 }
 
-interface SignedVaultCaller {
-  readonly userId: string;
-}
-
-type SignedVaultHandler = (caller: SignedVaultCaller, req: SandboxRequest) => SandboxReply;
-
-function signedCaller(state: SandboxState, req: SandboxRequest): SignedVaultCaller | SandboxReply {
-  const caller = authenticate(state, req);
-  if (!isCaller(caller)) return caller;
-  if (req.method !== 'GET' && checkDeviceSignature(state, req) !== 'valid')
-    return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
-  return caller;
-}
+type SignedVaultHandler = (caller: Caller, req: SandboxRequest) => SandboxReply;
 
 /** Null when the challenge is this caller's, unused and in time (it is then used up). */
 function takeChallenge(s: Tier2VaultServerState, userId: string, id: unknown): SandboxReply | null {
@@ -249,7 +237,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
   const serveChallenged = (
     endpoint: ServedEndpoint,
     call: string,
-    handler: (caller: SignedVaultCaller, fields: Record<string, unknown>) => SandboxReply,
+    handler: (caller: Caller, fields: Record<string, unknown>) => SandboxReply,
   ) =>
     router.serve(endpoint, (req) => {
       const caller = signedCaller(state, req);

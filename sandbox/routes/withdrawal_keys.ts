@@ -13,8 +13,8 @@ import { DEVICE_ENDPOINTS } from '../../src/features/device/endpoints';
 import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, okReply, textField } from '../http';
 import type { SandboxState } from '../state';
-import { authenticate, isCaller } from './auth_tokens';
-import { checkDeviceSignature } from './device_signatures';
+import { isCaller } from './auth_tokens';
+import { signedCaller } from './device_signatures';
 import { signInState, userWithPhone, type SandboxUser } from './accounts';
 const CHALLENGE_TTL_MS = 5 * 60_000;
 
@@ -214,10 +214,8 @@ export function keyConfirmationRefusal(
 
 export function registerWithdrawalKeys(router: Router, state: SandboxState): void {
   router.serve(DEVICE_ENDPOINTS.withdrawalChallenge, (req) => {
-    const caller = authenticate(state, req);
+    const caller = signedCaller(state, req);
     if (!isCaller(caller)) return caller;
-    if (checkDeviceSignature(state, req) !== 'valid')
-      return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
     const challengeId = randomUUID();
     const challenge = randomBytes(32).toString('base64url');
     withdrawalKeysState(state).challenges.set(challengeId, {
