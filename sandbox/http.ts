@@ -26,9 +26,6 @@ export interface SandboxReply {
   drop?: boolean;
 }
 
-/** What the router needs of an endpoint of the app's endpoint tables. */
-export type ServedEndpoint = Pick<Endpoint, 'method' | 'path'>;
-
 export type Handler = (req: SandboxRequest) => SandboxReply | Promise<SandboxReply>;
 
 /** Runs before the handler of every "/api/" request; a reply refuses the request. */
@@ -59,7 +56,7 @@ export class Router {
   }
 
   /** Serves one endpoint of the app's endpoint tables at its method and path. */
-  serve(endpoint: ServedEndpoint, handler: Handler): void {
+  serve(endpoint: Pick<Endpoint, 'method' | 'path'>, handler: Handler): void {
     this.add(endpoint.method, endpoint.path, handler);
   }
 

@@ -4,7 +4,7 @@
 // HS256 under a secret made per server instance. Sign-in routes make sessions with `createSession`;
 // routes that need a signed-in caller use `authenticate`.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Handler, Router, SandboxReply, SandboxRequest } from '../http';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { errorReply, json } from '../http';
 import type { SandboxState } from '../state';
 import { TOKEN_ENDPOINTS } from '../../src/core/auth_tokens/endpoints';
@@ -181,20 +181,6 @@ export function authenticate(state: SandboxState, req: SandboxRequest): Caller |
 
 export function isCaller(value: Caller | SandboxReply): value is Caller {
   return 'userId' in value;
-}
-
-/** What a route answers a signed-in caller. */
-export type SignedInHandler = (
-  caller: Caller,
-  req: SandboxRequest,
-) => SandboxReply | Promise<SandboxReply>;
-
-/** A handler for signed-in callers only: the others get the 401 of `authenticate`. */
-export function signedIn(state: SandboxState, handler: SignedInHandler): Handler {
-  return (req) => {
-    const caller = authenticate(state, req);
-    return isCaller(caller) ? handler(caller, req) : caller;
-  };
 }
 
 function field(req: SandboxRequest, name: string): unknown {

@@ -18,10 +18,10 @@ import {
 } from '../../src/features/business/endpoints';
 import { toGuardedCsv } from '../../src/features/wallet/history';
 import { nameLength, normalisedName } from '../names';
-import type { Router, SandboxReply, SandboxRequest, ServedEndpoint } from '../http';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
-import { signedIn, type SignedInHandler } from './auth_tokens';
+import { authenticate, isCaller } from './auth_tokens';
 import { normalisedPhone, signInState, userWithId, userWithPhone } from './accounts';
 import { keyConfirmationRefusal } from './withdrawal_keys';
 
@@ -198,20 +198,6 @@ const BRANCH_NAME_MOST = 40;
 function fittingName(value: unknown, most: number): string | null {
   const name = normalisedName(value);
   return name === '' || nameLength(name) > most ? null : name;
-}
-
-/** The label of a new enrol code as typed, or the refusal while adding is off or it doesn't fit. */
-function codeLabel(business: Business, typed: unknown): string | SandboxReply {
-  if (!business.adding) return addingOff('Adding cashier phones');
-  return (
-    fittingName(typed, 30) ??
-    errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.')
-  );
-}
-
-/** The refusal while the owner's business may not add or change phones, branches or managers. */
-function addingOff(what: string): SandboxReply {
-  return errorReply(403, 'ADDING_OFF', `${what} isn't available yet.`);
 }
 
 export function registerBusiness(router: Router, state: SandboxState): void {
@@ -405,13 +391,27 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     };
   };
 
-  /** Serves an endpoint to signed-in callers; the others get a 401. */
-  const serveSignedIn = (endpoint: ServedEndpoint, handler: SignedInHandler) =>
-    router.serve(endpoint, signedIn(state, handler));
+  const managing = (userId: string, branchId: unknown) =>
+    b().managers.find(
+      (m) => m.status === 'ACTIVE' && m.userId === userId && m.branchId === branchId,
+    );
+
+  /** The manager of the route's branch (":branchId") when that is the caller, else the refusal. */
+  const managerOf = (req: SandboxRequest): Manager | SandboxReply => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    return (
+      managing(caller.userId, req.params['branchId']) ??
+      errorReply(404, 'NOT_FOUND', "You don't manage this branch.")
+    );
+  };
+  const isReply = (value: Manager | SandboxReply): value is SandboxReply => !('branchId' in value);
 
   // ----- the owner's cashier phones
 
-  serveSignedIn(CASHIERS_ENDPOINTS.overview, (caller) => {
+  router.serve(CASHIERS_ENDPOINTS.overview, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const business = businessOf(b(), caller.userId);
     return okReply({
       max: business.max,
@@ -422,11 +422,16 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.createCode, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.createCode, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const fields = requestFields(req, CASHIERS_ENDPOINTS.createCode);
     const business = businessOf(b(), caller.userId);
-    const label = codeLabel(business, fields.label);
-    if (typeof label !== 'string') return label;
+    if (!business.adding)
+      return errorReply(403, 'ADDING_OFF', "Adding cashier phones isn't available yet.");
+    const label = fittingName(fields.label, 30);
+    if (label === null)
+      return errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.');
     let branchId: string | null = null;
     if (fields.branchId !== undefined) {
       const branch = branchOf(caller.userId, fields.branchId);
@@ -451,7 +456,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   const ownPhone = (req: SandboxRequest, ownerId: string) =>
     ownerPhones(ownerId).find((p) => p.id === req.params['phoneId']);
 
-  serveSignedIn(CASHIERS_ENDPOINTS.approve, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.approve, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const fields = requestFields(req, CASHIERS_ENDPOINTS.approve);
     const phone = ownPhone(req, caller.userId);
     if (phone === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such cashier phone.');
@@ -483,7 +490,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.refuse, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.refuse, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const phone = ownPhone(req, caller.userId);
     if (phone === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such cashier phone.');
     if (phone.status !== 'PENDING')
@@ -492,7 +501,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.move, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.move, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const fields = requestFields(req, CASHIERS_ENDPOINTS.move);
     const phone = ownPhone(req, caller.userId);
     if (phone === undefined || (phone.status !== 'ACTIVE' && phone.status !== 'PENDING'))
@@ -507,7 +518,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.remove, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.remove, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const phone = ownPhone(req, caller.userId);
     if (phone === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such cashier phone.');
     if (phone.status !== 'ACTIVE' && phone.status !== 'PENDING')
@@ -522,7 +535,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
 
   // ----- branches and managers
 
-  serveSignedIn(CASHIERS_ENDPOINTS.branches, (caller) => {
+  router.serve(CASHIERS_ENDPOINTS.branches, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const business = businessOf(b(), caller.userId);
     return okReply({
       max: business.branchesMax,
@@ -546,10 +561,13 @@ export function registerBusiness(router: Router, state: SandboxState): void {
       (x) => x.id !== except && x.name.toLowerCase() === name.toLowerCase(),
     );
 
-  serveSignedIn(CASHIERS_ENDPOINTS.addBranch, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.addBranch, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const fields = requestFields(req, CASHIERS_ENDPOINTS.addBranch);
     const business = businessOf(b(), caller.userId);
-    if (!business.adding) return addingOff('Adding branches');
+    if (!business.adding)
+      return errorReply(403, 'ADDING_OFF', "Adding branches isn't available yet.");
     const name = fittingName(fields.name, BRANCH_NAME_MOST);
     if (name === null)
       return errorReply(400, 'VALIDATION_ERROR', 'A branch name has 1 to 40 characters.');
@@ -562,9 +580,12 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({ branch: { id: branch.id, name: branch.name, phones: 0, managers: [] } });
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.renameBranch, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.renameBranch, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const fields = requestFields(req, CASHIERS_ENDPOINTS.renameBranch);
-    if (!businessOf(b(), caller.userId).adding) return addingOff('Changing branches');
+    if (!businessOf(b(), caller.userId).adding)
+      return errorReply(403, 'ADDING_OFF', "Changing branches isn't available yet.");
     const branch = branchOf(caller.userId, req.params['branchId']);
     if (branch === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such branch.');
     const name = fittingName(fields.name, BRANCH_NAME_MOST);
@@ -576,7 +597,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.removeBranch, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.removeBranch, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const branch = branchOf(caller.userId, req.params['branchId']);
     if (branch === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such branch.');
     if (ownerPhones(caller.userId).some((p) => p.branchId === branch.id && p.status === 'ACTIVE'))
@@ -594,10 +617,13 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.inviteManager, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.inviteManager, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const fields = requestFields(req, CASHIERS_ENDPOINTS.inviteManager);
     const business = businessOf(b(), caller.userId);
-    if (!business.adding) return addingOff('Inviting managers');
+    if (!business.adding)
+      return errorReply(403, 'ADDING_OFF', "Inviting managers isn't available yet.");
     const branch = branchOf(caller.userId, req.params['branchId']);
     if (branch === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such branch.');
     const sent = typeof fields.phone === 'string' ? fields.phone : '';
@@ -634,7 +660,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({ manager: managerJson(manager) });
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.removeManager, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.removeManager, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const manager = b().managers.find(
       (m) => m.id === req.params['managerId'] && m.ownerId === caller.userId,
     );
@@ -648,24 +676,32 @@ export function registerBusiness(router: Router, state: SandboxState): void {
 
   const ownerPayments = (ownerId: string) => b().payments.filter((p) => p.ownerId === ownerId);
 
-  serveSignedIn(CASHIERS_ENDPOINTS.day, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.day, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const day = req.query.get('day') ?? '';
     if (!DAY.test(day)) return errorReply(400, 'VALIDATION_ERROR', 'day is yyyy-MM-dd');
     return okReply(dayAnswer(ownerPayments(caller.userId), caller.userId, day));
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.payments, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.payments, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const answer = paymentsAnswer(ownerPayments(caller.userId), req);
     if (answer === null)
       return errorReply(400, 'VALIDATION_ERROR', 'from and to are days, yyyy-MM-dd');
     return okReply(answer);
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.takingsCsv, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.takingsCsv, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     return csvReply(ownerPayments(caller.userId), req);
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.phoneTakings, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.phoneTakings, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const from = req.query.get('from') ?? '';
     const to = req.query.get('to') ?? '';
     const phoneId = req.query.get('phoneId') ?? '';
@@ -683,12 +719,16 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({ phones: list.length === 0 ? [] : [{ phoneId, days: list }] });
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.dayEndPush, (caller) => {
+  router.serve(CASHIERS_ENDPOINTS.dayEndPush, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const business = businessOf(b(), caller.userId);
     return okReply({ push: business.push, at: business.at });
   });
 
-  serveSignedIn(CASHIERS_ENDPOINTS.setDayEndPush, (caller, req) => {
+  router.serve(CASHIERS_ENDPOINTS.setDayEndPush, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const fields = requestFields(req, CASHIERS_ENDPOINTS.setDayEndPush);
     const business = businessOf(b(), caller.userId);
     if (fields.at !== undefined) {
@@ -707,10 +747,6 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   // ----- a manager's branches
 
   const callerPhone = (userId: string) => userWithId(signInState(state), userId)?.phoneNumber;
-  const managing = (userId: string, branchId: unknown) =>
-    b().managers.find(
-      (m) => m.status === 'ACTIVE' && m.userId === userId && m.branchId === branchId,
-    );
   const invitationFor = (userId: string, id: unknown) =>
     b().managers.find(
       (m) =>
@@ -722,19 +758,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   const branchById = (id: string) => b().branches.find((x) => x.id === id && !x.removed);
   const businessJson = (ownerId: string) => ({ name: userName(ownerId) });
 
-  /** Serves a route of a branch the signed-in caller manages (":branchId"); others get a 404. */
-  const serveManaging = (
-    endpoint: ServedEndpoint,
-    handler: (manager: Manager, req: SandboxRequest) => SandboxReply,
-  ) =>
-    serveSignedIn(endpoint, (caller, req) => {
-      const manager = managing(caller.userId, req.params['branchId']);
-      if (manager === undefined)
-        return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
-      return handler(manager, req);
-    });
-
-  serveSignedIn(MANAGED_BRANCHES_ENDPOINTS.list, (caller) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.list, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const phone = callerPhone(caller.userId);
     const managed = b().managers.filter((m) => m.status === 'ACTIVE' && m.userId === caller.userId);
     const invited = b().managers.filter(
@@ -756,7 +782,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  serveSignedIn(MANAGED_BRANCHES_ENDPOINTS.accept, (caller, req) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.accept, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const invitation = invitationFor(caller.userId, req.params['invitationId']);
     if (invitation === undefined)
       return errorReply(404, 'NOT_FOUND', 'This invitation is no longer open.');
@@ -769,7 +797,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({ branch: { id: invitation.branchId, name: branch?.name ?? '' } });
   });
 
-  serveSignedIn(MANAGED_BRANCHES_ENDPOINTS.decline, (caller, req) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.decline, (req) => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
     const invitation = invitationFor(caller.userId, req.params['invitationId']);
     if (invitation === undefined)
       return errorReply(404, 'NOT_FOUND', 'This invitation is no longer open.');
@@ -778,7 +808,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  serveManaging(MANAGED_BRANCHES_ENDPOINTS.branch, (manager) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.branch, (req) => {
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const branch = branchById(manager.branchId);
     return okReply({
       branch: { id: manager.branchId, name: branch?.name ?? '' },
@@ -793,7 +825,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  serveManaging(MANAGED_BRANCHES_ENDPOINTS.removePhone, (manager, req) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.removePhone, (req) => {
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const phone = ownerPhones(manager.ownerId).find(
       (p) => p.id === req.params['phoneId'] && p.branchId === manager.branchId,
     );
@@ -804,11 +838,16 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     return okReply({});
   });
 
-  serveManaging(MANAGED_BRANCHES_ENDPOINTS.createCode, (manager, req) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.createCode, (req) => {
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const fields = requestFields(req, MANAGED_BRANCHES_ENDPOINTS.createCode);
     const business = businessOf(b(), manager.ownerId);
-    const label = codeLabel(business, fields.label);
-    if (typeof label !== 'string') return label;
+    if (!business.adding)
+      return errorReply(403, 'ADDING_OFF', "Adding cashier phones isn't available yet.");
+    const label = fittingName(fields.label, 30);
+    if (label === null)
+      return errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.');
     if (takenCount(manager.ownerId) >= business.max)
       return errorReply(409, 'LIMIT_REACHED', 'The business has as many cashier phones as it can.');
     const code = newCode(manager.ownerId, label, manager.branchId, manager.id);
@@ -819,7 +858,9 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  serveManaging(MANAGED_BRANCHES_ENDPOINTS.leave, (manager) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.leave, (req) => {
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     endManager(manager, 'LEFT');
     return okReply({});
   });
@@ -827,20 +868,26 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   const branchPayments = (manager: Manager) =>
     b().payments.filter((p) => p.ownerId === manager.ownerId && p.branchId === manager.branchId);
 
-  serveManaging(MANAGED_BRANCHES_ENDPOINTS.day, (manager, req) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.day, (req) => {
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const day = req.query.get('day') ?? '';
     if (!DAY.test(day)) return errorReply(400, 'VALIDATION_ERROR', 'day is yyyy-MM-dd');
     return okReply(dayAnswer(branchPayments(manager), manager.ownerId, day));
   });
 
-  serveManaging(MANAGED_BRANCHES_ENDPOINTS.payments, (manager, req) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.payments, (req) => {
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const answer = paymentsAnswer(branchPayments(manager), req);
     if (answer === null)
       return errorReply(400, 'VALIDATION_ERROR', 'from and to are days, yyyy-MM-dd');
     return okReply(answer);
   });
 
-  serveManaging(MANAGED_BRANCHES_ENDPOINTS.takingsCsv, (manager, req) => {
+  router.serve(MANAGED_BRANCHES_ENDPOINTS.takingsCsv, (req) => {
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     return csvReply(branchPayments(manager), req);
   });
 

@@ -15,10 +15,10 @@ import {
   decodeSignedCodePayload,
   PAY_ME_SIGNED_PREFIX,
 } from '../../src/features/tier2/qr/pay_me_code';
-import type { Router, SandboxReply, ServedEndpoint } from '../http';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, requestFields } from '../http';
 import type { SandboxState } from '../state';
-import { signedIn, type SignedInHandler } from './auth_tokens';
+import { authenticate, isCaller, type Caller } from './auth_tokens';
 import { normalisedPhone, signInState, userWithId, type SandboxUser } from './accounts';
 import { sandboxPayeePublicKey, walletState } from './wallet';
 
@@ -69,12 +69,12 @@ export function registerPayees(router: Router, state: SandboxState): void {
     };
   };
 
-  /** Serves a payee endpoint to signed-in callers, unless its test switch fails the call. */
-  const servePayees = (endpoint: ServedEndpoint, call: Call, handler: SignedInHandler) =>
-    router.serve(
-      endpoint,
-      signedIn(state, (who, req) => failing(p(), call) ?? handler(who, req)),
-    );
+  /** The signed-in caller of a payee call, or its refusal (also the test switch's for `call`). */
+  const payeeCaller = (req: SandboxRequest, call: Call): Caller | SandboxReply => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    return failing(p(), call) ?? who;
+  };
 
   const savedOf = (userId: string) => {
     let list = p().saved.get(userId);
@@ -82,7 +82,9 @@ export function registerPayees(router: Router, state: SandboxState): void {
     return list;
   };
 
-  servePayees(PAYEE_ENDPOINTS.lookup, 'lookup', (who, req) => {
+  router.serve(PAYEE_ENDPOINTS.lookup, (req) => {
+    const who = payeeCaller(req, 'lookup');
+    if (!isCaller(who)) return who;
     const phone = normalisedPhone(req.query.get('phone') ?? '');
     if (phone === null)
       return errorReply(400, 'VALIDATION_ERROR', 'Enter a Nigerian mobile number');
@@ -92,7 +94,9 @@ export function registerPayees(router: Router, state: SandboxState): void {
     return json(200, { receiver: receiverJson(user, null) });
   });
 
-  servePayees(PAYEE_ENDPOINTS.savedReceivers, 'list', (who) => {
+  router.serve(PAYEE_ENDPOINTS.savedReceivers, (req) => {
+    const who = payeeCaller(req, 'list');
+    if (!isCaller(who)) return who;
     const receivers = [...savedOf(who.userId)].flatMap(([id, at]) => {
       const user = userWithId(accounts(), id);
       return user === undefined ? [] : [receiverJson(user, at)];
@@ -100,7 +104,9 @@ export function registerPayees(router: Router, state: SandboxState): void {
     return json(200, { receivers });
   });
 
-  servePayees(PAYEE_ENDPOINTS.saveReceiver, 'save', async (who, req) => {
+  router.serve(PAYEE_ENDPOINTS.saveReceiver, async (req) => {
+    const who = payeeCaller(req, 'save');
+    if (!isCaller(who)) return who;
     const { receiverUserId, card, savedAt } = requestFields(req, PAYEE_ENDPOINTS.saveReceiver);
     let id: string | null = typeof receiverUserId === 'string' ? receiverUserId : null;
     if (id === null && typeof card === 'string') {
@@ -138,7 +144,9 @@ export function registerPayees(router: Router, state: SandboxState): void {
     return json(200, { receiver: receiverJson(user, at) });
   });
 
-  servePayees(PAYEE_ENDPOINTS.removeSavedReceiver, 'remove', (who, req) => {
+  router.serve(PAYEE_ENDPOINTS.removeSavedReceiver, (req) => {
+    const who = payeeCaller(req, 'remove');
+    if (!isCaller(who)) return who;
     if (!savedOf(who.userId).delete(req.params['id'] ?? ''))
       return errorReply(404, 'NOT_FOUND', 'That receiver is not saved');
     return json(200, { removed: true });

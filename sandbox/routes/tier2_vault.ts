@@ -22,10 +22,10 @@
 // GET "/__sandbox/tier2-vault/state" answers vaults, balances and settled proofs.
 import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Router, SandboxReply, SandboxRequest, ServedEndpoint } from '../http';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
-import type { Caller } from './auth_tokens';
+import { isCaller, type Caller } from './auth_tokens';
 import { signedCaller } from './device_signatures';
 import { verifyP256 } from '../../src/features/tier2/authenticators';
 import { hexEncode } from '../../src/features/tier2/byte_helpers';
@@ -129,8 +129,6 @@ function takeRefusal(s: Tier2VaultServerState, path: string): SandboxReply | nul
   });
 }
 
-type SignedVaultHandler = (caller: Caller, req: SandboxRequest) => SandboxReply;
-
 /** Null when the challenge is this caller's, unused and in time (it is then used up). */
 function takeChallenge(s: Tier2VaultServerState, userId: string, id: unknown): SandboxReply | null {
   const issued = typeof id === 'string' ? s.challenges.get(id) : undefined;
@@ -225,30 +223,25 @@ function allowanceTopUp(
 export function registerTier2Vault(router: Router, state: SandboxState): void {
   const s = () => tier2VaultServerState(state);
 
-  /** Serves a vault endpoint to signed callers, unless a test switch refuses `call`. */
-  const serveSigned = (endpoint: ServedEndpoint, call: string, handler: SignedVaultHandler) =>
-    router.serve(endpoint, (req) => {
-      const caller = signedCaller(state, req);
-      if (!('userId' in caller)) return caller;
-      return takeRefusal(s(), call) ?? handler(caller, req);
-    });
+  /** The signed caller of a vault call, or its refusal (also the test switch's for `call`). */
+  const vaultCaller = (req: SandboxRequest, call: string): Caller | SandboxReply => {
+    const caller = signedCaller(state, req);
+    if (!isCaller(caller)) return caller;
+    return takeRefusal(s(), call) ?? caller;
+  };
 
-  /** As `serveSigned`, the challenge the body names used up first; the handler gets the body. */
-  const serveChallenged = (
-    endpoint: ServedEndpoint,
-    call: string,
-    handler: (caller: Caller, fields: Record<string, unknown>) => SandboxReply,
-  ) =>
-    router.serve(endpoint, (req) => {
-      const caller = signedCaller(state, req);
-      if (!('userId' in caller)) return caller;
-      const fields = bodyFields(req);
-      const stale = takeChallenge(s(), caller.userId, fields['challengeId']);
-      if (stale !== null) return stale;
-      return takeRefusal(s(), call) ?? handler(caller, fields);
-    });
+  /** As `vaultCaller`, the challenge the request's body names used up first. */
+  const challengedCaller = (req: SandboxRequest, call: string): Caller | SandboxReply => {
+    const caller = signedCaller(state, req);
+    if (!isCaller(caller)) return caller;
+    const stale = takeChallenge(s(), caller.userId, bodyFields(req)['challengeId']);
+    if (stale !== null) return stale;
+    return takeRefusal(s(), call) ?? caller;
+  };
 
-  serveSigned(TIER2_ENDPOINTS.challenge, 'challenge', (caller, req) => {
+  router.serve(TIER2_ENDPOINTS.challenge, (req) => {
+    const caller = vaultCaller(req, 'challenge');
+    if (!isCaller(caller)) return caller;
     const purpose = bodyFields(req)['purpose'];
     const challengeId = randomUUID();
     const challenge = randomBytes(16);
@@ -262,7 +255,10 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     return okReply({ challengeId, challenge: b64(challenge) });
   });
 
-  serveChallenged(TIER2_ENDPOINTS.enroll, 'enroll', (caller, fields) => {
+  router.serve(TIER2_ENDPOINTS.enroll, (req) => {
+    const caller = challengedCaller(req, 'enroll');
+    if (!isCaller(caller)) return caller;
+    const fields = bodyFields(req);
     const server = s();
     const tier = fields['proposedTier'];
     if (typeof tier !== 'string' || !server.enrollTiers.includes(tier as VaultTier))
@@ -385,7 +381,10 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     return okReply(answer);
   });
 
-  serveChallenged(TIER2_ENDPOINTS.sync, 'sync', (caller, fields) => {
+  router.serve(TIER2_ENDPOINTS.sync, (req) => {
+    const caller = challengedCaller(req, 'sync');
+    if (!isCaller(caller)) return caller;
+    const fields = bodyFields(req);
     const vault = vaultOf(s(), caller.userId);
     if (vault === null) return errorReply(409, 'NOT_ENROLLED', 'Set up offline payments first');
     const serials = fields['heldNoteSerials'];
@@ -393,7 +392,9 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     return okReply({ synced: true });
   });
 
-  serveSigned(TIER2_ENDPOINTS.status, 'status', (caller) => {
+  router.serve(TIER2_ENDPOINTS.status, (req) => {
+    const caller = vaultCaller(req, 'status');
+    if (!isCaller(caller)) return caller;
     const vault = vaultOf(s(), caller.userId);
     return okReply({
       vaultCert: vault?.vaultCert ?? null,
@@ -404,13 +405,17 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     });
   });
 
-  serveSigned(TIER2_ENDPOINTS.policy, 'policy', (caller) => {
+  router.serve(TIER2_ENDPOINTS.policy, (req) => {
+    const caller = vaultCaller(req, 'policy');
+    if (!isCaller(caller)) return caller;
     const rules = moneyOutPolicy(state, caller.userId);
     if ('refusal' in rules) return rules.refusal;
     return okReply({ ...(s().policy ?? defaultPolicy()), ...rules.fields });
   });
 
-  serveSigned(TIER2_ENDPOINTS.blocklist, 'blocklist', (caller, req) => {
+  router.serve(TIER2_ENDPOINTS.blocklist, (req) => {
+    const caller = vaultCaller(req, 'blocklist');
+    if (!isCaller(caller)) return caller;
     const server = s();
     const ids = [...server.blocked].sort().map((h) => Buffer.from(h, 'hex'));
     const list = server.issuer.blocklist(ids, Date.now());
@@ -419,7 +424,9 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     return okReply({ blocklist: b64(list.signed.encode()), vaultIds: list.ids });
   });
 
-  serveSigned(TIER2_ENDPOINTS.released, 'released', (caller, req) => {
+  router.serve(TIER2_ENDPOINTS.released, (req) => {
+    const caller = vaultCaller(req, 'released');
+    if (!isCaller(caller)) return caller;
     const id = bodyFields(req)['vaultId'];
     const vault = typeof id === 'string' ? s().vaults.get(id.toLowerCase()) : undefined;
     return okReply({
