@@ -2,6 +2,8 @@
 // challenges, wrong tries). Every route that finds a user by phone or id reads them here; the
 // sign-in endpoints themselves are in sign_in.ts.
 import { randomUUID } from 'node:crypto';
+import type { SandboxReply } from '../http';
+import { errorReply } from '../http';
 import type { SandboxState } from '../state';
 
 export interface SandboxUser {
@@ -143,4 +145,31 @@ export function userJson(user: SandboxUser): Record<string, unknown> {
 
 export function userWithId(accounts: SignInState, id: string): SandboxUser | undefined {
   return [...accounts.users.values()].find((u) => u.id === id);
+}
+
+/** The customer whose number `phone` is, in any of the ways a Nigerian number is typed. */
+export function userWithPhone(accounts: SignInState, phone: unknown): SandboxUser | undefined {
+  const number = normalisedPhone(phone);
+  return number === null ? undefined : accounts.users.get(number);
+}
+
+/** The refusal while the customer's password is blocked, or locked after wrong tries; else null. */
+export function passwordHeldRefusal(accounts: SignInState, user: SandboxUser): SandboxReply | null {
+  if (user.passwordBlocked) return errorReply(423, 'PASSWORD_BLOCKED', 'Your password is blocked');
+  if (user.lockedUntilMs !== null && accounts.now() < user.lockedUntilMs)
+    return errorReply(429, 'PASSWORD_LOCKED', 'Too many wrong passwords', {
+      details: { retryAfterSeconds: Math.ceil((user.lockedUntilMs - accounts.now()) / 1000) },
+    });
+  return null;
+}
+
+/** Counts a wrong password; the tries left. With none left, the password locks for a while. */
+export function countWrongPassword(accounts: SignInState, user: SandboxUser): number {
+  user.wrongPasswords += 1;
+  const left = Math.max(0, accounts.passwordTries - user.wrongPasswords);
+  if (left === 0) {
+    user.wrongPasswords = 0;
+    user.lockedUntilMs = accounts.now() + accounts.lockSeconds * 1000;
+  }
+  return left;
 }

@@ -22,8 +22,8 @@ import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId } from './accounts';
-import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
+import { normalisedPhone, signInState, userWithId, userWithPhone } from './accounts';
+import { keyConfirmationRefusal } from './withdrawal_keys';
 
 export const CODE_TTL_MS = 600_000;
 export const UPLOAD_WINDOW_MS = 72 * 3_600_000;
@@ -191,6 +191,14 @@ const TAKINGS_CSV_HEADER = [
   'Order',
   'Reference',
 ];
+
+const BRANCH_NAME_MOST = 40;
+
+/** The name as typed, normalised, when it has 1 to `most` characters; else null. */
+function fittingName(value: unknown, most: number): string | null {
+  const name = normalisedName(value);
+  return name === '' || nameLength(name) > most ? null : name;
+}
 
 export function registerBusiness(router: Router, state: SandboxState): void {
   const b = () => businessState(state);
@@ -383,6 +391,22 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     };
   };
 
+  const managing = (userId: string, branchId: unknown) =>
+    b().managers.find(
+      (m) => m.status === 'ACTIVE' && m.userId === userId && m.branchId === branchId,
+    );
+
+  /** The manager of the route's branch (":branchId") when that is the caller, else the refusal. */
+  const managerOf = (req: SandboxRequest): Manager | SandboxReply => {
+    const caller = authenticate(state, req);
+    if (!isCaller(caller)) return caller;
+    return (
+      managing(caller.userId, req.params['branchId']) ??
+      errorReply(404, 'NOT_FOUND', "You don't manage this branch.")
+    );
+  };
+  const isReply = (value: Manager | SandboxReply): value is SandboxReply => !('branchId' in value);
+
   // ----- the owner's cashier phones
 
   router.serve(CASHIERS_ENDPOINTS.overview, (req) => {
@@ -405,8 +429,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     const business = businessOf(b(), caller.userId);
     if (!business.adding)
       return errorReply(403, 'ADDING_OFF', "Adding cashier phones isn't available yet.");
-    const label = normalisedName(fields.label);
-    if (label === '' || nameLength(label) > 30)
+    const label = fittingName(fields.label, 30);
+    if (label === null)
       return errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.');
     let branchId: string | null = null;
     if (fields.branchId !== undefined) {
@@ -452,16 +476,13 @@ export function registerBusiness(router: Router, state: SandboxState): void {
         'LIMIT_REACHED',
         'Your business has as many cashier phones as it can.',
       );
-    const verdict = verifyConfirmation(
+    const refusal = keyConfirmationRefusal(
       state,
       caller.userId,
       'ZEMBRAVA-CASHIER-PHONE-V1',
       [caller.userId, 'APPROVE', phone.id, phone.checkCode, phone.keyHash],
       fields.signature,
     );
-    if (verdict === 'SIGNATURE_REQUIRED' && fields.signature === undefined)
-      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
-    const refusal = confirmationRefusal(verdict);
     if (refusal !== null) return refusal;
     phone.status = 'ACTIVE';
     phone.checkCode = null;
@@ -535,7 +556,6 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     });
   });
 
-  const branchName = normalisedName;
   const nameTaken = (ownerId: string, name: string, except: string | null) =>
     ownerBranches(ownerId).some(
       (x) => x.id !== except && x.name.toLowerCase() === name.toLowerCase(),
@@ -548,8 +568,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     const business = businessOf(b(), caller.userId);
     if (!business.adding)
       return errorReply(403, 'ADDING_OFF', "Adding branches isn't available yet.");
-    const name = branchName(fields.name);
-    if (name === '' || nameLength(name) > 40)
+    const name = fittingName(fields.name, BRANCH_NAME_MOST);
+    if (name === null)
       return errorReply(400, 'VALIDATION_ERROR', 'A branch name has 1 to 40 characters.');
     if (ownerBranches(caller.userId).length >= business.branchesMax)
       return errorReply(409, 'LIMIT_REACHED', 'Your business has as many branches as it can.');
@@ -568,8 +588,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
       return errorReply(403, 'ADDING_OFF', "Changing branches isn't available yet.");
     const branch = branchOf(caller.userId, req.params['branchId']);
     if (branch === undefined) return errorReply(404, 'NOT_FOUND', 'There is no such branch.');
-    const name = branchName(fields.name);
-    if (name === '' || nameLength(name) > 40)
+    const name = fittingName(fields.name, BRANCH_NAME_MOST);
+    if (name === null)
       return errorReply(400, 'VALIDATION_ERROR', 'A branch name has 1 to 40 characters.');
     if (nameTaken(caller.userId, name, branch.id))
       return errorReply(409, 'NAME_TAKEN', `You have a branch named ${name} already.`);
@@ -617,16 +637,13 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     ).length;
     if (counted >= business.managersMax)
       return errorReply(409, 'LIMIT_REACHED', 'This branch has as many managers as it can.');
-    const verdict = verifyConfirmation(
+    const refusal = keyConfirmationRefusal(
       state,
       caller.userId,
       'ZEMBRAVA-BRANCH-MANAGER-V1',
       [caller.userId, 'INVITE', branch.id, phone],
       fields.signature,
     );
-    if (verdict === 'SIGNATURE_REQUIRED' && fields.signature === undefined)
-      return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
-    const refusal = confirmationRefusal(verdict);
     if (refusal !== null) return refusal;
     const manager: Manager = {
       id: randomUUID(),
@@ -730,10 +747,6 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   // ----- a manager's branches
 
   const callerPhone = (userId: string) => userWithId(signInState(state), userId)?.phoneNumber;
-  const managing = (userId: string, branchId: unknown) =>
-    b().managers.find(
-      (m) => m.status === 'ACTIVE' && m.userId === userId && m.branchId === branchId,
-    );
   const invitationFor = (userId: string, id: unknown) =>
     b().managers.find(
       (m) =>
@@ -796,10 +809,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   });
 
   router.serve(MANAGED_BRANCHES_ENDPOINTS.branch, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const branch = branchById(manager.branchId);
     return okReply({
       branch: { id: manager.branchId, name: branch?.name ?? '' },
@@ -815,10 +826,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   });
 
   router.serve(MANAGED_BRANCHES_ENDPOINTS.removePhone, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const phone = ownerPhones(manager.ownerId).find(
       (p) => p.id === req.params['phoneId'] && p.branchId === manager.branchId,
     );
@@ -830,16 +839,14 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   });
 
   router.serve(MANAGED_BRANCHES_ENDPOINTS.createCode, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const fields = requestFields(req, MANAGED_BRANCHES_ENDPOINTS.createCode);
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
     const business = businessOf(b(), manager.ownerId);
     if (!business.adding)
       return errorReply(403, 'ADDING_OFF', "Adding cashier phones isn't available yet.");
-    const label = normalisedName(fields.label);
-    if (label === '' || nameLength(label) > 30)
+    const label = fittingName(fields.label, 30);
+    if (label === null)
       return errorReply(400, 'VALIDATION_ERROR', 'Give the phone a name of 1 to 30 characters.');
     if (takenCount(manager.ownerId) >= business.max)
       return errorReply(409, 'LIMIT_REACHED', 'The business has as many cashier phones as it can.');
@@ -852,10 +859,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   });
 
   router.serve(MANAGED_BRANCHES_ENDPOINTS.leave, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     endManager(manager, 'LEFT');
     return okReply({});
   });
@@ -864,20 +869,16 @@ export function registerBusiness(router: Router, state: SandboxState): void {
     b().payments.filter((p) => p.ownerId === manager.ownerId && p.branchId === manager.branchId);
 
   router.serve(MANAGED_BRANCHES_ENDPOINTS.day, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const day = req.query.get('day') ?? '';
     if (!DAY.test(day)) return errorReply(400, 'VALIDATION_ERROR', 'day is yyyy-MM-dd');
     return okReply(dayAnswer(branchPayments(manager), manager.ownerId, day));
   });
 
   router.serve(MANAGED_BRANCHES_ENDPOINTS.payments, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     const answer = paymentsAnswer(branchPayments(manager), req);
     if (answer === null)
       return errorReply(400, 'VALIDATION_ERROR', 'from and to are days, yyyy-MM-dd');
@@ -885,10 +886,8 @@ export function registerBusiness(router: Router, state: SandboxState): void {
   });
 
   router.serve(MANAGED_BRANCHES_ENDPOINTS.takingsCsv, (req) => {
-    const caller = authenticate(state, req);
-    if (!isCaller(caller)) return caller;
-    const manager = managing(caller.userId, req.params['branchId']);
-    if (manager === undefined) return errorReply(404, 'NOT_FOUND', "You don't manage this branch.");
+    const manager = managerOf(req);
+    if (isReply(manager)) return manager;
     return csvReply(branchPayments(manager), req);
   });
 
@@ -896,8 +895,7 @@ export function registerBusiness(router: Router, state: SandboxState): void {
 
   router.add('POST', '/__sandbox/business/switches', (req) => {
     const fields = bodyFields(req);
-    const who = normalisedPhone(fields['phoneNumber']);
-    const user = who === null ? undefined : signInState(state).users.get(who);
+    const user = userWithPhone(signInState(state), fields['phoneNumber']);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such customer');
     const business = businessOf(b(), user.id);
     if (typeof fields['adding'] === 'boolean') business.adding = fields['adding'];

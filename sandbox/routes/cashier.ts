@@ -40,8 +40,8 @@ import {
   type CashierPhone,
   type SettledPayment,
 } from './business';
-import { normalisedPhone, signInState, userWithId } from './accounts';
-import { settleProofCrediting } from './tier2_settlement';
+import { signInState, userWithPhone, userWithId } from './accounts';
+import { proofEntries, settleProofCrediting } from './tier2_settlement';
 import { defaultPolicy } from './tier2_vault';
 import { tier2VaultServerState } from './tier2_vault_state';
 import { signPayeeCard, walletState } from './wallet';
@@ -437,11 +437,9 @@ export function registerCashier(router: Router, state: SandboxState): void {
     if (isReply(phone)) return phone;
     if (c().held.has(phone.id))
       return errorReply(503, 'SERVICE_UNAVAILABLE', "Zembrava couldn't take payments just now.");
-    const proofs = bodyFields(req)['proofs'];
-    if (!Array.isArray(proofs)) return errorReply(400, 'VALIDATION_ERROR', 'proofs is required');
-    const results = proofs.map((entry: unknown) => {
-      const map =
-        typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const proofs = proofEntries(req);
+    if (!Array.isArray(proofs)) return proofs;
+    const results = proofs.map((map) => {
       const { verdict, creditedKobo } = settleProofCrediting(state, map['proof'], phone.ownerId);
       if (verdict.status === 'SETTLED' && typeof map['proof'] === 'string') {
         const payment: SettledPayment = {
@@ -493,8 +491,7 @@ export function registerCashier(router: Router, state: SandboxState): void {
 
   router.add('POST', '/__sandbox/cashier/code', (req) => {
     const fields = bodyFields(req);
-    const who = normalisedPhone(fields['phoneNumber']);
-    const user = who === null ? undefined : signInState(state).users.get(who);
+    const user = userWithPhone(signInState(state), fields['phoneNumber']);
     if (user === undefined) return errorReply(404, 'NOT_FOUND', 'No such customer');
     const qr = `${ENROL_PREFIX}${randomBytes(24).toString('base64url')}`;
     b().codes.push({

@@ -8,6 +8,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { errorReply, json } from '../http';
 import type { SandboxState } from '../state';
+import { authenticate, isCaller, type Caller } from './auth_tokens';
 
 export interface BoundDevice {
   /** Standard base64 of the 32-byte Ed25519 public key. */
@@ -111,6 +112,18 @@ function refusal(verdict: SignatureCheck['verdict']): SandboxReply | null {
     case 'invalid':
       return errorReply(403, 'INVALID_SIGNATURE');
   }
+}
+
+/**
+ * The signed-in caller of a request, or the refusal to answer: a 401 without a valid session,
+ * a 403 for a request other than a GET that this phone's device key did not sign.
+ */
+export function signedCaller(state: SandboxState, req: SandboxRequest): Caller | SandboxReply {
+  const caller = authenticate(state, req);
+  if (!isCaller(caller)) return caller;
+  if (req.method !== 'GET' && checkDeviceSignature(state, req) !== 'valid')
+    return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
+  return caller;
 }
 
 export function registerDeviceSignatures(router: Router, state: SandboxState): void {

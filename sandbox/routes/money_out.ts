@@ -28,7 +28,7 @@ import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, requestFields, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState } from './accounts';
+import { signInState, userWithPhone } from './accounts';
 import { shownBalanceKobo, walletState } from './wallet';
 import { recordActivity } from './wallet_activity';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
@@ -440,10 +440,7 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     return answer(user, req, json(200, { success: true, data: { id, status: 'PENDING' } }));
   });
 
-  const userOfPhone = (phone: unknown) => {
-    const number = normalisedPhone(phone);
-    return number === null ? undefined : signInState(state).users.get(number);
-  };
+  const userOfPhone = (phone: unknown) => userWithPhone(signInState(state), phone);
 
   router.add('GET', '/__sandbox/money-out/:phone', (req) => {
     const found = userOfPhone(req.params['phone']);

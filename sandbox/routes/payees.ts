@@ -15,10 +15,10 @@ import {
   decodeSignedCodePayload,
   PAY_ME_SIGNED_PREFIX,
 } from '../../src/features/tier2/qr/pay_me_code';
-import type { Router, SandboxReply } from '../http';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, requestFields } from '../http';
 import type { SandboxState } from '../state';
-import { authenticate, isCaller } from './auth_tokens';
+import { authenticate, isCaller, type Caller } from './auth_tokens';
 import { normalisedPhone, signInState, userWithId, type SandboxUser } from './accounts';
 import { sandboxPayeePublicKey, walletState } from './wallet';
 
@@ -68,6 +68,14 @@ export function registerPayees(router: Router, state: SandboxState): void {
       ...(savedAt !== null ? { savedAt: new Date(savedAt).toISOString() } : {}),
     };
   };
+
+  /** The signed-in caller of a payee call, or its refusal (also the test switch's for `call`). */
+  const payeeCaller = (req: SandboxRequest, call: Call): Caller | SandboxReply => {
+    const who = authenticate(state, req);
+    if (!isCaller(who)) return who;
+    return failing(p(), call) ?? who;
+  };
+
   const savedOf = (userId: string) => {
     let list = p().saved.get(userId);
     if (list === undefined) p().saved.set(userId, (list = new Map<string, number>()));
@@ -75,10 +83,8 @@ export function registerPayees(router: Router, state: SandboxState): void {
   };
 
   router.serve(PAYEE_ENDPOINTS.lookup, (req) => {
-    const who = authenticate(state, req);
+    const who = payeeCaller(req, 'lookup');
     if (!isCaller(who)) return who;
-    const refused = failing(p(), 'lookup');
-    if (refused !== null) return refused;
     const phone = normalisedPhone(req.query.get('phone') ?? '');
     if (phone === null)
       return errorReply(400, 'VALIDATION_ERROR', 'Enter a Nigerian mobile number');
@@ -89,10 +95,8 @@ export function registerPayees(router: Router, state: SandboxState): void {
   });
 
   router.serve(PAYEE_ENDPOINTS.savedReceivers, (req) => {
-    const who = authenticate(state, req);
+    const who = payeeCaller(req, 'list');
     if (!isCaller(who)) return who;
-    const refused = failing(p(), 'list');
-    if (refused !== null) return refused;
     const receivers = [...savedOf(who.userId)].flatMap(([id, at]) => {
       const user = userWithId(accounts(), id);
       return user === undefined ? [] : [receiverJson(user, at)];
@@ -101,10 +105,8 @@ export function registerPayees(router: Router, state: SandboxState): void {
   });
 
   router.serve(PAYEE_ENDPOINTS.saveReceiver, async (req) => {
-    const who = authenticate(state, req);
+    const who = payeeCaller(req, 'save');
     if (!isCaller(who)) return who;
-    const refused = failing(p(), 'save');
-    if (refused !== null) return refused;
     const { receiverUserId, card, savedAt } = requestFields(req, PAYEE_ENDPOINTS.saveReceiver);
     let id: string | null = typeof receiverUserId === 'string' ? receiverUserId : null;
     if (id === null && typeof card === 'string') {
@@ -143,10 +145,8 @@ export function registerPayees(router: Router, state: SandboxState): void {
   });
 
   router.serve(PAYEE_ENDPOINTS.removeSavedReceiver, (req) => {
-    const who = authenticate(state, req);
+    const who = payeeCaller(req, 'remove');
     if (!isCaller(who)) return who;
-    const refused = failing(p(), 'remove');
-    if (refused !== null) return refused;
     if (!savedOf(who.userId).delete(req.params['id'] ?? ''))
       return errorReply(404, 'NOT_FOUND', 'That receiver is not saved');
     return json(200, { removed: true });

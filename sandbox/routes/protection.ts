@@ -9,8 +9,8 @@ import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { PROTECTION_ENDPOINTS } from '../../src/features/protection/endpoints';
 import { authTokensState, authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId, type SandboxUser } from './accounts';
-import { confirmationRefusal, hasWithdrawalKey, verifyConfirmation } from './withdrawal_keys';
+import { signInState, userWithPhone, userWithId, type SandboxUser } from './accounts';
+import { hasWithdrawalKey, keyConfirmationRefusal, noKeyOnThisPhone } from './withdrawal_keys';
 
 const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
 /** How long a sign-out of a new phone pauses withdrawals and offline top-ups. */
@@ -194,7 +194,6 @@ export function registerProtection(router: Router, state: SandboxState): void {
   const device = (caller: { sid: string }) => sessionDevice(state, caller.sid);
   const notApprover = () =>
     errorReply(403, 'NOT_APPROVER', 'The new phone cannot answer for itself');
-  const noKey = () => errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
 
   /** Freezes the account and signs out its other phones. */
   const freeze = (userId: string, deviceId: string | null, via: 'signedIn' | 'key') => {
@@ -224,16 +223,15 @@ export function registerProtection(router: Router, state: SandboxState): void {
     if (approver === null || approver === found.newDeviceId) return notApprover();
     // Only a withdrawal key can vouch for a new phone: an account without one keeps its pause
     // until a face check or support lets the phone through.
-    if (decision === 'APPROVE' && !hasWithdrawalKey(state, caller.userId)) return noKey();
-    const verdict = verifyConfirmation(
+    if (decision === 'APPROVE' && !hasWithdrawalKey(state, caller.userId))
+      return noKeyOnThisPhone();
+    const refusal = keyConfirmationRefusal(
       state,
       caller.userId,
       NEW_PHONE_PREFIX,
       [caller.userId, decision, found.ref],
       fields['signature'],
     );
-    if (verdict === 'SIGNATURE_REQUIRED' && fields['signature'] === undefined) return noKey();
-    const refusal = confirmationRefusal(verdict);
     if (refusal !== null) return refusal;
     found.open = false;
     found.answer = decision;
@@ -303,15 +301,13 @@ export function registerProtection(router: Router, state: SandboxState): void {
       return errorReply(409, 'NOT_OFFERED', 'No face check let a new phone through');
     const answering = device(caller);
     if (answering === null || answering === found.newDeviceId) return notApprover();
-    const verdict = verifyConfirmation(
+    const refusal = keyConfirmationRefusal(
       state,
       caller.userId,
       NEW_PHONE_PREFIX,
       [caller.userId, 'DENY', `face-check:${found.id}`],
       fields['signature'],
     );
-    if (verdict === 'SIGNATURE_REQUIRED' && fields['signature'] === undefined) return noKey();
-    const refusal = confirmationRefusal(verdict);
     if (refusal !== null) return refusal;
     found.open = false;
     signOutOtherPhones(state, caller.userId, answering);
@@ -343,10 +339,7 @@ export function registerProtection(router: Router, state: SandboxState): void {
 
   // ----- test switches (loopback only)
 
-  const userOf = (phone: string | undefined) => {
-    const number = normalisedPhone(phone);
-    return number === null ? undefined : users().users.get(number);
-  };
+  const userOf = (phone: string | undefined) => userWithPhone(users(), phone);
 
   // Blocks or unblocks an account: {"blacklisted", "whitelisted", "holdReason", "frozen",
   // "selfieNeeded"}; "pausedUntil" (an ISO time, or null) pauses withdrawals and offline top-ups

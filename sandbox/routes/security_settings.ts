@@ -6,7 +6,13 @@ import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, okReply } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, authTokensState, isCaller } from './auth_tokens';
-import { signInState, userWithId, type SandboxUser } from './accounts';
+import {
+  countWrongPassword,
+  passwordHeldRefusal,
+  signInState,
+  userWithId,
+  type SandboxUser,
+} from './accounts';
 import { weakPassword } from './sign_up';
 
 export function registerSecuritySettings(router: Router, state: SandboxState): void {
@@ -24,24 +30,14 @@ export function registerSecuritySettings(router: Router, state: SandboxState): v
     const st = accounts();
     if (user.password === null)
       return errorReply(409, 'SETUP_WITH_CODE', 'This account has no password yet');
-    if (user.passwordBlocked)
-      return errorReply(423, 'PASSWORD_BLOCKED', 'Your password is blocked');
-    if (user.lockedUntilMs !== null && st.now() < user.lockedUntilMs)
-      return errorReply(429, 'PASSWORD_LOCKED', 'Too many wrong passwords', {
-        details: { retryAfterSeconds: Math.ceil((user.lockedUntilMs - st.now()) / 1000) },
-      });
+    const held = passwordHeldRefusal(st, user);
+    if (held !== null) return held;
     if (password === user.password) {
       user.wrongPasswords = 0;
       return null;
     }
-    user.wrongPasswords += 1;
-    const left = Math.max(0, st.passwordTries - user.wrongPasswords);
-    if (left === 0) {
-      user.wrongPasswords = 0;
-      user.lockedUntilMs = st.now() + st.lockSeconds * 1000;
-    }
     return errorReply(401, 'BAD_CREDENTIALS', 'Wrong password', {
-      details: { attemptsLeft: left },
+      details: { attemptsLeft: countWrongPassword(st, user) },
     });
   };
 

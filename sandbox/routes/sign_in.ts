@@ -10,8 +10,10 @@ import type { SandboxState } from '../state';
 import { authenticate, createSession, isCaller } from './auth_tokens';
 import { bindDeviceKey } from './device_signatures';
 import {
+  countWrongPassword,
   newUser,
   normalisedPhone,
+  passwordHeldRefusal,
   signInState,
   userJson,
   userWithId,
@@ -174,21 +176,9 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     if (user === undefined) return badCredentials(st.passwordTries);
     if (user.password === null)
       return errorReply(409, 'SETUP_REQUIRED', 'This account has no password yet');
-    if (user.passwordBlocked)
-      return errorReply(423, 'PASSWORD_BLOCKED', 'Your password is blocked');
-    if (user.lockedUntilMs !== null && st.now() < user.lockedUntilMs)
-      return errorReply(429, 'PASSWORD_LOCKED', 'Too many wrong passwords', {
-        details: { retryAfterSeconds: Math.ceil((user.lockedUntilMs - st.now()) / 1000) },
-      });
-    if (fields['password'] !== user.password) {
-      user.wrongPasswords += 1;
-      const left = Math.max(0, st.passwordTries - user.wrongPasswords);
-      if (left === 0) {
-        user.wrongPasswords = 0;
-        user.lockedUntilMs = st.now() + st.lockSeconds * 1000;
-      }
-      return badCredentials(left);
-    }
+    const held = passwordHeldRefusal(st, user);
+    if (held !== null) return held;
+    if (fields['password'] !== user.password) return badCredentials(countWrongPassword(st, user));
     user.wrongPasswords = 0;
     user.lockedUntilMs = null;
     const deviceId = textField(fields, 'deviceId');

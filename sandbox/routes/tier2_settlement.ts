@@ -25,11 +25,11 @@ import {
 } from '../../src/features/tier2/frames/frame_records';
 import { parseIssuerKeys } from '../../src/features/tier2/issuer_keys';
 import { NoteSpendProof, ProofContainer } from '../../src/features/tier2/proofs';
-import type { Router } from '../http';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { checkDeviceSignature } from './device_signatures';
+import { signedCaller } from './device_signatures';
 import { VAULT_TIER_LIMITS } from './tier2_vault';
 import {
   tier2VaultServerState,
@@ -227,17 +227,22 @@ export function settleProofCrediting(
   return { verdict: { status: 'SETTLED', problems: [] }, creditedKobo: amount };
 }
 
+/** The entries of a settle request's "proofs" (one not an object reads as empty), or its 400. */
+export function proofEntries(req: SandboxRequest): Record<string, unknown>[] | SandboxReply {
+  const proofs = bodyFields(req)['proofs'];
+  if (!Array.isArray(proofs)) return errorReply(400, 'VALIDATION_ERROR', 'proofs is required');
+  return proofs.map((entry: unknown) =>
+    typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {},
+  );
+}
+
 export function registerTier2Settlement(router: Router, state: SandboxState): void {
   router.serve(TIER2_ENDPOINTS.settle, (req) => {
-    const caller = authenticate(state, req);
+    const caller = signedCaller(state, req);
     if (!isCaller(caller)) return caller;
-    if (checkDeviceSignature(state, req) !== 'valid')
-      return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
-    const proofs = bodyFields(req)['proofs'];
-    if (!Array.isArray(proofs)) return errorReply(400, 'VALIDATION_ERROR', 'proofs is required');
-    const results = proofs.map((entry: unknown) => {
-      const map =
-        typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const proofs = proofEntries(req);
+    if (!Array.isArray(proofs)) return proofs;
+    const results = proofs.map((map) => {
       const payee = typeof map['payeeUserId'] === 'string' ? map['payeeUserId'] : null;
       return settleProof(state, map['proof'], payee);
     });

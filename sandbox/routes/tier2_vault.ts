@@ -25,8 +25,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
-import { authenticate, isCaller } from './auth_tokens';
-import { checkDeviceSignature } from './device_signatures';
+import { isCaller, type Caller } from './auth_tokens';
+import { signedCaller } from './device_signatures';
 import { verifyP256 } from '../../src/features/tier2/authenticators';
 import { hexEncode } from '../../src/features/tier2/byte_helpers';
 import { NoteCertificate, SyncReportFrame } from '../../src/features/tier2/frames/frame_records';
@@ -129,14 +129,6 @@ function takeRefusal(s: Tier2VaultServerState, path: string): SandboxReply | nul
   });
 }
 
-function signedCaller(state: SandboxState, req: SandboxRequest): { userId: string } | SandboxReply {
-  const caller = authenticate(state, req);
-  if (!isCaller(caller)) return caller;
-  if (req.method !== 'GET' && checkDeviceSignature(state, req) !== 'valid')
-    return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
-  return caller;
-}
-
 /** Null when the challenge is this caller's, unused and in time (it is then used up). */
 function takeChallenge(s: Tier2VaultServerState, userId: string, id: unknown): SandboxReply | null {
   const issued = typeof id === 'string' ? s.challenges.get(id) : undefined;
@@ -231,11 +223,25 @@ function allowanceTopUp(
 export function registerTier2Vault(router: Router, state: SandboxState): void {
   const s = () => tier2VaultServerState(state);
 
-  router.serve(TIER2_ENDPOINTS.challenge, (req) => {
+  /** The signed caller of a vault call, or its refusal (also the test switch's for `call`). */
+  const vaultCaller = (req: SandboxRequest, call: string): Caller | SandboxReply => {
     const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'challenge');
-    if (refused !== null) return refused;
+    if (!isCaller(caller)) return caller;
+    return takeRefusal(s(), call) ?? caller;
+  };
+
+  /** As `vaultCaller`, the challenge the request's body names used up first. */
+  const challengedCaller = (req: SandboxRequest, call: string): Caller | SandboxReply => {
+    const caller = signedCaller(state, req);
+    if (!isCaller(caller)) return caller;
+    const stale = takeChallenge(s(), caller.userId, bodyFields(req)['challengeId']);
+    if (stale !== null) return stale;
+    return takeRefusal(s(), call) ?? caller;
+  };
+
+  router.serve(TIER2_ENDPOINTS.challenge, (req) => {
+    const caller = vaultCaller(req, 'challenge');
+    if (!isCaller(caller)) return caller;
     const purpose = bodyFields(req)['purpose'];
     const challengeId = randomUUID();
     const challenge = randomBytes(16);
@@ -250,13 +256,9 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
   });
 
   router.serve(TIER2_ENDPOINTS.enroll, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
+    const caller = challengedCaller(req, 'enroll');
+    if (!isCaller(caller)) return caller;
     const fields = bodyFields(req);
-    const stale = takeChallenge(s(), caller.userId, fields['challengeId']);
-    if (stale !== null) return stale;
-    const refused = takeRefusal(s(), 'enroll');
-    if (refused !== null) return refused;
     const server = s();
     const tier = fields['proposedTier'];
     if (typeof tier !== 'string' || !server.enrollTiers.includes(tier as VaultTier))
@@ -380,13 +382,9 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
   });
 
   router.serve(TIER2_ENDPOINTS.sync, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
+    const caller = challengedCaller(req, 'sync');
+    if (!isCaller(caller)) return caller;
     const fields = bodyFields(req);
-    const stale = takeChallenge(s(), caller.userId, fields['challengeId']);
-    if (stale !== null) return stale;
-    const refused = takeRefusal(s(), 'sync');
-    if (refused !== null) return refused;
     const vault = vaultOf(s(), caller.userId);
     if (vault === null) return errorReply(409, 'NOT_ENROLLED', 'Set up offline payments first');
     const serials = fields['heldNoteSerials'];
@@ -395,10 +393,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
   });
 
   router.serve(TIER2_ENDPOINTS.status, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'status');
-    if (refused !== null) return refused;
+    const caller = vaultCaller(req, 'status');
+    if (!isCaller(caller)) return caller;
     const vault = vaultOf(s(), caller.userId);
     return okReply({
       vaultCert: vault?.vaultCert ?? null,
@@ -410,20 +406,16 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
   });
 
   router.serve(TIER2_ENDPOINTS.policy, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'policy');
-    if (refused !== null) return refused;
+    const caller = vaultCaller(req, 'policy');
+    if (!isCaller(caller)) return caller;
     const rules = moneyOutPolicy(state, caller.userId);
     if ('refusal' in rules) return rules.refusal;
     return okReply({ ...(s().policy ?? defaultPolicy()), ...rules.fields });
   });
 
   router.serve(TIER2_ENDPOINTS.blocklist, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'blocklist');
-    if (refused !== null) return refused;
+    const caller = vaultCaller(req, 'blocklist');
+    if (!isCaller(caller)) return caller;
     const server = s();
     const ids = [...server.blocked].sort().map((h) => Buffer.from(h, 'hex'));
     const list = server.issuer.blocklist(ids, Date.now());
@@ -433,10 +425,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
   });
 
   router.serve(TIER2_ENDPOINTS.released, (req) => {
-    const caller = signedCaller(state, req);
-    if (!('userId' in caller)) return caller;
-    const refused = takeRefusal(s(), 'released');
-    if (refused !== null) return refused;
+    const caller = vaultCaller(req, 'released');
+    if (!isCaller(caller)) return caller;
     const id = bodyFields(req)['vaultId'];
     const vault = typeof id === 'string' ? s().vaults.get(id.toLowerCase()) : undefined;
     return okReply({

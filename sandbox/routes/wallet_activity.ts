@@ -17,7 +17,7 @@ import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
-import { normalisedPhone, signInState, userWithId } from './accounts';
+import { signInState, userWithPhone, userWithId } from './accounts';
 import { walletState as balanceState } from './wallet';
 
 export interface SandboxActivityRow {
@@ -225,8 +225,7 @@ export function registerWalletActivity(router: Router, state: SandboxState): voi
   });
 
   router.add('POST', '/__sandbox/wallet/:phone', (req) => {
-    const phone = normalisedPhone(req.params['phone']);
-    const user = phone === null ? undefined : signInState(state).users.get(phone);
+    const user = userWithPhone(signInState(state), req.params['phone']);
     if (user === undefined) return errorReply(404, 'NOT_FOUND');
     const wallet = walletOf(own(), user.id);
     const fields = bodyFields(req);

@@ -13,9 +13,9 @@ import { DEVICE_ENDPOINTS } from '../../src/features/device/endpoints';
 import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, okReply, textField } from '../http';
 import type { SandboxState } from '../state';
-import { authenticate, isCaller } from './auth_tokens';
-import { checkDeviceSignature } from './device_signatures';
-import { normalisedPhone, signInState, type SandboxUser } from './accounts';
+import { isCaller } from './auth_tokens';
+import { signedCaller } from './device_signatures';
+import { signInState, userWithPhone, type SandboxUser } from './accounts';
 const CHALLENGE_TTL_MS = 5 * 60_000;
 
 export interface RegisteredWithdrawalKey {
@@ -191,12 +191,31 @@ export function confirmationRefusal(verdict: ConfirmationVerdict): SandboxReply 
   }
 }
 
+/** The refusal of a call that needs the withdrawal key, from a phone that has none. */
+export function noKeyOnThisPhone(): SandboxReply {
+  return errorReply(403, 'NO_KEY_ON_THIS_PHONE', 'This phone has no withdrawal key');
+}
+
+/**
+ * The refusal of a confirmation with the caller's withdrawal key over `values`, or null when it
+ * holds. A call that sent none, from an account that has a key, came from a phone without one.
+ */
+export function keyConfirmationRefusal(
+  state: SandboxState,
+  userId: string,
+  prefix: string,
+  values: readonly string[],
+  confirmation: unknown,
+): SandboxReply | null {
+  const verdict = verifyConfirmation(state, userId, prefix, values, confirmation);
+  if (verdict === 'SIGNATURE_REQUIRED' && confirmation === undefined) return noKeyOnThisPhone();
+  return confirmationRefusal(verdict);
+}
+
 export function registerWithdrawalKeys(router: Router, state: SandboxState): void {
   router.serve(DEVICE_ENDPOINTS.withdrawalChallenge, (req) => {
-    const caller = authenticate(state, req);
+    const caller = signedCaller(state, req);
     if (!isCaller(caller)) return caller;
-    if (checkDeviceSignature(state, req) !== 'valid')
-      return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
     const challengeId = randomUUID();
     const challenge = randomBytes(32).toString('base64url');
     withdrawalKeysState(state).challenges.set(challengeId, {
@@ -220,10 +239,7 @@ export function registerWithdrawalKeys(router: Router, state: SandboxState): voi
     return json(200, { ok: true });
   });
 
-  const userOf = (phone: unknown) => {
-    const normal = normalisedPhone(phone);
-    return normal === null ? undefined : signInState(state).users.get(normal);
-  };
+  const userOf = (phone: unknown) => userWithPhone(signInState(state), phone);
 
   router.add('GET', '/__sandbox/withdrawal-keys/:phone', (req) => {
     const user = userOf(req.params['phone']);

@@ -4,7 +4,7 @@
 import { provider } from '../../core/providers/provider_container';
 import { ShareFileChannel, type ShareFilePlugin } from '../../platform/share';
 import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
-import { isValidUserId } from '../auth';
+import { signedInUserIdOrNull } from '../../services/current_user';
 import { deviceKeyConfirmerProvider } from '../../services/device_trust_providers';
 import { ManagedBranchesApi } from './managed_branches/managed_branches_api';
 import { CashierPhonesApi } from './owner/cashier_phones_api';
@@ -14,10 +14,7 @@ export const cashierPhonesApiProvider = provider('cashierPhonesApi', (ref) => {
   return new CashierPhonesApi({
     api: ref.read(apiClientProvider),
     confirmer: ref.read(deviceKeyConfirmerProvider),
-    userId: () => {
-      const id = currentUser.storedUser?.id ?? null;
-      return Promise.resolve(isValidUserId(id) ? id : null);
-    },
+    userId: () => Promise.resolve(signedInUserIdOrNull(currentUser)),
   });
 });
 

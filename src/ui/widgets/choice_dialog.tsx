@@ -10,6 +10,8 @@ export interface ChoiceButton<T> {
   readonly value: T;
   /** The dialog's main answer, drawn filled. */
   readonly primary?: boolean;
+  /** The button's `data-testid`, where the app's tests find it by one. */
+  readonly testId?: string;
 }
 
 interface ChoiceDialogProps<T> {
@@ -31,6 +33,7 @@ export function ChoiceDialog<T>({ title, body, buttons, tag }: ChoiceDialogProps
       actions={buttons.map((button) => ({
         label: button.label,
         primary: button.primary,
+        testId: button.testId,
         onClick: () => navigator.remove(entry.key, button.value),
       }))}
     />

@@ -10,12 +10,11 @@ import {
 import { provider } from '../../../core/providers/provider_container';
 import { bootClockReaderProvider } from '../../../core/trusted_clock';
 import { apiClientProvider, currentUserProvider } from '../../../services/core_providers';
+import { signedInUserIdOrNull } from '../../../services/current_user';
 import { deviceKeyConfirmerProvider } from '../../../services/device_trust_providers';
 import { CashPointApi } from './cash_point_api';
 import { CashInDoubtStore } from './in_doubt_store';
 import { CASH_POINT_EVENTS } from './records';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A number that tells its listeners of each change; only changes matter. */
 export class RefreshCounter {
@@ -75,10 +74,7 @@ export const cashPointApiProvider = registerAccountProvider(
     return new CashPointApi({
       api: ref.read(apiClientProvider),
       confirmer: ref.read(deviceKeyConfirmerProvider),
-      currentUserId: () => {
-        const id = currentUser.storedUser?.id ?? null;
-        return id !== null && UUID.test(id) ? id : null;
-      },
+      currentUserId: () => signedInUserIdOrNull(currentUser),
       store: ref.read(cashInDoubtStoreProvider),
     });
   }),

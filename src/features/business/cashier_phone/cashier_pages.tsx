@@ -1,7 +1,7 @@
 // The cashier phone's pages: enrolment with the owner's code, waiting for the owner, cashier mode
 // (what the phone took, today's takings, leaving and finishing). They load apart from the first
 // screens; the scan page they and the take-payment page share is in scan_code_page.tsx.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import { timersProvider } from '../../../core/providers/base_providers';
 import { formatKoboClamped } from '../../../core/money';
@@ -16,6 +16,8 @@ import { ROUTES } from '../../../ui/navigation/routes';
 import { SettingsPageFrame } from '../../../ui/settings_tile';
 import { formatDayDateTime } from '../../../ui/texts/shared_texts';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { useWatched } from '../../../ui/use_watched';
+import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { appLifecycleProvider } from '../../wallet';
@@ -24,7 +26,7 @@ import { useSnackBars } from '../../../ui/snack_bar';
 import { CashierRefused } from './cashier_api';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import { openTakePaymentPage } from './take_payment_page';
-import { openScanPage } from './scan_code_page';
+import { ScanButton, useScanStep } from './scan_code_page';
 import {
   CASHIER_KEY_UNAVAILABLE,
   CashierKeyUnavailable,
@@ -67,17 +69,6 @@ export function pageFor(record: CashierPhoneRecord, service?: CashierPhoneServic
   return record.status === 'waiting' ? waitingRoute(service) : cashierModeRoute(service);
 }
 
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 function enrolErrorText(error: unknown): string {
   if (error instanceof CashierRefused)
     return error.code === 'CASHIER_PHONES_OFF'
@@ -92,29 +83,20 @@ export function CashierEnrolPage({ service: given }: { service?: CashierPhoneSer
   const service = useProviderOr(cashierPhoneServiceProvider, given);
   const navigator = useNavigator();
   const styles = useAppTextStyles();
-  const shown = useShown();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const shown = useMountedRef();
+  const { busy, error, scan: scanThen } = useScanStep(navigator, shown);
 
-  const scan = async () => {
-    const text = await openScanPage(
-      navigator,
-      "Scan the owner's code",
-      "Point the camera at the code on the owner's phone.",
-    );
-    if (text === undefined || !shown.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await service.enrol(text);
-      if (shown.current) void navigator.replaceAll(waitingRoute(given));
-    } catch (e) {
-      log(`[Cashier] enrolment failed: ${describeError(e)}`);
-      if (shown.current) setError(enrolErrorText(e));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  const scan = () =>
+    scanThen({
+      title: "Scan the owner's code",
+      hint: "Point the camera at the code on the owner's phone.",
+      run: async (text) => {
+        await service.enrol(text);
+        if (shown.current) void navigator.replaceAll(waitingRoute(given));
+      },
+      failure: 'enrolment failed',
+      errorText: enrolErrorText,
+    });
 
   return (
     <SettingsPageFrame title="Cashier phone">
@@ -129,16 +111,13 @@ export function CashierEnrolPage({ service: given }: { service?: CashierPhoneSer
           the code their phone shows.
         </p>
         {error !== null ? <NoticeBanner tone="error" message={error} /> : null}
-        {busy ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <Spinner color="currentColor" />
-            <span style={styles.body}>Setting up this phone&apos;s key in its secure chip…</span>
-          </div>
-        ) : (
-          <ActionButton look="filled" testId="cashier-scan" onClick={() => void scan()}>
-            Scan the owner&apos;s code
-          </ActionButton>
-        )}
+        <ScanButton
+          busy={busy}
+          busyText="Setting up this phone's key in its secure chip…"
+          testId="cashier-scan"
+          label="Scan the owner's code"
+          onScan={() => void scan()}
+        />
       </div>
     </SettingsPageFrame>
   );
@@ -184,10 +163,7 @@ export function WaitingForOwnerPage({
   const timers = useProvider(timersProvider);
   const navigator = useNavigator();
   const styles = useAppTextStyles();
-  const record = useSyncExternalStore(
-    service.store.current.subscribe,
-    service.store.current.getSnapshot,
-  );
+  const record = useWatched(service.store.current);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [busyText, setBusyText] = useState<string | null>(null);
   const [finalText, setFinalText] = useState<string | null>(null);
@@ -354,12 +330,9 @@ export function CashierModePage({
   const channel = useProvider(vaultChannelProvider);
   const navigator = useNavigator();
   const styles = useAppTextStyles();
-  const shown = useShown();
+  const shown = useMountedRef();
   const snackBars = useSnackBars();
-  const record = useSyncExternalStore(
-    service.store.current.subscribe,
-    service.store.current.getSnapshot,
-  );
+  const record = useWatched(service.store.current);
   const [summary, setSummary] = useState<CashierTodaySummary | null>(null);
   const [done, setDone] = useState(false);
   const [refreshing, setRefreshing] = useState(false);

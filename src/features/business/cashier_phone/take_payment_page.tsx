@@ -1,14 +1,15 @@
 // "Receive a payment" on a cashier phone: the business's receive code, the order field, and the
 // scan of the payer's payment code, taken into the cashier's own wallet.
-import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { showChoice } from '../../../ui/widgets/choice_dialog';
+import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
-import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
+import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { useProviderOr } from '../../../ui/provider_scope';
 import { SettingsPageFrame } from '../../../ui/settings_tile';
 import { keepMoneyDeadlineText } from '../../../ui/texts/shared_texts';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { useWatched } from '../../../ui/use_watched';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { PaymentQuestion, QrSessionConflict, type QrSession } from '../../tier2';
@@ -16,7 +17,7 @@ import { receivedPaymentMessage } from '../../wallet';
 import { CashierTakeRefused } from '../cashier_take_payment';
 import { normalizeOrderNumber } from '../order_number';
 import { CodeQr } from '../owner/code_qr';
-import { openScanPage } from './scan_code_page';
+import { ScanButton, useScanStep } from './scan_code_page';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import type { CashierPhoneService } from './cashier_service';
 import { isolate } from '../../../ui/widgets/peer_text';
@@ -34,38 +35,15 @@ export function openTakePaymentPage(
   });
 }
 
-/** The taken payment: what it was, and its one button "Done". */
-function PaymentTakenDialog({ title, sentence }: { title: string; sentence: string }) {
-  const { navigator, entry } = useRoute();
-  return (
-    <SentenceDialog
-      title={title}
-      sentence={sentence}
-      actions={[
-        {
-          label: 'Done',
-          onClick: () => navigator.remove(entry.key),
-          primary: true,
-          testId: 'cashier-payment-done',
-        },
-      ]}
-    />
-  );
-}
-
 export function TakePaymentPage({ service: given }: { service?: CashierPhoneService }) {
   const service = useProviderOr(cashierPhoneServiceProvider, given);
   const navigator = useNavigator();
   const styles = useAppTextStyles();
-  const record = useSyncExternalStore(
-    service.store.current.subscribe,
-    service.store.current.getSnapshot,
-  );
+  const record = useWatched(service.store.current);
   const [session, setSession] = useState<QrSession | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [order, setOrder] = useState('');
   const shown = useRef(true);
+  const { busy, error, setError, scan: scanThen } = useScanStep(navigator, shown);
   const [question] = useState(() => new PaymentQuestion());
 
   const open = async () => {
@@ -111,50 +89,39 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
       setError(ORDER_RULE);
       return;
     }
-    const text = await openScanPage(
-      navigator,
-      "Scan the payer's code",
-      "Point the camera at the payment code on the payer's phone.",
-    );
-    if (text === undefined || !shown.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const verdict = await service.takePayment(
-        text,
-        (deadline) => question.ask(navigator, deadline, () => shown.current),
-        normalized,
-      );
-      if (!shown.current) return;
-      if (!verdict.accepted) {
-        setError(`Payment refused: ${verdict.reasons[0] ?? 'it could not be checked'}`);
-        return;
-      }
-      const lead = normalized === null ? '' : `Order ${normalized}. `;
-      const keep =
-        verdict.depositDeadline === null
-          ? ''
-          : ` ${keepMoneyDeadlineText(verdict.depositDeadline)}`;
-      await navigator.push({
-        name: 'PaymentTakenDialog',
-        kind: 'dialog',
-        build: () => (
-          <PaymentTakenDialog
-            title={receivedPaymentMessage(verdict.amount, verdict.assurance)}
-            sentence={`${lead}It goes to the business once this app is open and online.${keep}`}
-          />
-        ),
-      });
-      if (shown.current) navigator.pop();
-    } catch (e) {
-      log(`[Cashier] the payment could not be taken: ${describeError(e)}`);
-      if (shown.current)
-        setError(
-          e instanceof CashierTakeRefused ? e.message : "The payment couldn't be taken. Try again.",
+    await scanThen({
+      title: "Scan the payer's code",
+      hint: "Point the camera at the payment code on the payer's phone.",
+      run: async (text) => {
+        const verdict = await service.takePayment(
+          text,
+          (deadline) => question.ask(navigator, deadline, () => shown.current),
+          normalized,
         );
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+        if (!shown.current) return;
+        if (!verdict.accepted) {
+          setError(`Payment refused: ${verdict.reasons[0] ?? 'it could not be checked'}`);
+          return;
+        }
+        const lead = normalized === null ? '' : `Order ${normalized}. `;
+        const keep =
+          verdict.depositDeadline === null
+            ? ''
+            : ` ${keepMoneyDeadlineText(verdict.depositDeadline)}`;
+        // The taken payment: what it was, and its one button "Done".
+        await showChoice(
+          navigator,
+          'PaymentTakenDialog',
+          receivedPaymentMessage(verdict.amount, verdict.assurance),
+          `${lead}It goes to the business once this app is open and online.${keep}`,
+          [{ label: 'Done', value: true, primary: true, testId: 'cashier-payment-done' }],
+        );
+        if (shown.current) navigator.pop();
+      },
+      failure: 'the payment could not be taken',
+      errorText: (e) =>
+        e instanceof CashierTakeRefused ? e.message : "The payment couldn't be taken. Try again.",
+    });
   };
 
   const payload = session?.receiveQr ?? null;
@@ -205,15 +172,12 @@ export function TakePaymentPage({ service: given }: { service?: CashierPhoneServ
             </ActionButton>
           </>
         ) : null}
-        {busy ? (
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <Spinner color="currentColor" />
-          </div>
-        ) : (
-          <ActionButton look="filled" testId="cashier-scan-payment" onClick={() => void scan()}>
-            Scan the payer&apos;s code
-          </ActionButton>
-        )}
+        <ScanButton
+          busy={busy}
+          testId="cashier-scan-payment"
+          label="Scan the payer's code"
+          onScan={() => void scan()}
+        />
       </div>
     </SettingsPageFrame>
   );

@@ -19,7 +19,14 @@ import {
   showRefusal,
   usePageRead,
 } from '../owner/business_dialogs';
-import { ButtonRow, Card, Line, Progress, RefreshAction } from '../owner/business_page_parts';
+import {
+  ButtonRow,
+  Card,
+  CardTitle,
+  Line,
+  Progress,
+  RefreshAction,
+} from '../owner/business_page_parts';
 import { formatCheckCode, takenCount, nairaText, type CashierPhoneItem } from '../owner/records';
 import { openTakingsPage } from '../takings/takings_page';
 import { BranchTakingsScope } from '../takings/takings_scope';
@@ -200,9 +207,7 @@ export function ManagedBranchPage({
             return (
               <Card key={phone.id}>
                 <div data-testid={`managed-phone-${phone.id}`}>
-                  <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>
-                    <PeerText text={phone.label} />
-                  </p>
+                  <CardTitle name={phone.label} />
                   <Line text={managedPhoneStatusLine(phone)} secondary />
                   {phone.status !== 'PENDING' ? (
                     <Line

@@ -9,10 +9,10 @@ import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { askForText, confirmAction, showPageMessage, usePageList } from './business_dialogs';
-import { ButtonRow, Card, Line, Progress, RefreshAction } from './business_page_parts';
+import { ButtonRow, Card, CardTitle, Line, Progress, RefreshAction } from './business_page_parts';
 import type { CashierPhonesApi } from './cashier_phones_api';
 import type { BranchItem, BranchManagerItem, BranchesOverview } from './records';
-import { PeerText, isolate } from '../../../ui/widgets/peer_text';
+import { isolate } from '../../../ui/widgets/peer_text';
 import { ActionButton } from '../../../ui/widgets/action_button';
 import { formatLagos } from '../../../core/time_format';
 
@@ -76,9 +76,7 @@ function BranchTile({
   return (
     <Card>
       <div data-testid={`branch-${branch.id}`}>
-        <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>
-          <PeerText text={branch.name} />
-        </p>
+        <CardTitle name={branch.name} />
         <Line
           text={branch.phones === 1 ? '1 cashier phone' : `${branch.phones} cashier phones`}
           secondary

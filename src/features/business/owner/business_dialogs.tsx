@@ -2,7 +2,7 @@
 // one line of text, the naming of a new cashier phone, a choice among a few, the approval of a
 // waiting cashier phone and its removal; and the short message at the bottom of a page.
 import { DialogFooter } from '../../../ui/widgets/dialog_footer';
-import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
+import { showChoice } from '../../../ui/widgets/choice_dialog';
 import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -121,45 +121,15 @@ function DialogButtons({
   );
 }
 
-function ConfirmActionDialog({
-  title,
-  sentence,
-  confirmKey,
-  confirmLabel,
-}: {
-  title: string;
-  sentence: string;
-  confirmKey: string;
-  confirmLabel: string;
-}) {
-  const { navigator, entry } = useRoute();
-  return (
-    <SentenceDialog
-      title={title}
-      sentence={sentence}
-      actions={[
-        { label: 'Cancel', onClick: () => navigator.remove(entry.key, false) },
-        {
-          label: confirmLabel,
-          onClick: () => navigator.remove(entry.key, true),
-          primary: true,
-          testId: confirmKey,
-        },
-      ]}
-    />
-  );
-}
-
 /** `confirmAction`: true only when the confirm button was pressed. */
 export async function confirmAction(
   navigator: AppNavigator,
   ask: { title: string; sentence: string; confirmKey: string; confirmLabel: string },
 ): Promise<boolean> {
-  const answer = await navigator.push<boolean>({
-    name: 'BusinessConfirm',
-    kind: 'dialog',
-    build: () => <ConfirmActionDialog {...ask} />,
-  });
+  const answer = await showChoice(navigator, 'BusinessConfirm', ask.title, ask.sentence, [
+    { label: 'Cancel', value: false },
+    { label: ask.confirmLabel, value: true, primary: true, testId: ask.confirmKey },
+  ]);
   return answer === true;
 }
 

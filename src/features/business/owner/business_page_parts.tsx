@@ -1,11 +1,12 @@
 // Pieces the business pages share: the refresh button on the app bar (the web's stand-in for
-// pulling the page down), a row of buttons, a progress mark, and a plain line of text.
+// pulling the page down), a row of buttons, a progress mark, a card's title and a plain line of text.
 import type { ReactNode } from 'react';
 import { css } from '../../../ui/theme/app_colors';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
+import { PeerText } from '../../../ui/widgets/peer_text';
 
 export function RefreshAction({ onRefresh }: { onRefresh: () => void }) {
   return (
@@ -58,6 +59,16 @@ export function Line({
       }}
     >
       {text}
+    </p>
+  );
+}
+
+/** The heading of a card: the name someone typed for it (a phone's label, a branch's name). */
+export function CardTitle({ name }: { name: string }) {
+  const styles = useAppTextStyles();
+  return (
+    <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>
+      <PeerText text={name} />
     </p>
   );
 }

@@ -1,12 +1,13 @@
 // The owner's page for a code made just now: the code as a QR image until it runs out or a
 // phone scans it, then the phone that scanned it, offered for approval at once.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePageOpen } from './business_dialogs';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
 import { SettingsPageFrame } from '../../../ui/settings_tile';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { useWatched } from '../../../ui/use_watched';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
 import { approveWithConfirmation } from './approval';
@@ -63,7 +64,7 @@ export function CashierEnrolCodePage({
       watch.stop();
     };
   }, [openRef, watch]);
-  const view = useSyncExternalStore(watch.subscribe, watch.getSnapshot, watch.getSnapshot);
+  const view = useWatched(watch);
   // The phone that scanned the code is offered for approval at once, once.
   const offered = useRef(false);
   useEffect(() => {

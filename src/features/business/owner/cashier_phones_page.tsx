@@ -1,7 +1,7 @@
 // The owner's page of the business's cashier phones: the phones with their state and today's
 // takings, the codes shown and not scanned yet, and the owner's actions; from here the branches
 // page and "Close the day".
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { timersProvider, clockProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -9,6 +9,7 @@ import { useProvider } from '../../../ui/provider_scope';
 import { SettingsPageFrame } from '../../../ui/settings_tile';
 import { formatDayDateTime } from '../../../ui/texts/shared_texts';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { useWatched } from '../../../ui/use_watched';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { appLifecycleProvider } from '../../wallet';
 import { cashierPhonesApiProvider } from '../business_providers';
@@ -27,6 +28,7 @@ import {
 import {
   ButtonRow,
   Card as SurfaceCard,
+  CardTitle,
   Gap,
   Line,
   Progress,
@@ -86,14 +88,11 @@ export function CashierPhoneTile({
   onMove: (() => void) | null;
 }) {
   const { navigator } = useRoute();
-  const styles = useAppTextStyles();
   const pending = phone.status === 'PENDING';
   return (
     <SurfaceCard>
       <div data-testid={`phone-${phone.id}`}>
-        <p style={{ ...styles.bodyL, fontWeight: 600, margin: 0 }}>
-          <PeerText text={phone.label} />
-        </p>
+        <CardTitle name={phone.label} />
         <Line text={ownerPhoneStateText(phone)} secondary />
         {branchName !== null ? (
           <Line
@@ -197,7 +196,7 @@ export function CashierPhonesPage() {
       state.stop();
     };
   }, [openRef, state, navigator, api, entry.key]);
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const view = useWatched(state);
   const overview: CashierPhonesOverview | null = view.overview;
 
   const branchNameOf = (phone: CashierPhoneItem) =>

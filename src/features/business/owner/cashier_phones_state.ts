@@ -3,14 +3,12 @@
 // a phone waiting for approval, or a code of this page just spent) the list is read quietly every
 // 10 seconds, while the app is in the foreground and the page is on top. The dialogs and pages
 // the actions open come through `CashierPhonesUi`, so the state holds no screen code.
-import type { LifecycleState } from '../../../core/app_hooks';
 import { describeError, log } from '../../../core/log';
-import { StateNotifier } from '../../../core/state_notifier';
 import type { Timers } from '../../../core/timers';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
 import { CashierPhonesError, type CashierPhonesApi } from './cashier_phones_api';
 import type { CashierPhoneItem, CashierPhonesOverview, EnrolCode, OpenEnrolCode } from './records';
-import { PollTimer } from './poll_timer';
+import { PolledPageState } from './poll_timer';
 import { listWaitSentence, RetryCountdown } from './retry_countdown';
 
 export const LIST_POLL_MS = 10_000;
@@ -56,65 +54,41 @@ export function somethingWaits(view: CashierPhonesView, overview: CashierPhonesO
   );
 }
 
-export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
+export class CashierPhonesPageState extends PolledPageState<CashierPhonesView> {
   private readonly countdown: RetryCountdown;
-  private readonly poll: PollTimer;
-  private backgrounded = false;
-  private isOpen = false;
-  private stopListening: (() => void) | null = null;
   ui: CashierPhonesUi | null = null;
 
   constructor(private readonly deps: CashierPhonesStateDeps) {
-    super({ overview: null, error: null, busy: false, countdown: null, codeSpent: false });
-    this.countdown = new RetryCountdown(deps.now);
-    this.poll = new PollTimer(
-      deps.timers,
+    super(
+      { overview: null, error: null, busy: false, countdown: null, codeSpent: false },
+      deps,
       LIST_POLL_MS,
-      () => this.isOpen,
-      () => this.pollTick(),
       '[CashierPhones]',
     );
-  }
-
-  get open(): boolean {
-    return this.isOpen;
+    this.countdown = new RetryCountdown(deps.now);
   }
 
   start(ui: CashierPhonesUi): void {
     this.ui = ui;
-    if (this.isOpen) return;
-    this.isOpen = true;
-    this.stopListening = this.deps.lifecycle.listen((s) => this.lifecycleChanged(s));
-    this.poll.arm();
+    if (!this.openPage()) return;
     this.load(false).catch((error: unknown) =>
       log(`[CashierPhones] read failed: ${describeError(error)}`),
     );
   }
 
   stop(): void {
-    this.isOpen = false;
-    this.stopListening?.();
-    this.stopListening = null;
-    this.poll.cancel();
-  }
-
-  private change(change: Partial<CashierPhonesView>): void {
-    if (this.isOpen) this.setState({ ...this.state, ...change });
-  }
-
-  private lifecycleChanged(state: LifecycleState): void {
-    this.backgrounded = state === 'paused' || state === 'hidden';
+    this.closePage();
   }
 
   async load(quiet = false): Promise<void> {
     try {
       const overview = await this.deps.api.fetchOverview();
-      if (!this.isOpen) return;
+      if (!this.open) return;
       this.countdown.reset();
       this.change({ overview, error: null, codeSpent: false, countdown: null });
     } catch (error) {
       if (!(error instanceof CashierPhonesError)) throw error;
-      if (!this.isOpen) return;
+      if (!this.open) return;
       const { overview } = this.state;
       if (
         error.rateLimited &&
@@ -151,16 +125,16 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
         { id: '', name: NO_BRANCH_CHOICE },
         ...branches.map((b) => ({ id: b.id, name: b.name })),
       ]);
-      if (chosen === null || !this.isOpen) return;
+      if (chosen === null || !this.open) return;
       branchId = chosen === '' ? null : chosen;
     }
     const typed = await ui.askName();
     const name = typed?.trim() ?? '';
-    if (name === '' || !this.isOpen) return;
+    if (name === '' || !this.open) return;
     this.change({ busy: true });
     try {
       const code = await this.deps.api.createCode(name, branchId);
-      if (this.isOpen) {
+      if (this.open) {
         const added: OpenEnrolCode = {
           label: code.label,
           expiresAt: code.expiresAt,
@@ -185,7 +159,7 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
       }
     } catch (error) {
       if (!(error instanceof CashierPhonesError)) throw error;
-      if (this.isOpen) ui.message(error.message);
+      if (this.open) ui.message(error.message);
     } finally {
       this.change({ busy: false });
       await this.load(false);
@@ -209,7 +183,7 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
       ...overview.branches.filter((b) => b.id !== phone.branchId),
     ];
     const chosen = await ui.chooseOne('Move it to…', choices);
-    if (chosen === null || !this.isOpen) return;
+    if (chosen === null || !this.open) return;
     await this.act(
       () => this.deps.api.move(phone.id, chosen === '' ? null : chosen),
       `${phone.label} moved.`,
@@ -217,7 +191,7 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
   }
 
   async remove(phone: CashierPhoneItem): Promise<void> {
-    if (this.ui === null || !(await this.ui.askRemoval(phone.label)) || !this.isOpen) return;
+    if (this.ui === null || !(await this.ui.askRemoval(phone.label)) || !this.open) return;
     await this.act(() => this.deps.api.remove(phone.id), `${phone.label} removed.`);
   }
 
@@ -225,10 +199,10 @@ export class CashierPhonesPageState extends StateNotifier<CashierPhonesView> {
   private async act(action: () => Promise<unknown>, done: string | null): Promise<void> {
     try {
       await action();
-      if (done !== null && this.isOpen) this.ui?.message(done);
+      if (done !== null && this.open) this.ui?.message(done);
     } catch (error) {
       if (!(error instanceof CashierPhonesError)) throw error;
-      if (this.isOpen) this.ui?.message(error.message);
+      if (this.open) this.ui?.message(error.message);
     } finally {
       await this.load(false);
     }

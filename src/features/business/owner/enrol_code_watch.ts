@@ -5,12 +5,11 @@
 import type { LifecycleState } from '../../../core/app_hooks';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
-import { StateNotifier } from '../../../core/state_notifier';
 import type { TimerHandle, Timers } from '../../../core/timers';
 import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definitions';
 import { CashierPhonesError, type CashierPhonesApi } from './cashier_phones_api';
 import type { CashierPhoneItem, EnrolCode } from './records';
-import { PollTimer } from './poll_timer';
+import { PolledPageState } from './poll_timer';
 import { RetryCountdown, scanWaitSentence } from './retry_countdown';
 
 export const CODE_LIFE_MS = 600_000;
@@ -32,42 +31,24 @@ export interface EnrolCodeWatchDeps {
   readonly lifecycle: AppLifecycleSource;
 }
 
-export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
+export class EnrolCodeWatch extends PolledPageState<EnrolCodeView> {
   private shownAt = 0;
   private startedMicros = 0;
-  private readonly poll: PollTimer;
   private expiryTimer: TimerHandle | null = null;
   private busy = false;
   private finalCheckDone = false;
-  private backgrounded = false;
-  private isOpen = false;
-  private stopListening: (() => void) | null = null;
   private readonly countdown: RetryCountdown;
 
   constructor(private readonly deps: EnrolCodeWatchDeps) {
-    super({ found: null, expired: false, countdown: null });
+    super({ found: null, expired: false, countdown: null }, deps, POLL_MS, '[EnrolCode]');
     this.countdown = new RetryCountdown(() => deps.clock.now());
-    this.poll = new PollTimer(
-      deps.timers,
-      POLL_MS,
-      () => this.isOpen,
-      () => this.pollTick(),
-      '[EnrolCode]',
-    );
     this.shownAt = deps.clock.now();
     this.startedMicros = deps.clock.monotonicMicros();
   }
 
-  get open(): boolean {
-    return this.isOpen;
-  }
-
   /** Opening: the lifecycle, the 10-second poll and the 600-second expiry. */
   start(): void {
-    if (this.isOpen) return;
-    this.isOpen = true;
-    this.stopListening = this.deps.lifecycle.listen((s) => this.lifecycleChanged(s));
-    this.poll.arm();
+    if (!this.openPage()) return;
     if (!this.state.expired) {
       const left = Math.max(0, CODE_LIFE_MS - this.ageMs());
       this.expiryTimer = this.deps.timers.setTimeout(() => this.expire(), left);
@@ -76,10 +57,7 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
 
   /** Closing: no more timers, no more changes. */
   stop(): void {
-    this.isOpen = false;
-    this.stopListening?.();
-    this.stopListening = null;
-    this.poll.cancel();
+    this.closePage();
     this.cancelExpiry();
   }
 
@@ -94,10 +72,6 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
     this.expiryTimer = null;
   }
 
-  private show(change: Partial<EnrolCodeView>): void {
-    if (this.isOpen) this.setState({ ...this.state, ...change });
-  }
-
   async pollTick(): Promise<void> {
     if (this.backgrounded) return;
     if (!this.state.expired) {
@@ -108,10 +82,10 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
     }
     const before = this.countdown.message;
     if (this.countdown.tick()) {
-      this.show({ countdown: this.countdown.message });
+      this.change({ countdown: this.countdown.message });
       return;
     }
-    if (before !== null) this.show({ countdown: null });
+    if (before !== null) this.change({ countdown: null });
     await this.lookForScan();
   }
 
@@ -126,12 +100,12 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
 
   expire(): void {
     this.cancelExpiry();
-    if (!this.isOpen || this.state.found !== null) {
+    if (!this.open || this.state.found !== null) {
       this.poll.cancel();
       return;
     }
     if (this.state.expired) return;
-    this.show({ expired: true });
+    this.change({ expired: true });
     this.deps.onCodeSpent();
     if (this.countdown.counting) return;
     // A phone may have scanned the code in its last seconds.
@@ -148,9 +122,9 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
     try {
       const overview = await this.deps.api.fetchOverview();
       if (afterExpiry) this.finalCheckDone = true;
-      if (this.countdown.message !== null && this.isOpen) {
+      if (this.countdown.message !== null && this.open) {
         this.countdown.reset();
-        this.show({ countdown: null });
+        this.change({ countdown: null });
       }
       const { code, knownPhoneIds } = this.deps;
       const phone = overview.phones.find(
@@ -161,24 +135,24 @@ export class EnrolCodeWatch extends StateNotifier<EnrolCodeView> {
           !knownPhoneIds.has(p.id) &&
           p.label === code.label,
       );
-      if (phone !== undefined && this.isOpen) {
+      if (phone !== undefined && this.open) {
         this.poll.cancel();
-        this.show({ found: phone });
+        this.change({ found: phone });
         this.deps.onCodeSpent();
       }
     } catch (error) {
       if (!(error instanceof CashierPhonesError)) throw error;
-      if (error.rateLimited && this.isOpen) {
+      if (error.rateLimited && this.open) {
         this.countdown.start(error.retryAfterMs, scanWaitSentence);
-        this.show({ countdown: this.countdown.message });
+        this.change({ countdown: this.countdown.message });
       }
     } finally {
       this.busy = false;
     }
   }
 
-  private lifecycleChanged(state: LifecycleState): void {
-    this.backgrounded = state === 'paused' || state === 'hidden';
+  protected override lifecycleChanged(state: LifecycleState): void {
+    super.lifecycleChanged(state);
     if (state === 'resumed') this.checkExpiry();
   }
 }

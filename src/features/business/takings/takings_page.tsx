@@ -25,6 +25,7 @@ import {
   type TakingsDay,
   type TakingsPayment,
   type TakingsPaymentsPage,
+  type TakingsTotals,
 } from './takings_records';
 import type { TakingsScope } from './takings_scope';
 import { dayTotalsLines, pushTimeText, stateLabel } from './takings_texts';
@@ -44,6 +45,31 @@ function TotalsRow({ title, totals }: { title: string; totals: DayTotals }) {
       <span style={{ ...styles.body, flex: 1 }}>{title}</span>
       <span style={styles.body}>{takenText(totals)}</span>
     </div>
+  );
+}
+
+/** A card of the day's totals split by branch or by phone; `unnamed` stands for one without a name. */
+function TotalsCard({
+  title,
+  entries,
+  unnamed,
+}: {
+  title: string;
+  entries: readonly TakingsTotals[];
+  unnamed: string;
+}) {
+  const styles = useAppTextStyles();
+  return (
+    <Card>
+      <h3 style={{ ...styles.body, fontWeight: 600, margin: '0 0 6px' }}>{title}</h3>
+      {entries.map((entry, i) => (
+        <TotalsRow
+          key={`${entry.id ?? ''}-${i}`}
+          title={entry.name !== null ? isolate(entry.name) : unnamed}
+          totals={entry.totals}
+        />
+      ))}
+    </Card>
   );
 }
 
@@ -240,30 +266,10 @@ export function TakingsPage({ scope }: { scope: TakingsScope }) {
             ))}
           </Card>
           {showBranches ? (
-            <Card>
-              <h3 style={{ ...styles.body, fontWeight: 600, margin: '0 0 6px' }}>By branch</h3>
-              {branchEntries.map((b, i) => (
-                <TotalsRow
-                  key={`${b.id ?? ''}-${i}`}
-                  title={b.name !== null ? isolate(b.name) : 'No branch'}
-                  totals={b.totals}
-                />
-              ))}
-            </Card>
+            <TotalsCard title="By branch" entries={branchEntries} unnamed="No branch" />
           ) : null}
           {day.phones.length > 0 ? (
-            <Card>
-              <h3 style={{ ...styles.body, fontWeight: 600, margin: '0 0 6px' }}>
-                By cashier phone
-              </h3>
-              {day.phones.map((p, i) => (
-                <TotalsRow
-                  key={`${p.id ?? ''}-${i}`}
-                  title={p.name !== null ? isolate(p.name) : 'A cashier phone'}
-                  totals={p.totals}
-                />
-              ))}
-            </Card>
+            <TotalsCard title="By cashier phone" entries={day.phones} unnamed="A cashier phone" />
           ) : null}
           <ButtonRow>
             <ActionButton
