@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { appHooks } from '../../core/app_hooks';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../ui/provider_scope';
-import { useSnackBars } from '../../ui/snack_bar';
+import { SNACK_MS, useSnackBars } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { freezeAccountFlow } from './freeze_screens';
@@ -28,7 +28,6 @@ import { newPhoneServiceProvider, newPhoneStatusProvider } from './protection_pr
 import { securityRecheckTickProvider } from '../screening';
 
 export const APP_CONSENT_VERSION = 'face-check-consent-v1';
-const SNACK_MS = 4_000;
 
 const SIGN_OUT_TEXT =
   'Every other phone is signed out, and withdrawals and offline top-ups pause for 24 hours. If someone has your SIM or your sign-in codes, call Zembrava support now: they can sign in again with them.';
