@@ -22,7 +22,7 @@ import {
   type NewPhoneEntry,
   type PendingNewPhone,
 } from './new_phone';
-import { TRY_AGAIN_TEXT as TRY_AGAIN } from '../../core/common_texts';
+import { TRY_AGAIN_TEXT } from '../../core/common_texts';
 import { confirmWith, ProtectionCard, type ConfirmSpec } from './protection_dialogs';
 import { newPhoneServiceProvider, newPhoneStatusProvider } from './protection_providers';
 import { securityRecheckTickProvider } from '../screening';
@@ -219,7 +219,7 @@ export function NewPhoneApprovalSection() {
     try {
       text = await action();
     } catch (error) {
-      text = error instanceof NewPhoneError ? error.message : TRY_AGAIN;
+      text = error instanceof NewPhoneError ? error.message : TRY_AGAIN_TEXT;
     }
     busyNow.current = false;
     if (shown.current) setBusy(false);

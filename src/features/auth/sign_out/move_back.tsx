@@ -40,8 +40,6 @@ export interface OtherFailure {
 
 export type MoveBackFailure = MoneyOnItsWay | VaultFailure | OtherFailure;
 
-export { CLOSED_BY_ZEMBRAVA };
-
 /** The wallet moves its money back: the kobo moved (0 for an empty wallet), or a failure. */
 export type MoveMoneyBack = () => Promise<
   { readonly moved: number } | { readonly failure: MoveBackFailure }
