@@ -7,7 +7,7 @@ import { formatKobo } from '../../../core/money';
 import { CLOSED_BY_ZEMBRAVA } from '../../../core/common_texts';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
-import type { SnackBars } from '../../../ui/snack_bar';
+import { SNACK_MS, type SnackBars } from '../../../ui/snack_bar';
 import { runWithProgress } from './logout_sequence';
 
 export type MoveBackResult = 'back' | 'nothing' | 'closedByZembrava' | 'onItsWay';
@@ -130,7 +130,7 @@ export async function moveBackBeforeLogout(
       moved === 0
         ? 'The offline wallet was removed from this phone.'
         : `${formatKobo(moved)} is back in your balance.`,
-      4_000,
+      SNACK_MS,
     );
     return 'back';
   }
