@@ -20,7 +20,7 @@ import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
 import { ROUTES } from '../../ui/navigation/routes';
-import { useSnackBars, type SnackBars } from '../../ui/snack_bar';
+import { SNACK_MS, useSnackBars, type SnackBars } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
@@ -280,7 +280,7 @@ export function BiometricToggle() {
   const change = async (v: boolean) => {
     if (v) {
       if (!(await biometrics.isAvailable().catch(() => false))) {
-        snackBars.show(NO_BIOMETRICS_TEXT, 4_000);
+        snackBars.show(NO_BIOMETRICS_TEXT, SNACK_MS);
         return;
       }
       const yes = await navigator.push<boolean>({
@@ -294,7 +294,7 @@ export function BiometricToggle() {
     if (ok !== true || !shown()) return;
     await biometrics.setEnabled(v);
     setValue(v);
-    snackBars.show(`Biometric authentication ${v ? 'enabled' : 'disabled'}`, 4_000);
+    snackBars.show(`Biometric authentication ${v ? 'enabled' : 'disabled'}`, SNACK_MS);
   };
   return (
     <ToggleSwitch

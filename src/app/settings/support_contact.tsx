@@ -5,7 +5,7 @@ import { ActionButton } from '../../ui/widgets/action_button';
 import { openLink } from '../../features/notifications/alerts_permission';
 import { linksChannelProvider } from '../../features/notifications/notification_providers';
 import { useProvider } from '../../ui/provider_scope';
-import { useSnackBars, type SnackBars } from '../../ui/snack_bar';
+import { SNACK_MS, useSnackBars, type SnackBars } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors } from '../../ui/theme/theme_provider';
@@ -81,7 +81,7 @@ export function CopyValueButton({ label, value }: { label: string; value: string
       onClick={() => {
         void copyText(value)
           .catch(() => undefined)
-          .then(() => snackBars.show(`${label} copied: ${value}`, 4_000));
+          .then(() => snackBars.show(`${label} copied: ${value}`, SNACK_MS));
       }}
       style={{ color: css(colors.textSecondary), minWidth: 40, padding: 0 }}
     >

@@ -11,6 +11,7 @@ import {
 import type { SignInFlowService } from './sign_in_config';
 import {
   newCodeSentText,
+  NUMBER_HAS_PASSWORD,
   NumberHasPasswordEvent,
   OpenCreateAccountEvent,
   PasswordSignInOffEvent,
@@ -159,10 +160,7 @@ export class CodeResender<
         return;
       case 'ACCOUNT_EXISTS':
         this.set({
-          pendingEvent: new NumberHasPasswordEvent(
-            phone,
-            'This number already has a password. Sign in with it, or tap Forgot password.',
-          ),
+          pendingEvent: new NumberHasPasswordEvent(phone, NUMBER_HAS_PASSWORD),
         });
         return;
       case 'SETUP_REQUIRED':

@@ -3,6 +3,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { ApiResult, NetworkException } from '../../core/api_result';
 import { decodeBase64 } from '../../core/base64';
 import { captureLogs } from '../../core/log';
+import { OFFLINE_TEXT } from '../../core/common_texts';
 import {
   ConfirmationDeclined,
   FINGERPRINT_DID_NOT_UNLOCK,
@@ -10,7 +11,6 @@ import {
   KEY_MISMATCH_TEXT,
   NOT_CONFIRMED_ON_PHONE,
   NO_CHALLENGE_TEXT,
-  OFFLINE_TEXT,
   WithdrawalAccountsError,
   WithdrawalSigningError,
   authenticateDeviceUser,

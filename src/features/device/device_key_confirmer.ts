@@ -18,11 +18,10 @@ import {
 } from './withdrawal_key_record';
 import { isJsonMap } from '../../core/json_map';
 import { ServerCallError } from '../../core/server_call_error';
-import { OFFLINE_TEXT } from '../../core/common_texts';
+import { NOT_CONFIRMED_TEXT, OFFLINE_TEXT } from '../../core/common_texts';
 
 export const WITHDRAWAL_CHALLENGE_PATH = DEVICE_ENDPOINTS.withdrawalChallenge.path;
 
-export { OFFLINE_TEXT };
 export const NOT_CONFIRMED_TRY_AGAIN = "This couldn't be confirmed. Try again.";
 export const NOT_CONFIRMED_ON_PHONE = "This couldn't be confirmed on this phone. Try again.";
 export const KEY_GONE_TEXT =
@@ -353,11 +352,7 @@ export class DeviceKeyConfirmer {
         return await confirm(this, id, ...args);
       } catch (error) {
         if (error instanceof ConfirmationDeclined)
-          throw new WithdrawalAccountsError(
-            'Not confirmed with your fingerprint or screen lock.',
-            'NOT_CONFIRMED',
-            false,
-          );
+          throw new WithdrawalAccountsError(NOT_CONFIRMED_TEXT, 'NOT_CONFIRMED', false);
         if (error instanceof WithdrawalSigningError)
           throw new WithdrawalAccountsError(error.message, error.code, error.offline);
         throw error;

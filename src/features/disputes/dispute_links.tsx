@@ -5,7 +5,7 @@ import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { apiClientProvider } from '../../services/core_providers';
-import { snackBarsProvider } from '../../ui/snack_bar';
+import { SNACK_MS, snackBarsProvider } from '../../ui/snack_bar';
 import { tier2VaultProvider } from '../tier2';
 import { receiptLinksProvider, walletStateProvider, type ActivityItem } from '../wallet';
 import '../notifications';
@@ -31,7 +31,7 @@ export async function shareSignedReceiptPdf(
     await sharePdfFile(container.read(pdfShareProvider), file, RECEIPT_SHARE_TEXT);
   } catch (error) {
     if (!(error instanceof ReceiptFileError)) throw error;
-    container.read(snackBarsProvider).show(error.message, 4_000);
+    container.read(snackBarsProvider).show(error.message, SNACK_MS);
   }
 }
 

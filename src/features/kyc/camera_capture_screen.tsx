@@ -7,13 +7,11 @@ import { useEffect, useState } from 'react';
 import { cameraServiceProvider } from '../../core/providers/camera_providers';
 import type { CameraController, CameraDescription } from '../../platform/camera';
 import { useProvider } from '../../ui/provider_scope';
-import { useSnackBars } from '../../ui/snack_bar';
+import { SNACK_MS, useSnackBars } from '../../ui/snack_bar';
 import { Icon } from '../../ui/theme/icons';
 import { Spinner } from '../../ui/widgets/primary_button';
 import { StreamVideo } from '../../ui/widgets/stream_video';
 import { ICON_CAMERA, ICON_CLOSE } from './kyc_widgets';
-
-const MESSAGE_MS = 4_000;
 
 export interface CameraCaptureScreenProps {
   readonly onCaptured: (path: string) => void;
@@ -47,7 +45,7 @@ export function CameraCaptureScreen({
   const alive = useMountedRef();
 
   const showMessage = (text: string) => {
-    if (alive.current) snackBars.show(text, MESSAGE_MS);
+    if (alive.current) snackBars.show(text, SNACK_MS);
   };
 
   useEffect(() => {

@@ -12,7 +12,7 @@ import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { authControllerProvider } from '../auth';
 import { accountStatusSourceProvider } from './account_status_source';
 import { CameraCaptureScreen } from './camera_capture_screen';
-import { submitTier2 } from './kyc_actions';
+import { SUBMISSION_FAILED_TEXT, submitTier2 } from './kyc_actions';
 import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
 import { ID_TYPE_LABELS, ID_TYPES, uploadPercent, type IdType } from './kyc_uploads';
 import {
@@ -34,7 +34,6 @@ import {
 
 export const BOTH_PICTURES_TEXT = 'Please upload both a selfie and an ID document.';
 export const PICK_FAILED_TEXT = 'Failed to pick image. Please try again.';
-export const SUBMISSION_FAILED_TEXT = 'Submission failed. Please try again.';
 
 /** A picture of the capture folder shown as an image, read once per path. */
 function CapturedPicture({

@@ -50,6 +50,8 @@ export async function submitProfile(
 
 export const TIER2_SUBMIT_FAILED = 'Failed to submit Tier 2 KYC.';
 export const TIER3_SUBMIT_FAILED = 'Failed to submit Tier 3 KYC.';
+/** The identity screens' sentence for a submission that didn't go through, when the flow has none. */
+export const SUBMISSION_FAILED_TEXT = 'Submission failed. Please try again.';
 
 type Progress = (sent: number, total: number | null) => void;
 

@@ -13,7 +13,7 @@ import { PrimaryButton, Spinner } from '../../ui/widgets/primary_button';
 import { StreamVideo } from '../../ui/widgets/stream_video';
 import { authControllerProvider } from '../auth';
 import { accountStatusSourceProvider } from './account_status_source';
-import { submitTier3 } from './kyc_actions';
+import { SUBMISSION_FAILED_TEXT, submitTier3 } from './kyc_actions';
 import { uploadPercent } from './kyc_uploads';
 import { kycUploadsProvider, livenessFilesProvider } from './kyc_providers';
 import { livenessCheckMakerProvider } from './liveness_providers';
@@ -33,7 +33,6 @@ import {
 export const COMPLETE_BOTH_TEXT = 'Please complete both Address Proof and Liveness Check.';
 export const TOO_OLD_TEXT =
   'Your liveness check is more than 15 minutes old. Do it again, then submit.';
-export const TIER3_FAILED_TEXT = 'Submission failed. Please try again.';
 
 const SUBMIT_MARGIN_MS = 60_000;
 
@@ -187,7 +186,7 @@ function LivenessCheckPage({
       if (ok) leave(true);
       else {
         setSubmitting(false);
-        check.showError(TIER3_FAILED_TEXT);
+        check.showError(SUBMISSION_FAILED_TEXT);
       }
       return;
     }

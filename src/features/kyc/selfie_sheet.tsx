@@ -13,7 +13,7 @@ import { apiClientProvider, currentUserProvider } from '../../services/core_prov
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
-import { useSnackBars } from '../../ui/snack_bar';
+import { SNACK_MS, useSnackBars } from '../../ui/snack_bar';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { enterPinRoute } from '../auth';
 import { identityRecheckTickProvider, securityRecheckTickProvider } from '../screening';
@@ -102,7 +102,7 @@ export function SelfieWithIdSheet() {
     );
     if (sent === true) {
       tick.bump();
-      snackBars.show(SELFIE_SENT_TEXT, 4_000);
+      snackBars.show(SELFIE_SENT_TEXT, SNACK_MS);
     }
   };
 

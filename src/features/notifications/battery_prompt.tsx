@@ -2,7 +2,7 @@
 // keeps running: offered at most once per installation (2 s after a received payment), or
 // whenever the customer picks "Background updates" in the settings. Only where the platform has
 // such a setting (an Android phone): the browser has none, so nothing about it shows there.
-import { DialogFooter } from '../../ui/widgets/dialog_footer';
+import { SentenceDialog } from '../../ui/widgets/sentence_dialog';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
 import type { ScreenSecurityPlugin } from '../../platform/screen_security/definitions';
 import { ScreenSecurityChannel } from '../../platform/screen_security';
@@ -10,7 +10,6 @@ import { preferencesStoreProvider } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useRoute } from '../../ui/navigation/navigator_view';
-import { useAppTextStyles } from '../../ui/theme/theme_provider';
 
 export const BATTERY_PROMPT_SHOWN = 'battery_prompt_shown';
 
@@ -59,27 +58,21 @@ export class BatteryOptimizationPrompt {
   }
 }
 
+const BATTERY_TEXT =
+  'Every few hours, even while it\'s closed, Zembrava updates its list of blocked offline wallets, so you can refuse their payments. Some phones stop this to save battery. On the next screen, find Zembrava and turn battery optimisation off for it ("Don\'t optimise" or "Unrestricted").';
+
 function BatteryDialog() {
   const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        Let Zembrava update in the background
-      </h2>
-      <p style={{ ...styles.body, margin: 0 }}>
-        Every few hours, even while it&apos;s closed, Zembrava updates its list of blocked offline
-        wallets, so you can refuse their payments. Some phones stop this to save battery. On the
-        next screen, find Zembrava and turn battery optimisation off for it (&quot;Don&apos;t
-        optimise&quot; or &quot;Unrestricted&quot;).
-      </p>
-      <DialogFooter
-        actions={[
-          { label: 'Not now', onClick: () => navigator.remove(entry.key, false) },
-          { label: 'Open settings', onClick: () => navigator.remove(entry.key, true) },
-        ]}
-      />
-    </div>
+    <SentenceDialog
+      title="Let Zembrava update in the background"
+      sentence={BATTERY_TEXT}
+      actions={[
+        { label: 'Not now', onClick: () => navigator.remove(entry.key, false) },
+        { label: 'Open settings', onClick: () => navigator.remove(entry.key, true) },
+      ]}
+      evenGaps
+    />
   );
 }
 

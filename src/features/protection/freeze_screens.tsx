@@ -10,7 +10,7 @@ import type { AppLifecycleSource } from '../../platform/app_lifecycle/definition
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider, useProviderContainer, useProviderOr } from '../../ui/provider_scope';
-import { snackBarsProvider } from '../../ui/snack_bar';
+import { SNACK_MS, snackBarsProvider } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
@@ -35,7 +35,6 @@ import {
   freezeInboxProvider,
 } from './protection_providers';
 
-const SNACK_MS = 4_000;
 const LIFT_ASKED_TEXT =
   "If you asked Zembrava support for it, do nothing. If you didn't, tell us now: it then won't be unfrozen until support checks it's you on a video call.";
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ApiException, ApiResult } from '../../core/api_result';
 import { captureLogs } from '../../core/log';
 import { FakeClock } from '../../core/testing/fake_clock';
+import { COULD_NOT_CHECK_TEXT as COULD_NOT_CHECK } from '../../core/common_texts';
 import {
   clearPersistedKeyStatus,
-  COULD_NOT_CHECK,
   KEY_STATUS_STORAGE,
   KeyStatusNotifier,
   NOT_APPROVED_YET,

@@ -14,7 +14,7 @@ import { firstUnlockStorageOptions, type SecureStore } from '../../core/storage/
 import { holdReasonOf, readOwnKeptKeyStatus, type HoldReason } from '../kyc';
 import { PROTECTION_ENDPOINTS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
-import { COULD_NOT_CHECK_TEXT as COULD_NOT_CHECK } from '../../core/common_texts';
+import { COULD_NOT_CHECK_TEXT } from '../../core/common_texts';
 
 export interface KeyStatus {
   readonly isWhitelisted: boolean;
@@ -118,7 +118,6 @@ export interface OfflineVaultStatusReader {
 
 export const SIM_STILL_RESTRICTED = (s: number) =>
   `SIM reports status 0x${s.toString(16)} — still restricted.`;
-export { COULD_NOT_CHECK };
 export const SEND_DOCUMENTS_FIRST = 'Not approved yet. Send your ID documents first.';
 export const STILL_RESTRICTED = 'Account remains restricted.';
 export const NOT_APPROVED_YET = "Not approved yet. We'll let you know when it is.";
@@ -333,9 +332,9 @@ export class KeyStatusNotifier extends StateNotifier<KeyStatus> {
     const fetched = await this.fetch();
     if (fetched === null) {
       const vault = await this.ownVault();
-      if (vault === null) return COULD_NOT_CHECK;
+      if (vault === null) return COULD_NOT_CHECK_TEXT;
       const s = await this.standInFromVault(vault);
-      if (s === null) return COULD_NOT_CHECK;
+      if (s === null) return COULD_NOT_CHECK_TEXT;
       return this.approved() ? null : SIM_STILL_RESTRICTED(s);
     }
     const { data } = fetched;

@@ -13,11 +13,7 @@ import {
 import { PROTECTION_ENDPOINTS } from './endpoints';
 import { isJsonMap } from '../../core/json_map';
 import { ServerCallError } from '../../core/server_call_error';
-import {
-  NOT_CONFIRMED_TEXT as NOT_CONFIRMED,
-  OFFLINE_TEXT as ONLINE_NEEDED,
-  TRY_AGAIN_TEXT as TRY_AGAIN,
-} from '../../core/common_texts';
+import { NOT_CONFIRMED_TEXT, OFFLINE_TEXT, TRY_AGAIN_TEXT } from '../../core/common_texts';
 
 export const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
 
@@ -205,16 +201,16 @@ export class NewPhoneService {
     try {
       result = await this.deps.api.get(PROTECTION_ENDPOINTS.newPhoneStatus.path);
     } catch {
-      throw new NewPhoneError(ONLINE_NEEDED, null, true);
+      throw new NewPhoneError(OFFLINE_TEXT, null, true);
     }
     if (result.ok) return readNewPhoneStatus(result.data);
     const error = result.error;
     if (error.statusCode === 404) return null;
     if (failedStatus(error)) {
       const message = error.message.trim();
-      throw new NewPhoneError(message === '' ? TRY_AGAIN : message, error.code, false);
+      throw new NewPhoneError(message === '' ? TRY_AGAIN_TEXT : message, error.code, false);
     }
-    throw new NewPhoneError(ONLINE_NEEDED, null, true);
+    throw new NewPhoneError(OFFLINE_TEXT, null, true);
   }
 
   async answer(pending: PendingNewPhone, decision: NewPhoneDecision): Promise<unknown> {
@@ -251,7 +247,7 @@ export class NewPhoneService {
       );
     } catch (error) {
       if (error instanceof ConfirmationDeclined)
-        throw new NewPhoneError(NOT_CONFIRMED, 'NOT_CONFIRMED', false);
+        throw new NewPhoneError(NOT_CONFIRMED_TEXT, 'NOT_CONFIRMED', false);
       if (error instanceof WithdrawalSigningError)
         throw new NewPhoneError(error.message, error.code, error.offline);
       throw error;
@@ -266,14 +262,14 @@ export class NewPhoneService {
     try {
       result = await this.deps.api.post(path, body);
     } catch {
-      throw new NewPhoneError(ONLINE_NEEDED, null, true);
+      throw new NewPhoneError(OFFLINE_TEXT, null, true);
     }
     if (result.ok)
       return isJsonMap(result.data) ? (result.data['data'] ?? result.data) : result.data;
     const error = result.error;
-    if (!failedStatus(error)) throw new NewPhoneError(ONLINE_NEEDED, null, true);
+    if (!failedStatus(error)) throw new NewPhoneError(OFFLINE_TEXT, null, true);
     const explained = await this.deps.confirmer.explainSignatureError(error.code, error.message);
-    const serverText = error.message.trim() === '' ? TRY_AGAIN : error.message;
+    const serverText = error.message.trim() === '' ? TRY_AGAIN_TEXT : error.message;
     const message =
       explained !== null && explained !== ''
         ? explained

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { appHooks } from '../../core/app_hooks';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../ui/provider_scope';
-import { useSnackBars } from '../../ui/snack_bar';
+import { SNACK_MS, useSnackBars } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { freezeAccountFlow } from './freeze_screens';
@@ -22,13 +22,12 @@ import {
   type NewPhoneEntry,
   type PendingNewPhone,
 } from './new_phone';
-import { TRY_AGAIN_TEXT as TRY_AGAIN } from '../../core/common_texts';
+import { TRY_AGAIN_TEXT } from '../../core/common_texts';
 import { confirmWith, ProtectionCard, type ConfirmSpec } from './protection_dialogs';
 import { newPhoneServiceProvider, newPhoneStatusProvider } from './protection_providers';
 import { securityRecheckTickProvider } from '../screening';
 
 export const APP_CONSENT_VERSION = 'face-check-consent-v1';
-const SNACK_MS = 4_000;
 
 const SIGN_OUT_TEXT =
   'Every other phone is signed out, and withdrawals and offline top-ups pause for 24 hours. If someone has your SIM or your sign-in codes, call Zembrava support now: they can sign in again with them.';
@@ -220,7 +219,7 @@ export function NewPhoneApprovalSection() {
     try {
       text = await action();
     } catch (error) {
-      text = error instanceof NewPhoneError ? error.message : TRY_AGAIN;
+      text = error instanceof NewPhoneError ? error.message : TRY_AGAIN_TEXT;
     }
     busyNow.current = false;
     if (shown.current) setBusy(false);

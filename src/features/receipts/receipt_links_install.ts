@@ -5,7 +5,7 @@ import { clockProvider } from '../../core/providers/base_providers';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
-import { snackBarsProvider } from '../../ui/snack_bar';
+import { SNACK_MS, snackBarsProvider } from '../../ui/snack_bar';
 import { receiptLinksProvider, type PaymentStatus } from '../wallet';
 import { receiptForItem, receiptForTransaction, receiptNamesOfItem } from './phone_receipts';
 import type { ReceiptNames, SavedReceipt } from './receipt_records';
@@ -31,7 +31,7 @@ async function openReceipt(
     void navigator.push(receiptPageRoute(shown.receipt, shown.status, shown.reason, shown.names));
   } catch (error) {
     log(`❌ [Receipts] couldn't open the receipt: ${describeError(error)}`);
-    container.read(snackBarsProvider).show(RECEIPT_OPEN_FAILED, 4_000);
+    container.read(snackBarsProvider).show(RECEIPT_OPEN_FAILED, SNACK_MS);
   }
 }
 

@@ -10,7 +10,7 @@ import type { ProviderContainer } from '../../core/providers/provider_container'
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { vaultChannelProvider } from '../../platform/vault/vault_channel_provider';
 import { useProviderContainer, useProviderOr } from '../../ui/provider_scope';
-import { snackBarsProvider } from '../../ui/snack_bar';
+import { SNACK_MS, snackBarsProvider } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
@@ -25,7 +25,6 @@ export const NO_SCREEN_LOCK_TEXT =
   'Set a screen lock on your phone to mark an app that can tap on your screen as known.';
 const PROMPT_TITLE = 'Confirm it is you';
 const PROMPT_LINE = 'An app that can tap on your screen could press "I know these apps" itself';
-const SNACK_MS = 4_000;
 const LISTED = 3;
 const WALLET = 'Zembrava';
 const PLAY_STORE = 'com.android.vending';

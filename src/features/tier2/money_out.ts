@@ -25,7 +25,6 @@ export const NOT_ENROLLED_MESSAGE = 'Tier 2 vault not enrolled';
 export const SIM_PAYS_ONLINE_ONLY = 'This SIM card can only pay online';
 export const VAULT_BLOCKED = 'Zembrava has blocked this offline wallet';
 export const KEY_GONE = "The offline wallet's key is gone";
-export const NOTES_GONE = 'Some notes can no longer be used on this phone';
 export const TOP_UP_BEING_CONFIRMED = 'An earlier top-up is still being confirmed';
 export const SIM_MOVED_BY_SUPPORT = 'SIM card purses are moved back by Zembrava support';
 export const RENEW_ONLINE_FIRST = 'The offline allowance has to be renewed online first';

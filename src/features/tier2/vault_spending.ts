@@ -7,7 +7,6 @@ import { VaultErrorCode, VaultException } from '../../platform/vault/vault_excep
 import { hexEncode } from './byte_helpers';
 import {
   NOT_ENROLLED_MESSAGE,
-  NOTES_GONE,
   SIM_PAYS_ONLINE_ONLY,
   VAULT_BLOCKED,
   keyGoneOr,
@@ -15,6 +14,7 @@ import {
   paymentIntent,
   spendCheckText,
 } from './money_out';
+import { SOME_NOTES_GONE } from './keystore_notes_vault';
 import type { ProofContainer } from './proofs';
 import type { QueuedSettlement } from './settlement_queue';
 import type { VaultBackend } from './vault_backend';
@@ -87,7 +87,7 @@ export class VaultSpending {
       container = await this.core.runWithUserAuth(() => backend.spend(intent), reason);
     } catch (error) {
       if (error instanceof VaultException) {
-        if (error.message === NOTES_GONE && isNoteVault(backend)) {
+        if (error.message === SOME_NOTES_GONE && isNoteVault(backend)) {
           try {
             if ((await this.core.screenLockOn()) === false) await backend.dropScreenLockNotes();
             backend.takeRemovedKobo();

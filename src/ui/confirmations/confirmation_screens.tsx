@@ -17,7 +17,7 @@ import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { useProvider, useProviderOr } from '../provider_scope';
 import { ROUTES } from '../navigation/routes';
 import { SettingsPageFrame } from '../settings_tile';
-import { useSnackBars } from '../snack_bar';
+import { SNACK_MS, useSnackBars } from '../snack_bar';
 import { css } from '../theme/app_colors';
 import { Icon } from '../theme/icons';
 import { useAppColors, useAppTextStyles } from '../theme/theme_provider';
@@ -212,7 +212,7 @@ export function PaymentSentPage({
     openingRef.current = false;
     if (!alive.current) return;
     setOpening(false);
-    if (!found) snackBars.show(RECEIPT_NOT_FOUND, 4_000);
+    if (!found) snackBars.show(RECEIPT_NOT_FOUND, SNACK_MS);
   };
 
   return (

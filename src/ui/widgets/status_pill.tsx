@@ -2,6 +2,7 @@
 // status. `PaymentStatePill` names the five payment states; `PaymentStatusPill` the five
 // statuses an activity row can have.
 import type { CSSProperties, ReactNode } from 'react';
+import { v } from '../theme/css_var';
 import { Icon } from '../theme/icons';
 import { DashedOutline } from './painted_marks';
 import { PAYMENT_STATE_LABELS, StatusBadge, type PaymentState } from './status_badge';
@@ -71,8 +72,6 @@ export function StatusPill({
     </span>
   );
 }
-
-const v = (name: string) => `var(--zm-${name})`;
 
 const STATE_LOOK: Readonly<
   Record<PaymentState, { bg: string; fg: string; border: string | null; dashed: boolean }>

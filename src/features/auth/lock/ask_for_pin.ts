@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { useProviderContainerOrNull } from '../../../ui/provider_scope';
-import { snackBarsProvider } from '../../../ui/snack_bar';
+import { SNACK_MS, snackBarsProvider } from '../../../ui/snack_bar';
 import {
   integrityMonitorProvider,
   MONEY_OUT_PAUSED_TEXT,
@@ -13,8 +13,6 @@ import {
 } from './integrity_monitor';
 import type { LockScreenDeps } from './lock_screen_model';
 import { PinCheckView } from './pin_check_view';
-
-const NOTICE_MS = 4_000;
 
 export interface PinCheckOptions {
   /** The action moves money out of the app: a reported threat stops it after the right PIN. */
@@ -42,7 +40,7 @@ function PinCheckRoute(props: {
         navigator.remove(entry.key, false);
         container
           ?.read(snackBarsProvider)
-          .show(monitor?.refusalText ?? MONEY_OUT_PAUSED_TEXT, NOTICE_MS, 'error');
+          .show(monitor?.refusalText ?? MONEY_OUT_PAUSED_TEXT, SNACK_MS, 'error');
         return;
       }
     }

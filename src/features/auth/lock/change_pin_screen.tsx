@@ -18,11 +18,11 @@ import type { BiometricService } from '../biometric_service';
 import type { PinStore } from '../pin/pin_store';
 import { AppBar } from '../../../ui/widgets/app_bar';
 import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
+import { SNACK_MS } from '../../../ui/snack_bar';
 import { keepCaretAtEnd } from './pin_input';
 import { PINS_DIFFER_TEXT } from './pin_setup_screen';
 
 const LOCK_ICON = 0xf888;
-const SNACK_MS = 4_000;
 
 export const BIOMETRIC_OFFER_TITLE = 'Use fingerprint instead of your PIN?';
 export const BIOMETRIC_OFFER_TEXT =

@@ -10,6 +10,7 @@ import type { Clock } from '../../../core/clock';
 import { systemClock } from '../../../core/clock';
 import type { SignInTransaction } from '../../../core/auth_tokens/token_refresher';
 import { describeError, log } from '../../../core/log';
+import { COULD_NOT_FINISH_SIGN_IN } from '../auth_controller';
 import { CodeResender, type CodeResenderFields } from '../code_resender';
 import { errorTextFor, type StepError } from '../error_texts';
 import type { SignInFlowService } from '../sign_in_config';
@@ -66,7 +67,6 @@ export const NO_NUMBER_ON_ACCOUNT =
 const KEEP_USING = 'You can keep using the app, offline payments included';
 export const PASSWORD_CREATED =
   "Password created. Use it with your phone number when you sign in. If your account was signed in on another phone, it's signed out there.";
-const COULD_NOT_FINISH = "Couldn't finish signing in. Please try again.";
 
 /** Keeps a sign-in answer inside the running transaction: null on success, else a sentence. */
 export type CompleteSignInWithin = (
@@ -293,7 +293,7 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
       log(
         `[Password] the new sign-in could not be kept: ${error instanceof Error ? error.name : typeof error}`,
       );
-      return { kind: 'kept', refusal: COULD_NOT_FINISH };
+      return { kind: 'kept', refusal: COULD_NOT_FINISH_SIGN_IN };
     }
   }
 

@@ -9,7 +9,7 @@ import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { useProvider } from '../../../ui/provider_scope';
 import { SettingsTile, ToggleSwitch } from '../../../ui/settings_tile';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { SNACK_MS, useSnackBars } from '../../../ui/snack_bar';
 import { css } from '../../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { Spinner } from '../../../ui/widgets/primary_button';
@@ -148,7 +148,7 @@ function SecurityRows() {
     if (value) {
       const ok = await service.turnOn();
       const text = ok ? service.state.noticeText : service.visibleError;
-      if (text !== null) snackBars.show(text, 4_000);
+      if (text !== null) snackBars.show(text, SNACK_MS);
       return;
     }
     const closed = await navigator.push<boolean>({
@@ -157,7 +157,7 @@ function SecurityRows() {
       build: () => <AlwaysAskCodeDialog service={service} />,
     });
     if (closed === true && service.state.noticeText !== null)
-      snackBars.show(service.state.noticeText, 4_000);
+      snackBars.show(service.state.noticeText, SNACK_MS);
   };
 
   const subtitle =

@@ -33,6 +33,7 @@ import { PasswordField } from './password_field';
 import { PasswordSignInFlow, type SignInStep } from './password_sign_in_flow';
 import { normalisePhoneNumber } from './phone_number';
 import {
+  NUMBER_HAS_PASSWORD,
   OpenCreateAccountEvent,
   OpenResetPasswordEvent,
   phoneFieldText,
@@ -57,9 +58,6 @@ export const cashierEntryTileProvider = provider<(() => ReactNode) | null>(
   'cashierEntryTile',
   () => null,
 );
-
-export const NUMBER_HAS_PASSWORD =
-  'This number already has a password. Sign in with it, or tap Forgot password.';
 
 /** The freeze section of a signed-out phone under the sign-in form; none until it is set. */
 export const signedOutFreezeSectionProvider = provider<(() => ReactNode) | null>(

@@ -31,6 +31,9 @@ export class OpenCreateAccountEvent {
   ) {}
 }
 
+export const NUMBER_HAS_PASSWORD =
+  'This number already has a password. Sign in with it, or tap Forgot password.';
+
 export class NumberHasPasswordEvent {
   readonly kind = 'numberHasPassword';
   constructor(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { SnackBars } from '../../../ui/snack_bar';
+import { CLOSED_BY_ZEMBRAVA } from '../../../core/common_texts';
 import {
-  CLOSED_BY_ZEMBRAVA,
   moveBackBeforeLogout,
   notMovedText,
   onItsWayText,

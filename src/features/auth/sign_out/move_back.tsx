@@ -2,13 +2,12 @@
 // what the customer is told. A failure keeps the customer signed in; money already on its way,
 // or a wallet the server had closed, lets the log-out go on. The wallet's own errors come in as
 // plain records, so this runs before the wallet is part of the build.
-import { DialogFooter } from '../../../ui/widgets/dialog_footer';
+import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
 import { formatKobo } from '../../../core/money';
 import { CLOSED_BY_ZEMBRAVA } from '../../../core/common_texts';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
-import type { SnackBars } from '../../../ui/snack_bar';
-import { useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { SNACK_MS, type SnackBars } from '../../../ui/snack_bar';
 import { runWithProgress } from './logout_sequence';
 
 export type MoveBackResult = 'back' | 'nothing' | 'closedByZembrava' | 'onItsWay';
@@ -40,8 +39,6 @@ export interface OtherFailure {
 }
 
 export type MoveBackFailure = MoneyOnItsWay | VaultFailure | OtherFailure;
-
-export { CLOSED_BY_ZEMBRAVA };
 
 /** The wallet moves its money back: the kobo moved (0 for an empty wallet), or a failure. */
 export type MoveMoneyBack = () => Promise<
@@ -88,15 +85,13 @@ export function notMovedText(f: VaultFailure | OtherFailure): string {
 
 function OnItsWayDialog({ money }: { money: MoneyOnItsWay }) {
   const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        {onItsWayTitle(money)}
-      </h2>
-      <p style={{ ...styles.body, margin: 0 }}>{onItsWayText(money)}</p>
-      <DialogFooter actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]} />
-    </div>
+    <SentenceDialog
+      title={onItsWayTitle(money)}
+      sentence={onItsWayText(money)}
+      actions={[{ label: 'OK', onClick: () => navigator.remove(entry.key) }]}
+      evenGaps
+    />
   );
 }
 
@@ -135,7 +130,7 @@ export async function moveBackBeforeLogout(
       moved === 0
         ? 'The offline wallet was removed from this phone.'
         : `${formatKobo(moved)} is back in your balance.`,
-      4_000,
+      SNACK_MS,
     );
     return 'back';
   }

@@ -11,6 +11,7 @@ import {
   codeSentText,
   INITIAL_STEPS_FIELDS,
   maskPhone,
+  NUMBER_HAS_PASSWORD,
   NumberHasPasswordEvent,
   PasswordSignInOffEvent,
   SignedInEvent,
@@ -20,8 +21,6 @@ import { AUTH_ENDPOINTS } from '../endpoints';
 
 export const SIGN_UP_START_PATH = AUTH_ENDPOINTS.signUpStart.path;
 
-export const NUMBER_HAS_PASSWORD =
-  'This number already has a password. Sign in with it, or tap Forgot password.';
 /** Added to the code-sent notice when the server did not say whether the number has an account. */
 export const MAYBE_EXISTING_ACCOUNT_HINT =
   ' No code within a minute? This number may already have an account: sign in, or tap Forgot password.';

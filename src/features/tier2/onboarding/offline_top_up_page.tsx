@@ -12,7 +12,7 @@ import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
 import { useProvider, useProviderOr } from '../../../ui/provider_scope';
 import { ROUTES } from '../../../ui/navigation/routes';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { SNACK_MS, useSnackBars } from '../../../ui/snack_bar';
 import { css } from '../../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { AmountText } from '../../../ui/widgets/amount_text';
@@ -196,7 +196,7 @@ export function OfflineTopUpPage({
       update({ level: result.level });
       await afterMove();
       setAmount('');
-      snackBars.show(`${a.format()} added to your offline balance`, 4_000);
+      snackBars.show(`${a.format()} added to your offline balance`, SNACK_MS);
     } catch (error) {
       if (
         error instanceof NotesNotStored ||

@@ -22,7 +22,6 @@ import { EXPIRED_RECEIVE_QR } from '../../../core/common_texts';
 
 export const NOT_A_RECEIVE_QR =
   "That isn't a receive QR. Ask the person you're paying to show the receive QR on their phone.";
-export { EXPIRED_RECEIVE_QR };
 export const CHANGED_RECEIVE_QR =
   'This receive QR has been changed or damaged. Ask the receiver to show a new one.';
 

@@ -12,7 +12,8 @@ import {
 } from './qr_providers';
 import { ReceiveQrFields, RECEIVE_LOG_MAX } from './receive_qr';
 import { verifyReceiveQrSignature } from './receive_qr_checks';
-import { CHANGED_RECEIVE_QR, EXPIRED_RECEIVE_QR, NOT_A_RECEIVE_QR } from './qr_processor';
+import { CHANGED_RECEIVE_QR, NOT_A_RECEIVE_QR } from './qr_processor';
+import { EXPIRED_RECEIVE_QR } from '../../../core/common_texts';
 import { QrSessionError } from './qr_session';
 
 const RECEIVER = '5b0e3a62-8f7c-4d2b-9a61-0c3e2f1d4a77';

@@ -3,6 +3,7 @@ import { FakeClock } from '../../../core/testing/fake_clock';
 import type { OfflineRecord } from '../../../core/database/app_dao';
 import { localTimestampText } from '../../../core/local_timestamp';
 import { Kobo } from '../../../core/money';
+import { EXPIRED_RECEIVE_QR as RECEIVE_QR_EXPIRED } from '../../../core/common_texts';
 import { QrSessionError, VaultErrorCode, VaultException } from '../../tier2';
 import {
   ALREADY_PAID,
@@ -12,7 +13,6 @@ import {
   PaymentMadeWithoutQr,
   PENDING_SENDER_KEY,
   QR_NOT_READY,
-  RECEIVE_QR_EXPIRED,
   RECEIVER_KEY_UNREADABLE,
   SendHandler,
   Tier2EnrollmentRequiredException,

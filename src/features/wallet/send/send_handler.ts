@@ -10,7 +10,7 @@ import { Kobo, nairaOfKobo } from '../../../core/money';
 import type { OfflineRecord } from '../../../core/database/app_dao';
 import type { SecureStore } from '../../../core/storage/secure_store';
 import { decodeBase64 } from '../../../core/base64';
-import { EXPIRED_RECEIVE_QR as RECEIVE_QR_EXPIRED } from '../../../core/common_texts';
+import { EXPIRED_RECEIVE_QR } from '../../../core/common_texts';
 import { isValidUserId } from '../../auth';
 import {
   QrSessionError,
@@ -33,7 +33,6 @@ export const AMOUNT_ABOVE_ZERO = 'Enter an amount greater than zero.';
 export const SCAN_FIRST = "Scan the receiver's QR code first.";
 export const NO_PAYMENT_KEY =
   "This receive QR can't take an offline payment (it has no payment key). Ask the receiver to show a new QR.";
-export { RECEIVE_QR_EXPIRED };
 export const ALREADY_PAID =
   "You've already paid this receive QR. Ask the receiver to show a new one.";
 export const ENROLMENT_REQUIRED =
@@ -215,7 +214,7 @@ export class SendHandler {
     if (paymentKey === null || paymentKey.length === 0) throw new QrSessionError(NO_PAYMENT_KEY);
     const now = this.deps.clock.now();
     const expiry = this.qrExpiry ?? now + RECEIVE_QR_DEFAULT_MS;
-    if (expiry < now) throw new QrSessionError(RECEIVE_QR_EXPIRED);
+    if (expiry < now) throw new QrSessionError(EXPIRED_RECEIVE_QR);
     if (await this.deps.records.hasOfflineRecord(requestId, 'SENDER'))
       throw new QrSessionError(ALREADY_PAID);
     const refusal =

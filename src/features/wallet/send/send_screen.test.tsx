@@ -8,7 +8,8 @@ import { homeConnectivityProvider, homeViewModelProvider } from '../home_provide
 import { walletVaultProvider } from '../wallet_providers';
 import type { WalletVault } from '../wallet_state';
 import { noteWalletVault } from '../testing/note_wallet_vault';
-import { PAYMENT_QR_ON_SEND, SendScreen } from './send_screen';
+import { PAYMENT_QR_ON_SEND } from '../receive/receive_payment';
+import { SendScreen } from './send_screen';
 
 async function sendScreen(spendable: number | WalletVault = 5_000) {
   const vault: WalletVault =

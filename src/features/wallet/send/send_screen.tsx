@@ -43,9 +43,8 @@ import { customerErrorText } from '../../../ui/texts/customer_error_text';
 import { groupedPhoneNumber } from '../../../ui/texts/shared_texts';
 import { v } from '../../../ui/theme/css_var';
 import { SNACK_MS } from '../../../ui/snack_bar';
+import { PAYMENT_QR_ON_SEND } from '../receive/receive_payment';
 
-export const PAYMENT_QR_ON_SEND =
-  "That's a payment QR. To accept it, go to Receive → Scan QR Code.";
 const QUICK_AMOUNTS = [500, 1000, 2000, 5000, 10000, 20000] as const;
 export const QR_NOT_SHOWN_NOTE =
   "This payment's QR can't be made on this phone just now. It settles to the receiver when you're online.";
