@@ -21,8 +21,8 @@ import { useMountedRef } from '../../../ui/use_mounted_ref';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { appLifecycleProvider } from '../../wallet';
-import { confirmAction, PAGE_MESSAGE_MS } from '../owner/business_dialogs';
-import { useSnackBars } from '../../../ui/snack_bar';
+import { confirmAction } from '../owner/business_dialogs';
+import { SNACK_MS, useSnackBars } from '../../../ui/snack_bar';
 import { CashierRefused } from './cashier_api';
 import { cashierPhoneServiceProvider } from './cashier_providers';
 import { openTakePaymentPage } from './take_payment_page';
@@ -399,7 +399,7 @@ export function CashierModePage({
       await service.leave();
     } catch (error) {
       if (error instanceof CashierRefused) {
-        if (shown.current) snackBars.show(error.message, PAGE_MESSAGE_MS);
+        if (shown.current) snackBars.show(error.message, SNACK_MS);
         return;
       }
       throw error;

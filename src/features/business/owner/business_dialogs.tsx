@@ -6,13 +6,11 @@ import { showChoice } from '../../../ui/widgets/choice_dialog';
 import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
-import { useSnackBars, type SnackBars } from '../../../ui/snack_bar';
+import { SNACK_MS, useSnackBars, type SnackBars } from '../../../ui/snack_bar';
 import { css } from '../../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { CashierPhonesError } from './cashier_phones_api';
 import { formatCheckCode, type CashierPhoneItem } from './records';
-
-export const PAGE_MESSAGE_MS = 4_000;
 
 /** Whether a page is still open, with the app's snack bars it shows its messages in. */
 export interface OpenPage {
@@ -29,7 +27,7 @@ export function usePageOpen(): OpenPage {
 
 /** `showPageMessage`: the text at the bottom of the screen for 4 s, while the page is open. */
 export function showPageMessage(open: OpenPage, text: string): void {
-  if (open.current) open.bars.show(text, PAGE_MESSAGE_MS);
+  if (open.current) open.bars.show(text, SNACK_MS);
 }
 
 /** Shows a refusal's text at the bottom of the page; any other failure is thrown on. */
