@@ -1,8 +1,8 @@
 // Two customers on one phone: a sign-out keeps the first account's data for its own return, and
 // a different account signing in on the same browser profile finds none of it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone, inPage } from './harness';
+import { e2eEnv, sandboxControl, inPage, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -42,12 +42,6 @@ async function signIn(page: Page, who: TestNumber, pin: string) {
 }
 
 describe('a second account on the phone', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('the same account finds its data again; another account sees none of it', async () => {
     const ada = await newCustomer('090', 'Ada Obi', PASSWORD);
     const bola = await newCustomer('090', 'Bola Ade', PASSWORD);
@@ -55,7 +49,7 @@ describe('a second account on the phone', () => {
     // withdrawal key; this one has no screen lock, so the server is made to ask every time.
     for (const who of [ada, bola])
       await sandboxControl(`users/${encodeURIComponent(who.normal)}`, { alwaysAskCode: true });
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
 

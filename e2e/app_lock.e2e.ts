@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { e2eEnv, type Phone, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -37,7 +37,7 @@ async function typeOnLock(page: Page, pin: string): Promise<void> {
 /** A new phone signed in as a new customer, through the PIN set-up, on the home page. */
 async function signedInPhone(pin: string, clock: boolean): Promise<Phone> {
   const number = await newCustomer('080', 'Ada Obi', 'sunny2day');
-  const phone = await newPhone();
+  const phone = await phoneForTest();
   const { page } = phone;
   if (clock) await page.clock.install();
   await page.goto(e2eEnv().appUrl);
@@ -59,14 +59,8 @@ type TestWindow = {
 };
 
 describe('app lock', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('covers the app after five minutes away and at a restart; a wrong PIN shows its text, the right PIN opens it', async () => {
-    phone = await signedInPhone('246810', true);
+    const phone = await signedInPhone('246810', true);
     const { page } = phone;
     const keptPin = await page.evaluate(() =>
       (window as TestWindow).__zembravaTest?.secureStorage?.read('app_pin_v2'),
@@ -99,7 +93,7 @@ describe('app lock', () => {
   });
 
   it('a PIN record deleted from storage opens nothing: the customer signs in again before a new PIN', async () => {
-    phone = await signedInPhone('314159', false);
+    const phone = await signedInPhone('314159', false);
     const { page } = phone;
     await page.evaluate(() =>
       (window as TestWindow).__zembravaTest!.secureStorage!.delete('app_pin_v2'),
@@ -112,7 +106,7 @@ describe('app lock', () => {
   });
 
   it('unlocks with a passed biometric prompt (WebAuthn user verification), offered only with a platform authenticator', async () => {
-    phone = await signedInPhone('975310', false);
+    const phone = await signedInPhone('975310', false);
     const { page } = phone;
     await page.evaluate(() =>
       (window as TestWindow).__zembravaTest!.secureStorage!.write('use_biometrics_v2', 'true'),

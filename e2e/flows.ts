@@ -1,9 +1,9 @@
 // Steps the browser tests of signing in and out share: fresh numbers, the codes the sandbox sent,
 // the app's pages and storage, and the sign-in and PIN set-up a customer walks through.
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFailed } from 'vitest';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import jsQR from 'jsqr';
 import {
   chromium,
@@ -375,6 +375,19 @@ export async function signInCameraPhone(
 }
 
 /**
+ * Signs a camera phone in (see `signInCameraPhone`) as a payer: its offline wallet set up and
+ * topped up with ₦5,000 while online.
+ */
+export async function signInFundedPayer(
+  ...signIn: Parameters<typeof signInCameraPhone>
+): Promise<void> {
+  await signInCameraPhone(...signIn);
+  const funded = await fundOfflineWallet(signIn[0].page, 5000);
+  if (funded.balanceKobo !== 500_000 || funded.error !== null)
+    throw new Error(`the payer's offline wallet holds ${JSON.stringify(funded)}`);
+}
+
+/**
  * Sets up the phone's offline wallet while online and tops it up by `naira`; answers what the
  * top-up gave back (the wallet's balance in kobo).
  */
@@ -494,34 +507,87 @@ export async function takePaymentQr(receiver: CameraPhone, paymentQr: string): P
 }
 
 /**
- * Two customers on two camera phones of the same bank: the receiver Ada Obi (PIN 135790) and the
- * payer Bayo Ade (PIN 246810), both signed in, the payer's offline wallet set up and topped up
- * with ₦5,000 while online. The phones are added to `phones` (for closing).
+ * A new customer (see `newCustomer`) whose payee card names the bank "044": the tests' payers and
+ * receivers all bank there.
+ */
+export async function newSameBankCustomer(
+  prefix: string,
+  fullName: string,
+  password: string,
+): Promise<TestNumber & { id: string }> {
+  const who = await newCustomer(prefix, fullName, password);
+  await sandboxControl('wallet', { userId: who.id, bankCode: '044' });
+  return who;
+}
+
+/** The camera phones of one test suite: their clips share one folder, removed at the end. */
+export interface SuiteCameraPhones {
+  /** The suite's folder (made before its first test), for clips and downloads. */
+  readonly dir: string;
+  /** A new camera phone (see `cameraPhone`) named `name`, closed when the suite ends. */
+  open(
+    name: string,
+    options?: { sameCameraAs?: CameraPhone; serviceWorkers?: 'allow' | 'block' },
+  ): Promise<CameraPhone>;
+}
+
+/** Camera phones for the suite being declared, in a temporary folder named from `prefix`. */
+export function suiteCameraPhones(prefix: string): SuiteCameraPhones {
+  let dir: string | null = null;
+  const phones: CameraPhone[] = [];
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    await Promise.all(phones.map((p) => p.close()));
+    if (dir !== null) await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      if (dir === null) throw new Error('the suite has not started');
+      return dir;
+    },
+    async open(name, options = {}) {
+      const phone = await cameraPhone(this.dir, name, options.sameCameraAs, options.serviceWorkers);
+      phones.push(phone);
+      return phone;
+    },
+  };
+}
+
+/** A customer of `receiverAndPayer`: number prefix, full name and app PIN. */
+export interface PhoneCustomer {
+  readonly prefix: string;
+  readonly fullName: string;
+  readonly pin: string;
+}
+
+/**
+ * Two customers of the same bank on two camera phones of `phones`: by default the receiver Ada
+ * Obi (PIN 135790) and the payer Bayo Ade (PIN 246810), both signed in, the payer's offline
+ * wallet set up and topped up with ₦5,000 while online.
  */
 export async function receiverAndPayer(
-  dir: string,
-  phones: CameraPhone[],
+  phones: SuiteCameraPhones,
   password: string,
+  people: { receiver?: PhoneCustomer; payer?: PhoneCustomer } = {},
 ): Promise<{
-  ada: TestNumber & { id: string };
-  bayo: TestNumber & { id: string };
+  receiverWho: TestNumber & { id: string };
+  payerWho: TestNumber & { id: string };
   receiver: CameraPhone;
   payer: CameraPhone;
 }> {
-  const ada = await newCustomer('091', 'Ada Obi', password);
-  const bayo = await newCustomer('091', 'Bayo Ade', password);
-  await sandboxControl('wallet', { userId: ada.id, bankCode: '044' });
-  await sandboxControl('wallet', { userId: bayo.id, bankCode: '044' });
-  const receiver = await cameraPhone(dir, 'receiver');
-  phones.push(receiver);
-  const payer = await cameraPhone(dir, 'payer');
-  phones.push(payer);
-  await signInCameraPhone(receiver, ada, password, 'Ada Obi', '135790');
-  await signInCameraPhone(payer, bayo, password, 'Bayo Ade', '246810');
-  const funded = await fundOfflineWallet(payer.page, 5000);
-  if (funded.balanceKobo !== 500_000 || funded.error !== null)
-    throw new Error(`the payer's offline wallet holds ${JSON.stringify(funded)}`);
-  return { ada, bayo, receiver, payer };
+  const r = people.receiver ?? { prefix: '091', fullName: 'Ada Obi', pin: '135790' };
+  const p = people.payer ?? { prefix: '091', fullName: 'Bayo Ade', pin: '246810' };
+  const receiverWho = await newSameBankCustomer(r.prefix, r.fullName, password);
+  const payerWho = await newSameBankCustomer(p.prefix, p.fullName, password);
+  // Named by the payer's id: a suite may pay between several pairs of phones.
+  const tag = payerWho.id.slice(-6);
+  const receiver = await phones.open(`receiver-${tag}`);
+  const payer = await phones.open(`payer-${tag}`);
+  await signInCameraPhone(receiver, receiverWho, password, r.fullName, r.pin);
+  await signInFundedPayer(payer, payerWho, password, p.fullName, p.pin);
+  return { receiverWho, payerWho, receiver, payer };
 }
 
 /**

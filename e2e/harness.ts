@@ -98,6 +98,16 @@ export async function newPhone(
   };
 }
 
+/**
+ * A new phone (see `newPhone`) for the running test alone: it is closed once the test ends, so
+ * a suite keeps no phone of an earlier test open.
+ */
+export async function phoneForTest(options: Parameters<typeof newPhone>[0] = {}): Promise<Phone> {
+  const phone = await newPhone(options);
+  onTestFinished(() => phone.close());
+  return phone;
+}
+
 /** Calls a test switch of this test file's sandbox server ("/__sandbox/…"). */
 export function sandboxControl(path: string, body?: unknown): Promise<unknown> {
   return sandboxControlAt(e2eEnv().sandboxUrl, path, body);

@@ -4,9 +4,9 @@
 // phone (the customer keeps it and signs in again), and the move-back page moves the money back
 // (a move back takes the whole offline balance), after which both balances show it; then the
 // customer sets up a new offline wallet and tops it up again.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { e2eEnv, sandboxControl, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -67,19 +67,13 @@ async function onlineKobo(userId: string): Promise<number | undefined> {
 }
 
 describe('the offline wallet screens', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('sets up, tops up ₦5,000, keeps it through a log-out, moves it back and sets up again', async () => {
     const ada = await newCustomer('093', 'Ada Obi', PASSWORD);
     // The online balance the home shows: the same ₦100,000 the offline wallet's ledger starts at.
     await sandboxControl(`wallet/${encodeURIComponent(ada.normal)}`, { balanceNaira: 100_000 });
     // The second sign-in below asks for a code again, as the first one did.
     await sandboxControl(`users/${encodeURIComponent(ada.normal)}`, { alwaysAskCode: true });
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     // A fingerprint reader that verifies the person: the phone has a screen lock.
     await addFingerprintReader(page);
@@ -262,7 +256,7 @@ describe('the offline wallet screens', () => {
 
   it('tells a receiver without an up-to-date list of blocked wallets so on the receive pages', async () => {
     const chidi = await newCustomer('093', 'Chidi Eze', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     // Zembrava's answer never brings a list: the phone has none to keep.
     await page.route('**/api/v1/tier2/vault/blocklist**', (route) =>

@@ -1,9 +1,9 @@
 // Receipts made on this phone and the server keys it keeps: receipts made in two tabs at one
 // moment are all kept; a different account signing in finds no receipt, and both key caches,
 // which belong to the phone, are still there.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone, inPage } from './harness';
+import { e2eEnv, sandboxControl, inPage, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -76,20 +76,14 @@ async function generateAtOnce(tabs: Page[], round: number): Promise<string[]> {
 }
 
 describe('receipts made on this phone', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('two tabs making receipts at the same moment both keep theirs', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const first = phone.page;
     await first.goto(e2eEnv().appUrl);
     await signIn(first, ada, '135790', 'Ada Obi');
     const second = await phone.context.newPage();
-    second.on('pageerror', (error) => phone?.errors.push(String(error)));
+    second.on('pageerror', (error) => phone.errors.push(String(error)));
     await second.goto(e2eEnv().appUrl);
     await Promise.all([receiptHooks(first), receiptHooks(second)]);
 
@@ -104,7 +98,7 @@ describe('receipts made on this phone', () => {
 
   it('the home keeps the receipt keys as it opens, with no Refresh tapped', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     await signIn(page, ada, '135790', 'Ada Obi');
@@ -122,7 +116,7 @@ describe('receipts made on this phone', () => {
     const bola = await newCustomer('091', 'Bola Ade', PASSWORD);
     for (const who of [ada, bola])
       await sandboxControl(`users/${encodeURIComponent(who.normal)}`, { alwaysAskCode: true });
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     await signIn(page, ada, '135790', 'Ada Obi');

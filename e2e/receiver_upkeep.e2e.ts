@@ -4,10 +4,10 @@
 // storage; with every page closed the worker runs it itself, over the same stored records: the
 // signed-in customer's received payments go to the server, signed as the app signs them, and the
 // blocklist and rules are refreshed.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 import { appServiceWorker } from './push';
-import { newPhone, sandboxControl, type Phone } from './harness';
+import { sandboxControl, phoneForTest } from './harness';
 import { homeShownFor, newCustomer, signInAfresh } from './flows';
 
 const PASSWORD = 'sunny2day';
@@ -39,15 +39,9 @@ async function blocklistCalls(): Promise<Seen[]> {
 }
 
 describe('the receiver background upkeep', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('a due task refreshes the blocklist with the signed-in customer, and nothing breaks', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await signInAfresh(page, ada, PASSWORD, '135790');
     await homeShownFor(page, 'Ada Obi');
@@ -72,7 +66,7 @@ describe('the receiver background upkeep', () => {
 
   it('with every page closed, the worker itself sends the received payments and refreshes the blocklist', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page, context } = phone;
     await signInAfresh(page, ada, PASSWORD, '135790');
     await homeShownFor(page, 'Ada Obi');

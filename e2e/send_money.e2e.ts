@@ -1,9 +1,9 @@
 // Sending to another sandbox customer by phone number: the payer sets up the offline wallet and
 // tops it up, then the Send tab, pay without a scan, add the receiver by their number, and ₦2,000
 // from the offline wallet; the payer's phone settles it and the receiver's balance has it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, sandboxControl, type Phone } from './harness';
+import { sandboxControl, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -45,12 +45,6 @@ async function onlineKobo(userId: string): Promise<number | undefined> {
 }
 
 describe('sending money by phone number', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('sends ₦2,000 by phone number from the offline wallet, and both balances move', async () => {
     const payer = await newCustomer('070', 'Ada Obi', PASSWORD);
     const receiver = await newCustomer('081', 'Bayo Lawal', PASSWORD);
@@ -59,7 +53,7 @@ describe('sending money by phone number', () => {
     await sandboxControl(`wallet/${encodeURIComponent(receiver.normal)}`, {
       balanceNaira: 100_000,
     });
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
     await addFingerprintReader(page);
     await signInAfresh(page, payer, PASSWORD, PIN);
@@ -140,8 +134,7 @@ describe('sending money by phone number', () => {
     expect(phone.errors.filter((e) => !e.includes('net::ERR'))).toEqual([]);
     await phone.close();
 
-    phone = await newPhone({ viewport: PHONE_SIZE });
-    const other = phone.page;
+    const other = (await phoneForTest({ viewport: PHONE_SIZE })).page;
     await signInAfresh(other, receiver, PASSWORD, PIN);
     await homeShownFor(other, 'Bayo Lawal');
     await expect.poll(() => homeAmount(other, 'online')).toContain('102,000');
@@ -150,7 +143,7 @@ describe('sending money by phone number', () => {
 
   it('the Receive tab shows its three ways; the own Pay me code is a QR; a key not whitelisted blocks only on entering a tab', async () => {
     const who = await newCustomer('080', 'Chidi Eze', PASSWORD);
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
     await signInAfresh(page, who, PASSWORD, PIN);
     await homeShownFor(page, 'Chidi Eze');

@@ -1,8 +1,8 @@
 // Several tabs of one phone (pages of one browser context) share one install: what is made once
 // is made once, a wrong PIN typed in each counts in each, and renewals never sign a tab out.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone, inPage } from './harness';
+import { e2eEnv, type Phone, inPage, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -81,7 +81,7 @@ async function atOnce<T>(tabs: Page[], action: Action): Promise<T[]> {
 
 async function signedInPhone(pin: string): Promise<Phone> {
   const number = await newCustomer('081', 'Chidi Eze', 'sunny2day');
-  const phone = await newPhone();
+  const phone = await phoneForTest();
   await openTab(phone, true);
   await signInWithCode(phone.page, number, 'sunny2day');
   await setUpPin(phone.page, pin);
@@ -90,14 +90,8 @@ async function signedInPhone(pin: string): Promise<Phone> {
 }
 
 describe('several tabs of one phone', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('two fresh tabs opened at once end with one device key, one device id and one install id', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const tabs = await Promise.all([openTab(phone, true), openTab(phone)]);
     const made = await atOnce<[string, string, string | null]>(tabs, 'makeOnce');
     expect(made[1]).toEqual(made[0]);
@@ -111,7 +105,7 @@ describe('several tabs of one phone', () => {
   });
 
   it('a wrong PIN typed in each of four tabs at once counts four', async () => {
-    phone = await signedInPhone('246810');
+    const phone = await signedInPhone('246810');
     const tabs = [phone.page];
     for (let i = 0; i < 3; i++) tabs.push(await openTab(phone));
     // Every start is locked: each new tab shows the lock; the first is locked by a reload.
@@ -137,7 +131,7 @@ describe('several tabs of one phone', () => {
   });
 
   it("a sign-in waiting for another tab's database says to close it, and goes on once it is closed", async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const first = await openTab(phone, true);
     // The first tab holds the database (any read opens it for good).
     await first.waitForFunction(() => window.__zembravaDb !== undefined);
@@ -160,7 +154,7 @@ describe('several tabs of one phone', () => {
   });
 
   it('two tabs renewing the tokens at once are both renewed, and neither is signed out', async () => {
-    phone = await signedInPhone('975310');
+    const phone = await signedInPhone('975310');
     const second = await openTab(phone);
     const before = await secureValue(second, 'refresh_token');
     const outcomes = await atOnce<string>([phone.page, second], 'refresh');

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { e2eEnv, sandboxControl, phoneForTest } from './harness';
 import {
   newCustomer,
   secureValue,
@@ -27,15 +27,9 @@ async function confirmOnPage(page: Page, purpose: string, prefix: string, values
 }
 
 describe('withdrawal key', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('is made in the browser at a sign-in by code, registered, and confirms after the fingerprint prompt', async () => {
     const who = await newCustomer('070', 'Ada Obi', 'sunny2day');
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     const reader = await addFingerprintReader(page);
     await page.goto(e2eEnv().appUrl);
@@ -114,7 +108,7 @@ describe('withdrawal key', () => {
 
   it('a phone without a fingerprint reader or screen lock records why, and confirms nothing', async () => {
     const who = await newCustomer('070', 'Bola Ade', 'sunny2day');
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     await signInWithCode(page, who, 'sunny2day');
