@@ -1,26 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, type Phone, phoneForTest } from './harness';
+import { type Phone, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
   pastOfflineSetUp,
-  setUpPin,
-  signInWithCode,
   addFingerprintReader,
+  setVisibility,
+  signInAfresh,
 } from './flows';
 
 // The app's clock is playwright's fake clock (`page.clock`): it runs on by itself and the test
 // jumps it forward. Time away is the page's visibility going to hidden and back, as the
 // browser reports a phone's app going to the background.
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 /** Away from the app for `time` ("mm:ss") on the page's clock. */
 async function away(page: Page, time: string): Promise<void> {
@@ -40,10 +32,8 @@ async function signedInPhone(pin: string, clock: boolean): Promise<Phone> {
   const phone = await phoneForTest();
   const { page } = phone;
   if (clock) await page.clock.install();
-  await page.goto(e2eEnv().appUrl);
   // Sign in; this phone has no PIN yet, so the sign-in asks for one.
-  await signInWithCode(page, number, 'sunny2day');
-  await setUpPin(page, pin);
+  await signInAfresh(page, number, 'sunny2day', pin);
   await homeShownFor(page, 'Ada Obi');
   return phone;
 }

@@ -188,6 +188,18 @@ export function offlineSetUpPage(page: Page) {
   return page.locator('main[data-page="Tier2OnboardingPage"]');
 }
 
+/**
+ * The page's visibility set to `state` as the browser reports a phone's app going to the
+ * background and back.
+ */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** The profile page (name, details, history, help, log out), opened from the home's avatar. */
 export async function openAccountPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Profile' }).click();
@@ -265,6 +277,28 @@ export async function faceCameraBrowser(kind: 'face' | 'empty'): Promise<Browser
   const clip = join(dir, `${kind}.y4m`);
   await writeClip(clip, kind);
   return fakeCameraBrowser(clip);
+}
+
+/**
+ * The suite's two fake-camera browsers (see `faceCameraBrowser`), made before its first test and
+ * closed after its last: `face` sees a face-like figure, `empty` a plain wall.
+ */
+export function suiteFaceCameras(): { readonly face: Browser; readonly empty: Browser } {
+  let browsers: Browser[] = [];
+  beforeAll(async () => {
+    browsers = await Promise.all([faceCameraBrowser('face'), faceCameraBrowser('empty')]);
+  });
+  afterAll(async () => {
+    for (const made of browsers) await made.close();
+  });
+  return {
+    get face() {
+      return browsers[0]!;
+    },
+    get empty() {
+      return browsers[1]!;
+    },
+  };
 }
 
 /**

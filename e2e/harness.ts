@@ -148,6 +148,38 @@ export async function inPage<A, R>(page: Page, fn: (arg: A) => Promise<R>, arg?:
   return JSON.parse(call.value ?? 'null') as R;
 }
 
+/** What a page awaits (`window.__go`) in a run of `inTabsAtOnce`, to start with the others. */
+export type AtOnceWindow = { __go?: Promise<void> };
+
+/**
+ * Runs `run` in every tab at one moment: each tab waits for one message on a broadcast channel,
+ * which is sent once every tab is waiting. What `run` starts in its page awaits `window.__go`
+ * (`AtOnceWindow`) first.
+ */
+export async function inTabsAtOnce<T>(
+  tabs: Page[],
+  run: (tab: Page, index: number) => Promise<T>,
+): Promise<T[]> {
+  const name = `at-once-${Math.random()}`;
+  for (const tab of tabs)
+    await tab.evaluate((channelName) => {
+      (window as AtOnceWindow).__go = new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel(channelName);
+        channel.onmessage = () => {
+          channel.close();
+          resolve();
+        };
+      });
+    }, name);
+  const runs = tabs.map(run);
+  await tabs[0]!.evaluate((channelName) => {
+    const channel = new BroadcastChannel(channelName);
+    channel.postMessage('go');
+    channel.close();
+  }, name);
+  return Promise.all(runs);
+}
+
 interface CallState {
   done: boolean;
   value?: string;

@@ -36,6 +36,7 @@ import {
   type CameraPhone,
   type TestNumber,
   suiteCameraPhones,
+  signInAfresh,
 } from './flows';
 
 const PHONE_SIZE = { width: 390, height: 844 };
@@ -142,9 +143,7 @@ describe('a newcomer at phone size', () => {
     const who = await newCustomer('081', 'Bayo Ade', 'sunny2day');
     const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '246810');
+    await signInAfresh(page, who, 'sunny2day', '246810');
     await homeShownFor(page, 'Bayo Ade');
 
     await openAccountPage(page);
@@ -452,9 +451,7 @@ describe('a page that could not load offline', () => {
     // No service worker: the page's own loads are all there is.
     const phone = await phoneForTest({ viewport: PHONE_SIZE, serviceWorkers: 'block' });
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '135790');
+    await signInAfresh(page, who, 'sunny2day', '135790');
     await homeShownFor(page, 'Ada Obi');
 
     // Offline, History's receipt check, never opened before, can't load its code: it says so in
@@ -496,9 +493,7 @@ describe('the offline wallet offered to a newcomer', () => {
     // A browser with no platform authenticator: no screen lock.
     const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '135790');
+    await signInAfresh(page, who, 'sunny2day', '135790');
     const setUp = offlineSetUpPage(page);
     await setUp.getByText(SET_UP_EXPLAINED).waitFor();
     await shootBothThemes(page, JOURNEY_SHOTS, 'offline-set-up-offer');

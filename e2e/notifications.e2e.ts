@@ -7,10 +7,9 @@ import {
   openAccountPage,
   enterPinCheck,
   routeShown,
-  setUpPin,
-  signInWithCode,
   addFingerprintReader,
   shootBothThemes,
+  signInAfresh,
 } from './flows';
 import { appServiceWorker, deliverPush } from './push';
 
@@ -36,9 +35,7 @@ async function signedIn(name: string): Promise<Phone & { id: string }> {
   const who = await newCustomer('081', name, PASSWORD);
   const phone = await phoneForTest();
   await phone.context.grantPermissions(['notifications']);
-  await phone.page.goto(e2eEnv().appUrl);
-  await signInWithCode(phone.page, who, PASSWORD);
-  await setUpPin(phone.page, PIN);
+  await signInAfresh(phone.page, who, PASSWORD, PIN);
   await homeShownFor(phone.page, name);
   return Object.assign(phone, { id: who.id, number: who });
 }

@@ -9,6 +9,7 @@ import {
   homeShownFor,
   addFingerprintReader,
   shootBothThemes,
+  signInAfresh,
 } from './flows';
 import { journeyReport } from '../src/features/screening/testing/other_apps_fixture';
 
@@ -107,9 +108,7 @@ describe('other-apps warning on the home screen', () => {
     const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
     const phone = await phoneForTest();
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, PIN);
+    await signInAfresh(page, who, 'sunny2day', PIN);
     await homeShownFor(page, 'Ada Obi');
     await page.waitForTimeout(300);
     expect(await page.getByTestId('other-apps-warning').count()).toBe(0);

@@ -11,6 +11,7 @@ import {
   shootBothThemes,
   addFingerprintReader,
   signInAfresh,
+  setVisibility,
 } from './flows';
 
 // Account protection across phones: the server's block of the account, a new phone approved or
@@ -23,14 +24,6 @@ const SHOTS = 'e2e/artifacts/protection';
 
 function shoot(page: Page, name: string): Promise<void> {
   return shootBothThemes(page, SHOTS, name, { fullPage: true });
-}
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 /** The app to the background and back (the refreshes run at most every 30 s). */

@@ -3,7 +3,14 @@
 // which belong to the phone, are still there.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, sandboxControl, inPage, phoneForTest } from './harness';
+import {
+  e2eEnv,
+  sandboxControl,
+  inPage,
+  phoneForTest,
+  inTabsAtOnce,
+  type AtOnceWindow,
+} from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -44,35 +51,18 @@ async function signIn(page: Page, who: TestNumber, pin: string, fullName: string
   await homeShownFor(page, fullName);
 }
 
-/** Every tab makes a receipt at one moment: each waits for one broadcast, sent once all wait. */
-async function generateAtOnce(tabs: Page[], round: number): Promise<string[]> {
-  const name = `receipts-at-once-${round}-${Math.random()}`;
-  for (const tab of tabs)
-    await tab.evaluate((channelName) => {
-      (window as { __go?: Promise<void> }).__go = new Promise<void>((resolve) => {
-        const channel = new BroadcastChannel(channelName);
-        channel.onmessage = () => {
-          channel.close();
-          resolve();
-        };
-      });
-    }, name);
-  const runs = tabs.map((tab, i) =>
+/** Every tab makes a receipt at one moment. */
+function generateAtOnce(tabs: Page[], round: number): Promise<string[]> {
+  return inTabsAtOnce(tabs, (tab, i) =>
     inPage(
       tab,
       async (id) => {
-        await (window as { __go?: Promise<void> }).__go;
+        await (window as AtOnceWindow).__go;
         return (window as TestWindow).__zembravaTest!.receipts!.generate(id);
       },
       `tab${i}-round${round}`,
     ),
   );
-  await tabs[0]!.evaluate((channelName) => {
-    const channel = new BroadcastChannel(channelName);
-    channel.postMessage('go');
-    channel.close();
-  }, name);
-  return Promise.all(runs);
 }
 
 describe('receipts made on this phone', () => {

@@ -2,8 +2,8 @@
 // paused after a PIN reset: then it says until when, and the home stays where it was.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, phoneForTest } from './harness';
-import { newCustomer, pastOfflineSetUp, setUpPin, signInWithCode, shootBothThemes } from './flows';
+import { phoneForTest } from './harness';
+import { newCustomer, pastOfflineSetUp, shootBothThemes, signInAfresh } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
@@ -23,9 +23,7 @@ describe('the Send tab', () => {
     const who = await newCustomer('081', 'Tunde Bakare', PASSWORD);
     const phone = await phoneForTest();
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, PASSWORD);
-    await setUpPin(page, '502813');
+    await signInAfresh(page, who, PASSWORD, '502813');
     await pastOfflineSetUp(page, page.locator('[data-page="HomeScreen"]'));
 
     // The pause a PIN reset left on this phone for the customer.

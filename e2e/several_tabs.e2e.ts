@@ -2,7 +2,14 @@
 // is made once, a wrong PIN typed in each counts in each, and renewals never sign a tab out.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, type Phone, inPage, phoneForTest } from './harness';
+import {
+  e2eEnv,
+  type Phone,
+  inPage,
+  inTabsAtOnce,
+  phoneForTest,
+  type AtOnceWindow,
+} from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -25,31 +32,17 @@ async function openTab(phone: Phone, first = false): Promise<Page> {
   return page;
 }
 
-type GoWindow = { __go?: Promise<void> };
 type Action = 'makeOnce' | 'refresh' | 'lastDigit';
 
-/**
- * Runs `action` in every tab at one moment: each tab waits for one message on a broadcast
- * channel, which is sent once every tab is waiting.
- */
-async function atOnce<T>(tabs: Page[], action: Action): Promise<T[]> {
-  const name = `at-once-${Math.random()}`;
-  for (const tab of tabs)
-    await tab.evaluate((channelName) => {
-      (window as GoWindow).__go = new Promise<void>((resolve) => {
-        const channel = new BroadcastChannel(channelName);
-        channel.onmessage = () => {
-          channel.close();
-          resolve();
-        };
-      });
-    }, name);
-  const runs = tabs.map(
+/** Runs `action` in every tab at one moment. */
+function atOnce<T>(tabs: Page[], action: Action): Promise<T[]> {
+  return inTabsAtOnce(
+    tabs,
     (tab) =>
       inPage(
         tab,
         async (kind) => {
-          await (window as GoWindow).__go;
+          await (window as AtOnceWindow).__go;
           const install = (window as TestWindow).__zembravaTest!.install!;
           switch (kind) {
             case 'makeOnce':
@@ -71,12 +64,6 @@ async function atOnce<T>(tabs: Page[], action: Action): Promise<T[]> {
         action,
       ) as Promise<T>,
   );
-  await tabs[0]!.evaluate((channelName) => {
-    const channel = new BroadcastChannel(channelName);
-    channel.postMessage('go');
-    channel.close();
-  }, name);
-  return Promise.all(runs);
 }
 
 async function signedInPhone(pin: string): Promise<Phone> {

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, sandboxControl, phoneForTest } from './harness';
+import { sandboxControl, phoneForTest } from './harness';
 import {
   newCustomer,
   secureValue,
-  setUpPin,
-  signInWithCode,
   homeShownFor,
   addFingerprintReader,
+  signInAfresh,
 } from './flows';
 import type { DeviceKeyTestHooks } from '../src/app/device_key_test_hooks';
 
@@ -32,9 +31,7 @@ describe('withdrawal key', () => {
     const phone = await phoneForTest();
     const { page } = phone;
     const reader = await addFingerprintReader(page);
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '864209');
+    await signInAfresh(page, who, 'sunny2day', '864209');
     await homeShownFor(page, 'Ada Obi');
 
     const kept = JSON.parse((await secureValue(page, 'withdrawal_key_id_v1')) ?? '{}') as {
@@ -110,9 +107,7 @@ describe('withdrawal key', () => {
     const who = await newCustomer('070', 'Bola Ade', 'sunny2day');
     const phone = await phoneForTest();
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '864209');
+    await signInAfresh(page, who, 'sunny2day', '864209');
     await homeShownFor(page, 'Bola Ade');
     expect(await secureValue(page, 'withdrawal_key_id_v1')).toBe(
       '{"notKept":"SCREEN_LOCK_NEEDED"}',
