@@ -5,8 +5,8 @@
 // tab is left, and the receive page's Offline switch is labelled.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { sandboxControl, phoneForTest } from './harness';
-import { homeShownFor, newCustomer, routeShown, shootBothThemes, signInAfresh } from './flows';
+import { sandboxControl } from './harness';
+import { homeShownFor, newCustomer, routeShown, shootBothThemes, phoneAtHome } from './flows';
 
 const PASSWORD = 'sunny2day';
 const PIN = '864209';
@@ -68,10 +68,8 @@ describe('the account pages', () => {
         },
       ],
     });
-    const phone = await phoneForTest({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, PASSWORD, 'Chiamaka Eze', PIN, { viewport: PHONE_SIZE });
     const { page } = phone;
-    await signInAfresh(page, who, PASSWORD, PIN);
-    await homeShownFor(page, 'Chiamaka Eze');
 
     // The avatar opens the profile, with its back arrow.
     await page.getByRole('button', { name: 'Profile' }).click();

@@ -14,7 +14,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
+import { e2eEnv, phoneForTest, sandboxControl, watchSecurityPolicy, type Phone } from './harness';
 import { writeCodeClip } from './fixtures/code_clips';
 import { writeClip } from './fixtures/face_check_clips';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
@@ -143,6 +143,23 @@ export async function signInAfresh(
   await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
   await signInWithCode(page, who, password);
   await setUpPin(page, pin);
+}
+
+/**
+ * A new phone for the running test (see `phoneForTest`) on which `who` signed in afresh with the
+ * PIN `pin` and sees the home.
+ */
+export async function phoneAtHome(
+  who: TestNumber,
+  password: string,
+  fullName: string,
+  pin: string,
+  options: Parameters<typeof phoneForTest>[0] = {},
+): Promise<Phone> {
+  const phone = await phoneForTest(options);
+  await signInAfresh(phone.page, who, password, pin);
+  await homeShownFor(phone.page, fullName);
+  return phone;
 }
 
 /** Every start of the app is locked: types the PIN on the lock and waits for it to go. */

@@ -37,6 +37,7 @@ import {
   type TestNumber,
   suiteCameraPhones,
   signInAfresh,
+  phoneAtHome,
 } from './flows';
 
 const PHONE_SIZE = { width: 390, height: 844 };
@@ -141,10 +142,10 @@ describe('a newcomer at phone size', () => {
 
   it('Escape closes the log-out dialog, and the PIN check before log-out has a cancel', async () => {
     const who = await newCustomer('081', 'Bayo Ade', 'sunny2day');
-    const phone = await phoneForTest({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, 'sunny2day', 'Bayo Ade', '246810', {
+      viewport: PHONE_SIZE,
+    });
     const { page } = phone;
-    await signInAfresh(page, who, 'sunny2day', '246810');
-    await homeShownFor(page, 'Bayo Ade');
 
     await openAccountPage(page);
     await page.getByRole('button', { name: 'Log out' }).click();
@@ -449,10 +450,11 @@ describe('a page that could not load offline', () => {
   it('says so in its place, and opens once the app is reloaded on its offer when online', async () => {
     const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
     // No service worker: the page's own loads are all there is.
-    const phone = await phoneForTest({ viewport: PHONE_SIZE, serviceWorkers: 'block' });
+    const phone = await phoneAtHome(who, 'sunny2day', 'Ada Obi', '135790', {
+      viewport: PHONE_SIZE,
+      serviceWorkers: 'block',
+    });
     const { page } = phone;
-    await signInAfresh(page, who, 'sunny2day', '135790');
-    await homeShownFor(page, 'Ada Obi');
 
     // Offline, History's receipt check, never opened before, can't load its code: it says so in
     // its place, and the app goes on (before, the whole page went blank).

@@ -9,7 +9,7 @@ import {
   homeShownFor,
   addFingerprintReader,
   shootBothThemes,
-  signInAfresh,
+  phoneAtHome,
 } from './flows';
 import { journeyReport } from '../src/features/screening/testing/other_apps_fixture';
 
@@ -106,10 +106,8 @@ describe('other-apps warning on the home screen', () => {
 
   it('shows nothing without a report, as in a browser', async () => {
     const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
-    const phone = await phoneForTest();
+    const phone = await phoneAtHome(who, 'sunny2day', 'Ada Obi', PIN);
     const { page } = phone;
-    await signInAfresh(page, who, 'sunny2day', PIN);
-    await homeShownFor(page, 'Ada Obi');
     await page.waitForTimeout(300);
     expect(await page.getByTestId('other-apps-warning').count()).toBe(0);
   });

@@ -7,8 +7,8 @@
 import { describe, expect, it } from 'vitest';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 import { appServiceWorker } from './push';
-import { sandboxControl, phoneForTest } from './harness';
-import { homeShownFor, newCustomer, signInAfresh } from './flows';
+import { sandboxControl } from './harness';
+import { homeShownFor, newCustomer, phoneAtHome } from './flows';
 
 const PASSWORD = 'sunny2day';
 const BLOCKLIST = '/api/v1/tier2/vault/blocklist';
@@ -41,10 +41,8 @@ async function blocklistCalls(): Promise<Seen[]> {
 describe('the receiver background upkeep', () => {
   it('a due task refreshes the blocklist with the signed-in customer, and nothing breaks', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    const phone = await phoneForTest();
+    const phone = await phoneAtHome(ada, PASSWORD, 'Ada Obi', '135790');
     const { page } = phone;
-    await signInAfresh(page, ada, PASSWORD, '135790');
-    await homeShownFor(page, 'Ada Obi');
     const worker = await appServiceWorker(page);
     // Let the home's own refreshes end first.
     await page.waitForTimeout(1500);
@@ -66,10 +64,8 @@ describe('the receiver background upkeep', () => {
 
   it('with every page closed, the worker itself sends the received payments and refreshes the blocklist', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    const phone = await phoneForTest();
+    const phone = await phoneAtHome(ada, PASSWORD, 'Ada Obi', '135790');
     const { page, context } = phone;
-    await signInAfresh(page, ada, PASSWORD, '135790');
-    await homeShownFor(page, 'Ada Obi');
     const worker = await appServiceWorker(page);
     await page.waitForFunction(
       () => (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,

@@ -14,6 +14,7 @@ import {
   addFingerprintReader,
   signInAfresh,
   vaultBalances,
+  phoneAtHome,
 } from './flows';
 
 const PASSWORD = 'sunny2day';
@@ -134,19 +135,17 @@ describe('sending money by phone number', () => {
     expect(phone.errors.filter((e) => !e.includes('net::ERR'))).toEqual([]);
     await phone.close();
 
-    const other = (await phoneForTest({ viewport: PHONE_SIZE })).page;
-    await signInAfresh(other, receiver, PASSWORD, PIN);
-    await homeShownFor(other, 'Bayo Lawal');
+    const other = (
+      await phoneAtHome(receiver, PASSWORD, 'Bayo Lawal', PIN, { viewport: PHONE_SIZE })
+    ).page;
     await expect.poll(() => homeAmount(other, 'online')).toContain('102,000');
     await shoot(other, 'receiver-home');
   }, 120_000);
 
   it('the Receive tab shows its three ways; the own Pay me code is a QR; a key not whitelisted blocks only on entering a tab', async () => {
     const who = await newCustomer('080', 'Chidi Eze', PASSWORD);
-    const phone = await phoneForTest({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, PASSWORD, 'Chidi Eze', PIN, { viewport: PHONE_SIZE });
     const { page } = phone;
-    await signInAfresh(page, who, PASSWORD, PIN);
-    await homeShownFor(page, 'Chidi Eze');
 
     await page.getByRole('button', { name: 'Receive', exact: true }).last().click();
     const receive = page.locator('[data-page="ReceiveMoneyPage"]:visible');

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { mkdir, readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { sandboxControl, inPage, phoneForTest } from './harness';
-import { homeShownFor, newCustomer, shootBothThemes, signInAfresh } from './flows';
+import { sandboxControl, inPage } from './harness';
+import { newCustomer, shootBothThemes, phoneAtHome } from './flows';
 import { pdfTexts } from './pdf_text';
 
 const PASSWORD = 'sunny2day';
@@ -40,10 +40,8 @@ describe('the wallet home and history', () => {
       balanceNaira: 12500.5,
       seedActivity: 120,
     });
-    const phone = await phoneForTest({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, PASSWORD, 'Ada Obi', PIN, { viewport: PHONE_SIZE });
     const { page } = phone;
-    await signInAfresh(page, who, PASSWORD, PIN);
-    await homeShownFor(page, 'Ada Obi');
 
     const home = page.locator('[data-page="HomeScreen"]');
     await home.locator('[data-amount="total"]').getByText('₦12,500').waitFor();
@@ -106,10 +104,8 @@ describe('the wallet home and history', () => {
   it('shows the payments that could not be settled and leads to their page', async () => {
     const who = await newCustomer('070', 'Ada Obi', PASSWORD);
     await sandboxControl(`wallet/${encodeURIComponent(who.normal)}`, { balanceNaira: 800 });
-    const phone = await phoneForTest({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, PASSWORD, 'Ada Obi', PIN, { viewport: PHONE_SIZE });
     const { page } = phone;
-    await signInAfresh(page, who, PASSWORD, PIN);
-    await homeShownFor(page, 'Ada Obi');
     const home = page.locator('[data-page="HomeScreen"]');
     await home.locator('[data-amount="total"]').getByText('₦800').waitFor();
     expect(await home.getByText(/could not be settled/).count()).toBe(0);

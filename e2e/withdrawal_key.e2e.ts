@@ -7,6 +7,7 @@ import {
   homeShownFor,
   addFingerprintReader,
   signInAfresh,
+  phoneAtHome,
 } from './flows';
 import type { DeviceKeyTestHooks } from '../src/app/device_key_test_hooks';
 
@@ -105,10 +106,8 @@ describe('withdrawal key', () => {
 
   it('a phone without a fingerprint reader or screen lock records why, and confirms nothing', async () => {
     const who = await newCustomer('070', 'Bola Ade', 'sunny2day');
-    const phone = await phoneForTest();
+    const phone = await phoneAtHome(who, 'sunny2day', 'Bola Ade', '864209');
     const { page } = phone;
-    await signInAfresh(page, who, 'sunny2day', '864209');
-    await homeShownFor(page, 'Bola Ade');
     expect(await secureValue(page, 'withdrawal_key_id_v1')).toBe(
       '{"notKept":"SCREEN_LOCK_NEEDED"}',
     );
