@@ -3,15 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, sandboxControl, inPage, phoneForTest } from './harness';
-import {
-  homeShownFor,
-  newCustomer,
-  secureValue,
-  setUpPin,
-  signInWithCode,
-  type TestNumber,
-  logOut,
-} from './flows';
+import { homeShownFor, newCustomer, secureValue, logOut, signInAtEntry } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
@@ -34,13 +26,6 @@ function bankAccounts(page: Page): Promise<string[]> {
   return inPage(page, async () => (await window.__zembravaDb!.listBankAccounts()).map((a) => a.id));
 }
 
-/** Signs in from the sign-in entry with password and code, then sets the PIN. */
-async function signIn(page: Page, who: TestNumber, pin: string) {
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(page, who, PASSWORD);
-  await setUpPin(page, pin);
-}
-
 describe('a second account on the phone', () => {
   it('the same account finds its data again; another account sees none of it', async () => {
     const ada = await newCustomer('090', 'Ada Obi', PASSWORD);
@@ -53,7 +38,7 @@ describe('a second account on the phone', () => {
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
 
-    await signIn(page, ada, '135790');
+    await signInAtEntry(page, ada, PASSWORD, '135790');
     await homeShownFor(page, 'Ada Obi');
     // Data of Ada's account: an inbox entry, a per-user list, a receipt list, a bank account.
     await inPage(
@@ -81,7 +66,7 @@ describe('a second account on the phone', () => {
     await logOut(page, '135790');
     expect(await secureValue(page, 'user_data')).toBeNull();
     expect(await secureValue(page, 'saved_receipts')).not.toBeNull();
-    await signIn(page, ada, '246810');
+    await signInAtEntry(page, ada, PASSWORD, '246810');
     await homeShownFor(page, 'Ada Obi');
     // The notification inbox is the one exception: the sign-out's push step removes it.
     expect(await preference(page, 'notification_inbox_v1')).toBeNull();
@@ -89,7 +74,7 @@ describe('a second account on the phone', () => {
 
     // Bola signs in on the same phone: none of Ada's data outside the keep-list.
     await logOut(page, '246810');
-    await signIn(page, bola, '975310');
+    await signInAtEntry(page, bola, PASSWORD, '975310');
     await homeShownFor(page, 'Bola Ade');
     expect(await preference(page, 'notification_inbox_v1')).toBeNull();
     expect(await secureValue(page, 'saved_receipts')).toBeNull();

@@ -140,6 +140,16 @@ export async function signInAfresh(
   pin: string,
 ): Promise<void> {
   await page.goto(e2eEnv().appUrl);
+  await signInAtEntry(page, who, password, pin);
+}
+
+/** Once the sign-in page shows: signs in by code as `who`, then sets up the PIN `pin`. */
+export async function signInAtEntry(
+  page: Page,
+  who: TestNumber,
+  password: string,
+  pin: string,
+): Promise<void> {
   await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
   await signInWithCode(page, who, password);
   await setUpPin(page, pin);

@@ -26,10 +26,8 @@ import {
   qrShown,
   routeShown,
   settlementsSent,
-  setUpPin,
   shootBothThemes,
   showToCamera,
-  signInWithCode,
   homeShownFor,
   openAccountPage,
   unlockAtStart,
@@ -219,10 +217,7 @@ async function signUpAndTopUp(
 ) {
   const { page } = phone;
   await addFingerprintReader(page);
-  await page.goto(e2eEnv().appUrl);
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(page, who, 'sunny2day');
-  await setUpPin(page, pin);
+  await signInAfresh(page, who, 'sunny2day', pin);
   const setUp = offlineSetUpPage(page);
   await setUp.getByRole('button', { name: 'Start secure setup' }).click();
   await setUp.waitFor({ state: 'detached', timeout: 30_000 });

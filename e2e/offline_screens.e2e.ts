@@ -6,7 +6,7 @@
 // customer sets up a new offline wallet and tops it up again.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { e2eEnv, sandboxControl, phoneForTest } from './harness';
+import { sandboxControl, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -16,6 +16,7 @@ import {
   setUpPin,
   signInWithCode,
   addFingerprintReader,
+  signInAfresh,
 } from './flows';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 
@@ -77,10 +78,7 @@ describe('the offline wallet screens', () => {
     const { page } = phone;
     // A fingerprint reader that verifies the person: the phone has a screen lock.
     await addFingerprintReader(page);
-    await page.goto(e2eEnv().appUrl);
-    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    await signInWithCode(page, ada, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, ada, PASSWORD, PIN);
 
     // Offered offline payments.
     const setUp = offlineSetUpPage(page);
@@ -266,10 +264,7 @@ describe('the offline wallet screens', () => {
         body: JSON.stringify({ success: true, data: { unchanged: true } }),
       }),
     );
-    await page.goto(e2eEnv().appUrl);
-    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    await signInWithCode(page, chidi, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, chidi, PASSWORD, PIN);
     await homeShownFor(page, 'Chidi Eze');
     const warning =
       "You don't have an up-to-date list of blocked wallets. Go online to update it. Until then you can take less from each payer.";

@@ -14,11 +14,10 @@ import {
 import {
   homeShownFor,
   newCustomer,
-  setUpPin,
-  signInWithCode,
   type TestNumber,
   shootBothThemes,
   logOut,
+  signInAtEntry,
 } from './flows';
 import type { ReceiptTestHooks } from '../src/features/receipts/sandbox_test_hook';
 
@@ -45,9 +44,7 @@ function keys(page: Page) {
 }
 
 async function signIn(page: Page, who: TestNumber, pin: string, fullName: string) {
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(page, who, PASSWORD);
-  await setUpPin(page, pin);
+  await signInAtEntry(page, who, PASSWORD, pin);
   await homeShownFor(page, fullName);
 }
 

@@ -4,15 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { e2eEnv, phoneForTest } from './harness';
-import {
-  newCustomer,
-  setUpPin,
-  signInWithCode,
-  type TestNumber,
-  homeShownFor,
-  newSameBankCustomer,
-} from './flows';
+import { newCustomer, type TestNumber, newSameBankCustomer, phoneAtHome } from './flows';
 import type { DrawnPicture, OfflinePayTestHooks } from '../src/app/offline_pay_test_hooks';
 
 type TestWindow = { __zembravaTest?: { offlinePay?: OfflinePayTestHooks } };
@@ -20,12 +12,7 @@ type TestWindow = { __zembravaTest?: { offlinePay?: OfflinePayTestHooks } };
 const PASSWORD = 'sunny2day';
 
 async function signedIn(who: TestNumber & { id: string }, name: string, pin: string) {
-  const phone = await phoneForTest();
-  await phone.page.goto(e2eEnv().appUrl);
-  await phone.page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(phone.page, who, PASSWORD);
-  await setUpPin(phone.page, pin);
-  await homeShownFor(phone.page, name);
+  const phone = await phoneAtHome(who, PASSWORD, name, pin);
   await phone.page.waitForFunction(
     () => (window as TestWindow).__zembravaTest?.offlinePay !== undefined,
   );
