@@ -3,10 +3,10 @@
 // with its back arrow. On the way: a payer's name ending in a right-to-left override leaves the
 // time after it in order, the chip row shows that it scrolls, the export menu closes when the
 // tab is left, and the receive page's Offline switch is labelled.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, routeShown, shootBothThemes, signInAfresh } from './flows';
+import { sandboxControl } from './harness';
+import { homeShownFor, newCustomer, routeShown, shootBothThemes, phoneAtHome } from './flows';
 
 const PASSWORD = 'sunny2day';
 const PIN = '864209';
@@ -51,12 +51,6 @@ async function timeReadsInOrder(line: Locator): Promise<boolean> {
 }
 
 describe('the account pages', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('avatar → Profile → Transaction history and back, → Settings and back; names isolated; the tab rows', async () => {
     const who = await newCustomer('070', 'Chiamaka Eze', PASSWORD);
     const at = new Date(Date.now() - 3_600_000).toISOString();
@@ -74,10 +68,8 @@ describe('the account pages', () => {
         },
       ],
     });
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, PASSWORD, 'Chiamaka Eze', PIN, { viewport: PHONE_SIZE });
     const { page } = phone;
-    await signInAfresh(page, who, PASSWORD, PIN);
-    await homeShownFor(page, 'Chiamaka Eze');
 
     // The avatar opens the profile, with its back arrow.
     await page.getByRole('button', { name: 'Profile' }).click();

@@ -1,17 +1,9 @@
 // Two customers on one phone: a sign-out keeps the first account's data for its own return, and
 // a different account signing in on the same browser profile finds none of it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone, inPage } from './harness';
-import {
-  homeShownFor,
-  newCustomer,
-  secureValue,
-  setUpPin,
-  signInWithCode,
-  type TestNumber,
-  logOut,
-} from './flows';
+import { e2eEnv, sandboxControl, inPage, phoneForTest } from './harness';
+import { homeShownFor, newCustomer, secureValue, logOut, signInAtEntry } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
@@ -34,20 +26,7 @@ function bankAccounts(page: Page): Promise<string[]> {
   return inPage(page, async () => (await window.__zembravaDb!.listBankAccounts()).map((a) => a.id));
 }
 
-/** Signs in from the sign-in entry with password and code, then sets the PIN. */
-async function signIn(page: Page, who: TestNumber, pin: string) {
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(page, who, PASSWORD);
-  await setUpPin(page, pin);
-}
-
 describe('a second account on the phone', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('the same account finds its data again; another account sees none of it', async () => {
     const ada = await newCustomer('090', 'Ada Obi', PASSWORD);
     const bola = await newCustomer('090', 'Bola Ade', PASSWORD);
@@ -55,11 +34,11 @@ describe('a second account on the phone', () => {
     // withdrawal key; this one has no screen lock, so the server is made to ask every time.
     for (const who of [ada, bola])
       await sandboxControl(`users/${encodeURIComponent(who.normal)}`, { alwaysAskCode: true });
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
 
-    await signIn(page, ada, '135790');
+    await signInAtEntry(page, ada, PASSWORD, '135790');
     await homeShownFor(page, 'Ada Obi');
     // Data of Ada's account: an inbox entry, a per-user list, a receipt list, a bank account.
     await inPage(
@@ -87,7 +66,7 @@ describe('a second account on the phone', () => {
     await logOut(page, '135790');
     expect(await secureValue(page, 'user_data')).toBeNull();
     expect(await secureValue(page, 'saved_receipts')).not.toBeNull();
-    await signIn(page, ada, '246810');
+    await signInAtEntry(page, ada, PASSWORD, '246810');
     await homeShownFor(page, 'Ada Obi');
     // The notification inbox is the one exception: the sign-out's push step removes it.
     expect(await preference(page, 'notification_inbox_v1')).toBeNull();
@@ -95,7 +74,7 @@ describe('a second account on the phone', () => {
 
     // Bola signs in on the same phone: none of Ada's data outside the keep-list.
     await logOut(page, '246810');
-    await signIn(page, bola, '975310');
+    await signInAtEntry(page, bola, PASSWORD, '975310');
     await homeShownFor(page, 'Bola Ade');
     expect(await preference(page, 'notification_inbox_v1')).toBeNull();
     expect(await secureValue(page, 'saved_receipts')).toBeNull();

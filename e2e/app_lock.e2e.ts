@@ -1,26 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { type Phone, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
   pastOfflineSetUp,
-  setUpPin,
-  signInWithCode,
   addFingerprintReader,
+  setVisibility,
+  signInAfresh,
 } from './flows';
 
 // The app's clock is playwright's fake clock (`page.clock`): it runs on by itself and the test
 // jumps it forward. Time away is the page's visibility going to hidden and back, as the
 // browser reports a phone's app going to the background.
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 /** Away from the app for `time` ("mm:ss") on the page's clock. */
 async function away(page: Page, time: string): Promise<void> {
@@ -37,13 +29,11 @@ async function typeOnLock(page: Page, pin: string): Promise<void> {
 /** A new phone signed in as a new customer, through the PIN set-up, on the home page. */
 async function signedInPhone(pin: string, clock: boolean): Promise<Phone> {
   const number = await newCustomer('080', 'Ada Obi', 'sunny2day');
-  const phone = await newPhone();
+  const phone = await phoneForTest();
   const { page } = phone;
   if (clock) await page.clock.install();
-  await page.goto(e2eEnv().appUrl);
   // Sign in; this phone has no PIN yet, so the sign-in asks for one.
-  await signInWithCode(page, number, 'sunny2day');
-  await setUpPin(page, pin);
+  await signInAfresh(page, number, 'sunny2day', pin);
   await homeShownFor(page, 'Ada Obi');
   return phone;
 }
@@ -59,14 +49,8 @@ type TestWindow = {
 };
 
 describe('app lock', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('covers the app after five minutes away and at a restart; a wrong PIN shows its text, the right PIN opens it', async () => {
-    phone = await signedInPhone('246810', true);
+    const phone = await signedInPhone('246810', true);
     const { page } = phone;
     const keptPin = await page.evaluate(() =>
       (window as TestWindow).__zembravaTest?.secureStorage?.read('app_pin_v2'),
@@ -99,7 +83,7 @@ describe('app lock', () => {
   });
 
   it('a PIN record deleted from storage opens nothing: the customer signs in again before a new PIN', async () => {
-    phone = await signedInPhone('314159', false);
+    const phone = await signedInPhone('314159', false);
     const { page } = phone;
     await page.evaluate(() =>
       (window as TestWindow).__zembravaTest!.secureStorage!.delete('app_pin_v2'),
@@ -112,7 +96,7 @@ describe('app lock', () => {
   });
 
   it('unlocks with a passed biometric prompt (WebAuthn user verification), offered only with a platform authenticator', async () => {
-    phone = await signedInPhone('975310', false);
+    const phone = await signedInPhone('975310', false);
     const { page } = phone;
     await page.evaluate(() =>
       (window as TestWindow).__zembravaTest!.secureStorage!.write('use_biometrics_v2', 'true'),

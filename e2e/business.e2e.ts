@@ -9,17 +9,17 @@ import {
   addFingerprintReader,
   cameraPhone,
   enrolCashierPhone,
-  fundOfflineWallet,
   homeShownFor,
   keepAppFiles,
   newCustomer,
   openSettingsPage,
   qrShown,
-  signInCameraPhone,
   takeCashierPayment,
   type CameraPhone,
   shootBothThemes,
   signInAfresh,
+  newSameBankCustomer,
+  signInFundedPayer,
 } from './flows';
 
 // The owner's and a branch manager's business tools against the sandbox: the owner adds a
@@ -81,11 +81,9 @@ describe('business tools, owner and manager', () => {
   });
 
   it('adds and approves a cashier phone, runs a branch with a manager, and closes the day', async () => {
-    const ownerWho = await newCustomer('090', 'Ada Obi', PASSWORD);
+    const ownerWho = await newSameBankCustomer('090', 'Ada Obi', PASSWORD);
     const managerWho = await newCustomer('091', 'Bayo Ade', PASSWORD);
-    const payerWho = await newCustomer('091', 'Chidi Eze', PASSWORD);
-    await sandboxControl('wallet', { userId: ownerWho.id, bankCode: '044' });
-    await sandboxControl('wallet', { userId: payerWho.id, bankCode: '044' });
+    const payerWho = await newSameBankCustomer('091', 'Chidi Eze', PASSWORD);
     const owner = await signedInPhone(ownerWho, 'Ada Obi');
     phones.push(owner);
     const page = owner.page;
@@ -158,8 +156,7 @@ describe('business tools, owner and manager', () => {
     // phone, online, sends it once the payment is taken.
     const payer = await cameraPhone(dir, 'payer', cashier);
     phones.push(payer);
-    await signInCameraPhone(payer, payerWho, PASSWORD, 'Chidi Eze', PAYER_PIN);
-    await fundOfflineWallet(payer.page, 5000);
+    await signInFundedPayer(payer, payerWho, PASSWORD, 'Chidi Eze', PAYER_PIN);
     expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
     await payer.context.setOffline(true);
     await takeCashierPayment(cashier, payer, {

@@ -6,25 +6,20 @@
 // "Taken today" shows it; a reload opens cashier mode again. It takes a second payment that
 // Zembrava can't take yet, leaves with it still queued, shows its upload window, and offers
 // "Finish" only once the payment is sent.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { e2eEnv, sandboxControl } from './harness';
 import {
-  cameraPhone,
-  fundOfflineWallet,
   keepAppFiles,
-  newCustomer,
   secureValue,
   showToCamera,
-  signInCameraPhone,
   takeCashierPayment,
-  type CameraPhone,
   shootBothThemes,
   vaultBalances,
   cashierPhoneRecord,
+  newSameBankCustomer,
+  signInFundedPayer,
+  suiteCameraPhones,
 } from './flows';
 
 const SHOTS = 'e2e/artifacts/cashier_phone';
@@ -43,27 +38,16 @@ function resume(page: Page): Promise<void> {
 }
 
 describe('a cashier phone', () => {
-  let dir: string;
-  const phones: CameraPhone[] = [];
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zembrava-cashier-'));
-  });
-  afterAll(async () => {
-    await Promise.all(phones.map((p) => p.close()));
-    await rm(dir, { recursive: true, force: true });
-  });
+  const phones = suiteCameraPhones('zembrava-cashier-');
 
   it('enrols, takes an offline payment with its order, sends it, and leaves with one still queued', async () => {
-    const owner = await newCustomer('070', 'Ada Okafor Stores', PASSWORD);
-    const payerWho = await newCustomer('070', 'Bayo Ade', PASSWORD);
-    await sandboxControl('wallet', { userId: owner.id, bankCode: '044' });
-    await sandboxControl('wallet', { userId: payerWho.id, bankCode: '044' });
+    const owner = await newSameBankCustomer('070', 'Ada Okafor Stores', PASSWORD);
+    const payerWho = await newSameBankCustomer('070', 'Bayo Ade', PASSWORD);
     const { qr } = (await sandboxControl('cashier/code', {
       phoneNumber: owner.normal,
       label: 'Front till',
     })) as { qr: string };
-    const cashier = await cameraPhone(dir, 'cashier');
-    phones.push(cashier);
+    const cashier = await phones.open('cashier');
     await showToCamera(cashier, qr);
     const page = cashier.page;
     await page.goto(e2eEnv().appUrl);
@@ -102,10 +86,8 @@ describe('a cashier phone', () => {
     expect(typeof active['card']).toBe('string');
 
     // A customer with an offline wallet; then neither phone has a network.
-    const payer = await cameraPhone(dir, 'payer', cashier);
-    phones.push(payer);
-    await signInCameraPhone(payer, payerWho, PASSWORD, 'Bayo Ade', PAYER_PIN);
-    await fundOfflineWallet(payer.page, 5000);
+    const payer = await phones.open('payer', { sameCameraAs: cashier });
+    await signInFundedPayer(payer, payerWho, PASSWORD, 'Bayo Ade', PAYER_PIN);
     expect(await keepAppFiles(cashier.page)).toBeGreaterThan(5);
     expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
     await cashier.context.setOffline(true);

@@ -8,24 +8,20 @@
 //     check to the receiver, whose phone answers "not received" by itself for the second only;
 //     the payer, following that claim, is refunded provisionally, and once the sandbox decides
 //     against it, downloads the decision.
-import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { sandboxControl } from './harness';
 import {
-  cameraPhone,
-  fundOfflineWallet,
   keepAppFiles,
-  newCustomer,
   payByScan,
   settlementsSent,
-  signInCameraPhone,
   takePaymentQr,
   vaultBalances,
-  type CameraPhone,
   shootBothThemes,
+  receiverAndPayer,
+  suiteCameraPhones,
 } from './flows';
 import { appServiceWorker, deliverPush, sentPushes } from './push';
 import { pdfTexts } from './pdf_text';
@@ -94,28 +90,13 @@ async function decisionTexts(page: Page, sheet: Locator, dir: string): Promise<s
 }
 
 describe('disputes about offline payments between two phones', () => {
-  const phones: CameraPhone[] = [];
-  let dir: string;
-  afterAll(async () => {
-    await Promise.all(phones.map((p) => p.close()));
-    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
-  });
+  const phones = suiteCameraPhones('zembrava-disputes-');
 
-  async function twoPhones(payerName: string, receiverName: string) {
-    dir ??= await mkdtemp(join(tmpdir(), 'zembrava-disputes-'));
-    const payerWho = await newCustomer('070', payerName, PASSWORD);
-    const receiverWho = await newCustomer('081', receiverName, PASSWORD);
-    await sandboxControl('wallet', { userId: payerWho.id, bankCode: '044' });
-    await sandboxControl('wallet', { userId: receiverWho.id, bankCode: '044' });
-    const tag = payerWho.id.slice(-6);
-    const payer = await cameraPhone(dir, `payer-${tag}`);
-    phones.push(payer);
-    const receiver = await cameraPhone(dir, `receiver-${tag}`);
-    phones.push(receiver);
-    await signInCameraPhone(payer, payerWho, PASSWORD, payerName, PAYER_PIN);
-    await signInCameraPhone(receiver, receiverWho, PASSWORD, receiverName, RECEIVER_PIN);
-    await fundOfflineWallet(payer.page, 5000);
-    return { payer, receiver, payerWho, receiverWho };
+  function twoPhones(payerName: string, receiverName: string) {
+    return receiverAndPayer(phones, PASSWORD, {
+      payer: { prefix: '070', fullName: payerName, pin: PAYER_PIN },
+      receiver: { prefix: '081', fullName: receiverName, pin: RECEIVER_PIN },
+    });
   }
 
   it(
@@ -242,7 +223,7 @@ describe('disputes about offline payments between two phones', () => {
       await sheet.getByRole('button', { name: 'Send' }).click();
       await sheet.getByText('Refunded', { exact: true }).waitFor();
       await shoot(p, 'claim-refunded');
-      expect(await decisionTexts(p, sheet, dir)).toContain('Outcome: REFUNDED');
+      expect(await decisionTexts(p, sheet, phones.dir)).toContain('Outcome: REFUNDED');
       expect(payer.errors.concat(receiver.errors)).toEqual([]);
     },
   );
@@ -332,7 +313,7 @@ describe('disputes about offline payments between two phones', () => {
       await sheet.getByRole('button', { name: 'Send' }).click();
       await sheet.getByRole('heading', { name: 'Payment stands' }).waitFor();
       await shoot(p, 'claim-decided');
-      expect(await decisionTexts(p, sheet, dir)).toContain('Outcome: REJECTED');
+      expect(await decisionTexts(p, sheet, phones.dir)).toContain('Outcome: REJECTED');
       expect(payer.errors.concat(receiver.errors)).toEqual([]);
     },
   );

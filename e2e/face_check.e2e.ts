@@ -2,19 +2,18 @@
 // through the steps scripts the detector's faces (a still clip cannot turn its head) while the
 // camera, the frame stream, the JPEG worker and the sandbox are real; the clip without a face
 // runs the real detector and model shipped in the app's package.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { e2eEnv, sandboxControl } from './harness';
 import {
   consoleOf,
-  faceCameraBrowser,
   newCustomer,
   pastOfflineSetUp,
   phoneContext,
   routeShown,
-  setUpPin,
-  signInWithCode,
   shootBothThemes,
+  signInAfresh,
+  suiteFaceCameras,
 } from './flows';
 import type { DetectedFace } from '../src/platform/face_detection/definitions';
 import type { FaceCheckTestHooks } from '../src/features/face_check/sandbox_test_hook';
@@ -58,9 +57,7 @@ async function openFaceCheck(browser: Browser) {
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   const who = await newCustomer('081', 'Ada Obi', PASSWORD);
-  await page.goto(e2eEnv().appUrl);
-  await signInWithCode(page, who, PASSWORD);
-  await setUpPin(page, '731946');
+  await signInAfresh(page, who, PASSWORD, '731946');
   await pastOfflineSetUp(page, routeShown(page, '/home'));
   await page.waitForFunction(() => (window as TestWindow).__zembravaTest?.faceCheck !== undefined);
   // The opener completes when the page closes, which may be after the context has gone.
@@ -76,25 +73,14 @@ const script = (page: Page, faces: DetectedFace[] | null) =>
   page.evaluate((f) => (window as TestWindow).__zembravaTest!.faceCheck!.scriptFaces(f), faces);
 
 describe('the face check with a fake camera', () => {
-  let faceBrowser: Browser;
-  let emptyBrowser: Browser;
-  beforeAll(async () => {
-    [faceBrowser, emptyBrowser] = await Promise.all([
-      faceCameraBrowser('face'),
-      faceCameraBrowser('empty'),
-    ]);
-  });
-  afterAll(async () => {
-    await faceBrowser?.close();
-    await emptyBrowser?.close();
-  });
+  const cameras = suiteFaceCameras();
   afterEach(async () => {
     await sandboxControl('face-check', { reset: true });
   });
 
   it('walks consent, the straight picture and three steps, and the sandbox accepts the four pictures', async () => {
     await sandboxControl('face-check', { reset: true });
-    const { page, screen, errors, context } = await openFaceCheck(faceBrowser);
+    const { page, screen, errors, context } = await openFaceCheck(cameras.face);
     await shoot(page, 'consent');
     await script(page, [faceAt()]);
     await screen.getByTestId('face-check-agree').getByRole('button', { name: 'I agree' }).click();
@@ -130,7 +116,7 @@ describe('the face check with a fake camera', () => {
 
   it('no face in the steps asks for the light, and the time running out ends the check', async () => {
     await sandboxControl('face-check', { reset: true, seconds: 4 });
-    const { page, screen, context } = await openFaceCheck(faceBrowser);
+    const { page, screen, context } = await openFaceCheck(cameras.face);
     await script(page, [faceAt()]);
     await screen.getByRole('button', { name: 'I agree' }).click();
     await screen.getByRole('button', { name: 'Start: 4 seconds' }).click();
@@ -145,7 +131,7 @@ describe('the face check with a fake camera', () => {
   });
 
   it('with the real detector, a clip without a face never lets the check start', async () => {
-    const { page, screen, errors, logs, requests, context } = await openFaceCheck(emptyBrowser);
+    const { page, screen, errors, logs, requests, context } = await openFaceCheck(cameras.empty);
     await screen.getByRole('button', { name: 'I agree' }).click();
     const start = screen.getByTestId('face-check-start').getByRole('button');
     await start.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {

@@ -1,9 +1,9 @@
 // Steps the browser tests of signing in and out share: fresh numbers, the codes the sandbox sent,
 // the app's pages and storage, and the sign-in and PIN set-up a customer walks through.
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFailed } from 'vitest';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import jsQR from 'jsqr';
 import {
   chromium,
@@ -14,7 +14,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
-import { e2eEnv, sandboxControl, watchSecurityPolicy } from './harness';
+import { e2eEnv, phoneForTest, sandboxControl, watchSecurityPolicy, type Phone } from './harness';
 import { writeCodeClip } from './fixtures/code_clips';
 import { writeClip } from './fixtures/face_check_clips';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
@@ -140,9 +140,36 @@ export async function signInAfresh(
   pin: string,
 ): Promise<void> {
   await page.goto(e2eEnv().appUrl);
+  await signInAtEntry(page, who, password, pin);
+}
+
+/** Once the sign-in page shows: signs in by code as `who`, then sets up the PIN `pin`. */
+export async function signInAtEntry(
+  page: Page,
+  who: TestNumber,
+  password: string,
+  pin: string,
+): Promise<void> {
   await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
   await signInWithCode(page, who, password);
   await setUpPin(page, pin);
+}
+
+/**
+ * A new phone for the running test (see `phoneForTest`) on which `who` signed in afresh with the
+ * PIN `pin` and sees the home.
+ */
+export async function phoneAtHome(
+  who: TestNumber,
+  password: string,
+  fullName: string,
+  pin: string,
+  options: Parameters<typeof phoneForTest>[0] = {},
+): Promise<Phone> {
+  const phone = await phoneForTest(options);
+  await signInAfresh(phone.page, who, password, pin);
+  await homeShownFor(phone.page, fullName);
+  return phone;
 }
 
 /** Every start of the app is locked: types the PIN on the lock and waits for it to go. */
@@ -186,6 +213,18 @@ export async function pastOfflineSetUp(page: Page, target: Locator): Promise<voi
 /** The offline-wallet set-up screen. */
 export function offlineSetUpPage(page: Page) {
   return page.locator('main[data-page="Tier2OnboardingPage"]');
+}
+
+/**
+ * The page's visibility set to `state` as the browser reports a phone's app going to the
+ * background and back.
+ */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
 
 /** The profile page (name, details, history, help, log out), opened from the home's avatar. */
@@ -265,6 +304,28 @@ export async function faceCameraBrowser(kind: 'face' | 'empty'): Promise<Browser
   const clip = join(dir, `${kind}.y4m`);
   await writeClip(clip, kind);
   return fakeCameraBrowser(clip);
+}
+
+/**
+ * The suite's two fake-camera browsers (see `faceCameraBrowser`), made before its first test and
+ * closed after its last: `face` sees a face-like figure, `empty` a plain wall.
+ */
+export function suiteFaceCameras(): { readonly face: Browser; readonly empty: Browser } {
+  let browsers: Browser[] = [];
+  beforeAll(async () => {
+    browsers = await Promise.all([faceCameraBrowser('face'), faceCameraBrowser('empty')]);
+  });
+  afterAll(async () => {
+    for (const made of browsers) await made.close();
+  });
+  return {
+    get face() {
+      return browsers[0]!;
+    },
+    get empty() {
+      return browsers[1]!;
+    },
+  };
 }
 
 /**
@@ -372,6 +433,19 @@ export async function signInCameraPhone(
       (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
   );
   await addFingerprintReader(page);
+}
+
+/**
+ * Signs a camera phone in (see `signInCameraPhone`) as a payer: its offline wallet set up and
+ * topped up with ₦5,000 while online.
+ */
+export async function signInFundedPayer(
+  ...signIn: Parameters<typeof signInCameraPhone>
+): Promise<void> {
+  await signInCameraPhone(...signIn);
+  const funded = await fundOfflineWallet(signIn[0].page, 5000);
+  if (funded.balanceKobo !== 500_000 || funded.error !== null)
+    throw new Error(`the payer's offline wallet holds ${JSON.stringify(funded)}`);
 }
 
 /**
@@ -494,34 +568,87 @@ export async function takePaymentQr(receiver: CameraPhone, paymentQr: string): P
 }
 
 /**
- * Two customers on two camera phones of the same bank: the receiver Ada Obi (PIN 135790) and the
- * payer Bayo Ade (PIN 246810), both signed in, the payer's offline wallet set up and topped up
- * with ₦5,000 while online. The phones are added to `phones` (for closing).
+ * A new customer (see `newCustomer`) whose payee card names the bank "044": the tests' payers and
+ * receivers all bank there.
+ */
+export async function newSameBankCustomer(
+  prefix: string,
+  fullName: string,
+  password: string,
+): Promise<TestNumber & { id: string }> {
+  const who = await newCustomer(prefix, fullName, password);
+  await sandboxControl('wallet', { userId: who.id, bankCode: '044' });
+  return who;
+}
+
+/** The camera phones of one test suite: their clips share one folder, removed at the end. */
+export interface SuiteCameraPhones {
+  /** The suite's folder (made before its first test), for clips and downloads. */
+  readonly dir: string;
+  /** A new camera phone (see `cameraPhone`) named `name`, closed when the suite ends. */
+  open(
+    name: string,
+    options?: { sameCameraAs?: CameraPhone; serviceWorkers?: 'allow' | 'block' },
+  ): Promise<CameraPhone>;
+}
+
+/** Camera phones for the suite being declared, in a temporary folder named from `prefix`. */
+export function suiteCameraPhones(prefix: string): SuiteCameraPhones {
+  let dir: string | null = null;
+  const phones: CameraPhone[] = [];
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    await Promise.all(phones.map((p) => p.close()));
+    if (dir !== null) await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      if (dir === null) throw new Error('the suite has not started');
+      return dir;
+    },
+    async open(name, options = {}) {
+      const phone = await cameraPhone(this.dir, name, options.sameCameraAs, options.serviceWorkers);
+      phones.push(phone);
+      return phone;
+    },
+  };
+}
+
+/** A customer of `receiverAndPayer`: number prefix, full name and app PIN. */
+export interface PhoneCustomer {
+  readonly prefix: string;
+  readonly fullName: string;
+  readonly pin: string;
+}
+
+/**
+ * Two customers of the same bank on two camera phones of `phones`: by default the receiver Ada
+ * Obi (PIN 135790) and the payer Bayo Ade (PIN 246810), both signed in, the payer's offline
+ * wallet set up and topped up with ₦5,000 while online.
  */
 export async function receiverAndPayer(
-  dir: string,
-  phones: CameraPhone[],
+  phones: SuiteCameraPhones,
   password: string,
+  people: { receiver?: PhoneCustomer; payer?: PhoneCustomer } = {},
 ): Promise<{
-  ada: TestNumber & { id: string };
-  bayo: TestNumber & { id: string };
+  receiverWho: TestNumber & { id: string };
+  payerWho: TestNumber & { id: string };
   receiver: CameraPhone;
   payer: CameraPhone;
 }> {
-  const ada = await newCustomer('091', 'Ada Obi', password);
-  const bayo = await newCustomer('091', 'Bayo Ade', password);
-  await sandboxControl('wallet', { userId: ada.id, bankCode: '044' });
-  await sandboxControl('wallet', { userId: bayo.id, bankCode: '044' });
-  const receiver = await cameraPhone(dir, 'receiver');
-  phones.push(receiver);
-  const payer = await cameraPhone(dir, 'payer');
-  phones.push(payer);
-  await signInCameraPhone(receiver, ada, password, 'Ada Obi', '135790');
-  await signInCameraPhone(payer, bayo, password, 'Bayo Ade', '246810');
-  const funded = await fundOfflineWallet(payer.page, 5000);
-  if (funded.balanceKobo !== 500_000 || funded.error !== null)
-    throw new Error(`the payer's offline wallet holds ${JSON.stringify(funded)}`);
-  return { ada, bayo, receiver, payer };
+  const r = people.receiver ?? { prefix: '091', fullName: 'Ada Obi', pin: '135790' };
+  const p = people.payer ?? { prefix: '091', fullName: 'Bayo Ade', pin: '246810' };
+  const receiverWho = await newSameBankCustomer(r.prefix, r.fullName, password);
+  const payerWho = await newSameBankCustomer(p.prefix, p.fullName, password);
+  // Named by the payer's id: a suite may pay between several pairs of phones.
+  const tag = payerWho.id.slice(-6);
+  const receiver = await phones.open(`receiver-${tag}`);
+  const payer = await phones.open(`payer-${tag}`);
+  await signInCameraPhone(receiver, receiverWho, password, r.fullName, r.pin);
+  await signInFundedPayer(payer, payerWho, password, p.fullName, p.pin);
+  return { receiverWho, payerWho, receiver, payer };
 }
 
 /**

@@ -98,6 +98,16 @@ export async function newPhone(
   };
 }
 
+/**
+ * A new phone (see `newPhone`) for the running test alone: it is closed once the test ends, so
+ * a suite keeps no phone of an earlier test open.
+ */
+export async function phoneForTest(options: Parameters<typeof newPhone>[0] = {}): Promise<Phone> {
+  const phone = await newPhone(options);
+  onTestFinished(() => phone.close());
+  return phone;
+}
+
 /** Calls a test switch of this test file's sandbox server ("/__sandbox/…"). */
 export function sandboxControl(path: string, body?: unknown): Promise<unknown> {
   return sandboxControlAt(e2eEnv().sandboxUrl, path, body);
@@ -136,6 +146,38 @@ export async function inPage<A, R>(page: Page, fn: (arg: A) => Promise<R>, arg?:
   const call = (await answer.jsonValue()) as CallState;
   if (call.error !== undefined) throw new Error(`In the page: ${call.error}`);
   return JSON.parse(call.value ?? 'null') as R;
+}
+
+/** What a page awaits (`window.__go`) in a run of `inTabsAtOnce`, to start with the others. */
+export type AtOnceWindow = { __go?: Promise<void> };
+
+/**
+ * Runs `run` in every tab at one moment: each tab waits for one message on a broadcast channel,
+ * which is sent once every tab is waiting. What `run` starts in its page awaits `window.__go`
+ * (`AtOnceWindow`) first.
+ */
+export async function inTabsAtOnce<T>(
+  tabs: Page[],
+  run: (tab: Page, index: number) => Promise<T>,
+): Promise<T[]> {
+  const name = `at-once-${Math.random()}`;
+  for (const tab of tabs)
+    await tab.evaluate((channelName) => {
+      (window as AtOnceWindow).__go = new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel(channelName);
+        channel.onmessage = () => {
+          channel.close();
+          resolve();
+        };
+      });
+    }, name);
+  const runs = tabs.map(run);
+  await tabs[0]!.evaluate((channelName) => {
+    const channel = new BroadcastChannel(channelName);
+    channel.postMessage('go');
+    channel.close();
+  }, name);
+  return Promise.all(runs);
 }
 
 interface CallState {

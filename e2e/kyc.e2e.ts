@@ -1,20 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { phoneForTest, sandboxControl } from './harness';
 import {
   fillProfile,
   freshNumber,
   routeShown,
   secureValue,
-  setUpPin,
   enterPinCheck,
-  signInWithCode,
   verifyNumber,
   type TestNumber,
   homeShownFor,
   openAccountPage,
   skipTier2,
   shootBothThemes,
+  signInAfresh,
 } from './flows';
 
 const PASSWORD = 'sunny2day';
@@ -56,10 +55,7 @@ async function tier1Requests(): Promise<number> {
 }
 
 describe('identity verification', () => {
-  let phone: Phone | null = null;
   afterEach(async () => {
-    await phone?.close();
-    phone = null;
     await sandboxControl('kyc', {
       serviceDownCalls: 0,
       lockProfileOnSave: false,
@@ -69,11 +65,9 @@ describe('identity verification', () => {
 
   it('tier 1: a short number is refused before any request, refused numbers keep the page, a service-down answer passes on a later try', async () => {
     const who = await account({ fullName: 'Ngozi Ade', dateOfBirth: '1988-07-21' });
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, PASSWORD);
-    await setUpPin(page, '731946');
+    await signInAfresh(page, who, PASSWORD, '731946');
     // Name and date of birth but no BVN or NIN: the start decision opens tier 1.
     const tier1 = routeShown(page, '/kyc-tier1');
     await tier1.getByRole('heading', { name: 'Complete Tier 1 Verification' }).waitFor();
@@ -146,11 +140,9 @@ describe('identity verification', () => {
 
   it('the profile form refuses what it can see, shows the server refusal, and a saved profile moves on to tier 1', async () => {
     const who = await account({});
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, PASSWORD);
-    await setUpPin(page, '864213');
+    await signInAfresh(page, who, PASSWORD, '864213');
     const form = routeShown(page, '/profile-collection');
     await form.getByRole('heading', { name: 'Tell us about yourself' }).waitFor();
     expect(await form.getByRole('heading', { name: 'Complete profile' }).count()).toBe(0);

@@ -3,21 +3,20 @@
 // liveness photos and the video are real camera output written to the origin-private file system
 // and uploaded to the sandbox. The liveness walk scripts the detector's answers (a still clip
 // cannot blink); the clip without a face runs the real detector shipped in the app's package.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { e2eEnv, sandboxControl, inPage } from './harness';
+import { sandboxControl, inPage } from './harness';
 import {
   consoleOf,
-  faceCameraBrowser,
   homeShownFor,
   newCustomer,
   pastOfflineSetUp,
   phoneContext,
   routeShown,
   secureValue,
-  setUpPin,
-  signInWithCode,
   shootBothThemes,
+  signInAfresh,
+  suiteFaceCameras,
 } from './flows';
 import type { DetectedFace } from '../src/platform/face_detection/definitions';
 import type { KycTestHooks } from '../src/features/kyc/sandbox_test_hook';
@@ -53,9 +52,7 @@ async function signedIn(browser: Browser, fields: Record<string, unknown> = {}):
 
 async function start(session: Session): Promise<void> {
   const { page, who } = session;
-  await page.goto(e2eEnv().appUrl);
-  await signInWithCode(page, who, PASSWORD);
-  await setUpPin(page, PIN);
+  await signInAfresh(page, who, PASSWORD, PIN);
   // The offline-wallet offer is dismissed on the way in.
   await pastOfflineSetUp(
     page,
@@ -165,25 +162,14 @@ function blinksThenSmile(): DetectedFace[][] {
 }
 
 describe('identity verification tiers 2 and 3 with a fake camera', () => {
-  let faceBrowser: Browser;
-  let emptyBrowser: Browser;
+  const cameras = suiteFaceCameras();
   const sessions: Session[] = [];
-  beforeAll(async () => {
-    [faceBrowser, emptyBrowser] = await Promise.all([
-      faceCameraBrowser('face'),
-      faceCameraBrowser('empty'),
-    ]);
-  });
-  afterAll(async () => {
-    await faceBrowser?.close();
-    await emptyBrowser?.close();
-  });
   afterEach(async () => {
     for (const s of sessions.splice(0)) await s.context.close();
   });
 
   it('tier 2 from the account status: selfie and ID sent, "under review", then approved as tier 2', async () => {
-    const session = await signedIn(faceBrowser);
+    const session = await signedIn(cameras.face);
     sessions.push(session);
     const { page, who } = session;
     await sandboxControl(`key-status/${encodeURIComponent(who.normal)}`, {
@@ -267,7 +253,7 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
   }, 120_000);
 
   it('tier 3: the liveness check follows its prompts, the upload shows its progress, and the files go', async () => {
-    const session = await signedIn(faceBrowser, { kycTier: 'TIER_2', kycStatus: 'VERIFIED' });
+    const session = await signedIn(cameras.face, { kycTier: 'TIER_2', kycStatus: 'VERIFIED' });
     sessions.push(session);
     const { page, who } = session;
     const tier3 = await openTier3(session);
@@ -346,7 +332,7 @@ describe('identity verification tiers 2 and 3 with a fake camera', () => {
   }, 120_000);
 
   it('with the real detector, a clip without a face asks for the face and ends when the time is up', async () => {
-    const session = await signedIn(emptyBrowser, { kycTier: 'TIER_2', kycStatus: 'VERIFIED' });
+    const session = await signedIn(cameras.empty, { kycTier: 'TIER_2', kycStatus: 'VERIFIED' });
     sessions.push(session);
     const { page } = session;
     const tier3 = await openTier3(session);

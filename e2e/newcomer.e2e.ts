@@ -7,19 +7,16 @@
 // wallet set up and topped up, both phones offline straight away (nothing warmed up or opened
 // beforehand), a payment by QR, back online, settled once; both balances, both histories with
 // their top-ups, and both receipts right.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { e2eEnv, phoneForTest, sandboxControl } from './harness';
 import { ownSandbox } from './own_sandbox';
 import { signInState } from '../sandbox/routes/accounts';
 import { SET_UP_EXPLAINED } from '../src/features/tier2/onboarding/offline_onboarding';
 import {
   addFingerprintReader,
-  cameraPhone,
   codeSentTo,
   freshNumber,
   newCustomer,
@@ -29,15 +26,16 @@ import {
   qrShown,
   routeShown,
   settlementsSent,
-  setUpPin,
   shootBothThemes,
   showToCamera,
-  signInWithCode,
   homeShownFor,
   openAccountPage,
   unlockAtStart,
   type CameraPhone,
   type TestNumber,
+  suiteCameraPhones,
+  signInAfresh,
+  phoneAtHome,
 } from './flows';
 
 const PHONE_SIZE = { width: 390, height: 844 };
@@ -70,16 +68,10 @@ async function hintLook(field: Locator) {
 }
 
 describe('a newcomer at phone size', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   for (const theme of ['light', 'dark'] as const) {
     it(`sign-in, code, reset, PIN set-up and lock pages in the ${theme} theme`, async () => {
       const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
-      phone = await newPhone({ viewport: PHONE_SIZE });
+      const phone = await phoneForTest({ viewport: PHONE_SIZE });
       const { page } = phone;
       await page.emulateMedia({ colorScheme: theme });
       await page.goto(e2eEnv().appUrl);
@@ -148,12 +140,10 @@ describe('a newcomer at phone size', () => {
 
   it('Escape closes the log-out dialog, and the PIN check before log-out has a cancel', async () => {
     const who = await newCustomer('081', 'Bayo Ade', 'sunny2day');
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, 'sunny2day', 'Bayo Ade', '246810', {
+      viewport: PHONE_SIZE,
+    });
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '246810');
-    await homeShownFor(page, 'Bayo Ade');
 
     await openAccountPage(page);
     await page.getByRole('button', { name: 'Log out' }).click();
@@ -171,7 +161,7 @@ describe('a newcomer at phone size', () => {
   });
 
   it('a number that is not yet written fully stays as typed when the field is left', async () => {
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     const field = page.getByLabel('Phone Number');
@@ -227,10 +217,7 @@ async function signUpAndTopUp(
 ) {
   const { page } = phone;
   await addFingerprintReader(page);
-  await page.goto(e2eEnv().appUrl);
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(page, who, 'sunny2day');
-  await setUpPin(page, pin);
+  await signInAfresh(page, who, 'sunny2day', pin);
   const setUp = offlineSetUpPage(page);
   await setUp.getByRole('button', { name: 'Start secure setup' }).click();
   await setUp.waitFor({ state: 'detached', timeout: 30_000 });
@@ -317,19 +304,11 @@ async function openReceipt(page: Page, title: string): Promise<Locator> {
 }
 
 describe("the README's path to a first offline payment", () => {
-  let dir: string | null = null;
-  const phones: CameraPhone[] = [];
-  afterAll(async () => {
-    await Promise.all(phones.map((p) => p.close()));
-    if (dir !== null) await rm(dir, { recursive: true, force: true });
-  });
+  const phones = suiteCameraPhones('zembrava-newcomer-');
   /** The receiver's and the payer's phones, each its own browser with a camera. */
   async function twoPhones(name: string, serviceWorkers: 'allow' | 'block' = 'allow') {
-    dir ??= await mkdtemp(join(tmpdir(), 'zembrava-newcomer-'));
-    const receiver = await cameraPhone(dir, `${name}-receiver`, undefined, serviceWorkers);
-    phones.push(receiver);
-    const payer = await cameraPhone(dir, `${name}-payer`, undefined, serviceWorkers);
-    phones.push(payer);
+    const receiver = await phones.open(`${name}-receiver`, { serviceWorkers });
+    const payer = await phones.open(`${name}-payer`, { serviceWorkers });
     return { receiver, payer };
   }
 
@@ -463,21 +442,14 @@ describe("the README's path to a first offline payment", () => {
 });
 
 describe('a page that could not load offline', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('says so in its place, and opens once the app is reloaded on its offer when online', async () => {
     const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
     // No service worker: the page's own loads are all there is.
-    phone = await newPhone({ viewport: PHONE_SIZE, serviceWorkers: 'block' });
+    const phone = await phoneAtHome(who, 'sunny2day', 'Ada Obi', '135790', {
+      viewport: PHONE_SIZE,
+      serviceWorkers: 'block',
+    });
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '135790');
-    await homeShownFor(page, 'Ada Obi');
 
     // Offline, History's receipt check, never opened before, can't load its code: it says so in
     // its place, and the app goes on (before, the whole page went blank).
@@ -513,20 +485,12 @@ describe('a page that could not load offline', () => {
 });
 
 describe('the offline wallet offered to a newcomer', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('says what it is and what it needs, and comes back at the next start until it is set up', async () => {
     const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
     // A browser with no platform authenticator: no screen lock.
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '135790');
+    await signInAfresh(page, who, 'sunny2day', '135790');
     const setUp = offlineSetUpPage(page);
     await setUp.getByText(SET_UP_EXPLAINED).waitFor();
     await shootBothThemes(page, JOURNEY_SHOTS, 'offline-set-up-offer');

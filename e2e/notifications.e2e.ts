@@ -1,16 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone, inPage } from './harness';
+import { e2eEnv, sandboxControl, type Phone, inPage, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
   openAccountPage,
   enterPinCheck,
   routeShown,
-  setUpPin,
-  signInWithCode,
   addFingerprintReader,
   shootBothThemes,
+  signInAfresh,
 } from './flows';
 import { appServiceWorker, deliverPush } from './push';
 
@@ -34,25 +33,16 @@ async function shownNotifications(page: Page): Promise<string[]> {
 /** A new customer signed in on a new phone that allows notifications, on the home page. */
 async function signedIn(name: string): Promise<Phone & { id: string }> {
   const who = await newCustomer('081', name, PASSWORD);
-  const phone = await newPhone();
+  const phone = await phoneForTest();
   await phone.context.grantPermissions(['notifications']);
-  await phone.page.goto(e2eEnv().appUrl);
-  await signInWithCode(phone.page, who, PASSWORD);
-  await setUpPin(phone.page, PIN);
+  await signInAfresh(phone.page, who, PASSWORD, PIN);
   await homeShownFor(phone.page, name);
   return Object.assign(phone, { id: who.id, number: who });
 }
 
 describe('push and the notification inbox', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('a push delivered to the service worker shows a notification and an inbox entry; the list and a tap open the right page', async () => {
     const p = await signedIn('Ngozi Eze');
-    phone = p;
     const { page, context } = p;
     const worker = await appServiceWorker(page);
     await deliverPush(worker, {
@@ -113,7 +103,6 @@ describe('push and the notification inbox', () => {
 
   it('a tap while no page of the app is open opens the app on the notification list, under the lock', async () => {
     const p = await signedIn('Emeka Nwosu');
-    phone = p;
     const { context } = p;
     const worker = await appServiceWorker(p.page);
     await deliverPush(worker, {
@@ -139,7 +128,6 @@ describe('push and the notification inbox', () => {
 
   it('settings: the fingerprint switch, change password on the sandbox, and log out', async () => {
     const p = await signedIn('Chidi Okafor');
-    phone = p;
     const { page } = p;
     await openAccountPage(page);
     await page.getByText('Fingerprint, sign-in and more').waitFor();
@@ -205,7 +193,6 @@ describe('push and the notification inbox', () => {
 
   it('notification settings and help: the permission in words, the test notification, the contact card', async () => {
     const p = await signedIn('Bola Ade');
-    phone = p;
     const { page } = p;
     await openAccountPage(page);
     await page.getByText('What we tell you about').click();
@@ -227,7 +214,7 @@ describe('push and the notification inbox', () => {
   });
 
   it('the service worker keeps the app files: a reload with no network still opens the app', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page, context } = phone;
     await page.goto(e2eEnv().appUrl);
     await page.getByRole('heading', { name: 'Zembrava' }).waitFor();

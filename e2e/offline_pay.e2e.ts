@@ -3,11 +3,8 @@
 // payer's camera picture; the payer scans it, enters the amount, confirms charges and PIN, and its
 // payment QR picture becomes the receiver's camera. The receiver checks the proof offline and
 // says "✅ ₦1,500 received…"; the same payment QR scanned again is refused.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { installList } from '../scripts/build_output';
 import {
   openPaymentScan,
@@ -17,8 +14,8 @@ import {
   settledOnline,
   showReceiveQr,
   showToCamera,
-  type CameraPhone,
   shootBothThemes,
+  suiteCameraPhones,
 } from './flows';
 import { inPage } from './harness';
 
@@ -53,19 +50,11 @@ async function appFilesKept(page: Page): Promise<string[]> {
 const INSTALL_LIST = installList(inject('e2eBuild').appDir);
 
 describe('an offline payment between two phones', () => {
-  let dir: string;
-  const phones: CameraPhone[] = [];
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zembrava-pay-'));
-  });
-  afterAll(async () => {
-    await Promise.all(phones.map((p) => p.close()));
-    await rm(dir, { recursive: true, force: true });
-  });
+  const phones = suiteCameraPhones('zembrava-pay-');
 
   it('pays ₦1,500 with no network, and the same payment QR is refused the second time', async () => {
     // The payer's offline wallet is set up and topped up with ₦5,000 while online.
-    const { ada, bayo, receiver, payer } = await receiverAndPayer(dir, phones, PASSWORD);
+    const { receiverWho, payerWho, receiver, payer } = await receiverAndPayer(phones, PASSWORD);
     // What paying offline needs is kept at install, the parts never loaded yet among them (the
     // receive and send pages, the QR decoder's wasm, the database's); the face check's models
     // are not, as only online work uses them.
@@ -126,10 +115,10 @@ describe('an offline payment between two phones', () => {
     expect(await queuedSettlements(receiver.page)).toHaveLength(1);
 
     // Back online, both phones send the proof; the server settles it once: ₦1,500 moved.
-    const { before, after } = await settledOnline([receiver, payer], ada.id);
+    const { before, after } = await settledOnline([receiver, payer], receiverWho.id);
     // A customer the vault server hasn't met yet starts at its opening balance.
-    expect((after[ada.id] ?? 0) - (before[ada.id] ?? START_BALANCE)).toBe(150_000);
-    expect(after[bayo.id]).toBe(before[bayo.id]);
+    expect((after[receiverWho.id] ?? 0) - (before[receiverWho.id] ?? START_BALANCE)).toBe(150_000);
+    expect(after[payerWho.id]).toBe(before[payerWho.id]);
     expect(await queuedSettlements(receiver.page)).toEqual([]);
     expect(await queuedSettlements(payer.page)).toEqual([]);
     expect(receiver.errors).toEqual([]);

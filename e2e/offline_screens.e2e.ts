@@ -4,9 +4,9 @@
 // phone (the customer keeps it and signs in again), and the move-back page moves the money back
 // (a move back takes the whole offline balance), after which both balances show it; then the
 // customer sets up a new offline wallet and tops it up again.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { sandboxControl, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -16,6 +16,7 @@ import {
   setUpPin,
   signInWithCode,
   addFingerprintReader,
+  signInAfresh,
 } from './flows';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 
@@ -67,26 +68,17 @@ async function onlineKobo(userId: string): Promise<number | undefined> {
 }
 
 describe('the offline wallet screens', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('sets up, tops up ₦5,000, keeps it through a log-out, moves it back and sets up again', async () => {
     const ada = await newCustomer('093', 'Ada Obi', PASSWORD);
     // The online balance the home shows: the same ₦100,000 the offline wallet's ledger starts at.
     await sandboxControl(`wallet/${encodeURIComponent(ada.normal)}`, { balanceNaira: 100_000 });
     // The second sign-in below asks for a code again, as the first one did.
     await sandboxControl(`users/${encodeURIComponent(ada.normal)}`, { alwaysAskCode: true });
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     // A fingerprint reader that verifies the person: the phone has a screen lock.
     await addFingerprintReader(page);
-    await page.goto(e2eEnv().appUrl);
-    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    await signInWithCode(page, ada, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, ada, PASSWORD, PIN);
 
     // Offered offline payments.
     const setUp = offlineSetUpPage(page);
@@ -262,7 +254,7 @@ describe('the offline wallet screens', () => {
 
   it('tells a receiver without an up-to-date list of blocked wallets so on the receive pages', async () => {
     const chidi = await newCustomer('093', 'Chidi Eze', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     // Zembrava's answer never brings a list: the phone has none to keep.
     await page.route('**/api/v1/tier2/vault/blocklist**', (route) =>
@@ -272,10 +264,7 @@ describe('the offline wallet screens', () => {
         body: JSON.stringify({ success: true, data: { unchanged: true } }),
       }),
     );
-    await page.goto(e2eEnv().appUrl);
-    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    await signInWithCode(page, chidi, PASSWORD);
-    await setUpPin(page, PIN);
+    await signInAfresh(page, chidi, PASSWORD, PIN);
     await homeShownFor(page, 'Chidi Eze');
     const warning =
       "You don't have an up-to-date list of blocked wallets. Go online to update it. Until then you can take less from each payer.";

@@ -2,14 +2,14 @@
 // the browser's key store, topped up with ₦5,000 from the online balance; after a reload the
 // balance is still there and so is the key. The set-up and top-up pages come later, so the test
 // drives the app's own wallet service through its sandbox-only test hook.
-import { afterEach, describe, expect, it } from 'vitest';
-import { newPhone, sandboxControl, type Phone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sandboxControl } from './harness';
 import {
   homeShownFor,
   newCustomer,
   unlockAtStart,
   addFingerprintReader,
-  signInAfresh,
+  phoneAtHome,
 } from './flows';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 
@@ -25,18 +25,10 @@ interface VaultState {
 }
 
 describe('the offline wallet in the browser', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('sets up, tops up ₦5,000 and keeps balance and key across a reload', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneAtHome(ada, PASSWORD, 'Ada Obi', PIN);
     const { page } = phone;
-    await signInAfresh(page, ada, PASSWORD, PIN);
-    await homeShownFor(page, 'Ada Obi');
     // A fingerprint reader that verifies the person: the phone has a screen lock.
     await addFingerprintReader(page);
     const hooks = () =>

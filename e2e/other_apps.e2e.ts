@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { e2eEnv, phoneForTest } from './harness';
 import {
   newCustomer,
   setUpPin,
@@ -9,6 +9,7 @@ import {
   homeShownFor,
   addFingerprintReader,
   shootBothThemes,
+  phoneAtHome,
 } from './flows';
 import { journeyReport } from '../src/features/screening/testing/other_apps_fixture';
 
@@ -36,15 +37,9 @@ const packages = (page: Page) =>
     .evaluateAll((nodes) => nodes.map((n) => n.lastElementChild?.textContent ?? ''));
 
 describe('other-apps warning on the home screen', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('lists the apps in rank order, hints at the settings, marks known after the screen lock', async () => {
     const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await addFingerprintReader(page);
     await page.goto(e2eEnv().appUrl);
@@ -111,12 +106,8 @@ describe('other-apps warning on the home screen', () => {
 
   it('shows nothing without a report, as in a browser', async () => {
     const who = await newCustomer('081', 'Ada Obi', 'sunny2day');
-    phone = await newPhone();
+    const phone = await phoneAtHome(who, 'sunny2day', 'Ada Obi', PIN);
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, PIN);
-    await homeShownFor(page, 'Ada Obi');
     await page.waitForTimeout(300);
     expect(await page.getByTestId('other-apps-warning').count()).toBe(0);
   });

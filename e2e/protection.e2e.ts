@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, sandboxControl, type Phone } from './harness';
+import { phoneForTest, sandboxControl, type Phone } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -11,6 +11,7 @@ import {
   shootBothThemes,
   addFingerprintReader,
   signInAfresh,
+  setVisibility,
 } from './flows';
 
 // Account protection across phones: the server's block of the account, a new phone approved or
@@ -25,14 +26,6 @@ function shoot(page: Page, name: string): Promise<void> {
   return shootBothThemes(page, SHOTS, name, { fullPage: true });
 }
 
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
 /** The app to the background and back (the refreshes run at most every 30 s). */
 async function resume(page: Page): Promise<void> {
   await setVisibility(page, 'hidden');
@@ -45,7 +38,7 @@ async function signedInPhone(
   who: { national: string; normal: string },
   fingerprint = false,
 ): Promise<Phone> {
-  const phone = await newPhone();
+  const phone = await phoneForTest();
   await phone.page.clock.install();
   if (fingerprint) await addFingerprintReader(phone.page);
   await signInAfresh(phone.page, who, PASSWORD, PIN);
@@ -54,15 +47,9 @@ async function signedInPhone(
 }
 
 describe('account protection', () => {
-  const phones: Phone[] = [];
-  afterEach(async () => {
-    for (const phone of phones.splice(0)) await phone.close();
-  });
-
   it('a block from the server shows the account status page after resume and at start; lifted, home', async () => {
     const who = await newCustomer('081', 'Ada Obi', PASSWORD);
     const phone = await signedInPhone(who);
-    phones.push(phone);
     const { page } = phone;
     await sandboxControl(`key-status/${encodeURIComponent(who.normal)}`, {
       blacklisted: true,
@@ -95,9 +82,7 @@ describe('account protection', () => {
   it('two phones: the one used before approves the new one, then signs a later one out', async () => {
     const who = await newCustomer('081', 'Bayo Ade', PASSWORD);
     const first = await signedInPhone(who, true);
-    phones.push(first);
     const second = await signedInPhone(who);
-    phones.push(second);
     const phone = `new-phone/${encodeURIComponent(who.normal)}`;
     const opened = (await sandboxControl(phone, { model: 'Tecno Spark 10' })) as { code: string };
 
@@ -149,9 +134,7 @@ describe('account protection', () => {
   it('a pause already on the account is named on approval; "Not me" signs out a phone a face check let through', async () => {
     const who = await newCustomer('081', 'Kemi Bello', PASSWORD);
     const first = await signedInPhone(who, true);
-    phones.push(first);
     const second = await signedInPhone(who);
-    phones.push(second);
     const account = encodeURIComponent(who.normal);
 
     // A pause that outlasts the new phone's is named when the new phone is approved.
@@ -203,7 +186,6 @@ describe('account protection', () => {
   it('a signed-out phone freezes the account with its kept key; signing in is then refused', async () => {
     const who = await newCustomer('081', 'Chi Eze', PASSWORD);
     const phone = await signedInPhone(who);
-    phones.push(phone);
     const { page } = phone;
     await sandboxControl(`protection/${encodeURIComponent(who.normal)}/sign-out`, {});
     await resume(page);
@@ -249,7 +231,6 @@ describe('account protection', () => {
   it('the signed-in freeze asks once, signs this phone out with the frozen text and keeps the key', async () => {
     const who = await newCustomer('081', 'Dayo Ola', PASSWORD);
     const phone = await signedInPhone(who);
-    phones.push(phone);
     const { page } = phone;
     await openSettingsPage(page);
     await page.getByTestId('freeze-account').click();

@@ -10,24 +10,20 @@
 // once the keys were fetched, and online follows the server's record after the sandbox reverses
 // the payment.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 import { e2eEnv, sandboxControl } from './harness';
 import {
-  cameraPhone,
-  fundOfflineWallet,
   keepAppFiles,
-  newCustomer,
   payByScan,
   settlementsSent,
-  signInCameraPhone,
   takePaymentQr,
-  type CameraPhone,
   shootBothThemes,
+  receiverAndPayer,
+  suiteCameraPhones,
 } from './flows';
 import { pdfTexts } from './pdf_text';
 import { qrTextInPng, renderPdf, writePictureClip } from './pictures';
@@ -104,32 +100,16 @@ async function downloadSignedReceipt(
 }
 
 describe('the receipt of an offline payment, seen and checked', () => {
-  const phones: CameraPhone[] = [];
-  let dir: string | null = null;
-  afterAll(async () => {
-    await Promise.all(phones.map((p) => p.close()));
-    if (dir !== null) await rm(dir, { recursive: true, force: true });
-  });
+  const phones = suiteCameraPhones('zembrava-receipts-');
 
   it(
     'the receiver opens, copies, saves and regenerates it; the payer scans it; the server receipt checks',
     { timeout: 240_000 },
     async () => {
-      dir = await mkdtemp(join(tmpdir(), 'zembrava-receipts-'));
-      const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-      const bayo = await newCustomer('091', 'Bayo Ade', PASSWORD);
-      await sandboxControl('wallet', { userId: ada.id, bankCode: '044' });
-      await sandboxControl('wallet', { userId: bayo.id, bankCode: '044' });
-      const receiver = await cameraPhone(dir, 'receipt-receiver');
-      phones.push(receiver);
-      const payer = await cameraPhone(dir, 'receipt-payer');
-      phones.push(payer);
+      const { receiver, payer } = await receiverAndPayer(phones, PASSWORD);
       await receiver.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: new URL(e2eEnv().appUrl).origin,
       });
-      await signInCameraPhone(receiver, ada, PASSWORD, 'Ada Obi', '135790');
-      await signInCameraPhone(payer, bayo, PASSWORD, 'Bayo Ade', '246810');
-      await fundOfflineWallet(payer.page, 5000);
       expect(await keepAppFiles(receiver.page)).toBeGreaterThan(5);
       expect(await keepAppFiles(payer.page)).toBeGreaterThan(5);
 
@@ -192,7 +172,7 @@ describe('the receipt of an offline payment, seen and checked', () => {
       await receipt.getByRole('button', { name: 'Save as PDF' }).click();
       const file = await download;
       expect(file.suggestedFilename()).toBe(`receipt_${receiptId.slice(0, 12)}.pdf`);
-      const pdfPath = join(dir, file.suggestedFilename());
+      const pdfPath = join(phones.dir, file.suggestedFilename());
       await file.saveAs(pdfPath);
       await r.getByText('Professional PDF Receipt exported successfully').waitFor();
       const bytes = new Uint8Array(await readFile(pdfPath));

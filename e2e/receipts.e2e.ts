@@ -1,17 +1,23 @@
 // Receipts made on this phone and the server keys it keeps: receipts made in two tabs at one
 // moment are all kept; a different account signing in finds no receipt, and both key caches,
 // which belong to the phone, are still there.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone, inPage } from './harness';
+import {
+  e2eEnv,
+  sandboxControl,
+  inPage,
+  phoneForTest,
+  inTabsAtOnce,
+  type AtOnceWindow,
+} from './harness';
 import {
   homeShownFor,
   newCustomer,
-  setUpPin,
-  signInWithCode,
   type TestNumber,
   shootBothThemes,
   logOut,
+  signInAtEntry,
 } from './flows';
 import type { ReceiptTestHooks } from '../src/features/receipts/sandbox_test_hook';
 
@@ -38,58 +44,33 @@ function keys(page: Page) {
 }
 
 async function signIn(page: Page, who: TestNumber, pin: string, fullName: string) {
-  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(page, who, PASSWORD);
-  await setUpPin(page, pin);
+  await signInAtEntry(page, who, PASSWORD, pin);
   await homeShownFor(page, fullName);
 }
 
-/** Every tab makes a receipt at one moment: each waits for one broadcast, sent once all wait. */
-async function generateAtOnce(tabs: Page[], round: number): Promise<string[]> {
-  const name = `receipts-at-once-${round}-${Math.random()}`;
-  for (const tab of tabs)
-    await tab.evaluate((channelName) => {
-      (window as { __go?: Promise<void> }).__go = new Promise<void>((resolve) => {
-        const channel = new BroadcastChannel(channelName);
-        channel.onmessage = () => {
-          channel.close();
-          resolve();
-        };
-      });
-    }, name);
-  const runs = tabs.map((tab, i) =>
+/** Every tab makes a receipt at one moment. */
+function generateAtOnce(tabs: Page[], round: number): Promise<string[]> {
+  return inTabsAtOnce(tabs, (tab, i) =>
     inPage(
       tab,
       async (id) => {
-        await (window as { __go?: Promise<void> }).__go;
+        await (window as AtOnceWindow).__go;
         return (window as TestWindow).__zembravaTest!.receipts!.generate(id);
       },
       `tab${i}-round${round}`,
     ),
   );
-  await tabs[0]!.evaluate((channelName) => {
-    const channel = new BroadcastChannel(channelName);
-    channel.postMessage('go');
-    channel.close();
-  }, name);
-  return Promise.all(runs);
 }
 
 describe('receipts made on this phone', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('two tabs making receipts at the same moment both keep theirs', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const first = phone.page;
     await first.goto(e2eEnv().appUrl);
     await signIn(first, ada, '135790', 'Ada Obi');
     const second = await phone.context.newPage();
-    second.on('pageerror', (error) => phone?.errors.push(String(error)));
+    second.on('pageerror', (error) => phone.errors.push(String(error)));
     await second.goto(e2eEnv().appUrl);
     await Promise.all([receiptHooks(first), receiptHooks(second)]);
 
@@ -104,7 +85,7 @@ describe('receipts made on this phone', () => {
 
   it('the home keeps the receipt keys as it opens, with no Refresh tapped', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     await signIn(page, ada, '135790', 'Ada Obi');
@@ -122,7 +103,7 @@ describe('receipts made on this phone', () => {
     const bola = await newCustomer('091', 'Bola Ade', PASSWORD);
     for (const who of [ada, bola])
       await sandboxControl(`users/${encodeURIComponent(who.normal)}`, { alwaysAskCode: true });
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     await signIn(page, ada, '135790', 'Ada Obi');

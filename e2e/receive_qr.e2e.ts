@@ -1,11 +1,10 @@
 // Two phones: the receiver draws its receive QR, the QR is read back from the drawn picture as a
 // payer's camera would, and the payer's phone names the receiver as the payee card Zembrava
 // signed confirms it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
-import { newCustomer, setUpPin, signInWithCode, type TestNumber, homeShownFor } from './flows';
+import { newCustomer, type TestNumber, newSameBankCustomer, phoneAtHome } from './flows';
 import type { DrawnPicture, OfflinePayTestHooks } from '../src/app/offline_pay_test_hooks';
 
 type TestWindow = { __zembravaTest?: { offlinePay?: OfflinePayTestHooks } };
@@ -13,12 +12,7 @@ type TestWindow = { __zembravaTest?: { offlinePay?: OfflinePayTestHooks } };
 const PASSWORD = 'sunny2day';
 
 async function signedIn(who: TestNumber & { id: string }, name: string, pin: string) {
-  const phone = await newPhone();
-  await phone.page.goto(e2eEnv().appUrl);
-  await phone.page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-  await signInWithCode(phone.page, who, PASSWORD);
-  await setUpPin(phone.page, pin);
-  await homeShownFor(phone.page, name);
+  const phone = await phoneAtHome(who, PASSWORD, name, pin);
   await phone.page.waitForFunction(
     () => (window as TestWindow).__zembravaTest?.offlinePay !== undefined,
   );
@@ -30,19 +24,11 @@ function drawReceiveQr(page: Page): Promise<DrawnPicture> {
 }
 
 describe('receive QR between two phones', () => {
-  const phones: Phone[] = [];
-  afterEach(async () => {
-    for (const phone of phones.splice(0)) await phone.close();
-  });
-
   it('the payer reads the drawn QR and knows whom it pays, confirmed by the payee card', async () => {
-    const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
+    const ada = await newSameBankCustomer('091', 'Ada Obi', PASSWORD);
     const bayo = await newCustomer('091', 'Bayo Ade', PASSWORD);
-    await sandboxControl('wallet', { userId: ada.id, bankCode: '044' });
     const receiver = await signedIn(ada, 'Ada Obi', '135790');
-    phones.push(receiver);
     const payer = await signedIn(bayo, 'Bayo Ade', '246810');
-    phones.push(payer);
 
     const picture = await drawReceiveQr(receiver.page);
     await receiver.page

@@ -4,11 +4,11 @@
 // storage; with every page closed the worker runs it itself, over the same stored records: the
 // signed-in customer's received payments go to the server, signed as the app signs them, and the
 // blocklist and rules are refreshed.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
 import { appServiceWorker } from './push';
-import { newPhone, sandboxControl, type Phone } from './harness';
-import { homeShownFor, newCustomer, signInAfresh } from './flows';
+import { sandboxControl } from './harness';
+import { homeShownFor, newCustomer, phoneAtHome } from './flows';
 
 const PASSWORD = 'sunny2day';
 const BLOCKLIST = '/api/v1/tier2/vault/blocklist';
@@ -39,18 +39,10 @@ async function blocklistCalls(): Promise<Seen[]> {
 }
 
 describe('the receiver background upkeep', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('a due task refreshes the blocklist with the signed-in customer, and nothing breaks', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneAtHome(ada, PASSWORD, 'Ada Obi', '135790');
     const { page } = phone;
-    await signInAfresh(page, ada, PASSWORD, '135790');
-    await homeShownFor(page, 'Ada Obi');
     const worker = await appServiceWorker(page);
     // Let the home's own refreshes end first.
     await page.waitForTimeout(1500);
@@ -72,10 +64,8 @@ describe('the receiver background upkeep', () => {
 
   it('with every page closed, the worker itself sends the received payments and refreshes the blocklist', async () => {
     const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneAtHome(ada, PASSWORD, 'Ada Obi', '135790');
     const { page, context } = phone;
-    await signInAfresh(page, ada, PASSWORD, '135790');
-    await homeShownFor(page, 'Ada Obi');
     const worker = await appServiceWorker(page);
     await page.waitForFunction(
       () => (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone, inPage } from './harness';
+import { e2eEnv, inPage, phoneForTest } from './harness';
 import { codeSentTo, homeShownFor, logOut, newCustomer, setUpPin, signInWithCode } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
@@ -54,14 +54,8 @@ function damageEveryRecord(page: Page): Promise<Record<string, number>> {
 }
 
 describe('encrypted storage in the browser', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('reads back after a reload a value sealed in the earlier page load, never kept as plain text', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     const secret = 'zembrava-e2e-secret-₦42';
     await openApp(page);
@@ -165,16 +159,10 @@ describe('encrypted storage in the browser', () => {
 });
 
 describe('encrypted storage that no longer opens', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   /** A new phone of a new customer `name`, signed in by code with the PIN `pin` (also later). */
   async function signedIn(name: string, pin: string) {
     const who = await newCustomer('081', name, 'sunny2day');
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const page = phone.page;
     const again = async () => {
       await signInWithCode(page, who, 'sunny2day');
@@ -183,11 +171,11 @@ describe('encrypted storage that no longer opens', () => {
     };
     await openApp(page);
     await again();
-    return { page, again };
+    return { phone, page, again };
   }
 
   it('a lost sealing key: the next start is a fresh install that signs in again', async () => {
-    const { page, again } = await signedIn('Efe Duru', '864209');
+    const { phone, page, again } = await signedIn('Efe Duru', '864209');
 
     // The browser lost the sealing key (a partial clearing of site data): nothing kept opens.
     await page.evaluate(
@@ -208,20 +196,20 @@ describe('encrypted storage that no longer opens', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
     await again();
-    expect(phone!.errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it('every record damaged while the app is open: the sign-in starts afresh and reaches the PIN set-up', async () => {
     // A customer who used the app logs out; the records break while the sign-in page is open.
-    const { page, again } = await signedIn('Kemi Ade', '531975');
+    const { phone: first, page, again } = await signedIn('Kemi Ade', '531975');
     await logOut(page, '531975');
     expect(Object.keys(await damageEveryRecord(page))).toContain('zembrava_secure_storage/values');
     await again();
 
     // A new phone's records break while its code page is open, after the server sent the code.
     const next = await newCustomer('081', 'Bisi Lawal', 'sunny2day');
-    await phone!.close();
-    phone = await newPhone();
+    await first.close();
+    const phone = await phoneForTest();
     await openApp(phone.page);
     await phone.page.getByLabel('Phone Number').fill(next.national);
     await phone.page.getByLabel('Password', { exact: true }).fill('sunny2day');
@@ -236,12 +224,12 @@ describe('encrypted storage that no longer opens', () => {
   });
 
   it('every record of the app damaged (objects of another shape): signing in by code reaches the PIN set-up', async () => {
-    const { page, again } = await signedIn('Tunde Bello', '531975');
+    const { phone, page, again } = await signedIn('Tunde Bello', '531975');
     const damaged = await damageEveryRecord(page);
     expect(Object.values(damaged).reduce((a, b) => a + b, 0)).toBeGreaterThan(5);
     await page.reload();
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
     await again();
-    expect(phone!.errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });

@@ -1,15 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { e2eEnv, phoneForTest } from './harness';
 
 describe("the page's security policy", () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('is written into index.html with the build API host, and sent with the framing and type headers', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { appUrl, sandboxUrl } = e2eEnv();
     const response = await phone.context.request.get(appUrl);
     const html = await response.text();
@@ -27,7 +21,7 @@ describe("the page's security policy", () => {
   });
 
   it('styles the app from its own files while an inline style is refused and reported', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     await phone.page.goto(e2eEnv().appUrl);
     await phone.page.getByRole('heading', { name: 'Zembrava' }).waitFor();
     const look = await phone.page.evaluate(() => ({
@@ -46,7 +40,7 @@ describe("the page's security policy", () => {
       style.textContent = 'body{margin:7px}';
       document.head.appendChild(style);
     });
-    await expect.poll(() => phone!.policyViolations.join('\n')).toMatch(/Content Security Policy/);
+    await expect.poll(() => phone.policyViolations.join('\n')).toMatch(/Content Security Policy/);
     expect(await phone.page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
     // Refused as it should be: this one refusal must not fail the test.
     phone.policyViolations.length = 0;

@@ -1,9 +1,9 @@
 // Sending to another sandbox customer by phone number: the payer sets up the offline wallet and
 // tops it up, then the Send tab, pay without a scan, add the receiver by their number, and ₦2,000
 // from the offline wallet; the payer's phone settles it and the receiver's balance has it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, sandboxControl, type Phone } from './harness';
+import { sandboxControl, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -14,6 +14,7 @@ import {
   addFingerprintReader,
   signInAfresh,
   vaultBalances,
+  phoneAtHome,
 } from './flows';
 
 const PASSWORD = 'sunny2day';
@@ -45,12 +46,6 @@ async function onlineKobo(userId: string): Promise<number | undefined> {
 }
 
 describe('sending money by phone number', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('sends ₦2,000 by phone number from the offline wallet, and both balances move', async () => {
     const payer = await newCustomer('070', 'Ada Obi', PASSWORD);
     const receiver = await newCustomer('081', 'Bayo Lawal', PASSWORD);
@@ -59,7 +54,7 @@ describe('sending money by phone number', () => {
     await sandboxControl(`wallet/${encodeURIComponent(receiver.normal)}`, {
       balanceNaira: 100_000,
     });
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
     await addFingerprintReader(page);
     await signInAfresh(page, payer, PASSWORD, PIN);
@@ -140,20 +135,17 @@ describe('sending money by phone number', () => {
     expect(phone.errors.filter((e) => !e.includes('net::ERR'))).toEqual([]);
     await phone.close();
 
-    phone = await newPhone({ viewport: PHONE_SIZE });
-    const other = phone.page;
-    await signInAfresh(other, receiver, PASSWORD, PIN);
-    await homeShownFor(other, 'Bayo Lawal');
+    const other = (
+      await phoneAtHome(receiver, PASSWORD, 'Bayo Lawal', PIN, { viewport: PHONE_SIZE })
+    ).page;
     await expect.poll(() => homeAmount(other, 'online')).toContain('102,000');
     await shoot(other, 'receiver-home');
   }, 120_000);
 
   it('the Receive tab shows its three ways; the own Pay me code is a QR; a key not whitelisted blocks only on entering a tab', async () => {
     const who = await newCustomer('080', 'Chidi Eze', PASSWORD);
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, PASSWORD, 'Chidi Eze', PIN, { viewport: PHONE_SIZE });
     const { page } = phone;
-    await signInAfresh(page, who, PASSWORD, PIN);
-    await homeShownFor(page, 'Chidi Eze');
 
     await page.getByRole('button', { name: 'Receive', exact: true }).last().click();
     const receive = page.locator('[data-page="ReceiveMoneyPage"]:visible');

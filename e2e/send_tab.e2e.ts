@@ -1,9 +1,9 @@
 // The home's Send tab opens a scan for a receive QR, unless offline payments from this phone are
 // paused after a PIN reset: then it says until when, and the home stays where it was.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone } from './harness';
-import { newCustomer, pastOfflineSetUp, setUpPin, signInWithCode, shootBothThemes } from './flows';
+import { phoneForTest } from './harness';
+import { newCustomer, pastOfflineSetUp, shootBothThemes, signInAfresh } from './flows';
 import type { StorageTestHooks } from '../src/platform/sandbox_test_hooks';
 
 type TestWindow = { __zembravaTest?: Partial<StorageTestHooks> };
@@ -19,19 +19,11 @@ const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
 
 describe('the Send tab', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('says offline payments are paused after a PIN reset, and opens Send once the pause is gone', async () => {
     const who = await newCustomer('081', 'Tunde Bakare', PASSWORD);
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, PASSWORD);
-    await setUpPin(page, '502813');
+    await signInAfresh(page, who, PASSWORD, '502813');
     await pastOfflineSetUp(page, page.locator('[data-page="HomeScreen"]'));
 
     // The pause a PIN reset left on this phone for the customer.

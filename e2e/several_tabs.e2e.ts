@@ -1,8 +1,15 @@
 // Several tabs of one phone (pages of one browser context) share one install: what is made once
 // is made once, a wrong PIN typed in each counts in each, and renewals never sign a tab out.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone, inPage } from './harness';
+import {
+  e2eEnv,
+  type Phone,
+  inPage,
+  inTabsAtOnce,
+  phoneForTest,
+  type AtOnceWindow,
+} from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -25,31 +32,17 @@ async function openTab(phone: Phone, first = false): Promise<Page> {
   return page;
 }
 
-type GoWindow = { __go?: Promise<void> };
 type Action = 'makeOnce' | 'refresh' | 'lastDigit';
 
-/**
- * Runs `action` in every tab at one moment: each tab waits for one message on a broadcast
- * channel, which is sent once every tab is waiting.
- */
-async function atOnce<T>(tabs: Page[], action: Action): Promise<T[]> {
-  const name = `at-once-${Math.random()}`;
-  for (const tab of tabs)
-    await tab.evaluate((channelName) => {
-      (window as GoWindow).__go = new Promise<void>((resolve) => {
-        const channel = new BroadcastChannel(channelName);
-        channel.onmessage = () => {
-          channel.close();
-          resolve();
-        };
-      });
-    }, name);
-  const runs = tabs.map(
+/** Runs `action` in every tab at one moment. */
+function atOnce<T>(tabs: Page[], action: Action): Promise<T[]> {
+  return inTabsAtOnce(
+    tabs,
     (tab) =>
       inPage(
         tab,
         async (kind) => {
-          await (window as GoWindow).__go;
+          await (window as AtOnceWindow).__go;
           const install = (window as TestWindow).__zembravaTest!.install!;
           switch (kind) {
             case 'makeOnce':
@@ -71,17 +64,11 @@ async function atOnce<T>(tabs: Page[], action: Action): Promise<T[]> {
         action,
       ) as Promise<T>,
   );
-  await tabs[0]!.evaluate((channelName) => {
-    const channel = new BroadcastChannel(channelName);
-    channel.postMessage('go');
-    channel.close();
-  }, name);
-  return Promise.all(runs);
 }
 
 async function signedInPhone(pin: string): Promise<Phone> {
   const number = await newCustomer('081', 'Chidi Eze', 'sunny2day');
-  const phone = await newPhone();
+  const phone = await phoneForTest();
   await openTab(phone, true);
   await signInWithCode(phone.page, number, 'sunny2day');
   await setUpPin(phone.page, pin);
@@ -90,14 +77,8 @@ async function signedInPhone(pin: string): Promise<Phone> {
 }
 
 describe('several tabs of one phone', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('two fresh tabs opened at once end with one device key, one device id and one install id', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const tabs = await Promise.all([openTab(phone, true), openTab(phone)]);
     const made = await atOnce<[string, string, string | null]>(tabs, 'makeOnce');
     expect(made[1]).toEqual(made[0]);
@@ -111,7 +92,7 @@ describe('several tabs of one phone', () => {
   });
 
   it('a wrong PIN typed in each of four tabs at once counts four', async () => {
-    phone = await signedInPhone('246810');
+    const phone = await signedInPhone('246810');
     const tabs = [phone.page];
     for (let i = 0; i < 3; i++) tabs.push(await openTab(phone));
     // Every start is locked: each new tab shows the lock; the first is locked by a reload.
@@ -137,7 +118,7 @@ describe('several tabs of one phone', () => {
   });
 
   it("a sign-in waiting for another tab's database says to close it, and goes on once it is closed", async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const first = await openTab(phone, true);
     // The first tab holds the database (any read opens it for good).
     await first.waitForFunction(() => window.__zembravaDb !== undefined);
@@ -160,7 +141,7 @@ describe('several tabs of one phone', () => {
   });
 
   it('two tabs renewing the tokens at once are both renewed, and neither is signed out', async () => {
-    phone = await signedInPhone('975310');
+    const phone = await signedInPhone('975310');
     const second = await openTab(phone);
     const before = await secureValue(second, 'refresh_token');
     const outcomes = await atOnce<string>([phone.page, second], 'refresh');

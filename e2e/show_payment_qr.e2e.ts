@@ -4,11 +4,8 @@
 // same payment QR shows again, the receiver scans it offline and takes it, and back online the
 // payment settles once: the receiver's offline ledger gains ₦1,500 and nothing is taken twice.
 // The next payment's amount view then offers only the quick amounts the ₦3,500 left cover.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   keepAppFiles,
   openPaymentScan,
@@ -22,7 +19,7 @@ import {
   showToCamera,
   shootBothThemes,
   vaultBalances,
-  type CameraPhone,
+  suiteCameraPhones,
 } from './flows';
 
 const PASSWORD = 'sunny2day';
@@ -37,18 +34,10 @@ const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
 
 describe('an unfinished payment shown again', () => {
-  let dir: string;
-  const phones: CameraPhone[] = [];
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zembrava-show-qr-'));
-  });
-  afterAll(async () => {
-    await Promise.all(phones.map((p) => p.close()));
-    await rm(dir, { recursive: true, force: true });
-  });
+  const phones = suiteCameraPhones('zembrava-show-qr-');
 
   it('backs out of the payment QR, shows it again from Send, and it settles once', async () => {
-    const { ada, bayo, receiver, payer } = await receiverAndPayer(dir, phones, PASSWORD);
+    const { receiverWho, payerWho, receiver, payer } = await receiverAndPayer(phones, PASSWORD);
     await keepAppFiles(receiver.page);
     await keepAppFiles(payer.page);
     await receiver.context.setOffline(true);
@@ -95,9 +84,9 @@ describe('an unfinished payment shown again', () => {
     expect(await queuedSettlements(payer.page)).toHaveLength(1);
 
     // Back online, both phones send the proof; the server settles it once.
-    const { before, after } = await settledOnline([receiver, payer], ada.id);
-    expect((after[ada.id] ?? 0) - (before[ada.id] ?? START_BALANCE)).toBe(150_000);
-    expect(after[bayo.id]).toBe(before[bayo.id]);
+    const { before, after } = await settledOnline([receiver, payer], receiverWho.id);
+    expect((after[receiverWho.id] ?? 0) - (before[receiverWho.id] ?? START_BALANCE)).toBe(150_000);
+    expect(after[payerWho.id]).toBe(before[payerWho.id]);
     // Settled once: a little later nothing more has moved.
     await receiver.page.waitForTimeout(3_000);
     expect(await vaultBalances()).toEqual(after);

@@ -1,14 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { e2eEnv, sandboxControl, phoneForTest } from './harness';
 import { codeSentTo, freshNumber, routeShown, secureValue as kept } from './flows';
 
 describe('sign-in', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('signs in with phone number, password and the code the sandbox sent; a reload keeps the session', async () => {
     const number = freshNumber('080');
     await sandboxControl('users', {
@@ -16,7 +10,7 @@ describe('sign-in', () => {
       password: 'sunny2day',
       fullName: 'Ada Obi',
     });
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
@@ -50,7 +44,7 @@ describe('sign-in', () => {
   it('shows the sentence of a wrong password and of a wrong code', async () => {
     const number = freshNumber('080');
     await sandboxControl('users', { phoneNumber: number.normal, password: 'sunny2day' });
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     await page.getByLabel('Phone Number').fill(number.national);
@@ -75,7 +69,7 @@ describe('sign-in', () => {
 
   it('signs in by SMS code alone when the server offers only the older sign-in', async () => {
     const number = freshNumber('080');
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     // Only this phone's requests see the older sign-in: the switch answers its config request.
     await page.route('**/api/v1/auth/config', (route) =>

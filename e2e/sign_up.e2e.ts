@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { e2eEnv, phoneForTest } from './harness';
 import {
   codeSentTo,
   fillProfile,
@@ -15,15 +15,9 @@ import {
 } from './flows';
 
 describe('account creation', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('a new customer creates an account with the code sent, fills in the profile, sets a PIN, verifies a BVN, reaches home and logs out', async () => {
     const number = freshNumber('081');
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
@@ -91,7 +85,7 @@ describe('account creation', () => {
 
   it('a reset for a number without an account says so and offers account creation for it', async () => {
     const number = freshNumber('081');
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await page.goto(e2eEnv().appUrl);
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();

@@ -1,22 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { e2eEnv, phoneForTest } from './harness';
 
 describe('first start', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('the sandbox app loads and shows its first page with no console error', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     await phone.page.goto(e2eEnv().appUrl);
     await phone.page.getByRole('heading', { name: 'Zembrava' }).waitFor();
     expect(phone.errors).toEqual([]);
   });
 
   it('a build whose server address is http shows only the refusal screen and sends no request', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { refusedAppUrl, refusedApiBase } = e2eEnv();
     await phone.page.goto(refusedAppUrl);
     await phone.page.getByText("This copy of Zembrava can't be used").waitFor();

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, type Phone } from './harness';
+import { e2eEnv, phoneForTest, type Phone } from './harness';
 import type { UpdateGateTestHooks } from '../src/app/update/sandbox_test_hooks';
 
 /** The page's test hooks (the sandbox build's `window.__zembravaTest`). */
@@ -47,14 +47,8 @@ async function refuse(phone: Phone, path: string, times: number): Promise<void> 
 // Nothing on the first page calls the server yet, so the test makes the page send its request
 // through the app's own API client with the sandbox build's test hook.
 describe('app-update gate', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('lays the update screen over the app on a 426 and lifts it after a passing recheck', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await openApp(page);
     const before = (await seen(phone, '/api/v1/health')).length;
@@ -91,7 +85,7 @@ describe('app-update gate', () => {
   });
 
   it('an update requirement to the older sign-in switches to the password sign-in and shows no update screen', async () => {
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     await openApp(page);
     await refuse(phone, '/api/v1/auth/send-otp', 1);

@@ -1,10 +1,10 @@
 // The signed-in home and the history against the sandbox: the server's balance and recent
 // activity on the home, 120 rows paged through in the history, and the export as CSV and PDF.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdir, readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { newPhone, sandboxControl, type Phone, inPage } from './harness';
-import { homeShownFor, newCustomer, shootBothThemes, signInAfresh } from './flows';
+import { sandboxControl, inPage } from './harness';
+import { newCustomer, shootBothThemes, phoneAtHome } from './flows';
 import { pdfTexts } from './pdf_text';
 
 const PASSWORD = 'sunny2day';
@@ -34,22 +34,14 @@ async function exported(page: Page, choice: 'Export as CSV' | 'Export as PDF') {
 }
 
 describe('the wallet home and history', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('shows the sandbox balance and recent activity, pages through the history and exports it', async () => {
     const who = await newCustomer('070', 'Ada Obi', PASSWORD);
     await sandboxControl(`wallet/${encodeURIComponent(who.normal)}`, {
       balanceNaira: 12500.5,
       seedActivity: 120,
     });
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, PASSWORD, 'Ada Obi', PIN, { viewport: PHONE_SIZE });
     const { page } = phone;
-    await signInAfresh(page, who, PASSWORD, PIN);
-    await homeShownFor(page, 'Ada Obi');
 
     const home = page.locator('[data-page="HomeScreen"]');
     await home.locator('[data-amount="total"]').getByText('₦12,500').waitFor();
@@ -112,10 +104,8 @@ describe('the wallet home and history', () => {
   it('shows the payments that could not be settled and leads to their page', async () => {
     const who = await newCustomer('070', 'Ada Obi', PASSWORD);
     await sandboxControl(`wallet/${encodeURIComponent(who.normal)}`, { balanceNaira: 800 });
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneAtHome(who, PASSWORD, 'Ada Obi', PIN, { viewport: PHONE_SIZE });
     const { page } = phone;
-    await signInAfresh(page, who, PASSWORD, PIN);
-    await homeShownFor(page, 'Ada Obi');
     const home = page.locator('[data-page="HomeScreen"]');
     await home.locator('[data-amount="total"]').getByText('₦800').waitFor();
     expect(await home.getByText(/could not be settled/).count()).toBe(0);

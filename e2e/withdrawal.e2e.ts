@@ -1,9 +1,9 @@
 // Money out against the sandbox: link a bank account (confirmed with the phone's withdrawal key
 // after a fingerprint on a CDP virtual authenticator), withdraw ₦1,000 to it, then lose the answer
 // of a second withdrawal, reload the app and retry it: the sandbox pays it out once.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, sandboxControl, type Phone } from './harness';
+import { sandboxControl, phoneForTest } from './harness';
 import {
   homeShownFor,
   newCustomer,
@@ -50,16 +50,10 @@ async function withdraw(page: Page, amount: string): Promise<void> {
 }
 
 describe('withdrawal to a bank account', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('links an account and withdraws to it; a lost answer is retried and paid out once', async () => {
     const who = await newCustomer('070', 'Ada Obi', PASSWORD);
     await sandboxControl(`wallet/${encodeURIComponent(who.normal)}`, { balanceNaira: 5000 });
-    phone = await newPhone({ viewport: PHONE_SIZE });
+    const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
     await addFingerprintReader(page);
     await signInAfresh(page, who, PASSWORD, PIN);

@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, newPhone, sandboxControl, type Phone } from './harness';
+import { sandboxControl, phoneForTest } from './harness';
 import {
   newCustomer,
   secureValue,
-  setUpPin,
-  signInWithCode,
   homeShownFor,
   addFingerprintReader,
+  signInAfresh,
+  phoneAtHome,
 } from './flows';
 import type { DeviceKeyTestHooks } from '../src/app/device_key_test_hooks';
 
@@ -27,20 +27,12 @@ async function confirmOnPage(page: Page, purpose: string, prefix: string, values
 }
 
 describe('withdrawal key', () => {
-  let phone: Phone | null = null;
-  afterEach(async () => {
-    await phone?.close();
-    phone = null;
-  });
-
   it('is made in the browser at a sign-in by code, registered, and confirms after the fingerprint prompt', async () => {
     const who = await newCustomer('070', 'Ada Obi', 'sunny2day');
-    phone = await newPhone();
+    const phone = await phoneForTest();
     const { page } = phone;
     const reader = await addFingerprintReader(page);
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '864209');
+    await signInAfresh(page, who, 'sunny2day', '864209');
     await homeShownFor(page, 'Ada Obi');
 
     const kept = JSON.parse((await secureValue(page, 'withdrawal_key_id_v1')) ?? '{}') as {
@@ -114,12 +106,8 @@ describe('withdrawal key', () => {
 
   it('a phone without a fingerprint reader or screen lock records why, and confirms nothing', async () => {
     const who = await newCustomer('070', 'Bola Ade', 'sunny2day');
-    phone = await newPhone();
+    const phone = await phoneAtHome(who, 'sunny2day', 'Bola Ade', '864209');
     const { page } = phone;
-    await page.goto(e2eEnv().appUrl);
-    await signInWithCode(page, who, 'sunny2day');
-    await setUpPin(page, '864209');
-    await homeShownFor(page, 'Bola Ade');
     expect(await secureValue(page, 'withdrawal_key_id_v1')).toBe(
       '{"notKept":"SCREEN_LOCK_NEEDED"}',
     );
