@@ -1,6 +1,6 @@
 /**
- * Holder of an immutable state record. Screens read it through `useStateNotifier`
- * (useSyncExternalStore); nothing here imports React.
+ * Holder of an immutable state record. Screens read it through `useNotifierState` or
+ * `useWatched` in the UI kit (useSyncExternalStore); nothing here imports React.
  */
 export class StateNotifier<S> {
   private current: S;
