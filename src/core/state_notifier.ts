@@ -1,10 +1,12 @@
+import { ChangeListeners } from './change_listeners';
+
 /**
  * Holder of an immutable state record. Screens read it through `useNotifierState` or
  * `useWatched` in the UI kit (useSyncExternalStore); nothing here imports React.
  */
 export class StateNotifier<S> {
   private current: S;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private disposed = false;
 
   constructor(initial: S) {
@@ -18,16 +20,11 @@ export class StateNotifier<S> {
   protected setState(next: S): void {
     if (this.disposed || Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Subscribe to changes; returns the unsubscribe function. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): S => this.current;
 

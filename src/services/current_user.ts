@@ -1,4 +1,5 @@
 // The one in-memory holder of the signed-in user, read by every feature.
+import { ChangeListeners } from '../core/change_listeners';
 import { newUuidV4 } from '../features/device';
 import { isValidUserId, type UserProfile } from './user_profile';
 
@@ -20,7 +21,7 @@ const EMPTY_USER = new CurrentUser({ name: '', label: '', id: '' });
 
 export class CurrentUserState {
   private stored: CurrentUser | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
 
   /** The stored user, or an empty user (id "") when nobody is signed in. */
   get user(): CurrentUser {
@@ -49,18 +50,13 @@ export class CurrentUserState {
   }
 
   /** Told of every change of the user; returns the unsubscribe function. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): CurrentUser | null => this.stored;
 
   private set(user: CurrentUser | null): void {
     this.stored = user;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -3,6 +3,7 @@
 // network is back. The app notes such failures, and once the phone is online again it offers to
 // load the page afresh, so nothing stays broken; the customer's data is all kept on the phone, and
 // the app opens at its lock as at any start.
+import { ChangeListeners } from '../core/change_listeners';
 import { useCallback, useSyncExternalStore } from 'react';
 import { provider } from '../core/providers/provider_container';
 import { useProviderContainerOrNull, useProviderOr } from './provider_scope';
@@ -21,16 +22,13 @@ export function isFailedModuleLoad(error: unknown): boolean {
 export class ModuleLoadRecovery {
   private failed = false;
   private offered = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
 
   constructor(
     private readonly isOnline: () => boolean = () => globalThis.navigator?.onLine ?? true,
   ) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Whether the reload is offered now. */
   readonly getSnapshot = (): boolean => this.offered;
@@ -50,7 +48,7 @@ export class ModuleLoadRecovery {
   private offer(): void {
     if (this.offered) return;
     this.offered = true;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { useWatched } from './use_watched';
 import {
   createContext,
   useCallback,
@@ -74,6 +75,5 @@ export function useProviderOr<T>(target: Provider<T>, given: T | undefined): T {
 
 /** Watches the state of a state-holder provider. */
 export function useNotifierState<S>(target: Provider<StateNotifier<S>>): S {
-  const notifier = useProvider(target);
-  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot, notifier.getSnapshot);
+  return useWatched(useProvider(target));
 }

@@ -3,6 +3,7 @@
 // message is of a kind: the default look, or the theme's success or error colours. A message
 // sits above whatever floats at the bottom of the page in view (a floating button, the tab bar),
 // never over it: such elements carry `data-floating`.
+import { ChangeListeners } from '../core/change_listeners';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { provider } from '../core/providers/provider_container';
 import type { Timers } from '../core/timers';
@@ -24,16 +25,11 @@ export interface SnackBarMessage {
 export class SnackBars {
   private current: SnackBarMessage | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
 
   constructor(private readonly timers: Timers = systemTimers) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): SnackBarMessage | null => this.current;
 
@@ -49,7 +45,7 @@ export class SnackBars {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,23 +1,19 @@
 // An object a screen owns for as long as it is shown (a flow, a view-model): made when the screen
 // starts, disposed when it closes, and made afresh when its inputs change.
+import { ChangeListeners } from '../core/change_listeners';
 import { useLayoutEffect, useState, useSyncExternalStore, type DependencyList } from 'react';
 
 class Slot<T> {
   private value: T | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly get = (): T | null => this.value;
 
   set(value: T | null): void {
     this.value = value;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -2,6 +2,7 @@
 // the app shows sits inside the same wrappers. `push` answers with the result the route is popped
 // with (undefined when it is removed without one). No React here: a route's `build` returns
 // whatever the view renders.
+import { ChangeListeners } from '../../core/change_listeners';
 import { provider } from '../../core/providers/provider_container';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -28,7 +29,7 @@ export class AppNavigator {
   private stack: LiveEntry[] = [];
   private snapshot: readonly StackEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private readonly namedRoutes = new Map<string, () => AppRoute>();
   private views = 0;
 
@@ -47,12 +48,7 @@ export class AppNavigator {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): readonly StackEntry[] => this.snapshot;
 
@@ -156,7 +152,7 @@ export class AppNavigator {
 
   private changed(): void {
     this.snapshot = this.stack.map(({ key, route }) => ({ key, route }));
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
 
