@@ -83,7 +83,7 @@ describe('the account pages', () => {
     // Profile → Transaction history: the real history, and back.
     await profile.getByRole('button', { name: /^Transaction history/ }).click();
     const history = routeShown(page, '/transactions');
-    await history.getByRole('heading', { name: 'Transactions' }).waitFor();
+    await history.getByRole('heading', { name: 'Transactions', exact: true }).waitFor();
     expect(await page.getByText('This part of Zembrava is on its way.').count()).toBe(0);
     const row = history.locator('[data-item="rtl1"]');
     await row.waitFor();

@@ -95,7 +95,7 @@ describe('push and the notification inbox', () => {
     // Tapping the balance entry marks it read and opens the history.
     await list.getByText('Money received').click();
     await routeShown(page, '/transactions')
-      .getByRole('heading', { name: 'Transactions' })
+      .getByRole('heading', { name: 'Transactions', exact: true })
       .waitFor();
     await page.goBack().catch(() => undefined);
     expect(p.errors.filter((e) => !REFUSAL.test(e))).toEqual([]);
