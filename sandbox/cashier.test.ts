@@ -6,7 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from './server';
 import { signInState } from './routes/accounts';
 import { tier2VaultServerState } from './routes/tier2_vault_state';
-import { allBalances, creditWallet, noteWallet } from './testing/offline_wallets';
+import {
+  allBalances,
+  creditWallet,
+  noteWallet,
+  offlineLedgerTotal,
+  signedInCustomer,
+  ISSUER_PAYEE_TEXT,
+} from './testing/offline_wallets';
 import { rawP256 } from './testing/withdrawal_key';
 
 let sandbox: RunningSandbox;
@@ -80,6 +87,28 @@ async function session(phoneId: string, key: KeyObject) {
       ['ZEMBRAVA-CASHIER-SESSION-V1', String(c['challenge']), phoneId].join('\n'),
     ),
   });
+}
+
+/** An approved cashier phone of the business "Ada Shop": its session token and the owner's id. */
+async function approvedTill() {
+  const { answer, key } = await enrolled();
+  const phoneId = answer.body['phoneId'] as string;
+  await call('/__sandbox/cashier/approve', { phoneId });
+  const token = (await session(phoneId, key.privateKey)).body['accessToken'] as string;
+  const owner = signInState(sandbox.state).users.get('+2348030000001')!.id;
+  const settle = async (proof: string) =>
+    (
+      (await call('/api/v1/cashier/settle', { proofs: [{ proof }] }, token)).body['results'] as {
+        status: string;
+      }[]
+    )[0]!.status;
+  const takings = async () => {
+    const today = (await call('/api/v1/cashier/takings/today', undefined, token)).body;
+    return (today['items'] as { amountKobo: number }[])
+      .map((i) => i.amountKobo)
+      .sort((a, b) => a - b);
+  };
+  return { token, owner, settle, takings };
 }
 
 describe('the cashier group', () => {
@@ -186,22 +215,12 @@ describe('the cashier group', () => {
   });
 
   it('settles by the same rules as a customer: a note once at its value, counters that add up', async () => {
-    const { answer, key } = await enrolled();
-    const phoneId = answer.body['phoneId'] as string;
-    await call('/__sandbox/cashier/approve', { phoneId });
-    const token = (await session(phoneId, key.privateKey)).body['accessToken'] as string;
-    const owner = signInState(sandbox.state).users.get('+2348030000001')!.id;
+    const { owner, settle, takings } = await approvedTill();
     const payer = 'f1e2d3c4-b5a6-4978-8899-aabbccddeeff';
     tier2VaultServerState(sandbox.state).balances.set(payer, 10_000_000);
     const notes = noteWallet(sandbox, payer, [100_000]);
     const credit = creditWallet(sandbox, payer, 500_000);
     const note = notes.notes[0]!;
-    const settle = async (proof: string) =>
-      (
-        (await call('/api/v1/cashier/settle', { proofs: [{ proof }] }, token)).body['results'] as {
-          status: string;
-        }[]
-      )[0]!.status;
     const before = allBalances(sandbox);
     const forged = [
       notes.proof([note, note].map((n) => ({ note: n, payee: owner, requestId: 'twice' }))),
@@ -216,8 +235,64 @@ describe('the cashier group', () => {
       credit.proof({ seq: 1, amount: 200_000, debit, payee: owner, requestId });
     expect(await settle(spend(200_000, 'c2'))).toBe('SETTLED');
     expect(await settle(spend(400_000, 'c3'))).toBe('FRAUD');
-    const today = (await call('/api/v1/cashier/takings/today', undefined, token)).body;
-    const amounts = (today['items'] as { amountKobo: number }[]).map((i) => i.amountKobo);
-    expect(amounts.sort((a, b) => a - b)).toEqual([100_000, 200_000]);
+    expect(await takings()).toEqual([100_000, 200_000]);
+  });
+
+  it('keeps a payment whose reference the payer moves money back under, before or after it settles', async () => {
+    const { token, owner, settle: byCashier, takings } = await approvedTill();
+    const payer = signedInCustomer(sandbox, 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d');
+    const balances = tier2VaultServerState(sandbox.state).balances;
+    balances.set(payer.userId, 10_000_000);
+    balances.set(owner, 10_000_000);
+    const notes = noteWallet(sandbox, payer.userId, [1_000_000]);
+    const credit = creditWallet(sandbox, payer.userId, 500_000);
+    const note = notes.notes[0]!;
+    // The cashier's receive QR names these request ids.
+    const [noteRef, creditRef] = ['till-rq-1', 'till-rq-2'];
+    const spendTo = (payee: string) => ({
+      note: notes.proof([{ note, payee, requestId: noteRef }]),
+      credit: credit.proof({
+        seq: 1,
+        amount: 500_000,
+        debit: 500_000,
+        payee,
+        requestId: creditRef,
+      }),
+    });
+    // The same note and counter, paid to the till and moved back under the till's references.
+    const [paid, back] = [spendTo(owner), spendTo(ISSUER_PAYEE_TEXT)];
+    const byPayer = async (proof: string, requestId: string) =>
+      (
+        (await payer.post('/api/v1/tier2/vault/settle', { proofs: [{ proof, requestId }] }))
+          .body as { data: { results: { status: string }[] } }
+      ).data.results[0]!.status;
+    const total = offlineLedgerTotal(sandbox);
+    const start = { owner: balances.get(owner), payer: balances.get(payer.userId) };
+    const steps: [() => Promise<string>, string, number][] = [
+      [() => byPayer(back.note, noteRef), 'REJECTED', 0],
+      [() => byPayer(back.credit, creditRef), 'REJECTED', 0],
+      [() => byCashier(paid.note), 'SETTLED', 1_000_000],
+      [() => byCashier(paid.credit), 'SETTLED', 1_500_000],
+      [() => byPayer(back.note, noteRef), 'FRAUD', 1_500_000],
+      [() => byPayer(back.credit, creditRef), 'FRAUD', 1_500_000],
+      [() => byCashier(paid.note), 'ALREADY_SETTLED', 1_500_000],
+    ];
+    for (const [i, [send, status, ownerGained]] of steps.entries()) {
+      expect({ step: i + 1, status: await send() }).toEqual({ step: i + 1, status });
+      expect({
+        step: i + 1,
+        owner: balances.get(owner)! - start.owner!,
+        payer: balances.get(payer.userId),
+        total: offlineLedgerTotal(sandbox),
+      }).toEqual({ step: i + 1, owner: ownerGained, payer: start.payer, total });
+    }
+    expect(await takings()).toEqual([500_000, 1_000_000]);
+    // The till's status names its own payments, not one the payer made under another reference.
+    const status = await call(
+      '/api/v1/cashier/settlement-status',
+      { requestIds: [noteRef, creditRef, 'elsewhere'] },
+      token,
+    );
+    expect(status.body['settled']).toEqual([{ requestId: noteRef }, { requestId: creditRef }]);
   });
 });

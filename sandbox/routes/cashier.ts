@@ -41,9 +41,14 @@ import {
   type SettledPayment,
 } from './business';
 import { signInState, userWithPhone, userWithId } from './accounts';
-import { proofEntries, settleProofCrediting } from './tier2_settlement';
+import {
+  proofEntries,
+  requestRefHexOf,
+  settleEntryOf,
+  settleProofCrediting,
+} from './tier2_settlement';
 import { defaultPolicy } from './tier2_vault';
-import { tier2VaultServerState } from './tier2_vault_state';
+import { settledFor, tier2VaultServerState } from './tier2_vault_state';
 import { signPayeeCard, walletState } from './wallet';
 
 const CARD_LIFETIME_MS = 24 * 3_600_000;
@@ -440,7 +445,10 @@ export function registerCashier(router: Router, state: SandboxState): void {
     const proofs = proofEntries(req);
     if (!Array.isArray(proofs)) return proofs;
     const results = proofs.map((map) => {
-      const { verdict, creditedKobo } = settleProofCrediting(state, map['proof'], phone.ownerId);
+      const { verdict, creditedKobo } = settleProofCrediting(
+        state,
+        settleEntryOf(map, phone.ownerId),
+      );
       if (verdict.status === 'SETTLED' && typeof map['proof'] === 'string') {
         const payment: SettledPayment = {
           ref: `ZMC-${randomBytes(5).toString('hex').toUpperCase()}`,
@@ -469,7 +477,8 @@ export function registerCashier(router: Router, state: SandboxState): void {
       .filter((id): id is string => typeof id === 'string')
       .slice(0, 500);
     const s = tier2VaultServerState(state);
-    const settledHere = (id: string) => s.settled.has(sha256(id).subarray(0, 16).toString('hex'));
+    // Only payments the business paid or received: the owner's side of the proof.
+    const settledHere = (id: string) => settledFor(s, requestRefHexOf(id), phone.ownerId);
     return json(200, {
       settled: list.filter(settledHere).map((requestId) => ({ requestId })),
       outcomes: [],

@@ -7,9 +7,14 @@
 // overlapping another spend's, is FRAUD); a payment must stay within its tier's single-payment
 // limit. The cashier's settle route settles through the same rules. A settled
 // payment credits its payee's balance and shows in the payer's and the payee's activity (rows that
-// carry its request reference); a move back (paid to the issuer) credits the payer's own.
-// The same proof again answers ALREADY_SETTLED. Drop and delay an answer with the server's
-// general fault switch (POST "/__sandbox/fault" {pathPrefix, drop | delayMs}).
+// carry its request reference); a move back (paid to the issuer) credits the payer's own, and
+// settles only under the payer's own move-back request id ("defund_…", sent beside the proof),
+// never under a reference another payment's receiver holds.
+// Only the byte-identical proof again answers ALREADY_SETTLED (a digest is kept per proof settled
+// under a reference); any other proof is judged on its own notes and counters whatever reference
+// it names, so a note or counter spent under two proofs is FRAUD for the second. The settlement
+// status names a reference only to the payer or the payee of a proof settled under it. Drop and delay an answer with the server's general fault
+// switch (POST "/__sandbox/fault" {pathPrefix, drop | delayMs}).
 import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
 import { verifyIssuerSigned, verifyP256 } from '../../src/features/tier2/authenticators';
 import {
@@ -36,6 +41,7 @@ import {
   SANDBOX_START_BALANCE_KOBO,
   type SettledSpend,
 } from './tier2_vault_state';
+import { settledFor } from './tier2_vault_state';
 import { walletState } from './wallet';
 import { issueSettledPaymentReceipts } from './receipts';
 import { noteSettledPayment } from './disputes';
@@ -44,6 +50,12 @@ import { recordSettledOfflinePayment } from './wallet_activity';
 const ISSUER_PAYEE = sha256Bytes(new TextEncoder().encode('zembrava:issuer')).slice(0, 16);
 
 const payeeIdOf = (userId: string) => sha256Bytes(new TextEncoder().encode(userId)).slice(0, 16);
+
+/** The request reference of a request id (hex), as the spend frames carry it. */
+export const requestRefHexOf = (requestId: string) =>
+  hexEncode(sha256Bytes(new TextEncoder().encode(requestId)).subarray(0, 16));
+
+const MOVE_BACK_PREFIX = 'defund_';
 
 interface Verdict {
   readonly status: 'SETTLED' | 'ALREADY_SETTLED' | 'REJECTED' | 'FRAUD';
@@ -78,8 +90,23 @@ function counterConflict(
   return null;
 }
 
-function settleProof(state: SandboxState, proofText: unknown, payeeUserId: string | null): Verdict {
-  return settleProofCrediting(state, proofText, payeeUserId).verdict;
+/** One entry of a settle request, as the phone sends it. */
+export interface SettleEntry {
+  readonly proof: unknown;
+  /** The receiving customer; none for a move back and for payee resolution by the server. */
+  readonly payeeUserId: string | null;
+  /** The request id the proof was made for; a move back must carry its own. */
+  readonly requestId: string | null;
+}
+
+/** The settle entry of one element of a request's "proofs". */
+export function settleEntryOf(map: Record<string, unknown>, payeeUserId?: string): SettleEntry {
+  const text = (key: string) => (typeof map[key] === 'string' ? map[key] : null);
+  return {
+    proof: map['proof'],
+    payeeUserId: payeeUserId ?? text('payeeUserId'),
+    requestId: text('requestId'),
+  };
 }
 
 /**
@@ -87,11 +114,8 @@ function settleProof(state: SandboxState, proofText: unknown, payeeUserId: strin
  * when its counters follow the wallet's settled spends and stay within the allowance the server
  * signed. Nothing moves unless every check holds.
  */
-export function settleProofCrediting(
-  state: SandboxState,
-  proofText: unknown,
-  payeeUserId: string | null,
-): SettleOutcome {
+export function settleProofCrediting(state: SandboxState, entry: SettleEntry): SettleOutcome {
+  const { proof: proofText, payeeUserId } = entry;
   const none = (verdict: Verdict): SettleOutcome => ({ verdict, creditedKobo: 0 });
   const s = tier2VaultServerState(state);
   if (typeof proofText !== 'string') return none(refused('No proof'));
@@ -169,26 +193,38 @@ export function settleProofCrediting(
       certLimit: cert.limit.amount,
     };
   }
-  if (s.settled.has(requestRef)) return none({ status: 'ALREADY_SETTLED', problems: [] });
+  const digest = hexEncode(sha256Bytes(proof.encode()));
+  const underRef = s.settled.get(requestRef) ?? [];
+  if (underRef.some((p) => p.digest === digest))
+    return none({ status: 'ALREADY_SETTLED', problems: [] });
   const vault = s.vaults.get(vaultHex);
   if (vault === undefined) return none(refused('Unknown offline wallet'));
-  for (const serial of serials) {
-    const note = s.notes.get(serial)!;
-    if (note.spentBy !== null && note.spentBy !== requestRef)
-      return none(fraud('Note spent twice'));
-  }
+  // The very same proof answered above; any other spend of a note that already paid is a second
+  // spend of it, whatever reference it names.
+  if (serials.some((serial) => s.notes.get(serial)!.spentBy !== null))
+    return none(fraud('Note spent twice'));
   const settledSpends = s.creditSpends.get(vaultHex) ?? [];
   if (creditSpend !== null) {
+    const conflict = counterConflict(settledSpends, creditSpend);
+    if (conflict !== null) return none(conflict);
     // The allowance is the one the server signed last for this wallet, whatever certificate the
     // proof carries.
     const allowance = vault.tier === 'deviceCredit' ? vault.limitKobo : creditSpend.certLimit;
     if (creditSpend.debit > Math.min(allowance, creditSpend.certLimit))
       return none(refused('Above the allowance'));
-    const conflict = counterConflict(settledSpends, creditSpend);
-    if (conflict !== null) return none(conflict);
   }
+  const moveBack = bytesEqualConstantTime(payeeId, ISSUER_PAYEE);
+  // A move back names the payer's own move-back request id, which the reference must be made of:
+  // a reference read off a receiver's QR can't take the receiver's payment back.
+  if (
+    moveBack &&
+    (entry.requestId === null ||
+      !entry.requestId.startsWith(MOVE_BACK_PREFIX) ||
+      requestRefHexOf(entry.requestId) !== requestRef)
+  )
+    return none(refused("A move back under another payment's reference"));
   let credited: string;
-  if (bytesEqualConstantTime(payeeId, ISSUER_PAYEE)) credited = vault.userId;
+  if (moveBack) credited = vault.userId;
   else {
     if (amount > VAULT_TIER_LIMITS[vault.tier].maxSingleKobo)
       return none(refused('Above the single-payment limit'));
@@ -210,10 +246,13 @@ export function settleProofCrediting(
     s.highestDebit.set(vaultHex, Math.max(s.highestDebit.get(vaultHex) ?? 0, debit));
   }
   s.balances.set(credited, (s.balances.get(credited) ?? SANDBOX_START_BALANCE_KOBO) + amount);
-  s.settled.set(requestRef, 'SETTLED');
+  s.settled.set(requestRef, [
+    ...underRef,
+    { digest, payerUserId: vault.userId, payeeUserId: credited },
+  ]);
   // A payment to a customer shows in both sides' activity and gets its signed receipts, one for
   // each side.
-  if (!bytesEqualConstantTime(payeeId, ISSUER_PAYEE)) {
+  if (!moveBack) {
     const payment = { payerUserId: vault.userId, receiverUserId: credited, amountKobo: amount };
     noteSettledPayment(state, requestRef, payment);
     recordSettledOfflinePayment(state, { ...payment, requestRef });
@@ -242,10 +281,7 @@ export function registerTier2Settlement(router: Router, state: SandboxState): vo
     if (!isCaller(caller)) return caller;
     const proofs = proofEntries(req);
     if (!Array.isArray(proofs)) return proofs;
-    const results = proofs.map((map) => {
-      const payee = typeof map['payeeUserId'] === 'string' ? map['payeeUserId'] : null;
-      return settleProof(state, map['proof'], payee);
-    });
+    const results = proofs.map((map) => settleProofCrediting(state, settleEntryOf(map)).verdict);
     return okReply({ results });
   });
 
@@ -258,8 +294,9 @@ export function registerTier2Settlement(router: Router, state: SandboxState): vo
     const list = (Array.isArray(ids) ? ids : [])
       .filter((id): id is string => typeof id === 'string')
       .slice(0, 500);
-    const settledHere = (id: string) =>
-      s.settled.has(hexEncode(sha256Bytes(new TextEncoder().encode(id)).subarray(0, 16)));
+    // A reference is named only to a side of a proof settled under it: a payer who read a
+    // receiver's request id can't learn from here whether, or by which proof, it settled.
+    const settledHere = (id: string) => settledFor(s, requestRefHexOf(id), caller.userId);
     // The answer's fields stand at the top, as the hold reconciler and the vault client read them.
     return json(200, {
       settled: list

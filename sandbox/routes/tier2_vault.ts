@@ -482,7 +482,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
         heldNoteSerials: v.heldNoteSerials,
       })),
       balances: Object.fromEntries(server.balances),
-      settled: Object.fromEntries(server.settled),
+      settled: Object.fromEntries([...server.settled.keys()].map((ref) => [ref, 'SETTLED'])),
     });
   });
 }

@@ -33,6 +33,16 @@ export interface SettledSpend {
   readonly amount: number;
 }
 
+/**
+ * One proof settled under a request reference: the digest of its bytes, and the payer and payee
+ * it moved money between (a move back has the payer on both sides).
+ */
+export interface SettledProof {
+  readonly digest: string;
+  readonly payerUserId: string;
+  readonly payeeUserId: string;
+}
+
 interface IssuedNote {
   readonly vaultId: string;
   readonly value: number;
@@ -58,8 +68,12 @@ export interface Tier2VaultServerState {
   readonly balances: Map<string, number>;
   readonly notes: Map<string, IssuedNote>;
   readonly topUps: Map<string, { userId: string; answer: Record<string, unknown> }>;
-  /** Request reference (hex) → outcome of its settled proof. */
-  readonly settled: Map<string, string>;
+  /**
+   * Request reference (hex) → the proofs settled under it. A reference is a label the payer
+   * signs, not a key only one payment can hold: each distinct proof settles by its own notes or
+   * counters, and only the very same proof again is "already settled".
+   */
+  readonly settled: Map<string, SettledProof[]>;
   /** The settled spends of each device-credit wallet (vault hex), oldest first. */
   readonly creditSpends: Map<string, readonly SettledSpend[]>;
   /** The highest total debit settled for each device-credit wallet (vault hex), in kobo. */
@@ -94,6 +108,13 @@ export function tier2VaultServerState(state: SandboxState): Tier2VaultServerStat
  */
 export function offlineLedgerMoved(state: SandboxState, userId: string): number {
   return balanceOf(tier2VaultServerState(state), userId) - SANDBOX_START_BALANCE_KOBO;
+}
+
+/** Whether this user paid or received one of the proofs settled under the reference (hex). */
+export function settledFor(s: Tier2VaultServerState, requestRef: string, userId: string): boolean {
+  return (s.settled.get(requestRef) ?? []).some(
+    (p) => p.payerUserId === userId || p.payeeUserId === userId,
+  );
 }
 
 export function balanceOf(s: Tier2VaultServerState, userId: string): number {

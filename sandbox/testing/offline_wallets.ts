@@ -244,3 +244,24 @@ export function allBalances(sandbox: RunningSandbox): Record<string, unknown> {
     wallet: Object.fromEntries(walletState(sandbox.state).balances),
   };
 }
+
+/**
+ * All the offline ledger's money in kobo: every account's balance, plus what its offline wallets
+ * still hold (unspent notes, the allowance a device-credit wallet has not settled yet). Settling
+ * moves money between these and never changes the total.
+ */
+export function offlineLedgerTotal(sandbox: RunningSandbox): number {
+  const server = tier2VaultServerState(sandbox.state);
+  let total = 0;
+  for (const kobo of server.balances.values()) total += kobo;
+  for (const note of server.notes.values()) if (note.spentBy === null) total += note.value;
+  for (const [vaultHex, vault] of server.vaults) {
+    if (vault.tier !== 'deviceCredit') continue;
+    const settled = (server.creditSpends.get(vaultHex) ?? []).reduce((a, s) => a + s.amount, 0);
+    total += vault.limitKobo - settled;
+  }
+  return total;
+}
+
+/** The text whose payee id is the issuer's: a proof paid to it moves money back. */
+export const ISSUER_PAYEE_TEXT = 'zembrava:issuer';

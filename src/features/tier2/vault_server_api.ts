@@ -644,10 +644,12 @@ export class Tier2VaultApiClient implements VaultServerApi {
   }
 
   async settle(settlements: readonly QueuedSettlementRef[]): Promise<SettleItemResult[]> {
+    // A move back (no payee) names its own request id: the server settles it only under the
+    // reference that id makes, never under one another payment's receiver holds.
     const proofs = settlements.map((s) =>
       s.payeeUserId !== undefined && s.payeeUserId !== null
         ? { proof: s.proof, payeeUserId: s.payeeUserId }
-        : { proof: s.proof },
+        : { proof: s.proof, requestId: s.requestId },
     );
     return readSettleResults(await this.call('settle', (p) => this.deps.api.post(p, { proofs })));
   }
