@@ -166,6 +166,22 @@ describe('mergeActivity', () => {
     expect(merged[0]).toMatchObject({ id: 's1', status: 'completed', onServer: true });
   });
 
+  it('keeps a refused phone row apart from a completed server row of its reference', () => {
+    const refused = offlineRow({
+      transactionId: 'req-1',
+      amount: 500,
+      localTimestamp: phoneAt,
+      syncStatus: 'REQUIRES_ADMIN_REVIEW',
+    });
+    const other = offlineServer(1, { requestRef: requestRefOf('req-1'), status: 'COMPLETED' });
+    const merged = mergeActivity([refused], [other], texts, now);
+    expect(merged.map((i) => [i.id, i.status])).toEqual([
+      ['s1', 'completed'],
+      ['local:req-1', 'failed'],
+    ]);
+    expect(merged[1]!.statusReason).toBe('This payment did not settle and is being reviewed.');
+  });
+
   it('sorts newest first', () => {
     const older = server({ id: 'a', at: '2026-02-01T00:00:00Z' });
     const newer = server({ id: 'b', at: '2026-03-04T00:00:00Z' });

@@ -319,6 +319,10 @@ export function mergeActivity(
     let twin: ActivityItem | null = null;
     if (s.requestRef !== null) twin = byRef.get(s.requestRef) ?? null;
     else if (s.kind === OFFLINE_PAYMENT) twin = nearMatch(s);
+    // A phone row refused by the server is not the payment the server lists as completed under
+    // the same reference (a payer may settle another proof under a receiver's reference): it
+    // stays on its own, in review, never hidden behind a settled row.
+    if (twin !== null && twin.status === 'failed' && s.status === 'completed') twin = null;
     if (twin === null) {
       out.push(s);
       continue;

@@ -50,7 +50,10 @@ export function receivedHeldAlreadyOnline(
   let naira = 0;
   const counted = new Set<string>();
   for (const row of offlineRows) {
+    // Only a row still held can overlap the server's list: a settled one is held no longer, and
+    // one in review is not held at all (another proof may have settled under its reference).
     if ((row.role ?? '').toUpperCase() === 'SENDER' || row.syncStatus === 'SYNCED') continue;
+    if (row.syncStatus === 'REQUIRES_ADMIN_REVIEW') continue;
     if (row.transactionId === null || row.amount === null) continue;
     const ref = requestRefOf(row.transactionId);
     if (!settledRefs.has(ref) || counted.has(ref)) continue;

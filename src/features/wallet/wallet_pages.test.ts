@@ -59,6 +59,9 @@ describe('the home', () => {
         item({ direction: 'IN', status: 'SETTLING', requestRef: requestRefOf('r1') }),
       ]),
     ).toBe(0);
+    // A row in review holds nothing, whatever else settled under its reference.
+    const refused = [{ ...rows[0]!, syncStatus: 'REQUIRES_ADMIN_REVIEW' }];
+    expect(receivedHeldAlreadyOnline(refused, server)).toBe(0);
   });
 });
 
