@@ -294,8 +294,9 @@ export function registerTier2Settlement(router: Router, state: SandboxState): vo
     const list = (Array.isArray(ids) ? ids : [])
       .filter((id): id is string => typeof id === 'string')
       .slice(0, 500);
-    // A reference is named only to a side of a proof settled under it: a payer who read a
-    // receiver's request id can't learn from here whether, or by which proof, it settled.
+    // A reference is named only to a side of a proof settled under it: a proof someone else
+    // settled under a receiver's request id never clears that receiver's hold, and a stranger
+    // learns nothing of it.
     const settledHere = (id: string) => settledFor(s, requestRefHexOf(id), caller.userId);
     // The answer's fields stand at the top, as the hold reconciler and the vault client read them.
     return json(200, {
