@@ -30,12 +30,14 @@ import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { signedCaller } from './device_signatures';
-import { VAULT_TIER_LIMITS } from './tier2_vault';
 import {
+  policyLimitsFor,
+  returnClosedWallets,
   tier2VaultServerState,
   SANDBOX_START_BALANCE_KOBO,
   type SettledSpend,
 } from './tier2_vault_state';
+import { singlePaymentLimitKobo } from '../../src/features/tier2/tier_policy';
 import { walletState } from './wallet';
 import { issueSettledPaymentReceipts } from './receipts';
 import { noteSettledPayment } from './disputes';
@@ -172,6 +174,9 @@ export function settleProofCrediting(
   if (s.settled.has(requestRef)) return none({ status: 'ALREADY_SETTLED', problems: [] });
   const vault = s.vaults.get(vaultHex);
   if (vault === undefined) return none(refused('Unknown offline wallet'));
+  returnClosedWallets(s);
+  if (vault.returned === true)
+    return none(refused("The wallet was closed and what it held went back to its owner's balance"));
   for (const serial of serials) {
     const note = s.notes.get(serial)!;
     if (note.spentBy !== null && note.spentBy !== requestRef)
@@ -190,7 +195,9 @@ export function settleProofCrediting(
   let credited: string;
   if (bytesEqualConstantTime(payeeId, ISSUER_PAYEE)) credited = vault.userId;
   else {
-    if (amount > VAULT_TIER_LIMITS[vault.tier].maxSingleKobo)
+    // The limit the receiver's check applies to this proof: a note proof doesn't name its tier.
+    const source = creditSpend === null ? 'notes' : vault.tier;
+    if (amount > singlePaymentLimitKobo(policyLimitsFor(s), source))
       return none(refused('Above the single-payment limit'));
     if (payeeUserId !== null) {
       if (!bytesEqualConstantTime(payeeId, payeeIdOf(payeeUserId)))

@@ -245,7 +245,7 @@ export class DeviceCreditVault implements VaultBackend {
 
   /** The spend's refusal of an amount against what is left and the single-payment limit. */
   private limitRefusal(amount: number, left: number, toIssuer: boolean): VaultException | null {
-    const single = this.deps.policy.limitsFor('deviceCredit').maxSingleKobo;
+    const single = this.deps.policy.singlePaymentKobo(this.tier);
     if (amount > single && !toIssuer)
       return new VaultException(
         VaultErrorCode.insufficientFunds,
@@ -269,7 +269,7 @@ export class DeviceCreditVault implements VaultBackend {
         0,
         kept.cert.limit.amount - (await this.readCounters()).cumulativeDebit,
       );
-      const single = this.deps.policy.limitsFor('deviceCredit').maxSingleKobo;
+      const single = this.deps.policy.singlePaymentKobo(this.tier);
       return {
         refusal: this.limitRefusal(amount.amount, left, false),
         mostInOnePayment: Kobo.checked(Math.min(left, single)),

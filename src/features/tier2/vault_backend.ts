@@ -139,6 +139,6 @@ export interface VaultComponents {
   /** The name under which this wallet's records are locked ("zmv" for the customer's). */
   readonly lockName: string;
   readonly log: (line: string) => void;
-  /** The current limits (the device-credit tier's single-payment limit). */
+  /** The current limits (each tier's single-payment limit). */
   readonly policy: VaultPolicyValues;
 }
