@@ -176,6 +176,9 @@ export function returnClosedWallets(s: Tier2VaultServerState): void {
     if (now < vault.closedAtMs + lifetime + deadlineMs) continue;
     const live = liveOfflineKobo(s, vault);
     vault.returned = true;
-    s.balances.set(vault.userId, (s.balances.get(vault.userId) ?? SANDBOX_START_BALANCE_KOBO) + live);
+    s.balances.set(
+      vault.userId,
+      (s.balances.get(vault.userId) ?? SANDBOX_START_BALANCE_KOBO) + live,
+    );
   }
 }

@@ -751,9 +751,7 @@ export class KeystoreNotesVault implements VaultBackend {
         (selection.chosen === null ? selectionRefusal(selection, amount.amount) : null);
       return {
         refusal,
-        mostInOnePayment: Kobo.checked(
-          Math.min(carried, this.policy.singlePaymentKobo(this.tier)),
-        ),
+        mostInOnePayment: Kobo.checked(Math.min(carried, this.policy.singlePaymentKobo(this.tier))),
       };
     });
   }

@@ -473,7 +473,10 @@ export class SimAppletVault implements VaultBackend {
   ): Promise<{ refusal: VaultException | null; most: number | null }> {
     const kept = await this.readCert();
     if (kept === null)
-      return { refusal: new VaultException(VaultErrorCode.notEnrolled, 'No VAULT_CERT'), most: null };
+      return {
+        refusal: new VaultException(VaultErrorCode.notEnrolled, 'No VAULT_CERT'),
+        most: null,
+      };
     const single = (this.deps.policy ?? new VaultPolicyValues()).singlePaymentKobo(this.tier);
     const most = Math.min(kept.cert.limit.amount, single);
     if (most < amount)

@@ -237,10 +237,7 @@ export function singlePaymentLimitKobo(
   source: PaymentSource,
 ): number {
   if (source !== 'notes') return limitsFor(source).maxSingleKobo;
-  return Math.max(
-    limitsFor('strongBoxNotes').maxSingleKobo,
-    limitsFor('teeNotes').maxSingleKobo,
-  );
+  return Math.max(limitsFor('strongBoxNotes').maxSingleKobo, limitsFor('teeNotes').maxSingleKobo);
 }
 
 /** The limits of a tier in the map, else the fixed default of that tier. */
