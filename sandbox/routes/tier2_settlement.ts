@@ -4,8 +4,10 @@
 // this server issued and unspent by another payment (else FRAUD), listed once and spent at its
 // certified value; a device-credit spend must stay within the allowance the server signed last,
 // and its counters must follow the wallet's settled spends (a counter used twice, or a debit range
-// overlapping another spend's, is FRAUD); a payment must stay within its tier's single-payment
-// limit. The cashier's settle route settles through the same rules. A settled
+// overlapping another spend's, is FRAUD); a payment must stay within the single-payment limit the
+// receiver's check applies (its tier's; for a note proof, the larger of the note tiers'), and a
+// closed wallet whose value went back to its owner settles nothing. The cashier's settle route
+// settles through the same rules. A settled
 // payment credits its payee's balance and shows in the payer's and the payee's activity (rows that
 // carry its request reference); a move back (paid to the issuer) credits the payer's own.
 // The same proof again answers ALREADY_SETTLED. Drop and delay an answer with the server's

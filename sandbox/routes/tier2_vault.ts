@@ -8,6 +8,13 @@
 // new certificate after checking the phone's signed sync report. An account with a withdrawal key
 // must send the set-up confirmation signed with it.
 //
+// Limits: the policy's tier limits (the app's defaults unless a test switch names others) are the
+// ones the server keeps. What an account holds offline, in all its wallets open or closed, by the
+// server's own count (notes not yet settled, an allowance less its highest settled debit), never
+// passes the purse limit of the wallet being topped up. Setting up again closes the earlier
+// wallet; once its notes or certificate expired and the receivers' deposit deadline passed, what
+// it still holds goes back to the balance and its proofs no longer settle.
+//
 // Note keys: a real server reads each note key's public key from the leaf of its attestation
 // chain. The sandbox takes the leaf when it is a bare 65-byte uncompressed point (what the
 // simulated key store of the tests answers); a key whose chain carries no such leaf gets no note.
