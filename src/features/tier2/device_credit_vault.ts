@@ -30,18 +30,13 @@ import type {
   VaultBalance,
   VaultInfo,
 } from './vault_backend';
+import { ISSUER_PAYEE_ID } from './vault_backend';
 import type { EnrolMaterial, SyncReport, TopUpGrant, TopUpMaterial } from './vault_server_api';
 
 export const DEVICE_KEY_ALIAS = 'zmv_device';
 export const CREDIT_COUNTERS_KEY = 'zmv_credit_counters';
 const KEY_USE_WINDOW_SECONDS = 30;
 const CHAIN_READ_LIMIT_MS = 3_000;
-
-/** The payee id of moving money back to one's own balance. */
-export const ISSUER_PAYEE_ID = sha256Bytes(new TextEncoder().encode('zembrava:issuer')).subarray(
-  0,
-  16,
-);
 
 interface Counters {
   readonly txSeq: number;

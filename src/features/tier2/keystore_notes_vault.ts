@@ -51,7 +51,7 @@ import type {
 } from './vault_server_api';
 import { parseJsonMap } from '../../core/json_map';
 import { VaultPolicyValues } from './tier_policy';
-import { ISSUER_PAYEE_ID } from './device_credit_vault';
+import { ISSUER_PAYEE_ID } from './vault_backend';
 
 export const VAULT_CERT_KEY = 'zmv_vault_cert';
 export const NOTE_CERTS_KEY = 'zmv_note_certs';
