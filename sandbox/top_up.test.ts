@@ -130,7 +130,7 @@ describe('an offline top-up against the balance the customer is shown', () => {
     { tier: 'allowance', kept: 20_000, earlier: 0, naira: 5_000, granted: true, shown: 15_000 },
     { tier: 'allowance', kept: 5_000, earlier: 0, naira: 5_000, granted: true, shown: 0 },
     { tier: 'allowance', kept: 4_000, earlier: 0, naira: 5_000, granted: false, shown: 4_000 },
-    { tier: 'allowance', kept: 6_000, earlier: 5_000, naira: 5_000, granted: false, shown: 1_000 },
+    { tier: 'allowance', kept: 4_000, earlier: 2_000, naira: 3_000, granted: false, shown: 2_000 },
   ] as const;
 
   it.each(cases)(

@@ -4,8 +4,10 @@
 // this server issued and unspent by another payment (else FRAUD), listed once and spent at its
 // certified value; a device-credit spend must stay within the allowance the server signed last,
 // and its counters must follow the wallet's settled spends (a counter used twice, or a debit range
-// overlapping another spend's, is FRAUD); a payment must stay within its tier's single-payment
-// limit. The cashier's settle route settles through the same rules. A settled
+// overlapping another spend's, is FRAUD); a payment must stay within the single-payment limit the
+// receiver's check applies (its tier's; for a note proof, the larger of the note tiers'), and a
+// closed wallet whose value went back to its owner settles nothing. The cashier's settle route
+// settles through the same rules. A settled
 // payment credits its payee's balance and shows in the payer's and the payee's activity (rows that
 // carry its request reference); a move back (paid to the issuer) credits the payer's own, and
 // settles only under the payer's own move-back request id ("defund_…", sent beside the proof),
@@ -35,13 +37,15 @@ import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { signedCaller } from './device_signatures';
-import { VAULT_TIER_LIMITS } from './tier2_vault';
 import {
+  policyLimitsFor,
+  returnClosedWallets,
   tier2VaultServerState,
   SANDBOX_START_BALANCE_KOBO,
   type SettledSpend,
 } from './tier2_vault_state';
 import { settledFor } from './tier2_vault_state';
+import { singlePaymentLimitKobo } from '../../src/features/tier2/tier_policy';
 import { walletState } from './wallet';
 import { issueSettledPaymentReceipts } from './receipts';
 import { noteSettledPayment } from './disputes';
@@ -199,6 +203,9 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
     return none({ status: 'ALREADY_SETTLED', problems: [] });
   const vault = s.vaults.get(vaultHex);
   if (vault === undefined) return none(refused('Unknown offline wallet'));
+  returnClosedWallets(s);
+  if (vault.returned === true)
+    return none(refused("The wallet was closed and what it held went back to its owner's balance"));
   // The very same proof answered above; any other spend of a note that already paid is a second
   // spend of it, whatever reference it names.
   if (serials.some((serial) => s.notes.get(serial)!.spentBy !== null))
@@ -226,7 +233,9 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
   let credited: string;
   if (moveBack) credited = vault.userId;
   else {
-    if (amount > VAULT_TIER_LIMITS[vault.tier].maxSingleKobo)
+    // The limit the receiver's check applies to this proof: a note proof doesn't name its tier.
+    const source = creditSpend === null ? 'notes' : vault.tier;
+    if (amount > singlePaymentLimitKobo(policyLimitsFor(s), source))
       return none(refused('Above the single-payment limit'));
     if (payeeUserId !== null) {
       if (!bytesEqualConstantTime(payeeId, payeeIdOf(payeeUserId)))

@@ -8,6 +8,13 @@
 // new certificate after checking the phone's signed sync report. An account with a withdrawal key
 // must send the set-up confirmation signed with it.
 //
+// Limits: the policy's tier limits (the app's defaults unless a test switch names others) are the
+// ones the server keeps. What an account holds offline, in all its wallets open or closed, by the
+// server's own count (notes not yet settled, an allowance less its highest settled debit), never
+// passes the purse limit of the wallet being topped up. Setting up again closes the earlier
+// wallet; once its notes or certificate expired and the receivers' deposit deadline passed, what
+// it still holds goes back to the balance and its proofs no longer settle.
+//
 // Note keys: a real server reads each note key's public key from the leaf of its attestation
 // chain. The sandbox takes the leaf when it is a bare 65-byte uncompressed point (what the
 // simulated key store of the tests answers); a key whose chain carries no such leaf gets no note.
@@ -37,9 +44,16 @@ import { moneyOutPolicy } from './money_out';
 import { recordTopUp } from './wallet_activity';
 import { shownBalanceKobo } from './wallet';
 import {
+  ALLOWANCE_LIFETIME_MS,
   ENROLL_TIERS,
+  NOTE_LIFETIME_MS,
   NOTE_TIERS,
+  accountOfflineKobo,
   balanceOf,
+  closeWallet,
+  defaultTierLimitsJson,
+  policyLimitsFor,
+  returnClosedWallets,
   tier2VaultServerState,
   type SandboxVault,
   type Tier2VaultServerState,
@@ -47,24 +61,12 @@ import {
 
 const DAY_MS = 86_400_000;
 const CHALLENGE_TTL_MS = 5 * 60_000;
-const NOTE_LIFETIME_MS = 21 * DAY_MS;
 const DENOMINATIONS = [1_000_000, 500_000, 200_000, 100_000, 50_000];
-const ALLOWANCE_LIFETIME_MS = 30 * DAY_MS;
 const SET_UP_PREFIX = 'ZEMBRAVA-OFFLINE-WALLET-V1';
-
-const TIER_LIMITS: Record<VaultTier, { maxPurseKobo: number; maxSingleKobo: number }> = {
-  simApplet: { maxPurseKobo: 2_000_000, maxSingleKobo: 500_000 },
-  strongBoxNotes: { maxPurseKobo: 5_000_000, maxSingleKobo: 2_000_000 },
-  teeNotes: { maxPurseKobo: 5_000_000, maxSingleKobo: 2_000_000 },
-  deviceCredit: { maxPurseKobo: 1_000_000, maxSingleKobo: 500_000 },
-};
-
-/** The limits by tier that the settlement checks payments against. */
-export const VAULT_TIER_LIMITS = TIER_LIMITS;
 
 export function defaultPolicy(): Record<string, unknown> {
   return {
-    tierLimits: TIER_LIMITS,
+    tierLimits: defaultTierLimitsJson(),
     receiverRules: {
       freshHours: 24,
       staleHours: 72,
@@ -100,11 +102,20 @@ function vaultOf(s: Tier2VaultServerState, userId: string): SandboxVault | null 
   return null;
 }
 
-function held(s: Tier2VaultServerState, vaultIdHex: string): number {
-  let sum = 0;
-  for (const note of s.notes.values())
-    if (note.vaultId === vaultIdHex && note.spentBy === null) sum += note.value;
-  return sum;
+/**
+ * The refusal of a top-up that would take what the account holds offline, in all its wallets
+ * open or closed, past the purse limit of the wallet's tier; or null.
+ */
+function aboveThePurse(
+  s: Tier2VaultServerState,
+  vault: SandboxVault,
+  amount: number,
+): SandboxReply | null {
+  const purse = policyLimitsFor(s)(vault.tier).maxPurseKobo;
+  if (accountOfflineKobo(s, vault.userId) + amount <= purse) return null;
+  return errorReply(403, 'LIMIT', 'Above what this phone may hold offline', {
+    details: { level: { level: 2, maxPurseKobo: purse, missing: [] } },
+  });
 }
 
 /** The note values of an amount, largest first; null when it isn't a sum of denominations. */
@@ -160,7 +171,7 @@ function certificateOf(s: Tier2VaultServerState, vault: SandboxVault): string {
     vaultId: vault.vaultId,
     tier: vault.tier,
     certSeq: vault.certSeq,
-    limit: credit ? vault.limitKobo : TIER_LIMITS[vault.tier].maxPurseKobo,
+    limit: credit ? vault.limitKobo : policyLimitsFor(s)(vault.tier).maxPurseKobo,
     expiresAtMs: Date.now() + (credit ? ALLOWANCE_LIFETIME_MS : 365 * DAY_MS),
     publicKey: vault.publicKey,
   });
@@ -169,7 +180,9 @@ function certificateOf(s: Tier2VaultServerState, vault: SandboxVault): string {
 
 /**
  * A device-credit top-up: the phone's sync report, signed by its device key over this top-up's
- * challenge, says what it spent; the allowance rises by the amount in a new certificate.
+ * challenge, shows the phone holds the key; the allowance rises by the amount in a new
+ * certificate. What the wallet spent is what the server settled for it (its highest debit),
+ * never what the report claims: a phone that claims more spent gets no more allowance.
  */
 function allowanceTopUp(
   state: SandboxState,
@@ -186,10 +199,9 @@ function allowanceTopUp(
   const reportText = fields['syncReport'];
   const issued =
     typeof fields['challengeId'] === 'string' ? s.challenges.get(fields['challengeId']) : undefined;
-  let report: SyncReportFrame;
   try {
     const signed = SignedFrame.decode(Buffer.from(String(reportText), 'base64'));
-    report = SyncReportFrame.decode(signed.frame);
+    const report = SyncReportFrame.decode(signed.frame);
     if (
       signed.kind !== 'syncReport' ||
       vault.publicKey === null ||
@@ -202,15 +214,8 @@ function allowanceTopUp(
   } catch {
     return { refused: errorReply(400, 'VALIDATION_ERROR', 'The sync report is not valid') };
   }
-  const spent = report.cumulativeDebit.amount;
-  if (vault.limitKobo - spent + amount > TIER_LIMITS.deviceCredit.maxPurseKobo)
-    return {
-      refused: errorReply(403, 'LIMIT', 'Above what this phone may hold offline', {
-        details: {
-          level: { level: 2, maxPurseKobo: TIER_LIMITS.deviceCredit.maxPurseKobo, missing: [] },
-        },
-      }),
-    };
+  const purse = aboveThePurse(s, vault, amount);
+  if (purse !== null) return { refused: purse };
   const refused = insufficientFunds(state, userId, amount);
   if (refused !== null) return { refused };
   s.balances.set(userId, balanceOf(s, userId) - amount);
@@ -277,7 +282,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (confirmation !== null) return confirmation;
     // A new wallet takes the place of the account's earlier one, which is closed: after its
     // money was moved back, or, when setting up again, with what it still holds left behind
-    // (a lost key, a wallet that can't move its money back). Proofs it made before still settle.
+    // (a lost key, a wallet that can't move its money back). Proofs it made before still settle
+    // until what it holds goes back to the balance; until then it counts against the purse.
     const earlier = vaultOf(server, caller.userId);
     let publicKey: Buffer | null = null;
     if (tier === 'deviceCredit') {
@@ -299,7 +305,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       heldNoteSerials: [],
     };
     vault.vaultCert = certificateOf(server, vault);
-    if (earlier !== null) earlier.released = true;
+    if (earlier !== null) closeWallet(earlier, Date.now());
     server.vaults.set(vaultId.toString('hex'), vault);
     return okReply({ tier, vaultCert: vault.vaultCert });
   });
@@ -337,12 +343,10 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       typeof amount === 'number' && Number.isSafeInteger(amount) ? noteValues(amount) : null;
     if (values === null || typeof amount !== 'number')
       return errorReply(400, 'VALIDATION_ERROR', 'This amount cannot be made of notes');
-    const limits = TIER_LIMITS[vault.tier];
+    const purse = policyLimitsFor(server)(vault.tier).maxPurseKobo;
     const vaultHex = vault.vaultId.toString('hex');
-    if (held(server, vaultHex) + amount > limits.maxPurseKobo)
-      return errorReply(403, 'LIMIT', 'Above what this phone may hold offline', {
-        details: { level: { level: 2, maxPurseKobo: limits.maxPurseKobo, missing: [] } },
-      });
+    const above = aboveThePurse(server, vault, amount);
+    if (above !== null) return above;
     const short = insufficientFunds(state, caller.userId, amount);
     if (short !== null) return short;
     const keys = Array.isArray(fields['noteKeys']) ? fields['noteKeys'] : [];
@@ -374,7 +378,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const answer = {
       kind: 'notes',
       notes,
-      level: { level: 2, maxPurseKobo: limits.maxPurseKobo, missing: [] },
+      level: { level: 2, maxPurseKobo: purse, missing: [] },
     };
     server.topUps.set(key, { userId: caller.userId, answer });
     recordTopUp(state, caller.userId, amount);
@@ -466,13 +470,14 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (isMap(fields['policy'])) server.policy = fields['policy'];
     if (typeof fields['release'] === 'string') {
       const vault = server.vaults.get(fields['release'].toLowerCase());
-      if (vault !== undefined) vault.released = true;
+      if (vault !== undefined) closeWallet(vault, Date.now());
     }
     return json(200, { ok: true });
   });
 
   router.add('GET', '/__sandbox/tier2-vault/state', () => {
     const server = s();
+    returnClosedWallets(server);
     return json(200, {
       vaults: [...server.vaults.values()].map((v) => ({
         userId: v.userId,

@@ -3,7 +3,21 @@
 // settlement (tier2_settlement.ts) and the wallet's balance (wallet.ts) read it here.
 import { SandboxIssuer } from '../issuer';
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
+import {
+  DEFAULT_TIER_LIMITS,
+  ReceiverRules,
+  limitsOfTier,
+  readTierLimits,
+  tierLimitsJson,
+  type TierLimits,
+} from '../../src/features/tier2/tier_policy';
 import type { SandboxState } from '../state';
+
+const DAY_MS = 86_400_000;
+/** How long a note the server issues stays spendable. */
+export const NOTE_LIFETIME_MS = 21 * DAY_MS;
+/** How long a device-credit certificate the server signs stays spendable. */
+export const ALLOWANCE_LIFETIME_MS = 30 * DAY_MS;
 
 /** The tiers that hold notes. */
 export const NOTE_TIERS: readonly VaultTier[] = ['strongBoxNotes', 'teeNotes'];
@@ -22,8 +36,13 @@ export interface SandboxVault {
   limitKobo: number;
   certSeq: number;
   vaultCert: string;
+  /** Closed: set up again or let go by the server; what it made before still settles. */
   released: boolean;
   heldNoteSerials: string[];
+  /** When the wallet was closed, in ms since the epoch. */
+  closedAtMs?: number;
+  /** What the closed wallet still held went back to its owner's balance; it settles no more. */
+  returned?: boolean;
 }
 
 /** A settled spend of a device-credit wallet: its counter, total debit and amount, in kobo. */
@@ -118,5 +137,69 @@ export function settledFor(s: Tier2VaultServerState, requestRef: string, userId:
 }
 
 export function balanceOf(s: Tier2VaultServerState, userId: string): number {
+  returnClosedWallets(s);
   return s.balances.get(userId) ?? SANDBOX_START_BALANCE_KOBO;
+}
+
+/** The limits the server hands out in its policy (the test switch's when set), by tier. */
+export function policyLimitsFor(s: Tier2VaultServerState): (tier: VaultTier) => TierLimits {
+  const named = s.policy === null ? DEFAULT_TIER_LIMITS : readTierLimits(s.policy['tierLimits']);
+  return (tier) => limitsOfTier(named, tier);
+}
+
+/** The "tierLimits" object of the server's own policy. */
+export const defaultTierLimitsJson = () => tierLimitsJson(DEFAULT_TIER_LIMITS);
+
+/**
+ * What a wallet still holds offline on the server's own count: its issued notes not yet settled,
+ * or its allowance less the highest total debit settled for it (never what a phone reports). A
+ * wallet whose value went back to its owner holds nothing.
+ */
+export function liveOfflineKobo(s: Tier2VaultServerState, vault: SandboxVault): number {
+  if (vault.returned === true) return 0;
+  const hex = vault.vaultId.toString('hex');
+  if (vault.tier === 'deviceCredit')
+    return Math.max(0, vault.limitKobo - (s.highestDebit.get(hex) ?? 0));
+  let sum = 0;
+  for (const note of s.notes.values())
+    if (note.vaultId === hex && note.spentBy === null) sum += note.value;
+  return sum;
+}
+
+/** What all the user's wallets, open or closed, still hold offline. */
+export function accountOfflineKobo(s: Tier2VaultServerState, userId: string): number {
+  let sum = 0;
+  for (const vault of s.vaults.values())
+    if (vault.userId === userId) sum += liveOfflineKobo(s, vault);
+  return sum;
+}
+
+/** Closes a wallet (once): from now on it takes no top-up, and its value goes back when due. */
+export function closeWallet(vault: SandboxVault, atMs: number): void {
+  if (vault.released) return;
+  vault.released = true;
+  vault.closedAtMs = atMs;
+}
+
+/**
+ * Gives back to their owners what closed wallets still hold, once every payment made with them
+ * had its time to arrive: the last note or certificate they could hold has expired and the
+ * receivers' deposit deadline after it has passed. From then on the wallet's proofs no longer
+ * settle, so its money is counted once.
+ */
+export function returnClosedWallets(s: Tier2VaultServerState): void {
+  const rules = ReceiverRules.fromJson(s.policy?.['receiverRules']) ?? ReceiverRules.defaults;
+  const deadlineMs = rules.depositDeadlineHours * 3_600_000;
+  const now = Date.now();
+  for (const vault of s.vaults.values()) {
+    if (!vault.released || vault.returned === true || vault.closedAtMs === undefined) continue;
+    const lifetime = vault.tier === 'deviceCredit' ? ALLOWANCE_LIFETIME_MS : NOTE_LIFETIME_MS;
+    if (now < vault.closedAtMs + lifetime + deadlineMs) continue;
+    const live = liveOfflineKobo(s, vault);
+    vault.returned = true;
+    s.balances.set(
+      vault.userId,
+      (s.balances.get(vault.userId) ?? SANDBOX_START_BALANCE_KOBO) + live,
+    );
+  }
 }

@@ -18,10 +18,15 @@ export function makeVaultBackend(components: VaultComponents, tier: VaultTier): 
   switch (tier) {
     case 'strongBoxNotes':
     case 'teeNotes':
-      return new KeystoreNotesVault({ ...locked, tier, log: components.log });
+      return new KeystoreNotesVault({
+        ...locked,
+        tier,
+        log: components.log,
+        policy: components.policy,
+      });
     case 'deviceCredit':
       return new DeviceCreditVault({ ...locked, policy: components.policy });
     case 'simApplet':
-      return new SimAppletVault(shared);
+      return new SimAppletVault({ ...shared, policy: components.policy });
   }
 }

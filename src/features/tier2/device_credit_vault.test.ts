@@ -7,7 +7,8 @@ import { VaultChannelDouble } from '../../platform/testing/vault_channel_double'
 import { VaultChannel } from '../../platform/vault/vault_channel';
 import { VaultException } from '../../platform/vault/vault_exception';
 import { verifyP256 } from './authenticators';
-import { CREDIT_COUNTERS_KEY, DeviceCreditVault, ISSUER_PAYEE_ID } from './device_credit_vault';
+import { CREDIT_COUNTERS_KEY, DeviceCreditVault } from './device_credit_vault';
+import { ISSUER_PAYEE_ID } from './vault_backend';
 import { SpendFrame } from './frames/frame_records';
 import { parseIssuerKeys } from './issuer_keys';
 import type { VaultSpendProof } from './proofs';

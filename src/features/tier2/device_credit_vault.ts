@@ -30,18 +30,13 @@ import type {
   VaultBalance,
   VaultInfo,
 } from './vault_backend';
+import { ISSUER_PAYEE_ID } from './vault_backend';
 import type { EnrolMaterial, SyncReport, TopUpGrant, TopUpMaterial } from './vault_server_api';
 
 export const DEVICE_KEY_ALIAS = 'zmv_device';
 export const CREDIT_COUNTERS_KEY = 'zmv_credit_counters';
 const KEY_USE_WINDOW_SECONDS = 30;
 const CHAIN_READ_LIMIT_MS = 3_000;
-
-/** The payee id of moving money back to one's own balance. */
-export const ISSUER_PAYEE_ID = sha256Bytes(new TextEncoder().encode('zembrava:issuer')).subarray(
-  0,
-  16,
-);
 
 interface Counters {
   readonly txSeq: number;
@@ -245,7 +240,7 @@ export class DeviceCreditVault implements VaultBackend {
 
   /** The spend's refusal of an amount against what is left and the single-payment limit. */
   private limitRefusal(amount: number, left: number, toIssuer: boolean): VaultException | null {
-    const single = this.deps.policy.limitsFor('deviceCredit').maxSingleKobo;
+    const single = this.deps.policy.singlePaymentKobo(this.tier);
     if (amount > single && !toIssuer)
       return new VaultException(
         VaultErrorCode.insufficientFunds,
@@ -269,7 +264,7 @@ export class DeviceCreditVault implements VaultBackend {
         0,
         kept.cert.limit.amount - (await this.readCounters()).cumulativeDebit,
       );
-      const single = this.deps.policy.limitsFor('deviceCredit').maxSingleKobo;
+      const single = this.deps.policy.singlePaymentKobo(this.tier);
       return {
         refusal: this.limitRefusal(amount.amount, left, false),
         mostInOnePayment: Kobo.checked(Math.min(left, single)),

@@ -50,6 +50,8 @@ import type {
   TopUpMaterial,
 } from './vault_server_api';
 import { parseJsonMap } from '../../core/json_map';
+import { VaultPolicyValues } from './tier_policy';
+import { ISSUER_PAYEE_ID } from './vault_backend';
 
 export const VAULT_CERT_KEY = 'zmv_vault_cert';
 export const NOTE_CERTS_KEY = 'zmv_note_certs';
@@ -155,6 +157,8 @@ interface AttestAliasRecord {
 export interface KeystoreNotesVaultDeps extends LockedBackendDeps {
   readonly tier: VaultTier;
   readonly log?: (line: string) => void;
+  /** The current limits (the tier's single-payment limit); the fixed defaults when not given. */
+  readonly policy?: VaultPolicyValues;
 }
 
 export class KeystoreNotesVault implements VaultBackend {
@@ -168,6 +172,7 @@ export class KeystoreNotesVault implements VaultBackend {
   private readonly lock: RecordsLock;
   private readonly lockName: string;
   private readonly log: (line: string) => void;
+  private readonly policy: VaultPolicyValues;
   private removedKobo = 0;
   /** The stored notes' certificates decoded, by their stored text. */
   private decodedNotes = new Map<string, { signed: SignedFrame; note: NoteCertificate }>();
@@ -187,6 +192,16 @@ export class KeystoreNotesVault implements VaultBackend {
     this.lock = deps.lock;
     this.lockName = `zembrava-vault-records-${deps.lockName}`;
     this.log = deps.log ?? (() => undefined);
+    this.policy = deps.policy ?? new VaultPolicyValues();
+  }
+
+  /** The refusal of a payment above the tier's single-payment limit (moving money back isn't one). */
+  private aboveSinglePayment(amount: number, toIssuer: boolean): VaultException | null {
+    if (toIssuer || amount <= this.policy.singlePaymentKobo(this.tier)) return null;
+    return new VaultException(
+      VaultErrorCode.insufficientFunds,
+      'Above the single-payment limit of this wallet',
+    );
   }
 
   private locked<T>(action: () => Promise<T>): Promise<T> {
@@ -726,14 +741,17 @@ export class KeystoreNotesVault implements VaultBackend {
       const notes = await this.usableNotesUnlocked({ records, pre, existing });
       const limit = noteLimit(maxNotes);
       const selection = selectNotes(notes, amount.amount, limit);
-      const most = notes
+      const carried = notes
         .map((n) => n.value)
         .sort((a, b) => b - a)
         .slice(0, limit)
         .reduce((sum, value) => sum + value, 0);
+      const refusal =
+        this.aboveSinglePayment(amount.amount, false) ??
+        (selection.chosen === null ? selectionRefusal(selection, amount.amount) : null);
       return {
-        refusal: selection.chosen === null ? selectionRefusal(selection, amount.amount) : null,
-        mostInOnePayment: Kobo.checked(most),
+        refusal,
+        mostInOnePayment: Kobo.checked(Math.min(carried, this.policy.singlePaymentKobo(this.tier))),
       };
     });
   }
@@ -749,6 +767,11 @@ export class KeystoreNotesVault implements VaultBackend {
     const notes = await this.usableNotesUnlocked({ records, pre, existing });
     const aliases = { ...records.aliases };
     const amount = intent.amount.amount;
+    const above = this.aboveSinglePayment(
+      amount,
+      bytesEqualConstantTime(intent.payeeId, ISSUER_PAYEE_ID),
+    );
+    if (above !== null) throw above;
     const first = selectNotes(notes, amount, maxNotes);
     if (first.chosen === null) throw selectionRefusal(first, amount);
     const requestRef = sha256Bytes(new TextEncoder().encode(intent.requestId)).subarray(0, 16);

@@ -8,7 +8,7 @@ import { describeError } from '../../core/log';
 import { formatNaira, Kobo, wholeNairaDroppingKobo } from '../../core/money';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { sha256Bytes } from './byte_helpers';
-import { ISSUER_PAYEE_ID } from './device_credit_vault';
+import { ISSUER_PAYEE_ID } from './vault_backend';
 import { ArgumentError } from './plain_errors';
 import type { ProofContainer } from './proofs';
 import { MOVE_BACK_PREFIX, QUEUED_BY_OWNER, type QueuedSettlement } from './settlement_queue';

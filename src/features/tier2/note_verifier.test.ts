@@ -129,6 +129,14 @@ describe('NoteVerifier', () => {
       null,
     ],
     [
+      'a SIM card within its certificate but above its tier single payment',
+      { tier: 'simApplet', authMode: 'ecdsa', limit: Kobo.checked(9_000_000) },
+      5_000_001,
+      undefined,
+      'Amount above the single-payment limit for this kind of offline wallet',
+      null,
+    ],
+    [
       'a note tier',
       { tier: 'teeNotes' },
       1000,

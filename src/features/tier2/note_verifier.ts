@@ -12,7 +12,7 @@ import { payeeIdOf, requestRefOf } from './money_out';
 import { NoteSpendProof, type VaultSpendProof } from './proofs';
 import type { ReceiverGuards } from './receiver_guards';
 import { SeenCountersUnreadable } from './receiver_guards';
-import type { TierLimits } from './tier_policy';
+import { singlePaymentLimitKobo, type PaymentSource, type TierLimits } from './tier_policy';
 import type { VaultTier } from './frames/vault_codes';
 
 export type SpendAssurance = 'hardwareEnforced' | 'creditOnly' | 'unverifiableOffline';
@@ -113,6 +113,10 @@ export function checkPaymentAddressee(
     reasons.push('Request reference mismatch');
 }
 
+/** The receiver's reason for a payment above the single-payment limit of where it comes from. */
+export const SINGLE_PAYMENT_LIMIT_REASON =
+  'Amount above the single-payment limit for this kind of offline wallet';
+
 export interface NoteVerifierRules {
   readonly depositDeadlineHours: number;
   limitsFor(tier: VaultTier): TierLimits;
@@ -202,6 +206,7 @@ export class NoteVerifier {
       return ProofVerdict.refused(Kobo.zero, [malformed('Malformed note: ', error)]);
     }
     checkPaymentAddressee(binding.payeeId, binding.requestRef, amount, expected, reasons);
+    this.checkSinglePayment('notes', amount, reasons);
     const verdict = ProofVerdict.accepted(
       amount,
       'hardwareEnforced',
@@ -217,6 +222,12 @@ export class NoteVerifier {
     for (const { cert } of decoded) guards.queueRememberNote(cert.noteSerial);
     guards.queueRememberProof(binding.requestRef);
     return verdict;
+  }
+
+  /** Appends the limit's reason when the amount is above what one payment from there may be. */
+  private checkSinglePayment(source: PaymentSource, amount: Kobo, reasons: string[]): void {
+    if (singlePaymentLimitKobo((tier) => this.rules.limitsFor(tier), source) < amount.amount)
+      reasons.push(SINGLE_PAYMENT_LIMIT_REASON);
   }
 
   async verifyVaultSpend(
@@ -257,6 +268,7 @@ export class NoteVerifier {
         }
         if (cert.limit.amount < spend.amount.amount)
           reasons.push('Amount above vault single-spend limit');
+        this.checkSinglePayment(cert.tier, spend.amount, reasons);
         break;
       case 'strongBoxNotes':
       case 'teeNotes':
@@ -266,8 +278,7 @@ export class NoteVerifier {
         if (!signedBy(cert.publicKey)) reasons.push('Device signature invalid');
         if (cert.limit.amount < spend.cumulativeDebit.amount)
           reasons.push('Sender allowance exceeded');
-        if (this.rules.limitsFor('deviceCredit').maxSingleKobo < spend.amount.amount)
-          reasons.push('Amount above the single-payment limit for this kind of offline wallet');
+        this.checkSinglePayment(cert.tier, spend.amount, reasons);
         assurance = 'creditOnly';
         break;
     }

@@ -23,12 +23,16 @@ import {
 } from './sim_applet_vault';
 import { rejectionOf } from './testing/expect_error';
 import { SandboxIssuer } from './testing/sandbox_issuer';
+import { TierLimits, VaultPolicyValues } from './tier_policy';
 import { SimAppletSimulator } from './testing/sim_applet_simulator';
 
 const DAY_MS = 86_400_000;
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').toUpperCase();
 
-function simWallet(state: ConstructorParameters<typeof SimAppletSimulator>[2] = {}) {
+function simWallet(
+  state: ConstructorParameters<typeof SimAppletSimulator>[2] = {},
+  policy = new VaultPolicyValues(),
+) {
   const issuer = SandboxIssuer.fromSeed('sim-applet-tests');
   const applet = new SimAppletSimulator(null, issuer.publicKey, state);
   const storage = new SecureStorageDouble();
@@ -38,6 +42,7 @@ function simWallet(state: ConstructorParameters<typeof SimAppletSimulator>[2] = 
     issuerKeys: parseIssuerKeys(issuer.issuerKeysEntry()),
     store: new SecureStore(storage),
     now: () => clock.now(),
+    policy,
   });
   const cert = (certSeq: number, fields: { limit?: number; vaultId?: Uint8Array } = {}) =>
     issuer.vaultCertificate({
@@ -156,6 +161,29 @@ describe('SimAppletVault', () => {
     expect(await failure(() => w.vault.spend(intent(100_000)))).toBe(
       "vaultNotActive: The SIM card's offline certificate has run out",
     );
+  });
+
+  it("keeps the smaller of the certificate's limit and the tier's, and says so before the PIN", async () => {
+    const policy = new VaultPolicyValues();
+    policy.setLimits(new Map([['simApplet', new TierLimits(2_000_000, 300_000)]]));
+    const w = simWallet({}, policy);
+    await w.vault.install(w.cert(1));
+    const sent = w.applet.sent.length;
+    const check = async (amount: number) => {
+      const answer = await w.vault.checkSpend(Kobo.checked(amount));
+      return [answer.refusal?.message ?? null, answer.mostInOnePayment?.amount];
+    };
+    const above = 'Above the single-payment limit of this wallet';
+    expect([await check(300_000), await check(300_001)]).toEqual([
+      [null, 300_000],
+      [above, 300_000],
+    ]);
+    policy.setLimits(new Map([['simApplet', new TierLimits(2_000_000, 2_000_000)]]));
+    expect([await check(500_000), await check(500_001)]).toEqual([
+      [null, 500_000],
+      [above, 500_000],
+    ]);
+    expect(w.applet.sent.length).toBe(sent);
   });
 
   it('tells a missing card from other transport failures, and closes after a refusal', async () => {

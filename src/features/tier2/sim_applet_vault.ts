@@ -21,9 +21,11 @@ import {
 import { VAULT_CERT_KEY } from './keystore_notes_vault';
 import { ArgumentError, FormatError } from './plain_errors';
 import { VaultSpendProof, type ProofContainer } from './proofs';
+import { VaultPolicyValues } from './tier_policy';
 import type {
   BackendDeps,
   PaymentIntent,
+  SpendCheck,
   TopUpResult,
   VaultBackend,
   VaultBalance,
@@ -324,7 +326,10 @@ export async function probeSimApplet(channel: VaultChannel): Promise<boolean> {
   }
 }
 
-export type SimAppletVaultDeps = BackendDeps;
+export interface SimAppletVaultDeps extends BackendDeps {
+  /** The current limits (the tier's single-payment limit); the fixed defaults when not given. */
+  readonly policy?: VaultPolicyValues;
+}
 
 export class SimAppletVault implements VaultBackend {
   readonly tier = 'simApplet' as const;
@@ -459,21 +464,49 @@ export class SimAppletVault implements VaultBackend {
     };
   }
 
+  /**
+   * The spend's own refusal of the amount before the applet is asked, and the most one payment
+   * may be: the smaller of the certificate's limit and the tier's single-payment limit.
+   */
+  private async spendRefusal(
+    amount: number,
+  ): Promise<{ refusal: VaultException | null; most: number | null }> {
+    const kept = await this.readCert();
+    if (kept === null)
+      return {
+        refusal: new VaultException(VaultErrorCode.notEnrolled, 'No VAULT_CERT'),
+        most: null,
+      };
+    const single = (this.deps.policy ?? new VaultPolicyValues()).singlePaymentKobo(this.tier);
+    const most = Math.min(kept.cert.limit.amount, single);
+    if (most < amount)
+      return {
+        refusal: new VaultException(
+          VaultErrorCode.insufficientFunds,
+          'Above the single-payment limit of this wallet',
+        ),
+        most,
+      };
+    if (Number(kept.cert.expiresAtMs) < this.deps.now())
+      return {
+        refusal: new VaultException(
+          VaultErrorCode.vaultNotActive,
+          "The SIM card's offline certificate has run out",
+        ),
+        most,
+      };
+    return { refusal: null, most };
+  }
+
+  async checkSpend(amount: Kobo): Promise<SpendCheck> {
+    const { refusal, most } = await this.spendRefusal(amount.amount);
+    return { refusal, mostInOnePayment: most === null ? null : Kobo.checked(most) };
+  }
+
   /** A SIM wallet never pays offline in this build; the checks still say why when they fail. */
   async spend(intent: PaymentIntent): Promise<ProofContainer> {
-    const kept = await this.readCert();
-    if (kept === null) throw new VaultException(VaultErrorCode.notEnrolled, 'No VAULT_CERT');
-    if (kept.cert.limit.amount < intent.amount.amount)
-      throw new VaultException(
-        VaultErrorCode.insufficientFunds,
-        'Above the single-payment limit of this wallet',
-      );
-    if (Number(kept.cert.expiresAtMs) < this.deps.now())
-      throw new VaultException(
-        VaultErrorCode.vaultNotActive,
-        "The SIM card's offline certificate has run out",
-      );
-    throw new VaultException(VaultErrorCode.pinRequired);
+    const { refusal } = await this.spendRefusal(intent.amount.amount);
+    throw refusal ?? new VaultException(VaultErrorCode.pinRequired);
   }
 
   async lastProof(): Promise<ProofContainer | null> {

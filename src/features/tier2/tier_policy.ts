@@ -222,6 +222,29 @@ export const DEFAULT_TIER_LIMITS: TierLimitsMap = new Map<VaultTier, TierLimits>
   ['deviceCredit', new TierLimits(500_000, 500_000)],
 ]);
 
+/** What a single-payment limit is asked for: a wallet's tier, or a note proof. */
+export type PaymentSource = VaultTier | 'notes';
+
+/**
+ * The most one payment may be, the same for the payer's check, its spend, the receiver's check
+ * and the server's settlement. A wallet pays within its own tier's limit. A note proof doesn't
+ * say which note tier its wallet is, so its receiver and the server take the largest of the note
+ * tiers' limits: every note payment a payer's own check lets through is then also taken by the
+ * receiver, and every one the receiver takes settles.
+ */
+export function singlePaymentLimitKobo(
+  limitsFor: (tier: VaultTier) => TierLimits,
+  source: PaymentSource,
+): number {
+  if (source !== 'notes') return limitsFor(source).maxSingleKobo;
+  return Math.max(limitsFor('strongBoxNotes').maxSingleKobo, limitsFor('teeNotes').maxSingleKobo);
+}
+
+/** The limits of a tier in the map, else the fixed default of that tier. */
+export function limitsOfTier(limits: TierLimitsMap, tier: VaultTier): TierLimits {
+  return limits.get(tier) ?? DEFAULT_TIER_LIMITS.get(tier)!;
+}
+
 /**
  * The current limits and receiver rules of the app, shared by every wallet instance (the
  * customer's and a cashier phone's), and the signal that receiver data changed. Values are
@@ -251,6 +274,11 @@ export class VaultPolicyValues {
 
   /** The server's limits of a tier, else the fixed default of that tier. */
   limitsFor(tier: VaultTier): TierLimits {
-    return this.limits.get(tier) ?? DEFAULT_TIER_LIMITS.get(tier)!;
+    return limitsOfTier(this.limits, tier);
+  }
+
+  /** The most one payment from this source may be now (`singlePaymentLimitKobo`). */
+  singlePaymentKobo(source: PaymentSource): number {
+    return singlePaymentLimitKobo((tier) => this.limitsFor(tier), source);
   }
 }

@@ -1,6 +1,7 @@
 // The phone-side vault of the assigned tier behind one interface, and the factory that builds one
 // for a tier. `Tier2Vault` talks to every back-end through `VaultBackend` and never looks inside.
 import { Kobo } from '../../core/money';
+import { sha256Bytes } from './byte_helpers';
 import type { Clock } from '../../core/clock';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
 import type { VaultException } from '../../platform/vault/vault_exception';
@@ -57,6 +58,12 @@ export interface PaymentIntent {
    */
   readonly maxNotes?: number;
 }
+
+/** The payee id of moving money back to one's own balance. */
+export const ISSUER_PAYEE_ID = sha256Bytes(new TextEncoder().encode('zembrava:issuer')).subarray(
+  0,
+  16,
+);
 
 /** What a spend of an amount would answer now, found without a signature or a write. */
 export interface SpendCheck {
@@ -139,6 +146,6 @@ export interface VaultComponents {
   /** The name under which this wallet's records are locked ("zmv" for the customer's). */
   readonly lockName: string;
   readonly log: (line: string) => void;
-  /** The current limits (the device-credit tier's single-payment limit). */
+  /** The current limits (each tier's single-payment limit). */
   readonly policy: VaultPolicyValues;
 }

@@ -119,8 +119,8 @@ describe('the note vault against the sandbox vault server', () => {
     expect(await rejectionOf(() => enrol(p))).toBeInstanceOf(TierRejectedException);
     await enrol(p);
     const top = await p.api.challenge('TOP_UP');
-    const material = await p.vault.prepareTopUp(top.challenge, 5_000_000, []);
-    await p.vault.installTopUp(await p.api.topUp(5_000_000, top.challengeId, 'k', material));
+    const material = await p.vault.prepareTopUp(top.challenge, 2_000_000, []);
+    await p.vault.installTopUp(await p.api.topUp(2_000_000, top.challengeId, 'k', material));
     const next = await p.api.challenge('TOP_UP');
     const more = await p.vault.prepareTopUp(next.challenge, 50_000, []);
     const limit = await rejectionOf(() => p.api.topUp(50_000, next.challengeId, 'k2', more));

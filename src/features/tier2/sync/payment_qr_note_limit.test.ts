@@ -12,10 +12,14 @@ import { SecureStorageDouble } from '../../../platform/testing/secure_storage_do
 import { SignatureService } from '../../device';
 import { MAX_NOTES_PER_PAYMENT_QR } from '../note_selection';
 import { makeNoteVaultFixture } from '../testing/note_vault_fixture';
+import { TierLimits, VaultPolicyValues } from '../tier_policy';
 import { buildEncryptedPaymentQr, newEphemeralKeyPair } from './payment_qr';
 
 async function paymentQrText(notes: number): Promise<string> {
-  const f = await makeNoteVaultFixture();
+  // Limits high enough that only the QR code's size stops the payment.
+  const policy = new VaultPolicyValues();
+  policy.setLimits(new Map([['teeNotes', new TierLimits(100_000_000, 100_000_000)]]));
+  const f = await makeNoteVaultFixture({ policy });
   // The largest note value and amount texts make the longest QR text.
   const values = Array.from({ length: notes }, () => 1_000_000);
   await f.topUp(values);

@@ -12,6 +12,7 @@ import { AppWideRecordsLock } from '../records_lock';
 import type { NoteGrant } from '../vault_server_api';
 import type { PaymentIntent } from '../vault_backend';
 import { Kobo } from '../../../core/money';
+import type { VaultPolicyValues } from '../tier_policy';
 
 export const DAY_MS = 86_400_000;
 
@@ -32,28 +33,35 @@ export interface NoteVaultFixture {
 let challengeCounter = 0;
 
 export async function makeNoteVaultFixture(
-  options: { issuer?: SandboxIssuer; lock?: AppWideRecordsLock } = {},
+  options: {
+    issuer?: SandboxIssuer;
+    lock?: AppWideRecordsLock;
+    policy?: VaultPolicyValues;
+    tier?: 'strongBoxNotes' | 'teeNotes';
+    clock?: FakeClock;
+  } = {},
 ): Promise<NoteVaultFixture> {
   const issuer = options.issuer ?? SandboxIssuer.fromSeed('note-vault-tests');
   const double = new VaultChannelDouble();
   const storage = new SecureStorageDouble();
   const store = new SecureStore(storage);
-  const clock = new FakeClock();
+  const clock = options.clock ?? new FakeClock();
   const vault = new KeystoreNotesVault({
-    tier: 'teeNotes',
+    tier: options.tier ?? 'teeNotes',
     channel: new VaultChannel(double),
     issuerKeys: parseIssuerKeys(issuer.issuerKeysEntry()),
     store,
     now: () => clock.now(),
     lock: options.lock ?? new AppWideRecordsLock(null),
     lockName: 'zmv',
+    ...(options.policy !== undefined ? { policy: options.policy } : {}),
   });
   const vaultId = crypto.getRandomValues(new Uint8Array(16));
   await vault.enrolMaterial(crypto.getRandomValues(new Uint8Array(32)));
   await vault.install(
     issuer.vaultCertificate({
       vaultId,
-      tier: 'teeNotes',
+      tier: options.tier ?? 'teeNotes',
       certSeq: 1,
       limit: 50_000_000,
       expiresAtMs: clock.now() + 365 * DAY_MS,

@@ -1,6 +1,7 @@
 // A customer signed in on the sandbox whose phone holds an offline wallet of issuer-signed notes
 // that the sandbox's vault server knows (issued from the customer's balance), with the wallet
 // service over real HTTP; and the count of money that must never change.
+import type { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers } from '../../../core/testing/fake_timers';
 import type { RunningSandbox } from '../../../../sandbox/server';
 import { hexEncode } from '../byte_helpers';
@@ -34,6 +35,11 @@ let phoneNumber = 8031000000;
 export async function sandboxWallet(
   sandbox: RunningSandbox,
   noteValues: readonly number[],
+  options: {
+    tier?: 'strongBoxNotes' | 'teeNotes';
+    policy?: VaultPolicyValues;
+    clock?: FakeClock;
+  } = {},
 ): Promise<SandboxWallet> {
   phoneNumber += 1;
   const { phone, userId } = await customerPhone(sandbox, {
@@ -48,12 +54,12 @@ export async function sandboxWallet(
     issued.push(cert);
     return cert;
   };
-  const fx = await makeNoteVaultFixture({ issuer });
+  const fx = await makeNoteVaultFixture({ issuer, ...options });
   const vaultHex = hexEncode(fx.vaultId);
   server.vaults.set(vaultHex, {
     userId,
     vaultId: Buffer.from(fx.vaultId),
-    tier: 'teeNotes',
+    tier: options.tier ?? 'teeNotes',
     certSeq: 1,
     vaultCert: '',
     released: false,

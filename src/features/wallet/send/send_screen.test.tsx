@@ -111,29 +111,43 @@ describe('SendScreen', () => {
     expect(screen.queryByText('Send Money')).toBeNull();
   });
 
-  it("says what one payment can carry, before charges or the PIN, when the notes can't make it", async () => {
+  it.each([
     // Five ₦1,000 notes: ₦5,000 offline, but one payment QR carries three notes.
-    const { vault, notes } = await noteWalletVault([100_000, 100_000, 100_000, 100_000, 100_000]);
-    const fixture = await sendScreen(vault);
-    act(() =>
-      fixture.container
-        .read(homeViewModelProvider)
-        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
-    );
-    await fixture.settle();
-    expect(screen.getByText('Offline balance: ₦5,000')).toBeTruthy();
-    fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '4000' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
-    await fixture.settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Pay anyway' }));
-    await fixture.settle();
-    expect(screen.getByText("This amount can't be paid offline")).toBeTruthy();
-    expect(document.body.textContent).toContain(
-      '₦3,000 is the most one offline payment can carry from this phone now, so nothing was taken.',
-    );
-    expect(document.body.textContent).not.toContain("Getting your bank's charges");
-    expect(screen.queryByText('Send Money')).toBeNull();
-    expect(notes.double.methods).not.toContain('keystore.sign');
-    expect((await notes.vault.balance()).spendable.amount).toBe(500_000);
-  });
+    [
+      'three notes in one payment QR',
+      [100_000, 100_000, 100_000, 100_000, 100_000],
+      '₦5,000',
+      '4000',
+      '₦3,000',
+    ],
+    // ₦15,000 offline in two notes, but one payment from this wallet's tier is at most ₦10,000.
+    ['the single-payment limit', [1_000_000, 500_000], '₦15,000', '15000', '₦10,000'],
+  ])(
+    'says what one payment can carry, before charges or the PIN, under %s',
+    async (_, values, balance, typed, most) => {
+      const { vault, notes } = await noteWalletVault(values);
+      const held = values.reduce((a, b) => a + b, 0);
+      const fixture = await sendScreen(vault);
+      act(() =>
+        fixture.container
+          .read(homeViewModelProvider)
+          .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
+      );
+      await fixture.settle();
+      expect(screen.getByText(`Offline balance: ${balance}`)).toBeTruthy();
+      fireEvent.change(screen.getByLabelText('Amount'), { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+      await fixture.settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Pay anyway' }));
+      await fixture.settle();
+      expect(screen.getByText("This amount can't be paid offline")).toBeTruthy();
+      expect(document.body.textContent).toContain(
+        `${most} is the most one offline payment can carry from this phone now, so nothing was taken.`,
+      );
+      expect(document.body.textContent).not.toContain("Getting your bank's charges");
+      expect(screen.queryByText('Send Money')).toBeNull();
+      expect(notes.double.methods).not.toContain('keystore.sign');
+      expect((await notes.vault.balance()).spendable.amount).toBe(held);
+    },
+  );
 });
