@@ -2,7 +2,7 @@
 // pages, each with a way back: no row may lead to a name the route table doesn't hold.
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { ScreenFixture } from '../../features/auth/testing/screen_fixture';
 import { HomeShell } from '../../features/wallet/home_screen';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { wholeNaira } from '../../core/money';
 import { vaultStatusRefresherProvider } from '../../services/refresh/vault_status_refresher';
-import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
 import { databaseProvider } from '../../services/core_providers';
