@@ -53,12 +53,16 @@ describe("the home's list of offline payments", () => {
         transactionId: id(row.n),
       });
       if (row.status !== undefined)
-        await phone.db.run([
-          {
-            sql: 'UPDATE offline_transactions SET sync_status = ? WHERE transaction_id = ?;',
-            params: [row.status, id(row.n)],
-          },
-        ]);
+        await phone.db.run(
+          [
+            {
+              sql: 'UPDATE offline_transactions SET sync_status = ? WHERE transaction_id = ?;',
+              params: [row.status, id(row.n)],
+              rows: false,
+            },
+          ],
+          { writes: [] },
+        );
     }
     const home = phone.container.read(homeViewModelProvider);
     await home.loadData(false);

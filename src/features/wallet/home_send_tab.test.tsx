@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkedKeyStatus } from './testing/checked_key_status';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { wholeNaira } from '../../core/money';
 import { vaultStatusRefresherProvider } from '../../services/refresh/vault_status_refresher';
@@ -80,6 +81,7 @@ async function shell(pause: { until: Date | null }) {
           }) as unknown as WalletBalanceSource,
       ),
       overrideWith(homeConnectivityProvider, () => null),
+      checkedKeyStatus(),
       overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
       overrideWith(offlinePaymentPauseProvider, () => ({ activeUntil: async () => pause.until })),
     ],
