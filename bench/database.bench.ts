@@ -2,7 +2,7 @@
 // then read 50 at a time: in Node on the in-memory engine, then in headless Chromium on a fresh
 // profile folder, the app's database worker on OPFS paired in the same run with raw sqlite-wasm
 // doing the same work in one transaction per 50 rows. Prints the ratio of the two.
-import { openAppDatabaseInMemory } from '../src/core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../src/core/database/testing/in_memory_database';
 import { setLogSink } from '../src/core/log';
 import { withBarePage } from '../e2e/bare_page';
 import { describeFigures, runDatabaseBench, type RawFigures } from './database_bench_core';

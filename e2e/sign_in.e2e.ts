@@ -94,4 +94,53 @@ describe('sign-in', () => {
     await routeShown(page, '/pin-setup').waitFor();
     expect(await kept(page, 'refresh_token')).toMatch(/^ey/);
   });
+
+  it('draws the code sign-in in the light theme on a dark phone, its entries below until the keyboard opens', async () => {
+    const phone = await phoneForTest({ viewport: { width: 390, height: 844 } });
+    const { page } = phone;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.route('**/api/v1/auth/config', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          data: {
+            signInV2: false,
+            password: { minLength: 8, maxLength: 64, needsLetter: true, needsDigit: true },
+          },
+        }),
+      }),
+    );
+    await page.goto(e2eEnv().appUrl);
+    await page.getByRole('heading', { name: 'Verify Your Phone Number' }).waitFor();
+    const themed = await page.evaluate(() => {
+      const shown = document.querySelector('[data-page="CodeSignInPage"]')!.parentElement!;
+      return { theme: shown.className, background: getComputedStyle(shown).backgroundColor };
+    });
+    expect(themed).toEqual({ theme: 'zm-theme-light', background: 'rgb(243, 245, 241)' });
+    // The freeze entry shows only on a phone that keeps a freeze key; the cashier-phone entry on
+    // every sign-in page.
+    const entry = page.getByRole('button', {
+      name: "Is this a business's cashier phone? Set it up",
+    });
+    await entry.waitFor();
+    await page.screenshot({ path: 'e2e/artifacts/code_sign_in_dark_phone.png' });
+
+    // The on-screen keyboard takes the bottom of the window: the visual viewport shrinks.
+    const keyboard = (open: boolean) =>
+      page.evaluate((open) => {
+        const viewport = window.visualViewport!;
+        Object.defineProperty(viewport, 'height', {
+          configurable: true,
+          get: () => (open ? window.innerHeight - 300 : window.innerHeight),
+        });
+        viewport.dispatchEvent(new Event('resize'));
+      }, open);
+    await page.getByLabel('Phone Number').focus();
+    await keyboard(true);
+    await entry.waitFor({ state: 'detached' });
+    await keyboard(false);
+    await entry.waitFor();
+    expect(phone.errors).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 // `npm test`: typecheck, lint, the layers and import cycles (dependency-cruiser), unused files and
-// exports (knip), formatting, unit and component tests, the production build and the
-// checks of its output (initial JS budget, nothing test-only), browser tests.
+// exports (knip; in production mode, shipped files only tests reach), formatting, unit and
+// component tests, the production build and the checks of its output (initial JS budget, nothing test-only), browser tests.
 // Stops at the first failing stage; ends with the runners' summary lines and one total line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +14,9 @@ const stages = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['layers', 'npm', ['run', '--silent', 'layers']],
   ['unused', 'npx', ['knip']],
+  // Production mode leaves the tests and their helpers out: a shipped module that only they reach
+  // is reported.
+  ['unused in production', 'npx', ['knip', '--production', '--include', 'files']],
   ['format', 'npx', ['prettier', '--check', '.']],
   [
     'unit',

@@ -5,7 +5,7 @@ import {
   registerAccountProvider,
 } from '../core/providers/account_providers';
 import { secureStoreProvider } from '../core/providers/base_providers';
-import { openAppDatabaseInMemory } from '../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../core/database/testing/in_memory_database';
 import { authControllerProvider, sessionServiceProvider } from '../features/auth/auth_providers';
 import { pinStoreProvider } from '../features/auth/lock/lock_services';
 import { TestPhone } from '../testing/test_phone';

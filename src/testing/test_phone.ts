@@ -21,7 +21,7 @@ import {
   type TokenRefresher,
 } from '../core/auth_tokens/token_refresher';
 import type { AppDatabase } from '../core/database';
-import { openAppDatabaseInMemory } from '../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../core/database/testing/in_memory_database';
 import type { InstallId } from '../core/install_id';
 import {
   clockProvider,

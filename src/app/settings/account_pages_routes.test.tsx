@@ -1,8 +1,9 @@
 // The home's avatar and the rows of the profile and settings pages open the app's own registered
 // pages, each with a way back: no row may lead to a name the route table doesn't hold.
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkedKeyStatus } from '../../features/wallet/testing/checked_key_status';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { ScreenFixture } from '../../features/auth/testing/screen_fixture';
 import { HomeShell } from '../../features/wallet/home_screen';
@@ -18,6 +19,7 @@ async function homeWithAppRoutes(): Promise<ScreenFixture> {
   const f = new ScreenFixture({
     overrides: [
       overrideWith(homeConnectivityProvider, () => null),
+      checkedKeyStatus(),
       overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
     ],
   });

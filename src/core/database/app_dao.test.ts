@@ -4,7 +4,7 @@ import { captureLogs } from '../log';
 import { FakeClock } from '../testing/fake_clock';
 import type { AppDatabase } from './app_database';
 import { ColumnValueError } from './column_values';
-import { openAppDatabaseInMemory } from './in_memory_database';
+import { openAppDatabaseInMemory } from './testing/in_memory_database';
 import { ReceiveRequestGuard } from './receive_request_guard';
 import { BankAccountsCompanion, type OfflineTransaction } from './rows';
 import { DatabaseError, type SqlValue } from './sql_protocol';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CACHED_STATEMENTS, DatabaseEngine, MAX_GROUP, type SqliteHost } from './database_engine';
-import { inMemoryHost } from './in_memory_database';
+import { inMemoryHost } from './testing/in_memory_database';
 import type { EngineCommand, EngineResponse, SqlStatement, WireResult } from './sql_protocol';
 
 /** The in-memory host, with foreign keys on and a count of the commits that reached the file. */

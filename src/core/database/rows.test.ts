@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
 import { RowReadError } from './column_values';
-import { openAppDatabaseInMemory } from './in_memory_database';
+import { openAppDatabaseInMemory } from './testing/in_memory_database';
 import {
   BankAccount,
   BankAccountsCompanion,

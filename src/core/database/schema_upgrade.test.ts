@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../log';
 import type { AppDatabase } from './app_database';
 import type { SqliteHost } from './database_engine';
-import { loadSqlite, openAppDatabaseInMemory } from './in_memory_database';
+import { loadSqlite, openAppDatabaseInMemory } from './testing/in_memory_database';
 import type { SqlValue } from './sql_protocol';
 import { wholeNaira } from '../money';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { DatabaseEngine } from './database_engine';
-import { inMemoryHost } from './in_memory_database';
+import { inMemoryHost } from './testing/in_memory_database';
 import type { EngineRequest } from './sql_protocol';
 import { WorkerTransport, type WorkerLike } from './transports';
 import { wholeNaira } from '../money';

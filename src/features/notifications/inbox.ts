@@ -103,6 +103,19 @@ export function tierChangeEntry(title: string, message: string, now: number): In
   };
 }
 
+/**
+ * The offline wallet's notice hook: keeps the notice in the inbox ("tier-…", type
+ * "TIER2_TIER_CHANGED", unread). A failure to keep it reaches the caller, which logs it.
+ */
+export async function recordTierChangeNotice(
+  preferences: PreferencesStore,
+  title: string,
+  message: string,
+  now: number,
+): Promise<void> {
+  await addToNotificationInbox(preferences, tierChangeEntry(title, message, now));
+}
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** ISO-8601 text of the local time, with milliseconds and no zone ("2026-12-26T14:05:09.120"). */

@@ -1,6 +1,7 @@
 // The notification feature as other features see it.
 import './push_hooks';
 export { notificationInboxProvider } from './inbox_notifier';
+export { recordTierChangeNotice } from './inbox';
 export { initNotificationsEarly, installPushHooks, notificationService } from './push_start_up';
 export { setTokenDeletionPending } from './deletion_mark';
 export * from './storage_keys';

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { clockProvider } from '../../core/providers/base_providers';
 import { overrideWith } from '../../core/providers/provider_container';
 import { AppLifecycleDouble } from '../../platform/testing/app_lifecycle_double';
+import { recheckTicksOfPush } from '../../core/push_rechecks';
 import { TestPhone } from '../../testing/test_phone';
 import {
-  bumpRecheckTicksForPush,
   identityRecheckTickProvider,
   registerRecheckObservers,
   ResumeThrottle,
@@ -80,15 +80,15 @@ describe('re-check ticks', () => {
     [{ event: 'PAYMENT_RECEIVED' }, [0, 0]],
     [{ event: 42 }, [0, 0]],
   ])('push %j bumps [security, identity] by %j', (data, expected) => {
-    const t = phoneWithTicks();
-    bumpRecheckTicksForPush(t.phone.container, data);
-    expect([t.security.value, t.identity.value]).toEqual(expected);
+    const which = recheckTicksOfPush(data);
+    expect([Number(which.security), Number(which.identity)]).toEqual(expected);
   });
 
   it('a push bump leaves the return window alone, and the two windows are apart', () => {
     const t = phoneWithTicks();
     t.resumeAt(0);
-    bumpRecheckTicksForPush(t.phone.container, { event: 'NEW_PHONE_APPROVED' });
+    // What the push handling does for "NEW_PHONE_APPROVED".
+    t.security.bump();
     expect(t.security.value).toBe(2);
     t.resumeAt(10_000);
     expect([t.security.value, t.identity.value]).toEqual([2, 1]);

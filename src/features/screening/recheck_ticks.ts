@@ -7,7 +7,6 @@
 // a return (its own 30 s window), by the account and identity pushes and after the selfie and ID
 // are sent.
 import type { LifecycleState } from '../../core/app_hooks';
-import { recheckTicksOfPush, type PushMessageData } from '../../core/push_rechecks';
 import { clockProvider } from '../../core/providers/base_providers';
 import { provider, type ProviderContainer } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
@@ -87,15 +86,4 @@ export function registerRecheckObservers(
     security.onLifecycle(state);
     identity.onLifecycle(state);
   });
-}
-
-/**
- * For the foreground push handling: bumps the ticks the message asks for. Call it with the
- * message's data for every message received while the app is open. A push bump leaves the return
- * windows alone.
- */
-export function bumpRecheckTicksForPush(container: ProviderContainer, data: PushMessageData): void {
-  const which = recheckTicksOfPush(data);
-  if (which.security) container.read(securityRecheckTickProvider).bump();
-  if (which.identity) container.read(identityRecheckTickProvider).bump();
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TestPhone } from '../../testing/test_phone';
+import { preferencesStoreProvider } from '../../core/providers/base_providers';
 import { WITHDRAWAL_KEY_RECORD_KEY } from '../device';
+import { notificationInboxProvider } from '../notifications';
 import { tier2VaultProvider } from './tier2_providers';
 
 describe("the offline wallet's withdrawal-key check", () => {
@@ -20,5 +22,34 @@ describe("the offline wallet's withdrawal-key check", () => {
     } else if (kept === 'failing') phone.channel.failKeys.add(WITHDRAWAL_KEY_RECORD_KEY);
     else if (kept !== null) phone.channel.values.set(WITHDRAWAL_KEY_RECORD_KEY, kept);
     expect(await phone.container.read(tier2VaultProvider).core.hasWithdrawalKey()).toBe(holdsKey);
+  });
+});
+
+describe("the offline wallet's notices", () => {
+  it('reach the inbox of the app and the list on screen', async () => {
+    const phone = new TestPhone(null);
+    const inbox = phone.container.read(notificationInboxProvider);
+    await inbox.reload();
+    expect(inbox.state).toEqual([]);
+
+    await phone.container
+      .read(tier2VaultProvider)
+      .core.postNotice('Offline payments paused', 'Offline payments are paused for now.');
+
+    expect(inbox.state).toMatchObject([
+      {
+        title: 'Offline payments paused',
+        message: 'Offline payments are paused for now.',
+        type: 'TIER2_TIER_CHANGED',
+        isRead: false,
+        payload: null,
+      },
+    ]);
+    expect(inbox.state[0]?.id).toMatch(/^tier-\d+/);
+    // Kept, not only shown: a fresh load of the inbox finds it.
+    const kept = await phone.container
+      .read(preferencesStoreProvider)
+      .getString('notification_inbox_v1');
+    expect(JSON.parse(kept ?? '[]')).toMatchObject([{ title: 'Offline payments paused' }]);
   });
 });

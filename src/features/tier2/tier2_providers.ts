@@ -17,9 +17,10 @@ import {
 import { appHooks } from '../../core/app_hooks';
 import { mirrorSettleLoop, settleLoopStateProvider } from '../../services/settle_loop_state';
 import '../../core/connectivity';
-import { timersProvider } from '../../core/providers/base_providers';
+import { preferencesStoreProvider, timersProvider } from '../../core/providers/base_providers';
 import { trustedClockProvider } from '../../core/trusted_clock';
 import { pinResetPauseStoreProvider } from '../auth';
+import { notificationInboxProvider, recordTierChangeNotice } from '../notifications';
 import { holdReconcilerProvider } from './records/records_providers';
 import { authenticateDeviceUser } from '../device';
 import { deviceKeyConfirmerProvider } from '../../services/device_trust_providers';
@@ -108,6 +109,16 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     },
     authenticate: (reason) => authenticateDeviceUser(channel, reason),
     screenLockOn: () => channel.deviceIsSecure(),
+    // The wallet's notices go to the inbox, and the list on screen is reloaded to show them.
+    notice: async (title, text) => {
+      await recordTierChangeNotice(
+        ref.container.read(preferencesStoreProvider),
+        title,
+        text,
+        systemClock.now(),
+      );
+      await ref.container.read(notificationInboxProvider).reload();
+    },
     playIntegrity: ref.read(playIntegrityProvider),
     // A read failure reaches the vault, which counts it as a key: set-up must never go on
     // without the key's confirmation because its record couldn't be read.

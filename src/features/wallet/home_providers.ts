@@ -29,6 +29,7 @@ import {
   paymentQrReadiness,
   qrSessionManagerProvider,
   tier2VaultProvider,
+  transactionRepositoryProvider,
 } from '../tier2';
 import { secureStoreProvider } from '../../core/providers/base_providers';
 import { deviceFingerprintsProvider, signatureServiceProvider } from '../device';
@@ -105,18 +106,19 @@ export const homeViewModelProvider = registerAccountProvider(
     const vault = () => container.read(tier2VaultProvider);
     return new HomeViewModel({
       transactions: {
-        getAllTransactions: async () => {
-          const rows = await dao().visibleOfflineTransactions();
-          return rows.map((row): HomeTransaction => ({
-            id: row.transactionId ?? `row_${row.id}`,
-            type: (row.role ?? '').toUpperCase() === 'SENDER' ? 'SEND' : 'RECEIVE',
-            amount: row.amount ?? 0,
-            timestamp: row.localTimestamp ?? row.createdAt,
-          }));
-        },
-        removeSeededRows: async () => {
-          await dao().deleteSystemInitialRows();
-        },
+        // The offline payments as the repository lists them: a payment received offline once,
+        // rows of any status (a settled payment stays listed), empty and unknown records left out.
+        getAllTransactions: async () =>
+          (await container.read(transactionRepositoryProvider).getAllTransactions()).map(
+            (tx): HomeTransaction => ({
+              id: tx.id,
+              type: tx.type,
+              amount: tx.amount,
+              timestamp: new Date(tx.timestamp),
+              payerId: tx.payerUserId,
+            }),
+          ),
+        removeSeededRows: () => container.read(transactionRepositoryProvider).removeSeededRows(),
       },
       readSpendableNaira: () => container.read(tier2VaultProvider).spending.readSpendableNaira(),
       // A regained connection sends the offline wallet's queued payments soon.

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkedKeyStatus, keyStatusAnswering } from './testing/checked_key_status';
+import { ApiResult } from '../../core/api_result';
+import type { Override } from '../../core/providers/provider_container';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { databaseProvider } from '../../services/core_providers';
 import { StateNotifier } from '../../core/state_notifier';
 import { ScreenFixture } from './testing/screen_fixture';
 import { HomeAccountSections, HomeShell, quickActionsOnTwoRows } from './home_screen';
-import { NewPhoneRole, newPhoneServiceProvider } from '../protection';
+import { keyStatusNotifierProvider, NewPhoneRole, newPhoneServiceProvider } from '../protection';
 import { otherAppsChannelProvider, type OtherAppsChannel } from '../screening';
 import { currentUserProvider } from '../../services/core_providers';
 import { UserProfile } from '../auth';
@@ -44,6 +47,8 @@ async function home(
   wallet: WalletBalances,
   notice: HomeNotificationsNotice | null = null,
   fullSync: HomeFullSync | null = null,
+  keyStatus: Override = checkedKeyStatus(),
+  beforeShow: (fixture: ScreenFixture) => Promise<void> = async () => undefined,
 ) {
   const heldSource = held instanceof Fixed ? held : new Fixed(held);
   const fixture = new ScreenFixture({
@@ -56,6 +61,7 @@ async function home(
         () => new Fixed(wallet) as unknown as WalletBalanceSource,
       ),
       overrideWith(homeConnectivityProvider, () => null),
+      keyStatus,
       overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
     ],
   });
@@ -67,6 +73,7 @@ async function home(
     name: 'NotificationList',
     build: () => <p>Notification list</p>,
   }));
+  await beforeShow(fixture);
   await fixture.show({
     name: 'HomeShell',
     build: () => <HomeShell lifecycle={{ current: () => null, listen: () => () => undefined }} />,
@@ -79,6 +86,44 @@ const WALLET = { availableBalance: 10_000, attestedSpendableBalance: 2_500, sync
 
 describe('HomeShell', () => {
   afterEach(cleanup);
+
+  const NOTHING_HELD = { sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 };
+
+  it('never shows the tabs to an account whose key status already says blocked', async () => {
+    const answers = [ApiResult.success({ data: { isBlacklisted: true } })];
+    const fixture = await home(
+      NOTHING_HELD,
+      WALLET,
+      null,
+      null,
+      // Blocked at the last check; the check the shell starts gets no answer.
+      keyStatusAnswering(() => {
+        const next = answers.shift();
+        return next === undefined ? new Promise(() => undefined) : Promise.resolve(next);
+      }),
+      (f) => f.phone.container.read(keyStatusNotifierProvider).refreshKeyStatus(),
+    );
+    await fixture.settle();
+    expect(fixture.topRouteName).toBe(ROUTES.blocked);
+    expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
+  });
+
+  it('waits on a ring until the first key status is known, then shows the tabs', async () => {
+    const answer = deferred<ApiResult<unknown>>();
+    const fixture = await home(
+      NOTHING_HELD,
+      WALLET,
+      null,
+      null,
+      keyStatusAnswering(() => answer.promise),
+    );
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
+    await act(async () => answer.resolve(ApiResult.success({ data: {} })));
+    await fixture.settle();
+    expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy();
+    expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
+  });
 
   it('shows the total, no held part while nothing is held, and no Alerts badge at 0', async () => {
     await home({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 }, WALLET);
@@ -175,6 +220,26 @@ describe('HomeShell', () => {
     await fixture.settle();
     expect(passes).toEqual(['start', 'start', 'end', 'end']);
     expect(button.getAttribute('aria-busy')).toBe('false');
+  });
+
+  it('runs the same full refresh when the home or the History tab is pulled down', async () => {
+    let passes = 0;
+    const fullSync = {
+      run: async () => {
+        passes += 1;
+        return { ran: false, waitingBefore: 0, waitingAfter: 0, error: null };
+      },
+    } as unknown as HomeFullSync;
+    const fixture = await home(NOTHING_HELD, WALLET, null, fullSync);
+    const areas = document.querySelectorAll('[data-pull-to-refresh]');
+    expect(areas).toHaveLength(2); // the home and the History tab
+    for (const area of areas) {
+      fireEvent.touchStart(area, { touches: [{ clientY: 10 }] });
+      fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+      fireEvent.touchEnd(area, { touches: [] });
+      await fixture.settle();
+    }
+    expect(passes).toBe(2);
   });
 
   it('puts the quick actions on two rows past a text scale of 1.15', async () => {

@@ -1,6 +1,8 @@
 // The signed-in home: the shell with five tabs kept alive side by side and the bottom bar, and
 // its first tab, the home screen (greeting, wallet card, quick actions, recent activity).
 import { ActionButton } from '../../ui/widgets/action_button';
+import { PullToRefresh } from '../../ui/widgets/pull_to_refresh';
+import { Spinner } from '../../ui/widgets/primary_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
@@ -166,19 +168,29 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
     };
   }, [container, gate, inbox, keyStatus, lifecycle, refresher]);
 
-  // A block the server says of the account opens the account status screen, once.
-  useEffect(() => {
-    let left = false;
-    const check = () => {
-      if (left || !keyStatus.state.isBlacklisted || !navigator.hasRoute(ROUTES.blocked)) return;
-      left = true;
-      void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked));
-    };
-    const stop = keyStatus.subscribe(check);
-    return stop;
-  }, [keyStatus, navigator]);
-
   const alive = useMountedRef();
+  const keyState = useWatched(keyStatus);
+  // The start-up checks (the SIM wallet's own status, then the key status) have ended.
+  const [startupChecked, setStartupChecked] = useState(false);
+  // The SIM wallet said at start-up that the account is blocked.
+  const [blocked, setBlocked] = useState(false);
+  const showsBlocked = blocked || keyState.isBlacklisted;
+
+  // A blocked account never sees the tabs: after the frame the stack is replaced by the blocked
+  // screen, whether the block was kept from an earlier run or learned now.
+  const leftForBlocked = useRef(false);
+  useEffect(() => {
+    if (!showsBlocked || leftForBlocked.current || !navigator.hasRoute(ROUTES.blocked)) return;
+    leftForBlocked.current = true;
+    const handle = setTimeout(
+      () => void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked)),
+      0,
+    );
+    return () => {
+      clearTimeout(handle);
+      leftForBlocked.current = false;
+    };
+  }, [navigator, showsBlocked]);
 
   // Once at its start: the offline wallet's own status first (a SIM wallet that says it is
   // blocked opens the blocked screen at once), then the key status and the push token.
@@ -187,18 +199,16 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
     void checkSimStatusAtStartup({
       vault: () => container.read(tier2VaultProvider),
       shown: () => shown,
-      showBlocked: () =>
-        setTimeout(() => {
-          if (navigator.hasRoute(ROUTES.blocked))
-            void navigator.replaceAll(navigator.routeNamed(ROUTES.blocked));
-        }, 0),
+      showBlocked: () => setBlocked(true),
       refreshKeyStatus: () => keyStatus.refreshKeyStatus(),
       registerPushToken: () => notificationService(container).then((s) => s.registerPushToken()),
+    }).then((wentOn) => {
+      if (shown && wentOn) setStartupChecked(true);
     });
     return () => {
       shown = false;
     };
-  }, [container, keyStatus, navigator]);
+  }, [container, keyStatus]);
 
   // Send opens a scan for a receive QR: a PIN-reset pause or an open QR session is settled first.
   const onTabTapped = (index: number) => {
@@ -216,6 +226,25 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
       enter(1);
     });
   };
+
+  if (showsBlocked) return null;
+  // Until the start-up checks end, a phone that never learned its key status waits on a ring.
+  if (!startupChecked && keyState.lastChecked === null)
+    return (
+      <div
+        data-page="HomeShellStarting"
+        role="status"
+        aria-label="Loading"
+        style={{
+          minHeight: '100vh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Spinner size={36} strokeWidth={3} color={v('ink')} />
+      </div>
+    );
 
   const pages: ReactNode[] = [
     <HomeScreen key="home" openHistory={() => setTab(4)} />,
@@ -454,64 +483,66 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
           </>
         }
       />
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <h1 style={{ ...text.title, margin: 0 }}>{greetingFor(new Date().getHours(), name)}</h1>
-        <HomeAccountSections />
-        {error !== null && !error.includes('already been processed') ? (
-          <NoticeBanner
-            tone="error"
-            message={error}
-            trailing={
-              <ActionButton look="text" onClick={() => void home.loadData()}>
-                Retry
-              </ActionButton>
-            }
+      <PullToRefresh onRefresh={refresh}>
+        <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <h1 style={{ ...text.title, margin: 0 }}>{greetingFor(new Date().getHours(), name)}</h1>
+          <HomeAccountSections />
+          {error !== null && !error.includes('already been processed') ? (
+            <NoticeBanner
+              tone="error"
+              message={error}
+              trailing={
+                <ActionButton look="text" onClick={() => void home.loadData()}>
+                  Retry
+                </ActionButton>
+              }
+            />
+          ) : null}
+          {homeState.isLoading && !feed.loaded ? <CardPlaceholder /> : <WalletCard card={card} />}
+          <UnsettledPaymentsBanner />
+          {/* The return requests to answer sit between the banner and the notifications action. */}
+          <links.ReturnRequestBanner />
+          <HomeNotificationsAction prominent={false} />
+          <QuickActions
+            twoRows={quickActionsOnTwoRows(textScale)}
+            onSend={() => {
+              // The same check as the Send tab: a PIN-reset pause or an open QR session first.
+              void mayOpenSend(container, navigator, home, () => shown.current).then((go) => {
+                if (!go || !shown.current) return;
+                home.resetSend();
+                void navigator.pushNamed(ROUTES.send);
+              });
+            }}
+            onReceive={() => void navigator.pushNamed(ROUTES.receiveMoney)}
+            onWithdraw={() => {
+              void askForPin('Withdraw Money', navigator, undefined, { movesMoneyOut: true }).then(
+                (ok) => {
+                  if (ok === true && shown.current) void navigator.pushNamed(ROUTES.withdraw);
+                },
+              );
+            }}
+            onTopUp={() => void navigator.pushNamed(ROUTES.offlineWallet)}
           />
-        ) : null}
-        {homeState.isLoading && !feed.loaded ? <CardPlaceholder /> : <WalletCard card={card} />}
-        <UnsettledPaymentsBanner />
-        {/* The return requests to answer sit between the banner and the notifications action. */}
-        <links.ReturnRequestBanner />
-        <HomeNotificationsAction prominent={false} />
-        <QuickActions
-          twoRows={quickActionsOnTwoRows(textScale)}
-          onSend={() => {
-            // The same check as the Send tab: a PIN-reset pause or an open QR session first.
-            void mayOpenSend(container, navigator, home, () => shown.current).then((go) => {
-              if (!go || !shown.current) return;
-              home.resetSend();
-              void navigator.pushNamed(ROUTES.send);
-            });
-          }}
-          onReceive={() => void navigator.pushNamed(ROUTES.receiveMoney)}
-          onWithdraw={() => {
-            void askForPin('Withdraw Money', navigator, undefined, { movesMoneyOut: true }).then(
-              (ok) => {
-                if (ok === true && shown.current) void navigator.pushNamed(ROUTES.withdraw);
-              },
-            );
-          }}
-          onTopUp={() => void navigator.pushNamed(ROUTES.offlineWallet)}
-        />
-        <div style={{ display: 'flex', alignItems: 'center' }}>
-          <h2 style={{ ...text.heading, margin: 0, flex: 1 }}>Recent activity</h2>
-          <ActionButton
-            look="text"
-            onClick={() =>
-              openHistory !== undefined
-                ? openHistory()
-                : void navigator.pushNamed(ROUTES.transactionHistory)
-            }
-          >
-            See all
-          </ActionButton>
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <h2 style={{ ...text.heading, margin: 0, flex: 1 }}>Recent activity</h2>
+            <ActionButton
+              look="text"
+              onClick={() =>
+                openHistory !== undefined
+                  ? openHistory()
+                  : void navigator.pushNamed(ROUTES.transactionHistory)
+              }
+            >
+              See all
+            </ActionButton>
+          </div>
+          <RecentActivity
+            loaded={feed.loaded}
+            items={feed.items}
+            onOpen={(item) => void openTransactionDetails(navigator, item, receiptLinks)}
+          />
         </div>
-        <RecentActivity
-          loaded={feed.loaded}
-          items={feed.items}
-          onOpen={(item) => void openTransactionDetails(navigator, item, receiptLinks)}
-        />
-      </div>
+      </PullToRefresh>
     </main>
   );
 }

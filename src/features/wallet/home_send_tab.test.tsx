@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkedKeyStatus } from './testing/checked_key_status';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { wholeNaira } from '../../core/money';
 import { vaultStatusRefresherProvider } from '../../services/refresh/vault_status_refresher';
-import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
 import { databaseProvider } from '../../services/core_providers';
@@ -80,6 +81,7 @@ async function shell(pause: { until: Date | null }) {
           }) as unknown as WalletBalanceSource,
       ),
       overrideWith(homeConnectivityProvider, () => null),
+      checkedKeyStatus(),
       overrideWith(databaseProvider, () => openAppDatabaseInMemory()),
       overrideWith(offlinePaymentPauseProvider, () => ({ activeUntil: async () => pause.until })),
     ],

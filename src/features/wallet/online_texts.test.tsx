@@ -3,7 +3,7 @@
 // internet only while the phone has none.
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
-import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import type {
   ConnectivityPlugin,

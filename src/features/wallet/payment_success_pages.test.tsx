@@ -2,7 +2,7 @@
 // receive scan's two other endings (a payment already taken, one made for another phone).
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { PreferencesStore } from '../../core/storage/preferences_store';
 import { PreferencesDouble } from '../../platform/testing/preferences_double';

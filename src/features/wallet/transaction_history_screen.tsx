@@ -1,6 +1,7 @@
 // The transaction history: the whole activity list by day, with search, five chips, pull to
 // refresh (the "Refresh" here), older pages as the list nears its end, and the export.
 import { ActionButton } from '../../ui/widgets/action_button';
+import { PullToRefresh } from '../../ui/widgets/pull_to_refresh';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -191,115 +192,117 @@ export function TransactionHistoryScreen({
           ) : null
         }
       />
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <label style={{ position: 'relative', display: 'block' }}>
-          <span style={{ position: 'absolute', left: 10, top: 10 }} aria-hidden="true">
-            <Icon codePoint={0xe567} size={20} color={v('textSecondary')} />
-          </span>
-          <input
-            className="zm-input"
-            type="search"
-            aria-label="Search"
-            placeholder="Search name, amount or reference"
-            style={{ paddingLeft: 38 }}
-            onChange={(e) => setQuery(e.target.value.trim())}
-          />
-        </label>
-        <div
-          ref={chipsRef}
-          role="group"
-          aria-label="Filter"
-          data-more={chipsMore}
-          onScroll={chipsUpdate}
-          style={{
-            display: 'flex',
-            gap: 8,
-            overflowX: 'auto',
-            scrollbarWidth: 'none',
-            // A fading edge where more chips lie beyond it, so the row shows that it scrolls.
-            maskImage: edgeMask(chipsMore),
-            WebkitMaskImage: edgeMask(chipsMore),
-          }}
-        >
-          {HISTORY_FILTERS.map((f) => (
-            <button
-              key={f}
-              type="button"
-              aria-pressed={f === filter}
-              onClick={() => setFilter(f)}
-              style={{
-                whiteSpace: 'nowrap',
-                flexShrink: 0,
-                padding: '6px 12px',
-                borderRadius: 16,
-                border: `1px solid ${f === filter ? v('ink') : v('textMuted')}`,
-                background: f === filter ? v('ink') : v('surface'),
-                color: f === filter ? v('background') : v('ink'),
-                fontFamily: 'inherit',
-                fontSize: 14,
-                cursor: 'pointer',
-              }}
-            >
-              {HISTORY_FILTER_LABELS[f]}
-            </button>
-          ))}
-        </div>
-        {feed.error !== null ? (
-          <NoticeBanner tone="neutral" icon={0xf815} message={feed.error} />
-        ) : null}
-        {feed.updatedAt !== null ? (
-          <span style={text.small}>Updated {formatLocal(feed.updatedAt, 'd MMM, HH:mm')}</span>
-        ) : null}
-        {placeholders ? (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            {[0, 1, 2, 3, 4, 5].map((i) => (
-              <ListPlaceholder key={i} />
+      <PullToRefresh onRefresh={refresh}>
+        <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <label style={{ position: 'relative', display: 'block' }}>
+            <span style={{ position: 'absolute', left: 10, top: 10 }} aria-hidden="true">
+              <Icon codePoint={0xe567} size={20} color={v('textSecondary')} />
+            </span>
+            <input
+              className="zm-input"
+              type="search"
+              aria-label="Search"
+              placeholder="Search name, amount or reference"
+              style={{ paddingLeft: 38 }}
+              onChange={(e) => setQuery(e.target.value.trim())}
+            />
+          </label>
+          <div
+            ref={chipsRef}
+            role="group"
+            aria-label="Filter"
+            data-more={chipsMore}
+            onScroll={chipsUpdate}
+            style={{
+              display: 'flex',
+              gap: 8,
+              overflowX: 'auto',
+              scrollbarWidth: 'none',
+              // A fading edge where more chips lie beyond it, so the row shows that it scrolls.
+              maskImage: edgeMask(chipsMore),
+              WebkitMaskImage: edgeMask(chipsMore),
+            }}
+          >
+            {HISTORY_FILTERS.map((f) => (
+              <button
+                key={f}
+                type="button"
+                aria-pressed={f === filter}
+                onClick={() => setFilter(f)}
+                style={{
+                  whiteSpace: 'nowrap',
+                  flexShrink: 0,
+                  padding: '6px 12px',
+                  borderRadius: 16,
+                  border: `1px solid ${f === filter ? v('ink') : v('textMuted')}`,
+                  background: f === filter ? v('ink') : v('surface'),
+                  color: f === filter ? v('background') : v('ink'),
+                  fontFamily: 'inherit',
+                  fontSize: 14,
+                  cursor: 'pointer',
+                }}
+              >
+                {HISTORY_FILTER_LABELS[f]}
+              </button>
             ))}
           </div>
-        ) : groups.length > 0 ? (
-          <div data-list="history">
-            {groups.map((group) => (
-              <section key={group.label} aria-label={group.label}>
-                <h2 style={{ ...text.label, margin: '12px 0 8px', textTransform: 'uppercase' }}>
-                  {group.label}
-                </h2>
-                {group.items.map((item) => (
-                  <ActivityRow
-                    key={item.id}
-                    item={item}
-                    onTap={() => void openTransactionDetails(navigator, item, receiptLinks)}
-                  />
-                ))}
-              </section>
-            ))}
-            <div
-              ref={end}
-              data-end="history"
-              style={{ minHeight: 48, textAlign: 'center', padding: 12 }}
-            >
-              {feed.loadingMore ? (
-                <span role="progressbar" aria-label="Loading more" style={text.small}>
-                  Loading…
-                </span>
-              ) : feed.nextCursor !== null ? null : feed.items.length > 0 ? (
-                <span style={text.small}>That&apos;s everything</span>
-              ) : null}
+          {feed.error !== null ? (
+            <NoticeBanner tone="neutral" icon={0xf815} message={feed.error} />
+          ) : null}
+          {feed.updatedAt !== null ? (
+            <span style={text.small}>Updated {formatLocal(feed.updatedAt, 'd MMM, HH:mm')}</span>
+          ) : null}
+          {placeholders ? (
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+              {[0, 1, 2, 3, 4, 5].map((i) => (
+                <ListPlaceholder key={i} />
+              ))}
             </div>
-          </div>
-        ) : (
-          <div style={{ textAlign: 'center', padding: 32 }}>
-            <Icon codePoint={0xf7ef} size={48} color={v('textSecondary')} />
-            <h2 style={{ ...text.heading, margin: '8px 0 4px' }}>
-              {narrowed ? 'Nothing matches' : 'No transactions yet'}
-            </h2>
-            <p style={{ ...text.body, margin: 0, color: v('textSecondary') }}>
-              {narrowed
-                ? 'Try another search or filter.'
-                : 'Deposits, payments and withdrawals will appear here.'}
-            </p>
-          </div>
-        )}
-      </div>
+          ) : groups.length > 0 ? (
+            <div data-list="history">
+              {groups.map((group) => (
+                <section key={group.label} aria-label={group.label}>
+                  <h2 style={{ ...text.label, margin: '12px 0 8px', textTransform: 'uppercase' }}>
+                    {group.label}
+                  </h2>
+                  {group.items.map((item) => (
+                    <ActivityRow
+                      key={item.id}
+                      item={item}
+                      onTap={() => void openTransactionDetails(navigator, item, receiptLinks)}
+                    />
+                  ))}
+                </section>
+              ))}
+              <div
+                ref={end}
+                data-end="history"
+                style={{ minHeight: 48, textAlign: 'center', padding: 12 }}
+              >
+                {feed.loadingMore ? (
+                  <span role="progressbar" aria-label="Loading more" style={text.small}>
+                    Loading…
+                  </span>
+                ) : feed.nextCursor !== null ? null : feed.items.length > 0 ? (
+                  <span style={text.small}>That&apos;s everything</span>
+                ) : null}
+              </div>
+            </div>
+          ) : (
+            <div style={{ textAlign: 'center', padding: 32 }}>
+              <Icon codePoint={0xf7ef} size={48} color={v('textSecondary')} />
+              <h2 style={{ ...text.heading, margin: '8px 0 4px' }}>
+                {narrowed ? 'Nothing matches' : 'No transactions yet'}
+              </h2>
+              <p style={{ ...text.body, margin: 0, color: v('textSecondary') }}>
+                {narrowed
+                  ? 'Try another search or filter.'
+                  : 'Deposits, payments and withdrawals will appear here.'}
+              </p>
+            </div>
+          )}
+        </div>
+      </PullToRefresh>
     </main>
   );
 }

@@ -29,8 +29,19 @@ function decl(style: TextStyle): string {
     .join(';');
 }
 
+/**
+ * The theme's rules under its class, and again under its class inside the other theme's (more
+ * specific), so that a part drawn in one theme inside a page of the other takes its own rules.
+ */
 function styleSheetFor(b: Brightness, c: AppColors, t: AppTextStyles): string {
-  const s = `.zm-theme-${b}`;
+  const other = b === 'light' ? 'dark' : 'light';
+  return [
+    rulesUnder(`.zm-theme-${b}`, b, c, t),
+    rulesUnder(`.zm-theme-${other} .zm-theme-${b}`, b, c, t),
+  ].join('\n');
+}
+
+function rulesUnder(s: string, b: Brightness, c: AppColors, t: AppTextStyles): string {
   const vars = Object.entries(c)
     .filter(([, v]) => typeof v === 'string' && /^[0-9A-F]{8}$/.test(v))
     .map(([k, v]) => `--zm-${k}:${css(v as string)}`)

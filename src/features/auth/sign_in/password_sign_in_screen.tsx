@@ -75,7 +75,7 @@ export function CashierEntry() {
   if (tile === null) return null;
   return (
     <>
-      <hr />
+      <hr style={{ alignSelf: 'stretch' }} />
       {tile()}
     </>
   );

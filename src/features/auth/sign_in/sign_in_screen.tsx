@@ -5,7 +5,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { TIMED_OUT, withTimeout } from '../../../core/timers';
 import { useProvider } from '../../../ui/provider_scope';
 import { css } from '../../../ui/theme/app_colors';
-import { useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { AppThemeProvider, useAppColors, useAppTextStyles } from '../../../ui/theme/theme_provider';
+import { v } from '../../../ui/theme/css_var';
+import { useKeyboardOpen } from '../../../ui/use_keyboard_open';
 import { BrandMark } from '../../../ui/widgets/brand_mark';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { authTimingProvider } from '../auth_providers';
@@ -66,14 +68,44 @@ export function SignInScreen({ message }: { message?: string | null }) {
   const shown = replacement ?? message ?? null;
   if (current.signInV2)
     return <PasswordSignInScreen key={`password:${shown ?? ''}`} message={shown} />;
+  return <CodeSignInPage message={shown} />;
+}
+
+/**
+ * The code sign-in in the light theme whatever the phone's setting, with the freeze and
+ * cashier-phone entries in a bottom bar that steps aside while the on-screen keyboard is open.
+ */
+function CodeSignInPage({ message }: { message: string | null }) {
+  const keyboardOpen = useKeyboardOpen();
   return (
-    <>
-      <CodeSignInScreen key={`code:${shown ?? ''}`} message={shown} />
-      <div style={{ maxWidth: 480, margin: '0 auto', padding: '0 24px 24px' }}>
-        <SignedOutFreezeEntry />
-        <CashierEntry />
+    <AppThemeProvider brightness="light">
+      <div
+        data-page="CodeSignInPage"
+        // Room below the form for the bar, so it covers nothing.
+        style={{ minHeight: '100vh', paddingBottom: keyboardOpen ? 0 : 120 }}
+      >
+        <CodeSignInScreen key={`code:${message ?? ''}`} message={message} />
+        {keyboardOpen ? null : (
+          <footer
+            style={{
+              position: 'fixed',
+              bottom: 0,
+              left: 0,
+              right: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              padding:
+                '8px max(24px, env(safe-area-inset-right)) max(24px, env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left))',
+              background: v('background'),
+            }}
+          >
+            <SignedOutFreezeEntry />
+            <CashierEntry />
+          </footer>
+        )}
       </div>
-    </>
+    </AppThemeProvider>
   );
 }
 

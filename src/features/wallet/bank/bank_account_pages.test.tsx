@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { databaseProvider } from '../../../services/core_providers';
 import { ScreenFixture } from '../testing/screen_fixture';

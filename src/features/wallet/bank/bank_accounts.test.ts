@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException, ApiResult } from '../../../core/api_result';
-import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../../core/database/testing/in_memory_database';
 import { SecureStore } from '../../../core/storage/secure_store';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { SecureStorageDouble } from '../../../platform/testing/secure_storage_double';

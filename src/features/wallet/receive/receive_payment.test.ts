@@ -4,7 +4,7 @@ import { encodeBase64 } from '../../../core/base64';
 import { Kobo } from '../../../core/money';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import type { OfflineRecord } from '../../../core/database/app_dao';
-import { openAppDatabaseInMemory } from '../../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../../core/database/testing/in_memory_database';
 import { canonicalJson } from '../../device';
 import { QrSessionError, UNANSWERED_ANSWER_TEXT } from '../../tier2';
 import {

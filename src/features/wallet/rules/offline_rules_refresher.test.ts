@@ -6,7 +6,7 @@ import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers, flushMicrotasks } from '../../../core/testing/fake_timers';
 import { PreferencesDouble } from '../../../platform/testing/preferences_double';
 import { ChargeScheduleStore, type RulesGet } from './charge_schedule';
-import { InterbankPolicyStore } from './interbank_policy';
+import { INTERBANK_POLICY_KEY, InterbankPolicyStore } from './interbank_policy';
 import { OfflineRulesRefresher } from './offline_rules_refresher';
 
 const MIN = 60_000;
@@ -210,5 +210,20 @@ describe('offline rules refresher', () => {
     f.setUser(null);
     expect(await f.refresher.refreshCharges()).toBe(false);
     expect(f.requests).toEqual([]);
+  });
+});
+
+describe('a rule set the phone no longer keeps', () => {
+  it('is stale even when its last refresh is recent (the account switch removed it)', async () => {
+    const f = fixture(good);
+    await f.refresher.refreshStale();
+    expect(await f.refresher.isStale('interbank', 'u1')).toBe(false);
+    // The switch deletes the policy but keeps the account's refresh times.
+    await f.preferences.remove(INTERBANK_POLICY_KEY);
+    expect(await f.refresher.isStale('interbank', 'u1')).toBe(true);
+    // The next refresh past the retry gap, well within the 30 minutes, fetches it again.
+    f.clock.advance(2 * MIN);
+    expect([...(await f.refresher.refreshStale())]).toEqual(['interbank']);
+    expect(await f.refresher.isStale('interbank', 'u1')).toBe(false);
   });
 });

@@ -203,7 +203,10 @@ export class OfflineRulesRefresher {
   }
 
   async isStale(kind: OfflineRuleSet, userId: string): Promise<boolean> {
+    // A set the phone no longer keeps (an account switch removes it) is stale, whatever time is
+    // kept for its last refresh.
     if (kind === 'charges' && !(await this.deps.hasChargeSchedule())) return true;
+    if (kind === 'interbank' && (await this.deps.myBankCode()) === null) return true;
     let text: string | null;
     try {
       text = await this.deps.preferences.getString(this.keptAtKey(kind, userId));

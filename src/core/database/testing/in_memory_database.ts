@@ -1,10 +1,10 @@
 // In-memory databases for Node tests and benchmarks: the same engine, schema and access code as
 // the app, on SQLite's memory storage, optionally loaded from the bytes of a database file.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Clock } from '../clock';
-import { AppDatabase } from './app_database';
-import { DatabaseEngine, type SqliteHost } from './database_engine';
-import { InProcessTransport } from './transports';
+import type { Clock } from '../../clock';
+import { AppDatabase } from '../app_database';
+import { DatabaseEngine, type SqliteHost } from '../database_engine';
+import { InProcessTransport } from '../transports';
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 
