@@ -54,7 +54,7 @@ const data = (answer: { body: Record<string, unknown> }) =>
 
 describe('a phone let through by a face check', () => {
   it('is named to the other phones only, and "Not me" is refused unless signed by one of them', async () => {
-    const { oldPhone, newPhone } = await customerOnTwoPhones();
+    const { userId, oldPhone, newPhone } = await customerOnTwoPhones();
     const notOffered = await call('/api/v1/users/me/new-phone/not-me', { id: 'x' }, oldPhone);
     expect([notOffered.status, notOffered.body['error']]).toEqual([409, 'NOT_OFFERED']);
 
@@ -72,6 +72,10 @@ describe('a phone let through by a face check', () => {
     const own = data(await call('/api/v1/users/me/new-phone', undefined, newPhone));
     expect(own['faceCheckApproved']).toBeUndefined();
 
+    // An account without a withdrawal key has nothing to sign "Not me" with.
+    const unsigned = await call('/api/v1/users/me/new-phone/not-me', { id }, oldPhone);
+    expect([unsigned.status, unsigned.body['error']]).toEqual([403, 'NO_KEY_ON_THIS_PHONE']);
+    const signer = withdrawalKeyOf(userId);
     const cases: [Record<string, string>, unknown, number, string][] = [
       [oldPhone, { id: 'another-id' }, 409, 'NOT_OFFERED'],
       [newPhone, { id }, 403, 'NOT_APPROVER'],
@@ -91,9 +95,12 @@ describe('a phone let through by a face check', () => {
     expect(record['letThroughs']).toEqual([{ id, open: true }]);
     expect(record['pausedUntil']).toBeNull();
 
-    // Answered (this account has no withdrawal key, which the sandbox lets answer unsigned): the
-    // notice ends, the new phone is signed out and a day's pause starts.
-    expect((await call('/api/v1/users/me/new-phone/not-me', { id }, oldPhone)).status).toBe(200);
+    // Answered with the old phone's key: the notice ends, the new phone is signed out and a day's
+    // pause starts.
+    const signature = signer('DENY', `face-check:${id}`);
+    expect(
+      (await call('/api/v1/users/me/new-phone/not-me', { id, signature }, oldPhone)).status,
+    ).toBe(200);
     record = (await call(account)).body;
     expect(record['letThroughs']).toEqual([{ id, open: false }]);
     expect(Date.parse(String(record['pausedUntil']))).toBeGreaterThan(Date.now() + 23 * 3_600_000);

@@ -40,6 +40,8 @@ export interface AuthTokensState {
   accessTtlSeconds: number;
   /** How long offline payments stay paused after a PIN reset. */
   pinResetPauseSeconds: number;
+  /** The end of each account's PIN-reset pause, in ms: money leaves none of it until then. */
+  readonly pinResetPauses: Map<string, number>;
   /** The server's clock (tests may move it). */
   now: () => number;
 }
@@ -50,6 +52,7 @@ export function authTokensState(state: SandboxState): AuthTokensState {
     sessions: new Map(),
     accessTtlSeconds: 900,
     pinResetPauseSeconds: 24 * 3600,
+    pinResetPauses: new Map(),
     now: () => Date.now(),
   }));
 }
@@ -215,8 +218,9 @@ export function registerAuthTokens(router: Router, state: SandboxState): void {
     if (session !== null) session.ended = true;
     if (field(req, 'pinReset') === true) {
       if (session === null) return json(200, { pinReset: null });
-      const until = new Date(auth.now() + auth.pinResetPauseSeconds * 1000).toISOString();
-      return json(200, { pinReset: { until } });
+      const untilMs = auth.now() + auth.pinResetPauseSeconds * 1000;
+      auth.pinResetPauses.set(session.userId, untilMs);
+      return json(200, { pinReset: { until: new Date(untilMs).toISOString() } });
     }
     return json(200, { ok: true });
   });

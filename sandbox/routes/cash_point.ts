@@ -2,7 +2,8 @@
 // balance. The sandbox keeps each cash point, its quotes and the cash-ins that went, and moves the
 // two balances of the wallet routes when a confirmation signed with the shop's registered
 // withdrawal key arrives. A cash-in is carried out at most once: confirming it again answers it
-// with "replayed".
+// with "replayed". The shop's balance pays it: a pause or a new phone waiting for approval holds
+// quotes and confirmations ("NEW_DEVICE_HOLD", protection.ts).
 //   GET  "/api/v1/cash-point"                        status, today's limits and cash-ins
 //   GET  "/api/v1/cash-point/cash-ins?date="         a Lagos day's cash-ins (latest 50)
 //   POST "/api/v1/cash-point/quotes"                 {card, amountKobo} → {cashIn}
@@ -36,6 +37,7 @@ import { signInState, userWithId } from './accounts';
 import { nairaOf, shownBalanceKobo, signPayeeCard, walletState } from './wallet';
 import { currentServerKey } from './server_keys';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
+import { moneyOutRefusal } from './protection';
 import { randomUUID } from 'node:crypto';
 
 const QUOTE_LIFETIME_MS = 5 * 60_000;
@@ -207,6 +209,8 @@ export function registerCashPoint(router: Router, state: SandboxState): void {
     const point = own().points.get(who.userId);
     const closed = closedReply(point);
     if (closed !== null) return closed;
+    const held = moneyOutRefusal(state, who, 'cashIn');
+    if (held !== null) return held;
     const { card, amountKobo } = requestFields(req, CASH_POINT_ENDPOINTS.quote);
     if (
       typeof card !== 'string' ||
@@ -268,6 +272,9 @@ export function registerCashPoint(router: Router, state: SandboxState): void {
         headers,
       );
     }
+    // A hold refuses what is still to be carried out; one carried out is answered again below.
+    const held = cashIn.completedAt === null ? moneyOutRefusal(state, who, 'cashIn') : null;
+    if (held !== null) return held;
     const { signature } = requestFields(req, CASH_POINT_ENDPOINTS.confirm);
     const verdict = verifyConfirmation(
       state,

@@ -11,6 +11,8 @@
 //   POST   "/api/v1/withdrawals"                   {"data": {"id", "status"}}; confirmed with
 //          "ZEMBRAVA-WITHDRAWAL-V1"; an idempotency key seen before answers the first answer again,
 //          so one key pays out once
+// A pause or a new phone waiting for approval holds withdrawals, and a waiting phone adds and
+// changes no bank account ("NEW_DEVICE_HOLD", protection.ts).
 // Accounts carry "withdrawals" {"usableFrom"} when the new-account wait is switched on.
 //
 // Test switches (loopback only): POST "/__sandbox/money-out/:phone", every field optional:
@@ -32,6 +34,7 @@ import { signInState, userWithPhone } from './accounts';
 import { shownBalanceKobo, walletState } from './wallet';
 import { recordActivity } from './wallet_activity';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
+import { moneyOutRefusal } from './protection';
 
 interface SandboxBankAccount {
   id: string;
@@ -268,6 +271,8 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
   router.serve(MONEY_OUT_ENDPOINTS.addBankAccount, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
+    const held = moneyOutRefusal(state, who, 'bankAccount');
+    if (held !== null) return held;
     const user = userState(state, who.userId);
     const fields = requestFields(req, MONEY_OUT_ENDPOINTS.addBankAccount);
     const typed = typedAccount(fields);
@@ -302,6 +307,8 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
   router.serve(MONEY_OUT_ENDPOINTS.changeBankAccount, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
+    const held = moneyOutRefusal(state, who, 'bankAccount');
+    if (held !== null) return held;
     const user = userState(state, who.userId);
     const account = user.accounts.find((a) => a.id === req.params['id']);
     if (account === undefined) return errorReply(404, 'NOT_FOUND', 'No such bank account');
@@ -370,6 +377,8 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
         json(200, { success: true, data: { id: before.id, status: 'PENDING' } }),
       );
     }
+    const held = moneyOutRefusal(state, who, 'withdrawal');
+    if (held !== null) return held;
     const account = user.accounts.find((a) => a.id === accountId);
     if (account === undefined)
       return errorReply(

@@ -1,22 +1,42 @@
 // Account protection: the key status of an account, the new-phone case and its signed answers,
-// the face check that let a new phone through and its "Not me", and the account freeze (signed
-// in, or signed out with the kept freeze key). Test switches (loopback only) block or unblock an
-// account or pause it, open a new-phone case for the phone that signed in last or let that phone
-// through as a face check would, and tell what was frozen.
+// the face check that let a new phone through and its "Not me", the account freeze (signed in, or
+// signed out with the kept freeze key), and the holds on money leaving the account.
+//
+// A sign-in confirmed by a code on a device the account has not used opens a new-phone case (or
+// joins the one open): the phones used before it are its approvers, the new phone's withdrawal key
+// waits, and withdrawals, offline top-ups and cash-ins pay nothing out until an approver's signed
+// "Yes, it was me", a face check support passed, or support lets the phone through. The new phone
+// itself can neither add bank accounts nor set up an offline wallet meanwhile. An approver's
+// signed "No, it wasn't me" signs every other phone out and pauses the account for a day, as
+// "Not me" does after a face check, and a PIN reset pauses it too. The routes that move money out
+// ask `moneyOutRefusal`.
+//
+// Test switches (loopback only) block or unblock an account or pause it, open a new-phone case for
+// the phone that signed in last, let a new phone through as a passed face check or support would,
+// and tell what was frozen.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { PROTECTION_ENDPOINTS } from '../../src/features/protection/endpoints';
-import { authTokensState, authenticate, isCaller } from './auth_tokens';
+import { formatLagosDateTime } from '../../src/features/protection/lagos_time';
+import { authTokensState, authenticate, isCaller, type Caller } from './auth_tokens';
 import { signInState, userWithPhone, userWithId, type SandboxUser } from './accounts';
-import { hasWithdrawalKey, keyConfirmationRefusal, noKeyOnThisPhone } from './withdrawal_keys';
+import {
+  WAITING_FOR_APPROVAL_TEXT,
+  deviceHasWithdrawalKey,
+  keyConfirmationRefusal,
+  noKeyOnThisPhone,
+  settleDeviceKeys,
+} from './withdrawal_keys';
 
 const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
 /** How long a sign-out of a new phone pauses withdrawals and offline top-ups. */
 const SIGN_OUT_PAUSE_MS = 24 * 3_600_000;
 /** How long the other phones may say "Not me" to a phone a face check let through. */
 const NOT_ME_WINDOW_MS = 72 * 3_600_000;
+/** A phone a face check let through pays nothing out before this long after its sign-in. */
+const FACE_CHECK_FREE_AFTER_MS = 24 * 3_600_000;
 
 interface AccountProtection {
   blacklisted: boolean;
@@ -26,29 +46,40 @@ interface AccountProtection {
   /** The device that froze the account. */
   frozenBy: string | null;
   pausedUntil: string | null;
+  /** What put the pause on: a phone signed out, or a test switch. */
+  pauseReason: 'SIGNED_OUT' | null;
   /** The account has no approved selfie yet. */
   selfieNeeded: boolean;
+}
+
+interface NewPhoneEntry {
+  readonly deviceId: string;
+  readonly signedInAt: string;
+  readonly model: string | null;
 }
 
 interface NewPhoneCase {
   readonly ref: string;
   readonly userId: string;
-  readonly newDeviceId: string;
+  /** The new phones, in the order they signed in. */
+  readonly phones: NewPhoneEntry[];
+  /** The phones the account used before: only they may answer the case. */
+  readonly approvers: readonly string[];
   readonly code: string;
-  readonly signedInAt: string;
-  readonly model: string | null;
   open: boolean;
-  answer: 'APPROVE' | 'DENY' | null;
+  answer: 'APPROVE' | 'DENY' | 'FACE_CHECK' | 'SUPPORT' | null;
 }
 
 /** A new phone that a face check let through, which the other phones may still refuse. */
 interface LetThrough {
   readonly id: string;
   readonly userId: string;
-  readonly newDeviceId: string;
+  readonly newDeviceIds: readonly string[];
   readonly model: string | null;
   readonly approvedAt: string;
   readonly until: string;
+  /** Before this, money still leaves nothing from the phones let through. */
+  readonly freeFromMs: number;
   open: boolean;
 }
 
@@ -86,6 +117,7 @@ function account(state: SandboxState, userId: string): AccountProtection {
       frozen: false,
       frozenBy: null,
       pausedUntil: null,
+      pauseReason: null,
       selfieNeeded: false,
     };
     accounts.set(userId, found);
@@ -130,7 +162,7 @@ export function noteProtectedSignIn(
  * The device a session was signed in on, as its sign-in recorded it; null for a session no sign-in
  * on a phone made. Who answers for a phone is decided by this, never by a header the client writes.
  */
-function sessionDevice(state: SandboxState, sid: string): string | null {
+export function sessionDevice(state: SandboxState, sid: string): string | null {
   for (const [deviceId, sids] of protectionState(state).deviceSessions)
     if (sids.has(sid)) return deviceId;
   return null;
@@ -164,6 +196,108 @@ function openCase(state: SandboxState, userId: string): NewPhoneCase | undefined
   return protectionState(state).cases.find((c) => c.userId === userId && c.open);
 }
 
+const isNewIn = (found: NewPhoneCase, deviceId: string | null) =>
+  deviceId !== null && found.phones.some((p) => p.deviceId === deviceId);
+
+/**
+ * The devices the account used before the ones given: those a code-confirmed sign-in made known,
+ * and those a live session of the account is signed in on.
+ */
+function earlierDevices(
+  state: SandboxState,
+  user: SandboxUser,
+  newOnes: readonly string[],
+): string[] {
+  const sessions = authTokensState(state).sessions;
+  const used = new Set(user.knownDevices);
+  for (const [deviceId, sids] of protectionState(state).deviceSessions)
+    for (const sid of sids) {
+      const session = sessions.get(sid);
+      if (session !== undefined && session.userId === user.id && !session.ended) used.add(deviceId);
+    }
+  return [...used].filter((d) => !newOnes.includes(d));
+}
+
+/** Opens a case for the new phone, or adds it to the case open; its withdrawal keys wait. */
+function noteNewPhone(state: SandboxState, user: SandboxUser, entry: NewPhoneEntry): NewPhoneCase {
+  const found = openCase(state, user.id);
+  settleDeviceKeys(state, user.id, [entry.deviceId], 'hold');
+  if (found !== undefined) {
+    if (!isNewIn(found, entry.deviceId)) found.phones.push(entry);
+    return found;
+  }
+  const made: NewPhoneCase = {
+    ref: randomUUID(),
+    userId: user.id,
+    phones: [entry],
+    approvers: earlierDevices(state, user, [entry.deviceId]),
+    code: randomBytes(2).toString('hex').toUpperCase(),
+    open: true,
+    answer: null,
+  };
+  protectionState(state).cases.push(made);
+  return made;
+}
+
+/** Ends the case: its new phones' keys confirm again, or, denied, end with their phones. */
+function closeCase(
+  state: SandboxState,
+  found: NewPhoneCase,
+  answer: NonNullable<NewPhoneCase['answer']>,
+): void {
+  found.open = false;
+  found.answer = answer;
+  const devices = found.phones.map((p) => p.deviceId);
+  if (answer !== 'DENY') {
+    settleDeviceKeys(state, found.userId, devices, 'release');
+    return;
+  }
+  settleDeviceKeys(state, found.userId, devices, 'revoke');
+  // A phone signed out is new again: its next sign-in needs a code and opens a case.
+  const user = userWithId(signInState(state), found.userId);
+  for (const deviceId of devices) user?.knownDevices.delete(deviceId);
+}
+
+/**
+ * What a code-confirmed sign-in of the user on the device starts, called before the sign-in makes
+ * the device known: on a device the account has not used (while it has used another), a new-phone
+ * case. Answers whether the device's withdrawal key must wait for approval, and the hold the
+ * sign-in's answer names for it ("newDeviceHold"), if any.
+ */
+export function noteCodeConfirmedSignIn(
+  state: SandboxState,
+  user: SandboxUser,
+  deviceId: string,
+  fields: Record<string, unknown>,
+): { readonly keyWaits: boolean; readonly hold: Record<string, unknown> | null } {
+  const open = openCase(state, user.id);
+  const waiting = open !== undefined && isNewIn(open, deviceId);
+  const newPhone =
+    !user.knownDevices.has(deviceId) && earlierDevices(state, user, [deviceId]).length > 0;
+  if (!waiting && !newPhone) return { keyWaits: false, hold: null };
+  const offered = fields['withdrawalKey'];
+  const model =
+    typeof offered === 'object' && offered !== null
+      ? (offered as Record<string, unknown>)['deviceModel']
+      : undefined;
+  const now = Date.now();
+  noteNewPhone(state, user, {
+    deviceId,
+    signedInAt: new Date(now).toISOString(),
+    model: typeof model === 'string' ? model : null,
+  });
+  return {
+    keyWaits: true,
+    hold: { kind: 'NEW_PHONE', until: new Date(now + FACE_CHECK_FREE_AFTER_MS).toISOString() },
+  };
+}
+
+/** The "newDeviceHold" of a sign-in while a PIN reset pauses the account, or null. */
+export function pinResetHold(state: SandboxState, userId: string): Record<string, unknown> | null {
+  const until = pinResetPauseOf(state, userId);
+  return until === null ? null : { kind: 'PIN_RESET', until: new Date(until).toISOString() };
+}
+
 /** The let-through notice the other phones of the account may still answer "Not me" to. */
 function openLetThrough(state: SandboxState, userId: string): LetThrough | undefined {
   return protectionState(state).letThroughs.find(
@@ -182,10 +316,115 @@ function letThroughNotice(l: LetThrough): Record<string, unknown> {
 }
 
 /** A pause of withdrawals and offline top-ups from now, unless one already lasts longer. */
-function pauseFor(a: AccountProtection, ms: number): void {
+function pauseFor(
+  a: AccountProtection,
+  ms: number,
+  reason: AccountProtection['pauseReason'],
+): void {
   const until = Date.now() + ms;
-  if (a.pausedUntil === null || Date.parse(a.pausedUntil) < until)
+  if (a.pausedUntil === null || Date.parse(a.pausedUntil) < until) {
     a.pausedUntil = new Date(until).toISOString();
+    a.pauseReason = reason;
+  }
+}
+
+/** The end of the PIN-reset pause of the account while it lasts, in ms, or null. */
+function pinResetPauseOf(state: SandboxState, userId: string): number | null {
+  const auth = authTokensState(state);
+  const until = auth.pinResetPauses.get(userId);
+  return until !== undefined && until > auth.now() ? until : null;
+}
+
+/** The pause that holds money on the account now, and why; null when none does. */
+function activePause(
+  state: SandboxState,
+  userId: string,
+): { readonly untilMs: number; readonly reason: 'SIGNED_OUT' | 'PIN_RESET' | null } | null {
+  const a = account(state, userId);
+  const own = a.pausedUntil === null ? null : Date.parse(a.pausedUntil);
+  const pinReset = pinResetPauseOf(state, userId);
+  const live = own !== null && own > Date.now() ? own : null;
+  if (live === null && pinReset === null) return null;
+  if (pinReset !== null && (live === null || pinReset > live))
+    return { untilMs: pinReset, reason: 'PIN_RESET' };
+  return { untilMs: live!, reason: a.pauseReason };
+}
+
+/** What leaves the account, or readies a phone to make it leave. */
+export type MoneyOut = 'withdrawal' | 'offlineTopUp' | 'cashIn' | 'bankAccount' | 'offlineSetUp';
+
+/** The kinds a pause, or a case from another phone's point of view, holds: money itself moving. */
+const MOVES_MONEY: readonly MoneyOut[] = ['withdrawal', 'offlineTopUp', 'cashIn'];
+
+const HOLD = 'NEW_DEVICE_HOLD';
+
+function pauseText(untilMs: number, reason: 'SIGNED_OUT' | 'PIN_RESET' | null): string {
+  const why =
+    reason === 'PIN_RESET'
+      ? ', because your PIN was reset'
+      : reason === 'SIGNED_OUT'
+        ? ', because a new phone was signed out of your account'
+        : '';
+  return `For your security, withdrawals and offline top-ups are paused until ${formatLagosDateTime(
+    new Date(untilMs),
+  )}${why}. If this wasn't you, contact Zembrava support now.`;
+}
+
+/**
+ * The refusal of money leaving the account for the caller, or null when it may. While a new-phone
+ * case is open the new phone does none of it, and no phone moves money; a phone a face check let
+ * through waits out its first day; a pause holds every phone, with its end in "pausedUntil".
+ */
+export function moneyOutRefusal(
+  state: SandboxState,
+  caller: Caller,
+  kind: MoneyOut,
+): SandboxReply | null {
+  const here = sessionDevice(state, caller.sid);
+  const found = openCase(state, caller.userId);
+  if (found !== undefined && isNewIn(found, here)) {
+    const someoneCanApprove = found.approvers.some((d) =>
+      deviceHasWithdrawalKey(state, caller.userId, d),
+    );
+    return errorReply(
+      403,
+      HOLD,
+      someoneCanApprove
+        ? WAITING_FOR_APPROVAL_TEXT
+        : 'Withdrawals and offline top-ups are paused. No phone you already use can approve this one, so contact Zembrava support for a video call.',
+      { details: { ref: found.ref } },
+    );
+  }
+  if (!MOVES_MONEY.includes(kind)) return null;
+  if (found !== undefined)
+    return errorReply(
+      403,
+      HOLD,
+      'A new phone signed in to your account. Withdrawals and offline top-ups are paused until you approve it on your home screen, or Zembrava support checks it is you.',
+      { details: { ref: found.ref } },
+    );
+  const letThrough = protectionState(state).letThroughs.find(
+    (l) =>
+      l.userId === caller.userId &&
+      l.open &&
+      here !== null &&
+      l.newDeviceIds.includes(here) &&
+      l.freeFromMs > Date.now(),
+  );
+  if (letThrough !== undefined)
+    return errorReply(
+      403,
+      HOLD,
+      `A face check let this phone through. Withdrawals and offline top-ups work on it from ${formatLagosDateTime(
+        new Date(letThrough.freeFromMs),
+      )}.`,
+      { details: { pausedUntil: new Date(letThrough.freeFromMs).toISOString() } },
+    );
+  const pause = activePause(state, caller.userId);
+  if (pause === null) return null;
+  return errorReply(403, HOLD, pauseText(pause.untilMs, pause.reason), {
+    details: { pausedUntil: new Date(pause.untilMs).toISOString() },
+  });
 }
 
 export function registerProtection(router: Router, state: SandboxState): void {
@@ -219,32 +458,32 @@ export function registerProtection(router: Router, state: SandboxState): void {
     const found = openCase(state, caller.userId);
     if (found === undefined || fields['ref'] !== found.ref)
       return errorReply(409, 'NOT_WAITING', 'Nothing is waiting for your answer');
+    // Only a phone the account used before the new ones answers, and only with its own
+    // withdrawal key: an approver without one keeps the case open for a face check or support,
+    // and may freeze the account.
     const approver = device(caller);
-    if (approver === null || approver === found.newDeviceId) return notApprover();
-    // Only a withdrawal key can vouch for a new phone: an account without one keeps its pause
-    // until a face check or support lets the phone through.
-    if (decision === 'APPROVE' && !hasWithdrawalKey(state, caller.userId))
-      return noKeyOnThisPhone();
+    if (approver === null || !found.approvers.includes(approver)) return notApprover();
+    if (!deviceHasWithdrawalKey(state, caller.userId, approver)) return noKeyOnThisPhone();
     const refusal = keyConfirmationRefusal(
       state,
       caller.userId,
       NEW_PHONE_PREFIX,
       [caller.userId, decision, found.ref],
       fields['signature'],
+      approver,
     );
     if (refusal !== null) return refusal;
-    found.open = false;
-    found.answer = decision;
-    const a = account(state, caller.userId);
+    closeCase(state, found, decision);
     if (decision === 'DENY') {
       signOutOtherPhones(state, caller.userId, approver);
-      pauseFor(a, SIGN_OUT_PAUSE_MS);
+      pauseFor(account(state, caller.userId), SIGN_OUT_PAUSE_MS, 'SIGNED_OUT');
       return okReply({});
     }
-    // An approval ends the new phone's pause; a pause already on the account that lasts longer
-    // is named.
-    const lasting = a.pausedUntil !== null && Date.parse(a.pausedUntil) > Date.now();
-    return okReply(lasting ? { pausedUntil: a.pausedUntil } : {});
+    // An approval ends the new phone's hold; a pause already on the account is named.
+    const lasting = activePause(state, caller.userId);
+    return okReply(
+      lasting === null ? {} : { pausedUntil: new Date(lasting.untilMs).toISOString() },
+    );
   };
 
   router.serve(PROTECTION_ENDPOINTS.keyStatus, (req) => {
@@ -269,21 +508,27 @@ export function registerProtection(router: Router, state: SandboxState): void {
     const letThrough = openLetThrough(state, caller.userId);
     const here = device(caller);
     const notice =
-      letThrough !== undefined && here !== null && letThrough.newDeviceId !== here
+      letThrough !== undefined && here !== null && !letThrough.newDeviceIds.includes(here)
         ? { faceCheckApproved: letThroughNotice(letThrough) }
         : {};
     // No case: "waiting" false (a 404 would show as a failed resource in every browser test).
     if (found === undefined) return okReply({ waiting: false, ...notice });
-    const isNew = here === found.newDeviceId;
-    const keyed = hasWithdrawalKey(state, caller.userId);
-    const role = isNew ? 'NEW' : here === null ? 'OTHER' : keyed ? 'APPROVER' : 'NO_KEY';
+    const isNew = isNewIn(found, here);
+    const keyed = (d: string) => deviceHasWithdrawalKey(state, caller.userId, d);
+    const role = isNew
+      ? 'NEW'
+      : here === null || !found.approvers.includes(here)
+        ? 'OTHER'
+        : keyed(here)
+          ? 'APPROVER'
+          : 'NO_KEY';
     return okReply({
       ...notice,
       waiting: true,
       ref: found.ref,
       thisPhone: role,
-      phones: [{ signedInAt: found.signedInAt, model: found.model }],
-      ...(isNew ? { code: found.code, approvers: keyed ? 1 : 0 } : {}),
+      phones: found.phones.map((p) => ({ signedInAt: p.signedInAt, model: p.model })),
+      ...(isNew ? { code: found.code, approvers: found.approvers.filter(keyed).length } : {}),
     });
   });
 
@@ -300,18 +545,23 @@ export function registerProtection(router: Router, state: SandboxState): void {
     if (found === undefined || fields['id'] !== found.id)
       return errorReply(409, 'NOT_OFFERED', 'No face check let a new phone through');
     const answering = device(caller);
-    if (answering === null || answering === found.newDeviceId) return notApprover();
+    if (answering === null || found.newDeviceIds.includes(answering)) return notApprover();
+    if (!deviceHasWithdrawalKey(state, caller.userId, answering)) return noKeyOnThisPhone();
     const refusal = keyConfirmationRefusal(
       state,
       caller.userId,
       NEW_PHONE_PREFIX,
       [caller.userId, 'DENY', `face-check:${found.id}`],
       fields['signature'],
+      answering,
     );
     if (refusal !== null) return refusal;
     found.open = false;
+    settleDeviceKeys(state, caller.userId, found.newDeviceIds, 'revoke');
+    const user = userWithId(users(), caller.userId);
+    for (const deviceId of found.newDeviceIds) user?.knownDevices.delete(deviceId);
     signOutOtherPhones(state, caller.userId, answering);
-    pauseFor(account(state, caller.userId), SIGN_OUT_PAUSE_MS);
+    pauseFor(account(state, caller.userId), SIGN_OUT_PAUSE_MS, 'SIGNED_OUT');
     return okReply({});
   });
 
@@ -361,50 +611,75 @@ export function registerProtection(router: Router, state: SandboxState): void {
       const ms = Date.parse(paused);
       if (!Number.isFinite(ms)) return errorReply(400, 'BAD_PAUSE', 'pausedUntil is no time');
       a.pausedUntil = new Date(ms).toISOString();
+      a.pauseReason = null;
     }
     return json(200, statusData(state, user));
   });
 
-  // Opens a new-phone case for the phone that signed in to the account last.
+  /** Ends the account's open case as the switches do: unanswered, its phones no longer held. */
+  const dropOpenCase = (userId: string) => {
+    const found = openCase(state, userId);
+    if (found === undefined) return;
+    found.open = false;
+    settleDeviceKeys(
+      state,
+      userId,
+      found.phones.map((ph) => ph.deviceId),
+      'release',
+    );
+  };
+
+  // Opens a new-phone case for the phone that signed in to the account last ({"model"}), in place
+  // of the case open.
   router.add('POST', '/__sandbox/new-phone/:phone', (req) => {
     const user = userOf(req.params['phone']);
     if (user === undefined || user.deviceId === null) return errorReply(404, 'NOT_FOUND');
     const fields = bodyFields(req);
-    const found: NewPhoneCase = {
-      ref: randomUUID(),
-      userId: user.id,
-      newDeviceId: user.deviceId,
-      code: randomBytes(2).toString('hex').toUpperCase(),
+    dropOpenCase(user.id);
+    const found = noteNewPhone(state, user, {
+      deviceId: user.deviceId,
       signedInAt: new Date().toISOString(),
       model: typeof fields['model'] === 'string' ? fields['model'] : null,
-      open: true,
-      answer: null,
-    };
-    for (const c of p().cases) if (c.userId === user.id) c.open = false;
-    p().cases.push(found);
+    });
     return json(200, { ref: found.ref, code: found.code });
   });
 
-  // Lets the phone that signed in to the account last through, as a passed face check would:
-  // its open case ends, and the other phones may say "Not me" for 72 hours ({"model"}).
+  // Lets the new phones of the open case through as support does after a video call: the case
+  // ends and their withdrawal keys confirm.
+  router.add('POST', '/__sandbox/new-phone/:phone/approve', (req) => {
+    const user = userOf(req.params['phone']);
+    const found = user === undefined ? undefined : openCase(state, user.id);
+    if (found === undefined) return errorReply(404, 'NOT_FOUND', 'No new phone is waiting');
+    closeCase(state, found, 'SUPPORT');
+    return json(200, { ref: found.ref });
+  });
+
+  // Lets the new phones of the open case (without one, the phone that signed in to the account
+  // last) through, as a face check support passed would: the case ends, their withdrawal keys
+  // confirm from now and their money leaves a day after their sign-in at the soonest, and the
+  // other phones may say "Not me" for 72 hours ({"model"}).
   router.add('POST', '/__sandbox/new-phone/:phone/let-through', (req) => {
     const user = userOf(req.params['phone']);
     if (user === undefined || user.deviceId === null) return errorReply(404, 'NOT_FOUND');
     const fields = bodyFields(req);
-    for (const c of p().cases) if (c.userId === user.id) c.open = false;
-    for (const l of p().letThroughs) if (l.userId === user.id) l.open = false;
     const now = Date.now();
-    const found: LetThrough = {
+    const found = openCase(state, user.id);
+    if (found !== undefined) closeCase(state, found, 'FACE_CHECK');
+    for (const l of p().letThroughs) if (l.userId === user.id) l.open = false;
+    const firstSignIn =
+      found === undefined ? null : Math.min(...found.phones.map((ph) => Date.parse(ph.signedInAt)));
+    const made: LetThrough = {
       id: randomUUID(),
       userId: user.id,
-      newDeviceId: user.deviceId,
+      newDeviceIds: found?.phones.map((ph) => ph.deviceId) ?? [user.deviceId],
       model: typeof fields['model'] === 'string' ? fields['model'] : null,
       approvedAt: new Date(now).toISOString(),
       until: new Date(now + NOT_ME_WINDOW_MS).toISOString(),
+      freeFromMs: firstSignIn === null ? now : firstSignIn + FACE_CHECK_FREE_AFTER_MS,
       open: true,
     };
-    p().letThroughs.push(found);
-    return json(200, { id: found.id, until: found.until });
+    p().letThroughs.push(made);
+    return json(200, { id: made.id, until: made.until });
   });
 
   // Ends every sign-in of the account on the server, as support would.

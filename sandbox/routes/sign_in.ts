@@ -23,7 +23,16 @@ import {
 } from './accounts';
 import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 import { registerWithdrawalKeyAtSignIn } from './withdrawal_keys';
-import { frozenAccountRefusal, noteProtectedSignIn, protectionFieldsOfMe } from './protection';
+import {
+  frozenAccountRefusal,
+  noteCodeConfirmedSignIn,
+  noteProtectedSignIn,
+  pinResetHold,
+  protectionFieldsOfMe,
+} from './protection';
+
+const holdOf = (hold: Record<string, unknown> | null) =>
+  hold === null ? {} : { newDeviceHold: hold };
 
 /**
  * Wrong codes a phone may send in a day, whatever number of codes it has asked for: a new code
@@ -107,6 +116,7 @@ export function signedInReply(
   const frozen = frozenAccountRefusal(state, user);
   if (frozen !== null) return frozen;
   bindDeviceKey(state, { deviceId, publicKey, deviceFingerprint });
+  const newPhone = codeConfirmed ? noteCodeConfirmedSignIn(state, user, deviceId, fields) : null;
   user.deviceId = deviceId;
   if (codeConfirmed) user.knownDevices.add(deviceId);
   user.updatedAt = new Date(signInState(state).now()).toISOString();
@@ -114,7 +124,15 @@ export function signedInReply(
   return okReply({
     user: userJson(user),
     tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken },
-    ...(codeConfirmed ? { withdrawalKey: registerWithdrawalKeyAtSignIn(state, user, fields) } : {}),
+    ...(newPhone !== null
+      ? {
+          withdrawalKey: registerWithdrawalKeyAtSignIn(state, user, fields, {
+            deviceId,
+            pending: newPhone.keyWaits,
+          }),
+        }
+      : {}),
+    ...holdOf(pinResetHold(state, user.id) ?? newPhone?.hold ?? null),
     freezeKey: noteProtectedSignIn(state, user, deviceId, session.sid),
     ...extra,
   });

@@ -6,7 +6,8 @@
 // Tiers: the note tiers and the device allowance (deviceCredit) are enrolled; a device-credit
 // wallet's certificate binds the phone's device key to an allowance, which a top-up raises with a
 // new certificate after checking the phone's signed sync report. An account with a withdrawal key
-// must send the set-up confirmation signed with it.
+// must send the set-up confirmation signed with it. A pause or a new phone waiting for approval
+// holds top-ups, and a waiting phone sets up no wallet ("NEW_DEVICE_HOLD", protection.ts).
 //
 // Limits: the policy's tier limits (the app's defaults unless a test switch names others) are the
 // ones the server keeps. What an account holds offline, in all its wallets open or closed, by the
@@ -41,6 +42,7 @@ import { SignedFrame } from '../../src/features/tier2/frames/signed_frame';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import type { VaultTier } from '../../src/features/tier2/frames/vault_codes';
 import { moneyOutPolicy } from './money_out';
+import { moneyOutRefusal } from './protection';
 import { recordTopUp } from './wallet_activity';
 import { shownBalanceKobo } from './wallet';
 import {
@@ -265,6 +267,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (!isCaller(caller)) return caller;
     const fields = bodyFields(req);
     const server = s();
+    const paused = moneyOutRefusal(state, caller, 'offlineSetUp');
+    if (paused !== null) return paused;
     const tier = fields['proposedTier'];
     if (typeof tier !== 'string' || !server.enrollTiers.includes(tier as VaultTier))
       return errorReply(422, 'TIER_REJECTED', 'This tier is not offered', {
@@ -325,6 +329,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       return okReply(earlier.answer);
     }
     if (earlier !== undefined && earlier.userId === caller.userId) return okReply(earlier.answer);
+    const paused = moneyOutRefusal(state, caller, 'offlineTopUp');
+    if (paused !== null) return paused;
     const stale = takeChallenge(server, caller.userId, fields['challengeId']);
     if (stale !== null) return stale;
     const refused = takeRefusal(server, 'top-up');

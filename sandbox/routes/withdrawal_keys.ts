@@ -18,6 +18,10 @@ import { signedCaller } from './device_signatures';
 import { signInState, userWithPhone, type SandboxUser } from './accounts';
 const CHALLENGE_TTL_MS = 5 * 60_000;
 
+/** Why a phone that waits for approval can't confirm anything yet. */
+export const WAITING_FOR_APPROVAL_TEXT =
+  'Withdrawals and offline top-ups are paused until a phone you already use approves this one: open Zembrava there. If you no longer have it, contact Zembrava support for a video call.';
+
 export interface RegisteredWithdrawalKey {
   readonly keyId: string;
   readonly userId: string;
@@ -25,6 +29,10 @@ export interface RegisteredWithdrawalKey {
   readonly publicKey: string;
   readonly deviceModel: string | null;
   readonly chainLength: number;
+  /** The device it was registered on; absent for a key made outside a sign-in. */
+  readonly deviceId?: string | null;
+  /** Registered on a phone that waits for approval: it confirms nothing until then. */
+  pending?: boolean;
   revoked: boolean;
 }
 
@@ -36,7 +44,12 @@ interface IssuedChallenge {
 }
 
 export type ConfirmationVerdict =
-  'valid' | 'SIGNATURE_REQUIRED' | 'SIGNING_KEY_UNKNOWN' | 'CHALLENGE_INVALID' | 'BAD_SIGNATURE';
+  | 'valid'
+  | 'SIGNATURE_REQUIRED'
+  | 'SIGNING_KEY_UNKNOWN'
+  | 'CHALLENGE_INVALID'
+  | 'BAD_SIGNATURE'
+  | 'WAITING_FOR_APPROVAL';
 
 export interface WithdrawalKeysState {
   readonly keys: Map<string, RegisteredWithdrawalKey>;
@@ -88,13 +101,16 @@ function usablePublicKey(text: unknown): Buffer | null {
 }
 
 /**
- * The "withdrawalKey" answer of a sign-in confirmed by a code: the registered key's id, or why
- * none was registered. A new key replaces the account's earlier ones.
+ * The "withdrawalKey" answer of a sign-in confirmed by a code on a device: the registered key's
+ * id, or why none was registered. A new key replaces the one registered earlier on the same
+ * device; the keys of the account's other phones stay. A key registered `pending` (on a new phone
+ * that waits for approval) confirms nothing until the wait ends.
  */
 export function registerWithdrawalKeyAtSignIn(
   state: SandboxState,
   user: SandboxUser,
   fields: Record<string, unknown>,
+  at: { readonly deviceId: string; readonly pending: boolean },
 ): Record<string, unknown> {
   const keys = withdrawalKeysState(state);
   const offered = fields['withdrawalKey'];
@@ -104,7 +120,8 @@ export function registerWithdrawalKeyAtSignIn(
   const publicKey = isMap(offered) ? usablePublicKey(offered['publicKey']) : null;
   const chain = isMap(offered) ? offered['attestationChain'] : undefined;
   if (publicKey === null || !Array.isArray(chain)) return { registered: false, reason: 'NOT_KEPT' };
-  for (const key of keys.keys.values()) if (key.userId === user.id) key.revoked = true;
+  for (const key of keys.keys.values())
+    if (key.userId === user.id && key.deviceId === at.deviceId) key.revoked = true;
   const keyId = randomUUID();
   const model = isMap(offered) ? offered['deviceModel'] : undefined;
   keys.keys.set(keyId, {
@@ -113,22 +130,59 @@ export function registerWithdrawalKeyAtSignIn(
     publicKey: publicKey.toString('base64'),
     deviceModel: typeof model === 'string' ? model : null,
     chainLength: chain.length,
+    deviceId: at.deviceId,
+    pending: at.pending,
     revoked: false,
   });
   return { registered: true, keyId };
 }
 
+const usable = (key: RegisteredWithdrawalKey) => !key.revoked && key.pending !== true;
+
 /** Whether the account holds a withdrawal key that can confirm its actions. */
 export function hasWithdrawalKey(state: SandboxState, userId: string): boolean {
   return [...withdrawalKeysState(state).keys.values()].some(
-    (k) => k.userId === userId && !k.revoked,
+    (k) => k.userId === userId && usable(k),
   );
+}
+
+/**
+ * Whether the device holds a withdrawal key of the account that can confirm its actions (a key
+ * made outside a sign-in names no device and counts for any).
+ */
+export function deviceHasWithdrawalKey(
+  state: SandboxState,
+  userId: string,
+  deviceId: string,
+): boolean {
+  return [...withdrawalKeysState(state).keys.values()].some(
+    (k) => k.userId === userId && usable(k) && (k.deviceId ?? deviceId) === deviceId,
+  );
+}
+
+/**
+ * Puts the keys the account registered on these devices on hold (`pending` true), or lets them
+ * confirm again; `revoke` ends them for good.
+ */
+export function settleDeviceKeys(
+  state: SandboxState,
+  userId: string,
+  deviceIds: readonly string[],
+  fate: 'hold' | 'release' | 'revoke',
+): void {
+  for (const key of withdrawalKeysState(state).keys.values()) {
+    if (key.userId !== userId || !deviceIds.includes(key.deviceId ?? '')) continue;
+    if (fate === 'revoke') key.revoked = true;
+    else key.pending = fate === 'hold';
+  }
 }
 
 /**
  * The verdict on a confirmation of an action of the user: the text the phone must have signed is
  * the prefix, the challenge the server issued under "challengeId", and the action's values, one a
- * line. A challenge is used once, whatever the verdict.
+ * line. A challenge is used once, whatever the verdict. With `deviceId`, only a key of that device
+ * counts. A key that waits for its phone's approval confirms nothing, and is not called unknown:
+ * the phone keeps it for when the wait ends.
  */
 export function verifyConfirmation(
   state: SandboxState,
@@ -136,6 +190,7 @@ export function verifyConfirmation(
   prefix: string,
   values: readonly string[],
   confirmation: unknown,
+  deviceId?: string,
 ): ConfirmationVerdict {
   const keys = withdrawalKeysState(state);
   const verdict = ((): ConfirmationVerdict => {
@@ -143,6 +198,9 @@ export function verifyConfirmation(
       return hasWithdrawalKey(state, userId) ? 'SIGNATURE_REQUIRED' : 'valid';
     const key = keys.keys.get(String(confirmation['keyId']));
     if (key === undefined || key.userId !== userId || key.revoked) return 'SIGNING_KEY_UNKNOWN';
+    if (deviceId !== undefined && (key.deviceId ?? deviceId) !== deviceId)
+      return 'SIGNING_KEY_UNKNOWN';
+    if (key.pending === true) return 'WAITING_FOR_APPROVAL';
     const issued = keys.challenges.get(String(confirmation['challengeId']));
     if (
       issued === undefined ||
@@ -188,6 +246,8 @@ export function confirmationRefusal(verdict: ConfirmationVerdict): SandboxReply 
       return errorReply(400, verdict, 'This confirmation has run out. Try again.');
     case 'BAD_SIGNATURE':
       return errorReply(403, verdict, "The confirmation didn't match this phone's key.");
+    case 'WAITING_FOR_APPROVAL':
+      return errorReply(403, verdict, WAITING_FOR_APPROVAL_TEXT);
   }
 }
 
@@ -206,8 +266,9 @@ export function keyConfirmationRefusal(
   prefix: string,
   values: readonly string[],
   confirmation: unknown,
+  deviceId?: string,
 ): SandboxReply | null {
-  const verdict = verifyConfirmation(state, userId, prefix, values, confirmation);
+  const verdict = verifyConfirmation(state, userId, prefix, values, confirmation, deviceId);
   if (verdict === 'SIGNATURE_REQUIRED' && confirmation === undefined) return noKeyOnThisPhone();
   return confirmationRefusal(verdict);
 }
