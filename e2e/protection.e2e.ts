@@ -11,12 +11,15 @@ import {
   shootBothThemes,
   addFingerprintReader,
   signInAfresh,
+  signInWithCode,
+  setUpPin,
   setVisibility,
 } from './flows';
+import { e2eEnv } from './harness';
 
-// Account protection across phones: the server's block of the account, a new phone approved or
-// signed out from the phone used before it (two browser contexts), and the freeze from a
-// signed-out phone with the key it kept.
+// Account protection across phones: the server's block of the account, a new phone (its sign-in
+// by code opens the case) approved or signed out from the phone used before it (two browser
+// contexts), and the freeze from a signed-out phone with the key it kept.
 
 const PASSWORD = 'sunny2day';
 const PIN = '864209';
@@ -43,6 +46,34 @@ async function signedInPhone(
   if (fingerprint) await addFingerprintReader(phone.page);
   await signInAfresh(phone.page, who, PASSWORD, PIN);
   await pastOfflineSetUp(phone.page, phone.page.locator('[data-page="HomeScreen"]'));
+  return phone;
+}
+
+/**
+ * A second phone signed in by code as the customer: the sign-in says withdrawals wait for the
+ * phone used before, then the PIN set-up and the home.
+ */
+async function newPhoneOf(
+  who: { national: string; normal: string },
+  shot?: string,
+): Promise<Phone> {
+  const phone = await phoneForTest();
+  const { page } = phone;
+  await page.clock.install();
+  await page.goto(e2eEnv().appUrl);
+  await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+  await signInWithCode(page, who, PASSWORD);
+  const notice = page.getByRole('dialog').filter({ hasText: 'Signed in on a new phone' });
+  await notice
+    .getByText(
+      'For your security, withdrawals and offline top-ups are paused until a phone you already use approves this one.',
+      { exact: false },
+    )
+    .waitFor();
+  if (shot !== undefined) await shoot(page, shot);
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await setUpPin(page, PIN);
+  await pastOfflineSetUp(page, page.locator('[data-page="HomeScreen"]'));
   return phone;
 }
 
@@ -82,22 +113,28 @@ describe('account protection', () => {
   it('two phones: the one used before approves the new one, then signs a later one out', async () => {
     const who = await newCustomer('081', 'Bayo Ade', PASSWORD);
     const first = await signedInPhone(who, true);
-    const second = await signedInPhone(who);
+    // The first phone of the account opened no case: nothing waits on it.
+    expect(await first.page.getByTestId('new-phone-banner').count()).toBe(0);
+    const second = await newPhoneOf(who, 'new-phone-signed-in');
     const phone = `new-phone/${encodeURIComponent(who.normal)}`;
-    const opened = (await sandboxControl(phone, { model: 'Tecno Spark 10' })) as { code: string };
 
-    await resume(second.page);
     const waiting = second.page.getByTestId('new-phone-banner');
     await waiting.getByText('Waiting for your other phone').waitFor();
-    expect(await second.page.getByTestId('new-phone-code').textContent()).toBe(
-      `Phone code: ${opened.code}. Zembrava support may ask you for it on a video call.`,
+    await waiting
+      .getByText(
+        'Withdrawals and offline top-ups are paused until a phone you already use approves this one: open Zembrava there.',
+        { exact: false },
+      )
+      .waitFor();
+    expect(await second.page.getByTestId('new-phone-code').textContent()).toMatch(
+      /^Phone code: [0-9A-F]{4}\. Zembrava support may ask you for it on a video call\.$/,
     );
     await shoot(second.page, 'new-phone-waiting');
 
     await resume(first.page);
     const card = first.page.getByTestId('new-phone-banner');
     await card.getByText('A new phone signed in to your account').waitFor();
-    await card.getByText('• A phone that says it is a “Tecno Spark 10”, ').waitFor();
+    await card.getByText('• A phone', { exact: false }).waitFor();
     await shoot(first.page, 'new-phone-approver');
     // Two quick presses open one dialog.
     await card.getByTestId('new-phone-approve').click();
@@ -134,7 +171,7 @@ describe('account protection', () => {
   it('a pause already on the account is named on approval; "Not me" signs out a phone a face check let through', async () => {
     const who = await newCustomer('081', 'Kemi Bello', PASSWORD);
     const first = await signedInPhone(who, true);
-    const second = await signedInPhone(who);
+    const second = await newPhoneOf(who);
     const account = encodeURIComponent(who.normal);
 
     // A pause that outlasts the new phone's is named when the new phone is approved.

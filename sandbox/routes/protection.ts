@@ -35,6 +35,16 @@ const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
 const SIGN_OUT_PAUSE_MS = 24 * 3_600_000;
 /** How long the other phones may say "Not me" to a phone a face check let through. */
 const NOT_ME_WINDOW_MS = 72 * 3_600_000;
+/**
+ * The hold a sign-in on a new phone names: it lasts until the phone is approved, so its end is
+ * the far one that names no end.
+ */
+const NEW_PHONE_HOLD = {
+  kind: 'NEW_PHONE',
+  until: '9999-12-31T23:59:59.000Z',
+  message:
+    "For your security, withdrawals and offline top-ups are paused until a phone you already use approves this one. If this wasn't you, contact Zembrava support now.",
+};
 /** A phone a face check let through pays nothing out before this long after its sign-in. */
 const FACE_CHECK_FREE_AFTER_MS = 24 * 3_600_000;
 
@@ -286,10 +296,7 @@ export function noteCodeConfirmedSignIn(
     signedInAt: new Date(now).toISOString(),
     model: typeof model === 'string' ? model : null,
   });
-  return {
-    keyWaits: true,
-    hold: { kind: 'NEW_PHONE', until: new Date(now + FACE_CHECK_FREE_AFTER_MS).toISOString() },
-  };
+  return { keyWaits: true, hold: NEW_PHONE_HOLD };
 }
 
 /** The "newDeviceHold" of a sign-in while a PIN reset pauses the account, or null. */
