@@ -600,7 +600,7 @@ export function registerProtection(router: Router, state: SandboxState): void {
 
   // Blocks or unblocks an account: {"blacklisted", "whitelisted", "holdReason", "frozen",
   // "selfieNeeded"}; "pausedUntil" (an ISO time, or null) pauses withdrawals and offline top-ups
-  // until then, or lifts the pause.
+  // until then, or lifts every pause (a PIN reset's too).
   router.add('POST', '/__sandbox/key-status/:phone', (req) => {
     const user = userOf(req.params['phone']);
     if (user === undefined) return errorReply(404, 'NOT_FOUND');
@@ -613,8 +613,10 @@ export function registerProtection(router: Router, state: SandboxState): void {
     if (typeof fields['frozen'] === 'boolean') a.frozen = fields['frozen'];
     if (typeof fields['selfieNeeded'] === 'boolean') a.selfieNeeded = fields['selfieNeeded'];
     const paused = fields['pausedUntil'];
-    if (paused === null) a.pausedUntil = null;
-    else if (typeof paused === 'string') {
+    if (paused === null) {
+      a.pausedUntil = null;
+      authTokensState(state).pinResetPauses.delete(user.id);
+    } else if (typeof paused === 'string') {
       const ms = Date.parse(paused);
       if (!Number.isFinite(ms)) return errorReply(400, 'BAD_PAUSE', 'pausedUntil is no time');
       a.pausedUntil = new Date(ms).toISOString();
