@@ -126,6 +126,9 @@ describe('account protection', () => {
         { exact: false },
       )
       .waitFor();
+    // No phone used before? The new phone may take a face check instead of a video call.
+    await waiting.getByText('Or check your face here').waitFor();
+    await waiting.getByText('3 tries left today.').waitFor();
     expect(await second.page.getByTestId('new-phone-code').textContent()).toMatch(
       /^Phone code: [0-9A-F]{4}\. Zembrava support may ask you for it on a video call\.$/,
     );

@@ -276,6 +276,7 @@ describe('a new phone', () => {
       thisPhone: 'NEW',
       approvers: 1,
       phones: [{ model: 'Tecno Spark 10' }],
+      faceCheck: { available: true, triesLeft: 3, consentVersion: 'face-check-consent-v1' },
     });
     expect(waiting['code']).toMatch(/^[0-9A-F]{4}$/);
     expect(await status(first)).toMatchObject({ waiting: true, thisPhone: 'APPROVER' });

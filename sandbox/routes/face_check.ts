@@ -68,6 +68,13 @@ function faceCheckState(state: SandboxState): FaceCheckState {
   return state.feature<FaceCheckState>('faceCheck', defaults);
 }
 
+/** The ids of the user's face checks whose pictures reached Zembrava, oldest first. */
+export function sentFaceChecks(state: SandboxState, userId: string): string[] {
+  return [...faceCheckState(state).sessions.values()]
+    .filter((s) => s.userId === userId && s.received !== null)
+    .map((s) => s.id);
+}
+
 /** The largest body the frames call reads: seven pictures at the app's cap, with room to spare. */
 export const FRAMES_MAX_BODY_BYTES = 4 * MAX_BODY_BYTES;
 

@@ -21,6 +21,7 @@ import type { SandboxState } from '../state';
 import { PROTECTION_ENDPOINTS } from '../../src/features/protection/endpoints';
 import { formatLagosDateTime } from '../../src/features/protection/lagos_time';
 import { authTokensState, authenticate, isCaller, type Caller } from './auth_tokens';
+import { sentFaceChecks } from './face_check';
 import { signInState, userWithPhone, userWithId, type SandboxUser } from './accounts';
 import {
   WAITING_FOR_APPROVAL_TEXT,
@@ -305,6 +306,30 @@ export function pinResetHold(state: SandboxState, userId: string): Record<string
   return until === null ? null : { kind: 'PIN_RESET', until: new Date(until).toISOString() };
 }
 
+const FACE_CHECK_CONSENT = 'face-check-consent-v1';
+const FACE_CHECKS_A_DAY = 3;
+
+/**
+ * The face check offered to a new phone in place of a video call: one sent waits for support's
+ * review; an account with no approved selfie has nothing to check the face against.
+ */
+function faceCheckOffer(state: SandboxState, userId: string): Record<string, unknown> {
+  const sent = sentFaceChecks(state, userId);
+  const triesLeft = Math.max(0, FACE_CHECKS_A_DAY - sent.length);
+  const last = sent.at(-1);
+  if (last !== undefined)
+    return {
+      available: false,
+      reason: 'IN_REVIEW',
+      triesLeft,
+      case: { id: last },
+      consentVersion: FACE_CHECK_CONSENT,
+    };
+  if (account(state, userId).selfieNeeded)
+    return { available: false, reason: 'NO_SELFIE', triesLeft };
+  return { available: true, triesLeft, consentVersion: FACE_CHECK_CONSENT };
+}
+
 /** The let-through notice the other phones of the account may still answer "Not me" to. */
 function openLetThrough(state: SandboxState, userId: string): LetThrough | undefined {
   return protectionState(state).letThroughs.find(
@@ -535,7 +560,13 @@ export function registerProtection(router: Router, state: SandboxState): void {
       ref: found.ref,
       thisPhone: role,
       phones: found.phones.map((p) => ({ signedInAt: p.signedInAt, model: p.model })),
-      ...(isNew ? { code: found.code, approvers: found.approvers.filter(keyed).length } : {}),
+      ...(isNew
+        ? {
+            code: found.code,
+            approvers: found.approvers.filter(keyed).length,
+            faceCheck: faceCheckOffer(state, caller.userId),
+          }
+        : {}),
     });
   });
 
