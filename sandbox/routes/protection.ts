@@ -173,7 +173,7 @@ export function noteProtectedSignIn(
  * The device a session was signed in on, as its sign-in recorded it; null for a session no sign-in
  * on a phone made. Who answers for a phone is decided by this, never by a header the client writes.
  */
-export function sessionDevice(state: SandboxState, sid: string): string | null {
+function sessionDevice(state: SandboxState, sid: string): string | null {
   for (const [deviceId, sids] of protectionState(state).deviceSessions)
     if (sids.has(sid)) return deviceId;
   return null;
