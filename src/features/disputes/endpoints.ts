@@ -22,6 +22,7 @@ export interface ClaimJson {
   readonly amountKobo?: number;
   readonly createdAt?: string;
   readonly provisionalKobo?: number;
+  readonly refundWaitingKobo?: number;
 }
 
 export interface FileClaimRequest {
