@@ -376,6 +376,10 @@ describe('sandbox dispute decisions', () => {
           ? []
           : [expect.objectContaining({ debtorUserId: d.payer.id, amountKobo: short })],
       );
+      if (short > 0)
+        expect((await d.claim())['message']).toContain(
+          "₦7,000 of the refund you had for now couldn't be taken back yet",
+        );
       expect((await d.decide('REFUNDED')).status).toBe(409);
       expect(await d.shown()).toEqual(after);
     },

@@ -282,7 +282,8 @@ export function registerDisputes(router: Router, state: SandboxState): void {
         if (to === claim.payerUserId) {
           claim.refundWaitingKobo = due - moved;
           waitingText = refundWaitingText(moved, due - moved);
-        }
+        } else
+          waitingText = `${nairaSign(due - moved)} of the refund you had for now couldn't be taken back yet, as your balance doesn't hold it. Our team will contact you about it.`;
       }
       if (outcome !== 'REFUNDED') {
         claim.provisionalState = null;

@@ -102,7 +102,7 @@ describe('the offline balance', () => {
   it('says when a top-up is still going through, and nothing when none is', async () => {
     await topUpPage(false, 500_000);
     expect(screen.getByTestId('top-up-going-through').textContent).toBe(
-      'A top-up of ₦5,000.00 is going through. It shows in your offline balance once Zembrava confirms it, the next time this phone is online.',
+      'A top-up of ₦5,000.00 is going through. It shows in your offline balance once Zembrava confirms it.',
     );
   });
 
