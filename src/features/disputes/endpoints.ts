@@ -44,6 +44,7 @@ export const DISPUTE_ENDPOINTS = {
     'ALREADY_ANSWERED',
     'VALIDATION_ERROR',
     'INSUFFICIENT_FUNDS',
+    'CLAIM_DECIDED',
   ),
   fileClaim: postEndpoint<FileClaimRequest, ClaimJson>(
     '/api/v1/disputes',

@@ -197,34 +197,34 @@ describe('top-ups against the sandbox', () => {
       const page = reopenedWallet(first, storage);
       if (how === 'the answer is lost') {
         sandbox.state.faults.push({ pathPrefix: TOP_UP_PATH, drop: true });
-        expect(await messageOf(() => page.vault.topUps.topUp(5000))).toBe(
+        expect(await messageOf(() => page.vault.topUps.topUp(3000))).toBe(
           "The allowance top-up couldn't be confirmed",
         );
       } else {
         storage.armed = true;
-        void page.vault.topUps.topUp(5000);
+        void page.vault.topUps.topUp(3000);
         await expect.poll(() => storage.stopped).toBe(true);
       }
       // The server took the money; the phone has a record of it and not the allowance.
-      expect(serverBalance(page)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
+      expect(serverBalance(page)).toBe(SANDBOX_START_BALANCE_KOBO - 300_000);
       expect(pending(page)).toHaveLength(1);
       const next = reopenedWallet(
         first,
         new SecureStorageDouble(Object.fromEntries(storage.values)),
       );
       expect(await offline(next)).toBe(0);
-      expect((await next.vault.topUps.goingThrough()).amount).toBe(500_000);
+      expect((await next.vault.topUps.goingThrough()).amount).toBe(300_000);
 
       // The start's status refresh installs what the server granted, once.
       await next.vault.status.refreshStatusOnce();
-      expect(await offline(next)).toBe(500_000);
+      expect(await offline(next)).toBe(300_000);
       expect(pending(next)).toHaveLength(0);
       expect((await next.vault.topUps.goingThrough()).amount).toBe(0);
       await next.vault.status.refreshStatusOnce();
-      expect(await offline(next)).toBe(500_000);
+      expect(await offline(next)).toBe(300_000);
 
-      expect((await next.vault.topUps.topUp(1000)).balance.amount).toBe(600_000);
-      expect(serverBalance(next)).toBe(SANDBOX_START_BALANCE_KOBO - 600_000);
+      expect((await next.vault.topUps.topUp(1000)).balance.amount).toBe(400_000);
+      expect(serverBalance(next)).toBe(SANDBOX_START_BALANCE_KOBO - 400_000);
     },
   );
 
