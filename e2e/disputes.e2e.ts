@@ -79,7 +79,7 @@ async function decisionTexts(page: Page, sheet: Locator, dir: string): Promise<s
     page.waitForEvent('download'),
     sheet.getByRole('button', { name: /Download decision \(PDF\)/ }).click(),
   ]);
-  expect(download.suggestedFilename()).toMatch(/^zembrava-decision-DR2026\d{4}\.pdf$/);
+  expect(download.suggestedFilename()).toMatch(/^zembrava-decision-DR\d{4}[0-9A-F]{6}\.pdf$/);
   const saved = join(dir, download.suggestedFilename());
   await download.saveAs(saved);
   const { texts } = await pdfTexts(new Uint8Array(await readFile(saved)));

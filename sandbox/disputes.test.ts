@@ -201,6 +201,8 @@ describe('sandbox disputes', () => {
       ledger.set(receiverId, 10_000_000);
       const payer = signedInCustomer(sandbox, payerId);
       const receiver = signedInCustomer(sandbox, receiverId);
+      // The payer's online balance paid for the notes; the receiver's holds nothing else.
+      walletState(sandbox.state).balances.set(payerId, 10_000);
       const wallet = noteWallet(sandbox, payerId, [200_000, 100_000]);
       const amount = 300_000;
       const kobo = async (who: SignedInCustomer) => {
@@ -219,7 +221,8 @@ describe('sandbox disputes', () => {
         proofs: [{ proof, payeeUserId: receiverId }],
       });
       expect(settled.body).toMatchObject({ data: { results: [{ status: 'SETTLED' }] } });
-      if (spent) ledger.set(receiverId, ledger.get(receiverId)! - 10_000_000);
+      // The receiver withdrew everything before the claim.
+      if (spent) ledger.set(receiverId, ledger.get(receiverId)! - (await kobo(receiver)));
       const [payerBefore, receiverBefore] = await balances();
       const total = payerBefore! + receiverBefore!;
 
@@ -244,9 +247,174 @@ describe('sandbox disputes', () => {
 
       const id = (claim.body as { data: { id: string } }).data.id;
       await call('/__sandbox/disputes', { decide: id, outcome });
-      const refund = outcome === 'REFUNDED' ? amount : 0;
+      // A refund the receiver no longer holds waits for the team; no balance goes below zero.
+      const refund = outcome === 'REFUNDED' && !spent ? amount : 0;
       expect(await balances()).toEqual([payerBefore! + refund, receiverBefore! - refund]);
       expect(await sum()).toBe(total);
+      expect(Math.min(...(await balances()))).toBeGreaterThanOrEqual(0);
     },
   );
+});
+
+describe('sandbox dispute decisions', () => {
+  const AMOUNT = 1_000_000; // ₦10,000
+
+  /** A payer and a receiver with these shown balances (kobo), and a ₦10,000 payment between. */
+  async function dispute(payerKobo: number, receiverKobo: number, type = 'OTHER') {
+    const payer = await customer('+2348030000011', 'Ada Obi');
+    const receiver = await customer('+2348030000012', 'Bayo Ade');
+    const balances = walletState(sandbox.state).balances;
+    balances.set(payer.id, payerKobo / 100);
+    balances.set(receiver.id, receiverKobo / 100);
+    await call('/__sandbox/disputes', {
+      payment: {
+        requestId: 'req-decide',
+        payerUserId: payer.id,
+        receiverUserId: receiver.id,
+        amountKobo: AMOUNT,
+      },
+    });
+    const filed = await call('/api/v1/disputes', { type, requestId: 'req-decide' }, payer.auth);
+    const id = String(filed.data['id']);
+    const shown = async () => {
+      const kobo = [];
+      for (const who of [payer, receiver]) {
+        const answer = await call('/api/v1/wallet/balance', undefined, who.auth);
+        kobo.push(Math.round(Number(answer.data['availableBalance']) * 100));
+      }
+      return kobo;
+    };
+    const claim = async () =>
+      ((await call('/__sandbox/disputes')).data['claims'] as Record<string, unknown>[]).find(
+        (c) => c['id'] === id,
+      )!;
+    const decide = (outcome: string) => call('/__sandbox/disputes', { decide: id, outcome });
+    const answerCheck = async (body: Record<string, unknown>) => {
+      const all = (await call('/__sandbox/disputes')).data['checks'] as Record<string, unknown>[];
+      const check = all.find((c) => c['claimId'] === id)!;
+      return call(`/api/v1/disputes/${String(check['id'])}/answer`, body, receiver.auth);
+    };
+    return { payer, receiver, id, shown, claim, decide, answerCheck };
+  }
+
+  it.each([
+    ['REFUNDED', [2_000_000, 0]],
+    ['REJECTED', [1_000_000, 1_000_000]],
+  ] as const)(
+    'a claim decided %s is decided once: later decisions are refused and move nothing',
+    async (first, after) => {
+      const d = await dispute(1_000_000, 1_000_000);
+      expect((await d.decide(first)).status).toBe(200);
+      expect(await d.shown()).toEqual(after);
+      for (const again of ['REJECTED', 'REFUNDED', first]) {
+        const refused = await d.decide(again);
+        expect([refused.status, refused.data['error']]).toEqual([409, 'ALREADY_DECIDED']);
+        expect(await d.shown()).toEqual(after);
+      }
+      expect(await d.claim()).toMatchObject({ status: 'RESOLVED', outcome: first });
+    },
+  );
+
+  it.each([
+    ['the receiver holds it all', 1_500_000, [2_000_000, 500_000], 0],
+    ['the receiver holds part of it', 400_000, [1_400_000, 0], 600_000],
+    ['the receiver withdrew everything', 0, [1_000_000, 0], 1_000_000],
+  ])(
+    'a refund decided when %s takes no balance below zero; the rest waits as a debt',
+    async (_, receiverKobo, after, waiting) => {
+      const d = await dispute(1_000_000, receiverKobo);
+      const total = 1_000_000 + receiverKobo;
+      await d.decide('REFUNDED');
+      expect(await d.shown()).toEqual(after);
+      expect((await d.shown()).reduce((a, b) => a + b)).toBe(total);
+      const claim = await d.claim();
+      const debts = (await call('/__sandbox/disputes')).data['debts'] as Record<string, unknown>[];
+      if (waiting === 0) {
+        expect(claim['refundWaitingKobo']).toBeUndefined();
+        expect(claim['message']).toBe('We refunded you.');
+        expect(debts).toEqual([]);
+      } else {
+        expect(claim).toMatchObject({ outcome: 'REFUNDED', refundWaitingKobo: waiting });
+        expect(String(claim['message'])).toContain(
+          `${receiverKobo > 0 ? 'The other' : 'Your refund of'} ₦${(waiting / 100).toLocaleString('en-NG')} waits until we recover it from the receiver`,
+        );
+        expect(debts).toMatchObject([
+          { debtorUserId: d.receiver.id, creditorUserId: d.payer.id, amountKobo: waiting },
+        ]);
+      }
+      // The payer following the claim is told the same.
+      const followed = await call(
+        '/api/v1/disputes',
+        { type: 'OTHER', requestId: 'req-decide' },
+        d.payer.auth,
+      );
+      expect(followed.data['refundWaitingKobo']).toBe(waiting === 0 ? undefined : waiting);
+    },
+  );
+
+  it.each([
+    ['refunded: the hold stays, nothing more moves', 'REFUNDED', 2_000_000, [2_000_000, 0]],
+    ['rejected: the provisional refund goes back', 'REJECTED', 2_000_000, [1_000_000, 1_000_000]],
+    ['rejected after the payer spent part of it', 'REJECTED', 300_000, [0, 300_000]],
+  ] as const)(
+    'a provisional refund then a decision moves only the difference: %s',
+    async (_, outcome, payerLeft, after) => {
+      const d = await dispute(1_000_000, 1_000_000, 'NOT_RECEIVED');
+      expect((await d.answerCheck({ received: false })).data).toEqual({
+        outcome: 'PROVISIONAL_REFUND',
+      });
+      expect(await d.shown()).toEqual([2_000_000, 0]);
+      walletState(sandbox.state).balances.set(d.payer.id, payerLeft / 100);
+      const spent = 2_000_000 - payerLeft;
+      await d.decide(outcome);
+      expect(await d.shown()).toEqual(after);
+      expect((await d.shown()).reduce((a, b) => a + b)).toBe(2_000_000 - spent);
+      const debts = (await call('/__sandbox/disputes')).data['debts'] as Record<string, unknown>[];
+      const short = outcome === 'REJECTED' ? Math.max(0, 1_000_000 - payerLeft) : 0;
+      expect(debts).toEqual(
+        short === 0
+          ? []
+          : [expect.objectContaining({ debtorUserId: d.payer.id, amountKobo: short })],
+      );
+      if (short > 0)
+        expect((await d.claim())['message']).toContain(
+          "₦7,000 of the refund you had for now couldn't be taken back yet",
+        );
+      expect((await d.decide('REFUNDED')).status).toBe(409);
+      expect(await d.shown()).toEqual(after);
+    },
+  );
+
+  it.each([
+    ['not received', 'NOT_RECEIVED', { received: false }],
+    ['wrong receiver', 'WRONG_RECIPIENT', { returnIt: true }],
+  ])(
+    "a decided claim's question to the receiver goes away and a late answer moves nothing: %s",
+    async (_, type, answer) => {
+      const d = await dispute(1_000_000, 1_000_000, type);
+      await d.decide('REJECTED');
+      const checks = await call('/api/v1/disputes/receiver-checks', undefined, d.receiver.auth);
+      expect(checks.data['checks']).toEqual([]);
+      const late = await d.answerCheck(answer);
+      expect([late.status, late.data['error']]).toEqual([409, 'CLAIM_DECIDED']);
+      expect(await d.shown()).toEqual([1_000_000, 1_000_000]);
+    },
+  );
+
+  it('a returned payment is a decision: the team cannot decide the claim again', async () => {
+    const d = await dispute(1_000_000, 1_000_000, 'WRONG_RECIPIENT');
+    expect((await d.answerCheck({ returnIt: true })).data).toEqual({ outcome: 'REFUNDED' });
+    expect(await d.shown()).toEqual([2_000_000, 0]);
+    expect((await d.decide('REJECTED')).status).toBe(409);
+    expect(await d.shown()).toEqual([2_000_000, 0]);
+  });
+
+  it('claim, check and tracking ids carry 128 random bits', async () => {
+    const d = await dispute(1_000_000, 1_000_000, 'NOT_RECEIVED');
+    const claim = await d.claim();
+    const [check] = (await call('/__sandbox/disputes')).data['checks'] as Record<string, unknown>[];
+    expect(claim['id']).toMatch(/^clm_[0-9a-f]{32}$/);
+    expect(check!['id']).toMatch(/^chk_[0-9a-f]{32}$/);
+    expect(claim['trackingRef']).toMatch(/^DR-\d{4}-[0-9A-F]{32}$/);
+  });
 });

@@ -58,7 +58,9 @@ describe('after a reset', () => {
           type: 'NOT_RECEIVED',
           requestId: 'pay-1',
         });
-        expect(data(claim)).toMatchObject({ id: 'clm_000001', status: 'WAITING' });
+        expect(data(claim)).toMatchObject({ status: 'WAITING' });
+        const kept = await call('GET', '/__sandbox/disputes');
+        expect(kept.body['claims']).toHaveLength(1);
       },
     ],
     [
@@ -66,7 +68,8 @@ describe('after a reset', () => {
       () => addBankAccount(),
       async () => {
         expect(data<unknown[]>(await call('GET', '/api/v1/users/bank-accounts'))).toEqual([]);
-        expect(data(await addBankAccount())).toMatchObject({ id: 'ba_1' });
+        await addBankAccount();
+        expect(data<unknown[]>(await call('GET', '/api/v1/users/bank-accounts'))).toHaveLength(1);
       },
     ],
     [

@@ -6,6 +6,11 @@
 //       the amount held from the receiver, whom the server credited (when the receiver's balance
 //       no longer holds it, the claim waits for the team); a "refunded" decision keeps the hold,
 //       any other gives it back. The sum of all balances never changes.
+//     A claim is decided once: a decided claim refuses another decision ("ALREADY_DECIDED") and
+//     its receiver's check goes away ("CLAIM_DECIDED" for a late answer). Each decision moves only
+//     the difference to what the claim moved so far, and never takes a balance below zero: what
+//     the paying side no longer holds is a debt kept for the team, and the claim says the refund
+//     waits for it ("refundWaitingKobo" and its message).
 //     "WRONG_RECIPIENT": the receiver is asked to return it (kind "RETURN_REQUEST", a
 //       "DISPUTE_RETURN_REQUEST" push with a notice); returning it moves the amount back at once
 //       and resolves the claim "REFUNDED"; keeping it leaves the claim for review.
@@ -22,11 +27,14 @@
 // Test switch POST "/__sandbox/disputes" (loopback only), one field at a time:
 //   {"payment": {"requestId", "payerUserId", "receiverUserId", "amountKobo"}}  a payment the server
 //       knows (settled payments are known by themselves);
-//   {"decide": claimId, "outcome": "REFUNDED" | "REJECTED", "message"?}  resolves the claim;
+//   {"decide": claimId, "outcome": "REFUNDED" | "REJECTED", "message"?}  resolves the claim (a
+//       decided one answers 409 "ALREADY_DECIDED");
 //   {"decideNext": "REFUNDED" | "REJECTED" | null}  the next claims filed are resolved at once;
 //   {"fail": {"checks" | "answer" | "claim": n}}  the next n such calls answer 503;
-//   GET "/__sandbox/disputes" answers the claims and checks (each check with its claim's id).
-import { createHash } from 'node:crypto';
+//   GET "/__sandbox/disputes" answers the claims, the checks (each with its claim's id) and the
+//       debts decisions left for the team.
+// Claim, check and tracking ids carry 128 random bits, so nobody can count their way to another's.
+import { createHash, randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { DISPUTE_ENDPOINTS } from '../../src/features/disputes/endpoints';
 import type { Router, SandboxReply } from '../http';
@@ -60,14 +68,25 @@ interface SandboxClaim {
   readonly trackingRef: string;
   provisionalState: string | null;
   provisionalKobo: number;
-  /** What the provisional refund holds at the receiver until the claim is decided. */
-  heldKobo: number;
+  /** What this claim moved from the receiver to the payer so far (a provisional refund, a return
+   * or a decision); a later decision moves only the difference to what it decides. */
+  movedKobo: number;
+  /** A refund decided that the receiver's balance didn't hold: it waits for the team. */
+  refundWaitingKobo: number;
   readonly requestId: string | null;
   readonly note: string | null;
   readonly hadProof: boolean;
   readonly payment: KnownPayment | null;
   readonly createdAt: string;
-  refunded: boolean;
+}
+
+/** What a decision couldn't move because the side that owed it no longer held it. */
+interface ClaimDebt {
+  readonly claimId: string;
+  readonly debtorUserId: string;
+  readonly creditorUserId: string;
+  readonly amountKobo: number;
+  readonly at: string;
 }
 
 interface SandboxCheck {
@@ -89,8 +108,8 @@ interface DisputesState {
   readonly checks: Map<string, SandboxCheck>;
   /** Payments by the first 32 hex digits of SHA-256 of their request id. */
   readonly payments: Map<string, KnownPayment>;
+  readonly debts: ClaimDebt[];
   fail: Record<Call, number>;
-  next: number;
   decideNext: string | null;
 }
 
@@ -99,13 +118,16 @@ function disputesState(state: SandboxState): DisputesState {
     claims: new Map(),
     checks: new Map(),
     payments: new Map(),
+    debts: [],
     fail: { checks: 0, answer: 0, claim: 0 },
-    next: 1,
     decideNext: null,
   }));
 }
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** 128 random bits as 32 hex digits. */
+const randomHex = () => randomBytes(16).toString('hex');
 
 /** The short reference the vault server keys a settled payment by. */
 const paymentKey = (requestId: string) => sha256Hex(requestId).slice(0, 32);
@@ -140,6 +162,13 @@ function moveMoney(state: SandboxState, fromUserId: string, toUserId: string, ko
   change(toUserId, kobo);
 }
 
+/** Moves as much of `kobo` as the payer's shown balance holds, never below zero; what moved. */
+function moveAtMost(state: SandboxState, fromUserId: string, toUserId: string, kobo: number) {
+  const moved = Math.min(kobo, Math.max(0, shownBalanceKobo(state, fromUserId)));
+  if (moved > 0) moveMoney(state, fromUserId, toUserId, moved);
+  return moved;
+}
+
 function claimJson(claim: SandboxClaim): Record<string, unknown> {
   return {
     id: claim.id,
@@ -152,6 +181,7 @@ function claimJson(claim: SandboxClaim): Record<string, unknown> {
     ...(claim.provisionalState !== null ? { provisionalState: claim.provisionalState } : {}),
     amountKobo: claim.payment?.amountKobo ?? 0,
     provisionalKobo: claim.provisionalKobo,
+    ...(claim.refundWaitingKobo > 0 ? { refundWaitingKobo: claim.refundWaitingKobo } : {}),
     createdAt: claim.createdAt,
   };
 }
@@ -175,6 +205,19 @@ function failing(own: DisputesState, call: Call): SandboxReply | null {
 
 const naira = (kobo: number) =>
   `NGN ${(kobo / 100).toLocaleString('en-NG', { minimumFractionDigits: 2 })}`;
+
+/** "₦1,500" or "₦1,500.50", as the customer's sentences write amounts. */
+const nairaSign = (kobo: number) =>
+  `₦${(kobo / 100).toLocaleString('en-NG', { minimumFractionDigits: kobo % 100 === 0 ? 0 : 2 })}`;
+
+/** The claim's sentence about a refund decided that the receiver's balance didn't hold. */
+function refundWaitingText(movedNow: number, waiting: number): string {
+  const lead =
+    movedNow > 0
+      ? `We refunded ${nairaSign(movedNow)} now. The other ${nairaSign(waiting)} waits`
+      : `Your refund of ${nairaSign(waiting)} waits`;
+  return `${lead} until we recover it from the receiver, who no longer holds it. Our team is on it and pays it to you then.`;
+}
 
 /** A one-page PDF of lines of text, the receipt token last, wrapped. */
 async function pdfOf(title: string, lines: string[], token: string): Promise<Uint8Array> {
@@ -213,32 +256,57 @@ export function registerDisputes(router: Router, state: SandboxState): void {
   // A refund always comes from the receiver the server credited: a provisional one holds the
   // amount there at once, a "refunded" decision keeps what was held (or takes it now), any other
   // decision gives the held amount back to the receiver and takes the provisional refund back.
-  const decideClaim = (claim: SandboxClaim, outcome: string, message: string | null) => {
+  // Each moves only the difference to what the claim moved before, as far as the balance it
+  // comes from holds it; the rest is a debt for the team. A decided claim is never decided again.
+  const decideClaim = (claim: SandboxClaim, outcome: string, message: string | null): boolean => {
+    if (claim.status === 'RESOLVED') return false;
     const payment = claim.payment;
+    let waitingText: string | null = null;
     if (payment !== null) {
-      if (outcome === 'REFUNDED' && !claim.refunded) {
-        moveMoney(state, payment.receiverUserId, claim.payerUserId, payment.amountKobo);
-        claim.refunded = true;
+      const decided = outcome === 'REFUNDED' ? payment.amountKobo : 0;
+      const [from, to] =
+        decided > claim.movedKobo
+          ? [payment.receiverUserId, claim.payerUserId]
+          : [claim.payerUserId, payment.receiverUserId];
+      const due = Math.abs(decided - claim.movedKobo);
+      const moved = due === 0 ? 0 : moveAtMost(state, from, to, due);
+      claim.movedKobo += from === payment.receiverUserId ? moved : -moved;
+      if (moved < due) {
+        own().debts.push({
+          claimId: claim.id,
+          debtorUserId: from,
+          creditorUserId: to,
+          amountKobo: due - moved,
+          at: at(now()),
+        });
+        if (to === claim.payerUserId) {
+          claim.refundWaitingKobo = due - moved;
+          waitingText = refundWaitingText(moved, due - moved);
+        } else
+          waitingText = `${nairaSign(due - moved)} of the refund you had for now couldn't be taken back yet, as your balance doesn't hold it. Our team will contact you about it.`;
       }
-      if (outcome !== 'REFUNDED' && claim.provisionalState === 'PAID' && claim.refunded) {
-        moveMoney(state, claim.payerUserId, payment.receiverUserId, claim.heldKobo);
-        claim.refunded = false;
+      if (outcome !== 'REFUNDED') {
         claim.provisionalState = null;
         claim.provisionalKobo = 0;
       }
     }
-    claim.heldKobo = 0;
     claim.status = 'RESOLVED';
     claim.outcome = outcome;
     claim.waitUntil = null;
-    claim.message =
+    const decision =
       message ??
-      (outcome === 'REFUNDED' ? 'We refunded you.' : 'Our team found the payment stands.');
+      (outcome === 'REFUNDED'
+        ? waitingText === null
+          ? 'We refunded you.'
+          : null
+        : 'Our team found the payment stands.');
+    claim.message = [decision, waitingText].filter((t) => t !== null).join(' ');
+    return true;
   };
 
   const askReceiver = (claim: SandboxClaim, payment: KnownPayment, kind: SandboxCheck['kind']) => {
     const check: SandboxCheck = {
-      id: `chk_${String(own().next++).padStart(6, '0')}`,
+      id: `chk_${randomHex()}`,
       claimId: claim.id,
       receiverUserId: payment.receiverUserId,
       kind,
@@ -280,25 +348,24 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       (c) => c.payerUserId === who.userId && requestId !== null && c.requestId === requestId,
     );
     if (earlier !== undefined) return json(200, { data: claimJson(earlier) });
-    const n = own().next++;
     const claim: SandboxClaim = {
-      id: `clm_${String(n).padStart(6, '0')}`,
+      id: `clm_${randomHex()}`,
       payerUserId: who.userId,
       type,
       status: 'OPEN',
       outcome: null,
       message: null,
       waitUntil: null,
-      trackingRef: `DR-2026-${String(n).padStart(4, '0')}`,
+      trackingRef: `DR-${new Date(now()).getUTCFullYear()}-${randomHex().toUpperCase()}`,
       provisionalState: null,
       provisionalKobo: 0,
-      heldKobo: 0,
+      movedKobo: 0,
+      refundWaitingKobo: 0,
       requestId,
       note,
       hadProof: fields.proof !== undefined,
       payment,
       createdAt: at(now()),
-      refunded: false,
     };
     own().claims.set(claim.id, claim);
     const decideNext = own().decideNext;
@@ -319,8 +386,12 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     if (!isCaller(who)) return who;
     const refused = failing(own(), 'checks');
     if (refused !== null) return refused;
+    // A decided claim asks nothing more.
     const checks = [...own().checks.values()].filter(
-      (c) => c.receiverUserId === who.userId && c.answer === null,
+      (c) =>
+        c.receiverUserId === who.userId &&
+        c.answer === null &&
+        own().claims.get(c.claimId)?.status !== 'RESOLVED',
     );
     return json(200, { data: { checks: checks.map(checkJson) } });
   });
@@ -337,6 +408,8 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       return errorReply(409, 'ALREADY_ANSWERED', 'You already answered this.');
     const claim = own().claims.get(check.claimId)!;
     const payment = claim.payment!;
+    if (claim.status === 'RESOLVED')
+      return errorReply(409, 'CLAIM_DECIDED', 'This claim was decided already.');
     const fields = requestFields(req, DISPUTE_ENDPOINTS.answer);
     if (check.kind === 'CONFIRM_RECEIPT') {
       if ((fields as { received?: unknown }).received !== false)
@@ -353,9 +426,8 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       moveMoney(state, payment.receiverUserId, claim.payerUserId, payment.amountKobo);
       claim.provisionalState = 'PAID';
       claim.provisionalKobo = payment.amountKobo;
-      claim.heldKobo = payment.amountKobo;
+      claim.movedKobo = payment.amountKobo;
       claim.message = "The receiver's phone never got this payment. We refunded you for now.";
-      claim.refunded = true;
       return json(200, { data: { outcome: 'PROVISIONAL_REFUND' } });
     }
     const returnIt = (fields as { returnIt?: unknown }).returnIt;
@@ -371,12 +443,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     if (shownBalanceKobo(state, who.userId) < payment.amountKobo)
       return errorReply(409, 'INSUFFICIENT_FUNDS', 'Your balance is too low to return it now.');
     check.answer = { returnIt: true };
-    moveMoney(state, who.userId, claim.payerUserId, payment.amountKobo);
-    claim.refunded = true;
-    claim.status = 'RESOLVED';
-    claim.outcome = 'REFUNDED';
-    claim.waitUntil = null;
-    claim.message = 'The receiver returned the money.';
+    decideClaim(claim, 'REFUNDED', 'The receiver returned the money.');
     return json(200, { data: { outcome: 'REFUNDED' } });
   });
 
@@ -475,6 +542,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
         claimId: c.claimId,
         answer: c.answer,
       })),
+      debts: own().debts,
     }),
   );
 
@@ -501,7 +569,14 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     if (decide !== null) {
       const claim = own().claims.get(decide);
       if (claim === undefined) return json(404, { error: 'no such claim' });
-      decideClaim(claim, textField(fields, 'outcome') ?? 'REJECTED', textField(fields, 'message'));
+      if (
+        !decideClaim(
+          claim,
+          textField(fields, 'outcome') ?? 'REJECTED',
+          textField(fields, 'message'),
+        )
+      )
+        return errorReply(409, 'ALREADY_DECIDED', 'This claim was decided already.');
       return json(200, { claim: claimJson(claim) });
     }
     if ('decideNext' in fields) {

@@ -25,6 +25,7 @@
 //   {"schedules": [...]}, {"interbank": {...} | null}  what the rule endpoints answer;
 //   {"policyRetryAfter": seconds}  the next policy request answers 429 with that Retry-After.
 // GET "/__sandbox/money-out/:phone" answers {"accounts", "withdrawals"} of the account.
+import { randomBytes } from 'node:crypto';
 import { MONEY_OUT_ENDPOINTS } from '../../src/features/wallet/money_out_endpoints';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, requestFields, textField } from '../http';
@@ -71,11 +72,10 @@ interface UserMoneyOut {
 
 interface MoneyOutState {
   readonly users: Map<string, UserMoneyOut>;
-  nextId: number;
 }
 
 function moneyOutState(state: SandboxState): MoneyOutState {
-  return state.feature<MoneyOutState>('moneyOut', () => ({ users: new Map(), nextId: 1 }));
+  return state.feature<MoneyOutState>('moneyOut', () => ({ users: new Map() }));
 }
 
 function userState(state: SandboxState, userId: string): UserMoneyOut {
@@ -221,7 +221,8 @@ export function moneyOutPolicy(
 
 export function registerMoneyOut(router: Router, state: SandboxState): void {
   const now = () => signInState(state).now();
-  const nextId = () => moneyOutState(state).nextId++;
+  // Account and withdrawal ids carry 128 random bits: nobody counts their way to another's.
+  const newId = () => randomBytes(16).toString('hex');
 
   router.serve(MONEY_OUT_ENDPOINTS.chargeSchedule, (req) => {
     const who = authenticate(state, req);
@@ -293,7 +294,7 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     );
     if (refusal !== null) return refusal;
     const account: SandboxBankAccount = {
-      id: `ba_${nextId()}`,
+      id: `ba_${newId()}`,
       bankName,
       accountNumber,
       accountName,
@@ -423,7 +424,7 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     const left = balanceKobo - amountKobo - charges;
     balances.set(who.userId, Number((left / 100).toFixed(2)));
     walletState(state).updatedAt.set(who.userId, now());
-    const id = `wd-${nextId()}`;
+    const id = `wd-${newId()}`;
     user.withdrawals.push({
       id,
       idempotencyKey: key,

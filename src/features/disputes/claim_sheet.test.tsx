@@ -27,6 +27,7 @@ const claim = (fields: Partial<Claim> = {}): Claim => ({
   waitUntil: null,
   trackingRef: 'DR-2026-0042',
   provisionalState: null,
+  refundWaitingKobo: 0,
   ...fields,
 });
 
@@ -109,6 +110,28 @@ describe('the claim sheet', () => {
     expect(await screen.findByText('Refunded provisionally')).toBeTruthy();
     expect(document.querySelector('[data-claim-mark="disputed"]')).toBeNull();
     expect(screen.getByText("We'll check again by Wed 30 Dec, 09:05.")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "the server's message",
+      'Your refund of ₦10,000 waits until we recover it.',
+      'Your refund of ₦10,000 waits until we recover it.',
+    ],
+    [
+      'no message',
+      null,
+      "₦10,000 of your refund waits until it's recovered from the receiver, who no longer holds it. Our team is on it and pays it to you then.",
+    ],
+  ])('a refund decided that waits for the receiver says so, with %s', async (_, message, shown) => {
+    await sheet(async () =>
+      claim({ status: 'RESOLVED', outcome: 'REFUNDED', refundWaitingKobo: 1_000_000, message }),
+    );
+    await choose('Something else');
+    await send();
+    expect(await screen.findByText('Refund waiting')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText('Refunded')).toBeNull();
   });
 
   it('downloads the decision of a resolved claim and says why it could not', async () => {

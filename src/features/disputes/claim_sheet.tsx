@@ -14,7 +14,13 @@ import { Spinner } from '../../ui/widgets/primary_button';
 import { StatusBadge } from '../../ui/widgets/status_badge';
 import { PaymentStatePill } from '../../ui/widgets/status_pill';
 import type { ActivityItem } from '../wallet';
-import { claimStatusTitle, isClaimOpen, isSettledInFavour, shortDateTime } from './dispute_texts';
+import {
+  claimStatusTitle,
+  isClaimOpen,
+  isSettledInFavour,
+  refundWaitingText,
+  shortDateTime,
+} from './dispute_texts';
 import { CLAIM_TYPES, type Claim, type ClaimType } from './disputes_api';
 import { ReceiptFileError } from './receipts_api';
 
@@ -169,6 +175,8 @@ function ClaimState({
   const text = useAppTextStyles();
   const open = isClaimOpen(claim);
   const resolved = claim.status === 'RESOLVED';
+  // The server's message says why a decided refund waits; the sheet says it when there is none.
+  const waiting = claim.message === null ? refundWaitingText(claim) : null;
   return (
     <div data-claim-state={claim.status} style={centredColumn(12)}>
       {open ? (
@@ -188,6 +196,7 @@ function ClaimState({
       <h2 style={{ ...text.heading, margin: 0 }}>{claimStatusTitle(claim)}</h2>
       {open ? <PaymentStatePill state="disputed" /> : null}
       {claim.message !== null ? <p style={{ ...text.body, margin: 0 }}>{claim.message}</p> : null}
+      {waiting !== null ? <p style={{ ...text.body, margin: 0 }}>{waiting}</p> : null}
       {claim.status === 'WAITING' && claim.waitUntil !== null ? (
         <p style={{ ...text.small, margin: 0 }}>
           We&apos;ll check again by {shortDateTime(claim.waitUntil)}.

@@ -14,6 +14,12 @@ export function nairaText(amountKobo: number): string {
   return formatNairaFromKobo(Kobo.checked(Math.max(0, Math.round(amountKobo))));
 }
 
+/** What a refund decided but not yet paid waits for; null when none waits. */
+export function refundWaitingText(claim: Claim): string | null {
+  if (claim.outcome !== 'REFUNDED' || claim.refundWaitingKobo <= 0) return null;
+  return `${nairaText(claim.refundWaitingKobo)} of your refund waits until it's recovered from the receiver, who no longer holds it. Our team is on it and pays it to you then.`;
+}
+
 export function isSettledInFavour(claim: Claim): boolean {
   return claim.outcome === 'REFUNDED' || claim.provisionalState === 'PAID';
 }
@@ -25,7 +31,8 @@ export function isClaimOpen(claim: Claim): boolean {
 
 /** The headline of a claim's state. */
 export function claimStatusTitle(claim: Claim): string {
-  if (claim.outcome === 'REFUNDED') return 'Refunded';
+  if (claim.outcome === 'REFUNDED')
+    return claim.refundWaitingKobo > 0 ? 'Refund waiting' : 'Refunded';
   if (claim.status === 'RESOLVED')
     return claim.outcome === 'REJECTED' ? 'Payment stands' : 'Claim closed';
   if (claim.provisionalState === 'PAID') return 'Refunded provisionally';

@@ -94,7 +94,13 @@ describe('DisputesApi', () => {
     const c = client(() => ApiResult.success({ id: 'clm1' }));
     const api = new DisputesApi(c.api);
     const claim = await api.fileClaim('notReceived', 'req-1', null, '   ');
-    expect(claim).toMatchObject({ id: 'clm1', type: 'OTHER', status: 'OPEN', outcome: null });
+    expect(claim).toMatchObject({
+      id: 'clm1',
+      type: 'OTHER',
+      status: 'OPEN',
+      outcome: null,
+      refundWaitingKobo: 0,
+    });
     await api.fileClaim('other', 'req-1', 'PROOF', '  it failed ');
     expect(c.calls.map((call) => call.body)).toEqual([
       { type: 'NOT_RECEIVED', requestId: 'req-1' },
@@ -117,6 +123,7 @@ const claim = (over: Partial<Claim>): Claim => ({
   waitUntil: null,
   trackingRef: null,
   provisionalState: null,
+  refundWaitingKobo: 0,
   ...over,
 });
 

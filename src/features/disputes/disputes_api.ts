@@ -42,6 +42,8 @@ export interface Claim {
   readonly waitUntil: Date | null;
   readonly trackingRef: string | null;
   readonly provisionalState: string | null;
+  /** A refund decided that the receiver no longer held: it waits until it is recovered. */
+  readonly refundWaitingKobo: number;
 }
 
 /** A claim is decided once the server resolved it, whatever the outcome. */
@@ -79,6 +81,11 @@ function text(map: Record<string, unknown>, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** A number of kobo rounded to whole kobo; 0 when absent or not a number. */
+function wholeKobo(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
+}
+
 function time(map: Record<string, unknown>, key: string): Date | null {
   const value = text(map, key);
   if (value === null || value.trim() === '') return null;
@@ -95,7 +102,7 @@ export function pendingAnswerFromJson(entry: unknown): PendingAnswer {
   return {
     id,
     requestRef: text(map, 'requestRef'),
-    amountKobo: typeof amount === 'number' && Number.isFinite(amount) ? Math.round(amount) : 0,
+    amountKobo: wholeKobo(amount),
     kind: map['kind'] === 'RETURN_REQUEST' ? 'returnRequest' : 'confirmReceipt',
     payerName: text(map, 'payerName'),
     answerBy: time(map, 'answerBy'),
@@ -116,6 +123,7 @@ export function claimFromJson(data: unknown): Claim {
     waitUntil: time(map, 'waitUntil'),
     trackingRef: text(map, 'trackingRef'),
     provisionalState: text(map, 'provisionalState'),
+    refundWaitingKobo: wholeKobo(map['refundWaitingKobo']),
   };
 }
 

@@ -22,6 +22,7 @@ export interface ClaimJson {
   readonly amountKobo?: number;
   readonly createdAt?: string;
   readonly provisionalKobo?: number;
+  readonly refundWaitingKobo?: number;
 }
 
 export interface FileClaimRequest {
@@ -43,6 +44,7 @@ export const DISPUTE_ENDPOINTS = {
     'ALREADY_ANSWERED',
     'VALIDATION_ERROR',
     'INSUFFICIENT_FUNDS',
+    'CLAIM_DECIDED',
   ),
   fileClaim: postEndpoint<FileClaimRequest, ClaimJson>(
     '/api/v1/disputes',

@@ -15,7 +15,13 @@ import { NoVaultAvailable, vaultUserMessage } from './vault_errors';
 import type { VaultRules } from './vault_rules';
 import { Tier2BackendException, type VaultStatusAnswer } from './vault_server_api';
 import type { VaultSettlement } from './vault_settlement';
-import { isNoteBackend, postTopUpArrived, runSetUpStep, type VaultSteps } from './vault_steps';
+import {
+  isNoteBackend,
+  postTopUpArrived,
+  recordsTopUps,
+  runSetUpStep,
+  type VaultSteps,
+} from './vault_steps';
 
 /** The notice flags of one process run (never stored). */
 export class VaultNoticeState {
@@ -349,11 +355,11 @@ async function refreshStatus(parts: StatusParts): Promise<void> {
           core.logLine(`[Tier2Vault] sync report failed: ${describeError(error)}`);
         }
       }
-      if (owned && isNoteBackend(backend) && steps.recoverLostTopUps !== undefined) {
+      if (owned && recordsTopUps(backend) && steps.recoverLostTopUps !== undefined) {
         const recover = steps.recoverLostTopUps;
         const recovery = await core.vaultQueue.run(() => recover(backend)).catch(() => null);
         if (recovery !== null && recovery.arrived.amount > 0)
-          await postTopUpArrived(core, recovery.arrived);
+          await postTopUpArrived(core, recovery.arrived, recovery.allowance === true);
       }
     }
     try {

@@ -13,6 +13,7 @@ import {
   type TopUpContext,
 } from './top_up';
 import { NotesNotStored, type VaultBackend } from './vault_backend';
+import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { Tier2BackendException, type TopUpGrant } from './vault_server_api';
 
 const DAY_MS = 86_400_000;
@@ -133,6 +134,25 @@ describe('recoverLostTopUps', () => {
     expect(result?.arrived.amount).toBe(500_000);
     expect(result?.remaining).toEqual([]);
     expect(r.notices).toEqual(['Some offline notes were not kept']);
+  });
+
+  it('replays an allowance record, which has no note keys; one a later allowance holds is done', async () => {
+    const grant: TopUpGrant = { kind: 'allowance', vaultCert: null as never };
+    const r = recovery(async () => grant);
+    const allowance = { keyAliases: [], kind: 'allowance' } as const;
+    await r.pending.save([r.record('k1', allowance), r.record('k2', allowance)]);
+    let installs = 0;
+    r.setInstall(async () => {
+      if (installs++ === 0) return 0;
+      throw new VaultException(VaultErrorCode.staleSequence, 'Older VAULT_CERT');
+    });
+    expect(await r.run()).toMatchObject({
+      arrived: Kobo.checked(500_000),
+      unconfirmed: false,
+      remaining: [],
+      allowance: true,
+    });
+    expect(r.replayed).toEqual(['k1', 'k2']);
   });
 
   it('reads only well-formed records, and stores an empty list by deleting the key', async () => {

@@ -5,7 +5,9 @@
 // certain: the grant installed, a definite refusal, or notes that could not be stored. A record
 // left behind means the server may have granted notes that never reached the wallet; the
 // recovery replays its key with "replayOnly" and installs what comes back, so a lost answer
-// never loses or doubles money.
+// never loses or doubles money. A device-allowance top-up keeps the same record (kind
+// "allowance", no note keys): the server takes the money when it grants the new allowance, so
+// an answer lost on the way is replayed and its certificate installed the same way.
 import type { Clock } from '../../core/clock';
 import { describeError } from '../../core/log';
 import { appHooks } from '../../core/app_hooks';
@@ -29,6 +31,7 @@ import {
   type TopUpMaterial,
 } from './vault_server_api';
 import { isJsonMap } from '../../core/json_map';
+import { earlierTopUpText } from './vault_steps';
 
 export const PENDING_TOP_UPS_KEY = 'zmv_pending_top_ups';
 /** A definitely refused record is given up after 30 days (in microseconds of its start). */
@@ -41,6 +44,10 @@ export const TOP_UP_UNCONFIRMED = "The top-up couldn't be confirmed";
 export const TOP_UP_NOTES_NOT_KEPT = "The top-up's notes couldn't all be kept";
 export const SET_UP_AGAIN_TEXT = 'The offline wallet has to be set up again';
 export const NOTES_NOT_KEPT_TITLE = 'Some offline notes were not kept';
+export const TOP_UP_NOT_INSTALLED = "The top-up couldn't be added to this phone yet";
+export const ALLOWANCE_TOP_UP_UNCONFIRMED = "The allowance top-up couldn't be confirmed";
+export const LAST_ALLOWANCE_TOP_UP_UNCONFIRMED =
+  "The last allowance top-up hasn't been confirmed yet";
 
 /** One top-up whose answer has not been installed yet. */
 export interface PendingTopUp {
@@ -51,14 +58,17 @@ export interface PendingTopUp {
   readonly userId: string | null;
   readonly startedAtMs: number;
   readonly keyAliases: readonly string[];
+  /** "allowance" for a device-allowance top-up; notes otherwise. */
+  readonly kind?: 'allowance';
 }
 
 /** Thrown by a top-up when an earlier one, whose answer was lost, has just been installed. */
 export class EarlierTopUpArrived extends Error {
-  constructor(readonly amount: Kobo) {
-    super(
-      `Your earlier top-up of ${amount.format()} went through: its notes are on this phone now.`,
-    );
+  constructor(
+    readonly amount: Kobo,
+    allowance = false,
+  ) {
+    super(earlierTopUpText(amount, allowance));
     this.name = 'EarlierTopUpArrived';
   }
 
@@ -68,8 +78,10 @@ export class EarlierTopUpArrived extends Error {
 }
 
 export interface LostTopUpRecovery {
-  /** The value of the notes installed by this run. */
+  /** The value of the notes (or allowance) installed by this run. */
   readonly arrived: Kobo;
+  /** What arrived was a device allowance. */
+  readonly allowance?: boolean;
   /** At least one record's outcome is still open; new notes top-ups wait for it. */
   readonly unconfirmed: boolean;
   readonly remaining: readonly PendingTopUp[];
@@ -107,6 +119,7 @@ function pendingFromJson(value: unknown): PendingTopUp | null {
     userId: text('userId'),
     startedAtMs,
     keyAliases: aliases.filter((a): a is string => typeof a === 'string'),
+    ...(value['kind'] === 'allowance' ? { kind: 'allowance' as const } : {}),
   };
 }
 
@@ -120,6 +133,7 @@ function pendingToJson(entry: PendingTopUp): Record<string, unknown> {
   if (entry.userId !== null) out['userId'] = entry.userId;
   out['startedAtMs'] = entry.startedAtMs;
   out['keyAliases'] = [...entry.keyAliases];
+  if (entry.kind !== undefined) out['kind'] = entry.kind;
   return out;
 }
 
@@ -296,11 +310,12 @@ export async function recoverLostTopUps(
     }
     let value = 0;
     try {
+      const allowance = record.kind === 'allowance';
       const live =
         backend instanceof KeystoreNotesVault
           ? new Set(await liveNoteKeys(ctx, backend, record.keyAliases))
           : new Set(record.keyAliases);
-      if (live.size === 0) continue;
+      if (live.size === 0 && !allowance) continue;
       let grant = await ctx.vault.api.replayTopUp(record.idempotencyKey);
       if (grant.kind === 'notes') {
         grant = { ...grant, notes: grant.notes.filter((n) => live.has(n.keyAlias)) };
@@ -311,7 +326,9 @@ export async function recoverLostTopUps(
       const result = await backend.installTopUp(grant);
       if (result.notesStored > 0 || grant.kind !== 'notes') arrived += value;
     } catch (error) {
-      if (error instanceof NotesNotStored) {
+      if (isSupersededAllowance(record, error)) {
+        // The phone holds a later allowance, which the server made on top of this one.
+      } else if (error instanceof NotesNotStored) {
         arrived += Math.max(0, value - error.amount.amount);
         await ctx.vault.postNotice(NOTES_NOT_KEPT_TITLE, error.message);
       } else if (error instanceof Tier2BackendException) {
@@ -331,7 +348,49 @@ export async function recoverLostTopUps(
     }
   }
   if (remaining.length < list.length) await pending.saveChecked(remaining);
-  return { arrived: Kobo.checked(arrived), unconfirmed, remaining };
+  return {
+    arrived: Kobo.checked(arrived),
+    unconfirmed,
+    remaining,
+    ...(backend.tier === 'deviceCredit' ? { allowance: true } : {}),
+  };
+}
+
+/** A replayed allowance older than the one installed: a later top-up already holds it. */
+function isSupersededAllowance(record: PendingTopUp, error: unknown): boolean {
+  return (
+    record.kind === 'allowance' &&
+    error instanceof VaultException &&
+    error.code === VaultErrorCode.staleSequence
+  );
+}
+
+/**
+ * What top-ups of this wallet and customer wait for their outcome to be confirmed (kobo), read
+ * from the phone alone: the money left the online balance, or may have, and isn't in the
+ * offline balance yet. 0 when nothing waits or the records can't be read.
+ */
+export async function topUpsGoingThrough(ctx: TopUpContext, backend: VaultBackend): Promise<Kobo> {
+  const list = await new PendingTopUpStore(ctx.store, ctx.log).readOrNone();
+  if (list === null || list.length === 0) return Kobo.zero;
+  try {
+    const info = await backend.info();
+    if (info.vaultId === null) return Kobo.zero;
+    const vaultHex = hexEncode(info.vaultId);
+    let userId: string | null;
+    try {
+      userId = ctx.vault.currentUserId();
+    } catch {
+      userId = null;
+    }
+    const sum = list
+      .filter((r) => r.vaultIdHex.toLowerCase() === vaultHex)
+      .filter((r) => r.userId === null || userId === null || r.userId === userId)
+      .reduce((total, r) => total + r.amountKobo, 0);
+    return Kobo.checked(sum);
+  } catch {
+    return Kobo.zero;
+  }
 }
 
 /** Re-reads the policy when Play Integrity said it isn't configured; whether the project moved. */
@@ -376,6 +435,8 @@ export async function runTopUp(ctx: TopUpRunContext, naira: number): Promise<Top
   if (backend === null) throw new VaultException(VaultErrorCode.notEnrolled);
   const tier = backend.tier;
   const notes = isNotesTier(tier);
+  // The tiers whose granted top-up is kept on record until it is installed.
+  const recorded = notes || tier === 'deviceCredit';
 
   if (tier === 'deviceCredit' && settlement.sendQueuedBeforeCreditTopUp !== null) {
     try {
@@ -391,11 +452,17 @@ export async function runTopUp(ctx: TopUpRunContext, naira: number): Promise<Top
     screenLock = await vault.screenLockOn();
     if (screenLock === false)
       throw new VaultException(VaultErrorCode.unsupported, 'This phone has no screen lock');
+  }
+  if (recorded) {
     const recovery = await recoverLostTopUps(ctx, backend);
     if (recovery === null) throw new VaultException(VaultErrorCode.internal, NO_TOP_UP_RECORD);
-    if (recovery.arrived.amount > 0) throw new EarlierTopUpArrived(recovery.arrived);
+    if (recovery.arrived.amount > 0)
+      throw new EarlierTopUpArrived(recovery.arrived, recovery.allowance === true);
     if (recovery.unconfirmed)
-      throw new VaultException(VaultErrorCode.transport, LAST_TOP_UP_UNCONFIRMED);
+      throw new VaultException(
+        VaultErrorCode.transport,
+        notes ? LAST_TOP_UP_UNCONFIRMED : LAST_ALLOWANCE_TOP_UP_UNCONFIRMED,
+      );
     remaining = recovery.remaining;
   }
 
@@ -430,7 +497,7 @@ export async function runTopUp(ctx: TopUpRunContext, naira: number): Promise<Top
 
   const pending = new PendingTopUpStore(ctx.store, ctx.log);
   let record: PendingTopUp | null = null;
-  if (notes) {
+  if (recorded) {
     let vaultIdHex: string | null;
     try {
       const info = await backend.info();
@@ -447,6 +514,7 @@ export async function runTopUp(ctx: TopUpRunContext, naira: number): Promise<Top
       userId,
       startedAtMs: Math.floor(ctx.clock.now()),
       keyAliases: material.noteKeys.map((k) => k.alias),
+      ...(notes ? {} : { kind: 'allowance' as const }),
     };
     if (!(await pending.saveChecked([...remaining, record])))
       throw new VaultException(VaultErrorCode.internal, NO_TOP_UP_RECORD);
@@ -459,7 +527,10 @@ export async function runTopUp(ctx: TopUpRunContext, naira: number): Promise<Top
     if (!(error instanceof Tier2BackendException)) throw error;
     if (record !== null) {
       if (!isDefiniteRefusal(error))
-        throw new VaultException(VaultErrorCode.transport, TOP_UP_UNCONFIRMED);
+        throw new VaultException(
+          VaultErrorCode.transport,
+          notes ? TOP_UP_UNCONFIRMED : ALLOWANCE_TOP_UP_UNCONFIRMED,
+        );
       await pending.remove(record);
       if (error instanceof DeviceCheckRefused && (error.code ?? '').startsWith('DEVICE_CHECK_'))
         await deleteUnusedNoteKeys(ctx, backend, record.keyAliases);
@@ -486,7 +557,10 @@ export async function runTopUp(ctx: TopUpRunContext, naira: number): Promise<Top
     }
     if (record === null) throw error;
     ctx.log(`[Tier2Vault] could not keep the top-up's notes: ${describeError(error)}`);
-    throw new VaultException(VaultErrorCode.internal, TOP_UP_NOTES_NOT_KEPT);
+    throw new VaultException(
+      VaultErrorCode.internal,
+      notes ? TOP_UP_NOTES_NOT_KEPT : TOP_UP_NOT_INSTALLED,
+    );
   }
   if (record !== null) await pending.remove(record);
   if (grant.kind === 'notes' && grant.level !== null) result = { ...result, level: grant.level };
@@ -526,5 +600,15 @@ export class VaultTopUps {
   /** Replays the top-ups whose answer was lost; call it inside the vault queue. */
   recoverLostTopUps(backend: VaultBackend): Promise<LostTopUpRecovery | null> {
     return recoverLostTopUps(this.ctx, backend);
+  }
+
+  /** What top-ups of the open wallet wait to be confirmed (read on the phone; 0 when none). */
+  async goingThrough(): Promise<Kobo> {
+    try {
+      const backend = await this.ctx.vault.openVault();
+      return backend === null ? Kobo.zero : await topUpsGoingThrough(this.ctx, backend);
+    } catch {
+      return Kobo.zero;
+    }
   }
 }

@@ -9,7 +9,7 @@ import { sandboxPerFile } from './testing/sandbox_vault_server';
 import { SANDBOX_START_BALANCE_KOBO, tier2VaultServerState } from './testing/sandbox_vault_server';
 import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
 import type { SecureStorageWriteArgs } from '../../platform/secure_storage/definitions';
-import { NOTE_CERTS_KEY, NOTE_KEY_ALIASES_KEY } from './keystore_notes_vault';
+import { NOTE_CERTS_KEY, NOTE_KEY_ALIASES_KEY, VAULT_CERT_KEY } from './keystore_notes_vault';
 import { reopenedWallet, sandboxWallet, type SandboxWallet } from './testing/sandbox_wallet';
 import {
   EarlierTopUpArrived,
@@ -173,6 +173,79 @@ describe('top-ups against the sandbox', () => {
       .slice(requests)
       .filter((r) => r.path === TOP_UP_PATH && (r.body as { replayOnly?: boolean }).replayOnly);
     expect(replays).toHaveLength(0);
+  });
+
+  // The page dies after the server granted the allowance: its answer lost on the way, or the
+  // page stopping for good while it writes the new certificate.
+  it.each(['the answer is lost', 'the page stops while installing'] as const)(
+    'a device-allowance top-up the server granted reaches the phone after a restart: %s',
+    async (how) => {
+      class StopsAtCertificate extends SecureStorageDouble {
+        stopped = false;
+        armed = false;
+        override write(args: SecureStorageWriteArgs): Promise<void> {
+          if (this.stopped || (this.armed && args.key === VAULT_CERT_KEY)) {
+            this.stopped = true;
+            return new Promise(() => {});
+          }
+          return super.write(args);
+        }
+      }
+      const first = await sandboxWallet(sandbox);
+      expect(await first.vault.enrolment.setUp()).toBe('deviceCredit');
+      const storage = new StopsAtCertificate(Object.fromEntries(first.storage.values));
+      const page = reopenedWallet(first, storage);
+      if (how === 'the answer is lost') {
+        sandbox.state.faults.push({ pathPrefix: TOP_UP_PATH, drop: true });
+        expect(await messageOf(() => page.vault.topUps.topUp(3000))).toBe(
+          "The allowance top-up couldn't be confirmed",
+        );
+      } else {
+        storage.armed = true;
+        void page.vault.topUps.topUp(3000);
+        await expect.poll(() => storage.stopped).toBe(true);
+      }
+      // The server took the money; the phone has a record of it and not the allowance.
+      expect(serverBalance(page)).toBe(SANDBOX_START_BALANCE_KOBO - 300_000);
+      expect(pending(page)).toHaveLength(1);
+      const next = reopenedWallet(
+        first,
+        new SecureStorageDouble(Object.fromEntries(storage.values)),
+      );
+      expect(await offline(next)).toBe(0);
+      expect((await next.vault.topUps.goingThrough()).amount).toBe(300_000);
+
+      // The start's status refresh installs what the server granted, once.
+      await next.vault.status.refreshStatusOnce();
+      expect(await offline(next)).toBe(300_000);
+      expect(pending(next)).toHaveLength(0);
+      expect((await next.vault.topUps.goingThrough()).amount).toBe(0);
+      await next.vault.status.refreshStatusOnce();
+      expect(await offline(next)).toBe(300_000);
+
+      expect((await next.vault.topUps.topUp(1000)).balance.amount).toBe(400_000);
+      expect(serverBalance(next)).toBe(SANDBOX_START_BALANCE_KOBO - 400_000);
+    },
+  );
+
+  it('a lost allowance top-up offline at the start shows as going through and lands on the next top-up', async () => {
+    const w = await sandboxWallet(sandbox);
+    expect(await w.vault.enrolment.setUp()).toBe('deviceCredit');
+    sandbox.state.faults.push({ pathPrefix: TOP_UP_PATH, drop: true });
+    await rejectionOf(() => w.vault.topUps.topUp(5000));
+    // Its replay finds no answer either: the top-up waits and the next one is not made.
+    sandbox.state.faults.push({ pathPrefix: TOP_UP_PATH, status: 503, body: { error: 'DOWN' } });
+    expect(await messageOf(() => w.vault.topUps.topUp(1000))).toBe(
+      "The last allowance top-up hasn't been confirmed yet",
+    );
+    expect((await w.vault.topUps.goingThrough()).amount).toBe(500_000);
+    expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
+    const arrived = await rejectionOf(() => w.vault.topUps.topUp(1000));
+    expect((arrived as Error).message).toBe(
+      'Your earlier top-up of ₦5,000.00 went through: it is in your offline balance now.',
+    );
+    expect(await offline(w)).toBe(500_000);
+    expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
   });
 
   it('sets up a device allowance in the browser and raises it by top-ups', async () => {

@@ -90,6 +90,21 @@ const CUSTOMER_TEXTS: readonly Row[] = [
     "A top-up you made earlier hasn't been confirmed yet, so the offline wallet stays on this phone until it is. Try again when you're online: once it's confirmed, its notes go back with the rest of your offline money.",
   ],
   [
+    'transport',
+    "The allowance top-up couldn't be confirmed",
+    "The top-up couldn't be confirmed. If it went through, it shows in your offline balance within a few minutes once the phone is online, so don't top up again until then.",
+  ],
+  [
+    'transport',
+    "The last allowance top-up hasn't been confirmed yet",
+    "Your last top-up hasn't been confirmed yet, so this one wasn't made. Try again when you're online: if the last one went through, it reaches your offline balance first.",
+  ],
+  [
+    'internal',
+    "The top-up couldn't be added to this phone yet",
+    "The top-up went through, but this phone couldn't add it to your offline balance just now. It's fetched again the next time Zembrava is open online, so don't top up again until then.",
+  ],
+  [
     'internal',
     "The top-up's notes couldn't all be kept",
     "The top-up went through, but this phone couldn't keep all of its notes just now. They're fetched again the next time Zembrava is open online, so don't top up again until then.",

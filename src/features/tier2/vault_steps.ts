@@ -12,6 +12,8 @@ import type { VaultCore } from './vault_core';
 /** A lost top-up recovery's result, as the status refresh and the move back read it. */
 export interface LostTopUpRecoveryResult {
   readonly arrived: Kobo;
+  /** What arrived was a device allowance, not notes. */
+  readonly allowance?: boolean;
   readonly unconfirmed: boolean;
   readonly remaining: readonly unknown[];
 }
@@ -39,11 +41,20 @@ export function runSetUpStep(steps: VaultSteps, options: SetUpStepOptions): Prom
   return setUp(options);
 }
 
-export function postTopUpArrived(core: VaultCore, amount: Kobo): Promise<void> {
-  return core.postNotice(
-    'Your top-up went through',
-    `Your earlier top-up of ${amount.format()} went through: its notes are on this phone now.`,
-  );
+export function postTopUpArrived(core: VaultCore, amount: Kobo, allowance = false): Promise<void> {
+  return core.postNotice('Your top-up went through', earlierTopUpText(amount, allowance));
+}
+
+/** The sentence of an earlier top-up that has just been installed. */
+export function earlierTopUpText(amount: Kobo, allowance: boolean): string {
+  return allowance
+    ? `Your earlier top-up of ${amount.format()} went through: it is in your offline balance now.`
+    : `Your earlier top-up of ${amount.format()} went through: its notes are on this phone now.`;
+}
+
+/** The wallets whose top-ups are kept on record until installed: notes and device allowance. */
+export function recordsTopUps(backend: VaultBackend): boolean {
+  return isNoteBackend(backend) || backend.tier === 'deviceCredit';
 }
 
 export function isNoteBackend(backend: VaultBackend): boolean {

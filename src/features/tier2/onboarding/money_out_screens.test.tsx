@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { overrideWith } from '../../../core/providers/provider_container';
+import { Kobo } from '../../../core/money';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers, flushMicrotasks } from '../../../core/testing/fake_timers';
 import { AppNavigator } from '../../../ui/navigation/app_navigator';
@@ -16,7 +17,7 @@ const PIN = '135792';
 const ALICE = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 
 /** The top-up page over a wallet that records what it was asked to move. */
-async function topUpPage(threat: boolean) {
+async function topUpPage(threat: boolean, goingThroughKobo = 0) {
   const clock = new FakeClock();
   const phone = new TestPhone(null, {
     clock,
@@ -37,6 +38,7 @@ async function topUpPage(threat: boolean) {
     core: { currentUserId: () => ALICE },
     rules: { warmUpIntegrityIfNeeded: async () => undefined },
     topUps: {
+      goingThrough: async () => Kobo.checked(goingThroughKobo),
       topUp: async (naira: number) => {
         moved.push(`top up ${naira}`);
         return { level: null };
@@ -93,5 +95,19 @@ describe('money leaving for the offline wallet while the anti-tamper check repor
     fireEvent.change(screen.getByRole('textbox'), { target: { value: '500' } });
     await page.press('Top up');
     expect(page.moved).toEqual(['top up 500']);
+  });
+});
+
+describe('the offline balance', () => {
+  it('says when a top-up is still going through, and nothing when none is', async () => {
+    await topUpPage(false, 500_000);
+    expect(screen.getByTestId('top-up-going-through').textContent).toBe(
+      'A top-up of ₦5,000.00 is going through. It shows in your offline balance once Zembrava confirms it.',
+    );
+  });
+
+  it('shows no going-through line without a waiting top-up', async () => {
+    await topUpPage(false);
+    expect(screen.queryByTestId('top-up-going-through')).toBeNull();
   });
 });

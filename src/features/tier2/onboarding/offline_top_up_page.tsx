@@ -19,7 +19,12 @@ import { AmountText } from '../../../ui/widgets/amount_text';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { apiClientProvider } from '../../../services/core_providers';
-import { EarlierTopUpArrived, TOP_UP_NOTES_NOT_KEPT, SET_UP_AGAIN_TEXT } from '../top_up';
+import {
+  EarlierTopUpArrived,
+  TOP_UP_NOTES_NOT_KEPT,
+  TOP_UP_NOT_INSTALLED,
+  SET_UP_AGAIN_TEXT,
+} from '../top_up';
 import { KEY_GONE, SetUpAgainIncomplete } from '../money_out';
 import { tier2VaultProvider } from '../tier2_providers';
 import type { Tier2Vault } from '../tier2_vault';
@@ -45,6 +50,7 @@ import {
   setUpAgainFailureText,
   setUpAgainStillPossible,
   topUpFailureText,
+  topUpGoingThroughText,
   type IdentityFields,
 } from './top_up_texts';
 import { IdentityNeededPage } from './move_back_pages';
@@ -59,6 +65,8 @@ export const SET_UP_AGAIN_OFFER_TEXT =
 
 interface PageState {
   readonly balanceKobo: Kobo | null;
+  /** Top-ups whose outcome this phone hasn't confirmed yet. */
+  readonly goingThrough: Kobo;
   readonly ownWallet: boolean;
   readonly otherAccount: boolean;
   readonly busy: boolean;
@@ -88,6 +96,7 @@ const FRESH_RUN = {
 const INITIAL: PageState = {
   ...FRESH_RUN,
   balanceKobo: null,
+  goingThrough: Kobo.zero,
   ownWallet: true,
   otherAccount: false,
   busy: false,
@@ -130,6 +139,7 @@ export function OfflineTopUpPage({
   const refresh = async () => {
     const own = await vault.enrolment.hasOwnOfflineVault();
     const naira = await vault.spending.readSpendableNaira();
+    const goingThrough = own ? await vault.topUps.goingThrough() : Kobo.zero;
     let other = false;
     if (!own) {
       try {
@@ -144,6 +154,7 @@ export function OfflineTopUpPage({
     update({
       ownWallet: own,
       balanceKobo: koboOfNaira(naira),
+      goingThrough,
       otherAccount: other,
       identityNotice: pending !== null && pending.userId === vault.core.currentUserId(),
       ...(asksSetUpAgain(vault) ? { offerSetUpAgain: true } : {}),
@@ -201,11 +212,12 @@ export function OfflineTopUpPage({
       if (
         error instanceof NotesNotStored ||
         error instanceof EarlierTopUpArrived ||
-        (error instanceof VaultException && error.message === TOP_UP_NOTES_NOT_KEPT)
+        (error instanceof VaultException &&
+          (error.message === TOP_UP_NOTES_NOT_KEPT || error.message === TOP_UP_NOT_INSTALLED))
       ) {
         await afterMove();
         setAmount('');
-      }
+      } else await refresh().catch(() => undefined);
       const identity = await identityAfter(error).catch(() => stateRef.current.identity);
       update({
         identity,
@@ -295,6 +307,11 @@ export function OfflineTopUpPage({
                 <AmountText kobo={s.balanceKobo.amount} size="xl" />
               </span>
             )}
+            {s.goingThrough.amount > 0 ? (
+              <span data-testid="top-up-going-through" style={text.body}>
+                {topUpGoingThroughText(s.goingThrough)}
+              </span>
+            ) : null}
             <span style={{ ...text.small, color: css(colors.textSecondary) }}>
               Spend this without internet. Topping up moves money out of your online wallet.
             </span>

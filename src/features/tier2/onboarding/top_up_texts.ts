@@ -17,6 +17,11 @@ import {
 } from './offline_onboarding';
 import { ACCOUNT_ON_HOLD } from './offline_onboarding';
 
+/** The line under the offline balance while top-ups wait for their outcome to be confirmed. */
+export function topUpGoingThroughText(amount: Kobo): string {
+  return `A top-up of ${amount.format()} is going through. It shows in your offline balance once Zembrava confirms it.`;
+}
+
 /** A naira amount as whole kobo: times 100, rounded, never cut (₦0.29 is 29 kobo). */
 export function koboOfNaira(naira: number): Kobo {
   return naira > 0 ? Kobo.fromNaira(naira) : Kobo.zero;

@@ -1,7 +1,9 @@
 // The payer's handling of a scanned code that is not an encrypted payment QR: plain payment codes
 // are refused (payments come in only as encrypted payment QRs), and a receive QR goes through the
 // payer's checks in a fixed order (expiry, signature, the receiver's payee card) before it becomes
-// the receiver of the payer's send.
+// the receiver of the payer's send. Every refusal is a sentence for the customer or one of the
+// processor's own short texts; what a parser or the runtime said about a hostile code goes to the
+// log only.
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { CurrentUser } from '../../auth';
@@ -24,6 +26,35 @@ export const NOT_A_RECEIVE_QR =
   "That isn't a receive QR. Ask the person you're paying to show the receive QR on their phone.";
 export const CHANGED_RECEIVE_QR =
   'This receive QR has been changed or damaged. Ask the receiver to show a new one.';
+export const MISSING_SIGNATURE = 'Missing digital signature';
+export const UNRECOGNIZED_QR = 'Unrecognized QR format';
+/** The send screen's refusal of a code without the receiver's id and payment key. */
+export const MISSING_RECEIVER_INFORMATION = 'Invalid QR: Missing receiver information';
+
+const OWN_REFUSALS: ReadonlySet<string> = new Set([
+  MISSING_SIGNATURE,
+  UNRECOGNIZED_QR,
+  MISSING_RECEIVER_INFORMATION,
+]);
+
+/**
+ * What a customer is told of a failed scan: the sentence of a refusal, or the processor's own
+ * short text; null for any other failure (a parser's or the runtime's message), which the
+ * screen replaces with its own sentence.
+ */
+export function scannedCodeRefusalText(error: unknown): string | null {
+  if (error instanceof QrSessionError) return error.userMessage === '' ? null : error.userMessage;
+  if (error instanceof Error && error.constructor === Error && OWN_REFUSALS.has(error.message))
+    return error.message;
+  return null;
+}
+
+/** A value of a scanned code as a log line shows it: a text as it is, else only its kind. */
+function shownInLog(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null) return 'null';
+  return Array.isArray(value) ? '(a list)' : `(${typeof value})`;
+}
 
 /** The receiver a receive QR names, as handed on to the payer's send. */
 export interface ScannedReceiver {
@@ -65,11 +96,16 @@ export class QrProcessor {
   async process(text: string): Promise<ScannedReceiver> {
     log(`🔥🔥🔥 [QrProcessor] process() CALLED - length: ${text.length}`);
     try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonMap(decoded)) throw new Error('Unrecognized QR format');
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch (error) {
+        log(`❌ QR Processing Error: not JSON: ${describeError(error)}`);
+        throw new Error(UNRECOGNIZED_QR, { cause: error });
+      }
+      if (!isJsonMap(decoded)) throw new Error(UNRECOGNIZED_QR);
       const signature = decoded['signature'];
-      if (typeof signature !== 'string' || signature === '')
-        throw new Error('Missing digital signature');
+      if (typeof signature !== 'string' || signature === '') throw new Error(MISSING_SIGNATURE);
       const rawType = decoded['type'] ?? decoded['t'];
       const type = typeof rawType === 'string' ? rawType.toLowerCase() : '';
       const rawAmount = decoded['amount'] ?? decoded['amt'];
@@ -86,12 +122,14 @@ export class QrProcessor {
           log('→ Processing as STATIC QR');
           return await this.processStaticQr(decoded);
         }
-        throw new Error('Unrecognized QR format');
+        throw new Error(UNRECOGNIZED_QR);
       }
       log("→ Processing as RECEIVE QR (sender scanning receiver's QR)");
       return await this.processReceiverQr(decoded, text);
     } catch (error) {
       log(`❌ QR Processing Error: ${describeError(error)}`);
+      // A code that broke a check (a value of a kind no receive QR carries) is no receive QR.
+      if (scannedCodeRefusalText(error) === null) throw new QrSessionError(NOT_A_RECEIVE_QR);
       throw error;
     }
   }
@@ -103,7 +141,7 @@ export class QrProcessor {
 
   async processReceiverQr(qr: Record<string, unknown>, text: string): Promise<ScannedReceiver> {
     const named = qr['receiver_id'] ?? qr['rid2'];
-    log(`✅ RECEIVER QR DETECTED for: ${typeof named === 'string' ? named : String(named)}`);
+    log(`✅ RECEIVER QR DETECTED for: ${shownInLog(named)}`);
     // Ids are texts in every receive QR this app writes: a code whose ids are anything else (an
     // object, a list, a number) is no receive QR, whoever signed it.
     if (!idsAreTexts(qr)) throw new QrSessionError(NOT_A_RECEIVE_QR);

@@ -10,6 +10,7 @@ import type { WalletVault } from '../wallet_state';
 import { noteWalletVault } from '../testing/note_wallet_vault';
 import { PAYMENT_QR_ON_SEND } from '../receive/receive_payment';
 import { SendScreen } from './send_screen';
+import { CHANGED_RECEIVE_QR, NOT_A_RECEIVE_QR } from '../../tier2';
 
 async function sendScreen(spendable: number | WalletVault = 5_000) {
   const vault: WalletVault =
@@ -56,6 +57,33 @@ describe('SendScreen', () => {
     expect(snack(fixture)).toBe('QR processing failed: Invalid QR: Missing receiver information');
     expect(screen.getByText("Scan receiver's QR code")).toBeTruthy();
   });
+
+  it.each([
+    ['AQID', 'Invalid QR: Missing receiver information'],
+    ['[1,2]', 'Invalid QR: Missing receiver information'],
+    [
+      '{"receiver_id":{"toString":1},"receiver_public_key":"k"}',
+      'Invalid QR: Missing receiver information',
+    ],
+    ['{"receiver_id":"abc","receiver_public_key":"k"}', 'Missing digital signature'],
+    [
+      '{"receiver_id":"abc","receiver_public_key":"k","signature":"s","request_id":7}',
+      NOT_A_RECEIVE_QR,
+    ],
+    ['{"receiver_id":"abc","receiver_public_key":"k","signature":"s","amt":5}', NOT_A_RECEIVE_QR],
+    ['{"receiver_id":"abc","receiver_public_key":"k","signature":"s"}', CHANGED_RECEIVE_QR],
+  ])(
+    'a hostile scanned text %j is refused with a sentence and scanning goes on',
+    async (text, shown) => {
+      const fixture = await sendScreen();
+      fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+      await fixture.settle();
+      act(() => void fixture.phone.codeScanner.feed(text));
+      await fixture.settle();
+      expect(snack(fixture)).toBe(`QR processing failed: ${shown}`);
+      expect(screen.getByText("Scan receiver's QR code")).toBeTruthy();
+    },
+  );
 
   it.each([
     ['0', 'Please enter a valid amount'],

@@ -20,7 +20,13 @@ import { Icon } from '../../../ui/theme/icons';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { askForPin } from '../../auth';
-import { isEncryptedPaymentQr, MAX_NOTES_PER_PAYMENT_QR, qrProcessorProvider } from '../../tier2';
+import {
+  isEncryptedPaymentQr,
+  MAX_NOTES_PER_PAYMENT_QR,
+  MISSING_RECEIVER_INFORMATION,
+  qrProcessorProvider,
+  scannedCodeRefusalText,
+} from '../../tier2';
 import { homeViewModelProvider } from '../home_providers';
 import type { HomeViewModel } from '../home_view_model';
 import { offlineChargeFor } from '../rules/charge_schedule';
@@ -39,7 +45,6 @@ import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
 import { ROUTES } from '../../../ui/navigation/routes';
 import { PeerText } from '../../../ui/widgets/peer_text';
-import { customerErrorText } from '../../../ui/texts/customer_error_text';
 import { groupedPhoneNumber } from '../../../ui/texts/shared_texts';
 import { v } from '../../../ui/theme/css_var';
 import { SNACK_MS } from '../../../ui/snack_bar';
@@ -61,14 +66,22 @@ export function typedAmountKobo(text: string): Kobo | null {
 }
 
 /** The receive QR's fields the payer's checks read; the error names what is missing. */
+const UNREADABLE_SCANNED_CODE =
+  "This QR code couldn't be read here. Ask the receiver to show it again, then scan it.";
+
 export function receiverFieldsOf(text: string): { receiverBank: string | null } {
-  const decoded: unknown = JSON.parse(text);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new Error(MISSING_RECEIVER_INFORMATION);
+  }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
-    throw new Error('Invalid QR: Missing receiver information');
+    throw new Error(MISSING_RECEIVER_INFORMATION);
   const m = decoded as Record<string, unknown>;
   const id = typeof m['receiver_id'] === 'string' ? m['receiver_id'] : '';
   const key = typeof m['receiver_public_key'] === 'string' ? m['receiver_public_key'] : '';
-  if (id === '' || key === '') throw new Error('Invalid QR: Missing receiver information');
+  if (id === '' || key === '') throw new Error(MISSING_RECEIVER_INFORMATION);
   return { receiverBank: typeof m['receiver_bank'] === 'string' ? m['receiver_bank'] : null };
 }
 
@@ -230,13 +243,10 @@ export function SendScreen() {
       log('✅ [SendScreen] QR processed successfully');
     } catch (error) {
       log(`❌ [SendScreen] QR Error: ${describeError(error)}`);
+      // Only a refusal's own sentence is shown; a parser's or the runtime's words never are.
       if (shown.current)
         errorSnack(
-          customerErrorText(
-            error,
-            "This QR code couldn't be read here. Ask the receiver to show it again, then scan it.",
-            (text) => `QR processing failed: ${text}`,
-          ),
+          `QR processing failed: ${scannedCodeRefusalText(error) ?? UNREADABLE_SCANNED_CODE}`,
         );
     }
   };
