@@ -1,5 +1,6 @@
 // Sessions and their tokens: "/api/v1/auth/refresh" renews a sign-in (rotating the refresh token;
-// the token it replaced gets the same answer again for a minute, as a lost answer is retried),
+// the token it replaced gets the same answer again for a minute, as a lost answer is retried; any
+// older refresh token of the sign-in sent again is taken as stolen and ends the whole sign-in),
 // "/api/v1/auth/logout" ends one (optionally with the PIN-reset mark). Tokens are JWTs signed with
 // HS256 under a secret made per server instance. Sign-in routes make sessions with `createSession`;
 // routes that need a signed-in caller use `authenticate`.
@@ -9,11 +10,26 @@ import { errorReply, json } from '../http';
 import type { SandboxState } from '../state';
 import { TOKEN_ENDPOINTS } from '../../src/core/auth_tokens/endpoints';
 
+/** The device a sign-in was made on, with the device key bound to it then. */
+export interface SessionDevice {
+  readonly deviceId: string;
+  /** Standard base64 of the 32-byte Ed25519 public key. */
+  readonly publicKey: string;
+  readonly deviceFingerprint: string;
+}
+
 export interface SandboxSession {
   readonly sid: string;
   readonly userId: string;
   /** Whether its tokens carry a "sid" claim (older sign-ins don't). */
   readonly withSid: boolean;
+  /**
+   * The device the sign-in was made on: only its key signs the session's requests. None only for
+   * sessions that tests make without a sign-in.
+   */
+  readonly device: SessionDevice | null;
+  /** The "jti" of every access token issued to it (tokens without a "sid" are found by it). */
+  readonly accessTokenIds: Set<string>;
   /** The one refresh token that renews it now. */
   refreshToken: string;
   /**
@@ -88,12 +104,14 @@ function issue(auth: AuthTokensState, session: SandboxSession): TokenPair {
   const claims = session.withSid
     ? { sid: session.sid, userId: session.userId }
     : { userId: session.userId };
+  const accessId = randomUUID();
+  session.accessTokenIds.add(accessId);
   const accessToken = sign(auth, {
     ...claims,
     typ: 'access',
     iat,
     exp: iat + auth.accessTtlSeconds,
-    jti: randomUUID(),
+    jti: accessId,
   });
   const refreshToken = sign(auth, {
     ...claims,
@@ -115,13 +133,15 @@ export interface NewSession {
 /** Signs a user in: a new session and its first tokens. */
 export function createSession(
   state: SandboxState,
-  options: { userId?: string; withSid?: boolean } = {},
+  options: { userId?: string; withSid?: boolean; device?: SessionDevice } = {},
 ): NewSession {
   const auth = authTokensState(state);
   const session: SandboxSession = {
     sid: randomUUID(),
     userId: options.userId ?? randomUUID(),
     withSid: options.withSid ?? true,
+    device: options.device ?? null,
+    accessTokenIds: new Set(),
     refreshToken: '',
     rotation: null,
     ended: false,
@@ -133,7 +153,9 @@ export function createSession(
 
 /**
  * The session a refresh token renews: its current one, or the one its last renewal replaced while
- * the grace lasts (then with the pair that renewal answered).
+ * the grace lasts (then with the pair that renewal answered). Any other refresh token of a live
+ * session was used before and is sent again by someone who kept a copy: the session ends, so that
+ * neither its holder nor the thief renews it again.
  */
 function sessionOfRefreshToken(
   auth: AuthTokensState,
@@ -153,6 +175,7 @@ function sessionOfRefreshToken(
     auth.now() - rotation.atMs <= REFRESH_GRACE_MS
   )
     return { session, lostAnswer: rotation.pair };
+  session.ended = true;
   return null;
 }
 
@@ -174,12 +197,20 @@ export function authenticate(state: SandboxState, req: SandboxRequest): Caller |
   const userId = payload['userId'];
   if (typeof userId !== 'string') return refused;
   const sid = typeof payload['sid'] === 'string' ? payload['sid'] : null;
+  const jti = payload['jti'];
   const session =
     sid !== null
       ? auth.sessions.get(sid)
-      : [...auth.sessions.values()].find((s) => s.userId === userId && !s.ended);
-  if (session === undefined || session.ended) return refused;
+      : [...auth.sessions.values()].find(
+          (s) => typeof jti === 'string' && s.accessTokenIds.has(jti),
+        );
+  if (session === undefined || session.ended || session.userId !== userId) return refused;
   return { userId, sid: session.sid };
+}
+
+/** The device a session's sign-in was made on, or null (a session tests made, or none). */
+export function deviceOfSession(state: SandboxState, sid: string): SessionDevice | null {
+  return authTokensState(state).sessions.get(sid)?.device ?? null;
 }
 
 export function isCaller(value: Caller | SandboxReply): value is Caller {

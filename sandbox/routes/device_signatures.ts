@@ -1,14 +1,23 @@
-// Checks the device signature ("X-Signature") of requests with a body on signed paths, against the
-// Ed25519 public key registered for the device id ("x-device-id"). The signed text is rebuilt the
-// way the phone builds it: the body with "timestamp" (the "X-Timestamp" header) and
-// "deviceFingerprint" (the registered fingerprint, else the "X-Device-Fingerprint" header) added,
-// top-level keys sorted, no white space. Sign-in routes register keys with `bindDeviceKey` from
-// the device-registration fields; tests may use POST "/__sandbox/device-key".
+// Checks the device signature ("X-Signature") of requests with a body on signed paths. The key is
+// the one bound to the sign-in of the request's bearer token (the device that signed in); only a
+// request without such a sign-in is checked against the key registered for its "x-device-id". The
+// signed text is rebuilt the way the phone builds it: the body with "timestamp" (the "X-Timestamp"
+// header) and "deviceFingerprint" (the registered fingerprint, else the "X-Device-Fingerprint"
+// header) added, top-level keys sorted, no white space. A signature is taken once: its timestamp
+// must lie in the server's window and the same signature is refused while that window lasts.
+// Sign-in routes register keys with `bindDeviceKey` from the device-registration fields; tests may
+// use POST "/__sandbox/device-key".
 import { createPublicKey, verify } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { errorReply, json } from '../http';
 import type { SandboxState } from '../state';
-import { authenticate, isCaller, type Caller } from './auth_tokens';
+import {
+  authTokensState,
+  authenticate,
+  deviceOfSession,
+  isCaller,
+  type Caller,
+} from './auth_tokens';
 
 export interface BoundDevice {
   /** Standard base64 of the 32-byte Ed25519 public key. */
@@ -20,14 +29,19 @@ export interface SignatureCheck {
   readonly method: string;
   readonly path: string;
   readonly deviceId: string | null;
-  readonly verdict: 'valid' | 'missing' | 'unknownDevice' | 'invalid';
+  readonly verdict: Verdict;
 }
+
+export type Verdict =
+  'valid' | 'missing' | 'unknownDevice' | 'invalid' | 'outOfWindow' | 'replayed';
 
 export interface DeviceSignaturesState {
   readonly devices: Map<string, BoundDevice>;
   readonly checks: SignatureCheck[];
   /** Requests with a body under these paths must carry a valid device signature. */
   readonly signedPrefixes: string[];
+  /** Signatures already taken, with the server time after which their timestamp is stale. */
+  readonly seen: Map<string, number>;
 }
 
 export function deviceSignaturesState(state: SandboxState): DeviceSignaturesState {
@@ -35,7 +49,49 @@ export function deviceSignaturesState(state: SandboxState): DeviceSignaturesStat
     devices: new Map(),
     checks: [],
     signedPrefixes: ['/api/v1/wallet/', '/api/v1/users/profile', '/api/v1/users/kyc'],
+    seen: new Map(),
   }));
+}
+
+/** How far a signed timestamp may lie from the server's time (clock drift and transit). */
+export const SIGNATURE_WINDOW_MS = 5 * 60_000;
+const HOUR_MS = 3_600_000;
+/**
+ * The phone writes its local time without a zone, so a timestamp read as UTC is the moment plus
+ * the phone's zone offset, which is between these two (UTC−12:00 … UTC+14:00).
+ */
+const ZONE_BEHIND_MS = 12 * HOUR_MS;
+const ZONE_AHEAD_MS = 14 * HOUR_MS;
+
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})?$/;
+
+/**
+ * The span of server times in which a signed timestamp is fresh, or null when the text is no
+ * timestamp: a zoned one is the moment it names, give or take the window; a local one (the
+ * phone's form) may be in any zone.
+ */
+export function freshSpan(
+  text: string,
+): { readonly fromMs: number; readonly untilMs: number } | null {
+  const m = TIMESTAMP.exec(text);
+  if (m === null) return null;
+  const fraction = (m[7] ?? '').padEnd(3, '0').slice(0, 3);
+  const base = `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${fraction}`;
+  const zoned = m[8] !== undefined;
+  const ms = Date.parse(`${base}${zoned ? m[8] : 'Z'}`);
+  if (!Number.isFinite(ms)) return null;
+  return zoned
+    ? { fromMs: ms - SIGNATURE_WINDOW_MS, untilMs: ms + SIGNATURE_WINDOW_MS }
+    : {
+        fromMs: ms - ZONE_AHEAD_MS - SIGNATURE_WINDOW_MS,
+        untilMs: ms + ZONE_BEHIND_MS + SIGNATURE_WINDOW_MS,
+      };
+}
+
+/** The device key registered for a device id. */
+export function boundDevice(state: SandboxState, deviceId: string): BoundDevice | undefined {
+  return deviceSignaturesState(state).devices.get(deviceId);
 }
 
 /** Registers (or replaces) the device key of a device id. */
@@ -72,17 +128,47 @@ function verifies(publicKey: string, text: string, signature: string): boolean {
   }
 }
 
-/** The verdict on a request's device signature. */
-export function checkDeviceSignature(
+/**
+ * The key that must have signed the request: the one bound at the sign-in of its bearer token;
+ * for a request of no such sign-in, the one registered for its "x-device-id".
+ */
+function keyOfRequest(state: SandboxState, req: SandboxRequest): BoundDevice | undefined {
+  const caller = authenticate(state, req);
+  const own = isCaller(caller) ? deviceOfSession(state, caller.sid) : null;
+  if (own !== null) return own;
+  const deviceId = req.headers['x-device-id'];
+  return deviceId === undefined ? undefined : deviceSignaturesState(state).devices.get(deviceId);
+}
+
+/**
+ * The verdict on a request's device signature against the key that must have made it. The replay
+ * check is made once per request, before any route (`takeSignature`).
+ */
+export function checkDeviceSignature(state: SandboxState, req: SandboxRequest): Verdict {
+  return verdictOfKey(state, req, keyOfRequest(state, req));
+}
+
+/** Yes when the request is signed by the key registered for the device id. */
+export function signedByDevice(
   state: SandboxState,
   req: SandboxRequest,
-): SignatureCheck['verdict'] {
+  deviceId: string,
+): boolean {
+  const device = boundDevice(state, deviceId);
+  return device !== undefined && verdictOfKey(state, req, device) === 'valid';
+}
+
+function verdictOfKey(
+  state: SandboxState,
+  req: SandboxRequest,
+  device: BoundDevice | undefined,
+): Verdict {
   const signature = req.headers['x-signature'];
   const timestamp = req.headers['x-timestamp'];
   if (signature === undefined || signature === '' || timestamp === undefined) return 'missing';
-  const deviceId = req.headers['x-device-id'];
-  const device =
-    deviceId === undefined ? undefined : deviceSignaturesState(state).devices.get(deviceId);
+  const span = freshSpan(timestamp);
+  const now = authTokensState(state).now();
+  if (span === null || now < span.fromMs || now > span.untilMs) return 'outOfWindow';
   if (device === undefined) return 'unknownDevice';
   const body = req.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'invalid';
@@ -100,10 +186,41 @@ export function checkDeviceSignature(
   return 'invalid';
 }
 
-function refusal(verdict: SignatureCheck['verdict']): SandboxReply | null {
+/**
+ * Takes the signature of a request the first time it is seen: null, or why it is refused (its
+ * timestamp is not fresh, or it was seen before while it is). Every signature sent is noted, on
+ * any path and whether or not it verifies, so that none is taken twice.
+ */
+function takeSignature(
+  state: SandboxState,
+  req: SandboxRequest,
+): 'outOfWindow' | 'replayed' | null {
+  const signature = req.headers['x-signature'];
+  if (signature === undefined || signature === '') return null;
+  const span = freshSpan(req.headers['x-timestamp'] ?? '');
+  const now = authTokensState(state).now();
+  if (span === null || now < span.fromMs || now > span.untilMs) return 'outOfWindow';
+  const seen = deviceSignaturesState(state).seen;
+  for (const [kept, staleAfterMs] of seen) if (staleAfterMs < now) seen.delete(kept);
+  // Kept by its bytes: another spelling of the same base64 is the same signature.
+  const bytes = Buffer.from(signature, 'base64').toString('base64');
+  if (seen.has(bytes)) return 'replayed';
+  seen.set(bytes, span.untilMs);
+  return null;
+}
+
+function refusal(verdict: Verdict): SandboxReply | null {
   switch (verdict) {
     case 'valid':
       return null;
+    case 'outOfWindow':
+      return errorReply(
+        403,
+        'TIMESTAMP_OUT_OF_RANGE',
+        'Request timestamp is outside the allowed time window',
+      );
+    case 'replayed':
+      return errorReply(403, 'REPLAY_DETECTED', 'Duplicate request detected');
     // 403: the device failed to prove itself; the sign-in itself may be fine, so the phone has
     // no reason to renew its token and retry.
     case 'unknownDevice':
@@ -130,6 +247,8 @@ export function registerDeviceSignatures(router: Router, state: SandboxState): v
   router.addGuard((req) => {
     const signatures = deviceSignaturesState(state);
     if (req.rawBody.length === 0) return null;
+    const taken = takeSignature(state, req);
+    if (taken !== null) return refusal(taken);
     if (!signatures.signedPrefixes.some((prefix) => req.path.startsWith(prefix))) return null;
     const verdict = checkDeviceSignature(state, req);
     signatures.checks.push({

@@ -8,7 +8,7 @@ import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, okReply, textField, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, createSession, isCaller } from './auth_tokens';
-import { bindDeviceKey } from './device_signatures';
+import { bindDeviceKey, boundDevice, signedByDevice } from './device_signatures';
 import {
   countWrongPassword,
   newUser,
@@ -97,9 +97,10 @@ export function codeIssuer(state: SandboxState): (phoneNumber: string, purpose: 
 }
 
 /**
- * Binds the phone's device key and answers with a sign-in of the user. A sign-in confirmed by a
- * code also makes the device a known one and answers the withdrawal key's fate; `extra` fields
- * are added to the answer.
+ * Binds the phone's device key and answers with a sign-in of the user, bound to that key. A sign-in
+ * confirmed by a code also makes the device a known one and answers the withdrawal key's fate;
+ * only such a sign-in replaces a key already bound to the device. `extra` fields are added to the
+ * answer.
  */
 export function signedInReply(
   state: SandboxState,
@@ -115,12 +116,16 @@ export function signedInReply(
     return errorReply(400, 'INVALID_REQUEST', 'The device fields are missing');
   const frozen = frozenAccountRefusal(state, user);
   if (frozen !== null) return frozen;
-  bindDeviceKey(state, { deviceId, publicKey, deviceFingerprint });
+  if (codeConfirmed || boundDevice(state, deviceId) === undefined)
+    bindDeviceKey(state, { deviceId, publicKey, deviceFingerprint });
   const newPhone = codeConfirmed ? noteCodeConfirmedSignIn(state, user, deviceId, fields) : null;
   user.deviceId = deviceId;
   if (codeConfirmed) user.knownDevices.add(deviceId);
   user.updatedAt = new Date(signInState(state).now()).toISOString();
-  const session = createSession(state, { userId: user.id });
+  const session = createSession(state, {
+    userId: user.id,
+    device: { deviceId, ...boundDevice(state, deviceId)! },
+  });
   return okReply({
     user: userJson(user),
     tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken },
@@ -200,11 +205,13 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     user.wrongPasswords = 0;
     user.lockedUntilMs = null;
     const deviceId = textField(fields, 'deviceId');
+    // A device is known by its key, not by its id: the sign-in must be signed by the key bound to it.
     const needsCode =
       fields['forceCode'] === true ||
       user.alwaysAskCode ||
       deviceId === null ||
-      !user.knownDevices.has(deviceId);
+      !user.knownDevices.has(deviceId) ||
+      !signedByDevice(state, req, deviceId);
     if (!needsCode) return signedIn(user, fields, false);
     const challenge = randomUUID();
     st.challenges.set(challenge, {

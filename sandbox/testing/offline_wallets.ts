@@ -4,6 +4,7 @@
 // genuine, signed with real keys, and each field of a spend can be set by hand to forge one.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
+import { localTimestampText } from '../../src/core/local_timestamp';
 import { Kobo } from '../../src/core/money';
 import { hexEncode } from '../../src/features/tier2/byte_helpers';
 import {
@@ -48,14 +49,15 @@ export function signedInCustomer(sandbox: RunningSandbox, userId: string): Signe
   const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
   const deviceId = `device-${userId.slice(0, 8)}`;
   const deviceFingerprint = createHash('sha256').update(deviceId).digest('hex');
-  bindDeviceKey(sandbox.state, { deviceId, publicKey: raw.toString('base64'), deviceFingerprint });
-  const session = createSession(sandbox.state, { userId });
+  const device = { deviceId, publicKey: raw.toString('base64'), deviceFingerprint };
+  bindDeviceKey(sandbox.state, device);
+  const session = createSession(sandbox.state, { userId, device });
   const signature = (key: KeyObject, text: string) =>
     sign(null, Buffer.from(text, 'utf8'), key).toString('base64');
   return {
     userId,
     async post(path, body, method = 'POST') {
-      const timestamp = String(Date.now());
+      const timestamp = localTimestampText(Date.now());
       const answer = await fetch(`${sandbox.url}${path}`, {
         method,
         headers: {

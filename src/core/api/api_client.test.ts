@@ -215,7 +215,7 @@ describe('request signatures', () => {
 
   it('the timestamp header is the signed "timestamp", also when the body brings its own', async () => {
     const phone = await signedPhone();
-    const own = '2026-01-02T03:04:05.678';
+    const own = localTimestampText(Date.now() - 60_000);
     const result = await phone.api.post(TRANSFERS, { amountKobo: 1, timestamp: own });
     expect(result.ok).toBe(true);
     expect(requestsTo(sandbox, TRANSFERS)[0]!.headers['x-timestamp']).toBe(own);

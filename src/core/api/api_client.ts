@@ -91,6 +91,8 @@ interface ClientCore {
   readonly inflight: InflightRequests;
   readonly generation: WriteGeneration;
   readonly clock: Clock;
+  /** The last request time stamped, in milliseconds (fractions are microseconds). */
+  readonly stamps: { lastMs: number };
 }
 
 export type WriteMethod = 'POST' | 'PUT' | 'DELETE';
@@ -142,6 +144,7 @@ export class ApiClient {
       inflight: new InflightRequests(),
       generation: deps.generation ?? new WriteGeneration(),
       clock: deps.clock ?? systemClock,
+      stamps: { lastMs: Number.NEGATIVE_INFINITY },
     };
   }
 
@@ -202,11 +205,36 @@ export class ApiClient {
     }
   }
 
+  /**
+   * The device headers. The timestamp is the phone's local time set by the server's clock as the
+   * newest access token showed it (a phone clock that is off would make the server refuse every
+   * signed request as stale), and never the same twice: the server takes a signature only once,
+   * and the same body signed at the same moment gives the same signature.
+   */
   private async baseHeaders(): Promise<Record<string, string>> {
+    const offsetMs = this.core.deps.refresher.serverClockOffsetMs;
+    const reading = this.core.clock.now() - (Number.isFinite(offsetMs) ? offsetMs : 0);
+    const stamps = this.core.stamps;
+    stamps.lastMs = reading > stamps.lastMs ? reading : stamps.lastMs + 0.001;
     return {
       'X-Device-Fingerprint': await this.core.deps.fingerprint(),
-      'X-Timestamp': localTimestampText(this.core.clock.now()),
+      'X-Timestamp': localTimestampText(stamps.lastMs),
     };
+  }
+
+  /**
+   * The device headers of a request, with the body's signature when it is signed. Made afresh for
+   * each sending: the server takes a signature only once.
+   */
+  private async stampedHeaders(path: string, body: unknown): Promise<Record<string, string>> {
+    const headers = await this.baseHeaders();
+    if (body !== undefined && body !== null && !isPublicPath(path)) {
+      // One clock reading: the timestamp header is the "timestamp" the signature covers.
+      const stamped = await this.core.deps.signer.signRequestStamped(body, headers['X-Timestamp']);
+      headers['X-Signature'] = stamped.signature;
+      headers['X-Timestamp'] = stamped.timestamp;
+    }
+    return headers;
   }
 
   /** The single request path of every call. */
@@ -219,16 +247,8 @@ export class ApiClient {
     const refused = refusedPath(path);
     if (refused !== null) return ApiResult.failure(refused);
     try {
-      const headers = await this.baseHeaders();
-      if (body !== undefined && body !== null && !isPublicPath(path)) {
-        // One clock reading: the timestamp header is the "timestamp" the signature covers.
-        const stamped = await this.core.deps.signer.signRequestStamped(
-          body,
-          headers['X-Timestamp'],
-        );
-        headers['X-Signature'] = stamped.signature;
-        headers['X-Timestamp'] = stamped.timestamp;
-      }
+      const restamp = () => this.stampedHeaders(path, body);
+      const headers = await restamp();
       log(`📡 [ApiClient] ${method.toUpperCase()} ${path}`);
       const response: AxiosResponse<unknown> = await this.core.http.request<unknown>({
         method,
@@ -236,7 +256,7 @@ export class ApiClient {
         data: body ?? undefined,
         params: query,
         headers,
-        zembrava: { transaction: this.transaction },
+        zembrava: { transaction: this.transaction, restamp },
       });
       await this.captureDeviceToken(
         response.headers,

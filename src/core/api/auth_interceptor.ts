@@ -1,6 +1,7 @@
 // The auth interceptor of ApiClient. Before a request: the bearer token (renewed first when it
 // ends soon), the device token and the device id. On a 401: one retry with a newer token of the
-// same sign-in, or the end of the session when the server refused the sign-in.
+// same sign-in (its timestamp and signature made afresh), or the end of the session when the
+// server refused the sign-in.
 
 import {
   CanceledError,
@@ -25,6 +26,11 @@ export interface RequestMeta {
   authRetried?: boolean;
   /** The sign-in transaction the request is made in (no renewals then). */
   transaction?: SignInTransaction | null;
+  /**
+   * Fresh device headers (timestamp and signature) for sending the request again: the server
+   * refuses a signature it has already seen.
+   */
+  restamp?: () => Promise<Record<string, string>>;
 }
 
 declare module 'axios' {
@@ -140,6 +146,9 @@ export function addAuthInterceptor(deps: AuthInterceptorDeps): void {
     log(`⚠️ [ApiClient] 401 on ${path}`);
     const decision = await refresher.handle401(failedToken);
     if (decision.verdict === After401.retry && decision.token !== null) {
+      if (meta.restamp !== undefined)
+        for (const [name, value] of Object.entries(await meta.restamp()))
+          config.headers.set(name, value);
       config.headers.set('Authorization', BEARER + decision.token);
       config.zembrava = { ...meta, authRetried: true };
       return http.request(config);
