@@ -1,7 +1,9 @@
 // The stand-in wallet server: speaks the "/api/v1/…" endpoints the app calls, keeps its state in
 // memory, and optionally serves a built copy of the app from the same origin. Test switches live
-// under "/__sandbox/" and answer only to loopback clients, and only to requests of no other
-// origin than the server's own whose bodies are JSON (so no web page can work them). Bodies over
+// under "/__sandbox/" and answer only to loopback clients that name the server by a loopback
+// host and its own port (so a page of another site whose name was pointed at this machine can't
+// reach them), and only to requests of no other origin than the server's own whose bodies are
+// JSON (so no web page can work them). Bodies over
 // 1 MiB are refused unread.
 import {
   createServer as createHttpServer,
@@ -74,15 +76,28 @@ async function securityHeaders(
   };
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/** Yes when the Host header names this server by a loopback name and its own port. */
+function loopbackHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const at = host.lastIndexOf(':');
+  if (at < 0 || host.slice(at + 1) !== String(port)) return false;
+  return LOOPBACK_NAMES.includes(host.slice(0, at).toLowerCase());
+}
+
 /**
- * Why a test switch request is refused, or null: an Origin other than the server's own (a web page
- * of another site), or a body that isn't declared JSON (a form or a plain-text post, which a page
- * may send without asking first).
+ * Why a test switch request is refused, or null: a Host that isn't this server's loopback name
+ * and port (a page of another site whose name now points here), an Origin other than the server's
+ * own (a web page of another site), or a body that isn't declared JSON (a form or a plain-text
+ * post, which a page may send without asking first).
  */
 function switchRefusal(
   request: { method: string; headers: Record<string, string> },
   ownOrigin: string,
+  port: number,
 ): SandboxReply | null {
+  if (!loopbackHost(request.headers['host'], port)) return json(403, { error: 'FORBIDDEN_HOST' });
   const origin = request.headers['origin'];
   if (origin !== undefined && !sameServer(origin, ownOrigin))
     return json(403, { error: 'FORBIDDEN_ORIGIN' });
@@ -131,6 +146,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
 
   const staticFiles = options.staticDir === undefined ? null : new StaticFiles(options.staticDir);
   let ownOrigin = '';
+  let port = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     for (const [name, value] of Object.entries(await securityHeaders(options.staticDir, ownOrigin)))
       res.setHeader(name, value);
@@ -148,7 +164,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       return writeReply(res, json(413, { error: 'PAYLOAD_TOO_LARGE' }));
     }
     if (url.pathname.startsWith('/__sandbox/')) {
-      const refusal = switchRefusal(request, ownOrigin);
+      const refusal = switchRefusal(request, ownOrigin, port);
       if (refusal !== null) return writeReply(res, refusal);
       const found = isLoopback(req)
         ? (control.match(request.method, url.pathname) ??
@@ -212,7 +228,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     server.once('error', rejectListen);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolveListen());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const scheme = options.tlsPem !== undefined ? 'https' : 'http';
   const host =
     options.urlHost ??

@@ -1,6 +1,7 @@
-// What the sandbox refuses as a real server would: test switches worked from another origin or
-// without a JSON body, oversized bodies, and code guessing past a day's limit; and what its
+// What the sandbox refuses as a real server would: test switches worked from another origin, by
+// another host name or without a JSON body, oversized bodies, and code guessing past a day's limit; and what its
 // request log keeps of secrets.
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './http';
 import { WRONG_CODES_PER_DAY } from './routes/sign_in';
@@ -37,6 +38,41 @@ describe('test switches', () => {
     const answer = await post('/__sandbox/fault', { status: 500 }, own);
     expect(answer.status).toBe(status);
     expect(sandbox.state.faults).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  /** The status of a GET to the sandbox with this Host header. */
+  function statusWithHost(path: string, host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: sandbox.port, path, setHost: false },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.setHeader('host', host);
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each<[string, (port: number) => string, number]>([
+    ['localhost and its port', (port) => `localhost:${port}`, 200],
+    ['127.0.0.1 and its port', (port) => `127.0.0.1:${port}`, 200],
+    ['[::1] and its port', (port) => `[::1]:${port}`, 200],
+    ['LOCALHOST in capitals', (port) => `LOCALHOST:${port}`, 200],
+    ['another name (a rebound DNS name)', (port) => `evil.example:${port}`, 403],
+    ['a name ending in localhost', (port) => `localhost.evil.example:${port}`, 403],
+    ['localhost without a port', () => 'localhost', 403],
+    ['localhost with another port', (port) => `localhost:${port + 1}`, 403],
+  ])('answer a GET whose Host is %s', async (_name, host, status) => {
+    await post('/api/v1/auth/send-otp', { phoneNumber: PHONE });
+    for (const path of [
+      `/__sandbox/codes/${encodeURIComponent(PHONE)}`,
+      '/__sandbox/requests',
+      '/__sandbox/signature-checks',
+    ])
+      expect(await statusWithHost(path, host(sandbox.port))).toBe(status);
   });
 
   it('refuse to show the request log to a page of another origin', async () => {

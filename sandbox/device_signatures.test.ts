@@ -1,0 +1,217 @@
+// Device signatures over HTTP with genuine Ed25519 keys: a signed request counts once, only while
+// its timestamp is fresh, and only when the key of the sign-in behind its token made it; a
+// password sign-in skips the code only on a device that proves itself with its bound key.
+import { createHash, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { localTimestampText } from '../src/core/local_timestamp';
+import { canonicalText, deviceSignaturesState } from './routes/device_signatures';
+import { startSandbox, type RunningSandbox } from './server';
+
+let sandbox: RunningSandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0 });
+});
+afterAll(() => sandbox.close());
+beforeEach(() => sandbox.state.reset());
+
+const PHONE = '+2348030000042';
+const PASSWORD = 'sunny2day';
+const HOUR = 3_600_000;
+
+/** A phone with its own device id, fingerprint and Ed25519 key. */
+function newPhone() {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const deviceId = randomUUID();
+  return {
+    deviceId,
+    deviceFingerprint: createHash('sha256').update(deviceId).digest('hex'),
+    publicKey: Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64'),
+    privateKey,
+  };
+}
+type Phone = ReturnType<typeof newPhone>;
+
+interface Sent {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+async function send(
+  method: string,
+  path: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string>,
+): Promise<Sent> {
+  const answer = await fetch(`${sandbox.url}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+}
+
+/** The device headers of a body signed by `key` as the phone signs it. */
+function signedHeaders(
+  phone: Phone,
+  body: Record<string, unknown>,
+  options: { key?: KeyObject; timestamp?: string } = {},
+): Record<string, string> {
+  const timestamp = options.timestamp ?? localTimestampText(Date.now());
+  const text = canonicalText({ ...body, timestamp, deviceFingerprint: phone.deviceFingerprint });
+  return {
+    'x-device-id': phone.deviceId,
+    'x-device-fingerprint': phone.deviceFingerprint,
+    'x-timestamp': timestamp,
+    'x-signature': sign(null, Buffer.from(text), options.key ?? phone.privateKey).toString(
+      'base64',
+    ),
+  };
+}
+
+const deviceFields = (phone: Phone) => ({
+  deviceId: phone.deviceId,
+  deviceFingerprint: phone.deviceFingerprint,
+  publicKey: phone.publicKey,
+});
+
+async function lastCode(): Promise<string> {
+  const answer = await fetch(`${sandbox.url}/__sandbox/codes/${encodeURIComponent(PHONE)}`);
+  return ((await answer.json()) as { code: string }).code;
+}
+
+/** The password step; signed by `key` when given. */
+function passwordStep(phone: Phone, key?: KeyObject): Promise<Sent> {
+  const body = { phoneNumber: PHONE, password: PASSWORD, ...deviceFields(phone) };
+  return send(
+    'POST',
+    '/api/v1/auth/signin',
+    body,
+    key === undefined ? {} : signedHeaders(phone, body, { key }),
+  );
+}
+
+/** A full sign-in with the password and the code; the access token. */
+async function signedIn(phone: Phone): Promise<string> {
+  const step = await passwordStep(phone);
+  const data = step.body['data'] as { challenge: string };
+  const done = await send(
+    'POST',
+    '/api/v1/auth/signin/verify',
+    { challenge: data.challenge, code: await lastCode(), ...deviceFields(phone) },
+    {},
+  );
+  expect(done.status).toBe(200);
+  return (done.body['data'] as { tokens: { accessToken: string } }).tokens.accessToken;
+}
+
+const profile = { fullName: 'Ada Obi', dateOfBirth: '1990-04-01' };
+
+beforeEach(async () => {
+  await send('POST', '/__sandbox/users', { phoneNumber: PHONE, password: PASSWORD }, {});
+});
+
+describe('a signed request', () => {
+  const now = () => Date.now();
+  it.each([
+    ['fresh', () => localTimestampText(now()), 200, undefined],
+    ['in UTC with its zone', () => new Date(now()).toISOString(), 200, undefined],
+    // The phone's local time carries no zone: any zone of the world's is taken.
+    ['of a phone at UTC+14', () => localTimestampText(now() + 14 * HOUR), 200, undefined],
+    ['of a phone at UTC−12', () => localTimestampText(now() - 12 * HOUR), 200, undefined],
+    ['of 1970', () => '1970-01-01T00:00:00.000', 403, 'TIMESTAMP_OUT_OF_RANGE'],
+    ['two days old', () => localTimestampText(now() - 48 * HOUR), 403, 'TIMESTAMP_OUT_OF_RANGE'],
+    [
+      'an hour old, zoned',
+      () => new Date(now() - HOUR).toISOString(),
+      403,
+      'TIMESTAMP_OUT_OF_RANGE',
+    ],
+    ['two days ahead', () => localTimestampText(now() + 48 * HOUR), 403, 'TIMESTAMP_OUT_OF_RANGE'],
+    ['in milliseconds', () => String(now()), 403, 'TIMESTAMP_OUT_OF_RANGE'],
+  ])('timestamped %s', async (_, timestamp, status, error) => {
+    const phone = newPhone();
+    const token = await signedIn(phone);
+    const answer = await send('PUT', '/api/v1/users/profile', profile, {
+      authorization: `Bearer ${token}`,
+      ...signedHeaders(phone, profile, { timestamp: timestamp() }),
+    });
+    expect(answer.status).toBe(status);
+    if (error !== undefined) expect(answer.body['error']).toBe(error);
+  });
+
+  it('counts once: sent again, on its own route or another, it is a replay', async () => {
+    const phone = newPhone();
+    const token = await signedIn(phone);
+    const headers: Record<string, string> = {
+      authorization: `Bearer ${token}`,
+      ...signedHeaders(phone, profile),
+    };
+    expect((await send('PUT', '/api/v1/users/profile', profile, headers)).status).toBe(200);
+    for (const [method, path] of [
+      ['PUT', '/api/v1/users/profile'],
+      ['POST', '/api/v1/wallet/withdraw'],
+    ] as const) {
+      expect(await send(method, path, profile, headers)).toMatchObject({
+        status: 403,
+        body: { error: 'REPLAY_DETECTED' },
+      });
+    }
+    // The same base64 spelt without its padding is the same signature.
+    const unpadded = { ...headers, 'x-signature': headers['x-signature']!.replace(/=+$/, '') };
+    expect((await send('PUT', '/api/v1/users/profile', profile, unpadded)).status).toBe(403);
+    // The same change signed afresh goes through.
+    const again = { authorization: `Bearer ${token}`, ...signedHeaders(phone, profile) };
+    expect((await send('PUT', '/api/v1/users/profile', profile, again)).status).toBe(200);
+  });
+
+  it("is the session's own device's: another registered device's key is refused with its token", async () => {
+    const owner = newPhone();
+    const token = await signedIn(owner);
+    const attacker = newPhone();
+    // The attacker's own phone, signed in to the same account, has its key registered too.
+    await signedIn(attacker);
+    const stolen = { authorization: `Bearer ${token}` };
+    for (const headers of [
+      signedHeaders(attacker, profile),
+      // … or claims the owner's device id with its own key.
+      { ...signedHeaders(owner, profile, { key: attacker.privateKey }) },
+    ]) {
+      expect(
+        await send('PUT', '/api/v1/users/profile', profile, { ...stolen, ...headers }),
+      ).toMatchObject({ status: 403, body: { error: 'INVALID_SIGNATURE' } });
+    }
+    expect(deviceSignaturesState(sandbox.state).checks.map((c) => c.verdict)).toEqual([
+      'invalid',
+      'invalid',
+    ]);
+  });
+});
+
+describe('a password sign-in on a device the account knows', () => {
+  it.each([
+    ['signed by its bound key', 'own', false],
+    ['unsigned', 'none', true],
+    ["signed by another phone's key", 'other', true],
+  ] as const)('%s: a code is asked: %s', async (_, signer, codeAsked) => {
+    const phone = newPhone();
+    await signedIn(phone);
+    const thief = newPhone();
+    // The thief knows the password and the device id, and sends its own key for it.
+    const claimed = { ...phone, publicKey: thief.publicKey, privateKey: thief.privateKey };
+    const key = signer === 'own' ? phone.privateKey : signer === 'other' ? thief.privateKey : null;
+    const step =
+      signer === 'own'
+        ? await passwordStep(phone, phone.privateKey)
+        : await passwordStep(claimed, key ?? undefined);
+    const data = step.body['data'] as Record<string, unknown>;
+    expect(data['codeRequired'] === true).toBe(codeAsked);
+    // Whatever was sent, the device's key is still the owner's: it alone signs for it.
+    const bound = deviceSignaturesState(sandbox.state).devices.get(phone.deviceId);
+    expect(bound?.publicKey).toBe(phone.publicKey);
+    if (!codeAsked) {
+      const token = (data['tokens'] as { accessToken: string }).accessToken;
+      const headers = { authorization: `Bearer ${token}`, ...signedHeaders(phone, profile) };
+      expect((await send('PUT', '/api/v1/users/profile', profile, headers)).status).toBe(200);
+    }
+  });
+});
