@@ -40,6 +40,9 @@ describe('a second account on the phone', () => {
 
     await signInAtEntry(page, ada, PASSWORD, '135790');
     await homeShownFor(page, 'Ada Obi');
+    // The home keeps Ada's signed Pay me card: her name, phone digits and bank.
+    const adaCard = `my_payme_card_v1_${ada.id}`;
+    await expect.poll(() => preference(page, adaCard), { timeout: 20_000 }).not.toBeNull();
     // Data of Ada's account: an inbox entry, a per-user list, a receipt list, a bank account.
     await inPage(
       page,
@@ -83,8 +86,10 @@ describe('a second account on the phone', () => {
       id: bola.id,
     });
     expect(await secureValue(page, 'last_signed_in_user_v1')).toBe(bola.id);
-    // Per-user keys stay for Ada's return, under her id only.
+    // Per-user keys stay for Ada's return, under her id only; her Pay me card goes (it is
+    // fetched again when she returns).
     expect(await preference(page, `saved_receivers_${ada.id}`)).toContain('Tunde');
+    expect(await preference(page, adaCard)).toBeNull();
     expect(await page.getByText('Ada').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });

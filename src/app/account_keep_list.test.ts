@@ -96,7 +96,6 @@ describe('the account switch lists read from the registries', () => {
         'zmc_cash_ins_store_tried',
         'zmv_*',
         'saved_receivers_*',
-        'my_payme_card_v1_*',
         'sender_only_daily_v1*',
         'sender_only_policy_v1*',
         'zembrava.other_apps_known_v1',

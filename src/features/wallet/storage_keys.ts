@@ -53,8 +53,8 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
   {
     store: 'preferences',
     prefix: 'my_payme_card_v1_',
-    accountSwitch: 'keep',
-    why: 'pay-me card, per user',
+    accountSwitch: 'delete',
+    why: "pay-me card, per user: the account's signed name, phone digits and bank (fetched again on its return)",
   },
   {
     store: 'preferences',

@@ -462,7 +462,7 @@ describe('the keep-list', () => {
   it.each([
     ['sign_in_config_v1', true],
     ['zmc_cash_ins_store', true],
-    [`my_payme_card_v1_${ALICE}`, true],
+    [`my_payme_card_v1_${ALICE}`, false],
     [`activity_cache_v1_${BOB}`, false],
     ['notification_inbox_v1', false],
     ['fcm_registered_token', false],
