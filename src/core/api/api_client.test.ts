@@ -10,6 +10,7 @@ import {
   authTokensState,
   isCaller,
   bindDeviceKey,
+  createSession,
   deviceSignaturesState,
 } from '../testing/sandbox';
 import {
@@ -31,6 +32,7 @@ import {
 import { ACCESS_TOKEN_KEY, REFRESH_PATH } from '../auth_tokens/token_refresher';
 import { DEVICE_KEY_ENTRY, DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '../../features/device';
 import { localTimestampText } from '../local_timestamp';
+import { FakeClock } from '../testing/fake_clock';
 import { ApiClient } from './api_client';
 import { requestCarriesAppVersion, type AppAnswer } from './app_version_interceptor';
 import { SIGN_IN_ENDED_MESSAGE } from './auth_interceptor';
@@ -211,6 +213,24 @@ describe('request signatures', () => {
     if (signed) {
       expect(deviceSignaturesState(sandbox.state).checks.map((c) => c.verdict)).toEqual(['valid']);
     }
+  });
+
+  it("stamps by the server's clock, and never twice alike: the same body at the same moment is taken twice", async () => {
+    // The phone's clock is three days behind the server's, and stands still.
+    const phone = new TestPhone(sandbox, { clock: new FakeClock(Date.now() - 3 * 86_400_000) });
+    authTokensState(sandbox.state).now = () => Date.now();
+    expect(await phone.refresher.adoptNewSignIn(createSession(sandbox.state))).toBe(true);
+    await phone.registerDeviceKey();
+    const body = { amountKobo: 1 };
+    expect((await phone.api.post(TRANSFERS, body)).ok).toBe(true);
+    expect((await phone.api.post(TRANSFERS, body)).ok).toBe(true);
+    const [a, b] = requestsTo(sandbox, TRANSFERS).map((r) => r.headers);
+    expect(b!['x-signature']).not.toBe(a!['x-signature']);
+    expect(b!['x-timestamp']! > a!['x-timestamp']!).toBe(true);
+    expect(a!['x-timestamp']).toBe(
+      localTimestampText(phone.clock.now() - phone.refresher.serverClockOffsetMs),
+    );
+    expect(Math.abs(Date.parse(a!['x-timestamp']!) - Date.now())).toBeLessThan(60_000);
   });
 
   it('the timestamp header is the signed "timestamp", also when the body brings its own', async () => {
@@ -449,6 +469,9 @@ describe('a 401', () => {
       sandbox.state.mask(`Bearer ${session.accessToken}`),
       sandbox.state.mask(`Bearer ${renewed}`),
     ]);
+    // A signed write is signed afresh for its second sending: the server takes a signature once.
+    const [first, second] = requestsTo(sandbox, path).map((r) => r.headers['x-signature']);
+    if (first !== undefined) expect(second).not.toBe(first);
     expect(refreshCalls()).toBe(1);
     expect(phone.hooks.endSessionCalls).toEqual([]);
   });
