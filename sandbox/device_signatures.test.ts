@@ -74,14 +74,14 @@ const deviceFields = (phone: Phone) => ({
   publicKey: phone.publicKey,
 });
 
-async function lastCode(): Promise<string> {
-  const answer = await fetch(`${sandbox.url}/__sandbox/codes/${encodeURIComponent(PHONE)}`);
+async function lastCode(number = PHONE): Promise<string> {
+  const answer = await fetch(`${sandbox.url}/__sandbox/codes/${encodeURIComponent(number)}`);
   return ((await answer.json()) as { code: string }).code;
 }
 
 /** The password step; signed by `key` when given. */
-function passwordStep(phone: Phone, key?: KeyObject): Promise<Sent> {
-  const body = { phoneNumber: PHONE, password: PASSWORD, ...deviceFields(phone) };
+function passwordStep(phone: Phone, key?: KeyObject, number = PHONE): Promise<Sent> {
+  const body = { phoneNumber: number, password: PASSWORD, ...deviceFields(phone) };
   return send(
     'POST',
     '/api/v1/auth/signin',
@@ -91,13 +91,13 @@ function passwordStep(phone: Phone, key?: KeyObject): Promise<Sent> {
 }
 
 /** A full sign-in with the password and the code; the access token. */
-async function signedIn(phone: Phone): Promise<string> {
-  const step = await passwordStep(phone);
+async function signedIn(phone: Phone, number = PHONE): Promise<string> {
+  const step = await passwordStep(phone, undefined, number);
   const data = step.body['data'] as { challenge: string };
   const done = await send(
     'POST',
     '/api/v1/auth/signin/verify',
-    { challenge: data.challenge, code: await lastCode(), ...deviceFields(phone) },
+    { challenge: data.challenge, code: await lastCode(number), ...deviceFields(phone) },
     {},
   );
   expect(done.status).toBe(200);
@@ -213,5 +213,19 @@ describe('a password sign-in on a device the account knows', () => {
       const headers = { authorization: `Bearer ${token}`, ...signedHeaders(phone, profile) };
       expect((await send('PUT', '/api/v1/users/profile', profile, headers)).status).toBe(200);
     }
+  });
+
+  it("stays known by the owner's key when another account binds the device id to its own", async () => {
+    const phone = newPhone();
+    await signedIn(phone);
+    const thief = newPhone();
+    const claimed = { ...phone, publicKey: thief.publicKey, privateKey: thief.privateKey };
+    const thiefNumber = '+2348030000043';
+    await send('POST', '/__sandbox/users', { phoneNumber: thiefNumber, password: PASSWORD }, {});
+    await signedIn(claimed, thiefNumber);
+    const stolen = await passwordStep(claimed, thief.privateKey);
+    expect((stolen.body['data'] as Record<string, unknown>)['codeRequired']).toBe(true);
+    const own = await passwordStep(phone, phone.privateKey);
+    expect((own.body['data'] as Record<string, unknown>)['codeRequired']).toBeUndefined();
   });
 });

@@ -42,6 +42,11 @@ export interface DeviceSignaturesState {
   readonly signedPrefixes: string[];
   /** Signatures already taken, with the server time after which their timestamp is stale. */
   readonly seen: Map<string, number>;
+  /**
+   * The key each account knows each of its devices by: the one bound at its last sign-in there
+   * confirmed by a code (by user id, then device id).
+   */
+  readonly knownKeys: Map<string, Map<string, BoundDevice>>;
 }
 
 export function deviceSignaturesState(state: SandboxState): DeviceSignaturesState {
@@ -50,6 +55,7 @@ export function deviceSignaturesState(state: SandboxState): DeviceSignaturesStat
     checks: [],
     signedPrefixes: ['/api/v1/wallet/', '/api/v1/users/profile', '/api/v1/users/kyc'],
     seen: new Map(),
+    knownKeys: new Map(),
   }));
 }
 
@@ -148,13 +154,33 @@ export function checkDeviceSignature(state: SandboxState, req: SandboxRequest): 
   return verdictOfKey(state, req, keyOfRequest(state, req));
 }
 
-/** Yes when the request is signed by the key registered for the device id. */
-export function signedByDevice(
+/** Notes the key now bound to the device as the one the account knows it by. */
+export function keepKnownDevice(state: SandboxState, userId: string, deviceId: string): void {
+  const device = boundDevice(state, deviceId);
+  if (device === undefined) return;
+  const known = deviceSignaturesState(state).knownKeys;
+  const own = known.get(userId) ?? new Map<string, BoundDevice>();
+  own.set(deviceId, device);
+  known.set(userId, own);
+}
+
+/** The key the account knows the device by, or undefined (not one of its devices). */
+export function knownDevice(
+  state: SandboxState,
+  userId: string,
+  deviceId: string,
+): BoundDevice | undefined {
+  return deviceSignaturesState(state).knownKeys.get(userId)?.get(deviceId);
+}
+
+/** Yes when the request is signed by the key the account knows the device by. */
+export function signedByKnownDevice(
   state: SandboxState,
   req: SandboxRequest,
+  userId: string,
   deviceId: string,
 ): boolean {
-  const device = boundDevice(state, deviceId);
+  const device = knownDevice(state, userId, deviceId);
   return device !== undefined && verdictOfKey(state, req, device) === 'valid';
 }
 

@@ -8,7 +8,12 @@ import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, okReply, textField, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, createSession, isCaller } from './auth_tokens';
-import { bindDeviceKey, boundDevice, signedByDevice } from './device_signatures';
+import {
+  bindDeviceKey,
+  keepKnownDevice,
+  knownDevice,
+  signedByKnownDevice,
+} from './device_signatures';
 import {
   countWrongPassword,
   newUser,
@@ -116,16 +121,19 @@ export function signedInReply(
     return errorReply(400, 'INVALID_REQUEST', 'The device fields are missing');
   const frozen = frozenAccountRefusal(state, user);
   if (frozen !== null) return frozen;
-  if (codeConfirmed || boundDevice(state, deviceId) === undefined)
-    bindDeviceKey(state, { deviceId, publicKey, deviceFingerprint });
+  // Without a code the device proved itself with the key the account knows it by: that key
+  // stays, whatever key the request names.
+  const known = codeConfirmed ? undefined : knownDevice(state, user.id, deviceId);
+  const device = { deviceId, ...(known ?? { publicKey, deviceFingerprint }) };
+  if (known === undefined) bindDeviceKey(state, device);
   const newPhone = codeConfirmed ? noteCodeConfirmedSignIn(state, user, deviceId, fields) : null;
   user.deviceId = deviceId;
-  if (codeConfirmed) user.knownDevices.add(deviceId);
+  if (codeConfirmed) {
+    user.knownDevices.add(deviceId);
+    keepKnownDevice(state, user.id, deviceId);
+  }
   user.updatedAt = new Date(signInState(state).now()).toISOString();
-  const session = createSession(state, {
-    userId: user.id,
-    device: { deviceId, ...boundDevice(state, deviceId)! },
-  });
+  const session = createSession(state, { userId: user.id, device });
   return okReply({
     user: userJson(user),
     tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken },
@@ -211,7 +219,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
       user.alwaysAskCode ||
       deviceId === null ||
       !user.knownDevices.has(deviceId) ||
-      !signedByDevice(state, req, deviceId);
+      !signedByKnownDevice(state, req, user.id, deviceId);
     if (!needsCode) return signedIn(user, fields, false);
     const challenge = randomUUID();
     st.challenges.set(challenge, {
