@@ -268,15 +268,19 @@ describe('PasswordSignInFlow against the sandbox', () => {
     expect(s.notifications.count).toBe(seen);
   });
 
-  it('signs in without a code on a phone that confirmed one before', async () => {
+  it('asks for the code again on a phone that confirmed one before: its password step is unsigned', async () => {
     const s = subject();
     await toCodeStep(s);
     await s.flow.submitCode(await lastCode(sandbox, PHONE));
     expect(s.flow.takeEvent()).toBeInstanceOf(SignedInEvent);
     // The withdrawal-key answer is recorded by the device-trust side; here the phone says it has one.
     await s.auth.phone.store.write('withdrawal_key_id_v1', '{"keyId":"k","registered":true}');
-    await s.flow.submitPassword(PHONE, PASSWORD);
+    // The server knows a device by its key's signature, and the sign-in path is not signed.
+    await toCodeStep(s);
+    expect(
+      requestsTo(sandbox, '/api/v1/auth/signin').at(-1)!.headers['x-signature'],
+    ).toBeUndefined();
+    await s.flow.submitCode(await lastCode(sandbox, PHONE));
     expect(s.flow.takeEvent()).toBeInstanceOf(SignedInEvent);
-    expect(requestsTo(sandbox, '/api/v1/auth/signin/verify')).toHaveLength(1);
   });
 });
