@@ -139,26 +139,33 @@ describe('a signed request', () => {
     if (error !== undefined) expect(answer.body['error']).toBe(error);
   });
 
-  it('counts once: sent again, on its own route or another, it is a replay', async () => {
+  it('counts once: sent again on another route or with another token, it is a replay', async () => {
     const phone = newPhone();
     const token = await signedIn(phone);
+    const other = await signedIn(newPhone());
     const headers: Record<string, string> = {
       authorization: `Bearer ${token}`,
       ...signedHeaders(phone, profile),
     };
-    expect((await send('PUT', '/api/v1/users/profile', profile, headers)).status).toBe(200);
-    for (const [method, path] of [
-      ['PUT', '/api/v1/users/profile'],
-      ['POST', '/api/v1/wallet/withdraw'],
+    const first = await send('PUT', '/api/v1/users/profile', profile, headers);
+    expect(first.status).toBe(200);
+    // The very same request again (a browser resends one whose connection broke): the first
+    // answer again, and the change is not made twice.
+    expect(await send('PUT', '/api/v1/users/profile', profile, headers)).toEqual(first);
+    expect(deviceSignaturesState(sandbox.state).checks).toHaveLength(1);
+    const unpadded = headers['x-signature']!.replace(/=+$/, '');
+    for (const [method, path, changed] of [
+      ['POST', '/api/v1/wallet/withdraw', {}],
+      ['PUT', '/api/v1/users/profile', { authorization: `Bearer ${other}` }],
+      ['PUT', '/api/v1/users/profile?again=1', {}],
+      // The same base64 spelt without its padding is the same signature.
+      ['POST', '/api/v1/wallet/withdraw', { 'x-signature': unpadded }],
     ] as const) {
-      expect(await send(method, path, profile, headers)).toMatchObject({
+      expect(await send(method, path, profile, { ...headers, ...changed })).toMatchObject({
         status: 403,
         body: { error: 'REPLAY_DETECTED' },
       });
     }
-    // The same base64 spelt without its padding is the same signature.
-    const unpadded = { ...headers, 'x-signature': headers['x-signature']!.replace(/=+$/, '') };
-    expect((await send('PUT', '/api/v1/users/profile', profile, unpadded)).status).toBe(403);
     // The same change signed afresh goes through.
     const again = { authorization: `Bearer ${token}`, ...signedHeaders(phone, profile) };
     expect((await send('PUT', '/api/v1/users/profile', profile, again)).status).toBe(200);

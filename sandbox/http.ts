@@ -31,6 +31,9 @@ export type Handler = (req: SandboxRequest) => SandboxReply | Promise<SandboxRep
 /** Runs before the handler of every "/api/" request; a reply refuses the request. */
 export type Guard = (req: SandboxRequest) => SandboxReply | null | Promise<SandboxReply | null>;
 
+/** Told the answer of every "/api/" request, whoever gave it (a guard or the handler). */
+export type AnswerWatch = (req: SandboxRequest, reply: SandboxReply) => void;
+
 interface Route {
   method: string;
   parts: string[];
@@ -40,6 +43,7 @@ interface Route {
 export class Router {
   private readonly routes: Route[] = [];
   private readonly guardList: Guard[] = [];
+  private readonly answerWatches: AnswerWatch[] = [];
 
   /** Adds a check that runs, in order of adding, before the handler of every "/api/" request. */
   addGuard(guard: Guard): void {
@@ -58,6 +62,16 @@ export class Router {
   /** Serves one endpoint of the app's endpoint tables at its method and path. */
   serve(endpoint: Pick<Endpoint, 'method' | 'path'>, handler: Handler): void {
     this.add(endpoint.method, endpoint.path, handler);
+  }
+
+  /** Adds a watch told the answer of every "/api/" request. */
+  watchAnswers(watch: AnswerWatch): void {
+    this.answerWatches.push(watch);
+  }
+
+  /** Tells the watches a request's answer. */
+  noteAnswer(req: SandboxRequest, reply: SandboxReply): void {
+    for (const watch of this.answerWatches) watch(req, reply);
   }
 
   /** Method and path of every route, in order of adding. */

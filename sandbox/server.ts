@@ -196,10 +196,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       });
     }
     const found = router.match(request.method, url.pathname);
+    const routed = { ...request, params: found?.params ?? {} };
     let reply: SandboxReply;
     try {
       reply =
-        (await router.runGuards({ ...request, params: found?.params ?? {} })) ??
+        (await router.runGuards(routed)) ??
         (found === null
           ? json(404, { error: 'NOT_FOUND', message: 'No such endpoint' })
           : await found.handler({ ...request, params: found.params }));
@@ -207,6 +208,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       logLine(`[Sandbox] handler failed: ${String(error)}`);
       reply = json(500, { error: 'INTERNAL_ERROR' });
     }
+    router.noteAnswer(routed, reply);
     if (fault?.drop === true || reply.drop === true) {
       req.socket.destroy();
       return;

@@ -7,7 +7,7 @@
 // must lie in the server's window and the same signature is refused while that window lasts.
 // Sign-in routes register keys with `bindDeviceKey` from the device-registration fields; tests may
 // use POST "/__sandbox/device-key".
-import { createPublicKey, verify } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { errorReply, json } from '../http';
 import type { SandboxState } from '../state';
@@ -40,13 +40,34 @@ export interface DeviceSignaturesState {
   readonly checks: SignatureCheck[];
   /** Requests with a body under these paths must carry a valid device signature. */
   readonly signedPrefixes: string[];
-  /** Signatures already taken, with the server time after which their timestamp is stale. */
-  readonly seen: Map<string, number>;
+  /** Signatures already taken (by their bytes in base64). */
+  readonly seen: Map<string, SeenSignature>;
   /**
    * The key each account knows each of its devices by: the one bound at its last sign-in there
    * confirmed by a code (by user id, then device id).
    */
   readonly knownKeys: Map<string, Map<string, BoundDevice>>;
+}
+
+interface SeenSignature {
+  /** The server time after which its timestamp is stale. */
+  readonly staleAfterMs: number;
+  /** The request it came with (`requestKey`). */
+  readonly request: string;
+  /** The answer that request got, once known. */
+  answer: SandboxReply | null;
+}
+
+/** A request as a resend repeats it: method, path and query, bearer token and body. */
+function requestKey(req: SandboxRequest): string {
+  const body = createHash('sha256').update(req.rawBody).digest('base64');
+  return [
+    req.method,
+    req.path,
+    req.query.toString(),
+    req.headers['authorization'] ?? '',
+    body,
+  ].join('\n');
 }
 
 export function deviceSignaturesState(state: SandboxState): DeviceSignaturesState {
@@ -215,24 +236,34 @@ function verdictOfKey(
 /**
  * Takes the signature of a request the first time it is seen: null, or why it is refused (its
  * timestamp is not fresh, or it was seen before while it is). Every signature sent is noted, on
- * any path and whether or not it verifies, so that none is taken twice.
+ * any path and whether or not it verifies, so that none is taken twice. A resend of the very same
+ * request (a browser repeats one whose connection broke before the answer) is not taken again
+ * either: it gets the answer the first one got.
  */
 function takeSignature(
   state: SandboxState,
   req: SandboxRequest,
-): 'outOfWindow' | 'replayed' | null {
+): 'outOfWindow' | 'replayed' | SandboxReply | null {
   const signature = req.headers['x-signature'];
   if (signature === undefined || signature === '') return null;
   const span = freshSpan(req.headers['x-timestamp'] ?? '');
   const now = authTokensState(state).now();
   if (span === null || now < span.fromMs || now > span.untilMs) return 'outOfWindow';
   const seen = deviceSignaturesState(state).seen;
-  for (const [kept, staleAfterMs] of seen) if (staleAfterMs < now) seen.delete(kept);
-  // Kept by its bytes: another spelling of the same base64 is the same signature.
-  const bytes = Buffer.from(signature, 'base64').toString('base64');
-  if (seen.has(bytes)) return 'replayed';
-  seen.set(bytes, span.untilMs);
+  for (const [kept, entry] of seen) if (entry.staleAfterMs < now) seen.delete(kept);
+  const bytes = signatureBytes(signature);
+  const before = seen.get(bytes);
+  if (before !== undefined)
+    return before.answer !== null && before.request === requestKey(req)
+      ? before.answer
+      : 'replayed';
+  seen.set(bytes, { staleAfterMs: span.untilMs, request: requestKey(req), answer: null });
   return null;
+}
+
+/** Kept by its bytes: another spelling of the same base64 is the same signature. */
+function signatureBytes(signature: string): string {
+  return Buffer.from(signature, 'base64').toString('base64');
 }
 
 function refusal(verdict: Verdict): SandboxReply | null {
@@ -274,7 +305,8 @@ export function registerDeviceSignatures(router: Router, state: SandboxState): v
     const signatures = deviceSignaturesState(state);
     if (req.rawBody.length === 0) return null;
     const taken = takeSignature(state, req);
-    if (taken !== null) return refusal(taken);
+    if (taken === 'outOfWindow' || taken === 'replayed') return refusal(taken);
+    if (taken !== null) return taken;
     if (!signatures.signedPrefixes.some((prefix) => req.path.startsWith(prefix))) return null;
     const verdict = checkDeviceSignature(state, req);
     signatures.checks.push({
@@ -284,6 +316,15 @@ export function registerDeviceSignatures(router: Router, state: SandboxState): v
       verdict,
     });
     return refusal(verdict);
+  });
+
+  // The answer of a request whose signature was just taken, for a resend of it.
+  router.watchAnswers((req, reply) => {
+    const signature = req.headers['x-signature'];
+    if (signature === undefined || signature === '') return;
+    const entry = deviceSignaturesState(state).seen.get(signatureBytes(signature));
+    if (entry !== undefined && entry.answer === null && entry.request === requestKey(req))
+      entry.answer = reply;
   });
 
   router.add('POST', '/__sandbox/device-key', (req) => {

@@ -212,6 +212,9 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     if (fields['password'] !== user.password) return badCredentials(countWrongPassword(st, user));
     user.wrongPasswords = 0;
     user.lockedUntilMs = null;
+    // A frozen account is told so before any code is sent: no code would let it in.
+    const frozen = frozenAccountRefusal(state, user);
+    if (frozen !== null) return frozen;
     const deviceId = textField(fields, 'deviceId');
     // A device is known by its key, not by its id: the sign-in must be signed by the key bound to it.
     const needsCode =
