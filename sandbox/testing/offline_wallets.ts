@@ -4,7 +4,6 @@
 // genuine, signed with real keys, and each field of a spend can be set by hand to forge one.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
-import { localTimestampText } from '../../src/core/local_timestamp';
 import { Kobo } from '../../src/core/money';
 import { hexEncode } from '../../src/features/tier2/byte_helpers';
 import {
@@ -20,6 +19,7 @@ import { bindDeviceKey, canonicalText } from '../routes/device_signatures';
 import { tier2VaultServerState, SANDBOX_START_BALANCE_KOBO } from '../routes/tier2_vault_state';
 import { walletState } from '../routes/wallet';
 import type { RunningSandbox } from '../server';
+import { requestTimestamp } from './timestamps';
 
 const DAY_MS = 86_400_000;
 
@@ -57,7 +57,7 @@ export function signedInCustomer(sandbox: RunningSandbox, userId: string): Signe
   return {
     userId,
     async post(path, body, method = 'POST') {
-      const timestamp = localTimestampText(Date.now());
+      const timestamp = requestTimestamp();
       const answer = await fetch(`${sandbox.url}${path}`, {
         method,
         headers: {

@@ -6,6 +6,7 @@ import { createHash, generateKeyPairSync, randomUUID, sign } from 'node:crypto';
 import { canonicalText } from '../routes/device_signatures';
 import type { RunningSandbox } from '../server';
 import { rawP256 } from './withdrawal_key';
+import { requestTimestamp } from './timestamps';
 
 export interface Answer {
   readonly status: number;
@@ -69,7 +70,7 @@ export function testPhone(sandbox: RunningSandbox, withKey = true): TestPhone {
   const bearer = (): Record<string, string> =>
     accessToken === null ? {} : { authorization: `Bearer ${accessToken}` };
   const send = (method: string, path: string, body: Record<string, unknown>) => {
-    const timestamp = String(Date.now());
+    const timestamp = requestTimestamp();
     const text = canonicalText({ ...body, timestamp, deviceFingerprint });
     return fetchJson(
       method,
