@@ -4,7 +4,9 @@
 // signed text is rebuilt the way the phone builds it: the body with "timestamp" (the "X-Timestamp"
 // header) and "deviceFingerprint" (the registered fingerprint, else the "X-Device-Fingerprint"
 // header) added, top-level keys sorted, no white space. A signature is taken once: its timestamp
-// must lie in the server's window and the same signature is refused while that window lasts.
+// must lie in the server's window, and the same signature is refused while that window lasts (a
+// byte-for-byte resend of its request gets that request's answer again). A password sign-in on a
+// device the account knows must be signed by the key the account knows that device by.
 // Sign-in routes register keys with `bindDeviceKey` from the device-registration fields; tests may
 // use POST "/__sandbox/device-key".
 import { createHash, createPublicKey, verify } from 'node:crypto';
