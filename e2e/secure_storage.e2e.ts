@@ -164,8 +164,15 @@ describe('encrypted storage that no longer opens', () => {
     const who = await newCustomer('081', name, 'sunny2day');
     const phone = await phoneForTest();
     const page = phone.page;
+    let signIns = 0;
     const again = async () => {
       await signInWithCode(page, who, 'sunny2day');
+      // With its storage gone the phone has a new device id: to the server it is a new phone of
+      // the account, which waits for approval, and the sign-in says so before the PIN set-up.
+      if (signIns++ > 0) {
+        const notice = page.getByRole('dialog').filter({ hasText: 'Signed in on a new phone' });
+        await notice.getByRole('button', { name: 'OK' }).click();
+      }
       await setUpPin(page, pin);
       await homeShownFor(page, name);
     };
