@@ -28,6 +28,9 @@ import {
   StatusGrant,
   SyncReportFrame,
   VaultCertificate,
+  type FieldList,
+  type FrameInputs,
+  type FrameRecordClass,
 } from './frame_records';
 import { SignedFrame, issuerEpochOf } from './signed_frame';
 
@@ -133,20 +136,52 @@ describe('FrameWriter', () => {
   });
 });
 
-// Each record written with distinct values, and where every field lands in the bytes.
+// Known answers: each record's fields and the bytes they are, field by field at its offset, in
+// distinct values. Checked both ways (the fields encode to exactly these bytes, and these bytes
+// decode to the fields), so a change made alike to a writer and its reader still fails here.
 const key65 = (fill: number) => Uint8Array.from([0x04, ...bytesOf(64, fill)]);
-const layouts: { kind: FrameType; bytes: Uint8Array; fields: [number, string][] }[] = [
-  {
-    kind: 'noteCert',
-    bytes: new NoteCertificate({
+
+interface Layout {
+  readonly name: string;
+  readonly kind: FrameType;
+  readonly encode: () => Uint8Array;
+  readonly decodedFields: (bytes: Uint8Array) => Record<string, unknown>;
+  readonly fields: Record<string, unknown>;
+  readonly bytes: readonly (readonly [number, string])[];
+}
+
+function layout<L extends FieldList>(
+  name: string,
+  record: FrameRecordClass<L>,
+  fields: FrameInputs<L>,
+  bytes: readonly (readonly [number, string])[],
+): Layout {
+  return {
+    name,
+    kind: record.frameType,
+    encode: () => new record(fields).encode(),
+    decodedFields: (frame) => {
+      const decoded = record.decode(frame) as unknown as Record<string, unknown>;
+      return Object.fromEntries(Object.keys(record.fields).map((key) => [key, decoded[key]]));
+    },
+    fields,
+    bytes,
+  };
+}
+
+const layouts: Layout[] = [
+  layout(
+    'noteCert',
+    NoteCertificate,
+    {
       noteSerial: bytesOf(16, 0xa1),
       vaultId: bytesOf(16, 0xa2),
       value: Kobo.checked(0x010203040506),
       expiresAtMs: 0x1112131415161718n,
       issuerEpoch: 0x2122,
       notePublicKey: key65(0xa3),
-    }).encode(),
-    fields: [
+    },
+    [
       [0, '5a4d0140'],
       [4, 'a1'.repeat(16)],
       [20, 'a2'.repeat(16)],
@@ -155,34 +190,61 @@ const layouts: { kind: FrameType; bytes: Uint8Array; fields: [number, string][] 
       [50, '2122'],
       [52, '04' + 'a3'.repeat(64)],
     ],
-  },
-  {
-    kind: 'vaultCert',
-    bytes: new VaultCertificate({
+  ),
+  layout(
+    'vaultCert with a key',
+    VaultCertificate,
+    {
       vaultId: bytesOf(16, 0xb1),
       tier: 'deviceCredit',
-      authMode: 'cmac',
+      authMode: 'ecdsa',
       certSeq: 0x01020304,
       limit: Kobo.checked(0x0a0b0c0d0e0f),
       expiresAtMs: 0x1112131415161718n,
       issuerEpoch: 0x2122,
       publicKey: key65(0xb2),
-    }).encode(),
-    fields: [
+    },
+    [
       [0, '5a4d0142'],
       [4, 'b1'.repeat(16)],
       [20, '04'],
-      [21, '02'],
+      [21, '01'],
       [22, '01020304'],
       [26, '0a0b0c0d0e0f'],
       [32, '1112131415161718'],
       [40, '2122'],
       [42, 'b2'.repeat(64)],
     ],
-  },
-  {
-    kind: 'spend',
-    bytes: new SpendFrame({
+  ),
+  layout(
+    'vaultCert without a key',
+    VaultCertificate,
+    {
+      vaultId: bytesOf(16, 0xb3),
+      tier: 'simApplet',
+      authMode: 'cmac',
+      certSeq: 0x05060708,
+      limit: Kobo.checked(0x1a1b1c1d1e1f),
+      expiresAtMs: 0x2122232425262728n,
+      issuerEpoch: 0x3132,
+      publicKey: null,
+    },
+    [
+      [0, '5a4d0142'],
+      [4, 'b3'.repeat(16)],
+      [20, '01'],
+      [21, '02'],
+      [22, '05060708'],
+      [26, '1a1b1c1d1e1f'],
+      [32, '2122232425262728'],
+      [40, '3132'],
+      [42, '00'.repeat(64)],
+    ],
+  ),
+  layout(
+    'spend',
+    SpendFrame,
+    {
       vaultId: bytesOf(16, 0xc1),
       txSeq: 0x01020304,
       amount: Kobo.checked(0x0a0b0c0d0e0f),
@@ -192,8 +254,8 @@ const layouts: { kind: FrameType; bytes: Uint8Array; fields: [number, string][] 
       payeeNonce: bytesOf(16, 0xc3),
       spentAtMs: 0x3132333435363738n,
       requestRef: bytesOf(16, 0xc4),
-    }).encode(),
-    fields: [
+    },
+    [
       [0, '5a4d0120'],
       [4, 'c1'.repeat(16)],
       [20, '01020304'],
@@ -205,18 +267,19 @@ const layouts: { kind: FrameType; bytes: Uint8Array; fields: [number, string][] 
       [74, '3132333435363738'],
       [82, 'c4'.repeat(16)],
     ],
-  },
-  {
-    kind: 'noteSpend',
-    bytes: new NoteSpend({
+  ),
+  layout(
+    'noteSpend',
+    NoteSpend,
+    {
       noteSerial: bytesOf(16, 0xd1),
       value: Kobo.checked(0x0a0b0c0d0e0f),
       payeeId: bytesOf(16, 0xd2),
       payeeNonce: bytesOf(16, 0xd3),
       spentAtMs: 0x3132333435363738n,
       requestRef: bytesOf(16, 0xd4),
-    }).encode(),
-    fields: [
+    },
+    [
       [0, '5a4d0121'],
       [4, 'd1'.repeat(16)],
       [20, '0a0b0c0d0e0f'],
@@ -225,10 +288,11 @@ const layouts: { kind: FrameType; bytes: Uint8Array; fields: [number, string][] 
       [58, '3132333435363738'],
       [66, 'd4'.repeat(16)],
     ],
-  },
-  {
-    kind: 'syncReport',
-    bytes: new SyncReportFrame({
+  ),
+  layout(
+    'syncReport',
+    SyncReportFrame,
+    {
       vaultId: bytesOf(16, 0xe1),
       creditSeq: 0x01020304,
       creditTotal: Kobo.checked(0x0a0b0c0d0e0f),
@@ -237,8 +301,8 @@ const layouts: { kind: FrameType; bytes: Uint8Array; fields: [number, string][] 
       auxCounter: 0x31323334,
       status: 'blocked',
       challenge: bytesOf(16, 0xe2),
-    }).encode(),
-    fields: [
+    },
+    [
       [0, '5a4d0130'],
       [4, 'e1'.repeat(16)],
       [20, '01020304'],
@@ -249,17 +313,18 @@ const layouts: { kind: FrameType; bytes: Uint8Array; fields: [number, string][] 
       [44, '03'],
       [45, 'e2'.repeat(16)],
     ],
-  },
-  {
-    kind: 'creditGrant',
-    bytes: new CreditGrant({
+  ),
+  layout(
+    'creditGrant',
+    CreditGrant,
+    {
       vaultId: bytesOf(16, 0xf1),
       grantSeq: 0x01020304,
       amount: Kobo.checked(0x0a0b0c0d0e0f),
       issuerEpoch: 0x2122,
       grantTail: 0x3132333435363738n,
-    }).encode(),
-    fields: [
+    },
+    [
       [0, '5a4d0110'],
       [4, 'f1'.repeat(16)],
       [20, '01020304'],
@@ -267,17 +332,18 @@ const layouts: { kind: FrameType; bytes: Uint8Array; fields: [number, string][] 
       [30, '2122'],
       [32, '3132333435363738'],
     ],
-  },
-  {
-    kind: 'statusGrant',
-    bytes: new StatusGrant({
+  ),
+  layout(
+    'statusGrant',
+    StatusGrant,
+    {
       vaultId: bytesOf(16, 0xf2),
       grantSeq: 0x01020304,
       status: 'suspended',
       issuerEpoch: 0x2122,
       grantTail: 0x3132333435363738n,
-    }).encode(),
-    fields: [
+    },
+    [
       [0, '5a4d0111'],
       [4, 'f2'.repeat(16)],
       [20, '01020304'],
@@ -285,38 +351,39 @@ const layouts: { kind: FrameType; bytes: Uint8Array; fields: [number, string][] 
       [25, '2122'],
       [27, '3132333435363738'],
     ],
-  },
-  {
-    kind: 'blocklist',
-    bytes: new BlocklistFrame({
+  ),
+  layout(
+    'blocklist',
+    BlocklistFrame,
+    {
       issuedAtMs: 0x0102030405060708n,
       issuerEpoch: 0x2122,
       count: 0x31323334,
       listHash: bytesOf(32, 0xf3),
-    }).encode(),
-    fields: [
+    },
+    [
       [0, '5a4d0150'],
       [4, '0102030405060708'],
       [12, '2122'],
       [14, '31323334'],
       [18, 'f3'.repeat(32)],
     ],
-  },
+  ),
 ];
 
 describe('frame layouts', () => {
   it.each(layouts)(
-    '$kind puts every field at its offset and fills its length',
-    ({ kind, bytes, fields }) => {
-      expect(bytes.length).toBe(FRAME_TYPES.find((t) => t.name === kind)!.length);
-      let covered = 0;
-      for (const [offset, hex] of fields) {
-        expect(hexEncode(bytes.subarray(offset, offset + hex.length / 2)), `offset ${offset}`).toBe(
-          hex,
-        );
-        covered += hex.length / 2;
+    '$name: the fields are exactly these bytes, and these bytes are the fields',
+    ({ kind, encode, decodedFields, fields, bytes }) => {
+      let offset = 0;
+      for (const [at, hex] of bytes) {
+        expect(at, 'the offsets follow one another').toBe(offset);
+        offset += hex.length / 2;
       }
-      expect(covered).toBe(bytes.length);
+      const known = hexDecode(bytes.map(([, hex]) => hex).join(''));
+      expect(known.length).toBe(FRAME_TYPES.find((t) => t.name === kind)!.length);
+      expect(hexEncode(encode())).toBe(hexEncode(known));
+      expect(decodedFields(known)).toEqual(fields);
     },
   );
 
