@@ -119,6 +119,7 @@ export function pinResetSignOut(answer: PinResetAnswer): SignOutFromContextOptio
       return { forgetPin: true, localOnly: true };
     case 'alreadyEnded':
       return { forgetPin: false, localOnly: true, message: answer.text };
+    case 'notDone':
     default:
       return null;
   }

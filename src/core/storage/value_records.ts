@@ -59,6 +59,9 @@ export function valueHash(value: unknown): number {
       return textHash(`${value}n`);
     case 'object':
       break;
+    case 'function':
+    case 'symbol':
+    case 'undefined':
     default:
       return textHash(typeof value);
   }

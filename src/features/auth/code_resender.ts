@@ -146,6 +146,7 @@ export class CodeResender<
       case 'SIGN_IN_V2_OFF':
         this.set({ pendingEvent: new PasswordSignInOffEvent() });
         return true;
+      case null:
       default:
         return false;
     }
@@ -176,6 +177,7 @@ export class CodeResender<
       case 'BRAND_UNAVAILABLE':
         this.backToPhoneStep(errorTextFor(error));
         return;
+      case null:
       default:
         this.set({ errorMessage: errorTextFor(error, true) });
     }

@@ -93,6 +93,7 @@ export function errorTextFor(error: StepError, codeRequest = false): string {
         trimmedMessage(message) ??
         'This account has console access. Ask an admin who manages roles to reset its password.'
       );
+    case null:
     default:
       break;
   }

@@ -108,6 +108,10 @@ function writeValue(value: unknown, path: string, depth: number): string {
         `Value of kind ${describeKind(value)} at ${path} cannot be written as JSON`,
       );
     }
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
     default:
       throw new JsonEncodeError(
         `Value of kind ${typeof value} at ${path} cannot be written as JSON`,

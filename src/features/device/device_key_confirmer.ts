@@ -250,6 +250,7 @@ export class DeviceKeyConfirmer {
         }
         return message.trim() === '' ? KEY_GONE_TEXT : message;
       }
+      case null:
       default:
         return null;
     }

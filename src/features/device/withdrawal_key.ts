@@ -274,6 +274,7 @@ export class WithdrawalKeyService {
         const build = await this.currentBuildFingerprint();
         return build !== null && build !== record.build;
       }
+      case null:
       default:
         return true;
     }

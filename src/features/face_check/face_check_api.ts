@@ -92,6 +92,7 @@ export function faceCheckMessageForCode(code: string | null, serverMessage: stri
       return "This phone can't take a face check. Contact Zembrava support for a video call.";
     case 'TRY_AGAIN':
       return TRY_AGAIN_TEXT;
+    case null:
     default:
       return serverMessage !== '' ? serverMessage : TRY_AGAIN_TEXT;
   }

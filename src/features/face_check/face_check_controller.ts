@@ -190,6 +190,9 @@ export class FaceCheckController {
         return TEXTS.oneFace;
       case FaceHint.closer:
         return TEXTS.closer;
+      case FaceHint.doStep:
+      case FaceHint.lookAtCamera:
+      case null:
       default: {
         const index = this.tracker?.index ?? -1;
         const step = this.plan?.steps[index];

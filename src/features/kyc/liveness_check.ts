@@ -264,6 +264,9 @@ export class LivenessCheck extends StateNotifier<LivenessState> {
         return "That's all: you can look away now.";
       case 'done':
         return 'Done: the video is ready to submit.';
+      case 'idle':
+      case 'starting':
+      case 'stopping':
       default:
         return TEXTS.idleStatus;
     }

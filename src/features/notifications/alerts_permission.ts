@@ -15,6 +15,7 @@ export function alertsPermissionOf(status: PushAuthorization): AlertsPermission 
       return 'on';
     case 'denied':
       return 'off';
+    case 'notDetermined':
     default:
       return 'notAsked';
   }

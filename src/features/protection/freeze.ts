@@ -140,6 +140,7 @@ export class AccountFreezeApi {
           return { outcome: ObjectionOutcome.notFrozen, message };
         case 'NOT_THE_FREEZING_PHONE':
           return { outcome: ObjectionOutcome.notTheFreezingPhone, message };
+        case null:
         default:
           return { outcome: ObjectionOutcome.failed, message };
       }

@@ -106,6 +106,7 @@ export function faceCheckLine(offer: FaceCheckOffer): string | null {
         return 'Your account has no approved selfie to check your face against. Contact Zembrava support for a video call.';
       case 'VIDEO_CALL':
         return "A face check can't be used for this phone now. Contact Zembrava support for a video call.";
+      case null:
       default:
         return null;
     }

@@ -53,6 +53,23 @@ export function spendCheckText(check: SpendCheck, amount: Kobo): string | null {
       return "Your offline notes can't make this exact amount (notes aren't split), so nothing was taken. Pay a slightly different amount, or pay online.";
     case VaultErrorCode.vaultNotActive:
       return 'Your offline allowance has expired or is blocked. Go online once to renew it.';
+    case VaultErrorCode.badAuthenticator:
+    case VaultErrorCode.badFormat:
+    case VaultErrorCode.internal:
+    case VaultErrorCode.notEnrolled:
+    case VaultErrorCode.notPersonalised:
+    case VaultErrorCode.otherAccount:
+    case VaultErrorCode.partialSpend:
+    case VaultErrorCode.pinBlocked:
+    case VaultErrorCode.pinRequired:
+    case VaultErrorCode.pinWrong:
+    case VaultErrorCode.signedOut:
+    case VaultErrorCode.staleSequence:
+    case VaultErrorCode.transport:
+    case VaultErrorCode.unsupported:
+    case VaultErrorCode.userAuthRequired:
+    case VaultErrorCode.userCancelled:
+    case VaultErrorCode.wrongVault:
     default:
       return null;
   }

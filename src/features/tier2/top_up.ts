@@ -419,6 +419,7 @@ function mapTopUpRefusal(error: Tier2BackendException): Error {
         VaultErrorCode.vaultNotActive,
         'Offline payments need a verified identity',
       );
+    case null:
     default:
       return error;
   }

@@ -257,6 +257,7 @@ export class VaultRules {
           VaultErrorCode.unsupported,
           'This version of Zembrava sends no phone security check',
         );
+      case null:
       default:
         if (refusal.code === 'SET_UP_AGAIN' && atTopUp && integrityError === 'NOT_CONFIGURED')
           return couldNotRun();

@@ -151,6 +151,8 @@ export class ActivityItem extends FieldsClass<ActivityItemFields>() {
         return 'notPaid';
       case 'reversed':
         return 'reversed';
+      case 'pending':
+      case 'settling':
       default:
         return this.kind === OFFLINE_PAYMENT ? 'held' : 'pending';
     }

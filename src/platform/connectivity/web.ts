@@ -25,6 +25,7 @@ export function kindOfConnectionType(type: string | undefined): ConnectionKind {
       return 'bluetooth';
     case 'none':
       return 'none';
+    case undefined:
     default:
       // "mixed", "other", "unknown", "wimax", or no type at all (desktop browsers).
       return 'other';

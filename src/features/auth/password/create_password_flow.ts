@@ -190,6 +190,7 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
       case 'INVALID_PHONE':
         this.finalError(NO_NUMBER_ON_ACCOUNT);
         return true;
+      case null:
       default:
         return false;
     }
@@ -215,6 +216,7 @@ export class CreatePasswordFlow extends CodeResender<CreatePasswordFields> {
         );
         return;
       }
+      case null:
       default:
         break;
     }

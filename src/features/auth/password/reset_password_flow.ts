@@ -76,6 +76,7 @@ export class ResetPasswordFlow extends CodeResender<ResetPasswordFields> {
           case 'STAFF_RESET_BY_ADMIN':
             this.backToPhoneStep(errorTextFor(error));
             return;
+          case null:
           default:
             this.set({ errorMessage: errorTextFor(error, true) });
             return;
@@ -113,6 +114,7 @@ export class ResetPasswordFlow extends CodeResender<ResetPasswordFields> {
           case 'BRAND_UNAVAILABLE':
             this.backToPhoneStep(errorTextFor(error));
             return;
+          case null:
           default:
             this.set({ errorMessage: errorTextFor(error) });
             return;

@@ -93,6 +93,7 @@ abstract class PasswordCheckedSteps<S extends PasswordCheckFields> extends SignI
       case 'PASSWORD_BLOCKED':
         this.patchBase({ errorMessage: PASSWORD_BLOCKED_TEXT });
         return true;
+      case null:
       default:
         return false;
     }
@@ -185,6 +186,7 @@ export class SignInSettingsService extends PasswordCheckedSteps<SignInSettingsFi
         this.patch({ hidden: true });
         this.patchBase({ errorMessage: NOT_AVAILABLE_TEXT });
         return;
+      case null:
       default:
         this.patchBase({ errorMessage: errorTextFor(error) });
     }
@@ -293,6 +295,7 @@ export class ChangePasswordFlow extends PasswordCheckedSteps<ChangePasswordField
         case 'SIGN_IN_V2_OFF':
           this.patchBase({ errorMessage: NOT_AVAILABLE_TEXT });
           return;
+        case null:
         default:
           if (error.status === null || error.status >= 500) this.passwordChanged();
           this.patchBase({ errorMessage: errorTextFor(error) });

@@ -774,6 +774,8 @@ function sendErrorText(result: ApiResult<unknown>): string | null {
       return usableMessage(error.message) ?? TOO_MANY_WRONG_CODES;
     case 'SMS_UNAVAILABLE':
       return usableMessage(error.message) ?? COULD_NOT_SEND_CODE;
+    case null:
+    case undefined:
     default:
       return null;
   }
@@ -795,6 +797,8 @@ function verifyErrorText(result: ApiResult<unknown>): string | null {
       return INSTALL_ID_REQUIRED;
     case 'TOO_MANY_WRONG_CODES':
       return usableMessage(error.message) ?? TOO_MANY_WRONG_CODES;
+    case null:
+    case undefined:
     default:
       return null;
   }

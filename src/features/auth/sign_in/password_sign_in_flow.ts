@@ -248,6 +248,7 @@ export class PasswordSignInFlow extends SignInSteps<PasswordSignInFields> {
       case 'SIGN_IN_V2_OFF':
         this.patch({ pendingEvent: new PasswordSignInOffEvent() });
         return;
+      case null:
       default:
         this.patch({ errorMessage: errorTextFor(error) });
     }
@@ -271,6 +272,7 @@ export class PasswordSignInFlow extends SignInSteps<PasswordSignInFields> {
       case 'BRAND_UNAVAILABLE':
         this.returnToPassword(errorTextFor(error));
         return true;
+      case null:
       default:
         return false;
     }

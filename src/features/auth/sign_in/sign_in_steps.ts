@@ -350,6 +350,7 @@ export class SignInSteps<S extends StepsFields = StepsFields> {
           resendAt: this.clock.now(),
         });
         return true;
+      case null:
       default:
         return false;
     }

@@ -29,6 +29,10 @@ export function pageForAuthState(
       return routeFor(navigator, ROUTES.kycTier1);
     case 'blacklisted':
       return routeFor(navigator, ROUTES.blocked);
+    case 'deviceNotBound':
+    case 'error':
+    case 'needsPhoneVerification':
+    case 'unauthenticated':
     default:
       return routeFor(navigator, ROUTES.signIn, signIn);
   }

@@ -40,6 +40,7 @@ export function managerLine(m: BranchManagerItem): string {
       return `${name}: removed by Zembrava support`;
     case 'BRANCH_REMOVED':
       return `${name}: the branch was removed`;
+    case null:
     default:
       return `${name}: removed`;
   }

@@ -144,6 +144,7 @@ export function tierKindText(tier: VaultTier): string {
       return 'StrongBox secure chip';
     case 'teeNotes':
       return 'phone secure environment';
+    case 'deviceCredit':
     default:
       return 'device credit allowance';
   }

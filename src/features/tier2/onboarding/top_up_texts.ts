@@ -101,6 +101,7 @@ export function topUpFailureText(error: unknown, identity: IdentityFields): stri
       return 'Your bank no longer offers this kind of offline wallet. Tap Set up again to move to another kind; any unspent offline money returns to your balance.';
     case 'DAILY_STOPPED':
       return "Offline top-ups and paying without a scan are paused on your account for today, because an offline payment from your account went over its limits. You can top up again tomorrow. If you didn't make that payment, freeze your account in Settings, then contact support.";
+    case null:
     default:
       return serverRefusalText(error);
   }

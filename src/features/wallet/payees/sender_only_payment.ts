@@ -198,6 +198,22 @@ export function senderOnlyPayErrorText(error: unknown): string {
         return 'Your offline wallet has expired or is blocked. Go online once to renew it.';
       case VaultErrorCode.userCancelled:
         return 'Payment cancelled.';
+      case VaultErrorCode.badAuthenticator:
+      case VaultErrorCode.badFormat:
+      case VaultErrorCode.internal:
+      case VaultErrorCode.needsExactChange:
+      case VaultErrorCode.notPersonalised:
+      case VaultErrorCode.otherAccount:
+      case VaultErrorCode.partialSpend:
+      case VaultErrorCode.pinBlocked:
+      case VaultErrorCode.pinRequired:
+      case VaultErrorCode.pinWrong:
+      case VaultErrorCode.signedOut:
+      case VaultErrorCode.staleSequence:
+      case VaultErrorCode.transport:
+      case VaultErrorCode.unsupported:
+      case VaultErrorCode.userAuthRequired:
+      case VaultErrorCode.wrongVault:
       default:
         return `The payment couldn't be made (${error.code}). Nothing was taken.`;
     }
