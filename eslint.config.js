@@ -48,8 +48,9 @@ export default tseslint.config(
   },
   {
     // Money crosses into screens as `Kobo`; naira figures come from src/core/money.ts, so no
-    // screen or feature divides by 100 by hand (the core's money module is the one place).
-    files: ['src/shell/**/*.{ts,tsx}', 'src/features/**/*.{ts,tsx}'],
+    // screen, feature, piece of the UI kit or the composition root divides by 100 by hand (the
+    // core's money module is the one place).
+    files: ['src/ui/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', 'src/features/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [
