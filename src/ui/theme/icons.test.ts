@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { ICON_NAMES, iconGlyph } from './icons';
 
@@ -96,5 +97,38 @@ describe('icon mapping', () => {
   it('draws code points through their names, including those above U+F0000', () => {
     expect(iconGlyph(0xf012b)).toBe('schedule');
     expect(iconGlyph(0xe238)).toBe('error_outline');
+  });
+});
+
+// Every code point of the icon font's private-use ranges written in the app's source, with where
+// it stands. The screening's label engine works on characters, not icons, and is left out.
+function iconCodePointsInSource(folder: string): Map<number, string[]> {
+  const found = new Map<number, string[]>();
+  for (const entry of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+    const path = join(folder, entry);
+    if (!/\.tsx?$/.test(path) || /\.test\.tsx?$|\/testing\/|label_engine\//.test(path)) continue;
+    if (path.endsWith(join('theme', 'icons.tsx'))) continue;
+    readFileSync(path, 'utf8')
+      .split('\n')
+      .forEach((line, i) => {
+        for (const [literal] of line.matchAll(/\b0x[0-9a-fA-F]{4,5}\b/g)) {
+          const value = Number(literal);
+          const icon =
+            (value >= 0xe000 && value <= 0xf8ff) || (value >= 0xf0000 && value <= 0xf02ff);
+          if (icon) found.set(value, [...(found.get(value) ?? []), `${path}:${i + 1}`]);
+        }
+      });
+  }
+  return found;
+}
+
+describe('icons drawn by the pages', () => {
+  it('are every one named in the icon table', () => {
+    const found = iconCodePointsInSource('src');
+    expect(found.size).toBeGreaterThan(100);
+    const unnamed = [...found]
+      .filter(([codePoint]) => !ICON_NAMES.has(codePoint))
+      .map(([codePoint, where]) => `0x${codePoint.toString(16)} at ${where.join(', ')}`);
+    expect(unnamed).toEqual([]);
   });
 });

@@ -112,11 +112,33 @@ export const ICON_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [0xe6e9, 'wifi_off'],
   [0xe2d9, 'gpp_bad'],
   [0xe699, 'verified'],
+  // Sending and receiving, bank accounts, the offline wallet's pages: written with the web font's
+  // own code points.
+  [0xe002, 'warning'],
+  [0xe145, 'add'],
+  [0xe14d, 'content_copy'],
+  [0xe32a, 'security'],
+  [0xe3c9, 'edit'],
+  [0xe3e6, 'flash_off'],
+  [0xe3e7, 'flash_on'],
+  [0xe5ca, 'check'],
+  [0xe5cc, 'chevron_right'],
+  [0xe5d5, 'refresh'],
+  [0xe7fd, 'person'],
+  [0xe84f, 'account_balance'],
+  [0xe850, 'account_balance_wallet'],
+  [0xe86a, 'cached'],
+  [0xe88a, 'home'],
+  [0xe88e, 'info'],
+  [0xe8b6, 'search'],
+  [0xe8f6, 'card_giftcard'],
+  [0xef6b, 'qr_code'],
+  [0xef76, 'verified'],
 ]);
 
 // Icons that point along the reading direction and so are mirrored in right-to-left layouts.
 const MIRRORED_IN_RTL: ReadonlySet<number> = new Set([
-  0xe092, 0xe15e, 0xe15f, 0xe30b, 0xf63b, 0xf7e4, 0xe571, 0xf355, 0xf0261,
+  0xe092, 0xe15e, 0xe15f, 0xe30b, 0xf63b, 0xf7e4, 0xe571, 0xf355, 0xf0261, 0xe5cc,
 ]);
 
 /** The text drawn for a code point: its ligature name, or the character itself when unlisted. */
