@@ -241,6 +241,23 @@ function frameRecord<L extends FieldList>(
   return record as unknown as FrameRecordClass<L>;
 }
 
+// Runs of fields that stand alike in more than one kind, written once.
+
+/** What binds a spend to the receiver and its request: spend and noteSpend end with it. */
+const PAYMENT_BINDING = {
+  payeeId: id,
+  payeeNonce: id,
+  /** The payer's time of the spend. */
+  spentAtMs: u64,
+  requestRef: id,
+};
+
+/** The vault a grant is for and the grant's number: creditGrant and statusGrant start with it. */
+const GRANT_HEAD = { vaultId: id, grantSeq: u32 };
+
+/** The issuer's epoch and 8 bytes passed on to the applet (the phone gives them no meaning). */
+const GRANT_TAIL = { issuerEpoch: u16, grantTail: u64 };
+
 /** A note's certificate (noteCert, 117 bytes), signed by the issuer. */
 export const NoteCertificate = frameRecord('noteCert', 'NoteCertificate', {
   noteSerial: id,
@@ -273,10 +290,7 @@ export const SpendFrame = frameRecord('spend', 'SpendFrame', {
   amount: kobo,
   cumulativeDebit: kobo,
   creditTotal: kobo,
-  payeeId: id,
-  payeeNonce: id,
-  spentAtMs: u64,
-  requestRef: id,
+  ...PAYMENT_BINDING,
 });
 export type SpendFrame = InstanceType<typeof SpendFrame>;
 
@@ -284,10 +298,7 @@ export type SpendFrame = InstanceType<typeof SpendFrame>;
 export const NoteSpend = frameRecord('noteSpend', 'NoteSpend', {
   noteSerial: id,
   value: kobo,
-  payeeId: id,
-  payeeNonce: id,
-  spentAtMs: u64,
-  requestRef: id,
+  ...PAYMENT_BINDING,
 });
 export type NoteSpend = InstanceType<typeof NoteSpend>;
 
@@ -306,22 +317,17 @@ export type SyncReportFrame = InstanceType<typeof SyncReportFrame>;
 
 /** A grant of credit to a SIM applet (creditGrant, 40 bytes), signed by the issuer. */
 export const CreditGrant = frameRecord('creditGrant', 'CreditGrant', {
-  vaultId: id,
-  grantSeq: u32,
+  ...GRANT_HEAD,
   amount: kobo,
-  issuerEpoch: u16,
-  /** Passed on to the applet; the phone gives it no meaning. */
-  grantTail: u64,
+  ...GRANT_TAIL,
 });
 export type CreditGrant = InstanceType<typeof CreditGrant>;
 
 /** A change of a vault's status (statusGrant, 35 bytes), signed by the issuer. */
 export const StatusGrant = frameRecord('statusGrant', 'StatusGrant', {
-  vaultId: id,
-  grantSeq: u32,
+  ...GRANT_HEAD,
   status,
-  issuerEpoch: u16,
-  grantTail: u64,
+  ...GRANT_TAIL,
 });
 export type StatusGrant = InstanceType<typeof StatusGrant>;
 
