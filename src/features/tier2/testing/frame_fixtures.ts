@@ -12,6 +12,10 @@ import {
   StatusGrant,
   SyncReportFrame,
   VaultCertificate,
+  type FieldList,
+  type FrameInputs,
+  type FrameRecord,
+  type FrameRecordClass,
 } from '../frames/frame_records';
 import { SignedFrame } from '../frames/signed_frame';
 import { VAULT_AUTH_MODES, VAULT_STATUS_CODES, VAULT_TIERS } from '../frames/vault_codes';
@@ -143,93 +147,62 @@ const point = fc
   .uint8Array({ minLength: 64, maxLength: 64 })
   .map((raw) => Uint8Array.from([0x04, ...raw]));
 
-export const arbNoteCert = fc
-  .record({
-    noteSerial: id,
-    vaultId: id,
-    value: kobo,
-    expiresAtMs: u64,
-    issuerEpoch: u16,
-    notePublicKey: point,
-  })
-  .map((f) => new NoteCertificate(f));
+// One generator per field name: every kind that has a field of that name holds the same type in
+// it, so each record's generator is made from its own field list.
+const FIELD_ARBITRARIES: Readonly<Record<string, fc.Arbitrary<unknown>>> = {
+  noteSerial: id,
+  vaultId: id,
+  payeeId: id,
+  payeeNonce: id,
+  requestRef: id,
+  challenge: id,
+  value: kobo,
+  limit: kobo,
+  amount: kobo,
+  cumulativeDebit: kobo,
+  creditTotal: kobo,
+  expiresAtMs: u64,
+  spentAtMs: u64,
+  issuedAtMs: u64,
+  grantTail: u64,
+  certSeq: u32,
+  txSeq: u32,
+  creditSeq: u32,
+  auxCounter: u32,
+  grantSeq: u32,
+  count: u32,
+  issuerEpoch: u16,
+  notePublicKey: point,
+  publicKey: fc.option(
+    point.filter((p) => p.subarray(1).some((b) => b !== 0)),
+    { nil: null },
+  ),
+  tier: fc.constantFrom(...VAULT_TIERS),
+  authMode: fc.constantFrom(...VAULT_AUTH_MODES),
+  status: fc.constantFrom(...VAULT_STATUS_CODES),
+  listHash: fc.uint8Array({ minLength: 32, maxLength: 32 }),
+};
 
-export const arbVaultCert = fc
-  .record({
-    vaultId: id,
-    tier: fc.constantFrom(...VAULT_TIERS),
-    authMode: fc.constantFrom(...VAULT_AUTH_MODES),
-    certSeq: u32,
-    limit: kobo,
-    expiresAtMs: u64,
-    issuerEpoch: u16,
-    publicKey: fc.option(
-      point.filter((p) => p.subarray(1).some((b) => b !== 0)),
-      { nil: null },
-    ),
-  })
-  .map((f) => new VaultCertificate(f));
+/** Records of the kind with any values its fields can hold. */
+function arbRecord<L extends FieldList>(record: FrameRecordClass<L>): fc.Arbitrary<FrameRecord<L>> {
+  const fields = Object.keys(record.fields).map((name) => {
+    const arbitrary = FIELD_ARBITRARIES[name];
+    if (arbitrary === undefined) throw new Error(`No generator for the field ${name}`);
+    return [name, arbitrary] as const;
+  });
+  return fc
+    .record(Object.fromEntries(fields))
+    .map((values) => new record(values as FrameInputs<L>));
+}
 
-export const arbSpend = fc
-  .record({
-    vaultId: id,
-    txSeq: u32,
-    amount: kobo,
-    cumulativeDebit: kobo,
-    creditTotal: kobo,
-    payeeId: id,
-    payeeNonce: id,
-    spentAtMs: u64,
-    requestRef: id,
-  })
-  .map((f) => new SpendFrame(f));
-
-export const arbNoteSpend = fc
-  .record({
-    noteSerial: id,
-    value: kobo,
-    payeeId: id,
-    payeeNonce: id,
-    spentAtMs: u64,
-    requestRef: id,
-  })
-  .map((f) => new NoteSpend(f));
-
-export const arbSyncReport = fc
-  .record({
-    vaultId: id,
-    creditSeq: u32,
-    creditTotal: kobo,
-    cumulativeDebit: kobo,
-    txSeq: u32,
-    auxCounter: u32,
-    status: fc.constantFrom(...VAULT_STATUS_CODES),
-    challenge: id,
-  })
-  .map((f) => new SyncReportFrame(f));
-
-export const arbCreditGrant = fc
-  .record({ vaultId: id, grantSeq: u32, amount: kobo, issuerEpoch: u16, grantTail: u64 })
-  .map((f) => new CreditGrant(f));
-
-export const arbStatusGrant = fc
-  .record({
-    vaultId: id,
-    grantSeq: u32,
-    status: fc.constantFrom(...VAULT_STATUS_CODES),
-    issuerEpoch: u16,
-    grantTail: u64,
-  })
-  .map((f) => new StatusGrant(f));
-
-export const arbBlocklist = fc
-  .record({
-    issuedAtMs: u64,
-    issuerEpoch: u16,
-    count: u32,
-    listHash: fc.uint8Array({ minLength: 32, maxLength: 32 }),
-  })
-  .map((f) => new BlocklistFrame(f));
+export const arbNoteCert = arbRecord(NoteCertificate);
+export const arbVaultCert = arbRecord(VaultCertificate);
+export const arbSpend = arbRecord(SpendFrame);
+export const arbNoteSpend = arbRecord(NoteSpend);
+export const arbSyncReport = arbRecord(SyncReportFrame);
+export const arbCreditGrant = arbRecord(CreditGrant);
+export const arbStatusGrant = arbRecord(StatusGrant);
+export const arbBlocklist = arbRecord(BlocklistFrame);
 
 export const arbAuthenticator = fc.uint8Array({ minLength: 1, maxLength: 255 });
 
