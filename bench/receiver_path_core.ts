@@ -17,7 +17,7 @@ import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
 import { AppWideRecordsLock } from '../src/features/tier2/records_lock';
 import type { Clock } from '../src/core/clock';
-import type { AppDatabase } from '../src/core/database';
+import { ReceiveRequestGuard, type AppDatabase } from '../src/core/database';
 import { canonicalJson } from '../src/features/device/canonical_json';
 import { base64Decode, base64Encode, hexEncode } from '../src/features/tier2/byte_helpers';
 import { NoteCertificate, NoteSpend } from '../src/features/tier2/frames/frame_records';
@@ -283,12 +283,8 @@ export async function runReceiverPathBench(
           vault.receiving.acceptReceivedProof(o),
       ),
       records: {
-        countProcessed: timed('repeat look-ups', (id: string) => db.appDao.countProcessed(id)),
-        hasOfflineRecord: timed('repeat look-ups', (id: string, role: string) =>
-          db.appDao.hasOfflineRecord(id, role),
-        ),
-        isReceivedPaymentRecorded: timed('repeat look-ups', (id: string) =>
-          db.appDao.isReceivedPaymentRecorded(id),
+        isRequestAlreadyProcessed: timed('repeat look-ups', (id: string) =>
+          new ReceiveRequestGuard(db).isRequestAlreadyProcessed(id),
         ),
         recordReceivedPayment: timed(
           'rows written',
@@ -305,8 +301,8 @@ export async function runReceiverPathBench(
         ),
         markRequestAsProcessed: timed(
           'rows written',
-          (amount: Parameters<AppDatabase['appDao']['markRequestAsProcessed']>[0], id: string) =>
-            db.appDao.markRequestAsProcessed(amount, id),
+          (id: string, amount: Parameters<AppDatabase['markRequestAsProcessed']>[0]) =>
+            new ReceiveRequestGuard(db).markRequestAsProcessed(id, amount),
         ),
       },
       receipt: null,

@@ -390,7 +390,7 @@ describe('processed receive requests', () => {
       db.markRequestAsProcessed(wholeNaira(100), requestId),
     ]);
     expect(claims.sort()).toEqual(['alreadyProcessed', 'alreadyProcessed', 'claimed']);
-    expect(await guard.isRequestAlreadyProcessed(requestId)).toBe('processed');
+    expect(await guard.isRequestAlreadyProcessed(requestId)).toBe(true);
     const logs = captureLogs();
     try {
       expect(await guard.markRequestAsProcessed(requestId, wholeNaira(100))).toBe(
@@ -406,19 +406,19 @@ describe('processed receive requests', () => {
   });
 
   it.each([
-    ['35 characters', requestId.slice(1)],
-    ['37 characters', `${requestId}0`],
-    ['the empty text', ''],
-  ])('refuses a request id of %s before using it, and stores nothing', async (_, id) => {
+    ['35 characters', requestId.slice(1), 'invalidId'],
+    ['37 characters', `${requestId}0`, 'invalidId'],
+    ['the empty text', '', null],
+  ])('refuses a request id of %s before using it, and stores nothing', async (_, id, claim) => {
     const db = open();
     const guard = new ReceiveRequestGuard(db);
-    expect(await guard.isRequestAlreadyProcessed(id)).toBe('invalidId');
-    expect(await guard.markRequestAsProcessed(id, wholeNaira(100))).toBe('invalidId');
+    expect(await guard.isRequestAlreadyProcessed(id)).toBe(false);
+    expect(await guard.markRequestAsProcessed(id, wholeNaira(100))).toBe(claim);
     expect(await db.markRequestAsProcessed(wholeNaira(100), id)).toBe('invalidId');
     expect(await sql(db, 'SELECT * FROM payment_requests')).toEqual([]);
   });
 
-  it('an unreadable database answers "unknown", never "not processed"', async () => {
+  it('an unreadable database is never "not processed": the check fails, the claim is "unknown"', async () => {
     const db = open({
       host: {
         open: () => Promise.reject(new Error('disk I/O error')),
@@ -427,7 +427,7 @@ describe('processed receive requests', () => {
     const guard = new ReceiveRequestGuard(db);
     const logs = captureLogs();
     try {
-      expect(await guard.isRequestAlreadyProcessed(requestId)).toBe('unknown');
+      await expect(guard.isRequestAlreadyProcessed(requestId)).rejects.toThrow('disk I/O error');
       expect(await guard.markRequestAsProcessed(requestId, wholeNaira(100))).toBe('unknown');
       expect(logs.lines).toContain(
         '⚠️ [Repo] isRequestAlreadyProcessed error: DatabaseError: disk I/O error',
@@ -437,7 +437,7 @@ describe('processed receive requests', () => {
     }
   });
 
-  it('counts a request: 0 for the empty text without a query, then 0 or 1; a released claim can be claimed again', async () => {
+  it('counts a request as taken once claimed, or once a RECEIVER row of it is kept without a claim', async () => {
     const db = open();
     const guard = new ReceiveRequestGuard(db);
     const logs = captureLogs();
@@ -445,19 +445,19 @@ describe('processed receive requests', () => {
       await db.listBankAccounts();
       logs.lines.length = 0;
       expect(await db.countProcessed('')).toBe(0);
+      expect(await guard.isRequestAlreadyProcessed('')).toBe(false);
       expect(logs.lines).toEqual([]);
-      expect(await guard.isRequestAlreadyProcessed(requestId)).toBe('notProcessed');
-      expect(logs.lines).toEqual([
-        `🔍 [DAO] Checked request '${requestId}' → Found: 0`,
-        `🔍 [Repo] isRequestAlreadyProcessed('${requestId}') → 0`,
-      ]);
+      expect(await guard.isRequestAlreadyProcessed(requestId)).toBe(false);
+      expect(logs.lines).toEqual([`🔍 [Repo] isRequestAlreadyProcessed('${requestId}') → 0`]);
     } finally {
       logs.stop();
     }
     expect(await guard.markRequestAsProcessed(requestId, wholeNaira(100))).toBe('claimed');
-    await guard.releaseClaim(requestId);
-    expect(await guard.isRequestAlreadyProcessed(requestId)).toBe('notProcessed');
-    expect(await guard.markRequestAsProcessed(requestId, wholeNaira(100))).toBe('claimed');
+    expect(await guard.isRequestAlreadyProcessed(requestId)).toBe(true);
+    const other = '9a0b1c2d-3e4f-4a6b-8f1c-2a9e5b7d4e8f';
+    await db.recordOfflineTransaction(record(other, 'RECEIVER', 700));
+    expect(await guard.isRequestAlreadyProcessed(other)).toBe(true);
+    expect(await db.countProcessed(other)).toBe(0);
   });
 });
 

@@ -524,19 +524,6 @@ export class AppDao {
       throw error;
     }
   }
-
-  /**
-   * Gives a claimed request back, for an acceptance that failed after claiming and recorded
-   * nothing, so that the payment can be accepted when it is tried again.
-   */
-  async releaseProcessedRequest(requestId: string): Promise<number> {
-    return (
-      await this.write(
-        statement(`DELETE FROM "payment_requests" WHERE "request_id" = ?;`, [requestId]),
-        [paymentRequestsTable],
-      )
-    ).changes;
-  }
 }
 
 function watchQuery<T>(db: AppDatabase, query: () => Promise<T>): QueryStream<T> {

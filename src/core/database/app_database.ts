@@ -343,9 +343,6 @@ export class AppDatabase {
   countProcessed(requestId: string): Promise<number> {
     return this.appDao.countProcessed(requestId);
   }
-  releaseProcessedRequest(requestId: string): Promise<number> {
-    return this.appDao.releaseProcessedRequest(requestId);
-  }
 }
 
 /**

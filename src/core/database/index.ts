@@ -3,4 +3,5 @@
 // `openAppDatabaseInMemory()` from './testing/in_memory_database'.
 export { AppDatabase } from './app_database';
 export { AppDao } from './app_dao';
+export { ReceiveRequestGuard } from './receive_request_guard';
 export * from './rows';

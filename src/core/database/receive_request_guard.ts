@@ -1,66 +1,46 @@
-// Keeps one receive request from being accepted twice. The acceptance of a payment asks
-// `isRequestAlreadyProcessed` first (to refuse early with a clear answer), then *claims* the
-// request with `markRequestAsProcessed` before it records the payment: the claim is the one
-// insert that decides, so two overlapping acceptances cannot both go ahead. An acceptance that
-// fails after a successful claim and recorded nothing gives the claim back with `releaseClaim`.
+// The receiver's one access to its processed receive requests: whether a request was taken
+// already (asked before a payment is accepted, and again under the wallet's lock), and the claim
+// of a request once its payment is recorded. A payment counts as taken when its request was
+// claimed or a RECEIVER row of it exists, so a payment whose claim was not written is still
+// known at the next scan.
 import { describeError, log } from '../log';
-import { characterCount } from './column_values';
-import { isWellFormedRequestId, REQUEST_ID_LENGTH, type RequestClaim } from './app_dao';
+import type { RequestClaim } from './app_dao';
 import type { AppDatabase } from './app_database';
 import type { WholeNaira } from '../money';
 
-export type RequestCheck =
-  | 'processed'
-  | 'notProcessed'
-  /** The database could not be read: can't tell now, so the payment must not be accepted now. */
-  | 'unknown'
-  /** Not a request id (not 36 characters): refuse the payment. */
-  | 'invalidId';
+type GuardDatabase = Pick<AppDatabase, 'isReceivedPaymentRecorded' | 'markRequestAsProcessed'>;
 
 export class ReceiveRequestGuard {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: GuardDatabase) {}
 
-  async isRequestAlreadyProcessed(requestId: string): Promise<RequestCheck> {
-    if (!isWellFormedRequestId(requestId)) {
-      log(
-        `⚠️ [Repo] isRequestAlreadyProcessed refused a request id of ${characterCount(requestId)} characters (must be ${REQUEST_ID_LENGTH})`,
-      );
-      return 'invalidId';
-    }
+  /**
+   * Whether this phone took a payment of the request already; false for the empty id. A failure
+   * to read is logged and passed on: an unreadable table must not read as "not taken".
+   */
+  async isRequestAlreadyProcessed(requestId: string): Promise<boolean> {
+    if (requestId === '') return false;
     try {
-      const count = await this.db.countProcessed(requestId);
-      log(`🔍 [Repo] isRequestAlreadyProcessed('${requestId}') → ${count}`);
-      return count >= 1 ? 'processed' : 'notProcessed';
+      const found = (await this.db.isReceivedPaymentRecorded(requestId)) ? 1 : 0;
+      log(`🔍 [Repo] isRequestAlreadyProcessed('${requestId}') → ${found}`);
+      return found >= 1;
     } catch (error) {
       log(`⚠️ [Repo] isRequestAlreadyProcessed error: ${describeError(error)}`);
-      return 'unknown';
-    }
-  }
-
-  /** Claims the request (amount in whole naira); only "claimed" lets the acceptance go ahead. */
-  async markRequestAsProcessed(requestId: string, amount: WholeNaira): Promise<RequestClaim> {
-    if (!isWellFormedRequestId(requestId)) {
-      log(
-        `⚠️ [Repo] markRequestAsProcessed refused a request id of ${characterCount(requestId)} characters`,
-      );
-      return 'invalidId';
-    }
-    log(`🔒 [Repo] Marking request as processed: ${requestId}`);
-    const claim = await this.db.markRequestAsProcessed(amount, requestId);
-    if (claim === 'claimed') log('✅ [Repo] Request marked successfully');
-    // The line keeps its established wording; the claim itself now decides whether to go ahead.
-    else log(`⚠️ [Repo] markRequestAsProcessed failed (non-critical): ${claim}`);
-    return claim;
-  }
-
-  /** Gives back a claim whose acceptance failed before anything of the payment was recorded. */
-  async releaseClaim(requestId: string): Promise<void> {
-    try {
-      await this.db.releaseProcessedRequest(requestId);
-      log(`↩️ [Repo] Released request ${requestId}`);
-    } catch (error) {
-      log(`⚠️ [Repo] releaseClaim failed: ${describeError(error)}`);
       throw error;
+    }
+  }
+
+  /** Claims the request (amount in whole naira); nothing for the empty id; never throws. */
+  async markRequestAsProcessed(requestId: string, amount: WholeNaira): Promise<RequestClaim | null> {
+    if (requestId === '') return null;
+    log(`🔒 [Repo] Marking request as processed: ${requestId}`);
+    try {
+      const claim = await this.db.markRequestAsProcessed(amount, requestId);
+      if (claim === 'claimed') log('✅ [Repo] Request marked successfully');
+      else log(`⚠️ [Repo] markRequestAsProcessed failed (non-critical): ${claim}`);
+      return claim;
+    } catch (error) {
+      log(`⚠️ [Repo] markRequestAsProcessed failed (non-critical): ${describeError(error)}`);
+      return 'unknown';
     }
   }
 }

@@ -1,6 +1,7 @@
 // The providers of the home and the activity list. The activity list and the home view-model
 // are one account's state: a sign-out or an account switch makes them afresh.
 import { registerAccountProvider } from '../../core/providers/account_providers';
+import { ReceiveRequestGuard } from '../../core/database';
 import {
   clockProvider,
   preferencesStoreProvider,
@@ -99,6 +100,7 @@ export const homeViewModelProvider = registerAccountProvider(
     const container = ref.container;
     const dao = () => container.read(databaseProvider).appDao;
     const db = () => container.read(databaseProvider);
+    const requests = () => new ReceiveRequestGuard(db());
     const users = ref.read(currentUserProvider);
     const clock = ref.read(clockProvider);
     const userId = () => users.storedUser?.id ?? null;
@@ -203,15 +205,13 @@ export const homeViewModelProvider = registerAccountProvider(
         },
         acceptProof: (options) => vault().receiving.acceptReceivedProof(options),
         records: {
-          countProcessed: (id) => dao().countProcessed(id),
-          hasOfflineRecord: (id, role) => dao().hasOfflineRecord(id, role),
-          isReceivedPaymentRecorded: (id) => dao().isReceivedPaymentRecorded(id),
+          isRequestAlreadyProcessed: (id) => requests().isRequestAlreadyProcessed(id),
           recordReceivedPayment: (detail, record, claim) =>
             dao().recordReceivedPayment(detail, record, claim),
           insertVerifiedOfflineTransaction: (payload) =>
             db().insertVerifiedOfflineTransaction(payload),
           recordOfflineTransaction: (record) => db().recordOfflineTransaction(record),
-          markRequestAsProcessed: (amount, id) => dao().markRequestAsProcessed(amount, id),
+          markRequestAsProcessed: (id, amount) => requests().markRequestAsProcessed(id, amount),
           receivedAmount: async (id) => {
             const rows = await dao().visibleOfflineTransactions();
             const row = rows.find(

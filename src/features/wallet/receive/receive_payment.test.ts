@@ -5,6 +5,7 @@ import { Kobo } from '../../../core/money';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import type { OfflineRecord } from '../../../core/database/app_dao';
 import { openAppDatabaseInMemory } from '../../../core/database/testing/in_memory_database';
+import { ReceiveRequestGuard } from '../../../core/database/receive_request_guard';
 import { canonicalJson } from '../../device';
 import { QrSessionError, UNANSWERED_ANSWER_TEXT } from '../../tier2';
 import {
@@ -113,8 +114,7 @@ function handler(
         return verdict;
       },
       records: {
-        countProcessed: () => Promise.resolve(options.processed === true ? 1 : 0),
-        hasOfflineRecord: () => Promise.resolve(false),
+        isRequestAlreadyProcessed: () => Promise.resolve(options.processed === true),
         insertVerifiedOfflineTransaction: () => Promise.resolve(1),
         recordOfflineTransaction: (r) => {
           if (failures-- > 0) return Promise.reject(new Error('disk full'));
@@ -185,9 +185,8 @@ describe('a scanned payment QR', () => {
       const writes: string[] = [];
       deps.records = {
         ...deps.records,
-        countProcessed: (id: string) => db.countProcessed(id),
-        hasOfflineRecord: (id: string, role: string) => db.hasOfflineRecord(id, role),
-        isReceivedPaymentRecorded: (id: string) => db.isReceivedPaymentRecorded(id),
+        isRequestAlreadyProcessed: (id: string) =>
+          new ReceiveRequestGuard(db).isRequestAlreadyProcessed(id),
         recordReceivedPayment: (...args: Parameters<typeof db.recordReceivedPayment>) => {
           writes.push('together');
           return db.recordReceivedPayment(...args);

@@ -120,10 +120,8 @@ export interface ReceivePaymentDeps {
     record: (verdict: ReceiveVerdict) => Promise<void>;
   }) => Promise<ReceiveVerdict>;
   readonly records: {
-    countProcessed(requestId: string): Promise<number>;
-    hasOfflineRecord(requestId: string, role: string): Promise<boolean>;
-    /** Both questions above in one call to the database (optional). */
-    isReceivedPaymentRecorded?(requestId: string): Promise<boolean>;
+    /** Whether this phone took a payment of the request already (claimed, or a RECEIVER row). */
+    isRequestAlreadyProcessed(requestId: string): Promise<boolean>;
     /**
      * The detail row, the RECEIVER row and the request's claim in one transaction (optional;
      * when it fails, each is written on its own as below).
@@ -138,8 +136,8 @@ export interface ReceivePaymentDeps {
     /** The whole naira of this phone's RECEIVER row of a request, or none. */
     receivedAmount?(requestId: string): Promise<number | null>;
     markRequestAsProcessed(
-      amount: ReturnType<typeof wholeNairaDroppingKobo>,
       requestId: string,
+      amount: ReturnType<typeof wholeNairaDroppingKobo>,
     ): Promise<unknown>;
   };
   readonly receipt?:
@@ -284,13 +282,8 @@ export class ReceivePaymentHandler {
     }
   }
 
-  private async isRecorded(requestId: string): Promise<boolean> {
-    const both = this.deps.records.isReceivedPaymentRecorded?.bind(this.deps.records);
-    if (both !== undefined) return both(requestId);
-    return (
-      (await this.deps.records.countProcessed(requestId)) > 0 ||
-      (await this.deps.records.hasOfflineRecord(requestId, 'RECEIVER'))
-    );
+  private isRecorded(requestId: string): Promise<boolean> {
+    return this.deps.records.isRequestAlreadyProcessed(requestId);
   }
 
   private async receive(payment: Record<string, unknown>, ask: AskQuestion | null): Promise<void> {
@@ -350,7 +343,7 @@ export class ReceivePaymentHandler {
     log(`✅ [HomeViewModel] Payment proof verified (${verdict.assurance}) and recorded`);
     if (!this.claimedWithRecord)
       await this.deps.records
-        .markRequestAsProcessed(wholeNairaDroppingKobo(amount), requestId)
+        .markRequestAsProcessed(requestId, wholeNairaDroppingKobo(amount))
         .catch((error: unknown) =>
           log(`⚠️ [HomeViewModel] marking failed: ${describeError(error)}`),
         );
