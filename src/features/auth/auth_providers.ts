@@ -3,6 +3,7 @@
 // the time sources of the sign-in screens. What the session service is made from is read from
 // providers of its own, so a test phone replaces one part and keeps the rest.
 import { accountKeepListProvider } from './sign_out/account_keep_list';
+import { answerNo } from '../../core/storage/utilities';
 import { appHooks } from '../../core/app_hooks';
 import {
   clockProvider,
@@ -172,7 +173,7 @@ export const sessionServiceProvider = provider<AuthService>('sessionService', (r
     pins: ref.read(pinStoreProvider),
     device: ref.read(deviceFieldsProvider),
     ...(withdrawalKeyNeeded !== undefined ? { withdrawalKeyNeeded } : {}),
-    recoverUnusableStorage: () => appHooks.recoverUnusableStorage?.() ?? Promise.resolve(false),
+    recoverUnusableStorage: () => (appHooks.recoverUnusableStorage ?? answerNo)(),
     onSignInV2Off: ref.read(signInV2OffProvider),
     currentUser: ref.read(currentUserProvider),
     clock: ref.read(clockProvider),

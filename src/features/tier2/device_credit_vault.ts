@@ -7,7 +7,7 @@ import { Kobo } from '../../core/money';
 import { TIMED_OUT, withTimeout } from '../../core/timers';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { verifyIssuerSigned } from './authenticators';
-import { bytesEqualConstantTime, hexEncode, sha256Bytes } from './byte_helpers';
+import { bytesEqualConstantTime, hexEncode } from './byte_helpers';
 import { SpendFrame, SyncReportFrame, VaultCertificate } from './frames/frame_records';
 import { SignedFrame } from './frames/signed_frame';
 import {
@@ -30,7 +30,7 @@ import type {
   VaultBalance,
   VaultInfo,
 } from './vault_backend';
-import { ISSUER_PAYEE_ID } from './vault_backend';
+import { ISSUER_PAYEE_ID, requestRefOf } from './vault_backend';
 import type { EnrolMaterial, SyncReport, TopUpGrant, TopUpMaterial } from './vault_server_api';
 
 export const DEVICE_KEY_ALIAS = 'zmv_device';
@@ -302,7 +302,7 @@ export class DeviceCreditVault implements VaultBackend {
         payeeId: intent.payeeId,
         payeeNonce: intent.payeeNonce,
         spentAtMs: Math.floor(intent.atMs),
-        requestRef: sha256Bytes(new TextEncoder().encode(intent.requestId)).subarray(0, 16),
+        requestRef: requestRefOf(intent.requestId),
       }).encode();
       await this.writeCounters(written);
       let signature: Uint8Array;

@@ -12,7 +12,7 @@ import type { VaultChannel } from '../../platform/vault/vault_channel';
 import { certificateChainFromChannel } from '../../platform/vault/vault_channel';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { verifyIssuerSigned } from './authenticators';
-import { bytesEqualConstantTime, hexDecode, hexEncode, sha256Bytes } from './byte_helpers';
+import { bytesEqualConstantTime, hexDecode, hexEncode } from './byte_helpers';
 import { NoteCertificate, NoteSpend, VaultCertificate } from './frames/frame_records';
 import { SignedFrame } from './frames/signed_frame';
 import type { VaultTier } from './frames/vault_codes';
@@ -51,7 +51,7 @@ import type {
 } from './vault_server_api';
 import { parseJsonMap } from '../../core/json_map';
 import { VaultPolicyValues } from './tier_policy';
-import { ISSUER_PAYEE_ID } from './vault_backend';
+import { ISSUER_PAYEE_ID, requestRefOf } from './vault_backend';
 
 export const VAULT_CERT_KEY = 'zmv_vault_cert';
 export const NOTE_CERTS_KEY = 'zmv_note_certs';
@@ -774,7 +774,7 @@ export class KeystoreNotesVault implements VaultBackend {
     if (above !== null) throw above;
     const first = selectNotes(notes, amount, maxNotes);
     if (first.chosen === null) throw selectionRefusal(first, amount);
-    const requestRef = sha256Bytes(new TextEncoder().encode(intent.requestId)).subarray(0, 16);
+    const requestRef = requestRefOf(intent.requestId);
     const spentAtMs = Math.floor(intent.atMs);
     const tried = new Set<string>();
     const spent: SpentNote[] = [];

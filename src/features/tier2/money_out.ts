@@ -8,7 +8,7 @@ import { describeError } from '../../core/log';
 import { formatNaira, Kobo, wholeNairaDroppingKobo } from '../../core/money';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { sha256Bytes } from './byte_helpers';
-import { ISSUER_PAYEE_ID } from './vault_backend';
+import { ISSUER_PAYEE_ID, requestRefOf } from './vault_backend';
 import { ArgumentError } from './plain_errors';
 import type { ProofContainer } from './proofs';
 import { MOVE_BACK_PREFIX, QUEUED_BY_OWNER, type QueuedSettlement } from './settlement_queue';
@@ -80,10 +80,7 @@ export function payeeIdOf(payeeUserId: string): Uint8Array {
   return sha256Bytes(new TextEncoder().encode(payeeUserId)).slice(0, 16);
 }
 
-/** The request reference a back-end signs for a request id. */
-export function requestRefOf(requestId: string): Uint8Array {
-  return sha256Bytes(new TextEncoder().encode(requestId)).slice(0, 16);
-}
+export { requestRefOf };
 
 /** Builds a payment intent, refusing the ids and amounts no spend may carry. */
 export function paymentIntent(fields: PaymentIntent): PaymentIntent {

@@ -1,7 +1,7 @@
 // The phone-side vault of the assigned tier behind one interface, and the factory that builds one
 // for a tier. `Tier2Vault` talks to every back-end through `VaultBackend` and never looks inside.
 import { Kobo } from '../../core/money';
-import { sha256Bytes } from './byte_helpers';
+import { tagDigest } from '../../core/storage/utilities';
 import type { Clock } from '../../core/clock';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
 import type { VaultException } from '../../platform/vault/vault_exception';
@@ -60,10 +60,12 @@ export interface PaymentIntent {
 }
 
 /** The payee id of moving money back to one's own balance. */
-export const ISSUER_PAYEE_ID = sha256Bytes(new TextEncoder().encode('zembrava:issuer')).subarray(
-  0,
-  16,
-);
+export const ISSUER_PAYEE_ID = tagDigest('zembrava:issuer').subarray(0, 16);
+
+/** The request reference a spend binds for a request id (and a back-end signs). */
+export function requestRefOf(requestId: string): Uint8Array {
+  return tagDigest(requestId).slice(0, 16);
+}
 
 /** What a spend of an amount would answer now, found without a signature or a write. */
 export interface SpendCheck {

@@ -9,6 +9,7 @@
 // back from it.
 import type { Clock } from '../../core/clock';
 import { describeError, log as appLog } from '../../core/log';
+import { answerNo } from '../../core/storage/utilities';
 import { Kobo } from '../../core/money';
 import { SerialQueue } from '../../core/serial_queue';
 import type { Timers } from '../../core/timers';
@@ -455,7 +456,7 @@ export class VaultCore {
 
   async hasWithdrawalKey(): Promise<boolean> {
     try {
-      return (await this.deps.hasWithdrawalKey?.()) ?? false;
+      return await (this.deps.hasWithdrawalKey ?? answerNo)();
     } catch {
       return true;
     }

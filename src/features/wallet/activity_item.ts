@@ -1,7 +1,7 @@
 // One row of the account's activity: a server row of "/api/v1/wallet/activity" or an offline
 // payment recorded on this phone, its JSON form, and the merge of the two lists so that a payment
 // known to both shows once. No React here: the home, the history and the tests share it.
-import { sha256 } from '@noble/hashes/sha2.js';
+import { tagDigest } from '../../core/storage/utilities';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { OfflineTransaction } from '../../core/database/rows';
 import type { DeadlineTexts } from './wallet_texts';
@@ -268,7 +268,7 @@ export function senderOnlyNote(payload: string | null): SenderOnlyNote | null {
 
 /** The first 16 bytes of SHA-256 over the text's UTF-8, as 32 lower-case hex characters. */
 export function requestRefOf(text: string): string {
-  return bytesToHex(sha256(new TextEncoder().encode(text)).slice(0, 16));
+  return bytesToHex(tagDigest(text).slice(0, 16));
 }
 
 /** Whether the activity holds a payment received for this receive request (by id or reference). */

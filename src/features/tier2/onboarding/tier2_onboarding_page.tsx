@@ -4,6 +4,7 @@
 // buttons count down.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError, log } from '../../../core/log';
+import { answerNo } from '../../../core/storage/utilities';
 import { withTimeout, type TimerHandle, type Timers } from '../../../core/timers';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
@@ -610,7 +611,7 @@ export function OfflineSetupPrompt({
     let alive = true;
     const keyStatus = () => container.read(keyStatusNotifierProvider);
     const session = container.read(sessionServiceProvider);
-    const passed = alreadyPassed ?? (async () => false);
+    const passed = alreadyPassed ?? answerNo;
     const decide = () =>
       decideSetupPrompt({
         completed: () => container.read(setupCompletedMarkProvider).isSet(),

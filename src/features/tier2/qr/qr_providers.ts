@@ -2,6 +2,7 @@
 // receive QR maker and its log, the refreshes it may run, the payer's checks of a scanned code and
 // the receive request of the signed-in account.
 import { registerAccountProvider } from '../../../core/providers/account_providers';
+import { answerNo } from '../../../core/storage/utilities';
 import {
   clockProvider,
   preferencesStoreProvider,
@@ -136,7 +137,7 @@ export function qrConflictBeforeScanDeps(
     completeOpenSendSession: (session) => sessions.completeSendSession(session.requestId),
     cancelOpenSession: () => sessions.cancelOpenSession(owner()),
     // The payer's QR screen shows an unfinished payment's QR once it is built.
-    showUnfinishedPaymentQr: screen.showUnfinishedPaymentQr ?? (async () => false),
+    showUnfinishedPaymentQr: screen.showUnfinishedPaymentQr ?? answerNo,
     ...(screen.paymentQrCanBeMade !== undefined
       ? { paymentQrCanBeMade: screen.paymentQrCanBeMade }
       : {}),

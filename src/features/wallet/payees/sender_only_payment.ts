@@ -3,7 +3,7 @@
 // limits first, and followed by the daily totals and the payer's record. The record is as
 // crash-safe as the QR send's: a pending marker is kept before the spend, and a row that can't be
 // written after it is written from the marker at the next start.
-import { sha256 } from '@noble/hashes/sha2.js';
+import { tagDigest } from '../../../core/storage/utilities';
 import { describeError, log } from '../../../core/log';
 import { Kobo, nairaOfKobo, wholeNairaDroppingKobo } from '../../../core/money';
 import type { OfflineRecord } from '../../../core/database/app_dao';
@@ -21,7 +21,7 @@ let payeeTag: Uint8Array | null = null;
 
 /** SHA-256 of "zembrava:sender-only:v1": binds a spend to this mode rather than a receive request. */
 export function senderOnlyPayeeTag(): Uint8Array {
-  payeeTag ??= sha256(new TextEncoder().encode('zembrava:sender-only:v1'));
+  payeeTag ??= tagDigest('zembrava:sender-only:v1');
   return payeeTag.slice();
 }
 
