@@ -12,6 +12,7 @@
 // and writes the queue and the guards in one.
 import { describeError } from '../../core/log';
 import { Kobo } from '../../core/money';
+import { ValueRecord } from '../../core/storage/value_records';
 import { hexEncode } from './byte_helpers';
 import { NoteCertificate, SpendFrame, VaultCertificate } from './frames/frame_records';
 import { ExpectedPayment, NoteVerifier, ProofVerdict } from './note_verifier';
@@ -35,12 +36,15 @@ export const REFUSED_BY_RECEIVER =
 const HOUR_MS = 3_600_000;
 const QUESTION_WINDOW_MS = 24 * HOUR_MS;
 
-export class ReceiverListState {
+/** Equal when its three fields are equal. */
+export class ReceiverListState extends ValueRecord {
   constructor(
     readonly freshness: ListFreshness,
     readonly ageMs: number | null,
     readonly datedAhead: boolean,
-  ) {}
+  ) {
+    super();
+  }
 
   static evaluate(
     rules: ReceiverRules,
@@ -65,7 +69,7 @@ export class ReceiverListState {
     return new ReceiverListState(freshness, age, false);
   }
 
-  toString(): string {
+  override toString(): string {
     return `ReceiverListState(${this.freshness}, ${this.ageMs}${this.datedAhead ? ', dated ahead' : ''})`;
   }
 }

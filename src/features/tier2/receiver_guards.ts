@@ -14,24 +14,28 @@ import { hexEncode } from './byte_helpers';
 import type { PreRead, SecureTextStore } from './last_proof_store';
 import { FormatError } from './plain_errors';
 import { isJsonMap } from '../../core/json_map';
+import { ValueRecord } from '../../core/storage/value_records';
 
 export const REPLAY_TTL_MS = 1_468_800_000; // 17 days
 export const MAX_REPLAY_ENTRIES = 30_000;
 export const MAX_SEEN_COUNTERS = 30_000;
 
-export class SeenCounter {
+/** Equal when all four counters are equal. */
+export class SeenCounter extends ValueRecord {
   constructor(
     readonly sequence: number,
     readonly cumulative: number,
     readonly amount: number,
     readonly keepUntil: number,
-  ) {}
+  ) {
+    super();
+  }
 
   toJson(): number[] {
     return [this.sequence, this.cumulative, this.amount, this.keepUntil];
   }
 
-  toString(): string {
+  override toString(): string {
     return `SeenCounter(${this.sequence}, ${this.cumulative}, ${this.amount}, ${this.keepUntil})`;
   }
 }

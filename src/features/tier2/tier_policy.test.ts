@@ -7,6 +7,9 @@ import {
   readVaultPolicy,
 } from './tier_policy';
 import { cloudProjectNumberOf } from './vault_server_api';
+import { ReceiverListState } from './receive_check';
+import { SeenCounter } from './receiver_guards';
+import { valueEquals, valueHash } from '../../core/storage/value_records';
 
 describe('ReceiverRules', () => {
   it.each([
@@ -88,5 +91,62 @@ describe('TierLimits and the policy answer', () => {
     });
     expect(answer.receiverRules).toBeNull();
     expect(answer.kyc).toEqual({ class: 'verified', offlineAllowed: true, nextStep: null });
+  });
+});
+
+describe('value equality of the vault records', () => {
+  const rulesJson = {
+    freshHours: 12,
+    staleHours: 48,
+    staleFactor: 0.5,
+    veryStaleFactor: 0.2,
+    notesDailyCapKobo: 1_000_000,
+    depositDeadlineHours: 72,
+    listMinKeyEpoch: 3,
+  };
+
+  it('two ReceiverRules read from the same JSON text are equal and hash alike; any other field makes them differ', () => {
+    const text = JSON.stringify(rulesJson);
+    const a = ReceiverRules.fromJson(JSON.parse(text))!;
+    const b = ReceiverRules.fromJson(JSON.parse(text))!;
+    expect(a).not.toBe(b);
+    expect(valueEquals(a, b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    for (const [key, value] of Object.entries({
+      freshHours: 13,
+      staleHours: 49,
+      staleFactor: 0.4,
+      veryStaleFactor: 0.1,
+      notesDailyCapKobo: 999_999,
+      depositDeadlineHours: 71,
+      listMinKeyEpoch: 4,
+    })) {
+      const changed = ReceiverRules.fromJson({ ...rulesJson, [key]: value })!;
+      expect(valueEquals(a, changed), key).toBe(false);
+    }
+  });
+
+  it.each([
+    ['TierLimits', () => new TierLimits(500_000, 100_000), () => new TierLimits(500_000, 100_001)],
+    [
+      'SeenCounter',
+      () => new SeenCounter(4, 9_000, 1_000, 77),
+      () => new SeenCounter(4, 9_000, 1_000, 78),
+    ],
+    [
+      'ReceiverListState',
+      () => new ReceiverListState('stale', 3_600_000, false),
+      () => new ReceiverListState('stale', 3_600_000, true),
+    ],
+  ] as const)('%s: equal with every field equal, else not', (_, make, other) => {
+    expect(valueEquals(make(), make())).toBe(true);
+    expect(valueHash(make())).toBe(valueHash(make()));
+    expect(valueEquals(make(), other())).toBe(false);
+  });
+
+  it('records of different types never compare equal, even with the same field values', () => {
+    class OtherLimits extends TierLimits {}
+    expect(valueEquals(new TierLimits(2, 1), new OtherLimits(2, 1))).toBe(false);
+    expect(valueEquals(new TierLimits(2, 1), { maxPurseKobo: 2, maxSingleKobo: 1 })).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import { EventEmitter } from '../../core/event_emitter';
 import { VAULT_TIERS, type VaultTier } from './frames/vault_codes';
 import type { VaultPolicyAnswerParts } from './vault_server_api';
 import { isJsonMap } from '../../core/json_map';
+import { ValueRecord, valueHash } from '../../core/storage/value_records';
 
 type JsonMap = Record<string, unknown>;
 
@@ -16,11 +17,14 @@ function wholeNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
-export class TierLimits {
+/** Equal when both limits are equal. */
+export class TierLimits extends ValueRecord {
   constructor(
     readonly maxPurseKobo: number,
     readonly maxSingleKobo: number,
-  ) {}
+  ) {
+    super();
+  }
 
   get valid(): boolean {
     return (
@@ -42,7 +46,7 @@ export class TierLimits {
     return { maxPurseKobo: this.maxPurseKobo, maxSingleKobo: this.maxSingleKobo };
   }
 
-  toString(): string {
+  override toString(): string {
     return `TierLimits(maxPurseKobo: ${this.maxPurseKobo}, maxSingleKobo: ${this.maxSingleKobo})`;
   }
 }
@@ -82,7 +86,8 @@ function factor(value: unknown): number | null {
     : null;
 }
 
-export class ReceiverRules {
+/** Equal when their JSON texts are equal. */
+export class ReceiverRules extends ValueRecord {
   static readonly defaults = new ReceiverRules(24, 72, 0.5, 0.25, 2_000_000, 72, null);
 
   constructor(
@@ -93,7 +98,21 @@ export class ReceiverRules {
     readonly notesDailyCapKobo: number,
     readonly depositDeadlineHours: number,
     readonly listMinKeyEpoch: number | null,
-  ) {}
+  ) {
+    super();
+  }
+
+  private get jsonText(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  override equals(other: unknown): boolean {
+    return other instanceof ReceiverRules && other.jsonText === this.jsonText;
+  }
+
+  override hashCode(): number {
+    return valueHash(this.jsonText);
+  }
 
   /** The rules of a JSON object, defaults for what is missing or not accepted; null for a non-object. */
   static fromJson(value: unknown): ReceiverRules | null {
@@ -130,7 +149,7 @@ export class ReceiverRules {
     };
   }
 
-  toString(): string {
+  override toString(): string {
     return `ReceiverRules(${JSON.stringify(this.toJson())})`;
   }
 }

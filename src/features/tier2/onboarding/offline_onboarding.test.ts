@@ -19,6 +19,7 @@ import {
   type PromptDecisionDeps,
 } from './offline_onboarding';
 import { receiverListWarningText } from './receiver_list_warning';
+import { ReceiverListState } from '../receive_check';
 
 const answer = (data: unknown) => async (): Promise<ApiResult<unknown>> => ({
   ok: true,
@@ -202,14 +203,16 @@ describe('the receiver list warning', () => {
       "Check your phone's date and time",
     ],
   ] as const)('%j', (state, part) => {
-    const text = receiverListWarningText(state)!;
+    const text = receiverListWarningText(
+      new ReceiverListState(state.freshness, state.ageMs, state.datedAhead),
+    )!;
     expect(text).toContain(part);
     expect(text.endsWith('Until then you can take less from each payer.')).toBe(true);
   });
 
   it('a stale (not very stale) list shows nothing', () => {
     expect(
-      receiverListWarningText({ freshness: 'stale', ageMs: 50 * h, datedAhead: true }),
+      receiverListWarningText(new ReceiverListState('stale', 50 * h, true)),
     ).toBeNull();
   });
 });
