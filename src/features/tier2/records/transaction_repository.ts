@@ -9,6 +9,8 @@ import { describeError, log } from '../../../core/log';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { newUuidV4 } from '../../device';
 import { isJsonMap } from '../../../core/json_map';
+import { EntityType } from '../../../core/enum_texts';
+import { ValueRecord } from '../../../core/storage/value_records';
 
 export interface ReceiptTransaction {
   readonly id: string;
@@ -163,10 +165,23 @@ export class TransactionRepository {
 
 export const SELF_TX_CLEANUP_DONE_KEY = 'phase1_self_tx_cleanup_done_v1';
 
-function idText(value: unknown): string | null {
+/** A party of a payment, for the self-payment check: equal when the ids are (the kind is always user). */
+export class EntityRef extends ValueRecord {
+  readonly kind: EntityType = EntityType.user;
+
+  constructor(readonly id: string) {
+    super();
+  }
+
+  override toString(): string {
+    return `${this.kind}:${this.id}`;
+  }
+}
+
+function partyOf(value: unknown): EntityRef | null {
   if (value === undefined || value === null) return null;
   const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
-  return text === '' ? null : text;
+  return text === '' ? null : new EntityRef(text);
 }
 
 /** Whether a payload names the same user as payer and receiver. */
@@ -183,9 +198,9 @@ export function namesSameUserOnBothSides(text: string | null): boolean {
     ['payerUserId', 'receiverUserId'],
     ['sender_id', 'receiver_id'],
   ] as const) {
-    const payer = idText(o[a]);
-    const receiver = idText(o[b]);
-    if (payer !== null && payer === receiver) return true;
+    const payer = partyOf(o[a]);
+    const receiver = partyOf(o[b]);
+    if (payer !== null && payer.equals(receiver)) return true;
   }
   return false;
 }
