@@ -309,10 +309,23 @@ describe('the payer’s QR page', () => {
     return { fixture, sessions };
   }
 
-  it('counts down to 30 minutes after the receive QR’s end', async () => {
-    await payerQr();
+  it('counts down to 30 minutes after the receive QR’s end, in whole seconds, urgent in the last minute', async () => {
+    const { fixture } = await payerQr();
     // The receive QR ends in 10 minutes: 40 minutes in all.
-    expect(screen.getByText('Expires in 40:00')).toBeTruthy();
+    const chip = () => screen.getByRole('timer');
+    const shown = () => screen.getByText(/^Expires in /).textContent;
+    expect(shown()).toBe('Expires in 40:00');
+    expect(chip().dataset['urgent']).toBe('false');
+    // The countdown reads the clock once a second.
+    const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 1_100)));
+    fixture.clock.advance(40 * 60_000 - 60_500);
+    await tick();
+    expect(shown()).toBe('Expires in 01:00');
+    expect(chip().dataset['urgent']).toBe('false');
+    fixture.clock.advance(1_000);
+    await tick();
+    expect(shown()).toBe('Expires in 00:59');
+    expect(chip().dataset['urgent']).toBe('true');
   });
 
   it('backing out leaves the payment open and says how to show it again', async () => {
@@ -326,7 +339,7 @@ describe('the payer’s QR page', () => {
 
   it('at the end of the countdown closes the payment once, says it settles, and closes', async () => {
     const { fixture, sessions } = await payerQr();
-    fixture.clock.advance(40 * 60_000);
+    fixture.clock.advance(40 * 60_000 + 1_000);
     // The countdown reads the clock once a second.
     await act(() => new Promise((resolve) => setTimeout(resolve, 1_100)));
     await myQrSettled(fixture);

@@ -10,6 +10,7 @@ import { usePageTools } from '../../../ui/use_page_tools';
 import { Icon } from '../../../ui/theme/icons';
 import { AmountText } from '../../../ui/widgets/amount_text';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
+import { ExpiryCountdown } from '../../../ui/widgets/expiry_countdown';
 import { clockProvider } from '../../../core/providers/base_providers';
 import { homeViewModelProvider } from '../home_providers';
 import { QrImage } from './send_widgets';
@@ -28,31 +29,6 @@ export function payerQrRoute(): AppRoute {
 }
 
 const hasSuccess = (status: string) => status.toLowerCase().includes('success');
-
-/** "Expires in mm:ss" to an end time, refreshed every second; `onEnd` once it has passed. */
-function Countdown({ endMs, onEnd }: { endMs: number; onEnd: () => void }) {
-  const clock = useProvider(clockProvider);
-  const [now, setNow] = useState(() => clock.now());
-  const ended = useRef(false);
-  useEffect(() => {
-    const timer = setInterval(() => setNow(clock.now()), 1000);
-    return () => clearInterval(timer);
-  }, [clock]);
-  const left = Math.max(0, Math.ceil((endMs - now) / 1000));
-  useEffect(() => {
-    if (left === 0 && !ended.current) {
-      ended.current = true;
-      setTimeout(onEnd, 0);
-    }
-  }, [left, onEnd]);
-  const mm = String(Math.floor(left / 60)).padStart(2, '0');
-  const ss = String(left % 60).padStart(2, '0');
-  return (
-    <p data-key="payer-qr-countdown" style={{ margin: 0, textAlign: 'center' }}>
-      Expires in {mm}:{ss}
-    </p>
-  );
-}
 
 export function PayerQrScreen() {
   const { snackBars, navigator, text } = usePageTools();
@@ -136,7 +112,9 @@ export function PayerQrScreen() {
               failedText={(error) => `This payment is too large to show as a QR code (${error}).`}
             />
           )}
-          {countdownEnd !== null ? <Countdown endMs={countdownEnd} onEnd={onExpired} /> : null}
+          {countdownEnd !== null ? (
+            <ExpiryCountdown expiresAt={countdownEnd} onExpired={onExpired} clock={clock} />
+          ) : null}
         </div>
         <p style={{ ...text.body, margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}>
           {'Show this QR code to the receiver\nto complete the payment'}
