@@ -130,6 +130,15 @@ describe('HomeShell', () => {
     const card = screen.getByRole('region', { name: 'Wallet' });
     expect(card.querySelector('[data-amount="total"]')?.textContent).toBe('₦12,500.00');
     expect(card.textContent).not.toContain('until it settles');
+    expect(card.querySelector('[data-divider="dotted"]')).toBeNull();
+    // The card's background: the dot grid and the large brand mark, out of the reading order.
+    expect(card.querySelector('[aria-hidden="true"] pattern circle')).not.toBeNull();
+    expect(card.querySelector('[aria-hidden="true"] [data-part="diamond"]')).not.toBeNull();
+    // The bar's title is the logo lockup, named for screen readers.
+    const bar = document.querySelector('[data-page="HomeScreen"] header')!;
+    expect(bar.querySelector('img[alt="Zembrava"]')?.getAttribute('src')).toMatch(
+      /assets\/logo\/zembrava-lockup(-reversed)?\.svg$/,
+    );
     expect(document.querySelector('[data-badge="alerts"]')).toBeNull();
     expect(screen.getAllByText('No transactions yet')).toHaveLength(2); // the home and the History tab
   });
@@ -140,6 +149,7 @@ describe('HomeShell', () => {
     expect(card.querySelector('[data-amount="total"]')?.textContent).toBe('₦13,500.00');
     expect(card.querySelector('[data-amount="sendHeld"]')?.textContent).toContain('₦700.00');
     expect(card.textContent).toContain('until it settles');
+    expect(card.querySelector('[data-divider="dotted"] line')).not.toBeNull();
     expect(document.querySelector('[data-badge="alerts"]')?.textContent).toBe('3');
   });
 

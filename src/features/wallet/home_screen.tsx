@@ -5,6 +5,9 @@ import { PullToRefresh } from '../../ui/widgets/pull_to_refresh';
 import { Spinner } from '../../ui/widgets/primary_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
+import { BrandLockup } from '../../ui/widgets/brand_mark';
+import { BrandMarkPaint, DotGrid } from '../../ui/widgets/painted_marks';
+import { DottedDivider } from '../../ui/widgets/dotted_divider';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
@@ -446,7 +449,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   return (
     <main data-page="HomeScreen" style={{ minHeight: '100%' }}>
       <PageAppBar
-        title="Zembrava"
+        title={<BrandLockup height={24} />}
         back={false}
         indent={4}
         asHeading={false}
@@ -563,9 +566,12 @@ function WalletCard({ card }: { card: ReturnType<typeof walletCardKobo> }) {
         display: 'flex',
         flexDirection: 'column',
         gap: 12,
-        backgroundImage: `radial-gradient(circle at 100% 100%, ${v('accent')} 0, transparent 45%)`,
+        position: 'relative',
+        overflow: 'hidden',
+        isolation: 'isolate',
       }}
     >
+      <WalletCardBackground />
       <SectionLabel text="Wallet" color={onCard} />
       <div data-amount="total">
         <AmountText kobo={card.total} size="xl" color={onCard} koboColor={onCard} />
@@ -576,7 +582,7 @@ function WalletCard({ card }: { card: ReturnType<typeof walletCardKobo> }) {
       </div>
       {anyHeld ? (
         <>
-          <hr style={{ width: '100%', borderTopColor: onCard, opacity: 0.3 }} />
+          <DottedDivider />
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <PaymentStatePill state="held" />
             <span style={text.small}>until it settles</span>
@@ -598,6 +604,25 @@ function WalletCard({ card }: { card: ReturnType<typeof walletCardKobo> }) {
         </>
       ) : null}
     </section>
+  );
+}
+
+/** Behind the card's content: a faint dot grid, and a large brand mark cut by the upper-right corner. */
+function WalletCardBackground() {
+  const onCard = v('onBrandSurface');
+  return (
+    <div aria-hidden="true" style={{ position: 'absolute', inset: 0, zIndex: -1 }}>
+      <div style={{ position: 'absolute', inset: 0, opacity: 0.08 }}>
+        <DotGrid color={onCard} />
+      </div>
+      <BrandMarkPaint
+        width={160}
+        height={160}
+        ringColor={`color-mix(in srgb, ${onCard} 9%, transparent)`}
+        diamondColor="#F2A12E"
+        style={{ position: 'absolute', top: -48, right: -48 }}
+      />
+    </div>
   );
 }
 

@@ -97,7 +97,8 @@ export function PageAppBar({
   asHeading = true,
   menu,
 }: {
-  title: string;
+  /** A text, or an element such as the logo lockup. */
+  title: ReactNode;
   trailing?: ReactNode;
   /** Whether the back button may show at all (false on a page shown as a tab of the home). */
   back?: boolean;

@@ -264,7 +264,6 @@ export const StateMarkPaint = memo(
 /**
  * A full-width dashed line one pixel high: dashes 3 long every 6 from the left edge, the last
  * one cut at the right edge.
- * @public Not used yet: kept for the screens being built beside it.
  */
 export const DashedRule = memo(function DashedRule({ color }: { color: string }) {
   return (
@@ -318,7 +317,6 @@ export const DashedOutline = memo(function DashedOutline({ color }: { color: str
 /**
  * Dots 2 across at every (4 + 8i, 4 + 8j) of the box, laid over its positioned parent (the
  * background of the balance card).
- * @public Not used yet: kept for the screens being built beside it.
  */
 export const DotGrid = memo(function DotGrid({ color }: { color: string }) {
   // One pattern per instance; its id must be unique within the document and safe inside url().
