@@ -246,12 +246,12 @@ describe('disputes about offline payments between two phones', () => {
       await takePaymentQr(receiver, taken.paymentQr);
       await r.getByRole('button', { name: 'Back to home' }).click();
       await p.getByRole('button', { name: 'Mark as paid' }).click();
-      await p.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+      await p.locator('[data-page="PaymentSentPage"]').waitFor({ timeout: 10_000 });
       await p.getByRole('button', { name: 'Back to home' }).click();
       await payByScan(payer, receiver, 2500, PAYER_PIN);
       await shoot(p, 'payer-qr-never-scanned');
       await p.getByRole('button', { name: 'Mark as paid' }).click();
-      await p.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+      await p.locator('[data-page="PaymentSentPage"]').waitFor({ timeout: 10_000 });
       await p.getByRole('button', { name: 'Back to home' }).click();
 
       // Online, the phones send their proofs; the sandbox settles both payments.

@@ -782,7 +782,7 @@ export async function payOffline(
 export async function payerMarksPaid(payer: CameraPhone): Promise<void> {
   const { page } = payer;
   await page.getByRole('button', { name: 'Mark as paid' }).click();
-  const success = page.locator('[data-page="PaymentSuccessPage"]');
+  const success = page.locator('[data-page="PaymentSentPage"]');
   await success.waitFor({ timeout: 10_000 });
   await success.getByRole('button', { name: 'Back to home' }).click();
   await success.waitFor({ state: 'detached' });

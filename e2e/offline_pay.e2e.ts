@@ -101,7 +101,7 @@ describe('an offline payment between two phones', () => {
 
     // Marked as paid on the payer's phone: its success page.
     await payer.page.getByRole('button', { name: 'Mark as paid' }).click();
-    await payer.page.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+    await payer.page.locator('[data-page="PaymentSentPage"]').waitFor({ timeout: 10_000 });
     await shoot(payer.page, 'payer-success');
 
     // The same payment QR again: refused, nothing taken twice.

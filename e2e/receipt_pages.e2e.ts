@@ -123,7 +123,7 @@ describe('the receipt of an offline payment, seen and checked', () => {
       const { paymentQr } = await payByScan(payer, receiver, 1500, '246810');
       await takePaymentQr(receiver, paymentQr);
       await payer.page.getByRole('button', { name: 'Mark as paid' }).click();
-      await payer.page.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+      await payer.page.locator('[data-page="PaymentSentPage"]').waitFor({ timeout: 10_000 });
       await payer.page.getByRole('button', { name: 'Back to home' }).click();
       const r = receiver.page;
       await r.getByRole('button', { name: 'Back to home' }).click();

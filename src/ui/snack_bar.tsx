@@ -15,11 +15,18 @@ export const SNACK_MS = 4_000;
 
 export type SnackBarKind = 'default' | 'success' | 'error';
 
+/** A button at the end of a message; a tap runs it and closes the message. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
   readonly kind: SnackBarKind;
+  readonly action?: SnackBarAction;
 }
 
 export class SnackBars {
@@ -33,8 +40,19 @@ export class SnackBars {
 
   readonly getSnapshot = (): SnackBarMessage | null => this.current;
 
-  show(text: string, durationMs: number, kind: SnackBarKind = 'default'): void {
-    const message = { id: this.nextId++, text, durationMs, kind };
+  show(
+    text: string,
+    durationMs: number,
+    kind: SnackBarKind = 'default',
+    action?: SnackBarAction,
+  ): void {
+    const message: SnackBarMessage = {
+      id: this.nextId++,
+      text,
+      durationMs,
+      kind,
+      ...(action === undefined ? {} : { action }),
+    };
     this.current = message;
     this.changed();
     this.timers.setTimeout(() => {
@@ -42,6 +60,15 @@ export class SnackBars {
       this.current = null;
       this.changed();
     }, durationMs);
+  }
+
+  /** Runs the action of the message shown and closes it. */
+  runAction(id: number): void {
+    const message = this.current;
+    if (message?.id !== id || message.action === undefined) return;
+    this.current = null;
+    this.changed();
+    message.action.onPressed();
   }
 
   private changed(): void {
@@ -102,9 +129,25 @@ export function SnackBarHost({ bars: given }: { bars?: SnackBars }) {
         bottom: SNACK_GAP_PX,
         padding: '14px 16px',
         zIndex: 20,
+        ...(message.action === undefined
+          ? {}
+          : { display: 'flex', alignItems: 'center', gap: 8, paddingRight: 8 }),
       }}
     >
-      {message.text}
+      {message.action === undefined ? (
+        message.text
+      ) : (
+        <>
+          <span style={{ flex: 1 }}>{message.text}</span>
+          <button
+            type="button"
+            className="zm-button zm-button-text zm-snackbar-action"
+            onClick={() => bars.runAction(message.id)}
+          >
+            {message.action.label}
+          </button>
+        </>
+      )}
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { describeError, log } from '../../core/log';
 import { formatKobo } from '../../core/money';
 import {
   DepositDeadlineLine,
+  PaymentSentPage,
   SettlementProgressLine,
 } from '../../ui/confirmations/confirmation_screens';
 import { databaseProvider } from '../../services/core_providers';
@@ -17,12 +18,10 @@ import { timersProvider } from '../../core/providers/base_providers';
 import { batteryPromptProvider, maybeShowBatteryPrompt } from '../notifications';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useNotifierState, useProvider } from '../../ui/provider_scope';
-import { ROUTES } from '../../ui/navigation/routes';
 import { usePageTools } from '../../ui/use_page_tools';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { AmountText } from '../../ui/widgets/amount_text';
-import { NoticeBanner } from '../../ui/widgets/notice_banner';
 import { StatusBadge } from '../../ui/widgets/status_badge';
 import { PaymentStatePill, PaymentStatusPill } from '../../ui/widgets/status_pill';
 import { SurfaceCard } from '../../ui/widgets/surface_card';
@@ -35,7 +34,6 @@ import {
 import { openPaymentSupport, receiptLinksProvider } from './wallet_sheets';
 import { formatLocal } from '../../core/time_format';
 import type { DeadlineTexts } from './wallet_texts';
-import { PeerText } from '../../ui/widgets/peer_text';
 import { v } from '../../ui/theme/css_var';
 import { SNACK_MS } from '../../ui/snack_bar';
 
@@ -71,11 +69,10 @@ export async function findPaymentForReceipt(
   return !found.onServer && known !== null ? found.copyWith({ amountKobo: known }) : found;
 }
 
-/** Where the payment's settlement stands: it still has to reach the wallet server. */
-function SettlementLine() {
-  return <SettlementProgressLine />;
-}
-
+/**
+ * The payer's page after a payment was sent, given the way to its receipt: the payment's item in
+ * the activity list (or the phone's own row of it), opened while the page is still shown.
+ */
 export function PaymentSuccessPage({
   amount,
   payeeName,
@@ -87,74 +84,34 @@ export function PaymentSuccessPage({
   note?: string | null;
   requestId?: string | null;
 }) {
-  const { snackBars, navigator, text } = usePageTools();
   const feed = useNotifierState(activityViewModelProvider);
   const database = useProvider(databaseProvider);
   const texts = useProvider(deadlineTextsProvider);
   const receiptLinks = useProvider(receiptLinksProvider);
-  const [opening, setOpening] = useState(false);
   const shown = useMountedRef();
 
-  const openHistory = () => void navigator.pushNamed(ROUTES.transactionHistory);
-  const openReceipt = async () => {
-    if (requestId === null) {
-      openHistory();
-      return;
-    }
-    if (opening) return;
-    setOpening(true);
-    let opened = false;
-    try {
-      const item = await findPaymentForReceipt(
-        requestId,
-        koboOfNaira(amount),
-        feed.items,
-        () => database.appDao.listOfflineTransactions(),
-        texts,
-      );
-      if (item !== null && shown.current && receiptLinks.openPhoneReceipt) {
-        receiptLinks.openPhoneReceipt(item);
-        opened = true;
-      }
-    } catch {
-      opened = false;
-    }
-    if (!shown.current) return;
-    setOpening(false);
-    if (!opened)
-      snackBars.show("Couldn't open the receipt here. Look for the payment in History.", SNACK_MS);
+  const openReceipt = async (reference: string, amountKobo: number | null) => {
+    const item = await findPaymentForReceipt(
+      reference,
+      amountKobo ?? 0,
+      feed.items,
+      () => database.appDao.listOfflineTransactions(),
+      texts,
+    );
+    const open = receiptLinks.openPhoneReceipt;
+    if (item === null || open === undefined || open === null) return false;
+    if (shown.current) open(item);
+    return true;
   };
 
   return (
-    <main
-      data-page="PaymentSuccessPage"
-      style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}
-    >
-      <RoundBadge surface="successSurface">
-        <Icon codePoint={0xf636} size={40} color={v('successText')} />
-      </RoundBadge>
-      <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Payment successful</h1>
-      <AmountText kobo={koboOfNaira(amount)} size="xl" align="center" />
-      <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>
-        sent to <PeerText text={payeeName} />
-      </p>
-      <SettlementLine />
-      {note !== null ? <NoticeBanner tone="neutral" message={note} /> : null}
-      <SurfaceCard>
-        <span style={{ display: 'flex', gap: 8, alignItems: 'center', ...text.small }}>
-          <Icon codePoint={0xf44a} size={18} />
-          {formatLocal(new Date(), 'EEEE, dd MMMM yyyy • HH:mm')}
-        </span>
-      </SurfaceCard>
-      <BackToHomeButton />
-      <ActionButton look="text" disabled={opening} onClick={() => void openReceipt()}>
-        {opening
-          ? 'Opening the receipt'
-          : requestId === null
-            ? 'See it in your History'
-            : 'View transaction receipt'}
-      </ActionButton>
-    </main>
+    <PaymentSentPage
+      amount={amount}
+      payeeName={payeeName}
+      message={note}
+      reference={requestId}
+      openReceipt={openReceipt}
+    />
   );
 }
 
@@ -222,7 +179,7 @@ export function SuccessScreen({
         {/* Said once, under the badge: the bar above holds only the way out. */}
         <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Transaction successful</h1>
         <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{message}</p>
-        <SettlementLine />
+        <SettlementProgressLine />
         {deadline !== null ? <DepositDeadlineLine deadline={deadline} /> : null}
         <SurfaceCard>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

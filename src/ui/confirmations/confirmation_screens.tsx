@@ -177,7 +177,7 @@ export interface PaymentSentProps {
 
 export const RECEIPT_NOT_FOUND = "Couldn't open the receipt here. Look for the payment in History.";
 
-/** @public Not used yet: kept for the screens being built beside it. */
+/** The page after a payment was sent: the way back home, and the way to its receipt. */
 export function PaymentSentPage({
   amount,
   payeeName,
@@ -212,11 +212,16 @@ export function PaymentSentPage({
     openingRef.current = false;
     if (!alive.current) return;
     setOpening(false);
-    if (!found) snackBars.show(RECEIPT_NOT_FOUND, SNACK_MS);
+    if (!found)
+      snackBars.show(RECEIPT_NOT_FOUND, SNACK_MS, 'default', {
+        label: 'History',
+        onPressed: () => void navigator.pushNamed(ROUTES.transactionHistory),
+      });
   };
 
   return (
     <main
+      data-page="PaymentSentPage"
       style={{
         minHeight: '100vh',
         background: css(colors.background),
