@@ -73,6 +73,7 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
   return (
     <div
       className="zm-account-linked"
+      data-dialog="AccountLinkedDialog"
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -93,10 +94,7 @@ function AccountLinkedDialog({ bankName }: { bankName: string }) {
   );
 }
 
-/**
- * Shows the confirmation; resolves when it has closed (by itself or otherwise).
- * @public Not used yet: kept for the screens being built beside it.
- */
+/** Shows the confirmation; resolves when it has closed (by itself or otherwise). */
 export function showAccountLinked(navigator: AppNavigator, bankName: string): Promise<unknown> {
   return navigator.push({
     name: 'AccountLinkedDialog',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { openAppDatabaseInMemory } from '../../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { databaseProvider } from '../../../services/core_providers';
@@ -75,6 +75,49 @@ describe('bank account pages', () => {
     await pinPassed(f);
     expect(f.snackBars.getSnapshot()?.text).toBe('This account is already linked');
     expect(model.items).toHaveLength(1);
+  });
+
+  it.each([
+    ['closes itself after 2 s, and the link page with it', false],
+    ['closed sooner by the back action, closes nothing else at 2 s', true],
+  ])('the "Account linked" confirmation %s', async (_, backSooner) => {
+    const f = new ScreenFixture({
+      overrides: [overrideWith(databaseProvider, () => openAppDatabaseInMemory())],
+    });
+    await f.show({ name: 'Home', build: () => <p>Home</p> });
+    void f.navigator.push({
+      name: 'LinkBankAccountScreen',
+      build: () => <LinkBankAccountScreen />,
+    });
+    await f.settle();
+    fireEvent.click(screen.getByRole('button', { name: /Select bank/ }));
+    await f.settle();
+    fireEvent.click(
+      within(document.querySelector<HTMLElement>('[data-sheet="BankPickerSheet"]')!).getByText(
+        'GTBank',
+      ),
+    );
+    await f.settle();
+    type('Account number', '0123 456 789');
+    type('Account name', 'Ada Obi');
+    fireEvent.click(screen.getByRole('button', { name: 'Link account' }));
+    await pinPassed(f);
+    // The link goes to the server first (unreachable here: the account stays on this phone).
+    await waitFor(() => expect(f.topRouteName).toBe('AccountLinkedDialog'), { timeout: 5_000 });
+    expect(screen.getByText('Your GTBank account has been added successfully')).toBeTruthy();
+    const names = () => f.navigator.entries.map((e) => e.route.name);
+    if (backSooner) {
+      await f.advance(1_000);
+      act(() => f.navigator.remove(f.navigator.top!.key));
+      await f.settle();
+      // The link page closes once the confirmation has, handing back the result.
+      expect(names()).toEqual(['Home']);
+      void f.navigator.push({ name: 'Other', build: () => <p>Other</p> });
+      await f.settle();
+    }
+    await f.advance(2_000);
+    await f.settle();
+    expect(names()).toEqual(backSooner ? ['Home', 'Other'] : ['Home']);
   });
 
   it('offers "Set as primary" only on other accounts, and says so after the write', async () => {

@@ -13,7 +13,8 @@ import type { SnackBars } from '../../../ui/snack_bar';
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { PrimaryButton } from '../../../ui/widgets/primary_button';
-import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
+import { clockProvider } from '../../../core/providers/base_providers';
+import { showAccountLinked } from '../../../ui/confirmations/confirmation_screens';
 import {
   BANKS,
   keyOfItem,
@@ -33,14 +34,12 @@ import {
   ICON_INFO,
   ICON_SEARCH,
   LabelledField,
-  SuccessMark,
   useBankPage,
 } from './bank_widgets';
 import { v } from '../../../ui/theme/css_var';
 import { SNACK_MS } from '../../../ui/snack_bar';
 
 const RESULT_SNACK_MS = 6_000;
-const LINKED_DIALOG_MS = 2_000;
 
 export function accountNumberError(text: string, requireValue: boolean): string | null {
   const digits = text.replace(/\s/g, '');
@@ -278,28 +277,6 @@ export function BankPickerSheet({
   );
 }
 
-function AccountLinkedDialog({ bankName }: { bankName: string }) {
-  const { navigator, entry } = useRoute();
-  const styles = useAppTextStyles();
-  const timers = useProvider(timersProvider);
-  useEffect(() => {
-    const handle = timers.setTimeout(() => navigator.remove(entry.key), LINKED_DIALOG_MS);
-    return () => timers.clearTimeout(handle);
-  }, [navigator, entry.key, timers]);
-  return (
-    <div
-      data-dialog="AccountLinkedDialog"
-      style={centredColumn(12, { animation: 'zm-account-linked-in 240ms ease-out' })}
-    >
-      <SuccessMark />
-      <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-        Account linked
-      </h2>
-      <span style={styles.body}>Your {bankName} account has been added successfully</span>
-    </div>
-  );
-}
-
 /** What the add and edit pages write differently; the rest of the form is the same. */
 const ACCOUNT_FORMS = {
   link: {
@@ -450,12 +427,7 @@ export function LinkBankAccountScreen() {
     await model.addLocal(item);
     const result = await controller.addAccount(item);
     if (!shown.current) return;
-    await navigator.push({
-      name: 'AccountLinkedDialog',
-      kind: 'dialog',
-      dismissible: false,
-      build: () => <AccountLinkedDialog bankName={bank} />,
-    });
+    await showAccountLinked(navigator, bank);
     if (shown.current) navigator.remove(entry.key, result);
   };
 
