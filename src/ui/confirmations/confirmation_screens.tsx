@@ -1,9 +1,9 @@
 // Small screens that pages of other features open or embed, so that they behave alike: the
 // account-linked confirmation that closes itself, the page after a payment was sent, the
-// 10-minute code a branch manager shows a new cashier phone, the new-phone section of the home
-// screen, and the line that follows the offline wallet's settle loop.
+// 10-minute code a branch manager shows a new cashier phone, and the line that follows the
+// offline wallet's settle loop. (The home's new-phone section is the protection feature's.)
 import { RoundDisc } from '../widgets/circle_badge';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { keepMoneyDeadlineText } from '../texts/shared_texts';
 import { settleLoopStateProvider, type SettleLoopState } from '../../services/settle_loop_state';
 import {
@@ -378,28 +378,5 @@ export function ExpiringCodePage({
         </p>
       </div>
     </SettingsPageFrame>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The new-phone section of the home screen.
-
-/** @public Not used yet: kept for the screens being built beside it. */
-export function NewPhoneApprovalSection({
-  notice,
-  card,
-}: {
-  /** The face-check notice, when the latest status carries one. */
-  notice: ReactNode | null;
-  /** The approval card of a pending new phone, when there is one. */
-  card: ReactNode | null;
-}) {
-  if (notice === null && card === null) return null;
-  if (notice === null || card === null) return <>{notice ?? card}</>;
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 12 }}>
-      {notice}
-      {card}
-    </div>
   );
 }
