@@ -27,6 +27,7 @@ import {
   type SupportMail,
 } from './profile_details';
 import { groupedPhoneNumber } from '../../ui/texts/shared_texts';
+import { DetailRow } from '../../ui/widgets/detail_row';
 
 export const DETAILS_LOCKED_TEXT =
   "To keep your account safe, your name and date of birth can't be changed in the app. If one is wrong, ask support to correct it: they may ask you to prove it's you first. Your phone number is how you sign in, so it can't be changed.";
@@ -34,7 +35,8 @@ export const NOT_ON_THIS_PHONE = 'Not on this phone yet';
 export const CORRECTION_SHEET_TEXT =
   "Say what's wrong and what it should be. They may ask you to prove it's you before they change anything.";
 
-function DetailRow({
+/** A detail of the profile; one this phone doesn't hold yet says so, as a placeholder. */
+function ProfileDetailRow({
   label,
   value,
   figures = false,
@@ -43,26 +45,13 @@ function DetailRow({
   value: string | null;
   figures?: boolean;
 }) {
-  const colors = useAppColors();
-  const styles = useAppTextStyles();
-  const missing = value === null;
   return (
-    <div
-      data-missing={missing || undefined}
-      style={{ padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 4 }}
-    >
-      <span style={{ ...styles.small, color: css(colors.textSecondary) }}>{label}</span>
-      <span
-        style={{
-          ...(figures && !missing ? styles.data : styles.bodyL),
-          color: missing ? css(colors.textMuted) : css(colors.ink),
-          fontStyle: missing ? 'italic' : 'normal',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {value ?? NOT_ON_THIS_PHONE}
-      </span>
-    </div>
+    <DetailRow
+      label={label}
+      value={value ?? NOT_ON_THIS_PHONE}
+      monospace={figures}
+      placeholder={value === null}
+    />
   );
 }
 
@@ -220,13 +209,13 @@ export function ProfileDetailsPage({ get }: ProfileDetailsPageProps = {}) {
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <SettingsSection
             rows={[
-              <DetailRow key="name" label="Full name" value={details.fullName} />,
-              <DetailRow
+              <ProfileDetailRow key="name" label="Full name" value={details.fullName} />,
+              <ProfileDetailRow
                 key="dob"
                 label="Date of birth"
                 value={details.dateOfBirth === null ? null : formatDateOfBirth(details.dateOfBirth)}
               />,
-              <DetailRow
+              <ProfileDetailRow
                 key="phone"
                 label="Phone number"
                 value={

@@ -7,6 +7,8 @@ import { CardPlaceholder, ListPlaceholder } from './loading_placeholder';
 import { PrimaryButton } from './primary_button';
 import { PAYMENT_STATE_LABELS, PAYMENT_STATES, StatusBadge } from './status_badge';
 import { SettingsSection, SurfaceCard } from './surface_card';
+import { DetailRow } from './detail_row';
+import { DottedDivider } from './dotted_divider';
 
 const light = appColorsFor('light');
 const dark = appColorsFor('dark');
@@ -171,5 +173,33 @@ describe('LoadingPlaceholder', () => {
     expect(regions[0]!.querySelectorAll('.zm-shimmer-shape')).toHaveLength(1);
     expect(regions[1]!.querySelectorAll('.zm-shimmer-shape')).toHaveLength(4);
     expect(container.textContent).toBe('');
+  });
+});
+
+describe('DetailRow', () => {
+  it('shows its label in capitals but names it to screen readers as written', () => {
+    render(<DetailRow label="Account number" value="0123456789" monospace />);
+    const row = screen.getByRole('group');
+    expect(row.querySelector('[aria-hidden="true"]')?.textContent).toBe('ACCOUNT NUMBER');
+    expect(row.querySelector('.zm-visually-hidden')?.textContent).toBe('Account number');
+    const label = row.firstElementChild as HTMLElement;
+    expect([label.style.fontSize, label.style.fontWeight]).toEqual(['11px', '600']);
+    expect(screen.getByText('0123456789').style.fontFamily).toContain('Martian Mono');
+  });
+
+  it('shows a stand-by value muted and in italics, never in the data style', () => {
+    render(<DetailRow label="Full name" value="Not on this phone yet" monospace placeholder />);
+    const value = screen.getByText('Not on this phone yet');
+    expect(value.style.fontStyle).toBe('italic');
+    expect(value.style.fontFamily).not.toContain('Martian Mono');
+  });
+});
+
+describe('DottedDivider', () => {
+  it('is a full-width line one pixel high, dashed 3 on 3', () => {
+    const { container } = render(<DottedDivider />);
+    const box = container.querySelector<HTMLElement>('[role="separator"]')!;
+    expect([box.style.width, box.style.height]).toEqual(['100%', '1px']);
+    expect(box.querySelector('line')?.getAttribute('stroke-dasharray')).toBe('3 3');
   });
 });
