@@ -620,7 +620,7 @@ function WalletCardBackground() {
         height={160}
         ringColor={`color-mix(in srgb, ${onCard} 9%, transparent)`}
         diamondColor="#F2A12E"
-        style={{ position: 'absolute', top: -48, right: -48 }}
+        style={{ position: 'absolute', top: -24, right: -24 }}
       />
     </div>
   );

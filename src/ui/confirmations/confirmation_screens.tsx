@@ -233,7 +233,7 @@ export function PaymentSentPage({
     >
       <CheckBadge />
       <h1 style={{ ...styles.title, margin: 0 }}>Payment successful</h1>
-      <AmountText kobo={kobo} size="xl" />
+      <AmountText kobo={kobo} size="xl" align="center" />
       <p style={{ ...styles.body, margin: 0 }}>
         sent to <PeerText text={payeeName} />
       </p>
