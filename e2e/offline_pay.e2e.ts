@@ -106,6 +106,15 @@ describe('an offline payment between two phones', () => {
 
     // The same payment QR again: refused, nothing taken twice.
     await receiver.page.getByRole('button', { name: 'Back to home' }).click();
+    // The home's wallet card shows the received money as held, under a dotted divider.
+    await receiver.page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Home' })
+      .click();
+    const card = receiver.page.locator('[data-card="wallet"]');
+    await card.getByText('until it settles').waitFor({ timeout: 10_000 });
+    expect(await card.locator('[data-divider="dotted"]').count()).toBe(1);
+    await shoot(receiver.page, 'home-held');
     await showReceiveQr(receiver);
     await openPaymentScan(receiver);
     const repeated = receiver.page.locator('[data-page="RepeatedPaymentScreen"]');
