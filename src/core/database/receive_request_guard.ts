@@ -30,7 +30,10 @@ export class ReceiveRequestGuard {
   }
 
   /** Claims the request (amount in whole naira); nothing for the empty id; never throws. */
-  async markRequestAsProcessed(requestId: string, amount: WholeNaira): Promise<RequestClaim | null> {
+  async markRequestAsProcessed(
+    requestId: string,
+    amount: WholeNaira,
+  ): Promise<RequestClaim | null> {
     if (requestId === '') return null;
     log(`🔒 [Repo] Marking request as processed: ${requestId}`);
     try {

@@ -15,7 +15,12 @@ export interface DetailRowProps {
  * The label in capitals in the label style over the value. Screen readers hear the label as
  * written, and label and value as one.
  */
-export function DetailRow({ label, value, monospace = false, placeholder = false }: DetailRowProps) {
+export function DetailRow({
+  label,
+  value,
+  monospace = false,
+  placeholder = false,
+}: DetailRowProps) {
   const colors = useAppColors();
   const styles = useAppTextStyles();
   return (

@@ -211,8 +211,6 @@ describe('the receiver list warning', () => {
   });
 
   it('a stale (not very stale) list shows nothing', () => {
-    expect(
-      receiverListWarningText(new ReceiverListState('stale', 50 * h, true)),
-    ).toBeNull();
+    expect(receiverListWarningText(new ReceiverListState('stale', 50 * h, true))).toBeNull();
   });
 });
