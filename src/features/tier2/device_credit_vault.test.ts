@@ -7,7 +7,7 @@ import { VaultChannelDouble } from '../../platform/testing/vault_channel_double'
 import { VaultChannel } from '../../platform/vault/vault_channel';
 import { VaultException } from '../../platform/vault/vault_exception';
 import { verifyP256 } from './authenticators';
-import { CREDIT_COUNTERS_KEY, DeviceCreditVault } from './device_credit_vault';
+import { COUNTERS_MOVED, CREDIT_COUNTERS_KEY, DeviceCreditVault } from './device_credit_vault';
 import { ISSUER_PAYEE_ID } from './vault_backend';
 import { SpendFrame } from './frames/frame_records';
 import { parseIssuerKeys } from './issuer_keys';
@@ -100,7 +100,7 @@ describe('DeviceCreditVault', () => {
     expect(v.counters()).toEqual({ txSeq: 0, cumulativeDebit: 0 });
   });
 
-  it('puts the counters back after a refused signature, unless someone else wrote them meanwhile', async () => {
+  it('keeps no counter for a refused signature, nor a signature whose counter another context took', async () => {
     const v = await creditVault();
     await v.vault.spend(v.intent(100_000));
     v.double.script('keystore.sign', { fail: 'USER_CANCELLED' });
@@ -120,6 +120,19 @@ describe('DeviceCreditVault', () => {
     release();
     await failing;
     expect(v.counters()).toEqual({ txSeq: 9, cumulativeDebit: 700_000 });
+    // The signature is made, but meanwhile another spend took its counter: it is dropped.
+    const releaseSigned = v.double.hold('keystore.sign');
+    const dropped = rejectionOf(() => v.vault.spend(v.intent(50_000)));
+    await expect
+      .poll(() => v.double.calls.filter((c) => c.method === 'keystore.sign').length)
+      .toBe(4);
+    v.storage.values.set(
+      CREDIT_COUNTERS_KEY,
+      JSON.stringify({ txSeq: 10, cumulativeDebit: 800_000 }),
+    );
+    releaseSigned();
+    expect(String(await dropped)).toContain(COUNTERS_MOVED);
+    expect(v.counters()).toEqual({ txSeq: 10, cumulativeDebit: 800_000 });
   });
 
   it('two spends started together never sign with one counter', async () => {

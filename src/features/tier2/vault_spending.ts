@@ -79,6 +79,9 @@ export class VaultSpending {
       createdAt,
       queuedBy: owner,
     });
+    // A payment an earlier page left unqueued is queued first: its proof may be the kept last
+    // proof, which this spend replaces.
+    await this.settlement.recoverUnqueued();
     // Written before the money leaves, so a page closed between the spend and the queue write
     // finds the payment again at the next start (a failure here refuses before anything is spent).
     await this.settlement.rememberInFlight(entry(''));
