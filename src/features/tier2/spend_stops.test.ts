@@ -103,7 +103,7 @@ describe('a device-credit spend stopped after each durable write', () => {
       const w = await creditWallet(combined);
       w.storage.writesLeft = writes;
       await w.first.vault.spending.payOffline(BOB, 'pay-1', 1000).catch(() => undefined);
-      w.storage.writesLeft = null;
+      w.storage.restart();
       // The page starts again, with nothing of the first one's memory.
       const again = w.page();
       expect((await accounts(again.vault, again.backend)).spent).toBe(spent);

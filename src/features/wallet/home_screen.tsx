@@ -57,7 +57,12 @@ import {
   walletBalanceSourceProvider,
 } from './home_providers';
 import { refreshOfflineRules, startHomeUserRefreshers } from './home_refreshers';
-import { HomeNotificationsAction, UnsettledPaymentsBanner, useWatched } from './home_sections';
+import {
+  DatabaseLossBanner,
+  HomeNotificationsAction,
+  UnsettledPaymentsBanner,
+  useWatched,
+} from './home_sections';
 import { TabEntryContext } from './send/send_widgets';
 import { receiveScanRoute } from './send/receive_pages';
 import type { HomeViewModel } from './home_view_model';
@@ -499,6 +504,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
             />
           ) : null}
           {homeState.isLoading && !feed.loaded ? <CardPlaceholder /> : <WalletCard card={card} />}
+          <DatabaseLossBanner />
           <UnsettledPaymentsBanner />
           {/* The return requests to answer sit between the banner and the notifications action. */}
           <links.ReturnRequestBanner />

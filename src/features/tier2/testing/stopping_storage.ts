@@ -25,12 +25,20 @@ export class StoppingStorage implements SecureStoragePlugin {
 
   constructor(readonly under: SecureStorageDouble = new SecureStorageDouble()) {}
 
-  get stopped(): boolean {
-    return this.writesLeft === 0;
+  /** Set once a write met the stop: from then on nothing reads or writes. */
+  stopped = false;
+
+  /** Lets the next page use the store (the app started again). */
+  restart(): void {
+    this.writesLeft = null;
+    this.stopped = false;
   }
 
   private enter(name: string): void {
-    if (this.writesLeft === 0) throw new PageStopped();
+    if (this.stopped || this.writesLeft === 0) {
+      this.stopped = true;
+      throw new PageStopped();
+    }
     if (this.writesLeft !== null) this.writesLeft -= 1;
     this.writes.push(name);
   }
