@@ -145,6 +145,21 @@ describe('DeviceCreditVault', () => {
     expect(v.counters()).toEqual({ txSeq: 5, cumulativeDebit: 500_000 });
   });
 
+  it('reads unreadable counters from the last proof of this vault, and refuses without one', async () => {
+    const v = await creditVault();
+    v.storage.values.set(CREDIT_COUNTERS_KEY, '{"txSeq": 1');
+    expect(await codeOf(() => v.vault.balance())).toContain("couldn't be read");
+    await rejectionOf(() => v.vault.spend(v.intent(100_000)));
+    v.storage.values.delete(CREDIT_COUNTERS_KEY);
+    await v.vault.spend(v.intent(100_000));
+    await v.vault.spend(v.intent(50_000));
+    v.storage.values.set(CREDIT_COUNTERS_KEY, 'garbled');
+    expect((await v.vault.balance()).spendable.amount).toBe(850_000);
+    const next = (await v.vault.spend(v.intent(1_000))) as VaultSpendProof;
+    expect(SpendFrame.decode(next.spend.frame).txSeq).toBe(3);
+    expect(v.counters()).toEqual({ txSeq: 3, cumulativeDebit: 151_000 });
+  });
+
   it('reports an expired allowance as suspended with nothing spendable', async () => {
     const v = await creditVault();
     await v.vault.spend(v.intent(100_000));

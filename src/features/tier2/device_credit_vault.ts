@@ -106,15 +106,22 @@ export class DeviceCreditVault implements VaultBackend {
   /**
    * The counters of the kept certificate's vault: the stored ones, or those of the kept last
    * proof when it is a later spend of the same vault (a stop between the two writes of a storage
-   * without a combined write).
+   * without a combined write) or when the stored ones can't be read.
    */
   private async readCounters(cert: VaultCertificate | null): Promise<Counters> {
     const [text, proofText] = await Promise.all([
       this.deps.store.read(CREDIT_COUNTERS_KEY),
       cert === null ? null : this.deps.store.read(LAST_PROOF_KEY),
     ]);
-    const stored = parseCounters(text);
     const proved = cert === null ? null : spendCountersOf(proofText, cert.vaultId);
+    let stored: Counters;
+    try {
+      stored = parseCounters(text);
+    } catch (error) {
+      // Kept in one write with its spend's counters, the last proof of this vault holds them.
+      if (proved !== null) return proved;
+      throw error;
+    }
     return proved !== null && proved.txSeq > stored.txSeq ? proved : stored;
   }
 

@@ -126,4 +126,14 @@ describe('a device-credit spend stopped after each durable write', () => {
       `zmv_last_proof+${CREDIT_COUNTERS_KEY}`,
     ]);
   });
+
+  it('a balance that can’t be read is noted, not shown as an empty wallet', async () => {
+    const w = await creditWallet(true);
+    w.storage.under.values.set(CREDIT_COUNTERS_KEY, 'garbled');
+    expect(await w.first.vault.spending.readSpendableNaira()).toBe(0);
+    expect(w.first.vault.core.health.state).toEqual(['balance']);
+    w.storage.under.values.set(CREDIT_COUNTERS_KEY, '{"txSeq":0,"cumulativeDebit":0}');
+    expect(await w.first.vault.spending.readSpendableNaira()).toBe(10_000);
+    expect(w.first.vault.core.health.state).toEqual([]);
+  });
 });

@@ -14,7 +14,7 @@ import {
   paymentIntent,
   spendCheckText,
 } from './money_out';
-import { SOME_NOTES_GONE } from './keystore_notes_vault';
+import { SOME_NOTES_GONE, STORED_RECORD_UNREADABLE } from './keystore_notes_vault';
 import type { ProofContainer } from './proofs';
 import type { QueuedSettlement } from './settlement_queue';
 import type { VaultBackend } from './vault_backend';
@@ -152,9 +152,13 @@ export class VaultSpending {
       if (!(await this.core.isOwnedBySignedInUser())) return 0;
       const backend = await this.core.openVault();
       if (backend === null) return 0;
-      return nairaOfKobo((await backend.balance()).spendable);
+      const spendable = (await backend.balance()).spendable;
+      this.core.health.note('balance', true);
+      return nairaOfKobo(spendable);
     } catch (error) {
       this.core.logLine(`[Tier2Vault] balance unavailable: ${describeError(error)}`);
+      if (error instanceof VaultException && error.message.startsWith(STORED_RECORD_UNREADABLE))
+        this.core.health.note('balance', false);
       return 0;
     }
   }

@@ -60,6 +60,7 @@ import { refreshOfflineRules, startHomeUserRefreshers } from './home_refreshers'
 import {
   DatabaseLossBanner,
   HomeNotificationsAction,
+  UnreadableRecordsBanner,
   UnsettledPaymentsBanner,
   useWatched,
 } from './home_sections';
@@ -505,6 +506,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
           ) : null}
           {homeState.isLoading && !feed.loaded ? <CardPlaceholder /> : <WalletCard card={card} />}
           <DatabaseLossBanner />
+          <UnreadableRecordsBanner />
           <UnsettledPaymentsBanner />
           {/* The return requests to answer sit between the banner and the notifications action. */}
           <links.ReturnRequestBanner />
