@@ -19,6 +19,7 @@ import {
   signInCameraPhone,
   signInFundedPayer,
   suiteCameraPhones,
+  takePaymentQr,
   unlockAtStart,
   vaultBalances,
   type CameraPhone,
@@ -133,7 +134,11 @@ async function crashAndReopen(
 async function payAgainRefused(payer: CameraPhone, receiveQr: string, shot: string) {
   try {
     await startPaying(payer, receiveQr);
-    await payer.page.getByText(ALREADY_PAID).first().waitFor({ timeout: 30_000 });
+    await payer.page
+      .getByText(ALREADY_PAID)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 30_000 });
   } finally {
     await payer.page.screenshot({ path: `${SHOTS}/${shot}.png` });
   }
@@ -304,5 +309,62 @@ describe('an offline payment whose payer stops half-way', () => {
     expect(after[payerWho.id]).toBe(before[payerWho.id]);
     expect(await queuedSettlements(reopened.page)).toEqual([]);
     expect(await queuedSettlements(payer.page)).toEqual([]);
+  }, 240_000);
+
+  it('an offline record that can’t be read is said on the home; a held payment the server settled is released', async () => {
+    const { receiverWho, receiver, payer } = await twoPhones(phones);
+    await receiver.context.setOffline(true);
+    await payer.context.setOffline(true);
+    const { receiveQr } = await showReceiveQr(receiver);
+    await startPaying(payer, receiveQr);
+    await payer.page.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
+    await takePaymentQr(receiver, await paymentQrShown(payer.page));
+    await payer.page.getByRole('button', { name: 'Mark as paid' }).click();
+    await payer.page.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+    const page = payer.page;
+    const write = (key: string, value: string) =>
+      page.evaluate(
+        ([k, v]) => (window as TestWindow).__zembravaTest!.secureStorage!.write(k!, v!),
+        [key, value],
+      );
+    const restart = async () => {
+      await page.reload();
+      await unlockAtStart(page, PAYER_PIN);
+      await page.waitForFunction(
+        () => (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
+      );
+    };
+    // Counters that can't be read are read back from the last proof, kept with them.
+    await write('zmv_credit_counters', '{"txSeq": 1');
+    await restart();
+    await page.locator('[data-amount="offline"]').getByText('₦4,900.00').waitFor();
+    // With the last proof gone too, the home says the balance can't be read.
+    await write('zmv_last_proof', 'not hex');
+    await restart();
+    await page.getByText("This phone's record of its offline balance can't be read").waitFor();
+    await page.screenshot({ path: `${SHOTS}/balance-unreadable.png` });
+    // The settlement queue can't be read either: said so, and the held payment stays held.
+    await write('zmv_pending_settlements', '{not a list');
+    await restart();
+    await page
+      .getByText("This phone's list of offline payments waiting to settle can't be read")
+      .waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}/queue-unreadable.png` });
+    // Online: the receiver's proof settles; the payer's phone asks and releases its hold.
+    const before = await vaultBalances();
+    await receiver.context.setOffline(false);
+    await payer.context.setOffline(false);
+    let after = before;
+    for (let i = 0; i < 60 && after[receiverWho.id] === before[receiverWho.id]; i++) {
+      await page.waitForTimeout(1_000);
+      after = await vaultBalances();
+    }
+    expect((after[receiverWho.id] ?? 0) - (before[receiverWho.id] ?? 10_000_000)).toBe(10_000);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('region', { name: 'Wallet' }).getByText('until it settles').waitFor({
+      state: 'detached',
+      timeout: 30_000,
+    });
+    await page.screenshot({ path: `${SHOTS}/queue-unreadable-released.png` });
   }, 240_000);
 });

@@ -157,7 +157,7 @@ export class VaultSettlement implements SettleHost {
   }
 
   settleSoon(proof: string | null = null, requestId: string | null = null, force = false): void {
-    void this.recoverUnqueued();
+    void this.recoverUnqueued().then(() => this.noteQueueReadable());
     this.settleLoop.settleSoon(proof, requestId, force);
   }
 
