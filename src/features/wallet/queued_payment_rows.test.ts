@@ -5,24 +5,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../core/database/app_database';
 import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
 import { Kobo, wholeNairaDroppingKobo } from '../../core/money';
-import { SecureStore } from '../../core/storage/secure_store';
 import { FakeClock } from '../../core/testing/fake_clock';
-import { Tier2Vault, VaultPolicyValues } from '../tier2';
-import { hexEncode } from '../tier2/byte_helpers';
-import { SignedFrame } from '../tier2/frames/signed_frame';
-import { IssuerKeyConfig } from '../tier2/issuer_keys';
-import { payeeIdOf, requestRefOf } from '../tier2/money_out';
-import { VaultSpendProof } from '../tier2/proofs';
-import { sampleSpend, sampleVaultCert, testKey } from '../tier2/testing/frame_fixtures';
-import { PageStopped, StoppingStorage } from '../tier2/testing/stopping_storage';
-import type { VaultServerApi } from '../tier2/vault_server_api';
+import type { Tier2Vault } from '../tier2';
 import { restoreQueuedPaymentRows, type QueuedPayment } from './queued_payment_rows';
+import {
+  PageStopped,
+  StoppingStorage,
+  creditProofFor as creditProof,
+  receiverWallet,
+} from './testing/receiver_stops';
 
 const ME = '5b0e3a62-8f7c-4d2b-9a61-0c3e2f1d4a77';
 const THEM = '0f6b3a1e-2c4d-4e5f-8a9b-1c2d3e4f5a6b';
 const REQ = '7d1e6c1a-0b2f-4c3d-9e8f-a1b2c3d4e5f6';
-const ISSUER = testKey(1);
-const DEVICE = testKey(9);
 
 const databases: AppDatabase[] = [];
 afterEach(async () => {
@@ -33,25 +28,6 @@ function database(): AppDatabase {
   const db = openAppDatabaseInMemory();
   databases.push(db);
   return db;
-}
-
-function creditProof(payee: string, requestId: string, amount: number): string {
-  const cert = sampleVaultCert({
-    publicKey: DEVICE.publicKey,
-    limit: Kobo.checked(1_000_000),
-    expiresAtMs: BigInt(Date.UTC(2026, 1, 15)),
-  }).encode();
-  const spend = sampleSpend({
-    txSeq: 1,
-    amount: Kobo.checked(amount),
-    cumulativeDebit: Kobo.checked(amount),
-    payeeId: payeeIdOf(payee),
-    requestRef: requestRefOf(requestId),
-  }).encode();
-  return new VaultSpendProof(
-    new SignedFrame(cert, ISSUER.sign(cert)),
-    new SignedFrame(spend, DEVICE.sign(spend)),
-  ).toBase64Url();
 }
 
 function restore(db: AppDatabase, queued: readonly QueuedPayment[], sending = false) {
@@ -106,23 +82,6 @@ describe('rows of queued payments', () => {
 });
 
 describe('a received payment stopped after each durable write', () => {
-  function receiverPage(storage: StoppingStorage, clock: FakeClock) {
-    const policy = new VaultPolicyValues();
-    const vault = new Tier2Vault({
-      api: {} as VaultServerApi,
-      store: new SecureStore(storage),
-      clock,
-      issuerKeys: IssuerKeyConfig.fromText(`2:${hexEncode(ISSUER.publicKey)}`),
-      policy,
-      makeBackend: () => {
-        throw new Error('no back-end on this phone');
-      },
-      settlement: { isOnline: () => Promise.resolve(false) },
-    });
-    vault.settlement.settleSoon = () => undefined;
-    return vault;
-  }
-
   // The receive's durable writes: the queued proof with the receiver's guards (one write), then
   // the payment's row in the database.
   it.each([
@@ -154,10 +113,10 @@ describe('a received payment stopped after each durable write', () => {
           },
         });
       storage.writesLeft = writes;
-      await receive(receiverPage(storage, clock)).catch(() => undefined);
+      await receive(receiverWallet(storage, clock)).catch(() => undefined);
       storage.restart();
       // The page starts again: the rows of queued payments are written back first.
-      const again = receiverPage(storage, clock);
+      const again = receiverWallet(storage, clock);
       await restoreQueuedPaymentRows({
         userId: () => ME,
         queued: () => again.settlement.queuedSettlementsForUser(),
