@@ -3,7 +3,7 @@
 // QR scanned again is known as received.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../core/database/app_database';
-import { openAppDatabaseInMemory } from '../../core/database/in_memory_database';
+import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { Kobo, wholeNairaDroppingKobo } from '../../core/money';
 import { FakeClock } from '../../core/testing/fake_clock';
 import type { Tier2Vault } from '../tier2';
