@@ -342,6 +342,7 @@ describe('an offline payment whose payer stops half-way', () => {
     await write('zmv_last_proof', 'not hex');
     await restart();
     await page.getByText("This phone's record of its offline balance can't be read").waitFor();
+    await page.locator('[data-amount="offline"]').getByText("Can't be read").waitFor();
     await page.screenshot({ path: `${SHOTS}/balance-unreadable.png` });
     // The settlement queue can't be read either: said so, and the held payment stays held.
     await write('zmv_pending_settlements', '{not a list');

@@ -146,10 +146,13 @@ describe('HomeShell', () => {
     });
     expect(screen.getByText(databaseLossText('damaged'))).toBeTruthy();
     expect(screen.getByText(unreadableRecordText('balance'))).toBeTruthy();
+    const offline = document.querySelector('[data-amount="offline"]');
+    expect(offline?.textContent).toBe("OfflineCan't be read");
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText(databaseLossText('damaged'))).toBeNull());
     act(() => health.note('balance', true));
     expect(screen.queryByText(unreadableRecordText('balance'))).toBeNull();
+    expect(document.querySelector('[data-amount="offline"]')?.textContent).toBe('Offline₦2,500.00');
   });
 
   it('adds the received hold, shows both holds and the review count', async () => {
