@@ -7,7 +7,8 @@ import { VaultChannelDouble } from '../../platform/testing/vault_channel_double'
 import { VaultChannel } from '../../platform/vault/vault_channel';
 import { VaultException } from '../../platform/vault/vault_exception';
 import { verifyP256 } from './authenticators';
-import { COUNTERS_MOVED, CREDIT_COUNTERS_KEY, DeviceCreditVault } from './device_credit_vault';
+import { CREDIT_COUNTERS_KEY, DeviceCreditVault } from './device_credit_vault';
+import { COUNTERS_MOVED, vaultUserMessage } from './vault_errors';
 import { ISSUER_PAYEE_ID } from './vault_backend';
 import { SpendFrame } from './frames/frame_records';
 import { parseIssuerKeys } from './issuer_keys';
@@ -131,7 +132,9 @@ describe('DeviceCreditVault', () => {
       JSON.stringify({ txSeq: 10, cumulativeDebit: 800_000 }),
     );
     releaseSigned();
-    expect(String(await dropped)).toContain(COUNTERS_MOVED);
+    const refusal = (await dropped) as VaultException;
+    expect(refusal.message).toContain(COUNTERS_MOVED);
+    expect(vaultUserMessage(refusal)).toContain('nothing was taken');
     expect(v.counters()).toEqual({ txSeq: 10, cumulativeDebit: 800_000 });
   });
 

@@ -19,6 +19,7 @@ import {
 } from './keystore_notes_vault';
 import { LAST_PROOF_KEY, LastProofStore } from './last_proof_store';
 import { ArgumentError } from './plain_errors';
+import { COUNTERS_MOVED } from './vault_errors';
 import { ProofContainer, VaultSpendProof } from './proofs';
 import type { VaultPolicyValues } from './tier_policy';
 import type {
@@ -42,9 +43,6 @@ interface Counters {
   readonly txSeq: number;
   readonly cumulativeDebit: number;
 }
-
-/** Said when another context spent while this spend's signature was asked for. */
-export const COUNTERS_MOVED = 'Another payment was made at the same time; nothing was paid';
 
 function countersText(counters: Counters): string {
   return JSON.stringify({ txSeq: counters.txSeq, cumulativeDebit: counters.cumulativeDebit });
