@@ -265,7 +265,10 @@ export class AppDatabase {
     });
   }
 
-  /** Empties every table in one transaction; the schema, version and id counters stay. */
+  /**
+   * Empties every table in one transaction; the schema, version and id counters stay. A loss
+   * not yet told goes with the rows it was about (the account that had them is gone).
+   */
   async wipeTables(): Promise<void> {
     await this.run(
       allTables.map((table) => ({
@@ -275,6 +278,10 @@ export class AppDatabase {
       })),
       { transaction: true, writes: allTables, ungated: true },
     );
+    if (this.loss.state !== null)
+      await this.acknowledgeLoss().catch((error: unknown) =>
+        log(`⚠️ [DB] Could not note the loss as told: ${describeError(error)}`),
+      );
   }
 
   /** The database file's bytes (tests and diagnostics). */

@@ -73,6 +73,12 @@ describe('a damaged or emptied database file', () => {
     expect(again.loss.state).toBe('damaged');
     await again.acknowledgeLoss();
     expect([again.loss.state, w.value]).toEqual([null, 'made']);
+    // An account's wipe takes a loss not yet told with it.
+    const wiped = open(new TextEncoder().encode('x'.repeat(8192)), w);
+    await wiped.listOfflineTransactions();
+    expect(wiped.loss.state).toBe('damaged');
+    await wiped.wipeTables();
+    expect([wiped.loss.state, w.value]).toEqual([null, 'made']);
     const third = open(await again.exportBytes(), w);
     await third.listOfflineTransactions();
     expect(third.loss.state).toBe(null);
