@@ -423,7 +423,7 @@ export async function signInCameraPhone(
   password: string,
   fullName: string,
   pin: string,
-): Promise<void> {
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
   const { page } = phone;
   await signInAfresh(page, who, password, pin);
   await homeShownFor(page, fullName);
@@ -432,7 +432,7 @@ export async function signInCameraPhone(
       (window as TestWindow).__zembravaTest?.offlinePay !== undefined &&
       (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
   );
-  await addFingerprintReader(page);
+  return addFingerprintReader(page);
 }
 
 /**
@@ -441,11 +441,12 @@ export async function signInCameraPhone(
  */
 export async function signInFundedPayer(
   ...signIn: Parameters<typeof signInCameraPhone>
-): Promise<void> {
-  await signInCameraPhone(...signIn);
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const reader = await signInCameraPhone(...signIn);
   const funded = await fundOfflineWallet(signIn[0].page, 5000);
   if (funded.balanceKobo !== 500_000 || funded.error !== null)
     throw new Error(`the payer's offline wallet holds ${JSON.stringify(funded)}`);
+  return reader;
 }
 
 /**

@@ -77,6 +77,7 @@ describe('the account switch lists read from the registries', () => {
     );
     expect([...kept].sort()).toEqual(
       [
+        'zembrava_database_v1',
         'zembrava_receipt_keys_v1',
         'zembrava_signing_keys_v1',
         'phase1_self_tx_cleanup_done_v1',

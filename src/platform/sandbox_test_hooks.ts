@@ -3,12 +3,20 @@
 
 import { preferencesStoreProvider, secureStoreProvider } from '../core/providers/base_providers';
 import type { ProviderContainer } from '../core/providers/provider_container';
+import { SecureStore } from '../core/storage/secure_store';
 
 export interface StorageTestHooks {
   secureStorage: {
     read(key: string): Promise<string | null>;
     write(key: string, value: string): Promise<void>;
     delete(key: string): Promise<void>;
+    /**
+     * Stops the app right after the next write of `key` (alone or among others) has landed: that
+     * write, and every later one, never answers, so nothing after it happens; `stoppedAt` then
+     * names the key. The test crashes the page next, as a phone's app is killed.
+     */
+    stopAfterWriteOf(key: string): void;
+    stoppedAt(): string | null;
   };
   preferences: {
     get(key: string): Promise<string | null>;
@@ -19,6 +27,39 @@ export interface StorageTestHooks {
 
 type TestGlobal = { __zembravaTest?: Record<string, unknown> };
 
+let stopKey: string | null = null;
+let stoppedAt: string | null = null;
+let patched = false;
+
+/** Holds every encrypted-storage write once the one named by `stopKey` has landed. */
+function stopAfterWrites(): void {
+  if (patched) return;
+  patched = true;
+  const proto = SecureStore.prototype;
+  const never = () => new Promise<never>(() => undefined);
+  const write = Object.getOwnPropertyDescriptor(proto, 'write')!.value as SecureStore['write'];
+  proto.write = async function (this: SecureStore, ...args: Parameters<SecureStore['write']>) {
+    if (stoppedAt !== null) return never();
+    await write.apply(this, args);
+    if (args[0] !== stopKey) return;
+    stoppedAt = args[0];
+    return never();
+  };
+  const writeEach = Object.getOwnPropertyDescriptor(proto, 'writeEach')!
+    .value as SecureStore['writeEach'];
+  proto.writeEach = async function (
+    this: SecureStore,
+    ...args: Parameters<SecureStore['writeEach']>
+  ) {
+    if (stoppedAt !== null) return never();
+    await writeEach.apply(this, args);
+    const hit = args[0].find(([key]) => key === stopKey);
+    if (hit === undefined) return;
+    stoppedAt = hit[0];
+    return never();
+  };
+}
+
 /** The hooks over the app's own encrypted store and preferences, read from its graph. */
 export function installSandboxTestHooks(container: ProviderContainer): void {
   const secure = container.read(secureStoreProvider);
@@ -28,6 +69,11 @@ export function installSandboxTestHooks(container: ProviderContainer): void {
       read: (key) => secure.read(key),
       write: (key, value) => secure.write(key, value),
       delete: (key) => secure.delete(key),
+      stopAfterWriteOf: (key) => {
+        stopKey = key;
+        stopAfterWrites();
+      },
+      stoppedAt: () => stoppedAt,
     },
     preferences: {
       get: (key) => preferences.getString(key),

@@ -5,10 +5,12 @@
 import { createAppNetwork, type AppNetworkDeps } from '../core/api';
 import { apiConfigProvider } from '../core/api_config';
 import { openAppDatabase } from '../core/database/app_database';
+import { DATABASE_WITNESS_KEY } from '../core/storage/core_storage_keys';
 import {
   clockProvider,
   foregroundProvider,
   installIdProvider,
+  preferencesStoreProvider,
   secureStoreProvider,
   sessionHooksProvider,
   timersProvider,
@@ -26,7 +28,20 @@ import {
 export { signatureServiceProvider };
 
 /** The app's one database (the browser's worker-backed file). */
-export const databaseProvider = provider('database', () => openAppDatabase());
+export const databaseProvider = provider('database', (ref) => {
+  // Ungated: the account wipe the preferences' gate waits for runs on this database.
+  const preferences = ref.read(preferencesStoreProvider).ungated();
+  return openAppDatabase({
+    read: () => preferences.getString(DATABASE_WITNESS_KEY),
+    write: (value) => preferences.setString(DATABASE_WITNESS_KEY, value),
+  });
+});
+
+/** The earlier rows the database lost at opening, until the customer is told. */
+export const databaseLossProvider = provider(
+  'databaseLoss',
+  (ref) => ref.read(databaseProvider).loss,
+);
 
 /** Whether the database waits for another tab of the app to let go of it. */
 export const databaseOtherTabWaitProvider = provider(

@@ -50,6 +50,34 @@ export class OtherTabWait extends StateNotifier<boolean> {
   }
 }
 
+/**
+ * What happened to the database file found at opening: damaged (SQLite's own check failed, so a
+ * new file was started) or emptied (an empty file where this phone had made one before).
+ */
+export type DatabaseLoss = 'damaged' | 'emptied';
+
+/**
+ * A record kept apart from the database file (in preferences), so that a file emptied or lost
+ * under the app is noticed: "made" once a database was made here, or the loss not yet told.
+ */
+export interface DatabaseWitness {
+  read(): Promise<string | null>;
+  write(value: string): Promise<void>;
+}
+
+const WITNESS_MADE = 'made';
+
+/** The loss of the database's earlier rows, until the customer has been told of it. */
+export class DatabaseLossState extends StateNotifier<DatabaseLoss | null> {
+  constructor() {
+    super(null);
+  }
+
+  set(loss: DatabaseLoss | null): void {
+    this.setState(loss);
+  }
+}
+
 /** A table of the database: its definition and how its result rows become records. */
 export class TableHandle<D> {
   constructor(private readonly rowClass: RowClass<D>) {}
@@ -82,6 +110,8 @@ export interface AppDatabaseOptions {
   /** Starts the connection to the engine; called by the first statement (again after a failure). */
   readonly connect: () => DatabaseTransport;
   readonly clock?: Clock;
+  /** Where the database's making and a loss not yet told are kept; none: no loss is noticed. */
+  readonly witness?: DatabaseWitness;
 }
 
 export interface RunOptions {
@@ -108,10 +138,54 @@ export class AppDatabase {
   private gate: (() => Promise<void> | null) | null = null;
   /** True while the opening waits for another tab that holds the database. */
   readonly otherTabWait = new OtherTabWait();
+  /** The earlier rows lost at opening, until the customer has been told. */
+  readonly loss = new DatabaseLossState();
+  private readonly witness: DatabaseWitness | null;
 
   constructor(options: AppDatabaseOptions) {
     this.connect = options.connect;
     this.clock = options.clock ?? systemClock;
+    this.witness = options.witness ?? null;
+  }
+
+  /** The customer has been told of the lost rows: the notice goes. */
+  async acknowledgeLoss(): Promise<void> {
+    this.loss.set(null);
+    await this.witness?.write(WITNESS_MADE);
+  }
+
+  /**
+   * Notes what the opening found against the witness: a damaged file, or an empty one where a
+   * database was made before, is a loss to tell; a loss found by an earlier start and not yet
+   * told still is. Never fails: without the witness no loss but a damaged file is noticed.
+   */
+  private async noteOpening(report: OpenReport): Promise<void> {
+    let before: string | null = null;
+    try {
+      before = (await this.witness?.read()) ?? null;
+    } catch (error) {
+      log(`⚠️ [DB] Could not read whether a database was made before: ${describeError(error)}`);
+    }
+    const loss: DatabaseLoss | null =
+      report.damaged !== null
+        ? 'damaged'
+        : report.previousVersion === 0 && before !== null
+          ? 'emptied'
+          : before === 'damaged' || before === 'emptied'
+            ? before
+            : null;
+    if (report.damaged !== null)
+      log(`❌ [DB] The database file was damaged and a new one started: ${report.damaged}`);
+    else if (loss === 'emptied' && before === WITNESS_MADE)
+      log('❌ [DB] The database file was empty where one was made before');
+    this.loss.set(loss);
+    const now = loss ?? WITNESS_MADE;
+    if (now !== before)
+      await this.witness
+        ?.write(now)
+        .catch((error: unknown) =>
+          log(`⚠️ [DB] Could not note the database's making: ${describeError(error)}`),
+        );
   }
 
   get appDao(): AppDao {
@@ -191,7 +265,10 @@ export class AppDatabase {
     });
   }
 
-  /** Empties every table in one transaction; the schema, version and id counters stay. */
+  /**
+   * Empties every table in one transaction; the schema, version and id counters stay. A loss
+   * not yet told goes with the rows it was about (the account that had them is gone).
+   */
   async wipeTables(): Promise<void> {
     await this.run(
       allTables.map((table) => ({
@@ -201,6 +278,10 @@ export class AppDatabase {
       })),
       { transaction: true, writes: allTables, ungated: true },
     );
+    if (this.loss.state !== null)
+      await this.acknowledgeLoss().catch((error: unknown) =>
+        log(`⚠️ [DB] Could not note the loss as told: ${describeError(error)}`),
+      );
   }
 
   /** The database file's bytes (tests and diagnostics). */
@@ -247,6 +328,7 @@ export class AppDatabase {
         fileName: AppDatabase.fileName,
       })) as OpenReport;
       this.otherTabWait.set(false);
+      await this.noteOpening(report);
       this.connected = opened;
       transport.onLost((error) => {
         // Only a loss of the connection in use matters; a closed one was ended on purpose.
@@ -350,6 +432,9 @@ export class AppDatabase {
  * graph makes the app's one (`databaseProvider`): a second in the same tab would wait for the
  * first to let go of the file. Later code takes `appDao` from it.
  */
-export function openAppDatabase(): AppDatabase {
-  return new AppDatabase({ connect: connectToDatabaseWorker });
+export function openAppDatabase(witness?: DatabaseWitness): AppDatabase {
+  return new AppDatabase({
+    connect: connectToDatabaseWorker,
+    ...(witness === undefined ? {} : { witness }),
+  });
 }

@@ -55,7 +55,15 @@ function holdLock(): Promise<void> {
   });
 }
 
+let opfsPool: { unlink(path: string): boolean } | null = null;
+
 const opfsHost: SqliteHost = {
+  discard(fileName) {
+    // The log and journal go with it: a log left behind would be played into the new file.
+    const path = `${DOCUMENTS_DIRECTORY}/${fileName}`;
+    for (const name of [path, `${path}-wal`, `${path}-journal`]) opfsPool?.unlink(name);
+    return Promise.resolve();
+  },
   async open(fileName) {
     sqlitePromise ??= sqlite3InitModule();
     const sqlite3 = await sqlitePromise;
@@ -75,6 +83,7 @@ const opfsHost: SqliteHost = {
         { cause: error },
       );
     }
+    opfsPool = pool;
     const path = `${DOCUMENTS_DIRECTORY}/${fileName}`;
     return { sqlite3, db: new pool.OpfsSAHPoolDb(path), path };
   },

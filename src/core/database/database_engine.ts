@@ -26,6 +26,29 @@ export interface SqliteHost {
   open(
     fileName: string,
   ): Promise<{ readonly sqlite3: Sqlite3Static; readonly db: Database; readonly path: string }>;
+  /** Deletes the file (closed first), so that the next opening starts an empty one. */
+  discard?(fileName: string): Promise<void>;
+}
+
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/** Whether an error is SQLite finding the file damaged or not a database at all. */
+function isDamage(error: unknown): boolean {
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof code !== 'number') return false;
+  const primary = code & 0xff;
+  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
+}
+
+/**
+ * SQLite's own quick check of the whole file (every page and index reachable and well formed,
+ * without the slower cross-checks of rows against indexes): null when sound, else what it found.
+ */
+export function quickCheckProblem(db: Database): string | null {
+  const rows = db.selectValues('PRAGMA quick_check;') as unknown[];
+  const problems = rows.map(String).filter((line) => line !== 'ok');
+  return problems.length === 0 ? null : problems.slice(0, 3).join('; ');
 }
 
 /** Requests of one transaction at most, so answers never wait behind an unbounded queue. */
@@ -258,9 +281,32 @@ export class DatabaseEngine {
 
   private async open(fileName: string): Promise<OpenDatabase> {
     if (this.current !== null) return this.current;
-    const { sqlite3, db, path } = await this.host.open(fileName);
+    let opened = await this.host.open(fileName);
+    let damaged: string | null;
+    let journalMode: string;
     try {
-      const journalMode = applyDurableSettings(db);
+      journalMode = applyDurableSettings(opened.db);
+      damaged = quickCheckProblem(opened.db);
+    } catch (error) {
+      if (!isDamage(error)) {
+        opened.db.close();
+        throw error;
+      }
+      damaged = error instanceof Error ? error.message : String(error);
+      journalMode = '';
+    }
+    if (damaged !== null) {
+      // A file SQLite can't trust is put aside for a new one: what it held is rebuilt from the
+      // records the offline wallet keeps apart. Without a way to delete it, the opening fails.
+      opened.db.close();
+      if (this.host.discard === undefined)
+        throw new Error(`The database file is damaged: ${damaged}`);
+      await this.host.discard(fileName);
+      opened = await this.host.open(fileName);
+    }
+    const { sqlite3, db, path } = opened;
+    try {
+      if (damaged !== null) journalMode = applyDurableSettings(db);
       const result = upgradeSchema(schemaConnection(db));
       const report: OpenReport = {
         path,
@@ -268,6 +314,7 @@ export class DatabaseEngine {
         steps: result.steps,
         version: schemaVersion,
         journalMode,
+        damaged,
       };
       this.current = { sqlite3, db, statements: new StatementCache(db), report };
       return this.current;

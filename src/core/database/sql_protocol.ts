@@ -55,6 +55,11 @@ export interface OpenReport {
   readonly version: number;
   /** The journal mode in force: "wal" on a file, "memory" for an in-memory database. */
   readonly journalMode: string;
+  /**
+   * Why the file found at opening was damaged (SQLite's own check, or the error reading it) and
+   * so put aside for a new, empty one; null when it was sound.
+   */
+  readonly damaged: string | null;
 }
 
 export type EngineCommand =

@@ -1,6 +1,8 @@
 // The core's own keys: the tokens and sign-in bookkeeping of the token refresher, the install id.
 import { storageKeys } from './storage_keys';
 
+export const DATABASE_WITNESS_KEY = 'zembrava_database_v1';
+
 export const CORE_STORAGE_KEYS = storageKeys('core', [
   { store: 'secure', key: 'access_token', accountSwitch: 'ownStep', why: 'access token' },
   { store: 'secure', key: 'refresh_token', accountSwitch: 'ownStep', why: 'refresh token' },
@@ -23,6 +25,12 @@ export const CORE_STORAGE_KEYS = storageKeys('core', [
     why: 'sign-ins still to end on the server',
   },
   { store: 'secure', key: 'install_id_v1', accountSwitch: 'ownStep', why: 'install id' },
+  {
+    store: 'preferences',
+    key: DATABASE_WITNESS_KEY,
+    accountSwitch: 'keep',
+    why: "that this phone's database was made, or a loss of its rows not yet told",
+  },
   {
     store: 'preferences',
     key: 'trusted_clock_v1',

@@ -8,6 +8,7 @@ import { VaultChannel } from '../../platform/vault/vault_channel';
 import { VaultException } from '../../platform/vault/vault_exception';
 import { verifyP256 } from './authenticators';
 import { CREDIT_COUNTERS_KEY, DeviceCreditVault } from './device_credit_vault';
+import { COUNTERS_MOVED, vaultUserMessage } from './vault_errors';
 import { ISSUER_PAYEE_ID } from './vault_backend';
 import { SpendFrame } from './frames/frame_records';
 import { parseIssuerKeys } from './issuer_keys';
@@ -100,7 +101,7 @@ describe('DeviceCreditVault', () => {
     expect(v.counters()).toEqual({ txSeq: 0, cumulativeDebit: 0 });
   });
 
-  it('puts the counters back after a refused signature, unless someone else wrote them meanwhile', async () => {
+  it('keeps no counter for a refused signature, nor a signature whose counter another context took', async () => {
     const v = await creditVault();
     await v.vault.spend(v.intent(100_000));
     v.double.script('keystore.sign', { fail: 'USER_CANCELLED' });
@@ -120,6 +121,21 @@ describe('DeviceCreditVault', () => {
     release();
     await failing;
     expect(v.counters()).toEqual({ txSeq: 9, cumulativeDebit: 700_000 });
+    // The signature is made, but meanwhile another spend took its counter: it is dropped.
+    const releaseSigned = v.double.hold('keystore.sign');
+    const dropped = rejectionOf(() => v.vault.spend(v.intent(50_000)));
+    await expect
+      .poll(() => v.double.calls.filter((c) => c.method === 'keystore.sign').length)
+      .toBe(4);
+    v.storage.values.set(
+      CREDIT_COUNTERS_KEY,
+      JSON.stringify({ txSeq: 10, cumulativeDebit: 800_000 }),
+    );
+    releaseSigned();
+    const refusal = (await dropped) as VaultException;
+    expect(refusal.message).toContain(COUNTERS_MOVED);
+    expect(vaultUserMessage(refusal)).toContain('nothing was taken');
+    expect(v.counters()).toEqual({ txSeq: 10, cumulativeDebit: 800_000 });
   });
 
   it('two spends started together never sign with one counter', async () => {
@@ -130,6 +146,21 @@ describe('DeviceCreditVault', () => {
     const seqs = proofs.map((p) => SpendFrame.decode(p.spend.frame).txSeq).sort();
     expect(seqs).toEqual([1, 2, 3, 4, 5]);
     expect(v.counters()).toEqual({ txSeq: 5, cumulativeDebit: 500_000 });
+  });
+
+  it('reads unreadable counters from the last proof of this vault, and refuses without one', async () => {
+    const v = await creditVault();
+    v.storage.values.set(CREDIT_COUNTERS_KEY, '{"txSeq": 1');
+    expect(await codeOf(() => v.vault.balance())).toContain("couldn't be read");
+    await rejectionOf(() => v.vault.spend(v.intent(100_000)));
+    v.storage.values.delete(CREDIT_COUNTERS_KEY);
+    await v.vault.spend(v.intent(100_000));
+    await v.vault.spend(v.intent(50_000));
+    v.storage.values.set(CREDIT_COUNTERS_KEY, 'garbled');
+    expect((await v.vault.balance()).spendable.amount).toBe(850_000);
+    const next = (await v.vault.spend(v.intent(1_000))) as VaultSpendProof;
+    expect(SpendFrame.decode(next.spend.frame).txSeq).toBe(3);
+    expect(v.counters()).toEqual({ txSeq: 3, cumulativeDebit: 151_000 });
   });
 
   it('reports an expired allowance as suspended with nothing spendable', async () => {

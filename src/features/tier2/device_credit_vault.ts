@@ -7,7 +7,7 @@ import { Kobo } from '../../core/money';
 import { TIMED_OUT, withTimeout } from '../../core/timers';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { verifyIssuerSigned } from './authenticators';
-import { bytesEqualConstantTime, hexEncode } from './byte_helpers';
+import { bytesEqualConstantTime, hexDecode, hexEncode } from './byte_helpers';
 import { SpendFrame, SyncReportFrame, VaultCertificate } from './frames/frame_records';
 import { SignedFrame } from './frames/signed_frame';
 import {
@@ -17,9 +17,10 @@ import {
   unreadable,
   type KeptVaultCert,
 } from './keystore_notes_vault';
-import { LastProofStore } from './last_proof_store';
+import { LAST_PROOF_KEY, LastProofStore } from './last_proof_store';
 import { ArgumentError } from './plain_errors';
-import { VaultSpendProof, type ProofContainer } from './proofs';
+import { COUNTERS_MOVED } from './vault_errors';
+import { ProofContainer, VaultSpendProof } from './proofs';
 import type { VaultPolicyValues } from './tier_policy';
 import type {
   LockedBackendDeps,
@@ -41,6 +42,40 @@ const CHAIN_READ_LIMIT_MS = 3_000;
 interface Counters {
   readonly txSeq: number;
   readonly cumulativeDebit: number;
+}
+
+function countersText(counters: Counters): string {
+  return JSON.stringify({ txSeq: counters.txSeq, cumulativeDebit: counters.cumulativeDebit });
+}
+
+function parseCounters(text: string | null): Counters {
+  if (text === null || text === '') return { txSeq: 0, cumulativeDebit: 0 };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw unreadable(CREDIT_COUNTERS_KEY);
+  }
+  const map = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const txSeq = map['txSeq'];
+  const debit = map['cumulativeDebit'];
+  if (!Number.isSafeInteger(txSeq) || !Number.isSafeInteger(debit))
+    throw unreadable(CREDIT_COUNTERS_KEY);
+  return { txSeq: txSeq as number, cumulativeDebit: debit as number };
+}
+
+/** The counters a kept proof's spend frame carries, when it is a spend of this vault. */
+function spendCountersOf(proofText: string | null, vaultId: Uint8Array): Counters | null {
+  if (proofText === null || proofText === '') return null;
+  try {
+    const proof = ProofContainer.decode(hexDecode(proofText));
+    if (!(proof instanceof VaultSpendProof)) return null;
+    const spend = SpendFrame.decode(proof.spend.frame);
+    if (!bytesEqualConstantTime(spend.vaultId, vaultId)) return null;
+    return { txSeq: spend.txSeq, cumulativeDebit: spend.cumulativeDebit.amount };
+  } catch {
+    return null;
+  }
 }
 
 export interface DeviceCreditVaultDeps extends LockedBackendDeps {
@@ -66,31 +101,30 @@ export class DeviceCreditVault implements VaultBackend {
     return keptVaultCert(await this.deps.store.read(VAULT_CERT_KEY));
   }
 
-  private async readCounters(): Promise<Counters> {
-    const text = await this.deps.store.read(CREDIT_COUNTERS_KEY);
-    if (text === null || text === '') return { txSeq: 0, cumulativeDebit: 0 };
-    let value: unknown;
+  /**
+   * The counters of the kept certificate's vault: the stored ones, or those of the kept last
+   * proof when it is a later spend of the same vault (a stop between the two writes of a storage
+   * without a combined write) or when the stored ones can't be read.
+   */
+  private async readCounters(cert: VaultCertificate | null): Promise<Counters> {
+    const [text, proofText] = await Promise.all([
+      this.deps.store.read(CREDIT_COUNTERS_KEY),
+      cert === null ? null : this.deps.store.read(LAST_PROOF_KEY),
+    ]);
+    const proved = cert === null ? null : spendCountersOf(proofText, cert.vaultId);
+    let stored: Counters;
     try {
-      value = JSON.parse(text);
-    } catch {
-      throw unreadable(CREDIT_COUNTERS_KEY);
+      stored = parseCounters(text);
+    } catch (error) {
+      // Kept in one write with its spend's counters, the last proof of this vault holds them.
+      if (proved !== null) return proved;
+      throw error;
     }
-    const map = (typeof value === 'object' && value !== null ? value : {}) as Record<
-      string,
-      unknown
-    >;
-    const txSeq = map['txSeq'];
-    const debit = map['cumulativeDebit'];
-    if (!Number.isSafeInteger(txSeq) || !Number.isSafeInteger(debit))
-      throw unreadable(CREDIT_COUNTERS_KEY);
-    return { txSeq: txSeq as number, cumulativeDebit: debit as number };
+    return proved !== null && proved.txSeq > stored.txSeq ? proved : stored;
   }
 
   private writeCounters(counters: Counters): Promise<void> {
-    return this.deps.store.write(
-      CREDIT_COUNTERS_KEY,
-      JSON.stringify({ txSeq: counters.txSeq, cumulativeDebit: counters.cumulativeDebit }),
-    );
+    return this.deps.store.write(CREDIT_COUNTERS_KEY, countersText(counters));
   }
 
   private expired(cert: VaultCertificate): boolean {
@@ -104,7 +138,7 @@ export class DeviceCreditVault implements VaultBackend {
 
   async balance(): Promise<VaultBalance> {
     const kept = await this.readCert();
-    const { cumulativeDebit } = await this.readCounters();
+    const { cumulativeDebit } = await this.readCounters(kept?.cert ?? null);
     const spent = Kobo.checked(cumulativeDebit);
     if (kept === null) return { spendable: Kobo.zero, allowance: null, spent };
     const limit = kept.cert.limit;
@@ -178,7 +212,7 @@ export class DeviceCreditVault implements VaultBackend {
       if (kept === null) throw new VaultException(VaultErrorCode.notEnrolled);
       if (challenge.length !== 16)
         throw new ArgumentError('challenge must be 16 bytes', 'challenge', challenge.length);
-      const counters = await this.readCounters();
+      const counters = await this.readCounters(kept.cert);
       const frame = new SyncReportFrame({
         vaultId: kept.cert.vaultId,
         creditSeq: kept.cert.certSeq,
@@ -262,7 +296,7 @@ export class DeviceCreditVault implements VaultBackend {
         };
       const left = Math.max(
         0,
-        kept.cert.limit.amount - (await this.readCounters()).cumulativeDebit,
+        kept.cert.limit.amount - (await this.readCounters(kept.cert)).cumulativeDebit,
       );
       const single = this.deps.policy.singlePaymentKobo(this.tier);
       return {
@@ -273,9 +307,12 @@ export class DeviceCreditVault implements VaultBackend {
   }
 
   /**
-   * Signs one payment. The new counters are kept before the signature is asked for, so a
-   * signature is never made for a counter that isn't kept; a failed signature puts the old
-   * counters back only while the kept ones are still those this spend wrote.
+   * Signs one payment. The signature is made first and then the new counters and the signed
+   * proof are kept together in one storage call (one transaction, all or none): a stop before
+   * that write leaves the wallet as it was, the signature never having left the phone; a stop
+   * after it leaves a kept proof that the settlement finds again. No amount is counted as spent
+   * without a proof that can settle. Where the storage has no combined write, the proof is kept
+   * first, and reading the counters takes a kept proof of a later spend as the counters.
    */
   spend(intent: PaymentIntent): Promise<ProofContainer> {
     return this.locked(async () => {
@@ -284,7 +321,7 @@ export class DeviceCreditVault implements VaultBackend {
       if (this.expired(kept.cert))
         throw new VaultException(VaultErrorCode.vaultNotActive, 'Allowance expired');
       const amount = intent.amount.amount;
-      const before = await this.readCounters();
+      const before = await this.readCounters(kept.cert);
       const refusal = this.limitRefusal(
         amount,
         kept.cert.limit.amount - before.cumulativeDebit,
@@ -304,24 +341,33 @@ export class DeviceCreditVault implements VaultBackend {
         spentAtMs: Math.floor(intent.atMs),
         requestRef: requestRefOf(intent.requestId),
       }).encode();
-      await this.writeCounters(written);
-      let signature: Uint8Array;
-      try {
-        signature = await this.deps.channel.sign(DEVICE_KEY_ALIAS, frame);
-      } catch (error) {
-        const now = await this.readCounters().catch(() => null);
-        if (
-          now !== null &&
-          now.txSeq === written.txSeq &&
-          now.cumulativeDebit === written.cumulativeDebit
-        )
-          await this.writeCounters(before);
-        throw error;
-      }
+      const signature = await this.deps.channel.sign(DEVICE_KEY_ALIAS, frame);
+      // Another context that doesn't share the lock may have spent while the signature was
+      // asked for: this signature's counter is then taken, and it is dropped unkept.
+      const now = await this.readCounters(kept.cert);
+      if (now.txSeq !== before.txSeq || now.cumulativeDebit !== before.cumulativeDebit)
+        throw new VaultException(VaultErrorCode.internal, COUNTERS_MOVED);
       const proof = new VaultSpendProof(kept.signed, new SignedFrame(frame, signature));
-      await this.lastProofs.save(proof.encode());
+      await this.keepSpend(written, proof.encode());
       return proof;
     });
+  }
+
+  /** The counters and the proof of one spend, kept in one storage call where it can. */
+  private async keepSpend(counters: Counters, proof: Uint8Array): Promise<void> {
+    const entries: [string, string][] = [
+      [LAST_PROOF_KEY, hexEncode(proof)],
+      [CREDIT_COUNTERS_KEY, countersText(counters)],
+    ];
+    try {
+      if (this.deps.store.writeEach !== undefined) await this.deps.store.writeEach(entries);
+      else for (const [key, value] of entries) await this.deps.store.write(key, value);
+    } catch (error) {
+      throw new VaultException(
+        VaultErrorCode.internal,
+        `The spend couldn't be recorded: ${String(error)}`,
+      );
+    }
   }
 
   lastProof(): Promise<ProofContainer | null> {

@@ -39,6 +39,7 @@ export { startSyncListener } from './sync/sync_providers';
 export { ReceiverListWarning } from './onboarding/receiver_list_warning';
 export { readQueuedSettlement } from './settlement_queue';
 export { queuedProofAmountKobo } from './queued_amount';
+export type { UnreadableRecord } from './records_health';
 export { payMeLinksProvider, walletBalancesProvider } from './wallet_links';
 
 export { MAX_NOTES_PER_PAYMENT_QR } from './note_selection';

@@ -339,6 +339,20 @@ describe('the status refresh', () => {
     expect(f.notices).toEqual([]);
   });
 
+  it('asks about the held payments also when the queue can’t be read', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(QUEUE_KEY, '{not a list');
+    const synced: number[] = [];
+    f.vault.settlement.afterOnlineSync = async (outcomes) => void synced.push(outcomes.size);
+    await f.vault.status.refreshStatusOnce();
+    expect(f.batches).toHaveLength(0);
+    expect(synced).toEqual([0]);
+    expect(f.vault.core.health.state).toEqual(['queue']);
+    f.fx.storage.values.delete(QUEUE_KEY);
+    await f.vault.status.refreshStatusOnce();
+    expect(f.vault.core.health.state).toEqual([]);
+  });
+
   it('gives the identity notice once per run, and none for a plain tier change while payments wait', async () => {
     const f = await makeSettleFixture({ deps: { hasWithdrawalKey: async () => true } });
     f.status = { ...f.status, vaultId: vaultHex(f), tierAllowed: false, moveReason: 'KYC_LEVEL' };

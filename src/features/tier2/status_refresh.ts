@@ -13,7 +13,11 @@ import type { VaultBackend } from './vault_backend';
 import type { VaultCore } from './vault_core';
 import { NoVaultAvailable, vaultUserMessage } from './vault_errors';
 import type { VaultRules } from './vault_rules';
-import { Tier2BackendException, type VaultStatusAnswer } from './vault_server_api';
+import {
+  Tier2BackendException,
+  type SettlementOutcome,
+  type VaultStatusAnswer,
+} from './vault_server_api';
 import type { VaultSettlement } from './vault_settlement';
 import {
   isNoteBackend,
@@ -362,17 +366,20 @@ async function refreshStatus(parts: StatusParts): Promise<void> {
           await postTopUpArrived(core, recovery.arrived, recovery.allowance === true);
       }
     }
+    let outcomes: ReadonlyMap<string, SettlementOutcome> = new Map();
     try {
-      const outcomes = await settlement.settlePending();
-      if (core.isCustomerInstance) {
-        try {
-          await settlement.afterOnlineSync?.(outcomes);
-        } catch (error) {
-          core.logLine(`[Tier2Vault] afterOnlineSync hook failed: ${describeError(error)}`);
-        }
-      }
+      outcomes = await settlement.settlePending();
     } catch (error) {
       core.logLine(`[Tier2Vault] status refresh failed: ${describeError(error)}`);
+    }
+    // Also when the queue couldn't be sent (or read): the hook asks the server about every
+    // payment still held here, so one the server settled is released all the same.
+    if (core.isCustomerInstance) {
+      try {
+        await settlement.afterOnlineSync?.(outcomes);
+      } catch (error) {
+        core.logLine(`[Tier2Vault] afterOnlineSync hook failed: ${describeError(error)}`);
+      }
     }
     if (owned && answer !== null) {
       clearIdentityNotice(parts, userId, answer);

@@ -7,6 +7,7 @@
 // record is nobody's: whoever signs in does not adopt it, and only an owner the server has
 // confirmed (the status answer named this phone's vault for that account) may pay or move money
 // back from it.
+import { VaultRecordsHealth } from './records_health';
 import type { Clock } from '../../core/clock';
 import { describeError, log as appLog } from '../../core/log';
 import { answerNo } from '../../core/storage/utilities';
@@ -106,6 +107,8 @@ export class VaultCore {
   readonly owner: RecordStore<VaultOwnerRecord>;
   /** The queue of the jobs on the wallet itself (set-up, top-up, move back, forgetting it). */
   readonly vaultQueue = new SerialQueue();
+  /** The stored records that couldn't be read the last time they were. */
+  readonly health = new VaultRecordsHealth();
 
   private readonly deps: Tier2VaultDeps;
   private readonly log: (line: string) => void;

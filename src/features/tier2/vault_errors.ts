@@ -62,6 +62,9 @@ export const SUPPORT_CONTACT_TEXT = 'Zembrava support';
 
 type Row = readonly [VaultErrorCode, string | null, string];
 
+/** A device-allowance spend whose counter another payment took while it was being signed. */
+export const COUNTERS_MOVED = 'Another payment was made at the same time; nothing was paid';
+
 /** Rows matched on code and exact short message (null: any message); the first match wins. */
 const CUSTOMER_TEXTS: readonly Row[] = [
   [
@@ -108,6 +111,11 @@ const CUSTOMER_TEXTS: readonly Row[] = [
     'internal',
     "The top-up's notes couldn't all be kept",
     "The top-up went through, but this phone couldn't keep all of its notes just now. They're fetched again the next time Zembrava is open online, so don't top up again until then.",
+  ],
+  [
+    'internal',
+    COUNTERS_MOVED,
+    "Another offline payment was being made on this phone at the same time, so this one wasn't made and nothing was taken. Try again.",
   ],
   [
     'internal',

@@ -141,11 +141,23 @@ export class VaultSettlement implements SettleHost {
 
   async settlePending(): Promise<ReadonlyMap<string, SettlementOutcome>> {
     await this.recoverUnqueued();
+    await this.noteQueueReadable();
     return this.settleLoop.settlePending();
   }
 
+  /** Reads the stored queue once to note whether it can be read. Never throws. */
+  private async noteQueueReadable(): Promise<void> {
+    try {
+      await this.settlementQueue.readRaw();
+      this.core.health.note('queue', true);
+    } catch (error) {
+      this.core.logLine(`[Tier2Vault] the settlement queue can't be read: ${describeError(error)}`);
+      this.core.health.note('queue', false);
+    }
+  }
+
   settleSoon(proof: string | null = null, requestId: string | null = null, force = false): void {
-    void this.recoverUnqueued();
+    void this.recoverUnqueued().then(() => this.noteQueueReadable());
     this.settleLoop.settleSoon(proof, requestId, force);
   }
 

@@ -14,7 +14,7 @@ import {
   paymentIntent,
   spendCheckText,
 } from './money_out';
-import { SOME_NOTES_GONE } from './keystore_notes_vault';
+import { SOME_NOTES_GONE, STORED_RECORD_UNREADABLE } from './keystore_notes_vault';
 import type { ProofContainer } from './proofs';
 import type { QueuedSettlement } from './settlement_queue';
 import type { VaultBackend } from './vault_backend';
@@ -79,6 +79,9 @@ export class VaultSpending {
       createdAt,
       queuedBy: owner,
     });
+    // A payment an earlier page left unqueued is queued first: its proof may be the kept last
+    // proof, which this spend replaces.
+    await this.settlement.recoverUnqueued();
     // Written before the money leaves, so a page closed between the spend and the queue write
     // finds the payment again at the next start (a failure here refuses before anything is spent).
     await this.settlement.rememberInFlight(entry(''));
@@ -149,9 +152,13 @@ export class VaultSpending {
       if (!(await this.core.isOwnedBySignedInUser())) return 0;
       const backend = await this.core.openVault();
       if (backend === null) return 0;
-      return nairaOfKobo((await backend.balance()).spendable);
+      const spendable = (await backend.balance()).spendable;
+      this.core.health.note('balance', true);
+      return nairaOfKobo(spendable);
     } catch (error) {
       this.core.logLine(`[Tier2Vault] balance unavailable: ${describeError(error)}`);
+      if (error instanceof VaultException && error.message.startsWith(STORED_RECORD_UNREADABLE))
+        this.core.health.note('balance', false);
       return 0;
     }
   }

@@ -1,5 +1,6 @@
 // The providers of the home and the activity list. The activity list and the home view-model
 // are one account's state: a sign-out or an account switch makes them afresh.
+import { restoreQueuedPaymentRows } from './queued_payment_rows';
 import { registerAccountProvider } from '../../core/providers/account_providers';
 import { ReceiveRequestGuard } from '../../core/database';
 import {
@@ -122,6 +123,21 @@ export const homeViewModelProvider = registerAccountProvider(
           ),
         removeSeededRows: () => container.read(transactionRepositoryProvider).removeSeededRows(),
       },
+      // Rows of queued payments that the database doesn't hold (lost, or never written).
+      restoreQueuedRows: (sending) =>
+        restoreQueuedPaymentRows({
+          userId,
+          queued: async () => {
+            await vault().settlement.recoverUnqueued();
+            return vault().settlement.queuedSettlementsForUser();
+          },
+          records: {
+            hasOfflineRecord: (id, role) => dao().hasOfflineRecord(id, role),
+            recordOfflineTransaction: (record) => db().recordOfflineTransaction(record),
+          },
+          apartFromReceiving: (work) => vault().receiving.receiveQueue.run(work),
+          sending,
+        }),
       readSpendableNaira: () => container.read(tier2VaultProvider).spending.readSpendableNaira(),
       // A regained connection sends the offline wallet's queued payments soon.
       settleSoon: () => container.read(tier2VaultProvider).settlement.settleSoon(),

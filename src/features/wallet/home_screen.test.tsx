@@ -22,6 +22,8 @@ import {
   walletBalanceSourceProvider,
 } from './home_providers';
 import { HomeFullSync } from './home_full_sync';
+import { databaseLossText, unreadableRecordText } from './home_sections';
+import { tier2VaultProvider } from '../tier2';
 import { deferred } from '../../core/deferred';
 import type {
   HeldBalances,
@@ -141,6 +143,25 @@ describe('HomeShell', () => {
     );
     expect(document.querySelector('[data-badge="alerts"]')).toBeNull();
     expect(screen.getAllByText('No transactions yet')).toHaveLength(2); // the home and the History tab
+  });
+
+  it('tells of a lost payment record until OK, and of an offline record that can’t be read', async () => {
+    const fixture = await home({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 0 }, WALLET);
+    const db = fixture.phone.container.read(databaseProvider);
+    const health = fixture.phone.container.read(tier2VaultProvider).core.health;
+    act(() => {
+      db.loss.set('damaged');
+      health.note('balance', false);
+    });
+    expect(screen.getByText(databaseLossText('damaged'))).toBeTruthy();
+    expect(screen.getByText(unreadableRecordText('balance'))).toBeTruthy();
+    const offline = document.querySelector('[data-amount="offline"]');
+    expect(offline?.textContent).toBe("OfflineCan't be read");
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText(databaseLossText('damaged'))).toBeNull());
+    act(() => health.note('balance', true));
+    expect(screen.queryByText(unreadableRecordText('balance'))).toBeNull();
+    expect(document.querySelector('[data-amount="offline"]')?.textContent).toBe('Offline₦2,500.00');
   });
 
   it('adds the received hold, shows both holds and the review count', async () => {

@@ -60,7 +60,13 @@ import {
   walletBalanceSourceProvider,
 } from './home_providers';
 import { refreshOfflineRules, startHomeUserRefreshers } from './home_refreshers';
-import { HomeNotificationsAction, UnsettledPaymentsBanner, useWatched } from './home_sections';
+import {
+  DatabaseLossBanner,
+  HomeNotificationsAction,
+  UnreadableRecordsBanner,
+  UnsettledPaymentsBanner,
+  useWatched,
+} from './home_sections';
 import { TabEntryContext } from './send/send_widgets';
 import { receiveScanRoute } from './send/receive_pages';
 import type { HomeViewModel } from './home_view_model';
@@ -502,6 +508,8 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
             />
           ) : null}
           {homeState.isLoading && !feed.loaded ? <CardPlaceholder /> : <WalletCard card={card} />}
+          <DatabaseLossBanner />
+          <UnreadableRecordsBanner />
           <UnsettledPaymentsBanner />
           {/* The return requests to answer sit between the banner and the notifications action. */}
           <links.ReturnRequestBanner />
@@ -554,6 +562,9 @@ function WalletCard({ card }: { card: ReturnType<typeof walletCardKobo> }) {
   const text = useAppTextStyles();
   const onCard = v('onBrandSurface');
   const anyHeld = card.receivedHeld > 0 || card.sendHeld > 0;
+  // An offline balance that can't be read is not shown as ₦0.00 (the notice below says why).
+  const unreadable = useWatched(useProvider(tier2VaultProvider).core.health);
+  const offlineUnknown = unreadable.includes('balance');
   return (
     <section
       aria-label="Wallet"
@@ -578,7 +589,13 @@ function WalletCard({ card }: { card: ReturnType<typeof walletCardKobo> }) {
       </div>
       <div style={{ display: 'flex', gap: 12 }}>
         <Half label="Online" kobo={card.online} color={onCard} dataKey="online" />
-        <Half label="Offline" kobo={card.offline} color={onCard} dataKey="offline" />
+        <Half
+          label="Offline"
+          kobo={card.offline}
+          color={onCard}
+          dataKey="offline"
+          {...(offlineUnknown ? { instead: "Can't be read" } : {})}
+        />
       </div>
       {anyHeld ? (
         <>
@@ -631,11 +648,14 @@ function Half({
   kobo,
   color,
   dataKey,
+  instead,
 }: {
   label: string;
   kobo: number;
   color: string;
   dataKey: string;
+  /** Shown in place of the amount, when the amount isn't known. */
+  instead?: string;
 }) {
   const text = useAppTextStyles();
   return (
@@ -644,7 +664,11 @@ function Half({
       data-amount={dataKey}
     >
       <span style={{ ...text.small, color: 'inherit', opacity: 0.85 }}>{label}</span>
-      <AmountText kobo={kobo} size="md" color={color} />
+      {instead === undefined ? (
+        <AmountText kobo={kobo} size="md" color={color} />
+      ) : (
+        <span style={{ ...text.body, color }}>{instead}</span>
+      )}
     </div>
   );
 }

@@ -1,11 +1,16 @@
 // Sections of the home screen below the wallet card: the banner that leads to the payments that
-// could not be settled, and the offline wallet's notifications action.
+// could not be settled, the word on a payment record that was lost, and the offline wallet's
+// notifications action.
 import { useCallback, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider } from '../../ui/provider_scope';
 import { ROUTES } from '../../ui/navigation/routes';
 import { Icon } from '../../ui/theme/icons';
+import { ActionButton } from '../../ui/widgets/action_button';
 import { NoticeBanner } from '../../ui/widgets/notice_banner';
+import type { DatabaseLoss } from '../../core/database/app_database';
+import { databaseLossProvider, databaseProvider } from '../../services/core_providers';
+import { tier2VaultProvider, type UnreadableRecord } from '../tier2';
 import { heldBalanceSourceProvider } from './home_providers';
 import type { Watched } from './wallet_balances';
 import { homeNotificationsActionProvider } from './wallet_providers';
@@ -50,6 +55,53 @@ export function UnsettledPaymentsBanner() {
           .then(() => held.refresh())
           .catch(() => undefined);
       }}
+    />
+  );
+}
+
+/** What the home says of the payment records lost with a damaged or emptied database file. */
+export function databaseLossText(loss: DatabaseLoss): string {
+  const what =
+    loss === 'damaged'
+      ? "This phone's record of payments was damaged, so the app started a new one."
+      : "This phone's record of payments was found empty.";
+  return `${what} Offline payments still to settle are kept in the offline wallet and listed again, and they settle as before. Settled payments are in your balance and your online history.`;
+}
+
+/** What the home says of an offline wallet record that can't be read, and what can be done. */
+export function unreadableRecordText(record: UnreadableRecord): string {
+  return record === 'balance'
+    ? "This phone's record of its offline balance can't be read, so the offline balance isn't known and offline payments can't be made from it. Nothing was taken: payments already made still settle. You can set up the offline wallet again: the money left in this one comes back to your balance once Zembrava has closed it and its payments have had time to arrive."
+    : "This phone's list of offline payments waiting to settle can't be read. Payments made here stay held, and each time you're online the app asks Zembrava about them: a payment Zembrava has settled is released.";
+}
+
+/** Shown while a record of the offline wallet can't be read. */
+export function UnreadableRecordsBanner() {
+  const unreadable = useWatched(useProvider(tier2VaultProvider).core.health);
+  if (unreadable.length === 0) return null;
+  return (
+    <>
+      {unreadable.map((record) => (
+        <NoticeBanner key={record} tone="error" message={unreadableRecordText(record)} />
+      ))}
+    </>
+  );
+}
+
+/** Shown once the database was found damaged or emptied, until the customer says OK. */
+export function DatabaseLossBanner() {
+  const loss = useWatched(useProvider(databaseLossProvider));
+  const database = useProvider(databaseProvider);
+  if (loss === null) return null;
+  return (
+    <NoticeBanner
+      tone="info"
+      message={databaseLossText(loss)}
+      trailing={
+        <ActionButton look="text" onClick={() => void database.acknowledgeLoss().catch(() => null)}>
+          OK
+        </ActionButton>
+      }
     />
   );
 }

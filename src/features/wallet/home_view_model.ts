@@ -155,6 +155,8 @@ export interface HomeViewModelDeps {
   readonly startAtOnce?: boolean;
   /** The payer's send (none: offline sends are refused). */
   readonly sending?: SendHandlerDeps | null;
+  /** Writes the missing rows of queued payments, skipping a payer's while a send is under way. */
+  readonly restoreQueuedRows?: ((sending: () => boolean) => Promise<number>) | null;
   /** The open QR session of the signed-in user, and closing the payer's. */
   readonly qrSessions?: {
     current(): Promise<QrSession | null>;
@@ -459,6 +461,9 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     }
     // A payment whose spend is queued but whose payer's row was never written gets its row.
     await this.sendHandler?.repair();
+    // Then any queued payment whose row the database doesn't hold (lost with a damaged file, or
+    // a receiver's page stopped before writing it).
+    await this.deps.restoreQueuedRows?.(() => this.sendHandler?.isSending ?? false);
     await this.loadData();
     await this.loadProfile();
     this.watchConnectivity();

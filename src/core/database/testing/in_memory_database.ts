@@ -2,7 +2,7 @@
 // the app, on SQLite's memory storage, optionally loaded from the bytes of a database file.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Clock } from '../../clock';
-import { AppDatabase } from '../app_database';
+import { AppDatabase, type DatabaseWitness } from '../app_database';
 import { DatabaseEngine, type SqliteHost } from '../database_engine';
 import { InProcessTransport } from '../transports';
 
@@ -17,6 +17,10 @@ export function loadSqlite(): Promise<Sqlite3Static> {
 /** Opens an in-memory connection, filled from `bytes` (a database file's contents) when given. */
 export function inMemoryHost(bytes?: Uint8Array): SqliteHost {
   return {
+    discard() {
+      bytes = undefined;
+      return Promise.resolve();
+    },
     async open() {
       const sqlite3 = await loadSqlite();
       const db = new sqlite3.oo1.DB(':memory:', 'c');
@@ -46,6 +50,7 @@ export interface InMemoryOptions {
   readonly clock?: Clock;
   /** Replaces the host, e.g. to fail the opening. */
   readonly host?: SqliteHost;
+  readonly witness?: DatabaseWitness;
 }
 
 /** A fresh, lazily opened database in memory; each call is a separate database. */
@@ -54,5 +59,6 @@ export function openAppDatabaseInMemory(options: InMemoryOptions = {}): AppDatab
   return new AppDatabase({
     connect: () => new InProcessTransport(new DatabaseEngine(host)),
     ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.witness === undefined ? {} : { witness: options.witness }),
   });
 }

@@ -120,6 +120,12 @@ describe('the payer’s send', () => {
     expect(await refusal(() => handler.send(receiver, () => undefined, naira(5)))).toBe(
       ALREADY_PAID,
     );
+    // The row lost with the database: the wallet's queue of the payment still refuses.
+    rows.splice(0);
+    expect(await refusal(() => handler.send(receiver, () => undefined, naira(5)))).toBe(
+      ALREADY_PAID,
+    );
+    expect(spent).toHaveLength(1);
   });
 
   it.each([

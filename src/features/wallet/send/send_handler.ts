@@ -135,6 +135,11 @@ export class SendHandler {
     this.pending = new PendingSenderRecords(deps);
   }
 
+  /** Whether a send is under way (between its checks and its payment QR). */
+  get isSending(): boolean {
+    return this.sending;
+  }
+
   clearDraft(): void {
     this.receiver = null;
     this.amount = 0;
@@ -215,7 +220,11 @@ export class SendHandler {
     const now = this.deps.clock.now();
     const expiry = this.qrExpiry ?? now + RECEIVE_QR_DEFAULT_MS;
     if (expiry < now) throw new QrSessionError(EXPIRED_RECEIVE_QR);
-    if (await this.deps.records.hasOfflineRecord(requestId, 'SENDER'))
+    // The row, and the wallet's own queue of the payment, which outlives a lost database.
+    if (
+      (await this.deps.records.hasOfflineRecord(requestId, 'SENDER')) ||
+      (await this.deps.queuedRequestIds()).has(requestId)
+    )
       throw new QrSessionError(ALREADY_PAID);
     const refusal =
       (await this.deps.interbank?.offlinePaymentRefusal(amount, this.receiverBank)) ?? null;

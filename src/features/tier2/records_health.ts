@@ -1,0 +1,19 @@
+// Which of the offline wallet's stored records could not be read the last time they were: its
+// balance (the counters or notes) or its settlement queue. The home tells the customer while one
+// can't be read, instead of showing an empty wallet or a payment held with no word.
+import { StateNotifier } from '../../core/state_notifier';
+
+export type UnreadableRecord = 'balance' | 'queue';
+
+export class VaultRecordsHealth extends StateNotifier<readonly UnreadableRecord[]> {
+  constructor() {
+    super([]);
+  }
+
+  /** Notes the outcome of a read of the record. */
+  note(record: UnreadableRecord, readable: boolean): void {
+    const has = this.state.includes(record);
+    if (readable === !has) return;
+    this.setState(readable ? this.state.filter((r) => r !== record) : [...this.state, record]);
+  }
+}

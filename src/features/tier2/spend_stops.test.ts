@@ -1,0 +1,139 @@
+// A payer's page stopped after each durable write of a device-credit spend, then started again:
+// whatever the stop, the amount counted as spent equals what the settlement queue holds, so no
+// kobo leaves the wallet without a proof that settles, and the same payment can be made again
+// when nothing of it was kept.
+import { describe, expect, it } from 'vitest';
+import { SecureStore } from '../../core/storage/secure_store';
+import { FakeClock } from '../../core/testing/fake_clock';
+import { FakeTimers } from '../../core/testing/fake_timers';
+import { VaultChannelDouble } from '../../platform/testing/vault_channel_double';
+import { VaultChannel } from '../../platform/vault/vault_channel';
+import { CREDIT_COUNTERS_KEY, DeviceCreditVault } from './device_credit_vault';
+import { IssuerKeyConfig, parseIssuerKeys } from './issuer_keys';
+import { queuedProofAmountKobo } from './queued_amount';
+import { AppWideRecordsLock } from './records_lock';
+import { ALICE, BOB } from './testing/settle_fixture';
+import { SandboxIssuer } from './testing/sandbox_issuer';
+import { StoppingStorage } from './testing/stopping_storage';
+import { Tier2Vault } from './tier2_vault';
+import { VaultPolicyValues } from './tier_policy';
+import { ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from './vault_records';
+import type { VaultServerApi } from './vault_server_api';
+
+const LIMIT = 1_000_000;
+
+async function creditWallet(combinedWrites: boolean) {
+  const issuer = SandboxIssuer.fromSeed('spend-stops');
+  const double = new VaultChannelDouble();
+  const storage = new StoppingStorage();
+  if (!combinedWrites) (storage as { writeMany?: unknown }).writeMany = undefined;
+  const clock = new FakeClock();
+  const timers = new FakeTimers(clock);
+  const page = () => {
+    const store = new SecureStore(storage);
+    const backend = new DeviceCreditVault({
+      channel: new VaultChannel(double),
+      issuerKeys: parseIssuerKeys(issuer.issuerKeysEntry()),
+      store,
+      now: () => clock.now(),
+      lock: new AppWideRecordsLock(null),
+      lockName: 'zmv',
+      policy: new VaultPolicyValues(),
+    });
+    const vault = new Tier2Vault({
+      api: {} as VaultServerApi,
+      store,
+      clock,
+      issuerKeys: IssuerKeyConfig.fromText(issuer.issuerKeysEntry()),
+      policy: new VaultPolicyValues(),
+      makeBackend: () => backend,
+      globalUserId: () => ALICE,
+      authenticate: async () => {
+        double.markAuthenticated();
+        return true;
+      },
+      log: () => undefined,
+      settlement: { timers },
+    });
+    return { vault, backend };
+  };
+  const first = page();
+  const material = await first.backend.enrolMaterial(new Uint8Array(32).fill(3));
+  await first.backend.install(
+    issuer.vaultCertificate({
+      vaultId: new Uint8Array(16).fill(0x11),
+      tier: 'deviceCredit',
+      certSeq: 1,
+      limit: LIMIT,
+      expiresAtMs: clock.now() + 30 * 86_400_000,
+      publicKey: material.publicKey,
+    }),
+  );
+  storage.under.values.set(ASSIGNED_TIER_KEY, '4');
+  storage.under.values.set(VAULT_OWNER_KEY, JSON.stringify({ u: ALICE, c: true }));
+  double.markAuthenticated();
+  return { storage, page, first };
+}
+
+/** What the wallet counts as spent, and what its settlement queue can still settle. */
+async function accounts(vault: Tier2Vault, backend: DeviceCreditVault) {
+  const balance = await backend.balance();
+  const queued = await vault.settlement.settlementQueue.read(() => new Date());
+  return {
+    spent: LIMIT - balance.spendable.amount,
+    queued: queued.reduce((sum, e) => sum + queuedProofAmountKobo(e.proof), 0),
+    requestIds: queued.map((e) => e.requestId),
+  };
+}
+
+describe('a device-credit spend stopped after each durable write', () => {
+  // The spend's durable writes, in order: the in-flight note, the proof with the counters, the
+  // queue entry, and letting go of the in-flight note.
+  it.each([
+    [true, 0, 'before any write', 0],
+    [true, 1, 'after the in-flight note', 0],
+    [true, 2, 'after the proof and counters', 100_000],
+    [true, 3, 'after the queue entry', 100_000],
+    [true, 4, 'after the whole spend', 100_000],
+    [false, 2, 'between the proof and the counters', 100_000],
+    [false, 3, 'after proof and counters, written apart', 100_000],
+  ])(
+    'combined writes %s, stop after %i writes (%s): spent equals queued (%i)',
+    async (combined, writes, _when, spent) => {
+      const w = await creditWallet(combined);
+      w.storage.writesLeft = writes;
+      await w.first.vault.spending.payOffline(BOB, 'pay-1', 1000).catch(() => undefined);
+      w.storage.restart();
+      // The page starts again, with nothing of the first one's memory.
+      const again = w.page();
+      expect((await accounts(again.vault, again.backend)).spent).toBe(spent);
+      // Paying again (before any other recovery ran): a kept payment is queued once, first,
+      // and the new one beside it.
+      await again.vault.spending.payOffline(BOB, 'pay-2', 500);
+      const later = await accounts(again.vault, again.backend);
+      expect(later.spent).toBe(spent + 50_000);
+      expect(later.queued).toBe(later.spent);
+      expect(later.requestIds.sort()).toEqual(spent > 0 ? ['pay-1', 'pay-2'] : ['pay-2']);
+    },
+  );
+
+  it('keeps the proof and the counters in one write', async () => {
+    const w = await creditWallet(true);
+    const before = w.storage.writes.length;
+    await w.first.vault.spending.payOffline(BOB, 'pay-1', 1000);
+    const spendWrites = w.storage.writes.slice(before);
+    expect(spendWrites.filter((k) => k.includes(CREDIT_COUNTERS_KEY))).toEqual([
+      `zmv_last_proof+${CREDIT_COUNTERS_KEY}`,
+    ]);
+  });
+
+  it('a balance that can’t be read is noted, not shown as an empty wallet', async () => {
+    const w = await creditWallet(true);
+    w.storage.under.values.set(CREDIT_COUNTERS_KEY, 'garbled');
+    expect(await w.first.vault.spending.readSpendableNaira()).toBe(0);
+    expect(w.first.vault.core.health.state).toEqual(['balance']);
+    w.storage.under.values.set(CREDIT_COUNTERS_KEY, '{"txSeq":0,"cumulativeDebit":0}');
+    expect(await w.first.vault.spending.readSpendableNaira()).toBe(10_000);
+    expect(w.first.vault.core.health.state).toEqual([]);
+  });
+});
