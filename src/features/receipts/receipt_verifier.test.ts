@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeBase64, encodeBase64UrlNoPad } from '../../core/base64';
 import { canonicalJson, JsonDouble } from '../device';
 import type { ReceiptKey } from '../wallet';
+import { nonCanonicalSignature } from '../device/testing/ed25519_vectors';
 import {
   partyReference,
   RECEIPT_SIGNED_PREFIX,
@@ -141,6 +142,15 @@ describe('server tokens', () => {
     const twin = alphabet[alphabet.indexOf(last) ^ 1]!;
     const { verify, asked } = verifier();
     expect((await verify(good.slice(0, -1) + twin)).status).toBe('altered');
+    expect(asked).toEqual([]);
+  });
+
+  it('refuses a signature that only a lax verifier takes (R encoded at or above the prime)', async () => {
+    const part = token(PAYMENT).split('.')[0]!;
+    const signed = new TextEncoder().encode(RECEIPT_SIGNED_PREFIX + part);
+    const forged = `${part}.${encodeBase64UrlNoPad(nonCanonicalSignature(SERVER_SECRET, signed))}`;
+    const { verify, asked } = verifier();
+    expect((await verify(forged)).status).toBe('altered');
     expect(asked).toEqual([]);
   });
 

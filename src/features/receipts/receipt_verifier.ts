@@ -8,12 +8,11 @@
 // - a receipt made on a paying phone (JSON), signed with that phone's own key: it can only show
 //   that it wasn't changed, never that money moved.
 // Nothing here throws to the caller: every failure ends as a verdict.
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { decodeBase64, encodeBase64UrlNoPad } from '../../core/base64';
 import { Kobo, KOBO_MAX } from '../../core/money';
-import { canonicalJson, JsonDouble } from '../device';
+import { canonicalJson, JsonDouble, verifyEd25519 } from '../device';
 import type { ReceiptKey } from '../wallet';
 import { isJsonMap, parseJsonMap } from '../../core/json_map';
 import { textOf } from '../../core/value_text';
@@ -422,7 +421,7 @@ export class ReceiptVerifier {
       good =
         publicKey.length === 32 &&
         signature.length === 64 &&
-        ed25519.verify(
+        verifyEd25519(
           signature,
           new TextEncoder().encode(phoneReceiptSignedText(value)),
           publicKey,
@@ -491,7 +490,7 @@ function signatureHolds(
     const signature = decodeBase64Url(signaturePart);
     if (signature.length !== 64 || encodeBase64UrlNoPad(signature) !== signaturePart) return false;
     if (publicKey.length !== 32) return false;
-    return ed25519.verify(
+    return verifyEd25519(
       signature,
       new TextEncoder().encode(RECEIPT_SIGNED_PREFIX + payloadPart),
       publicKey,
