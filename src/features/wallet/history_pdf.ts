@@ -30,6 +30,35 @@ export function wrapText(text: string, font: PDFFont, size: number, width: numbe
     .flatMap((paragraph) => wrapWords(paragraph.split(' '), measure, width));
 }
 
+const AMOUNT_COLUMN = EXPORT_HEADER.indexOf('Amount');
+
+/** A cell as the table writes it: no direction marks, "−" as "-". */
+function tableText(cell: string): string {
+  return withoutDirectionControls(cell).split('\u2212').join('-');
+}
+
+/**
+ * The columns' widths: their shares of the table, except that the amount column is widened to its
+ * longest amount (the others give way in proportion), so an amount never breaks over two lines.
+ */
+function columnWidths(
+  rows: readonly (readonly string[])[],
+  font: PDFFont,
+  tableWidth: number,
+): number[] {
+  const widths = COLUMN_SHARES.map((share) => share * tableWidth);
+  const longest = rows.reduce(
+    (most, row) =>
+      Math.max(most, font.widthOfTextAtSize(tableText(row[AMOUNT_COLUMN] ?? ''), TEXT_SIZE)),
+    0,
+  );
+  const needed = Math.ceil(longest + 2 * PAD + 1);
+  const share = widths[AMOUNT_COLUMN]!;
+  if (needed <= share) return widths;
+  const shrink = (tableWidth - needed) / (tableWidth - share);
+  return widths.map((w, i) => (i === AMOUNT_COLUMN ? needed : w * shrink));
+}
+
 /** The history's table as a PDF; every "−" (U+2212) of a cell is written as "-". */
 export async function buildHistoryPdf(
   rows: readonly (readonly string[])[],
@@ -42,7 +71,7 @@ export async function buildHistoryPdf(
   const regular = await doc.embedFont(fonts.regular, { subset: true });
   const bold = await doc.embedFont(fonts.bold, { subset: true });
   const tableWidth = A4.width - 2 * MARGIN;
-  const widths = COLUMN_SHARES.map((share) => share * tableWidth);
+  const widths = columnWidths(rows, regular, tableWidth);
 
   let page: PDFPage = doc.addPage([A4.width, A4.height]);
   let y = A4.height - MARGIN;
@@ -59,12 +88,7 @@ export async function buildHistoryPdf(
   const drawRow = (cells: readonly string[], header: boolean): void => {
     const font = header ? bold : regular;
     const wrapped = cells.map((cell, i) =>
-      wrapText(
-        header ? cell : withoutDirectionControls(cell).split('\u2212').join('-'),
-        font,
-        TEXT_SIZE,
-        widths[i]! - 2 * PAD,
-      ),
+      wrapText(header ? cell : tableText(cell), font, TEXT_SIZE, widths[i]! - 2 * PAD),
     );
     const height = Math.max(...wrapped.map((lines) => lines.length)) * LINE + 2 * PAD;
     if (y - height < MARGIN) {
