@@ -26,7 +26,7 @@ import {
   verifyEd25519,
 } from './signature_service';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { nonCanonicalSignature } from './testing/ed25519_vectors';
+import { nonCanonicalSignature } from '../../core/testing/ed25519_vectors';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeBase64, encodeBase64UrlNoPad } from '../../core/base64';
 import { canonicalJson, JsonDouble } from '../device';
 import type { ReceiptKey } from '../wallet';
-import { nonCanonicalSignature } from '../device/testing/ed25519_vectors';
+import { nonCanonicalSignature } from '../../core/testing/ed25519_vectors';
 import {
   partyReference,
   RECEIPT_SIGNED_PREFIX,
