@@ -6,7 +6,7 @@ import { PDFArray, PDFDocument, PDFName, PDFRawStream, type PDFObject } from 'pd
 import { describe, expect, it } from 'vitest';
 import { pdfTexts } from '../../../e2e/pdf_text';
 import type { PdfFonts } from '../wallet';
-import { buildReceiptPdf, CLOSING_TEXT, RECEIPT_A4 } from './receipt_pdf';
+import { buildReceiptPdf, CLOSING_TEXT, CLOSING_TITLE, RECEIPT_A4 } from './receipt_pdf';
 import { ReceiptTransaction, SavedReceipt } from './receipt_records';
 import { receiptQrData } from './receipt_texts';
 
@@ -82,11 +82,10 @@ describe('the receipt PDF', () => {
     expect(pages).toBe(1);
     const doc = await PDFDocument.load(bytes);
     expect(doc.getPages()[0]!.getSize()).toEqual({ width: 595.28, height: 841.89 });
-    expect(texts.slice(0, 4)).toEqual([
+    expect(texts.slice(0, 3)).toEqual([
       'Payment record made on a phone',
       'Not confirmed by Zembrava',
-      'Received',
-      '+₦1,500.00',
+      'Received +₦1,500.00',
     ]);
     expect(texts.filter((t) => t === 'Not confirmed by Zembrava')).toHaveLength(2);
     expect(texts).toContain('Receipt ID');
@@ -104,6 +103,16 @@ describe('the receipt PDF', () => {
       receiptId: 'rec_1234abcd-ef0',
       txId: 'req-1',
     });
+  });
+
+  it("keeps a received payment's receipt, both names and its note, on one page", async () => {
+    const full = new SavedReceipt({
+      ...receipt({ payerName: 'Bola Ade', receiverName: 'Ada Obi' }),
+      note: 'Offline payment',
+    });
+    const { pages, texts } = await pdfTexts(await buildReceiptPdf(full, 'held', FONTS));
+    expect(pages).toBe(1);
+    expect(texts).toEqual(expect.arrayContaining(['Received by', 'Note', CLOSING_TITLE]));
   });
 
   it.each([
@@ -134,8 +143,7 @@ describe('the receipt PDF', () => {
         receiverName: 'Bola Ade',
       }),
     );
-    expect(texts).toContain('Sent');
-    expect(texts).toContain('\u2212₦1,500.00');
+    expect(texts).toContain('Sent \u2212₦1,500.00');
     expect(texts).toEqual(
       expect.arrayContaining(['Sent by', 'Ada Obi', 'Received by', 'Bola Ade']),
     );
@@ -145,7 +153,7 @@ describe('the receipt PDF', () => {
     const { texts } = await pdfTexts(
       await buildReceiptPdf(receipt({ type: 'SEND', amount: 0 }), 'held', FONTS),
     );
-    expect(texts).toContain('₦0.00');
+    expect(texts).toContain('Sent ₦0.00');
   });
 
   it('carries a long description over a second page, the closing box whole after it', async () => {

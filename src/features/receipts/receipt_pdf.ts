@@ -29,6 +29,8 @@ const LIGHT_GREY = rgb(0.8, 0.8, 0.8);
 const LINE_GREY = rgb(0.6, 0.6, 0.6);
 const BLACK = rgb(0, 0, 0);
 const ROW_LINE = 17;
+/** Space inside a table cell, above and below its lines. */
+const CELL_PAD = 6;
 
 export const CLOSING_TITLE = 'Not confirmed by Zembrava';
 export const CLOSING_TEXT =
@@ -124,8 +126,7 @@ export async function buildReceiptPdf(
   centred('Payment record made on a phone', bold, 24, NEAR_BLACK);
   if (notice.heading !== null) centred(notice.heading, regular, 16, GREY);
   y -= 24;
-  centred(typeTitle(receipt.transaction.type), bold, 20, NEAR_BLACK);
-  centred(amount, bold, 28, NEAR_BLACK);
+  centred(`${typeTitle(receipt.transaction.type)} ${amount}`, bold, 28, NEAR_BLACK);
   y -= 16;
 
   // The QR code in black, 180 points square, in a light-grey box with 20 points inside it.
@@ -167,13 +168,13 @@ export async function buildReceiptPdf(
     let labelLines = wrap(label, regular, 14, labelWidth - 20);
     let valueLines = wrap(value, bold, 14, valueWidth - 20);
     while (labelLines.length > 0 || valueLines.length > 0) {
-      room(ROW_LINE + 20);
-      const fits = Math.max(1, Math.floor((y - RECEIPT_MARGIN - 20) / ROW_LINE));
+      room(ROW_LINE + 2 * CELL_PAD);
+      const fits = Math.max(1, Math.floor((y - RECEIPT_MARGIN - 2 * CELL_PAD) / ROW_LINE));
       const labels = labelLines.slice(0, fits);
       const values = valueLines.slice(0, fits);
       labelLines = labelLines.slice(fits);
       valueLines = valueLines.slice(fits);
-      const height = Math.max(labels.length, values.length) * ROW_LINE + 20;
+      const height = Math.max(labels.length, values.length) * ROW_LINE + 2 * CELL_PAD;
       for (const [x, w] of [
         [left, labelWidth],
         [left + labelWidth, valueWidth],
@@ -187,12 +188,16 @@ export async function buildReceiptPdf(
           borderWidth: 1,
         });
       labels.forEach((line, i) =>
-        regular.draw(page, line, { x: left + 10, y: y - 10 - (i + 1) * ROW_LINE + 4, size: 14 }),
+        regular.draw(page, line, {
+          x: left + 10,
+          y: y - CELL_PAD - (i + 1) * ROW_LINE + 4,
+          size: 14,
+        }),
       );
       values.forEach((line, i) =>
         bold.draw(page, line, {
           x: left + labelWidth + 10,
-          y: y - 10 - (i + 1) * ROW_LINE + 4,
+          y: y - CELL_PAD - (i + 1) * ROW_LINE + 4,
           size: 14,
         }),
       );
