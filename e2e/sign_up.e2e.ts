@@ -12,6 +12,7 @@ import {
   homeShownFor,
   openAccountPage,
   skipTier2,
+  offlineSetUpPage,
 } from './flows';
 
 describe('account creation', () => {
@@ -48,7 +49,11 @@ describe('account creation', () => {
     await routeShown(page, '/kyc-tier1').waitFor();
     await verifyNumber(page, '22298765432');
     await skipTier2(page);
-    await homeShownFor(page, 'Chidi Eze');
+    // The sign-up goes straight home; the offline wallet is offered at the next start.
+    await page
+      .getByRole('heading', { name: /^Good (morning|afternoon|evening), Chidi$/ })
+      .waitFor();
+    expect(await offlineSetUpPage(page).count()).toBe(0);
     const profile = JSON.parse((await kept(page, 'user_data')) ?? '{}') as Record<string, unknown>;
     expect(profile).toMatchObject({
       fullName: 'Chidi Eze',
@@ -58,9 +63,10 @@ describe('account creation', () => {
       kycStatus: 'verified',
     });
     const userId = profile['id'] as string;
-    // The next start goes straight home: the profile is complete.
+    // The next start goes home (the profile is complete), the offline wallet's offer first.
     await page.reload();
     await unlockAtStart(page, '482916');
+    await offlineSetUpPage(page).getByRole('heading', { name: 'Tier 2 secure setup' }).waitFor();
     await homeShownFor(page, 'Chidi Eze');
 
     await openAccountPage(page);
