@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, inPage, phoneForTest } from './harness';
 import {
-  codeSentTo,
+  finishAccountCreation,
   freshNumber,
   homeShownFor,
   newCustomer,
@@ -89,12 +89,7 @@ describe('accessibility of the main pages', () => {
     const screen = routeShown(page, 'CreateAccountScreen');
     await screen.getByLabel('Phone Number').fill(number.national);
     await screen.getByRole('button', { name: 'Send code' }).click();
-    await page.getByRole('heading', { name: 'Check your phone' }).waitFor();
-    await screen.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
-    await screen.getByLabel('Choose a password').fill('sunny2day');
-    await screen.getByPlaceholder('Type it again').fill('sunny2day');
-    await screen.getByRole('button', { name: 'Create account' }).click();
-    await routeShown(page, '/profile-collection').waitFor();
+    await finishAccountCreation(page, number.normal, 'sunny2day');
     await page.getByText('Select your date of birth').waitFor();
     found.push(...(await audit(page, 'profile form')));
     expect(found).toEqual([]);

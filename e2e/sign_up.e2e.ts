@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { e2eEnv, phoneForTest } from './harness';
 import {
-  codeSentTo,
   fillProfile,
   freshNumber,
   routeShown,
@@ -13,6 +12,7 @@ import {
   openAccountPage,
   skipTier2,
   offlineSetUpPage,
+  finishAccountCreation,
 } from './flows';
 
 describe('account creation', () => {
@@ -35,14 +35,8 @@ describe('account creation', () => {
     await screen.getByRole('heading', { name: 'Create your Zembrava account' }).waitFor();
     expect(await screen.getByLabel('Phone Number').inputValue()).toBe(number.normal.slice(4));
     await screen.getByRole('button', { name: 'Send code' }).click();
-    await page.getByRole('heading', { name: 'Check your phone' }).waitFor();
-    await screen.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
-    await screen.getByLabel('Choose a password').fill('sunny2day');
-    await screen.getByPlaceholder('Type it again').fill('sunny2day');
-    await screen.getByRole('button', { name: 'Create account' }).click();
-
     // A new account goes to its details first, then the PIN, then tier 1.
-    await routeShown(page, '/profile-collection').waitFor();
+    await finishAccountCreation(page, number.normal, 'sunny2day');
     expect(await kept(page, 'access_token')).toMatch(/^ey/);
     await fillProfile(page, 'Chidi Eze', '1992-02-03');
     await setUpPin(page, '482916');
