@@ -76,7 +76,7 @@ describe('SendScreen', () => {
     'a hostile scanned text %j is refused with a sentence and scanning goes on',
     async (text, shown) => {
       const fixture = await sendScreen();
-      fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+      fireEvent.click(screen.getByRole('button', { name: /^Scan QR code/ }));
       await fixture.settle();
       act(() => void fixture.phone.codeScanner.feed(text));
       await fixture.settle();
