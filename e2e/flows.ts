@@ -180,6 +180,24 @@ export async function unlockAtStart(page: Page, pin: string): Promise<void> {
   await lock.waitFor({ state: 'detached' });
 }
 
+/**
+ * On the account creation's code step: the code the sandbox sent, the password twice, "Create
+ * account"; waits for the profile form that a new account opens on.
+ */
+export async function finishAccountCreation(
+  page: Page,
+  normal: string,
+  password: string,
+): Promise<void> {
+  const screen = routeShown(page, 'CreateAccountScreen');
+  await page.getByRole('heading', { name: 'Check your phone' }).waitFor();
+  await screen.getByLabel('6-Digit Code').fill(await codeSentTo(normal));
+  await screen.getByLabel('Choose a password').fill(password);
+  await screen.getByPlaceholder('Type it again').fill(password);
+  await screen.getByRole('button', { name: 'Create account' }).click();
+  await routeShown(page, '/profile-collection').waitFor();
+}
+
 /** After tier 1 the ID-and-selfie page follows; "Skip for now" leads home. */
 export async function skipTier2(page: Page): Promise<void> {
   const tier2 = routeShown(page, '/identity-verification');

@@ -48,10 +48,16 @@ function toUnicodeMap(cmap: string): Map<string, string> {
   return map;
 }
 
-/** Every page's text, one string per text operator, in drawing order. */
-export async function pdfTexts(bytes: Uint8Array): Promise<{ pages: number; texts: string[] }> {
+/**
+ * Every page's text, one string per text operator, in drawing order, and how many glyphs drawn
+ * from embedded fonts were glyph 0 (the empty box a font draws for a character it lacks).
+ */
+export async function pdfTexts(
+  bytes: Uint8Array,
+): Promise<{ pages: number; texts: string[]; notdef: number }> {
   const doc = await PDFDocument.load(bytes);
   const texts: string[] = [];
+  let notdef = 0;
   for (const page of doc.getPages()) {
     // The page's fonts by resource name, each with its ToUnicode map.
     const fonts = new Map<string, Map<string, string>>();
@@ -80,9 +86,14 @@ export async function pdfTexts(bytes: Uint8Array): Promise<{ pages: number; text
       if (map.size === 0)
         for (let i = 0; i < hex.length; i += 2)
           out += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
-      else for (let i = 0; i < hex.length; i += 4) out += map.get(hex.slice(i, i + 4)) ?? '\uFFFD';
+      else
+        for (let i = 0; i < hex.length; i += 4) {
+          const code = hex.slice(i, i + 4);
+          if (code === '0000') notdef++;
+          out += map.get(code) ?? '\uFFFD';
+        }
       texts.push(out);
     }
   }
-  return { pages: doc.getPageCount(), texts };
+  return { pages: doc.getPageCount(), texts, notdef };
 }

@@ -179,11 +179,19 @@ describe('the receipt of an offline payment, seen and checked', () => {
       const { pages, texts } = await pdfTexts(bytes);
       expect(pages).toBe(1);
       expect(texts).toContain('Payment record made on a phone');
-      expect(texts).toContain('Received - ₦1,500.00');
+      // What the page says: the amount received, the sides by name, the status as it stands.
+      expect(texts).toContain('Received +₦1,500.00');
       expect(texts).toContain(receiptId);
       expect(texts).toContain(requestId);
-      // Settled: "Not confirmed by Zembrava" only in the closing box, not under the title.
-      expect(texts.filter((t) => t === 'Not confirmed by Zembrava')).toHaveLength(1);
+      for (const label of ['Received from', 'Received by']) {
+        const cell = receipt.locator(`[data-detail="${label}"]`);
+        if ((await cell.count()) === 0) continue;
+        const shown = (await cell.textContent())!.replace(/\p{Cf}/gu, '').trim();
+        expect(texts).toEqual(expect.arrayContaining([label, shown]));
+      }
+      expect(texts.some((t) => t.includes('Receiver ID') || t.includes('Payer ID'))).toBe(false);
+      expect(texts).toContain('This payment has settled');
+      expect(texts).not.toContain('Not confirmed by Zembrava');
       const qrData = (await receipt.locator('[data-qr="receipt"]').getAttribute('data-qr-text'))!;
       await mkdir(SHOTS, { recursive: true });
       const rendered = await renderPdf(receiver.context, bytes, `${SHOTS}/receipt-pdf.png`, 2000);

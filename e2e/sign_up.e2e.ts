@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { e2eEnv, phoneForTest } from './harness';
 import {
-  codeSentTo,
   fillProfile,
   freshNumber,
   routeShown,
@@ -12,6 +11,8 @@ import {
   homeShownFor,
   openAccountPage,
   skipTier2,
+  offlineSetUpPage,
+  finishAccountCreation,
 } from './flows';
 
 describe('account creation', () => {
@@ -34,21 +35,19 @@ describe('account creation', () => {
     await screen.getByRole('heading', { name: 'Create your Zembrava account' }).waitFor();
     expect(await screen.getByLabel('Phone Number').inputValue()).toBe(number.normal.slice(4));
     await screen.getByRole('button', { name: 'Send code' }).click();
-    await page.getByRole('heading', { name: 'Check your phone' }).waitFor();
-    await screen.getByLabel('6-Digit Code').fill(await codeSentTo(number.normal));
-    await screen.getByLabel('Choose a password').fill('sunny2day');
-    await screen.getByPlaceholder('Type it again').fill('sunny2day');
-    await screen.getByRole('button', { name: 'Create account' }).click();
-
     // A new account goes to its details first, then the PIN, then tier 1.
-    await routeShown(page, '/profile-collection').waitFor();
+    await finishAccountCreation(page, number.normal, 'sunny2day');
     expect(await kept(page, 'access_token')).toMatch(/^ey/);
     await fillProfile(page, 'Chidi Eze', '1992-02-03');
     await setUpPin(page, '482916');
     await routeShown(page, '/kyc-tier1').waitFor();
     await verifyNumber(page, '22298765432');
     await skipTier2(page);
-    await homeShownFor(page, 'Chidi Eze');
+    // The sign-up goes straight home; the offline wallet is offered at the next start.
+    await page
+      .getByRole('heading', { name: /^Good (morning|afternoon|evening), Chidi$/ })
+      .waitFor();
+    expect(await offlineSetUpPage(page).count()).toBe(0);
     const profile = JSON.parse((await kept(page, 'user_data')) ?? '{}') as Record<string, unknown>;
     expect(profile).toMatchObject({
       fullName: 'Chidi Eze',
@@ -58,9 +57,10 @@ describe('account creation', () => {
       kycStatus: 'verified',
     });
     const userId = profile['id'] as string;
-    // The next start goes straight home: the profile is complete.
+    // The next start goes home (the profile is complete), the offline wallet's offer first.
     await page.reload();
     await unlockAtStart(page, '482916');
+    await offlineSetUpPage(page).getByRole('heading', { name: 'Tier 2 secure setup' }).waitFor();
     await homeShownFor(page, 'Chidi Eze');
 
     await openAccountPage(page);

@@ -33,6 +33,36 @@ async function exported(page: Page, choice: 'Export as CSV' | 'Export as PDF') {
   return { name: file.suggestedFilename(), bytes: new Uint8Array(await readFile(path)) };
 }
 
+/** The rows of an RFC 4180 text: cells split at commas outside quotes, "" inside quotes a quote. */
+function csvRows(text: string): string[][] {
+  const rows: string[][] = [[]];
+  let cell = '';
+  let quoted = false;
+  const endCell = () => {
+    rows.at(-1)!.push(cell);
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (!quoted && c === ',') {
+      endCell();
+    } else if (!quoted && c === '\r' && text[i + 1] === '\n') {
+      endCell();
+      rows.push([]);
+      i++;
+    } else {
+      cell += c;
+    }
+  }
+  endCell();
+  return rows;
+}
+
 describe('the wallet home and history', () => {
   it('shows the sandbox balance and recent activity, pages through the history and exports it', async () => {
     const who = await newCustomer('070', 'Ada Obi', PASSWORD);
@@ -81,12 +111,22 @@ describe('the wallet home and history', () => {
     // Export as CSV: the header, then the 120 rows.
     const csv = await exported(page, 'Export as CSV');
     expect(csv.name).toMatch(/^zembrava_transactions_\d{8}_\d{6}\.csv$/);
-    const lines = new TextDecoder().decode(csv.bytes).split('\r\n');
-    expect(lines[0]).toBe('Date,Description,Amount,Counterparty,Status,Reference');
-    expect(lines).toHaveLength(121);
-    expect(lines[1]).toContain(',+200,'); // a plain signed number keeps no guard
-    expect(lines).toContain(lines.find((l) => l.includes(`"'+1,100.50"`)));
-    expect(lines.some((l) => l.includes('"\u22121,000"'))).toBe(true);
+    const table = csvRows(new TextDecoder().decode(csv.bytes));
+    expect(table[0]).toEqual([
+      'Date',
+      'Description',
+      'Amount',
+      'Counterparty',
+      'Status',
+      'Reference',
+    ]);
+    expect(table).toHaveLength(121);
+    // The Amount column holds numbers only: ASCII minus for money out, two decimals, no guard.
+    const amounts = table.slice(1).map((row) => row[2]!);
+    for (const amount of amounts) expect(amount).toMatch(/^-?\d+\.\d{2}$/);
+    expect(amounts.slice(0, 3)).toEqual(['200.00', '300.50', '-400.00']); // tx-1 to tx-3
+    expect(amounts).toContain('1100.50');
+    expect(amounts).toContain('-1000.00');
 
     // Export as PDF: read back with pdf-lib, the amounts are in it with ASCII minus signs.
     const pdf = await exported(page, 'Export as PDF');
@@ -94,8 +134,8 @@ describe('the wallet home and history', () => {
     const { pages: pdfPages, texts } = await pdfTexts(pdf.bytes);
     expect(pdfPages).toBeGreaterThan(1);
     expect(texts).toContain('Zembrava transactions');
-    expect(texts).toContain('+300.50'); // tx-2: 30,050 kobo in
-    expect(texts).toContain('-400'); // tx-3: 40,000 kobo out
+    expect(texts).toContain('+₦300.50'); // tx-2: 30,050 kobo in
+    expect(texts).toContain('-₦400.00'); // tx-3: 40,000 kobo out
     expect(texts.some((t) => t.includes('\u2212'))).toBe(false);
     expect(phone.errors).toEqual([]);
     expect(phone.policyViolations).toEqual([]);

@@ -2,6 +2,7 @@
 // back, and the PDFs with their receipt tokens.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
+import { pdfTexts } from '../e2e/pdf_text';
 import { createHash } from 'node:crypto';
 import { createSession } from './routes/auth_tokens';
 import { signInState } from './routes/accounts';
@@ -172,6 +173,21 @@ describe('sandbox disputes', () => {
     for (const who of [payer, receiver]) {
       const pdf = await receiptOf('req-paid', who.auth);
       expect(Buffer.from(pdf.bytes.slice(0, 5)).toString('latin1')).toBe('%PDF-');
+      // It says what was paid, by whom to whom by name, and when in Lagos time.
+      const { texts, notdef } = await pdfTexts(pdf.bytes);
+      expect(notdef).toBe(0);
+      expect(texts).toContain('Amount: ₦1,500.50');
+      expect(texts).toEqual(
+        expect.arrayContaining(
+          who === payer
+            ? ['Paid by: Ada Obi', 'To: Bayo Ade']
+            : ['From: Ada Obi', 'Received by: Bayo Ade'],
+        ),
+      );
+      expect(texts.find((t) => t.startsWith('Date: '))).toMatch(
+        /^Date: (Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} \(Lagos time\)$/,
+      );
+      expect(texts.some((t) => /\d{4}-\d{2}-\d{2}T/.test(t))).toBe(false);
       const token = (await PDFDocument.load(pdf.bytes)).getKeywords() ?? '';
       const check = await call('/api/v1/receipts/verify', { code: token }, who.auth);
       expect(check.data).toMatchObject({

@@ -35,7 +35,13 @@
 //       debts decisions left for the team.
 // Claim, check and tracking ids carry 128 random bits, so nobody can count their way to another's.
 import { createHash, randomBytes } from 'node:crypto';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument } from 'pdf-lib';
+import { Kobo } from '../../src/core/money';
+import { formatLagos } from '../../src/core/time_format';
+import { PdfFace, type PdfFonts } from '../../src/features/wallet/pdf_text';
 import { DISPUTE_ENDPOINTS } from '../../src/features/disputes/endpoints';
 import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, requestFields, textField } from '../http';
@@ -203,8 +209,25 @@ function failing(own: DisputesState, call: Call): SandboxReply | null {
   return errorReply(503, 'SERVICE_UNAVAILABLE', 'Disputes are not available right now');
 }
 
-const naira = (kobo: number) =>
-  `NGN ${(kobo / 100).toLocaleString('en-NG', { minimumFractionDigits: 2 })}`;
+const naira = (kobo: number) => Kobo.checked(Math.max(0, Math.trunc(kobo))).format();
+/** A time as the app's pages show times: in Lagos. */
+const lagosTime = (at: number | string) =>
+  `${formatLagos(new Date(at), 'EEE d MMM yyyy, HH:mm')} (Lagos time)`;
+
+const require = createRequire(import.meta.url);
+const fontFile = (path: string) =>
+  new Uint8Array(readFileSync(require.resolve(`@expo-google-fonts/${path}`)));
+let pdfFonts: PdfFonts | undefined;
+/** The app's PDF fonts, read once: Archivo (with "₦"), Noto Sans Arabic and Hebrew for names. */
+const fontsOfPdfs = (): PdfFonts =>
+  (pdfFonts ??= {
+    regular: fontFile('archivo/400Regular/Archivo_400Regular.ttf'),
+    bold: fontFile('archivo/700Bold/Archivo_700Bold.ttf'),
+    fallbacks: [
+      fontFile('noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf'),
+      fontFile('noto-sans-hebrew/400Regular/NotoSansHebrew_400Regular.ttf'),
+    ],
+  });
 
 /** "₦1,500" or "₦1,500.50", as the customer's sentences write amounts. */
 const nairaSign = (kobo: number) =>
@@ -222,26 +245,58 @@ function refundWaitingText(movedNow: number, waiting: number): string {
 /** A one-page PDF of lines of text, the receipt token last, wrapped. */
 async function pdfOf(title: string, lines: string[], token: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
   doc.setTitle(title);
   doc.setKeywords([token]);
   const page = doc.addPage([595.28, 841.89]);
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const { regular: font, bold } = await PdfFace.embedPair(doc, fontsOfPdfs());
   let y = 790;
-  page.drawText(title, { x: 48, y, size: 18, font: bold });
+  bold.draw(page, title, { x: 48, y, size: 18 });
   y -= 32;
   for (const line of lines) {
-    page.drawText(line, { x: 48, y, size: 11, font });
+    font.draw(page, line, { x: 48, y, size: 11 });
     y -= 18;
   }
   y -= 12;
-  page.drawText('Receipt token', { x: 48, y, size: 9, font: bold });
+  bold.draw(page, 'Receipt token', { x: 48, y, size: 9 });
   y -= 12;
   for (let i = 0; i < token.length && y > 40; i += 90) {
-    page.drawText(token.slice(i, i + 90), { x: 48, y, size: 7, font });
+    font.draw(page, token.slice(i, i + 90), { x: 48, y, size: 7 });
     y -= 9;
   }
   return doc.save();
+}
+
+/**
+ * What a payment's signed receipt says, from the signed payload: what it was, the amount, who
+ * paid whom by name, its status and when it happened in Lagos time.
+ */
+function paymentReceiptLines(
+  payload: Record<string, unknown>,
+  holder: string | null,
+  other: string | null,
+): string[] {
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+  const lines: string[] = [];
+  const title = text(payload['title']);
+  if (title !== null) lines.push(title);
+  if (typeof payload['amountKobo'] === 'number')
+    lines.push(`Amount: ${naira(payload['amountKobo'])}`);
+  const direction = payload['direction'];
+  if (direction === 'IN') {
+    if (other !== null) lines.push(`From: ${other}`);
+    if (holder !== null) lines.push(`Received by: ${holder}`);
+  } else if (direction === 'OUT') {
+    if (holder !== null) lines.push(`Paid by: ${holder}`);
+    if (other !== null) lines.push(`To: ${other}`);
+  } else if (holder !== null) lines.push(`Account holder: ${holder}`);
+  const status = text(payload['status']);
+  if (status !== null) lines.push(`Status: ${status.charAt(0)}${status.slice(1).toLowerCase()}`);
+  const at = text(payload['at']);
+  if (at !== null) lines.push(`Date: ${lagosTime(at)}`);
+  const reference = text(payload['reference']);
+  if (reference !== null) lines.push(`Reference: ${reference}`);
+  return lines;
 }
 
 function nameOf(state: SandboxState, userId: string): string | null {
@@ -492,9 +547,20 @@ export function registerDisputes(router: Router, state: SandboxState): void {
         ? null
         : issuedPaymentReceiptOf(state, order.reference, order.holderUserId);
     const issued = kept ?? (await issueReceipt(state, order));
+    const payload = JSON.parse(
+      Buffer.from(issued.token.split('.')[0]!, 'base64url').toString('utf8'),
+    ) as Record<string, unknown>;
+    const other =
+      (order.counterpartyUserId == null ? null : nameOf(state, order.counterpartyUserId)) ??
+      (typeof payload['counterparty'] === 'string' ? payload['counterparty'] : null);
     const bytes = await pdfOf(
       'Zembrava signed receipt',
-      [`Payment: ${id}`, `Receipt: ${issued.id}`, `Issued: ${at(now())}`],
+      [
+        ...paymentReceiptLines(payload, nameOf(state, who.userId), other),
+        `Payment: ${id}`,
+        `Receipt: ${issued.id}`,
+        `Issued: ${lagosTime(now())}`,
+      ],
       issued.token,
     );
     return { status: 200, bytes, headers: { 'content-type': 'application/pdf' } };
@@ -523,7 +589,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
         `Outcome: ${claim.outcome ?? 'CLOSED'}`,
         `Amount: ${naira(claim.payment?.amountKobo ?? 0)}`,
         ...(claim.message !== null ? [claim.message] : []),
-        `Decided: ${at(now())}`,
+        `Decided: ${lagosTime(now())}`,
       ],
       issued.token,
     );

@@ -120,6 +120,7 @@ export function registerPayees(router: Router, state: SandboxState): void {
             Buffer.from(card.slice(dot + 1), 'base64url'),
             new TextEncoder().encode(PAY_ME_SIGNED_PREFIX + card.slice(0, dot)),
             await sandboxPayeePublicKey(state),
+            { zip215: false },
           );
       } catch {
         // An unreadable signature is refused like a wrong one.

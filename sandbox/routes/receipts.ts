@@ -208,7 +208,9 @@ async function checkToken(state: SandboxState, token: string): Promise<Record<st
     key.use === 'receipt' &&
     signature.length === 64 &&
     signature.toString('base64url') === signaturePart &&
-    ed25519.verify(signature, new TextEncoder().encode(SIGNED_PREFIX + part), key.publicKey);
+    ed25519.verify(signature, new TextEncoder().encode(SIGNED_PREFIX + part), key.publicKey, {
+      zip215: false,
+    });
   if (!holds) return { valid: false, reason: 'BAD_SIGNATURE' };
   const issued = receiptsState(state).issued.get(String(payload['id']));
   if (issued === undefined || issued.token !== token) return { valid: false, reason: 'NOT_FOUND' };

@@ -114,12 +114,12 @@ export function SectionLabel({ text }: { text: string }) {
 export function SettingsPageFrame({
   title,
   actions,
-  asHeading,
+  asHeading = true,
   children,
 }: {
   title: string;
   actions?: ReactNode;
-  /** The title is the page's heading (a page without a heading of its own below it). */
+  /** The title is the page's heading; false where the page has a level-one heading of its own. */
   asHeading?: boolean;
   children: ReactNode;
 }) {

@@ -155,7 +155,7 @@ export function ProfilePage() {
   const shown = useShown();
   const version = appVersionText(useProvider(apiConfigProvider).version);
   return (
-    <SettingsPageFrame title="Profile" asHeading>
+    <SettingsPageFrame title="Profile">
       <ProfileCard />
       <SectionLabel text="Account" />
       <SettingsSection
@@ -348,7 +348,7 @@ export function SettingsPage() {
   const shown = useShown();
   const version = appVersionText(useProvider(apiConfigProvider).version);
   return (
-    <SettingsPageFrame title="Settings" asHeading>
+    <SettingsPageFrame title="Settings">
       <SectionLabel text="Account" />
       <Card>
         <SettingsTile

@@ -23,7 +23,10 @@ import {
   keyPairPrivateBytes,
   SignatureException,
   SignatureService,
+  verifyEd25519,
 } from './signature_service';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { nonCanonicalSignature } from '../../core/testing/ed25519_vectors';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -563,5 +566,26 @@ describe('the private key stays unreadable', () => {
     const later = make(open());
     expect(await later.publicKeyBase64()).toBe(publicKey);
     expect(await later.verifyBinding()).toBe(true);
+  });
+});
+
+describe('Ed25519 verification', () => {
+  const secret = new Uint8Array(32).fill(3);
+  const publicKey = ed25519.getPublicKey(secret);
+  const message = new TextEncoder().encode('ZEMBRAVA-RECEIVE-QR');
+
+  it('takes a genuine signature and refuses one whose R encodes y at or above the prime', () => {
+    const forged = nonCanonicalSignature(secret, message);
+    // A lax (ZIP 215) verifier takes the forged one: that is what strictness has to stop.
+    expect(ed25519.verify(forged, message, publicKey, { zip215: true })).toBe(true);
+    expect(verifyEd25519(forged, message, publicKey)).toBe(false);
+    expect(verifyEd25519(ed25519.sign(message, secret), message, publicKey)).toBe(true);
+  });
+
+  it('refuses a public key of small order (the neutral point)', () => {
+    const neutral = Uint8Array.from([1, ...new Array<number>(31).fill(0)]);
+    const signature = Uint8Array.from([1, ...new Array<number>(63).fill(0)]);
+    expect(ed25519.verify(signature, message, neutral, { zip215: true })).toBe(true);
+    expect(verifyEd25519(signature, message, neutral)).toBe(false);
   });
 });

@@ -86,13 +86,17 @@ export async function keyPairPrivateBytes(pair: Ed25519KeyPair): Promise<Uint8Ar
   return Ed25519KeyPair.seedOf(pair);
 }
 
+/**
+ * Strict Ed25519 verification (RFC 8032): a point encoded with y at or above the field prime, or a
+ * key of small order, is refused, so one message and key have one accepted signature.
+ */
 export function verifyEd25519(
   signature: Uint8Array,
   message: Uint8Array,
   publicKey: Uint8Array,
 ): boolean {
   try {
-    return ed25519.verify(signature, message, publicKey);
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
     return false;
   }

@@ -159,37 +159,42 @@ export function ProfileFormScreen() {
             Date of Birth
           </span>
           <Gap size={8} />
-          <div
-            className="zm-input-box zm-ink"
-            role="button"
-            tabIndex={busy ? -1 : 0}
-            aria-labelledby="profile-dob-label profile-dob-value"
-            onClick={pickDate}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                pickDate();
-              }
-            }}
-            style={{ position: 'relative', cursor: busy ? 'default' : 'pointer', gap: 12 }}
-          >
-            <Icon codePoint={ICON_CALENDAR} size={20} color={css(colors.textSecondary)} />
-            <span
-              id="profile-dob-value"
-              style={{
-                ...styles.body,
-                flex: 1,
-                fontWeight: date === null ? styles.body.fontWeight : 700,
-                color: date === null ? css(colors.textSecondary) : css(colors.ink),
+          {/* The browser's date picker sits behind the field, not inside it: a control inside a
+              button is one a screen reader can't reach. The field opens it. */}
+          <div style={{ position: 'relative' }}>
+            <div
+              className="zm-input-box zm-ink"
+              role="button"
+              tabIndex={busy ? -1 : 0}
+              aria-labelledby="profile-dob-label profile-dob-value"
+              onClick={pickDate}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  pickDate();
+                }
               }}
+              style={{ cursor: busy ? 'default' : 'pointer', gap: 12 }}
             >
-              {date === null ? 'Select your date of birth' : formatShortDate(date)}
-            </span>
-            <Icon codePoint={ICON_CHEVRON_RIGHT} size={20} color={css(colors.textSecondary)} />
+              <Icon codePoint={ICON_CALENDAR} size={20} color={css(colors.textSecondary)} />
+              <span
+                id="profile-dob-value"
+                style={{
+                  ...styles.body,
+                  flex: 1,
+                  fontWeight: date === null ? styles.body.fontWeight : 700,
+                  color: date === null ? css(colors.textSecondary) : css(colors.ink),
+                }}
+              >
+                {date === null ? 'Select your date of birth' : formatShortDate(date)}
+              </span>
+              <Icon codePoint={ICON_CHEVRON_RIGHT} size={20} color={css(colors.textSecondary)} />
+            </div>
             <input
               ref={picker}
               type="date"
               aria-label="Date of birth"
+              aria-hidden="true"
               tabIndex={-1}
               min={isoDateText(range.first)}
               max={isoDateText(range.last)}

@@ -11,13 +11,7 @@ import { PaymentStatusPill } from '../../ui/widgets/status_pill';
 import type { PaymentStatus } from '../wallet';
 import { phoneRecordNoticeFor } from './phone_record_notice';
 import { PeerText } from '../../ui/widgets/peer_text';
-
-/** One line of a receipt's details; identifiers are shown in the data style. */
-export interface ReceiptDetailRow {
-  readonly label: string;
-  readonly value: string;
-  readonly identifier: boolean;
-}
+import type { ReceiptDetailRow } from './receipt_rows';
 
 const STATE_SENTENCES: Partial<Record<PaymentStatus, string>> = {
   held: 'Held until it settles. It settles when either phone reconnects.',

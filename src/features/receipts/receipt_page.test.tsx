@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Kobo } from '../../core/money';
 import type { ActivityItem } from '../wallet';
 import { receiptForItem, receiptNamesOfItem } from './phone_receipts';
-import { ReceiptPage, receiptDetailRows, receiptPageRoute } from './receipt_page';
+import { ReceiptPage, receiptPageRoute } from './receipt_page';
+import { receiptDetailRows } from './receipt_rows';
 import { SavedReceipt } from './receipt_records';
 import { receiptScreens } from './testing/receipt_screens';
 

@@ -13,15 +13,15 @@ import { usePageTools } from '../../ui/use_page_tools';
 import { Icon } from '../../ui/theme/icons';
 import { NoticeBanner } from '../../ui/widgets/notice_banner';
 import type { PaymentStatus } from '../wallet';
-import { PaymentStatusPanel, PhoneRecordCard, type ReceiptDetailRow } from './phone_record_card';
+import { PaymentStatusPanel, PhoneRecordCard } from './phone_record_card';
+import { receiptDetailRows } from './receipt_rows';
 import { phoneRecordNoticeFor } from './phone_record_notice';
 import { ReceiptQr } from './receipt_qr';
-import { knownName, type ReceiptNames, type SavedReceipt } from './receipt_records';
+import type { ReceiptNames, SavedReceipt } from './receipt_records';
 import { receiptServiceProvider, receiptSharingProvider } from './receipt_providers';
 import {
   copiedReceiptText,
   freshnessOf,
-  isOutgoingType,
   longDateText,
   PRODUCT_NAME,
   receiptPdfName,
@@ -36,39 +36,6 @@ import { SNACK_MS } from '../../ui/snack_bar';
 
 const NO_NAMES: ReceiptNames = Object.freeze({});
 export const PDF_SHARE_TEXT = 'Zembrava Receipt';
-
-/**
- * The detail rows of the card, each only when its condition holds. The two sides are named by
- * their names (the record's, else those the phone learned since, `names`), never by a raw user
- * id: a side whose name isn't known has no row, except the payer of a received payment, who is
- * the offline payer until the payment settles.
- */
-export function receiptDetailRows(
-  receipt: SavedReceipt,
-  status: PaymentStatus,
-  names: ReceiptNames = {},
-): ReceiptDetailRow[] {
-  const t = receipt.transaction;
-  const payer = knownName(t.payerName) ?? knownName(names.payerName);
-  const receiver = knownName(t.receiverName) ?? knownName(names.receiverName);
-  const rows: ReceiptDetailRow[] = [];
-  const add = (label: string, value: string, identifier: boolean) =>
-    rows.push({ label, value, identifier });
-  add('Transaction time', longDateText(t.timestamp, true), true);
-  if (receipt.regeneratedAt !== null)
-    add('Regenerated at', longDateText(receipt.regeneratedAt), true);
-  if (isOutgoingType(t.type) && payer !== null) add('Sent by', payer, false);
-  if (t.type === 'RECEIVE')
-    add('Received from', payer ?? phoneRecordNoticeFor(status).payerLabel, false);
-  if ((isOutgoingType(t.type) || t.type === 'RECEIVE') && receiver !== null)
-    add('Received by', receiver, false);
-  add('Receipt ID', receipt.receiptId, true);
-  add('Transaction ID', t.id, true);
-  if ((t.description ?? '') !== '') add('Description', t.description!, false);
-  if ((receipt.note ?? '') !== '') add('Note', receipt.note!, false);
-  if (t.bankName !== null) add('Bank', t.bankName, false);
-  return rows;
-}
 
 /** A dialog with a title, a text and buttons, the last one the main; answers the label pressed. */
 function askChoice(
@@ -85,9 +52,13 @@ function askChoice(
   return showChoice(navigator, 'ReceiptChoiceDialog', title, text, answers);
 }
 
-async function lazyReceiptPdf(receipt: SavedReceipt, status: PaymentStatus): Promise<Uint8Array> {
+async function lazyReceiptPdf(
+  receipt: SavedReceipt,
+  status: PaymentStatus,
+  names: ReceiptNames,
+): Promise<Uint8Array> {
   const pdf = await import('./receipt_pdf');
-  return pdf.buildReceiptPdf(receipt, status, await pdf.loadReceiptPdfFonts());
+  return pdf.buildReceiptPdf(receipt, status, await pdf.loadReceiptPdfFonts(), names);
 }
 
 export function ReceiptPage({
@@ -103,7 +74,11 @@ export function ReceiptPage({
   /** The two sides' names as the phone knows them now, beside the receipt's own. */
   names?: ReceiptNames;
   /** The PDF maker, loaded on first use. */
-  makePdf?: (receipt: SavedReceipt, status: PaymentStatus) => Promise<Uint8Array>;
+  makePdf?: (
+    receipt: SavedReceipt,
+    status: PaymentStatus,
+    names: ReceiptNames,
+  ) => Promise<Uint8Array>;
 }) {
   const { snackBars, navigator, text } = usePageTools();
   const service = useProvider(receiptServiceProvider);
@@ -180,7 +155,7 @@ export function ReceiptPage({
       'This receipt has expired.\nWould you like to regenerate it before exporting PDF?';
     if (await regeneratedFirst(question, 'Export anyway', 'Regenerate first')) return;
     try {
-      const bytes = await makePdf(receipt, paymentStatus);
+      const bytes = await makePdf(receipt, paymentStatus, names);
       await sharing.share.shareFile({
         file: { name: receiptPdfName(receipt), type: 'application/pdf', bytes },
         text: PDF_SHARE_TEXT,

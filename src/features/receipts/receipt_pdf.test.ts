@@ -6,16 +6,20 @@ import { PDFArray, PDFDocument, PDFName, PDFRawStream, type PDFObject } from 'pd
 import { describe, expect, it } from 'vitest';
 import { pdfTexts } from '../../../e2e/pdf_text';
 import type { PdfFonts } from '../wallet';
-import { buildReceiptPdf, RECEIPT_A4 } from './receipt_pdf';
+import { buildReceiptPdf, CLOSING_TEXT, CLOSING_TITLE, RECEIPT_A4 } from './receipt_pdf';
 import { ReceiptTransaction, SavedReceipt } from './receipt_records';
 import { receiptQrData } from './receipt_texts';
 
 const require = createRequire(import.meta.url);
 const fontBytes = (path: string) =>
-  new Uint8Array(readFileSync(require.resolve(`@expo-google-fonts/archivo/${path}`)));
+  new Uint8Array(readFileSync(require.resolve(`@expo-google-fonts/${path}`)));
 const FONTS: PdfFonts = {
-  regular: fontBytes('400Regular/Archivo_400Regular.ttf'),
-  bold: fontBytes('700Bold/Archivo_700Bold.ttf'),
+  regular: fontBytes('archivo/400Regular/Archivo_400Regular.ttf'),
+  bold: fontBytes('archivo/700Bold/Archivo_700Bold.ttf'),
+  fallbacks: [
+    fontBytes('noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf'),
+    fontBytes('noto-sans-hebrew/400Regular/NotoSansHebrew_400Regular.ttf'),
+  ],
 };
 
 function receipt(fields: Partial<ConstructorParameters<typeof ReceiptTransaction>[0]> = {}) {
@@ -81,16 +85,17 @@ describe('the receipt PDF', () => {
     expect(texts.slice(0, 3)).toEqual([
       'Payment record made on a phone',
       'Not confirmed by Zembrava',
-      'Received - ₦1,500.00',
+      'Received +₦1,500.00',
     ]);
     expect(texts.filter((t) => t === 'Not confirmed by Zembrava')).toHaveLength(2);
     expect(texts).toContain('Receipt ID');
     expect(texts).toContain('rec_1234abcd-ef0');
-    expect(texts).toContain('Date & Time');
-    expect(texts).toContain('7/3/2026 9:05');
-    expect(texts).toContain('Receiver ID');
-    // A received payment never names its payer's id.
-    expect(texts).not.toContain('Payer ID');
+    expect(texts).toContain('Transaction time');
+    expect(texts).toContain('07 Mar 2026, 09:05:00');
+    // The payer of a payment not yet settled is the offline payer; no one is named by a user id.
+    expect(texts).toContain('Offline payer (named when it settles)');
+    expect(texts.some((t) => /\bID\b/.test(t) && /u-payer|u-receiver/.test(t))).toBe(false);
+    expect(texts.some((t) => t.includes('u-payer') || t.includes('u-receiver'))).toBe(false);
 
     const decoded = await renderedFills(bytes);
     expect(decoded?.data).toBe(receiptQrData(shown));
@@ -100,13 +105,66 @@ describe('the receipt PDF', () => {
     });
   });
 
-  it('a settled payment says "Not confirmed by Zembrava" only in the closing box; a send names its payer', async () => {
+  it("keeps a received payment's receipt, both names and its note, on one page", async () => {
+    const full = new SavedReceipt({
+      ...receipt({ payerName: 'Bola Ade', receiverName: 'Ada Obi' }),
+      note: 'Offline payment',
+    });
+    const { pages, texts } = await pdfTexts(await buildReceiptPdf(full, 'held', FONTS));
+    expect(pages).toBe(1);
+    expect(texts).toEqual(expect.arrayContaining(['Received by', 'Note', CLOSING_TITLE]));
+  });
+
+  it.each([
+    ['settled', 'This payment has settled', "Zembrava's signed receipt is in History."],
+    ['held', 'Not confirmed by Zembrava', CLOSING_TEXT],
+    ['reversed', 'Reversed', 'This payment was reversed: the money went back to the payer.'],
+  ] as const)('a %s payment closes with "%s"', async (status, title, text) => {
     const { texts } = await pdfTexts(
-      await buildReceiptPdf(receipt({ type: 'SEND' }), 'settled', FONTS),
+      await buildReceiptPdf(
+        receipt({ payerName: 'Bola Ade', receiverName: 'Ada Obi' }),
+        status,
+        FONTS,
+      ),
     );
-    expect(texts.filter((t) => t === 'Not confirmed by Zembrava')).toHaveLength(1);
-    expect(texts).toContain('Sent - ₦1,500.00');
-    expect(texts).toContain('Payer ID');
+    expect(texts).toContain(title);
+    expect(texts.join(' ')).toContain(text.split(' ').slice(0, 4).join(' '));
+    // Only a payment not yet settled says it isn't confirmed; the names are the page's.
+    expect(texts.includes('Not confirmed by Zembrava')).toBe(status === 'held');
+    expect(texts).toEqual(
+      expect.arrayContaining(['Received from', 'Bola Ade', 'Received by', 'Ada Obi']),
+    );
+  });
+
+  it('names the sides the phone learned since, and a send shows its amount below zero', async () => {
+    const { texts } = await pdfTexts(
+      await buildReceiptPdf(receipt({ type: 'SEND' }), 'settled', FONTS, {
+        payerName: 'Ada Obi',
+        receiverName: 'Bola Ade',
+      }),
+    );
+    expect(texts).toContain('Sent \u2212₦1,500.00');
+    expect(texts).toEqual(
+      expect.arrayContaining(['Sent by', 'Ada Obi', 'Received by', 'Bola Ade']),
+    );
+  });
+
+  it('writes a zero amount without a sign', async () => {
+    const { texts } = await pdfTexts(
+      await buildReceiptPdf(receipt({ type: 'SEND', amount: 0 }), 'held', FONTS),
+    );
+    expect(texts).toContain('Sent ₦0.00');
+  });
+
+  it('carries a long description over a second page, the closing box whole after it', async () => {
+    const words = Array.from({ length: 120 }, (_, i) => `word${i}`).join(' ');
+    const { pages, texts } = await pdfTexts(
+      await buildReceiptPdf(receipt({ description: words }), 'held', FONTS),
+    );
+    expect(pages).toBe(2);
+    expect(texts.filter((t) => t.startsWith('word')).join(' ')).toBe(words);
+    expect(texts.at(-1)).toMatch(/History in the app\.$/);
+    expect(texts.filter((t) => t === 'Not confirmed by Zembrava')).toHaveLength(2);
   });
 
   it('lays out a 1,000-letter unbroken description at once', async () => {
@@ -117,6 +175,24 @@ describe('the receipt PDF', () => {
     // Minutes before, when each break re-measured the whole rest of the word letter by letter.
     expect(performance.now() - started).toBeLessThan(5_000);
     expect(texts.filter((t) => /^N+$/.test(t)).join('')).toBe('N'.repeat(1_000));
+  });
+
+  it('prints Arabic and Hebrew names with real glyphs, right to left, and no zero-width boxes', async () => {
+    const bytes = await buildReceiptPdf(
+      receipt({
+        payerName: 'שרה כהן',
+        receiverName: 'أحمد علي',
+        description: 'Rent\u200b for\u200d May',
+      }),
+      'settled',
+      FONTS,
+    );
+    const { texts, notdef } = await pdfTexts(bytes);
+    // Not one glyph drawn is the empty box of a font that lacks the character.
+    expect(notdef).toBe(0);
+    // Hebrew has no joined forms: its letters read back in display order, right to left.
+    expect(texts).toContain([...'שרה כהן'].reverse().join(''));
+    expect(texts).toContain('Rent for May');
   });
 
   it('fails with the range error for an amount beyond kobo', async () => {

@@ -9,7 +9,7 @@ import { EVERY_CODE_FORMAT, type CodeScanSession } from '../../platform/code_sca
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../ui/navigation/navigator_view';
 import { useProviderContainer } from '../../ui/provider_scope';
-import { css, type AppColors } from '../../ui/theme/app_colors';
+import { css } from '../../ui/theme/app_colors';
 import { Icon } from '../../ui/theme/icons';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
@@ -31,14 +31,17 @@ const VERDICT_ICONS: Record<ReceiptCheckStatus, number> = {
   invalid: 0xe2d9,
 };
 
-export function verdictColor(status: ReceiptCheckStatus, colors: AppColors): string {
-  if (status === 'confirmed') return colors.success;
-  if (status === 'byYou' || status === 'needsOnline') return colors.held;
-  return colors.error;
+/** The theme colour a status is told in, by name: read from the theme shown when it is drawn. */
+type StatusColour = 'textSecondary' | 'success' | 'held' | 'error';
+
+export function verdictColor(status: ReceiptCheckStatus): StatusColour {
+  if (status === 'confirmed') return 'success';
+  if (status === 'byYou' || status === 'needsOnline') return 'held';
+  return 'error';
 }
 
 /** The verdict dialog; answers "done" or "again". */
-function showVerdict(navigator: AppNavigator, check: ReceiptCheck, color: string) {
+function showVerdict(navigator: AppNavigator, check: ReceiptCheck, color: StatusColour) {
   return navigator.push<'done' | 'again'>({
     name: 'ReceiptVerdictDialog',
     kind: 'dialog',
@@ -47,9 +50,10 @@ function showVerdict(navigator: AppNavigator, check: ReceiptCheck, color: string
   });
 }
 
-function VerdictDialog({ check, color }: { check: ReceiptCheck; color: string }) {
+function VerdictDialog({ check, color: colour }: { check: ReceiptCheck; color: StatusColour }) {
   const { navigator, entry } = useRoute();
   const text = useAppTextStyles();
+  const color = useAppColors()[colour];
   const close = (answer: 'done' | 'again') => navigator.remove(entry.key, answer);
   return (
     <div data-verdict={check.status}>
@@ -98,7 +102,7 @@ export function ReceiptScanPage() {
   const colors = useAppColors();
   const text = useAppTextStyles();
   const [scanning, setScanning] = useState(true);
-  const [status, setStatus] = useState<{ text: string; color: string | null }>({
+  const [status, setStatus] = useState<{ text: string; color: StatusColour | null }>({
     text: SCAN_PROMPT,
     color: null,
   });
@@ -107,10 +111,6 @@ export function ReceiptScanPage() {
   const alive = useRef(true);
   const session = useRef<CodeScanSession | null>(null);
   const video = useRef<HTMLVideoElement>(null);
-  const colorsRef = useRef(colors);
-  useEffect(() => {
-    colorsRef.current = colors;
-  }, [colors]);
 
   useEffect(() => {
     alive.current = true;
@@ -125,18 +125,18 @@ export function ReceiptScanPage() {
       if (raw === '' || !accepting.current) return;
       accepting.current = false;
       setScanning(false);
-      setStatus({ text: 'Verifying...', color: colorsRef.current.textSecondary });
+      setStatus({ text: 'Verifying...', color: 'textSecondary' });
       try {
         const check = await container.read(receiptVerifierProvider).verify(raw);
         if (!alive.current) return;
-        const color = verdictColor(check.status, colorsRef.current);
+        const color = verdictColor(check.status);
         setStatus({ text: check.title, color });
         const answer = await showVerdict(navigator, check, color);
         if (!alive.current) return;
         if (answer === 'again') resume();
         else navigator.pop();
       } catch {
-        if (alive.current) setStatus({ text: VERIFY_ERROR, color: colorsRef.current.error });
+        if (alive.current) setStatus({ text: VERIFY_ERROR, color: 'error' });
       }
     };
     void (async () => {
@@ -161,7 +161,7 @@ export function ReceiptScanPage() {
         if (alive.current)
           setStatus({
             text: "Couldn't open the camera. Allow camera access and try again.",
-            color: colorsRef.current.error,
+            color: 'error',
           });
         accepting.current = false;
         setScanning(false);
@@ -181,7 +181,7 @@ export function ReceiptScanPage() {
     if (alive.current) setTorch(on);
   };
 
-  const statusColor = status.color === null ? undefined : css(status.color);
+  const statusColor = status.color === null ? undefined : css(colors[status.color]);
   return (
     <main
       data-page="ReceiptScanPage"

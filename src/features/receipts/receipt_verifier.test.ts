@@ -1,8 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { encodeBase64, encodeBase64UrlNoPad } from '../../core/base64';
+import { formatLagos } from '../../core/time_format';
 import { canonicalJson, JsonDouble } from '../device';
 import type { ReceiptKey } from '../wallet';
+import { nonCanonicalSignature } from '../../core/testing/ed25519_vectors';
 import {
   partyReference,
   RECEIPT_SIGNED_PREFIX,
@@ -141,6 +143,15 @@ describe('server tokens', () => {
     const twin = alphabet[alphabet.indexOf(last) ^ 1]!;
     const { verify, asked } = verifier();
     expect((await verify(good.slice(0, -1) + twin)).status).toBe('altered');
+    expect(asked).toEqual([]);
+  });
+
+  it('refuses a signature that only a lax verifier takes (R encoded at or above the prime)', async () => {
+    const part = token(PAYMENT).split('.')[0]!;
+    const signed = new TextEncoder().encode(RECEIPT_SIGNED_PREFIX + part);
+    const forged = `${part}.${encodeBase64UrlNoPad(nonCanonicalSignature(SERVER_SECRET, signed))}`;
+    const { verify, asked } = verifier();
+    expect((await verify(forged)).status).toBe('altered');
     expect(asked).toEqual([]);
   });
 
@@ -365,10 +376,32 @@ describe('receipts made on a phone', () => {
     expect(asked).toEqual([]);
     expect(check.fields).toEqual([
       { label: 'Amount it states', value: '₦1,500.00' },
-      { label: 'Type', value: 'RECEIVE' },
-      { label: 'Made', value: '2026-03-07T14:05:09.123' },
+      { label: 'Type', value: 'Received' },
+      // The making phone's clock, shown in Lagos time (the zone-less text is a local time).
+      {
+        label: 'Made',
+        value: formatLagos(new Date(2026, 2, 7, 14, 5, 9, 123), 'EEE d MMM yyyy, HH:mm'),
+      },
       { label: 'Receiver', value: 'Names you as the receiver' },
     ]);
+    // A received payment's receipt is made on the receiving phone.
+    expect(check.text).toMatch(/^This receipt was made on the receiver's phone, and anyone/);
+  });
+
+  it.each([
+    ['SEND', 'Sent', "the sender's phone"],
+    ['QR_RECEIVE', 'Received', "the receiver's phone"],
+    ['WITHDRAWAL', 'Withdrawal', "the sender's phone"],
+    ['GIFT', 'Transaction', 'a phone'],
+  ])('a %s receipt reads as %s, made on %s', async (type, words, maker) => {
+    const check = await verifier().verify(phoneReceipt({}, { transactionType: type }));
+    expect(byLabel(check)['Type']).toBe(words);
+    expect(check.text).toContain(`made on ${maker},`);
+  });
+
+  it('shows a made time that is no time as it is', async () => {
+    const check = await verifier().verify(phoneReceipt({}, { timestamp: 'yesterday' }));
+    expect(byLabel(check)['Made']).toBe('yesterday');
   });
 
   it('is altered when the amount was changed, and shows the changed amount', async () => {

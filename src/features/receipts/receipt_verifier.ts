@@ -8,15 +8,16 @@
 // - a receipt made on a paying phone (JSON), signed with that phone's own key: it can only show
 //   that it wasn't changed, never that money moved.
 // Nothing here throws to the caller: every failure ends as a verdict.
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { decodeBase64, encodeBase64UrlNoPad } from '../../core/base64';
 import { Kobo, KOBO_MAX } from '../../core/money';
-import { canonicalJson, JsonDouble } from '../device';
+import { canonicalJson, JsonDouble, verifyEd25519 } from '../device';
 import type { ReceiptKey } from '../wallet';
 import { isJsonMap, parseJsonMap } from '../../core/json_map';
 import { textOf } from '../../core/value_text';
+import { formatLagos } from '../../core/time_format';
+import { momentOf, typeTitle } from './receipt_texts';
 
 export const ReceiptCheckStatus = {
   confirmed: 'confirmed',
@@ -305,6 +306,27 @@ export function phoneReceiptSignedText(qr: JsonMap): string {
   return canonicalJson(map);
 }
 
+/**
+ * Whose phone made a phone-made receipt, by its type: a receipt of money received is made by the
+ * receiving phone, one of money sent by the sending phone.
+ */
+function makerOf(transactionType: unknown): string {
+  if (transactionType === 'RECEIVE' || transactionType === 'QR_RECEIVE')
+    return "the receiver's phone";
+  if (transactionType === 'SEND' || transactionType === 'WITHDRAWAL') return "the sender's phone";
+  return 'a phone';
+}
+
+/**
+ * When a phone-made receipt was made, in Lagos time as the app's pages show times. Its text has
+ * no zone: it is the making phone's clock, read as this phone's local time (both phones keep
+ * Nigerian time). A text that is no time is shown as it is.
+ */
+function madeTimeText(timestamp: string): string {
+  const at = momentOf(timestamp);
+  return at === null ? timestamp : formatLagos(new Date(at), 'EEE d MMM yyyy, HH:mm');
+}
+
 export class ReceiptVerifier {
   constructor(private readonly deps: ReceiptVerifierDeps) {}
 
@@ -422,7 +444,7 @@ export class ReceiptVerifier {
       good =
         publicKey.length === 32 &&
         signature.length === 64 &&
-        ed25519.verify(
+        verifyEd25519(
           signature,
           new TextEncoder().encode(phoneReceiptSignedText(value)),
           publicKey,
@@ -441,8 +463,9 @@ export class ReceiptVerifier {
       });
     const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
     if (nonEmpty(value['transactionType']))
-      fields.push({ label: 'Type', value: value['transactionType'] });
-    if (nonEmpty(value['timestamp'])) fields.push({ label: 'Made', value: value['timestamp'] });
+      fields.push({ label: 'Type', value: typeTitle(value['transactionType']) });
+    if (nonEmpty(value['timestamp']))
+      fields.push({ label: 'Made', value: madeTimeText(value['timestamp']) });
     const userId = this.userId();
     if (userId !== null && userId !== '' && nonEmpty(value['receiverId']))
       fields.push({
@@ -457,7 +480,7 @@ export class ReceiptVerifier {
       ? {
           status: 'phoneMade',
           title: 'Not confirmed by Zembrava',
-          text: "This receipt was made on the sender's phone, and anyone can make one, so it isn't proof of payment. An offline payment is confirmed when it reaches Zembrava: check your own transaction history.",
+          text: `This receipt was made on ${makerOf(value['transactionType'])}, and anyone can make one, so it isn't proof of payment. An offline payment is confirmed when it reaches Zembrava: check your own transaction history.`,
           fields,
         }
       : {
@@ -491,7 +514,7 @@ function signatureHolds(
     const signature = decodeBase64Url(signaturePart);
     if (signature.length !== 64 || encodeBase64UrlNoPad(signature) !== signaturePart) return false;
     if (publicKey.length !== 32) return false;
-    return ed25519.verify(
+    return verifyEd25519(
       signature,
       new TextEncoder().encode(RECEIPT_SIGNED_PREFIX + payloadPart),
       publicKey,

@@ -3,6 +3,7 @@ import { ActivityItem } from './activity_item';
 import {
   EXPORT_HEADER,
   exportFileName,
+  exportAmount,
   exportRowCells,
   formatKoboAmount,
   groupByDay,
@@ -80,17 +81,36 @@ describe('export', () => {
       reference: 'R1',
       requestId: 'Q1',
     });
-    expect(exportRowCells(out)).toEqual([
+    expect(exportRowCells(out, 'csv')).toEqual([
       '2026-03-03 14:05',
       'Rent',
-      '\u22121,500',
+      '-1500.00',
       '',
       'Not paid',
       'Q1',
     ]);
-    expect(exportRowCells(item({ reference: 'R1' }))[5]).toBe('R1');
-    expect(exportRowCells(item({ direction: 'IN', amountKobo: 50_000 }))[2]).toBe('+500');
+    expect(exportRowCells(out, 'pdf')[2]).toBe('\u2212₦1,500.00');
+    expect(exportRowCells(item({ reference: 'R1' }), 'csv')[5]).toBe('R1');
   });
+
+  it.each([
+    ['IN', 150_050, '1500.50', '+₦1,500.50'],
+    ['IN', 50_000, '500.00', '+₦500.00'],
+    ['OUT', 101_025, '-1010.25', '\u2212₦1,010.25'],
+    ['OUT', 250_000, '-2500.00', '\u2212₦2,500.00'],
+    ['OUT', 0, '0.00', '₦0.00'],
+    ['TRANSFER', 500_000, '5000.00', '₦5,000.00'],
+    ['IN', 281_474_976_710_655, '2814749767106.55', '+₦2,814,749,767,106.55'],
+  ] as const)(
+    'a %s amount of %d kobo: %s in the CSV, %s in the PDF',
+    (direction, kobo, csv, pdf) => {
+      const row = item({ direction, amountKobo: kobo });
+      expect(exportAmount(row, 'csv')).toBe(csv);
+      expect(exportAmount(row, 'pdf')).toBe(pdf);
+      // A number cell is written as it is: never guarded, never quoted.
+      expect(toGuardedCsv([[exportAmount(row, 'csv')]])).toBe(csv);
+    },
+  );
 
   it.each([
     ['=x', "'=x"],

@@ -117,13 +117,32 @@ const STATUS_TEXT: Readonly<Record<ActivityStatus, string>> = {
   reversed: 'Reversed',
 };
 
-/** The six cells of one exported row. */
-export function exportRowCells(item: ActivityItem): string[] {
-  const sign = item.direction === 'incoming' ? '+' : item.direction === 'outgoing' ? '\u2212' : '';
+/** The item's amount as the balance saw it: money out below zero, money in and transfers above. */
+function signedKobo(item: ActivityItem): bigint {
+  const kobo = BigInt(Math.trunc(item.amountKobo));
+  return item.direction === 'outgoing' ? -kobo : kobo;
+}
+
+/**
+ * The Amount cell. In the CSV a plain number a spreadsheet sums: ASCII minus for money out, no
+ * thousands separators, two decimals (-1500.50, 500.00). In the PDF the amount as the app shows
+ * it: "+" for money in, "−" for money out, "₦" and two decimals (+₦1,500.50, −₦2,500.00).
+ */
+export function exportAmount(item: ActivityItem, format: 'csv' | 'pdf'): string {
+  const kobo = signedKobo(item);
+  if (format === 'pdf')
+    return FormattedNaira.fromKobo(kobo, item.direction === 'incoming' ? 'always' : 'auto')
+      .fullText;
+  const pieces = FormattedNaira.fromKobo(kobo, 'auto');
+  return `${kobo < 0n ? '-' : ''}${pieces.naira.replaceAll(',', '')}.${pieces.kobo}`;
+}
+
+/** The six cells of one exported row, for the CSV or the PDF. */
+export function exportRowCells(item: ActivityItem, format: 'csv' | 'pdf'): string[] {
   return [
     formatLocal(item.at, 'yyyy-MM-dd HH:mm'),
     item.title,
-    sign + formatKoboAmount(item.amountKobo),
+    exportAmount(item, format),
     item.counterpartyName ?? '',
     STATUS_TEXT[item.status],
     item.requestId ?? item.reference ?? '',
@@ -134,7 +153,7 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 const PLAIN_NUMBER = /^[+-]?\d+(\.\d+)?$/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
-/** A cell a spreadsheet would run as a formula gets an apostrophe in front; plain numbers don't. */
+/** A text cell a spreadsheet would run as a formula gets an apostrophe in front; numbers never do. */
 export function guardCell(cell: string): string {
   return FORMULA_START.test(cell) && !PLAIN_NUMBER.test(cell) ? `'${cell}` : cell;
 }

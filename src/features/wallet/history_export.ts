@@ -36,7 +36,7 @@ export async function exportTransactionHistory(
   if (confirmed !== true || !deps.stillShown()) return 'cancelled';
   try {
     const at = deps.now();
-    const rows = items.map(exportRowCells);
+    const rows = items.map((item) => exportRowCells(item, asPdf ? 'pdf' : 'csv'));
     const name = exportFileName(at, asPdf);
     const bytes = asPdf
       ? await (deps.makePdf ?? lazyPdf)(rows, at)

@@ -8,6 +8,7 @@ import { exportRowCells } from './history';
 import { buildHistoryPdf, wrapText, type PdfFonts } from './history_pdf';
 import { exportTransactionHistory } from './history_export';
 import type { ShareFileOptions } from '../../platform/share/definitions';
+import { pdfTexts } from '../../../e2e/pdf_text';
 
 const require = createRequire(import.meta.url);
 const fontBytes = (path: string) =>
@@ -38,7 +39,7 @@ describe('history PDF', () => {
 
   it('lays 120 rows over A4 pages and reads back as a PDF', async () => {
     const bytes = await buildHistoryPdf(
-      items.map(exportRowCells),
+      items.map((row) => exportRowCells(row, 'pdf')),
       new Date(2026, 2, 5, 9, 30),
       FONTS,
     );
@@ -51,6 +52,30 @@ describe('history PDF', () => {
 });
 
 describe("the history PDF's cells", () => {
+  it('writes each amount with "₦" and an ASCII minus on one line, the largest too', async () => {
+    const row = (direction: string, amountKobo: number) =>
+      exportRowCells(
+        ActivityItem.fromJson({
+          id: 'x',
+          title: 'Pay',
+          direction,
+          amountKobo,
+          at: '2026-03-03T14:05:00',
+        }),
+        'pdf',
+      );
+    const bytes = await buildHistoryPdf(
+      [row('IN', 281_474_976_710_655), row('OUT', 281_474_976_710_655), row('OUT', 40_000)],
+      new Date(2026, 2, 5, 9, 30),
+      FONTS,
+    );
+    const { texts } = await pdfTexts(bytes);
+    expect(texts).toContain('+₦2,814,749,767,106.55');
+    expect(texts).toContain('-₦2,814,749,767,106.55');
+    expect(texts).toContain('-₦400.00');
+    expect(texts.some((t) => t.includes('\u2212'))).toBe(false);
+  });
+
   it('wraps a 1,000-letter name with work that grows with its length', async () => {
     const doc = await PDFDocument.create();
     doc.registerFontkit(fontkit);
@@ -105,8 +130,8 @@ describe('exportTransactionHistory', () => {
     const csv = new TextDecoder().decode(shared[0]!.file.bytes);
     expect(csv.split('\r\n')).toEqual([
       'Date,Description,Amount,Counterparty,Status,Reference',
-      '2026-03-03 14:05,Payment 0,"\u22121,500.50",,Completed,',
-      `2026-03-03 14:05,Payment 1,"'+1,500.51",,Completed,`,
+      '2026-03-03 14:05,Payment 0,-1500.50,,Completed,',
+      '2026-03-03 14:05,Payment 1,1500.51,,Completed,',
     ]);
   });
 

@@ -2,8 +2,9 @@
 // then a bordered table whose header row repeats on every page. Loaded only when an export is
 // asked for (pdf-lib and the fonts stay out of the first screen's code).
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
 import { EXPORT_HEADER } from './history';
+import { PdfFace, type PdfFonts } from './pdf_text';
 import { wrapWords } from './text_wrap';
 import { formatLocal } from '../../core/time_format';
 import { withoutDirectionControls } from '../../ui/widgets/peer_text';
@@ -17,17 +18,49 @@ const COLUMN_SHARES = [0.16, 0.22, 0.14, 0.18, 0.12, 0.18];
 const HEADER_GREY = rgb(0.878, 0.878, 0.878);
 const BLACK = rgb(0, 0, 0);
 
-export interface PdfFonts {
-  readonly regular: Uint8Array;
-  readonly bold: Uint8Array;
+export type { PdfFonts };
+export { PdfFace };
+
+/** What the layout measures text with: a font, or a face with its fallbacks. */
+export interface TextMeasurer {
+  widthOfTextAtSize(text: string, size: number): number;
 }
 
 /** Breaks a cell's text into lines that fit the width, long words broken where they must. */
-export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
+export function wrapText(text: string, font: TextMeasurer, size: number, width: number): string[] {
   const measure = (s: string) => font.widthOfTextAtSize(s, size);
   return text
     .split(/\r\n|\r|\n/)
     .flatMap((paragraph) => wrapWords(paragraph.split(' '), measure, width));
+}
+
+const AMOUNT_COLUMN = EXPORT_HEADER.indexOf('Amount');
+
+/** A cell as the table writes it: no direction marks, "−" as "-". */
+function tableText(cell: string): string {
+  return withoutDirectionControls(cell).split('\u2212').join('-');
+}
+
+/**
+ * The columns' widths: their shares of the table, except that the amount column is widened to its
+ * longest amount (the others give way in proportion), so an amount never breaks over two lines.
+ */
+function columnWidths(
+  rows: readonly (readonly string[])[],
+  font: TextMeasurer,
+  tableWidth: number,
+): number[] {
+  const widths = COLUMN_SHARES.map((share) => share * tableWidth);
+  const longest = rows.reduce(
+    (most, row) =>
+      Math.max(most, font.widthOfTextAtSize(tableText(row[AMOUNT_COLUMN] ?? ''), TEXT_SIZE)),
+    0,
+  );
+  const needed = Math.ceil(longest + 2 * PAD + 1);
+  const share = widths[AMOUNT_COLUMN]!;
+  if (needed <= share) return widths;
+  const shrink = (tableWidth - needed) / (tableWidth - share);
+  return widths.map((w, i) => (i === AMOUNT_COLUMN ? needed : w * shrink));
 }
 
 /** The history's table as a PDF; every "−" (U+2212) of a cell is written as "-". */
@@ -39,32 +72,26 @@ export async function buildHistoryPdf(
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
   doc.setTitle('Zembrava transactions');
-  const regular = await doc.embedFont(fonts.regular, { subset: true });
-  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  const { regular, bold } = await PdfFace.embedPair(doc, fonts);
   const tableWidth = A4.width - 2 * MARGIN;
-  const widths = COLUMN_SHARES.map((share) => share * tableWidth);
+  const widths = columnWidths(rows, regular, tableWidth);
 
   let page: PDFPage = doc.addPage([A4.width, A4.height]);
   let y = A4.height - MARGIN;
-  page.drawText('Zembrava transactions', { x: MARGIN, y: y - 20, size: 20, font: bold });
+  page.drawText('Zembrava transactions', { x: MARGIN, y: y - 20, size: 20, font: bold.main });
   y -= 28;
   page.drawText(`Generated ${formatLocal(generatedAt, 'd MMMM yyyy, HH:mm')}`, {
     x: MARGIN,
     y: y - 10,
     size: 10,
-    font: regular,
+    font: regular.main,
   });
   y -= 14 + 16;
 
   const drawRow = (cells: readonly string[], header: boolean): void => {
     const font = header ? bold : regular;
     const wrapped = cells.map((cell, i) =>
-      wrapText(
-        header ? cell : withoutDirectionControls(cell).split('\u2212').join('-'),
-        font,
-        TEXT_SIZE,
-        widths[i]! - 2 * PAD,
-      ),
+      wrapText(header ? cell : tableText(cell), font, TEXT_SIZE, widths[i]! - 2 * PAD),
     );
     const height = Math.max(...wrapped.map((lines) => lines.length)) * LINE + 2 * PAD;
     if (y - height < MARGIN) {
@@ -86,11 +113,10 @@ export async function buildHistoryPdf(
       });
       lines.forEach((line, n) => {
         const lineWidth = font.widthOfTextAtSize(line, TEXT_SIZE);
-        page.drawText(line, {
+        font.draw(page, line, {
           x: header ? x + (w - lineWidth) / 2 : x + PAD,
           y: y - PAD - (n + 1) * LINE + 2,
           size: TEXT_SIZE,
-          font,
           color: BLACK,
         });
       });
@@ -104,13 +130,18 @@ export async function buildHistoryPdf(
   return doc.save();
 }
 
-/** The export's fonts (Archivo TTFs, which hold "₦"), fetched from the app's own files. */
+/**
+ * The export's fonts, fetched from the app's own files: Archivo TTFs (which hold "₦"), and Noto
+ * Sans Arabic and Hebrew for names in those scripts (one weight each, for both weights).
+ */
 export async function loadPdfFonts(): Promise<PdfFonts> {
-  const [regularUrl, boldUrl] = await Promise.all([
+  const urls = await Promise.all([
     import('@expo-google-fonts/archivo/400Regular/Archivo_400Regular.ttf?url'),
     import('@expo-google-fonts/archivo/700Bold/Archivo_700Bold.ttf?url'),
+    import('@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf?url'),
+    import('@expo-google-fonts/noto-sans-hebrew/400Regular/NotoSansHebrew_400Regular.ttf?url'),
   ]);
   const bytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
-  const [regular, bold] = await Promise.all([bytes(regularUrl.default), bytes(boldUrl.default)]);
-  return { regular, bold };
+  const [regular, bold, arabic, hebrew] = await Promise.all(urls.map((u) => bytes(u.default)));
+  return { regular: regular!, bold: bold!, fallbacks: [arabic!, hebrew!] };
 }

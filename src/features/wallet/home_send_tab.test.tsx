@@ -181,7 +181,7 @@ describe('the Send tab of the home shell', () => {
     const sessions = await unfinishedPayment(fixture);
     fireEvent.click(tabAt(2));
     await fixture.settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Scan QR code/ }));
     await fixture.settle();
     fireEvent.click(screen.getByRole('button', { name: 'Receiver has it' }));
     await fixture.settle();
@@ -189,7 +189,7 @@ describe('the Send tab of the home shell', () => {
     await fixture.settle();
     expect(await sessions.currentSession(ME)).toBeNull();
     expect(fixture.snackBars.getSnapshot()?.text).not.toBe(SESSION_NOT_CLOSED);
-    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Scan QR code/ }));
     await fixture.settle();
     expect(screen.queryByRole('heading', { name: 'Unfinished payment' })).toBeNull();
   });
@@ -253,7 +253,7 @@ describe('the receive pages', () => {
     await unfinishedPayment(fixture);
     fireEvent.click(tabAt(2));
     await fixture.settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Scan QR code/ }));
     await fixture.settle();
     fireEvent.click(screen.getByRole('button', { name: 'Show payment QR' }));
     await fixture.settle();

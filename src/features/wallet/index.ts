@@ -23,7 +23,7 @@ export const loadWalletPages = () => import('./wallet_pages');
 
 /** The PDF writer and fonts of the history export, shared by every PDF the app writes. */
 export const loadPdfWriter = () => import('./history_pdf');
-export type { PdfFonts } from './history_pdf';
+export type { PdfFace, PdfFonts } from './pdf_text';
 export { wrapWords } from './text_wrap';
 export {
   readPaymentAmount,

@@ -2,9 +2,13 @@ import {
   createContext,
   useContext,
   useEffect,
+  useId,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { AppNavigator, StackEntry } from './app_navigator';
 import { useProviderContainerOrNull } from '../provider_scope';
@@ -34,6 +38,42 @@ export function useNavigator(): AppNavigator {
   return useRoute().navigator;
 }
 
+/**
+ * Names a dialog or sheet for assistive technology by its heading (its first h1 to h6), or, when
+ * it has none, by its first line of text; kept up as the content changes (a page still loading).
+ */
+function useNamedByHeading(ref: RefObject<HTMLDivElement | null>, fallbackId: string): void {
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (dialog === null) return;
+    const name = () => {
+      const heading = dialog.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (heading !== null) {
+        if (heading.id === '') heading.id = fallbackId;
+        if (dialog.getAttribute('aria-labelledby') !== heading.id)
+          dialog.setAttribute('aria-labelledby', heading.id);
+        dialog.removeAttribute('aria-label');
+        return;
+      }
+      dialog.removeAttribute('aria-labelledby');
+      const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT);
+      let firstLine = '';
+      while (firstLine === '' && walker.nextNode() !== null) {
+        const node = walker.currentNode;
+        // Icons are drawn from a font's private characters and hidden from screen readers.
+        if (node.parentElement?.closest('[aria-hidden="true"]') != null) continue;
+        firstLine = (node.textContent ?? '').trim().slice(0, 80);
+      }
+      if (firstLine !== '' && dialog.getAttribute('aria-label') !== firstLine)
+        dialog.setAttribute('aria-label', firstLine);
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(dialog, { childList: true, subtree: true, characterData: true });
+    return () => observer.disconnect();
+  }, [ref, fallbackId]);
+}
+
 function Overlay({
   entry,
   navigator,
@@ -45,6 +85,8 @@ function Overlay({
 }) {
   const colors = useAppColors();
   const sheet = entry.route.kind === 'sheet';
+  const dialog = useRef<HTMLDivElement>(null);
+  useNamedByHeading(dialog, `${useId()}-title`);
   return (
     <div
       style={{
@@ -62,6 +104,7 @@ function Overlay({
       }}
     >
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         className="zm-dialog"

@@ -29,7 +29,10 @@ export interface SurfaceCardProps {
   readonly padding?: number | string;
   /** Makes the padded child tappable. */
   readonly onTap?: () => void;
-  /** Accessible name of the card when it is tappable. */
+  /**
+   * Accessible name of the tappable card, only for a card without text of its own: a card with
+   * text is named by that text, so what a screen reader says is what the customer sees.
+   */
   readonly label?: string;
 }
 

@@ -19,6 +19,7 @@ describe('normaliseLabel', () => {
     ['𝐙𝐞𝐦𝐛𝐫𝐚𝐯𝐚'],
     ['Z\u0435mbr\u0430va'],
     ['Z3mbr4v4'],
+    ['\u{118C4}embrava'],
   ])('folds %s to zembrava', (text) => {
     expect(show(normaliseLabel(text))).toBe('zembrava');
   });

@@ -16,6 +16,21 @@ describe('loadLabelEngine', () => {
     expect(app && a.imitatesProtectedName(app, a.protectedAppNames())).toBe(true);
   });
 
+  it.each(['\u{118C4}embrava', 'Zembr\u0430va'])(
+    'flags %s as imitating the wallet',
+    async (label) => {
+      const engine = await loadLabelEngine();
+      const app = engine.parseAppWithAccess(
+        { package: 'com.example.other', access: ['sms'], label },
+        new Set(),
+        false,
+        33,
+        false,
+      );
+      expect(app && engine.imitatesProtectedName(app, engine.protectedAppNames())).toBe(true);
+    },
+  );
+
   it('keeps the engine and its tables out of the static imports of the entry', () => {
     // The screening index also holds the screen guard, the ticks and the other-apps warning;
     // they reach the engine only through `loadLabelEngine`.

@@ -39,7 +39,7 @@ describe('SendScreen', () => {
 
   it('refuses a payment QR scanned here, as a banner and once as a snack bar', async () => {
     const fixture = await sendScreen();
-    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Scan QR code/ }));
     await fixture.settle();
     const paymentQr = JSON.stringify({ encryptedData: 'x', sender_ephemeral_public_key: 'y' });
     act(() => void fixture.phone.codeScanner.feed(paymentQr));
@@ -50,7 +50,7 @@ describe('SendScreen', () => {
 
   it('a receive QR without its receiver fields says so and keeps scanning', async () => {
     const fixture = await sendScreen();
-    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Scan QR code/ }));
     await fixture.settle();
     act(() => void fixture.phone.codeScanner.feed('{"receiver_id":"abc"}'));
     await fixture.settle();
@@ -76,7 +76,7 @@ describe('SendScreen', () => {
     'a hostile scanned text %j is refused with a sentence and scanning goes on',
     async (text, shown) => {
       const fixture = await sendScreen();
-      fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+      fireEvent.click(screen.getByRole('button', { name: /^Scan QR code/ }));
       await fixture.settle();
       act(() => void fixture.phone.codeScanner.feed(text));
       await fixture.settle();

@@ -34,7 +34,7 @@ export function SendOptionTile(props: {
     ? { borderRadius: 14, background: v('surfaceSunken') }
     : { borderRadius: 12, border: `1px solid ${v('border')}` };
   return (
-    <SurfaceCard onTap={props.onTap} label={props.title}>
+    <SurfaceCard onTap={props.onTap}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <span
           style={{

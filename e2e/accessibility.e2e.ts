@@ -1,0 +1,140 @@
+// The main pages as a screen reader meets them: axe-core, run inside the page in light and dark,
+// finds no serious or critical violation of the WCAG rules, and every page has a level-one
+// heading. axe is put in the page through the browser's inspector, which the page's
+// Content-Security-Policy does not govern, so the app's own policy stays as it ships.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2eEnv, inPage, phoneForTest } from './harness';
+import {
+  finishAccountCreation,
+  freshNumber,
+  homeShownFor,
+  newCustomer,
+  openAccountPage,
+  routeShown,
+  signInAfresh,
+} from './flows';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const PHONE_SIZE = { width: 390, height: 844 };
+const SHOTS = 'e2e/artifacts/accessibility';
+
+interface Finding {
+  readonly rule: string;
+  readonly impact: string | null;
+  readonly targets: string[];
+}
+
+declare global {
+  interface Window {
+    axe?: {
+      run(
+        context: Document,
+        options: object,
+      ): Promise<{
+        violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
+      }>;
+    };
+  }
+}
+
+/** axe's findings on the page as it is now, in both themes. */
+async function audit(page: Page, name: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await mkdir(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/${name.replace(/\W+/g, '-')}-${scheme}.png` });
+    if (await page.evaluate(() => window.axe === undefined)) await page.evaluate(AXE_SOURCE);
+    const findings = await inPage(page, async () => {
+      const result = await window.axe!.run(document, {
+        runOnly: {
+          type: 'tag',
+          values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'],
+        },
+        resultTypes: ['violations'],
+      });
+      return result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact,
+        targets: v.nodes.slice(0, 3).map((n) => JSON.stringify(n.target)),
+      }));
+    });
+    for (const f of findings as Finding[])
+      if (f.impact === 'serious' || f.impact === 'critical' || f.rule === 'page-has-heading-one')
+        found.push(`${name} (${scheme}): ${f.rule} [${f.impact}] ${f.targets.join(' ')}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}
+
+describe('accessibility of the main pages', () => {
+  it('the pages before sign-in: sign-in, account creation and the profile form', async () => {
+    const phone = await phoneForTest({ viewport: PHONE_SIZE });
+    const { page } = phone;
+    const found: string[] = [];
+    await page.goto(e2eEnv().appUrl);
+    await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+    found.push(...(await audit(page, 'sign-in')));
+
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByRole('heading', { name: 'Create your Zembrava account' }).waitFor();
+    found.push(...(await audit(page, 'create account')));
+    const number = freshNumber('090');
+    const screen = routeShown(page, 'CreateAccountScreen');
+    await screen.getByLabel('Phone Number').fill(number.national);
+    await screen.getByRole('button', { name: 'Send code' }).click();
+    await finishAccountCreation(page, number.normal, 'sunny2day');
+    await page.getByText('Select your date of birth').waitFor();
+    found.push(...(await audit(page, 'profile form')));
+    expect(found).toEqual([]);
+  });
+
+  it('the signed-in pages: the home tabs, the receipt check, profile, settings and a dialog', async () => {
+    const who = await newCustomer('091', 'Ada Obi', 'sunny2day');
+    const phone = await phoneForTest({ viewport: PHONE_SIZE });
+    const { page } = phone;
+    await signInAfresh(page, who, 'sunny2day', '246813');
+    await homeShownFor(page, 'Ada Obi');
+    const found: string[] = [];
+    found.push(...(await audit(page, 'home')));
+    const tabs = page.getByRole('navigation', { name: 'Main' });
+    for (const tab of ['Send', 'Receive', 'Alerts', 'History'] as const) {
+      await tabs.getByRole('button', { name: tab }).click();
+      await page.locator(`[data-tab="${tab}"]`).waitFor();
+      await page.waitForTimeout(300);
+      found.push(...(await audit(page, `${tab} tab`)));
+    }
+    // The receipt check, from the History tab.
+    await page
+      .locator('[data-tab="History"]')
+      .getByRole('button', { name: 'Verify a receipt' })
+      .click();
+    await page.locator('[data-page="ReceiptScanPage"]').waitFor();
+    await page.waitForTimeout(1_000);
+    found.push(...(await audit(page, 'receipt check')));
+    await page.goBack();
+    await page.locator('[data-page="ReceiptScanPage"]').waitFor({ state: 'detached' });
+    await tabs.getByRole('button', { name: 'Home' }).click();
+
+    await openAccountPage(page);
+    found.push(...(await audit(page, 'profile')));
+    // A dialog: the log-out question.
+    await page.getByRole('button', { name: 'Log out' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Log out?' });
+    await dialog.waitFor();
+    found.push(...(await audit(page, 'log-out dialog')));
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: /Fingerprint, sign-in and more/ }).click();
+    await routeShown(page, '/settings').getByRole('heading', { name: 'Settings' }).waitFor();
+    found.push(...(await audit(page, 'settings')));
+    expect(found).toEqual([]);
+  });
+});
