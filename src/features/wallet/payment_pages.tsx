@@ -7,7 +7,9 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useState } from 'react';
 import type { OfflineTransaction } from '../../core/database/rows';
 import { describeError, log } from '../../core/log';
-import { formatKobo } from '../../core/money';
+import { Kobo } from '../../core/money';
+import { offlineRowKobo } from '../../core/database/row_amount';
+import { formatNairaFromKobo } from '../../ui/texts/shared_texts';
 import {
   DepositDeadlineLine,
   SettlementProgressLine,
@@ -255,9 +257,9 @@ export function SuccessScreen({
   );
 }
 
-/** "Role: SENDER | Amount: ₦500 | Status: REQUIRES_ADMIN_REVIEW". */
+/** "Role: SENDER | Amount: ₦500 | Status: REQUIRES_ADMIN_REVIEW" (kobo shown when not zero). */
 export function unsettledRowLine(row: OfflineTransaction): string {
-  const amount = row.amount === null ? '—' : formatKobo(row.amount * 100, { withKobo: false });
+  const amount = row.amount === null ? '—' : formatNairaFromKobo(Kobo.checked(offlineRowKobo(row)));
   return `Role: ${String(row.role)} | Amount: ${amount} | Status: ${row.syncStatus}`;
 }
 

@@ -9,6 +9,8 @@ import { describeError, log } from '../../../core/log';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { newUuidV4 } from '../../device';
 import { isJsonMap } from '../../../core/json_map';
+import { offlineRowKobo } from '../../../core/database/row_amount';
+import { Kobo, nairaOfKobo } from '../../../core/money';
 
 export interface ReceiptTransaction {
   readonly id: string;
@@ -109,7 +111,7 @@ export class TransactionRepository {
     return {
       id: row.transactionId ?? String(row.id),
       type: sender ? 'SEND' : 'RECEIVE',
-      amount: row.amount ?? 0,
+      amount: nairaOfKobo(Kobo.checked(offlineRowKobo(row))),
       linkedRequestId: null,
       ...NO_DETAILS,
       timestamp: row.localTimestamp?.toISOString() ?? this.nowText(),
