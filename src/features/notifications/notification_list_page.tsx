@@ -309,7 +309,11 @@ export function NotificationListPage() {
 
   const sendTest = async () => {
     setMenuOpen(false);
-    const text = await sendTestNotification((force) => service.registerPushToken(force), client);
+    const text = await sendTestNotification(
+      (force) => service.registerPushToken(force),
+      client,
+      push,
+    );
     snackBars.show(text, 5_000);
   };
 

@@ -40,6 +40,7 @@ import type { DeadlineTexts } from './wallet_texts';
 import { PeerText } from '../../ui/widgets/peer_text';
 import { v } from '../../ui/theme/css_var';
 import { SNACK_MS } from '../../ui/snack_bar';
+import { MarkedText } from '../../ui/widgets/marked_text';
 
 /** Naira as kobo, a whole number. */
 const koboOfNaira = (naira: number) => Math.round(naira * 100);
@@ -222,8 +223,11 @@ export function SuccessScreen({
           <StatusBadge state="held" size={40} />
         </RoundBadge>
         {/* Said once, under the badge: the bar above holds only the way out. */}
-        <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Transaction successful</h1>
-        <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{message}</p>
+        {/* Received and held until it settles: not yet a finished transaction. */}
+        <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Payment received</h1>
+        <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>
+          <MarkedText text={message} />
+        </p>
         <SettlementLine />
         {deadline !== null ? <DepositDeadlineLine deadline={deadline} /> : null}
         <SurfaceCard>
@@ -232,7 +236,7 @@ export function SuccessScreen({
             <span style={{ ...text.small, textAlign: 'center' }}>Received successfully</span>
             <hr style={{ width: '100%' }} />
             {row(
-              'To / From',
+              'From',
               'payerId' in (tx ?? {}) && tx?.payerId
                 ? tx.payerId
                 : 'Offline payer (named when it settles)',
