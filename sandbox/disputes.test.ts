@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { createHash } from 'node:crypto';
 import { createSession } from './routes/auth_tokens';
+import { paymentReceiptLines } from './routes/disputes';
 import { signInState } from './routes/accounts';
 import { walletState } from './routes/wallet';
 import { pushState } from './routes/notifications';
@@ -162,6 +163,33 @@ describe('sandbox disputes', () => {
       { id: first.data['id'], type: 'OTHER', status: 'RESOLVED', outcome: 'REFUNDED' },
     ]);
     expect(await claims()).toBe(before);
+  });
+
+  it("writes a payment's signed receipt with the amount, both names and the Lagos time", () => {
+    const issuedAt = Date.UTC(2026, 11, 28, 12, 2, 1);
+    const order = { amountKobo: 123_456, direction: 'IN', title: 'Offline payment received' };
+    const names = { holder: 'Bola Payee', counterparty: 'Ada Payer' };
+    expect(
+      paymentReceiptLines(order, names, { payment: 'op_1_in', receipt: 'rcp_1' }, issuedAt),
+    ).toEqual([
+      'Offline payment received',
+      'Amount: NGN 1,234.56',
+      'From: Ada Payer',
+      'To: Bola Payee',
+      'Signed by Zembrava: 28 Dec 2026, 13:02 (Lagos time)',
+      'Payment: op_1_in',
+      'Receipt: rcp_1',
+    ]);
+    const sent = paymentReceiptLines(
+      { ...order, direction: 'OUT' },
+      names,
+      {
+        payment: 'p',
+        receipt: 'r',
+      },
+      issuedAt,
+    );
+    expect(sent.slice(2, 4)).toEqual(['From: Bola Payee', 'To: Ada Payer']);
   });
 
   it("gives a payment's signed receipt only to those who took part in it", async () => {

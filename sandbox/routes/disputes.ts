@@ -219,6 +219,45 @@ function refundWaitingText(movedNow: number, waiting: number): string {
   return `${lead} until we recover it from the receiver, who no longer holds it. Our team is on it and pays it to you then.`;
 }
 
+/** A time as the app's pages show it, in Lagos: "28 Dec 2026, 13:02". */
+export function lagosTimeText(ms: number): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Africa/Lagos',
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')} ${part('month')} ${part('year')}, ${part('hour')}:${part('minute')}`;
+}
+
+/**
+ * The lines of a payment's signed receipt: what moved, between whom, and when it was signed,
+ * then the ids a support desk asks for.
+ */
+export function paymentReceiptLines(
+  order: ReceiptOrder,
+  names: { holder: string | null; counterparty: string | null },
+  ids: { payment: string; receipt: string },
+  issuedAtMs: number,
+): string[] {
+  const holder = names.holder ?? 'You';
+  const other = names.counterparty ?? order.counterparty ?? 'the other side';
+  const out = order.direction === 'OUT';
+  return [
+    ...(order.title !== undefined ? [order.title] : []),
+    ...(order.amountKobo !== undefined ? [`Amount: ${naira(order.amountKobo)}`] : []),
+    `From: ${out ? holder : other}`,
+    `To: ${out ? other : holder}`,
+    `Signed by Zembrava: ${lagosTimeText(issuedAtMs)} (Lagos time)`,
+    `Payment: ${ids.payment}`,
+    `Receipt: ${ids.receipt}`,
+  ];
+}
+
 /** A one-page PDF of lines of text, the receipt token last, wrapped. */
 async function pdfOf(title: string, lines: string[], token: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -230,8 +269,10 @@ async function pdfOf(title: string, lines: string[], token: string): Promise<Uin
   let y = 790;
   page.drawText(title, { x: 48, y, size: 18, font: bold });
   y -= 32;
+  // The standard font has Latin letters only: any other character of a name shows as "?".
+  const drawable = (text: string) => text.replace(/[^\x20-\x7e\u00a0-\u00ff]/gu, '?');
   for (const line of lines) {
-    page.drawText(line, { x: 48, y, size: 11, font });
+    page.drawText(drawable(line), { x: 48, y, size: 11, font });
     y -= 18;
   }
   y -= 12;
@@ -492,9 +533,14 @@ export function registerDisputes(router: Router, state: SandboxState): void {
         ? null
         : issuedPaymentReceiptOf(state, order.reference, order.holderUserId);
     const issued = kept ?? (await issueReceipt(state, order));
+    const names = {
+      holder: nameOf(state, who.userId),
+      counterparty:
+        order.counterpartyUserId == null ? null : nameOf(state, order.counterpartyUserId),
+    };
     const bytes = await pdfOf(
       'Zembrava signed receipt',
-      [`Payment: ${id}`, `Receipt: ${issued.id}`, `Issued: ${at(now())}`],
+      paymentReceiptLines(order, names, { payment: id, receipt: issued.id }, now()),
       issued.token,
     );
     return { status: 200, bytes, headers: { 'content-type': 'application/pdf' } };

@@ -363,12 +363,18 @@ describe('receipts made on a phone', () => {
     expect(check.status).toBe('phoneMade');
     expect(check.title).toBe('Not confirmed by Zembrava');
     expect(asked).toEqual([]);
+    // The type in words, the time as the pages show it, and the phone that made it: this one
+    // is a received payment's, so the receiver's.
     expect(check.fields).toEqual([
       { label: 'Amount it states', value: '₦1,500.00' },
-      { label: 'Type', value: 'RECEIVE' },
-      { label: 'Made', value: '2026-03-07T14:05:09.123' },
+      { label: 'Type', value: 'Received' },
+      { label: 'Made', value: '07 Mar 2026, 14:05' },
       { label: 'Receiver', value: 'Names you as the receiver' },
     ]);
+    expect(check.text).toMatch(/^This receipt was made on the receiver's phone, /);
+    const sent = await verify(phoneReceipt({}, { transactionType: 'SEND' }));
+    expect(byLabel(sent)['Type']).toBe('Sent');
+    expect(sent.text).toMatch(/^This receipt was made on the sender's phone, /);
   });
 
   it('is altered when the amount was changed, and shows the changed amount', async () => {

@@ -17,6 +17,30 @@ import { canonicalJson, JsonDouble } from '../device';
 import type { ReceiptKey } from '../wallet';
 import { isJsonMap, parseJsonMap } from '../../core/json_map';
 import { textOf } from '../../core/value_text';
+import { formatLocal } from '../../core/time_format';
+import { typeTitle } from './receipt_texts';
+
+/** A receipt's type in words ("RECEIVE" → "Received"); a type of no known kind as it is. */
+function typeInWords(type: string): string {
+  const words = typeTitle(type);
+  return words === 'Transaction' ? type : words;
+}
+
+/**
+ * When the phone made a receipt, as the app's pages show times ("28 Dec 2026, 12:02"): a time
+ * without a zone is the maker's local time. A text that isn't a time is shown as it is.
+ */
+function madeAtText(timestamp: string): string {
+  const at = new Date(timestamp);
+  return Number.isNaN(at.getTime()) ? timestamp : formatLocal(at, 'dd MMM yyyy, HH:mm');
+}
+
+/** Whose phone made a receipt of this type: a received payment's receipt is the receiver's. */
+function makerText(type: unknown): string {
+  if (type === 'RECEIVE' || type === 'QR_RECEIVE') return "the receiver's phone";
+  if (type === 'SEND') return "the sender's phone";
+  return 'a phone';
+}
 
 export const ReceiptCheckStatus = {
   confirmed: 'confirmed',
@@ -441,8 +465,9 @@ export class ReceiptVerifier {
       });
     const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
     if (nonEmpty(value['transactionType']))
-      fields.push({ label: 'Type', value: value['transactionType'] });
-    if (nonEmpty(value['timestamp'])) fields.push({ label: 'Made', value: value['timestamp'] });
+      fields.push({ label: 'Type', value: typeInWords(value['transactionType']) });
+    if (nonEmpty(value['timestamp']))
+      fields.push({ label: 'Made', value: madeAtText(value['timestamp']) });
     const userId = this.userId();
     if (userId !== null && userId !== '' && nonEmpty(value['receiverId']))
       fields.push({
@@ -457,7 +482,7 @@ export class ReceiptVerifier {
       ? {
           status: 'phoneMade',
           title: 'Not confirmed by Zembrava',
-          text: "This receipt was made on the sender's phone, and anyone can make one, so it isn't proof of payment. An offline payment is confirmed when it reaches Zembrava: check your own transaction history.",
+          text: `This receipt was made on ${makerText(value['transactionType'])}, and anyone can make one, so it isn't proof of payment. An offline payment is confirmed when it reaches Zembrava: check your own transaction history.`,
           fields,
         }
       : {
