@@ -16,6 +16,7 @@ import {
   qrShown,
   routeShown,
   secureValue,
+  shootBothThemes,
   setUpPin,
   signInAfresh,
   signInWithCode,
@@ -25,6 +26,7 @@ import {
 
 const PASSWORD = 'sunny2day';
 const PIN = '531864';
+const SHOTS = 'e2e/artifacts/sign_in_again';
 
 async function enterPin(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog');
@@ -54,6 +56,7 @@ async function linkAndWithdraw(page: Page): Promise<void> {
   const link = page.locator('[data-page="LinkBankAccountScreen"]');
   await link.getByRole('button', { name: /Select bank/ }).click();
   const picker = page.locator('[data-sheet="BankPickerSheet"]');
+  await shootBothThemes(page, SHOTS, 'bank-picker');
   await picker.getByLabel('Search bank').fill('gt');
   await picker.getByRole('listitem').filter({ hasText: 'GTBank' }).click();
   await link.getByLabel('Account number').fill('0123456789');
@@ -109,6 +112,19 @@ describe('signing in again on the same phone', () => {
     await homeShownFor(page, 'Ada Obi');
 
     await topUpOnPage(page, '1,000');
+    await homeShownFor(page, 'Ada Obi');
+    // The top-up's row, its time whole at this width.
+    await page.locator('.zm-activity-row').first().waitFor();
+    await shootBothThemes(page, SHOTS, 'home-after-top-up');
+    await page.getByRole('button', { name: 'Receive', exact: true }).last().click();
+    await page.getByText('Pro tip').waitFor();
+    await shootBothThemes(page, SHOTS, 'receive-tab');
+    await page.getByRole('button', { name: 'Alerts', exact: true }).last().click();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menu').waitFor();
+    await shootBothThemes(page, SHOTS, 'alerts-menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Home', exact: true }).last().click();
     await homeShownFor(page, 'Ada Obi');
     await linkAndWithdraw(page);
 
