@@ -172,7 +172,7 @@ export function ActivityRow({
 function SecondLine({ item, style }: { item: ActivityItem; style: CSSProperties }) {
   const { party, time } = secondLineParts(item);
   return (
-    <span style={{ ...style, display: 'flex', minWidth: 0 }}>
+    <span data-line="second" style={{ ...style, display: 'flex', minWidth: 0 }}>
       {party !== '' ? <span style={{ ...ellipsis, minWidth: 0 }}>{party}</span> : null}
       <span style={{ flexShrink: 0, whiteSpace: 'pre' }}>{time}</span>
     </span>
