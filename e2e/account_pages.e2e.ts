@@ -87,7 +87,8 @@ describe('the account pages', () => {
     expect(await page.getByText('This part of Zembrava is on its way.').count()).toBe(0);
     const row = history.locator('[data-item="rtl1"]');
     await row.waitFor();
-    const line = row.getByText(/ · \d\d:\d\d$/);
+    const line = row.locator('[data-line="second"]');
+    expect(await line.innerText()).toMatch(/ · \d\d:\d\d$/);
     expect(await line.innerText()).toContain(HOSTILE);
     expect(await timeReadsInOrder(line)).toBe(true);
     // Five chips are wider than the phone: the row fades at its end until scrolled there.

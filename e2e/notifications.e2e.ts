@@ -198,11 +198,11 @@ describe('push and the notification inbox', () => {
     await page.getByText('What we tell you about').click();
     await page.getByText('Notifications are on for this phone.').waitFor();
     await shoot(page, 'notification-settings');
-    // No push service here, so the phone has no token and the server says so.
+    // This build has no push key, so the phone has no token however they are allowed: it says so.
     await page.getByRole('button', { name: 'Send a test notification' }).click();
     await page
       .getByText(
-        "This phone isn't registered for notifications yet. Check that notifications are allowed for Zembrava.",
+        "This build of Zembrava can't send notifications to this phone: it was made without a push key.",
       )
       .waitFor();
     await page.getByRole('button', { name: 'Back' }).click();

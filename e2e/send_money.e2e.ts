@@ -100,6 +100,15 @@ describe('sending money by phone number', () => {
 
     await row.getByRole('button').first().click();
     const pay = page.locator('[data-page="SenderOnlyPaymentPage"]');
+    // The amount is read as typed, point and kobo included: a payment without a scan is made in
+    // whole naira, and says so.
+    await pay.getByLabel('Amount (₦)').fill('2,000.50');
+    await pay.getByRole('button', { name: 'Pay ₦2,000.50' }).click();
+    await pay
+      .locator('[data-key="sender-only-error"]')
+      .getByText('Enter a whole naira amount.')
+      .waitFor();
+    await shoot(page, 'pay-sheet-kobo');
     await pay.getByLabel('Amount (₦)').fill('2000');
     await pay.getByRole('button', { name: 'Pay ₦2,000' }).waitFor();
     await shoot(page, 'pay-sheet');
@@ -110,6 +119,12 @@ describe('sending money by phone number', () => {
     await go.or(digit).first().waitFor();
     await shoot(page, 'pay-charges');
     if (await go.isVisible()) await go.click();
+    // The PIN approves what the customer sees: the amount and who is paid.
+    await page
+      .getByTestId('pin-check-detail')
+      .getByText('₦2,000 to \u2068Bayo Lawal\u2069', { exact: true })
+      .waitFor();
+    await shoot(page, 'pay-pin');
     await enterPinInDialog(page, PIN);
     const refusal = pay.locator('[data-key="sender-only-error"]');
     await Promise.race([pay.waitFor({ state: 'detached' }), refusal.waitFor()]);

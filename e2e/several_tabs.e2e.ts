@@ -18,6 +18,8 @@ import {
   setUpPin,
   shootBothThemes,
   signInWithCode,
+  unlockAtStart,
+  offlineSetUpPage,
 } from './flows';
 import '../src/core/database/sandbox_test_hook';
 import type { InstallTestHooks } from '../src/app/install_test_hooks';
@@ -139,6 +141,31 @@ describe('several tabs of one phone', () => {
     expect(await routeShown(second, '/pin-setup').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
+
+  it("a signed-in tab waiting for another tab's database waits with no error, and its home loads once that one closes", async () => {
+    const phone = await signedInPhone('246802');
+    const first = phone.page;
+    await first.waitForFunction(() => window.__zembravaDb !== undefined);
+    await first.evaluate(() => window.__zembravaDb!.listOfflineTransactions());
+    const second = await openTab(phone);
+    await unlockAtStart(second, '246802');
+    const notice = second.getByTestId('other-tab-notice');
+    // The offline set-up offer may come first; put away, the home loads under the notice.
+    const setUp = offlineSetUpPage(second);
+    await setUp.or(notice).first().waitFor();
+    if (await setUp.isVisible()) await setUp.getByRole('button', { name: 'Back' }).click();
+    await notice.getByText(/^Close Zembrava in your other tabs\./).waitFor({ timeout: 5_000 });
+    // Longer than any load of the home takes: the waiting tab says nothing of a failure.
+    await second.waitForTimeout(12_000);
+    expect(await notice.count()).toBe(1);
+    expect(await second.getByText('Failed to load data').count()).toBe(0);
+    await shootBothThemes(second, 'e2e/artifacts/several_tabs', 'waiting-tab');
+
+    await first.close();
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    await homeShownFor(second, 'Chidi Eze');
+    expect(await second.getByText('Failed to load data').count()).toBe(0);
+  }, 90_000);
 
   it('two tabs renewing the tokens at once are both renewed, and neither is signed out', async () => {
     const phone = await signedInPhone('975310');

@@ -5,6 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from './server';
 import { tier2VaultServerState } from './routes/tier2_vault_state';
+import { activityRowOf, settledPaymentRowIds } from './routes/wallet_activity';
+import { requestRefOf } from '../src/features/tier2/money_out';
+import { hexEncode } from '../src/features/tier2/byte_helpers';
 import {
   allBalances,
   creditWallet,
@@ -168,5 +171,26 @@ describe("a device-credit wallet's genuine spends", () => {
     // The allowance is used up: one kobo more is refused.
     expect((await settle(receiver, spend(4, 1, 900_001))).status).toBe('REJECTED');
     expect(server.balances.get(payee)).toBe(START + 900_000);
+  });
+
+  it('show in both activities at the time the payer made them, not when they settled', async () => {
+    const { payer, payee, receiver } = customers();
+    const w = creditWallet(sandbox, payer, 100_000);
+    const paidAt = Date.now() - 2 * 60_000;
+    const proof = w.proof({
+      seq: 1,
+      amount: 100_000,
+      debit: 100_000,
+      payee,
+      requestId: 'paid-earlier',
+      spentAtMs: paidAt,
+    });
+    expect((await settle(receiver, proof)).status).toBe('SETTLED');
+    const ids = settledPaymentRowIds(hexEncode(requestRefOf('paid-earlier')));
+    for (const [userId, id] of [
+      [payer, ids.payer],
+      [payee, ids.receiver],
+    ] as const)
+      expect(activityRowOf(sandbox.state, userId, id)?.at).toBe(new Date(paidAt).toISOString());
   });
 });

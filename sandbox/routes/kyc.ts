@@ -132,7 +132,8 @@ function kycState(state: SandboxState): KycState {
 const ELEVEN_DIGITS = /^\d{11}$/;
 const YEAR_MS = 365.2425 * 24 * 3_600_000;
 
-function tierNumber(text: string): number {
+/** The number of a KYC tier text ("TIER_2" → 2); 0 for any other text. */
+export function kycTierNumber(text: string): number {
   const match = /^TIER(\d+)$/.exec(text.toUpperCase().split('_').join(''));
   return match === null ? 0 : Number(match[1]);
 }
@@ -220,7 +221,7 @@ export function registerKyc(router: Router, state: SandboxState): void {
     const dateRefusal = dateOfBirthRefusal(fields['dateOfBirth'], accounts().now());
     if (dateRefusal !== null) return dateRefusal;
     const date = (fields['dateOfBirth'] as string).slice(0, 10);
-    const verified = tierNumber(user.kycTier) > 0;
+    const verified = kycTierNumber(user.kycTier) > 0;
     if (verified && user.fullName !== null && user.fullName !== name)
       return errorReply(
         409,
@@ -270,7 +271,7 @@ export function registerKyc(router: Router, state: SandboxState): void {
       );
     if (bvn !== null) user.bvn = bvn;
     else user.nin = nin;
-    if (tierNumber(user.kycTier) < 1) user.kycTier = 'TIER_1';
+    if (kycTierNumber(user.kycTier) < 1) user.kycTier = 'TIER_1';
     user.kycStatus = 'VERIFIED';
     user.updatedAt = new Date(accounts().now()).toISOString();
     return json(200, {
@@ -333,7 +334,7 @@ export function registerKyc(router: Router, state: SandboxState): void {
     const parts = uploadParts(req, user);
     if (!Array.isArray(parts)) return parts;
     // Tier 2 approved: a tier above 1 that is not the tier-2 application still under review.
-    if (tierNumber(user.kycTier) < 2 || own().applied.get(user.id) === 2)
+    if (kycTierNumber(user.kycTier) < 2 || own().applied.get(user.id) === 2)
       return errorReply(409, 'TIER2_FIRST', 'Tier 2 must be approved first.');
     if (user.fullName === null || user.dateOfBirth === null)
       return errorReply(409, 'PROFILE_INCOMPLETE', '');
@@ -399,7 +400,7 @@ export function registerKyc(router: Router, state: SandboxState): void {
       if (tier === undefined) return errorReply(409, 'NOTHING_UNDER_REVIEW', '');
       s.applied.delete(user.id);
       if (r['outcome'] === 'approve') {
-        if (tierNumber(user.kycTier) < tier) user.kycTier = `TIER_${tier}`;
+        if (kycTierNumber(user.kycTier) < tier) user.kycTier = `TIER_${tier}`;
         user.kycStatus = 'VERIFIED';
       } else user.kycStatus = 'REJECTED';
       user.updatedAt = new Date(accounts().now()).toISOString();

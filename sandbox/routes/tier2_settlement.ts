@@ -134,6 +134,7 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
   let requestRef: string;
   let payeeId: Uint8Array;
   let amount = 0;
+  let paidAtMs: number;
   const serials: string[] = [];
   let creditSpend: { seq: number; debit: number; amount: number; certLimit: number } | null = null;
   if (proof instanceof NoteSpendProof) {
@@ -166,7 +167,9 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
       return none(refused('Mixed payment proof'));
     requestRef = [...refs][0]!;
     vaultHex = [...vaults][0]!;
-    payeeId = NoteSpend.decode(proof.notes[0]!.noteSpend.frame).payeeId;
+    const first = NoteSpend.decode(proof.notes[0]!.noteSpend.frame);
+    payeeId = first.payeeId;
+    paidAtMs = Number(first.spentAtMs);
     if (serials.some((serial) => s.notes.get(serial)!.vaultId !== vaultHex))
       return none(refused('Note of another offline wallet'));
   } else {
@@ -189,6 +192,7 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
     vaultHex = hexEncode(cert.vaultId);
     requestRef = hexEncode(spend.requestRef);
     payeeId = spend.payeeId;
+    paidAtMs = Number(spend.spentAtMs);
     amount = spend.amount.amount;
     creditSpend = {
       seq: spend.txSeq,
@@ -264,7 +268,7 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
   if (!moveBack) {
     const payment = { payerUserId: vault.userId, receiverUserId: credited, amountKobo: amount };
     noteSettledPayment(state, requestRef, payment);
-    recordSettledOfflinePayment(state, { ...payment, requestRef });
+    recordSettledOfflinePayment(state, { ...payment, requestRef, paidAtMs });
     void issueSettledPaymentReceipts(state, {
       payerUserId: vault.userId,
       receiverUserId: credited,

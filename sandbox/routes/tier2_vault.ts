@@ -45,6 +45,8 @@ import { moneyOutPolicy } from './money_out';
 import { moneyOutRefusal } from './protection';
 import { recordTopUp } from './wallet_activity';
 import { shownBalanceKobo } from './wallet';
+import { signInState, userWithId } from './accounts';
+import { kycTierNumber } from './kyc';
 import {
   ALLOWANCE_LIFETIME_MS,
   ENROLL_TIERS,
@@ -65,6 +67,19 @@ const DAY_MS = 86_400_000;
 const CHALLENGE_TTL_MS = 5 * 60_000;
 const DENOMINATIONS = [1_000_000, 500_000, 200_000, 100_000, 50_000];
 const SET_UP_PREFIX = 'ZEMBRAVA-OFFLINE-WALLET-V1';
+
+/**
+ * The customer's offline limit level and what the next level needs, from the customer's KYC:
+ * below tier 2 the selfie and ID (or their review, once sent), then the video check.
+ */
+function levelOf(state: SandboxState, userId: string, maxPurseKobo: number) {
+  const user = userWithId(signInState(state), userId);
+  const tier = user === undefined ? 0 : kycTierNumber(user.kycTier);
+  const inReview = user?.kycStatus === 'PENDING_VERIFICATION';
+  const missing =
+    tier >= 3 ? [] : tier >= 2 ? ['LIVENESS'] : [inReview ? 'KYC_REVIEW' : 'KYC_TIER_2'];
+  return { level: tier >= 3 ? 3 : 2, maxPurseKobo, missing };
+}
 
 export function defaultPolicy(): Record<string, unknown> {
   return {
@@ -109,6 +124,7 @@ function vaultOf(s: Tier2VaultServerState, userId: string): SandboxVault | null 
  * open or closed, past the purse limit of the wallet's tier; or null.
  */
 function aboveThePurse(
+  state: SandboxState,
   s: Tier2VaultServerState,
   vault: SandboxVault,
   amount: number,
@@ -116,7 +132,7 @@ function aboveThePurse(
   const purse = policyLimitsFor(s)(vault.tier).maxPurseKobo;
   if (accountOfflineKobo(s, vault.userId) + amount <= purse) return null;
   return errorReply(403, 'LIMIT', 'Above what this phone may hold offline', {
-    details: { level: { level: 2, maxPurseKobo: purse, missing: [] } },
+    details: { level: levelOf(state, vault.userId, purse) },
   });
 }
 
@@ -216,7 +232,7 @@ function allowanceTopUp(
   } catch {
     return { refused: errorReply(400, 'VALIDATION_ERROR', 'The sync report is not valid') };
   }
-  const purse = aboveThePurse(s, vault, amount);
+  const purse = aboveThePurse(state, s, vault, amount);
   if (purse !== null) return { refused: purse };
   const refused = insufficientFunds(state, userId, amount);
   if (refused !== null) return { refused };
@@ -351,7 +367,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       return errorReply(400, 'VALIDATION_ERROR', 'This amount cannot be made of notes');
     const purse = policyLimitsFor(server)(vault.tier).maxPurseKobo;
     const vaultHex = vault.vaultId.toString('hex');
-    const above = aboveThePurse(server, vault, amount);
+    const above = aboveThePurse(state, server, vault, amount);
     if (above !== null) return above;
     const short = insufficientFunds(state, caller.userId, amount);
     if (short !== null) return short;
@@ -384,7 +400,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const answer = {
       kind: 'notes',
       notes,
-      level: { level: 2, maxPurseKobo: purse, missing: [] },
+      level: levelOf(state, caller.userId, purse),
     };
     server.topUps.set(key, { userId: caller.userId, answer });
     recordTopUp(state, caller.userId, amount);

@@ -87,6 +87,8 @@ export interface SettledOfflinePayment {
   readonly amountKobo: number;
   /** 32 lower-case hex digits: the first 16 bytes of SHA-256 of the payment's request id. */
   readonly requestRef: string;
+  /** When the payer's phone made the payment (its signed spend time), if known. */
+  readonly paidAtMs?: number;
 }
 
 /** The ids of a settled payment's two activity rows. */
@@ -105,7 +107,12 @@ export function recordSettledOfflinePayment(
   payment: SettledOfflinePayment,
 ): void {
   const accounts = signInState(state);
-  const at = new Date(accounts.now()).toISOString();
+  // The payment's own time, as the phones that made and took it show it; the settlement's time
+  // only when the proof gave none.
+  const paidAt = payment.paidAtMs;
+  const at = new Date(
+    paidAt !== undefined && Number.isSafeInteger(paidAt) && paidAt > 0 ? paidAt : accounts.now(),
+  ).toISOString();
   const ref = payment.requestRef.toLowerCase();
   const ids = settledPaymentRowIds(ref);
   const party = (userId: string) => ({

@@ -168,6 +168,8 @@ interface CreditSpendFields {
   readonly debit: number;
   readonly payee: string;
   readonly requestId: string;
+  /** When the payer's phone made the spend; now unless given. */
+  readonly spentAtMs?: number;
 }
 
 interface CreditWallet {
@@ -210,7 +212,7 @@ export function creditWallet(
   );
   return {
     vaultHex,
-    proof: ({ seq, amount, debit, payee, requestId }) => {
+    proof: ({ seq, amount, debit, payee, requestId, spentAtMs }) => {
       const frame = new SpendFrame({
         vaultId,
         txSeq: seq,
@@ -219,7 +221,7 @@ export function creditWallet(
         creditTotal: Kobo.checked(allowanceKobo),
         payeeId: payeeIdOf(payee),
         payeeNonce: randomId(),
-        spentAtMs: BigInt(Date.now()),
+        spentAtMs: BigInt(spentAtMs ?? Date.now()),
         requestRef: requestRefOf(requestId),
       }).encode();
       return new VaultSpendProof(cert, new SignedFrame(frame, key.sign(frame))).toBase64Url();

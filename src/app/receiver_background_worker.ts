@@ -52,7 +52,11 @@ export interface WorkerUpkeepOptions {
 export function workerBackgroundParts(options: WorkerUpkeepOptions = {}): BackgroundRunParts {
   const clock = options.clock ?? systemClock;
   const store = new SecureStore(options.secureStorage ?? new SecureStorageWeb());
-  const fingerprints = new DeviceFingerprints(options.deviceInfo ?? new DeviceInfoWeb(), clock);
+  const fingerprints = new DeviceFingerprints(
+    options.deviceInfo ?? new DeviceInfoWeb(),
+    clock,
+    store,
+  );
   const signer = new SignatureService({
     store,
     keys: options.deviceKeys ?? new WebDeviceKeyStore(),

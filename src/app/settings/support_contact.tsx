@@ -12,7 +12,7 @@ import { useAppColors } from '../../ui/theme/theme_provider';
 import { SettingsSection } from '../../ui/widgets/surface_card';
 import { SettingsTile } from '../../ui/settings_tile';
 import type { LinksPlugin } from '../../platform/links/definitions';
-import { groupedPhoneNumber } from '../../ui/texts/shared_texts';
+import { groupedPhoneNumber, SUPPORT_EMAIL, SUPPORT_PHONE } from '../../ui/texts/shared_texts';
 
 export interface SupportContact {
   readonly displayName: string;
@@ -24,8 +24,8 @@ export interface SupportContact {
 /** The operator's support desk. */
 export const ZEMBRAVA_SUPPORT: SupportContact = {
   displayName: 'Zembrava support',
-  email: 'support@zembrava.ng',
-  phone: '+234 201 330 0400',
+  email: SUPPORT_EMAIL,
+  phone: SUPPORT_PHONE,
   chatOffered: true,
 };
 

@@ -1,7 +1,9 @@
 // The database worker: owns the one SQLite connection of the app, on the OPFS "SAH pool"
 // storage. Only one context may own the pool at a time, so the worker first takes a Web Lock
 // and keeps it for its whole life; a second tab says that it waits (the page tells the customer
-// to close the app's other tabs), waits for it, and fails after a while.
+// to close the app's other tabs) and waits for it as long as the other tab holds it: its
+// statements are answered once it owns the pool, and none fails meanwhile, so the page shows
+// its waiting notice rather than errors of loads that ran out of time.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseEngine, type SqliteHost } from './database_engine';
 import type {
@@ -12,7 +14,6 @@ import type {
 } from './sql_protocol';
 
 const LOCK_NAME = 'zembrava-database';
-const LOCK_WAIT_MS = 10_000;
 /** The app's documents directory inside the storage pool. */
 const DOCUMENTS_DIRECTORY = '/documents';
 
@@ -40,7 +41,7 @@ function holdLock(): Promise<void> {
       .request(LOCK_NAME, { ifAvailable: true }, (lock) => (lock === null ? null : keep()))
       .then(() => {
         notify('waitingForOtherTab');
-        return locks.request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        return locks.request(LOCK_NAME, () => {
           notify('owned');
           return keep();
         });

@@ -7,7 +7,7 @@ export {
   sessionServiceProvider,
 } from './auth_providers';
 export type { AuthState } from './auth_state';
-export { askForPin, enterPinRoute } from './lock/ask_for_pin';
+export { askForPin, enterPinRoute, paymentPinDetail } from './lock/ask_for_pin';
 export {
   integrityMonitorProvider,
   MONEY_OUT_PAUSED_TEXT,

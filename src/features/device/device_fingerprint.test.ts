@@ -5,6 +5,9 @@ import { FakeClock } from '../../core/testing/fake_clock';
 import { DeviceInfoDouble, sampleAndroidBuild } from '../../platform/testing/device_info_double';
 import { DeviceFingerprints, stableFingerprintOf, strongFingerprintOf } from './device_fingerprint';
 import { localTimestampText } from '../../core/local_timestamp';
+import { SecureStore } from '../../core/storage/secure_store';
+import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
+import { DEVICE_KEY_ENTRY } from './signature_service';
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -78,6 +81,51 @@ describe('device fingerprints', () => {
     expect(await fingerprints.stableDeviceFingerprint()).toBeNull();
     info.build = { ...sampleAndroidBuild };
     expect(await fingerprints.stableDeviceFingerprint()).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('without a build record: one stand-in for the install, kept across starts and contexts', async () => {
+    const storage = new SecureStorageDouble();
+    const clock = new FakeClock();
+    const start = () =>
+      new DeviceFingerprints(new DeviceInfoDouble(null), clock, new SecureStore(storage));
+    const [a, b] = await Promise.all([
+      start().strongDeviceFingerprint(),
+      start().strongDeviceFingerprint(),
+    ]);
+    expect(a).toBe(`fallback_${clock.now()}`);
+    expect(b).toBe(a);
+    expect(storage.values.get('device_fingerprint_v1')).toBe(a);
+    clock.advance(60_000);
+    expect(await start().strongDeviceFingerprint()).toBe(a);
+  });
+
+  it('a stand-in a kept device key was bound to becomes the kept one; storage out of reach gives one for the process', async () => {
+    const record = {
+      v: 2,
+      alias: 'k',
+      publicKey: 'cA==',
+      boundFingerprint: 'fallback_1700000000000',
+      bindingSignature: 'cw==',
+    };
+    const storage = new SecureStorageDouble({ [DEVICE_KEY_ENTRY]: JSON.stringify(record) });
+    const clock = new FakeClock();
+    const fingerprints = new DeviceFingerprints(
+      new DeviceInfoDouble(null),
+      clock,
+      new SecureStore(storage),
+    );
+    expect(await fingerprints.strongDeviceFingerprint()).toBe('fallback_1700000000000');
+    expect(storage.values.get('device_fingerprint_v1')).toBe('fallback_1700000000000');
+
+    const broken = new SecureStorageDouble();
+    broken.failReads = true;
+    const unkept = new DeviceFingerprints(
+      new DeviceInfoDouble(null),
+      clock,
+      new SecureStore(broken),
+    );
+    expect(await unkept.strongDeviceFingerprint()).toBe(`fallback_${clock.now()}`);
+    expect(logs.lines.at(-1)).toMatch(/^⚠️ Fallback fingerprint not kept: /);
   });
 
   it('treats a build record with a missing field as unreadable', async () => {

@@ -1,6 +1,12 @@
 // The two device fingerprints: SHA-256 (lower-case hex) of a JSON text of the Android build
 // record. The strong one includes the build id and build fingerprint, so it changes with every
 // system update; the stable one holds only what names the phone model, and survives updates.
+//
+// A phone without a build record (an iPhone, the browser) has a stand-in strong fingerprint,
+// "fallback_" + the time it was made. It is made once per install and kept in encrypted storage:
+// the device key is bound to the fingerprint of its making and signs with it, while a sign-in
+// registers the current one, so a stand-in made afresh at each start would leave the key signing
+// with a fingerprint the server no longer has once the customer signs in again.
 
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -8,9 +14,17 @@ import { systemClock, type Clock } from '../../core/clock';
 import { describeError, log } from '../../core/log';
 import type { AndroidBuildInfo, DeviceInfoPlugin } from '../../platform/device_info/definitions';
 import { DeviceInfoChannel } from '../../platform/device_info';
-import { clockProvider } from '../../core/providers/base_providers';
+import { clockProvider, secureStoreProvider } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
 import { encodeJson } from './canonical_json';
+import type { SecureStore } from '../../core/storage/secure_store';
+import { RecordLock } from '../../platform/locks/definitions';
+import { keptBoundFingerprint } from './signature_service';
+
+/** Encrypted-storage entry of the stand-in strong fingerprint. */
+export const STAND_IN_FINGERPRINT_ENTRY = 'device_fingerprint_v1';
+
+const STAND_IN = /^fallback_\d+$/;
 
 function hashJson(object: Record<string, string>): string {
   return bytesToHex(sha256(new TextEncoder().encode(encodeJson(object))));
@@ -64,8 +78,9 @@ function checkedBuild(answer: unknown): AndroidBuildInfo {
 
 /**
  * Reads the fingerprints of this phone. One instance per process keeps the strong fingerprint for
- * the life of the process (a stand-in value too, when the build record can't be read) and the
- * stable one once read.
+ * the life of the process and the stable one once read. Without a build record the strong one is
+ * the stand-in kept in `store` (made and kept at its first use), or one for this process only
+ * when no store is given or it can't be read or written.
  */
 export class DeviceFingerprints {
   private strong: Promise<string> | null = null;
@@ -75,6 +90,7 @@ export class DeviceFingerprints {
   constructor(
     private readonly deviceInfo: DeviceInfoPlugin,
     private readonly clock: Clock = systemClock,
+    private readonly store?: SecureStore,
   ) {}
 
   /** The build record, freshly asked. Fails where the phone has none. */
@@ -82,7 +98,7 @@ export class DeviceFingerprints {
     return checkedBuild(await this.deviceInfo.androidBuild());
   }
 
-  /** Never fails: without a build record it is "fallback_" + the time, kept for this process. */
+  /** Never fails: without a build record it is the install's stand-in ("fallback_" + a time). */
   strongDeviceFingerprint(): Promise<string> {
     // Shared by concurrent first calls, so the process never sees two different stand-in values.
     this.strong ??= this.computeStrong();
@@ -108,7 +124,31 @@ export class DeviceFingerprints {
       return value;
     } catch (error) {
       log(`⚠️ Fallback fingerprint used: ${describeError(error)}`);
-      return `fallback_${Math.trunc(this.clock.now())}`;
+      return this.standIn();
+    }
+  }
+
+  /**
+   * The install's stand-in: the kept one; else the one a kept device key was bound to (a key
+   * made before stand-ins were kept); else a new one, kept. Under its lock, so two contexts
+   * starting at once end with one.
+   */
+  private async standIn(): Promise<string> {
+    const made = () => `fallback_${Math.trunc(this.clock.now())}`;
+    const store = this.store;
+    if (store === undefined) return made();
+    try {
+      return await store.locks.run(RecordLock.deviceFingerprint, async () => {
+        const kept = await store.read(STAND_IN_FINGERPRINT_ENTRY);
+        if (kept !== null && STAND_IN.test(kept)) return kept;
+        const bound = await keptBoundFingerprint(store);
+        const value = bound !== null && STAND_IN.test(bound) ? bound : made();
+        await store.write(STAND_IN_FINGERPRINT_ENTRY, value);
+        return value;
+      });
+    } catch (error) {
+      log(`⚠️ Fallback fingerprint not kept: ${describeError(error)}`);
+      return made();
     }
   }
 
@@ -132,5 +172,10 @@ export const deviceInfoChannelProvider = provider<DeviceInfoPlugin>(
 
 export const deviceFingerprintsProvider = provider(
   'deviceFingerprints',
-  (ref) => new DeviceFingerprints(ref.read(deviceInfoChannelProvider), ref.read(clockProvider)),
+  (ref) =>
+    new DeviceFingerprints(
+      ref.read(deviceInfoChannelProvider),
+      ref.read(clockProvider),
+      ref.read(secureStoreProvider),
+    ),
 );

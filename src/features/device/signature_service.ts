@@ -227,6 +227,19 @@ function parseKeyRecord(text: string): ParsedKeyRecord {
   };
 }
 
+/**
+ * The fingerprint the kept key is bound to, or null when no readable record is kept. Read
+ * without the device key's lock: the binding of a kept record never changes.
+ */
+export async function keptBoundFingerprint(store: SecureStore): Promise<string | null> {
+  try {
+    const kept = await store.read(DEVICE_KEY_ENTRY);
+    return kept === null ? null : parseKeyRecord(kept).record.boundFingerprint;
+  } catch {
+    return null;
+  }
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }

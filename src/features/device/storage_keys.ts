@@ -8,6 +8,12 @@ export const DEVICE_STORAGE_KEYS = storageKeys('device', [
     accountSwitch: 'ownStep',
     why: 'the device signing key',
   },
+  {
+    store: 'secure',
+    key: 'device_fingerprint_v1',
+    accountSwitch: 'ownStep',
+    why: 'the stand-in fingerprint of a phone without a build record',
+  },
   { store: 'secure', key: 'device_id', accountSwitch: 'ownStep', why: 'the device id' },
   { store: 'secure', key: 'device_token', accountSwitch: 'ownStep', why: 'the device token' },
   {

@@ -14,7 +14,9 @@ import { useNotifierState, useProviderContainer } from '../../ui/provider_scope'
 import { usePageTools } from '../../ui/use_page_tools';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
-import { askForPin } from '../auth';
+import { askForPin, paymentPinDetail } from '../auth';
+import { Kobo } from '../../core/money';
+import { fallbackPayeeName } from '../../ui/texts/shared_texts';
 import { AppBar } from '../../ui/widgets/app_bar';
 import { askToConfirm } from '../../ui/widgets/choice_dialog';
 import { walletStateProvider } from '../wallet';
@@ -89,7 +91,13 @@ export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
     // Returning moves money out of this account: the app PIN first, on a page named after it.
     if (
       returnIt &&
-      (await askForPin(`Return ${amount}`, navigator, undefined, { movesMoneyOut: true })) !== true
+      (await askForPin(`Return ${amount}`, navigator, undefined, {
+        movesMoneyOut: true,
+        detail: paymentPinDetail(
+          Kobo.checked(request.amountKobo),
+          request.payerName ?? fallbackPayeeName(),
+        ),
+      })) !== true
     )
       return;
     setSending(true);

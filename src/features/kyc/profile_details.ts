@@ -4,6 +4,7 @@
 import type { ApiResult } from '../../core/api_result';
 import type { UserProfile } from '../auth';
 import { isJsonMap } from '../../core/json_map';
+import { groupedPhoneNumber, SUPPORT_EMAIL, SUPPORT_PHONE } from '../../ui/texts/shared_texts';
 
 export const USERS_ME_PATH = '/api/v1/users/me';
 
@@ -109,15 +110,17 @@ export interface SupportContact {
 /** Where customers reach support. */
 export const SUPPORT_CONTACT: SupportContact = {
   name: 'Zembrava support',
-  email: 'support@zembrava.ng',
-  phoneNumber: '+2342013300000',
+  email: SUPPORT_EMAIL,
+  phoneNumber: SUPPORT_PHONE,
   whatsApp: true,
 };
 
 /** "Phone: …" and "Email: …", each when not empty, one a line; null when both are empty. */
 export function supportContactLines(contact: SupportContact = SUPPORT_CONTACT): string | null {
   const lines = [
-    contact.phoneNumber.trim() !== '' ? `Phone: ${contact.phoneNumber.trim()}` : null,
+    contact.phoneNumber.trim() !== ''
+      ? `Phone: ${groupedPhoneNumber(contact.phoneNumber.trim())}`
+      : null,
     contact.email.trim() !== '' ? `Email: ${contact.email.trim()}` : null,
   ].filter((line): line is string => line !== null);
   return lines.length === 0 ? null : lines.join('\n');

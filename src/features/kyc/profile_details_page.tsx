@@ -104,7 +104,11 @@ export function ContactSupportSheet({
           },
         ]
       : []),
-    { icon: ICON_CALL, label: `Call ${contact.phoneNumber}`, href: `tel:${contact.phoneNumber}` },
+    {
+      icon: ICON_CALL,
+      label: `Call ${groupedPhoneNumber(contact.phoneNumber)}`,
+      href: `tel:+${digits}`,
+    },
     {
       icon: ICON_MAIL,
       label: `E-mail ${contact.email}`,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { supportContactLines, SUPPORT_CONTACT } from './profile_details';
+import { SUPPORT_PHONE } from '../../ui/texts/shared_texts';
 import { SelfieNeededNotifier } from './selfie_sheet';
 
 describe('selfie needed', () => {
@@ -27,6 +28,13 @@ describe('supportContactLines', () => {
     expect(supportContactLines({ ...SUPPORT_CONTACT, phoneNumber: '', email: '' })).toBeNull();
     expect(supportContactLines()).toBe(
       `Phone: ${SUPPORT_CONTACT.phoneNumber}\nEmail: ${SUPPORT_CONTACT.email}`,
+    );
+  });
+
+  it('names the one support number of the app, in its grouped form', () => {
+    expect(SUPPORT_CONTACT.phoneNumber).toBe(SUPPORT_PHONE);
+    expect(supportContactLines({ ...SUPPORT_CONTACT, phoneNumber: '+2342013300400' })).toMatch(
+      /^Phone: \+234 201 330 0400\n/,
     );
   });
 });

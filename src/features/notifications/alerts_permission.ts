@@ -42,6 +42,9 @@ export async function requestAlertsPermission(push: PushPlugin): Promise<AlertsP
 export const TEST_NOTIFICATION_PATH = NOTIFICATION_ENDPOINTS.testNotification.path;
 export const TEST_SENT = 'Test notification sent. It should arrive in a few seconds.';
 export const TEST_OFFLINE = "Couldn't send a test notification. Try again when you're online.";
+/** A phone with no push token because this build has no push key: allowing them can't help. */
+export const TEST_BUILD_WITHOUT_PUSH =
+  "This build of Zembrava can't send notifications to this phone: it was made without a push key.";
 /** Said in place of the server's set-up details, which are for the log only. */
 export const TEST_SERVER_NOT_READY =
   "Zembrava can't send notifications right now. Try again later.";
@@ -56,10 +59,14 @@ function refusalReason(error: {
   return code === null || code === 'UNKNOWN_ERROR' || code === 'NETWORK_ERROR' ? null : code;
 }
 
-/** Registers the phone again, asks the server for a test push, and answers the text to show. */
+/**
+ * Registers the phone again, asks the server for a test push, and answers the text to show.
+ * `push` says whether this build can get a push token at all.
+ */
 export async function sendTestNotification(
   registerPushToken: (force: boolean) => Promise<void>,
   client: Pick<ApiClient, 'post'>,
+  push: Pick<PushPlugin, 'canSubscribe'> = {},
 ): Promise<string> {
   await registerPushToken(true);
   const result = await client.post(TEST_NOTIFICATION_PATH);
@@ -72,6 +79,7 @@ export async function sendTestNotification(
       log('⚠️ [Push] test notification refused: PUSH_NOT_CONFIGURED (no push credentials)');
       return TEST_SERVER_NOT_READY;
     case 'NO_TOKEN':
+      if (push.canSubscribe?.() === false) return TEST_BUILD_WITHOUT_PUSH;
       return "This phone isn't registered for notifications yet. Check that notifications are allowed for Zembrava.";
     case 'TOKEN_INVALID':
       return 'This phone’s registration expired. Reopen the app and try again.';

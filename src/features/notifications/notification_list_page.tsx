@@ -280,7 +280,32 @@ export function NotificationListPage() {
   const clock = useProvider(clockProvider);
   const [status, setStatus] = useState<PushAuthorization | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuBox = useRef<HTMLDivElement | null>(null);
   const alive = useMountedRef();
+
+  // The menu closes on a tap outside it, on Escape and when the page is put away, and its state
+  // always says what is shown: the next tap on "More" opens it again.
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const close = () => setMenuOpen(false);
+    const onPointer = (event: PointerEvent) => {
+      if (!(event.target instanceof Node) || !menuBox.current?.contains(event.target)) close();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') close();
+    };
+    document.addEventListener('pointerdown', onPointer, true);
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer, true);
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, [menuOpen]);
 
   useEffect(() => {
     void inbox.reload();
@@ -309,7 +334,11 @@ export function NotificationListPage() {
 
   const sendTest = async () => {
     setMenuOpen(false);
-    const text = await sendTestNotification((force) => service.registerPushToken(force), client);
+    const text = await sendTestNotification(
+      (force) => service.registerPushToken(force),
+      client,
+      push,
+    );
     snackBars.show(text, 5_000);
   };
 
@@ -334,53 +363,55 @@ export function NotificationListPage() {
           <Icon codePoint={0xe1f7} />
         </ActionButton>
       ) : null}
-      <button
-        type="button"
-        className="zm-button zm-button-text"
-        aria-label="More"
-        aria-haspopup="menu"
-        aria-expanded={menuOpen}
-        onClick={() => setMenuOpen((o) => !o)}
-      >
-        <Icon codePoint={0xe5d4} />
-      </button>
-      {menuOpen ? (
-        <div
-          role="menu"
-          style={{
-            position: 'absolute',
-            right: 8,
-            top: 48,
-            zIndex: 5,
-            background: css(colors.surface),
-            border: `1px solid ${css(colors.border)}`,
-            borderRadius: 8,
-            display: 'flex',
-            flexDirection: 'column',
-            minWidth: 220,
-          }}
+      <div ref={menuBox} style={{ position: 'relative' }}>
+        <button
+          type="button"
+          className="zm-button zm-button-text"
+          aria-label="More"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen((o) => !o)}
         >
-          <button
-            type="button"
-            role="menuitem"
-            className="zm-button zm-button-text"
-            onClick={() => void sendTest()}
-          >
-            Send a test notification
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="zm-button zm-button-text"
-            onClick={() => {
-              setMenuOpen(false);
-              void inbox.clearAll();
+          <Icon codePoint={0xe5d4} />
+        </button>
+        {menuOpen ? (
+          <div
+            role="menu"
+            style={{
+              position: 'absolute',
+              right: 0,
+              top: 48,
+              zIndex: 5,
+              background: css(colors.surface),
+              border: `1px solid ${css(colors.border)}`,
+              borderRadius: 8,
+              display: 'flex',
+              flexDirection: 'column',
+              minWidth: 220,
             }}
           >
-            Clear all
-          </button>
-        </div>
-      ) : null}
+            <button
+              type="button"
+              role="menuitem"
+              className="zm-button zm-button-text"
+              onClick={() => void sendTest()}
+            >
+              Send a test notification
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="zm-button zm-button-text"
+              onClick={() => {
+                setMenuOpen(false);
+                void inbox.clearAll();
+              }}
+            >
+              Clear all
+            </button>
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 

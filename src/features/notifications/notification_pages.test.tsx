@@ -57,6 +57,28 @@ describe('the notification pages', () => {
     expect(screen.queryByRole('button', { name: 'Mark all read' })).toBeNull();
   });
 
+  it('the menu closes on a tap outside it and on Escape, and one tap on "More" opens it again', async () => {
+    const f = fixture(push('authorized'));
+    await f.show({ build: () => <NotificationListPage /> });
+    await f.settle();
+    const more = screen.getByRole('button', { name: 'More' });
+    const open = () => screen.queryByRole('menu') !== null;
+    fireEvent.click(more);
+    expect(open()).toBe(true);
+    act(() => void fireEvent.pointerDown(screen.getByText('No notifications yet')));
+    expect(open()).toBe(false);
+    expect(more.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(more);
+    expect(open()).toBe(true);
+    act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(open()).toBe(false);
+    fireEvent.click(more);
+    expect(open()).toBe(true);
+    // A tap inside the menu keeps it for its own item.
+    act(() => void fireEvent.pointerDown(screen.getByRole('menuitem', { name: 'Clear all' })));
+    expect(open()).toBe(true);
+  });
+
   it('offers "Mark all read" only while an entry is unread, and the freeze only for security events', async () => {
     const f = fixture(push('provisional'));
     const preferences = f.container.read(preferencesStoreProvider);

@@ -123,7 +123,7 @@ export function NotificationSettingsPage() {
   const sendTest = async () => {
     let text: string;
     try {
-      text = await sendTestNotification((force) => service.registerPushToken(force), client);
+      text = await sendTestNotification((force) => service.registerPushToken(force), client, push);
     } catch {
       text = TEST_OFFLINE;
     }

@@ -7,7 +7,12 @@ import { FakeTimers, flushMicrotasks } from '../../core/testing/fake_timers';
 import type { PushPlugin } from '../../platform/push/definitions';
 import { PreferencesDouble } from '../../platform/testing/preferences_double';
 import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
-import { isOpenableLink, sendTestNotification, TEST_SERVER_NOT_READY } from './alerts_permission';
+import {
+  isOpenableLink,
+  sendTestNotification,
+  TEST_BUILD_WITHOUT_PUSH,
+  TEST_SERVER_NOT_READY,
+} from './alerts_permission';
 import {
   addToNotificationInbox,
   inboxEntryFromRemoteMessage,
@@ -300,6 +305,15 @@ describe('the test notification and links', () => {
     expect(await sendTestNotification(() => Promise.resolve(), { post: () => refusal(code) })).toBe(
       text,
     );
+  });
+  it('a phone without a token because the build has no push key says so, whatever is allowed', async () => {
+    const post = () => refusal('NO_TOKEN');
+    expect(await sendTestNotification(() => Promise.resolve(), { post }, {})).toMatch(
+      /^This phone/,
+    );
+    expect(
+      await sendTestNotification(() => Promise.resolve(), { post }, { canSubscribe: () => false }),
+    ).toBe(TEST_BUILD_WITHOUT_PUSH);
   });
   it('opens only https, mailto and tel links', () => {
     expect(

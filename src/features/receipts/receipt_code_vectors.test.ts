@@ -93,8 +93,8 @@ describe('receipt made on this phone, known answer', () => {
       text: "This receipt was made on the sender's phone, and anyone can make one, so it isn't proof of payment. An offline payment is confirmed when it reaches Zembrava: check your own transaction history.",
       fields: [
         { label: 'Amount it states', value: '₦1,500.50' },
-        { label: 'Type', value: 'SEND' },
-        { label: 'Made', value: '2026-03-04T10:15:30.123' },
+        { label: 'Type', value: 'Sent' },
+        { label: 'Made', value: 'Wed 4 Mar 2026, 10:15' },
         { label: 'Receiver', value: 'Names you as the receiver' },
       ],
     });

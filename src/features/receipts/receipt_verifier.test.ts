@@ -1,7 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { encodeBase64, encodeBase64UrlNoPad } from '../../core/base64';
-import { formatLagos } from '../../core/time_format';
 import { canonicalJson, JsonDouble } from '../device';
 import type { ReceiptKey } from '../wallet';
 import { nonCanonicalSignature } from '../../core/testing/ed25519_vectors';
@@ -377,11 +376,8 @@ describe('receipts made on a phone', () => {
     expect(check.fields).toEqual([
       { label: 'Amount it states', value: '₦1,500.00' },
       { label: 'Type', value: 'Received' },
-      // The making phone's clock, shown in Lagos time (the zone-less text is a local time).
-      {
-        label: 'Made',
-        value: formatLagos(new Date(2026, 2, 7, 14, 5, 9, 123), 'EEE d MMM yyyy, HH:mm'),
-      },
+      // The making phone's clock as it read it, whatever this phone's own zone.
+      { label: 'Made', value: 'Sat 7 Mar 2026, 14:05' },
       { label: 'Receiver', value: 'Names you as the receiver' },
     ]);
     // A received payment's receipt is made on the receiving phone.

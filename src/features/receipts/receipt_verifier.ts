@@ -16,7 +16,7 @@ import { canonicalJson, JsonDouble, verifyEd25519 } from '../device';
 import type { ReceiptKey } from '../wallet';
 import { isJsonMap, parseJsonMap } from '../../core/json_map';
 import { textOf } from '../../core/value_text';
-import { formatLagos } from '../../core/time_format';
+import { formatLocal } from '../../core/time_format';
 import { momentOf, typeTitle } from './receipt_texts';
 
 export const ReceiptCheckStatus = {
@@ -318,13 +318,13 @@ function makerOf(transactionType: unknown): string {
 }
 
 /**
- * When a phone-made receipt was made, in Lagos time as the app's pages show times. Its text has
- * no zone: it is the making phone's clock, read as this phone's local time (both phones keep
- * Nigerian time). A text that is no time is shown as it is.
+ * When a phone-made receipt was made, written as the app's pages write times. Its text has no
+ * zone: it is the making phone's clock, so it is shown as that clock read it (both phones keep
+ * Nigerian time), not moved by this phone's own zone. A text that is no time is shown as it is.
  */
 function madeTimeText(timestamp: string): string {
   const at = momentOf(timestamp);
-  return at === null ? timestamp : formatLagos(new Date(at), 'EEE d MMM yyyy, HH:mm');
+  return at === null ? timestamp : formatLocal(new Date(at), 'EEE d MMM yyyy, HH:mm');
 }
 
 export class ReceiptVerifier {

@@ -7,6 +7,7 @@ import type { OfflineTransaction } from '../../core/database/rows';
 import type { DeadlineTexts } from './wallet_texts';
 import { FieldsClass } from '../../core/fields_class';
 import { isJsonMap } from '../../core/json_map';
+import { offlineRowKobo } from '../../core/database/row_amount';
 
 export const ACTIVITY_DIRECTIONS = ['incoming', 'outgoing', 'transfer'] as const;
 export type ActivityDirection = (typeof ACTIVITY_DIRECTIONS)[number];
@@ -203,7 +204,7 @@ export class ActivityItem extends FieldsClass<ActivityItemFields>() {
       kind: OFFLINE_PAYMENT,
       title: sender ? 'Offline payment sent' : 'Offline payment received',
       direction: sender ? 'outgoing' : 'incoming',
-      amountKobo: (row.amount ?? 0) * 100,
+      amountKobo: offlineRowKobo(row),
       status,
       statusReason,
       at: row.localTimestamp ?? row.createdAt,
@@ -295,7 +296,7 @@ export function mergeActivity(
   now: () => Date = () => new Date(),
 ): ActivityItem[] {
   const phone = offlineRows
-    .filter((row) => row.amount !== null && row.amount >= 1)
+    .filter((row) => row.amount !== null && offlineRowKobo(row) >= 1)
     .map((row) => ActivityItem.fromOfflineRow(row, texts, now));
   const byRef = new Map<string, ActivityItem>();
   for (const item of phone) if (item.requestRef !== null) byRef.set(item.requestRef, item);

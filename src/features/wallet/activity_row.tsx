@@ -1,4 +1,5 @@
 // One row of the activity list, the amount of an item, and its status pill.
+import type { CSSProperties } from 'react';
 import { AmountText, type AmountSize } from '../../ui/widgets/amount_text';
 import { PaymentStatusPill } from '../../ui/widgets/status_pill';
 import { Icon } from '../../ui/theme/icons';
@@ -29,15 +30,21 @@ export function activityIcon(item: ActivityItem): number {
   }
 }
 
-/** "To Ada · 14:05", or "3 Mar, 14:05" without a counterparty or detail. */
-export function activitySecondLine(item: ActivityItem): string {
+/** The two parts of the second line: who or what ("To Ada", may be empty), and when. */
+function secondLineParts(item: ActivityItem): { party: string; time: string } {
   const party =
     item.counterpartyName !== null
       ? `${item.direction === 'incoming' ? 'From' : 'To'} ${isolate(item.counterpartyName)}`
       : isolate(item.detail ?? '');
   return party !== ''
-    ? `${party} · ${formatLocal(item.at, 'HH:mm')}`
-    : formatLocal(item.at, 'd MMM, HH:mm');
+    ? { party, time: ` · ${formatLocal(item.at, 'HH:mm')}` }
+    : { party: '', time: formatLocal(item.at, 'd MMM, HH:mm') };
+}
+
+/** "To Ada · 14:05", or "3 Mar, 14:05" without a counterparty or detail. */
+export function activitySecondLine(item: ActivityItem): string {
+  const { party, time } = secondLineParts(item);
+  return party + time;
 }
 
 /** How an item's amount is shown: signed by direction, struck when it didn't go through. */
@@ -142,7 +149,7 @@ export function ActivityRow({
         style={{ flex: 1, minWidth: 0, marginLeft: 12, display: 'flex', flexDirection: 'column' }}
       >
         <PeerText text={item.title} style={{ ...text.body, fontWeight: 600, ...twoLines }} />
-        <span style={{ ...text.small, marginTop: 2, ...ellipsis }}>{activitySecondLine(item)}</span>
+        <SecondLine item={item} style={{ ...text.small, marginTop: 2 }} />
       </span>
       <span
         style={{
@@ -159,6 +166,17 @@ export function ActivityRow({
     </div>
   );
   return flat ? row : <div style={{ marginBottom: 8 }}>{row}</div>;
+}
+
+/** The second line: a long detail loses its end, the time never does. */
+function SecondLine({ item, style }: { item: ActivityItem; style: CSSProperties }) {
+  const { party, time } = secondLineParts(item);
+  return (
+    <span data-line="second" style={{ ...style, display: 'flex', minWidth: 0 }}>
+      {party !== '' ? <span style={{ ...ellipsis, minWidth: 0 }}>{party}</span> : null}
+      <span style={{ flexShrink: 0, whiteSpace: 'pre' }}>{time}</span>
+    </span>
+  );
 }
 
 // The title may take a second line rather than lose its end ("Offline payment recei…").

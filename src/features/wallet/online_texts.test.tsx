@@ -58,9 +58,15 @@ const PAYEE = {
 describe('texts of the moment', () => {
   afterEach(cleanup);
 
-  it('the success page says "Transaction successful" once, and its time on the 24-hour clock', async () => {
-    await show(() => <SuccessScreen message="₦1,500 received from Ada Obi." />);
-    expect(screen.getAllByText('Transaction successful')).toHaveLength(1);
+  it('the success page says the payment was received (it is held, not finished), from whom, and its time on the 24-hour clock', async () => {
+    await show(() => <SuccessScreen message="✅ ₦1,500 received successfully!" />);
+    expect(screen.getAllByText('Payment received')).toHaveLength(1);
+    expect(screen.queryByText('Transaction successful')).toBeNull();
+    expect(screen.getByText('From')).toBeTruthy();
+    // The mark is the app's own drawing; the sentence keeps it for what is read out.
+    const sentence = screen.getByText(/received successfully!$/);
+    expect(sentence.textContent).toBe('✅ ₦1,500 received successfully!');
+    expect(sentence.querySelector('svg')).not.toBeNull();
     const date = screen.getByText('Date').nextElementSibling?.textContent ?? '';
     expect(date).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4}, ([01]\d|2[0-3]):[0-5]\d$/);
   });

@@ -7,7 +7,9 @@ import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useState } from 'react';
 import type { OfflineTransaction } from '../../core/database/rows';
 import { describeError, log } from '../../core/log';
-import { formatKobo } from '../../core/money';
+import { Kobo } from '../../core/money';
+import { offlineRowKobo } from '../../core/database/row_amount';
+import { formatNairaFromKobo } from '../../ui/texts/shared_texts';
 import {
   DepositDeadlineLine,
   PaymentSentPage,
@@ -36,6 +38,7 @@ import { formatLocal } from '../../core/time_format';
 import type { DeadlineTexts } from './wallet_texts';
 import { v } from '../../ui/theme/css_var';
 import { SNACK_MS } from '../../ui/snack_bar';
+import { MarkedText } from '../../ui/widgets/marked_text';
 
 /** Naira as kobo, a whole number. */
 const koboOfNaira = (naira: number) => Math.round(naira * 100);
@@ -177,8 +180,11 @@ export function SuccessScreen({
           <StatusBadge state="held" size={40} />
         </RoundBadge>
         {/* Said once, under the badge: the bar above holds only the way out. */}
-        <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Transaction successful</h1>
-        <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>{message}</p>
+        {/* Received and held until it settles: not yet a finished transaction. */}
+        <h1 style={{ ...text.title, margin: 0, textAlign: 'center' }}>Payment received</h1>
+        <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>
+          <MarkedText text={message} />
+        </p>
         <SettlementProgressLine />
         {deadline !== null ? <DepositDeadlineLine deadline={deadline} /> : null}
         <SurfaceCard>
@@ -187,7 +193,7 @@ export function SuccessScreen({
             <span style={{ ...text.small, textAlign: 'center' }}>Received successfully</span>
             <hr style={{ width: '100%' }} />
             {row(
-              'To / From',
+              'From',
               'payerId' in (tx ?? {}) && tx?.payerId
                 ? tx.payerId
                 : 'Offline payer (named when it settles)',
@@ -212,9 +218,9 @@ export function SuccessScreen({
   );
 }
 
-/** "Role: SENDER | Amount: ₦500 | Status: REQUIRES_ADMIN_REVIEW". */
+/** "Role: SENDER | Amount: ₦500 | Status: REQUIRES_ADMIN_REVIEW" (kobo shown when not zero). */
 export function unsettledRowLine(row: OfflineTransaction): string {
-  const amount = row.amount === null ? '—' : formatKobo(row.amount * 100, { withKobo: false });
+  const amount = row.amount === null ? '—' : formatNairaFromKobo(Kobo.checked(offlineRowKobo(row)));
   return `Role: ${String(row.role)} | Amount: ${amount} | Status: ${row.syncStatus}`;
 }
 

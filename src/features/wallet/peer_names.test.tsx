@@ -60,7 +60,11 @@ describe('other people’s names are shown isolated', () => {
   it('an activity row: the name is isolated inside its second line, the time after it', async () => {
     expect(activitySecondLine(received)).toBe(`From \u2068${HOSTILE}\u2069 · 14:05`);
     await show(<ActivityRow item={received} onTap={() => undefined} />);
-    expect(screen.getByText(`From \u2068${HOSTILE}\u2069 · 14:05`)).toBeTruthy();
+    // The name and the time are parts of one line: a long name loses its end, never the time.
+    const name = screen.getByText(`From \u2068${HOSTILE}\u2069`);
+    expect(name.parentElement?.textContent).toBe(`From \u2068${HOSTILE}\u2069 · 14:05`);
+    expect(name.style.textOverflow).toBe('ellipsis');
+    expect((name.nextElementSibling as HTMLElement).style.flexShrink).toBe('0');
   });
 
   it.each([

@@ -3,6 +3,8 @@
 // last sync error) and the held balances of offline payments; and the wallet card's amounts.
 import type { OfflineTransaction } from '../../core/database/rows';
 import { requestRefOf, type ActivityItem } from './activity_item';
+import { offlineRowKobo } from '../../core/database/row_amount';
+import { Kobo, nairaOfKobo } from '../../core/money';
 
 export interface WalletBalances {
   /** Naira, as the server's balance answer gives it. */
@@ -47,7 +49,7 @@ export function receivedHeldAlreadyOnline(
     if (item.direction === 'incoming' && item.status === 'completed' && item.requestRef !== null)
       settledRefs.add(item.requestRef);
   }
-  let naira = 0;
+  let kobo = 0;
   const counted = new Set<string>();
   for (const row of offlineRows) {
     // Only a row still held can overlap the server's list: a settled one is held no longer, and
@@ -58,9 +60,9 @@ export function receivedHeldAlreadyOnline(
     const ref = requestRefOf(row.transactionId);
     if (!settledRefs.has(ref) || counted.has(ref)) continue;
     counted.add(ref);
-    naira += row.amount;
+    kobo += offlineRowKobo(row);
   }
-  return naira;
+  return nairaOfKobo(Kobo.checked(kobo));
 }
 
 /**

@@ -11,6 +11,8 @@ export const RecordLock = {
   tokens: 'zembrava:tokens',
   /** The device signing key. */
   deviceKey: 'zembrava:device-key',
+  /** The stand-in fingerprint of a phone without a build record. */
+  deviceFingerprint: 'zembrava:device-fingerprint',
   /** The device id and device token. */
   deviceId: 'zembrava:device-id',
   /** The install id. */

@@ -44,6 +44,11 @@ export interface PushPlugin {
   onTap(listener: (payload: string) => void): () => void;
   /** A new push token. */
   onTokenRefresh(listener: () => void): () => void;
+  /**
+   * Whether this build can get a push token at all (the browser's needs the build's push key);
+   * a layer without the question can.
+   */
+  canSubscribe?(): boolean;
 }
 
 /** What the service worker posts to the app's pages. */

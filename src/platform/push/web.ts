@@ -90,6 +90,10 @@ export class PushWeb implements PushPlugin {
     });
   }
 
+  canSubscribe(): boolean {
+    return this.publicKey !== null;
+  }
+
   async getToken(): Promise<{ token: string | null }> {
     const registration = await this.ready();
     if (registration === null || this.publicKey === null) return { token: null };

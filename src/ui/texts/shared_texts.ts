@@ -7,6 +7,10 @@ import { formatLocal } from '../../core/time_format';
 
 export const APP_NAME = 'Zembrava';
 
+/** The support desk's number (calls and chat), as customers read it, and its e-mail address. */
+export const SUPPORT_PHONE = '+234 201 330 0400';
+export const SUPPORT_EMAIL = 'support@zembrava.ng';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const DAY_MS = 86_400_000;
 

@@ -61,7 +61,8 @@ function rulesUnder(s: string, b: Brightness, c: AppColors, t: AppTextStyles): s
     `${s} .zm-button-outlined:disabled{background:${css(c.surface, 0.45)};color:${css(c.ink, 0.45)};border-color:${css(c.textMuted, 0.45)};cursor:default}`,
     `${s} .zm-button-outlined:focus-visible{border:2px solid ${css(c.focus)}}`,
     `${s} .zm-button-text{background:transparent;color:${css(c.ink)};text-decoration:underline;text-decoration-color:${css(c.textMuted)};min-width:48px;padding:0 12px}`,
-    `${s} .zm-button-text:disabled{color:${css(c.textSecondary)};cursor:default}`,
+    // Greyed and without its underline: a disabled quiet button must not read as one to press.
+    `${s} .zm-button-text:disabled{color:${css(c.textMuted)};opacity:0.55;text-decoration:none;cursor:default}`,
     `${s} .zm-button-text:focus-visible{outline:2px solid ${css(c.focus)}}`,
     `${s} .zm-input{${decl(t.body)};background:${css(c.surface)};color:${css(c.ink)};border:1px solid ${css(c.textMuted)};border-radius:4px;padding:10px 12px;width:100%;outline:none}`,
     `${s} .zm-input:focus{border:2px solid ${css(c.focus)};padding:9px 11px}`,

@@ -13,6 +13,7 @@ export interface NairaAmountFieldProps {
   readonly label?: string;
   readonly placeholder?: string;
   readonly disabled?: boolean;
+  readonly autoFocus?: boolean;
   /** Extra style of the box around the sign and the field (its margin). */
   readonly boxStyle?: CSSProperties;
 }
@@ -25,6 +26,7 @@ export function NairaAmountField({
   label,
   placeholder,
   disabled,
+  autoFocus,
   boxStyle,
 }: NairaAmountFieldProps) {
   return (
@@ -37,6 +39,7 @@ export function NairaAmountField({
         inputMode="decimal"
         placeholder={placeholder}
         disabled={disabled}
+        autoFocus={autoFocus}
         value={value}
         style={{
           ...textStyle,

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { useAppTextStyles } from '../theme/theme_provider';
 import { DialogFooter, type DialogAction } from './dialog_footer';
+import { MarkedText } from './marked_text';
 
 const EVEN_GAPS = { display: 'flex', flexDirection: 'column', gap: 12 } as const;
 
@@ -34,7 +35,7 @@ export function SentenceDialog({
     <div data-dialog={tag} style={boxStyle}>
       {title !== null ? (
         <h2 className="zm-dialog-title" style={{ margin: 0 }}>
-          {title}
+          <MarkedText text={title} />
         </h2>
       ) : null}
       {/* A text is a paragraph; other content (lists, several paragraphs) goes in a block. */}

@@ -13,12 +13,25 @@ import {
 } from './integrity_monitor';
 import type { LockScreenDeps } from './lock_screen_model';
 import { PinCheckView } from './pin_check_view';
+import type { Kobo } from '../../../core/money';
+import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
+import { isolate } from '../../../ui/widgets/peer_text';
+
+/** A payment's PIN detail: "₦2,000.50 to Bayo Lawal" (the name kept in its own direction). */
+export function paymentPinDetail(amount: Kobo, to: string): string {
+  return `${formatNairaFromKobo(amount)} to ${isolate(to)}`;
+}
 
 export interface PinCheckOptions {
   /** The action moves money out of the app: a reported threat stops it after the right PIN. */
   readonly movesMoneyOut?: boolean;
   /** The monitor to ask; by default the app's own. */
   readonly monitor?: IntegrityMonitor;
+  /**
+   * What the PIN approves, shown under the title: for a payment its amount and who is paid
+   * ("₦2,000.50 to Bayo Lawal"), so the PIN never approves an amount the customer hasn't seen.
+   */
+  readonly detail?: string;
 }
 
 export const PIN_CHECK_ROUTE = 'PinCheck';
@@ -48,6 +61,7 @@ function PinCheckRoute(props: {
   };
   return createElement(PinCheckView, {
     title: props.title,
+    ...(props.options?.detail !== undefined ? { detail: props.options.detail } : {}),
     cardLayout: props.cardLayout,
     framed: props.cardLayout,
     onResult: pass,

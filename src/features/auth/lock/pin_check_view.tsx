@@ -64,6 +64,8 @@ export function appLockScreenDeps(container: ProviderContainer): LockScreenDeps 
 export interface PinCheckViewProps {
   /** Shown under the heading and used in the biometric prompt's reason. */
   readonly title: string;
+  /** A line under the title saying what the PIN approves (a payment's amount and receiver). */
+  readonly detail?: string;
   /** In a card at most 400 px wide, centred and scrollable; otherwise a full page. */
   readonly cardLayout?: boolean;
   /** In card layout: the route's dialog already draws the card around the view. */
@@ -95,6 +97,7 @@ const initialSnapshot = () => INITIAL_LOCK_SCREEN_STATE;
 
 export function PinCheckView({
   title,
+  detail,
   cardLayout = false,
   framed = false,
   lockMode = false,
@@ -192,6 +195,7 @@ export function PinCheckView({
     content = (
       <PinPad
         title={title}
+        detail={detail ?? null}
         state={state}
         model={model}
         onCancel={cardLayout && !lockMode ? (onCancel ?? null) : null}
@@ -254,12 +258,14 @@ export function PinCheckView({
 
 function PinPad({
   title,
+  detail,
   state,
   model,
   onCancel,
   footer,
 }: {
   title: string;
+  detail: string | null;
   state: LockScreenState;
   model: LockScreenModel | null;
   onCancel: (() => void) | null;
@@ -285,6 +291,14 @@ function PinPad({
       <div style={{ textAlign: 'center' }}>
         <h2 style={{ ...text.heading, margin: 0 }}>Security check</h2>
         <p style={{ ...text.body, color: css(colors.textSecondary), margin: '4px 0 0' }}>{title}</p>
+        {detail !== null ? (
+          <p
+            data-testid="pin-check-detail"
+            style={{ ...text.title, color: css(colors.ink), margin: '8px 0 0' }}
+          >
+            {detail}
+          </p>
+        ) : null}
       </div>
       <div
         role="img"

@@ -104,6 +104,8 @@ describe('the offline set-up screen', () => {
     run.resolve('deviceCredit');
     await f.settle();
     expect(screen.getByText('Tier 2 setup complete!')).toBeTruthy();
+    // Nothing left to start while the page shows it is done.
+    expect(screen.queryByRole('button', { name: 'Start secure setup' })).toBeNull();
     expect(marks).toEqual(['mark', 'cleared']);
     await f.advance(600);
     expect(f.topRouteName).toBe('/home');

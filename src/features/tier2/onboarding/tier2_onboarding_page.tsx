@@ -532,6 +532,8 @@ function SetUpButtons({
     action('outlined', waiting ? `Check again in ${left} s` : label, () => onStart(false), waiting);
   const buttons: ReactNode[] = [];
   const still = stillSettingUpText(state.elapsedS);
+  // Set up: the page shows that for a moment and leaves by itself, with nothing left to start.
+  if (!state.busy && state.status === SETUP_COMPLETE) return null;
   if (state.busy) {
     buttons.push(
       <div

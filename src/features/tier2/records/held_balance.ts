@@ -11,6 +11,8 @@ import { isRequestIdForm } from '../qr/receive_qr';
 import { TIER2_ENDPOINTS } from '../endpoints';
 import type { SettlementStatusAnswerData } from './endpoints';
 import { SharedRun } from '../../../core/shared_run';
+import { Kobo, nairaOfKobo } from '../../../core/money';
+import { offlineRowKobo } from '../../../core/database/row_amount';
 
 export interface HeldBalanceState {
   readonly sendHeld: number;
@@ -64,8 +66,9 @@ export class HeldBalanceProvider extends StateNotifier<HeldBalanceState> {
   }
 
   private async compute(): Promise<void> {
-    let sendHeld = 0;
-    let receivedHeld = 0;
+    // Summed in kobo: the rows keep their exact amounts beside the whole-naira column.
+    let sendHeldKobo = 0;
+    let receivedHeldKobo = 0;
     let review = 0;
     try {
       const rows = await this.deps.dao().getPendingOfflineP2PTransactions();
@@ -80,15 +83,19 @@ export class HeldBalanceProvider extends StateNotifier<HeldBalanceState> {
           review++;
           continue;
         }
-        const amount = row.amount ?? 0;
-        if ((row.role ?? '').toUpperCase() === 'RECEIVER') receivedHeld += amount;
-        else sendHeld += amount;
+        const kobo = offlineRowKobo(row);
+        if ((row.role ?? '').toUpperCase() === 'RECEIVER') receivedHeldKobo += kobo;
+        else sendHeldKobo += kobo;
       }
     } catch (error) {
       log(`❌ [HeldBalanceProvider] Local offline payment query failed: ${describeError(error)}`);
     }
     this.computed = true;
-    this.setState({ sendHeld, receivedHeld, reviewItemsCount: review });
+    this.setState({
+      sendHeld: nairaOfKobo(Kobo.checked(sendHeldKobo)),
+      receivedHeld: nairaOfKobo(Kobo.checked(receivedHeldKobo)),
+      reviewItemsCount: review,
+    });
     await this.saveCached();
   }
 

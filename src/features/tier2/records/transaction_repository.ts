@@ -11,6 +11,8 @@ import { newUuidV4 } from '../../device';
 import { isJsonMap } from '../../../core/json_map';
 import { EntityType } from '../../../core/enum_texts';
 import { ValueRecord } from '../../../core/storage/value_records';
+import { offlineRowKobo } from '../../../core/database/row_amount';
+import { Kobo, nairaOfKobo } from '../../../core/money';
 
 export interface ReceiptTransaction {
   readonly id: string;
@@ -111,7 +113,7 @@ export class TransactionRepository {
     return {
       id: row.transactionId ?? String(row.id),
       type: sender ? 'SEND' : 'RECEIVE',
-      amount: row.amount ?? 0,
+      amount: nairaOfKobo(Kobo.checked(offlineRowKobo(row))),
       linkedRequestId: null,
       ...NO_DETAILS,
       timestamp: row.localTimestamp?.toISOString() ?? this.nowText(),

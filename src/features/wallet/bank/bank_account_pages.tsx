@@ -261,8 +261,24 @@ export function BankPickerSheet({
             key={bank}
             type="button"
             role="listitem"
-            className="zm-button zm-button-text"
-            style={{ width: '100%', justifyContent: 'space-between', ...styles.body }}
+            className="zm-ink"
+            style={{
+              // A row of a list, not a link: the name at the start, the mark of the chosen one
+              // at the end, a line under each.
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              width: '100%',
+              minHeight: 48,
+              padding: '12px 4px',
+              background: 'transparent',
+              border: 0,
+              borderBottom: `1px solid ${v('border')}`,
+              textAlign: 'start',
+              cursor: 'pointer',
+              ...styles.body,
+              color: v('ink'),
+            }}
             onClick={() => {
               onChosen(bank);
               navigator.remove(entry.key);

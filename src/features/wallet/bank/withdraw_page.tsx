@@ -124,8 +124,9 @@ export function WithdrawPage() {
             snack: (text) => snackBars.show(text, SNACK_MS),
             alert: (title, message) => showMessage(navigator, title, message),
             confirmCharges: (quote) => confirmCharges(navigator, quote, false),
-            pinCheck: async (title) =>
-              (await askForPin(title, navigator, undefined, { movesMoneyOut: true })) === true,
+            pinCheck: async (title, detail) =>
+              (await askForPin(title, navigator, undefined, { movesMoneyOut: true, detail })) ===
+              true,
             requested: (kobo, item) => {
               navigator.remove(entry.key);
               void showRequested(navigator, kobo, item);

@@ -13,6 +13,7 @@ import { describeError, log } from '../../../core/log';
 import { formatNaira, Kobo, parseNairaText } from '../../../core/money';
 import type { SecureRandomSource } from '../../../platform/secure_random/definitions';
 import { formatNairaFromKobo } from '../../../ui/texts/shared_texts';
+import { paymentPinDetail } from '../../auth';
 import {
   ConfirmationDeclined,
   WithdrawalSigningError,
@@ -263,7 +264,8 @@ export interface WithdrawUi {
   snack(text: string): void;
   alert(title: string, message: string): Promise<void>;
   confirmCharges(quote: ChargesQuote): Promise<boolean>;
-  pinCheck(title: string): Promise<boolean>;
+  /** The PIN check titled `title`, `detail` saying the amount and where it goes. */
+  pinCheck(title: string, detail: string): Promise<boolean>;
   /** Closes the page and shows "Withdrawal requested". */
   requested(amountKobo: Kobo, item: BankAccountItem): void;
 }
@@ -346,7 +348,8 @@ export async function submitWithdrawal(
       `With charges of ${formatNairaFromKobo(charges)} this withdrawal needs ${formatNairaFromKobo(quote.youPay)}. Available: ${formatNaira(available)}.`,
     );
   if (!(await ui.confirmCharges(quote)) || !ui.alive()) return;
-  if (!(await ui.pinCheck('Withdrawal')) || !ui.alive()) return;
+  const to = `${item.bankName} ••••${lastFour(item.accountNumber)}`;
+  if (!(await ui.pinCheck('Withdrawal', paymentPinDetail(amountKobo, to))) || !ui.alive()) return;
   const idempotencyKey = await service.keyFor(account.id, amountKobo, charges);
   if (!ui.alive()) return;
 

@@ -235,7 +235,12 @@ describe('sender-only payment', () => {
     ['1500', 150_000],
     ['0', 0],
     ['', 0],
-    ['12.5', 0],
+    ['12.5', 1250],
+    ['50.50', 5050],
+    ['2,500.50', 250_050],
+    ['0.01', 1],
+    ['1.234', 0],
+    ['-5', 0],
   ])('amount %j is %i kobo', (text, kobo) => expect(senderOnlyAmountKobo(text)).toBe(kobo));
 
   it.each([

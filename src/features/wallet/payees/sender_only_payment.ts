@@ -5,8 +5,9 @@
 // written after it is written from the marker at the next start.
 import { tagDigest } from '../../../core/storage/utilities';
 import { describeError, log } from '../../../core/log';
-import { Kobo, nairaOfKobo, wholeNairaDroppingKobo } from '../../../core/money';
+import { Kobo, nairaOfKobo, parseNairaText, wholeNairaDroppingKobo } from '../../../core/money';
 import type { OfflineRecord } from '../../../core/database/app_dao';
+import { withRowKobo } from '../../../core/database/row_amount';
 import { fallbackPayeeName } from '../../../ui/texts/shared_texts';
 import { isValidUserId } from '../../auth';
 import { VaultErrorCode, VaultException, vaultUserMessage } from '../../tier2';
@@ -176,7 +177,7 @@ export class SenderOnlyPaymentService {
         role: 'SENDER',
         transactionId: id,
         deviceId: input.payerId,
-        signedPayload: note,
+        signedPayload: withRowKobo(note, Kobo.checked(input.amountKobo)),
       }),
     );
     return id;
@@ -221,11 +222,19 @@ export function senderOnlyPayErrorText(error: unknown): string {
   return `The payment couldn't be made: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-/** Amount field text → kobo: a whole naira number × 100, else 0. */
+/**
+ * Amount field text → kobo: naira as typed, grouped or not, with at most two decimals
+ * ("2,500.50" → 250050), else 0; read as the QR send and the withdrawal read it. `check` then
+ * refuses an amount that isn't whole naira, with its own sentence.
+ */
 export function senderOnlyAmountKobo(text: string): number {
-  const t = text.trim();
-  if (!/^\d{1,12}$/.test(t)) return 0;
-  return Number(t) * 100;
+  const naira = parseNairaText(text);
+  if (naira === null || !(naira > 0)) return 0;
+  try {
+    return Kobo.fromNaira(naira).amount;
+  } catch {
+    return 0;
+  }
 }
 
 /** The Pay me code inside a scanned text: trimmed, the "zembrava:payme:" prefix dropped. */

@@ -7,7 +7,11 @@ import type { OfflineRecord } from '../../../core/database/app_dao';
 import { openAppDatabaseInMemory } from '../../../core/database/testing/in_memory_database';
 import { ReceiveRequestGuard } from '../../../core/database/receive_request_guard';
 import { canonicalJson } from '../../device';
-import { QrSessionError, UNANSWERED_ANSWER_TEXT } from '../../tier2';
+import { HeldBalanceProvider, QrSessionError, UNANSWERED_ANSWER_TEXT } from '../../tier2';
+import { PreferencesStore } from '../../../core/storage/preferences_store';
+import { PreferencesDouble } from '../../../platform/testing/preferences_double';
+import { mergeActivity } from '../activity_item';
+import { sharedDeadlineTexts } from '../wallet_texts';
 import {
   ALREADY_PROCESSED,
   BAD_OUTER_SIGNATURE,
@@ -203,6 +207,34 @@ describe('a scanned payment QR', () => {
       h.forgetLastScannedCode();
       await h.processScannedCode(signedOuter(), 'receive', null);
       expect(outcomes.slice(1)).toEqual([`error: ${ALREADY_PROCESSED}`, `repeated: ${REQ} 1500`]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('keeps the kobo of a received payment for its held amount and its activity row', async () => {
+    const db = openAppDatabaseInMemory();
+    try {
+      const exact = { ...payment, amount_kobo: 123_456, amount: 1234.56 };
+      const { h } = handler(exact);
+      const deps = (h as unknown as { deps: { records: Record<string, unknown> } }).deps;
+      deps.records = {
+        ...deps.records,
+        isReceivedPaymentRecorded: (id: string) => db.isReceivedPaymentRecorded(id),
+        recordReceivedPayment: (...args: Parameters<typeof db.recordReceivedPayment>) =>
+          db.recordReceivedPayment(...args),
+      };
+      await h.processScannedCode(signedOuter(), 'receive', null);
+      const held = new HeldBalanceProvider({
+        dao: () => db.appDao,
+        preferences: new PreferencesStore(new PreferencesDouble()),
+      });
+      await held.refresh();
+      expect(held.state.receivedHeld).toBe(1234.56);
+      const rows = await db.appDao.listOfflineTransactions();
+      expect(rows.map((r) => r.amount)).toEqual([1234]);
+      const [item] = mergeActivity(rows, [], sharedDeadlineTexts);
+      expect(item?.amountKobo).toBe(123_456);
     } finally {
       await db.close();
     }

@@ -7,6 +7,7 @@ import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { Kobo, wholeNairaDroppingKobo, nairaOfKobo } from '../../../core/money';
 import type { OfflineRecord } from '../../../core/database/app_dao';
+import { withRowKobo } from '../../../core/database/row_amount';
 import { isValidUserId } from '../../auth';
 import {
   QrSessionError,
@@ -403,6 +404,7 @@ export class ReceivePaymentHandler {
       role: 'RECEIVER',
       transactionId: requestId,
       expiry: verdict.depositDeadline,
+      signedPayload: withRowKobo(null, amount),
     };
     const together = this.deps.records.recordReceivedPayment?.bind(this.deps.records);
     if (together !== undefined) {

@@ -5,6 +5,7 @@
 // and the payment without a scan keep their markers here alike.
 import type { Clock } from '../../../core/clock';
 import type { OfflineRecord } from '../../../core/database/app_dao';
+import { withRowKobo } from '../../../core/database/row_amount';
 import { describeError, log } from '../../../core/log';
 import { Kobo, wholeNairaDroppingKobo } from '../../../core/money';
 import type { SecureStore } from '../../../core/storage/secure_store';
@@ -79,9 +80,7 @@ export class PendingSenderRecords {
           transactionId: pending.requestId,
           deviceId: pending.deviceId,
           counterpartyPublicKey: pending.receiverPublicKey,
-          ...(pending.signedPayload !== undefined && pending.signedPayload !== null
-            ? { signedPayload: pending.signedPayload }
-            : {}),
+          signedPayload: withRowKobo(pending.signedPayload, Kobo.checked(pending.kobo)),
         });
         await this.drop(pending.requestId).catch((error: unknown) =>
           log(`⚠️ [SendHandler] could not drop the pending marker: ${describeError(error)}`),

@@ -158,7 +158,7 @@ export function ReceiveMoneyPage() {
           <div>
             <p style={{ ...text.heading, margin: 0 }}>Pro tip</p>
             <p style={{ ...text.small, margin: 0 }}>
-              You can request a specific amount by entering it before generating your QR code. Works
+              The person paying you scans your QR code and types the amount on their phone. Works
               even offline.
             </p>
           </div>

@@ -20,7 +20,8 @@ import {
 import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
-import { askForPin } from '../../auth';
+import { askForPin, paymentPinDetail } from '../../auth';
+import { NairaAmountField } from '../../../ui/widgets/naira_amount_field';
 import { heldBalanceProvider } from '../../tier2';
 import { activityViewModelProvider } from '../home_providers';
 import { PayeeException } from '../pay_me_card';
@@ -375,6 +376,7 @@ export function AddReceiverSheet() {
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span style={text.small}>Their phone number</span>
         <input
+          className="zm-input"
           aria-label="Their phone number"
           inputMode="tel"
           value={phone}
@@ -469,6 +471,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
       if (
         (await askForPin(`Pay ${isolate(props.receiverName)}`, navigator, undefined, {
           movesMoneyOut: true,
+          detail: paymentPinDetail(Kobo.checked(kobo), props.receiverName),
         })) !== true
       )
         return;
@@ -522,20 +525,17 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
       ) : null}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span style={text.small}>Amount (₦)</span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-          <span>₦ </span>
-          <input
-            aria-label="Amount (₦)"
-            inputMode="numeric"
-            autoFocus
-            value={amount}
-            onChange={(e) => {
-              setAmount(e.target.value.replace(/\D/g, ''));
-              setError(null);
-            }}
-            style={{ flex: 1 }}
-          />
-        </span>
+        <NairaAmountField
+          label="Amount (₦)"
+          placeholder="0.00"
+          textStyle={text.body}
+          autoFocus
+          value={amount}
+          onChange={(next) => {
+            setAmount(next);
+            setError(null);
+          }}
+        />
       </label>
       {props.receiverToSave !== null ? (
         <label style={{ display: 'flex', gap: 8, alignItems: 'center' }}>

@@ -5,21 +5,15 @@ import { ActionButton } from '../../../ui/widgets/action_button';
 import { askToConfirm, showMessage } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
-import {
-  amountInputFilter,
-  formatKobo,
-  formatNaira,
-  Kobo,
-  nairaOfKobo,
-  parseNairaText,
-} from '../../../core/money';
+import { formatKobo, formatNaira, Kobo, nairaOfKobo, parseNairaText } from '../../../core/money';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
 import { usePageTools } from '../../../ui/use_page_tools';
 import { Icon } from '../../../ui/theme/icons';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
-import { askForPin } from '../../auth';
+import { askForPin, paymentPinDetail } from '../../auth';
+import { NairaAmountField } from '../../../ui/widgets/naira_amount_field';
 import {
   isEncryptedPaymentQr,
   MAX_NOTES_PER_PAYMENT_QR,
@@ -290,7 +284,10 @@ export function SendScreen() {
     );
     if (!shown.current || !(await confirmCharges(navigator, quote, true))) return;
     if (
-      (await askForPin('Send Money', navigator, undefined, { movesMoneyOut: true })) !== true ||
+      (await askForPin('Send Money', navigator, undefined, {
+        movesMoneyOut: true,
+        detail: paymentPinDetail(kobo, receiver.name),
+      })) !== true ||
       !shown.current
     )
       return;
@@ -348,27 +345,17 @@ export function SendScreen() {
         <SurfaceCard>
           <label style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             <span style={text.small}>Enter Amount</span>
-            <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-              <span style={text.heading}>₦ </span>
-              <input
-                aria-label="Amount"
-                inputMode="decimal"
-                placeholder="0.00"
-                value={amount}
-                onChange={(e) => {
-                  const accepted = amountInputFilter(e.target.value);
-                  if (accepted !== null) setAmount(accepted);
-                }}
-                style={{
-                  flex: 1,
-                  // Without it the field keeps its own width and runs past the card.
-                  minWidth: 0,
-                  fontSize: 28,
-                  textAlign: 'center',
-                  fontVariantNumeric: 'tabular-nums',
-                }}
-              />
-            </span>
+            <NairaAmountField
+              label="Amount"
+              placeholder="0.00"
+              value={amount}
+              onChange={setAmount}
+              textStyle={{
+                fontSize: 28,
+                textAlign: 'center',
+                fontVariantNumeric: 'tabular-nums',
+              }}
+            />
           </label>
         </SurfaceCard>
         {quickAmounts.length > 0 ? (
