@@ -76,6 +76,7 @@ import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
 import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
 import { TransactionHistoryScreen } from './transaction_history_screen';
 import { v } from '../../ui/theme/css_var';
+import { appColorsFor, css } from '../../ui/theme/app_colors';
 import { SNACK_MS } from '../../ui/snack_bar';
 
 /** "Good morning" before 12, "Good afternoon" from 12 to 16, "Good evening" from 17. */
@@ -561,6 +562,8 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
 function WalletCard({ card }: { card: ReturnType<typeof walletCardKobo> }) {
   const text = useAppTextStyles();
   const onCard = v('onBrandSurface');
+  // The card is dark in both themes: its held amounts take the held colour made for a dark ground.
+  const heldOnCard = css(appColorsFor('dark').held);
   const anyHeld = card.receivedHeld > 0 || card.sendHeld > 0;
   // An offline balance that can't be read is not shown as ₦0.00 (the notice below says why).
   const unreadable = useWatched(useProvider(tier2VaultProvider).core.health);
@@ -602,19 +605,19 @@ function WalletCard({ card }: { card: ReturnType<typeof walletCardKobo> }) {
           <DottedDivider />
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <PaymentStatePill state="held" />
-            <span style={text.small}>until it settles</span>
+            <span style={{ ...text.small, color: onCard, opacity: 0.8 }}>until it settles</span>
           </div>
           <div style={{ display: 'flex', gap: 12 }}>
             <Half
               label="Received, settling"
               kobo={card.receivedHeld}
-              color={v('held')}
+              color={heldOnCard}
               dataKey="receivedHeld"
             />
             <Half
               label="Sent, settling"
               kobo={card.sendHeld}
-              color={v('held')}
+              color={heldOnCard}
               dataKey="sendHeld"
             />
           </div>
