@@ -8,7 +8,6 @@ import { describeError, log } from '../../../core/log';
 import {
   amountInputFilter,
   formatKobo,
-  formatNaira,
   Kobo,
   nairaOfKobo,
   parseNairaText,
@@ -21,6 +20,9 @@ import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { askForPin } from '../../auth';
 import {
+  aboveOfflineBalance,
+  INSUFFICIENT_BALANCE_TITLE,
+  insufficientBalanceText,
   isEncryptedPaymentQr,
   MAX_NOTES_PER_PAYMENT_QR,
   MISSING_RECEIVER_INFORMATION,
@@ -104,8 +106,8 @@ export function insufficientBalanceDialog(
   return showMessage(
     navigator,
     'insufficient-balance',
-    'Insufficient available balance',
-    `You can only send from available (spendable) balance.\n\nAvailable: ${formatNaira(available)}\nRequested: ${formatNaira(requested)}\n\nFunds under hold (heldUntilFinal) cannot be spent.`,
+    INSUFFICIENT_BALANCE_TITLE,
+    insufficientBalanceText(available, requested),
   );
 }
 
@@ -262,7 +264,7 @@ export function SendScreen() {
     // The offline balance is checked before the charges and the PIN are asked for.
     const available = await vault.readSpendableNaira();
     if (!shown.current) return;
-    if (kobo.amount > Math.round(available * 100))
+    if (aboveOfflineBalance(kobo, available))
       return void insufficientBalanceDialog(navigator, available, nairaOfKobo(kobo));
     // So are the wallet's own refusals within that balance (notes that can't make the amount in
     // one payment QR, the single-payment limit): the spend's choice, tried without spending.
