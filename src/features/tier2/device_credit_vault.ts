@@ -18,6 +18,7 @@ import {
   type KeptVaultCert,
 } from './keystore_notes_vault';
 import { LAST_PROOF_KEY, LastProofStore } from './last_proof_store';
+import { payerCheck, refusePayment, type PayerFacts } from './payment_checks';
 import { ArgumentError } from './plain_errors';
 import { COUNTERS_MOVED } from './vault_errors';
 import { ProofContainer, VaultSpendProof } from './proofs';
@@ -272,15 +273,15 @@ export class DeviceCreditVault implements VaultBackend {
     });
   }
 
-  /** The spend's refusal of an amount against what is left and the single-payment limit. */
-  private limitRefusal(amount: number, left: number, toIssuer: boolean): VaultException | null {
-    const single = this.deps.policy.singlePaymentKobo(this.tier);
-    if (amount > single && !toIssuer)
-      return new VaultException(
-        VaultErrorCode.insufficientFunds,
-        'Above the single-payment limit of this wallet',
-      );
-    return left < amount ? new VaultException(VaultErrorCode.insufficientFunds) : null;
+  /** What the rules of a payment judge in this wallet: its allowance left, its limit, its expiry. */
+  private paymentFacts(kept: KeptVaultCert, counters: Counters): PayerFacts {
+    const spent = counters.cumulativeDebit;
+    return {
+      tier: this.tier,
+      expired: this.expired(kept.cert),
+      singlePaymentLimit: this.deps.policy.singlePaymentKobo(this.tier),
+      spendable: Math.max(0, kept.cert.limit.amount - spent),
+    };
   }
 
   /** What `spend` would answer for a payment of the amount, read only (no signature, no write). */
@@ -289,20 +290,8 @@ export class DeviceCreditVault implements VaultBackend {
       const kept = await this.readCert();
       if (kept === null)
         return { refusal: new VaultException(VaultErrorCode.notEnrolled), mostInOnePayment: null };
-      if (this.expired(kept.cert))
-        return {
-          refusal: new VaultException(VaultErrorCode.vaultNotActive, 'Allowance expired'),
-          mostInOnePayment: null,
-        };
-      const left = Math.max(
-        0,
-        kept.cert.limit.amount - (await this.readCounters(kept.cert)).cumulativeDebit,
-      );
-      const single = this.deps.policy.singlePaymentKobo(this.tier);
-      return {
-        refusal: this.limitRefusal(amount.amount, left, false),
-        mostInOnePayment: Kobo.checked(Math.min(left, single)),
-      };
+      const counters = await this.readCounters(kept.cert);
+      return payerCheck({ ...this.paymentFacts(kept, counters), amount });
     });
   }
 
@@ -318,16 +307,14 @@ export class DeviceCreditVault implements VaultBackend {
     return this.locked(async () => {
       const kept = await this.readCert();
       if (kept === null) throw new VaultException(VaultErrorCode.notEnrolled);
-      if (this.expired(kept.cert))
-        throw new VaultException(VaultErrorCode.vaultNotActive, 'Allowance expired');
-      const amount = intent.amount.amount;
+      // Judged on the counters the spend then builds on.
       const before = await this.readCounters(kept.cert);
-      const refusal = this.limitRefusal(
-        amount,
-        kept.cert.limit.amount - before.cumulativeDebit,
-        bytesEqualConstantTime(intent.payeeId, ISSUER_PAYEE_ID),
-      );
-      if (refusal !== null) throw refusal;
+      refusePayment({
+        ...this.paymentFacts(kept, before),
+        amount: intent.amount,
+        toIssuer: bytesEqualConstantTime(intent.payeeId, ISSUER_PAYEE_ID),
+      });
+      const amount = intent.amount.amount;
       const newDebit = before.cumulativeDebit + amount;
       const written: Counters = { txSeq: before.txSeq + 1, cumulativeDebit: newDebit };
       const frame = new SpendFrame({

@@ -21,7 +21,14 @@ export { CashierVaultServerApi, type CashierVaultDeps } from './vault_server_api
 export { VaultPolicyValues } from './tier_policy';
 export type { VaultBackend } from './vault_backend';
 export { checkSimStatusAtStartup } from './sim_start_up';
-export { MoneyOnItsWay, spendCheckText } from './money_out';
+export { MoneyOnItsWay } from './money_out';
+export {
+  aboveOfflineBalance,
+  cannotSendText,
+  INSUFFICIENT_BALANCE_TITLE,
+  insufficientBalanceText,
+  spendCheckText,
+} from './payment_checks';
 export * from './qr';
 export * from './records';
 export {

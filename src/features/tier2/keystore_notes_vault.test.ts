@@ -8,10 +8,9 @@ import {
   NOTE_CERTS_KEY,
   NOTE_KEY_ALIASES_KEY,
   STORED_RECORD_UNREADABLE,
-  TOO_MANY_NOTES,
 } from './keystore_notes_vault';
 import { MAX_NOTES_PER_PAYMENT_QR } from './note_selection';
-import { spendCheckText } from './money_out';
+import { TOO_MANY_NOTES, spendCheckText } from './payment_checks';
 import { Kobo } from '../../core/money';
 import { NoteSpendProof } from './proofs';
 import { DAY_MS, makeNoteVaultFixture } from './testing/note_vault_fixture';

@@ -23,12 +23,8 @@ import {
   type PreRead,
   type SecureTextStore,
 } from './last_proof_store';
-import {
-  noteCountFor,
-  selectNotes,
-  type NoteSelection,
-  type SelectableNote,
-} from './note_selection';
+import { noteCountFor, selectNotes, type SelectableNote } from './note_selection';
+import { payerCheck, refusePayment, type PayerFacts } from './payment_checks';
 import { ArgumentError } from './plain_errors';
 import { MAX_NOTES_PER_PROOF, NoteSpendProof, SpentNote, type ProofContainer } from './proofs';
 import type { RecordsLock } from './records_lock';
@@ -72,8 +68,6 @@ const FORGET_AFTER_EXPIRY_MS = 30 * DAY_MS;
 const UNSTORED_RETURN_MS = 3 * DAY_MS;
 
 export const STORED_RECORD_UNREADABLE = "A stored record of the offline wallet couldn't be read";
-/** The refusal when every exact choice of notes needs more notes than the payment can carry. */
-export const TOO_MANY_NOTES = 'No set of notes on this phone fits one payment';
 export const SOME_NOTES_GONE = 'Some notes can no longer be used on this phone';
 
 const TIMEOUT_MESSAGES = new Set([
@@ -125,17 +119,6 @@ export function certificateVaultInfo(
 /** The most notes a payment may carry: the carrier's count, never more than a proof holds. */
 function noteLimit(maxNotes: number | undefined): number {
   return Math.min(maxNotes ?? MAX_NOTES_PER_PROOF, MAX_NOTES_PER_PROOF);
-}
-
-/** Why a spend of the amount is refused when the selection found no exact choice. */
-function selectionRefusal(
-  selection: NoteSelection<SelectableNote>,
-  amount: number,
-): VaultException {
-  if (selection.total < amount) return new VaultException(VaultErrorCode.insufficientFunds);
-  if (selection.tooManyNotes)
-    return new VaultException(VaultErrorCode.needsExactChange, TOO_MANY_NOTES);
-  return new VaultException(VaultErrorCode.needsExactChange);
 }
 
 /** A usable note with its signed certificate. */
@@ -195,13 +178,14 @@ export class KeystoreNotesVault implements VaultBackend {
     this.policy = deps.policy ?? new VaultPolicyValues();
   }
 
-  /** The refusal of a payment above the tier's single-payment limit (moving money back isn't one). */
-  private aboveSinglePayment(amount: number, toIssuer: boolean): VaultException | null {
-    if (toIssuer || amount <= this.policy.singlePaymentKobo(this.tier)) return null;
-    return new VaultException(
-      VaultErrorCode.insufficientFunds,
-      'Above the single-payment limit of this wallet',
-    );
+  /** What the rules of a payment judge in this wallet: its usable notes and its tier's limit. */
+  private paymentFacts(notes: readonly UsableNote[], maxNotes: number | undefined): PayerFacts {
+    return {
+      tier: this.tier,
+      singlePaymentLimit: this.policy.singlePaymentKobo(this.tier),
+      spendable: notes.reduce((sum, note) => sum + note.value, 0),
+      notes: { usable: notes, maxNotes: noteLimit(maxNotes) },
+    };
   }
 
   private locked<T>(action: () => Promise<T>): Promise<T> {
@@ -739,20 +723,7 @@ export class KeystoreNotesVault implements VaultBackend {
         return { refusal: new VaultException(VaultErrorCode.notEnrolled), mostInOnePayment: null };
       const records = await this.readRecords(pre);
       const notes = await this.usableNotesUnlocked({ records, pre, existing });
-      const limit = noteLimit(maxNotes);
-      const selection = selectNotes(notes, amount.amount, limit);
-      const carried = notes
-        .map((n) => n.value)
-        .sort((a, b) => b - a)
-        .slice(0, limit)
-        .reduce((sum, value) => sum + value, 0);
-      const refusal =
-        this.aboveSinglePayment(amount.amount, false) ??
-        (selection.chosen === null ? selectionRefusal(selection, amount.amount) : null);
-      return {
-        refusal,
-        mostInOnePayment: Kobo.checked(Math.min(carried, this.policy.singlePaymentKobo(this.tier))),
-      };
+      return payerCheck({ ...this.paymentFacts(notes, maxNotes), amount });
     });
   }
 
@@ -767,13 +738,14 @@ export class KeystoreNotesVault implements VaultBackend {
     const notes = await this.usableNotesUnlocked({ records, pre, existing });
     const aliases = { ...records.aliases };
     const amount = intent.amount.amount;
-    const above = this.aboveSinglePayment(
-      amount,
-      bytesEqualConstantTime(intent.payeeId, ISSUER_PAYEE_ID),
-    );
-    if (above !== null) throw above;
+    refusePayment({
+      ...this.paymentFacts(notes, maxNotes),
+      amount: intent.amount,
+      toIssuer: bytesEqualConstantTime(intent.payeeId, ISSUER_PAYEE_ID),
+    });
     const first = selectNotes(notes, amount, maxNotes);
-    if (first.chosen === null) throw selectionRefusal(first, amount);
+    // The note choice refused above when it found none.
+    if (first.chosen === null) throw new VaultException(VaultErrorCode.needsExactChange);
     const requestRef = requestRefOf(intent.requestId);
     const spentAtMs = Math.floor(intent.atMs);
     const tried = new Set<string>();

@@ -5,7 +5,7 @@
 // never told that it failed. The payment itself is the spending's (`vault_spending.ts`).
 import { CLOSED_BY_ZEMBRAVA } from '../../core/common_texts';
 import { describeError } from '../../core/log';
-import { formatNaira, Kobo, wholeNairaDroppingKobo } from '../../core/money';
+import { Kobo } from '../../core/money';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { sha256Bytes } from './byte_helpers';
 import { ISSUER_PAYEE_ID, requestRefOf } from './vault_backend';
@@ -17,63 +17,15 @@ import type { VaultCore } from './vault_core';
 import type { VaultRules } from './vault_rules';
 import type { VaultSettlement } from './vault_settlement';
 import { runSetUpStep, topUpsStillPending, type VaultSteps } from './vault_steps';
-import type { PaymentIntent, SpendCheck } from './vault_backend';
-import { vaultUserMessage } from './vault_errors';
+import type { PaymentIntent } from './vault_backend';
 import type { SettlementOutcome } from './vault_server_api';
 
 export const NOT_ENROLLED_MESSAGE = 'Tier 2 vault not enrolled';
-export const SIM_PAYS_ONLINE_ONLY = 'This SIM card can only pay online';
-export const VAULT_BLOCKED = 'Zembrava has blocked this offline wallet';
 export const KEY_GONE = "The offline wallet's key is gone";
 export const TOP_UP_BEING_CONFIRMED = 'An earlier top-up is still being confirmed';
 export const SIM_MOVED_BY_SUPPORT = 'SIM card purses are moved back by Zembrava support';
 export const RENEW_ONLINE_FIRST = 'The offline allowance has to be renewed online first';
 export const NEEDS_VERIFIED_IDENTITY = 'Offline payments need a verified identity';
-
-/**
- * The customer's sentence for a payment the wallet would refuse, found before the PIN is asked
- * for; null when the payment can be made. An amount above what one payment carries names that
- * most, so the payer knows what to pay instead.
- */
-export function spendCheckText(check: SpendCheck, amount: Kobo): string | null {
-  const refusal = check.refusal;
-  if (refusal === null) return null;
-  const most = check.mostInOnePayment;
-  if (most !== null && most.amount > 0 && amount.amount > most.amount) {
-    // Whole naira, so that the amount said can be typed as it stands.
-    const within = formatNaira(wholeNairaDroppingKobo(most));
-    return `${within} is the most one offline payment can carry from this phone now, so nothing was taken. Pay that or less, or pay online.`;
-  }
-  const own = vaultUserMessage(refusal);
-  if (own !== null) return own;
-  switch (refusal.code) {
-    case VaultErrorCode.insufficientFunds:
-      return 'Not enough offline balance. Top up first.';
-    case VaultErrorCode.needsExactChange:
-      return "Your offline notes can't make this exact amount (notes aren't split), so nothing was taken. Pay a slightly different amount, or pay online.";
-    case VaultErrorCode.vaultNotActive:
-      return 'Your offline allowance has expired or is blocked. Go online once to renew it.';
-    case VaultErrorCode.badAuthenticator:
-    case VaultErrorCode.badFormat:
-    case VaultErrorCode.internal:
-    case VaultErrorCode.notEnrolled:
-    case VaultErrorCode.notPersonalised:
-    case VaultErrorCode.otherAccount:
-    case VaultErrorCode.partialSpend:
-    case VaultErrorCode.pinBlocked:
-    case VaultErrorCode.pinRequired:
-    case VaultErrorCode.pinWrong:
-    case VaultErrorCode.signedOut:
-    case VaultErrorCode.staleSequence:
-    case VaultErrorCode.transport:
-    case VaultErrorCode.unsupported:
-    case VaultErrorCode.userAuthRequired:
-    case VaultErrorCode.userCancelled:
-    case VaultErrorCode.wrongVault:
-    default:
-      return null;
-  }
-}
 
 /** The first 16 bytes of SHA-256 of the payee's user id. */
 export function payeeIdOf(payeeUserId: string): Uint8Array {

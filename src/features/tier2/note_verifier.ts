@@ -12,7 +12,8 @@ import { payeeIdOf, requestRefOf } from './money_out';
 import { NoteSpendProof, type VaultSpendProof } from './proofs';
 import type { ReceiverGuards } from './receiver_guards';
 import { SeenCountersUnreadable } from './receiver_guards';
-import { singlePaymentLimitKobo, type PaymentSource, type TierLimits } from './tier_policy';
+import { singlePaymentLimitKobo, type TierLimits } from './tier_policy';
+import { expiryReason, proofRuleReasons, type ProofFacts } from './payment_checks';
 import type { VaultTier } from './frames/vault_codes';
 
 export type SpendAssurance = 'hardwareEnforced' | 'creditOnly' | 'unverifiableOffline';
@@ -113,10 +114,6 @@ export function checkPaymentAddressee(
     reasons.push('Request reference mismatch');
 }
 
-/** The receiver's reason for a payment above the single-payment limit of where it comes from. */
-export const SINGLE_PAYMENT_LIMIT_REASON =
-  'Amount above the single-payment limit for this kind of offline wallet';
-
 export interface NoteVerifierRules {
   readonly depositDeadlineHours: number;
   limitsFor(tier: VaultTier): TierLimits;
@@ -176,7 +173,8 @@ export class NoteVerifier {
       seen.add(s);
       if (!verifyIssuerSigned(this.keys, signed.noteCert))
         reasons.push(`Note ${s} certificate invalid`);
-      if (Number(cert.expiresAtMs) < nowMs) reasons.push(`Note ${s} expired`);
+      const expired = expiryReason({ expiresAtMs: Number(cert.expiresAtMs), nowMs, note: s });
+      if (expired !== null) reasons.push(expired);
       if (!bytesEqualConstantTime(spend.noteSerial, cert.noteSerial))
         reasons.push(`Note ${s} serial mismatch`);
       if (cert.value.amount !== spend.value.amount) reasons.push(`Note ${s} value mismatch`);
@@ -206,7 +204,7 @@ export class NoteVerifier {
       return ProofVerdict.refused(Kobo.zero, [malformed('Malformed note: ', error)]);
     }
     checkPaymentAddressee(binding.payeeId, binding.requestRef, amount, expected, reasons);
-    this.checkSinglePayment('notes', amount, reasons);
+    reasons.push(...this.ruleReasons({ source: 'notes', amount }));
     const verdict = ProofVerdict.accepted(
       amount,
       'hardwareEnforced',
@@ -224,10 +222,15 @@ export class NoteVerifier {
     return verdict;
   }
 
-  /** Appends the limit's reason when the amount is above what one payment from there may be. */
-  private checkSinglePayment(source: PaymentSource, amount: Kobo, reasons: string[]): void {
-    if (singlePaymentLimitKobo((tier) => this.rules.limitsFor(tier), source) < amount.amount)
-      reasons.push(SINGLE_PAYMENT_LIMIT_REASON);
+  /** The reasons of the payment's checks a proof's check judges (its source's limits, its counters). */
+  private ruleReasons(facts: Omit<ProofFacts, 'singlePaymentLimit'>): string[] {
+    return proofRuleReasons({
+      ...facts,
+      singlePaymentLimit: singlePaymentLimitKobo(
+        (tier) => this.rules.limitsFor(tier),
+        facts.source,
+      ),
+    });
   }
 
   async verifyVaultSpend(
@@ -248,7 +251,8 @@ export class NoteVerifier {
     if (!verifyIssuerSigned(this.keys, proof.vaultCert))
       reasons.push('Vault certificate signature invalid');
     const expiresAt = Number(cert.expiresAtMs);
-    if (expiresAt < nowMs) reasons.push('Vault certificate expired');
+    const expired = expiryReason({ expiresAtMs: expiresAt, nowMs, note: null });
+    if (expired !== null) reasons.push(expired);
     if (!bytesEqualConstantTime(spend.vaultId, cert.vaultId))
       reasons.push('Spend is from a different vault');
     checkPaymentAddressee(spend.payeeId, spend.requestRef, spend.amount, expected, reasons);
@@ -256,19 +260,24 @@ export class NoteVerifier {
     const signedBy = (key: Uint8Array | null) =>
       key !== null && verifyP256(key, proof.spend.frame, proof.spend.authenticator);
     let assurance: SpendAssurance = 'hardwareEnforced';
+    // The card's or the device key's signature, then the payment's checks over the wallet's
+    // certificate and counters (a SIM card: what it was credited; a device: its allowance).
     switch (cert.tier) {
       case 'simApplet':
-        if (spend.creditTotal.amount < spend.cumulativeDebit.amount)
-          reasons.push('Debit exceeds credit');
         if (cert.authMode === 'ecdsa') {
           if (!signedBy(cert.publicKey)) reasons.push('Card signature invalid');
         } else {
           if (proof.spend.authenticator.length !== 16) reasons.push('Card MAC has wrong length');
           assurance = 'unverifiableOffline';
         }
-        if (cert.limit.amount < spend.amount.amount)
-          reasons.push('Amount above vault single-spend limit');
-        this.checkSinglePayment(cert.tier, spend.amount, reasons);
+        reasons.push(
+          ...this.ruleReasons({
+            source: cert.tier,
+            amount: spend.amount,
+            certificateLimit: cert.limit.amount,
+            counters: { spent: spend.cumulativeDebit.amount, given: spend.creditTotal.amount },
+          }),
+        );
         break;
       case 'strongBoxNotes':
       case 'teeNotes':
@@ -276,9 +285,13 @@ export class NoteVerifier {
         break;
       case 'deviceCredit':
         if (!signedBy(cert.publicKey)) reasons.push('Device signature invalid');
-        if (cert.limit.amount < spend.cumulativeDebit.amount)
-          reasons.push('Sender allowance exceeded');
-        this.checkSinglePayment(cert.tier, spend.amount, reasons);
+        reasons.push(
+          ...this.ruleReasons({
+            source: cert.tier,
+            amount: spend.amount,
+            counters: { spent: spend.cumulativeDebit.amount, given: cert.limit.amount },
+          }),
+        );
         assurance = 'creditOnly';
         break;
     }

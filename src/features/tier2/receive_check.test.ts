@@ -10,7 +10,8 @@ import { payeeIdOf, requestRefOf } from './money_out';
 import { ALREADY_ACCEPTED, ALREADY_SPENT, SEEN_COUNTERS_UNREADABLE } from './note_verifier';
 import { NoteSpendProof, SpentNote, VaultSpendProof } from './proofs';
 import { AppWideRecordsLock, type RecordsLock } from './records_lock';
-import { MIXED_NOTES, REFUSED_BY_RECEIVER, dailyCapRefusalText } from './receive_check';
+import { REFUSED_BY_RECEIVER } from './receive_check';
+import { MIXED_NOTES, dailyCapRefusalText } from './payment_checks';
 import {
   bytesOf,
   sampleNoteCert,

@@ -21,15 +21,8 @@ import { ReceiverGuards, dayKeyOf } from './receiver_guards';
 import type { HeldSettlementQueue, QueuedSettlement } from './settlement_queue';
 import type { ReceiveCheckVault as Tier2Vault } from './vault_receiving';
 import type { ReceiverRules } from './tier_policy';
+import { acceptedProofRefusal, dailyCapFor, type ListFreshness } from './payment_checks';
 
-export type ListFreshness = 'fresh' | 'stale' | 'veryStale';
-
-export const UNVERIFIABLE_OFFLINE =
-  "This payment can't be checked offline (it comes from a kind of Zembrava SIM card a phone can't check), so don't hand anything over for it. Don't ask for a second payment either: if the payer was charged, it reaches you when their phone goes online.";
-export const PAYER_BLOCKED =
-  "Zembrava has blocked the payer's offline wallet, so don't accept this payment or hand anything over for it. If their phone took the money anyway, it may still reach you when their phone goes online.";
-export const MIXED_NOTES =
-  'This payment mixes notes from more than one offline wallet, so it is refused.';
 export const REFUSED_BY_RECEIVER =
   "You refused this payment, so don't hand anything over for it. Their phone took the money, so it may still reach you when their phone goes online. If it does, it's still theirs: give it back to them.";
 
@@ -74,20 +67,6 @@ export class ReceiverListState extends ValueRecord {
   }
 }
 
-export function dailyCapRefusalText(
-  capKobo: number,
-  datedAhead: boolean,
-  freshness: ListFreshness,
-): string {
-  const middle =
-    freshness === 'fresh'
-      ? ''
-      : datedAhead
-        ? " while its date and time look wrong (check them in the phone's settings)"
-        : ' while its list of blocked wallets is out of date (going online updates it)';
-  return `This phone takes at most ${Kobo.checked(capKobo).format()} offline from one payer in a day${middle}, so don't hand anything over for this payment. Their phone took the money, and it may still reach you when their phone goes online: don't take a second payment for it until you have checked.`;
-}
-
 interface Decoded {
   readonly vaultIds: readonly Uint8Array[];
   readonly payerVault: Uint8Array;
@@ -109,14 +88,13 @@ export function dailyCapKobo(
   proof: VaultSpendProof | NoteSpendProof,
   freshness: ListFreshness,
 ): number {
-  const rules = vault.policy.currentRules;
-  const d = decodedIds(proof);
-  const base =
-    d.tierOfVault === null
-      ? rules.notesDailyCapKobo
-      : vault.policy.limitsFor(d.tierOfVault.tier).maxPurseKobo;
-  if (freshness === 'fresh') return base;
-  return Math.floor(base * (freshness === 'stale' ? rules.staleFactor : rules.veryStaleFactor));
+  const vaultCert = decodedIds(proof).tierOfVault;
+  return dailyCapFor(
+    vaultCert === null ? 'notes' : vaultCert.tier,
+    vault.policy.currentRules,
+    (tier) => vault.policy.limitsFor(tier),
+    freshness,
+  );
 }
 
 /** The receiver's time floor: the trusted time, raised by a kept list's issue time within an hour. */
@@ -264,20 +242,25 @@ async function checkReceivedProof(
     outcome.queued = true;
     return before;
   }
-  if (verdict.assurance === 'unverifiableOffline') return verdict.refusedFor(UNVERIFIABLE_OFFLINE);
-  if (await isPayerBlocked(vault, proof)) return verdict.refusedFor(PAYER_BLOCKED);
-  if (proof instanceof NoteSpendProof) {
-    const ids = new Set(decodedIds(proof).vaultIds.map(hexEncode));
-    if (ids.size > 1) return verdict.refusedFor(MIXED_NOTES);
-  }
-  // The kept rules and list were read again at the start of this pass.
+  // The payment's checks a sound proof is judged by here, from what this phone keeps: the kept
+  // rules and list were read again at the start of this pass.
+  const ids = decodedIds(proof);
   const list = await receiverListState(vault, false);
-  const cap = dailyCapKobo(vault, proof, list.freshness);
-  const payer = decodedIds(proof).payerVault;
+  const payer = ids.payerVault;
   const day = dayKeyOf(phoneNow);
-  const soFar = await guards.dailyTotal(payer, day);
-  if (cap < soFar + verdict.amount.amount)
-    return verdict.refusedFor(dailyCapRefusalText(cap, list.datedAhead, list.freshness));
+  const refusal = acceptedProofRefusal({
+    amount: verdict.amount,
+    assurance: verdict.assurance ?? 'hardwareEnforced',
+    payerBlocked: await isPayerBlocked(vault, proof),
+    payerWallets: proof instanceof NoteSpendProof ? new Set(ids.vaultIds.map(hexEncode)).size : 1,
+    dailyCap: {
+      capKobo: dailyCapKobo(vault, proof, list.freshness),
+      soFarKobo: await guards.dailyTotal(payer, day),
+      datedAhead: list.datedAhead,
+      freshness: list.freshness,
+    },
+  });
+  if (refusal !== null) return verdict.refusedFor(refusal);
   guards.queueAddDaily(payer, day, verdict.amount.amount);
   if (flag !== null && verdict.expiry !== null && verdict.depositDeadline !== null) {
     if (verdict.expiry.getTime() - t < QUESTION_WINDOW_MS) {

@@ -19,6 +19,7 @@ import {
   type VaultStatusCode,
 } from './frames/vault_codes';
 import { VAULT_CERT_KEY } from './keystore_notes_vault';
+import { payerCheck, refusePayment, type PayerFacts } from './payment_checks';
 import { ArgumentError, FormatError } from './plain_errors';
 import { VaultSpendProof, type ProofContainer } from './proofs';
 import { VaultPolicyValues } from './tier_policy';
@@ -465,48 +466,38 @@ export class SimAppletVault implements VaultBackend {
   }
 
   /**
-   * The spend's own refusal of the amount before the applet is asked, and the most one payment
-   * may be: the smaller of the certificate's limit and the tier's single-payment limit.
+   * What the rules of a payment judge in this wallet, read from the kept certificate (the applet
+   * is not asked): the certificate's own limit and expiry, and the tier's single-payment limit.
    */
-  private async spendRefusal(
-    amount: number,
-  ): Promise<{ refusal: VaultException | null; most: number | null }> {
+  private async paymentFacts(): Promise<PayerFacts | null> {
     const kept = await this.readCert();
-    if (kept === null)
-      return {
-        refusal: new VaultException(VaultErrorCode.notEnrolled, 'No VAULT_CERT'),
-        most: null,
-      };
-    const single = (this.deps.policy ?? new VaultPolicyValues()).singlePaymentKobo(this.tier);
-    const most = Math.min(kept.cert.limit.amount, single);
-    if (most < amount)
-      return {
-        refusal: new VaultException(
-          VaultErrorCode.insufficientFunds,
-          'Above the single-payment limit of this wallet',
-        ),
-        most,
-      };
-    if (Number(kept.cert.expiresAtMs) < this.deps.now())
-      return {
-        refusal: new VaultException(
-          VaultErrorCode.vaultNotActive,
-          "The SIM card's offline certificate has run out",
-        ),
-        most,
-      };
-    return { refusal: null, most };
+    if (kept === null) return null;
+    return {
+      tier: this.tier,
+      certificateLimit: kept.cert.limit.amount,
+      expired: Number(kept.cert.expiresAtMs) < this.deps.now(),
+      singlePaymentLimit: (this.deps.policy ?? new VaultPolicyValues()).singlePaymentKobo(
+        this.tier,
+      ),
+    };
   }
 
   async checkSpend(amount: Kobo): Promise<SpendCheck> {
-    const { refusal, most } = await this.spendRefusal(amount.amount);
-    return { refusal, mostInOnePayment: most === null ? null : Kobo.checked(most) };
+    const facts = await this.paymentFacts();
+    if (facts === null)
+      return {
+        refusal: new VaultException(VaultErrorCode.notEnrolled, 'No VAULT_CERT'),
+        mostInOnePayment: null,
+      };
+    return payerCheck({ ...facts, amount });
   }
 
   /** A SIM wallet never pays offline in this build; the checks still say why when they fail. */
   async spend(intent: PaymentIntent): Promise<ProofContainer> {
-    const { refusal } = await this.spendRefusal(intent.amount.amount);
-    throw refusal ?? new VaultException(VaultErrorCode.pinRequired);
+    const facts = await this.paymentFacts();
+    if (facts === null) throw new VaultException(VaultErrorCode.notEnrolled, 'No VAULT_CERT');
+    refusePayment({ ...facts, amount: intent.amount });
+    throw new VaultException(VaultErrorCode.pinRequired);
   }
 
   async lastProof(): Promise<ProofContainer | null> {

@@ -5,21 +5,13 @@ import { describeError } from '../../core/log';
 import { Kobo, nairaOfKobo } from '../../core/money';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { hexEncode } from './byte_helpers';
-import {
-  NOT_ENROLLED_MESSAGE,
-  SIM_PAYS_ONLINE_ONLY,
-  VAULT_BLOCKED,
-  keyGoneOr,
-  payeeIdOf,
-  paymentIntent,
-  spendCheckText,
-} from './money_out';
+import { NOT_ENROLLED_MESSAGE, keyGoneOr, payeeIdOf, paymentIntent } from './money_out';
 import { SOME_NOTES_GONE, STORED_RECORD_UNREADABLE } from './keystore_notes_vault';
+import { payerCheck, refusePayment, spendCheckText, type PayerFacts } from './payment_checks';
 import type { ProofContainer } from './proofs';
 import type { QueuedSettlement } from './settlement_queue';
-import type { VaultBackend } from './vault_backend';
+import type { VaultBackend, VaultInfo } from './vault_backend';
 import type { VaultCore } from './vault_core';
-import { PausedAfterPinReset } from './vault_errors';
 import type { VaultSettlement } from './vault_settlement';
 import type { VaultSteps } from './vault_steps';
 
@@ -50,16 +42,14 @@ export class VaultSpending {
     maxNotes?: number,
   ): Promise<ProofContainer> {
     const owner = await this.core.requireSignedInOwner();
-    const pausedUntil = await this.core.pinResetPauseUntil(owner);
-    if (pausedUntil !== null) throw new PausedAfterPinReset(pausedUntil);
+    // The payment's checks this service can judge, the pause before the wallet is opened; the
+    // back-end's spend judges the rest with what it reads.
+    refusePayment({ pausedUntil: await this.core.pinResetPauseUntil(owner) });
     const backend = await this.core.openVault();
     const info = backend === null ? null : await backend.info();
     if (backend === null || info === null || !info.setUp)
       throw new VaultException(VaultErrorCode.notEnrolled, NOT_ENROLLED_MESSAGE);
-    if (info.tier === 'simApplet' && info.authMode === 'cmac')
-      throw new VaultException(VaultErrorCode.unsupported, SIM_PAYS_ONLINE_ONLY);
-    if (info.vaultId !== null && (await this.keptBlocklistHas(info.vaultId)))
-      throw new VaultException(VaultErrorCode.vaultNotActive, VAULT_BLOCKED);
+    refusePayment(await this.walletFacts(info));
     const amount = Kobo.fromNaira(amountNaira);
     const reason = `Confirm payment of ${amount.format()}`;
     const createdAt = this.core.wallNow();
@@ -131,19 +121,46 @@ export class VaultSpending {
   }
 
   /**
-   * The sentence for a payment of the amount that the wallet's spend would refuse, asked before
-   * the PIN: the spend's own choice of notes and limits, without a signature or a write. Null
-   * when it can be made, or when the wallet can't tell now (the spend still decides).
+   * The sentence for a payment of the amount that the wallet would refuse, asked before the PIN:
+   * the payment's checks judged with what this service knows (the pause, the kind of card, the
+   * blocklist) and what the back-end reads (its choice of notes, its limits), without a signature
+   * or a write. Null when it can be made, or when the wallet can't tell now (the spend still
+   * decides).
    */
   async offlinePaymentRefusalText(amount: Kobo, maxNotes?: number): Promise<string | null> {
     try {
       const backend = await this.core.openVault();
-      const check = await backend?.checkSpend?.(amount, maxNotes);
+      const info = backend === null ? null : await backend.info();
+      if (backend === null || info === null || !info.setUp) return null;
+      const own = await this.ownerPause();
+      const early = payerCheck({ amount, ...own, ...(await this.walletFacts(info)) });
+      if (early.refusal !== null) return spendCheckText(early, amount);
+      const check = await backend.checkSpend?.(amount, maxNotes);
       return check === undefined ? null : spendCheckText(check, amount);
     } catch (error) {
       this.core.logLine(`[Tier2Vault] payment check unavailable: ${describeError(error)}`);
       return null;
     }
+  }
+
+  /** The signed-in owner's PIN-reset pause; nothing when the wallet isn't theirs (the spend says). */
+  private async ownerPause(): Promise<PayerFacts> {
+    let owner: string | null;
+    try {
+      owner = await this.core.requireSignedInOwner();
+    } catch {
+      return {};
+    }
+    return { pausedUntil: await this.core.pinResetPauseUntil(owner) };
+  }
+
+  /** What the payment's checks judge of the wallet itself: its tier, its card, the blocklist. */
+  private async walletFacts(info: VaultInfo): Promise<PayerFacts> {
+    return {
+      tier: info.tier,
+      authMode: info.authMode,
+      blocked: info.vaultId !== null && (await this.keptBlocklistHas(info.vaultId)),
+    };
   }
 
   /** The spendable amount in naira; 0 for another account's or an unreadable wallet. */

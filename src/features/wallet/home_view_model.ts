@@ -8,8 +8,10 @@ import { StateNotifier } from '../../core/state_notifier';
 import { MinIntervalThrottle } from '../../core/throttle';
 import type { Timers } from '../../core/timers';
 import type { ConnectivityPlugin } from '../../platform/connectivity/definitions';
-import { formatNaira, Kobo, nairaOfKobo } from '../../core/money';
+import { Kobo, nairaOfKobo } from '../../core/money';
 import {
+  aboveOfflineBalance,
+  cannotSendText,
   QrSessionConflict,
   QrSessionError,
   VaultErrorCode,
@@ -251,11 +253,9 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     }
     try {
       let spendable = await this.deps.readSpendableNaira();
-      if (amount.amount > Math.round(spendable * 100)) {
+      if (aboveOfflineBalance(amount, spendable)) {
         this.publish({ isSending: false });
-        this.showError(
-          `Cannot send ${formatNaira(nairaOfKobo(amount))}. Attested spendable balance: ${formatNaira(spendable)}.`,
-        );
+        this.showError(cannotSendText(nairaOfKobo(amount), spendable));
         return;
       }
       const handler = this.sendHandler;

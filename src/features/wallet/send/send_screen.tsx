@@ -5,7 +5,7 @@ import { ActionButton } from '../../../ui/widgets/action_button';
 import { askToConfirm, showMessage } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
-import { formatKobo, formatNaira, Kobo, nairaOfKobo, parseNairaText } from '../../../core/money';
+import { formatKobo, Kobo, nairaOfKobo, parseNairaText } from '../../../core/money';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
 import { usePageTools } from '../../../ui/use_page_tools';
@@ -15,6 +15,9 @@ import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { askForPin, paymentPinDetail } from '../../auth';
 import { NairaAmountField } from '../../../ui/widgets/naira_amount_field';
 import {
+  aboveOfflineBalance,
+  INSUFFICIENT_BALANCE_TITLE,
+  insufficientBalanceText,
   isEncryptedPaymentQr,
   MAX_NOTES_PER_PAYMENT_QR,
   MISSING_RECEIVER_INFORMATION,
@@ -98,8 +101,8 @@ export function insufficientBalanceDialog(
   return showMessage(
     navigator,
     'insufficient-balance',
-    'Insufficient available balance',
-    `You can only send from available (spendable) balance.\n\nAvailable: ${formatNaira(available)}\nRequested: ${formatNaira(requested)}\n\nFunds under hold (heldUntilFinal) cannot be spent.`,
+    INSUFFICIENT_BALANCE_TITLE,
+    insufficientBalanceText(available, requested),
   );
 }
 
@@ -256,7 +259,7 @@ export function SendScreen() {
     // The offline balance is checked before the charges and the PIN are asked for.
     const available = await vault.readSpendableNaira();
     if (!shown.current) return;
-    if (kobo.amount > Math.round(available * 100))
+    if (aboveOfflineBalance(kobo, available))
       return void insufficientBalanceDialog(navigator, available, nairaOfKobo(kobo));
     // So are the wallet's own refusals within that balance (notes that can't make the amount in
     // one payment QR, the single-payment limit): the spend's choice, tried without spending.
