@@ -242,7 +242,7 @@ describe('an offline payment whose payer stops half-way', () => {
     await startPaying(payer, receiveQr);
     await payer.page.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
     await payer.page.getByRole('button', { name: 'Mark as paid' }).click();
-    await payer.page.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+    await payer.page.locator('[data-page="PaymentSentPage"]').waitFor({ timeout: 10_000 });
     const before = await vaultBalances();
     // The app is killed, and its database file is cut short while it is closed.
     let cut = 0;
@@ -320,7 +320,7 @@ describe('an offline payment whose payer stops half-way', () => {
     await payer.page.locator('[data-page="PayerQrScreen"]').waitFor({ timeout: 30_000 });
     await takePaymentQr(receiver, await paymentQrShown(payer.page));
     await payer.page.getByRole('button', { name: 'Mark as paid' }).click();
-    await payer.page.locator('[data-page="PaymentSuccessPage"]').waitFor({ timeout: 10_000 });
+    await payer.page.locator('[data-page="PaymentSentPage"]').waitFor({ timeout: 10_000 });
     const page = payer.page;
     const write = (key: string, value: string) =>
       page.evaluate(
