@@ -233,7 +233,6 @@ export async function runReceiverPathBench(
   let outcome: string | null = null;
   let successAt = 0;
   const sink: ReceiveOutcomeSink = {
-    setMode: () => undefined,
     loading: () => undefined,
     error: (text) => {
       outcome = `error: ${text}`;

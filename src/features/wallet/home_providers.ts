@@ -2,7 +2,6 @@
 // are one account's state: a sign-out or an account switch makes them afresh.
 import { restoreQueuedPaymentRows } from './queued_payment_rows';
 import { registerAccountProvider } from '../../core/providers/account_providers';
-import { ReceiveRequestGuard } from '../../core/database';
 import {
   clockProvider,
   preferencesStoreProvider,
@@ -101,7 +100,6 @@ export const homeViewModelProvider = registerAccountProvider(
     const container = ref.container;
     const dao = () => container.read(databaseProvider).appDao;
     const db = () => container.read(databaseProvider);
-    const requests = () => new ReceiveRequestGuard(db());
     const users = ref.read(currentUserProvider);
     const clock = ref.read(clockProvider);
     const userId = () => users.storedUser?.id ?? null;
@@ -211,39 +209,6 @@ export const homeViewModelProvider = registerAccountProvider(
           return id === null ? null : sessions().currentSession(id);
         },
         completeSend: (id) => sessions().completeSendSession(id),
-      },
-      receiving: {
-        userId,
-        userName: () => users.storedUser?.name ?? '',
-        sessions: {
-          matchPaymentToSession: (text, owner) => sessions().matchPaymentToSession(text, owner),
-          completeReceiveSession: (id) => sessions().completeReceiveSession(id),
-        },
-        acceptProof: (options) => vault().receiving.acceptReceivedProof(options),
-        records: {
-          isRequestAlreadyProcessed: (id) => requests().isRequestAlreadyProcessed(id),
-          recordReceivedPayment: (detail, record, claim) =>
-            dao().recordReceivedPayment(detail, record, claim),
-          insertVerifiedOfflineTransaction: (payload) =>
-            db().insertVerifiedOfflineTransaction(payload),
-          recordOfflineTransaction: (record) => db().recordOfflineTransaction(record),
-          markRequestAsProcessed: (id, amount) => requests().markRequestAsProcessed(id, amount),
-          receivedAmount: async (id) => {
-            const rows = await dao().visibleOfflineTransactions();
-            const row = rows.find(
-              (r) => r.transactionId === id && (r.role ?? '').toUpperCase() === 'RECEIVER',
-            );
-            return row?.amount ?? null;
-          },
-        },
-        receipt: (requestId, amount, receiverUserId) =>
-          container.read(homeLinksProvider).receivedPaymentReceipt({
-            requestId,
-            amount,
-            receiverUserId,
-            receiverName: users.storedUser?.name ?? null,
-          }),
-        clock,
       },
     });
   }),

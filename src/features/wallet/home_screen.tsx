@@ -71,6 +71,7 @@ import { TabEntryContext } from './send/send_widgets';
 import { receiveScanRoute } from './send/receive_pages';
 import type { HomeViewModel } from './home_view_model';
 import { repeatedPaymentRoute } from './receive/receive_outcome_pages';
+import { offlineReceiverProvider } from './receive/receive_providers';
 import { bankAccountsViewModelProvider } from './bank/bank_providers';
 import { receivedHeldAlreadyOnline, walletCardKobo } from './wallet_balances';
 import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
@@ -370,6 +371,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   const user = useCurrentUser();
   const home = useProvider(homeViewModelProvider);
   const homeState = useNotifierState(homeViewModelProvider);
+  const received = useNotifierState(offlineReceiverProvider);
   const feed = useNotifierState(activityViewModelProvider);
   const walletSource = useProvider(walletBalanceSourceProvider);
   const heldSource = useProvider(heldBalanceSourceProvider);
@@ -441,12 +443,12 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   // the home is the page on show (a scan page on top opens its own).
   const ownEntry = useRef(navigator.top?.key ?? null);
   useEffect(() => {
-    const error = homeState.errorMessage;
+    const error = received.errorMessage;
     if (error === null || !error.includes('already been processed')) return;
     if (ownEntry.current !== null && navigator.top?.key !== ownEntry.current) return;
-    void navigator.push(repeatedPaymentRoute('unknown', homeState.amount ?? 0));
+    void navigator.push(repeatedPaymentRoute('unknown', received.amount ?? 0));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- reacts to a new error text only
-  }, [homeState.errorMessage]);
+  }, [received.errorMessage]);
 
   const name = user?.name ?? '';
   const overlap = receivedHeldAlreadyOnline(feed.offlineRows, feed.serverItems);
@@ -497,7 +499,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
           <h1 style={{ ...text.title, margin: 0 }}>{greetingFor(new Date().getHours(), name)}</h1>
           <HomeAccountSections />
-          {error !== null && !error.includes('already been processed') ? (
+          {error !== null ? (
             <NoticeBanner
               tone="error"
               message={error}

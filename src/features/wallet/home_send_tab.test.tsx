@@ -23,6 +23,7 @@ import {
   SESSION_NOT_CLOSED,
 } from './send/receive_pages';
 import { HomeShell } from './home_screen';
+import { offlineReceiverProvider } from './receive/receive_providers';
 import {
   heldBalanceSourceProvider,
   homeConnectivityProvider,
@@ -365,7 +366,7 @@ describe('the home', () => {
     const fixture = await shell({ until: null });
     act(() =>
       fixture.container
-        .read(homeViewModelProvider)
+        .read(offlineReceiverProvider)
         .showError('This transaction has already been processed'),
     );
     await fixture.settle();

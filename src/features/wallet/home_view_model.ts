@@ -22,12 +22,6 @@ import {
   type QrSession,
 } from '../tier2';
 import {
-  ReceivePaymentHandler,
-  type AskQuestion,
-  type QrScanPurpose,
-  type ReceivePaymentDeps,
-} from './receive/receive_payment';
-import {
   PaymentMadeWithoutQr,
   SendHandler,
   Tier2EnrollmentRequiredException,
@@ -60,7 +54,6 @@ export interface HomeState {
   readonly statusMessage: string;
   readonly errorMessage: string | null;
   readonly successMessage: string | null;
-  readonly moneyDeadline: Date | null;
   readonly paymentQr: string | null;
   readonly receiverSelected: boolean;
   readonly paymentSent: boolean;
@@ -70,10 +63,6 @@ export interface HomeState {
   readonly isSending: boolean;
   readonly needsTier2Enrollment: boolean;
   readonly mode: 'send' | 'receive' | null;
-  /** A scanned payment that was already taken: the repeated-payment page's request and amount. */
-  readonly repeatedPayment: { readonly requestId: string; readonly amount: number } | null;
-  /** The payment just accepted by the receiver (the success page and its receipt use it). */
-  readonly receivedPayment: { readonly requestId: string; readonly amount: number } | null;
   /**
    * A payment whose money left but whose QR could not be made: what is true, with the offer to
    * show its QR. Lives until the send is reset or its QR is shown.
@@ -93,7 +82,6 @@ export const INITIAL_HOME_STATE: HomeState = Object.freeze({
   statusMessage: 'Ready',
   errorMessage: null,
   successMessage: null,
-  moneyDeadline: null,
   paymentQr: null,
   receiverSelected: false,
   paymentSent: false,
@@ -103,13 +91,11 @@ export const INITIAL_HOME_STATE: HomeState = Object.freeze({
   isSending: false,
   needsTier2Enrollment: false,
   mode: null,
-  repeatedPayment: null,
-  receivedPayment: null,
   paymentMadeNotice: null,
   paymentQrShown: 0,
 });
 
-const ONE_SHOT = ['errorMessage', 'successMessage', 'moneyDeadline', 'repeatedPayment'] as const;
+const ONE_SHOT = ['errorMessage', 'successMessage'] as const;
 
 /**
  * The copy of a state: fields not given keep their value, except the one-shot error, success
@@ -164,8 +150,6 @@ export interface HomeViewModelDeps {
     current(): Promise<QrSession | null>;
     completeSend(requestId: string): Promise<void>;
   } | null;
-  /** The receiver's handling of scanned payment QRs (none: nothing is received). */
-  readonly receiving?: ReceivePaymentDeps | null;
   /** Refreshes the held balances after a payment was recorded. */
   readonly onHoldRecorded?: (() => void) | null;
   /** The wallet state's copy of the vault's spendable amount. */
@@ -182,38 +166,12 @@ export class HomeViewModel extends StateNotifier<HomeState> {
   /** The first load, started at construction. */
   readonly ready: Promise<void>;
   readonly sendHandler: SendHandler | null;
-  readonly receiving: ReceivePaymentHandler | null;
   private markingPaid = false;
 
   constructor(private readonly deps: HomeViewModelDeps) {
     super(INITIAL_HOME_STATE);
     this.throttle = new MinIntervalThrottle(RECONNECT_RELOAD_MS, deps.clock, deps.timers);
     this.sendHandler = deps.sending ? new SendHandler(deps.sending) : null;
-    this.receiving = deps.receiving
-      ? new ReceivePaymentHandler(
-          { ...deps.receiving, onReceiveHold: () => this.holdRecorded() },
-          {
-            setMode: (mode) => this.publish({ mode }),
-            loading: () =>
-              this.publish({ isLoading: true, errorMessage: null, successMessage: null }),
-            error: (text) => this.showError(text),
-            repeated: (requestId, amount) =>
-              this.publish({
-                repeatedPayment: { requestId, amount },
-                errorMessage: this.state.errorMessage,
-              }),
-            success: (f) =>
-              this.publish({
-                amount: f.amountNaira,
-                moneyDeadline: f.deadline,
-                successMessage: f.message,
-                receivedPayment: { requestId: f.requestId, amount: f.amountNaira },
-                isLoading: false,
-              }),
-            loadData: () => this.loadData(),
-          },
-        )
-      : null;
     this.ready = deps.startAtOnce === false ? Promise.resolve() : this.refreshAll();
   }
 
@@ -430,22 +388,6 @@ export class HomeViewModel extends StateNotifier<HomeState> {
   /** The request id of the payment in progress (the payer's success page names it). */
   get requestInProgress(): string | null {
     return this.sendHandler?.requestInProgress ?? null;
-  }
-
-  // ---- The receiver's scan
-
-  /** Forgets the last scanned code and enters the receive scan. */
-  startReceiveScan(): void {
-    this.receiving?.forgetLastScannedCode();
-    this.publish({ mode: 'receive', isScanning: true });
-  }
-
-  processScannedCode(code: string, purpose: QrScanPurpose, ask: AskQuestion | null): Promise<void> {
-    if (this.receiving === null) {
-      this.showError('Invalid or expired QR Code');
-      return Promise.resolve();
-    }
-    return this.receiving.processScannedCode(code, purpose, ask);
   }
 
   private publish(changes: Partial<HomeState>): void {

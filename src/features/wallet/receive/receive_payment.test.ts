@@ -131,7 +131,6 @@ function handler(
       clock: new FakeClock(),
     },
     {
-      setMode: () => undefined,
       loading: () => undefined,
       error: (t) => outcomes.push(`error: ${t}`),
       repeated: (id, naira) => outcomes.push(`repeated: ${id} ${naira}`),

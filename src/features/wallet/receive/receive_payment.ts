@@ -153,9 +153,8 @@ export interface ReceivePaymentDeps {
   };
 }
 
-/** What the handler publishes on the home state. */
+/** Where the handler publishes its outcome. */
 export interface ReceiveOutcomeSink {
-  setMode(mode: 'receive'): void;
   loading(): void;
   error(text: string): void;
   repeated(requestId: string, amountNaira: number): void;
@@ -212,7 +211,6 @@ export class ReceivePaymentHandler {
         this.sink.error(PAYMENT_QR_ON_SEND);
         return;
       }
-      this.sink.setMode('receive');
       if (!verifyPaymentQrSignature(code)) {
         this.sink.error(BAD_OUTER_SIGNATURE);
         return;

@@ -30,6 +30,7 @@ import {
   type QrConflictActions,
 } from '../../tier2';
 import { homeViewModelProvider, activityViewModelProvider } from '../home_providers';
+import { offlineReceiverProvider } from '../receive/receive_providers';
 import type { HomeViewModel } from '../home_view_model';
 import { receivedForRequest } from '../activity_item';
 import { vaultStatusRefresherProvider } from '../../../services/refresh/vault_status_refresher';
@@ -373,8 +374,8 @@ async function shareText(text: string): Promise<void> {
 export function ReceiveScanScreen() {
   const navigator = useNavigator();
   const snackBars = useSnackBars();
-  const vm = useProvider(homeViewModelProvider);
-  const home = useNotifierState(homeViewModelProvider);
+  const vm = useProvider(offlineReceiverProvider);
+  const home = useNotifierState(offlineReceiverProvider);
   const [torch, setTorch] = useState(false);
   const navigating = useRef(false);
   const asking = useRef(false);
@@ -422,12 +423,12 @@ export function ReceiveScanScreen() {
     });
   };
 
-  // The outcome in the home state: the success page, the repeated-payment page, the blocked
+  // The outcome in the receiver's state: the success page, the repeated-payment page, the blocked
   // page, or a notice.
   useEffect(() => {
     const before = previous.current;
     previous.current = home;
-    if (navigating.current || home.mode !== 'receive') return;
+    if (navigating.current) return;
     if (home.successMessage !== null && home.successMessage !== before.successMessage) {
       navigating.current = true;
       log('🎉 SUCCESS MESSAGE DETECTED - Navigating to SuccessScreen');
