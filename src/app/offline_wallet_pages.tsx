@@ -1,5 +1,5 @@
 // The offline wallet's pages as the app opens them, tied to the online wallet's state: a top-up
-// or a set-up updates the balances and the home's set-up flag. Loaded with the signed-in pages.
+// or a set-up updates the balances and the payer's set-up flag. Loaded with the signed-in pages.
 import { walletStateProvider } from '../features/wallet';
 import { MoveBackPage } from '../features/tier2/onboarding/move_back_pages';
 import { OfflineTopUpPage } from '../features/tier2/onboarding/offline_top_up_page';
@@ -7,12 +7,12 @@ import { Tier2OnboardingPage } from '../features/tier2/onboarding/tier2_onboardi
 import { WalletCheckPage } from '../features/tier2/onboarding/wallet_check_page';
 import { useProviderContainer } from '../ui/provider_scope';
 
-/** The home's set-up-needed flag is cleared once the home has been made. */
+/** The payer's set-up-needed flag is cleared once the offline wallet is set up. */
 function useClearSetUpNeeded(): () => void {
   const container = useProviderContainer();
   return () => {
     void import('../features/wallet/wallet_pages').then((m) =>
-      container.read(m.homeViewModelProvider).clearNeedsTier2Enrollment(),
+      container.read(m.offlinePayerProvider).clearNeedsTier2Enrollment(),
     );
   };
 }

@@ -231,6 +231,11 @@ export function wholeNairaDroppingKobo(kobo: Kobo): WholeNaira {
   return Math.floor(kobo.amount / 100) as WholeNaira;
 }
 
+/** A balance read in naira as kobo, to the nearest kobo; an amount below zero reads as zero. */
+export function koboOfNairaBalance(naira: number): Kobo {
+  return Kobo.checked(Number.isFinite(naira) ? Math.max(0, Math.round(naira * 100)) : 0);
+}
+
 /** The amount in naira, for number formatting only (1050 kobo → 10.5). */
 export function nairaOfKobo(kobo: Kobo): number {
   return kobo.amount / 100;

@@ -37,7 +37,8 @@ export class VaultSpending {
   async payOffline(
     payeeUserId: string,
     requestId: string,
-    amountNaira: number,
+    /** The amount; a plain number is naira. */
+    amountOrNaira: Kobo | number,
     payeeNonce: Uint8Array | null = null,
     maxNotes?: number,
   ): Promise<ProofContainer> {
@@ -50,7 +51,7 @@ export class VaultSpending {
     if (backend === null || info === null || !info.setUp)
       throw new VaultException(VaultErrorCode.notEnrolled, NOT_ENROLLED_MESSAGE);
     refusePayment(await this.walletFacts(info));
-    const amount = Kobo.fromNaira(amountNaira);
+    const amount = amountOrNaira instanceof Kobo ? amountOrNaira : Kobo.fromNaira(amountOrNaira);
     const reason = `Confirm payment of ${amount.format()}`;
     const createdAt = this.core.wallNow();
     const intent = paymentIntent({

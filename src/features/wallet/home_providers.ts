@@ -8,7 +8,6 @@ import {
   timersProvider,
 } from '../../core/providers/base_providers';
 import { provider } from '../../core/providers/provider_container';
-import { nairaOfKobo } from '../../core/money';
 import { ConnectivityChannel } from '../../platform/connectivity';
 import type { ConnectivityPlugin } from '../../platform/connectivity/definitions';
 import {
@@ -23,19 +22,13 @@ import { HomeViewModel, type HomeTransaction } from './home_view_model';
 import type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 import { walletStateProvider } from './wallet_providers';
 import {
-  buildEncryptedPaymentQr,
   heldBalanceProvider,
   holdReconcilerProvider,
-  MAX_NOTES_PER_PAYMENT_QR,
-  paymentQrReadiness,
-  qrSessionManagerProvider,
   tier2VaultProvider,
   transactionRepositoryProvider,
 } from '../tier2';
-import { secureStoreProvider } from '../../core/providers/base_providers';
-import { deviceFingerprintsProvider, signatureServiceProvider } from '../device';
 import { homeLinksProvider } from './home_links';
-import { interbankPolicyStoreProvider } from './rules/rules_providers';
+import { offlineRecordsProvider, sendHandlerProvider } from './send/send_handler_providers';
 import { isValidUserId, sessionServiceProvider } from '../auth';
 import { fullSyncBackgroundRefreshes } from './home_refreshers';
 import { savedReceiversRepositoryProvider } from './payees/payees_providers';
@@ -98,12 +91,7 @@ export const homeViewModelProvider = registerAccountProvider(
   'homeViewModel',
   provider('homeViewModel', (ref) => {
     const container = ref.container;
-    const dao = () => container.read(databaseProvider).appDao;
-    const db = () => container.read(databaseProvider);
     const users = ref.read(currentUserProvider);
-    const clock = ref.read(clockProvider);
-    const userId = () => users.storedUser?.id ?? null;
-    const sessions = () => container.read(qrSessionManagerProvider);
     const vault = () => container.read(tier2VaultProvider);
     return new HomeViewModel({
       transactions: {
@@ -121,95 +109,33 @@ export const homeViewModelProvider = registerAccountProvider(
           ),
         removeSeededRows: () => container.read(transactionRepositoryProvider).removeSeededRows(),
       },
-      // Rows of queued payments that the database doesn't hold (lost, or never written).
-      restoreQueuedRows: (sending) =>
-        restoreQueuedPaymentRows({
-          userId,
+      repairPayments: async () => {
+        // A payment whose spend is queued but whose payer's row was never written gets its row;
+        // then any queued payment whose row the database doesn't hold (lost with a damaged file,
+        // or a receiver's page stopped before writing it), apart from a send under way.
+        const sending = container.read(sendHandlerProvider);
+        await sending.repair();
+        await restoreQueuedPaymentRows({
+          userId: () => users.storedUser?.id ?? null,
           queued: async () => {
             await vault().settlement.recoverUnqueued();
             return vault().settlement.queuedSettlementsForUser();
           },
-          records: {
-            hasOfflineRecord: (id, role) => dao().hasOfflineRecord(id, role),
-            recordOfflineTransaction: (record) => db().recordOfflineTransaction(record),
-          },
+          records: container.read(offlineRecordsProvider),
           apartFromReceiving: (work) => vault().receiving.receiveQueue.run(work),
-          sending,
-        }),
-      readSpendableNaira: () => container.read(tier2VaultProvider).spending.readSpendableNaira(),
+          sending: () => sending.isSending,
+        });
+      },
+      readSpendableNaira: () => vault().spending.readSpendableNaira(),
       // A regained connection sends the offline wallet's queued payments soon.
-      settleSoon: () => container.read(tier2VaultProvider).settlement.settleSoon(),
+      settleSoon: () => vault().settlement.settleSoon(),
       reconcileWallet: () => container.read(walletBalanceSourceProvider).reconcile(),
       // The profile kept for the signed-in account; none kept counts as not complete.
       profileComplete: async () =>
         (await container.read(sessionServiceProvider).readStoredProfile())?.isComplete ?? false,
       connectivity: ref.read(homeConnectivityProvider),
-      clock,
+      clock: ref.read(clockProvider),
       timers: ref.read(timersProvider),
-      onHoldRecorded: () =>
-        void container
-          .read(heldBalanceProvider)
-          .refresh()
-          .catch(() => undefined),
-      publishVaultSpendable: () =>
-        void container
-          .read(walletStateProvider)
-          .publishVaultSpendable()
-          .catch(() => undefined),
-      sending: {
-        userId,
-        sessions: {
-          openSendSession: (args) => sessions().openSendSession(args),
-          markSendAuthorized: (id) => sessions().markSendAuthorized(id),
-          authorizeSendSession: (id, qr) => sessions().authorizeSendSession(id, qr),
-          abortSendSession: (id) => sessions().abortSendSession(id),
-          clearSendInProgress: () => sessions().clearSendInProgress(),
-        },
-        // The wallet's pay operation names its amount in naira: derived here, from the kobo.
-        // A payment QR code carries a few notes only: the spend chooses within that count.
-        payOffline: (payee, requestId, kobo) =>
-          vault().spending.payOffline(
-            payee,
-            requestId,
-            nairaOfKobo(kobo),
-            null,
-            MAX_NOTES_PER_PAYMENT_QR,
-          ),
-        checkQr: (key) => paymentQrReadiness(key),
-        queuedRequestIds: async () => {
-          await vault().settlement.recoverUnqueued();
-          return vault().settlement.queuedRequestIds();
-        },
-        records: {
-          hasOfflineRecord: (id, role) => dao().hasOfflineRecord(id, role),
-          recordOfflineTransaction: (record) => db().recordOfflineTransaction(record),
-        },
-        interbank: {
-          offlinePaymentRefusal: (kobo, bank) =>
-            container.read(interbankPolicyStoreProvider).offlinePaymentRefusal(kobo, bank),
-          addToDailyTotal: (kobo, bank) =>
-            container.read(interbankPolicyStoreProvider).addToDailyTotal(kobo, bank),
-        },
-        buildQr: (content) =>
-          buildEncryptedPaymentQr(
-            {
-              signer: container.read(signatureServiceProvider),
-              strongDeviceFingerprint: () =>
-                container.read(deviceFingerprintsProvider).strongDeviceFingerprint(),
-              clock,
-            },
-            content,
-          ),
-        store: ref.read(secureStoreProvider),
-        clock,
-      },
-      qrSessions: {
-        current: async () => {
-          const id = userId();
-          return id === null ? null : sessions().currentSession(id);
-        },
-        completeSend: (id) => sessions().completeSendSession(id),
-      },
     });
   }),
 );

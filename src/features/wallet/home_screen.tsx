@@ -69,7 +69,8 @@ import {
 } from './home_sections';
 import { TabEntryContext } from './send/send_widgets';
 import { receiveScanRoute } from './send/receive_pages';
-import type { HomeViewModel } from './home_view_model';
+import type { OfflinePayer } from './send/offline_payer';
+import { offlinePayerProvider } from './send/send_providers';
 import { repeatedPaymentRoute } from './receive/receive_outcome_pages';
 import { offlineReceiverProvider } from './receive/receive_providers';
 import { bankAccountsViewModelProvider } from './bank/bank_providers';
@@ -108,15 +109,15 @@ const TABS = [
 function mayOpenSend(
   container: ReturnType<typeof useProviderContainer>,
   navigator: ReturnType<typeof useNavigator>,
-  home: HomeViewModel,
+  payer: OfflinePayer,
   isMounted: () => boolean,
 ): Promise<boolean> {
   const deps = qrConflictBeforeScanDeps(container, {
     navigator,
     isMounted,
     openReceiveScan: () => void navigator.push(receiveScanRoute()),
-    showUnfinishedPaymentQr: () => home.showUnfinishedPaymentQr(),
-    paymentQrCanBeMade: (session) => home.paymentQrCanBeMade(session),
+    showUnfinishedPaymentQr: () => payer.showUnfinishedPaymentQr(),
+    paymentQrCanBeMade: (session) => payer.paymentQrCanBeMade(session),
   });
   return resolveQrConflictBeforeScan(deps).catch(() => false);
 }
@@ -139,7 +140,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
   const [tab, setTab] = useState(0);
   // Each entry into a tab counts, so the Send and Receive gates run when the customer enters.
   const [entries, setEntries] = useState<readonly number[]>([0, 0, 0, 0, 0]);
-  const home = useProvider(homeViewModelProvider);
+  const payer = useProvider(offlinePayerProvider);
   const container = useProviderContainer();
   const navigator = useNavigator();
   const inbox = useProvider(notificationInboxProvider);
@@ -231,9 +232,9 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
       enter(index);
       return;
     }
-    void mayOpenSend(container, navigator, home, () => alive.current).then((go) => {
+    void mayOpenSend(container, navigator, payer, () => alive.current).then((go) => {
       if (!go || !alive.current) return;
-      home.resetSend();
+      payer.resetSend();
       enter(1);
     });
   };
@@ -370,6 +371,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   const { snackBars, navigator, text } = usePageTools();
   const user = useCurrentUser();
   const home = useProvider(homeViewModelProvider);
+  const payer = useProvider(offlinePayerProvider);
   const homeState = useNotifierState(homeViewModelProvider);
   const received = useNotifierState(offlineReceiverProvider);
   const feed = useNotifierState(activityViewModelProvider);
@@ -521,9 +523,9 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
             twoRows={quickActionsOnTwoRows(textScale)}
             onSend={() => {
               // The same check as the Send tab: a PIN-reset pause or an open QR session first.
-              void mayOpenSend(container, navigator, home, () => shown.current).then((go) => {
+              void mayOpenSend(container, navigator, payer, () => shown.current).then((go) => {
                 if (!go || !shown.current) return;
-                home.resetSend();
+                payer.resetSend();
                 void navigator.pushNamed(ROUTES.send);
               });
             }}

@@ -24,6 +24,7 @@ import {
 } from './send/receive_pages';
 import { HomeShell } from './home_screen';
 import { offlineReceiverProvider } from './receive/receive_providers';
+import { offlinePayerProvider } from './send/send_providers';
 import {
   heldBalanceSourceProvider,
   homeConnectivityProvider,
@@ -162,7 +163,7 @@ describe('the Send tab of the home shell', () => {
     expect(fixture.topRouteName).toBe('PayerQrScreen');
     expect(document.querySelectorAll('[data-page="PayerQrScreen"]')).toHaveLength(1);
     expect(screen.getByText('to Ada Obi')).toBeTruthy();
-    expect(fixture.container.read(homeViewModelProvider).state.paymentQr).toBe('PAYMENT-QR');
+    expect(fixture.container.read(offlinePayerProvider).state.paymentQr).toBe('PAYMENT-QR');
   });
 
   it('the home’s Send action runs the same check first', async () => {

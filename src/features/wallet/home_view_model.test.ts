@@ -86,26 +86,6 @@ describe('HomeViewModel', () => {
     expect(settles).toBe(3);
     vm.dispose();
   });
-
-  it('keeps balances across a reset of the send draft and leaves a zero amount alone', async () => {
-    const { vm } = model(new FakeTimers(new FakeClock()));
-    await vm.loadData();
-    vm.onReceiverQrScanned({ id: 'u', name: 'Ada', label: '' }, 0);
-    expect(vm.state.amount).toBeNull();
-    vm.onReceiverQrScanned({ id: 'u', name: 'Ada', label: '' }, 5000);
-    expect(vm.state).toMatchObject({
-      amount: 5000,
-      receiverSelected: true,
-      statusMessage: 'Enter amount to send',
-    });
-    vm.resetSend();
-    expect(vm.state).toMatchObject({
-      onlineBalance: -5,
-      receiverSelected: false,
-      mode: 'send',
-      amount: null,
-    });
-  });
 });
 
 describe('ActivityViewModel', () => {

@@ -18,6 +18,7 @@ export type { HeldBalanceSource, WalletBalanceSource } from './wallet_balances';
 export { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
 export type { DeadlineTexts } from './wallet_texts';
 export { SendScreen } from './send/send_screen';
+export { offlinePayerProvider } from './send/send_providers';
 export { ReceiveMoneyPage } from './send/receive_pages';
 export { SavedReceiversPage } from './send/saved_receivers_page';
 export {

@@ -12,7 +12,7 @@ import { AmountText } from '../../../ui/widgets/amount_text';
 import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import { ExpiryCountdown } from '../../../ui/widgets/expiry_countdown';
 import { clockProvider } from '../../../core/providers/base_providers';
-import { homeViewModelProvider } from '../home_providers';
+import { offlinePayerProvider } from './send_providers';
 import { QrImage } from './send_widgets';
 import { v } from '../../../ui/theme/css_var';
 import { SNACK_MS } from '../../../ui/snack_bar';
@@ -32,8 +32,8 @@ const hasSuccess = (status: string) => status.toLowerCase().includes('success');
 
 export function PayerQrScreen() {
   const { snackBars, navigator, text } = usePageTools();
-  const home = useProvider(homeViewModelProvider);
-  const state = useNotifierState(homeViewModelProvider);
+  const payer = useProvider(offlinePayerProvider);
+  const state = useNotifierState(offlinePayerProvider);
   const clock = useProvider(clockProvider);
   const [countdownEnd, setCountdownEnd] = useState<number | null>(null);
   const expiryHandled = useRef(false);
@@ -41,7 +41,7 @@ export function PayerQrScreen() {
 
   useEffect(() => {
     shown.current = true;
-    void home.currentQrSession().then((s) => {
+    void payer.currentQrSession().then((s) => {
       if (!shown.current) return;
       setCountdownEnd(
         s !== null && s.role === 'send'
@@ -52,7 +52,7 @@ export function PayerQrScreen() {
     return () => {
       shown.current = false;
     };
-  }, [home, clock]);
+  }, [payer, clock]);
 
   const back = () => {
     if (!hasSuccess(state.statusMessage)) snackBars.show(STILL_OPEN_NOTE, SNACK_MS);
@@ -62,7 +62,7 @@ export function PayerQrScreen() {
   const onExpired = () => {
     if (expiryHandled.current) return;
     expiryHandled.current = true;
-    void home.completeOpenSendSession().finally(() => {
+    void payer.completeOpenSendSession().finally(() => {
       if (!shown.current) return;
       snackBars.show(QR_EXPIRED_NOTE, SNACK_MS);
       navigator.pop();
@@ -84,7 +84,7 @@ export function PayerQrScreen() {
         <h1 style={{ ...text.heading, margin: 0, color: 'inherit' }}>Payment QR code</h1>
       </header>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <AmountText kobo={Math.round((state.amount ?? 0) * 100)} size="xl" align="center" />
+        <AmountText kobo={state.amount?.amount ?? 0} size="xl" align="center" />
         <p style={{ ...text.body, margin: 0, textAlign: 'center' }}>
           to {state.receiver?.name ?? 'Unknown Receiver'}
         </p>
@@ -139,7 +139,7 @@ export function PayerQrScreen() {
             look="filled"
             grow
             disabled={state.isLoading}
-            onClick={() => void home.markAsPaid()}
+            onClick={() => void payer.markAsPaid()}
           >
             {state.isLoading ? (
               <>

@@ -29,9 +29,10 @@ import {
   type ExpiringSoonAnswer,
   type QrConflictActions,
 } from '../../tier2';
-import { homeViewModelProvider, activityViewModelProvider } from '../home_providers';
+import { activityViewModelProvider } from '../home_providers';
 import { offlineReceiverProvider } from '../receive/receive_providers';
-import type { HomeViewModel } from '../home_view_model';
+import type { OfflinePayer } from './offline_payer';
+import { offlinePayerProvider } from './send_providers';
 import { receivedForRequest } from '../activity_item';
 import { vaultStatusRefresherProvider } from '../../../services/refresh/vault_status_refresher';
 import { payMeCodeRoute } from './pay_me_pages';
@@ -51,12 +52,12 @@ export const PAID_QR_REPLACED = 'That QR was paid. This new one takes the next p
 export const SESSION_NOT_CLOSED =
   "This open payment couldn't be closed just now, so nothing changed. Try again in a moment.";
 
-/** The conflict dialog's closing actions: the home's own, which really close the open session. */
-function conflictActions(home: HomeViewModel, cancel: () => Promise<boolean>): QrConflictActions {
+/** The conflict dialog's closing actions: the payer's own, which really close the open session. */
+function conflictActions(payer: OfflinePayer, cancel: () => Promise<boolean>): QrConflictActions {
   return {
-    completeOpenSendSession: () => home.completeOpenSendSession(),
+    completeOpenSendSession: () => payer.completeOpenSendSession(),
     cancelOpenSession: cancel,
-    paymentQrCanBeMade: (session) => home.paymentQrCanBeMade(session),
+    paymentQrCanBeMade: (session) => payer.paymentQrCanBeMade(session),
   };
 }
 
@@ -73,7 +74,7 @@ export function ReceiveMoneyPage() {
   const users = useProvider(currentUserProvider);
   const sessions = useProvider(qrSessionManagerProvider);
   const clock = useProvider(clockProvider);
-  const home = useProvider(homeViewModelProvider);
+  const payer = useProvider(offlinePayerProvider);
   const [offline, setOffline] = useState(false);
   useKeyStatusGateOnEntry(true);
   const firstName = (users.storedUser?.name ?? '').trim().split(/\s+/)[0] ?? '';
@@ -93,9 +94,9 @@ export function ReceiveMoneyPage() {
         navigator,
         s,
         clock.now(),
-        conflictActions(home, () => sessions.cancelOpenSession(owner)),
+        conflictActions(payer, () => sessions.cancelOpenSession(owner)),
       );
-      if (answer === 'showPaymentQr') await home.showUnfinishedPaymentQr();
+      if (answer === 'showPaymentQr') await payer.showUnfinishedPaymentQr();
       else if (answer === 'proceed' && (await stillOpen(sessions, owner, s.requestId)))
         snackBars.show(SESSION_NOT_CLOSED, SNACK_MS, 'error');
       return;
@@ -197,7 +198,7 @@ export function MyReceiveQrPage() {
   const sessions = useProvider(qrSessionManagerProvider);
   const users = useProvider(currentUserProvider);
   const clock = useProvider(clockProvider);
-  const home = useProvider(homeViewModelProvider);
+  const payer = useProvider(offlinePayerProvider);
   const refresher = useProvider(vaultStatusRefresherProvider);
   const snackBars = useSnackBars();
   const text = useAppTextStyles();
@@ -238,7 +239,7 @@ export function MyReceiveQrPage() {
           navigator,
           error.session,
           clock.now(),
-          conflictActions(home, () => sessions.cancelOpenSession(owner)),
+          conflictActions(payer, () => sessions.cancelOpenSession(owner)),
         );
         if (!alive) return;
         if (answer === 'proceed') {
@@ -250,7 +251,7 @@ export function MyReceiveQrPage() {
           navigator.remove(entry.key);
         } else if (answer === 'showPaymentQr') {
           navigator.remove(entry.key);
-          await home.showUnfinishedPaymentQr();
+          await payer.showUnfinishedPaymentQr();
         } else navigator.remove(entry.key);
       }
     };
@@ -269,8 +270,8 @@ export function MyReceiveQrPage() {
     clock,
     controller,
     entry.key,
-    home,
     navigator,
+    payer,
     refresher,
     sessions,
     snackBars,
@@ -374,24 +375,24 @@ async function shareText(text: string): Promise<void> {
 export function ReceiveScanScreen() {
   const navigator = useNavigator();
   const snackBars = useSnackBars();
-  const vm = useProvider(offlineReceiverProvider);
-  const home = useNotifierState(offlineReceiverProvider);
+  const receiver = useProvider(offlineReceiverProvider);
+  const outcome = useNotifierState(offlineReceiverProvider);
   const [torch, setTorch] = useState(false);
   const navigating = useRef(false);
   const asking = useRef(false);
   const mounted = useRef(true);
   const question = useRef(new PaymentQuestion());
-  const previous = useRef(home);
+  const previous = useRef(outcome);
 
   useEffect(() => {
     mounted.current = true;
-    vm.startReceiveScan();
+    receiver.startReceiveScan();
     const q = question.current;
     return () => {
       mounted.current = false;
       q.cancelAll();
     };
-  }, [vm]);
+  }, [receiver]);
 
   const askQuestion = async (deadline: Date): Promise<ExpiringSoonAnswer> => {
     if (!mounted.current) return 'unanswered';
@@ -409,7 +410,7 @@ export function ReceiveScanScreen() {
     const text = code.text ?? '';
     if (text === '') return;
     log('📥 Receiver scanned sender QR');
-    vm.processScannedCode(text, 'receive', askQuestion).catch((error: unknown) => {
+    receiver.processScannedCode(text, 'receive', askQuestion).catch((error: unknown) => {
       log(`❌ Receiver Scan Error: ${describeError(error)}`);
       if (mounted.current && !navigating.current)
         snackBars.show(
@@ -427,27 +428,27 @@ export function ReceiveScanScreen() {
   // page, or a notice.
   useEffect(() => {
     const before = previous.current;
-    previous.current = home;
+    previous.current = outcome;
     if (navigating.current) return;
-    if (home.successMessage !== null && home.successMessage !== before.successMessage) {
+    if (outcome.successMessage !== null && outcome.successMessage !== before.successMessage) {
       navigating.current = true;
       log('🎉 SUCCESS MESSAGE DETECTED - Navigating to SuccessScreen');
-      const received = home.receivedPayment;
+      const received = outcome.receivedPayment;
       void navigator.replace({
         name: 'SuccessScreen',
         build: () => (
           <SuccessScreen
-            message={home.successMessage ?? ''}
+            message={outcome.successMessage ?? ''}
             transaction={
               received === null ? null : { id: received.requestId, amount: received.amount }
             }
-            deadline={home.moneyDeadline}
+            deadline={outcome.moneyDeadline}
           />
         ),
       });
       return;
     }
-    const repeated = home.repeatedPayment;
+    const repeated = outcome.repeatedPayment;
     if (repeated !== null && repeated !== before.repeatedPayment) {
       navigating.current = true;
       log('🔄 Repeated transaction detected');
@@ -457,7 +458,7 @@ export function ReceiveScanScreen() {
       });
       return;
     }
-    const error = home.errorMessage ?? '';
+    const error = outcome.errorMessage ?? '';
     const lower = error.toLowerCase();
     if (
       [
@@ -473,7 +474,7 @@ export function ReceiveScanScreen() {
     }
     if (error !== '' && error !== (before.errorMessage ?? ''))
       snackBars.show(error, SNACK_MS, 'error');
-  }, [home, navigator, vm, snackBars]);
+  }, [outcome, navigator, receiver, snackBars]);
 
   return (
     <main
@@ -517,7 +518,7 @@ export function ReceiveScanScreen() {
             <Icon codePoint={0xe4f7} size={20} /> Waiting for sender&apos;s payment QR...
           </span>
         </div>
-        {home.isLoading ? (
+        {outcome.isLoading ? (
           <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }}>
             <span role="progressbar" aria-label="Loading" />
           </div>

@@ -118,7 +118,7 @@ function textOf(value: unknown): string | null {
 
 export class SendHandler {
   receiver: SendReceiver | null = null;
-  amount = 0;
+  amount: Kobo | null = null;
   receiverFingerprint: string | null = null;
   receiverPublicKey: string | null = null;
   receiverPaymentKey: Uint8Array | null = null;
@@ -142,7 +142,7 @@ export class SendHandler {
 
   clearDraft(): void {
     this.receiver = null;
-    this.amount = 0;
+    this.amount = null;
     this.receiverFingerprint = null;
     this.receiverPublicKey = null;
     this.receiverPaymentKey = null;
@@ -211,7 +211,7 @@ export class SendHandler {
     if (!(amount instanceof Kobo) || !(amount.amount > 0))
       throw new QrSessionError(AMOUNT_ABOVE_ZERO);
     this.receiver = receiver;
-    this.amount = nairaOfKobo(amount);
+    this.amount = amount;
     log(`🔄 [SendHandler] Generating Payment QR with Encryption → Receiver: ${receiver.id}`);
     const requestId = this.requestId;
     if (requestId === null || requestId === '') throw new QrSessionError(SCAN_FIRST);

@@ -10,6 +10,7 @@ import type { WalletVault } from '../wallet_state';
 import { noteWalletVault } from '../testing/note_wallet_vault';
 import { PAYMENT_QR_ON_SEND } from '../receive/receive_payment';
 import { SendScreen } from './send_screen';
+import { offlinePayerProvider } from './send_providers';
 import { CHANGED_RECEIVE_QR, NOT_A_RECEIVE_QR } from '../../tier2';
 
 async function sendScreen(spendable: number | WalletVault = 5_000) {
@@ -92,8 +93,8 @@ describe('SendScreen', () => {
     const fixture = await sendScreen();
     act(() =>
       fixture.container
-        .read(homeViewModelProvider)
-        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
+        .read(offlinePayerProvider)
+        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, null, null, null),
     );
     await fixture.settle();
     fireEvent.change(screen.getByLabelText('Amount'), { target: { value: typed } });
@@ -106,8 +107,8 @@ describe('SendScreen', () => {
     const fixture = await sendScreen(5_000);
     act(() =>
       fixture.container
-        .read(homeViewModelProvider)
-        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
+        .read(offlinePayerProvider)
+        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, null, null, null),
     );
     await fixture.settle();
     const chips = ['₦500', '₦1,000', '₦2,000', '₦5,000', '₦10,000', '₦20,000'].filter(
@@ -123,8 +124,8 @@ describe('SendScreen', () => {
     const fixture = await sendScreen(20_000);
     act(() =>
       fixture.container
-        .read(homeViewModelProvider)
-        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
+        .read(offlinePayerProvider)
+        .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, null, null, null),
     );
     await fixture.settle();
     fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '20000.01' } });
@@ -158,8 +159,8 @@ describe('SendScreen', () => {
       const fixture = await sendScreen(vault);
       act(() =>
         fixture.container
-          .read(homeViewModelProvider)
-          .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, 0),
+          .read(offlinePayerProvider)
+          .onReceiverQrScanned({ id: 'r1', name: 'Bola', label: '' }, null, null, null),
       );
       await fixture.settle();
       expect(screen.getByText(`Offline balance: ${balance}`)).toBeTruthy();

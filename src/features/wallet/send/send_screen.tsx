@@ -5,7 +5,14 @@ import { ActionButton } from '../../../ui/widgets/action_button';
 import { askToConfirm, showMessage } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../../../core/log';
-import { formatKobo, Kobo, nairaOfKobo, parseNairaText } from '../../../core/money';
+import {
+  formatKobo,
+  Kobo,
+  koboOfNairaBalance,
+  nairaOfKobo,
+  parseNairaText,
+  wholeNairaOfKobo,
+} from '../../../core/money';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNotifierState, useProvider, useProviderContainer } from '../../../ui/provider_scope';
 import { usePageTools } from '../../../ui/use_page_tools';
@@ -24,8 +31,6 @@ import {
   qrProcessorProvider,
   scannedCodeRefusalText,
 } from '../../tier2';
-import { homeViewModelProvider } from '../home_providers';
-import type { HomeViewModel } from '../home_view_model';
 import { offlineChargeFor } from '../rules/charge_schedule';
 import { confirmCharges } from '../rules/charges_sheets';
 import { offlineRulesRefresherFor } from '../rules/offline_rules_providers';
@@ -37,7 +42,12 @@ import {
 import { walletVaultProvider } from '../wallet_providers';
 import { savedReceiversPageRoute } from './saved_receivers_page';
 import { AppBar, CodeScanView, SendOptionTile, useKeyStatusGateOnEntry } from './send_widgets';
-import { liveSendScreensProvider, offlineSendStarterProvider } from './send_providers';
+import {
+  liveSendScreensProvider,
+  offlinePayerProvider,
+  offlineSendStarterProvider,
+} from './send_providers';
+import type { OfflinePayer } from './offline_payer';
 import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
 import { ROUTES } from '../../../ui/navigation/routes';
@@ -47,13 +57,14 @@ import { v } from '../../../ui/theme/css_var';
 import { SNACK_MS } from '../../../ui/snack_bar';
 import { PAYMENT_QR_ON_SEND } from '../receive/receive_payment';
 
-const QUICK_AMOUNTS = [500, 1000, 2000, 5000, 10000, 20000] as const;
+/** In kobo: ₦500 to ₦20,000. */
+const QUICK_AMOUNTS = [50_000, 100_000, 200_000, 500_000, 1_000_000, 2_000_000] as const;
 export const QR_NOT_SHOWN_NOTE =
   "This payment's QR can't be made on this phone just now. It settles to the receiver when you're online.";
 
-/** The quick amounts (naira) that an offline balance of `spendableKobo` covers. */
-export function quickAmountsWithin(spendableKobo: number): number[] {
-  return QUICK_AMOUNTS.filter((naira) => naira * 100 <= spendableKobo);
+/** The quick amounts (kobo) that an offline balance of `spendableKobo` covers. */
+function quickAmountsWithin(spendableKobo: number): number[] {
+  return QUICK_AMOUNTS.filter((kobo) => kobo <= spendableKobo);
 }
 
 /** The typed amount as kobo; null when it is not an amount above zero. */
@@ -115,8 +126,8 @@ export function SendScreen() {
   const { snackBars, navigator, text } = usePageTools();
   const errorSnack = (text: string) => snackBars.show(text, SNACK_MS, 'error');
   const container = useProviderContainer();
-  const home = useProvider(homeViewModelProvider);
-  const state = useNotifierState(homeViewModelProvider);
+  const payer = useProvider(offlinePayerProvider);
+  const state = useNotifierState(offlinePayerProvider);
   const processor = useProvider(qrProcessorProvider);
   const vault = useProvider(walletVaultProvider);
   const starter = useProvider(offlineSendStarterProvider);
@@ -151,7 +162,7 @@ export function SendScreen() {
       .readSpendableNaira()
       .catch(() => 0)
       .then((naira) => {
-        if (alive) setSpendableKobo(Math.round(naira * 100));
+        if (alive) setSpendableKobo(koboOfNairaBalance(naira).amount);
       });
     return () => {
       alive = false;
@@ -160,18 +171,16 @@ export function SendScreen() {
 
   // The adopted receiver leaves the scan view; a new error shows once as a snack bar.
   useEffect(() => {
-    if (state.mode !== null && state.mode !== 'send') return;
     if (state.errorMessage !== null && state.errorMessage !== lastError.current)
       snackBars.show(state.errorMessage, SNACK_MS, 'error');
     lastError.current = state.errorMessage;
-  }, [state.errorMessage, state.mode, snackBars]);
+  }, [state.errorMessage, snackBars]);
 
   // A payment QR put on the payer's screen opens the payer's QR page; "Mark as paid" then opens
   // the success page. Only the send screen started last reacts, so two never open two pages.
   const lastShown = useRef(state.paymentQrShown);
   const successOpened = useRef(false);
   useEffect(() => {
-    if (state.mode !== null && state.mode !== 'send') return;
     const newQr = state.paymentQrShown !== lastShown.current;
     lastShown.current = state.paymentQrShown;
     if (!screens.isTop(self)) return;
@@ -183,11 +192,12 @@ export function SendScreen() {
       state.paymentSent &&
       !successOpened.current &&
       state.successMessage !== null &&
-      (state.amount ?? 0) > 0
+      state.amount !== null &&
+      state.amount.amount > 0
     ) {
       successOpened.current = true;
-      const requestId = home.requestInProgress;
-      const amountNaira = state.amount ?? 0;
+      const requestId = payer.requestInProgress;
+      const amountNaira = nairaOfKobo(state.amount);
       const name = state.receiver?.name ?? 'Receiver';
       const note = state.successMessage;
       setTimeout(() => {
@@ -206,7 +216,7 @@ export function SendScreen() {
       }, 300);
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the state's fields only
-  }, [state.paymentQrShown, state.paymentSent, state.successMessage, state.amount, state.mode]);
+  }, [state.paymentQrShown, state.paymentSent, state.successMessage, state.amount]);
 
   // The offline wallet isn't set up: open its page once, then clear the flag.
   useEffect(() => {
@@ -215,11 +225,11 @@ export function SendScreen() {
     const opened = navigator.hasRoute(ROUTES.offlineWallet)
       ? navigator.pushNamed(ROUTES.offlineWallet)
       : Promise.resolve(undefined);
-    void opened.finally(() => home.clearNeedsTier2Enrollment());
+    void opened.finally(() => payer.clearNeedsTier2Enrollment());
     // eslint-disable-next-line react-hooks/exhaustive-deps -- reacts to the flag being set
   }, [state.needsTier2Enrollment]);
 
-  const onReceiverQrScanned = async (scanned: string, vm: HomeViewModel) => {
+  const onReceiverQrScanned = async (scanned: string, vm: OfflinePayer) => {
     if (isEncryptedPaymentQr(scanned)) {
       vm.showError(PAYMENT_QR_ON_SEND);
       return;
@@ -235,8 +245,7 @@ export function SendScreen() {
         name: result.receiver.name,
         label: result.receiver.label,
       };
-      vm.adoptReceiverQr(receiver, result.receiverDeviceFingerprint, result.qrText);
-      vm.onReceiverQrScanned(receiver, 0);
+      vm.onReceiverQrScanned(receiver, null, result.receiverDeviceFingerprint, result.qrText);
       log('✅ [SendScreen] QR processed successfully');
     } catch (error) {
       log(`❌ [SendScreen] QR Error: ${describeError(error)}`);
@@ -306,7 +315,7 @@ export function SendScreen() {
           onCode={(code) => {
             if (busyScan.current || code.text === '') return;
             busyScan.current = true;
-            void onReceiverQrScanned(code.text, home).finally(() => {
+            void onReceiverQrScanned(code.text, payer).finally(() => {
               busyScan.current = false;
             });
           }}
@@ -370,9 +379,9 @@ export function SendScreen() {
                   key={q}
                   type="button"
                   className="zm-button zm-button-outlined"
-                  onClick={() => setAmount(String(q))}
+                  onClick={() => setAmount(String(wholeNairaOfKobo(Kobo.checked(q))))}
                 >
-                  {formatKobo(q * 100, { withKobo: false })}
+                  {formatKobo(q, { withKobo: false })}
                 </button>
               ))}
             </div>
@@ -414,7 +423,7 @@ export function SendScreen() {
   return (
     <main data-page="SendScreen" style={{ minHeight: '100%', position: 'relative' }}>
       <AppBar title="Send money" />
-      {state.errorMessage !== null && state.mode !== 'receive' ? (
+      {state.errorMessage !== null ? (
         <div style={{ padding: '8px 16px 0' }}>
           <NoticeBanner message={state.errorMessage} tone="error" />
         </div>
@@ -428,7 +437,7 @@ export function SendScreen() {
               <ActionButton
                 look="text"
                 onClick={() =>
-                  void home.showUnfinishedPaymentQr().then((ok) => {
+                  void payer.showUnfinishedPaymentQr().then((ok) => {
                     if (!ok && shown.current) snackBars.show(QR_NOT_SHOWN_NOTE, SNACK_MS);
                   })
                 }

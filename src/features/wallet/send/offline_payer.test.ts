@@ -1,25 +1,25 @@
-// The home view-model's offline send and "Mark as paid", over a send whose parts are doubles.
+// The payer's offline send and "Mark as paid", over a send whose parts are doubles.
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../core/testing/fake_clock';
-import { FakeTimers } from '../../core/testing/fake_timers';
-import { localTimestampText } from '../../core/local_timestamp';
-import { Kobo } from '../../core/money';
+import { FakeClock } from '../../../core/testing/fake_clock';
+import { FakeTimers } from '../../../core/testing/fake_timers';
+import { localTimestampText } from '../../../core/local_timestamp';
+import { Kobo } from '../../../core/money';
 import {
   QrSessionConflict,
   VaultErrorCode,
   VaultException,
   conflictDialogFor,
   type QrSession,
-} from '../tier2';
-import { HomeViewModel } from './home_view_model';
-import { PAYMENT_MADE_WITHOUT_QR, type SendHandlerDeps } from './send/send_handler';
+} from '../../tier2';
+import { OfflinePayer } from './offline_payer';
+import { PAYMENT_MADE_WITHOUT_QR, SendHandler, type SendHandlerDeps } from './send_handler';
 
 const ME = '5b0e3a62-8f7c-4d2b-9a61-0c3e2f1d4a77';
 const THEM = '0f6b3a1e-2c4d-4e5f-8a9b-1c2d3e4f5a6b';
 const REQ = '7d1e6c1a-0b2f-4c3d-9e8f-a1b2c3d4e5f6';
 const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(9)));
 
-function home(
+function payer(
   spend: SendHandlerDeps['payOffline'],
   spendable = 5000,
   buildQr: SendHandlerDeps['buildQr'] = () => Promise.resolve('PAYMENT-QR'),
@@ -38,21 +38,16 @@ function home(
     counterpartyName: 'Ada',
   };
   let openSession: SendHandlerDeps['sessions']['openSendSession'] = () => Promise.resolve();
-  const vm = new HomeViewModel({
-    transactions: {
-      getAllTransactions: () => Promise.resolve([]),
-      removeSeededRows: () => Promise.resolve(),
-    },
+  let reloads = 0;
+  const vm = new OfflinePayer({
     readSpendableNaira: () => Promise.resolve(spendable),
-    profileComplete: () => Promise.resolve(true),
+    reloadHome: () => ((reloads += 1), Promise.resolve()),
     clock: timers.clock,
-    timers,
-    startAtOnce: false,
     qrSessions: {
       current: () => Promise.resolve(open),
       completeSend: (id) => (completed.push(id), Promise.resolve()),
     },
-    sending: {
+    sendHandler: new SendHandler({
       userId: () => ME,
       sessions: {
         openSendSession: (args) => openSession(args),
@@ -77,11 +72,12 @@ function home(
         delete: () => Promise.resolve(),
       },
       clock: timers.clock,
-    },
+    }),
   });
   const receiver = { id: THEM, name: 'Ada Obi', label: '' };
-  vm.adoptReceiverQr(
+  vm.onReceiverQrScanned(
     receiver,
+    null,
     null,
     JSON.stringify({
       request_id: REQ,
@@ -91,9 +87,9 @@ function home(
       expiry: localTimestampText(timers.clock.now() + 60_000),
     }),
   );
-  vm.onReceiverQrScanned(receiver, 0);
   return {
     vm,
+    reloads: () => reloads,
     completed,
     open,
     setOpen: (s: QrSession) => (open = s),
@@ -103,18 +99,37 @@ function home(
 
 const spent = () => Promise.resolve({ toBase64Url: () => 'AQE' });
 
-describe('the home’s offline send', () => {
+describe('the offline payer', () => {
+  it('takes a scanned receive QR’s amount only when it names one, and a reset starts afresh', () => {
+    const { vm } = payer(spent);
+    expect(vm.state).toMatchObject({
+      amount: null,
+      receiverSelected: true,
+      statusMessage: 'Enter amount to send',
+    });
+    vm.onReceiverQrScanned({ id: THEM, name: 'Ada', label: '' }, Kobo.checked(500_000), null, null);
+    expect(vm.state.amount).toEqual(Kobo.checked(500_000));
+    vm.resetSend();
+    expect(vm.state).toMatchObject({
+      receiverSelected: false,
+      receiver: null,
+      amount: null,
+      statusMessage: "Scan receiver's QR or choose contact",
+    });
+  });
+
   it('publishes the payment QR, then "Mark as paid" closes the session once and keeps the hold', async () => {
-    const { vm, completed } = home(spent);
+    const { vm, completed, reloads } = payer(spent);
     await vm.startOfflineSend(THEM, Kobo.fromNaira(1500));
     expect(vm.state).toMatchObject({
       paymentQr: 'PAYMENT-QR',
       statusMessage: 'Show this QR to Receiver',
       isSending: false,
-      amount: 1500,
+      amount: Kobo.checked(150_000),
     });
     await Promise.all([vm.markAsPaid(), vm.markAsPaid()]);
     expect(completed).toEqual([REQ]);
+    expect(reloads()).toBe(1);
     expect(vm.state).toMatchObject({
       paymentSent: true,
       statusMessage: '✅ Payment Sent Successfully',
@@ -142,7 +157,7 @@ describe('the home’s offline send', () => {
       'Failed to generate secure QR',
     ],
   ] as const)('turns %s into the payer’s text', async (_name, spend, amount, text) => {
-    const { vm } = home(spend);
+    const { vm } = payer(spend);
     await vm.startOfflineSend(THEM, Kobo.fromNaira(amount));
     expect(vm.state.errorMessage).toBe(text);
     expect(vm.state.isSending).toBe(false);
@@ -150,28 +165,27 @@ describe('the home’s offline send', () => {
   });
 
   it('names the open session that blocks, and asks for the set-up when there is no wallet', async () => {
-    const blocked = home(spent);
+    const blocked = payer(spent);
     blocked.conflict(blocked.open);
     await blocked.vm.startOfflineSend(THEM, Kobo.fromNaira(1500));
     expect(blocked.vm.state.errorMessage).toMatch(
       /^You have an unfinished payment of ₦1,500 to Ada/,
     );
 
-    const none = home(() => Promise.reject(new VaultException(VaultErrorCode.notEnrolled, null)));
+    const none = payer(() => Promise.reject(new VaultException(VaultErrorCode.notEnrolled, null)));
     await none.vm.startOfflineSend(THEM, Kobo.fromNaira(1500));
     expect(none.vm.state.needsTier2Enrollment).toBe(true);
     expect(none.vm.state.errorMessage).toBeNull();
   });
 
   it('puts the unfinished payment’s QR back on the payer’s screen, and only a payment’s', async () => {
-    const { vm, open, setOpen } = home(spent);
+    const { vm, open, setOpen } = payer(spent);
     expect(await vm.showUnfinishedPaymentQr()).toBe(true);
     expect(vm.state).toMatchObject({
       paymentQr: 'QR',
-      amount: 1500,
+      amount: Kobo.checked(150_000),
       receiver: { id: '', name: 'Ada', label: '' },
       statusMessage: 'Show this QR to Receiver',
-      mode: 'send',
       paymentQrShown: 1,
     });
     expect(vm.requestInProgress).toBe(REQ);
@@ -191,7 +205,7 @@ describe('the home’s offline send', () => {
 
   it('a QR that fails after the spend says the payment is made, and shows its QR later', async () => {
     let qrWorks = false;
-    const { vm, open, setOpen } = home(spent, 5000, () =>
+    const { vm, open, setOpen } = payer(spent, 5000, () =>
       qrWorks ? Promise.resolve('LATE-QR') : Promise.reject(new Error('module failed')),
     );
     setOpen({ ...open, paymentQr: null });
@@ -215,7 +229,11 @@ describe('the home’s offline send', () => {
     ]);
     qrWorks = true;
     expect(await vm.showUnfinishedPaymentQr()).toBe(true);
-    expect(vm.state).toMatchObject({ paymentQr: 'LATE-QR', paymentMadeNotice: null, amount: 1500 });
+    expect(vm.state).toMatchObject({
+      paymentQr: 'LATE-QR',
+      paymentMadeNotice: null,
+      amount: Kobo.checked(150_000),
+    });
     expect(vm.paymentQrCanBeMade(waiting)).toBe(false);
   });
 });
