@@ -99,9 +99,12 @@ describe('paying offline', () => {
   });
 
   it('returns the proof it queued, sends it 2 s later and follows it to sent', async () => {
-    const f = await makeSettleFixture();
     const seen: string[] = [];
-    f.vault.settlement.afterSettleSoon = async (outcomes) => void seen.push(...outcomes.keys());
+    const f = await makeSettleFixture({
+      deps: {
+        settlement: { afterSettleSoon: async (outcomes) => void seen.push(...outcomes.keys()) },
+      },
+    });
     const proof = await f.vault.spending.payOffline(BOB, 'pay-1', 3000);
     expect((await f.fx.vault.balance()).spendable.amount).toBe(500_000);
     const [stored] = await queued(f);
@@ -321,10 +324,13 @@ describe('the status refresh', () => {
     Buffer.from(f.fx.vaultId).toString('hex');
 
   it('forgets a wallet the server released for another vault id, and still sends the queue', async () => {
-    const f = await makeSettleFixture();
-    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
     const synced: number[] = [];
-    f.vault.settlement.afterOnlineSync = async (outcomes) => void synced.push(outcomes.size);
+    const f = await makeSettleFixture({
+      deps: {
+        settlement: { afterOnlineSync: async (outcomes) => void synced.push(outcomes.size) },
+      },
+    });
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
     f.status = {
       ...f.status,
       vaultId: 'ff'.repeat(16),
@@ -340,10 +346,13 @@ describe('the status refresh', () => {
   });
 
   it('asks about the held payments also when the queue can’t be read', async () => {
-    const f = await makeSettleFixture();
-    f.fx.storage.values.set(QUEUE_KEY, '{not a list');
     const synced: number[] = [];
-    f.vault.settlement.afterOnlineSync = async (outcomes) => void synced.push(outcomes.size);
+    const f = await makeSettleFixture({
+      deps: {
+        settlement: { afterOnlineSync: async (outcomes) => void synced.push(outcomes.size) },
+      },
+    });
+    f.fx.storage.values.set(QUEUE_KEY, '{not a list');
     await f.vault.status.refreshStatusOnce();
     expect(f.batches).toHaveLength(0);
     expect(synced).toEqual([0]);

@@ -135,13 +135,13 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
       pinResetPauseUntil: (userId) =>
         ref.container.read(pinResetPauseStoreProvider).getActiveUntil(userId),
       isOnline: async () => (await appHooks.vaultNetworkCheck?.()) ?? true,
+      // Settlement outcomes go on to the offline payment rows and held balances.
+      afterSettleSoon: (outcomes) =>
+        ref.container.read(holdReconcilerProvider).afterSettleSoonHook(outcomes),
+      afterOnlineSync: (outcomes) =>
+        ref.container.read(holdReconcilerProvider).onRefreshOutcomes(outcomes),
     },
   });
-  // Settlement outcomes go on to the offline payment rows and held balances.
-  vault.settlement.afterSettleSoon = (outcomes) =>
-    ref.container.read(holdReconcilerProvider).afterSettleSoonHook(outcomes);
-  vault.settlement.afterOnlineSync = (outcomes) =>
-    ref.container.read(holdReconcilerProvider).onRefreshOutcomes(outcomes);
   // The payment screens follow the settle loop live.
   ref.onDispose(
     mirrorSettleLoop(vault.settlement.settleStates, ref.container.read(settleLoopStateProvider)),

@@ -439,9 +439,9 @@ export async function runTopUp(ctx: TopUpRunContext, naira: number): Promise<Top
   // The tiers whose granted top-up is kept on record until it is installed.
   const recorded = notes || tier === 'deviceCredit';
 
-  if (tier === 'deviceCredit' && settlement.sendQueuedBeforeCreditTopUp !== null) {
+  if (tier === 'deviceCredit') {
     try {
-      await settlement.sendQueuedBeforeCreditTopUp(userId);
+      await settlement.sendQueuedBeforeCreditTopUp();
     } catch (error) {
       ctx.log(`[Tier2Vault] could not send payments before the top-up: ${describeError(error)}`);
     }

@@ -31,7 +31,7 @@ import {
   type RecordStore,
   type VaultOwnerRecord,
 } from './vault_records';
-import type { VaultServerApi } from './vault_server_api';
+import type { SettlementOutcome, VaultServerApi } from './vault_server_api';
 
 export const NOT_CONFIRMED_OWNER = 'The offline wallet is not confirmed for this account yet';
 
@@ -89,7 +89,17 @@ export interface SettlementDeps {
   readonly pinResetPauseUntil?: (userId: string | null) => Promise<Date | null>;
   /** Whether the phone has a network now (no check: online). */
   readonly isOnline?: () => Promise<boolean>;
+  /**
+   * The outcomes of a settle-soon attempt, carried on to the offline payment rows and held
+   * balances (none: `afterOnlineSync` takes them).
+   */
+  readonly afterSettleSoon?: OutcomesHook | null;
+  /** The outcomes of a status refresh's settlement, carried on the same way. */
+  readonly afterOnlineSync?: OutcomesHook | null;
 }
+
+/** Where a settlement's outcomes go on from the wallet. */
+export type OutcomesHook = (outcomes: ReadonlyMap<string, SettlementOutcome>) => Promise<void>;
 
 const TIER_CLEAR_ORDER: readonly VaultTier[] = [
   'strongBoxNotes',

@@ -17,15 +17,13 @@ import {
   readQueuedSettlement,
   type QueuedSettlement,
 } from './settlement_queue';
-import type { Tier2VaultDeps, VaultCore } from './vault_core';
+import type { OutcomesHook, Tier2VaultDeps, VaultCore } from './vault_core';
 import type { SettlementOutcome } from './vault_server_api';
 import { topUpsStillPending, type VaultSteps } from './vault_steps';
 
 const MAX_RECENT_OUTCOMES = 200;
 /** A payment noted in flight whose proof never appeared is let go of after this long. */
 const IN_FLIGHT_GIVE_UP_MS = 10 * 60_000;
-
-type OutcomesHook = ((outcomes: ReadonlyMap<string, SettlementOutcome>) => Promise<void>) | null;
 
 export class VaultSettlement implements SettleHost {
   /** The queue of the stored settlement queue's writes, and the queue of settle calls. */
@@ -35,21 +33,9 @@ export class VaultSettlement implements SettleHost {
   readonly settlementQueue: SettlementQueueStore;
   readonly settleLoop: SettleLoop;
 
-  /** The wallet's hooks onto the hold reconciler, installed at start-up. */
-  afterSettleSoon: OutcomesHook = null;
-  afterOnlineSync: OutcomesHook = null;
-
-  /**
-   * Sends this user's queued payments before a device-credit top-up (none while a move back is
-   * queued). None: nothing is sent first.
-   */
-  sendQueuedBeforeCreditTopUp: ((userId: string | null) => Promise<void>) | null = async () => {
-    const queued = await this.queuedSettlementsForUser();
-    if (queued.length === 0 || queued.some((s) => s.requestId.startsWith(MOVE_BACK_PREFIX))) return;
-    // The send queue only: letting go of emptied wallets waits on the vault queue, which this
-    // top-up holds.
-    await this.sendQueue.run(() => this.settleLoop.settleQueued());
-  };
+  /** Where outcomes go on to the offline payment rows and held balances (the wallet's deps). */
+  readonly afterSettleSoon: OutcomesHook | null;
+  readonly afterOnlineSync: OutcomesHook | null;
 
   /** The generation of the settle state; a send started in an earlier one changes nothing. */
   private generationCount = 0;
@@ -67,6 +53,20 @@ export class VaultSettlement implements SettleHost {
     this.settlementQueue = new SettlementQueueStore(core.store, key, lock);
     this.inFlight = new SettlementQueueStore(core.store, `${key}_in_flight`, lock);
     this.settleLoop = new SettleLoop(this, core, deps.settlement?.timers ?? systemTimers);
+    this.afterSettleSoon = deps.settlement?.afterSettleSoon ?? null;
+    this.afterOnlineSync = deps.settlement?.afterOnlineSync ?? null;
+  }
+
+  /**
+   * Sends this user's queued payments before a device-credit top-up (none while a move back is
+   * queued).
+   */
+  async sendQueuedBeforeCreditTopUp(): Promise<void> {
+    const queued = await this.queuedSettlementsForUser();
+    if (queued.length === 0 || queued.some((s) => s.requestId.startsWith(MOVE_BACK_PREFIX))) return;
+    // The send queue only: letting go of emptied wallets waits on the vault queue, which this
+    // top-up holds.
+    await this.sendQueue.run(() => this.settleLoop.settleQueued());
   }
 
   /** The observable settle state for the payment screens. */

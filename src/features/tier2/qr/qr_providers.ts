@@ -29,36 +29,32 @@ export const receiveRequestLogProvider = /* @__PURE__ */ provider(
 
 export const qrSessionManagerProvider = /* @__PURE__ */ provider('qrSessionManager', (ref) => {
   const requests = ref.read(receiveRequestLogProvider);
-  const manager = new QrSessionManager({
+  const db = ref.read(databaseProvider);
+  const container = ref.container;
+  return new QrSessionManager({
     store: ref.read(secureStoreProvider),
     clock: ref.read(clockProvider),
     logReceiveRequest: (id) => requests.add(id),
+    // A send interrupted by a restart is repaired from the payer's SENDER row from the first
+    // lookup on, or from the spend in the offline wallet's settlement queue when the row was not
+    // written yet, so a payment whose money left the vault is never dropped as unpaid.
+    paymentRecordedCheck: async (id) => {
+      if (await db.appDao.hasOfflineRecord(id, 'SENDER')) return true;
+      const vault = container.read(tier2VaultProvider);
+      await vault.settlement.recoverUnqueued();
+      return (await vault.settlement.queuedRequestIds()).has(id);
+    },
   });
-  // A send interrupted by a restart is repaired from the payer's SENDER row from the first
-  // lookup on, or from the spend in the offline wallet's settlement queue when the row was not
-  // written yet, so a payment whose money left the vault is never dropped as unpaid.
-  const db = ref.read(databaseProvider);
-  const container = ref.container;
-  manager.paymentRecordedCheck = async (id) => {
-    if (await db.appDao.hasOfflineRecord(id, 'SENDER')) return true;
-    const vault = container.read(tier2VaultProvider);
-    await vault.settlement.recoverUnqueued();
-    return (await vault.settlement.queuedRequestIds()).has(id);
-  };
-  return manager;
 });
 
 /** The signing-key and payee-card refreshes, over the wallet's stores. */
 export const receiveQrRefreshersProvider = /* @__PURE__ */ provider(
   'receiveQrRefreshers',
-  (ref) => {
-    const refreshers = new ReceiveQrRefreshers(ref.read(timersProvider));
-    refreshers.refreshSigningKeys = () =>
-      ref.container.read(payMeLinksProvider).refreshSigningKeys();
-    refreshers.refreshPayeeCard = (userId) =>
-      ref.container.read(payMeLinksProvider).refreshPayeeCard(userId);
-    return refreshers;
-  },
+  (ref) =>
+    new ReceiveQrRefreshers(ref.read(timersProvider), {
+      refreshSigningKeys: () => ref.container.read(payMeLinksProvider).refreshSigningKeys(),
+      refreshPayeeCard: (userId) => ref.container.read(payMeLinksProvider).refreshPayeeCard(userId),
+    }),
 );
 
 export const receiveRequestServiceProvider = /* @__PURE__ */ provider(

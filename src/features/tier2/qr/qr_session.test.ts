@@ -3,20 +3,19 @@ import { Kobo, wholeNaira } from '../../../core/money';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { secureStoreProvider } from '../../../core/providers/base_providers';
 import { TestPhone } from '../../../testing/test_phone';
+import { noPayeeCardRefresh } from '../testing/pay_me_codes';
 import { tier2StorageProvider, tier2VaultProvider } from '../tier2_providers';
 import { buildEncryptedPaymentQr } from '../sync/payment_qr';
-import {
-  qrSessionManagerProvider,
-  receiveQrRefreshersProvider,
-  receiveRequestServiceProvider,
-} from './qr_providers';
+import { qrSessionManagerProvider, receiveRequestServiceProvider } from './qr_providers';
 import {
   blockingMessage,
   conflictDialogFor,
   QR_SESSION_KEY,
   QrSessionConflict,
   QrSessionError,
+  QrSessionManager,
   type QrSession,
+  type QrSessionManagerDeps,
 } from './qr_session';
 
 const A = '5b0e3a62-8f7c-4d2b-9a61-0c3e2f1d4a77';
@@ -25,9 +24,8 @@ const REQ = '7d1e6c1a-0b2f-4c3d-9e8f-a1b2c3d4e5f6';
 const MIN = 60_000;
 
 async function phoneWithManager() {
-  const phone = new TestPhone(null);
+  const phone = new TestPhone(null, { overrides: [noPayeeCardRefresh()] });
   await phone.signer.initKeys();
-  phone.container.read(receiveQrRefreshersProvider).refreshPayeeCard = null;
   const service = phone.container.read(receiveRequestServiceProvider);
   const sessions = phone.container.read(qrSessionManagerProvider);
   const open = (owner = A) =>
@@ -135,11 +133,17 @@ describe('QrSessionManager', () => {
   it('keeps an interrupted send while it cannot be checked', async () => {
     const { phone, sessions } = await phoneWithManager();
     await sessions.openSendSession(send());
-    const after = restarted(phone);
-    after.paymentRecordedCheck = null;
-    expect((await after.currentSession(A))?.state).toBe('authorizing');
-    after.paymentRecordedCheck = () => Promise.reject(new Error('storage unavailable'));
-    expect((await after.currentSession(A))?.state).toBe('authorizing');
+    const again = new TestPhone(null, { secureStorage: phone.channel, clock: phone.clock });
+    const restart = (paymentRecordedCheck: QrSessionManagerDeps['paymentRecordedCheck']) =>
+      new QrSessionManager({
+        store: again.container.read(secureStoreProvider),
+        clock: phone.clock,
+        logReceiveRequest: async () => undefined,
+        paymentRecordedCheck,
+      });
+    expect((await restart(null).currentSession(A))?.state).toBe('authorizing');
+    const failing = restart(() => Promise.reject(new Error('storage unavailable')));
+    expect((await failing.currentSession(A))?.state).toBe('authorizing');
   });
 
   it('refuses a second send and cancels only what may be cancelled', async () => {

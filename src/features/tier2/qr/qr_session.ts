@@ -232,6 +232,11 @@ export interface QrSessionManagerDeps {
   readonly clock: Clock;
   /** Records a shown receive request (not awaited; its failure is ignored). */
   readonly logReceiveRequest: (requestId: string) => Promise<void>;
+  /**
+   * Whether a SENDER row (or the spend's queued proof) exists for a request id. None: an
+   * interrupted send is kept for a later lookup that can check it.
+   */
+  readonly paymentRecordedCheck?: ((requestId: string) => Promise<boolean>) | null;
 }
 
 export class QrSessionManager {
@@ -239,9 +244,6 @@ export class QrSessionManager {
   private loaded = false;
   private sendInProgress = false;
   private readonly queue = new SerialQueue();
-  /** Whether a SENDER row exists for a request id; installed by the home view-model. */
-  paymentRecordedCheck: ((requestId: string) => Promise<boolean>) | null = null;
-
   constructor(private readonly deps: QrSessionManagerDeps) {}
 
   private async load(): Promise<void> {
@@ -280,8 +282,8 @@ export class QrSessionManager {
       return null;
     }
     if (s.role === 'send' && s.state === 'authorizing' && !this.sendInProgress) {
-      // No check installed yet: the session is kept for a later lookup that can check it.
-      const check = this.paymentRecordedCheck;
+      // No check: the session is kept for a later lookup that can check it.
+      const check = this.deps.paymentRecordedCheck ?? null;
       if (check === null) return s;
       let recorded: boolean;
       try {

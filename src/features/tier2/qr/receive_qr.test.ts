@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../device';
 import { localTimestampText } from '../../../core/local_timestamp';
 import { TestPhone } from '../../../testing/test_phone';
-import { keepTestSigningKeys, signedPayMeCode } from '../testing/pay_me_codes';
+import { keepTestSigningKeys, noPayeeCardRefresh, signedPayMeCode } from '../testing/pay_me_codes';
 import { PAY_ME_CARD_PREFIX } from '../../wallet';
 import {
   qrProcessorProvider,
   receiveRequestServiceProvider,
   receiveRequestLogProvider,
-  receiveQrRefreshersProvider,
 } from './qr_providers';
-import { ReceiveQrFields, RECEIVE_LOG_MAX } from './receive_qr';
+import { ReceiveQrFields, ReceiveQrRefreshers, RECEIVE_LOG_MAX } from './receive_qr';
+import { timersProvider } from '../../../core/providers/base_providers';
 import { verifyReceiveQrSignature } from './receive_qr_checks';
 import { CHANGED_RECEIVE_QR, NOT_A_RECEIVE_QR } from './qr_processor';
 import { EXPIRED_RECEIVE_QR } from '../../../core/common_texts';
@@ -20,9 +20,8 @@ const RECEIVER = '5b0e3a62-8f7c-4d2b-9a61-0c3e2f1d4a77';
 const DAY = 86_400_000;
 
 async function receiverPhone() {
-  const phone = new TestPhone(null);
+  const phone = new TestPhone(null, { overrides: [noPayeeCardRefresh()] });
   await phone.signer.initKeys();
-  phone.container.read(receiveQrRefreshersProvider).refreshPayeeCard = null;
   return phone;
 }
 
@@ -228,14 +227,16 @@ describe('scanned code dispatch', () => {
 
 describe('signing-key refresh', () => {
   it('runs one refresh for callers at the same time, and forgets one that ran out of time', async () => {
-    const phone = new TestPhone(null);
-    const refreshers = phone.container.read(receiveQrRefreshersProvider);
+    const timers = new TestPhone(null).container.read(timersProvider);
     let started = 0;
     let finish: () => void = () => undefined;
-    refreshers.refreshSigningKeys = () => {
-      started++;
-      return new Promise<void>((done) => (finish = done));
-    };
+    const refreshers = new ReceiveQrRefreshers(timers, {
+      refreshSigningKeys: () => {
+        started++;
+        return new Promise<void>((done) => (finish = done));
+      },
+      refreshPayeeCard: null,
+    });
     const both = Promise.all([
       refreshers.refreshSigningKeysWithTimeout(),
       refreshers.refreshSigningKeysWithTimeout(),
@@ -245,7 +246,10 @@ describe('signing-key refresh', () => {
     expect(started).toBe(1);
     expect(await refreshers.refreshSigningKeysWithTimeout(1)).toBe(false);
     expect(started).toBe(2);
-    refreshers.refreshSigningKeys = null;
-    expect(await refreshers.refreshSigningKeysWithTimeout()).toBe(false);
+    const none = new ReceiveQrRefreshers(timers, {
+      refreshSigningKeys: null,
+      refreshPayeeCard: null,
+    });
+    expect(await none.refreshSigningKeysWithTimeout()).toBe(false);
   });
 });

@@ -43,20 +43,27 @@ export interface ReceiveQrExtras {
   readonly receiverBank?: string | null;
 }
 
+/** The wallet's refreshes of the signing keys of payee cards and of the user's own payee card. */
+export interface ReceiveQrRefreshActions {
+  readonly refreshSigningKeys: (() => Promise<void>) | null;
+  readonly refreshPayeeCard: ((userId: string) => Promise<void>) | null;
+}
+
 /**
  * The refreshes the receive QR maker and the payer's checks may run: the signing keys of payee
- * cards and the user's own payee card. Until they are set, refreshing does nothing and reports
+ * cards and the user's own payee card. Without an action, refreshing does nothing and reports
  * false. One signing-key refresh runs at a time for every caller.
  */
 export class ReceiveQrRefreshers {
-  refreshSigningKeys: (() => Promise<void>) | null = null;
-  refreshPayeeCard: ((userId: string) => Promise<void>) | null = null;
   private running: Promise<void> | null = null;
 
-  constructor(private readonly timers: Timers) {}
+  constructor(
+    private readonly timers: Timers,
+    private readonly actions: ReceiveQrRefreshActions,
+  ) {}
 
   async refreshSigningKeysWithTimeout(limitMs = DEFAULT_REFRESH_TIMEOUT_MS): Promise<boolean> {
-    const action = this.refreshSigningKeys;
+    const action = this.actions.refreshSigningKeys;
     if (action === null) return false;
     if (this.running === null) {
       const started = action().finally(() => {
@@ -79,7 +86,7 @@ export class ReceiveQrRefreshers {
     userId: string,
     timeoutMs = DEFAULT_REFRESH_TIMEOUT_MS,
   ): Promise<boolean> {
-    const refresh = this.refreshPayeeCard;
+    const refresh = this.actions.refreshPayeeCard;
     if (refresh === null) return false;
     await this.refreshSigningKeysWithTimeout(timeoutMs);
     try {

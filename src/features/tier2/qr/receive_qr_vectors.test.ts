@@ -58,7 +58,10 @@ describe('receive QR known answer', () => {
       newUuid: () => requestId,
       readPreference: async () => null,
       myBankCode: async () => null,
-      refreshers: new ReceiveQrRefreshers(new FakeTimers(clock)),
+      refreshers: new ReceiveQrRefreshers(new FakeTimers(clock), {
+        refreshSigningKeys: null,
+        refreshPayeeCard: null,
+      }),
       randomBytes: countingRandomBytes(),
     });
     const made = await service.createReceiveQr(receiverId, { payeeCard, receiverBank: '058' });
