@@ -5,9 +5,6 @@
 import { featureLinkOverrides } from './feature_links';
 import { createElement } from 'react';
 import { appHooks } from '../core/app_hooks';
-// The slots of features still to be built are declared by them; loading them registers the slots.
-import '../features/device/device_hooks';
-import '../features/kyc/kyc_hooks';
 import {
   initNotificationsEarly,
   installPushHooks,
@@ -47,11 +44,13 @@ import {
 } from '../features/auth/sign_in_config';
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
 import { signedOutFreezeSectionProvider } from '../features/auth/sign_in/password_sign_in_screen';
-import { freezeKeyStoreProvider } from '../features/device';
+import { freezeKeyStoreProvider, openFaceCheckHook } from '../features/device';
 import {
   accountStatusSourceProvider,
   livenessFilesProvider,
+  openIdentityVerificationHook,
   openIdentityVerificationPage,
+  openLivenessCheckHook,
   openLivenessCheckPage,
 } from '../features/kyc';
 import {
@@ -243,13 +242,20 @@ export function appStartUpSteps(
       installDisputeLinks(container, navigator);
       // Identity verification's tier 2 and tier 3 pages (tier 3 loads its camera analysis when
       // opened).
-      appHooks.openIdentityVerification = (returnsResult) =>
-        openIdentityVerificationPage(navigator, returnsResult ?? false);
-      appHooks.openLivenessCheck = (returnsResult) =>
-        openLivenessCheckPage(navigator, returnsResult ?? false);
+      container
+        .read(openIdentityVerificationHook)
+        .fillHook((returnsResult) =>
+          openIdentityVerificationPage(navigator, returnsResult ?? false),
+        );
+      container
+        .read(openLivenessCheckHook)
+        .fillHook((returnsResult) => openLivenessCheckPage(navigator, returnsResult ?? false));
       // The face check, its camera and its detector load only when it is opened.
-      appHooks.openFaceCheck = async () =>
-        (await import('../features/face_check')).openFaceCheckPage(navigator);
+      container
+        .read(openFaceCheckHook)
+        .fillHook(async () =>
+          (await import('../features/face_check')).openFaceCheckPage(navigator),
+        );
       // The lock's PIN check goes through the sign-in controller, which marks the session.
       appHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
       appHooks.signOutAfterPinReset = async (answer, on) => {

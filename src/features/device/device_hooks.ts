@@ -1,11 +1,5 @@
-// The hook slot of the face check, which device trust fills once its page is built.
-import { registerHook, type Hook } from '../../core/app_hooks';
+// The hook slot of the face check, which start-up fills with the face-check page.
+import { hookSlot } from '../../core/providers/hook_slots';
 
-declare module '../../core/app_hooks' {
-  interface AppHooks {
-    /** Pushes the face-check screen. */
-    openFaceCheck: Hook<[], Promise<void>>;
-  }
-}
-
-registerHook('openFaceCheck', 'features/device');
+/** Pushes the face-check screen. */
+export const openFaceCheckHook = hookSlot<() => Promise<void>>('openFaceCheck');

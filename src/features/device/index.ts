@@ -22,3 +22,4 @@ export { freezeKeyStoreProvider, withdrawalKeyServiceProvider } from './device_p
 export * from './freeze_key_store';
 export { WithdrawalKeyRecord, WITHDRAWAL_KEY_RECORD_KEY } from './withdrawal_key_record';
 export * from './endpoints';
+export { openFaceCheckHook } from './device_hooks';

@@ -1,7 +1,7 @@
 // Browser tests of a sandbox build open the face check through `window.__zembravaTest.faceCheck`
 // and may hand it the faces the detector reports, so that a test can walk the steps with the fake
 // camera. Only a sandbox build loads this module (see main.tsx).
-import { appHooks } from '../../core/app_hooks';
+import { openFaceCheckHook } from '../device';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import type { DetectedFace } from '../../platform/face_detection';
 import { faceDetectionProvider } from './face_check_providers';
@@ -22,7 +22,7 @@ export function installFaceCheckTestHooks(container: ProviderContainer): void {
   let scripted: DetectedFace[] | null = null;
   const framesSeen: { width: number; height: number }[] = [];
   const hooks: FaceCheckTestHooks = {
-    open: () => appHooks.openFaceCheck?.(),
+    open: () => container.read(openFaceCheckHook).fn?.(),
     scriptFaces(faces) {
       scripted = faces;
     },

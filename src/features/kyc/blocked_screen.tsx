@@ -6,7 +6,6 @@ import { RoundDisc } from '../../ui/widgets/circle_badge';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { appHooks } from '../../core/app_hooks';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { ROUTES } from '../../ui/navigation/routes';
@@ -23,6 +22,7 @@ import { enterPinRoute, signOutWith } from '../auth';
 import { accountStatusView } from './account_status';
 import { accountStatusSourceProvider } from './account_status_source';
 import { openIdentityVerification } from './identity_verification';
+import { openIdentityVerificationHook } from './kyc_hooks';
 import { ICON_INFO, ICON_LOGOUT } from './kyc_widgets';
 import { supportContactLines } from './profile_details';
 import { SelfieWithIdSheet } from './selfie_sheet';
@@ -102,11 +102,11 @@ export function BlockedScreen({ lifecycle: givenLifecycle }: { lifecycle?: AppLi
   const view = accountStatusView(status);
 
   const sendIdDocuments = async () => {
-    if (appHooks.openIdentityVerification !== null) {
+    if (container.read(openIdentityVerificationHook).fn !== null) {
       const confirmed = await navigator.push<boolean>(enterPinRoute('Send your ID documents'));
       if (confirmed !== true || !alive.current) return;
     }
-    await openIdentityVerification(false, navigator);
+    await openIdentityVerification(container, false, navigator);
   };
   const checkStatus = async () => {
     const message = await source.checkStatus();

@@ -4,8 +4,8 @@
 // stands in.
 import type { ReactNode } from 'react';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
-import { appHooks } from '../../core/app_hooks';
-import './kyc_hooks';
+import type { ProviderContainer } from '../../core/providers/provider_container';
+import { openIdentityVerificationHook } from './kyc_hooks';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useRoute } from '../../ui/navigation/navigator_view';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
@@ -78,10 +78,11 @@ export async function showRaiseLimitsSheet(navigator: AppNavigator): Promise<nul
  * "Not now"), or, without one, the raise-limits dialog and null.
  */
 export async function openIdentityVerification(
+  container: ProviderContainer,
   returnsResult: boolean,
   navigator: AppNavigator,
 ): Promise<boolean | null> {
-  const opener = appHooks.openIdentityVerification;
+  const opener = container.read(openIdentityVerificationHook).fn;
   if (opener !== null) return (await opener(returnsResult)) ?? null;
   return showRaiseLimitsSheet(navigator);
 }

@@ -14,6 +14,7 @@ export {
   openIdentityVerificationPage,
   openLivenessCheckPage,
 } from './identity_verification';
+export { openIdentityVerificationHook, openLivenessCheckHook } from './kyc_hooks';
 export { livenessFilesProvider } from './kyc_providers';
 export { ContactSupportSheet, ProfileDetailsPage } from './profile_details_page';
 export { SUPPORT_CONTACT } from './profile_details';

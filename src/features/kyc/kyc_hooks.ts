@@ -1,16 +1,13 @@
-// The hook slots of identity verification, which this feature fills once its pages are built:
-// other features open the verification and the liveness check through them and fall back (the
-// sheet about raising limits) while they are empty.
-import { registerHook, type Hook } from '../../core/app_hooks';
+// The hook slots of identity verification, which start-up fills with this feature's pages: other
+// features open the verification and the liveness check through them and fall back (the sheet
+// about raising limits) while they are empty.
+import { hookSlot } from '../../core/providers/hook_slots';
 
-declare module '../../core/app_hooks' {
-  interface AppHooks {
-    /** Pushes the identity verification; answers whether it was completed. */
-    openIdentityVerification: Hook<[flag?: boolean], Promise<boolean>>;
-    /** Pushes the liveness check; answers whether it passed. */
-    openLivenessCheck: Hook<[flag?: boolean], Promise<boolean>>;
-  }
-}
+/** Pushes the identity verification; answers whether it was completed. */
+export const openIdentityVerificationHook = hookSlot<(flag?: boolean) => Promise<boolean>>(
+  'openIdentityVerification',
+);
 
-registerHook('openIdentityVerification', 'features/kyc');
-registerHook('openLivenessCheck', 'features/kyc');
+/** Pushes the liveness check; answers whether it passed. */
+export const openLivenessCheckHook =
+  hookSlot<(flag?: boolean) => Promise<boolean>>('openLivenessCheck');

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { appHooks, resetAppHooks } from '../../core/app_hooks';
 import { overrideWith } from '../../core/providers/provider_container';
 import { ScreenFixture } from './testing/kyc_fixture';
+import { openIdentityVerificationHook } from './kyc_hooks';
 import { USER_DATA_KEY } from '../auth';
 import { KeptAccountStatus, UNKNOWN_KEY_STATUS, type AccountKeyStatus } from './account_status';
 import { BlockedScreen } from './blocked_screen';
@@ -60,7 +60,6 @@ async function press(fixture: ScreenFixture, name: string) {
 
 afterEach(() => {
   cleanup();
-  resetAppHooks();
 });
 
 describe('Tier1VerificationPage', () => {
@@ -201,15 +200,19 @@ describe('openIdentityVerification', () => {
     await fixture.show({ name: 'Page', build: () => <p>page</p> });
     let answer: boolean | null | undefined;
     act(() => {
-      void openIdentityVerification(false, fixture.navigator).then((a) => (answer = a));
+      void openIdentityVerification(fixture.container, false, fixture.navigator).then(
+        (a) => (answer = a),
+      );
     });
     await fixture.settle();
     expect(screen.getByText(RAISE_LIMITS_TEXT)).toBeTruthy();
     await press(fixture, 'OK');
     expect(answer).toBeNull();
 
-    appHooks.openIdentityVerification = async (returnsResult) => returnsResult === true;
-    expect(await openIdentityVerification(true, fixture.navigator)).toBe(true);
+    fixture.container
+      .read(openIdentityVerificationHook)
+      .fillHook(async (returnsResult) => returnsResult === true);
+    expect(await openIdentityVerification(fixture.container, true, fixture.navigator)).toBe(true);
   });
 });
 

@@ -2,11 +2,10 @@
 // `window.__zembravaTest.kyc` and may script the faces the liveness check's detector reports, one
 // answer per frame, so a test can blink and smile in front of Chromium's fake camera. Only a
 // sandbox build loads this module (see app_main.tsx).
-import { appHooks } from '../../core/app_hooks';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import type { DetectedFace } from '../../platform/face_detection';
 import { faceDetectionProvider } from '../face_check';
-import './kyc_hooks';
+import { openIdentityVerificationHook, openLivenessCheckHook } from './kyc_hooks';
 
 type TestGlobal = { __zembravaTest?: Record<string, unknown> };
 
@@ -42,8 +41,8 @@ export function installKycTestHooks(container: ProviderContainer): void {
     },
   });
   const hooks: KycTestHooks = {
-    openTier2: (returnsResult) => appHooks.openIdentityVerification?.(returnsResult),
-    openTier3: (returnsResult) => appHooks.openLivenessCheck?.(returnsResult),
+    openTier2: (returnsResult) => container.read(openIdentityVerificationHook).fn?.(returnsResult),
+    openTier3: (returnsResult) => container.read(openLivenessCheckHook).fn?.(returnsResult),
     scriptFaceSequence(answers) {
       script = answers;
       given = 0;

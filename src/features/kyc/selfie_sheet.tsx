@@ -6,19 +6,18 @@ import { ActionButton } from '../../ui/widgets/action_button';
 import { AlertCard } from '../../ui/widgets/alert_card';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useSyncExternalStore } from 'react';
-import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
 import { StateNotifier } from '../../core/state_notifier';
 import { apiClientProvider, currentUserProvider } from '../../services/core_providers';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator } from '../../ui/navigation/navigator_view';
-import { useProvider } from '../../ui/provider_scope';
+import { useProvider, useProviderContainer } from '../../ui/provider_scope';
 import { SNACK_MS, useSnackBars } from '../../ui/snack_bar';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import { enterPinRoute } from '../auth';
 import { identityRecheckTickProvider, securityRecheckTickProvider } from '../screening';
 import { openIdentityVerification } from './identity_verification';
-import './kyc_hooks';
+import { openIdentityVerificationHook } from './kyc_hooks';
 import { USERS_ME_PATH } from './profile_details';
 import { isJsonMap } from '../../core/json_map';
 
@@ -84,6 +83,8 @@ export function SelfieWithIdSheet() {
   const needed = useProvider(selfieNeededProvider);
   const tick = useProvider(identityRecheckTickProvider);
   const confirmWithPin = useProvider(confirmSelfieWithPinProvider);
+  const verification = useProvider(openIdentityVerificationHook);
+  const container = useProviderContainer();
   const show = useSyncExternalStore(needed.subscribe, needed.getSnapshot, needed.getSnapshot);
   const { busy, run } = useBusyRun();
   const shown = useMountedRef();
@@ -92,12 +93,12 @@ export function SelfieWithIdSheet() {
     void needed.refresh();
   }, [needed]);
 
-  if (!show || appHooks.openIdentityVerification === null) return null;
+  if (!show || verification.fn === null) return null;
 
   const send = async () => {
     const sent = await run(async () =>
       (await confirmWithPin(navigator)) && shown.current
-        ? openIdentityVerification(true, navigator)
+        ? openIdentityVerification(container, true, navigator)
         : null,
     );
     if (sent === true) {

@@ -5,9 +5,9 @@
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { appHooks } from '../../core/app_hooks';
 import { useNavigator } from '../../ui/navigation/navigator_view';
 import { useProvider, useProviderContainer } from '../../ui/provider_scope';
+import { openFaceCheckHook } from '../device';
 import { SNACK_MS, useSnackBars } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
@@ -249,7 +249,7 @@ export function NewPhoneApprovalSection() {
   const body = { ...styles.body, margin: 0 };
 
   const faceCheck = (offer: FaceCheckOffer) => {
-    const open = appHooks.openFaceCheck;
+    const open = container.read(openFaceCheckHook).fn;
     if (open === null) return null;
     if (offer.available && consentAge(offer.consentVersion) === 'same')
       return (

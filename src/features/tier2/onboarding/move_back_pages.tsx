@@ -9,7 +9,7 @@ import { AppBar } from '../../../ui/widgets/app_bar';
 import { openIdentityVerification } from '../../kyc';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
-import { useProviderOr } from '../../../ui/provider_scope';
+import { useProviderContainer, useProviderOr } from '../../../ui/provider_scope';
 import { useSnackBars } from '../../../ui/snack_bar';
 import { css } from '../../../ui/theme/app_colors';
 import { Icon } from '../../../ui/theme/icons';
@@ -223,12 +223,14 @@ export function IdentityNeededPage({
   onMoneyMoved = async () => undefined,
 }: MoveBackPageProps) {
   const navigator = useNavigator();
+  const container = useProviderContainer();
   const snackBars = useSnackBars();
   const text = useAppTextStyles();
   const { busy, amount, moveBack } = useOfflineAmount(given, onMoneyMoved);
 
   const verify = async () => {
-    const sent = (await openIdentityVerification(true, navigator).catch(() => null)) === true;
+    const sent =
+      (await openIdentityVerification(container, true, navigator).catch(() => null)) === true;
     if (sent)
       snackBars.show(
         "Thanks: your selfie and ID are with Zembrava. Offline payments open once they're approved.",

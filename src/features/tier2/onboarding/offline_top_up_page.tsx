@@ -10,7 +10,7 @@ import { AppBar } from '../../../ui/widgets/app_bar';
 import { openIdentityVerification, openLivenessCheckPage } from '../../kyc';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
-import { useProvider, useProviderOr } from '../../../ui/provider_scope';
+import { useProvider, useProviderContainer, useProviderOr } from '../../../ui/provider_scope';
 import { ROUTES } from '../../../ui/navigation/routes';
 import { SNACK_MS, useSnackBars } from '../../../ui/snack_bar';
 import { css } from '../../../ui/theme/app_colors';
@@ -123,6 +123,7 @@ export function OfflineTopUpPage({
   const snackBars = useSnackBars();
   const api = useProvider(apiClientProvider);
   const navigator = useNavigator();
+  const container = useProviderContainer();
   const colors = useAppColors();
   const text = useAppTextStyles();
   const [amount, setAmount] = useState('');
@@ -276,7 +277,8 @@ export function OfflineTopUpPage({
   };
 
   const verifyIdentity = async () => {
-    const sent = (await openIdentityVerification(true, navigator).catch(() => null)) === true;
+    const sent =
+      (await openIdentityVerification(container, true, navigator).catch(() => null)) === true;
     if (!sent) return;
     const old = stateRef.current.oldWallet;
     update({
@@ -367,7 +369,7 @@ export function OfflineTopUpPage({
                 offered={card.offerSelfie}
                 label="Verify my identity (selfie and ID)"
                 disabled={s.busy}
-                open={() => openIdentityVerification(true, navigator)}
+                open={() => openIdentityVerification(container, true, navigator)}
                 onSent={() => update({ selfieSent: true })}
               />
               <CardCheck

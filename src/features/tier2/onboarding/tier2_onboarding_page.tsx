@@ -160,7 +160,7 @@ export function onboardingDepsOf(
       if (!container.read(appLockTimerProvider).isUnlocked) {
         if ((await askForPin('Verify your identity', navigator)) !== true) return false;
       }
-      return (await openIdentityVerification(true, navigator)) === true;
+      return (await openIdentityVerification(container, true, navigator)) === true;
     },
     rememberDismissal: (status) => {
       const id = container.read(currentUserProvider).storedUser?.id ?? null;
