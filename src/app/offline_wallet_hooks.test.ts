@@ -3,7 +3,8 @@ import { Kobo } from '../core/money';
 import { invalidateAccountProviders } from '../core/providers/account_providers';
 import { ProviderContainer, overrideWith } from '../core/providers/provider_container';
 import { keptOnAccountSwitch } from './account_keep_list';
-import type { LogoutVaultHooks, SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
+import { LOGOUT_VAULT_HOOKS, SIGN_OUT_HOOKS } from '../features/auth/sign_out/sign_out_hooks';
+import { hookView } from '../core/providers/hook_slots';
 import { Tier2Vault, tier2AccountStateProvider, tier2VaultProvider } from '../features/tier2';
 import { installOfflineWalletHooks } from './offline_wallet_hooks';
 
@@ -36,8 +37,8 @@ describe('the offline wallet at sign-out', () => {
     const container = new ProviderContainer({
       overrides: [overrideWith(tier2VaultProvider, () => vault)],
     });
-    const hooks = {} as SignOutHooks & LogoutVaultHooks;
-    installOfflineWalletHooks(container, hooks);
+    installOfflineWalletHooks(container);
+    const hooks = hookView(container, { ...SIGN_OUT_HOOKS, ...LOGOUT_VAULT_HOOKS });
     await hooks.resetVaultRuntimeState!();
     await hooks.keepVaultForPreviousAccount!('?');
     await hooks.keepVaultForPreviousAccount!('3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b');
@@ -75,8 +76,8 @@ describe('the offline wallet at sign-out', () => {
     const container = new ProviderContainer({
       overrides: [overrideWith(tier2VaultProvider, () => vault)],
     });
-    const hooks = {} as SignOutHooks & LogoutVaultHooks;
-    installOfflineWalletHooks(container, hooks);
+    installOfflineWalletHooks(container);
+    const hooks = hookView(container, { ...SIGN_OUT_HOOKS, ...LOGOUT_VAULT_HOOKS });
     const balance = await hooks.balanceCheck!();
     expect(balance.canMoveBack).toBe(movable);
     expect(balance.queuedCount).toBe(2);

@@ -4,15 +4,20 @@
 // marked as that account's); the wallet state, the key status, the visible-screen refresher and
 // the log-out read it through their own providers and hooks; start-up prepares it for a
 // remembered user.
-import { appHooks, type AppHooks } from '../core/app_hooks';
 import { describeError, log } from '../core/log';
 import {
   overrideWith,
   type Override,
   type ProviderContainer,
 } from '../core/providers/provider_container';
-import type { LogoutVaultHooks, SignOutHooks } from '../features/auth/sign_out/sign_out_hooks';
-import '../features/auth/sign_out/sign_out_hooks';
+import {
+  balanceCheckHook,
+  hasQueuedSettlementsHook,
+  keepVaultForPreviousAccountHook,
+  moveBackBeforeLogoutHook,
+  resetVaultRuntimeStateHook,
+  settlePendingHook,
+} from '../features/auth/sign_out/sign_out_hooks';
 import { NO_WALLET } from '../features/auth/sign_out/logout_sequence';
 import {
   moveBackBeforeLogout,
@@ -22,6 +27,7 @@ import {
 import { offlineVaultStatusReaderProvider } from '../features/protection/protection_providers';
 import {
   MoneyOnItsWay,
+  offlineWalletSetUpHook,
   tier2VaultProvider,
   VaultException,
   vaultUserMessage,
@@ -101,15 +107,12 @@ export async function prepareVaultForUser(container: ProviderContainer): Promise
   void loadPaymentModulesIfWallet(() => vault.enrolment.hasOwnOfflineVault());
 }
 
-export function installOfflineWalletHooks(
-  container: ProviderContainer,
-  hooks: SignOutHooks & LogoutVaultHooks & Partial<Pick<AppHooks, 'offlineWalletSetUp'>> = appHooks,
-): void {
-  hooks.offlineWalletSetUp = () => void loadPaymentModules();
-  hooks.resetVaultRuntimeState = async () => {
+export function installOfflineWalletHooks(container: ProviderContainer): void {
+  container.read(offlineWalletSetUpHook).fillHook(() => void loadPaymentModules());
+  container.read(resetVaultRuntimeStateHook).fillHook(async () => {
     (await vaultOf(container)).resetRuntimeState();
-  };
-  hooks.keepVaultForPreviousAccount = async (previous) => {
+  });
+  container.read(keepVaultForPreviousAccountHook).fillHook(async (previous) => {
     const vault = await vaultOf(container);
     // "?" stands for an account this phone did not record.
     await vault.core.keepForPreviousAccount(previous === '?' ? null : previous);
@@ -118,8 +121,8 @@ export function installOfflineWalletHooks(
     } catch (error) {
       log(`⚠️  Could not record whose queued payments are whose: ${describeError(error)}`);
     }
-  };
-  hooks.balanceCheck = async () => {
+  });
+  container.read(balanceCheckHook).fillHook(async () => {
     const vault = await vaultOf(container);
     if (!(await vault.core.isOwnedBySignedInUser()) || !(await vault.core.isEnrolled()))
       return NO_WALLET;
@@ -129,13 +132,16 @@ export function installOfflineWalletHooks(
       queuedCount: await vault.settlement.queuedSettlementCount(),
       balance: await vault.core.readSpendableKobo(),
     };
-  };
-  hooks.hasQueuedSettlements = async () =>
-    (await (await vaultOf(container)).settlement.queuedSettlementCount()) > 0;
-  hooks.settlePending = async () => {
+  });
+  container
+    .read(hasQueuedSettlementsHook)
+    .fillHook(
+      async () => (await (await vaultOf(container)).settlement.queuedSettlementCount()) > 0,
+    );
+  container.read(settlePendingHook).fillHook(async () => {
     await (await vaultOf(container)).settlement.settlePending();
-  };
-  hooks.moveBackBeforeLogout = async (balance, navigator) => {
+  });
+  container.read(moveBackBeforeLogoutHook).fillHook(async (balance, navigator) => {
     const result = await moveBackBeforeLogout(
       navigator,
       balance.balance.amount,
@@ -144,7 +150,7 @@ export function installOfflineWalletHooks(
       container.read(snackBarsProvider),
     );
     return result !== 'nothing';
-  };
+  });
   // The visible-screen refresher runs the receiver's upkeep of the wallet.
   container.read(vaultStatusRefresherProvider).useOperations({
     quickStatus: async () => {

@@ -8,7 +8,6 @@ import type { ProviderContainer } from '../core/providers/provider_container';
 import { secureStoreProvider } from '../core/providers/base_providers';
 import { sessionServiceProvider } from '../features/auth/auth_providers';
 import { isValidUserId } from '../services/user_profile';
-import { installPushHooks } from '../features/notifications';
 import { tier2VaultProvider } from '../features/tier2';
 import {
   BackgroundTaskChannel,
@@ -17,6 +16,7 @@ import {
 } from '../platform/background_task';
 import { appNetworkProvider, currentUserProvider } from '../services/core_providers';
 import { runBackgroundTask, runReceiverBackground } from './receiver_background_run';
+import { fillPushHooks } from './push_hooks_fill';
 
 /** Every 6 hours on a connected network, where the platform offers it. */
 export const RECEIVER_UPKEEP_INTERVAL_MS = 6 * 60 * 60_000;
@@ -47,7 +47,7 @@ export function receiverBackgroundRun(container: ProviderContainer): Promise<voi
     get store() {
       return container.read(secureStoreProvider);
     },
-    installHooks: () => installPushHooks(container),
+    installHooks: () => fillPushHooks(container),
     restoreSignedInUser: () => container.read(sessionServiceProvider).restoreSignedInUser(),
     userId: () => backgroundUserIdGetter(container),
     upkeep: async () => (await vaultOf(container)).status.backgroundUpkeep(),

@@ -8,6 +8,7 @@ import { integrityMonitorProvider, tamperCheckProvider } from '../features/auth'
 import { activityViewModelProvider } from '../features/wallet/home_providers';
 import { AppNavigator } from '../ui/navigation/app_navigator';
 import { appStartUpSteps, pinResetSignOut } from './start_up_steps';
+import { clearQrSessionsHook } from '../features/auth/sign_out/sign_out_hooks';
 import {
   identityRecheckTickProvider,
   registerRecheckObservers,
@@ -43,14 +44,6 @@ describe('the hook slots of the app', () => {
       serverTime: 'core',
       appUpdateAnswer: 'core',
       vaultNetworkCheck: 'core/connectivity',
-      signedOutHandler: 'features/auth',
-      currentUserId: 'features/auth',
-      signInWithMessageBuilder: 'features/auth',
-      signInSwitch: 'features/auth',
-      recoverUnusableStorage: 'features/auth',
-      forcePushTokenRegistrationHook: 'features/notifications',
-      unregisterPushTokenHook: 'features/notifications',
-      retryTokenDeletionHook: 'features/notifications',
       onKeyStatusPushTrigger: 'features/notifications',
       securityRecheckTick: 'features/notifications',
       accountStatusTick: 'features/notifications',
@@ -59,23 +52,8 @@ describe('the hook slots of the app', () => {
       cashierPhonePage: 'features/notifications',
       homeScreenBuilder: 'shell',
       cashierAvailable: 'shell',
-      offlineWalletSetUp: 'features/tier2',
       refreshActivity: 'features/tier2',
       refreshOfflineRules: 'features/wallet',
-      clearQrSessions: 'features/auth',
-      resetVaultRuntimeState: 'features/auth',
-      keepVaultForPreviousAccount: 'features/auth',
-      forgetOfflineSetupNotice: 'features/auth',
-      deleteFreezeKey: 'features/auth',
-      freezeUnderWay: 'features/auth',
-      markPushTokenDeletionPending: 'features/auth',
-      balanceCheck: 'features/auth',
-      moveBackBeforeLogout: 'features/auth',
-      hasQueuedSettlements: 'features/auth',
-      settlePending: 'features/auth',
-      checkPin: 'features/auth',
-      signOutForPinReset: 'features/auth',
-      signOutAfterPinReset: 'features/auth',
     });
     for (const name of Object.keys(owners)) expect(appHooks).toHaveProperty(name, null);
   });
@@ -93,8 +71,9 @@ describe('the session hooks of start-up', () => {
       await clock.synchronized(async () => undefined);
       phone.screenChannel.bootClockAnswer = { elapsedRealtime: 65_000, bootCount: 1 };
       expect(await clock.now()).toMatchObject({ timeMs: 1_060_000, exact: true });
-      expect(appHooks.clearQrSessions).not.toBeNull();
-      await appHooks.clearQrSessions!();
+      const clearQrSessions = phone.container.read(clearQrSessionsHook).fn;
+      expect(clearQrSessions).not.toBeNull();
+      await clearQrSessions!();
     } finally {
       resetAppHooks();
     }

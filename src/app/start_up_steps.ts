@@ -5,13 +5,24 @@
 import { featureLinkOverrides } from './feature_links';
 import { createElement } from 'react';
 import { appHooks } from '../core/app_hooks';
-import {
-  initNotificationsEarly,
-  installPushHooks,
-  setTokenDeletionPending,
-} from '../features/notifications';
+import { fillHook } from '../core/providers/hook_slots';
+import { fillPushHooks } from './push_hooks_fill';
+import { initNotificationsEarly, setTokenDeletionPending } from '../features/notifications';
 import { appLifecycleProvider, preferencesStoreProvider } from '../core/providers/base_providers';
-import '../features/auth/sign_out/sign_out_hooks';
+import {
+  clearQrSessionsHook,
+  deleteFreezeKeyHook,
+  freezeUnderWayHook,
+  markPushTokenDeletionPendingHook,
+} from '../features/auth/sign_out/sign_out_hooks';
+import {
+  currentUserIdHook,
+  recoverUnusableStorageHook,
+  signedOutHandlerHook,
+  signInSwitchHook,
+  signInWithMessageBuilderHook,
+} from '../features/auth/auth_hooks';
+import { checkPinHook, signOutAfterPinResetHook } from '../features/auth/lock/lock_hooks';
 import '../features/tier2/records/records_hooks';
 import '../features/wallet/home_hooks';
 import './shell_hooks';
@@ -38,10 +49,7 @@ import {
   type SignOutFromContextOptions,
 } from '../features/auth/sign_out/sign_out_from_context';
 import type { PinResetAnswer } from '../core/auth_tokens/token_refresher';
-import {
-  installSignInSwitchHook,
-  signInFlowServiceProvider,
-} from '../features/auth/sign_in_config';
+import { signInFlowServiceProvider } from '../features/auth/sign_in_config';
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
 import { signedOutFreezeSectionProvider } from '../features/auth/sign_in/password_sign_in_screen';
 import { freezeKeyStoreProvider, openFaceCheckHook } from '../features/device';
@@ -150,8 +158,14 @@ export function createAppContainer(): ProviderContainer {
 
 /** The sign-out's freeze hooks: the kept key's own store, and the freeze's sign-out under way. */
 export function installFreezeSignOutHooks(container: ProviderContainer): void {
-  appHooks.deleteFreezeKey = () => container.read(freezeKeyStoreProvider).deleteFreezeKey();
-  appHooks.freezeUnderWay = () => container.read(freezeFlagsProvider).freezeSignOutInProgress;
+  fillHook(container, deleteFreezeKeyHook, () =>
+    container.read(freezeKeyStoreProvider).deleteFreezeKey(),
+  );
+  fillHook(
+    container,
+    freezeUnderWayHook,
+    () => container.read(freezeFlagsProvider).freezeSignOutInProgress,
+  );
 }
 
 /** The background pass beside the first frames. */
@@ -214,9 +228,6 @@ export function appStartUpSteps(
   const session = sessionStartUpSteps({
     auth: () => container.read(sessionServiceProvider),
     currentUser: () => container.read(currentUserProvider),
-    installSessionEnd: () => {
-      appHooks.endSession = (token) => container.read(sessionEndProvider).handleSessionEnded(token);
-    },
     endQueuedSignIns: () =>
       container.read(appNetworkProvider).tokenRefresher.endQueuedSignInsOnce(5_000),
     navigator,
@@ -226,7 +237,9 @@ export function appStartUpSteps(
     restoreSession: async () => {
       // Storage that no longer opens is wiped first: the app then starts as a fresh install. A
       // sign-in that finds it so later (damaged while the app was open) runs the same recovery.
-      appHooks.recoverUnusableStorage = () => recoverUnusableStorage(appStorageRecovery(container));
+      fillHook(container, recoverUnusableStorageHook, () =>
+        recoverUnusableStorage(appStorageRecovery(container)),
+      );
       await recoverUnusableStorage(appStorageRecovery(container));
       await session.restoreSession?.();
     },
@@ -236,6 +249,7 @@ export function appStartUpSteps(
       // the server.
       installAppUpdateHooks(container);
       await session.installNavigationHooks?.();
+      fillHook(container, signInWithMessageBuilderHook, session.hooks.signInWithMessageBuilder);
       registerRoutes(navigator, appPages);
       appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
       installReceiptLinks(container, navigator);
@@ -257,24 +271,32 @@ export function appStartUpSteps(
           (await import('../features/face_check')).openFaceCheckPage(navigator),
         );
       // The lock's PIN check goes through the sign-in controller, which marks the session.
-      appHooks.checkPin = (pin) => container.read(authControllerProvider).checkPin(pin);
-      appHooks.signOutAfterPinReset = async (answer, on) => {
+      fillHook(container, checkPinHook, (pin) =>
+        container.read(authControllerProvider).checkPin(pin),
+      );
+      fillHook(container, signOutAfterPinResetHook, async (answer, on) => {
         const options = pinResetSignOut(answer);
         if (options !== null) await signOutWith(container, options, on);
-      };
+      });
     },
     // 8, 9. The push platform: the push hooks of sign-in and sign-out; the background handler
     // is the app's service worker, registered by the push layer on first use.
     initPushPlatform: () => {
-      installPushHooks(container);
-      appHooks.markPushTokenDeletionPending = () =>
-        setTokenDeletionPending(container.read(preferencesStoreProvider), true);
+      fillPushHooks(container);
+      fillHook(container, markPushTokenDeletionPendingHook, () =>
+        setTokenDeletionPending(container.read(preferencesStoreProvider), true),
+      );
     },
     ensureAppVersion: async () => {
       await container.read(apiConfigProvider).readInstalledVersion();
     },
+    // 7. An update requirement of the older sign-in switches to the newer one.
     installSignInSwitchHook: () =>
-      installSignInSwitchHook(() => container.read(signInFlowServiceProvider)),
+      fillHook(container, signInSwitchHook, () =>
+        container.read(signInFlowServiceProvider).switchToNewSignIn(),
+      ),
+    installCurrentUserIdHook: () =>
+      fillHook(container, currentUserIdHook, session.hooks.currentUserId),
     installVaultNetworkCheck: () => installVaultNetworkCheck(ConnectivityChannel),
     // 15. The periodic receiver upkeep of the offline wallet, each run in a graph of its own.
     registerBackgroundTask: () => registerReceiverBackgroundTask(createAppContainer),
@@ -290,8 +312,9 @@ export function appStartUpSteps(
         return record === null ? null : cashierPhonePageFor(record);
       };
     },
-    installSessionHooks: async () => {
-      await session.installSessionHooks?.();
+    installSessionHooks: () => {
+      appHooks.endSession = (token) => container.read(sessionEndProvider).handleSessionEnded(token);
+      fillHook(container, signedOutHandlerHook, session.hooks.signedOutHandler);
       installFreezeSignOutHooks(container);
       // What a push tells the account's pages: the key status, and the two re-check counters
       // (account protection's and protective screening's listen to the same events).
@@ -301,9 +324,9 @@ export function appStartUpSteps(
         isCashPointEvent(event, container.read(cashPointRefreshCounterProvider));
       appHooks.accountStatusTick = () => container.read(identityRecheckTickProvider).bump();
       // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
-      appHooks.clearQrSessions = async () => {
+      fillHook(container, clearQrSessionsHook, async () => {
         await container.read(qrSessionManagerProvider).clearAll();
-      };
+      });
       // A change of money state (a hold settled, a payment refused) refreshes the activity list;
       // the list's code loads with the wallet pages.
       // The home's offline rules refresh goes to the rules refresher, installed on first use.

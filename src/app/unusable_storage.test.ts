@@ -6,7 +6,7 @@ import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '../features/device/device_token
 import { DEVICE_KEY_ALIAS, DEVICE_KEY_ENTRY } from '../features/device/signature_service';
 import { deviceKeyStoreProvider } from '../features/device/device_providers';
 import { TestPhone } from '../testing/test_phone';
-import { appHooks } from '../core/app_hooks';
+import { recoverUnusableStorageHook } from '../features/auth/auth_hooks';
 import { sessionServiceProvider } from '../features/auth/auth_providers';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 
@@ -92,20 +92,17 @@ describe('storage that no longer opens', () => {
     const auth = phone.container.read(sessionServiceProvider);
     await expect(auth.deviceRegistrationFields(false)).rejects.toThrow(/can't be opened/);
 
-    appHooks.recoverUnusableStorage = () =>
-      recoverUnusableStorage(appStorageRecovery(phone.container));
-    try {
-      const fields = await auth.deviceRegistrationFields(false);
-      expect(JSON.stringify(fields)).not.toContain(before);
-      expect(await phone.accessToken()).toBeNull();
-      expect(await phone.db.countProcessed(REQUEST)).toBe(0);
-      // A read failure that is no damage wipes nothing.
-      phone.channel.failReads = true;
-      const kept = new Map(phone.channel.values);
-      await expect(auth.deviceRegistrationFields(false)).rejects.toThrow();
-      expect(new Map(phone.channel.values)).toEqual(kept);
-    } finally {
-      appHooks.recoverUnusableStorage = null;
-    }
+    phone.container
+      .read(recoverUnusableStorageHook)
+      .fillHook(() => recoverUnusableStorage(appStorageRecovery(phone.container)));
+    const fields = await auth.deviceRegistrationFields(false);
+    expect(JSON.stringify(fields)).not.toContain(before);
+    expect(await phone.accessToken()).toBeNull();
+    expect(await phone.db.countProcessed(REQUEST)).toBe(0);
+    // A read failure that is no damage wipes nothing.
+    phone.channel.failReads = true;
+    const kept = new Map(phone.channel.values);
+    await expect(auth.deviceRegistrationFields(false)).rejects.toThrow();
+    expect(new Map(phone.channel.values)).toEqual(kept);
   });
 });

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AxiosHeaders } from 'axios';
-import { appHooks, resetAppHooks } from '../../core/app_hooks';
 import { captureLogs } from '../../core/log';
 import { deferred } from '../../core/deferred';
 import { FakeClock } from '../../core/testing/fake_clock';
-import { installSignInSwitchHook, SignInFlowService } from '../../features/auth/sign_in_config';
+import { SignInFlowService } from '../../features/auth/sign_in_config';
 import { AppUpdateGate } from '../../services/app_update_gate';
 import {
   carriesAppVersion,
@@ -16,6 +15,9 @@ import {
 const REQUIRED = { error: 'APP_UPDATE_REQUIRED', message: 'Update Zembrava to keep going.' };
 const BASE = 'https://api.zembrava.ng';
 const WITH_VERSION = { 'X-App-Version': '1.0.0+11' };
+
+/** The sign-in switch a test puts in place (none by default). */
+let switchHook: (() => void) | null = null;
 
 function setUp(versionKnown: () => Promise<boolean> = async () => true) {
   const gate = new AppUpdateGate({
@@ -29,7 +31,7 @@ function setUp(versionKnown: () => Promise<boolean> = async () => true) {
       versionChecks += 1;
       return versionKnown();
     },
-    signInSwitch: () => appHooks.signInSwitch,
+    signInSwitch: () => switchHook,
   });
   return { gate, hook, versionChecks: () => versionChecks };
 }
@@ -38,7 +40,9 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-afterEach(() => resetAppHooks());
+afterEach(() => {
+  switchHook = null;
+});
 
 describe('appUpdateResponseHook', () => {
   it('switches to the new sign-in on an update requirement to POST send-otp and raises no notice', async () => {
@@ -48,7 +52,7 @@ describe('appUpdateResponseHook', () => {
       fetchAnswer: async () => ({ status: 503, body: {} }),
       delay: async () => undefined,
     });
-    installSignInSwitchHook(() => flow);
+    switchHook = () => flow.switchToNewSignIn();
     const { gate, hook } = setUp();
     hook({ url: '/api/v1/auth/send-otp', baseURL: BASE, headers: WITH_VERSION }, 426, REQUIRED);
     expect(flow.currentConfig.signInV2).toBe(true);
@@ -65,7 +69,7 @@ describe('appUpdateResponseHook', () => {
 
   it('raises the notice at once for a request that carried X-App-Version', () => {
     let switched = 0;
-    appHooks.signInSwitch = () => {
+    switchHook = () => {
       switched += 1;
     };
     const { gate, hook } = setUp();
@@ -116,12 +120,12 @@ describe('appUpdateResponseHook', () => {
   it('logs a failing switch and still raises no notice', async () => {
     const logs = captureLogs();
     try {
-      appHooks.signInSwitch = () => {
+      switchHook = () => {
         throw new TypeError('boom');
       };
       const { gate, hook } = setUp();
       hook({ url: '/api/v1/auth/send-otp', headers: WITH_VERSION }, 426, REQUIRED);
-      appHooks.signInSwitch = () => Promise.reject(new RangeError('late')) as unknown as void;
+      switchHook = () => Promise.reject(new RangeError('late')) as unknown as void;
       hook({ url: '/api/v1/auth/verify-otp', headers: WITH_VERSION }, 426, REQUIRED);
       await flush();
       expect(gate.requirement).toBeNull();

@@ -2,8 +2,6 @@
 // update-required answer to the older sign-in by SMS code switches the app to the newer sign-in;
 // any other update-required answer blocks the app behind the update notice, except that an
 // answer to a request sent without X-App-Version only counts while the version stays unknown.
-import { appHooks } from '../../core/app_hooks';
-import '../../features/auth/auth_hooks';
 import { errorTypeName } from '../../core/api_config';
 import { LEGACY_OTP_PATHS, parseAppUpdateRequired } from '../../core/api_result';
 import { log } from '../../core/log';
@@ -116,12 +114,9 @@ export interface ClientAnswer {
 export function appUpdateAnswerHook(
   gate: () => AppUpdateGate,
   versionKnown: () => Promise<boolean>,
+  signInSwitch: () => (() => void) | null,
 ): (answer: ClientAnswer) => void {
-  const hook = createAppUpdateResponseHook({
-    gate,
-    versionKnown,
-    signInSwitch: () => appHooks.signInSwitch,
-  });
+  const hook = createAppUpdateResponseHook({ gate, versionKnown, signInSwitch });
   return (answer) =>
     hook({ url: answer.path, headers: answer.requestHeaders }, answer.status, answer.body);
 }

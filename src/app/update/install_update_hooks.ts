@@ -4,10 +4,9 @@
 import { apiConfigProvider } from '../../core/api_config';
 import { appHooks } from '../../core/app_hooks';
 import type { ProviderContainer } from '../../core/providers/provider_container';
-import {
-  installSignInSwitchHook,
-  signInFlowServiceProvider,
-} from '../../features/auth/sign_in_config';
+import { fillHook } from '../../core/providers/hook_slots';
+import { signInSwitchHook } from '../../features/auth/auth_hooks';
+import { signInFlowServiceProvider } from '../../features/auth/sign_in_config';
 import { appUpdateGateProvider } from '../../services/app_update_gate';
 import { appUpdateAnswerHook } from './app_update_response_hook';
 
@@ -15,6 +14,9 @@ export function installAppUpdateHooks(container: ProviderContainer): void {
   appHooks.appUpdateAnswer = appUpdateAnswerHook(
     () => container.read(appUpdateGateProvider),
     () => container.read(apiConfigProvider).appVersionKnown(),
+    () => container.read(signInSwitchHook).fn,
   );
-  installSignInSwitchHook(() => container.read(signInFlowServiceProvider));
+  fillHook(container, signInSwitchHook, () =>
+    container.read(signInFlowServiceProvider).switchToNewSignIn(),
+  );
 }

@@ -30,7 +30,7 @@ describe('hook slots', () => {
     const fillers = appSources('src')
       .filter((file) => !file.startsWith(join('src', 'app') + '/'))
       .filter((file) => !file.endsWith(join('providers', 'hook_slots.ts')))
-      .filter((file) => readFileSync(file, 'utf8').includes('.fillHook('));
+      .filter((file) => readFileSync(file, 'utf8').includes('fillHook('));
     expect(fillers).toEqual([]);
   });
 });

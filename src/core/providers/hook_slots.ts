@@ -4,7 +4,7 @@
 // a test phone's) has slots of its own, and the one place that fills a slot is found from its
 // declaration. Only the composition root (src/app/) fills slots, in its start-up steps; a caller
 // reads the slot's `fn` when it calls, and falls back while the slot is empty.
-import { provider, type Provider } from './provider_container';
+import { provider, type Provider, type ProviderContainer } from './provider_container';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Callback = (...args: any[]) => unknown;
@@ -28,4 +28,33 @@ export class HookSlot<F extends Callback> {
 /** Declares a slot: a provider of one empty `HookSlot` per graph. */
 export function hookSlot<F extends Callback>(name: string): Provider<HookSlot<F>> {
   return provider(name, () => new HookSlot<F>(name));
+}
+
+/** Slots by the names their caller knows them by. */
+export type HookSlots = Readonly<Record<string, Provider<HookSlot<Callback>>>>;
+
+/** What a view of slots reads: each name's callback, null while its slot is empty. */
+export type HookView<S extends HookSlots> = {
+  readonly [K in keyof S]: S[K] extends Provider<HookSlot<infer F>> ? F | null : never;
+};
+
+/**
+ * A view of some slots of a graph as one object of callbacks, for a service that takes its hooks
+ * as a dependency (a test hands it an object of its own instead). Each name reads its slot when
+ * it is used, so a slot filled after the service was made is seen.
+ */
+export function hookView<S extends HookSlots>(container: ProviderContainer, slots: S): HookView<S> {
+  const view = {};
+  for (const [name, slot] of Object.entries(slots))
+    Object.defineProperty(view, name, { enumerable: true, get: () => container.read(slot).fn });
+  return view as HookView<S>;
+}
+
+/** Fills a slot of the graph (the composition root's start-up only). */
+export function fillHook<F extends Callback>(
+  container: ProviderContainer,
+  slot: Provider<HookSlot<F>>,
+  fn: F | null,
+): void {
+  container.read(slot).fillHook(fn);
 }

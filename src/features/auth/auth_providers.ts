@@ -4,7 +4,6 @@
 // providers of its own, so a test phone replaces one part and keeps the rest.
 import { accountKeepListProvider } from './sign_out/account_keep_list';
 import { answerNo } from '../../core/storage/utilities';
-import { appHooks } from '../../core/app_hooks';
 import {
   clockProvider,
   installIdProvider,
@@ -29,7 +28,8 @@ import {
   signatureServiceProvider,
   withdrawalKeyServiceProvider,
 } from '../device';
-import type { PushHooks } from './push_token_hooks';
+import { forcePushTokenRegistrationHook, type PushHooks } from './push_token_hooks';
+import { hookView } from '../../core/providers/hook_slots';
 import { AuthController } from './auth_controller';
 import {
   appLockTimerProvider,
@@ -41,7 +41,9 @@ import {
 import { AuthService, type DeviceFieldSources, type KeepSignInHooks } from './session/auth_service';
 import type { StepPoster } from './sign_in/sign_in_steps';
 import { signInFlowServiceProvider } from './sign_in_config';
-import { SessionEnd, switchAccountIfNeeded } from './sign_out/session_end';
+import { SESSION_END_HOOKS, SessionEnd, switchAccountIfNeeded } from './sign_out/session_end';
+import { SIGN_OUT_HOOKS } from './sign_out/sign_out_hooks';
+import { recoverUnusableStorageHook } from './auth_hooks';
 
 export interface AuthTiming {
   readonly clock: Clock;
@@ -118,6 +120,8 @@ export const sessionEndProvider = provider('sessionEnd', (ref) => {
     wipeDatabase: () => database.wipeTables(),
     timers: ref.read(timersProvider),
     accountKeepList: ref.read(accountKeepListProvider),
+    hooks: hookView(ref.container, SIGN_OUT_HOOKS),
+    sessionHooks: hookView(ref.container, SESSION_END_HOOKS),
   });
   // The account's stores wait for a pending wipe of an account switch to finish first.
   database.useGate(end.pendingWipe.gate);
@@ -148,10 +152,10 @@ export const keepSignInHooksProvider = provider<Partial<KeepSignInHooks>>(
   },
 );
 
-/** The push registration the session service asks for after a sign-in (the process-wide hook). */
+/** The push registration the session service asks for after a sign-in (the graph's slot). */
 export const sessionPushHooksProvider = provider<Pick<PushHooks, 'forcePushTokenRegistrationHook'>>(
   'sessionPushHooks',
-  () => appHooks,
+  (ref) => hookView(ref.container, { forcePushTokenRegistrationHook }),
 );
 
 /** Tells the sign-in configuration that the server switched password sign-in off. */
@@ -173,7 +177,7 @@ export const sessionServiceProvider = provider<AuthService>('sessionService', (r
     pins: ref.read(pinStoreProvider),
     device: ref.read(deviceFieldsProvider),
     ...(withdrawalKeyNeeded !== undefined ? { withdrawalKeyNeeded } : {}),
-    recoverUnusableStorage: () => (appHooks.recoverUnusableStorage ?? answerNo)(),
+    recoverUnusableStorage: () => (ref.container.read(recoverUnusableStorageHook).fn ?? answerNo)(),
     onSignInV2Off: ref.read(signInV2OffProvider),
     currentUser: ref.read(currentUserProvider),
     clock: ref.read(clockProvider),

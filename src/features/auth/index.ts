@@ -1,5 +1,5 @@
 // What other features use of sign-in, session and app lock.
-import './push_token_hooks';
+export { forcePushTokenRegistrationHook, PUSH_HOOKS, type PushHooks } from './push_token_hooks';
 export { AuthController } from './auth_controller';
 export {
   authControllerProvider,

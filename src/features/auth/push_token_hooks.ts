@@ -1,22 +1,22 @@
 // The push token's hook slots, called by sign-in, sign-out and the security settings: sign-in asks
-// for a forced registration, sign-out unregisters and retries a pending deletion. The
-// notifications feature fills them at start-up; they are declared here, where they are called,
-// because that feature sits above this one.
-import { registerHook, type AppHooks, type Hook } from '../../core/app_hooks';
+// for a forced registration, sign-out unregisters and retries a pending deletion. Start-up fills
+// them with the notification service's own functions; they are declared here, where they are
+// called, because that feature sits above this one.
+import { hookSlot, type HookView } from '../../core/providers/hook_slots';
 
-declare module '../../core/app_hooks' {
-  interface AppHooks {
-    forcePushTokenRegistrationHook: Hook<[], Promise<void>>;
-    unregisterPushTokenHook: Hook<[], Promise<void>>;
-    retryTokenDeletionHook: Hook<[], Promise<void>>;
-  }
-}
+/** `NotificationService.registerPushToken` with force. */
+export const forcePushTokenRegistrationHook = hookSlot<() => Promise<void>>(
+  'forcePushTokenRegistrationHook',
+);
+/** `NotificationService.unregisterPushToken`. */
+export const unregisterPushTokenHook = hookSlot<() => Promise<void>>('unregisterPushTokenHook');
+/** `NotificationService.retryPendingTokenDeletion`. */
+export const retryTokenDeletionHook = hookSlot<() => Promise<void>>('retryTokenDeletionHook');
 
-export type PushHooks = Pick<
-  AppHooks,
-  'forcePushTokenRegistrationHook' | 'unregisterPushTokenHook' | 'retryTokenDeletionHook'
->;
+export const PUSH_HOOKS = {
+  forcePushTokenRegistrationHook,
+  unregisterPushTokenHook,
+  retryTokenDeletionHook,
+} as const;
 
-registerHook('forcePushTokenRegistrationHook', 'features/notifications');
-registerHook('unregisterPushTokenHook', 'features/notifications');
-registerHook('retryTokenDeletionHook', 'features/notifications');
+export type PushHooks = HookView<typeof PUSH_HOOKS>;

@@ -3,8 +3,6 @@
 // in the preferences under "sign_in_config_v1" so that the app can decide without it, and the
 // built-in defaults stand in when there is neither. One instance lives for the whole run.
 import { apiConfigProvider, errorTypeName } from '../../core/api_config';
-import { appHooks } from '../../core/app_hooks';
-import './auth_hooks';
 import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';
 import { log } from '../../core/log';
@@ -371,8 +369,3 @@ export const signInFlowServiceProvider = provider('signInFlowService', (ref) => 
     fetchAnswer: configRequest({ version: () => apiConfig.version }),
   });
 });
-
-/** Registers the switch to the newer sign-in as the hook of update-required sign-in answers. */
-export function installSignInSwitchHook(service: () => SignInFlowService): void {
-  appHooks.signInSwitch = () => service().switchToNewSignIn();
-}

@@ -1,9 +1,7 @@
 // The account status the blocked screen and the identity checks follow.
-import { appHooks } from '../../core/app_hooks';
 import { provider } from '../../core/providers/provider_container';
-import { sessionServiceProvider } from '../auth';
+import { forcePushTokenRegistrationHook, sessionServiceProvider } from '../auth';
 import { KeptAccountStatus, readKeptKeyStatus, type AccountStatusSource } from './account_status';
-import './kyc_hooks';
 
 /**
  * The key status the screen follows. Until the key-status service of this build replaces it, the
@@ -16,7 +14,7 @@ export const accountStatusSourceProvider = provider<
   const kept = new KeptAccountStatus(
     async () => readKeptKeyStatus(session.store, await session.readStoredUserId()),
     async () => {
-      await appHooks.forcePushTokenRegistrationHook?.();
+      await ref.container.read(forcePushTokenRegistrationHook).fn?.();
     },
   );
   return Object.assign(kept, { refresh: () => kept.reload() });

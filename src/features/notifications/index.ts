@@ -2,7 +2,7 @@
 import './push_hooks';
 export { notificationInboxProvider } from './inbox_notifier';
 export { recordTierChangeNotice } from './inbox';
-export { initNotificationsEarly, installPushHooks, notificationService } from './push_start_up';
+export { initNotificationsEarly, notificationService, pushHookFns } from './push_start_up';
 export { setTokenDeletionPending } from './deletion_mark';
 export * from './storage_keys';
 export {

@@ -1,12 +1,10 @@
-// Start-up's part of push: the three push hooks of sign-in and sign-out, and the set-up of the
-// notification service after the first frame. The service's code loads on first use, so the
-// first screen does not wait for it.
-import { appHooks } from '../../core/app_hooks';
+// Start-up's part of push: what start-up puts in the three push hooks of sign-in and sign-out,
+// and the set-up of the notification service after the first frame. The service's code loads on
+// first use, so the first screen does not wait for it.
 import { describeError, log } from '../../core/log';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import type { NotificationService } from './notification_service';
-import './push_hooks';
-import '../auth';
+import type { PushHooks } from '../auth';
 
 /** The app's notification service, its code loaded on first use. */
 export async function notificationService(
@@ -16,14 +14,18 @@ export async function notificationService(
   return container.read(notificationServiceProvider);
 }
 
-/** Fills the push hooks (start-up steps 8 and 9: the push platform and its handler). */
-export function installPushHooks(container: ProviderContainer): void {
-  appHooks.forcePushTokenRegistrationHook = async () =>
-    (await notificationService(container)).registerPushToken(true);
-  appHooks.unregisterPushTokenHook = async () =>
-    (await notificationService(container)).unregisterPushToken();
-  appHooks.retryTokenDeletionHook = async () =>
-    (await notificationService(container)).retryPendingTokenDeletion();
+/** The notification service's own functions for the push hooks. */
+export function pushHookFns(container: ProviderContainer): {
+  readonly [K in keyof PushHooks]: NonNullable<PushHooks[K]>;
+} {
+  return {
+    forcePushTokenRegistrationHook: async () =>
+      (await notificationService(container)).registerPushToken(true),
+    unregisterPushTokenHook: async () =>
+      (await notificationService(container)).unregisterPushToken(),
+    retryTokenDeletionHook: async () =>
+      (await notificationService(container)).retryPendingTokenDeletion(),
+  };
 }
 
 /** The early notification set-up beside the first frames. */

@@ -2,7 +2,6 @@
 // account status screen, the security recheck counter, the new-phone service and status, and
 // the freeze's API and flags.
 import { deviceKeyConfirmerProvider } from '../../services/device_trust_providers';
-import { appHooks } from '../../core/app_hooks';
 import { registerAccountProvider } from '../../core/providers/account_providers';
 import { log } from '../../core/log';
 import { provider, type ProviderContainer } from '../../core/providers/provider_container';
@@ -13,7 +12,7 @@ import {
   appNetworkProvider,
   currentUserProvider,
 } from '../../services/core_providers';
-import { sessionServiceProvider } from '../auth';
+import { forcePushTokenRegistrationHook, sessionServiceProvider } from '../auth';
 import { deviceTokenManagerProvider, signatureServiceProvider } from '../device';
 import type { AccountKeyStatus, AccountStatusSource } from '../kyc';
 import { securityRecheckTickProvider } from '../screening';
@@ -109,7 +108,7 @@ export class KeyStatusAccountSource implements AccountStatusSource {
 export const keyStatusAccountSourceProvider = provider('keyStatusAccountSource', (ref) => {
   const notifier = ref.read(keyStatusNotifierProvider);
   return new KeyStatusAccountSource(notifier, async () => {
-    await appHooks.forcePushTokenRegistrationHook?.();
+    await ref.container.read(forcePushTokenRegistrationHook).fn?.();
   });
 });
 

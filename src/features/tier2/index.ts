@@ -40,7 +40,7 @@ export {
   paymentQrReadiness,
   type PaymentQrReadiness,
 } from './sync/payment_qr';
-import './vault_hooks';
+export { offlineWalletSetUpHook } from './vault_hooks';
 export { ProofVerdict } from './note_verifier';
 export { startSyncListener } from './sync/sync_providers';
 export { ReceiverListWarning } from './onboarding/receiver_list_warning';

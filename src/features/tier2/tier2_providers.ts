@@ -32,6 +32,7 @@ import { AppWideRecordsLock } from './records_lock';
 import { Tier2Vault } from './tier2_vault';
 import { VaultPolicyValues } from './tier_policy';
 import { Tier2VaultApiClient } from './vault_server_api';
+import { offlineWalletSetUpHook } from './vault_hooks';
 
 const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -109,6 +110,7 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     },
     authenticate: (reason) => authenticateDeviceUser(channel, reason),
     screenLockOn: () => channel.deviceIsSecure(),
+    onSetUp: () => ref.container.read(offlineWalletSetUpHook).fn?.(),
     // The wallet's notices go to the inbox, and the list on screen is reloaded to show them.
     notice: async (title, text) => {
       await recordTierChangeNotice(

@@ -54,6 +54,8 @@ export interface Tier2VaultDeps {
   readonly authenticate?: (reason: string) => Promise<boolean>;
   readonly screenLockOn?: () => Promise<boolean>;
   readonly playIntegrity?: PlayIntegrity | null;
+  /** Called once a set-up of the wallet succeeded (a first set-up or a new one). */
+  readonly onSetUp?: (() => void) | null;
   /** Customer's instance only: stores an inbox notice. */
   readonly notice?: ((title: string, text: string) => Promise<void>) | null;
   readonly hasWithdrawalKey?: () => Promise<boolean>;

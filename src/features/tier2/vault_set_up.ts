@@ -9,7 +9,6 @@ import { VaultErrorCode, VaultException } from '../../platform/vault/vault_excep
 import type { VaultTier } from './frames/vault_codes';
 import { probeSimApplet } from './sim_applet_vault';
 import type { Tier2VaultDeps, VaultCore } from './vault_core';
-import { noteOfflineWalletSetUp } from './vault_hooks';
 import type { VaultRules } from './vault_rules';
 import type { VaultBackend } from './vault_backend';
 import { NoVaultAvailable, SetUpRefusal, tierRefusalText, type TierRefusal } from './vault_errors';
@@ -436,8 +435,10 @@ export class VaultEnrolment {
   skippedOfflineSetUp = false;
   private dismissal: { readonly userId: string; readonly status: string } | null = null;
   private readonly ctx: SetUpContext;
+  private readonly onSetUp: (() => void) | null;
 
   constructor(deps: Tier2VaultDeps, core: VaultCore, rules: VaultRules) {
+    this.onSetUp = deps.onSetUp ?? null;
     this.ctx = {
       core,
       rules,
@@ -473,7 +474,11 @@ export class VaultEnrolment {
   /** Set-up for a job that already runs in the vault queue (the tier move, setting up again). */
   async setUpWithinQueue(options: SetUpOptions = {}): Promise<VaultTier> {
     const tier = await runSetUp(this.ctx, options);
-    noteOfflineWalletSetUp();
+    try {
+      this.onSetUp?.();
+    } catch {
+      // What the app does next never undoes the set-up.
+    }
     return tier;
   }
 

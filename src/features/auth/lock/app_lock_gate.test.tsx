@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { appHooks } from '../../../core/app_hooks';
+import type { SignOutAfterPinReset } from './lock_hooks';
 import { flushMicrotasks } from '../../../core/testing/fake_timers';
 import { readBootClockMicros } from '../../../platform/screen_security/boot_clock';
 import { AppLifecycleDouble } from '../../../platform/testing/app_lifecycle_double';
@@ -72,6 +72,7 @@ async function renderGate(wallet: LogoutBalance | null = null) {
     ),
   }));
   void navigator.push({ name: '/home', build: () => <button type="button">Send money</button> });
+  const pinResetSignOut: { fn: SignOutAfterPinReset | null } = { fn: null };
   const vaultHooks = {
     balanceCheck:
       wallet === null ? null : async () => vault.wallet ?? Promise.reject(new Error('none')),
@@ -83,11 +84,12 @@ async function renderGate(wallet: LogoutBalance | null = null) {
       lifecycle={lifecycle}
       pinCheck={f.deps}
       vaultHooks={vaultHooks}
+      pinResetSignOut={pinResetSignOut}
     >
       <NavigatorView navigator={navigator} />
     </AppLockGate>,
   );
-  return { ...f, timer, lifecycle, navigator };
+  return { ...f, timer, lifecycle, navigator, pinResetSignOut };
 }
 
 describe('AppLockGate', () => {
@@ -160,7 +162,7 @@ describe('AppLockGate', () => {
     expect(screen.getByRole('heading', { name: 'Security check' })).toBeTruthy();
 
     const followed: [string, AppNavigator][] = [];
-    appHooks.signOutAfterPinReset = async (answer, navigator) => {
+    t.pinResetSignOut.fn = async (answer, navigator) => {
       followed.push([answer.kind, navigator]);
     };
     try {
@@ -171,7 +173,7 @@ describe('AppLockGate', () => {
       expect(followed).toEqual([['confirmed', t.navigator]]);
       expect(screen.getByRole('button', { name: 'Please wait…' })).toBeTruthy();
     } finally {
-      appHooks.signOutAfterPinReset = null;
+      t.pinResetSignOut.fn = null;
     }
   });
 });

@@ -19,16 +19,17 @@ import type { AppLifecycleSource } from '../../../platform/app_lifecycle/definit
 import { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { NavigatorView } from '../../../ui/navigation/navigator_view';
 import { useAppNavigator } from '../../../ui/navigation/use_app_navigator';
-import { useProviderOr } from '../../../ui/provider_scope';
+import { useProviderContainerOrNull, useProviderOr } from '../../../ui/provider_scope';
 import { ROUTES } from '../../../ui/navigation/routes';
 import { css } from '../../../ui/theme/app_colors';
 import { useAppColors } from '../../../ui/theme/theme_provider';
 import { logoutBalanceCheck, type LogoutBalance } from '../sign_out/logout_sequence';
-import type { LogoutVaultHooks } from '../sign_out/sign_out_hooks';
+import { balanceCheckHook, type LogoutVaultHooks } from '../sign_out/sign_out_hooks';
 import type { AppLockTimer } from './app_lock_timer';
 import type { LockScreenDeps } from './lock_screen_model';
 import { appLockTimerProvider, followUpPinReset } from './lock_services';
 import { PinCheckView } from './pin_check_view';
+import { signOutAfterPinResetHook, type SignOutAfterPinReset } from './lock_hooks';
 
 export const UNLOCK_TITLE = 'Unlock Zembrava';
 const BACKDROP = 'FF000000';
@@ -43,6 +44,8 @@ export interface AppLockGateProps {
   readonly pinCheck?: LockScreenDeps;
   /** The offline wallet's numbers (the app's hooks unless given). */
   readonly vaultHooks?: Pick<LogoutVaultHooks, 'balanceCheck'>;
+  /** The sign-out after a forgotten PIN (the app's hook unless given). */
+  readonly pinResetSignOut?: { readonly fn: SignOutAfterPinReset | null };
 }
 
 export const MOVE_BACK_OFFER = 'Move offline money back';
@@ -62,10 +65,12 @@ export function AppLockGate({
   lifecycle: givenLifecycle,
   pinCheck,
   vaultHooks,
+  pinResetSignOut,
 }: AppLockGateProps) {
   const navigator = useAppNavigator(givenNavigator);
   const timer = useProviderOr(appLockTimerProvider, givenTimer);
   const lifecycle = useProviderOr(appLifecycleProvider, givenLifecycle);
+  const container = useProviderContainerOrNull();
   const { locked } = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
   const colors = useAppColors();
   const lockNavigator = useMemo(() => new AppNavigator(), []);
@@ -82,13 +87,14 @@ export function AppLockGate({
     }
     if (movingBack || !navigator.hasRoute(ROUTES.offlineMoveBack)) return undefined;
     let alive = true;
-    void logoutBalanceCheck(vaultHooks).then((balance) => {
+    const hooks = vaultHooks ?? { balanceCheck: container?.read(balanceCheckHook).fn ?? null };
+    void logoutBalanceCheck(hooks).then((balance) => {
       if (alive) setOffer(offersMoveBack(balance));
     });
     return () => {
       alive = false;
     };
-  }, [locked, movingBack, checks, navigator, lockNavigator, vaultHooks]);
+  }, [locked, movingBack, checks, navigator, lockNavigator, vaultHooks, container]);
 
   const openMoveBack = () => {
     if (!navigator.hasRoute(ROUTES.offlineMoveBack)) return;
@@ -112,7 +118,8 @@ export function AppLockGate({
 
   const onPinReset = (answer: PinResetAnswer) => {
     // The lock lies above the navigator, so the follow-up runs on the navigator's pages.
-    if (navigator.mounted) void followUpPinReset(answer, navigator);
+    const signOut = pinResetSignOut ?? container?.read(signOutAfterPinResetHook) ?? null;
+    if (navigator.mounted) void followUpPinReset(answer, navigator, signOut);
   };
 
   return (

@@ -1,9 +1,8 @@
 // The services of the app lock as providers of the graph: the PIN store, the PIN-reset pauses,
 // biometric unlock and the lock timer, all over the app's one encrypted store, so that the lock,
 // sign-in and sign-out share one PIN store (one queue).
-import { appHooks } from '../../../core/app_hooks';
-import '../auth_hooks';
-import './lock_hooks';
+import { currentUserIdHook } from '../auth_hooks';
+import { signOutForPinResetHook, type SignOutAfterPinReset } from './lock_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { describeError, log } from '../../../core/log';
 import {
@@ -103,22 +102,24 @@ export async function signOutForPinReset(deps: {
 
 /** The forgot-PIN request the lock screen sends. */
 export async function requestPinReset(container: ProviderContainer): Promise<PinResetAnswer> {
-  if (appHooks.signOutForPinReset !== null) return appHooks.signOutForPinReset();
+  const signOut = container.read(signOutForPinResetHook).fn;
+  if (signOut !== null) return signOut();
   const network = container.read(appNetworkProvider);
   return signOutForPinReset({
-    readUserId: async () => (await appHooks.currentUserId?.()) ?? null,
+    readUserId: async () => (await container.read(currentUserIdHook).fn?.()) ?? null,
     endSignInForPinReset: () => network.tokenRefresher.endSignInForPinReset(),
     pauses: container.read(pinResetPauseStoreProvider),
   });
 }
 
-/** Runs the follow-up of a forgot-PIN answer (nothing for notDone). */
+/** Runs the follow-up of a forgot-PIN answer (nothing for notDone) through the slot's sign-out. */
 export async function followUpPinReset(
   answer: PinResetAnswer,
   navigator: AppNavigator,
+  slot: { readonly fn: SignOutAfterPinReset | null } | null,
 ): Promise<void> {
   if (answer.kind === 'notDone') return;
-  const signOut = appHooks.signOutAfterPinReset;
+  const signOut = slot?.fn ?? null;
   if (signOut === null) {
     log('⚠️ [LockScreen] No sign-out is installed for a forgotten PIN');
     return;

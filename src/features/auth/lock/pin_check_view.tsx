@@ -12,7 +12,6 @@ import {
   type ReactNode,
 } from 'react';
 import { BackButton } from '../../../ui/widgets/app_bar';
-import { appHooks } from '../../../core/app_hooks';
 import type { PinResetAnswer } from '../../../core/auth_tokens/token_refresher';
 import { timersProvider } from '../../../core/providers/base_providers';
 import { appNavigatorProvider, type AppNavigator } from '../../../ui/navigation/app_navigator';
@@ -37,6 +36,7 @@ import {
   pinStoreProvider,
   requestPinReset,
 } from './lock_services';
+import { checkPinHook, signOutAfterPinResetHook } from './lock_hooks';
 
 const LOCK_ICON = 0xf888;
 const HELP_ICON = 0xf7e4;
@@ -47,7 +47,7 @@ export function appLockScreenDeps(container: ProviderContainer): LockScreenDeps 
   const pins = container.read(pinStoreProvider);
   return {
     pins,
-    checkPin: (pin) => (appHooks.checkPin ?? ((p: string) => pins.checkPin(p)))(pin),
+    checkPin: (pin) => (container.read(checkPinHook).fn ?? ((p: string) => pins.checkPin(p)))(pin),
     biometrics: container.read(biometricServiceProvider),
     updateGate: container.read(appUpdateGateProvider),
     screenGuard: container.read(screenSecurityProvider),
@@ -118,9 +118,9 @@ export function PinCheckView({
     if (container === null) throw new Error('No ProviderScope above this screen');
     return appLockScreenDeps(container);
   }, [deps, container]);
-  const latest = useRef({ onResult, onPinReset, navigator });
+  const latest = useRef({ onResult, onPinReset, navigator, container });
   useEffect(() => {
-    latest.current = { onResult, onPinReset, navigator };
+    latest.current = { onResult, onPinReset, navigator, container };
   });
   const [model, setModel] = useState<LockScreenModel | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
@@ -135,9 +135,10 @@ export function PinCheckView({
         else nav?.pop(outcome);
       },
       pinReset: (answer) => {
-        const { onPinReset: given, navigator: nav } = latest.current;
+        const { onPinReset: given, navigator: nav, container: graph } = latest.current;
         if (given !== undefined) given(answer);
-        else if (nav !== null) void followUpPinReset(answer, nav);
+        else if (nav !== null)
+          void followUpPinReset(answer, nav, graph?.read(signOutAfterPinResetHook) ?? null);
       },
     });
     made.start();

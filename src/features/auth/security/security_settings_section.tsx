@@ -3,7 +3,6 @@
 // turning it off; and the change-password screen.
 import { ActionButton } from '../../../ui/widgets/action_button';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { appHooks } from '../../../core/app_hooks';
 import { clockProvider, timersProvider } from '../../../core/providers/base_providers';
 import type { AppNavigator } from '../../../ui/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
@@ -35,7 +34,7 @@ import {
   ON_SUBTITLE,
   SignInSettingsService,
 } from './security_settings';
-import '../push_token_hooks';
+import { forcePushTokenRegistrationHook } from '../push_token_hooks';
 
 const DAY_MS = 86_400_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -219,6 +218,7 @@ export function ChangePasswordScreen() {
   const clock = useProvider(clockProvider);
   const config = useProvider(signInFlowServiceProvider);
   const user = useProvider(currentUserProvider);
+  const register = useProvider(forcePushTokenRegistrationHook).fn;
   const flow = useOwned(() => {
     const signedIn = user.storedUser;
     const phone = signedIn !== null && UUID.test(signedIn.id) ? signedIn.label : '';
@@ -228,9 +228,9 @@ export function ChangePasswordScreen() {
       client,
       phone,
       () => config.currentConfig.password,
-      appHooks.forcePushTokenRegistrationHook,
+      register,
     );
-  }, [api, clock, client, user, config]);
+  }, [api, clock, client, user, config, register]);
   return flow === null ? null : <ChangePasswordForm flow={flow} />;
 }
 

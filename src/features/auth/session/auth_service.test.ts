@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { appHooks, resetAppHooks } from '../../../core/app_hooks';
+import { describe, expect, it } from 'vitest';
+import { retryTokenDeletionHook } from '../push_token_hooks';
 import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_token_client';
 import { captureLogs } from '../../../core/log';
 import { overrideWith } from '../../../core/providers/provider_container';
@@ -81,9 +81,6 @@ function phone(initial: Record<string, string> = {}) {
     },
     unlockAppLock: () => calls.push('unlock'),
   };
-  appHooks.retryTokenDeletionHook = async () => {
-    calls.push('stop notifications');
-  };
   const p = new TestPhone(null, {
     clock,
     timers,
@@ -113,6 +110,9 @@ function phone(initial: Record<string, string> = {}) {
       overrideWith(signInV2OffProvider, () => () => undefined),
     ],
   });
+  p.container.read(retryTokenDeletionHook).fillHook(async () => {
+    calls.push('stop notifications');
+  });
   const store = p.store;
   return {
     storage,
@@ -128,8 +128,6 @@ function phone(initial: Record<string, string> = {}) {
     hooks,
   };
 }
-
-beforeEach(() => resetAppHooks());
 
 describe('AuthService.keepSignIn', () => {
   it('runs its steps in order and keeps the tokens together with the profile', async () => {

@@ -4,7 +4,6 @@
 // pause, freeze key, app lock, push) are hooks, called at their place in the order.
 import type { ApiResult } from '../../../core/api_result';
 import { systemClock, type Clock } from '../../../core/clock';
-import { appHooks } from '../../../core/app_hooks';
 import type { PushHooks } from '../push_token_hooks';
 import { describeError, log } from '../../../core/log';
 import { secureStorageOptions, type SecureStore } from '../../../core/storage/secure_store';
@@ -699,7 +698,7 @@ export class AuthService {
     }
     this.newPhoneHold = parseNewPhoneHold(data['newDeviceHold']);
     // The push registration is started, not awaited: a slow push service never holds a sign-in.
-    const register = (this.deps.pushHooks ?? appHooks).forcePushTokenRegistrationHook;
+    const register = this.deps.pushHooks?.forcePushTokenRegistrationHook ?? null;
     if (register !== null) {
       const failed = (error: unknown) =>
         log(`⚠️ [AuthService] Push registration failed: ${describeError(error)}`);

@@ -5,7 +5,7 @@
 import { ActionButton } from '../../../ui/widgets/action_button';
 import { formatNairaOfKobo, Kobo } from '../../../core/money';
 import { describeError, log } from '../../../core/log';
-import { appHooks } from '../../../core/app_hooks';
+import { hookView } from '../../../core/providers/hook_slots';
 import { sessionKeyOf } from '../../../core/auth_tokens/token_claims';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { TIMED_OUT, systemTimers, withTimeout, type Timers } from '../../../core/timers';
@@ -19,8 +19,7 @@ import { askForPin } from '../lock/ask_for_pin';
 import { logoutParts, signOutWith } from './sign_out_from_context';
 import { authNotifierLogout } from './perform_logout';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
-import type { LogoutVaultHooks } from './sign_out_hooks';
-import './sign_out_hooks';
+import { LOGOUT_VAULT_HOOKS, type LogoutVaultHooks } from './sign_out_hooks';
 
 export type { LogoutVaultHooks } from './sign_out_hooks';
 
@@ -42,7 +41,7 @@ export const SEND_QUEUED_TIMEOUT_MS = 8_000;
 
 /** `logoutBalanceCheck`: the wallet's numbers, nothing when there is no wallet or it fails. */
 export async function logoutBalanceCheck(
-  hooks: Pick<LogoutVaultHooks, 'balanceCheck'> = appHooks,
+  hooks: Pick<LogoutVaultHooks, 'balanceCheck'>,
 ): Promise<LogoutBalance> {
   if (hooks.balanceCheck === null) return NO_WALLET;
   try {
@@ -155,7 +154,7 @@ export async function runWithProgress<T>(
 
 /** Lets the wallet send its queued payments for at most 8 s; every failure is ignored. */
 export async function sendQueuedOfflinePayments(
-  hooks: LogoutVaultHooks = appHooks,
+  hooks: LogoutVaultHooks,
   timers: Timers = systemTimers,
   timeoutMs = SEND_QUEUED_TIMEOUT_MS,
 ): Promise<void> {
@@ -207,8 +206,8 @@ export interface LogOutDeps {
 
 /** `ProfilePage.logOut`: the whole sequence. */
 export async function logOutFromProfile(deps: LogOutDeps): Promise<void> {
-  const hooks = deps.hooks ?? appHooks;
   const { navigator, container } = deps;
+  const hooks = deps.hooks ?? hookView(container, LOGOUT_VAULT_HOOKS);
   const balance = await logoutBalanceCheck(hooks);
   const body = logoutDialogBody(deps.passwordSignIn(), balance);
   const choice = await navigator.push<LogoutChoice>({

@@ -1,14 +1,12 @@
 // The sign-out as the screens run it: the session's clean-up steps, then the controller set back
 // to signed out, then the whole stack replaced by the sign-in entry, then the account's providers
 // reset. The customer reaches the sign-in entry even when the server or the storage fails.
-import { appHooks } from '../../../core/app_hooks';
 import { describeError, log } from '../../../core/log';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
 import type { SignOutOptions } from './session_end';
 import type { SignOutHooks } from './sign_out_hooks';
-import './sign_out_hooks';
 
 /** What the log-out needs of the session and of the controller. */
 export interface LogoutParts {
@@ -32,7 +30,7 @@ export async function authNotifierLogout(
   }
   parts.setSignedOut();
   try {
-    await (parts.hooks ?? appHooks).resetVaultRuntimeState?.();
+    await parts.hooks?.resetVaultRuntimeState?.();
   } catch {
     // rebuilt on the vault's next use
   }

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetAppHooks, appHooks } from '../../../core/app_hooks';
+import { describe, expect, it } from 'vitest';
+import type { Provider } from '../../../core/providers/provider_container';
+import type { HookSlot, HookView } from '../../../core/providers/hook_slots';
+import { SIGN_OUT_HOOKS } from './sign_out_hooks';
 import type { AppDatabase } from '../../../core/database';
 import { deferred } from '../../../core/deferred';
 import { captureLogs } from '../../../core/log';
@@ -18,7 +20,7 @@ import { UserProfile } from '../../../services/user_profile';
 import { keptOnAccountSwitch } from '../../../app/account_keep_list';
 import type { TokenAnswer, TokenClient } from '../../../core/auth_tokens/plain_token_client';
 import type { TokenRefresher } from '../../../core/auth_tokens/token_refresher';
-import { SessionEnd, switchAccountIfNeeded } from './session_end';
+import { SESSION_END_HOOKS, SessionEnd, switchAccountIfNeeded } from './session_end';
 import { ACCOUNT_WIPE_PENDING_KEY } from './pending_wipe';
 import { wholeNaira } from '../../../core/money';
 
@@ -65,6 +67,23 @@ interface Phone {
   db: AppDatabase;
   end: SessionEnd;
   timers: FakeTimers;
+  /** The phone's slots of the sign-out and the end of a session, filled by assignment. */
+  hooks: SlotSetters;
+}
+
+const SLOTS = { ...SIGN_OUT_HOOKS, ...SESSION_END_HOOKS };
+
+type SlotSetters = { -readonly [K in keyof HookView<typeof SLOTS>]: HookView<typeof SLOTS>[K] };
+
+/** Setters that fill the container's slots, for the tests' assignments. */
+function slotSetters(container: TestPhone['container']): SlotSetters {
+  const setters = {};
+  for (const [name, slot] of Object.entries(SLOTS))
+    Object.defineProperty(setters, name, {
+      set: (fn: (() => unknown) | null) =>
+        container.read(slot as Provider<HookSlot<() => unknown>>).fillHook(fn),
+    });
+  return setters as SlotSetters;
 }
 
 function phone(initial: Record<string, string> = {}): Phone {
@@ -107,6 +126,7 @@ function phone(initial: Record<string, string> = {}): Phone {
     db: p.db,
     end: p.sessionEnd,
     timers,
+    hooks: slotSetters(p.container),
   };
 }
 
@@ -127,18 +147,11 @@ const SIGNED_IN = {
   last_signed_in_user_v1: ALICE,
 };
 
-beforeEach(() => {
-  resetAppHooks();
-});
-afterEach(() => {
-  resetAppHooks();
-});
-
 describe('sign-out', () => {
   it('runs its steps in order, locking quietly before the session goes', async () => {
     const p = phone(SIGNED_IN);
     p.user.setFromProfile(profile(ALICE));
-    appHooks.unregisterPushTokenHook = async () => {
+    p.hooks.unregisterPushTokenHook = async () => {
       p.events.push('push token removed');
     };
     const logs = captureLogs();
@@ -195,7 +208,7 @@ describe('sign-out', () => {
 
   it('logs a failing step by name and runs every step after it', async () => {
     const p = phone(SIGNED_IN);
-    appHooks.clearQrSessions = () => Promise.reject(new Error('queue broken'));
+    p.hooks.clearQrSessions = () => Promise.reject(new Error('queue broken'));
     p.storage.failKeys.add('device_token');
     const logs = captureLogs();
     await p.end.logout({ forgetPin: true });
@@ -251,7 +264,7 @@ describe('a session the server ended', () => {
     const p = phone({ ...SIGNED_IN, access_token: 'access-2' });
     p.user.setFromProfile(profile(ALICE));
     let shown = 0;
-    appHooks.signedOutHandler = () => {
+    p.hooks.signedOutHandler = () => {
       shown++;
     };
     expect(await p.end.handleSessionEnded('access-1')).toBe(false);
@@ -264,13 +277,13 @@ describe('a session the server ended', () => {
     const p = phone(SIGNED_IN);
     p.user.setFromProfile(profile(ALICE));
     const calls: string[] = [];
-    appHooks.markPushTokenDeletionPending = async () => {
+    p.hooks.markPushTokenDeletionPending = async () => {
       calls.push('deletion pending');
     };
-    appHooks.retryTokenDeletionHook = async () => {
+    p.hooks.retryTokenDeletionHook = async () => {
       calls.push('retry deletion');
     };
-    appHooks.signedOutHandler = () => {
+    p.hooks.signedOutHandler = () => {
       calls.push('signed-out screen');
       throw new Error('no navigator');
     };
@@ -290,8 +303,8 @@ describe('a session the server ended', () => {
   it('while a freeze is under way the push registration is left alone', async () => {
     const p = phone(SIGNED_IN);
     let retried = false;
-    appHooks.freezeUnderWay = () => true;
-    appHooks.retryTokenDeletionHook = async () => {
+    p.hooks.freezeUnderWay = () => true;
+    p.hooks.retryTokenDeletionHook = async () => {
       retried = true;
     };
     expect(await p.end.handleSessionEnded('access-1')).toBe(true);
@@ -341,7 +354,7 @@ describe('account switch', () => {
     const p = phone(SIGNED_IN);
     await aliceData(p);
     let parked = 0;
-    appHooks.keepVaultForPreviousAccount = async () => {
+    p.hooks.keepVaultForPreviousAccount = async () => {
       parked++;
     };
     expect(await switchAccountIfNeeded(p.end.wipe, ALICE)).toBe(false);
@@ -357,7 +370,7 @@ describe('account switch', () => {
     const p = phone(SIGNED_IN);
     await aliceData(p);
     const parked: string[] = [];
-    appHooks.keepVaultForPreviousAccount = async (previous) => {
+    p.hooks.keepVaultForPreviousAccount = async (previous) => {
       parked.push(previous);
     };
     expect(await switchAccountIfNeeded(p.end.wipe, BOB)).toBe(true);
@@ -385,7 +398,7 @@ describe('account switch', () => {
   it('a failing step is logged with its name and the rest still run', async () => {
     const p = phone(SIGNED_IN);
     await aliceData(p);
-    appHooks.keepVaultForPreviousAccount = () => Promise.reject(new Error('vault busy'));
+    p.hooks.keepVaultForPreviousAccount = () => Promise.reject(new Error('vault busy'));
     p.storage.failKeys.add('saved_receipts');
     const logs = captureLogs();
     expect(await switchAccountIfNeeded(p.end.wipe, BOB)).toBe(true);
@@ -443,7 +456,7 @@ describe('account switch', () => {
   it('an unreadable last account counts as none: a change, parked for "?"', async () => {
     const p = phone(SIGNED_IN);
     const parked: string[] = [];
-    appHooks.keepVaultForPreviousAccount = async (previous) => {
+    p.hooks.keepVaultForPreviousAccount = async (previous) => {
       parked.push(previous);
     };
     p.storage.failKeys.add('last_signed_in_user_v1');

@@ -5,9 +5,9 @@
 // What a sign-out keeps: the offline wallet, its queued payments, the SQL database, the
 // preferences and "last_signed_in_user_v1" stay on the phone until a different account signs in.
 // Only the account switch clears them, and it parks the previous account's wallet first.
-import { appHooks, type AppHooks } from '../../../core/app_hooks';
-import '../push_token_hooks';
-import '../auth_hooks';
+import type { HookView } from '../../../core/providers/hook_slots';
+import { retryTokenDeletionHook, unregisterPushTokenHook } from '../push_token_hooks';
+import { signedOutHandlerHook } from '../auth_hooks';
 import { describeError, log } from '../../../core/log';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import {
@@ -22,11 +22,19 @@ import { keptOnKeepList, type AccountKeepList, type KeptPreference } from './acc
 import { runCleanUpSteps, type CleanUpStep } from './clean_up_steps';
 import { PendingAccountWipe } from './pending_wipe';
 import type { SignOutHooks } from './sign_out_hooks';
-import './sign_out_hooks';
 import { DEVICE_TOKEN_KEY } from '../../device';
 import { LAST_SIGNED_IN_USER_KEY } from '../session/last_signed_in_user';
 
 export { LAST_SIGNED_IN_USER_KEY };
+
+/** The slots of other parts that the end of a session calls: push and the signed-out screen. */
+export const SESSION_END_HOOKS = {
+  unregisterPushTokenHook,
+  retryTokenDeletionHook,
+  signedOutHandler: signedOutHandlerHook,
+} as const;
+
+export type SessionEndHooks = HookView<typeof SESSION_END_HOOKS>;
 
 /** Session keys deleted with the session, in this order. */
 export const SESSION_KEYS = [
@@ -99,8 +107,8 @@ export interface SessionEndDeps {
   /** Deletes every row of every table in one transaction. */
   readonly wipeDatabase: () => Promise<void>;
   readonly storageOptions?: SecureStorageOptions;
-  readonly hooks?: SignOutHooks;
-  readonly appHooks?: AppHooks;
+  readonly hooks: SignOutHooks;
+  readonly sessionHooks: SessionEndHooks;
   readonly timers?: Timers;
   /** What the account switch keeps and deletes (the app's one keep-list). */
   readonly accountKeepList: AccountKeepList;
@@ -140,13 +148,13 @@ export class SessionEnd {
   /** The wipe of an account switch that is still to finish; the account's stores wait for it. */
   readonly pendingWipe: PendingAccountWipe;
   private readonly hooks: SignOutHooks;
-  private readonly app: AppHooks;
+  private readonly app: SessionEndHooks;
   private readonly timers: Timers;
 
   constructor(private readonly deps: SessionEndDeps) {
     this.storageOptions = deps.storageOptions ?? secureStorageOptions;
-    this.hooks = deps.hooks ?? appHooks;
-    this.app = deps.appHooks ?? appHooks;
+    this.hooks = deps.hooks;
+    this.app = deps.sessionHooks;
     this.timers = deps.timers ?? systemTimers;
     const keepList = deps.keepList ?? deps.accountKeepList.preferences;
     this.pendingWipe = new PendingAccountWipe({

@@ -1,11 +1,13 @@
 // Sign-out from a screen: the app's root navigator and the screen's provider container, the
 // session service and controller read from it, and the sign-in entry pages.
+import { hookView } from '../../../core/providers/hook_slots';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { appNavigatorProvider, type AppNavigator } from '../../../ui/navigation/app_navigator';
 import { authControllerProvider, sessionServiceProvider } from '../auth_providers';
 import { ROUTES } from '../../../ui/navigation/routes';
 import { signInRoute } from '../start/start_pages';
 import { performLogout, type LogoutParts, type SignInPages } from './perform_logout';
+import { SIGN_OUT_HOOKS } from './sign_out_hooks';
 
 export interface SignOutFromContextOptions {
   /** Also forget the PIN and the fingerprint setting (default true). */
@@ -23,6 +25,7 @@ export function logoutParts(container: ProviderContainer): LogoutParts {
   return {
     logout: (options) => service.logout(options),
     setSignedOut: () => controller.setSignedOut(),
+    hooks: hookView(container, SIGN_OUT_HOOKS),
   };
 }
 

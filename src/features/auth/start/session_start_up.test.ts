@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appHooks, resetAppHooks } from '../../../core/app_hooks';
 import { SignedOutScreenGate } from '../../../core/start_app';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { AppNavigator } from '../../../ui/navigation/app_navigator';
@@ -10,7 +9,6 @@ import { sessionStartUpSteps, showSignedOutScreen, SIGNED_OUT_TEXT } from './ses
 const currentUser = new CurrentUserState();
 
 beforeEach(() => {
-  resetAppHooks();
   currentUser.clear();
 });
 
@@ -38,7 +36,7 @@ describe('the signed-out screen', () => {
 });
 
 describe('sessionStartUpSteps', () => {
-  it('restores the user, answers the current-user hook and installs the session end in order', async () => {
+  it('restores the user, and answers the current user and the sign-in page for the slots', async () => {
     const calls: string[] = [];
     const navigator = new AppNavigator();
     const steps = sessionStartUpSteps({
@@ -54,18 +52,17 @@ describe('sessionStartUpSteps', () => {
           },
         }) as never,
       currentUser: () => currentUser,
-      installSessionEnd: () => calls.push('session end'),
       endQueuedSignIns: () => Promise.reject(new Error('offline')),
     });
     await steps.installNavigationHooks?.();
     expect(navigator.hasRoute('/phone-verification')).toBe(true);
-    expect(appHooks.signInWithMessageBuilder).not.toBeNull();
+    expect(await steps.hooks.currentUserId()).toBeNull();
     await steps.restoreSession?.();
-    await steps.installCurrentUserIdHook?.();
-    expect(await appHooks.currentUserId?.()).toBe('11111111-1111-4111-8111-111111111111');
-    await steps.installSessionHooks?.();
-    expect(calls).toEqual(['restore', 'session end']);
-    expect(appHooks.signedOutHandler).not.toBeNull();
+    expect(await steps.hooks.currentUserId()).toBe('11111111-1111-4111-8111-111111111111');
+    expect(calls).toEqual(['restore']);
+    expect(steps.hooks.signInWithMessageBuilder('Hello')).toMatchObject({
+      name: expect.any(String),
+    });
     await expect(steps.endQueuedSignOuts?.()).resolves.toBeUndefined();
   });
 });

@@ -1,8 +1,6 @@
-// The start-up steps of the session: the sign-in routes and navigation hooks, the restore of the
-// signed-in user, the current-user hook, the session hooks (session end, signed-out screen) and
-// the queued server sign-outs.
-import { appHooks } from '../../../core/app_hooks';
-import '../auth_hooks';
+// The start-up steps of the session: the sign-in routes, the restore of the signed-in user, the
+// callbacks start-up puts in the sign-in feature's slots (the sign-in page with a message, the
+// current user's id, the signed-out screen) and the queued server sign-outs.
 import { systemClock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { SignedOutScreenGate, type StartUpSteps } from '../../../core/start_app';
@@ -26,43 +24,40 @@ export interface SessionStartUpParts {
   readonly auth: () => AuthService;
   /** The holder of the signed-in user that the restore fills. */
   readonly currentUser: () => CurrentUserState;
-  /** Installs the session end that the API client and the token refresher call. */
-  readonly installSessionEnd: () => void;
   /** Ends the queued server sign-outs (5 s per request). */
   readonly endQueuedSignIns: () => Promise<void>;
   /** The app's root navigator (`appNavigatorProvider`'s). */
   readonly navigator: AppNavigator;
 }
 
-export function sessionStartUpSteps(
-  parts: SessionStartUpParts,
-): Pick<
+/** What start-up puts in the sign-in feature's slots. */
+export interface SessionHookFns {
+  readonly signInWithMessageBuilder: (message: string) => unknown;
+  readonly currentUserId: () => Promise<string | null>;
+  readonly signedOutHandler: () => void;
+}
+
+export function sessionStartUpSteps(parts: SessionStartUpParts): Pick<
   StartUpSteps,
-  | 'installNavigationHooks'
-  | 'restoreSession'
-  | 'installCurrentUserIdHook'
-  | 'installSessionHooks'
-  | 'endQueuedSignOuts'
-> {
+  'installNavigationHooks' | 'restoreSession' | 'endQueuedSignOuts'
+> & {
+  readonly hooks: SessionHookFns;
+} {
   const navigator = parts.navigator;
   // One gate for the app's run: the signed-out screen shows at most once in 30 s.
   const signedOutGate = new SignedOutScreenGate(systemClock);
   return {
+    hooks: {
+      signInWithMessageBuilder: (message) => signInRoute(message),
+      currentUserId: () => Promise.resolve(signedInUserIdOrNull(parts.currentUser())),
+      signedOutHandler: () => showSignedOutScreen(navigator, signedOutGate),
+    },
     installNavigationHooks: () => {
       registerAuthRoutes(navigator);
-      appHooks.signInWithMessageBuilder = (message) => signInRoute(message);
     },
     restoreSession: async () => {
       const restored = await parts.auth().restoreSignedInUser();
       log(`[AuthService] ${restored ? 'Restored the signed-in user' : 'No signed-in user kept'}`);
-    },
-    installCurrentUserIdHook: () => {
-      const currentUser = parts.currentUser();
-      appHooks.currentUserId = () => Promise.resolve(signedInUserIdOrNull(currentUser));
-    },
-    installSessionHooks: () => {
-      parts.installSessionEnd();
-      appHooks.signedOutHandler = () => showSignedOutScreen(navigator, signedOutGate);
     },
     endQueuedSignOuts: () =>
       parts
