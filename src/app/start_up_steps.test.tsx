@@ -10,6 +10,12 @@ import { AppNavigator } from '../ui/navigation/app_navigator';
 import { appStartUpSteps, pinResetSignOut } from './start_up_steps';
 import { clearQrSessionsHook } from '../features/auth/sign_out/sign_out_hooks';
 import {
+  accountStatusTickHook,
+  onKeyStatusPushTriggerHook,
+  securityRecheckTickHook,
+} from '../features/notifications/push_hooks';
+import { refreshActivityHook } from '../features/tier2';
+import {
   identityRecheckTickProvider,
   registerRecheckObservers,
   securityRecheckTickProvider,
@@ -44,16 +50,6 @@ describe('the hook slots of the app', () => {
       serverTime: 'core',
       appUpdateAnswer: 'core',
       vaultNetworkCheck: 'core/connectivity',
-      onKeyStatusPushTrigger: 'features/notifications',
-      securityRecheckTick: 'features/notifications',
-      accountStatusTick: 'features/notifications',
-      isCashPointEvent: 'features/notifications',
-      refreshAfterBalancePush: 'features/notifications',
-      cashierPhonePage: 'features/notifications',
-      homeScreenBuilder: 'shell',
-      cashierAvailable: 'shell',
-      refreshActivity: 'features/tier2',
-      refreshOfflineRules: 'features/wallet',
     });
     for (const name of Object.keys(owners)) expect(appHooks).toHaveProperty(name, null);
   });
@@ -89,11 +85,11 @@ describe('the session hooks of start-up', () => {
         phone.container.read(identityRecheckTickProvider).value,
       ];
       const before = read();
-      appHooks.securityRecheckTick!();
+      phone.container.read(securityRecheckTickHook).fn!();
       expect(read()).toEqual([before[0]! + 1, before[1]]);
-      appHooks.accountStatusTick!();
+      phone.container.read(accountStatusTickHook).fn!();
       expect(read()).toEqual([before[0]! + 1, before[1]! + 1]);
-      expect(appHooks.onKeyStatusPushTrigger).not.toBeNull();
+      expect(phone.container.read(onKeyStatusPushTriggerHook).fn).not.toBeNull();
     } finally {
       resetAppHooks();
     }
@@ -149,9 +145,9 @@ describe('the session hooks of start-up', () => {
       // The face check and the new-phone actions bump the app's one security tick.
       phone.container.read(securityRecheckTickProvider).bump();
       expect(await counted()).toEqual({ newPhone: 1, selfie: 1 });
-      appHooks.securityRecheckTick!();
+      phone.container.read(securityRecheckTickHook).fn!();
       expect(await counted()).toEqual({ newPhone: 1, selfie: 1 });
-      appHooks.accountStatusTick!();
+      phone.container.read(accountStatusTickHook).fn!();
       expect(await counted()).toEqual({ newPhone: 0, selfie: 1 });
       // A return to the foreground bumps both ticks: the selfie status looks again for each.
       lifecycle.emit('resumed');
@@ -178,7 +174,7 @@ describe('the session hooks of start-up', () => {
     const steps = appStartUpSteps(new AppNavigator(), phone.container);
     try {
       await steps.installSessionHooks?.();
-      await appHooks.refreshActivity!();
+      await phone.container.read(refreshActivityHook).fn!();
       expect(refreshes).toBe(1);
     } finally {
       resetAppHooks();

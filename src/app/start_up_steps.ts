@@ -23,9 +23,17 @@ import {
   signInWithMessageBuilderHook,
 } from '../features/auth/auth_hooks';
 import { checkPinHook, signOutAfterPinResetHook } from '../features/auth/lock/lock_hooks';
-import '../features/tier2/records/records_hooks';
-import '../features/wallet/home_hooks';
-import './shell_hooks';
+import { refreshActivityHook } from '../features/tier2';
+import { refreshOfflineRulesHook } from '../features/wallet/home_hooks';
+import { homeScreenBuilderHook } from './shell_hooks';
+import {
+  accountStatusTickHook,
+  cashierPhonePageHook,
+  isCashPointEventHook,
+  onKeyStatusPushTriggerHook,
+  refreshAfterBalancePushHook,
+  securityRecheckTickHook,
+} from '../features/notifications/push_hooks';
 import { apiConfigProvider } from '../core/api_config';
 import { installVaultNetworkCheck } from '../core/connectivity';
 import { describeError, log } from '../core/log';
@@ -101,8 +109,9 @@ import {
   cashPointRefreshCounterProvider,
   isCashPointEvent,
 } from '../features/business/cash_point/cash_point_providers';
-import { installDisputeLinks } from '../features/disputes';
+import { installDisputeLinks, refreshAfterBalancePush } from '../features/disputes';
 import {
+  cashierAvailableHook,
   CashierEntryTile,
   CashierPhoneRecord,
   cashierPhonePageFor,
@@ -114,7 +123,7 @@ import { integrityMonitorProvider } from '../features/auth/lock/integrity_monito
 import { startSyncListener } from '../features/tier2';
 import { qrSessionManagerProvider } from '../features/tier2/qr/qr_providers';
 import { runSelfTransactionCleanupOnce } from '../features/tier2/records/transaction_repository';
-import { installOfflineRulesHook } from '../features/wallet/rules/offline_rules_providers';
+import { refreshOfflineRulesWith } from '../features/wallet/rules/offline_rules_providers';
 
 /**
  * The sign-out after a forgotten PIN: local only (the server ended the sign-in); the PIN goes for
@@ -251,9 +260,12 @@ export function appStartUpSteps(
       await session.installNavigationHooks?.();
       fillHook(container, signInWithMessageBuilderHook, session.hooks.signInWithMessageBuilder);
       registerRoutes(navigator, appPages);
-      appHooks.homeScreenBuilder = () => navigator.routeNamed(ROUTES.home);
+      fillHook(container, homeScreenBuilderHook, () => navigator.routeNamed(ROUTES.home));
       installReceiptLinks(container, navigator);
       installDisputeLinks(container, navigator);
+      fillHook(container, refreshAfterBalancePushHook, (answerChecks) =>
+        refreshAfterBalancePush(container, answerChecks),
+      );
       // Identity verification's tier 2 and tier 3 pages (tier 3 loads its camera analysis when
       // opened).
       container
@@ -304,13 +316,14 @@ export function appStartUpSteps(
     prepareVaultForUser: () => prepareVaultForUser(container),
     installCashierAvailabilityHook: () => {
       // The cashier phone's own client asks; any failure answers no.
-      appHooks.cashierAvailable = () =>
-        container.read(cashierPhoneServiceProvider).cashierModeAvailable();
+      fillHook(container, cashierAvailableHook, () =>
+        container.read(cashierPhoneServiceProvider).cashierModeAvailable(),
+      );
       // A notice opened while signed out opens the cashier phone's page when there is one.
-      appHooks.cashierPhonePage = async () => {
+      fillHook(container, cashierPhonePageHook, async () => {
         const record = await container.read(cashierPhoneServiceProvider).loadRecord();
         return record === null ? null : cashierPhonePageFor(record);
-      };
+      });
     },
     installSessionHooks: () => {
       appHooks.endSession = (token) => container.read(sessionEndProvider).handleSessionEnded(token);
@@ -318,26 +331,30 @@ export function appStartUpSteps(
       installFreezeSignOutHooks(container);
       // What a push tells the account's pages: the key status, and the two re-check counters
       // (account protection's and protective screening's listen to the same events).
-      appHooks.onKeyStatusPushTrigger = () => onKeyStatusPushTrigger(container);
-      appHooks.securityRecheckTick = () => container.read(securityRecheckTickProvider).bump();
-      appHooks.isCashPointEvent = (event) =>
-        isCashPointEvent(event, container.read(cashPointRefreshCounterProvider));
-      appHooks.accountStatusTick = () => container.read(identityRecheckTickProvider).bump();
+      fillHook(container, onKeyStatusPushTriggerHook, () => onKeyStatusPushTrigger(container));
+      fillHook(container, securityRecheckTickHook, () =>
+        container.read(securityRecheckTickProvider).bump(),
+      );
+      fillHook(container, isCashPointEventHook, (event) =>
+        isCashPointEvent(event, container.read(cashPointRefreshCounterProvider)),
+      );
+      fillHook(container, accountStatusTickHook, () =>
+        container.read(identityRecheckTickProvider).bump(),
+      );
       // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
       fillHook(container, clearQrSessionsHook, async () => {
         await container.read(qrSessionManagerProvider).clearAll();
       });
+      // The home's offline rules refresh goes to the rules refresher, made on first use.
+      fillHook(container, refreshOfflineRulesHook, (scope) =>
+        refreshOfflineRulesWith(container, scope),
+      );
       // A change of money state (a hold settled, a payment refused) refreshes the activity list;
       // the list's code loads with the wallet pages.
-      // The home's offline rules refresh goes to the rules refresher, installed on first use.
-      appHooks.refreshOfflineRules = async (scope) => {
-        installOfflineRulesHook(container);
-        return appHooks.refreshOfflineRules?.(scope);
-      };
-      appHooks.refreshActivity = async () => {
+      fillHook(container, refreshActivityHook, async () => {
         const { activityViewModelProvider } = await import('../features/wallet/home_providers');
         await container.read(activityViewModelProvider).refresh();
-      };
+      });
       appHooks.serverTime = (issuedAtSeconds) => {
         void container.read(trustedClockProvider).adoptServerTime(new Date(issuedAtSeconds * 1000));
         prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);

@@ -5,5 +5,6 @@ export * from './endpoints';
 export * from './order_number';
 export { cashierPhoneServiceProvider } from './cashier_phone/cashier_providers';
 export { CashierEntryTile, cashierPhonePageFor } from './cashier_phone/cashier_entry';
+export { cashierAvailableHook } from './cashier_phone/cashier_hooks';
 export { CashierPhoneRecord } from './cashier_phone/cashier_record';
 export * from './cashier_take_payment';

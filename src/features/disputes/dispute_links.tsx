@@ -1,12 +1,11 @@
 // Where disputes plug into the wallet's pages: the details sheet's "Report a problem" and the
 // signed receipt of a payment on the server. Start-up fills these links.
 import type { ProviderContainer } from '../../core/providers/provider_container';
-import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { apiClientProvider } from '../../services/core_providers';
 import { SNACK_MS, snackBarsProvider } from '../../ui/snack_bar';
-import { tier2VaultProvider } from '../tier2';
+import { refreshActivityHook, tier2VaultProvider } from '../tier2';
 import { receiptLinksProvider, walletStateProvider, type ActivityItem } from '../wallet';
 import '../notifications';
 import { ClaimSheet } from './claim_sheet';
@@ -100,12 +99,10 @@ export async function refreshAfterBalancePush(
   await quietly('balance refresh', () => container.read(walletStateProvider).reconcile());
   if (answerChecks) await quietly('receiver checks', () => createReceiverChecks(container).run());
   if (answerChecks) container.invalidate(returnRequestsProvider);
-  await quietly('activity refresh', async () => appHooks.refreshActivity?.());
+  await quietly('activity refresh', async () => container.read(refreshActivityHook).fn?.());
 }
 
 export function installDisputeLinks(container: ProviderContainer, navigator: AppNavigator): void {
-  appHooks.refreshAfterBalancePush = (answerChecks) =>
-    refreshAfterBalancePush(container, answerChecks);
   const receiptLinks = container.read(receiptLinksProvider);
   receiptLinks.reportProblem = (item) => void openClaimSheet(container, navigator, item);
   receiptLinks.downloadServerReceipt = (item) =>

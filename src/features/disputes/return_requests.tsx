@@ -2,11 +2,11 @@
 // The receiver sees them in a banner on the home screen and answers each on its page: "Return it"
 // (after a confirmation and the app PIN, the money goes back at once) or "It was for me" (the
 // server's team reviews the case).
+import { refreshActivityHook } from '../tier2';
 import { centredColumn } from '../../ui/styles/layout';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useState } from 'react';
-import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { useNavigator } from '../../ui/navigation/navigator_view';
@@ -120,7 +120,7 @@ export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
         log(`⚠️ [ReturnRequests] balance refresh failed: ${describeError(failure)}`);
       }
       try {
-        await appHooks.refreshActivity?.();
+        await container.read(refreshActivityHook).fn?.();
       } catch (failure) {
         log(`⚠️ [ReturnRequests] activity refresh failed: ${describeError(failure)}`);
       }

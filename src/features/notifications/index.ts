@@ -1,5 +1,4 @@
 // The notification feature as other features see it.
-import './push_hooks';
 export { notificationInboxProvider } from './inbox_notifier';
 export { recordTierChangeNotice } from './inbox';
 export { initNotificationsEarly, notificationService, pushHookFns } from './push_start_up';

@@ -6,7 +6,7 @@ import { ActionButton } from '../../ui/widgets/action_button';
 import { RoundDisc } from '../../ui/widgets/circle_badge';
 import { DialogFooter } from '../../ui/widgets/dialog_footer';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { appHooks } from '../../core/app_hooks';
+import { isCashPointEventHook } from './push_hooks';
 import { clockProvider } from '../../core/providers/base_providers';
 import type { PushPlugin } from '../../platform/push/definitions';
 import { useNavigator } from '../../ui/navigation/navigator_view';
@@ -345,7 +345,7 @@ export function NotificationListPage() {
   const tap = (entry: InboxNotification) => {
     void inbox.markRead(entry.id);
     try {
-      appHooks.isCashPointEvent?.(entry.type);
+      container.read(isCashPointEventHook).fn?.(entry.type);
     } catch {
       // the cash-point screens refresh themselves later
     }

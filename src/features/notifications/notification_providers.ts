@@ -18,6 +18,8 @@ import { appLockTimerProvider } from '../auth';
 import { notificationInboxProvider } from './inbox_notifier';
 import { hasStoredSession, NotificationService } from './notification_service';
 import { handleForegroundPush, routeNotificationTap } from './push_handling';
+import { PUSH_TRIGGER_HOOKS } from './push_hooks';
+import { hookView } from '../../core/providers/hook_slots';
 
 export const pushChannelProvider = provider<PushPlugin>('pushChannel', () => PushChannel);
 export const linksChannelProvider = provider<LinksPlugin>('linksChannel', () => LinksChannel);
@@ -46,7 +48,11 @@ export const notificationServiceProvider = provider('notificationService', (ref)
         if (state === 'resumed') listener();
       }),
     handleForegroundPush: (message) =>
-      handleForegroundPush(message, () => container.read(notificationInboxProvider).reload()),
+      handleForegroundPush(
+        message,
+        () => container.read(notificationInboxProvider).reload(),
+        hookView(container, PUSH_TRIGGER_HOOKS),
+      ),
     routeTap: (type, event) =>
       routeNotificationTap(
         {
@@ -54,6 +60,7 @@ export const notificationServiceProvider = provider('notificationService', (ref)
           lock: container.read(appLockTimerProvider),
           hasStoredSession: () => hasStoredSession(store),
           timers: container.read(timersProvider),
+          hooks: hookView(container, PUSH_TRIGGER_HOOKS),
         },
         type,
         event ?? null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppHooks } from '../../core/app_hooks';
+import type { PushTriggerHooks } from './push_hooks';
 import { FakeClock } from '../../core/testing/fake_clock';
 import { FakeTimers } from '../../core/testing/fake_timers';
 import { AppNavigator } from '../../ui/navigation/app_navigator';
@@ -20,8 +20,8 @@ function recordingHooks() {
       return Promise.resolve();
     },
     cashierPhonePage: () => Promise.resolve(null),
-  } satisfies Partial<AppHooks>;
-  return { calls, hooks: hooks as unknown as AppHooks };
+  } satisfies PushTriggerHooks;
+  return { calls, hooks };
 }
 
 describe('a push in the foreground', () => {

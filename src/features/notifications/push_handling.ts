@@ -2,7 +2,6 @@
 // inbox entry and the local notification, and, when the customer taps a notification, the page.
 // In the browser the service worker receives every push: it keeps the entry and shows the
 // notification (the background handler below), and an open page then does the refreshes.
-import { appHooks, type AppHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
 import { recheckTicksOfPush } from '../../core/push_rechecks';
 import type { PreferencesStore } from '../../core/storage/preferences_store';
@@ -15,7 +14,7 @@ import {
   inboxEntryFromRemoteMessage,
   type InboxNotification,
 } from './inbox';
-import './push_hooks';
+import type { PushTriggerHooks } from './push_hooks';
 
 export const MONEY_CHANNEL = {
   id: 'zembrava_money',
@@ -84,20 +83,10 @@ export async function pushBackgroundHandler(
   }
 }
 
-type PushTriggerHooks = Pick<
-  AppHooks,
-  | 'onKeyStatusPushTrigger'
-  | 'securityRecheckTick'
-  | 'accountStatusTick'
-  | 'isCashPointEvent'
-  | 'refreshAfterBalancePush'
-  | 'cashierPhonePage'
->;
-
 /** The balance refresh after a push; never fails. */
 export async function refreshAfterBalancePush(
-  answerChecks = false,
-  hooks: PushTriggerHooks = appHooks,
+  answerChecks: boolean,
+  hooks: PushTriggerHooks,
 ): Promise<void> {
   try {
     await hooks.refreshAfterBalancePush?.(answerChecks);
@@ -121,7 +110,7 @@ function callQuietly(action: () => unknown): void {
 export async function handleForegroundPush(
   message: PushMessage,
   reloadInbox: () => Promise<void>,
-  hooks: PushTriggerHooks = appHooks,
+  hooks: PushTriggerHooks,
 ): Promise<void> {
   const d = message.data;
   log(`📬 [Push] foreground type=${d['type'] ?? 'null'} event=${d['event'] ?? 'null'}`);
@@ -153,7 +142,7 @@ export interface TapRoutingDeps {
   readonly lock: TapLock;
   readonly hasStoredSession: () => Promise<boolean | null>;
   readonly timers: Timers;
-  readonly hooks?: PushTriggerHooks;
+  readonly hooks: PushTriggerHooks;
   readonly afterFrame?: (action: () => void) => void;
 }
 
@@ -168,14 +157,14 @@ function ready(lock: TapLock): boolean {
 export function openNotificationInbox(
   navigator: AppNavigator,
   type: string | null,
-  hooks: PushTriggerHooks = appHooks,
+  hooks: PushTriggerHooks,
 ): void {
   if (type === 'BALANCE_UPDATE') void refreshAfterBalancePush(false, hooks);
   void navigator.pushNamed(ROUTES.notifications);
 }
 
 function openInboxOnceCovered(deps: TapRoutingDeps, type: string | null): void {
-  const hooks = deps.hooks ?? appHooks;
+  const hooks = deps.hooks;
   let stop: (() => void) | null = null;
   const timer = deps.timers.setTimeout(() => {
     stop?.();
@@ -199,7 +188,7 @@ export async function routeNotificationTap(
   typeText: string | null,
   eventText: string | null = null,
 ): Promise<NotificationTap> {
-  const hooks = deps.hooks ?? appHooks;
+  const hooks = deps.hooks;
   const parts = typeText === null ? [] : typeText.split('|');
   const type = parts.length > 0 ? parts[0]! : null;
   const event = eventText ?? (parts.length >= 2 ? parts[1]! : null);

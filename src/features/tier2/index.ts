@@ -41,6 +41,7 @@ export {
   type PaymentQrReadiness,
 } from './sync/payment_qr';
 export { offlineWalletSetUpHook } from './vault_hooks';
+export { refreshActivityHook } from './records/records_hooks';
 export { ProofVerdict } from './note_verifier';
 export { startSyncListener } from './sync/sync_providers';
 export { ReceiverListWarning } from './onboarding/receiver_list_warning';

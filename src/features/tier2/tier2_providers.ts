@@ -33,6 +33,7 @@ import { Tier2Vault } from './tier2_vault';
 import { VaultPolicyValues } from './tier_policy';
 import { Tier2VaultApiClient } from './vault_server_api';
 import { offlineWalletSetUpHook } from './vault_hooks';
+import { refreshActivityHook } from './records/records_hooks';
 
 const USER_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -111,6 +112,7 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
     authenticate: (reason) => authenticateDeviceUser(channel, reason),
     screenLockOn: () => channel.deviceIsSecure(),
     onSetUp: () => ref.container.read(offlineWalletSetUpHook).fn?.(),
+    refreshActivity: async () => ref.container.read(refreshActivityHook).fn?.(),
     // The wallet's notices go to the inbox, and the list on screen is reloaded to show them.
     notice: async (title, text) => {
       await recordTierChangeNotice(

@@ -10,7 +10,6 @@
 // an answer lost on the way is replayed and its certificate installed the same way.
 import type { Clock } from '../../core/clock';
 import { describeError } from '../../core/log';
-import { appHooks } from '../../core/app_hooks';
 import { Kobo } from '../../core/money';
 import { keptJsonArray } from '../../core/storage/utilities';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
@@ -571,6 +570,7 @@ export async function runTopUp(ctx: TopUpRunContext, naira: number): Promise<Top
 /** The wallet's top-ups: moving money in from the online balance, and replaying lost ones. */
 export class VaultTopUps {
   private readonly ctx: TopUpRunContext;
+  private readonly refreshActivity: (() => Promise<void>) | null;
 
   constructor(
     deps: Tier2VaultDeps,
@@ -588,13 +588,14 @@ export class VaultTopUps {
       channel: deps.channel ?? null,
       random32: deps.random32 ?? secureRandom32,
     };
+    this.refreshActivity = deps.refreshActivity ?? null;
   }
 
   /** Moves this many naira from the online balance into the offline wallet (vault queue). */
   async topUp(naira: number): Promise<TopUpResult> {
     const result = await this.ctx.vault.vaultQueue.run(() => runTopUp(this.ctx, naira));
     // The top-up is a row of the account's activity now: History shows it without a refresh.
-    void appHooks.refreshActivity?.().catch(() => undefined);
+    void this.refreshActivity?.().catch(() => undefined);
     return result;
   }
 

@@ -56,6 +56,8 @@ export interface Tier2VaultDeps {
   readonly playIntegrity?: PlayIntegrity | null;
   /** Called once a set-up of the wallet succeeded (a first set-up or a new one). */
   readonly onSetUp?: (() => void) | null;
+  /** Refreshes the account's activity list (a top-up is a row of it). */
+  readonly refreshActivity?: (() => Promise<void>) | null;
   /** Customer's instance only: stores an inbox notice. */
   readonly notice?: ((title: string, text: string) => Promise<void>) | null;
   readonly hasWithdrawalKey?: () => Promise<boolean>;

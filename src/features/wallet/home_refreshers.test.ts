@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { appHooks, resetAppHooks } from '../../core/app_hooks';
+import { describe, expect, it } from 'vitest';
+import { refreshOfflineRulesHook } from './home_hooks';
 import { overrideWith } from '../../core/providers/provider_container';
 import { currentUserProvider } from '../../services/core_providers';
 import { TestPhone } from '../../testing/test_phone';
@@ -52,8 +52,6 @@ function phone(calls: string[], userId: string | null) {
 }
 
 describe('the home refreshers', () => {
-  afterEach(resetAppHooks);
-
   it("refresh the signed-in user's payee card with a 30 s limit, and nothing without a valid user", async () => {
     const calls: string[] = [];
     expect(await startHomeUserRefreshers(phone(calls, USER_ID).container)).toBe(true);
@@ -66,33 +64,39 @@ describe('the home refreshers', () => {
   });
 
   it('start the offline rules through their slot, and a missing or failing refresher shows nothing', async () => {
-    await expect(refreshOfflineRules()).resolves.toBeUndefined();
+    const { container } = new TestPhone(null);
+    const slot = container.read(refreshOfflineRulesHook);
+    await expect(refreshOfflineRules(container)).resolves.toBeUndefined();
     const scopes: string[] = [];
-    appHooks.refreshOfflineRules = (scope) => {
+    slot.fillHook((scope) => {
       scopes.push(scope);
       return Promise.reject(new Error('429'));
-    };
-    await expect(refreshOfflineRules()).resolves.toBeUndefined();
-    appHooks.refreshOfflineRules = () => {
+    });
+    await expect(refreshOfflineRules(container)).resolves.toBeUndefined();
+    slot.fillHook(() => {
       throw new Error('not ready');
-    };
-    await expect(refreshOfflineRules('all')).resolves.toBeUndefined();
+    });
+    await expect(refreshOfflineRules(container, 'all')).resolves.toBeUndefined();
     expect(scopes).toEqual(['stale']);
   });
 
   it("in the full sync: every rule set and the signing keys, then the user's own card", async () => {
     const calls: string[] = [];
-    appHooks.refreshOfflineRules = async (scope) => {
+    const rules = async (scope: string) => {
       calls.push(`rules ${scope}`);
     };
-    const [refresh, ...rest] = fullSyncBackgroundRefreshes(phone(calls, USER_ID).container);
+    const signedIn = phone(calls, USER_ID).container;
+    signedIn.read(refreshOfflineRulesHook).fillHook(rules);
+    const [refresh, ...rest] = fullSyncBackgroundRefreshes(signedIn);
     expect(rest).toEqual([]);
     // The card's failure is its own: the refresh still ends well.
     await expect(refresh!()).resolves.toBeUndefined();
     expect(calls).toEqual(['rules all', 'keys', 'keys done', `own card ${USER_ID}`]);
 
     calls.length = 0;
-    await fullSyncBackgroundRefreshes(phone(calls, null).container)[0]!();
+    const signedOut = phone(calls, null).container;
+    signedOut.read(refreshOfflineRulesHook).fillHook(rules);
+    await fullSyncBackgroundRefreshes(signedOut)[0]!();
     expect(calls).toEqual(['rules all', 'keys', 'keys done']);
   });
 });

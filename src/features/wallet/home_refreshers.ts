@@ -1,15 +1,13 @@
 // The home's refreshes for the signed-in user, run by the home screen's start and by its full
 // refresh: the customer's own payee card (with the signing keys it is checked against) and the
 // offline rules. None is waited for, and none shows its failure.
-import { appHooks } from '../../core/app_hooks';
 import { describeError, log } from '../../core/log';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import { currentUserProvider } from '../../services/core_providers';
 import { isValidUserId } from '../auth';
 import { receiveQrRefreshersProvider } from '../tier2';
 import { payMeCardRepositoryProvider, signingKeysStoreProvider } from './wallet_providers';
-import './home_hooks';
-import type { OfflineRulesScope } from './home_hooks';
+import { refreshOfflineRulesHook, type OfflineRulesScope } from './home_hooks';
 
 /** How long the home's payee-card refresh may take before it counts as not done. */
 export const HOME_PAYEE_CARD_TIMEOUT_MS = 30_000;
@@ -33,8 +31,11 @@ function signedInUserId(container: ProviderContainer): string | null {
 }
 
 /** Starts the offline rules refresh, without waiting; nothing while its refresher is missing. */
-export function refreshOfflineRules(scope: OfflineRulesScope = 'stale'): Promise<void> {
-  const refresh = appHooks.refreshOfflineRules;
+export function refreshOfflineRules(
+  container: ProviderContainer,
+  scope: OfflineRulesScope = 'stale',
+): Promise<void> {
+  const refresh = container.read(refreshOfflineRulesHook).fn;
   if (refresh === null || refresh === undefined) return Promise.resolve();
   const failed = (error: unknown) =>
     log(`⚠️ [Home] offline rules refresh failed: ${describeError(error)}`);
@@ -57,7 +58,7 @@ export function fullSyncBackgroundRefreshes(
 ): readonly (() => Promise<unknown>)[] {
   return [
     async () => {
-      const rules = refreshOfflineRules('all');
+      const rules = refreshOfflineRules(container, 'all');
       const keys = container.read(signingKeysStoreProvider).refresh();
       await Promise.all([rules, keys]);
       const userId = signedInUserId(container);

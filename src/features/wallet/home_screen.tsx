@@ -170,7 +170,7 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
         () => inbox.reload(),
         () => keyStatus.refreshKeyStatus(),
         // The re-check ticks are bumped on return by their own app-level observers.
-        () => refreshOfflineRules(),
+        () => refreshOfflineRules(container),
       ],
     });
     const stop = lifecycle.listen((state) => handler.onLifecycle(state));
@@ -392,7 +392,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
   useEffect(() => {
     shown.current = true;
     void startHomeUserRefreshers(container);
-    void refreshOfflineRules();
+    void refreshOfflineRules(container);
     void home
       .loadData()
       .then(() => heldSource.refresh())

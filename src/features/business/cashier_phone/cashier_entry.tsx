@@ -2,7 +2,8 @@
 // or set this phone up), and the page a kept record opens on (waiting for the owner, or cashier
 // mode). The pages themselves load when first opened.
 import { useEffect, useState } from 'react';
-import { appHooks } from '../../../core/app_hooks';
+import type { HookSlot } from '../../../core/providers/hook_slots';
+import { cashierAvailableHook } from './cashier_hooks';
 import { provider } from '../../../core/providers/provider_container';
 import type { AppRoute } from '../../../ui/navigation/app_navigator';
 import { useNavigator } from '../../../ui/navigation/navigator_view';
@@ -36,8 +37,15 @@ export function cashierEnrolRoute(): AppRoute {
 export class CashierAvailability {
   private answer: Promise<boolean> | null = null;
 
+  constructor(private readonly slot: HookSlot<() => Promise<boolean>>) {}
+
+  /** Whether the slot is filled: without it no tile asks or shows. */
+  get canAsk(): boolean {
+    return typeof this.slot.fn === 'function';
+  }
+
   ask(): Promise<boolean> | null {
-    const hook = appHooks.cashierAvailable;
+    const hook = this.slot.fn;
     if (typeof hook !== 'function') return null;
     if (this.answer === null) {
       const answer = hook().then(
@@ -55,7 +63,7 @@ export class CashierAvailability {
 
 export const cashierAvailabilityProvider = provider(
   'cashierAvailability',
-  () => new CashierAvailability(),
+  (ref) => new CashierAvailability(ref.read(cashierAvailableHook)),
 );
 
 export function CashierEntryTile() {
@@ -65,7 +73,7 @@ export function CashierEntryTile() {
   const [record, setRecord] = useState<CashierPhoneRecord | null>(null);
   const [available, setAvailable] = useState(false);
   useEffect(() => {
-    if (typeof appHooks.cashierAvailable !== 'function') return;
+    if (!availability.canAsk) return;
     let shown = true;
     void service.loadRecord().then((r) => {
       if (r !== null && shown) setRecord(r);

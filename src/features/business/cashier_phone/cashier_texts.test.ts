@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { appHooks } from '../../../core/app_hooks';
+import { describe, expect, it } from 'vitest';
+import { HookSlot } from '../../../core/providers/hook_slots';
 import { CashierAvailability } from './cashier_entry';
 import { neverSentText, takenTodayText, waitWords } from './cashier_texts';
 
@@ -30,12 +30,9 @@ describe('the cashier pages’ texts', () => {
 });
 
 describe('the shared availability answer', () => {
-  afterEach(() => {
-    appHooks.cashierAvailable = null;
-  });
-
   it('asks nothing without the hook, keeps a yes, and asks again after a no or a failure', async () => {
-    const availability = new CashierAvailability();
+    const slot = new HookSlot<() => Promise<boolean>>('cashierAvailable');
+    const availability = new CashierAvailability(slot);
     expect(availability.ask()).toBeNull();
     const answers = [
       Promise.resolve(false),
@@ -43,7 +40,7 @@ describe('the shared availability answer', () => {
       Promise.resolve(true),
     ];
     let asked = 0;
-    appHooks.cashierAvailable = () => answers[asked++]!;
+    slot.fillHook(() => answers[asked++]!);
     await expect(availability.ask()).resolves.toBe(false);
     await expect(availability.ask()).resolves.toBe(false);
     await expect(availability.ask()).resolves.toBe(true);

@@ -1,12 +1,6 @@
-// The hook slot through which settlement changes refresh the activity list, which its own
-// feature fills once the list is built; while it is empty nothing is refreshed.
-import { registerHook, type Hook } from '../../../core/app_hooks';
+// The hook slot through which settlement changes refresh the activity list, which start-up fills
+// with the list's own refresh; while it is empty nothing is refreshed.
+import { hookSlot } from '../../../core/providers/hook_slots';
 
-declare module '../../../core/app_hooks' {
-  interface AppHooks {
-    /** Refreshes the account's activity list after a change of money state. */
-    refreshActivity: Hook<[], Promise<void>>;
-  }
-}
-
-registerHook('refreshActivity', 'features/tier2');
+/** Refreshes the account's activity list after a change of money state. */
+export const refreshActivityHook = hookSlot<() => Promise<void>>('refreshActivity');

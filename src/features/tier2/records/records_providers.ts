@@ -1,6 +1,5 @@
 // The providers of the offline payment records: the transaction list, the held amounts of the
 // signed-in account, the vault server's settlement status and the hold reconciler.
-import { appHooks } from '../../../core/app_hooks';
 import { registerAccountProvider } from '../../../core/providers/account_providers';
 import { clockProvider, preferencesStoreProvider } from '../../../core/providers/base_providers';
 import { provider } from '../../../core/providers/provider_container';
@@ -12,7 +11,7 @@ import {
   Tier2HoldReconciler,
   type SettlementStatusAnswer,
 } from './held_balance';
-import './records_hooks';
+import { refreshActivityHook } from './records_hooks';
 import { TransactionRepository } from './transaction_repository';
 
 export const transactionRepositoryProvider = /* @__PURE__ */ provider(
@@ -47,7 +46,7 @@ export const holdReconcilerProvider = /* @__PURE__ */ provider('holdReconciler',
     refreshHeld: () => ref.container.read(heldBalanceProvider).refresh(),
     wallet: () => ref.container.read(walletBalancesProvider)(),
     refreshActivity: async () => {
-      await appHooks.refreshActivity?.();
+      await ref.container.read(refreshActivityHook).fn?.();
     },
   });
 });

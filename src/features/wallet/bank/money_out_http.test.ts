@@ -6,10 +6,9 @@ import { Kobo } from '../../../core/money';
 import { overrideWith } from '../../../core/providers/provider_container';
 import type { ConnectivityPlugin } from '../../../platform/connectivity/definitions';
 import { startSandbox, type RunningSandbox } from '../../../core/testing/sandbox';
-import { appHooks, resetAppHooks } from '../../../core/app_hooks';
 import {
-  installOfflineRulesHook,
   offlineRulesRefresherFor,
+  refreshOfflineRulesWith,
   rulesConnectivityProvider,
 } from '../rules/offline_rules_providers';
 import { receiptKeyCacheProvider } from '../wallet_providers';
@@ -31,7 +30,6 @@ beforeAll(async () => {
   sandbox = await startSandbox({ port: 0 });
 });
 afterAll(async () => {
-  resetAppHooks();
   await sandbox.close();
 });
 
@@ -56,10 +54,11 @@ describe('rules and money out over the sandbox', () => {
     expect((await ada.phone.container.read(receiptKeyCacheProvider).load()).size).toBeGreaterThan(
       0,
     );
-    // The full sync's hook asks for every kind again, fresh as they are.
-    installOfflineRulesHook(ada.phone.container);
-    expect([...((await appHooks.refreshOfflineRules!('all')) as Set<string>)]).toHaveLength(4);
-    expect((await appHooks.refreshOfflineRules!('stale')) as Set<string>).toEqual(new Set());
+    // The full sync's refresh asks for every kind again, fresh as they are.
+    const refreshRules = (scope: 'all' | 'stale') =>
+      refreshOfflineRulesWith(ada.phone.container, scope);
+    expect([...((await refreshRules('all')) as Set<string>)]).toHaveLength(4);
+    expect((await refreshRules('stale')) as Set<string>).toEqual(new Set());
     setPolicyCachesUser(ada.phone.container);
     expect(await ada.phone.container.read(interbankPolicyStoreProvider).myBankCode()).toBe('044');
     expect(await refresher.refreshCharges()).toBe(true);

@@ -1,8 +1,7 @@
 // The one offline rules refresher of the app, configured with the app's API client, the
 // connectivity check and the signed-in user; its maps are keyed by user, so it lives for the
 // whole app.
-import { appHooks } from '../../../core/app_hooks';
-import '../home_hooks';
+import type { OfflineRulesScope } from '../home_hooks';
 import { hasNetwork } from '../../../core/connectivity';
 import {
   clockProvider,
@@ -90,12 +89,13 @@ export function offlineRulesRefresherFor(container: ProviderContainer): OfflineR
 }
 
 /**
- * Fills the home's offline-rules hook: the stale rules of the signed-in user on the home's start
- * and on a return to the foreground; every kind in the full sync, which the customer asks for.
+ * The home's offline-rules refresh: the stale rules of the signed-in user on the home's start and
+ * on a return to the foreground; every kind in the full sync, which the customer asks for.
  */
-export function installOfflineRulesHook(container: ProviderContainer): void {
-  appHooks.refreshOfflineRules = (scope) => {
-    const refresher = offlineRulesRefresherFor(container);
-    return scope === 'all' ? refresher.refreshAll() : refresher.refreshStale();
-  };
+export function refreshOfflineRulesWith(
+  container: ProviderContainer,
+  scope: OfflineRulesScope,
+): Promise<unknown> {
+  const refresher = offlineRulesRefresherFor(container);
+  return scope === 'all' ? refresher.refreshAll() : refresher.refreshStale();
 }
