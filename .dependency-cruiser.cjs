@@ -9,7 +9,7 @@
 //   src/app, src/main.tsx, src/app_main.tsx, src/service_worker.ts
 //                                         the composition root: pages, routes, start-up steps,
 //                                         hook filling, the sign-out keep-list
-// What must go upward is a hook slot (src/core/app_hooks.ts) or a provider the root fills.
+// What must go upward is a hook slot (src/core/providers/hook_slots.ts) or a provider the root fills.
 
 /** The features, lowest first: a feature imports only features before it in this list. */
 const FEATURE_ORDER = [

@@ -4,7 +4,7 @@
 // step and handed to the UI at the end.
 import { featureLinkOverrides } from './feature_links';
 import { createElement } from 'react';
-import { appHooks } from '../core/app_hooks';
+import { endSessionHook, serverTimeHook, vaultNetworkCheckHook } from '../core/app_hooks';
 import { fillHook } from '../core/providers/hook_slots';
 import { fillPushHooks } from './push_hooks_fill';
 import { initNotificationsEarly, setTokenDeletionPending } from '../features/notifications';
@@ -35,7 +35,7 @@ import {
   securityRecheckTickHook,
 } from '../features/notifications/push_hooks';
 import { apiConfigProvider } from '../core/api_config';
-import { installVaultNetworkCheck } from '../core/connectivity';
+import { hasNetwork } from '../core/connectivity';
 import { describeError, log } from '../core/log';
 import { trustedClockProvider } from '../core/trusted_clock';
 import { overrideWith, ProviderContainer } from '../core/providers/provider_container';
@@ -309,7 +309,9 @@ export function appStartUpSteps(
       ),
     installCurrentUserIdHook: () =>
       fillHook(container, currentUserIdHook, session.hooks.currentUserId),
-    installVaultNetworkCheck: () => installVaultNetworkCheck(ConnectivityChannel),
+    // 13. The offline vault asks `hasNetwork` of the phone's monitor before its network work.
+    installVaultNetworkCheck: () =>
+      fillHook(container, vaultNetworkCheckHook, () => hasNetwork(ConnectivityChannel)),
     // 15. The periodic receiver upkeep of the offline wallet, each run in a graph of its own.
     registerBackgroundTask: () => registerReceiverBackgroundTask(createAppContainer),
     // 16. The offline wallet of a remembered user.
@@ -326,7 +328,9 @@ export function appStartUpSteps(
       });
     },
     installSessionHooks: () => {
-      appHooks.endSession = (token) => container.read(sessionEndProvider).handleSessionEnded(token);
+      fillHook(container, endSessionHook, (token) =>
+        container.read(sessionEndProvider).handleSessionEnded(token),
+      );
       fillHook(container, signedOutHandlerHook, session.hooks.signedOutHandler);
       installFreezeSignOutHooks(container);
       // What a push tells the account's pages: the key status, and the two re-check counters
@@ -355,10 +359,10 @@ export function appStartUpSteps(
         const { activityViewModelProvider } = await import('../features/wallet/home_providers');
         await container.read(activityViewModelProvider).refresh();
       });
-      appHooks.serverTime = (issuedAtSeconds) => {
+      fillHook(container, serverTimeHook, (issuedAtSeconds) => {
         void container.read(trustedClockProvider).adoptServerTime(new Date(issuedAtSeconds * 1000));
         prunePausesByServerTime(container.read(pinResetPauseStoreProvider), issuedAtSeconds);
-      };
+      });
     },
     createProviderContainer: () => {
       installOfflineWalletHooks(container);

@@ -7,17 +7,7 @@ import { systemClock, type Clock } from './clock';
 import { describeError, log } from './log';
 import { MinIntervalThrottle, type ThrottledAction } from './throttle';
 import { systemTimers, type Timers } from './timers';
-import { appHooks, registerHook, type Hook } from './app_hooks';
 import type { ConnectivityPlugin } from '../platform/connectivity/definitions';
-
-declare module './app_hooks' {
-  interface AppHooks {
-    /** One-shot network question of the offline vault. */
-    vaultNetworkCheck: Hook<[], Promise<boolean>>;
-  }
-}
-
-registerHook('vaultNetworkCheck', 'core/connectivity');
 
 /** How often a change of connection may start a sync. */
 export const CONNECTIVITY_SYNC_INTERVAL_MS = 15_000;
@@ -43,11 +33,6 @@ export async function hasNetwork(monitor: ConnectivityPlugin): Promise<boolean> 
     log(`⚠️ [Connectivity] The network could not be checked: ${describeError(error)}`);
     return true;
   }
-}
-
-/** Start-up: the offline vault asks `hasNetwork` of this monitor before its network work. */
-export function installVaultNetworkCheck(monitor: ConnectivityPlugin): void {
-  appHooks.vaultNetworkCheck = () => hasNetwork(monitor);
 }
 
 /** Turns raw change events into: did the set of connections change in a way that counts? */

@@ -4,6 +4,7 @@
 // the signed-in user afresh on each call.
 import { createAppNetwork, type AppNetworkDeps } from '../core/api';
 import { apiConfigProvider } from '../core/api_config';
+import { appUpdateAnswerHook } from '../core/app_hooks';
 import { openAppDatabase } from '../core/database/app_database';
 import { DATABASE_WITNESS_KEY } from '../core/storage/core_storage_keys';
 import {
@@ -74,6 +75,8 @@ export const appNetworkProvider = provider('appNetwork', (ref) => {
     generation: ref.read(writeGenerationProvider),
     // Read when each client is made: the installed version may become known after start-up.
     appVersion: () => apiConfig.version,
+    // Every answer goes to the update gate's slot, read at each answer.
+    onAppAnswer: (answer) => ref.container.read(appUpdateAnswerHook).fn?.(answer),
     // Read when a renewal runs, so that the store is not a dependency of the network.
     renewFreezeKey: (userId) =>
       ref.container.read(freezeKeyStoreProvider).renewKeptFreezeKey(userId),

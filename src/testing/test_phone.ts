@@ -13,7 +13,7 @@ import type { AppNetwork } from '../core/api';
 import { apiConfigProvider } from '../core/api_config';
 import type { ApiClient } from '../core/api/api_client';
 import type { AppAnswerHook } from '../core/api/app_version_interceptor';
-import type { AppHooks } from '../core/app_hooks';
+import type { SessionHooks } from '../core/app_hooks';
 import type { TokenClient } from '../core/auth_tokens/plain_token_client';
 import {
   ACCESS_TOKEN_KEY,
@@ -134,7 +134,7 @@ export interface PhoneOptions {
   /** The token endpoints, in place of HTTP to the server. */
   readonly tokenClient?: TokenClient;
   /** The session-end and server-time hooks the network calls (`hooks` below by default). */
-  readonly sessionHooks?: Pick<AppHooks, 'endSession' | 'serverTime'>;
+  readonly sessionHooks?: SessionHooks;
   /** Providers this phone makes its own way, on top of the phone's doubles. */
   readonly overrides?: readonly Override[];
 }

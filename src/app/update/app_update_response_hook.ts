@@ -111,7 +111,7 @@ export interface ClientAnswer {
 }
 
 /** The app's hook, on the app's gate and sign-in switch, in the shape of the API client's hook. */
-export function appUpdateAnswerHook(
+export function appUpdateAnswerFor(
   gate: () => AppUpdateGate,
   versionKnown: () => Promise<boolean>,
   signInSwitch: () => (() => void) | null,

@@ -21,7 +21,7 @@ import {
   NetworkException,
   ServerException,
 } from '../api_result';
-import { appHooks, resetAppHooks } from '../app_hooks';
+import { appUpdateAnswerHook } from '../app_hooks';
 import { captureLogs } from '../log';
 import {
   requestsTo,
@@ -122,7 +122,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  resetAppHooks();
 });
 
 const refreshCalls = () => requestsTo(sandbox, REFRESH_PATH).length;
@@ -695,10 +694,10 @@ describe('the app-update answer hook', () => {
     expect(requestCarriesAppVersion(answers[0]!.requestHeaders)).toBe(true);
   });
 
-  it('falls back to the process-wide hook; a client without a version sends none', async () => {
+  it("hands answers to the graph's update slot; a client without a version sends none", async () => {
     const answers: AppAnswer[] = [];
-    appHooks.appUpdateAnswer = (a) => answers.push(a);
     const phone = new TestPhone(sandbox, { appVersion: null });
+    phone.container.read(appUpdateAnswerHook).fillHook((a) => void answers.push(a));
     await phone.api.get(SLOW);
     expect(answers).toHaveLength(1);
     expect(answers[0]!.status).toBe(200);

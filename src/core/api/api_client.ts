@@ -80,7 +80,7 @@ export interface ApiClientDeps {
   readonly attachToken?: boolean;
   /** The write generation the app's clients share (the app network's); one of its own by default. */
   readonly generation?: WriteGeneration;
-  /** The app-update answer hook; `appHooks.appUpdateAnswer` when not given. */
+  /** The app-update answer hook; none when not given. */
   readonly onAppAnswer?: AppAnswerHook;
   readonly timeoutMs?: number;
 }

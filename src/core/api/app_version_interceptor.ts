@@ -2,7 +2,6 @@
 // acts on a 426 "APP_UPDATE_REQUIRED". The answer itself goes on unchanged.
 
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { appHooks } from '../app_hooks';
 import { describeError, log } from '../log';
 import { jsonObjectOfBytes, plainHeaders } from './http_failure';
 
@@ -43,12 +42,12 @@ function answerOf(
 }
 
 /**
- * Adds the app-version interceptor. `hook` is the client's own hook when given; otherwise the
- * process-wide `appHooks.appUpdateAnswer` is read at each answer (the update gate installs it).
+ * Adds the app-version interceptor, which hands every answer to `hook` (the app's reads the
+ * update gate's slot at each answer); without one nothing is handed on.
  */
 export function addAppVersionInterceptor(http: AxiosInstance, hook?: AppAnswerHook): void {
   const pass = (answer: AppAnswer) => {
-    const target = hook ?? appHooks.appUpdateAnswer;
+    const target = hook ?? null;
     if (target === null) return;
     try {
       target(answer);

@@ -37,9 +37,9 @@ export interface AppNetworkDeps {
   readonly tokenClient?: TokenClient;
   /** Renews the kept freeze key after a token renewal (the freeze-key store's). */
   readonly renewFreezeKey?: (userId: string) => Promise<void>;
-  /** The app-update answer hook; `appHooks.appUpdateAnswer` when not given. */
+  /** The app-update answer hook; none when not given. */
   readonly onAppAnswer?: AppAnswerHook;
-  /** The session-end and server-time hooks (the process-wide `appHooks` by default). */
+  /** The session-end and server-time hooks (none by default). */
   readonly hooks?: TokenRefresherDeps['hooks'];
   /** The foreground flag that start-up keeps (`foregroundProvider`); always in front if not given. */
   readonly foreground?: TokenRefresherDeps['foreground'];

@@ -4,7 +4,7 @@
 // app no longer wants. The app's graph makes one per process; the contexts of one install (tabs,
 // the service worker) meet through the tokens' shared lock.
 
-import { appHooks, type AppHooks } from '../app_hooks';
+import type { SessionHooks } from '../app_hooks';
 import { systemClock, type Clock } from '../clock';
 import { deferred } from '../deferred';
 import { describeError, log } from '../log';
@@ -147,19 +147,22 @@ export interface TokenRefresherDeps {
   readonly storedDeviceId?: () => Promise<string | null>;
   /** Renews the kept freeze key of the token's user after a renewal (started, not awaited). */
   readonly renewFreezeKey?: (userId: string) => Promise<void>;
-  /** The session-end operation and the server-time hook (the process-wide hooks by default). */
-  readonly hooks?: Pick<AppHooks, 'endSession' | 'serverTime'>;
+  /** The session-end operation and the server-time hook (none by default: a background task's). */
+  readonly hooks?: SessionHooks;
   /** The foreground flag that start-up keeps (`foregroundProvider`); always in front by default. */
   readonly foreground?: { readonly value: boolean };
   readonly storageOptions?: SecureStorageOptions;
 }
+
+/** A refresher given no hooks ends no session and keeps no server time. */
+const NO_SESSION_HOOKS: SessionHooks = { endSession: null, serverTime: null };
 
 export class TokenRefresher {
   private readonly store: SecureStore;
   private readonly tokenClient: TokenClient;
   private readonly clock: Clock;
   private readonly timers: Timers;
-  private readonly hooks: Pick<AppHooks, 'endSession' | 'serverTime'>;
+  private readonly hooks: SessionHooks;
   private readonly foregroundFlag: { readonly value: boolean };
   private readonly options: SecureStorageOptions;
   private readonly lock = new SerialQueue();
@@ -181,7 +184,7 @@ export class TokenRefresher {
     this.tokenClient = deps.tokenClient;
     this.clock = deps.clock ?? systemClock;
     this.timers = deps.timers ?? systemTimers;
-    this.hooks = deps.hooks ?? appHooks;
+    this.hooks = deps.hooks ?? NO_SESSION_HOOKS;
     this.foregroundFlag = deps.foreground ?? { value: true };
     this.options = deps.storageOptions ?? secureStorageOptions;
   }

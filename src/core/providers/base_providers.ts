@@ -2,7 +2,8 @@
 // the encrypted store and the preferences, the install id, the foreground flag and the session
 // hooks the token refresher calls. Every service above reads them from here, so a test phone
 // stands its doubles in by overriding these few providers (src/testing/test_phone.ts).
-import { appHooks, type AppHooks, type ForegroundFlag } from '../app_hooks';
+import { SESSION_HOOKS, type ForegroundFlag, type SessionHooks } from '../app_hooks';
+import { hookView } from './hook_slots';
 import { WriteGeneration } from '../api/inflight_requests';
 import { systemClock, type Clock } from '../clock';
 import { InstallId } from '../install_id';
@@ -73,7 +74,6 @@ export const foregroundProvider = provider<ForegroundFlag>('foreground', () => (
 export const writeGenerationProvider = provider('writeGeneration', () => new WriteGeneration());
 
 /** The session-end and server-time hooks the token refresher and the API client call. */
-export const sessionHooksProvider = provider<Pick<AppHooks, 'endSession' | 'serverTime'>>(
-  'sessionHooks',
-  () => appHooks,
+export const sessionHooksProvider = provider<SessionHooks>('sessionHooks', (ref) =>
+  hookView(ref.container, SESSION_HOOKS),
 );

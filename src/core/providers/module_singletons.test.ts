@@ -45,9 +45,10 @@ const RETIRED: Record<string, string> = {
   appNavigator: 'appNavigatorProvider / useAppNavigator()',
   systemBack: 'systemBackProvider / useSystemBackDispatcher()',
   snackBars: 'snackBarsProvider / useSnackBars()',
-  signOutHooks: 'the hook slots of sign_out_hooks.ts on appHooks',
-  lockHooks: 'the hook slots of lock_hooks.ts on appHooks',
-  logoutVaultHooks: 'the hook slots of sign_out_hooks.ts on appHooks',
+  signOutHooks: 'the hook slots of sign_out_hooks.ts',
+  lockHooks: 'the hook slots of lock_hooks.ts',
+  logoutVaultHooks: 'the hook slots of sign_out_hooks.ts',
+  appHooks: 'the hook slots of the graph (providers/hook_slots.ts)',
   receiptLinks: 'receiptLinksProvider',
 };
 

@@ -3,6 +3,7 @@
 // integrity token source and the picture encoder) as makers, so each page has its own.
 import { buildSettings } from '../../core/build_config';
 import { apiConfigProvider } from '../../core/api_config';
+import { appUpdateAnswerHook } from '../../core/app_hooks';
 import { RefreshOutcome } from '../../core/auth_tokens/token_refresher';
 import { provider } from '../../core/providers/provider_container';
 import { cameraServiceProvider } from '../../core/providers/camera_providers';
@@ -41,7 +42,8 @@ export const faceCheckApiProvider = provider('faceCheckApi', (ref) => {
       renewAccessToken: async () =>
         (await ref.container.read(appNetworkProvider).tokenRefresher.refresh()) ===
         RefreshOutcome.refreshed,
-      ...(settings.onAppAnswer !== undefined ? { onAppAnswer: settings.onAppAnswer } : {}),
+      onAppAnswer:
+        settings.onAppAnswer ?? ((answer) => ref.container.read(appUpdateAnswerHook).fn?.(answer)),
     }),
   );
 });

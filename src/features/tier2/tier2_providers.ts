@@ -14,7 +14,7 @@ import {
   appNetworkProvider,
   currentUserProvider,
 } from '../../services/core_providers';
-import { appHooks } from '../../core/app_hooks';
+import { vaultNetworkCheckHook } from '../../core/app_hooks';
 import { mirrorSettleLoop, settleLoopStateProvider } from '../../services/settle_loop_state';
 import '../../core/connectivity';
 import { preferencesStoreProvider, timersProvider } from '../../core/providers/base_providers';
@@ -138,7 +138,7 @@ export const tier2VaultProvider = provider('tier2Vault', (ref) => {
       queueLock: lock,
       pinResetPauseUntil: (userId) =>
         ref.container.read(pinResetPauseStoreProvider).getActiveUntil(userId),
-      isOnline: async () => (await appHooks.vaultNetworkCheck?.()) ?? true,
+      isOnline: async () => (await ref.container.read(vaultNetworkCheckHook).fn?.()) ?? true,
       // Settlement outcomes go on to the offline payment rows and held balances.
       afterSettleSoon: (outcomes) =>
         ref.container.read(holdReconcilerProvider).afterSettleSoonHook(outcomes),

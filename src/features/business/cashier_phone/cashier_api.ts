@@ -4,7 +4,10 @@
 // becomes, `CashierRefused`. The only authorisation is the cashier session token, per request.
 import axios, { type AxiosInstance } from 'axios';
 import { toHttpFailure, isHttpFailure } from '../../../core/api/http_failure';
-import { addAppVersionInterceptor } from '../../../core/api/app_version_interceptor';
+import {
+  addAppVersionInterceptor,
+  type AppAnswerHook,
+} from '../../../core/api/app_version_interceptor';
 import {
   ApiResult,
   errorFromHttpFailure,
@@ -57,7 +60,12 @@ export interface CashierTransport {
 export class CashierHttpClient implements CashierTransport {
   private readonly http: AxiosInstance;
 
-  constructor(options: { readonly apiBase?: string; readonly version: () => string | null }) {
+  constructor(options: {
+    readonly apiBase?: string;
+    readonly version: () => string | null;
+    /** The app-update answer hook (none: answers are not handed on). */
+    readonly onAppAnswer?: AppAnswerHook;
+  }) {
     const version = options.version;
     this.http = axios.create({
       baseURL: options.apiBase ?? buildSettings.apiBase,
@@ -71,7 +79,7 @@ export class CashierHttpClient implements CashierTransport {
       if (v !== null) config.headers.set('X-App-Version', v);
       return config;
     });
-    addAppVersionInterceptor(this.http);
+    addAppVersionInterceptor(this.http, options.onAppAnswer);
   }
 
   async send(

@@ -21,7 +21,7 @@ import {
   vaultPolicyValuesProvider,
   vaultRecordsLockProvider,
 } from '../../tier2';
-import { appHooks } from '../../../core/app_hooks';
+import { appUpdateAnswerHook, vaultNetworkCheckHook } from '../../../core/app_hooks';
 import { timersProvider } from '../../../core/providers/base_providers';
 import { CashierApi, CashierHttpClient, CashierRefused } from './cashier_api';
 import { CashierTakeRefused } from './cashier_record';
@@ -64,7 +64,10 @@ export async function hasPersonalVaultData(store: TextStore): Promise<boolean> {
 
 export const cashierHttpClientProvider = provider('cashierHttpClient', (ref) => {
   const config = ref.read(apiConfigProvider);
-  return new CashierHttpClient({ version: () => config.version });
+  return new CashierHttpClient({
+    version: () => config.version,
+    onAppAnswer: (answer) => ref.container.read(appUpdateAnswerHook).fn?.(answer),
+  });
 });
 
 export const cashierPhoneServiceProvider = provider('cashierPhoneService', (ref) => {
@@ -144,7 +147,7 @@ export const cashierPhoneServiceProvider = provider('cashierPhoneService', (ref)
       settlement: {
         timers: ref.read(timersProvider),
         queueLock: ref.read(vaultRecordsLockProvider),
-        isOnline: async () => (await appHooks.vaultNetworkCheck?.()) ?? true,
+        isOnline: async () => (await ref.container.read(vaultNetworkCheckHook).fn?.()) ?? true,
       },
     },
   });
