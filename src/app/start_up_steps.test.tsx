@@ -13,6 +13,7 @@ import * as recordsHooks from '../features/tier2/records/records_hooks';
 import * as homeHooks from '../features/wallet/home_hooks';
 import * as cashierHooks from '../features/business/cashier_phone/cashier_hooks';
 import * as shellHooks from './shell_hooks';
+import * as receiptLinks from '../features/wallet/receipt_links';
 import { flushMicrotasks } from '../core/testing/fake_timers';
 import { trustedClockProvider } from '../core/trusted_clock';
 import { TestPhone } from '../testing/test_phone';
@@ -53,6 +54,7 @@ const SLOT_MODULES: readonly Record<string, unknown>[] = [
   homeHooks,
   cashierHooks,
   shellHooks,
+  receiptLinks,
 ];
 
 describe('the sign-out after a forgotten PIN', () => {
@@ -91,7 +93,7 @@ describe('the hook slots of the app', () => {
     const slots = declaredSlots();
     const filled = () =>
       [...slots].filter(([, slot]) => phone.container.read(slot).fn !== null).map(([n]) => n);
-    expect(slots.size).toBe(40);
+    expect(slots.size).toBe(44);
     expect(filled()).toEqual([]);
     const steps = appStartUpSteps(new AppNavigator(), phone.container);
     await steps.installNavigationHooks?.();

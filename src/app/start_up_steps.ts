@@ -25,6 +25,12 @@ import {
 import { checkPinHook, signOutAfterPinResetHook } from '../features/auth/lock/lock_hooks';
 import { refreshActivityHook } from '../features/tier2';
 import { refreshOfflineRulesHook } from '../features/wallet/home_hooks';
+import {
+  downloadServerReceiptHook,
+  openPhoneReceiptHook,
+  openTransactionReceiptHook,
+  reportProblemHook,
+} from '../features/wallet/receipt_links';
 import { homeScreenBuilderHook } from './shell_hooks';
 import {
   accountStatusTickHook,
@@ -104,12 +110,12 @@ import { registerRoutes, ROUTES } from '../ui/navigation/routes';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from '../services/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
-import { installReceiptLinks } from '../features/receipts';
+import { receiptLinkFns } from '../features/receipts';
 import {
   cashPointRefreshCounterProvider,
   isCashPointEvent,
 } from '../features/business/cash_point/cash_point_providers';
-import { installDisputeLinks, refreshAfterBalancePush } from '../features/disputes';
+import { disputeLinkFns, refreshAfterBalancePush } from '../features/disputes';
 import {
   cashierAvailableHook,
   CashierEntryTile,
@@ -261,8 +267,13 @@ export function appStartUpSteps(
       fillHook(container, signInWithMessageBuilderHook, session.hooks.signInWithMessageBuilder);
       registerRoutes(navigator, appPages);
       fillHook(container, homeScreenBuilderHook, () => navigator.routeNamed(ROUTES.home));
-      installReceiptLinks(container, navigator);
-      installDisputeLinks(container, navigator);
+      // The wallet pages' receipt and dispute actions.
+      const receipts = receiptLinkFns(container, navigator);
+      fillHook(container, openPhoneReceiptHook, receipts.openPhoneReceipt);
+      fillHook(container, openTransactionReceiptHook, receipts.openTransactionReceipt);
+      const disputes = disputeLinkFns(container, navigator);
+      fillHook(container, reportProblemHook, disputes.reportProblem);
+      fillHook(container, downloadServerReceiptHook, disputes.downloadServerReceipt);
       fillHook(container, refreshAfterBalancePushHook, (answerChecks) =>
         refreshAfterBalancePush(container, answerChecks),
       );

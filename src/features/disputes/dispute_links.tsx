@@ -6,7 +6,7 @@ import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { apiClientProvider } from '../../services/core_providers';
 import { SNACK_MS, snackBarsProvider } from '../../ui/snack_bar';
 import { refreshActivityHook, tier2VaultProvider } from '../tier2';
-import { receiptLinksProvider, walletStateProvider, type ActivityItem } from '../wallet';
+import { walletStateProvider, type ActivityItem } from '../wallet';
 import '../notifications';
 import { ClaimSheet } from './claim_sheet';
 import type { Claim, ClaimType } from './disputes_api';
@@ -102,11 +102,13 @@ export async function refreshAfterBalancePush(
   await quietly('activity refresh', async () => container.read(refreshActivityHook).fn?.());
 }
 
-export function installDisputeLinks(container: ProviderContainer, navigator: AppNavigator): void {
-  const receiptLinks = container.read(receiptLinksProvider);
-  receiptLinks.reportProblem = (item) => void openClaimSheet(container, navigator, item);
-  receiptLinks.downloadServerReceipt = (item) =>
-    void shareSignedReceiptPdf(container, item).catch((error: unknown) =>
-      log(`❌ [Receipts] couldn't share the signed receipt: ${describeError(error)}`),
-    );
+/** The disputes feature's links for the wallet's pages, which start-up puts in their slots. */
+export function disputeLinkFns(container: ProviderContainer, navigator: AppNavigator) {
+  return {
+    reportProblem: (item: ActivityItem) => void openClaimSheet(container, navigator, item),
+    downloadServerReceipt: (item: ActivityItem) =>
+      void shareSignedReceiptPdf(container, item).catch((error: unknown) =>
+        log(`❌ [Receipts] couldn't share the signed receipt: ${describeError(error)}`),
+      ),
+  } as const;
 }

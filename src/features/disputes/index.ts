@@ -4,5 +4,5 @@ export * from './disputes_api';
 export * from './receipts_api';
 export * from './disputes_providers';
 export { createReceiverChecks } from './receiver_auto_answer';
-export { installDisputeLinks, refreshAfterBalancePush } from './dispute_links';
+export { disputeLinkFns, refreshAfterBalancePush } from './dispute_links';
 export { ReturnRequestBanner } from './return_request_banner';

@@ -5,7 +5,7 @@ export * from './receipt_service';
 export * from './receipt_providers';
 export * from './phone_record_notice';
 export * from './phone_receipts';
-export { installReceiptLinks } from './receipt_links_install';
+export { receiptLinkFns } from './receipt_links_install';
 export * from './endpoints';
 export * from './receipt_verifier';
 

@@ -4,8 +4,8 @@ import { snackBarsProvider } from '../../ui/snack_bar';
 import { overrideWith } from '../../core/providers/provider_container';
 import { TestPhone } from '../../testing/test_phone';
 import { signatureServiceProvider } from '../device';
-import { receiptLinksProvider, type ActivityItem } from '../wallet';
-import { installReceiptLinks, RECEIPT_OPEN_FAILED } from './receipt_links_install';
+import type { ActivityItem } from '../wallet';
+import { receiptLinkFns, RECEIPT_OPEN_FAILED } from './receipt_links_install';
 import { receiptServiceProvider } from './receipt_providers';
 
 async function until(condition: () => boolean) {
@@ -18,8 +18,7 @@ describe('the receipt links of the wallet pages', () => {
     const phone = new TestPhone(null);
     await phone.signer.initKeys();
     const navigator = new AppNavigator();
-    installReceiptLinks(phone.container, navigator);
-    const receiptLinks = phone.container.read(receiptLinksProvider);
+    const receiptLinks = receiptLinkFns(phone.container, navigator);
     const item = {
       id: 'local:req-1',
       requestId: 'req-1',
@@ -31,9 +30,9 @@ describe('the receipt links of the wallet pages', () => {
       statusReason: null,
       paymentStatus: 'held',
     } as unknown as ActivityItem;
-    receiptLinks.openPhoneReceipt!(item);
+    receiptLinks.openPhoneReceipt(item);
     await until(() => navigator.top?.route.name === 'ReceiptPage');
-    receiptLinks.openTransactionReceipt!({ id: 'req-1', amount: 500 });
+    receiptLinks.openTransactionReceipt({ id: 'req-1', amount: 500 });
     await until(() => navigator.entries.length === 2);
     const kept = await phone.container.read(receiptServiceProvider).loadAll();
     expect(kept.map((r) => r.transaction.id)).toEqual(['req-1']);
@@ -52,14 +51,14 @@ describe('the receipt links of the wallet pages', () => {
       ],
     });
     const navigator = new AppNavigator();
-    installReceiptLinks(phone.container, navigator);
+    const receiptLinks = receiptLinkFns(phone.container, navigator);
     const shown: string[] = [];
     const snackBars = phone.container.read(snackBarsProvider);
     snackBars.subscribe(() => {
       const text = snackBars.getSnapshot()?.text;
       if (text !== undefined) shown.push(text);
     });
-    phone.container.read(receiptLinksProvider).openTransactionReceipt!({ id: 'req-2', amount: 1 });
+    receiptLinks.openTransactionReceipt({ id: 'req-2', amount: 1 });
     await until(() => shown.length > 0);
     expect(shown).toEqual([RECEIPT_OPEN_FAILED]);
     expect(navigator.entries).toHaveLength(0);

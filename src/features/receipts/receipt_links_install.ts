@@ -1,12 +1,13 @@
-// Fills the wallet's receipt links at start-up: the history's and details sheet's phone-receipt
-// action, and the received-payment page's "Share receipt". Each finds the receipt kept for the
-// payment or makes one, then opens the receipt page (loaded only then).
+// The receipts feature's links for the wallet's pages, which start-up puts in their slots: the
+// history's and details sheet's phone-receipt action, and the received-payment page's "Share
+// receipt". Each finds the receipt kept for the payment or makes one, then opens the receipt page
+// (loaded only then).
 import { clockProvider } from '../../core/providers/base_providers';
 import type { ProviderContainer } from '../../core/providers/provider_container';
 import { describeError, log } from '../../core/log';
 import type { AppNavigator } from '../../ui/navigation/app_navigator';
 import { SNACK_MS, snackBarsProvider } from '../../ui/snack_bar';
-import { receiptLinksProvider, type PaymentStatus } from '../wallet';
+import type { ActivityItem, PaymentStatus, PhoneTransaction } from '../wallet';
 import { receiptForItem, receiptForTransaction, receiptNamesOfItem } from './phone_receipts';
 import type { ReceiptNames, SavedReceipt } from './receipt_records';
 import { receiptServiceProvider } from './receipt_providers';
@@ -35,22 +36,23 @@ async function openReceipt(
   }
 }
 
-export function installReceiptLinks(container: ProviderContainer, navigator: AppNavigator): void {
+export function receiptLinkFns(container: ProviderContainer, navigator: AppNavigator) {
   const service = () => container.read(receiptServiceProvider);
-  const receiptLinks = container.read(receiptLinksProvider);
-  receiptLinks.openPhoneReceipt = (item) =>
-    void openReceipt(container, navigator, async () => ({
-      receipt: await receiptForItem(service(), item),
-      status: item.paymentStatus,
-      reason: item.statusReason,
-      names: receiptNamesOfItem(item),
-    }));
-  receiptLinks.openTransactionReceipt = (transaction) => {
-    const clock = container.read(clockProvider);
-    void openReceipt(container, navigator, async () => ({
-      receipt: await receiptForTransaction(service(), transaction, () => clock.now()),
-      status: 'held',
-      reason: null,
-    }));
-  };
+  return {
+    openPhoneReceipt: (item: ActivityItem) =>
+      void openReceipt(container, navigator, async () => ({
+        receipt: await receiptForItem(service(), item),
+        status: item.paymentStatus,
+        reason: item.statusReason,
+        names: receiptNamesOfItem(item),
+      })),
+    openTransactionReceipt: (transaction: PhoneTransaction) => {
+      const clock = container.read(clockProvider);
+      void openReceipt(container, navigator, async () => ({
+        receipt: await receiptForTransaction(service(), transaction, () => clock.now()),
+        status: 'held',
+        reason: null,
+      }));
+    },
+  } as const;
 }

@@ -1,6 +1,7 @@
-// Where the receipts feature plugs into the wallet's pages: the start-up fills these links (the
-// graph's one `receiptLinksProvider` object), and a page offers a receipt action only while its
-// link is set.
+// Where the receipts and disputes features plug into the wallet's pages: one hook slot per link,
+// which start-up fills with those features' actions; the pages read them through
+// `receiptLinksProvider`, and a page offers a receipt action only while its link is set.
+import { hookSlot, hookView } from '../../core/providers/hook_slots';
 import { provider } from '../../core/providers/provider_container';
 import type { ActivityItem } from './activity_item';
 
@@ -17,12 +18,30 @@ export interface PhoneTransaction {
 
 export interface ReceiptLinks {
   /** The receipt made on this phone of an offline payment of the activity list. */
-  openPhoneReceipt?: ((item: ActivityItem) => void) | null;
+  readonly openPhoneReceipt?: ((item: ActivityItem) => void) | null;
   /** The receipt made on this phone of a payment just received. */
-  openTransactionReceipt?: ((transaction: PhoneTransaction) => void) | null;
-  reportProblem?: ((item: ActivityItem) => void) | null;
-  downloadServerReceipt?: ((item: ActivityItem) => void) | null;
+  readonly openTransactionReceipt?: ((transaction: PhoneTransaction) => void) | null;
+  readonly reportProblem?: ((item: ActivityItem) => void) | null;
+  readonly downloadServerReceipt?: ((item: ActivityItem) => void) | null;
 }
 
-/** The app's receipt links, empty until start-up fills them. */
-export const receiptLinksProvider = provider<ReceiptLinks>('receiptLinks', () => ({}));
+/** The receipt kept or made on this phone of an offline payment of the activity list. */
+export const openPhoneReceiptHook = hookSlot<(item: ActivityItem) => void>('openPhoneReceipt');
+/** The receipt kept or made on this phone of a payment just received. */
+export const openTransactionReceiptHook =
+  hookSlot<(transaction: PhoneTransaction) => void>('openTransactionReceipt');
+/** The claim sheet of a payment of the activity list. */
+export const reportProblemHook = hookSlot<(item: ActivityItem) => void>('reportProblem');
+/** The server's signed receipt of a payment of the activity list, shared as a PDF. */
+export const downloadServerReceiptHook =
+  hookSlot<(item: ActivityItem) => void>('downloadServerReceipt');
+
+/** The app's receipt links: each reads its slot, empty until start-up fills it. */
+export const receiptLinksProvider = provider<ReceiptLinks>('receiptLinks', (ref) =>
+  hookView(ref.container, {
+    openPhoneReceipt: openPhoneReceiptHook,
+    openTransactionReceipt: openTransactionReceiptHook,
+    reportProblem: reportProblemHook,
+    downloadServerReceipt: downloadServerReceiptHook,
+  }),
+);
