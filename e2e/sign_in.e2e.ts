@@ -1,6 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { e2eEnv, sandboxControl, phoneForTest } from './harness';
 import { codeSentTo, freshNumber, routeShown, secureValue as kept } from './flows';
+
+/** Only this phone's requests see the older sign-in: its config request is answered here. */
+async function offerOnlyCodeSignIn(page: Page): Promise<void> {
+  await page.route('**/api/v1/auth/config', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        data: {
+          signInV2: false,
+          password: { minLength: 8, maxLength: 64, needsLetter: true, needsDigit: true },
+        },
+      }),
+    }),
+  );
+}
 
 describe('sign-in', () => {
   it('signs in with phone number, password and the code the sandbox sent; a reload keeps the session', async () => {
@@ -71,19 +88,7 @@ describe('sign-in', () => {
     const number = freshNumber('080');
     const phone = await phoneForTest();
     const { page } = phone;
-    // Only this phone's requests see the older sign-in: the switch answers its config request.
-    await page.route('**/api/v1/auth/config', (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({
-          data: {
-            signInV2: false,
-            password: { minLength: 8, maxLength: 64, needsLetter: true, needsDigit: true },
-          },
-        }),
-      }),
-    );
+    await offerOnlyCodeSignIn(page);
     await page.goto(e2eEnv().appUrl);
     await page.getByRole('heading', { name: 'Verify Your Phone Number' }).waitFor();
     await page.getByLabel('Phone Number').fill(number.national);
@@ -99,18 +104,7 @@ describe('sign-in', () => {
     const phone = await phoneForTest({ viewport: { width: 390, height: 844 } });
     const { page } = phone;
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.route('**/api/v1/auth/config', (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({
-          data: {
-            signInV2: false,
-            password: { minLength: 8, maxLength: 64, needsLetter: true, needsDigit: true },
-          },
-        }),
-      }),
-    );
+    await offerOnlyCodeSignIn(page);
     await page.goto(e2eEnv().appUrl);
     await page.getByRole('heading', { name: 'Verify Your Phone Number' }).waitFor();
     const themed = await page.evaluate(() => {
