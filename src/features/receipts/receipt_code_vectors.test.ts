@@ -1,7 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeBase64UrlNoPad } from '../../core/base64';
-import { captureLogs } from '../../core/log';
 import { SecureStore } from '../../core/storage/secure_store';
 import { FakeClock } from '../../core/testing/fake_clock';
 import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
@@ -15,14 +14,6 @@ import vectors from './receipt_code_vectors.json';
 // receipt token signed with a fixed receipt key, each kept as text. Checked both ways (the same
 // inputs make exactly these texts; the texts read back to these fields and verdicts), so a change
 // made alike to a maker and its reader still fails here.
-
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.stop();
-});
 
 // A local time, so that the texts are the same in every time zone.
 const clock = new FakeClock(new Date(2026, 2, 4, 10, 15, 30, 123).getTime());

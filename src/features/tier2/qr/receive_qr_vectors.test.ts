@@ -1,6 +1,5 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../core/log';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { FakeTimers } from '../../../core/testing/fake_timers';
 import { countingRandomBytes, fixedKeySigner } from '../../../testing/fixed_key_signer';
@@ -13,14 +12,6 @@ import vectors from './receive_qr_vectors.json';
 // random bytes (its one-use key), kept as text. Checked both ways (the same inputs make exactly
 // this text; the text reads and verifies to these fields), so a change made alike to the maker
 // and its readers still fails here.
-
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.stop();
-});
 
 // A local time, so that the texts are the same in every time zone.
 const clock = new FakeClock(new Date(2026, 2, 4, 10, 15, 30, 123).getTime());

@@ -1,6 +1,5 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../core/log';
+import { describe, expect, it } from 'vitest';
 import { Kobo } from '../../../core/money';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import { countingRandomBytes, fixedKeySigner } from '../../../testing/fixed_key_signer';
@@ -14,14 +13,6 @@ import { buildEncryptedPaymentQr, decryptPaymentQr, type X25519KeyPair } from '.
 // payer's one-use key, then the nonce) and a fixed receiver key, kept as text. Checked both ways
 // (the same inputs build exactly this text; the text opens and verifies to these fields), so a
 // change made alike to the builder and the reader still fails here.
-
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.stop();
-});
 
 // A local time, so that the texts are the same in every time zone.
 const clock = new FakeClock(new Date(2026, 2, 4, 10, 15, 30, 123).getTime());
