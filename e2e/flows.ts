@@ -673,12 +673,14 @@ export async function receiverAndPayer(
 /**
  * Brings the phones back online and waits (up to a minute) until the vault server has moved the
  * receiver's balance and no phone holds a proof any more; answers the balances before and after.
+ * `balancesBefore`: the balances to compare with, when they were read earlier (before a payment).
  */
 export async function settledOnline(
   phones: readonly CameraPhone[],
   receiverId: string,
+  balancesBefore?: Record<string, number>,
 ): Promise<{ before: Record<string, number>; after: Record<string, number> }> {
-  const before = await vaultBalances();
+  const before = balancesBefore ?? (await vaultBalances());
   for (const phone of phones) await phone.context.setOffline(false);
   let after = before;
   for (let i = 0; i < 60; i++) {

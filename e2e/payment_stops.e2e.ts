@@ -14,6 +14,7 @@ import {
   pastOfflineSetUp,
   paymentQrShown,
   queuedSettlements,
+  settledOnline,
   showReceiveQr,
   showToCamera,
   signInCameraPhone,
@@ -144,23 +145,6 @@ async function payAgainRefused(payer: CameraPhone, receiveQr: string, shot: stri
   }
 }
 
-/** Online again: waits until the payer's queue is sent; answers the server's balances. */
-async function online(
-  phones: readonly CameraPhone[],
-  before: Record<string, number>,
-  receiverId: string,
-) {
-  for (const phone of phones) await phone.context.setOffline(false);
-  let after = before;
-  for (let i = 0; i < 60; i++) {
-    after = await vaultBalances();
-    const queues = await Promise.all(phones.map((p) => queuedSettlements(p.page)));
-    if (after[receiverId] !== before[receiverId] && queues.every((q) => q.length === 0)) break;
-    await phones[0]!.page.waitForTimeout(1_000);
-  }
-  return after;
-}
-
 /**
  * Cuts the payer's database file short while the app is closed: a page of the same origin that
  * doesn't start the app truncates the storage pool's file of the database to its first page.
@@ -227,7 +211,7 @@ describe('an offline payment whose payer stops half-way', () => {
     await payAgainRefused(reopened, receiveQr, 'spend-kept-again');
     expect(await spendableKobo(reopened.page)).toBe(490_000);
     expect(await queuedSettlements(reopened.page)).toHaveLength(1);
-    const after = await online([reopened], before, receiverWho.id);
+    const { after } = await settledOnline([reopened], receiverWho.id, before);
     expect((after[receiverWho.id] ?? 0) - (before[receiverWho.id] ?? 10_000_000)).toBe(10_000);
     expect(after[payerWho.id]).toBe(before[payerWho.id]);
     expect(await queuedSettlements(reopened.page)).toEqual([]);
@@ -261,7 +245,7 @@ describe('an offline payment whose payer stops half-way', () => {
     await payAgainRefused(reopened, receiveQr, 'database-cut-again');
     expect(await spendableKobo(page)).toBe(490_000);
     expect(await queuedSettlements(page)).toHaveLength(1);
-    const after = await online([reopened], before, receiverWho.id);
+    const { after } = await settledOnline([reopened], receiverWho.id, before);
     expect((after[receiverWho.id] ?? 0) - (before[receiverWho.id] ?? 10_000_000)).toBe(10_000);
     expect(after[payerWho.id]).toBe(before[payerWho.id]);
     expect(await queuedSettlements(page)).toEqual([]);
@@ -304,7 +288,7 @@ describe('an offline payment whose payer stops half-way', () => {
     await reopened.page.locator('[data-page="RepeatedPaymentScreen"]').waitFor({ timeout: 40_000 });
     await reopened.page.screenshot({ path: `${SHOTS}/receiver-stopped-again.png` });
     expect(await queuedSettlements(reopened.page)).toHaveLength(1);
-    const after = await online([reopened, payer], before, receiverWho.id);
+    const { after } = await settledOnline([reopened, payer], receiverWho.id, before);
     expect((after[receiverWho.id] ?? 0) - (before[receiverWho.id] ?? 10_000_000)).toBe(10_000);
     expect(after[payerWho.id]).toBe(before[payerWho.id]);
     expect(await queuedSettlements(reopened.page)).toEqual([]);
