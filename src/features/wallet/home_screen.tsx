@@ -3,6 +3,7 @@
 import { ActionButton } from '../../ui/widgets/action_button';
 import { PullToRefresh } from '../../ui/widgets/pull_to_refresh';
 import { Spinner } from '../../ui/widgets/primary_button';
+import { BusyScreen } from '../../ui/widgets/busy_screen';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { AppBarButton, PageAppBar } from '../../ui/widgets/app_bar';
 import { BrandLockup } from '../../ui/widgets/brand_mark';
@@ -243,19 +244,9 @@ export function HomeShell({ lifecycle: givenLifecycle }: { lifecycle?: AppLifecy
   // Until the start-up checks end, a phone that never learned its key status waits on a ring.
   if (!startupChecked && keyState.lastChecked === null)
     return (
-      <div
-        data-page="HomeShellStarting"
-        role="status"
-        aria-label="Loading"
-        style={{
-          minHeight: '100vh',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <BusyScreen page="HomeShellStarting" label="Loading">
         <Spinner size={36} strokeWidth={3} color={v('ink')} />
-      </div>
+      </BusyScreen>
     );
 
   const pages: ReactNode[] = [

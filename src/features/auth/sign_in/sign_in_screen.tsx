@@ -12,7 +12,7 @@ import { BrandMark } from '../../../ui/widgets/brand_mark';
 import { Spinner } from '../../../ui/widgets/primary_button';
 import { authTimingProvider } from '../auth_providers';
 import { signInFlowServiceProvider } from '../sign_in_config';
-import { BusyScreen } from '../start/busy_screen';
+import { BusyScreen } from '../../../ui/widgets/busy_screen';
 import { CodeSignInScreen } from './code_sign_in_screen';
 import {
   CashierEntry,

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { css, type AppColors } from '../../../ui/theme/app_colors';
 import type { AppTextStyles } from '../../../ui/theme/app_text_styles';
-import { BusyScreen } from './busy_screen';
+import { BusyScreen } from '../../../ui/widgets/busy_screen';
 
 export const WELCOME_LINE = "Payments that keep working when the network doesn't.";
 
