@@ -52,13 +52,16 @@ export class OtherTabWait extends StateNotifier<boolean> {
 
 /**
  * What happened to the database file found at opening: damaged (SQLite's own check failed, so a
- * new file was started) or emptied (an empty file where this phone had made one before).
+ * new file was started), emptied (an empty file where this phone had made one before) or behind
+ * (a sound file at an earlier state than this phone had written, as when its write-ahead log was
+ * cut: SQLite opens the last whole commit without an error).
  */
-export type DatabaseLoss = 'damaged' | 'emptied';
+export type DatabaseLoss = 'damaged' | 'emptied' | 'behind';
 
 /**
- * A record kept apart from the database file (in preferences), so that a file emptied or lost
- * under the app is noticed: "made" once a database was made here, or the loss not yet told.
+ * A record kept apart from the database file (in preferences), so that a file emptied, lost or
+ * cut back under the app is noticed: "made" once a database was made here (with how far it had
+ * got), or the loss not yet told.
  */
 export interface DatabaseWitness {
   read(): Promise<string | null>;
@@ -66,6 +69,40 @@ export interface DatabaseWitness {
 }
 
 const WITNESS_MADE = 'made';
+const LOSSES: readonly string[] = ['damaged', 'emptied', 'behind'] satisfies DatabaseLoss[];
+
+/**
+ * How far the database has got: the sum of the id counters of its tables. Ids are never handed
+ * out twice (the counters survive deletes and the account wipe), so the sum only grows while the
+ * file is the one this phone wrote; a file found with a smaller sum lost the rows written after.
+ */
+const PROGRESS_SQL = 'SELECT COALESCE(SUM(seq), 0) AS progress FROM sqlite_sequence;';
+
+/** "made" with the progress it had reached (an older "made" alone has none). */
+function madeMark(progress: number | null): string {
+  return progress === null ? WITNESS_MADE : `${WITNESS_MADE}:${progress}`;
+}
+
+function progressOf(mark: string | null): number | null {
+  if (mark === null || !mark.startsWith(`${WITNESS_MADE}:`)) return null;
+  const value = Number(mark.slice(WITNESS_MADE.length + 1));
+  return Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+async function readProgress(transport: DatabaseTransport): Promise<number | null> {
+  try {
+    const [result] = (await transport.send({
+      op: 'run',
+      statements: [{ sql: PROGRESS_SQL, params: [], rows: true }],
+      transaction: false,
+    })) as WireResult[];
+    const value = result === undefined ? null : fromWire(result).rows?.[0]?.['progress'];
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+  } catch (error) {
+    log(`⚠️ [DB] Could not read how far the database has got: ${describeError(error)}`);
+    return null;
+  }
+}
 
 /** The loss of the database's earlier rows, until the customer has been told of it. */
 export class DatabaseLossState extends StateNotifier<DatabaseLoss | null> {
@@ -141,6 +178,10 @@ export class AppDatabase {
   /** The earlier rows lost at opening, until the customer has been told. */
   readonly loss = new DatabaseLossState();
   private readonly witness: DatabaseWitness | null;
+  /** The progress last kept in the witness (null: none kept yet). */
+  private keptProgress: number | null = null;
+  /** The progress note after a write: running, and whether another write came meanwhile. */
+  private progressNote: { again: boolean } | null = null;
 
   constructor(options: AppDatabaseOptions) {
     this.connect = options.connect;
@@ -151,41 +192,92 @@ export class AppDatabase {
   /** The customer has been told of the lost rows: the notice goes. */
   async acknowledgeLoss(): Promise<void> {
     this.loss.set(null);
-    await this.witness?.write(WITNESS_MADE);
+    const progress = this.connected === null ? null : await readProgress(this.connected);
+    await this.witness?.write(madeMark(progress));
+    this.keptProgress = progress;
   }
 
   /**
-   * Notes what the opening found against the witness: a damaged file, or an empty one where a
-   * database was made before, is a loss to tell; a loss found by an earlier start and not yet
-   * told still is. Never fails: without the witness no loss but a damaged file is noticed.
+   * Notes what the opening found against the witness: a damaged file, an empty one where a
+   * database was made before, or one behind the progress kept, is a loss to tell; a loss found
+   * by an earlier start and not yet told still is. Never fails: without the witness no loss but a
+   * damaged file is noticed.
    */
-  private async noteOpening(report: OpenReport): Promise<void> {
+  private async noteOpening(report: OpenReport, progress: number | null): Promise<void> {
     let before: string | null = null;
     try {
       before = (await this.witness?.read()) ?? null;
     } catch (error) {
       log(`⚠️ [DB] Could not read whether a database was made before: ${describeError(error)}`);
     }
+    const keptBefore = progressOf(before);
+    // An upgrade may rebuild tables and their counters: the progress is compared only on a file
+    // opened at the version it was written with.
+    const behind =
+      keptBefore !== null &&
+      progress !== null &&
+      report.steps.length === 0 &&
+      progress < keptBefore;
     const loss: DatabaseLoss | null =
       report.damaged !== null
         ? 'damaged'
         : report.previousVersion === 0 && before !== null
           ? 'emptied'
-          : before === 'damaged' || before === 'emptied'
-            ? before
-            : null;
+          : before !== null && LOSSES.includes(before)
+            ? (before as DatabaseLoss)
+            : behind
+              ? 'behind'
+              : null;
     if (report.damaged !== null)
       log(`❌ [DB] The database file was damaged and a new one started: ${report.damaged}`);
-    else if (loss === 'emptied' && before === WITNESS_MADE)
+    else if (loss === 'emptied' && !LOSSES.includes(before ?? ''))
       log('❌ [DB] The database file was empty where one was made before');
+    else if (loss === 'behind' && behind)
+      log(`❌ [DB] The database file is behind what was written: ${progress} of ${keptBefore}`);
     this.loss.set(loss);
-    const now = loss ?? WITNESS_MADE;
+    const now = loss ?? madeMark(progress);
+    this.keptProgress = loss === null ? progress : null;
     if (now !== before)
       await this.witness
         ?.write(now)
         .catch((error: unknown) =>
           log(`⚠️ [DB] Could not note the database's making: ${describeError(error)}`),
         );
+  }
+
+  /**
+   * Keeps how far the database has got after a write, so that a file cut back later is noticed.
+   * Runs after the write has committed, on the same connection; writes close together share one
+   * note. Never on an unopened or closed connection, and not while a loss is still to be told.
+   */
+  private noteProgress(): void {
+    if (this.witness === null) return;
+    if (this.progressNote !== null) {
+      this.progressNote.again = true;
+      return;
+    }
+    const note = { again: false };
+    this.progressNote = note;
+    const witness = this.witness;
+    const step = async (): Promise<void> => {
+      do {
+        note.again = false;
+        const transport = this.connected;
+        if (transport === null || this.loss.state !== null) return;
+        const progress = await readProgress(transport);
+        if (progress === null || (this.keptProgress !== null && progress <= this.keptProgress))
+          continue;
+        await witness.write(madeMark(progress));
+        this.keptProgress = progress;
+      } while (note.again);
+    };
+    void step()
+      .catch((error: unknown) =>
+        log(`⚠️ [DB] Could not note how far the database has got: ${describeError(error)}`),
+      )
+      .finally(() => {
+        if (this.progressNote === note) this.progressNote = null;
+      });
   }
 
   get appDao(): AppDao {
@@ -246,6 +338,7 @@ export class AppDatabase {
       .then((transport) => transport.send(command))
       .then((value) => {
         for (const table of written) this.writes.emit(table.name);
+        if (written.length > 0) this.noteProgress();
         return (value as WireResult[]).map(fromWire);
       });
   }
@@ -328,7 +421,7 @@ export class AppDatabase {
         fileName: AppDatabase.fileName,
       })) as OpenReport;
       this.otherTabWait.set(false);
-      await this.noteOpening(report);
+      await this.noteOpening(report, await readProgress(opened));
       this.connected = opened;
       transport.onLost((error) => {
         // Only a loss of the connection in use matters; a closed one was ended on purpose.

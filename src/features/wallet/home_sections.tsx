@@ -64,7 +64,9 @@ export function databaseLossText(loss: DatabaseLoss): string {
   const what =
     loss === 'damaged'
       ? "This phone's record of payments was damaged, so the app started a new one."
-      : "This phone's record of payments was found empty.";
+      : loss === 'behind'
+        ? "This phone's record of payments was found at an earlier state: its latest rows were lost."
+        : "This phone's record of payments was found empty.";
   return `${what} Offline payments still to settle are kept in the offline wallet and listed again, and they settle as before. Settled payments are in your balance and your online history.`;
 }
 
