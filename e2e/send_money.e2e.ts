@@ -101,13 +101,13 @@ describe('sending money by phone number', () => {
     await row.getByRole('button').first().click();
     const pay = page.locator('[data-page="SenderOnlyPaymentPage"]');
     // The amount is read as typed, point and kobo included: a payment without a scan is made in
-    // whole naira, and says so.
+    // whole naira, says so at the field and offers no payment of kobo.
     await pay.getByLabel('Amount (₦)').fill('2,000.50');
-    await pay.getByRole('button', { name: 'Pay ₦2,000.50' }).click();
     await pay
-      .locator('[data-key="sender-only-error"]')
-      .getByText('Enter a whole naira amount.')
+      .locator('[data-key="sender-only-whole-naira"]')
+      .getByText('Enter a whole naira amount: a payment without a scan takes no kobo.')
       .waitFor();
+    expect(await pay.getByRole('button', { name: 'Pay', exact: true }).isDisabled()).toBe(true);
     await shoot(page, 'pay-sheet-kobo');
     await pay.getByLabel('Amount (₦)').fill('2000');
     await pay.getByRole('button', { name: 'Pay ₦2,000' }).waitFor();

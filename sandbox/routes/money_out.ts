@@ -198,6 +198,12 @@ function answer(user: UserMoneyOut, req: SandboxRequest, reply: SandboxReply): S
  * object (the user's bank from the wallet switch, "058" by default), or a 429 while the
  * "policyRetryAfter" switch is set.
  */
+/** The bank of the customer's default linked account (else its first), or null with none linked. */
+export function linkedBankName(state: SandboxState, userId: string): string | null {
+  const accounts = moneyOutState(state).users.get(userId)?.accounts ?? [];
+  return (accounts.find((a) => a.isDefault) ?? accounts[0])?.bankName ?? null;
+}
+
 export function moneyOutPolicy(
   state: SandboxState,
   userId: string,

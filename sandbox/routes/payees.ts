@@ -20,6 +20,7 @@ import { bodyFields, errorReply, json, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, isCaller, type Caller } from './auth_tokens';
 import { normalisedPhone, signInState, userWithId, type SandboxUser } from './accounts';
+import { linkedBankName } from './money_out';
 import { sandboxPayeePublicKey, walletState } from './wallet';
 
 type Call = 'lookup' | 'list' | 'save' | 'remove';
@@ -57,14 +58,19 @@ export function registerPayees(router: Router, state: SandboxState): void {
   const p = () => payeesState(state);
   const accounts = () => signInState(state);
 
+  // The receiver's bank is the one it linked (or the one a test gave it); none when it linked none.
   const receiverJson = (user: SandboxUser, savedAt: number | null) => {
-    const bankCode = walletState(state).banks.get(user.id) ?? '058';
+    const given = walletState(state).banks.get(user.id) ?? null;
+    const linked = linkedBankName(state, user.id);
+    const bankName = linked ?? (given === null ? null : (BANK_NAMES[given] ?? null));
+    const bankCode =
+      given ?? Object.entries(BANK_NAMES).find(([, name]) => name === bankName)?.[0] ?? null;
     return {
       userId: user.id,
       name: user.fullName,
       phoneLast4: user.phoneNumber.slice(-4),
       bankCode,
-      bankName: BANK_NAMES[bankCode] ?? null,
+      bankName,
       ...(savedAt !== null ? { savedAt: new Date(savedAt).toISOString() } : {}),
     };
   };

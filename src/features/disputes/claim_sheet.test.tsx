@@ -1,3 +1,4 @@
+import { groupedReference } from './dispute_texts';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ApiResult } from '../../core/api_result';
@@ -153,5 +154,15 @@ describe('the claim sheet', () => {
       expect(screen.getByText('Could not reach the server. Check your connection.')).toBeTruthy(),
     );
     expect(decided.map((c) => c.outcome)).toEqual(['REJECTED']);
+  });
+});
+
+describe('a claim reference read out over the phone', () => {
+  it.each([
+    ['DR-2026-0042', 'DR-2026-0042'],
+    ['DR-2026-0123456789ABCDEF0123456789ABCDEF', 'DR-2026-0123 4567 89AB CDEF 0123 4567 89AB CDEF'],
+    ['DR-2026-123456789', 'DR-2026-1234 5678 9'],
+  ])('%s is shown as %s', (reference, shown) => {
+    expect(groupedReference(reference)).toBe(shown);
   });
 });

@@ -16,6 +16,7 @@ import { PaymentStatePill } from '../../ui/widgets/status_pill';
 import type { ActivityItem } from '../wallet';
 import {
   claimStatusTitle,
+  groupedReference,
   isClaimOpen,
   isSettledInFavour,
   refundWaitingText,
@@ -221,7 +222,7 @@ function ClaimState({
               overflow: 'hidden',
             }}
           >
-            Reference: {claim.trackingRef}
+            Reference: {groupedReference(claim.trackingRef)}
           </p>
           <p style={{ ...text.small, margin: 0 }}>
             If you&apos;re not happy with the outcome, contact your bank with this reference. If

@@ -9,6 +9,18 @@ export function shortDateTime(at: Date): string {
   return formatLocal(at, 'EEE d MMM, HH:mm');
 }
 
+/**
+ * A claim reference as it is read out over the phone: each long run of letters and digits in
+ * groups of four ("DR-2026-1A2B3C4D…" → "DR-2026-1A2B 3C4D …"). Only the display: the reference
+ * itself, copied or sent, stays as the server gave it.
+ */
+export function groupedReference(reference: string): string {
+  return reference
+    .split('-')
+    .map((part) => (part.length > 8 ? (part.match(/.{1,4}/gu) ?? [part]).join(' ') : part))
+    .join('-');
+}
+
 /** Naira of a kobo amount, kobo digits only when not zero: 150050 → "₦1,500.50". */
 export function nairaText(amountKobo: number): string {
   return formatNairaFromKobo(Kobo.checked(Math.max(0, Math.round(amountKobo))));

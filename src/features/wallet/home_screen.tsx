@@ -595,6 +595,16 @@ function WalletCard({ card }: { card: ReturnType<typeof walletCardKobo> }) {
           {...(offlineUnknown ? { instead: "Can't be read" } : {})}
         />
       </div>
+      {card.offline > 0 || offlineUnknown ? (
+        // Each phone holds its own offline money, so two phones of one account show different
+        // totals: the card says so.
+        <span
+          data-key="offline-on-this-phone"
+          style={{ ...text.small, color: onCard, opacity: 0.8 }}
+        >
+          Offline money is kept on this phone: your other phones show their own.
+        </span>
+      ) : null}
       {anyHeld ? (
         <>
           <DottedDivider />

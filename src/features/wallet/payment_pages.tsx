@@ -190,7 +190,9 @@ export function SuccessScreen({
         <SurfaceCard>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             <AmountText kobo={koboOfNaira(tx?.amount ?? 0)} size="lg" align="center" />
-            <span style={{ ...text.small, textAlign: 'center' }}>Received successfully</span>
+            <span style={{ ...text.small, textAlign: 'center' }}>
+              Received, held until it settles
+            </span>
             <hr style={{ width: '100%' }} />
             {row(
               'From',

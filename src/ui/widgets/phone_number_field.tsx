@@ -27,6 +27,17 @@ export function nationalPhoneDigits(text: string): string | null {
   return NIGERIAN_MOBILE.exec(text.replace(SEPARATORS, ''))?.[1] ?? null;
 }
 
+/**
+ * The national digits grouped as the app writes a number everywhere ("806 111 2222" after the
+ * field's "+234 "), or null when the text is no Nigerian mobile number.
+ */
+export function groupedNationalDigits(text: string): string | null {
+  const national = nationalPhoneDigits(text);
+  return national === null
+    ? null
+    : `${national.slice(0, 3)} ${national.slice(3, 6)} ${national.slice(6)}`;
+}
+
 export interface PhoneNumberFieldProps {
   /** The text after the prefix, as the customer typed it. */
   readonly value: string;
@@ -58,10 +69,10 @@ export function PhoneNumberField({
     if (next !== value) onChange(next);
   };
   // Once the customer leaves the field it shows one form of the number, the national digits after
-  // the fixed "+234"; what can't be read as a number stays as typed, to be mended.
+  // the fixed "+234" grouped as everywhere else; what can't be read as a number stays as typed.
   const blur = () => {
-    const national = nationalPhoneDigits(value);
-    if (national !== null && national !== value) onChange(national);
+    const grouped = groupedNationalDigits(value);
+    if (grouped !== null && grouped !== value) onChange(grouped);
   };
   const keyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter' && onSubmitted !== undefined) {

@@ -68,12 +68,12 @@ describe('PhoneNumberField', () => {
 
 describe('the phone number once the field loses focus', () => {
   it.each([
-    ['0803 123 4567', '8031234567'],
-    ['+234 803 123 4567', '8031234567'],
-    ['234-803-123-4567', '8031234567'],
-    ['(0803) 123.4567', '8031234567'],
-    ['+2340803/1234567', '8031234567'],
-    ['8031234567', '8031234567'],
+    ['0803 123 4567', '803 123 4567'],
+    ['+234 803 123 4567', '803 123 4567'],
+    ['234-803-123-4567', '803 123 4567'],
+    ['(0803) 123.4567', '803 123 4567'],
+    ['+2340803/1234567', '803 123 4567'],
+    ['8031234567', '803 123 4567'],
     ['0803 123 456', null],
     ['0603 123 4567', null],
   ])('%j shows as %j after the fixed +234', async (typed, shown) => {
@@ -84,7 +84,7 @@ describe('the phone number once the field loses focus', () => {
     expect(field.value).toBe(typed);
     await user.tab();
     expect(field.value).toBe(shown ?? typed);
-    expect(nationalPhoneDigits(field.value)).toBe(shown);
+    expect(nationalPhoneDigits(field.value)).toBe(shown?.replace(/ /g, '') ?? null);
   });
 });
 

@@ -10,6 +10,7 @@ import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { NO_ANSWER, stepError, type StepError } from '../error_texts';
 import { isJsonMap } from '../../../core/json_map';
+import { groupedNationalDigits } from '../../../ui/widgets/phone_number_field';
 
 // ---------------------------------------------------------------------------------------------
 // Events a flow hands to its screen, each taken once.
@@ -96,10 +97,9 @@ export function newCodeSentText(masked: string | null | undefined): string {
     : `We sent a new code to ${masked}.`;
 }
 
-/** The phone field shows "+234 " itself, so a normal number goes in as its ten national digits. */
+/** The phone field shows "+234 " itself, so a normal number goes in as its grouped national digits. */
 export function phoneFieldText(phone: string): string {
-  const match = /^\+234([789]\d{9})$/.exec(phone);
-  return match === null ? phone : match[1]!;
+  return /^\+234[789]\d{9}$/.test(phone) ? (groupedNationalDigits(phone) ?? phone) : phone;
 }
 
 /** "m:ss" below an hour, "h:mm:ss" from an hour on; whole seconds rounded up. */

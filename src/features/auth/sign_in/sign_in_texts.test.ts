@@ -31,8 +31,8 @@ describe('phone numbers', () => {
     expect(normalisePhoneNumber('0803/123/4567')).toBe('+2348031234567');
   });
 
-  it('shows a normal number in the phone field as its ten national digits', () => {
-    expect(phoneFieldText('+2348031234567')).toBe('8031234567');
+  it('shows a normal number in the phone field as its grouped national digits', () => {
+    expect(phoneFieldText('+2348031234567')).toBe('803 123 4567');
     expect(phoneFieldText('0803 123')).toBe('0803 123');
   });
 

@@ -78,7 +78,7 @@ describe('CreateAccountScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText(/We'll send a code by SMS to check your number/)).toBeNull();
-    expect(screen.getByLabelText<HTMLInputElement>('Phone Number').value).toBe('8031234567');
+    expect(screen.getByLabelText<HTMLInputElement>('Phone Number').value).toBe('803 123 4567');
   });
 
   it('"existingAccount" true switches to the set-password wording of the details step', async () => {

@@ -430,6 +430,9 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
   const online = useOnline();
   const shown = useMountedRef();
   const kobo = senderOnlyAmountKobo(amount);
+  // This payment moves whole naira only: an amount with kobo is said so at the field and not
+  // offered on the button.
+  const withKobo = kobo % 100 !== 0;
   const changed = nameChangedText(props.nameChangedAt, clock.now());
 
   const pay = async () => {
@@ -527,7 +530,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
         <span style={text.small}>Amount (₦)</span>
         <NairaAmountField
           label="Amount (₦)"
-          placeholder="0.00"
+          placeholder="0"
           textStyle={text.body}
           autoFocus
           value={amount}
@@ -536,6 +539,14 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
             setError(null);
           }}
         />
+        <span
+          style={{ ...text.small, color: withKobo ? v('error') : v('textSecondary') }}
+          data-key="sender-only-whole-naira"
+        >
+          {withKobo
+            ? 'Enter a whole naira amount: a payment without a scan takes no kobo.'
+            : 'Whole naira only.'}
+        </span>
       </label>
       {props.receiverToSave !== null ? (
         <label style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
@@ -548,10 +559,14 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
           {error}
         </p>
       ) : null}
-      <ActionButton look="filled" disabled={busy || kobo < 1} onClick={() => void pay()}>
+      <ActionButton
+        look="filled"
+        disabled={busy || kobo < 1 || withKobo}
+        onClick={() => void pay()}
+      >
         {busy ? (
           <span role="progressbar" aria-label="Paying" />
-        ) : kobo === 0 ? (
+        ) : kobo === 0 || withKobo ? (
           'Pay'
         ) : (
           `Pay ${formatNairaFromKobo(Kobo.checked(kobo))}`

@@ -13,7 +13,7 @@ import { Icon } from '../../../ui/theme/icons';
 import { useAppTextStyles } from '../../../ui/theme/theme_provider';
 import { SurfaceCard } from '../../../ui/widgets/surface_card';
 import { keyStatusNotifierProvider } from '../../protection';
-import { customerErrorText, isCustomerText } from '../../../ui/texts/customer_error_text';
+import { isCustomerText } from '../../../ui/texts/customer_error_text';
 import { v } from '../../../ui/theme/css_var';
 
 export { PageAppBar as AppBar } from '../../../ui/widgets/app_bar';
@@ -58,6 +58,9 @@ export function SendOptionTile(props: {
   );
 }
 
+/** Said for any camera failure, as every scanner says it: the browser's own error is only logged. */
+const CAMERA_FAILED = "Couldn't open the camera. Allow camera access and try again.";
+
 /** The camera picture with its decoder, restricted to QR codes; stops when it goes. */
 export function CodeScanView({
   onCode,
@@ -88,7 +91,8 @@ export function CodeScanView({
             if (alive) handler.current(code);
           },
           onError: (e) => {
-            if (alive) setError(e.message);
+            log(`[CodeScan] camera stopped: ${describeError(e)}`);
+            if (alive) setError(CAMERA_FAILED);
           },
         }),
       )
@@ -99,13 +103,7 @@ export function CodeScanView({
       })
       .catch((e: unknown) => {
         log(`[CodeScan] camera could not start: ${describeError(e)}`);
-        if (alive)
-          setError(
-            customerErrorText(
-              e,
-              "The camera couldn't start. Close other apps using it and try again.",
-            ),
-          );
+        if (alive) setError(CAMERA_FAILED);
       });
     return () => {
       alive = false;
@@ -139,7 +137,57 @@ export function CodeScanView({
   );
 }
 
-/** A QR code of the text at the given error-correction level, on white. */
+/** White modules around the code, besides the white card it sits on. */
+const QR_MARGIN = 1;
+
+/** Fewest screen pixels a module of a drawn code takes: below two, decoders miss dense codes. */
+export const MIN_DEVICE_PIXELS_PER_MODULE = 2;
+
+/**
+ * The size a code of `modules` modules (margin included) is drawn at, near `cssSize` CSS pixels
+ * and within `maxCssSize` (the screen's width): a whole number of device pixels per module, never
+ * fewer than two, so each module is a sharp block of pixels on any screen. A dense code on a small,
+ * low-density screen comes out larger than asked.
+ */
+export function qrDrawnSize(
+  modules: number,
+  cssSize: number,
+  devicePixelRatio: number,
+  maxCssSize = Number.POSITIVE_INFINITY,
+): { pixelsPerModule: number; cssSize: number } {
+  const ratio = devicePixelRatio > 0 && Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1;
+  let pixelsPerModule = Math.max(
+    MIN_DEVICE_PIXELS_PER_MODULE,
+    Math.round((cssSize * ratio) / modules),
+  );
+  while (
+    pixelsPerModule > MIN_DEVICE_PIXELS_PER_MODULE &&
+    (modules * pixelsPerModule) / ratio > maxCssSize
+  )
+    pixelsPerModule -= 1;
+  return { pixelsPerModule, cssSize: (modules * pixelsPerModule) / ratio };
+}
+
+/** The screen's device pixels per CSS pixel, following changes (zoom, another screen). */
+function useDevicePixelRatio(): number {
+  const [ratio, setRatio] = useState(() => globalThis.devicePixelRatio || 1);
+  useEffect(() => {
+    const update = () => setRatio(globalThis.devicePixelRatio || 1);
+    globalThis.addEventListener?.('resize', update);
+    const query = globalThis.matchMedia?.(`(resolution: ${ratio}dppx)`);
+    query?.addEventListener?.('change', update);
+    return () => {
+      globalThis.removeEventListener?.('resize', update);
+      query?.removeEventListener?.('change', update);
+    };
+  }, [ratio]);
+  return ratio;
+}
+
+/**
+ * A QR code of the text at the given error-correction level, on white, drawn pixel for pixel: a
+ * whole number (at least two) of the screen's device pixels per module, never smoothed.
+ */
 export function QrImage({
   text,
   level,
@@ -149,21 +197,32 @@ export function QrImage({
 }: {
   text: string;
   level: 'L' | 'M';
+  /** The size asked for, in CSS pixels; the code is drawn at the nearest sharp size. */
   size?: number;
   label: string;
   /** What is shown in place of a code that can't be drawn (too long for any QR version). */
   failedText?: (error: string) => string;
 }) {
-  const [url, setUrl] = useState<string | null>(null);
+  const [drawn, setDrawn] = useState<{ url: string; cssSize: number } | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const noteFailedLoad = useNoteFailedLoad();
+  const ratio = useDevicePixelRatio();
   useEffect(() => {
     let alive = true;
     void import('qrcode')
-      // Drawn at three pixels per point, so a dense code stays sharp on a phone's screen.
-      .then((qr) => qr.toDataURL(text, { errorCorrectionLevel: level, margin: 1, width: size * 3 }))
-      .then((data) => {
-        if (alive) setUrl(data);
+      .then(async (qr) => {
+        const modules =
+          qr.create(text, { errorCorrectionLevel: level }).modules.size + 2 * QR_MARGIN;
+        const fit = qrDrawnSize(modules, size, ratio, globalThis.innerWidth || undefined);
+        const url = await qr.toDataURL(text, {
+          errorCorrectionLevel: level,
+          margin: QR_MARGIN,
+          scale: fit.pixelsPerModule,
+        });
+        return { url, cssSize: fit.cssSize };
+      })
+      .then((next) => {
+        if (alive) setDrawn(next);
       })
       .catch((e: unknown) => {
         noteFailedLoad(e);
@@ -172,7 +231,7 @@ export function QrImage({
     return () => {
       alive = false;
     };
-  }, [text, level, size, noteFailedLoad]);
+  }, [text, level, size, ratio, noteFailedLoad]);
   if (failed !== null)
     return (
       <p role="alert" style={{ color: v('error'), textAlign: 'center' }}>
@@ -181,13 +240,30 @@ export function QrImage({
           : "This QR code couldn't be drawn here. Open this page again; if it still fails, connect to the internet once and try again."}
       </p>
     );
+  const side = drawn?.cssSize ?? size;
   return (
     <div
       data-key="qr-image"
       data-level={level}
-      style={{ width: size, height: size, background: '#FFFFFF', margin: '0 auto' }}
+      // A dense code may be wider than the card around it: it stays centred and whole, and is
+      // never shrunk below two device pixels a module.
+      style={{
+        width: side,
+        height: side,
+        background: '#FFFFFF',
+        marginInline: `calc(50% - ${side / 2}px)`,
+        flexShrink: 0,
+      }}
     >
-      {url !== null ? <img src={url} width={size} height={size} alt={label} /> : null}
+      {drawn !== null ? (
+        <img
+          src={drawn.url}
+          width={drawn.cssSize}
+          height={drawn.cssSize}
+          alt={label}
+          style={{ display: 'block', imageRendering: 'pixelated' }}
+        />
+      ) : null}
     </div>
   );
 }
