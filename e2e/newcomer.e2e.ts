@@ -97,7 +97,9 @@ describe('a newcomer at phone size', () => {
       // Next goes on to the password, and Enter there signs in.
       await phoneField.fill(`+234 (${who.national.slice(1, 4)}) ${who.national.slice(4)}`);
       await phoneField.press('Enter');
-      expect(await phoneField.inputValue()).toBe(who.national.slice(1));
+      expect(await phoneField.inputValue()).toBe(
+        who.national.slice(1).replace(/^(\d{3})(\d{3})(\d{4})$/, '$1 $2 $3'),
+      );
       const password = page.getByLabel('Password', { exact: true });
       expect(await password.evaluate((e) => e === document.activeElement)).toBe(true);
       await password.fill('sunny2day');
@@ -170,7 +172,7 @@ describe('a newcomer at phone size', () => {
     expect(await field.inputValue()).toBe('0803 12');
     await field.fill(freshNumber('090').national);
     await field.blur();
-    expect(await field.inputValue()).toMatch(/^90\d{8}$/);
+    expect(await field.inputValue()).toMatch(/^90\d \d{3} \d{4}$/);
   });
 });
 

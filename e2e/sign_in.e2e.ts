@@ -3,6 +3,11 @@ import type { Page } from 'playwright-core';
 import { e2eEnv, sandboxControl, phoneForTest } from './harness';
 import { codeSentTo, freshNumber, routeShown, secureValue as kept } from './flows';
 
+/** The ten national digits as the phone field shows them once it is left: "803 123 4567". */
+function groupedNumber(digits: string): string {
+  return `${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6)}`;
+}
+
 /** Only this phone's requests see the older sign-in: its config request is answered here. */
 async function offerOnlyCodeSignIn(page: Page): Promise<void> {
   await page.route('**/api/v1/auth/config', (route) =>
@@ -81,7 +86,9 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: 'Start again' }).click();
     await page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
     // Kept, in the one form the field shows once left: the national digits after "+234".
-    expect(await page.getByLabel('Phone Number').inputValue()).toBe(number.normal.slice(4));
+    expect(await page.getByLabel('Phone Number').inputValue()).toBe(
+      groupedNumber(number.normal.slice(4)),
+    );
   });
 
   it('signs in by SMS code alone when the server offers only the older sign-in', async () => {

@@ -15,6 +15,11 @@ import {
   finishAccountCreation,
 } from './flows';
 
+/** The ten national digits as the phone field shows them once it is left: "803 123 4567". */
+function groupedNumber(digits: string): string {
+  return `${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6)}`;
+}
+
 describe('account creation', () => {
   it('a new customer creates an account with the code sent, fills in the profile, sets a PIN, verifies a BVN, reaches home and logs out', async () => {
     const number = freshNumber('081');
@@ -33,7 +38,9 @@ describe('account creation', () => {
     // The browser's back button is the system back: on the code step it goes back to the number.
     await page.goBack();
     await screen.getByRole('heading', { name: 'Create your Zembrava account' }).waitFor();
-    expect(await screen.getByLabel('Phone Number').inputValue()).toBe(number.normal.slice(4));
+    expect(await screen.getByLabel('Phone Number').inputValue()).toBe(
+      groupedNumber(number.normal.slice(4)),
+    );
     await screen.getByRole('button', { name: 'Send code' }).click();
     // A new account goes to its details first, then the PIN, then tier 1.
     await finishAccountCreation(page, number.normal, 'sunny2day');
@@ -94,13 +101,17 @@ describe('account creation', () => {
 
     const reset = routeShown(page, 'ResetPasswordScreen');
     await reset.getByRole('heading', { name: 'Reset your password' }).waitFor();
-    expect(await reset.getByLabel('Phone Number').inputValue()).toBe(number.national.slice(1));
+    expect(await reset.getByLabel('Phone Number').inputValue()).toBe(
+      groupedNumber(number.national.slice(1)),
+    );
     await reset.getByRole('button', { name: 'Send code' }).click();
     await reset.getByText("There's no account with this number. You can create one.").waitFor();
     await reset.getByRole('button', { name: 'Create account' }).click();
     const create = routeShown(page, 'CreateAccountScreen');
     await create.getByRole('heading', { name: 'Create your Zembrava account' }).waitFor();
-    expect(await create.getByLabel('Phone Number').inputValue()).toBe(number.national.slice(1));
+    expect(await create.getByLabel('Phone Number').inputValue()).toBe(
+      groupedNumber(number.national.slice(1)),
+    );
     // The browser reports the server's 404 answer itself; the app adds no error of its own.
     expect(
       phone.errors.filter((e) => !e.includes('the server responded with a status of 404')),
