@@ -1,25 +1,48 @@
-// Names people type (their full name, a branch, a cashier phone) as the server keeps them: in
-// NFKC form, without the characters that change how text around them is shown or that can't be
-// seen, controls and runs of white space turned into one space, trimmed. Another customer's phone
-// shows them, so a name can't reorder the words after it or pass for another name with invisible
-// differences; names are compared as kept.
+// Names people type (their full name, a branch, a cashier phone) as the server keeps them and as
+// a phone shows a name it was handed by another phone: in NFKC form, without the characters that
+// change how text around them is shown or that can't be seen, with at most three combining marks on
+// a letter (as spelled apart), controls and runs of white space turned into one space, trimmed. Another customer's
+// phone shows them, so a name can't reorder the words after it, pile marks over its neighbours or
+// pass for another name with invisible differences; names are compared as kept. The server and
+// the app share this one rule.
 
 /**
- * Every default-ignorable code point (Unicode's property: bidirectional marks and controls,
- * zero-width characters, the soft hyphen, fillers, variation selectors, tag characters, …) and the
- * blank Braille pattern, which shows as nothing too.
+ * What shows as nothing, or as something no one typed: every default-ignorable code point
+ * (bidirectional marks and controls, zero-width characters, the soft hyphen, fillers, variation
+ * selectors, tag characters, …), every other format character (the interlinear annotation marks,
+ * prefixed number signs, hieroglyph format controls), private-use characters, whose look depends
+ * on the font, the object replacement character and the blank Braille pattern.
  */
-const HIDDEN = /[\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const HIDDEN = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Co}\uFFFC\u2800]/gu;
 const CONTROLS = /[\p{Cc}\u2028\u2029]/gu;
+const MARK = /\p{M}/u;
 
-/** The name as it is kept: normalised, hidden characters dropped, white space squeezed. */
+/**
+ * Combining marks kept on one letter, counted with its accents spelled apart: enough for any
+ * language's (a Yoruba or Vietnamese vowel carries two, a Hindi "ज़ों" three), not for a stack.
+ */
+export const MARKS_PER_LETTER = 3;
+
+function withCappedMarks(text: string): string {
+  let out = '';
+  let marks = 0;
+  for (const ch of text) {
+    if (MARK.test(ch)) {
+      marks++;
+      if (marks > MARKS_PER_LETTER) continue;
+    } else marks = 0;
+    out += ch;
+  }
+  return out;
+}
+
+/** The name as it is kept: normalised, hidden characters dropped, marks capped, white space squeezed. */
 export function normalisedName(value: unknown): string {
   if (typeof value !== 'string') return '';
-  // Normalised again once the hidden characters are out: a mark they held apart now joins its
-  // letter.
-  return value
-    .normalize('NFKC')
-    .replace(HIDDEN, '')
+  // Normalised again once the hidden characters and extra marks are out: a mark they held apart
+  // now joins its letter.
+  const visible = value.normalize('NFKC').replace(HIDDEN, '').normalize('NFD');
+  return withCappedMarks(visible)
     .normalize('NFKC')
     .replace(CONTROLS, ' ')
     .replace(/\s+/gu, ' ')
