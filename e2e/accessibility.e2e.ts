@@ -149,7 +149,7 @@ describe('accessibility of the pages', () => {
     expect(found).toEqual([]);
   });
 
-  it('the pages behind the profile and settings, the bank picker and the alerts menu', async () => {
+  it('the pages behind the home, the profile and settings, the bank picker and the alerts menu', async () => {
     const who = await newCustomer('092', 'Bola Ade', 'sunny2day');
     const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
@@ -167,6 +167,20 @@ describe('accessibility of the pages', () => {
     await page.keyboard.press('Escape');
     await alerts.getByRole('menu').waitFor({ state: 'detached' });
     await tabs.getByRole('button', { name: 'Home' }).click();
+
+    // The home's top-up page, and its withdrawal page behind the PIN.
+    found.push(
+      ...(await auditPage(page, 'top up', () =>
+        page.getByRole('button', { name: 'Top up' }).first().click(),
+      )),
+    );
+    found.push(
+      ...(await auditPage(page, 'withdraw', async () => {
+        await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+        await enterPinCheck(page, '246813');
+        await page.locator('[data-page="WithdrawPage"]').waitFor();
+      })),
+    );
 
     await openAccountPage(page);
     const profile = routeShown(page, '/profile');
