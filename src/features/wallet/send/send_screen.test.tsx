@@ -116,6 +116,8 @@ describe('SendScreen', () => {
         null,
       ),
     );
+    // The label engine is loaded on first use; the notice follows its answer.
+    await act(() => nameMixesScripts('\u0410da \u041Ebi'));
     expect(await screen.findByText(MIXED_SCRIPT_RECEIVER, { exact: false })).toBeTruthy();
     act(() =>
       payer.onReceiverQrScanned({ id: 'r2', name: 'Ada Obi', label: '' }, null, null, null),
