@@ -186,8 +186,17 @@ describe('accessibility of the pages', () => {
     const profile = routeShown(page, '/profile');
     const row = (scope: typeof profile, subtitle: RegExp) => () =>
       scope.getByRole('button', { name: subtitle }).click();
+    // Your details, behind the PIN: the PIN page, then the page itself.
+    found.push(
+      ...(await auditPage(page, 'your details', async () => {
+        await row(profile, /Name, date of birth and phone number/)();
+        await page.getByTestId('pin-check-view').last().waitFor();
+        found.push(...(await audit(page, 'PIN check')));
+        await enterPinCheck(page, '246813');
+        await page.getByRole('heading', { name: 'Your details', level: 1 }).waitFor();
+      })),
+    );
     for (const [name, subtitle] of [
-      ['your details', /Name, date of birth and phone number/],
       ['transaction history', /Payments, top-ups and withdrawals/],
       ['help and support', /Common questions/],
       ['notification settings', /^Notification settings/],
