@@ -1,6 +1,6 @@
-// The main pages as a screen reader meets them: axe-core, run inside the page in light and dark,
-// finds no serious or critical violation of the WCAG rules, and every page has a level-one
-// heading. axe is put in the page through the browser's inspector, which the page's
+// The pages as a screen reader meets them: axe-core, run inside the page in light and dark,
+// finds no moderate, serious or critical violation of the WCAG rules and best practices, and every
+// page has a level-one heading. axe is put in the page through the browser's inspector, which the page's
 // Content-Security-Policy does not govern, so the app's own policy stays as it ships.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, inPage, phoneForTest } from './harness';
 import {
+  enterPinCheck,
   finishAccountCreation,
   freshNumber,
   homeShownFor,
@@ -66,14 +67,24 @@ async function audit(page: Page, name: string): Promise<string[]> {
       }));
     });
     for (const f of findings as Finding[])
-      if (f.impact === 'serious' || f.impact === 'critical' || f.rule === 'page-has-heading-one')
+      if (f.impact !== 'minor' || f.rule === 'page-has-heading-one')
         found.push(`${name} (${scheme}): ${f.rule} [${f.impact}] ${f.targets.join(' ')}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
   return found;
 }
 
-describe('accessibility of the main pages', () => {
+/** Opens a page with `open`, audits it once it has settled, and goes back with its "Back". */
+async function auditPage(page: Page, name: string, open: () => Promise<void>): Promise<string[]> {
+  await open();
+  await page.getByRole('heading', { level: 1 }).first().waitFor();
+  await page.waitForTimeout(500);
+  const found = await audit(page, name);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  return found;
+}
+
+describe('accessibility of the pages', () => {
   it('the pages before sign-in: sign-in, account creation and the profile form', async () => {
     const phone = await phoneForTest({ viewport: PHONE_SIZE });
     const { page } = phone;
@@ -135,6 +146,98 @@ describe('accessibility of the main pages', () => {
     await page.getByRole('button', { name: /Fingerprint, sign-in and more/ }).click();
     await routeShown(page, '/settings').getByRole('heading', { name: 'Settings' }).waitFor();
     found.push(...(await audit(page, 'settings')));
+    expect(found).toEqual([]);
+  });
+
+  it('the pages behind the home, the profile and settings, the bank picker and the alerts menu', async () => {
+    const who = await newCustomer('092', 'Bola Ade', 'sunny2day');
+    const phone = await phoneForTest({ viewport: PHONE_SIZE });
+    const { page } = phone;
+    await signInAfresh(page, who, 'sunny2day', '246813');
+    await homeShownFor(page, 'Bola Ade');
+    const found: string[] = [];
+
+    // The alerts tab with its "More" menu open.
+    const tabs = page.getByRole('navigation', { name: 'Main' });
+    await tabs.getByRole('button', { name: 'Alerts' }).click();
+    const alerts = page.locator('[data-tab="Alerts"]');
+    await alerts.getByRole('button', { name: 'More' }).click();
+    await alerts.getByRole('menu').waitFor();
+    found.push(...(await audit(page, 'alerts menu')));
+    await page.keyboard.press('Escape');
+    await alerts.getByRole('menu').waitFor({ state: 'detached' });
+    await tabs.getByRole('button', { name: 'Home' }).click();
+
+    // The home's top-up page, and its withdrawal page behind the PIN.
+    found.push(
+      ...(await auditPage(page, 'top up', () =>
+        page.getByRole('button', { name: 'Top up' }).first().click(),
+      )),
+    );
+    found.push(
+      ...(await auditPage(page, 'withdraw', async () => {
+        await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+        await enterPinCheck(page, '246813');
+        await page.locator('[data-page="WithdrawPage"]').waitFor();
+      })),
+    );
+
+    await openAccountPage(page);
+    const profile = routeShown(page, '/profile');
+    const row = (scope: typeof profile, subtitle: RegExp) => () =>
+      scope.getByRole('button', { name: subtitle }).click();
+    // Your details, behind the PIN: the PIN page, then the page itself.
+    found.push(
+      ...(await auditPage(page, 'your details', async () => {
+        await row(profile, /Name, date of birth and phone number/)();
+        await page.getByTestId('pin-check-view').last().waitFor();
+        found.push(...(await audit(page, 'PIN check')));
+        await enterPinCheck(page, '246813');
+        await page.getByRole('heading', { name: 'Your details', level: 1 }).waitFor();
+      })),
+    );
+    for (const [name, subtitle] of [
+      ['transaction history', /Payments, top-ups and withdrawals/],
+      ['help and support', /Common questions/],
+      ['notification settings', /^Notification settings/],
+    ] as const)
+      found.push(...(await auditPage(page, name, row(profile, subtitle))));
+    await row(profile, /^About Zembrava/)();
+    const about = page.getByRole('dialog');
+    await about.waitFor();
+    found.push(...(await audit(page, 'about dialog')));
+    await page.keyboard.press('Escape');
+    await about.waitFor({ state: 'detached' });
+
+    // The bank accounts, the link page after the PIN, and its bank picker.
+    await row(profile, /Where your withdrawals go/)();
+    const list = page.locator('[data-page="BankAccountsScreen"]');
+    await list.waitFor();
+    await page.waitForTimeout(500);
+    found.push(...(await audit(page, 'bank accounts')));
+    await list.getByRole('button', { name: 'Add bank account' }).first().click();
+    await enterPinCheck(page, '246813');
+    const link = page.locator('[data-page="LinkBankAccountScreen"]');
+    await link.waitFor();
+    found.push(...(await audit(page, 'link a bank account')));
+    await link.getByRole('button', { name: /Select bank/ }).click();
+    await page.getByRole('dialog', { name: 'Choose your bank' }).waitFor();
+    found.push(...(await audit(page, 'bank picker')));
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await link.getByRole('button', { name: 'Back', exact: true }).click();
+    await list.getByRole('button', { name: 'Back', exact: true }).click();
+    await profile.getByRole('heading', { name: 'Profile' }).waitFor();
+
+    await row(profile, /Fingerprint, sign-in and more/)();
+    const settings = routeShown(page, '/settings');
+    await settings.getByRole('heading', { name: 'Settings' }).waitFor();
+    for (const [name, subtitle] of [
+      ['cashier phones', /Phones that take payments for your business/],
+      ['branches you manage', /When a business invites you/],
+      ['notifications', /What we tell you about, and your phone's settings/],
+    ] as const)
+      found.push(...(await auditPage(page, name, row(settings, subtitle))));
     expect(found).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-// Two customers on one phone: a sign-out keeps the first account's data for its own return, and
-// a different account signing in on the same browser profile finds none of it.
+// Two customers on one phone: a sign-out keeps the first account's data for its own return but
+// leaves nothing in the preferences that shows who was signed in or what they hold, and a
+// different account signing in on the same browser profile finds none of it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, sandboxControl, inPage, phoneForTest } from './harness';
@@ -19,6 +20,31 @@ async function preference(page: Page, key: string): Promise<string | null> {
       return prefs.get(k);
     },
     key,
+  );
+}
+
+/** Every preference as IndexedDB holds it, read past the app's own copy. */
+function storedPreferences(page: Page): Promise<Record<string, string>> {
+  return inPage(
+    page,
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('zembrava_preferences');
+        open.onerror = () => reject(open.error ?? new Error('no preferences'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('entries', 'readonly').objectStore('entries');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            const out: Record<string, string> = {};
+            keys.result.forEach((k, i) => (out[k as string] = values.result[i] as string));
+            db.close();
+            resolve(out);
+          };
+          values.onerror = () => reject(values.error ?? new Error('no values'));
+        };
+      }),
   );
 }
 
@@ -65,8 +91,20 @@ describe('a second account on the phone', () => {
       ada.id,
     );
 
-    // A sign-out keeps the account's data on the phone, and Ada finds it on her return.
+    await expect.poll(() => preference(page, 'wallet_available_balance')).not.toBeNull();
+
+    // A sign-out keeps the account's data on the phone, and Ada finds it on her return; but the
+    // signed-out phone's preferences hold neither her card nor her balance nor her activity.
     await logOut(page, '135790');
+    const left = await storedPreferences(page);
+    const leftKeys = Object.keys(left);
+    for (const gone of ['my_payme_card_v1_', 'activity_cache_v1_', 'wallet_'])
+      expect(leftKeys.filter((k) => k.startsWith(gone))).toEqual([]);
+    // The held amounts are computed again from the offline payments the phone keeps (none here).
+    for (const held of ['held_send_held', 'held_received_held'])
+      expect(left[held] ?? '0').toBe('0');
+    expect(Object.values(left).filter((v) => v.includes('Ada') || v.includes('Obi'))).toEqual([]);
+    expect(leftKeys).toContain(`saved_receivers_${ada.id}`);
     expect(await secureValue(page, 'user_data')).toBeNull();
     expect(await secureValue(page, 'saved_receipts')).not.toBeNull();
     await signInAtEntry(page, ada, PASSWORD, '246810');

@@ -58,7 +58,7 @@ async function linkAndWithdraw(page: Page): Promise<void> {
   const picker = page.locator('[data-sheet="BankPickerSheet"]');
   await shootBothThemes(page, SHOTS, 'bank-picker');
   await picker.getByLabel('Search bank').fill('gt');
-  await picker.getByRole('listitem').filter({ hasText: 'GTBank' }).click();
+  await picker.getByRole('button', { name: 'GTBank' }).click();
   await link.getByLabel('Account number').fill('0123456789');
   await link.getByLabel('Account name').fill('Ada Obi');
   await link.getByRole('button', { name: 'Link account' }).click();

@@ -72,7 +72,7 @@ describe('withdrawal to a bank account', () => {
     await link.getByRole('button', { name: /Select bank/ }).click();
     const picker = page.locator('[data-sheet="BankPickerSheet"]');
     await picker.getByLabel('Search bank').fill('gt');
-    await picker.getByRole('listitem').filter({ hasText: 'GTBank' }).click();
+    await picker.getByRole('button', { name: 'GTBank' }).click();
     await link.getByLabel('Account number').fill('0123456789');
     await link.getByLabel('Account name').fill('Ada Obi');
     await shoot(page, 'link-form');

@@ -17,7 +17,7 @@ import {
   MANAGED_BRANCHES_ENDPOINTS,
 } from '../../src/features/business/endpoints';
 import { toGuardedCsv } from '../../src/features/wallet/history';
-import { nameLength, normalisedName } from '../names';
+import { nameLength, normalisedName } from '../../src/core/person_names';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';

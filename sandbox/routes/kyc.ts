@@ -33,7 +33,7 @@ import { multipartParts } from './face_check';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
-import { nameLength, normalisedName } from '../names';
+import { nameLength, normalisedName } from '../../src/core/person_names';
 import { authenticate, isCaller } from './auth_tokens';
 import {
   maskedIdNumber as masked,

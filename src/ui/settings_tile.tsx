@@ -127,25 +127,14 @@ export function SettingsPageFrame({
   const colors = useAppColors();
   return (
     <div style={{ minHeight: '100vh', background: css(colors.background) }}>
-      {actions === undefined ? (
-        <AppBar
-          title={title}
-          onBack={navigator.canPop() ? () => navigator.pop() : null}
-          asHeading={asHeading}
-        />
-      ) : (
-        // The actions sit on the bar: one bar across the page, the title's own border hidden.
-        <div className="zm-app-bar" style={{ display: 'flex', alignItems: 'center' }}>
-          <div style={{ flex: 1, marginBottom: -1, clipPath: 'inset(0 0 1px 0)' }}>
-            <AppBar
-              title={title}
-              onBack={navigator.canPop() ? () => navigator.pop() : null}
-              asHeading={asHeading}
-            />
-          </div>
-          {actions}
-        </div>
-      )}
+      {/* The actions sit on the bar, inside its banner: no button of the page is left outside
+          every landmark. */}
+      <AppBar
+        title={title}
+        onBack={navigator.canPop() ? () => navigator.pop() : null}
+        asHeading={asHeading}
+        actions={actions}
+      />
       <main style={{ padding: '8px 16px 32px', maxWidth: 640, margin: '0 auto' }}>{children}</main>
     </div>
   );

@@ -35,6 +35,8 @@ export const CORE_STORAGE_KEYS = storageKeys('core', [
     store: 'preferences',
     key: 'trusted_clock_v1',
     accountSwitch: 'delete',
+    // the server's time names no one; the offline checks read it until the next sign-in
+    signOut: 'keep',
     why: 'trusted time (server time on the boot clock); the next sign-in sets it again',
   },
 ]);

@@ -15,10 +15,20 @@ export type KeyStore = 'secure' | 'preferences';
  */
 export type OnAccountSwitch = 'keep' | 'delete' | 'ownStep';
 
+/**
+ * What a sign-out does with a preference the account switch deletes: the sign-out removes every
+ * preference the account switch would, so the next person at the phone sees nothing of who was
+ * signed in nor what they hold; "keep" marks the few it leaves because they tell nothing of the
+ * customer and guard money or limits until that account returns.
+ */
+export type OnSignOut = 'keep';
+
 /** One declared key: an exact key, or the prefix of per-user keys (which end in the user id). */
 export type StorageKey = ({ readonly key: string } | { readonly prefix: string }) & {
   readonly store: KeyStore;
   readonly accountSwitch: OnAccountSwitch;
+  /** Preferences only: left by a sign-out although the account switch deletes them. */
+  readonly signOut?: OnSignOut;
   /** What is kept under it, in a few words. */
   readonly why: string;
 };

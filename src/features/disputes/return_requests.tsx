@@ -24,6 +24,7 @@ import { nairaText, shortDateTime } from './dispute_texts';
 import { DisputesError, type PendingAnswer } from './disputes_api';
 import { disputesApiOf, returnRequestsProvider } from './disputes_providers';
 import { PeerText } from '../../ui/widgets/peer_text';
+import { MixedScriptNotice } from '../screening';
 import { v } from '../../ui/theme/css_var';
 import { SNACK_MS } from '../../ui/snack_bar';
 
@@ -143,6 +144,9 @@ export function ReturnRequestCard({ request }: { request: PendingAnswer }) {
         <PeerText text={request.payerName ?? 'The sender'} /> says they sent this to you by mistake,
         without a scan.
       </span>
+      {request.payerName !== null ? (
+        <MixedScriptNotice name={request.payerName} party="payer" />
+      ) : null}
       {request.answerBy !== null ? (
         <span style={{ ...text.small, marginTop: 4 }}>
           Please answer by {shortDateTime(request.answerBy)}. After that our team reviews it.

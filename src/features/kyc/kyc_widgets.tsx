@@ -50,15 +50,23 @@ export function KycPage({
   title,
   margin = 24,
   onBack,
+  asHeading = false,
   children,
 }: {
   title: string;
   margin?: number;
   onBack?: (() => void) | null;
+  /** The title is the page's level-one heading (false where the page has its own). */
+  asHeading?: boolean;
   children: ReactNode;
 }) {
   return (
-    <ColumnPage title={title} onBack={onBack} columnStyle={{ padding: margin }}>
+    <ColumnPage
+      title={title}
+      onBack={onBack}
+      columnStyle={{ padding: margin }}
+      asHeading={asHeading}
+    >
       {children}
     </ColumnPage>
   );

@@ -204,7 +204,11 @@ export function ProfileDetailsPage({ get }: ProfileDetailsPageProps = {}) {
   };
 
   return (
-    <KycPage title="Your details" onBack={navigator.canPop() ? () => void navigator.pop() : null}>
+    <KycPage
+      title="Your details"
+      asHeading
+      onBack={navigator.canPop() ? () => void navigator.pop() : null}
+    >
       {details === null ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
           <Spinner size={32} strokeWidth={3} color={css(colors.ink)} />

@@ -7,3 +7,4 @@ export * from './recheck_ticks';
 export * from './other_apps_channel';
 export { SCREENING_STORAGE_KEYS } from './storage_keys';
 export * from './other_apps_warning';
+export * from './mixed_script_name';

@@ -124,6 +124,11 @@ describe('export', () => {
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['plain', 'plain'],
+    // Direction controls are dropped as the PDFs drop them, before the formula guard.
+    ['Evil\u202Egnp.exe', 'Evilgnp.exe'],
+    ['\u2067Ada\u2069 \u200FObi\u061C', 'Ada Obi'],
+    ['\u202E=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['\u200E-500', '-500'],
   ])('CSV cell %j → %j', (cell, written) => {
     expect(toGuardedCsv([[cell]])).toBe(written);
   });

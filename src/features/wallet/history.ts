@@ -3,6 +3,7 @@
 import { formatKobo, FormattedNaira } from '../../core/money';
 import type { ActivityItem, ActivityStatus } from './activity_item';
 import { formatLocal } from '../../core/time_format';
+import { withoutDirectionControls } from '../../ui/widgets/peer_text';
 
 export const HISTORY_FILTERS = ['all', 'moneyIn', 'moneyOut', 'offline', 'pending'] as const;
 export type HistoryFilter = (typeof HISTORY_FILTERS)[number];
@@ -153,8 +154,14 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 const PLAIN_NUMBER = /^[+-]?\d+(\.\d+)?$/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
-/** A text cell a spreadsheet would run as a formula gets an apostrophe in front; numbers never do. */
-export function guardCell(cell: string): string {
+/**
+ * A cell as a spreadsheet may show it. Direction controls go first, as the PDFs drop them: a
+ * spreadsheet honours them, so "Evil\u202Egnp.exe" would show as "Evilexe.png", and one in front
+ * of "=" would hide a formula from the guard. Then a text cell a spreadsheet would run as a
+ * formula gets an apostrophe in front; numbers never do.
+ */
+export function guardCell(raw: string): string {
+  const cell = withoutDirectionControls(raw);
   return FORMULA_START.test(cell) && !PLAIN_NUMBER.test(cell) ? `'${cell}` : cell;
 }
 

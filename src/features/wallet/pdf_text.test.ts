@@ -9,6 +9,12 @@ const require = createRequire(import.meta.url);
 const font = (path: string) =>
   new Uint8Array(readFileSync(require.resolve(`@expo-google-fonts/${path}`)));
 
+const FONT_FILES = [
+  'archivo/400Regular/Archivo_400Regular.ttf',
+  'noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf',
+  'noto-sans-hebrew/400Regular/NotoSansHebrew_400Regular.ttf',
+];
+
 async function face() {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
@@ -34,9 +40,35 @@ describe('PdfFace', () => {
     ['שרה כהן 12', ['12', 'שרה כהן ']],
     // Between Latin words, the right-to-left words run from right to left.
     ['To שרה · أحمد ok', ['To ', 'أحمد', 'שרה · ', ' ', 'ok']],
+    // What no font holds: full-width forms as their ASCII, other characters as one "?" each, an
+    // emoji with its skin tone or a joined family as one.
+    ['Ａｄａ Ｏｂｉ ２', ['Ada Obi 2']],
+    ['Ada 😀 Obi 👍🏽 👨\u200d👩\u200d👧', ['Ada ? Obi ? ?']],
+    ['李小龙 Store', ['??? Store']],
+    ['Ｓｈｏｐ 日本', ['Shop ??']],
   ])('draws %j as %j', async (text, pieces) => {
     const f = await face();
     expect(f.runs(text).map((r) => r.text)).toEqual(pieces);
+  });
+
+  it('draws every character it keeps with a font that holds it', async () => {
+    const f = await face();
+    const faces = FONT_FILES.map(
+      (path) =>
+        fontkit.create(Buffer.from(font(path))) as unknown as {
+          hasGlyphForCodePoint(c: number): boolean;
+        },
+    );
+    const text = 'Ａｄａ 😀 李 ☃ 🇳🇬 ₦5 Chinédu Ọlá ⅷ ﬁ ㎏ 𝐀';
+    const drawn = f
+      .runs(text)
+      .map((r) => r.text)
+      .join('');
+    const missing = [...drawn].filter(
+      (c) => !faces.some((x) => x.hasGlyphForCodePoint(c.codePointAt(0)!)),
+    );
+    expect(missing).toEqual([]);
+    expect(drawn).toContain('Ada ? ? ? ? ₦5 Chinédu Ọlá');
   });
 
   it('draws Arabic and Hebrew with the fonts that hold them', async () => {

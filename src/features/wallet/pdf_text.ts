@@ -3,7 +3,10 @@
 // character is drawn with the first font that has it. Invisible format characters (zero-width
 // spaces and joiners, direction marks) are left out rather than drawn as empty boxes. Right-to-left
 // stretches are put in display order: their pieces run from right to left, digits inside them stay
-// left to right, and the font's own layout shapes and orders the letters of each piece.
+// left to right, and the font's own layout shapes and orders the letters of each piece. The fonts
+// hold no emoji nor CJK: a character none of them has is drawn as its compatibility form where the
+// fonts have that (full-width "Ａｄａ" as "Ada"), else each such character as one "?" (an emoji
+// with its skin tone or joined family counts as one), never as an empty box.
 import fontkit from '@pdf-lib/fontkit';
 import type { Color, PDFDocument, PDFFont, PDFPage } from 'pdf-lib';
 
@@ -33,6 +36,13 @@ const DIGIT = /\p{Nd}/u;
 const LETTER = /[\p{L}\p{M}]/u;
 
 type Kind = 'rtl' | 'ltr' | 'digit' | 'neutral';
+
+/** What stands in for a character no font of the PDF can draw. */
+export const STAND_IN = '?';
+
+let segmenter: Intl.Segmenter | undefined;
+const graphemes = (): Intl.Segmenter =>
+  (segmenter ??= new Intl.Segmenter('en', { granularity: 'grapheme' }));
 
 function kindOf(char: string): Kind {
   if (RTL_LETTER.test(char)) return 'rtl';
@@ -79,11 +89,43 @@ export class PdfFace {
     return this.fonts.find((f) => f.has(c)) ?? this.fonts[0]!;
   }
 
+  private covered(char: string): boolean {
+    const c = char.codePointAt(0)!;
+    return this.fonts.some((f) => f.has(c));
+  }
+
+  /**
+   * The text with what no font can draw stood in for: each character a font lacks as its NFKC
+   * form when every character of that is drawable, else its whole character (a letter with its
+   * marks, an emoji with its modifiers and joiners) as one "?".
+   */
+  drawable(text: string): string {
+    let out = '';
+    for (const { segment } of graphemes().segment(text)) {
+      let shown = '';
+      for (const char of segment) {
+        if (INVISIBLE.test(char) || this.covered(char)) {
+          shown += char;
+          continue;
+        }
+        const folded = char.normalize('NFKC');
+        if (folded !== char && [...folded].every((c) => INVISIBLE.test(c) || this.covered(c)))
+          shown += folded;
+        else {
+          shown = STAND_IN;
+          break;
+        }
+      }
+      out += shown;
+    }
+    return out;
+  }
+
   /** The text as drawn: pieces of one font each, in display order, invisible characters left out. */
   runs(text: string): TextRun[] {
     type Piece = { text: string; font: Coverage; kind: Kind };
     const pieces: Piece[] = [];
-    for (const char of text) {
+    for (const char of this.drawable(text)) {
       if (INVISIBLE.test(char)) continue;
       const last = pieces.at(-1) ?? null;
       const font = this.fontFor(char, last?.font ?? null);

@@ -2,12 +2,13 @@
 // shown unisolated, the words after such a name read backwards. Each page keeps the name in its
 // own isolate and the words around it outside.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { overrideWith } from '../../core/providers/provider_container';
 import { databaseProvider } from '../../services/core_providers';
 import { isolate, withoutDirectionControls } from '../../ui/widgets/peer_text';
+import { MIXED_SCRIPT_PAYER, nameMixesScripts } from '../screening';
 import { ActivityItem } from './activity_item';
 import { ActivityRow, activitySecondLine } from './activity_row';
 import { PaymentSuccessPage } from './payment_pages';
@@ -16,7 +17,7 @@ import { TransactionDetailsSheet } from './wallet_sheets';
 
 const HOSTILE = 'Ada Obi\u202E';
 
-const received = ActivityItem.fromJson({
+const RECEIVED_JSON = {
   id: 't1',
   title: 'Payment received',
   direction: 'IN',
@@ -24,7 +25,8 @@ const received = ActivityItem.fromJson({
   status: 'COMPLETED',
   at: '2026-03-03T14:05:00',
   counterparty: { name: HOSTILE },
-});
+};
+const received = ActivityItem.fromJson(RECEIVED_JSON);
 
 async function show(page: ReactNode): Promise<void> {
   const f = new ScreenFixture({
@@ -55,6 +57,16 @@ describe('other people’s names are shown isolated', () => {
   ])('%s', async (_, page) => {
     await show(page());
     nameIsolate();
+  });
+
+  it("a transaction's details say when the payer's name mixes alphabets", async () => {
+    const mixed = ActivityItem.fromJson({
+      ...RECEIVED_JSON,
+      counterparty: { name: '\u0410da \u041Ebi' },
+    });
+    await show(<TransactionDetailsSheet item={mixed} actions={{}} />);
+    await act(() => nameMixesScripts('\u0410da'));
+    expect(await screen.findByText(MIXED_SCRIPT_PAYER, { exact: false })).toBeTruthy();
   });
 
   it('an activity row: the name is isolated inside its second line, the time after it', async () => {

@@ -18,6 +18,8 @@ export const WALLET_STORAGE_KEYS = storageKeys('wallet', [
     store: 'preferences',
     key: 'interbank_daily_v1',
     accountSwitch: 'delete',
+    // the day's totals still count against that account's limit when it signs in again
+    signOut: 'keep',
     why: "an older single record of one account's offline totals to other banks today, read until that account writes its own",
   },
   {

@@ -12,6 +12,7 @@ import { ActivityStatusBadge, ItemAmount } from './activity_row';
 import type { ReceiptLinks } from './receipt_links';
 import { formatLocal } from '../../core/time_format';
 import { PeerText } from '../../ui/widgets/peer_text';
+import { MixedScriptNotice } from '../screening';
 import { v } from '../../ui/theme/css_var';
 
 /** Blanks removed, then a blank after every fourth character: "ABCD1234EF" → "ABCD 1234 EF". */
@@ -100,6 +101,9 @@ export function TransactionDetailsSheet({
         </div>
       ) : null}
       <hr style={{ width: '100%' }} />
+      {item.direction === 'incoming' && item.counterpartyName !== null ? (
+        <MixedScriptNotice name={item.counterpartyName} party="payer" />
+      ) : null}
       {detailRowsOf(item).map((row) => (
         <div key={row.label} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ ...text.small, width: 96, flexShrink: 0 }}>{row.label}</span>

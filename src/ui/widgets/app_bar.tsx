@@ -31,10 +31,13 @@ export function AppBar({
   title,
   onBack,
   asHeading = false,
+  actions,
 }: {
   title: string;
   onBack?: (() => void) | null;
   asHeading?: boolean;
+  /** The page's buttons at the end of the bar, inside its banner with the title. */
+  actions?: ReactNode;
 }) {
   const text = useAppTextStyles();
   return (
@@ -51,6 +54,12 @@ export function AppBar({
         <h1 style={{ ...text.heading, color: 'inherit', margin: '0 0 0 8px' }}>{title}</h1>
       ) : (
         <span style={{ ...text.heading, color: 'inherit', marginLeft: 8 }}>{title}</span>
+      )}
+      {actions === undefined ? null : (
+        <>
+          <span style={{ flex: 1 }} />
+          {actions}
+        </>
       )}
     </header>
   );

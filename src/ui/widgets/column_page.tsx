@@ -8,9 +8,12 @@ export function ColumnPage({
   onBack,
   pageName,
   columnStyle,
+  asHeading = false,
   children,
 }: {
   title: string;
+  /** The title is the page's level-one heading (false where the page has its own). */
+  asHeading?: boolean;
   onBack?: (() => void) | null;
   /** The page's `data-page` name, where tests or the app look for it. */
   pageName?: string;
@@ -23,7 +26,7 @@ export function ColumnPage({
       data-page={pageName}
       style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar title={title} onBack={onBack ?? null} />
+      <AppBar title={title} onBack={onBack ?? null} asHeading={asHeading} />
       <main
         style={{
           flex: 1,

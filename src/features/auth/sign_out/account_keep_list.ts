@@ -3,7 +3,7 @@
 // "delete". Both lists are read from the storage-key registries of the whole app, which the
 // composition root assembles (app/account_keep_list.ts) and hands over through
 // `accountKeepListProvider`.
-import type { StorageKeyRegistry } from '../../../core/storage/storage_keys';
+import type { StorageKey, StorageKeyRegistry } from '../../../core/storage/storage_keys';
 import { provider } from '../../../core/providers/provider_container';
 
 /** One row of the keep-list: an exact preference key, or a prefix of per-user keys. */
@@ -17,17 +17,25 @@ export interface AccountKeepList {
   readonly preferences: readonly KeptPreference[];
   /** Secure-storage keys of one account that the account switch deletes, in this order. */
   readonly secureKeys: readonly string[];
+  /**
+   * Preference keys a sign-out keeps: those the account switch keeps (the offline wallet, money
+   * and limits kept per user, the phone's own records) and the few marked to stay at sign-out.
+   */
+  readonly signOutPreferences: readonly KeptPreference[];
 }
 
 /** The keep-list of these registries, in their order, then of rows within each. */
 export function keepListOf(registries: readonly StorageKeyRegistry[]): AccountKeepList {
   const rows = registries.flatMap((registry) => registry.keys);
-  return {
-    preferences: rows
-      .filter((row) => row.store === 'preferences' && row.accountSwitch === 'keep')
+  const kept = (keep: (row: StorageKey) => boolean): KeptPreference[] =>
+    rows
+      .filter((row) => row.store === 'preferences' && keep(row))
       .map((row) =>
         'key' in row ? { key: row.key, why: row.why } : { prefix: row.prefix, why: row.why },
-      ),
+      );
+  return {
+    preferences: kept((row) => row.accountSwitch === 'keep'),
+    signOutPreferences: kept((row) => row.accountSwitch === 'keep' || row.signOut === 'keep'),
     secureKeys: rows.flatMap((row) =>
       row.store === 'secure' && row.accountSwitch === 'delete' && 'key' in row ? [row.key] : [],
     ),

@@ -195,6 +195,33 @@ describe('sign-out', () => {
     expect(p.storage.values.get('last_signed_in_user_v1')).toBe(ALICE);
   });
 
+  it("leaves no preference that shows who was signed in or what they hold, but keeps the wallet's", async () => {
+    const p = phone(SIGNED_IN);
+    const shown = {
+      [`my_payme_card_v1_${ALICE}`]: '{"name":"Alice","phoneLast4":"4567","bankCode":"058"}',
+      [`activity_cache_v1_${ALICE}`]: '[{"name":"Tunde","amount":500000}]',
+      wallet_available_balance: '50000',
+      wallet_pending_operations: '[]',
+      held_send_held: '1200',
+      interbank_policy_v1: '{"accountName":"Alice"}',
+      notification_inbox_v1: '[{"title":"Alice was paid"}]',
+    };
+    const kept = {
+      [`zmv_owner_${ALICE}`]: 'sealed',
+      [`saved_receivers_${ALICE}`]: '[]',
+      [`interbank_daily_v1_${ALICE}`]: '{"total":1000}',
+      interbank_daily_v1: '{"total":1000}',
+      [`withdrawal_pending_v1_${ALICE}`]: 'key-1',
+      trusted_clock_v1: '{}',
+      sign_in_config_v1: '{}',
+      zembrava_database_v1: 'made',
+    };
+    for (const [key, value] of Object.entries({ ...shown, ...kept }))
+      p.prefs.platform.set(key, value);
+    await p.end.logout({ forgetPin: false });
+    expect([...p.prefs.platform.keys()].sort()).toEqual(Object.keys(kept).sort());
+  });
+
   it.each([
     { options: { forgetPin: false }, keeps: ['app_pin_v2', 'use_biometrics_v2', 'freeze_key_v1'] },
     { options: { forgetPin: true, localOnly: true }, keeps: ['freeze_key_v1'] },

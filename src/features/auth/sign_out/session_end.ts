@@ -2,9 +2,12 @@
 // freeze, a forgotten PIN, and another account signing in (the account switch). Each is a list of
 // named clean-up steps; a failing step is logged and never stops the rest.
 //
-// What a sign-out keeps: the offline wallet, its queued payments, the SQL database, the
-// preferences and "last_signed_in_user_v1" stay on the phone until a different account signs in.
-// Only the account switch clears them, and it parks the previous account's wallet first.
+// What a sign-out keeps: the offline wallet, its queued payments, the SQL database and
+// "last_signed_in_user_v1" stay on the phone until a different account signs in; of the
+// preferences it keeps only the sign-out keep-list (the offline wallet, money and limits kept per
+// user, the phone's own records), so the signed-out phone shows no one's card, balance or
+// activity. Only the account switch clears the rest, and it parks the previous account's wallet
+// first.
 import type { HookView } from '../../../core/providers/hook_slots';
 import { retryTokenDeletionHook, unregisterPushTokenHook } from '../push_token_hooks';
 import { signedOutHandlerHook } from '../auth_hooks';
@@ -253,6 +256,14 @@ export class SessionEnd {
           }
         },
       });
+    steps.push({
+      name: 'preferences',
+      run: () =>
+        removeAccountPreferences(
+          this.deps.preferences.ungated(),
+          this.deps.accountKeepList.signOutPreferences,
+        ),
+    });
     steps.push({ name: 'the sign-in on the server', run: () => this.endQueuedSignIns() });
     return steps;
   }

@@ -222,15 +222,73 @@ const MULTI_LETTER: ReadonlyArray<readonly [number, string]> = [
   [0xfb17, 'մխ'],
 ];
 
+// Characters that Unicode's confusable data (its security mechanisms, UTS #39) gives a prototype of
+// two or more Latin letters: ligatures such as "ꜹ" for "av" and "œ" for "oe", letters such as
+// Cyrillic "Ы" that read as "bl", and symbols drawn as letters. Without them each would fold to one
+// unknown letter and "Zembrꜹa" would pass for a name other than the one it reads as. The
+// trademark-like signs stay separators.
+const CONFUSABLE_MULTI_LETTER: ReadonlyArray<readonly [number, string]> = [
+  [0x00c6, 'AE'],
+  [0x00e6, 'ae'],
+  [0x0152, 'OE'],
+  [0x0153, 'oe'],
+  [0x01c1, 'll'],
+  [0x02a3, 'dz'],
+  [0x02a6, 'ts'],
+  [0x02aa, 'ls'],
+  [0x02ab, 'lz'],
+  [0x042b, 'bl'],
+  [0x042e, 'lO'],
+  [0x04d4, 'AE'],
+  [0x04d5, 'ae'],
+  [0x05f0, 'll'],
+  [0x1d6b, 'ue'],
+  [0x2016, 'll'],
+  [0x20a8, 'Rs'],
+  [0x20b6, 'lt'],
+  [0x221e, 'oo'],
+  [0x2225, 'll'],
+  [0xa698, 'OO'],
+  [0xa699, 'oo'],
+  [0xa728, 'T3'],
+  [0xa732, 'AA'],
+  [0xa733, 'aa'],
+  [0xa734, 'AO'],
+  [0xa735, 'ao'],
+  [0xa736, 'AU'],
+  [0xa737, 'au'],
+  [0xa738, 'AV'],
+  [0xa739, 'av'],
+  [0xa73a, 'AV'],
+  [0xa73b, 'av'],
+  [0xa73c, 'AY'],
+  [0xa73d, 'ay'],
+  [0xa74e, 'OO'],
+  [0xa74f, 'oo'],
+  [0xa777, 'tf'],
+  [0xab63, 'uo'],
+  [0x11700, 'rn'],
+  [0x118e3, 'rn'],
+  [0x1f700, 'QE'],
+  [0x1f707, 'AR'],
+  [0x1f75c, 'sss'],
+  [0x1f76b, 'MB'],
+  [0x1f76c, 'VB'],
+];
+
 let decompositionTable: Map<number, string> | undefined;
 
-/** The look-alike decomposition table: single letters, then the multi-letter entries. */
+/**
+ * The look-alike decomposition table: single letters, then the multi-letter entries, then the
+ * multi-letter prototypes of Unicode's confusable data.
+ */
 export function lookalikeDecompositions(): Map<number, string> {
   if (!decompositionTable) {
     decompositionTable = new Map();
     for (const [k, v] of singleLetterDecomposition())
       decompositionTable.set(k, String.fromCodePoint(v));
     for (const [k, v] of MULTI_LETTER) decompositionTable.set(k, v);
+    for (const [k, v] of CONFUSABLE_MULTI_LETTER) decompositionTable.set(k, v);
     for (let n = 10; n <= 20; n++) decompositionTable.set(0x2469 + n - 10, String(n));
   }
   return decompositionTable;

@@ -44,6 +44,7 @@ describe('loadLabelEngine', () => {
         './other_apps_channel',
         './storage_keys',
         './other_apps_warning',
+        './mixed_script_name',
       ],
       '../other_apps_channel.ts': [
         './label_engine',

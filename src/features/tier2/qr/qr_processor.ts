@@ -4,6 +4,7 @@
 // the receiver of the payer's send. Every refusal is a sentence for the customer or one of the
 // processor's own short texts; what a parser or the runtime said about a hostile code goes to the
 // log only.
+import { normalisedName } from '../../../core/person_names';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { CurrentUser } from '../../auth';
@@ -166,8 +167,9 @@ export class QrProcessor {
             confirmed.nameChangedAt,
             this.deps.clock.now(),
           )
-        : card.kind === 'notConfirmed' && card.name !== null
-          ? `${card.name} (not confirmed)`
+        : card.kind === 'notConfirmed' && card.name !== null && normalisedName(card.name) !== ''
+          ? // a name no server has kept: shown by the rule the server keeps names by
+            `${normalisedName(card.name)} (not confirmed)`
           : 'Name not confirmed';
     const label =
       confirmed !== null && confirmed.phoneLast4 !== null ? `•••• ${confirmed.phoneLast4}` : '';

@@ -4,7 +4,12 @@ import { openAppDatabaseInMemory } from '../../../core/database/testing/in_memor
 import { overrideWith } from '../../../core/providers/provider_container';
 import { databaseProvider } from '../../../services/core_providers';
 import { ScreenFixture } from '../testing/screen_fixture';
-import { BankAccountsScreen, banksMatching, LinkBankAccountScreen } from './bank_account_pages';
+import {
+  BANK_PICKER_TITLE,
+  BankAccountsScreen,
+  banksMatching,
+  LinkBankAccountScreen,
+} from './bank_account_pages';
 import { bankAccountsViewModelProvider } from './bank_providers';
 
 async function shown(build: () => React.ReactNode, name: string) {
@@ -65,11 +70,9 @@ describe('bank account pages', () => {
 
     fireEvent.click(screen.getByRole('button', { name: /Select bank/ }));
     await f.settle();
-    fireEvent.click(
-      within(document.querySelector<HTMLElement>('[data-sheet="BankPickerSheet"]')!).getByText(
-        'GTBank',
-      ),
-    );
+    // The sheet is named for what it asks, and each bank is announced as a button.
+    const picker = screen.getByRole('dialog', { name: BANK_PICKER_TITLE });
+    fireEvent.click(within(picker).getByRole('button', { name: 'GTBank' }));
     await f.settle();
     fireEvent.click(screen.getByRole('button', { name: 'Link account' }));
     await pinPassed(f);

@@ -229,6 +229,8 @@ export function BankAccountsScreen() {
   );
 }
 
+export const BANK_PICKER_TITLE = 'Choose your bank';
+
 export function BankPickerSheet({
   chosen,
   onChosen,
@@ -244,6 +246,8 @@ export function BankPickerSheet({
       data-sheet="BankPickerSheet"
       style={{ display: 'flex', flexDirection: 'column', gap: 8, height: '70vh' }}
     >
+      {/* Names the sheet for screen readers, which would otherwise take its first bank. */}
+      <h2 className="zm-visually-hidden">{BANK_PICKER_TITLE}</h2>
       <div className="zm-input-box" style={{ gap: 8 }}>
         <Icon codePoint={ICON_SEARCH} size={20} color={v('textSecondary')} />
         <input
@@ -255,12 +259,12 @@ export function BankPickerSheet({
           style={{ flex: 1 }}
         />
       </div>
-      <div style={{ overflowY: 'auto', flex: 1 }} role="list">
+      {/* Each bank is a button a screen reader announces as one, in a group named by the sheet. */}
+      <div style={{ overflowY: 'auto', flex: 1 }} role="group" aria-label="Banks">
         {banksMatching(search).map((bank) => (
           <button
             key={bank}
             type="button"
-            role="listitem"
             className="zm-ink"
             style={{
               // A row of a list, not a link: the name at the start, the mark of the chosen one

@@ -63,6 +63,7 @@ import {
 } from '../wallet_providers';
 import { payMeScanRoute } from './pay_me_pages';
 import { PeerText, isolate } from '../../../ui/widgets/peer_text';
+import { MixedScriptNotice } from '../../screening';
 import { useOnline } from '../use_online';
 import { v } from '../../../ui/theme/css_var';
 import { SNACK_MS } from '../../../ui/snack_bar';
@@ -515,6 +516,7 @@ export function SenderOnlyPaymentPage(props: SenderOnlyPaymentProps) {
       <h2 style={{ ...text.heading, fontWeight: 700, margin: 0 }}>
         Pay <PeerText text={props.receiverName} />
       </h2>
+      <MixedScriptNotice name={props.receiverName} party="receiver" />
       <p style={{ ...text.small, margin: 0 }}>
         {online === false
           ? "Without a scan. It completes the next time you're online."

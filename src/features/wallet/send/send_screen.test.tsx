@@ -12,6 +12,7 @@ import { PAYMENT_QR_ON_SEND } from '../receive/receive_payment';
 import { SendScreen } from './send_screen';
 import { offlinePayerProvider } from './send_providers';
 import { CHANGED_RECEIVE_QR, NOT_A_RECEIVE_QR } from '../../tier2';
+import { MIXED_SCRIPT_RECEIVER, nameMixesScripts } from '../../screening';
 
 async function sendScreen(spendable: number | WalletVault = 5_000) {
   const vault: WalletVault =
@@ -101,6 +102,29 @@ describe('SendScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await fixture.settle();
     expect(snack(fixture)).toBe(text);
+  });
+
+  it("says under the receiver's name when it mixes alphabets, and only then", async () => {
+    const fixture = await sendScreen();
+    const payer = fixture.container.read(offlinePayerProvider);
+    // "Аda Оbi" with a Cyrillic А and О reads as Ada Obi.
+    act(() =>
+      payer.onReceiverQrScanned(
+        { id: 'r1', name: '\u0410da \u041Ebi', label: '' },
+        null,
+        null,
+        null,
+      ),
+    );
+    // The label engine is loaded on first use; the notice follows its answer.
+    await act(() => nameMixesScripts('\u0410da \u041Ebi'));
+    expect(await screen.findByText(MIXED_SCRIPT_RECEIVER, { exact: false })).toBeTruthy();
+    act(() =>
+      payer.onReceiverQrScanned({ id: 'r2', name: 'Ada Obi', label: '' }, null, null, null),
+    );
+    await fixture.settle();
+    await act(() => nameMixesScripts('Ada Obi'));
+    expect(screen.queryByText(MIXED_SCRIPT_RECEIVER, { exact: false })).toBeNull();
   });
 
   it('offers only the quick amounts the balance covers, written as whole naira', async () => {

@@ -52,6 +52,7 @@ import { payerQrRoute } from './payer_qr_screen';
 import { PaymentSuccessPage } from '../payment_pages';
 import { ROUTES } from '../../../ui/navigation/routes';
 import { PeerText } from '../../../ui/widgets/peer_text';
+import { MixedScriptNotice } from '../../screening';
 import { groupedPhoneNumber } from '../../../ui/texts/shared_texts';
 import { v } from '../../../ui/theme/css_var';
 import { SNACK_MS } from '../../../ui/snack_bar';
@@ -335,6 +336,7 @@ export function SendScreen() {
           <p style={{ ...text.heading, margin: '4px 0' }} data-key="send-receiver-name">
             <PeerText text={receiver?.name ?? 'Receiver'} />
           </p>
+          {receiver !== null ? <MixedScriptNotice name={receiver.name} party="receiver" /> : null}
           {receiver !== null && verified ? (
             <>
               <p style={{ ...text.small, margin: 0 }}>
