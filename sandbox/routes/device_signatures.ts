@@ -347,6 +347,12 @@ export function registerDeviceSignatures(router: Router, state: SandboxState): v
   router.addGuard((req) => {
     const signatures = deviceSignaturesState(state);
     const signedPath = signatures.signedPrefixes.some((prefix) => req.path.startsWith(prefix));
+    // A bearer token that is no longer good is answered first, as every route answers it: the
+    // phone renews it and sends the request again, stamped and signed afresh.
+    if (signedPath && (req.headers['authorization'] ?? '') !== '') {
+      const caller = authenticate(state, req);
+      if (!isCaller(caller)) return caller;
+    }
     if (req.rawBody.length === 0)
       // A change with no body is signed too: the phone sends it an empty object.
       return signedPath && req.method !== 'GET' && req.method !== 'HEAD'
