@@ -125,11 +125,6 @@ export function freshSpan(
   return { fromMs: ms - SIGNATURE_WINDOW_MS, untilMs: ms + SIGNATURE_WINDOW_MS };
 }
 
-/** The device key registered for a device id. */
-export function boundDevice(state: SandboxState, deviceId: string): BoundDevice | undefined {
-  return deviceSignaturesState(state).devices.get(deviceId);
-}
-
 /**
  * Registers the device key of a device id; one already registered is replaced only when `replace`
  * (the request proved it is that device, or it is a test switch).
