@@ -687,8 +687,11 @@ export function registerProtection(router: Router, state: SandboxState): void {
     const user = userWithId(users(), caller.userId);
     for (const deviceId of found.newDeviceIds) user?.knownDevices.delete(deviceId);
     signOutOtherPhones(state, caller.userId, answering);
-    pauseFor(account(state, caller.userId), SIGN_OUT_PAUSE_MS, 'SIGNED_OUT');
-    return okReply({});
+    const a = account(state, caller.userId);
+    pauseFor(a, SIGN_OUT_PAUSE_MS, 'SIGNED_OUT');
+    // "Not me" is a "No" too: new phones wait, and the owner is told how long.
+    a.newPhonesFromMs = Date.now() + NEW_PHONE_WAIT_AFTER_NO_MS;
+    return okReply({ newPhonesFrom: new Date(a.newPhonesFromMs).toISOString() });
   });
 
   router.serve(PROTECTION_ENDPOINTS.freeze, (req) => {
