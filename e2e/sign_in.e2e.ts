@@ -109,6 +109,7 @@ describe('sign-in', () => {
     await page.goto(e2eEnv().appUrl);
     await page.getByLabel('Phone Number').fill(number.national);
     await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByLabel('6-Digit OTP').waitFor();
     await page.getByLabel('6-Digit OTP').fill(await codeSentTo(number.normal));
     await page.getByRole('button', { name: 'Verify OTP' }).click();
     await page
