@@ -165,7 +165,12 @@ describe('account protection', () => {
     await resume(first.page);
     await card.getByTestId('new-phone-deny').click();
     await first.page.getByTestId('new-phone-deny-confirm').click();
-    await first.page.getByText('Every other phone was signed out.', { exact: false }).waitFor();
+    // The owner is told how long new phones now wait.
+    await first.page
+      .getByText(
+        /^Every other phone was signed out\. No new phone can sign in to your account before .+\./,
+      )
+      .waitFor();
     await resume(second.page);
     await second.page.getByText('You were signed out.', { exact: false }).waitFor();
     expect(first.errors).toEqual([]);

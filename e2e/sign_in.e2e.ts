@@ -107,6 +107,24 @@ describe('sign-in', () => {
     expect(await kept(page, 'refresh_token')).toMatch(/^ey/);
   });
 
+  it('tells a customer with a password that a code alone does not open the account', async () => {
+    const number = freshNumber('080');
+    await sandboxControl('users', { phoneNumber: number.normal, password: 'sunny2day' });
+    const phone = await phoneForTest();
+    const { page } = phone;
+    await offerOnlyCodeSignIn(page);
+    await page.goto(e2eEnv().appUrl);
+    await page.getByLabel('Phone Number').fill(number.national);
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByLabel('6-Digit OTP').waitFor();
+    await page.getByLabel('6-Digit OTP').fill(await codeSentTo(number.normal));
+    await page.getByRole('button', { name: 'Verify OTP' }).click();
+    await page
+      .getByText('This account has a password. Sign in with your phone number and password.')
+      .waitFor();
+    expect(await kept(page, 'refresh_token')).toBeNull();
+  });
+
   it('draws the code sign-in in the light theme on a dark phone, its entries below until the keyboard opens', async () => {
     const phone = await phoneForTest({ viewport: { width: 390, height: 844 } });
     const { page } = phone;

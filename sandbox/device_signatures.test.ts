@@ -1,9 +1,10 @@
 // Device signatures over HTTP with genuine Ed25519 keys: a signed request counts once, only while
-// its timestamp is fresh, and only when the key of the sign-in behind its token made it; a
-// password sign-in skips the code only on a device that proves itself with its bound key.
+// its timestamp (which names its zone) is fresh, and only when the key of the sign-in behind its
+// token made it; a password sign-in naming a device the account knows goes through only when that
+// device proves itself with its bound key, and then skips the code.
 import { createHash, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { localTimestampText } from '../src/core/local_timestamp';
+import { localTimestampText, zonedTimestampText } from '../src/core/local_timestamp';
 import { canonicalText, deviceSignaturesState } from './routes/device_signatures';
 import { startSandbox, type RunningSandbox } from './server';
 
@@ -56,7 +57,7 @@ function signedHeaders(
   body: Record<string, unknown>,
   options: { key?: KeyObject; timestamp?: string } = {},
 ): Record<string, string> {
-  const timestamp = options.timestamp ?? localTimestampText(Date.now());
+  const timestamp = options.timestamp ?? zonedTimestampText(Date.now());
   const text = canonicalText({ ...body, timestamp, deviceFingerprint: phone.deviceFingerprint });
   return {
     'x-device-id': phone.deviceId,
@@ -90,16 +91,12 @@ function passwordStep(phone: Phone, key?: KeyObject, number = PHONE): Promise<Se
   );
 }
 
-/** A full sign-in with the password and the code; the access token. */
+/** A full sign-in with the password and the code, both steps signed; the access token. */
 async function signedIn(phone: Phone, number = PHONE): Promise<string> {
-  const step = await passwordStep(phone, undefined, number);
+  const step = await passwordStep(phone, phone.privateKey, number);
   const data = step.body['data'] as { challenge: string };
-  const done = await send(
-    'POST',
-    '/api/v1/auth/signin/verify',
-    { challenge: data.challenge, code: await lastCode(number), ...deviceFields(phone) },
-    {},
-  );
+  const body = { challenge: data.challenge, code: await lastCode(number), ...deviceFields(phone) };
+  const done = await send('POST', '/api/v1/auth/signin/verify', body, signedHeaders(phone, body));
   expect(done.status).toBe(200);
   return (done.body['data'] as { tokens: { accessToken: string } }).tokens.accessToken;
 }
@@ -112,22 +109,24 @@ beforeEach(async () => {
 
 describe('a signed request', () => {
   const now = () => Date.now();
+  /** The wall time of a phone `hours` ahead of UTC, with that offset ("+14:00"), or another. */
+  const wallAt = (hours: number, offset: string) =>
+    new Date(now() + hours * HOUR).toISOString().slice(0, 23) + offset;
+  const OUT = 'TIMESTAMP_OUT_OF_RANGE';
   it.each([
-    ['fresh', () => localTimestampText(now()), 200, undefined],
+    ["fresh, in the phone's zone", () => zonedTimestampText(now()), 200, undefined],
     ['in UTC with its zone', () => new Date(now()).toISOString(), 200, undefined],
-    // The phone's local time carries no zone: any zone of the world's is taken.
-    ['of a phone at UTC+14', () => localTimestampText(now() + 14 * HOUR), 200, undefined],
-    ['of a phone at UTC−12', () => localTimestampText(now() - 12 * HOUR), 200, undefined],
-    ['of 1970', () => '1970-01-01T00:00:00.000', 403, 'TIMESTAMP_OUT_OF_RANGE'],
-    ['two days old', () => localTimestampText(now() - 48 * HOUR), 403, 'TIMESTAMP_OUT_OF_RANGE'],
-    [
-      'an hour old, zoned',
-      () => new Date(now() - HOUR).toISOString(),
-      403,
-      'TIMESTAMP_OUT_OF_RANGE',
-    ],
-    ['two days ahead', () => localTimestampText(now() + 48 * HOUR), 403, 'TIMESTAMP_OUT_OF_RANGE'],
-    ['in milliseconds', () => String(now()), 403, 'TIMESTAMP_OUT_OF_RANGE'],
+    ['of a phone at UTC+14', () => wallAt(14, '+14:00'), 200, undefined],
+    ['of a phone at UTC−12', () => wallAt(-12, '-12:00'), 200, undefined],
+    ['four minutes old', () => new Date(now() - 4 * 60_000).toISOString(), 200, undefined],
+    // Without a zone a stamp names no moment: refused, however near it reads.
+    ['without a zone', () => localTimestampText(now()), 403, OUT],
+    ['without a zone, a day ahead', () => localTimestampText(now() + 20 * HOUR), 403, OUT],
+    ["with a zone that isn't the wall time's", () => wallAt(0, '+05:00'), 403, OUT],
+    ['of 1970', () => '1970-01-01T00:00:00.000Z', 403, OUT],
+    ['an hour old', () => new Date(now() - HOUR).toISOString(), 403, OUT],
+    ['six minutes ahead', () => new Date(now() + 6 * 60_000).toISOString(), 403, OUT],
+    ['in milliseconds', () => String(now()), 403, OUT],
   ])('timestamped %s', async (_, timestamp, status, error) => {
     const phone = newPhone();
     const token = await signedIn(phone);
@@ -196,26 +195,27 @@ describe('a signed request', () => {
 
 describe('a password sign-in on a device the account knows', () => {
   it.each([
-    ['signed by its bound key', 'own', false],
-    ['unsigned', 'none', true],
-    ["signed by another phone's key", 'other', true],
-  ] as const)('%s: a code is asked: %s', async (_, signer, codeAsked) => {
+    ['signed by its bound key', 'own', 200, undefined],
+    ['unsigned', 'none', 403, 'DEVICE_NOT_PROVEN'],
+    ["signed by another phone's key", 'other', 403, 'DEVICE_NOT_PROVEN'],
+  ] as const)('%s: %s', async (_, signer, status, error) => {
     const phone = newPhone();
     await signedIn(phone);
     const thief = newPhone();
     // The thief knows the password and the device id, and sends its own key for it.
     const claimed = { ...phone, publicKey: thief.publicKey, privateKey: thief.privateKey };
-    const key = signer === 'own' ? phone.privateKey : signer === 'other' ? thief.privateKey : null;
     const step =
       signer === 'own'
         ? await passwordStep(phone, phone.privateKey)
-        : await passwordStep(claimed, key ?? undefined);
-    const data = step.body['data'] as Record<string, unknown>;
-    expect(data['codeRequired'] === true).toBe(codeAsked);
+        : await passwordStep(claimed, signer === 'other' ? thief.privateKey : undefined);
+    expect([step.status, step.body['error']]).toEqual([status, error]);
     // Whatever was sent, the device's key is still the owner's: it alone signs for it.
     const bound = deviceSignaturesState(sandbox.state).devices.get(phone.deviceId);
     expect(bound?.publicKey).toBe(phone.publicKey);
-    if (!codeAsked) {
+    if (status === 200) {
+      // Proved by its key, the known phone needs no code.
+      const data = step.body['data'] as Record<string, unknown>;
+      expect(data['codeRequired']).toBeUndefined();
       const token = (data['tokens'] as { accessToken: string }).accessToken;
       const headers = { authorization: `Bearer ${token}`, ...signedHeaders(phone, profile) };
       expect((await send('PUT', '/api/v1/users/profile', profile, headers)).status).toBe(200);
@@ -230,8 +230,11 @@ describe('a password sign-in on a device the account knows', () => {
     const thiefNumber = '+2348030000043';
     await send('POST', '/__sandbox/users', { phoneNumber: thiefNumber, password: PASSWORD }, {});
     await signedIn(claimed, thiefNumber);
+    expect(deviceSignaturesState(sandbox.state).devices.get(phone.deviceId)?.publicKey).toBe(
+      phone.publicKey,
+    );
     const stolen = await passwordStep(claimed, thief.privateKey);
-    expect((stolen.body['data'] as Record<string, unknown>)['codeRequired']).toBe(true);
+    expect(stolen.body['error']).toBe('DEVICE_NOT_PROVEN');
     const own = await passwordStep(phone, phone.privateKey);
     expect((own.body['data'] as Record<string, unknown>)['codeRequired']).toBeUndefined();
   });

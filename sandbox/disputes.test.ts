@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { pdfTexts } from '../e2e/pdf_text';
 import { createHash } from 'node:crypto';
-import { createSession } from './routes/auth_tokens';
+import { signedSession, type SignedSession } from './testing/signed_session';
 import { signInState } from './routes/accounts';
 import { walletState } from './routes/wallet';
 import { pushState } from './routes/notifications';
@@ -19,10 +19,14 @@ beforeAll(async () => {
 afterAll(() => sandbox.close());
 beforeEach(() => sandbox.state.reset());
 
+/** The sessions of the customers made here by their bearer header: each signs its bodies. */
+const sessions = new Map<string, SignedSession>();
+
 async function call(path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const signer = sessions.get(headers['authorization'] ?? '');
   const answer = await fetch(`${sandbox.url}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: { 'content-type': 'application/json', ...headers, ...signer?.headers(body) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const bytes = new Uint8Array(await answer.arrayBuffer());
@@ -39,9 +43,11 @@ async function call(path: string, body?: unknown, headers: Record<string, string
 async function customer(phone: string, fullName: string) {
   await call('/__sandbox/users', { phoneNumber: phone, password: 'sunny2day', fullName });
   const user = signInState(sandbox.state).users.get(phone)!;
-  const session = createSession(sandbox.state, { userId: user.id });
+  const session = signedSession(sandbox.state, user.id);
+  const auth = { authorization: `Bearer ${session.accessToken}` };
+  sessions.set(auth.authorization, session);
   walletState(sandbox.state).balances.set(user.id, 10_000);
-  return { id: user.id, auth: { authorization: `Bearer ${session.accessToken}` } };
+  return { id: user.id, auth };
 }
 
 async function twoCustomers(requestId: string) {

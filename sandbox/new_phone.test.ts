@@ -338,18 +338,24 @@ describe('a new phone', () => {
 
   it('"No, it wasn\'t me" signed with the first key signs the new phone out for good and pauses the account', async () => {
     const { account, first, second } = await twoPhones();
-    expect((await answerCase(first, account, 'DENY')).status).toBe(200);
+    const denied = await answerCase(first, account, 'DENY');
+    expect(denied.status).toBe(200);
+    // The owner is told how long new phones now wait: a week.
+    const newPhonesFrom = Date.parse(String(dataOf(denied)['newPhonesFrom']));
+    expect(newPhonesFrom).toBeGreaterThan(Date.now() + 6.9 * 24 * 3_600_000);
     expect((await second.get('/api/v1/users/me/new-phone')).status).toBe(401);
     expect(await keyVerdict(second, account)).not.toBe('valid');
     expect(await keyVerdict(first, account)).toBe('valid');
-    // The phone signed out is new again: its password alone opens nothing.
-    const again = await second.send('POST', '/api/v1/auth/signin', {
-      phoneNumber: account.phoneNumber,
-      password: PASSWORD,
-      deviceId: second.deviceId,
-    });
-    expect(dataOf(again)['codeRequired']).toBe(true);
+    // The phone signed out is new again, and no new phone signs in before the wait is over:
+    // neither it, signing in again, nor another; no code is sent and no case opens.
+    for (const phone of [second, testPhone(sandbox)]) {
+      const again = await phone.signIn(account.phoneNumber, PASSWORD);
+      expect([again.status, again.body['error']]).toEqual([403, 'NEW_PHONE_PAUSED']);
+    }
+    expect(await status(first)).toMatchObject({ waiting: false });
     expect(codes(await moneyAnswers(first, account))).toEqual(MONEY_HELD);
+    // The phone that said "No" still signs in as before.
+    expect((await first.signIn(account.phoneNumber, PASSWORD)).status).toBe(200);
   });
 
   it('on an account without a withdrawal key, nobody answers the case unsigned', async () => {
@@ -375,7 +381,8 @@ describe('a new phone', () => {
       const path = `/api/v1/users/me/new-phone/${decision}`;
       expect(code(await first.send('POST', path, { ref }))).toBe('NO_KEY_ON_THIS_PHONE');
       expect(code(await second.send('POST', path, { ref }))).toBe('NOT_APPROVER');
-      expect((await noPhone(path))['error']).toBe('NOT_APPROVER');
+      // A bare token, of no phone and unsigned, is refused before the case is looked at.
+      expect((await noPhone(path))['error']).toBe('INVALID_SIGNATURE');
     }
     // Nothing was answered: both phones are still signed in, the case still open.
     expect((await status(second))['waiting']).toBe(true);

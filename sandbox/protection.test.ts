@@ -3,11 +3,11 @@
 // from the new phone itself under another phone's device id, unsigned or stale answers) and the
 // pause switch.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSession } from './routes/auth_tokens';
 import { protectionState } from './routes/protection';
 import { signInState } from './routes/accounts';
 import { registeredWithdrawalKey } from './testing/withdrawal_key';
 import { startSandbox, type RunningSandbox } from './server';
+import { signedSession, type SignedSession } from './testing/signed_session';
 
 let sandbox: RunningSandbox;
 beforeAll(async () => {
@@ -19,10 +19,21 @@ beforeEach(() => sandbox.state.reset());
 const PHONE = '+2348031234567';
 const account = `/__sandbox/protection/${encodeURIComponent(PHONE)}`;
 
+/** The sessions made here by their bearer header: each signs its bodies with its device key. */
+const sessions = new Map<string, SignedSession>();
+
+function session(userId: string): { sid: string; authorization: string } {
+  const made = signedSession(sandbox.state, userId);
+  const authorization = `Bearer ${made.accessToken}`;
+  sessions.set(authorization, made);
+  return { sid: made.sid, authorization };
+}
+
 async function call(path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const signer = sessions.get(headers['authorization'] ?? '');
   const answer = await fetch(`${sandbox.url}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: { 'content-type': 'application/json', ...signer?.headers(body), ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
@@ -35,9 +46,9 @@ async function customerOnTwoPhones() {
   user.deviceId = 'device-new';
   // Each phone's session is known by its device, as a sign-in on it records.
   const on = (device: string) => {
-    const session = createSession(sandbox.state, { userId: user.id });
-    protectionState(sandbox.state).deviceSessions.set(device, new Set([session.sid]));
-    return { authorization: `Bearer ${session.accessToken}`, 'x-device-id': device };
+    const { sid, authorization } = session(user.id);
+    protectionState(sandbox.state).deviceSessions.set(device, new Set([sid]));
+    return { authorization, 'x-device-id': device };
   };
   return { userId: user.id, oldPhone: on('device-old'), newPhone: on('device-new') };
 }
@@ -115,8 +126,7 @@ describe('answering a new phone', () => {
   // Who asks, with which device id in its headers, and whether the answer is signed with the
   // account's withdrawal key; the device that counts is the one the session was signed in on.
   const noPhone = (p: Phones) => {
-    const session = createSession(sandbox.state, { userId: p.userId });
-    return { authorization: `Bearer ${session.accessToken}`, 'x-device-id': 'device-old' };
+    return { authorization: session(p.userId).authorization, 'x-device-id': 'device-old' };
   };
   const cases: [
     string,

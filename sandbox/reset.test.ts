@@ -1,10 +1,10 @@
 // "/__sandbox/reset" starts every route afresh: each leaves a trace in its state before the reset,
 // and after it the route neither shows that trace nor misses what was written to the new state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from './routes/auth_tokens';
 import { noteSettledPayment } from './routes/disputes';
 import { walletState } from './routes/wallet';
 import { startSandbox, type RunningSandbox } from './server';
+import { signedSession } from './testing/signed_session';
 
 let sandbox: RunningSandbox;
 beforeAll(async () => {
@@ -15,10 +15,10 @@ afterAll(() => sandbox.close());
 const USER = '0b8f2c1e-4d3a-4e5f-9a7b-6c5d4e3f2a1b';
 
 async function call(method: string, path: string, body?: unknown) {
-  const { accessToken } = createSession(sandbox.state, { userId: USER });
+  const session = signedSession(sandbox.state, USER);
   const answer = await fetch(`${sandbox.url}${path}`, {
     method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+    headers: { 'content-type': 'application/json', ...session.headers(body) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };

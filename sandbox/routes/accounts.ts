@@ -122,11 +122,14 @@ export function maskedIdNumber(number: string | null): string | null {
   return number === null ? null : `*******${number.slice(-4)}`;
 }
 
-/** The profile object of sign-in answers and "/users/me"; BVN and NIN leave it masked. */
+/**
+ * The profile object of sign-in answers and "/users/me"; BVN and NIN leave it masked. It names no
+ * device id: a phone knows its own, and the last sign-in's would hand another phone the id to
+ * pass itself off as.
+ */
 export function userJson(user: SandboxUser): Record<string, unknown> {
   return {
     id: user.id,
-    deviceId: user.deviceId,
     phoneNumber: user.phoneNumber,
     fullName: user.fullName,
     dateOfBirth: user.dateOfBirth,

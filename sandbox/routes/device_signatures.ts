@@ -1,12 +1,14 @@
-// Checks the device signature ("X-Signature") of requests with a body on signed paths. The key is
-// the one bound to the sign-in of the request's bearer token (the device that signed in); only a
-// request without such a sign-in is checked against the key registered for its "x-device-id". The
-// signed text is rebuilt the way the phone builds it: the body with "timestamp" (the "X-Timestamp"
-// header) and "deviceFingerprint" (the registered fingerprint, else the "X-Device-Fingerprint"
-// header) added, top-level keys sorted, no white space. A signature is taken once: its timestamp
-// must lie in the server's window, and the same signature is refused while that window lasts (a
-// byte-for-byte resend of its request gets that request's answer again). A password sign-in on a
-// device the account knows must be signed by the key the account knows that device by.
+// Checks the device signature ("X-Signature") of every request but a GET on signed paths (those
+// that move money or change the account's security or protection; a change with no body is
+// refused unsigned). The key is the one bound to the sign-in of the request's bearer token (the
+// device that signed in); only a request without such a sign-in is checked against the key
+// registered for its "x-device-id". The signed text is rebuilt the way the phone builds it: the
+// body with "timestamp" (the "X-Timestamp" header) and "deviceFingerprint" (the registered
+// fingerprint, else the "X-Device-Fingerprint" header) added, top-level keys sorted, no white
+// space. A signature is taken once: its timestamp must name its zone and lie in the server's
+// window, and the same signature is refused while that window lasts (a byte-for-byte resend of its
+// request gets that request's answer again). A sign-in of any kind naming a device of the account
+// must be signed by the key the account knows that device by (`accountDeviceKey`).
 // Sign-in routes register keys with `bindDeviceKey` from the device-registration fields; tests may
 // use POST "/__sandbox/device-key".
 import { createHash, createPublicKey, verify } from 'node:crypto';
@@ -72,11 +74,29 @@ function requestKey(req: SandboxRequest): string {
   ].join('\n');
 }
 
+/**
+ * Where every request but a GET must carry the session's device signature: whatever moves money,
+ * readies a phone to move it, or changes the account's security or protection.
+ */
+const SIGNED_PREFIXES = [
+  '/api/v1/wallet/',
+  '/api/v1/users/profile',
+  '/api/v1/users/kyc',
+  '/api/v1/withdrawals',
+  '/api/v1/users/bank-accounts',
+  '/api/v1/users/me/password',
+  '/api/v1/users/me/always-ask-code',
+  '/api/v1/users/me/freeze',
+  '/api/v1/users/me/new-phone/',
+  '/api/v1/disputes',
+  '/api/v1/cash-point/',
+];
+
 export function deviceSignaturesState(state: SandboxState): DeviceSignaturesState {
   return state.feature<DeviceSignaturesState>('deviceSignatures', () => ({
     devices: new Map(),
     checks: [],
-    signedPrefixes: ['/api/v1/wallet/', '/api/v1/users/profile', '/api/v1/users/kyc'],
+    signedPrefixes: [...SIGNED_PREFIXES],
     seen: new Map(),
     knownKeys: new Map(),
   }));
@@ -84,51 +104,39 @@ export function deviceSignaturesState(state: SandboxState): DeviceSignaturesStat
 
 /** How far a signed timestamp may lie from the server's time (clock drift and transit). */
 export const SIGNATURE_WINDOW_MS = 5 * 60_000;
-const HOUR_MS = 3_600_000;
-/**
- * The phone writes its local time without a zone, so a timestamp read as UTC is the moment plus
- * the phone's zone offset, which is between these two (UTC−12:00 … UTC+14:00).
- */
-const ZONE_BEHIND_MS = 12 * HOUR_MS;
-const ZONE_AHEAD_MS = 14 * HOUR_MS;
 
 const TIMESTAMP =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})?$/;
 
 /**
- * The span of server times in which a signed timestamp is fresh, or null when the text is no
- * timestamp: a zoned one is the moment it names, give or take the window; a local one (the
- * phone's form) may be in any zone.
+ * The span of server times in which a signed timestamp is fresh: the moment it names, give or
+ * take the window. Null when the text is no timestamp, or names no zone: a local time without
+ * one could be any of 26 hours of moments, so a signature made with it would stay usable for a
+ * day.
  */
 export function freshSpan(
   text: string,
 ): { readonly fromMs: number; readonly untilMs: number } | null {
   const m = TIMESTAMP.exec(text);
-  if (m === null) return null;
+  if (m === null || m[8] === undefined) return null;
   const fraction = (m[7] ?? '').padEnd(3, '0').slice(0, 3);
-  const base = `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${fraction}`;
-  const zoned = m[8] !== undefined;
-  const ms = Date.parse(`${base}${zoned ? m[8] : 'Z'}`);
+  const ms = Date.parse(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${fraction}${m[8]}`);
   if (!Number.isFinite(ms)) return null;
-  return zoned
-    ? { fromMs: ms - SIGNATURE_WINDOW_MS, untilMs: ms + SIGNATURE_WINDOW_MS }
-    : {
-        fromMs: ms - ZONE_AHEAD_MS - SIGNATURE_WINDOW_MS,
-        untilMs: ms + ZONE_BEHIND_MS + SIGNATURE_WINDOW_MS,
-      };
+  return { fromMs: ms - SIGNATURE_WINDOW_MS, untilMs: ms + SIGNATURE_WINDOW_MS };
 }
 
-/** The device key registered for a device id. */
-export function boundDevice(state: SandboxState, deviceId: string): BoundDevice | undefined {
-  return deviceSignaturesState(state).devices.get(deviceId);
-}
-
-/** Registers (or replaces) the device key of a device id. */
+/**
+ * Registers the device key of a device id; one already registered is replaced only when `replace`
+ * (the request proved it is that device, or it is a test switch).
+ */
 export function bindDeviceKey(
   state: SandboxState,
   fields: { deviceId: string; publicKey: string; deviceFingerprint: string },
+  replace = true,
 ): void {
-  deviceSignaturesState(state).devices.set(fields.deviceId, {
+  const devices = deviceSignaturesState(state).devices;
+  if (!replace && devices.has(fields.deviceId)) return;
+  devices.set(fields.deviceId, {
     publicKey: fields.publicKey,
     deviceFingerprint: fields.deviceFingerprint,
   });
@@ -177,10 +185,13 @@ export function checkDeviceSignature(state: SandboxState, req: SandboxRequest): 
   return verdictOfKey(state, req, keyOfRequest(state, req));
 }
 
-/** Notes the key now bound to the device as the one the account knows it by. */
-export function keepKnownDevice(state: SandboxState, userId: string, deviceId: string): void {
-  const device = boundDevice(state, deviceId);
-  if (device === undefined) return;
+/** Notes the key a sign-in there bound to the device as the one the account knows it by. */
+export function keepKnownDevice(
+  state: SandboxState,
+  userId: string,
+  deviceId: string,
+  device: BoundDevice,
+): void {
   const known = deviceSignaturesState(state).knownKeys;
   const own = known.get(userId) ?? new Map<string, BoundDevice>();
   own.set(deviceId, device);
@@ -194,6 +205,31 @@ export function knownDevice(
   deviceId: string,
 ): BoundDevice | undefined {
   return deviceSignaturesState(state).knownKeys.get(userId)?.get(deviceId);
+}
+
+/**
+ * The key the account knows one of its devices by: the one kept at its last sign-in there
+ * confirmed by a code while the device is one of the account's, else the key a live sign-in of
+ * the account on that device was bound to; undefined for a device that isn't the account's.
+ */
+export function accountDeviceKey(
+  state: SandboxState,
+  user: { readonly id: string; readonly knownDevices: ReadonlySet<string> },
+  deviceId: string,
+): BoundDevice | undefined {
+  if (user.knownDevices.has(deviceId)) {
+    const kept = knownDevice(state, user.id, deviceId);
+    if (kept !== undefined) return kept;
+  }
+  for (const session of authTokensState(state).sessions.values())
+    if (session.userId === user.id && !session.ended && session.device?.deviceId === deviceId)
+      return session.device;
+  return undefined;
+}
+
+/** Yes when the request is signed by the device key given (its timestamp fresh). */
+export function signedBy(state: SandboxState, req: SandboxRequest, device: BoundDevice): boolean {
+  return verdictOfKey(state, req, device) === 'valid';
 }
 
 /** Yes when the request is signed by the key the account knows the device by. */
@@ -305,11 +341,22 @@ export function signedCaller(state: SandboxState, req: SandboxRequest): Caller |
 export function registerDeviceSignatures(router: Router, state: SandboxState): void {
   router.addGuard((req) => {
     const signatures = deviceSignaturesState(state);
-    if (req.rawBody.length === 0) return null;
+    const signedPath = signatures.signedPrefixes.some((prefix) => req.path.startsWith(prefix));
+    // A bearer token that is no longer good is answered first, as every route answers it: the
+    // phone renews it and sends the request again, stamped and signed afresh.
+    if (signedPath && (req.headers['authorization'] ?? '') !== '') {
+      const caller = authenticate(state, req);
+      if (!isCaller(caller)) return caller;
+    }
+    if (req.rawBody.length === 0)
+      // A change with no body is signed too: the phone sends it an empty object.
+      return signedPath && req.method !== 'GET' && req.method !== 'HEAD'
+        ? refusal('missing')
+        : null;
     const taken = takeSignature(state, req);
     if (taken === 'outOfWindow' || taken === 'replayed') return refusal(taken);
     if (taken !== null) return taken;
-    if (!signatures.signedPrefixes.some((prefix) => req.path.startsWith(prefix))) return null;
+    if (!signedPath) return null;
     const verdict = checkDeviceSignature(state, req);
     signatures.checks.push({
       method: req.method,

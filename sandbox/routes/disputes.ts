@@ -53,6 +53,7 @@ import { signInState, userWithId } from './accounts';
 import { tier2VaultServerState } from './tier2_vault_state';
 import { nairaOf, shownBalanceKobo, walletState } from './wallet';
 import { activityRowOf } from './wallet_activity';
+import { heldPhoneRefusal } from './protection';
 
 const HOUR_MS = 3_600_000;
 
@@ -387,6 +388,8 @@ export function registerDisputes(router: Router, state: SandboxState): void {
   router.serve(DISPUTE_ENDPOINTS.fileClaim, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
+    const held = heldPhoneRefusal(state, who);
+    if (held !== null) return held;
     const refused = failing(own(), 'claim');
     if (refused !== null) return refused;
     const fields = requestFields(req, DISPUTE_ENDPOINTS.fileClaim);

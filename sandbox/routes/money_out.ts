@@ -35,7 +35,7 @@ import { signInState, userWithPhone } from './accounts';
 import { shownBalanceKobo, walletState } from './wallet';
 import { recordActivity } from './wallet_activity';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
-import { moneyOutRefusal } from './protection';
+import { heldPhoneRefusal, moneyOutRefusal } from './protection';
 
 interface SandboxBankAccount {
   id: string;
@@ -347,6 +347,8 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
   router.serve(MONEY_OUT_ENDPOINTS.removeBankAccount, (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
+    const held = heldPhoneRefusal(state, who);
+    if (held !== null) return held;
     const user = userState(state, who.userId);
     const before = user.accounts.length;
     user.accounts = user.accounts.filter((a) => a.id !== req.params['id']);

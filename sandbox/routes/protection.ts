@@ -20,7 +20,15 @@ import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { PROTECTION_ENDPOINTS } from '../../src/features/protection/endpoints';
 import { formatLagosDateTime } from '../../src/features/protection/lagos_time';
-import { authTokensState, authenticate, isCaller, type Caller } from './auth_tokens';
+import {
+  authTokensState,
+  authenticate,
+  deviceOfSession,
+  isCaller,
+  type Caller,
+  type SessionDevice,
+} from './auth_tokens';
+import { signedBy } from './device_signatures';
 import { sentFaceChecks } from './face_check';
 import { signInState, userWithPhone, userWithId, type SandboxUser } from './accounts';
 import {
@@ -46,6 +54,10 @@ const NEW_PHONE_HOLD = {
   message:
     "For your security, withdrawals and offline top-ups are paused until a phone you already use approves this one. If this wasn't you, contact Zembrava support now.",
 };
+/** How long after a "No" to a new phone no other new phone may sign in. */
+const NEW_PHONE_WAIT_AFTER_NO_MS = 7 * 24 * 3_600_000;
+const HELD_PHONE_TEXT =
+  "This phone is waiting for a phone you already use to approve it. Until then it can't change your account's security, bank accounts or claims.";
 /** A phone a face check let through pays nothing out before this long after its sign-in. */
 const FACE_CHECK_FREE_AFTER_MS = 24 * 3_600_000;
 
@@ -56,6 +68,10 @@ interface AccountProtection {
   frozen: boolean;
   /** The device that froze the account. */
   frozenBy: string | null;
+  /** The freezing device was held as a new phone at some time: the account's phones may lift it. */
+  frozenByHeld: boolean;
+  /** After a "No" to a new phone, new phones can't sign in before this (ms), or null. */
+  newPhonesFromMs: number | null;
   pausedUntil: string | null;
   /** What put the pause on: a phone signed out, or a test switch. */
   pauseReason: 'SIGNED_OUT' | null;
@@ -98,12 +114,23 @@ export interface ProtectionState {
   readonly accounts: Map<string, AccountProtection>;
   /** The sessions signed in from each device: device id → session ids. */
   readonly deviceSessions: Map<string, Set<string>>;
-  /** Freeze key → the account and the device it was handed to. */
-  readonly freezeKeys: Map<string, { readonly userId: string; readonly deviceId: string }>;
+  /**
+   * Freeze key → the account, the device it was handed to and the device key of that sign-in
+   * (which signs the key's calls).
+   */
+  readonly freezeKeys: Map<string, FreezeKeyOwner>;
+  /** The devices each account ever held as new phones: user id → device ids. */
+  readonly heldDevices: Map<string, Set<string>>;
   readonly cases: NewPhoneCase[];
   readonly letThroughs: LetThrough[];
   /** Every freeze, for tests. */
   readonly freezes: { userId: string; via: 'signedIn' | 'key'; deviceId: string | null }[];
+}
+
+interface FreezeKeyOwner {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly device: SessionDevice | null;
 }
 
 export function protectionState(state: SandboxState): ProtectionState {
@@ -111,6 +138,7 @@ export function protectionState(state: SandboxState): ProtectionState {
     accounts: new Map(),
     deviceSessions: new Map(),
     freezeKeys: new Map(),
+    heldDevices: new Map(),
     cases: [],
     letThroughs: [],
     freezes: [],
@@ -127,6 +155,8 @@ function account(state: SandboxState, userId: string): AccountProtection {
       holdReason: null,
       frozen: false,
       frozenBy: null,
+      frozenByHeld: false,
+      newPhonesFromMs: null,
       pausedUntil: null,
       pauseReason: null,
       selfieNeeded: false,
@@ -165,7 +195,7 @@ export function noteProtectedSignIn(
   for (const [key, owner] of p.freezeKeys)
     if (owner.userId === user.id && owner.deviceId === deviceId) p.freezeKeys.delete(key);
   const key = randomBytes(32).toString('base64url');
-  p.freezeKeys.set(key, { userId: user.id, deviceId });
+  p.freezeKeys.set(key, { userId: user.id, deviceId, device: deviceOfSession(state, sid) });
   return key;
 }
 
@@ -231,6 +261,8 @@ function earlierDevices(
 
 /** Opens a case for the new phone, or adds it to the case open; its withdrawal keys wait. */
 function noteNewPhone(state: SandboxState, user: SandboxUser, entry: NewPhoneEntry): NewPhoneCase {
+  const held = protectionState(state).heldDevices;
+  held.set(user.id, (held.get(user.id) ?? new Set<string>()).add(entry.deviceId));
   const found = openCase(state, user.id);
   settleDeviceKeys(state, user.id, [entry.deviceId], 'hold');
   if (found !== undefined) {
@@ -264,9 +296,53 @@ function closeCase(
     return;
   }
   settleDeviceKeys(state, found.userId, devices, 'revoke');
-  // A phone signed out is new again: its next sign-in needs a code and opens a case.
+  // A phone signed out is new again: its next sign-in needs a code and opens a case, once the
+  // wait after this "No" is over.
   const user = userWithId(signInState(state), found.userId);
   for (const deviceId of devices) user?.knownDevices.delete(deviceId);
+  account(state, found.userId).newPhonesFromMs = Date.now() + NEW_PHONE_WAIT_AFTER_NO_MS;
+}
+
+/**
+ * The refusal of a sign-in of a new phone while the wait after a "No" lasts, or null: a code
+ * alone can't open a case again at once, each case pausing money on every phone.
+ */
+export function newPhoneSignInRefusal(
+  state: SandboxState,
+  user: SandboxUser,
+  deviceId: string,
+): SandboxReply | null {
+  const from = protectionState(state).accounts.get(user.id)?.newPhonesFromMs ?? null;
+  if (from === null || from <= Date.now() || user.knownDevices.has(deviceId)) return null;
+  const open = openCase(state, user.id);
+  if (open !== undefined && isNewIn(open, deviceId)) return null;
+  if (earlierDevices(state, user, [deviceId]).length === 0) return null;
+  return errorReply(
+    403,
+    'NEW_PHONE_PAUSED',
+    `A phone that uses this account said no to a new phone, so no new phone can sign in before ${formatLagosDateTime(
+      new Date(from),
+    )}. If this is your phone, contact Zembrava support for a video call.`,
+    { details: { newPhonesFrom: new Date(from).toISOString() } },
+  );
+}
+
+/**
+ * The refusal of a change of the account's security, protection or bank accounts, or of a claim,
+ * from a phone that waits for approval as a new phone; null for any other caller.
+ */
+export function heldPhoneRefusal(state: SandboxState, caller: Caller): SandboxReply | null {
+  return heldDeviceRefusal(state, caller.userId, sessionDevice(state, caller.sid));
+}
+
+function heldDeviceRefusal(
+  state: SandboxState,
+  userId: string,
+  deviceId: string | null,
+): SandboxReply | null {
+  const found = openCase(state, userId);
+  if (found === undefined || !isNewIn(found, deviceId)) return null;
+  return errorReply(403, HOLD, HELD_PHONE_TEXT, { details: { ref: found.ref } });
 }
 
 /**
@@ -468,19 +544,29 @@ export function registerProtection(router: Router, state: SandboxState): void {
 
   /** Freezes the account and signs out its other phones. */
   const freeze = (userId: string, deviceId: string | null, via: 'signedIn' | 'key') => {
+    const held = heldDeviceRefusal(state, userId, deviceId);
+    if (held !== null) return held;
     const a = account(state, userId);
     a.frozen = true;
     a.frozenBy = deviceId;
+    a.frozenByHeld = deviceId !== null && p().heldDevices.get(userId)?.has(deviceId) === true;
     p().freezes.push({ userId, via, deviceId });
     signOutOtherPhones(state, userId, null);
     return okReply({ frozen: true });
   };
 
-  /** The phone a freeze key was given to, or the refusal of an unknown key. */
-  const freezeKeyOwner = (fields: { readonly freezeKey?: unknown }) => {
+  /**
+   * The phone a freeze key was given to, or the refusal of an unknown key, or of a call the
+   * device key of that phone's sign-in didn't sign (a freeze key alone is no proof of the phone).
+   */
+  const freezeKeyOwner = (req: SandboxRequest, fields: { readonly freezeKey?: unknown }) => {
     const key = fields.freezeKey;
     const owner = typeof key === 'string' ? p().freezeKeys.get(key) : undefined;
-    return owner ?? errorReply(404, 'KEY_UNKNOWN', "This phone can't freeze the account any more.");
+    if (owner === undefined)
+      return errorReply(404, 'KEY_UNKNOWN', "This phone can't freeze the account any more.");
+    if (owner.device === null || !signedBy(state, req, owner.device))
+      return errorReply(403, 'INVALID_SIGNATURE', 'The request signature is not valid');
+    return owner;
   };
 
   const answer = (decision: 'APPROVE' | 'DENY') => (req: SandboxRequest) => {
@@ -508,8 +594,10 @@ export function registerProtection(router: Router, state: SandboxState): void {
     closeCase(state, found, decision);
     if (decision === 'DENY') {
       signOutOtherPhones(state, caller.userId, approver);
-      pauseFor(account(state, caller.userId), SIGN_OUT_PAUSE_MS, 'SIGNED_OUT');
-      return okReply({});
+      const a = account(state, caller.userId);
+      pauseFor(a, SIGN_OUT_PAUSE_MS, 'SIGNED_OUT');
+      // The owner is told how long new phones now wait.
+      return okReply({ newPhonesFrom: new Date(a.newPhonesFromMs ?? Date.now()).toISOString() });
     }
     // An approval ends the new phone's hold; a pause already on the account is named.
     const lasting = activePause(state, caller.userId);
@@ -599,8 +687,11 @@ export function registerProtection(router: Router, state: SandboxState): void {
     const user = userWithId(users(), caller.userId);
     for (const deviceId of found.newDeviceIds) user?.knownDevices.delete(deviceId);
     signOutOtherPhones(state, caller.userId, answering);
-    pauseFor(account(state, caller.userId), SIGN_OUT_PAUSE_MS, 'SIGNED_OUT');
-    return okReply({});
+    const a = account(state, caller.userId);
+    pauseFor(a, SIGN_OUT_PAUSE_MS, 'SIGNED_OUT');
+    // "Not me" is a "No" too: new phones wait, and the owner is told how long.
+    a.newPhonesFromMs = Date.now() + NEW_PHONE_WAIT_AFTER_NO_MS;
+    return okReply({ newPhonesFrom: new Date(a.newPhonesFromMs).toISOString() });
   });
 
   router.serve(PROTECTION_ENDPOINTS.freeze, (req) => {
@@ -610,19 +701,46 @@ export function registerProtection(router: Router, state: SandboxState): void {
   });
 
   router.serve(PROTECTION_ENDPOINTS.freezeWithKey, (req) => {
-    const owner = freezeKeyOwner(requestFields(req, PROTECTION_ENDPOINTS.freezeWithKey));
+    const owner = freezeKeyOwner(req, requestFields(req, PROTECTION_ENDPOINTS.freezeWithKey));
     if (!('userId' in owner)) return owner;
     return freeze(owner.userId, owner.deviceId, 'key');
   });
 
   router.serve(PROTECTION_ENDPOINTS.freezeObject, (req) => {
-    const owner = freezeKeyOwner(requestFields(req, PROTECTION_ENDPOINTS.freezeObject));
+    const owner = freezeKeyOwner(req, requestFields(req, PROTECTION_ENDPOINTS.freezeObject));
     if (!('userId' in owner)) return owner;
     const a = account(state, owner.userId);
     if (!a.frozen) return errorReply(409, 'NOT_FROZEN', "Your account isn't frozen any more.");
     if (a.frozenBy !== owner.deviceId)
       return errorReply(403, 'NOT_THE_FREEZING_PHONE', 'Only the phone that froze it can say this');
     return okReply({ message: 'Support was told' });
+  });
+
+  // A freeze made from a phone that was ever held as a new phone is lifted by another phone of
+  // the account, one it knows and doesn't hold, with that phone's kept freeze key: else such a
+  // phone could freeze the owner out for as long as support takes.
+  router.serve(PROTECTION_ENDPOINTS.freezeLift, (req) => {
+    const owner = freezeKeyOwner(req, requestFields(req, PROTECTION_ENDPOINTS.freezeLift));
+    if (!('userId' in owner)) return owner;
+    const a = account(state, owner.userId);
+    if (!a.frozen) return errorReply(409, 'NOT_FROZEN', "Your account isn't frozen any more.");
+    const user = userWithId(users(), owner.userId);
+    const found = openCase(state, owner.userId);
+    const approved =
+      user !== undefined &&
+      user.knownDevices.has(owner.deviceId) &&
+      owner.deviceId !== a.frozenBy &&
+      (found === undefined || !isNewIn(found, owner.deviceId));
+    if (!a.frozenByHeld || !approved)
+      return errorReply(
+        403,
+        'NOT_LIFTABLE',
+        'Only Zembrava support can unfreeze this account: they will check it is you.',
+      );
+    a.frozen = false;
+    a.frozenBy = null;
+    a.frozenByHeld = false;
+    return okReply({ frozen: false });
   });
 
   // ----- test switches (loopback only)

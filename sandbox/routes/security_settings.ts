@@ -14,6 +14,7 @@ import {
   type SandboxUser,
 } from './accounts';
 import { weakPassword } from './sign_up';
+import { heldPhoneRefusal } from './protection';
 
 export function registerSecuritySettings(router: Router, state: SandboxState): void {
   const accounts = () => signInState(state);
@@ -21,6 +22,10 @@ export function registerSecuritySettings(router: Router, state: SandboxState): v
   const caller = (req: Parameters<Parameters<Router['add']>[2]>[0]) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
+    // A phone waiting for approval changes none of them: a new password would sign the owner's
+    // phones out before they could answer it.
+    const held = heldPhoneRefusal(state, who);
+    if (held !== null) return held;
     const user = userWithId(accounts(), who.userId);
     return user === undefined ? errorReply(404, 'NOT_FOUND', 'No such user') : { user, who };
   };

@@ -4,14 +4,16 @@
 // per phone is served on the loopback-only GET "/__sandbox/codes/:phone". Tests make accounts with
 // POST "/__sandbox/users" and change them with POST "/__sandbox/users/:phone".
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Router, SandboxReply } from '../http';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply, textField, requestFields } from '../http';
 import type { SandboxState } from '../state';
 import { authenticate, createSession, isCaller } from './auth_tokens';
 import {
+  accountDeviceKey,
   bindDeviceKey,
   keepKnownDevice,
   knownDevice,
+  signedBy,
   signedByKnownDevice,
 } from './device_signatures';
 import {
@@ -30,6 +32,7 @@ import { AUTH_ENDPOINTS } from '../../src/features/auth/endpoints';
 import { registerWithdrawalKeyAtSignIn } from './withdrawal_keys';
 import {
   frozenAccountRefusal,
+  newPhoneSignInRefusal,
   noteCodeConfirmedSignIn,
   noteProtectedSignIn,
   pinResetHold,
@@ -101,14 +104,37 @@ export function codeIssuer(state: SandboxState): (phoneNumber: string, purpose: 
   };
 }
 
+export const DEVICE_NOT_PROVEN_TEXT =
+  "This phone couldn't prove it is the one your account knows. Close Zembrava, open it again and sign in; if this keeps happening, contact Zembrava support.";
+
+/**
+ * The refusal of a sign-in step that names a device of the account without the signature of the
+ * key the account knows that device by, or null. A device id is no secret (it travels in every
+ * request's headers): only the key proves the phone, and a step that can't prove it must not
+ * count as that phone, nor replace or revoke anything of it.
+ */
+export function deviceProofRefusal(
+  state: SandboxState,
+  req: SandboxRequest,
+  user: SandboxUser,
+  deviceId: string | null,
+): SandboxReply | null {
+  if (deviceId === null) return null;
+  const own = accountDeviceKey(state, user, deviceId);
+  if (own === undefined || signedBy(state, req, own)) return null;
+  return errorReply(403, 'DEVICE_NOT_PROVEN', DEVICE_NOT_PROVEN_TEXT);
+}
+
 /**
  * Binds the phone's device key and answers with a sign-in of the user, bound to that key. A sign-in
  * confirmed by a code also makes the device a known one and answers the withdrawal key's fate;
- * only such a sign-in replaces a key already bound to the device. `extra` fields are added to the
- * answer.
+ * only such a sign-in, on a device it proved or one the account doesn't know, replaces a key
+ * already bound to the device. A step naming a device of the account that it doesn't prove is
+ * refused (`deviceProofRefusal`). `extra` fields are added to the answer.
  */
 export function signedInReply(
   state: SandboxState,
+  req: SandboxRequest,
   user: SandboxUser,
   fields: Record<string, unknown>,
   codeConfirmed: boolean,
@@ -121,16 +147,25 @@ export function signedInReply(
     return errorReply(400, 'INVALID_REQUEST', 'The device fields are missing');
   const frozen = frozenAccountRefusal(state, user);
   if (frozen !== null) return frozen;
+  const unproven = deviceProofRefusal(state, req, user, deviceId);
+  if (unproven !== null) return unproven;
+  const proven = accountDeviceKey(state, user, deviceId) !== undefined;
+  if (codeConfirmed) {
+    const refused = newPhoneSignInRefusal(state, user, deviceId);
+    if (refused !== null) return refused;
+  }
   // Without a code the device proved itself with the key the account knows it by: that key
   // stays, whatever key the request names.
   const known = codeConfirmed ? undefined : knownDevice(state, user.id, deviceId);
   const device = { deviceId, ...(known ?? { publicKey, deviceFingerprint }) };
-  if (known === undefined) bindDeviceKey(state, device);
+  // A key another account's sign-in registered for this device id stays unless this one proved
+  // the device: the session itself is bound to the key it names either way.
+  if (known === undefined) bindDeviceKey(state, device, proven);
   const newPhone = codeConfirmed ? noteCodeConfirmedSignIn(state, user, deviceId, fields) : null;
   user.deviceId = deviceId;
   if (codeConfirmed) {
     user.knownDevices.add(deviceId);
-    keepKnownDevice(state, user.id, deviceId);
+    keepKnownDevice(state, user.id, deviceId, device);
   }
   user.updatedAt = new Date(signInState(state).now()).toISOString();
   const session = createSession(state, { userId: user.id, device });
@@ -154,8 +189,12 @@ export function signedInReply(
 export function registerSignIn(router: Router, state: SandboxState): void {
   const s = () => signInState(state);
   const issueCode = codeIssuer(state);
-  const signedIn = (user: SandboxUser, fields: Record<string, unknown>, codeConfirmed: boolean) =>
-    signedInReply(state, user, fields, codeConfirmed);
+  const signedIn = (
+    req: SandboxRequest,
+    user: SandboxUser,
+    fields: Record<string, unknown>,
+    codeConfirmed: boolean,
+  ) => signedInReply(state, req, user, fields, codeConfirmed);
 
   // ----- older sign-in by code
 
@@ -185,11 +224,18 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     }
     s().legacyCodes.delete(phone);
     let user = s().users.get(phone);
+    // A code alone is no way into an account that has a password: that takes the password too.
+    if (user !== undefined && user.password !== null)
+      return errorReply(
+        403,
+        'PASSWORD_REQUIRED',
+        'This account has a password. Sign in with your phone number and password.',
+      );
     if (user === undefined) {
       user = newUser(s(), phone);
       s().users.set(phone, user);
     }
-    return signedIn(user, fields, true);
+    return signedIn(req, user, fields, true);
   });
 
   // ----- password sign-in
@@ -216,14 +262,20 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     const frozen = frozenAccountRefusal(state, user);
     if (frozen !== null) return frozen;
     const deviceId = textField(fields, 'deviceId');
-    // A device is known by its key, not by its id: the sign-in must be signed by the key bound to it.
+    // A device is known by its key, not by its id: the sign-in must be signed by the key the
+    // account knows it by, and a step naming one of its devices without that is refused.
+    const unproven = deviceProofRefusal(state, req, user, deviceId);
+    if (unproven !== null) return unproven;
     const needsCode =
       fields['forceCode'] === true ||
       user.alwaysAskCode ||
       deviceId === null ||
       !user.knownDevices.has(deviceId) ||
       !signedByKnownDevice(state, req, user.id, deviceId);
-    if (!needsCode) return signedIn(user, fields, false);
+    if (!needsCode) return signedIn(req, user, fields, false);
+    // A new phone that couldn't sign in now is told so before any code is sent.
+    const refused = deviceId === null ? null : newPhoneSignInRefusal(state, user, deviceId);
+    if (refused !== null) return refused;
     const challenge = randomUUID();
     st.challenges.set(challenge, {
       phoneNumber: phone,
@@ -269,7 +321,7 @@ export function registerSignIn(router: Router, state: SandboxState): void {
     const user = s().users.get(challenge.phoneNumber);
     if (user === undefined || user.id !== challenge.userId)
       return errorReply(400, 'CHALLENGE_INVALID', 'This sign-in has run out');
-    return signedIn(user, fields, true);
+    return signedIn(req, user, fields, true);
   });
 
   router.serve(AUTH_ENDPOINTS.codeResend, (req) => {

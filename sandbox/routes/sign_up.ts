@@ -9,8 +9,8 @@
 //   {"answerForAnotherUser": bool}  the next "signup/complete" signs in a different account;
 //   {"newUserFields": {...}}  profile fields ("fullName", "dateOfBirth", "bvn", …) of new accounts,
 //   with {"phoneNumber"} only of the account made for that number.
-import type { Router, SandboxReply } from '../http';
-import { bodyFields, errorReply, json, okReply, requestFields } from '../http';
+import type { Router, SandboxReply, SandboxRequest } from '../http';
+import { bodyFields, errorReply, json, okReply, requestFields, textField } from '../http';
 import type { SandboxState } from '../state';
 import { authTokensState, authenticate, isCaller } from './auth_tokens';
 import {
@@ -20,8 +20,10 @@ import {
   invalidPhone,
   maskedHint,
   noteWrongCode,
+  deviceProofRefusal,
   signedInReply,
 } from './sign_in';
+import { newPhoneSignInRefusal } from './protection';
 import {
   newUser,
   normalisedPhone,
@@ -129,10 +131,11 @@ export function registerSignUp(router: Router, state: SandboxState): void {
 
   /** Binds the phone's device key and answers with a whole sign-in of the user. */
   const signedIn = (
+    req: SandboxRequest,
     user: SandboxUser,
     fields: Record<string, unknown>,
     extra: Record<string, unknown>,
-  ): SandboxReply => signedInReply(state, user, fields, true, extra);
+  ): SandboxReply => signedInReply(state, req, user, fields, true, extra);
 
   router.serve(AUTH_ENDPOINTS.signUpStart, (req) => {
     const phone = normalisedPhone(requestFields(req, AUTH_ENDPOINTS.signUpStart)['phoneNumber']);
@@ -158,6 +161,12 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     const password = typeof fields['password'] === 'string' ? fields['password'] : '';
     const weak = weakPassword(password, phone);
     if (weak !== null) return weak;
+    // Nothing of the account changes for a step that names one of its phones without its key.
+    const unproven =
+      existing === undefined
+        ? null
+        : deviceProofRefusal(state, req, existing, textField(fields, 'deviceId'));
+    if (unproven !== null) return unproven;
     let user = existing;
     if (user === undefined) {
       user = newAccount(
@@ -171,9 +180,9 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     if (own().answerForAnotherUser) {
       own().answerForAnotherUser = false;
       const other = newAccount(accounts(), phone, {});
-      return signedIn(other, fields, { newAccount: false });
+      return signedIn(req, other, fields, { newAccount: false });
     }
-    return signedIn(user, fields, { newAccount: existing === undefined });
+    return signedIn(req, user, fields, { newAccount: existing === undefined });
   });
 
   router.serve(AUTH_ENDPOINTS.passwordForgot, (req) => {
@@ -198,6 +207,11 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     const password = typeof fields['newPassword'] === 'string' ? fields['newPassword'] : '';
     const weak = weakPassword(password, phone);
     if (weak !== null) return weak;
+    const deviceId = textField(fields, 'deviceId');
+    const unproven = deviceProofRefusal(state, req, user, deviceId);
+    if (unproven !== null) return unproven;
+    const paused = deviceId === null ? null : newPhoneSignInRefusal(state, user, deviceId);
+    if (paused !== null) return paused;
     user.password = password;
     user.wrongPasswords = 0;
     user.lockedUntilMs = null;
@@ -205,7 +219,7 @@ export function registerSignUp(router: Router, state: SandboxState): void {
     // A reset signs the account out on every other phone.
     for (const session of authTokensState(state).sessions.values())
       if (session.userId === user.id) session.ended = true;
-    return signedIn(user, fields, {});
+    return signedIn(req, user, fields, {});
   });
 
   router.serve(AUTH_ENDPOINTS.security, (req) => {

@@ -31,9 +31,22 @@ export interface TestPhone {
   refreshToken: string | null;
   /** Signs in by password, then the code the sandbox sent when it asks for one. */
   signIn(phoneNumber: string, password: string): Promise<Answer>;
+  /** Signs in by the older code sign-in ("/send-otp", "/verify-otp") with the code sent. */
+  codeSignIn(phoneNumber: string): Promise<Answer>;
   get(path: string): Promise<Answer>;
   /** A request with a JSON body, signed with the device key. */
   send(method: string, path: string, body: Record<string, unknown>): Promise<Answer>;
+  /** The device fields of its sign-in steps: device id, fingerprint, keys. */
+  deviceFields(): Record<string, unknown>;
+  /** The headers `send` sends with this body: bearer token (when signed in) and signature. */
+  signedHeaders(body: Record<string, unknown>): Record<string, string>;
+  /** A request with exactly these headers (and the JSON content type). */
+  sendWith(
+    method: string,
+    path: string,
+    body: Record<string, unknown>,
+    headers: Record<string, string>,
+  ): Promise<Answer>;
   /**
    * A confirmation of the action: a fresh challenge, the text's lines signed with the key; none
    * (as the app sends) when no key was registered for this phone.
@@ -41,9 +54,16 @@ export interface TestPhone {
   confirm(lines: (challenge: string) => string[]): Promise<Record<string, string> | undefined>;
 }
 
-/** A phone; `withKey` false: one that can't make a withdrawal key (no screen lock). */
-export function testPhone(sandbox: RunningSandbox, withKey = true): TestPhone {
-  const deviceId = `device-${randomUUID()}`;
+/**
+ * A phone; `withKey` false: one that can't make a withdrawal key (no screen lock). `deviceId`: the
+ * id it names (another phone's, for a phone passing itself off as that one).
+ */
+export function testPhone(
+  sandbox: RunningSandbox,
+  withKey = true,
+  options: { readonly deviceId?: string } = {},
+): TestPhone {
+  const deviceId = options.deviceId ?? `device-${randomUUID()}`;
   const device = generateKeyPairSync('ed25519');
   const devicePublicKey = Buffer.from(device.publicKey.export({ format: 'jwk' }).x!, 'base64url');
   const deviceFingerprint = createHash('sha256').update(deviceId).digest('hex');
@@ -69,22 +89,35 @@ export function testPhone(sandbox: RunningSandbox, withKey = true): TestPhone {
   };
   const bearer = (): Record<string, string> =>
     accessToken === null ? {} : { authorization: `Bearer ${accessToken}` };
-  const send = (method: string, path: string, body: Record<string, unknown>) => {
+  const signedHeaders = (body: Record<string, unknown>): Record<string, string> => {
     const timestamp = requestTimestamp();
     const text = canonicalText({ ...body, timestamp, deviceFingerprint });
-    return fetchJson(
-      method,
-      path,
-      {
-        ...bearer(),
-        'x-device-id': deviceId,
-        'x-device-fingerprint': deviceFingerprint,
-        'x-timestamp': timestamp,
-        'x-signature': sign(null, Buffer.from(text, 'utf8'), device.privateKey).toString('base64'),
-      },
-      body,
-    );
+    return {
+      ...bearer(),
+      'x-device-id': deviceId,
+      'x-device-fingerprint': deviceFingerprint,
+      'x-timestamp': timestamp,
+      'x-signature': sign(null, Buffer.from(text, 'utf8'), device.privateKey).toString('base64'),
+    };
   };
+  const send = (method: string, path: string, body: Record<string, unknown>) =>
+    fetchJson(method, path, signedHeaders(body), body);
+  /** Keeps a sign-in that went through: its tokens and its withdrawal key's id. */
+  const keep = (answer: Answer): Answer => {
+    if (answer.status !== 200) return answer;
+    const data = dataOf(answer);
+    phone.signedIn = data;
+    const tokens = data['tokens'] as { accessToken: string; refreshToken: string };
+    accessToken = tokens.accessToken;
+    phone.refreshToken = tokens.refreshToken;
+    const key = data['withdrawalKey'] as { keyId?: string } | undefined;
+    if (typeof key?.keyId === 'string') phone.keyId = key.keyId;
+    return answer;
+  };
+  const codeOf = async (phoneNumber: string) =>
+    (await fetchJson('GET', `/__sandbox/codes/${encodeURIComponent(phoneNumber)}`, {})).body[
+      'code'
+    ];
   const deviceFields = () => ({
     deviceId,
     deviceFingerprint,
@@ -112,27 +145,27 @@ export function testPhone(sandbox: RunningSandbox, withKey = true): TestPhone {
         ...deviceFields(),
       });
       if (answer.status === 200 && dataOf(answer)['codeRequired'] === true) {
-        const sent = await fetchJson(
-          'GET',
-          `/__sandbox/codes/${encodeURIComponent(phoneNumber)}`,
-          {},
-        );
         answer = await send('POST', '/api/v1/auth/signin/verify', {
           challenge: dataOf(answer)['challenge'],
-          code: sent.body['code'],
+          code: await codeOf(phoneNumber),
           ...deviceFields(),
         });
       }
-      if (answer.status !== 200) return answer;
-      const data = dataOf(answer);
-      phone.signedIn = data;
-      const tokens = data['tokens'] as { accessToken: string; refreshToken: string };
-      accessToken = tokens.accessToken;
-      phone.refreshToken = tokens.refreshToken;
-      const key = data['withdrawalKey'] as { keyId?: string } | undefined;
-      if (typeof key?.keyId === 'string') phone.keyId = key.keyId;
-      return answer;
+      return keep(answer);
     },
+    async codeSignIn(phoneNumber) {
+      await send('POST', '/api/v1/auth/send-otp', { phoneNumber });
+      return keep(
+        await send('POST', '/api/v1/auth/verify-otp', {
+          phoneNumber,
+          otp: await codeOf(phoneNumber),
+          ...deviceFields(),
+        }),
+      );
+    },
+    deviceFields,
+    signedHeaders,
+    sendWith: (method, path, body, headers) => fetchJson(method, path, headers, body),
     get: (path) => fetchJson('GET', path, { ...bearer(), 'x-device-id': deviceId }),
     send,
     async confirm(lines) {

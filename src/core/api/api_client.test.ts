@@ -31,7 +31,7 @@ import {
 } from '../testing/network_fixture';
 import { ACCESS_TOKEN_KEY, REFRESH_PATH } from '../auth_tokens/token_refresher';
 import { DEVICE_KEY_ENTRY, DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '../../features/device';
-import { localTimestampText } from '../local_timestamp';
+import { zonedTimestampText } from '../local_timestamp';
 import { FakeClock } from '../testing/fake_clock';
 import { ApiClient } from './api_client';
 import { requestCarriesAppVersion, type AppAnswer } from './app_version_interceptor';
@@ -137,8 +137,9 @@ describe('request headers', () => {
     const [sent] = requestsTo(sandbox, ME);
     const h = sent!.headers;
     expect(h['x-device-fingerprint']).toBe(await phone.fingerprints.strongDeviceFingerprint());
-    expect(h['x-timestamp']).toBe(localTimestampText(phone.clock.now()));
-    expect(h['x-timestamp']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    // The phone's local time with its zone offset: the server reads the moment it names.
+    expect(h['x-timestamp']).toBe(zonedTimestampText(phone.clock.now()));
+    expect(h['x-timestamp']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     expect(h['x-app-version']).toBe(TEST_APP_VERSION);
     expect(h['authorization']).toBe(sandbox.state.mask(`Bearer ${session.accessToken}`));
     expect(h['x-device-id']).toBe(await phone.store.read(DEVICE_ID_KEY));
@@ -192,16 +193,23 @@ describe('request signatures', () => {
       signed: true,
     },
     { name: 'a POST without a body', path: TRANSFERS, body: undefined, signed: false },
+    // The sign-in steps prove the phone with its key: the server knows a phone by it.
     {
       name: 'a POST with a body to the sign-in path',
       path: '/api/v1/auth/signin',
       body: { phone: '+2348030000000' },
-      signed: false,
+      signed: true,
     },
     {
-      name: 'a public path with a query',
+      name: 'a sign-in step with a query',
       path: '/api/v1/auth/signin/verify?step=2',
       body: { code: '1234' },
+      signed: true,
+    },
+    {
+      name: 'another public path',
+      path: '/api/v1/auth/send-otp',
+      body: { phoneNumber: '+2348030000000' },
       signed: false,
     },
   ])('$name: signed $signed', async ({ path, body, signed }) => {
@@ -209,7 +217,7 @@ describe('request signatures', () => {
     await phone.api.post(path, body);
     const sent = sandbox.state.requests.find((r) => path.startsWith(r.path))!;
     expect(sent.headers['x-signature'] !== undefined).toBe(signed);
-    if (signed) {
+    if (signed && path === TRANSFERS) {
       expect(deviceSignaturesState(sandbox.state).checks.map((c) => c.verdict)).toEqual(['valid']);
     }
   });
@@ -227,14 +235,14 @@ describe('request signatures', () => {
     expect(b!['x-signature']).not.toBe(a!['x-signature']);
     expect(b!['x-timestamp']! > a!['x-timestamp']!).toBe(true);
     expect(a!['x-timestamp']).toBe(
-      localTimestampText(phone.clock.now() - phone.refresher.serverClockOffsetMs),
+      zonedTimestampText(phone.clock.now() - phone.refresher.serverClockOffsetMs),
     );
     expect(Math.abs(Date.parse(a!['x-timestamp']!) - Date.now())).toBeLessThan(60_000);
   });
 
   it('the timestamp header is the signed "timestamp", also when the body brings its own', async () => {
     const phone = await signedPhone();
-    const own = localTimestampText(Date.now() - 60_000);
+    const own = zonedTimestampText(Date.now() - 60_000);
     const result = await phone.api.post(TRANSFERS, { amountKobo: 1, timestamp: own });
     expect(result.ok).toBe(true);
     expect(requestsTo(sandbox, TRANSFERS)[0]!.headers['x-timestamp']).toBe(own);

@@ -21,7 +21,7 @@ import {
   type SignInTransaction,
   type TokenRefresher,
 } from '../auth_tokens/token_refresher';
-import { localTimestampText } from '../local_timestamp';
+import { zonedTimestampText } from '../local_timestamp';
 import { addAppVersionInterceptor, type AppAnswerHook } from './app_version_interceptor';
 import { addAuthInterceptor, type DeviceHeaderSource } from './auth_interceptor';
 import {
@@ -38,7 +38,7 @@ import {
   WriteGeneration,
   type QueryParameters,
 } from './inflight_requests';
-import { isPublicPath } from './public_paths';
+import { isPublicPath, provesDeviceOn } from './public_paths';
 
 export const API_TIMEOUT_MS = 30_000;
 
@@ -206,8 +206,8 @@ export class ApiClient {
   }
 
   /**
-   * The device headers. The timestamp is the phone's local time set by the server's clock as the
-   * newest access token showed it (a phone clock that is off would make the server refuse every
+   * The device headers. The timestamp is the phone's local time with its zone offset, set by the
+   * server's clock as the newest access token showed it (a phone clock that is off would make the server refuse every
    * signed request as stale), and never the same twice: the server takes a signature only once,
    * and the same body signed at the same moment gives the same signature.
    */
@@ -218,7 +218,7 @@ export class ApiClient {
     stamps.lastMs = reading > stamps.lastMs ? reading : stamps.lastMs + 0.001;
     return {
       'X-Device-Fingerprint': await this.core.deps.fingerprint(),
-      'X-Timestamp': localTimestampText(stamps.lastMs),
+      'X-Timestamp': zonedTimestampText(stamps.lastMs),
     };
   }
 
@@ -228,11 +228,19 @@ export class ApiClient {
    */
   private async stampedHeaders(path: string, body: unknown): Promise<Record<string, string>> {
     const headers = await this.baseHeaders();
-    if (body !== undefined && body !== null && !isPublicPath(path)) {
+    if (body === undefined || body === null) return headers;
+    const proving = provesDeviceOn(path);
+    if (isPublicPath(path) && !proving) return headers;
+    try {
       // One clock reading: the timestamp header is the "timestamp" the signature covers.
       const stamped = await this.core.deps.signer.signRequestStamped(body, headers['X-Timestamp']);
       headers['X-Signature'] = stamped.signature;
       headers['X-Timestamp'] = stamped.timestamp;
+    } catch (error) {
+      // A sign-in step goes out unsigned when the key can't sign: the server then takes this
+      // phone as one it doesn't know yet, which is what it is without a usable key.
+      if (!proving) throw error;
+      log(`[ApiClient] Sign-in step sent unsigned: ${describeError(error)}`);
     }
     return headers;
   }

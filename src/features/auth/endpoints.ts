@@ -41,6 +41,12 @@ export interface DeviceFields {
 
 const CODE_ERRORS = ['CODE_EXPIRED', 'TOO_MANY_ATTEMPTS', 'BAD_CODE'] as const;
 
+/**
+ * A sign-in step that named a phone of the account without its key's signature, and a new phone's
+ * sign-in in the wait after a phone of the account said no to one.
+ */
+const DEVICE_PROOF_ERRORS = ['DEVICE_NOT_PROVEN', 'NEW_PHONE_PAUSED'];
+
 export const AUTH_ENDPOINTS = {
   config: endpoint<undefined, { data: { signInV2: boolean; password: PasswordRulesAnswer } }>({
     method: 'GET',
@@ -68,6 +74,8 @@ export const AUTH_ENDPOINTS = {
       'OTP_EXPIRED',
       'TOO_MANY_WRONG_CODES',
       'INVALID_OTP',
+      'PASSWORD_REQUIRED',
+      ...DEVICE_PROOF_ERRORS,
     ],
   }),
   signIn: endpoint<
@@ -84,6 +92,7 @@ export const AUTH_ENDPOINTS = {
       'PASSWORD_BLOCKED',
       'PASSWORD_LOCKED',
       'SIGN_IN_V2_OFF',
+      ...DEVICE_PROOF_ERRORS,
     ],
   }),
   signInVerify: endpoint<
@@ -93,7 +102,7 @@ export const AUTH_ENDPOINTS = {
     method: 'POST',
     path: '/api/v1/auth/signin/verify',
     public: true,
-    errorCodes: ['CHALLENGE_INVALID', ...CODE_ERRORS],
+    errorCodes: ['CHALLENGE_INVALID', ...CODE_ERRORS, ...DEVICE_PROOF_ERRORS],
   }),
   /** A new code: of a sign-in by its challenge, or of account creation and reset by number. */
   codeResend: endpoint<
@@ -161,11 +170,11 @@ export const AUTH_ENDPOINTS = {
   alwaysAskCode: endpoint<{ readonly alwaysAskCode: boolean; readonly password?: string }>({
     method: 'PUT',
     path: '/api/v1/users/me/always-ask-code',
-    errorCodes: ['VALIDATION_ERROR'],
+    errorCodes: ['VALIDATION_ERROR', 'NEW_DEVICE_HOLD'],
   }),
   changePassword: endpoint<Readonly<Record<string, unknown>>>({
     method: 'PUT',
     path: '/api/v1/users/me/password',
-    errorCodes: ['VALIDATION_ERROR'],
+    errorCodes: ['VALIDATION_ERROR', 'NEW_DEVICE_HOLD'],
   }),
 } as const;

@@ -47,6 +47,9 @@ export const SIGNED_OUT_MEANWHILE =
 export const INSTALL_ID_REQUIRED =
   "This phone couldn't be identified, so the sign-in can't be finished. Close the app, open it again and sign in again.";
 
+const NEW_PHONE_PAUSED =
+  "A phone that uses this account said no to a new phone, so new phones can't sign in to it for now. If this is your phone, contact Zembrava support for a video call.";
+
 const FIXED: ReadonlyMap<string, string> = new Map(
   Object.entries({
     TOO_MANY_CODES: 'Too many codes were sent to this number. Try again in an hour.',
@@ -62,6 +65,9 @@ const FIXED: ReadonlyMap<string, string> = new Map(
     SIGN_UP_INCOMPLETE: "We couldn't finish setting up your account. Please try again.",
     APP_UPDATE_REQUIRED: 'Update the app to sign in.',
     SIGN_IN_V2_OFF: 'Sign in with your phone number and a code for now.',
+    PASSWORD_REQUIRED: 'This account has a password. Sign in with your phone number and password.',
+    DEVICE_NOT_PROVEN:
+      "This phone couldn't prove it is the one your account knows. Close Zembrava, open it again and sign in; if this keeps happening, contact Zembrava support.",
     PHONE_NOT_READY: "Couldn't get this phone ready to sign in. Try again.",
     // A frozen account is refused at sign-in with the freeze's own text.
     ACCOUNT_FROZEN:
@@ -88,6 +94,9 @@ export function errorTextFor(error: StepError, codeRequest = false): string {
     case 'FACE_CHECKED_PHONE':
     case 'WAITING_FOR_APPROVAL':
       return usableMessage(message) ?? SOMETHING_WENT_WRONG;
+    // The wait after a "No" names its end.
+    case 'NEW_PHONE_PAUSED':
+      return usableMessage(message) ?? NEW_PHONE_PAUSED;
     case 'STAFF_RESET_BY_ADMIN':
       return (
         trimmedMessage(message) ??

@@ -121,6 +121,7 @@ describe('withdrawal key against the sandbox', () => {
       headers: { 'content-type': 'application/json' },
       body: '{}',
     });
-    expect(unsigned.status).toBe(401);
+    expect(unsigned.status).toBe(403);
+    expect(((await unsigned.json()) as { error?: string }).error).toBe('INVALID_SIGNATURE');
   });
 });

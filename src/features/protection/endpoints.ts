@@ -63,4 +63,11 @@ export const PROTECTION_ENDPOINTS = {
     'NOT_FROZEN',
     'NOT_THE_FREEZING_PHONE',
   ),
+  // A freeze made from a phone once held as a new one, lifted with the kept key of another.
+  freezeLift: postEndpoint<FreezeKeyRequest, { readonly frozen?: boolean }>(
+    '/api/v1/auth/freeze/lift',
+    'KEY_UNKNOWN',
+    'NOT_FROZEN',
+    'NOT_LIFTABLE',
+  ),
 } as const;

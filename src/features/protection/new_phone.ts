@@ -278,6 +278,12 @@ export class NewPhoneService {
   }
 }
 
+/** "newPhonesFrom" of a "No" (or of its "data"): when new phones may sign in again. */
+export function newPhonesFromOf(answer: unknown): Date | null {
+  const data = isJsonMap(answer) && isJsonMap(answer['data']) ? answer['data'] : answer;
+  return isJsonMap(data) ? timeOf(data['newPhonesFrom']) : null;
+}
+
 /** "pausedUntil" of an approve answer (or of its "data"), as a time. */
 export function pausedUntilOf(answer: unknown): Date | null {
   const data = isJsonMap(answer) && isJsonMap(answer['data']) ? answer['data'] : answer;

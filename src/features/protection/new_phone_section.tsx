@@ -16,6 +16,7 @@ import { formatLagosDateTime } from './lagos_time';
 import {
   NewPhoneError,
   NewPhoneRole,
+  newPhonesFromOf,
   pausedUntilOf,
   type FaceCheckLetThrough,
   type FaceCheckOffer,
@@ -30,9 +31,17 @@ import { securityRecheckTickProvider } from '../screening';
 export const APP_CONSENT_VERSION = 'face-check-consent-v1';
 
 const SIGN_OUT_TEXT =
-  'Every other phone is signed out, and withdrawals and offline top-ups pause for 24 hours. If someone has your SIM or your sign-in codes, call Zembrava support now: they can sign in again with them.';
-const SIGNED_OUT_RESULT =
-  'Every other phone was signed out. If someone has your SIM or your sign-in codes, call Zembrava support now.';
+  'Every other phone is signed out, withdrawals and offline top-ups pause for 24 hours, and no new phone can sign in to your account for a week. If someone has your SIM or your sign-in codes, call Zembrava support now.';
+
+/** What a "No" did, with the end of the wait for new phones when the server named it. */
+function signedOutResult(answer: unknown): string {
+  const from = newPhonesFromOf(answer);
+  const wait =
+    from === null
+      ? ''
+      : ` No new phone can sign in to your account before ${formatLagosDateTime(from)}.`;
+  return `Every other phone was signed out.${wait} If someone has your SIM or your sign-in codes, call Zembrava support now.`;
+}
 
 function versionNumber(version: string): number | null {
   const match = /-v(\d+)$/.exec(version);
@@ -237,13 +246,11 @@ export function NewPhoneApprovalSection() {
     });
   const deny = (p: PendingNewPhone) =>
     void runConfirmedAnswer(signOutSpec('new-phone-deny-confirm'), async () => {
-      await service.answer(p, 'DENY');
-      return SIGNED_OUT_RESULT;
+      return signedOutResult(await service.answer(p, 'DENY'));
     });
   const notMe = (n: FaceCheckLetThrough) =>
     void runConfirmedAnswer(signOutSpec('face-check-not-me-confirm'), async () => {
-      await service.notMe(n);
-      return SIGNED_OUT_RESULT;
+      return signedOutResult(await service.notMe(n));
     });
 
   const body = { ...styles.body, margin: 0 };

@@ -794,6 +794,12 @@ function verifyErrorText(result: ApiResult<unknown>): string | null {
       return SIGNED_OUT_MEANWHILE;
     case 'INSTALL_ID_REQUIRED':
       return INSTALL_ID_REQUIRED;
+    // A code alone can't open an account with a password; a phone that can't prove itself, or a
+    // new one in the wait after a "No", is told why by the server.
+    case 'PASSWORD_REQUIRED':
+    case 'DEVICE_NOT_PROVEN':
+    case 'NEW_PHONE_PAUSED':
+      return usableMessage(error.message);
     case 'TOO_MANY_WRONG_CODES':
       return usableMessage(error.message) ?? TOO_MANY_WRONG_CODES;
     case null:

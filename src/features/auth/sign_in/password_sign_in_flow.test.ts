@@ -268,19 +268,23 @@ describe('PasswordSignInFlow against the sandbox', () => {
     expect(s.notifications.count).toBe(seen);
   });
 
-  it('asks for the code again on a phone that confirmed one before: its password step is unsigned', async () => {
+  it('asks for the code again on a phone that confirmed one before; its key signs both steps, so it is no new phone', async () => {
     const s = subject();
     await toCodeStep(s);
     await s.flow.submitCode(await lastCode(sandbox, PHONE));
     expect(s.flow.takeEvent()).toBeInstanceOf(SignedInEvent);
     // The withdrawal-key answer is recorded by the device-trust side; here the phone says it has one.
     await s.auth.phone.store.write('withdrawal_key_id_v1', '{"keyId":"k","registered":true}');
-    // The server knows a device by its key's signature, and the sign-in path is not signed.
+    // The password step names no device: the code is asked again.
     await toCodeStep(s);
-    expect(
-      requestsTo(sandbox, '/api/v1/auth/signin').at(-1)!.headers['x-signature'],
-    ).toBeUndefined();
     await s.flow.submitCode(await lastCode(sandbox, PHONE));
     expect(s.flow.takeEvent()).toBeInstanceOf(SignedInEvent);
+    for (const path of ['/api/v1/auth/signin', '/api/v1/auth/signin/verify'])
+      expect(requestsTo(sandbox, path).at(-1)!.headers['x-signature']).toMatch(
+        /^[A-Za-z0-9+/]+=*$/,
+      );
+    // The code step proved the phone with the key the account knows it by: no new-phone case.
+    const kept = await fetch(`${sandbox.url}/__sandbox/protection/${encodeURIComponent(PHONE)}`);
+    expect(((await kept.json()) as { cases: unknown[] }).cases).toEqual([]);
   });
 });

@@ -28,7 +28,7 @@ export interface BankAccountsHttp {
   get(path: string): Promise<ApiResult<unknown>>;
   post(path: string, body: unknown): Promise<ApiResult<unknown>>;
   put(path: string, body: unknown): Promise<ApiResult<unknown>>;
-  delete(path: string): Promise<ApiResult<unknown>>;
+  delete(path: string, body?: unknown): Promise<ApiResult<unknown>>;
 }
 
 export interface BankAccountInput {
@@ -113,7 +113,8 @@ export class BankAccountsApi {
 
   async delete(serverId: string): Promise<void> {
     const path = pathWith(MONEY_OUT_ENDPOINTS.removeBankAccount.path, { id: serverId });
-    const result = await this.http.delete(path);
+    // An empty body, signed like every change: the server takes no unsigned removal.
+    const result = await this.http.delete(path, {});
     if (result.ok || result.error.statusCode === 404) return;
     throw toWithdrawalAccountsError(result, "Couldn't remove the bank account");
   }

@@ -72,7 +72,7 @@ export const bankAccountsControllerProvider = registerAccountProvider(
         get: (path) => api.get(path),
         post: (path, body) => api.post(path, body),
         put: (path, body) => api.put(path, body),
-        delete: (path) => api.delete(path),
+        delete: (path, body) => api.delete(path, body),
       }),
       store: ref.read(secureStoreProvider),
       clock: ref.read(clockProvider),
