@@ -9,9 +9,12 @@
 // closed wallet whose value went back to its owner settles nothing. The cashier's settle route
 // settles through the same rules. A settled
 // payment credits its payee's balance and shows in the payer's and the payee's activity (rows that
-// carry its request reference); a move back (paid to the issuer) credits the payer's own, and
-// settles only under the payer's own move-back request id ("defund_…", sent beside the proof),
-// never under a reference another payment's receiver holds.
+// carry its request reference); a move back (paid to the issuer) credits the payer's own at once,
+// and settles only under the payer's own move-back request id ("defund_…", sent beside the proof),
+// never under a reference another payment's receiver holds. A receiver's proof of a note or a
+// counter range a move back already returned still settles while its deposit deadline runs: the
+// payer gives the amount back (a debt where their balance can't), and the payer's wallet, whose
+// keys signed twice, is blocked for review.
 // Only the byte-identical proof again answers ALREADY_SETTLED (a digest is kept per proof settled
 // under a reference); any other proof is judged on its own notes and counters whatever reference
 // it names, so a note or counter spent under two proofs is FRAUD for the second. The settlement
@@ -38,15 +41,20 @@ import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { signedCaller } from './device_signatures';
 import {
+  balanceOf,
+  depositDeadlineMsOf,
   policyLimitsFor,
   returnClosedWallets,
+  settledDebitKobo,
+  settledFor,
   tier2VaultServerState,
   SANDBOX_START_BALANCE_KOBO,
+  type SandboxVault,
   type SettledSpend,
 } from './tier2_vault_state';
-import { settledFor } from './tier2_vault_state';
 import { singlePaymentLimitKobo } from '../../src/features/tier2/tier_policy';
-import { walletState } from './wallet';
+import { shownBalanceKobo, walletState } from './wallet';
+import { sendPush } from './notifications';
 import { issueSettledPaymentReceipts } from './receipts';
 import { noteSettledPayment } from './disputes';
 import { recordSettledOfflinePayment } from './wallet_activity';
@@ -135,6 +143,8 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
   let payeeId: Uint8Array;
   let amount = 0;
   let paidAtMs: number;
+  /** When the earliest note or the certificate the proof spends expires. */
+  let expiresAtMs = Infinity;
   const serials: string[] = [];
   let creditSpend: { seq: number; debit: number; amount: number; certLimit: number } | null = null;
   if (proof instanceof NoteSpendProof) {
@@ -158,6 +168,7 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
       if (spend.value.amount !== cert.value.amount || cert.value.amount !== issued.value)
         return none(refused('Note spent at another value than its certified one'));
       serials.push(serial);
+      expiresAtMs = Math.min(expiresAtMs, Number(cert.expiresAtMs));
       refs.add(hexEncode(spend.requestRef));
       vaults.add(hexEncode(cert.vaultId));
       payees.add(hexEncode(spend.payeeId));
@@ -190,6 +201,7 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
     if (spend.amount.amount <= 0 || spend.cumulativeDebit.amount < spend.amount.amount)
       return none(refused('Inconsistent counters'));
     vaultHex = hexEncode(cert.vaultId);
+    expiresAtMs = Number(cert.expiresAtMs);
     requestRef = hexEncode(spend.requestRef);
     payeeId = spend.payeeId;
     paidAtMs = Number(spend.spentAtMs);
@@ -210,21 +222,40 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
   returnClosedWallets(s);
   if (vault.returned === true)
     return none(refused("The wallet was closed and what it held went back to its owner's balance"));
+  const moveBack = bytesEqualConstantTime(payeeId, ISSUER_PAYEE);
+  // A move back credits the payer at once, so a payer whose keys sign twice could pay a receiver
+  // and move the same value back before the receiver is online. While the receiver's proof is
+  // within its deposit deadline it still wins: what the move back returned is taken back from the
+  // payer. Past the deadline the move back stands.
+  const overMoveBack = !moveBack && Date.now() <= expiresAtMs + depositDeadlineMsOf(s);
   // The very same proof answered above; any other spend of a note that already paid is a second
   // spend of it, whatever reference it names.
-  if (serials.some((serial) => s.notes.get(serial)!.spentBy !== null))
-    return none(fraud('Note spent twice'));
+  let takenBackKobo = 0;
+  let signedTwice = false;
+  for (const serial of serials) {
+    const note = s.notes.get(serial)!;
+    if (note.spentBy === null) continue;
+    if (note.movedBack !== true || !overMoveBack) return none(fraud('Note spent twice'));
+    takenBackKobo += note.value;
+    signedTwice = true;
+  }
   const settledSpends = s.creditSpends.get(vaultHex) ?? [];
   if (creditSpend !== null) {
-    const conflict = counterConflict(settledSpends, creditSpend);
+    const returned = overMoveBack ? settledSpends.filter((c) => c.movedBack === true) : [];
+    const others = settledSpends.filter((c) => !returned.includes(c));
+    const conflict = counterConflict(others, creditSpend);
     if (conflict !== null) return none(conflict);
+    signedTwice = counterConflict(returned, creditSpend) !== null;
+    // The part of this spend's debit range a move back already returned.
+    takenBackKobo =
+      creditSpend.amount -
+      (settledDebitKobo([...returned, creditSpend]) - settledDebitKobo(returned));
     // The allowance is the one the server signed last for this wallet, whatever certificate the
     // proof carries.
     const allowance = vault.tier === 'deviceCredit' ? vault.limitKobo : creditSpend.certLimit;
     if (creditSpend.debit > Math.min(allowance, creditSpend.certLimit))
       return none(refused('Above the allowance'));
   }
-  const moveBack = bytesEqualConstantTime(payeeId, ISSUER_PAYEE);
   // A move back names the payer's own move-back request id, which the reference must be made of:
   // a reference read off a receiver's QR can't take the receiver's payment back.
   if (
@@ -252,11 +283,17 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
       credited = found;
     }
   }
-  for (const serial of serials) s.notes.get(serial)!.spentBy = requestRef;
+  for (const serial of serials) {
+    const note = s.notes.get(serial)!;
+    note.spentBy = requestRef;
+    note.movedBack = moveBack;
+  }
   if (creditSpend !== null) {
     const { seq, debit } = creditSpend;
-    s.creditSpends.set(vaultHex, [...settledSpends, { seq, debit, amount }]);
-    s.highestDebit.set(vaultHex, Math.max(s.highestDebit.get(vaultHex) ?? 0, debit));
+    const spend: SettledSpend = moveBack
+      ? { seq, debit, amount, movedBack: true }
+      : { seq, debit, amount };
+    s.creditSpends.set(vaultHex, [...settledSpends, spend]);
   }
   s.balances.set(credited, (s.balances.get(credited) ?? SANDBOX_START_BALANCE_KOBO) + amount);
   s.settled.set(requestRef, [
@@ -276,7 +313,68 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
       reference: requestRef,
     }).catch(() => undefined);
   }
+  if (signedTwice)
+    takeBackMovedBack(state, {
+      vault,
+      receiverUserId: credited,
+      requestRef,
+      amount,
+      takenBackKobo,
+    });
   return { verdict: { status: 'SETTLED', problems: [] }, creditedKobo: amount };
+}
+
+const nairaText = (kobo: number) =>
+  `₦${(kobo / 100).toLocaleString('en-NG', { minimumFractionDigits: kobo % 100 === 0 ? 0 : 2 })}`;
+
+/**
+ * A receiver's proof settled over the payer's move back of the same value: the payer gives back
+ * what the move back returned, as far as their balance holds it (never below zero; the rest is a
+ * debt kept for the team), their offline wallet is blocked for review, as its keys signed twice,
+ * and both sides are told.
+ */
+function takeBackMovedBack(
+  state: SandboxState,
+  taken: {
+    vault: SandboxVault;
+    receiverUserId: string;
+    requestRef: string;
+    amount: number;
+    takenBackKobo: number;
+  },
+): void {
+  const s = tier2VaultServerState(state);
+  const payer = taken.vault.userId;
+  const owed = taken.takenBackKobo;
+  const moved = Math.min(owed, Math.max(0, shownBalanceKobo(state, payer)));
+  if (moved > 0) s.balances.set(payer, balanceOf(s, payer) - moved);
+  if (moved < owed)
+    s.debts.push({
+      debtorUserId: payer,
+      creditorUserId: taken.receiverUserId,
+      amountKobo: owed - moved,
+      requestRef: taken.requestRef,
+      at: new Date().toISOString(),
+    });
+  s.blocked.add(taken.vault.vaultId.toString('hex'));
+  const owing =
+    moved < owed
+      ? ` ${nairaText(owed - moved)} of it is still owed, as your balance doesn't hold it. Our team will contact you about it.`
+      : '';
+  sendPush(state, payer, {
+    data: { type: 'BALANCE_UPDATE' },
+    notification: {
+      title: 'Your offline wallet is blocked for review',
+      body: `A payment of ${nairaText(taken.amount)} you made offline reached its receiver after the same money had been moved back to your balance, so we took ${nairaText(owed)} back from your balance.${owing}`,
+    },
+  });
+  sendPush(state, taken.receiverUserId, {
+    data: { type: 'BALANCE_UPDATE' },
+    notification: {
+      title: 'Offline payment received',
+      body: `${nairaText(taken.amount)} paid to you offline is now in your balance.`,
+    },
+  });
 }
 
 /** The entries of a settle request's "proofs" (one not an object reads as empty), or its 400. */
