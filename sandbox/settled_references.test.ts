@@ -4,13 +4,15 @@
 // never takes the payment back; a payer whose keys sign twice and move the paid value back under
 // their own move-back id gives it back when the receiver's proof arrives within its deposit
 // deadline, and has the wallet blocked; only the very same proof is "already settled"; and the
-// settlement status names a reference only to the two sides of a proof settled under it. Every
+// settlement status names a reference only to the two sides of a proof settled under it, and
+// a proof named by its digest only once that very proof settled. Every
 // balance, and the ledger's total, is checked after every step.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from './server';
 import { tier2VaultServerState } from './routes/tier2_vault_state';
 import { pushState } from './routes/notifications';
+import { ProofContainer } from '../src/features/tier2/proofs';
 import {
   allBalances,
   creditWallet,
@@ -98,6 +100,7 @@ function notePayment(
     back: (requestId: string) => w.proof([{ note, payee: ISSUER_PAYEE_TEXT, requestId }]),
     toSelf: w.proof([{ note, payee: payer, requestId: RECEIVERS_REF }]),
     otherToSelf: w.proof([{ note: other, payee: payer, requestId: RECEIVERS_REF }]),
+    otherToReceiver: w.proof([{ note: other, payee: receiver, requestId: RECEIVERS_REF }]),
     otherBack: (requestId: string) =>
       w.proof([{ note: other, payee: ISSUER_PAYEE_TEXT, requestId }]),
   };
@@ -502,6 +505,38 @@ describe('the settlement status of a request reference', () => {
     expect(paid.status).toBe('SETTLED');
     expect(await statusFor(sides.receiver)).toEqual([RECEIVERS_REF]);
     expect(await statusFor(stranger)).toEqual([]);
+  });
+
+  it('answers for the very proof a phone names by its digest, not another under the reference', async () => {
+    const sides = people();
+    const stranger = signedInCustomer(sandbox, randomUUID());
+    const { pay, otherToReceiver } = notePayment({
+      payer: sides.payer.userId,
+      receiver: sides.receiver.userId,
+    });
+    const digest = ProofContainer.fromBase64Url(pay).digestHex();
+    const byProof = async (who: SignedInCustomer) => {
+      const answer = await who.post('/api/v1/tier2/vault/settlement-status', {
+        requestIds: [],
+        proofs: [{ requestId: RECEIVERS_REF, proofDigest: digest }],
+      });
+      return (answer.body as { settled: unknown[] }).settled;
+    };
+    // Another proof pays the receiver under the same reference; the receiver's own still waits.
+    const other = await settle(sides.payer, {
+      proof: otherToReceiver,
+      payeeUserId: sides.receiver.userId,
+    });
+    expect(other.status).toBe('SETTLED');
+    expect(await byProof(sides.receiver)).toEqual([]);
+    // Asked by the request id alone (rows kept before their proof's digest), as before.
+    expect(await statusFor(sides.receiver)).toEqual([RECEIVERS_REF]);
+    const paid = await settle(sides.receiver, { proof: pay, payeeUserId: sides.receiver.userId });
+    expect(paid.status).toBe('SETTLED');
+    const named = [{ requestId: RECEIVERS_REF, proofDigest: digest }];
+    expect(await byProof(sides.receiver)).toEqual(named);
+    expect(await byProof(sides.payer)).toEqual(named);
+    expect(await byProof(stranger)).toEqual([]);
   });
 });
 

@@ -213,7 +213,7 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
       certLimit: cert.limit.amount,
     };
   }
-  const digest = hexEncode(sha256Bytes(proof.encode()));
+  const digest = proof.digestHex();
   const underRef = s.settled.get(requestRef) ?? [];
   if (underRef.some((p) => p.digest === digest))
     return none({ status: 'ALREADY_SETTLED', problems: [] });
@@ -377,6 +377,58 @@ function takeBackMovedBack(
   });
 }
 
+/** A payment a settlement-status request asks about; by its own proof when the digest is named. */
+interface AskedPayment {
+  readonly requestId: string;
+  readonly proofDigest: string | null;
+}
+
+const DIGEST_FORM = /^[0-9a-f]{64}$/;
+const MAX_ASKED = 500;
+
+/**
+ * The payments of a settlement-status request: "requestIds" (any proof settled under the id) and
+ * "proofs" [{"requestId", "proofDigest"}] (that very proof), at most 500 in all.
+ */
+function askedPayments(fields: Record<string, unknown>): AskedPayment[] {
+  const ids = Array.isArray(fields['requestIds']) ? (fields['requestIds'] as unknown[]) : [];
+  const proofs = Array.isArray(fields['proofs']) ? (fields['proofs'] as unknown[]) : [];
+  const asked: AskedPayment[] = ids
+    .filter((id): id is string => typeof id === 'string')
+    .map((requestId) => ({ requestId, proofDigest: null }));
+  for (const entry of proofs) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { requestId, proofDigest } = entry as Record<string, unknown>;
+    if (typeof requestId === 'string' && typeof proofDigest === 'string')
+      if (DIGEST_FORM.test(proofDigest)) asked.push({ requestId, proofDigest });
+  }
+  return asked.slice(0, MAX_ASKED);
+}
+
+/**
+ * The "settled" list of a settlement-status answer for this user: each asked payment that has a
+ * proof settled for the user, the named proof when asked by its digest (echoed back).
+ */
+export function settledPaymentsFor(
+  state: SandboxState,
+  fields: Record<string, unknown>,
+  userId: string,
+  alsoSettled: (requestId: string) => boolean = () => false,
+): { settled: { requestId: string; proofDigest?: string }[]; asked: AskedPayment[] } {
+  const s = tier2VaultServerState(state);
+  const asked = askedPayments(fields);
+  const settled = asked
+    .filter(
+      (a) =>
+        alsoSettled(a.requestId) ||
+        settledFor(s, requestRefHexOf(a.requestId), userId, a.proofDigest),
+    )
+    .map(({ requestId, proofDigest }) =>
+      proofDigest === null ? { requestId } : { requestId, proofDigest },
+    );
+  return { settled, asked };
+}
+
 /** The entries of a settle request's "proofs" (one not an object reads as empty), or its 400. */
 export function proofEntries(req: SandboxRequest): Record<string, unknown>[] | SandboxReply {
   const proofs = bodyFields(req)['proofs'];
@@ -400,21 +452,18 @@ export function registerTier2Settlement(router: Router, state: SandboxState): vo
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
     const wallet = walletState(state);
-    const s = tier2VaultServerState(state);
-    const ids = bodyFields(req)['requestIds'];
-    const list = (Array.isArray(ids) ? ids : [])
-      .filter((id): id is string => typeof id === 'string')
-      .slice(0, 500);
-    // A reference is named only to a side of a proof settled under it: a proof someone else
-    // settled under a receiver's request id never clears that receiver's hold, and a stranger
+    // A payment is named only to a side of a proof settled under it, and one asked by its own
+    // proof only when that very proof settled: another proof under the receiver's request id,
+    // even one paying the receiver a little, never clears the receiver's hold, and a stranger
     // learns nothing of it.
-    const settledHere = (id: string) => settledFor(s, requestRefHexOf(id), caller.userId);
+    const { settled, asked } = settledPaymentsFor(state, bodyFields(req), caller.userId, (id) =>
+      wallet.settled.has(id),
+    );
+    const ids = [...new Set(asked.map((a) => a.requestId))];
     // The answer's fields stand at the top, as the hold reconciler and the vault client read them.
     return json(200, {
-      settled: list
-        .filter((id) => wallet.settled.has(id) || settledHere(id))
-        .map((requestId) => ({ requestId })),
-      outcomes: list
+      settled,
+      outcomes: ids
         .filter((id) => wallet.outcomes.has(id))
         .map((requestId) => ({ requestId, status: wallet.outcomes.get(requestId) })),
     });

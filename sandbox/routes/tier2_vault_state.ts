@@ -146,10 +146,20 @@ export function offlineLedgerMoved(state: SandboxState, userId: string): number 
   return balanceOf(tier2VaultServerState(state), userId) - SANDBOX_START_BALANCE_KOBO;
 }
 
-/** Whether this user paid or received one of the proofs settled under the reference (hex). */
-export function settledFor(s: Tier2VaultServerState, requestRef: string, userId: string): boolean {
+/**
+ * Whether this user paid or received a proof settled under the reference (hex): the proof with
+ * this digest when one is named, else any of them.
+ */
+export function settledFor(
+  s: Tier2VaultServerState,
+  requestRef: string,
+  userId: string,
+  proofDigest: string | null = null,
+): boolean {
   return (s.settled.get(requestRef) ?? []).some(
-    (p) => p.payerUserId === userId || p.payeeUserId === userId,
+    (p) =>
+      (proofDigest === null || p.digest === proofDigest) &&
+      (p.payerUserId === userId || p.payeeUserId === userId),
   );
 }
 
