@@ -18,8 +18,10 @@
 // Only the byte-identical proof again answers ALREADY_SETTLED (a digest is kept per proof settled
 // under a reference); any other proof is judged on its own notes and counters whatever reference
 // it names, so a note or counter spent under two proofs is FRAUD for the second. The settlement
-// status names a reference only to the payer or the payee of a proof settled under it. Drop and delay an answer with the server's general fault
-// switch (POST "/__sandbox/fault" {pathPrefix, drop | delayMs}).
+// status names a reference only to the payer or the payee of a proof settled under it, and a
+// payment asked by its proof's digest ("proofs": [{"requestId", "proofDigest"}], beside the older
+// "requestIds") only once that very proof settled. Drop and delay an answer with the server's
+// general fault switch (POST "/__sandbox/fault" {pathPrefix, drop | delayMs}).
 import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
 import { verifyIssuerSigned, verifyP256 } from '../../src/features/tier2/authenticators';
 import {
