@@ -9,6 +9,7 @@ import { tier2VaultServerState } from './routes/tier2_vault_state';
 import {
   allBalances,
   creditWallet,
+  fundCustomer,
   noteWallet,
   offlineLedgerTotal,
   signedInCustomer,
@@ -294,5 +295,37 @@ describe('the cashier group', () => {
       token,
     );
     expect(status.body['settled']).toEqual([{ requestId: noteRef }, { requestId: creditRef }]);
+  });
+
+  it("takes a till's payment over the payer's own move back of the same note", async () => {
+    const { owner, settle: byCashier, takings } = await approvedTill();
+    const payer = signedInCustomer(sandbox, 'b2c3d4e5-f6a7-4b8c-9d0e-1f2a3b4c5d6e');
+    const balances = tier2VaultServerState(sandbox.state).balances;
+    balances.set(payer.userId, 10_000_000);
+    balances.set(owner, 10_000_000);
+    // Shown ₦50,000 online, so the payer's balance holds what is taken back.
+    fundCustomer(sandbox, payer.userId);
+    const notes = noteWallet(sandbox, payer.userId, [1_000_000]);
+    const note = notes.notes[0]!;
+    const moveBackId = 'defund_1767225600000000';
+    const back = notes.proof([{ note, payee: ISSUER_PAYEE_TEXT, requestId: moveBackId }]);
+    const moved = await payer.post('/api/v1/tier2/vault/settle', {
+      proofs: [{ proof: back, requestId: moveBackId }],
+    });
+    expect(
+      (moved.body as { data: { results: { status: string }[] } }).data.results[0]!.status,
+    ).toBe('SETTLED');
+    const afterMoveBack = balances.get(payer.userId)!;
+    const total = offlineLedgerTotal(sandbox);
+
+    expect(await byCashier(notes.proof([{ note, payee: owner, requestId: 'till-rq-9' }]))).toBe(
+      'SETTLED',
+    );
+
+    expect(balances.get(owner)).toBe(10_000_000 + 1_000_000);
+    expect(balances.get(payer.userId)).toBe(afterMoveBack - 1_000_000);
+    expect(offlineLedgerTotal(sandbox)).toBe(total);
+    expect(tier2VaultServerState(sandbox.state).blocked.has(notes.vaultHex)).toBe(true);
+    expect(await takings()).toEqual([1_000_000]);
   });
 });

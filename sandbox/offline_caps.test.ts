@@ -201,6 +201,35 @@ describe('a device allowance top-up', () => {
     },
   );
 
+  it('counts a gap below a settled spend as still held, until a spend in it settles', async () => {
+    const p = people();
+    const wallet = await allowanceWallet(p.payer);
+    expect((await wallet.topUp(500_000)).status).toBe(200);
+    const start = await money(p);
+    // One kobo spent with the top counter: the ₦4,999.99 below it may still arrive.
+    expect((await settle(p.payee, wallet.spend(3, 1, 500_000, p.payee))).status).toBe('SETTLED');
+    expect(await money(p)).toEqual({ ...start, payee: 1, offline: 499_999 });
+    expect(statusOf(await wallet.topUp(2))).toEqual(LIMIT);
+    expect((await wallet.topUp(1)).status).toBe(200);
+    // A spend inside the gap settles, and only then frees its room.
+    expect((await settle(p.payee, wallet.spend(1, 200_000, 200_000, p.payee))).status).toBe(
+      'SETTLED',
+    );
+    expect(statusOf(await wallet.topUp(200_001))).toEqual(LIMIT);
+    expect((await wallet.topUp(200_000)).status).toBe(200);
+    expect(await money(p)).toEqual({
+      payer: start.payer - 200_001,
+      payee: 200_001,
+      offline: 500_000,
+      sum: start.sum,
+    });
+    // What the gap still holds settles; nothing past the allowance does.
+    expect((await settle(p.payee, wallet.spend(2, 299_999, 499_999, p.payee))).status).toBe(
+      'SETTLED',
+    );
+    expect((await money(p)).offline).toBe(200_001);
+  });
+
   it('claiming a spend that never happened buys no spending past the purse', async () => {
     const p = people();
     const wallet = await allowanceWallet(p.payer);
@@ -340,6 +369,24 @@ describe('setting up again', () => {
       payer: 13_000_000,
       payee: 2_000_000,
       offline: 5_000_000,
+      sum: start.sum,
+    });
+  });
+
+  it("gives back a closed allowance's gap below its top settled spend", async () => {
+    const p = people();
+    const first = await allowanceWallet(p.payer);
+    expect((await first.topUp(500_000)).status).toBe(200);
+    expect((await settle(p.payee, first.spend(2, 1, 500_000, p.payee))).status).toBe('SETTLED');
+    const start = await money(p);
+    const closedAt = Date.now();
+    await allowanceWallet(p.payer);
+
+    clockAt(closedAt + ALLOWANCE_LIFETIME_MS + DEADLINE_MS);
+    expect(await money(p)).toEqual({
+      payer: start.payer + 499_999,
+      payee: 1,
+      offline: 0,
       sum: start.sum,
     });
   });

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type RunningSandbox } from './server';
-import { tier2VaultServerState } from './routes/tier2_vault_state';
+import { liveOfflineKobo, tier2VaultServerState } from './routes/tier2_vault_state';
 import { activityRowOf, settledPaymentRowIds } from './routes/wallet_activity';
 import { requestRefOf } from '../src/features/tier2/money_out';
 import { hexEncode } from '../src/features/tier2/byte_helpers';
@@ -167,7 +167,7 @@ describe("a device-credit wallet's genuine spends", () => {
     expect((await settle(receiver, spend(2, 300_000, 500_000))).status).toBe('SETTLED');
     const server = tier2VaultServerState(sandbox.state);
     expect(server.balances.get(payee)).toBe(START + 900_000);
-    expect(server.highestDebit.get(w.vaultHex)).toBe(900_000);
+    expect(liveOfflineKobo(server, server.vaults.get(w.vaultHex)!)).toBe(0);
     // The allowance is used up: one kobo more is refused.
     expect((await settle(receiver, spend(4, 1, 900_001))).status).toBe('REJECTED');
     expect(server.balances.get(payee)).toBe(START + 900_000);

@@ -43,12 +43,12 @@ import {
 import { signInState, userWithPhone, userWithId } from './accounts';
 import {
   proofEntries,
-  requestRefHexOf,
+  settledPaymentsFor,
   settleEntryOf,
   settleProofCrediting,
 } from './tier2_settlement';
 import { defaultPolicy } from './tier2_vault';
-import { settledFor, tier2VaultServerState } from './tier2_vault_state';
+import { tier2VaultServerState } from './tier2_vault_state';
 import { signPayeeCard, walletState } from './wallet';
 
 const CARD_LIFETIME_MS = 24 * 3_600_000;
@@ -472,17 +472,10 @@ export function registerCashier(router: Router, state: SandboxState): void {
   router.serve(CASHIER_ENDPOINTS.settlementStatus, (req) => {
     const phone = sessionPhone(req);
     if (isReply(phone)) return phone;
-    const ids = bodyFields(req)['requestIds'];
-    const list = (Array.isArray(ids) ? ids : [])
-      .filter((id): id is string => typeof id === 'string')
-      .slice(0, 500);
-    const s = tier2VaultServerState(state);
-    // Only payments the business paid or received: the owner's side of the proof.
-    const settledHere = (id: string) => settledFor(s, requestRefHexOf(id), phone.ownerId);
-    return json(200, {
-      settled: list.filter(settledHere).map((requestId) => ({ requestId })),
-      outcomes: [],
-    });
+    // Only payments the business paid or received: the owner's side of the proof (the very
+    // proof when the till names its digest).
+    const { settled } = settledPaymentsFor(state, bodyFields(req), phone.ownerId);
+    return json(200, { settled, outcomes: [] });
   });
 
   // ----- test switches (loopback only)

@@ -9,14 +9,19 @@
 // closed wallet whose value went back to its owner settles nothing. The cashier's settle route
 // settles through the same rules. A settled
 // payment credits its payee's balance and shows in the payer's and the payee's activity (rows that
-// carry its request reference); a move back (paid to the issuer) credits the payer's own, and
-// settles only under the payer's own move-back request id ("defund_…", sent beside the proof),
-// never under a reference another payment's receiver holds.
+// carry its request reference); a move back (paid to the issuer) credits the payer's own at once,
+// and settles only under the payer's own move-back request id ("defund_…", sent beside the proof),
+// never under a reference another payment's receiver holds. A receiver's proof of a note or a
+// counter range a move back already returned still settles while its deposit deadline runs: the
+// payer gives the amount back (a debt where their balance can't), and the payer's wallet, whose
+// keys signed twice, is blocked for review.
 // Only the byte-identical proof again answers ALREADY_SETTLED (a digest is kept per proof settled
 // under a reference); any other proof is judged on its own notes and counters whatever reference
 // it names, so a note or counter spent under two proofs is FRAUD for the second. The settlement
-// status names a reference only to the payer or the payee of a proof settled under it. Drop and delay an answer with the server's general fault
-// switch (POST "/__sandbox/fault" {pathPrefix, drop | delayMs}).
+// status names a reference only to the payer or the payee of a proof settled under it, and a
+// payment asked by its proof's digest ("proofs": [{"requestId", "proofDigest"}], beside the older
+// "requestIds") only once that very proof settled. Drop and delay an answer with the server's
+// general fault switch (POST "/__sandbox/fault" {pathPrefix, drop | delayMs}).
 import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
 import { verifyIssuerSigned, verifyP256 } from '../../src/features/tier2/authenticators';
 import {
@@ -38,15 +43,20 @@ import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { signedCaller } from './device_signatures';
 import {
+  balanceOf,
+  depositDeadlineMsOf,
   policyLimitsFor,
   returnClosedWallets,
+  settledDebitKobo,
+  settledFor,
   tier2VaultServerState,
   SANDBOX_START_BALANCE_KOBO,
+  type SandboxVault,
   type SettledSpend,
 } from './tier2_vault_state';
-import { settledFor } from './tier2_vault_state';
 import { singlePaymentLimitKobo } from '../../src/features/tier2/tier_policy';
-import { walletState } from './wallet';
+import { shownBalanceKobo, walletState } from './wallet';
+import { sendPush } from './notifications';
 import { issueSettledPaymentReceipts } from './receipts';
 import { noteSettledPayment } from './disputes';
 import { recordSettledOfflinePayment } from './wallet_activity';
@@ -135,6 +145,8 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
   let payeeId: Uint8Array;
   let amount = 0;
   let paidAtMs: number;
+  /** When the earliest note or the certificate the proof spends expires. */
+  let expiresAtMs = Infinity;
   const serials: string[] = [];
   let creditSpend: { seq: number; debit: number; amount: number; certLimit: number } | null = null;
   if (proof instanceof NoteSpendProof) {
@@ -158,6 +170,7 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
       if (spend.value.amount !== cert.value.amount || cert.value.amount !== issued.value)
         return none(refused('Note spent at another value than its certified one'));
       serials.push(serial);
+      expiresAtMs = Math.min(expiresAtMs, Number(cert.expiresAtMs));
       refs.add(hexEncode(spend.requestRef));
       vaults.add(hexEncode(cert.vaultId));
       payees.add(hexEncode(spend.payeeId));
@@ -190,6 +203,7 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
     if (spend.amount.amount <= 0 || spend.cumulativeDebit.amount < spend.amount.amount)
       return none(refused('Inconsistent counters'));
     vaultHex = hexEncode(cert.vaultId);
+    expiresAtMs = Number(cert.expiresAtMs);
     requestRef = hexEncode(spend.requestRef);
     payeeId = spend.payeeId;
     paidAtMs = Number(spend.spentAtMs);
@@ -201,7 +215,7 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
       certLimit: cert.limit.amount,
     };
   }
-  const digest = hexEncode(sha256Bytes(proof.encode()));
+  const digest = proof.digestHex();
   const underRef = s.settled.get(requestRef) ?? [];
   if (underRef.some((p) => p.digest === digest))
     return none({ status: 'ALREADY_SETTLED', problems: [] });
@@ -210,21 +224,40 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
   returnClosedWallets(s);
   if (vault.returned === true)
     return none(refused("The wallet was closed and what it held went back to its owner's balance"));
+  const moveBack = bytesEqualConstantTime(payeeId, ISSUER_PAYEE);
+  // A move back credits the payer at once, so a payer whose keys sign twice could pay a receiver
+  // and move the same value back before the receiver is online. While the receiver's proof is
+  // within its deposit deadline it still wins: what the move back returned is taken back from the
+  // payer. Past the deadline the move back stands.
+  const overMoveBack = !moveBack && Date.now() <= expiresAtMs + depositDeadlineMsOf(s);
   // The very same proof answered above; any other spend of a note that already paid is a second
   // spend of it, whatever reference it names.
-  if (serials.some((serial) => s.notes.get(serial)!.spentBy !== null))
-    return none(fraud('Note spent twice'));
+  let takenBackKobo = 0;
+  let signedTwice = false;
+  for (const serial of serials) {
+    const note = s.notes.get(serial)!;
+    if (note.spentBy === null) continue;
+    if (note.movedBack !== true || !overMoveBack) return none(fraud('Note spent twice'));
+    takenBackKobo += note.value;
+    signedTwice = true;
+  }
   const settledSpends = s.creditSpends.get(vaultHex) ?? [];
   if (creditSpend !== null) {
-    const conflict = counterConflict(settledSpends, creditSpend);
+    const returned = overMoveBack ? settledSpends.filter((c) => c.movedBack === true) : [];
+    const others = settledSpends.filter((c) => !returned.includes(c));
+    const conflict = counterConflict(others, creditSpend);
     if (conflict !== null) return none(conflict);
+    signedTwice = counterConflict(returned, creditSpend) !== null;
+    // The part of this spend's debit range a move back already returned.
+    takenBackKobo =
+      creditSpend.amount -
+      (settledDebitKobo([...returned, creditSpend]) - settledDebitKobo(returned));
     // The allowance is the one the server signed last for this wallet, whatever certificate the
     // proof carries.
     const allowance = vault.tier === 'deviceCredit' ? vault.limitKobo : creditSpend.certLimit;
     if (creditSpend.debit > Math.min(allowance, creditSpend.certLimit))
       return none(refused('Above the allowance'));
   }
-  const moveBack = bytesEqualConstantTime(payeeId, ISSUER_PAYEE);
   // A move back names the payer's own move-back request id, which the reference must be made of:
   // a reference read off a receiver's QR can't take the receiver's payment back.
   if (
@@ -252,11 +285,17 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
       credited = found;
     }
   }
-  for (const serial of serials) s.notes.get(serial)!.spentBy = requestRef;
+  for (const serial of serials) {
+    const note = s.notes.get(serial)!;
+    note.spentBy = requestRef;
+    note.movedBack = moveBack;
+  }
   if (creditSpend !== null) {
     const { seq, debit } = creditSpend;
-    s.creditSpends.set(vaultHex, [...settledSpends, { seq, debit, amount }]);
-    s.highestDebit.set(vaultHex, Math.max(s.highestDebit.get(vaultHex) ?? 0, debit));
+    const spend: SettledSpend = moveBack
+      ? { seq, debit, amount, movedBack: true }
+      : { seq, debit, amount };
+    s.creditSpends.set(vaultHex, [...settledSpends, spend]);
   }
   s.balances.set(credited, (s.balances.get(credited) ?? SANDBOX_START_BALANCE_KOBO) + amount);
   s.settled.set(requestRef, [
@@ -276,7 +315,120 @@ export function settleProofCrediting(state: SandboxState, entry: SettleEntry): S
       reference: requestRef,
     }).catch(() => undefined);
   }
+  if (signedTwice)
+    takeBackMovedBack(state, {
+      vault,
+      receiverUserId: credited,
+      requestRef,
+      amount,
+      takenBackKobo,
+    });
   return { verdict: { status: 'SETTLED', problems: [] }, creditedKobo: amount };
+}
+
+const nairaText = (kobo: number) =>
+  `₦${(kobo / 100).toLocaleString('en-NG', { minimumFractionDigits: kobo % 100 === 0 ? 0 : 2 })}`;
+
+/**
+ * A receiver's proof settled over the payer's move back of the same value: the payer gives back
+ * what the move back returned, as far as their balance holds it (never below zero; the rest is a
+ * debt kept for the team), their offline wallet is blocked for review, as its keys signed twice,
+ * and both sides are told.
+ */
+function takeBackMovedBack(
+  state: SandboxState,
+  taken: {
+    vault: SandboxVault;
+    receiverUserId: string;
+    requestRef: string;
+    amount: number;
+    takenBackKobo: number;
+  },
+): void {
+  const s = tier2VaultServerState(state);
+  const payer = taken.vault.userId;
+  const owed = taken.takenBackKobo;
+  const moved = Math.min(owed, Math.max(0, shownBalanceKobo(state, payer)));
+  if (moved > 0) s.balances.set(payer, balanceOf(s, payer) - moved);
+  if (moved < owed)
+    s.debts.push({
+      debtorUserId: payer,
+      creditorUserId: taken.receiverUserId,
+      amountKobo: owed - moved,
+      requestRef: taken.requestRef,
+      at: new Date().toISOString(),
+    });
+  s.blocked.add(taken.vault.vaultId.toString('hex'));
+  const owing =
+    moved < owed
+      ? ` ${nairaText(owed - moved)} of it is still owed, as your balance doesn't hold it. Our team will contact you about it.`
+      : '';
+  sendPush(state, payer, {
+    data: { type: 'BALANCE_UPDATE' },
+    notification: {
+      title: 'Your offline wallet is blocked for review',
+      body: `A payment of ${nairaText(taken.amount)} you made offline reached its receiver after the same money had been moved back to your balance, so we took ${nairaText(owed)} back from your balance.${owing}`,
+    },
+  });
+  sendPush(state, taken.receiverUserId, {
+    data: { type: 'BALANCE_UPDATE' },
+    notification: {
+      title: 'Offline payment received',
+      body: `${nairaText(taken.amount)} paid to you offline is now in your balance.`,
+    },
+  });
+}
+
+/** A payment a settlement-status request asks about; by its own proof when the digest is named. */
+interface AskedPayment {
+  readonly requestId: string;
+  readonly proofDigest: string | null;
+}
+
+const DIGEST_FORM = /^[0-9a-f]{64}$/;
+const MAX_ASKED = 500;
+
+/**
+ * The payments of a settlement-status request: "requestIds" (any proof settled under the id) and
+ * "proofs" [{"requestId", "proofDigest"}] (that very proof), at most 500 in all.
+ */
+function askedPayments(fields: Record<string, unknown>): AskedPayment[] {
+  const ids = Array.isArray(fields['requestIds']) ? (fields['requestIds'] as unknown[]) : [];
+  const proofs = Array.isArray(fields['proofs']) ? (fields['proofs'] as unknown[]) : [];
+  const asked: AskedPayment[] = ids
+    .filter((id): id is string => typeof id === 'string')
+    .map((requestId) => ({ requestId, proofDigest: null }));
+  for (const entry of proofs) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { requestId, proofDigest } = entry as Record<string, unknown>;
+    if (typeof requestId === 'string' && typeof proofDigest === 'string')
+      if (DIGEST_FORM.test(proofDigest)) asked.push({ requestId, proofDigest });
+  }
+  return asked.slice(0, MAX_ASKED);
+}
+
+/**
+ * The "settled" list of a settlement-status answer for this user: each asked payment that has a
+ * proof settled for the user, the named proof when asked by its digest (echoed back).
+ */
+export function settledPaymentsFor(
+  state: SandboxState,
+  fields: Record<string, unknown>,
+  userId: string,
+  alsoSettled: (requestId: string) => boolean = () => false,
+): { settled: { requestId: string; proofDigest?: string }[]; asked: AskedPayment[] } {
+  const s = tier2VaultServerState(state);
+  const asked = askedPayments(fields);
+  const settled = asked
+    .filter(
+      (a) =>
+        alsoSettled(a.requestId) ||
+        settledFor(s, requestRefHexOf(a.requestId), userId, a.proofDigest),
+    )
+    .map(({ requestId, proofDigest }) =>
+      proofDigest === null ? { requestId } : { requestId, proofDigest },
+    );
+  return { settled, asked };
 }
 
 /** The entries of a settle request's "proofs" (one not an object reads as empty), or its 400. */
@@ -302,21 +454,18 @@ export function registerTier2Settlement(router: Router, state: SandboxState): vo
     const caller = authenticate(state, req);
     if (!isCaller(caller)) return caller;
     const wallet = walletState(state);
-    const s = tier2VaultServerState(state);
-    const ids = bodyFields(req)['requestIds'];
-    const list = (Array.isArray(ids) ? ids : [])
-      .filter((id): id is string => typeof id === 'string')
-      .slice(0, 500);
-    // A reference is named only to a side of a proof settled under it: a proof someone else
-    // settled under a receiver's request id never clears that receiver's hold, and a stranger
+    // A payment is named only to a side of a proof settled under it, and one asked by its own
+    // proof only when that very proof settled: another proof under the receiver's request id,
+    // even one paying the receiver a little, never clears the receiver's hold, and a stranger
     // learns nothing of it.
-    const settledHere = (id: string) => settledFor(s, requestRefHexOf(id), caller.userId);
+    const { settled, asked } = settledPaymentsFor(state, bodyFields(req), caller.userId, (id) =>
+      wallet.settled.has(id),
+    );
+    const ids = [...new Set(asked.map((a) => a.requestId))];
     // The answer's fields stand at the top, as the hold reconciler and the vault client read them.
     return json(200, {
-      settled: list
-        .filter((id) => wallet.settled.has(id) || settledHere(id))
-        .map((requestId) => ({ requestId })),
-      outcomes: list
+      settled,
+      outcomes: ids
         .filter((id) => wallet.outcomes.has(id))
         .map((requestId) => ({ requestId, status: wallet.outcomes.get(requestId) })),
     });

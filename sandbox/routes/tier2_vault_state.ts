@@ -45,11 +45,15 @@ export interface SandboxVault {
   returned?: boolean;
 }
 
-/** A settled spend of a device-credit wallet: its counter, total debit and amount, in kobo. */
+/**
+ * A settled spend of a device-credit wallet: its counter, total debit and amount, in kobo; a move
+ * back (paid to the issuer) is marked, as a receiver's spend of the same range still settles.
+ */
 export interface SettledSpend {
   readonly seq: number;
   readonly debit: number;
   readonly amount: number;
+  readonly movedBack?: true;
 }
 
 /**
@@ -62,10 +66,23 @@ export interface SettledProof {
   readonly payeeUserId: string;
 }
 
+/** What a customer owes back and their balance didn't hold when it was taken. */
+export interface OwedDebt {
+  readonly debtorUserId: string;
+  readonly creditorUserId: string;
+  readonly amountKobo: number;
+  /** The request reference (hex) of the payment the debt comes from. */
+  readonly requestRef: string;
+  readonly at: string;
+}
+
 interface IssuedNote {
   readonly vaultId: string;
   readonly value: number;
+  /** The request reference (hex) of the proof that settled the note, or null while unspent. */
   spentBy: string | null;
+  /** The note settled as a move back to its owner: a receiver's proof of it may still win. */
+  movedBack?: boolean;
 }
 
 interface Refusal {
@@ -95,9 +112,9 @@ export interface Tier2VaultServerState {
   readonly settled: Map<string, SettledProof[]>;
   /** The settled spends of each device-credit wallet (vault hex), oldest first. */
   readonly creditSpends: Map<string, readonly SettledSpend[]>;
-  /** The highest total debit settled for each device-credit wallet (vault hex), in kobo. */
-  readonly highestDebit: Map<string, number>;
   readonly blocked: Set<string>;
+  /** What payers owed back and their balance didn't hold: kept for the team. */
+  readonly debts: OwedDebt[];
   readonly refusals: Refusal[];
   policy: Record<string, unknown> | null;
   enrollTiers: VaultTier[];
@@ -113,8 +130,8 @@ export function tier2VaultServerState(state: SandboxState): Tier2VaultServerStat
     topUps: new Map(),
     settled: new Map(),
     creditSpends: new Map(),
-    highestDebit: new Map(),
     blocked: new Set(),
+    debts: [],
     refusals: [],
     policy: null,
     enrollTiers: [...ENROLL_TIERS],
@@ -129,10 +146,20 @@ export function offlineLedgerMoved(state: SandboxState, userId: string): number 
   return balanceOf(tier2VaultServerState(state), userId) - SANDBOX_START_BALANCE_KOBO;
 }
 
-/** Whether this user paid or received one of the proofs settled under the reference (hex). */
-export function settledFor(s: Tier2VaultServerState, requestRef: string, userId: string): boolean {
+/**
+ * Whether this user paid or received a proof settled under the reference (hex): the proof with
+ * this digest when one is named, else any of them.
+ */
+export function settledFor(
+  s: Tier2VaultServerState,
+  requestRef: string,
+  userId: string,
+  proofDigest: string | null = null,
+): boolean {
   return (s.settled.get(requestRef) ?? []).some(
-    (p) => p.payerUserId === userId || p.payeeUserId === userId,
+    (p) =>
+      (proofDigest === null || p.digest === proofDigest) &&
+      (p.payerUserId === userId || p.payeeUserId === userId),
   );
 }
 
@@ -151,15 +178,35 @@ export function policyLimitsFor(s: Tier2VaultServerState): (tier: VaultTier) => 
 export const defaultTierLimitsJson = () => tierLimitsJson(DEFAULT_TIER_LIMITS);
 
 /**
+ * How much of a device-credit wallet's allowance its settled spends used, in kobo: the length of
+ * the union of their debit ranges (total debit less amount, up to total debit). A gap between
+ * ranges is a spend not settled yet, still held; a range covered twice (a receiver's spend of
+ * what a move back returned, charged back to the payer) counts once.
+ */
+export function settledDebitKobo(spends: readonly SettledSpend[]): number {
+  const ranges = spends
+    .map((spend) => [spend.debit - spend.amount, spend.debit] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let used = 0;
+  let reached = -Infinity;
+  for (const [from, to] of ranges) {
+    const start = Math.max(from, reached);
+    if (to > start) used += to - start;
+    reached = Math.max(reached, to);
+  }
+  return used;
+}
+
+/**
  * What a wallet still holds offline on the server's own count: its issued notes not yet settled,
- * or its allowance less the highest total debit settled for it (never what a phone reports). A
- * wallet whose value went back to its owner holds nothing.
+ * or its allowance less what its settled spends used (never what a phone reports). A wallet whose
+ * value went back to its owner holds nothing.
  */
 export function liveOfflineKobo(s: Tier2VaultServerState, vault: SandboxVault): number {
   if (vault.returned === true) return 0;
   const hex = vault.vaultId.toString('hex');
   if (vault.tier === 'deviceCredit')
-    return Math.max(0, vault.limitKobo - (s.highestDebit.get(hex) ?? 0));
+    return Math.max(0, vault.limitKobo - settledDebitKobo(s.creditSpends.get(hex) ?? []));
   let sum = 0;
   for (const note of s.notes.values())
     if (note.vaultId === hex && note.spentBy === null) sum += note.value;
@@ -172,6 +219,12 @@ export function accountOfflineKobo(s: Tier2VaultServerState, userId: string): nu
   for (const vault of s.vaults.values())
     if (vault.userId === userId) sum += liveOfflineKobo(s, vault);
   return sum;
+}
+
+/** How long after a note or certificate expires its receiver may still settle it, in ms. */
+export function depositDeadlineMsOf(s: Tier2VaultServerState): number {
+  const rules = ReceiverRules.fromJson(s.policy?.['receiverRules']) ?? ReceiverRules.defaults;
+  return rules.depositDeadlineHours * 3_600_000;
 }
 
 /** Closes a wallet (once): from now on it takes no top-up, and its value goes back when due. */
@@ -188,8 +241,7 @@ export function closeWallet(vault: SandboxVault, atMs: number): void {
  * settle, so its money is counted once.
  */
 export function returnClosedWallets(s: Tier2VaultServerState): void {
-  const rules = ReceiverRules.fromJson(s.policy?.['receiverRules']) ?? ReceiverRules.defaults;
-  const deadlineMs = rules.depositDeadlineHours * 3_600_000;
+  const deadlineMs = depositDeadlineMsOf(s);
   const now = Date.now();
   for (const vault of s.vaults.values()) {
     if (!vault.released || vault.returned === true || vault.closedAtMs === undefined) continue;

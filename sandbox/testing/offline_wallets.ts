@@ -16,7 +16,11 @@ import { payeeIdOf, requestRefOf } from '../../src/features/tier2/money_out';
 import { NoteSpendProof, SpentNote, VaultSpendProof } from '../../src/features/tier2/proofs';
 import { createSession } from '../routes/auth_tokens';
 import { bindDeviceKey, canonicalText } from '../routes/device_signatures';
-import { tier2VaultServerState, SANDBOX_START_BALANCE_KOBO } from '../routes/tier2_vault_state';
+import {
+  settledDebitKobo,
+  tier2VaultServerState,
+  SANDBOX_START_BALANCE_KOBO,
+} from '../routes/tier2_vault_state';
 import { walletState } from '../routes/wallet';
 import type { RunningSandbox } from '../server';
 import { requestTimestamp } from './timestamps';
@@ -107,11 +111,15 @@ interface NoteWallet {
   proof(spends: readonly NoteSpendFields[]): string;
 }
 
-/** A note wallet of the user with notes of these values, bought from the user's balance. */
+/**
+ * A note wallet of the user with notes of these values, bought from the user's balance; its notes
+ * expire 21 days from now unless given another time.
+ */
 export function noteWallet(
   sandbox: RunningSandbox,
   userId: string,
   values: readonly number[],
+  options: { readonly expiresAtMs?: number } = {},
 ): NoteWallet {
   const server = tier2VaultServerState(sandbox.state);
   const vaultId = randomId();
@@ -132,7 +140,7 @@ export function noteWallet(
     const cert = server.issuer.noteCertificate({
       vaultId,
       value,
-      expiresAtMs: Date.now() + 21 * DAY_MS,
+      expiresAtMs: options.expiresAtMs ?? Date.now() + 21 * DAY_MS,
       notePublicKey: key.publicKey,
     });
     const serial = NoteCertificate.decode(cert.frame).noteSerial;
@@ -251,18 +259,18 @@ export function allBalances(sandbox: RunningSandbox): Record<string, unknown> {
 
 /**
  * All the offline ledger's money in kobo: every account's balance, plus what its offline wallets
- * still hold (unspent notes, the allowance a device-credit wallet has not settled yet). Settling
- * moves money between these and never changes the total.
+ * still hold (unspent notes, the allowance a device-credit wallet has not settled yet), less the
+ * debts payers still owe. Settling moves money between these and never changes the total.
  */
 export function offlineLedgerTotal(sandbox: RunningSandbox): number {
   const server = tier2VaultServerState(sandbox.state);
   let total = 0;
   for (const kobo of server.balances.values()) total += kobo;
+  for (const debt of server.debts) total -= debt.amountKobo;
   for (const note of server.notes.values()) if (note.spentBy === null) total += note.value;
   for (const [vaultHex, vault] of server.vaults) {
     if (vault.tier !== 'deviceCredit') continue;
-    const settled = (server.creditSpends.get(vaultHex) ?? []).reduce((a, s) => a + s.amount, 0);
-    total += vault.limitKobo - settled;
+    total += vault.limitKobo - settledDebitKobo(server.creditSpends.get(vaultHex) ?? []);
   }
   return total;
 }

@@ -43,6 +43,7 @@ export {
 export { offlineWalletSetUpHook } from './vault_hooks';
 export { refreshActivityHook } from './records/records_hooks';
 export { ProofVerdict } from './note_verifier';
+export { proofDigestOf } from './proofs';
 export { startSyncListener } from './sync/sync_providers';
 export { ReceiverListWarning } from './onboarding/receiver_list_warning';
 export { readQueuedSettlement } from './settlement_queue';

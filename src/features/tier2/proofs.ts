@@ -2,7 +2,7 @@
 // hands the server). Kind 1 is a spend of a vault with a running balance together with the
 // vault's certificate; kind 2 is 1 to 255 spent notes, each with its certificate. The text form
 // is URL-safe base64 without "=".
-import { base64Decode, base64UrlEncodeNoPad } from './byte_helpers';
+import { base64Decode, base64UrlEncodeNoPad, hexEncode, sha256Bytes } from './byte_helpers';
 import { FrameReader, FrameWriter } from './frames/frame_codec';
 import { SignedFrame } from './frames/signed_frame';
 import { ArgumentError, FormatError } from './plain_errors';
@@ -26,6 +26,15 @@ export abstract class ProofContainer {
 
   toBase64Url(): string {
     return base64UrlEncodeNoPad(this.encode());
+  }
+
+  /**
+   * The proof's digest: SHA-256 of its bytes, 64 lower-case hex digits. The server names a
+   * settled proof by it, so a phone asks whether its own proof settled, not just any proof under
+   * the same request reference.
+   */
+  digestHex(): string {
+    return hexEncode(sha256Bytes(this.encode()));
   }
 
   /** Checks structure only: the kinds and lengths of the frames, and that nothing follows. */
@@ -117,5 +126,14 @@ export class NoteSpendProof extends ProofContainer {
       note.noteCert.writeTo(writer);
       note.noteSpend.writeTo(writer);
     }
+  }
+}
+
+/** The digest of a proof's text form (`ProofContainer.digestHex`), or null when it can't be read. */
+export function proofDigestOf(proofText: string): string | null {
+  try {
+    return ProofContainer.fromBase64Url(proofText).digestHex();
+  } catch {
+    return null;
   }
 }

@@ -24,6 +24,7 @@ import {
 } from './testing/sandbox_vault_server';
 import { Kobo } from '../../core/money';
 import { payeeIdOf } from './money_out';
+import { fetchSettlementStatus } from './records/held_balance';
 import { DeviceCheckRefused, Tier2VaultApiClient, TierRejectedException } from './vault_server_api';
 
 const sandbox = sandboxPerFile();
@@ -97,6 +98,28 @@ describe('the note vault against the sandbox vault server', () => {
     expect((await p.api.settle([sent]))[0]!.outcome).toBe('alreadySettled');
     const status = await p.api.settlementStatus(['pay-1', 'pay-2']);
     expect([...status.settled]).toEqual(['pay-1']);
+    // Asked by its own proof, a held payment is settled only once that very proof settled.
+    const heldId = crypto.randomUUID();
+    const spendUnder = (fill: number, kobo: number) =>
+      p.vault.spend({
+        amount: Kobo.checked(kobo),
+        payeeId: payeeIdOf('payee-user'),
+        payeeNonce: new Uint8Array(16).fill(fill),
+        requestId: heldId,
+        atMs: Date.now(),
+        confirm: async () => true,
+        maxNotes: 3,
+      });
+    // What is left is a ₦10,000 and a ₦500 note: one proof for each.
+    const [own, other] = [await spendUnder(3, 50_000), await spendUnder(4, 1_000_000)];
+    const asked = (digest: string) =>
+      fetchSettlementStatus(p.test.api, [{ requestId: heldId, proofDigest: digest }]);
+    const heldSent = { requestId: heldId, payeeUserId: 'payee-user' };
+    const first = await p.api.settle([{ ...heldSent, proof: other.toBase64Url() }]);
+    expect(first.map((r) => r.outcome)).toEqual(['settled']);
+    expect([...(await asked(own.digestHex())).settled]).toEqual([]);
+    await p.api.settle([{ ...heldSent, proof: own.toBase64Url() }]);
+    expect([...(await asked(own.digestHex())).settled]).toEqual([heldId]);
     const vaultStatus = await p.api.status();
     expect(vaultStatus.vaultId).toBe(Buffer.from((await p.vault.info()).vaultId!).toString('hex'));
     expect((await p.api.policy()).kyc).toMatchObject({ offlineAllowed: true });

@@ -6,7 +6,8 @@ import type { AppDatabase } from '../../core/database/app_database';
 import { openAppDatabaseInMemory } from '../../core/database/testing/in_memory_database';
 import { Kobo, wholeNairaDroppingKobo } from '../../core/money';
 import { FakeClock } from '../../core/testing/fake_clock';
-import type { Tier2Vault } from '../tier2';
+import { proofDigestOf, type Tier2Vault } from '../tier2';
+import { offlineRowKobo, offlineRowProofDigest } from '../../core/database/row_amount';
 import { restoreQueuedPaymentRows, type QueuedPayment } from './queued_payment_rows';
 import {
   PageStopped,
@@ -78,6 +79,13 @@ describe('rows of queued payments', () => {
       ['RECEIVER', 'got', 200],
       ['SENDER', 'paid', 1500],
     ]);
+    // The restored row keeps its exact kobo and its proof's digest (its hold is asked by it).
+    const paid = (await db.listOfflineTransactions()).find((r) => r.transactionId === 'paid')!;
+    expect([offlineRowKobo(paid), offlineRowProofDigest(paid)]).toEqual([
+      150_075,
+      proofDigestOf(queued[0]!.proof),
+    ]);
+    expect(proofDigestOf(queued[0]!.proof)).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 

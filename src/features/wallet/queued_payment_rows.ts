@@ -6,7 +6,8 @@
 import type { OfflineRecord } from '../../core/database/app_dao';
 import { describeError, log } from '../../core/log';
 import { Kobo, wholeNairaDroppingKobo } from '../../core/money';
-import { queuedProofAmountKobo } from '../tier2';
+import { withRowKobo } from '../../core/database/row_amount';
+import { proofDigestOf, queuedProofAmountKobo } from '../tier2';
 
 /** The few fields of a queued payment the rows are rebuilt from. */
 export interface QueuedPayment {
@@ -52,6 +53,8 @@ export async function restoreQueuedPaymentRows(deps: QueuedPaymentRowsDeps): Pro
           role,
           transactionId: entry.requestId,
           deviceId: userId,
+          // The queued proof's digest, so the hold goes only when that very proof settled.
+          signedPayload: withRowKobo(null, Kobo.checked(kobo), proofDigestOf(entry.proof)),
         });
         restored += 1;
       }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { wholeNaira } from '../../../core/money';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { TestPhone } from '../../../testing/test_phone';
 import { walletStateProvider } from '../../wallet';
@@ -10,17 +9,22 @@ import {
 } from './records_providers';
 import { transactionRepositoryProvider } from './records_providers';
 import { runSelfTransactionCleanupOnce } from './transaction_repository';
-import type { SettlementStatusAnswer } from './held_balance';
+import type { HeldPayment, SettlementStatusAnswer } from './held_balance';
+import { withRowKobo } from '../../../core/database/row_amount';
+import { Kobo, wholeNaira } from '../../../core/money';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const T = Date.UTC(2026, 11, 26, 8);
 
 function phoneAsking(answer: (ids: readonly string[]) => SettlementStatusAnswer | Error) {
   const asked: string[][] = [];
+  const askedHeld: HeldPayment[][] = [];
   const phone = new TestPhone(null, {
     overrides: [
-      overrideWith(settlementStatusProvider, () => async (ids) => {
-        asked.push([...ids]);
+      overrideWith(settlementStatusProvider, () => async (held) => {
+        const ids = held.map((h) => h.requestId);
+        asked.push(ids);
+        askedHeld.push([...held]);
         const a = answer(ids);
         if (a instanceof Error) throw a;
         return a;
@@ -31,15 +35,23 @@ function phoneAsking(answer: (ids: readonly string[]) => SettlementStatusAnswer 
   const wallet = phone.container.read(walletStateProvider);
   wallet.reconcile = async () => void reconciles.push('reconcile');
   wallet.readBalanceAfterSettle = async () => void reconciles.push('afterSettle');
-  return { phone, asked, reconciles };
+  return { phone, asked, askedHeld, reconciles };
 }
 
-async function record(phone: TestPhone, n: number, role: string, amount: number, at = T) {
+async function record(
+  phone: TestPhone,
+  n: number,
+  role: string,
+  amount: number,
+  at = T,
+  signedPayload: string | null = null,
+) {
   await phone.db.recordOfflineTransaction({
     amount: wholeNaira(amount),
     localTimestamp: new Date(at),
     role,
     transactionId: id(n),
+    signedPayload,
   });
 }
 
@@ -87,6 +99,23 @@ describe('held balances', () => {
     const held = phone.container.read(heldBalanceProvider);
     expect(held.state).toEqual({ sendHeld: 0, receivedHeld: 0, reviewItemsCount: 2 });
     expect(reconciles).toEqual(['reconcile']);
+  });
+
+  it("ask by each row's own proof where the row kept its digest, by request id where not", async () => {
+    const { phone, askedHeld } = phoneAsking(() => NONE);
+    const digest = 'ab'.repeat(32);
+    await record(phone, 1, 'RECEIVER', 500, T, withRowKobo(null, Kobo.checked(50_000), digest));
+    await record(phone, 2, 'SENDER', 100, T, withRowKobo(null, Kobo.checked(10_000)));
+    // A digest not of the kept form is no digest.
+    await record(phone, 3, 'SENDER', 70, T, '{"amountKobo":7000,"proofDigest":"xyz"}');
+    await phone.container.read(holdReconcilerProvider).reconcile();
+    expect(askedHeld).toEqual([
+      [
+        { requestId: id(1), proofDigest: digest },
+        { requestId: id(2), proofDigest: null },
+        { requestId: id(3), proofDigest: null },
+      ],
+    ]);
   });
 
   it('apply outcomes alone without asking, and leave rows as they are when the server fails', async () => {

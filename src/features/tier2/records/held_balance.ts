@@ -12,7 +12,7 @@ import { TIER2_ENDPOINTS } from '../endpoints';
 import type { SettlementStatusAnswerData } from './endpoints';
 import { SharedRun } from '../../../core/shared_run';
 import { Kobo, nairaOfKobo } from '../../../core/money';
-import { offlineRowKobo } from '../../../core/database/row_amount';
+import { offlineRowKobo, offlineRowProofDigest } from '../../../core/database/row_amount';
 
 export interface HeldBalanceState {
   readonly sendHeld: number;
@@ -144,20 +144,38 @@ export function readSettlementStatus(data: unknown): SettlementStatusAnswer {
   return { settled, outcomes };
 }
 
-/** The vault server's settlement status of these request ids; none asked, none answered. */
+/** A payment still held: its request id and, where its row kept it, its own proof's digest. */
+export interface HeldPayment {
+  readonly requestId: string;
+  readonly proofDigest: string | null;
+}
+
+/**
+ * The vault server's settlement status of these held payments; none asked, none answered. One
+ * whose proof digest is known is asked by it ("proofs"): it is settled only when that very proof
+ * settled, never for another proof under the same request id. Rows of earlier versions have no
+ * digest and are asked by request id ("requestIds").
+ */
 export async function fetchSettlementStatus(
   api: Pick<ApiClient, 'post'>,
-  requestIds: readonly string[],
+  held: readonly HeldPayment[],
 ): Promise<SettlementStatusAnswer> {
-  if (requestIds.length === 0) return { settled: new Set(), outcomes: new Map() };
-  const result = await api.post(TIER2_ENDPOINTS.settlementStatus.path, { requestIds });
+  if (held.length === 0) return { settled: new Set(), outcomes: new Map() };
+  const requestIds = held.filter((h) => h.proofDigest === null).map((h) => h.requestId);
+  const proofs = held
+    .filter((h) => h.proofDigest !== null)
+    .map(({ requestId, proofDigest }) => ({ requestId, proofDigest: proofDigest! }));
+  const result = await api.post(TIER2_ENDPOINTS.settlementStatus.path, {
+    requestIds,
+    ...(proofs.length > 0 ? { proofs } : {}),
+  });
   if (!result.ok) throw result.error;
   return readSettlementStatus(result.data);
 }
 
 export interface HoldReconcilerDeps {
   readonly dao: () => AppDao;
-  readonly settlementStatus: (requestIds: readonly string[]) => Promise<SettlementStatusAnswer>;
+  readonly settlementStatus: (held: readonly HeldPayment[]) => Promise<SettlementStatusAnswer>;
   readonly refreshHeld: () => Promise<void>;
   readonly wallet: () => { reconcile(): Promise<void>; readBalanceAfterSettle(): Promise<void> };
   readonly refreshActivity: () => Promise<void>;
@@ -195,10 +213,15 @@ export class Tier2HoldReconciler {
     }
     if (!outcomesOnly) {
       // Every row still held: neither settled nor in review (no status and odd ones included).
-      const held = (await dao.getPendingOfflineP2PTransactions())
-        .filter((row) => row.syncStatus !== 'REQUIRES_ADMIN_REVIEW')
-        .map((row) => row.transactionId ?? '')
-        .filter((id) => id !== '');
+      const held: HeldPayment[] = [];
+      const asked = new Set<string>();
+      for (const row of await dao.getPendingOfflineP2PTransactions()) {
+        const requestId = row.transactionId ?? '';
+        if (row.syncStatus === 'REQUIRES_ADMIN_REVIEW' || requestId === '') continue;
+        if (asked.has(requestId)) continue;
+        asked.add(requestId);
+        held.push({ requestId, proofDigest: offlineRowProofDigest(row) });
+      }
       if (held.length > 0) {
         try {
           const answer = await this.deps.settlementStatus(held);

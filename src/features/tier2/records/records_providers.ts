@@ -9,6 +9,7 @@ import {
   fetchSettlementStatus,
   HeldBalanceProvider,
   Tier2HoldReconciler,
+  type HeldPayment,
   type SettlementStatusAnswer,
 } from './held_balance';
 import { refreshActivityHook } from './records_hooks';
@@ -30,19 +31,19 @@ export const heldBalanceProvider = /* @__PURE__ */ registerAccountProvider(
   }),
 );
 
-/** The vault server's answer on a list of request ids (the vault service may stand in its own). */
+/** The vault server's answer on a list of held payments (the vault service may stand in its own). */
 export const settlementStatusProvider = provider<
-  (requestIds: readonly string[]) => Promise<SettlementStatusAnswer>
+  (held: readonly HeldPayment[]) => Promise<SettlementStatusAnswer>
 >('settlementStatus', (ref) => {
   const api = ref.read(apiClientProvider);
-  return (ids) => fetchSettlementStatus(api, ids);
+  return (held) => fetchSettlementStatus(api, held);
 });
 
 export const holdReconcilerProvider = /* @__PURE__ */ provider('holdReconciler', (ref) => {
   const db = ref.read(databaseProvider);
   return new Tier2HoldReconciler({
     dao: () => db.appDao,
-    settlementStatus: (ids) => ref.container.read(settlementStatusProvider)(ids),
+    settlementStatus: (held) => ref.container.read(settlementStatusProvider)(held),
     refreshHeld: () => ref.container.read(heldBalanceProvider).refresh(),
     wallet: () => ref.container.read(walletBalancesProvider)(),
     refreshActivity: async () => {

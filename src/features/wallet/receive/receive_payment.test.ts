@@ -6,6 +6,8 @@ import { FakeClock } from '../../../core/testing/fake_clock';
 import type { OfflineRecord } from '../../../core/database/app_dao';
 import { openAppDatabaseInMemory } from '../../../core/database/testing/in_memory_database';
 import { ReceiveRequestGuard } from '../../../core/database/receive_request_guard';
+import { offlineRowProofDigest } from '../../../core/database/row_amount';
+import { sampleProof } from '../testing/sample_proof';
 import { canonicalJson } from '../../device';
 import { HeldBalanceProvider, QrSessionError, UNANSWERED_ANSWER_TEXT } from '../../tier2';
 import { PreferencesStore } from '../../../core/storage/preferences_store';
@@ -150,12 +152,20 @@ const payment = {
 };
 
 describe('a scanned payment QR', () => {
-  it('is accepted, recorded and closed; success only after the row is written', async () => {
-    const { h, outcomes, rows, completed } = handler(payment, { failRows: 2 });
+  it('is accepted, recorded with its own proof and closed; success only after the row is written', async () => {
+    const proof = sampleProof();
+    const { h, outcomes, rows, completed } = handler(
+      { ...payment, vault_proof: proof.text },
+      { failRows: 2 },
+    );
     await h.processScannedCode(signedOuter(), 'receive', null);
     expect(rows).toEqual([
       expect.objectContaining({ role: 'RECEIVER', transactionId: REQ, amount: 1500 }),
     ]);
+    // The row's hold goes only when this very proof settled: the status is asked by its digest.
+    expect(offlineRowProofDigest({ signedPayload: rows[0]!.signedPayload ?? null })).toBe(
+      proof.digest,
+    );
     expect(completed).toEqual([REQ]);
     expect(outcomes).toEqual([`success: ✅ ₦1,500 received successfully! (${REQ})`]);
   });

@@ -12,6 +12,7 @@ import { isValidUserId } from '../../auth';
 import {
   QrSessionError,
   isEncryptedPaymentQr,
+  proofDigestOf,
   questionAnswerText,
   verifySignedJson,
   type ExpiringSoonAnswer,
@@ -330,7 +331,7 @@ export class ReceivePaymentHandler {
       proof,
       requestId,
       isRecorded: (id) => this.isRecorded(id),
-      record: (accepted) => this.record(accepted, amount, requestId, claimed, userId),
+      record: (accepted) => this.record(accepted, amount, { requestId, proof }, claimed, userId),
     });
     if (!verdict.accepted) {
       log(`❌ [HomeViewModel] Payment proof rejected: ${verdict.reasons.join('; ')}`);
@@ -377,7 +378,7 @@ export class ReceivePaymentHandler {
   private async record(
     verdict: ReceiveVerdict,
     amount: Kobo,
-    requestId: string,
+    { requestId, proof }: { readonly requestId: string; readonly proof: string },
     claimed: string,
     userId: string,
   ): Promise<void> {
@@ -402,7 +403,8 @@ export class ReceivePaymentHandler {
       role: 'RECEIVER',
       transactionId: requestId,
       expiry: verdict.depositDeadline,
-      signedPayload: withRowKobo(null, amount),
+      // The proof's digest: the row's hold goes only when this very proof settled.
+      signedPayload: withRowKobo(null, amount, proofDigestOf(proof)),
     };
     const together = this.deps.records.recordReceivedPayment?.bind(this.deps.records);
     if (together !== undefined) {

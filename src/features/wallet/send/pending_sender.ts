@@ -22,6 +22,8 @@ export interface PendingSender {
   readonly at: number;
   /** The note kept with the row (a payment without a scan names its receiver there). */
   readonly signedPayload?: string | null;
+  /** The digest of the spent proof, once made (the marker kept before the spend has none). */
+  readonly proofDigest?: string | null;
 }
 
 export interface PendingSenderDeps {
@@ -80,7 +82,11 @@ export class PendingSenderRecords {
           transactionId: pending.requestId,
           deviceId: pending.deviceId,
           counterpartyPublicKey: pending.receiverPublicKey,
-          signedPayload: withRowKobo(pending.signedPayload, Kobo.checked(pending.kobo)),
+          signedPayload: withRowKobo(
+            pending.signedPayload,
+            Kobo.checked(pending.kobo),
+            pending.proofDigest ?? null,
+          ),
         });
         await this.drop(pending.requestId).catch((error: unknown) =>
           log(`⚠️ [SendHandler] could not drop the pending marker: ${describeError(error)}`),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../core/testing/fake_clock';
 import type { OfflineRecord } from '../../../core/database/app_dao';
+import { offlineRowProofDigest } from '../../../core/database/row_amount';
 import { localTimestampText } from '../../../core/local_timestamp';
 import { Kobo } from '../../../core/money';
 import { EXPIRED_RECEIVE_QR as RECEIVE_QR_EXPIRED } from '../../../core/common_texts';
@@ -18,6 +19,7 @@ import {
   Tier2EnrollmentRequiredException,
 } from './send_handler';
 import type { PaymentQrReadiness } from '../../tier2';
+import { sampleProof } from '../testing/sample_proof';
 
 const ME = '5b0e3a62-8f7c-4d2b-9a61-0c3e2f1d4a77';
 const THEM = '0f6b3a1e-2c4d-4e5f-8a9b-1c2d3e4f5a6b';
@@ -25,6 +27,7 @@ const REQ = '7d1e6c1a-0b2f-4c3d-9e8f-a1b2c3d4e5f6';
 const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(9)));
 const receiver = { id: THEM, name: 'Ada Obi', label: '' };
 const naira = (n: number) => Kobo.fromNaira(n);
+const PROOF = sampleProof();
 
 function phone(
   options: {
@@ -56,7 +59,7 @@ function phone(
       calls.push(`spend pending=${values.has(PENDING_SENDER_KEY)}`);
       if (options.spend) return options.spend();
       queued.add(REQ);
-      return Promise.resolve({ toBase64Url: () => 'AQE' });
+      return Promise.resolve({ toBase64Url: () => PROOF.text });
     },
     queuedRequestIds: () => Promise.resolve(queued),
     records: {
@@ -115,6 +118,10 @@ describe('the payer’s send', () => {
     expect(rows).toEqual([
       expect.objectContaining({ role: 'SENDER', transactionId: REQ, amount: 2, deviceId: ME }),
     ]);
+    // The row keeps its proof's digest: its hold goes only when that very proof settled.
+    expect(offlineRowProofDigest({ signedPayload: rows[0]!.signedPayload ?? null })).toBe(
+      PROOF.digest,
+    );
     expect(values.has(PENDING_SENDER_KEY)).toBe(false);
     expect(held).toBe(1);
     expect(await refusal(() => handler.send(receiver, () => undefined, naira(5)))).toBe(

@@ -17,6 +17,7 @@ import {
   VaultErrorCode,
   VaultException,
   parseLocalTime,
+  proofDigestOf,
   type PaymentQrReadiness,
   type QrSessionManager,
 } from '../../tier2';
@@ -269,7 +270,7 @@ export class SendHandler {
       await this.afterSpend(() => this.deps.interbank?.addToDailyTotal(amount, this.receiverBank));
       // A row that can't be written now is written from the marker at the next start; the
       // payment QR is still made.
-      await this.pending.writeRow(pending);
+      await this.pending.writeRow({ ...pending, proofDigest: proofDigestOf(proofText) });
       try {
         onHoldRecorded();
       } catch {
