@@ -157,6 +157,20 @@ export function recordSettledOfflinePayment(
     if (activityRowOf(state, userId, row.id) === null) recordActivity(state, userId, row);
 }
 
+/** Changes fields of one row of an account's activity in place; false when there is no such row. */
+export function updateActivityRow(
+  state: SandboxState,
+  userId: string,
+  id: string,
+  changes: Readonly<Record<string, unknown>>,
+): boolean {
+  const rows = walletState(state).wallets.get(userId)?.activity;
+  const index = rows?.findIndex((row) => row.id === id) ?? -1;
+  if (rows === undefined || index < 0) return false;
+  rows[index] = { ...rows[index]!, ...changes, id };
+  return true;
+}
+
 /** One row of an account's activity by its id; null when the account has no such row. */
 export function activityRowOf(
   state: SandboxState,
