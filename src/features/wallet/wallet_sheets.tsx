@@ -13,6 +13,8 @@ import type { ReceiptLinks } from './receipt_links';
 import { formatLocal } from '../../core/time_format';
 import { PeerText } from '../../ui/widgets/peer_text';
 import { v } from '../../ui/theme/css_var';
+import { useNotifierState } from '../../ui/provider_scope';
+import { activityViewModelProvider } from './home_providers';
 
 /** Blanks removed, then a blank after every fourth character: "ABCD1234EF" → "ABCD 1234 EF". */
 export function groupInFours(text: string): string {
@@ -62,12 +64,16 @@ export function detailRowsOf(item: ActivityItem): {
 }
 
 export function TransactionDetailsSheet({
-  item,
+  item: opened,
   actions,
 }: {
   item: ActivityItem;
   actions: DetailsActions;
 }) {
+  // The row as the activity has it now: a withdrawal or a payment that ends while its details are
+  // open shows its final status here too.
+  const feed = useNotifierState(activityViewModelProvider);
+  const item = feed.items.find((shown) => shown.id === opened.id) ?? opened;
   const snackBars = useSnackBars();
   const { navigator, entry } = useRoute();
   const text = useAppTextStyles();
