@@ -115,6 +115,7 @@ describe('sandbox withdrawals at the bank', () => {
     expect(await shown()).toEqual({
       balance: 39_990,
       rows: [
+        [`${sentBack.id}_back`, 'COMPLETED', 'The bank refused the account.'],
         [sentBack.id, 'FAILED', 'The bank refused the account. The money is back in your balance.'],
         [paidIn.id, 'COMPLETED', null],
       ],

@@ -13,7 +13,7 @@
 //          (with the status it has now), so one key pays out once
 // A withdrawal is "PENDING" until the bank has it: 20 seconds later it is "COMPLETED", or "FAILED"
 // with the bank's reason and the amount with its charge back on the balance; its activity row
-// follows.
+// follows, and money sent back is a "WITHDRAWAL_RETURN" row of its own.
 // A pause or a new phone waiting for approval holds withdrawals, and a waiting phone adds and
 // changes no bank account ("NEW_DEVICE_HOLD", protection.ts).
 // Accounts carry "withdrawals" {"usableFrom"} when the new-account wait is switched on.
@@ -262,6 +262,21 @@ function finishDueWithdrawals(state: SandboxState, nowMs: number): void {
       updateActivityRow(state, userId, w.id, {
         status: 'FAILED',
         statusReason: `${w.bankRefusal} The money is back in your balance.`,
+      });
+      // The money coming back is a row of its own, so the rows still add up to the balance.
+      recordActivity(state, userId, {
+        id: `${w.id}_back`,
+        kind: 'WITHDRAWAL_RETURN',
+        title: 'Withdrawal returned',
+        direction: 'IN',
+        amountKobo: back,
+        status: 'COMPLETED',
+        statusReason: w.bankRefusal,
+        at: new Date(nowMs).toISOString(),
+        reference: w.id.toUpperCase(),
+        counterparty: null,
+        detail: 'Back from the bank',
+        onServer: true,
       });
     }
   }
