@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { pdfTexts } from '../e2e/pdf_text';
+import { paymentReferenceOfRequestId } from '../src/features/wallet/activity_item';
+import { shownReference } from '../src/features/wallet/payment_reference';
 import { createHash } from 'node:crypto';
 import { createSession } from './routes/auth_tokens';
 import { signInState } from './routes/accounts';
@@ -343,6 +345,13 @@ describe('sandbox disputes', () => {
     expect(refund).toMatchObject({ reference: tracking });
     expect(refund!['requestRef']).toBeUndefined();
     expect(payment!['statusReason']).toBe(`Returned to you after your claim ${tracking}.`);
+    // The signed PDF names the payment by the one reference the app shows, nothing else.
+    const pdf = await payer.getBytes(`/api/v1/receipts/payments/${String(payment!['id'])}`);
+    expect(pdf.status).toBe(200);
+    const { texts } = await pdfTexts(pdf.bytes);
+    const shown = shownReference(paymentReferenceOfRequestId('rq-w'));
+    expect(texts.filter((t) => /^Reference: /.test(t))).toEqual([`Reference: ${shown}`]);
+    expect(texts.filter((t) => /op_|rcp_|rq-w/.test(t))).toEqual([]);
   });
 });
 

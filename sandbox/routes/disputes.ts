@@ -46,6 +46,10 @@ import { PDFDocument } from 'pdf-lib';
 import { Kobo } from '../../src/core/money';
 import { formatLagos } from '../../src/core/time_format';
 import { PdfFace, type PdfFonts } from '../../src/features/wallet/pdf_text';
+import {
+  paymentReferenceOfRequestRef,
+  shownReference,
+} from '../../src/features/wallet/payment_reference';
 import { DISPUTE_ENDPOINTS } from '../../src/features/disputes/endpoints';
 import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, requestFields, textField } from '../http';
@@ -369,6 +373,7 @@ function paymentReceiptLines(
   payload: Record<string, unknown>,
   holder: string | null,
   other: string | null,
+  reference: string | null,
 ): string[] {
   const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
   const lines: string[] = [];
@@ -388,8 +393,7 @@ function paymentReceiptLines(
   if (status !== null) lines.push(`Status: ${status.charAt(0)}${status.slice(1).toLowerCase()}`);
   const at = text(payload['at']);
   if (at !== null) lines.push(`Date: ${lagosTime(at)}`);
-  const reference = text(payload['reference']);
-  if (reference !== null) lines.push(`Reference: ${reference}`);
+  if (reference !== null) lines.push(`Reference: ${shownReference(reference)}`);
   return lines;
 }
 
@@ -633,6 +637,14 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     };
   };
 
+  /** The reference the customer's app shows for this payment of theirs. */
+  const shownPaymentReference = (userId: string, id: string): string => {
+    const row = activityRowOf(state, userId, id);
+    if (typeof row?.['reference'] === 'string') return row['reference'];
+    const key = /^[0-9a-f]{32}$/i.test(id) ? id.toLowerCase() : paymentKey(id);
+    return own().payments.has(key) ? paymentReferenceOfRequestRef(key) : id;
+  };
+
   router.serve(DISPUTE_ENDPOINTS.paymentReceipt, async (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
@@ -653,12 +665,17 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     const other =
       (order.counterpartyUserId == null ? null : nameOf(state, order.counterpartyUserId)) ??
       (typeof payload['counterparty'] === 'string' ? payload['counterparty'] : null);
+    // One reference, the one the app shows for the payment; the row, receipt and request ids
+    // stay inside the signed token.
     const bytes = await pdfOf(
       'Zembrava signed receipt',
       [
-        ...paymentReceiptLines(payload, nameOf(state, who.userId), other),
-        `Payment: ${id}`,
-        `Receipt: ${issued.id}`,
+        ...paymentReceiptLines(
+          payload,
+          nameOf(state, who.userId),
+          other,
+          shownPaymentReference(who.userId, id),
+        ),
         `Issued: ${lagosTime(now())}`,
       ],
       issued.token,
