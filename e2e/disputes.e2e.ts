@@ -246,6 +246,8 @@ describe('disputes about offline payments between two phones', () => {
       await historyShows(p, 'Refund: payment to Bayo Lawal', '1,500');
       await historyShows(p, 'Offline payment sent', 'Reversed');
       await shoot(p, 'history-refunded');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitFor({ state: 'detached' });
       await historyShows(r, 'Returned: payment from Ada Obi', '1,500');
       await historyShows(r, 'Offline payment received', 'Reversed');
       await shoot(r, 'history-returned');
