@@ -5,7 +5,8 @@
 // payee's activity, ids "op_" + its request reference + "_out" / "_in"; a top-up of the offline
 // wallet (tier2_vault.ts) adds a "TOP_UP" row to the customer's; a claim's money moves
 // (disputes.ts) add a row to each side's and mark the payment's rows; a withdrawal's row
-// (money_out.ts) follows it at the bank. Each account's rows add up to what its balance did.
+// (money_out.ts) follows it at the bank. An account's rows add up to what its money did, online
+// and offline together (a top-up moves it between the two, neither in nor out).
 //
 // Test switch POST "/__sandbox/wallet/:phone" (loopback only), every field optional:
 //   {"balanceNaira": n}          the online balance (kept by wallet.ts);
