@@ -4,8 +4,9 @@
 // approves (the sandbox's switch stands in for the owner here). With no network, a customer's
 // phone pays it ₦1,500 for the order "A12"; online again, its refresh sends the payment and
 // "Taken today" shows it; a reload opens cashier mode again. It takes a second payment that
-// Zembrava can't take yet, leaves with it still queued, shows its upload window, and offers
-// "Finish" only once the payment is sent.
+// Zembrava can't take from it yet and that the payer's phone settles first, leaves with it still
+// queued, shows its upload window, offers "Finish" only once the payment is sent, and counts it in
+// its takings.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { e2eEnv, sandboxControl } from './harness';
@@ -18,6 +19,7 @@ import {
   vaultBalances,
   cashierPhoneRecord,
   newSameBankCustomer,
+  settlementsSent,
   signInFundedPayer,
   suiteCameraPhones,
 } from './flows';
@@ -154,6 +156,16 @@ describe('a cashier phone', () => {
     });
     await page.getByTestId('cashier-payment-done').click();
     await page.getByText(/^Not sent yet: ₦500\.00 \(1\)\./).waitFor({ timeout: 20_000 });
+    // The payer's phone, online first, settles the ₦500 itself; the till's takings count it all
+    // the same once the till's own upload reaches Zembrava.
+    const beforePayerSettles = await vaultBalances();
+    await payer.context.setOffline(false);
+    await settlementsSent(payer.page);
+    await expect
+      .poll(async () => (await vaultBalances())[owner.id]! - beforePayerSettles[owner.id]!, {
+        timeout: 20_000,
+      })
+      .toBe(50_000);
 
     // Leaving: what it took is sent first (it can't be yet); the phone is removed, shows its
     // upload window, and offers no "Finish" while the payment is unsent.

@@ -2,7 +2,8 @@
 // (b) The payer pays a saved receiver without a scan, and it was the wrong person: the claim "I
 //     sent it to the wrong person" asks the receiver, who returns it from the home banner after
 //     the app PIN; both balances move back by exactly the amount, and the payer, sending the
-//     claim again, finds it refunded and downloads the decision.
+//     claim again, finds it refunded and downloads the decision. Both Histories show the refund
+//     and the return as rows, the payment's row reversed.
 // (a) The payer pays twice by scan; the receiver takes the first payment QR but never scans the
 //     second. The claims "The receiver didn't get my payment" make the sandbox push a dispute
 //     check to the receiver, whose phone answers "not received" by itself for the second only;
@@ -63,6 +64,20 @@ async function openClaimSheet(page: Page, title: string, amount = ''): Promise<L
     .getByRole('button', { name: 'Report a problem' })
     .click();
   return page.locator('[data-sheet="ClaimSheet"]');
+}
+
+/** Refreshes History until it shows a row with the title and the text (its amount, its status). */
+async function historyShows(page: Page, title: string, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  const row = page
+    .locator('[data-tab="History"] [data-item]')
+    .filter({ hasText: title })
+    .filter({ hasText: text });
+  for (let i = 0; (await row.count()) === 0; i++) {
+    if (i === 20) throw new Error(`History never showed "${title}" with "${text}"`);
+    await page.locator('[data-tab="History"]').getByRole('button', { name: 'Refresh' }).click();
+    await page.waitForTimeout(500);
+  }
 }
 
 /** Closes the claim sheet ("Done") and the details sheet under it. */
@@ -224,6 +239,18 @@ describe('disputes about offline payments between two phones', () => {
       await sheet.getByText('Refunded', { exact: true }).waitFor();
       await shoot(p, 'claim-refunded');
       expect(await decisionTexts(p, sheet, phones.dir)).toContain('Outcome: REFUNDED');
+      await closeClaimSheet(p, sheet);
+
+      // Each History has the money's move back as a row of its own, and the payment's row says
+      // it was returned.
+      await historyShows(p, 'Refund: payment to Bayo Lawal', '1,500');
+      await historyShows(p, 'Offline payment sent', 'Reversed');
+      await shoot(p, 'history-refunded');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitFor({ state: 'detached' });
+      await historyShows(r, 'Returned: payment from Ada Obi', '1,500');
+      await historyShows(r, 'Offline payment received', 'Reversed');
+      await shoot(r, 'history-returned');
       expect(payer.errors.concat(receiver.errors)).toEqual([]);
     },
   );

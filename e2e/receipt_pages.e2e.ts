@@ -131,11 +131,27 @@ describe('the receipt of an offline payment, seen and checked', () => {
       // Held on the receiving phone: the receipt is provisional.
       await openReceiptFromHistory(r, 'Offline payment received');
       const receipt = r.locator('[data-page="ReceiptPage"]');
-      const requestId = (await receipt.locator('[data-detail="Transaction ID"]').textContent())!;
+      // The receipt's own id and the payment's request id are inside its QR; the page shows the
+      // payment by its one reference, the server's.
+      const qrOfReceipt = async () =>
+        JSON.parse(
+          (await receipt.locator('[data-qr="receipt"]').getAttribute('data-qr-text'))!,
+        ) as {
+          receiptId: string;
+          txId: string;
+        };
+      const requestId = (await qrOfReceipt()).txId;
+      const reference = createHash('sha256')
+        .update(requestId)
+        .digest('hex')
+        .slice(0, 16)
+        .toUpperCase()
+        .replace(/(.{4})(?!$)/g, '$1 ');
+      expect(await receipt.locator('[data-detail="Reference"]').textContent()).toBe(reference);
       await receipt.getByText(/^Provisional · (29|30) min left$/).waitFor();
       await receipt.getByText('Not confirmed by Zembrava yet').waitFor();
       await shoot(r, 'receipt-held');
-      const receiptId = (await receipt.locator('[data-detail="Receipt ID"]').textContent())!;
+      const receiptId = (await qrOfReceipt()).receiptId;
       await leaveReceipt(r);
 
       // Online, both phones send the proof and the sandbox settles it.
@@ -154,7 +170,7 @@ describe('the receipt of an offline payment, seen and checked', () => {
       }
 
       // Settled: the same receipt, no longer provisional.
-      expect(await receipt.locator('[data-detail="Receipt ID"]').textContent()).toBe(receiptId);
+      expect((await qrOfReceipt()).receiptId).toBe(receiptId);
       await receipt.getByText('This payment has settled').waitFor();
       expect(await receipt.getByText(/^Provisional · /).count()).toBe(0);
       await shoot(r, 'receipt');
@@ -163,8 +179,8 @@ describe('the receipt of an offline payment, seen and checked', () => {
       await receipt.getByRole('button', { name: 'Copy details' }).click();
       await r.getByText('Receipt details copied').waitFor();
       const copied = await r.evaluate(() => navigator.clipboard.readText());
-      expect(copied).toContain(`Receipt ID: ${receiptId}`);
-      expect(copied).toContain(`Transaction ID: ${requestId}`);
+      expect(copied).toContain(`Reference: ${reference}\n`);
+      expect(copied).not.toContain(receiptId);
       expect(copied).toContain('Amount: ₦1,500\n');
 
       // "Save as PDF": handed over as a download (headless Chromium has no share sheet for files).
@@ -181,8 +197,8 @@ describe('the receipt of an offline payment, seen and checked', () => {
       expect(texts).toContain('Payment record made on a phone');
       // What the page says: the amount received, the sides by name, the status as it stands.
       expect(texts).toContain('Received +₦1,500.00');
-      expect(texts).toContain(receiptId);
-      expect(texts).toContain(requestId);
+      expect(texts).toContain(reference);
+      expect(texts.some((t) => t.includes(receiptId) || t.includes(requestId))).toBe(false);
       for (const label of ['Received from', 'Received by']) {
         const cell = receipt.locator(`[data-detail="${label}"]`);
         if ((await cell.count()) === 0) continue;
@@ -221,7 +237,7 @@ describe('the receipt of an offline payment, seen and checked', () => {
       await receipt.getByRole('button', { name: 'Regenerate fresh receipt' }).click();
       await r.getByText('Receipt successfully regenerated with fresh signature').waitFor();
       await receipt.getByText('Regenerated receipt').waitFor();
-      const regenerated = (await receipt.locator('[data-detail="Receipt ID"]').textContent())!;
+      const regenerated = (await qrOfReceipt()).receiptId;
       expect(regenerated).not.toBe(receiptId);
       await shoot(r, 'receipt-regenerated');
       // History finds the original; its versions are both receipts, the original the current one.

@@ -123,7 +123,10 @@ describe('receipts made on this phone', () => {
     await page.evaluate(() => (window as TestWindow).__zembravaTest!.receipts!.open('ada-1'));
     const receiptPage = page.locator('[data-page="ReceiptPage"]');
     await receiptPage.getByText('Not confirmed by Zembrava', { exact: true }).waitFor();
-    expect(await receiptPage.locator('[data-detail="Transaction ID"]').textContent()).toBe('ada-1');
+    // The payment's one reference, worked out from its request id.
+    expect(await receiptPage.locator('[data-detail="Reference"]').textContent()).toBe(
+      '85C7 10B0 8273 1909',
+    );
     await shoot(page, 'receipt-page');
     expect(await kept(page)).toHaveLength(1);
     await receiptPage.getByRole('button', { name: 'Back' }).click();

@@ -3,7 +3,8 @@
 // is still open…"), taps Send, meets its unfinished payment and chooses "Show payment QR"; the
 // same payment QR shows again, the receiver scans it offline and takes it, and back online the
 // payment settles once: the receiver's offline ledger gains ₦1,500 and nothing is taken twice.
-// The next payment's amount view then offers only the quick amounts the ₦3,500 left cover.
+// The payer never taps "Mark as paid": once settled, the payment no longer blocks Send, and the
+// next payment's amount view offers only the quick amounts the ₦3,500 left cover.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -11,7 +12,6 @@ import {
   openPaymentScan,
   payOffline,
   paymentQrShown,
-  payerMarksPaid,
   queuedSettlements,
   showReceiveQr,
   receiverAndPayer,
@@ -79,7 +79,9 @@ describe('an unfinished payment shown again', () => {
     await openPaymentScan(receiver);
     await receiver.page.locator('[data-page="SuccessScreen"]').waitFor({ timeout: 40_000 });
     await receiver.page.getByText(/^✅ ₦1,500 received/).waitFor();
-    await payerMarksPaid(payer);
+    // The payer leaves its QR without "Mark as paid": the payment stays open until it settles.
+    await p.getByRole('button', { name: 'Back' }).click();
+    await p.locator('[data-page="PayerQrScreen"]').waitFor({ state: 'detached' });
     expect(await queuedSettlements(receiver.page)).toHaveLength(1);
     expect(await queuedSettlements(payer.page)).toHaveLength(1);
 
@@ -92,10 +94,15 @@ describe('an unfinished payment shown again', () => {
     expect(await vaultBalances()).toEqual(after);
 
     // The next payment's amount: only the quick amounts the ₦3,500 left cover, as whole naira.
+    // The settled payment no longer blocks Send as unfinished.
     const next = await showReceiveQr(receiver);
     await showToCamera(payer, next.receiveQr);
     await tab(p, 'Home').click();
     await tab(p, 'Send').click();
+    await p.locator('[data-page="SendScreen"]:visible').waitFor();
+    await p.waitForTimeout(500);
+    expect(await p.getByRole('heading', { name: 'Unfinished payment' }).count()).toBe(0);
+    await shoot(p, 'send-after-settle');
     await p.getByText('Scan QR code').first().click();
     await p.locator('[data-key="send-receiver-name"]').waitFor({ timeout: 30_000 });
     await p.getByText('Offline balance: ₦3,500').waitFor();

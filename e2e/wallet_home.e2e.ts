@@ -119,8 +119,12 @@ describe('the wallet home and history', () => {
       'Counterparty',
       'Status',
       'Reference',
+      'Type',
     ]);
     expect(table).toHaveLength(121);
+    expect(new Set(table.slice(1).map((row) => row[6]))).toEqual(
+      new Set(['Money in', 'Money out']),
+    );
     // The Amount column holds numbers only: ASCII minus for money out, two decimals, no guard.
     const amounts = table.slice(1).map((row) => row[2]!);
     for (const amount of amounts) expect(amount).toMatch(/^-?\d+\.\d{2}$/);

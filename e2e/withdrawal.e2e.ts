@@ -1,6 +1,7 @@
 // Money out against the sandbox: link a bank account (confirmed with the phone's withdrawal key
 // after a fingerprint on a CDP virtual authenticator), withdraw ₦1,000 to it, then lose the answer
-// of a second withdrawal, reload the app and retry it: the sandbox pays it out once.
+// of a second withdrawal, reload the app and retry it: the sandbox pays it out once. The first
+// withdrawal's details, left open, follow it from pending to paid in.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sandboxControl, phoneForTest } from './harness';
@@ -91,6 +92,10 @@ describe('withdrawal to a bank account', () => {
     await list.getByRole('button', { name: 'Back' }).click();
     const withdrawPage = page.locator('[data-page="WithdrawPage"]');
     await withdrawPage.getByText('•••• 6789').waitFor();
+    // The bank pays a withdrawal in 3 seconds after it is made.
+    await sandboxControl(`money-out/${encodeURIComponent(who.normal)}`, {
+      withdrawalProcessingMs: 3000,
+    });
     await withdrawPage.getByLabel('Amount').fill('1,000');
     await shoot(page, 'withdraw');
     await withdrawPage.getByRole('button', { name: 'Confirm withdrawal' }).click();
@@ -111,6 +116,24 @@ describe('withdrawal to a bank account', () => {
       .waitFor();
     moneyOut = (await sandboxControl(`money-out/${encodeURIComponent(who.normal)}`)) as MoneyOut;
     expect(moneyOut.withdrawals).toMatchObject([{ amountKobo: 100_000, signed: true }]);
+
+    // Its row, open in its details, follows the withdrawal to its end: the bank has it.
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await page
+      .locator('[data-tab="History"] [data-item]')
+      .filter({ hasText: 'Withdrawal to GTBank' })
+      .first()
+      .click();
+    const details = page.locator('[data-sheet="TransactionDetailsSheet"]');
+    const pending = details.getByText('Your bank usually has it within a minute.');
+    await pending.waitFor();
+    await shoot(page, 'withdrawal-pending');
+    await pending.waitFor({ state: 'detached', timeout: 30_000 });
+    await details.getByText('Settled', { exact: true }).waitFor();
+    await shoot(page, 'withdrawal-completed');
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
 
     // The answer is lost: the app says so, checks the activity, and the retry goes with the same
     // key, so the sandbox records one withdrawal for the requests.

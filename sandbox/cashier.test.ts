@@ -239,6 +239,35 @@ describe('the cashier group', () => {
     expect(await takings()).toEqual([100_000, 200_000]);
   });
 
+  it("counts a payment the till took in its takings when the payer's phone settled it first, once", async () => {
+    const { owner, settle: byCashier, takings } = await approvedTill();
+    const payer = signedInCustomer(sandbox, 'b1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d');
+    const notes = noteWallet(sandbox, payer.userId, [250_000, 100_000]);
+    const [first, other] = notes.notes.map((note, i) =>
+      notes.proof([{ note, payee: owner, requestId: `till-rq-${i}` }]),
+    );
+    const settled = await payer.post('/api/v1/tier2/vault/settle', {
+      proofs: [{ proof: first, payeeUserId: owner }],
+    });
+    expect(settled.body).toMatchObject({ data: { results: [{ status: 'SETTLED' }] } });
+    expect(await takings()).toEqual([]);
+    // The till's upload of the same proof: already settled, and now in its takings, once.
+    expect(await byCashier(first!)).toBe('ALREADY_SETTLED');
+    expect(await byCashier(first!)).toBe('ALREADY_SETTLED');
+    expect(await takings()).toEqual([250_000]);
+    // A proof nobody settled yet counts as before; a payment to someone else never does.
+    expect(await byCashier(other!)).toBe('SETTLED');
+    const elsewhere = noteWallet(sandbox, payer.userId, [70_000]);
+    const toStranger = elsewhere.proof([
+      { note: elsewhere.notes[0]!, payee: payer.userId, requestId: 'rq-own' },
+    ]);
+    await payer.post('/api/v1/tier2/vault/settle', {
+      proofs: [{ proof: toStranger, payeeUserId: payer.userId }],
+    });
+    expect(await byCashier(toStranger)).not.toBe('SETTLED');
+    expect(await takings()).toEqual([100_000, 250_000]);
+  });
+
   it('keeps a payment whose reference the payer moves money back under, before or after it settles', async () => {
     const { token, owner, settle: byCashier, takings } = await approvedTill();
     const payer = signedInCustomer(sandbox, 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d');

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { pdfTexts } from '../e2e/pdf_text';
+import { paymentReferenceOfRequestId } from '../src/features/wallet/activity_item';
+import { shownReference } from '../src/features/wallet/payment_reference';
 import { createHash } from 'node:crypto';
 import { signedSession, type SignedSession } from './testing/signed_session';
 import { signInState } from './routes/accounts';
@@ -49,6 +51,23 @@ async function customer(phone: string, fullName: string) {
   walletState(sandbox.state).balances.set(user.id, 10_000);
   return { id: user.id, auth };
 }
+
+/** A customer's activity rows, newest first (every row: the tests make few). */
+async function activityOf(who: SignedInCustomer) {
+  const answer = (await who.get('/api/v1/wallet/activity?limit=100')).body as {
+    items: Record<string, unknown>[];
+  };
+  return answer.items;
+}
+
+/** What the rows add up to, as a spreadsheet sums a statement: money in less money out. */
+const netKobo = (rows: readonly Record<string, unknown>[]) =>
+  rows.reduce(
+    (sum, r) =>
+      sum +
+      (r['direction'] === 'IN' ? 1 : r['direction'] === 'OUT' ? -1 : 0) * Number(r['amountKobo']),
+    0,
+  );
 
 async function twoCustomers(requestId: string) {
   const payer = await customer('+2348030000001', 'Ada Obi');
@@ -247,6 +266,23 @@ describe('sandbox disputes', () => {
       if (spent) ledger.set(receiverId, ledger.get(receiverId)! - (await kobo(receiver)));
       const [payerBefore, receiverBefore] = await balances();
       const total = payerBefore! + receiverBefore!;
+      // From here on each side's activity adds up to what its balance did, and the payment's own
+      // row says whether its money is back with the payer.
+      const start = { payer: await activityOf(payer), receiver: await activityOf(receiver) };
+      const rowsAddUp = async (paymentStatus: string) => {
+        for (const [who, before, side] of [
+          [payer, payerBefore!, 'payer'],
+          [receiver, receiverBefore!, 'receiver'],
+        ] as const) {
+          const rows = await activityOf(who);
+          expect({ side, moved: netKobo(rows) - netKobo(start[side]) }).toEqual({
+            side,
+            moved: (await kobo(who)) - before,
+          });
+          expect(rows.find((r) => r['kind'] === 'OFFLINE_PAYMENT')?.['status']).toBe(paymentStatus);
+        }
+      };
+      await rowsAddUp('COMPLETED');
 
       const claim = await payer.post('/api/v1/disputes', {
         type: 'NOT_RECEIVED',
@@ -266,6 +302,7 @@ describe('sandbox disputes', () => {
       const held = spent ? 0 : amount;
       expect(await balances()).toEqual([payerBefore! + held, receiverBefore! - held]);
       expect(await sum()).toBe(total);
+      await rowsAddUp(spent ? 'COMPLETED' : 'REVERSED');
 
       const id = (claim.body as { data: { id: string } }).data.id;
       await call('/__sandbox/disputes', { decide: id, outcome });
@@ -274,8 +311,54 @@ describe('sandbox disputes', () => {
       expect(await balances()).toEqual([payerBefore! + refund, receiverBefore! - refund]);
       expect(await sum()).toBe(total);
       expect(Math.min(...(await balances()))).toBeGreaterThanOrEqual(0);
+      await rowsAddUp(refund > 0 ? 'REVERSED' : 'COMPLETED');
     },
   );
+
+  it('a settled payment returned to a wrong-receiver claim is a row on each side, the payment marked returned', async () => {
+    const [payerId, receiverId] = [crypto.randomUUID(), crypto.randomUUID()];
+    const payer = signedInCustomer(sandbox, payerId);
+    const receiver = signedInCustomer(sandbox, receiverId);
+    const wallet = noteWallet(sandbox, payerId, [150_050]);
+    const proof = wallet.proof([{ note: wallet.notes[0]!, payee: receiverId, requestId: 'rq-w' }]);
+    await receiver.post('/api/v1/tier2/vault/settle', {
+      proofs: [{ proof, payeeUserId: receiverId }],
+    });
+    const claim = await payer.post('/api/v1/disputes', {
+      type: 'WRONG_RECIPIENT',
+      requestId: 'rq-w',
+    });
+    expect(claim.body).toMatchObject({ data: { status: 'WAITING' } });
+    const checks = (await receiver.get('/api/v1/disputes/receiver-checks')).body as {
+      data: { checks: { id: string }[] };
+    };
+    const answered = await receiver.post(`/api/v1/disputes/${checks.data.checks[0]!.id}/answer`, {
+      returnIt: true,
+    });
+    expect(answered.body).toEqual({ data: { outcome: 'REFUNDED' } });
+    const tracking = (claim.body as { data: { trackingRef: string } }).data.trackingRef;
+    const shape = (rows: Record<string, unknown>[]) =>
+      rows.map((r) => [r['kind'], r['direction'], r['amountKobo'], r['status'], r['title']]);
+    expect(shape(await activityOf(payer))).toEqual([
+      ['CLAIM_REFUND', 'IN', 150_050, 'COMPLETED', 'Refund: payment to the receiver'],
+      ['OFFLINE_PAYMENT', 'OUT', 150_050, 'REVERSED', 'Offline payment sent'],
+    ]);
+    expect(shape(await activityOf(receiver))).toEqual([
+      ['CLAIM_REFUND', 'OUT', 150_050, 'COMPLETED', 'Returned: payment from the payer'],
+      ['OFFLINE_PAYMENT', 'IN', 150_050, 'REVERSED', 'Offline payment received'],
+    ]);
+    const [refund, payment] = await activityOf(payer);
+    expect(refund).toMatchObject({ reference: tracking });
+    expect(refund!['requestRef']).toBeUndefined();
+    expect(payment!['statusReason']).toBe(`Returned to you after your claim ${tracking}.`);
+    // The signed PDF names the payment by the one reference the app shows, nothing else.
+    const pdf = await payer.getBytes(`/api/v1/receipts/payments/${String(payment!['id'])}`);
+    expect(pdf.status).toBe(200);
+    const { texts } = await pdfTexts(pdf.bytes);
+    const shown = shownReference(paymentReferenceOfRequestId('rq-w'));
+    expect(texts.filter((t) => /^Reference: /.test(t))).toEqual([`Reference: ${shown}`]);
+    expect(texts.filter((t) => /op_|rcp_|rq-w/.test(t))).toEqual([]);
+  });
 });
 
 describe('sandbox dispute decisions', () => {

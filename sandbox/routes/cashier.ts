@@ -50,6 +50,9 @@ import {
 import { defaultPolicy } from './tier2_vault';
 import { tier2VaultServerState } from './tier2_vault_state';
 import { signPayeeCard, walletState } from './wallet';
+import { activityRowOf, settledPaymentRowIds } from './wallet_activity';
+import { hexEncode, sha256Bytes } from '../../src/features/tier2/byte_helpers';
+import { ProofContainer } from '../../src/features/tier2/proofs';
 
 const CARD_LIFETIME_MS = 24 * 3_600_000;
 
@@ -437,6 +440,31 @@ export function registerCashier(router: Router, state: SandboxState): void {
     });
   });
 
+  /**
+   * The amount and time of a payment to the business settled before under this very proof (by
+   * the payer's phone), read from the business's own row of it; null for any other proof.
+   */
+  const settledToOwner = (
+    proofText: string,
+    ownerId: string,
+  ): { amountKobo: number; paidAtMs: number } | null => {
+    let digest: string;
+    try {
+      digest = hexEncode(sha256Bytes(ProofContainer.fromBase64Url(proofText).encode()));
+    } catch {
+      return null;
+    }
+    for (const [ref, proofs] of tier2VaultServerState(state).settled) {
+      if (!proofs.some((p) => p.digest === digest && p.payeeUserId === ownerId)) continue;
+      const row = activityRowOf(state, ownerId, settledPaymentRowIds(ref).receiver);
+      const amount = row?.['amountKobo'];
+      if (typeof amount !== 'number') return null;
+      const at = Date.parse(row!.at);
+      return { amountKobo: amount, paidAtMs: Number.isNaN(at) ? now() : at };
+    }
+    return null;
+  };
+
   router.serve(CASHIER_ENDPOINTS.settle, (req) => {
     const phone = sessionPhone(req);
     if (isReply(phone)) return phone;
@@ -449,20 +477,31 @@ export function registerCashier(router: Router, state: SandboxState): void {
         state,
         settleEntryOf(map, phone.ownerId),
       );
-      if (verdict.status === 'SETTLED' && typeof map['proof'] === 'string') {
+      const proof = map['proof'];
+      // A payment the till took counts in its takings whoever settled it: the payer's phone
+      // often settles first, and the till's upload then answers "already settled".
+      const taken =
+        typeof proof !== 'string' || c().settledRefs.has(proof)
+          ? null
+          : verdict.status === 'SETTLED'
+            ? { amountKobo: creditedKobo, paidAtMs: now() }
+            : verdict.status === 'ALREADY_SETTLED'
+              ? settledToOwner(proof, phone.ownerId)
+              : null;
+      if (taken !== null && typeof proof === 'string') {
         const payment: SettledPayment = {
           ref: `ZMC-${randomBytes(5).toString('hex').toUpperCase()}`,
           ownerId: phone.ownerId,
           phoneId: phone.id,
           branchId: phone.branchId,
-          amountKobo: creditedKobo,
+          amountKobo: taken.amountKobo,
           state: 'PAID',
           order: typeof map['order'] === 'string' ? orderKey(map['order']) : null,
-          paidAtMs: now(),
+          paidAtMs: taken.paidAtMs,
           afterRemoval: phone.status === 'REMOVED',
         };
         b().payments.push(payment);
-        c().settledRefs.set(map['proof'], payment.ref);
+        c().settledRefs.set(proof, payment.ref);
       }
       return verdict;
     });

@@ -6,6 +6,10 @@
 //       the amount held from the receiver, whom the server credited (when the receiver's balance
 //       no longer holds it, the claim waits for the team); a "refunded" decision keeps the hold,
 //       any other gives it back. The sum of all balances never changes.
+//     Every move a claim makes is a row in both sides' activity (kind "CLAIM_REFUND" towards the
+//     payer, "CLAIM_TAKE_BACK" back to the receiver, the claim's tracking reference as its
+//     reference), and the payment's own rows read "REVERSED" while its whole amount is back with
+//     the payer, so each side's rows add up to what its balance did.
 //     A claim is decided once: a decided claim refuses another decision ("ALREADY_DECIDED") and
 //     its receiver's check goes away ("CLAIM_DECIDED" for a late answer). Each decision moves only
 //     the difference to what the claim moved so far, and never takes a balance below zero: what
@@ -42,6 +46,10 @@ import { PDFDocument } from 'pdf-lib';
 import { Kobo } from '../../src/core/money';
 import { formatLagos } from '../../src/core/time_format';
 import { PdfFace, type PdfFonts } from '../../src/features/wallet/pdf_text';
+import {
+  paymentReferenceOfRequestRef,
+  shownReference,
+} from '../../src/features/wallet/payment_reference';
 import { DISPUTE_ENDPOINTS } from '../../src/features/disputes/endpoints';
 import type { Router, SandboxReply } from '../http';
 import { bodyFields, errorReply, json, requestFields, textField } from '../http';
@@ -52,7 +60,12 @@ import { issuedPaymentReceiptOf, issueReceipt, type ReceiptOrder } from './recei
 import { signInState, userWithId } from './accounts';
 import { tier2VaultServerState } from './tier2_vault_state';
 import { nairaOf, shownBalanceKobo, walletState } from './wallet';
-import { activityRowOf } from './wallet_activity';
+import {
+  activityRowOf,
+  recordActivity,
+  settledPaymentRowIds,
+  updateActivityRow,
+} from './wallet_activity';
 import { heldPhoneRefusal } from './protection';
 
 const HOUR_MS = 3_600_000;
@@ -176,6 +189,91 @@ function moveAtMost(state: SandboxState, fromUserId: string, toUserId: string, k
   return moved;
 }
 
+/**
+ * A move a claim made between the payment's two sides, as a row in each side's activity: the
+ * payer's refund (or its taking back) and the receiver's return (or its giving back). Each side's
+ * rows then add up to what its balance did.
+ */
+function recordClaimMove(
+  state: SandboxState,
+  claim: SandboxClaim,
+  fromUserId: string,
+  kobo: number,
+): void {
+  const payment = claim.payment;
+  if (payment === null || kobo <= 0) return;
+  const toPayer = fromUserId === payment.receiverUserId;
+  const forNow = toPayer && claim.status !== 'RESOLVED';
+  const payerName = nameOf(state, claim.payerUserId);
+  const receiverName = nameOf(state, payment.receiverUserId);
+  const rowId = `clm_mv_${randomHex()}`;
+  const common = {
+    kind: toPayer ? 'CLAIM_REFUND' : 'CLAIM_TAKE_BACK',
+    amountKobo: kobo,
+    status: 'COMPLETED',
+    statusReason: null,
+    at: new Date(signInState(state).now()).toISOString(),
+    reference: claim.trackingRef,
+    detail: `Claim ${claim.trackingRef}`,
+    onServer: true,
+  };
+  recordActivity(state, claim.payerUserId, {
+    ...common,
+    id: `${rowId}_payer`,
+    title: toPayer
+      ? `${forNow ? 'Refund for now' : 'Refund'}: payment to ${receiverName ?? 'the receiver'}`
+      : `Refund taken back: payment to ${receiverName ?? 'the receiver'}`,
+    direction: toPayer ? 'IN' : 'OUT',
+    counterparty: { name: receiverName, userId: payment.receiverUserId },
+  });
+  recordActivity(state, payment.receiverUserId, {
+    ...common,
+    id: `${rowId}_receiver`,
+    title: toPayer
+      ? `${forNow ? 'Held for a claim' : 'Returned'}: payment from ${payerName ?? 'the payer'}`
+      : `Given back: payment from ${payerName ?? 'the payer'}`,
+    direction: toPayer ? 'OUT' : 'IN',
+    counterparty: { name: payerName, userId: claim.payerUserId },
+  });
+}
+
+/**
+ * The payment's own rows say what the claim did to it: returned while the whole amount is back
+ * with the payer (for now, while the claim is still checked), settled with a word on the part that
+ * went back otherwise, plainly settled when nothing moved.
+ */
+function markPaymentRows(state: SandboxState, claim: SandboxClaim): void {
+  const payment = claim.payment;
+  if (payment === null || claim.requestId === null) return;
+  const ids = settledPaymentRowIds(paymentKey(claim.requestId));
+  const moved = claim.movedKobo;
+  const whole = moved >= payment.amountKobo;
+  const forNow = claim.status !== 'RESOLVED';
+  const reasons: [string, string] | [null, null] =
+    moved <= 0
+      ? [null, null]
+      : whole
+        ? forNow
+          ? [
+              `Refunded to you for now while Zembrava checks your claim ${claim.trackingRef}.`,
+              `Held from your balance while Zembrava checks the payer's claim ${claim.trackingRef}.`,
+            ]
+          : [
+              `Returned to you after your claim ${claim.trackingRef}.`,
+              `Returned to the payer after their claim ${claim.trackingRef}.`,
+            ]
+        : [
+            `${nairaSign(moved)} of it came back to you after your claim ${claim.trackingRef}.`,
+            `${nairaSign(moved)} of it went back to the payer after their claim ${claim.trackingRef}.`,
+          ];
+  const status = whole ? 'REVERSED' : 'COMPLETED';
+  updateActivityRow(state, claim.payerUserId, ids.payer, { status, statusReason: reasons[0] });
+  updateActivityRow(state, payment.receiverUserId, ids.receiver, {
+    status,
+    statusReason: reasons[1],
+  });
+}
+
 function claimJson(claim: SandboxClaim): Record<string, unknown> {
   return {
     id: claim.id,
@@ -276,6 +374,7 @@ function paymentReceiptLines(
   payload: Record<string, unknown>,
   holder: string | null,
   other: string | null,
+  reference: string | null,
 ): string[] {
   const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
   const lines: string[] = [];
@@ -295,8 +394,7 @@ function paymentReceiptLines(
   if (status !== null) lines.push(`Status: ${status.charAt(0)}${status.slice(1).toLowerCase()}`);
   const at = text(payload['at']);
   if (at !== null) lines.push(`Date: ${lagosTime(at)}`);
-  const reference = text(payload['reference']);
-  if (reference !== null) lines.push(`Reference: ${reference}`);
+  if (reference !== null) lines.push(`Reference: ${shownReference(reference)}`);
   return lines;
 }
 
@@ -327,6 +425,9 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       const due = Math.abs(decided - claim.movedKobo);
       const moved = due === 0 ? 0 : moveAtMost(state, from, to, due);
       claim.movedKobo += from === payment.receiverUserId ? moved : -moved;
+      // The rows of a decision are final, not "for now".
+      claim.status = 'RESOLVED';
+      recordClaimMove(state, claim, from, moved);
       if (moved < due) {
         own().debts.push({
           claimId: claim.id,
@@ -349,6 +450,7 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     claim.status = 'RESOLVED';
     claim.outcome = outcome;
     claim.waitUntil = null;
+    markPaymentRows(state, claim);
     const decision =
       message ??
       (outcome === 'REFUNDED'
@@ -485,6 +587,8 @@ export function registerDisputes(router: Router, state: SandboxState): void {
       claim.provisionalState = 'PAID';
       claim.provisionalKobo = payment.amountKobo;
       claim.movedKobo = payment.amountKobo;
+      recordClaimMove(state, claim, payment.receiverUserId, payment.amountKobo);
+      markPaymentRows(state, claim);
       claim.message = "The receiver's phone never got this payment. We refunded you for now.";
       return json(200, { data: { outcome: 'PROVISIONAL_REFUND' } });
     }
@@ -536,6 +640,14 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     };
   };
 
+  /** The reference the customer's app shows for this payment of theirs. */
+  const shownPaymentReference = (userId: string, id: string): string => {
+    const row = activityRowOf(state, userId, id);
+    if (typeof row?.['reference'] === 'string') return row['reference'];
+    const key = /^[0-9a-f]{32}$/i.test(id) ? id.toLowerCase() : paymentKey(id);
+    return own().payments.has(key) ? paymentReferenceOfRequestRef(key) : id;
+  };
+
   router.serve(DISPUTE_ENDPOINTS.paymentReceipt, async (req) => {
     const who = authenticate(state, req);
     if (!isCaller(who)) return who;
@@ -556,12 +668,17 @@ export function registerDisputes(router: Router, state: SandboxState): void {
     const other =
       (order.counterpartyUserId == null ? null : nameOf(state, order.counterpartyUserId)) ??
       (typeof payload['counterparty'] === 'string' ? payload['counterparty'] : null);
+    // One reference, the one the app shows for the payment; the row, receipt and request ids
+    // stay inside the signed token.
     const bytes = await pdfOf(
       'Zembrava signed receipt',
       [
-        ...paymentReceiptLines(payload, nameOf(state, who.userId), other),
-        `Payment: ${id}`,
-        `Receipt: ${issued.id}`,
+        ...paymentReceiptLines(
+          payload,
+          nameOf(state, who.userId),
+          other,
+          shownPaymentReference(who.userId, id),
+        ),
         `Issued: ${lagosTime(now())}`,
       ],
       issued.token,

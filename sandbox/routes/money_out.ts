@@ -9,8 +9,11 @@
 //   PUT    "/api/v1/users/bank-accounts/:id"       a change of number or bank is confirmed
 //   DELETE "/api/v1/users/bank-accounts/:id"
 //   POST   "/api/v1/withdrawals"                   {"data": {"id", "status"}}; confirmed with
-//          "ZEMBRAVA-WITHDRAWAL-V1"; an idempotency key seen before answers the first answer again,
-//          so one key pays out once
+//          "ZEMBRAVA-WITHDRAWAL-V1"; an idempotency key seen before answers the first answer again
+//          (with the status it has now), so one key pays out once
+// A withdrawal is "PENDING" until the bank has it: 20 seconds later it is "COMPLETED", or "FAILED"
+// with the bank's reason and the amount with its charge back on the balance; its activity row
+// follows, and money sent back is a "WITHDRAWAL_RETURN" row of its own.
 // A pause or a new phone waiting for approval holds withdrawals, and a waiting phone adds and
 // changes no bank account ("NEW_DEVICE_HOLD", protection.ts).
 // Accounts carry "withdrawals" {"usableFrom"} when the new-account wait is switched on.
@@ -19,6 +22,9 @@
 //   {"newAccountWaitMs": n}        new accounts wait this long (default 0);
 //   {"withdrawalChargeKobo": n}    the one charge line of a withdrawal quote (default 1000);
 //   {"refuseWithdrawal": {"status", "code", "message"} | null}  the next withdrawal is refused;
+//   {"withdrawalProcessingMs": n}  how long the bank takes (default 20000);
+//   {"bankRefusesNext": reason | null}  the next withdrawal comes back from the bank with this
+//                                  reason (a sentence, e.g. "The bank refused the account.");
 //   {"dropWithdrawalAnswers": n}   the answers of the next n withdrawal requests are lost (the
 //                                  withdrawal is made), also of a browser's repeat of them;
 //   {"failQuotes": n}, {"failAccountLists": n}  the next n quotes / account lists answer 503;
@@ -33,7 +39,7 @@ import type { SandboxState } from '../state';
 import { authenticate, isCaller } from './auth_tokens';
 import { signInState, userWithPhone } from './accounts';
 import { shownBalanceKobo, walletState } from './wallet';
-import { recordActivity } from './wallet_activity';
+import { recordActivity, updateActivityRow } from './wallet_activity';
 import { confirmationRefusal, verifyConfirmation } from './withdrawal_keys';
 import { heldPhoneRefusal, moneyOutRefusal } from './protection';
 
@@ -53,6 +59,11 @@ interface WithdrawalRecord {
   readonly chargesKobo: number;
   readonly bankAccountId: string;
   readonly signed: boolean;
+  readonly madeAtMs: number;
+  /** Where the bank has it: PENDING until it is paid in (COMPLETED) or sent back (FAILED). */
+  status: 'PENDING' | 'COMPLETED' | 'FAILED';
+  /** The bank's refusal this withdrawal meets, from the test switch; null: it is paid in. */
+  readonly bankRefusal: string | null;
 }
 
 interface UserMoneyOut {
@@ -61,6 +72,10 @@ interface UserMoneyOut {
   newAccountWaitMs: number;
   withdrawalChargeKobo: number;
   refuseWithdrawal: { status: number; code: string; message: string } | null;
+  /** How long the bank takes to pay a withdrawal in. */
+  withdrawalProcessingMs: number;
+  /** The next withdrawal comes back from the bank with this reason. */
+  bankRefusesNext: string | null;
   dropWithdrawalAnswers: number;
   readonly droppedBodies: Set<string>;
   failQuotes: number;
@@ -78,6 +93,9 @@ function moneyOutState(state: SandboxState): MoneyOutState {
   return state.feature<MoneyOutState>('moneyOut', () => ({ users: new Map() }));
 }
 
+/** A bank pays a withdrawal in within seconds in banking hours; the sandbox takes this long. */
+const WITHDRAWAL_PROCESSING_MS = 20_000;
+
 function userState(state: SandboxState, userId: string): UserMoneyOut {
   const own = moneyOutState(state);
   let user = own.users.get(userId);
@@ -88,6 +106,8 @@ function userState(state: SandboxState, userId: string): UserMoneyOut {
       newAccountWaitMs: 0,
       withdrawalChargeKobo: 1000,
       refuseWithdrawal: null,
+      withdrawalProcessingMs: WITHDRAWAL_PROCESSING_MS,
+      bankRefusesNext: null,
       dropWithdrawalAnswers: 0,
       droppedBodies: new Set(),
       failQuotes: 0,
@@ -225,8 +245,57 @@ export function moneyOutPolicy(
   return { fields: interbank === null ? {} : { interbank } };
 }
 
+/**
+ * The bank's side of every withdrawal that is due: paid in, its row completed; or sent back, the
+ * amount and its charge back on the balance and the row failed with the bank's reason. Each
+ * withdrawal ends once, whichever request comes first after it is due.
+ */
+function finishDueWithdrawals(state: SandboxState, nowMs: number): void {
+  const balances = walletState(state).balances;
+  for (const [userId, user] of moneyOutState(state).users) {
+    for (const w of user.withdrawals) {
+      if (w.status !== 'PENDING' || nowMs < w.madeAtMs + user.withdrawalProcessingMs) continue;
+      if (w.bankRefusal === null) {
+        w.status = 'COMPLETED';
+        updateActivityRow(state, userId, w.id, { status: 'COMPLETED', statusReason: null });
+        continue;
+      }
+      w.status = 'FAILED';
+      const back = w.amountKobo + w.chargesKobo;
+      const kept = Math.round(nairaNumber(balances.get(userId)) * 100);
+      balances.set(userId, Number(((kept + back) / 100).toFixed(2)));
+      walletState(state).updatedAt.set(userId, nowMs);
+      updateActivityRow(state, userId, w.id, {
+        status: 'FAILED',
+        statusReason: `${w.bankRefusal} The money is back in your balance.`,
+      });
+      // The money coming back is a row of its own, so the rows still add up to the balance.
+      recordActivity(state, userId, {
+        id: `${w.id}_back`,
+        kind: 'WITHDRAWAL_RETURN',
+        title: 'Withdrawal returned',
+        direction: 'IN',
+        amountKobo: back,
+        status: 'COMPLETED',
+        statusReason: w.bankRefusal,
+        at: new Date(nowMs).toISOString(),
+        reference: w.id.toUpperCase(),
+        counterparty: null,
+        detail: 'Back from the bank',
+        onServer: true,
+      });
+    }
+  }
+}
+
 export function registerMoneyOut(router: Router, state: SandboxState): void {
   const now = () => signInState(state).now();
+  // The bank works between requests: whatever is due ends before any request is answered, so the
+  // balance and the activity always agree on it.
+  router.addGuard(() => {
+    finishDueWithdrawals(state, now());
+    return null;
+  });
   // Account and withdrawal ids carry 128 random bits: nobody counts their way to another's.
   const newId = () => randomBytes(16).toString('hex');
 
@@ -383,7 +452,13 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
       return answer(
         user,
         req,
-        json(200, { success: true, data: { id: before.id, status: 'PENDING' } }),
+        json(200, {
+          success: true,
+          data: {
+            id: before.id,
+            status: user.withdrawals.find((w) => w.id === before.id)?.status ?? 'PENDING',
+          },
+        }),
       );
     }
     const held = moneyOutRefusal(state, who, 'withdrawal');
@@ -440,7 +515,11 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
       chargesKobo: charges,
       bankAccountId: accountId,
       signed: fields.signature !== undefined,
+      madeAtMs: now(),
+      status: 'PENDING',
+      bankRefusal: user.bankRefusesNext,
     });
+    user.bankRefusesNext = null;
     answered.set(`${who.userId}\u0000${key}`, { amountKobo, bankAccountId: accountId, id });
     recordActivity(state, who.userId, {
       id,
@@ -449,6 +528,7 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
       direction: 'OUT',
       amountKobo: amountKobo + charges,
       status: 'PENDING',
+      statusReason: 'Your bank usually has it within a minute.',
       at: new Date(now()).toISOString(),
       reference: id.toUpperCase(),
       counterparty: { name: account.accountName, userId: null },
@@ -479,6 +559,9 @@ export function registerMoneyOut(router: Router, state: SandboxState): void {
     user.failQuotes = count('failQuotes') ?? user.failQuotes;
     user.failAccountLists = count('failAccountLists') ?? user.failAccountLists;
     user.policyRetryAfter = count('policyRetryAfter') ?? user.policyRetryAfter;
+    user.withdrawalProcessingMs = count('withdrawalProcessingMs') ?? user.withdrawalProcessingMs;
+    if ('bankRefusesNext' in f)
+      user.bankRefusesNext = typeof f['bankRefusesNext'] === 'string' ? f['bankRefusesNext'] : null;
     if ('refuseWithdrawal' in f) {
       const r = f['refuseWithdrawal'] as Record<string, unknown> | null;
       user.refuseWithdrawal =

@@ -3,7 +3,10 @@
 // older rows remain). It needs the bearer token. The balance itself is wallet.ts's. An offline
 // payment the vault server settles (tier2_settlement.ts) adds a row to the payer's and the
 // payee's activity, ids "op_" + its request reference + "_out" / "_in"; a top-up of the offline
-// wallet (tier2_vault.ts) adds a "TOP_UP" row to the customer's.
+// wallet (tier2_vault.ts) adds a "TOP_UP" row to the customer's; a claim's money moves
+// (disputes.ts) add a row to each side's and mark the payment's rows; a withdrawal's row
+// (money_out.ts) follows it at the bank. An account's rows add up to what its money did, online
+// and offline together (a top-up moves it between the two, neither in nor out).
 //
 // Test switch POST "/__sandbox/wallet/:phone" (loopback only), every field optional:
 //   {"balanceNaira": n}          the online balance (kept by wallet.ts);
@@ -155,6 +158,20 @@ export function recordSettledOfflinePayment(
   ];
   for (const [userId, row] of rows)
     if (activityRowOf(state, userId, row.id) === null) recordActivity(state, userId, row);
+}
+
+/** Changes fields of one row of an account's activity in place; false when there is no such row. */
+export function updateActivityRow(
+  state: SandboxState,
+  userId: string,
+  id: string,
+  changes: Readonly<Record<string, unknown>>,
+): boolean {
+  const rows = walletState(state).wallets.get(userId)?.activity;
+  const index = rows?.findIndex((row) => row.id === id) ?? -1;
+  if (rows === undefined || index < 0) return false;
+  rows[index] = { ...rows[index]!, ...changes, id };
+  return true;
 }
 
 /** One row of an account's activity by its id; null when the account has no such row. */

@@ -46,6 +46,8 @@ export interface SignedInCustomer {
     method?: string,
   ): Promise<{ status: number; body: unknown }>;
   get(path: string): Promise<{ status: number; body: unknown }>;
+  /** A GET whose answer is a file (a PDF): its bytes. */
+  getBytes(path: string): Promise<{ status: number; bytes: Uint8Array }>;
 }
 
 export function signedInCustomer(sandbox: RunningSandbox, userId: string): SignedInCustomer {
@@ -84,6 +86,12 @@ export function signedInCustomer(sandbox: RunningSandbox, userId: string): Signe
         headers: { authorization: `Bearer ${session.accessToken}`, 'x-device-id': deviceId },
       });
       return { status: answer.status, body: await answer.json() };
+    },
+    async getBytes(path) {
+      const answer = await fetch(`${sandbox.url}${path}`, {
+        headers: { authorization: `Bearer ${session.accessToken}`, 'x-device-id': deviceId },
+      });
+      return { status: answer.status, bytes: new Uint8Array(await answer.arrayBuffer()) };
     },
   };
 }

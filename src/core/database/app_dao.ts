@@ -411,6 +411,15 @@ export class AppDao {
     return rows.length > 0;
   }
 
+  /** Whether a row of this role and transaction id has settled with the server. */
+  async hasSettledOfflineRecord(transactionId: string, role: string): Promise<boolean> {
+    const rows = await this.rows(
+      `SELECT 1 AS "found" FROM ${OT} WHERE "transaction_id" = ? AND "role" = ? AND "sync_status" = 'SYNCED' LIMIT 1;`,
+      [transactionId, role],
+    );
+    return rows.length > 0;
+  }
+
   async markSynced(transactionId: string): Promise<void> {
     await this.write(
       statement(`UPDATE ${OT} SET "sync_status" = 'SYNCED' WHERE "transaction_id" = ?;`, [

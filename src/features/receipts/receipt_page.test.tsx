@@ -75,8 +75,8 @@ describe('the receipt page', () => {
     expect(t.clipboard.text).toBe(
       [
         'Zembrava Receipt',
-        `Receipt ID: ${receipt.receiptId}`,
-        'Transaction ID: req-1',
+        // The payment's one reference, as History and the server's PDF show it.
+        'Reference: 9456 BDFA 12EA 7695',
         'Date: 15/1/2026 10:00',
         `Type: ${type === 'SEND' ? 'Sent' : 'Received'}`,
         copied,
@@ -117,7 +117,8 @@ describe('the receipt page', () => {
     expect(within(tiles[1]!).getByText(/^Original • /)).toBeTruthy();
     // Opening a version replaces the page.
     fireEvent.click(tiles[0]!);
-    await waitFor(() => expect(detail('Receipt ID')).toBe(fresh.receiptId));
+    await screen.findByText('Regenerated receipt');
+    expect(detail('Regenerated at')).not.toBeNull();
     expect(t.navigator.entries).toHaveLength(1);
     expect(screen.getByText('Regenerated receipt')).toBeTruthy();
   });
@@ -131,15 +132,15 @@ describe('the receipt page', () => {
     expect(await screen.findByText('Receipt expired')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Regenerate' }));
     await screen.findByText('Receipt successfully regenerated with fresh signature');
-    await waitFor(() => expect(detail('Receipt ID')).not.toBe(receipt.receiptId));
+    await screen.findByText('Regenerated receipt');
     expect(t.share.texts).toEqual([]);
     expect(await t.receipts.loadAll()).toHaveLength(2);
 
     // A fresh receipt is shared at once; without a share sheet its text is copied instead.
     fireEvent.click(screen.getByRole('button', { name: 'Share receipt' }));
     await waitFor(() => expect(t.share.texts).toHaveLength(1));
-    expect(t.share.texts[0]!.subject).toBe(`Zembrava Receipt - ${detail('Receipt ID')}`);
-    expect(t.share.texts[0]!.text).toMatch(/^Zembrava Receipt\nID: rec_/);
+    expect(t.share.texts[0]!.subject).toBe('Zembrava Receipt - 9456 BDFA 12EA 7695');
+    expect(t.share.texts[0]!.text).toMatch(/^Zembrava Receipt\nReference: 9456 BDFA 12EA 7695\n/);
     t.share.hasShareSheet = false;
     fireEvent.click(screen.getByRole('button', { name: 'Share receipt' }));
     await screen.findByText('Receipt details copied');

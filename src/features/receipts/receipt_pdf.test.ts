@@ -88,8 +88,9 @@ describe('the receipt PDF', () => {
       'Received +₦1,500.00',
     ]);
     expect(texts.filter((t) => t === 'Not confirmed by Zembrava')).toHaveLength(2);
-    expect(texts).toContain('Receipt ID');
-    expect(texts).toContain('rec_1234abcd-ef0');
+    expect(texts).toContain('Reference');
+    expect(texts).toContain('9456 BDFA 12EA 7695');
+    expect(texts.some((t) => t.includes('rec_'))).toBe(false);
     expect(texts).toContain('Transaction time');
     expect(texts).toContain('07 Mar 2026, 09:05:00');
     // The payer of a payment not yet settled is the offline payer; no one is named by a user id.

@@ -1,8 +1,8 @@
 // The detail rows of a receipt made on this phone, as its page shows them and its PDF prints them.
-import type { PaymentStatus } from '../wallet';
+import { shownReference, type PaymentStatus } from '../wallet';
 import { phoneRecordNoticeFor } from './phone_record_notice';
 import { knownName, type ReceiptNames, type SavedReceipt } from './receipt_records';
-import { isOutgoingType, longDateText } from './receipt_texts';
+import { isOutgoingType, longDateText, receiptReference } from './receipt_texts';
 
 /** One line of a receipt's details; identifiers are shown in the data style. */
 export interface ReceiptDetailRow {
@@ -36,8 +36,8 @@ export function receiptDetailRows(
     add('Received from', payer ?? phoneRecordNoticeFor(status).payerLabel, false);
   if ((isOutgoingType(t.type) || t.type === 'RECEIVE') && receiver !== null)
     add('Received by', receiver, false);
-  add('Receipt ID', receipt.receiptId, true);
-  add('Transaction ID', t.id, true);
+  // The payment's one reference, as its details in History and Zembrava's signed PDF show it.
+  add('Reference', shownReference(receiptReference(receipt)), true);
   if ((t.description ?? '') !== '') add('Description', t.description!, false);
   if ((receipt.note ?? '') !== '') add('Note', receipt.note!, false);
   if (t.bankName !== null) add('Bank', t.bankName, false);

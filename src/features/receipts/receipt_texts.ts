@@ -4,6 +4,7 @@
 // text as written (a UTC timestamp shows UTC time, a local one local time).
 import { formatNairaOfKobo, Kobo } from '../../core/money';
 import type { SavedReceipt } from './receipt_records';
+import { paymentReferenceOfRequestId, shownReference } from '../wallet';
 import { RECEIPT_QR_VERSION } from './receipt_service';
 
 export const PRODUCT_NAME = 'Zembrava';
@@ -148,13 +149,21 @@ export function signatureToShow(receipt: SavedReceipt): string | null {
   return signature.length >= 64 && SHOWN_SIGNATURE.test(signature) ? signature : null;
 }
 
+/**
+ * The payment's one reference: the one its row in History and Zembrava's signed PDF show, worked
+ * out from the payment's request id. The receipt's own id and the request id stay inside its QR.
+ */
+export function receiptReference(receipt: SavedReceipt): string {
+  const t = receipt.transaction;
+  return paymentReferenceOfRequestId(t.linkedRequestId ?? t.id);
+}
+
 /** The text "Copy details" puts on the clipboard. */
 export function copiedReceiptText(receipt: SavedReceipt): string {
   const t = receipt.transaction;
   return [
     'Zembrava Receipt',
-    `Receipt ID: ${receipt.receiptId}`,
-    `Transaction ID: ${t.id}`,
+    `Reference: ${shownReference(receiptReference(receipt))}`,
     `Date: ${shortDateText(t.timestamp)}`,
     `Type: ${typeTitle(t.type)}`,
     `Amount: ${formatNairaOfKobo(receiptAmount(receipt))}`,
@@ -170,7 +179,7 @@ export function sharedReceiptText(receipt: SavedReceipt): { text: string; subjec
   return {
     text: [
       'Zembrava Receipt',
-      `ID: ${receipt.receiptId}`,
+      `Reference: ${shownReference(receiptReference(receipt))}`,
       `Amount: ${formatNairaOfKobo(receiptAmount(receipt))}`,
       `Type: ${typeTitle(t.type)}`,
       `Date: ${shortDateText(t.timestamp)}`,
@@ -178,7 +187,7 @@ export function sharedReceiptText(receipt: SavedReceipt): { text: string; subjec
     ]
       .join('\n')
       .trim(),
-    subject: `${PRODUCT_NAME} Receipt - ${receipt.receiptId}`,
+    subject: `${PRODUCT_NAME} Receipt - ${shownReference(receiptReference(receipt))}`,
   };
 }
 

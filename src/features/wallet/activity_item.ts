@@ -8,6 +8,7 @@ import type { DeadlineTexts } from './wallet_texts';
 import { FieldsClass } from '../../core/fields_class';
 import { isJsonMap } from '../../core/json_map';
 import { offlineRowKobo } from '../../core/database/row_amount';
+import { paymentReferenceOfRequestRef } from './payment_reference';
 
 export const ACTIVITY_DIRECTIONS = ['incoming', 'outgoing', 'transfer'] as const;
 export type ActivityDirection = (typeof ACTIVITY_DIRECTIONS)[number];
@@ -270,6 +271,23 @@ export function senderOnlyNote(payload: string | null): SenderOnlyNote | null {
 /** The first 16 bytes of SHA-256 over the text's UTF-8, as 32 lower-case hex characters. */
 export function requestRefOf(text: string): string {
   return bytesToHex(tagDigest(text).slice(0, 16));
+}
+
+/**
+ * The reference the customer is shown for an item: an offline payment's payment reference (the
+ * server's, worked out from its request reference on the phone too), any other row's own.
+ */
+export function paymentReference(
+  item: Pick<ActivityItem, 'kind' | 'requestRef' | 'reference' | 'requestId'>,
+): string | null {
+  if (item.kind === OFFLINE_PAYMENT && item.requestRef !== null)
+    return paymentReferenceOfRequestRef(item.requestRef);
+  return item.reference ?? item.requestId;
+}
+
+/** The payment reference of a receive request id: the one its payment is shown by. */
+export function paymentReferenceOfRequestId(requestId: string): string {
+  return paymentReferenceOfRequestRef(requestRefOf(requestId));
 }
 
 /** Whether the activity holds a payment received for this receive request (by id or reference). */

@@ -72,7 +72,7 @@ describe('export', () => {
     expect(formatKoboAmount(5)).toBe('0.05');
   });
 
-  it('writes the six cells of a row', () => {
+  it('writes the seven cells of a row', () => {
     const out = item({
       direction: 'OUT',
       amountKobo: 150_000,
@@ -87,10 +87,17 @@ describe('export', () => {
       '-1500.00',
       '',
       'Not paid',
-      'Q1',
+      'R1',
+      'Money out',
     ]);
     expect(exportRowCells(out, 'pdf')[2]).toBe('\u2212₦1,500.00');
-    expect(exportRowCells(item({ reference: 'R1' }), 'csv')[5]).toBe('R1');
+    // An offline payment goes by its payment reference, the one its details and receipts show.
+    const paid = item({
+      kind: 'OFFLINE_PAYMENT',
+      requestRef: '9456bdfa12ea76951f',
+      requestId: 'Q1',
+    });
+    expect(exportRowCells(paid, 'csv')[5]).toBe('9456BDFA12EA7695');
   });
 
   it.each([
@@ -99,7 +106,7 @@ describe('export', () => {
     ['OUT', 101_025, '-1010.25', '\u2212₦1,010.25'],
     ['OUT', 250_000, '-2500.00', '\u2212₦2,500.00'],
     ['OUT', 0, '0.00', '₦0.00'],
-    ['TRANSFER', 500_000, '5000.00', '₦5,000.00'],
+    ['TRANSFER', 500_000, '0.00', '₦5,000.00'],
     ['IN', 281_474_976_710_655, '2814749767106.55', '+₦2,814,749,767,106.55'],
   ] as const)(
     'a %s amount of %d kobo: %s in the CSV, %s in the PDF',
@@ -133,9 +140,39 @@ describe('export', () => {
     expect(toGuardedCsv([[cell]])).toBe(written);
   });
 
+  it("adds up to what the customer's money did: a move between their own balances is typed so, not money in", () => {
+    // ₦5,000 moved to the offline wallet, ₦1,234.56 paid from it, ₦1,000 back after a claim on an
+    // earlier ₦1,000 payment: the customer has ₦1,234.56 less.
+    const statement = [
+      item({
+        kind: 'TOP_UP',
+        title: 'Offline wallet top-up',
+        direction: 'TRANSFER',
+        amountKobo: 500_000,
+      }),
+      item({ kind: 'OFFLINE_PAYMENT', direction: 'OUT', amountKobo: 123_456 }),
+      item({ kind: 'OFFLINE_PAYMENT', direction: 'OUT', amountKobo: 100_000, status: 'REVERSED' }),
+      item({ kind: 'CLAIM_REFUND', direction: 'IN', amountKobo: 100_000, status: 'COMPLETED' }),
+    ].map((row) => exportRowCells(row, 'csv'));
+    const amount = EXPORT_HEADER.indexOf('Amount');
+    const type = EXPORT_HEADER.indexOf('Type');
+    const sumKobo = statement.reduce(
+      (sum, cells) => sum + Math.round(Number(cells[amount]) * 100),
+      0,
+    );
+    expect(sumKobo).toBe(-123_456);
+    expect(statement.map((cells) => cells[type])).toEqual([
+      'Between your balances',
+      'Money out',
+      'Money out',
+      'Money in',
+    ]);
+    expect(statement[0]!.slice(1, 3)).toEqual(['Offline wallet top-up (₦5,000.00 moved)', '0.00']);
+  });
+
   it('joins cells with commas and rows with CRLF, the header unchanged', () => {
     expect(toGuardedCsv([[...EXPORT_HEADER], ['a', 'b']])).toBe(
-      'Date,Description,Amount,Counterparty,Status,Reference\r\na,b',
+      'Date,Description,Amount,Counterparty,Status,Reference,Type\r\na,b',
     );
   });
 

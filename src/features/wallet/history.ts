@@ -1,7 +1,7 @@
 // What the transaction history shows (filter, search, day groups) and what its export writes
-// (the six cells of a row, the guarded CSV text, the file name).
+// (the seven cells of a row, the guarded CSV text, the file name).
 import { formatKobo, FormattedNaira } from '../../core/money';
-import type { ActivityItem, ActivityStatus } from './activity_item';
+import { paymentReference, type ActivityItem, type ActivityStatus } from './activity_item';
 import { formatLocal } from '../../core/time_format';
 import { withoutDirectionControls } from '../../ui/widgets/peer_text';
 
@@ -53,6 +53,7 @@ export function historyMatches(item: ActivityItem, filter: HistoryFilter, query:
     item.detail,
     item.reference,
     item.requestId,
+    paymentReference(item),
     formatKoboAmount(item.amountKobo),
     formatKobo(item.amountKobo),
   ];
@@ -108,7 +109,18 @@ export const EXPORT_HEADER = [
   'Counterparty',
   'Status',
   'Reference',
+  'Type',
 ] as const;
+
+/**
+ * The Type cell: money that came in or went out, or a move between the customer's own balances
+ * (a top-up of the offline wallet, a move back from it), which neither adds nor takes money.
+ */
+export const EXPORT_TYPES = {
+  incoming: 'Money in',
+  outgoing: 'Money out',
+  transfer: 'Between your balances',
+} as const;
 
 const STATUS_TEXT: Readonly<Record<ActivityStatus, string>> = {
   pending: 'Pending',
@@ -118,35 +130,47 @@ const STATUS_TEXT: Readonly<Record<ActivityStatus, string>> = {
   reversed: 'Reversed',
 };
 
-/** The item's amount as the balance saw it: money out below zero, money in and transfers above. */
+/** The item's amount as the customer's money saw it: money out below zero, money in above. */
 function signedKobo(item: ActivityItem): bigint {
   const kobo = BigInt(Math.trunc(item.amountKobo));
   return item.direction === 'outgoing' ? -kobo : kobo;
 }
 
+/** A kobo amount as a plain number a spreadsheet sums: ASCII minus, no separators, two decimals. */
+function plainNumber(kobo: bigint): string {
+  const pieces = FormattedNaira.fromKobo(kobo, 'auto');
+  return `${kobo < 0n ? '-' : ''}${pieces.naira.replaceAll(',', '')}.${pieces.kobo}`;
+}
+
 /**
  * The Amount cell. In the CSV a plain number a spreadsheet sums: ASCII minus for money out, no
- * thousands separators, two decimals (-1500.50, 500.00). In the PDF the amount as the app shows
- * it: "+" for money in, "−" for money out, "₦" and two decimals (+₦1,500.50, −₦2,500.00).
+ * thousands separators, two decimals (-1500.50, 500.00); a move between the customer's own
+ * balances is 0.00 there, so the column adds up to what the customer's money did (the amount
+ * moved is in its description). In the PDF the amount as the app shows it: "+" for money in, "−"
+ * for money out, "₦" and two decimals (+₦1,500.50, −₦2,500.00, ₦5,000.00 moved).
  */
 export function exportAmount(item: ActivityItem, format: 'csv' | 'pdf'): string {
   const kobo = signedKobo(item);
   if (format === 'pdf')
     return FormattedNaira.fromKobo(kobo, item.direction === 'incoming' ? 'always' : 'auto')
       .fullText;
-  const pieces = FormattedNaira.fromKobo(kobo, 'auto');
-  return `${kobo < 0n ? '-' : ''}${pieces.naira.replaceAll(',', '')}.${pieces.kobo}`;
+  return plainNumber(item.direction === 'transfer' ? 0n : kobo);
 }
 
-/** The six cells of one exported row, for the CSV or the PDF. */
+/** The seven cells of one exported row, for the CSV or the PDF. */
 export function exportRowCells(item: ActivityItem, format: 'csv' | 'pdf'): string[] {
+  const moved =
+    format === 'csv' && item.direction === 'transfer'
+      ? ` (${FormattedNaira.fromKobo(signedKobo(item), 'auto').fullText} moved)`
+      : '';
   return [
     formatLocal(item.at, 'yyyy-MM-dd HH:mm'),
-    item.title,
+    item.title + moved,
     exportAmount(item, format),
     item.counterpartyName ?? '',
     STATUS_TEXT[item.status],
-    item.requestId ?? item.reference ?? '',
+    paymentReference(item) ?? '',
+    EXPORT_TYPES[item.direction],
   ];
 }
 

@@ -129,9 +129,9 @@ describe('exportTransactionHistory', () => {
     expect(shared[0]!.text).toBe('Zembrava transactions');
     const csv = new TextDecoder().decode(shared[0]!.file.bytes);
     expect(csv.split('\r\n')).toEqual([
-      'Date,Description,Amount,Counterparty,Status,Reference',
-      '2026-03-03 14:05,Payment 0,-1500.50,,Completed,',
-      '2026-03-03 14:05,Payment 1,1500.51,,Completed,',
+      'Date,Description,Amount,Counterparty,Status,Reference,Type',
+      '2026-03-03 14:05,Payment 0,-1500.50,,Completed,,Money out',
+      '2026-03-03 14:05,Payment 1,1500.51,,Completed,,Money in',
     ]);
   });
 

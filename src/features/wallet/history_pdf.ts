@@ -14,7 +14,7 @@ export const MARGIN = 56.69;
 const TEXT_SIZE = 9;
 const LINE = 11;
 const PAD = 4;
-const COLUMN_SHARES = [0.16, 0.22, 0.14, 0.18, 0.12, 0.18];
+const COLUMN_SHARES = [0.14, 0.2, 0.14, 0.15, 0.1, 0.15, 0.12];
 const HEADER_GREY = rgb(0.878, 0.878, 0.878);
 const BLACK = rgb(0, 0, 0);
 

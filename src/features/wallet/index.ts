@@ -9,6 +9,8 @@ export * from './signing_keys';
 export * from './activity_endpoints';
 export * from './receipt_links';
 export type { ActivityItem, PaymentStatus } from './activity_item';
+export { paymentReferenceOfRequestId } from './activity_item';
+export { shownReference } from './payment_reference';
 export * from './rules/charge_schedule';
 export * from './rules/interbank_policy';
 export * from './rules/charges_sheets';

@@ -46,7 +46,9 @@ export function receivedHeldAlreadyOnline(
 ): number {
   const settledRefs = new Set<string>();
   for (const item of serverItems) {
-    if (item.direction === 'incoming' && item.status === 'completed' && item.requestRef !== null)
+    // A payment returned after a claim settled all the same: the balance has it, and the return.
+    const settled = item.status === 'completed' || item.status === 'reversed';
+    if (item.direction === 'incoming' && settled && item.requestRef !== null)
       settledRefs.add(item.requestRef);
   }
   let kobo = 0;

@@ -59,6 +59,12 @@ describe('the home', () => {
         item({ direction: 'IN', status: 'SETTLING', requestRef: requestRefOf('r1') }),
       ]),
     ).toBe(0);
+    // Returned after a claim, the payment still reached the balance (and its return with it).
+    expect(
+      receivedHeldAlreadyOnline(rows, [
+        item({ direction: 'IN', status: 'REVERSED', requestRef: requestRefOf('r1') }),
+      ]),
+    ).toBe(1_000);
     // A row in review holds nothing, whatever else settled under its reference.
     const refused = [{ ...rows[0]!, syncStatus: 'REQUIRES_ADMIN_REVIEW' }];
     expect(receivedHeldAlreadyOnline(refused, server)).toBe(0);

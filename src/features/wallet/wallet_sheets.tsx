@@ -7,19 +7,18 @@ import { useRoute } from '../../ui/navigation/navigator_view';
 import { useSnackBars, SNACK_MS } from '../../ui/snack_bar';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
-import type { ActivityItem } from './activity_item';
+import { paymentReference, type ActivityItem } from './activity_item';
+import { shownReference } from './payment_reference';
 import { ActivityStatusBadge, ItemAmount } from './activity_row';
 import type { ReceiptLinks } from './receipt_links';
 import { formatLocal } from '../../core/time_format';
 import { PeerText } from '../../ui/widgets/peer_text';
 import { MixedScriptNotice } from '../screening';
 import { v } from '../../ui/theme/css_var';
+import { useNotifierState } from '../../ui/provider_scope';
+import { activityViewModelProvider } from './home_providers';
 
-/** Blanks removed, then a blank after every fourth character: "ABCD1234EF" → "ABCD 1234 EF". */
-export function groupInFours(text: string): string {
-  const compact = text.replace(/\s+/g, '');
-  return (compact.match(/.{1,4}/g) ?? []).join(' ');
-}
+export { groupInFours } from './payment_reference';
 
 export interface DetailsActions {
   readonly viewReceipt?: (() => void) | null;
@@ -46,12 +45,12 @@ export function detailRowsOf(item: ActivityItem): {
     { label: 'Date', value: formatLocal(item.at, 'EEE d MMM yyyy, HH:mm') },
     { label: 'Details', value: item.detail },
   ];
-  const ref = item.requestId ?? item.reference;
+  const ref = paymentReference(item);
   if (ref !== null)
     rows.push({
       label: 'Reference',
       value: ref,
-      shown: /^[A-Za-z0-9]+$/.test(ref) ? groupInFours(ref) : ref,
+      shown: shownReference(ref),
       mono: true,
       copyable: true,
     });
@@ -63,12 +62,16 @@ export function detailRowsOf(item: ActivityItem): {
 }
 
 export function TransactionDetailsSheet({
-  item,
+  item: opened,
   actions,
 }: {
   item: ActivityItem;
   actions: DetailsActions;
 }) {
+  // The row as the activity has it now: a withdrawal or a payment that ends while its details are
+  // open shows its final status here too.
+  const feed = useNotifierState(activityViewModelProvider);
+  const item = feed.items.find((shown) => shown.id === opened.id) ?? opened;
   const snackBars = useSnackBars();
   const { navigator, entry } = useRoute();
   const text = useAppTextStyles();

@@ -44,6 +44,7 @@ export const qrSessionManagerProvider = /* @__PURE__ */ provider('qrSessionManag
       await vault.settlement.recoverUnqueued();
       return (await vault.settlement.queuedRequestIds()).has(id);
     },
+    paymentSettledCheck: (id) => db.appDao.hasSettledOfflineRecord(id, 'SENDER'),
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Kobo, wholeNaira } from '../../../core/money';
 import { overrideWith } from '../../../core/providers/provider_container';
 import { secureStoreProvider } from '../../../core/providers/base_providers';
+import { databaseProvider } from '../../../services/core_providers';
 import { TestPhone } from '../../../testing/test_phone';
 import { noPayeeCardRefresh } from '../testing/pay_me_codes';
 import { tier2StorageProvider, tier2VaultProvider } from '../tier2_providers';
@@ -163,6 +164,25 @@ describe('QrSessionManager', () => {
     await expect(
       sessions.openSendSession({ ...send(), requestId: "1' OR '1'='1" }),
     ).rejects.toThrow(QrSessionError);
+  });
+
+  it("closes a send session once its payment settled, and only then: no 'Mark as paid' left to ask", async () => {
+    const { phone, sessions } = await phoneWithManager();
+    await sessions.openSendSession(send());
+    await sessions.authorizeSendSession(REQ, '{"qr":1}');
+    const dao = phone.container.read(databaseProvider).appDao;
+    await dao.insertOfflineTransaction({
+      amount: wholeNaira(1500),
+      localTimestamp: new Date(phone.clock.now()),
+      role: 'SENDER',
+      transactionId: REQ,
+    });
+    // Paid from the offline wallet, not settled yet: the session still blocks a new payment.
+    expect((await sessions.currentSession(A))?.state).toBe('authorized');
+    await dao.markSynced(REQ);
+    expect(await sessions.currentSession(A)).toBeNull();
+    await sessions.openSendSession({ ...send(), requestId: B });
+    expect((await restarted(phone).currentSession(A))?.requestId).toBe(B);
   });
 
   it('writes the blocking message with the amount and receiver', () => {

@@ -1,6 +1,7 @@
 // The phone's one open QR payment session: on the receiver's side the receive request on show
 // with its one-use X25519 key pair, on the payer's side the payment under way or not yet handed
-// over. Kept in encrypted storage across restarts, closed when it ends, when it is 30 minutes old
+// over. Kept in encrypted storage across restarts, closed when it ends (a payment that settled
+// ends its send session), when it is 30 minutes old
 // or when another user looks it up; a second session is refused while one is open. Every
 // operation runs in one serial queue, so two callers can never both find no session and open one.
 import type { Clock } from '../../../core/clock';
@@ -237,6 +238,11 @@ export interface QrSessionManagerDeps {
    * interrupted send is kept for a later lookup that can check it.
    */
   readonly paymentRecordedCheck?: ((requestId: string) => Promise<boolean>) | null;
+  /**
+   * Whether the payment of a request id has settled with the server (its SENDER row settled).
+   * A settled payment has reached the receiver: its send session is over.
+   */
+  readonly paymentSettledCheck?: ((requestId: string) => Promise<boolean>) | null;
 }
 
 export class QrSessionManager {
@@ -294,6 +300,20 @@ export class QrSessionManager {
       }
       await this.save(recorded ? markAuthorized(s) : null);
       return this.current;
+    }
+    if (s.role === 'send' && s.state === 'authorized' && !this.sendInProgress) {
+      // A payment the server settled needs no "Mark as paid": the receiver has the money.
+      let settled = false;
+      try {
+        settled = (await this.deps.paymentSettledCheck?.(s.requestId)) === true;
+      } catch {
+        // Can't tell now: the session stays until it can be told, or is marked paid.
+      }
+      if (settled) {
+        log(`✅ [QrSession] Send session ${s.requestId} settled, closing`);
+        await this.save(null);
+        return null;
+      }
     }
     if (this.now() > expiresAtMs(s) && !this.sendInProgress) {
       log(`⌛ [QrSession] ${s.role} session ${s.requestId} expired, closing`);

@@ -6,6 +6,7 @@ import {
   preferencesStoreProvider,
   secureRandomProvider,
   secureStoreProvider,
+  timersProvider,
 } from '../../../core/providers/base_providers';
 import { provider } from '../../../core/providers/provider_container';
 import {
@@ -89,6 +90,7 @@ export const withdrawalServiceProvider = registerAccountProvider(
     const api = ref.read(apiClientProvider);
     const container = ref.container;
     const users = ref.read(currentUserProvider);
+    const timers = ref.read(timersProvider);
     return new WithdrawalService({
       http: {
         get: (path, query) => api.get(path, query),
@@ -98,6 +100,13 @@ export const withdrawalServiceProvider = registerAccountProvider(
       random: ref.read(secureRandomProvider),
       refreshActivity: () => container.read(activityViewModelProvider).refresh(),
       reconcileWallet: () => container.read(walletStateProvider).reconcile(),
+      follow: {
+        wait: (ms) => new Promise((done) => timers.setTimeout(done, ms)),
+        stillPending: (id) =>
+          container
+            .read(activityViewModelProvider)
+            .state.items.some((item) => item.id === id && item.status === 'pending'),
+      },
       store: ref.read(preferencesStoreProvider),
       userId: () => {
         const id = users.storedUser?.id ?? null;

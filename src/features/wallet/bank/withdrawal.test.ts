@@ -16,7 +16,10 @@ import {
   STILL_CHECKING_TEXT,
   submitWithdrawal,
   WithdrawalService,
+  FOLLOW_EVERY_MS,
+  FOLLOW_LOOKS,
   type WithdrawDeps,
+  type WithdrawalServiceDeps,
 } from './withdrawal';
 
 const ITEM = {
@@ -43,6 +46,7 @@ function fixture(
     chargeKobo?: number;
     keyed?: boolean;
     preferences?: PreferencesDouble;
+    follow?: WithdrawalServiceDeps['follow'];
   } = {},
 ) {
   const preferences = options.preferences ?? new PreferencesDouble();
@@ -81,6 +85,7 @@ function fixture(
     reconcileWallet: () => Promise.resolve(),
     store: new PreferencesStore(preferences),
     userId: () => 'user-1',
+    follow: options.follow ?? null,
   });
   const deps: WithdrawDeps = {
     service,
@@ -175,6 +180,27 @@ describe('withdrawal', () => {
       `signed:ZEMBRAVA-WITHDRAWAL-V1|CH|user-1|150050|ba 1|${String(body['idempotencyKey'])}`,
       'requested:150050:GTBank',
     ]);
+  });
+
+  it.each([
+    ['the bank has it after two looks', 2, 3],
+    ['the bank never answers: it stops after its looks', Infinity, FOLLOW_LOOKS + 1],
+  ])('follows a made withdrawal until its row ends: %s', async (_, pendingLooks, refreshes) => {
+    const waits: number[] = [];
+    const f = fixture({
+      follow: {
+        wait: (ms) => {
+          waits.push(ms);
+          return Promise.resolve();
+        },
+        stillPending: (id) => id === 'wd-1' && f.refreshes() <= pendingLooks,
+      },
+    });
+    f.answers.push(() => ApiResult.success<unknown>({ data: { id: 'wd-1', status: 'PENDING' } }));
+    await submitWithdrawal(f.deps, '1,000', ITEM);
+    for (let i = 0; i < 100; i++) await flushMicrotasks();
+    expect(f.refreshes()).toBe(refreshes);
+    expect(new Set(waits)).toEqual(new Set([FOLLOW_EVERY_MS]));
   });
 
   it('sends nothing to an account the server could not register, nor when the prompt is declined', async () => {

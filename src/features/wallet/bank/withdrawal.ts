@@ -67,6 +67,15 @@ export interface WithdrawalHttp {
   post(path: string, body: unknown): Promise<ApiResult<unknown>>;
 }
 
+/** The id of a made withdrawal in the server's answer ({"data": {"id"}}), or null. */
+function withdrawalIdOf(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const data = (body as Record<string, unknown>)['data'];
+  const id =
+    typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['id'] : null;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
 /** The one withdrawal whose answer hasn't come yet: its key is used again for the same ask. */
 interface PendingWithdrawal {
   readonly accountId: string;
@@ -119,7 +128,19 @@ export interface WithdrawalServiceDeps {
   readonly store: PendingWithdrawalStore;
   /** The signed-in user's id (the kept key is per user), or null. */
   readonly userId: () => string | null;
+  /**
+   * Following a withdrawal made until the bank has it: a wait between looks, and whether the
+   * activity still shows the withdrawal of this id as pending. None: it is looked at once.
+   */
+  readonly follow?: {
+    readonly wait: (ms: number) => Promise<void>;
+    readonly stillPending: (withdrawalId: string) => boolean;
+  } | null;
 }
+
+/** How often, and how many times, a made withdrawal's row is asked again while it is pending. */
+export const FOLLOW_EVERY_MS = 10_000;
+export const FOLLOW_LOOKS = 12;
 
 /** The signed-in account's withdrawals: the charges quote, the request and the kept key. */
 export class WithdrawalService {
@@ -209,9 +230,13 @@ export class WithdrawalService {
     const result = await this.deps.http.post(MONEY_OUT_ENDPOINTS.withdraw.path, body);
     if (result.ok) {
       await this.forget(body.idempotencyKey);
-      // The balance and the activity learn of the withdrawal from the server.
+      // The balance and the activity learn of the withdrawal from the server, and again until the
+      // bank has paid it in or sent it back.
       this.deps.reconcileWallet().catch(() => undefined);
-      this.deps.refreshActivity().catch(() => undefined);
+      const id = withdrawalIdOf(result.data);
+      const looked = this.deps.refreshActivity();
+      if (id === null) looked.catch(() => undefined);
+      else void looked.then(() => this.followToTheEnd(id)).catch(() => undefined);
       return { kind: 'done' };
     }
     const error = result.error;
@@ -222,6 +247,16 @@ export class WithdrawalService {
     }
     await this.forget(body.idempotencyKey);
     return { kind: 'refused', code: error.code, message: error.message.trim() };
+  }
+
+  /** Asks the balance and the activity again while the withdrawal's row shows it pending. */
+  private async followToTheEnd(id: string): Promise<void> {
+    const follow = this.deps.follow ?? null;
+    if (follow === null) return;
+    for (let look = 0; look < FOLLOW_LOOKS && follow.stillPending(id); look++) {
+      await follow.wait(FOLLOW_EVERY_MS);
+      await Promise.allSettled([this.deps.refreshActivity(), this.deps.reconcileWallet()]);
+    }
   }
 
   private async forget(key: string): Promise<void> {
