@@ -3,7 +3,10 @@
 // Certificates and notes are signed with the sandbox issuer key (the build's ZEMBRAVA_ISSUER_KEYS
 // entry).
 //
-// Tiers: the note tiers and the device allowance (deviceCredit) are enrolled; a device-credit
+// Tiers: the note tiers and the device allowance (deviceCredit) are enrolled. A note tier is the
+// server's: StrongBox notes only when the wrapping key's attestation (the sandbox's test format,
+// test_attestation.ts) shows a StrongBox key made for the set-up's challenge, else TEE notes,
+// whatever the phone proposed; the answer's "tier" is the one assigned. A device-credit
 // wallet's certificate binds the phone's device key to an allowance, which a top-up raises with a
 // new certificate after checking the phone's signed sync report. An account with a withdrawal key
 // must send the set-up confirmation signed with it. A pause or a new phone waiting for approval
@@ -47,6 +50,7 @@ import { recordTopUp } from './wallet_activity';
 import { shownBalanceKobo } from './wallet';
 import { signInState, userWithId } from './accounts';
 import { kycTierNumber } from './kyc';
+import { STRONG_BOX, attestedSecurityLevel } from './test_attestation';
 import {
   ALLOWANCE_LIFETIME_MS,
   ENROLL_TIERS,
@@ -243,6 +247,28 @@ function allowanceTopUp(
   return { answer: { kind: 'allowance', vaultCert: vault.vaultCert } };
 }
 
+/**
+ * The tier the server gives a set-up: a note tier is what the key attestation shows, never what
+ * the phone proposes. StrongBox notes need the wrapping key's chain to attest, for this set-up's
+ * challenge, a key made in StrongBox; any other chain (none, a bare key, another level, another
+ * challenge) gets the lower note tier. The other tiers are taken as proposed.
+ */
+function assignedTier(
+  state: SandboxState,
+  proposed: VaultTier,
+  fields: Record<string, unknown>,
+): VaultTier {
+  if (proposed !== 'strongBoxNotes') return proposed;
+  const id = fields['challengeId'];
+  const issued = typeof id === 'string' ? tier2VaultServerState(state).challenges.get(id) : null;
+  const listed = Array.isArray(fields['attestationChain']) ? fields['attestationChain'] : [];
+  const chain = listed.map((c) =>
+    typeof c === 'string' ? (b64Bytes(c) ?? Buffer.alloc(0)) : Buffer.alloc(0),
+  );
+  const level = issued == null ? null : attestedSecurityLevel(state, chain, issued.challenge);
+  return level === STRONG_BOX ? 'strongBoxNotes' : 'teeNotes';
+}
+
 export function registerTier2Vault(router: Router, state: SandboxState): void {
   const s = () => tier2VaultServerState(state);
 
@@ -305,6 +331,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     // (a lost key, a wallet that can't move its money back). Proofs it made before still settle
     // until what it holds goes back to the balance; until then it counts against the purse.
     const earlier = vaultOf(server, caller.userId);
+    const assigned = assignedTier(state, tier as VaultTier, fields);
     let publicKey: Buffer | null = null;
     if (tier === 'deviceCredit') {
       const key = typeof fields['publicKey'] === 'string' ? b64Bytes(fields['publicKey']) : null;
@@ -316,7 +343,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const vault: SandboxVault = {
       userId: caller.userId,
       vaultId,
-      tier: tier as VaultTier,
+      tier: assigned,
       publicKey,
       limitKobo: 0,
       certSeq: 1,
@@ -327,7 +354,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     vault.vaultCert = certificateOf(server, vault);
     if (earlier !== null) closeWallet(earlier, Date.now());
     server.vaults.set(vaultId.toString('hex'), vault);
-    return okReply({ tier, vaultCert: vault.vaultCert });
+    return okReply({ tier: assigned, vaultCert: vault.vaultCert });
   });
 
   router.serve(TIER2_ENDPOINTS.topUp, (req) => {
