@@ -59,7 +59,9 @@ import {
   accountOfflineKobo,
   balanceOf,
   closeWallet,
+  closedWalletReturnMs,
   defaultTierLimitsJson,
+  liveOfflineKobo,
   policyLimitsFor,
   returnClosedWallets,
   tier2VaultServerState,
@@ -269,6 +271,28 @@ function assignedTier(
   return level === STRONG_BOX ? 'strongBoxNotes' : 'teeNotes';
 }
 
+const WALLET_CLOSED_TEXT =
+  'This offline wallet was closed because offline payments were set up on another phone';
+
+/**
+ * Whether a top-up's sync report comes from one of the caller's closed wallets (a phone whose
+ * wallet a set-up on another phone closed): such a wallet takes no more money.
+ */
+function closedWalletReporting(
+  s: Tier2VaultServerState,
+  userId: string,
+  reportText: unknown,
+): boolean {
+  if (typeof reportText !== 'string') return false;
+  try {
+    const signed = SignedFrame.decode(Buffer.from(reportText, 'base64'));
+    const vault = s.vaults.get(hexEncode(SyncReportFrame.decode(signed.frame).vaultId));
+    return vault !== undefined && vault.userId === userId && vault.released;
+  } catch {
+    return false;
+  }
+}
+
 export function registerTier2Vault(router: Router, state: SandboxState): void {
   const s = () => tier2VaultServerState(state);
 
@@ -352,9 +376,20 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       heldNoteSerials: [],
     };
     vault.vaultCert = certificateOf(server, vault);
-    if (earlier !== null) closeWallet(earlier, Date.now());
+    // What the closed wallet holds goes back when its phone moves it back (its next online
+    // start), else by the date named here, as a lost phone's does.
+    let closedWallet: Record<string, unknown> | null = null;
+    if (earlier !== null) {
+      closedWallet = { heldKobo: liveOfflineKobo(server, earlier) };
+      closeWallet(earlier, Date.now());
+      closedWallet['returnsBy'] = new Date(closedWalletReturnMs(server, earlier)).toISOString();
+    }
     server.vaults.set(vaultId.toString('hex'), vault);
-    return okReply({ tier: assigned, vaultCert: vault.vaultCert });
+    return okReply({
+      tier: assigned,
+      vaultCert: vault.vaultCert,
+      ...(closedWallet === null ? {} : { closedWallet }),
+    });
   });
 
   router.serve(TIER2_ENDPOINTS.topUp, (req) => {
@@ -378,6 +413,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (stale !== null) return stale;
     const refused = takeRefusal(server, 'top-up');
     if (refused !== null) return refused;
+    if (closedWalletReporting(server, caller.userId, fields['syncReport']))
+      return errorReply(409, 'VAULT_CLOSED', WALLET_CLOSED_TEXT);
     const vault = vaultOf(server, caller.userId);
     if (vault === null) return errorReply(409, 'NOT_ENROLLED', 'Set up offline payments first');
     const amount = fields['amountKobo'];
@@ -454,6 +491,9 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       tierAllowed: true,
       allowedTiers: NOTE_TIERS,
       vaultId: vault?.vaultId.toString('hex') ?? null,
+      // What the open wallet holds by the server's count: a phone without it learns what a
+      // set-up here would close.
+      vaultHeldKobo: vault === null ? null : liveOfflineKobo(s(), vault),
       kycClass: 'verified',
     });
   });

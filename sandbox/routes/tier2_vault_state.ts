@@ -182,19 +182,28 @@ export function closeWallet(vault: SandboxVault, atMs: number): void {
 }
 
 /**
+ * When what a closed wallet still holds goes back to its owner's balance by itself: once the last
+ * note or certificate it could hold has expired and the receivers' deposit deadline after it has
+ * passed (ms since the epoch).
+ */
+export function closedWalletReturnMs(s: Tier2VaultServerState, vault: SandboxVault): number {
+  const rules = ReceiverRules.fromJson(s.policy?.['receiverRules']) ?? ReceiverRules.defaults;
+  const deadlineMs = rules.depositDeadlineHours * 3_600_000;
+  const lifetime = vault.tier === 'deviceCredit' ? ALLOWANCE_LIFETIME_MS : NOTE_LIFETIME_MS;
+  return (vault.closedAtMs ?? Date.now()) + lifetime + deadlineMs;
+}
+
+/**
  * Gives back to their owners what closed wallets still hold, once every payment made with them
  * had its time to arrive: the last note or certificate they could hold has expired and the
  * receivers' deposit deadline after it has passed. From then on the wallet's proofs no longer
  * settle, so its money is counted once.
  */
 export function returnClosedWallets(s: Tier2VaultServerState): void {
-  const rules = ReceiverRules.fromJson(s.policy?.['receiverRules']) ?? ReceiverRules.defaults;
-  const deadlineMs = rules.depositDeadlineHours * 3_600_000;
   const now = Date.now();
   for (const vault of s.vaults.values()) {
     if (!vault.released || vault.returned === true || vault.closedAtMs === undefined) continue;
-    const lifetime = vault.tier === 'deviceCredit' ? ALLOWANCE_LIFETIME_MS : NOTE_LIFETIME_MS;
-    if (now < vault.closedAtMs + lifetime + deadlineMs) continue;
+    if (now < closedWalletReturnMs(s, vault)) continue;
     const live = liveOfflineKobo(s, vault);
     vault.returned = true;
     s.balances.set(

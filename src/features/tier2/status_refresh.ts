@@ -7,7 +7,12 @@ import { Kobo } from '../../core/money';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { hexEncode } from './byte_helpers';
 import type { VaultTier } from './frames/vault_codes';
-import { NEEDS_VERIFIED_IDENTITY } from './money_out';
+import {
+  NEEDS_VERIFIED_IDENTITY,
+  OTHER_PHONE_CLOSED_TITLE,
+  closedWalletNoticeText,
+  moveBackClosedWallet,
+} from './money_out';
 import { backgroundUpkeep } from './background_upkeep';
 import type { VaultBackend } from './vault_backend';
 import type { VaultCore } from './vault_core';
@@ -93,11 +98,17 @@ async function checkReleased(parts: StatusParts, backend: VaultBackend): Promise
     if (info.vaultId === null) return false;
     const asked = hexEncode(info.vaultId);
     if (!(await core.api.released(asked))) return false;
-    return await core.vaultQueue.run(async () => {
-      if ((await core.vaultIdHex()) !== asked) return false;
-      await core.forgetVault();
-      return true;
+    // Closed because the account set up offline payments on another phone: what this wallet
+    // still holds moves back to the balance now, and the customer is told.
+    const outcome = await core.vaultQueue.run(async () => {
+      if ((await core.vaultIdHex()) !== asked) return null;
+      return moveBackClosedWallet(parts);
     });
+    if (outcome === null) return false;
+    // Not owned for the rest of this refresh either way: a closed wallet sends no sync report.
+    const notice = closedWalletNoticeText(outcome);
+    if (notice !== null) await core.postNotice(OTHER_PHONE_CLOSED_TITLE, notice);
+    return true;
   } catch (error) {
     core.logLine(`[Tier2Vault] release check failed: ${describeError(error)}`);
     return false;
