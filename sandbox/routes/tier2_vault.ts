@@ -15,9 +15,14 @@
 // Limits: the policy's tier limits (the app's defaults unless a test switch names others) are the
 // ones the server keeps. What an account holds offline, in all its wallets open or closed, by the
 // server's own count (notes not yet settled, an allowance less its highest settled debit), never
-// passes the purse limit of the wallet being topped up. Setting up again closes the earlier
-// wallet; once its notes or certificate expired and the receivers' deposit deadline passed, what
-// it still holds goes back to the balance and its proofs no longer settle.
+// passes the purse limit of the wallet being topped up. Setting up again (on this phone or
+// another) closes the earlier wallet: the status answer names the open wallet and what it holds
+// ("vaultHeldKobo"), so a phone without it can say what its set-up closes, and the set-up's answer
+// carries "closedWallet" {heldKobo, returnsBy}. A closed wallet takes no top-up ("VAULT_CLOSED"),
+// and its own signed move back of what it still holds settles like any move back (once: its notes
+// or counters are then spent); once its notes or certificate expired and the receivers' deposit
+// deadline passed ("returnsBy"), what it still holds goes back to the balance and its proofs no
+// longer settle.
 //
 // Note keys: a real server reads each note key's public key from the leaf of its attestation
 // chain. The sandbox takes the leaf when it is a bare 65-byte uncompressed point (what the

@@ -96,7 +96,7 @@ export function topUpFailureText(error: unknown, identity: IdentityFields): stri
     case 'NOT_ENROLLED':
       return 'Set up Tier 2 first.';
     case 'VAULT_CLOSED':
-      return "No money was added: offline payments were set up on another phone, so this phone's offline wallet was closed. What it still holds goes back to your balance when Zembrava next opens online on this phone.";
+      return "No money was added: offline payments were set up on another phone, so this phone's offline wallet was closed. What it still held is moved back to your balance, and your notifications say how much.";
     case 'VAULT_NOT_ACTIVE':
       return 'Your offline wallet is suspended. Contact support.';
     case 'TIER_DISABLED':
