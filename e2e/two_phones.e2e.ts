@@ -4,7 +4,7 @@
 // move back and says so. No kobo is lost: the balances on both phones and the server agree.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eEnv, phoneForTest, sandboxControl } from './harness';
+import { e2eEnv, phoneForTest, sandboxControl, type Phone } from './harness';
 import {
   addFingerprintReader,
   fundOfflineWallet,
@@ -43,30 +43,42 @@ interface VaultState {
   vaults: { userId: string; tier: string; released: boolean }[];
 }
 
+/** A second phone of the customer, signed in with a fingerprint reader and let through. */
+async function secondPhoneOf(who: { national: string; normal: string }): Promise<Phone> {
+  const second = await phoneForTest();
+  await addFingerprintReader(second.page);
+  await second.page.goto(e2eEnv().appUrl);
+  await second.page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
+  await signInWithCode(second.page, who, PASSWORD);
+  // The new phone waits for approval; support lets it through.
+  const notice = second.page.getByRole('dialog').filter({ hasText: 'Signed in on a new phone' });
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await sandboxControl(`new-phone/${encodeURIComponent(who.normal)}/approve`, {});
+  await setUpPin(second.page, PIN);
+  return second;
+}
+
+/** A customer's first phone, at home, whose offline wallet holds ₦5,000. */
+async function fundedFirstPhone(name: string) {
+  const who = await newCustomer('091', name, PASSWORD);
+  const first = await phoneAtHome(who, PASSWORD, name, PIN);
+  await addFingerprintReader(first.page);
+  await hooks(first.page);
+  expect(await fundOfflineWallet(first.page, 5000)).toEqual({
+    balanceKobo: 500_000,
+    error: null,
+  });
+  expect((await vaultBalances())[who.id]).toBe(START - 500_000);
+  return { who, first };
+}
+
 describe('a second phone of the same customer', () => {
   it("set up there, closes the first phone's wallet, whose money the first phone moves back at its next online start", async () => {
-    const ada = await newCustomer('091', 'Ada Obi', PASSWORD);
-    const first = await phoneAtHome(ada, PASSWORD, 'Ada Obi', PIN);
-    await addFingerprintReader(first.page);
-    await hooks(first.page);
-    expect(await fundOfflineWallet(first.page, 5000)).toEqual({
-      balanceKobo: 500_000,
-      error: null,
-    });
-    expect((await vaultBalances())[ada.id]).toBe(START - 500_000);
+    const { who: ada, first } = await fundedFirstPhone('Ada Obi');
     // The first phone goes into a pocket with no network.
     await first.context.setOffline(true);
 
-    const second = await phoneForTest();
-    await addFingerprintReader(second.page);
-    await second.page.goto(e2eEnv().appUrl);
-    await second.page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
-    await signInWithCode(second.page, ada, PASSWORD);
-    // The new phone waits for approval; support lets it through.
-    const notice = second.page.getByRole('dialog').filter({ hasText: 'Signed in on a new phone' });
-    await notice.getByRole('button', { name: 'OK' }).click();
-    await sandboxControl(`new-phone/${encodeURIComponent(ada.normal)}/approve`, {});
-    await setUpPin(second.page, PIN);
+    const second = await secondPhoneOf(ada);
     const setUp = offlineSetUpPage(second.page);
     await setUp.waitFor();
     const closes = setUp.getByTestId('other-wallet-closes');
@@ -128,6 +140,44 @@ describe('a second phone of the same customer', () => {
     expect((await vaultBalances())[ada.id]).toBe(START);
     // The first phone's only console lines are its requests while it had no network.
     expect(first.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    expect(second.errors).toEqual([]);
+  }, 180_000);
+
+  it('set up there while the first phone stays open: its next top-up is refused by name and its money moves back', async () => {
+    const { who: bayo, first } = await fundedFirstPhone('Bayo Ade');
+    await first.page.getByRole('button', { name: 'Top up' }).first().click();
+    const topUp = routeShown(first.page, '/offline-wallet');
+    await topUp.getByRole('heading', { name: 'Top up offline balance' }).waitFor();
+
+    const second = await secondPhoneOf(bayo);
+    await offlineSetUpPage(second.page).waitFor();
+    await hooks(second.page);
+    const made = await second.page.evaluate(() =>
+      (window as TestWindow).__zembravaTest!.offlineWallet!.setUp(),
+    );
+    expect(made).toEqual({ tier: 'deviceCredit', error: null });
+
+    await topUp.getByLabel('Amount (₦)').fill('1000');
+    await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
+    const pad = first.page.getByRole('dialog');
+    await pad.getByRole('button', { name: '1', exact: true }).waitFor();
+    for (const digit of PIN) await pad.getByRole('button', { name: digit, exact: true }).click();
+    await topUp
+      .getByText(
+        "No money was added: offline payments were set up on another phone, so this phone's offline wallet was closed.",
+        { exact: false },
+      )
+      .waitFor();
+    await shootBothThemes(first.page, SHOTS, 'closed-wallet-top-up');
+    await expect
+      .poll(() => vaultBalances().then((b) => b[bayo.id]), { timeout: 30_000 })
+      .toBe(START);
+    await topUp.getByRole('button', { name: 'Back' }).click();
+    await homeShownFor(first.page, 'Bayo Ade');
+    await first.page.locator('[data-amount="offline"]').getByText('₦0.00').waitFor();
+    await first.page.locator('[data-amount="online"]').getByText('₦50,000.00').waitFor();
+    // The browser's own line for the refused top-up (409) is the first phone's only one.
+    expect(first.errors.filter((e) => !/status of 409/.test(e))).toEqual([]);
     expect(second.errors).toEqual([]);
   }, 180_000);
 });
