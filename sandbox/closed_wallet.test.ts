@@ -126,7 +126,7 @@ describe('a wallet a set-up on another phone closed', () => {
     const start = ledger();
 
     // The second phone's status names the open wallet and what it holds; its set-up closes it.
-    const secondPhone = signedInCustomer(sandbox, ada);
+    const secondPhone = signedInCustomer(sandbox, ada, 'second');
     const status = data<{ vaultHeldKobo: number }>(await secondPhone.get(`${VAULT}/status`));
     expect(status.vaultHeldKobo).toBe(500_000);
     const before = Date.now();
@@ -136,6 +136,18 @@ describe('a wallet a set-up on another phone closed', () => {
     const by = Date.parse(closed.returnsBy);
     expect(by).toBeGreaterThanOrEqual(before + ALLOWANCE_LIFETIME_MS + DEADLINE_MS);
     expect(by).toBeLessThanOrEqual(Date.now() + ALLOWANCE_LIFETIME_MS + DEADLINE_MS);
+
+    // Set up again on the second phone itself: nothing of another phone closes.
+    const { challengeId } = await challenge(secondPhone, 'ENROLL');
+    const again = await secondPhone.post(`${VAULT}/enroll`, {
+      challengeId,
+      proposedTier: 'deviceCredit',
+      publicKey: b64(p256.getPublicKey(p256.utils.randomSecretKey(), false)),
+    });
+    expect(data<Record<string, unknown>>(again)).not.toHaveProperty('closedWallet');
+    expect(
+      data<{ vaultHeldKobo: unknown }>(await secondPhone.get(`${VAULT}/status`)).vaultHeldKobo,
+    ).toBeNull();
 
     // The closed wallet takes no more money, and says why.
     const refused = await first.topUp(100_000, 100_000);

@@ -16,8 +16,8 @@
 // ones the server keeps. What an account holds offline, in all its wallets open or closed, by the
 // server's own count (notes not yet settled, an allowance less its highest settled debit), never
 // passes the purse limit of the wallet being topped up. Setting up again (on this phone or
-// another) closes the earlier wallet: the status answer names the open wallet and what it holds
-// ("vaultHeldKobo"), so a phone without it can say what its set-up closes, and the set-up's answer
+// another) closes the earlier wallet. When another phone set it up, the status answer says what it
+// holds ("vaultHeldKobo"), so this phone can say what its set-up closes, and the set-up's answer
 // carries "closedWallet" {heldKobo, returnsBy}. A closed wallet takes no top-up ("VAULT_CLOSED"),
 // and its own signed move back of what it still holds settles like any move back (once: its notes
 // or counters are then spent); once its notes or certificate expired and the receivers' deposit
@@ -41,7 +41,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
-import { isCaller, type Caller } from './auth_tokens';
+import { deviceOfSession, isCaller, type Caller } from './auth_tokens';
 import { signedCaller } from './device_signatures';
 import { verifyP256 } from '../../src/features/tier2/authenticators';
 import { hexEncode } from '../../src/features/tier2/byte_helpers';
@@ -276,6 +276,10 @@ function assignedTier(
   return level === STRONG_BOX ? 'strongBoxNotes' : 'teeNotes';
 }
 
+/** Whether the wallet was set up by this phone (a wallet of unknown origin counts as another's). */
+const sameDevice = (vault: SandboxVault, deviceId: string | null) =>
+  deviceId !== null && vault.deviceId === deviceId;
+
 const WALLET_CLOSED_TEXT =
   'This offline wallet was closed because offline payments were set up on another phone';
 
@@ -360,6 +364,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     // (a lost key, a wallet that can't move its money back). Proofs it made before still settle
     // until what it holds goes back to the balance; until then it counts against the purse.
     const earlier = vaultOf(server, caller.userId);
+    const device = deviceOfSession(state, caller.sid)?.deviceId ?? null;
     const assigned = assignedTier(state, tier as VaultTier, fields);
     let publicKey: Buffer | null = null;
     if (tier === 'deviceCredit') {
@@ -371,6 +376,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const vaultId = randomBytes(16);
     const vault: SandboxVault = {
       userId: caller.userId,
+      deviceId: device,
       vaultId,
       tier: assigned,
       publicKey,
@@ -384,11 +390,12 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     // What the closed wallet holds goes back when its phone moves it back (its next online
     // start), else by the date named here, as a lost phone's does.
     let closedWallet: Record<string, unknown> | null = null;
-    if (earlier !== null) {
+    if (earlier !== null && !sameDevice(earlier, device)) {
       closedWallet = { heldKobo: liveOfflineKobo(server, earlier) };
-      closeWallet(earlier, Date.now());
-      closedWallet['returnsBy'] = new Date(closedWalletReturnMs(server, earlier)).toISOString();
     }
+    if (earlier !== null) closeWallet(earlier, Date.now());
+    if (closedWallet !== null)
+      closedWallet['returnsBy'] = new Date(closedWalletReturnMs(server, earlier!)).toISOString();
     server.vaults.set(vaultId.toString('hex'), vault);
     return okReply({
       tier: assigned,
@@ -491,14 +498,16 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const caller = vaultCaller(req, 'status');
     if (!isCaller(caller)) return caller;
     const vault = vaultOf(s(), caller.userId);
+    const device = deviceOfSession(state, caller.sid)?.deviceId ?? null;
     return okReply({
       vaultCert: vault?.vaultCert ?? null,
       tierAllowed: true,
       allowedTiers: NOTE_TIERS,
       vaultId: vault?.vaultId.toString('hex') ?? null,
-      // What the open wallet holds by the server's count: a phone without it learns what a
-      // set-up here would close.
-      vaultHeldKobo: vault === null ? null : liveOfflineKobo(s(), vault),
+      // What the open wallet holds by the server's count, when another phone set it up: this
+      // phone learns what a set-up here would close.
+      vaultHeldKobo:
+        vault === null || sameDevice(vault, device) ? null : liveOfflineKobo(s(), vault),
       kycClass: 'verified',
     });
   });

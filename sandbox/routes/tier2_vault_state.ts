@@ -39,6 +39,8 @@ export interface SandboxVault {
   /** Closed: set up again or let go by the server; what it made before still settles. */
   released: boolean;
   heldNoteSerials: string[];
+  /** The phone (device id of the session) that set the wallet up, when known. */
+  readonly deviceId?: string | null;
   /** When the wallet was closed, in ms since the epoch. */
   closedAtMs?: number;
   /** What the closed wallet still held went back to its owner's balance; it settles no more. */
