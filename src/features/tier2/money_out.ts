@@ -227,19 +227,27 @@ export type ClosedWalletOutcome =
 export const OTHER_PHONE_CLOSED_TITLE = 'Offline wallet closed';
 const OTHER_PHONE_CLOSED =
   'Offline payments were set up on another phone, so Zembrava closed the offline wallet on this one.';
+const CLOSED_HERE = 'Zembrava closed the offline wallet on this phone.';
 const SET_UP_HERE_AGAIN = 'To pay offline with this phone again, set offline payments up here.';
 
-/** The notice of a wallet closed by a set-up on another phone; none when it is to be tried again. */
-export function closedWalletNoticeText(outcome: ClosedWalletOutcome): string | null {
+/**
+ * The notice of a wallet the server closed (`otherPhone`: because offline payments were set up on
+ * another phone); none when it is to be tried again.
+ */
+export function closedWalletNoticeText(
+  outcome: ClosedWalletOutcome,
+  otherPhone: boolean,
+): string | null {
+  const lead = otherPhone ? OTHER_PHONE_CLOSED : CLOSED_HERE;
   switch (outcome.kind) {
     case 'movedBack':
       return outcome.amount.amount > 0
-        ? `${OTHER_PHONE_CLOSED} The ${outcome.amount.format()} it held went back to your balance. ${SET_UP_HERE_AGAIN}`
-        : `${OTHER_PHONE_CLOSED} It held no money. ${SET_UP_HERE_AGAIN}`;
+        ? `${lead} The ${outcome.amount.format()} it held went back to your balance. ${SET_UP_HERE_AGAIN}`
+        : `${lead} It held no money. ${SET_UP_HERE_AGAIN}`;
     case 'onItsWay':
-      return `${OTHER_PHONE_CLOSED} The ${outcome.amount.format()} it held left it and is on its way back to your balance. ${SET_UP_HERE_AGAIN}`;
+      return `${lead} The ${outcome.amount.format()} it held left it and is on its way back to your balance. ${SET_UP_HERE_AGAIN}`;
     case 'leftBehind':
-      return `${OTHER_PHONE_CLOSED} What it still held goes back to your balance by itself once payments made with it have had time to arrive, within about 5 weeks. ${SET_UP_HERE_AGAIN}`;
+      return `${lead} What it still held goes back to your balance by itself once payments made with it have had time to arrive, within about 5 weeks. ${SET_UP_HERE_AGAIN}`;
     case 'tryAgain':
       return null;
   }

@@ -353,6 +353,20 @@ describe('the status refresh', () => {
     ]);
   });
 
+  it('moves back what a wallet the server released with no other open still holds, and says Zembrava closed it', async () => {
+    const f = await makeSettleFixture();
+    f.status = { ...f.status, vaultId: null };
+    f.released.add(vaultHex(f));
+    await f.vault.status.refreshStatusOnce();
+    expect(await f.vault.core.isEnrolled()).toBe(false);
+    expect(f.notices).toEqual([
+      [
+        'Offline wallet closed',
+        'Zembrava closed the offline wallet on this phone. The ₦8,000.00 it held went back to your balance. To pay offline with this phone again, set offline payments up here.',
+      ],
+    ]);
+  });
+
   it('asks about the held payments also when the queue can’t be read', async () => {
     const synced: number[] = [];
     const f = await makeSettleFixture({

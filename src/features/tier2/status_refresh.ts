@@ -91,22 +91,31 @@ const TIER_DESCRIPTIONS: Record<VaultTier, string> = {
 const COMES_BACK =
   ' Your offline money comes back to your balance as Zembrava closes the wallet: within a few days, or for offline notes when they expire, within about 3 weeks. You can also move it back now.';
 
-async function checkReleased(parts: StatusParts, backend: VaultBackend): Promise<boolean> {
+/**
+ * Whether the server released this wallet (it is then let go, its money moved back first).
+ * `openElsewhere`: the server's open wallet of the account is another one, set up on another
+ * phone.
+ */
+async function checkReleased(
+  parts: StatusParts,
+  backend: VaultBackend,
+  openElsewhere: boolean,
+): Promise<boolean> {
   const { core } = parts;
   try {
     const info = await backend.info();
     if (info.vaultId === null) return false;
     const asked = hexEncode(info.vaultId);
     if (!(await core.api.released(asked))) return false;
-    // Closed because the account set up offline payments on another phone: what this wallet
-    // still holds moves back to the balance now, and the customer is told.
+    // Closed (as a rule because the account set up offline payments on another phone): what
+    // this wallet still holds moves back to the balance now, and the customer is told.
     const outcome = await core.vaultQueue.run(async () => {
       if ((await core.vaultIdHex()) !== asked) return null;
       return moveBackClosedWallet(parts);
     });
     if (outcome === null) return false;
     // Not owned for the rest of this refresh either way: a closed wallet sends no sync report.
-    const notice = closedWalletNoticeText(outcome);
+    const notice = closedWalletNoticeText(outcome, openElsewhere);
     if (notice !== null) await core.postNotice(OTHER_PHONE_CLOSED_TITLE, notice);
     return true;
   } catch (error) {
@@ -359,7 +368,8 @@ async function refreshStatus(parts: StatusParts): Promise<void> {
         }
         core.logLine(`[Tier2Vault] status refresh failed: ${describeError(error)}`);
       }
-      if (!sameVault && (await checkReleased(parts, backend))) {
+      const openElsewhere = answer !== null && answer.vaultId !== null && !sameVault;
+      if (!sameVault && (await checkReleased(parts, backend, openElsewhere))) {
         owned = false;
       } else if (owned) {
         try {
