@@ -132,6 +132,8 @@ describe('several tabs of one phone', () => {
     const notice = second.getByTestId('other-tab-notice');
     await notice.getByText(/^Close Zembrava in your other tabs\./).waitFor({ timeout: 2_000 });
     expect(Date.now() - clicked).toBeLessThan(2_000);
+    // The tab waits as it says: the page under the notice is neither shown nor reachable.
+    expect(await second.getByRole('button').count()).toBe(0);
     await shootBothThemes(second, 'e2e/artifacts/several_tabs', 'close-other-tabs');
 
     await first.close();
@@ -150,20 +152,26 @@ describe('several tabs of one phone', () => {
     const second = await openTab(phone);
     await unlockAtStart(second, '246802');
     const notice = second.getByTestId('other-tab-notice');
-    // The offline set-up offer may come first; put away, the home loads under the notice.
+    // The offline set-up offer may come first; put away, the home waits behind the notice.
     const setUp = offlineSetUpPage(second);
     await setUp.or(notice).first().waitFor();
     if (await setUp.isVisible()) await setUp.getByRole('button', { name: 'Back' }).click();
     await notice.getByText(/^Close Zembrava in your other tabs\./).waitFor({ timeout: 5_000 });
-    // Longer than any load of the home takes: the waiting tab says nothing of a failure.
+    // Longer than any load of the home takes: the waiting tab says nothing of a failure, and
+    // nothing of the home (its app bar, its money actions) is shown or reachable under the notice.
     await second.waitForTimeout(12_000);
     expect(await notice.count()).toBe(1);
     expect(await second.getByText('Failed to load data').count()).toBe(0);
+    expect(await second.getByRole('button').count()).toBe(0);
+    expect(await second.getByText('Top up').filter({ visible: true }).count()).toBe(0);
     await shootBothThemes(second, 'e2e/artifacts/several_tabs', 'waiting-tab');
 
     await first.close();
     await notice.waitFor({ state: 'detached', timeout: 20_000 });
     await homeShownFor(second, 'Chidi Eze');
+    // Nothing covers the app bar once the tab goes on: its buttons take taps.
+    for (const name of ['Refresh', 'Notifications', 'Profile'])
+      await second.getByRole('button', { name, exact: true }).click({ trial: true });
     expect(await second.getByText('Failed to load data').count()).toBe(0);
   }, 90_000);
 

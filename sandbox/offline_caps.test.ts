@@ -25,6 +25,7 @@ import {
   type SandboxVault,
 } from './routes/tier2_vault_state';
 import { walletState } from './routes/wallet';
+import { STRONG_BOX, testAttestationChain } from './routes/test_attestation';
 import { signedInCustomer, type SignedInCustomer } from './testing/offline_wallets';
 
 let sandbox: RunningSandbox;
@@ -258,9 +259,17 @@ describe('a device allowance top-up', () => {
 /** A note wallet set up over HTTP whose note keys this test holds. */
 async function noteWallet(userId: string, tier = 'strongBoxNotes') {
   const enrolment = await challenge(userId, 'ENROLL');
+  // The wrapping key's chain shows a StrongBox key, which the StrongBox note tier needs.
+  const chain = testAttestationChain(
+    sandbox.state,
+    Buffer.from(p256.getPublicKey(p256.utils.randomSecretKey(), false)),
+    Buffer.from(enrolment.challenge, 'base64'),
+    STRONG_BOX,
+  );
   const enrolled = await phoneOf(userId).post(`${VAULT}/enroll`, {
     challengeId: enrolment.challengeId,
     proposedTier: tier,
+    attestationChain: chain.map((c) => c.toString('base64')),
   });
   expect(enrolled.status).toBe(200);
   const vault = [...tier2VaultServerState(sandbox.state).vaults.values()].find(

@@ -4,12 +4,13 @@
 // codes and settled payments live in the owner's business state (./business.ts), so the owner's
 // pages see a real cashier phone. No customer sign-in and no device signature are involved.
 //
-// Enrolment checks the key's attestation: a chain of two certificates of the sandbox's own test
-// format, the leaf naming the enrolled key and the key challenge and signed by the sandbox test
-// root, the root naming that root's key. A production server would refuse that root.
+// Enrolment checks the key's attestation: a chain of the sandbox's own test format
+// (test_attestation.ts), the leaf naming the enrolled key and the key challenge and signed by the
+// sandbox test root. A production server would refuse that root.
 //
 // Test switches (loopback only), POST "/__sandbox/cashier/…":
-//   "attest" {publicKey, challenge} → {chain}: the sandbox build's attestation of a new key;
+//   "attest" {publicKey, challenge, securityLevel?} → {chain}: the sandbox build's attestation of
+//     a new key (test_attestation.ts);
 //   "code" {phoneNumber, label?} → {qr}: an enrol code of that customer's business;
 //   "approve" | "refuse" {phoneId}: the owner's answer without the owner's phone;
 //   "remove" {phoneId, status: 401 | 403}: removed with (403) or without (401) an upload window;
@@ -18,16 +19,10 @@
 //   "hold" {phoneId, on}: while on, that phone's "/settle" answers 503 (its payments stay queued).
 // A 429 with Retry-After is the general fault switch's ({pathPrefix: "/api/v1/cashier/session",
 // status: 429, headers: {"retry-after": "25"}}).
-import {
-  createHash,
-  generateKeyPairSync,
-  randomBytes,
-  randomInt,
-  randomUUID,
-  sign,
-} from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { CASHIER_ENDPOINTS } from '../../src/features/business/endpoints';
 import { verifyP256 } from '../../src/features/tier2/authenticators';
+import { chainAttests, testAttestationChain } from './test_attestation';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json } from '../http';
 import type { SandboxState } from '../state';
@@ -59,8 +54,6 @@ const CARD_LIFETIME_MS = 24 * 3_600_000;
 const SESSION_TTL_S = 900;
 const CHALLENGE_TTL_MS = 120_000;
 const ENROL_PREFIX = 'zembrava-cashier:1:';
-export const TEST_LEAF_KIND = 'zembrava-test-attestation-v1';
-export const TEST_ROOT_KIND = 'zembrava-test-root-v1';
 
 interface CashierKey {
   readonly publicKey: Buffer;
@@ -82,22 +75,12 @@ interface CashierState {
   readonly settledRefs: Map<string, string>;
   /** Phones whose "/settle" is held (answers 503) by the test switch. */
   readonly held: Set<string>;
-  readonly root: { privateKey: import('node:crypto').KeyObject; publicKey: Buffer };
   available: boolean;
   phonesOff: boolean;
 }
 
-function rawPoint(jwk: { x?: string; y?: string }): Buffer {
-  return Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(jwk.x ?? '', 'base64url'),
-    Buffer.from(jwk.y ?? '', 'base64url'),
-  ]);
-}
-
 export function cashierState(state: SandboxState): CashierState {
   return state.feature<CashierState>('cashier', () => {
-    const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     return {
       keys: new Map(),
       challenges: new Map(),
@@ -105,10 +88,6 @@ export function cashierState(state: SandboxState): CashierState {
       sendingEnded: new Set(),
       settledRefs: new Map(),
       held: new Set(),
-      root: {
-        privateKey: pair.privateKey,
-        publicKey: rawPoint(pair.publicKey.export({ format: 'jwk' })),
-      },
       available: true,
       phonesOff: false,
     };
@@ -116,52 +95,6 @@ export function cashierState(state: SandboxState): CashierState {
 }
 
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest();
-
-function leafText(publicKey: string, challenge: string): Buffer {
-  return Buffer.from([TEST_LEAF_KIND, publicKey, challenge].join('\n'));
-}
-
-/** The test chain of a key: [leaf, root], each the UTF-8 bytes of a JSON object. */
-export function testAttestationChain(
-  s: CashierState,
-  publicKey: Buffer,
-  challenge: Buffer,
-): Buffer[] {
-  const pk = publicKey.toString('base64');
-  const ch = challenge.toString('base64');
-  const signature = sign('sha256', leafText(pk, ch), s.root.privateKey).toString('base64');
-  const leaf = { kind: TEST_LEAF_KIND, publicKey: pk, challenge: ch, signature };
-  const root = { kind: TEST_ROOT_KIND, publicKey: s.root.publicKey.toString('base64') };
-  return [Buffer.from(JSON.stringify(leaf)), Buffer.from(JSON.stringify(root))];
-}
-
-function chainAttests(
-  s: CashierState,
-  chain: Buffer[],
-  publicKey: Buffer,
-  challenge: Buffer,
-): boolean {
-  if (chain.length < 2) return false;
-  try {
-    const leaf = JSON.parse(chain[0]!.toString('utf8')) as Record<string, unknown>;
-    const root = JSON.parse(chain[chain.length - 1]!.toString('utf8')) as Record<string, unknown>;
-    if (
-      root['kind'] !== TEST_ROOT_KIND ||
-      root['publicKey'] !== s.root.publicKey.toString('base64')
-    )
-      return false;
-    if (leaf['kind'] !== TEST_LEAF_KIND || typeof leaf['signature'] !== 'string') return false;
-    if (leaf['publicKey'] !== publicKey.toString('base64')) return false;
-    if (leaf['challenge'] !== challenge.toString('base64')) return false;
-    return verifyP256(
-      new Uint8Array(s.root.publicKey),
-      new Uint8Array(leafText(String(leaf['publicKey']), String(leaf['challenge']))),
-      new Uint8Array(Buffer.from(leaf['signature'], 'base64')),
-    );
-  } catch {
-    return false;
-  }
-}
 
 function b64Field(fields: Record<string, unknown>, key: string): Buffer | null {
   const value = fields[key];
@@ -286,7 +219,7 @@ export function registerCashier(router: Router, state: SandboxState): void {
     const chain = chainField.map((x) =>
       typeof x === 'string' ? Buffer.from(x, 'base64') : Buffer.alloc(0),
     );
-    if (!chainAttests(c(), chain, publicKey, keyChallenge))
+    if (!chainAttests(state, chain, publicKey, keyChallenge))
       return errorReply(403, 'BAD_ATTESTATION', "This phone's key couldn't be checked.");
     const text = ['ZEMBRAVA-CASHIER-ENROL-V1', codeHash, installId].join('\n');
     if (
@@ -525,9 +458,14 @@ export function registerCashier(router: Router, state: SandboxState): void {
     const challenge = b64Field(fields, 'challenge');
     if (publicKey === null || publicKey.length !== 65 || challenge === null)
       return errorReply(400, 'VALIDATION_ERROR', 'publicKey and challenge are required');
-    return json(200, {
-      chain: testAttestationChain(c(), publicKey, challenge).map((x) => x.toString('base64')),
-    });
+    const level = fields['securityLevel'];
+    const chain = testAttestationChain(
+      state,
+      publicKey,
+      challenge,
+      typeof level === 'string' ? level : undefined,
+    );
+    return json(200, { chain: chain.map((x) => x.toString('base64')) });
   });
 
   router.add('POST', '/__sandbox/cashier/code', (req) => {

@@ -3,7 +3,10 @@
 // Certificates and notes are signed with the sandbox issuer key (the build's ZEMBRAVA_ISSUER_KEYS
 // entry).
 //
-// Tiers: the note tiers and the device allowance (deviceCredit) are enrolled; a device-credit
+// Tiers: the note tiers and the device allowance (deviceCredit) are enrolled. A note tier is the
+// server's: StrongBox notes only when the wrapping key's attestation (the sandbox's test format,
+// test_attestation.ts) shows a StrongBox key made for the set-up's challenge, else TEE notes,
+// whatever the phone proposed; the answer's "tier" is the one assigned. A device-credit
 // wallet's certificate binds the phone's device key to an allowance, which a top-up raises with a
 // new certificate after checking the phone's signed sync report. An account with a withdrawal key
 // must send the set-up confirmation signed with it. A pause or a new phone waiting for approval
@@ -12,9 +15,14 @@
 // Limits: the policy's tier limits (the app's defaults unless a test switch names others) are the
 // ones the server keeps. What an account holds offline, in all its wallets open or closed, by the
 // server's own count (notes not yet settled, an allowance less its highest settled debit), never
-// passes the purse limit of the wallet being topped up. Setting up again closes the earlier
-// wallet; once its notes or certificate expired and the receivers' deposit deadline passed, what
-// it still holds goes back to the balance and its proofs no longer settle.
+// passes the purse limit of the wallet being topped up. Setting up again (on this phone or
+// another) closes the earlier wallet. When another phone set it up, the status answer says what it
+// holds ("vaultHeldKobo"), so this phone can say what its set-up closes, and the set-up's answer
+// carries "closedWallet" {heldKobo, returnsBy}. A closed wallet takes no top-up ("VAULT_CLOSED"),
+// and its own signed move back of what it still holds settles like any move back (once: its notes
+// or counters are then spent); once its notes or certificate expired and the receivers' deposit
+// deadline passed ("returnsBy"), what it still holds goes back to the balance and its proofs no
+// longer settle.
 //
 // Note keys: a real server reads each note key's public key from the leaf of its attestation
 // chain. The sandbox takes the leaf when it is a bare 65-byte uncompressed point (what the
@@ -33,7 +41,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Router, SandboxReply, SandboxRequest } from '../http';
 import { bodyFields, errorReply, json, okReply } from '../http';
 import type { SandboxState } from '../state';
-import { isCaller, type Caller } from './auth_tokens';
+import { deviceOfSession, isCaller, type Caller } from './auth_tokens';
 import { signedCaller } from './device_signatures';
 import { verifyP256 } from '../../src/features/tier2/authenticators';
 import { hexEncode } from '../../src/features/tier2/byte_helpers';
@@ -47,6 +55,7 @@ import { recordTopUp } from './wallet_activity';
 import { shownBalanceKobo } from './wallet';
 import { signInState, userWithId } from './accounts';
 import { kycTierNumber } from './kyc';
+import { STRONG_BOX, attestedSecurityLevel } from './test_attestation';
 import {
   ALLOWANCE_LIFETIME_MS,
   ENROLL_TIERS,
@@ -55,7 +64,9 @@ import {
   accountOfflineKobo,
   balanceOf,
   closeWallet,
+  closedWalletReturnMs,
   defaultTierLimitsJson,
+  liveOfflineKobo,
   policyLimitsFor,
   returnClosedWallets,
   tier2VaultServerState,
@@ -243,6 +254,54 @@ function allowanceTopUp(
   return { answer: { kind: 'allowance', vaultCert: vault.vaultCert } };
 }
 
+/**
+ * The tier the server gives a set-up: a note tier is what the key attestation shows, never what
+ * the phone proposes. StrongBox notes need the wrapping key's chain to attest, for this set-up's
+ * challenge, a key made in StrongBox; any other chain (none, a bare key, another level, another
+ * challenge) gets the lower note tier. The other tiers are taken as proposed.
+ */
+function assignedTier(
+  state: SandboxState,
+  proposed: VaultTier,
+  fields: Record<string, unknown>,
+): VaultTier {
+  if (proposed !== 'strongBoxNotes') return proposed;
+  const id = fields['challengeId'];
+  const issued = typeof id === 'string' ? tier2VaultServerState(state).challenges.get(id) : null;
+  const listed = Array.isArray(fields['attestationChain']) ? fields['attestationChain'] : [];
+  const chain = listed.map((c) =>
+    typeof c === 'string' ? (b64Bytes(c) ?? Buffer.alloc(0)) : Buffer.alloc(0),
+  );
+  const level = issued == null ? null : attestedSecurityLevel(state, chain, issued.challenge);
+  return level === STRONG_BOX ? 'strongBoxNotes' : 'teeNotes';
+}
+
+/** Whether the wallet was set up by this phone (a wallet of unknown origin counts as another's). */
+const sameDevice = (vault: SandboxVault, deviceId: string | null) =>
+  deviceId !== null && vault.deviceId === deviceId;
+
+const WALLET_CLOSED_TEXT =
+  'This offline wallet was closed because offline payments were set up on another phone';
+
+/**
+ * Whether a top-up's sync report comes from one of the caller's closed wallets (a phone whose
+ * wallet a set-up on another phone closed): such a wallet takes no more money.
+ */
+function closedWalletReporting(
+  s: Tier2VaultServerState,
+  userId: string,
+  reportText: unknown,
+): boolean {
+  if (typeof reportText !== 'string') return false;
+  try {
+    const signed = SignedFrame.decode(Buffer.from(reportText, 'base64'));
+    const vault = s.vaults.get(hexEncode(SyncReportFrame.decode(signed.frame).vaultId));
+    return vault !== undefined && vault.userId === userId && vault.released;
+  } catch {
+    return false;
+  }
+}
+
 export function registerTier2Vault(router: Router, state: SandboxState): void {
   const s = () => tier2VaultServerState(state);
 
@@ -305,6 +364,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     // (a lost key, a wallet that can't move its money back). Proofs it made before still settle
     // until what it holds goes back to the balance; until then it counts against the purse.
     const earlier = vaultOf(server, caller.userId);
+    const device = deviceOfSession(state, caller.sid)?.deviceId ?? null;
+    const assigned = assignedTier(state, tier as VaultTier, fields);
     let publicKey: Buffer | null = null;
     if (tier === 'deviceCredit') {
       const key = typeof fields['publicKey'] === 'string' ? b64Bytes(fields['publicKey']) : null;
@@ -315,8 +376,9 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const vaultId = randomBytes(16);
     const vault: SandboxVault = {
       userId: caller.userId,
+      deviceId: device,
       vaultId,
-      tier: tier as VaultTier,
+      tier: assigned,
       publicKey,
       limitKobo: 0,
       certSeq: 1,
@@ -325,9 +387,21 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
       heldNoteSerials: [],
     };
     vault.vaultCert = certificateOf(server, vault);
+    // What the closed wallet holds goes back when its phone moves it back (its next online
+    // start), else by the date named here, as a lost phone's does.
+    let closedWallet: Record<string, unknown> | null = null;
+    if (earlier !== null && !sameDevice(earlier, device)) {
+      closedWallet = { heldKobo: liveOfflineKobo(server, earlier) };
+    }
     if (earlier !== null) closeWallet(earlier, Date.now());
+    if (closedWallet !== null)
+      closedWallet['returnsBy'] = new Date(closedWalletReturnMs(server, earlier!)).toISOString();
     server.vaults.set(vaultId.toString('hex'), vault);
-    return okReply({ tier, vaultCert: vault.vaultCert });
+    return okReply({
+      tier: assigned,
+      vaultCert: vault.vaultCert,
+      ...(closedWallet === null ? {} : { closedWallet }),
+    });
   });
 
   router.serve(TIER2_ENDPOINTS.topUp, (req) => {
@@ -351,6 +425,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     if (stale !== null) return stale;
     const refused = takeRefusal(server, 'top-up');
     if (refused !== null) return refused;
+    if (closedWalletReporting(server, caller.userId, fields['syncReport']))
+      return errorReply(409, 'VAULT_CLOSED', WALLET_CLOSED_TEXT);
     const vault = vaultOf(server, caller.userId);
     if (vault === null) return errorReply(409, 'NOT_ENROLLED', 'Set up offline payments first');
     const amount = fields['amountKobo'];
@@ -422,11 +498,16 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const caller = vaultCaller(req, 'status');
     if (!isCaller(caller)) return caller;
     const vault = vaultOf(s(), caller.userId);
+    const device = deviceOfSession(state, caller.sid)?.deviceId ?? null;
     return okReply({
       vaultCert: vault?.vaultCert ?? null,
       tierAllowed: true,
       allowedTiers: NOTE_TIERS,
       vaultId: vault?.vaultId.toString('hex') ?? null,
+      // What the open wallet holds by the server's count, when another phone set it up: this
+      // phone learns what a set-up here would close.
+      vaultHeldKobo:
+        vault === null || sameDevice(vault, device) ? null : liveOfflineKobo(s(), vault),
       kycClass: 'verified',
     });
   });

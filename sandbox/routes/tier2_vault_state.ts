@@ -39,6 +39,8 @@ export interface SandboxVault {
   /** Closed: set up again or let go by the server; what it made before still settles. */
   released: boolean;
   heldNoteSerials: string[];
+  /** The phone (device id of the session) that set the wallet up, when known. */
+  readonly deviceId?: string | null;
   /** When the wallet was closed, in ms since the epoch. */
   closedAtMs?: number;
   /** What the closed wallet still held went back to its owner's balance; it settles no more. */
@@ -235,18 +237,26 @@ export function closeWallet(vault: SandboxVault, atMs: number): void {
 }
 
 /**
+ * When what a closed wallet still holds goes back to its owner's balance by itself: once the last
+ * note or certificate it could hold has expired and the receivers' deposit deadline after it has
+ * passed (ms since the epoch).
+ */
+export function closedWalletReturnMs(s: Tier2VaultServerState, vault: SandboxVault): number {
+  const lifetime = vault.tier === 'deviceCredit' ? ALLOWANCE_LIFETIME_MS : NOTE_LIFETIME_MS;
+  return (vault.closedAtMs ?? Date.now()) + lifetime + depositDeadlineMsOf(s);
+}
+
+/**
  * Gives back to their owners what closed wallets still hold, once every payment made with them
  * had its time to arrive: the last note or certificate they could hold has expired and the
  * receivers' deposit deadline after it has passed. From then on the wallet's proofs no longer
  * settle, so its money is counted once.
  */
 export function returnClosedWallets(s: Tier2VaultServerState): void {
-  const deadlineMs = depositDeadlineMsOf(s);
   const now = Date.now();
   for (const vault of s.vaults.values()) {
     if (!vault.released || vault.returned === true || vault.closedAtMs === undefined) continue;
-    const lifetime = vault.tier === 'deviceCredit' ? ALLOWANCE_LIFETIME_MS : NOTE_LIFETIME_MS;
-    if (now < vault.closedAtMs + lifetime + deadlineMs) continue;
+    if (now < closedWalletReturnMs(s, vault)) continue;
     const live = liveOfflineKobo(s, vault);
     vault.returned = true;
     s.balances.set(

@@ -50,10 +50,15 @@ export interface SignedInCustomer {
   getBytes(path: string): Promise<{ status: number; bytes: Uint8Array }>;
 }
 
-export function signedInCustomer(sandbox: RunningSandbox, userId: string): SignedInCustomer {
+/** `phone` names another phone of the same customer (its own device id). */
+export function signedInCustomer(
+  sandbox: RunningSandbox,
+  userId: string,
+  phone?: string,
+): SignedInCustomer {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  const deviceId = `device-${userId.slice(0, 8)}`;
+  const deviceId = `device-${userId.slice(0, 8)}${phone === undefined ? '' : `-${phone}`}`;
   const deviceFingerprint = createHash('sha256').update(deviceId).digest('hex');
   const device = { deviceId, publicKey: raw.toString('base64'), deviceFingerprint };
   bindDeviceKey(sandbox.state, device);

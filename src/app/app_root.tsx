@@ -9,7 +9,7 @@ import {
 } from '../ui/navigation/app_navigator';
 import { NavigatorView } from '../ui/navigation/navigator_view';
 import { ModuleReloadOffer } from '../ui/module_load_recovery';
-import { OtherTabNotice } from './other_tab_notice';
+import { OtherTabWait } from './other_tab_notice';
 import { ProviderScope } from '../ui/provider_scope';
 import { SnackBarHost } from '../ui/snack_bar';
 import { AppThemeProvider } from '../ui/theme/theme_provider';
@@ -21,7 +21,8 @@ export const HOME_ROUTE_OF_APP: AppRoute = homeRoute();
 /**
  * The root of the app's UI: the provider scope, then the three wrappers of every page, outermost
  * first the update gate, the app lock and the password-setup gate, then the app's navigator,
- * which starts at the start screen. Every page, dialog and sheet is inside all three.
+ * which starts at the start screen. Every page, dialog and sheet is inside all three, and all of
+ * them wait while another tab holds the app's database.
  */
 export function AppRoot({
   container,
@@ -36,15 +37,16 @@ export function AppRoot({
   return (
     <AppThemeProvider>
       <ProviderScope container={container}>
-        <UpdateGateWrapper>
-          <AppLockGate navigator={navigator}>
-            <PasswordSetupGateView navigator={navigator}>
-              <NavigatorView navigator={navigator} />
-              <SnackBarHost />
-            </PasswordSetupGateView>
-          </AppLockGate>
-        </UpdateGateWrapper>
-        <OtherTabNotice />
+        <OtherTabWait>
+          <UpdateGateWrapper>
+            <AppLockGate navigator={navigator}>
+              <PasswordSetupGateView navigator={navigator}>
+                <NavigatorView navigator={navigator} />
+                <SnackBarHost />
+              </PasswordSetupGateView>
+            </AppLockGate>
+          </UpdateGateWrapper>
+        </OtherTabWait>
         <ModuleReloadOffer />
       </ProviderScope>
     </AppThemeProvider>

@@ -25,6 +25,7 @@ export const TIER2_ENDPOINTS = {
     'NOT_ENROLLED',
     'NO_SUCH_TOP_UP',
     'VALIDATION_ERROR',
+    'VAULT_CLOSED',
   ),
   sync: postEndpoint<undefined>(`${base}/sync`, 'NOT_ENROLLED'),
   status: getEndpoint(`${base}/status`),

@@ -94,8 +94,12 @@ export function keyGoneOr(error: unknown, tier: string): unknown {
   return error;
 }
 
-/** The move back itself; runs inside the vault queue. */
-async function runMoveBack(parts: MoneyOutParts): Promise<Kobo> {
+/**
+ * The move back itself; runs inside the vault queue. `closed`: the server closed this wallet
+ * (a set-up on another phone), so no renewed certificate is looked for: the server's current one
+ * is the other wallet's.
+ */
+async function runMoveBack(parts: MoneyOutParts, closed = false): Promise<Kobo> {
   const { core, settlement, steps } = parts;
   await core.requireSignedInOwner();
   const backend = await core.openVault();
@@ -115,7 +119,7 @@ async function runMoveBack(parts: MoneyOutParts): Promise<Kobo> {
     return { spendable: b.spendable, left };
   };
   let balance = await amounts();
-  if (balance.spendable.amount < balance.left) {
+  if (balance.spendable.amount < balance.left && !closed) {
     try {
       const status = await core.api.status();
       if (status.vaultCert !== null) await backend.install(status.vaultCert);
@@ -125,26 +129,24 @@ async function runMoveBack(parts: MoneyOutParts): Promise<Kobo> {
       );
     }
     balance = await amounts();
-    if (balance.spendable.amount < balance.left) {
-      let released: boolean;
-      try {
-        const id = await core.vaultIdHex();
-        released = id !== null && (await core.api.released(id));
-      } catch {
-        released = false;
-      }
-      if (released) {
-        try {
-          await core.forgetVault();
-        } catch (error) {
-          core.logLine(
-            `[Tier2Vault] could not let go of the closed wallet: ${describeError(error)}`,
-          );
-        }
-        throw new VaultException(VaultErrorCode.vaultNotActive, CLOSED_BY_ZEMBRAVA);
-      }
-      throw new VaultException(VaultErrorCode.vaultNotActive, RENEW_ONLINE_FIRST);
+  }
+  if (balance.spendable.amount < balance.left) {
+    let released: boolean;
+    try {
+      const id = await core.vaultIdHex();
+      released = id !== null && (await core.api.released(id));
+    } catch {
+      released = false;
     }
+    if (released) {
+      try {
+        await core.forgetVault();
+      } catch (error) {
+        core.logLine(`[Tier2Vault] could not let go of the closed wallet: ${describeError(error)}`);
+      }
+      throw new VaultException(VaultErrorCode.vaultNotActive, CLOSED_BY_ZEMBRAVA);
+    }
+    throw new VaultException(VaultErrorCode.vaultNotActive, RENEW_ONLINE_FIRST);
   }
   const amount = balance.spendable;
   if (amount.amount > 0) {
@@ -215,6 +217,85 @@ async function runMoveBack(parts: MoneyOutParts): Promise<Kobo> {
   return amount;
 }
 
+/** What became of a wallet the server closed because the account set up another phone. */
+export type ClosedWalletOutcome =
+  | { readonly kind: 'movedBack'; readonly amount: Kobo }
+  | { readonly kind: 'onItsWay'; readonly amount: Kobo }
+  | { readonly kind: 'leftBehind' }
+  | { readonly kind: 'tryAgain' };
+
+export const OTHER_PHONE_CLOSED_TITLE = 'Offline wallet closed';
+const OTHER_PHONE_CLOSED =
+  'Offline payments were set up on another phone, so Zembrava closed the offline wallet on this one.';
+const CLOSED_HERE = 'Zembrava closed the offline wallet on this phone.';
+const SET_UP_HERE_AGAIN = 'To pay offline with this phone again, set offline payments up here.';
+
+/**
+ * The notice of a wallet the server closed (`otherPhone`: because offline payments were set up on
+ * another phone); none when it is to be tried again.
+ */
+export function closedWalletNoticeText(
+  outcome: ClosedWalletOutcome,
+  otherPhone: boolean,
+): string | null {
+  const lead = otherPhone ? OTHER_PHONE_CLOSED : CLOSED_HERE;
+  switch (outcome.kind) {
+    case 'movedBack':
+      return outcome.amount.amount > 0
+        ? `${lead} The ${outcome.amount.format()} it held went back to your balance. ${SET_UP_HERE_AGAIN}`
+        : `${lead} It held no money. ${SET_UP_HERE_AGAIN}`;
+    case 'onItsWay':
+      return `${lead} The ${outcome.amount.format()} it held left it and is on its way back to your balance. ${SET_UP_HERE_AGAIN}`;
+    case 'leftBehind':
+      return `${lead} What it still held goes back to your balance by itself once payments made with it have had time to arrive, within about 5 weeks. ${SET_UP_HERE_AGAIN}`;
+    case 'tryAgain':
+      return null;
+  }
+}
+
+/**
+ * A wallet the server closed because the account set up another phone: what it still holds (its
+ * unspent notes, its allowance less its own counters) moves back to the balance at once with this
+ * wallet's own signed move back, then the wallet is let go. Runs inside the vault queue. A move
+ * back that couldn't start (the prompt refused, an earlier top-up still being confirmed) keeps
+ * the wallet, so the next online start tries again.
+ */
+export async function moveBackClosedWallet(parts: MoneyOutParts): Promise<ClosedWalletOutcome> {
+  const { core } = parts;
+  const forget = async () => {
+    try {
+      await core.forgetVault();
+    } catch (error) {
+      core.logLine(`[Tier2Vault] could not let go of the closed wallet: ${describeError(error)}`);
+    }
+  };
+  try {
+    return { kind: 'movedBack', amount: await runMoveBack(parts, true) };
+  } catch (error) {
+    if (error instanceof MoneyOnItsWay) {
+      await forget();
+      // Sent or queued: the settle loop sends it again; a refused one stays on the server,
+      // which gives it back at the closed wallet's deadline.
+      return error.outcome === null || error.outcome === 'unknown'
+        ? { kind: 'onItsWay', amount: error.amount }
+        : { kind: 'leftBehind' };
+    }
+    if (
+      error instanceof VaultException &&
+      (error.message === CLOSED_BY_ZEMBRAVA ||
+        error.message === KEY_GONE ||
+        error.message === SIM_MOVED_BY_SUPPORT)
+    ) {
+      await forget();
+      return { kind: 'leftBehind' };
+    }
+    core.logLine(
+      `[Tier2Vault] could not move the closed wallet's money back, will retry: ${describeError(error)}`,
+    );
+    return { kind: 'tryAgain' };
+  }
+}
+
 /** Setting the wallet up again: the money moved back first, then a new set-up. */
 async function runSetUpAgain(parts: MoneyOutParts): Promise<SetUpAgainResult> {
   const { core, rules, steps, notices } = parts;
@@ -260,7 +341,7 @@ async function runSetUpAgain(parts: MoneyOutParts): Promise<SetUpAgainResult> {
 }
 
 /** What moving the money back and setting up again use of the wallet. */
-interface MoneyOutParts {
+export interface MoneyOutParts {
   readonly core: VaultCore;
   readonly rules: VaultRules;
   readonly settlement: VaultSettlement;

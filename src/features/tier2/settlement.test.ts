@@ -323,7 +323,7 @@ describe('the status refresh', () => {
   const vaultHex = (f: Awaited<ReturnType<typeof makeSettleFixture>>) =>
     Buffer.from(f.fx.vaultId).toString('hex');
 
-  it('forgets a wallet the server released for another vault id, and still sends the queue', async () => {
+  it('moves back what a wallet the server released still holds, lets it go, says so, and still sends the queue', async () => {
     const synced: number[] = [];
     const f = await makeSettleFixture({
       deps: {
@@ -340,9 +340,31 @@ describe('the status refresh', () => {
     f.released.add(vaultHex(f));
     await f.vault.status.refreshStatusOnce();
     expect(await f.vault.core.isEnrolled()).toBe(false);
-    expect(f.batches).toHaveLength(1);
-    expect(synced).toEqual([1]);
-    expect(f.notices).toEqual([]);
+    // One batch: the wallet's own move back of its ₦8,000, with the queue waiting before it.
+    expect(f.batches.map((b) => b.map((e) => e.requestId))).toEqual([
+      [expect.stringMatching(/^defund_\d+$/), 'p'],
+    ]);
+    expect(synced).toEqual([0]);
+    expect(f.notices).toEqual([
+      [
+        'Offline wallet closed',
+        'Offline payments were set up on another phone, so Zembrava closed the offline wallet on this one. The ₦8,000.00 it held went back to your balance. To pay offline with this phone again, set offline payments up here.',
+      ],
+    ]);
+  });
+
+  it('moves back what a wallet the server released with no other open still holds, and says Zembrava closed it', async () => {
+    const f = await makeSettleFixture();
+    f.status = { ...f.status, vaultId: null };
+    f.released.add(vaultHex(f));
+    await f.vault.status.refreshStatusOnce();
+    expect(await f.vault.core.isEnrolled()).toBe(false);
+    expect(f.notices).toEqual([
+      [
+        'Offline wallet closed',
+        'Zembrava closed the offline wallet on this phone. The ₦8,000.00 it held went back to your balance. To pay offline with this phone again, set offline payments up here.',
+      ],
+    ]);
   });
 
   it('asks about the held payments also when the queue can’t be read', async () => {

@@ -7,7 +7,12 @@ import { Kobo } from '../../core/money';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import { hexEncode } from './byte_helpers';
 import type { VaultTier } from './frames/vault_codes';
-import { NEEDS_VERIFIED_IDENTITY } from './money_out';
+import {
+  NEEDS_VERIFIED_IDENTITY,
+  OTHER_PHONE_CLOSED_TITLE,
+  closedWalletNoticeText,
+  moveBackClosedWallet,
+} from './money_out';
 import { backgroundUpkeep } from './background_upkeep';
 import type { VaultBackend } from './vault_backend';
 import type { VaultCore } from './vault_core';
@@ -86,18 +91,33 @@ const TIER_DESCRIPTIONS: Record<VaultTier, string> = {
 const COMES_BACK =
   ' Your offline money comes back to your balance as Zembrava closes the wallet: within a few days, or for offline notes when they expire, within about 3 weeks. You can also move it back now.';
 
-async function checkReleased(parts: StatusParts, backend: VaultBackend): Promise<boolean> {
+/**
+ * Whether the server released this wallet (it is then let go, its money moved back first).
+ * `openElsewhere`: the server's open wallet of the account is another one, set up on another
+ * phone.
+ */
+async function checkReleased(
+  parts: StatusParts,
+  backend: VaultBackend,
+  openElsewhere: boolean,
+): Promise<boolean> {
   const { core } = parts;
   try {
     const info = await backend.info();
     if (info.vaultId === null) return false;
     const asked = hexEncode(info.vaultId);
     if (!(await core.api.released(asked))) return false;
-    return await core.vaultQueue.run(async () => {
-      if ((await core.vaultIdHex()) !== asked) return false;
-      await core.forgetVault();
-      return true;
+    // Closed (as a rule because the account set up offline payments on another phone): what
+    // this wallet still holds moves back to the balance now, and the customer is told.
+    const outcome = await core.vaultQueue.run(async () => {
+      if ((await core.vaultIdHex()) !== asked) return null;
+      return moveBackClosedWallet(parts);
     });
+    if (outcome === null) return false;
+    // Not owned for the rest of this refresh either way: a closed wallet sends no sync report.
+    const notice = closedWalletNoticeText(outcome, openElsewhere);
+    if (notice !== null) await core.postNotice(OTHER_PHONE_CLOSED_TITLE, notice);
+    return true;
   } catch (error) {
     core.logLine(`[Tier2Vault] release check failed: ${describeError(error)}`);
     return false;
@@ -348,7 +368,8 @@ async function refreshStatus(parts: StatusParts): Promise<void> {
         }
         core.logLine(`[Tier2Vault] status refresh failed: ${describeError(error)}`);
       }
-      if (!sameVault && (await checkReleased(parts, backend))) {
+      const openElsewhere = answer !== null && answer.vaultId !== null && !sameVault;
+      if (!sameVault && (await checkReleased(parts, backend, openElsewhere))) {
         owned = false;
       } else if (owned) {
         try {

@@ -62,6 +62,26 @@ export interface EnrolMaterial {
 export interface EnrollAnswer {
   readonly tier: VaultTier;
   readonly vaultCert: SignedFrame;
+  /** The account's earlier wallet (on another phone) this set-up closed, when there was one. */
+  readonly closedWallet?: ClosedWallet | null;
+}
+
+/**
+ * A wallet a set-up closed: what it held by the server's count, in kobo, and when that goes back
+ * to the balance at the latest if its phone never moves it back (ms since the epoch).
+ */
+export interface ClosedWallet {
+  readonly heldKobo: number;
+  readonly returnsByMs: number | null;
+}
+
+function readClosedWallet(value: unknown): ClosedWallet | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const map = value as JsonMap;
+  const held = map['heldKobo'];
+  if (typeof held !== 'number' || !Number.isSafeInteger(held) || held < 0) return null;
+  const by = typeof map['returnsBy'] === 'string' ? Date.parse(map['returnsBy']) : NaN;
+  return { heldKobo: held, returnsByMs: Number.isFinite(by) ? by : null };
 }
 
 export interface NoteKeyMaterial {
@@ -137,6 +157,8 @@ export interface VaultStatusAnswer {
   readonly vaultId: string | null;
   readonly moveReason: string | null;
   readonly kycClass: string | null;
+  /** What the account's open wallet (`vaultId`) holds by the server's count, in kobo. */
+  readonly vaultHeldKobo?: number | null;
 }
 
 export interface QueuedSettlementRef {
@@ -435,6 +457,7 @@ export function readPolicyParts(answer: JsonMap): VaultPolicyAnswerParts {
 export function readStatus(answer: JsonMap): VaultStatusAnswer {
   const allowed = answer['allowedTiers'];
   const vaultId = answer['vaultId'];
+  const held = answer['vaultHeldKobo'];
   const text = (key: string) => (typeof answer[key] === 'string' ? answer[key] : null);
   return {
     statusGrant: optionalFrame(answer, 'statusGrant'),
@@ -446,6 +469,8 @@ export function readStatus(answer: JsonMap): VaultStatusAnswer {
     vaultId: typeof vaultId === 'string' ? vaultId.toLowerCase() : null,
     moveReason: text('moveReason'),
     kycClass: text('kycClass'),
+    vaultHeldKobo:
+      typeof held === 'number' && Number.isSafeInteger(held) && held >= 0 ? held : null,
   };
 }
 
@@ -550,7 +575,11 @@ export class Tier2VaultApiClient implements VaultServerApi {
       (p) => this.deps.api.post(p, body),
       (error) => this.enrolRefusal(material.tier, error),
     );
-    return { tier: tierByName(answer['tier']), vaultCert: signedFrameField(answer, 'vaultCert') };
+    return {
+      tier: tierByName(answer['tier']),
+      vaultCert: signedFrameField(answer, 'vaultCert'),
+      closedWallet: readClosedWallet(answer['closedWallet']),
+    };
   }
 
   /** Enrolment's own order of checks on a refusal, before the general mapping. */

@@ -16,14 +16,36 @@ import {
   DeviceCheckRefused,
   Tier2BackendException,
   TierRejectedException,
+  type ClosedWallet,
   type EnrollAnswer,
 } from './vault_server_api';
+import { Kobo } from '../../core/money';
+import { formatLagos } from '../../core/time_format';
 
 export const NO_SIM_CARD = 'No Zembrava SIM card in the phone';
 export const WALLET_UNREADABLE = "This phone's offline wallet couldn't be read just now";
 export const SET_UP_NOT_FINISHED = "The set-up couldn't be finished on this phone";
 export const CONFIRMATION_MISSING =
   "Offline payments weren't set up: this phone couldn't confirm it with your account's phone key. Sign in again, then try again.";
+
+export const OTHER_WALLET_CLOSED_TITLE = "Your other phone's offline wallet is closed";
+
+/** What a set-up here does to the account's wallet on another phone, before it is made. */
+export function otherWalletWillCloseText(held: Kobo): string {
+  return `Your offline wallet on your other phone, holding ${held.format()}, will close when you set up offline payments here. What it still holds goes back to your balance when that phone is next online, and payments made with it still reach the people paid.`;
+}
+
+/**
+ * The notice of the phone whose set-up closed the wallet on another phone: what that wallet held
+ * and, for a phone that never comes back online (a lost one), the date its money returns by.
+ */
+export function otherWalletClosedText(closed: ClosedWallet): string {
+  const by =
+    closed.returnsByMs === null
+      ? 'within about 5 weeks'
+      : `by ${formatLagos(new Date(closed.returnsByMs), 'EEE d MMM yyyy')}`;
+  return `Offline payments are set up on this phone now, so your offline wallet on your other phone was closed. What it still holds (${Kobo.checked(closed.heldKobo).format()}) goes back to your balance when that phone is next online. If it never is (a lost phone, say), that money comes back by itself ${by}, once payments made with it have had time to arrive.`;
+}
 
 export interface DeviceCapabilities {
   readonly android: boolean;
@@ -405,7 +427,10 @@ export async function runSetUp(ctx: SetUpContext, options: SetUpOptions = {}): P
       ctx.log(`[Tier2Vault] set-up refused: TierRefusal(${tierRefusalText(outcome.refusal)})`);
       continue;
     }
-    return installEnrolment(ctx, tier, backend, answer, userId);
+    const assigned = await installEnrolment(ctx, tier, backend, answer, userId);
+    if (answer.closedWallet !== undefined && answer.closedWallet !== null)
+      await core.postNotice(OTHER_WALLET_CLOSED_TITLE, otherWalletClosedText(answer.closedWallet));
+    return assigned;
   }
 
   if (oldWalletHoldsMoney)
@@ -480,6 +505,26 @@ export class VaultEnrolment {
       // What the app does next never undoes the set-up.
     }
     return tier;
+  }
+
+  /**
+   * What the account's wallet on another phone holds, by the server's count, when a set-up here
+   * would close it; null when there is none (or it can't be told just now).
+   */
+  async otherPhoneWalletKobo(): Promise<Kobo | null> {
+    const core = this.ctx.core;
+    try {
+      const status = await core.api.status();
+      if (status.vaultId === null || (status.vaultHeldKobo ?? null) === null) return null;
+      const own = (await core.isEnrolled()) ? await core.vaultIdHex() : null;
+      if (own === status.vaultId) return null;
+      return Kobo.checked(status.vaultHeldKobo!);
+    } catch (error) {
+      core.logLine(
+        `[Tier2Vault] could not ask about a wallet on another phone: ${describeError(error)}`,
+      );
+      return null;
+    }
   }
 
   /** The wallet belongs to the signed-in user and reports itself set up (any tier). */

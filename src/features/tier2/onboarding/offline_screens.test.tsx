@@ -15,12 +15,14 @@ import { Tier2OnboardingPage, type OnboardingDeps } from './tier2_onboarding_pag
 async function setUpScreen(
   outcomes: (() => Promise<VaultTier>)[],
   gate: OfflineKycGate = 'notNeeded',
+  otherWallet: Kobo | null = null,
 ) {
   const f = new ScreenFixture();
   const marks: string[] = [];
   const deps: OnboardingDeps = {
     gate: async () => gate,
     setUp: () => (outcomes.shift() ?? (() => Promise.resolve('deviceCredit' as const)))(),
+    otherWallet: async () => otherWallet,
     writeMark: async () => void marks.push('mark'),
     clearSetUpNeeded: () => void marks.push('cleared'),
     heldForIdentity: async () => ({ held: false, documentsSent: false }),
@@ -60,6 +62,24 @@ describe('the offline set-up screen', () => {
     expect(screen.getByText(SET_UP_EXPLAINED)).toBeTruthy();
     await press(f, 'Start secure setup');
     expect(screen.queryByText(SET_UP_EXPLAINED)).toBeNull();
+  });
+
+  it("says before the set-up that the other phone's wallet and what it holds will close", async () => {
+    const closes = /^Your offline wallet on your other phone, holding ₦5,000\.00, will close/;
+    const { f } = await setUpScreen(
+      [() => Promise.reject(new Tier2BackendException('enroll', 'SERVER', 'Try later', 503))],
+      'notNeeded',
+      Kobo.checked(500_000),
+    );
+    expect(screen.getByText(closes)).toBeTruthy();
+    // Still said after a failed run: nothing was closed yet.
+    await press(f, 'Start secure setup');
+    expect(screen.getByText(closes)).toBeTruthy();
+  });
+
+  it('says nothing of another phone when no wallet is open elsewhere', async () => {
+    await setUpScreen([]);
+    expect(screen.queryByText(/will close/)).toBeNull();
   });
 
   it('counts a retry wait down after a failure, then offers "Try again" and a way out', async () => {

@@ -218,6 +218,10 @@ export function OfflineTopUpPage({
       ) {
         await afterMove();
         setAmount('');
+      } else if (error instanceof Tier2BackendException && error.code === 'VAULT_CLOSED') {
+        // Closed by a set-up on another phone: what it still holds moves back now.
+        await vault.status.refreshStatusOnce().catch(() => undefined);
+        await afterMove();
       } else await refresh().catch(() => undefined);
       const identity = await identityAfter(error).catch(() => stateRef.current.identity);
       update({

@@ -31,6 +31,9 @@ import { tier2VaultProvider } from '../tier2_providers';
 import { VaultErrorCode, VaultException, vaultUserMessage } from '../vault_errors';
 import { DeviceCheckRefused, Tier2BackendException } from '../vault_server_api';
 import { NEEDS_VERIFIED_IDENTITY } from '../money_out';
+import { otherWalletWillCloseText } from '../vault_set_up';
+import type { Kobo } from '../../../core/money';
+import { NoticeBanner } from '../../../ui/widgets/notice_banner';
 import {
   ACCOUNT_ON_HOLD,
   CHECKING_ACCOUNT,
@@ -97,6 +100,8 @@ export const INITIAL_ONBOARDING: OnboardingState = {
 export interface OnboardingDeps {
   readonly gate: () => Promise<OfflineKycGate>;
   readonly setUp: (tolerateUnreadable: boolean) => Promise<VaultTier>;
+  /** What the account's wallet on another phone holds, which a set-up here closes; or null. */
+  readonly otherWallet?: () => Promise<Kobo | null>;
   readonly writeMark: () => Promise<void>;
   readonly clearSetUpNeeded: () => void;
   /** The key status says the account is held for identity; with whether documents were sent. */
@@ -140,6 +145,7 @@ export function onboardingDepsOf(
     gate: () => fetchOfflineKycGate((path) => container.read(apiClientProvider).get(path)),
     setUp: (tolerateUnreadable) =>
       vault().enrolment.setUp({ reuseExisting: true, tolerateUnreadable }),
+    otherWallet: () => vault().enrolment.otherPhoneWalletKobo(),
     writeMark: () => container.read(setupCompletedMarkProvider).write(),
     clearSetUpNeeded,
     heldForIdentity: async () => {
@@ -278,9 +284,16 @@ export function Tier2OnboardingPage({
     if (shown.current) setState(stateRef.current);
   }, []);
 
+  const [otherWallet, setOtherWallet] = useState<Kobo | null>(null);
   useEffect(() => {
     shown.current = true;
     deps.warmUp();
+    void deps
+      .otherWallet?.()
+      .then((held) => {
+        if (shown.current) setOtherWallet(held);
+      })
+      .catch(() => undefined);
     return () => {
       shown.current = false;
       elapsedTimer.current?.();
@@ -475,6 +488,11 @@ export function Tier2OnboardingPage({
           <p style={{ ...text.body, margin: 0, color: css(colors.textSecondary) }}>
             {SET_UP_EXPLAINED}
           </p>
+        ) : null}
+        {otherWallet !== null && state.step < 4 ? (
+          <div data-testid="other-wallet-closes" style={{ width: '100%', textAlign: 'start' }}>
+            <NoticeBanner tone="held" message={otherWalletWillCloseText(otherWallet)} />
+          </div>
         ) : null}
         <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
           <SetUpButtons

@@ -95,6 +95,8 @@ export function topUpFailureText(error: unknown, identity: IdentityFields): stri
       return "This phone's security check didn't pass, so no offline money was added. The money you already hold still works. Contact support if this keeps happening.";
     case 'NOT_ENROLLED':
       return 'Set up Tier 2 first.';
+    case 'VAULT_CLOSED':
+      return "No money was added: offline payments were set up on another phone, so this phone's offline wallet was closed. What it still held is moved back to your balance, and your notifications say how much.";
     case 'VAULT_NOT_ACTIVE':
       return 'Your offline wallet is suspended. Contact support.';
     case 'TIER_DISABLED':

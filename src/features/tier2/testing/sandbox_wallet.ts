@@ -19,6 +19,7 @@ import { VaultPolicyValues } from '../tier_policy';
 import { Tier2VaultApiClient } from '../vault_server_api';
 import { SandboxIssuer } from './sandbox_issuer';
 import { fundCustomer } from './sandbox_vault_server';
+import { STRONG_BOX, testAttestationChain } from '../../../../sandbox/routes/test_attestation';
 
 export interface SandboxWallet {
   readonly phone: TestPhone;
@@ -42,9 +43,42 @@ function asAndroid(plugin: VaultChannelPlugin, sdkInt: number): VaultChannelPlug
   };
 }
 
+/**
+ * An Android phone with StrongBox: its capabilities say so and, when `attested`, its wrapping
+ * key's chain is the sandbox's test attestation of a StrongBox key for the set-up's challenge (the
+ * browser's key store attests nothing).
+ */
+function withStrongBox(
+  plugin: VaultChannelPlugin,
+  sandbox: RunningSandbox,
+  attested: boolean,
+): VaultChannelPlugin {
+  return {
+    async invoke(options) {
+      // The browser's key store makes no StrongBox keys: its own keys stand in for them.
+      const args =
+        options.args?.['strongBox'] === true ? { ...options.args, strongBox: false } : options.args;
+      const answer = await plugin.invoke({ ...options, ...(args === undefined ? {} : { args }) });
+      if (options.method === 'device.capabilities')
+        return { value: { ...(answer.value as object), hasStrongBox: true } };
+      if (options.method !== 'keystore.createWrappingKey' || !attested) return answer;
+      const alias = String(options.args?.['alias']);
+      const key = await plugin.invoke({ method: 'keystore.publicKey', args: { alias } });
+      const challenge = Buffer.from(options.args?.['challenge'] as ArrayLike<number>);
+      const chain = testAttestationChain(
+        sandbox.state,
+        Buffer.from(key.value as Uint8Array),
+        challenge,
+        STRONG_BOX,
+      );
+      return { value: chain.map((c) => new Uint8Array(c)) };
+    },
+  };
+}
+
 export async function sandboxWallet(
   sandbox: RunningSandbox,
-  options: { android?: number } = {},
+  options: { android?: number; strongBox?: 'attested' | 'unattested' } = {},
 ): Promise<SandboxWallet> {
   const phone = new TestPhone(sandbox);
   const userId = crypto.randomUUID();
@@ -52,7 +86,9 @@ export async function sandboxWallet(
   await phone.registerDeviceKey();
   fundCustomer(sandbox, userId);
   const web = new VaultWeb({ biometrics: new BiometricsDouble(), indexedDB: new IDBFactory() });
-  const plugin = options.android === undefined ? web : asAndroid(web, options.android);
+  let plugin = options.android === undefined ? web : asAndroid(web, options.android);
+  if (options.strongBox !== undefined)
+    plugin = withStrongBox(plugin, sandbox, options.strongBox === 'attested');
   const channel = new VaultChannel(plugin);
   return walletPage(phone, userId, channel, new SecureStorageDouble(), options.android);
 }
