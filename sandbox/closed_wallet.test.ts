@@ -156,14 +156,15 @@ describe('a wallet a set-up on another phone closed', () => {
     expect(ledger()).toEqual(start);
 
     // Its own move back of the ₦4,000 its counters say it still holds settles, to Ada, once.
+    // Bayo's ₦1,000, paid before and not yet settled, is the gap below it: still counted out.
     const back = first.moveBack(2, 400_000, 500_000);
     expect(await settle(firstPhone, back)).toBe('SETTLED');
-    expect(ledger()).toEqual({ ...start, ada: start.ada + 400_000, offline: 0 });
+    expect(ledger()).toEqual({ ...start, ada: start.ada + 400_000, offline: 100_000 });
     expect(await settle(firstPhone, back)).toBe('ALREADY_SETTLED');
     // A second move back: past the allowance, or its counter used again.
     expect(await settle(firstPhone, first.moveBack(3, 400_000, 900_000))).toBe('REJECTED');
     expect(await settle(firstPhone, first.moveBack(2, 400_000, 500_000))).toBe('FRAUD');
-    expect(ledger()).toEqual({ ...start, ada: start.ada + 400_000, offline: 0 });
+    expect(ledger()).toEqual({ ...start, ada: start.ada + 400_000, offline: 100_000 });
 
     // Bayo's proof arrives within his deposit deadline and settles; every kobo is in a balance.
     expect(await settle(receiver, { proof: paid, payeeUserId: bayo })).toBe('SETTLED');
