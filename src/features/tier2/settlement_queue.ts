@@ -1,10 +1,13 @@
 // The stored queue of payment proofs waiting for the server: every proof this phone made as payer,
 // received as receiver, or made to itself when moving money back, until the server gave a final
-// answer. One encrypted-storage value holds the whole list as JSON; every change reads it, changes
-// it and writes it back whole, under one lock that every context of the install shares (the page,
-// other tabs, the service worker), so that no append is lost to a concurrent write.
+// answer. Each queued proof is an encrypted-storage record of its own, named so that the names
+// sort in queue order: queuing a proof writes its record, settling it deletes it, and neither
+// reads or rewrites the others. Every change runs under one lock that every context of the
+// install shares (the page, other tabs, the service worker), so that no append is lost to a
+// concurrent write.
 import { SerialQueue } from '../../core/serial_queue';
-import type { SecureTextStore } from './last_proof_store';
+import { hexEncode } from './byte_helpers';
+import { commitRecords, storedKeysWith, type SecureTextStore } from './last_proof_store';
 import { FormatError } from './plain_errors';
 import type { RecordsLock } from './records_lock';
 import { isJsonMap } from '../../core/json_map';
@@ -82,45 +85,163 @@ function hasRequestOrProof(entries: readonly unknown[], settlement: QueuedSettle
   });
 }
 
+const proofOf = (entry: unknown) => (entry as JsonMap | null)?.['proof'];
+
+/** Digits of an entry's place in the queue: the record names sort in the queue's order. */
+const PLACE_DIGITS = 12;
+
 /**
- * The list as seen by a caller that holds its lock (see `SettlementQueueStore.locked`): no other
- * change can run in between, so a text read once under the lock stays the list's text until
- * this caller writes it, and the changes here take the lock no second time.
+ * The records of one queue: each entry is a record of its own, named by the queue's key, "/",
+ * its place (12 digits, so the names sort in queue order) and a random mark of the write, so a
+ * name never holds two different values: an entry changed in place (a tag) is written under a
+ * new name with its old place, in one storage change with the old name's deletion. The entries
+ * read are kept by name, so a read opens only the records written since.
  */
-export class HeldSettlementQueue {
-  private known: string | null | Error | undefined = undefined;
+class QueueRecords {
+  /** The entries read or written, by record name (a name's value never changes). */
+  private readonly known = new Map<string, unknown>();
 
   constructor(
     private readonly store: SecureTextStore,
     readonly key: string,
   ) {}
 
-  /** The list's text read by the holder under the lock, with other records (or its error). */
+  get prefix(): string {
+    return `${this.key}/`;
+  }
+
+  /** The record names in queue order with their entries; throws when one can't be read. */
+  async read(): Promise<{ names: string[]; entries: unknown[] }> {
+    const names = await storedKeysWith(this.store, this.prefix);
+    const unknown = names.filter((name) => !this.known.has(name));
+    if (unknown.length > 0) {
+      const texts =
+        this.store.readEach !== undefined
+          ? await this.store.readEach(unknown)
+          : await Promise.all(unknown.map((name) => this.store.read(name)));
+      unknown.forEach((name, i) => {
+        const text = texts[i];
+        if (text instanceof Error) throw text;
+        if (text === null || text === undefined) return;
+        const value: unknown = JSON.parse(text);
+        if (!isJsonMap(value))
+          throw new FormatError(`The queued settlement ${name} is not an object`);
+        this.known.set(name, value);
+      });
+    }
+    const listed = new Set(names);
+    for (const name of this.known.keys()) if (!listed.has(name)) this.known.delete(name);
+    const present = names.filter((name) => this.known.has(name));
+    return { names: present, entries: present.map((name) => this.known.get(name)) };
+  }
+
+  /** A fresh record name at that place. */
+  nameAt(place: number): string {
+    const mark = hexEncode(globalThis.crypto.getRandomValues(new Uint8Array(4)));
+    return `${this.prefix}${String(place).padStart(PLACE_DIGITS, '0')}.${mark}`;
+  }
+
+  /** The place a record name holds. */
+  placeOf(name: string): number {
+    return Number(name.slice(this.prefix.length, this.prefix.length + PLACE_DIGITS));
+  }
+
+  remember(name: string, entry: unknown): void {
+    this.known.set(name, entry);
+  }
+
+  forget(name: string): void {
+    this.known.delete(name);
+  }
+}
+
+/**
+ * The list as seen by a caller that holds its lock (see `SettlementQueueStore.locked`): no other
+ * change can run in between, so the entries read once under the lock stay the list until this
+ * caller changes it, and the changes here take the lock no second time.
+ *
+ * Earlier versions kept the whole list in one record under the queue's key. Its entries are
+ * moved to their own records by the first change under the lock, in one storage change with the
+ * single record's deletion; until then every read sees them, first, as the queue's oldest.
+ */
+export class HeldSettlementQueue {
+  private single: string | null | Error | undefined = undefined;
+  private current: { names: string[]; entries: unknown[] } | null = null;
+
+  constructor(
+    private readonly store: SecureTextStore,
+    private readonly records: QueueRecords,
+  ) {}
+
+  /** The key of the single record of earlier versions (read with other records by a holder). */
+  get key(): string {
+    return this.records.key;
+  }
+
+  /** The single record's text read by the holder under the lock, with other records (or its error). */
   takeRead(text: string | null | Error): void {
-    this.known = text;
+    this.single = text;
   }
 
+  private async singleEntries(): Promise<unknown[]> {
+    if (this.single === undefined) this.single = await this.store.read(this.key);
+    if (this.single instanceof Error) throw this.single;
+    return entriesOf(this.single);
+  }
+
+  /** The entries in queue order: those of the single record first, then the records'. */
   async readRaw(): Promise<unknown[]> {
-    if (this.known === undefined) this.known = await this.store.read(this.key);
-    if (this.known instanceof Error) throw this.known;
-    return entriesOf(this.known);
+    const single = await this.singleEntries();
+    this.current ??= await this.records.read();
+    const moved = new Set(this.current.entries.map(proofOf));
+    return [...single.filter((e) => !moved.has(proofOf(e))), ...this.current.entries];
   }
 
-  /** One read-modify-write (see `SettlementQueueStore.change`). */
+  /**
+   * One read-modify-write (see `SettlementQueueStore.change`): the entries the edit dropped are
+   * deleted, those it added written at the end (or, for an edit that changed entries in place,
+   * at their old places), all in one storage change with `alsoWrite`.
+   */
   async change<T>(
     edit: QueueEdit<T>,
     alsoWrite: readonly (readonly [string, string])[] = [],
   ): Promise<T> {
-    const { entries, result } = edit(await this.readRaw());
-    const listText = entries === null ? null : JSON.stringify(entries);
-    const writes = listText === null ? [] : [[this.key, listText] as const];
-    writes.push(...alsoWrite);
+    const single = await this.singleEntries();
+    const before = await this.readRaw();
+    const { entries, result } = edit([...before]);
+    const current = this.current!;
+    const nameOf = new Map(current.entries.map((e, i) => [e, current.names[i]!]));
+    const writes: [string, string][] = [];
+    const deletes: string[] = [];
+    const written: [string, unknown][] = [];
+    const dropped: string[] = [];
+    if (entries !== null) {
+      const kept = new Set(entries);
+      for (const [entry, name] of nameOf)
+        if (!kept.has(entry)) {
+          deletes.push(name);
+          dropped.push(name);
+        }
+      const inPlace = entries.length === before.length;
+      let next = current.names.length === 0 ? 1 : this.records.placeOf(current.names.at(-1)!) + 1;
+      entries.forEach((entry, i) => {
+        if (nameOf.has(entry)) return;
+        const replaced = inPlace && !kept.has(before[i]) ? nameOf.get(before[i]) : undefined;
+        const place = replaced !== undefined ? this.records.placeOf(replaced) : next++;
+        const name = this.records.nameAt(place);
+        writes.push([name, JSON.stringify(entry)]);
+        written.push([name, entry]);
+      });
+      if (single.length > 0 || this.single !== null) deletes.push(this.key);
+    }
+    writes.push(...alsoWrite.map(([k, v]) => [k, v] as [string, string]));
     // Unknown after a failed write: read again by the next change.
-    this.known = undefined;
-    if (writes.length === 1 || this.store.writeEach === undefined)
-      for (const [key, text] of writes) await this.store.write(key, text);
-    else if (writes.length > 1) await this.store.writeEach(writes);
-    if (listText !== null) this.known = listText;
+    this.current = null;
+    this.single = undefined;
+    await commitRecords(this.store, writes, deletes);
+    for (const name of dropped) this.records.forget(name);
+    for (const [name, entry] of written) this.records.remember(name, entry);
+    if (entries !== null) this.single = null;
     return result;
   }
 
@@ -155,16 +276,19 @@ export class HeldSettlementQueue {
  */
 export class SettlementQueueStore {
   private readonly local = new SerialQueue();
+  private readonly records: QueueRecords;
 
   constructor(
     private readonly store: SecureTextStore,
     readonly key: string,
     private readonly lock: RecordsLock | null,
-  ) {}
+  ) {
+    this.records = new QueueRecords(store, key);
+  }
 
-  /** The raw stored entries (maps); a missing value is an empty list. */
+  /** The raw stored entries (maps) in queue order; none stored is an empty list. */
   async readRaw(): Promise<unknown[]> {
-    return entriesOf(await this.store.read(this.key));
+    return new HeldSettlementQueue(this.store, this.records).readRaw();
   }
 
   async read(now: () => Date): Promise<QueuedSettlement[]> {
@@ -178,7 +302,7 @@ export class SettlementQueueStore {
    * the lock it holds.
    */
   locked<T>(work: (held: HeldSettlementQueue) => Promise<T>): Promise<T> {
-    const run = () => work(new HeldSettlementQueue(this.store, this.key));
+    const run = () => work(new HeldSettlementQueue(this.store, this.records));
     const lock = this.lock;
     return this.local.run(() => (lock === null ? run() : lock.run(`${this.key}:queue`, run)));
   }
