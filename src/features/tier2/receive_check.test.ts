@@ -231,9 +231,10 @@ describe('the receiver’s proof check', () => {
       'read zmv_tier_limits zmv_vault_policy zmv_blocklist_epoch_floor zmv_blocklist ' +
         'zmv_blocklist_checked_at zmv_replay_cache zmv_seen_counters zmv_accepted_daily ' +
         'zmv_pending_settlements',
+      'read zmv_pending_settlements_version',
       `list ${QUEUE_PREFIX}`,
       expect.stringMatching(
-        /^write zmv_pending_settlements\/0{11}1\.[0-9a-f]{8} zmv_accepted_daily zmv_seen_counters zmv_replay_cache$/,
+        /^write zmv_pending_settlements\/0{11}1\.[0-9a-f]{8} zmv_pending_settlements_version zmv_accepted_daily zmv_seen_counters zmv_replay_cache$/,
       ),
       'record',
       'settle soon',
@@ -278,8 +279,10 @@ describe('the receiver’s proof check', () => {
     const { vault, store } = receiver();
     const proof = creditProof();
     await vault.receiving.acceptReceivedProof(options(proof));
+    // Settled and let go of by another context, which wrote the queue's version anew.
     for (const k of [...store.values.keys()])
       if (k.startsWith(QUEUE_PREFIX)) store.values.delete(k);
+    store.values.set('zmv_pending_settlements_version', 'another');
     const again = await vault.receiving.acceptReceivedProof(options(proof));
     expect(again.accepted).toBe(true);
     expect(queuedIn(store.values)).toHaveLength(1);

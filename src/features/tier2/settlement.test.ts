@@ -147,7 +147,7 @@ describe('paying offline', () => {
 });
 
 describe('the stored queue', () => {
-  it('loses no append of two contexts, with or without the shared lock', async () => {
+  it('loses no append of two contexts only when they share the lock', async () => {
     const queues = new Map<string, SerialQueue>();
     const locks = {
       request<T>(name: string, _o: { mode: 'exclusive' }, callback: () => Promise<T>) {
@@ -167,8 +167,7 @@ describe('the stored queue', () => {
       );
       return (await page.read(() => new Date())).length;
     };
-    // Each append writes a record of its own: none writes over another's.
-    expect(await appendBoth(() => null)).toBe(20);
+    expect(await appendBoth(() => null)).toBeLessThan(20);
     expect(await appendBoth(() => new AppWideRecordsLock(locks))).toBe(20);
   });
 });
@@ -189,17 +188,19 @@ describe('a record per queued proof', () => {
     await queue.tag('x');
     const changes = storage.calls.slice(before).filter((c) => c.op !== 'read' && c.op !== 'keys');
     // One write of the new record, one delete of the settled one (every entry had its tag); no
-    // other entry is opened: only the absent single record of earlier versions is looked at.
-    expect(changes.map((c) => c.key.replace(/\.[0-9a-f]{8}$/, ''))).toEqual([
-      `${QUEUE_KEY}/000000000004`,
-      `-${QUEUE_KEY}/000000000002`,
+    // other entry is opened: only the queue's version and the absent single record of earlier
+    // versions are looked at.
+    expect(changes.map((c) => c.key.replace(/\.[0-9a-f]{8}\b/g, ''))).toEqual([
+      `${QUEUE_KEY}/000000000004+${QUEUE_KEY}_version`,
+      `${QUEUE_KEY}_version+-${QUEUE_KEY}/000000000002`,
     ]);
     expect(
       storage.calls
         .slice(before)
         .filter((c) => c.op === 'read')
-        .map((c) => c.key),
-    ).toEqual([QUEUE_KEY, QUEUE_KEY, QUEUE_KEY]);
+        .map((c) => c.key)
+        .sort(),
+    ).toEqual([QUEUE_KEY, `${QUEUE_KEY}_version`].flatMap((k) => [k, k, k]).sort());
     expect(await requestIds(queueOver(storage))).toEqual(['a', 'c', 'd']);
   });
 

@@ -100,6 +100,10 @@ const PLACE_DIGITS = 12;
 class QueueRecords {
   /** The entries read or written, by record name (a name's value never changes). */
   private readonly known = new Map<string, unknown>();
+  /** The record names in queue order as last listed or changed here. */
+  private names: string[] = [];
+  /** The version record's value the names are current at; undefined: never listed. */
+  private listedAt: string | null | undefined = undefined;
 
   constructor(
     private readonly store: SecureTextStore,
@@ -110,29 +114,65 @@ class QueueRecords {
     return `${this.key}/`;
   }
 
-  /** The record names in queue order with their entries; throws when one can't be read. */
-  async read(): Promise<{ names: string[]; entries: unknown[] }> {
-    const names = await storedKeysWith(this.store, this.prefix);
-    const unknown = names.filter((name) => !this.known.has(name));
-    if (unknown.length > 0) {
-      const texts =
-        this.store.readEach !== undefined
-          ? await this.store.readEach(unknown)
-          : await Promise.all(unknown.map((name) => this.store.read(name)));
-      unknown.forEach((name, i) => {
-        const text = texts[i];
-        if (text instanceof Error) throw text;
-        if (text === null || text === undefined) return;
-        const value: unknown = JSON.parse(text);
-        if (!isJsonMap(value))
-          throw new FormatError(`The queued settlement ${name} is not an object`);
-        this.known.set(name, value);
-      });
+  /**
+   * A token written anew with every change of the records: an instance that listed them at the
+   * same token knows them still (another context may have changed them).
+   */
+  get versionKey(): string {
+    return `${this.key}_version`;
+  }
+
+  /**
+   * The record names in queue order with their entries, at the version record's value
+   * `version`; throws when one can't be read.
+   */
+  async read(version: string | null): Promise<{ names: string[]; entries: unknown[] }> {
+    if (this.listedAt === undefined || this.listedAt !== version) {
+      this.listedAt = undefined;
+      const names = await storedKeysWith(this.store, this.prefix);
+      const unknown = names.filter((name) => !this.known.has(name));
+      if (unknown.length > 0) {
+        const texts =
+          this.store.readEach !== undefined
+            ? await this.store.readEach(unknown)
+            : await Promise.all(unknown.map((name) => this.store.read(name)));
+        unknown.forEach((name, i) => {
+          const text = texts[i];
+          if (text instanceof Error) throw text;
+          if (text === null || text === undefined) return;
+          const value: unknown = JSON.parse(text);
+          if (!isJsonMap(value))
+            throw new FormatError(`The queued settlement ${name} is not an object`);
+          this.known.set(name, value);
+        });
+      }
+      const listed = new Set(names);
+      for (const name of this.known.keys()) if (!listed.has(name)) this.known.delete(name);
+      this.names = names.filter((name) => this.known.has(name));
+      this.listedAt = version;
     }
-    const listed = new Set(names);
-    for (const name of this.known.keys()) if (!listed.has(name)) this.known.delete(name);
-    const present = names.filter((name) => this.known.has(name));
-    return { names: present, entries: present.map((name) => this.known.get(name)) };
+    return { names: [...this.names], entries: this.names.map((name) => this.known.get(name)) };
+  }
+
+  /** What a change wrote and deleted, at the new version (the names were current before it). */
+  changed(
+    written: readonly (readonly [string, unknown])[],
+    dropped: readonly string[],
+    version: string,
+  ): void {
+    const gone = new Set(dropped);
+    for (const name of dropped) this.known.delete(name);
+    for (const [name, entry] of written) this.known.set(name, entry);
+    this.names = [
+      ...this.names.filter((name) => !gone.has(name)),
+      ...written.map(([n]) => n),
+    ].sort();
+    this.listedAt = version;
+  }
+
+  /** Forgets the listing: the next read lists the records again. */
+  forgetListing(): void {
+    this.listedAt = undefined;
   }
 
   /** A fresh record name at that place. */
@@ -144,14 +184,6 @@ class QueueRecords {
   /** The place a record name holds. */
   placeOf(name: string): number {
     return Number(name.slice(this.prefix.length, this.prefix.length + PLACE_DIGITS));
-  }
-
-  remember(name: string, entry: unknown): void {
-    this.known.set(name, entry);
-  }
-
-  forget(name: string): void {
-    this.known.delete(name);
   }
 }
 
@@ -166,6 +198,7 @@ class QueueRecords {
  */
 export class HeldSettlementQueue {
   private single: string | null | Error | undefined = undefined;
+  private version: string | null | Error | undefined = undefined;
   private current: { names: string[]; entries: unknown[] } | null = null;
 
   constructor(
@@ -183,16 +216,41 @@ export class HeldSettlementQueue {
     this.single = text;
   }
 
+  /** The single record and the version record, read in one storage call where it can. */
+  private async readSingleAndVersion(): Promise<void> {
+    const keys = [
+      ...(this.single === undefined ? [this.key] : []),
+      ...(this.version === undefined ? [this.records.versionKey] : []),
+    ];
+    if (keys.length === 0) return;
+    const texts =
+      this.store.readEach !== undefined
+        ? await this.store.readEach(keys)
+        : await Promise.all(
+            keys.map((key) =>
+              this.store
+                .read(key)
+                .catch((e: unknown) => (e instanceof Error ? e : new Error(String(e)))),
+            ),
+          );
+    keys.forEach((key, i) => {
+      const text = texts[i] ?? null;
+      if (key === this.key) this.single = text;
+      else this.version = text;
+    });
+  }
+
   private async singleEntries(): Promise<unknown[]> {
-    if (this.single === undefined) this.single = await this.store.read(this.key);
+    await this.readSingleAndVersion();
     if (this.single instanceof Error) throw this.single;
-    return entriesOf(this.single);
+    return entriesOf(this.single ?? null);
   }
 
   /** The entries in queue order: those of the single record first, then the records'. */
   async readRaw(): Promise<unknown[]> {
     const single = await this.singleEntries();
-    this.current ??= await this.records.read();
+    if (this.version instanceof Error) throw this.version;
+    this.current ??= await this.records.read(this.version ?? null);
     const moved = new Set(this.current.entries.map(proofOf));
     return [...single.filter((e) => !moved.has(proofOf(e))), ...this.current.entries];
   }
@@ -234,14 +292,21 @@ export class HeldSettlementQueue {
       });
       if (single.length > 0 || this.single !== null) deletes.push(this.key);
     }
+    const version =
+      entries === null ? null : hexEncode(globalThis.crypto.getRandomValues(new Uint8Array(12)));
+    if (version !== null) writes.push([this.records.versionKey, version]);
     writes.push(...alsoWrite.map(([k, v]) => [k, v] as [string, string]));
     // Unknown after a failed write: read again by the next change.
     this.current = null;
     this.single = undefined;
+    this.version = undefined;
+    if (version !== null) this.records.forgetListing();
     await commitRecords(this.store, writes, deletes);
-    for (const name of dropped) this.records.forget(name);
-    for (const [name, entry] of written) this.records.remember(name, entry);
-    if (entries !== null) this.single = null;
+    if (version !== null) {
+      this.records.changed(written, dropped, version);
+      this.single = null;
+      this.version = version;
+    }
     return result;
   }
 

@@ -137,3 +137,24 @@ describe('a device-credit spend stopped after each durable write', () => {
     expect(w.first.vault.core.health.state).toEqual([]);
   });
 });
+
+describe('a device-credit wallet whose counters record no longer opens', () => {
+  // An altered seal, or another record's sealed value put in its place (bound to its own name,
+  // it doesn't open here either): the balance is not taken as ₦0 and the home is told.
+  it.each([
+    ['before any payment', false, 0, ['balance']],
+    ['after a payment, its proof holding the counters', true, 950_000, []],
+  ])('%s', async (_when, paid, spendable, unreadable) => {
+    const w = await creditWallet(true);
+    if (paid) await w.first.vault.spending.payOffline(BOB, 'pay-1', 500);
+    else w.storage.under.values.set(CREDIT_COUNTERS_KEY, '{"txSeq":0,"cumulativeDebit":0}');
+    w.storage.under.unopenableKeys.add(CREDIT_COUNTERS_KEY);
+    const page = w.page();
+    expect(await page.vault.spending.readSpendableNaira()).toBe(spendable / 100);
+    expect(page.vault.core.health.state).toEqual(unreadable);
+    expect(page.vault.spending.balanceUnreadable()).toBe(unreadable.length > 0);
+    w.storage.under.unopenableKeys.delete(CREDIT_COUNTERS_KEY);
+    await page.vault.spending.readSpendableNaira();
+    expect(page.vault.core.health.state).toEqual([]);
+  });
+});
