@@ -45,6 +45,10 @@ export interface SpendAtSize {
 export interface SettleAtSize {
   readonly queued: number;
   readonly settleMs: number;
+  /** Two sealed IndexedDB writes of the entry, the writes its queuing and settling can't skip. */
+  readonly floorMs: number;
+  /** Median of each payment's queue work over its own floor. */
+  readonly floorRatio: number;
 }
 
 export interface ScaleFigures {
@@ -186,14 +190,29 @@ export async function runWalletScaleBench(deps: {
     });
     for (let i = 0; i < count; i++) await queue.append(entry(`waiting-${i}`));
     const times: number[] = [];
+    const floors: number[] = [];
+    const ratios: number[] = [];
     for (let round = 0; round < sizes.rounds; round++) {
       const mine = entry(`settled-${round}`);
-      const t = performance.now();
+      let t = performance.now();
       await queue.append(mine);
       await queue.removeProofs(new Set([mine.proof]));
-      times.push(performance.now() - t);
+      const took = performance.now() - t;
+      const text = JSON.stringify(mine);
+      t = performance.now();
+      await baseline.write([[`${QUEUE_KEY}/mine`, text]]);
+      await baseline.write([[`${QUEUE_KEY}/mine`, '']]);
+      const floorOne = performance.now() - t;
+      times.push(took);
+      floors.push(floorOne);
+      ratios.push(took / floorOne);
     }
-    settles.push({ queued: count, settleMs: median(times) });
+    settles.push({
+      queued: count,
+      settleMs: median(times),
+      floorMs: median(floors),
+      floorRatio: median(ratios),
+    });
   }
   return { rounds: sizes.rounds, spends, settles };
 }
@@ -207,19 +226,21 @@ export function describeWalletScaleFigures(where: string, f: ScaleFigures): stri
       `  spend of 1–${MAX_NOTES_PER_PAYMENT_QR} notes from ${s.notes} notes: median ${s.spendMs.toFixed(2)} ms vs. its signatures plus one sealed write of its proof ${s.floorMs.toFixed(2)} ms: ratio ${s.floorRatio.toFixed(2)}`,
     );
   if (small !== undefined && large !== undefined) {
-    const growth = large.spendMs / small.spendMs;
+    // Each payment is paired with its floor timed right after it, so the machine's load, which
+    // drifts within a run, is divided out of the growth figure the goal is judged by.
+    const growth = large.floorRatio / small.floorRatio;
     lines.push(
-      `  spend at ${large.notes} notes / at ${small.notes} notes: ${growth.toFixed(2)} (goal ≤ 1.2) ${growth <= 1.2 ? 'within goal' : 'OVER GOAL'}; at ${small.notes} notes vs. its floor ${small.floorRatio.toFixed(2)} (goal ≤ 2) ${small.floorRatio <= 2 ? 'within goal' : 'OVER GOAL'}`,
+      `  spend at ${large.notes} notes / at ${small.notes} notes, each over its floor: ${growth.toFixed(2)} (goal ≤ 1.2) ${growth <= 1.2 ? 'within goal' : 'OVER GOAL'}; medians alone ${(large.spendMs / small.spendMs).toFixed(2)}; at ${small.notes} notes vs. its floor ${small.floorRatio.toFixed(2)} (goal ≤ 2) ${small.floorRatio <= 2 ? 'within goal' : 'OVER GOAL'}`,
     );
   }
   for (const s of f.settles)
     lines.push(
-      `  a payment's queue work (queued, then settled off the queue) with ${s.queued} others queued: median ${s.settleMs.toFixed(2)} ms`,
+      `  a payment's queue work (queued, then settled off the queue) with ${s.queued} others queued: median ${s.settleMs.toFixed(2)} ms vs. two sealed writes of its entry ${s.floorMs.toFixed(2)} ms: ratio ${s.floorRatio.toFixed(2)}`,
     );
   if (few !== undefined && many !== undefined) {
-    const growth = many.settleMs / few.settleMs;
+    const growth = many.floorRatio / few.floorRatio;
     lines.push(
-      `  settle at ${many.queued} queued / at ${few.queued}: ${growth.toFixed(2)} (goal ≤ 1.2) ${growth <= 1.2 ? 'within goal' : 'OVER GOAL'}`,
+      `  settle at ${many.queued} queued / at ${few.queued}, each over its floor: ${growth.toFixed(2)} (goal ≤ 1.2) ${growth <= 1.2 ? 'within goal' : 'OVER GOAL'}; medians alone ${(many.settleMs / few.settleMs).toFixed(2)}`,
     );
   }
   return lines;
