@@ -44,6 +44,13 @@ export class CallCounter {
           ),
           () => store.writeEach(entries),
         ),
+      change: (entries, deletes, order) =>
+        this.counted(
+          name('write', [...entries.map(([k]) => k), ...deletes.map((k) => `-${k}`)]),
+          () => store.change(entries, deletes, order),
+        ),
+      keysWith: (prefix) =>
+        this.counted(name('read', [`${prefix}*`]), () => store.keysWith(prefix)),
     };
   }
 

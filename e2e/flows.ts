@@ -694,6 +694,14 @@ export async function settledOnline(
 
 /** The payment proofs the phone still holds for settlement. */
 export async function queuedSettlements(page: Page): Promise<unknown[]> {
+  // Each queued proof is a record of its own: the wallet's own read of its queue lists them.
+  const ids = await page.evaluate(
+    () =>
+      (
+        window as { __zembravaTest?: { offlineWallet?: { queuedRequestIds(): Promise<string[]> } } }
+      ).__zembravaTest?.offlineWallet?.queuedRequestIds() ?? null,
+  );
+  if (ids !== null) return ids;
   return JSON.parse((await secureValue(page, 'zmv_pending_settlements')) ?? '[]') as unknown[];
 }
 

@@ -39,6 +39,8 @@ import {
   settleDeviceKeys,
 } from './withdrawal_keys';
 
+import { offlineLeftFields } from './offline_left';
+
 const NEW_PHONE_PREFIX = 'ZEMBRAVA-NEW-PHONE-V1';
 /** How long a sign-out of a new phone pauses withdrawals and offline top-ups. */
 const SIGN_OUT_PAUSE_MS = 24 * 3_600_000;
@@ -373,7 +375,8 @@ export function noteCodeConfirmedSignIn(
     signedInAt: new Date(now).toISOString(),
     model: typeof model === 'string' ? model : null,
   });
-  return { keyWaits: true, hold: NEW_PHONE_HOLD };
+  // What the account's earlier wallets still hold offline, and when it comes back to the balance.
+  return { keyWaits: true, hold: { ...NEW_PHONE_HOLD, ...offlineLeftFields(state, user.id, now) } };
 }
 
 /** The "newDeviceHold" of a sign-in while a PIN reset pauses the account, or null. */

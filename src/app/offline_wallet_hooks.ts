@@ -52,6 +52,7 @@ export function offlineWalletOverrides(): Override[] {
       readSpendableNaira: async () => (await vaultOf(ref.container)).spending.readSpendableNaira(),
       paymentRefusal: async (amount, maxNotes) =>
         (await vaultOf(ref.container)).spending.offlinePaymentRefusalText(amount, maxNotes),
+      balanceUnreadable: async () => (await vaultOf(ref.container)).spending.balanceUnreadable(),
     })),
     overrideWith(offlineVaultStatusReaderProvider, (ref) => ({
       hasOwnOfflineVault: async () => (await vaultOf(ref.container)).enrolment.hasOwnOfflineVault(),

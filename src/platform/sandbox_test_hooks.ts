@@ -41,7 +41,7 @@ function stopAfterWrites(): void {
   proto.write = async function (this: SecureStore, ...args: Parameters<SecureStore['write']>) {
     if (stoppedAt !== null) return never();
     await write.apply(this, args);
-    if (args[0] !== stopKey) return;
+    if (!isStopKey(args[0])) return;
     stoppedAt = args[0];
     return never();
   };
@@ -53,11 +53,25 @@ function stopAfterWrites(): void {
   ) {
     if (stoppedAt !== null) return never();
     await writeEach.apply(this, args);
-    const hit = args[0].find(([key]) => key === stopKey);
+    const hit = args[0].find(([key]) => isStopKey(key));
     if (hit === undefined) return;
     stoppedAt = hit[0];
     return never();
   };
+  const change = Object.getOwnPropertyDescriptor(proto, 'change')!.value as SecureStore['change'];
+  proto.change = async function (this: SecureStore, ...args: Parameters<SecureStore['change']>) {
+    if (stoppedAt !== null) return never();
+    await change.apply(this, args);
+    const hit = args[0].find(([key]) => isStopKey(key));
+    if (hit === undefined) return;
+    stoppedAt = hit[0];
+    return never();
+  };
+}
+
+/** The named key, or a record of its own under it ("key/…", one queued proof of a queue). */
+function isStopKey(key: string): boolean {
+  return stopKey !== null && (key === stopKey || key.startsWith(`${stopKey}/`));
 }
 
 /** The hooks over the app's own encrypted store and preferences, read from its graph. */

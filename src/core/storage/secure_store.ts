@@ -165,6 +165,61 @@ export class SecureStore {
     }
   }
 
+  /**
+   * Keeps `entries` and deletes `deletes` in one call to the storage: on the web in one
+   * transaction (all or none). Where the storage has no combined change, the parts are made one
+   * after another, stopping at the first that fails: the deletes first when `deletesFirst`, else
+   * the writes first.
+   */
+  async change(
+    entries: readonly (readonly [key: string, value: string])[],
+    deletes: readonly string[],
+    { deletesFirst = false, options = secureStorageOptions } = {},
+  ): Promise<void> {
+    if (entries.length === 0 && deletes.length === 0) return;
+    const changeMany = this.channel.changeMany?.bind(this.channel);
+    if (changeMany === undefined) {
+      const writeAll = () => this.writeEach(entries, options);
+      const deleteAll = async () => {
+        for (const key of deletes) await this.delete(key, options);
+      };
+      if (deletesFirst) {
+        await deleteAll();
+        await writeAll();
+      } else {
+        await writeAll();
+        await deleteAll();
+      }
+      return;
+    }
+    try {
+      await changeMany({
+        entries: entries.map(([key, value]) => ({ key, value })),
+        deletes: [...deletes],
+        options,
+      });
+    } catch (error) {
+      const keys = [...entries.map(([key]) => key), ...deletes.map((key) => `-${key}`)];
+      throw new SecureStorageError('write', keys.join(', '), error);
+    }
+  }
+
+  /** The keys that begin with `prefix`, in ascending order. */
+  async keysWith(
+    prefix: string,
+    options: SecureStorageOptions = secureStorageOptions,
+  ): Promise<string[]> {
+    const list = this.channel.keys?.bind(this.channel);
+    try {
+      if (list === undefined) throw new Error('this storage can not list its keys');
+      const answer = await list({ prefix, options });
+      const keys = Array.isArray(answer?.keys) ? answer.keys : [];
+      return keys.filter((key): key is string => typeof key === 'string');
+    } catch (error) {
+      throw new SecureStorageError('read', `${prefix}*`, error);
+    }
+  }
+
   /** Deletes every entry and the sealing key: the next write starts a fresh store. */
   async clear(): Promise<void> {
     try {

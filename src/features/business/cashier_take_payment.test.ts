@@ -279,9 +279,7 @@ describe("the cashier phone's own wallet instance", () => {
     expect(first.reasons).toEqual([]);
     expect(first.accepted).toBe(true);
     const keys = [...storage.values.keys()];
-    expect(keys.filter((k) => k.startsWith('zmc_'))).toEqual(
-      expect.arrayContaining(['zmc_pending_settlements']),
-    );
+    expect(keys.some((k) => k.startsWith('zmc_pending_settlements/'))).toBe(true);
     expect(keys.filter((k) => k.startsWith('zmv_'))).toEqual([]);
     const again = await check();
     expect(again.accepted).toBe(false);

@@ -108,13 +108,17 @@ export class DeviceCreditVault implements VaultBackend {
    * without a combined write) or when the stored ones can't be read.
    */
   private async readCounters(cert: VaultCertificate | null): Promise<Counters> {
+    // A record whose seal doesn't open (altered, or another record's value in its place) is a
+    // record that can't be read, as one that doesn't decode; a last proof that can't be read
+    // only leaves the stored counters to go by.
     const [text, proofText] = await Promise.all([
-      this.deps.store.read(CREDIT_COUNTERS_KEY),
-      cert === null ? null : this.deps.store.read(LAST_PROOF_KEY),
+      this.deps.store.read(CREDIT_COUNTERS_KEY).catch(() => undefined),
+      cert === null ? null : this.deps.store.read(LAST_PROOF_KEY).catch(() => null),
     ]);
     const proved = cert === null ? null : spendCountersOf(proofText, cert.vaultId);
     let stored: Counters;
     try {
+      if (text === undefined) throw unreadable(CREDIT_COUNTERS_KEY);
       stored = parseCounters(text);
     } catch (error) {
       // Kept in one write with its spend's counters, the last proof of this vault holds them.

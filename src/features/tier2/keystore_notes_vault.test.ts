@@ -7,7 +7,12 @@ import { LAST_PROOF_KEY } from './last_proof_store';
 import {
   NOTE_CERTS_KEY,
   NOTE_KEY_ALIASES_KEY,
+  NOTE_LOCK_BOUND_KEY,
+  NOTE_RECORD_PREFIX,
+  NOTES_VERSION_KEY,
   STORED_RECORD_UNREADABLE,
+  VAULT_CERT_KEY,
+  noteRecordKey,
 } from './keystore_notes_vault';
 import { MAX_NOTES_PER_PAYMENT_QR } from './note_selection';
 import { TOO_MANY_NOTES, spendCheckText } from './payment_checks';
@@ -16,6 +21,12 @@ import { NoteSpendProof } from './proofs';
 import { DAY_MS, makeNoteVaultFixture } from './testing/note_vault_fixture';
 import { rejectionOf } from './testing/expect_error';
 import { NotesNotStored } from './vault_backend';
+import { SecureStore } from '../../core/storage/secure_store';
+import { StoppingStorage } from './testing/stopping_storage';
+
+/** The notes' own records in the storage double, by key. */
+const noteRecords = (values: ReadonlyMap<string, string>) =>
+  [...values.keys()].filter((k) => k.startsWith(NOTE_RECORD_PREFIX));
 
 const codeOf = async (p: Promise<unknown>) => {
   const error = await rejectionOf(() => p);
@@ -147,7 +158,7 @@ describe('KeystoreNotesVault', () => {
     const f = await makeNoteVaultFixture();
     await f.topUp([100_000, 200_000], [1, 2]);
     f.double.markAuthenticated();
-    f.storage.failNext('write');
+    f.storage.failNext('change');
     const error = (await rejectionOf(() => f.vault.spend(f.intent(300_000)))) as VaultException;
     expect(error.code).toBe(VaultErrorCode.internal);
     expect(error.message).toMatch(/^The spend couldn't be recorded/);
@@ -161,21 +172,26 @@ describe('KeystoreNotesVault', () => {
     expect((await f.vault.balance()).spendable.amount).toBe(0);
   });
 
-  it('forgets the notes of a spend and keeps its proof together, once all are signed', async () => {
+  it('reads the certificate and version only, and deletes its notes with the proof in one change', async () => {
+    // However many notes the wallet holds, a spend touches its own: two small reads, then one
+    // storage change that keeps the proof and a new version and deletes the spent notes.
     const f = await makeNoteVaultFixture();
-    await f.topUp([100_000, 200_000, 500_000], [1, 2]);
+    await f.topUp([100_000, 200_000, 500_000, 50_000, 50_000], [1, 2, 3, 4, 5]);
+    await f.vault.balance();
     f.double.markAuthenticated();
     const before = f.storage.calls.length;
-    await f.vault.spend(f.intent(300_000));
-    // One write of each record (one storage transaction where the storage has it), not one per
-    // note: the certificates, lock-bound list and aliases, and the proof.
-    const written = f.storage.calls
-      .slice(before)
-      .filter((c) => c.op === 'write')
-      .map((c) => c.key);
-    expect(written).toEqual([...new Set(written)]);
-    expect(written).toEqual(expect.arrayContaining([NOTE_CERTS_KEY, LAST_PROOF_KEY]));
-    expect((await f.vault.balance()).spendable.amount).toBe(500_000);
+    const proof = (await f.vault.spend(f.intent(300_000))) as NoteSpendProof;
+    const serials = proof.notes.map((n) =>
+      hexEncode(NoteCertificate.decode(n.noteCert.frame).noteSerial),
+    );
+    const calls = f.storage.calls.slice(before);
+    expect(calls.map((c) => (c.op === 'change' ? c.key.split('+').sort() : c))).toEqual([
+      { op: 'read', key: VAULT_CERT_KEY },
+      { op: 'read', key: NOTES_VERSION_KEY },
+      [LAST_PROOF_KEY, NOTES_VERSION_KEY, ...serials.map((s) => `-${noteRecordKey(s)}`)].sort(),
+    ]);
+    expect(noteRecords(f.storage.values)).toHaveLength(3);
+    expect((await f.vault.balance()).spendable.amount).toBe(600_000);
   });
 
   it('answers once the spend is committed, then deletes its keys before any later operation', async () => {
@@ -187,9 +203,7 @@ describe('KeystoreNotesVault', () => {
     const proof = (await f.vault.spend(f.intent(300_000))) as NoteSpendProof;
     // The answer came with the proof kept and both notes forgotten, their keys not yet deleted.
     expect(f.storage.values.get(LAST_PROOF_KEY)).toBe(hexEncode(proof.encode()));
-    expect(Object.keys(JSON.parse(f.storage.values.get(NOTE_CERTS_KEY)!) as object)).toHaveLength(
-      1,
-    );
+    expect(noteRecords(f.storage.values)).toHaveLength(1);
     expect(noteKeys()).toHaveLength(3);
     // The deletions still hold the records lock: a top-up asked now waits for them, so it can't
     // make a key under an alias a late deletion would remove.
@@ -218,26 +232,39 @@ describe('KeystoreNotesVault', () => {
     expect((await f.vault.balance()).spendable.amount).toBe(250_000);
   });
 
-  it('spends a note kept without an alias entry, its key under the default alias', async () => {
-    // Notes an earlier version stored have no alias entry; their keys sit at "zmv_note_" + serial,
+  it('spends a note kept without an alias, its key under the default alias', async () => {
+    // Notes an earlier version stored have no alias; their keys sit at "zmv_note_" + serial,
     // beside the phone's other keys, and are listed and signed with as the others are.
     const f = await makeNoteVaultFixture();
     await f.topUp([100_000, 200_000], [1, 2]);
-    const aliases = JSON.parse(f.storage.values.get(NOTE_KEY_ALIASES_KEY)!) as Record<
-      string,
-      string
-    >;
-    const [serial, alias] = Object.entries(aliases)[0]!;
-    f.double.keys.set(`zmv_note_${serial}`, f.double.keys.get(alias)!);
-    f.double.keys.delete(alias);
-    delete aliases[serial];
-    f.storage.values.set(NOTE_KEY_ALIASES_KEY, JSON.stringify(aliases));
-    expect((await f.vault.balance()).spendable.amount).toBe(300_000);
+    const key = noteRecords(f.storage.values)[0]!;
+    const record = JSON.parse(f.storage.values.get(key)!) as { c: string; a: string };
+    const serial = key.slice(NOTE_RECORD_PREFIX.length);
+    f.double.keys.set(`zmv_note_${serial}`, f.double.keys.get(record.a)!);
+    f.double.keys.delete(record.a);
+    f.storage.values.set(key, JSON.stringify({ c: record.c }));
+    const vault = f.reopen();
+    expect((await vault.balance()).spendable.amount).toBe(300_000);
     f.double.markAuthenticated();
-    const proof = (await f.vault.spend(f.intent(300_000))) as NoteSpendProof;
+    const proof = (await vault.spend(f.intent(300_000))) as NoteSpendProof;
     expect(proof.notes).toHaveLength(2);
-    expect(f.vault.takeRemovedKobo()).toBe(0);
+    expect(vault.takeRemovedKobo()).toBe(0);
     expect([...f.double.keys.keys()].filter((a) => a.startsWith('zmv_note_'))).toEqual([]);
+  });
+
+  it('sees the notes another tab spent or added, and never signs with a spent one', async () => {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000], [1, 2]);
+    const tab = f.reopen();
+    expect((await tab.balance()).spendable.amount).toBe(300_000);
+    f.double.markAuthenticated();
+    await f.vault.spend(f.intent(100_000));
+    await f.topUp([50_000]);
+    // The other tab's notes are those the storage holds now, not those it read before.
+    const proof = (await tab.spend(f.intent(250_000))) as NoteSpendProof;
+    expect(proof.notes).toHaveLength(2);
+    expect(tab.takeRemovedKobo()).toBe(0);
+    expect((await f.vault.balance()).spendable.amount).toBe(0);
   });
 
   it('two spends started together never share a note', async () => {
@@ -291,14 +318,9 @@ describe('KeystoreNotesVault', () => {
   });
 
   it('refuses a key only when another stored note holds it', async () => {
-    // A key-name entry written before its note (the page closed between the two writes) is no
-    // note: the note is installed once over it. A stored note's key is never taken twice.
-    const cases = [
-      { left: 'this note', refused: false },
-      { left: 'a note never stored', refused: false },
-      { left: 'a stored note', refused: true },
-    ] as const;
-    for (const { left, refused } of cases) {
+    // An alias left in the older alias map by a page closed before its note was written is no
+    // note: the note is installed over it. A stored note's key is never taken twice.
+    for (const refused of [false, true]) {
       const f = await makeNoteVaultFixture();
       const material = await f.vault.prepareTopUp(new Uint8Array(32).fill(2), 100_000, []);
       const alias = material.noteKeys[0]!.alias;
@@ -308,31 +330,37 @@ describe('KeystoreNotesVault', () => {
         expiresAtMs: f.clock.now() + 10 * DAY_MS,
         notePublicKey: f.double.keys.get(alias)!.publicKey,
       });
-      const serial = hexEncode(NoteCertificate.decode(noteCert.frame).noteSerial);
       const other = 'ab'.repeat(16);
-      f.storage.values.set(
-        NOTE_KEY_ALIASES_KEY,
-        JSON.stringify({ [left === 'this note' ? serial : other]: alias }),
-      );
-      if (left === 'a stored note')
-        f.storage.values.set(NOTE_CERTS_KEY, JSON.stringify({ [other]: '00' }));
+      f.storage.values.set(NOTE_KEY_ALIASES_KEY, JSON.stringify({ [other]: alias }));
+      if (refused) {
+        const otherCert = f.issuer.noteCertificate({
+          vaultId: f.vaultId,
+          value: 50_000,
+          expiresAtMs: f.clock.now() + 10 * DAY_MS,
+          notePublicKey: f.double.keys.get(alias)!.publicKey,
+        });
+        const otherSerial = hexEncode(NoteCertificate.decode(otherCert.frame).noteSerial);
+        f.storage.values.set(
+          noteRecordKey(otherSerial),
+          JSON.stringify({ c: hexEncode(otherCert.encode()), a: alias }),
+        );
+      }
+      const vault = f.reopen();
       const grant = {
         kind: 'notes' as const,
         notes: [{ noteCert, keyAlias: alias, needsScreenLock: false }],
         level: null,
       };
       if (refused) {
-        expect(await codeOf(f.vault.installTopUp(grant)), left).toBe(
+        expect(await codeOf(vault.installTopUp(grant))).toBe(
           'badFormat: That key is already another note',
         );
         continue;
       }
-      await expect(f.vault.installTopUp(grant), left).resolves.toMatchObject({ notesStored: 1 });
-      await expect(f.vault.installTopUp(grant), left).resolves.toMatchObject({ notesStored: 0 });
-      expect(JSON.parse(f.storage.values.get(NOTE_KEY_ALIASES_KEY)!), left).toEqual({
-        [serial]: alias,
-      });
-      expect((await f.vault.balance()).spendable.amount, left).toBe(100_000);
+      await expect(vault.installTopUp(grant)).resolves.toMatchObject({ notesStored: 1 });
+      await expect(vault.installTopUp(grant)).resolves.toMatchObject({ notesStored: 0 });
+      expect(f.storage.values.has(NOTE_KEY_ALIASES_KEY)).toBe(false);
+      expect((await vault.balance()).spendable.amount).toBe(100_000);
     }
   });
 
@@ -341,12 +369,10 @@ describe('KeystoreNotesVault', () => {
     await f.topUp([100_000], [1]);
     f.clock.advance(30 * DAY_MS);
     expect((await f.vault.balance()).spendable.amount).toBe(0);
-    expect(Object.keys(JSON.parse(f.storage.values.get(NOTE_CERTS_KEY)!) as object)).toHaveLength(
-      1,
-    );
+    expect(noteRecords(f.storage.values)).toHaveLength(1);
     f.clock.advance(DAY_MS);
     await f.vault.balance();
-    expect(JSON.parse(f.storage.values.get(NOTE_CERTS_KEY)!)).toEqual({});
+    expect(noteRecords(f.storage.values)).toEqual([]);
     expect(
       await f.double.invoke({ method: 'keystore.aliases', args: { prefix: 'zmv_nk_' } }),
     ).toEqual({ value: [] });
@@ -354,14 +380,26 @@ describe('KeystoreNotesVault', () => {
 
   it('refuses an undecodable record and leaves it in place', async () => {
     const f = await makeNoteVaultFixture();
-    await f.topUp([100_000]);
-    f.storage.values.set(NOTE_CERTS_KEY, '{"broken');
-    expect(await codeOf(f.vault.balance())).toBe(
-      `internal: ${STORED_RECORD_UNREADABLE} (${NOTE_CERTS_KEY})`,
-    );
-    expect(await codeOf(f.vault.spend(f.intent(100_000)))).toContain(STORED_RECORD_UNREADABLE);
-    await expect(f.topUp([50_000])).rejects.toThrow(STORED_RECORD_UNREADABLE);
-    expect(f.storage.values.get(NOTE_CERTS_KEY)).toBe('{"broken');
+    await f.topUp([100_000, 50_000]);
+    const [first, second] = noteRecords(f.storage.values);
+    const cases: [string, string, string][] = [
+      ['a note record', first!, '{"broken'],
+      ["another note's record in its place", first!, f.storage.values.get(second!)!],
+      ['the older certificates record', NOTE_CERTS_KEY, '{"broken'],
+    ];
+    for (const [what, key, text] of cases) {
+      const kept = f.storage.values.get(key);
+      f.storage.values.set(key, text);
+      const vault = f.reopen();
+      const refusal = `internal: ${STORED_RECORD_UNREADABLE} (${key})`;
+      expect(await codeOf(vault.balance()), what).toBe(refusal);
+      expect(await codeOf(vault.spend(f.intent(100_000))), what).toBe(refusal);
+      expect(await codeOf(vault.noteKeyAliasesInUse()), what).toBe(refusal);
+      expect(f.storage.values.get(key), what).toBe(text);
+      if (kept === undefined) f.storage.values.delete(key);
+      else f.storage.values.set(key, kept);
+    }
+    expect((await f.reopen().balance()).spendable.amount).toBe(150_000);
   });
 
   it('checks a vault certificate: tier, vault and sequence', async () => {
@@ -391,4 +429,90 @@ describe('KeystoreNotesVault', () => {
       'staleSequence: Older VAULT_CERT',
     );
   });
+});
+
+describe('notes kept by an earlier version in three single records', () => {
+  /** A wallet of four notes, one of them lock-bound, put back into the older layout. */
+  async function olderWallet() {
+    const f = await makeNoteVaultFixture();
+    await f.topUp([100_000, 200_000, 50_000, 500_000], [1, 2, 3, 4]);
+    const certs: Record<string, string> = {};
+    const aliases: Record<string, string> = {};
+    const bound: string[] = [];
+    for (const key of noteRecords(f.storage.values)) {
+      const record = JSON.parse(f.storage.values.get(key)!) as { c: string; a: string };
+      const serial = key.slice(NOTE_RECORD_PREFIX.length);
+      certs[serial] = record.c;
+      aliases[serial] = record.a;
+      if (bound.length === 0) bound.push(serial);
+      f.storage.values.delete(key);
+    }
+    f.storage.values.delete(NOTES_VERSION_KEY);
+    f.storage.values.set(NOTE_CERTS_KEY, JSON.stringify(certs));
+    f.storage.values.set(NOTE_KEY_ALIASES_KEY, JSON.stringify(aliases));
+    f.storage.values.set(NOTE_LOCK_BOUND_KEY, JSON.stringify(bound));
+    f.double.markAuthenticated();
+    return { f, serials: Object.keys(certs), bound: bound[0]! };
+  }
+
+  it('moves them to a record each in one change, once, keeping aliases and lock binding', async () => {
+    const { f, serials, bound } = await olderWallet();
+    const vault = f.reopen();
+    const before = f.storage.calls.length;
+    expect((await vault.balance()).spendable.amount).toBe(850_000);
+    const changes = f.storage.calls.slice(before).filter((c) => c.op !== 'read' && c.op !== 'keys');
+    expect(changes).toHaveLength(1);
+    expect(changes[0]!.key.split('+').sort()).toEqual(
+      [
+        ...serials.map(noteRecordKey),
+        NOTES_VERSION_KEY,
+        `-${NOTE_CERTS_KEY}`,
+        `-${NOTE_KEY_ALIASES_KEY}`,
+        `-${NOTE_LOCK_BOUND_KEY}`,
+      ].sort(),
+    );
+    expect(noteRecords(f.storage.values).sort()).toEqual(serials.map(noteRecordKey).sort());
+    // Read by another page, nothing is moved again; the keys are the notes' own.
+    const again = f.reopen();
+    const calls = f.storage.calls.length;
+    expect((await again.balance()).spendable.amount).toBe(850_000);
+    expect(f.storage.calls.slice(calls).filter((c) => c.op !== 'read' && c.op !== 'keys')).toEqual(
+      [],
+    );
+    expect(await again.dropScreenLockNotes()).toEqual(Kobo.checked(100_000));
+    expect(noteRecords(f.storage.values)).not.toContain(noteRecordKey(bound));
+    const proof = (await again.spend(f.intent(750_000))) as NoteSpendProof;
+    expect(proof.notes).toHaveLength(3);
+    expect(again.takeRemovedKobo()).toBe(100_000);
+  });
+
+  it.each([
+    ['one change', true, [0, 1]],
+    ['one record at a time', false, [0, 1, 2, 3, 4, 5, 6, 7]],
+  ])(
+    'a page stopped during the move (%s) loses no note and spends none twice',
+    async (_how, combined, stops) => {
+      for (const writes of stops) {
+        const { f } = await olderWallet();
+        const stopping = new StoppingStorage(f.storage);
+        if (!combined) {
+          (stopping as { changeMany?: unknown }).changeMany = undefined;
+          (stopping as { writeMany?: unknown }).writeMany = undefined;
+        }
+        stopping.writesLeft = writes;
+        await f
+          .reopen(new SecureStore(stopping))
+          .balance()
+          .catch(() => undefined);
+        stopping.restart();
+        const vault = f.reopen(new SecureStore(stopping));
+        expect((await vault.balance()).spendable.amount, `stop after ${writes}`).toBe(850_000);
+        await vault.spend(f.intent(850_000));
+        expect(await codeOf(f.reopen().spend(f.intent(50_000))), `stop after ${writes}`).toBe(
+          'insufficientFunds: ',
+        );
+        expect(f.storage.values.has(NOTE_CERTS_KEY)).toBe(false);
+      }
+    },
+  );
 });

@@ -1,8 +1,10 @@
 // The note back-end: e-cash notes of fixed values, each signed by the issuer and each with its own
 // private key in the phone's secure hardware (StrongBox or the TEE), reached by alias through the
-// vault channel. The records it keeps (certificates, alias map, lock-bound notes, attestation
-// alias) live in encrypted storage; each is read whole, changed and written whole, and every
-// operation that changes them runs under the wallet's one records lock, the spend included.
+// vault channel. The records it keeps live in encrypted storage: one record per note (its
+// certificate, key alias and lock binding), the vault's certificate and the attestation alias.
+// A spend reads the certificate and the notes' version token, signs, then deletes its notes and
+// keeps its proof in one write; the notes are read again only when another context changed them.
+// Every operation that changes the records runs under the wallet's one records lock.
 //
 // A stored record that doesn't decode stops the operation with `internal` "A stored record of
 // the offline wallet couldn't be read" and is left as it is: nothing is rebuilt from an empty
@@ -18,8 +20,10 @@ import { SignedFrame } from './frames/signed_frame';
 import type { VaultTier } from './frames/vault_codes';
 import type { IssuerKeys } from './issuer_keys';
 import {
+  commitRecords,
   LAST_PROOF_KEY,
   LastProofStore,
+  storedKeysWith,
   type PreRead,
   type SecureTextStore,
 } from './last_proof_store';
@@ -50,6 +54,20 @@ import { VaultPolicyValues } from './tier_policy';
 import { ISSUER_PAYEE_ID, requestRefOf } from './vault_backend';
 
 export const VAULT_CERT_KEY = 'zmv_vault_cert';
+/**
+ * Each note is a record of its own under this prefix and its serial (its certificate, key alias
+ * and lock binding), so a spend reads and deletes only its own notes.
+ */
+export const NOTE_RECORD_PREFIX = 'zmv_note/';
+/**
+ * A token written anew with every change of the note records: an instance that read the notes
+ * at the same token knows them still (another tab or the service worker may have changed them).
+ */
+export const NOTES_VERSION_KEY = 'zmv_notes_version';
+/**
+ * Where earlier versions kept every note in three records (certificates, alias map, lock-bound
+ * list), each written whole on every change; read once to move the notes to their own records.
+ */
 export const NOTE_CERTS_KEY = 'zmv_note_certs';
 export const NOTE_KEY_ALIASES_KEY = 'zmv_note_key_aliases';
 export const NOTE_LOCK_BOUND_KEY = 'zmv_note_lock_bound';
@@ -126,10 +144,66 @@ export interface UsableNote extends SelectableNote {
   readonly cert: SignedFrame;
 }
 
-interface NoteRecords {
-  certs: Record<string, string>;
-  aliases: Record<string, string>;
-  bound: string[];
+/** One stored note: its certificate (as kept and decoded), its key alias and lock binding. */
+interface StoredNote {
+  readonly serial: string;
+  /** The signed certificate as kept: lower-case hex. */
+  readonly hex: string;
+  /** Its key's alias; none: the older default, "zmv_note_" + the serial. */
+  readonly alias: string | null;
+  /** Whether its key needs the screen lock (it goes when the lock is turned off). */
+  readonly bound: boolean;
+  readonly signed: SignedFrame;
+  readonly note: NoteCertificate;
+}
+
+/** The notes as this instance last read them, with the version record they were read at. */
+interface NoteIndex {
+  version: string | null;
+  readonly notes: Map<string, StoredNote>;
+}
+
+/** Where a note's own record is kept. */
+export function noteRecordKey(serial: string): string {
+  return NOTE_RECORD_PREFIX + serial;
+}
+
+function noteRecordText(note: StoredNote): string {
+  const value: Record<string, unknown> = { c: note.hex };
+  if (note.alias !== null) value['a'] = note.alias;
+  if (note.bound) value['b'] = 1;
+  return JSON.stringify(value);
+}
+
+/** A stored note from its certificate text; throws `unreadable(key)` when it doesn't decode. */
+function storedNote(key: string, hex: string, alias: string | null, bound: boolean): StoredNote {
+  try {
+    const signed = SignedFrame.decode(hexDecode(hex));
+    const note = NoteCertificate.decode(signed.frame);
+    const serial = hexEncode(note.noteSerial);
+    return { serial, hex, alias, bound, signed, note };
+  } catch {
+    throw unreadable(key);
+  }
+}
+
+/** A note's own record read back; throws `unreadable(key)` when it isn't one. */
+function readNoteRecord(key: string, text: string): StoredNote {
+  const value = parseJsonMap(text);
+  const hex = value?.['c'];
+  const alias = value?.['a'] ?? null;
+  if (typeof hex !== 'string' || (alias !== null && typeof alias !== 'string'))
+    throw unreadable(key);
+  const note = storedNote(key, hex, alias, value?.['b'] === 1);
+  // A record moved under another note's key is not that note.
+  if (noteRecordKey(note.serial) !== key) throw unreadable(key);
+  return note;
+}
+
+/** A fresh value of the notes' version record: every change of the notes writes a new one. */
+function newNotesVersion(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  return hexEncode(bytes);
 }
 
 interface AttestAliasRecord {
@@ -157,8 +231,10 @@ export class KeystoreNotesVault implements VaultBackend {
   private readonly log: (line: string) => void;
   private readonly policy: VaultPolicyValues;
   private removedKobo = 0;
-  /** The stored notes' certificates decoded, by their stored text. */
-  private decodedNotes = new Map<string, { signed: SignedFrame; note: NoteCertificate }>();
+  /** The notes as last read or written under the records lock; none until first read. */
+  private index: NoteIndex | null = null;
+  /** Set once the notes of the older single records are known to be moved (or none were kept). */
+  private migrated = false;
   /** The per-run sequence number of attestation aliases. */
   private static attestSequence = 0;
 
@@ -296,61 +372,122 @@ export class KeystoreNotesVault implements VaultBackend {
       if (alias !== keep) await this.channel.deleteKey(alias);
   }
 
-  /** The three note records, read whole (under the records lock, so they stay current). */
-  private async readRecords(pre?: PreRead): Promise<NoteRecords> {
-    return {
-      certs: await this.readTextMap(NOTE_CERTS_KEY, pre),
-      aliases: await this.readTextMap(NOTE_KEY_ALIASES_KEY, pre),
-      bound: await this.readLockBound(pre),
-    };
-  }
-
-  /** The vault's certificate and the notes' records, read together. */
+  /**
+   * The keys a note operation reads first, in one storage call: the vault's certificate, the
+   * notes' version and, until the notes are known to be moved, the older single records.
+   */
   private preReadNotes(): Promise<PreRead | undefined> {
-    return this.preRead([
-      VAULT_CERT_KEY,
-      NOTE_CERTS_KEY,
-      NOTE_KEY_ALIASES_KEY,
-      NOTE_LOCK_BOUND_KEY,
-    ]);
+    const keys = [VAULT_CERT_KEY, NOTES_VERSION_KEY];
+    if (!this.migrated) keys.push(NOTE_CERTS_KEY, NOTE_KEY_ALIASES_KEY, NOTE_LOCK_BOUND_KEY);
+    return this.preRead(keys);
   }
 
   /**
-   * Forgets a note entirely: certificate record, key, lock-bound entry and alias entry, each
-   * record written whole right away.
+   * The stored notes (under the records lock). Read again only when the version record changed
+   * since this instance last read or wrote them; notes still in the older single records are
+   * moved to their own records first.
    */
-  private async forgetNote(
-    records: NoteRecords,
-    serial: string,
-    alias: string,
-    deleteKey: boolean,
-  ): Promise<void> {
-    // The key goes first: once it is gone the note can never be signed again, even when a
-    // record write below fails (the next read then forgets the note as one whose key vanished).
-    if (deleteKey) {
-      try {
-        await this.channel.deleteKey(alias);
-      } catch (error) {
-        if (!(error instanceof VaultException)) throw error;
-      }
+  private async storedNotes(pre?: PreRead): Promise<Map<string, StoredNote>> {
+    if (!this.migrated) await this.migrateSingleRecords(pre);
+    const version = await this.readText(NOTES_VERSION_KEY, pre);
+    if (this.index !== null && this.index.version === version) return this.index.notes;
+    this.index = null;
+    const keys = await storedKeysWith(this.store, NOTE_RECORD_PREFIX);
+    const texts =
+      this.store.readEach !== undefined
+        ? await this.store.readEach(keys)
+        : await Promise.all(keys.map((key) => this.store.read(key)));
+    const notes = new Map<string, StoredNote>();
+    keys.forEach((key, i) => {
+      const text = texts[i];
+      if (text instanceof Error) throw unreadable(key);
+      if (text === null || text === undefined) return;
+      const note = readNoteRecord(key, text);
+      notes.set(note.serial, note);
+    });
+    this.index = { version, notes };
+    return notes;
+  }
+
+  /**
+   * Moves the notes of the older single records to a record each, in one storage call with the
+   * deletion of the single records: a stop before it leaves them as they were, and the move
+   * runs again at the next start. Where the storage writes one record at a time, every note's
+   * record is written first, then the single certificates record is deleted before the other
+   * two: a stop before that deletion leaves the move to be made again over the same notes, a
+   * stop after it leaves only records that hold no note (deleted at the next start). No spent
+   * note comes back: nothing is spent before the move is done.
+   */
+  private async migrateSingleRecords(pre: PreRead | undefined): Promise<void> {
+    const certsText = await this.readText(NOTE_CERTS_KEY, pre);
+    if (certsText === null || certsText === '') {
+      // What a stop part way through a move left of the other two records holds no note.
+      const left = [NOTE_KEY_ALIASES_KEY, NOTE_LOCK_BOUND_KEY];
+      const texts = await Promise.all(left.map((key) => this.readText(key, pre).catch(() => '')));
+      const stale = left.filter((_, i) => texts[i] !== null);
+      if (stale.length > 0) await commitRecords(this.store, [], stale);
+      this.migrated = true;
+      return;
     }
-    delete records.certs[serial];
-    await this.writeJson(NOTE_CERTS_KEY, records.certs);
-    if (records.bound.includes(serial)) {
-      records.bound = records.bound.filter((s) => s !== serial);
-      await this.writeJson(NOTE_LOCK_BOUND_KEY, records.bound);
-    }
-    if (serial in records.aliases) {
-      delete records.aliases[serial];
-      await this.writeJson(NOTE_KEY_ALIASES_KEY, records.aliases);
-    }
+    const certs = await this.readTextMap(NOTE_CERTS_KEY, pre);
+    const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY, pre);
+    const bound = new Set(await this.readLockBound(pre));
+    const moved = Object.entries(certs).map(([serial, hex]) => {
+      const note = storedNote(NOTE_CERTS_KEY, hex, aliases[serial] ?? null, bound.has(serial));
+      if (note.serial !== serial) throw unreadable(NOTE_CERTS_KEY);
+      return note;
+    });
+    this.index = { version: null, notes: new Map() };
+    await this.commitNotes({
+      put: moved,
+      alsoDelete: [NOTE_CERTS_KEY, NOTE_KEY_ALIASES_KEY, NOTE_LOCK_BOUND_KEY],
+    });
+    this.migrated = true;
+    // Read afresh from the records just written (and any a stopped run left).
+    this.index = null;
+  }
+
+  /**
+   * Writes and deletes note records with a new version token and the `also` records, in one
+   * storage call (see `commitRecords`); keeps this instance's index in step, or forgets it when
+   * the write failed (the next operation reads the records again).
+   */
+  private async commitNotes(change: {
+    put?: readonly StoredNote[];
+    drop?: readonly string[];
+    also?: readonly (readonly [string, string])[];
+    alsoDelete?: readonly string[];
+    deletesFirst?: boolean;
+  }): Promise<void> {
+    const put = change.put ?? [];
+    const drop = change.drop ?? [];
+    const version = newNotesVersion();
+    const entries: [string, string][] = [
+      ...put.map((note) => [noteRecordKey(note.serial), noteRecordText(note)] as [string, string]),
+      ...(change.also ?? []).map(([k, v]) => [k, v] as [string, string]),
+      [NOTES_VERSION_KEY, version],
+    ];
+    const deletes = [...drop.map(noteRecordKey), ...(change.alsoDelete ?? [])];
+    const index = this.index;
+    this.index = null;
+    await commitRecords(this.store, entries, deletes, change.deletesFirst ?? false);
+    if (index === null) return;
+    for (const serial of drop) index.notes.delete(serial);
+    for (const note of put) index.notes.set(note.serial, note);
+    index.version = version;
+    this.index = index;
+  }
+
+  /** A note's key alias: its kept alias, or "zmv_note_" + its serial. */
+  private static aliasOf(note: StoredNote): string {
+    return note.alias ?? DEFAULT_NOTE_PREFIX + note.serial;
   }
 
   /** The key alias of every stored note: its kept alias, or "zmv_note_" + its serial. */
   noteKeyAliasesInUse(): Promise<string[]> {
     return this.locked(async () => {
-      const { certs, aliases } = await this.readRecords();
-      return Object.keys(certs).map((serial) => aliases[serial] ?? DEFAULT_NOTE_PREFIX + serial);
+      const notes = await this.storedNotes(await this.preReadNotes());
+      return [...notes.values()].map((n) => KeystoreNotesVault.aliasOf(n));
     });
   }
 
@@ -364,67 +501,49 @@ export class KeystoreNotesVault implements VaultBackend {
   }
 
   /**
-   * The vault's certificate and note records with the key store's list of note keys: two
-   * reads of two stores, made at once.
+   * The notes of this vault that can be spent now, as the kept records say (no look at the key
+   * store: a spend finds a vanished key when it signs).
    */
-  private async readNotesAndKeys(): Promise<{
-    pre: PreRead | undefined;
-    existing: Set<string>;
-  }> {
-    const [pre, existing] = await Promise.all([this.preReadNotes(), this.existingNoteAliases()]);
-    return { pre, existing };
-  }
-
-  /** The decoded certificate of a stored note text (kept by text: decoding 100 adds up). */
-  private decodeNote(hex: string): { signed: SignedFrame; note: NoteCertificate } {
-    const known = this.decodedNotes.get(hex);
-    if (known !== undefined) return known;
-    let decoded: { signed: SignedFrame; note: NoteCertificate };
-    try {
-      const signed = SignedFrame.decode(hexDecode(hex));
-      decoded = { signed, note: NoteCertificate.decode(signed.frame) };
-    } catch {
-      throw unreadable(NOTE_CERTS_KEY);
-    }
-    this.decodedNotes.set(hex, decoded);
-    return decoded;
-  }
-
-  /** The notes that can be spent now; forgets vanished and long-expired ones on the way. */
-  private async usableNotesUnlocked(given?: {
-    records: NoteRecords;
-    pre: PreRead | undefined;
-    existing: Set<string>;
-  }): Promise<UsableNote[]> {
-    const { pre, existing } = given ?? (await this.readNotesAndKeys());
-    const vault = await this.readVaultCert(pre);
-    if (vault === null) return [];
-    const records = given?.records ?? (await this.readRecords(pre));
-    const { certs, aliases } = records;
+  private spendableNotes(
+    notes: ReadonlyMap<string, StoredNote>,
+    vault: KeptVaultCert,
+  ): UsableNote[] {
     const now = this.now();
     const usable: UsableNote[] = [];
-    const decoded = new Map<string, { signed: SignedFrame; note: NoteCertificate }>();
-    for (const [serial, hex] of Object.entries({ ...certs })) {
-      const { signed, note } = this.decodeNote(hex);
-      decoded.set(hex, { signed, note });
-      const alias = aliases[serial] ?? DEFAULT_NOTE_PREFIX + serial;
+    for (const { serial, note, signed } of notes.values()) {
       const expiresAtMs = Number(note.expiresAtMs);
-      const ours = bytesEqualConstantTime(note.vaultId, vault.cert.vaultId);
-      if (!existing.has(alias)) {
-        if (ours && now < expiresAtMs) this.removedKobo += note.value.amount;
-        await this.forgetNote(records, serial, alias, false);
-        continue;
-      }
-      if (now >= expiresAtMs + FORGET_AFTER_EXPIRY_MS) {
-        await this.forgetNote(records, serial, alias, true);
-        continue;
-      }
-      if (!ours || now >= expiresAtMs) continue;
+      if (!bytesEqualConstantTime(note.vaultId, vault.cert.vaultId) || now >= expiresAtMs) continue;
       usable.push({ serial, value: note.value.amount, expiresAtMs, cert: signed });
     }
-    // Only the notes still stored stay decoded.
-    this.decodedNotes = decoded;
     return usable;
+  }
+
+  /**
+   * The notes that can be spent now; forgets on the way, in one write, the notes whose key
+   * vanished (their value counted as removed) and those expired more than 30 days ago (their
+   * keys deleted first, so none is left to sign with).
+   */
+  private async usableNotesUnlocked(): Promise<UsableNote[]> {
+    const [pre, existing] = await Promise.all([this.preReadNotes(), this.existingNoteAliases()]);
+    const vault = await this.readVaultCert(pre);
+    if (vault === null) return [];
+    const notes = await this.storedNotes(pre);
+    const now = this.now();
+    const vanished: string[] = [];
+    const lapsed: StoredNote[] = [];
+    for (const stored of notes.values()) {
+      const expiresAtMs = Number(stored.note.expiresAtMs);
+      const ours = bytesEqualConstantTime(stored.note.vaultId, vault.cert.vaultId);
+      if (!existing.has(KeystoreNotesVault.aliasOf(stored))) {
+        if (ours && now < expiresAtMs) this.removedKobo += stored.note.value.amount;
+        vanished.push(stored.serial);
+      } else if (now >= expiresAtMs + FORGET_AFTER_EXPIRY_MS) lapsed.push(stored);
+    }
+    if (lapsed.length > 0)
+      await this.deleteNoteKeys(lapsed.map((n) => ({ alias: KeystoreNotesVault.aliasOf(n) })));
+    if (vanished.length > 0 || lapsed.length > 0)
+      await this.commitNotes({ drop: [...vanished, ...lapsed.map((n) => n.serial)] });
+    return this.spendableNotes(notes, vault);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -563,8 +682,9 @@ export class KeystoreNotesVault implements VaultBackend {
           VaultErrorCode.vaultNotActive,
           'This notes wallet needs setting up again to take more top-ups',
         );
-      const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY);
-      const inUse = new Set([...Object.values(aliases), ...reservedAliases]);
+      const notes = await this.storedNotes(await this.preReadNotes());
+      const kept = [...notes.values()].flatMap((n) => (n.alias === null ? [] : [n.alias]));
+      const inUse = new Set([...kept, ...reservedAliases]);
       for (const alias of await this.channel.aliases(NOTE_KEY_PREFIX))
         if (!inUse.has(alias)) await this.channel.deleteKey(alias);
       for (const alias of await this.channel.aliases(SLOT_PREFIX))
@@ -632,23 +752,18 @@ export class KeystoreNotesVault implements VaultBackend {
         if (!verifyIssuerSigned(this.issuerKeys, note.noteCert))
           throw new VaultException(VaultErrorCode.badAuthenticator, 'NOTE_CERT signature');
         const serial = hexEncode(cert.noteSerial);
-        const certs = await this.readTextMap(NOTE_CERTS_KEY);
-        if (serial in certs) continue;
+        const notes = await this.storedNotes(await this.preReadNotes());
+        if (notes.has(serial)) continue;
         if (!note.keyAlias.startsWith(NOTE_KEY_PREFIX))
           throw new VaultException(
             VaultErrorCode.badFormat,
             'Note not certified for a key this phone made',
           );
-        const aliases = await this.readTextMap(NOTE_KEY_ALIASES_KEY);
-        // Only a stored note holds its key. An alias entry without a certificate is what a page
-        // closed between the two writes below leaves behind (this note's own entry, or a note
-        // whose install never finished): it must not refuse the note on every later replay.
-        for (const [other, alias] of Object.entries(aliases)) {
-          if (alias !== note.keyAlias || other === serial) continue;
-          if (other in certs)
+        // A note's alias is kept in the note's own record, written whole: only a stored note
+        // holds its key.
+        for (const other of notes.values())
+          if (other.alias === note.keyAlias)
             throw new VaultException(VaultErrorCode.badFormat, 'That key is already another note');
-          delete aliases[other];
-        }
         const publicKey = await this.channel.publicKey(note.keyAlias);
         const reason =
           publicKey === null
@@ -662,15 +777,10 @@ export class KeystoreNotesVault implements VaultBackend {
           returnsAtMs = Math.max(returnsAtMs, Number(cert.expiresAtMs) + UNSTORED_RETURN_MS);
           continue;
         }
-        aliases[serial] = note.keyAlias;
-        await this.writeJson(NOTE_KEY_ALIASES_KEY, aliases);
-        if (note.needsScreenLock) {
-          const bound = await this.readLockBound();
-          if (!bound.includes(serial))
-            await this.writeJson(NOTE_LOCK_BOUND_KEY, [...bound, serial]);
-        }
-        certs[serial] = hexEncode(note.noteCert.encode());
-        await this.writeJson(NOTE_CERTS_KEY, certs);
+        const hex = hexEncode(note.noteCert.encode());
+        await this.commitNotes({
+          put: [storedNote(noteRecordKey(serial), hex, note.keyAlias, note.needsScreenLock)],
+        });
         stored++;
       }
       if (unstored > 0)
@@ -718,11 +828,9 @@ export class KeystoreNotesVault implements VaultBackend {
    */
   checkSpend(amount: Kobo, maxNotes?: number): Promise<SpendCheck> {
     return this.locked(async () => {
-      const { pre, existing } = await this.readNotesAndKeys();
-      if ((await this.readVaultCert(pre)) === null)
+      if ((await this.readVaultCert()) === null)
         return { refusal: new VaultException(VaultErrorCode.notEnrolled), mostInOnePayment: null };
-      const records = await this.readRecords(pre);
-      const notes = await this.usableNotesUnlocked({ records, pre, existing });
+      const notes = await this.usableNotesUnlocked();
       return payerCheck({ ...this.paymentFacts(notes, maxNotes), amount });
     });
   }
@@ -730,13 +838,14 @@ export class KeystoreNotesVault implements VaultBackend {
   private async spendUnlocked(
     intent: PaymentIntent,
   ): Promise<{ proof: NoteSpendProof; gone: readonly { alias: string }[] }> {
-    const { pre, existing } = await this.readNotesAndKeys();
+    // The vault's certificate and the notes' version in one read: the notes themselves are read
+    // again only when another context changed them since.
+    const pre = await this.preReadNotes();
     const vault = await this.readVaultCert(pre);
     if (vault === null) throw new VaultException(VaultErrorCode.notEnrolled);
     const maxNotes = noteLimit(intent.maxNotes);
-    const records = await this.readRecords(pre);
-    const notes = await this.usableNotesUnlocked({ records, pre, existing });
-    const aliases = { ...records.aliases };
+    const stored = await this.storedNotes(pre);
+    const notes = this.spendableNotes(stored, vault);
     const amount = intent.amount.amount;
     refusePayment({
       ...this.paymentFacts(notes, maxNotes),
@@ -761,7 +870,12 @@ export class KeystoreNotesVault implements VaultBackend {
         spentAtMs,
         requestRef,
       }).encode();
-    const aliasOf = (note: UsableNote) => aliases[note.serial] ?? DEFAULT_NOTE_PREFIX + note.serial;
+    const aliasOf = (note: UsableNote) => {
+      const kept = stored.get(note.serial);
+      return kept === undefined
+        ? DEFAULT_NOTE_PREFIX + note.serial
+        : KeystoreNotesVault.aliasOf(kept);
+    };
     // The first choice's signatures are asked at once, so that the key store's reads of their
     // keys overlap; each is taken below in turn, and one that failed (a key that needs the
     // screen lock first, a key gone) is asked again there as it would have been alone. A
@@ -813,12 +927,12 @@ export class KeystoreNotesVault implements VaultBackend {
       // spent so far are kept as the last proof for the caller's recovery.
       if (spent.length === 0) {
         if (gone.length > 0) {
-          await this.forgetSpentNotes(records, gone, null);
+          await this.forgetSpentNotes(gone, null);
           await this.deleteNoteKeys(gone);
         }
         throw error;
       }
-      await this.forgetSpentNotes(records, gone, new NoteSpendProof(spent).encode());
+      await this.forgetSpentNotes(gone, new NoteSpendProof(spent).encode());
       await this.deleteNoteKeys(gone);
       const code = error instanceof VaultException ? error.code : VaultErrorCode.internal;
       throw new VaultException(
@@ -827,39 +941,30 @@ export class KeystoreNotesVault implements VaultBackend {
       );
     }
     const proof = new NoteSpendProof(spent);
-    await this.forgetSpentNotes(records, gone, proof.encode());
+    await this.forgetSpentNotes(gone, proof.encode());
     return { proof, gone };
   }
 
   /**
-   * Forgets the notes of a spend and keeps its proof as the last one, in one storage call (one
-   * transaction, all or none, where the storage has it): the spend is then either wholly kept
-   * or, when the app stops before, not made at all, with every note still there to spend. The
-   * notes' keys are deleted after (`deleteNoteKeys`); a key left behind by a stop in between
-   * belongs to no note and is never used to sign; the next top-up deletes every key of the kind
-   * it makes ("zmv_nk_") that no stored note holds (a key under the older default alias stays
-   * until the wallet is reset).
+   * Deletes the records of a spend's notes and keeps its proof as the last one, in one storage
+   * call (one transaction, all or none, where the storage has it): the spend is then either
+   * wholly kept or, when the app stops before, not made at all, with every note still there to
+   * spend. Where the storage writes one record at a time the notes go first: a stop between
+   * loses the proof rather than leaving signed notes to sign again. The notes' keys are deleted
+   * after (`deleteNoteKeys`); a key left behind by a stop in between belongs to no note and is
+   * never used to sign; the next top-up deletes every key of the kind it makes ("zmv_nk_") that
+   * no stored note holds (a key under the older default alias stays until the wallet is reset).
    */
   private async forgetSpentNotes(
-    records: NoteRecords,
     notes: readonly { serial: string; alias: string }[],
     proof: Uint8Array | null,
   ): Promise<void> {
-    const serials = new Set(notes.map((n) => n.serial));
-    for (const serial of serials) delete records.certs[serial];
-    const entries: [string, string][] = [[NOTE_CERTS_KEY, JSON.stringify(records.certs)]];
-    if (records.bound.some((s) => serials.has(s))) {
-      records.bound = records.bound.filter((s) => !serials.has(s));
-      entries.push([NOTE_LOCK_BOUND_KEY, JSON.stringify(records.bound)]);
-    }
-    if ([...serials].some((s) => s in records.aliases)) {
-      for (const serial of serials) delete records.aliases[serial];
-      entries.push([NOTE_KEY_ALIASES_KEY, JSON.stringify(records.aliases)]);
-    }
-    if (proof !== null) entries.push([LAST_PROOF_KEY, hexEncode(proof)]);
     try {
-      if (this.store.writeEach !== undefined) await this.store.writeEach(entries);
-      else for (const [key, value] of entries) await this.store.write(key, value);
+      await this.commitNotes({
+        drop: [...new Set(notes.map((n) => n.serial))],
+        also: proof === null ? [] : [[LAST_PROOF_KEY, hexEncode(proof)]],
+        deletesFirst: true,
+      });
     } catch (error) {
       throw new VaultException(
         VaultErrorCode.internal,
@@ -902,9 +1007,14 @@ export class KeystoreNotesVault implements VaultBackend {
     return this.locked(async () => {
       for (const prefix of [DEFAULT_NOTE_PREFIX, NOTE_KEY_PREFIX, SLOT_PREFIX])
         for (const alias of await this.channel.aliases(prefix)) await this.channel.deleteKey(alias);
-      await this.store.delete(NOTE_CERTS_KEY);
-      await this.writeJson(NOTE_LOCK_BOUND_KEY, []);
-      await this.writeJson(NOTE_KEY_ALIASES_KEY, {});
+      const records = await storedKeysWith(this.store, NOTE_RECORD_PREFIX);
+      this.index = null;
+      await commitRecords(
+        this.store,
+        [[NOTES_VERSION_KEY, newNotesVersion()]],
+        [...records, NOTE_CERTS_KEY, NOTE_LOCK_BOUND_KEY, NOTE_KEY_ALIASES_KEY],
+      );
+      this.migrated = true;
       await this.store.delete(VAULT_CERT_KEY);
       await this.lastProofs.clear();
       this.removedKobo = 0;
@@ -923,30 +1033,17 @@ export class KeystoreNotesVault implements VaultBackend {
   /** Forgets every note whose key needed the screen lock; the still-valid value dropped. */
   dropScreenLockNotes(): Promise<Kobo> {
     return this.locked(async () => {
-      const bound = await this.readLockBound();
+      const notes = await this.storedNotes(await this.preReadNotes());
+      const bound = [...notes.values()].filter((n) => n.bound);
       if (bound.length === 0) return Kobo.zero;
-      const records = await this.readRecords();
-      const { certs, aliases } = records;
       const now = this.now();
       let dropped = 0;
-      for (const serial of bound) {
-        const hex = certs[serial];
-        if (hex === undefined) continue;
-        let note: NoteCertificate;
-        try {
-          note = NoteCertificate.decode(SignedFrame.decode(hexDecode(hex)).frame);
-        } catch {
-          throw unreadable(NOTE_CERTS_KEY);
-        }
+      for (const { note } of bound)
         if (now < Number(note.expiresAtMs)) dropped += note.value.amount;
-        await this.forgetNote(
-          records,
-          serial,
-          aliases[serial] ?? DEFAULT_NOTE_PREFIX + serial,
-          true,
-        );
-      }
-      await this.writeJson(NOTE_LOCK_BOUND_KEY, []);
+      // The keys go first: once gone the notes can never be signed again, even when the record
+      // write below fails (the next read then forgets them as notes whose key vanished).
+      await this.deleteNoteKeys(bound.map((n) => ({ alias: KeystoreNotesVault.aliasOf(n) })));
+      await this.commitNotes({ drop: bound.map((n) => n.serial) });
       this.removedKobo += dropped;
       return Kobo.checked(dropped);
     });

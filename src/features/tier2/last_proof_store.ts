@@ -17,6 +17,41 @@ export interface SecureTextStore {
   readEach?(keys: readonly string[]): Promise<(string | null | Error)[]>;
   /** Several texts in one storage call: all or none where the storage can (optional). */
   writeEach?(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
+  /** Keeps texts and deletes keys in one storage call: all or none where the storage can. */
+  change?(
+    entries: readonly (readonly [key: string, value: string])[],
+    deletes: readonly string[],
+    order?: { deletesFirst?: boolean },
+  ): Promise<void>;
+  /** The keys that begin with the prefix, in ascending order. */
+  keysWith?(prefix: string): Promise<string[]>;
+}
+
+/**
+ * Keeps `entries` and deletes `deletes` together: in one storage call where the store has one,
+ * else one after another (the deletes first when `deletesFirst`).
+ */
+export async function commitRecords(
+  store: SecureTextStore,
+  entries: readonly (readonly [key: string, value: string])[],
+  deletes: readonly string[],
+  deletesFirst = false,
+): Promise<void> {
+  if (store.change !== undefined) return store.change(entries, deletes, { deletesFirst });
+  const writeAll = async () => {
+    if (store.writeEach !== undefined) await store.writeEach(entries);
+    else for (const [key, value] of entries) await store.write(key, value);
+  };
+  if (!deletesFirst) await writeAll();
+  for (const key of deletes) await store.delete(key);
+  if (deletesFirst) await writeAll();
+}
+
+/** The keys of the store that begin with the prefix; a store that can't list them fails. */
+export function storedKeysWith(store: SecureTextStore, prefix: string): Promise<string[]> {
+  if (store.keysWith === undefined)
+    return Promise.reject(new Error('This storage can not list its keys'));
+  return store.keysWith(prefix);
 }
 
 /** Texts read already, by key (each its text, null for none, or why it couldn't be read). */

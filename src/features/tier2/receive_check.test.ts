@@ -44,7 +44,19 @@ function memoryStore() {
       values.delete(k);
       return Promise.resolve();
     },
+    keysWith: (prefix: string) =>
+      Promise.resolve([...values.keys()].filter((k) => k.startsWith(prefix)).sort()),
   };
+}
+
+const QUEUE_PREFIX = 'zmv_pending_settlements/';
+
+/** The queued entries as stored: a record each, in the order of their names. */
+function queuedIn(values: ReadonlyMap<string, string>): { requestId: string }[] {
+  return [...values.keys()]
+    .filter((k) => k.startsWith(QUEUE_PREFIX))
+    .sort()
+    .map((k) => JSON.parse(values.get(k)!) as { requestId: string });
 }
 
 function receiver(
@@ -153,7 +165,7 @@ describe('the receiver’s proof check', () => {
     const first = await vault.receiving.acceptReceivedProof(options(proof));
     expect(String(first)).toBe('Accepted(₦1,500.00, creditOnly)');
     expect(first.depositDeadline?.getTime()).toBe(Date.UTC(2026, 1, 15) + 72 * 3_600_000);
-    const queued = JSON.parse(store.values.get('zmv_pending_settlements')!) as unknown[];
+    const queued = queuedIn(store.values);
     expect(queued).toEqual([
       expect.objectContaining({ requestId: REQ, payeeUserId: PAYEE, proof }),
     ]);
@@ -190,6 +202,10 @@ describe('the receiver’s proof check', () => {
         calls.push(`write ${k}`);
         return store.write(k, v);
       },
+      keysWith: (prefix: string) => {
+        calls.push(`list ${prefix}`);
+        return store.keysWith(prefix);
+      },
     };
     const platform = {
       request: <T>(name: string, _o: { mode: 'exclusive' }, work: () => Promise<T>) => {
@@ -215,7 +231,11 @@ describe('the receiver’s proof check', () => {
       'read zmv_tier_limits zmv_vault_policy zmv_blocklist_epoch_floor zmv_blocklist ' +
         'zmv_blocklist_checked_at zmv_replay_cache zmv_seen_counters zmv_accepted_daily ' +
         'zmv_pending_settlements',
-      'write zmv_pending_settlements zmv_accepted_daily zmv_seen_counters zmv_replay_cache',
+      'read zmv_pending_settlements_version',
+      `list ${QUEUE_PREFIX}`,
+      expect.stringMatching(
+        /^write zmv_pending_settlements\/0{11}1\.[0-9a-f]{8} zmv_pending_settlements_version zmv_accepted_daily zmv_seen_counters zmv_replay_cache$/,
+      ),
       'record',
       'settle soon',
     ]);
@@ -251,9 +271,7 @@ describe('the receiver’s proof check', () => {
       true,
     );
     await Promise.all(appended);
-    const queued = JSON.parse(store.values.get('zmv_pending_settlements')!) as {
-      requestId: string;
-    }[];
+    const queued = queuedIn(store.values);
     expect(queued.map((e) => e.requestId)).toEqual([REQ, 'payer-side']);
   });
 
@@ -261,10 +279,13 @@ describe('the receiver’s proof check', () => {
     const { vault, store } = receiver();
     const proof = creditProof();
     await vault.receiving.acceptReceivedProof(options(proof));
-    store.values.delete('zmv_pending_settlements');
+    // Settled and let go of by another context, which wrote the queue's version anew.
+    for (const k of [...store.values.keys()])
+      if (k.startsWith(QUEUE_PREFIX)) store.values.delete(k);
+    store.values.set('zmv_pending_settlements_version', 'another');
     const again = await vault.receiving.acceptReceivedProof(options(proof));
     expect(again.accepted).toBe(true);
-    expect(JSON.parse(store.values.get('zmv_pending_settlements')!)).toHaveLength(1);
+    expect(queuedIn(store.values)).toHaveLength(1);
     // With the receiver's own record, a payment it recorded is refused as a repeat.
     const recorded = await vault.receiving.acceptReceivedProof({
       ...options(proof),
@@ -297,7 +318,7 @@ describe('the receiver’s proof check', () => {
     );
     expect(verdicts.filter((v) => v.accepted)).toHaveLength(1);
     expect(verdicts.find((v) => !v.accepted)?.reasons).toEqual([ALREADY_ACCEPTED]);
-    expect(JSON.parse(store.values.get('zmv_pending_settlements')!)).toHaveLength(1);
+    expect(queuedIn(store.values)).toHaveLength(1);
   });
 
   it.each([
@@ -381,7 +402,7 @@ describe('the receiver’s proof check', () => {
       ask: () => Promise.resolve(true),
     });
     expect(yes.accepted).toBe(true);
-    expect(JSON.parse(store.values.get('zmv_pending_settlements')!)).toHaveLength(1);
+    expect(queuedIn(store.values)).toHaveLength(1);
     expect(asked).toHaveLength(1);
     // Exactly a day left: no question.
     const later = creditProof({

@@ -74,6 +74,8 @@ export interface SettleHost {
   afterOnlineSync: ((outcomes: ReadonlyMap<string, SettlementOutcome>) => Promise<void>) | null;
   /** Queues what a failed queue write left behind; never throws. */
   recoverUnqueued(): Promise<void>;
+  /** Takes the entries the server gave a final answer off the queue. */
+  removeAnswered(entries: readonly QueuedSettlement[]): Promise<void>;
 }
 
 const FINAL_REFUSALS: ReadonlySet<string> = new Set(['rejected', 'fraud', 'expired']);
@@ -285,7 +287,7 @@ export class SettleLoop {
       });
       answered = true;
     }
-    if (done.size > 0) await this.host.settlementQueue.removeProofs(done);
+    if (done.size > 0) await this.host.removeAnswered(ordered.filter((e) => done.has(e.proof)));
     return {
       settledMoveBackVaults: moveBacks,
       outcomes,

@@ -10,6 +10,7 @@ import {
 } from './settlement_queue';
 import { SecureStore } from '../../core/storage/secure_store';
 import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
+import { StoppingStorage } from './testing/stopping_storage';
 import { SerialQueue } from '../../core/serial_queue';
 import { AppWideRecordsLock } from './records_lock';
 import { Tier2BackendException } from './vault_server_api';
@@ -169,6 +170,81 @@ describe('the stored queue', () => {
     expect(await appendBoth(() => null)).toBeLessThan(20);
     expect(await appendBoth(() => new AppWideRecordsLock(locks))).toBe(20);
   });
+});
+
+describe('a record per queued proof', () => {
+  const queueOver = (storage: SecureStorageDouble | StoppingStorage) =>
+    new SettlementQueueStore(new SecureStore(storage), QUEUE_KEY, new AppWideRecordsLock(null));
+  const requestIds = async (queue: SettlementQueueStore) =>
+    (await queue.read(() => new Date())).map((e) => e.requestId);
+
+  it('queues and settles a proof by its own record alone, in queue order', async () => {
+    const storage = new SecureStorageDouble();
+    const queue = queueOver(storage);
+    for (const id of ['a', 'b', 'c']) await queue.append(entry(id));
+    const before = storage.calls.length;
+    await queue.append(entry('d'));
+    await queue.removeProofs(new Set(['proof-b']));
+    await queue.tag('x');
+    const changes = storage.calls.slice(before).filter((c) => c.op !== 'read' && c.op !== 'keys');
+    // One write of the new record, one delete of the settled one (every entry had its tag); no
+    // other entry is opened: only the queue's version and the absent single record of earlier
+    // versions are looked at.
+    expect(changes.map((c) => c.key.replace(/\.[0-9a-f]{8}\b/g, ''))).toEqual([
+      `${QUEUE_KEY}/000000000004+${QUEUE_KEY}_version`,
+      `${QUEUE_KEY}_version+-${QUEUE_KEY}/000000000002`,
+    ]);
+    expect(
+      storage.calls
+        .slice(before)
+        .filter((c) => c.op === 'read')
+        .map((c) => c.key)
+        .sort(),
+    ).toEqual([QUEUE_KEY, `${QUEUE_KEY}_version`].flatMap((k) => [k, k, k]).sort());
+    expect(await requestIds(queueOver(storage))).toEqual(['a', 'c', 'd']);
+  });
+
+  it('keeps the places of entries changed in place, and refuses a damaged record', async () => {
+    const storage = new SecureStorageDouble();
+    const queue = queueOver(storage);
+    await queue.append({ ...entry('a'), queuedBy: null });
+    await queue.append(entry('b'));
+    await queue.tag(ALICE);
+    expect(await requestIds(queueOver(storage))).toEqual(['a', 'b']);
+    const [first] = [...storage.values.keys()].filter((k) => k.startsWith(`${QUEUE_KEY}/`)).sort();
+    storage.unopenableKeys.add(first!);
+    await expect(queueOver(storage).readRaw()).rejects.toThrow(/can't be opened/);
+    await expect(queueOver(storage).append(entry('c'))).rejects.toThrow(/can't be opened/);
+  });
+
+  it.each([
+    ['one change', true, [0]],
+    ['one record at a time', false, [0, 1, 2, 3]],
+  ])(
+    'moves a queue kept in one record once, in order; a stop during it (%s) loses and doubles nothing',
+    async (_how, combined, stops) => {
+      for (const writes of stops) {
+        const storage = new StoppingStorage();
+        if (!combined) {
+          (storage as { changeMany?: unknown }).changeMany = undefined;
+          (storage as { writeMany?: unknown }).writeMany = undefined;
+        }
+        const older = ['a', 'b', 'c'].map((id) => queuedSettlementJson(entry(id)));
+        storage.under.values.set(QUEUE_KEY, JSON.stringify(older));
+        // Read before any change: the entries of the single record, as the queue's oldest.
+        expect(await requestIds(queueOver(storage))).toEqual(['a', 'b', 'c']);
+        storage.writesLeft = writes;
+        await queueOver(storage)
+          .append(entry('d'))
+          .catch(() => undefined);
+        storage.restart();
+        const again = queueOver(storage);
+        await again.append(entry('d'));
+        expect(await requestIds(again), `stop after ${writes}`).toEqual(['a', 'b', 'c', 'd']);
+        expect(storage.under.values.has(QUEUE_KEY)).toBe(false);
+      }
+    },
+  );
 });
 
 describe('the send run', () => {

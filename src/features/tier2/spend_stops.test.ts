@@ -137,3 +137,62 @@ describe('a device-credit spend stopped after each durable write', () => {
     expect(w.first.vault.core.health.state).toEqual([]);
   });
 });
+
+describe('a device-credit wallet whose counters record no longer opens', () => {
+  // An altered seal, or another record's sealed value put in its place (bound to its own name,
+  // it doesn't open here either): the balance is not taken as ₦0 and the home is told.
+  it.each([
+    ['before any payment', false, 0, ['balance']],
+    ['after a payment, its proof holding the counters', true, 950_000, []],
+  ])('%s', async (_when, paid, spendable, unreadable) => {
+    const w = await creditWallet(true);
+    if (paid) await w.first.vault.spending.payOffline(BOB, 'pay-1', 500);
+    else w.storage.under.values.set(CREDIT_COUNTERS_KEY, '{"txSeq":0,"cumulativeDebit":0}');
+    w.storage.under.unopenableKeys.add(CREDIT_COUNTERS_KEY);
+    const page = w.page();
+    expect(await page.vault.spending.readSpendableNaira()).toBe(spendable / 100);
+    expect(page.vault.core.health.state).toEqual(unreadable);
+    expect(page.vault.spending.balanceUnreadable()).toBe(unreadable.length > 0);
+    w.storage.under.unopenableKeys.delete(CREDIT_COUNTERS_KEY);
+    await page.vault.spending.readSpendableNaira();
+    expect(page.vault.core.health.state).toEqual([]);
+  });
+});
+
+describe("the start's count of a device-credit wallet's spends", () => {
+  const emptyQueue = (storage: StoppingStorage) => {
+    for (const key of [...storage.under.values.keys()])
+      if (key.startsWith('zmv_pending_settlements/')) storage.under.values.delete(key);
+    storage.under.values.set('zmv_pending_settlements', '[]');
+    storage.under.values.set('zmv_pending_settlements_version', 'emptied');
+  };
+
+  it('tells of a spent payment that is neither queued nor answered, and of none otherwise', async () => {
+    const w = await creditWallet(true);
+    await w.first.vault.settlement.checkSpendsAccounted();
+    await w.first.vault.spending.payOffline(BOB, 'pay-1', 1000);
+    await w.first.vault.spending.payOffline(BOB, 'pay-2', 500);
+    await w.first.vault.settlement.checkSpendsAccounted();
+    expect(w.first.vault.core.health.state).toEqual([]);
+    // The server answers the first: off the queue, counted as answered in the same change.
+    const [first] = await w.first.vault.settlement.settlementQueue.read(() => new Date());
+    await w.first.vault.settlement.removeAnswered([first!]);
+    const again = w.page();
+    await again.vault.settlement.checkSpendsAccounted();
+    expect(again.vault.core.health.state).toEqual([]);
+    // The queue emptied, validly sealed, while the counters still count the second payment.
+    emptyQueue(w.storage);
+    const emptied = w.page();
+    await emptied.vault.settlement.checkSpendsAccounted();
+    expect(emptied.vault.core.health.state).toEqual(['missingPayment']);
+  });
+
+  it('takes what a wallet first looked at spent and not queued as answered', async () => {
+    const w = await creditWallet(true);
+    await w.first.vault.spending.payOffline(BOB, 'pay-1', 1000);
+    emptyQueue(w.storage);
+    const page = w.page();
+    await page.vault.settlement.checkSpendsAccounted();
+    expect(page.vault.core.health.state).toEqual([]);
+  });
+});

@@ -8,8 +8,11 @@ import { rejectionOf } from './testing/expect_error';
 import { sandboxPerFile } from './testing/sandbox_vault_server';
 import { SANDBOX_START_BALANCE_KOBO, tier2VaultServerState } from './testing/sandbox_vault_server';
 import { SecureStorageDouble } from '../../platform/testing/secure_storage_double';
-import type { SecureStorageWriteArgs } from '../../platform/secure_storage/definitions';
-import { NOTE_CERTS_KEY, NOTE_KEY_ALIASES_KEY, VAULT_CERT_KEY } from './keystore_notes_vault';
+import type {
+  SecureStorageChangeArgs,
+  SecureStorageWriteArgs,
+} from '../../platform/secure_storage/definitions';
+import { NOTE_RECORD_PREFIX, VAULT_CERT_KEY } from './keystore_notes_vault';
 import { reopenedWallet, sandboxWallet, type SandboxWallet } from './testing/sandbox_wallet';
 import {
   EarlierTopUpArrived,
@@ -65,17 +68,17 @@ describe('top-ups against the sandbox', () => {
     expect(serverBalance(w)).toBe(SANDBOX_START_BALANCE_KOBO - 600_000);
   });
 
-  it('recovers a top-up whose page closed between writing the key names and the notes', async () => {
+  it('recovers a top-up whose page closed as it started writing the notes', async () => {
     // The first page stops for good when it starts writing the notes: what it wrote before
-    // (the pending record, the key-name entries) is all the next page finds.
+    // (the pending record) is all the next page finds.
     class StopsAtNotes extends SecureStorageDouble {
       stopped = false;
-      override write(args: SecureStorageWriteArgs): Promise<void> {
-        if (this.stopped || args.key === NOTE_CERTS_KEY) {
+      override changeMany(args: SecureStorageChangeArgs): Promise<void> {
+        if (this.stopped || args.entries.some((e) => e.key.startsWith(NOTE_RECORD_PREFIX))) {
           this.stopped = true;
           return new Promise(() => {});
         }
-        return super.write(args);
+        return super.changeMany(args);
       }
     }
     const first = await notesWallet();
@@ -83,8 +86,7 @@ describe('top-ups against the sandbox', () => {
     const page = reopenedWallet(first, closing);
     void page.vault.topUps.topUp(5000);
     await expect.poll(() => closing.stopped).toBe(true);
-    expect(closing.values.has(NOTE_KEY_ALIASES_KEY)).toBe(true);
-    expect(closing.values.has(NOTE_CERTS_KEY)).toBe(false);
+    expect([...closing.values.keys()].some((k) => k.startsWith(NOTE_RECORD_PREFIX))).toBe(false);
     expect(pending(page)).toHaveLength(1);
 
     const next = reopenedWallet(first, new SecureStorageDouble(Object.fromEntries(closing.values)));
@@ -94,12 +96,11 @@ describe('top-ups against the sandbox', () => {
     );
     expect(await offline(next)).toBe(500_000);
     expect(pending(next)).toHaveLength(0);
-    const certs = JSON.parse(next.storage.values.get(NOTE_CERTS_KEY)!) as Record<string, string>;
-    const aliases = JSON.parse(next.storage.values.get(NOTE_KEY_ALIASES_KEY)!) as Record<
-      string,
-      string
-    >;
-    expect(Object.keys(aliases).sort()).toEqual(Object.keys(certs).sort());
+    const records = [...next.storage.values.entries()].filter(([k]) =>
+      k.startsWith(NOTE_RECORD_PREFIX),
+    );
+    expect(records.length).toBeGreaterThan(0);
+    for (const [, text] of records) expect(JSON.parse(text)).toHaveProperty('a');
 
     expect((await next.vault.topUps.topUp(1000)).balance.amount).toBe(600_000);
     expect(serverBalance(next)).toBe(SANDBOX_START_BALANCE_KOBO - 600_000);

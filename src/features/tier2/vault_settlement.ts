@@ -9,7 +9,9 @@ import { NoteSpend, SpendFrame } from './frames/frame_records';
 import { LastProofStore } from './last_proof_store';
 import { requestRefOf } from './money_out';
 import { NoteSpendProof, type ProofContainer } from './proofs';
-import { SettleLoop, type SettleHost, type SettleLoopState } from './settle_loop';
+import { SettleLoop, payerVaultOf, type SettleHost, type SettleLoopState } from './settle_loop';
+import { queuedProofAmountKobo } from './queued_amount';
+import { parseJsonMap } from '../../core/json_map';
 import {
   MOVE_BACK_PREFIX,
   SettlementQueueStore,
@@ -182,6 +184,100 @@ export class VaultSettlement implements SettleHost {
         core.logLine(`[Tier2Vault] could not forget the emptied wallet: ${describeError(error)}`);
       }
     });
+  }
+
+  // --- What the wallet spent against what is queued or answered
+
+  /**
+   * Where the amount of this wallet's own spending that the server gave a final answer for is
+   * kept, with the wallet it belongs to: `{ "v": vault id hex, "kobo": amount }`.
+   */
+  private get answeredKey(): string {
+    return `${this.core.keys.pendingSettlements}_answered`;
+  }
+
+  private async readAnswered(): Promise<{ v: string; kobo: number } | null> {
+    const value = parseJsonMap((await this.core.store.read(this.answeredKey)) ?? '');
+    const v = value?.['v'];
+    const kobo = value?.['kobo'];
+    return typeof v === 'string' && Number.isSafeInteger(kobo) ? { v, kobo: kobo as number } : null;
+  }
+
+  /**
+   * Takes the answered entries off the queue, adding those this wallet spent to its answered
+   * amount in the same storage change, so a stop between can't leave a spend counted nowhere.
+   */
+  async removeAnswered(entries: readonly QueuedSettlement[]): Promise<void> {
+    const proofs = new Set(entries.map((e) => e.proof));
+    if (proofs.size === 0) return;
+    await this.queueStoreQueue.run(() =>
+      this.settlementQueue.locked(async (held) => {
+        const present = new Set(
+          (await held.readRaw()).map((e) => (e as { proof?: unknown } | null)?.['proof']),
+        );
+        const answered = await this.readAnswered().catch(() => null);
+        let also: [string, string][] = [];
+        if (answered !== null) {
+          const add = entries
+            .filter((e) => present.has(e.proof) && payerVaultOf(e.proof) === answered.v)
+            .reduce((sum, e) => sum + queuedProofAmountKobo(e.proof), 0);
+          if (add > 0)
+            also = [
+              [this.answeredKey, JSON.stringify({ v: answered.v, kobo: answered.kobo + add })],
+            ];
+        }
+        await held.change((list) => {
+          const kept = list.filter(
+            (e) => !proofs.has(String((e as { proof?: unknown } | null)?.['proof'])),
+          );
+          return { entries: kept.length === list.length ? null : kept, result: undefined };
+        }, also);
+      }),
+    );
+  }
+
+  /**
+   * At the start: whether the wallet's counters say more was spent than its queued proofs and
+   * the answers the server gave hold, which means a proof went missing (the queue emptied or
+   * lost an entry); the home says so. Only a wallet that counts its spending (device credit)
+   * can tell. The first look at a wallet, with no answered amount kept yet, takes what is spent
+   * and not queued as answered. Never throws.
+   */
+  async checkSpendsAccounted(): Promise<void> {
+    try {
+      const backend = await this.core.openVault();
+      const info = backend === null ? null : await backend.info();
+      if (backend === null || info === null || !info.setUp || info.vaultId === null) return;
+      const spent = (await backend.balance()).spent;
+      if (spent === null) return;
+      const vault = hexEncode(info.vaultId);
+      const missing = await this.queueStoreQueue.run(() =>
+        this.settlementQueue.locked(async (held) => {
+          const queued = (await held.readRaw())
+            .map((e) => (e as { proof?: unknown } | null)?.['proof'])
+            .filter((p): p is string => typeof p === 'string' && payerVaultOf(p) === vault)
+            .reduce((sum, p) => sum + queuedProofAmountKobo(p), 0);
+          const answered = await this.readAnswered();
+          if (answered === null || answered.v !== vault) {
+            await this.core.store.write(
+              this.answeredKey,
+              JSON.stringify({ v: vault, kobo: Math.max(0, spent.amount - queued) }),
+            );
+            return false;
+          }
+          return spent.amount > queued + answered.kobo;
+        }),
+      );
+      if (missing)
+        this.core.logLine(
+          '[Tier2Vault] the wallet counts a spend that is neither queued nor answered',
+        );
+      this.core.health.note('missingPayment', !missing);
+    } catch (error) {
+      this.core.logLine(
+        `[Tier2Vault] could not compare the spends with the queue: ${describeError(error)}`,
+      );
+    }
   }
 
   // --- Payments whose queue write did not happen

@@ -7,6 +7,7 @@ import { VaultErrorCode, VaultException } from '../../platform/vault/vault_excep
 import { hexEncode } from './byte_helpers';
 import { NOT_ENROLLED_MESSAGE, keyGoneOr, payeeIdOf, paymentIntent } from './money_out';
 import { SOME_NOTES_GONE, STORED_RECORD_UNREADABLE } from './keystore_notes_vault';
+import { SecureStorageError } from '../../core/storage/secure_store';
 import { payerCheck, refusePayment, spendCheckText, type PayerFacts } from './payment_checks';
 import type { ProofContainer } from './proofs';
 import type { QueuedSettlement } from './settlement_queue';
@@ -164,6 +165,11 @@ export class VaultSpending {
     };
   }
 
+  /** Whether the balance couldn't be read the last time it was (the home's notice says so). */
+  balanceUnreadable(): boolean {
+    return this.core.health.state.includes('balance');
+  }
+
   /** The spendable amount in naira; 0 for another account's or an unreadable wallet. */
   async readSpendableNaira(): Promise<number> {
     try {
@@ -175,8 +181,7 @@ export class VaultSpending {
       return nairaOfKobo(spendable);
     } catch (error) {
       this.core.logLine(`[Tier2Vault] balance unavailable: ${describeError(error)}`);
-      if (error instanceof VaultException && error.message.startsWith(STORED_RECORD_UNREADABLE))
-        this.core.health.note('balance', false);
+      if (isUnreadableRecordError(error)) this.core.health.note('balance', false);
       return 0;
     }
   }
@@ -211,4 +216,15 @@ export class VaultSpending {
       );
     return false;
   }
+}
+
+/**
+ * Whether an error says a stored record of the wallet can't be read: one that doesn't decode,
+ * or one the encrypted storage can't open (an altered seal, another record's value in its place).
+ */
+export function isUnreadableRecordError(error: unknown): boolean {
+  return (
+    (error instanceof VaultException && error.message.startsWith(STORED_RECORD_UNREADABLE)) ||
+    (error instanceof SecureStorageError && error.operation === 'read')
+  );
 }

@@ -125,6 +125,8 @@ export const homeViewModelProvider = registerAccountProvider(
           apartFromReceiving: (work) => vault().receiving.receiveQueue.run(work),
           sending: () => sending.isSending,
         });
+        // Then whether the wallet counts a spend that is neither queued nor answered.
+        await vault().settlement.checkSpendsAccounted();
       },
       readSpendableNaira: () => vault().spending.readSpendableNaira(),
       // A regained connection sends the offline wallet's queued payments soon.

@@ -22,7 +22,8 @@ import {
   walletBalanceSourceProvider,
 } from './home_providers';
 import { HomeFullSync } from './home_full_sync';
-import { databaseLossText, unreadableRecordText } from './home_sections';
+import { databaseLossText } from './home_sections';
+import { unreadableRecordText } from './unreadable_record_text';
 import { tier2VaultProvider } from '../tier2';
 import { deferred } from '../../core/deferred';
 import type {

@@ -10,7 +10,8 @@ import { ActionButton } from '../../ui/widgets/action_button';
 import { NoticeBanner } from '../../ui/widgets/notice_banner';
 import type { DatabaseLoss } from '../../core/database/app_database';
 import { databaseLossProvider, databaseProvider } from '../../services/core_providers';
-import { tier2VaultProvider, type UnreadableRecord } from '../tier2';
+import { tier2VaultProvider } from '../tier2';
+import { unreadableRecordText } from './unreadable_record_text';
 import { heldBalanceSourceProvider } from './home_providers';
 import type { Watched } from './wallet_balances';
 import { homeNotificationsActionProvider } from './wallet_providers';
@@ -68,13 +69,6 @@ export function databaseLossText(loss: DatabaseLoss): string {
         ? "This phone's record of payments was found at an earlier state: its latest rows were lost."
         : "This phone's record of payments was found empty.";
   return `${what} Offline payments still to settle are kept in the offline wallet and listed again, and they settle as before. Settled payments are in your balance and your online history.`;
-}
-
-/** What the home says of an offline wallet record that can't be read, and what can be done. */
-export function unreadableRecordText(record: UnreadableRecord): string {
-  return record === 'balance'
-    ? "This phone's record of its offline balance can't be read, so the offline balance isn't known and offline payments can't be made from it. Nothing was taken: payments already made still settle. You can set up the offline wallet again: the money left in this one comes back to your balance once Zembrava has closed it and its payments have had time to arrive."
-    : "This phone's list of offline payments waiting to settle can't be read. Payments made here stay held, and each time you're online the app asks Zembrava about them: a payment Zembrava has settled is released.";
 }
 
 /** Shown while a record of the offline wallet can't be read. */

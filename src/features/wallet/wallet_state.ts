@@ -71,6 +71,8 @@ export interface WalletVault {
    * most `maxNotes` notes), found before the PIN without spending; null when it can be made.
    */
   paymentRefusal?(amount: Kobo, maxNotes?: number): Promise<string | null>;
+  /** Whether the last read of the offline balance found a record of it unreadable. */
+  balanceUnreadable?(): Promise<boolean>;
 }
 
 /** A phone without an offline vault: nothing to refresh, nothing to spend. */

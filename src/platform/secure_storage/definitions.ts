@@ -50,6 +50,16 @@ export interface SecureStorageEntriesArgs {
   options: SecureStorageOptions;
 }
 
+export interface SecureStorageChangeArgs extends SecureStorageEntriesArgs {
+  /** Keys deleted in the same change. */
+  deletes: string[];
+}
+
+export interface SecureStoragePrefixArgs {
+  prefix: string;
+  options: SecureStorageOptions;
+}
+
 /** One key's answer of a combined read: its text (null when none), or why it can't be read. */
 export type SecureStorageReadOutcome = { value: string | null } | { error: string };
 
@@ -70,6 +80,17 @@ export interface SecureStoragePlugin {
    * or none is. Optional: without it each entry is written by itself, in the order given.
    */
   writeMany?(args: SecureStorageEntriesArgs): Promise<void>;
+  /**
+   * Keeps several texts and deletes several keys at once: on the web in one storage transaction,
+   * so either the whole change lands or none of it. Optional: without it the parts are made one
+   * after another.
+   */
+  changeMany?(args: SecureStorageChangeArgs): Promise<void>;
+  /**
+   * The keys of the options' area that begin with the prefix, in ascending order. Optional: a
+   * storage that can't list its keys keeps no records split over many keys.
+   */
+  keys?(args: SecureStoragePrefixArgs): Promise<{ keys: string[] }>;
   /**
    * Deletes every entry and the sealing key with them, so that the next write starts a fresh
    * store (the way out of a store whose values no longer open).

@@ -130,6 +130,33 @@ describe('SecureStorageWeb', () => {
     await expect(fresh.writeMany({ entries: refused, options })).rejects.toThrow(/text/);
     expect(await fresh.read({ key: 'a', options })).toEqual({ value: 'one' });
   });
+  it('writes and deletes in one change, and lists the keys of a prefix in its area only', async () => {
+    const factory = new IDBFactory();
+    const store = new SecureStorageWeb({ indexedDB: factory });
+    const area = { ...options, area: 'other' };
+    for (const key of ['n/1', 'n/2', 'n/3', 'n0', 'm/1'])
+      await store.write({ key, value: key, options });
+    await store.write({ key: 'n/9', value: 'x', options: area });
+    await store.changeMany({
+      entries: [{ key: 'p', value: 'proof' }],
+      deletes: ['n/1', 'n/3'],
+      options,
+    });
+    const fresh = new SecureStorageWeb({ indexedDB: factory });
+    expect(await fresh.keys({ prefix: 'n/', options })).toEqual({ keys: ['n/2'] });
+    expect(await fresh.keys({ prefix: 'n/', options: area })).toEqual({ keys: ['n/9'] });
+    expect(await fresh.read({ key: 'p', options })).toEqual({ value: 'proof' });
+    // A refused part refuses the whole change: nothing is deleted.
+    await expect(
+      fresh.changeMany({
+        entries: [{ key: 'q', value: 1 as unknown as string }],
+        deletes: ['n/2'],
+        options,
+      }),
+    ).rejects.toThrow(/text/);
+    expect(await fresh.read({ key: 'n/2', options })).toEqual({ value: 'n/2' });
+  });
+
   it('makes no new sealing key while values sealed under the lost one remain; a clear starts afresh', async () => {
     const factory = new IDBFactory();
     await new SecureStorageWeb({ indexedDB: factory }).write({ key: 'a', value: 'one', options });

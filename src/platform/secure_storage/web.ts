@@ -8,7 +8,9 @@ import {
   transactionDone,
 } from '../indexed_db';
 import type {
+  SecureStorageChangeArgs,
   SecureStorageEntriesArgs,
+  SecureStoragePrefixArgs,
   SecureStorageKeyArgs,
   SecureStorageKeysArgs,
   SecureStoragePlugin,
@@ -217,6 +219,60 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
         const store = tx.objectStore(VALUE_STORE);
         for (const { name, record } of records) store.put(record, name);
         await transactionDone(tx);
+      }),
+    );
+  }
+
+  async changeMany(args: SecureStorageChangeArgs): Promise<void> {
+    if (!Array.isArray(args.entries) || !Array.isArray(args.deletes))
+      throw new Error('The entries to write and the keys to delete must be lists');
+    const area = areaOf(args.options);
+    const entries = args.entries.map(({ key, value }) => {
+      if (typeof value !== 'string') throw new Error('A secure value must be a text');
+      return { name: entryName(area, checkedKey({ key, options: args.options })), value };
+    });
+    const deletes = args.deletes.map((key) =>
+      entryName(area, checkedKey({ key, options: args.options })),
+    );
+    const accessibility = args.options.accessibility;
+    return this.queue.run(() =>
+      this.guard(async () => {
+        // Sealed first; then one read-write transaction makes the whole change or none of it.
+        const records: { name: string; record: SealedRecord }[] = [];
+        for (const { name, value } of entries)
+          records.push({ name, record: await this.seal(area, name, value, accessibility) });
+        const tx = (await this.database()).transaction(VALUE_STORE, 'readwrite');
+        const store = tx.objectStore(VALUE_STORE);
+        for (const name of deletes) store.delete(name);
+        for (const { name, record } of records) store.put(record, name);
+        await transactionDone(tx);
+      }),
+    );
+  }
+
+  async keys(args: SecureStoragePrefixArgs): Promise<{ keys: string[] }> {
+    if (typeof args.prefix !== 'string' || args.prefix === '')
+      throw new Error('A key prefix must be a non-empty text');
+    const area = areaOf(args.options);
+    const from = entryName(area, args.prefix);
+    const strip = from.length - args.prefix.length;
+    return this.queue.run(() =>
+      this.guard(async () => {
+        const store = (await this.database())
+          .transaction(VALUE_STORE, 'readonly')
+          .objectStore(VALUE_STORE);
+        // Every name that begins with the prefix sorts between it and it followed by the
+        // highest code unit (a context without key ranges lists every name).
+        const ranges = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+        const names = await requestResult(
+          ranges === undefined
+            ? store.getAllKeys()
+            : store.getAllKeys(ranges.bound(from, `${from}\uffff`)),
+        );
+        const keys: string[] = [];
+        for (const name of names)
+          if (typeof name === 'string' && name.startsWith(from)) keys.push(name.slice(strip));
+        return { keys };
       }),
     );
   }

@@ -1,12 +1,15 @@
 import type {
+  SecureStorageChangeArgs,
   SecureStorageKeyArgs,
+  SecureStoragePrefixArgs,
   SecureStorageOptions,
   SecureStoragePlugin,
   SecureStorageWriteArgs,
 } from '../secure_storage/definitions';
 import { SecureValueUnopenableError } from '../secure_storage/definitions';
 
-export type SecureStorageOperation = 'read' | 'write' | 'delete' | 'clear' | 'eraseArea';
+export type SecureStorageOperation =
+  'read' | 'write' | 'delete' | 'clear' | 'eraseArea' | 'change' | 'keys';
 
 /** Where the double keeps a key of a named area: "area/" + key (the common area: the key). */
 export function areaEntry(area: string | undefined, key: string): string {
@@ -36,6 +39,8 @@ export class SecureStorageDouble implements SecureStoragePlugin {
     delete: 0,
     clear: 0,
     eraseArea: 0,
+    change: 0,
+    keys: 0,
   };
   /** When set, every operation waits for it first (to hold calls in flight). */
   gate: Promise<void> | null = null;
@@ -83,6 +88,36 @@ export class SecureStorageDouble implements SecureStoragePlugin {
     await this.enter('write', key, this.failWrites, args.options?.area);
     this.values.set(key, args.value);
     this.optionsByKey.set(key, args.options);
+  }
+
+  /** The whole change or none of it, as one IndexedDB transaction on the web. */
+  async changeMany(args: SecureStorageChangeArgs): Promise<void> {
+    const area = args.options?.area;
+    const names = [...args.entries.map((e) => e.key), ...args.deletes.map((k) => `-${k}`)];
+    await this.enter('change', names.map((k) => areaEntry(area, k)).join('+'), this.failWrites);
+    for (const key of [...args.entries.map((e) => e.key), ...args.deletes])
+      if (this.failKeys.has(areaEntry(area, key))) throw new Error('secure storage change failed');
+    for (const key of args.deletes) {
+      this.values.delete(areaEntry(area, key));
+      this.optionsByKey.delete(areaEntry(area, key));
+    }
+    for (const { key, value } of args.entries) {
+      this.values.set(areaEntry(area, key), value);
+      this.optionsByKey.set(areaEntry(area, key), args.options);
+    }
+  }
+
+  async keys(args: SecureStoragePrefixArgs): Promise<{ keys: string[] }> {
+    const area = args.options?.area;
+    await this.enter('keys', areaEntry(area, `${args.prefix}*`), this.failReads, area);
+    const from = areaEntry(area, args.prefix);
+    const strip = from.length - args.prefix.length;
+    return {
+      keys: [...this.values.keys()]
+        .filter((k) => k.startsWith(from))
+        .map((k) => k.slice(strip))
+        .sort(),
+    };
   }
 
   async delete(args: SecureStorageKeyArgs): Promise<void> {

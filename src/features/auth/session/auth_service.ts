@@ -2,6 +2,7 @@
 // profile together), decides the start page from what the phone holds, and runs the older sign-in
 // by SMS code. Steps that belong to other features (account switch, withdrawal key, PIN-reset
 // pause, freeze key, app lock, push) are hooks, called at their place in the order.
+import { Kobo } from '../../../core/money';
 import type { ApiResult } from '../../../core/api_result';
 import { systemClock, type Clock } from '../../../core/clock';
 import type { PushHooks } from '../push_token_hooks';
@@ -57,6 +58,20 @@ export interface NewPhoneHold {
   /** The hold comes from a PIN reset ("PIN_RESET"). */
   readonly pinReset: boolean;
   readonly until: Date | null;
+  /**
+   * What the account's earlier offline wallets still hold on the server's count, and when it
+   * comes back to the balance ("offlineKobo", "offlineReturnsAt"); none when they hold nothing.
+   */
+  readonly offlineLeft?: { readonly kobo: Kobo; readonly returnsAt: Date } | null;
+}
+
+/** The "offlineKobo" and "offlineReturnsAt" of a hold; null when either is missing or unreadable. */
+function offlineLeftOf(value: Record<string, unknown>): NewPhoneHold['offlineLeft'] {
+  const kobo = value['offlineKobo'];
+  const at =
+    typeof value['offlineReturnsAt'] === 'string' ? Date.parse(value['offlineReturnsAt']) : NaN;
+  if (!Number.isSafeInteger(kobo) || (kobo as number) <= 0 || !Number.isFinite(at)) return null;
+  return { kobo: Kobo.checked(kobo as number), returnsAt: new Date(at) };
 }
 
 /** Reads "newDeviceHold": {"until", "kind", "message"}; anything else is no hold. */
@@ -65,10 +80,12 @@ export function parseNewPhoneHold(value: unknown): NewPhoneHold | null {
   const message = typeof value['message'] === 'string' ? value['message'].trim() : '';
   const untilText = value['until'];
   const ms = typeof untilText === 'string' ? Date.parse(untilText) : Number.NaN;
+  const offlineLeft = offlineLeftOf(value);
   return {
     message,
     pinReset: value['kind'] === 'PIN_RESET',
     until: Number.isFinite(ms) ? new Date(ms) : null,
+    ...(offlineLeft !== null ? { offlineLeft } : {}),
   };
 }
 

@@ -2,6 +2,8 @@
 // account changed, a notice about a hold on the account is shown, and the page of the new start
 // state becomes the only page.
 import { SentenceDialog } from '../../../ui/widgets/sentence_dialog';
+import { formatNairaOfKobo, type Kobo } from '../../../core/money';
+import { formatLagos } from '../../../core/time_format';
 import type { ProviderContainer } from '../../../core/providers/provider_container';
 import { invalidateAccountProviders } from '../../../core/providers/account_providers';
 import type { AppNavigator, AppRoute } from '../../../ui/navigation/app_navigator';
@@ -22,6 +24,14 @@ export interface SignInNotice {
 export const PASSWORD_CHANGED_TEXT =
   "Your password is changed. If your account was signed in on another phone, it's signed out there. If this wasn't you, contact support now.";
 
+/**
+ * What the account's earlier offline wallets still hold, said with a sign-in on a phone that
+ * holds none of them (a new phone, or this one after its secure storage was lost).
+ */
+export function offlineLeftText(left: { readonly kobo: Kobo; readonly returnsAt: Date }): string {
+  return `Zembrava still counts ${formatNairaOfKobo(left.kobo)} as offline money in your earlier offline wallet. It comes back to your balance by ${formatLagos(left.returnsAt, 'EEE d MMM yyyy')}, once payments made with it have had time to arrive.`;
+}
+
 /** The notice to show right after a sign-in, or null. */
 export function signInNoticeFor(
   hold: NewPhoneHold | null,
@@ -33,7 +43,11 @@ export function signInNoticeFor(
       : hold.pinReset
         ? 'Your PIN was reset'
         : 'Signed in on a new phone';
-    return { title, text: hold.message };
+    const left = hold.offlineLeft ?? null;
+    return {
+      title,
+      text: left === null ? hold.message : `${hold.message} ${offlineLeftText(left)}`,
+    };
   }
   if (passwordChanged) return { title: 'Password changed', text: PASSWORD_CHANGED_TEXT };
   return null;

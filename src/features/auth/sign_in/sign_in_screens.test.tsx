@@ -5,6 +5,8 @@ import { signInRoute } from '../start/start_pages';
 import { ScreenFixture, signInAnswer } from '../testing/screen_fixture';
 import { ResetPasswordScreen } from '../password/reset_password_screen';
 import { noticeDialogRoute, signInNoticeFor } from './after_sign_in';
+import { parseNewPhoneHold } from '../session/auth_service';
+import { Kobo } from '../../../core/money';
 
 const ADA = '11111111-1111-4111-8111-111111111111';
 const PASSWORD_ON = new SignInConfig(true, PasswordRules.defaults);
@@ -285,6 +287,28 @@ describe('the notice after a sign-in', () => {
     [{ message: 'm', pinReset: true, until: null }, true, 'Password changed', 'm'],
   ] as const)('a hold %j after a password change %s is titled %j', (hold, changed, title, text) => {
     expect(signInNoticeFor(hold, changed)).toEqual({ title, text });
+  });
+
+  it('on a phone without the earlier offline wallet says what it still holds and when it comes back', () => {
+    const hold = {
+      message: 'm',
+      pinReset: false,
+      until: null,
+      offlineLeft: { kobo: Kobo.checked(490_000), returnsAt: new Date('2026-02-12T23:30:00Z') },
+    };
+    expect(signInNoticeFor(hold, false)).toEqual({
+      title: 'Signed in on a new phone',
+      text: 'm Zembrava still counts ₦4,900 as offline money in your earlier offline wallet. It comes back to your balance by Fri 13 Feb 2026, once payments made with it have had time to arrive.',
+    });
+    expect(
+      parseNewPhoneHold({
+        kind: 'NEW_PHONE',
+        message: 'm',
+        offlineKobo: 490_000,
+        offlineReturnsAt: '2026-02-12T23:30:00.000Z',
+      }),
+    ).toEqual({ ...hold, until: null });
+    expect(parseNewPhoneHold({ message: 'm', offlineKobo: 'lots' })?.offlineLeft).toBeUndefined();
   });
 
   it('after a password change without a hold says where the account was signed out', async () => {

@@ -26,6 +26,9 @@ class MemoryStore implements TextStore {
     this.values.delete(key);
     return Promise.resolve();
   }
+  keysWith(prefix: string) {
+    return Promise.resolve([...this.values.keys()].filter((k) => k.startsWith(prefix)));
+  }
 }
 
 type Reply = { status: number; body: unknown; retryAfter?: number };
@@ -477,6 +480,11 @@ describe('enrolment guards', () => {
 
   it.each([
     ['payments not sent yet', true, { zmv_pending_settlements: '[{"requestId":"r1"}]' }],
+    [
+      'a payment not sent yet, queued as a record of its own',
+      true,
+      { 'zmv_pending_settlements/000000000001.0a1b2c3d': '{"requestId":"r1"}' },
+    ],
     ["an offline wallet's owner", true, { zmv_vault_owner: 'u1' }],
     ["an offline wallet's tier", true, { zmv_assigned_tier: 'teeNotes' }],
     ['an empty queue and nothing else', false, { zmv_pending_settlements: '[]' }],

@@ -47,6 +47,8 @@ export async function readDeviceModel(channel: VaultChannel): Promise<string | n
 /** Whether a customer's offline wallet still lives on this phone; unreadable storage refuses. */
 export async function hasPersonalVaultData(store: TextStore): Promise<boolean> {
   try {
+    // Each queued proof is a record of its own; an earlier version kept them all in one.
+    if ((await store.keysWith?.('zmv_pending_settlements/'))?.length) return true;
     const queue = await store.read('zmv_pending_settlements');
     if (queue !== null && queue !== '') {
       const list: unknown = JSON.parse(queue);

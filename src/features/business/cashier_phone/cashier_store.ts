@@ -14,6 +14,8 @@ export interface TextStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** The keys that begin with the prefix (a store that lists its keys). */
+  keysWith?(prefix: string): Promise<string[]>;
 }
 
 /** The record the pages show, with listeners. */

@@ -26,6 +26,8 @@ export interface NoteVaultFixture {
   readonly vaultId: Uint8Array;
   /** Makes note keys for these values through `prepareTopUp` and installs the issuer's notes. */
   topUp(values: readonly number[], expiresInDays?: readonly number[]): Promise<void>;
+  /** Another vault over the same storage and key store: the app started again, or another tab. */
+  reopen(store?: SecureStore): KeystoreNotesVault;
   /** A payment intent that confirms by marking the simulated prompt passed. */
   intent(amountKobo: number, requestId?: string, maxNotes?: number): PaymentIntent;
 }
@@ -46,16 +48,19 @@ export async function makeNoteVaultFixture(
   const storage = new SecureStorageDouble();
   const store = new SecureStore(storage);
   const clock = options.clock ?? new FakeClock();
-  const vault = new KeystoreNotesVault({
-    tier: options.tier ?? 'teeNotes',
-    channel: new VaultChannel(double),
-    issuerKeys: parseIssuerKeys(issuer.issuerKeysEntry()),
-    store,
-    now: () => clock.now(),
-    lock: options.lock ?? new AppWideRecordsLock(null),
-    lockName: 'zmv',
-    ...(options.policy !== undefined ? { policy: options.policy } : {}),
-  });
+  const lock = options.lock ?? new AppWideRecordsLock(null);
+  const open = (over: SecureStore = store) =>
+    new KeystoreNotesVault({
+      tier: options.tier ?? 'teeNotes',
+      channel: new VaultChannel(double),
+      issuerKeys: parseIssuerKeys(issuer.issuerKeysEntry()),
+      store: over,
+      now: () => clock.now(),
+      lock,
+      lockName: 'zmv',
+      ...(options.policy !== undefined ? { policy: options.policy } : {}),
+    });
+  const vault = open();
   const vaultId = crypto.getRandomValues(new Uint8Array(16));
   await vault.enrolMaterial(crypto.getRandomValues(new Uint8Array(32)));
   await vault.install(
@@ -76,6 +81,7 @@ export async function makeNoteVaultFixture(
     clock,
     vault,
     vaultId,
+    reopen: (over) => open(over),
     async topUp(values, expiresInDays) {
       // One note per top-up, so that every value gets its own key whatever its denomination.
       for (let i = 0; i < values.length; i++) {

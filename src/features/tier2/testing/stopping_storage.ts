@@ -3,7 +3,9 @@
 // would come next and everything after it never happens. A new store over the same values is
 // the app started again.
 import type {
+  SecureStorageChangeArgs,
   SecureStorageEntriesArgs,
+  SecureStoragePrefixArgs,
   SecureStorageKeyArgs,
   SecureStoragePlugin,
   SecureStorageWriteArgs,
@@ -57,6 +59,16 @@ export class StoppingStorage implements SecureStoragePlugin {
     this.enter(args.entries.map((e) => e.key).join('+'));
     for (const { key, value } of args.entries)
       await this.under.write({ key, value, options: args.options });
+  }
+
+  async changeMany(args: SecureStorageChangeArgs): Promise<void> {
+    this.enter([...args.entries.map((e) => e.key), ...args.deletes.map((k) => `-${k}`)].join('+'));
+    await this.under.changeMany(args);
+  }
+
+  keys(args: SecureStoragePrefixArgs): Promise<{ keys: string[] }> {
+    if (this.stopped) return Promise.reject(new PageStopped());
+    return this.under.keys(args);
   }
 
   async delete(args: SecureStorageKeyArgs): Promise<void> {

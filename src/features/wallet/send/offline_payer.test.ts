@@ -23,6 +23,7 @@ function payer(
   spend: SendHandlerDeps['payOffline'],
   spendable = 5000,
   buildQr: SendHandlerDeps['buildQr'] = () => Promise.resolve('PAYMENT-QR'),
+  balanceUnreadable = false,
 ) {
   const timers = new FakeTimers(new FakeClock());
   const completed: string[] = [];
@@ -41,6 +42,7 @@ function payer(
   let reloads = 0;
   const vm = new OfflinePayer({
     readSpendableNaira: () => Promise.resolve(spendable),
+    balanceUnreadable: () => balanceUnreadable,
     reloadHome: () => ((reloads += 1), Promise.resolve()),
     clock: timers.clock,
     qrSessions: {
@@ -100,6 +102,18 @@ function payer(
 const spent = () => Promise.resolve({ toBase64Url: () => 'AQE' });
 
 describe('the offline payer', () => {
+  it.each([
+    [false, /^Cannot send ₦1,500\./],
+    [true, /^This phone's record of its offline balance can't be read/],
+  ])(
+    'refuses above the balance; a balance that can’t be read (%s) is not said as ₦0',
+    async (unreadable, said) => {
+      const refused = payer(spent, 0, undefined, unreadable);
+      await refused.vm.startOfflineSend(THEM, Kobo.fromNaira(1500));
+      expect(refused.vm.state.errorMessage).toMatch(said);
+    },
+  );
+
   it('takes a scanned receive QR’s amount only when it names one, and a reset starts afresh', () => {
     const { vm } = payer(spent);
     expect(vm.state).toMatchObject({

@@ -3,6 +3,7 @@
 // balance checked, the spend, the payment QR), an unfinished payment's QR shown again, and "Mark
 // as paid". The amount is one `Kobo` from the send screen to the spend. The home's own state is
 // left to the home: it is told the new spendable amount and asked to reload.
+import { unreadableRecordText } from '../unreadable_record_text';
 import type { Clock } from '../../../core/clock';
 import { describeError, log } from '../../../core/log';
 import { Kobo, nairaOfKobo } from '../../../core/money';
@@ -80,6 +81,8 @@ export interface OfflinePayerDeps {
   readonly sendHandler: SendHandler | null;
   /** What the offline vault can spend, in naira (0 when unreadable). */
   readonly readSpendableNaira: () => Promise<number>;
+  /** Whether the last read of the offline balance found its record unreadable. */
+  readonly balanceUnreadable?: (() => boolean) | null;
   /** The new spendable amount after a send, for the home and the wallet state. */
   readonly spendableChanged?: ((naira: number) => void) | null;
   /** Refreshes the held balances after a payment was recorded. */
@@ -179,7 +182,12 @@ export class OfflinePayer extends StateNotifier<PayerState> {
       let spendable = await this.deps.readSpendableNaira();
       if (aboveOfflineBalance(amount, spendable)) {
         this.publish({ isSending: false });
-        this.showError(cannotSendText(nairaOfKobo(amount), spendable));
+        // A balance that can't be read is no ₦0: the refusal says why it isn't known.
+        this.showError(
+          this.deps.balanceUnreadable?.() === true
+            ? unreadableRecordText('balance')
+            : cannotSendText(nairaOfKobo(amount), spendable),
+        );
         return;
       }
       const handler = this.sendHandler;

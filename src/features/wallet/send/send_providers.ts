@@ -22,6 +22,7 @@ export const offlinePayerProvider = registerAccountProvider(
     return new OfflinePayer({
       sendHandler: ref.read(sendHandlerProvider),
       readSpendableNaira: () => container.read(tier2VaultProvider).spending.readSpendableNaira(),
+      balanceUnreadable: () => container.read(tier2VaultProvider).spending.balanceUnreadable(),
       spendableChanged: (naira) => {
         home.showSpendable(naira);
         void container

@@ -1,6 +1,7 @@
 // The page behind the Send tab: how to pay, the scan of the receiver's receive QR, the amount and
 // the checks before an offline payment (available balance, charges, PIN). Paying without a scan
 // opens the saved receivers page.
+import { unreadableRecordText } from '../unreadable_record_text';
 import { ActionButton } from '../../../ui/widgets/action_button';
 import { askToConfirm, showMessage } from '../../../ui/widgets/choice_dialog';
 import { useEffect, useRef, useState } from 'react';
@@ -269,8 +270,12 @@ export function SendScreen() {
     // The offline balance is checked before the charges and the PIN are asked for.
     const available = await vault.readSpendableNaira();
     if (!shown.current) return;
-    if (aboveOfflineBalance(kobo, available))
+    if (aboveOfflineBalance(kobo, available)) {
+      // A balance whose record can't be read is not ₦0: say why it isn't known.
+      if ((await vault.balanceUnreadable?.()) === true)
+        return void paymentRefusedDialog(navigator, unreadableRecordText('balance'));
       return void insufficientBalanceDialog(navigator, available, nairaOfKobo(kobo));
+    }
     // So are the wallet's own refusals within that balance (notes that can't make the amount in
     // one payment QR, the single-payment limit): the spend's choice, tried without spending.
     const refusal = (await vault.paymentRefusal?.(kobo, MAX_NOTES_PER_PAYMENT_QR)) ?? null;
