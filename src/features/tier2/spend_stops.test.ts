@@ -1,7 +1,7 @@
-// A payer's page stopped after each durable write of a device-credit spend, then started again:
-// whatever the stop, the amount counted as spent equals what the settlement queue holds, so no
-// kobo leaves the wallet without a proof that settles, and the same payment can be made again
-// when nothing of it was kept.
+// A payer's page stopped after each durable write of a device-credit spend or move back, then
+// started again: whatever the stop, the amount counted as spent equals what the settlement queue
+// holds, so no kobo leaves the wallet without a proof that settles, and the same payment can be
+// made again when nothing of it was kept.
 import { describe, expect, it } from 'vitest';
 import { SecureStore } from '../../core/storage/secure_store';
 import { FakeClock } from '../../core/testing/fake_clock';
@@ -114,6 +114,30 @@ describe('a device-credit spend stopped after each durable write', () => {
       expect(later.spent).toBe(spent + 50_000);
       expect(later.queued).toBe(later.spent);
       expect(later.requestIds.sort()).toEqual(spent > 0 ? ['pay-1', 'pay-2'] : ['pay-2']);
+    },
+  );
+
+  // The move back's durable writes: the in-flight note, the proof with the counters, the queue
+  // entry, letting go of the in-flight note. The start's recovery finds a spent move back again.
+  it.each([
+    [0, 0],
+    [1, 0],
+    [2, LIMIT],
+    [3, LIMIT],
+    [4, LIMIT],
+  ])(
+    'a move back stopped after %i writes: spent %i, all of it queued at the next start',
+    async (writes, spent) => {
+      const w = await creditWallet(true);
+      w.storage.writesLeft = writes;
+      await w.first.vault.moneyOut.moveMoneyBack().catch(() => undefined);
+      w.storage.restart();
+      const again = w.page();
+      await again.vault.settlement.recoverUnqueued();
+      const after = await accounts(again.vault, again.backend);
+      expect(after.spent).toBe(spent);
+      expect(after.queued).toBe(spent);
+      expect(after.requestIds).toEqual(spent > 0 ? [expect.stringMatching(/^defund_/)] : []);
     },
   );
 
