@@ -3,7 +3,7 @@
 // lately, and the hooks that carry outcomes on to the offline payment rows and held balances.
 import { describeError } from '../../core/log';
 import { SerialQueue } from '../../core/serial_queue';
-import { systemTimers } from '../../core/timers';
+import { systemTimers, type Timers } from '../../core/timers';
 import { hexEncode } from './byte_helpers';
 import { NoteSpend, SpendFrame } from './frames/frame_records';
 import { LastProofStore } from './last_proof_store';
@@ -32,6 +32,8 @@ export class VaultSettlement implements SettleHost {
   readonly recentOutcomes = new Map<string, string>();
   readonly settlementQueue: SettlementQueueStore;
   readonly settleLoop: SettleLoop;
+  /** The timers of the settle loop and of the status refresh's waits. */
+  readonly timers: Timers;
 
   /** Where outcomes go on to the offline payment rows and held balances (the wallet's deps). */
   readonly afterSettleSoon: OutcomesHook | null;
@@ -52,7 +54,8 @@ export class VaultSettlement implements SettleHost {
     const key = core.keys.pendingSettlements;
     this.settlementQueue = new SettlementQueueStore(core.store, key, lock);
     this.inFlight = new SettlementQueueStore(core.store, `${key}_in_flight`, lock);
-    this.settleLoop = new SettleLoop(this, core, deps.settlement?.timers ?? systemTimers);
+    this.timers = deps.settlement?.timers ?? systemTimers;
+    this.settleLoop = new SettleLoop(this, core, this.timers);
     this.afterSettleSoon = deps.settlement?.afterSettleSoon ?? null;
     this.afterOnlineSync = deps.settlement?.afterOnlineSync ?? null;
   }
