@@ -11,12 +11,14 @@ import { VaultChannel } from '../../platform/vault/vault_channel';
 import { CREDIT_COUNTERS_KEY, DeviceCreditVault } from './device_credit_vault';
 import { IssuerKeyConfig, parseIssuerKeys } from './issuer_keys';
 import { queuedProofAmountKobo } from './queued_amount';
+import { QrSessionError } from './qr/qr_session';
 import { AppWideRecordsLock } from './records_lock';
 import { ALICE, BOB } from './testing/settle_fixture';
 import { SandboxIssuer } from './testing/sandbox_issuer';
 import { StoppingStorage } from './testing/stopping_storage';
 import { Tier2Vault } from './tier2_vault';
 import { VaultPolicyValues } from './tier_policy';
+import { PAID_IN_ANOTHER_TAB } from './vault_spending';
 import { ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from './vault_records';
 import type { VaultServerApi } from './vault_server_api';
 
@@ -29,6 +31,8 @@ async function creditWallet(combinedWrites: boolean) {
   if (!combinedWrites) (storage as { writeMany?: unknown }).writeMany = undefined;
   const clock = new FakeClock();
   const timers = new FakeTimers(clock);
+  // The lock every context of the install shares (Web Locks in the browser).
+  const lock = new AppWideRecordsLock(null);
   const page = () => {
     const store = new SecureStore(storage);
     const backend = new DeviceCreditVault({
@@ -36,7 +40,7 @@ async function creditWallet(combinedWrites: boolean) {
       issuerKeys: parseIssuerKeys(issuer.issuerKeysEntry()),
       store,
       now: () => clock.now(),
-      lock: new AppWideRecordsLock(null),
+      lock,
       lockName: 'zmv',
       policy: new VaultPolicyValues(),
     });
@@ -53,7 +57,7 @@ async function creditWallet(combinedWrites: boolean) {
         return true;
       },
       log: () => undefined,
-      settlement: { timers },
+      settlement: { timers, queueLock: lock },
     });
     return { vault, backend };
   };
@@ -159,5 +163,28 @@ describe('a device-credit spend stopped after each durable write', () => {
     w.storage.under.values.set(CREDIT_COUNTERS_KEY, '{"txSeq":0,"cumulativeDebit":0}');
     expect(await w.first.vault.spending.readSpendableNaira()).toBe(10_000);
     expect(w.first.vault.core.health.state).toEqual([]);
+  });
+});
+
+describe('two tabs paying one receive QR at once', () => {
+  it('one pays; the other is told so, and nothing more leaves the wallet', async () => {
+    const w = await creditWallet(true);
+    const [a, b] = [w.page(), w.page()];
+    const results = await Promise.allSettled([
+      a.vault.spending.payOffline(BOB, 'pay-1', 1000),
+      b.vault.spending.payOffline(BOB, 'pay-1', 1000),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((r) => r.status === 'rejected');
+    expect(refused?.reason).toBeInstanceOf(QrSessionError);
+    expect((refused?.reason as QrSessionError).userMessage).toBe(PAID_IN_ANOTHER_TAB);
+    expect(await accounts(a.vault, a.backend)).toEqual({
+      spent: 100_000,
+      queued: 100_000,
+      requestIds: ['pay-1'],
+    });
+    // Another receive QR is paid as ever from either tab.
+    await b.vault.spending.payOffline(BOB, 'pay-2', 500);
+    expect((await accounts(b.vault, b.backend)).queued).toBe(150_000);
   });
 });

@@ -194,6 +194,24 @@ export class VaultSettlement implements SettleHost {
     return this.inFlight.append(entry);
   }
 
+  /**
+   * Notes a payment about to be signed, unless its request is being paid, or was paid, in
+   * another context of the install (a second tab paying the same receive QR): then answers false
+   * and notes nothing. Whichever context notes a request first keeps it until its proof is
+   * queued, so of two paying at once one always sees the other.
+   */
+  async rememberInFlightUnlessPaid(entry: QueuedSettlement): Promise<boolean> {
+    const noted = await this.inFlight.change((entries) =>
+      entries.some((e) => (e as Record<string, unknown> | null)?.['requestId'] === entry.requestId)
+        ? { entries: null, result: false }
+        : { entries: [...entries, queuedSettlementJson(entry)], result: true },
+    );
+    if (!noted) return false;
+    if (!(await this.queuedRequestIds()).has(entry.requestId)) return true;
+    await this.forgetInFlight(entry.requestId);
+    return false;
+  }
+
   forgetInFlight(requestId: string): Promise<void> {
     return this.inFlight.change((entries) => {
       const kept = entries.filter(
