@@ -145,6 +145,25 @@ describe('a device-credit spend stopped after each durable write', () => {
     },
   );
 
+  it.each([1, 2])(
+    'a move back after one stopped before its spend, itself stopped after %i writes: spent equals queued',
+    async (writes) => {
+      const w = await creditWallet(true);
+      w.storage.writesLeft = 1;
+      await w.first.vault.moneyOut.moveMoneyBack().catch(() => undefined);
+      w.storage.restart();
+      const second = w.page();
+      w.storage.writesLeft = writes;
+      await second.vault.moneyOut.moveMoneyBack().catch(() => undefined);
+      w.storage.restart();
+      const third = w.page();
+      await third.vault.settlement.recoverUnqueued();
+      const after = await accounts(third.vault, third.backend);
+      expect(after.queued).toBe(after.spent);
+      expect(after.spent).toBe(writes === 1 ? 0 : LIMIT);
+    },
+  );
+
   it('keeps the proof and the counters in one write', async () => {
     const w = await creditWallet(true);
     const before = w.storage.writes.length;

@@ -191,7 +191,8 @@ export class VaultSettlement implements SettleHost {
 
   /** Notes a payment about to be signed, so that a page closed mid-way finds it again. */
   rememberInFlight(entry: QueuedSettlement): Promise<void> {
-    return this.inFlight.append(entry);
+    // By request id: the notes of payments still being signed all have no proof yet.
+    return this.keepInFlightProof(entry);
   }
 
   /**
