@@ -208,7 +208,9 @@ export class VaultSettlement implements SettleHost {
         : { entries: [...entries, queuedSettlementJson(entry)], result: true },
     );
     if (!noted) return false;
-    if (!(await this.queuedRequestIds()).has(entry.requestId)) return true;
+    // A queue that can't be read now doesn't stop the payment: its proof is kept aside then.
+    const queued = await this.queuedRequestIds().catch(() => new Set<string>());
+    if (!queued.has(entry.requestId)) return true;
     await this.forgetInFlight(entry.requestId);
     return false;
   }
