@@ -126,7 +126,8 @@ describe('a home whose app started offline', () => {
     }
     await flushMicrotasks();
     expect(vm.state.isOnline).toBe(true);
-    expect(settles).toBe(1);
+    // One at the watch's start (the loop then looks again by itself), one for the connection.
+    expect(settles).toBe(2);
     expect(loads()).toBe(2);
     expect(reconciles).toBe(2);
     vm.dispose();
@@ -140,7 +141,7 @@ describe('a home whose app started offline', () => {
     await vm.refreshAll();
     await flushMicrotasks();
     network.emit(['wifi']);
-    expect([settles, loads(), vm.state.isOnline]).toEqual([0, 1, true]);
+    expect([settles, loads(), vm.state.isOnline]).toEqual([1, 1, true]);
     vm.dispose();
   });
 });

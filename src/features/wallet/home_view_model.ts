@@ -170,7 +170,7 @@ export class HomeViewModel extends StateNotifier<HomeState> {
   /**
    * Follows the phone's connections: online flag, settle soon, and a throttled reload. The
    * connections up when the watch starts are where it starts from, so an app started offline
-   * takes the first connection for a regained one.
+   * takes the first connection for a regained one; the watch's start asks for a settle too.
    */
   watchConnectivity(): void {
     const monitor = this.deps.connectivity;
@@ -194,7 +194,11 @@ export class HomeViewModel extends StateNotifier<HomeState> {
           return;
         }
         const now = await monitor.checkConnectivity();
-        if (!stopped) this.startFrom(now.kinds);
+        if (stopped) return;
+        this.startFrom(now.kinds);
+        // The queue's first pass, whatever the network seems to be: a loop that finds none
+        // looks again by itself, so the queue goes out even if no change is ever reported.
+        this.settleSoon();
       })
       .catch((error: unknown) => {
         log(`⚠️ [HomeViewModel] could not watch the network: ${describeError(error)}`);
@@ -221,14 +225,16 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     this.lastEvent = [...kinds];
     const online = kinds.some((k) => k !== 'none');
     this.publish({ isOnline: online });
-    if (online) {
-      try {
-        this.deps.settleSoon?.();
-      } catch (error) {
-        log(`⚠️ [HomeViewModel] settle soon failed: ${describeError(error)}`);
-      }
-    }
+    if (online) this.settleSoon();
     if (this.watcher.update(kinds)) this.throttle.run(() => this.loadData());
+  }
+
+  private settleSoon(): void {
+    try {
+      this.deps.settleSoon?.();
+    } catch (error) {
+      log(`⚠️ [HomeViewModel] settle soon failed: ${describeError(error)}`);
+    }
   }
 
   /** The vault's spendable amount read after a payment changed it. */
