@@ -34,6 +34,12 @@ export type Guard = (req: SandboxRequest) => SandboxReply | null | Promise<Sandb
 /** Told the answer of every "/api/" request, whoever gave it (a guard or the handler). */
 export type AnswerWatch = (req: SandboxRequest, reply: SandboxReply) => void;
 
+/**
+ * Told of every "/api/" request as it arrives, before any wait of the test switches; may answer
+ * what to run once the request has been answered.
+ */
+export type ArrivalWatch = (req: SandboxRequest) => (() => void) | null;
+
 interface Route {
   method: string;
   parts: string[];
@@ -44,6 +50,7 @@ export class Router {
   private readonly routes: Route[] = [];
   private readonly guardList: Guard[] = [];
   private readonly answerWatches: AnswerWatch[] = [];
+  private readonly arrivalWatches: ArrivalWatch[] = [];
 
   /** Adds a check that runs, in order of adding, before the handler of every "/api/" request. */
   addGuard(guard: Guard): void {
@@ -72,6 +79,19 @@ export class Router {
   /** Tells the watches a request's answer. */
   noteAnswer(req: SandboxRequest, reply: SandboxReply): void {
     for (const watch of this.answerWatches) watch(req, reply);
+  }
+
+  /** Adds a watch told of every "/api/" request as it arrives. */
+  watchArrivals(watch: ArrivalWatch): void {
+    this.arrivalWatches.push(watch);
+  }
+
+  /** Tells the watches a request arrived; answers what to run once it has been answered. */
+  noteArrival(req: SandboxRequest): () => void {
+    const after = this.arrivalWatches.map((watch) => watch(req));
+    return () => {
+      for (const run of after) run?.();
+    };
   }
 
   /** Method and path of every route, in order of adding. */

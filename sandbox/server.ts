@@ -15,7 +15,15 @@ import { createServer as createHttpsServer } from 'node:https';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { BodyTooLarge, Router, json, readRequest, writeReply, type SandboxReply } from './http';
+import {
+  BodyTooLarge,
+  Router,
+  json,
+  readRequest,
+  writeReply,
+  type SandboxReply,
+  type SandboxRequest,
+} from './http';
 import { faceCheckBodyLimit } from './routes/face_check';
 import { kycBodyLimit } from './routes/kyc';
 import { SandboxState, type FaultSwitch } from './state';
@@ -186,7 +194,26 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       headers: request.headers,
       body: request.body,
     });
-    const fault = state.takeFault(url.pathname);
+    const found = router.match(request.method, url.pathname);
+    const routed = { ...request, params: found?.params ?? {} };
+    // The request counts as arrived before a test switch's wait: a slow answer is the server
+    // still at work on it.
+    const answered = router.noteArrival(routed);
+    try {
+      await answerApiRequest(res, req, routed, found, url.pathname);
+    } finally {
+      answered();
+    }
+  };
+
+  const answerApiRequest = async (
+    res: ServerResponse,
+    req: IncomingMessage,
+    routed: SandboxRequest,
+    found: ReturnType<Router['match']>,
+    pathname: string,
+  ) => {
+    const fault = state.takeFault(pathname);
     if (fault?.delayMs !== undefined) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.status !== undefined) {
       return writeReply(res, {
@@ -195,15 +222,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         headers: fault.headers ?? {},
       });
     }
-    const found = router.match(request.method, url.pathname);
-    const routed = { ...request, params: found?.params ?? {} };
     let reply: SandboxReply;
     try {
       reply =
         (await router.runGuards(routed)) ??
         (found === null
           ? json(404, { error: 'NOT_FOUND', message: 'No such endpoint' })
-          : await found.handler({ ...request, params: found.params }));
+          : await found.handler(routed));
     } catch (error) {
       logLine(`[Sandbox] handler failed: ${String(error)}`);
       reply = json(500, { error: 'INTERNAL_ERROR' });

@@ -34,7 +34,8 @@
 // {balanceKobo: {userId, amount}}, {block: vaultIdHex}, {unblock: vaultIdHex}, {policy: answer},
 // {release: vaultIdHex}, {enrollTiers: [tier names]} (the tiers enrolment takes); a lost answer
 // is the general fault switch's {pathPrefix, drop: true} (the top-up is taken, its answer never
-// arrives, and a replay of its key answers the same grant);
+// arrives, and a replay of its key answers the same grant), and a slow one its {pathPrefix,
+// delayMs} (a replay of the key meanwhile waits for the first answer and answers the same);
 // GET "/__sandbox/tier2-vault/state" answers vaults, balances and settled proofs.
 import { TIER2_ENDPOINTS } from '../../src/features/tier2/endpoints';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -305,6 +306,24 @@ function closedWalletReporting(
 export function registerTier2Vault(router: Router, state: SandboxState): void {
   const s = () => tier2VaultServerState(state);
 
+  // Top-ups under way, by idempotency key, from their arrival until they are answered: a repeat
+  // of the key (a replay, or the same top-up sent again) waits for the first one's answer and
+  // gets the same grant, never a "not found" nor a second grant while the first is at work.
+  const topUpsUnderWay = new Map<string, { req: SandboxRequest; answered: Promise<void> }>();
+  router.watchArrivals((req) => {
+    if (req.method !== TIER2_ENDPOINTS.topUp.method || req.path !== TIER2_ENDPOINTS.topUp.path)
+      return null;
+    const key = bodyFields(req)['idempotencyKey'];
+    if (typeof key !== 'string' || key === '' || topUpsUnderWay.has(key)) return null;
+    let done = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (done = resolve));
+    topUpsUnderWay.set(key, { req, answered });
+    return () => {
+      topUpsUnderWay.delete(key);
+      done();
+    };
+  });
+
   /** The signed caller of a vault call, or its refusal (also the test switch's for `call`). */
   const vaultCaller = (req: SandboxRequest, call: string): Caller | SandboxReply => {
     const caller = signedCaller(state, req);
@@ -404,7 +423,7 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     });
   });
 
-  router.serve(TIER2_ENDPOINTS.topUp, (req) => {
+  router.serve(TIER2_ENDPOINTS.topUp, async (req) => {
     const caller = signedCaller(state, req);
     if (!('userId' in caller)) return caller;
     const server = s();
@@ -412,6 +431,8 @@ export function registerTier2Vault(router: Router, state: SandboxState): void {
     const key = fields['idempotencyKey'];
     if (typeof key !== 'string' || key === '')
       return errorReply(400, 'VALIDATION_ERROR', 'idempotencyKey is required');
+    const first = topUpsUnderWay.get(key);
+    if (first !== undefined && first.req !== req) await first.answered;
     const earlier = server.topUps.get(key);
     if (fields['replayOnly'] === true) {
       if (earlier === undefined || earlier.userId !== caller.userId)

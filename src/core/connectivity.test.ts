@@ -10,6 +10,7 @@ import { FakeTimers, flushMicrotasks } from './testing/fake_timers';
 import { ConnectivityDouble } from '../platform/testing/connectivity_double';
 import {
   ConnectivityWeb,
+  OFFLINE_RECHECK_MS,
   kindOfConnectionType,
   type BrowserNetwork,
 } from '../platform/connectivity/web';
@@ -169,6 +170,30 @@ describe('the browser connectivity layer', () => {
     connection.type = 'cellular';
     connection.dispatchEvent(new Event('change'));
     expect(reports).toEqual([['none'], ['wifi'], ['mobile']]);
+  });
+
+  it('a connection back with no "online" event is reported all the same', async () => {
+    const timers = new FakeTimers(new FakeClock());
+    const { env, window, nav } = browser(false, 'wifi');
+    const layer = new ConnectivityWeb(env, timers);
+    const reports: string[][] = [];
+    await layer.addListener('connectivityChanged', (r: ConnectivityReport) =>
+      reports.push(r.kinds),
+    );
+    await timers.advance(OFFLINE_RECHECK_MS * 3);
+    expect(reports).toEqual([]);
+    nav.onLine = true;
+    await timers.advance(OFFLINE_RECHECK_MS);
+    expect(reports).toEqual([['wifi']]);
+    // Online, nothing more is looked at; the event that comes late changes nothing twice.
+    await timers.advance(OFFLINE_RECHECK_MS * 3);
+    window.dispatchEvent(new Event('online'));
+    expect(reports).toEqual([['wifi'], ['wifi']]);
+    nav.onLine = false;
+    window.dispatchEvent(new Event('offline'));
+    nav.onLine = true;
+    await timers.advance(OFFLINE_RECHECK_MS);
+    expect(reports).toEqual([['wifi'], ['wifi'], ['none'], ['wifi']]);
   });
 
   it('maps the remaining connection types to "other"', () => {

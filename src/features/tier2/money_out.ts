@@ -161,31 +161,55 @@ async function runMoveBack(parts: MoneyOutParts, closed = false): Promise<Kobo> 
       atMs: createdAt.getTime(),
       confirm: () => core.authenticateUser(reason),
     });
+    const entryOf = (proof: string): QueuedSettlement => ({
+      proof,
+      payeeUserId: null,
+      requestId,
+      createdAt,
+      queuedBy: QUEUED_BY_OWNER,
+    });
+    // A payment or move back an earlier page left unqueued is queued first: its proof may be
+    // the kept last proof, which this spend replaces.
+    await settlement.recoverUnqueued();
+    // Noted before the money leaves, as a payment is: a page stopped between the spend and the
+    // queue write finds the move back again at the next start, from the kept last proof (a
+    // failure here refuses before anything is spent).
+    await settlement.rememberInFlight(entryOf(''));
+    const letGo = () => settlement.forgetInFlight(requestId).catch(() => undefined);
     let proof: ProofContainer;
     let remembered: VaultException | null = null;
     try {
       proof = await core.runWithUserAuth(() => backend.spend(intent), reason);
     } catch (error) {
-      if (!(error instanceof VaultException)) throw error;
+      if (!(error instanceof VaultException)) {
+        await letGo();
+        throw error;
+      }
       const partial = error.code === VaultErrorCode.partialSpend ? await backend.lastProof() : null;
-      if (partial === null) throw keyGoneOr(error, info.tier);
+      if (partial === null) {
+        await letGo();
+        throw keyGoneOr(error, info.tier);
+      }
       proof = partial;
       remembered = error;
     }
-    const entry: QueuedSettlement = {
-      proof: proof.toBase64Url(),
-      payeeUserId: null,
-      requestId,
-      createdAt,
-      queuedBy: QUEUED_BY_OWNER,
-    };
+    const entry = entryOf(proof.toBase64Url());
     let kept = true;
     try {
       await settlement.enqueueSettlement(entry);
+      await letGo();
     } catch (error) {
       kept = false;
       core.logLine(`[Tier2Vault] could not queue the payment back: ${describeError(error)}`);
       settlement.keepUnqueued(entry);
+      // Kept apart from the queue too, so a restart still finds it.
+      await settlement
+        .keepInFlightProof(entry)
+        .catch((keepError: unknown) =>
+          core.logLine(
+            `[Tier2Vault] could not keep the payment back aside: ${describeError(keepError)}`,
+          ),
+        );
     }
     let outcome: SettlementOutcome | null = null;
     if (kept) {

@@ -1,7 +1,7 @@
 // Sending the stored settlement queue to the server, and the loop that does it by itself: soon
 // after every payment and on every trigger (resume, a regained connection), no sooner than 2 s
 // after a trigger and 10 s after the previous attempt, backing off when the server asks to wait
-// (at most 300 s) and after unanswered passes. Outcomes go on to the hold reconciler through the
+// (at most 300 s) and after unanswered passes, and every 15 s while it finds no network. Outcomes go on to the hold reconciler through the
 // wallet's hooks.
 import { describeError } from '../../core/log';
 import type { SerialQueue } from '../../core/serial_queue';
@@ -35,6 +35,8 @@ export const RETRY_DELAY_MS = 30_000;
 export const MAX_AUTO_RETRIES = 2;
 export const DEFAULT_SERVER_WAIT_MS = 60_000;
 export const MAX_SERVER_WAIT_MS = 300_000;
+/** How often a loop whose last pass had no network looks again by itself. */
+export const OFFLINE_WAKE_UP_MS = 15_000;
 const PAYEE_UNRESOLVED = 'Payee could not be resolved';
 
 export interface SettleRunResult {
@@ -419,7 +421,11 @@ export class SettleLoop {
         next = t === null ? 'sent' : this.stateFor(t.requestId, result.outcomes);
       } else if (result.retryAfter === null) {
         if (!result.serverAnswered) {
+          // No network, as far as the pass can tell. A regained connection signals a pass, but
+          // the signal can be missed (an app started offline may never hear of the network
+          // coming back), so the loop also wakes up by itself to look again.
           next = 'waitingForSignal';
+          this.scheduleSettle(OFFLINE_WAKE_UP_MS);
         } else if (this.retryCount >= MAX_AUTO_RETRIES) {
           // The automatic retries are used up: the next trigger sends.
           next = 'waitingForSignal';

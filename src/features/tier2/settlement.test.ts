@@ -14,6 +14,7 @@ import { StoppingStorage } from './testing/stopping_storage';
 import { SerialQueue } from '../../core/serial_queue';
 import { AppWideRecordsLock } from './records_lock';
 import { Tier2BackendException } from './vault_server_api';
+import { OFFLINE_WAKE_UP_MS } from './settle_loop';
 import { PausedAfterPinReset } from './vault_errors';
 import type { VaultBackend } from './vault_backend';
 
@@ -321,7 +322,7 @@ describe('the settle loop', () => {
     expect(f.batches).toHaveLength(1);
   });
 
-  it('waits for a signal without a network, and after the automatic retries', async () => {
+  it('without a network, waits for a signal and looks again by itself every 15 s', async () => {
     const f = await makeSettleFixture();
     f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
     f.answer = async () => {
@@ -330,8 +331,20 @@ describe('the settle loop', () => {
     f.vault.settlement.settleSoon('proof-p', 'p', true);
     await run(f, 2_000);
     expect(f.vault.settlement.settleState).toBe('waitingForSignal');
+    await run(f, OFFLINE_WAKE_UP_MS);
+    expect(f.batches).toHaveLength(2);
+    expect(f.vault.settlement.settleState).toBe('waitingForSignal');
+    // The network is back and no signal came: the next wake-up sends the queue, and then rests.
+    f.answer = settleAll;
+    await run(f, OFFLINE_WAKE_UP_MS);
+    expect(f.batches).toHaveLength(3);
+    expect(f.vault.settlement.settleState).toBe('sent');
     expect(f.timers.size).toBe(0);
+  });
 
+  it('waits for a signal after the automatic retries', async () => {
+    const f = await makeSettleFixture();
+    f.fx.storage.values.set(QUEUE_KEY, JSON.stringify([queuedSettlementJson(entry('p'))]));
     f.answer = async () => {
       throw new Tier2BackendException('settle', 'SERVER_ERROR', 'busy', 503);
     };
@@ -339,7 +352,7 @@ describe('the settle loop', () => {
     await run(f, 12_000);
     expect(f.vault.settlement.settleState).toBe('retrying');
     await run(f, 120_000);
-    expect(f.batches).toHaveLength(4);
+    expect(f.batches).toHaveLength(3);
     expect(f.vault.settlement.settleState).toBe('waitingForSignal');
     expect(f.timers.size).toBe(0);
   });

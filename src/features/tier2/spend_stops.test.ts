@@ -1,7 +1,7 @@
-// A payer's page stopped after each durable write of a device-credit spend, then started again:
-// whatever the stop, the amount counted as spent equals what the settlement queue holds, so no
-// kobo leaves the wallet without a proof that settles, and the same payment can be made again
-// when nothing of it was kept.
+// A payer's page stopped after each durable write of a device-credit spend or move back, then
+// started again: whatever the stop, the amount counted as spent equals what the settlement queue
+// holds, so no kobo leaves the wallet without a proof that settles, and the same payment can be
+// made again when nothing of it was kept.
 import { describe, expect, it } from 'vitest';
 import { SecureStore } from '../../core/storage/secure_store';
 import { FakeClock } from '../../core/testing/fake_clock';
@@ -11,12 +11,14 @@ import { VaultChannel } from '../../platform/vault/vault_channel';
 import { CREDIT_COUNTERS_KEY, DeviceCreditVault } from './device_credit_vault';
 import { IssuerKeyConfig, parseIssuerKeys } from './issuer_keys';
 import { queuedProofAmountKobo } from './queued_amount';
+import { QrSessionError } from './qr/qr_session';
 import { AppWideRecordsLock } from './records_lock';
 import { ALICE, BOB } from './testing/settle_fixture';
 import { SandboxIssuer } from './testing/sandbox_issuer';
 import { StoppingStorage } from './testing/stopping_storage';
 import { Tier2Vault } from './tier2_vault';
 import { VaultPolicyValues } from './tier_policy';
+import { PAID_IN_ANOTHER_TAB } from './vault_spending';
 import { ASSIGNED_TIER_KEY, VAULT_OWNER_KEY } from './vault_records';
 import type { VaultServerApi } from './vault_server_api';
 
@@ -29,6 +31,8 @@ async function creditWallet(combinedWrites: boolean) {
   if (!combinedWrites) (storage as { writeMany?: unknown }).writeMany = undefined;
   const clock = new FakeClock();
   const timers = new FakeTimers(clock);
+  // The lock every context of the install shares (Web Locks in the browser).
+  const lock = new AppWideRecordsLock(null);
   const page = () => {
     const store = new SecureStore(storage);
     const backend = new DeviceCreditVault({
@@ -36,7 +40,7 @@ async function creditWallet(combinedWrites: boolean) {
       issuerKeys: parseIssuerKeys(issuer.issuerKeysEntry()),
       store,
       now: () => clock.now(),
-      lock: new AppWideRecordsLock(null),
+      lock,
       lockName: 'zmv',
       policy: new VaultPolicyValues(),
     });
@@ -53,7 +57,7 @@ async function creditWallet(combinedWrites: boolean) {
         return true;
       },
       log: () => undefined,
-      settlement: { timers },
+      settlement: { timers, queueLock: lock },
     });
     return { vault, backend };
   };
@@ -114,6 +118,49 @@ describe('a device-credit spend stopped after each durable write', () => {
       expect(later.spent).toBe(spent + 50_000);
       expect(later.queued).toBe(later.spent);
       expect(later.requestIds.sort()).toEqual(spent > 0 ? ['pay-1', 'pay-2'] : ['pay-2']);
+    },
+  );
+
+  // The move back's durable writes: the in-flight note, the proof with the counters, the queue
+  // entry, letting go of the in-flight note. The start's recovery finds a spent move back again.
+  it.each([
+    [0, 0],
+    [1, 0],
+    [2, LIMIT],
+    [3, LIMIT],
+    [4, LIMIT],
+  ])(
+    'a move back stopped after %i writes: spent %i, all of it queued at the next start',
+    async (writes, spent) => {
+      const w = await creditWallet(true);
+      w.storage.writesLeft = writes;
+      await w.first.vault.moneyOut.moveMoneyBack().catch(() => undefined);
+      w.storage.restart();
+      const again = w.page();
+      await again.vault.settlement.recoverUnqueued();
+      const after = await accounts(again.vault, again.backend);
+      expect(after.spent).toBe(spent);
+      expect(after.queued).toBe(spent);
+      expect(after.requestIds).toEqual(spent > 0 ? [expect.stringMatching(/^defund_/)] : []);
+    },
+  );
+
+  it.each([1, 2])(
+    'a move back after one stopped before its spend, itself stopped after %i writes: spent equals queued',
+    async (writes) => {
+      const w = await creditWallet(true);
+      w.storage.writesLeft = 1;
+      await w.first.vault.moneyOut.moveMoneyBack().catch(() => undefined);
+      w.storage.restart();
+      const second = w.page();
+      w.storage.writesLeft = writes;
+      await second.vault.moneyOut.moveMoneyBack().catch(() => undefined);
+      w.storage.restart();
+      const third = w.page();
+      await third.vault.settlement.recoverUnqueued();
+      const after = await accounts(third.vault, third.backend);
+      expect(after.queued).toBe(after.spent);
+      expect(after.spent).toBe(writes === 1 ? 0 : LIMIT);
     },
   );
 
@@ -194,5 +241,28 @@ describe("the start's count of a device-credit wallet's spends", () => {
     const page = w.page();
     await page.vault.settlement.checkSpendsAccounted();
     expect(page.vault.core.health.state).toEqual([]);
+  });
+});
+
+describe('two tabs paying one receive QR at once', () => {
+  it('one pays; the other is told so, and nothing more leaves the wallet', async () => {
+    const w = await creditWallet(true);
+    const [a, b] = [w.page(), w.page()];
+    const results = await Promise.allSettled([
+      a.vault.spending.payOffline(BOB, 'pay-1', 1000),
+      b.vault.spending.payOffline(BOB, 'pay-1', 1000),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((r) => r.status === 'rejected');
+    expect(refused?.reason).toBeInstanceOf(QrSessionError);
+    expect((refused?.reason as QrSessionError).userMessage).toBe(PAID_IN_ANOTHER_TAB);
+    expect(await accounts(a.vault, a.backend)).toEqual({
+      spent: 100_000,
+      queued: 100_000,
+      requestIds: ['pay-1'],
+    });
+    // Another receive QR is paid as ever from either tab.
+    await b.vault.spending.payOffline(BOB, 'pay-2', 500);
+    expect((await accounts(b.vault, b.backend)).queued).toBe(150_000);
   });
 });

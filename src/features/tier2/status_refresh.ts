@@ -73,6 +73,10 @@ export class VaultNoticeState {
 }
 
 /** What the status refresh uses of the wallet. */
+/** How often, and how far apart, a status refresh asks again about a top-up not final yet. */
+const TOP_UP_ASKS_AGAIN = 3;
+const TOP_UP_ASK_AGAIN_MS = 3_000;
+
 interface StatusParts {
   readonly core: VaultCore;
   readonly rules: VaultRules;
@@ -382,9 +386,18 @@ async function refreshStatus(parts: StatusParts): Promise<void> {
       }
       if (owned && recordsTopUps(backend) && steps.recoverLostTopUps !== undefined) {
         const recover = steps.recoverLostTopUps;
-        const recovery = await core.vaultQueue.run(() => recover(backend)).catch(() => null);
-        if (recovery !== null && recovery.arrived.amount > 0)
-          await postTopUpArrived(core, recovery.arrived, recovery.allowance === true);
+        // A top-up whose page stopped while the server was still answering: asked about again
+        // by its key, a few times, while the server answers but not finally yet; its record
+        // stays (and the top-up shows as going through) until a final answer.
+        for (let ask = 0; ; ask++) {
+          const recovery = await core.vaultQueue.run(() => recover(backend)).catch(() => null);
+          if (recovery !== null && recovery.arrived.amount > 0)
+            await postTopUpArrived(core, recovery.arrived, recovery.allowance === true);
+          if (recovery?.askAgain !== true || ask >= TOP_UP_ASKS_AGAIN) break;
+          await new Promise<void>((resolve) =>
+            settlement.timers.setTimeout(resolve, TOP_UP_ASK_AGAIN_MS),
+          );
+        }
       }
     }
     let outcomes: ReadonlyMap<string, SettlementOutcome> = new Map();

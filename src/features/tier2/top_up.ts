@@ -36,6 +36,11 @@ export const PENDING_TOP_UPS_KEY = 'zmv_pending_top_ups';
 /** A definitely refused record is given up after 30 days (in microseconds of its start). */
 const GIVE_UP_AGE_MICROS = 2_592_000_000_000;
 const NOTE_KEY_PREFIX = 'zmv_nk_';
+/**
+ * A top-up's replay answered "not found" means the server never took it only once the first
+ * request is older than any request can be on its way (well past the client's 30 s time-out).
+ */
+export const NOT_FOUND_FINAL_AFTER_MS = 2 * 60_000;
 
 export const NO_TOP_UP_RECORD = "This phone couldn't keep a record of the top-up";
 export const LAST_TOP_UP_UNCONFIRMED = "The last top-up hasn't been confirmed yet";
@@ -83,6 +88,11 @@ export interface LostTopUpRecovery {
   readonly allowance?: boolean;
   /** At least one record's outcome is still open; new notes top-ups wait for it. */
   readonly unconfirmed: boolean;
+  /**
+   * The server answered, but not finally yet (not found while the first request may still be on
+   * its way, or a server error): worth asking again soon.
+   */
+  readonly askAgain?: boolean;
   readonly remaining: readonly PendingTopUp[];
 }
 
@@ -300,6 +310,7 @@ export async function recoverLostTopUps(
   const nowMicros = ctx.clock.now() * 1000;
   let arrived = 0;
   let unconfirmed = false;
+  let askAgain = false;
   const remaining: PendingTopUp[] = [];
   for (const record of list) {
     if (record.vaultIdHex.toLowerCase() !== vaultHex) continue;
@@ -331,8 +342,18 @@ export async function recoverLostTopUps(
         arrived += Math.max(0, value - error.amount.amount);
         await ctx.vault.postNotice(NOTES_NOT_KEPT_TITLE, error.message);
       } else if (error instanceof Tier2BackendException) {
-        if (error.code === 'NO_SUCH_TOP_UP') continue;
         const st = error.status;
+        if (error.code === 'NO_SUCH_TOP_UP') {
+          // Not found is final only once the first request can no longer be on its way: until
+          // then the server may still take it, and the record waits to be asked about again.
+          if (ctx.clock.now() - record.startedAtMs < NOT_FOUND_FINAL_AFTER_MS) {
+            remaining.push(record);
+            unconfirmed = true;
+            askAgain = true;
+          }
+          continue;
+        }
+        if (st !== null && st >= 500) askAgain = true;
         if (isDefiniteRefusal(error) && st !== 401 && st !== 403 && st !== 429) {
           if (nowMicros - record.startedAtMs * 1000 <= GIVE_UP_AGE_MICROS) remaining.push(record);
         } else {
@@ -350,6 +371,7 @@ export async function recoverLostTopUps(
   return {
     arrived: Kobo.checked(arrived),
     unconfirmed,
+    askAgain: unconfirmed && askAgain,
     remaining,
     ...(backend.tier === 'deviceCredit' ? { allowance: true } : {}),
   };

@@ -16,6 +16,7 @@ import { NOTE_RECORD_PREFIX, VAULT_CERT_KEY } from './keystore_notes_vault';
 import { reopenedWallet, sandboxWallet, type SandboxWallet } from './testing/sandbox_wallet';
 import {
   EarlierTopUpArrived,
+  NOT_FOUND_FINAL_AFTER_MS,
   PENDING_TOP_UPS_KEY,
   isDefiniteRefusal,
   newIdempotencyKey,
@@ -29,6 +30,16 @@ const pending = (w: SandboxWallet) =>
   JSON.parse(w.storage.values.get(PENDING_TOP_UPS_KEY) ?? '[]') as { idempotencyKey: string }[];
 const serverBalance = (w: SandboxWallet) =>
   tier2VaultServerState(sandbox.state).balances.get(w.userId) ?? SANDBOX_START_BALANCE_KOBO;
+/** The pending records made older than any request can be on its way to the server. */
+const agePending = (w: SandboxWallet) =>
+  w.storage.values.set(
+    PENDING_TOP_UPS_KEY,
+    JSON.stringify(
+      (JSON.parse(w.storage.values.get(PENDING_TOP_UPS_KEY)!) as Record<string, unknown>[]).map(
+        (r) => ({ ...r, startedAtMs: Date.now() - NOT_FOUND_FINAL_AFTER_MS - 1_000 }),
+      ),
+    ),
+  );
 const offline = async (w: SandboxWallet) => (await w.vault.core.readSpendableKobo()).amount;
 const messageOf = async (p: () => Promise<unknown>) => {
   const e = await rejectionOf(p);
@@ -119,7 +130,13 @@ describe('top-ups against the sandbox', () => {
       "The top-up couldn't be confirmed",
     );
     expect(pending(w)).toHaveLength(1);
-    // Its replay answers NO_SUCH_TOP_UP: dropped, and the new top-up goes through.
+    // Its replay answers NO_SUCH_TOP_UP: while the first request may still be on its way, kept,
+    // and the next top-up waits; once it can't be, dropped, and the new top-up goes through.
+    expect(await messageOf(() => w.vault.topUps.topUp(5000))).toBe(
+      "The last top-up hasn't been confirmed yet",
+    );
+    expect(pending(w)).toHaveLength(1);
+    agePending(w);
     expect((await w.vault.topUps.topUp(5000)).balance.amount).toBe(500_000);
     expect(pending(w)).toHaveLength(0);
 
@@ -129,6 +146,7 @@ describe('top-ups against the sandbox', () => {
       "The top-up couldn't be confirmed",
     );
     expect(pending(w)).toHaveLength(1);
+    agePending(w);
     await w.vault.topUps.topUp(1000); // the replay answers NO_SUCH_TOP_UP, then this one goes through
 
     server.refusals.push({
@@ -228,6 +246,33 @@ describe('top-ups against the sandbox', () => {
       expect(serverBalance(next)).toBe(SANDBOX_START_BALANCE_KOBO - 400_000);
     },
   );
+
+  it('a device-allowance top-up whose page stops while the server still answers lands at the next start, once', async () => {
+    const first = await sandboxWallet(sandbox);
+    expect(await first.vault.enrolment.setUp()).toBe('deviceCredit');
+    sandbox.state.faults.push({ pathPrefix: TOP_UP_PATH, delayMs: 1_500 });
+    const requests = sandbox.state.requests.length;
+    void first.vault.topUps.topUp(5000).catch(() => undefined);
+    // The page stops once the request has left: the next page has only the pending record.
+    await expect
+      .poll(() => sandbox.state.requests.slice(requests).some((r) => r.path === TOP_UP_PATH))
+      .toBe(true);
+    const next = reopenedWallet(
+      first,
+      new SecureStorageDouble(Object.fromEntries(first.storage.values)),
+    );
+    expect((await next.vault.topUps.goingThrough()).amount).toBe(500_000);
+    const [{ idempotencyKey }] = pending(next) as [{ idempotencyKey: string }];
+    // The start's replay of the key waits for the first answer and gets the same grant.
+    await next.vault.status.refreshStatusOnce();
+    expect(await offline(next)).toBe(500_000);
+    expect(pending(next)).toHaveLength(0);
+    expect(serverBalance(next)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
+    // The same key asked again is answered the same, not granted twice.
+    const again = await next.vault.core.api.replayTopUp(idempotencyKey);
+    expect(again.kind).toBe('allowance');
+    expect(serverBalance(next)).toBe(SANDBOX_START_BALANCE_KOBO - 500_000);
+  });
 
   it('a lost allowance top-up offline at the start shows as going through and lands on the next top-up', async () => {
     const w = await sandboxWallet(sandbox);

@@ -3,7 +3,7 @@
 // lately, and the hooks that carry outcomes on to the offline payment rows and held balances.
 import { describeError } from '../../core/log';
 import { SerialQueue } from '../../core/serial_queue';
-import { systemTimers } from '../../core/timers';
+import { systemTimers, type Timers } from '../../core/timers';
 import { hexEncode } from './byte_helpers';
 import { NoteSpend, SpendFrame } from './frames/frame_records';
 import { LastProofStore } from './last_proof_store';
@@ -34,6 +34,8 @@ export class VaultSettlement implements SettleHost {
   readonly recentOutcomes = new Map<string, string>();
   readonly settlementQueue: SettlementQueueStore;
   readonly settleLoop: SettleLoop;
+  /** The timers of the settle loop and of the status refresh's waits. */
+  readonly timers: Timers;
 
   /** Where outcomes go on to the offline payment rows and held balances (the wallet's deps). */
   readonly afterSettleSoon: OutcomesHook | null;
@@ -54,7 +56,8 @@ export class VaultSettlement implements SettleHost {
     const key = core.keys.pendingSettlements;
     this.settlementQueue = new SettlementQueueStore(core.store, key, lock);
     this.inFlight = new SettlementQueueStore(core.store, `${key}_in_flight`, lock);
-    this.settleLoop = new SettleLoop(this, core, deps.settlement?.timers ?? systemTimers);
+    this.timers = deps.settlement?.timers ?? systemTimers;
+    this.settleLoop = new SettleLoop(this, core, this.timers);
     this.afterSettleSoon = deps.settlement?.afterSettleSoon ?? null;
     this.afterOnlineSync = deps.settlement?.afterOnlineSync ?? null;
   }
@@ -284,7 +287,28 @@ export class VaultSettlement implements SettleHost {
 
   /** Notes a payment about to be signed, so that a page closed mid-way finds it again. */
   rememberInFlight(entry: QueuedSettlement): Promise<void> {
-    return this.inFlight.append(entry);
+    // By request id: the notes of payments still being signed all have no proof yet.
+    return this.keepInFlightProof(entry);
+  }
+
+  /**
+   * Notes a payment about to be signed, unless its request is being paid, or was paid, in
+   * another context of the install (a second tab paying the same receive QR): then answers false
+   * and notes nothing. Whichever context notes a request first keeps it until its proof is
+   * queued, so of two paying at once one always sees the other.
+   */
+  async rememberInFlightUnlessPaid(entry: QueuedSettlement): Promise<boolean> {
+    const noted = await this.inFlight.change((entries) =>
+      entries.some((e) => (e as Record<string, unknown> | null)?.['requestId'] === entry.requestId)
+        ? { entries: null, result: false }
+        : { entries: [...entries, queuedSettlementJson(entry)], result: true },
+    );
+    if (!noted) return false;
+    // A queue that can't be read now doesn't stop the payment: its proof is kept aside then.
+    const queued = await this.queuedRequestIds().catch(() => new Set<string>());
+    if (!queued.has(entry.requestId)) return true;
+    await this.forgetInFlight(entry.requestId);
+    return false;
   }
 
   forgetInFlight(requestId: string): Promise<void> {

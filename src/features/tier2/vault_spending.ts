@@ -10,11 +10,15 @@ import { SOME_NOTES_GONE, STORED_RECORD_UNREADABLE } from './keystore_notes_vaul
 import { SecureStorageError } from '../../core/storage/secure_store';
 import { payerCheck, refusePayment, spendCheckText, type PayerFacts } from './payment_checks';
 import type { ProofContainer } from './proofs';
+import { QrSessionError } from './qr/qr_session';
 import type { QueuedSettlement } from './settlement_queue';
 import type { VaultBackend, VaultInfo } from './vault_backend';
 import type { VaultCore } from './vault_core';
 import type { VaultSettlement } from './vault_settlement';
 import type { VaultSteps } from './vault_steps';
+
+export const PAID_IN_ANOTHER_TAB =
+  'Another Zembrava tab on this phone has paid this receive QR, so nothing was taken here.';
 
 /** Attempts of the queue write after a spend before the proof is kept aside. */
 const QUEUE_WRITE_ATTEMPTS = 3;
@@ -76,7 +80,9 @@ export class VaultSpending {
     await this.settlement.recoverUnqueued();
     // Written before the money leaves, so a page closed between the spend and the queue write
     // finds the payment again at the next start (a failure here refuses before anything is spent).
-    await this.settlement.rememberInFlight(entry(''));
+    // A request another tab is paying, or has paid, is refused here: never paid twice.
+    if (!(await this.settlement.rememberInFlightUnlessPaid(entry(''))))
+      throw new QrSessionError(PAID_IN_ANOTHER_TAB);
     let container: ProofContainer;
     try {
       container = await this.core.runWithUserAuth(() => backend.spend(intent), reason);

@@ -15,6 +15,8 @@ export interface LostTopUpRecoveryResult {
   /** What arrived was a device allowance, not notes. */
   readonly allowance?: boolean;
   readonly unconfirmed: boolean;
+  /** The server answered, but not finally yet: worth asking again soon. */
+  readonly askAgain?: boolean;
   readonly remaining: readonly unknown[];
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/testing/fake_clock';
-import { FakeTimers } from '../../core/testing/fake_timers';
+import { FakeTimers, flushMicrotasks } from '../../core/testing/fake_timers';
+import { ConnectivityDouble } from '../../platform/testing/connectivity_double';
 import {
   balanceOfTransactions,
   copyHomeState,
@@ -20,7 +21,15 @@ const tx = (type: string, amount: number): HomeTransaction => ({
   timestamp: new Date(0),
 });
 
-function model(timers: FakeTimers, overrides: { failLoad?: boolean; settle?: () => void } = {}) {
+function model(
+  timers: FakeTimers,
+  overrides: {
+    failLoad?: boolean;
+    settle?: () => void;
+    connectivity?: ConnectivityDouble;
+    reconcile?: () => Promise<void>;
+  } = {},
+) {
   let loads = 0;
   const vm = new HomeViewModel({
     transactions: {
@@ -35,6 +44,8 @@ function model(timers: FakeTimers, overrides: { failLoad?: boolean; settle?: () 
     readSpendableNaira: () => Promise.resolve(0),
     profileComplete: () => Promise.resolve(true),
     settleSoon: overrides.settle,
+    connectivity: overrides.connectivity ?? null,
+    reconcileWallet: overrides.reconcile ?? null,
     clock: timers.clock,
     timers,
     startAtOnce: false,
@@ -84,6 +95,53 @@ describe('HomeViewModel', () => {
     vm.onConnectivity(['none']);
     expect(vm.state.isOnline).toBe(false);
     expect(settles).toBe(3);
+    vm.dispose();
+  });
+});
+
+describe('a home whose app started offline', () => {
+  it.each([
+    ['the connection comes back after the first load', false],
+    ['the connection comes back during the first load', true],
+  ])('%s: sends the queue and refreshes the balances', async (_when, duringLoad) => {
+    const timers = new FakeTimers(new FakeClock());
+    const network = new ConnectivityDouble(['none']);
+    let settles = 0;
+    let reconciles = 0;
+    const { vm, loads } = model(timers, {
+      connectivity: network,
+      settle: () => (settles += 1),
+      reconcile: async () => void (reconciles += 1),
+    });
+    const first = vm.refreshAll();
+    if (duringLoad) {
+      await flushMicrotasks();
+      network.emit(['wifi']);
+    }
+    await first;
+    await flushMicrotasks();
+    if (!duringLoad) {
+      expect(vm.state.isOnline).toBe(false);
+      network.emit(['wifi']);
+    }
+    await flushMicrotasks();
+    expect(vm.state.isOnline).toBe(true);
+    // One at the watch's start (the loop then looks again by itself), one for the connection.
+    expect(settles).toBe(2);
+    expect(loads()).toBe(2);
+    expect(reconciles).toBe(2);
+    vm.dispose();
+  });
+
+  it('an app started online takes the connection it has for no change', async () => {
+    const timers = new FakeTimers(new FakeClock());
+    const network = new ConnectivityDouble(['wifi']);
+    let settles = 0;
+    const { vm, loads } = model(timers, { connectivity: network, settle: () => (settles += 1) });
+    await vm.refreshAll();
+    await flushMicrotasks();
+    network.emit(['wifi']);
+    expect([settles, loads(), vm.state.isOnline]).toEqual([1, 1, true]);
     vm.dispose();
   });
 });

@@ -109,8 +109,12 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     this.setState(copyHomeState(this.state, changes));
   }
 
-  /** The full first load: seeded rows out, data, profile, then the connectivity watch. */
+  /**
+   * The full first load: the connectivity watch first (a connection that comes back during the
+   * load is acted on), then seeded rows out, data and profile.
+   */
   async refreshAll(): Promise<void> {
+    this.watchConnectivity();
     try {
       await this.deps.transactions.removeSeededRows();
     } catch (error) {
@@ -123,7 +127,6 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     }
     await this.loadData();
     await this.loadProfile();
-    this.watchConnectivity();
   }
 
   /** Reloads the records and balances; reconcile starts the wallet state's own reconciliation. */
@@ -164,7 +167,11 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     }
   }
 
-  /** Follows the phone's connections: online flag, settle soon, and a throttled reload. */
+  /**
+   * Follows the phone's connections: online flag, settle soon, and a throttled reload. The
+   * connections up when the watch starts are where it starts from, so an app started offline
+   * takes the first connection for a regained one; the watch's start asks for a settle too.
+   */
   watchConnectivity(): void {
     const monitor = this.deps.connectivity;
     if (monitor === undefined || monitor === null || this.stopConnectivity !== null) return;
@@ -180,13 +187,30 @@ export class HomeViewModel extends StateNotifier<HomeState> {
         if (stopped) return;
         this.onConnectivity(report.kinds);
       })
-      .then((h) => {
+      .then(async (h) => {
         handle = h;
-        if (stopped) void h.remove().catch(() => undefined);
+        if (stopped) {
+          void h.remove().catch(() => undefined);
+          return;
+        }
+        const now = await monitor.checkConnectivity();
+        if (stopped) return;
+        this.startFrom(now.kinds);
+        // The queue's first pass, whatever the network seems to be: a loop that finds none
+        // looks again by itself, so the queue goes out even if no change is ever reported.
+        this.settleSoon();
       })
       .catch((error: unknown) => {
         log(`⚠️ [HomeViewModel] could not watch the network: ${describeError(error)}`);
       });
+  }
+
+  /** The connections up as the watch starts, unless an event came first. */
+  private startFrom(kinds: readonly string[]): void {
+    if (this.lastEvent !== null) return;
+    this.lastEvent = [...kinds];
+    this.watcher.update(kinds);
+    this.publish({ isOnline: kinds.some((k) => k !== 'none') });
   }
 
   /** One connectivity event: the list of connection kinds now up. */
@@ -201,14 +225,16 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     this.lastEvent = [...kinds];
     const online = kinds.some((k) => k !== 'none');
     this.publish({ isOnline: online });
-    if (online) {
-      try {
-        this.deps.settleSoon?.();
-      } catch (error) {
-        log(`⚠️ [HomeViewModel] settle soon failed: ${describeError(error)}`);
-      }
-    }
+    if (online) this.settleSoon();
     if (this.watcher.update(kinds)) this.throttle.run(() => this.loadData());
+  }
+
+  private settleSoon(): void {
+    try {
+      this.deps.settleSoon?.();
+    } catch (error) {
+      log(`⚠️ [HomeViewModel] settle soon failed: ${describeError(error)}`);
+    }
   }
 
   /** The vault's spendable amount read after a payment changed it. */

@@ -105,6 +105,9 @@ const INITIAL: PageState = {
   identityNotice: false,
 };
 
+/** How often the page reads the wallet again while a top-up is going through. */
+const GOING_THROUGH_RECHECK_MS = 3_000;
+
 function asksSetUpAgain(vault: Tier2Vault): boolean {
   return vault.status.notices.setUpAgainAsked && !vault.status.notices.tierNoticeGiven;
 }
@@ -171,6 +174,19 @@ export function OfflineTopUpPage({
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [vault]);
+
+  // A top-up going through (its answer not certain yet) is being asked about again in the
+  // background: the page reads the wallet again until it has arrived or is settled otherwise.
+  const waiting = state.goingThrough.amount > 0;
+  useEffect(() => {
+    if (!waiting) return;
+    const handle = setInterval(
+      () => void refresh().catch(() => undefined),
+      GOING_THROUGH_RECHECK_MS,
+    );
+    return () => clearInterval(handle);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [waiting, vault]);
 
   const afterMove = async () => {
     await onMoneyMoved().catch(() => undefined);
