@@ -10,7 +10,7 @@ import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
 import { ActivityStatusBadge, ItemAmount } from './activity_row';
 import type { ReceiptLinks } from './receipt_links';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 import { PeerText } from '../../ui/widgets/peer_text';
 import { MixedScriptNotice } from '../screening';
 import { v } from '../../ui/theme/css_var';
@@ -43,7 +43,7 @@ export function detailRowsOf(item: ActivityItem): {
     copyable?: boolean;
   }[] = [
     { label: item.direction === 'incoming' ? 'From' : 'To', value: item.counterpartyName },
-    { label: 'Date', value: formatLocal(item.at, 'EEE d MMM yyyy, HH:mm') },
+    { label: 'Date', value: formatLagos(item.at, 'EEE d MMM yyyy, HH:mm') },
     { label: 'Details', value: item.detail },
   ];
   const ref = item.requestId ?? item.reference;
