@@ -62,6 +62,8 @@ export async function newPhone(
     viewport?: { width: number; height: number };
     /** 'block': the app's service worker never runs (it has kept none of the app's files). */
     serviceWorkers?: 'allow' | 'block';
+    /** The browser's time zone; Lagos unless a test means another. */
+    timezoneId?: string;
   } = {},
 ): Promise<Phone> {
   const context = await (
@@ -70,7 +72,7 @@ export async function newPhone(
     serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: options.viewport ?? { width: 412, height: 915 },
     locale: 'en-US',
-    timezoneId: 'Africa/Lagos',
+    timezoneId: options.timezoneId ?? 'Africa/Lagos',
   });
   const errors: string[] = [];
   const requests: string[] = [];

@@ -145,6 +145,63 @@ describe('the wallet home and history', () => {
     expect(phone.policyViolations).toEqual([]);
   });
 
+  it('writes every time and day in Lagos time on a browser set to another zone', async () => {
+    const who = await newCustomer('070', 'Ada Obi', PASSWORD);
+    // 23:30 UTC on 3 March is 00:30 on the 4th in Lagos, 18:30 on the 3rd in New York.
+    const row = (id: string, at: string, incoming: boolean, name: string) => ({
+      id,
+      kind: 'TRANSFER',
+      title: incoming ? `Money from ${name}` : `Payment to ${name}`,
+      direction: incoming ? 'IN' : 'OUT',
+      amountKobo: 150_000,
+      status: 'COMPLETED',
+      at,
+      reference: `ZMB-${id}`,
+      counterparty: { name, userId: null },
+      onServer: true,
+    });
+    await sandboxControl(`wallet/${encodeURIComponent(who.normal)}`, {
+      balanceNaira: 3000,
+      activity: [
+        row('late', '2025-03-03T23:30:00.000Z', true, 'Bayo'),
+        row('noon', '2025-03-03T12:00:00.000Z', false, 'Chidi'),
+      ],
+    });
+    const phone = await phoneAtHome(who, PASSWORD, 'Ada Obi', PIN, {
+      viewport: PHONE_SIZE,
+      timezoneId: 'America/New_York',
+    });
+    const { page } = phone;
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(
+      'America/New_York',
+    );
+
+    await page.getByRole('button', { name: 'History' }).click();
+    const history = page.locator('[data-tab="History"] [data-list="history"]');
+    await history.locator('[data-item]').first().waitFor();
+    const groups = history.locator('section');
+    expect(await groups.evaluateAll((all) => all.map((g) => g.getAttribute('aria-label')))).toEqual(
+      ['Tuesday, 4 March 2025', 'Monday, 3 March 2025'],
+    );
+    expect(await groups.nth(0).textContent()).toContain('From \u2068Bayo\u2069 · 00:30');
+    expect(await groups.nth(1).textContent()).toContain('To \u2068Chidi\u2069 · 13:00');
+
+    await groups.nth(0).locator('[data-item]').click();
+    const sheet = page.locator('[data-sheet="TransactionDetailsSheet"]');
+    expect(await sheet.locator('[data-detail="Date"]').innerText()).toContain(
+      'Tue 4 Mar 2025, 00:30',
+    );
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    const csv = await exported(page, 'Export as CSV');
+    const dates = csvRows(new TextDecoder().decode(csv.bytes))
+      .slice(1)
+      .map((cells) => cells[0]);
+    expect(dates).toEqual(['2025-03-04 00:30', '2025-03-03 13:00']);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('shows the payments that could not be settled and leads to their page', async () => {
     const who = await newCustomer('070', 'Ada Obi', PASSWORD);
     await sandboxControl(`wallet/${encodeURIComponent(who.normal)}`, { balanceNaira: 800 });

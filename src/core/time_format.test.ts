@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLagos, formatLocal, monthName } from './time_format';
+import { formatLagos, formatLocal, lagosCalendarDay, lagosHour, monthName } from './time_format';
 
 describe('the one time formatter', () => {
   // Local times built from fields, so the table holds whatever the machine's time zone.
@@ -31,6 +31,17 @@ describe('the one time formatter', () => {
     [Date.UTC(2024, 5, 3, 13, 5), 'EEE d MMM, HH:mm', 'Mon 3 Jun, 14:05'],
   ])('%d in Lagos as %j is %j', (ms, pattern, text) => {
     expect(formatLagos(new Date(ms), pattern)).toBe(text);
+  });
+
+  it.each([
+    // The Lagos day and hour turn an hour before UTC's, never on the phone's zone.
+    [Date.UTC(2026, 2, 5, 22, 59), '2026-03-05', 23],
+    [Date.UTC(2026, 2, 5, 23, 0), '2026-03-06', 0],
+    [Date.UTC(2026, 11, 31, 23, 30), '2027-01-01', 0],
+    [Date.UTC(2026, 6, 1, 10, 0), '2026-07-01', 11],
+  ])('%d is the Lagos day %s at hour %d', (ms, day, hour) => {
+    expect(lagosCalendarDay(new Date(ms))).toBe(day);
+    expect(lagosHour(new Date(ms))).toBe(hour);
   });
 
   it('names months 1 to 12, nothing outside', () => {

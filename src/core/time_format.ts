@@ -1,8 +1,12 @@
 // The app's one way of writing a date and time for a customer. Times are always on the 24-hour
-// clock ("14:05"), in the phone's local time (`formatLocal`) or in Lagos time (`formatLagos`: UTC
-// plus one hour, no daylight saving, for the account's Lagos-day rules), by a small pattern
-// language: yyyy, MMMM, MMM, MM, dd, d, EEEE, EEE, HH, H, mm, ss. Other characters are copied;
-// text in single quotes is literal.
+// clock ("14:05") by a small pattern language: yyyy, MMMM, MMM, MM, dd, d, EEEE, EEE, HH, H, mm,
+// ss. Other characters are copied; text in single quotes is literal.
+//
+// Every time a customer reads is Lagos time (`formatLagos`: UTC plus one hour, no daylight
+// saving), whatever zone the phone or browser is set to, so a row, its receipt, a notice and the
+// server's statements all agree; calendar days a customer reads ("Today", day groups) are Lagos
+// days too (`lagosCalendarDay`). `formatLocal` is only for a text that is itself written in a clock's
+// local time and must be shown as that clock wrote it.
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const LONG_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -85,19 +89,30 @@ export function formatLocal(time: Date, pattern: string): string {
   );
 }
 
+function lagosFields(time: Date): Fields {
+  const t = new Date(time.getTime() + LAGOS_OFFSET_MS);
+  return {
+    year: t.getUTCFullYear(),
+    month: t.getUTCMonth(),
+    day: t.getUTCDate(),
+    weekday: t.getUTCDay(),
+    hour: t.getUTCHours(),
+    minute: t.getUTCMinutes(),
+    second: t.getUTCSeconds(),
+  };
+}
+
 /** The time in Lagos, whatever the phone's time zone. */
 export function formatLagos(time: Date, pattern: string): string {
-  const t = new Date(time.getTime() + LAGOS_OFFSET_MS);
-  return write(
-    {
-      year: t.getUTCFullYear(),
-      month: t.getUTCMonth(),
-      day: t.getUTCDate(),
-      weekday: t.getUTCDay(),
-      hour: t.getUTCHours(),
-      minute: t.getUTCMinutes(),
-      second: t.getUTCSeconds(),
-    },
-    pattern,
-  );
+  return write(lagosFields(time), pattern);
+}
+
+/** The Lagos calendar day of a time, "yyyy-MM-dd": such keys sort as the days do. */
+export function lagosCalendarDay(time: Date): string {
+  return formatLagos(time, 'yyyy-MM-dd');
+}
+
+/** The hour of the day in Lagos, 0 to 23. */
+export function lagosHour(time: Date): number {
+  return lagosFields(time).hour;
 }

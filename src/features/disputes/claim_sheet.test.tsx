@@ -104,7 +104,7 @@ describe('the claim sheet', () => {
   });
 
   it('shows a provisional refund while waiting, with the next check time', async () => {
-    const waitUntil = new Date(2026, 11, 30, 9, 5);
+    const waitUntil = new Date(Date.UTC(2026, 11, 30, 8, 5)); // 09:05 in Lagos
     await sheet(async () => claim({ status: 'WAITING', provisionalState: 'PAID', waitUntil }));
     await choose('Something else');
     await send();

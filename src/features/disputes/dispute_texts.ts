@@ -2,11 +2,11 @@
 import { Kobo } from '../../core/money';
 import { formatNairaFromKobo } from '../../ui/texts/shared_texts';
 import type { Claim } from './disputes_api';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 
-/** A local time as "EEE d MMM, HH:mm": "Wed 30 Dec, 09:05". */
+/** A time in Lagos as "EEE d MMM, HH:mm": "Wed 30 Dec, 09:05". */
 export function shortDateTime(at: Date): string {
-  return formatLocal(at, 'EEE d MMM, HH:mm');
+  return formatLagos(at, 'EEE d MMM, HH:mm');
 }
 
 /**

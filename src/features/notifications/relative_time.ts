@@ -1,9 +1,9 @@
 // The time of an inbox entry as the list shows it: "Just now", minutes, hours, then the date.
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 
-/** "d MMM yyyy, HH:mm" in local time. */
+/** "d MMM yyyy, HH:mm" in Lagos time. */
 export function formatEntryDate(ms: number): string {
-  return formatLocal(new Date(ms), 'd MMM yyyy, HH:mm');
+  return formatLagos(new Date(ms), 'd MMM yyyy, HH:mm');
 }
 
 /** Whole units rounded down; a time in the future is "Just now". */

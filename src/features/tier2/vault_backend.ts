@@ -1,6 +1,7 @@
 // The phone-side vault of the assigned tier behind one interface, and the factory that builds one
 // for a tier. `Tier2Vault` talks to every back-end through `VaultBackend` and never looks inside.
 import { Kobo } from '../../core/money';
+import { formatLagos } from '../../core/time_format';
 import { tagDigest } from '../../core/storage/utilities';
 import type { Clock } from '../../core/clock';
 import type { VaultChannel } from '../../platform/vault/vault_channel';
@@ -97,8 +98,6 @@ export interface VaultBackend {
   clearEarlierState(): Promise<void>;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** Notes of a top-up that could not be stored on this phone. */
 export class NotesNotStored extends Error {
   constructor(
@@ -112,7 +111,7 @@ export class NotesNotStored extends Error {
   }
 
   static customerText(amount: Kobo, returnsAt: Date, storedCount: number): string {
-    const day = `${returnsAt.getDate()} ${MONTHS[returnsAt.getMonth()]}`;
+    const day = formatLagos(returnsAt, 'd MMM');
     const rest = storedCount > 0 ? ' The rest of the top-up was stored.' : '';
     return `${amount.format()} of this top-up couldn't be stored on this phone, so it can't be spent offline. It comes back to your balance after ${day}, and until then it counts towards how much this phone can hold offline.${rest}`;
   }

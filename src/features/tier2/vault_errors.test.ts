@@ -41,13 +41,17 @@ describe('vault error texts', () => {
     expect(new VaultException('signedOut').toString()).toBe('VaultException(signedOut)');
   });
 
-  it('a PIN-reset pause gives the pause text in local time', () => {
-    const until = new Date(2025, 2, 2, 0, 30); // Sunday 2 March, 00:30 local
+  it('a PIN-reset pause gives the pause text in Lagos time', () => {
+    const until = new Date(Date.UTC(2025, 2, 1, 23, 30)); // Sunday 2 March, 00:30 in Lagos
     expect(vaultUserMessage(new PausedAfterPinReset(until), settings)).toBe(
       "For your security, offline payments from this phone are paused until Sun 2 Mar, 00:30, because your PIN was reset. You can still receive payments. If they are still paused after that, connect to the internet once. If this wasn't you, contact Zembrava support now.",
     );
-    expect(pinResetPauseText(new Date(2025, 0, 7, 21, 5))).toContain('until Tue 7 Jan, 21:05,');
-    expect(pinResetPauseText(new Date(2025, 0, 7, 12, 0))).toContain('until Tue 7 Jan, 12:00,');
+    expect(pinResetPauseText(new Date(Date.UTC(2025, 0, 7, 20, 5)))).toContain(
+      'until Tue 7 Jan, 21:05,',
+    );
+    expect(pinResetPauseText(new Date(Date.UTC(2025, 0, 7, 11, 0)))).toContain(
+      'until Tue 7 Jan, 12:00,',
+    );
   });
 
   it('a set-up in which every tier failed is explained by its refusal', () => {

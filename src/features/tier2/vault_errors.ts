@@ -7,7 +7,7 @@
 import { buildSettings, reinstallAdvice, type BuildSettings } from '../../core/build_config';
 import { VaultErrorCode, VaultException } from '../../platform/vault/vault_exception';
 import type { VaultTier } from './frames/vault_codes';
-import { formatLocal, monthName } from '../../core/time_format';
+import { formatLagos, monthName } from '../../core/time_format';
 
 export { VaultErrorCode, VaultException };
 
@@ -281,14 +281,14 @@ export function vaultUserMessage(
 // ---------------------------------------------------------------------------------------------
 // The PIN-reset pause
 
-/** A time in the phone's local time as "Tue 7 Jan, 09:05". */
-export function shortLocalDateTime(at: Date): string {
-  return formatLocal(at, 'EEE d MMM, HH:mm');
+/** A time in Lagos as "Tue 7 Jan, 09:05". */
+export function shortLagosDateTime(at: Date): string {
+  return formatLagos(at, 'EEE d MMM, HH:mm');
 }
 
 /** Why offline payments from this phone are paused, and until when. */
 export function pinResetPauseText(until: Date, supportContact = SUPPORT_CONTACT_TEXT): string {
-  return `For your security, offline payments from this phone are paused until ${shortLocalDateTime(until)}, because your PIN was reset. You can still receive payments. If they are still paused after that, connect to the internet once. If this wasn't you, contact ${supportContact} now.`;
+  return `For your security, offline payments from this phone are paused until ${shortLagosDateTime(until)}, because your PIN was reset. You can still receive payments. If they are still paused after that, connect to the internet once. If this wasn't you, contact ${supportContact} now.`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { PaymentStatusPill } from '../../ui/widgets/status_pill';
 import { Icon } from '../../ui/theme/icons';
 import { useAppTextStyles } from '../../ui/theme/theme_provider';
 import type { ActivityItem } from './activity_item';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 import { PeerText, isolate } from '../../ui/widgets/peer_text';
 import { v } from '../../ui/theme/css_var';
 
@@ -37,8 +37,8 @@ function secondLineParts(item: ActivityItem): { party: string; time: string } {
       ? `${item.direction === 'incoming' ? 'From' : 'To'} ${isolate(item.counterpartyName)}`
       : isolate(item.detail ?? '');
   return party !== ''
-    ? { party, time: ` · ${formatLocal(item.at, 'HH:mm')}` }
-    : { party: '', time: formatLocal(item.at, 'd MMM, HH:mm') };
+    ? { party, time: ` · ${formatLagos(item.at, 'HH:mm')}` }
+    : { party: '', time: formatLagos(item.at, 'd MMM, HH:mm') };
 }
 
 /** "To Ada · 14:05", or "3 Mar, 14:05" without a counterparty or detail. */

@@ -12,7 +12,7 @@ import {
 } from './history';
 
 const item = (fields: Record<string, unknown>) =>
-  ActivityItem.fromJson({ id: 'x', at: '2026-03-03T14:05:00', ...fields });
+  ActivityItem.fromJson({ id: 'x', at: '2026-03-03T13:05:00Z', ...fields });
 
 describe('history filter and search', () => {
   const topUp = item({ kind: 'TOP_UP', direction: 'IN' });
@@ -44,23 +44,27 @@ describe('history filter and search', () => {
 });
 
 describe('day groups', () => {
-  it('labels today, yesterday, this year and last year', () => {
-    const now = new Date(2026, 2, 5, 9, 0);
-    const at = (d: Date) => item({ at: d.toISOString() });
+  // Times fixed in UTC; the days are Lagos days (UTC+1) whatever zone the tests run in.
+  it('labels today, yesterday, this year and last year by the Lagos calendar', () => {
+    const now = new Date(Date.UTC(2026, 2, 5, 23, 30)); // Fri 6 March, 00:30 in Lagos
+    const at = (ms: number) => item({ id: String(ms), at: new Date(ms).toISOString() });
     const groups = groupByDay(
       [
-        at(new Date(2026, 2, 5, 8)),
-        at(new Date(2026, 2, 4, 23)),
-        at(new Date(2026, 1, 2, 1)),
-        at(new Date(2025, 11, 31, 12)),
+        at(Date.UTC(2026, 2, 5, 23, 10)), // 6 March, 00:10
+        at(Date.UTC(2026, 2, 5, 12)), // 5 March, 13:00
+        at(Date.UTC(2026, 2, 4, 23, 30)), // 5 March, 00:30
+        at(Date.UTC(2026, 1, 2, 1)),
+        at(Date.UTC(2025, 11, 31, 23, 30)), // New Year's Day 2026, 00:30
+        at(Date.UTC(2025, 11, 31, 12)),
       ],
       now,
     );
-    expect(groups.map((g) => g.label)).toEqual([
-      'Today',
-      'Yesterday',
-      'Monday, 2 February',
-      'Wednesday, 31 December 2025',
+    expect(groups.map((g) => [g.label, g.items.length])).toEqual([
+      ['Today', 1],
+      ['Yesterday', 2],
+      ['Monday, 2 February', 1],
+      ['Thursday, 1 January', 1],
+      ['Wednesday, 31 December 2025', 1],
     ]);
   });
 });
@@ -98,6 +102,8 @@ describe('export', () => {
       requestId: 'Q1',
     });
     expect(exportRowCells(paid, 'csv')[5]).toBe('9456BDFA12EA7695');
+    // The date is the Lagos one: late evening UTC is already the next day there.
+    expect(exportRowCells(item({ at: '2026-03-03T23:30:00Z' }), 'csv')[0]).toBe('2026-03-04 00:30');
   });
 
   it.each([
@@ -177,7 +183,7 @@ describe('export', () => {
   });
 
   it('names the file by the export time', () => {
-    const t = new Date(2026, 11, 26, 9, 5, 7);
+    const t = new Date(Date.UTC(2026, 11, 26, 8, 5, 7)); // 09:05:07 in Lagos
     expect(exportFileName(t, true)).toBe('zembrava_transactions_20261226_090507.pdf');
     expect(exportFileName(t, false)).toBe('zembrava_transactions_20261226_090507.csv');
   });

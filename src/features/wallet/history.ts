@@ -2,7 +2,7 @@
 // (the seven cells of a row, the guarded CSV text, the file name).
 import { formatKobo, FormattedNaira } from '../../core/money';
 import { paymentReference, type ActivityItem, type ActivityStatus } from './activity_item';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos, lagosCalendarDay } from '../../core/time_format';
 import { withoutDirectionControls } from '../../ui/widgets/peer_text';
 
 export const HISTORY_FILTERS = ['all', 'moneyIn', 'moneyOut', 'offline', 'pending'] as const;
@@ -65,38 +65,33 @@ export interface DayGroup {
   readonly items: readonly ActivityItem[];
 }
 
-function dayKey(time: Date): string {
-  return `${time.getFullYear()}-${time.getMonth()}-${time.getDate()}`;
-}
-
-/** The shown items under their local calendar day, newest day first. */
+/** The shown items under their Lagos calendar day, newest day first, whatever the phone's zone. */
 export function groupByDay(items: readonly ActivityItem[], now: Date = new Date()): DayGroup[] {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const yesterday = new Date(today.getTime() - 24 * 3_600_000);
-  const groups = new Map<string, { day: Date; items: ActivityItem[] }>();
+  const today = lagosCalendarDay(now);
+  // Lagos keeps no daylight saving: a day before is always 24 hours before.
+  const yesterday = lagosCalendarDay(new Date(now.getTime() - 24 * 3_600_000));
+  const thisYear = formatLagos(now, 'yyyy');
+  const groups = new Map<string, { first: Date; items: ActivityItem[] }>();
   for (const item of items) {
-    const key = dayKey(item.at);
+    const key = lagosCalendarDay(item.at);
     let group = groups.get(key);
     if (group === undefined) {
-      group = {
-        day: new Date(item.at.getFullYear(), item.at.getMonth(), item.at.getDate()),
-        items: [],
-      };
+      group = { first: item.at, items: [] };
       groups.set(key, group);
     }
     group.items.push(item);
   }
-  return [...groups.values()]
-    .sort((a, b) => b.day.getTime() - a.day.getTime())
-    .map(({ day, items: dayItems }) => ({
+  return [...groups.entries()]
+    .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
+    .map(([day, { first, items: dayItems }]) => ({
       label:
-        dayKey(day) === dayKey(today)
+        day === today
           ? 'Today'
-          : dayKey(day) === dayKey(yesterday)
+          : day === yesterday
             ? 'Yesterday'
-            : formatLocal(
-                day,
-                day.getFullYear() === now.getFullYear() ? 'EEEE, d MMMM' : 'EEEE, d MMMM yyyy',
+            : formatLagos(
+                first,
+                formatLagos(first, 'yyyy') === thisYear ? 'EEEE, d MMMM' : 'EEEE, d MMMM yyyy',
               ),
       items: dayItems,
     }));
@@ -164,7 +159,7 @@ export function exportRowCells(item: ActivityItem, format: 'csv' | 'pdf'): strin
       ? ` (${FormattedNaira.fromKobo(signedKobo(item), 'auto').fullText} moved)`
       : '';
   return [
-    formatLocal(item.at, 'yyyy-MM-dd HH:mm'),
+    formatLagos(item.at, 'yyyy-MM-dd HH:mm'),
     item.title + moved,
     exportAmount(item, format),
     item.counterpartyName ?? '',
@@ -207,5 +202,5 @@ export const EXPORT_BASE_NAME = 'zembrava_transactions';
 
 /** "zembrava_transactions_20261226_143005.pdf". */
 export function exportFileName(time: Date, asPdf: boolean): string {
-  return `${EXPORT_BASE_NAME}_${formatLocal(time, 'yyyyMMdd_HHmmss')}.${asPdf ? 'pdf' : 'csv'}`;
+  return `${EXPORT_BASE_NAME}_${formatLagos(time, 'yyyyMMdd_HHmmss')}.${asPdf ? 'pdf' : 'csv'}`;
 }

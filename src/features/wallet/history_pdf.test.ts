@@ -25,7 +25,7 @@ const items = Array.from({ length: 120 }, (_, i) =>
     direction: i % 2 === 0 ? 'OUT' : 'IN',
     amountKobo: 150_050 + i,
     status: 'COMPLETED',
-    at: '2026-03-03T14:05:00',
+    at: '2026-03-03T13:05:00Z',
   }),
 );
 
@@ -40,7 +40,7 @@ describe('history PDF', () => {
   it('lays 120 rows over A4 pages and reads back as a PDF', async () => {
     const bytes = await buildHistoryPdf(
       items.map((row) => exportRowCells(row, 'pdf')),
-      new Date(2026, 2, 5, 9, 30),
+      new Date(Date.UTC(2026, 2, 5, 8, 30)),
       FONTS,
     );
     const doc = await PDFDocument.load(bytes);
@@ -60,13 +60,13 @@ describe("the history PDF's cells", () => {
           title: 'Pay',
           direction,
           amountKobo,
-          at: '2026-03-03T14:05:00',
+          at: '2026-03-03T13:05:00Z',
         }),
         'pdf',
       );
     const bytes = await buildHistoryPdf(
       [row('IN', 281_474_976_710_655), row('OUT', 281_474_976_710_655), row('OUT', 40_000)],
-      new Date(2026, 2, 5, 9, 30),
+      new Date(Date.UTC(2026, 2, 5, 8, 30)),
       FONTS,
     );
     const { texts } = await pdfTexts(bytes);
@@ -74,6 +74,8 @@ describe("the history PDF's cells", () => {
     expect(texts).toContain('-₦2,814,749,767,106.55');
     expect(texts).toContain('-₦400.00');
     expect(texts.some((t) => t.includes('\u2212'))).toBe(false);
+    // Made at 08:30 UTC: the PDF says when in Lagos time, as its rows do.
+    expect(texts).toContain('Generated 5 March 2026, 09:30');
   });
 
   it('wraps a 1,000-letter name with work that grows with its length', async () => {
@@ -101,7 +103,7 @@ describe('exportTransactionHistory', () => {
     stillShown: () => true,
     share: { shareFile: (o: ShareFileOptions) => Promise.resolve(void shared.push(o)) },
     showMessage: (m: string) => void messages.push(m),
-    now: () => new Date(2026, 11, 26, 14, 30, 5),
+    now: () => new Date(Date.UTC(2026, 11, 26, 13, 30, 5)),
   });
 
   it('says there is nothing to export and asks no PIN', async () => {

@@ -6,7 +6,7 @@ import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
 import { EXPORT_HEADER } from './history';
 import { PdfFace, type PdfFonts } from './pdf_text';
 import { wrapWords } from './text_wrap';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 import { withoutDirectionControls } from '../../ui/widgets/peer_text';
 
 export const A4 = { width: 595.28, height: 841.89 } as const;
@@ -80,7 +80,7 @@ export async function buildHistoryPdf(
   let y = A4.height - MARGIN;
   page.drawText('Zembrava transactions', { x: MARGIN, y: y - 20, size: 20, font: bold.main });
   y -= 28;
-  page.drawText(`Generated ${formatLocal(generatedAt, 'd MMMM yyyy, HH:mm')}`, {
+  page.drawText(`Generated ${formatLagos(generatedAt, 'd MMMM yyyy, HH:mm')}`, {
     x: MARGIN,
     y: y - 10,
     size: 10,

@@ -10,6 +10,7 @@ import { BrandLockup } from '../../ui/widgets/brand_mark';
 import { BrandMarkPaint, DotGrid } from '../../ui/widgets/painted_marks';
 import { DottedDivider } from '../../ui/widgets/dotted_divider';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
+import { lagosHour } from '../../core/time_format';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycleSource } from '../../platform/app_lifecycle/definitions';
 import {
@@ -490,7 +491,7 @@ export function HomeScreen({ openHistory }: { openHistory?: () => void }) {
       />
       <PullToRefresh onRefresh={refresh}>
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
-          <h1 style={{ ...text.title, margin: 0 }}>{greetingFor(new Date().getHours(), name)}</h1>
+          <h1 style={{ ...text.title, margin: 0 }}>{greetingFor(lagosHour(new Date()), name)}</h1>
           <HomeAccountSections />
           {error !== null ? (
             <NoticeBanner

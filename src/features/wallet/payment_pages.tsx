@@ -34,7 +34,7 @@ import {
   homeViewModelProvider,
 } from './home_providers';
 import { openPaymentSupport, receiptLinksProvider } from './wallet_sheets';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 import type { DeadlineTexts } from './wallet_texts';
 import { v } from '../../ui/theme/css_var';
 import { SNACK_MS } from '../../ui/snack_bar';
@@ -200,7 +200,7 @@ export function SuccessScreen({
                 ? tx.payerId
                 : 'Offline payer (named when it settles)',
             )}
-            {row('Date', formatLocal(new Date(), 'dd MMM yyyy, HH:mm'))}
+            {row('Date', formatLagos(new Date(), 'dd MMM yyyy, HH:mm'))}
             {row('Status', <PaymentStatePill state="held" />)}
           </div>
         </SurfaceCard>

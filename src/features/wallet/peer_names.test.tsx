@@ -23,7 +23,7 @@ const RECEIVED_JSON = {
   direction: 'IN',
   amountKobo: 150_000,
   status: 'COMPLETED',
-  at: '2026-03-03T14:05:00',
+  at: '2026-03-03T13:05:00Z',
   counterparty: { name: HOSTILE },
 };
 const received = ActivityItem.fromJson(RECEIVED_JSON);

@@ -27,7 +27,7 @@ import {
 import { exportTransactionHistory } from './history_export';
 import { activityViewModelProvider, homeFullSyncProvider } from './home_providers';
 import { openTransactionDetails, receiptLinksProvider } from './wallet_sheets';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 import { edgeMask, useScrollEdges } from '../../ui/widgets/scroll_edges';
 import { v } from '../../ui/theme/css_var';
 
@@ -250,7 +250,7 @@ export function TransactionHistoryScreen({
             <NoticeBanner tone="neutral" icon={0xf815} message={feed.error} />
           ) : null}
           {feed.updatedAt !== null ? (
-            <span style={text.small}>Updated {formatLocal(feed.updatedAt, 'd MMM, HH:mm')}</span>
+            <span style={text.small}>Updated {formatLagos(feed.updatedAt, 'd MMM, HH:mm')}</span>
           ) : null}
           {placeholders ? (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

@@ -73,11 +73,12 @@ describe('the home', () => {
 
 describe('activity rows', () => {
   it('reads the second line from the counterparty, else the day and time', () => {
-    const at = new Date(2026, 2, 3, 14, 5).toISOString();
+    // 23:05 UTC on 3 March: the row says Lagos time, 00:05 on the 4th, whatever the phone's zone.
+    const at = '2026-03-03T23:05:00Z';
     expect(activitySecondLine(item({ at, direction: 'OUT', counterparty: { name: 'Ada' } }))).toBe(
-      'To \u2068Ada\u2069 · 14:05',
+      'To \u2068Ada\u2069 · 00:05',
     );
-    expect(activitySecondLine(item({ at }))).toBe('3 Mar, 14:05');
+    expect(activitySecondLine(item({ at }))).toBe('4 Mar, 00:05');
   });
 
   it('strikes failed items and holds incoming offline payments', () => {

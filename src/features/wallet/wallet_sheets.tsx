@@ -11,7 +11,7 @@ import { paymentReference, type ActivityItem } from './activity_item';
 import { shownReference } from './payment_reference';
 import { ActivityStatusBadge, ItemAmount } from './activity_row';
 import type { ReceiptLinks } from './receipt_links';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 import { PeerText } from '../../ui/widgets/peer_text';
 import { MixedScriptNotice } from '../screening';
 import { v } from '../../ui/theme/css_var';
@@ -42,7 +42,7 @@ export function detailRowsOf(item: ActivityItem): {
     copyable?: boolean;
   }[] = [
     { label: item.direction === 'incoming' ? 'From' : 'To', value: item.counterpartyName },
-    { label: 'Date', value: formatLocal(item.at, 'EEE d MMM yyyy, HH:mm') },
+    { label: 'Date', value: formatLagos(item.at, 'EEE d MMM yyyy, HH:mm') },
     { label: 'Details', value: item.detail },
   ];
   const ref = paymentReference(item);

@@ -9,9 +9,9 @@ describe('the confirmation screens', () => {
   });
 
   it('write the payment time as "EEEE, dd MMMM yyyy • HH:mm"', () => {
-    expect(paymentTimeText(new Date(2026, 11, 5, 9, 7).getTime())).toBe(
-      'Saturday, 05 December 2026 • 09:07',
-    );
+    expect(paymentTimeText(Date.UTC(2026, 11, 5, 8, 7))).toBe('Saturday, 05 December 2026 • 09:07');
+    // In Lagos, 23:10 UTC is ten past midnight of the next day.
+    expect(paymentTimeText(Date.UTC(2026, 11, 5, 23, 10))).toBe('Sunday, 06 December 2026 • 00:10');
   });
 
   it('run the cashier code out after 600 s, by the stopwatch when the wall clock is set back', async () => {

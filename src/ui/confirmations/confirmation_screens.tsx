@@ -26,7 +26,7 @@ import { CodeQr } from '../widgets/code_qr';
 import { NoticeBanner } from '../widgets/notice_banner';
 import { Spinner } from '../widgets/primary_button';
 import { PeerText } from '../widgets/peer_text';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 import { useMountedRef } from '../use_mounted_ref';
 
 export const ICON_CHECK = 0xf636;
@@ -160,7 +160,7 @@ export function DepositDeadlineLine({ deadline }: { deadline: Date }) {
 
 /** "EEEE, dd MMMM yyyy • HH:mm". */
 export function paymentTimeText(ms: number): string {
-  return formatLocal(new Date(ms), 'EEEE, dd MMMM yyyy • HH:mm');
+  return formatLagos(new Date(ms), 'EEEE, dd MMMM yyyy • HH:mm');
 }
 
 export interface PaymentSentProps {

@@ -23,7 +23,7 @@ describe('the settlement progress and deposit-deadline lines', () => {
     const container = new ProviderContainer();
     const loop = new Loop('idle');
     mirrorSettleLoop(loop, container.read(settleLoopStateProvider));
-    const deadline = new Date(2026, 11, 26, 14, 5);
+    const deadline = new Date(Date.UTC(2026, 11, 26, 13, 5)); // 14:05 in Lagos
     const { container: dom } = render(
       <ProviderScope container={container}>
         <SettlementProgressLine />

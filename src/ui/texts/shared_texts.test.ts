@@ -36,16 +36,20 @@ describe('shared texts', () => {
     expect(nameChangedText(null, now)).toBeNull();
     const early = new Date(2027, 1, 10, 12).getTime();
     expect(nameChangedText(new Date(early - 89 * DAY), early)).toBe('Name changed 13 Nov 2026');
+    // 23:30 UTC on 31 December is already New Year's Day in Lagos: this year, no year written.
+    const newYear = new Date(Date.UTC(2026, 11, 31, 23, 30));
+    expect(nameChangedText(newYear, Date.UTC(2027, 1, 10, 12))).toBe('Name changed 1 Jan');
   });
 
-  it('writes deadlines in local day, date and time', () => {
-    const at = new Date(2026, 11, 26, 9, 5);
-    expect(formatDayDateTime(at)).toBe('Sat 26 Dec, 09:05');
+  it('writes deadlines in Lagos day, date and time, whatever the phone zone', () => {
+    expect(formatDayDateTime(new Date(Date.UTC(2026, 11, 26, 22, 45)))).toBe('Sat 26 Dec, 23:45');
+    const at = new Date(Date.UTC(2026, 11, 26, 23, 5));
+    expect(formatDayDateTime(at)).toBe('Sun 27 Dec, 00:05');
     expect(keepMoneyDeadlineText(at)).toBe(
-      "Open Zembrava while you're online by Sat 26 Dec, 09:05 to get this money.",
+      "Open Zembrava while you're online by Sun 27 Dec, 00:05 to get this money.",
     );
     expect(missedDeadlineText(at)).toBe(
-      "It had to reach Zembrava by Sat 26 Dec, 09:05. If it didn't, the money went back to the payer.",
+      "It had to reach Zembrava by Sun 27 Dec, 00:05. If it didn't, the money went back to the payer.",
     );
   });
 

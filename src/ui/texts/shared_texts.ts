@@ -1,9 +1,9 @@
 // Small texts shared by the payment screens of the offline and online wallet: the money text that
 // leaves ".00" out, the name of a payee whose name isn't known, the recently-changed-name warning
 // and the deadline texts of money that must reach Zembrava in time. Each is a pure function of its
-// inputs and the phone's local time zone; nothing here imports React, so services use them too.
+// inputs (times in Lagos time, whatever the phone's zone); nothing here imports React, so services use them too.
 import { formatNairaOfKobo, type Kobo } from '../../core/money';
-import { formatLocal } from '../../core/time_format';
+import { formatLagos } from '../../core/time_format';
 
 export const APP_NAME = 'Zembrava';
 
@@ -11,7 +11,6 @@ export const APP_NAME = 'Zembrava';
 export const SUPPORT_PHONE = '+234 201 330 0400';
 export const SUPPORT_EMAIL = 'support@zembrava.ng';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const DAY_MS = 86_400_000;
 
 /** "₦1,500" for 150000 kobo, "₦1,500.50" for 150050: kobo shown only when not zero. */
@@ -33,14 +32,13 @@ export function nameChangedText(changedAt: Date | null | undefined, nowMs: numbe
   if (changedAt === null || changedAt === undefined) return null;
   const at = changedAt.getTime();
   if (!Number.isFinite(at) || at < nowMs - 90 * DAY_MS) return null;
-  const year = changedAt.getFullYear() === new Date(nowMs).getFullYear();
-  const day = `${changedAt.getDate()} ${MONTHS[changedAt.getMonth()]}`;
-  return `Name changed ${day}${year ? '' : ` ${changedAt.getFullYear()}`}`;
+  const sameYear = formatLagos(changedAt, 'yyyy') === formatLagos(new Date(nowMs), 'yyyy');
+  return `Name changed ${formatLagos(changedAt, sameYear ? 'd MMM' : 'd MMM yyyy')}`;
 }
 
-/** "Fri 26 Dec, 14:05" in local time. */
+/** "Fri 26 Dec, 14:05" in Lagos time. */
 export function formatDayDateTime(time: Date): string {
-  return formatLocal(time, 'EEE d MMM, HH:mm');
+  return formatLagos(time, 'EEE d MMM, HH:mm');
 }
 
 export function keepMoneyDeadlineText(time: Date): string {

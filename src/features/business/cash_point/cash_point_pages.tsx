@@ -52,7 +52,7 @@ import {
   type CashPointStatus,
 } from './records';
 import { isolate } from '../../../ui/widgets/peer_text';
-import { formatLocal } from '../../../core/time_format';
+import { formatLagos } from '../../../core/time_format';
 
 function useNotifier<S>(notifier: StateNotifier<S> | null, fallback: S): S {
   return useSyncExternalStore(
@@ -287,7 +287,7 @@ function PageSpinner() {
 }
 
 function hhmm(d: Date): string {
-  return formatLocal(d, 'HH:mm');
+  return formatLagos(d, 'HH:mm');
 }
 
 export function CashInRow({ cashIn }: { cashIn: CashIn }) {
@@ -597,7 +597,7 @@ export function CashInSentCard({ cashIn }: { cashIn: CashIn }) {
         <Line testId="receipt-paid">{`${nairaText(cashIn.customerGetsKobo)} paid into ${isolate(cashIn.customerLabel)}’s balance`}</Line>
         <Line>{`Cash received: ${nairaText(cashIn.amountKobo)}`}</Line>
         <Line>{`Your balance paid ${nairaText(cashIn.shopPaysKobo)}`}</Line>
-        {at !== null ? <Line muted>{formatLocal(at, 'd MMM yyyy, HH:mm')}</Line> : null}
+        {at !== null ? <Line muted>{formatLagos(at, 'd MMM yyyy, HH:mm')}</Line> : null}
         <Line muted>{`Reference ${cashIn.id}`}</Line>
       </div>
     </SurfaceCard>

@@ -3,7 +3,7 @@
 import { formatKoboClamped } from '../../../core/money';
 import type { JsonMap } from '../../../core/api_result';
 import type { UnsentCashierPayment } from './cashier_service';
-import { formatLocal } from '../../../core/time_format';
+import { formatLagos } from '../../../core/time_format';
 
 /** A wait in words: "3 minutes" from 90 s up, "a minute or so", "a minute", else "45 seconds". */
 export function waitWords(seconds: number): string {
@@ -71,7 +71,7 @@ export function takingStateText(state: unknown): string {
   }
 }
 
-/** Hours and minutes of a time, as this phone shows them. */
+/** Hours and minutes of a time in Lagos, as every page shows them. */
 export function clockText(at: Date): string {
-  return formatLocal(at, 'HH:mm');
+  return formatLagos(at, 'HH:mm');
 }

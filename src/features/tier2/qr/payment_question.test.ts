@@ -62,7 +62,7 @@ describe('the payment question', () => {
   it('says what a refusal or no answer means, and when the money must reach Zembrava', () => {
     expect(questionAnswerText('accepted')).toBeNull();
     expect(questionAnswerText('unanswered')).toContain('to take it, scan it again.');
-    expect(expiringSoonText(new Date(2026, 0, 16, 9, 5))).toMatch(
+    expect(expiringSoonText(new Date(Date.UTC(2026, 0, 16, 8, 5)))).toMatch(
       /^Open Zembrava while you're online by Fri 16 Jan, 09:05 to get this money\. If it hasn't reached Zembrava by then/,
     );
   });

@@ -44,7 +44,7 @@ import {
   useKeyStatusGateOnEntry,
 } from './send_widgets';
 import { ToggleSwitch } from '../../../ui/settings_tile';
-import { formatLocal } from '../../../core/time_format';
+import { formatLagos } from '../../../core/time_format';
 import { customerErrorText } from '../../../ui/texts/customer_error_text';
 import { v } from '../../../ui/theme/css_var';
 
@@ -314,7 +314,7 @@ export function MyReceiveQrPage() {
           </p>
         ) : (
           <p style={{ ...text.small, margin: 0 }}>
-            Valid until {formatLocal(new Date(expiresAtMs), 'HH:mm')}. This is your only open
+            Valid until {formatLagos(new Date(expiresAtMs), 'HH:mm')}. This is your only open
             request until it is paid or cancelled.
           </p>
         )
