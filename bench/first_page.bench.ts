@@ -18,9 +18,9 @@ import {
   signInPageShown,
   withProfile,
 } from './first_page_core';
+import { benchSize } from './bench_size';
 
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 3;
+const ROUNDS = benchSize('--rounds', 3, 1);
 const reportArg = process.argv.indexOf('--reports');
 const REPORTS = reportArg > 0 ? process.argv[reportArg + 1] : undefined;
 const reportFile = (name: string, round: number) =>

@@ -15,10 +15,11 @@ import { groupByDay, historyMatches } from '../src/features/wallet/history';
 import { sharedDeadlineTexts } from '../src/features/wallet/wallet_texts';
 import { ApiResult } from '../src/core/api_result';
 import { seededActivity } from '../sandbox/routes/wallet_activity';
+import { TINY } from './bench_size';
 
 const now = (): number => performance.now();
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const RUNS = 15;
+const RUNS = TINY ? 1 : 15;
 
 /** A repository over an in-memory server list, `size` rows a page with the row id as cursor. */
 function repositoryOver(rows: readonly Record<string, unknown>[], size = 30): ActivityRepository {
