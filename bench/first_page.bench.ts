@@ -23,7 +23,7 @@ import {
   signInPageShown,
   withProfile,
 } from './first_page_core';
-import { benchSize } from './bench_size';
+import { benchSize, TINY } from './bench_size';
 
 const ROUNDS = benchSize('--rounds', 3, 1);
 const reportArg = process.argv.indexOf('--reports');
@@ -36,13 +36,15 @@ async function main(): Promise<void> {
   const app = await serveBuiltApp('.cache/bench-first-page');
   const blank = await serveBlankPage('.cache/bench-first-page-blank');
   try {
-    // Every file once, so that each run finds it compressed already.
-    await withProfile(async (dir) => {
-      const { context, page } = await openProfile(dir);
-      await filesBeforeFirstPage(context, page, app.url, signInPageShown).finally(() =>
-        context.close(),
-      );
-    });
+    // Every file once, so that each run finds it compressed already (not needed in a tiny run,
+    // whose figures mean nothing).
+    if (!TINY)
+      await withProfile(async (dir) => {
+        const { context, page } = await openProfile(dir);
+        await filesBeforeFirstPage(context, page, app.url, signInPageShown).finally(() =>
+          context.close(),
+        );
+      });
     await withProfile(async (dir) => {
       const { context, page } = await openProfile(dir);
       try {
