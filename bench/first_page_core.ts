@@ -118,9 +118,14 @@ export async function filesBeforeFirstPage(
           return null;
         const sizes = await request.sizes();
         const body = await response.body().catch(() => Buffer.alloc(0));
-        // A worker's requests have no sizes: the length the server declared stands in.
+        // A worker's requests, and some over http, have no sizes (0 or -1): the length the server
+        // declared stands in.
         const declared = Number(response.headers()['content-length'] ?? body.length);
-        return { path, sent: sizes.responseBodySize || declared, size: body.length };
+        return {
+          path,
+          sent: sizes.responseBodySize > 0 ? sizes.responseBodySize : declared,
+          size: body.length,
+        };
       })().catch(() => null),
     );
   });
