@@ -28,38 +28,6 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-// The body face's Latin file is asked for with the page itself: the launch frame's first words are
-// drawn in it, and otherwise the browser would learn of the file only once the entry has run and
-// laid the words out. The page's other faces (icons, figures) come when a page first draws them.
-function preloadBodyFont(): Plugin {
-  return {
-    name: 'zembrava-preload-body-font',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, context) => {
-        const font = Object.keys(context.bundle ?? {}).find((name) =>
-          /\/archivo-latin-wdth-normal-[\w-]+\.woff2$/.test(name),
-        );
-        if (font === undefined) return html;
-        return [
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: `/${font}`,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-            },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
-
 // Every file below `dir`, as paths relative to it with "/" between folders.
 async function filesBelow(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
@@ -153,7 +121,7 @@ function serviceWorker(): Plugin {
 // Build settings (ZEMBRAVA_*) are fixed at build time from .env.<mode> and the environment.
 // `--mode sandbox` builds the copy that talks to the local sandbox wallet server.
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), preloadBodyFont(), serviceWorker()],
+  plugins: [react(), contentSecurityPolicy(), serviceWorker()],
   envPrefix: 'ZEMBRAVA_',
   build: {
     target: 'es2022',

@@ -6,15 +6,13 @@ import { openAppDatabaseInMemory } from '../src/core/database/testing/in_memory_
 import { setLogSink } from '../src/core/log';
 import { withBarePage } from '../e2e/bare_page';
 import { describeFigures, runDatabaseBench, type RawFigures } from './database_bench_core';
+import { benchSize } from './bench_size';
 
 // `--rows N` for a quicker look; `--node` to skip Chromium; `--rounds N` pairs in Chromium.
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const ROWS = arg('--rows', 10_000);
-const ROUNDS = arg('--rounds', 5);
-const AWAITED_ROWS = arg('--awaited', 500);
+const ROWS = benchSize('--rows', 10_000, 300);
+const ROUNDS = benchSize('--rounds', 5, 1);
+const AWAITED_ROWS = benchSize('--awaited', 500, 20);
+const WARM_ROWS = Math.min(1000, ROWS);
 const PAGE = 50;
 const GOAL = 1.5;
 
@@ -46,10 +44,11 @@ function inChromium(): Promise<void> {
         typeof window.runRawBaseline === 'function',
     );
     // One small unmeasured round of each first, so neither side is timed while still compiling.
-    await page.evaluate(() =>
-      window.runRawBaseline!({ rows: 1000, pageSize: 50, perTransaction: 50 }),
+    await page.evaluate(
+      (rows) => window.runRawBaseline!({ rows, pageSize: 50, perTransaction: 50 }),
+      WARM_ROWS,
     );
-    await page.evaluate(() => window.runDatabaseBench!(1000, 50, 0));
+    await page.evaluate((rows) => window.runDatabaseBench!(rows, 50, 0), WARM_ROWS);
     const ratios: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const raw: RawFigures = await page.evaluate(

@@ -1,11 +1,15 @@
-// The app's first page on a phone network: what crosses the network before a new phone's sign-in
-// page and a returning phone's lock show, and Lighthouse's mobile run of each (the returning phone
-// keeps its storage, but not the files its service worker kept: as after an update of the app).
+// The app's first page on a phone network, served as `npm start` serves it (http://localhost, with
+// its service worker): what crosses the network before a new phone's sign-in page and a returning
+// phone's lock show (the lock also with the worker's kept files dropped, as after an update), and
+// Lighthouse's mobile run of each against a blank Vite + React page served the same way, the app
+// and the blank page alternating so that the machine's load falls on both alike. The returning
+// phone keeps its storage and its service worker's files, as a phone does.
 // `--rounds N` Lighthouse runs of each page (3 unless told); `--reports DIR` keeps each run's
 // whole Lighthouse report there (sign-in-1.json, lock-1.json, …) for its diagnostics.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  describeAgainstBlank,
   describeFiles,
   describeLighthouse,
   lighthouseRun,
@@ -13,14 +17,15 @@ import {
   filesBeforeFirstPage,
   lockShown,
   openProfile,
+  serveBlankPage,
   serveBuiltApp,
   signInOnProfile,
   signInPageShown,
   withProfile,
 } from './first_page_core';
+import { benchSize, TINY } from './bench_size';
 
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 3;
+const ROUNDS = benchSize('--rounds', 3, 1);
 const reportArg = process.argv.indexOf('--reports');
 const REPORTS = reportArg > 0 ? process.argv[reportArg + 1] : undefined;
 const reportFile = (name: string, round: number) =>
@@ -29,14 +34,17 @@ const reportFile = (name: string, round: number) =>
 async function main(): Promise<void> {
   if (REPORTS !== undefined) await mkdir(REPORTS, { recursive: true });
   const app = await serveBuiltApp('.cache/bench-first-page');
+  const blank = await serveBlankPage('.cache/bench-first-page-blank');
   try {
-    // Every file once, so that each run finds it compressed already.
-    await withProfile(async (dir) => {
-      const { context, page } = await openProfile(dir);
-      await filesBeforeFirstPage(context, page, app.url, signInPageShown).finally(() =>
-        context.close(),
-      );
-    });
+    // Every file once, so that each run finds it compressed already (not needed in a tiny run,
+    // whose figures mean nothing).
+    if (!TINY)
+      await withProfile(async (dir) => {
+        const { context, page } = await openProfile(dir);
+        await filesBeforeFirstPage(context, page, app.url, signInPageShown).finally(() =>
+          context.close(),
+        );
+      });
     await withProfile(async (dir) => {
       const { context, page } = await openProfile(dir);
       try {
@@ -58,20 +66,27 @@ async function main(): Promise<void> {
         await context.close();
       }
     });
+    const blankRun = (name: string, round: number) =>
+      withProfile((dir) => lighthouseRun(dir, blank.url, false, reportFile(name, round)));
     for (let round = 0; round < ROUNDS; round++) {
-      await withProfile(async (dir) => {
-        const figures = await lighthouseRun(dir, app.url, false, reportFile('sign-in', round));
-        for (const line of describeLighthouse('sign-in page, new phone', figures))
-          console.log(line);
-      });
-      await withProfile(async (dir) => {
+      const signIn = await withProfile((dir) =>
+        lighthouseRun(dir, app.url, false, reportFile('sign-in', round)),
+      );
+      const blankBeside = await blankRun('blank-a', round);
+      for (const line of describeLighthouse('sign-in page, new phone', signIn)) console.log(line);
+      for (const line of describeLighthouse('blank page', blankBeside)) console.log(line);
+      console.log(describeAgainstBlank('sign-in page, new phone', signIn, blankBeside));
+      const lock = await withProfile(async (dir) => {
         await signInOnProfile(app, dir);
-        await dropKeptFiles(dir, app.url);
-        const figures = await lighthouseRun(dir, app.url, true, reportFile('lock', round));
-        for (const line of describeLighthouse('lock, returning phone', figures)) console.log(line);
+        return lighthouseRun(dir, app.url, true, reportFile('lock', round));
       });
+      const blankAfter = await blankRun('blank-b', round);
+      for (const line of describeLighthouse('lock, returning phone', lock)) console.log(line);
+      for (const line of describeLighthouse('blank page', blankAfter)) console.log(line);
+      console.log(describeAgainstBlank('lock, returning phone', lock, blankAfter));
     }
   } finally {
+    await blank.close();
     await app.close();
   }
 }

@@ -1,14 +1,15 @@
-// What the app's first page costs a phone: the sandbox build served by the sandbox server (as
-// `npm start` serves it, compressed, over https with its own certificate), a new phone's sign-in
-// page and a returning phone's lock, each on a profile folder of its own: the files that cross
-// the network before the page shows, and Lighthouse's mobile run.
+// What the app's first page costs a phone: the sandbox build served by the sandbox server as
+// `npm start` serves it (http://localhost, a secure context where the service worker registers,
+// compressed), a new phone's sign-in page and a returning phone's lock, each on a profile folder
+// of its own: the files that cross the network before the page shows, and Lighthouse's mobile run,
+// beside a blank Vite + React page served the same way.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import lighthouse from 'lighthouse';
-import { getCertificate } from '@vitejs/plugin-basic-ssl';
+import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startSandbox, type RunningSandbox } from '../sandbox/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium_path';
@@ -23,11 +24,7 @@ export interface ServedApp {
 /** Builds the sandbox copy of the app into `outDir` and serves it with the sandbox behind it. */
 export async function serveBuiltApp(outDir: string): Promise<ServedApp> {
   const dir = resolve(outDir);
-  const pem = await getCertificate(resolve('.cache/sandbox-cert'), 'zembrava-sandbox', [
-    'localhost',
-    '127.0.0.1',
-  ]);
-  const sandbox = await startSandbox({ port: 0, tlsPem: pem, staticDir: dir });
+  const sandbox = await startSandbox({ port: 0, staticDir: dir, urlHost: 'localhost' });
   const previous = process.env['ZEMBRAVA_API_BASE'];
   process.env['ZEMBRAVA_API_BASE'] = sandbox.url;
   try {
@@ -37,6 +34,22 @@ export async function serveBuiltApp(outDir: string): Promise<ServedApp> {
     else process.env['ZEMBRAVA_API_BASE'] = previous;
   }
   return { sandbox, url: `${sandbox.url}/`, close: () => sandbox.close() };
+}
+
+/** Builds the blank Vite + React page into `outDir` and serves it as the app is served. */
+export async function serveBlankPage(
+  outDir: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = resolve(outDir);
+  await build({
+    configFile: false,
+    root: resolve('bench/blank_react_page'),
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+  });
+  const host = await startSandbox({ port: 0, staticDir: dir, urlHost: 'localhost' });
+  return { url: `${host.url}/`, close: () => host.close() };
 }
 
 export interface LoadedFile {
@@ -68,7 +81,6 @@ export async function openProfile(
       debuggingPort === undefined
         ? CHROMIUM_ARGS
         : [...CHROMIUM_ARGS, `--remote-debugging-port=${debuggingPort}`],
-    ignoreHTTPSErrors: true,
     // Lighthouse sets the phone's screen itself.
     ...(debuggingPort === undefined ? {} : { viewport: null }),
   });
@@ -106,9 +118,14 @@ export async function filesBeforeFirstPage(
           return null;
         const sizes = await request.sizes();
         const body = await response.body().catch(() => Buffer.alloc(0));
-        // A worker's requests have no sizes: the length the server declared stands in.
+        // A worker's requests, and some over http, have no sizes (0 or -1): the length the server
+        // declared stands in.
         const declared = Number(response.headers()['content-length'] ?? body.length);
-        return { path, sent: sizes.responseBodySize || declared, size: body.length };
+        return {
+          path,
+          sent: sizes.responseBodySize > 0 ? sizes.responseBodySize : declared,
+          size: body.length,
+        };
       })().catch(() => null),
     );
   });
@@ -191,6 +208,7 @@ export interface LighthouseFigures {
   readonly firstPaintMs: number;
   readonly largestPaintMs: number;
   readonly blockingMs: number;
+  readonly interactiveMs: number;
   readonly sentKiB: number;
   /** The accessibility audits that failed, with the elements they name. */
   readonly accessibilityFaults: readonly string[];
@@ -246,6 +264,7 @@ export async function lighthouseRun(
       firstPaintMs: audit('first-contentful-paint'),
       largestPaintMs: audit('largest-contentful-paint'),
       blockingMs: audit('total-blocking-time'),
+      interactiveMs: audit('interactive'),
       sentKiB: audit('total-byte-weight') / 1024,
       accessibilityFaults: faults,
     };
@@ -255,11 +274,27 @@ export async function lighthouseRun(
 }
 
 export function describeLighthouse(label: string, f: LighthouseFigures): string[] {
-  const goal = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
   return [
-    `${label} (Lighthouse 12, mobile): largest paint ${(f.largestPaintMs / 1000).toFixed(2)} s (goal ≤ 2.5 s, ${goal(f.largestPaintMs <= 2500)}), ` +
-      `first paint ${(f.firstPaintMs / 1000).toFixed(2)} s, blocking ${f.blockingMs.toFixed(0)} ms, ${f.sentKiB.toFixed(0)} KiB sent; ` +
-      `performance ${f.performance.toFixed(2)} (goal ≥ 0.9, ${goal(f.performance >= 0.9)}), accessibility ${f.accessibility.toFixed(2)} (goal 1.0, ${goal(f.accessibility >= 1)})`,
+    `${label} (Lighthouse 12, mobile): largest paint ${(f.largestPaintMs / 1000).toFixed(2)} s, ` +
+      `first paint ${(f.firstPaintMs / 1000).toFixed(2)} s, interactive ${(f.interactiveMs / 1000).toFixed(2)} s, ` +
+      `blocking ${f.blockingMs.toFixed(0)} ms, ${f.sentKiB.toFixed(0)} KiB sent; ` +
+      `performance ${f.performance.toFixed(2)}, accessibility ${f.accessibility.toFixed(2)}`,
     ...f.accessibilityFaults.map((fault) => `  accessibility: ${fault}`),
   ];
+}
+
+/** One page's run against the blank page's run beside it: the ratios and the goals. */
+export function describeAgainstBlank(
+  label: string,
+  app: LighthouseFigures,
+  blank: LighthouseFigures,
+): string {
+  const goal = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
+  const lcp = app.largestPaintMs / blank.largestPaintMs;
+  const tti = app.interactiveMs / blank.interactiveMs;
+  return (
+    `${label} / blank page: largest paint ${(app.largestPaintMs / 1000).toFixed(2)} vs. ${(blank.largestPaintMs / 1000).toFixed(2)} s, ratio ${lcp.toFixed(2)} ` +
+    `(≤ 1.4 s: ${goal(app.largestPaintMs <= 1400)}); interactive ${(app.interactiveMs / 1000).toFixed(2)} vs. ${(blank.interactiveMs / 1000).toFixed(2)} s, ` +
+    `ratio ${tti.toFixed(2)} (goal ≤ 1.3, ${goal(tti <= 1.3)}); performance ${app.performance.toFixed(2)} vs. ${blank.performance.toFixed(2)} (goal ≥ 0.98, ${goal(app.performance >= 0.98)})`
+  );
 }

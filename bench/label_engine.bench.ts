@@ -7,8 +7,11 @@ import {
   imitatesProtectedName,
   protectedAppNames,
 } from '../src/features/screening/label_engine/protected_names';
+import { TINY } from './bench_size';
 
 const now = (): number => performance.now();
+const NAMES = TINY ? 500 : 10_000;
+const ROUNDS = TINY ? 1 : 7;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 // ---- 1. normaliseLabel over 10,000 app names against a plain scan with one map lookup per code point
@@ -53,7 +56,7 @@ const LOOKALIKES = [
   'Zem|brava',
 ];
 const names: string[] = [];
-for (let i = 0; names.length < 10000; i++) {
+for (let i = 0; names.length < NAMES; i++) {
   const base = i % 3 === 0 ? LOOKALIKES[i % LOOKALIKES.length]! : ORDINARY[i % ORDINARY.length]!;
   names.push(base + (i % 7 === 0 ? ' ' + String(i % 100) : ''));
 }
@@ -68,7 +71,7 @@ for (const n of names) normaliseLabel(n); // warm-up: tables decoded, memos fill
 const foldTimes: number[] = [];
 const scanTimes: number[] = [];
 let sink = 0;
-for (let round = 0; round < 7; round++) {
+for (let round = 0; round < ROUNDS; round++) {
   let t = now();
   for (const n of names) sink += normaliseLabel(n).length;
   foldTimes.push(now() - t);
@@ -79,7 +82,7 @@ for (let round = 0; round < 7; round++) {
 const fold = median(foldTimes);
 const scan = median(scanTimes);
 console.log(
-  `normaliseLabel, 10,000 names: ${fold.toFixed(1)} ms; plain scan ${scan.toFixed(1)} ms; ratio ${(fold / scan).toFixed(2)} (goal ≤ 4)`,
+  `normaliseLabel, ${NAMES.toLocaleString('en')} names: ${fold.toFixed(1)} ms; plain scan ${scan.toFixed(1)} ms; ratio ${(fold / scan).toFixed(2)} (goal ≤ 4)`,
 );
 
 // ---- 2. parseAppWithAccess over a 200-app report of ordinary labels, per app
@@ -94,7 +97,7 @@ const protectedNames = protectedAppNames();
 for (const e of report) parseAppWithAccess(e, new Set(), true, 33, true);
 const perApp: number[] = [];
 let longest = 0;
-for (let round = 0; round < 5; round++) {
+for (let round = 0; round < Math.min(ROUNDS, 5); round++) {
   const t = now();
   for (const e of report) {
     const s = now();

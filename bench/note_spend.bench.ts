@@ -13,10 +13,10 @@ import { VaultWeb } from '../src/platform/vault/web';
 import { AppWideRecordsLock } from '../src/features/tier2/records_lock';
 import { SealedRecordsBaseline } from './durable_baseline';
 import { describeNoteSpendFigures, runNoteSpendBench } from './note_spend_core';
+import { benchSize } from './bench_size';
 
 // `--rounds N`; `--node` to skip Chromium.
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 25;
+const ROUNDS = benchSize('--rounds', 25, 2);
 
 const BARE_PAGE = {
   pageDir: 'bench/note_spend_page',

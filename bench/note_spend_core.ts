@@ -22,11 +22,16 @@ import type { SealedRecordsBaseline } from './durable_baseline';
 import { MAX_NOTES_PER_PAYMENT_QR, selectNotes } from '../src/features/tier2/note_selection';
 import type { NoteSpendProof } from '../src/features/tier2/proofs';
 import type { RecordsLock } from '../src/features/tier2/records_lock';
+import { VaultPolicyValues } from '../src/features/tier2/tier_policy';
 
 export const WALLET_NOTES = 100;
+const TIER = 'teeNotes';
 const VALUES = [50_000, 100_000, 200_000, 500_000, 1_000_000];
-/** Payments that need 1 to 3 notes of the values above. */
-const PAYMENTS = [350_000, 1_250_000, 150_000, 700_000, 1_600_000];
+/**
+ * Payments that need 1 to 3 notes of the values above, each within the single-payment limit of
+ * the wallet's tier (the spend refuses a larger one before it signs anything).
+ */
+const PAYMENTS = [350_000, 800_000, 150_000, 700_000, 1_000_000];
 const DAY_MS = 86_400_000;
 
 export interface NoteSpendFigures {
@@ -59,6 +64,9 @@ export async function runNoteSpendBench(deps: {
   baseline: SealedRecordsBaseline;
 }): Promise<NoteSpendFigures> {
   const { store, rounds, baseline } = deps;
+  const limit = new VaultPolicyValues().singlePaymentKobo(TIER);
+  if (PAYMENTS.some((amount) => amount > limit))
+    throw new Error(`a payment of the bench is above the tier's single-payment limit ${limit}`);
   const counter = new CallCounter();
   const traced = counter.store(store, (operation, keys) =>
     keys.length > 1 ? `storage ${operation} (one call)` : `storage ${operation}`,
@@ -74,7 +82,7 @@ export async function runNoteSpendBench(deps: {
   const issuerKeys = parseIssuerKeys(`1:${hexEncode(p256.getPublicKey(issuerSecret, false))}`);
   await channel.deviceAuthenticate('Benchmark', 'unlock note keys');
   const vault = new KeystoreNotesVault({
-    tier: 'teeNotes',
+    tier: TIER,
     channel,
     issuerKeys,
     store: traced,
@@ -88,7 +96,7 @@ export async function runNoteSpendBench(deps: {
     issue(
       new VaultCertificate({
         vaultId,
-        tier: 'teeNotes',
+        tier: TIER,
         authMode: 'ecdsa',
         certSeq: 1,
         limit: Kobo.checked(1_000_000_000),

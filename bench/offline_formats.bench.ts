@@ -41,6 +41,7 @@ import {
   paymentQrSignatureBytes,
 } from '../src/features/tier2/sync/payment_qr';
 import { SandboxIssuer } from '../sandbox/issuer';
+import { TINY } from './bench_size';
 
 const issuer = SandboxIssuer.fromSeed('offline-formats-bench');
 const issuerKeysText = issuer.issuerKeysEntry();
@@ -226,7 +227,7 @@ function bareOperations(text: string, session: X25519KeyPair, made: Made): () =>
 async function timePair(
   a: () => unknown,
   b: () => unknown,
-  budgetMs = 3000,
+  budgetMs = TINY ? 0 : 3000,
 ): Promise<[number, number]> {
   for (let i = 0; i < 3; i++) {
     await a();
@@ -235,7 +236,7 @@ async function timePair(
   const sa: number[] = [];
   const sb: number[] = [];
   const started = performance.now();
-  while (performance.now() - started < budgetMs || sa.length < 5) {
+  while (performance.now() - started < budgetMs || sa.length < (TINY ? 1 : 5)) {
     let t = performance.now();
     await a();
     sa.push(performance.now() - t);

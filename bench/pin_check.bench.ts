@@ -4,10 +4,10 @@
 import { setLogSink } from '../src/core/log';
 import { withBarePage } from '../e2e/bare_page';
 import { describePinFigures, memoryStorage, runPinCheckBench } from './pin_check_core';
+import { benchSize } from './bench_size';
 
 // `--rounds N`; `--node` to skip Chromium.
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 20;
+const ROUNDS = benchSize('--rounds', 20, 2);
 
 const BARE_PAGE = {
   pageDir: 'bench/pin_check_page',

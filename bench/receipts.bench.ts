@@ -4,10 +4,10 @@
 import { setLogSink } from '../src/core/log';
 import { withBarePage } from '../e2e/bare_page';
 import { describeReceiptFigures, memoryStorage, runReceiptBench } from './receipts_core';
+import { benchSize } from './bench_size';
 
 // `--rounds N`; `--node` to skip Chromium.
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 15;
+const ROUNDS = benchSize('--rounds', 15, 2);
 
 const BARE_PAGE = {
   pageDir: 'bench/receipts_page',

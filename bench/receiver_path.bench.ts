@@ -10,9 +10,9 @@ import { TestPhone } from '../src/testing/test_phone';
 import { IDBFactory } from 'fake-indexeddb';
 import { SealedRecordsBaseline } from './durable_baseline';
 import { describeReceiverPathFigures, runReceiverPathBench } from './receiver_path_core';
+import { benchSize } from './bench_size';
 
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 40;
+const ROUNDS = benchSize('--rounds', 40, 2);
 const NOTES = [1, 4];
 
 const BARE_PAGE = {

@@ -19,11 +19,11 @@ import {
   initialJsGzipBytes,
   initialScripts,
 } from '../scripts/build_output';
+import { benchSize } from './bench_size';
 
 const outDir = resolve('.cache/bench-build');
 const blankDir = resolve('.cache/bench-blank-react');
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 7;
+const ROUNDS = benchSize('--rounds', 7, 1);
 const GOAL = 1.5;
 
 /** The scripts index.html loads first (entries, preloads and their static imports), gzipped. */

@@ -4,8 +4,10 @@
 // 1. The home's first render after sign-in with 500 activity items: the activity list takes its
 //    first page (merge with the phone's rows, newest first) and the recent-activity card renders
 //    its five rows; against a bare render of five plain rows straight from the same JSON.
-// 2. Paging the history through 10,000 items, 30 a page: each page appended and merged again,
+// 2. Paging the history through 10,000 items, 30 a page: each page merged into what is merged,
 //    then the shown list filtered and grouped by day; against appending the bare pages.
+// 3. One history page (30 items) with 100,000 items loaded against one with 1,000 loaded: a page
+//    merges into what is merged, so its cost must not grow with the list (goal ≤ 1.5).
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { ActivityRow } from '../src/features/wallet/activity_row';
@@ -15,15 +17,18 @@ import { groupByDay, historyMatches } from '../src/features/wallet/history';
 import { sharedDeadlineTexts } from '../src/features/wallet/wallet_texts';
 import { ApiResult } from '../src/core/api_result';
 import { seededActivity } from '../sandbox/routes/wallet_activity';
+import { TINY } from './bench_size';
 
 const now = (): number => performance.now();
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const RUNS = 15;
+const RUNS = TINY ? 1 : 15;
 
 /** A repository over an in-memory server list, `size` rows a page with the row id as cursor. */
 function repositoryOver(rows: readonly Record<string, unknown>[], size = 30): ActivityRepository {
+  // The server's own look-up of the cursor is not what is measured: one map, made once.
+  const at = new Map(rows.map((r, i) => [r['id'], i]));
   const page = (before: string | undefined) => {
-    const start = before === undefined ? 0 : rows.findIndex((r) => r['id'] === before) + 1;
+    const start = before === undefined ? 0 : at.get(before)! + 1;
     const items = rows.slice(start, start + size);
     const more = start + size < rows.length;
     return { items, ...(more ? { nextCursor: items.at(-1)!['id'] } : {}) };
@@ -125,9 +130,43 @@ async function historyPaging(): Promise<void> {
   }
   const perPage = median(paged) / Math.ceil(rows.length / 30);
   console.log(
-    `history paging, 10,000 items: ${median(paged).toFixed(0)} ms in all (${perPage.toFixed(2)} ms a page, merge and sort of everything loaded) vs bare appending ${median(bare).toFixed(2)} ms`,
+    `history paging, 10,000 items: ${median(paged).toFixed(0)} ms in all (${perPage.toFixed(2)} ms a page, each merged into what is merged) vs bare appending ${median(bare).toFixed(2)} ms`,
+  );
+}
+
+/** The median time of one page (30 items) once `loaded` items are in the list. */
+async function pageAt(loaded: number): Promise<number> {
+  const pages = 40;
+  const rows = seededActivity(loaded + pages * 30 + 30, Date.now());
+  const vm = new ActivityViewModel({
+    repository: repositoryOver(rows),
+    userId: () => 'u1',
+    texts: sharedDeadlineTexts,
+  });
+  await vm.refresh();
+  while (vm.state.items.length < loaded) await vm.loadMore();
+  const times: number[] = [];
+  for (let i = 0; i < pages; i++) {
+    const t = now();
+    await vm.loadMore();
+    times.push(now() - t);
+  }
+  vm.dispose();
+  return median(times);
+}
+
+async function historyPageCost(): Promise<void> {
+  const [small, large] = TINY ? [300, 3_000] : [1_000, 100_000];
+  // Warm-up: the first pages compile the merge.
+  await pageAt(small);
+  const atSmall = await pageAt(small);
+  const atLarge = await pageAt(large);
+  const ratio = atLarge / atSmall;
+  console.log(
+    `history page of 30: ${atLarge.toFixed(3)} ms with ${large.toLocaleString('en')} items loaded vs. ${atSmall.toFixed(3)} ms with ${small.toLocaleString('en')}: ratio ${ratio.toFixed(2)} (goal ≤ 1.5) ${ratio <= 1.5 ? 'within goal' : 'OVER GOAL'}`,
   );
 }
 
 await homeFirstRender();
 await historyPaging();
+await historyPageCost();

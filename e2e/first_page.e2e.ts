@@ -91,6 +91,15 @@ describe('the first page', () => {
         await document.fonts.ready;
       });
       expect(await phone.page.locator('[data-launch-screen]').count()).toBe(1);
+      // Its words are drawn in a face the phone has: no font file was asked for yet.
+      expect(
+        await phone.page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => entry.name)
+            .filter((name) => name.endsWith('.woff2')),
+        ),
+      ).toEqual([]);
       const early = await line.boundingBox();
       release();
       await phone.page.locator('[data-route="WelcomeScreen"]').waitFor();

@@ -1,6 +1,7 @@
 // `npm test`: typecheck, lint, the layers and import cycles (dependency-cruiser), unused files and
 // exports (knip; in production mode, shipped files only tests reach), formatting, unit and
-// component tests, the production build and the checks of its output (initial JS budget, nothing test-only), browser tests.
+// component tests, the production build and the checks of its output (initial JS budget, nothing test-only), every
+// bench once on a tiny size, browser tests.
 // Stops at the first failing stage; ends with the runners' summary lines and one total line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -31,6 +32,9 @@ const stages = [
   ],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['build output', 'npx', ['tsx', 'scripts/build_output.ts', 'dist']],
+  // Every bench once on a tiny size: a bench that no longer runs fails the build. Its figures
+  // mean nothing at that size; `npm run bench` gives them.
+  ['benches, tiny run', 'node', ['bench/run.mjs'], { BENCH_TINY: '1' }],
   [
     'e2e',
     'npx',
@@ -47,11 +51,11 @@ const stages = [
 ];
 
 let failedStage = null;
-for (const [name, command, args] of stages) {
+for (const [name, command, args, env = {}] of stages) {
   console.log(`\n▶ ${name}: ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, {
     stdio: 'inherit',
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env: { ...process.env, FORCE_COLOR: '0', ...env },
   });
   if (result.status !== 0) {
     failedStage = name;

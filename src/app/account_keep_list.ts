@@ -4,20 +4,24 @@
 // keys in its own storage_keys.ts, and its registry is listed here once.
 import { CORE_STORAGE_KEYS } from '../core/storage/core_storage_keys';
 import type { StorageKeyRegistry } from '../core/storage/storage_keys';
+// Each registry comes from its feature's own storage_keys.ts, not its index: the list is part of
+// the app's first page (the sign-out reads it), and an index brings the whole feature.
+import { AUTH_STORAGE_KEYS } from '../features/auth/storage_keys';
 import {
-  AUTH_STORAGE_KEYS,
+  accountKeepListProvider,
   keepListOf,
   keptOnKeepList,
   type KeptPreference,
-} from '../features/auth';
-import { BUSINESS_STORAGE_KEYS } from '../features/business';
-import { DEVICE_STORAGE_KEYS } from '../features/device';
-import { KYC_STORAGE_KEYS } from '../features/kyc';
-import { NOTIFICATION_STORAGE_KEYS } from '../features/notifications';
-import { RECEIPTS_STORAGE_KEYS } from '../features/receipts';
-import { SCREENING_STORAGE_KEYS } from '../features/screening';
-import { TIER2_STORAGE_KEYS } from '../features/tier2';
-import { WALLET_STORAGE_KEYS } from '../features/wallet';
+} from '../features/auth/sign_out/account_keep_list';
+import { overrideWith, type Override } from '../core/providers/provider_container';
+import { BUSINESS_STORAGE_KEYS } from '../features/business/storage_keys';
+import { DEVICE_STORAGE_KEYS } from '../features/device/storage_keys';
+import { KYC_STORAGE_KEYS } from '../features/kyc/storage_keys';
+import { NOTIFICATION_STORAGE_KEYS } from '../features/notifications/storage_keys';
+import { RECEIPTS_STORAGE_KEYS } from '../features/receipts/storage_keys';
+import { SCREENING_STORAGE_KEYS } from '../features/screening/storage_keys';
+import { TIER2_STORAGE_KEYS } from '../features/tier2/storage_keys';
+import { WALLET_STORAGE_KEYS } from '../features/wallet/storage_keys';
 
 /**
  * Every registry of the app. The account switch deletes secure keys in this order of registries,
@@ -38,6 +42,11 @@ export const APP_STORAGE_KEY_REGISTRIES: readonly StorageKeyRegistry[] = [
 
 /** The app's keep-list, handed to the sign-out through `accountKeepListProvider`. */
 export const APP_ACCOUNT_KEEP_LIST = keepListOf(APP_STORAGE_KEY_REGISTRIES);
+
+/** The sign-out's keep-list in a provider graph. */
+export function accountKeepListOverride(): Override {
+  return overrideWith(accountKeepListProvider, () => APP_ACCOUNT_KEEP_LIST);
+}
 
 /**
  * Preference keys the account switch keeps. Per-user keys end in the user id, so keeping them by

@@ -9,8 +9,7 @@ import {
   ReturnRequestBanner,
 } from '../features/disputes';
 import { receiptServiceProvider } from '../features/receipts';
-import { accountKeepListProvider } from '../features/auth';
-import { APP_ACCOUNT_KEEP_LIST } from './account_keep_list';
+import { accountKeepListOverride } from './account_keep_list';
 import { payMeLinksProvider, walletBalancesProvider } from '../features/tier2';
 import {
   homeLinksProvider,
@@ -22,8 +21,12 @@ import {
 } from '../features/wallet';
 
 export function featureLinkOverrides(): Override[] {
+  return [accountKeepListOverride(), ...walletLinkOverrides()];
+}
+
+/** The links but the keep-list: the app adds them once the features behind its first page load. */
+export function walletLinkOverrides(): Override[] {
   return [
-    overrideWith(accountKeepListProvider, () => APP_ACCOUNT_KEEP_LIST),
     overrideWith(walletBalancesProvider, (ref) => () => ref.container.read(walletStateProvider)),
     overrideWith(payMeLinksProvider, (ref) => ({
       checker: ref.read(payMeCodeReaderProvider),

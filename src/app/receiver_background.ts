@@ -22,7 +22,7 @@ import { fillPushHooks } from './push_hooks_fill';
 export const RECEIVER_UPKEEP_INTERVAL_MS = 6 * 60 * 60_000;
 
 /** Makes the fresh provider graph of one background run. */
-export type BackgroundContainerMaker = () => ProviderContainer;
+export type BackgroundContainerMaker = () => ProviderContainer | Promise<ProviderContainer>;
 
 async function vaultOf(container: ProviderContainer) {
   return container.read(tier2VaultProvider);
@@ -60,7 +60,7 @@ export function receiverBackgroundTask(
   makeContainer: BackgroundContainerMaker,
 ): Promise<boolean> {
   return runBackgroundTask(taskName, async () => {
-    const container = makeContainer();
+    const container = await makeContainer();
     try {
       await receiverBackgroundRun(container);
     } finally {

@@ -21,7 +21,7 @@ import { overrideWith, Provider, ProviderContainer } from '../core/providers/pro
 import { integrityMonitorProvider, tamperCheckProvider } from '../features/auth';
 import { activityViewModelProvider } from '../features/wallet/home_providers';
 import { AppNavigator } from '../ui/navigation/app_navigator';
-import { appStartUpSteps, pinResetSignOut } from './start_up_steps';
+import { appStartUpSteps, pinResetSignOut, wireFeatures } from './start_up_steps';
 import { clearQrSessionsHook } from '../features/auth/sign_out/sign_out_hooks';
 import {
   accountStatusTickHook,
@@ -105,6 +105,8 @@ describe('the hook slots of the app', () => {
     await steps.installCashierAvailabilityHook?.();
     await steps.installSessionHooks?.();
     steps.createProviderContainer?.();
+    // The features behind the first page fill theirs once their code has loaded.
+    await wireFeatures(phone.container, new AppNavigator());
     // The lock's PIN-reset sign-out falls back to the lock services' own; no set-up notice is
     // left for the home in this build.
     expect([...slots.keys()].filter((name) => !filled().includes(name)).sort()).toEqual([
@@ -122,6 +124,7 @@ describe('the session hooks of start-up', () => {
     phone.screenChannel.bootClockAnswer = { elapsedRealtime: 5_000, bootCount: 1 };
     const steps = appStartUpSteps(new AppNavigator(), phone.container);
     await steps.installSessionHooks?.();
+    await wireFeatures(phone.container, new AppNavigator());
     phone.container.read(coreHooks.serverTimeHook).fn!(1_000);
     const clock = phone.container.read(trustedClockProvider);
     await clock.synchronized(async () => undefined);
@@ -136,6 +139,7 @@ describe('the session hooks of start-up', () => {
     const phone = new TestPhone(null);
     const steps = appStartUpSteps(new AppNavigator(), phone.container);
     await steps.installSessionHooks?.();
+    await wireFeatures(phone.container, new AppNavigator());
     const read = () => [
       phone.container.read(securityRecheckTickProvider).value,
       phone.container.read(identityRecheckTickProvider).value,

@@ -2,19 +2,13 @@
 // exists is wired here; the rest stay unset until their feature lands (`startApp` skips them).
 // Every service a step uses is read from the app's one provider container, made before the first
 // step and handed to the UI at the end.
-import { featureLinkOverrides } from './feature_links';
-import { createElement } from 'react';
+import { createElement, lazy, Suspense } from 'react';
 import { endSessionHook, serverTimeHook, vaultNetworkCheckHook } from '../core/app_hooks';
 import { fillHook } from '../core/providers/hook_slots';
 import { fillPushHooks } from './push_hooks_fill';
-import { initNotificationsEarly, setTokenDeletionPending } from '../features/notifications';
-import { appLifecycleProvider, preferencesStoreProvider } from '../core/providers/base_providers';
-import {
-  clearQrSessionsHook,
-  deleteFreezeKeyHook,
-  freezeUnderWayHook,
-  markPushTokenDeletionPendingHook,
-} from '../features/auth/sign_out/sign_out_hooks';
+import { appLifecycleProvider, secureStoreProvider } from '../core/providers/base_providers';
+import { CASHIER_RECORD_KEY } from '../features/business/cashier_phone/cashier_record_key';
+import { deleteFreezeKeyHook } from '../features/auth/sign_out/sign_out_hooks';
 import {
   currentUserIdHook,
   recoverUnusableStorageHook,
@@ -23,31 +17,21 @@ import {
   signInWithMessageBuilderHook,
 } from '../features/auth/auth_hooks';
 import { checkPinHook, signOutAfterPinResetHook } from '../features/auth/lock/lock_hooks';
-import { refreshActivityHook } from '../features/tier2';
-import { refreshOfflineRulesHook } from '../features/wallet/home_hooks';
-import {
-  downloadServerReceiptHook,
-  openPhoneReceiptHook,
-  openTransactionReceiptHook,
-  reportProblemHook,
-} from '../features/wallet/receipt_links';
+import { refreshActivityHook } from '../features/tier2/records/records_hooks';
 import { homeScreenBuilderHook } from './shell_hooks';
 import {
   accountStatusTickHook,
   cashierPhonePageHook,
-  isCashPointEventHook,
-  onKeyStatusPushTriggerHook,
-  refreshAfterBalancePushHook,
   securityRecheckTickHook,
 } from '../features/notifications/push_hooks';
 import { apiConfigProvider } from '../core/api_config';
 import { hasNetwork } from '../core/connectivity';
-import { describeError, log } from '../core/log';
 import { trustedClockProvider } from '../core/trusted_clock';
 import { overrideWith, ProviderContainer } from '../core/providers/provider_container';
 import type { StartUpSteps } from '../core/start_app';
 import {
   authControllerProvider,
+  cashierPhoneStartProvider,
   sessionEndProvider,
   sessionServiceProvider,
 } from '../features/auth/auth_providers';
@@ -57,7 +41,11 @@ import {
   prunePausesByServerTime,
 } from '../features/auth/lock/lock_services';
 import { passwordSetupGateProvider } from '../features/auth/password/password_setup_gate_provider';
-import { passwordScreenRoutesProvider } from '../features/auth/sign_in/password_sign_in_screen';
+import {
+  cashierEntryTileProvider,
+  passwordScreenRoutesProvider,
+  signedOutFreezeSectionProvider,
+} from '../features/auth/sign_in/password_sign_in_screen';
 import {
   signOutWith,
   type SignOutFromContextOptions,
@@ -65,23 +53,10 @@ import {
 import type { PinResetAnswer } from '../core/auth_tokens/token_refresher';
 import { signInFlowServiceProvider } from '../features/auth/sign_in_config';
 import { sessionStartUpSteps } from '../features/auth/start/session_start_up';
-import { signedOutFreezeSectionProvider } from '../features/auth/sign_in/password_sign_in_screen';
-import { freezeKeyStoreProvider, openFaceCheckHook } from '../features/device';
-import {
-  accountStatusSourceProvider,
-  livenessFilesProvider,
-  openIdentityVerificationHook,
-  openIdentityVerificationPage,
-  openLivenessCheckHook,
-  openLivenessCheckPage,
-} from '../features/kyc';
-import {
-  freezeFlagsProvider,
-  FreezeFromThisPhoneSection,
-  keyStatusAccountSourceProvider,
-  keyStatusNotifierProvider,
-  onKeyStatusPushTrigger,
-} from '../features/protection';
+import { freezeKeyStoreProvider } from '../features/device/device_providers';
+import { openFaceCheckHook } from '../features/device/device_hooks';
+import { cashierAvailableHook } from '../features/business/cashier_phone/cashier_hooks';
+import type { CashierPhoneRecord } from '../features/business/cashier_phone/cashier_record';
 import { ConnectivityChannel } from '../platform/connectivity';
 import { SystemBackChannel } from '../platform/system_back';
 import { AppLifecycleObserver } from './app_lifecycle_observer';
@@ -90,46 +65,100 @@ import {
   identityRecheckTickProvider,
   registerRecheckObservers,
   securityRecheckTickProvider,
-} from '../features/screening';
-import { appPages, passwordScreenRoutes } from './app_pages';
-import {
-  appNetworkProvider,
-  currentUserProvider,
-  databaseProvider,
-  signatureServiceProvider,
-} from '../services/core_providers';
+} from '../features/screening/recheck_ticks';
+import { appPages, HOME_ROUTE_NAME, passwordScreenRoutes } from './app_pages';
+import { appNetworkProvider, currentUserProvider } from '../services/core_providers';
 import type { AppNavigator } from '../ui/navigation/app_navigator';
-import {
-  installOfflineWalletHooks,
-  offlineWalletOverrides,
-  prepareVaultForUser,
-} from './offline_wallet_hooks';
 import { systemBackProvider, type SystemBackDispatcher } from '../ui/navigation/system_back';
-import { registerReceiverBackgroundTask } from './receiver_background';
 import { registerRoutes, ROUTES } from '../ui/navigation/routes';
 import { appStorageRecovery, recoverUnusableStorage } from './unusable_storage';
 import { appUpdateGateProvider } from '../services/app_update_gate';
 import { installAppUpdateHooks } from './update/install_update_hooks';
-import { receiptLinkFns } from '../features/receipts';
-import {
-  cashPointRefreshCounterProvider,
-  isCashPointEvent,
-} from '../features/business/cash_point/cash_point_providers';
-import { disputeLinkFns, refreshAfterBalancePush } from '../features/disputes';
-import {
-  cashierAvailableHook,
-  CashierEntryTile,
-  CashierPhoneRecord,
-  cashierPhonePageFor,
-  cashierPhoneServiceProvider,
-} from '../features/business';
-import { cashierEntryTileProvider } from '../features/auth/sign_in/password_sign_in_screen';
-import { cashierPhoneStartProvider } from '../features/auth/auth_providers';
 import { integrityMonitorProvider } from '../features/auth/lock/integrity_monitor';
-import { startSyncListener } from '../features/tier2';
-import { qrSessionManagerProvider } from '../features/tier2/qr/qr_providers';
-import { runSelfTransactionCleanupOnce } from '../features/tier2/records/transaction_repository';
-import { refreshOfflineRulesWith } from '../features/wallet/rules/offline_rules_providers';
+import { accountKeepListOverride } from './account_keep_list';
+import { featureWiringProvider, type FeatureWiring } from './features_ready';
+
+/** The features behind the first page: a chunk of their own, loaded beside it. */
+const loadFeatures = () => import('./start_up_features');
+/** The cashier phone's pages and service, loaded when a signed-out phone first asks for them. */
+const loadCashierEntry = () => import('../features/business/cashier_phone/cashier_entry');
+const loadCashierService = () => import('../features/business/cashier_phone/cashier_providers');
+
+/** The wiring of each container's features, once. */
+const featureWiring = new WeakMap<ProviderContainer, Promise<void>>();
+
+/** Loads the features behind the first page and wires them into `container`, once. */
+export function wireFeatures(container: ProviderContainer, navigator: AppNavigator): Promise<void> {
+  let done = featureWiring.get(container);
+  if (done === undefined) {
+    done = loadFeatures().then((m) => m.wireFeatures(container, navigator));
+    featureWiring.set(container, done);
+  }
+  return done;
+}
+
+/** The longest the features wait for the first page before they load anyway. */
+const FIRST_PAGE_WAIT_MS = 10_000;
+/** How long after the first page's frame the features start loading. */
+const FIRST_PAGE_SETTLE_MS = 300;
+
+/**
+ * Resolves once the first page after the start screen is on the screen (a frame after the
+ * navigator shows it), so that its files have the network to themselves until then.
+ */
+function firstPageShown(navigator: AppNavigator): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const afterFrame = () => {
+      let ran = false;
+      const run = () => {
+        if (ran) return;
+        ran = true;
+        setTimeout(resolve, 0);
+      };
+      // A frame after the page, then a while for its own files and faces to come first.
+      const later = () => setTimeout(run, FIRST_PAGE_SETTLE_MS);
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+      setTimeout(later, 100);
+    };
+    const finish = () => {
+      if (done) return;
+      done = true;
+      stop();
+      clearTimeout(timer);
+      afterFrame();
+    };
+    const check = () => {
+      const top = navigator.top;
+      if (top !== null && top.route.name !== HOME_ROUTE_NAME) finish();
+    };
+    const stop = navigator.subscribe(check);
+    const timer = setTimeout(finish, FIRST_PAGE_WAIT_MS);
+    check();
+  });
+}
+
+/**
+ * A part of the signed-out page whose code comes with the features: drawn once start-up has
+ * wired them after the page showed (it sits under the form, so nothing above it moves).
+ */
+function laterPart(
+  wiring: FeatureWiring,
+  load: () => Promise<() => ReturnType<typeof createElement>>,
+) {
+  const Part = lazy(async () => {
+    await wiring.whenWired();
+    const render = await load();
+    return { default: () => render() };
+  });
+  return () => createElement(Suspense, { fallback: null }, createElement(Part));
+}
+
+const freezeSection = async () => (await loadFeatures()).freezeSection;
+const cashierTile = async () => {
+  const { CashierEntryTile } = await loadCashierEntry();
+  return () => createElement(CashierEntryTile);
+};
 
 /**
  * The sign-out after a forgotten PIN: local only (the server ended the sign-in); the PIN goes for
@@ -147,83 +176,59 @@ export function pinResetSignOut(answer: PinResetAnswer): SignOutFromContextOptio
   }
 }
 
-/** The app's one provider container, with the pages the sign-in opens. */
+/**
+ * The app's one provider container, with the pages the sign-in opens. The links of the features
+ * behind the first page are added when their code has loaded (`wireFeatures`).
+ */
 export function createAppContainer(): ProviderContainer {
   return new ProviderContainer({
     overrides: [
-      ...featureLinkOverrides(),
+      accountKeepListOverride(),
       overrideWith(passwordScreenRoutesProvider, () => passwordScreenRoutes),
-      // The account status screen follows the key status of the account.
-      overrideWith(accountStatusSourceProvider, (ref) => ref.read(keyStatusAccountSourceProvider)),
-      overrideWith(
-        signedOutFreezeSectionProvider,
-        () => () => createElement(FreezeFromThisPhoneSection),
+      overrideWith(signedOutFreezeSectionProvider, (ref) =>
+        laterPart(ref.read(featureWiringProvider), freezeSection),
       ),
       // A signed-out phone reaches cashier-phone mode from the sign-in page and the start.
-      overrideWith(cashierEntryTileProvider, () => () => createElement(CashierEntryTile)),
-      overrideWith(cashierPhoneStartProvider, (ref) => ({
-        readRecord: () => ref.read(cashierPhoneServiceProvider).loadRecord(),
-        page: (record) => cashierPhonePageFor(record as CashierPhoneRecord),
-      })),
-      // The wallet state and the key status read the offline wallet.
-      ...offlineWalletOverrides(),
+      overrideWith(cashierEntryTileProvider, (ref) =>
+        laterPart(ref.read(featureWiringProvider), cashierTile),
+      ),
+      overrideWith(cashierPhoneStartProvider, (ref) => {
+        let entry: Awaited<ReturnType<typeof loadCashierEntry>> | null = null;
+        return {
+          readRecord: async () => {
+            // Most phones are no cashier phone: their start reads the one key, and loads nothing.
+            const kept = await ref
+              .read(secureStoreProvider)
+              .read(CASHIER_RECORD_KEY)
+              .catch(() => '');
+            if (kept === null) return null;
+            const [pages, service] = await Promise.all([loadCashierEntry(), loadCashierService()]);
+            entry = pages;
+            return ref.read(service.cashierPhoneServiceProvider).loadRecord();
+          },
+          // Asked only for a record `readRecord` answered, so its pages have loaded.
+          page: (record) => entry!.cashierPhonePageFor(record as CashierPhoneRecord),
+        };
+      }),
     ],
   });
 }
 
-/** The sign-out's freeze hooks: the kept key's own store, and the freeze's sign-out under way. */
+/** A container for a run with no pages (the background upkeep), its features' links added. */
+async function createBackgroundContainer(): Promise<ProviderContainer> {
+  const container = createAppContainer();
+  (await loadFeatures()).addFeatureOverrides(container);
+  return container;
+}
+
+/**
+ * The sign-out's freeze hook: the kept key's own store. The freeze's sign-out under way is told
+ * by the freeze's own code, wired with the features.
+ */
 export function installFreezeSignOutHooks(container: ProviderContainer): void {
   fillHook(container, deleteFreezeKeyHook, () =>
     container.read(freezeKeyStoreProvider).deleteFreezeKey(),
   );
-  fillHook(
-    container,
-    freezeUnderWayHook,
-    () => container.read(freezeFlagsProvider).freezeSignOutInProgress,
-  );
-}
-
-/** The background pass beside the first frames. */
-export async function backgroundInit(container: ProviderContainer): Promise<void> {
-  try {
-    log('🔐 Starting background initialization...');
-    if (await container.read(signatureServiceProvider).initKeys())
-      log('✅ SignatureService keys initialized successfully');
-    // Camera pictures and picked copies a killed run left in the capture folder.
-    void container
-      .read(livenessFilesProvider)
-      .cleanUpCameraCache()
-      .catch(() => undefined);
-    // Made now, so that the kept key status is loaded before the screens read it.
-    container.read(keyStatusNotifierProvider);
-    // The sync on a change of connection.
-    await Promise.resolve()
-      .then(() => startSyncListener(container))
-      .catch(() => log('⚠️  Sync service not available (stub)'));
-    await initNotificationsEarly(container);
-    // The one-off cleanup of a customer's records. With nobody signed in there are no account
-    // records to clean: the database (and its engine, a large download) stays unopened until a
-    // page needs it, and the cleanup runs once a customer signs in.
-    const cleanUp = () =>
-      runSelfTransactionCleanupOnce(
-        container.read(databaseProvider),
-        container.read(preferencesStoreProvider),
-      ).catch((error: unknown) =>
-        log(`⚠️  Self-transaction cleanup failed: ${describeError(error)}`),
-      );
-    const user = container.read(currentUserProvider);
-    if (user.storedUser !== null) {
-      await cleanUp();
-      return;
-    }
-    const stop = user.subscribe(() => {
-      if (user.storedUser === null) return;
-      stop();
-      void cleanUp();
-    });
-  } catch (error) {
-    log(`❌ Background initialization error: ${describeError(error)}`);
-  }
 }
 
 /** Lets the system back action reach the app's dispatcher; the app leaves when nothing takes it. */
@@ -263,30 +268,13 @@ export function appStartUpSteps(
       // older sign-in switches to the newer one: both hooks are in place before anything calls
       // the server.
       installAppUpdateHooks(container);
+      // The features behind the first page load once it shows, or sooner when a page or step
+      // needs them.
+      container.read(featureWiringProvider).setStart(() => wireFeatures(container, navigator));
       await session.installNavigationHooks?.();
       fillHook(container, signInWithMessageBuilderHook, session.hooks.signInWithMessageBuilder);
       registerRoutes(navigator, appPages);
       fillHook(container, homeScreenBuilderHook, () => navigator.routeNamed(ROUTES.home));
-      // The wallet pages' receipt and dispute actions.
-      const receipts = receiptLinkFns(container, navigator);
-      fillHook(container, openPhoneReceiptHook, receipts.openPhoneReceipt);
-      fillHook(container, openTransactionReceiptHook, receipts.openTransactionReceipt);
-      const disputes = disputeLinkFns(container, navigator);
-      fillHook(container, reportProblemHook, disputes.reportProblem);
-      fillHook(container, downloadServerReceiptHook, disputes.downloadServerReceipt);
-      fillHook(container, refreshAfterBalancePushHook, (answerChecks) =>
-        refreshAfterBalancePush(container, answerChecks),
-      );
-      // Identity verification's tier 2 and tier 3 pages (tier 3 loads its camera analysis when
-      // opened).
-      container
-        .read(openIdentityVerificationHook)
-        .fillHook((returnsResult) =>
-          openIdentityVerificationPage(navigator, returnsResult ?? false),
-        );
-      container
-        .read(openLivenessCheckHook)
-        .fillHook((returnsResult) => openLivenessCheckPage(navigator, returnsResult ?? false));
       // The face check, its camera and its detector load only when it is opened.
       container
         .read(openFaceCheckHook)
@@ -306,9 +294,6 @@ export function appStartUpSteps(
     // is the app's service worker, registered by the push layer on first use.
     initPushPlatform: () => {
       fillPushHooks(container);
-      fillHook(container, markPushTokenDeletionPendingHook, () =>
-        setTokenDeletionPending(container.read(preferencesStoreProvider), true),
-      );
     },
     ensureAppVersion: async () => {
       await container.read(apiConfigProvider).readInstalledVersion();
@@ -324,18 +309,31 @@ export function appStartUpSteps(
     installVaultNetworkCheck: () =>
       fillHook(container, vaultNetworkCheckHook, () => hasNetwork(ConnectivityChannel)),
     // 15. The periodic receiver upkeep of the offline wallet, each run in a graph of its own.
-    registerBackgroundTask: () => registerReceiverBackgroundTask(createAppContainer),
-    // 16. The offline wallet of a remembered user.
-    prepareVaultForUser: () => prepareVaultForUser(container),
+    // Registered once the features are in (its runs read them).
+    registerBackgroundTask: async () => {
+      await firstPageShown(navigator);
+      await wireFeatures(container, navigator);
+      const background = await import('./receiver_background');
+      await background.registerReceiverBackgroundTask(createBackgroundContainer);
+    },
+    // 16. The offline wallet of a remembered user (none on a new phone: nothing to load then).
+    prepareVaultForUser: async () => {
+      if (container.read(currentUserProvider).storedUser === null) return;
+      await wireFeatures(container, navigator);
+      await (await loadFeatures()).prepareVaultForUser(container);
+    },
     installCashierAvailabilityHook: () => {
       // The cashier phone's own client asks; any failure answers no.
-      fillHook(container, cashierAvailableHook, () =>
-        container.read(cashierPhoneServiceProvider).cashierModeAvailable(),
+      fillHook(container, cashierAvailableHook, async () =>
+        container
+          .read((await loadCashierService()).cashierPhoneServiceProvider)
+          .cashierModeAvailable(),
       );
       // A notice opened while signed out opens the cashier phone's page when there is one.
       fillHook(container, cashierPhonePageHook, async () => {
-        const record = await container.read(cashierPhoneServiceProvider).loadRecord();
-        return record === null ? null : cashierPhonePageFor(record);
+        const [pages, service] = await Promise.all([loadCashierEntry(), loadCashierService()]);
+        const record = await container.read(service.cashierPhoneServiceProvider).loadRecord();
+        return record === null ? null : pages.cashierPhonePageFor(record);
       });
     },
     installSessionHooks: () => {
@@ -344,25 +342,14 @@ export function appStartUpSteps(
       );
       fillHook(container, signedOutHandlerHook, session.hooks.signedOutHandler);
       installFreezeSignOutHooks(container);
-      // What a push tells the account's pages: the key status, and the two re-check counters
-      // (account protection's and protective screening's listen to the same events).
-      fillHook(container, onKeyStatusPushTriggerHook, () => onKeyStatusPushTrigger(container));
+      // What a push tells the account's pages: the two re-check counters (account protection's
+      // and protective screening's listen to the same events); the key status and the cash
+      // point's list are wired with their features.
       fillHook(container, securityRecheckTickHook, () =>
         container.read(securityRecheckTickProvider).bump(),
       );
-      fillHook(container, isCashPointEventHook, (event) =>
-        isCashPointEvent(event, container.read(cashPointRefreshCounterProvider)),
-      );
       fillHook(container, accountStatusTickHook, () =>
         container.read(identityRecheckTickProvider).bump(),
-      );
-      // The sign-out's "QR sessions" step drops the open session in the manager's own queue.
-      fillHook(container, clearQrSessionsHook, async () => {
-        await container.read(qrSessionManagerProvider).clearAll();
-      });
-      // The home's offline rules refresh goes to the rules refresher, made on first use.
-      fillHook(container, refreshOfflineRulesHook, (scope) =>
-        refreshOfflineRulesWith(container, scope),
       );
       // A change of money state (a hold settled, a payment refused) refreshes the activity list;
       // the list's code loads with the wallet pages.
@@ -376,12 +363,16 @@ export function appStartUpSteps(
       });
     },
     createProviderContainer: () => {
-      installOfflineWalletHooks(container);
       // The anti-tamper check starts at launch; while it reports a threat, money can't leave.
       container.read(integrityMonitorProvider);
       return container;
     },
-    backgroundInit: () => backgroundInit(container),
+    // 20. Beside the first frames, once the features have loaded.
+    backgroundInit: async () => {
+      await firstPageShown(navigator);
+      await container.read(featureWiringProvider).wireNow();
+      await (await loadFeatures()).backgroundInit(container);
+    },
     registerLifecycleObserver: () => {
       const observer = new AppLifecycleObserver(
         container.read(appLockTimerProvider),

@@ -75,6 +75,20 @@ describe('ProviderContainer', () => {
       new ProviderContainer({ overrides: [overrideWith(real, () => 'fake')] }).read(real),
     ).toBe('fake');
   });
+
+  it('takes overrides added later for providers not yet made, keeps those it was made with, and refuses one already made', () => {
+    const late = provider('late', () => 'default');
+    const given = provider('given', () => 'default');
+    const made = provider('made', () => 'default');
+    const container = new ProviderContainer({ overrides: [overrideWith(given, () => 'double')] });
+    container.read(made);
+    container.addOverrides([overrideWith(late, () => 'added'), overrideWith(given, () => 'added')]);
+    expect([container.read(late), container.read(given)]).toEqual(['added', 'double']);
+    expect(() => container.addOverrides([overrideWith(made, () => 'added')])).toThrow(
+      'made before its override',
+    );
+    expect(container.read(made)).toBe('default');
+  });
 });
 
 describe('invalidateAccountProviders', () => {

@@ -63,6 +63,20 @@ export class ProviderContainer {
     return this.readFor(target, null) as T;
   }
 
+  /**
+   * Overrides added after the container was made, for parts of the app whose code loads later
+   * than the container does (their providers can't be named before). An override the container
+   * was made with stands (a test's double). A provider already made can't be overridden any
+   * more: someone may hold the object the override would replace.
+   */
+  addOverrides(overrides: readonly Override[]): void {
+    const added = overrides.filter(([target]) => !this.overrides.has(target));
+    for (const [target] of added)
+      if (this.entries.has(target))
+        throw new Error(`Provider ${target.name} was made before its override was added`);
+    for (const [target, create] of added) this.overrides.set(target, create);
+  }
+
   /** Whether the provider's object exists now. */
   exists(target: Provider<unknown>): boolean {
     return this.entries.has(target);

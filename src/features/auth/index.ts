@@ -35,10 +35,4 @@ export { pageForAuthState } from './start/auth_state_pages';
 // What other features use of the auth feature.
 export * from './storage_keys';
 export * from './endpoints';
-export {
-  accountKeepListProvider,
-  keepListOf,
-  keptOnKeepList,
-  type KeptPreference,
-} from './sign_out/account_keep_list';
 export { PasswordSignInFlow } from './sign_in/password_sign_in_flow';

@@ -7,7 +7,6 @@ export {
   type AccountStatusSource,
   type HoldReason,
 } from './account_status';
-export { BlockedScreen } from './blocked_screen';
 export { accountStatusSourceProvider } from './account_status_source';
 export {
   openIdentityVerification,
@@ -18,7 +17,6 @@ export { openIdentityVerificationHook, openLivenessCheckHook } from './kyc_hooks
 export { livenessFilesProvider } from './kyc_providers';
 export { ContactSupportSheet, ProfileDetailsPage } from './profile_details_page';
 export { SUPPORT_CONTACT } from './profile_details';
-export { ProfileFormScreen } from './profile_form_screen';
 export { SelfieWithIdSheet, selfieNeededProvider } from './selfie_sheet';
 export { Tier1VerificationPage } from './tier1_verification_page';
 // What other features use of the kyc feature.

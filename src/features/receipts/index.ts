@@ -8,6 +8,3 @@ export * from './phone_receipts';
 export { receiptLinkFns } from './receipt_links_install';
 export * from './endpoints';
 export * from './receipt_verifier';
-
-/** The receipt scan page, loaded when it first opens (it brings the camera and the checks). */
-export const loadReceiptScanPage = () => import('./receipt_scan_page');

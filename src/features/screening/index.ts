@@ -5,6 +5,5 @@ export * from './screen_guard';
 export { loadLabelEngine } from './label_engine';
 export * from './recheck_ticks';
 export * from './other_apps_channel';
-export { SCREENING_STORAGE_KEYS } from './storage_keys';
 export * from './other_apps_warning';
 export * from './mixed_script_name';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { ActivityItem, mergeActivity, requestRefOf } from './activity_item';
+import { ActivityItem, ActivityMerge, mergeActivity, requestRefOf } from './activity_item';
 import { offlineRow } from './testing/offline_rows';
 import { sharedDeadlineTexts as texts } from './wallet_texts';
 
@@ -189,6 +189,63 @@ describe('mergeActivity', () => {
       'b',
       'local:req-1',
       'a',
+    ]);
+  });
+});
+
+describe('ActivityMerge', () => {
+  it('page after page gives the list the merge of all the pages at once gives', () => {
+    const at = (hours: number) => new Date(NOW.getTime() - hours * HOUR);
+    // Phone rows: one joined by reference on the third page, one near-matched on the second, one
+    // the server never lists, one at the same time as a server row on a page boundary.
+    const rows = [
+      offlineRow({ id: 1, transactionId: 'req-a', amount: 500, localTimestamp: at(50) }),
+      offlineRow({ id: 2, transactionId: 'req-b', amount: 700, localTimestamp: at(20) }),
+      offlineRow({ id: 3, transactionId: 'req-c', amount: 900, localTimestamp: at(5) }),
+      offlineRow({ id: 4, transactionId: 'req-d', amount: 300, localTimestamp: at(10) }),
+    ];
+    const plain = (id: string, hours: number) =>
+      server({ id, direction: 'IN', amountKobo: 1_000, at: at(hours).toISOString() });
+    const pages = [
+      [plain('p1', 1), plain('p2', 4), plain('p3', 10)],
+      [
+        plain('p4', 10),
+        server({
+          id: 'near',
+          kind: 'OFFLINE_PAYMENT',
+          direction: 'OUT',
+          amountKobo: 70_000,
+          at: at(18).toISOString(),
+        }),
+        plain('p3', 30),
+      ],
+      [
+        plain('p5', 40),
+        server({ id: 'ref', requestRef: requestRefOf('req-a'), at: at(3).toISOString() }),
+        plain('p6', 60),
+      ],
+      [],
+    ];
+    const merge = new ActivityMerge(rows, texts, now);
+    const ids = () => merge.items.map((item) => item.id);
+    for (let i = 0; i < pages.length; i++) {
+      merge.add(pages[i]!);
+      expect(ids()).toEqual(
+        mergeActivity(rows, pages.slice(0, i + 1).flat(), texts, now).map((item) => item.id),
+      );
+    }
+    // The joined row takes the phone's time; the phone's own rows the server lists no more.
+    expect(ids()).toEqual([
+      'p1',
+      'p2',
+      'local:req-c',
+      'p3',
+      'p4',
+      'local:req-d',
+      'near',
+      'p5',
+      'ref',
+      'p6',
     ]);
   });
 });

@@ -313,54 +313,127 @@ export function mergeActivity(
   texts: DeadlineTexts,
   now: () => Date = () => new Date(),
 ): ActivityItem[] {
-  const phone = offlineRows
-    .filter((row) => row.amount !== null && offlineRowKobo(row) >= 1)
-    .map((row) => ActivityItem.fromOfflineRow(row, texts, now));
-  const byRef = new Map<string, ActivityItem>();
-  for (const item of phone) if (item.requestRef !== null) byRef.set(item.requestRef, item);
-  const used = new Set<string>();
-  const seen = new Set<string>();
-  const out: ActivityItem[] = [];
+  const merge = new ActivityMerge(offlineRows, texts, now);
+  merge.add(serverItems);
+  return merge.items;
+}
 
-  const nearMatch = (s: ActivityItem): ActivityItem | null => {
+/**
+ * The merge of the phone's rows with the server's pages as they come, older page after older
+ * page: each page is merged into what is merged already, so a page costs the same however many
+ * are loaded. The list is the one `mergeActivity` gives for all the pages at once. While pages
+ * only add older rows (the usual case) `items` stays the same array and grows at its end;
+ * otherwise it is a new array.
+ */
+export class ActivityMerge {
+  private readonly phone: readonly ActivityItem[];
+  private readonly fromPhone: ReadonlySet<ActivityItem>;
+  private readonly byRef = new Map<string, ActivityItem>();
+  private readonly used = new Set<string>();
+  private readonly seen = new Set<string>();
+  private merged: ActivityItem[];
+
+  constructor(
+    offlineRows: readonly OfflineTransaction[],
+    texts: DeadlineTexts,
+    now: () => Date = () => new Date(),
+  ) {
+    this.phone = offlineRows
+      .filter((row) => row.amount !== null && offlineRowKobo(row) >= 1)
+      .map((row) => ActivityItem.fromOfflineRow(row, texts, now));
+    this.fromPhone = new Set(this.phone);
+    for (const item of this.phone)
+      if (item.requestRef !== null) this.byRef.set(item.requestRef, item);
+    this.merged = [...this.phone].sort(newestFirst);
+  }
+
+  /** The merged list, newest first. */
+  get items(): ActivityItem[] {
+    return this.merged;
+  }
+
+  /** Merges the next (older) page of the server's rows in. */
+  add(serverItems: readonly ActivityItem[]): void {
+    const joined: ActivityItem[] = [];
+    const taken = new Set<ActivityItem>();
+    for (const s of serverItems) {
+      if (this.seen.has(s.id)) continue;
+      this.seen.add(s.id);
+      let twin: ActivityItem | null = null;
+      if (s.requestRef !== null) twin = this.byRef.get(s.requestRef) ?? null;
+      else if (s.kind === OFFLINE_PAYMENT) twin = this.nearMatch(s);
+      // A phone row refused by the server is not the payment the server lists as completed under
+      // the same reference (a payer may settle another proof under a receiver's reference): it
+      // stays on its own, in review, never hidden behind a settled row.
+      if (twin !== null && twin.status === 'failed' && s.status === 'completed') twin = null;
+      if (twin === null) {
+        joined.push(s);
+        continue;
+      }
+      this.used.add(twin.requestRef!);
+      taken.add(twin);
+      joined.push(
+        new ActivityItem({
+          ...s,
+          at: twin.at,
+          requestId: twin.requestId ?? s.requestId,
+          senderOnly: s.senderOnly || twin.senderOnly,
+        }),
+      );
+    }
+    // A stable sort keeps the server's order among equal times.
+    joined.sort(newestFirst);
+    const kept = taken.size === 0 ? this.merged : this.merged.filter((item) => !taken.has(item));
+    const last = kept.at(-1);
+    const first = joined[0];
+    if (first === undefined) {
+      this.merged = kept;
+      return;
+    }
+    // Among equal times the server's rows come first, in their order, then the phone's.
+    const appends =
+      last === undefined ||
+      first.at.getTime() < last.at.getTime() ||
+      (first.at.getTime() === last.at.getTime() && !this.fromPhone.has(last));
+    if (appends) {
+      if (kept !== this.merged) this.merged = kept;
+      for (const item of joined) this.merged.push(item);
+      return;
+    }
+    this.merged = this.mergeSorted(kept, joined);
+  }
+
+  /** The two newest-first lists as one, server rows before phone rows at equal times. */
+  private mergeSorted(
+    older: readonly ActivityItem[],
+    page: readonly ActivityItem[],
+  ): ActivityItem[] {
+    const out: ActivityItem[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < older.length && j < page.length) {
+      const a = older[i]!;
+      const b = page[j]!;
+      const gap = b.at.getTime() - a.at.getTime();
+      if (gap < 0 || (gap === 0 && !this.fromPhone.has(a))) out.push(older[i++]!);
+      else out.push(page[j++]!);
+    }
+    while (i < older.length) out.push(older[i++]!);
+    while (j < page.length) out.push(page[j++]!);
+    return out;
+  }
+
+  private nearMatch(s: ActivityItem): ActivityItem | null {
     let best: ActivityItem | null = null;
-    for (const item of phone) {
-      if (item.requestRef === null || used.has(item.requestRef)) continue;
+    for (const item of this.phone) {
+      if (item.requestRef === null || this.used.has(item.requestRef)) continue;
       if (item.direction !== s.direction || item.amountKobo !== s.amountKobo) continue;
       const gap = s.at.getTime() - item.at.getTime();
       if (gap < 0 || gap > NEAR_MATCH_MS) continue;
       if (best === null || item.at.getTime() > best.at.getTime()) best = item;
     }
     return best;
-  };
-
-  for (const s of serverItems) {
-    if (seen.has(s.id)) continue;
-    seen.add(s.id);
-    let twin: ActivityItem | null = null;
-    if (s.requestRef !== null) twin = byRef.get(s.requestRef) ?? null;
-    else if (s.kind === OFFLINE_PAYMENT) twin = nearMatch(s);
-    // A phone row refused by the server is not the payment the server lists as completed under
-    // the same reference (a payer may settle another proof under a receiver's reference): it
-    // stays on its own, in review, never hidden behind a settled row.
-    if (twin !== null && twin.status === 'failed' && s.status === 'completed') twin = null;
-    if (twin === null) {
-      out.push(s);
-      continue;
-    }
-    used.add(twin.requestRef!);
-    out.push(
-      new ActivityItem({
-        ...s,
-        at: twin.at,
-        requestId: twin.requestId ?? s.requestId,
-        senderOnly: s.senderOnly || twin.senderOnly,
-      }),
-    );
   }
-  for (const item of phone) {
-    if (item.requestRef === null || !used.has(item.requestRef)) out.push(item);
-  }
-  // A stable sort keeps the server's order among equal times.
-  return out.sort((a, b) => b.at.getTime() - a.at.getTime());
 }
+
+const newestFirst = (a: ActivityItem, b: ActivityItem) => b.at.getTime() - a.at.getTime();

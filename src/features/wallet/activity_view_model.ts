@@ -4,7 +4,7 @@ import { SharedRun } from '../../core/shared_run';
 import { offlineAwareErrorText } from '../../core/api_result';
 import type { OfflineTransaction } from '../../core/database/rows';
 import { StateNotifier } from '../../core/state_notifier';
-import { mergeActivity, type ActivityItem } from './activity_item';
+import { ActivityMerge, type ActivityItem } from './activity_item';
 import type { ActivityRepository } from './activity_repository';
 import type { DeadlineTexts } from './wallet_texts';
 
@@ -51,6 +51,8 @@ export class ActivityViewModel extends StateNotifier<ActivityFeedState> {
   private listUser: string | null = null;
   private stopRows: (() => void) | null = null;
   private readonly now: () => Date;
+  /** What is merged of the phone's rows and the server's pages loaded so far. */
+  private merge: ActivityMerge | null = null;
 
   constructor(private readonly deps: ActivityViewModelDeps) {
     super(INITIAL_ACTIVITY_STATE);
@@ -70,10 +72,33 @@ export class ActivityViewModel extends StateNotifier<ActivityFeedState> {
   private update(changes: Partial<Omit<ActivityFeedState, 'items'>>): void {
     if (!this.active) return;
     const next = { ...this.state, ...changes };
+    // The server's list is this model's own array: later pages are added to it.
+    if (changes.serverItems !== undefined) next.serverItems = [...changes.serverItems];
     if (changes.serverItems !== undefined || changes.offlineRows !== undefined) {
-      next.items = mergeActivity(next.offlineRows, next.serverItems, this.deps.texts, this.now);
+      this.merge = new ActivityMerge(next.offlineRows, this.deps.texts, this.now);
+      this.merge.add(next.serverItems);
+      next.items = this.merge.items;
     }
     this.setState(next);
+  }
+
+  /**
+   * Adds an older page: merged into what is merged, its work the same however much is loaded.
+   * The server's list and the merged list grow at their end in place (neither is copied whole at
+   * each page), so a reader of the list watches its length as well as the array.
+   */
+  private appendPage(page: readonly ActivityItem[], changes: Partial<ActivityFeedState>): void {
+    if (!this.active) return;
+    const merge = this.merge;
+    if (merge === null) {
+      this.update({ ...changes, serverItems: [...this.state.serverItems, ...page] });
+      return;
+    }
+    // The server's list is always this model's own array (see `update`).
+    const server = this.state.serverItems as ActivityItem[];
+    for (const item of page) server.push(item);
+    merge.add(page);
+    this.setState({ ...this.state, ...changes, items: merge.items });
   }
 
   onOfflineRows(rows: readonly OfflineTransaction[]): void {
@@ -135,11 +160,7 @@ export class ActivityViewModel extends StateNotifier<ActivityFeedState> {
     try {
       const page = await this.deps.repository.fetchPage(nextCursor);
       if (!this.active) return;
-      this.update({
-        serverItems: [...this.state.serverItems, ...page.items],
-        nextCursor: page.nextCursor,
-        loadingMore: false,
-      });
+      this.appendPage(page.items, { nextCursor: page.nextCursor, loadingMore: false });
     } catch (error) {
       if (!this.active) return;
       this.update({ loadingMore: false, error: offlineAwareErrorText(error) });

@@ -17,11 +17,6 @@ export * from './rules/charges_sheets';
 export * from './rules/rules_providers';
 export * from './rules/offline_rules_refresher';
 export * from './rules/offline_rules_providers';
-/**
- * The wallet's pages, view-models and providers. They load apart from the first screen (the
- * signed-in pages come after sign-in), so the start of the app carries none of their code.
- */
-export const loadWalletPages = () => import('./wallet_pages');
 
 /** The PDF writer and fonts of the history export, shared by every PDF the app writes. */
 export const loadPdfWriter = () => import('./history_pdf');

@@ -101,7 +101,9 @@ export function TransactionHistoryScreen({
 
   const shownItems = useMemo(
     () => feed.items.filter((item) => historyMatches(item, filter, query)),
-    [feed.items, filter, query],
+    // A page loaded adds to the same list: its length tells.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [feed.items, feed.items.length, filter, query],
   );
   const groups = groupByDay(shownItems);
 

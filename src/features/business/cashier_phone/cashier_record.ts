@@ -9,7 +9,7 @@ export type CashierStatus = 'waiting' | 'active' | 'removed';
 
 const STATUSES: readonly CashierStatus[] = ['waiting', 'active', 'removed'];
 
-export const CASHIER_RECORD_KEY = 'zmc_cashier_phone_v1';
+export { CASHIER_RECORD_KEY } from './cashier_record_key';
 
 export interface CashierPhoneFields {
   readonly phoneId: string;
