@@ -237,6 +237,8 @@ export class CashierPhoneService {
   }
 
   private async queueEntries(): Promise<unknown[]> {
+    // The wallet's queue keeps one record per proof: read through it where the wallet is made.
+    if (this.cashierVault !== null) return this.cashierVault.settlement.settlementQueue.readRaw();
     const text = await this.deps.secure.read(CASHIER_QUEUE_KEY);
     if (text === null || text === '') return [];
     const value: unknown = JSON.parse(text);
@@ -380,6 +382,12 @@ export class CashierPhoneService {
     }
     this.store.dropSession();
     try {
+      // Each queued proof is a record of its own; an older single record goes too.
+      const queue = this.cashierVault?.settlement.settlementQueue ?? null;
+      if (queue !== null) {
+        const proofs = new Set((await queue.read(() => new Date())).map((e) => e.proof));
+        if (proofs.size > 0) await queue.removeProofs(proofs);
+      }
       await this.deps.secure.write(CASHIER_QUEUE_KEY, '[]');
     } catch (error) {
       log(`[Cashier] the queue could not be cleared: ${describeError(error)}`);
