@@ -174,6 +174,14 @@ describe('account protection', () => {
         /^Every other phone was signed out\. No new phone can sign in to your account before .+\./,
       )
       .waitFor();
+    // The home's new-phone section keeps saying so while the wait runs.
+    await first.page
+      .getByTestId('new-phones-wait')
+      .getByText(
+        /^No new phone can sign in to your account before \w{3} \d{1,2} \w{3}, \d{2}:\d{2}\.$/,
+      )
+      .waitFor();
+    await shoot(first.page, 'new-phones-wait');
     await resume(second.page);
     await second.page.getByText('You were signed out.', { exact: false }).waitFor();
     expect(first.errors).toEqual([]);
