@@ -16,6 +16,9 @@ import {
   setVisibility,
 } from './flows';
 import { e2eEnv } from './harness';
+import type { OfflineWalletTestHooks } from '../src/features/tier2/sandbox_test_hooks';
+
+type TestWindow = { __zembravaTest?: { offlineWallet?: OfflineWalletTestHooks } };
 
 // Account protection across phones: the server's block of the account, a new phone (its sign-in
 // by code opens the case) approved or signed out from the phone used before it (two browser
@@ -171,6 +174,14 @@ describe('account protection', () => {
         /^Every other phone was signed out\. No new phone can sign in to your account before .+\./,
       )
       .waitFor();
+    // The home's new-phone section keeps saying so while the wait runs.
+    await first.page
+      .getByTestId('new-phones-wait')
+      .getByText(
+        /^No new phone can sign in to your account before \w{3} \d{1,2} \w{3}, \d{2}:\d{2}\.$/,
+      )
+      .waitFor();
+    await shoot(first.page, 'new-phones-wait');
     await resume(second.page);
     await second.page.getByText('You were signed out.', { exact: false }).waitFor();
     expect(first.errors).toEqual([]);
@@ -272,6 +283,81 @@ describe('account protection', () => {
       .waitFor();
     await shoot(page, 'frozen-sign-in');
   });
+
+  it('a freeze a phone once held as new made is lifted from the owner’s phone with its PIN', async () => {
+    const who = await newCustomer('081', 'Ngozi Obi', PASSWORD);
+    const account = encodeURIComponent(who.normal);
+    const first = await signedInPhone(who, true);
+    const second = await newPhoneOf(who);
+    await resume(first.page);
+    const card = first.page.getByTestId('new-phone-banner');
+    await card.getByTestId('new-phone-approve').click();
+    await first.page.getByTestId('new-phone-approve-confirm').click();
+    await card.waitFor({ state: 'detached' });
+
+    // The phone approved a moment ago freezes the account: every phone is signed out.
+    await openSettingsPage(second.page);
+    await second.page.getByTestId('freeze-account').click();
+    await second.page.getByTestId('freeze-confirm').click();
+    await second.page
+      .getByText('Your account is frozen. No money can leave it', { exact: false })
+      .waitFor();
+    // The phone that froze it is offered no lift.
+    await second.page.getByTestId('freeze-signed-out').waitFor();
+    expect(await second.page.getByTestId('freeze-lift').count()).toBe(0);
+
+    const { page } = first;
+    await resume(page);
+    await page.getByText('You were signed out.', { exact: false }).waitFor();
+    const offer = page.getByTestId('freeze-liftable');
+    await offer.getByText('Your account is frozen').waitFor();
+    await shoot(page, 'freeze-liftable');
+    await offer.getByRole('button', { name: 'Lift the freeze' }).click();
+    const pin = page.getByRole('dialog');
+    await pin.getByRole('button', { name: '1', exact: true }).waitFor();
+    await shoot(page, 'freeze-lift-pin');
+    for (const digit of PIN) await pin.getByRole('button', { name: digit, exact: true }).click();
+    await page.getByRole('heading', { name: 'Freeze lifted' }).waitFor();
+    await page.getByText('The freeze is lifted.', { exact: false }).waitFor();
+    await shoot(page, 'freeze-lifted');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await offer.waitFor({ state: 'detached' });
+    expect(((await sandboxControl(`protection/${account}`)) as { frozen: boolean }).frozen).toBe(
+      false,
+    );
+
+    // Signed in again, the owner's phone moves money as before.
+    await page.getByLabel('Phone Number').fill(who.national);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await pastOfflineSetUp(page, page.locator('[data-page="HomeScreen"]'));
+    await page.waitForFunction(
+      () => (window as TestWindow).__zembravaTest?.offlineWallet !== undefined,
+    );
+    const made = await page.evaluate(() =>
+      (window as TestWindow).__zembravaTest!.offlineWallet!.setUp(),
+    );
+    expect(made.error).toBeNull();
+    await page.reload();
+    await unlockAtStart(page, PIN);
+    await page.getByRole('button', { name: 'Top up' }).first().click();
+    const topUp = routeShown(page, '/offline-wallet');
+    await topUp.getByLabel('Amount (₦)').fill('5000');
+    await topUp.getByRole('button', { name: 'Top up', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Top up ₦5,000.00 offline balance').waitFor();
+    for (const digit of PIN) await dialog.getByRole('button', { name: digit, exact: true }).click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            (window as TestWindow).__zembravaTest!.offlineWallet!.spendableKobo(),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(500_000);
+    await shoot(page, 'topped-up-after-lift');
+  }, 120_000);
 
   it('the signed-in freeze asks once, signs this phone out with the frozen text and keeps the key', async () => {
     const who = await newCustomer('081', 'Dayo Ola', PASSWORD);

@@ -257,19 +257,36 @@ describe('a phone waiting for approval', () => {
 
   it('freezing after a "No" is lifted by the owner’s phone, and only such a freeze', async () => {
     const { owner, a, held } = await heldPhone();
-    expect((await answerCase(owner, a, 'DENY')).status).toBe(200);
+    const denied = dataOf(await answerCase(owner, a, 'DENY'));
+    // The owner's phone reads the end of the wait for new phones in its status from now on.
+    expect((await status(owner))['newPhonesFrom']).toBe(denied['newPhonesFrom']);
+    const freezeStatus = async (phone: TestPhone) =>
+      dataOf(
+        await phone.send('POST', '/api/v1/auth/freeze/status', { freezeKey: freezeKeyOf(phone) }),
+      );
+    expect(await freezeStatus(owner)).toEqual({ frozen: false, liftableHere: false });
     // Signed out, the refused phone still holds its freeze key, and freezes the account.
     expect(
       (await held.send('POST', '/api/v1/auth/freeze', { freezeKey: freezeKeyOf(held) })).status,
     ).toBe(200);
     expect(code(await owner.signIn(a.phoneNumber, PASSWORD))).toBe('ACCOUNT_FROZEN');
+    expect(await freezeStatus(owner)).toEqual({ frozen: true, liftableHere: true });
+    expect(await freezeStatus(held)).toEqual({ frozen: true, liftableHere: false });
     const lift = (phone: TestPhone) =>
       phone.send('POST', '/api/v1/auth/freeze/lift', { freezeKey: freezeKeyOf(phone) });
     expect(code(await lift(held))).toBe('NOT_LIFTABLE');
+    // The owner's key signed by another phone's device key is no proof of the owner's phone.
+    const body = { freezeKey: freezeKeyOf(owner) };
+    const borrowed = await held.sendWith('POST', '/api/v1/auth/freeze/lift', body, {
+      ...held.signedHeaders(body),
+    });
+    expect(code(borrowed)).toBe('INVALID_SIGNATURE');
     expect((await lift(owner)).status).toBe(200);
+    expect(await freezeStatus(owner)).toEqual({ frozen: false, liftableHere: false });
     expect((await owner.signIn(a.phoneNumber, PASSWORD)).status).toBe(200);
     // A freeze the owner made is lifted by support alone.
     expect((await owner.send('POST', '/api/v1/users/me/freeze', {})).status).toBe(200);
+    expect(await freezeStatus(owner)).toEqual({ frozen: true, liftableHere: false });
     expect(code(await lift(owner))).toBe('NOT_LIFTABLE');
   });
 });
@@ -309,6 +326,7 @@ describe('the device signature', () => {
       ['POST', '/api/v1/auth/freeze', (o) => ({ freezeKey: freezeKeyOf(o) }), false],
       ['POST', '/api/v1/auth/freeze/object', (o) => ({ freezeKey: freezeKeyOf(o) }), false],
       ['POST', '/api/v1/auth/freeze/lift', (o) => ({ freezeKey: freezeKeyOf(o) }), false],
+      ['POST', '/api/v1/auth/freeze/status', (o) => ({ freezeKey: freezeKeyOf(o) }), false],
       ['POST', '/api/v1/disputes', () => ({ type: 'OTHER', requestId: 'req-1' }), true],
       ['POST', '/api/v1/disputes/check-1/answer', () => ({ returnIt: true }), true],
       ['POST', '/api/v1/users/me/new-phone/approve', () => ({ ref: 'x' }), true],

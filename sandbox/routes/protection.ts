@@ -630,10 +630,16 @@ export function registerProtection(router: Router, state: SandboxState): void {
     const found = openCase(state, caller.userId);
     const letThrough = openLetThrough(state, caller.userId);
     const here = device(caller);
-    const notice =
-      letThrough !== undefined && here !== null && !letThrough.newDeviceIds.includes(here)
+    // While the wait after a "No" runs, every phone of the account is told when it ends.
+    const from = account(state, caller.userId).newPhonesFromMs;
+    const notice = {
+      ...(letThrough !== undefined && here !== null && !letThrough.newDeviceIds.includes(here)
         ? { faceCheckApproved: letThroughNotice(letThrough) }
-        : {};
+        : {}),
+      ...(from !== null && from > Date.now()
+        ? { newPhonesFrom: new Date(from).toISOString() }
+        : {}),
+    };
     // No case: "waiting" false (a 404 would show as a failed resource in every browser test).
     if (found === undefined) return okReply({ waiting: false, ...notice });
     const isNew = isNewIn(found, here);
@@ -719,6 +725,32 @@ export function registerProtection(router: Router, state: SandboxState): void {
     return okReply({ message: 'Support was told' });
   });
 
+  /**
+   * The freeze can be lifted from the kept key's phone: a phone that was ever held made it, and
+   * this one is another the account knows and doesn't hold now.
+   */
+  const liftableBy = (owner: FreezeKeyOwner, a: AccountProtection) => {
+    const user = userWithId(users(), owner.userId);
+    const found = openCase(state, owner.userId);
+    return (
+      a.frozen &&
+      a.frozenByHeld &&
+      user !== undefined &&
+      user.knownDevices.has(owner.deviceId) &&
+      owner.deviceId !== a.frozenBy &&
+      (found === undefined || !isNewIn(found, owner.deviceId))
+    );
+  };
+
+  // What a signed-out phone with a kept freeze key may know of the freeze: whether the account
+  // is frozen, and whether this phone may lift it.
+  router.serve(PROTECTION_ENDPOINTS.freezeStatus, (req) => {
+    const owner = freezeKeyOwner(req, requestFields(req, PROTECTION_ENDPOINTS.freezeStatus));
+    if (!('userId' in owner)) return owner;
+    const a = account(state, owner.userId);
+    return okReply({ frozen: a.frozen, liftableHere: liftableBy(owner, a) });
+  });
+
   // A freeze made from a phone that was ever held as a new phone is lifted by another phone of
   // the account, one it knows and doesn't hold, with that phone's kept freeze key: else such a
   // phone could freeze the owner out for as long as support takes.
@@ -727,14 +759,7 @@ export function registerProtection(router: Router, state: SandboxState): void {
     if (!('userId' in owner)) return owner;
     const a = account(state, owner.userId);
     if (!a.frozen) return errorReply(409, 'NOT_FROZEN', "Your account isn't frozen any more.");
-    const user = userWithId(users(), owner.userId);
-    const found = openCase(state, owner.userId);
-    const approved =
-      user !== undefined &&
-      user.knownDevices.has(owner.deviceId) &&
-      owner.deviceId !== a.frozenBy &&
-      (found === undefined || !isNewIn(found, owner.deviceId));
-    if (!a.frozenByHeld || !approved)
+    if (!liftableBy(owner, a))
       return errorReply(
         403,
         'NOT_LIFTABLE',

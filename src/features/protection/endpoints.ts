@@ -63,6 +63,11 @@ export const PROTECTION_ENDPOINTS = {
     'NOT_FROZEN',
     'NOT_THE_FREEZING_PHONE',
   ),
+  // Whether the account is frozen, and whether the kept key's phone may lift the freeze.
+  freezeStatus: postEndpoint<
+    FreezeKeyRequest,
+    { readonly frozen?: boolean; readonly liftableHere?: boolean }
+  >('/api/v1/auth/freeze/status', 'KEY_UNKNOWN'),
   // A freeze made from a phone once held as a new one, lifted with the kept key of another.
   freezeLift: postEndpoint<FreezeKeyRequest, { readonly frozen?: boolean }>(
     '/api/v1/auth/freeze/lift',

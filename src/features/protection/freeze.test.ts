@@ -5,6 +5,9 @@ import { FREEZE_KEY_RECORD_KEY, FreezeKeyStore } from '../device';
 import {
   AccountFreezeApi,
   FreezeOutcome,
+  LIFT_TEXTS,
+  LiftOutcome,
+  liftText,
   ObjectionOutcome,
   objectionText,
   OBJECTION_TEXTS,
@@ -100,6 +103,48 @@ describe('AccountFreezeApi', () => {
     expect(objectionText({ outcome: ObjectionOutcome.notFrozen, message: 'server text' })).toBe(
       'server text',
     );
+  });
+});
+
+describe('lifting a freeze with the kept key', () => {
+  it('reads the freeze status, and none from a refusal', async () => {
+    const t = fixture(() => ApiResult.success({ data: { frozen: true, liftableHere: true } }));
+    await t.keys.keepFreezeKey('u1', KEY, null);
+    const kept = (await t.keys.readKeptFreezeKey())!;
+    expect(await t.api.freezeStatus(kept)).toEqual({ frozen: true, liftableHere: true });
+    expect(t.sent).toEqual([
+      { client: 'noToken', path: '/api/v1/auth/freeze/status', body: { freezeKey: KEY } },
+    ]);
+    const odd = fixture(() => ApiResult.success({ data: { frozen: 'yes', liftableHere: 1 } }));
+    expect(await odd.api.freezeStatus(kept)).toEqual({ frozen: false, liftableHere: false });
+    const gone = fixture(() => refused('KEY_UNKNOWN', 'gone', 404));
+    expect(await gone.api.freezeStatus(kept)).toBeNull();
+  });
+
+  it.each([
+    ['NOT_FROZEN', LiftOutcome.notFrozen, true],
+    ['NOT_LIFTABLE', LiftOutcome.notLiftable, true],
+    ['KEY_UNKNOWN', LiftOutcome.keyUnknown, false],
+    ['INVALID_SIGNATURE', LiftOutcome.failed, true],
+  ] as const)('reads %s as %s, the server’s sentence kept', async (code, outcome, keyKept) => {
+    const t = fixture(() => refused(code, 'server text'));
+    await t.keys.keepFreezeKey('u1', KEY, null);
+    const kept = (await t.keys.readKeptFreezeKey())!;
+    const result = await t.api.liftFreeze(kept, t.keys);
+    expect(result).toEqual({ outcome, message: 'server text' });
+    expect(liftText(result)).toBe('server text');
+    expect(t.store.map.has(FREEZE_KEY_RECORD_KEY)).toBe(keyKept);
+    expect(t.sent[0]!.path).toBe('/api/v1/auth/freeze/lift');
+  });
+
+  it('says the freeze is lifted, and its own words when the call never reached the server', async () => {
+    const ok = fixture(() => ApiResult.success({ data: { frozen: false } }));
+    await ok.keys.keepFreezeKey('u1', KEY, null);
+    const kept = (await ok.keys.readKeptFreezeKey())!;
+    const lifted = await ok.api.liftFreeze(kept, ok.keys);
+    expect(liftText(lifted)).toMatch(/^The freeze is lifted\. /);
+    const throwing = fixture(() => Promise.reject(new Error('boom')));
+    expect(liftText(await throwing.api.liftFreeze(kept, throwing.keys))).toBe(LIFT_TEXTS.failed);
   });
 });
 

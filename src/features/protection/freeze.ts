@@ -50,6 +50,44 @@ export const OBJECTION_TEXTS: Readonly<Record<ObjectionOutcome, string>> = {
     "We couldn't tell Zembrava just now. Check your connection and try again, or call Zembrava support now.",
 };
 
+export enum LiftOutcome {
+  lifted = 'lifted',
+  notFrozen = 'notFrozen',
+  notLiftable = 'notLiftable',
+  keyUnknown = 'keyUnknown',
+  failed = 'failed',
+}
+
+export interface LiftResult {
+  readonly outcome: LiftOutcome;
+  readonly message: string | null;
+}
+
+/** What the server says of the freeze to the phone of a kept key. */
+export interface KeptKeyFreezeStatus {
+  readonly frozen: boolean;
+  /** A phone once held as a new one froze the account, and this phone may lift the freeze. */
+  readonly liftableHere: boolean;
+}
+
+export const LIFTABLE_TEXT =
+  "A phone that signed in to your account as a new phone froze it. If it wasn't you, you can lift the freeze from this phone: it is one you used before.";
+export const LIFTED_TEXT =
+  'The freeze is lifted. Money can leave your account again: sign in to use it.';
+export const LIFT_TEXTS: Readonly<Record<Exclude<LiftOutcome, 'lifted'>, string>> = {
+  notFrozen: "Your account isn't frozen any more. Sign in to use it.",
+  notLiftable: 'Only Zembrava support can unfreeze this account: they will check it is you.',
+  keyUnknown: KEY_UNKNOWN_TEXT,
+  failed:
+    "The freeze couldn't be lifted just now. Check your connection and try again, or call Zembrava support.",
+};
+
+/** The text after a lift: the server's own sentence for a refusal, when it gave one. */
+export function liftText(result: LiftResult): string {
+  if (result.outcome === LiftOutcome.lifted) return LIFTED_TEXT;
+  return result.message ?? LIFT_TEXTS[result.outcome];
+}
+
 /** The confirmation text of a signed-out freeze, naming the account when the phone knows it. */
 export function signedOutFreezeText(key: KeptFreezeKey): string {
   return key.phoneLast4 !== null
@@ -143,6 +181,41 @@ export class AccountFreezeApi {
         case null:
         default:
           return { outcome: ObjectionOutcome.failed, message };
+      }
+    });
+  }
+
+  /** The freeze as the server tells it to this phone; null when it can't be read now. */
+  async freezeStatus(kept: KeptFreezeKey): Promise<KeptKeyFreezeStatus | null> {
+    try {
+      const result = await this.postKeptKey(PROTECTION_ENDPOINTS.freezeStatus.path, kept);
+      if (!result.ok) return null;
+      const body = result.data as { data?: Record<string, unknown> } | null;
+      const data = body?.data ?? (body as Record<string, unknown> | null);
+      return { frozen: data?.['frozen'] === true, liftableHere: data?.['liftableHere'] === true };
+    } catch (error) {
+      log(`[Freeze] reading the freeze failed: ${typeName(error)}`);
+      return null;
+    }
+  }
+
+  /** Lifts a freeze a phone once held as a new one made, from this phone with its kept key. */
+  liftFreeze(kept: KeptFreezeKey, store: FreezeKeyStore): Promise<LiftResult> {
+    return failedOnThrow('lifting the freeze', LiftOutcome.failed, async () => {
+      const result = await this.postKeptKey(PROTECTION_ENDPOINTS.freezeLift.path, kept);
+      if (result.ok) return { outcome: LiftOutcome.lifted, message: null };
+      const message = serverErrorMessage(result.error);
+      switch (result.error.code) {
+        case 'KEY_UNKNOWN':
+          await store.deleteFreezeKey();
+          return { outcome: LiftOutcome.keyUnknown, message };
+        case 'NOT_FROZEN':
+          return { outcome: LiftOutcome.notFrozen, message };
+        case 'NOT_LIFTABLE':
+          return { outcome: LiftOutcome.notLiftable, message };
+        case null:
+        default:
+          return { outcome: LiftOutcome.failed, message };
       }
     });
   }

@@ -4,7 +4,14 @@ import { overrideWith } from '../../core/providers/provider_container';
 import { FakeClock } from '../../core/testing/fake_clock';
 import type { LifecycleState } from '../../core/app_hooks';
 import { FreezeKeyStore, freezeKeyStoreProvider } from '../device';
-import { ObjectionOutcome, type InboxItem } from './freeze';
+import {
+  LIFTED_TEXT,
+  LiftOutcome,
+  ObjectionOutcome,
+  type InboxItem,
+  type KeptKeyFreezeStatus,
+  type LiftResult,
+} from './freeze';
 import { FreezeFromThisPhoneSection } from './freeze_screens';
 import { accountFreezeApiProvider, freezeInboxProvider } from './protection_providers';
 import { ScreenFixture } from './testing/protection_fixture';
@@ -33,13 +40,21 @@ class Lifecycle {
   }
 }
 
-async function section(opts: { kept?: boolean; inbox?: InboxItem[]; objected?: string }) {
+async function section(opts: {
+  kept?: boolean;
+  inbox?: InboxItem[];
+  objected?: string;
+  status?: KeptKeyFreezeStatus | null;
+  lift?: LiftResult;
+}) {
   const store = memoryStore();
   const keys = new FreezeKeyStore(store, new FakeClock());
   if (opts.kept ?? true) await keys.keepFreezeKey('u1', KEY, '08031234567');
   if (opts.objected !== undefined) await keys.keepObjectedLiftId(opts.objected);
   let inbox = opts.inbox ?? [];
   const objections: string[] = [];
+  const lifts: string[] = [];
+  let status = opts.status ?? null;
   const fixture = new ScreenFixture({
     overrides: [
       overrideWith(freezeKeyStoreProvider, () => keys),
@@ -51,6 +66,11 @@ async function section(opts: { kept?: boolean; inbox?: InboxItem[]; objected?: s
             objectToLift: async (kept: { key: string }) => {
               objections.push(kept.key);
               return { outcome: ObjectionOutcome.told, message: 'ignored' };
+            },
+            freezeStatus: async () => status,
+            liftFreeze: async (kept: { key: string }) => {
+              lifts.push(kept.key);
+              return opts.lift ?? { outcome: LiftOutcome.lifted, message: null };
             },
           }) as never,
       ),
@@ -66,10 +86,27 @@ async function section(opts: { kept?: boolean; inbox?: InboxItem[]; objected?: s
     fixture,
     lifecycle,
     objections,
+    lifts,
     keys,
     setInbox: (items: InboxItem[]) => (inbox = items),
+    setStatus: (s: KeptKeyFreezeStatus | null) => (status = s),
   };
 }
+
+/** Answers the PIN dialog on top: the right PIN (true) or closed without one (null). */
+async function answerPin(t: Awaited<ReturnType<typeof section>>, outcome: boolean | null) {
+  await t.fixture.settle();
+  const top = t.fixture.navigator.top!;
+  expect(top.route.name).toBe('PinCheck');
+  await act(async () => {
+    if (outcome === null) t.fixture.navigator.remove(top.key);
+    else t.fixture.navigator.remove(top.key, outcome);
+    await Promise.resolve();
+  });
+  await t.fixture.settle();
+}
+
+const LIFTABLE = { frozen: true, liftableHere: true };
 
 const ASK_A = { id: 'A', type: 'FREEZE_LIFT_ASKED' };
 
@@ -106,5 +143,57 @@ describe('FreezeFromThisPhoneSection', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByTestId('freeze-lift-asked')).toBeNull();
+  });
+
+  it.each([
+    ['not frozen', { frozen: false, liftableHere: false }],
+    ['frozen by the owner', { frozen: true, liftableHere: false }],
+    ['unknown', null],
+  ])('offers no lift when the freeze is %s', async (_, status) => {
+    await section({ status });
+    expect(screen.getByTestId('freeze-signed-out')).toBeTruthy();
+    expect(screen.queryByTestId('freeze-lift')).toBeNull();
+  });
+
+  it('lifts only after the PIN, says so, and offers it no more', async () => {
+    const t = await section({ status: LIFTABLE });
+    fireEvent.click(screen.getByText('Lift the freeze'));
+    await answerPin(t, null);
+    expect(t.lifts).toEqual([]);
+    fireEvent.click(screen.getByTestId('freeze-lift'));
+    await answerPin(t, true);
+    expect(t.lifts).toEqual([KEY]);
+    expect(screen.getByRole('heading', { name: 'Freeze lifted' })).toBeTruthy();
+    expect(screen.getByText(LIFTED_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('freeze-lift')).toBeNull();
+  });
+
+  it('shows the server’s refusal as it said it, and keeps the offer after a failed call', async () => {
+    const refused = await section({
+      status: LIFTABLE,
+      lift: { outcome: LiftOutcome.notLiftable, message: 'Only support can, said the server.' },
+    });
+    fireEvent.click(screen.getByTestId('freeze-lift'));
+    await answerPin(refused, true);
+    expect(screen.getByText('Only support can, said the server.')).toBeTruthy();
+    expect(screen.queryByTestId('freeze-lift')).toBeNull();
+    cleanup();
+    const failed = await section({
+      status: LIFTABLE,
+      lift: { outcome: LiftOutcome.failed, message: null },
+    });
+    fireEvent.click(screen.getByTestId('freeze-lift'));
+    await answerPin(failed, true);
+    expect(screen.getByText(/The freeze couldn't be lifted just now\./)).toBeTruthy();
+    expect(screen.getByTestId('freeze-lift')).toBeTruthy();
+  });
+
+  it('offers the lift once the server says so on resume', async () => {
+    const t = await section({ status: { frozen: false, liftableHere: false } });
+    expect(screen.queryByTestId('freeze-lift')).toBeNull();
+    t.setStatus(LIFTABLE);
+    await act(async () => t.lifecycle.resume());
+    await t.fixture.settle();
+    expect(screen.getByTestId('freeze-lift')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 // The freeze as the customer reaches it: the signed-in freeze (settings tile, new-phone card,
 // security notices), which ends in a local sign-out showing the frozen text; and the section of
-// the sign-in screens that freezes with the kept key, or objects to a request to unfreeze.
+// the sign-in screens that freezes with the kept key, objects to a request to unfreeze, or lifts
+// a freeze that a phone once held as a new one made, when the server says this phone may.
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { ActionButton } from '../../ui/widgets/action_button';
 import { appLifecycleProvider } from '../../core/providers/base_providers';
@@ -14,7 +15,7 @@ import { SNACK_MS, snackBarsProvider } from '../../ui/snack_bar';
 import { css } from '../../ui/theme/app_colors';
 import { useAppColors, useAppTextStyles } from '../../ui/theme/theme_provider';
 import { Spinner } from '../../ui/widgets/primary_button';
-import { signOutWith } from '../auth';
+import { askForPin, signOutWith } from '../auth';
 import { freezeKeyStoreProvider, type KeptFreezeKey } from '../device';
 import {
   FREEZE_FAILED_TEXT,
@@ -22,6 +23,9 @@ import {
   FreezeOutcome,
   FROZEN_SIGNED_OUT_TEXT,
   KEY_UNKNOWN_TEXT,
+  LIFTABLE_TEXT,
+  LiftOutcome,
+  liftText,
   ObjectionOutcome,
   objectionText,
   pickLiftRequest,
@@ -151,6 +155,7 @@ export function FreezeFromThisPhoneSection({
   const inbox = useProvider(freezeInboxProvider);
   const [keptKey, setKeptKey] = useState<KeptFreezeKey | null>(null);
   const [liftRequest, setLiftRequest] = useState<InboxItem | null>(null);
+  const [liftable, setLiftable] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const shown = useMountedRef();
@@ -164,15 +169,28 @@ export function FreezeFromThisPhoneSection({
         // the section keeps what it shows
       }
     };
-    void keys.readKeptFreezeKey().then((key) => {
-      if (shown.current) setKeptKey(key);
-    });
+    // Whether this phone may lift the freeze: asked of the server with the kept key each time,
+    // and kept as it was when the server can't be reached.
+    const refreshLiftable = async () => {
+      try {
+        const key = await keys.readKeptFreezeKey();
+        if (shown.current) setKeptKey(key);
+        if (key === null) return;
+        const status = await api.freezeStatus(key);
+        if (status !== null && shown.current) setLiftable(status.frozen && status.liftableHere);
+      } catch {
+        // the section keeps what it shows
+      }
+    };
+    void refreshLiftable();
     void refreshLiftRequest();
     const stop = lifecycle.listen((state) => {
-      if (state === 'resumed') void refreshLiftRequest();
+      if (state !== 'resumed') return;
+      void refreshLiftRequest();
+      void refreshLiftable();
     });
     return stop;
-  }, [inbox, keys, lifecycle, shown]);
+  }, [api, inbox, keys, lifecycle, shown]);
 
   const mark = (value: boolean) => {
     busyNow.current = value;
@@ -230,25 +248,61 @@ export function FreezeFromThisPhoneSection({
     await showNoticeDialog(navigator, null, objectionText(result));
   };
 
+  const lift = async () => {
+    if (keptKey === null || busyNow.current) return;
+    busyNow.current = true;
+    const confirmed = await askForPin('Lift the freeze', navigator).finally(() => {
+      busyNow.current = false;
+    });
+    if (confirmed !== true || !shown.current) return;
+    mark(true);
+    const result = await api.liftFreeze(keptKey, keys);
+    if (!shown.current) return;
+    mark(false);
+    // Lifted, or no longer this phone's to lift: the offer goes; a failed call keeps it.
+    if (result.outcome !== LiftOutcome.failed) setLiftable(false);
+    if (result.outcome === LiftOutcome.keyUnknown) setKeptKey(null);
+    await showNoticeDialog(
+      navigator,
+      result.outcome === LiftOutcome.lifted ? 'Freeze lifted' : "Couldn't lift the freeze",
+      liftText(result),
+    );
+  };
+
   if (keptKey === null) return null;
   const errorButton = {
     color: css(colors.errorText),
   };
+  const card = {
+    background: css(colors.surface),
+    borderRadius: 12,
+    padding: 16,
+    boxShadow: '0 1px 4px rgba(0,0,0,0.15)',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 8,
+  } as const;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, marginTop: 16 }}>
+      {liftable ? (
+        <section data-testid="freeze-liftable" style={card}>
+          <strong style={styles.heading}>Your account is frozen</strong>
+          <span style={styles.body}>{LIFTABLE_TEXT}</span>
+          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <ActionButton
+              look="filled"
+              testId="freeze-lift"
+              disabled={busy}
+              busy={busy}
+              onClick={() => void lift()}
+            >
+              Lift the freeze
+            </ActionButton>
+          </div>
+        </section>
+      ) : null}
       {liftRequest !== null ? (
-        <section
-          data-testid="freeze-lift-asked"
-          style={{
-            background: css(colors.surface),
-            borderRadius: 12,
-            padding: 16,
-            boxShadow: '0 1px 4px rgba(0,0,0,0.15)',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 8,
-          }}
-        >
+        <section data-testid="freeze-lift-asked" style={card}>
           <strong style={styles.heading}>Support was asked to unfreeze your account</strong>
           <span style={styles.body}>{LIFT_ASKED_TEXT}</span>
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>

@@ -167,7 +167,7 @@ describe('NewPhoneService', () => {
 
 describe('the held new-phone status', () => {
   it('keeps giving the last value through a failed read, and gives none once the status is none', async () => {
-    const approving = { pending: null, faceCheckApproved: null };
+    const approving = { pending: null, faceCheckApproved: null, newPhonesFrom: null };
     let answer: () => Promise<typeof approving | null> = async () => approving;
     const notifier = new NewPhoneStatusNotifier({ fetchStatus: () => answer() }, () => true);
     const held = new HeldNewPhoneStatus(notifier);

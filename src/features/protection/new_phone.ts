@@ -58,6 +58,8 @@ export interface FaceCheckLetThrough {
 export interface NewPhoneStatus {
   readonly pending: PendingNewPhone | null;
   readonly faceCheckApproved: FaceCheckLetThrough | null;
+  /** After a "No" to a new phone, no new phone signs in before this; null when no wait runs. */
+  readonly newPhonesFrom: Date | null;
 }
 
 export class NewPhoneError extends ServerCallError {
@@ -171,6 +173,7 @@ export function readNewPhoneStatus(answer: unknown): NewPhoneStatus {
   return {
     pending: readPending(data),
     faceCheckApproved: isJsonMap(data) ? readLetThrough(data['faceCheckApproved']) : null,
+    newPhonesFrom: isJsonMap(data) ? timeOf(data['newPhonesFrom']) : null,
   };
 }
 

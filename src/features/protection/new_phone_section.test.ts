@@ -6,6 +6,7 @@ import {
   consentAge,
   faceCheckLine,
   letThroughTexts,
+  newPhonesWaitLine,
   phoneLine,
 } from './new_phone_section';
 
@@ -73,5 +74,16 @@ describe('the new-phone card', () => {
       'A new phone that says it is a “Itel” was let through after a face check. Not you? Say Not me, and every other phone is signed out.',
       'You can say Not me until Mon 3 Jun, 14:05.',
     ]);
+  });
+
+  it('words the wait for new phones in Lagos time while it runs', () => {
+    const { newPhonesFrom } = readNewPhoneStatus({
+      data: { newPhonesFrom: '2024-06-10T22:30:00Z' },
+    });
+    expect(newPhonesWaitLine(newPhonesFrom, new Date('2024-06-03T13:05:00Z'))).toBe(
+      'No new phone can sign in to your account before Mon 10 Jun, 23:30.',
+    );
+    expect(newPhonesWaitLine(newPhonesFrom, new Date('2024-06-10T22:30:00Z'))).toBeNull();
+    expect(readNewPhoneStatus({ newPhonesFrom: 'not a time' }).newPhonesFrom).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // The home screen's new-phone section: the open case by this phone's role, with the answers a
 // phone used before can give (confirmed with its withdrawal key), the new phone's code and face
-// check, the freeze for a phone that can't answer, and the notice of a face check that let a new
-// phone through. One answer at a time: the guard is set before the confirmation opens.
+// check, the freeze for a phone that can't answer, the notice of a face check that let a new
+// phone through, and the end of the wait for new phones after a "No". One answer at a time: the
+// guard is set before the confirmation opens.
 import { ActionButton } from '../../ui/widgets/action_button';
 import { useMountedRef } from '../../ui/use_mounted_ref';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -137,6 +138,13 @@ export function letThroughTexts(notice: FaceCheckLetThrough): string[] {
   return lines;
 }
 
+/** The line of the wait after a "No" while it runs at `now`, or null. */
+export function newPhonesWaitLine(from: Date | null, now: Date): string | null {
+  return from === null || from.getTime() <= now.getTime()
+    ? null
+    : `No new phone can sign in to your account before ${formatLagosDateTime(from)}.`;
+}
+
 export function approveSpec(n: number): ConfirmSpec {
   return n < 2
     ? {
@@ -207,8 +215,9 @@ export function NewPhoneApprovalSection() {
   }, [status]);
 
   if (value.kind !== 'ready' || value.value === null) return null;
-  const { pending, faceCheckApproved } = value.value;
-  if (pending === null && faceCheckApproved === null) return null;
+  const { pending, faceCheckApproved, newPhonesFrom } = value.value;
+  const waitLine = newPhonesWaitLine(newPhonesFrom, new Date());
+  if (pending === null && faceCheckApproved === null && waitLine === null) return null;
 
   const runConfirmedAnswer = async (
     ask: ConfirmSpec,
@@ -292,6 +301,11 @@ export function NewPhoneApprovalSection() {
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      {waitLine !== null ? (
+        <ProtectionCard testId="new-phones-wait" title="New phones are paused">
+          <p style={body}>{waitLine}</p>
+        </ProtectionCard>
+      ) : null}
       {faceCheckApproved !== null ? (
         <ProtectionCard testId="face-check-approved" title="A face check let a new phone through">
           {letThroughTexts(faceCheckApproved).map((line) => (

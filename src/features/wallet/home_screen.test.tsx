@@ -341,6 +341,7 @@ describe("the home's account sections", () => {
                   faceCheck: null,
                 },
                 faceCheckApproved: null,
+                newPhonesFrom: null,
               }),
             }) as never,
         ),
