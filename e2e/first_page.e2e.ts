@@ -3,7 +3,7 @@
 // them), and the sign-in page no script beyond the first page's files that the build's budget
 // counts.
 import { describe, expect, inject, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { e2eEnv, newPhone } from './harness';
@@ -37,6 +37,16 @@ async function loadedUntil(context: BrowserContext, until: () => Promise<void>):
     context.off('request', listener);
   }
   return [...loaded].sort();
+}
+
+/** The icon font's files the page has asked for so far. */
+function iconFontFiles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => name.includes('material-icons')),
+  );
 }
 
 declare global {
@@ -118,6 +128,8 @@ describe('the first page', () => {
         await phone.page.getByRole('heading', { name: 'Sign in to Zembrava' }).waitFor();
       });
       expect(signIn.filter((f) => /sqlite|database\.worker/.test(f))).toEqual([]);
+      // Its icons are drawn inline: the icon font is not loaded for them.
+      expect(await iconFontFiles(phone.page)).toEqual([]);
       expect(unbudgeted(signIn)).toEqual([]);
       expect(signIn).toEqual(expect.arrayContaining([expect.stringMatching(/^assets\/app_main-/)]));
 

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { INLINE_ICON_PATHS } from './inline_icons';
 
 // Icons are named by the code points of the toolkit's Material icon font (the numbers the screens
 // are written with). The icon font we ship is the web "Material Icons" face: it is loaded with a
@@ -183,9 +184,29 @@ export function Icon({
     WebkitFontSmoothing: 'antialiased',
     userSelect: 'none',
   };
+  const className = iconMirrorsInRtl(codePoint) ? 'zm-icon zm-icon-mirror' : 'zm-icon';
+  const outline = INLINE_ICON_PATHS[iconGlyph(codePoint)];
+  if (outline !== undefined)
+    return (
+      <svg
+        className={className}
+        width={size}
+        height={size}
+        viewBox="0 0 512 512"
+        fill="currentColor"
+        style={{ flexShrink: 0, display: 'inline-block', color }}
+        aria-hidden={label === undefined}
+        aria-label={label}
+        role={label === undefined ? undefined : 'img'}
+        focusable="false"
+        data-icon={iconGlyph(codePoint)}
+      >
+        <path transform="matrix(1 0 0 -1 0 512)" d={outline} />
+      </svg>
+    );
   return (
     <span
-      className={iconMirrorsInRtl(codePoint) ? 'zm-icon zm-icon-mirror' : 'zm-icon'}
+      className={className}
       style={style}
       aria-hidden={label === undefined}
       aria-label={label}

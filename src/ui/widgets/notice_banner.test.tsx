@@ -96,7 +96,9 @@ describe('ToneNotice', () => {
   ] as const)('shows a %s notice with its own icon', (kind, glyph) => {
     render(<ToneNotice kind={kind} message="We sent a code to •••• 4567." />);
     const notice = screen.getByText('We sent a code to •••• 4567.').parentElement!;
-    expect(parts(notice).icon.textContent).toBe(glyph);
+    // Drawn from the font (its ligature text) or inline (named by its data attribute).
+    const icon = parts(notice).icon;
+    expect(icon.getAttribute('data-icon') ?? icon.textContent).toBe(glyph);
     expect(parts(notice).message.style.fontWeight).toBe('400');
   });
 });
