@@ -114,11 +114,11 @@ describe('encrypted storage in the browser', () => {
     expect(raw.keyUsages.sort()).toEqual(['decrypt', 'encrypt']);
 
     // The device signing key: a non-extractable Ed25519 key; its record keeps no private key.
-    const record = JSON.parse(
-      (await page.evaluate(() =>
-        window.__zembravaTest!.secureStorage!.read('device_signing_key_v1'),
-      )) ?? '{}',
-    ) as Record<string, unknown>;
+    // It is made by the start-up's wiring of the features, which runs just after the first page.
+    const readKeyRecord = () =>
+      page.evaluate(() => window.__zembravaTest!.secureStorage!.read('device_signing_key_v1'));
+    await expect.poll(readKeyRecord, { timeout: 15_000 }).not.toBeNull();
+    const record = JSON.parse((await readKeyRecord()) ?? '{}') as Record<string, unknown>;
     expect(record).toMatchObject({ v: 2, alias: 'device_signing_key_v2' });
     expect(Object.keys(record)).not.toContain('seed');
     const deviceKey = await page.evaluate(
