@@ -203,7 +203,7 @@ function LivenessCheckPage({
   const showPreview = (phase === 'checking' || phase === 'recording') && state.cameraReady;
   return (
     <div data-page="liveness-check">
-      <KycPage title="Tier 3 KYC Verification">
+      <KycPage title="Tier 3 KYC Verification" asHeading>
         <h2 style={{ ...styles.heading, margin: 0 }}>Proof of address</h2>
         <Gap size={12} />
         {addressProof === null ? (
