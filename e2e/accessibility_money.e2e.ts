@@ -26,6 +26,7 @@ import {
   suiteCameraPhones,
   suiteFaceCameras,
 } from './flows';
+import type { DetectedFace } from '../src/platform/face_detection/definitions';
 
 const PASSWORD = 'sunny2day';
 const PAYER_PIN = '246810';
@@ -35,11 +36,29 @@ type TestWindow = {
   __zembravaTest?: {
     offlineWallet?: { showMoveBackPage(): void };
     kyc?: {
-      openTier2(returnsResult: boolean): unknown;
+      scriptFaceSequence(answers: DetectedFace[][]): void;
       openTier3(returnsResult: boolean): unknown;
     };
   };
 };
+
+/** A face looking at the camera, its eyes open as given. */
+function face(left: number, right: number, smile = 0.05): DetectedFace {
+  return {
+    left: 180,
+    top: 80,
+    width: 280,
+    height: 340,
+    eyes: { right: null, left: null },
+    nose: null,
+    mouth: { right: null, left: null },
+    smilingProbability: smile,
+    rightEyeOpenProbability: right,
+    leftEyeOpenProbability: left,
+    headAngles: null,
+    trackingId: 1,
+  };
+}
 
 const mainTab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
@@ -71,6 +90,12 @@ describe('accessibility of the money, business and identity pages', () => {
     const receive = r.locator('[data-page="ReceiveMoneyPage"]');
     await receive.waitFor();
     found.push(...(await settledAudit(r, 'receive money')));
+    await receive.getByText('My Pay me code').click();
+    const payMe = r.locator('[data-route]:not([hidden])').last();
+    await payMe.getByRole('button', { name: 'Back' }).first().waitFor();
+    await r.waitForTimeout(1_000);
+    found.push(...(await settledAudit(r, 'pay me code')));
+    await payMe.getByRole('button', { name: 'Back' }).first().click();
     await receive.getByText('Show my QR code').click();
     const myQr = r.locator('[data-page="MyReceiveQrPage"]');
     const receiveQr = await qrShown(myQr.locator('img'));
@@ -152,7 +177,12 @@ describe('accessibility of the money, business and identity pages', () => {
     const add = p.locator('[data-page="AddReceiverSheet"]');
     await add.getByLabel('Their phone number').fill(receiverWho.national);
     await add.getByRole('button', { name: 'Find' }).click();
-    await add.getByRole('button', { name: 'Save \u2068Ada Obi\u2069' }).click();
+    const save = add.getByRole('button', { name: 'Save \u2068Ada Obi\u2069' });
+    await save.waitFor();
+    found.push(...(await audit(p, 'add receiver')));
+    await save.click();
+    await list.locator(`[data-key="receiver-${receiverWho.id}"]`).waitFor();
+    found.push(...(await settledAudit(p, 'saved receivers')));
     await list
       .locator(`[data-key="receiver-${receiverWho.id}"]`)
       .getByRole('button')
@@ -168,6 +198,7 @@ describe('accessibility of the money, business and identity pages', () => {
     await typePin(p, PAYER_PIN);
     const paid = p.getByRole('dialog').filter({ hasText: '₦500 sent to \u2068Ada Obi\u2069' });
     await paid.waitFor({ timeout: 30_000 });
+    found.push(...(await audit(p, 'paid without a scan')));
     await paid.getByRole('button', { name: 'Done' }).click();
     await settlementsSent(p);
     await list.getByRole('button', { name: 'Back' }).click();
@@ -349,6 +380,20 @@ describe('accessibility of the money, business and identity pages', () => {
       const tier3 = page.locator('[data-page="liveness-check"]');
       await tier3.getByRole('heading', { name: 'Proof of address' }).waitFor();
       found.push(...(await settledAudit(page, 'tier 3')));
+      // The liveness check under way, its detector answering a face that blinks four times, then
+      // smiles.
+      const open = [face(0.9, 0.9)];
+      const closed = [face(0.1, 0.1)];
+      const answers = [open, open];
+      for (let i = 0; i < 4; i++) answers.push(closed, closed, open, open);
+      answers.push(open, [face(0.9, 0.9, 0.95)]);
+      await page.evaluate(
+        (script) => (window as TestWindow).__zembravaTest!.kyc!.scriptFaceSequence(script),
+        answers,
+      );
+      await tier3.getByRole('button', { name: 'Start liveness check' }).click();
+      await tier3.getByText('● Recording').waitFor({ timeout: 20_000 });
+      found.push(...(await audit(page, 'liveness recording')));
     } finally {
       await context.close();
     }

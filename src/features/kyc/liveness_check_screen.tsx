@@ -239,8 +239,9 @@ function LivenessCheckPage({
                   position: 'absolute',
                   top: 10,
                   left: 10,
-                  background: css(colors.errorText),
-                  color: '#fff',
+                  // The theme's error pair, legible in light and dark alike.
+                  background: css(colors.error),
+                  color: css(colors.onError),
                   borderRadius: 10,
                   padding: '2px 8px',
                 }}
