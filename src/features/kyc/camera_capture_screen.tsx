@@ -91,8 +91,11 @@ export function CameraCaptureScreen({
   };
 
   return (
-    <div
+    // A named region: the full-screen camera lies over the page that opened it, outside its
+    // landmarks, and a screen reader lists it by this name.
+    <section
       data-page="camera-capture"
+      aria-label="Camera"
       style={{ position: 'fixed', inset: 0, background: '#000', overflow: 'hidden' }}
     >
       {!ready || controller === null ? (
@@ -162,6 +165,6 @@ export function CameraCaptureScreen({
           </button>
         </>
       ) : null}
-    </div>
+    </section>
   );
 }

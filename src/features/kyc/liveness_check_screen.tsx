@@ -203,7 +203,7 @@ function LivenessCheckPage({
   const showPreview = (phase === 'checking' || phase === 'recording') && state.cameraReady;
   return (
     <div data-page="liveness-check">
-      <KycPage title="Tier 3 KYC Verification">
+      <KycPage title="Tier 3 KYC Verification" asHeading>
         <h2 style={{ ...styles.heading, margin: 0 }}>Proof of address</h2>
         <Gap size={12} />
         {addressProof === null ? (
@@ -239,8 +239,9 @@ function LivenessCheckPage({
                   position: 'absolute',
                   top: 10,
                   left: 10,
-                  background: css(colors.errorText),
-                  color: '#fff',
+                  // The theme's error pair, legible in light and dark alike.
+                  background: css(colors.error),
+                  color: css(colors.onError),
                   borderRadius: 10,
                   padding: '2px 8px',
                 }}
