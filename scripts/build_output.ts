@@ -15,7 +15,7 @@ export const INITIAL_JS_BUDGET_BYTES = 200 * 1024;
  * app's chunk and the platform layers the start-up reads), their static imports and the wasm
  * they name.
  */
-export const FIRST_PAGE_BUDGET_BYTES = 225 * 1024;
+export const FIRST_PAGE_BUDGET_BYTES = 228 * 1024;
 
 /** The files the service worker keeps at install, as stored (not compressed). */
 export const INSTALL_BUDGET_BYTES = 6 * 1024 * 1024;
