@@ -2,14 +2,10 @@
 // the given key store, encrypted storage and records lock, kept at 100 notes; each round selects
 // and spends one payment of 1 to 3 notes, timed against the bare WebCrypto signatures it needs,
 // and against those signatures plus one IndexedDB transaction of the sealed records it wrote.
-import { p256 } from '@noble/curves/nist.js';
 import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
 import { VaultChannel } from '../src/platform/vault/vault_channel';
-import { hexEncode } from '../src/features/tier2/byte_helpers';
-import { NoteCertificate, VaultCertificate } from '../src/features/tier2/frames/frame_records';
-import { SignedFrame } from '../src/features/tier2/frames/signed_frame';
-import { parseIssuerKeys } from '../src/features/tier2/issuer_keys';
+import { VaultCertificate } from '../src/features/tier2/frames/frame_records';
 import {
   KeystoreNotesVault,
   NOTE_CERTS_KEY,
@@ -18,6 +14,7 @@ import {
 } from '../src/features/tier2/keystore_notes_vault';
 import { LAST_PROOF_KEY } from '../src/features/tier2/last_proof_store';
 import { CallCounter, describeCalls, type CallFigures } from './call_counter';
+import { benchIssuer } from './bench_issuer';
 import type { SealedRecordsBaseline } from './durable_baseline';
 import { MAX_NOTES_PER_PAYMENT_QR, selectNotes } from '../src/features/tier2/note_selection';
 import type { NoteSpendProof } from '../src/features/tier2/proofs';
@@ -76,10 +73,7 @@ export async function runNoteSpendBench(deps: {
     invoke: (options) => counter.counted(options.method, () => plugin.invoke(options)),
   });
   const lock = counter.lock(deps.lock, () => 'lock');
-  const issuerSecret = p256.utils.randomSecretKey();
-  const issue = (frame: Uint8Array) =>
-    new SignedFrame(frame, p256.sign(frame, issuerSecret, { format: 'der', lowS: false }));
-  const issuerKeys = parseIssuerKeys(`1:${hexEncode(p256.getPublicKey(issuerSecret, false))}`);
+  const { issue, keys: issuerKeys, addNote } = benchIssuer();
   await channel.deviceAuthenticate('Benchmark', 'unlock note keys');
   const vault = new KeystoreNotesVault({
     tier: TIER,
@@ -110,31 +104,7 @@ export async function runNoteSpendBench(deps: {
   const fill = async () => {
     for (let i = (await vault.usableNotes()).length; i < WALLET_NOTES; i++) {
       made++;
-      const challenge = new Uint8Array(32);
-      new DataView(challenge.buffer).setUint32(0, made);
-      const value = VALUES[made % VALUES.length]!;
-      const material = await vault.prepareTopUp(challenge, value, []);
-      const key = material.noteKeys[0]!;
-      await vault.installTopUp({
-        kind: 'notes',
-        notes: [
-          {
-            noteCert: issue(
-              new NoteCertificate({
-                noteSerial: crypto.getRandomValues(new Uint8Array(16)),
-                vaultId,
-                value: Kobo.checked(value),
-                expiresAtMs: Date.now() + (10 + (made % 20)) * DAY_MS,
-                issuerEpoch: 1,
-                notePublicKey: key.attestationChain[0]!,
-              }).encode(),
-            ),
-            keyAlias: key.alias,
-            needsScreenLock: true,
-          },
-        ],
-        level: null,
-      });
+      await addNote(vault, vaultId, made, VALUES[made % VALUES.length]!);
     }
   };
   // The bare operations: WebCrypto P-256 signatures with non-extractable keys over 82-byte frames.

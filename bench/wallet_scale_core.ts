@@ -3,20 +3,18 @@
 // notes timed against its floor (its bare WebCrypto signatures and one sealed IndexedDB write of
 // its proof); and the settlement queue filled to a smaller and a larger count of queued proofs,
 // each payment's own queue work timed (its proof queued, then settled off the queue).
-import { p256 } from '@noble/curves/nist.js';
 import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
 import { VaultChannel } from '../src/platform/vault/vault_channel';
 import { hexEncode } from '../src/features/tier2/byte_helpers';
-import { NoteCertificate, VaultCertificate } from '../src/features/tier2/frames/frame_records';
-import { SignedFrame } from '../src/features/tier2/frames/signed_frame';
-import { parseIssuerKeys } from '../src/features/tier2/issuer_keys';
+import { VaultCertificate } from '../src/features/tier2/frames/frame_records';
 import { KeystoreNotesVault } from '../src/features/tier2/keystore_notes_vault';
 import { LAST_PROOF_KEY } from '../src/features/tier2/last_proof_store';
 import { MAX_NOTES_PER_PAYMENT_QR } from '../src/features/tier2/note_selection';
 import type { NoteSpendProof } from '../src/features/tier2/proofs';
 import type { RecordsLock } from '../src/features/tier2/records_lock';
 import { SettlementQueueStore } from '../src/features/tier2/settlement_queue';
+import { benchIssuer } from './bench_issuer';
 import type { SealedRecordsBaseline } from './durable_baseline';
 
 /** The sizes compared, and the smaller ones a quick run (BENCH_TINY=1) takes. */
@@ -66,10 +64,7 @@ export async function runWalletScaleBench(deps: {
 }): Promise<ScaleFigures> {
   const { channel, store, lock, baseline } = deps;
   const sizes = SCALE_SIZES[deps.size];
-  const issuerSecret = p256.utils.randomSecretKey();
-  const issue = (frame: Uint8Array) =>
-    new SignedFrame(frame, p256.sign(frame, issuerSecret, { format: 'der', lowS: false }));
-  const issuerKeys = parseIssuerKeys(`1:${hexEncode(p256.getPublicKey(issuerSecret, false))}`);
+  const { issue, keys: issuerKeys, addNote } = benchIssuer();
   await channel.deviceAuthenticate('Benchmark', 'unlock note keys');
   const bareKeys = await Promise.all(
     Array.from({ length: MAX_NOTES_PER_PAYMENT_QR }, () =>
@@ -111,30 +106,7 @@ export async function runWalletScaleBench(deps: {
     const fill = async () => {
       for (; held < count; held++) {
         made++;
-        const challenge = new Uint8Array(32);
-        new DataView(challenge.buffer).setUint32(0, made);
-        const value = VALUES[made % VALUES.length]!;
-        const key = (await vault.prepareTopUp(challenge, value, [])).noteKeys[0]!;
-        await vault.installTopUp({
-          kind: 'notes',
-          notes: [
-            {
-              noteCert: issue(
-                new NoteCertificate({
-                  noteSerial: crypto.getRandomValues(new Uint8Array(16)),
-                  vaultId,
-                  value: Kobo.checked(value),
-                  expiresAtMs: Date.now() + (10 + (made % 20)) * DAY_MS,
-                  issuerEpoch: 1,
-                  notePublicKey: key.attestationChain[0]!,
-                }).encode(),
-              ),
-              keyAlias: key.alias,
-              needsScreenLock: true,
-            },
-          ],
-          level: null,
-        });
+        await addNote(vault, vaultId, made, VALUES[made % VALUES.length]!);
       }
     };
     const spend: number[] = [];
