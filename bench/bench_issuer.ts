@@ -3,10 +3,11 @@
 import { p256 } from '@noble/curves/nist.js';
 import { Kobo } from '../src/core/money';
 import { hexEncode } from '../src/features/tier2/byte_helpers';
-import { NoteCertificate } from '../src/features/tier2/frames/frame_records';
+import { NoteCertificate, VaultCertificate } from '../src/features/tier2/frames/frame_records';
 import { SignedFrame } from '../src/features/tier2/frames/signed_frame';
 import { parseIssuerKeys } from '../src/features/tier2/issuer_keys';
 import type { KeystoreNotesVault } from '../src/features/tier2/keystore_notes_vault';
+import type { VaultTier } from '../src/features/tier2/frames/vault_codes';
 
 const DAY_MS = 86_400_000;
 
@@ -15,6 +16,27 @@ export function benchIssuer() {
   const issue = (frame: Uint8Array) =>
     new SignedFrame(frame, p256.sign(frame, secret, { format: 'der', lowS: false }));
   const keys = parseIssuerKeys(`1:${hexEncode(p256.getPublicKey(secret, false))}`);
+
+  /** Enrols the vault and installs a year-long certificate of `tier` for it; answers its id. */
+  const installVault = async (vault: KeystoreNotesVault, tier: VaultTier): Promise<Uint8Array> => {
+    const vaultId = crypto.getRandomValues(new Uint8Array(16));
+    await vault.enrolMaterial(crypto.getRandomValues(new Uint8Array(32)));
+    await vault.install(
+      issue(
+        new VaultCertificate({
+          vaultId,
+          tier,
+          authMode: 'ecdsa',
+          certSeq: 1,
+          limit: Kobo.checked(1_000_000_000),
+          expiresAtMs: Date.now() + 365 * DAY_MS,
+          issuerEpoch: 1,
+          publicKey: null,
+        }).encode(),
+      ),
+    );
+    return vaultId;
+  };
 
   /**
    * Tops the vault up with one note of `value`, the `made`-th of the bench (its challenge, and an
@@ -50,5 +72,5 @@ export function benchIssuer() {
       level: null,
     });
   };
-  return { issue, keys, addNote };
+  return { keys, installVault, addNote };
 }

@@ -5,7 +5,6 @@
 import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
 import { VaultChannel } from '../src/platform/vault/vault_channel';
-import { VaultCertificate } from '../src/features/tier2/frames/frame_records';
 import {
   KeystoreNotesVault,
   NOTE_CERTS_KEY,
@@ -29,7 +28,6 @@ const VALUES = [50_000, 100_000, 200_000, 500_000, 1_000_000];
  * the wallet's tier (the spend refuses a larger one before it signs anything).
  */
 const PAYMENTS = [350_000, 800_000, 150_000, 700_000, 1_000_000];
-const DAY_MS = 86_400_000;
 
 export interface NoteSpendFigures {
   readonly rounds: number;
@@ -73,7 +71,7 @@ export async function runNoteSpendBench(deps: {
     invoke: (options) => counter.counted(options.method, () => plugin.invoke(options)),
   });
   const lock = counter.lock(deps.lock, () => 'lock');
-  const { issue, keys: issuerKeys, addNote } = benchIssuer();
+  const { keys: issuerKeys, installVault, addNote } = benchIssuer();
   await channel.deviceAuthenticate('Benchmark', 'unlock note keys');
   const vault = new KeystoreNotesVault({
     tier: TIER,
@@ -84,22 +82,7 @@ export async function runNoteSpendBench(deps: {
     lock,
     lockName: 'zmv',
   });
-  const vaultId = crypto.getRandomValues(new Uint8Array(16));
-  await vault.enrolMaterial(crypto.getRandomValues(new Uint8Array(32)));
-  await vault.install(
-    issue(
-      new VaultCertificate({
-        vaultId,
-        tier: TIER,
-        authMode: 'ecdsa',
-        certSeq: 1,
-        limit: Kobo.checked(1_000_000_000),
-        expiresAtMs: Date.now() + 365 * DAY_MS,
-        issuerEpoch: 1,
-        publicKey: null,
-      }).encode(),
-    ),
-  );
+  const vaultId = await installVault(vault, TIER);
   let made = 0;
   const fill = async () => {
     for (let i = (await vault.usableNotes()).length; i < WALLET_NOTES; i++) {

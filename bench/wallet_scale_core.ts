@@ -7,7 +7,6 @@ import { Kobo } from '../src/core/money';
 import type { SecureStore } from '../src/core/storage/secure_store';
 import { VaultChannel } from '../src/platform/vault/vault_channel';
 import { hexEncode } from '../src/features/tier2/byte_helpers';
-import { VaultCertificate } from '../src/features/tier2/frames/frame_records';
 import { KeystoreNotesVault } from '../src/features/tier2/keystore_notes_vault';
 import { LAST_PROOF_KEY } from '../src/features/tier2/last_proof_store';
 import { MAX_NOTES_PER_PAYMENT_QR } from '../src/features/tier2/note_selection';
@@ -27,7 +26,6 @@ export type ScaleSize = keyof typeof SCALE_SIZES;
 const VALUES = [50_000, 100_000, 200_000, 500_000];
 /** Payments of 1 to 3 notes of the values above, each within the TEE tier's single limit. */
 const PAYMENTS = [350_000, 150_000, 700_000, 300_000, 600_000];
-const DAY_MS = 86_400_000;
 const QUEUE_KEY = 'zmb_bench_settlements';
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -64,7 +62,7 @@ export async function runWalletScaleBench(deps: {
 }): Promise<ScaleFigures> {
   const { channel, store, lock, baseline } = deps;
   const sizes = SCALE_SIZES[deps.size];
-  const { issue, keys: issuerKeys, addNote } = benchIssuer();
+  const { keys: issuerKeys, installVault, addNote } = benchIssuer();
   await channel.deviceAuthenticate('Benchmark', 'unlock note keys');
   const bareKeys = await Promise.all(
     Array.from({ length: MAX_NOTES_PER_PAYMENT_QR }, () =>
@@ -86,22 +84,7 @@ export async function runWalletScaleBench(deps: {
       lockName: 'zmv',
     });
     await vault.clearEarlierState();
-    const vaultId = crypto.getRandomValues(new Uint8Array(16));
-    await vault.enrolMaterial(crypto.getRandomValues(new Uint8Array(32)));
-    await vault.install(
-      issue(
-        new VaultCertificate({
-          vaultId,
-          tier: 'teeNotes',
-          authMode: 'ecdsa',
-          certSeq: 1,
-          limit: Kobo.checked(1_000_000_000),
-          expiresAtMs: Date.now() + 365 * DAY_MS,
-          issuerEpoch: 1,
-          publicKey: null,
-        }).encode(),
-      ),
-    );
+    const vaultId = await installVault(vault, 'teeNotes');
     let held = 0;
     const fill = async () => {
       for (; held < count; held++) {
